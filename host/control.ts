@@ -1,0 +1,91 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
+import type { HostRuntime } from './runtime';
+import type { FaultRule } from './sim-state';
+
+const MAX_BODY = 1024 * 1024;
+
+async function readJson(request: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) throw new Error('request body too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text.length === 0 ? {} : (JSON.parse(text) as unknown);
+}
+
+function reply(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+}
+
+/**
+ * The control API through which tests and a person drive the simulated phone:
+ *   GET  /control/state                  the simulated state, by section
+ *   POST /control/state    {section: {field: value}}   change it
+ *   POST /control/reset                  state back to defaults, faults and call records cleared
+ *   POST /control/call     {channel, method, arguments}  call the app's handler on a channel
+ *   GET  /control/calls?channel=NAME     the calls the app made on a channel
+ *   DELETE /control/calls[?channel=NAME] forget them
+ *   POST /control/faults   {operation, pathIncludes?, code?, times?}  fail file operations
+ *   DELETE /control/faults               clear the faults
+ */
+export async function handleControl(runtime: HostRuntime, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const route = `${request.method ?? 'GET'} ${url.pathname}`;
+  try {
+    switch (route) {
+      case 'GET /control/state':
+        return reply(response, 200, runtime.state.snapshot());
+      case 'POST /control/state':
+        runtime.state.apply(await readJson(request));
+        return reply(response, 200, runtime.state.snapshot());
+      case 'POST /control/reset':
+        runtime.state.reset();
+        runtime.faults.clear();
+        runtime.channels.clearRecordedCalls();
+        return reply(response, 200, runtime.state.snapshot());
+      case 'POST /control/call': {
+        const body = (await readJson(request)) as { channel?: unknown; method?: unknown; arguments?: unknown };
+        if (typeof body.channel !== 'string' || typeof body.method !== 'string') {
+          return reply(response, 400, { error: 'channel and method are required' });
+        }
+        try {
+          const value = await runtime.channels.callApp(body.channel, body.method, body.arguments ?? null);
+          return reply(response, 200, { ok: true, value: value ?? null });
+        } catch (error) {
+          if (error instanceof PlatformException) {
+            return reply(response, 200, { ok: false, error: { code: error.code, message: error.message, details: error.details ?? null } });
+          }
+          if (error instanceof MissingPluginException) {
+            return reply(response, 200, { ok: false, error: { code: 'MISSING_PLUGIN', message: error.message } });
+          }
+          throw error;
+        }
+      }
+      case 'GET /control/calls': {
+        const channel = url.searchParams.get('channel');
+        if (!channel) return reply(response, 400, { error: 'channel is required' });
+        return reply(response, 200, runtime.channels.recordedCalls(channel));
+      }
+      case 'DELETE /control/calls':
+        runtime.channels.clearRecordedCalls(url.searchParams.get('channel') ?? undefined);
+        return reply(response, 200, {});
+      case 'POST /control/faults': {
+        const rule = (await readJson(request)) as FaultRule;
+        const operations = ['write', 'rename', 'delete', 'copy', 'append', 'createDirectory', 'read'];
+        if (!operations.includes(rule.operation)) return reply(response, 400, { error: 'unknown operation' });
+        runtime.faults.add(rule);
+        return reply(response, 200, {});
+      }
+      case 'DELETE /control/faults':
+        runtime.faults.clear();
+        return reply(response, 200, {});
+      default:
+        return reply(response, 404, { error: `unknown control route ${route}` });
+    }
+  } catch (error) {
+    return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
+  }
+}

@@ -1,0 +1,41 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost } from './server';
+
+/** The per-user data folder: the simulated phone's storage, outside the repository. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'corvantis');
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT ? Number(process.env.PORT) : 8737;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(2);
+}
+const dataDir = path.resolve(process.env.CORVANTIS_DATA_DIR || defaultDataDir());
+
+const host = await startHost({
+  dataDir,
+  port,
+  appDir: path.join(root, 'dist'),
+  log: (line) => console.error(line),
+}).catch((error: unknown) => {
+  const code = (error as { code?: string }).code;
+  console.error(code === 'EADDRINUSE' ? `port ${port} is in use: set PORT to another port` : String(error));
+  process.exit(1);
+});
+
+console.log(`Corvantis is running at ${host.appUrl}  (data: ${dataDir})`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void host.close().then(() => process.exit(0));
+  setTimeout(() => process.exit(0), 3000).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,133 @@
+import http from 'node:http';
+import https from 'node:https';
+import { PlatformException } from '../../src/platform/platform-exception';
+import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
+import { argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import type { HostSession } from '../session';
+
+const CERTIFICATE_ERRORS = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+interface Active {
+  readonly owner: number;
+  cancel(): void;
+}
+
+function headersOf(args: PluginArgs): Record<string, string> {
+  const value = args.headers ?? {};
+  if (typeof value !== 'object' || value === null) throw badArgument('headers must be a map');
+  for (const v of Object.values(value)) if (typeof v !== 'string') throw badArgument('header values must be strings');
+  return value as Record<string, string>;
+}
+
+function trustOf(args: PluginArgs): { platformRoots: boolean; rootsPem: string[] } {
+  const trust = args.trust as { platformRoots?: unknown; rootsPem?: unknown } | undefined;
+  if (!trust || trust.platformRoots === true) return { platformRoots: true, rootsPem: [] };
+  if (!Array.isArray(trust.rootsPem) || !trust.rootsPem.every((p) => typeof p === 'string')) {
+    throw badArgument('rootsPem must be a list of PEM texts');
+  }
+  return { platformRoots: false, rootsPem: trust.rootsPem as string[] };
+}
+
+/**
+ * Plain HTTP(S) requests made directly: no agent, so no proxy and no pooled connection, and
+ * the roots a caller pins are the only ones trusted.
+ */
+export function createHttpPlugin(): Plugin {
+  const active = new Map<string, Active>();
+
+  return {
+    name: 'http',
+    methods: {
+      request(args, ctx) {
+        const requestId = argString(args, 'requestId');
+        const url = new URL(argString(args, 'url'));
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument('only http and https addresses');
+        const method = argString(args, 'method').toUpperCase();
+        const headers = headersOf(args);
+        const body = args.body instanceof Uint8Array ? args.body : undefined;
+        const connectTimeoutMs = argOptionalNumber(args, 'connectTimeoutMs');
+        const sendTimeoutMs = argOptionalNumber(args, 'sendTimeoutMs');
+        const receiveTimeoutMs = argOptionalNumber(args, 'receiveTimeoutMs');
+        const trust = trustOf(args);
+
+        return new Promise<HttpResponse>((resolve, reject) => {
+          let settled = false;
+          let timer: NodeJS.Timeout | undefined;
+          const arm = (ms: number | undefined, code: string) => {
+            clearTimeout(timer);
+            timer = ms === undefined ? undefined : setTimeout(() => fail(new PlatformException(code, `${code} after ${ms} ms`)), ms);
+          };
+          const finish = () => {
+            settled = true;
+            clearTimeout(timer);
+            active.delete(requestId);
+          };
+          const fail = (error: PlatformException) => {
+            if (settled) return;
+            finish();
+            request.destroy();
+            reject(error);
+          };
+
+          const options: https.RequestOptions = { method, headers, agent: false };
+          if (url.protocol === 'https:' && !trust.platformRoots) options.ca = trust.rootsPem;
+          const request = (url.protocol === 'https:' ? https : http).request(url, options, (response) => {
+            const chunks: Buffer[] = [];
+            arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
+            response.on('data', (chunk: Buffer) => {
+              chunks.push(chunk);
+              arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
+            });
+            response.on('end', () => {
+              if (settled) return;
+              finish();
+              const flat: Record<string, string> = {};
+              for (const [name, value] of Object.entries(response.headers)) {
+                if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
+              }
+              const data = Buffer.concat(chunks);
+              resolve({ status: response.statusCode ?? 0, headers: flat, body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+            });
+            response.on('error', (error) => fail(mapError(error)));
+          });
+          active.set(requestId, { owner: ctx.session.id, cancel: () => fail(new PlatformException(HttpErrorCode.cancelled, 'request cancelled')) });
+          arm(connectTimeoutMs, HttpErrorCode.connectionTimeout);
+          request.on('socket', (socket) => {
+            const connected = () => {
+              arm(sendTimeoutMs, HttpErrorCode.sendTimeout);
+              request.end(body ? Buffer.from(body) : undefined, () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout));
+            };
+            socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+          });
+          request.on('error', (error) => fail(mapError(error)));
+        });
+      },
+      cancel(args) {
+        active.get(argString(args, 'requestId'))?.cancel();
+        return null;
+      },
+    },
+    release(session: HostSession) {
+      for (const entry of [...active.values()]) if (entry.owner === session.id) entry.cancel();
+    },
+  };
+}
+
+function mapError(error: Error & { code?: string }): PlatformException {
+  if (error instanceof PlatformException) return error;
+  if (error.code && CERTIFICATE_ERRORS.has(error.code)) {
+    return new PlatformException(HttpErrorCode.badCertificate, `certificate not trusted: ${error.code}`);
+  }
+  return new PlatformException(HttpErrorCode.connectionError, error.code ? `connection failed: ${error.code}` : error.message);
+}

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { PlatformException } from '../../src/platform/platform-exception';
+import type { FfmpegResult, ProbeResult } from '../../src/platform/media-tools';
+import { argOptionalNumber, argString, argStringList, type Plugin } from '../plugin';
+import type { Sandbox } from '../sandbox';
+import type { HostSession } from '../session';
+
+export interface MediaBinaries {
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
+}
+
+export function mediaBinariesFromEnv(env: NodeJS.ProcessEnv = process.env): MediaBinaries {
+  return { ffmpeg: env.FFMPEG_PATH || 'ffmpeg', ffprobe: env.FFPROBE_PATH || 'ffprobe' };
+}
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly owner: number;
+  stop: 'cancelled' | 'timedOut' | null;
+}
+
+const MAX_LOG_CHARS = 4 * 1024 * 1024;
+
+/** Every absolute path among the arguments must lie in the sandbox; ffmpeg can write anywhere otherwise. */
+async function checkPaths(sandbox: Sandbox, args: readonly string[]): Promise<void> {
+  for (const arg of args) {
+    if (arg.startsWith('/')) await sandbox.resolve(arg);
+    else if (arg.startsWith('file:')) await sandbox.resolve(arg.slice('file:'.length));
+  }
+}
+
+function parseTimeMs(line: string): number | null {
+  const match = /time=(-?)(\d+):(\d{2}):(\d{2}(?:\.\d+)?)/.exec(line);
+  if (!match || match[1] === '-') return null;
+  return Math.round((Number(match[2]) * 3600 + Number(match[3]) * 60 + Number(match[4])) * 1000);
+}
+
+function appendCapped(current: string, chunk: string): string {
+  const next = current + chunk;
+  return next.length > MAX_LOG_CHARS ? next.slice(next.length - MAX_LOG_CHARS) : next;
+}
+
+function runTool(
+  binary: string,
+  args: readonly string[],
+  cwd: string,
+  onStart: (child: ChildProcess) => void,
+  onStderr?: (chunk: string) => void,
+): Promise<{ code: number | null; stdout: string; stderr: string; spawnError?: string }> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    // An argument list with no shell: nothing in an argument is interpreted.
+    const child = spawn(binary, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    onStart(child);
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = appendCapped(stdout, chunk)));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr = appendCapped(stderr, chunk);
+      onStderr?.(chunk);
+    });
+    child.on('error', (error) => resolve({ code: null, stdout, stderr, spawnError: error.message }));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Plugin {
+  const running = new Map<string, Running>();
+
+  function stop(sessionId: string, reason: 'cancelled' | 'timedOut'): void {
+    const entry = running.get(sessionId);
+    if (!entry || entry.stop) return;
+    entry.stop = reason;
+    entry.child.kill('SIGTERM');
+    setTimeout(() => {
+      if (entry.child.exitCode === null && entry.child.signalCode === null) entry.child.kill('SIGKILL');
+    }, 2000).unref();
+  }
+
+  return {
+    name: 'media',
+    methods: {
+      async ffmpeg(args, ctx): Promise<FfmpegResult> {
+        const sessionId = argString(args, 'sessionId');
+        const list = argStringList(args, 'args');
+        const timeoutMs = argOptionalNumber(args, 'timeoutMs');
+        if (running.has(sessionId)) throw new PlatformException('invalidArgument', 'session id already running');
+        await checkPaths(sandbox, list);
+        const wantsStats = args.statistics === true;
+        let timer: NodeJS.Timeout | undefined;
+        let pendingLine = '';
+        const result = await runTool(
+          binaries.ffmpeg,
+          ['-hide_banner', '-nostdin', ...list],
+          sandbox.directories.temporary,
+          (child) => {
+            running.set(sessionId, { child, owner: ctx.session.id, stop: null });
+            if (timeoutMs !== undefined) timer = setTimeout(() => stop(sessionId, 'timedOut'), timeoutMs);
+          },
+          wantsStats
+            ? (chunk) => {
+                const lines = (pendingLine + chunk).split(/[\r\n]/);
+                pendingLine = lines.pop() ?? '';
+                for (const line of lines) {
+                  const timeMs = parseTimeMs(line);
+                  if (timeMs !== null) ctx.session.sendEvent(`media.statistics.${sessionId}`, { timeMs });
+                }
+              }
+            : undefined,
+        );
+        clearTimeout(timer);
+        const stopped = running.get(sessionId)?.stop ?? null;
+        running.delete(sessionId);
+        if (result.spawnError) {
+          throw new PlatformException('ffmpegUnavailable', `ffmpeg could not start: ${result.spawnError}`);
+        }
+        return {
+          returnCode: stopped ? null : result.code,
+          logs: result.stderr,
+          output: result.stdout,
+          timedOut: stopped === 'timedOut',
+          cancelled: stopped === 'cancelled',
+        };
+      },
+      cancel(args, ctx) {
+        const sessionId = argString(args, 'sessionId');
+        if (running.get(sessionId)?.owner === ctx.session.id) stop(sessionId, 'cancelled');
+        return null;
+      },
+      cancelAll(_args, ctx) {
+        for (const [id, entry] of running) if (entry.owner === ctx.session.id) stop(id, 'cancelled');
+        return null;
+      },
+      async ffprobe(args): Promise<ProbeResult> {
+        const list = argStringList(args, 'args');
+        const timeoutMs = argOptionalNumber(args, 'timeoutMs');
+        await checkPaths(sandbox, list);
+        let child: ChildProcess | undefined;
+        const timer = timeoutMs === undefined ? undefined : setTimeout(() => child?.kill('SIGKILL'), timeoutMs);
+        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...list], path.resolve(sandbox.directories.temporary), (c) => (child = c));
+        clearTimeout(timer);
+        if (result.spawnError) throw new PlatformException('ffprobeUnavailable', `ffprobe could not start: ${result.spawnError}`);
+        return { returnCode: result.code, stdout: result.stdout, stderr: result.stderr };
+      },
+    },
+    release(session: HostSession) {
+      for (const [id, entry] of running) if (entry.owner === session.id) stop(id, 'cancelled');
+    },
+    dispose() {
+      for (const id of running.keys()) stop(id, 'cancelled');
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { PlatformException } from '../../src/platform/platform-exception';
+import type { PreferenceValue } from '../../src/platform/preferences';
+import { argString, badArgument, type Plugin } from '../plugin';
+import type { Sandbox } from '../sandbox';
+import type { SimState } from '../sim-state';
+import { writeFileAtomic } from './files';
+
+export const preferencesDefaults = { refuseRemove: false, failWrite: false };
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { type, value: v } = value as { type?: unknown; value?: unknown };
+  switch (type) {
+    case 'string':
+      return typeof v === 'string';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'double':
+      return typeof v === 'number';
+    case 'stringList':
+      return Array.isArray(v) && v.every((x) => typeof x === 'string');
+    default:
+      return false;
+  }
+}
+
+/** The key-value preferences store: one JSON file, replaced atomically on every change. */
+export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
+  const sim = state.register('preferences', preferencesDefaults);
+  const file = path.join(sandbox.hostDir, 'preferences.json');
+  let cache: Record<string, PreferenceValue> | null = null;
+
+  function load(): Record<string, PreferenceValue> {
+    if (cache) return cache;
+    cache = {};
+    if (existsSync(file)) {
+      try {
+        const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        for (const [key, value] of Object.entries(parsed)) if (isPreferenceValue(value)) cache[key] = value;
+      } catch {
+        // an unreadable file reads as empty, as the phone's store does
+      }
+    }
+    return cache;
+  }
+
+  async function save(next: Record<string, PreferenceValue>): Promise<void> {
+    if (sim().failWrite) throw new PlatformException('writeError', 'the preferences could not be written');
+    await writeFileAtomic(file, Buffer.from(JSON.stringify(next)));
+    cache = next;
+  }
+
+  return {
+    name: 'prefs',
+    methods: {
+      getAll: () => ({ ...load() }),
+      get: (args) => load()[argString(args, 'key')] ?? null,
+      async set(args) {
+        const key = argString(args, 'key');
+        if (!isPreferenceValue(args.value)) throw badArgument('value must be a typed preference value');
+        await save({ ...load(), [key]: args.value });
+        return null;
+      },
+      async remove(args) {
+        const key = argString(args, 'key');
+        if (sim().refuseRemove) return false;
+        const next = { ...load() };
+        delete next[key];
+        await save(next);
+        return true;
+      },
+    },
+  };
+}

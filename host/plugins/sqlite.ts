@@ -1,0 +1,254 @@
+import sqlcipher from '@journeyapps/sqlcipher';
+import { access } from 'node:fs/promises';
+import { PlatformException } from '../../src/platform/platform-exception';
+import type { SqlValue, TransactionMode } from '../../src/platform/database';
+import { argNumber, argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
+import type { HostSession } from '../session';
+
+type Db = InstanceType<typeof sqlcipher.Database>;
+
+/** A statement that carries key material: its text never leaves this file, nor does its error text. */
+const KEYED_STATEMENT = /\bpragma\s+(?:\w+\.)?(?:re)?key\b|\battach\b[\s\S]*\bkey\b/i;
+
+/** Serialises work on one connection: a transaction holds it until commit or rollback. */
+class ConnectionLock {
+  private tail: Promise<void> = Promise.resolve();
+
+  acquire(): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => held);
+    return ready;
+  }
+}
+
+interface Connection {
+  readonly db: Db;
+  readonly path: string;
+  readonly lock: ConnectionLock;
+  tx: { id: number; release: () => void } | null;
+  closed: boolean;
+}
+
+export function sqliteError(error: unknown, sql?: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const e = error as { code?: unknown; errno?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : 'SQLITE_ERROR';
+  if (sql !== undefined && KEYED_STATEMENT.test(sql)) {
+    return new PlatformException(code, 'a statement that sets a database key failed', { errno: e.errno });
+  }
+  const message = typeof e.message === 'string' ? e.message : String(error);
+  return new PlatformException(code, message, { errno: e.errno });
+}
+
+function all(db: Db, sql: string, params: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    db.all(sql, params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
+      error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
+    );
+  });
+}
+
+function run(db: Db, sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
+  return new Promise((resolve, reject) => {
+    db.run(sql, params as unknown[], function (this: { changes: number; lastID: number }, error: Error | null) {
+      if (error) reject(sqliteError(error, sql));
+      else resolve({ changes: this.changes ?? 0, lastInsertRowid: this.lastID ?? 0 });
+    });
+  });
+}
+
+function exec(db: Db, sql: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    db.exec(sql, (error: Error | null) => (error ? reject(sqliteError(error, sql)) : resolve()));
+  });
+}
+
+function closeDb(db: Db): Promise<void> {
+  return new Promise((resolve) => db.close(() => resolve()));
+}
+
+function openDb(path: string, mode: number): Promise<Db> {
+  return new Promise((resolve, reject) => {
+    const db: Db = new sqlcipher.Database(path, mode, (error: Error | null) =>
+      error ? reject(sqliteError(error)) : resolve(db),
+    );
+  });
+}
+
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** BLOBs come back as Buffers; hand out plain bytes. */
+function normaliseRows(rows: Record<string, unknown>[]): Record<string, unknown>[] {
+  for (const row of rows) {
+    for (const [column, value] of Object.entries(row)) {
+      if (Buffer.isBuffer(value)) row[column] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    }
+  }
+  return rows;
+}
+
+function params(args: PluginArgs): SqlValue[] {
+  const value = args.params ?? [];
+  if (!Array.isArray(value)) throw badArgument('params must be a list');
+  return value.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v) as SqlValue);
+}
+
+const TX_BEGIN: Record<TransactionMode, string> = {
+  deferred: 'BEGIN DEFERRED',
+  immediate: 'BEGIN IMMEDIATE',
+  exclusive: 'BEGIN EXCLUSIVE',
+};
+
+export function createSqlitePlugin(): Plugin {
+  let nextHandle = 1;
+  let nextTx = 1;
+  const connections = new Map<number, Connection & { owner: number }>();
+
+  function connection(args: PluginArgs, ctx: PluginContext): Connection {
+    const handle = argNumber(args, 'handle');
+    const found = connections.get(handle);
+    if (!found || found.owner !== ctx.session.id || found.closed) {
+      throw new PlatformException('SQLITE_MISUSE', 'database connection is not open');
+    }
+    return found;
+  }
+
+  /** Runs a statement: inside its own transaction directly, otherwise when the connection is free. */
+  async function onConnection<T>(conn: Connection, args: PluginArgs, work: () => Promise<T>): Promise<T> {
+    const txId = argOptionalNumber(args, 'txId');
+    if (txId !== undefined) {
+      if (conn.tx?.id !== txId) throw new PlatformException('SQLITE_MISUSE', 'transaction is no longer active');
+      return work();
+    }
+    const release = await conn.lock.acquire();
+    try {
+      if (conn.closed) throw new PlatformException('SQLITE_MISUSE', 'database connection is not open');
+      return await work();
+    } finally {
+      release();
+    }
+  }
+
+  async function closeConnection(handle: number): Promise<void> {
+    const conn = connections.get(handle);
+    if (!conn || conn.closed) return;
+    connections.delete(handle);
+    if (conn.tx) {
+      await exec(conn.db, 'ROLLBACK').catch(() => {});
+      const { release } = conn.tx;
+      conn.tx = null;
+      release();
+    }
+    const release = await conn.lock.acquire();
+    conn.closed = true;
+    await closeDb(conn.db);
+    release();
+  }
+
+  return {
+    name: 'sqlite',
+    methods: {
+      async open(args, ctx) {
+        const path = await ctx.runtime.sandbox.resolve(argString(args, 'path'));
+        const key = args.key;
+        if (key !== undefined && key !== null && typeof key !== 'string') throw badArgument('key must be a string');
+        if (args.mustExist === true) {
+          await access(path).catch(() => {
+            throw new PlatformException('SQLITE_CANTOPEN', 'database file does not exist');
+          });
+        }
+        const mode = args.readOnly === true ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
+        const db = await openDb(path, mode);
+        try {
+          db.configure('busyTimeout', 5000);
+          if (typeof key === 'string') {
+            // The key must be the first statement of the connection.
+            await exec(db, `PRAGMA key = ${quoteLiteral(key)}`);
+          }
+        } catch (error) {
+          await closeDb(db);
+          throw error;
+        }
+        const handle = nextHandle++;
+        connections.set(handle, { db, path, lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
+        return handle;
+      },
+      async query(args, ctx) {
+        const conn = connection(args, ctx);
+        const sql = argString(args, 'sql');
+        const bound = params(args);
+        return onConnection(conn, args, async () => normaliseRows(await all(conn.db, sql, bound)));
+      },
+      async run(args, ctx) {
+        const conn = connection(args, ctx);
+        const sql = argString(args, 'sql');
+        const bound = params(args);
+        return onConnection(conn, args, () => run(conn.db, sql, bound));
+      },
+      async exec(args, ctx) {
+        const conn = connection(args, ctx);
+        const sql = argString(args, 'sql');
+        await onConnection(conn, args, () => exec(conn.db, sql));
+        return null;
+      },
+      async begin(args, ctx) {
+        const conn = connection(args, ctx);
+        const mode = (args.mode ?? 'deferred') as TransactionMode;
+        const begin = TX_BEGIN[mode];
+        if (!begin) throw badArgument('unknown transaction mode');
+        const release = await conn.lock.acquire();
+        if (conn.closed) {
+          release();
+          throw new PlatformException('SQLITE_MISUSE', 'database connection is not open');
+        }
+        try {
+          await exec(conn.db, begin);
+        } catch (error) {
+          release();
+          throw error;
+        }
+        const id = nextTx++;
+        conn.tx = { id, release };
+        return id;
+      },
+      async commit(args, ctx) {
+        return endTransaction(connection(args, ctx), argNumber(args, 'txId'), 'COMMIT');
+      },
+      async rollback(args, ctx) {
+        return endTransaction(connection(args, ctx), argNumber(args, 'txId'), 'ROLLBACK');
+      },
+      async close(args, ctx) {
+        connection(args, ctx);
+        await closeConnection(argNumber(args, 'handle'));
+        return null;
+      },
+    },
+    async release(session: HostSession) {
+      const owned = [...connections].filter(([, c]) => c.owner === session.id).map(([h]) => h);
+      for (const handle of owned) await closeConnection(handle);
+    },
+    async dispose() {
+      for (const handle of [...connections.keys()]) await closeConnection(handle);
+    },
+  };
+
+  async function endTransaction(conn: Connection, txId: number, statement: 'COMMIT' | 'ROLLBACK'): Promise<null> {
+    if (conn.tx?.id !== txId) throw new PlatformException('SQLITE_MISUSE', 'transaction is no longer active');
+    try {
+      await exec(conn.db, statement);
+    } catch (error) {
+      // A failed COMMIT leaves the transaction open: roll it back so the connection is usable.
+      if (statement === 'COMMIT') await exec(conn.db, 'ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      const { release } = conn.tx!;
+      conn.tx = null;
+      release();
+    }
+    return null;
+  }
+}

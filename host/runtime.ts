@@ -1,0 +1,77 @@
+import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
+import type { Plugin } from './plugin';
+import { ChannelHub } from './plugins/channels';
+import { createFilesPlugin } from './plugins/files';
+import { createHttpPlugin } from './plugins/http';
+import { createMediaPlugin, mediaBinariesFromEnv, type MediaBinaries } from './plugins/media';
+import { createPrefsPlugin } from './plugins/prefs';
+import { createSecurePlugin } from './plugins/secure';
+import { createSqlitePlugin } from './plugins/sqlite';
+import { Sandbox } from './sandbox';
+import { HostSession, type SessionWire } from './session';
+import { FaultInjector, SimState } from './sim-state';
+import { channelSims } from './sim';
+
+export interface HostRuntimeOptions {
+  readonly dataDir: string;
+  readonly media?: MediaBinaries;
+  /** Receives plugin failures that were not platform errors (bugs), for the host's log. */
+  readonly onInternalError?: (error: unknown, where: string) => void;
+}
+
+/** The device host's plugins and simulations over one data folder, shared by every connection. */
+export class HostRuntime {
+  readonly sandbox: Sandbox;
+  readonly state = new SimState();
+  readonly faults = new FaultInjector();
+  readonly channels = new ChannelHub();
+  private readonly plugins = new Map<string, Plugin>();
+  private readonly sessions = new Set<HostSession>();
+
+  constructor(private readonly options: HostRuntimeOptions) {
+    this.sandbox = new Sandbox(options.dataDir);
+    const plugins = [
+      createSqlitePlugin(),
+      createFilesPlugin(this.sandbox, this.faults),
+      createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv()),
+      createSecurePlugin(this.sandbox, this.state),
+      createPrefsPlugin(this.sandbox, this.state),
+      createHttpPlugin(),
+      this.channels.plugin(),
+    ];
+    for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
+    for (const factory of channelSims) this.channels.register(factory(this.state));
+  }
+
+  openSession(wire: SessionWire): HostSession {
+    const session = new HostSession(wire);
+    this.sessions.add(session);
+    session.onClose(async () => {
+      this.sessions.delete(session);
+      for (const plugin of this.plugins.values()) await plugin.release?.(session);
+    });
+    return session;
+  }
+
+  /** Runs one plugin call; every failure comes back as a platform error, never as a crash. */
+  async dispatch(session: HostSession, pluginName: string, method: string, args: unknown): Promise<unknown> {
+    const plugin = this.plugins.get(pluginName);
+    const fn = plugin?.methods[method];
+    if (!plugin || !fn || !Object.hasOwn(plugin.methods, method)) {
+      throw new MissingPluginException(`No implementation found for ${pluginName}.${method}`);
+    }
+    const callArgs = typeof args === 'object' && args !== null && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
+    try {
+      return await fn(callArgs, { runtime: this, session });
+    } catch (error) {
+      if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
+      this.options.onInternalError?.(error, `${pluginName}.${method}`);
+      throw new PlatformException('error', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  async dispose(): Promise<void> {
+    for (const session of [...this.sessions]) await session.close();
+    for (const plugin of this.plugins.values()) await plugin.dispose?.();
+  }
+}

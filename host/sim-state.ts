@@ -1,0 +1,78 @@
+/**
+ * The simulated phone's state, one section per simulation, set through the control API.
+ * Each simulation registers its section with defaults; a patch only touches known sections.
+ */
+export class SimState {
+  private readonly sections = new Map<string, Record<string, unknown>>();
+  private readonly defaults = new Map<string, Record<string, unknown>>();
+
+  register<T extends Record<string, unknown>>(section: string, defaults: T): () => T {
+    this.defaults.set(section, { ...defaults });
+    if (!this.sections.has(section)) this.sections.set(section, { ...defaults });
+    return () => this.sections.get(section) as T;
+  }
+
+  snapshot(): Record<string, Record<string, unknown>> {
+    return Object.fromEntries([...this.sections].map(([name, value]) => [name, { ...value }]));
+  }
+
+  /** Merges `{section: {field: value}}`; unknown sections or fields are refused as a whole. */
+  apply(patch: unknown): void {
+    if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) {
+      throw new Error('state patch must be an object of sections');
+    }
+    const entries = Object.entries(patch as Record<string, unknown>);
+    for (const [section, fields] of entries) {
+      const current = this.sections.get(section);
+      if (!current) throw new Error(`unknown state section: ${section}`);
+      if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
+        throw new Error(`state section ${section} must be an object`);
+      }
+      for (const field of Object.keys(fields)) {
+        if (!(field in current)) throw new Error(`unknown state field: ${section}.${field}`);
+      }
+    }
+    for (const [section, fields] of entries) Object.assign(this.sections.get(section)!, fields);
+  }
+
+  reset(): void {
+    for (const [name, value] of this.defaults) this.sections.set(name, { ...value });
+  }
+}
+
+export type FileOperation = 'write' | 'rename' | 'delete' | 'copy' | 'append' | 'createDirectory' | 'read';
+
+export interface FaultRule {
+  readonly operation: FileOperation;
+  /** Only paths containing this text (any path of the operation) trip the fault. */
+  readonly pathIncludes?: string;
+  /** The error code to fail with, as the OS would ("EIO", "ENOSPC", ...). */
+  readonly code?: string;
+  /** How many matching operations fail; then the rule is spent. */
+  readonly times?: number;
+}
+
+/** Failures injected into file operations, so tests can interrupt a sequence of moves at any step. */
+export class FaultInjector {
+  private rules: Array<FaultRule & { remaining: number }> = [];
+
+  add(rule: FaultRule): void {
+    this.rules.push({ ...rule, remaining: rule.times ?? 1 });
+  }
+
+  clear(): void {
+    this.rules = [];
+  }
+
+  /** Throws the injected error when a rule matches this operation. */
+  check(operation: FileOperation, paths: readonly string[]): void {
+    const rule = this.rules.find(
+      (r) => r.remaining > 0 && r.operation === operation && (!r.pathIncludes || paths.some((p) => p.includes(r.pathIncludes!))),
+    );
+    if (!rule) return;
+    rule.remaining -= 1;
+    this.rules = this.rules.filter((r) => r.remaining > 0);
+    const code = rule.code ?? 'EIO';
+    throw Object.assign(new Error(`${code}: injected fault, ${operation} '${paths[0] ?? ''}'`), { code });
+  }
+}

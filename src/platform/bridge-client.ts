@@ -1,0 +1,133 @@
+import { decodeFrame, encodeFrame, type Frame, type RequestFrame } from './bridge-protocol';
+import { errorFromWire, MissingPluginException, PlatformException, toWireError } from './platform-exception';
+import type { InboundCallHandler, Transport } from './transport';
+import type { Disposer } from '../utils/listenable';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+/** The bridge to the device host over one WebSocket (the page, or one Web Worker). */
+class BridgeTransport implements Transport {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  private inbound: InboundCallHandler | null = null;
+  private closedError: Error | null = null;
+
+  constructor(private readonly socket: WebSocket) {
+    socket.binaryType = 'arraybuffer';
+    socket.addEventListener('message', (event) => this.onMessage(event.data as ArrayBuffer));
+    socket.addEventListener('close', () => this.onClosed());
+  }
+
+  invoke<T>(plugin: string, method: string, args: unknown = {}): Promise<T> {
+    if (this.closedError) return Promise.reject(this.closedError);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.send({ kind: 'req', id, plugin, method, args });
+    });
+  }
+
+  onEvent(topic: string, listener: (payload: unknown) => void): Disposer {
+    let set = this.eventListeners.get(topic);
+    if (!set) {
+      set = new Set();
+      this.eventListeners.set(topic, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) this.eventListeners.delete(topic);
+    };
+  }
+
+  setInboundCallHandler(handler: InboundCallHandler | null): void {
+    this.inbound = handler;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private send(frame: Frame): void {
+    this.socket.send(encodeFrame(frame));
+  }
+
+  private onMessage(data: ArrayBuffer): void {
+    let frame: Frame;
+    try {
+      frame = decodeFrame(data);
+    } catch {
+      return;
+    }
+    if (frame.kind === 'res') {
+      const pending = this.pending.get(frame.id);
+      if (!pending) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) pending.resolve(frame.value);
+      else pending.reject(errorFromWire(frame.error ?? { code: 'error', message: 'unknown error' }));
+    } else if (frame.kind === 'evt') {
+      for (const listener of this.eventListeners.get(frame.topic) ?? []) {
+        try {
+          listener(frame.payload);
+        } catch {
+          // one listener's failure must not stop the others
+        }
+      }
+    } else {
+      void this.answerInbound(frame);
+    }
+  }
+
+  private async answerInbound(frame: RequestFrame): Promise<void> {
+    try {
+      if (!this.inbound) throw new MissingPluginException(`No handler for ${frame.plugin}`);
+      const value = await this.inbound(frame.plugin, frame.method, frame.args);
+      this.send({ kind: 'res', id: frame.id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.send({ kind: 'res', id: frame.id, ok: false, error: toWireError(error) });
+    }
+  }
+
+  private onClosed(): void {
+    this.closedError = new PlatformException('bridgeClosed', 'the connection to the device host was closed');
+    for (const pending of this.pending.values()) pending.reject(this.closedError);
+    this.pending.clear();
+  }
+}
+
+/** Opens the bridge; resolves once the socket is open. */
+export function connectBridge(url: string, createSocket: (url: string) => WebSocket = (u) => new WebSocket(u)): Promise<Transport> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket(url);
+    const onError = () => reject(new PlatformException('bridgeUnavailable', 'the device host refused the connection'));
+    socket.addEventListener('error', onError, { once: true });
+    socket.addEventListener(
+      'open',
+      () => {
+        socket.removeEventListener('error', onError);
+        resolve(new BridgeTransport(socket));
+      },
+      { once: true },
+    );
+  });
+}
+
+/** Reads the host's address and token from the page's own URL. */
+export function bridgeAddressFromLocation(location: { protocol: string; host: string; search: string }): {
+  bridgeUrl: string;
+  mediaBaseUrl: string;
+  token: string;
+} {
+  const token = new URLSearchParams(location.search).get('token') ?? '';
+  const wsProtocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const query = `token=${encodeURIComponent(token)}`;
+  return {
+    token,
+    bridgeUrl: `${wsProtocol}//${location.host}/bridge?${query}`,
+    mediaBaseUrl: `${location.protocol}//${location.host}/media?${query}`,
+  };
+}

@@ -1,0 +1,61 @@
+import type { Transport } from './transport';
+
+/**
+ * Failure codes of an HTTP request, as `PlatformException.code`. A status outside 2xx is not
+ * a failure here: the answer comes back and the caller decides.
+ */
+export const HttpErrorCode = {
+  connectionTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  badCertificate: 'badCertificate',
+  connectionError: 'connectionError',
+  cancelled: 'cancelled',
+} as const;
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  readonly connectTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  /**
+   * Roots trusted for HTTPS. `platform` trusts the system's roots; otherwise only the given
+   * PEM certificates are trusted.
+   */
+  readonly trust?: { readonly platformRoots: true } | { readonly platformRoots: false; readonly rootsPem: readonly string[] };
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpCall {
+  readonly response: Promise<HttpResponse>;
+  cancel(): Promise<void>;
+}
+
+/** Requests connect directly: proxy settings of the system and the environment are never used. */
+export interface HttpTransport {
+  request(request: HttpRequest): HttpCall;
+}
+
+let requestCounter = 0;
+
+export function createHttpTransport(transport: Transport): HttpTransport {
+  return {
+    request(request) {
+      const requestId = `rq-${Date.now().toString(36)}-${(requestCounter++).toString(36)}`;
+      return {
+        response: transport.invoke<HttpResponse>('http', 'request', { ...request, requestId }),
+        cancel: async () => {
+          await transport.invoke('http', 'cancel', { requestId });
+        },
+      };
+    },
+  };
+}

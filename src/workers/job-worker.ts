@@ -1,0 +1,25 @@
+/// <reference lib="webworker" />
+import { connectBridge } from '../platform/bridge-client';
+import { createPlatform, setPlatform } from '../platform/platform';
+import { inlineWorkers } from '../platform/workers';
+import { jobs, type JobName } from './jobs';
+
+// One job per worker: connect to the host when the job needs the platform, run, answer, end.
+self.onmessage = async (event: MessageEvent<{ job: JobName; input: never; bridgeUrl: string | null }>) => {
+  const { job, input, bridgeUrl } = event.data;
+  let close: (() => void) | undefined;
+  try {
+    if (bridgeUrl) {
+      const transport = await connectBridge(bridgeUrl);
+      close = () => transport.close();
+      setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: null }));
+    }
+    const value = await jobs[job](input);
+    self.postMessage({ ok: true, value });
+  } catch (error) {
+    const e = error as { name?: string; message?: string; code?: string; details?: unknown };
+    self.postMessage({ ok: false, error: { name: e.name ?? 'Error', message: e.message ?? String(error), code: e.code, details: e.details } });
+  } finally {
+    close?.();
+  }
+};

@@ -1,0 +1,18 @@
+import { WebSocket as NodeWebSocket } from 'ws';
+import { connectBridge } from '../src/platform/bridge-client';
+import { createPlatform, type Platform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { inlineWorkers } from '../src/platform/workers';
+import type { RunningHost } from '../host/server';
+
+/** Connects to a running host over the real WebSocket bridge, as the page does. */
+export async function connectTestBridge(host: RunningHost, { origin = host.origin, token = host.token } = {}): Promise<Transport> {
+  const url = `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(token)}`;
+  return connectBridge(url, (u) => new NodeWebSocket(u, { origin }) as unknown as WebSocket);
+}
+
+export async function bridgePlatform(host: RunningHost): Promise<{ platform: Platform; transport: Transport }> {
+  const transport = await connectTestBridge(host);
+  const platform = createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: `${host.origin}/media?token=${host.token}` });
+  return { platform, transport };
+}
