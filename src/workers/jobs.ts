@@ -1,11 +1,14 @@
+import { platform } from '../platform/platform';
+
 /**
  * The background jobs, by name. Each job is a plain async function of structured-clonable
  * input to structured-clonable output, so it runs the same in a Web Worker and inline in tests.
  */
 export const jobs = {
-  /** Round-trip job that checks a worker reaches the platform. */
-  async echo(input: { text: string }): Promise<{ text: string }> {
-    return { text: input.text };
+  /** Round trip that checks a worker reaches the host over its own connection. */
+  async echo(input: { text: string }): Promise<{ text: string; databases: string }> {
+    const { databases } = await platform().fileSystem.directories();
+    return { text: input.text, databases };
   },
 } satisfies Record<string, (input: never) => Promise<unknown>>;
 

@@ -1,0 +1,48 @@
+/** A small benchmark harness: timed repeats, medians, and one table printed at the end. */
+
+export interface BenchRow {
+  readonly name: string;
+  /** Median milliseconds of the measured operation. */
+  readonly medianMs: number;
+  /** Median milliseconds of its baseline, when it is compared with one. */
+  readonly baselineMs?: number;
+  readonly note?: string;
+}
+
+export interface BenchReport {
+  row(row: BenchRow): void;
+}
+
+export type Benchmark = (report: BenchReport) => Promise<void>;
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Runs `fn` `warmup` times unmeasured, then `runs` times, and answers the median in ms. */
+export async function measure(fn: () => Promise<unknown>, { runs = 30, warmup = 3 } = {}): Promise<number> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+export function formatTable(rows: readonly BenchRow[]): string {
+  const header = ['benchmark', 'median ms', 'baseline ms', 'ratio', 'note'];
+  const body = rows.map((r) => [
+    r.name,
+    r.medianMs.toFixed(3),
+    r.baselineMs === undefined ? '' : r.baselineMs.toFixed(3),
+    r.baselineMs === undefined || r.baselineMs === 0 ? '' : (r.medianMs / r.baselineMs).toFixed(2),
+    r.note ?? '',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...body.map(line)].join('\n');
+}

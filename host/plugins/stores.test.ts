@@ -1,0 +1,84 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+
+let t: TestPlatform;
+beforeEach(async () => {
+  t = await createTestPlatform();
+});
+afterEach(() => t.dispose());
+
+describe('SecureStorage port', () => {
+  it('keeps values encrypted in owner-only files, apart per configuration', async () => {
+    const secret = 'a1b2c3d4'.repeat(8);
+    await t.platform.secureStorage.write('database', 'corvantis.db.key.v1', secret);
+    await t.platform.secureStorage.write('general', 'corvantis.installation_id', 'id-1');
+    expect(await t.platform.secureStorage.read('database', 'corvantis.db.key.v1')).toBe(secret);
+    expect(await t.platform.secureStorage.read('general', 'corvantis.db.key.v1')).toBeNull();
+    const store = path.join(t.runtime.sandbox.hostDir, 'secure', 'store.json');
+    expect((await readFile(store, 'utf8')).includes(secret)).toBe(false);
+    expect((await stat(store)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(t.runtime.sandbox.hostDir, 'secure', 'device.key'))).mode & 0o777).toBe(0o600);
+    await t.platform.secureStorage.delete('general', 'corvantis.installation_id');
+    expect(await t.platform.secureStorage.containsKey('general', 'corvantis.installation_id')).toBe(false);
+  });
+
+  it.each([
+    [{ locked: true }, 'read', 'locked'],
+    [{ locked: true }, 'write', 'locked'],
+    [{ failRead: true }, 'read', 'readError'],
+    [{ failWrite: true }, 'write', 'writeError'],
+  ] as const)('reports %o on %s as %s', async (state, operation, code) => {
+    await t.platform.secureStorage.write('general', 'k', 'before');
+    t.runtime.state.apply({ secureStorage: state });
+    const attempt =
+      operation === 'read' ? t.platform.secureStorage.read('general', 'k') : t.platform.secureStorage.write('general', 'k', 'after');
+    await expect(attempt).rejects.toMatchObject({ code });
+    t.runtime.state.reset();
+    expect(await t.platform.secureStorage.read('general', 'k')).toBe('before');
+  });
+});
+
+describe('Preferences port', () => {
+  it('keeps typed values across a restart of the host', async () => {
+    await t.platform.preferences.set('i', { type: 'int', value: 3 });
+    await t.platform.preferences.set('d', { type: 'double', value: 3 });
+    await t.platform.preferences.set('l', { type: 'stringList', value: ['a', 'b'] });
+    const again = await createTestPlatform({ dataDir: t.dataDir });
+    expect(await again.platform.preferences.getAll()).toEqual({
+      i: { type: 'int', value: 3 },
+      d: { type: 'double', value: 3 },
+      l: { type: 'stringList', value: ['a', 'b'] },
+    });
+    await again.dispose();
+  });
+
+  it('answers false when the store refuses a removal, and keeps the value', async () => {
+    await t.platform.preferences.set('k', { type: 'bool', value: true });
+    t.runtime.state.apply({ preferences: { refuseRemove: true } });
+    expect(await t.platform.preferences.remove('k')).toBe(false);
+    expect(await t.platform.preferences.get('k')).toEqual({ type: 'bool', value: true });
+    await expect(t.platform.preferences.set('k', { type: 'int', value: 1.5 })).rejects.toMatchObject({ code: 'invalidArgument' });
+  });
+});
+
+describe('FileSystem port', () => {
+  it('fails an injected fault once and leaves the file as it was', async () => {
+    const file = path.join(t.directories.documents, 'a.txt');
+    await t.platform.fileSystem.writeText(file, 'one');
+    t.runtime.faults.add({ operation: 'rename', pathIncludes: 'a.txt', code: 'EIO' });
+    await expect(t.platform.fileSystem.rename(file, `${file}.moved`)).rejects.toMatchObject({ code: 'EIO' });
+    expect(await t.platform.fileSystem.readText(file)).toBe('one');
+    await t.platform.fileSystem.rename(file, `${file}.moved`);
+    expect(await t.platform.fileSystem.exists(file)).toBe(false);
+  });
+
+  it('replaces a file atomically', async () => {
+    const file = path.join(t.directories.documents, 'atomic.json');
+    await t.platform.fileSystem.writeText(file, '{"v":1}', { atomic: true });
+    await t.platform.fileSystem.writeText(file, '{"v":2}', { atomic: true });
+    expect(await t.platform.fileSystem.readText(file)).toBe('{"v":2}');
+    expect((await t.platform.fileSystem.list(t.directories.documents)).map((e) => e.name)).toEqual(['atomic.json']);
+  });
+});

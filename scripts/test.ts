@@ -1,0 +1,70 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Type-check, lint, unit and component tests, end-to-end tests; then one closing line
+// "N passed, N failed" that counts every test of every suite (the checks count as one each).
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, '.test-results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+
+let passed = 0;
+let failed = 0;
+const failures: string[] = [];
+
+function step(label: string, command: string, args: string[]): number {
+  process.stdout.write(`\n== ${label}\n`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  return result.status ?? 1;
+}
+
+function check(label: string, command: string, args: string[]): void {
+  if (step(label, command, args) === 0) passed += 1;
+  else {
+    failed += 1;
+    failures.push(label);
+  }
+}
+
+interface VitestJson {
+  numPassedTests: number;
+  numFailedTests: number;
+  numTotalTestSuites: number;
+  numFailedTestSuites: number;
+  testResults: Array<{ name: string; status: string; message?: string; assertionResults: unknown[] }>;
+}
+
+function vitest(label: string, projects: string[]): void {
+  const output = path.join(results, `${label}.json`);
+  const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${output}`];
+  const status = step(label, bin('vitest'), args);
+  if (!existsSync(output)) {
+    failed += 1;
+    failures.push(`${label} (no results: the runner crashed)`);
+    return;
+  }
+  const report = JSON.parse(readFileSync(output, 'utf8')) as VitestJson;
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A file that fails to load has no test results of its own: count it as one failure.
+  const brokenFiles = report.testResults.filter((f) => f.status === 'failed' && f.assertionResults.length === 0);
+  failed += brokenFiles.length;
+  for (const file of brokenFiles) failures.push(`${label}: ${path.relative(root, file.name)} did not load`);
+  if (status !== 0 && report.numFailedTests === 0 && brokenFiles.length === 0) {
+    failed += 1;
+    failures.push(`${label} (runner exited ${status})`);
+  } else if (report.numFailedTests > 0) failures.push(`${label}: ${report.numFailedTests} failing`);
+}
+
+check('type-check', bin('tsc'), ['-p', '.']);
+check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+vitest('unit', ['unit', 'dom']);
+vitest('e2e', ['e2e']);
+
+process.stdout.write('\n');
+if (failures.length > 0) process.stdout.write(`failed: ${failures.join('; ')}\n`);
+process.stdout.write(`${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);
