@@ -8,6 +8,9 @@ import type { Sandbox } from '../sandbox';
 import type { SimState } from '../sim-state';
 import { writeFileAtomic } from './files';
 
+/** The status a phone's keychain answers while the device is locked; the app recognises a locked store by it. */
+export const KEYCHAIN_LOCKED_STATUS = -25308;
+
 export const secureStorageDefaults = { locked: false, failRead: false, failWrite: false };
 
 type StoreFile = Record<SecureStoreConfiguration, Record<string, string>>;
@@ -65,7 +68,9 @@ export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
 
   function gate(kind: 'read' | 'write'): void {
     const s = sim();
-    if (s.locked) throw new PlatformException(SecureStorageErrorCode.locked, 'the secure store is locked until the device is unlocked');
+    if (s.locked) {
+      throw new PlatformException(SecureStorageErrorCode.locked, 'the secure store is locked until the device is unlocked', KEYCHAIN_LOCKED_STATUS);
+    }
     if (kind === 'read' && s.failRead) throw new PlatformException(SecureStorageErrorCode.readError, 'the secure store could not be read');
     if (kind === 'write' && s.failWrite) throw new PlatformException(SecureStorageErrorCode.writeError, 'the secure store could not be written');
   }

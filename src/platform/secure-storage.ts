@@ -8,7 +8,8 @@ export type SecureStoreConfiguration = 'database' | 'general';
 
 /**
  * Error codes of the secure store, as `PlatformException.code`:
- * "locked" (the device has not been unlocked since boot), "readError", "writeError".
+ * "locked" (the device has not been unlocked since boot; `details` is the keychain status -25308),
+ * "readError", "writeError".
  */
 export const SecureStorageErrorCode = {
   locked: 'locked',
