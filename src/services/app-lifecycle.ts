@@ -1,0 +1,70 @@
+import { Emitter, type Event } from '../utils/listenable';
+import type { AppLifecycleState } from './diagnostic-trail';
+
+export type { AppLifecycleState };
+
+interface PageLike {
+  readonly visibilityState: string;
+  hasFocus(): boolean;
+  addEventListener(type: string, listener: () => void): void;
+}
+
+/**
+ * The app lifecycle of a phone app, read from the page: visible with focus is resumed, visible
+ * without focus inactive, hidden is hidden then paused, a page being unloaded detached.
+ */
+export class AppLifecycleService {
+  private static _instance: AppLifecycleService | null = null;
+
+  static get instance(): AppLifecycleService {
+    return (AppLifecycleService._instance ??= new AppLifecycleService(typeof document === 'undefined' ? null : document));
+  }
+
+  private readonly _onDidChangeState = new Emitter<AppLifecycleState>();
+  /** Each change of state, once. */
+  readonly onDidChangeState: Event<AppLifecycleState> = this._onDidChangeState.event;
+  private _state: AppLifecycleState;
+
+  constructor(page: PageLike | null, view: { addEventListener(type: string, listener: () => void): void } | null = globalThis.window ?? null) {
+    this._state = page ? AppLifecycleService.stateOf(page) : 'resumed';
+    if (!page) return;
+    const update = () => this.moveTo(AppLifecycleService.stateOf(page));
+    page.addEventListener('visibilitychange', update);
+    view?.addEventListener('focus', update);
+    view?.addEventListener('blur', update);
+    view?.addEventListener('pageshow', update);
+    view?.addEventListener('pagehide', () => this.moveTo('detached'));
+  }
+
+  get state(): AppLifecycleState {
+    return this._state;
+  }
+
+  get isForeground(): boolean {
+    return this._state === 'resumed';
+  }
+
+  static stateOf(page: PageLike): AppLifecycleState {
+    if (page.visibilityState === 'hidden') return 'paused';
+    return page.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  /** Moves through the phone's intermediate states, so observers see resumed → inactive → hidden → paused. */
+  moveTo(next: AppLifecycleState): void {
+    const order: AppLifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
+    const from = order.indexOf(this._state);
+    const to = order.indexOf(next);
+    if (from >= 0 && to >= 0 && from !== to) {
+      const step = to > from ? 1 : -1;
+      for (let i = from + step; i !== to + step; i += step) this.emit(order[i]!);
+      return;
+    }
+    this.emit(next);
+  }
+
+  private emit(state: AppLifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this._onDidChangeState.fire(state);
+  }
+}
