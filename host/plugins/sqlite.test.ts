@@ -48,9 +48,22 @@ describe('Database port', () => {
   it('hides the statement text of a failed ATTACH with a key', async () => {
     const db = await platform.database.open(file);
     const secret = 'c'.repeat(64);
-    const error = await db.exec(`ATTACH DATABASE '/nonexistent/dir/x.db' AS encrypted KEY '${secret}'`).catch((e: unknown) => e);
+    const missingDir = path.join(t.directories.databases, 'missing', 'x.db');
+    const error = await db.run(`ATTACH DATABASE ? AS encrypted KEY '${secret}'`, [missingDir]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(String(error) + (error as Error).message).not.toContain(secret);
+    await db.close();
+  });
+
+  it('attaches only files inside the sandbox, named by a bound parameter', async () => {
+    const db = await platform.database.open(file);
+    const inside = path.join(t.directories.databases, 'other.db');
+    await db.run('ATTACH DATABASE ? AS other', [inside]);
+    await db.run('CREATE TABLE other.t (x)');
+    await db.run('DETACH DATABASE other');
+    await expect(db.run('ATTACH DATABASE ? AS evil', ['/tmp/evil.db'])).rejects.toMatchObject({ code: 'outsideSandbox' });
+    await expect(db.run(`ATTACH DATABASE '${inside}' AS lit`)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+    await expect(db.exec(`SELECT 1; ATTACH DATABASE '/tmp/evil.db' AS e`)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
     await db.close();
   });
 

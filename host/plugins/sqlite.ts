@@ -91,6 +91,18 @@ function normaliseRows(rows: Record<string, unknown>[]): Record<string, unknown>
   return rows;
 }
 
+const ATTACH = /^\s*attach\b/i;
+
+/** An ATTACH opens another file: it must name it as its first bound parameter, inside the sandbox. */
+async function checkAttach(sql: string, bound: readonly SqlValue[], ctx: PluginContext): Promise<void> {
+  if (!ATTACH.test(sql)) return;
+  const file = bound[0];
+  if (!/^\s*attach\s+(?:database\s+)?\?/i.test(sql) || typeof file !== 'string') {
+    throw new PlatformException('SQLITE_AUTH', 'ATTACH must bind its file name as the first parameter');
+  }
+  await ctx.runtime.sandbox.resolve(file);
+}
+
 function params(args: PluginArgs): SqlValue[] {
   const value = args.params ?? [];
   if (!Array.isArray(value)) throw badArgument('params must be a list');
@@ -181,17 +193,21 @@ export function createSqlitePlugin(): Plugin {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
         const bound = params(args);
+        await checkAttach(sql, bound, ctx);
         return onConnection(conn, args, async () => normaliseRows(await all(conn.db, sql, bound)));
       },
       async run(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
         const bound = params(args);
+        await checkAttach(sql, bound, ctx);
         return onConnection(conn, args, () => run(conn.db, sql, bound));
       },
       async exec(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
+        // A script could hide an ATTACH after its first statement: scripts may not attach at all.
+        if (/\battach\b/i.test(sql)) throw new PlatformException('SQLITE_AUTH', 'ATTACH must run as a statement with bound parameters');
         await onConnection(conn, args, () => exec(conn.db, sql));
         return null;
       },
