@@ -8,7 +8,9 @@ export interface Workers {
 /** Runs jobs in the calling thread; for tests and for contexts without Web Workers. */
 export const inlineWorkers: Workers = {
   async run(job, input) {
-    return (await jobs[job](input)) as JobOutput<typeof job>;
+    // The job's own input type; TypeScript cannot relate `jobs[job]` and `input` across the union of jobs.
+    const run = jobs[job] as (input: JobInput<typeof job>) => Promise<unknown>;
+    return (await run(input)) as JobOutput<typeof job>;
   },
 };
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { TavrelCrypto } from '../utils/tavrel-crypto';
 
 /**
  * The background jobs, by name. Each job is a plain async function of structured-clonable
@@ -9,6 +10,15 @@ export const jobs = {
   async echo(input: { text: string }): Promise<{ text: string; databases: string }> {
     const { databases } = await platform().fileSystem.directories();
     return { text: input.text, databases };
+  },
+  /** Encrypts a text into a `.tavrel` container at the path (through "<path>.tmp"). */
+  async tavrelWriteFile(input: { path: string; text: string }): Promise<null> {
+    await TavrelCrypto.writeFile(input.path, input.text);
+    return null;
+  },
+  /** Reads and decrypts a `.tavrel` container. */
+  async tavrelReadFile(input: { path: string }): Promise<string> {
+    return TavrelCrypto.readFile(input.path);
   },
 } satisfies Record<string, (input: never) => Promise<unknown>>;
 

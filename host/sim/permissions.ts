@@ -1,0 +1,80 @@
+import { argString, argStringList, type PluginArgs } from '../plugin';
+import type { ChannelSimFactory } from '../plugins/channels';
+import { simError } from '../plugins/channels';
+
+/**
+ * The phone's runtime permissions on `corvantis/permissions`.
+ *
+ * Wire words: permissions "camera", "microphone", "storage", "bluetooth", "bluetoothConnect",
+ * "bluetoothScan", "locationWhenInUse", "notification"; statuses "granted", "limited",
+ * "denied", "restricted", "permanentlyDenied", "provisional".
+ *
+ * Methods:
+ *   "checkStatus" {permission}   → the current status word; never prompts.
+ *   "request"     {permissions}  → {permission: status} for each asked one, in the order asked.
+ *     One system prompt for the whole list. A granted, restricted or permanently denied
+ *     permission is not asked again and keeps its status; every other one takes the answer
+ *     set in `permissionAnswers` and keeps it.
+ *
+ * State: `permissions` holds the current status of each permission (a fresh install: all
+ * "denied"), `permissionAnswers` what the user answers the next prompt (default "granted").
+ * Every call, requests included, is in the channel's recorded calls.
+ */
+export const PERMISSION_NAMES = [
+  'camera',
+  'microphone',
+  'storage',
+  'bluetooth',
+  'bluetoothConnect',
+  'bluetoothScan',
+  'locationWhenInUse',
+  'notification',
+] as const;
+
+export type SimPermission = (typeof PERMISSION_NAMES)[number];
+
+const STATUSES = ['granted', 'limited', 'denied', 'restricted', 'permanentlyDenied', 'provisional'] as const;
+type SimStatus = (typeof STATUSES)[number];
+
+const NOT_ASKED_AGAIN: ReadonlySet<string> = new Set(['granted', 'restricted', 'permanentlyDenied']);
+
+function allOf(status: SimStatus): Record<SimPermission, SimStatus> {
+  return Object.fromEntries(PERMISSION_NAMES.map((name) => [name, status])) as Record<SimPermission, SimStatus>;
+}
+
+function permissionName(value: string): SimPermission {
+  if (!(PERMISSION_NAMES as readonly string[]).includes(value)) throw simError('invalidArgument', `unknown permission: ${value}`);
+  return value as SimPermission;
+}
+
+function statusWord(value: unknown, where: string): SimStatus {
+  if (typeof value !== 'string' || !(STATUSES as readonly string[]).includes(value)) {
+    throw simError('badState', `${where} holds no permission status: ${String(value)}`);
+  }
+  return value as SimStatus;
+}
+
+export const permissionsSim: ChannelSimFactory = (state) => {
+  const statuses = state.register('permissions', allOf('denied'));
+  const answers = state.register('permissionAnswers', allOf('granted'));
+  return {
+    channel: 'corvantis/permissions',
+    methods: {
+      checkStatus: (args) => {
+        const name = permissionName(argString((args ?? {}) as PluginArgs, 'permission'));
+        return statusWord(statuses()[name], `permissions.${name}`);
+      },
+      request: (args) => {
+        const names = argStringList((args ?? {}) as PluginArgs, 'permissions').map(permissionName);
+        const result: Record<string, SimStatus> = {};
+        for (const name of names) {
+          const current = statusWord(statuses()[name], `permissions.${name}`);
+          const next = NOT_ASKED_AGAIN.has(current) ? current : statusWord(answers()[name], `permissionAnswers.${name}`);
+          statuses()[name] = next;
+          result[name] = next;
+        }
+        return result;
+      },
+    },
+  };
+};

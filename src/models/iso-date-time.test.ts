@@ -1,0 +1,66 @@
+process.env.TZ = 'Asia/Shanghai';
+
+import { describe, expect, it } from 'vitest';
+import {
+  addMilliseconds,
+  dateFromEpochMicros,
+  epochMicros,
+  formatIsoUtc,
+  parseIsoDateTime,
+  PreciseDate,
+  recordingRelativeMsFromTimestamp,
+  tryParseIsoDateTime,
+} from './iso-date-time';
+import { FormatException } from './model-errors';
+
+const BASE = Date.UTC(2024, 4, 1, 10, 0, 0);
+
+describe('ISO 8601 times', () => {
+  it.each([
+    ['2024-05-01T10:00:00.000Z', BASE * 1000],
+    ['2024-05-01T10:00:00Z', BASE * 1000],
+    ['2024-05-01T10:00:00.123456Z', BASE * 1000 + 123_456],
+    ['2024-05-01T10:00:00.1234567Z', BASE * 1000 + 123_456],
+    ['2024-05-01T10:00:00,5Z', BASE * 1000 + 500_000],
+    ['2024-05-01T18:00:00+08:00', BASE * 1000],
+    ['2024-05-01T05:30:00-0430', BASE * 1000],
+    ['20240501T100000Z', BASE * 1000],
+    ['2024-05-01 10:00Z', BASE * 1000],
+    // No zone: local time, here UTC+8.
+    ['2024-05-01T18:00:00', BASE * 1000],
+    ['2024-05-01', Date.UTC(2024, 3, 30, 16) * 1000],
+    // A two-digit year is not moved into the 1900s.
+    ['0099-01-01T00:00:00Z', -59_042_995_200_000_000],
+  ])('parses %s', (text, micros) => {
+    expect(epochMicros(parseIsoDateTime(text))).toBe(micros);
+  });
+
+  it.each([
+    '',
+    '2024-13-01T00:00:00Z',
+    '2023-02-29T00:00:00Z',
+    '2024-05-01T24:00:00Z',
+    '2024-05-01T10:00:00 Zulu',
+    'yesterday',
+    ' 2024-05-01',
+  ])('refuses %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(FormatException);
+    expect(tryParseIsoDateTime(text)).toBeNull();
+  });
+
+  it('writes three fraction digits, six when the time carries microseconds', () => {
+    expect(formatIsoUtc(new Date(BASE + 7))).toBe('2024-05-01T10:00:00.007Z');
+    expect(formatIsoUtc(parseIsoDateTime('2024-05-01T18:00:00.000042+08:00'))).toBe('2024-05-01T10:00:00.000042Z');
+    expect(formatIsoUtc(new Date(Date.UTC(12345, 0, 1)))).toBe('+012345-01-01T00:00:00.000Z');
+    expect(() => formatIsoUtc(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
+  it('keeps microseconds through arithmetic and reports offsets truncated toward zero', () => {
+    const start = new Date(BASE);
+    const justBefore = dateFromEpochMicros(BASE * 1000 - 1500);
+    expect(justBefore).toBeInstanceOf(PreciseDate);
+    expect(recordingRelativeMsFromTimestamp(start, justBefore)).toBe(-1);
+    expect(recordingRelativeMsFromTimestamp(start, dateFromEpochMicros(BASE * 1000 + 999))).toBe(0);
+    expect(formatIsoUtc(addMilliseconds(parseIsoDateTime('2024-05-01T10:00:00.000250Z'), -3000))).toBe('2024-05-01T09:59:57.000250Z');
+  });
+});

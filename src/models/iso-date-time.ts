@@ -1,0 +1,124 @@
+import { FormatException } from './model-errors';
+
+/**
+ * A `Date` that also carries the microseconds within its millisecond. Recording documents write
+ * six fraction digits when a time has them, so a time read from a file must keep them to be
+ * written back unchanged. Everything else treats it as an ordinary `Date`.
+ */
+export class PreciseDate extends Date {
+  /** Microseconds within the millisecond, 0 to 999. */
+  readonly microsecond: number;
+
+  constructor(epochMs: number, microsecond: number) {
+    super(epochMs);
+    this.microsecond = microsecond;
+  }
+}
+
+/** Microseconds since the epoch. */
+export function epochMicros(date: Date): number {
+  const micro = date instanceof PreciseDate ? date.microsecond : 0;
+  return date.getTime() * 1000 + micro;
+}
+
+/** The time `micros` microseconds after the epoch; a plain `Date` when it falls on a millisecond. */
+export function dateFromEpochMicros(micros: number): Date {
+  const ms = Math.floor(micros / 1000);
+  const micro = micros - ms * 1000;
+  return micro === 0 ? new Date(ms) : new PreciseDate(ms, micro);
+}
+
+/** The time moved by `ms` milliseconds, microseconds kept. */
+export function addMilliseconds(date: Date, ms: number): Date {
+  return dateFromEpochMicros(epochMicros(date) + Math.trunc(ms * 1000));
+}
+
+/**
+ * Offset of `time` from `start` in whole milliseconds: the difference in microseconds divided by
+ * 1000, truncated toward zero, so a time 1.5 ms before the start gives -1.
+ */
+export function recordingRelativeMsFromTimestamp(start: Date, time: Date): number {
+  return Math.trunc((epochMicros(time) - epochMicros(start)) / 1000) || 0;
+}
+
+/** `recordingRelativeMsFromTimestamp` as a duration (milliseconds). */
+export function recordingRelativeTimeFromTimestamp(start: Date, time: Date): number {
+  return recordingRelativeMsFromTimestamp(start, time);
+}
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/**
+ * Extended ISO 8601 in UTC: date, "T", hours, minutes, seconds, three fraction digits (six when
+ * the time carries microseconds) and "Z". Years outside 0 to 9999 get a sign and six digits.
+ */
+export function formatIsoUtc(date: Date): string {
+  const ms = date.getTime();
+  if (Number.isNaN(ms)) throw new RangeError('invalid time');
+  const year = date.getUTCFullYear();
+  const yearText =
+    year >= 0 && year <= 9999
+      ? pad(year, 4)
+      : year >= -9999 && year < 0
+        ? `-${pad(-year, 4)}`
+        : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
+  const micro = date instanceof PreciseDate ? date.microsecond : 0;
+  const fraction = pad(date.getUTCMilliseconds(), 3) + (micro === 0 ? '' : pad(micro, 3));
+  return (
+    `${yearText}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
+    `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}.${fraction}Z`
+  );
+}
+
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * Parses an ISO 8601 date or date-time ("2024-05-01T10:00:00.123456Z", "20240501 10:00",
+ * "2024-05-01T10:00:00+08:00"). A time without a zone is local time. Fraction digits beyond the
+ * sixth are dropped. Throws `FormatException` for any other text or an impossible date or time.
+ */
+export function parseIsoDateTime(text: string): Date {
+  const match = ISO_PATTERN.exec(text);
+  if (!match) throw new FormatException(`Invalid date format: ${text}`);
+  const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = h === undefined ? 0 : Number(h);
+  const minute = mi === undefined ? 0 : Number(mi);
+  const second = s === undefined ? 0 : Number(s);
+  const micros = frac === undefined ? 0 : Number(frac.slice(0, 6).padEnd(6, '0'));
+  const daysInMonth = new Date(Date.UTC(2000, month, 0)).getUTCDate();
+  const monthLength = month === 2 ? (isLeapYear(year) ? 29 : 28) : daysInMonth;
+  if (month < 1 || month > 12 || day < 1 || day > monthLength || hour > 23 || minute > 59 || second > 59) {
+    throw new FormatException(`Invalid date format: ${text}`);
+  }
+  const ms = Math.floor(micros / 1000);
+  const micro = micros % 1000;
+  let epochMs: number;
+  if (zone === undefined) {
+    const local = new Date(2000, 0, 1, hour, minute, second, ms);
+    local.setFullYear(year, month - 1, day);
+    epochMs = local.getTime();
+  } else {
+    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+    utc.setUTCFullYear(year, month - 1, day);
+    const offsetMinutes = sign === undefined ? 0 : (Number(zh) * 60 + Number(zm ?? 0)) * (sign === '-' ? -1 : 1);
+    epochMs = utc.getTime() - offsetMinutes * 60_000;
+  }
+  return micro === 0 ? new Date(epochMs) : new PreciseDate(epochMs, micro);
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** `parseIsoDateTime`, or null when the text does not parse. */
+export function tryParseIsoDateTime(text: string): Date | null {
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,471 @@
+import { UuidV7 } from '../utils/uuid-v7';
+import {
+  asJsonObject,
+  cloneJson,
+  isJsonObject,
+  jsonInt,
+  jsonReal,
+  jsonText,
+  JsonObject,
+  parseJsonObject,
+  stringifyJson,
+  type JsonInput,
+  type JsonValue,
+} from '../utils/tavrel-json';
+import { CANDIDATE_EVENT_TYPE, CANDIDATE_TRACK_ID, CandidateHighlight } from './candidate-highlight';
+import { DotRecord, HeartRateSample, MATCH_CLOCK_TICK_ACTION, TimestampOriginX } from './dot-record';
+import { epochMicros, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from './iso-date-time';
+import { optAnyText, optNumber, optObject, optString, optTruncated, reqString } from './json-fields';
+import { FormatException, StateError } from './model-errors';
+import {
+  DOT_TRACK_ID,
+  HEART_RATE_TRACK_ID,
+  mergeWithPreserved,
+  requireUniqueEventUuids,
+  sortDocumentEvents,
+} from './recording-document-merge';
+import { SCORE_EVENT_TYPE, SCORE_TRACK_ID, ScoreEvent } from './score-event';
+import { ScoreSideLabels } from './score-side-labels';
+
+export const RECORDING_SPEC_VERSION = 'timeline/v2.0';
+export const NOT_V3_DOCUMENT_MESSAGE = '不是当前 v3 .tavrel 文件格式';
+
+const DOT_EVENT_TYPE = 'action.marker';
+const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
+
+export interface RecordingDataInit {
+  readonly sportType: string;
+  readonly startTime: Date;
+  readonly endTime: Date;
+  /** Milliseconds. */
+  readonly duration: number;
+  readonly dotRecords: readonly DotRecord[];
+  readonly dotCounts: ReadonlyMap<string, number>;
+  readonly totalDots: number;
+  /** 1 recorded with the camera, 2 dots only, 3 imported. */
+  readonly recordType: number;
+  readonly fileUuid: string | null;
+  readonly inputSources?: readonly string[] | null;
+  readonly ownerUserId?: string | null;
+  readonly ownerGuestId?: string | null;
+  readonly heartRateSamples?: readonly HeartRateSample[] | null;
+  readonly heartRateInputSources?: readonly string[] | null;
+  readonly sensorSessionId?: string | null;
+  readonly scoreEvents?: readonly ScoreEvent[] | null;
+  readonly candidateHighlights?: readonly CandidateHighlight[] | null;
+  readonly createdBy?: ReadonlyMap<string, string> | null;
+  readonly preservedV3Source?: JsonObject | null;
+}
+
+export interface RecordingDataChanges {
+  readonly sportType?: string | null;
+  readonly startTime?: Date | null;
+  readonly endTime?: Date | null;
+  readonly duration?: number | null;
+  readonly dotRecords?: readonly DotRecord[] | null;
+  readonly dotCounts?: ReadonlyMap<string, number> | null;
+  readonly totalDots?: number | null;
+  readonly recordType?: number | null;
+  readonly inputSources?: readonly string[] | null;
+  readonly fileUuid?: string | null;
+  readonly ownerUserId?: string | null;
+  readonly ownerGuestId?: string | null;
+  readonly clearOwnerGuestId?: boolean;
+  readonly heartRateSamples?: readonly HeartRateSample[] | null;
+  readonly heartRateInputSources?: readonly string[] | null;
+  readonly sensorSessionId?: string | null;
+  readonly scoreEvents?: readonly ScoreEvent[] | null;
+  readonly candidateHighlights?: readonly CandidateHighlight[] | null;
+  readonly createdBy?: ReadonlyMap<string, string> | null;
+}
+
+/**
+ * Everything known about one recording apart from its media files. Lists and maps are stored as
+ * given and never changed; every change builds a new value. A document read from a file keeps the
+ * whole file object (`preservedV3Source`) so writing it again keeps what the model does not hold.
+ */
+export class RecordingData {
+  readonly sportType: string;
+  readonly startTime: Date;
+  readonly endTime: Date;
+  readonly duration: number;
+  readonly dotRecords: readonly DotRecord[];
+  readonly dotCounts: ReadonlyMap<string, number>;
+  readonly totalDots: number;
+  readonly recordType: number;
+  readonly inputSources: readonly string[] | null;
+  readonly fileUuid: string | null;
+  readonly ownerUserId: string | null;
+  readonly ownerGuestId: string | null;
+  readonly heartRateSamples: readonly HeartRateSample[] | null;
+  readonly heartRateInputSources: readonly string[] | null;
+  /** Held in memory only, never written into the file. */
+  readonly sensorSessionId: string | null;
+  readonly scoreEvents: readonly ScoreEvent[];
+  readonly candidateHighlights: readonly CandidateHighlight[];
+  readonly createdBy: ReadonlyMap<string, string> | null;
+  /** The document as last read from a file, a private deep copy; treat it as read-only. */
+  readonly preservedV3Source: JsonObject | null;
+
+  constructor(init: RecordingDataInit) {
+    this.sportType = init.sportType;
+    this.startTime = init.startTime;
+    this.endTime = init.endTime;
+    this.duration = init.duration;
+    this.dotRecords = init.dotRecords;
+    this.dotCounts = init.dotCounts;
+    this.totalDots = init.totalDots;
+    this.recordType = init.recordType;
+    this.inputSources = init.inputSources ?? null;
+    this.fileUuid = init.fileUuid;
+    this.ownerUserId = init.ownerUserId ?? null;
+    this.ownerGuestId = init.ownerGuestId ?? null;
+    this.heartRateSamples = init.heartRateSamples ?? null;
+    this.heartRateInputSources = init.heartRateInputSources ?? null;
+    this.sensorSessionId = init.sensorSessionId ?? null;
+    this.scoreEvents = init.scoreEvents ?? [];
+    this.candidateHighlights = init.candidateHighlights ?? [];
+    this.createdBy = init.createdBy ?? null;
+    this.preservedV3Source = init.preservedV3Source ? cloneJson(init.preservedV3Source) : null;
+  }
+
+  /**
+   * A copy; an argument left out (or null) keeps the current value, so optional fields can be
+   * replaced but not cleared, except the guest id with `clearOwnerGuestId`. The preserved source
+   * carries over.
+   */
+  copyWith(changes: RecordingDataChanges): RecordingData {
+    return new RecordingData({
+      sportType: changes.sportType ?? this.sportType,
+      startTime: changes.startTime ?? this.startTime,
+      endTime: changes.endTime ?? this.endTime,
+      duration: changes.duration ?? this.duration,
+      dotRecords: changes.dotRecords ?? this.dotRecords,
+      dotCounts: changes.dotCounts ?? this.dotCounts,
+      totalDots: changes.totalDots ?? this.totalDots,
+      recordType: changes.recordType ?? this.recordType,
+      inputSources: changes.inputSources ?? this.inputSources,
+      fileUuid: changes.fileUuid ?? this.fileUuid,
+      ownerUserId: changes.ownerUserId ?? this.ownerUserId,
+      ownerGuestId: changes.clearOwnerGuestId ? null : (changes.ownerGuestId ?? this.ownerGuestId),
+      heartRateSamples: changes.heartRateSamples ?? this.heartRateSamples,
+      heartRateInputSources: changes.heartRateInputSources ?? this.heartRateInputSources,
+      sensorSessionId: changes.sensorSessionId ?? this.sensorSessionId,
+      scoreEvents: changes.scoreEvents ?? this.scoreEvents,
+      candidateHighlights: changes.candidateHighlights ?? this.candidateHighlights,
+      createdBy: changes.createdBy ?? this.createdBy,
+      preservedV3Source: this.preservedV3Source,
+    });
+  }
+
+  /** The same document without match-clock ticks; the event file never holds them. */
+  withoutMatchClockTicks(): RecordingData {
+    if (!this.dotRecords.some((dot) => dot.action === MATCH_CLOCK_TICK_ACTION)) return this;
+    const dots = this.dotRecords.filter((dot) => dot.action !== MATCH_CLOCK_TICK_ACTION);
+    const counts = new Map(this.dotCounts);
+    counts.delete(MATCH_CLOCK_TICK_ACTION);
+    return this.copyWith({ dotRecords: dots, dotCounts: counts, totalDots: dots.length });
+  }
+
+  /**
+   * The document with the match-clock ticks of `dots` added (those whose uuid it lacks), all dots
+   * sorted by time. Counts stay as they were: the result only feeds the event log.
+   */
+  withMatchClockTicksFrom(dots: readonly DotRecord[]): RecordingData {
+    const ticks = dots.filter((dot) => dot.action === MATCH_CLOCK_TICK_ACTION);
+    if (ticks.length === 0) return this;
+    const known = new Set(this.dotRecords.map((dot) => dot.eventUuid));
+    const merged = [...this.dotRecords];
+    for (const tick of ticks) {
+      if (known.has(tick.eventUuid)) continue;
+      known.add(tick.eventUuid);
+      merged.push(tick);
+    }
+    merged.sort((a, b) => epochMicros(a.timestamp) - epochMicros(b.timestamp));
+    return this.copyWith({ dotRecords: merged });
+  }
+
+  /** Side names that reached the document's recording section from outside the model. */
+  get sharedSideLabels(): ScoreSideLabels | null {
+    const recording = this.preservedV3Source?.get('recording');
+    if (!isJsonObject(recording)) return null;
+    const text = (key: string) => {
+      const value = recording.get(key);
+      return typeof value === 'string' ? value : null;
+    };
+    const labels = ScoreSideLabels.normalized(text('home_label'), text('away_label'));
+    return labels.home === null && labels.away === null ? null : labels;
+  }
+
+  /**
+   * The document object with spec version "timeline/v2.0", merged into the preserved source when
+   * there is one. Throws a StateError when the identity is incomplete or event uuids collide.
+   * The `asV3` flag is accepted for old callers and changes nothing.
+   */
+  toJson(_options: { asV3?: boolean } = {}): JsonObject {
+    const generated = this.generateDocument();
+    return this.preservedV3Source ? mergeWithPreserved(this.preservedV3Source, generated) : generated;
+  }
+
+  /** The document as compact JSON text. */
+  toJsonText(): string {
+    return stringifyJson(this.toJson());
+  }
+
+  /** Reads a document object; see `readDocument`. */
+  static fromJson(input: JsonInput): RecordingData {
+    return readDocument(asJsonObject(input));
+  }
+
+  /** Reads document text; text that is not JSON is a FormatException. */
+  static fromJsonText(text: string): RecordingData {
+    return readDocument(parseJsonObject(text));
+  }
+
+  private generateDocument(): JsonObject {
+    if (this.fileUuid === null || this.fileUuid === '') throw new StateError('v3 格式必须提供 fileUuid');
+    if (this.ownerUserId === null && this.ownerGuestId === null) throw new StateError('v3 格式必须提供 ownerUserId 或 ownerGuestId');
+    if (this.ownerUserId !== null && this.ownerGuestId !== null) throw new StateError('v3 格式 ownerUserId 和 ownerGuestId 不能同时非空');
+
+    const samples = this.heartRateSamples ?? [];
+    const heartRateSources = this.heartRateInputSources && this.heartRateInputSources.length > 0 ? this.heartRateInputSources : ['sensor'];
+    const tracks: JsonObject[] = [track(DOT_TRACK_ID, 'action', '打点', discrete(), this.inputSources?.length ? this.inputSources : null)];
+    if (samples.length > 0) {
+      const sampling = new JsonObject().set('mode', 'continuous').set('rate_hz', jsonInt(1));
+      tracks.push(track(HEART_RATE_TRACK_ID, 'biometric.heart_rate', '心率', sampling, heartRateSources));
+    }
+    if (this.scoreEvents.length > 0) tracks.push(track(SCORE_TRACK_ID, 'game.score', '比分', discrete(), null));
+    if (this.candidateHighlights.length > 0) tracks.push(track(CANDIDATE_TRACK_ID, 'highlight.candidate', '候选高光', discrete(), null));
+
+    const events: JsonObject[] = [
+      ...this.dotRecords.map(dotEvent),
+      ...samples.map((sample) => heartRateEvent(sample, heartRateSources[0]!)),
+      ...this.scoreEvents.map((score) => score.toV3EventJson()),
+      ...this.candidateHighlights.map((candidate) => candidate.toV3EventJson()),
+    ];
+    // Checked here too, not only when merging: a file with a repeated uuid could not be written again once read.
+    requireUniqueEventUuids(events);
+    sortDocumentEvents(events);
+
+    const owner = new JsonObject();
+    if (this.ownerUserId !== null) owner.set('user_id', this.ownerUserId);
+    else owner.set('guest_id', this.ownerGuestId!);
+    const document = new JsonObject().set('spec_version', RECORDING_SPEC_VERSION).set('file_uuid', this.fileUuid).set('owner', owner);
+    if (this.createdBy && this.createdBy.size > 0) {
+      document.set('meta', new JsonObject().set('created_by', new JsonObject(this.createdBy)));
+    }
+    document.set(
+      'recording',
+      new JsonObject()
+        .set('sport_type', this.sportType)
+        .set('start_time', formatIsoUtc(this.startTime))
+        .set('end_time', formatIsoUtc(this.endTime))
+        .set('duration_ms', jsonInt(this.duration))
+        .set('record_type', jsonInt(this.recordType)),
+    );
+    return document.set('tracks', tracks).set('events', events);
+  }
+}
+
+function discrete(): JsonObject {
+  return new JsonObject().set('mode', 'discrete');
+}
+
+function track(id: string, kind: string, displayName: string, sampling: JsonObject, inputSources: readonly string[] | null): JsonObject {
+  const json = new JsonObject()
+    .set('id', id)
+    .set('kind', kind)
+    .set('schema_version', '1.0')
+    .set('display_name', displayName)
+    .set('sampling', sampling);
+  if (inputSources) json.set('input_sources', [...inputSources]);
+  return json;
+}
+
+function event(
+  trackId: string,
+  type: string,
+  time: Date,
+  source: string,
+  confidence: number,
+  uuid: string,
+  payload: JsonObject,
+): JsonObject {
+  return new JsonObject()
+    .set('track_id', trackId)
+    .set('type', type)
+    .set('t_abs_utc', formatIsoUtc(time))
+    .set('source', source)
+    .set('confidence', jsonReal(confidence))
+    .set('event_uuid', uuid)
+    .set('payload', payload);
+}
+
+function dotEvent(dot: DotRecord): JsonObject {
+  const payload = new JsonObject().set('action', dot.action);
+  const text = (key: string, value: string | null) => value !== null && payload.set(key, value);
+  const int = (key: string, value: number | null) => value !== null && payload.set(key, jsonInt(value));
+  text('marker_name_snapshot', dot.markerNameSnapshot);
+  if (dot.mappingVersion !== 0) int('mapping_version', dot.mappingVersion);
+  int('hr_snapshot_bpm', dot.heartRateSnapshot);
+  if (dot.speedSnapshot !== null) payload.set('speed_snapshot_kmh', jsonReal(dot.speedSnapshot));
+  text('source_event_id', dot.sourceEventId);
+  text('button_id', dot.buttonId);
+  text('press_type', dot.pressType);
+  text('input_transport', dot.inputTransport);
+  text('sequence_id', dot.sequenceId);
+  text('device_name', dot.deviceName);
+  text('device_type', dot.deviceType);
+  text('endpoint_id', dot.endpointId);
+  text('linked_score_event_uuid', dot.linkedScoreEventUuid);
+  text('hardware_id', dot.hardwareId);
+  text('timestamp_origin', dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin));
+  int('raw_timestamp_ms', dot.rawTimestampMs);
+  int('applied_clock_offset_ms', dot.appliedClockOffsetMs);
+  text('edited_at', dot.editedAt === null ? null : formatIsoUtc(dot.editedAt));
+  text('status', dot.status);
+  text('fallback_reason', dot.fallbackReason);
+  text('raw_key', dot.rawKey);
+  int('source_rank', dot.sourceRank);
+  return event(DOT_TRACK_ID, DOT_EVENT_TYPE, dot.timestamp, dot.inputSource, dot.confidence ?? 1.0, dot.eventUuid, payload);
+}
+
+function heartRateEvent(sample: HeartRateSample, source: string): JsonObject {
+  const payload = new JsonObject().set('bpm', jsonInt(sample.bpm));
+  return event(HEART_RATE_TRACK_ID, HEART_RATE_EVENT_TYPE, sample.tAbsUtc, source, sample.confidence, sample.eventUuid, payload);
+}
+
+/**
+ * Reads a "timeline/v2.0" document. A FormatException "不是当前 v3 .tavrel 文件格式" when
+ * "spec_version", "recording" or "events" is missing or of the wrong kind; a TypeError for a
+ * missing or mistyped member the reader needs; a FormatException for a time that does not parse.
+ * Extension events and unknown keys are not read but stay in the preserved source.
+ */
+function readDocument(json: JsonObject): RecordingData {
+  const recording = json.get('recording');
+  const events = json.get('events');
+  if (typeof json.get('spec_version') !== 'string' || !isJsonObject(recording) || !Array.isArray(events)) {
+    throw new FormatException(NOT_V3_DOCUMENT_MESSAGE);
+  }
+  const startTime = parseIsoDateTime(reqString(recording, 'start_time'));
+  const endTime = parseIsoDateTime(reqString(recording, 'end_time'));
+  const owner = json.get('owner');
+  const ownerMap = isJsonObject(owner) ? owner : new JsonObject();
+  const ownerUserId = optString(ownerMap, 'user_id');
+  const ownerGuestId = optString(ownerMap, 'guest_id');
+
+  const trackSources = new Map<string, string[]>();
+  const tracks = json.get('tracks');
+  if (Array.isArray(tracks)) {
+    for (const entry of tracks) {
+      if (!isJsonObject(entry)) continue;
+      const id = optString(entry, 'id');
+      const sources = entry.get('input_sources');
+      if (id !== null && Array.isArray(sources)) trackSources.set(id, sources.map(jsonText));
+    }
+  }
+
+  const dots: DotRecord[] = [];
+  const samples: HeartRateSample[] = [];
+  const scores: ScoreEvent[] = [];
+  const candidates: CandidateHighlight[] = [];
+  for (const entry of events) {
+    if (!isJsonObject(entry)) continue;
+    const trackId = optString(entry, 'track_id');
+    const type = optString(entry, 'type');
+    if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) dots.push(readDot(entry, startTime));
+    else if (trackId === SCORE_TRACK_ID && type === SCORE_EVENT_TYPE) scores.push(ScoreEvent.fromV3EventJson(entry, startTime));
+    else if (trackId === CANDIDATE_TRACK_ID && type === CANDIDATE_EVENT_TYPE)
+      candidates.push(CandidateHighlight.fromV3EventJson(entry, startTime));
+    else if (trackId === HEART_RATE_TRACK_ID && type === HEART_RATE_EVENT_TYPE) {
+      const sample = readHeartRateSample(entry);
+      if (sample) samples.push(sample);
+    }
+  }
+
+  const dotCounts = new Map<string, number>();
+  for (const dot of dots) dotCounts.set(dot.action, (dotCounts.get(dot.action) ?? 0) + 1);
+  const inputSources = [...new Set(dots.map((dot) => dot.inputSource).filter((source) => source !== ''))];
+  const durationMs = optTruncated(recording, 'duration_ms');
+
+  return new RecordingData({
+    sportType: reqString(recording, 'sport_type'),
+    startTime,
+    endTime,
+    duration: durationMs ?? recordingRelativeMsFromTimestamp(startTime, endTime),
+    dotRecords: dots,
+    dotCounts,
+    totalDots: dots.length,
+    recordType: optTruncated(recording, 'record_type') ?? 1,
+    fileUuid: optString(json, 'file_uuid'),
+    ownerUserId,
+    ownerGuestId,
+    inputSources: inputSources.length > 0 ? inputSources : null,
+    heartRateSamples: samples.length > 0 ? samples : null,
+    heartRateInputSources: trackSources.get(HEART_RATE_TRACK_ID) ?? null,
+    scoreEvents: scores,
+    candidateHighlights: candidates,
+    createdBy: readCreatedBy(json.get('meta')),
+    preservedV3Source: json,
+  });
+}
+
+function readDot(entry: JsonObject, startTime: Date): DotRecord {
+  const payload = optObject(entry, 'payload') ?? new JsonObject();
+  const timestamp = parseIsoDateTime(reqString(entry, 't_abs_utc'));
+  const status = optAnyText(payload, 'status');
+  const confidence = optNumber(entry, 'confidence');
+  const origin = payload.get('timestamp_origin');
+  const editedAt = payload.get('edited_at');
+  return new DotRecord({
+    action: optAnyText(payload, 'action') ?? 'default',
+    timestamp,
+    recordingTime: recordingRelativeMsFromTimestamp(startTime, timestamp),
+    inputSource: optAnyText(entry, 'source') ?? 'manual',
+    markerNameSnapshot: optAnyText(payload, 'marker_name_snapshot'),
+    mappingVersion: optTruncated(payload, 'mapping_version') ?? 0,
+    heartRateSnapshot: optTruncated(payload, 'hr_snapshot_bpm'),
+    speedSnapshot: optNumber(payload, 'speed_snapshot_kmh'),
+    eventUuid: optAnyText(entry, 'event_uuid'),
+    sourceEventId: optAnyText(payload, 'source_event_id'),
+    buttonId: optAnyText(payload, 'button_id'),
+    pressType: optAnyText(payload, 'press_type'),
+    inputTransport: optAnyText(payload, 'input_transport'),
+    sequenceId: optAnyText(payload, 'sequence_id'),
+    deviceName: optAnyText(payload, 'device_name'),
+    deviceType: optAnyText(payload, 'device_type'),
+    endpointId: optAnyText(payload, 'endpoint_id'),
+    linkedScoreEventUuid: optAnyText(payload, 'linked_score_event_uuid'),
+    hardwareId: optAnyText(payload, 'hardware_id'),
+    timestampOrigin: TimestampOriginX.fromWireValue(typeof origin === 'string' ? origin : null),
+    rawTimestampMs: optTruncated(payload, 'raw_timestamp_ms'),
+    appliedClockOffsetMs: optTruncated(payload, 'applied_clock_offset_ms'),
+    editedAt: typeof editedAt === 'string' ? tryParseIsoDateTime(editedAt) : null,
+    // The writer puts 1.0 for a dot without confidence; only a dot with a status keeps it.
+    confidence: confidence === null || (confidence === 1 && status === null) ? null : confidence,
+    status,
+    fallbackReason: optAnyText(payload, 'fallback_reason'),
+    rawKey: optAnyText(payload, 'raw_key'),
+    sourceRank: optTruncated(payload, 'source_rank'),
+  });
+}
+
+function readHeartRateSample(entry: JsonObject): HeartRateSample | null {
+  const payload = optObject(entry, 'payload') ?? new JsonObject();
+  if (payload.get('bpm') == null || entry.get('t_abs_utc') == null) return null;
+  return new HeartRateSample({
+    tAbsUtc: parseIsoDateTime(reqString(entry, 't_abs_utc')),
+    bpm: optTruncated(payload, 'bpm')!,
+    confidence: optNumber(entry, 'confidence') ?? 1.0,
+    eventUuid: optAnyText(entry, 'event_uuid') ?? UuidV7.generate(),
+  });
+}
+
+function readCreatedBy(meta: JsonValue | undefined): ReadonlyMap<string, string> | null {
+  if (!isJsonObject(meta)) return null;
+  const createdBy = meta.get('created_by');
+  if (!isJsonObject(createdBy)) return null;
+  const entries = new Map<string, string>();
+  for (const [key, value] of createdBy) if (typeof value === 'string') entries.set(key, value);
+  return entries.size > 0 ? entries : null;
+}

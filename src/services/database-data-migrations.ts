@@ -1,0 +1,603 @@
+import type { Row, SqlExecutor, SqlValue } from '../platform/database';
+import { platform } from '../platform/platform';
+import { FormatException } from '../models/model-errors';
+import { ScoreEvent } from '../models/score-event';
+import { migrateActivityAttribution } from '../utils/activity-participant-migration';
+import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import { clock } from '../utils/clock';
+import { ScoreMarkerLinker } from '../utils/score-marker-linker';
+import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../utils/tavrel-json';
+import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
+import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
+
+/*
+ * The data rewrites of schema upgrades, the registration of recording and clip media as assets
+ * (also used by the row operations at run time), and the identity of remembered pitches. Every
+ * routine runs on the executor it is given: the upgrade's transaction or a caller's own.
+ */
+
+// --- small readers -------------------------------------------------------------------------
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function integer(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+async function updateById(db: SqlExecutor, table: string, id: SqlValue, values: Record<string, SqlValue>): Promise<void> {
+  requireSqlIdentifier(table, 'table');
+  const columns = Object.keys(values);
+  for (const column of columns) requireSqlIdentifier(column, 'column');
+  await db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...columns.map((c) => values[c]!), id]);
+}
+
+/** Column changes of many rows, by id. */
+type RowUpdates = Map<SqlValue, Record<string, SqlValue>>;
+
+const UPDATE_CHUNK = 400;
+
+/**
+ * Applies many by-id updates in few statements: one per column and chunk of rows, each row
+ * getting exactly the columns noted for it. Each statement through the bridge costs far more
+ * than the work it does, and upgrades rewrite every row of large tables.
+ */
+async function updateManyById(db: SqlExecutor, table: string, updates: RowUpdates): Promise<void> {
+  requireSqlIdentifier(table, 'table');
+  const byColumn = new Map<string, Array<[SqlValue, SqlValue]>>();
+  for (const [id, values] of updates) {
+    for (const [column, value] of Object.entries(values)) {
+      let pairs = byColumn.get(column);
+      if (!pairs) byColumn.set(column, (pairs = []));
+      pairs.push([id, value]);
+    }
+  }
+  for (const [column, pairs] of byColumn) {
+    requireSqlIdentifier(column, 'column');
+    for (let start = 0; start < pairs.length; start += UPDATE_CHUNK) {
+      const chunk = pairs.slice(start, start + UPDATE_CHUNK);
+      await db.run(
+        `UPDATE ${table} SET ${column} = CASE id ${chunk.map(() => 'WHEN ? THEN ?').join(' ')} ELSE ${column} END WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        [...chunk.flat(), ...chunk.map(([id]) => id)],
+      );
+    }
+  }
+}
+
+async function insertRow(db: SqlExecutor, table: string, values: Record<string, SqlValue>, conflict = ''): Promise<number> {
+  requireSqlIdentifier(table, 'table');
+  const columns = Object.keys(values);
+  for (const column of columns) requireSqlIdentifier(column, 'column');
+  const result = await db.run(
+    `INSERT ${conflict}INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => values[c]!),
+  );
+  return result.lastInsertRowid;
+}
+
+// --- media assets --------------------------------------------------------------------------
+
+export type AssetOwnership = 'app_owned' | 'user_owned' | 'shared_ref';
+export type AssetStorageProvider = 'file' | 'media_store' | 'photo_library';
+
+/** A video that lies in the user's gallery: the app must not delete it. */
+export interface ExternalVideoReference {
+  readonly ownership: 'user_owned';
+  readonly storageProvider: 'media_store' | 'photo_library';
+  readonly uri: string | null;
+}
+
+/** True for a path in the app's public gallery folders of shared storage. */
+export function looksLikeCorvantisMediaStorePath(filePath: string): boolean {
+  if (filePath === '') return false;
+  const path = filePath.replace(/\\/g, '/');
+  if (!path.startsWith('/storage/emulated/') && !path.startsWith('/sdcard/')) return false;
+  return path.includes('/Movies/Corvantis/') || path.includes('/DCIM/Corvantis/');
+}
+
+export function externalVideoReference(mediaUri: string | null | undefined, filePath: string): ExternalVideoReference | null {
+  if (mediaUri?.startsWith('phasset://')) return { ownership: 'user_owned', storageProvider: 'photo_library', uri: mediaUri };
+  if (mediaUri?.startsWith('content://')) return { ownership: 'user_owned', storageProvider: 'media_store', uri: mediaUri };
+  if (looksLikeCorvantisMediaStorePath(filePath)) return { ownership: 'user_owned', storageProvider: 'media_store', uri: null };
+  return null;
+}
+
+function isGalleryAddress(value: string): boolean {
+  return value.startsWith('content://') || value.startsWith('phasset://');
+}
+
+export interface BackfilledAsset {
+  readonly createdAt: number;
+  /** Run-time path of the file. */
+  readonly filePath: string;
+  readonly now: number;
+  readonly origin: 'recorded' | 'imported';
+  readonly recordingId: number | null;
+  readonly type: 'original_video' | 'marker_file' | 'cover_image' | 'clip_video';
+  readonly clipId?: number | null;
+  readonly ownership?: AssetOwnership;
+  readonly statusOverride?: string | null;
+  readonly storageProvider?: AssetStorageProvider;
+  readonly uri?: string | null;
+}
+
+/** Size of the file at `path`, or null when it is not there or cannot be measured. */
+async function presentFileSize(path: string): Promise<number | null> {
+  try {
+    const stat = await platform().fileSystem.stat(path);
+    return stat.type === 'file' ? stat.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Inserts one `media_assets` row for a file; a gallery address counts as present unseen. */
+export async function insertBackfilledAsset(db: SqlExecutor, asset: BackfilledAsset): Promise<number> {
+  const uri = asset.uri ?? null;
+  let present: boolean;
+  let size: number | null = null;
+  if (isGalleryAddress(uri ?? asset.filePath)) {
+    present = true;
+  } else {
+    size = await presentFileSize(asset.filePath);
+    present = size !== null;
+  }
+  return insertRow(db, 'media_assets', {
+    recording_id: asset.recordingId,
+    clip_id: asset.clipId ?? null,
+    type: asset.type,
+    origin: asset.origin,
+    storage_provider: asset.storageProvider ?? 'file',
+    uri,
+    file_path: AppSandboxPaths.toStoredPath(asset.filePath),
+    size_bytes: size,
+    ownership: asset.ownership ?? 'app_owned',
+    status: asset.statusOverride ?? (present ? 'ready' : 'missing'),
+    last_verified_at: asset.now,
+    created_at: asset.createdAt,
+    updated_at: asset.now,
+  });
+}
+
+/**
+ * Registers the video, event file and cover of one read recording row that lack their asset, and
+ * answers the changes of the row (none when nothing was registered); the caller writes them.
+ */
+async function registerRecordingAssets(db: SqlExecutor, row: Row): Promise<Record<string, SqlValue> | null> {
+  const id = integer(row.id);
+  if (id === null) return null;
+  const now = clock().now();
+  const createdAt = integer(row.created_at) ?? now;
+  const updates: Record<string, SqlValue> = {};
+
+  if (row.primary_asset_id === null || row.primary_asset_id === undefined) {
+    const videoPath = AppSandboxPaths.toRuntimePath(text(row.video_path)) ?? '';
+    const origin = (integer(row.record_type) ?? 1) === 3 ? 'imported' : 'recorded';
+    const reference = externalVideoReference(text(row.media_uri), videoPath);
+    let assetId: number | null = null;
+    if (videoPath !== '') {
+      const tempPath = AppSandboxPaths.toRuntimePath(text(row.temp_video_path)) ?? '';
+      const copying = (integer(row.copy_complete) ?? 1) !== 1 && tempPath !== '';
+      assetId = await insertBackfilledAsset(db, {
+        createdAt,
+        filePath: videoPath,
+        now,
+        origin,
+        recordingId: id,
+        type: 'original_video',
+        statusOverride: copying ? 'creating' : null,
+        storageProvider: reference?.storageProvider ?? 'file',
+        ownership: reference?.ownership ?? 'app_owned',
+        uri: reference?.uri ?? null,
+      });
+    } else if (reference) {
+      assetId = await insertRow(db, 'media_assets', {
+        recording_id: id,
+        type: 'original_video',
+        origin,
+        storage_provider: reference.storageProvider,
+        uri: reference.uri,
+        ownership: reference.ownership,
+        file_path: '',
+        status: 'ready',
+        last_verified_at: now,
+        created_at: createdAt,
+        updated_at: now,
+      });
+    }
+    if (assetId !== null) updates.primary_asset_id = assetId;
+  }
+
+  const files = [
+    ['marker_file_asset_id', 'json_path', 'marker_file'],
+    ['cover_asset_id', 'thumbnail_path', 'cover_image'],
+  ] as const;
+  for (const [assetColumn, pathColumn, type] of files) {
+    if (row[assetColumn] !== null && row[assetColumn] !== undefined) continue;
+    const path = AppSandboxPaths.toRuntimePath(text(row[pathColumn])) ?? '';
+    if (path === '') continue;
+    updates[assetColumn] = await insertBackfilledAsset(db, {
+      createdAt,
+      filePath: path,
+      now,
+      origin: 'recorded',
+      recordingId: id,
+      type,
+    });
+  }
+
+  if (Object.keys(updates).length === 0) return null;
+  updates.updated_at = now;
+  return updates;
+}
+
+/** Registers the media of one recording as assets and stores their ids in the row. */
+export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId: number): Promise<void> {
+  const rows = await db.query('SELECT * FROM recording_records WHERE id = ?', [recordingId]);
+  if (!rows[0]) return;
+  const updates = await registerRecordingAssets(db, rows[0]);
+  if (updates) await updateById(db, 'recording_records', recordingId, updates);
+}
+
+/** Registers the video of one clip as an asset and stores its id in the clip row. */
+export async function registerClipAssetForRow(db: SqlExecutor, clipId: number): Promise<void> {
+  const rows = await db.query('SELECT * FROM clip_records WHERE id = ?', [clipId]);
+  const clip = rows[0];
+  if (!clip || (clip.media_asset_id !== null && clip.media_asset_id !== undefined)) return;
+  const recordingId = integer(clip.recording_id);
+  const createdAt = (now: number) => integer(clip.created_at) ?? now;
+  const videoPath = AppSandboxPaths.toRuntimePath(text(clip.video_path)) ?? '';
+  const mediaUri = text(clip.media_uri);
+  let assetId: number;
+  if (videoPath !== '') {
+    const now = clock().now();
+    let origin: 'recorded' | 'imported' = 'recorded';
+    if (recordingId !== null) {
+      const recording = await db.query('SELECT record_type FROM recording_records WHERE id = ?', [recordingId]);
+      if (recording[0] && (integer(recording[0].record_type) ?? 1) === 3) origin = 'imported';
+    }
+    const reference = externalVideoReference(mediaUri, videoPath);
+    assetId = await insertBackfilledAsset(db, {
+      createdAt: createdAt(now),
+      filePath: videoPath,
+      now,
+      origin,
+      recordingId,
+      type: 'clip_video',
+      clipId,
+      storageProvider: reference?.storageProvider ?? 'file',
+      ownership: reference?.ownership ?? 'app_owned',
+      uri: reference?.uri ?? null,
+    });
+  } else {
+    const reference = externalVideoReference(mediaUri, '');
+    if (!reference) return;
+    const now = clock().now();
+    assetId = await insertRow(db, 'media_assets', {
+      recording_id: recordingId,
+      clip_id: clipId,
+      type: 'clip_video',
+      origin: 'recorded',
+      storage_provider: reference.storageProvider,
+      ownership: reference.ownership,
+      uri: mediaUri,
+      file_path: '',
+      status: 'ready',
+      last_verified_at: now,
+      created_at: createdAt(now),
+      updated_at: now,
+    });
+  }
+  await updateById(db, 'clip_records', clipId, { media_asset_id: assetId });
+}
+
+/** Registers the assets of every recording and clip that lacks them, in ascending id order. */
+export async function backfillMediaAssets(db: SqlExecutor): Promise<void> {
+  // The rows are read whole in one query and their asset ids written in batches: registering one
+  // recording reads and changes no other recording row.
+  const recordings = await db.query(
+    'SELECT * FROM recording_records WHERE primary_asset_id IS NULL OR marker_file_asset_id IS NULL OR cover_asset_id IS NULL ORDER BY id ASC',
+  );
+  const updates: RowUpdates = new Map();
+  for (const row of recordings) {
+    const changes = await registerRecordingAssets(db, row);
+    if (changes) updates.set(row.id as SqlValue, changes);
+  }
+  await updateManyById(db, 'recording_records', updates);
+  const clips = await db.query<{ id: number }>('SELECT id FROM clip_records WHERE media_asset_id IS NULL ORDER BY id ASC');
+  for (const clip of clips) await registerClipAssetForRow(db, clip.id);
+}
+
+/** Upgrade step 25: asset columns, the asset and job tables, and the assets of existing media. */
+export async function migrateStorageSchema(db: SqlExecutor): Promise<void> {
+  await addColumnIfMissing(db, 'recording_records', 'status', "status TEXT NOT NULL DEFAULT 'ready'");
+  await addColumnIfMissing(db, 'recording_records', 'primary_asset_id', 'primary_asset_id INTEGER');
+  await addColumnIfMissing(db, 'recording_records', 'marker_file_asset_id', 'marker_file_asset_id INTEGER');
+  await addColumnIfMissing(db, 'recording_records', 'cover_asset_id', 'cover_asset_id INTEGER');
+  await addColumnIfMissing(db, 'recording_records', 'updated_at', 'updated_at INTEGER NOT NULL DEFAULT 0');
+  await addColumnIfMissing(db, 'clip_records', 'media_asset_id', 'media_asset_id INTEGER');
+  await addColumnIfMissing(db, 'clip_records', 'deleted_at', 'deleted_at INTEGER');
+  await createStorageTables(db);
+  await addColumnIfMissing(db, 'media_assets', 'deleted_at', 'deleted_at INTEGER');
+  await backfillMediaAssets(db);
+}
+
+// --- sandbox paths -------------------------------------------------------------------------
+
+/** Rewrites absolute paths of older installations in the given columns; answers how many changed. */
+export async function rewritePathColumnsForTable(db: SqlExecutor, columns: readonly string[], table: string): Promise<number> {
+  requireSqlIdentifier(table, 'table');
+  for (const column of columns) requireSqlIdentifier(column, 'column');
+  if (!(await hasTable(db, table))) return 0;
+  const rows = await db.query(`SELECT id, ${columns.join(', ')} FROM ${table}`);
+  let changed = 0;
+  const rewrites: RowUpdates = new Map();
+  for (const row of rows) {
+    const updates: Record<string, SqlValue> = {};
+    for (const column of columns) {
+      const old = row[column];
+      if (typeof old !== 'string') continue;
+      const rewritten = AppSandboxPaths.rewriteLegacySandboxPath(old);
+      if (rewritten !== old) {
+        updates[column] = rewritten;
+        changed++;
+      }
+    }
+    if (Object.keys(updates).length > 0) rewrites.set(row.id as SqlValue, updates);
+  }
+  await updateManyById(db, table, rewrites);
+  return changed;
+}
+
+/** Upgrade step 31: absolute sandbox paths become stored-path tokens. */
+export async function migrateSandboxPathsToTokensV31(db: SqlExecutor): Promise<void> {
+  await rewritePathColumnsForTable(db, ['video_path', 'json_path', 'thumbnail_path', 'temp_video_path'], 'recording_records');
+  await rewritePathColumnsForTable(db, ['video_path', 'thumbnail_path'], 'clip_records');
+  await rewritePathColumnsForTable(db, ['file_path'], 'media_assets');
+}
+
+// --- team-space attributions ---------------------------------------------------------------
+
+/** Upgrade step 74: attribution payloads move from team member ids to participant ids. */
+export async function migrateActivityAttributionPayloads(db: SqlExecutor): Promise<void> {
+  const rows = await db.query<{ event_uuid: string; payload_json: string | null }>(
+    "SELECT event_uuid, payload_json FROM timeline_events WHERE event_type = 'annotation.attribution'",
+  );
+  for (const row of rows) {
+    if (row.payload_json === null) continue;
+    // Invalid JSON, or JSON that is no object, fails the upgrade: the attribution would be lost.
+    const payload = parseJson(row.payload_json);
+    if (!(payload instanceof JsonObject)) throw new FormatException('attribution payload is not an object');
+    const migrated = migrateActivityAttribution(payload);
+    await db.run('UPDATE timeline_events SET payload_json = ? WHERE event_uuid = ?', [stringifyJson(migrated), row.event_uuid]);
+  }
+}
+
+// --- edited goal times ----------------------------------------------------------------------
+
+const EDITED_TIMESTAMP_ORIGINS = new Set(['review_edited', 'review_added', 'reviewEdited', 'reviewAdded']);
+
+const GOAL_TIME_COLUMNS = [
+  'event_uuid',
+  'session_id',
+  'event_type',
+  'input_source',
+  'wall_utc_ms',
+  'rec_rel_ms',
+  'source',
+  'payload_json',
+  'deleted_at',
+  'updated_at',
+] as const;
+
+function optionalText(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+function numberValue(value: JsonValue | undefined): number | null {
+  return isJsonNumber(value) ? numberOf(value) : null;
+}
+
+/** Rewrites `home_after` and `away_after` in the payloads of a session's standing score events. */
+export async function rewriteScoreAfterValues(db: SqlExecutor, sessionId: string, now: number): Promise<void> {
+  const rows = await db.query<{ event_uuid: string | null; wall_utc_ms: number; payload_json: string | null }>(
+    "SELECT event_uuid, wall_utc_ms, payload_json FROM timeline_events WHERE session_id = ? AND event_type = 'score' AND deleted_at IS NULL",
+    [sessionId],
+  );
+  const payloads = new Map<string, JsonObject>();
+  const events: ScoreEvent[] = [];
+  for (const row of rows) {
+    if (row.event_uuid === null || row.payload_json === null) continue;
+    let payload: JsonValue;
+    try {
+      payload = parseJson(row.payload_json);
+    } catch {
+      continue;
+    }
+    if (!(payload instanceof JsonObject)) continue;
+    const side = payload.get('side');
+    const rawDelta = payload.get('delta') ?? payload.get('score_delta');
+    const delta = rawDelta === undefined || rawDelta === null ? 1 : numberValue(rawDelta);
+    if (side !== 'home' && side !== 'away') continue;
+    if (delta === null || !Number.isInteger(delta) || !(delta === -1 || (delta >= 1 && delta <= 3))) continue;
+    const target = payload.get('target_event_uuid');
+    payloads.set(row.event_uuid, payload);
+    events.push(
+      new ScoreEvent({
+        eventUuid: row.event_uuid,
+        side,
+        delta,
+        targetEventUuid: typeof target === 'string' ? target : null,
+        scoreHomeAfter: 0,
+        scoreAwayAfter: 0,
+        periodIndex: 0,
+        sportType: '',
+        timestamp: new Date(Number(row.wall_utc_ms)),
+        recordingTime: 0,
+        source: 'watch',
+      }),
+    );
+  }
+  for (const event of ScoreMarkerLinker.canonicalizeScoreEvents(events)) {
+    const payload = payloads.get(event.eventUuid)!;
+    if (
+      numberValue(payload.get('home_after')) === event.scoreHomeAfter &&
+      numberValue(payload.get('away_after')) === event.scoreAwayAfter
+    ) {
+      continue;
+    }
+    payload.set('home_after', jsonInt(event.scoreHomeAfter)).set('away_after', jsonInt(event.scoreAwayAfter));
+    await db.run('UPDATE timeline_events SET payload_json = ?, updated_at = ? WHERE event_uuid = ?', [
+      stringifyJson(payload),
+      now,
+      event.eventUuid,
+    ]);
+  }
+}
+
+/**
+ * Upgrade step 80: a score event linked to a goal marker whose time was edited in review moves to
+ * the marker's time; the running totals of the touched sessions are recomputed and their
+ * recordings marked as changed for cloud sync. Team members' mirrored scores keep their time.
+ */
+export async function migrateEditedGoalTimesToScores(db: SqlExecutor): Promise<void> {
+  if (!(await hasTable(db, 'timeline_events'))) return;
+  const columns = await tableColumns(db, 'timeline_events');
+  if (!GOAL_TIME_COLUMNS.every((c) => columns.has(c))) return;
+
+  const markers = await db.query<{
+    session_id: string;
+    input_source: string | null;
+    wall_utc_ms: number;
+    rec_rel_ms: number | null;
+    payload_json: string | null;
+  }>(
+    "SELECT session_id, input_source, wall_utc_ms, rec_rel_ms, payload_json FROM timeline_events WHERE event_type = 'marker' AND deleted_at IS NULL AND payload_json LIKE '%linked_score_event_uuid%' AND payload_json LIKE '%edited_at%'",
+  );
+  const now = clock().now();
+  const touched = new Set<string>();
+  for (const marker of markers) {
+    if (marker.payload_json === null) continue;
+    // Invalid JSON fails the upgrade; valid JSON that is no object is only skipped.
+    const payload = parseJson(marker.payload_json);
+    if (!(payload instanceof JsonObject)) continue;
+    const linked = payload.get('linked_score_event_uuid');
+    if (typeof linked !== 'string' || linked === '') continue;
+    const editedAt = payload.get('edited_at');
+    if (editedAt === undefined || editedAt === null) continue;
+    const inputSource = marker.input_source ?? optionalText(payload.get('input_source'));
+    if (inputSource !== 'candidate_confirm') {
+      const origin = optionalText(payload.get('timestamp_origin'));
+      if (origin === null || !EDITED_TIMESTAMP_ORIGINS.has(origin)) continue;
+    }
+    const result = await db.run(
+      "UPDATE timeline_events SET wall_utc_ms = ?, rec_rel_ms = ?, updated_at = ? WHERE event_uuid = ? AND session_id = ? AND event_type = 'score' AND deleted_at IS NULL AND source != ? AND wall_utc_ms != ?",
+      [marker.wall_utc_ms, marker.rec_rel_ms, now, linked, marker.session_id, 'remote_contributor', marker.wall_utc_ms],
+    );
+    if (result.changes > 0) touched.add(marker.session_id);
+  }
+  for (const sessionId of touched) await rewriteScoreAfterValues(db, sessionId, now);
+  if (touched.size === 0 || !(await hasTable(db, 'sessions')) || !(await hasTable(db, 'recording_records'))) return;
+  const sessions = [...touched];
+  await db.run(
+    `UPDATE recording_records SET updated_at = ?, sync_status = CASE WHEN sync_status = 1 THEN 2 ELSE sync_status END WHERE id IN (SELECT recording_id FROM sessions WHERE id IN (${sessions.map(() => '?').join(',')}))`,
+    [now, ...sessions],
+  );
+}
+
+// --- remembered pitches --------------------------------------------------------------------
+
+const CLAIM_RADIUS_M = 20;
+const METERS_PER_DEGREE = 111111;
+
+/** Half away from zero, as the pitch key has always rounded. */
+function roundHalfAwayFromZero(value: number): number {
+  if (!Number.isFinite(value)) throw new RangeError(`pitch coordinate is not finite: ${value}`);
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The key of a pitch: "football:" and the centre in units of 1/10000 degree. */
+export function fieldVenueKey(latitude: number, longitude: number): string {
+  const lat = roundHalfAwayFromZero(latitude * 10000);
+  const lon = roundHalfAwayFromZero(longitude * 10000);
+  return `football:${lat === 0 ? 0 : lat}:${lon === 0 ? 0 : lon}`;
+}
+
+/** Great-circle distance in metres (haversine). */
+export function roughDistanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const phi1 = lat1 * rad;
+  const phi2 = lat2 * rad;
+  const dPhi = (lat2 - lat1) * rad;
+  const dLambda = (lon2 - lon1) * rad;
+  let a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  a = Math.min(1, Math.max(0, a));
+  return 12_742_000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+function coordinate(row: Record<string, unknown>, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number') throw new TypeError(`${column} of a pitch must be a number`);
+  return value;
+}
+
+const FIELD_VENUE_WRITABLE = new Set<string>(FIELD_VENUE_COLUMNS.filter((c) => c !== 'id'));
+
+/**
+ * Stores a pitch: merges it into the nearest stored pitch within 20 m, else inserts it (a row
+ * with the same key is replaced). A user correction is never overwritten by an automatic pitch:
+ * that only refreshes its last use. Sets `field_key` (and `origin` on insert) on `row`.
+ */
+export async function claimUpsertFieldVenueRow(db: SqlExecutor, row: Record<string, unknown>): Promise<void> {
+  const latitude = coordinate(row, 'center_latitude');
+  const longitude = coordinate(row, 'center_longitude');
+  row.field_key = fieldVenueKey(latitude, longitude);
+
+  const latDelta = CLAIM_RADIUS_M / METERS_PER_DEGREE;
+  const cosLat = Math.min(1, Math.max(0.2, Math.abs(Math.cos((latitude * Math.PI) / 180))));
+  const lonDelta = CLAIM_RADIUS_M / (METERS_PER_DEGREE * cosLat);
+  const nearby = await db.query(
+    'SELECT * FROM field_venue_cache WHERE center_latitude BETWEEN ? AND ? AND center_longitude BETWEEN ? AND ?',
+    [latitude - latDelta, latitude + latDelta, longitude - lonDelta, longitude + lonDelta],
+  );
+  let match: Row | null = null;
+  let best = Infinity;
+  for (const candidate of nearby) {
+    const distance = roughDistanceMeters(latitude, longitude, Number(candidate.center_latitude), Number(candidate.center_longitude));
+    if (distance <= CLAIM_RADIUS_M && distance < best) {
+      match = candidate;
+      best = distance;
+    }
+  }
+
+  const value = (column: string): SqlValue => (row[column] ?? null) as SqlValue;
+  if (!match) {
+    row.origin ??= 'unknown';
+    // Only the table's own columns are written, whatever else the map carries.
+    const values: Record<string, SqlValue> = {};
+    for (const column of Object.keys(row)) if (FIELD_VENUE_WRITABLE.has(column)) values[column] = value(column);
+    await insertRow(db, 'field_venue_cache', values, 'OR REPLACE ');
+    return;
+  }
+  const newIsCorrection = row.source === 'user_correction';
+  if (match.source === 'user_correction' && !newIsCorrection) {
+    await updateById(db, 'field_venue_cache', match.id as SqlValue, { last_used_at: value('last_used_at') });
+    return;
+  }
+  await updateById(db, 'field_venue_cache', match.id as SqlValue, {
+    field_type: value('field_type'),
+    center_latitude: latitude,
+    center_longitude: longitude,
+    length_m: value('length_m'),
+    width_m: value('width_m'),
+    orientation_deg: (row.orientation_deg ?? match.orientation_deg ?? null) as SqlValue,
+    source: value('source'),
+    origin: (row.origin ?? match.origin ?? 'unknown') as SqlValue,
+    confidence: value('confidence'),
+    last_used_at: value('last_used_at'),
+    updated_at: value('updated_at'),
+  });
+}

@@ -1,0 +1,247 @@
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { Database, DbConnection, SqlExecutor } from '../platform/database';
+import { setPlatform } from '../platform/platform';
+import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import { RecoverableDatabaseException } from './database-encryption-migration';
+import { DATABASE_KEY_ENTRY } from './database-key-service';
+import { createSchema } from './database-schema';
+import { DatabaseService, openAppDatabase, type SchemaHooks } from './database-service';
+import { DATABASE_VERSION } from './database-upgrades';
+
+const KEY = '0123456789abcdef'.repeat(4);
+const OTHER_KEY = 'fedcba9876543210'.repeat(4);
+
+let tp: TestPlatform;
+let P: string;
+/** Connections opened and closed through the platform's database port since the test began. */
+let opened: string[];
+let closed: number;
+let trackedDatabase: Database;
+
+function tracking(database: Database): Database {
+  return {
+    async open(path, options) {
+      const connection = await database.open(path, options);
+      opened.push(path);
+      const close = connection.close.bind(connection);
+      connection.close = async () => {
+        closed += 1;
+        await close();
+      };
+      return connection;
+    },
+  };
+}
+
+beforeEach(async () => {
+  tp = await createTestPlatform();
+  opened = [];
+  closed = 0;
+  trackedDatabase = tracking(tp.platform.database);
+  setPlatform({ ...tp.platform, database: trackedDatabase });
+  AppSandboxPaths.resetForTesting();
+  P = `${tp.directories.databases}/corvantis.db`;
+});
+
+afterEach(async () => {
+  await DatabaseService.resetForTesting();
+  await tp.dispose();
+});
+
+async function withDb<T>(key: string | null, body: (db: DbConnection) => Promise<T>, path = P): Promise<T> {
+  const db = await tp.platform.database.open(path, key === null ? {} : { key });
+  try {
+    return await body(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** A database already at the current version, holding one private preference. */
+async function makeCurrentDatabase(key: string | null, version = DATABASE_VERSION): Promise<void> {
+  await withDb(key, async (db) => {
+    await db.transaction(async (tx) => {
+      await createSchema(tx);
+      await tx.run('INSERT INTO private_preferences (key, value_json, updated_at) VALUES (?, ?, ?)', ['consent', 'true', 1]);
+      await tx.exec(`PRAGMA user_version = ${version}`);
+    });
+  });
+}
+
+async function files(): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const dir = tp.directories.databases;
+  for (const name of (await readdir(dir)).sort()) {
+    result[name] = createHash('sha256')
+      .update(await readFile(`${dir}/${name}`))
+      .digest('hex');
+  }
+  return result;
+}
+
+function errorTexts(error: unknown): string {
+  const parts: string[] = [];
+  for (let e = error, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
+    const err = e as Error & { details?: unknown };
+    parts.push(String(err), err.message, err.stack ?? '', JSON.stringify(err.details ?? null));
+  }
+  return parts.join('\n');
+}
+
+const userVersion = async (db: { rawQuery(sql: string): Promise<Record<string, unknown>[]> }) =>
+  (await db.rawQuery('PRAGMA user_version'))[0]!.user_version;
+
+describe('DatabaseService.database', () => {
+  it('creates an encrypted database at the current version with a new key on a fresh install', async () => {
+    let announced = 0;
+    DatabaseService.onEncryptionMigrationStarted = () => announced++;
+    const db = await DatabaseService.instance.database;
+
+    expect((await readFile(P)).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
+    const key = await tp.platform.secureStorage.read('database', DATABASE_KEY_ENTRY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(await userVersion(db)).toBe(85);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'recording_records'")).toHaveLength(1);
+    expect(DatabaseService.lastOpenMigratedPlaintext).toBe(false);
+    expect(announced).toBe(0);
+    expect(await DatabaseService.instance.database).toBe(db);
+    await withDb(key, async (c) => expect((await c.query('PRAGMA user_version'))[0]!.user_version).toBe(85));
+  });
+
+  it('opens once for callers that arrive during the open', async () => {
+    const service = DatabaseService.instance;
+    const [a, b, c] = await Promise.all([service.database, service.database, DatabaseService.instance.database]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(opened).toEqual([P]);
+  });
+
+  it('gives every waiting caller the same error, keeps no handle, and starts afresh on the next call', async () => {
+    tp.runtime.state.apply({ secureStorage: { locked: true } });
+    const service = DatabaseService.instance;
+    const results = await Promise.allSettled([service.database, service.database]);
+    const [first, second] = results.map((r) => (r.status === 'rejected' ? r.reason : null));
+    expect(first).toBeInstanceOf(RecoverableDatabaseException);
+    expect(first).toMatchObject({ reason: 'secureStorageUnavailable' });
+    expect(second).toBe(first);
+
+    tp.runtime.state.apply({ secureStorage: { locked: false } });
+    const db = await service.database;
+    expect(await userVersion(db)).toBe(85);
+  });
+
+  it('moves a plaintext database over, announcing it, and keeps its rows', async () => {
+    await makeCurrentDatabase(null);
+    let announced = 0;
+    DatabaseService.onEncryptionMigrationStarted = () => announced++;
+    const db = await DatabaseService.instance.database;
+    expect(DatabaseService.lastOpenMigratedPlaintext).toBe(true);
+    expect(announced).toBe(1);
+    expect(await db.query('private_preferences', { columns: ['key', 'value_json'] })).toEqual([{ key: 'consent', value_json: 'true' }]);
+    expect(Object.keys(await files())).toEqual(['corvantis.db']);
+  });
+
+  it.each([
+    ['a wrong key', OTHER_KEY, 'invalidKeyOrEncryptedDatabase'],
+    ['no key', null, 'missingKey'],
+  ])(
+    'fails on an encrypted file with %s, leaving the files byte for byte and the key out of every text',
+    async (_label, stored, reason) => {
+      await makeCurrentDatabase(KEY);
+      if (stored) await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, stored);
+      const before = await files();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const error = await DatabaseService.instance.database.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(RecoverableDatabaseException);
+        expect(error).toMatchObject({ reason });
+        expect(errorTexts(error)).not.toContain(KEY);
+        expect(errorTexts(error)).not.toContain(OTHER_KEY);
+      }
+      expect(await files()).toEqual(before);
+      expect(closed).toBe(opened.length);
+      expect(await tp.platform.secureStorage.read('database', DATABASE_KEY_ENTRY)).toBe(stored);
+    },
+  );
+
+  it('opens a file of a newer version without any step and leaves its version as it is', async () => {
+    await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+    await withDb(KEY, (db) => db.exec('CREATE TABLE future_only (id INTEGER); PRAGMA user_version = 90;'));
+    const db = await DatabaseService.instance.database;
+    expect(await userVersion(db)).toBe(90);
+    expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'future_only' }]);
+  });
+});
+
+describe('openAppDatabase', () => {
+  const calls: string[] = [];
+  const hooks = (overrides: Partial<SchemaHooks> = {}): SchemaHooks => ({
+    version: 85,
+    onCreate: async (db: SqlExecutor) => {
+      calls.push('create');
+      await db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+    },
+    onUpgrade: async (_db: SqlExecutor, from: number, to: number) => {
+      calls.push(`upgrade ${from}->${to}`);
+    },
+    ...overrides,
+  });
+
+  beforeEach(() => {
+    calls.length = 0;
+  });
+
+  async function fileAt(version: number): Promise<void> {
+    await withDb(KEY, (db) =>
+      db.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT); INSERT INTO t (v) VALUES ('old'); PRAGMA user_version = ${version};`),
+    );
+  }
+
+  it.each([
+    [0, ['create']],
+    [1, ['upgrade 1->85']],
+    [84, ['upgrade 84->85']],
+    [85, []],
+    [86, []],
+  ])('runs the right hook for a file at version %i', async (version, expected) => {
+    if (version > 0) await fileAt(version);
+    const db = await openAppDatabase(trackedDatabase, P, KEY, hooks());
+    expect(calls).toEqual(expected);
+    expect(await userVersion(db)).toBe(Math.max(version, 85));
+    await db.close();
+  });
+
+  it('leaves the file at its old version with its old data when an upgrade step fails, and closes it', async () => {
+    await fileAt(84);
+    const failure = new Error('step 85 failed');
+    const failing = hooks({
+      onUpgrade: async (db) => {
+        await db.run("UPDATE t SET v = 'new'");
+        await db.exec('ALTER TABLE t ADD COLUMN extra TEXT');
+        throw failure;
+      },
+    });
+    await expect(openAppDatabase(trackedDatabase, P, KEY, failing)).rejects.toBe(failure);
+    expect(closed).toBe(opened.length);
+    await withDb(KEY, async (db) => {
+      expect((await db.query('PRAGMA user_version'))[0]!.user_version).toBe(84);
+      expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, v: 'old' }]);
+    });
+  });
+
+  it('leaves a new file empty when the create hook fails', async () => {
+    const failing = hooks({
+      onCreate: async (db) => {
+        await db.exec('CREATE TABLE half (id INTEGER)');
+        throw new Error('create failed');
+      },
+    });
+    await expect(openAppDatabase(trackedDatabase, P, KEY, failing)).rejects.toThrow('create failed');
+    await withDb(KEY, async (db) => {
+      expect((await db.query('PRAGMA user_version'))[0]!.user_version).toBe(0);
+      expect(await db.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,119 @@
+import { PlatformException } from '../platform/platform-exception';
+import { LogSanitizer } from '../utils/log-sanitizer';
+import { ValueNotifier } from '../utils/listenable';
+import { AppLogger } from './app-logger';
+import { RecoverableDatabaseException, type DatabaseRecoveryReason } from './database-encryption-migration';
+import { DatabaseKeyException } from './database-key-service';
+import { DatabaseService } from './database-service';
+import { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
+
+export type LocalDataBootstrapPhase = 'idle' | 'preparing' | 'migrating' | 'ready' | 'waitingUnlock' | 'recoverableFailure';
+
+export class LocalDataBootstrapState {
+  constructor(
+    readonly phase: LocalDataBootstrapPhase,
+    readonly reason: DatabaseRecoveryReason | null = null,
+    readonly migratedPlaintext = false,
+  ) {}
+
+  static readonly idle = new LocalDataBootstrapState('idle');
+
+  equals(other: LocalDataBootstrapState): boolean {
+    return this.phase === other.phase && this.reason === other.reason && this.migratedPlaintext === other.migratedPlaintext;
+  }
+}
+
+/** The keychain's answer while the device is locked. */
+const KEYCHAIN_LOCKED_STATUS = -25308;
+const MAX_CAUSE_DEPTH = 4;
+
+/**
+ * The start-up gate of local data: opens the encrypted database, moves the legacy private
+ * preferences into it, and publishes how far it got. It never throws to its callers.
+ */
+export class LocalDataBootstrapService {
+  private static _instance: LocalDataBootstrapService | null = null;
+
+  static get instance(): LocalDataBootstrapService {
+    return (LocalDataBootstrapService._instance ??= new LocalDataBootstrapService());
+  }
+
+  readonly state = new ValueNotifier<LocalDataBootstrapState>(LocalDataBootstrapState.idle, (a, b) => a.equals(b));
+  private preparation: Promise<boolean> | null = null;
+
+  constructor(
+    private readonly database: () => Promise<unknown> = () => DatabaseService.instance.database,
+    private readonly preferences: () => PrivatePreferencesService = () => PrivatePreferencesService.instance,
+  ) {}
+
+  ensureReady(): Promise<boolean> {
+    const phase = this.state.value.phase;
+    if (phase === 'ready') return Promise.resolve(true);
+    if (phase === 'recoverableFailure') return Promise.resolve(false);
+    this.preparation ??= this.prepare();
+    return this.preparation;
+  }
+
+  retry(): Promise<boolean> {
+    if (this.state.value.phase === 'recoverableFailure') {
+      this.preparation = null;
+      this.state.value = LocalDataBootstrapState.idle;
+    }
+    return this.ensureReady();
+  }
+
+  /** Whether the error, or a cause behind it, says that the secure store is locked. */
+  static isLockedKeychainError(error: unknown): boolean {
+    let current: unknown = error;
+    for (let depth = 0; depth < MAX_CAUSE_DEPTH && current !== undefined && current !== null; depth++) {
+      if (current instanceof PlatformException) return current.details === KEYCHAIN_LOCKED_STATUS;
+      if (current instanceof RecoverableDatabaseException || current instanceof DatabaseKeyException) {
+        current = (current as Error).cause;
+        continue;
+      }
+      return false;
+    }
+    return false;
+  }
+
+  private async prepare(): Promise<boolean> {
+    this.state.value = new LocalDataBootstrapState('preparing');
+    DatabaseService.onEncryptionMigrationStarted = () => {
+      this.state.value = new LocalDataBootstrapState('migrating');
+    };
+    try {
+      await this.database();
+      await this.preferences().migrateLegacySharedPreferences();
+      const migrated = DatabaseService.lastOpenMigratedPlaintext;
+      this.state.value = new LocalDataBootstrapState('ready', null, migrated);
+      AppLogger.debug('local_data_ready', { migratedPlaintext: migrated });
+      return true;
+    } catch (error) {
+      this.publishFailure(error);
+      return false;
+    } finally {
+      DatabaseService.onEncryptionMigrationStarted = null;
+      this.preparation = null;
+    }
+  }
+
+  private publishFailure(error: unknown): void {
+    if (LocalDataBootstrapService.isLockedKeychainError(error)) {
+      this.state.value = new LocalDataBootstrapState('waitingUnlock');
+      AppLogger.warning('local_data_waiting_unlock');
+    } else if (error instanceof RecoverableDatabaseException) {
+      this.state.value = new LocalDataBootstrapState('recoverableFailure', error.reason);
+      AppLogger.warning('local_data_recovery_required', { reason: error.reason });
+    } else if (error instanceof PrivatePreferencesCleanupException) {
+      this.state.value = new LocalDataBootstrapState('recoverableFailure', 'fileOperationFailed');
+      AppLogger.warning('private_preferences_cleanup_failed', { failedCount: error.failedCount });
+    } else {
+      this.state.value = new LocalDataBootstrapState('recoverableFailure', 'fileOperationFailed');
+      AppLogger.warning('local_data_prepare_failed', { error: LogSanitizer.text(error) });
+    }
+  }
+
+  static resetInstance(): void {
+    LocalDataBootstrapService._instance = null;
+  }
+}

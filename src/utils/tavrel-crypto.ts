@@ -1,0 +1,216 @@
+import { tavrelKeyText } from '../config/tavrel-config';
+import type { FileSystem } from '../platform/file-system';
+import { platform } from '../platform/platform';
+import type { Workers } from '../platform/workers';
+
+/**
+ * The encrypted container of recording documents and shared marker files (`.tavrel`):
+ *
+ *   0   4   magic "TVRL"
+ *   4   1   format version (4 written; 3 and 4 read)
+ *   5   16  AES-CBC IV, fresh for every file
+ *   21  32  HMAC-SHA256 of the ciphertext alone
+ *   53  …   AES-256-CBC / PKCS#7 ciphertext of the UTF-8 text
+ *
+ * The tag is checked before anything is decrypted: CBC padding is no integrity.
+ */
+
+export type TavrelFileError = 'emptyFile' | 'invalidFormat' | 'unsupportedVersion' | 'integrityFailed' | 'decryptionFailed';
+export const TAVREL_FILE_ERRORS: readonly TavrelFileError[] = [
+  'emptyFile',
+  'invalidFormat',
+  'unsupportedVersion',
+  'integrityFailed',
+  'decryptionFailed',
+];
+
+/** The text form of a kind, "TavrelFileError." and its name. */
+export function tavrelFileErrorText(error: TavrelFileError): string {
+  return `TavrelFileError.${error}`;
+}
+
+/** A container that cannot be opened, with its kind and Chinese message. */
+export class TavrelFileException extends Error {
+  override readonly name = 'TavrelFileException';
+
+  constructor(
+    readonly error: TavrelFileError,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  /** The kind under the name a worker's answer carries it. */
+  get code(): TavrelFileError {
+    return this.error;
+  }
+
+  override toString(): string {
+    return `TavrelFileException(${tavrelFileErrorText(this.error)}): ${this.message}`;
+  }
+}
+
+const MAGIC = [0x54, 0x56, 0x52, 0x4c];
+const WRITTEN_VERSION = 4;
+const READ_VERSIONS = new Set([3, 4]);
+const IV_LENGTH = 16;
+const TAG_LENGTH = 32;
+const IV_OFFSET = 5;
+const TAG_OFFSET = IV_OFFSET + IV_LENGTH;
+export const TAVREL_HEADER_LENGTH = TAG_OFFSET + TAG_LENGTH;
+
+export interface TavrelCodec {
+  /** The container bytes of the text. */
+  encrypt(text: string): Promise<Uint8Array>;
+  /** The text of a container; every failure of the container is a `TavrelFileException`. */
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
+interface Keys {
+  readonly aes: CryptoKey;
+  readonly hmac: CryptoKey;
+}
+
+/** A codec under one key text, whose UTF-8 bytes serve as both the AES and the HMAC key. */
+export function createTavrelCodec(keyText: string): TavrelCodec {
+  let keys: Promise<Keys> | null = null;
+  const getKeys = (): Promise<Keys> => {
+    if (keys) return keys;
+    const raw = new TextEncoder().encode(keyText);
+    const subtle = globalThis.crypto.subtle;
+    const imported = Promise.all([
+      subtle.importKey('raw', raw, { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']),
+      subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    ]).then(([aes, hmac]) => ({ aes, hmac }));
+    // A failed import (a key of the wrong length) is not kept, so the next call reports it again.
+    imported.catch(() => (keys = null));
+    keys = imported;
+    return imported;
+  };
+
+  return {
+    async encrypt(text) {
+      const { aes, hmac } = await getKeys();
+      const subtle = globalThis.crypto.subtle;
+      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+      const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, aes, new TextEncoder().encode(text)));
+      const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
+      const out = new Uint8Array(TAVREL_HEADER_LENGTH + ciphertext.length);
+      out.set(MAGIC, 0);
+      out[4] = WRITTEN_VERSION;
+      out.set(iv, IV_OFFSET);
+      out.set(tag, TAG_OFFSET);
+      out.set(ciphertext, TAVREL_HEADER_LENGTH);
+      return out;
+    },
+
+    async decrypt(bytes) {
+      if (bytes.length === 0) throw new TavrelFileException('emptyFile', '文件为空（0 字节）');
+      if (bytes.length < 4 || MAGIC.some((byte, i) => bytes[i] !== byte)) {
+        throw new TavrelFileException('invalidFormat', '不是当前 .tavrel 加密文件');
+      }
+      if (bytes.length < 5) throw new TavrelFileException('invalidFormat', '文件头不完整');
+      const version = bytes[4]!;
+      if (!READ_VERSIONS.has(version)) {
+        throw new TavrelFileException('unsupportedVersion', `不支持的版本: ${version}（当前支持 v3/v4）`);
+      }
+      if (bytes.length < TAVREL_HEADER_LENGTH + 1) throw new TavrelFileException('invalidFormat', 'v3 文件数据不完整');
+
+      const { aes, hmac } = await getKeys();
+      const subtle = globalThis.crypto.subtle;
+      const iv = bytes.slice(IV_OFFSET, TAG_OFFSET);
+      const storedTag = bytes.subarray(TAG_OFFSET, TAVREL_HEADER_LENGTH);
+      // A view, not a copy: the ciphertext is most of the file.
+      const ciphertext = bytes.subarray(TAVREL_HEADER_LENGTH) as Uint8Array<ArrayBuffer>;
+      const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
+      if (!tagsMatch(tag, storedTag)) throw new TavrelFileException('integrityFailed', 'HMAC 校验失败，文件可能被篡改');
+
+      let plaintext: ArrayBuffer;
+      try {
+        plaintext = await subtle.decrypt({ name: 'AES-CBC', iv }, aes, ciphertext);
+      } catch (error) {
+        throw new TavrelFileException('decryptionFailed', `v3 解密失败: ${String(error)}`);
+      }
+      // Malformed sequences become U+FFFD; a byte-order mark is content and stays.
+      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plaintext);
+    },
+  };
+}
+
+/** Compares every byte pair whatever the differences, so the time does not tell where they are. */
+function tagsMatch(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== TAG_LENGTH || b.length !== TAG_LENGTH) return false;
+  let difference = 0;
+  for (let i = 0; i < TAG_LENGTH; i++) difference |= a[i]! ^ b[i]!;
+  return difference === 0;
+}
+
+let configuredCodec: TavrelCodec | null = null;
+
+/** The codec under the configured key text, built once per process (and per worker). */
+function codec(): TavrelCodec {
+  configuredCodec ??= createTavrelCodec(tavrelKeyText());
+  return configuredCodec;
+}
+
+/** A worker's answer loses the exception's class; give it back from its name and kind. */
+function reviveTavrelError(error: unknown): unknown {
+  if (error instanceof TavrelFileException) return error;
+  const e = error as { name?: unknown; code?: unknown; message?: unknown } | null;
+  if (e?.name === 'TavrelFileException' && TAVREL_FILE_ERRORS.includes(e.code as TavrelFileError)) {
+    return new TavrelFileException(e.code as TavrelFileError, String(e.message));
+  }
+  return error;
+}
+
+/** The container codec under the configured key, and its file operations. */
+export class TavrelCrypto {
+  private constructor() {}
+
+  static encrypt(text: string): Promise<Uint8Array> {
+    return codec().encrypt(text);
+  }
+
+  static decrypt(bytes: Uint8Array): Promise<string> {
+    return codec().decrypt(bytes);
+  }
+
+  /**
+   * Encrypts the text and puts the container at `path` through "<path>.tmp", so `path` holds the
+   * old file or the new one, never half of one. File errors reach the caller unchanged.
+   */
+  static async writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
+    const bytes = await codec().encrypt(text);
+    const temporary = `${path}.tmp`;
+    try {
+      await files.delete(temporary);
+    } catch {
+      // A stale temporary file that cannot be removed is overwritten below.
+    }
+    await files.writeBytes(temporary, bytes, { flush: true });
+    await files.rename(temporary, path);
+  }
+
+  /** Reads the whole file and decrypts it; a missing or unreadable file is the platform's file error. */
+  static async readFile(path: string, files: FileSystem = platform().fileSystem): Promise<string> {
+    return codec().decrypt(await files.readBytes(path));
+  }
+
+  /** `writeFile` in a background worker: encryption, tag and write all run off the UI thread. */
+  static async writeFileInBackground(path: string, text: string, workers: Workers = platform().workers): Promise<void> {
+    try {
+      await workers.run('tavrelWriteFile', { path, text });
+    } catch (error) {
+      throw reviveTavrelError(error);
+    }
+  }
+
+  /** `readFile` in a background worker; container failures still arrive as `TavrelFileException`. */
+  static async readFileInBackground(path: string, workers: Workers = platform().workers): Promise<string> {
+    try {
+      return await workers.run('tavrelReadFile', { path });
+    } catch (error) {
+      throw reviveTavrelError(error);
+    }
+  }
+}
