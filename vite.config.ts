@@ -1,8 +1,23 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { cpSync, existsSync } from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The app's own assets (launch logo, legal pages, models) keep their paths under /assets/. */
+function copyAppAssets(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'corvantis-assets',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      if (existsSync('assets')) cpSync('assets', `${outDir}/assets`, { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), copyAppAssets()],
   define: {
     // The build time, shown on the about page.
     'import.meta.env.VITE_BUILD_TIME': JSON.stringify(new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')),

@@ -16,25 +16,22 @@ afterAll(async () => {
   await host?.close();
 });
 
-it('loads the app at a phone viewport and talks to the host over the bridge', async () => {
-  await host.control('POST', 'state', { bluetooth: { androidSdkInt: 31 } });
+it('starts the app through the host: orientation and system bars go over the bridge', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(host.appUrl);
-  const state = page.getByTestId('host-state');
-  await expect.poll(() => state.getAttribute('data-phase')).toBe('ready');
-  expect(await state.textContent()).toContain('31');
-  // A Web Worker opened its own bridge connection and reached the host's files.
-  expect(await state.getAttribute('data-worker')).toBe('ok');
-  const calls = await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fbluetooth');
-  expect(calls.map((c) => c.method)).toEqual(['getAndroidSdkInt']);
+  await page.getByRole('button', { name: '同意并继续' }).waitFor();
+  const calls = await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Forientation');
+  expect(calls.map((c) => c.method)).toContain('forcePortrait');
+  const state = await host.control<{ window: Record<string, unknown> }>('GET', 'state');
+  expect(JSON.stringify(state.window)).toContain('edgeToEdge');
   await context.close();
 });
 
-it('refuses the bridge to a page without the token', async () => {
+it('refuses the bridge to a page opened without the token', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${host.origin}/`);
-  await expect.poll(() => page.getByTestId('host-state').getAttribute('data-phase')).toBe('failed');
+  await page.getByTestId('host-unavailable').waitFor();
   await context.close();
 });

@@ -148,7 +148,8 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     const headers: Record<string, string | number> = {
       'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
-      'cache-control': cacheable && file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-store',
+      // Bundles carry a content hash in their names; everything else may change between builds.
+      'cache-control': cacheable && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     const range = parseRange(request.headers.range, info.size);
     if (range === 'invalid') {

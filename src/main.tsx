@@ -1,44 +1,126 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start';
+import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
-import { MethodChannel } from './platform/method-channel';
 import { createPlatform, setPlatform } from './platform/platform';
 import { createWebWorkers } from './platform/workers';
+import { AppLifecycleService } from './services/app-lifecycle';
+import { setDebugPrintEnabled } from './services/app-logger';
+import { ClipSettingsService } from './services/clip-settings-service';
+import { CrashLogService } from './services/crash-log-service';
+import { DeviceContextService } from './services/device-context-service';
+import { DiagTrail } from './services/diagnostic-trail';
+import { ExternalDocumentService } from './services/external-document-service';
+import { InstallationIdService } from './services/installation-id-service';
+import { afterNextFrame, LaunchHandoff, LaunchTiming } from './services/launch-timing';
+import { PrivacyService } from './services/privacy-service';
+import { RecordingForegroundBridge } from './services/recording-foreground-bridge';
+import { RuntimeOrientationService } from './services/runtime-orientation-service';
+import { SharedPreferences } from './services/shared-preferences';
+import { SystemUi } from './services/system-ui-service';
+import { TextScalePreference } from './services/text-scale-preference';
+import { WatchCommunicationService } from './services/watch-communication-service';
+import { AppSandboxPaths } from './utils/app-sandbox-paths';
 
-type HostState = { phase: 'connecting' } | { phase: 'ready'; sdkInt: number; worker: boolean } | { phase: 'failed'; message: string };
+/** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
+const FRAMEWORK_TAG = 'Framework';
+const PLATFORM_TAG = 'PlatformDispatcher';
+const GUARDED_TAG = 'Zone';
 
-async function connect(): Promise<{ sdkInt: number; worker: boolean }> {
+function stackOf(error: unknown): string | null {
+  return error instanceof Error ? (error.stack ?? null) : null;
+}
+
+function installErrorSinks(): void {
+  window.addEventListener('error', (event) => {
+    CrashLogService.sink(event.error ?? event.message, stackOf(event.error), PLATFORM_TAG);
+    // Handled: the page goes on.
+    event.preventDefault();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    CrashLogService.sink(event.reason, stackOf(event.reason), GUARDED_TAG);
+    event.preventDefault();
+  });
+}
+
+async function connectPlatform(): Promise<void> {
   const address = bridgeAddressFromLocation(window.location);
   const transport = await connectBridge(address.bridgeUrl);
-  const platform = createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl });
-  setPlatform(platform);
-  const sdkInt = await new MethodChannel('corvantis/bluetooth').invokeMethod<number>('getAndroidSdkInt');
-  const echo = await platform.workers.run('echo', { text: 'ping' });
-  return { sdkInt, worker: echo.text === 'ping' && echo.databases.length > 0 };
+  setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
 }
 
-function Root() {
-  const [state, setState] = useState<HostState>({ phase: 'connecting' });
-  useEffect(() => {
-    connect().then(
-      ({ sdkInt, worker }) => setState({ phase: 'ready', sdkInt, worker }),
-      (error: unknown) => setState({ phase: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
-  }, []);
-  return (
-    <main style={{ color: '#fff', fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Corvantis</h1>
-      <p data-testid="host-state" data-phase={state.phase} data-worker={state.phase === 'ready' && state.worker ? 'ok' : undefined}>
-        {state.phase === 'connecting' && '正在连接…'}
-        {state.phase === 'ready' && `已连接 · Android ${state.sdkInt}`}
-        {state.phase === 'failed' && `连接失败：${state.message}`}
-      </p>
-    </main>
+function showHostUnavailable(): void {
+  const root = document.getElementById('root')!;
+  root.innerHTML = '';
+  const message = document.createElement('p');
+  message.dataset.testid = 'host-unavailable';
+  message.textContent = '无法连接到设备，请从启动命令打印的地址打开 Corvantis。';
+  Object.assign(message.style, { color: 'rgba(255,255,255,0.85)', font: '15px system-ui, sans-serif', padding: '48px 24px', textAlign: 'center' });
+  root.append(message);
+}
+
+async function startupBody(): Promise<void> {
+  LaunchTiming.instance.markMainStart(AppLifecycleService.instance.state);
+  await RuntimeOrientationService.restorePortrait();
+  await SystemUi.instance.setMode('edgeToEdge');
+  await AppSandboxPaths.ensureInitialized();
+  const preferences = await SharedPreferences.getInstance();
+  startup.preferences = preferences;
+  PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
+  await TextScalePreference.instance.load();
+  await ClipSettingsService.instance.initialize();
+  void CrashLogService.init();
+  const trail = DiagTrail.instance;
+  trail.setLifecycleSource(AppLifecycleService.instance.onDidChangeState);
+  trail.setRecordingProbe(() => RecordingForegroundBridge.instance.isRecording);
+  void trail.init();
+  WatchCommunicationService.instance.initialize();
+  ExternalDocumentService.instance.initialize();
+
+  // Bounded: a slow secure store or device query delays the first frame by 2 s at most.
+  const [prewarmMs] = await Promise.all([
+    prewarmIdentityContext(
+      () => DeviceContextService.instance.snapshot(),
+      () => InstallationIdService.instance.getOrCreate(),
+    ),
+    LaunchHandoff.instance.precacheLogo(),
+  ]);
+  LaunchTiming.instance.recordPrewarm(prewarmMs);
+
+  void PrivacyService.instance
+    .whenAccepted()
+    .then(() => _bootAfterPrivacy())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
+
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
+    onCaughtError: (error, info) => CrashLogService.sink(error, info.componentStack ?? stackOf(error), FRAMEWORK_TAG),
+  });
+  root.render(
+    <StrictMode>
+      <CorvantisApp />
+    </StrictMode>,
   );
+  // The first frame is on screen after the root's first commit and the next two animation frames.
+  afterNextFrame(() => LaunchTiming.instance.markFirstFrame());
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+/** The entry routine: console lines only in development, crash sinks, then the guarded start-up. */
+async function main(): Promise<void> {
+  setDebugPrintEnabled(!import.meta.env.PROD);
+  installErrorSinks();
+  try {
+    await connectPlatform();
+  } catch {
+    showHostUnavailable();
+    return;
+  }
+  try {
+    await startupBody();
+  } catch (error) {
+    CrashLogService.sink(error, stackOf(error), GUARDED_TAG);
+  }
+}
+
+void main();

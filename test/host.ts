@@ -12,13 +12,16 @@ export interface TestHost extends RunningHost {
   control<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
 }
 
-/** The device host on a free port with a temporary data folder, serving the built app from dist/. */
-export async function startTestHost(options: { dataDir?: string; serveApp?: boolean } = {}): Promise<TestHost> {
+/**
+ * The device host on a free port with a temporary data folder, serving the built app from
+ * dist/, or from `appDir` (relative to the repository, as "dist-kit").
+ */
+export async function startTestHost(options: { dataDir?: string; serveApp?: boolean; appDir?: string } = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-host-')));
   const host = await startHost({
     dataDir,
     port: 0,
-    appDir: options.serveApp === false ? undefined : path.join(repoRoot, 'dist'),
+    appDir: options.serveApp === false ? undefined : path.resolve(repoRoot, options.appDir ?? 'dist'),
   });
   return {
     ...host,

@@ -1,8 +1,27 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { bluetoothSim } from './bluetooth';
 import { deviceInfoSim } from './device-info';
+import { hapticsSim } from './haptics';
 import { packageInfoSim } from './package-info';
 import { permissionsSim } from './permissions';
+import { windowSim } from './window';
+import { externalDocumentSim } from './external-document';
+import { orientationSim } from './orientation';
+import { recordingFgsSim } from './recording-fgs';
+import { watchSim } from './watch';
+import { appSim } from './app';
 
 /** Every simulated native channel; each file adds its own. */
-export const channelSims: readonly ChannelSimFactory[] = [bluetoothSim, permissionsSim, packageInfoSim, deviceInfoSim];
+export const channelSims: readonly ChannelSimFactory[] = [
+  bluetoothSim,
+  windowSim,
+  hapticsSim,
+  permissionsSim,
+  packageInfoSim,
+  deviceInfoSim,
+  watchSim,
+  orientationSim,
+  externalDocumentSim,
+  recordingFgsSim,
+  appSim,
+];

@@ -131,6 +131,10 @@ export class DatabaseService {
     return Math.trunc(Number(Object.values(rows[0] ?? {})[0] ?? 0));
   }
 
+  // Removes recordings soft-deleted more than 30 days ago together with their files, once the
+  // deletion and media-reference operations exist; until then nothing is purged.
+  async purgeDeletedRecords(): Promise<void> {}
+
   /** Closes the handle and forgets all state, so that a test starts from a closed database. */
   static async resetForTesting(): Promise<void> {
     const opening = DatabaseService._opening;

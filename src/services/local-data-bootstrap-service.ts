@@ -86,6 +86,8 @@ export class LocalDataBootstrapService {
       await this.preferences().migrateLegacySharedPreferences();
       const migrated = DatabaseService.lastOpenMigratedPlaintext;
       this.state.value = new LocalDataBootstrapState('ready', null, migrated);
+      // A mark on the page's timeline, for launch measurements.
+      globalThis.performance?.mark?.('local_data_ready');
       AppLogger.debug('local_data_ready', { migratedPlaintext: migrated });
       return true;
     } catch (error) {

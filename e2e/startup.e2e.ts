@@ -1,0 +1,133 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+let browser: Browser;
+let host: TestHost;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  host = await startTestHost();
+  context = await phoneContext(browser);
+  // Records every start-up screen the page showed, however briefly.
+  await context.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid]')) seen.add(el.getAttribute('data-testid')!);
+    }).observe(document, { subtree: true, childList: true });
+  });
+});
+afterEach(async () => {
+  await context?.close();
+  await host?.close();
+});
+
+async function launch(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  return page;
+}
+
+const seen = (page: Page) => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+
+/** Sets the host's data as an earlier run would have left it: consent given, maybe a database. */
+async function withHostPlatform<T>(body: (p: Awaited<ReturnType<typeof bridgePlatform>>['platform']) => Promise<T>): Promise<T> {
+  const { platform, transport } = await bridgePlatform(host);
+  try {
+    return await body(platform);
+  } finally {
+    transport.close();
+  }
+}
+
+const acceptConsent = () => withHostPlatform((p) => p.preferences.set('privacy_agreement_accepted', { type: 'bool', value: true }));
+
+describe('first launch and consent', () => {
+  it('declining closes the app, and the next launch asks again', async () => {
+    const page = await launch();
+    await page.getByRole('button', { name: '不同意' }).click();
+    await page.getByTestId('app-closed').waitFor();
+    expect((await host.control<{ app: { closed: boolean } }>('GET', 'state')).app.closed).toBe(true);
+    const again = await launch();
+    await again.getByRole('button', { name: '同意并继续' }).waitFor();
+  });
+
+  it('accepting runs the boot and shows the scaffold; the second launch goes straight there', async () => {
+    const page = await launch();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await page.getByTestId('record-button').waitFor();
+    expect(await page.getByTestId('root-scaffold').getAttribute('data-empty')).toBe('true');
+    const dbFile = path.join(host.dataDir, 'databases', 'corvantis.db');
+    const head = (await readFile(dbFile)).subarray(0, 16).toString('latin1');
+    expect(head).not.toBe('SQLite format 3\0');
+    const second = await launch();
+    await second.getByTestId('record-button').waitFor();
+    expect(await second.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('the local-data gate', () => {
+  it('moves a plaintext database with a migrating screen, then shows the scaffold', async () => {
+    await acceptConsent();
+    await withHostPlatform(async (p) => {
+      const { databases } = await p.fileSystem.directories();
+      const db = await p.database.open(`${databases}/corvantis.db`);
+      await db.exec("CREATE TABLE legacy_notes (x TEXT); INSERT INTO legacy_notes VALUES ('kept');");
+      await db.close();
+    });
+    const page = await launch();
+    await page.getByTestId('record-button').waitFor();
+    expect(await seen(page)).toContain('local-data-migrating');
+    const head = (await readFile(path.join(host.dataDir, 'databases', 'corvantis.db'))).subarray(0, 16).toString('latin1');
+    expect(head).not.toBe('SQLite format 3\0');
+  });
+
+  it('shows the recovery screen for a missing key, keeps the files and retries', async () => {
+    const first = await launch();
+    await first.getByRole('button', { name: '同意并继续' }).click();
+    await first.getByTestId('record-button').waitFor();
+    await first.close();
+    await withHostPlatform((p) => p.secureStorage.delete('database', 'corvantis.db.key.v1'));
+    const dbFile = path.join(host.dataDir, 'databases', 'corvantis.db');
+    const before = createHash('sha256').update(await readFile(dbFile)).digest('hex');
+    const page = await launch();
+    const recovery = page.getByTestId('local-data-recovery');
+    await recovery.waitFor();
+    expect(await recovery.textContent()).toContain('本地数据密钥暂时无法使用。为保护已有记录，Corvantis 不会自动清空数据。');
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.waitForTimeout(300);
+    await recovery.waitFor();
+    expect(createHash('sha256').update(await readFile(dbFile)).digest('hex')).toBe(before);
+  });
+
+  it('waits while the secure store is locked and retries when the app returns to the foreground', async () => {
+    await acceptConsent();
+    await host.control('POST', 'state', { secureStorage: { locked: true } });
+    const page = await launch();
+    await page.waitForTimeout(1500);
+    expect(await page.getByTestId('record-button').count()).toBe(0);
+    expect(await page.getByTestId('local-data-recovery').count()).toBe(0);
+    await host.control('POST', 'state', { secureStorage: { locked: false } });
+    await page.evaluate(() => {
+      const set = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      set('hidden');
+      set('visible');
+    });
+    await page.getByTestId('record-button').waitFor();
+  });
+});

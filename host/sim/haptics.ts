@@ -1,0 +1,18 @@
+import type { ChannelSimFactory } from '../plugins/channels';
+
+/** The simulated phone's vibration motor: feedback is counted, not felt. */
+export const hapticsSim: ChannelSimFactory = (state) => {
+  const sim = state.register('haptics', { selectionClick: 0, heavyImpact: 0, last: null as string | null });
+  const feel = (kind: 'selectionClick' | 'heavyImpact') => {
+    sim()[kind] += 1;
+    sim().last = kind;
+    return null;
+  };
+  return {
+    channel: 'corvantis/haptics',
+    methods: {
+      selectionClick: () => feel('selectionClick'),
+      heavyImpact: () => feel('heavyImpact'),
+    },
+  };
+};

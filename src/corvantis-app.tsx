@@ -1,0 +1,202 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { _bootAfterPrivacy, routeObserver } from './app-start';
+import { scaledFontSize } from './config/text-scaler';
+import { RootScaffold } from './root-scaffold';
+import { AppLifecycleService } from './services/app-lifecycle';
+import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
+import type { DatabaseRecoveryReason } from './services/database-encryption-migration';
+import { DiagRouteObserver } from './services/diagnostic-trail';
+import { LaunchHandoff } from './services/launch-timing';
+import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
+import { PrivacyService } from './services/privacy-service';
+import { SystemNavigator } from './services/system-navigator';
+import { TeamHighlightUploadToastHost } from './services/team-highlight-upload-toast-host';
+import { AppSpinner } from './widgets/app-spinner';
+import { AppViewRoot } from './widgets/app-view-root';
+import { frameScheduler } from './widgets/frame-scheduler';
+import { useValue } from './widgets/hooks';
+import { HomeStartupBackground } from './widgets/home-startup-background';
+import { LaunchHandoffOverlay } from './widgets/launch-handoff-overlay';
+import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
+import { Navigator, useViewContext } from './widgets/navigator-view';
+import { PrivacyPolicyRoute } from './widgets/privacy-policy-dialog';
+
+/** The app's root navigator, for services that navigate without a view of their own. */
+export const rootNavigatorKey: { current: NavigatorState | null } = { current: null };
+
+const centred = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 32px', textAlign: 'center' } as const;
+
+/** Shown until the privacy agreement is accepted: a loading line under the consent dialog. */
+function PrivacyCheckScreen({ onAccepted }: { onAccepted: () => void }) {
+  const context = useViewContext();
+  const showing = useRef(false);
+  useEffect(() => {
+    let alive = true;
+    frameScheduler.addPostFrameCallback(() => {
+      if (!alive) return;
+      LaunchHandoff.instance.markReady('privacy');
+      if (PrivacyService.instance.accepted.value || showing.current) return;
+      showing.current = true;
+      void context.navigator.root.push(new PrivacyPolicyRoute()).then((result) => {
+        showing.current = false;
+        // Declining, and leaving the dialog with the system back, both close the app.
+        if (result !== true) void SystemNavigator.pop();
+        else if (alive) onAccepted();
+      });
+    });
+    return () => {
+      alive = false;
+    };
+  }, [context, onAccepted]);
+  return (
+    <HomeStartupBackground>
+      <div style={centred}>
+        <AppSpinner size={24} strokeWidth={2.6} />
+        <div style={{ height: 20 }} />
+        <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: scaledFontSize(16) }}>正在加载...</div>
+      </div>
+    </HomeStartupBackground>
+  );
+}
+
+export function recoveryReasonText(reason: DatabaseRecoveryReason | null): string {
+  switch (reason) {
+    case 'secureStorageUnavailable':
+      return '系统安全存储暂时不可用，请先解锁设备后重试。';
+    case 'missingKey':
+    case 'invalidKeyOrEncryptedDatabase':
+      return '本地数据密钥暂时无法使用。为保护已有记录，Corvantis 不会自动清空数据。';
+    default:
+      return '本地数据安全升级尚未完成。已有数据库和迁移文件均已保留，可以安全重试。';
+  }
+}
+
+function LockClockIcon() {
+  return (
+    <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden fill="none" stroke="#F59E0B" strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round">
+      <path d="M13 20.5H7a2.5 2.5 0 0 1-2.5-2.5v-5A2.5 2.5 0 0 1 7 10.5h8" />
+      <path d="M8 10.5V8a4 4 0 0 1 7.7-1.5" />
+      <circle cx="17.5" cy="16.5" r="4" />
+      <path d="M17.5 14.8v1.9l1.2 0.8" />
+    </svg>
+  );
+}
+
+function MigratingScreen() {
+  return (
+    <HomeStartupBackground>
+      <div style={centred} data-testid="local-data-migrating">
+        <AppSpinner size={24} strokeWidth={2.6} />
+        <div style={{ height: 20 }} />
+        <div style={{ color: '#fff', fontSize: scaledFontSize(15), fontWeight: 500 }}>正在安全升级本地数据…</div>
+        <div style={{ height: 10 }} />
+        <div style={{ color: 'rgba(255,255,255,0.65)', fontSize: scaledFontSize(14) }}>请保持 Corvantis 在前台，已有记录不会被删除</div>
+      </div>
+    </HomeStartupBackground>
+  );
+}
+
+function RecoveryScreen({ reason, onRetry }: { reason: DatabaseRecoveryReason | null; onRetry: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <HomeStartupBackground>
+      <div style={centred} data-testid="local-data-recovery" data-reason={reason ?? undefined}>
+        <LockClockIcon />
+        <div style={{ height: 16 }} />
+        <div style={{ color: '#fff', fontSize: scaledFontSize(17), fontWeight: 600 }}>本地数据暂时不可用</div>
+        <div style={{ height: 10 }} />
+        <div style={{ color: 'rgba(255,255,255,0.65)', fontSize: scaledFontSize(14), lineHeight: 1.5 }}>{recoveryReasonText(reason)}</div>
+        <div style={{ height: 24 }} />
+        <button
+          type="button"
+          disabled={busy}
+          onClick={() => {
+            setBusy(true);
+            Promise.resolve(onRetry()).finally(() => setBusy(false));
+          }}
+          style={{
+            padding: '10px 28px',
+            borderRadius: 20,
+            border: 'none',
+            background: '#8B5CF6',
+            color: '#fff',
+            fontSize: scaledFontSize(15),
+            fontWeight: 600,
+            fontFamily: 'inherit',
+            boxShadow: '0 2px 6px rgba(0,0,0,0.35)',
+            cursor: 'pointer',
+          }}
+        >
+          重试
+        </button>
+      </div>
+    </HomeStartupBackground>
+  );
+}
+
+/** Shows how far the opening of local data got, and the root scaffold once it is ready. */
+function LocalDataBootstrapGate() {
+  const gate = LocalDataBootstrapService.instance;
+  const state = useValue(gate.state);
+  const retry = useMemo(
+    () => async () => {
+      if (await gate.retry()) await _bootAfterPrivacy();
+    },
+    [gate],
+  );
+  useEffect(() => {
+    void gate.ensureReady();
+    return AppLifecycleService.instance.onDidChangeState((lifecycle) => {
+      if (lifecycle === 'resumed' && gate.state.value.phase === 'waitingUnlock') void retry();
+    });
+  }, [gate, retry]);
+  useEffect(() => {
+    if (state.phase === 'migrating') LaunchHandoff.instance.markReadyAfterFrame('migrating');
+    if (state.phase === 'recoverableFailure') LaunchHandoff.instance.markReadyAfterFrame('recovery');
+  }, [state.phase]);
+  switch (state.phase) {
+    case 'ready':
+      return <RootScaffold />;
+    case 'migrating':
+      return <MigratingScreen />;
+    case 'recoverableFailure':
+      return <RecoveryScreen reason={state.reason} onRetry={retry} />;
+    default:
+      return <HomeStartupBackground />;
+  }
+}
+
+function RootGate() {
+  // Read once: later changes come through the dialog's answer.
+  const [accepted, setAccepted] = useState(() => PrivacyService.instance.accepted.value);
+  const onAccepted = useMemo(() => () => setAccepted(true), []);
+  return (
+    <ClipCompletionToastHost>
+      <TeamHighlightUploadToastHost>
+        <div data-testid="root-gate" data-accepted={accepted} style={{ position: 'absolute', inset: 0 }}>
+          {accepted ? <LocalDataBootstrapGate /> : <PrivacyCheckScreen onAccepted={onAccepted} />}
+        </div>
+      </TeamHighlightUploadToastHost>
+    </ClipCompletionToastHost>
+  );
+}
+
+/** The root view: the app-wide navigator with the privacy and local-data gates in front of the app. */
+export function CorvantisApp() {
+  const closed = useSyncExternalStore(SystemNavigator.closed.subscribe, SystemNavigator.closed.getSnapshot);
+  const observers = useMemo<NavigatorObserver[]>(() => [routeObserver, new DiagRouteObserver() as unknown as NavigatorObserver], []);
+  const attach = useMemo(
+    () => (navigator: NavigatorState | null) => {
+      rootNavigatorKey.current = navigator;
+    },
+    [],
+  );
+  if (closed) return <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
+  return (
+    <AppViewRoot>
+      <LaunchHandoffOverlay timeoutMs={5000}>
+        <Navigator home={<RootGate />} observers={observers} onNavigator={attach} handleSystemBack />
+      </LaunchHandoffOverlay>
+    </AppViewRoot>
+  );
+}

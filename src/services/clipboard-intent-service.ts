@@ -1,0 +1,27 @@
+/** Share codes that the user copied from another app. */
+export class ClipboardIntentService {
+  private static _instance: ClipboardIntentService | null = null;
+
+  static get instance(): ClipboardIntentService {
+    return (ClipboardIntentService._instance ??= new ClipboardIntentService());
+  }
+
+  static resetForTesting(): void {
+    ClipboardIntentService._instance = null;
+  }
+
+  private _note: string | null = null;
+
+  // Reads the clipboard and returns a share code that is neither the user's own nor already
+  // handled, once share codes exist; until then none is found.
+  async detectNewShareCode(): Promise<string | null> {
+    return null;
+  }
+
+  /** The pending explanatory note, cleared as it is taken. */
+  consumeNote(): string | null {
+    const note = this._note;
+    this._note = null;
+    return note;
+  }
+}

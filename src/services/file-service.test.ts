@@ -1,0 +1,62 @@
+import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { FileService } from './file-service';
+
+let tp: TestPlatform;
+let tmp: string;
+
+beforeEach(async () => {
+  tp = await createTestPlatform();
+  tmp = tp.directories.temporary;
+  await mkdir(tmp, { recursive: true });
+});
+afterEach(() => tp.dispose());
+
+async function file(relative: string, ageMs = 0): Promise<void> {
+  const full = path.join(tmp, relative);
+  await mkdir(path.dirname(full), { recursive: true });
+  await writeFile(full, 'x');
+  const at = new Date(Date.now() - ageMs);
+  await utimes(full, at, at);
+}
+
+const DAY = 86_400_000;
+
+it('deletes only share-card images older than one day', async () => {
+  await file('share_card_old.png', DAY + 60_000);
+  await file('share_card_fresh.png', DAY - 60_000);
+  await file('share_card_old.jpg', 2 * DAY);
+  await file('other_old.png', 2 * DAY);
+  await mkdir(path.join(tmp, 'share_card_folder.png'));
+  await symlink(path.join(tmp, 'other_old.png'), path.join(tmp, 'share_card_link.png'));
+  expect(await new FileService().cleanupStaleShareCards()).toBe(1);
+  expect((await readdir(tmp)).sort()).toEqual([
+    'other_old.png',
+    'share_card_folder.png',
+    'share_card_fresh.png',
+    'share_card_link.png',
+    'share_card_old.jpg',
+  ]);
+});
+
+it('empties the share export folders of their files, keeping folders inside', async () => {
+  await file('share_phasset/a.mp4');
+  await file('share_phasset/b.jpg');
+  await file('share_phasset/nested/c.mp4');
+  await file('share_sheet/copy.mp4');
+  const service = new FileService();
+  expect(await service.cleanupStalePhAssetShareExports()).toBe(2);
+  expect(await readdir(path.join(tmp, 'share_phasset'))).toEqual(['nested']);
+  expect(await service.cleanupStaleShareCopies()).toBe(1);
+  expect(await service.cleanupStaleShareCopies()).toBe(0);
+});
+
+it('answers the count so far when deleting fails', async () => {
+  await file('share_phasset/a.mp4');
+  await file('share_phasset/b.mp4');
+  tp.runtime.faults.add({ operation: 'delete', pathIncludes: 'a.mp4' });
+  expect(await new FileService().cleanupStalePhAssetShareExports()).toBe(1);
+  expect(await readdir(path.join(tmp, 'share_phasset'))).toEqual(['a.mp4']);
+});

@@ -1,0 +1,17 @@
+/** Push and paged pull of the account's recordings. */
+export class RecordingSyncService {
+  private static _instance: RecordingSyncService | null = null;
+
+  static get instance(): RecordingSyncService {
+    return (RecordingSyncService._instance ??= new RecordingSyncService());
+  }
+
+  // Pushes every recording that needs syncing once cloud sync exists.
+  async syncAll(): Promise<void> {}
+
+  // Pages through the account's cloud recordings and applies them once cloud sync exists;
+  // until then none are applied: 0, as when signed out.
+  async pullAll(): Promise<number> {
+    return 0;
+  }
+}

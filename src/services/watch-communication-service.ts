@@ -1,0 +1,521 @@
+import { MethodChannel, PlatformException, type MethodCall } from '../platform/method-channel';
+import { clock, type TimerHandle } from '../utils/clock';
+import { ValueNotifier, type Disposer, type Event } from '../utils/listenable';
+import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
+import { AppLogger, debugPrint } from './app-logger';
+import { typeNameOf } from './diagnostic-trail';
+
+export const WATCH_CHANNEL = 'corvantis/watch';
+
+/** A host map of an endpoint or envelope lacks what identifies the watch. */
+export class WatchFormatException extends Error {
+  override readonly name = 'FormatException';
+}
+
+function textOrDefault(map: Readonly<Record<string, unknown>>, key: string, fallback: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
+  return value;
+}
+
+function optionalText(map: Readonly<Record<string, unknown>>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
+  return value;
+}
+
+function boolOrFalse(map: Readonly<Record<string, unknown>>, key: string): boolean {
+  const value = map[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new TypeError(`${key} must be a flag`);
+  return value;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
+/** What a watch app supports, as its hello or the host reports it. */
+export class WatchCapabilities {
+  static readonly empty = new WatchCapabilities([], [], [], null, null, null);
+
+  constructor(
+    readonly features: readonly string[],
+    readonly inputSources: readonly string[],
+    readonly sensorFields: readonly string[],
+    readonly lifecycle: string | null,
+    readonly protocolVersion: string | null,
+    readonly platform: string | null,
+  ) {}
+
+  static fromMap(map: Readonly<Record<string, unknown>>): WatchCapabilities {
+    return new WatchCapabilities(
+      textList(map['features']),
+      textList(map['input_sources']),
+      textList(map['sensor_fields']),
+      optionalText(map, 'lifecycle'),
+      optionalText(map, 'protocol_version'),
+      optionalText(map, 'platform'),
+    );
+  }
+
+  toMap(): Record<string, unknown> {
+    const map: Record<string, unknown> = {
+      features: [...this.features],
+      input_sources: [...this.inputSources],
+      sensor_fields: [...this.sensorFields],
+    };
+    if (this.lifecycle !== null) map['lifecycle'] = this.lifecycle;
+    if (this.protocolVersion !== null) map['protocol_version'] = this.protocolVersion;
+    if (this.platform !== null) map['platform'] = this.platform;
+    return map;
+  }
+}
+
+/** One watch as the native host knows it: a transport and a route token within it. */
+export class WatchEndpoint {
+  constructor(
+    readonly transportId: string,
+    readonly routeToken: string,
+    readonly displayName: string = 'Watch',
+    readonly isConnected: boolean = false,
+    readonly isSelected: boolean = false,
+    readonly capabilities: WatchCapabilities = WatchCapabilities.empty,
+  ) {}
+
+  get physicalKey(): string {
+    return `${this.transportId}|${this.routeToken}`;
+  }
+
+  static fromMap(map: Readonly<Record<string, unknown>>): WatchEndpoint {
+    const transportId = textOrDefault(map, 'transport_id', '');
+    const routeToken = textOrDefault(map, 'route_token', '');
+    if (transportId === '' || routeToken === '') throw new WatchFormatException('Watch endpoint transport/route_token 缺失');
+    const capabilities = map['capabilities'];
+    return new WatchEndpoint(
+      transportId,
+      routeToken,
+      textOrDefault(map, 'display_name', 'Watch'),
+      boolOrFalse(map, 'is_connected'),
+      boolOrFalse(map, 'is_selected'),
+      isMap(capabilities) ? WatchCapabilities.fromMap(capabilities) : WatchCapabilities.empty,
+    );
+  }
+
+  toMap(): Record<string, unknown> {
+    return {
+      transport_id: this.transportId,
+      route_token: this.routeToken,
+      display_name: this.displayName,
+      is_connected: this.isConnected,
+      is_selected: this.isSelected,
+      capabilities: this.capabilities.toMap(),
+    };
+  }
+
+  /** The "endpoint" argument of channel calls and routed messages. */
+  toRouteMap(): Record<string, string> {
+    return { transport_id: this.transportId, route_token: this.routeToken };
+  }
+
+  copyWith(change: { capabilities?: WatchCapabilities; displayName?: string; isConnected?: boolean; isSelected?: boolean }): WatchEndpoint {
+    const next = new WatchEndpoint(
+      this.transportId,
+      this.routeToken,
+      change.displayName ?? this.displayName,
+      change.isConnected ?? this.isConnected,
+      change.isSelected ?? this.isSelected,
+      change.capabilities ?? this.capabilities,
+    );
+    const same =
+      next.displayName === this.displayName &&
+      next.isConnected === this.isConnected &&
+      next.isSelected === this.isSelected &&
+      next.capabilities === this.capabilities;
+    return same ? this : next;
+  }
+}
+
+/** One wire message with the endpoint that sent it, as "onWatchEnvelope" hands it over. */
+export class WatchInboundEnvelope {
+  constructor(
+    readonly endpoint: WatchEndpoint,
+    readonly payload: string,
+    readonly deliveryId: string | null,
+  ) {}
+
+  static fromNativeMap(map: Readonly<Record<string, unknown>>): WatchInboundEnvelope {
+    const payload = map['payload'];
+    const transportId = typeof map['transport_id'] === 'string' ? map['transport_id'] : '';
+    const routeToken = typeof map['route_token'] === 'string' ? map['route_token'] : '';
+    if (typeof payload !== 'string') throw new WatchFormatException('Watch envelope payload 必须是 UTF-8 字符串');
+    if (transportId === '' || routeToken === '') throw new WatchFormatException('Watch envelope endpoint 缺失');
+    const rawDelivery = map['delivery_id'];
+    const deliveryId = typeof rawDelivery === 'string' && rawDelivery.trim() !== '' ? rawDelivery.trim() : null;
+    const name = typeof map['display_name'] === 'string' ? map['display_name'] : 'Watch';
+    return new WatchInboundEnvelope(new WatchEndpoint(transportId, routeToken, name, true, false), payload, deliveryId);
+  }
+}
+
+/** A wire message as JSON text, one already decoded by the host, or an envelope. */
+export type WatchInboundItem = string | Readonly<Record<string, unknown>> | WatchInboundEnvelope;
+
+export type WatchInboundGateDecision = 'forward' | 'deferred' | 'dropped';
+
+/**
+ * Holds inbound watch messages until the app is ready to handle them, losing the oldest first
+ * beyond 30 items or 8 Mi characters. Once ready, it forwards everything for good.
+ */
+export class WatchInboundReadyGate {
+  static readonly maxItems = 30;
+  static readonly maxChars = 8_388_608;
+
+  private _queue: Array<{ readonly item: WatchInboundItem; readonly size: number }> = [];
+  private _chars = 0;
+  private _ready = false;
+
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  get queuedItems(): number {
+    return this._queue.length;
+  }
+
+  get queuedChars(): number {
+    return this._chars;
+  }
+
+  /** UTF-16 code units of a text or an envelope's payload; a decoded map has no size. */
+  static sizeOf(item: WatchInboundItem): number {
+    if (typeof item === 'string') return item.length;
+    if (item instanceof WatchInboundEnvelope) return item.payload.length;
+    return -1;
+  }
+
+  accept(item: WatchInboundItem): WatchInboundGateDecision {
+    if (this._ready) return 'forward';
+    const size = WatchInboundReadyGate.sizeOf(item);
+    if (size < 0 || size > WatchInboundReadyGate.maxChars) return 'dropped';
+    while (
+      this._queue.length > 0 &&
+      (this._queue.length >= WatchInboundReadyGate.maxItems || this._chars + size > WatchInboundReadyGate.maxChars)
+    ) {
+      this._chars -= this._queue.shift()!.size;
+    }
+    this._queue.push({ item, size });
+    this._chars += size;
+    return 'deferred';
+  }
+
+  markReadyAndDrain(): WatchInboundItem[] {
+    this._ready = true;
+    const items = this._queue.map((entry) => entry.item);
+    this._queue = [];
+    this._chars = 0;
+    return items;
+  }
+}
+
+/** The retry delays of the readiness handshake; the fifth and later retries wait 30 s. */
+const NATIVE_READY_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
+
+export interface WatchCommunicationOptions {
+  readonly channel?: MethodChannel;
+  /** The app lifecycle; a resume asks the watch for what it still holds. */
+  readonly lifecycle?: Event<AppLifecycleState>;
+  /** Receives each released inbound item, oldest first. */
+  readonly dispatch?: (item: WatchInboundItem) => void;
+}
+
+/**
+ * The phone's side of the watch link over `corvantis/watch`: the call handler, the gate that
+ * holds inbound messages until start-up marks the link ready, the readiness handshake with the
+ * native host, and the endpoint list the host reports.
+ */
+export class WatchCommunicationService {
+  private static _instance: WatchCommunicationService | null = null;
+
+  static get instance(): WatchCommunicationService {
+    return (WatchCommunicationService._instance ??= new WatchCommunicationService());
+  }
+
+  /** Drops the instance with its timer and observer (tests). */
+  static resetForTesting(): void {
+    WatchCommunicationService._instance?.dispose();
+    WatchCommunicationService._instance = null;
+  }
+
+  readonly watchConnected = new ValueNotifier(false);
+  readonly watchEndpoints = new ValueNotifier<readonly WatchEndpoint[]>([]);
+  readonly selectedWatchEndpoint = new ValueNotifier<WatchEndpoint | null>(null);
+  /** Capabilities learnt from each watch's hello, by physical key. */
+  readonly capabilityCache = new Map<string, WatchCapabilities>();
+
+  private readonly _channel: MethodChannel;
+  private readonly _lifecycle: Event<AppLifecycleState> | null;
+  private readonly _dispatch: (item: WatchInboundItem) => void;
+  private readonly _gate = new WatchInboundReadyGate();
+  private _initialized = false;
+  private _nativeReady = false;
+  private _nativeReadyAttempts = 0;
+  private _nativeReadyRetry: TimerHandle | undefined;
+  private _lifecycleSubscription: Disposer | null = null;
+
+  constructor(options: WatchCommunicationOptions = {}) {
+    this._channel = options.channel ?? new MethodChannel(WATCH_CHANNEL);
+    this._lifecycle = options.lifecycle ?? null;
+    this._dispatch = options.dispatch ?? ((item) => this._handleWatchMessage(item));
+  }
+
+  get inboundGate(): WatchInboundReadyGate {
+    return this._gate;
+  }
+
+  /** Whether the native host has accepted the app's readiness. */
+  get nativeReady(): boolean {
+    return this._nativeReady;
+  }
+
+  get nativeReadyAttempts(): number {
+    return this._nativeReadyAttempts;
+  }
+
+  /** Installs the call handler and the lifecycle observer, once; messages are held from now on. */
+  initialize(): void {
+    if (this._initialized) return;
+    this._initialized = true;
+    try {
+      void this._channel
+        .setMethodCallHandler((call) => this._onCall(call))
+        .catch((error: unknown) => {
+          debugPrint(`[WatchService] 安装通道处理失败: ${String(error)}`);
+        });
+    } catch (error) {
+      debugPrint(`[WatchService] 安装通道处理失败: ${String(error)}`);
+    }
+    // The sensor batch write queue subscribes here once watch sensor batches are stored.
+    const lifecycle = this._lifecycle ?? AppLifecycleService.instance.onDidChangeState;
+    this._lifecycleSubscription = lifecycle((state) => {
+      if (state === 'resumed') this._requestPendingSyncIfReady();
+    });
+  }
+
+  async activateSession(): Promise<void> {
+    try {
+      await this._channel.invokeMethod('activateWatchSession');
+    } catch (error) {
+      debugPrint(`[WatchService] activateWatchSession: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Restores the selected endpoint, releases the held messages and tells the host the app is
+   * ready; when it accepts, syncs state with the watch. Safe to call any number of times.
+   */
+  async markReadyForWatchSync(): Promise<void> {
+    await this.getSelectedWatchEndpoint();
+    if (this.selectedWatchEndpoint.value === null) await this.refreshWatchEndpoints();
+    // Drain and dispatch in one step, so that no new message overtakes the held ones.
+    for (const item of this._gate.markReadyAndDrain()) this._dispatchSafely(item);
+    if (!(await this._tryMarkNativeWatchSyncReady())) return;
+    await this._queryConnectionState();
+    this._requestPendingSyncIfReady();
+    void this.requestTimeSync();
+    if (this.watchConnected.value) void this.pushNearFieldConfigToWatch();
+    this._scheduleColdStartScan();
+  }
+
+  async requestPendingSync(): Promise<void> {
+    const selected = this.selectedWatchEndpoint.value;
+    try {
+      if (selected) await this._channel.invokeMethod('requestPendingSync', { endpoint: selected.toRouteMap() });
+      else await this._channel.invokeMethod('requestPendingSync');
+    } catch (error) {
+      debugPrint(`[WatchService] 请求 pending 同步失败: ${String(error)}`);
+    }
+  }
+
+  async refreshWatchEndpoints(): Promise<readonly WatchEndpoint[]> {
+    try {
+      this._applyNativeEndpointList(await this._channel.invokeMethod('listWatchEndpoints'));
+    } catch (error) {
+      const details: Record<string, unknown> = { failureType: typeNameOf(error) };
+      if (error instanceof PlatformException) {
+        details['code'] = error.code;
+        details['message'] = error.message ?? '';
+        if (error.details !== undefined && error.details !== null) details['details'] = String(error.details);
+      }
+      AppLogger.warning('watch_endpoint_refresh_failed', details);
+    }
+    return this.watchEndpoints.value;
+  }
+
+  async getSelectedWatchEndpoint(): Promise<WatchEndpoint | null> {
+    try {
+      const result = await this._channel.invokeMethod('getSelectedWatchEndpoint');
+      if (isMap(result)) this.selectedWatchEndpoint.value = this._withCachedCapabilities(WatchEndpoint.fromMap(result));
+    } catch (error) {
+      AppLogger.warning('watch_endpoint_selection_read_failed', { failureType: typeNameOf(error) });
+    }
+    return this.selectedWatchEndpoint.value;
+  }
+
+  // Clock offsets come with the watch time sync; until then the watch keeps its own clock.
+  async requestTimeSync(): Promise<void> {}
+
+  // The near-field audio and motion settings go to the watch once the privacy switch exists.
+  async pushNearFieldConfigToWatch(): Promise<void> {}
+
+  // The match format goes to the watch once recordings carry one to it.
+  async pushMatchFormatToWatch(): Promise<void> {}
+
+  // The team side labels go to the watch once recordings carry them to it.
+  async pushSideLabelsToWatch(): Promise<void> {}
+
+  // The late-event recovery scans the device inbox once per start when it exists.
+  private _scheduleColdStartScan(): void {}
+
+  // Decoding, endpoint checks, validation, storage and acknowledgements of watch messages come
+  // with the inbound dispatch; until then a released message goes no further.
+  private _handleWatchMessage(_item: WatchInboundItem): void {}
+
+  private _dispatchSafely(item: WatchInboundItem): void {
+    try {
+      this._dispatch(item);
+    } catch (error) {
+      AppLogger.warning('watch_inbound_dispatch_failed', { error });
+    }
+  }
+
+  private _requestPendingSyncIfReady(): void {
+    if (this._gate.ready) void this.requestPendingSync();
+  }
+
+  private async _onCall(call: MethodCall): Promise<null> {
+    const args = call.arguments;
+    switch (call.method) {
+      case 'onWatchMessage':
+        this._accept(args as WatchInboundItem);
+        break;
+      case 'onWatchEnvelope': {
+        if (!isMap(args)) break;
+        let envelope: WatchInboundEnvelope;
+        try {
+          envelope = WatchInboundEnvelope.fromNativeMap(args);
+        } catch (error) {
+          if (!(error instanceof WatchFormatException)) throw error;
+          AppLogger.warning('watch_native_envelope_rejected', { failureType: typeNameOf(error) });
+          break;
+        }
+        this._accept(envelope);
+        break;
+      }
+      case 'onWatchStartRecording':
+        if (this._gate.ready) this._dispatchSafely(args as WatchInboundItem);
+        break;
+      case 'onWatchEndpointsChanged':
+        this._applyNativeEndpointList(args);
+        break;
+      case 'onWatchConnectionChanged': {
+        const was = this.watchConnected.value;
+        const now = args === true;
+        this.watchConnected.value = now;
+        if (!was && now && this._gate.ready) this._connectionBootstrap();
+        break;
+      }
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private _accept(item: WatchInboundItem): void {
+    if (typeof item !== 'string' && !isMap(item) && !(item instanceof WatchInboundEnvelope)) return;
+    if (this._gate.accept(item) === 'forward') this._dispatchSafely(item);
+  }
+
+  private _connectionBootstrap(): void {
+    this._requestPendingSyncIfReady();
+    void this.requestTimeSync();
+    void this.pushNearFieldConfigToWatch();
+    void this.pushMatchFormatToWatch();
+    void this.pushSideLabelsToWatch();
+  }
+
+  private _withCachedCapabilities(endpoint: WatchEndpoint): WatchEndpoint {
+    const cached = this.capabilityCache.get(endpoint.physicalKey);
+    return cached ? endpoint.copyWith({ capabilities: cached }) : endpoint;
+  }
+
+  /** Applies the host's endpoint list: the selection and the connection follow it. */
+  private _applyNativeEndpointList(value: unknown): void {
+    if (!Array.isArray(value)) return;
+    const endpoints: WatchEndpoint[] = [];
+    for (const element of value) {
+      if (!isMap(element)) continue;
+      try {
+        endpoints.push(this._withCachedCapabilities(WatchEndpoint.fromMap(element)));
+      } catch (error) {
+        if (error instanceof WatchFormatException) continue;
+        throw error;
+      }
+    }
+    const previous = this.selectedWatchEndpoint.value;
+    const selected =
+      endpoints.find((e) => e.isSelected) ?? (previous ? endpoints.find((e) => e.physicalKey === previous.physicalKey) : undefined) ?? null;
+    this.watchEndpoints.value = Object.freeze(endpoints);
+    this.selectedWatchEndpoint.value = selected;
+    this.watchConnected.value = selected?.isConnected ?? false;
+  }
+
+  private async _tryMarkNativeWatchSyncReady(): Promise<boolean> {
+    if (this._nativeReady) return true;
+    try {
+      const accepted = await this._channel.invokeMethod('markAppReadyForWatchSync');
+      if (accepted !== true) throw new Error('native Watch ready gate 未接受请求');
+      this._nativeReady = true;
+      this._nativeReadyAttempts = 0;
+      clock().clearTimeout(this._nativeReadyRetry);
+      this._nativeReadyRetry = undefined;
+      return true;
+    } catch (error) {
+      this._nativeReadyAttempts += 1;
+      this._scheduleNativeReadyRetry();
+      AppLogger.warning('watch_native_ready_failed', { error });
+      return false;
+    }
+  }
+
+  private _scheduleNativeReadyRetry(): void {
+    if (this._nativeReadyRetry !== undefined || !this._gate.ready) return;
+    const index = Math.min(Math.max(this._nativeReadyAttempts - 1, 0), NATIVE_READY_RETRY_MS.length - 1);
+    this._nativeReadyRetry = clock().setTimeout(() => {
+      this._nativeReadyRetry = undefined;
+      if (this._gate.ready && !this._nativeReady) void this.markReadyForWatchSync();
+    }, NATIVE_READY_RETRY_MS[index]!);
+  }
+
+  private async _queryConnectionState(): Promise<void> {
+    const endpoints = await this.refreshWatchEndpoints();
+    if (endpoints.length > 0) return;
+    try {
+      this.watchConnected.value = (await this._channel.invokeMethod('isWatchConnected')) === true;
+    } catch {
+      this.watchConnected.value = false;
+    }
+  }
+
+  dispose(): void {
+    clock().clearTimeout(this._nativeReadyRetry);
+    this._nativeReadyRetry = undefined;
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+  }
+}

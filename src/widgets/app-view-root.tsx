@@ -1,0 +1,22 @@
+import { useEffect, type ReactNode } from 'react';
+import './app-fonts';
+import './kit.css';
+import { installGestureArena } from './gesture-arena';
+import { MediaQueryProvider, type EdgeInsets } from './media-query';
+import { TavrelSystemUiScope } from './system-ui-scope';
+import { AppTextScaleRoot } from './text-scale';
+
+/**
+ * What every page of the app stands in: the screen's media data, the app's text scale, and
+ * the dark system-bar style. The root app puts its navigator inside.
+ */
+export function AppViewRoot({ children, safeArea }: { children: ReactNode; safeArea?: Partial<EdgeInsets> }) {
+  useEffect(() => installGestureArena(), []);
+  return (
+    <MediaQueryProvider padding={safeArea}>
+      <AppTextScaleRoot>
+        <TavrelSystemUiScope darkBackground>{children}</TavrelSystemUiScope>
+      </AppTextScaleRoot>
+    </MediaQueryProvider>
+  );
+}
