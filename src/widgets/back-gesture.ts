@@ -322,11 +322,7 @@ export class WideBackGestureState {
         if (controller.isAnimating) {
           this.settle(controller.animateBack(0, { duration: BackSwipe.runMs, curve: BackSwipe.curve }), false);
         } else this.finish();
-      } else {
-        const run = controller.animateTo(1, { duration: BackSwipe.runMs, curve: BackSwipe.curve });
-        if (controller.isAnimating) this.settle(run, true);
-        else this.finish();
-      }
+      } else this.springBack(controller);
     } catch (error) {
       this.finish();
       throw error;
@@ -338,13 +334,18 @@ export class WideBackGestureState {
     const controller = this.controller;
     if (!controller) return this.finish();
     try {
-      const run = controller.animateTo(1, { duration: BackSwipe.runMs, curve: BackSwipe.curve });
-      if (controller.isAnimating) this.settle(run, true);
-      else this.finish();
+      this.springBack(controller);
     } catch (error) {
       this.finish();
       throw error;
     }
+  }
+
+  /** The page runs back to fully shown, taking every pointer until it is there. */
+  private springBack(controller: AnimationController): void {
+    const run = controller.animateTo(1, { duration: BackSwipe.runMs, curve: BackSwipe.curve });
+    if (controller.isAnimating) this.settle(run, true);
+    else this.finish();
   }
 
   private settle(run: Promise<RunOutcome>, absorb: boolean): void {

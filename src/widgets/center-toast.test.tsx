@@ -1,11 +1,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CenterToast } from './center-toast';
 import { Navigator, useViewContext, type ViewContext } from './navigator-view';
 
 let context: ViewContext;
 function Home() {
-  context = useViewContext();
+  const current = useViewContext();
+  useEffect(() => {
+    context = current;
+  });
   return <button type="button">page</button>;
 }
 

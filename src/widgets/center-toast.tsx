@@ -141,7 +141,15 @@ function installTapDismissal(): void {
   const downs = new Map<number, { x: number; y: number }>();
   let swallowClick = false;
   // Capture at the window: the toast's tap competes first for every touch.
-  window.addEventListener('pointerdown', (e) => downs.set(e.pointerId, { x: e.clientX, y: e.clientY }), { capture: true });
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      // A click owed to an earlier dismissing tap never outlives the next press.
+      swallowClick = false;
+      downs.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    },
+    { capture: true },
+  );
   window.addEventListener(
     'pointermove',
     (e) => {

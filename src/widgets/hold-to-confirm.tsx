@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { AppLifecycleService } from '../services/app-lifecycle';
 import { HapticService } from '../services/haptic-service';
 import { AnimationController } from './animation';
 import { CenterToast } from './center-toast';
@@ -195,22 +196,18 @@ export function HoldToConfirm(props: HoldToConfirmProps) {
     const down = (e: PointerEvent) => controller.globalPointer(e.pointerId, 'down');
     const up = (e: PointerEvent) => controller.globalPointer(e.pointerId, 'up');
     const cancel = (e: PointerEvent) => controller.globalPointer(e.pointerId, 'cancel');
-    const visibility = () => controller.lifecycleChanged(document.visibilityState === 'visible');
-    const blur = () => controller.lifecycleChanged(false);
     const resize = () => controller.metricsChanged();
-    window.addEventListener('pointerdown', down);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', cancel);
-    document.addEventListener('visibilitychange', visibility);
-    window.addEventListener('blur', blur);
-    window.addEventListener('resize', resize);
+    const listeners: Array<[string, (e: PointerEvent) => void]> = [
+      ['pointerdown', down],
+      ['pointerup', up],
+      ['pointercancel', cancel],
+      ['resize', resize],
+    ];
+    for (const [type, fn] of listeners) window.addEventListener(type, fn as EventListener);
+    const offLifecycle = AppLifecycleService.instance.onDidChangeState((state) => controller.lifecycleChanged(state === 'resumed'));
     return () => {
-      window.removeEventListener('pointerdown', down);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', cancel);
-      document.removeEventListener('visibilitychange', visibility);
-      window.removeEventListener('blur', blur);
-      window.removeEventListener('resize', resize);
+      for (const [type, fn] of listeners) window.removeEventListener(type, fn as EventListener);
+      offLifecycle();
       controller.deactivate();
     };
   }, [controller]);

@@ -103,6 +103,7 @@ export function Navigator({ home, initialRoute, observers, onNavigator, handleSy
     return state;
   });
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  useEffect(() => navigator.attachView(), [navigator]);
   // What lies under the system bars may change with every route change.
   useEffect(() => navigator.onDidChange(scheduleSystemUiUpdate), [navigator]);
   useEffect(() => {

@@ -455,8 +455,21 @@ export class NavigatorState extends ChangeNotifier {
     this.refreshSnapshot();
   }
 
-  /** The navigator's view went away: drop every route. */
-  unmount(): void {
+  private views = 0;
+
+  /** A view shows this navigator; the detacher drops every route once no view is left. */
+  attachView(): () => void {
+    this.views++;
+    return () => {
+      this.views--;
+      // A view that comes straight back (strict mode's second mount) keeps the stack.
+      queueMicrotask(() => {
+        if (this.views === 0 && this._mounted) this.unmount();
+      });
+    };
+  }
+
+  private unmount(): void {
     this._mounted = false;
     for (const { route } of this.entries) route.dispose();
     this.entries = [];

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from '../utils/listenable';
 import { AnimationController, CurvedValue } from './animation';
 import { Cubic, Curves } from './curves';
@@ -128,6 +128,43 @@ function blurFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** A bottom-aligned sheet panel whose vertical drags go to its recogniser (not those of a list inside). */
+function DraggableSheetPanel({
+  panelRef,
+  className,
+  recognizer,
+  testId,
+  offset,
+  children,
+}: {
+  panelRef: RefObject<HTMLDivElement | null>;
+  className: string;
+  recognizer: VerticalDragTracker;
+  testId?: string;
+  offset?: number;
+  children: ReactNode;
+}) {
+  return (
+    <div className="cv-sheet-layer">
+      <div
+        ref={panelRef}
+        className={className}
+        data-testid={testId}
+        data-offset={offset}
+        data-glass-keep=""
+        onPointerDown={(e) => {
+          if (!startsInScrollable(e.target)) recognizer.pointerDown(dragPointer(e));
+        }}
+        onPointerMove={(e) => recognizer.pointerMove(dragPointer(e))}
+        onPointerUp={(e) => recognizer.pointerUp(dragPointer(e))}
+        onPointerCancel={(e) => recognizer.pointerCancel(e)}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
 function SwipeDismissSheetContent({ route, children }: { route: SwipeDismissSheetRoute<unknown>; children: ReactNode }) {
   const panel = useRef<HTMLDivElement>(null);
   const animation = route.animation;
@@ -167,23 +204,9 @@ function SwipeDismissSheetContent({ route, children }: { route: SwipeDismissShee
     el.style.opacity = String(curves.fade.value);
   });
   return (
-    <div className="cv-sheet-layer">
-      <div
-        ref={panel}
-        className="cv-swipe-sheet"
-        data-testid="swipe-dismiss-sheet"
-        data-offset={offset}
-        data-glass-keep=""
-        onPointerDown={(e) => {
-          if (!startsInScrollable(e.target)) recognizer.pointerDown(dragPointer(e));
-        }}
-        onPointerMove={(e) => recognizer.pointerMove(dragPointer(e))}
-        onPointerUp={(e) => recognizer.pointerUp(dragPointer(e))}
-        onPointerCancel={(e) => recognizer.pointerCancel(e)}
-      >
-        {children}
-      </div>
-    </div>
+    <DraggableSheetPanel panelRef={panel} className="cv-swipe-sheet" recognizer={recognizer} testId="swipe-dismiss-sheet" offset={offset}>
+      {children}
+    </DraggableSheetPanel>
   );
 }
 
@@ -193,11 +216,22 @@ function BuilderHost({ builder }: { builder: (context: ViewContext) => ReactNode
   return useMemo(() => builder(context), []); // eslint-disable-line react-hooks/exhaustive-deps
 }
 
-class SwipeDismissSheetRoute<T> extends PopupRoute<T> {
-  constructor(private readonly builder: (context: ViewContext) => ReactNode) {
+/** A sheet route over a dismissible barrier; its content comes from a builder, built once. */
+abstract class SheetRoute<T> extends PopupRoute<T> {
+  constructor(protected readonly builder: (context: ViewContext) => ReactNode) {
     super();
   }
 
+  override get barrierDismissible(): boolean {
+    return true;
+  }
+
+  override get barrierLabel(): string {
+    return 'Dismiss';
+  }
+}
+
+class SwipeDismissSheetRoute<T> extends SheetRoute<T> {
   get transitionDuration(): number {
     return SwipeDismissSheetMetrics.enterMs;
   }
@@ -208,14 +242,6 @@ class SwipeDismissSheetRoute<T> extends PopupRoute<T> {
 
   override get barrierColor(): string {
     return 'rgba(0, 0, 0, 0.4)';
-  }
-
-  override get barrierDismissible(): boolean {
-    return true;
-  }
-
-  override get barrierLabel(): string {
-    return 'Dismiss';
   }
 
   buildPage(): ReactNode {
@@ -291,31 +317,14 @@ function ModalBottomSheetContent({ route, children }: { route: ModalBottomSheetR
     const v = drag.dragging ? animation.value : curved.value;
     el.style.transform = `translate3d(0, ${(1 - v) * 100}%, 0)`;
   });
-  const recognizer = drag.recognizer;
   return (
-    <div className="cv-sheet-layer">
-      <div
-        ref={panel}
-        className="cv-modal-sheet"
-        data-glass-keep=""
-        onPointerDown={(e) => {
-          if (!startsInScrollable(e.target)) recognizer.pointerDown(dragPointer(e));
-        }}
-        onPointerMove={(e) => recognizer.pointerMove(dragPointer(e))}
-        onPointerUp={(e) => recognizer.pointerUp(dragPointer(e))}
-        onPointerCancel={(e) => recognizer.pointerCancel(e)}
-      >
-        {children}
-      </div>
-    </div>
+    <DraggableSheetPanel panelRef={panel} className="cv-modal-sheet" recognizer={drag.recognizer}>
+      {children}
+    </DraggableSheetPanel>
   );
 }
 
-export class ModalBottomSheetRoute<T> extends PopupRoute<T> {
-  constructor(private readonly builder: (context: ViewContext) => ReactNode) {
-    super();
-  }
-
+export class ModalBottomSheetRoute<T> extends SheetRoute<T> {
   get transitionDuration(): number {
     return 250;
   }
@@ -326,14 +335,6 @@ export class ModalBottomSheetRoute<T> extends PopupRoute<T> {
 
   override get barrierColor(): string {
     return 'rgba(0, 0, 0, 0.54)';
-  }
-
-  override get barrierDismissible(): boolean {
-    return true;
-  }
-
-  override get barrierLabel(): string {
-    return 'Dismiss';
   }
 
   buildPage(): ReactNode {

@@ -65,8 +65,9 @@ export class SlidableOpenTrackerLogic {
     this.cancelNormalize();
   }
 
+  /** A pointer lifted anywhere; only those that went down on the row count. */
   pointerUp(pointerId: number): void {
-    this.pointers.delete(pointerId);
+    if (!this.pointers.delete(pointerId)) return;
     if (this.pointers.size === 0 && !this.visiblyOpen()) this.scheduleNormalize(this.controller);
   }
 
@@ -155,13 +156,18 @@ export function SlidableOpenTracker({
   useLayoutEffect(() => logic.setCallbacks({ onOpenChanged, onOpenStateChanged }));
   useLayoutEffect(() => logic.setController(controller), [logic, controller]);
   useEffect(() => () => logic.dispose(), [logic]);
+  useEffect(() => {
+    // The row takes its dragging pointer for itself, so its release is seen app-wide.
+    const lifted = (e: PointerEvent) => logic.pointerUp(e.pointerId);
+    window.addEventListener('pointerup', lifted, true);
+    window.addEventListener('pointercancel', lifted, true);
+    return () => {
+      window.removeEventListener('pointerup', lifted, true);
+      window.removeEventListener('pointercancel', lifted, true);
+    };
+  }, [logic]);
   return (
-    <div
-      className="cv-slidable-tracker"
-      onPointerDownCapture={(e) => logic.pointerDown(e.pointerId)}
-      onPointerUpCapture={(e) => logic.pointerUp(e.pointerId)}
-      onPointerCancelCapture={(e) => logic.pointerUp(e.pointerId)}
-    >
+    <div className="cv-slidable-tracker" onPointerDownCapture={(e) => logic.pointerDown(e.pointerId)}>
       {children}
     </div>
   );

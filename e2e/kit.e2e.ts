@@ -1,0 +1,400 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+// The kit page (dist-kit, built by `npm run build:kit`) driven with real touch input.
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One finger along a straight line, as touch events through the browser's input pipeline.
+ * Events carry their own times (`stepMs` apart), so release speeds do not depend on how fast
+ * the protocol round trips are; slow drags also wait in real time, so frames are drawn.
+ */
+async function drag(from: Point, to: Point, options: { steps?: number; stepMs?: number; holdMs?: number } = {}): Promise<void> {
+  const steps = options.steps ?? 20;
+  const stepMs = options.stepMs ?? 16;
+  const point = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 });
+  const t0 = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number, extraMs = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [point(i)], timestamp: t0 + (i * stepMs + extraMs) / 1000 });
+  await touch('touchStart', 0);
+  for (let i = 1; i <= steps; i++) {
+    if (stepMs >= 12) await pause(stepMs);
+    await touch('touchMove', i);
+  }
+  const hold = options.holdMs ?? 0;
+  if (hold) {
+    await pause(hold);
+    await touch('touchMove', steps, hold);
+  }
+  await touch('touchEnd', steps, hold + Math.min(stepMs, 8));
+}
+
+async function press(at: Point, holdMs: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 2 }] });
+  await pause(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function centre(testId: string): Promise<Point> {
+  const box = await page.getByTestId(testId).first().boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Taps a view after scrolling it to the middle of the screen, clear of the floating toolbar. */
+async function tapId(testId: string): Promise<void> {
+  const view = page.getByTestId(testId).first();
+  await view.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await view.tap();
+}
+
+const depth = () => page.getByTestId('kit-state').getAttribute('data-depth');
+const rendered = () => page.getByTestId('kit-state').getAttribute('data-rendered');
+const text = (testId: string) => page.getByTestId(testId).textContent();
+const windowState = async () => (await host.control<Record<string, Record<string, unknown>>>('GET', 'state')).window!;
+
+/** The slide of every page route, in stack order, as a percentage of the width (0 = in place). */
+function slides(): Promise<number[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.cv-page-slide')].map((el) => {
+      const match = /translate3d\((-?[\d.]+)%/.exec(el.style.transform);
+      return match ? Number(match[1]) : 0;
+    }),
+  );
+}
+
+/** The slide of the top page route (0 once it has arrived). */
+async function topSlide(): Promise<number | undefined> {
+  return (await slides()).at(-1);
+}
+
+/** Samples the top page's slide on every frame while `action` runs. */
+async function sampleSlides(action: () => Promise<void>, frames = 45): Promise<number[]> {
+  await page.evaluate((count) => {
+    const samples: number[] = [];
+    (window as unknown as { slideSamples: number[] }).slideSamples = samples;
+    const tick = () => {
+      const all = document.querySelectorAll<HTMLElement>('.cv-page-slide');
+      const top = all[all.length - 1];
+      const match = top ? /translate3d\((-?[\d.]+)%/.exec(top.style.transform) : null;
+      samples.push(match ? Number(match[1]) : 0);
+      if (samples.length < count) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, frames);
+  await action();
+  await pause(frames * 20);
+  return page.evaluate(() => (window as unknown as { slideSamples: number[] }).slideSamples);
+}
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: 'dist-kit' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  await host.control('POST', 'reset');
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await page.goto(host.appUrl);
+  await page.getByTestId('kit-home').waitFor();
+  await expect.poll(depth).toBe('1');
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function openDetail(): Promise<void> {
+  await tapId('push-detail');
+  await page.getByTestId('detail-1').waitFor();
+  // The page below has shifted a third to the left under it.
+  await expect.poll(slides).toEqual([-33.333, 0]);
+}
+
+describe('page routes', () => {
+  it('slides a pushed page in from the right and out again, answering its result', async () => {
+    const entrance = await sampleSlides(() => tapId('push-detail'));
+    const moving = entrance.filter((x) => x > 0 && x < 100);
+    expect(moving.length).toBeGreaterThan(5);
+    expect(moving).toEqual([...moving].sort((a, b) => b - a));
+    expect(entrance[entrance.length - 1]).toBe(0);
+    // The page below shifts left while covered, and hides once the new page has arrived.
+    await expect.poll(() => page.locator('.cv-route').first().evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+
+    const exit = await sampleSlides(() => tapId('pop-with-result'));
+    expect(exit.filter((x) => x > 0 && x < 100).length).toBeGreaterThan(3);
+    expect(await text('route-result')).toBe('已选择');
+    await expect.poll(rendered).toBe('1');
+  });
+});
+
+describe('the back swipe', () => {
+  it('pops past half the width and springs back short of it', async () => {
+    await openDetail();
+    await drag({ x: 80, y: 600 }, { x: 200, y: 610 }, { holdMs: 120 });
+    await pause(600);
+    expect(await depth()).toBe('2');
+    expect(await slides()).toEqual([-33.333, 0]);
+
+    await drag({ x: 60, y: 600 }, { x: 320, y: 620 }, { holdMs: 120 });
+    await expect.poll(depth).toBe('1');
+    await expect.poll(() => text('route-result')).toBe('无结果');
+    await expect.poll(rendered).toBe('1');
+  });
+
+  it('pops on a fast short flick to the right', async () => {
+    await openDetail();
+    await drag({ x: 100, y: 650 }, { x: 170, y: 650 }, { steps: 5, stepMs: 8 });
+    await expect.poll(depth).toBe('1');
+  });
+
+  it('follows the finger while it drags, and does not start from a steep drag', async () => {
+    await openDetail();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 100, y: 600, id: 1 }] });
+    for (let i = 1; i <= 10; i++) {
+      await pause(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 100 + i * 10, y: 600, id: 1 }] });
+    }
+    // Pointer moves reach the page once per frame.
+    await expect.poll(async () => Math.round((await topSlide()) ?? 0)).toBe(Math.round((100 / 390) * 100));
+    expect(await page.getByTestId('kit-state').getAttribute('data-gesture')).toBe('on');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(topSlide).toBe(0);
+
+    // 60 degrees below the horizontal: the page scrolls instead.
+    await drag({ x: 100, y: 600 }, { x: 160, y: 704 }, { holdMs: 100 });
+    await pause(500);
+    expect(await depth()).toBe('2');
+  });
+
+  it('does nothing in an exclusion zone, nor on a page that refuses to be popped', async () => {
+    await openDetail();
+    const zone = await centre('exclusion-zone');
+    await drag({ x: 60, y: zone.y }, { x: 340, y: zone.y }, { holdMs: 100 });
+    await pause(500);
+    expect(await depth()).toBe('2');
+    expect(await topSlide()).toBe(0);
+
+    await tapId('guard-toggle');
+    await drag({ x: 60, y: 700 }, { x: 340, y: 700 }, { holdMs: 100 });
+    await pause(500);
+    expect(await depth()).toBe('2');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => text('refused-count')).toBe('1');
+    expect(await depth()).toBe('2');
+  });
+});
+
+describe('sheets', () => {
+  async function openSheet(): Promise<Point> {
+    await tapId('open-sheet');
+    await page.getByTestId('sheet-body').waitFor();
+    await pause(350);
+    const box = (await page.getByTestId('swipe-dismiss-sheet').boundingBox())!;
+    return { x: box.x + box.width / 2, y: box.y + 20 };
+  }
+
+  it('springs back from a short slow drag and closes past 96 pixels', async () => {
+    const top = await openSheet();
+    await drag(top, { x: top.x, y: top.y + 70 }, { holdMs: 120 });
+    await expect.poll(() => page.getByTestId('swipe-dismiss-sheet').getAttribute('data-offset')).toBe('0');
+    expect(await text('sheet-result')).toBe('—');
+
+    await drag(top, { x: top.x, y: top.y + 160 }, { holdMs: 120 });
+    await expect.poll(() => text('sheet-result')).toBe('已关闭');
+    await expect.poll(rendered).toBe('1');
+  });
+
+  it('closes on a quick flick down, and answers the value it is popped with', async () => {
+    const top = await openSheet();
+    await drag(top, { x: top.x, y: top.y + 60 }, { steps: 4, stepMs: 8 });
+    await expect.poll(() => text('sheet-result')).toBe('已关闭');
+
+    await openSheet();
+    await tapId('sheet-save');
+    await expect.poll(() => text('sheet-result')).toBe('已保存');
+  });
+});
+
+describe('glass menus', () => {
+  it('drops below a top anchor and rises above a bottom one, each edge by the rules', async () => {
+    const topAnchor = (await page.getByTestId('menu-top').boundingBox())!;
+    await tapId('menu-top');
+    const menu = page.getByTestId('glass-popup-menu');
+    await menu.waitFor();
+    await pause(300);
+    expect(await menu.getAttribute('data-opens')).toBe('down');
+    const below = (await menu.boundingBox())!;
+    expect(below.y).toBeCloseTo(topAnchor.y + topAnchor.height + 8, 0);
+    expect(below.x + below.width).toBeCloseTo(topAnchor.x + topAnchor.width, 0);
+    // A tap on the dimmed page closes the menu only.
+    await page.touchscreen.tap(40, 700);
+    await expect.poll(rendered).toBe('1');
+    expect(await text('menu-result')).toBe('—');
+
+    const bottomAnchor = (await page.getByTestId('menu-bottom').boundingBox())!;
+    await tapId('menu-bottom');
+    await menu.waitFor();
+    await pause(300);
+    expect(await menu.getAttribute('data-opens')).toBe('up');
+    const above = (await menu.boundingBox())!;
+    expect(above.y + above.height).toBeCloseTo(bottomAnchor.y - 8, 0);
+    // A disabled entry does nothing; an enabled one closes the menu and then acts.
+    // Announced as disabled, so tapped by position.
+    const disabled = (await page.getByTestId('glass-menu-item').filter({ hasText: '暂不可用' }).boundingBox())!;
+    await page.touchscreen.tap(disabled.x + disabled.width / 2, disabled.y + disabled.height / 2);
+    await pause(200);
+    expect(await rendered()).toBe('2');
+    await page.getByTestId('glass-menu-item').filter({ hasText: '编辑' }).tap();
+    await expect.poll(() => text('menu-result')).toBe('下:编辑');
+    await expect.poll(rendered).toBe('1');
+    expect((await hapticCounts()).selectionClick).toBeGreaterThanOrEqual(1);
+  });
+
+  it('runs an action sheet row at once after closing the sheet', async () => {
+    await tapId('open-action-sheet');
+    await page.getByTestId('glass-action-sheet').waitFor();
+    await pause(300);
+    await page.getByTestId('glass-action-row').filter({ hasText: '复制分享码' }).tap();
+    await expect.poll(() => text('menu-result')).toBe('面板:复制分享码');
+    await expect.poll(rendered).toBe('1');
+  });
+});
+
+async function hapticCounts(): Promise<Record<string, number>> {
+  return (await host.control<Record<string, Record<string, number>>>('GET', 'state')).haptics!;
+}
+
+describe('toasts and the confirm dialog', () => {
+  it('dismisses a toast with a tap that does not reach the button under it', async () => {
+    await tapId('toast-success');
+    const toast = page.getByTestId('center-toast');
+    await expect.poll(() => toast.textContent()).toBe('已保存');
+    await tapId('toast-error');
+    await expect.poll(() => toast.count()).toBe(0);
+  });
+
+  it('updates a progress toast in place and replaces it on its channel', async () => {
+    await tapId('toast-progress');
+    const toast = page.getByTestId('center-toast');
+    await expect.poll(() => toast.textContent()).toBe('正在导出 25%');
+    expect(await toast.count()).toBe(1);
+    await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('导出完成');
+    expect(await toast.count()).toBe(1);
+  });
+
+  it.each([
+    ['glass-confirm', '确认'],
+    ['glass-cancel', '取消'],
+    [null, '无回答'],
+  ])('answers the dialog (%s)', async (button, answer) => {
+    await tapId('open-dialog');
+    await page.getByRole('dialog').waitFor();
+    await pause(250);
+    if (button) await page.getByTestId(button).tap();
+    else await page.touchscreen.tap(20, 120);
+    await expect.poll(() => text('dialog-result')).toBe(answer);
+    await expect.poll(rendered).toBe('1');
+  });
+});
+
+describe('hold to confirm', () => {
+  it('confirms after a 1.5 s hold with a heavy impact, and hints on an early release', async () => {
+    await page.getByTestId('hold').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const at = await centre('hold');
+    await press(at, 600);
+    await expect.poll(() => page.getByTestId('center-toast').textContent()).toBe('按住 1.5 秒确认');
+    expect(await text('hold-count')).toBe('0');
+
+    await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 5000 });
+    await press(at, 1800);
+    await expect.poll(() => text('hold-count')).toBe('1');
+    const haptics = await hapticCounts();
+    expect(haptics.heavyImpact).toBe(1);
+    expect(haptics.selectionClick).toBe(2);
+  });
+});
+
+describe('swipe rows', () => {
+  it('keeps one row open, and closes it on a vertical scroll of the list', async () => {
+    await tapId('push-rows');
+    await page.getByTestId('rows-page').waitFor();
+    await expect.poll(topSlide).toBe(0);
+    const first = await centre('row-0');
+    await drag({ x: 330, y: first.y }, { x: 120, y: first.y }, { steps: 12 });
+    await expect.poll(() => text('open-count')).toBe('1');
+    expect(await page.getByTestId('row-0').getAttribute('data-pane')).toBe('end');
+
+    const second = await centre('row-2');
+    await drag({ x: 330, y: second.y }, { x: 120, y: second.y }, { steps: 12 });
+    await expect.poll(() => page.getByTestId('row-0').getAttribute('data-pane')).toBe('none');
+    await expect.poll(() => text('open-count')).toBe('1');
+    expect(await page.getByTestId('row-2').getAttribute('data-pane')).toBe('end');
+
+    const fourth = await centre('row-4');
+    await drag({ x: 200, y: fourth.y + 80 }, { x: 200, y: fourth.y - 60 }, { steps: 10 });
+    await expect.poll(() => text('open-count')).toBe('0');
+    expect(await depth()).toBe('2');
+  });
+});
+
+describe('text scale and system bars', () => {
+  it('scales kit texts with the chosen step, damped by size, except where scaling is off', async () => {
+    const size = (id: string) => page.getByTestId(id).evaluate((el) => getComputedStyle(el).fontSize);
+    expect(await size('scaled-sample')).toBe('15px');
+    await tapId('text-step-2');
+    await expect.poll(() => size('scaled-sample')).toBe('17.7px');
+    expect(await size('fixed-sample')).toBe('15px');
+    const stored = await page.evaluate(() => document.querySelector('[data-text-scale]')?.getAttribute('data-text-scale'));
+    expect(stored).toBe('1.18');
+    await tapId('text-step-0');
+    await expect.poll(() => size('scaled-sample')).toBe('15px');
+  });
+
+  it('asks for dark status-bar icons over a light page, light ones again after it, and hides the bars in full screen', async () => {
+    expect(await windowState()).toMatchObject({ statusBarIconBrightness: 'light' });
+    await tapId('push-light');
+    await page.getByTestId('light-page').waitFor();
+    await expect.poll(async () => (await windowState()).statusBarIconBrightness).toBe('dark');
+    expect(await page.getByTestId('status-bar').getAttribute('data-icons')).toBe('dark');
+    await tapId('top-bar-back');
+    await expect.poll(async () => (await windowState()).statusBarIconBrightness).toBe('light');
+
+    await tapId('enter-fullscreen');
+    await expect.poll(windowState).toMatchObject({ fullscreenWindowMode: true, systemUiMode: 'immersiveSticky', visibleOverlays: [] });
+    expect(await page.getByTestId('status-bar').isHidden()).toBe(true);
+    await tapId('exit-fullscreen');
+    await expect.poll(windowState).toMatchObject({ fullscreenWindowMode: false, systemUiMode: 'edgeToEdge', visibleOverlays: ['top', 'bottom'] });
+  });
+});
+
+describe('the full-screen player route', () => {
+  it('zooms the thumbnail to the player and back', async () => {
+    await tapId('open-player');
+    await page.getByTestId('player-page').waitFor();
+    await expect.poll(() => page.locator('.cv-memory-thumb').evaluate((el) => (el as HTMLElement).style.display)).toBe('none');
+    await tapId('top-bar-back');
+    await expect.poll(rendered).toBe('1');
+  });
+});

@@ -1,0 +1,67 @@
+import { StrictMode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
+import { createPlatform, setPlatform } from '../../src/platform/platform';
+import { inlineWorkers } from '../../src/platform/workers';
+import { TextScalePreference } from '../../src/services/text-scale-preference';
+import { AppViewRoot } from '../../src/widgets/app-view-root';
+import { Navigator } from '../../src/widgets/navigator-view';
+import type { NavigatorObserver, NavigatorState } from '../../src/widgets/navigator';
+import { smoothPageRoute } from '../../src/widgets/page-routes';
+import { KitHome } from './pages';
+import { PhoneChrome } from './phone-chrome';
+import './kit-page.css';
+
+/** The kit page talks to the device host when it was opened with the host's token. */
+async function connect(): Promise<void> {
+  const address = bridgeAddressFromLocation(window.location);
+  if (!address.token) return;
+  try {
+    const transport = await connectBridge(address.bridgeUrl);
+    setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: address.mediaBaseUrl }));
+    await TextScalePreference.instance.load();
+  } catch {
+    // Without the host the kit still shows; the channels then do nothing.
+  }
+}
+
+/** Mirrors the root navigator on the page, for the tests to read. */
+function stateMirror(): { observer: NavigatorObserver; attach: (n: NavigatorState | null) => void } {
+  let navigator: NavigatorState | null = null;
+  const write = () => {
+    const el = document.getElementById('kit-state');
+    if (!el || !navigator) return;
+    el.dataset.depth = String(navigator.history.length);
+    el.dataset.gesture = navigator.userGestureInProgress ? 'on' : 'off';
+    el.dataset.rendered = String(navigator.getSnapshot().routes.length);
+  };
+  return {
+    observer: { didPush: write, didPop: write, didRemove: write, didStartUserGesture: write, didStopUserGesture: write },
+    attach: (n) => {
+      navigator = n;
+      n?.onDidChange(write);
+      write();
+    },
+  };
+}
+
+function KitApp() {
+  const [mirror] = useState(stateMirror);
+  return (
+    <AppViewRoot safeArea={{ top: 47, bottom: 34 }}>
+      <div className="kit-phone">
+        <Navigator initialRoute={() => smoothPageRoute(<KitHome />)} observers={[mirror.observer]} onNavigator={mirror.attach} handleSystemBack />
+        <PhoneChrome />
+        <div id="kit-state" data-testid="kit-state" hidden />
+      </div>
+    </AppViewRoot>
+  );
+}
+
+void connect().then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <KitApp />
+    </StrictMode>,
+  );
+});
