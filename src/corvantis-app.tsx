@@ -19,6 +19,7 @@ import { HomeStartupBackground } from './widgets/home-startup-background';
 import { LaunchHandoffOverlay } from './widgets/launch-handoff-overlay';
 import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
 import { Navigator, useViewContext } from './widgets/navigator-view';
+import { smoothPageRoute } from './widgets/page-routes';
 import { PrivacyPolicyRoute } from './widgets/privacy-policy-dialog';
 
 /** The app's root navigator, for services that navigate without a view of their own. */
@@ -195,7 +196,8 @@ export function CorvantisApp() {
   return (
     <AppViewRoot>
       <LaunchHandoffOverlay timeoutMs={5000}>
-        <Navigator home={<RootGate />} observers={observers} onNavigator={attach} handleSystemBack />
+        {/* The first page is a page route too, so it moves aside as pages are pushed over it. */}
+        <Navigator initialRoute={() => smoothPageRoute(<RootGate />)} observers={observers} onNavigator={attach} handleSystemBack />
       </LaunchHandoffOverlay>
     </AppViewRoot>
   );

@@ -36,7 +36,7 @@ it('shows no media, runs no scripts and applies the page styles, first match win
   const doc = new DOMParser().parseFromString(html, 'text/html');
   expect(doc.querySelectorAll('img, video, iframe, audio, script, link')).toHaveLength(0);
   expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe(
-    "default-src 'none'; style-src 'unsafe-inline'",
+    "default-src 'none'; style-src 'unsafe-inline'; font-src 'self' data:",
   );
   const style = (selector: string) => (doc.querySelector(selector) as HTMLElement).style;
   expect([style('h1').fontSize, style('h1').borderRadius]).toEqual(['28px', '']);
@@ -75,4 +75,10 @@ it('shows "文档暂时无法打开" and no spinner for an asset that does not e
   );
   expect(await screen.findByText('文档暂时无法打开')).toBeTruthy();
   expect(screen.queryByRole('progressbar')).toBeNull();
+});
+
+it('brings the app font into the document, with absolute addresses', () => {
+  const html = prepareLegalDocument('<html><body><p>中文</p></body></html>', '@font-face{font-family:"Noto Sans SC";src:url("http://127.0.0.1:1/assets/a.woff2")}');
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  expect(doc.querySelector('style')?.textContent).toContain('url("http://127.0.0.1:1/assets/a.woff2")');
 });

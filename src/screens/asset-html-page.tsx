@@ -67,7 +67,30 @@ function overridesFor(element: Element): Readonly<Record<string, string>> | null
  * The document as it is shown: media and scripts removed, the page's style overrides applied,
  * and a policy that lets it load nothing from anywhere.
  */
-export function prepareLegalDocument(html: string): string {
+/**
+ * The page's own @font-face rules of the app font, with absolute addresses: the document has
+ * no other way to the bundled font, and a machine may have no Chinese font at all.
+ */
+export function appFontFaceCss(page: Document | null = typeof document === 'undefined' ? null : document): string {
+  if (!page) return '';
+  const rules: string[] = [];
+  for (const sheet of [...page.styleSheets]) {
+    let list: CSSRuleList;
+    try {
+      list = sheet.cssRules;
+    } catch {
+      continue;
+    }
+    const base = sheet.href ?? page.baseURI;
+    for (const rule of [...list]) {
+      if (!(rule instanceof CSSFontFaceRule) || !rule.style.getPropertyValue('font-family').includes('Noto Sans SC')) continue;
+      rules.push(rule.cssText.replace(/url\((["']?)([^"')]+)\1\)/g, (_m, _q, url: string) => `url("${new URL(url, base).href}")`));
+    }
+  }
+  return rules.join('\n');
+}
+
+export function prepareLegalDocument(html: string, fontFaces: string = appFontFaceCss()): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const element of doc.querySelectorAll(DROPPED_ELEMENTS.join(','))) element.remove();
   for (const element of doc.querySelectorAll('link, meta[http-equiv]')) element.remove();
@@ -81,9 +104,10 @@ export function prepareLegalDocument(html: string): string {
   }
   const policy = doc.createElement('meta');
   policy.setAttribute('http-equiv', 'Content-Security-Policy');
-  policy.setAttribute('content', "default-src 'none'; style-src 'unsafe-inline'");
+  // Fonts may come from the app itself; nothing else loads.
+  policy.setAttribute('content', "default-src 'none'; style-src 'unsafe-inline'; font-src 'self' data:");
   const base = doc.createElement('style');
-  base.textContent = `html{background:${PAPER};color:${INK};}body{margin:0;padding:8px 18px 40px;font-size:14px;line-height:1.72;font-family:'Noto Sans SC',system-ui,sans-serif;word-wrap:break-word;}table{border-collapse:collapse;}`;
+  base.textContent = `${fontFaces}html{background:${PAPER};color:${INK};}body{margin:0;padding:8px 18px 40px;font-size:14px;line-height:1.72;font-family:'Noto Sans SC',system-ui,sans-serif;word-wrap:break-word;}table{border-collapse:collapse;}`;
   doc.head.prepend(policy, base);
   return `<!doctype html>${doc.documentElement.outerHTML}`;
 }
