@@ -27,6 +27,7 @@ import { ShareCodeImportFlow } from './services/share-code-import-flow';
 import { TavrelAccountAvatar } from './services/tavrel-account-avatar';
 import { TeamPublishNotifier, type TeamPublishNotice } from './services/team-publish-notifier';
 import { TeamSpaceService } from './services/team-space-service';
+import { delay } from './utils/clock';
 import { CenterToast } from './widgets/center-toast';
 import { frameScheduler } from './widgets/frame-scheduler';
 import type { Route } from './widgets/navigator';
@@ -36,8 +37,6 @@ import { TapScale } from './widgets/tap-scale';
 export const HOME_IS_EMPTY = 'home_is_empty';
 
 const isRecording = () => RecordingForegroundBridge.instance.isRecording;
-const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The home frame's foreground work, kept out of the view: the empty state, documents handed
@@ -95,7 +94,7 @@ export class RootScaffoldController {
   async checkClipboardShareCode(): Promise<void> {
     void ClipboardIntentProbe.log('hook', { mounted: this.mounted, recording: isRecording() });
     if (!this.mounted || isRecording()) return;
-    await wait(600);
+    await delay(600);
     if (!this.mounted) return;
     const ready = await LocalDataBootstrapService.instance.ensureReady();
     void ClipboardIntentProbe.log('ready', { ready });
@@ -158,7 +157,7 @@ export class RootScaffoldController {
       while (this.mounted && this.pendingDocument) {
         const document = this.pendingDocument;
         this.pendingDocument = null;
-        await yieldToEventLoop();
+        await delay(0);
         if (!this.mounted) return;
         const route: Route | null = externalDocumentPageRoute(document);
         if (route) await this.context().navigator.push(route);

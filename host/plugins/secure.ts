@@ -2,14 +2,11 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { SecureStorageErrorCode, type SecureStoreConfiguration } from '../../src/platform/secure-storage';
+import { KEYCHAIN_LOCKED_STATUS, SecureStorageErrorCode, type SecureStoreConfiguration } from '../../src/platform/secure-storage';
 import { argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { SimState } from '../sim-state';
 import { writeFileAtomic } from './files';
-
-/** The status a phone's keychain answers while the device is locked; the app recognises a locked store by it. */
-export const KEYCHAIN_LOCKED_STATUS = -25308;
 
 export const secureStorageDefaults = { locked: false, failRead: false, failWrite: false };
 

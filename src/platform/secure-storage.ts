@@ -17,6 +17,9 @@ export const SecureStorageErrorCode = {
   writeError: 'writeError',
 } as const;
 
+/** The keychain status a locked store answers in `details` of its "locked" error. */
+export const KEYCHAIN_LOCKED_STATUS = -25308;
+
 export interface SecureStorage {
   read(configuration: SecureStoreConfiguration, key: string): Promise<string | null>;
   write(configuration: SecureStoreConfiguration, key: string, value: string): Promise<void>;

@@ -1,12 +1,12 @@
 import { PlatformException } from '../platform/platform-exception';
-import { SecureStorageErrorCode } from '../platform/secure-storage';
+import { KEYCHAIN_LOCKED_STATUS, SecureStorageErrorCode } from '../platform/secure-storage';
 import { UuidV7 } from '../utils/uuid-v7';
 import { debugPrint } from './app-logger';
 import { SecureStorageService } from './secure-storage-service';
 
 export const INSTALLATION_ID_ENTRY = 'corvantis.installation_id';
 
-const KEYCHAIN_LOCKED_STATUS = '-25308';
+const LOCKED_STATUS_TEXT = String(KEYCHAIN_LOCKED_STATUS);
 
 function detailsText(details: unknown): string {
   if (details === undefined || details === null) return '';
@@ -27,9 +27,9 @@ export function _isKeychainTemporarilyUnavailable(error: unknown): boolean {
   const message = error.message ?? '';
   return (
     error.code === SecureStorageErrorCode.locked ||
-    error.code.includes(KEYCHAIN_LOCKED_STATUS) ||
-    message.includes(KEYCHAIN_LOCKED_STATUS) ||
-    detailsText(error.details).includes(KEYCHAIN_LOCKED_STATUS) ||
+    error.code.includes(LOCKED_STATUS_TEXT) ||
+    message.includes(LOCKED_STATUS_TEXT) ||
+    detailsText(error.details).includes(LOCKED_STATUS_TEXT) ||
     message.includes('User interaction is not allowed')
   );
 }

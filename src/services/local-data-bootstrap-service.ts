@@ -1,4 +1,5 @@
 import { PlatformException } from '../platform/platform-exception';
+import { KEYCHAIN_LOCKED_STATUS } from '../platform/secure-storage';
 import { LogSanitizer } from '../utils/log-sanitizer';
 import { ValueNotifier } from '../utils/listenable';
 import { AppLogger } from './app-logger';
@@ -23,8 +24,6 @@ export class LocalDataBootstrapState {
   }
 }
 
-/** The keychain's answer while the device is locked. */
-const KEYCHAIN_LOCKED_STATUS = -25308;
 const MAX_CAUSE_DEPTH = 4;
 
 /**
