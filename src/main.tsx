@@ -13,7 +13,7 @@ import { DeviceContextService } from './services/device-context-service';
 import { DiagTrail } from './services/diagnostic-trail';
 import { ExternalDocumentService } from './services/external-document-service';
 import { InstallationIdService } from './services/installation-id-service';
-import { afterNextFrame, LaunchHandoff, LaunchTiming } from './services/launch-timing';
+import { LaunchHandoff, LaunchTiming } from './services/launch-timing';
 import { PrivacyService } from './services/privacy-service';
 import { RecordingForegroundBridge } from './services/recording-foreground-bridge';
 import { RuntimeOrientationService } from './services/runtime-orientation-service';
@@ -103,7 +103,7 @@ async function startupBody(): Promise<void> {
     </StrictMode>,
   );
   // The first frame is on screen after the root's first commit and the next two animation frames.
-  afterNextFrame(() => LaunchTiming.instance.markFirstFrame());
+  requestAnimationFrame(() => requestAnimationFrame(() => LaunchTiming.instance.markFirstFrame()));
 }
 
 /** The entry routine: console lines only in development, crash sinks, then the guarded start-up. */

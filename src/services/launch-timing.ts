@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { clock } from '../utils/clock';
 import { ValueNotifier } from '../utils/listenable';
+import { frameScheduler } from '../widgets/frame-scheduler';
 import { AppLogger, debugPrint } from './app-logger';
 
 /** The start-up screens that report themselves as drawn, and the overlay's own time-out. */
@@ -184,10 +185,10 @@ export class LaunchHandoff {
     LaunchTiming.instance.markFirstScreen(surface);
   }
 
-  /** Reports after the next frame has been drawn. */
+  /** Reports after the next frame has been drawn (a frame is requested for it). */
   markReadyAfterFrame(surface: LaunchSurface): void {
     if (this.isReady) return;
-    afterNextFrame(() => this.markReady(surface));
+    frameScheduler.addPostFrameCallback(() => this.markReady(surface));
   }
 
   /** Loads the launch logo ahead of use; done on load, on error or after 1 s, whichever comes first. */
@@ -209,13 +210,4 @@ export class LaunchHandoff {
       }
     });
   }
-}
-
-/** Runs `fn` once the next frame has been presented (the frame after the next animation frame). */
-export function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') {
-    clock().setTimeout(fn, 0);
-    return;
-  }
-  requestAnimationFrame(() => requestAnimationFrame(() => fn()));
 }
