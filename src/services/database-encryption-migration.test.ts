@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { copyFile, link, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { copyFile, link, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorTexts, fileHashes } from '../../test/files';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import type { DbConnection } from '../platform/database';
 import {
@@ -80,17 +80,7 @@ async function header(path: string): Promise<string> {
   return (await readFile(path)).subarray(0, 16).toString('latin1');
 }
 
-/** Every file of the databases folder with the hash of its bytes. */
-async function files(): Promise<Record<string, string>> {
-  const result: Record<string, string> = {};
-  for (const name of (await readdir(dir)).sort()) {
-    result[name] = createHash('sha256')
-      .update(await readFile(`${dir}/${name}`))
-      .digest('hex');
-  }
-  return result;
-}
-
+const files = () => fileHashes(dir);
 const names = async () => Object.keys(await files());
 const storeKey = (key: string) => tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, key);
 const storedKey = () => tp.platform.secureStorage.read('database', DATABASE_KEY_ENTRY);
@@ -116,16 +106,6 @@ async function failure(path = P): Promise<RecoverableDatabaseException> {
     );
   expect(error).toBeInstanceOf(RecoverableDatabaseException);
   return error as RecoverableDatabaseException;
-}
-
-/** Every text an error chain could show: its texts, stack, and platform details. */
-function errorTexts(error: unknown): string {
-  const parts: string[] = [];
-  for (let e = error, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
-    const err = e as Error & { details?: unknown };
-    parts.push(String(err), err.message, err.stack ?? '', JSON.stringify(err.details ?? null));
-  }
-  return parts.join('\n');
 }
 
 /** The steady state every recovery must end in: the encrypted file alone, holding every row. */

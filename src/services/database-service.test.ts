@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { errorTexts, fileHashes } from '../../test/files';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import type { Database, DbConnection, SqlExecutor } from '../platform/database';
 import { setPlatform } from '../platform/platform';
@@ -71,25 +71,7 @@ async function makeCurrentDatabase(key: string | null, version = DATABASE_VERSIO
   });
 }
 
-async function files(): Promise<Record<string, string>> {
-  const result: Record<string, string> = {};
-  const dir = tp.directories.databases;
-  for (const name of (await readdir(dir)).sort()) {
-    result[name] = createHash('sha256')
-      .update(await readFile(`${dir}/${name}`))
-      .digest('hex');
-  }
-  return result;
-}
-
-function errorTexts(error: unknown): string {
-  const parts: string[] = [];
-  for (let e = error, depth = 0; e && depth < 8; e = (e as { cause?: unknown }).cause, depth++) {
-    const err = e as Error & { details?: unknown };
-    parts.push(String(err), err.message, err.stack ?? '', JSON.stringify(err.details ?? null));
-  }
-  return parts.join('\n');
-}
+const files = () => fileHashes(tp.directories.databases);
 
 const userVersion = async (db: { rawQuery(sql: string): Promise<Record<string, unknown>[]> }) =>
   (await db.rawQuery('PRAGMA user_version'))[0]!.user_version;
