@@ -57,27 +57,10 @@ export interface RecordingDataInit {
   readonly preservedV3Source?: JsonObject | null;
 }
 
-export interface RecordingDataChanges {
-  readonly sportType?: string | null;
-  readonly startTime?: Date | null;
-  readonly endTime?: Date | null;
-  readonly duration?: number | null;
-  readonly dotRecords?: readonly DotRecord[] | null;
-  readonly dotCounts?: ReadonlyMap<string, number> | null;
-  readonly totalDots?: number | null;
-  readonly recordType?: number | null;
-  readonly inputSources?: readonly string[] | null;
-  readonly fileUuid?: string | null;
-  readonly ownerUserId?: string | null;
-  readonly ownerGuestId?: string | null;
-  readonly clearOwnerGuestId?: boolean;
-  readonly heartRateSamples?: readonly HeartRateSample[] | null;
-  readonly heartRateInputSources?: readonly string[] | null;
-  readonly sensorSessionId?: string | null;
-  readonly scoreEvents?: readonly ScoreEvent[] | null;
-  readonly candidateHighlights?: readonly CandidateHighlight[] | null;
-  readonly createdBy?: ReadonlyMap<string, string> | null;
-}
+/** What `copyWith` may change: any field but the preserved source; null leaves a field as it is. */
+export type RecordingDataChanges = {
+  readonly [K in Exclude<keyof RecordingDataInit, 'preservedV3Source'>]?: RecordingDataInit[K] | null;
+} & { readonly clearOwnerGuestId?: boolean };
 
 /**
  * Everything known about one recording apart from its media files. Lists and maps are stored as
