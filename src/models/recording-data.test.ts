@@ -168,7 +168,7 @@ describe('reading a document', () => {
     expect(doc.sharedSideLabels).toMatchObject({ home: '红队', away: '蓝队' });
   });
 
-  it('accepts any spec version text, defaults the kind to 1 and the duration to end minus start', () => {
+  it('accepts any spec_version text, defaults the kind to 1 and the duration to end minus start', () => {
     const doc = reread(
       '{"spec_version":"timeline/v9","recording":{"sport_type":"tennis","start_time":"2024-05-01T10:00:00Z","end_time":"2024-05-01T10:00:01.5005Z"},"events":[1,"x",null]}',
     );
@@ -211,7 +211,7 @@ describe('reading a document', () => {
   it.each<[string, Record<string, string>, new (message?: string) => Error, string?]>([
     ['no events', { events: '' }, FormatException, '不是当前 v3 .tavrel 文件格式'],
     ['events as an object', { events: '{}' }, FormatException, '不是当前 v3 .tavrel 文件格式'],
-    ['a numeric spec version', { spec_version: '2' }, FormatException, '不是当前 v3 .tavrel 文件格式'],
+    ['a numeric spec_version', { spec_version: '2' }, FormatException, '不是当前 v3 .tavrel 文件格式'],
     ['no recording', { recording: '' }, FormatException, '不是当前 v3 .tavrel 文件格式'],
     ['no start time', { recording: '{"sport_type":"a","end_time":"2024-05-01T10:00:10Z"}' }, TypeError],
     [

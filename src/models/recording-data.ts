@@ -181,7 +181,7 @@ export class RecordingData {
   }
 
   /**
-   * The document object with spec version "timeline/v2.0", merged into the preserved source when
+   * The document object with "spec_version" "timeline/v2.0", merged into the preserved source when
    * there is one. Throws a StateError when the identity is incomplete or event uuids collide.
    * The `asV3` flag is accepted for old callers and changes nothing.
    */
