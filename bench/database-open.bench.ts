@@ -1,6 +1,6 @@
 import { createTestPlatform } from '../test/platform';
-import { DATABASE_KEY_ENTRY } from '../src/services/database-key-service';
-import { DatabaseService } from '../src/services/database-service';
+import { DATABASE_KEY_ENTRY } from '../src/services/database/database-key-service';
+import { DatabaseService } from '../src/services/database/database-service';
 import { measure, type Benchmark } from './harness';
 
 /**

@@ -2,7 +2,7 @@ import type { Benchmark } from './harness';
 import { median } from './harness';
 import { createTestPlatform } from '../test/platform';
 import { createSchemaAtVersion } from '../test/schema-fixtures';
-import { DATABASE_VERSION, upgradeSchema } from '../src/services/database-upgrades';
+import { DATABASE_VERSION, upgradeSchema } from '../src/services/database/database-upgrades';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 
 const RECORDINGS = 10_000;

@@ -6,7 +6,7 @@ import { AppLogger, debugPrint } from './services/app-logger';
 import { AppUpdatePrompt } from './services/app-update-prompt';
 import { AuthService } from './services/auth-service';
 import { CrashReportService } from './services/crash-report-service';
-import { DatabaseService } from './services/database-service';
+import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export-notification-service';
 import { FavoriteCloudBackupService } from './services/favorite-cloud-backup-service';
 import { FavoriteService } from './services/favorite-service';

@@ -4,7 +4,7 @@ import { scaledFontSize } from './config/text-scaler';
 import { RootScaffold } from './root-scaffold';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
-import type { DatabaseRecoveryReason } from './services/database-encryption-migration';
+import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
 import { DiagRouteObserver } from './services/diagnostic-trail';
 import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';

@@ -12,7 +12,7 @@ import { AuthService } from './services/auth-service';
 import { CastMediaServer } from './services/cast-media-server';
 import { ClipboardIntentProbe } from './services/clipboard-intent-probe';
 import { ClipboardIntentService } from './services/clipboard-intent-service';
-import { DatabaseService } from './services/database-service';
+import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export-notification-service';
 import { ExternalDocumentService } from './services/external-document-service';
 import { FeedbackInboxNotifier } from './services/feedback-inbox-notifier';

@@ -1,5 +1,5 @@
 import type { SqlExecutor } from '../src/platform/database';
-import { createSchema } from '../src/services/database-schema';
+import { createSchema } from '../src/services/database/database-schema';
 
 /*
  * Database files as older builds left them, made from today's definitions: the schema of

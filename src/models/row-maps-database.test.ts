@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import type { DbConnection, SqlValue } from '../platform/database';
-import { createSchema } from '../services/database-schema';
+import { createSchema } from '../services/database/database-schema';
 import { ClipRecord } from './clip-record';
 import { FinalizeJob } from './finalize-job';
 import { MediaAsset } from './media-asset';

@@ -3,9 +3,9 @@ import { KEYCHAIN_LOCKED_STATUS } from '../platform/secure-storage';
 import { LogSanitizer } from '../utils/log-sanitizer';
 import { ValueNotifier } from '../utils/listenable';
 import { AppLogger } from './app-logger';
-import { RecoverableDatabaseException, type DatabaseRecoveryReason } from './database-encryption-migration';
-import { DatabaseKeyException } from './database-key-service';
-import { DatabaseService } from './database-service';
+import { RecoverableDatabaseException, type DatabaseRecoveryReason } from './database/database-encryption-migration';
+import { DatabaseKeyException } from './database/database-key-service';
+import { DatabaseService } from './database/database-service';
 import { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
 
 export type LocalDataBootstrapPhase = 'idle' | 'preparing' | 'migrating' | 'ready' | 'waitingUnlock' | 'recoverableFailure';

@@ -1,4 +1,4 @@
-import { DatabaseService } from './database-service';
+import { DatabaseService } from './database/database-service';
 import { PrivacyService } from './privacy-service';
 
 const TABLE = 'metrics_outbox';

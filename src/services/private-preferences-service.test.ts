@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { AppSandboxPaths } from '../utils/app-sandbox-paths';
-import { DatabaseService } from './database-service';
+import { DatabaseService } from './database/database-service';
 import { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
 import { SharedPreferences } from './shared-preferences';
 

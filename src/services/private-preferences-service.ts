@@ -1,5 +1,5 @@
-import type { AppDatabase } from './app-database';
-import { DatabaseService } from './database-service';
+import type { AppDatabase } from './database/app-database';
+import { DatabaseService } from './database/database-service';
 import { SharedPreferences } from './shared-preferences';
 import { clock } from '../utils/clock';
 

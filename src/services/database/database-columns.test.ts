@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DbConnection, SqlExecutor, SqlValue } from '../platform/database';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { DbConnection, SqlExecutor, SqlValue } from '../../platform/database';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { addColumnIfMissing, addMissingColumns, hasColumn, hasTable, requireSqlIdentifier, SqlArgumentError } from './database-columns';
 
 let tp: TestPlatform;

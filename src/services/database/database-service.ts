@@ -1,8 +1,8 @@
-import type { Database, DbConnection, SqlExecutor } from '../platform/database';
-import type { FileSystem } from '../platform/file-system';
-import { PlatformException } from '../platform/platform-exception';
-import { platform } from '../platform/platform';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import type { Database, DbConnection, SqlExecutor } from '../../platform/database';
+import type { FileSystem } from '../../platform/file-system';
+import { PlatformException } from '../../platform/platform-exception';
+import { platform } from '../../platform/platform';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { wrapConnection, type AppDatabase } from './app-database';
 import { DatabaseEncryptionMigration, RecoverableDatabaseException } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';

@@ -1,8 +1,8 @@
 import { copyFile, link, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { errorTexts, fileHashes } from '../../test/files';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import type { DbConnection } from '../platform/database';
+import { errorTexts, fileHashes } from '../../../test/files';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { DbConnection } from '../../platform/database';
 import {
   DatabaseEncryptionMigration,
   DatabaseMigrationLayout,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DbConnection, SqlExecutor, SqlValue } from '../platform/database';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { FormatException } from '../models/model-errors';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
-import { setClock, systemClock } from '../utils/clock';
+import type { DbConnection, SqlExecutor, SqlValue } from '../../platform/database';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { FormatException } from '../../models/model-errors';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { setClock, systemClock } from '../../utils/clock';
 import {
   claimUpsertFieldVenueRow,
   externalVideoReference,

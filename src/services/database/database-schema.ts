@@ -1,5 +1,5 @@
-import type { SqlExecutor } from '../platform/database';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import type { SqlExecutor } from '../../platform/database';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 
 /*
  * The schema of version 85. Statements are kept as text, one per table or index, so the create

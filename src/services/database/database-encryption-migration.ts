@@ -1,7 +1,7 @@
-import type { Database, DbConnection, SqlExecutor } from '../platform/database';
-import type { FileSystem } from '../platform/file-system';
-import { platform } from '../platform/platform';
-import { AppLogger } from './app-logger';
+import type { Database, DbConnection, SqlExecutor } from '../../platform/database';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { AppLogger } from '../app-logger';
 import { DatabaseKeyException, type DatabaseKeyService } from './database-key-service';
 
 export type DatabaseFileKind = 'absent' | 'empty' | 'encryptedOrUnknown' | 'plaintext';

@@ -1,5 +1,5 @@
-import type { SqlExecutor } from '../platform/database';
-import { clock } from '../utils/clock';
+import type { SqlExecutor } from '../../platform/database';
+import { clock } from '../../utils/clock';
 import { addColumnIfMissing, addMissingColumns, hasTable, tableColumns } from './database-columns';
 import {
   claimUpsertFieldVenueRow,

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DbConnection, SqlExecutor } from '../platform/database';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { schemaSnapshot } from '../../test/schema-snapshot';
-import { COLUMN_SINCE, TABLE_SINCE, V1_RECORDING_RECORDS } from '../../test/schema-fixtures';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import type { DbConnection, SqlExecutor } from '../../platform/database';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { schemaSnapshot } from '../../../test/schema-snapshot';
+import { COLUMN_SINCE, TABLE_SINCE, V1_RECORDING_RECORDS } from '../../../test/schema-fixtures';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import {
   createCloudMediaAssetTables,
   createFavoriteCloudTables,

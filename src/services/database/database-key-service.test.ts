@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { PlatformException } from '../platform/platform-exception';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { PlatformException } from '../../platform/platform-exception';
 import {
   DATABASE_KEY_ENTRY,
   DatabaseKeyException,

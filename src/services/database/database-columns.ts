@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../platform/database';
+import type { SqlExecutor } from '../../platform/database';
 
 export type SqlArgumentReason = '非法 SQL 标识符' | '非法列定义';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { countPlaceholders, DatabaseUsageError, wrapConnection, type AppDatabase } from './app-database';
 import { SqlArgumentError } from './database-columns';
 

@@ -1,12 +1,12 @@
-import type { Row, SqlExecutor, SqlValue } from '../platform/database';
-import { platform } from '../platform/platform';
-import { FormatException } from '../models/model-errors';
-import { ScoreEvent } from '../models/score-event';
-import { migrateActivityAttribution } from '../utils/activity-participant-migration';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
-import { clock } from '../utils/clock';
-import { ScoreMarkerLinker } from '../utils/score-marker-linker';
-import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../utils/tavrel-json';
+import type { Row, SqlExecutor, SqlValue } from '../../platform/database';
+import { platform } from '../../platform/platform';
+import { FormatException } from '../../models/model-errors';
+import { ScoreEvent } from '../../models/score-event';
+import { migrateActivityAttribution } from '../../utils/activity-participant-migration';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { clock } from '../../utils/clock';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { isJsonNumber, jsonInt, JsonObject, jsonText, numberOf, parseJson, stringifyJson, type JsonValue } from '../../utils/tavrel-json';
 import { addColumnIfMissing, hasTable, requireSqlIdentifier, tableColumns } from './database-columns';
 import { createStorageTables, FIELD_VENUE_COLUMNS } from './database-schema';
 

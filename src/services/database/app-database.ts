@@ -1,7 +1,7 @@
-import type { DbConnection, Row, SqlExecutor, SqlValue } from '../platform/database';
+import type { DbConnection, Row, SqlExecutor, SqlValue } from '../../platform/database';
 import { requireSqlIdentifier } from './database-columns';
 
-export type { Row, SqlValue } from '../platform/database';
+export type { Row, SqlValue } from '../../platform/database';
 
 /** What an insert or update does when it meets a uniqueness conflict. */
 export type ConflictAlgorithm = 'replace' | 'ignore';

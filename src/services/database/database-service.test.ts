@@ -1,10 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { errorTexts, fileHashes } from '../../test/files';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import type { Database, DbConnection, SqlExecutor } from '../platform/database';
-import { setPlatform } from '../platform/platform';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import { errorTexts, fileHashes } from '../../../test/files';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { Database, DbConnection, SqlExecutor } from '../../platform/database';
+import { setPlatform } from '../../platform/platform';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { RecoverableDatabaseException } from './database-encryption-migration';
 import { DATABASE_KEY_ENTRY } from './database-key-service';
 import { createSchema } from './database-schema';
