@@ -1,5 +1,5 @@
 import { DotRecord, RecordingData } from '../src/models/recording-record';
-import { createTavrelCodec } from '../src/utils/tavrel-crypto';
+import { createTavrelCodec } from '../src/services/tavrel-crypto';
 import { measure, type Benchmark } from './harness';
 
 const KEY_TEXT = 'bench.tavrel.key.0123456789abcde';

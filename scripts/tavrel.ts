@@ -1,7 +1,7 @@
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { RecordingData } from '../src/models/recording-record';
 import { parseJson, stringifyJson } from '../src/utils/tavrel-json';
-import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/utils/tavrel-crypto';
+import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/services/tavrel-crypto';
 
 // Seals a recording document into a .tavrel container and opens one again. The key text is
 // VITE_TAVREL_KEY from the environment, else the public development key.

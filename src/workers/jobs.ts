@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { TavrelCrypto } from '../utils/tavrel-crypto';
+import { TavrelCrypto } from '../services/tavrel-crypto';
 
 /**
  * The background jobs, by name. Each job is a plain async function of structured-clonable
