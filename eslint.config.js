@@ -39,4 +39,21 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  {
+    // The ports are the bottom layer: everything else builds on them, so they import nothing else.
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeOnly, message: 'App code runs in the browser: use the ports in src/platform.' },
+            { group: ['**/host/**', '**/test/**'], message: 'App code must not import the device host or test helpers.' },
+            { regex: '^\\.\\./', message: 'src/platform imports only from itself: the ports need nothing of the app.' },
+          ],
+        },
+      ],
+    },
+  },
 );

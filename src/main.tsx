@@ -4,7 +4,7 @@ import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start'
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
 import { createPlatform, setPlatform } from './platform/platform';
-import { createWebWorkers } from './platform/workers';
+import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { setDebugPrintEnabled } from './services/app-logger';
 import { ClipSettingsService } from './services/clip-settings-service';

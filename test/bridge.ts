@@ -2,7 +2,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { connectBridge } from '../src/platform/bridge-client';
 import { createPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
-import { inlineWorkers } from '../src/platform/workers';
+import { inlineWorkers } from '../src/workers/inline-workers';
 import type { RunningHost } from '../host/server';
 
 /** Connects to a running host over the real WebSocket bridge, as the page does. */

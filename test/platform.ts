@@ -6,7 +6,7 @@ import { HostRuntime } from '../host/runtime';
 import { createPlatform, setPlatform, type Platform } from '../src/platform/platform';
 import type { StandardDirectories } from '../src/platform/file-system';
 import type { Transport } from '../src/platform/transport';
-import { inlineWorkers } from '../src/platform/workers';
+import { inlineWorkers } from '../src/workers/inline-workers';
 
 export interface TestPlatform {
   readonly platform: Platform;

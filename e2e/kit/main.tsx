@@ -2,7 +2,7 @@ import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
-import { inlineWorkers } from '../../src/platform/workers';
+import { inlineWorkers } from '../../src/workers/inline-workers';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
 import { AppViewRoot } from '../../src/widgets/app-view-root';
 import { Navigator } from '../../src/widgets/navigator-view';

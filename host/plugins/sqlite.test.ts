@@ -5,7 +5,7 @@ import type { Platform } from '../../src/platform/platform';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { createPlatform } from '../../src/platform/platform';
-import { inlineWorkers } from '../../src/platform/workers';
+import { inlineWorkers } from '../../src/workers/inline-workers';
 
 const KEY = '0123456789abcdef'.repeat(4);
 let t: TestPlatform;

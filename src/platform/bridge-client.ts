@@ -1,7 +1,6 @@
 import { decodeFrame, encodeFrame, type Frame, type RequestFrame } from './bridge-protocol';
 import { errorFromWire, MissingPluginException, PlatformException, toWireError } from './platform-exception';
 import type { InboundCallHandler, Transport } from './transport';
-import type { Disposer } from '../utils/listenable';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -31,7 +30,7 @@ class BridgeTransport implements Transport {
     });
   }
 
-  onEvent(topic: string, listener: (payload: unknown) => void): Disposer {
+  onEvent(topic: string, listener: (payload: unknown) => void): () => void {
     let set = this.eventListeners.get(topic);
     if (!set) {
       set = new Set();

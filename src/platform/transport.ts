@@ -1,5 +1,3 @@
-import type { Disposer } from '../utils/listenable';
-
 /** Handles a call that the host makes on this app context (a channel's method call handler). */
 export type InboundCallHandler = (plugin: string, method: string, args: unknown) => Promise<unknown>;
 
@@ -9,7 +7,8 @@ export type InboundCallHandler = (plugin: string, method: string, args: unknown)
  */
 export interface Transport {
   invoke<T = unknown>(plugin: string, method: string, args?: unknown): Promise<T>;
-  onEvent(topic: string, listener: (payload: unknown) => void): Disposer;
+  /** The returned function unsubscribes. */
+  onEvent(topic: string, listener: (payload: unknown) => void): () => void;
   setInboundCallHandler(handler: InboundCallHandler | null): void;
   close(): void;
 }

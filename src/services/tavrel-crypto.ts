@@ -2,6 +2,7 @@ import { tavrelKeyText } from '../config/tavrel-config';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import type { Workers } from '../platform/workers';
+import { runJob } from '../workers/job-types';
 
 /**
  * The encrypted container of recording documents and shared marker files (`.tavrel`):
@@ -199,7 +200,7 @@ export class TavrelCrypto {
   /** `writeFile` in a background worker: encryption, tag and write all run off the UI thread. */
   static async writeFileInBackground(path: string, text: string, workers: Workers = platform().workers): Promise<void> {
     try {
-      await workers.run('tavrelWriteFile', { path, text });
+      await runJob(workers, 'tavrelWriteFile', { path, text });
     } catch (error) {
       throw reviveTavrelError(error);
     }
@@ -208,7 +209,7 @@ export class TavrelCrypto {
   /** `readFile` in a background worker; container failures still arrive as `TavrelFileException`. */
   static async readFileInBackground(path: string, workers: Workers = platform().workers): Promise<string> {
     try {
-      return await workers.run('tavrelReadFile', { path });
+      return await runJob(workers, 'tavrelReadFile', { path });
     } catch (error) {
       throw reviveTavrelError(error);
     }

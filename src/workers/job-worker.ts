@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
 import { connectBridge } from '../platform/bridge-client';
 import { createPlatform, setPlatform } from '../platform/platform';
-import { inlineWorkers } from '../platform/workers';
-import { jobs, type JobName } from './jobs';
+import type { JobAnswer, JobRequest } from './job-types';
+import { inlineWorkers } from './inline-workers';
+import { runRegisteredJob } from './jobs';
 
 // One job per worker: connect to the host when the job needs the platform, run, answer, end.
-self.onmessage = async (event: MessageEvent<{ job: JobName; input: never; bridgeUrl: string | null }>) => {
+self.onmessage = async (event: MessageEvent<JobRequest>) => {
   const { job, input, bridgeUrl } = event.data;
   let close: (() => void) | undefined;
   try {
@@ -14,11 +15,14 @@ self.onmessage = async (event: MessageEvent<{ job: JobName; input: never; bridge
       close = () => transport.close();
       setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: null }));
     }
-    const value = await jobs[job](input);
-    self.postMessage({ ok: true, value });
+    const value = await runRegisteredJob(job, input);
+    self.postMessage({ ok: true, value } satisfies JobAnswer);
   } catch (error) {
     const e = error as { name?: string; message?: string; code?: string; details?: unknown };
-    self.postMessage({ ok: false, error: { name: e.name ?? 'Error', message: e.message ?? String(error), code: e.code, details: e.details } });
+    self.postMessage({
+      ok: false,
+      error: { name: e.name ?? 'Error', message: e.message ?? String(error), code: e.code, details: e.details },
+    } satisfies JobAnswer);
   } finally {
     close?.();
   }

@@ -1,27 +1,29 @@
 import { platform } from '../platform/platform';
 import { TavrelCrypto } from '../services/tavrel-crypto';
+import type { AppJobs, JobRegistry } from './job-types';
 
 /**
  * The background jobs, by name. Each job is a plain async function of structured-clonable
  * input to structured-clonable output, so it runs the same in a Web Worker and inline in tests.
  */
-export const jobs = {
-  /** Round trip that checks a worker reaches the host over its own connection. */
-  async echo(input: { text: string }): Promise<{ text: string; databases: string }> {
+export const jobs: JobRegistry<AppJobs> = {
+  async echo(input) {
     const { databases } = await platform().fileSystem.directories();
     return { text: input.text, databases };
   },
-  /** Encrypts a text into a `.tavrel` container at the path (through "<path>.tmp"). */
-  async tavrelWriteFile(input: { path: string; text: string }): Promise<null> {
+  async tavrelWriteFile(input) {
     await TavrelCrypto.writeFile(input.path, input.text);
     return null;
   },
-  /** Reads and decrypts a `.tavrel` container. */
-  async tavrelReadFile(input: { path: string }): Promise<string> {
+  async tavrelReadFile(input) {
     return TavrelCrypto.readFile(input.path);
   },
-} satisfies Record<string, (input: never) => Promise<unknown>>;
+};
 
-export type JobName = keyof typeof jobs;
-export type JobInput<K extends JobName> = Parameters<(typeof jobs)[K]>[0];
-export type JobOutput<K extends JobName> = Awaited<ReturnType<(typeof jobs)[K]>>;
+/** Runs the job of that name; a name no job has is refused, whatever it inherits. */
+export function runRegisteredJob(job: string, input: unknown): Promise<unknown> {
+  if (!Object.hasOwn(jobs, job)) return Promise.reject(new Error(`unknown background job: ${job}`));
+  // Whether the input fits is the caller's promise: it arrives as plain data.
+  const run = jobs[job as keyof AppJobs] as (input: unknown) => Promise<unknown>;
+  return run(input);
+}

@@ -1,0 +1,49 @@
+import type { Workers } from '../platform/workers';
+
+/** What a job takes and answers, as plain structured-clonable data. */
+export interface JobSignature {
+  readonly input: unknown;
+  readonly output: unknown;
+}
+
+/**
+ * The app's background jobs by name. Declared apart from the registry (jobs.ts), so code that
+ * starts a job does not import the code the job runs.
+ */
+export interface AppJobs {
+  /** Round trip that checks a worker reaches the host over its own connection. */
+  echo: { input: { text: string }; output: { text: string; databases: string } };
+  /** Encrypts a text into a `.tavrel` container at the path (through "<path>.tmp"). */
+  tavrelWriteFile: { input: { path: string; text: string }; output: null };
+  /** Reads and decrypts a `.tavrel` container. */
+  tavrelReadFile: { input: { path: string }; output: string };
+}
+
+export type JobName = keyof AppJobs;
+export type JobInput<K extends JobName> = AppJobs[K]['input'];
+export type JobOutput<K extends JobName> = AppJobs[K]['output'];
+
+/** One function per job of a map, from its input to its answer. */
+export type JobRegistry<M extends { [K in keyof M]: JobSignature }> = {
+  readonly [K in keyof M]: (input: M[K]['input']) => Promise<M[K]['output']>;
+};
+
+/** What the page posts to a job worker. */
+export interface JobRequest {
+  readonly job: string;
+  readonly input: unknown;
+  readonly bridgeUrl: string | null;
+}
+
+/** What a job worker posts back: the answer, or the error as plain fields. */
+export interface JobAnswer {
+  readonly ok: boolean;
+  readonly value?: unknown;
+  readonly error?: { name: string; message: string; code?: string; details?: unknown };
+}
+
+/** Runs a job through the port, typed by its entry in the map. */
+export function runJob<K extends JobName>(workers: Workers, job: K, input: JobInput<K>): Promise<JobOutput<K>> {
+  // The port carries untyped data; the map says what this job answers.
+  return workers.run(job, input) as Promise<JobOutput<K>>;
+}
