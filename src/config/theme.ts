@@ -20,15 +20,67 @@ export interface Rgba {
   readonly a: number;
 }
 
-/** `#RRGGBB` or `#AARRGGBB` (the toolkit's ARGB order). */
-export function parseColor(hex: string): Rgba {
-  const digits = hex.replace('#', '');
-  if (digits.length === 8) {
-    const n = parseInt(digits, 16);
-    return { a: ((n >>> 24) & 0xff) / 255, r: (n >>> 16) & 0xff, g: (n >>> 8) & 0xff, b: n & 0xff };
+const NAMED_COLORS: Readonly<Record<string, Rgba>> = {
+  transparent: { r: 0, g: 0, b: 0, a: 0 },
+  black: { r: 0, g: 0, b: 0, a: 1 },
+  white: { r: 255, g: 255, b: 255, a: 1 },
+};
+
+const NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?`;
+const CHANNEL = new RegExp(String.raw`^(${NUMBER})(%?)$`, 'i');
+const FUNCTION = /^rgba?\(\s*(.*?)\s*\)$/i;
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+function channelOf(text: string, scale: number): number | null {
+  const match = CHANNEL.exec(text);
+  if (!match) return null;
+  const value = Number(match[1]);
+  return match[2] ? clamp01(value / 100) * scale : Math.min(scale, Math.max(0, value));
+}
+
+function hexColor(digits: string): Rgba | null {
+  if (!/^[0-9a-f]+$/i.test(digits)) return null;
+  // Short forms double each digit: #F80 is #FF8800.
+  const full = digits.length <= 4 ? [...digits].map((d) => d + d).join('') : digits;
+  if (full.length !== 6 && full.length !== 8) return null;
+  const byte = (i: number) => parseInt(full.slice(i, i + 2), 16);
+  return { r: byte(0), g: byte(2), b: byte(4), a: full.length === 8 ? byte(6) / 255 : 1 };
+}
+
+function functionColor(body: string): Rgba | null {
+  // rgb(255, 0, 0, 0.5), rgba(255 0 0 / 50%), rgb(100% 0% 0%): commas or spaces, alpha last.
+  const [channels, alpha, extra] = body.split('/');
+  if (extra !== undefined) return null;
+  const parts = channels!.trim().split(/\s*,\s*|\s+/);
+  if (alpha !== undefined) {
+    if (parts.length !== 3) return null;
+    parts.push(alpha.trim());
   }
-  const n = parseInt(digits, 16);
-  return { a: 1, r: (n >>> 16) & 0xff, g: (n >>> 8) & 0xff, b: n & 0xff };
+  if (parts.length !== 3 && parts.length !== 4) return null;
+  const [r, g, b] = parts.slice(0, 3).map((p) => channelOf(p, 255));
+  const a = parts.length === 4 ? channelOf(parts[3]!, 1) : 1;
+  if (r == null || g == null || b == null || a == null) return null;
+  return { r, g, b, a };
+}
+
+/**
+ * A colour as CSS writes it: `#RGB`, `#RGBA`, `#RRGGBB`, `#RRGGBBAA` (alpha last), `rgb()` and
+ * `rgba()` with commas or spaces, alpha as a number or a percentage, and the names the app
+ * uses ("transparent", "black", "white"). Anything else is a fault in the caller's colour.
+ */
+export function parseColor(color: string): Rgba {
+  const text = color.trim().toLowerCase();
+  const call = FUNCTION.exec(text);
+  const parsed = Object.hasOwn(NAMED_COLORS, text)
+    ? NAMED_COLORS[text]!
+    : text.startsWith('#')
+      ? hexColor(text.slice(1))
+      : call
+        ? functionColor(call[1]!)
+        : null;
+  if (!parsed) throw new Error(`not a colour: ${JSON.stringify(color)}`);
+  return parsed;
 }
 
 export function cssColor(color: Rgba): string {
