@@ -10,6 +10,7 @@ import {
   type JsonInput,
   type JsonValue,
 } from '../utils/tavrel-json';
+import { canonicalSportKey } from '../config/score-strategy-config';
 
 function integerOf(value: JsonValue | undefined): number | null {
   return isJsonInteger(value) ? numberOf(value) : null;
@@ -55,6 +56,31 @@ export class GameRule {
   }
 }
 
+const NUMERALS = ['', '一', '二', '三', '四', '五', '六', '七'];
+
+function numeral(n: number): string {
+  return NUMERALS[n] ?? String(n);
+}
+
+const BADMINTON_21 = new GameRule(21, 2, 30);
+const TABLE_TENNIS_11 = new GameRule(11, 2, null);
+
+const DEFAULT_FORMATS: ReadonlyMap<string, MatchFormatDefault> = new Map([
+  ['badminton', { bestOf: 3, game: BADMINTON_21 }],
+  ['table_tennis', { bestOf: 3, game: TABLE_TENNIS_11 }],
+  ['tennis', { bestOf: 3, game: null }],
+]);
+
+interface MatchFormatDefault {
+  readonly bestOf: number;
+  readonly game: GameRule | null;
+}
+
+const POINTS_PRESETS: ReadonlyMap<string, readonly GameRule[]> = new Map([
+  ['badminton', Object.freeze([BADMINTON_21, new GameRule(15, 2, 21), new GameRule(11, 2, null)])],
+  ['table_tennis', Object.freeze([TABLE_TENNIS_11, new GameRule(21, 2, null)])],
+]);
+
 /** How a rally or tennis match is counted: in sets ("sets") or freely ("count"). */
 export class MatchFormat {
   constructor(
@@ -72,6 +98,34 @@ export class MatchFormat {
   /** Sets needed to win an odd best-of; none for an even one (0 included). */
   get setsToWin(): number | null {
     return this.bestOf % 2 === 1 ? Math.trunc(this.bestOf / 2) + 1 : null;
+  }
+
+  /** The format a sport starts with (badminton, table tennis, tennis); none for every other sport. */
+  static defaultsFor(sport: string): MatchFormat | null {
+    const entry = DEFAULT_FORMATS.get(canonicalSportKey(sport));
+    return entry ? new MatchFormat('sets', entry.bestOf, entry.game) : null;
+  }
+
+  /** The game rules the format picker offers for a sport, in its order; empty for other sports. */
+  static pointsPresetsFor(sport: string): readonly GameRule[] {
+    return POINTS_PRESETS.get(canonicalSportKey(sport)) ?? [];
+  }
+
+  /** 三局两胜, 五盘三胜, 打满四局, 不限局数, 单局定胜负, or 自由计分 in count mode; `setWord` is "局" or "盘". */
+  bestOfLabel(setWord: string): string {
+    if (this.isCount) return '自由计分';
+    if (this.bestOf === 0) return `不限${setWord}数`;
+    if (this.bestOf === 1) return `单${setWord}定胜负`;
+    const toWin = this.setsToWin;
+    if (toWin === null) return `打满${numeral(this.bestOf)}${setWord}`;
+    return `${numeral(this.bestOf)}${setWord}${toWin === 2 ? '两' : numeral(toWin)}胜`;
+  }
+
+  /** The best-of label with the game's points when there is a game rule: 三局两胜 · 21分制. */
+  summaryLabel(setWord: string): string {
+    if (this.isCount) return '自由计分';
+    const label = this.bestOfLabel(setWord);
+    return this.game === null ? label : `${label} · ${this.game.target}分制`;
   }
 
   /** None for a missing map or an unknown mode; a bad "best_of" reads as 3. */
