@@ -34,8 +34,27 @@ it('refuses the bridge to a page opened without the token', async () => {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${host.origin}/`);
-  await page.getByTestId('host-unavailable').waitFor();
+  const message = page.getByTestId('host-unavailable');
+  await message.waitFor();
+  // Drawn in the bundled font, whose subsets for these characters are fetched and loaded.
+  expect(await message.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Noto Sans SC"?,/);
+  await expect
+    .poll(() => message.evaluate((el) => document.fonts.check('15px "Noto Sans SC"', el.textContent!) && [...document.fonts].some((f) => f.status === 'loaded')))
+    .toBe(true);
   await context.close();
+});
+
+it('links one stylesheet whose fonts are woff2 files, none inlined', async () => {
+  const html = await (await fetch(host.appUrl)).text();
+  const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
+  expect(sheets).toHaveLength(1);
+  const css = await (await fetch(new URL(sheets[0]!, host.appUrl))).text();
+  const sources = [...css.matchAll(/src:([^;}]+)/g)].map((m) => m[1]!);
+  expect(sources.length).toBeGreaterThan(400);
+  for (const source of sources) expect(source).toMatch(/^url\([^)]+\.woff2\) ?format\(["']woff2["']\)$/);
+  expect(css).not.toContain('data:font');
+  const font = await fetch(new URL(/url\(([^)]+)\)/.exec(sources[0]!)![1]!, host.appUrl));
+  expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
 });
 
 it('runs a background job in a Web Worker that reaches the host over its own connection', async () => {

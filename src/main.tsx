@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start';
+import { AppColors, fontFamily } from './config/theme';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
 import { createPlatform, setPlatform } from './platform/platform';
@@ -22,6 +23,8 @@ import { SystemUi } from './services/system-ui-service';
 import { TextScalePreference } from './services/text-scale-preference';
 import { WatchCommunicationService } from './services/watch-communication-service';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
+// Before the bridge: the message for a page opened without its token needs the font too.
+import './widgets/app-fonts';
 
 /** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
 const FRAMEWORK_TAG = 'Framework';
@@ -56,7 +59,8 @@ function showHostUnavailable(): void {
   const message = document.createElement('p');
   message.dataset.testid = 'host-unavailable';
   message.textContent = '无法连接到设备，请从启动命令打印的地址打开 Corvantis。';
-  Object.assign(message.style, { color: 'rgba(255,255,255,0.85)', font: '15px system-ui, sans-serif', padding: '48px 24px', textAlign: 'center' });
+  // The bundled font: a machine without a CJK font of its own would draw the text as boxes.
+  Object.assign(message.style, { color: AppColors.white85, fontFamily, fontSize: '15px', lineHeight: '1.45', padding: '48px 24px', textAlign: 'center' });
   root.append(message);
 }
 
