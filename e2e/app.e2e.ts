@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -27,6 +27,26 @@ it('starts the app through the host: orientation and system bars go over the bri
   expect(calls.map((c) => c.method)).toContain('forcePortrait');
   const state = await host.control<{ window: Record<string, unknown> }>('GET', 'state');
   expect(JSON.stringify(state.window)).toContain('edgeToEdge');
+  await context.close();
+});
+
+it('names the pages in the diagnostic trail as declared, not as the release build renamed them', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: '同意并继续' }).waitFor();
+  // Going to the background saves the trail at once.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const trail = path.join(host.dataDir, 'app-support', 'diag', 'trail.json');
+  const navigation = async () => {
+    const text = await readFile(trail, 'utf8').catch(() => '{"entries":[]}');
+    const entries = (JSON.parse(text) as { entries: Array<[number, string, string, string]> }).entries;
+    return entries.filter(([, kind]) => kind === 'n').map(([, , name, detail]) => `${name} ${detail}`);
+  };
+  await expect.poll(navigation).toEqual(['page_open PrivacyPolicyRoute']);
   await context.close();
 });
 

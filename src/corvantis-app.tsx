@@ -197,7 +197,7 @@ export function CorvantisApp() {
     <AppViewRoot>
       <LaunchHandoffOverlay timeoutMs={5000}>
         {/* The first page is a page route too, so it moves aside as pages are pushed over it. */}
-        <Navigator initialRoute={() => smoothPageRoute(<RootGate />)} observers={observers} onNavigator={attach} handleSystemBack />
+        <Navigator initialRoute={() => smoothPageRoute(<RootGate />, 'RootGate')} observers={observers} onNavigator={attach} handleSystemBack />
       </LaunchHandoffOverlay>
     </AppViewRoot>
   );

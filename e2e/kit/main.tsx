@@ -50,7 +50,7 @@ function KitApp() {
   return (
     <AppViewRoot safeArea={{ top: 47, bottom: 34 }}>
       <div className="kit-phone">
-        <Navigator initialRoute={() => smoothPageRoute(<KitHome />)} observers={[mirror.observer]} onNavigator={mirror.attach} handleSystemBack />
+        <Navigator initialRoute={() => smoothPageRoute(<KitHome />, 'KitHome')} observers={[mirror.observer]} onNavigator={mirror.attach} handleSystemBack />
         <PhoneChrome />
         <div id="kit-state" data-testid="kit-state" hidden />
       </div>

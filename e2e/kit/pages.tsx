@@ -118,7 +118,7 @@ export function KitHome() {
   ];
 
   const openDetail = async () => {
-    const result = await context.navigator.push(smoothPageRoute<string>(<DetailPage depth={1} />));
+    const result = await context.navigator.push(smoothPageRoute<string>(<DetailPage depth={1} />, 'DetailPage'));
     setRouteResult(result ?? '无结果');
   };
 
@@ -196,9 +196,9 @@ export function KitHome() {
           <Section title="页面">
             <div className="kit-grid">
               <KitButton label="打开详情页" icon="play" onTap={openDetail} testId="push-detail" />
-              <KitButton label="滑动行列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<RowsPage />))} testId="push-rows" />
-              <KitButton label="浅色页面" icon="star" onTap={() => void context.navigator.push(smoothPageRoute(<LightPage />))} testId="push-light" />
-              <KitButton label="折叠标题" icon="edit" onTap={() => void context.navigator.push(smoothPageRoute(<SliverPage poster={poster} />))} testId="push-sliver" />
+              <KitButton label="滑动行列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<RowsPage />, 'RowsPage'))} testId="push-rows" />
+              <KitButton label="浅色页面" icon="star" onTap={() => void context.navigator.push(smoothPageRoute(<LightPage />, 'LightPage'))} testId="push-light" />
+              <KitButton label="折叠标题" icon="edit" onTap={() => void context.navigator.push(smoothPageRoute(<SliverPage poster={poster} />, 'SliverPage'))} testId="push-sliver" />
             </div>
             <div className="kit-result">
               <Txt role="bodySmall">返回结果：</Txt>
@@ -403,7 +403,7 @@ export function DetailPage({ depth }: { depth: number }) {
           </GlassCard>
           <div className="kit-grid">
             <KitButton label="带结果返回" onTap={() => context.navigator.pop('已选择')} testId="pop-with-result" />
-            <KitButton label="再打开一页" onTap={() => void context.navigator.push(smoothPageRoute(<DetailPage depth={depth + 1} />))} testId="push-deeper" />
+            <KitButton label="再打开一页" onTap={() => void context.navigator.push(smoothPageRoute(<DetailPage depth={depth + 1} />, 'DetailPage'))} testId="push-deeper" />
           </div>
           {Array.from({ length: 6 }, (_, i) => (
             <GlassCard key={i} insets={16}>

@@ -4,6 +4,9 @@ import { WideBackGestureState, type PointerSample, type SwipeRoute, type SwipeZo
 import { ModalRoute, NavigatorState } from './navigator';
 
 class Page extends ModalRoute<string> {
+  get typeName() {
+    return 'Page';
+  }
   get opaque() {
     return true;
   }

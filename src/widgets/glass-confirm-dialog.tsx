@@ -161,6 +161,10 @@ class GlassConfirmRoute extends PopupRoute<boolean> {
     super();
   }
 
+  get typeName(): string {
+    return 'GlassConfirmRoute';
+  }
+
   get transitionDuration(): number {
     return 200;
   }

@@ -177,6 +177,10 @@ class GlassPopupRoute extends GlassMenuRoute {
     super();
   }
 
+  get typeName(): string {
+    return 'GlassPopupRoute';
+  }
+
   buildPage(): ReactNode {
     return <PopupMenuView route={this} />;
   }
@@ -232,6 +236,10 @@ class GlassContextRoute extends GlassMenuRoute {
     readonly items: readonly GlassMenuItem[],
   ) {
     super();
+  }
+
+  get typeName(): string {
+    return 'GlassContextRoute';
   }
 
   buildPage(): ReactNode {

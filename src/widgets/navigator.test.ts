@@ -5,6 +5,9 @@ class Page extends ModalRoute<string> {
   constructor(readonly label: string) {
     super();
   }
+  get typeName() {
+    return 'Page';
+  }
   get opaque() {
     return true;
   }
@@ -17,6 +20,9 @@ class Page extends ModalRoute<string> {
 }
 
 class Dialog extends PopupRoute<boolean> {
+  get typeName() {
+    return 'Dialog';
+  }
   get transitionDuration() {
     return 200;
   }

@@ -23,6 +23,12 @@ export abstract class Route<T = unknown> {
     return '';
   }
 
+  /**
+   * The route's type name, as the diagnostic trail records it. Each route class writes it
+   * out: a release build renames classes, so a constructor's `name` would read "oy".
+   */
+  abstract get typeName(): string;
+
   get navigator(): NavigatorState | null {
     return this._navigator;
   }
@@ -216,6 +222,10 @@ export abstract class ModalRoute<T = unknown> extends TransitionRoute<T> {
 export class PlainPageRoute<T = unknown> extends ModalRoute<T> {
   constructor(private readonly page: ReactNode) {
     super();
+  }
+
+  get typeName(): string {
+    return 'PlainPageRoute';
   }
 
   get opaque(): boolean {

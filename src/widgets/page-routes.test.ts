@@ -1,4 +1,6 @@
+import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
+import { DiagRouteObserver, DiagTrail } from '../services/diagnostic-trail';
 import { glassDialogWidth, unbrokenLabelPieces } from './glass-confirm-dialog';
 import {
   MemoryPlayerRoute,
@@ -9,7 +11,7 @@ import {
   smoothPageRoute,
   transitionThumbnailCacheWidth,
 } from './page-routes';
-import { NavigatorState, PlainPageRoute } from './navigator';
+import { NavigatorState, PlainPageRoute, type NavigatorObserver, type Route } from './navigator';
 
 const phone = { width: 390, height: 844 };
 const source = { left: 20, top: 300, width: 160, height: 90 };
@@ -61,10 +63,36 @@ describe('the full-screen player route', () => {
   it('answers the entrance of the enclosing route, or none outside a route', () => {
     const navigator = new NavigatorState();
     void navigator.add(new PlainPageRoute(null));
-    const route = smoothPageRoute(null);
+    const route = smoothPageRoute(null, 'Page');
     void navigator.push(route);
     expect(routeEntranceAnimation({ route })).toBe(route.controller);
     expect(routeEntranceAnimation({ route: null })).toBeNull();
+  });
+});
+
+describe('route names in the diagnostic trail', () => {
+  // As a release build names them: the trail must not read these.
+  const oy = () => null;
+  class Xq extends PlainPageRoute {}
+
+  it.each<[string, () => Route, string]>([
+    ['a page route by the page name it was made with', () => smoothPageRoute(createElement(oy), 'ReviewPage'), 'ReviewPage'],
+    ['a page route made without one by its type', () => smoothPageRoute(createElement(oy), ''), 'WideBackGesturePageRoute'],
+    ['the zoom into the player', () => memoryPlayerRoute(null, false, 'thumb.jpg', { sourceRect: source }), 'MemoryPlayerRoute'],
+    ['the fade into the player', () => memoryPlayerRoute(null, false, ''), 'FadeMemoryPlayerRoute'],
+    ['the instant player route', () => memoryPlayerRoute(null, false, 'thumb.jpg', { instant: true }), 'InstantRoute'],
+    ['a plain page, subclassed under a mangled name', () => new Xq(null), 'PlainPageRoute'],
+  ])('records %s', (_label, make, name) => {
+    const trail = new DiagTrail();
+    const navigator = new NavigatorState({ observers: [new DiagRouteObserver(trail) as unknown as NavigatorObserver] });
+    void navigator.add(new PlainPageRoute(null));
+    const route = make();
+    void navigator.push(route);
+    navigator.pop();
+    expect(trail.entries.map((e) => [e.name, e.detail])).toEqual([
+      ['page_open', name],
+      ['page_back', name],
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { useMemo, useRef, type ReactNode } from 'react';
 import { hasPlatform, platform } from '../platform/platform';
 import { ValueNotifier } from '../utils/listenable';
 import { CurvedValue, type Animation } from './animation';
@@ -18,19 +18,6 @@ export interface Rect {
 
 function lerpRect(a: Rect, b: Rect, t: number): Rect {
   return { left: lerp(a.left, b.left, t), top: lerp(a.top, b.top, t), width: lerp(a.width, b.width, t), height: lerp(a.height, b.height, t) };
-}
-
-/** The name of a page's view type, for the diagnostic trail. */
-function viewTypeName(page: ReactNode): string {
-  if (page && typeof page === 'object' && 'type' in page) {
-    const type = (page as ReactElement).type as unknown;
-    if (typeof type === 'function') {
-      const fn = type as { displayName?: string; name?: string };
-      return fn.displayName ?? fn.name ?? 'Page';
-    }
-    if (typeof type === 'string') return type;
-  }
-  return 'Page';
 }
 
 const slideCurve = Curves.emphasized;
@@ -85,8 +72,16 @@ function PageSlideTransition({ route, children }: { route: WideBackGesturePageRo
  * anywhere on the page. Covered pages keep their state.
  */
 export class WideBackGesturePageRoute<T = unknown> extends ModalRoute<T> {
-  constructor(readonly page: ReactNode) {
+  /** `pageName`: the type name of the page view, written out where the route is made. */
+  constructor(
+    readonly page: ReactNode,
+    readonly pageName: string,
+  ) {
     super();
+  }
+
+  get typeName(): string {
+    return 'WideBackGesturePageRoute';
   }
 
   get opaque(): boolean {
@@ -99,7 +94,7 @@ export class WideBackGesturePageRoute<T = unknown> extends ModalRoute<T> {
 
   /** The page view's type name, which the diagnostic trail records for this route. */
   get diagName(): string {
-    return viewTypeName(this.page);
+    return this.pageName;
   }
 
   override canTransitionTo(next: TransitionRoute): boolean {
@@ -119,9 +114,12 @@ export class WideBackGesturePageRoute<T = unknown> extends ModalRoute<T> {
   }
 }
 
-/** Pushes a page with the app's standard route; answers what the page pops with. */
-export function smoothPageRoute<T = unknown>(page: ReactNode): WideBackGesturePageRoute<T> {
-  return new WideBackGesturePageRoute<T>(page);
+/**
+ * Pushes a page with the app's standard route; answers what the page pops with. `pageName` is
+ * the page view's type name for the diagnostic trail (`smoothPageRoute(<ReviewPage />, 'ReviewPage')`).
+ */
+export function smoothPageRoute<T = unknown>(page: ReactNode, pageName: string): WideBackGesturePageRoute<T> {
+  return new WideBackGesturePageRoute<T>(page, pageName);
 }
 
 /** Where the pop of a memory player route starts: the video's rectangle while it is swiped away. */
@@ -251,6 +249,10 @@ export class MemoryPlayerRoute<T = unknown> extends NonOpaquePageRoute<T> {
     super(page);
   }
 
+  get typeName(): string {
+    return 'MemoryPlayerRoute';
+  }
+
   get transitionDuration(): number {
     return 260;
   }
@@ -290,6 +292,10 @@ function FadeTransition({ route, children }: { route: TransitionRoute; children:
 }
 
 class FadeMemoryPlayerRoute<T> extends NonOpaquePageRoute<T> {
+  get typeName(): string {
+    return 'FadeMemoryPlayerRoute';
+  }
+
   get transitionDuration(): number {
     return 120;
   }
@@ -304,6 +310,10 @@ class FadeMemoryPlayerRoute<T> extends NonOpaquePageRoute<T> {
 }
 
 class InstantRoute<T> extends NonOpaquePageRoute<T> {
+  get typeName(): string {
+    return 'InstantRoute';
+  }
+
   get transitionDuration(): number {
     return 0;
   }

@@ -39,7 +39,7 @@ export function PrivacyPolicyDialog({ route }: { route: PrivacyPolicyRoute }) {
     }
   };
   const openDocument = (title: string, assetPath: string) => {
-    void context.navigator.root.push(smoothPageRoute(<AssetHtmlPage title={title} assetPath={assetPath} />));
+    void context.navigator.root.push(smoothPageRoute(<AssetHtmlPage title={title} assetPath={assetPath} />, 'AssetHtmlPage'));
   };
   const link = (text: string, title: string, asset: string) => (
     <span role="link" tabIndex={0} style={{ color: lavender, cursor: 'pointer' }} onClick={() => openDocument(title, asset)}>
@@ -138,6 +138,10 @@ function DialogFade({ route, children }: { route: PrivacyPolicyRoute; children: 
 
 /** A modal dialog that a tap outside does not close; the system back closes it without a result. */
 export class PrivacyPolicyRoute extends PopupRoute<boolean> {
+  get typeName(): string {
+    return 'PrivacyPolicyRoute';
+  }
+
   get transitionDuration(): number {
     return 200;
   }

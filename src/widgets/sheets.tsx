@@ -232,6 +232,10 @@ abstract class SheetRoute<T> extends PopupRoute<T> {
 }
 
 class SwipeDismissSheetRoute<T> extends SheetRoute<T> {
+  get typeName(): string {
+    return 'SwipeDismissSheetRoute';
+  }
+
   get transitionDuration(): number {
     return SwipeDismissSheetMetrics.enterMs;
   }
@@ -325,6 +329,10 @@ function ModalBottomSheetContent({ route, children }: { route: ModalBottomSheetR
 }
 
 export class ModalBottomSheetRoute<T> extends SheetRoute<T> {
+  get typeName(): string {
+    return 'ModalBottomSheetRoute';
+  }
+
   get transitionDuration(): number {
     return 250;
   }
