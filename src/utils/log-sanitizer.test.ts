@@ -52,6 +52,110 @@ describe('LogSanitizer.text', () => {
   });
 });
 
+describe('LogSanitizer.text on JWTs and e-mail addresses', () => {
+  // The two patterns as a backtracking engine reads them: too slow on long runs, a fine oracle on short texts.
+  const writtenJwt = /\beyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g;
+  const writtenEmail = /\b[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z]{2,}\b/gi;
+
+  /** A seeded generator (mulberry32), so a failing text can be found again. */
+  function random(seed: number): () => number {
+    let a = seed;
+    return () => {
+      a = (a + 0x6d2b79f5) | 0;
+      let t = Math.imul(a ^ (a >>> 15), 1 | a);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  it('masks what the written patterns match, on many mixed texts', () => {
+    // No piece can form a key, digit run, MAC, UUID or path, so only these two passes change anything.
+    // "é" and the Kelvin sign are letters that neither `\b` nor a case-insensitive [A-Z] takes.
+    const pieces = ['eyJ', 'eyJa.', 'b.c', 'a', 'Z', '1', '.', '-', '_', '%', '+', '@', 'x@', '.com', 'bc', ' ', 'é', '\u212a'];
+    const next = random(9);
+    const mismatches: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      let text = '';
+      const count = 1 + Math.floor(next() * 16);
+      for (let i = 0; i < count; i++) text += pieces[Math.floor(next() * pieces.length)];
+      const expected = text.replace(writtenJwt, '<jwt:redacted>').replace(writtenEmail, '<email:redacted>');
+      if (LogSanitizer.text(text) !== expected) mismatches.push(text);
+    }
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    ['a match ending inside a run, the next starting after it', 'a@b.cc.dd%x@e.com', '<email:redacted><email:redacted>'],
+    ['a local part opening with dots', ' .x@a.com', ' .<email:redacted>'],
+    ['a top-level domain of one letter', 'x@a.b1', 'x@a.b1'],
+    ['a top-level domain followed by a word character', 'x@a.bc_', 'x@a.bc_'],
+    ['a domain going on after its top level', 'x@a.bc-d', '<email:redacted>-d'],
+    ['a JWT ending in hyphens', 'eyJa.b.c--', '<jwt:redacted>--'],
+    ['a JWT whose last segment is hyphens', 'eyJa.b.--', 'eyJa.b.--'],
+    ['a JWT inside a word', 'xeyJa.b.c', 'xeyJa.b.c'],
+    ['a JWT after a hyphen', '-eyJa.b.c', '-<jwt:redacted>'],
+    ['50,000 dotted letters', 'a.'.repeat(50_000), 'a.'.repeat(50_000)],
+    ['an address after 50,000 dotted letters', `${'a.'.repeat(50_000)}b@example.com`, '<email:redacted>'],
+    ['an address after 50,000 "@"', `${'@'.repeat(50_000)}b@example.com`, `${'@'.repeat(50_000)}<email:redacted>`],
+    ['25,000 hyphenated JWT starts', 'eyJ-'.repeat(25_000), 'eyJ-'.repeat(25_000)],
+    ['a JWT whose segments are long runs', `eyJ${'a-'.repeat(20_000)}b.c.d`, '<jwt:redacted>'],
+  ])('%s', (_label, input, expected) => {
+    expect(LogSanitizer.text(input)).toBe(expected);
+  });
+});
+
+describe('LogSanitizer never throws', () => {
+  const failing = () => {
+    throw new Error('refused');
+  };
+  const cyclic: unknown[] = [];
+  cyclic.push(cyclic);
+  let deep: unknown[] = [];
+  for (let i = 0; i < 100_000; i++) deep = [deep];
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const nullPrototype = Object.assign(Object.create(null) as object, { n: 1, mail: 'a@b.cn' });
+  class ThrowingText {
+    toString(): string {
+      return failing();
+    }
+  }
+  const throwingGetter = Object.defineProperty({}, 'a', { get: failing, enumerable: true });
+
+  it.each<[string, unknown, string]>([
+    ['a throwing toString', new ThrowingText(), '[object Object]'],
+    ['a throwing getter', throwingGetter, '[object Object]'],
+    ['a throwing toJSON', { toJSON: failing }, '[object Object]'],
+    ['an error whose message throws', Object.defineProperty(new Error(), 'message', { get: failing }), '[object Error]'],
+    ['a symbol', Symbol('a@b.cn'), 'Symbol(<email:redacted>)'],
+    ['a symbol wrapper', Object(Symbol('s')), '[object Symbol]'],
+    ['a BigInt', 12345678901234567890n, '12345678901234567890'],
+    ['a map holding a BigInt', { n: 1n }, '[object Object]'],
+    ['a cyclic array', cyclic, '[object Array]'],
+    ['100,000 nested arrays', deep, '[object Array]'],
+    ['a null-prototype object', nullPrototype, '{"n":1,"mail":"<email:redacted>"}'],
+    ['a Proxy whose traps throw', new Proxy({}, { get: failing, getPrototypeOf: failing, ownKeys: failing }), '[object Object]'],
+    ['a revoked Proxy', revoked.proxy, '[object Object]'],
+    ['a function whose toString throws', Object.assign(() => 1, { toString: failing }), '[object Function]'],
+  ])('%s', (_label, value, expected) => {
+    expect(LogSanitizer.text(value)).toBe(expected);
+    expect(LogSanitizer.field('reason', value)).toBe(expected);
+    expect(LogSanitizer.ref(value)).toBe(expected);
+    expect(LogSanitizer.field('video_path', value)).toBe(expected);
+    expect(LogSanitizer.field('user_id', value)).toBe('<redacted>');
+  });
+
+  it.each<[string, unknown]>([
+    ['a symbol', Symbol('user_id')],
+    ['a number', 7],
+    ['null', null],
+    ['a revoked Proxy', revoked.proxy],
+  ])('takes a field name that is not text: %s', (_label, name) => {
+    expect(typeof LogSanitizer.field(name as string, 'a@b.cn')).toBe('string');
+    expect(LogSanitizer.field(name as string, 'a@b.cn')).not.toContain('a@b.cn');
+  });
+});
+
 describe('LogSanitizer.ref', () => {
   it.each([
     [null, '<empty>'],
