@@ -398,3 +398,38 @@ describe('the full-screen player route', () => {
     await expect.poll(rendered).toBe('1');
   });
 });
+
+describe('permission prompts', () => {
+  it('shows the purpose banner over the open system prompt, at the top of the safe area, and removes it once answered', async () => {
+    await host.control('POST', 'state', { permissionPrompt: { held: true }, permissionAnswers: { camera: 'denied' } });
+    await tapId('request-camera');
+    const requests = async () => (await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fpermissions')).filter((c) => c.method === 'request');
+    await expect.poll(async () => (await requests()).length).toBe(1);
+    const banner = page.getByTestId('permission-purpose-banner');
+    expect(await banner.isVisible()).toBe(true);
+    expect(await banner.textContent()).toBe('相机用于预览和录制运动视频。');
+    expect(await banner.boundingBox()).toMatchObject({ x: 16, y: 47, width: 390 - 32 });
+    expect(await text('camera-status')).toBe('—');
+    await host.control('POST', 'state', { permissionPrompt: { held: false } });
+    await expect.poll(() => text('camera-status')).toBe('denied');
+    await banner.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the loading spinner', () => {
+  it('draws a translucent white spinner in white', async () => {
+    const canvas = page.getByTestId('kit-home').locator('.cv-spinner canvas').nth(3);
+    await canvas.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    // The least channel of the most opaque pixel: white is high, black (an unread colour) 0.
+    const drawn = await canvas.evaluate((el: HTMLCanvasElement) => {
+      const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+      let best = { alpha: 0, least: 0 };
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! > best.alpha) best = { alpha: data[i + 3]!, least: Math.min(data[i]!, data[i + 1]!, data[i + 2]!) };
+      }
+      return best;
+    });
+    expect(drawn.alpha).toBeGreaterThan(100);
+    expect(drawn.least).toBeGreaterThan(200);
+  });
+});

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { textStyleCss, textTheme, type TextRole } from '../../src/config/theme';
+import { PermissionService } from '../../src/services/permission-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../src/services/system-ui-service';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
 import { formatDuration, formatRelativeTime } from '../../src/utils/time-format';
@@ -108,6 +109,7 @@ export function KitHome() {
   const [sheetResult, setSheetResult] = useState('—');
   const [menuResult, setMenuResult] = useState('—');
   const [holds, setHolds] = useState(0);
+  const [cameraStatus, setCameraStatus] = useState('—');
   const step = useValue(TextScalePreference.instance.step);
 
   const menuItems = (where: string): GlassMenuItem[] => [
@@ -315,6 +317,22 @@ export function KitHome() {
             <div className="kit-grid">
               <KitButton label="进入全屏" onTap={() => void enterFullscreenUi({ sticky: true })} testId="enter-fullscreen" />
               <KitButton label="退出全屏" onTap={() => void exitFullscreenUi()} testId="exit-fullscreen" />
+            </div>
+          </Section>
+
+          <Section title="权限">
+            <KitButton
+              label="请求相机权限"
+              icon="play"
+              onTap={() => void PermissionService.instance.requestCapturePermission({ mounted: true }, false).then(setCameraStatus)}
+              testId="request-camera"
+              wide
+            />
+            <div className="kit-result">
+              <Txt role="bodySmall">相机权限：</Txt>
+              <Txt role="bodySmall" testId="camera-status">
+                {cameraStatus}
+              </Txt>
             </div>
           </Section>
 

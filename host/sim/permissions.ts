@@ -18,7 +18,9 @@ import { simError } from '../plugins/channels';
  *
  * State: `permissions` holds the current status of each permission (a fresh install: all
  * "denied"), `permissionAnswers` what the user answers the next prompt (default "granted").
- * Every call, requests included, is in the channel's recorded calls.
+ * `permissionPrompt.held` true keeps every prompt open, as a user who has not answered yet:
+ * "request" answers once it is set back to false (or the state is reset), with the answers
+ * set by then. Every call, requests included, is in the channel's recorded calls.
  */
 export const PERMISSION_NAMES = [
   'camera',
@@ -47,6 +49,12 @@ function permissionName(value: string): SimPermission {
   return value as SimPermission;
 }
 
+/** Polls rather than waits on an event: the control API changes state by plain assignment. */
+async function whileHeld(held: () => boolean): Promise<void> {
+  // Unreferenced, so a prompt left open does not keep a closing host alive.
+  while (held()) await new Promise((resolve) => setTimeout(resolve, 20).unref());
+}
+
 function statusWord(value: unknown, where: string): SimStatus {
   if (typeof value !== 'string' || !(STATUSES as readonly string[]).includes(value)) {
     throw simError('badState', `${where} holds no permission status: ${String(value)}`);
@@ -57,6 +65,7 @@ function statusWord(value: unknown, where: string): SimStatus {
 export const permissionsSim: ChannelSimFactory = (state) => {
   const statuses = state.register('permissions', allOf('denied'));
   const answers = state.register('permissionAnswers', allOf('granted'));
+  const prompt = state.register('permissionPrompt', { held: false });
   return {
     channel: 'corvantis/permissions',
     methods: {
@@ -64,8 +73,9 @@ export const permissionsSim: ChannelSimFactory = (state) => {
         const name = permissionName(argString((args ?? {}) as PluginArgs, 'permission'));
         return statusWord(statuses()[name], `permissions.${name}`);
       },
-      request: (args) => {
+      request: async (args) => {
         const names = argStringList((args ?? {}) as PluginArgs, 'permissions').map(permissionName);
+        await whileHeld(() => prompt().held === true);
         const result: Record<string, SimStatus> = {};
         for (const name of names) {
           const current = statusWord(statuses()[name], `permissions.${name}`);

@@ -1,9 +1,9 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useMediaQuery } from '../widgets/media-query';
 import { permissionPurposeBanners } from './permission-service';
 
 const cardStyle: CSSProperties = {
   position: 'fixed',
-  top: 'env(safe-area-inset-top, 0px)',
   left: 16,
   right: 16,
   padding: 16,
@@ -16,13 +16,15 @@ const cardStyle: CSSProperties = {
   zIndex: 2147483000,
 };
 
-/** The purpose texts shown above system permission prompts; mounted once in the root overlay layer. */
+/** The purpose texts shown above system permission prompts; mounted once, in `AppViewRoot`. */
 export function PermissionPurposeBannerLayer() {
   const banners = useSyncExternalStore(permissionPurposeBanners.subscribe, permissionPurposeBanners.getSnapshot);
+  // At the top of the screen, inside the safe area.
+  const top = useMediaQuery().padding.top;
   return (
     <>
       {banners.map((banner) => (
-        <div key={banner.id} role="status" style={cardStyle}>
+        <div key={banner.id} role="status" data-testid="permission-purpose-banner" style={{ ...cardStyle, top }}>
           {banner.text}
         </div>
       ))}

@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import './app-fonts';
 import './kit.css';
+import { PermissionPurposeBannerLayer } from '../services/permission-purpose-banner';
 import { installGestureArena } from './gesture-arena';
 import { MediaQueryProvider, type EdgeInsets } from './media-query';
 import { TavrelSystemUiScope } from './system-ui-scope';
@@ -8,7 +9,8 @@ import { AppTextScaleRoot } from './text-scale';
 
 /**
  * What every page of the app stands in: the screen's media data, the app's text scale, and
- * the dark system-bar style. The root app puts its navigator inside.
+ * the dark system-bar style. The root app puts its navigator inside; over everything lie the
+ * purpose banners of permission prompts (the app's and the kit page's root alike).
  */
 export function AppViewRoot({ children, safeArea }: { children: ReactNode; safeArea?: Partial<EdgeInsets> }) {
   useEffect(() => installGestureArena(), []);
@@ -16,6 +18,7 @@ export function AppViewRoot({ children, safeArea }: { children: ReactNode; safeA
     <MediaQueryProvider padding={safeArea}>
       <AppTextScaleRoot>
         <TavrelSystemUiScope darkBackground>{children}</TavrelSystemUiScope>
+        <PermissionPurposeBannerLayer />
       </AppTextScaleRoot>
     </MediaQueryProvider>
   );
