@@ -58,6 +58,9 @@ const DERIVED_INPUT_SOURCES = new Set(['candidate_confirm', 'audio', 'hr', 'clip
 /** The action label of a match-clock tick. */
 export const MATCH_CLOCK_TICK_ACTION = '比赛节点';
 
+/** The action of the dot where a penalty shootout starts. */
+export const PENALTY_SHOOTOUT_ACTION = '点球大战';
+
 export interface DotRecordInit {
   readonly action: string;
   readonly timestamp: Date;
