@@ -148,6 +148,17 @@ describe('DatabaseService.database', () => {
     },
   );
 
+  it('fails with the recoverable error on an encrypted file whose stored version is negative', async () => {
+    await makeCurrentDatabase(KEY, -1);
+    await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+    const before = await files();
+    const error = await DatabaseService.instance.database.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RecoverableDatabaseException);
+    expect(error).toMatchObject({ reason: 'invalidKeyOrEncryptedDatabase' });
+    expect(await files()).toEqual(before);
+    expect(closed).toBe(opened.length);
+  });
+
   it('opens a file of a newer version without any step and leaves its version as it is', async () => {
     await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
     await withDb(KEY, (db) => db.exec('CREATE TABLE future_only (id INTEGER); PRAGMA user_version = 90;'));
@@ -193,6 +204,17 @@ describe('openAppDatabase', () => {
     expect(calls).toEqual(expected);
     expect(await userVersion(db)).toBe(Math.max(version, 85));
     await db.close();
+  });
+
+  it.each([-1, -2147483648])('fails as a damaged file at version %i, running no hook and leaving the file as it was', async (version) => {
+    await fileAt(version);
+    const before = await files();
+    const error = await openAppDatabase(trackedDatabase, P, KEY, hooks()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RecoverableDatabaseException);
+    expect(error).toMatchObject({ reason: 'invalidKeyOrEncryptedDatabase' });
+    expect(calls).toEqual([]);
+    expect(closed).toBe(opened.length);
+    expect(await files()).toEqual(before);
   });
 
   it('leaves the file at its old version with its old data when an upgrade step fails, and closes it', async () => {

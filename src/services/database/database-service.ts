@@ -2,12 +2,21 @@ import type { Database, DbConnection, SqlExecutor } from '../../platform/databas
 import type { FileSystem } from '../../platform/file-system';
 import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
+import type { CloudMediaAsset } from '../../models/cloud-media-asset';
+import type { RecordingActivityContext } from '../../models/recording-activity-context';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { VideoSegment } from '../../models/video-segment';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { wrapConnection, type AppDatabase } from './app-database';
 import { DatabaseEncryptionMigration, RecoverableDatabaseException } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
 import { createSchema } from './database-schema';
 import { DATABASE_VERSION, upgradeSchema } from './database-upgrades';
+import * as mediaAssets from './media-asset-rows';
+import * as recordingQueries from './recording-queries';
+import * as recordingRows from './recording-rows';
+import * as recordingSync from './recording-sync-rows';
+import * as videoSegments from './video-segment-rows';
 
 export const DATABASE_FILE_NAME = 'corvantis.db';
 
@@ -22,7 +31,12 @@ const appSchema: SchemaHooks = { version: DATABASE_VERSION, onCreate: createSche
 
 async function readUserVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.query<{ user_version: number }>('PRAGMA user_version');
-  return Number(rows[0]?.user_version ?? 0);
+  const version = Number(rows[0]?.user_version ?? 0);
+  // The field is a signed 32-bit number and no build writes a negative one: the file is damaged.
+  if (!Number.isSafeInteger(version) || version < 0) {
+    throw new RecoverableDatabaseException('invalidKeyOrEncryptedDatabase', new RangeError(`stored schema version ${version}`));
+  }
+  return version;
 }
 
 /**
@@ -124,11 +138,280 @@ export class DatabaseService {
     return handle;
   }
 
+  /** Runs a row operation of one of the area modules on the shared handle. */
+  private async on<A extends unknown[], R>(operation: (db: AppDatabase, ...args: A) => Promise<R>, ...args: A): Promise<R> {
+    return operation(await this.database, ...args);
+  }
+
+  // --- recording rows ----------------------------------------------------------------------
+
+  /** Inserts the row with its media assets in one transaction and announces it; the new id. */
+  insertRecordingRecord(record: RecordingRecord, options: { scoreOrientationJson?: string | null } = {}) {
+    return this.on(recordingRows.insertRecordingRecord, record, options);
+  }
+  /** The record through the recording select, soft-deleted rows included; null without a row. */
+  getRecordingRecord(id: number) {
+    return this.on(recordingRows.getRecordingRecord, id);
+  }
+  updateRecordingRecord(record: RecordingRecord) {
+    return this.on(recordingRows.updateRecordingRecord, record);
+  }
+  updateRecordingOrientation(id: number, isPortrait: boolean, options: { authoritative?: boolean } = {}) {
+    return this.on(recordingRows.updateRecordingOrientation, id, isPortrait, options);
+  }
+  setRecordingDisplayOrientation(id: number, isPortrait: boolean) {
+    return this.on(recordingRows.setRecordingDisplayOrientation, id, isPortrait);
+  }
+  updateRecordingThumbnailPath(id: number, path: string) {
+    return this.on(recordingRows.updateRecordingThumbnailPath, id, path);
+  }
+  setRecordingCoverTimeMs(id: number, ms: number) {
+    return this.on(recordingRows.setRecordingCoverTimeMs, id, ms);
+  }
+  setRecordingMatchClockJson(id: number, json: string | null) {
+    return this.on(recordingRows.setRecordingMatchClockJson, id, json);
+  }
+  setRecordingScoreOrientationJson(id: number, json: string | null) {
+    return this.on(recordingRows.setRecordingScoreOrientationJson, id, json);
+  }
+  updateRecordingFinalScore(id: number, score: { home?: number | null; away?: number | null }) {
+    return this.on(recordingRows.updateRecordingFinalScore, id, score);
+  }
+  updateRecordingCandidateCounts(id: number, candidates: number, confirmed: number) {
+    return this.on(recordingRows.updateRecordingCandidateCounts, id, candidates, confirmed);
+  }
+  updateRecordingTotalDots(id: number, total: number) {
+    return this.on(recordingRows.updateRecordingTotalDots, id, total);
+  }
+  updateTimelinePreview(id: number, preview: string) {
+    return this.on(recordingRows.updateTimelinePreview, id, preview);
+  }
+  updateRecordingMarkerSummary(id: number, summary: { jsonPath: string; fileUuid?: string | null }) {
+    return this.on(recordingRows.updateRecordingMarkerSummary, id, summary);
+  }
+  setRecordingActivityUuid(id: number, activityUuid: string | null) {
+    return this.on(recordingRows.setRecordingActivityUuid, id, activityUuid);
+  }
+  setRecordingSideLabels(id: number, labels: { homeLabel?: string | null; awayLabel?: string | null }) {
+    return this.on(recordingRows.setRecordingSideLabels, id, labels);
+  }
+  updateRecordingSessionAnchor(id: number, anchor: { start: Date; duration: number }) {
+    return this.on(recordingRows.updateRecordingSessionAnchor, id, anchor);
+  }
+  updateRecordingVideoStart(id: number, start: { startUtc?: Date | null; duration?: number | null; source: string }) {
+    return this.on(recordingRows.updateRecordingVideoStart, id, start);
+  }
+  setRecordingCaptureTargetRotate(id: number, rotate: number) {
+    return this.on(recordingRows.setRecordingCaptureTargetRotate, id, rotate);
+  }
+  setRecordingCaptureEvidence(id: number, evidence: Partial<recordingRows.CaptureEvidence>) {
+    return this.on(recordingRows.setRecordingCaptureEvidence, id, evidence);
+  }
+  markMomentsNotified(id: number) {
+    return this.on(recordingRows.markMomentsNotified, id);
+  }
+  markReviewOpened(id: number) {
+    return this.on(recordingRows.markReviewOpened, id);
+  }
+  restoreRecordingActivityContext(id: number, context: RecordingActivityContext) {
+    return this.on(recordingRows.restoreRecordingActivityContext, id, context);
+  }
+  getRecordingCoverTimeMs(id: number) {
+    return this.on(recordingRows.getRecordingCoverTimeMs, id);
+  }
+  getRecordingMatchClockJson(id: number) {
+    return this.on(recordingRows.getRecordingMatchClockJson, id);
+  }
+  getRecordingScoreOrientationJson(id: number) {
+    return this.on(recordingRows.getRecordingScoreOrientationJson, id);
+  }
+  getRecordingCaptureEvidence(id: number) {
+    return this.on(recordingRows.getRecordingCaptureEvidence, id);
+  }
+  momentsNotifyState(id: number) {
+    return this.on(recordingRows.momentsNotifyState, id);
+  }
+
+  // --- recording queries and counts --------------------------------------------------------
+
+  getRecordingRecordByFileUuid(fileUuid: string) {
+    return this.on(recordingQueries.getRecordingRecordByFileUuid, fileUuid);
+  }
+  findRecordingIdByFileUuid(fileUuid: string) {
+    return this.on(recordingQueries.findRecordingIdByFileUuid, fileUuid);
+  }
+  getAllRecordingRecords() {
+    return this.on(recordingQueries.getAllRecordingRecords);
+  }
+  getRecordingsByDateRange(from: Date, to: Date) {
+    return this.on(recordingQueries.getRecordingsByDateRange, from, to);
+  }
+  getRecordingsStartedSince(since: Date, ownerUserUuid: string) {
+    return this.on(recordingQueries.getRecordingsStartedSince, since, ownerUserUuid);
+  }
+  getIncompleteRecordings() {
+    return this.on(recordingQueries.getIncompleteRecordings);
+  }
+  async getRecentRecordings(limit: number) {
+    recordingQueries.requireRecentLimit(limit);
+    return this.on(recordingQueries.getRecentRecordings, limit);
+  }
+  getFeedRecordings(offset: number) {
+    return this.on(recordingQueries.getFeedRecordings, offset);
+  }
+  getLatestRecording() {
+    return this.on(recordingQueries.getLatestRecording);
+  }
   /** The number of recordings that are not deleted. */
-  async getTotalRecordingCount(): Promise<number> {
-    const db = await this.database;
-    const rows = await db.rawQuery('SELECT COUNT(*) as cnt FROM recording_records WHERE is_deleted = 0');
-    return Math.trunc(Number(Object.values(rows[0] ?? {})[0] ?? 0));
+  getTotalRecordingCount() {
+    return this.on(recordingQueries.getTotalRecordingCount);
+  }
+  getTotalDotsCount() {
+    return this.on(recordingQueries.getTotalDotsCount);
+  }
+  /** Recordings created since Monday 00:00 local time. */
+  getWeeklyRecordingCount() {
+    return this.on(recordingQueries.getWeeklyRecordingCount);
+  }
+
+  // --- media assets ------------------------------------------------------------------------
+
+  getMediaAsset(id: number) {
+    return this.on(mediaAssets.getMediaAsset, id);
+  }
+  getMediaAssetsForRecording(recordingId: number) {
+    return this.on(mediaAssets.getMediaAssetsForRecording, recordingId);
+  }
+  getCreatingAssetsForRecording(recordingId: number) {
+    return this.on(mediaAssets.getCreatingAssetsForRecording, recordingId);
+  }
+  getBrokenAssetIdsForRecording(recordingId: number) {
+    return this.on(mediaAssets.getBrokenAssetIdsForRecording, recordingId);
+  }
+  getActiveAppOwnedMediaAssets() {
+    return this.on(mediaAssets.getActiveAppOwnedMediaAssets);
+  }
+  getMediaAssetsByStatuses(statuses: readonly string[], ownership: string) {
+    return this.on(mediaAssets.getMediaAssetsByStatuses, statuses, ownership);
+  }
+  registerRecordingAssets(recordingId: number) {
+    return this.on(mediaAssets.registerRecordingAssets, recordingId);
+  }
+  updateMediaAssetStatus(id: number, status: string, options: { errorMessage?: string | null; sizeBytes?: number | null } = {}) {
+    return this.on(mediaAssets.updateMediaAssetStatus, id, status, options);
+  }
+  updateRecordingStatusFromAssets(recordingId: number) {
+    return this.on(mediaAssets.updateRecordingStatusFromAssets, recordingId);
+  }
+  async markRecordingPrimaryAssetUserOwned(recordingId: number): Promise<void> {
+    await this.on(mediaAssets.markRecordingPrimaryAssetUserOwned, recordingId);
+  }
+  upsertCloudMediaAsset(asset: CloudMediaAsset) {
+    return this.on(mediaAssets.upsertCloudMediaAsset, asset);
+  }
+  upsertCloudMediaAssets(assets: readonly CloudMediaAsset[]) {
+    return this.on(mediaAssets.upsertCloudMediaAssets, assets);
+  }
+  getCloudMediaAssetsByRecordingFileUuid(fileUuid: string) {
+    return this.on(mediaAssets.getCloudMediaAssetsByRecordingFileUuid, fileUuid);
+  }
+
+  // --- video segments ----------------------------------------------------------------------
+
+  getVideoSegments(recordingId: number, trackIndex = 0) {
+    return this.on(videoSegments.getVideoSegments, recordingId, trackIndex);
+  }
+  getAllVideoSegments(recordingId: number) {
+    return this.on(videoSegments.getAllVideoSegments, recordingId);
+  }
+  hasVideoSegments(recordingId: number) {
+    return this.on(videoSegments.hasVideoSegmentRows, recordingId);
+  }
+  getRecentContentUriVideoSegments() {
+    return this.on(videoSegments.getRecentContentUriVideoSegments);
+  }
+  getSegmentGeometryCorrectionJson(recordingId: number, trackIndex: number, segmentIndex: number) {
+    return this.on(videoSegments.getSegmentGeometryCorrectionJson, recordingId, trackIndex, segmentIndex);
+  }
+  setSegmentGeometryCorrectionJson(recordingId: number, json: string | null, trackIndex: number, segmentIndex: number) {
+    return this.on(videoSegments.setSegmentGeometryCorrectionJson, recordingId, json, trackIndex, segmentIndex);
+  }
+  getRecordingGeometryCorrectionJson(recordingId: number) {
+    return this.on(videoSegments.getRecordingGeometryCorrectionJson, recordingId);
+  }
+  setRecordingGeometryCorrectionJson(recordingId: number, json: string | null) {
+    return this.on(videoSegments.setRecordingGeometryCorrectionJson, recordingId, json);
+  }
+  setRecordingCoverSegment(recordingId: number, trackIndex: number | null, segmentIndex: number | null) {
+    return this.on(videoSegments.setRecordingCoverSegment, recordingId, trackIndex, segmentIndex);
+  }
+  /** Adds a segment to its track in one transaction and announces it; the stored segment. */
+  appendVideoSegment(recordingId: number, segment: VideoSegment) {
+    return this.on(videoSegments.appendVideoSegment, recordingId, segment);
+  }
+
+  // --- sync state and cloud pull -----------------------------------------------------------
+
+  /** The form of a cloud id: a UUID text, either case. */
+  static readonly cloudIdPattern = recordingSync.cloudIdPattern;
+
+  markNeedsSync(recordingId: number) {
+    return this.on(recordingSync.markNeedsSync, recordingId);
+  }
+  markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null } = {}) {
+    return this.on(recordingSync.markSynced, recordingId, cloudId, options);
+  }
+  attachCloudId(recordingId: number, cloudId: string) {
+    return this.on(recordingSync.attachCloudId, recordingId, cloudId);
+  }
+  setRecordingInstallationId(recordingId: number, installationId: string | null) {
+    return this.on(recordingSync.setRecordingInstallationId, recordingId, installationId);
+  }
+  setRecordingActivityUuidFromCloud(recordingId: number, activityUuid: string | null) {
+    return this.on(recordingSync.setRecordingActivityUuidFromCloud, recordingId, activityUuid);
+  }
+  getUnsyncedRecordings() {
+    return this.on(recordingSync.getUnsyncedRecordings);
+  }
+  async getRecordingRowsByFileUuids(fileUuids: readonly string[]) {
+    if (fileUuids.length === 0) return [];
+    return this.on(recordingSync.getRecordingRowsByFileUuids, fileUuids);
+  }
+  findRecordingPullState(cloudId: string | null, fileUuid: string | null) {
+    return this.on(recordingSync.findRecordingPullState, cloudId, fileUuid);
+  }
+  findRecordingByCloudOrFileUuid(fileUuid: string) {
+    return this.on(recordingSync.findRecordingByCloudOrFileUuid, fileUuid);
+  }
+  replaceRecordingTimelineFromCloudIfWinner(replacement: recordingSync.CloudTimelineReplacement) {
+    return this.on(recordingSync.replaceRecordingTimelineFromCloudIfWinner, replacement);
+  }
+  restorePulledSyncStampIfClean(cloudId: string, cloudUpdatedAt: Date, recordingId: number) {
+    return this.on(recordingSync.restorePulledSyncStampIfClean, cloudId, cloudUpdatedAt, recordingId);
+  }
+  enqueueCloudDelete(cloudId: string) {
+    return this.on(recordingSync.enqueueCloudDelete, cloudId);
+  }
+  getPendingCloudDeletes() {
+    return this.on(recordingSync.getPendingCloudDeletes);
+  }
+  removePendingCloudDelete(cloudId: string) {
+    return this.on(recordingSync.removePendingCloudDelete, cloudId);
+  }
+  claimGuestData(userId: string) {
+    return this.on(recordingSync.claimGuestData, userId);
+  }
+  isLikelyFreshInstall() {
+    return this.on(recordingSync.isLikelyFreshInstall);
+  }
+  pendingAttributionCount() {
+    return this.on(recordingSync.pendingAttributionCount);
+  }
+  pendingAttributionRecordingIds() {
+    return this.on(recordingSync.pendingAttributionRecordingIds);
+  }
+  getVideoStartInfoForSync(recordingId: number) {
+    return this.on(recordingSync.getVideoStartInfoForSync, recordingId);
   }
 
   // Removes recordings soft-deleted more than 30 days ago together with their files, once the
