@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { FfmpegResult, ProbeResult } from '../../src/platform/media-tools';
 import { argOptionalNumber, argString, argStringList, type Plugin } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
+import { holdMediaArguments, type HeldArguments, type MediaProgram } from './media-args';
 
 export interface MediaBinaries {
   readonly ffmpeg: string;
@@ -23,12 +24,21 @@ interface Running {
 
 const MAX_LOG_CHARS = 4 * 1024 * 1024;
 
-/** Every absolute path among the arguments must lie in the sandbox; ffmpeg can write anywhere otherwise. */
-async function checkPaths(sandbox: Sandbox, args: readonly string[]): Promise<void> {
-  for (const arg of args) {
-    if (arg.startsWith('/')) await sandbox.resolve(arg);
-    else if (arg.startsWith('file:')) await sandbox.resolve(arg.slice('file:'.length));
-  }
+/**
+ * Checks the arguments and makes sure the working folder exists: the app may have deleted
+ * `tmp`, and a missing working folder makes the spawn itself fail.
+ */
+async function prepareRun(sandbox: Sandbox, program: MediaProgram, args: readonly string[]): Promise<HeldArguments> {
+  const held = await holdMediaArguments(program, args, sandbox);
+  await mkdir(sandbox.directories.temporary, { recursive: true });
+  return held;
+}
+
+/** ffmpeg writes a report wherever FFREPORT says; the host's environment must not pick a file for it. */
+function toolEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.FFREPORT;
+  return env;
 }
 
 function parseTimeMs(line: string): number | null {
@@ -53,7 +63,7 @@ function runTool(
     let stdout = '';
     let stderr = '';
     // An argument list with no shell: nothing in an argument is interpreted.
-    const child = spawn(binary, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const child = spawn(binary, args, { cwd, env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     onStart(child);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout = appendCapped(stdout, chunk)));
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
@@ -67,6 +77,8 @@ function runTool(
 
 export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Plugin {
   const running = new Map<string, Running>();
+  // Session ids taken while their arguments are checked, before a process exists.
+  const starting = new Set<string>();
 
   function stop(sessionId: string, reason: 'cancelled' | 'timedOut'): void {
     const entry = running.get(sessionId);
@@ -85,14 +97,22 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
         const sessionId = argString(args, 'sessionId');
         const list = argStringList(args, 'args');
         const timeoutMs = argOptionalNumber(args, 'timeoutMs');
-        if (running.has(sessionId)) throw new PlatformException('invalidArgument', 'session id already running');
-        await checkPaths(sandbox, list);
+        if (running.has(sessionId) || starting.has(sessionId)) {
+          throw new PlatformException('invalidArgument', 'session id already running');
+        }
+        starting.add(sessionId);
+        let held: HeldArguments;
+        try {
+          held = await prepareRun(sandbox, 'ffmpeg', list);
+        } finally {
+          starting.delete(sessionId);
+        }
         const wantsStats = args.statistics === true;
         let timer: NodeJS.Timeout | undefined;
         let pendingLine = '';
         const result = await runTool(
           binaries.ffmpeg,
-          ['-hide_banner', '-nostdin', ...list],
+          ['-hide_banner', '-nostdin', ...held.args],
           sandbox.directories.temporary,
           (child) => {
             running.set(sessionId, { child, owner: ctx.session.id, stop: null });
@@ -108,7 +128,7 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
                 }
               }
             : undefined,
-        );
+        ).finally(() => held.release());
         clearTimeout(timer);
         const stopped = running.get(sessionId)?.stop ?? null;
         running.delete(sessionId);
@@ -135,10 +155,12 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
       async ffprobe(args): Promise<ProbeResult> {
         const list = argStringList(args, 'args');
         const timeoutMs = argOptionalNumber(args, 'timeoutMs');
-        await checkPaths(sandbox, list);
+        const held = await prepareRun(sandbox, 'ffprobe', list);
         let child: ChildProcess | undefined;
         const timer = timeoutMs === undefined ? undefined : setTimeout(() => child?.kill('SIGKILL'), timeoutMs);
-        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...list], path.resolve(sandbox.directories.temporary), (c) => (child = c));
+        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...held.args], sandbox.directories.temporary, (c) => (child = c)).finally(
+          () => held.release(),
+        );
         clearTimeout(timer);
         if (result.spawnError) throw new PlatformException('ffprobeUnavailable', `ffprobe could not start: ${result.spawnError}`);
         return { returnCode: result.code, stdout: result.stdout, stderr: result.stderr };
