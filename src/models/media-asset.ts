@@ -3,8 +3,8 @@ import { optInt, optText, reqInt, reqText, type RowMap } from './row-map';
 export type MediaAssetType = 'original_video' | 'clip_video' | 'cover_image' | 'marker_file';
 export type MediaAssetOrigin = 'recorded' | 'imported';
 export type MediaStorageProvider = 'file' | 'photo_library' | 'media_store';
-/** "app_owned": a file in the app's own storage; "user_owned": one in the user's gallery. */
-export type MediaOwnership = 'app_owned' | 'user_owned';
+/** "app_owned": a file in the app's own storage; "user_owned": one in the user's gallery; "shared_ref": a file shared with a recording copy. */
+export type MediaOwnership = 'app_owned' | 'user_owned' | 'shared_ref';
 export type MediaAssetStatus = 'creating' | 'ready' | 'missing' | 'failed' | 'deleted';
 
 export interface MediaAssetInit {

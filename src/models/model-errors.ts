@@ -14,3 +14,22 @@ export class FormatException extends Error {
     return `FormatException: ${this.message}`;
   }
 }
+
+/** An argument that an operation refuses before it does anything, with the name and value refused. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+
+  constructor(
+    message: string,
+    readonly argumentName: string | null = null,
+    readonly invalidValue: unknown = undefined,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    const name = this.argumentName === null ? '' : ` (${this.argumentName})`;
+    const value = this.invalidValue === undefined ? '' : `: ${JSON.stringify(this.invalidValue) ?? String(this.invalidValue)}`;
+    return `Invalid argument${name}: ${this.message}${value}`;
+  }
+}

@@ -49,6 +49,8 @@ export interface DatabaseExecutor {
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   /** Statements collected and committed together, in one transaction. */
   batch(): DatabaseBatch;
+  /** The statements beneath, for routines shared with the schema upgrades. */
+  readonly sql: SqlExecutor;
 }
 
 export interface AppDatabase extends DatabaseExecutor {
@@ -336,6 +338,10 @@ async function runInOrder(executor: SqlExecutor, statements: readonly Statement[
 /** The operations over one executor: a connection outside transactions, or one transaction. */
 class Executor implements DatabaseExecutor {
   constructor(protected readonly executor: SqlExecutor) {}
+
+  get sql(): SqlExecutor {
+    return this.executor;
+  }
 
   async query<R extends Row = Row>(table: string, options?: QueryOptions): Promise<R[]> {
     return (await runStatement(this.executor, buildQuery(table, options))) as R[];

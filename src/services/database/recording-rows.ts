@@ -1,0 +1,305 @@
+import { RecordingActivityContext } from '../../models/recording-activity-context';
+import { RecordingRecord } from '../../models/recording-record';
+import { ScoreOrientation } from '../../models/score-orientation';
+import type { Row, SqlValue } from '../../platform/database';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { clock } from '../../utils/clock';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { AppLogger } from '../app-logger';
+import { AuthService } from '../auth-service';
+import { InstallationIdService } from '../installation-id-service';
+import { RecordingChangeNotifier } from '../recording-change-notifier';
+import type { AppDatabase, DatabaseExecutor } from './app-database';
+import { registerRecordingAssetsForRow } from './database-data-migrations';
+import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
+import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
+import { hasVideoSegmentRows } from './video-segment-rows';
+
+/*
+ * One recording's row: insert with its media assets, the read through the shared recording
+ * select, the whole-row update, and the operations on single columns.
+ */
+
+export interface CaptureEvidence {
+  readonly lockOrientation: string | null;
+  readonly samplesJson: string | null;
+  readonly targetRotate: number | null;
+}
+
+export interface MomentsNotifyState {
+  readonly momentsNotified: boolean;
+  readonly reviewOpened: boolean;
+}
+
+export function storeRecordingPaths<R extends Record<string, unknown>>(map: R): R {
+  return rewritePathColumns(map, STORED_PATH_COLUMNS.recording_records, true);
+}
+
+export function hydrateRecordingPaths<R extends Record<string, unknown>>(map: R): R {
+  return rewritePathColumns(map, STORED_PATH_COLUMNS.recording_records, false);
+}
+
+/** A row of the recording select as a record, its paths in run-time form. */
+export function recordingFromSelectRow(row: Row): RecordingRecord {
+  return RecordingRecord.fromMap(hydrateRecordingPaths(row));
+}
+
+const absent = (value: unknown) => value === null || value === undefined;
+
+/**
+ * The insert map of a record: its row with stored paths, and a new file uuid, the installation
+ * id held in memory and the signed-in account's owner and device where the record has none.
+ * An empty file uuid stays empty.
+ */
+export function prepareRecordingInsertMap(record: RecordingRecord): Record<string, SqlValue> {
+  const map: Record<string, SqlValue> = storeRecordingPaths(record.toMap());
+  if (absent(map.file_uuid)) map.file_uuid = UuidV7.generate();
+  if (absent(map.installation_id)) map.installation_id = InstallationIdService.instance.cachedId;
+  const auth = AuthService.instance;
+  if (absent(map.owner_user_uuid)) map.owner_user_uuid = auth.currentUser?.userId ?? null;
+  if (absent(map.device_id)) map.device_id = auth.deviceId;
+  return map;
+}
+
+/**
+ * Inserts the row and registers its video, event file and cover as assets in one transaction,
+ * so a failed registration leaves no row behind for a retry to duplicate; announces after the commit.
+ */
+export async function insertRecordingRecord(
+  db: AppDatabase,
+  record: RecordingRecord,
+  options: { scoreOrientationJson?: string | null } = {},
+): Promise<number> {
+  const map = prepareRecordingInsertMap(record);
+  const orientation = ScoreOrientation.decode(options.scoreOrientationJson);
+  if (orientation) map.score_orientation_json = orientation.encode();
+  const id = await db.transaction(async (txn) => {
+    const newId = await txn.insert('recording_records', map);
+    await registerRecordingAssetsForRow(txn.sql, newId);
+    return newId;
+  });
+  RecordingChangeNotifier.notify();
+  return id;
+}
+
+export async function getRecordingRecord(db: DatabaseExecutor, id: number): Promise<RecordingRecord | null> {
+  const rows = await db.rawQuery(recordingAssetSelectSql('r.id = ?', { limit: '1' }), [id]);
+  return rows[0] ? recordingFromSelectRow(rows[0]) : null;
+}
+
+/** Writes the record's row whole (not the columns that only their own operations change); the number of rows changed. */
+export async function updateRecordingRecord(db: DatabaseExecutor, record: RecordingRecord): Promise<number> {
+  return db.update('recording_records', storeRecordingPaths(record.toMap()), { where: 'id = ?', whereArgs: [record.id] });
+}
+
+async function updateById(db: DatabaseExecutor, id: number, values: Record<string, SqlValue>, where = 'id = ?'): Promise<number> {
+  return db.update('recording_records', values, { where, whereArgs: [id] });
+}
+
+const bit = (value: boolean) => (value ? 1 : 0);
+
+/** Without `authoritative`, a guess never overwrites a measured orientation. */
+export async function updateRecordingOrientation(
+  db: DatabaseExecutor,
+  id: number,
+  isPortrait: boolean,
+  options: { authoritative?: boolean } = {},
+): Promise<void> {
+  const now = clock().now();
+  if (options.authoritative) {
+    await updateById(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1, updated_at: now });
+  } else {
+    await updateById(db, id, { is_portrait: bit(isPortrait), updated_at: now }, 'id = ? AND COALESCE(is_portrait_authoritative, 0) = 0');
+  }
+}
+
+export async function setRecordingDisplayOrientation(db: DatabaseExecutor, id: number, isPortrait: boolean): Promise<void> {
+  await updateById(db, id, { is_portrait: bit(isPortrait), is_portrait_authoritative: 1 });
+}
+
+/** The cover path and its asset change together; announced when the row changed. */
+export async function updateRecordingThumbnailPath(db: AppDatabase, id: number, path: string): Promise<void> {
+  const changed = await db.transaction(async (txn) => {
+    const count = await updateById(txn, id, { thumbnail_path: AppSandboxPaths.toStoredPath(path), updated_at: clock().now() });
+    if (count > 0) await refreshCoverAssetAfterUpdate(txn, id);
+    return count > 0;
+  });
+  if (changed) RecordingChangeNotifier.notify();
+}
+
+export async function setRecordingCoverTimeMs(db: DatabaseExecutor, id: number, ms: number): Promise<void> {
+  await updateById(db, id, { cover_time_ms: ms });
+}
+
+export async function setRecordingMatchClockJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
+  await updateById(db, id, { match_clock_json: json });
+}
+
+export async function setRecordingScoreOrientationJson(db: DatabaseExecutor, id: number, json: string | null): Promise<void> {
+  await updateById(db, id, { score_orientation_json: json });
+}
+
+export async function updateRecordingFinalScore(
+  db: DatabaseExecutor,
+  id: number,
+  score: { home?: number | null; away?: number | null },
+): Promise<number> {
+  return updateById(db, id, { final_home_score: score.home ?? null, final_away_score: score.away ?? null, updated_at: clock().now() });
+}
+
+export async function updateRecordingCandidateCounts(
+  db: DatabaseExecutor,
+  id: number,
+  candidates: number,
+  confirmed: number,
+): Promise<void> {
+  await updateById(db, id, { candidate_highlight_count: candidates, confirmed_highlight_count: confirmed });
+}
+
+export async function updateRecordingTotalDots(db: DatabaseExecutor, id: number, total: number): Promise<void> {
+  await updateById(db, id, { total_dots: total });
+}
+
+export async function updateTimelinePreview(db: DatabaseExecutor, id: number, preview: string): Promise<void> {
+  await updateById(db, id, { timeline_preview: preview });
+}
+
+export async function updateRecordingMarkerSummary(
+  db: DatabaseExecutor,
+  id: number,
+  summary: { jsonPath: string; fileUuid?: string | null },
+): Promise<number> {
+  const values: Record<string, SqlValue> = { json_path: AppSandboxPaths.toStoredPath(summary.jsonPath), updated_at: clock().now() };
+  if (summary.fileUuid !== undefined && summary.fileUuid !== null) values.file_uuid = summary.fileUuid;
+  return updateById(db, id, values);
+}
+
+export async function setRecordingActivityUuid(db: DatabaseExecutor, id: number, activityUuid: string | null): Promise<void> {
+  await updateById(db, id, { activity_uuid: activityUuid, updated_at: clock().now() });
+}
+
+export async function setRecordingSideLabels(
+  db: DatabaseExecutor,
+  id: number,
+  labels: { homeLabel?: string | null; awayLabel?: string | null },
+): Promise<void> {
+  await updateById(db, id, {
+    home_label: labels.homeLabel ?? null,
+    away_label: labels.awayLabel ?? null,
+    sync_status: 2,
+    updated_at: clock().now(),
+  });
+}
+
+export async function updateRecordingSessionAnchor(
+  db: DatabaseExecutor,
+  id: number,
+  anchor: { start: Date; duration: number },
+): Promise<void> {
+  await updateById(db, id, {
+    recording_start_time: anchor.start.getTime(),
+    duration: Math.trunc(anchor.duration) || 0,
+    updated_at: clock().now(),
+  });
+}
+
+/** A recording with segments takes its video start from them: the write is refused with a warning. */
+export async function updateRecordingVideoStart(
+  db: DatabaseExecutor,
+  id: number,
+  start: { startUtc?: Date | null; duration?: number | null; source: string },
+): Promise<void> {
+  if (await hasVideoSegmentRows(db, id)) {
+    AppLogger.warning('video_start_write_rejected_multi_segment', { recording_id: id, source: start.source });
+    return;
+  }
+  await updateById(db, id, {
+    video_start_time_utc: start.startUtc ? start.startUtc.getTime() : null,
+    video_duration_ms: start.duration === null || start.duration === undefined ? null : Math.trunc(start.duration) || 0,
+    video_start_source: start.source,
+    updated_at: clock().now(),
+  });
+}
+
+export async function setRecordingCaptureTargetRotate(db: DatabaseExecutor, id: number, rotate: number): Promise<void> {
+  await updateById(db, id, { capture_target_rotate: rotate });
+}
+
+export async function setRecordingCaptureEvidence(db: DatabaseExecutor, id: number, evidence: Partial<CaptureEvidence>): Promise<void> {
+  await updateById(db, id, {
+    capture_lock_orientation: evidence.lockOrientation ?? null,
+    capture_orientation_samples_json: evidence.samplesJson ?? null,
+    capture_target_rotate: evidence.targetRotate ?? null,
+  });
+}
+
+/** Written once: a later call keeps the first time. */
+export async function markMomentsNotified(db: DatabaseExecutor, id: number): Promise<void> {
+  await updateById(db, id, { moments_notified_at: clock().now() }, 'id = ? AND moments_notified_at IS NULL');
+}
+
+/** Written once: a later call keeps the first time. */
+export async function markReviewOpened(db: DatabaseExecutor, id: number): Promise<void> {
+  await updateById(db, id, { review_opened_at: clock().now() }, 'id = ? AND review_opened_at IS NULL');
+}
+
+/**
+ * Attaches a team activity's context to a recording once: never to another account's
+ * recording, not again once an orientation is stored, and custom names only where none are set.
+ */
+export async function restoreRecordingActivityContext(db: AppDatabase, id: number, context: RecordingActivityContext): Promise<void> {
+  await db.transaction(async (txn) => {
+    const rows = await txn.rawQuery(
+      'SELECT owner_user_uuid, score_orientation_json, home_label, away_label FROM recording_records WHERE id = ? LIMIT 1',
+      [id],
+    );
+    const row = rows[0];
+    if (!row) return;
+    if (!absent(row.owner_user_uuid) && row.owner_user_uuid !== context.accountUserUuid) return;
+    if (ScoreOrientation.decode(typeof row.score_orientation_json === 'string' ? row.score_orientation_json : null)) return;
+    const values: Record<string, SqlValue> = {
+      score_orientation_json: new ScoreOrientation(context.activityUuid, 0).encode(),
+      owner_user_uuid: context.accountUserUuid,
+      sync_status: 2,
+      updated_at: clock().now(),
+    };
+    if (absent(row.home_label)) values.home_label = context.sideLabels.home;
+    if (absent(row.away_label)) values.away_label = context.sideLabels.away;
+    await updateById(txn, id, values);
+  });
+}
+
+async function readColumns(db: DatabaseExecutor, id: number, columns: string): Promise<Row | undefined> {
+  return (await db.rawQuery(`SELECT ${columns} FROM recording_records WHERE id = ? LIMIT 1`, [id]))[0];
+}
+
+const nonEmptyText = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+export async function getRecordingCoverTimeMs(db: DatabaseExecutor, id: number): Promise<number | null> {
+  const value = (await readColumns(db, id, 'cover_time_ms'))?.cover_time_ms;
+  return typeof value === 'number' ? value : null;
+}
+
+export async function getRecordingMatchClockJson(db: DatabaseExecutor, id: number): Promise<string | null> {
+  return nonEmptyText((await readColumns(db, id, 'match_clock_json'))?.match_clock_json);
+}
+
+export async function getRecordingScoreOrientationJson(db: DatabaseExecutor, id: number): Promise<string | null> {
+  return nonEmptyText((await readColumns(db, id, 'score_orientation_json'))?.score_orientation_json);
+}
+
+/** Three nulls for a missing row, never null itself. */
+export async function getRecordingCaptureEvidence(db: DatabaseExecutor, id: number): Promise<CaptureEvidence> {
+  const row = await readColumns(db, id, 'capture_lock_orientation, capture_orientation_samples_json, capture_target_rotate');
+  return {
+    lockOrientation: typeof row?.capture_lock_orientation === 'string' ? row.capture_lock_orientation : null,
+    samplesJson: typeof row?.capture_orientation_samples_json === 'string' ? row.capture_orientation_samples_json : null,
+    targetRotate: typeof row?.capture_target_rotate === 'number' ? row.capture_target_rotate : null,
+  };
+}
+
+export async function momentsNotifyState(db: DatabaseExecutor, id: number): Promise<MomentsNotifyState | null> {
+  const row = await readColumns(db, id, 'moments_notified_at, review_opened_at');
+  if (!row) return null;
+  return { momentsNotified: !absent(row.moments_notified_at), reviewOpened: !absent(row.review_opened_at) };
+}

@@ -1,0 +1,147 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { RecordingRecord, type RecordingRecordInit } from '../src/models/recording-record';
+import type { Row, SqlValue } from '../src/platform/database';
+import type { AppDatabase } from '../src/services/database/app-database';
+import { DatabaseService } from '../src/services/database/database-service';
+import { RecordingChangeNotifier } from '../src/services/recording-change-notifier';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { createTestPlatform, type TestPlatform } from './platform';
+
+/** 2025-05-01T10:00:00Z: the time of fixture recordings. */
+export const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
+
+const TABLES = [
+  'recording_records',
+  'media_assets',
+  'video_segments',
+  'clip_records',
+  'cloud_media_assets',
+  'pending_cloud_deletes',
+  'timeline_events',
+  'sessions',
+  'recording_drafts',
+  'finalize_jobs',
+];
+
+export interface RecordingDatabase {
+  readonly tp: TestPlatform;
+  readonly db: AppDatabase;
+  readonly service: DatabaseService;
+  /** The application-support root: where recording files live. */
+  readonly support: string;
+  /** Change notifications since the test began. */
+  readonly notified: number;
+}
+
+/**
+ * One real encrypted database through `DatabaseService` for a test file, its recording tables
+ * emptied before each test. Call at the top of the file; read the fields inside tests.
+ */
+export function setUpRecordingDatabase(): RecordingDatabase {
+  let tp: TestPlatform;
+  let db: AppDatabase;
+  let baseline = 0;
+  beforeAll(async () => {
+    tp = await createTestPlatform();
+    AppSandboxPaths.resetForTesting();
+    await AppSandboxPaths.ensureInitialized();
+    db = await DatabaseService.instance.database;
+  });
+  afterAll(async () => {
+    await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
+    await tp.dispose();
+  });
+  beforeEach(async () => {
+    for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);
+    baseline = RecordingChangeNotifier.changes.value;
+  });
+  return {
+    get tp() {
+      return tp;
+    },
+    get db() {
+      return db;
+    },
+    get service() {
+      return DatabaseService.instance;
+    },
+    get support() {
+      return tp.directories.applicationSupport;
+    },
+    get notified() {
+      return RecordingChangeNotifier.changes.value - baseline;
+    },
+  };
+}
+
+/** A recording as the recording page saves it; every field can be replaced. */
+export function recordingFixture(init: Partial<RecordingRecordInit> = {}): RecordingRecord {
+  return new RecordingRecord({
+    videoPath: '',
+    jsonPath: '',
+    thumbnailPath: '',
+    sportType: 'football',
+    createdAt: new Date(T0),
+    recordingStartTime: new Date(T0),
+    totalDots: 0,
+    duration: 60_000,
+    name: '周末比赛',
+    recordType: 1,
+    fileUuid: null,
+    ...init,
+  });
+}
+
+/** Writes a file of `bytes` bytes (creating its folder) and answers its path. */
+export async function writeSizedFile(file: string, bytes: number): Promise<string> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, Buffer.alloc(bytes, 7));
+  return file;
+}
+
+/** One row by id, every column as stored. */
+export async function rowOf(db: AppDatabase, table: string, id: SqlValue): Promise<Row> {
+  const rows = await db.rawQuery(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+  if (!rows[0]) throw new Error(`no ${table} row ${String(id)}`);
+  return rows[0];
+}
+
+/** A raw `recording_records` row with the columns that have no default, plus `values`. */
+export function insertRecordingRow(db: AppDatabase, values: Record<string, SqlValue> = {}): Promise<number> {
+  return db.insert('recording_records', {
+    video_path: '',
+    json_path: '',
+    thumbnail_path: '',
+    sport_type: 'football',
+    created_at: T0,
+    recording_start_time: T0,
+    total_dots: 0,
+    duration: 60_000,
+    ...values,
+  });
+}
+
+/** A raw `media_assets` row of a recording. */
+export function insertAssetRow(db: AppDatabase, recordingId: number, values: Record<string, SqlValue>): Promise<number> {
+  return db.insert('media_assets', {
+    recording_id: recordingId,
+    type: 'original_video',
+    origin: 'recorded',
+    storage_provider: 'file',
+    file_path: '',
+    status: 'ready',
+    created_at: T0,
+    updated_at: T0,
+    ...values,
+  });
+}
+
+/** Makes every insert into `table` fail until the returned disposer runs. */
+export async function failInsertsInto(db: AppDatabase, table: string): Promise<() => Promise<void>> {
+  const name = `forced_failure_${table}`;
+  await db.execute(`CREATE TRIGGER ${name} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'forced failure'); END`);
+  return () => db.execute(`DROP TRIGGER IF EXISTS ${name}`);
+}
