@@ -1,3 +1,6 @@
+import type { CandidateHighlight } from '../src/models/candidate-highlight';
+import type { DotRecord } from '../src/models/dot-record';
+import { RecordingData } from '../src/models/recording-data';
 import { ScoreEvent } from '../src/models/score-event';
 
 /** 2024-05-01 12:00:00 UTC, the start of the fixtures' recordings. */
@@ -43,4 +46,34 @@ export function rally(points: string, sport = 'badminton'): ScoreEvent[] {
 /** "H" repeated `home` times then "A" repeated `away` times. */
 export function run(home: number, away: number): string {
   return 'H'.repeat(home) + 'A'.repeat(away);
+}
+
+export interface MatchDocumentInit {
+  readonly sport?: string;
+  readonly dots?: readonly DotRecord[];
+  readonly scores?: readonly ScoreEvent[];
+  readonly candidates?: readonly CandidateHighlight[];
+  readonly durationMs?: number;
+}
+
+/** A recording document starting at `MATCH_START`, dot counts filled in. */
+export function matchDocument(init: MatchDocumentInit = {}): RecordingData {
+  const dots = init.dots ?? [];
+  const counts = new Map<string, number>();
+  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+  const duration = init.durationMs ?? 5_400_000;
+  return new RecordingData({
+    sportType: init.sport ?? 'football',
+    startTime: MATCH_START,
+    endTime: new Date(MATCH_START.getTime() + duration),
+    duration,
+    dotRecords: dots,
+    dotCounts: counts,
+    totalDots: dots.length,
+    recordType: 1,
+    fileUuid: '018f3a10-0000-7000-8000-0000000000aa',
+    ownerGuestId: '018f3a10-0000-7000-8000-0000000000bb',
+    scoreEvents: init.scores ?? [],
+    candidateHighlights: init.candidates ?? [],
+  });
 }
