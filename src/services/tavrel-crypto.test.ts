@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { DEVELOPMENT_TAVREL_KEY_TEXT } from '../config/tavrel-config';
+import type { FileSystem } from '../platform/file-system';
 import type { Workers } from '../platform/workers';
 import { createTavrelCodec, TavrelCrypto, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
 
@@ -48,6 +49,20 @@ describe('container layout', () => {
     const plaintext = await subtle.decrypt({ name: 'AES-CBC', iv }, aes, ciphertext);
     expect(new TextDecoder().decode(plaintext)).toBe(text);
     expect(await codec.decrypt(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['ASCII', '{"a":1}'],
+    ['three-byte characters', '进球'.repeat(50)],
+    ['four-byte characters', '🎾'.repeat(50)],
+    ['lone surrogates, three bytes a code unit', '\ud800'.repeat(100)],
+    ['a byte-order mark', '\ufeff{}'],
+  ])('encrypts the UTF-8 of %s', async (_label, text) => {
+    const bytes = await codec.encrypt(text);
+    const { aes } = await rawKeys(KEY_TEXT);
+    const plaintext = await subtle.decrypt({ name: 'AES-CBC', iv: bytes.slice(5, 21) }, aes, bytes.slice(53));
+    expect(new Uint8Array(plaintext)).toEqual(new TextEncoder().encode(text));
+    expect(await codec.decrypt(bytes)).toBe(new TextDecoder('utf-8', { ignoreBOM: true }).decode(plaintext));
   });
 
   it('seals the empty text in 69 bytes, and never the same bytes twice', async () => {
@@ -147,10 +162,31 @@ describe('container files', () => {
     test.runtime.faults.add({ operation, pathIncludes: '.tmp', code: 'ENOSPC' });
     await expect(TavrelCrypto.writeFile(file, 'new')).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(await TavrelCrypto.readFile(file)).toBe('old');
+    expect(await files().exists(`${file}.tmp`)).toBe(false);
     // The next write clears whatever the failed one left.
     await TavrelCrypto.writeFile(file, 'new');
     expect(await TavrelCrypto.readFile(file)).toBe('new');
     expect(await files().exists(`${file}.tmp`)).toBe(false);
+  });
+
+  it('takes away the temporary file of a write that fails part way, even when removing it fails too', async () => {
+    await TavrelCrypto.writeFile(file, 'old');
+    const full = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    // The disk fills after the first bytes: the temporary file exists, cut short.
+    const filling: FileSystem = {
+      ...files(),
+      writeBytes: async (target, data, options) => {
+        await files().writeBytes(target, data.subarray(0, 10), options);
+        throw full;
+      },
+    };
+    await expect(TavrelCrypto.writeFile(file, 'x'.repeat(5000), filling)).rejects.toBe(full);
+    expect(await files().exists(`${file}.tmp`)).toBe(false);
+    expect(await TavrelCrypto.readFile(file)).toBe('old');
+
+    test.runtime.faults.add({ operation: 'delete', pathIncludes: '.tmp', code: 'EIO', times: 2 });
+    await expect(TavrelCrypto.writeFile(file, 'new', filling)).rejects.toBe(full);
+    expect(await TavrelCrypto.readFile(file)).toBe('old');
   });
 
   it('reading a missing file is the platform file error, not a container failure', async () => {

@@ -59,6 +59,12 @@ const TAG_LENGTH = 32;
 const IV_OFFSET = 5;
 const TAG_OFFSET = IV_OFFSET + IV_LENGTH;
 export const TAVREL_HEADER_LENGTH = TAG_OFFSET + TAG_LENGTH;
+/** The most UTF-8 bytes one UTF-16 code unit takes. */
+const MAX_UTF8_PER_UNIT = 3;
+
+const encoder = new TextEncoder();
+// Malformed sequences become U+FFFD; a byte-order mark is content and stays.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export interface TavrelCodec {
   /** The container bytes of the text. */
@@ -94,8 +100,12 @@ export function createTavrelCodec(keyText: string): TavrelCodec {
       const { aes, hmac } = await getKeys();
       const subtle = globalThis.crypto.subtle;
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-      const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, aes, new TextEncoder().encode(text)));
+      // Straight into one buffer: `encode` measures the text in a pass of its own and copies the result.
+      const utf8 = new Uint8Array(text.length * MAX_UTF8_PER_UNIT);
+      const plaintext = utf8.subarray(0, encoder.encodeInto(text, utf8).written);
+      const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, aes, plaintext));
       const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
+      // WebCrypto answers a buffer of its own, so the header and ciphertext meet in one copy.
       const out = new Uint8Array(TAVREL_HEADER_LENGTH + ciphertext.length);
       out.set(MAGIC, 0);
       out[4] = WRITTEN_VERSION;
@@ -119,9 +129,9 @@ export function createTavrelCodec(keyText: string): TavrelCodec {
 
       const { aes, hmac } = await getKeys();
       const subtle = globalThis.crypto.subtle;
-      const iv = bytes.slice(IV_OFFSET, TAG_OFFSET);
+      // Views, not copies: the ciphertext is most of the file.
+      const iv = bytes.subarray(IV_OFFSET, TAG_OFFSET) as Uint8Array<ArrayBuffer>;
       const storedTag = bytes.subarray(TAG_OFFSET, TAVREL_HEADER_LENGTH);
-      // A view, not a copy: the ciphertext is most of the file.
       const ciphertext = bytes.subarray(TAVREL_HEADER_LENGTH) as Uint8Array<ArrayBuffer>;
       const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
       if (!tagsMatch(tag, storedTag)) throw new TavrelFileException('integrityFailed', 'HMAC 校验失败，文件可能被篡改');
@@ -132,8 +142,7 @@ export function createTavrelCodec(keyText: string): TavrelCodec {
       } catch (error) {
         throw new TavrelFileException('decryptionFailed', `v3 解密失败: ${String(error)}`);
       }
-      // Malformed sequences become U+FFFD; a byte-order mark is content and stays.
-      return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plaintext);
+      return decoder.decode(plaintext);
     },
   };
 }
@@ -178,7 +187,8 @@ export class TavrelCrypto {
 
   /**
    * Encrypts the text and puts the container at `path` through "<path>.tmp", so `path` holds the
-   * old file or the new one, never half of one. File errors reach the caller unchanged.
+   * old file or the new one, never half of one. File errors reach the caller unchanged, and a
+   * failed write takes its temporary file with it.
    */
   static async writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
     const bytes = await codec().encrypt(text);
@@ -188,8 +198,14 @@ export class TavrelCrypto {
     } catch {
       // A stale temporary file that cannot be removed is overwritten below.
     }
-    await files.writeBytes(temporary, bytes, { flush: true });
-    await files.rename(temporary, path);
+    try {
+      await files.writeBytes(temporary, bytes, { flush: true });
+      await files.rename(temporary, path);
+    } catch (error) {
+      // Saves repeat on a full disk; each failure must not leave a file of its size behind.
+      await files.delete(temporary).catch(() => {});
+      throw error;
+    }
   }
 
   /** Reads the whole file and decrypts it; a missing or unreadable file is the platform's file error. */
