@@ -1,42 +1,36 @@
-import { isJsonInteger, isJsonObject, numberOf, parseJson } from '../utils/tavrel-json';
+import { isJsonInteger, isJsonObject, jsonInt, JsonObject, numberOf, parseJson, stringifyJson } from '../utils/tavrel-json';
 
-/** Which squad (0 or 1) of a team-space activity is the home side of a recording. */
+/** Which squad (0 or 1) of a recording's team-space activity is its home side. */
 export class ScoreOrientation {
   constructor(
     readonly activityUuid: string,
     readonly homeSquad: 0 | 1,
   ) {}
 
-  /** The stored form: {"activity_uuid": …, "home_squad": 0 or 1}. */
+  /** {"activity_uuid": …, "home_squad": 0 or 1}, the text of column `score_orientation_json`. */
   encode(): string {
-    return JSON.stringify({ activity_uuid: this.activityUuid, home_squad: this.homeSquad });
+    return stringifyJson(new JsonObject().set('activity_uuid', this.activityUuid).set('home_squad', jsonInt(this.homeSquad)));
   }
 
-  /**
-   * The orientation of a stored text; none for none, empty text, text that is not a JSON object,
-   * an "activity_uuid" that is not a non-empty text, or a "home_squad" other than the integer 0 or 1.
-   */
+  /** None for absent or empty text, text that is not an object, an empty activity or a squad other than the integer 0 or 1. */
   static decode(text: string | null | undefined): ScoreOrientation | null {
     if (text === null || text === undefined || text === '') return null;
-    let value;
+    let json;
     try {
-      value = parseJson(text);
+      json = parseJson(text);
     } catch {
       return null;
     }
-    if (!isJsonObject(value)) return null;
-    const activityUuid = value.get('activity_uuid');
-    const homeSquad = value.get('home_squad');
-    if (typeof activityUuid !== 'string' || activityUuid === '') return null;
-    if (!isJsonInteger(homeSquad)) return null;
-    const squad = numberOf(homeSquad);
-    if (squad !== 0 && squad !== 1) return null;
-    return new ScoreOrientation(activityUuid, squad === 1 ? 1 : 0);
+    if (!isJsonObject(json)) return null;
+    const activity = json.get('activity_uuid');
+    const squad = json.get('home_squad');
+    if (typeof activity !== 'string' || activity === '' || !isJsonInteger(squad)) return null;
+    const value = numberOf(squad);
+    return value === 0 || value === 1 ? new ScoreOrientation(activity, value) : null;
   }
 
-  /** The home squad when `activityUuid` names this orientation's activity (any letter case); else none. */
-  homeSquadFor(activityUuid: string | null | undefined): 0 | 1 | null {
-    if (!activityUuid) return null;
+  /** The home squad when the orientation is for this activity, letter case aside. */
+  homeSquadFor(activityUuid: string): 0 | 1 | null {
     return activityUuid.toLowerCase() === this.activityUuid.toLowerCase() ? this.homeSquad : null;
   }
 }
