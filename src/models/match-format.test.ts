@@ -51,14 +51,19 @@ describe('MatchFormat defaults and presets', () => {
   });
 
   it('compares by value', () => {
-    expect(MatchFormat.defaultsFor('badminton')!.equals(MatchFormat.fromJsonString('{"mode":"sets","best_of":3,"game":{"target":21,"cap":30}}'))).toBe(
-      true,
-    );
+    expect(
+      MatchFormat.defaultsFor('badminton')!.equals(MatchFormat.fromJsonString('{"mode":"sets","best_of":3,"game":{"target":21,"cap":30}}')),
+    ).toBe(true);
     expect(MatchFormat.defaultsFor('badminton')!.equals(MatchFormat.defaultsFor('table_tennis'))).toBe(false);
   });
 
   it('puts the leader at set point at 20:19 and both sides at 29:29 under the cap', () => {
     const rule = MatchFormat.defaultsFor('badminton')!.game!;
-    expect([rule.atSetPoint(20, 19), rule.atSetPoint(19, 20), rule.atSetPoint(20, 20), rule.atSetPoint(29, 29)]).toEqual([true, false, false, true]);
+    expect([rule.atSetPoint(20, 19), rule.atSetPoint(19, 20), rule.atSetPoint(20, 20), rule.atSetPoint(29, 29)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 });

@@ -8,7 +8,12 @@ const SNAP_WIDTH_UNITS = 6;
  * The marker a tap at `tapX` hits on a track of `trackWidth`: the first in list order whose x
  * lies within 20 of the tap, not the closest. None without markers or without a duration.
  */
-export function findNearestMarkerByTap(markerTimesMs: readonly number[], durationMs: number, trackWidth: number, tapX: number): number | null {
+export function findNearestMarkerByTap(
+  markerTimesMs: readonly number[],
+  durationMs: number,
+  trackWidth: number,
+  tapX: number,
+): number | null {
   if (markerTimesMs.length === 0 || durationMs <= 0) return null;
   for (let i = 0; i < markerTimesMs.length; i++) {
     const x = (markerTimesMs[i]! / durationMs) * trackWidth;
@@ -21,7 +26,11 @@ export function findNearestMarkerByTap(markerTimesMs: readonly number[], duratio
  * The position snapped to the nearest marker (the earlier index on a tie) when it lies within
  * `thresholdMs`, with that marker's index; else the position unchanged and none.
  */
-export function applySnap(markerTimesMs: readonly number[], positionMs: number, thresholdMs: number): readonly [positionMs: number, markerIndex: number | null] {
+export function applySnap(
+  markerTimesMs: readonly number[],
+  positionMs: number,
+  thresholdMs: number,
+): readonly [positionMs: number, markerIndex: number | null] {
   let best = -1;
   let bestDistance = Infinity;
   for (let i = 0; i < markerTimesMs.length; i++) {

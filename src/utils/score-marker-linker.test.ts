@@ -138,14 +138,19 @@ function candidateFor(anchor: string, ms: number, fields: Partial<CandidateHighl
   });
 }
 
-const build = (init: MatchDocumentInit, matchFormat: MatchFormat | null = null) => ScoreMarkerLinker.build(matchDocument(init), { matchFormat });
+const build = (init: MatchDocumentInit, matchFormat: MatchFormat | null = null) =>
+  ScoreMarkerLinker.build(matchDocument(init), { matchFormat });
 
 /** uuid, whole-second time, action, source and link of each dot. */
 const dotsOf = (data: RecordingData) =>
-  data.dotRecords.map((d) => `${UuidV7.isValid(d.eventUuid) ? 'new' : d.eventUuid} ${d.recordingTime} ${d.action} ${d.inputSource} → ${d.linkedScoreEventUuid}`);
+  data.dotRecords.map(
+    (d) =>
+      `${UuidV7.isValid(d.eventUuid) ? 'new' : d.eventUuid} ${d.recordingTime} ${d.action} ${d.inputSource} → ${d.linkedScoreEventUuid}`,
+  );
 
 /** anchor, source, status and priority of each candidate. */
-const candidatesOf = (data: RecordingData) => data.candidateHighlights.map((c) => `${c.anchorEventUuid} ${c.source} ${c.status} ${c.priority}`);
+const candidatesOf = (data: RecordingData) =>
+  data.candidateHighlights.map((c) => `${c.anchorEventUuid} ${c.source} ${c.status} ${c.priority}`);
 
 const NOW = at(3_600_000).getTime();
 let restoreClock: () => void;
@@ -180,7 +185,11 @@ describe('ScoreMarkerLinker.build: goal dots', () => {
 
   it('makes an automatic goal dot at the score when no user goal dot is within 3 s', () => {
     const result = build({ dots: [dotAt('d19', 1900), dotAt('shot', 5000, { action: '射门' })], scores: [goal] });
-    expect(dotsOf(result)).toEqual(['d19 1900 进球 ble_ring → null', 'shot 5000 射门 ble_ring → null', 'new 5000 进球 candidate_confirm → s1']);
+    expect(dotsOf(result)).toEqual([
+      'd19 1900 进球 ble_ring → null',
+      'shot 5000 射门 ble_ring → null',
+      'new 5000 进球 candidate_confirm → s1',
+    ]);
     const auto = result.dotRecords[2]!;
     expect(auto).toEqual(
       new DotRecord({
@@ -232,17 +241,46 @@ describe('ScoreMarkerLinker.build: goal dots', () => {
   it('moves the automatic dot of a score onto it again, keeping a named goal and an edit', () => {
     const edited = at(90_000);
     const dots = [
-      dotAt('auto1', 1000, { inputSource: AUTO_GOAL_DOT_SOURCE, linkedScoreEventUuid: 's1', markerNameSnapshot: '进球·张三', deviceName: 'ring' }),
-      dotAt('auto2', 2000, { inputSource: AUTO_GOAL_DOT_SOURCE, linkedScoreEventUuid: 's2', markerNameSnapshot: '进球·', timestampOrigin: 'reviewEdited' }),
-      dotAt('auto3', 3000, { inputSource: AUTO_GOAL_DOT_SOURCE, linkedScoreEventUuid: 's3', editedAt: edited, timestampOrigin: 'reviewEdited' }),
+      dotAt('auto1', 1000, {
+        inputSource: AUTO_GOAL_DOT_SOURCE,
+        linkedScoreEventUuid: 's1',
+        markerNameSnapshot: '进球·张三',
+        deviceName: 'ring',
+      }),
+      dotAt('auto2', 2000, {
+        inputSource: AUTO_GOAL_DOT_SOURCE,
+        linkedScoreEventUuid: 's2',
+        markerNameSnapshot: '进球·',
+        timestampOrigin: 'reviewEdited',
+      }),
+      dotAt('auto3', 3000, {
+        inputSource: AUTO_GOAL_DOT_SOURCE,
+        linkedScoreEventUuid: 's3',
+        editedAt: edited,
+        timestampOrigin: 'reviewEdited',
+      }),
       dotAt('stray', 4000, { inputSource: AUTO_GOAL_DOT_SOURCE, linkedScoreEventUuid: 'gone' }),
     ];
     const scores = [scoreAt({ uuid: 's1', atMs: 20_000 }), scoreAt({ uuid: 's2', atMs: 30_000 }), scoreAt({ uuid: 's3', atMs: 40_000 })];
     const result = build({ dots, scores });
     const base = { action: '进球', inputSource: AUTO_GOAL_DOT_SOURCE, mappingVersion: 0 };
     expect(result.dotRecords).toEqual([
-      new DotRecord({ ...base, eventUuid: 'auto1', timestamp: at(20_000), recordingTime: 20_000, linkedScoreEventUuid: 's1', markerNameSnapshot: '进球·张三' }),
-      new DotRecord({ ...base, eventUuid: 'auto2', timestamp: at(30_000), recordingTime: 30_000, linkedScoreEventUuid: 's2', markerNameSnapshot: '进球' }),
+      new DotRecord({
+        ...base,
+        eventUuid: 'auto1',
+        timestamp: at(20_000),
+        recordingTime: 20_000,
+        linkedScoreEventUuid: 's1',
+        markerNameSnapshot: '进球·张三',
+      }),
+      new DotRecord({
+        ...base,
+        eventUuid: 'auto2',
+        timestamp: at(30_000),
+        recordingTime: 30_000,
+        linkedScoreEventUuid: 's2',
+        markerNameSnapshot: '进球',
+      }),
       new DotRecord({
         ...base,
         eventUuid: 'auto3',
@@ -338,7 +376,11 @@ describe('ScoreMarkerLinker.build: highlights', () => {
   it.each([
     ['1:0, 1:1, 1:2 makes the reversing 1:2 critical', ['home', 'away', 'away'], ['s1 normal', 's2 normal', 's3 critical']],
     ['1:0, 2:0, 2:1 makes none critical', ['home', 'home', 'away'], ['s1 normal', 's2 normal', 's3 normal']],
-    ['1:0, 1:1, 2:1 makes none critical: a tie does not reset the leader', ['home', 'away', 'home'], ['s1 normal', 's2 normal', 's3 normal']],
+    [
+      '1:0, 1:1, 2:1 makes none critical: a tie does not reset the leader',
+      ['home', 'away', 'home'],
+      ['s1 normal', 's2 normal', 's3 normal'],
+    ],
   ])('football: %s', (_name, sides, expected) => {
     const scores = sides.map((side, i) => scoreAt({ uuid: `s${i + 1}`, side, atMs: (i + 1) * 600_000 }));
     const candidates = [candidateFor('s1', 0, { priority: 'critical' })];
@@ -388,7 +430,9 @@ describe('ScoreMarkerLinker.build run twice', () => {
   /** A badminton document with user, automatic and stray dots, undos, ignored and detector highlights. */
   function richDocument(): RecordingData {
     const scores = [
-      ...[5, 10, 20, 30, 40, 70, 80].map((s, i) => scoreAt({ uuid: `s${i + 1}`, side: i % 3 === 2 ? 'away' : 'home', atMs: s * 1000, sport: 'badminton' })),
+      ...[5, 10, 20, 30, 40, 70, 80].map((s, i) =>
+        scoreAt({ uuid: `s${i + 1}`, side: i % 3 === 2 ? 'away' : 'home', atMs: s * 1000, sport: 'badminton' }),
+      ),
       scoreAt({ uuid: 'u1', side: 'home', delta: -1, atMs: 45_000 }),
       scoreAt({ uuid: 'u2', side: 'away', delta: -1, target: 's3', atMs: 50_000 }),
     ];
@@ -444,11 +488,19 @@ describe('ScoreMarkerLinker.build run twice', () => {
 
 describe('ScoreMarkerLinker.moveScoresToGoalDots', () => {
   it('moves a score to its edited goal dot and pins an untargeted undo to what it undid before', () => {
-    const scores = [scoreAt({ uuid: 'a', atMs: 10_000 }), scoreAt({ uuid: 'b', atMs: 20_000 }), scoreAt({ uuid: 'u', delta: -1, atMs: 30_000 })];
+    const scores = [
+      scoreAt({ uuid: 'a', atMs: 10_000 }),
+      scoreAt({ uuid: 'b', atMs: 20_000 }),
+      scoreAt({ uuid: 'u', delta: -1, atMs: 30_000 }),
+    ];
     const dots = [dotAt('da', 10_000, { linkedScoreEventUuid: 'a' }), dotAt('db', 40_000, { linkedScoreEventUuid: 'b' })];
     const [moved, uuids] = ScoreMarkerLinker.moveScoresToGoalDots(matchDocument({ scores, dots }), new Set(['db']));
     expect([...uuids]).toEqual(['b']);
-    expect(moved.scoreEvents).toEqual([scores[0], scores[1]!.copyWith({ timestamp: at(40_000), recordingTime: 40_000 }), scores[2]!.copyWith({ targetEventUuid: 'b' })]);
+    expect(moved.scoreEvents).toEqual([
+      scores[0],
+      scores[1]!.copyWith({ timestamp: at(40_000), recordingTime: 40_000 }),
+      scores[2]!.copyWith({ targetEventUuid: 'b' }),
+    ]);
     // Without the pin the undo would now take "a": the score that was undone stays undone.
     expect(ScoreMarkerLinker.canonicalizeScoreEvents(moved.scoreEvents).map((s) => s.eventUuid)).toEqual(['a']);
   });

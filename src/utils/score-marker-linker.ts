@@ -172,7 +172,12 @@ function candidateForScore(
 }
 
 /** The anchors of the standing scores that a priority pattern makes critical. */
-function criticalAnchors(patterns: readonly string[], standing: readonly ScoreEvent[], data: RecordingData, format: MatchFormat | null): Set<string> {
+function criticalAnchors(
+  patterns: readonly string[],
+  standing: readonly ScoreEvent[],
+  data: RecordingData,
+  format: MatchFormat | null,
+): Set<string> {
   const critical = new Set<string>();
   if (patterns.includes('first_goal') && standing.length > 0) critical.add(standing[0]!.eventUuid);
   if (patterns.includes('reverse')) {
@@ -208,7 +213,11 @@ function applyPriority(candidates: CandidateHighlight[], patterns: readonly stri
  * At most `limit` automatic confirmations per minute of recording; one the stored document had
  * confirmed stays so, which is what keeps a second run over the output the same.
  */
-function applyDensityGate(candidates: CandidateHighlight[], limit: number, stored: ReadonlyMap<string, CandidateHighlight>): CandidateHighlight[] {
+function applyDensityGate(
+  candidates: CandidateHighlight[],
+  limit: number,
+  stored: ReadonlyMap<string, CandidateHighlight>,
+): CandidateHighlight[] {
   const buckets = new Map<number, number>();
   return candidates.map((candidate) => {
     const gated =
@@ -261,7 +270,9 @@ export class ScoreMarkerLinker {
     let resultDots: DotRecord[];
     let candidates: CandidateHighlight[];
     if (standing.length === 0) {
-      resultDots = dots.filter((dot) => !isAutoGoalDot(dot)).map((dot) => (dot.linkedScoreEventUuid === null ? dot : dot.copyWith({ clearLinkedScore: true })));
+      resultDots = dots
+        .filter((dot) => !isAutoGoalDot(dot))
+        .map((dot) => (dot.linkedScoreEventUuid === null ? dot : dot.copyWith({ clearLinkedScore: true })));
       candidates = others.filter((c) => c.status === 'ignored');
     } else {
       ({ dots: resultDots, candidates } = ScoreMarkerLinker.link(data, dots, others, standing, strategy, options.matchFormat ?? null));

@@ -89,7 +89,9 @@ export function canonicalizeScoreEvents(events: Iterable<ScoreEvent>): ScoreEven
     if (event.side === 'home') home += event.delta;
     else away += event.delta;
     standing.push(
-      event.scoreHomeAfter === home && event.scoreAwayAfter === away ? event : event.copyWith({ scoreHomeAfter: home, scoreAwayAfter: away }),
+      event.scoreHomeAfter === home && event.scoreAwayAfter === away
+        ? event
+        : event.copyWith({ scoreHomeAfter: home, scoreAwayAfter: away }),
     );
   }
   return standing;

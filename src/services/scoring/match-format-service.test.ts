@@ -31,7 +31,9 @@ describe('MatchFormatService', () => {
   it('remembers the last format of a sport under its canonical key', async () => {
     expect(await MatchFormatService.effectiveFor('羽毛球')).toEqual(MatchFormat.defaultsFor('badminton'));
     await MatchFormatService.saveLast('羽毛球', BEST_OF_5);
-    expect(await prefs().getString('match_format.last.badminton')).toBe('{"mode":"sets","best_of":5,"game":{"target":15,"margin":2,"cap":21}}');
+    expect(await prefs().getString('match_format.last.badminton')).toBe(
+      '{"mode":"sets","best_of":5,"game":{"target":15,"margin":2,"cap":21}}',
+    );
     expect((await MatchFormatService.effectiveFor(' Badminton '))!.equals(BEST_OF_5)).toBe(true);
     expect(await MatchFormatService.effectiveFor('table_tennis')).toEqual(MatchFormat.defaultsFor('table_tennis'));
   });

@@ -95,11 +95,11 @@ describe('RacketSetScoreService.analyze, rally sports', () => {
       expect.objectContaining({ sets: [], keyPoints: [], totalPoints: 0, format: 'rally' }),
     );
     expect(RacketSetScoreService.pointContexts('badminton', [], null)).toEqual(new Map());
-    expect([RacketSetScoreService.supports('羽毛球'), RacketSetScoreService.supports('网球'), RacketSetScoreService.supports('football')]).toEqual([
-      true,
-      true,
-      false,
-    ]);
+    expect([
+      RacketSetScoreService.supports('羽毛球'),
+      RacketSetScoreService.supports('网球'),
+      RacketSetScoreService.supports('football'),
+    ]).toEqual([true, true, false]);
   });
 });
 
@@ -114,7 +114,10 @@ describe('RacketSetScoreService.analyze, tennis', () => {
       { index: 0, home: 7, away: 6, winnerSide: 'home', tieBreak: [8, 6], liveGame: null },
       { index: 1, home: 0, away: 0, winnerSide: null, tieBreak: null, liveGame: { home: '30', away: '0', isTieBreak: false } },
     ]);
-    expect(keyPointsOf('tennis', SIX_ALL + TIE_BREAK, null)).toEqual(['setPointSaved p60 0 away 6:6 抢七 6-6', 'setWon p62 0 home 7:6 抢七 8-6']);
+    expect(keyPointsOf('tennis', SIX_ALL + TIE_BREAK, null)).toEqual([
+      'setPointSaved p60 0 away 6:6 抢七 6-6',
+      'setWon p62 0 home 7:6 抢七 8-6',
+    ]);
   });
 
   it('labels a saved set point with the game calls and a set won without tie-break with none', () => {

@@ -190,7 +190,14 @@ function stateLabel(state: TennisSetState): string {
   return `${live.home}-${live.away}`;
 }
 
-function keyPoint(event: ScoreEvent, setIndex: number, kind: RacketKeyPointKind, home: number, away: number, label: string | null): RacketKeyPoint {
+function keyPoint(
+  event: ScoreEvent,
+  setIndex: number,
+  kind: RacketKeyPointKind,
+  home: number,
+  away: number,
+  label: string | null,
+): RacketKeyPoint {
   return new RacketKeyPoint({
     scoreEventUuid: event.eventUuid,
     time: event.timestamp,
@@ -262,7 +269,9 @@ function walkTennis(standing: readonly ScoreEvent[], setsToWin: number | null): 
     }
   }
   if (state.isStarted) {
-    walk.sets.push(new RacketSet({ index: setIndex, home: state.homeGames, away: state.awayGames, winnerSide: null, liveGame: state.liveGame }));
+    walk.sets.push(
+      new RacketSet({ index: setIndex, home: state.homeGames, away: state.awayGames, winnerSide: null, liveGame: state.liveGame }),
+    );
   }
   return walk;
 }
@@ -321,7 +330,9 @@ export class RacketSetScoreService {
       if (outcome instanceof TennisSetWon) {
         if (outcome.tieBreak !== null) (tieBreakDiffs ??= []).push(outcome.tieBreak[0] - outcome.tieBreak[1]);
         else winners.push(side);
-        series.push(new TennisSetGameSeries(series.length, winners, outcome.homeGames, outcome.awayGames, side, tieBreakDiffs, outcome.tieBreak));
+        series.push(
+          new TennisSetGameSeries(series.length, winners, outcome.homeGames, outcome.awayGames, side, tieBreakDiffs, outcome.tieBreak),
+        );
         state = TennisSetState.initial;
         winners = [];
         tieBreakDiffs = null;

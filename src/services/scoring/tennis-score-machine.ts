@@ -127,7 +127,14 @@ export interface TennisSetStateInit {
 
 /** One set under way: games, the point state of the current game, and the tie-break at 6:6. */
 export class TennisSetState {
-  static readonly initial = new TennisSetState({ homeGames: 0, awayGames: 0, game: 'loveAll', inTieBreak: false, tieBreakHome: 0, tieBreakAway: 0 });
+  static readonly initial = new TennisSetState({
+    homeGames: 0,
+    awayGames: 0,
+    game: 'loveAll',
+    inTieBreak: false,
+    tieBreakHome: 0,
+    tieBreakAway: 0,
+  });
 
   readonly homeGames: number;
   readonly awayGames: number;
@@ -182,7 +189,14 @@ export class TennisSetState {
     const [mine, theirs] = winner === 'home' ? [homeGames, awayGames] : [awayGames, homeGames];
     if (mine >= 6 && mine - theirs >= 2) return new TennisSetWon(homeGames, awayGames, null);
     return new TennisSetOngoing(
-      new TennisSetState({ homeGames, awayGames, game: 'loveAll', inTieBreak: homeGames === 6 && awayGames === 6, tieBreakHome: 0, tieBreakAway: 0 }),
+      new TennisSetState({
+        homeGames,
+        awayGames,
+        game: 'loveAll',
+        inTieBreak: homeGames === 6 && awayGames === 6,
+        tieBreakHome: 0,
+        tieBreakAway: 0,
+      }),
     );
   }
 
