@@ -1,5 +1,5 @@
 import { LogSanitizer } from '../src/utils/log-sanitizer';
-import { measure, type Benchmark } from './harness';
+import { median, type Benchmark } from './harness';
 
 const KB = 1024;
 
@@ -20,7 +20,20 @@ function sized(pattern: (i: number) => string, bytes: number): string {
   return text.slice(0, bytes);
 }
 
-/** Sanitising grows with the text alone: 100 KB costs about ten times 10 KB, for runs and for log lines. */
+/** Medians of two operations run in turn, so the machine's load falls on both alike. */
+async function measureBoth(a: () => unknown, b: () => unknown, runs: number, warmup: number): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < warmup + runs; i++) {
+    for (const [k, fn] of [a, b].entries()) {
+      const start = performance.now();
+      fn();
+      if (i >= warmup) times[k]!.push(performance.now() - start);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
+/** Sanitising grows with the text alone: 100 KB costs about what ten texts of 10 KB cost, for runs and for log lines. */
 const bench: Benchmark = async (report) => {
   const inputs: Array<[string, (i: number) => string]> = [
     ['dotted text', () => 'a.'],
@@ -29,13 +42,19 @@ const bench: Benchmark = async (report) => {
   for (const [label, pattern] of inputs) {
     const small = sized(pattern, 10 * KB);
     const large = sized(pattern, 100 * KB);
-    const smallMs = await measure(async () => LogSanitizer.text(small), { runs: 200, warmup: 50 });
-    const largeMs = await measure(async () => LogSanitizer.text(large), { runs: 40, warmup: 10 });
-    report.row({ name: `sanitise 10 KB of ${label}`, medianMs: smallMs });
+    const [largeMs, tenSmallMs] = await measureBoth(
+      () => LogSanitizer.text(large),
+      () => {
+        for (let i = 0; i < 10; i++) LogSanitizer.text(small);
+      },
+      60,
+      20,
+    );
+    report.row({ name: `sanitise 10 KB of ${label}`, medianMs: tenSmallMs / 10 });
     report.row({
       name: `sanitise 100 KB of ${label} vs 10 × 10 KB`,
       medianMs: largeMs,
-      baselineMs: 10 * smallMs,
+      baselineMs: tenSmallMs,
       note: 'linear: ratio near 1',
     });
   }
