@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import type { HostRuntime } from './runtime';
-import type { FaultRule } from './sim-state';
+import type { FaultRule, FileOperation } from './sim-state';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -17,8 +17,34 @@ async function readJson(request: IncomingMessage): Promise<unknown> {
   return text.length === 0 ? {} : (JSON.parse(text) as unknown);
 }
 
+/** Serialised before any header goes out, so a value JSON cannot carry still gets an answer. */
 function reply(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(body);
+  } catch (error) {
+    text = JSON.stringify({ error: `the answer cannot be serialised: ${error instanceof Error ? error.message : String(error)}` });
+    status = 400;
+  }
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(text ?? 'null');
+}
+
+const OPERATIONS: readonly FileOperation[] = ['write', 'rename', 'delete', 'copy', 'append', 'createDirectory', 'read'];
+
+function faultRule(body: unknown): FaultRule {
+  const rule = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const optional = (name: string, type: 'string' | 'number') => {
+    const value = rule[name];
+    if (value !== undefined && typeof value !== type) throw new Error(`${name} must be a ${type}`);
+    return value;
+  };
+  if (!OPERATIONS.includes(rule.operation as FileOperation)) throw new Error('unknown operation');
+  return {
+    operation: rule.operation as FileOperation,
+    pathIncludes: optional('pathIncludes', 'string') as string | undefined,
+    code: optional('code', 'string') as string | undefined,
+    times: optional('times', 'number') as number | undefined,
+  };
 }
 
 /**
@@ -72,13 +98,9 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
       case 'DELETE /control/calls':
         runtime.channels.clearRecordedCalls(url.searchParams.get('channel') ?? undefined);
         return reply(response, 200, {});
-      case 'POST /control/faults': {
-        const rule = (await readJson(request)) as FaultRule;
-        const operations = ['write', 'rename', 'delete', 'copy', 'append', 'createDirectory', 'read'];
-        if (!operations.includes(rule.operation)) return reply(response, 400, { error: 'unknown operation' });
-        runtime.faults.add(rule);
+      case 'POST /control/faults':
+        runtime.faults.add(faultRule(await readJson(request)));
         return reply(response, 200, {});
-      }
       case 'DELETE /control/faults':
         runtime.faults.clear();
         return reply(response, 200, {});

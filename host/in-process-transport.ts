@@ -1,48 +1,87 @@
-import { decode, encode } from '@msgpack/msgpack';
-import { errorFromWire, MissingPluginException, toWireError } from '../src/platform/platform-exception';
+import {
+  decodeFrame,
+  encodeAnswer,
+  encodeFrame,
+  encodeRequest,
+  FRAME_LIMITS,
+  FRAME_REFUSED,
+  FrameError,
+  type Outcome,
+} from '../src/platform/bridge-protocol';
+import { errorFromWire, MissingPluginException, PlatformException, toWireError } from '../src/platform/platform-exception';
 import type { InboundCallHandler, Transport } from '../src/platform/transport';
-import type { Disposer } from '../src/utils/listenable';
 import type { HostRuntime } from './runtime';
 
-/** Values cross the same MessagePack encoding as on the wire, so tests see what the page sees. */
-function wire<T>(value: T): T {
-  return decode(encode(value ?? null, { ignoreUndefined: true })) as T;
+/** A frame as the other side of the bridge would read it: refused frames fail as they would there. */
+function across(bytes: Uint8Array, limits?: typeof FRAME_LIMITS) {
+  try {
+    return decodeFrame(bytes, limits);
+  } catch (error) {
+    throw error instanceof FrameError ? new PlatformException(FRAME_REFUSED, error.message) : error;
+  }
 }
 
-/** A transport that calls the host's plugins in this process: the platform of unit tests. */
+/** The value of an answer that crossed the wire, or its error. */
+function settled(bytes: Uint8Array, limits?: typeof FRAME_LIMITS): unknown {
+  const frame = across(bytes, limits);
+  if (frame.kind !== 'res') throw new PlatformException(FRAME_REFUSED, 'not an answer');
+  if (!frame.ok) throw errorFromWire(frame.error!);
+  return frame.value;
+}
+
+/**
+ * A transport that calls the host's plugins in this process: the platform of unit tests.
+ * Every call, answer and event crosses the same encoding and limits as on the wire, so tests
+ * see what the page sees.
+ */
 export function connectInProcess(runtime: HostRuntime): Transport {
   let inbound: InboundCallHandler | null = null;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const session = runtime.openSession({
     event(topic, payload) {
+      let frame;
+      try {
+        frame = across(encodeFrame({ kind: 'evt', topic, payload }));
+      } catch {
+        return; // the host drops an event it cannot encode
+      }
+      if (frame.kind !== 'evt') return;
       for (const listener of listeners.get(topic) ?? []) {
         try {
-          listener(wire(payload));
+          listener(frame.payload);
         } catch {
           // one listener's failure must not stop the others
         }
       }
     },
     async call(plugin, method, args) {
-      if (!inbound) throw new MissingPluginException(`No handler for ${plugin}`);
+      const request = across(encodeRequest({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> }));
+      if (request.kind !== 'req') throw new PlatformException(FRAME_REFUSED, 'not a request');
+      let outcome: Outcome;
       try {
-        return wire(await inbound(plugin, method, wire(args)));
+        if (!inbound) throw new MissingPluginException(`No handler for ${plugin}`);
+        outcome = { ok: true, value: await inbound(request.plugin, request.method, request.args) };
       } catch (error) {
-        throw errorFromWire(toWireError(error));
+        outcome = { ok: false, error: toWireError(error) };
       }
+      return settled(encodeAnswer(0, outcome, FRAME_LIMITS.maxBytes), FRAME_LIMITS);
     },
   });
 
   return {
     async invoke<T>(plugin: string, method: string, args: unknown = {}): Promise<T> {
       if (session.isClosed) throw errorFromWire({ code: 'bridgeClosed', message: 'the connection to the device host was closed' });
+      const request = across(encodeRequest({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> }), FRAME_LIMITS);
+      if (request.kind !== 'req') throw new PlatformException(FRAME_REFUSED, 'not a request');
+      let outcome: Outcome;
       try {
-        return wire(await runtime.dispatch(session, plugin, method, wire(args))) as T;
+        outcome = { ok: true, value: await runtime.dispatch(session, request.plugin, request.method, request.args) };
       } catch (error) {
-        throw errorFromWire(toWireError(error));
+        outcome = { ok: false, error: toWireError(error) };
       }
+      return settled(encodeAnswer(0, outcome)) as T;
     },
-    onEvent(topic, listener): Disposer {
+    onEvent(topic, listener) {
       let set = listeners.get(topic);
       if (!set) listeners.set(topic, (set = new Set()));
       set.add(listener);

@@ -1,5 +1,5 @@
 import { mkdirSync, realpathSync } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { PlatformException } from '../src/platform/platform-exception';
 import type { StandardDirectories } from '../src/platform/file-system';
@@ -8,7 +8,8 @@ export const OUTSIDE_SANDBOX = 'outsideSandbox';
 
 /**
  * The data folder is the phone's sandbox: the standard directories live in it and every path
- * a plugin touches must resolve inside it, through `..` and symbolic links alike.
+ * a plugin touches must resolve inside it, through `..` and symbolic links alike. Its `host/`
+ * folder (device key, sealed store, preferences) is the host's alone: no path may reach it.
  */
 export class Sandbox {
   readonly root: string;
@@ -38,14 +39,15 @@ export class Sandbox {
     return path.join(this.root, 'host');
   }
 
+  /** Inside the data folder and outside the host's own files. */
   isInside(candidate: string): boolean {
-    const relative = path.relative(this.root, candidate);
-    return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+    return within(this.root, candidate) && !within(this.hostDir, candidate);
   }
 
   /**
    * Checks a path and answers its normalised absolute form. The deepest existing ancestor is
    * resolved through its links; with `followFinal`, so is the path itself when it exists.
+   * The host's own folder is refused however it is reached.
    */
   async resolve(candidate: string, { followFinal = true }: { followFinal?: boolean } = {}): Promise<string> {
     if (typeof candidate !== 'string' || candidate.length === 0 || candidate.includes('\0')) {
@@ -55,9 +57,8 @@ export class Sandbox {
     const normalised = path.resolve(candidate);
     if (!this.isInside(normalised)) throw refuse(candidate);
 
-    const parent = path.dirname(normalised);
-    const realParent = await realExistingAncestor(parent);
-    if (!this.isInside(realParent)) throw refuse(candidate);
+    const real = await realForm(normalised);
+    if (!this.isInside(path.dirname(real)) || !this.isInside(real)) throw refuse(candidate);
 
     if (followFinal && normalised !== this.root) {
       try {
@@ -73,6 +74,35 @@ export class Sandbox {
     }
     return normalised;
   }
+
+  /** Whether a resolved path is the data folder or one of its standard directories, however it is named. */
+  async isStandardDirectory(resolved: string): Promise<boolean> {
+    const real = await realForm(resolved);
+    return real === this.root || Object.values(this.directories).includes(real);
+  }
+
+  /**
+   * Makes the standard directories again where something removed them; the media tools run in
+   * the temporary one and cannot start without it.
+   */
+  async ensureDirectories(): Promise<void> {
+    for (const dir of [...Object.values(this.directories), this.hostDir]) {
+      if (dir !== null) await mkdir(dir, { recursive: true });
+    }
+  }
+}
+
+/** `candidate` is `dir` or lies under it. */
+function within(dir: string, candidate: string): boolean {
+  const relative = path.relative(dir, candidate);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The path with its existing ancestors' links resolved, its final entry as named. */
+async function realForm(normalised: string): Promise<string> {
+  const parent = path.dirname(normalised);
+  const realParent = await realExistingAncestor(parent);
+  return parent === normalised ? realParent : path.join(realParent, path.basename(normalised));
 }
 
 async function realExistingAncestor(dir: string): Promise<string> {

@@ -1,12 +1,23 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, type Frame, type RequestFrame } from '../src/platform/bridge-protocol';
-import { errorFromWire, toWireError } from '../src/platform/platform-exception';
+import {
+  decodeFrame,
+  encodeAnswer,
+  encodeFrame,
+  FRAME_LIMITS,
+  FRAME_REFUSED,
+  FrameError,
+  type Frame,
+  type Outcome,
+  type RequestFrame,
+} from '../src/platform/bridge-protocol';
+import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
 import { handleControl } from './control';
 import { HostRuntime } from './runtime';
 import type { HostSession } from './session';
@@ -66,7 +77,8 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   const log = options.log ?? (() => {});
   const runtime = new HostRuntime({
     dataDir: options.dataDir,
-    onInternalError: (error, where) => log(`[host] ${where} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`),
+    onInternalError: (error, where) =>
+      log(`[host] ${where} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
   });
   let origins: Set<string> = new Set();
 
@@ -85,14 +97,18 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
 
   const server = http.createServer((request, response) => {
     void route(request, response).catch((error: unknown) => {
-      log(`[host] request failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[host] request failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const url = parseUrl(request.url);
+    if (!url) {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     if (url.pathname === '/media' || url.pathname.startsWith('/control/')) {
       if (!sameToken(tokenOf(request, url), token) || !originAllowed(request, false) || crossSiteFetch(request)) {
         response.writeHead(403, { 'content-type': 'text/plain' }).end('forbidden');
@@ -116,7 +132,8 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       response.writeHead(403, { 'content-type': 'text/plain' }).end('outside the sandbox');
       return;
     }
-    await serveFile(file, request, response, false);
+    // A served .html or .svg must not run at the app's origin.
+    await serveFile(file, request, response, { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
   }
 
   async function serveApp(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -124,11 +141,18 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       response.writeHead(404).end();
       return;
     }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      response.writeHead(400, { 'content-type': 'text/plain' }).end('bad path');
+      return;
+    }
     const root = path.resolve(options.appDir);
-    const wanted = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-    const insideApp = wanted === root || wanted.startsWith(root + path.sep);
+    const wanted = path.resolve(root, '.' + pathname);
+    const insideApp = !pathname.includes('\0') && (wanted === root || wanted.startsWith(root + path.sep));
     const info = insideApp ? await stat(wanted).catch(() => null) : null;
-    if (info?.isFile()) return serveFile(wanted, request, response, true);
+    if (info?.isFile()) return serveFile(wanted, request, response, { 'cache-control': cacheControl(wanted) });
     // Routes of the single-page app all load the page itself.
     const index = path.join(root, 'index.html');
     const html = await readFile(index).catch(() => null);
@@ -139,7 +163,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     response.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' }).end(html);
   }
 
-  async function serveFile(file: string, request: IncomingMessage, response: ServerResponse, cacheable: boolean): Promise<void> {
+  async function serveFile(file: string, request: IncomingMessage, response: ServerResponse, extra: Record<string, string>): Promise<void> {
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -148,12 +172,12 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     const headers: Record<string, string | number> = {
       'content-type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'accept-ranges': 'bytes',
-      // Bundles carry a content hash in their names; everything else may change between builds.
-      'cache-control': cacheable && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'cache-control': 'no-cache',
+      ...extra,
     };
     const range = parseRange(request.headers.range, info.size);
-    if (range === 'invalid') {
-      response.writeHead(416, { 'content-range': `bytes */${info.size}` }).end();
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...extra, 'content-range': `bytes */${info.size}` }).end();
       return;
     }
     if (range) {
@@ -161,19 +185,27 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       headers['content-length'] = range.end - range.start + 1;
       response.writeHead(206, headers);
       if (request.method === 'HEAD') return void response.end();
-      createReadStream(file, { start: range.start, end: range.end }).pipe(response);
-      return;
+      return send(createReadStream(file, { start: range.start, end: range.end }), response);
     }
     headers['content-length'] = info.size;
     response.writeHead(200, headers);
     if (request.method === 'HEAD') return void response.end();
-    createReadStream(file).pipe(response);
+    send(createReadStream(file), response);
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024 });
+  /** A file that vanishes or fails mid-way ends its answer, not the host. */
+  function send(stream: ReadStream, response: ServerResponse): void {
+    pipeline(stream, response, (error) => {
+      if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') log(`[host] file answer failed: ${error.message}`);
+    });
+  }
+
+  // Nothing larger than the biggest real message is ever buffered; compression stays off so
+  // the cap counts the bytes that arrive.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMITS.maxBytes, perMessageDeflate: false });
   server.on('upgrade', (request, socket, head) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/bridge' || !sameToken(url.searchParams.get('token'), token) || !originAllowed(request, true)) {
+    const url = parseUrl(request.url);
+    if (url?.pathname !== '/bridge' || !sameToken(url.searchParams.get('token'), token) || !originAllowed(request, true)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       socket.destroy();
       return;
@@ -184,49 +216,82 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   function attachSocket(ws: WebSocket): void {
     let nextId = 1;
     const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-    const send = (frame: Frame) => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeFrame(frame));
+    const transmit = (bytes: Uint8Array) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(bytes);
+      } catch (error) {
+        log(`[host] bridge send failed: ${messageOf(error)}`);
+      }
+    };
+    const settle = (id: number, outcome: Outcome) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (outcome.ok) waiting.resolve(outcome.value);
+      else waiting.reject(errorFromWire(outcome.error));
     };
     const session: HostSession = runtime.openSession({
-      event: (topic, payload) => send({ kind: 'evt', topic, payload }),
-      call: (plugin, method, args) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
+      event: (topic, payload) => {
+        try {
+          transmit(encodeFrame({ kind: 'evt', topic, payload }));
+        } catch (error) {
+          log(`[host] event ${topic} dropped: ${messageOf(error)}`);
+        }
+      },
+      call: (plugin, method, args) => {
+        const id = nextId++;
+        let bytes: Uint8Array;
+        try {
+          bytes = encodeFrame({ kind: 'req', id, plugin, method, args: args as Record<string, unknown> });
+        } catch (error) {
+          return Promise.reject(new PlatformException('invalidArgument', messageOf(error)));
+        }
+        return new Promise((resolve, reject) => {
           pending.set(id, { resolve, reject });
-          send({ kind: 'req', id, plugin, method, args });
-        }),
+          transmit(bytes);
+        });
+      },
     });
+    // A refused frame is answered when it names a call, and dropped otherwise; the connection stays.
+    const refuse = (error: unknown) => {
+      const head = error instanceof FrameError ? error.head : {};
+      log(`[host] bridge frame refused: ${messageOf(error)}`);
+      if (head.id === undefined) return;
+      const refused = { code: FRAME_REFUSED, message: messageOf(error) };
+      if (head.kind === 'req') transmit(encodeAnswer(head.id, { ok: false, error: refused }));
+      else if (head.kind === 'res') settle(head.id, { ok: false, error: refused });
+    };
+    const answer = async (frame: RequestFrame) => {
+      let outcome: Outcome;
+      try {
+        outcome = { ok: true, value: await runtime.dispatch(session, frame.plugin, frame.method, frame.args) };
+      } catch (error) {
+        outcome = { ok: false, error: toWireError(error) };
+      }
+      transmit(encodeAnswer(frame.id, outcome));
+    };
     ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary) return refuse(new FrameError('malformed', 'text frame'));
       let frame: Frame;
       try {
-        frame = decodeFrame(data);
-      } catch {
-        return;
+        frame = decodeFrame(data, FRAME_LIMITS);
+      } catch (error) {
+        return refuse(error);
       }
-      if (frame.kind === 'req') void answer(frame);
-      else if (frame.kind === 'res') {
-        const waiting = pending.get(frame.id);
-        pending.delete(frame.id);
-        if (!waiting) return;
-        if (frame.ok) waiting.resolve(frame.value);
-        else waiting.reject(errorFromWire(frame.error ?? { code: 'error', message: 'unknown error' }));
+      if (frame.kind === 'req') {
+        answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
+      } else if (frame.kind === 'res') {
+        settle(frame.id, frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error! });
       }
     });
-    const answer = async (frame: RequestFrame) => {
-      try {
-        const value = await runtime.dispatch(session, frame.plugin, frame.method, frame.args);
-        send({ kind: 'res', id: frame.id, ok: true, value: value ?? null });
-      } catch (error) {
-        send({ kind: 'res', id: frame.id, ok: false, error: toWireError(error) });
-      }
-    };
     ws.on('close', () => {
       for (const waiting of pending.values()) waiting.reject(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
       pending.clear();
       void session.close();
     });
-    ws.on('error', () => ws.terminate());
+    // An oversized frame lands here; ws closes the connection itself (code 1009).
+    ws.on('error', (error) => log(`[host] bridge connection failed: ${messageOf(error)}`));
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -254,20 +319,38 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   };
 }
 
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
+/** Bundles carry a content hash in their names; everything else may change between builds. */
+function cacheControl(file: string): string {
+  return /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+function parseUrl(raw: string | undefined): URL | null {
+  try {
+    return new URL(raw ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One byte range, or null for the whole file: several ranges, another unit or a range that
+ * does not parse are ignored, as HTTP allows. Only a well-formed range past the end is refused.
+ */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
-  let start: number;
-  let end: number;
+  if (!match || (match[1] === '' && match[2] === '')) return null;
   if (match[1] === '') {
     const suffix = Number(match[2]);
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
   }
-  if (start > end || start >= size) return 'invalid';
-  return { start, end };
+  const start = Number(match[1]);
+  if (match[2] !== '' && Number(match[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1) };
 }

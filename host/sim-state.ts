@@ -28,8 +28,9 @@ export class SimState {
       if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
         throw new Error(`state section ${section} must be an object`);
       }
+      // own fields only: `constructor` or `__proto__` must not reach the prototype
       for (const field of Object.keys(fields)) {
-        if (!(field in current)) throw new Error(`unknown state field: ${section}.${field}`);
+        if (!Object.hasOwn(current, field)) throw new Error(`unknown state field: ${section}.${field}`);
       }
     }
     for (const [section, fields] of entries) Object.assign(this.sections.get(section)!, fields);

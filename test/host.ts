@@ -14,14 +14,17 @@ export interface TestHost extends RunningHost {
 
 /**
  * The device host on a free port with a temporary data folder, serving the built app from
- * dist/, or from `appDir` (relative to the repository, as "dist-kit").
+ * dist/, or from `appDir` (relative to the repository, as "dist-kit"); `log` receives the host's log lines.
  */
-export async function startTestHost(options: { dataDir?: string; serveApp?: boolean; appDir?: string } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { dataDir?: string; serveApp?: boolean; appDir?: string; log?: (line: string) => void } = {},
+): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-host-')));
   const host = await startHost({
     dataDir,
     port: 0,
     appDir: options.serveApp === false ? undefined : path.resolve(repoRoot, options.appDir ?? 'dist'),
+    log: options.log,
   });
   return {
     ...host,

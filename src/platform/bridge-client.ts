@@ -1,4 +1,15 @@
-import { decodeFrame, encodeFrame, type Frame, type RequestFrame } from './bridge-protocol';
+import {
+  decodeFrame,
+  encodeAnswer,
+  encodeRequest,
+  FRAME_LIMITS,
+  FRAME_REFUSED,
+  FrameError,
+  type Frame,
+  type Outcome,
+  type RequestFrame,
+  type WireError,
+} from './bridge-protocol';
 import { errorFromWire, MissingPluginException, PlatformException, toWireError } from './platform-exception';
 import type { InboundCallHandler, Transport } from './transport';
 
@@ -24,9 +35,15 @@ class BridgeTransport implements Transport {
   invoke<T>(plugin: string, method: string, args: unknown = {}): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeRequest({ kind: 'req', id, plugin, method, args: args as Record<string, unknown> });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.send({ kind: 'req', id, plugin, method, args });
+      this.transmit(bytes);
     });
   }
 
@@ -51,23 +68,24 @@ class BridgeTransport implements Transport {
     this.socket.close();
   }
 
-  private send(frame: Frame): void {
-    this.socket.send(encodeFrame(frame));
+  private transmit(bytes: Uint8Array): void {
+    try {
+      this.socket.send(bytes);
+    } catch {
+      // a socket that is closing reports it through its close event
+    }
   }
 
   private onMessage(data: ArrayBuffer): void {
     let frame: Frame;
     try {
       frame = decodeFrame(data);
-    } catch {
+    } catch (error) {
+      this.onRefused(error);
       return;
     }
     if (frame.kind === 'res') {
-      const pending = this.pending.get(frame.id);
-      if (!pending) return;
-      this.pending.delete(frame.id);
-      if (frame.ok) pending.resolve(frame.value);
-      else pending.reject(errorFromWire(frame.error ?? { code: 'error', message: 'unknown error' }));
+      this.settle(frame.id, frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error! });
     } else if (frame.kind === 'evt') {
       for (const listener of this.eventListeners.get(frame.topic) ?? []) {
         try {
@@ -81,14 +99,32 @@ class BridgeTransport implements Transport {
     }
   }
 
+  /** A frame that broke the protocol: its call, when it names one, still gets its answer. */
+  private onRefused(error: unknown): void {
+    const head = error instanceof FrameError ? error.head : {};
+    if (head.id === undefined) return;
+    const refused: WireError = { code: FRAME_REFUSED, message: (error as Error).message };
+    if (head.kind === 'req') this.transmit(encodeAnswer(head.id, { ok: false, error: refused }, FRAME_LIMITS.maxBytes));
+    else if (head.kind === 'res') this.settle(head.id, { ok: false, error: refused });
+  }
+
+  private settle(id: number, outcome: Outcome): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (outcome.ok) pending.resolve(outcome.value);
+    else pending.reject(errorFromWire(outcome.error));
+  }
+
   private async answerInbound(frame: RequestFrame): Promise<void> {
+    let outcome: Outcome;
     try {
       if (!this.inbound) throw new MissingPluginException(`No handler for ${frame.plugin}`);
-      const value = await this.inbound(frame.plugin, frame.method, frame.args);
-      this.send({ kind: 'res', id: frame.id, ok: true, value: value ?? null });
+      outcome = { ok: true, value: (await this.inbound(frame.plugin, frame.method, frame.args)) ?? null };
     } catch (error) {
-      this.send({ kind: 'res', id: frame.id, ok: false, error: toWireError(error) });
+      outcome = { ok: false, error: toWireError(error) };
     }
+    this.transmit(encodeAnswer(frame.id, outcome, FRAME_LIMITS.maxBytes));
   }
 
   private onClosed(): void {

@@ -1,4 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
+import { PlatformException } from './platform-exception';
 
 /** The wire between an app context and the device host: MessagePack frames. */
 
@@ -14,7 +15,7 @@ export interface RequestFrame {
   readonly id: number;
   readonly plugin: string;
   readonly method: string;
-  readonly args: unknown;
+  readonly args: Record<string, unknown>;
 }
 
 export interface ResponseFrame {
@@ -34,20 +35,305 @@ export interface EventFrame {
 
 export type Frame = RequestFrame | ResponseFrame | EventFrame;
 
+export interface FrameLimits {
+  readonly maxBytes: number;
+  /** Nesting of maps and arrays, the frame itself at depth 1. */
+  readonly maxDepth: number;
+  /** Values in the whole frame, keys and containers included. */
+  readonly maxValues: number;
+}
+
+/**
+ * What the host takes from an app context. The largest real frame is one chunk of file data
+ * (the FileSystem port sends 4 MiB at a time); the value count bounds what decoding may cost
+ * (an empty array is one byte on the wire and tens of bytes of heap).
+ */
+export const FRAME_LIMITS: FrameLimits = { maxBytes: 8 * 1024 * 1024, maxDepth: 64, maxValues: 1 << 20 };
+
+/** The code of an answer to a frame that broke these rules. */
+export const FRAME_REFUSED = 'invalidFrame';
+/** The code of a call whose frame would exceed `FRAME_LIMITS.maxBytes`. */
+export const FRAME_TOO_LARGE = 'frameTooLarge';
+
+export type FrameFault = 'tooLarge' | 'tooDeep' | 'tooManyValues' | 'malformed' | 'invalid' | 'unencodable';
+
+/** What could be read of a refused frame, so a request can still be answered. */
+export interface FrameHead {
+  readonly kind?: string;
+  readonly id?: number;
+}
+
+export class FrameError extends Error {
+  override readonly name = 'FrameError';
+  constructor(
+    readonly fault: FrameFault,
+    message: string,
+    readonly head: FrameHead = {},
+  ) {
+    super(message);
+  }
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
-  return encode(frame, { ignoreUndefined: true });
+  try {
+    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth });
+  } catch (error) {
+    throw new FrameError(
+      'unencodable',
+      `the ${frame.kind} frame cannot be encoded: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
-export function decodeFrame(data: ArrayBuffer | Uint8Array): Frame {
-  const value = decode(data instanceof Uint8Array ? data : new Uint8Array(data));
-  if (!isFrame(value)) throw new Error('malformed bridge frame');
-  return value;
+/**
+ * Encodes a call for the other side; one that would break the limits fails here as a platform
+ * error, before it could cost the connection.
+ */
+export function encodeRequest(frame: RequestFrame): Uint8Array {
+  let bytes: Uint8Array;
+  try {
+    bytes = encodeFrame(frame);
+  } catch (error) {
+    throw new PlatformException('invalidArgument', (error as Error).message);
+  }
+  if (bytes.byteLength > FRAME_LIMITS.maxBytes) {
+    throw new PlatformException(FRAME_TOO_LARGE, `the call is ${bytes.byteLength} bytes, more than ${FRAME_LIMITS.maxBytes}`);
+  }
+  return bytes;
 }
 
-function isFrame(value: unknown): value is Frame {
-  if (typeof value !== 'object' || value === null) return false;
-  const kind = (value as { kind?: unknown }).kind;
-  return kind === 'req' || kind === 'res' || kind === 'evt';
+export type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
+
+/**
+ * Encodes an answer; one that cannot travel becomes an error answer (an error keeps its code
+ * and message and loses its details), so the caller always hears back.
+ */
+export function encodeAnswer(id: number, outcome: Outcome, maxBytes = Number.POSITIVE_INFINITY): Uint8Array {
+  let fallback: WireError;
+  try {
+    const bytes = encodeFrame(
+      outcome.ok ? { kind: 'res', id, ok: true, value: outcome.value ?? null } : { kind: 'res', id, ok: false, error: outcome.error },
+    );
+    if (bytes.byteLength <= maxBytes) return bytes;
+    fallback = { code: FRAME_TOO_LARGE, message: `the answer is ${bytes.byteLength} bytes, more than ${maxBytes}` };
+  } catch (error) {
+    fallback = { code: FRAME_REFUSED, message: (error as Error).message };
+  }
+  if (!outcome.ok) fallback = { code: String(outcome.error.code).slice(0, 256), message: String(outcome.error.message).slice(0, 4096) };
+  return encodeFrame({ kind: 'res', id, ok: false, error: fallback });
+}
+
+/**
+ * Decodes and checks a frame. With `limits`, size, depth and value count are checked on the
+ * bytes before anything is built from them.
+ */
+export function decodeFrame(data: ArrayBuffer | Uint8Array, limits?: FrameLimits): Frame {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (limits) {
+    if (bytes.byteLength > limits.maxBytes) throw new FrameError('tooLarge', `frame of ${bytes.byteLength} bytes`);
+    scanFrame(bytes, limits);
+  }
+  let value: unknown;
+  try {
+    value = decode(bytes);
+  } catch (error) {
+    throw new FrameError('malformed', `undecodable frame: ${error instanceof Error ? error.message : String(error)}`, headOf(bytes));
+  }
+  return checkFrame(value);
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function isWireError(value: unknown): value is WireError {
+  return isMap(value) && typeof value.code === 'string' && typeof value.message === 'string';
+}
+
+/** Answers a fresh frame of the known fields only, or refuses the value. */
+function checkFrame(value: unknown): Frame {
+  if (!isMap(value)) throw new FrameError('invalid', 'a frame is a map');
+  const kind = value.kind;
+  const id = typeof value.id === 'number' && Number.isSafeInteger(value.id) ? value.id : undefined;
+  const head: FrameHead = { kind: typeof kind === 'string' ? kind : undefined, id };
+  if (kind === 'req') {
+    if (id !== undefined && typeof value.plugin === 'string' && typeof value.method === 'string' && isMap(value.args)) {
+      return { kind, id, plugin: value.plugin, method: value.method, args: value.args };
+    }
+  } else if (kind === 'res') {
+    if (id !== undefined && value.ok === true) return { kind, id, ok: true, value: value.value ?? null };
+    if (id !== undefined && value.ok === false && isWireError(value.error)) {
+      const { code, message, details } = value.error;
+      return { kind, id, ok: false, error: details === undefined ? { code, message } : { code, message, details } };
+    }
+  } else if (kind === 'evt') {
+    if (typeof value.topic === 'string') return { kind, topic: value.topic, payload: value.payload ?? null };
+  }
+  throw new FrameError('invalid', `malformed ${typeof kind === 'string' ? kind.slice(0, 16) : 'untyped'} frame`, head);
+}
+
+/** The kind and id of a frame that could not be decoded, as far as its bytes tell. */
+function headOf(bytes: Uint8Array): FrameHead {
+  try {
+    return scanFrame(bytes, {
+      maxBytes: Number.POSITIVE_INFINITY,
+      maxDepth: Number.POSITIVE_INFINITY,
+      maxValues: Number.POSITIVE_INFINITY,
+    });
+  } catch (error) {
+    return error instanceof FrameError ? error.head : {};
+  }
+}
+
+const textDecoder = new TextDecoder();
+
+/**
+ * Walks the MessagePack bytes without building anything: checks every length against the
+ * bytes left, the depth and the number of values, and picks up the frame's `kind` and `id`
+ * on the way so that a refused request can be answered.
+ */
+function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = bytes.byteLength;
+  const open: number[] = []; // entries left in each open map or array
+  let pos = 0;
+  let values = 0;
+  let topIsMap = false;
+  let key: string | undefined;
+  const head: { kind?: string; id?: number } = {};
+  const fail = (fault: FrameFault, message: string): never => {
+    throw new FrameError(fault, message, { ...head });
+  };
+  const take = (n: number): number => {
+    if (end - pos < n) fail('malformed', 'truncated frame');
+    const at = pos;
+    pos += n;
+    return at;
+  };
+  const u8 = () => view.getUint8(take(1));
+  const u16 = () => view.getUint16(take(2));
+  const u32 = () => view.getUint32(take(4));
+
+  for (;;) {
+    const depth = open.length + 1;
+    if (depth > limits.maxDepth) fail('tooDeep', `frame nested deeper than ${limits.maxDepth}`);
+    if (++values > limits.maxValues) fail('tooManyValues', `frame of more than ${limits.maxValues} values`);
+    const topEntry = depth === 2 && topIsMap;
+    const isKey = topEntry && open[0]! % 2 === 0;
+    const b = u8();
+    let entries = 0;
+    let skip = 0;
+    let text: string | undefined;
+    let int: number | undefined;
+    if (b <= 0x7f) int = b;
+    else if (b <= 0x8f) entries = (b & 0x0f) * 2;
+    else if (b <= 0x9f) entries = b & 0x0f;
+    else if (b <= 0xbf) skip = b & 0x1f;
+    else if (b >= 0xe0) int = b - 0x100;
+    else {
+      switch (b) {
+        case 0xc0:
+        case 0xc2:
+        case 0xc3:
+          break;
+        case 0xc4:
+        case 0xd9:
+          skip = u8();
+          break;
+        case 0xc5:
+        case 0xda:
+          skip = u16();
+          break;
+        case 0xc6:
+        case 0xdb:
+          skip = u32();
+          break;
+        case 0xc7:
+          skip = u8() + 1;
+          break;
+        case 0xc8:
+          skip = u16() + 1;
+          break;
+        case 0xc9:
+          skip = u32() + 1;
+          break;
+        case 0xca:
+          skip = 4;
+          break;
+        case 0xcb:
+          skip = 8;
+          break;
+        case 0xcc:
+          int = u8();
+          break;
+        case 0xcd:
+          int = u16();
+          break;
+        case 0xce:
+          int = u32();
+          break;
+        case 0xcf:
+          int = Number(view.getBigUint64(take(8)));
+          break;
+        case 0xd0:
+          int = view.getInt8(take(1));
+          break;
+        case 0xd1:
+          int = view.getInt16(take(2));
+          break;
+        case 0xd2:
+          int = view.getInt32(take(4));
+          break;
+        case 0xd3:
+          int = Number(view.getBigInt64(take(8)));
+          break;
+        case 0xd4:
+        case 0xd5:
+        case 0xd6:
+        case 0xd7:
+        case 0xd8:
+          skip = 1 + (1 << (b - 0xd4));
+          break;
+        case 0xdc:
+          entries = u16();
+          break;
+        case 0xdd:
+          entries = u32();
+          break;
+        case 0xde:
+          entries = u16() * 2;
+          break;
+        case 0xdf:
+          entries = u32() * 2;
+          break;
+        default:
+          fail('malformed', `unknown type byte 0x${b.toString(16)}`);
+      }
+    }
+    if (skip > 0) {
+      const at = take(skip);
+      if (topEntry && ((b >= 0xa0 && b <= 0xbf) || b === 0xd9) && skip <= 32) text = textDecoder.decode(bytes.subarray(at, at + skip));
+    } else if (topEntry && b >= 0xa0 && b <= 0xbf) text = '';
+    if (depth === 1) topIsMap = (b >= 0x80 && b <= 0x8f) || b === 0xde || b === 0xdf;
+    if (isKey) key = text;
+    else if (topEntry && key === 'kind' && text !== undefined) head.kind = text;
+    else if (topEntry && key === 'id' && int !== undefined && Number.isSafeInteger(int)) head.id = int;
+
+    if (entries > 0) {
+      // every entry takes at least one byte: a count beyond the bytes left is a lie
+      if (entries > end - pos) fail('malformed', 'container longer than the frame');
+      open.push(entries);
+      continue;
+    }
+    while (open.length > 0) {
+      const left = --open[open.length - 1]!;
+      if (left > 0) break;
+      open.pop();
+    }
+    if (open.length === 0) break;
+  }
+  if (pos !== end) fail('malformed', 'bytes after the frame');
+  return head;
 }
 
 /** The host asks the app to run a channel's method call handler through this plugin name. */

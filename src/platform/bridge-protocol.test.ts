@@ -1,0 +1,172 @@
+import { decode, encode } from '@msgpack/msgpack';
+import { describe, expect, it } from 'vitest';
+import {
+  decodeFrame,
+  encodeAnswer,
+  encodeFrame,
+  encodeRequest,
+  FRAME_LIMITS,
+  FRAME_REFUSED,
+  FRAME_TOO_LARGE,
+  FrameError,
+  type Frame,
+} from './bridge-protocol';
+
+/** A value wrapped in `levels` one-element arrays. */
+function nested(levels: number, inner: unknown = 1): unknown {
+  let value = inner;
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
+/** Encodes without the protocol's own depth limit, as a hostile peer would. */
+const raw = (value: unknown) => encode(value, { maxDepth: 10_000 });
+
+function refusal(bytes: Uint8Array): FrameError {
+  try {
+    decodeFrame(bytes, FRAME_LIMITS);
+  } catch (error) {
+    if (error instanceof FrameError) return error;
+    throw error;
+  }
+  throw new Error('the frame was accepted');
+}
+
+describe('decodeFrame', () => {
+  it.each<[string, Frame]>([
+    ['request', { kind: 'req', id: 1, plugin: 'files', method: 'readBytes', args: { path: '/a', length: 3 } }],
+    ['answer', { kind: 'res', id: 2, ok: true, value: [{ a: new Uint8Array([0, 255]) }, 'x'.repeat(70_000), 2 ** 40, -1.5, null] }],
+    [
+      'error answer',
+      { kind: 'res', id: Number.MAX_SAFE_INTEGER, ok: false, error: { code: 'ENOENT', message: 'gone', details: { n: 1 } } },
+    ],
+    ['event', { kind: 'evt', topic: 'media.statistics', payload: { timeMs: 12.5, when: new Date(0) } }],
+  ])('reads a %s back as it was sent', (_, frame) => {
+    expect(decodeFrame(encodeFrame(frame), FRAME_LIMITS)).toEqual(frame);
+  });
+
+  it('agrees with the decoder on every MessagePack type the scan skips', () => {
+    const value = {
+      bin16: new Uint8Array(300),
+      bin32: new Uint8Array(70_000),
+      str8: 'é'.repeat(20),
+      str16: 'a'.repeat(300),
+      ints: [0, 127, 128, 255, 256, 65_536, 2 ** 32, 2 ** 53 - 1, -1, -32, -33, -129, -32_769, -(2 ** 31) - 1, -(2 ** 53 - 1)],
+      floats: [0.5, 1e300, Number.NaN],
+      flags: [true, false, null],
+      map16: Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`k${i}`, i])),
+      array16: Array.from({ length: 20 }, (_, i) => i),
+      timestamps: [new Date(1_000), new Date(2 ** 35 * 1000), new Date(-1)],
+    };
+    const frame: Frame = { kind: 'req', id: 3, plugin: 'p', method: 'm', args: value };
+    expect(decodeFrame(encodeFrame(frame), FRAME_LIMITS)).toEqual(frame);
+  });
+
+  it('refuses the 153-byte request whose id is nested 101 arrays deep, before decoding it', () => {
+    const bytes = raw({ kind: 'req', id: nested(101), plugin: 'files', method: 'directories', args: {} });
+    expect(bytes.byteLength).toBe(153);
+    const error = refusal(bytes);
+    expect(error.fault).toBe('tooDeep');
+    expect(error.head).toEqual({ kind: 'req' });
+  });
+
+  it('takes frames as deep as the encoder writes them and no deeper', () => {
+    // the frame is depth 1 and `args` depth 2: the innermost value sits at depth levels + 3
+    const atLimit: Frame = { kind: 'req', id: 4, plugin: 'p', method: 'm', args: { v: nested(FRAME_LIMITS.maxDepth - 3) } };
+    expect(decodeFrame(encodeFrame(atLimit), FRAME_LIMITS)).toEqual(atLimit);
+    const deeper = { ...atLimit, args: { v: nested(FRAME_LIMITS.maxDepth - 2) } };
+    expect(() => encodeFrame(deeper)).toThrow(FrameError);
+    expect(refusal(raw(deeper))).toMatchObject({ fault: 'tooDeep', head: { kind: 'req', id: 4 } });
+  });
+
+  it.each<[string, () => Uint8Array, string]>([
+    ['a frame over the size limit', () => new Uint8Array(FRAME_LIMITS.maxBytes + 1), 'tooLarge'],
+    ['4 MiB of nested one-element arrays', () => new Uint8Array(4 * 1024 * 1024).fill(0x91), 'tooDeep'],
+    [
+      'more values than the limit',
+      () => raw({ kind: 'req', id: 5, plugin: 'p', method: 'm', args: { list: new Array(FRAME_LIMITS.maxValues).fill(0) } }),
+      'tooManyValues',
+    ],
+    ['an array claiming more entries than bytes', () => new Uint8Array([0xdd, 0xff, 0xff, 0xff, 0xff, 0x90]), 'malformed'],
+    ['a string longer than the frame', () => new Uint8Array([0xdb, 0x7f, 0xff, 0xff, 0xff, 0x61]), 'malformed'],
+    ['a truncated frame', () => raw({ kind: 'req', id: 6 }).subarray(0, 10), 'malformed'],
+    ['bytes after the frame', () => new Uint8Array([...raw({ kind: 'evt', topic: 't' }), 0xc0]), 'malformed'],
+    ['the never-used type byte', () => new Uint8Array([0xc1]), 'malformed'],
+  ])('refuses %s without building it', (_, bytes, fault) => {
+    expect(refusal(bytes()).fault).toBe(fault);
+  });
+
+  it('keeps the kind and id of a request refused for its size, so it can be answered', () => {
+    const bytes = raw({ kind: 'req', id: 77, plugin: 'p', method: 'm', args: { list: new Array(FRAME_LIMITS.maxValues).fill(0) } });
+    expect(refusal(bytes).head).toEqual({ kind: 'req', id: 77 });
+  });
+
+  it.each<[string, unknown, { kind?: string; id?: number }]>([
+    ['a list', [1, 2], {}],
+    ['an unknown kind', { kind: 'call', id: 1 }, { kind: 'call', id: 1 }],
+    ['a text id', { kind: 'req', id: '1', plugin: 'p', method: 'm', args: {} }, { kind: 'req' }],
+    ['a fractional id', { kind: 'req', id: 1.5, plugin: 'p', method: 'm', args: {} }, { kind: 'req' }],
+    ['an id beyond safe integers', { kind: 'req', id: 2 ** 53, plugin: 'p', method: 'm', args: {} }, { kind: 'req' }],
+    ['a numeric plugin', { kind: 'req', id: 1, plugin: 1, method: 'm', args: {} }, { kind: 'req', id: 1 }],
+    ['arguments as a list', { kind: 'req', id: 1, plugin: 'p', method: 'm', args: [1] }, { kind: 'req', id: 1 }],
+    ['arguments as bytes', { kind: 'req', id: 1, plugin: 'p', method: 'm', args: new Uint8Array(1) }, { kind: 'req', id: 1 }],
+    ['missing arguments', { kind: 'req', id: 1, plugin: 'p', method: 'm' }, { kind: 'req', id: 1 }],
+    ['an answer without ok', { kind: 'res', id: 2, value: 1 }, { kind: 'res', id: 2 }],
+    ['a failure without its error', { kind: 'res', id: 2, ok: false }, { kind: 'res', id: 2 }],
+    ['an error with a numeric code', { kind: 'res', id: 2, ok: false, error: { code: 1, message: 'm' } }, { kind: 'res', id: 2 }],
+    ['an event without a topic', { kind: 'evt', payload: 1 }, { kind: 'evt' }],
+  ])('refuses %s, telling what it could read', (_, value, head) => {
+    const error = refusal(raw(value));
+    expect(error.fault).toBe('invalid');
+    expect(error.head).toEqual(head);
+  });
+
+  it('refuses a map key the decoder will not build, keeping the id', () => {
+    // {kind:'req', id:9, plugin:'p', method:'m', args:{__proto__: 1}} written by hand: encoders skip that key
+    const bytes = new Uint8Array([
+      ...[0x85, 0xa4, ...Buffer.from('kind'), 0xa3, ...Buffer.from('req'), 0xa2, ...Buffer.from('id'), 0x09],
+      ...[0xa6, ...Buffer.from('plugin'), 0xa1, 0x70, 0xa6, ...Buffer.from('method'), 0xa1, 0x6d],
+      ...[0xa4, ...Buffer.from('args'), 0x81, 0xa9, ...Buffer.from('__proto__'), 0x01],
+    ]);
+    expect(refusal(bytes)).toMatchObject({ fault: 'malformed', head: { kind: 'req', id: 9 } });
+  });
+
+  it('answers only the fields it knows', () => {
+    const frame = decodeFrame(raw({ kind: 'evt', topic: 't', payload: 1, extra: 'x' }), FRAME_LIMITS);
+    expect(frame).toEqual({ kind: 'evt', topic: 't', payload: 1 });
+  });
+});
+
+describe('encodeAnswer', () => {
+  const answer = (bytes: Uint8Array) => decode(bytes) as Frame;
+
+  it('turns a value it cannot encode into an error answer for the same call', () => {
+    expect(answer(encodeAnswer(8, { ok: true, value: nested(100) }))).toMatchObject({
+      kind: 'res',
+      id: 8,
+      ok: false,
+      error: { code: FRAME_REFUSED },
+    });
+  });
+
+  it('keeps the code and message of an error whose details cannot be encoded', () => {
+    const bytes = encodeAnswer(9, { ok: false, error: { code: 'ENOSPC', message: 'full', details: nested(100) } });
+    expect(answer(bytes)).toEqual({ kind: 'res', id: 9, ok: false, error: { code: 'ENOSPC', message: 'full' } });
+  });
+
+  it('turns an answer over the size it may take into an error answer', () => {
+    const bytes = encodeAnswer(10, { ok: true, value: new Uint8Array(2000) }, 1000);
+    expect(answer(bytes)).toMatchObject({ id: 10, ok: false, error: { code: FRAME_TOO_LARGE } });
+  });
+});
+
+describe('encodeRequest', () => {
+  it.each<[string, unknown, string]>([
+    ['too large', { data: new Uint8Array(FRAME_LIMITS.maxBytes) }, FRAME_TOO_LARGE],
+    ['too deep', { v: nested(FRAME_LIMITS.maxDepth) }, 'invalidArgument'],
+  ])('fails a call %s before it is sent', (_, args, code) => {
+    expect(() => encodeRequest({ kind: 'req', id: 1, plugin: 'p', method: 'm', args: args as Record<string, unknown> })).toThrow(
+      expect.objectContaining({ code }),
+    );
+  });
+});
