@@ -491,7 +491,7 @@ export async function holdMediaArguments(program: MediaProgram, args: readonly s
   const scratch = await mkdir(sandbox.hostDir, { recursive: true }).then(() => mkdtemp(path.join(sandbox.hostDir, 'concat-')));
   try {
     for (const [n, { index, list }] of plan.concat.entries()) {
-      runArgs[index] = await freezeConcatList(sandbox, list, path.join(scratch, String(n)));
+      runArgs[index] = (await freezeConcatList(sandbox, list, path.join(scratch, String(n)))) ?? list;
     }
   } catch (error) {
     await rm(scratch, { recursive: true, force: true });
@@ -503,11 +503,12 @@ export async function holdMediaArguments(program: MediaProgram, args: readonly s
 /**
  * Checks every file of a concat list and writes the list again in a folder the app cannot
  * reach, each file as a link with a plain name there. ffmpeg then reads, in safe mode, the very
- * list that was checked, and lists naming absolute paths keep working.
+ * list that was checked, and lists naming absolute paths keep working. Null when there is no list.
  */
-async function freezeConcatList(sandbox: Sandbox, list: string, folder: string): Promise<string> {
+async function freezeConcatList(sandbox: Sandbox, list: string, folder: string): Promise<string | null> {
   const info = await stat(list).catch(() => null);
-  if (!info?.isFile()) throw new PlatformException('ENOENT', `concat list not found: ${list}`, { path: list });
+  // No list is a failed run, told in ffmpeg's log; safe mode still holds a list made meanwhile to its folder.
+  if (!info?.isFile()) return null;
   if (info.size > MAX_CONCAT_LIST_BYTES) throw refuseArgument(`concat list is larger than ${MAX_CONCAT_LIST_BYTES} bytes`, list);
   const directives = parseConcatList(await readFile(list, 'utf8'));
   await mkdir(folder);
