@@ -17,18 +17,61 @@ export interface RecordedCall {
   readonly atMs: number;
 }
 
+interface CallLog {
+  readonly calls: RecordedCall[];
+  readonly sizes: number[];
+  bytes: number;
+}
+
+const MAX_CALLS_PER_CHANNEL = 1000;
+const MAX_BYTES_PER_CHANNEL = 4 * 1024 * 1024;
+/** Channels no simulation serves: a page may name any number of them. */
+const MAX_UNKNOWN_CHANNELS = 16;
+
+/** About how many bytes a decoded value holds; enough to keep a call log within bounds. */
+function approximateSize(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length;
+  if (value instanceof Uint8Array) return value.byteLength;
+  if (typeof value !== 'object' || value === null || depth > 64) return 8;
+  let size = 8;
+  if (Array.isArray(value)) for (const item of value) size += approximateSize(item, depth + 1);
+  else for (const [key, item] of Object.entries(value)) size += key.length + approximateSize(item, depth + 1);
+  return size;
+}
+
 /** The `corvantis/*` channels: routes app calls to the simulations and host calls to app handlers. */
 export class ChannelHub {
   private readonly sims = new Map<string, ChannelSim>();
   private readonly handlers = new Map<string, HostSession>();
-  private readonly calls = new Map<string, RecordedCall[]>();
+  private readonly calls = new Map<string, CallLog>();
 
   register(sim: ChannelSim): void {
     this.sims.set(sim.channel, sim);
   }
 
   recordedCalls(channel: string): readonly RecordedCall[] {
-    return this.calls.get(channel) ?? [];
+    return this.calls.get(channel)?.calls ?? [];
+  }
+
+  /** Keeps the latest calls of a channel within a count and a size; of unknown channels, only the latest few. */
+  private record(channel: string, call: RecordedCall): void {
+    let log = this.calls.get(channel);
+    if (!log) {
+      if (!this.sims.has(channel)) {
+        const unknown = [...this.calls.keys()].filter((name) => !this.sims.has(name));
+        if (unknown.length >= MAX_UNKNOWN_CHANNELS) this.calls.delete(unknown[0]!);
+      }
+      log = { calls: [], bytes: 0, sizes: [] };
+      this.calls.set(channel, log);
+    }
+    const size = approximateSize(call.arguments) + call.method.length;
+    log.calls.push(call);
+    log.sizes.push(size);
+    log.bytes += size;
+    while (log.calls.length > MAX_CALLS_PER_CHANNEL || (log.bytes > MAX_BYTES_PER_CHANNEL && log.calls.length > 1)) {
+      log.calls.shift();
+      log.bytes -= log.sizes.shift()!;
+    }
   }
 
   clearRecordedCalls(channel?: string): void {
@@ -56,9 +99,7 @@ export class ChannelHub {
           const channel = argString(args, 'channel');
           const method = argString(args, 'method');
           const callArgs = args.arguments ?? null;
-          const list = this.calls.get(channel) ?? [];
-          list.push({ method, arguments: callArgs, atMs: Date.now() });
-          this.calls.set(channel, list.slice(-1000));
+          this.record(channel, { method, arguments: callArgs, atMs: Date.now() });
           const sim = this.sims.get(channel);
           if (!sim) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
           const handler = sim.methods[method];

@@ -28,6 +28,14 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
   }
 }
 
+/** A map key the wire's decoder refuses, so `getAll` could never carry it. */
+const UNSTORABLE_KEY = '__proto__';
+
+/** Keys live on objects without a prototype: `constructor` is a key like any other, never a member. */
+function copy(values: Record<string, PreferenceValue>): Record<string, PreferenceValue> {
+  return Object.assign(Object.create(null) as Record<string, PreferenceValue>, values);
+}
+
 /** The key-value preferences store: one JSON file, replaced atomically on every change. */
 export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
   const sim = state.register('preferences', preferencesDefaults);
@@ -36,11 +44,11 @@ export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
 
   function load(): Record<string, PreferenceValue> {
     if (cache) return cache;
-    cache = {};
+    cache = Object.create(null) as Record<string, PreferenceValue>;
     if (existsSync(file)) {
       try {
         const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-        for (const [key, value] of Object.entries(parsed)) if (isPreferenceValue(value)) cache[key] = value;
+        for (const [key, value] of Object.entries(parsed)) if (key !== UNSTORABLE_KEY && isPreferenceValue(value)) cache[key] = value;
       } catch {
         // an unreadable file reads as empty, as the phone's store does
       }
@@ -58,17 +66,22 @@ export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
     name: 'prefs',
     methods: {
       getAll: () => ({ ...load() }),
-      get: (args) => load()[argString(args, 'key')] ?? null,
+      get: (args) => {
+        const stored = load();
+        const key = argString(args, 'key');
+        return Object.hasOwn(stored, key) ? stored[key] : null;
+      },
       async set(args) {
         const key = argString(args, 'key');
+        if (key === UNSTORABLE_KEY) throw badArgument('this key cannot be stored');
         if (!isPreferenceValue(args.value)) throw badArgument('value must be a typed preference value');
-        await save({ ...load(), [key]: args.value });
+        await save(Object.assign(copy(load()), { [key]: args.value }));
         return null;
       },
       async remove(args) {
         const key = argString(args, 'key');
         if (sim().refuseRemove) return false;
-        const next = { ...load() };
+        const next = copy(load());
         delete next[key];
         await save(next);
         return true;

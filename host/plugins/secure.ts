@@ -14,6 +14,11 @@ type StoreFile = Record<SecureStoreConfiguration, Record<string, string>>;
 
 const CONFIGURATIONS: readonly SecureStoreConfiguration[] = ['database', 'general'];
 
+/** Keys live on an object without a prototype, so `constructor` or `__proto__` are keys like any other. */
+function entries(stored: Record<string, string> | undefined): Record<string, string> {
+  return Object.assign(Object.create(null) as Record<string, string>, stored);
+}
+
 /**
  * The phone's keystore-backed store: each value sealed with AES-256-GCM under a device key,
  * both files readable by the owner only. The simulation can report a locked store or I/O errors.
@@ -35,10 +40,9 @@ export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
   }
 
   function load(): StoreFile {
-    const empty: StoreFile = { database: {}, general: {} };
-    if (!existsSync(storeFile)) return empty;
+    if (!existsSync(storeFile)) return { database: entries(undefined), general: entries(undefined) };
     const parsed = JSON.parse(readFileSync(storeFile, 'utf8')) as Partial<StoreFile>;
-    return { database: parsed.database ?? {}, general: parsed.general ?? {} };
+    return { database: entries(parsed.database), general: entries(parsed.general) };
   }
 
   function seal(configuration: string, name: string, value: string): string {
@@ -76,8 +80,8 @@ export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
     gate('read');
     const { configuration, name } = target(args);
     try {
-      const sealed = load()[configuration][name];
-      return sealed === undefined ? null : open(configuration, name, sealed);
+      const stored = load()[configuration];
+      return Object.hasOwn(stored, name) ? open(configuration, name, stored[name]!) : null;
     } catch {
       throw new PlatformException(SecureStorageErrorCode.readError, 'the secure store could not be read');
     }

@@ -38,6 +38,22 @@ describe('SecureStorage port', () => {
     t.runtime.state.reset();
     expect(await t.platform.secureStorage.read('general', 'k')).toBe('before');
   });
+
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+    'reads %s as absent until it is written, then as any key',
+    async (key) => {
+      const store = t.platform.secureStorage;
+      expect(await store.read('general', key)).toBeNull();
+      expect(await store.containsKey('general', key)).toBe(false);
+      await store.write('general', key, 'value');
+      await store.write('general', 'other', 'kept');
+      expect(await store.read('general', key)).toBe('value');
+      expect(await store.read('database', key)).toBeNull();
+      await store.delete('general', key);
+      expect(await store.read('general', key)).toBeNull();
+      expect(await store.read('general', 'other')).toBe('kept');
+    },
+  );
 });
 
 describe('Preferences port', () => {
@@ -60,6 +76,22 @@ describe('Preferences port', () => {
     expect(await t.platform.preferences.remove('k')).toBe(false);
     expect(await t.platform.preferences.get('k')).toEqual({ type: 'bool', value: true });
     await expect(t.platform.preferences.set('k', { type: 'int', value: 1.5 })).rejects.toMatchObject({ code: 'invalidArgument' });
+  });
+
+  it.each(['constructor', 'toString', 'valueOf', '__proto__'])('reads %s as absent', async (key) => {
+    expect(await t.platform.preferences.get(key)).toBeNull();
+    expect(await t.platform.preferences.getAll()).toEqual({});
+  });
+
+  it('stores a key named like an object member, across a restart, and refuses __proto__', async () => {
+    await t.platform.preferences.set('constructor', { type: 'string', value: 'c' });
+    await expect(t.platform.preferences.set('__proto__', { type: 'bool', value: true })).rejects.toMatchObject({ code: 'invalidArgument' });
+    const again = await createTestPlatform({ dataDir: t.dataDir });
+    expect(await again.platform.preferences.get('constructor')).toEqual({ type: 'string', value: 'c' });
+    expect(await again.platform.preferences.getAll()).toEqual({ constructor: { type: 'string', value: 'c' } });
+    expect(await again.platform.preferences.remove('constructor')).toBe(true);
+    expect(await again.platform.preferences.get('constructor')).toBeNull();
+    await again.dispose();
   });
 });
 
