@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { FfmpegResult, ProbeResult } from '../../src/platform/media-tools';
 import { argOptionalNumber, argString, argStringList, type Plugin } from '../plugin';
@@ -30,7 +29,7 @@ const MAX_LOG_CHARS = 4 * 1024 * 1024;
  */
 async function prepareRun(sandbox: Sandbox, program: MediaProgram, args: readonly string[]): Promise<HeldArguments> {
   const held = await holdMediaArguments(program, args, sandbox);
-  await mkdir(sandbox.directories.temporary, { recursive: true });
+  await sandbox.ensureDirectories();
   return held;
 }
 
