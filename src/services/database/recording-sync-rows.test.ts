@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest';
+import { TimelineEvent } from '../../models/timeline-event';
+import type { SqlValue } from '../../platform/database';
+import { insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { DatabaseService } from './database-service';
+import { RecordingPullConflictPolicy, type RecordingPullAction } from './recording-pull-conflict-policy';
+
+const t = setUpRecordingDatabase();
+const CLOUD_ID = '5f0c2a1e-8b7d-4c3a-9e21-0a1b2c3d4e5f';
+const TEN = Date.UTC(2025, 4, 1, 10, 0, 0);
+
+describe('RecordingPullConflictPolicy', () => {
+  // [cloud time, local soft-deleted, local exists, local sync_status, local updated_at, action]
+  it.each<[number | null, boolean, boolean, number, number | null, RecordingPullAction]>([
+    [TEN, false, true, 1, TEN, 'keepLocal'],
+    [TEN, false, true, 2, TEN, 'replaceWithCloud'],
+    [TEN, false, true, 0, TEN, 'replaceWithCloud'],
+    [TEN - 1, false, true, 1, TEN, 'keepLocal'],
+    [TEN - 1, false, true, 2, TEN, 'keepLocal'],
+    [TEN + 1, false, true, 1, TEN, 'replaceWithCloud'],
+    [1, false, true, 1, null, 'replaceWithCloud'],
+    [0, false, true, 1, null, 'keepLocal'],
+    [0, false, true, 2, null, 'replaceWithCloud'],
+    [null, false, true, 2, TEN, 'skipUntrustedCloudTime'],
+    [null, false, false, 0, null, 'insert'],
+    [TEN, false, false, 1, TEN, 'insert'],
+    [TEN + 1, true, true, 2, TEN, 'skipDeleted'],
+    [null, true, true, 2, TEN, 'skipDeleted'],
+  ])('cloud %s, deleted %s, exists %s, sync %i, local %s: %s', (cloud, deleted, exists, sync, local, action) => {
+    const date = (ms: number | null) => (ms === null ? null : new Date(ms));
+    expect(RecordingPullConflictPolicy.decide(date(cloud), deleted, exists, sync, date(local))).toBe(action);
+  });
+});
+
+describe('sync marks', () => {
+  it('keeps a row changed during the push marked changed, but stores its cloud id', async () => {
+    const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
+    await t.service.markSynced(id, CLOUD_ID, { pushedUpdatedAt: new Date(TEN - 1) });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ cloud_id: CLOUD_ID, sync_status: 2, updated_at: TEN });
+    await t.service.markSynced(id, CLOUD_ID, { pushedUpdatedAt: new Date(TEN) });
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ sync_status: 1, updated_at: TEN });
+  });
+
+  it.each([
+    ['a UUID text', CLOUD_ID.toUpperCase(), CLOUD_ID.toUpperCase()],
+    ['a path-like text', '../recordings/1', 'c0ffee00-0000-4000-8000-000000000000'],
+    ['none', null, 'c0ffee00-0000-4000-8000-000000000000'],
+  ])('marks a row synced without a pushed time, storing %s only when it is a cloud id', async (_, given, stored) => {
+    const id = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN, cloud_id: 'c0ffee00-0000-4000-8000-000000000000' });
+    await t.service.markSynced(id, given);
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ cloud_id: stored, sync_status: 1, updated_at: TEN });
+  });
+
+  it('attaches only cloud ids, and marks rows changed for the push', async () => {
+    const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: 1 });
+    await t.service.attachCloudId(id, 'abc/def');
+    expect((await rowOf(t.db, 'recording_records', id)).cloud_id).toBeNull();
+    await t.service.attachCloudId(id, CLOUD_ID);
+    expect((await rowOf(t.db, 'recording_records', id)).cloud_id).toBe(CLOUD_ID);
+    expect(DatabaseService.cloudIdPattern.test(CLOUD_ID.toUpperCase())).toBe(true);
+
+    const before = Date.now();
+    await t.service.markNeedsSync(id);
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect(row.sync_status).toBe(2);
+    expect(row.updated_at).toBeGreaterThanOrEqual(before);
+  });
+
+  it('lists unsynced live recordings oldest first, and announces a changed installation id', async () => {
+    const late = await insertRecordingRow(t.db, { sync_status: 2, created_at: T0 + 2 });
+    const early = await insertRecordingRow(t.db, { sync_status: 0, created_at: T0 + 1 });
+    await insertRecordingRow(t.db, { sync_status: 1 });
+    await insertRecordingRow(t.db, { sync_status: 2, is_deleted: 1 });
+    expect((await t.service.getUnsyncedRecordings()).map((r) => r.id)).toEqual([early, late]);
+
+    await t.service.setRecordingInstallationId(early, 'install-1');
+    await t.service.setRecordingInstallationId(9999, 'install-1');
+    expect(t.notified).toBe(1);
+    await t.service.setRecordingActivityUuidFromCloud(early, 'act-1');
+    expect(await rowOf(t.db, 'recording_records', early)).toMatchObject({
+      installation_id: 'install-1',
+      activity_uuid: 'act-1',
+      sync_status: 0,
+    });
+  });
+});
+
+describe('cloud pull', () => {
+  it('finds the pull state by cloud id or file uuid, soft-deleted rows too, and nothing without either', async () => {
+    const id = await insertRecordingRow(t.db, { cloud_id: CLOUD_ID, file_uuid: 'f-1', is_deleted: 1, sync_status: 1, updated_at: TEN });
+    const expected = { id, isDeleted: true, syncStatus: 1, updatedAt: new Date(TEN), cloudId: CLOUD_ID };
+    expect(await t.service.findRecordingPullState(CLOUD_ID, null)).toEqual(expected);
+    expect(await t.service.findRecordingPullState(null, 'f-1')).toEqual(expected);
+    expect(await t.service.findRecordingPullState('nope', 'f-1')).toEqual(expected);
+    expect(await t.service.findRecordingPullState(null, null)).toBeNull();
+    expect(await t.service.findRecordingByCloudOrFileUuid('f-1')).toBe(id);
+    expect(await t.service.findRecordingByCloudOrFileUuid('f-2')).toBeNull();
+  });
+
+  const event = (uuid: string, values: Partial<ConstructorParameters<typeof TimelineEvent>[0]> = {}) =>
+    new TimelineEvent({
+      eventUuid: uuid,
+      sessionId: 's-1',
+      eventType: 'marker',
+      wallUtcMs: T0,
+      source: 'phone',
+      payload: { action: '进球' },
+      createdAt: T0,
+      updatedAt: T0,
+      ...values,
+    });
+
+  async function recordingWithEvents(values: Record<string, SqlValue>): Promise<number> {
+    const id = await insertRecordingRow(t.db, { file_uuid: null, spec_version: 'timeline/v1.0', ...values });
+    await t.db.insert('sessions', { id: 's-1', start_time: T0, sport_type: 'football', device_sources: '[]', recording_id: id });
+    for (const e of [event('e-kept'), event('e-gone'), event('e-old', { deletedAt: T0 + 5 })])
+      await t.db.insert('timeline_events', e.toMap());
+    return id;
+  }
+
+  const replacement = (recordingId: number, cloudUpdatedAt: number | null, cloudId = CLOUD_ID) => ({
+    cloudId,
+    cloudUpdatedAt: cloudUpdatedAt === null ? null : new Date(cloudUpdatedAt),
+    events: [event('e-kept', { markerType: '射门', updatedAt: T0 + 9 }), event('e-new')],
+    cloudFileUuid: 'f-cloud',
+    recordingId,
+    sessionId: 's-1',
+    cloudSpecVersion: 'timeline/v2.0',
+  });
+
+  const events = async () =>
+    (await t.db.rawQuery('SELECT event_uuid, marker_type, deleted_at, updated_at FROM timeline_events ORDER BY event_uuid')).map((r) => [
+      r.event_uuid,
+      r.marker_type,
+      r.deleted_at,
+      r.updated_at,
+    ]);
+
+  it('takes a winning cloud copy: sync fields, cloud events, local events it lacks tombstoned', async () => {
+    const id = await recordingWithEvents({ sync_status: 2, updated_at: TEN });
+    expect(await t.service.replaceRecordingTimelineFromCloudIfWinner(replacement(id, TEN))).toBe('replaceWithCloud');
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
+      cloud_id: CLOUD_ID,
+      file_uuid: 'f-cloud',
+      spec_version: 'timeline/v2.0',
+      sync_status: 1,
+      updated_at: TEN,
+    });
+    expect(await events()).toEqual([
+      ['e-gone', null, TEN, TEN],
+      ['e-kept', '射门', null, T0 + 9],
+      ['e-new', null, null, T0],
+      ['e-old', null, T0 + 5, T0],
+    ]);
+  });
+
+  it("keeps the row's own cloud id and file uuid when the cloud gives a malformed id", async () => {
+    const id = await recordingWithEvents({ sync_status: 0, updated_at: TEN, cloud_id: CLOUD_ID, file_uuid: 'f-own' });
+    expect(await t.service.replaceRecordingTimelineFromCloudIfWinner(replacement(id, TEN + 1, '../../admin'))).toBe('replaceWithCloud');
+    expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ cloud_id: CLOUD_ID, file_uuid: 'f-own', sync_status: 1 });
+  });
+
+  it.each([
+    ['a soft-deleted row', { is_deleted: 1, sync_status: 2, updated_at: TEN }, TEN + 1, 'skipDeleted'],
+    ['a row changed later', { sync_status: 2, updated_at: TEN }, TEN - 1, 'keepLocal'],
+    ['a cloud copy without time', { sync_status: 2, updated_at: TEN }, null, 'skipUntrustedCloudTime'],
+  ])('writes nothing against %s', async (_, values, cloudTime, action) => {
+    const id = await recordingWithEvents(values);
+    const before = [await rowOf(t.db, 'recording_records', id), await events()];
+    expect(await t.service.replaceRecordingTimelineFromCloudIfWinner(replacement(id, cloudTime))).toBe(action);
+    expect([await rowOf(t.db, 'recording_records', id), await events()]).toEqual(before);
+  });
+
+  it('keeps local without a row', async () => {
+    expect(await t.service.replaceRecordingTimelineFromCloudIfWinner(replacement(777, TEN))).toBe('keepLocal');
+  });
+
+  it('stamps a clean pulled row with the cloud time, and leaves a row changed meanwhile', async () => {
+    const clean = await insertRecordingRow(t.db, { sync_status: 1, updated_at: 5 });
+    const changed = await insertRecordingRow(t.db, { sync_status: 2, updated_at: 5 });
+    for (const id of [clean, changed]) await t.service.restorePulledSyncStampIfClean(CLOUD_ID, new Date(TEN), id);
+    expect(await rowOf(t.db, 'recording_records', clean)).toMatchObject({ cloud_id: CLOUD_ID, updated_at: TEN, sync_status: 1 });
+    expect(await rowOf(t.db, 'recording_records', changed)).toMatchObject({ cloud_id: null, updated_at: 5, sync_status: 2 });
+  });
+
+  it('reads the ownership rows of many file uuids', async () => {
+    const uuids = Array.from({ length: 1200 }, (_, i) => `f-${i}`);
+    const a = await insertRecordingRow(t.db, { file_uuid: 'f-3', owner_user_uuid: 'u-1' });
+    const b = await insertRecordingRow(t.db, { file_uuid: 'f-1100', is_deleted: 1 });
+    expect(await t.service.getRecordingRowsByFileUuids([])).toEqual([]);
+    const rows = await t.service.getRecordingRowsByFileUuids(uuids);
+    expect(rows.sort((x, y) => x.id - y.id)).toEqual([
+      { id: a, file_uuid: 'f-3', is_deleted: 0, owner_user_uuid: 'u-1' },
+      { id: b, file_uuid: 'f-1100', is_deleted: 1, owner_user_uuid: null },
+    ]);
+  });
+});
+
+describe('cloud deletes', () => {
+  it('queues only cloud ids, replaces a queued one, and lists them oldest first', async () => {
+    const other = 'a0000000-0000-4000-8000-000000000001';
+    await t.service.enqueueCloudDelete(CLOUD_ID);
+    await t.service.enqueueCloudDelete('not-a-uuid');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await t.service.enqueueCloudDelete(other);
+    expect(await t.service.getPendingCloudDeletes()).toEqual([CLOUD_ID, other]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await t.service.enqueueCloudDelete(CLOUD_ID);
+    expect(await t.service.getPendingCloudDeletes()).toEqual([other, CLOUD_ID]);
+    await t.service.removePendingCloudDelete(other);
+    expect(await t.service.getPendingCloudDeletes()).toEqual([CLOUD_ID]);
+  });
+});
+
+describe('accounts and start-up', () => {
+  async function clip(recordingId: number, userId: string | null = null): Promise<number> {
+    return t.db.insert('clip_records', {
+      recording_id: recordingId,
+      user_id: userId,
+      action_type: '进球',
+      action_count: 1,
+      video_path: '',
+      thumbnail_path: '',
+      start_time: 0,
+      end_time: 1,
+      duration: 1,
+      created_at: T0,
+    });
+  }
+
+  it("gives guest data to the new account and leaves another account's rows and their clips alone", async () => {
+    const guest = await insertRecordingRow(t.db);
+    const mineLegacy = await insertRecordingRow(t.db, { user_id: 'u-me' });
+    const ownedNoUser = await insertRecordingRow(t.db, { owner_user_uuid: 'u-me' });
+    const otherOwner = await insertRecordingRow(t.db, { owner_user_uuid: 'u-other' });
+    const otherLegacy = await insertRecordingRow(t.db, { user_id: 'u-other' });
+    const clips = {
+      guest: await clip(guest),
+      orphan: await clip(999_999),
+      otherOwner: await clip(otherOwner),
+      otherLegacy: await clip(otherLegacy),
+      already: await clip(guest, 'u-x'),
+    };
+
+    expect(await t.service.claimGuestData('u-me')).toBe(4);
+    const owners = async (id: number) => {
+      const row = await rowOf(t.db, 'recording_records', id);
+      return [row.owner_user_uuid, row.user_id];
+    };
+    expect(await Promise.all([guest, mineLegacy, ownedNoUser, otherOwner, otherLegacy].map(owners))).toEqual([
+      ['u-me', 'u-me'],
+      ['u-me', 'u-me'],
+      ['u-me', 'u-me'],
+      ['u-other', null],
+      [null, 'u-other'],
+    ]);
+    const clipUsers = await Promise.all(Object.values(clips).map(async (id) => (await rowOf(t.db, 'clip_records', id)).user_id));
+    expect(clipUsers).toEqual(['u-me', 'u-me', null, null, 'u-x']);
+    expect(await t.service.claimGuestData('u-me')).toBe(0);
+  });
+
+  it('rolls the whole claim back when one update fails', async () => {
+    const guest = await insertRecordingRow(t.db);
+    await clip(guest);
+    await t.db.execute("CREATE TRIGGER forced_clip_failure BEFORE UPDATE ON clip_records BEGIN SELECT RAISE(ABORT, 'forced failure'); END");
+    try {
+      await expect(t.service.claimGuestData('u-me')).rejects.toThrow('forced failure');
+    } finally {
+      await t.db.execute('DROP TRIGGER forced_clip_failure');
+    }
+    expect((await rowOf(t.db, 'recording_records', guest)).owner_user_uuid).toBeNull();
+  });
+
+  it('looks like a fresh install only without live recordings, drafts and waiting jobs', async () => {
+    await insertRecordingRow(t.db, { is_deleted: 1 });
+    await t.db.insert('finalize_jobs', { recording_id: 1, job_type: 'generate_cover', status: 'done', created_at: T0, updated_at: T0 });
+    expect(await t.service.isLikelyFreshInstall()).toBe(true);
+
+    await t.db.insert('recording_drafts', { draft_id: 'd-1', sport_type: 'football', start_time: T0, dots_json: '[]', updated_at: T0 });
+    expect(await t.service.isLikelyFreshInstall()).toBe(false);
+    await t.db.execute('DELETE FROM recording_drafts');
+    await t.db.insert('finalize_jobs', { recording_id: 1, job_type: 'generate_cover', status: 'running', created_at: T0, updated_at: T0 });
+    expect(await t.service.isLikelyFreshInstall()).toBe(false);
+    await t.db.execute('DELETE FROM finalize_jobs');
+    await insertRecordingRow(t.db);
+    expect(await t.service.isLikelyFreshInstall()).toBe(false);
+  });
+
+  it('counts open goal attributions of sessions with a recording', async () => {
+    const a = await insertRecordingRow(t.db);
+    await t.db.insert('sessions', { id: 's-a', start_time: T0, sport_type: 'football', device_sources: '[]', recording_id: a });
+    await t.db.insert('sessions', { id: 's-none', start_time: T0, sport_type: 'football', device_sources: '[]' });
+    const attribution = (uuid: string, session: string, values: Record<string, SqlValue> = {}) =>
+      t.db.insert('timeline_events', {
+        event_uuid: uuid,
+        session_id: session,
+        event_type: 'annotation.attribution',
+        wall_utc_ms: T0,
+        source: 'manual',
+        created_at: T0,
+        updated_at: T0,
+        ...values,
+      });
+    await attribution('a1', 's-a');
+    await attribution('a2', 's-a');
+    await attribution('a3', 's-a', { deleted_at: T0 });
+    await attribution('a4', 's-a', { source: 'watch' });
+    await attribution('a5', 's-none');
+    expect(await t.service.pendingAttributionCount()).toBe(2);
+    expect(await t.service.pendingAttributionRecordingIds()).toEqual([a]);
+  });
+
+  it("takes the video start from track 0's first segment before the row's own", async () => {
+    const id = await insertRecordingRow(t.db, { video_start_time_utc: T0, video_duration_ms: 1000, video_start_source: 'app_recorded' });
+    expect(await t.service.getVideoStartInfoForSync(id)).toEqual({ startUtcMs: T0, durationMs: 1000, source: 'app_recorded' });
+    const segment = (track: number, index: number, start: number) =>
+      t.db.insert('video_segments', {
+        recording_id: id,
+        track_index: track,
+        segment_index: index,
+        start_time_utc: start,
+        duration_ms: 500 + index,
+        start_source: `source-${track}-${index}`,
+        created_at: T0,
+      });
+    await segment(1, 0, T0 - 100);
+    await segment(0, 1, T0 + 900);
+    await segment(0, 0, T0 + 50);
+    expect(await t.service.getVideoStartInfoForSync(id)).toEqual({ startUtcMs: T0 + 50, durationMs: 500, source: 'source-0-0' });
+    expect(await t.service.getVideoStartInfoForSync(9999)).toEqual({ startUtcMs: null, durationMs: null, source: null });
+  });
+});
