@@ -35,7 +35,7 @@ describe('AppLogger', () => {
 
   it('does not fail on a value without a text form', () => {
     expect(() => AppLogger.debug('odd', { value: Object.create(null) })).not.toThrow();
-    expect(entries()).toEqual([['d', 'odd', 'value=[object Object]', 1]]);
+    expect(entries()).toEqual([['d', 'odd', 'value={}', 1]]);
   });
 
   it('logs a throwing listener and still runs the others', () => {
