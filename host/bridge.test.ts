@@ -2,6 +2,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRAME_LIMITS, FRAME_TOO_LARGE } from '../src/platform/bridge-protocol';
+import { FILE_CHUNK_BYTES } from '../src/platform/file-system';
 import { MethodChannel } from '../src/platform/method-channel';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import type { Platform } from '../src/platform/platform';
@@ -35,6 +37,21 @@ describe('bridge round trip', () => {
     await platform.fileSystem.appendText(file, 'x');
     expect((await platform.fileSystem.stat(file)).size).toBe(257);
     expect(await platform.fileSystem.freeSpace(dirs.documents)).toBeGreaterThan(0);
+  });
+
+  it('carries files larger than a frame may be, in chunks, byte for byte', async () => {
+    const dirs = await platform.fileSystem.directories();
+    const file = path.join(dirs.documents, 'large.bin');
+    const size = 2 * FILE_CHUNK_BYTES + FRAME_LIMITS.maxBytes + 3;
+    const bytes = new Uint8Array(size).map((_, i) => (i * 31) % 256);
+    await platform.fileSystem.writeBytes(file, bytes, { atomic: true });
+    expect(Buffer.compare(await platform.fileSystem.readBytes(file), bytes)).toBe(0);
+    await platform.fileSystem.appendBytes(file, bytes.subarray(0, FILE_CHUNK_BYTES + 1));
+    const range = await platform.fileSystem.readBytes(file, { offset: size - 5, length: FILE_CHUNK_BYTES + 10 });
+    expect(Buffer.compare(range, Buffer.concat([bytes.subarray(size - 5), bytes.subarray(0, FILE_CHUNK_BYTES + 1)]))).toBe(0);
+    // one call that big is refused before it is sent, and the connection goes on
+    await expect(transport.invoke('files', 'writeBytes', { path: file, data: bytes })).rejects.toMatchObject({ code: FRAME_TOO_LARGE });
+    expect((await platform.fileSystem.stat(file)).size).toBe(size + FILE_CHUNK_BYTES + 1);
   });
 
   it('carries database rows with blobs', async () => {
@@ -74,7 +91,10 @@ describe('bridge round trip', () => {
       error: { code: 'bad', message: 'refused', details: { n: 1 } },
     });
     await channel.setMethodCallHandler(null);
-    const gone = await host.control<{ ok: boolean; error: { code: string } }>('POST', 'call', { channel: 'corvantis/test', method: 'echo' });
+    const gone = await host.control<{ ok: boolean; error: { code: string } }>('POST', 'call', {
+      channel: 'corvantis/test',
+      method: 'echo',
+    });
     expect(gone.error.code).toBe('MISSING_PLUGIN');
   });
 
@@ -158,7 +178,9 @@ describe('host security', () => {
     const dirs = (await other.invoke('files', 'directories')) as { databases: string; temporary: string };
     const handle = await other.invoke<number>('sqlite', 'open', { path: path.join(dirs.databases, 'released.db') });
     await other.invoke('sqlite', 'begin', { handle, mode: 'exclusive' });
-    const run = other.invoke('media', 'ffmpeg', { sessionId: 'long', args: ['-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'] }).catch((e: unknown) => e);
+    const run = other
+      .invoke('media', 'ffmpeg', { sessionId: 'long', args: ['-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'] })
+      .catch((e: unknown) => e);
     await new Promise((r) => setTimeout(r, 300));
     other.close();
     expect(await run).toMatchObject({ code: 'bridgeClosed' });

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { constants } from 'node:fs';
-import { appendFile, copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { EntryType, FileStat } from '../../src/platform/file-system';
 import type { FaultInjector, FileOperation } from '../sim-state';
-import { argBytes, argOptionalNumber, argString, type Plugin } from '../plugin';
+import { argBytes, argNumber, argOptionalNumber, argString, badArgument, type Plugin } from '../plugin';
+import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
 
 const execFileAsync = promisify(execFile);
@@ -26,20 +27,23 @@ function entryType(info: { isFile(): boolean; isDirectory(): boolean; isSymbolic
   return 'other';
 }
 
-/** Writes, flushes and renames a sibling into place, then flushes the directory. */
+/**
+ * Writes, flushes and renames a sibling into place, then flushes the directory. A failure on
+ * the way removes the sibling: a full disk retried every few seconds must not fill up with them.
+ */
 export async function writeFileAtomic(target: string, data: Uint8Array): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
-  const handle = await open(temp, 'w', 0o600);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    const handle = await open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, target);
   } catch (error) {
-    await rm(temp, { force: true });
+    await rm(temp, { force: true }).catch(() => {});
     throw error;
   }
   await syncDirectory(path.dirname(target));
@@ -57,8 +61,36 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
+/** One answer carries at most this much file data; the port reads larger files in chunks. */
+export const MAX_READ_BYTES = 64 * 1024 * 1024;
+const MAX_READERS_PER_SESSION = 16;
+
+/** Reads `length` bytes from `offset` (to the end by default), fewer where the file ends. */
+async function readRange(handle: FileHandle, offset = 0, length?: number): Promise<Uint8Array> {
+  const size = (await handle.stat()).size;
+  const start = Math.min(Math.max(0, Math.floor(offset)), size);
+  const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
+  if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
+  const buffer = Buffer.alloc(count);
+  let filled = 0;
+  while (filled < count) {
+    const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+}
+
 export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plugin {
+  const readers = new Map<number, { readonly session: HostSession; readonly handle: FileHandle; readonly file: string }>();
+  let nextReader = 1;
   const inside = (p: string, followFinal = true) => sandbox.resolve(p, { followFinal });
+  /** A path the app may delete or rename: the standard directories stay, their contents may go. */
+  const removable = async (p: string, what: string) => {
+    const target = await inside(p, false);
+    if (await sandbox.isStandardDirectory(target)) throw new PlatformException('EPERM', `a standard directory cannot be ${what}`);
+    return target;
+  };
   const guarded = async <T>(operation: FileOperation, paths: string[], work: () => Promise<T>): Promise<T> => {
     try {
       faults.check(operation, paths);
@@ -77,19 +109,46 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
         return guarded('read', [file], async () => {
-          if (offset === undefined && length === undefined) return new Uint8Array(await readFile(file));
           const handle = await open(file, 'r');
           try {
-            const size = (await handle.stat()).size;
-            const start = Math.min(offset ?? 0, size);
-            const count = Math.max(0, Math.min(length ?? size - start, size - start));
-            const buffer = Buffer.alloc(count);
-            const { bytesRead } = await handle.read(buffer, 0, count, start);
-            return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+            return await readRange(handle, offset, length);
           } finally {
             await handle.close();
           }
         });
+      },
+      /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
+      async openReader(args, { session }) {
+        const file = await inside(argString(args, 'path'));
+        const owned = [...readers.values()].filter((r) => r.session === session).length;
+        if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
+        return guarded('read', [file], async () => {
+          const handle = await open(file, 'r');
+          const id = nextReader++;
+          readers.set(id, { session, handle, file });
+          try {
+            return { handle: id, size: (await handle.stat()).size };
+          } catch (error) {
+            readers.delete(id);
+            await handle.close();
+            throw error;
+          }
+        });
+      },
+      async readAt(args, { session }) {
+        const reader = readers.get(argNumber(args, 'handle'));
+        if (!reader || reader.session !== session) throw badArgument('no such reader');
+        const offset = argNumber(args, 'offset');
+        const length = argNumber(args, 'length');
+        return guarded('read', [reader.file], () => readRange(reader.handle, offset, length));
+      },
+      async closeReader(args, { session }) {
+        const id = argNumber(args, 'handle');
+        const reader = readers.get(id);
+        if (!reader || reader.session !== session) return null;
+        readers.delete(id);
+        await reader.handle.close().catch(() => {});
+        return null;
       },
       async writeBytes(args) {
         const file = await inside(argString(args, 'path'));
@@ -122,9 +181,12 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
         return null;
       },
       async rename(args) {
-        const from = await inside(argString(args, 'from'), false);
-        const to = await inside(argString(args, 'to'), false);
-        await guarded('rename', [from, to], () => rename(from, to));
+        const from = await removable(argString(args, 'from'), 'renamed');
+        const to = await removable(argString(args, 'to'), 'replaced');
+        await guarded('rename', [from, to], async () => {
+          await rename(from, to);
+          if (args.flush === true) await syncDirectory(path.dirname(to));
+        });
         return null;
       },
       async copy(args) {
@@ -134,8 +196,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
         return null;
       },
       async delete(args) {
-        const target = await inside(argString(args, 'path'), false);
-        if (target === sandbox.root) throw new PlatformException('EPERM', 'the sandbox root cannot be deleted');
+        const target = await removable(argString(args, 'path'), 'deleted');
         await guarded('delete', [target], () => rm(target, { force: true, recursive: args.recursive === true }));
         return null;
       },
@@ -189,6 +250,17 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
           throw fileError(error, 'freeSpace');
         }
       },
+    },
+    release: async (session) => {
+      for (const [id, reader] of readers) {
+        if (reader.session !== session) continue;
+        readers.delete(id);
+        await reader.handle.close().catch(() => {});
+      }
+    },
+    dispose: async () => {
+      for (const reader of readers.values()) await reader.handle.close().catch(() => {});
+      readers.clear();
     },
   };
 }

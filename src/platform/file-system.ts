@@ -55,17 +55,93 @@ export interface FileSystem {
   freeSpace(path: string): Promise<number>;
 }
 
-export function createFileSystem(transport: Transport): FileSystem {
-  const call = <T>(method: string, args: unknown) => transport.invoke<T>('files', method, args);
+/**
+ * File data crosses the bridge in parts of at most this size: one frame stays well below the
+ * host's frame limit, however large the file.
+ */
+export const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
+
+type Call = <T>(method: string, args: unknown) => Promise<T>;
+
+/**
+ * Reads up to one chunk in one call; more goes through a reader the host holds open, so an
+ * atomic replace during the read cannot mix the old file with the new one.
+ */
+async function readInChunks(
+  call: Call,
+  chunk: number,
+  path: string,
+  range: { offset?: number; length?: number } = {},
+): Promise<Uint8Array> {
+  const offset = range.offset ?? 0;
+  const wanted = range.length ?? Number.POSITIVE_INFINITY;
+  const first = Math.min(wanted, chunk);
+  const head = await call<Uint8Array>('readBytes', { path, offset, length: first });
+  if (head.byteLength < first || wanted <= chunk) return head;
+  const { handle, size } = await call<{ handle: number; size: number }>('openReader', { path });
+  try {
+    const data = new Uint8Array(Math.max(0, Math.min(wanted, size - offset)));
+    let filled = 0;
+    while (filled < data.byteLength) {
+      const part = await call<Uint8Array>('readAt', { handle, offset: offset + filled, length: Math.min(chunk, data.byteLength - filled) });
+      if (part.byteLength === 0) break;
+      data.set(part, filled);
+      filled += part.byteLength;
+    }
+    return filled === data.byteLength ? data : data.subarray(0, filled);
+  } finally {
+    await call('closeReader', { handle }).catch(() => {});
+  }
+}
+
+/** A sibling name no other writer picks; ".tmp" at the end, as the storage sweep expects of temporary files. */
+function temporarySibling(path: string): string {
+  const slash = path.lastIndexOf('/');
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${random}.tmp`;
+}
+
+/**
+ * Writes more than one chunk as a write and appends; an atomic one goes to a temporary sibling,
+ * flushed and renamed into place, and the sibling is removed when any step fails.
+ */
+async function writeInChunks(
+  call: Call,
+  chunk: number,
+  path: string,
+  data: Uint8Array,
+  options: WriteOptions & { append?: boolean } = {},
+): Promise<void> {
+  const { append = false, atomic = false, flush = false } = options;
+  if (data.byteLength <= chunk) {
+    await call(append ? 'appendBytes' : 'writeBytes', append ? { path, data, flush } : { path, data, flush, atomic });
+    return;
+  }
+  const target = atomic ? temporarySibling(path) : path;
+  try {
+    for (let at = 0; at < data.byteLength; at += chunk) {
+      const last = at + chunk >= data.byteLength;
+      const method = at === 0 && !append ? 'writeBytes' : 'appendBytes';
+      await call(method, { path: target, data: data.subarray(at, at + chunk), flush: last && (flush || atomic) });
+    }
+    if (atomic) await call('rename', { from: target, to: path, flush: true });
+  } catch (error) {
+    if (atomic) await call('delete', { path: target }).catch(() => {});
+    throw error;
+  }
+}
+
+export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK_BYTES }: { chunkBytes?: number } = {}): FileSystem {
+  const call: Call = <T>(method: string, args: unknown) => transport.invoke<T>('files', method, args);
   const encoder = new TextEncoder();
   return {
     directories: () => call('directories', {}),
-    readBytes: (path, range) => call('readBytes', { path, ...range }),
-    readText: async (path) => new TextDecoder().decode(await call<Uint8Array>('readBytes', { path })),
-    writeBytes: (path, data, options) => call('writeBytes', { path, data, ...options }),
-    writeText: (path, text, options) => call('writeBytes', { path, data: encoder.encode(text), ...options }),
-    appendBytes: (path, data, options) => call('appendBytes', { path, data, ...options }),
-    appendText: (path, text, options) => call('appendBytes', { path, data: encoder.encode(text), ...options }),
+    readBytes: (path, range) => readInChunks(call, chunkBytes, path, range),
+    readText: async (path) => new TextDecoder().decode(await readInChunks(call, chunkBytes, path)),
+    writeBytes: (path, data, options) => writeInChunks(call, chunkBytes, path, data, options),
+    writeText: (path, text, options) => writeInChunks(call, chunkBytes, path, encoder.encode(text), options),
+    appendBytes: (path, data, options) => writeInChunks(call, chunkBytes, path, data, { ...options, append: true }),
+    appendText: (path, text, options) => writeInChunks(call, chunkBytes, path, encoder.encode(text), { ...options, append: true }),
     rename: (from, to) => call('rename', { from, to }),
     copy: (from, to) => call('copy', { from, to }),
     delete: (path, options) => call('delete', { path, ...options }),

@@ -1,0 +1,178 @@
+import { execFile } from 'node:child_process';
+import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileSystem, type FileSystem } from '../../src/platform/file-system';
+import type { Transport } from '../../src/platform/transport';
+import { repoRoot } from '../../test/host';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { MAX_READ_BYTES } from './files';
+
+const CHUNK = 1000;
+
+let t: TestPlatform;
+let docs: string;
+beforeEach(async () => {
+  t = await createTestPlatform();
+  docs = t.directories.documents;
+});
+afterEach(() => t.dispose());
+
+interface SentCall {
+  readonly method: string;
+  readonly args: Record<string, unknown>;
+}
+
+/** A real connection that notes each files call and may act before passing one on. */
+function watched(transport: Transport, before?: (call: SentCall) => Promise<void>): { transport: Transport; calls: SentCall[] } {
+  const calls: SentCall[] = [];
+  return {
+    calls,
+    transport: {
+      ...transport,
+      async invoke<T>(plugin: string, method: string, args?: unknown): Promise<T> {
+        const call = { method, args: args as Record<string, unknown> };
+        if (plugin === 'files') calls.push(call);
+        await before?.(call);
+        return transport.invoke<T>(plugin, method, args);
+      },
+    },
+  };
+}
+
+const pattern = (size: number, seed = 0) => new Uint8Array(size).map((_, i) => (i * 7 + seed) % 256);
+
+describe('FileSystem port in chunks', () => {
+  let fs: FileSystem;
+  let calls: SentCall[];
+  beforeEach(() => {
+    const connection = watched(t.connect());
+    calls = connection.calls;
+    fs = createFileSystem(connection.transport, { chunkBytes: CHUNK });
+  });
+
+  /** No call carries more than one chunk, either way. */
+  const everyCallWithinAChunk = () => {
+    for (const call of calls) {
+      if (call.args.data instanceof Uint8Array) expect(call.args.data.byteLength).toBeLessThanOrEqual(CHUNK);
+      if (typeof call.args.length === 'number') expect(call.args.length).toBeLessThanOrEqual(CHUNK);
+      if (call.method === 'readBytes') expect(call.args.length).toBeDefined();
+    }
+  };
+
+  it.each([0, 1, CHUNK - 1, CHUNK, CHUNK + 1, 2 * CHUNK, 3 * CHUNK + 500])('writes and reads %i bytes back byte for byte', async (size) => {
+    const data = pattern(size);
+    for (const options of [{}, { flush: true }, { atomic: true }]) {
+      const file = path.join(docs, `f-${size}.bin`);
+      await fs.writeBytes(file, pattern(size + 3, 1)); // an older, longer file is replaced whole
+      await fs.writeBytes(file, data, options);
+      expect(new Uint8Array(await readFile(file))).toEqual(data);
+      expect(await fs.readBytes(file)).toEqual(data);
+    }
+    await fs.appendBytes(path.join(docs, `f-${size}.bin`), data, { flush: true });
+    expect(await fs.readBytes(path.join(docs, `f-${size}.bin`))).toEqual(new Uint8Array([...data, ...data]));
+    everyCallWithinAChunk();
+    expect((await readdir(docs)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each<[{ offset?: number; length?: number }, [number, number]]>([
+    [{ offset: 500, length: 1700 }, [500, 2200]],
+    [{ offset: 2500 }, [2500, 3500]],
+    [{ length: 2000 }, [0, 2000]],
+    [{ offset: 999, length: 2 }, [999, 1001]],
+    [{ offset: 3000, length: 5000 }, [3000, 3500]],
+    [{ offset: 4000 }, [3500, 3500]],
+  ])('reads the range %o of a file of several chunks', async (range, [start, end]) => {
+    const data = pattern(3500);
+    await writeFile(path.join(docs, 'r.bin'), data);
+    expect(await fs.readBytes(path.join(docs, 'r.bin'), range)).toEqual(data.slice(start, end));
+    everyCallWithinAChunk();
+  });
+
+  it('carries text whose characters straddle the chunk borders', async () => {
+    const text = '比分 🏸 '.repeat(400);
+    await fs.writeText(path.join(docs, 't.txt'), text, { atomic: true });
+    await fs.appendText(path.join(docs, 't.txt'), text);
+    expect(await fs.readText(path.join(docs, 't.txt'))).toBe(text + text);
+    everyCallWithinAChunk();
+  });
+
+  it('leaves the old file and no temporary sibling when an atomic write fails part way', async () => {
+    const file = path.join(docs, 'doc.json');
+    await fs.writeText(file, 'old');
+    t.runtime.faults.add({ operation: 'append', pathIncludes: 'doc.json', code: 'ENOSPC' });
+    await expect(fs.writeBytes(file, pattern(3 * CHUNK), { atomic: true })).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await readFile(file, 'utf8')).toBe('old');
+    expect(await readdir(docs)).toEqual(['doc.json']);
+  });
+
+  it('reads the file it started on while another one is renamed over it', async () => {
+    const file = path.join(docs, 'replaced.bin');
+    const old = pattern(3 * CHUNK, 1);
+    await writeFile(file, old);
+    let replaced = false;
+    const connection = watched(t.connect(), async (call) => {
+      if (call.method !== 'readAt' || replaced) return;
+      replaced = true;
+      await t.platform.fileSystem.writeBytes(file, pattern(3 * CHUNK, 2), { atomic: true });
+    });
+    const reader = createFileSystem(connection.transport, { chunkBytes: CHUNK });
+    expect(await reader.readBytes(file)).toEqual(old);
+    expect(replaced).toBe(true);
+    expect(await reader.readBytes(file)).toEqual(pattern(3 * CHUNK, 2));
+  });
+});
+
+describe('files plugin readers', () => {
+  it('belong to the connection that opened them and close with it', async () => {
+    const file = path.join(docs, 'r.bin');
+    await writeFile(file, pattern(10));
+    const openFds = async () => (await readdir('/proc/self/fd')).length;
+    const before = await openFds();
+    const owner = t.connect();
+    const other = t.connect();
+    const { handle } = await owner.invoke<{ handle: number; size: number }>('files', 'openReader', { path: file });
+    for (let i = 1; i < 16; i++) await owner.invoke('files', 'openReader', { path: file });
+    await expect(owner.invoke('files', 'openReader', { path: file })).rejects.toMatchObject({ code: 'EMFILE' });
+    expect(await owner.invoke('files', 'readAt', { handle, offset: 2, length: 3 })).toEqual(pattern(10).slice(2, 5));
+    await expect(other.invoke('files', 'readAt', { handle, offset: 0, length: 3 })).rejects.toMatchObject({ code: 'invalidArgument' });
+    expect(await openFds()).toBe(before + 16);
+    owner.close();
+    await expect.poll(openFds).toBe(before);
+  });
+
+  it('answers at most a bounded read in one call; the port reads a larger file whole', async () => {
+    const file = path.join(docs, 'large.bin');
+    await writeFile(file, '');
+    await truncate(file, MAX_READ_BYTES + 1);
+    await expect(t.platform.transport.invoke('files', 'readBytes', { path: file })).rejects.toMatchObject({ code: 'EFBIG' });
+    const whole = await t.platform.fileSystem.readBytes(file);
+    expect(whole.byteLength).toBe(MAX_READ_BYTES + 1);
+    expect(Buffer.compare(whole, new Uint8Array(MAX_READ_BYTES + 1))).toBe(0);
+  });
+});
+
+describe('writeFileAtomic', () => {
+  it('removes its temporary file when the write fails part way (file size limit of the process)', async () => {
+    const target = path.join(docs, 'state.json');
+    await writeFile(target, 'old');
+    // a 4 KiB file size limit makes the kernel refuse the write after its first 4 KiB, as a full disk would
+    const script = `
+      process.on('SIGXFSZ', () => {});
+      const { writeFileAtomic } = await import(${JSON.stringify(path.join(repoRoot, 'host/plugins/files.ts'))});
+      try { await writeFileAtomic(${JSON.stringify(target)}, new Uint8Array(100000)); console.log('written'); }
+      catch (error) { console.log(error.code); }
+    `;
+    const { stdout } = await promisify(execFile)(
+      'bash',
+      ['-c', 'ulimit -f 4 && exec "$0" --import tsx --input-type=module -e "$1"', process.execPath, script],
+      {
+        cwd: repoRoot,
+      },
+    );
+    expect(stdout.trim()).toBe('EFBIG');
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(docs)).toEqual(['state.json']);
+  });
+});
