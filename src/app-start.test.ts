@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../test/platform';
 import { _bootAfterPrivacy, _guarded, dailyPull, delayedJobs, prewarmIdentityContext, RECORDING_PULL_LAST_MS, resetStartupForTesting, startup } from './app-start';
 import { DatabaseService } from './services/database/database-service';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
-import { NativeBluetoothService } from './services/native-bluetooth-service';
+import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { PrivatePreferencesService } from './services/private-preferences-service';
 import { ProfileCache } from './services/profile-cache';
 import { RecordingSyncService } from './services/recording-sync-service';

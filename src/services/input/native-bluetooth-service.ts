@@ -1,5 +1,5 @@
-import { MethodChannel } from '../platform/method-channel';
-import { debugPrint } from './app-logger';
+import { MethodChannel } from '../../platform/method-channel';
+import { debugPrint } from '../app-logger';
 
 /**
  * Bluetooth keys, remotes and straps through the native host on `corvantis/bluetooth`. A
