@@ -10,7 +10,8 @@ import {
   setUpRecordingDatabase,
   writeSizedFile,
 } from '../../../test/recording-database';
-import { clipAssetSelectSql, recordingAssetSelectSql, refreshPrimaryAssetAfterCopy } from './media-asset-rows';
+import type { SqlValue } from '../../platform/database';
+import { clipAssetSelectSql, RECORDING_SELECT_FRAGMENTS, recordingAssetSelectSql, refreshPrimaryAssetAfterCopy } from './media-asset-rows';
 
 const t = setUpRecordingDatabase();
 
@@ -103,6 +104,55 @@ describe('the recording select', () => {
     const build = () => recordingAssetSelectSql(where, options);
     expect(build).toThrow(ArgumentError);
     expect(build).toThrow('不允许的 recording_records 查询片段');
+  });
+
+  it('runs every allowed combination with the rows, order and page of the plain table', async () => {
+    for (let i = 0; i < 6; i++) {
+      const id = await recordingWithAssets(1 + (i % 3), i === 5 ? 'deleting' : 'ready', 'ready', i % 2 ? 'creating' : 'ready');
+      await t.db.update(
+        'recording_records',
+        {
+          created_at: T0 + i,
+          recording_start_time: T0 + 5 - i,
+          sync_status: i % 2,
+          owner_user_uuid: 'u-1',
+          is_deleted: i === 5 ? 1 : 0,
+          media_uri: i === 2 ? 'content://m/2' : null,
+          copy_complete: i === 3 ? 0 : 1,
+          temp_video_path: i === 3 ? 'app-support:tmp/3.mp4' : null,
+        },
+        { where: 'id = ?', whereArgs: [id] },
+      );
+    }
+    const [{ id: someId }] = await t.db.rawQuery('SELECT MIN(id) AS id FROM recording_records');
+    const whereArgs = (where: string): SqlValue[] =>
+      where === 'r.id = ?'
+        ? [someId as number]
+        : where.startsWith('r.created_at')
+          ? [T0, T0 + 2]
+          : where.includes('owner')
+            ? [T0, 'u-1']
+            : [];
+    const f = RECORDING_SELECT_FRAGMENTS;
+    for (const where of f.where) {
+      for (const orderBy of f.orderBy) {
+        for (const limit of f.limit) {
+          for (const offset of f.offset) {
+            const args = [...whereArgs(where), ...(limit === '?' ? [2] : []), ...(offset === '?' ? [1] : [])];
+            const plainOrder = orderBy === '' ? 'r.id' : `${orderBy}, r.id`;
+            const plain = `SELECT r.id FROM recording_records r WHERE ${where} ORDER BY ${plainOrder} LIMIT ${limit || '-1'}${offset ? ' OFFSET ?' : ''}`;
+            const select = `SELECT id FROM (${recordingAssetSelectSql(where, { orderBy, limit, offset })})`;
+            const expected = (await t.db.rawQuery(plain, args)).map((row) => row.id);
+            const actual = (await t.db.rawQuery(select, args)).map((row) => row.id);
+            const label = `${where} | ${orderBy} | ${limit} | ${offset}`;
+            // Without an order the database may give, and page, the rows in any order.
+            if (orderBy !== '') expect(actual, label).toEqual(expected);
+            else if (limit === '' && offset === '') expect([...actual].sort(), label).toEqual([...expected].sort());
+            else expect(actual.length, label).toBe(expected.length);
+          }
+        }
+      }
+    }
   });
 
   it('refuses clip fragments off its own list', () => {

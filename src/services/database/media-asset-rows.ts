@@ -56,7 +56,7 @@ const CLIP_REFUSED = '不允许的 clip_records 查询片段';
 
 // The joined paths and the effective status come after `r.*`: the row map keeps the later value
 // of a name, so readers see the asset's path and the derived status. A deleted asset joins as none.
-const RECORDING_SELECT = `SELECT r.*,
+const RECORDING_COLUMNS = `SELECT r.*,
  COALESCE(pa.file_path, r.video_path) AS video_path,
  COALESCE(ma.file_path, r.json_path) AS json_path,
  COALESCE(ca.file_path, r.thumbnail_path) AS thumbnail_path,
@@ -69,9 +69,9 @@ const RECORDING_SELECT = `SELECT r.*,
   WHEN r.record_type = 2 AND ma.status IN ('missing', 'failed') THEN 'failed'
   WHEN pa.status = 'creating' OR ma.status = 'creating' THEN 'finalizing'
   ELSE r.status
- END AS status
-FROM recording_records r
-LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
+ END AS status`;
+
+const RECORDING_JOINS = `LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
 LEFT JOIN media_assets ma ON ma.id = r.marker_file_asset_id AND ma.status != 'deleted'
 LEFT JOIN media_assets ca ON ca.id = r.cover_asset_id AND ca.status != 'deleted'`;
 
@@ -103,7 +103,13 @@ export function recordingAssetSelectSql(where: string, options: { orderBy?: stri
   const orderBy = allowed(f.orderBy, options.orderBy ?? '', 'orderBy', RECORDING_REFUSED);
   const limit = allowed(f.limit, options.limit ?? '', 'limit', RECORDING_REFUSED);
   const offset = allowed(f.offset, options.offset ?? '', 'offset', RECORDING_REFUSED);
-  return `${RECORDING_SELECT} WHERE ${w}${tail(orderBy, limit, offset)}`;
+  const joined = (from: string) => `${RECORDING_COLUMNS}\nFROM ${from} r\n${RECORDING_JOINS}`;
+  if (limit === '' && offset === '') return `${joined('recording_records')}\nWHERE ${w}${tail(orderBy, '', '')}`;
+  // A page is cut from the rows before its assets are joined: the filters and orders name only
+  // the row's own columns, and a feed page then joins ten rows instead of the whole table.
+  // SQLite takes an offset only after a limit; -1 is none.
+  const page = `SELECT * FROM recording_records r WHERE ${w}${tail(orderBy, limit === '' ? '-1' : limit, offset)}`;
+  return `${joined(`(${page})`)}${tail(orderBy, '', '')}`;
 }
 
 /** The text of the clip select: the clip with its live asset's path. */
