@@ -124,15 +124,9 @@ describe('the recording select', () => {
         { where: 'id = ?', whereArgs: [id] },
       );
     }
-    const [{ id: someId }] = await t.db.rawQuery('SELECT MIN(id) AS id FROM recording_records');
+    const someId = (await t.db.rawQuery('SELECT MIN(id) AS id FROM recording_records'))[0]!.id as number;
     const whereArgs = (where: string): SqlValue[] =>
-      where === 'r.id = ?'
-        ? [someId as number]
-        : where.startsWith('r.created_at')
-          ? [T0, T0 + 2]
-          : where.includes('owner')
-            ? [T0, 'u-1']
-            : [];
+      where === 'r.id = ?' ? [someId] : where.startsWith('r.created_at') ? [T0, T0 + 2] : where.includes('owner') ? [T0, 'u-1'] : [];
     const f = RECORDING_SELECT_FRAGMENTS;
     for (const where of f.where) {
       for (const orderBy of f.orderBy) {
