@@ -55,7 +55,14 @@ export function connectInProcess(runtime: HostRuntime): Transport {
       }
     },
     async call(plugin, method, args) {
-      const request = across(encodeRequest({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> }));
+      // the host's own calls are not held to the limits of what it takes in, as on the wire
+      let bytes: Uint8Array;
+      try {
+        bytes = encodeFrame({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> });
+      } catch (error) {
+        throw new PlatformException('invalidArgument', (error as Error).message);
+      }
+      const request = across(bytes);
       if (request.kind !== 'req') throw new PlatformException(FRAME_REFUSED, 'not a request');
       let outcome: Outcome;
       try {
