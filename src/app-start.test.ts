@@ -5,7 +5,7 @@ import { DatabaseService } from './services/database/database-service';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { PrivatePreferencesService } from './services/private-preferences-service';
-import { ProfileCache } from './services/profile-cache';
+import { ProfileCache } from './services/account/profile-cache';
 import { RecordingSyncService } from './services/recording-sync-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';

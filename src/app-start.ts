@@ -4,7 +4,7 @@ import { ActivityTitleCache } from './services/activity-title-cache';
 import { ApiService } from './services/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
 import { AppUpdatePrompt } from './services/app-update-prompt';
-import { AuthService } from './services/auth-service';
+import { AuthService } from './services/account/auth-service';
 import { CrashReportService } from './services/crash-report-service';
 import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export-notification-service';
@@ -18,7 +18,7 @@ import { LocalDataBootstrapService } from './services/local-data-bootstrap-servi
 import { MetricsService } from './services/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { NetworkClientFactory } from './services/network-client-factory';
-import { ProfileCache } from './services/profile-cache';
+import { ProfileCache } from './services/account/profile-cache';
 import { RecordingDraftService } from './services/recording-draft-service';
 import { RecordingSyncService } from './services/recording-sync-service';
 import { RecoveryService } from './services/recovery-service';

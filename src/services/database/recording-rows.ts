@@ -6,7 +6,7 @@ import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
-import { AuthService } from '../auth-service';
+import { AuthService } from '../account/auth-service';
 import { InstallationIdService } from '../installation-id-service';
 import { RecordingChangeNotifier } from '../recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';

@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../utils/listenable';
+import { Emitter, type Event } from '../../utils/listenable';
 
 /** What the app shows of the signed-in account. */
 export interface SignedInUser {

@@ -1,4 +1,4 @@
-import { clock } from '../utils/clock';
+import { clock } from '../../utils/clock';
 
 /** The figures the profile overlay shows. */
 export interface ProfileFigures {
