@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
-import { constants } from 'node:fs';
+import { constants, lstatSync, statSync } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
-import type { EntryType, FileStat } from '../../src/platform/file-system';
+import { STAT_MANY_MAX_PATHS, type EntryType, type FileStat } from '../../src/platform/file-system';
 import type { FaultInjector, FileOperation } from '../sim-state';
-import { argBytes, argNumber, argOptionalNumber, argString, badArgument, type Plugin } from '../plugin';
+import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
 
@@ -25,6 +25,31 @@ function entryType(info: { isFile(): boolean; isDirectory(): boolean; isSymbolic
   if (info.isFile()) return 'file';
   if (info.isDirectory()) return 'directory';
   return 'other';
+}
+
+const NOT_FOUND: FileStat = { type: 'notFound', size: 0, modifiedMs: 0 };
+
+async function statEntry(target: string, followLinks: boolean): Promise<FileStat> {
+  try {
+    const info = followLinks ? await stat(target) : await lstat(target);
+    return { type: entryType(info), size: info.size, modifiedMs: info.mtimeMs };
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return NOT_FOUND;
+    throw fileError(error, 'stat');
+  }
+}
+
+/**
+ * Whether nothing is at `target`, asked without an exception: most paths of a large `statMany`
+ * name no file, and a thrown ENOENT per path costs far more than the stat itself. A local stat
+ * takes microseconds, so the synchronous call holds the host for very little.
+ */
+function isMissing(target: string, followLinks: boolean): boolean {
+  try {
+    return (followLinks ? statSync : lstatSync)(target, { throwIfNoEntry: false }) === undefined;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -215,13 +240,26 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
       async stat(args): Promise<FileStat> {
         const followLinks = args.followLinks !== false;
         const target = await inside(argString(args, 'path'), followLinks);
-        try {
-          const info = followLinks ? await stat(target) : await lstat(target);
-          return { type: entryType(info), size: info.size, modifiedMs: info.mtimeMs };
-        } catch (error) {
-          if ((error as { code?: string }).code === 'ENOENT') return { type: 'notFound', size: 0, modifiedMs: 0 };
-          throw fileError(error, 'stat');
-        }
+        return statEntry(target, followLinks);
+      },
+      /**
+       * Stored paths of older installations lie outside the sandbox: for the app they do not
+       * exist. A path inside that names nothing answers at once; the others are checked as
+       * `stat` checks them, and a refused one answers `notFound` like a missing one, so the
+       * answer tells nothing of what lies outside.
+       */
+      async statMany(args): Promise<FileStat[]> {
+        const paths = argStringList(args, 'paths');
+        if (paths.length > STAT_MANY_MAX_PATHS) throw badArgument(`at most ${STAT_MANY_MAX_PATHS} paths per call`);
+        const followLinks = args.followLinks !== false;
+        return Promise.all(
+          paths.map(async (p) => {
+            if (!path.isAbsolute(p) || p.includes('\0') || !sandbox.isInside(path.resolve(p))) return NOT_FOUND;
+            if (isMissing(path.resolve(p), followLinks)) return NOT_FOUND;
+            const target = await inside(p, followLinks).catch(() => null);
+            return target === null ? NOT_FOUND : statEntry(target, followLinks);
+          }),
+        );
       },
       async exists(args) {
         const target = await inside(argString(args, 'path'));

@@ -48,6 +48,12 @@ export interface FileSystem {
   list(path: string): Promise<DirEntry[]>;
   /** `followLinks: false` reports a symbolic link as `link`. */
   stat(path: string, options?: { followLinks?: boolean }): Promise<FileStat>;
+  /**
+   * `stat` of many paths in few calls, answered in their order. A path the app may not reach
+   * (outside the sandbox, stored by an older installation) answers `notFound` instead of
+   * failing the others; any other failure fails the call, as `stat` would.
+   */
+  statMany(paths: readonly string[], options?: { followLinks?: boolean }): Promise<FileStat[]>;
   exists(path: string): Promise<boolean>;
   /** The path with every symbolic link resolved. */
   realPath(path: string): Promise<string>;
@@ -61,7 +67,32 @@ export interface FileSystem {
  */
 export const FILE_CHUNK_BYTES = 4 * 1024 * 1024;
 
+/** The most paths one `statMany` call carries; the port splits longer lists. */
+export const STAT_MANY_MAX_PATHS = 1000;
+/** Path text per `statMany` call, bounded too: stored paths can be long. */
+const STAT_MANY_MAX_CHARS = 1024 * 1024;
+
 type Call = <T>(method: string, args: unknown) => Promise<T>;
+
+async function statInBatches(call: Call, paths: readonly string[], followLinks: boolean | undefined): Promise<FileStat[]> {
+  const stats: FileStat[] = [];
+  let start = 0;
+  while (start < paths.length) {
+    let end = start;
+    let chars = 0;
+    while (
+      end < paths.length &&
+      end - start < STAT_MANY_MAX_PATHS &&
+      (end === start || chars + paths[end]!.length <= STAT_MANY_MAX_CHARS)
+    ) {
+      chars += paths[end]!.length;
+      end++;
+    }
+    stats.push(...(await call<FileStat[]>('statMany', { paths: paths.slice(start, end), followLinks })));
+    start = end;
+  }
+  return stats;
+}
 
 /**
  * Reads up to one chunk in one call; more goes through a reader the host holds open, so an
@@ -148,6 +179,7 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     createDirectory: (path, options) => call('createDirectory', { path, ...options }),
     list: (path) => call('list', { path }),
     stat: (path, options) => call('stat', { path, ...options }),
+    statMany: (paths, options) => statInBatches(call, paths, options?.followLinks),
     exists: (path) => call('exists', { path }),
     realPath: (path) => call('realPath', { path }),
     freeSpace: (path) => call('freeSpace', { path }),

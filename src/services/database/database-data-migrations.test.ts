@@ -5,6 +5,7 @@ import { FormatException } from '../../models/model-errors';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { setClock, systemClock } from '../../utils/clock';
 import {
+  backfillMediaAssets,
   claimUpsertFieldVenueRow,
   externalVideoReference,
   fieldVenueKey,
@@ -303,6 +304,56 @@ describe('asset registration', () => {
       ['cover_image', 'missing'],
     ]);
   });
+
+  it.each([false, true])(
+    'registers many recordings at once exactly as one by one (with a path no batch can measure: %s)',
+    async (unmeasurable) => {
+      const support = tp.directories.applicationSupport;
+      await tp.platform.fileSystem.writeBytes(`${support}/video.mp4`, new Uint8Array(3));
+      await tp.platform.fileSystem.writeBytes(`${support}/cover.jpg`, new Uint8Array(2));
+      const rows = [
+        recording({ video_path: 'app-support:video.mp4', json_path: 'app-support:none.tavrel', thumbnail_path: 'app-support:cover.jpg' }),
+        recording({ media_uri: 'content://media/external/video/9' }),
+        recording({ video_path: 'app-support:copying.mp4', copy_complete: 0, temp_video_path: '/tmp/t.mp4' }),
+        recording({ video_path: '/var/mobile/Containers/Data/Application/OLD/Documents/r.mp4', json_path: '/elsewhere/e.tavrel' }),
+        recording({ video_path: '/storage/emulated/0/DCIM/Corvantis/g.mp4' }),
+        recording({ primary_asset_id: 77, video_path: 'app-support:video.mp4', json_path: 'app-support:video.mp4' }),
+        recording({}),
+        ...(unmeasurable ? [recording({ video_path: 'app-support:cover.jpg/inside-a-file.mp4' })] : []),
+      ];
+      const other = await tp.platform.database.open(`${tp.directories.databases}/data-${counter++}.db`, { key: '12'.repeat(32) });
+      try {
+        await createSchema(other);
+        const ids: number[] = [];
+        for (const row of rows) {
+          ids.push(await insert(db, 'recording_records', row));
+          await insert(other, 'recording_records', row);
+        }
+        await backfillMediaAssets(db);
+        for (const id of ids) await registerRecordingAssetsForRow(other, id);
+
+        const assetsOf = (x: SqlExecutor) => x.query('SELECT * FROM media_assets ORDER BY id');
+        const rowsOf = (x: SqlExecutor) =>
+          x.query('SELECT id, primary_asset_id, marker_file_asset_id, cover_asset_id, updated_at FROM recording_records ORDER BY id');
+        expect(await assetsOf(db)).toEqual(await assetsOf(other));
+        expect(await rowsOf(db)).toEqual(await rowsOf(other));
+        expect((await assets()).map((a) => [a.recording_id, a.type, a.status, a.size_bytes])).toEqual([
+          [ids[0], 'original_video', 'ready', 3],
+          [ids[0], 'marker_file', 'missing', null],
+          [ids[0], 'cover_image', 'ready', 2],
+          [ids[1], 'original_video', 'ready', null],
+          [ids[2], 'original_video', 'creating', null],
+          [ids[3], 'original_video', 'missing', null],
+          [ids[3], 'marker_file', 'missing', null],
+          [ids[4], 'original_video', 'missing', null],
+          [ids[5], 'marker_file', 'ready', 3],
+          ...(unmeasurable ? [[ids[7], 'original_video', 'missing', null]] : []),
+        ]);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('registers a clip held only by its gallery address, once', async () => {
     const clip = await insert(db, 'clip_records', {

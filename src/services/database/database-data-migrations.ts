@@ -38,30 +38,37 @@ async function updateById(db: SqlExecutor, table: string, id: SqlValue, values: 
 /** Column changes of many rows, by id. */
 type RowUpdates = Map<SqlValue, Record<string, SqlValue>>;
 
-const UPDATE_CHUNK = 400;
+/** Bound values per UPDATE, well below the driver's limit of 32,766. */
+const UPDATE_PARAMETERS = 4000;
 
 /**
- * Applies many by-id updates in few statements: one per column and chunk of rows, each row
- * getting exactly the columns noted for it. Each statement through the bridge costs far more
- * than the work it does, and upgrades rewrite every row of large tables.
+ * Applies many by-id updates in few statements: rows that change the same columns are joined to
+ * a VALUES list in chunks, each row getting exactly the columns noted for it. Each statement
+ * through the bridge costs far more than the work it does, and upgrades rewrite every row of
+ * large tables.
  */
 async function updateManyById(db: SqlExecutor, table: string, updates: RowUpdates): Promise<void> {
   requireSqlIdentifier(table, 'table');
-  const byColumn = new Map<string, Array<[SqlValue, SqlValue]>>();
+  const byColumns = new Map<string, { columns: string[]; rows: SqlValue[][] }>();
   for (const [id, values] of updates) {
-    for (const [column, value] of Object.entries(values)) {
-      let pairs = byColumn.get(column);
-      if (!pairs) byColumn.set(column, (pairs = []));
-      pairs.push([id, value]);
-    }
+    const columns = Object.keys(values).sort();
+    if (columns.length === 0) continue;
+    const key = columns.join(',');
+    let group = byColumns.get(key);
+    if (!group) byColumns.set(key, (group = { columns, rows: [] }));
+    group.rows.push([id, ...columns.map((c) => values[c]!)]);
   }
-  for (const [column, pairs] of byColumn) {
-    requireSqlIdentifier(column, 'column');
-    for (let start = 0; start < pairs.length; start += UPDATE_CHUNK) {
-      const chunk = pairs.slice(start, start + UPDATE_CHUNK);
+  for (const { columns, rows } of byColumns.values()) {
+    for (const column of columns) requireSqlIdentifier(column, 'column');
+    // VALUES names its columns column1, column2, ...: the id first, then the changed columns.
+    const set = columns.map((c, i) => `${c} = v.column${i + 2}`).join(', ');
+    const tuple = `(${['?', ...columns.map(() => '?')].join(', ')})`;
+    const perChunk = Math.max(1, Math.floor(UPDATE_PARAMETERS / (columns.length + 1)));
+    for (let start = 0; start < rows.length; start += perChunk) {
+      const chunk = rows.slice(start, start + perChunk);
       await db.run(
-        `UPDATE ${table} SET ${column} = CASE id ${chunk.map(() => 'WHEN ? THEN ?').join(' ')} ELSE ${column} END WHERE id IN (${chunk.map(() => '?').join(', ')})`,
-        [...chunk.flat(), ...chunk.map(([id]) => id)],
+        `UPDATE ${table} SET ${set} FROM (VALUES ${chunk.map(() => tuple).join(', ')}) AS v WHERE ${table}.id = v.column1`,
+        chunk.flat(),
       );
     }
   }
@@ -134,18 +141,39 @@ async function presentFileSize(path: string): Promise<number | null> {
   }
 }
 
-/** Inserts one `media_assets` row for a file; a gallery address counts as present unseen. */
-export async function insertBackfilledAsset(db: SqlExecutor, asset: BackfilledAsset): Promise<number> {
+/** File sizes measured ahead, by run-time path, with the answers of `presentFileSize`. */
+export type FileSizes = ReadonlyMap<string, number | null>;
+
+/**
+ * `presentFileSize` of many paths in a few calls: an upgrade registers every file of every
+ * recording, and one call across the bridge per file costs far more than the stat itself.
+ * When a batch fails the sizes stay unmeasured and each file is asked on its own.
+ */
+export async function presentFileSizes(paths: Iterable<string>): Promise<FileSizes> {
+  const unique = [...new Set(paths)].filter((p) => p !== '' && !isGalleryAddress(p));
+  const sizes = new Map<string, number | null>();
+  try {
+    const stats = await platform().fileSystem.statMany(unique);
+    unique.forEach((path, i) => sizes.set(path, stats[i]?.type === 'file' ? stats[i].size : null));
+  } catch {
+    sizes.clear();
+  }
+  return sizes;
+}
+
+/** The `media_assets` row of a file; a gallery address counts as present unseen. */
+async function backfilledAssetValues(asset: BackfilledAsset, sizes?: FileSizes): Promise<Record<string, SqlValue>> {
   const uri = asset.uri ?? null;
   let present: boolean;
   let size: number | null = null;
   if (isGalleryAddress(uri ?? asset.filePath)) {
     present = true;
   } else {
-    size = await presentFileSize(asset.filePath);
+    const known = sizes?.get(asset.filePath);
+    size = known !== undefined ? known : await presentFileSize(asset.filePath);
     present = size !== null;
   }
-  return insertRow(db, 'media_assets', {
+  return {
     recording_id: asset.recordingId,
     clip_id: asset.clipId ?? null,
     type: asset.type,
@@ -159,91 +187,170 @@ export async function insertBackfilledAsset(db: SqlExecutor, asset: BackfilledAs
     last_verified_at: asset.now,
     created_at: asset.createdAt,
     updated_at: asset.now,
-  });
+  };
 }
 
-/**
- * Registers the video, event file and cover of one read recording row that lack their asset, and
- * answers the changes of the row (none when nothing was registered); the caller writes them.
- */
-async function registerRecordingAssets(db: SqlExecutor, row: Row): Promise<Record<string, SqlValue> | null> {
+/** Inserts one `media_assets` row for a file; a gallery address counts as present unseen. */
+export async function insertBackfilledAsset(db: SqlExecutor, asset: BackfilledAsset, sizes?: FileSizes): Promise<number> {
+  return insertRow(db, 'media_assets', await backfilledAssetValues(asset, sizes));
+}
+
+type RecordingAssetColumn = 'primary_asset_id' | 'marker_file_asset_id' | 'cover_asset_id';
+
+/** What registering one recording inserts: its missing assets, each with the column that takes its id. */
+interface RecordingAssetPlan {
+  readonly id: number;
+  readonly now: number;
+  readonly assets: ReadonlyArray<{ readonly column: RecordingAssetColumn; readonly values: Record<string, SqlValue> }>;
+}
+
+/** The video, event file and cover of one read recording row that lack their asset; null when none does. */
+async function planRecordingAssets(row: Row, sizes?: FileSizes): Promise<RecordingAssetPlan | null> {
   const id = integer(row.id);
   if (id === null) return null;
   const now = clock().now();
   const createdAt = integer(row.created_at) ?? now;
-  const updates: Record<string, SqlValue> = {};
+  const assets: Array<RecordingAssetPlan['assets'][number]> = [];
 
   if (row.primary_asset_id === null || row.primary_asset_id === undefined) {
     const videoPath = AppSandboxPaths.toRuntimePath(text(row.video_path)) ?? '';
     const origin = (integer(row.record_type) ?? 1) === 3 ? 'imported' : 'recorded';
     const reference = externalVideoReference(text(row.media_uri), videoPath);
-    let assetId: number | null = null;
     if (videoPath !== '') {
       const tempPath = AppSandboxPaths.toRuntimePath(text(row.temp_video_path)) ?? '';
       const copying = (integer(row.copy_complete) ?? 1) !== 1 && tempPath !== '';
-      assetId = await insertBackfilledAsset(db, {
-        createdAt,
-        filePath: videoPath,
-        now,
-        origin,
-        recordingId: id,
-        type: 'original_video',
-        statusOverride: copying ? 'creating' : null,
-        storageProvider: reference?.storageProvider ?? 'file',
-        ownership: reference?.ownership ?? 'app_owned',
-        uri: reference?.uri ?? null,
-      });
+      const values = await backfilledAssetValues(
+        {
+          createdAt,
+          filePath: videoPath,
+          now,
+          origin,
+          recordingId: id,
+          type: 'original_video',
+          statusOverride: copying ? 'creating' : null,
+          storageProvider: reference?.storageProvider ?? 'file',
+          ownership: reference?.ownership ?? 'app_owned',
+          uri: reference?.uri ?? null,
+        },
+        sizes,
+      );
+      assets.push({ column: 'primary_asset_id', values });
     } else if (reference) {
-      assetId = await insertRow(db, 'media_assets', {
-        recording_id: id,
-        type: 'original_video',
-        origin,
-        storage_provider: reference.storageProvider,
-        uri: reference.uri,
-        ownership: reference.ownership,
-        file_path: '',
-        status: 'ready',
-        last_verified_at: now,
-        created_at: createdAt,
-        updated_at: now,
+      assets.push({
+        column: 'primary_asset_id',
+        values: {
+          recording_id: id,
+          clip_id: null,
+          type: 'original_video',
+          origin,
+          storage_provider: reference.storageProvider,
+          uri: reference.uri,
+          file_path: '',
+          size_bytes: null,
+          ownership: reference.ownership,
+          status: 'ready',
+          last_verified_at: now,
+          created_at: createdAt,
+          updated_at: now,
+        },
       });
     }
-    if (assetId !== null) updates.primary_asset_id = assetId;
   }
 
   const files = [
     ['marker_file_asset_id', 'json_path', 'marker_file'],
     ['cover_asset_id', 'thumbnail_path', 'cover_image'],
   ] as const;
-  for (const [assetColumn, pathColumn, type] of files) {
-    if (row[assetColumn] !== null && row[assetColumn] !== undefined) continue;
+  for (const [column, pathColumn, type] of files) {
+    if (row[column] !== null && row[column] !== undefined) continue;
     const path = AppSandboxPaths.toRuntimePath(text(row[pathColumn])) ?? '';
     if (path === '') continue;
-    updates[assetColumn] = await insertBackfilledAsset(db, {
-      createdAt,
-      filePath: path,
-      now,
-      origin: 'recorded',
-      recordingId: id,
-      type,
-    });
+    const values = await backfilledAssetValues({ createdAt, filePath: path, now, origin: 'recorded', recordingId: id, type }, sizes);
+    assets.push({ column, values });
   }
+  return assets.length === 0 ? null : { id, now, assets };
+}
 
-  if (Object.keys(updates).length === 0) return null;
-  updates.updated_at = now;
+/** The columns of a recording row that `planRecordingAssets` reads. */
+const RECORDING_ASSET_SOURCE_COLUMNS = [
+  'id',
+  'created_at',
+  'record_type',
+  'video_path',
+  'media_uri',
+  'temp_video_path',
+  'copy_complete',
+  'json_path',
+  'thumbnail_path',
+  'primary_asset_id',
+  'marker_file_asset_id',
+  'cover_asset_id',
+] as const;
+
+/** The changes of a recording row once its planned assets have their ids. */
+function recordingAssetUpdates(plan: RecordingAssetPlan, ids: readonly number[]): Record<string, SqlValue> {
+  const updates: Record<string, SqlValue> = {};
+  plan.assets.forEach(({ column }, i) => (updates[column] = ids[i]!));
+  updates.updated_at = plan.now;
   return updates;
+}
+
+const ASSET_COLUMNS = [
+  'recording_id',
+  'clip_id',
+  'type',
+  'origin',
+  'storage_provider',
+  'uri',
+  'file_path',
+  'size_bytes',
+  'ownership',
+  'status',
+  'last_verified_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+const INSERT_CHUNK = 400;
+
+/**
+ * Inserts many asset rows in few statements, in their order, and answers their ids in that order.
+ * RETURNING gives its rows in no promised order, so they are matched back by recording and type,
+ * which one backfill never repeats.
+ */
+async function insertRecordingAssets(db: SqlExecutor, rows: ReadonlyArray<Record<string, SqlValue>>): Promise<number[]> {
+  const key = (recording: unknown, type: unknown) => `${String(recording)}/${String(type)}`;
+  const tuple = `(${ASSET_COLUMNS.map(() => '?').join(', ')})`;
+  const ids: number[] = [];
+  for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
+    const chunk = rows.slice(start, start + INSERT_CHUNK);
+    const inserted = await db.query<{ id: number; recording_id: number; type: string }>(
+      `INSERT INTO media_assets (${ASSET_COLUMNS.join(', ')}) VALUES ${chunk.map(() => tuple).join(', ')} RETURNING id, recording_id, type`,
+      chunk.flatMap((row) => ASSET_COLUMNS.map((c) => row[c] ?? null)),
+    );
+    const byKey = new Map(inserted.map((r) => [key(r.recording_id, r.type), r.id]));
+    for (const row of chunk) {
+      const id = byKey.get(key(row.recording_id, row.type));
+      if (id === undefined) throw new Error('an inserted asset did not come back');
+      ids.push(id);
+    }
+  }
+  return ids;
 }
 
 /** Registers the media of one recording as assets and stores their ids in the row. */
 export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId: number): Promise<void> {
   const rows = await db.query('SELECT * FROM recording_records WHERE id = ?', [recordingId]);
   if (!rows[0]) return;
-  const updates = await registerRecordingAssets(db, rows[0]);
-  if (updates) await updateById(db, 'recording_records', recordingId, updates);
+  const plan = await planRecordingAssets(rows[0]);
+  if (!plan) return;
+  const ids: number[] = [];
+  for (const { values } of plan.assets) ids.push(await insertRow(db, 'media_assets', values));
+  await updateById(db, 'recording_records', recordingId, recordingAssetUpdates(plan, ids));
 }
 
 /** Registers the video of one clip as an asset and stores its id in the clip row. */
-export async function registerClipAssetForRow(db: SqlExecutor, clipId: number): Promise<void> {
+export async function registerClipAssetForRow(db: SqlExecutor, clipId: number, sizes?: FileSizes): Promise<void> {
   const rows = await db.query('SELECT * FROM clip_records WHERE id = ?', [clipId]);
   const clip = rows[0];
   if (!clip || (clip.media_asset_id !== null && clip.media_asset_id !== undefined)) return;
@@ -260,18 +367,22 @@ export async function registerClipAssetForRow(db: SqlExecutor, clipId: number): 
       if (recording[0] && (integer(recording[0].record_type) ?? 1) === 3) origin = 'imported';
     }
     const reference = externalVideoReference(mediaUri, videoPath);
-    assetId = await insertBackfilledAsset(db, {
-      createdAt: createdAt(now),
-      filePath: videoPath,
-      now,
-      origin,
-      recordingId,
-      type: 'clip_video',
-      clipId,
-      storageProvider: reference?.storageProvider ?? 'file',
-      ownership: reference?.ownership ?? 'app_owned',
-      uri: reference?.uri ?? null,
-    });
+    assetId = await insertBackfilledAsset(
+      db,
+      {
+        createdAt: createdAt(now),
+        filePath: videoPath,
+        now,
+        origin,
+        recordingId,
+        type: 'clip_video',
+        clipId,
+        storageProvider: reference?.storageProvider ?? 'file',
+        ownership: reference?.ownership ?? 'app_owned',
+        uri: reference?.uri ?? null,
+      },
+      sizes,
+    );
   } else {
     const reference = externalVideoReference(mediaUri, '');
     if (!reference) return;
@@ -296,19 +407,40 @@ export async function registerClipAssetForRow(db: SqlExecutor, clipId: number): 
 
 /** Registers the assets of every recording and clip that lacks them, in ascending id order. */
 export async function backfillMediaAssets(db: SqlExecutor): Promise<void> {
-  // The rows are read whole in one query and their asset ids written in batches: registering one
-  // recording reads and changes no other recording row.
+  // The rows are read in one query, their files measured, their assets inserted and their asset
+  // ids written in batches: registering one recording reads and changes no other row. Only the
+  // columns the registration reads are fetched, of those the file has at this step.
+  const present = await tableColumns(db, 'recording_records');
+  const columns = RECORDING_ASSET_SOURCE_COLUMNS.filter((c) => present.has(c));
   const recordings = await db.query(
-    'SELECT * FROM recording_records WHERE primary_asset_id IS NULL OR marker_file_asset_id IS NULL OR cover_asset_id IS NULL ORDER BY id ASC',
+    `SELECT ${columns.join(', ')} FROM recording_records WHERE primary_asset_id IS NULL OR marker_file_asset_id IS NULL OR cover_asset_id IS NULL ORDER BY id ASC`,
+  );
+  const sizes = await presentFileSizes(
+    recordings.flatMap((row) =>
+      ['video_path', 'json_path', 'thumbnail_path'].map((c) => AppSandboxPaths.toRuntimePath(text(row[c])) ?? ''),
+    ),
+  );
+  const plans: RecordingAssetPlan[] = [];
+  for (const row of recordings) {
+    const plan = await planRecordingAssets(row, sizes);
+    if (plan) plans.push(plan);
+  }
+  const ids = await insertRecordingAssets(
+    db,
+    plans.flatMap((plan) => plan.assets.map((asset) => asset.values)),
   );
   const updates: RowUpdates = new Map();
-  for (const row of recordings) {
-    const changes = await registerRecordingAssets(db, row);
-    if (changes) updates.set(row.id as SqlValue, changes);
+  let next = 0;
+  for (const plan of plans) {
+    updates.set(plan.id, recordingAssetUpdates(plan, ids.slice(next, next + plan.assets.length)));
+    next += plan.assets.length;
   }
   await updateManyById(db, 'recording_records', updates);
-  const clips = await db.query<{ id: number }>('SELECT id FROM clip_records WHERE media_asset_id IS NULL ORDER BY id ASC');
-  for (const clip of clips) await registerClipAssetForRow(db, clip.id);
+  const clips = await db.query<{ id: number; video_path: unknown }>(
+    'SELECT id, video_path FROM clip_records WHERE media_asset_id IS NULL ORDER BY id ASC',
+  );
+  const clipSizes = await presentFileSizes(clips.map((clip) => AppSandboxPaths.toRuntimePath(text(clip.video_path)) ?? ''));
+  for (const clip of clips) await registerClipAssetForRow(db, clip.id, clipSizes);
 }
 
 /** Upgrade step 25: asset columns, the asset and job tables, and the assets of existing media. */
