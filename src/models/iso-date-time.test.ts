@@ -6,6 +6,7 @@ import {
   dateFromEpochMicros,
   epochMicros,
   formatIsoUtc,
+  isoEpochMicros,
   parseIsoDateTime,
   PreciseDate,
   recordingRelativeMsFromTimestamp,
@@ -31,14 +32,25 @@ describe('ISO 8601 times', () => {
     ['2024-05-01', Date.UTC(2024, 3, 30, 16) * 1000],
     // A two-digit year is not moved into the 1900s.
     ['0099-01-01T00:00:00Z', -59_042_995_200_000_000],
+    // The form the writer uses, which has its own fast path.
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999) * 1000],
+    ['2024-05-01T10:00:00.000000Z', BASE * 1000],
+    ['1000-01-01T00:00:00.000001Z', Date.UTC(1000, 0, 1) * 1000 + 1],
+    ['0999-12-31T23:59:59.000Z', Date.UTC(1000, 0, 1) * 1000 - 1_000_000],
   ])('parses %s', (text, micros) => {
     expect(epochMicros(parseIsoDateTime(text))).toBe(micros);
+    expect(isoEpochMicros(text)).toBe(micros);
   });
 
   it.each([
     '',
     '2024-13-01T00:00:00Z',
     '2023-02-29T00:00:00Z',
+    '2023-02-29T00:00:00.000Z',
+    '2024-04-31T00:00:00.000Z',
+    '2024-05-01T10:60:00.000Z',
+    '2024-05-01T10:00:00.12xZ',
+    '2024-05-01T10:00:00.123４56Z',
     '2024-05-01T24:00:00Z',
     '2024-05-01T10:00:00 Zulu',
     'yesterday',

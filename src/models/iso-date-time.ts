@@ -79,6 +79,11 @@ const ISO_PATTERN =
  * sixth are dropped. Throws `FormatException` for any other text or an impossible date or time.
  */
 export function parseIsoDateTime(text: string): Date {
+  const writtenMs = writtenFormMs(text);
+  if (!Number.isNaN(writtenMs)) {
+    const micro = writtenMicro(text);
+    return micro === 0 ? new Date(writtenMs) : new PreciseDate(writtenMs, micro);
+  }
   const match = ISO_PATTERN.exec(text);
   if (!match) throw new FormatException(`Invalid date format: ${text}`);
   const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = match;
@@ -108,6 +113,55 @@ export function parseIsoDateTime(text: string): Date {
     epochMs = utc.getTime() - offsetMinutes * 60_000;
   }
   return micro === 0 ? new Date(epochMs) : new PreciseDate(epochMs, micro);
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The decimal number of the digits from `from` to `to`; -1 when one is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Epoch milliseconds of the form `formatIsoUtc` writes for years 1000 to 9999
+ * ("2024-05-01T10:00:00.123Z", or six fraction digits), which a document holds once per event:
+ * read digit by digit, with the checks of the pattern. NaN for any other text, which takes the
+ * pattern path.
+ */
+function writtenFormMs(text: string): number {
+  const length = text.length;
+  if (length !== 24 && length !== 27) return NaN;
+  if (text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54) return NaN;
+  if (text.charCodeAt(13) !== 0x3a || text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e) return NaN;
+  if (text.charCodeAt(length - 1) !== 0x5a) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millisecond = digitsAt(text, 20, 23);
+  if (year < 1000 || hour < 0 || minute < 0 || second < 0 || millisecond < 0 || writtenMicro(text) < 0) return NaN;
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return NaN;
+  if (day > (month === 2 && isLeapYear(year) ? 29 : DAYS_IN_MONTH[month - 1]!)) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+}
+
+/** The microseconds within the millisecond of the written form (-1 when they are not digits). */
+function writtenMicro(text: string): number {
+  return text.length === 27 ? digitsAt(text, 23, 26) : 0;
+}
+
+/** `epochMicros(parseIsoDateTime(text))` without making a `Date` for the form documents are written in. */
+export function isoEpochMicros(text: string): number {
+  const writtenMs = writtenFormMs(text);
+  return Number.isNaN(writtenMs) ? epochMicros(parseIsoDateTime(text)) : writtenMs * 1000 + writtenMicro(text);
 }
 
 function isLeapYear(year: number): boolean {

@@ -400,6 +400,71 @@ describe('writing a document read from a file', () => {
   });
 });
 
+describe('numbers and nesting of a document read from a file', () => {
+  const COMPACT = compact(FIXTURE);
+  const RESPELLED: [string, string][] = [
+    ['"duration_ms":1800000', '"duration_ms":1.8e6'],
+    ['"record_type":1', '"record_type":1.0'],
+    ['"hr_snapshot_bpm":150', '"hr_snapshot_bpm":-0'],
+    ['"timestamp_origin":"phone"}', '"timestamp_origin":"phone","raw_timestamp_ms":12345678901234567890,"source_rank":1e21}'],
+    ['"confidence":0.9,', '"confidence":0.90,'],
+    ['"bpm":142', '"bpm":1.42E2'],
+    ['"clip_start_offset_ms":-15000', '"clip_start_offset_ms":-12345678901234567890'],
+  ];
+  const respelled = RESPELLED.reduce((text, [from, to]) => {
+    expect(text).toContain(from);
+    return text.replace(from, to);
+  }, COMPACT);
+
+  it('writes every number back as it was written while its value stays', () => {
+    const doc = reread(respelled);
+    expect(doc.dotRecords[0]).toMatchObject({ heartRateSnapshot: 0, rawTimestampMs: Number('12345678901234567890'), sourceRank: 1e21 });
+    expect(doc.toJsonText()).toBe(respelled);
+    expect(stringifyJson(doc.toJson())).toBe(respelled);
+    const edited = doc.copyWith({ sportType: 'tennis' }).toJsonText();
+    expect(edited).toBe(respelled.replace('"sport_type":"football"', '"sport_type":"tennis"'));
+  });
+
+  it("writes a changed value in the writer's own spelling, integers in digits", () => {
+    const doc = reread(respelled);
+    const [goal, pending] = doc.dotRecords as [DotRecord, DotRecord];
+    const text = doc
+      .copyWith({ duration: 1e21, dotRecords: [new DotRecord({ ...goal, heartRateSnapshot: 151, sourceRank: 2e21 }), pending] })
+      .toJsonText();
+    expect(text).toBe(
+      respelled
+        .replace('"duration_ms":1.8e6', '"duration_ms":1000000000000000000000')
+        .replace('"hr_snapshot_bpm":-0', '"hr_snapshot_bpm":151')
+        .replace('"source_rank":1e21', '"source_rank":2000000000000000000000'),
+    );
+    expect(reread(text).duration).toBe(1e21);
+  });
+
+  it('rewrites only the event of an edited dot and keeps every other byte', () => {
+    const doc = reread(COMPACT);
+    const [goal, pending] = doc.dotRecords as [DotRecord, DotRecord];
+    const text = doc.copyWith({ dotRecords: [goal, pending.copyWith({ markerNameSnapshot: '绝杀' })] }).toJsonText();
+    expect(text).toBe(COMPACT.replace('"marker_name_snapshot":"精彩"', '"marker_name_snapshot":"绝杀"'));
+  });
+
+  const withExtensionPayload = (payload: string) =>
+    COMPACT.replace('"payload":{"speed":27.5,"x":1e3}', `"payload":{"speed":27.5,"x":1e3,"deep":${payload}}`);
+
+  it('reads and writes back an extension payload nested deeply but within bounds', () => {
+    const text = withExtensionPayload('{"a":'.repeat(200) + '[1,2.50]' + '}'.repeat(200));
+    expect(reread(text).toJsonText()).toBe(text);
+  });
+
+  it.each([
+    ['nested arrays', '['.repeat(5000) + ']'.repeat(5000)],
+    ['nested objects', '{"a":'.repeat(5000) + 'null' + '}'.repeat(5000)],
+  ])('refuses %s far too deep as a format error', (_name, payload) => {
+    const text = withExtensionPayload(payload);
+    expect(() => reread(text)).toThrow(FormatException);
+    expect(() => reread(text)).toThrow('invalid JSON: nesting deeper than');
+  });
+});
+
 describe('document values', () => {
   const tick = (n: number, ms: number) => dot(n, ms, { action: '比赛节点' });
 

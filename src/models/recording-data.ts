@@ -22,6 +22,7 @@ import {
   HEART_RATE_TRACK_ID,
   mergeWithPreserved,
   requireUniqueEventUuids,
+  type JsonCopy,
   sortDocumentEvents,
 } from './recording-document-merge';
 import { SCORE_EVENT_TYPE, SCORE_TRACK_ID, ScoreEvent } from './score-event';
@@ -31,6 +32,9 @@ export const RECORDING_SPEC_VERSION = 'timeline/v2.0';
 export const NOT_V3_DOCUMENT_MESSAGE = '不是当前 v3 .tavrel 文件格式';
 
 const DOT_EVENT_TYPE = 'action.marker';
+
+/** Sources parsed from text for one document being read, which its constructor may keep without a copy. */
+const adoptable = new WeakSet<JsonObject>();
 const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
 
 export interface RecordingDataInit {
@@ -109,7 +113,9 @@ export class RecordingData {
     this.scoreEvents = init.scoreEvents ?? [];
     this.candidateHighlights = init.candidateHighlights ?? [];
     this.createdBy = init.createdBy ?? null;
-    this.preservedV3Source = init.preservedV3Source ? cloneJson(init.preservedV3Source) : null;
+    const source = init.preservedV3Source ?? null;
+    // A source parsed for this document alone is taken as it is; any other is copied.
+    this.preservedV3Source = source === null || adoptable.delete(source) ? source : cloneJson(source);
   }
 
   /**
@@ -186,13 +192,13 @@ export class RecordingData {
    * The `asV3` flag is accepted for old callers and changes nothing.
    */
   toJson(_options: { asV3?: boolean } = {}): JsonObject {
-    const generated = this.generateDocument();
-    return this.preservedV3Source ? mergeWithPreserved(this.preservedV3Source, generated) : generated;
+    return this.buildDocument(cloneJson);
   }
 
   /** The document as compact JSON text. */
   toJsonText(): string {
-    return stringifyJson(this.toJson());
+    // Only written out, so the merge may share the preserved source instead of copying it.
+    return stringifyJson(this.buildDocument((value) => value));
   }
 
   /** Reads a document object; see `readDocument`. */
@@ -202,9 +208,26 @@ export class RecordingData {
 
   /** Reads document text; text that is not JSON is a FormatException. */
   static fromJsonText(text: string): RecordingData {
-    return readDocument(parseJsonObject(text));
+    const json = parseJsonObject(text);
+    adoptable.add(json);
+    try {
+      return readDocument(json);
+    } finally {
+      adoptable.delete(json);
+    }
   }
 
+  private buildDocument(copy: JsonCopy): JsonObject {
+    const generated = this.generateDocument();
+    if (this.preservedV3Source) return mergeWithPreserved(this.preservedV3Source, generated, copy);
+    const events = generated.get('events') as JsonObject[];
+    // Checked here too, not only when merging: a file with a repeated uuid could not be written again once read.
+    requireUniqueEventUuids(events);
+    sortDocumentEvents(events);
+    return generated;
+  }
+
+  /** The document before the merge; its events are neither checked nor sorted yet. */
   private generateDocument(): JsonObject {
     if (this.fileUuid === null || this.fileUuid === '') throw new StateError('v3 格式必须提供 fileUuid');
     if (this.ownerUserId === null && this.ownerGuestId === null) throw new StateError('v3 格式必须提供 ownerUserId 或 ownerGuestId');
@@ -226,10 +249,6 @@ export class RecordingData {
       ...this.scoreEvents.map((score) => score.toV3EventJson()),
       ...this.candidateHighlights.map((candidate) => candidate.toV3EventJson()),
     ];
-    // Checked here too, not only when merging: a file with a repeated uuid could not be written again once read.
-    requireUniqueEventUuids(events);
-    sortDocumentEvents(events);
-
     const owner = new JsonObject();
     if (this.ownerUserId !== null) owner.set('user_id', this.ownerUserId);
     else owner.set('guest_id', this.ownerGuestId!);

@@ -1,5 +1,5 @@
 import { cloneJson, isJsonNumber, isJsonObject, JsonObject, numberOf, type JsonValue } from '../utils/tavrel-json';
-import { epochMicros, parseIsoDateTime } from './iso-date-time';
+import { isoEpochMicros } from './iso-date-time';
 import { StateError } from './model-errors';
 
 // The merge of a freshly generated recording document into the document last read from a file,
@@ -9,12 +9,12 @@ export const DOT_TRACK_ID = 'track_action_default';
 export const HEART_RATE_TRACK_ID = 'track_biometric_hr';
 
 /** The four modelled kinds of event, by track, with the payload keys the model owns. */
-const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKeys: readonly string[] }> = new Map([
+const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKeys: ReadonlySet<string> }> = new Map([
   [
     DOT_TRACK_ID,
     {
       type: 'action.marker',
-      payloadKeys: [
+      payloadKeys: new Set([
         'action',
         'marker_name_snapshot',
         'mapping_version',
@@ -38,22 +38,22 @@ const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKey
         'fallback_reason',
         'raw_key',
         'source_rank',
-      ],
+      ]),
     },
   ],
-  [HEART_RATE_TRACK_ID, { type: 'biometric.hr.sample', payloadKeys: ['bpm'] }],
+  [HEART_RATE_TRACK_ID, { type: 'biometric.hr.sample', payloadKeys: new Set(['bpm']) }],
   [
     'track_game_score',
     {
       type: 'game.score.update',
-      payloadKeys: ['side', 'score_delta', 'target_event_uuid', 'score_home_after', 'score_away_after', 'period_index', 'sport_type'],
+      payloadKeys: new Set(['side', 'score_delta', 'target_event_uuid', 'score_home_after', 'score_away_after', 'period_index', 'sport_type']),
     },
   ],
   [
     'track_highlight_candidate',
     {
       type: 'highlight.candidate',
-      payloadKeys: [
+      payloadKeys: new Set([
         'anchor_event_uuid',
         'linked_score_event_uuid',
         'linked_marker_event_uuid',
@@ -63,7 +63,7 @@ const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKey
         'priority',
         'confirmed_at',
         'ignored_reason',
-      ],
+      ]),
     },
   ],
 ]);
@@ -87,60 +87,134 @@ const originMeaning = (spelling: string) => ORIGIN_MEANING[spelling] ?? spelling
 
 /**
  * Sorts events by the instant of "t_abs_utc", then by "event_uuid" compared code unit by code
- * unit. An event compared without a parsable time, or tied without a text uuid, fails the sort.
+ * unit. An event without a parsable time, or tied without a text uuid, fails the sort.
  */
 export function sortDocumentEvents(events: JsonObject[]): void {
-  const instants = new Map<JsonObject, number>();
-  const instantOf = (event: JsonObject) => {
-    let instant = instants.get(event);
-    if (instant === undefined) {
-      const text = event.get('t_abs_utc');
-      if (typeof text !== 'string') throw new TypeError('"t_abs_utc" must be text');
-      instant = epochMicros(parseIsoDateTime(text));
-      instants.set(event, instant);
-    }
-    return instant;
-  };
-  events.sort((a, b) => {
-    const difference = instantOf(a) - instantOf(b);
+  if (events.length < 2) return;
+  // Each time is parsed once, not at every comparison.
+  const keyed = events.map((event) => {
+    const text = event.get('t_abs_utc');
+    if (typeof text !== 'string') throw new TypeError('"t_abs_utc" must be text');
+    return { event, instant: isoEpochMicros(text) };
+  });
+  keyed.sort((a, b) => {
+    const difference = a.instant - b.instant;
     if (difference !== 0) return difference;
-    const ua = a.get('event_uuid');
-    const ub = b.get('event_uuid');
+    const ua = a.event.get('event_uuid');
+    const ub = b.event.get('event_uuid');
     if (typeof ua !== 'string' || typeof ub !== 'string') throw new TypeError('"event_uuid" must be text');
     return ua < ub ? -1 : ua > ub ? 1 : 0;
   });
+  for (let i = 0; i < keyed.length; i++) events[i] = keyed[i]!.event;
 }
 
-/** The generated document merged into a deep copy of the preserved one; neither input changes. */
-export function mergeWithPreserved(preserved: JsonObject, generated: JsonObject): JsonObject {
-  const result = cloneJson(preserved);
-  for (const key of ['spec_version', 'file_uuid', 'owner']) {
-    const value = generated.get(key);
-    if (value !== undefined) result.set(key, cloneJson(value));
+/** How the merge takes over preserved content: a deep copy, or the value itself when the result is only read. */
+export type JsonCopy = <T extends JsonValue>(value: T) => T;
+
+/**
+ * Whether writing `value` over `old` changes nothing. A number equal in value counts as the
+ * same, so it keeps the text it was read with: an integer of many digits, `-0` or `1e21` comes
+ * back as it was.
+ */
+function unchanged(old: JsonValue | undefined, value: JsonValue): boolean {
+  if (old === value) return true;
+  if (!isJsonNumber(value) || !isJsonNumber(old)) return false;
+  return old.value === value.value || numberOf(old) === numberOf(value);
+}
+
+/** Writes every entry of `source` over `target`, numbers equal in value kept as they were. */
+function putAll(target: JsonObject, source: JsonObject): void {
+  for (let i = 0; i < source.size; i++) {
+    const key = source.keyAt(i);
+    const value = source.valueAt(i);
+    if (!unchanged(target.get(key), value)) target.set(key, value);
+  }
+}
+
+/**
+ * A preserved object with entries written over it, copied on the first write that changes
+ * something. Most events of a document come out of a save as they went in, and then cost
+ * neither a copy nor, when the result is only written out, any new object.
+ */
+class Overlay {
+  private copied: JsonObject | null = null;
+
+  constructor(
+    private readonly preserved: JsonObject,
+    private readonly copy: JsonCopy,
+  ) {}
+
+  get(key: string): JsonValue | undefined {
+    return (this.copied ?? this.preserved).get(key);
   }
 
-  const recording = objectCopy(preserved.get('recording'));
+  set(key: string, value: JsonValue): void {
+    if (!unchanged(this.get(key), value)) this.writable().set(key, value);
+  }
+
+  delete(key: string): void {
+    if (this.get(key) !== undefined) this.writable().delete(key);
+  }
+
+  get changed(): boolean {
+    return this.copied !== null;
+  }
+
+  /** The result; the preserved object through `copy` when nothing changed. */
+  result(): JsonObject {
+    return this.copied ?? this.copy(this.preserved);
+  }
+
+  private writable(): JsonObject {
+    return (this.copied ??= objectCopy(this.preserved, this.copy));
+  }
+}
+
+/**
+ * The generated document merged into the preserved one; neither input changes. The result takes
+ * over the generated values as they are and preserved ones through `copy`: with `cloneJson` it
+ * shares nothing with the preserved document, without it it may only be read, as by a writer.
+ */
+export function mergeWithPreserved(preserved: JsonObject, generated: JsonObject, copy: JsonCopy = cloneJson): JsonObject {
+  const result = new JsonObject();
+  for (let i = 0; i < preserved.size; i++) {
+    const key = preserved.keyAt(i);
+    // Rebuilt below; set now so that they keep their place.
+    result.set(key, REBUILT.has(key) ? null : copy(preserved.valueAt(i)));
+  }
+  for (const key of ['spec_version', 'file_uuid', 'owner']) {
+    const value = generated.get(key);
+    if (value !== undefined) result.set(key, value);
+  }
+
+  const recording = objectCopy(preserved.get('recording'), copy);
   const generatedRecording = generated.get('recording');
-  if (isJsonObject(generatedRecording)) for (const [key, value] of generatedRecording) recording.set(key, cloneJson(value));
+  if (isJsonObject(generatedRecording)) putAll(recording, generatedRecording);
   result.set('recording', recording);
 
-  const meta = objectCopy(preserved.get('meta'));
+  const meta = objectCopy(preserved.get('meta'), copy);
   const generatedMeta = generated.get('meta');
   const createdBy = isJsonObject(generatedMeta) ? generatedMeta.get('created_by') : undefined;
   // Replaced in place rather than moved last, so an unchanged document is written unchanged.
-  if (createdBy !== undefined) meta.set('created_by', cloneJson(createdBy));
+  if (createdBy !== undefined) meta.set('created_by', createdBy);
   else meta.delete('created_by');
   if (meta.size === 0) result.delete('meta');
-  else if (result.has('meta')) result.set('meta', meta);
+  else if (preserved.has('meta')) result.set('meta', meta);
   else insertBefore(result, 'recording', 'meta', meta);
 
-  result.set('tracks', mergeTracks(preserved.get('tracks'), arrayOfObjects(generated.get('tracks'))));
-  result.set('events', mergeEvents(preserved.get('events'), arrayOfObjects(generated.get('events'))));
+  result.set('tracks', mergeTracks(preserved.get('tracks'), arrayOfObjects(generated.get('tracks')), copy));
+  result.set('events', mergeEvents(preserved.get('events'), arrayOfObjects(generated.get('events')), copy));
   return result;
 }
 
-function objectCopy(value: JsonValue | undefined): JsonObject {
-  return isJsonObject(value) ? cloneJson(value) : new JsonObject();
+/** Top-level keys the merge builds from both documents. */
+const REBUILT = new Set(['recording', 'meta', 'tracks', 'events']);
+
+/** A new object with the entries of `value` when it is an object, each taken over through `copy`. */
+function objectCopy(value: JsonValue | undefined, copy: JsonCopy): JsonObject {
+  const result = new JsonObject();
+  if (isJsonObject(value)) for (let i = 0; i < value.size; i++) result.set(value.keyAt(i), copy(value.valueAt(i)));
+  return result;
 }
 
 function arrayOfObjects(value: JsonValue | undefined): JsonObject[] {
@@ -164,7 +238,7 @@ function insertBefore(object: JsonObject, before: string, key: string, value: Js
   }
 }
 
-function mergeTracks(preservedTracks: JsonValue | undefined, generatedTracks: JsonObject[]): JsonObject[] {
+function mergeTracks(preservedTracks: JsonValue | undefined, generatedTracks: JsonObject[], copy: JsonCopy): JsonObject[] {
   const byId = new Map<string, JsonObject>();
   for (const track of generatedTracks) byId.set(track.get('id') as string, track);
   const merged: JsonObject[] = [];
@@ -172,15 +246,15 @@ function mergeTracks(preservedTracks: JsonValue | undefined, generatedTracks: Js
     const id = track.get('id');
     const match = typeof id === 'string' ? byId.get(id) : undefined;
     if (match === undefined) {
-      merged.push(cloneJson(track));
+      merged.push(copy(track));
       continue;
     }
     byId.delete(id as string);
-    const result = cloneJson(track);
-    for (const [key, value] of match) result.set(key, cloneJson(value));
+    const result = objectCopy(track, copy);
+    putAll(result, match);
     for (const key of PRESERVED_TRACK_KEYS) {
       const kept = track.get(key);
-      if (kept !== undefined) result.set(key, cloneJson(kept));
+      if (kept !== undefined) result.set(key, copy(kept));
     }
     merged.push(result);
   }
@@ -199,64 +273,77 @@ export function requireUniqueEventUuids(generatedEvents: readonly JsonObject[]):
   return byUuid;
 }
 
-function mergeEvents(preservedEvents: JsonValue | undefined, generatedEvents: JsonObject[]): JsonObject[] {
+function mergeEvents(preservedEvents: JsonValue | undefined, generatedEvents: JsonObject[], copy: JsonCopy): JsonObject[] {
   const byUuid = requireUniqueEventUuids(generatedEvents);
   const preserved = arrayOfObjects(preservedEvents);
+  const modelled = preserved.map((event) => isModelledEvent(event.get('track_id'), event.get('type')));
   // Generated events that a modelled preserved event carries on. An extension event may share
   // their uuid (the file already had both); only a uuid new to the file is a conflict, whatever
   // the order of the events in the file.
   const carried = new Set<string>();
-  for (const event of preserved) {
+  preserved.forEach((event, i) => {
     const uuid = event.get('event_uuid');
-    if (isModelledEvent(event.get('track_id'), event.get('type')) && typeof uuid === 'string' && byUuid.has(uuid)) carried.add(uuid);
-  }
+    if (modelled[i] && typeof uuid === 'string' && byUuid.has(uuid)) carried.add(uuid);
+  });
   const merged: JsonObject[] = [];
-  for (const event of preserved) {
+  preserved.forEach((event, i) => {
     const uuid = event.get('event_uuid');
-    if (isModelledEvent(event.get('track_id'), event.get('type'))) {
+    if (modelled[i]) {
       const match = typeof uuid === 'string' ? byUuid.get(uuid) : undefined;
       // A modelled event the model no longer holds is dropped: that is how deletions reach the file.
-      if (match === undefined) continue;
+      if (match === undefined) return;
       byUuid.delete(uuid as string);
-      merged.push(mergeEvent(event, match));
+      merged.push(mergeEvent(event, match, copy));
     } else {
       if (typeof uuid === 'string' && byUuid.has(uuid) && !carried.has(uuid)) {
         throw new StateError('未知扩展事件与 canonical event_uuid 冲突');
       }
-      merged.push(cloneJson(event));
+      merged.push(copy(event));
     }
-  }
+  });
   merged.push(...byUuid.values());
   sortDocumentEvents(merged);
   return merged;
 }
 
-function mergeEvent(preserved: JsonObject, generated: JsonObject): JsonObject {
+function mergeEvent(preserved: JsonObject, generated: JsonObject, copy: JsonCopy): JsonObject {
   const trackId = preserved.get('track_id') as string;
   const preservedPayload = preserved.get('payload');
-  const payload = objectCopy(preservedPayload);
+  const payload = new Overlay(isJsonObject(preservedPayload) ? preservedPayload : new JsonObject(), copy);
   const generatedPayload = generated.get('payload') as JsonObject;
-  for (const key of MODELLED.get(trackId)?.payloadKeys ?? []) {
-    if (generatedPayload.has(key)) continue;
-    const old = payload.get(key);
-    if (old === undefined || old === null) continue;
-    if (key === 'mapping_version' && isJsonNumber(old) && numberOf(old) === 0) continue;
-    // The model cleared this field: it leaves the file.
-    payload.delete(key);
+  const owned = MODELLED.get(trackId)?.payloadKeys;
+  if (owned !== undefined && isJsonObject(preservedPayload)) {
+    for (let i = 0; i < preservedPayload.size; i++) {
+      const key = preservedPayload.keyAt(i);
+      const old = preservedPayload.valueAt(i);
+      if (old === null || !owned.has(key) || generatedPayload.has(key)) continue;
+      if (key === 'mapping_version' && isJsonNumber(old) && numberOf(old) === 0) continue;
+      // The model cleared this field: it leaves the file.
+      payload.delete(key);
+    }
   }
   const oldOrigin = payload.get('timestamp_origin');
   const newOrigin = generatedPayload.get('timestamp_origin');
   const keepSpelling =
     typeof oldOrigin === 'string' && typeof newOrigin === 'string' && originMeaning(oldOrigin) === originMeaning(newOrigin);
-  for (const [key, value] of generatedPayload) payload.set(key, cloneJson(value));
-  if (keepSpelling) payload.set('timestamp_origin', oldOrigin);
+  for (let i = 0; i < generatedPayload.size; i++) {
+    const key = generatedPayload.keyAt(i);
+    if (!(keepSpelling && key === 'timestamp_origin')) payload.set(key, generatedPayload.valueAt(i));
+  }
 
-  const event = cloneJson(preserved);
-  for (const [key, value] of generated) event.set(key, key === 'payload' ? payload : cloneJson(value));
-  const restoreConfidence = trackId === 'track_game_score' || (trackId === DOT_TRACK_ID && !generatedPayload.has('status'));
-  const oldConfidence = preserved.get('confidence');
-  if (restoreConfidence && oldConfidence !== undefined) event.set('confidence', cloneJson(oldConfidence));
-  const oldSource = preserved.get('source');
-  if (trackId === HEART_RATE_TRACK_ID && typeof oldSource === 'string') event.set('source', oldSource);
-  return event;
+  // Preserved values that win over the generated ones are left in place rather than written twice.
+  const keepConfidence =
+    preserved.has('confidence') && (trackId === 'track_game_score' || (trackId === DOT_TRACK_ID && !generatedPayload.has('status')));
+  const keepSource = trackId === HEART_RATE_TRACK_ID && typeof preserved.get('source') === 'string';
+  const event = new Overlay(preserved, copy);
+  for (let i = 0; i < generated.size; i++) {
+    const key = generated.keyAt(i);
+    if (key === 'payload') {
+      // Unchanged, the preserved payload is already in place.
+      if (payload.changed || !isJsonObject(preservedPayload)) event.set(key, payload.result());
+    } else if (!(keepConfidence && key === 'confidence') && !(keepSource && key === 'source')) {
+      event.set(key, generated.valueAt(i));
+    }
+  }
+  return event.result();
 }

@@ -1,6 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../models/model-errors';
-import { cloneJson, fromPlain, jsonEquals, jsonInt, jsonReal, JsonObject, parseJson, stringifyJson, toPlain } from './tavrel-json';
+import {
+  cloneJson,
+  fromPlain,
+  isJsonInteger,
+  jsonEquals,
+  jsonInt,
+  jsonReal,
+  JsonObject,
+  MAX_JSON_DEPTH,
+  numberOf,
+  parseJson,
+  stringifyJson,
+  toPlain,
+  type JsonValue,
+} from './tavrel-json';
 
 describe('lossless JSON', () => {
   it('writes back exactly what it read: key order, number spelling, escapes and unicode', () => {
@@ -46,6 +60,74 @@ describe('lossless JSON', () => {
       '1e-7',
     ]);
     expect(() => jsonReal(Number.NaN)).toThrow(TypeError);
+  });
+
+  it.each([
+    [1e21, '1000000000000000000000'],
+    [-1e21, '-1000000000000000000000'],
+    [2 ** 70, '1180591620717411303424'],
+    [Number('12345678901234567890'), '12345678901234567000'],
+    [-0, '0'],
+    [Number.MAX_SAFE_INTEGER + 0.5, String(Number.MAX_SAFE_INTEGER + 1)],
+  ])('writes the integer %d in digits that read back as an integer of the same value', (value, text) => {
+    const number = jsonInt(value);
+    expect(number.value).toBe(text);
+    expect(isJsonInteger(number)).toBe(true);
+    expect(numberOf(number)).toBe(Math.trunc(value) || 0);
+  });
+
+  it.each(['12345678901234567890', '-12345678901234567890', '1e21', '1E+21', '-0', '-0.0', '1.0', '1.50', '0.1e-400', '9e999'])(
+    'keeps the number %s as written',
+    (number) => {
+      const text = `{"n":${number},"list":[${number}],"deep":{"n":${number}}}`;
+      expect(stringifyJson(parseJson(text))).toBe(text);
+      expect(stringifyJson(cloneJson(parseJson(text)))).toBe(text);
+    },
+  );
+
+  it('reads nesting up to its bound and refuses deeper text as bad JSON, without a stack overflow', () => {
+    const nested = (depth: number, open: string, close: string, inner = '1') => open.repeat(depth) + inner + close.repeat(depth);
+    const deepest = nested(MAX_JSON_DEPTH, '[', ']');
+    expect(stringifyJson(parseJson(deepest))).toBe(deepest);
+    const objects = nested(MAX_JSON_DEPTH - 1, '{"a":', '}', '[]');
+    expect(stringifyJson(cloneJson(parseJson(objects)))).toBe(objects);
+    for (const text of [nested(MAX_JSON_DEPTH + 1, '[', ']'), '['.repeat(5000) + ']'.repeat(5000), nested(100_000, '{"a":', '}'), '['.repeat(1e6)]) {
+      expect(() => parseJson(text)).toThrow(FormatException);
+      expect(() => parseJson(text)).toThrow(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    }
+  });
+
+  describe('objects written again as they were read', () => {
+    const TEXT = '{"e":[{"id":"x","p":{"n":1,"s":"t"}},{"id":"y","p":{"n":2.50}}],"m":{"k":{"v":true}}}';
+    const read = () => parseJson(TEXT) as JsonObject;
+    const at = (value: JsonValue, ...path: (string | number)[]) =>
+      path.reduce<JsonValue>((node, step) => (typeof step === 'number' ? (node as JsonValue[])[step]! : (node as JsonObject).get(step)!), value);
+
+    it.each<[string, (root: JsonObject) => void, string]>([
+      ['a nested value set', (root) => (at(root, 'e', 0, 'p') as JsonObject).set('n', jsonInt(7)), TEXT.replace('"n":1', '"n":7')],
+      ['a nested key deleted', (root) => (at(root, 'm', 'k') as JsonObject).delete('v'), TEXT.replace('"v":true', '')],
+      ['a key added', (root) => (at(root, 'e', 1) as JsonObject).set('z', null), TEXT.replace('"n":2.50}}', '"n":2.50},"z":null}')],
+      ['an array changed unseen', (root) => (at(root, 'e') as JsonValue[]).pop(), TEXT.replace(',{"id":"y","p":{"n":2.50}}', '')],
+      ['a value put back unchanged', (root) => (at(root, 'm') as JsonObject).set('k', at(root, 'm', 'k')), TEXT],
+    ])('write what they hold after %s', (_name, change, expected) => {
+      const root = read();
+      expect(stringifyJson(root)).toBe(TEXT);
+      const copy = cloneJson(root);
+      change(root);
+      expect(stringifyJson(root)).toBe(expected);
+      expect(stringifyJson(copy)).toBe(TEXT);
+      change(copy);
+      expect(stringifyJson(copy)).toBe(expected);
+    });
+
+    it.each([
+      ['whitespace', '{ "a" : { "b" : 1 } }', '{"a":{"b":1}}'],
+      ['escapes the writer spells otherwise', '{"a":{"b":"\\u00e9\\/"}}', '{"a":{"b":"é/"}}'],
+      ['a repeated key', '{"a":{"b":1,"b":2}}', '{"a":{"b":2}}'],
+      ['a lone surrogate', '{"a":{"b":"\ud800"}}', '{"a":{"b":"\\ud800"}}'],
+    ])('are written afresh when their text holds %s', (_name, text, expected) => {
+      expect(stringifyJson(parseJson(text))).toBe(expected);
+    });
   });
 
   it('copies deeply and compares numbers by value', () => {

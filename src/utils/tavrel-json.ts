@@ -1,57 +1,154 @@
-import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { FormatException } from '../models/model-errors';
 
 /**
  * The JSON of recording documents, read and written without loss: objects keep their key order
  * (integer-like keys included, which plain objects move to the front) and numbers keep their
- * text, so `1` stays `1`, `1.0` stays `1.0` and a file read and written again comes out the same.
+ * text, so `1` stays `1`, `1.0` stays `1.0`, `12345678901234567890` keeps its digits and a file
+ * read and written again comes out the same.
  */
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+
+/** A number as the text it is written with. Made by the reader, `jsonInt`, `jsonReal` and `fromPlain`. */
+class JsonNumber {
+  /** Trusted: every maker passes text in JSON number syntax. */
+  constructor(readonly value: string) {}
+
+  toString(): string {
+    return this.value;
+  }
+
+  /** `JSON.stringify` support: the plain number. */
+  toJSON(): number {
+    return Number.parseFloat(this.value);
+  }
+}
+
+export type { JsonNumber };
+
+// Document objects hold a handful of keys, where a scan beats hashing; larger ones get an index.
+const INDEX_ABOVE = 12;
+
+/** How the reader builds an object: distinct keys, their values, and the text it was read from. */
+let adopt: (names: string[], items: JsonValue[], readText: string | null) => JsonObject;
 
 /** A JSON object in key order. Setting a key that exists keeps its position; a new key goes last. */
 export class JsonObject {
-  private readonly map: Map<string, JsonValue>;
+  #names: string[] = [];
+  #items: JsonValue[] = [];
+  #index: Map<string, number> | null = null;
+  /**
+   * The object's text as the reader found it, when that is exactly what the writer would write,
+   * so writing it again is one copy. Any change to the object drops it; see `intactText`.
+   */
+  #readText: string | null = null;
+
+  static {
+    adopt = (names, items, readText) => {
+      const object = new JsonObject();
+      object.#names = names;
+      object.#items = items;
+      object.#readText = readText;
+      return object;
+    };
+  }
 
   constructor(entries?: Iterable<readonly [string, JsonValue]>) {
-    this.map = new Map(entries);
+    if (entries) for (const [key, value] of entries) this.set(key, value);
   }
 
   get size(): number {
-    return this.map.size;
+    return this.#names.length;
+  }
+
+  /** The key at `position` in key order (0 ≤ position < size). */
+  keyAt(position: number): string {
+    return this.#names[position]!;
+  }
+
+  /** The value at `position` in key order (0 ≤ position < size). */
+  valueAt(position: number): JsonValue {
+    return this.#items[position]!;
   }
 
   has(key: string): boolean {
-    return this.map.has(key);
+    return this.#find(key) >= 0;
   }
 
   get(key: string): JsonValue | undefined {
-    return this.map.get(key);
+    const position = this.#find(key);
+    return position < 0 ? undefined : this.#items[position];
   }
 
   set(key: string, value: JsonValue): this {
-    this.map.set(key, value);
+    this.#readText = null;
+    const position = this.#find(key);
+    if (position >= 0) {
+      this.#items[position] = value;
+      return this;
+    }
+    this.#index?.set(key, this.#names.length);
+    this.#names.push(key);
+    this.#items.push(value);
     return this;
   }
 
   delete(key: string): boolean {
-    return this.map.delete(key);
+    const position = this.#find(key);
+    if (position < 0) return false;
+    this.#readText = null;
+    this.#names.splice(position, 1);
+    this.#items.splice(position, 1);
+    this.#index = null;
+    return true;
   }
 
   keys(): IterableIterator<string> {
-    return this.map.keys();
+    return this.#names.values();
   }
 
-  entries(): IterableIterator<[string, JsonValue]> {
-    return this.map.entries();
+  *entries(): IterableIterator<[string, JsonValue]> {
+    for (let i = 0; i < this.#names.length; i++) yield [this.#names[i]!, this.#items[i]!];
   }
 
   [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
-    return this.map.entries();
+    return this.entries();
   }
 
   /** `JSON.stringify` support: the plain form (numbers as JS numbers, key order as JS objects keep it). */
   toJSON(): Record<string, unknown> {
     return toPlain(this) as Record<string, unknown>;
+  }
+
+  /** A copy whose containers are copies too; numbers and texts are immutable and shared. */
+  clone(): JsonObject {
+    const items: JsonValue[] = new Array(this.#items.length);
+    for (let i = 0; i < items.length; i++) items[i] = cloneJson(this.#items[i]!);
+    return adopt(this.#names.slice(), items, this.#readText);
+  }
+
+  /**
+   * The text the object was read from, while neither it nor an object inside it has changed
+   * since; null otherwise. Only objects without arrays inside keep their text, since an array
+   * can change unseen.
+   */
+  intactText(): string | null {
+    const text = this.#readText;
+    if (text === null) return null;
+    for (const item of this.#items) if (item instanceof JsonObject && item.intactText() === null) return (this.#readText = null);
+    return text;
+  }
+
+  #find(key: string): number {
+    const names = this.#names;
+    if (names.length <= INDEX_ABOVE) {
+      for (let i = 0; i < names.length; i++) if (names[i] === key) return i;
+      return -1;
+    }
+    if (this.#index === null) {
+      this.#index = new Map();
+      for (let i = 0; i < names.length; i++) this.#index.set(names[i]!, i);
+    }
+    return this.#index.get(key) ?? -1;
   }
 }
 
@@ -62,46 +159,57 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof JsonObject;
 }
 
-export function isJsonNumber(value: unknown): value is LosslessNumber {
-  return isLosslessNumber(value);
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return value instanceof JsonNumber;
 }
 
 /** Whether the number was written as an integer: no fraction and no exponent. */
-export function isJsonInteger(value: unknown): value is LosslessNumber {
-  return isLosslessNumber(value) && /^-?[0-9]+$/.test(value.value);
+export function isJsonInteger(value: unknown): value is JsonNumber {
+  if (!(value instanceof JsonNumber)) return false;
+  const text = value.value;
+  for (let i = text.charCodeAt(0) === 0x2d ? 1 : 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
 }
 
-export function numberOf(value: LosslessNumber): number {
+export function numberOf(value: JsonNumber): number {
   return Number.parseFloat(value.value);
 }
 
-/** An integer number; a fraction is cut toward zero. */
-export function jsonInt(value: number): LosslessNumber {
+function finite(value: number): number {
   if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-  return new LosslessNumber(String(Math.trunc(value) || 0));
+  return value;
+}
+
+/** An integer number, written in digits however large; a fraction is cut toward zero. */
+export function jsonInt(value: number): JsonNumber {
+  const integer = Math.trunc(finite(value)) || 0;
+  // From 1e21 on, String() switches to exponent form, which readers do not take as an integer.
+  return new JsonNumber(Math.abs(integer) < 1e21 ? String(integer) : BigInt(integer).toString());
 }
 
 /** A real number; an integral value is written with ".0" so that readers see a real. */
-export function jsonReal(value: number): LosslessNumber {
-  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-  const text = String(value);
-  return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
+export function jsonReal(value: number): JsonNumber {
+  const text = String(finite(value));
+  return new JsonNumber(/[.e]/.test(text) ? text : `${text}.0`);
 }
 
 /** Deep copy; numbers are immutable and shared. */
 export function cloneJson<T extends JsonValue>(value: T): T {
-  if (value instanceof JsonObject) {
-    const copy = new JsonObject();
-    for (const [key, item] of (value as JsonObject).entries()) copy.set(key, cloneJson(item));
+  if (value instanceof JsonObject) return value.clone() as T;
+  if (Array.isArray(value)) {
+    const copy: JsonValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = cloneJson(value[i]!);
     return copy as T;
   }
-  if (Array.isArray(value)) return value.map((item) => cloneJson(item)) as T;
   return value;
 }
 
 /** Structural equality with numbers compared by value (so `1` equals `1.0`). */
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (isLosslessNumber(a) && isLosslessNumber(b)) return numberOf(a) === numberOf(b);
+  if (a instanceof JsonNumber && b instanceof JsonNumber) return numberOf(a) === numberOf(b);
   if (a instanceof JsonObject && b instanceof JsonObject) {
     if (a.size !== b.size) return false;
     for (const [key, item] of a) if (!b.has(key) || !jsonEquals(item, b.get(key))) return false;
@@ -114,11 +222,8 @@ export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): 
 /** The lossless form of a plain JS value (plain objects, arrays, numbers, texts, booleans, null). */
 export function fromPlain(value: unknown): JsonValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-    return new LosslessNumber(String(value));
-  }
-  if (value instanceof JsonObject || isLosslessNumber(value)) return value as JsonValue;
+  if (typeof value === 'number') return new JsonNumber(String(finite(value)));
+  if (value instanceof JsonObject || value instanceof JsonNumber) return value;
   if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : fromPlain(item)));
   if (typeof value === 'object') {
     const object = new JsonObject();
@@ -134,11 +239,11 @@ export function fromPlain(value: unknown): JsonValue {
 export function toPlain(value: JsonValue): unknown {
   if (value instanceof JsonObject) {
     const plain: Record<string, unknown> = {};
-    for (const [key, item] of value) plain[key] = toPlain(item);
+    for (let i = 0; i < value.size; i++) plain[value.keyAt(i)] = toPlain(value.valueAt(i));
     return plain;
   }
   if (Array.isArray(value)) return value.map(toPlain);
-  if (isLosslessNumber(value)) return numberOf(value);
+  if (value instanceof JsonNumber) return numberOf(value);
   return value;
 }
 
@@ -147,9 +252,18 @@ export function asJsonObject(input: JsonInput): JsonObject {
   return input instanceof JsonObject ? input : (fromPlain(input) as JsonObject);
 }
 
-/** Parses JSON text (RFC 8259). A repeated key keeps its first position and its last value. */
+/**
+ * How deep arrays and objects may nest. Far above any real document, and low enough that the
+ * recursive walks over a parsed value (copy, compare, write) cannot run out of stack.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Parses JSON text (RFC 8259). A repeated key keeps its first position and its last value.
+ * Nesting deeper than `MAX_JSON_DEPTH` is a FormatException, like any other fault.
+ */
 export function parseJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+  return new Reader(text).read();
 }
 
 /** Parses JSON text that must hold an object. */
@@ -161,7 +275,7 @@ export function parseJsonObject(text: string): JsonObject {
 
 /** JSON text of the value, compact, or indented by `indent` spaces. */
 export function stringifyJson(value: JsonValue, indent = 0): string {
-  return write(value, indent > 0 ? ' '.repeat(indent) : '', '');
+  return indent > 0 ? writeIndented(value, ' '.repeat(indent), '') : writeCompact(value);
 }
 
 // Texts without quotes, backslashes, control characters or surrogates need no escaping.
@@ -169,172 +283,342 @@ export function stringifyJson(value: JsonValue, indent = 0): string {
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 function quote(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : '"' + text + '"';
 }
 
-function write(value: JsonValue, unit: string, current: string): string {
+// Keys repeat across a document's objects; their quoted forms are kept rather than built again.
+const quotedKeys = new Map<string, string>();
+
+function quoteKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = quote(key);
+    if (quotedKeys.size < 4096 && key.length <= 64) quotedKeys.set(key, quoted);
+  }
+  return quoted;
+}
+
+function writeCompact(value: JsonValue): string {
   if (value === null) return 'null';
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (typeof value === 'string') return quote(value);
-  if (isLosslessNumber(value)) return value.value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof JsonNumber) return value.value;
+  let out: string;
+  if (Array.isArray(value)) {
+    out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      const item = value[i]!;
+      out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
+    }
+    return out + ']';
+  }
+  const intact = value.intactText();
+  if (intact !== null) return intact;
+  out = '{';
+  for (let i = 0; i < value.size; i++) {
+    if (i > 0) out += ',';
+    const item = value.valueAt(i);
+    out += quoteKey(value.keyAt(i)) + ':';
+    out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
+  }
+  return out + '}';
+}
+
+function writeIndented(value: JsonValue, unit: string, current: string): string {
+  if (!Array.isArray(value) && !(value instanceof JsonObject)) return writeCompact(value);
   const inner = current + unit;
-  const open = unit ? `\n${inner}` : '';
-  const separator = unit ? `,\n${inner}` : ',';
-  const close = unit ? `\n${current}` : '';
+  const separator = `,\n${inner}`;
   if (Array.isArray(value)) {
     if (value.length === 0) return '[]';
-    let out = '[' + open;
+    let out = '[\n' + inner;
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out += separator;
-      out += write(value[i]!, unit, inner);
+      out += writeIndented(value[i]!, unit, inner);
     }
-    return out + close + ']';
+    return out + '\n' + current + ']';
   }
   if (value.size === 0) return '{}';
-  const colon = unit ? ': ' : ':';
-  let out = '{' + open;
-  let first = true;
-  for (const [key, item] of value) {
-    if (!first) out += separator;
-    first = false;
-    out += quote(key) + colon + write(item, unit, inner);
+  let out = '{\n' + inner;
+  for (let i = 0; i < value.size; i++) {
+    if (i > 0) out += separator;
+    out += quoteKey(value.keyAt(i)) + ': ' + writeIndented(value.valueAt(i), unit, inner);
   }
-  return out + close + '}';
+  return out + '\n' + current + '}';
 }
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+const ESCAPED: Record<number, string> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
 
-class Parser {
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  return -1;
+}
+
+/**
+ * The one copy of a text that the engine keeps for property names, which compares with the
+ * names in the code by identity instead of character by character.
+ */
+function internalized(text: string): string {
+  return Object.keys({ [text]: 0 })[0]!;
+}
+
+/** Whether `names` holds no key twice. */
+function distinct(names: readonly string[]): boolean {
+  if (names.length > INDEX_ABOVE) return new Set(names).size === names.length;
+  for (let i = 1; i < names.length; i++) for (let j = 0; j < i; j++) if (names[i] === names[j]) return false;
+  return true;
+}
+
+const OBJECT = 0;
+const ARRAY = 1;
+
+/**
+ * One pass over the text with an explicit stack of open containers, so the depth of the input
+ * never reaches the call stack: a text of nested brackets fails as bad JSON, not by overflow.
+ * An object whose text is exactly what the writer would write keeps it (see `intactText`).
+ */
+class Reader {
   private i = 0;
+  // The open containers, innermost last: their kind and where their values, keys and text start.
+  private readonly kinds: number[] = [];
+  private readonly valueStarts: number[] = [];
+  private readonly keyStarts: number[] = [];
+  private readonly textStarts: number[] = [];
+  // The values and keys read so far of all open containers, in order.
+  private readonly values: JsonValue[] = [];
+  private valueTop = 0;
+  private readonly names: string[] = [];
+  private nameTop = 0;
+  // Each distinct key once; they come back in every event.
+  private readonly seen = new Map<string, string>();
+  // The open containers below this depth hold whitespace, an escape, an array or a repeated
+  // key, so the writer would not write them as read.
+  private respelledBelow = 0;
 
   constructor(private readonly text: string) {}
 
-  parseDocument(): JsonValue {
-    const value = this.value();
-    this.skipWhitespace();
-    if (this.i < this.text.length) this.fail('unexpected text after the JSON value');
-    return value;
-  }
+  read(): JsonValue {
+    const text = this.text;
+    const kinds = this.kinds;
+    values: for (;;) {
+      this.skipWhitespace();
+      const c = text.charCodeAt(this.i);
+      let value: JsonValue;
+      if (c === 0x22) value = this.word(this.string());
+      else if (c === 0x2d || isDigit(c)) value = this.number();
+      else if (c === 0x7b || c === 0x5b) {
+        if (this.open(c === 0x7b ? OBJECT : ARRAY)) continue;
+        value = this.close();
+      } else if (c === 0x74) value = this.keyword('true', true);
+      else if (c === 0x66) value = this.keyword('false', false);
+      else value = this.keyword('null', null);
 
-  private value(): JsonValue {
-    this.skipWhitespace();
-    const c = this.text[this.i];
-    switch (c) {
-      case '{':
-        return this.object();
-      case '[':
-        return this.array();
-      case '"':
-        return this.string();
-      case 't':
-        return this.keyword('true', true);
-      case 'f':
-        return this.keyword('false', false);
-      case 'n':
-        return this.keyword('null', null);
-      default:
-        return this.number();
+      // Put the value into its container, closing every container that ends after it.
+      while (kinds.length > 0) {
+        this.values[this.valueTop++] = value;
+        this.skipWhitespace();
+        const kind = kinds[kinds.length - 1];
+        const next = text.charCodeAt(this.i);
+        if (next === 0x2c) {
+          this.i++;
+          if (kind === OBJECT) this.key();
+          continue values;
+        }
+        if (kind === OBJECT && next !== 0x7d) this.fail("expected ',' or '}'");
+        if (kind === ARRAY && next !== 0x5d) this.fail("expected ',' or ']'");
+        this.i++;
+        value = this.close();
+      }
+      this.skipWhitespace();
+      if (this.i < text.length) this.fail('unexpected text after the JSON value');
+      return value;
     }
   }
 
-  private object(): JsonObject {
+  /** Opens a container at the bracket; true when it has members to read, false when it closes at once. */
+  private open(kind: number): boolean {
+    const kinds = this.kinds;
+    if (kinds.length >= MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    // An array can change unseen, so no object around one keeps its text.
+    if (kind === ARRAY) this.respelledBelow = kinds.length;
+    kinds.push(kind);
+    this.valueStarts.push(this.valueTop);
+    this.keyStarts.push(this.nameTop);
+    this.textStarts.push(this.i);
+    this.i++;
+    this.skipWhitespace();
+    const next = this.text.charCodeAt(this.i);
+    if (next === (kind === OBJECT ? 0x7d : 0x5d)) {
+      this.i++;
+      return false;
+    }
+    if (kind === OBJECT) this.key();
+    return true;
+  }
+
+  /** The innermost container, whose closing bracket was just passed. */
+  private close(): JsonValue {
+    const depth = this.kinds.length - 1;
+    const kind = this.kinds.pop();
+    const valueStart = this.valueStarts.pop()!;
+    const keyStart = this.keyStarts.pop()!;
+    const textStart = this.textStarts.pop()!;
+    const items = this.values.slice(valueStart, this.valueTop);
+    this.valueTop = valueStart;
+    const intact = depth >= this.respelledBelow;
+    if (!intact) this.respelledBelow = depth;
+    if (kind === ARRAY) return items;
+    const names = this.names.slice(keyStart, this.nameTop);
+    this.nameTop = keyStart;
+    if (distinct(names)) return adopt(names, items, intact ? this.text.slice(textStart, this.i) : null);
+    // A repeated key keeps its first position and its last value.
+    this.respelledBelow = depth;
     const object = new JsonObject();
-    this.i++;
-    this.skipWhitespace();
-    if (this.text[this.i] === '}') {
-      this.i++;
-      return object;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this.text[this.i] !== '"') this.fail('expected a key');
-      const key = this.string();
-      this.skipWhitespace();
-      if (this.text[this.i] !== ':') this.fail("expected ':'");
-      this.i++;
-      object.set(key, this.value());
-      this.skipWhitespace();
-      const c = this.text[this.i++];
-      if (c === '}') return object;
-      if (c !== ',') this.fail("expected ',' or '}'", this.i - 1);
-    }
+    for (let k = 0; k < names.length; k++) object.set(names[k]!, items[k]!);
+    return object;
   }
 
-  private array(): JsonValue[] {
-    const array: JsonValue[] = [];
-    this.i++;
-    this.skipWhitespace();
-    if (this.text[this.i] === ']') {
-      this.i++;
-      return array;
+  /** Short texts that read like words (track ids, types, sources) kept once, as keys are. */
+  private word(text: string): string {
+    if (text.length > 25 || this.seen.size > 2048) return text;
+    const c = text.charCodeAt(0);
+    if (c >= 0x30 && c <= 0x39) return text;
+    let word = this.seen.get(text);
+    if (word === undefined) {
+      word = internalized(text);
+      this.seen.set(word, word);
     }
+    return word;
+  }
+
+  /** A member's key and its colon. */
+  private key(): void {
+    this.skipWhitespace();
+    const text = this.text;
+    if (text.charCodeAt(this.i) !== 0x22) this.fail('expected a key');
+    const scanned = this.string();
+    let key = this.seen.get(scanned);
+    if (key === undefined) {
+      key = internalized(scanned);
+      this.seen.set(key, key);
+    }
+    this.names[this.nameTop++] = key;
+    this.skipWhitespace();
+    if (text.charCodeAt(this.i) !== 0x3a) this.fail("expected ':'");
+    this.i++;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    const start = this.i;
+    let i = start;
     for (;;) {
-      array.push(this.value());
-      this.skipWhitespace();
-      const c = this.text[this.i++];
-      if (c === ']') return array;
-      if (c !== ',') this.fail("expected ',' or ']'", this.i - 1);
+      const c = text.charCodeAt(i);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
+      else break;
+    }
+    if (i !== start) {
+      this.respelledBelow = this.kinds.length;
+      this.i = i;
     }
   }
 
   private string(): string {
     const text = this.text;
-    let i = this.i + 1;
-    let result = '';
-    let start = i;
+    const start = this.i;
+    let i = start + 1;
+    // Most texts have no escapes: one slice of the input.
     for (;;) {
-      if (i >= text.length) this.fail('unterminated string', i);
-      const code = text.charCodeAt(i);
-      if (code === 0x22) break;
-      if (code < 0x20) this.fail('control character in string', i);
-      if (code !== 0x5c) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        this.i = i + 1;
+        return text.slice(start + 1, i);
+      }
+      if (c === 0x5c) break;
+      // Also past the end, where charCodeAt gives NaN.
+      if (!(c >= 0x20)) this.fail(i >= text.length ? 'unterminated string' : 'control character in string', i);
+      // The writer escapes lone surrogates; a text with any is not kept as read.
+      if (c >= 0xd800 && c <= 0xdfff) this.respelledBelow = this.kinds.length;
+      i++;
+    }
+    this.respelledBelow = this.kinds.length;
+    let result = text.slice(start + 1, i);
+    let from = i;
+    for (;;) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) break;
+      if (!(c >= 0x20)) this.fail(i >= text.length ? 'unterminated string' : 'control character in string', i);
+      if (c !== 0x5c) {
         i++;
         continue;
       }
-      result += text.slice(start, i);
-      const escape = text[i + 1];
-      if (escape === 'u') {
-        const hex = text.slice(i + 2, i + 6);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('invalid unicode escape', i);
-        result += String.fromCharCode(Number.parseInt(hex, 16));
+      result += text.slice(from, i);
+      const escape = text.charCodeAt(i + 1);
+      if (escape === 0x75) {
+        const code =
+          (hexDigit(text.charCodeAt(i + 2)) << 12) |
+          (hexDigit(text.charCodeAt(i + 3)) << 8) |
+          (hexDigit(text.charCodeAt(i + 4)) << 4) |
+          hexDigit(text.charCodeAt(i + 5));
+        if (code < 0) this.fail('invalid unicode escape', i);
+        result += String.fromCharCode(code);
         i += 6;
       } else {
-        const replacement = escape === undefined ? undefined : ESCAPES[escape];
+        const replacement = ESCAPED[escape];
         if (replacement === undefined) this.fail('invalid escape', i);
         result += replacement;
         i += 2;
       }
-      start = i;
+      from = i;
     }
-    result += text.slice(start, i);
     this.i = i + 1;
-    return result;
+    return result + text.slice(from, i);
   }
 
-  private number(): LosslessNumber {
-    NUMBER.lastIndex = this.i;
-    const match = NUMBER.exec(this.text);
-    if (!match) this.fail('unexpected character');
-    this.i += match[0].length;
-    return new LosslessNumber(match[0]);
+  /** A number in JSON syntax, kept as its text. */
+  private number(): JsonNumber {
+    const text = this.text;
+    const start = this.i;
+    let i = start;
+    if (text.charCodeAt(i) === 0x2d) i++;
+    const first = text.charCodeAt(i);
+    if (first === 0x30) i++;
+    else if (first > 0x30 && first <= 0x39) while (isDigit(text.charCodeAt(++i)));
+    else this.fail('unexpected character', start);
+    if (text.charCodeAt(i) === 0x2e) {
+      if (!isDigit(text.charCodeAt(i + 1))) this.fail('unexpected character', start);
+      i++;
+      while (isDigit(text.charCodeAt(++i)));
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      if (!isDigit(text.charCodeAt(i))) this.fail('unexpected character', start);
+      while (isDigit(text.charCodeAt(++i)));
+    }
+    this.i = i;
+    return new JsonNumber(text.slice(start, i));
   }
 
   private keyword<T extends JsonValue>(word: string, value: T): T {
     if (!this.text.startsWith(word, this.i)) this.fail('unexpected character');
     this.i += word.length;
     return value;
-  }
-
-  private skipWhitespace(): void {
-    const text = this.text;
-    let i = this.i;
-    for (;;) {
-      const c = text.charCodeAt(i);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) i++;
-      else break;
-    }
-    this.i = i;
   }
 
   private fail(reason: string, at = this.i): never {
@@ -348,6 +632,6 @@ export function jsonText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (isLosslessNumber(value)) return value.value;
+  if (value instanceof JsonNumber) return value.value;
   return stringifyJson(value);
 }
