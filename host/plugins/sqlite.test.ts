@@ -1,6 +1,8 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../src/platform/database';
 import type { Platform } from '../../src/platform/platform';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
@@ -45,26 +47,112 @@ describe('Database port', () => {
     await wrong.close();
   });
 
-  it('hides the statement text of a failed ATTACH with a key', async () => {
+  it.each([
+    ['fails in the driver', (secret: string, missing: string) => ['ATTACH DATABASE ? AS encrypted KEY ?', [missing, secret]] as const],
+    ['is refused', (secret: string, missing: string) => [`ATTACH DATABASE ? AS encrypted KEY '${secret}'`, [missing]] as const],
+  ])('keeps the key out of the error of an ATTACH that %s', async (_label, statement) => {
     const db = await platform.database.open(file);
     const secret = 'c'.repeat(64);
-    const missingDir = path.join(t.directories.databases, 'missing', 'x.db');
-    const error = await db.run(`ATTACH DATABASE ? AS encrypted KEY '${secret}'`, [missingDir]).catch((e: unknown) => e);
+    const [sql, bound] = statement(secret, path.join(t.directories.databases, 'missing', 'x.db'));
+    const error = await db.run(sql, [...bound]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    expect(String(error) + (error as Error).message).not.toContain(secret);
+    expect(String(error) + (error as Error).message + JSON.stringify((error as PlatformException).details)).not.toContain(secret);
     await db.close();
   });
 
-  it('attaches only files inside the sandbox, named by a bound parameter', async () => {
-    const db = await platform.database.open(file);
-    const inside = path.join(t.directories.databases, 'other.db');
-    await db.run('ATTACH DATABASE ? AS other', [inside]);
-    await db.run('CREATE TABLE other.t (x)');
-    await db.run('DETACH DATABASE other');
-    await expect(db.run('ATTACH DATABASE ? AS evil', ['/tmp/evil.db'])).rejects.toMatchObject({ code: 'outsideSandbox' });
-    await expect(db.run(`ATTACH DATABASE '${inside}' AS lit`)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
-    await expect(db.exec(`SELECT 1; ATTACH DATABASE '/tmp/evil.db' AS e`)).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
-    await db.close();
+  describe('what SQL may reach', () => {
+    let outside: string;
+    let out: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(path.join(os.tmpdir(), 'corvantis-sql-outside-'));
+      out = path.join(outside, 'outside.db');
+    });
+    afterEach(() => rm(outside, { recursive: true, force: true }));
+
+    type Case = readonly [label: string, call: 'query' | 'run' | 'exec', sql: () => string, params: () => SqlValue[], code: string];
+    const refused: readonly Case[] = [
+      ['an ATTACH after a block comment', 'run', () => `/**/ATTACH '${out}' AS e`, () => [], 'SQLITE_AUTH'],
+      ['an ATTACH after a line comment', 'run', () => `-- c\nATTACH '${out}' AS e`, () => [], 'SQLITE_AUTH'],
+      ['an ATTACH of a numbered parameter', 'run', () => 'ATTACH ?2 AS e KEY ?1', () => [KEY, out], 'SQLITE_AUTH'],
+      ['an ATTACH of an expression', 'run', () => "ATTACH DATABASE ? || '/../..' AS e KEY ?", () => [file, KEY], 'SQLITE_AUTH'],
+      [
+        'an ATTACH without a bound key',
+        'run',
+        () => 'ATTACH DATABASE ? AS e',
+        () => [path.join(t.directories.databases, 'o.db')],
+        'SQLITE_AUTH',
+      ],
+      ['an EXPLAIN of an ATTACH', 'query', () => 'EXPLAIN ATTACH DATABASE ? AS e KEY ?', () => [out, KEY], 'SQLITE_AUTH'],
+      ['an ATTACH of a file outside', 'run', () => 'ATTACH DATABASE ? AS e KEY ?', () => [out, KEY], 'outsideSandbox'],
+      ['an ATTACH of a URI', 'run', () => 'ATTACH DATABASE ? AS e KEY ?', () => [`file:${out}?mode=rwc`, KEY], 'outsideSandbox'],
+      [
+        'an ATTACH that climbs out',
+        'run',
+        () => 'ATTACH DATABASE ? AS e KEY ?',
+        () => [`${t.directories.databases}/../../${path.basename(outside)}/o.db`, KEY],
+        'outsideSandbox',
+      ],
+      ['an ATTACH in a script', 'exec', () => `SELECT 1; ATTACH DATABASE '${out}' AS e`, () => [], 'SQLITE_AUTH'],
+      [
+        'an ATTACH behind a variable that swallows a quote',
+        'query',
+        () => `SELECT $a(') ; ATTACH '${out}' AS x; --'`,
+        () => [],
+        'SQLITE_AUTH',
+      ],
+      ['an ATTACH after a NUL', 'query', () => `SELECT 1\0; ATTACH '${out}' AS x`, () => [], 'SQLITE_AUTH'],
+      ['a VACUUM INTO a literal path', 'run', () => `VACUUM INTO '${out}'`, () => [], 'SQLITE_AUTH'],
+      ['a VACUUM INTO an expression', 'run', () => "VACUUM main INTO ? || ''", () => [out], 'SQLITE_AUTH'],
+      ['a VACUUM INTO a file outside', 'run', () => 'VACUUM INTO ?', () => [out], 'outsideSandbox'],
+      ['a VACUUM INTO in a script', 'exec', () => `SELECT 1; /* x */ VACUUM INTO '${out}'`, () => [], 'SQLITE_AUTH'],
+      ['the cipher log', 'exec', () => `PRAGMA cipher_log = '${out}.log'`, () => [], 'SQLITE_AUTH'],
+      ['the cipher log named as a string', 'query', () => "PRAGMA 'cipher_log' = 'stderr'", () => [], 'SQLITE_AUTH'],
+      ['the cipher log level', 'query', () => 'PRAGMA cipher_log_level = DEBUG', () => [], 'SQLITE_AUTH'],
+      ['the cipher profile', 'query', () => `PRAGMA cipher_profile = '${out}.log'`, () => [], 'SQLITE_AUTH'],
+      ['the temporary directory', 'run', () => `PRAGMA temp_store_directory = '${outside}'`, () => [], 'SQLITE_AUTH'],
+      [
+        'the data directory of a schema, quoted',
+        'exec',
+        () => `PRAGMA main."data_store_directory" = '${outside}'`,
+        () => [],
+        'SQLITE_AUTH',
+      ],
+      ['an extension', 'query', () => `SELECT load_extension('${outside}/x.so')`, () => [], 'SQLITE_AUTH'],
+      ['an extension by a quoted name', 'query', () => `SELECT "load_extension"('${outside}/x.so')`, () => [], 'SQLITE_AUTH'],
+      ['an unterminated literal', 'exec', () => "SELECT 'abc", () => [], 'SQLITE_AUTH'],
+    ];
+
+    it.each(refused)('refuses %s through %s', async (_label, call, sql, params, code) => {
+      const db = await platform.database.open(file, { key: KEY });
+      const attempt = call === 'exec' ? db.exec(sql()) : db[call](sql(), params());
+      await expect(attempt).rejects.toMatchObject({ code });
+      expect(await readdir(outside)).toEqual([]);
+      expect(await db.query('PRAGMA database_list')).toEqual([{ seq: 0, name: 'main', file }]);
+      await db.close();
+    });
+
+    it('runs keywords that sit in literals, comments and quoted names, and the forms the app uses', async () => {
+      const db = await platform.database.open(file, { key: KEY });
+      const words = "ATTACH '/x' AS e; VACUUM INTO '/y'; PRAGMA cipher_log = '/z'";
+      await db.exec(`CREATE TABLE t ("attach" TEXT, [vacuum] TEXT); -- ATTACH '${out}' AS e`);
+      await db.run('INSERT INTO t VALUES (?, ?)', [words, 'x']);
+      await db.exec(`/* VACUUM INTO '${out}' */ INSERT INTO t VALUES ('${words.replace(/'/g, "''")}', 'y');`);
+      expect(await db.query('SELECT "attach" AS a FROM t')).toEqual([{ a: words }, { a: words }]);
+      expect(await db.query('PRAGMA main.user_version')).toEqual([{ user_version: 0 }]);
+
+      const other = path.join(t.directories.databases, 'other.db');
+      await db.run('ATTACH DATABASE ? AS other KEY ?', [other, KEY]);
+      await db.run('CREATE TABLE other.t (x)');
+      await db.run('DETACH DATABASE other');
+      const copy = path.join(t.directories.databases, 'copy.db');
+      await db.run('VACUUM INTO ?', [copy]);
+      await db.exec('VACUUM');
+      const again = await platform.database.open(copy, { key: KEY });
+      expect(await again.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
+      await again.close();
+      expect(await readdir(outside)).toEqual([]);
+      await db.close();
+    });
   });
 
   it('makes statements outside a running transaction wait until it ends', async () => {

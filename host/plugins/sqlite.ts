@@ -4,6 +4,7 @@ import { PlatformException } from '../../src/platform/platform-exception';
 import type { SqlValue, TransactionMode } from '../../src/platform/database';
 import { argNumber, argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs, type PluginContext } from '../plugin';
 import type { HostSession } from '../session';
+import { checkSql } from './sql-guard';
 
 type Db = InstanceType<typeof sqlcipher.Database>;
 
@@ -71,9 +72,7 @@ function closeDb(db: Db): Promise<void> {
 
 function openDb(path: string, mode: number): Promise<Db> {
   return new Promise((resolve, reject) => {
-    const db: Db = new sqlcipher.Database(path, mode, (error: Error | null) =>
-      error ? reject(sqliteError(error)) : resolve(db),
-    );
+    const db: Db = new sqlcipher.Database(path, mode, (error: Error | null) => (error ? reject(sqliteError(error)) : resolve(db)));
   });
 }
 
@@ -91,16 +90,18 @@ function normaliseRows(rows: Record<string, unknown>[]): Record<string, unknown>
   return rows;
 }
 
-const ATTACH = /^\s*attach\b/i;
-
-/** An ATTACH opens another file: it must name it as its first bound parameter, inside the sandbox. */
-async function checkAttach(sql: string, bound: readonly SqlValue[], ctx: PluginContext): Promise<void> {
-  if (!ATTACH.test(sql)) return;
-  const file = bound[0];
-  if (!/^\s*attach\s+(?:database\s+)?\?/i.test(sql) || typeof file !== 'string') {
-    throw new PlatformException('SQLITE_AUTH', 'ATTACH must bind its file name as the first parameter');
-  }
-  await ctx.runtime.sandbox.resolve(file);
+/**
+ * Checks what a statement may reach and answers the parameters to bind: a file it names (the
+ * one ATTACH form, VACUUM INTO) must be a bound path inside the sandbox, bound as resolved.
+ */
+async function guardStatement(sql: string, bound: readonly SqlValue[], ctx: PluginContext): Promise<readonly SqlValue[]> {
+  const fileUse = checkSql(sql, 'statement');
+  if (!fileUse) return bound;
+  const file = bound[fileUse.pathParameter];
+  if (typeof file !== 'string') throw new PlatformException('SQLITE_AUTH', 'the file must be bound as a text parameter');
+  const checked = [...bound];
+  checked[fileUse.pathParameter] = await ctx.runtime.sandbox.resolve(file);
+  return checked;
 }
 
 function params(args: PluginArgs): SqlValue[] {
@@ -192,22 +193,20 @@ export function createSqlitePlugin(): Plugin {
       async query(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const bound = params(args);
-        await checkAttach(sql, bound, ctx);
+        const bound = await guardStatement(sql, params(args), ctx);
         return onConnection(conn, args, async () => normaliseRows(await all(conn.db, sql, bound)));
       },
       async run(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const bound = params(args);
-        await checkAttach(sql, bound, ctx);
+        const bound = await guardStatement(sql, params(args), ctx);
         return onConnection(conn, args, () => run(conn.db, sql, bound));
       },
       async exec(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        // A script could hide an ATTACH after its first statement: scripts may not attach at all.
-        if (/\battach\b/i.test(sql)) throw new PlatformException('SQLITE_AUTH', 'ATTACH must run as a statement with bound parameters');
+        // A script binds nothing, so it may name no file at all.
+        checkSql(sql, 'script');
         await onConnection(conn, args, () => exec(conn.db, sql));
         return null;
       },
