@@ -1,22 +1,121 @@
-import type { ChannelSimFactory } from '../plugins/channels';
 import { badArgument } from '../plugin';
+import { simError, type ChannelSimFactory } from '../plugins/channels';
 
-/** The simulated phone's Bluetooth side. Its Android API level decides which permissions exist. */
+/** A listed endpoint whose "vid" is a text: what a faulty host might send. */
+export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.freeze({
+  endpointId: 'hid:malformed',
+  displayName: 'Malformed Remote',
+  transport: 'ble_hid',
+  discoverySource: 'input_manager',
+  isExternal: true,
+  vid: 'not-an-integer',
+});
+
+function flagArgument(args: unknown): boolean {
+  if (typeof args !== 'boolean') throw badArgument('the argument must be a flag');
+  return args;
+}
+
+/**
+ * The simulated phone's Bluetooth side on `corvantis/bluetooth`: keys, remotes, rings and
+ * straps, and the flags the app sets. The app's calls answer from the `bluetooth` section:
+ *
+ *   "initializeNativeBluetooth"       → null; sets `nativeInitialized`.
+ *   "setHidCaptureEnabled" flag       → null; sets `hidCaptureEnabled`.
+ *   "startKeyListening"               → true; sets `keyListening`.
+ *   "stopKeyListening"                → true; clears `keyListening`.
+ *   "isBluetoothConnected"            → `bluetoothConnected`.
+ *   "getConnectedDevicesList"         → `connectedDevices`, device maps as the host sends them
+ *                                       ("name", "address", "batteryLevel", "deviceTypeWire", flags…).
+ *   "getConnectedBluetoothInfo"       → the first connected device ("isConnected" true unless it says), or null.
+ *   "setRecordingState" flag          → null; sets `recordingState`.
+ *   "setDotCaptureActive" flag        → null; sets `dotCaptureActive`.
+ *   "listInputEndpoints"              → `inputEndpoints`, maps {"endpointId", "displayName",
+ *                                       "transport", "discoverySource", "isExternal", "address",
+ *                                       "vid", "pid", "deviceTypeHint", flags…}.
+ *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion`.
+ *   "getAndroidSdkInt"                → `androidSdkInt`.
+ *
+ * Switches: a method named in `failingMethods` answers a PlatformException "simulatedFailure";
+ * `malformedEndpointAt` (an index, or null) puts an entry with a wrongly typed "vid" into the
+ * endpoint list at that place.
+ *
+ * The host's calls reach the app through the control API: POST /control/call with channel
+ * "corvantis/bluetooth" and method "onKeyPressed" {"key", "address"}, "onRawInputEvent" (a raw
+ * event map), "onBluetoothStatus" {"status", "address", "name", …}, "onBluetoothSignal" or
+ * "onListeningStatus" {"status"}.
+ */
 export const bluetoothSim: ChannelSimFactory = (state) => {
-  const sim = state.register('bluetooth', { androidSdkInt: 34, nativeInitialized: false, hidCaptureEnabled: false });
+  const sim = state.register('bluetooth', {
+    androidSdkInt: 34,
+    nativeInitialized: false,
+    hidCaptureEnabled: false,
+    inputEndpoints: [] as Array<Record<string, unknown>>,
+    connectedDevices: [] as Array<Record<string, unknown>>,
+    bluetoothConnected: false,
+    keyListening: false,
+    recordingState: false,
+    dotCaptureActive: false,
+    gestureExclusion: false,
+    failingMethods: [] as string[],
+    malformedEndpointAt: null as number | null,
+  });
+
+  const methods: Record<string, (args: unknown) => unknown> = {
+    getAndroidSdkInt: () => sim().androidSdkInt,
+    initializeNativeBluetooth: () => {
+      sim().nativeInitialized = true;
+      return null;
+    },
+    setHidCaptureEnabled: (args) => {
+      sim().hidCaptureEnabled = flagArgument(args);
+      return null;
+    },
+    startKeyListening: () => {
+      sim().keyListening = true;
+      return true;
+    },
+    stopKeyListening: () => {
+      sim().keyListening = false;
+      return true;
+    },
+    isBluetoothConnected: () => sim().bluetoothConnected,
+    getConnectedDevicesList: () => sim().connectedDevices,
+    getConnectedBluetoothInfo: () => {
+      const device = sim().connectedDevices[0];
+      return device ? { isConnected: true, ...device } : null;
+    },
+    setRecordingState: (args) => {
+      sim().recordingState = flagArgument(args);
+      return null;
+    },
+    setDotCaptureActive: (args) => {
+      sim().dotCaptureActive = flagArgument(args);
+      return null;
+    },
+    listInputEndpoints: () => {
+      const endpoints: unknown[] = [...sim().inputEndpoints];
+      const at = sim().malformedEndpointAt;
+      if (typeof at === 'number') endpoints.splice(Math.max(0, Math.min(at, endpoints.length)), 0, MALFORMED_ENDPOINT);
+      return endpoints;
+    },
+    setGestureExclusionRects: (args) => {
+      sim().gestureExclusion = flagArgument(args);
+      return null;
+    },
+  };
+
   return {
     channel: 'corvantis/bluetooth',
-    methods: {
-      getAndroidSdkInt: () => sim().androidSdkInt,
-      initializeNativeBluetooth: () => {
-        sim().nativeInitialized = true;
-        return null;
-      },
-      setHidCaptureEnabled: (args) => {
-        if (typeof args !== 'boolean') throw badArgument('the argument must be a flag');
-        sim().hidCaptureEnabled = args;
-        return null;
-      },
-    },
+    methods: Object.fromEntries(
+      Object.entries(methods).map(([name, method]) => [
+        name,
+        (args: unknown) => {
+          const failing = sim().failingMethods;
+          if (Array.isArray(failing) && failing.includes(name)) throw simError('simulatedFailure', `${name} failed on the simulated phone`);
+          return method(args);
+        },
+      ]),
+    ),
   };
 };

@@ -1,6 +1,7 @@
 import { MethodChannel, PlatformException, type MethodCall } from '../platform/method-channel';
 import { clock, type TimerHandle } from '../utils/clock';
-import { ValueNotifier, type Disposer, type Event } from '../utils/listenable';
+import { Emitter, ValueNotifier, type Disposer, type Event } from '../utils/listenable';
+import type { TimestampOrigin } from '../models/dot-record';
 import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
 import { AppLogger, debugPrint } from './app-logger';
 import { typeNameOf } from './diagnostic-trail';
@@ -223,6 +224,64 @@ export class WatchInboundReadyGate {
   }
 }
 
+/** A watch dot that passed the watch link's gates, its time already mapped to the phone's clock. */
+export interface WatchDotEvent {
+  /** The watch's input name ("screen_tap", "crown_ccw", …). */
+  readonly inputName: string;
+  /** The watch's own action word ("高光", "失误", …). */
+  readonly markerType: string;
+  /** Epoch ms on the phone's clock. */
+  readonly normalizedTimestampMs: number;
+  /** Epoch ms on the watch's own clock. */
+  readonly rawTimestampMs: number;
+  readonly timestampOrigin: TimestampOrigin;
+  readonly appliedClockOffsetMs: number | null;
+  readonly sessionId: string | null;
+  readonly eventUuid: string | null;
+}
+
+/** A watch request to undo a dot; the target time is on the phone's clock. */
+export interface DotUndoRequest {
+  readonly sessionId: string | null;
+  readonly targetTimestampMs: number;
+  readonly targetEventUuid: string | null;
+}
+
+export interface WatchScoreEvent {
+  readonly sessionId: string | null;
+  readonly side: 'home' | 'away';
+  readonly delta: number;
+  readonly homeAfter: number;
+  readonly awayAfter: number;
+  readonly periodIndex: number | null;
+  readonly eventUuid: string | null;
+  readonly targetEventUuid: string | null;
+  readonly timestampMs: number;
+}
+
+/** What a recording page tells the watch about its state. */
+export interface WatchStateUpdate {
+  readonly dotCount: number;
+  readonly isRecording: boolean;
+  readonly sportType: string;
+  readonly supportsScore: boolean;
+  readonly lastAction?: string | null;
+  readonly preparing?: boolean | null;
+  readonly scoreHome?: number | null;
+  readonly scoreAway?: number | null;
+  readonly sessionId?: string | null;
+  readonly sessionStartedAtMs?: number | null;
+}
+
+export const WatchSessionIngressPolicy = {
+  /** Only events of the active session pass; an unknown session on either side never does. */
+  allows(activeSessionId: string | null | undefined, eventSessionId: string | null | undefined): boolean {
+    return !!activeSessionId && !!eventSessionId && activeSessionId === eventSessionId;
+  },
+};
+
+export const HUAWEI_WEAR_ENGINE_TRANSPORT = 'huawei_wear_engine';
+
 /** The retry delays of the readiness handshake; the fifth and later retries wait 30 s. */
 const NATIVE_READY_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
 
@@ -257,6 +316,26 @@ export class WatchCommunicationService {
   readonly selectedWatchEndpoint = new ValueNotifier<WatchEndpoint | null>(null);
   /** Capabilities learnt from each watch's hello, by physical key. */
   readonly capabilityCache = new Map<string, WatchCapabilities>();
+
+  // The watch's dots, undos, scores and stop requests; the inbound dispatch feeds them.
+  private readonly _onWatchDotEvent = new Emitter<WatchDotEvent>();
+  private readonly _onWatchDotUndo = new Emitter<DotUndoRequest>();
+  private readonly _onWatchScoreEvent = new Emitter<WatchScoreEvent>();
+  private readonly _onWatchStopRecordingRequest = new Emitter<string>();
+  readonly onWatchDotEvent: Event<WatchDotEvent> = this._onWatchDotEvent.event;
+  readonly onWatchDotUndo: Event<DotUndoRequest> = this._onWatchDotUndo.event;
+  readonly onWatchScoreEvent: Event<WatchScoreEvent> = this._onWatchScoreEvent.event;
+  readonly onWatchStopRecordingRequest: Event<string> = this._onWatchStopRecordingRequest.event;
+
+  /** The connected flag as the input pipeline names it. */
+  get watchConnectedNotifier(): ValueNotifier<boolean> {
+    return this.watchConnected;
+  }
+
+  /** Huawei watches keep key mappings of their own. */
+  get isHuaweiWatchSelected(): boolean {
+    return this.selectedWatchEndpoint.value?.transportId === HUAWEI_WEAR_ENGINE_TRANSPORT;
+  }
 
   private readonly _channel: MethodChannel;
   private readonly _lifecycle: Event<AppLifecycleState> | null;
@@ -378,6 +457,13 @@ export class WatchCommunicationService {
 
   // The team side labels go to the watch once recordings carry them to it.
   async pushSideLabelsToWatch(): Promise<void> {}
+
+  // The recording state goes to the watch, under its session lease, with the watch link's
+  // outbound messages; until then the watch is not told.
+  async sendStateUpdate(_update: WatchStateUpdate): Promise<void> {}
+
+  // Haptic patterns ("light", "double") go to the selected watch with the outbound messages.
+  async sendHaptic(_pattern: string): Promise<void> {}
 
   // The late-event recovery scans the device inbox once per start when it exists.
   private _scheduleColdStartScan(): void {}
