@@ -1,7 +1,7 @@
 import { MetricsOutbox } from './services/metrics-outbox';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { ActivityTitleCache } from './services/activity-title-cache';
-import { ApiService } from './services/api-service';
+import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
 import { AppUpdatePrompt } from './services/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
@@ -17,7 +17,7 @@ import { EndpointRegistry } from './services/input/endpoint-registry';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { MetricsService } from './services/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
-import { NetworkClientFactory } from './services/network-client-factory';
+import { NetworkClientFactory } from './services/network/network-client-factory';
 import { ProfileCache } from './services/account/profile-cache';
 import { RecordingDraftService } from './services/recording-draft-service';
 import { RecordingSyncService } from './services/recording-sync-service';
@@ -31,6 +31,7 @@ import { VideoClipService } from './services/video-clip-service';
 import { WatchCommunicationService } from './services/watch-communication-service';
 import type { RecordingRecord } from './models/recording-record';
 import { clock } from './utils/clock';
+import { apiBaseUrl } from './config/service-config';
 import { RouteObserver } from './widgets/navigator';
 import { frameScheduler } from './widgets/frame-scheduler';
 
@@ -279,8 +280,8 @@ export function _preheatNetwork(): void {
   clock().setTimeout(() => {
     void (async () => {
       try {
-        const client = NetworkClientFactory.createClient({ connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
-        await client?.get('/api/v1/');
+        const client = NetworkClientFactory.createClient({ baseUrl: apiBaseUrl(), connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+        await client.get('');
       } catch (error) {
         debugPrint(`[main] 网络预热返回（可忽略）: ${String(error)}`);
       }

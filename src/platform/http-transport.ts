@@ -26,6 +26,11 @@ export interface HttpRequest {
    * PEM certificates are trusted.
    */
   readonly trust?: { readonly platformRoots: true } | { readonly platformRoots: false; readonly rootsPem: readonly string[] };
+  /**
+   * The connection pool of the calling client: requests naming the same pool (with the same
+   * trust) reuse kept-alive connections; without one, each request opens its own connection.
+   */
+  readonly pool?: string;
 }
 
 export interface HttpResponse {

@@ -159,6 +159,11 @@ export class DeviceContextService {
 
   constructor(private readonly facts: DeviceFacts = phoneDeviceFacts()) {}
 
+  /** The snapshot once built, without building it. */
+  get held(): DeviceContextSnapshot | null {
+    return this.kept;
+  }
+
   /** Fails only when the package information cannot be read; then nothing is kept and the next call tries again. */
   async snapshot(): Promise<DeviceContextSnapshot> {
     if (this.kept) return this.kept;
