@@ -50,8 +50,7 @@ function textForm(value: unknown): string {
 const looseText = (map: NativeMap, key: string): string => textForm(map[key]);
 const optionalLooseText = (map: NativeMap, key: string): string | null => (map[key] === undefined || map[key] === null ? null : textForm(map[key]));
 
-const FLAG_KEYS = ['hasHeartRateService', 'hasHeartRateMeasurement', 'hasKnownKeyService', 'hasHidInputDevice'] as const;
-type DeviceFlags = Readonly<Record<(typeof FLAG_KEYS)[number], boolean>>;
+type DeviceFlags = Readonly<Record<'hasHeartRateService' | 'hasHeartRateMeasurement' | 'hasKnownKeyService' | 'hasHidInputDevice', boolean>>;
 
 /** One connected Bluetooth device, keyed by its address. */
 export class DeviceInfo {
