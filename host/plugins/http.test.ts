@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHttpTransport } from '../../src/platform/http-transport';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 
 /** A throwaway root and a localhost certificate signed by it. */
@@ -14,8 +15,38 @@ function makeCertificates(dir: string) {
   sh(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Test Root']);
   sh(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'srv.key', '-out', 'srv.csr', '-subj', '/CN=127.0.0.1']);
   writeFileSync(path.join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\n');
-  sh(['x509', '-req', '-in', 'srv.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'srv.pem', '-days', '2', '-extfile', 'ext.cnf']);
-  sh(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'other.key', '-out', 'other.pem', '-days', '2', '-subj', '/CN=Other Root']);
+  sh([
+    'x509',
+    '-req',
+    '-in',
+    'srv.csr',
+    '-CA',
+    'ca.pem',
+    '-CAkey',
+    'ca.key',
+    '-CAcreateserial',
+    '-out',
+    'srv.pem',
+    '-days',
+    '2',
+    '-extfile',
+    'ext.cnf',
+  ]);
+  sh([
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    'other.key',
+    '-out',
+    'other.pem',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Other Root',
+  ]);
   const read = (name: string) => readFileSync(path.join(dir, name), 'utf8');
   return { root: read('ca.pem'), otherRoot: read('other.pem'), key: read('srv.key'), cert: read('srv.pem') };
 }
@@ -74,7 +105,9 @@ describe('HttpTransport port', () => {
     ['the platform roots', () => ({ platformRoots: true as const })],
   ])('refuses the server chain with %s as badCertificate', async (_label, trust) => {
     const port = secure.listening ? (secure.address() as AddressInfo).port : await listen(secure);
-    await expect(t.platform.http.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, trust: trust() }).response).rejects.toMatchObject({
+    await expect(
+      t.platform.http.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, trust: trust() }).response,
+    ).rejects.toMatchObject({
       code: 'badCertificate',
     });
   });
@@ -97,5 +130,103 @@ describe('HttpTransport port', () => {
     const call = t.platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
     setTimeout(() => void call.cancel(), 100);
     await expect(call.response).rejects.toMatchObject({ code: 'cancelled' });
+  });
+});
+
+describe('connection pools', () => {
+  let counted: https.Server;
+  let connections: number;
+  let closed: number;
+  let closes: Array<Promise<void>> = [];
+  let port: number;
+
+  beforeAll(async () => {
+    counted = https.createServer({ key: certs.key, cert: certs.cert, keepAliveTimeout: 10_000 }, (_req, res) =>
+      res.writeHead(200).end('ok'),
+    );
+    counted.on('secureConnection', (socket) => {
+      connections += 1;
+      closes.push(new Promise((resolve) => socket.on('close', () => resolve(void (closed += 1)))));
+    });
+    port = await listen(counted);
+  });
+
+  afterAll(() => {
+    counted.closeAllConnections();
+    counted.close();
+  });
+
+  const get = (platform: TestPlatform['platform'], pool?: string, rootsPem = [certs.root]) =>
+    platform.http.request({ method: 'GET', url: `https://127.0.0.1:${port}/`, trust: { platformRoots: false, rootsPem }, pool }).response;
+
+  it.each([
+    ['one pool', ['a', 'a', 'a'], 1],
+    ['two pools', ['a', 'b', 'a'], 2],
+    ['no pool', [undefined, undefined, undefined], 3],
+  ])('%s: sequential requests open the connections of their pools', async (_label, names, expected) => {
+    const p = await createTestPlatform();
+    connections = 0;
+    try {
+      for (const name of names) expect((await get(p.platform, name)).status).toBe(200);
+      expect(connections).toBe(expected);
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it('keeps pools apart by trust: a pool under another root does not reuse a trusted connection', async () => {
+    const p = await createTestPlatform();
+    try {
+      expect((await get(p.platform, 'x')).status).toBe(200);
+      await expect(get(p.platform, 'x', [certs.otherRoot])).rejects.toMatchObject({ code: 'badCertificate' });
+    } finally {
+      await p.dispose();
+    }
+  });
+
+  it('closes a pool with its app context', async () => {
+    const p = await createTestPlatform();
+    const transport = p.connect();
+    const http2 = createHttpTransport(transport);
+    connections = 0;
+    closed = 0;
+    closes = [];
+    await http2.request({
+      method: 'GET',
+      url: `https://127.0.0.1:${port}/`,
+      trust: { platformRoots: false, rootsPem: [certs.root] },
+      pool: 'p',
+    }).response;
+    expect([connections, closed]).toEqual([1, 0]);
+    transport.close();
+    await closes[0];
+    expect(closed).toBe(1);
+    await p.dispose();
+  });
+
+  it('never goes through the proxy of the environment', async () => {
+    let proxied = 0;
+    const proxy = http.createServer((_req, res) => {
+      proxied += 1;
+      res.writeHead(502).end();
+    });
+    proxy.on('connect', (_req, socket) => {
+      proxied += 1;
+      socket.destroy();
+    });
+    const proxyPort = await listen(proxy);
+    const saved = { HTTP_PROXY: process.env.HTTP_PROXY, HTTPS_PROXY: process.env.HTTPS_PROXY, NO_PROXY: process.env.NO_PROXY };
+    Object.assign(process.env, { HTTP_PROXY: `http://127.0.0.1:${proxyPort}`, HTTPS_PROXY: `http://127.0.0.1:${proxyPort}`, NO_PROXY: '' });
+    try {
+      expect((await get(t.platform, 'proxy-check')).status).toBe(200);
+      expect((await get(t.platform)).status).toBe(200);
+      expect(proxied).toBe(0);
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      proxy.close();
+    }
   });
 });

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
-import { argOptionalNumber, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import { argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { HostSession } from '../session';
 
 const CERTIFICATE_ERRORS = new Set([
@@ -23,6 +24,39 @@ interface Active {
   cancel(): void;
 }
 
+type Agent = http.Agent | https.Agent;
+
+/** A client's connection pool: one keep-alive agent per app context, pool name, scheme and trust. */
+class Pools {
+  private readonly agents = new Map<string, { owner: number; agent: Agent }>();
+
+  agentFor(owner: number, pool: string, secure: boolean, trust: { platformRoots: boolean; rootsPem: string[] }): Agent {
+    const trustKey = trust.platformRoots ? 'platform' : createHash('sha256').update(trust.rootsPem.join('\n')).digest('hex');
+    const key = JSON.stringify([owner, pool, secure, trustKey]);
+    const known = this.agents.get(key);
+    if (known) return known.agent;
+    // Agents never consult proxy settings; the pinned roots are the only ones trusted.
+    const agent = secure
+      ? new https.Agent({ keepAlive: true, ...(trust.platformRoots ? {} : { ca: trust.rootsPem }) })
+      : new http.Agent({ keepAlive: true });
+    this.agents.set(key, { owner, agent });
+    return agent;
+  }
+
+  release(owner: number): void {
+    for (const [key, entry] of this.agents) {
+      if (entry.owner !== owner) continue;
+      entry.agent.destroy();
+      this.agents.delete(key);
+    }
+  }
+
+  dispose(): void {
+    for (const entry of this.agents.values()) entry.agent.destroy();
+    this.agents.clear();
+  }
+}
+
 function headersOf(args: PluginArgs): Record<string, string> {
   const value = args.headers ?? {};
   if (typeof value !== 'object' || value === null) throw badArgument('headers must be a map');
@@ -40,11 +74,13 @@ function trustOf(args: PluginArgs): { platformRoots: boolean; rootsPem: string[]
 }
 
 /**
- * Plain HTTP(S) requests made directly: no agent, so no proxy and no pooled connection, and
- * the roots a caller pins are the only ones trusted.
+ * Plain HTTP(S) requests made directly, never through a proxy, and the roots a caller pins are
+ * the only ones trusted. A request naming a pool reuses that pool's kept-alive connections;
+ * pools close with their app context. Without a pool each request has its own connection.
  */
 export function createHttpPlugin(): Plugin {
   const active = new Map<string, Active>();
+  const pools = new Pools();
 
   return {
     name: 'http',
@@ -60,6 +96,8 @@ export function createHttpPlugin(): Plugin {
         const sendTimeoutMs = argOptionalNumber(args, 'sendTimeoutMs');
         const receiveTimeoutMs = argOptionalNumber(args, 'receiveTimeoutMs');
         const trust = trustOf(args);
+        const pool = argOptionalString(args, 'pool');
+        const secure = url.protocol === 'https:';
 
         return new Promise<HttpResponse>((resolve, reject) => {
           let settled = false;
@@ -80,9 +118,14 @@ export function createHttpPlugin(): Plugin {
             reject(error);
           };
 
-          const options: https.RequestOptions = { method, headers, agent: false };
-          if (url.protocol === 'https:' && !trust.platformRoots) options.ca = trust.rootsPem;
-          const request = (url.protocol === 'https:' ? https : http).request(url, options, (response) => {
+          const options: https.RequestOptions = { method, headers };
+          if (pool !== undefined) {
+            options.agent = pools.agentFor(ctx.session.id, pool, secure, trust);
+          } else {
+            options.agent = false;
+            if (secure && !trust.platformRoots) options.ca = trust.rootsPem;
+          }
+          const request = (secure ? https : http).request(url, options, (response) => {
             const chunks: Buffer[] = [];
             arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
             response.on('data', (chunk: Buffer) => {
@@ -97,18 +140,27 @@ export function createHttpPlugin(): Plugin {
                 if (value !== undefined) flat[name] = Array.isArray(value) ? value.join(', ') : value;
               }
               const data = Buffer.concat(chunks);
-              resolve({ status: response.statusCode ?? 0, headers: flat, body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) });
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: flat,
+                body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+              });
             });
             response.on('error', (error) => fail(mapError(error)));
           });
-          active.set(requestId, { owner: ctx.session.id, cancel: () => fail(new PlatformException(HttpErrorCode.cancelled, 'request cancelled')) });
+          active.set(requestId, {
+            owner: ctx.session.id,
+            cancel: () => fail(new PlatformException(HttpErrorCode.cancelled, 'request cancelled')),
+          });
           arm(connectTimeoutMs, HttpErrorCode.connectionTimeout);
           request.on('socket', (socket) => {
             const connected = () => {
               arm(sendTimeoutMs, HttpErrorCode.sendTimeout);
               request.end(body ? Buffer.from(body) : undefined, () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout));
             };
-            socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', connected);
+            // A pooled connection is open already: no connect event will come.
+            if (request.reusedSocket) connected();
+            else socket.once(secure ? 'secureConnect' : 'connect', connected);
           });
           request.on('error', (error) => fail(mapError(error)));
         });
@@ -120,6 +172,10 @@ export function createHttpPlugin(): Plugin {
     },
     release(session: HostSession) {
       for (const entry of [...active.values()]) if (entry.owner === session.id) entry.cancel();
+      pools.release(session.id);
+    },
+    dispose() {
+      pools.dispose();
     },
   };
 }
