@@ -33,6 +33,23 @@ export class FileService {
     return (await this.fs.directories()).temporary.replace(/\/+$/, '');
   }
 
+  /**
+   * The file to play for a recording or clip: the video path when it names a non-empty file that
+   * opens for reading. Gallery addresses resolve through the gallery bridge, which this build
+   * does not have yet: they answer null, as an item the gallery cannot find does.
+   */
+  async resolveEffectiveVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
+    if (videoPath === null || videoPath === '' || videoPath.startsWith('content://') || videoPath.startsWith('phasset://')) return null;
+    try {
+      const info = await this.fs.stat(videoPath);
+      if (info.type !== 'file' || info.size <= 0) return null;
+      await this.fs.readBytes(videoPath, { offset: 0, length: 1 });
+      return videoPath;
+    } catch {
+      return null;
+    }
+  }
+
   /** Deletes "share_card_*.png" images of the temporary folder older than one day; the number deleted. */
   async cleanupStaleShareCards(): Promise<number> {
     let deleted = 0;

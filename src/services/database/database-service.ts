@@ -5,6 +5,8 @@ import { platform } from '../../platform/platform';
 import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingActivityContext } from '../../models/recording-activity-context';
 import type { RecordingRecord } from '../../models/recording-record';
+import type { ClipRecord } from '../../models/clip-record';
+import type { FinalizeJob } from '../../models/finalize-job';
 import type { VideoSegment } from '../../models/video-segment';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { wrapConnection, type AppDatabase } from './app-database';
@@ -17,6 +19,12 @@ import * as recordingQueries from './recording-queries';
 import * as recordingRows from './recording-rows';
 import * as recordingSync from './recording-sync-rows';
 import * as videoSegments from './video-segment-rows';
+import * as clipRows from './clip-rows';
+import * as finalizeJobs from './finalize-job-rows';
+import * as recordingCopies from './recording-copies';
+import * as videoAttach from './recording-video-attach';
+import * as videoPaths from './recording-video-paths';
+import * as segmentRemoval from './video-segment-removal';
 
 export const DATABASE_FILE_NAME = 'corvantis.db';
 
@@ -412,6 +420,225 @@ export class DatabaseService {
   }
   getVideoStartInfoForSync(recordingId: number) {
     return this.on(recordingSync.getVideoStartInfoForSync, recordingId);
+  }
+
+  // --- finalize jobs -----------------------------------------------------------------------
+
+  insertFinalizeJob(job: FinalizeJob) {
+    return this.on(finalizeJobs.insertFinalizeJob, job);
+  }
+  getFinalizeJobById(id: number) {
+    return this.on(finalizeJobs.getFinalizeJobById, id);
+  }
+  getRunnableFinalizeJobs(limit: number, filter: finalizeJobs.RunnableJobFilter = {}) {
+    return this.on(finalizeJobs.getRunnableFinalizeJobs, limit, filter);
+  }
+  getActiveFinalizeJobs(recordingId: number) {
+    return this.on(finalizeJobs.getActiveFinalizeJobs, recordingId);
+  }
+  getFinalizeJobsByType(jobType: string, statuses: Iterable<string>, options: { limit?: number } = {}) {
+    return this.on(finalizeJobs.getFinalizeJobsByType, jobType, statuses, options);
+  }
+  hasActiveFinalizeJobsForRecording(recordingId: number, options: { jobTypes?: Iterable<string> | null } = {}) {
+    return this.on(finalizeJobs.hasActiveFinalizeJobsForRecording, recordingId, options);
+  }
+  hasUnfinishedOrientationNormalizeJob(recordingId: number) {
+    return this.on(finalizeJobs.hasUnfinishedOrientationNormalizeJob, recordingId);
+  }
+  getRecordingIdsWithActiveFinalizeJobs() {
+    return this.on(finalizeJobs.getRecordingIdsWithActiveFinalizeJobs);
+  }
+  getFinalizingRecordingIds(options: { limit?: number } = {}) {
+    return this.on(finalizeJobs.getFinalizingRecordingIds, options);
+  }
+  /** The claim: true only for the caller that turned the pending job into a running one. */
+  markFinalizeJobRunning(id: number) {
+    return this.on(finalizeJobs.markFinalizeJobRunning, id);
+  }
+  markFinalizeJobSucceeded(id: number) {
+    return this.on(finalizeJobs.markFinalizeJobSucceeded, id);
+  }
+  markFinalizeJobFailed(job: FinalizeJob, error: unknown) {
+    return this.on(finalizeJobs.markFinalizeJobFailed, job, error);
+  }
+  deferFinalizeJob(id: number, runAt: Date, options: { payloadJson?: string | null } = {}) {
+    return this.on(finalizeJobs.deferFinalizeJob, id, runAt, options);
+  }
+  resumeDeferredFinalizeJobs(flag: string, options: { recordingId?: number | null } = {}) {
+    return this.on(finalizeJobs.resumeDeferredFinalizeJobs, flag, options);
+  }
+  requeueFinalizeJob(id: number, payloadJson: string) {
+    return this.on(finalizeJobs.requeueFinalizeJob, id, payloadJson);
+  }
+  updateFinalizeJobPayload(id: number, payloadJson: string) {
+    return this.on(finalizeJobs.updateFinalizeJobPayload, id, payloadJson);
+  }
+  markFinalizeJobsSucceededFor(recordingId: number, jobType: string) {
+    return this.on(finalizeJobs.markFinalizeJobsSucceededFor, recordingId, jobType);
+  }
+  resetRunningFinalizeJobs() {
+    return this.on(finalizeJobs.resetRunningFinalizeJobs);
+  }
+  deleteFinalizeJobsForRecording(recordingId: number) {
+    return this.on(finalizeJobs.deleteFinalizeJobsForRecording, recordingId);
+  }
+
+  // --- recording video paths and references ------------------------------------------------
+
+  updateRecordingVideoPathAndUri(recordingId: number, mediaUri: string | null, videoPath: string) {
+    return this.on(videoPaths.updateRecordingVideoPathAndUri, recordingId, mediaUri, videoPath);
+  }
+  /** Never throws. */
+  updateVideoPath(recordingId: number, path: string) {
+    return this.on(videoPaths.updateVideoPath, recordingId, path);
+  }
+  markCopyComplete(recordingId: number, options: { thumbnailPath?: string | null } = {}) {
+    return this.on(videoPaths.markCopyComplete, recordingId, options);
+  }
+  markExternalRecordingVideoReady(recordingId: number, mediaUri: string) {
+    return this.on(videoPaths.markExternalRecordingVideoReady, recordingId, mediaUri);
+  }
+  promoteImportedVideoAsset(promotion: videoPaths.ImportedVideoPromotion) {
+    return this.on(videoPaths.promoteImportedVideoAsset, promotion);
+  }
+  attachRecoveredVideo(video: videoPaths.RecoveredVideo) {
+    return this.on(videoPaths.attachRecoveredVideo, video);
+  }
+  forceMarkRecordingReadyByVideoFile(recordingId: number) {
+    return this.on(videoPaths.forceMarkRecordingReadyByVideoFile, recordingId);
+  }
+  repairRecordingMetadataPaths(repair: videoPaths.MetadataPathRepair) {
+    return this.on(videoPaths.repairRecordingMetadataPaths, repair);
+  }
+  isMediaReferencedByOtherLiveRecording(query: videoPaths.MediaReferenceQuery) {
+    return this.on(videoPaths.isMediaReferencedByOtherLiveRecording, query);
+  }
+  getAllReferencedSandboxPaths() {
+    return this.on(videoPaths.getAllReferencedSandboxPaths);
+  }
+  collectReferencedContentUris() {
+    return this.on(videoPaths.collectReferencedContentUris);
+  }
+  getActiveImportedRecordings() {
+    return this.on(videoPaths.getActiveImportedRecordings);
+  }
+
+  // --- attaching, detaching and importing a recording's video ------------------------------
+
+  attachInPlaceRecordingVideo(video: videoAttach.AttachInPlaceVideo) {
+    return this.on(videoAttach.attachInPlaceRecordingVideo, video);
+  }
+  detachRecordingVideo(recordingId: number) {
+    return this.on(videoAttach.detachRecordingVideo, recordingId);
+  }
+  enqueueRecordingVideoImport(request: videoAttach.VideoImportRequest) {
+    return this.on(videoAttach.enqueueRecordingVideoImport, request);
+  }
+  shiftRecordingTimebase(change: videoAttach.TimebaseShift) {
+    return this.on(videoAttach.shiftRecordingTimebase, change);
+  }
+
+  // --- removing and moving video segments --------------------------------------------------
+
+  removeVideoSegment(recordingId: number, trackIndex: number, segmentIndex: number) {
+    return this.on(segmentRemoval.removeVideoSegment, recordingId, trackIndex, segmentIndex);
+  }
+  moveVideoSegmentToTrack(recordingId: number, trackIndex: number, segmentIndex: number, targetTrackIndex: number) {
+    return this.on(segmentRemoval.moveVideoSegmentToTrack, recordingId, trackIndex, segmentIndex, targetTrackIndex);
+  }
+  getAppOwnedAssetIdsForRecording(recordingId: number) {
+    return this.on(segmentRemoval.getAppOwnedAssetIdsForRecording, recordingId);
+  }
+
+  // --- recording copies and imported recordings --------------------------------------------
+
+  insertRecordingCopy(request: recordingCopies.RecordingCopyRequest) {
+    return this.on(recordingCopies.insertRecordingCopy, request);
+  }
+  discardRecordingCopy(copyRecordingId: number) {
+    return this.on(recordingCopies.discardRecordingCopy, copyRecordingId);
+  }
+  insertExternalImportedRecordingRecord(record: RecordingRecord) {
+    return this.on(recordingCopies.insertExternalImportedRecordingRecord, record);
+  }
+  insertExternalImportedRecordingRecordWithSegments(record: RecordingRecord, segments: readonly VideoSegment[]) {
+    return this.on(recordingCopies.insertExternalImportedRecordingRecordWithSegments, record, segments);
+  }
+
+  // --- clips -------------------------------------------------------------------------------
+
+  /** Inserts the clip with its video asset in one transaction; the new id. */
+  insertClipRecord(clip: ClipRecord) {
+    return this.on(clipRows.insertClipRecord, clip);
+  }
+  updateClipRecord(clip: ClipRecord) {
+    return this.on(clipRows.updateClipRecord, clip);
+  }
+  updateClipThumbnailPath(clipId: number, path: string) {
+    return this.on(clipRows.updateClipThumbnailPath, clipId, path);
+  }
+  updateClipSourceEventUuids(clipId: number, json: string) {
+    return this.on(clipRows.updateClipSourceEventUuids, clipId, json);
+  }
+  setClipBaked(clipId: number, options: { videoPath?: string | null; mediaUri?: string | null } = {}) {
+    return this.on(clipRows.setClipBaked, clipId, options);
+  }
+  markClipMovedToPhotos(clipId: number, mediaUri: string) {
+    return this.on(clipRows.markClipMovedToPhotos, clipId, mediaUri);
+  }
+  restoreClipMedia(clipId: number, videoPath: string, mediaUri: string | null, thumbnailPath: string) {
+    return this.on(clipRows.restoreClipMedia, clipId, videoPath, mediaUri, thumbnailPath);
+  }
+  updateCloudMediaAssetLocalClipId(cloudAssetId: string, clipId: number) {
+    return this.on(clipRows.updateCloudMediaAssetLocalClipId, cloudAssetId, clipId);
+  }
+  getClipRecord(clipId: number) {
+    return this.on(clipRows.getClipRecord, clipId);
+  }
+  getClipRecordsByRecordingId(recordingId: number) {
+    return this.on(clipRows.getClipRecordsByRecordingId, recordingId);
+  }
+  getClipRecordsByTaskId(taskId: string) {
+    return this.on(clipRows.getClipRecordsByTaskId, taskId);
+  }
+  getLegacyClipRecords(recordingId: number) {
+    return this.on(clipRows.getLegacyClipRecords, recordingId);
+  }
+  getAllClipRecords() {
+    return this.on(clipRows.getAllClipRecords);
+  }
+  getUnbakedClips() {
+    return this.on(clipRows.getUnbakedClips);
+  }
+  getLegacyClipCount(recordingId: number) {
+    return this.on(clipRows.getLegacyClipCount, recordingId);
+  }
+  hasClipRecordsByRecordingId(recordingId: number) {
+    return this.on(clipRows.hasClipRecordsByRecordingId, recordingId);
+  }
+  getClipBatches(recordingId: number) {
+    return this.on(clipRows.getClipBatches, recordingId);
+  }
+  getClipThumbnailsByRecordingId(recordingId: number) {
+    return this.on(clipRows.getClipThumbnailsByRecordingId, recordingId);
+  }
+  getRecordingIdsWithClips() {
+    return this.on(clipRows.getRecordingIdsWithClips);
+  }
+  getMediaAssetsForClip(clipId: number) {
+    return this.on(clipRows.getMediaAssetsForClip, clipId);
+  }
+  deleteClipRecord(clipId: number) {
+    return this.on(clipRows.deleteClipRecord, clipId);
+  }
+  deleteClipRecordsByRecordingId(recordingId: number) {
+    return this.on(clipRows.deleteClipRecordsByRecordingId, recordingId);
+  }
+  deleteClipRecordsByTaskId(taskId: string) {
+    return this.on(clipRows.deleteClipRecordsByTaskId, taskId);
+  }
+  deleteLegacyClipRecords(recordingId: number) {
+    return this.on(clipRows.deleteLegacyClipRecords, recordingId);
   }
 
   // Removes recordings soft-deleted more than 30 days ago together with their files, once the
