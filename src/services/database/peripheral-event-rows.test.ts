@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PeripheralEvent } from '../../models/peripheral-event';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { DatabaseService } from './database-service';
-import { SensorDataService } from './sensor-data-service';
+import { getPeripheralEvents, insertPeripheralEvent } from './peripheral-event-rows';
 
 let tp: TestPlatform;
 
@@ -20,11 +20,11 @@ const event = (ms: number, type: string, details: Record<string, unknown> = {}) 
   new PeripheralEvent({ sessionId: 's1', deviceRole: 'marker', endpointId: 'ble:AA', address: 'AA', eventType: type, timestamp: new Date(ms), details });
 
 it('stores peripheral events with ids from the table and reads a session back oldest first', async () => {
-  const service = new SensorDataService();
-  const first = await service.insertPeripheralEvent(event(2000, 'disconnected', { name: 'Ring', source: 'native_status' }));
-  await service.insertPeripheralEvent(event(1000, 'connected'));
-  await service.insertPeripheralEvent(new PeripheralEvent({ sessionId: 's2', deviceRole: 'hr', eventType: 'x', timestamp: new Date(0) }));
-  const read = await service.getPeripheralEvents('s1');
+  const db = await DatabaseService.instance.database;
+  const first = await insertPeripheralEvent(db, event(2000, 'disconnected', { name: 'Ring', source: 'native_status' }));
+  await insertPeripheralEvent(db, event(1000, 'connected'));
+  await insertPeripheralEvent(db, new PeripheralEvent({ sessionId: 's2', deviceRole: 'hr', eventType: 'x', timestamp: new Date(0) }));
+  const read = await getPeripheralEvents(db, 's1');
   expect(read.map((e) => [e.eventType, e.timestamp.getTime()])).toEqual([
     ['connected', 1000],
     ['disconnected', 2000],
