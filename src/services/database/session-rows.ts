@@ -1,0 +1,28 @@
+import { Session } from '../../models/session';
+import type { DatabaseExecutor } from './app-database';
+
+/*
+ * Rows of `sessions`: the sensor session of a recording, or of a session recorded on the watch
+ * alone. The event log, sensor samples and device events of a session hang on its id.
+ */
+
+export async function getSession(db: DatabaseExecutor, sessionId: string): Promise<Session | null> {
+  const rows = await db.rawQuery('SELECT * FROM sessions WHERE id = ? LIMIT 1', [sessionId]);
+  return rows[0] ? Session.fromMap(rows[0]) : null;
+}
+
+/** The first session naming the recording; with several, which one comes first is not fixed. */
+export async function getSessionByRecordingId(db: DatabaseExecutor, recordingId: number): Promise<Session | null> {
+  const rows = await db.rawQuery('SELECT * FROM sessions WHERE recording_id = ? LIMIT 1', [recordingId]);
+  return rows[0] ? Session.fromMap(rows[0]) : null;
+}
+
+/** Inserts the session, replacing a row of the same id whole. */
+export async function insertSession(db: DatabaseExecutor, session: Session): Promise<void> {
+  await db.insert('sessions', session.toMap(), { conflictAlgorithm: 'replace' });
+}
+
+/** Writes every column of the session into the row of its id. */
+export async function updateSession(db: DatabaseExecutor, session: Session): Promise<number> {
+  return db.update('sessions', session.toMap(), { where: 'id = ?', whereArgs: [session.id] });
+}

@@ -1,0 +1,609 @@
+import type { CandidateHighlight } from '../../models/candidate-highlight';
+import { MATCH_CLOCK_TICK_ACTION, type DotRecord } from '../../models/dot-record';
+import { FormatException } from '../../models/model-errors';
+import type { RecordingData } from '../../models/recording-data';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ScoreEvent } from '../../models/score-event';
+import { Session } from '../../models/session';
+import { TimelineEvent } from '../../models/timeline-event';
+import type { Row, SqlValue } from '../../platform/database';
+import { clock } from '../../utils/clock';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { AppLogger, debugPrint } from '../app-logger';
+import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { recordingDataFromRows } from './recording-readback';
+import { PROJECTION_COLUMNS, projectSession, type ProjectionRow } from './session-projection';
+import {
+  attributionEvent,
+  candidateEvent,
+  dotRow,
+  EventType,
+  lenientInt,
+  markerEvent,
+  scoreEvent,
+  scoreRow,
+  undoEvent,
+  type AttributionEventInit,
+  type MarkerEventInit,
+  type ScoreEventRowInit,
+  type UndoEventInit,
+} from './timeline-event-rows';
+
+/** The sixteen columns of a log row, in the order of the log JSON. */
+export const TIMELINE_COLUMNS = [
+  'event_uuid',
+  'session_id',
+  'event_type',
+  'input_source',
+  'marker_type',
+  'wall_utc_ms',
+  'rec_rel_ms',
+  'device_monotonic_ns',
+  'source',
+  'source_device_id',
+  'mapping_revision',
+  'confidence',
+  'payload_json',
+  'deleted_at',
+  'created_at',
+  'updated_at',
+] as const;
+
+export const TIMELINE_SCHEMA_VERSION = 'timeline_events/v1';
+
+/** Rows per read: a long log is read in pages so that no answer outgrows a bridge frame. */
+const PAGE_ROWS = 2000;
+/** The cross-session check asks about this many uuids at a time. */
+const OUTSIDE_SESSION_CHUNK = 400;
+/** Uuids bound in one statement, well inside SQLite's limit on parameters. */
+const IN_LIST_LIMIT = 10_000;
+
+const ROW_COLUMNS = TIMELINE_COLUMNS.join(', ');
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+const marks = (count: number) => new Array<string>(count).fill('?').join(', ');
+
+/**
+ * Rows of one session in time order (ties in the order they were written), read page by page.
+ * `where` holds the conditions after the session's, with `args` for its placeholders.
+ */
+async function readSessionRows(
+  db: DatabaseExecutor,
+  columns: string,
+  sessionId: string,
+  where = '',
+  args: readonly SqlValue[] = [],
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  let after: readonly [unknown, unknown] | null = null;
+  for (;;) {
+    const keyset = after === null ? '' : ' AND (wall_utc_ms > ? OR (wall_utc_ms = ? AND rowid > ?))';
+    const keyArgs = after === null ? [] : [after[0], after[0], after[1]];
+    const page: Row[] = await db.rawQuery(
+      `SELECT ${columns}, rowid AS row_key FROM timeline_events WHERE session_id = ?${where}${keyset} ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`,
+      [sessionId, ...args, ...(keyArgs as SqlValue[]), PAGE_ROWS],
+    );
+    for (const row of page) rows.push(row);
+    if (page.length < PAGE_ROWS) return rows;
+    const last = page[page.length - 1]!;
+    after = [last.wall_utc_ms, last.row_key];
+  }
+}
+
+/** The kinds of row a document sync owns, and sweeps when the document no longer holds them. */
+const DOCUMENT_EVENT_TYPES: ReadonlySet<string> = new Set([EventType.marker, EventType.score, EventType.highlight]);
+
+/**
+ * The event log of sessions (`timeline_events`): live dots and scores, recording documents, peaks,
+ * undo presses and review decisions. Rows are soft-deleted, never removed, and a tombstone
+ * survives later writes of the same event unless a writer revives it. A live write that fails is
+ * remembered and written before the next live write. Each change recomputes the session's
+ * summary row in `session_projections`.
+ */
+export class TimelineEventService {
+  private static _instance: TimelineEventService | null = null;
+
+  static get instance(): TimelineEventService {
+    return (TimelineEventService._instance ??= new TimelineEventService());
+  }
+
+  static resetForTesting(): void {
+    TimelineEventService._instance = null;
+  }
+
+  private readonly database: () => Promise<AppDatabase>;
+  private readonly sensorData: SensorDataService;
+  /** The last failed live write of each event uuid. */
+  private readonly pendingWrites = new Map<string, TimelineEvent>();
+  private flushInFlight: Promise<void> | null = null;
+
+  constructor(options: { database?: () => Promise<AppDatabase>; sensorData?: SensorDataService } = {}) {
+    this.database = options.database ?? (() => DatabaseService.instance.database);
+    this.sensorData = options.sensorData ?? (options.database ? new SensorDataService(options.database) : SensorDataService.instance);
+  }
+
+  /** Live writes that failed and wait for the next flush. */
+  get pendingWriteCount(): number {
+    return this.pendingWrites.size;
+  }
+
+  // --- builders ------------------------------------------------------------------------------
+
+  markerEvent(init: MarkerEventInit): TimelineEvent {
+    return markerEvent(init, clock().now());
+  }
+
+  scoreEvent(init: ScoreEventRowInit): TimelineEvent {
+    return scoreEvent(init, clock().now());
+  }
+
+  candidateEvent(candidate: CandidateHighlight, recordingStart: Date, sessionId: string): TimelineEvent {
+    return candidateEvent(candidate, recordingStart, sessionId, clock().now());
+  }
+
+  undoEvent(init: UndoEventInit): TimelineEvent {
+    return undoEvent(init, clock().now());
+  }
+
+  attributionEvent(init: AttributionEventInit): TimelineEvent {
+    return attributionEvent(init, clock().now());
+  }
+
+  // --- live writes ---------------------------------------------------------------------------
+
+  /** Writes one dot of a running recording; a failure is remembered for the next write and passed on. */
+  async appendDotRecord(dot: DotRecord, sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    await this.appendLive(dotRow(dot, sessionId, clock().now()));
+  }
+
+  /** Writes one score change of a running recording, as `appendDotRecord`. */
+  async appendScoreEvent(score: ScoreEvent, sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    await this.appendLive(scoreRow(score, sessionId, clock().now()));
+  }
+
+  private async appendLive(event: TimelineEvent): Promise<void> {
+    // Older failures go first, so that a row never lands before one written earlier.
+    await this.flushPendingWrites();
+    try {
+      await this.upsert(event);
+    } catch (error) {
+      this.rememberPendingWrite(event);
+      throw error;
+    }
+  }
+
+  private rememberPendingWrite(event: TimelineEvent): void {
+    const held = this.pendingWrites.get(event.eventUuid);
+    if (held && held.updatedAt > event.updatedAt) return;
+    this.pendingWrites.set(event.eventUuid, event);
+  }
+
+  /** Writes the remembered failed live writes again: all of them, or those of one session. Never fails for a session's rows. */
+  async flushPendingWrites(options: { sessionId?: string | null } = {}): Promise<void> {
+    if (this.pendingWrites.size === 0) return;
+    while (this.flushInFlight !== null) {
+      await this.flushInFlight.catch(() => {});
+      if (this.pendingWrites.size === 0) return;
+    }
+    const flush = this.flushPendingWritesOnce(options.sessionId ?? null);
+    this.flushInFlight = flush;
+    try {
+      await flush;
+    } finally {
+      if (this.flushInFlight === flush) this.flushInFlight = null;
+    }
+  }
+
+  private async flushPendingWritesOnce(sessionId: string | null): Promise<void> {
+    const groups = new Map<string, TimelineEvent[]>();
+    for (const event of this.pendingWrites.values()) {
+      if (sessionId !== null && sessionId !== '' && event.sessionId !== sessionId) continue;
+      const group = groups.get(event.sessionId);
+      if (group) group.push(event);
+      else groups.set(event.sessionId, [event]);
+    }
+    for (const [session, events] of groups) {
+      try {
+        const db = await this.database();
+        for (const event of events) {
+          const stored = (
+            await db.rawQuery('SELECT updated_at, deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid])
+          )[0];
+          const storedUpdatedAt = stored ? lenientInt(stored.updated_at) : null;
+          // A stored row as new as the remembered one (a later write, a deletion) wins.
+          if (storedUpdatedAt !== null && storedUpdatedAt >= event.updatedAt) continue;
+          await db.insert('timeline_events', withStoredTombstone(event, stored ? lenientInt(stored.deleted_at) : null), {
+            conflictAlgorithm: 'replace',
+          });
+        }
+        await this.rebuildProjection(session);
+        for (const event of events) {
+          if (this.pendingWrites.get(event.eventUuid) === event) this.pendingWrites.delete(event.eventUuid);
+        }
+      } catch (error) {
+        debugPrint(`[TimelineEventService] 补写失败，${events.length} 条留待下次: ${String(error)}`);
+      }
+    }
+  }
+
+  // --- writes --------------------------------------------------------------------------------
+
+  /** Inserts or replaces one row; a stored tombstone stays unless the event brings its own. */
+  async upsert(event: TimelineEvent): Promise<void> {
+    const db = await this.database();
+    const stored = await db.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
+    const deletedAt = stored[0] ? lenientInt(stored[0].deleted_at) : null;
+    await db.insert('timeline_events', withStoredTombstone(event, deletedAt), { conflictAlgorithm: 'replace' });
+    await this.rebuildProjection(event.sessionId);
+  }
+
+  /**
+   * Inserts or replaces many rows in one batch, keeping stored tombstones unless `reviveDeleted`;
+   * then refreshes each session's projection once.
+   */
+  async upsertBatch(events: readonly TimelineEvent[], options: { reviveDeleted?: boolean } = {}): Promise<void> {
+    if (events.length === 0) return;
+    const db = await this.database();
+    const tombstones = options.reviveDeleted
+      ? new Map<string, number>()
+      : await storedTombstones(
+          db,
+          events.map((event) => event.eventUuid),
+        );
+    const batch = db.batch();
+    for (const event of events) {
+      batch.insert('timeline_events', withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null), {
+        conflictAlgorithm: 'replace',
+      });
+    }
+    await batch.commit({ noResult: true });
+    for (const session of new Set(events.map((event) => event.sessionId))) await this.rebuildProjection(session);
+  }
+
+  /** Soft-deletes one event; an event never written gets a tombstone row, so later writes of it stay deleted. */
+  async markEventDeleted(eventUuid: string, sessionId: string): Promise<void> {
+    if (eventUuid === '' || sessionId === '') return;
+    const now = clock().now();
+    const db = await this.database();
+    const changed = await db.rawUpdate(
+      'UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid = ?',
+      [now, now, sessionId, eventUuid],
+    );
+    if (changed === 0) {
+      const tombstone = new TimelineEvent({
+        eventUuid,
+        sessionId,
+        eventType: EventType.marker,
+        wallUtcMs: now,
+        source: 'phone',
+        deletedAt: now,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await db.insert('timeline_events', tombstone.toMap(), { conflictAlgorithm: 'replace' });
+    }
+    await this.rebuildProjection(sessionId);
+  }
+
+  /** Soft-deletes the session's rows of these uuids, deleted ones included (re-stamped). */
+  async markEventsDeletedBatch(eventUuids: readonly string[], sessionId: string): Promise<void> {
+    if (sessionId === '' || eventUuids.length === 0) return;
+    const now = clock().now();
+    const db = await this.database();
+    const batch = db.batch();
+    for (const chunk of chunks(eventUuids, IN_LIST_LIMIT)) {
+      batch.rawUpdate(
+        `UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid IN (${marks(chunk.length)})`,
+        [now, now, sessionId, ...chunk],
+      );
+    }
+    const changed = (await batch.commit()).reduce<number>((sum, result) => sum + (typeof result === 'number' ? result : 0), 0);
+    if (changed > 0) await this.rebuildProjection(sessionId);
+  }
+
+  replaceAudioPeakEvents(events: readonly TimelineEvent[], sessionId: string): Promise<void> {
+    return this.replacePeakEvents(EventType.audioPeak, events, sessionId);
+  }
+
+  replaceHrPeakEvents(events: readonly TimelineEvent[], sessionId: string): Promise<void> {
+    return this.replacePeakEvents(EventType.hrPeak, events, sessionId);
+  }
+
+  /** Retires the session's live peaks of the type and writes the new ones as they are (a reused uuid revives its row). */
+  private async replacePeakEvents(eventType: string, events: readonly TimelineEvent[], sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    const now = clock().now();
+    const db = await this.database();
+    await db.rawUpdate(
+      'UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_type = ? AND deleted_at IS NULL',
+      [now, now, sessionId, eventType],
+    );
+    if (events.length > 0) {
+      const batch = db.batch();
+      for (const event of events) batch.insert('timeline_events', event.toMap(), { conflictAlgorithm: 'replace' });
+      await batch.commit({ noResult: true });
+    }
+    await this.rebuildProjection(sessionId);
+  }
+
+  /** Turns the session's imported scores into adopted ones; the number of rows changed. */
+  async reassignScoreSource(sessionId: string): Promise<number> {
+    const db = await this.database();
+    const changed = await db.rawUpdate(
+      "UPDATE timeline_events SET source = 'shared_adopted', updated_at = ? WHERE session_id = ? AND event_type = 'score' AND source = 'shared_import'",
+      [clock().now(), sessionId],
+    );
+    if (changed > 0) await this.rebuildProjection(sessionId);
+    return changed;
+  }
+
+  /** Creates the log's session, or widens a stored one to an earlier start, a missing sport and new sources. */
+  async ensureSession(deviceSources: readonly string[], sessionId: string, sportType: string | null, startMs: number): Promise<void> {
+    if (sessionId === '' || !(startMs > 0)) return;
+    const stored = await this.sensorData.getSession(sessionId);
+    if (stored === null) {
+      await this.sensorData.insertSession(
+        new Session({
+          id: sessionId,
+          startTime: new Date(startMs),
+          sportType: sportType ?? '',
+          deviceSources: [...deviceSources],
+          status: 'active',
+        }),
+      );
+      return;
+    }
+    const earlier = startMs < stored.startTime.getTime();
+    const fillSport = sportType !== null && sportType !== '' && stored.sportType === '';
+    const merged = [...new Set([...stored.deviceSources, ...deviceSources].filter((source) => source !== ''))];
+    const storedNames = new Set(stored.deviceSources);
+    const sourcesChanged = merged.length !== stored.deviceSources.length || merged.some((source) => !storedNames.has(source));
+    if (!earlier && !fillSport && !sourcesChanged) return;
+    await this.sensorData.updateSession(
+      new Session({
+        ...stored,
+        startTime: earlier ? new Date(startMs) : stored.startTime,
+        sportType: fillSport ? sportType : stored.sportType,
+        deviceSources: sourcesChanged ? merged : stored.deviceSources,
+      }),
+    );
+  }
+
+  // --- reads ---------------------------------------------------------------------------------
+
+  /**
+   * Every row of the session, deleted ones included, in time order. One row that cannot be read
+   * makes the answer empty, so that no caller acts on part of a log.
+   */
+  async eventsForSession(sessionId: string): Promise<TimelineEvent[]> {
+    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, sessionId);
+    try {
+      return rows.map(TimelineEvent.fromMap);
+    } catch (error) {
+      debugPrint(`[TimelineEventService] eventsForSession 解析失败: ${String(error)}`);
+      return [];
+    }
+  }
+
+  /** The rows of the recording's session; null for a record without row id or session. */
+  async eventsForRecord(record: RecordingRecord): Promise<TimelineEvent[] | null> {
+    if (record.id === null) return null;
+    const session = await this.sensorData.getSessionByRecordingId(record.id);
+    return session === null ? null : this.eventsForSession(session.id);
+  }
+
+  audioPeakEventsForSession(sessionId: string): Promise<TimelineEvent[]> {
+    return this.liveEventsOfType(sessionId, EventType.audioPeak);
+  }
+
+  hrPeakEventsForSession(sessionId: string): Promise<TimelineEvent[]> {
+    return this.liveEventsOfType(sessionId, EventType.hrPeak);
+  }
+
+  private async liveEventsOfType(sessionId: string, eventType: string): Promise<TimelineEvent[]> {
+    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, sessionId, ' AND event_type = ? AND deleted_at IS NULL', [
+      eventType,
+    ]);
+    return rows.map(TimelineEvent.fromMap);
+  }
+
+  /** The times of the session's live match nodes, from which the match clock takes its periods. */
+  async matchClockTicksForSession(sessionId: string): Promise<number[]> {
+    const rows = await readSessionRows(
+      await this.database(),
+      'wall_utc_ms',
+      sessionId,
+      " AND event_type = 'marker' AND marker_type = ? AND deleted_at IS NULL",
+      [MATCH_CLOCK_TICK_ACTION],
+    );
+    return rows.map((row) => row.wall_utc_ms as number);
+  }
+
+  /** Whether any of the uuids already belongs to a row of another session. */
+  async anyEventOutsideSession(eventUuids: readonly string[], sessionId: string): Promise<boolean> {
+    if (eventUuids.length === 0) return false;
+    const db = await this.database();
+    for (const chunk of chunks(eventUuids, OUTSIDE_SESSION_CHUNK)) {
+      const hit = await db.rawQuery(
+        `SELECT event_uuid FROM timeline_events WHERE session_id != ? AND event_uuid IN (${marks(chunk.length)}) LIMIT 1`,
+        [sessionId, ...chunk],
+      );
+      if (hit.length > 0) return true;
+    }
+    return false;
+  }
+
+  /** Which of the uuids belong to rows of another session. */
+  private async eventUuidsOutsideSession(eventUuids: readonly string[], sessionId: string): Promise<Set<string>> {
+    const outside = new Set<string>();
+    const db = await this.database();
+    for (const chunk of chunks(eventUuids, OUTSIDE_SESSION_CHUNK)) {
+      const rows = await db.rawQuery(
+        `SELECT event_uuid FROM timeline_events WHERE session_id != ? AND event_uuid IN (${marks(chunk.length)})`,
+        [sessionId, ...chunk],
+      );
+      for (const row of rows) outside.add(row.event_uuid as string);
+    }
+    return outside;
+  }
+
+  // --- projection and documents ----------------------------------------------------------------
+
+  /** Recomputes and replaces the session's summary row. */
+  async rebuildProjection(sessionId: string): Promise<void> {
+    const db = await this.database();
+    const rows = (await readSessionRows(db, PROJECTION_COLUMNS, sessionId, ' AND deleted_at IS NULL')) as unknown as ProjectionRow[];
+    const session = await this.sensorData.getSession(sessionId);
+    const projection = projectSession(rows, session === null ? null : session.startTime.getTime());
+    await db.insert(
+      'session_projections',
+      {
+        session_id: sessionId,
+        event_count: projection.eventCount,
+        marker_count: projection.markerCount,
+        score_home: projection.scoreHome,
+        score_away: projection.scoreAway,
+        payload_json: JSON.stringify({ has_score: projection.hasScore }),
+        updated_at: clock().now(),
+      },
+      { conflictAlgorithm: 'replace' },
+    );
+  }
+
+  /** Writes the document into the log of the recording's session, made when missing. */
+  async syncRecordingDataForRecord(data: RecordingData, record: RecordingRecord): Promise<void> {
+    if (record.id === null) return;
+    const session = await this.sensorData.ensureSessionForRecord(record);
+    if (session === null) return;
+    await this.syncRecordingDataForSession(data, session.id);
+  }
+
+  /**
+   * Writes the document's dots, scores and candidates into the session's log, then soft-deletes
+   * the live rows of those kinds the document no longer holds. Events deleted in the log stay
+   * deleted; match nodes, peaks, undo presses and annotations are not the document's to sweep.
+   */
+  async syncRecordingDataForSession(data: RecordingData, sessionId: string): Promise<void> {
+    if (sessionId === '') return;
+    const before = await this.eventsForSession(sessionId);
+    const now = clock().now();
+    const start = data.startTime;
+    const rows: TimelineEvent[] = [
+      ...data.dotRecords.map((dot) => dotRow(dot, sessionId, now, start)),
+      ...data.scoreEvents.map((score) => scoreRow(score, sessionId, now, start)),
+      ...data.candidateHighlights.map((candidate) => candidateEvent(candidate, start, sessionId, now)),
+    ];
+    await this.upsertBatch(rows);
+    const kept = new Set(rows.map((row) => row.eventUuid));
+    const stale = before
+      .filter(
+        (row) =>
+          row.isLive && DOCUMENT_EVENT_TYPES.has(row.eventType) && row.markerType !== MATCH_CLOCK_TICK_ACTION && !kept.has(row.eventUuid),
+      )
+      .map((row) => row.eventUuid);
+    await this.markEventsDeletedBatch(stale, sessionId);
+  }
+
+  /** The document of the recording's log, or null without a row id, session or log content. */
+  async recordingDataForRecord(record: RecordingRecord, options: { runLinker?: boolean } = {}): Promise<RecordingData | null> {
+    if (record.id === null) return null;
+    const session = await this.sensorData.getSessionByRecordingId(record.id);
+    if (session === null) return null;
+    const live = (await this.eventsForSession(session.id)).filter((event) => event.isLive);
+    if (live.length === 0) return null;
+    const data = recordingDataFromRows(record, session.id, live);
+    if (data === null) return null;
+    return (options.runLinker ?? true) && data.scoreEvents.length > 0 ? ScoreMarkerLinker.build(data) : data;
+  }
+
+  /**
+   * The log JSON of the recording's session for the recording sync: "[]" for an empty log; null
+   * without a row id or session, and when a row cannot be read, so that no partial (or empty)
+   * log travels and replaces a whole log elsewhere.
+   */
+  async timelineEventsJsonForRecord(record: RecordingRecord): Promise<string | null> {
+    if (record.id === null) return null;
+    const session = await this.sensorData.getSessionByRecordingId(record.id);
+    if (session === null) return null;
+    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, session.id);
+    const out: Record<string, unknown>[] = [];
+    for (const row of rows) {
+      try {
+        TimelineEvent.fromMap(row);
+      } catch (error) {
+        AppLogger.warning('timeline_events_json_unreadable_row', { event_uuid: row.event_uuid, error: String(error) });
+        return null;
+      }
+      const item: Record<string, unknown> = {};
+      for (const column of TIMELINE_COLUMNS) item[column] = row[column] ?? null;
+      out.push(item);
+    }
+    return JSON.stringify(out);
+  }
+
+  /**
+   * Replaces the session's log with a pulled log JSON: every pulled row is written (local
+   * tombstones kept), and local live rows the pull lacks are soft-deleted. A pulled row whose uuid
+   * belongs to another local session (a copied recording) is left where it is. Invalid JSON or a
+   * row that cannot be read fails the call before anything is written.
+   */
+  async replaceEventsForSessionFromJson(sessionId: string, json: string): Promise<void> {
+    if (sessionId === '' || json === '') return;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(json);
+    } catch (error) {
+      throw new FormatException(`timeline events JSON: ${(error as Error).message}`);
+    }
+    if (!Array.isArray(decoded)) return;
+    const pulled: TimelineEvent[] = [];
+    for (const item of decoded) {
+      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+      pulled.push(TimelineEvent.fromMap({ ...(item as Record<string, unknown>), session_id: sessionId }));
+    }
+    const outside = await this.eventUuidsOutsideSession(
+      pulled.map((event) => event.eventUuid),
+      sessionId,
+    );
+    if (outside.size > 0)
+      AppLogger.warning('timeline_pull_rows_of_other_session', { session_id: sessionId, count: outside.size, event_uuids: [...outside] });
+    await this.upsertBatch(pulled.filter((event) => !outside.has(event.eventUuid)));
+    const pulledUuids = new Set(pulled.map((event) => event.eventUuid));
+    const missing = (await this.eventsForSession(sessionId))
+      .filter((event) => event.isLive && !pulledUuids.has(event.eventUuid))
+      .map((event) => event.eventUuid);
+    await this.markEventsDeletedBatch(missing, sessionId);
+  }
+}
+
+/** The event's row map, carrying the stored tombstone when the event has none of its own. */
+function withStoredTombstone(event: TimelineEvent, storedDeletedAt: number | null): Record<string, SqlValue> {
+  const map = event.toMap();
+  if (storedDeletedAt !== null && event.deletedAt === null) map.deleted_at = storedDeletedAt;
+  return map;
+}
+
+/** The stored `deleted_at` of those uuids that have one; unreadable values are skipped. */
+async function storedTombstones(db: DatabaseExecutor, eventUuids: readonly string[]): Promise<Map<string, number>> {
+  const tombstones = new Map<string, number>();
+  for (const chunk of chunks(eventUuids, IN_LIST_LIMIT)) {
+    const rows = await db.rawQuery(
+      `SELECT event_uuid, deleted_at FROM timeline_events WHERE event_uuid IN (${marks(chunk.length)}) AND deleted_at IS NOT NULL`,
+      chunk,
+    );
+    for (const row of rows) {
+      const deletedAt = lenientInt(row.deleted_at);
+      if (deletedAt !== null && typeof row.event_uuid === 'string') tombstones.set(row.event_uuid, deletedAt);
+    }
+  }
+  return tombstones;
+}
