@@ -1,4 +1,7 @@
+import type { RecordingRecord } from '../models/recording-record';
 import { Emitter, type Event } from '../utils/listenable';
+import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from './timeline/score-sources';
+import { TimelineEventService } from './timeline/timeline-event-service';
 
 /** The team space and its WeChat mini-program. */
 export class TeamSpaceService {
@@ -22,6 +25,24 @@ export class TeamSpaceService {
   // until then none ever comes.
   takePendingActivityLaunch(): string | null {
     return null;
+  }
+
+  /** Whether the recording's session holds a live goal of its own; false without a session. */
+  async hasOwnLiveScore(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && ownLiveGoalUuids(events).size > 0;
+  }
+
+  /** Whether the recording's session holds a live goal imported from shared markers. */
+  async hasImportedScore(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && hasLiveImportedGoal(events);
+  }
+
+  /** Whether the recording's scores are the recorder's mirror rows alone. */
+  async localScoresAreTeamView(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && scoresAreTeamView(events);
   }
 
   // Opens the team mini-program at the activity's report once WeChat exists; until then it
