@@ -53,6 +53,7 @@ function faultRule(body: unknown): FaultRule {
  *   POST /control/state    {section: {field: value}}   change it
  *   POST /control/reset                  state back to defaults, faults and call records cleared
  *   POST /control/call     {channel, method, arguments}  call the app's handler on a channel
+ *   POST /control/action   {channel, action, arguments}  make a channel's simulation act (answer a sign-in, ...)
  *   GET  /control/calls?channel=NAME     the calls the app made on a channel
  *   DELETE /control/calls[?channel=NAME] forget them
  *   POST /control/faults   {operation, pathIncludes?, code?, times?}  fail file operations
@@ -87,6 +88,20 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
           if (error instanceof MissingPluginException) {
             return reply(response, 200, { ok: false, error: { code: 'MISSING_PLUGIN', message: error.message } });
           }
+          throw error;
+        }
+      }
+      case 'POST /control/action': {
+        const body = (await readJson(request)) as { channel?: unknown; action?: unknown; arguments?: unknown };
+        if (typeof body.channel !== 'string' || typeof body.action !== 'string') {
+          return reply(response, 400, { error: 'channel and action are required' });
+        }
+        try {
+          const value = await runtime.channels.runAction(body.channel, body.action, body.arguments ?? null);
+          return reply(response, 200, { ok: true, value: value ?? null });
+        } catch (error) {
+          if (error instanceof PlatformException)
+            return reply(response, 409, { ok: false, error: { code: error.code, message: error.message } });
           throw error;
         }
       }

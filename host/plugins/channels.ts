@@ -7,6 +7,8 @@ import type { SimState } from '../sim-state';
 export interface ChannelSim {
   readonly channel: string;
   readonly methods: Readonly<Record<string, (args: unknown, ctx: PluginContext) => unknown>>;
+  /** What the control API may make the simulation do by itself (`POST /control/action`). */
+  readonly actions?: Readonly<Record<string, (args: unknown, hub: ChannelHub) => unknown>>;
 }
 
 export type ChannelSimFactory = (state: SimState) => ChannelSim;
@@ -84,6 +86,13 @@ export class ChannelHub {
     const session = this.handlers.get(channel);
     if (!session || session.isClosed) throw new MissingPluginException(`the app has no handler on ${channel}`);
     return session.callChannelHandler(channel, method, args);
+  }
+
+  /** Runs an action of a channel's simulation; unknown channels and actions are refused. */
+  async runAction(channel: string, action: string, args: unknown): Promise<unknown> {
+    const actions = this.sims.get(channel)?.actions;
+    if (!actions || !Object.hasOwn(actions, action)) throw new Error(`unknown action ${action} on ${channel}`);
+    return actions[action]!(args, this);
   }
 
   hasAppHandler(channel: string): boolean {

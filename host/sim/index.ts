@@ -9,6 +9,8 @@ import { externalDocumentSim } from './external-document';
 import { orientationSim } from './orientation';
 import { recordingFgsSim } from './recording-fgs';
 import { watchSim } from './watch';
+import { networkSecuritySim } from './network-security';
+import { wechatSim } from './wechat';
 import { appSim } from './app';
 
 /** Every simulated native channel; each file adds its own. */
@@ -20,6 +22,8 @@ export const channelSims: readonly ChannelSimFactory[] = [
   packageInfoSim,
   deviceInfoSim,
   watchSim,
+  networkSecuritySim,
+  wechatSim,
   orientationSim,
   externalDocumentSim,
   recordingFgsSim,

@@ -1,9 +1,30 @@
+import type { RecordingActivityContext } from '../models/recording-activity-context';
+import { clock, type TimerHandle } from '../utils/clock';
+import { AuthService } from './account/auth-service';
+import { debugPrint } from './app-logger';
+import { SharedPreferences } from './shared-preferences';
+
+/** The stored activity list of an account: this prefix followed by the account id. */
+export const ACTIVITY_SNAPSHOT_KEY_PREFIX = 'recording_activity.snapshot.';
+
 /** Links between recordings and the signed-in account's team activities. */
 export class RecordingActivityService {
   private static _instance: RecordingActivityService | null = null;
 
   static get instance(): RecordingActivityService {
     return (RecordingActivityService._instance ??= new RecordingActivityService());
+  }
+
+  static resetForTesting(): void {
+    RecordingActivityService._instance = null;
+  }
+
+  private _sweepTimer: TimerHandle | undefined;
+  private _currentActivities: readonly RecordingActivityContext[] = [];
+
+  /** The signed-in account's current team activities. */
+  get currentActivities(): readonly RecordingActivityContext[] {
+    return this._currentActivities;
   }
 
   // Listens to connectivity so that pending link tasks resume, once team links exist.
@@ -17,4 +38,22 @@ export class RecordingActivityService {
 
   // Works through the pending link tasks of recent recordings once team links exist.
   async sweep(): Promise<void> {}
+
+  /**
+   * Forgets the signed-in account's activities: the sweep timer, the current list and the
+   * stored snapshot. A snapshot that cannot be removed is only logged.
+   */
+  async clearAccountCache(): Promise<void> {
+    clock().clearTimeout(this._sweepTimer);
+    this._sweepTimer = undefined;
+    this._currentActivities = [];
+    const userId = AuthService.instance.currentUser?.userId;
+    if (!userId) return;
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      await prefs.remove(`${ACTIVITY_SNAPSHOT_KEY_PREFIX}${userId}`);
+    } catch (error) {
+      debugPrint(`[RecordingActivity] 清理活动快照失败: ${String(error)}`);
+    }
+  }
 }

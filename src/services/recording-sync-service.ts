@@ -1,5 +1,12 @@
+import { RecordingChangeNotifier } from './recording-change-notifier';
+
 /** Push and paged pull of the account's recordings. */
 export class RecordingSyncService {
+  /** Tells the recording lists that recordings changed, so that they reload. */
+  static notifyRecordingsChanged(): void {
+    RecordingChangeNotifier.notify();
+  }
+
   private static _instance: RecordingSyncService | null = null;
 
   static get instance(): RecordingSyncService {

@@ -18,6 +18,7 @@ import * as mediaAssets from './media-asset-rows';
 import * as recordingQueries from './recording-queries';
 import * as recordingRows from './recording-rows';
 import * as recordingSync from './recording-sync-rows';
+import * as teamSpaceCache from './team-space-cache-rows';
 import * as videoSegments from './video-segment-rows';
 import * as clipRows from './clip-rows';
 import * as finalizeJobs from './finalize-job-rows';
@@ -408,6 +409,9 @@ export class DatabaseService {
   }
   claimGuestData(userId: string) {
     return this.on(recordingSync.claimGuestData, userId);
+  }
+  clearTeamSpaceCache() {
+    return this.on(teamSpaceCache.clearTeamSpaceCache);
   }
   isLikelyFreshInstall() {
     return this.on(recordingSync.isLikelyFreshInstall);

@@ -61,7 +61,7 @@ export async function insertRecordingCopy(db: AppDatabase, request: RecordingCop
   });
   const installationId = InstallationIdService.instance.cachedId;
   if (installationId !== null) map.installation_id = installationId;
-  const deviceId = AuthService.instance.deviceId;
+  const deviceId = AuthService.instance.currentDeviceId;
   if (deviceId !== null) map.device_id = deviceId;
 
   return db.transaction(async (txn) => {

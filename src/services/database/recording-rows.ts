@@ -57,7 +57,7 @@ export function prepareRecordingInsertMap(record: RecordingRecord): Record<strin
   if (absent(map.installation_id)) map.installation_id = InstallationIdService.instance.cachedId;
   const auth = AuthService.instance;
   if (absent(map.owner_user_uuid)) map.owner_user_uuid = auth.currentUser?.userId ?? null;
-  if (absent(map.device_id)) map.device_id = auth.deviceId;
+  if (absent(map.device_id)) map.device_id = auth.currentDeviceId;
   return map;
 }
 

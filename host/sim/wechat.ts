@@ -1,0 +1,207 @@
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import type { PluginContext } from '../plugin';
+import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
+import { simError } from '../plugins/channels';
+
+export const WECHAT_CHANNEL = 'corvantis/wechat';
+
+/** Codes the simulated WeChat hands out; the service stand-in signs in with each of them once. */
+export const WECHAT_CODE_PREFIX = 'wx-code-';
+
+/** How long a "silent" registration keeps the app waiting: past the app's 3 s. */
+const SILENT_REGISTER_MS = 5000;
+
+export type WechatRegisterOutcome = 'ok' | 'error' | 'silent';
+/** approve: code 0 with an auth code; cancel: −4; denied: −2; none: no answer; otherState: code 0 for another request's state. */
+export type WechatAuthAnswer = 'approve' | 'cancel' | 'denied' | 'none' | 'otherState';
+/**
+ * approve: ready, scanned, confirmed; expire: ready, then the code times out (−5); manual: ready,
+ * then the control API's "scan", "confirm" and "expireQr"; notStarted: the authorisation does
+ * not start; emptyImage: ready with no image bytes.
+ */
+export type WechatQrScript = 'approve' | 'expire' | 'manual' | 'notStarted' | 'emptyImage';
+
+function newCode(): string {
+  return `${WECHAT_CODE_PREFIX}${randomBytes(16).toString('hex')}`;
+}
+
+function argText(args: unknown, key: string): string | null {
+  const value = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The phone's WeChat SDK on `corvantis/wechat`, without WeChat: registration, the installed
+ * check, authorisation in the app and by QR code, each answered as the state section "wechat"
+ * says. Responses reach the app as calls of the host on the channel:
+ *   "onAuthResponse" {errCode, code, state}, "onAuthGotQrcode" {image: PNG bytes},
+ *   "onQrcodeScanned", "onAuthByQRCodeFinished" {errCode, authCode}.
+ *
+ * Methods: "registerApp" {appId, universalLink} → true, or an error, or an answer after 5 s;
+ * "isWechatInstalled" → `installed`; "sendAuth" {scope, state} → whether it was sent;
+ * "authByQRCode" {appId, scope, nonceStr, timestamp, signature} → whether it started;
+ * "stopAuthByQRCode" → null.
+ *
+ * Actions (POST /control/action): "approve" and "cancel" answer the authorisation left waiting
+ * ("none"); "scan", "confirm" and "expireQr" move the QR code shown.
+ */
+export const wechatSim: ChannelSimFactory = (state) => {
+  const sim = state.register('wechat', {
+    installed: true,
+    register: 'ok' as WechatRegisterOutcome,
+    authAnswer: 'approve' as WechatAuthAnswer,
+    qrScript: 'approve' as WechatQrScript,
+    /** Between the steps the simulation takes by itself. */
+    stepDelayMs: 150,
+    registeredAppId: null as string | null,
+    /** The state of an authorisation nobody has answered yet. */
+    pendingAuthState: null as string | null,
+    /** The QR code on show: "ready", "scanned", or null when none. */
+    qrStage: null as 'ready' | 'scanned' | null,
+    codesIssued: 0,
+  });
+
+  let hub: ChannelHub | null = null;
+  let qrAttempt = 0;
+  let qrTimers: Array<ReturnType<typeof setTimeout>> = [];
+
+  const callApp = (method: string, args: unknown) => {
+    void hub?.callApp(WECHAT_CHANNEL, method, args).catch(() => {
+      // The app left the channel: the response goes nowhere, as on a phone.
+    });
+  };
+  const issueCode = () => {
+    sim().codesIssued += 1;
+    return newCode();
+  };
+  const later = (fn: () => void) => {
+    const timer = setTimeout(fn, sim().stepDelayMs);
+    qrTimers.push(timer);
+  };
+  const clearQr = () => {
+    for (const timer of qrTimers) clearTimeout(timer);
+    qrTimers = [];
+    sim().qrStage = null;
+  };
+  const answerAuth = (stateText: string, answer: Exclude<WechatAuthAnswer, 'none'>) => {
+    if (sim().pendingAuthState === stateText) sim().pendingAuthState = null;
+    switch (answer) {
+      case 'approve':
+        return callApp('onAuthResponse', { errCode: 0, code: issueCode(), state: stateText });
+      case 'cancel':
+        return callApp('onAuthResponse', { errCode: -4, code: null, state: stateText });
+      case 'denied':
+        return callApp('onAuthResponse', { errCode: -2, code: null, state: stateText });
+      case 'otherState':
+        return callApp('onAuthResponse', { errCode: 0, code: issueCode(), state: `${stateText}_earlier` });
+    }
+  };
+  const qrFinish = (errCode: number) => {
+    const authCode = errCode === 0 ? issueCode() : null;
+    clearQr();
+    callApp('onAuthByQRCodeFinished', { errCode, authCode });
+  };
+  const requireQr = () => {
+    if (sim().qrStage === null) throw simError('noQrCode', 'no QR code is shown');
+  };
+  const bind = (ctx: PluginContext) => {
+    hub = ctx.runtime.channels;
+  };
+
+  return {
+    channel: WECHAT_CHANNEL,
+    methods: {
+      registerApp: async (args, ctx) => {
+        bind(ctx);
+        const outcome = sim().register;
+        if (outcome === 'error') throw simError('registerFailed', 'WeChat registration failed');
+        if (outcome === 'silent') await new Promise((resolve) => setTimeout(resolve, SILENT_REGISTER_MS));
+        sim().registeredAppId = argText(args, 'appId');
+        return true;
+      },
+      isWechatInstalled: (_args, ctx) => {
+        bind(ctx);
+        return sim().installed;
+      },
+      sendAuth: (args, ctx) => {
+        bind(ctx);
+        const stateText = argText(args, 'state');
+        if (!sim().installed || stateText === null) return false;
+        const answer = sim().authAnswer;
+        sim().pendingAuthState = stateText;
+        if (answer !== 'none') setTimeout(() => answerAuth(stateText, answer), sim().stepDelayMs);
+        return true;
+      },
+      authByQRCode: async (_args, ctx) => {
+        bind(ctx);
+        clearQr();
+        const script = sim().qrScript;
+        if (script === 'notStarted') return false;
+        const attempt = ++qrAttempt;
+        const image =
+          script === 'emptyImage'
+            ? new Uint8Array(0)
+            : new Uint8Array(
+                await QRCode.toBuffer(`https://open.weixin.qq.com/connect/confirm?uuid=${randomBytes(8).toString('hex')}`, {
+                  type: 'png',
+                  margin: 1,
+                }),
+              );
+        later(() => {
+          if (attempt !== qrAttempt) return;
+          sim().qrStage = 'ready';
+          callApp('onAuthGotQrcode', { image });
+          if (script === 'approve') {
+            later(() => {
+              sim().qrStage = 'scanned';
+              callApp('onQrcodeScanned', null);
+              later(() => qrFinish(0));
+            });
+          } else if (script === 'expire') later(() => qrFinish(-5));
+        });
+        return true;
+      },
+      stopAuthByQRCode: () => {
+        qrAttempt += 1;
+        clearQr();
+        return null;
+      },
+    },
+    actions: {
+      approve: (_args, channels) => {
+        hub ??= channels;
+        const pending = sim().pendingAuthState;
+        if (pending === null) throw simError('noAuthorisation', 'no authorisation is waiting');
+        answerAuth(pending, 'approve');
+        return null;
+      },
+      cancel: (_args, channels) => {
+        hub ??= channels;
+        const pending = sim().pendingAuthState;
+        if (pending === null) throw simError('noAuthorisation', 'no authorisation is waiting');
+        answerAuth(pending, 'cancel');
+        return null;
+      },
+      scan: (_args, channels) => {
+        hub ??= channels;
+        requireQr();
+        sim().qrStage = 'scanned';
+        callApp('onQrcodeScanned', null);
+        return null;
+      },
+      confirm: (_args, channels) => {
+        hub ??= channels;
+        requireQr();
+        qrFinish(0);
+        return null;
+      },
+      expireQr: (_args, channels) => {
+        hub ??= channels;
+        requireQr();
+        qrFinish(-5);
+        return null;
+      },
+    },
+  };
+};
