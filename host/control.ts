@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import type { HostRuntime } from './runtime';
+import { handleServiceControl } from './service/control';
 import type { FaultRule, FileOperation } from './sim-state';
 
 const MAX_BODY = 1024 * 1024;
@@ -58,8 +59,10 @@ function faultRule(body: unknown): FaultRule {
  *   DELETE /control/calls[?channel=NAME] forget them
  *   POST /control/faults   {operation, pathIncludes?, code?, times?}  fail file operations
  *   DELETE /control/faults               clear the faults
+ *   /control/service/...                 the service stand-in (host/service/control.ts)
  */
 export async function handleControl(runtime: HostRuntime, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (url.pathname.startsWith('/control/service/')) return handleServiceControl(runtime.service, url, request, response);
   const route = `${request.method ?? 'GET'} ${url.pathname}`;
   try {
     switch (route) {

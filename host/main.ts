@@ -28,7 +28,18 @@ const host = await startHost({
   process.exit(1);
 });
 
+const servicePort = process.env.SERVICE_PORT ? Number(process.env.SERVICE_PORT) : 0;
+if (!Number.isInteger(servicePort) || servicePort < 0 || servicePort > 65535) {
+  console.error(`SERVICE_PORT must be a port number, not "${process.env.SERVICE_PORT}"`);
+  process.exit(2);
+}
+const service = await host.runtime.startService({ port: servicePort, log: (line) => console.error(line) }).catch((error: unknown) => {
+  console.error(`the service stand-in did not start: ${String(error)}`);
+  process.exit(1);
+});
+
 console.log(`Corvantis is running at ${host.appUrl}  (data: ${dataDir})`);
+console.log(`Service stand-in at ${service.origin}/api/v1  (its CA: ${path.join(dataDir, 'host', 'service', 'tls', 'ca.pem')})`);
 
 let stopping = false;
 const stop = () => {

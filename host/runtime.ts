@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import type { Plugin } from './plugin';
 import { ChannelHub } from './plugins/channels';
@@ -10,6 +11,8 @@ import { createSqlitePlugin } from './plugins/sqlite';
 import { Sandbox } from './sandbox';
 import { HostSession, type SessionWire } from './session';
 import { FaultInjector, SimState } from './sim-state';
+import { createServiceSettingsPlugin } from './service/settings-plugin';
+import { ServiceStandIn } from './service/stand-in';
 import { channelSims } from './sim';
 
 export interface HostRuntimeOptions {
@@ -27,6 +30,8 @@ export class HostRuntime {
   readonly channels = new ChannelHub();
   private readonly plugins = new Map<string, Plugin>();
   private readonly sessions = new Set<HostSession>();
+  /** The service stand-in, once started. */
+  service: ServiceStandIn | null = null;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.sandbox = new Sandbox(options.dataDir);
@@ -37,6 +42,7 @@ export class HostRuntime {
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
       createHttpPlugin(),
+      createServiceSettingsPlugin(),
       this.channels.plugin(),
     ];
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
@@ -70,8 +76,16 @@ export class HostRuntime {
     }
   }
 
+  /** Starts the service stand-in on its own port (0: a free one), its state in the host's folder. */
+  async startService(options: { port?: number; log?: (line: string) => void } = {}): Promise<ServiceStandIn> {
+    this.service ??= await ServiceStandIn.start({ dir: path.join(this.sandbox.hostDir, 'service'), ...options });
+    return this.service;
+  }
+
   async dispose(): Promise<void> {
     for (const session of [...this.sessions]) await session.close();
     for (const plugin of this.plugins.values()) await plugin.dispose?.();
+    await this.service?.close();
+    this.service = null;
   }
 }

@@ -5,6 +5,7 @@ import { AppColors, fontFamily } from './config/theme';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
 import { createPlatform, setPlatform } from './platform/platform';
+import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { setDebugPrintEnabled } from './services/app-logger';
@@ -50,6 +51,7 @@ function installErrorSinks(): void {
 async function connectPlatform(): Promise<void> {
   const address = bridgeAddressFromLocation(window.location);
   const transport = await connectBridge(address.bridgeUrl);
+  await adoptServiceSettingsFromHost(transport);
   setPlatform(createPlatform(transport, { workers: createWebWorkers(address.bridgeUrl), mediaBaseUrl: address.mediaBaseUrl }));
 }
 

@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { userJson } from './accounts';
+import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
+
+const MAX_BODY = 1024 * 1024;
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) throw new Error('request body too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  const value: unknown = text.length === 0 ? {} : JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('the body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function reply(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body ?? null));
+}
+
+function optional<T>(body: Record<string, unknown>, name: string, type: 'string' | 'number' | 'boolean'): T | undefined {
+  const value = body[name];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== type) throw new Error(`${name} must be a ${type}`);
+  return value as T;
+}
+
+function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
+  const path = optional<string>(body, 'path', 'string');
+  if (!path) throw new Error('path is required');
+  const status = optional<number>(body, 'status', 'number');
+  if (status !== undefined && (!Number.isInteger(status) || status < 100 || status > 599)) throw new Error('status must be an HTTP status');
+  const times = optional<number>(body, 'times', 'number');
+  if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number from 1');
+  const delayMs = optional<number>(body, 'delayMs', 'number');
+  if (delayMs !== undefined && (delayMs < 0 || delayMs > 120_000)) throw new Error('delayMs must lie between 0 and 120000');
+  return {
+    path,
+    method: optional<string>(body, 'method', 'string'),
+    status,
+    body: body.body,
+    delayMs,
+    drop: optional<boolean>(body, 'drop', 'boolean'),
+    times,
+  };
+}
+
+/**
+ * The stand-in's part of the control API:
+ *   GET    /control/service/info                  {origin, caPem}
+ *   GET    /control/service/log                   the requests it received (tokens masked)
+ *   DELETE /control/service/log                   forget them
+ *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, times?}
+ *                                                 an answer ahead of the routes
+ *   DELETE /control/service/script                drop the scripted answers
+ *   POST   /control/service/expire-tokens {userId?}  access tokens go stale (401 on next use)
+ *   POST   /control/service/wechat-code {identity?}  a one-time WeChat code ({code})
+ *   GET    /control/service/accounts              accounts with identities, devices, deletion
+ *   POST   /control/service/app-config {config}   the app configuration document
+ *   POST   /control/service/studio-request {clientName?}  a desktop sign-in awaiting approval
+ *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?}
+ *   POST   /control/service/reset                 the seeded accounts again, log and scripts cleared
+ */
+export async function handleServiceControl(
+  service: ServiceStandIn | null,
+  url: URL,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (!service) return reply(response, 404, { error: 'the service stand-in is not running' });
+  const route = `${request.method ?? 'GET'} ${url.pathname.slice('/control/service'.length)}`;
+  const store = service.accounts;
+  try {
+    switch (route) {
+      case 'GET /info':
+        return reply(response, 200, { origin: service.origin, caPem: service.caPem });
+      case 'GET /log':
+        return reply(response, 200, service.requestLog());
+      case 'DELETE /log':
+        service.clearLog();
+        return reply(response, 200, {});
+      case 'POST /script':
+        service.script(scriptOf(await readJson(request)));
+        return reply(response, 200, {});
+      case 'DELETE /script':
+        service.clearScripts();
+        return reply(response, 200, {});
+      case 'POST /expire-tokens': {
+        const userId = optional<string>(await readJson(request), 'userId', 'string');
+        return reply(response, 200, { expired: await service.expireAccessTokens(userId) });
+      }
+      case 'POST /wechat-code': {
+        const identity = optional<string>(await readJson(request), 'identity', 'string');
+        return reply(response, 200, { code: service.issueWechatCode(identity) });
+      }
+      case 'GET /accounts':
+        return reply(
+          response,
+          200,
+          store.data.accounts.map((account) => ({
+            ...userJson(account),
+            deleting: account.deleting,
+            identities: store.identitiesOf(account.user_id).map((i) => ({ provider: i.provider, identity: i.identity })),
+            devices: store.data.devices.filter((d) => d.user_id === account.user_id && !d.revoked).map((d) => d.device_id),
+            sessions: store.data.sessions.filter((s) => s.user_id === account.user_id && !s.revoked).length,
+          })),
+        );
+      case 'POST /app-config': {
+        const config = (await readJson(request)).config;
+        if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error('config must be an object');
+        store.data.app_config = config as Record<string, unknown>;
+        await service.save();
+        return reply(response, 200, {});
+      }
+      case 'POST /studio-request': {
+        const clientName = optional<string>(await readJson(request), 'clientName', 'string') ?? 'Corvantis Studio';
+        const pending = {
+          code: randomBytes(4).toString('hex').toUpperCase(),
+          device_code: `dc_${randomBytes(12).toString('hex')}`,
+          client_name: clientName,
+          status: 'pending' as const,
+          created_at: new Date().toISOString(),
+          decided_by: null,
+        };
+        store.data.studio_requests.push(pending);
+        await service.save();
+        return reply(response, 200, { code: pending.code, deviceCode: pending.device_code });
+      }
+      case 'POST /settings': {
+        const body = await readJson(request);
+        const access = optional<number>(body, 'accessTtlSec', 'number');
+        const refresh = optional<number>(body, 'refreshTtlSec', 'number');
+        for (const value of [access, refresh])
+          if (value !== undefined && (!Number.isInteger(value) || value < 1)) throw new Error('lifetimes are whole seconds from 1');
+        if (access !== undefined) store.data.access_ttl_sec = access;
+        if (refresh !== undefined) store.data.refresh_ttl_sec = refresh;
+        await service.save();
+        return reply(response, 200, { accessTtlSec: store.data.access_ttl_sec, refreshTtlSec: store.data.refresh_ttl_sec });
+      }
+      case 'POST /reset':
+        await service.reset();
+        return reply(response, 200, {});
+      default:
+        return reply(response, 404, { error: `unknown control route ${route}` });
+    }
+  } catch (error) {
+    return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
+  }
+}

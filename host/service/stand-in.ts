@@ -1,0 +1,293 @@
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { addAccountRoutes } from './account-routes';
+import { AccountStore, seedData, type ServiceData } from './accounts';
+import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
+import { ensureServiceTls } from './tls';
+
+export const API_PREFIX = '/api/v1';
+
+const MAX_BODY = 1024 * 1024;
+const MAX_LOG = 2000;
+
+/** An answer the control API puts ahead of the routes. */
+export interface ScriptedAnswer {
+  /** Any method when absent. */
+  readonly method?: string;
+  /** The request path, with or without "/api/v1". */
+  readonly path: string;
+  /** Answer with this status (and body); absent, the route answers after the delay. */
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly delayMs?: number;
+  /** Close the connection without an answer. */
+  readonly drop?: boolean;
+  /** How many matching requests it serves; 1 when absent. */
+  readonly times?: number;
+}
+
+export interface LoggedRequest {
+  readonly atMs: number;
+  readonly method: string;
+  readonly path: string;
+  readonly query: Record<string, string>;
+  readonly headers: Record<string, string>;
+  readonly body: unknown;
+  /** Null while unanswered, and for a dropped connection. */
+  status: number | null;
+}
+
+export interface StandInOptions {
+  /** The stand-in's own folder in the host's part of the data folder. */
+  readonly dir: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly log?: (line: string) => void;
+}
+
+/** Keeps the scheme and the last four characters: enough to tell tokens apart in a test. */
+export function maskSecret(value: string): string {
+  const scheme = /^(\w+)\s+(.*)$/.exec(value);
+  const secret = scheme ? scheme[2]! : value;
+  const tail = secret.length > 8 ? secret.slice(-4) : '';
+  return `${scheme ? `${scheme[1]} ` : ''}…${tail}`;
+}
+
+const SECRET_KEY = /token|secret|password|(^|_)code$/i;
+
+function maskBody(value: unknown, depth = 0): unknown {
+  if (depth > 8 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => maskBody(item, depth + 1));
+  return Object.fromEntries(
+    Object.entries(value).map(([key, item]) => [
+      key,
+      SECRET_KEY.test(key) && typeof item === 'string' ? maskSecret(item) : maskBody(item, depth + 1),
+    ]),
+  );
+}
+
+function isData(value: unknown): value is ServiceData {
+  const data = value as Partial<ServiceData> | null;
+  return typeof data === 'object' && data !== null && data.version === 1 && Array.isArray(data.accounts) && Array.isArray(data.sessions);
+}
+
+/**
+ * The service stand-in: a loopback HTTPS server with the REST routes the app calls, its test CA
+ * and its state kept in `dir`, a request log and scripted answers for tests.
+ */
+export class ServiceStandIn {
+  readonly accounts: AccountStore;
+  readonly router = new ServiceRouter();
+  private readonly log: LoggedRequest[] = [];
+  private scripts: Array<ScriptedAnswer & { remaining: number }> = [];
+  private writing: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly server: https.Server,
+    readonly origin: string,
+    readonly caPem: string,
+    private readonly stateFile: string,
+    data: ServiceData,
+    private readonly print: (line: string) => void,
+  ) {
+    this.accounts = new AccountStore(data);
+    addAccountRoutes(this.router, this.accounts);
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      void this.handle(request, response).catch((error: unknown) => {
+        this.print(
+          `[service] ${request.method} ${request.url} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+        );
+        if (!response.headersSent) response.writeHead(500).end();
+        else response.destroy();
+      });
+    });
+  }
+
+  static async start(options: StandInOptions): Promise<ServiceStandIn> {
+    const print = options.log ?? (() => {});
+    const tls = await ensureServiceTls(path.join(options.dir, 'tls'));
+    const stateFile = path.join(options.dir, 'state.json');
+    let data: ServiceData;
+    try {
+      const parsed: unknown = JSON.parse(await readFile(stateFile, 'utf8'));
+      data = isData(parsed) ? parsed : seedData();
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') print(`[service] state unreadable, starting from the seeds: ${String(error)}`);
+      data = seedData();
+    }
+    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const standIn = new ServiceStandIn(server, origin, tls.caPem, stateFile, data, print);
+    await standIn.save();
+    return standIn;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  requestLog(): readonly LoggedRequest[] {
+    return this.log;
+  }
+
+  clearLog(): void {
+    this.log.length = 0;
+  }
+
+  script(answer: ScriptedAnswer): void {
+    this.scripts.push({ ...answer, remaining: answer.times ?? 1 });
+  }
+
+  clearScripts(): void {
+    this.scripts = [];
+  }
+
+  issueWechatCode(identity?: string): string {
+    return this.accounts.issueWechatCode(identity);
+  }
+
+  /** Makes current access tokens stale, so the next call answers 401 and the app refreshes. */
+  async expireAccessTokens(userId?: string): Promise<number> {
+    const count = this.accounts.expireAccessTokens(userId);
+    await this.save();
+    return count;
+  }
+
+  /** The seeded state again, log and scripts cleared; the CA stays. */
+  async reset(): Promise<void> {
+    this.accounts.data = seedData();
+    this.clearLog();
+    this.clearScripts();
+    await this.save();
+  }
+
+  /** Writes the state atomically; writes run one after another. */
+  save(): Promise<void> {
+    this.accounts.compact();
+    const text = JSON.stringify(this.accounts.data);
+    const write = this.writing.then(async () => {
+      const temporary = `${this.stateFile}.tmp`;
+      await writeFile(temporary, text, { mode: 0o600 });
+      await rename(temporary, this.stateFile);
+    });
+    this.writing = write.catch((error: unknown) => this.print(`[service] state not saved: ${String(error)}`));
+    return this.writing;
+  }
+
+  async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+    await this.writing;
+  }
+
+  private takeScript(method: string, pathname: string): ScriptedAnswer | null {
+    const index = this.scripts.findIndex(
+      (s) =>
+        (s.method === undefined || s.method.toUpperCase() === method) &&
+        (s.path === pathname || `${API_PREFIX}${s.path.startsWith('/') ? '' : '/'}${s.path}` === pathname),
+    );
+    if (index < 0) return null;
+    const script = this.scripts[index]!;
+    script.remaining -= 1;
+    if (script.remaining <= 0) this.scripts.splice(index, 1);
+    return script;
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const method = (request.method ?? 'GET').toUpperCase();
+    const url = new URL(request.url ?? '/', this.origin);
+    const raw = await readBody(request);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined) continue;
+      const text = Array.isArray(value) ? value.join(', ') : value;
+      headers[name] = name === 'authorization' ? maskSecret(text) : text;
+    }
+    let body: unknown;
+    let badJson = false;
+    if (raw === 'tooLarge') {
+      body = '<too large>';
+    } else if (raw.length > 0) {
+      const text = raw.toString('utf8');
+      try {
+        body = JSON.parse(text);
+      } catch {
+        badJson = /json/i.test(request.headers['content-type'] ?? '');
+        body = text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+      }
+    }
+    const entry: LoggedRequest = {
+      atMs: Date.now(),
+      method,
+      path: url.pathname,
+      query: Object.fromEntries([...url.searchParams].map(([key, value]) => [key, SECRET_KEY.test(key) ? maskSecret(value) : value])),
+      headers,
+      body: maskBody(body),
+      status: null,
+    };
+    this.log.push(entry);
+    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+
+    const send = (answer: ServiceAnswer) => {
+      entry.status = answer.status;
+      if (response.destroyed) return;
+      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(JSON.stringify(answer.body ?? null));
+    };
+
+    const script = this.takeScript(method, url.pathname);
+    if (script) {
+      if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+      if (script.drop) {
+        request.socket.destroy();
+        return;
+      }
+      if (script.status !== undefined) return send({ status: script.status, body: script.body ?? null });
+    }
+    if (raw === 'tooLarge') return send(new ServiceError(413, 'BODY_TOO_LARGE', 'the body is larger than 1 MiB').answer);
+    if (badJson) return send(new ServiceError(400, 'BAD_JSON', 'the body is not valid JSON').answer);
+    if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) {
+      return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
+    }
+    const apiPath = url.pathname.slice(API_PREFIX.length) || '/';
+    const match = this.router.match(method, apiPath);
+    if (match === null) return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
+    if (match === 'method') return send(new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer);
+    let answer: ServiceAnswer;
+    try {
+      answer = await match.handler({
+        method,
+        path: apiPath,
+        params: match.params,
+        query: url.searchParams,
+        headers: request.headers,
+        body,
+      });
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      answer = error.answer;
+    }
+    if (method !== 'GET') await this.save();
+    send(answer);
+  }
+}
+
+async function readBody(request: IncomingMessage): Promise<Buffer | 'tooLarge'> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) tooLarge = true;
+    else chunks.push(chunk);
+  }
+  return tooLarge ? 'tooLarge' : Buffer.concat(chunks);
+}
