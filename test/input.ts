@@ -1,4 +1,5 @@
 import { DatabaseService } from '../src/services/database/database-service';
+import { setDebugPrintSink } from '../src/services/app-logger';
 import { DiagTrail } from '../src/services/diagnostic-trail';
 import { EndpointRegistry } from '../src/services/input/endpoint-registry';
 import { KeyMappingService } from '../src/services/input/key-mapping-service';
@@ -29,6 +30,8 @@ export interface InputTestBed {
   readonly registry: EndpointRegistry;
   /** Calls the app's Bluetooth handler as the host would, then lets the streams deliver. */
   fromHost(method: string, args: unknown): Promise<unknown>;
+  /** The debug-console lines printed meanwhile. */
+  readonly debugLines: string[];
   /** The methods the app called on the Bluetooth channel. */
   bluetoothCalls(method?: string): string[];
   dispose(): Promise<void>;
@@ -44,6 +47,8 @@ export async function createInputTestBed(): Promise<InputTestBed> {
   SharedPreferences.resetInstance();
   PrivatePreferencesService.resetInstance();
   KeyMappingService.resetForTesting();
+  const debugLines: string[] = [];
+  setDebugPrintSink((line) => debugLines.push(line));
   const tp = await createTestPlatform();
   const bluetooth = new NativeBluetoothService();
   await bluetooth.handlerInstalled;
@@ -54,6 +59,7 @@ export async function createInputTestBed(): Promise<InputTestBed> {
     bluetooth,
     watch,
     registry,
+    debugLines,
     async fromHost(method, args) {
       const answer = await tp.runtime.channels.callApp(BLUETOOTH_CHANNEL, method, args);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -70,6 +76,7 @@ export async function createInputTestBed(): Promise<InputTestBed> {
       KeyMappingService.resetForTesting();
       await DatabaseService.resetForTesting();
       await tp.dispose();
+      setDebugPrintSink(null);
     },
   };
 }
