@@ -8,6 +8,7 @@ import {
   WatchCommunicationService,
   WatchInboundEnvelope,
   WatchInboundReadyGate,
+  WatchSessionIngressPolicy,
   type WatchInboundItem,
 } from './watch-communication-service';
 
@@ -161,5 +162,28 @@ describe('WatchCommunicationService', () => {
     lifecycle.fire('inactive');
     lifecycle.fire('resumed');
     await vi.waitFor(() => expect(pendingRequests()).toBe(3));
+  });
+});
+
+describe('what the input pipeline reads of the watch link', () => {
+  it.each([
+    ['huawei_wear_engine', true],
+    ['wear_data_layer', false],
+  ])('takes a selected watch on %s as a Huawei watch: %s', async (transport, huawei) => {
+    tp.runtime.state.apply({ watch: { endpoints: [{ transport_id: transport, route_token: 'w1', is_selected: true, is_connected: true }] } });
+    expect(service.isHuaweiWatchSelected).toBe(false);
+    await service.getSelectedWatchEndpoint();
+    expect(service.isHuaweiWatchSelected).toBe(huawei);
+    expect(service.watchConnectedNotifier).toBe(service.watchConnected);
+  });
+
+  it.each([
+    ['s1', 's1', true],
+    ['s1', 's2', false],
+    ['', '', false],
+    [null, 's1', false],
+    ['s1', null, false],
+  ])('with the active session %j, lets an event of session %j pass: %s', (active, event, allowed) => {
+    expect(WatchSessionIngressPolicy.allows(active, event)).toBe(allowed);
   });
 });
