@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { WECHAT_CODE_PREFIX } from '../sim/wechat';
 
 /** WeChat identities the stand-in knows from the start. */
 export const SEEDED_WECHAT_IDENTITY = 'wechat-seeded';
@@ -76,6 +77,8 @@ export interface ServiceData {
   app_config: Record<string, unknown>;
   access_ttl_sec: number;
   refresh_ttl_sec: number;
+  /** Who the simulated WeChat app's codes sign in as. */
+  wechat_identity?: string;
 }
 
 export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({});
@@ -126,6 +129,7 @@ export function seedData(now = Date.now()): ServiceData {
     app_config: { ...DEFAULT_APP_CONFIG },
     access_ttl_sec: 7200,
     refresh_ttl_sec: 30 * 86_400,
+    wechat_identity: SEEDED_WECHAT_IDENTITY,
   };
 }
 
@@ -166,6 +170,7 @@ export interface IssuedTokens {
 export class AccountStore {
   /** One-time WeChat codes by code, in memory only: they live for minutes. */
   private readonly wechatCodes = new Map<string, { identity: string; expiresAtMs: number }>();
+  private readonly usedSimulatorCodes = new Set<string>();
 
   constructor(
     public data: ServiceData,
@@ -187,12 +192,20 @@ export class AccountStore {
     return code;
   }
 
-  /** The identity of a code, used up by this call; null for an unknown, used or stale code. */
+  /**
+   * The identity of a code, used up by this call; null for an unknown, used or stale code.
+   * Codes of the simulated WeChat app sign in as the identity the settings name.
+   */
   redeemWechatCode(code: string): string | null {
     const entry = this.wechatCodes.get(code);
     this.wechatCodes.delete(code);
-    if (!entry || entry.expiresAtMs < this.now()) return null;
-    return entry.identity;
+    if (entry) return entry.expiresAtMs < this.now() ? null : entry.identity;
+    if (!code.startsWith(WECHAT_CODE_PREFIX) || code.length <= WECHAT_CODE_PREFIX.length) return null;
+    const hash = hashToken(code);
+    if (this.usedSimulatorCodes.has(hash)) return null;
+    this.usedSimulatorCodes.add(hash);
+    if (this.usedSimulatorCodes.size > 10_000) this.usedSimulatorCodes.delete(this.usedSimulatorCodes.values().next().value!);
+    return this.data.wechat_identity ?? SEEDED_WECHAT_IDENTITY;
   }
 
   /** The owner of a WeChat identity, made on first sign-in. */

@@ -63,7 +63,9 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/accounts              accounts with identities, devices, deletion
  *   POST   /control/service/app-config {config}   the app configuration document
  *   POST   /control/service/studio-request {clientName?}  a desktop sign-in awaiting approval
- *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?}
+ *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?, wechatIdentity?}
+ *                                                 token lifetimes; who the simulated WeChat's codes sign in as
+ *                                                 ("wechat-seeded", "wechat-deleting", "wechat-other-owner" or a new one)
  *   POST   /control/service/reset                 the seeded accounts again, log and scripts cleared
  */
 export async function handleServiceControl(
@@ -135,12 +137,20 @@ export async function handleServiceControl(
         const body = await readJson(request);
         const access = optional<number>(body, 'accessTtlSec', 'number');
         const refresh = optional<number>(body, 'refreshTtlSec', 'number');
-        for (const value of [access, refresh])
+        const identity = optional<string>(body, 'wechatIdentity', 'string');
+        for (const value of [access, refresh]) {
           if (value !== undefined && (!Number.isInteger(value) || value < 1)) throw new Error('lifetimes are whole seconds from 1');
+        }
+        if (identity === '') throw new Error('wechatIdentity must not be empty');
         if (access !== undefined) store.data.access_ttl_sec = access;
         if (refresh !== undefined) store.data.refresh_ttl_sec = refresh;
+        if (identity !== undefined) store.data.wechat_identity = identity;
         await service.save();
-        return reply(response, 200, { accessTtlSec: store.data.access_ttl_sec, refreshTtlSec: store.data.refresh_ttl_sec });
+        return reply(response, 200, {
+          accessTtlSec: store.data.access_ttl_sec,
+          refreshTtlSec: store.data.refresh_ttl_sec,
+          wechatIdentity: store.data.wechat_identity,
+        });
       }
       case 'POST /reset':
         await service.reset();
