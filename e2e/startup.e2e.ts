@@ -131,3 +131,21 @@ describe('the local-data gate', () => {
     await page.getByTestId('record-button').waitFor();
   });
 });
+
+describe('input endpoints after the boot', () => {
+  it('lists the endpoints about 1.5 s after the boot, and again when a device connects', async () => {
+    await acceptConsent();
+    const page = await launch();
+    await page.getByTestId('record-button').waitFor();
+    const calls = () => host.control<Array<{ method: string; atMs: number }>>('GET', 'calls?channel=corvantis%2Fbluetooth');
+    const listings = async () => (await calls()).filter((c) => c.method === 'listInputEndpoints');
+    await expect.poll(async () => (await listings()).length, { timeout: 10_000 }).toBe(1);
+    const boot = (await calls()).find((c) => c.method === 'initializeNativeBluetooth')!.atMs;
+    const listedAfter = (await listings())[0]!.atMs - boot;
+    expect(listedAfter).toBeGreaterThanOrEqual(1400);
+    expect(listedAfter).toBeLessThan(4000);
+    const status = { status: 'connected', address: 'AA:BB:CC:DD:EE:FF', name: 'Ring Pro' };
+    expect(await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onBluetoothStatus', arguments: status })).toEqual({ ok: true, value: null });
+    await expect.poll(async () => (await listings()).length, { timeout: 5000 }).toBe(2);
+  });
+});
