@@ -60,6 +60,18 @@ describe('ISO 8601 times', () => {
     expect(tryParseIsoDateTime(text)).toBeNull();
   });
 
+  it('writes years 0 to 9999 as the platform writes ISO times, across the calendar', () => {
+    // Steps of about 73 days and 7 hours through the whole range, leap days and year ends included.
+    const first = Date.parse('0000-01-01T00:00:00.000Z');
+    for (let ms = first; ms <= Date.parse('9999-12-31T23:59:59.999Z'); ms += 6_333_337_117) {
+      expect(formatIsoUtc(new Date(ms))).toBe(new Date(ms).toISOString());
+    }
+    for (const text of ['0000-01-01T00:00:00.000Z', '2000-02-29T23:59:59.999Z', '2100-03-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z']) {
+      expect(formatIsoUtc(new Date(text))).toBe(text);
+    }
+    expect(formatIsoUtc(new PreciseDate(Date.parse('1969-12-31T23:59:59.999Z'), 7))).toBe('1969-12-31T23:59:59.999007Z');
+  });
+
   it('writes three fraction digits, six when the time carries microseconds', () => {
     expect(formatIsoUtc(new Date(BASE + 7))).toBe('2024-05-01T10:00:00.007Z');
     expect(formatIsoUtc(parseIsoDateTime('2024-05-01T18:00:00.000042+08:00'))).toBe('2024-05-01T10:00:00.000042Z');

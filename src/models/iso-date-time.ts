@@ -55,6 +55,9 @@ const pad = (value: number, width: number) => String(value).padStart(width, '0')
 export function formatIsoUtc(date: Date): string {
   const ms = date.getTime();
   if (Number.isNaN(ms)) throw new RangeError('invalid time');
+  const micro = date instanceof PreciseDate ? date.microsecond : 0;
+  const written = writtenForm(ms, micro);
+  if (written !== null) return written;
   const year = date.getUTCFullYear();
   const yearText =
     year >= 0 && year <= 9999
@@ -62,12 +65,67 @@ export function formatIsoUtc(date: Date): string {
       : year >= -9999 && year < 0
         ? `-${pad(-year, 4)}`
         : `${year < 0 ? '-' : '+'}${pad(Math.abs(year), 6)}`;
-  const micro = date instanceof PreciseDate ? date.microsecond : 0;
   const fraction = pad(date.getUTCMilliseconds(), 3) + (micro === 0 ? '' : pad(micro, 3));
   return (
     `${yearText}-${pad(date.getUTCMonth() + 1, 2)}-${pad(date.getUTCDate(), 2)}` +
     `T${pad(date.getUTCHours(), 2)}:${pad(date.getUTCMinutes(), 2)}:${pad(date.getUTCSeconds(), 2)}.${fraction}Z`
   );
+}
+
+const DAY_MS = 86_400_000;
+const digit = (value: number, unit: number) => 0x30 + (Math.floor(value / unit) % 10);
+
+/**
+ * `formatIsoUtc` for years 0 to 9999, from the time value alone: the calendar fields by
+ * arithmetic (days to a civil date, after Howard Hinnant) rather than one `getUTC…` call each,
+ * which cost most of a document's writing. Null for other years.
+ */
+function writtenForm(ms: number, micro: number): string | null {
+  const days = Math.floor(ms / DAY_MS);
+  const time = ms - days * DAY_MS;
+  const shifted = days + 719_468;
+  const era = Math.floor(shifted / 146_097);
+  const dayOfEra = shifted - era * 146_097;
+  const yearOfEra = Math.floor(
+    (dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365,
+  );
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
+  const month = monthFromMarch < 10 ? monthFromMarch + 3 : monthFromMarch - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  if (year < 0 || year > 9999) return null;
+  const hour = Math.floor(time / 3_600_000);
+  const minute = Math.floor(time / 60_000) % 60;
+  const second = Math.floor(time / 1000) % 60;
+  const milli = time % 1000;
+  // Made from character codes at once rather than joined from a dozen padded pieces.
+  const text = String.fromCharCode(
+    digit(year, 1000),
+    digit(year, 100),
+    digit(year, 10),
+    digit(year, 1),
+    0x2d,
+    digit(month, 10),
+    digit(month, 1),
+    0x2d,
+    digit(day, 10),
+    digit(day, 1),
+    0x54,
+    digit(hour, 10),
+    digit(hour, 1),
+    0x3a,
+    digit(minute, 10),
+    digit(minute, 1),
+    0x3a,
+    digit(second, 10),
+    digit(second, 1),
+    0x2e,
+    digit(milli, 100),
+    digit(milli, 10),
+    digit(milli, 1),
+  );
+  return micro === 0 ? text + 'Z' : text + String.fromCharCode(digit(micro, 100), digit(micro, 10), digit(micro, 1), 0x5a);
 }
 
 const ISO_PATTERN =

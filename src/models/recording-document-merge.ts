@@ -262,46 +262,44 @@ function mergeTracks(preservedTracks: JsonValue | undefined, generatedTracks: Js
   return merged;
 }
 
-/** The generated events by uuid; two with one uuid are a StateError. */
-export function requireUniqueEventUuids(generatedEvents: readonly JsonObject[]): Map<string, JsonObject> {
-  const byUuid = new Map<string, JsonObject>();
-  for (const event of generatedEvents) {
+/** The positions of the generated events by uuid; two with one uuid are a StateError. */
+export function requireUniqueEventUuids(generatedEvents: readonly JsonObject[]): Map<string, number> {
+  const positions = new Map<string, number>();
+  generatedEvents.forEach((event, position) => {
     const uuid = event.get('event_uuid') as string;
-    if (byUuid.has(uuid)) throw new StateError('RecordingData 含重复的 canonical event_uuid');
-    byUuid.set(uuid, event);
-  }
-  return byUuid;
+    if (positions.has(uuid)) throw new StateError('RecordingData 含重复的 canonical event_uuid');
+    positions.set(uuid, position);
+  });
+  return positions;
 }
 
 function mergeEvents(preservedEvents: JsonValue | undefined, generatedEvents: JsonObject[], copy: JsonCopy): JsonObject[] {
-  const byUuid = requireUniqueEventUuids(generatedEvents);
+  const positions = requireUniqueEventUuids(generatedEvents);
+  const taken = new Uint8Array(generatedEvents.length);
   const preserved = arrayOfObjects(preservedEvents);
-  const modelled = preserved.map((event) => isModelledEvent(event.get('track_id'), event.get('type')));
-  // Generated events that a modelled preserved event carries on. An extension event may share
-  // their uuid (the file already had both); only a uuid new to the file is a conflict, whatever
-  // the order of the events in the file.
-  const carried = new Set<string>();
-  preserved.forEach((event, i) => {
-    const uuid = event.get('event_uuid');
-    if (modelled[i] && typeof uuid === 'string' && byUuid.has(uuid)) carried.add(uuid);
-  });
+  // The uuids that modelled preserved events carry on, wanted only when an extension event shares
+  // a generated uuid: that is no conflict when the file already had both, whatever their order.
+  let carried: Set<JsonValue | undefined> | null = null;
   const merged: JsonObject[] = [];
-  preserved.forEach((event, i) => {
+  for (const event of preserved) {
     const uuid = event.get('event_uuid');
-    if (modelled[i]) {
-      const match = typeof uuid === 'string' ? byUuid.get(uuid) : undefined;
+    const position = typeof uuid === 'string' ? positions.get(uuid) : undefined;
+    if (isModelledEvent(event.get('track_id'), event.get('type'))) {
       // A modelled event the model no longer holds is dropped: that is how deletions reach the file.
-      if (match === undefined) return;
-      byUuid.delete(uuid as string);
-      merged.push(mergeEvent(event, match, copy));
+      if (position === undefined || taken[position]) continue;
+      taken[position] = 1;
+      merged.push(mergeEvent(event, generatedEvents[position]!, copy));
     } else {
-      if (typeof uuid === 'string' && byUuid.has(uuid) && !carried.has(uuid)) {
-        throw new StateError('未知扩展事件与 canonical event_uuid 冲突');
+      if (position !== undefined && !taken[position]) {
+        carried ??= new Set(preserved.filter((e) => isModelledEvent(e.get('track_id'), e.get('type'))).map((e) => e.get('event_uuid')));
+        if (!carried.has(uuid)) throw new StateError('未知扩展事件与 canonical event_uuid 冲突');
       }
       merged.push(copy(event));
     }
+  }
+  generatedEvents.forEach((event, position) => {
+    if (!taken[position]) merged.push(event);
   });
-  merged.push(...byUuid.values());
   sortDocumentEvents(merged);
   return merged;
 }

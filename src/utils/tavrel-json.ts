@@ -29,25 +29,36 @@ export type { JsonNumber };
 const INDEX_ABOVE = 12;
 
 /** How the reader builds an object: distinct keys, their values, and the text it was read from. */
-let adopt: (names: string[], items: JsonValue[], readText: string | null) => JsonObject;
+/**
+ * How the reader and `clone` build an object: keys (an array other objects may share, never
+ * changed in place), values, and the span of the text it was read from, if any.
+ */
+let adopt: (names: readonly string[], items: JsonValue[], source: string | null, start: number, end: number) => JsonObject;
 
 /** A JSON object in key order. Setting a key that exists keeps its position; a new key goes last. */
 export class JsonObject {
-  #names: string[] = [];
+  // Objects of one kind share one array of keys (as engines share shapes): it is copied before a change.
+  #names: readonly string[] = [];
+  #ownNames = true;
   #items: JsonValue[] = [];
   #index: Map<string, number> | null = null;
   /**
-   * The object's text as the reader found it, when that is exactly what the writer would write,
-   * so writing it again is one copy. Any change to the object drops it; see `intactText`.
+   * The text the reader found the object in (from `#start` to `#end`), when that is exactly what
+   * the writer would write, so writing it again is one copy. Any change drops it; see `intactText`.
    */
-  #readText: string | null = null;
+  #source: string | null = null;
+  #start = 0;
+  #end = 0;
 
   static {
-    adopt = (names, items, readText) => {
+    adopt = (names, items, source, start, end) => {
       const object = new JsonObject();
       object.#names = names;
+      object.#ownNames = false;
       object.#items = items;
-      object.#readText = readText;
+      object.#source = source;
+      object.#start = start;
+      object.#end = end;
       return object;
     };
   }
@@ -80,14 +91,14 @@ export class JsonObject {
   }
 
   set(key: string, value: JsonValue): this {
-    this.#readText = null;
+    this.#source = null;
     const position = this.#find(key);
     if (position >= 0) {
       this.#items[position] = value;
       return this;
     }
     this.#index?.set(key, this.#names.length);
-    this.#names.push(key);
+    this.#changeableNames().push(key);
     this.#items.push(value);
     return this;
   }
@@ -95,8 +106,8 @@ export class JsonObject {
   delete(key: string): boolean {
     const position = this.#find(key);
     if (position < 0) return false;
-    this.#readText = null;
-    this.#names.splice(position, 1);
+    this.#source = null;
+    this.#changeableNames().splice(position, 1);
     this.#items.splice(position, 1);
     this.#index = null;
     return true;
@@ -123,7 +134,8 @@ export class JsonObject {
   clone(): JsonObject {
     const items: JsonValue[] = new Array(this.#items.length);
     for (let i = 0; i < items.length; i++) items[i] = cloneJson(this.#items[i]!);
-    return adopt(this.#names.slice(), items, this.#readText);
+    this.#ownNames = false;
+    return adopt(this.#names, items, this.#source, this.#start, this.#end);
   }
 
   /**
@@ -132,10 +144,18 @@ export class JsonObject {
    * can change unseen.
    */
   intactText(): string | null {
-    const text = this.#readText;
-    if (text === null) return null;
-    for (const item of this.#items) if (item instanceof JsonObject && item.intactText() === null) return (this.#readText = null);
-    return text;
+    const source = this.#source;
+    if (source === null) return null;
+    for (const item of this.#items) if (item instanceof JsonObject && item.intactText() === null) return (this.#source = null);
+    return source.slice(this.#start, this.#end);
+  }
+
+  #changeableNames(): string[] {
+    if (!this.#ownNames) {
+      this.#names = this.#names.slice();
+      this.#ownNames = true;
+    }
+    return this.#names as string[];
   }
 
   #find(key: string): number {
@@ -382,6 +402,7 @@ function distinct(names: readonly string[]): boolean {
   return true;
 }
 
+const NO_NAMES: readonly string[] = [];
 const OBJECT = 0;
 const ARRAY = 1;
 
@@ -404,6 +425,12 @@ class Reader {
   private nameTop = 0;
   // Each distinct key once; they come back in every event.
   private readonly seen = new Map<string, string>();
+  private readonly following = new Map<string, string>();
+  private readonly numbers = new Map<string, JsonNumber>();
+  // The keys of the last object read, by its first key.
+  private readonly shapes = new Map<string, readonly string[]>();
+  // Whether the last text read had neither escapes nor surrogates.
+  private plain = true;
   // The open containers below this depth hold whitespace, an escape, an array or a repeated
   // key, so the writer would not write them as read.
   private respelledBelow = 0;
@@ -481,14 +508,34 @@ class Reader {
     const intact = depth >= this.respelledBelow;
     if (!intact) this.respelledBelow = depth;
     if (kind === ARRAY) return items;
-    const names = this.names.slice(keyStart, this.nameTop);
+    const names = this.shape(keyStart);
     this.nameTop = keyStart;
-    if (distinct(names)) return adopt(names, items, intact ? this.text.slice(textStart, this.i) : null);
+    if (names !== null) return adopt(names, items, intact ? this.text : null, textStart, this.i);
     // A repeated key keeps its first position and its last value.
     this.respelledBelow = depth;
     const object = new JsonObject();
-    for (let k = 0; k < names.length; k++) object.set(names[k]!, items[k]!);
+    for (let k = 0; k < items.length; k++) object.set(this.names[keyStart + k]!, items[k]!);
     return object;
+  }
+
+  /**
+   * The keys of the object being closed, from `keyStart` on, as an array shared with earlier
+   * objects of the same keys; null when a key repeats.
+   */
+  private shape(keyStart: number): readonly string[] | null {
+    const names = this.names;
+    const count = this.nameTop - keyStart;
+    if (count === 0) return NO_NAMES;
+    const known = this.shapes.get(names[keyStart]!);
+    if (known !== undefined && known.length === count) {
+      let k = 1;
+      while (k < count && known[k] === names[keyStart + k]) k++;
+      if (k === count) return known;
+    }
+    const shape = names.slice(keyStart, this.nameTop);
+    if (!distinct(shape)) return null;
+    this.shapes.set(shape[0]!, shape);
+    return shape;
   }
 
   /** Short texts that read like words (track ids, types, sources) kept once, as keys are. */
@@ -508,12 +555,23 @@ class Reader {
   private key(): void {
     this.skipWhitespace();
     const text = this.text;
-    if (text.charCodeAt(this.i) !== 0x22) this.fail('expected a key');
-    const scanned = this.string();
-    let key = this.seen.get(scanned);
-    if (key === undefined) {
-      key = internalized(scanned);
-      this.seen.set(key, key);
+    const at = this.i;
+    if (text.charCodeAt(at) !== 0x22) this.fail('expected a key');
+    // Objects of one kind repeat their keys in order: the key that followed the previous one
+    // (or the enclosing member's key) last time is tried first, without scanning.
+    const after = this.nameTop > 0 ? this.names[this.nameTop - 1]! : '';
+    let key = this.following.get(after);
+    if (key !== undefined && text.startsWith(key, at + 1) && text.charCodeAt(at + 1 + key.length) === 0x22) {
+      this.i = at + 2 + key.length;
+    } else {
+      const scanned = this.string();
+      key = this.seen.get(scanned);
+      if (key === undefined) {
+        key = internalized(scanned);
+        this.seen.set(key, key);
+      }
+      // Only a key spelled in the text as it reads can be recognised by its text.
+      if (this.plain) this.following.set(after, key);
     }
     this.names[this.nameTop++] = key;
     this.skipWhitespace();
@@ -540,21 +598,27 @@ class Reader {
     const text = this.text;
     const start = this.i;
     let i = start + 1;
+    let plain = true;
     // Most texts have no escapes: one slice of the input.
     for (;;) {
       const c = text.charCodeAt(i);
       if (c === 0x22) {
         this.i = i + 1;
+        this.plain = plain;
         return text.slice(start + 1, i);
       }
       if (c === 0x5c) break;
       // Also past the end, where charCodeAt gives NaN.
       if (!(c >= 0x20)) this.fail(i >= text.length ? 'unterminated string' : 'control character in string', i);
       // The writer escapes lone surrogates; a text with any is not kept as read.
-      if (c >= 0xd800 && c <= 0xdfff) this.respelledBelow = this.kinds.length;
+      if (c >= 0xd800 && c <= 0xdfff) {
+        this.respelledBelow = this.kinds.length;
+        plain = false;
+      }
       i++;
     }
     this.respelledBelow = this.kinds.length;
+    this.plain = false;
     let result = text.slice(start + 1, i);
     let from = i;
     for (;;) {
@@ -612,7 +676,15 @@ class Reader {
       while (isDigit(text.charCodeAt(++i)));
     }
     this.i = i;
-    return new JsonNumber(text.slice(start, i));
+    // Numbers are immutable, and short spellings (1, 0, 1.0, 150) repeat in every event: one each.
+    if (i - start > 8) return new JsonNumber(text.slice(start, i));
+    const spelling = text.slice(start, i);
+    let number = this.numbers.get(spelling);
+    if (number === undefined) {
+      number = new JsonNumber(spelling);
+      this.numbers.set(spelling, number);
+    }
+    return number;
   }
 
   private keyword<T extends JsonValue>(word: string, value: T): T {
