@@ -3,22 +3,37 @@ import { ScoreEvent } from '../../models/score-event';
 import { isJsonInteger, isJsonObject, numberOf, parseJson, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
-import { EventType, isReviewBookkeeping } from './timeline-event-rows';
 
-/** The columns of a live row that the projection reads; the payload only of score rows. */
-export interface ProjectionRow {
+/** A live score row as the projection reads it. */
+export interface ProjectionScoreRow {
   readonly event_uuid: unknown;
-  readonly event_type: unknown;
-  readonly marker_type: unknown;
   readonly wall_utc_ms: unknown;
   readonly rec_rel_ms: unknown;
   readonly source: unknown;
   readonly payload_json: unknown;
 }
 
-/** The columns of `ProjectionRow`: payloads of score rows only, since nothing else reads them. */
-export const PROJECTION_COLUMNS =
-  "event_uuid, event_type, marker_type, wall_utc_ms, rec_rel_ms, source, CASE WHEN event_type = 'score' THEN payload_json END AS payload_json";
+export const PROJECTION_SCORE_COLUMNS = 'event_uuid, wall_utc_ms, rec_rel_ms, source, payload_json';
+
+/**
+ * The counts of a session's live rows and the start of its penalty shootout (the earliest
+ * shootout marker), summed where the rows are, so that a long log does not cross the bridge.
+ */
+export const PROJECTION_COUNTS_SQL = `SELECT
+  COALESCE(SUM(CASE WHEN substr(event_type, 1, 11) = 'annotation.' OR event_type = 'review.prompt_state' THEN 0 ELSE 1 END), 0) AS event_count,
+  COALESCE(SUM(CASE WHEN event_type = 'marker' AND marker_type IS NOT ? THEN 1 ELSE 0 END), 0) AS marker_count,
+  MIN(CASE WHEN event_type = 'marker' AND marker_type = ? THEN wall_utc_ms END) AS shootout_start_ms
+  FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL`;
+
+export function projectionCountsArgs(sessionId: string): string[] {
+  return [MATCH_CLOCK_TICK_ACTION, PENALTY_SHOOTOUT_ACTION, sessionId];
+}
+
+export interface ProjectionCounts {
+  readonly event_count: unknown;
+  readonly marker_count: unknown;
+  readonly shootout_start_ms: unknown;
+}
 
 export interface SessionProjection {
   readonly eventCount: number;
@@ -49,7 +64,7 @@ function intMember(payload: JsonObject, key: string): { ok: boolean; value: numb
  * The score event of a score row as the projection reads it, or null when its payload is not an
  * object or holds a value of another type than the key's.
  */
-export function projectionScoreEvent(row: ProjectionRow, sessionStartMs: number | null): ScoreEvent | null {
+export function projectionScoreEvent(row: ProjectionScoreRow, sessionStartMs: number | null): ScoreEvent | null {
   if (typeof row.payload_json !== 'string') return null;
   let payload: JsonValue;
   try {
@@ -87,25 +102,27 @@ export function projectionScoreEvent(row: ProjectionRow, sessionStartMs: number 
   });
 }
 
-/** The summary of a session's live rows, walked in time order. */
-export function projectSession(rows: readonly ProjectionRow[], sessionStartMs: number | null): SessionProjection {
-  let eventCount = 0;
-  let markerCount = 0;
-  let shootoutStart: Date | null = null;
+/** The summary of a session from its counts and its live score rows in time order. */
+export function projectSession(
+  counts: ProjectionCounts,
+  scoreRows: readonly ProjectionScoreRow[],
+  sessionStartMs: number | null,
+): SessionProjection {
   const scores: ScoreEvent[] = [];
-  for (const row of rows) {
-    const type = typeof row.event_type === 'string' ? row.event_type : '';
-    if (!isReviewBookkeeping(type)) eventCount += 1;
-    if (type === EventType.marker) {
-      if (row.marker_type !== MATCH_CLOCK_TICK_ACTION) markerCount += 1;
-      const wall = intOf(row.wall_utc_ms);
-      if (shootoutStart === null && row.marker_type === PENALTY_SHOOTOUT_ACTION && wall !== null) shootoutStart = new Date(wall);
-    } else if (type === EventType.score && typeof row.payload_json === 'string') {
-      const score = projectionScoreEvent(row, sessionStartMs);
-      if (score) scores.push(score);
-    }
+  for (const row of scoreRows) {
+    const score = projectionScoreEvent(row, sessionStartMs);
+    if (score) scores.push(score);
   }
+  const shootoutMs = intOf(counts.shootout_start_ms);
   const hasScore = scores.length > 0;
-  const [home, away] = hasScore ? ShootoutScoreService.regularFinal(scores, shootoutStart) : [null, null];
-  return { eventCount, markerCount, scoreHome: home, scoreAway: away, hasScore };
+  const [home, away] = hasScore
+    ? ShootoutScoreService.regularFinal(scores, shootoutMs === null ? null : new Date(shootoutMs))
+    : [null, null];
+  return {
+    eventCount: intOf(counts.event_count) ?? 0,
+    markerCount: intOf(counts.marker_count) ?? 0,
+    scoreHome: home,
+    scoreAway: away,
+    hasScore,
+  };
 }

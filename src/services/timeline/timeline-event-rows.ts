@@ -23,11 +23,6 @@ export const EventType = {
   promptState: 'review.prompt_state',
 } as const;
 
-/** Event types whose rows are not events of the match: left out of the projection's event count. */
-export function isReviewBookkeeping(eventType: string): boolean {
-  return eventType.startsWith('annotation.') || eventType === EventType.promptState;
-}
-
 export type Payload = Readonly<Record<string, unknown>>;
 
 const CANDIDATE_SOURCE_WORDS = ['score_only', 'marker_only', 'linked', 'audio_peak', 'hr_peak'] as const;

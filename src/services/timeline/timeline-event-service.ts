@@ -14,7 +14,14 @@ import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { recordingDataFromRows } from './recording-readback';
-import { PROJECTION_COLUMNS, projectSession, type ProjectionRow } from './session-projection';
+import {
+  PROJECTION_COUNTS_SQL,
+  PROJECTION_SCORE_COLUMNS,
+  projectionCountsArgs,
+  projectSession,
+  type ProjectionCounts,
+  type ProjectionScoreRow,
+} from './session-projection';
 import {
   attributionEvent,
   candidateEvent,
@@ -461,9 +468,14 @@ export class TimelineEventService {
   /** Recomputes and replaces the session's summary row. */
   async rebuildProjection(sessionId: string): Promise<void> {
     const db = await this.database();
-    const rows = (await readSessionRows(db, PROJECTION_COLUMNS, sessionId, ' AND deleted_at IS NULL')) as unknown as ProjectionRow[];
+    const [counts] = await db.rawQuery(PROJECTION_COUNTS_SQL, projectionCountsArgs(sessionId));
+    const scoreRows = await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, " AND event_type = 'score' AND deleted_at IS NULL");
     const session = await this.sensorData.getSession(sessionId);
-    const projection = projectSession(rows, session === null ? null : session.startTime.getTime());
+    const projection = projectSession(
+      counts as unknown as ProjectionCounts,
+      scoreRows as unknown as ProjectionScoreRow[],
+      session?.startTime.getTime() ?? null,
+    );
     await db.insert(
       'session_projections',
       {
