@@ -1,3 +1,5 @@
+import type { RecordingRecord } from '../models/recording-record';
+import { AuthService } from './account/auth-service';
 import { RecordingChangeNotifier } from './recording-change-notifier';
 
 /** Push and paged pull of the account's recordings. */
@@ -11,6 +13,13 @@ export class RecordingSyncService {
 
   static get instance(): RecordingSyncService {
     return (RecordingSyncService._instance ??= new RecordingSyncService());
+  }
+
+  // Pushes the recording, read again from the database, once cloud sync exists; until then
+  // nothing is pushed: false, as without a user or a row id and as for a failed push.
+  async syncRecording(record: RecordingRecord): Promise<boolean> {
+    if (!AuthService.instance.isLoggedIn || record.id === null) return false;
+    return false;
   }
 
   // Pushes every recording that needs syncing once cloud sync exists.
