@@ -206,6 +206,92 @@ describe('the back swipe', () => {
   });
 });
 
+describe('scroll views', () => {
+  const list = () => page.getByTestId('bounce-scroll');
+  const scrollTop = () => list().evaluate((el) => el.scrollTop);
+  const offsetNow = () => list().evaluate((el) => Number(/(-?[\d.]+)px$/.exec(el.style.translate)?.[1] ?? 0));
+  /** The offset twice, 100 ms apart, while a finger holds still. */
+  const heldOffsets = async () => {
+    const first = await offsetNow();
+    await pause(100);
+    return [first, await offsetNow()];
+  };
+
+  /** Samples the list's offset past its ends on every frame while `action` runs. */
+  async function sampleOffsets(action: () => Promise<void>, frames = 120): Promise<number[]> {
+    await page.evaluate((count) => {
+      const samples: number[] = [];
+      (window as unknown as { offsetSamples: number[] }).offsetSamples = samples;
+      const el = document.querySelector<HTMLElement>('[data-testid="bounce-scroll"]')!;
+      const tick = () => {
+        const match = /(-?[\d.]+)px$/.exec(el.style.translate);
+        samples.push(match ? Number(match[1]) : 0);
+        if (samples.length < count) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, frames);
+    await action();
+    await pause(frames * 20);
+    return page.evaluate(() => (window as unknown as { offsetSamples: number[] }).offsetSamples);
+  }
+
+  /** One finger moved by `dy` in 15 steps and held there while `whileHeld` runs; lifted after. */
+  async function holdDrag(from: Point, dy: number, whileHeld: () => Promise<void>): Promise<void> {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= 15; i++) {
+      await pause(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + (dy * i) / 15, id: 1 }] });
+    }
+    await pause(150);
+    await whileHeld();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  it('stretches past the top and the bottom against the finger, springs back on release, and bounces a fling off the top', async () => {
+    await tapId('push-bounce');
+    await page.getByTestId('bounce-page').waitFor();
+    await expect.poll(topSlide).toBe(0);
+    expect(await list().evaluate((el) => getComputedStyle(el).overscrollBehaviorY)).toBe('none');
+    const box = (await list().boundingBox())!;
+    const x = box.x + box.width / 2;
+
+    let held: number[] = [];
+    const fromTop = await sampleOffsets(() => holdDrag({ x, y: box.y + 80 }, 240, async () => void (held = await heldOffsets())));
+    // Held: stretched by less than the finger moved, and still.
+    expect(held[0]).toBeGreaterThan(60);
+    expect(held[0]).toBeLessThan(240 * 0.52);
+    expect(new Set(held).size).toBe(1);
+    expect(await scrollTop()).toBe(0);
+    // Released: back to the edge over several frames, never past it.
+    await expect.poll(() => list().evaluate((el) => el.style.translate)).toBe('');
+    const returning = fromTop.filter((o) => o > 0 && o < held[0]!);
+    expect(returning.length).toBeGreaterThan(3);
+    expect(Math.min(...fromTop)).toBeGreaterThanOrEqual(0);
+    expect(await scrollTop()).toBe(0);
+
+    // From 100 px short of the end, one drag scrolls there and then stretches past it.
+    const max = await list().evaluate((el) => {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 100;
+      return el.scrollHeight - el.clientHeight;
+    });
+    await holdDrag({ x, y: box.y + box.height - 60 }, -360, async () => void (held = await heldOffsets()));
+    expect(held[0]).toBeLessThan(-40);
+    expect(held[0]).toBeGreaterThan(-260 * 0.52);
+    await expect.poll(() => list().evaluate((el) => el.style.translate)).toBe('');
+    expect(Math.abs((await scrollTop()) - max)).toBeLessThan(1);
+
+    // A fling from further down runs into the top: the content overshoots it and comes back.
+    await list().evaluate((el) => {
+      el.scrollTop = 600;
+    });
+    const flung = await sampleOffsets(() => drag({ x, y: box.y + 200 }, { x, y: box.y + 400 }, { steps: 6, stepMs: 8 }));
+    expect(Math.max(...flung)).toBeGreaterThan(10);
+    expect(Math.min(...flung)).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => list().evaluate((el) => el.style.translate)).toBe('');
+    expect(await scrollTop()).toBe(0);
+  });
+});
+
 describe('sheets', () => {
   async function openSheet(): Promise<Point> {
     await tapId('open-sheet');

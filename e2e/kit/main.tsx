@@ -8,6 +8,7 @@ import { AppViewRoot } from '../../src/widgets/app-view-root';
 import { Navigator } from '../../src/widgets/navigator-view';
 import type { NavigatorObserver, NavigatorState } from '../../src/widgets/navigator';
 import { smoothPageRoute } from '../../src/widgets/page-routes';
+import { TavrelScrollBehavior } from '../../src/widgets/scroll-view';
 import { KitHome } from './pages';
 import { PhoneChrome } from './phone-chrome';
 import './kit-page.css';
@@ -49,11 +50,13 @@ function KitApp() {
   const [mirror] = useState(stateMirror);
   return (
     <AppViewRoot safeArea={{ top: 47, bottom: 34 }}>
-      <div className="kit-phone">
-        <Navigator initialRoute={() => smoothPageRoute(<KitHome />, 'KitHome')} observers={[mirror.observer]} onNavigator={mirror.attach} handleSystemBack />
-        <PhoneChrome />
-        <div id="kit-state" data-testid="kit-state" hidden />
-      </div>
+      <TavrelScrollBehavior>
+        <div className="kit-phone">
+          <Navigator initialRoute={() => smoothPageRoute(<KitHome />, 'KitHome')} observers={[mirror.observer]} onNavigator={mirror.attach} handleSystemBack />
+          <PhoneChrome />
+          <div id="kit-state" data-testid="kit-state" hidden />
+        </div>
+      </TavrelScrollBehavior>
     </AppViewRoot>
   );
 }

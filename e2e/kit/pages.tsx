@@ -201,6 +201,7 @@ export function KitHome() {
               <KitButton label="滑动行列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<RowsPage />, 'RowsPage'))} testId="push-rows" />
               <KitButton label="浅色页面" icon="star" onTap={() => void context.navigator.push(smoothPageRoute(<LightPage />, 'LightPage'))} testId="push-light" />
               <KitButton label="折叠标题" icon="edit" onTap={() => void context.navigator.push(smoothPageRoute(<SliverPage poster={poster} />, 'SliverPage'))} testId="push-sliver" />
+              <KitButton label="弹性列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<BouncePage />, 'BouncePage'))} testId="push-bounce" />
             </div>
             <div className="kit-result">
               <Txt role="bodySmall">返回结果：</Txt>
@@ -501,6 +502,27 @@ export function RowsPage() {
           </SlidableAutoCloseGroup>
         </ScrollView>
       </SlidableOutsideSwipeCloser>
+    </div>
+  );
+}
+
+/** A long list that rubber-bands past either end. */
+export function BouncePage() {
+  return (
+    <div className="kit-page" data-testid="bounce-page">
+      <TavrelTopBar title="弹性列表" tone="contextualFrosted" surfaceColor="#0B1220" foregroundColor="#FFFFFF" frostedStrength={0.34} />
+      <ScrollView className="kit-scroll" testId="bounce-scroll">
+        <div className="kit-content" style={{ paddingTop: 8 }}>
+          {Array.from({ length: 24 }, (_, i) => (
+            <GlassCard key={i} insets={16}>
+              <Txt role="titleMedium">第 {i + 1} 个片段</Txt>
+              <div>
+                <Txt role="bodySmall">拖过顶部或底部，松手后弹回</Txt>
+              </div>
+            </GlassCard>
+          ))}
+        </div>
+      </ScrollView>
     </div>
   );
 }

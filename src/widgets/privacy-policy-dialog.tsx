@@ -75,7 +75,7 @@ export function PrivacyPolicyDialog({ route }: { route: PrivacyPolicyRoute }) {
           隐私协议
         </h2>
         <div style={{ height: 18 }} />
-        <div style={{ overflowY: 'auto', padding: '0 24px', color: 'rgba(255,255,255,0.85)', fontSize: scaledFontSize(14), lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>
+        <div data-scroll-view="" style={{ overflowY: 'auto', padding: '0 24px', color: 'rgba(255,255,255,0.85)', fontSize: scaledFontSize(14), lineHeight: 1.6, whiteSpace: 'pre-wrap' }}>
           {'感谢使用 Corvantis。我们非常重视您的个人信息与隐私保护。\n\n为提供录像、打点与剪辑等核心功能，我们将基于必要原则收集和使用相关信息。\n\n请仔细阅读 '}
           {link('《用户协议》', '用户协议', 'assets/userprotocol.html')}
           {' 与 '}
