@@ -1,0 +1,280 @@
+/*
+ * Draws the stand-ins of the login brand animation's assets, once, and writes them under their
+ * asset paths: the still icon, 21 eye frames at the frame table's scales (WebP, through ffmpeg),
+ * the star and the two light masks. The mark is an eye inside the star's loop; every frame is
+ * the icon's eye rectangle with the eye shut to that frame's scale.
+ *
+ *   npx tsx scripts/generate-brand-assets.ts
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+import {
+  BLOOM_MASK_ASSET,
+  EYE_FRAME_SCALES,
+  ICON_ASSET,
+  STAR_ASSET,
+  STAR_PATH,
+  SWEEP_MASK_ASSET,
+  eyeAsset,
+} from '../src/screens/login/login-brand-timeline';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ffmpeg = process.env.FFMPEG_PATH ?? 'ffmpeg';
+
+type Rgba = [number, number, number, number];
+
+// --- PNG ----------------------------------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** An 8-bit PNG of RGBA pixels (or RGB when `alpha` is false). */
+function encodePng(width: number, height: number, pixels: Float32Array, alpha: boolean): Buffer {
+  const channels = alpha ? 4 : 3;
+  const raw = Buffer.alloc((width * channels + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * channels + 1);
+    raw[row] = 0;
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) {
+        const v = pixels[(y * width + x) * 4 + c]!;
+        raw[row + 1 + x * channels + c] = Math.round(Math.min(1, Math.max(0, v)) * 255);
+      }
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = alpha ? 6 : 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+// --- drawing in design units (a 1024 square) ------------------------------------------------
+
+const SUBSAMPLES = 4;
+
+/** Renders `shade` (design coordinates → straight RGBA) over a pixel grid covering `area`, supersampled. */
+function render(
+  width: number,
+  height: number,
+  area: { x: number; y: number; w: number; h: number },
+  shade: (x: number, y: number) => Rgba,
+): Float32Array {
+  const out = new Float32Array(width * height * 4);
+  const sx = area.w / width;
+  const sy = area.h / height;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let j = 0; j < SUBSAMPLES; j++) {
+        for (let i = 0; i < SUBSAMPLES; i++) {
+          const [cr, cg, cb, ca] = shade(area.x + (px + (i + 0.5) / SUBSAMPLES) * sx, area.y + (py + (j + 0.5) / SUBSAMPLES) * sy);
+          r += cr * ca;
+          g += cg * ca;
+          b += cb * ca;
+          a += ca;
+        }
+      }
+      const o = (py * width + px) * 4;
+      const n = SUBSAMPLES * SUBSAMPLES;
+      out[o + 3] = a / n;
+      out[o] = a > 0 ? r / a : 0;
+      out[o + 1] = a > 0 ? g / a : 0;
+      out[o + 2] = a > 0 ? b / a : 0;
+    }
+  }
+  return out;
+}
+
+const hex = (value: string): [number, number, number] => [
+  parseInt(value.slice(1, 3), 16) / 255,
+  parseInt(value.slice(3, 5), 16) / 255,
+  parseInt(value.slice(5, 7), 16) / 255,
+];
+
+/** `top` painted over `base` (straight alpha, `base` opaque). */
+function over(base: [number, number, number], top: [number, number, number], alpha: number): [number, number, number] {
+  return [base[0] + (top[0] - base[0]) * alpha, base[1] + (top[1] - base[1]) * alpha, base[2] + (top[2] - base[2]) * alpha];
+}
+
+function distanceToLoop(x: number, y: number): number {
+  let best = Infinity;
+  for (let i = 0; i < STAR_PATH.length - 1; i++) {
+    const a = STAR_PATH[i]!;
+    const b = STAR_PATH[i + 1]!;
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const t = Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(x - (a.x + t * dx), y - (a.y + t * dy)));
+  }
+  return best;
+}
+
+const EYE = { cx: 512, cy: 516, halfWidth: 150, halfHeight: 78, lidMin: 5 };
+const BG_TOP = hex('#4B2FB8');
+const BG_BOTTOM = hex('#0F0B26');
+const GLOW = hex('#7A5CFF');
+const EYE_WHITE = hex('#F4F1FF');
+const IRIS = hex('#4ED7E0');
+const PUPIL = hex('#0F0B26');
+const WHITE: [number, number, number] = [1, 1, 1];
+
+/** The mark's background: a diagonal gradient with a soft violet glow behind the eye and the star's faint loop. */
+function background(x: number, y: number): [number, number, number] {
+  const t = Math.min(1, Math.max(0, (x + y) / 2048));
+  let color = over(BG_TOP, BG_BOTTOM, t);
+  const glow = Math.exp(-((Math.hypot(x - EYE.cx, y - EYE.cy) / 360) ** 2));
+  color = over(color, GLOW, 0.35 * glow);
+  const d = distanceToLoop(x, y);
+  if (d < 10) color = over(color, WHITE, 0.16 * Math.min(1, (10 - d) / 3));
+  return color;
+}
+
+/** The eye shut to vertical scale `s` over the background. */
+function eye(x: number, y: number, s: number, base: [number, number, number]): [number, number, number] {
+  const u = (x - EYE.cx) / EYE.halfWidth;
+  if (Math.abs(u) >= 1) return base;
+  const half = Math.max(EYE.halfHeight * s, EYE.lidMin) * (1 - u * u) ** 0.8;
+  const dy = Math.abs(y - EYE.cy);
+  if (dy >= half) return base;
+  let color = EYE_WHITE;
+  const r = Math.hypot(x - EYE.cx, y - EYE.cy);
+  if (r < 58) color = IRIS;
+  if (r < 26) color = PUPIL;
+  if (Math.hypot(x - (EYE.cx + 20), y - (EYE.cy - 20)) < 10) color = WHITE;
+  // A darker lid edge where the eye meets the face.
+  if (half - dy < 4) color = over(color, BG_BOTTOM, 0.6);
+  return color;
+}
+
+function opaque(color: [number, number, number]): Rgba {
+  return [color[0], color[1], color[2], 1];
+}
+
+// --- the assets -------------------------------------------------------------------------------
+
+function write(assetPath: string, data: Buffer): void {
+  const file = path.join(root, assetPath);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, data);
+  console.log(`${assetPath} (${data.length} bytes)`);
+}
+
+const ICON_SIZE = 512;
+const full = { x: 0, y: 0, w: 1024, h: 1024 };
+write(
+  ICON_ASSET,
+  encodePng(
+    ICON_SIZE,
+    ICON_SIZE,
+    render(ICON_SIZE, ICON_SIZE, full, (x, y) => opaque(eye(x, y, 1, background(x, y)))),
+    false,
+  ),
+);
+
+// The frame rectangle of the 252-unit square, in design units.
+const unit = 1024 / 252;
+const frameArea = { x: 80 * unit, y: 103 * unit, w: 92 * unit, h: 48 * unit };
+const temp = mkdtempSync(path.join(os.tmpdir(), 'brand-frames-'));
+try {
+  EYE_FRAME_SCALES.forEach((scale, i) => {
+    const png = path.join(temp, `${i}.png`);
+    writeFileSync(
+      png,
+      encodePng(
+        184,
+        96,
+        render(184, 96, frameArea, (x, y) => opaque(eye(x, y, scale, background(x, y)))),
+        false,
+      ),
+    );
+    const webp = path.join(temp, `${i}.webp`);
+    execFileSync(ffmpeg, ['-y', '-loglevel', 'error', '-i', png, '-c:v', 'libwebp', '-lossless', '1', '-compression_level', '6', webp]);
+    write(eyeAsset(i), readFileSync(webp));
+  });
+} finally {
+  rmSync(temp, { recursive: true, force: true });
+}
+
+// The star: a four-pointed sparkle of white light on transparency.
+write(
+  STAR_ASSET,
+  encodePng(
+    128,
+    128,
+    render(128, 128, { x: -1, y: -1, w: 2, h: 2 }, (x, y) => {
+      const r = Math.hypot(x, y);
+      const core = Math.exp(-((r / 0.16) ** 2));
+      const rays =
+        Math.exp(-Math.abs(y) / 0.035) * Math.exp(-((x / 0.8) ** 2)) + Math.exp(-Math.abs(x) / 0.035) * Math.exp(-((y / 0.8) ** 2));
+      const halo = 0.35 * Math.exp(-((r / 0.45) ** 2));
+      return [1, 1, 1, Math.min(1, core + rays + halo)];
+    }),
+    true,
+  ),
+);
+
+// The sweep mask: light along the star's loop (its luma is what shows).
+write(
+  SWEEP_MASK_ASSET,
+  encodePng(
+    256,
+    256,
+    render(256, 256, full, (x, y) => {
+      const d = distanceToLoop(x, y);
+      const v = Math.min(1, 0.9 * Math.exp(-((d / 26) ** 2)) + 0.3 * Math.exp(-((d / 90) ** 2)));
+      return [v, v, v, 1];
+    }),
+    false,
+  ),
+);
+
+// The bloom mask: a soft light round the eye with a faint horizontal streak.
+write(
+  BLOOM_MASK_ASSET,
+  encodePng(
+    256,
+    256,
+    render(256, 256, full, (x, y) => {
+      const dx = x - EYE.cx;
+      const dy = y - EYE.cy;
+      const v = Math.min(
+        1,
+        Math.exp(-((Math.hypot(dx, dy) / 210) ** 2)) + 0.5 * Math.exp(-((dy / 28) ** 2)) * Math.exp(-((dx / 380) ** 2)),
+      );
+      return [v, v, v, 1];
+    }),
+    false,
+  ),
+);
