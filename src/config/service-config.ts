@@ -109,8 +109,13 @@ export function splitPemCertificates(text: string): string[] {
   return unescaped.match(/-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g)?.map((block) => `${block}\n`) ?? [];
 }
 
+/** The service's origin alone, without reading the roots. */
+export function serviceOrigin(): string | null {
+  return normaliseOrigin(configuredOrigin()) ?? normaliseOrigin(fromHost.origin);
+}
+
 export function serviceSettings(): ServiceSettings {
-  const origin = normaliseOrigin(configuredOrigin()) ?? normaliseOrigin(fromHost.origin);
+  const origin = serviceOrigin();
   const pem = configuredRootPem() ?? fromHost.rootPem ?? null;
   const roots = pem ? splitPemCertificates(pem) : [];
   return { origin, rootsPem: roots.length > 0 ? roots : [builtInRootPem()] };

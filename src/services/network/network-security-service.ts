@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../../config/service-config';
+import { serviceOrigin } from '../../config/service-config';
 import { MethodChannel, MissingPluginException } from '../../platform/method-channel';
 import { clock } from '../../utils/clock';
 import { debugPrint } from '../app-logger';
@@ -84,7 +84,7 @@ export class NetworkSecurityService {
 
   /** Refreshes the diagnostics for requests to the API host; never refuses a request. */
   async assertAllowedForRequest(request: HttpRequestOptions): Promise<void> {
-    const apiHost = hostnameOf(apiBaseUrl());
+    const apiHost = hostnameOf(serviceOrigin());
     if (apiHost === null || hostnameOf(requestUrl(request)) !== apiHost) return;
     await this.refreshDiagnostics();
   }
