@@ -1,4 +1,4 @@
-import { asJsonObject, type JsonInput } from '../utils/tavrel-json';
+import { asJsonObject, isJsonObject, parseJson, type JsonInput } from '../utils/tavrel-json';
 
 const DEFAULT_NAMES = new Set(['我方', '对方', '主队', '客队']);
 const MAX_NAME_LENGTH = 6;
@@ -36,6 +36,22 @@ export class ScoreSideLabels {
     return ScoreSideLabels.normalized(text('home'), text('away'), options);
   }
 
+  /** No custom names, "我方" / "对方". */
+  static readonly personalDefaults = ScoreSideLabels.normalized(null, null);
+  /** No custom names, "主队" / "客队". */
+  static readonly teamDefaults = ScoreSideLabels.normalized(null, null, { team: true });
+
+  /** The labels of stored text; absent, empty, unreadable or non-object text gives the personal defaults. */
+  static fromJsonString(text: string | null | undefined): ScoreSideLabels {
+    if (text === null || text === undefined || text === '') return ScoreSideLabels.personalDefaults;
+    try {
+      const json = parseJson(text);
+      return isJsonObject(json) ? ScoreSideLabels.fromJson(json) : ScoreSideLabels.personalDefaults;
+    } catch {
+      return ScoreSideLabels.personalDefaults;
+    }
+  }
+
   /** "两队名字不能相同" when both names are present and the same after normalising, else none. */
   static validationError(home: string | null | undefined, away: string | null | undefined): string | null {
     const a = normalize(home);
@@ -61,6 +77,34 @@ export class ScoreSideLabels {
     if (this.home !== null) json.home = this.home;
     if (this.away !== null) json.away = this.away;
     return json;
+  }
+
+  toJsonString(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Both names, defaults filled in, as the watch's state updates carry them. */
+  toWirePayload(): { home_label: string; away_label: string } {
+    return { home_label: this.homeName, away_label: this.awayName };
+  }
+
+  /** The away name for "away", the home name for any other side. */
+  labelOf(side: string): string {
+    return side === 'away' ? this.awayName : this.homeName;
+  }
+
+  get versusLabel(): string {
+    return `${this.homeName} vs ${this.awayName}`;
+  }
+
+  /** Home and away exchanged, defaults with them. */
+  get swapped(): ScoreSideLabels {
+    return new ScoreSideLabels(this.away, this.home, this.defaultAway, this.defaultHome);
+  }
+
+  /** The same custom names over the personal defaults. */
+  withTeamFallback(): ScoreSideLabels {
+    return new ScoreSideLabels(this.home, this.away, '我方', '对方');
   }
 
   equals(other: ScoreSideLabels): boolean {

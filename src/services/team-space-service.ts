@@ -1,7 +1,24 @@
 import type { RecordingRecord } from '../models/recording-record';
+import type { ScoreSideLabels } from '../models/score-side-labels';
+import type { Row } from '../platform/database';
 import { Emitter, type Event } from '../utils/listenable';
+import { AuthService } from './account/auth-service';
+import { debugPrint } from './app-logger';
+import { DatabaseService } from './database/database-service';
+import { ApiAccessDeniedException } from './network/api-exceptions';
+import { MatchClock } from './timeline/match-clock';
 import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from './timeline/score-sources';
 import { TimelineEventService } from './timeline/timeline-event-service';
+
+/** What the team knows of an activity's match: its clock and who recorded it. */
+export interface TeamMatchView {
+  readonly clock: MatchClock | null;
+  readonly recorderFileUuid: string | null;
+  readonly recorderName: string | null;
+  readonly recorderIsMe: boolean;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 /** The team space and its WeChat mini-program. */
 export class TeamSpaceService {
@@ -25,6 +42,54 @@ export class TeamSpaceService {
   // until then none ever comes.
   takePendingActivityLaunch(): string | null {
     return null;
+  }
+
+  /** The signed-in account and the record's activity, when there are both. */
+  private activityKey(record: RecordingRecord): { user: string; activity: string } | null {
+    const user = AuthService.instance.currentUser?.userId ?? null;
+    const activity = record.activityUuid;
+    return user === null || activity === null || activity === '' ? null : { user, activity };
+  }
+
+  /** The cached match view of the record's activity for the signed-in user; none without either. */
+  async matchViewFor(record: RecordingRecord): Promise<TeamMatchView | null> {
+    const key = this.activityKey(record);
+    if (key === null) return null;
+    const row = await DatabaseService.instance.getActivityMatchView(key.user, key.activity);
+    if (row === null) return null;
+    return {
+      clock: MatchClock.decode(text(row.match_clock_json)),
+      recorderFileUuid: text(row.recorder_file_uuid),
+      recorderName: text(row.recorder_name),
+      recorderIsMe: row.recorder_is_me === 1,
+    };
+  }
+
+  /** The start of the record's cached activity (ms since the epoch), or none. */
+  async activityStartAtMs(record: RecordingRecord): Promise<number | null> {
+    const key = this.activityKey(record);
+    if (key === null) return null;
+    const start = (await DatabaseService.instance.getActivityCache(key.user, key.activity))?.start_at_ms;
+    return typeof start === 'number' && Number.isFinite(start) ? Math.trunc(start) : null;
+  }
+
+  /**
+   * The activity's roster as the service knows it, replacing the cached one. Signed out it fails
+   * with access denied (401). The service's roster route comes with the team-space client; until
+   * then a signed-in call fails too, and the cached roster stays as it is.
+   */
+  async roster(activityUuid: string): Promise<Row[]> {
+    if (AuthService.instance.currentUser === null) throw new ApiAccessDeniedException(401);
+    throw new Error(`team space roster of ${activityUuid} cannot be fetched: no team-space client`);
+  }
+
+  /**
+   * Sends the activity's team names to the service and caches its answer: true when stored.
+   * The team-space client does not exist yet, so nothing is sent: false.
+   */
+  async updateActivitySideLabels(_activityUuid: string, _labels: ScoreSideLabels): Promise<boolean> {
+    debugPrint('[TeamSpace] 活动队名写入失败: no team-space client');
+    return false;
   }
 
   /** Whether the recording's session holds a live goal of its own; false without a session. */

@@ -26,6 +26,7 @@ import * as recordingCopies from './recording-copies';
 import * as videoAttach from './recording-video-attach';
 import * as videoPaths from './recording-video-paths';
 import * as segmentRemoval from './video-segment-removal';
+import * as reviewAnalysisCache from './review-analysis-cache-rows';
 
 export const DATABASE_FILE_NAME = 'corvantis.db';
 
@@ -643,6 +644,21 @@ export class DatabaseService {
   }
   deleteLegacyClipRecords(recordingId: number) {
     return this.on(clipRows.deleteLegacyClipRecords, recordingId);
+  }
+
+  // --- team space cache and review analysis cache ------------------------------------------
+
+  getActivityCache(accountUserUuid: string, activityUuid: string) {
+    return this.on(teamSpaceCache.getActivityCache, accountUserUuid, activityUuid);
+  }
+  getActivityRoster(activityUuid: string, accountUserUuid: string) {
+    return this.on(teamSpaceCache.getActivityRoster, activityUuid, accountUserUuid);
+  }
+  getActivityMatchView(accountUserUuid: string, activityUuid: string) {
+    return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);
+  }
+  getReviewAnalysisCache(fileUuid: string | null, recordingId: number | null) {
+    return this.on(reviewAnalysisCache.getReviewAnalysisCache, fileUuid, recordingId);
   }
 
   // Removes recordings soft-deleted more than 30 days ago together with their files, once the
