@@ -164,6 +164,14 @@ const metaText = (metadata: BusinessIntent['metadata'], key: string): string | n
 };
 
 const now = () => new Date(clock().now());
+const isSet = (value: unknown) => value !== null && value !== undefined;
+
+/** A dot before it is timed: the emitter fills in the time, the recording time and the rank. */
+type DotDraft = Omit<DotInputEventInit, 'timestamp' | 'recordingTime' | 'sourceRank'> & {
+  timestamp?: Date;
+  recordingTime?: number;
+  sourceRank?: number | null;
+};
 
 /**
  * Turns every way of marking a moment during one recording into `DotInputEvent`s: remote keys,
@@ -533,16 +541,14 @@ export class DotInputManager {
 
   // ---- emitting
 
-  private _emitDotEvent(init: Omit<DotInputEventInit, 'timestamp' | 'recordingTime' | 'sourceRank'> & { readonly timestamp?: Date }): void {
+  private _emitDotEvent(init: DotDraft): void {
     const timestamp = init.timestamp ?? now();
     const start = this._recordingStart;
-    const ranked = [init.confidence, init.status, init.fallbackReason].some((value) => value !== null && value !== undefined);
-    const event = new DotInputEvent({
-      ...init,
-      timestamp,
-      recordingTime: start === null ? 0 : recordingRelativeTimeFromTimestamp(start, timestamp),
-      sourceRank: ranked ? momentSourceRank(init.inputSource) : null,
-    });
+    const ranked = isSet(init.confidence) || isSet(init.status) || isSet(init.fallbackReason);
+    init.timestamp = timestamp;
+    init.recordingTime = start === null ? 0 : recordingRelativeTimeFromTimestamp(start, timestamp);
+    init.sourceRank = ranked ? momentSourceRank(init.inputSource) : null;
+    const event = new DotInputEvent(init as DotInputEventInit);
     queueMicrotask(() => this._onDotEvent.fire(event));
     if (this._watch.watchConnectedNotifier.value) {
       this._sendState({
