@@ -143,15 +143,19 @@ describe('following devices and polling', () => {
     expect(calls()).toBe(1);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.waitFor(() => expect(calls()).toBe(2));
-    await bed.registry.acquirePeriodicPolling('peripherals');
-    expect(calls()).toBe(3);
     bed.registry.releasePeriodicPolling('recording');
-    expect(bed.registry.isPolling).toBe(true);
-    bed.registry.releasePeriodicPolling('peripherals');
-    bed.registry.releasePeriodicPolling('nobody');
     expect(bed.registry.isPolling).toBe(false);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(calls()).toBe(3);
+    expect(calls()).toBe(2);
+
+    await bed.registry.acquirePeriodicPolling('peripherals');
+    await bed.registry.acquirePeriodicPolling('sport');
+    expect([calls(), bed.registry.isPolling]).toEqual([4, true]);
+    bed.registry.releasePeriodicPolling('peripherals');
+    bed.registry.releasePeriodicPolling('nobody');
+    expect(bed.registry.isPolling).toBe(true);
+    bed.registry.releasePeriodicPolling('sport');
+    expect(bed.registry.isPolling).toBe(false);
   });
 });
 
