@@ -52,7 +52,7 @@ describe('insertClipRecord and the clip reads', () => {
       video_path: 'app-support:recordings/r/clips/a.mp4',
       thumbnail_path: 'app-support:recordings/r/clips/a.jpg',
     });
-    expect(await rowOf(t.db, 'media_assets', row.media_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.media_asset_id as number)).toMatchObject({
       clip_id: id,
       recording_id: recordingId,
       type: 'clip_video',
@@ -77,7 +77,7 @@ describe('insertClipRecord and the clip reads', () => {
   it('reads the asset’s path over the clip’s own, and the clip’s own once the asset is deleted', async () => {
     const recordingId = await insertRecordingRow(t.db);
     const id = await t.service.insertClipRecord(clip(recordingId, { videoPath: await clipFile('old.mp4') }));
-    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id;
+    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id as number;
     await t.db.update('media_assets', { file_path: 'app-support:recordings/r/clips/baked.mp4' }, { where: 'id = ?', whereArgs: [assetId] });
     expect((await t.service.getClipRecord(id))!.videoPath).toBe(`${t.support}/recordings/r/clips/baked.mp4`);
     await t.db.update('media_assets', { status: 'deleted' }, { where: 'id = ?', whereArgs: [assetId] });
@@ -148,7 +148,7 @@ describe('keeping a clip’s asset in step with its storage', () => {
     expect([read.videoPath, read.mediaUri]).toEqual(['', 'phasset://CLIP-1']);
     const [asset] = await t.service.getMediaAssetsForClip(id);
     expect(asset).toMatchObject({ ownership: 'user_owned', status: 'ready', filePath: '' });
-    expect(await rowOf(t.db, 'media_assets', asset!.id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', asset!.id as number)).toMatchObject({
       uri: 'phasset://CLIP-1',
       storage_provider: 'photo_library',
       last_verified_at: now,
@@ -164,7 +164,7 @@ describe('keeping a clip’s asset in step with its storage', () => {
       is_baked: 1,
       video_path: 'app-support:recordings/r/clips/baked-gone.mp4',
     });
-    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id;
+    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id as number;
     expect(await rowOf(t.db, 'media_assets', assetId)).toMatchObject({
       status: 'missing',
       error_message: 'file_not_found',
@@ -179,7 +179,7 @@ describe('keeping a clip’s asset in step with its storage', () => {
   it('writes an empty address as none and leaves the asset as it was', async () => {
     const r = await insertRecordingRow(t.db);
     const id = await t.service.insertClipRecord(clip(r, { videoPath: await clipFile('e.mp4'), mediaUri: 'content://c/1', isBaked: false }));
-    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id;
+    const assetId = (await rowOf(t.db, 'clip_records', id)).media_asset_id as number;
     const before = await rowOf(t.db, 'media_assets', assetId);
     expect(await t.service.setClipBaked(id, { mediaUri: '' })).toBe(1);
     expect(await rowOf(t.db, 'clip_records', id)).toMatchObject({ is_baked: 1, media_uri: null });
@@ -195,14 +195,14 @@ describe('keeping a clip’s asset in step with its storage', () => {
     await t.service.restoreClipMedia(id, video, null, `${t.support}/recordings/r/clips/restored.jpg`);
     const row = await rowOf(t.db, 'clip_records', id);
     expect(row).toMatchObject({ status: 2, video_path: 'app-support:recordings/r/clips/restored.mp4', media_uri: null });
-    expect(await rowOf(t.db, 'media_assets', row.media_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.media_asset_id as number)).toMatchObject({
       type: 'clip_video',
       ownership: 'app_owned',
       status: 'ready',
     });
 
     await t.service.restoreClipMedia(id, video, 'content://c/9', '');
-    expect(await rowOf(t.db, 'media_assets', row.media_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.media_asset_id as number)).toMatchObject({
       uri: 'content://c/9',
       ownership: 'user_owned',
       storage_provider: 'media_store',
@@ -244,11 +244,11 @@ describe('deleting clips', () => {
     const own = await t.service.insertClipRecord(clip(recordingId, { taskId, videoPath: await clipFile(`${taskId}-own.mp4`) }));
     const gallery = await t.service.insertClipRecord(clip(recordingId, { taskId, mediaUri: `content://c/${taskId}` }));
     for (const id of [own, gallery]) await favourite(id);
-    const asset = async (id: number) => (await rowOf(t.db, 'clip_records', id)).media_asset_id;
+    const asset = async (id: number) => (await rowOf(t.db, 'clip_records', id)).media_asset_id as number;
     return { own, gallery, ownAsset: await asset(own), galleryAsset: await asset(gallery) };
   }
 
-  const statusOf = async (assetId: unknown) => (await rowOf(t.db, 'media_assets', assetId)).status;
+  const statusOf = async (assetId: number) => (await rowOf(t.db, 'media_assets', assetId)).status;
   const favourites = () => t.db.rawQuery('SELECT clip_id FROM favorites ORDER BY clip_id');
   const albumItems = async () => (await t.db.rawQuery('SELECT id FROM highlight_album_items')).length;
 
@@ -259,7 +259,7 @@ describe('deleting clips', () => {
     expect(await favourites()).toEqual([{ clip_id: a.own }]);
     expect(await albumItems()).toBe(1);
     expect([await statusOf(a.galleryAsset), await statusOf(a.ownAsset)]).toEqual(['deleted', 'ready']);
-    expect((await rowOf(t.db, 'media_assets', a.galleryAsset)).deleted_at).toBeNull();
+    expect((await rowOf(t.db, 'media_assets', a.galleryAsset as number)).deleted_at).toBeNull();
   });
 
   it('deleteClipRecordsByRecordingId removes all of them with their favourites and only the app-owned clip videos', async () => {

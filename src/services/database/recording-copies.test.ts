@@ -106,7 +106,7 @@ describe('insertRecordingCopy', () => {
     });
     const row = await rowOf(t.db, 'recording_records', copyId);
     expect(row.thumbnail_path).toBe('');
-    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id as number)).toMatchObject({
       ownership: 'user_owned',
       uri: 'content://media/external/video/3',
     });
@@ -144,7 +144,7 @@ describe('insertRecordingCopy', () => {
       'SELECT track_index, segment_index, asset_id, geometry_correction, created_at, media_uri FROM video_segments WHERE recording_id = ? ORDER BY track_index, segment_index',
       [copyId],
     );
-    const copied = segments[1]!.asset_id;
+    const copied = segments[1]!.asset_id as number;
     expect(segments.map((s) => [s.track_index, s.segment_index, s.asset_id, s.geometry_correction, s.created_at])).toEqual([
       [0, 0, copyRow.primary_asset_id, null, COPY_TIME],
       [0, 1, copied, null, COPY_TIME],
@@ -201,7 +201,10 @@ describe('imported recordings', () => {
   it('stores a gallery import with a user-owned video and announces it', async () => {
     const id = await t.service.insertExternalImportedRecordingRecord(recordingFixture({ recordType: 3, mediaUri: 'phasset://P1' }));
     const row = await rowOf(t.db, 'recording_records', id);
-    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id)).toMatchObject({ ownership: 'user_owned', origin: 'imported' });
+    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id as number)).toMatchObject({
+      ownership: 'user_owned',
+      origin: 'imported',
+    });
     expect(t.notified).toBe(1);
   });
 

@@ -2,14 +2,7 @@ import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/model-errors';
 import { setClock, systemClock } from '../../utils/clock';
-import {
-  failInsertsInto,
-  insertRecordingRow,
-  rowOf,
-  setUpRecordingDatabase,
-  T0,
-  writeSizedFile,
-} from '../../../test/recording-database';
+import { failInsertsInto, insertRecordingRow, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 
 const t = setUpRecordingDatabase();
@@ -77,7 +70,7 @@ describe('attachInPlaceRecordingVideo', () => {
       uri: 'content://media/external/video/5',
       size_bytes: 512,
     });
-    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id as number)).toMatchObject({
       ownership: 'app_owned',
       size_bytes: 40,
       origin: 'imported',
@@ -99,9 +92,9 @@ describe('attachInPlaceRecordingVideo', () => {
       });
 
     const first = await attach(coverA, 1);
-    const firstCover = (await rowOf(t.db, 'recording_records', id)).cover_asset_id;
+    const firstCover = (await rowOf(t.db, 'recording_records', id)).cover_asset_id as number;
     const second = await attach(coverA, 2);
-    const secondCover = (await rowOf(t.db, 'recording_records', id)).cover_asset_id;
+    const secondCover = (await rowOf(t.db, 'recording_records', id)).cover_asset_id as number;
     expect(existsSync(coverA)).toBe(true);
     for (const old of [first, firstCover]) expect((await rowOf(t.db, 'media_assets', old)).status).toBe('deleted');
 
@@ -136,7 +129,7 @@ describe('attachInPlaceRecordingVideo', () => {
     }
     expect([existsSync(kept.video), existsSync(kept.cover)]).toEqual([true, false]);
     expect([existsSync(freed.video), existsSync(freed.cover)]).toEqual([false, false]);
-    expect((await rowOf(t.db, 'media_assets', kept.row.primary_asset_id)).status).toBe('deleted');
+    expect((await rowOf(t.db, 'media_assets', kept.row.primary_asset_id as number)).status).toBe('deleted');
   });
 
   it('refuses another scheme and a multi-segment recording before any write; a missing row gives none and still announces', async () => {
@@ -222,7 +215,7 @@ describe('detachRecordingVideo', () => {
       cover_asset_id: null,
       is_portrait: 0,
     });
-    for (const asset of [row.primary_asset_id, row.cover_asset_id])
+    for (const asset of [row.primary_asset_id, row.cover_asset_id] as number[])
       expect((await rowOf(t.db, 'media_assets', asset)).status).toBe('deleted');
     // The video was the user's gallery item: only the app's own cover goes.
     expect([existsSync(video), existsSync(cover)]).toEqual([true, false]);

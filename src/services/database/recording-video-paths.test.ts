@@ -73,11 +73,15 @@ describe('promoteImportedVideoAsset', () => {
       record_type: 1,
       updated_at: now,
     });
-    expect(await rowOf(t.db, 'media_assets', copy.assetId)).toMatchObject({ status: 'ready', size_bytes: 2048, last_verified_at: now });
-    for (const old of [row.primary_asset_id, row.cover_asset_id]) {
+    expect(await rowOf(t.db, 'media_assets', copy.assetId as number)).toMatchObject({
+      status: 'ready',
+      size_bytes: 2048,
+      last_verified_at: now,
+    });
+    for (const old of [row.primary_asset_id, row.cover_asset_id] as number[]) {
       expect(await rowOf(t.db, 'media_assets', old)).toMatchObject({ status: 'deleted', deleted_at: now });
     }
-    expect(await rowOf(t.db, 'media_assets', after.cover_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', after.cover_asset_id as number)).toMatchObject({
       type: 'cover_image',
       origin: 'imported',
       ownership: 'app_owned',
@@ -104,7 +108,7 @@ describe('promoteImportedVideoAsset', () => {
       origin: 'imported',
     });
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ record_type: 3, cover_asset_id: coverAsset, is_portrait: 0 });
-    expect((await rowOf(t.db, 'media_assets', copy.assetId)).status).toBe('ready');
+    expect((await rowOf(t.db, 'media_assets', copy.assetId as number)).status).toBe('ready');
     expect((await rowOf(t.db, 'media_assets', coverAsset)).status).toBe('deleted');
     expect(existsSync(oldCover)).toBe(false);
   });
@@ -201,7 +205,7 @@ describe('isMediaReferencedByOtherLiveRecording', () => {
     },
   };
 
-  it.each([
+  it.each<[string, () => Promise<number>, { path?: string; uri?: string }]>([
     ['the stored path of a row', () => places.row('app-support:a/b.mp4'), { path: 'SUPPORT/a/b.mp4' }],
     ['an address of a row', () => places.uriRow(), { uri: address }],
     ['the path of a live asset', () => places.asset('app-support:a/b.mp4'), { path: 'SUPPORT/a/b.mp4' }],
@@ -225,7 +229,7 @@ describe('isMediaReferencedByOtherLiveRecording', () => {
 });
 
 describe('collections for the sweeps', () => {
-  it('lists the sandbox paths of every row, soft-deleted recordings and deleted assets included, never an address', async () => {
+  it('lists the sandbox paths of every row, soft-deleted recordings, deleted assets and removed clips included, never an address', async () => {
     const gone = await insertRecordingRow(t.db, {
       video_path: 'app-support:recordings/a//original.mp4',
       is_deleted: 1,
@@ -243,6 +247,7 @@ describe('collections for the sweeps', () => {
       end_time: 1,
       duration: 1,
       created_at: T0,
+      deleted_at: T0,
     });
     await t.db.insert('recording_drafts', {
       draft_id: 'd',
@@ -316,7 +321,7 @@ describe('path updates', () => {
       temp_video_path: null,
       status: 'ready',
     });
-    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id as number)).toMatchObject({
       uri: 'content://media/external/video/7',
       storage_provider: 'media_store',
       ownership: 'user_owned',
@@ -333,7 +338,7 @@ describe('path updates', () => {
 
     const live = await recordedWithFiles('u3');
     await t.service.updateVideoPath(live.id, `${t.support}/moved.mp4`);
-    expect(await rowOf(t.db, 'media_assets', live.row.primary_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', live.row.primary_asset_id as number)).toMatchObject({
       file_path: 'app-support:moved.mp4',
       status: 'missing',
     });
@@ -362,7 +367,11 @@ describe('path updates', () => {
     const row = await rowOf(t.db, 'recording_records', id);
     expect(row).toMatchObject({ copy_complete: 1, temp_video_path: null, status: 'ready', thumbnail_path: stored(cover) });
     expect(await rowOf(t.db, 'media_assets', assetId)).toMatchObject({ status: 'ready', size_bytes: 100 });
-    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id)).toMatchObject({ type: 'cover_image', status: 'ready', size_bytes: 9 });
+    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id as number)).toMatchObject({
+      type: 'cover_image',
+      status: 'ready',
+      size_bytes: 9,
+    });
   });
 
   it('marks a photo-library video ready with its reference and no file path', async () => {
@@ -373,7 +382,7 @@ describe('path updates', () => {
       media_uri: 'phasset://ABC',
       video_path: row.video_path,
     });
-    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id)).toMatchObject({
+    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id as number)).toMatchObject({
       uri: 'phasset://ABC',
       storage_provider: 'photo_library',
       ownership: 'user_owned',
@@ -425,8 +434,8 @@ describe('recovery and repair', () => {
     await writeSizedFile(video, 64);
     expect(await t.service.forceMarkRecordingReadyByVideoFile(id)).toBe(true);
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ status: 'ready', copy_complete: 1 });
-    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id)).toMatchObject({ status: 'ready', size_bytes: 64 });
-    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id)).toMatchObject({ status: 'ready', size_bytes: 30 });
+    expect(await rowOf(t.db, 'media_assets', row.primary_asset_id as number)).toMatchObject({ status: 'ready', size_bytes: 64 });
+    expect(await rowOf(t.db, 'media_assets', row.cover_asset_id as number)).toMatchObject({ status: 'ready', size_bytes: 30 });
   });
 
   it('does not look at a ready recording whose copy is complete', async () => {
@@ -439,7 +448,7 @@ describe('recovery and repair', () => {
     const marker = await writeSizedFile(`${t.support}/recordings/m1/events.tavrel`, 77);
     const id = await insertRecordingRow(t.db, { json_path: stored(marker) });
     await t.service.registerRecordingAssets(id);
-    const assetId = (await rowOf(t.db, 'recording_records', id)).marker_file_asset_id;
+    const assetId = (await rowOf(t.db, 'recording_records', id)).marker_file_asset_id as number;
     await t.db.update('media_assets', { status: 'missing', error_message: 'gone' }, { where: 'id = ?', whereArgs: [assetId] });
     await t.db.update('recording_records', { updated_at: 5 }, { where: 'id = ?', whereArgs: [id] });
 
@@ -455,7 +464,7 @@ describe('recovery and repair', () => {
     const cover = await writeSizedFile(`${t.support}/recordings/m1/cover.jpg`, 3);
     await t.db.update('recording_records', { thumbnail_path: stored(cover) }, { where: 'id = ?', whereArgs: [id] });
     await t.service.repairRecordingMetadataPaths({ recordingId: id, markerPath: marker });
-    const coverAsset = (await rowOf(t.db, 'recording_records', id)).cover_asset_id;
+    const coverAsset = (await rowOf(t.db, 'recording_records', id)).cover_asset_id as number;
     expect(await rowOf(t.db, 'media_assets', coverAsset)).toMatchObject({ type: 'cover_image', size_bytes: 3 });
     expect(t.notified).toBe(0);
 
