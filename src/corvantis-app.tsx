@@ -3,6 +3,7 @@ import { _bootAfterPrivacy, routeObserver } from './app-start';
 import { scaledFontSize } from './config/text-scaler';
 import { RootScaffold } from './root-scaffold';
 import { AppLifecycleService } from './services/app-lifecycle';
+import { rootNavigatorKey } from './services/app-navigator';
 import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
 import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
 import { DiagRouteObserver } from './services/diagnostic-trail';
@@ -21,9 +22,10 @@ import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
 import { Navigator, useViewContext } from './widgets/navigator-view';
 import { smoothPageRoute } from './widgets/page-routes';
 import { PrivacyPolicyRoute } from './widgets/privacy-policy-dialog';
+import { TavrelScrollBehavior } from './widgets/scroll-view';
 
-/** The app's root navigator, for services that navigate without a view of their own. */
-export const rootNavigatorKey: { current: NavigatorState | null } = { current: null };
+/** The root navigator's key lives with `AppNavigator`, so services need not import the root view. */
+export { rootNavigatorKey };
 
 const centred = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 32px', textAlign: 'center' } as const;
 
@@ -188,17 +190,19 @@ export function CorvantisApp() {
   const observers = useMemo<NavigatorObserver[]>(() => [routeObserver, new DiagRouteObserver() as unknown as NavigatorObserver], []);
   const attach = useMemo(
     () => (navigator: NavigatorState | null) => {
-      rootNavigatorKey.current = navigator;
+      rootNavigatorKey.attach(navigator);
     },
     [],
   );
   if (closed) return <div data-testid="app-closed" style={{ position: 'fixed', inset: 0, background: '#000' }} />;
   return (
     <AppViewRoot>
-      <LaunchHandoffOverlay timeoutMs={5000}>
-        {/* The first page is a page route too, so it moves aside as pages are pushed over it. */}
-        <Navigator initialRoute={() => smoothPageRoute(<RootGate />, 'RootGate')} observers={observers} onNavigator={attach} handleSystemBack />
-      </LaunchHandoffOverlay>
+      <TavrelScrollBehavior>
+        <LaunchHandoffOverlay timeoutMs={5000}>
+          {/* The first page is a page route too, so it moves aside as pages are pushed over it. */}
+          <Navigator initialRoute={() => smoothPageRoute(<RootGate />, 'RootGate')} observers={observers} onNavigator={attach} handleSystemBack />
+        </LaunchHandoffOverlay>
+      </TavrelScrollBehavior>
     </AppViewRoot>
   );
 }
