@@ -162,7 +162,10 @@ export class VideoMetadataService {
         timeoutMs: PROBE_TIMEOUT_MS,
       });
       debugPrint(`[VideoMetadataService] ffprobe ${Math.round(clock().monotonic() - started)} ms`);
-      if (result.returnCode !== 0 || result.stdout.trim() === '') return null;
+      if (result.returnCode !== 0 || result.stdout.trim() === '') {
+        debugPrint(`[VideoMetadataService] 获取视频元数据失败: ffprobe exit ${String(result.returnCode)}`);
+        return null;
+      }
       const parsed = parseProbeOutput(JSON.parse(result.stdout) as unknown);
       parsed.file_name = baseName(file);
       return parsed;
