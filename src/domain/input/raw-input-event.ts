@@ -1,5 +1,6 @@
 import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { nativeInteger, nativeTextForm, type NativeMap } from './native-map';
 import {
   ActionPhaseWire,
   ButtonIdWire,
@@ -58,31 +59,6 @@ export interface RawInputEventInit {
   readonly endpointId?: string | null;
 }
 
-type NativeMap = Readonly<Record<string, unknown>>;
-
-/** A text key takes the text form of any value ("7" for 7); absent or null gives the fallback. */
-function textOf(map: NativeMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
-/** Integer keys must hold integers when present; anything else fails the whole read. */
-function integerOf(map: NativeMap, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`${key} must be an integer`);
-  return value;
-}
-
 const INTEGER_KEYS = ['deviceVid', 'devicePid', 'timestampDeviceMs', 'durationMs'] as const;
 
 /** One normalised press, whatever produced it. */
@@ -112,19 +88,19 @@ export class RawInputEvent {
     this.sequenceId = init.sequenceId;
   }
 
-  /** Reads one raw event map of the native host; a wrongly typed integer key throws. */
+  /** Reads one raw event map of the native host: text keys in any form; a wrongly typed integer key throws. */
   static fromNativeMap(map: NativeMap): RawInputEvent {
-    for (const key of INTEGER_KEYS) integerOf(map, key);
-    const phoneMs = integerOf(map, 'timestampPhoneMs');
+    for (const key of INTEGER_KEYS) nativeInteger(map, key);
+    const phoneMs = nativeInteger(map, 'timestampPhoneMs');
     return new RawInputEvent({
-      transport: InputTransportWire.fromWire(textOf(map, 'transport') ?? 'unknown'),
-      deviceName: textOf(map, 'deviceName') ?? 'unknown',
-      endpointId: textOf(map, 'endpointId'),
-      buttonId: ButtonIdWire.fromWire(textOf(map, 'buttonId')),
-      pressType: PressTypeWire.fromWire(textOf(map, 'pressType')),
-      actionPhase: ActionPhaseWire.fromWire(textOf(map, 'actionPhase')),
+      transport: InputTransportWire.fromWire(nativeTextForm(map, 'transport') ?? 'unknown'),
+      deviceName: nativeTextForm(map, 'deviceName') ?? 'unknown',
+      endpointId: nativeTextForm(map, 'endpointId'),
+      buttonId: ButtonIdWire.fromWire(nativeTextForm(map, 'buttonId')),
+      pressType: PressTypeWire.fromWire(nativeTextForm(map, 'pressType')),
+      actionPhase: ActionPhaseWire.fromWire(nativeTextForm(map, 'actionPhase')),
       timestamp: new Date(phoneMs ?? clock().now()),
-      sequenceId: textOf(map, 'sequenceId') ?? '',
+      sequenceId: nativeTextForm(map, 'sequenceId') ?? '',
     });
   }
 

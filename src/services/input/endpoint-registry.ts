@@ -1,9 +1,10 @@
+import { isNativeMap, nativeFlag, nativeInteger, nativeText, type NativeMap } from '../../domain/input/native-map';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { DisposableStore, ValueNotifier } from '../../utils/listenable';
 import { DeviceClassifier } from '../device-classifier';
 import { WatchCommunicationService } from '../watch-communication-service';
 import { EndpointTransportWire, GESTURE_ENDPOINT_ID, InputEndpoint, sameEndpointLists } from './input-endpoint';
-import { isNativeMap, NativeBluetoothService, UNKNOWN_DEVICE_NAME } from './native-bluetooth-service';
+import { NativeBluetoothService, UNKNOWN_DEVICE_NAME } from './native-bluetooth-service';
 
 export const POLLING_INTERVAL_MS = 5000;
 /** Devices the host found connected over GATT; they need no "isExternal". */
@@ -74,29 +75,6 @@ export function dedupSamePhysicalDevice(list: readonly InputEndpoint[]): FoldedE
     aliases.set(sorted[0]!.endpointId, sorted.map((e) => e.endpointId));
   }
   return { endpoints, aliases };
-}
-
-type NativeMap = Readonly<Record<string, unknown>>;
-
-function text(map: NativeMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
-  return value;
-}
-
-function integer(map: NativeMap, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`${key} must be an integer`);
-  return value;
-}
-
-function flag(map: NativeMap, key: string, whenAbsent: boolean): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return whenAbsent;
-  if (typeof value !== 'boolean') throw new TypeError(`${key} must be a flag`);
-  return value;
 }
 
 export interface EndpointRegistryOptions {
@@ -178,20 +156,20 @@ export class EndpointRegistry {
   }
 
   private async _readEndpoint(map: NativeMap): Promise<InputEndpoint | null> {
-    const endpointId = text(map, 'endpointId');
+    const endpointId = nativeText(map, 'endpointId');
     if (endpointId === null || endpointId === '') return null;
-    const discoverySource = text(map, 'discoverySource') ?? '';
+    const discoverySource = nativeText(map, 'discoverySource') ?? '';
     const connectedMap = discoverySource === BLE_GATT_CONNECTED_MAP;
-    if (!connectedMap && flag(map, 'isExternal', false) !== true) return null;
-    const displayName = text(map, 'displayName') ?? UNKNOWN_DEVICE_NAME;
+    if (!connectedMap && nativeFlag(map, 'isExternal', false) !== true) return null;
+    const displayName = nativeText(map, 'displayName') ?? UNKNOWN_DEVICE_NAME;
     if (isSystemVirtualDeviceName(displayName)) return null;
-    const transport = EndpointTransportWire.fromWire(text(map, 'transport'));
-    const vid = integer(map, 'vid');
-    const pid = integer(map, 'pid');
-    const deviceTypeHint = text(map, 'deviceTypeHint');
-    const hasHeartRateService = flag(map, 'hasHeartRateService', false);
-    const hasHeartRateMeasurement = flag(map, 'hasHeartRateMeasurement', false);
-    const hasKnownKeyService = flag(map, 'hasKnownKeyService', false);
+    const transport = EndpointTransportWire.fromWire(nativeText(map, 'transport'));
+    const vid = nativeInteger(map, 'vid');
+    const pid = nativeInteger(map, 'pid');
+    const deviceTypeHint = nativeText(map, 'deviceTypeHint');
+    const hasHeartRateService = nativeFlag(map, 'hasHeartRateService', false);
+    const hasHeartRateMeasurement = nativeFlag(map, 'hasHeartRateMeasurement', false);
+    const hasKnownKeyService = nativeFlag(map, 'hasKnownKeyService', false);
     const kind = await this._classifier().classify({
       displayName,
       deviceTypeHint,
@@ -208,11 +186,11 @@ export class EndpointRegistry {
       type: kind.deviceType,
       profile: kind.profile,
       transport,
-      address: text(map, 'address'),
-      descriptor: text(map, 'descriptor'),
+      address: nativeText(map, 'address'),
+      descriptor: nativeText(map, 'descriptor'),
       vid,
       pid,
-      isConnected: flag(map, 'isConnected', true),
+      isConnected: nativeFlag(map, 'isConnected', true),
     });
   }
 

@@ -218,23 +218,19 @@ export class KeyMappingService {
   /** The first older key map present of (endpoint, sport), then (endpoint); empty counts as absent. */
   private async _loadLegacyKeyMap(endpointId: string, sport: string, strict: boolean): Promise<Map<KeyType, string> | null> {
     try {
-      for (const key of [`key_mapping_${endpointId}__${sport}`, `key_mapping_${endpointId}`]) {
-        const text = await this.prefs().getString(key);
-        if (text === undefined) continue;
-        const decoded: unknown = JSON.parse(text);
-        if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('a key map must be an object');
-        const map = new Map<KeyType, string>();
-        for (const [name, action] of Object.entries(decoded)) {
-          const keyType = KeyTypes.fromName(name);
-          if (keyType !== null && typeof action === 'string') map.set(keyType, action);
-        }
-        return map.size > 0 ? map : null;
-      }
-      return null;
+      const text = await this._legacyKeyMapText(endpointId, sport);
+      if (text === undefined) return null;
+      const map = decodeKeyMap(text, () => {});
+      return map.size > 0 ? map : null;
     } catch (error) {
       if (strict) throw error;
       return null;
     }
+  }
+
+  /** The older key map text of (endpoint, sport), else of the endpoint alone. */
+  private async _legacyKeyMapText(endpointId: string, sport: string): Promise<string | undefined> {
+    return (await this.prefs().getString(`key_mapping_${endpointId}__${sport}`)) ?? (await this.prefs().getString(`key_mapping_${endpointId}`));
   }
 
   private static rulesFromKeyMap(map: KeyMap, deviceType: DeviceType): MappingRule[] {
@@ -295,21 +291,12 @@ export class KeyMappingService {
         }
         return fillMissing(map, defaults);
       }
-      let text: string | undefined;
-      for (const key of [`key_mapping_${GESTURE_ENDPOINT}__${sport}`, `key_mapping_${GESTURE_ENDPOINT}`]) {
-        text = await this.prefs().getString(key);
-        if (text !== undefined) break;
-      }
+      const text = await this._legacyKeyMapText(GESTURE_ENDPOINT, sport);
       if (text === undefined) return defaults;
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('a key map must be an object');
-      const map = new Map<KeyType, string>();
-      for (const [name, action] of Object.entries(decoded)) {
-        const keyType = KeyTypes.fromName(name);
-        if (keyType !== null && typeof action === 'string') map.set(keyType, action);
-        else AppLogger.warning('key_mapping_invalid_key_type', { key: name });
-      }
-      return fillMissing(map, defaults);
+      return fillMissing(
+        decodeKeyMap(text, (name) => AppLogger.warning('key_mapping_invalid_key_type', { key: name })),
+        defaults,
+      );
     } catch (error) {
       AppLogger.warning('key_mapping_load_failed', { error });
       return KeyMappingService.defaultActionsForSport(sport);
@@ -349,6 +336,19 @@ export class KeyMappingService {
       KeyMappingService._migrationRunning = false;
     }
   }
+}
+
+/** An older key map: a JSON object of key names to actions; other entries are skipped and reported. */
+function decodeKeyMap(text: string, onInvalid: (name: string) => void): Map<KeyType, string> {
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError('a key map must be an object');
+  const map = new Map<KeyType, string>();
+  for (const [name, action] of Object.entries(decoded)) {
+    const keyType = KeyTypes.fromName(name);
+    if (keyType !== null && typeof action === 'string') map.set(keyType, action);
+    else onInvalid(name);
+  }
+  return map;
 }
 
 function fillMissing(map: Map<KeyType, string>, defaults: ReadonlyMap<KeyType, string>): Map<KeyType, string> {

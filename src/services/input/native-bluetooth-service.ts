@@ -1,4 +1,5 @@
 import { MethodChannel, type MethodCall } from '../../platform/method-channel';
+import { isNativeMap, nativeFlag, nativeInteger, nativeText, nativeTextForm, textForm, type NativeMap } from '../../domain/input/native-map';
 import { Emitter, type Event } from '../../utils/listenable';
 import { debugPrint } from '../app-logger';
 import { ProfileCache } from '../account/profile-cache';
@@ -6,49 +7,7 @@ import { ProfileCache } from '../account/profile-cache';
 export const BLUETOOTH_CHANNEL = 'corvantis/bluetooth';
 export const UNKNOWN_DEVICE_NAME = '未知设备';
 
-type NativeMap = Readonly<Record<string, unknown>>;
-
-export function isNativeMap(value: unknown): value is NativeMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
-}
-
-function text(map: NativeMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new TypeError(`${key} must be a text`);
-  return value;
-}
-
-function integer(map: NativeMap, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`${key} must be an integer`);
-  return value;
-}
-
-function flag(map: NativeMap, key: string): boolean {
-  const value = map[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw new TypeError(`${key} must be a flag`);
-  return value;
-}
-
-/** The loose text form the host's plain values and status words take. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 const looseText = (map: NativeMap, key: string): string => textForm(map[key]);
-const optionalLooseText = (map: NativeMap, key: string): string | null => (map[key] === undefined || map[key] === null ? null : textForm(map[key]));
 
 type DeviceFlags = Readonly<Record<'hasHeartRateService' | 'hasHeartRateMeasurement' | 'hasKnownKeyService' | 'hasHidInputDevice', boolean>>;
 
@@ -69,15 +28,15 @@ export class DeviceInfo {
   /** A value of another type than the field's fails the read. */
   static fromMap(map: NativeMap): DeviceInfo {
     return new DeviceInfo(
-      text(map, 'name') ?? UNKNOWN_DEVICE_NAME,
-      text(map, 'address') ?? '',
-      integer(map, 'batteryLevel') ?? 0,
-      text(map, 'deviceTypeWire') ?? text(map, 'deviceTypeHint'),
-      text(map, 'inputProfileWire') ?? text(map, 'inputProfileHint'),
-      flag(map, 'hasHeartRateService'),
-      flag(map, 'hasHeartRateMeasurement'),
-      flag(map, 'hasKnownKeyService'),
-      flag(map, 'hasHidInputDevice'),
+      nativeText(map, 'name') ?? UNKNOWN_DEVICE_NAME,
+      nativeText(map, 'address') ?? '',
+      nativeInteger(map, 'batteryLevel') ?? 0,
+      nativeText(map, 'deviceTypeWire') ?? nativeText(map, 'deviceTypeHint'),
+      nativeText(map, 'inputProfileWire') ?? nativeText(map, 'inputProfileHint'),
+      nativeFlag(map, 'hasHeartRateService'),
+      nativeFlag(map, 'hasHeartRateMeasurement'),
+      nativeFlag(map, 'hasKnownKeyService'),
+      nativeFlag(map, 'hasHidInputDevice'),
     );
   }
 }
@@ -119,10 +78,10 @@ function jsonSafe(map: NativeMap): Record<string, JsonSafeValue> {
 
 function readFlags(map: NativeMap): DeviceFlags {
   return {
-    hasHeartRateService: flag(map, 'hasHeartRateService'),
-    hasHeartRateMeasurement: flag(map, 'hasHeartRateMeasurement'),
-    hasKnownKeyService: flag(map, 'hasKnownKeyService'),
-    hasHidInputDevice: flag(map, 'hasHidInputDevice'),
+    hasHeartRateService: nativeFlag(map, 'hasHeartRateService'),
+    hasHeartRateMeasurement: nativeFlag(map, 'hasHeartRateMeasurement'),
+    hasKnownKeyService: nativeFlag(map, 'hasKnownKeyService'),
+    hasHidInputDevice: nativeFlag(map, 'hasHidInputDevice'),
   };
 }
 
@@ -233,7 +192,7 @@ export class NativeBluetoothService {
         if (!isNativeMap(element)) continue;
         const copy = textKeyed(element);
         list.push(copy);
-        const address = text(copy, 'address') ?? '';
+        const address = nativeText(copy, 'address') ?? '';
         if (address !== '') table.set(address, DeviceInfo.fromMap(copy));
       }
       this._devices.clear();
@@ -257,7 +216,7 @@ export class NativeBluetoothService {
       const copy = textKeyed(result);
       if (!Object.hasOwn(copy, 'batteryLevel')) copy['batteryLevel'] = null;
       if (!Object.hasOwn(copy, 'latency')) copy['latency'] = null;
-      const address = text(copy, 'address') ?? '';
+      const address = nativeText(copy, 'address') ?? '';
       if (address !== '' && copy['isConnected'] === true) this._devices.set(address, DeviceInfo.fromMap(copy));
       return copy;
     } catch (error) {
@@ -329,8 +288,8 @@ export class NativeBluetoothService {
           name === '' ? UNKNOWN_DEVICE_NAME : name,
           address,
           0,
-          optionalLooseText(map, 'deviceTypeWire') ?? optionalLooseText(map, 'deviceTypeHint'),
-          optionalLooseText(map, 'inputProfileWire') ?? optionalLooseText(map, 'inputProfileHint'),
+          nativeTextForm(map, 'deviceTypeWire') ?? nativeTextForm(map, 'deviceTypeHint'),
+          nativeTextForm(map, 'inputProfileWire') ?? nativeTextForm(map, 'inputProfileHint'),
           flags.hasHeartRateService,
           flags.hasHeartRateMeasurement,
           flags.hasKnownKeyService,
@@ -353,9 +312,9 @@ export class NativeBluetoothService {
       name: looseText(map, 'name'),
       transport: looseText(map, 'transport'),
     };
-    const battery = integer(map, 'batteryLevel');
-    const typeWire = optionalLooseText(map, 'deviceTypeWire') ?? optionalLooseText(map, 'deviceTypeHint');
-    const profileWire = optionalLooseText(map, 'inputProfileWire') ?? optionalLooseText(map, 'inputProfileHint');
+    const battery = nativeInteger(map, 'batteryLevel');
+    const typeWire = nativeTextForm(map, 'deviceTypeWire') ?? nativeTextForm(map, 'deviceTypeHint');
+    const profileWire = nativeTextForm(map, 'inputProfileWire') ?? nativeTextForm(map, 'inputProfileHint');
     const flags = readFlags(map);
     const details = jsonSafe(map);
     if (signal.address !== '') {
