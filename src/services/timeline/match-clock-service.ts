@@ -5,7 +5,15 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingSyncService } from '../recording-sync-service';
 import { TeamSpaceService } from '../team-space-service';
-import { MatchClock, MatchClockState, MatchPeriod, samePeriods, supportsMatchClock, type MatchClockOrigin, type MatchClockSuggestion } from './match-clock';
+import {
+  MatchClock,
+  MatchClockState,
+  MatchPeriod,
+  samePeriods,
+  supportsMatchClock,
+  type MatchClockOrigin,
+  type MatchClockSuggestion,
+} from './match-clock';
 import { TimelineEventService } from './timeline-event-service';
 
 const PUSH_WAIT_MS = 3000;
@@ -185,7 +193,8 @@ export class MatchClockService {
       const payload = JSON.parse(text) as unknown;
       if (!isRecord(payload)) return null;
       const { halftime_start_ms: start, halftime_end_ms: end } = payload;
-      if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end) || end <= start) return null;
+      if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end) || end <= start)
+        return null;
       return { start: Math.trunc(start), end: Math.trunc(end) };
     } catch {
       return null;

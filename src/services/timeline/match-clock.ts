@@ -237,7 +237,11 @@ export const MatchClockCopy = {
     periods.forEach((period, i) => {
       const previous = periods[i - 1];
       if (previous && previous.endUtcMs !== null) {
-        lines.push({ title: n === 2 ? '中场休息' : '节间休息', isBreak: true, detail: `${minutes(period.startUtcMs - previous.endUtcMs)} 分钟` });
+        lines.push({
+          title: n === 2 ? '中场休息' : '节间休息',
+          isBreak: true,
+          detail: `${minutes(period.startUtcMs - previous.endUtcMs)} 分钟`,
+        });
       }
       const start = MatchClockCopy.clock(period.startUtcMs);
       const detail =

@@ -1,0 +1,168 @@
+import { formatIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
+import { FormatException } from '../../models/model-errors';
+import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
+import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
+import { DOT_TRACK_ID } from '../../models/recording-document-merge';
+import {
+  asJsonObject,
+  isJsonInteger,
+  isJsonObject,
+  jsonInt,
+  JsonObject,
+  numberOf,
+  stringifyJson,
+  type JsonInput,
+  type JsonValue,
+} from '../../utils/tavrel-json';
+import { UuidV7 } from '../../utils/uuid-v7';
+import type { RecordingIdentity } from '../recording-identity';
+
+export const PUBLIC_MARKER_FORMAT = 'corvantis.markers/v1';
+export const MAX_PUBLIC_MARKER_BYTES = 2_097_152;
+export const MAX_PUBLIC_MARKERS = 10_000;
+export const MAX_PUBLIC_MARKER_DURATION_MS = 86_400_000;
+
+/** The import's source word, on every event it makes. */
+export const SHARED_IMPORT_SOURCE = 'shared_import';
+/** Prefix of a score's reference to the event it copies at its source. */
+export const ORIGIN_REF_PREFIX = 'cvref:';
+
+const ORIGIN_PATTERN = /^[A-Za-z0-9_-]{40,4096}$/;
+const SCORE_KINDS = new Set(['goal', 'score']);
+const KINDS = new Set(['goal', 'score', 'marker']);
+const DELTAS = new Set([1, 2, 3]);
+
+const fail = (message: string): never => {
+  throw new FormatException(message);
+};
+
+/** A time of the document: text in ISO-8601, local time when it names no zone. */
+function readTime(value: JsonValue | undefined, key: string): Date {
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text`);
+  return parseIsoDateTime(value);
+}
+
+function integerOf(value: JsonValue | undefined): number | null {
+  return isJsonInteger(value) ? numberOf(value) : null;
+}
+
+interface ScoreValues {
+  readonly side: string;
+  readonly delta: number;
+  readonly home: number;
+  readonly away: number;
+}
+
+function readScore(entry: JsonObject): ScoreValues {
+  const delta = integerOf(entry.get('score_delta'));
+  const side = entry.get('side');
+  const after = entry.get('score_after');
+  if (delta === null || !DELTAS.has(delta) || (side !== 'home' && side !== 'away')) return fail('比分无效');
+  if (!isJsonObject(after)) throw new TypeError('"score_after" must be an object');
+  const home = integerOf(after.get('home'));
+  const away = integerOf(after.get('away'));
+  if (home === null || away === null || home < 0 || away < 0) return fail('比分无效');
+  return { side, delta, home, away };
+}
+
+function scorePayload(score: ScoreValues, sport: JsonValue, origin: string): JsonObject {
+  return new JsonObject()
+    .set('side', score.side)
+    .set('score_delta', jsonInt(score.delta))
+    .set('score_home_after', jsonInt(score.home))
+    .set('score_away_after', jsonInt(score.away))
+    .set('period_index', jsonInt(0))
+    .set('sport_type', sport)
+    .set('origin_score_ref', ORIGIN_REF_PREFIX + origin);
+}
+
+function track(id: string, kind: string): JsonObject {
+  return new JsonObject()
+    .set('id', id)
+    .set('kind', kind)
+    .set('schema_version', '1.0')
+    .set('sampling', new JsonObject().set('mode', 'discrete'));
+}
+
+/**
+ * The markers the service hands out for a share code ("corvantis.markers/v1"), checked and turned
+ * into an import document of the recording format for the given identity.
+ */
+export const PublicMarkerImport = {
+  /**
+   * The import document text. A document outside the format's limits fails with a
+   * `FormatException` that says why; a value of the wrong type fails with a TypeError (or a
+   * FormatException for a time that does not parse).
+   */
+  toImportJson(input: JsonInput, identity: RecordingIdentity): string {
+    const document = asJsonObject(input);
+    const markers = document.get('markers');
+    if (document.get('format') !== PUBLIC_MARKER_FORMAT || !Array.isArray(markers)) fail('不支持的打点文件');
+    const list = markers as JsonValue[];
+    if (list.length > MAX_PUBLIC_MARKERS || new TextEncoder().encode(stringifyJson(document)).length > MAX_PUBLIC_MARKER_BYTES) {
+      fail('打点文件超过上限');
+    }
+    const start = readTime(document.get('start_at'), 'start_at');
+    const duration = integerOf(document.get('duration_ms'));
+    if (duration === null || duration < 0 || duration > MAX_PUBLIC_MARKER_DURATION_MS) fail('打点时长无效');
+    const sport = document.get('sport') ?? null;
+
+    const seen = new Set<string>();
+    const events: JsonObject[] = [];
+    for (const item of list) {
+      if (!isJsonObject(item)) throw new TypeError('a marker must be an object');
+      const id = item.get('id');
+      if (typeof id !== 'string') throw new TypeError('"id" must be text');
+      if (seen.has(id)) fail('重复打点');
+      seen.add(id);
+      const at = readTime(item.get('at'), 'at');
+      const kind = item.get('kind');
+      if (typeof kind !== 'string' || !KINDS.has(kind)) fail('打点类型无效');
+      const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
+      const origin = item.get('origin');
+      if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
+      let payload: JsonObject;
+      if (score) payload = scorePayload(score, sport, origin);
+      else {
+        const label = item.get('label');
+        if (typeof label !== 'string') throw new TypeError('"label" must be text');
+        payload = new JsonObject().set('action', label).set('timestamp_origin', 'imported');
+      }
+      events.push(
+        new JsonObject()
+          .set('event_uuid', UuidV7.generate())
+          .set('track_id', score ? SCORE_TRACK_ID : DOT_TRACK_ID)
+          .set('type', score ? SCORE_EVENT_TYPE : 'action.marker')
+          .set('source', SHARED_IMPORT_SOURCE)
+          .set('t_abs_utc', formatIsoUtc(at))
+          .set('payload', payload),
+      );
+    }
+
+    const owner =
+      identity.userId !== null ? new JsonObject().set('user_id', identity.userId) : new JsonObject().set('guest_id', identity.guestId);
+    const recording = new JsonObject()
+      .set('name', document.get('title') ?? null)
+      .set('sport_type', sport)
+      .set('start_time', formatIsoUtc(start))
+      .set('end_time', formatIsoUtc(addMilliseconds(start, duration!)))
+      .set('duration_ms', jsonInt(duration!))
+      .set('record_type', jsonInt(2));
+    const teams = document.get('teams');
+    if (isJsonObject(teams)) {
+      for (const key of ['home_label', 'away_label']) {
+        const label = teams.get(key);
+        if (typeof label === 'string') recording.set(key, label);
+      }
+    }
+    return stringifyJson(
+      new JsonObject()
+        .set('spec_version', RECORDING_SPEC_VERSION)
+        .set('file_uuid', identity.fileUuid)
+        .set('owner', owner)
+        .set('recording', recording)
+        .set('tracks', [track(DOT_TRACK_ID, 'action'), track(SCORE_TRACK_ID, 'game.score')])
+        .set('events', events),
+    );
+  },
+};
