@@ -18,6 +18,7 @@ import { epochMicros, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTim
 import { optAnyText, optNumber, optObject, optString, optTruncated, reqString } from './json-fields';
 import { FormatException, StateError } from './model-errors';
 import {
+  DOT_PAYLOAD_KEYS,
   DOT_TRACK_ID,
   HEART_RATE_TRACK_ID,
   mergeWithPreserved,
@@ -32,10 +33,10 @@ export const RECORDING_SPEC_VERSION = 'timeline/v2.0';
 export const NOT_V3_DOCUMENT_MESSAGE = '不是当前 v3 .tavrel 文件格式';
 
 const DOT_EVENT_TYPE = 'action.marker';
+const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
 
 /** Sources parsed from text for one document being read, which its constructor may keep without a copy. */
 const adoptable = new WeakSet<JsonObject>();
-const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
 
 export interface RecordingDataInit {
   readonly sportType: string;
@@ -284,6 +285,8 @@ function track(id: string, kind: string, displayName: string, sampling: JsonObje
   return json;
 }
 
+const EVENT_KEYS = ['track_id', 'type', 't_abs_utc', 'source', 'confidence', 'event_uuid', 'payload'];
+
 function event(
   trackId: string,
   type: string,
@@ -293,47 +296,66 @@ function event(
   uuid: string,
   payload: JsonObject,
 ): JsonObject {
-  return new JsonObject()
-    .set('track_id', trackId)
-    .set('type', type)
-    .set('t_abs_utc', formatIsoUtc(time))
-    .set('source', source)
-    .set('confidence', jsonReal(confidence))
-    .set('event_uuid', uuid)
-    .set('payload', payload);
+  return JsonObject.of(EVENT_KEYS, [trackId, type, formatIsoUtc(time), source, jsonReal(confidence), uuid, payload]);
+}
+
+// The key lists of dot payloads by the keys present; a document's dots have only a few.
+const dotPayloadShapes = new Map<number, readonly string[]>();
+const optionalInt = (value: number | null) => (value === null ? null : jsonInt(value));
+// The payload values of one dot by key, null where it has none; reused from dot to dot.
+const dotPayloadValues: (JsonValue | null)[] = [];
+
+/** "action", then each optional key for which the dot has a value, in the writer's order. */
+function dotPayload(dot: DotRecord): JsonObject {
+  const slots = dotPayloadValues;
+  slots[0] = dot.action;
+  slots[1] = dot.markerNameSnapshot;
+  slots[2] = dot.mappingVersion !== 0 ? jsonInt(dot.mappingVersion) : null;
+  slots[3] = optionalInt(dot.heartRateSnapshot);
+  slots[4] = dot.speedSnapshot === null ? null : jsonReal(dot.speedSnapshot);
+  slots[5] = dot.sourceEventId;
+  slots[6] = dot.buttonId;
+  slots[7] = dot.pressType;
+  slots[8] = dot.inputTransport;
+  slots[9] = dot.sequenceId;
+  slots[10] = dot.deviceName;
+  slots[11] = dot.deviceType;
+  slots[12] = dot.endpointId;
+  slots[13] = dot.linkedScoreEventUuid;
+  slots[14] = dot.hardwareId;
+  slots[15] = dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin);
+  slots[16] = optionalInt(dot.rawTimestampMs);
+  slots[17] = optionalInt(dot.appliedClockOffsetMs);
+  slots[18] = dot.editedAt === null ? null : formatIsoUtc(dot.editedAt);
+  slots[19] = dot.status;
+  slots[20] = dot.fallbackReason;
+  slots[21] = dot.rawKey;
+  slots[22] = optionalInt(dot.sourceRank);
+  let present = 0;
+  let count = 0;
+  for (let k = 0; k < DOT_PAYLOAD_KEYS.length; k++) {
+    if (slots[k] === null) continue;
+    present |= 1 << k;
+    count++;
+  }
+  const values: JsonValue[] = new Array(count);
+  for (let k = 0, at = 0; k < DOT_PAYLOAD_KEYS.length; k++) if (slots[k] !== null) values[at++] = slots[k]!;
+  let names = dotPayloadShapes.get(present);
+  if (names === undefined) {
+    names = DOT_PAYLOAD_KEYS.filter((_, k) => present & (1 << k));
+    if (dotPayloadShapes.size < 256) dotPayloadShapes.set(present, names);
+  }
+  return JsonObject.of(names, values);
 }
 
 function dotEvent(dot: DotRecord): JsonObject {
-  const payload = new JsonObject().set('action', dot.action);
-  const text = (key: string, value: string | null) => value !== null && payload.set(key, value);
-  const int = (key: string, value: number | null) => value !== null && payload.set(key, jsonInt(value));
-  text('marker_name_snapshot', dot.markerNameSnapshot);
-  if (dot.mappingVersion !== 0) int('mapping_version', dot.mappingVersion);
-  int('hr_snapshot_bpm', dot.heartRateSnapshot);
-  if (dot.speedSnapshot !== null) payload.set('speed_snapshot_kmh', jsonReal(dot.speedSnapshot));
-  text('source_event_id', dot.sourceEventId);
-  text('button_id', dot.buttonId);
-  text('press_type', dot.pressType);
-  text('input_transport', dot.inputTransport);
-  text('sequence_id', dot.sequenceId);
-  text('device_name', dot.deviceName);
-  text('device_type', dot.deviceType);
-  text('endpoint_id', dot.endpointId);
-  text('linked_score_event_uuid', dot.linkedScoreEventUuid);
-  text('hardware_id', dot.hardwareId);
-  text('timestamp_origin', dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin));
-  int('raw_timestamp_ms', dot.rawTimestampMs);
-  int('applied_clock_offset_ms', dot.appliedClockOffsetMs);
-  text('edited_at', dot.editedAt === null ? null : formatIsoUtc(dot.editedAt));
-  text('status', dot.status);
-  text('fallback_reason', dot.fallbackReason);
-  text('raw_key', dot.rawKey);
-  int('source_rank', dot.sourceRank);
-  return event(DOT_TRACK_ID, DOT_EVENT_TYPE, dot.timestamp, dot.inputSource, dot.confidence ?? 1.0, dot.eventUuid, payload);
+  return event(DOT_TRACK_ID, DOT_EVENT_TYPE, dot.timestamp, dot.inputSource, dot.confidence ?? 1.0, dot.eventUuid, dotPayload(dot));
 }
 
+const HEART_RATE_PAYLOAD_KEYS = ['bpm'];
+
 function heartRateEvent(sample: HeartRateSample, source: string): JsonObject {
-  const payload = new JsonObject().set('bpm', jsonInt(sample.bpm));
+  const payload = JsonObject.of(HEART_RATE_PAYLOAD_KEYS, [jsonInt(sample.bpm)]);
   return event(HEART_RATE_TRACK_ID, HEART_RATE_EVENT_TYPE, sample.tAbsUtc, source, sample.confidence, sample.eventUuid, payload);
 }
 

@@ -8,37 +8,40 @@ import { StateError } from './model-errors';
 export const DOT_TRACK_ID = 'track_action_default';
 export const HEART_RATE_TRACK_ID = 'track_biometric_hr';
 
+/** The payload keys of a dot event, in the order the writer puts them. */
+export const DOT_PAYLOAD_KEYS: readonly string[] = [
+  'action',
+  'marker_name_snapshot',
+  'mapping_version',
+  'hr_snapshot_bpm',
+  'speed_snapshot_kmh',
+  'source_event_id',
+  'button_id',
+  'press_type',
+  'input_transport',
+  'sequence_id',
+  'device_name',
+  'device_type',
+  'endpoint_id',
+  'linked_score_event_uuid',
+  'hardware_id',
+  'timestamp_origin',
+  'raw_timestamp_ms',
+  'applied_clock_offset_ms',
+  'edited_at',
+  'status',
+  'fallback_reason',
+  'raw_key',
+  'source_rank',
+];
+
 /** The four modelled kinds of event, by track, with the payload keys the model owns. */
 const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKeys: ReadonlySet<string> }> = new Map([
   [
     DOT_TRACK_ID,
     {
       type: 'action.marker',
-      payloadKeys: new Set([
-        'action',
-        'marker_name_snapshot',
-        'mapping_version',
-        'hr_snapshot_bpm',
-        'speed_snapshot_kmh',
-        'source_event_id',
-        'button_id',
-        'press_type',
-        'input_transport',
-        'sequence_id',
-        'device_name',
-        'device_type',
-        'endpoint_id',
-        'linked_score_event_uuid',
-        'hardware_id',
-        'timestamp_origin',
-        'raw_timestamp_ms',
-        'applied_clock_offset_ms',
-        'edited_at',
-        'status',
-        'fallback_reason',
-        'raw_key',
-        'source_rank',
-      ]),
+      payloadKeys: new Set(DOT_PAYLOAD_KEYS),
     },
   ],
   [HEART_RATE_TRACK_ID, { type: 'biometric.hr.sample', payloadKeys: new Set(['bpm']) }],
@@ -46,7 +49,15 @@ const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKey
     'track_game_score',
     {
       type: 'game.score.update',
-      payloadKeys: new Set(['side', 'score_delta', 'target_event_uuid', 'score_home_after', 'score_away_after', 'period_index', 'sport_type']),
+      payloadKeys: new Set([
+        'side',
+        'score_delta',
+        'target_event_uuid',
+        'score_home_after',
+        'score_away_after',
+        'period_index',
+        'sport_type',
+      ]),
     },
   ],
   [
@@ -92,20 +103,24 @@ const originMeaning = (spelling: string) => ORIGIN_MEANING[spelling] ?? spelling
 export function sortDocumentEvents(events: JsonObject[]): void {
   if (events.length < 2) return;
   // Each time is parsed once, not at every comparison.
-  const keyed = events.map((event) => {
+  const instants = new Float64Array(events.length);
+  const order: number[] = new Array(events.length);
+  events.forEach((event, k) => {
     const text = event.get('t_abs_utc');
     if (typeof text !== 'string') throw new TypeError('"t_abs_utc" must be text');
-    return { event, instant: isoEpochMicros(text) };
+    instants[k] = isoEpochMicros(text);
+    order[k] = k;
   });
-  keyed.sort((a, b) => {
-    const difference = a.instant - b.instant;
+  order.sort((a, b) => {
+    const difference = instants[a]! - instants[b]!;
     if (difference !== 0) return difference;
-    const ua = a.event.get('event_uuid');
-    const ub = b.event.get('event_uuid');
+    const ua = events[a]!.get('event_uuid');
+    const ub = events[b]!.get('event_uuid');
     if (typeof ua !== 'string' || typeof ub !== 'string') throw new TypeError('"event_uuid" must be text');
     return ua < ub ? -1 : ua > ub ? 1 : 0;
   });
-  for (let i = 0; i < keyed.length; i++) events[i] = keyed[i]!.event;
+  const sorted = order.map((k) => events[k]!);
+  for (let k = 0; k < sorted.length; k++) events[k] = sorted[k]!;
 }
 
 /** How the merge takes over preserved content: a deep copy, or the value itself when the result is only read. */

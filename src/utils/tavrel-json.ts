@@ -35,6 +35,10 @@ const INDEX_ABOVE = 12;
  */
 let adopt: (names: readonly string[], items: JsonValue[], source: string | null, start: number, end: number) => JsonObject;
 
+/** Whether the object is intact (see `intactText`), and if so where its text is: in `span`. */
+let readSpan: (object: JsonObject) => boolean;
+const span = { source: '', start: 0, end: 0 };
+
 /** A JSON object in key order. Setting a key that exists keeps its position; a new key goes last. */
 export class JsonObject {
   // Objects of one kind share one array of keys (as engines share shapes): it is copied before a change.
@@ -51,6 +55,13 @@ export class JsonObject {
   #end = 0;
 
   static {
+    readSpan = (object) => {
+      if (!object.#intact()) return false;
+      span.source = object.#source!;
+      span.start = object.#start;
+      span.end = object.#end;
+      return true;
+    };
     adopt = (names, items, source, start, end) => {
       const object = new JsonObject();
       object.#names = names;
@@ -65,6 +76,15 @@ export class JsonObject {
 
   constructor(entries?: Iterable<readonly [string, JsonValue]>) {
     if (entries) for (const [key, value] of entries) this.set(key, value);
+  }
+
+  /**
+   * The object of `names` and `values`, in order; the names must differ. `names` may be shared by
+   * many objects, since none changes it in place; `values` is taken over.
+   */
+  static of(names: readonly string[], values: JsonValue[]): JsonObject {
+    if (names.length !== values.length || !distinct(names)) throw new TypeError('JsonObject.of takes distinct names, one per value');
+    return adopt(names, values, null, 0, 0);
   }
 
   get size(): number {
@@ -144,10 +164,18 @@ export class JsonObject {
    * can change unseen.
    */
   intactText(): string | null {
-    const source = this.#source;
-    if (source === null) return null;
-    for (const item of this.#items) if (item instanceof JsonObject && item.intactText() === null) return (this.#source = null);
-    return source.slice(this.#start, this.#end);
+    return this.#intact() ? this.#source!.slice(this.#start, this.#end) : null;
+  }
+
+  #intact(): boolean {
+    if (this.#source === null) return false;
+    for (const item of this.#items) {
+      if (item instanceof JsonObject && !item.#intact()) {
+        this.#source = null;
+        return false;
+      }
+    }
+    return true;
   }
 
   #changeableNames(): string[] {
@@ -203,17 +231,36 @@ function finite(value: number): number {
   return value;
 }
 
+// Numbers are immutable, so the writer's common ones (small counts, confidences) are made once.
+const made = { integers: new Map<number, JsonNumber>(), reals: new Map<number, JsonNumber>() };
+const MADE_AT_MOST = 4096;
+
+function remembered(cache: Map<number, JsonNumber>, value: number, make: (value: number) => string): JsonNumber {
+  let number = cache.get(value);
+  if (number === undefined) {
+    number = new JsonNumber(make(value));
+    if (cache.size < MADE_AT_MOST) cache.set(value, number);
+  }
+  return number;
+}
+
+// From 1e21 on, String() switches to exponent form, which readers do not take as an integer.
+const integerText = (integer: number) => (Math.abs(integer) < 1e21 ? String(integer) : BigInt(integer).toString());
+
 /** An integer number, written in digits however large; a fraction is cut toward zero. */
 export function jsonInt(value: number): JsonNumber {
   const integer = Math.trunc(finite(value)) || 0;
-  // From 1e21 on, String() switches to exponent form, which readers do not take as an integer.
-  return new JsonNumber(Math.abs(integer) < 1e21 ? String(integer) : BigInt(integer).toString());
+  return integer >= -1024 && integer <= 1024 ? remembered(made.integers, integer, integerText) : new JsonNumber(integerText(integer));
 }
+
+const realText = (value: number) => {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+};
 
 /** A real number; an integral value is written with ".0" so that readers see a real. */
 export function jsonReal(value: number): JsonNumber {
-  const text = String(finite(value));
-  return new JsonNumber(/[.e]/.test(text) ? text : `${text}.0`);
+  return remembered(made.reals, finite(value), realText);
 }
 
 /** Deep copy; numbers are immutable and shared. */
@@ -326,11 +373,30 @@ function writeCompact(value: JsonValue): string {
   let out: string;
   if (Array.isArray(value)) {
     out = '[';
+    // Intact objects that stood side by side in one text (the events of a file) go out as one slice.
+    let run: string | null = null;
+    let runStart = 0;
+    let runEnd = 0;
     for (let i = 0; i < value.length; i++) {
-      if (i > 0) out += ',';
       const item = value[i]!;
+      if (item instanceof JsonObject && readSpan(item)) {
+        if (span.source === run && span.start === runEnd + 1 && run.charCodeAt(runEnd) === 0x2c) {
+          runEnd = span.end;
+          continue;
+        }
+        if (run !== null) out += run.slice(runStart, runEnd);
+        if (i > 0) out += ',';
+        run = span.source;
+        runStart = span.start;
+        runEnd = span.end;
+        continue;
+      }
+      if (run !== null) out += run.slice(runStart, runEnd);
+      run = null;
+      if (i > 0) out += ',';
       out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
     }
+    if (run !== null) out += run.slice(runStart, runEnd);
     return out + ']';
   }
   const intact = value.intactText();
