@@ -9,7 +9,7 @@ import { showWorkspaceOverlay } from './screens/workspace-overlay';
 import { externalDocumentPageRoute } from './screens/external-document-pages';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { AuthService } from './services/account/auth-service';
-import { CastMediaServer } from './services/cast-media-server';
+import { CastMediaServer } from './services/cast/cast-media-server';
 import { ClipboardIntentProbe } from './services/clipboard-intent-probe';
 import { ClipboardIntentService } from './services/clipboard-intent-service';
 import { DatabaseService } from './services/database/database-service';
