@@ -10,7 +10,7 @@ import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export-notification-service';
 import { FavoriteCloudBackupService } from './services/favorite-cloud-backup-service';
 import { FavoriteService } from './services/favorite-service';
-import { FileService } from './services/file-service';
+import { FileService } from './services/storage/file-service';
 import { FinalizeJobExecutor } from './services/finalize-job-executor';
 import { InputConnectionService } from './services/input-connection-service';
 import { EndpointRegistry } from './services/input/endpoint-registry';

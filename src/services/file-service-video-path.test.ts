@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { FileService } from './file-service';
+import { FileService } from './storage/file-service';
 
 let tp: TestPlatform;
 let dir: string;

@@ -5,7 +5,7 @@ import type { MediaTools } from '../platform/media-tools';
 import { platform } from '../platform/platform';
 import { clock } from '../utils/clock';
 import { debugPrint } from './app-logger';
-import { FileService } from './file-service';
+import { FileService } from './storage/file-service';
 
 /** The wire words of `VideoStartSource`, in their order. */
 export const VIDEO_START_SOURCES: readonly VideoStartSource[] = [

@@ -6,7 +6,7 @@ import { AppSandboxPaths, normalizePosixPath } from '../../utils/app-sandbox-pat
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import { FileService } from '../file-service';
+import { FileService } from '../storage/file-service';
 import { RecordingChangeNotifier } from '../recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';

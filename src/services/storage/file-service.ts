@@ -1,8 +1,8 @@
-import type { FileSystem } from '../platform/file-system';
-import { platform } from '../platform/platform';
-import { clock } from '../utils/clock';
-import { LogSanitizer } from '../utils/log-sanitizer';
-import { debugPrint } from './app-logger';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { clock } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
 
 /** Share-card images older than this are swept at start-up. */
 const SHARE_CARD_MAX_AGE_MS = 86_400_000;

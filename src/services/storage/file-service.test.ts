@@ -1,7 +1,7 @@
 import { mkdir, readdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { FileService } from './file-service';
 
 let tp: TestPlatform;
