@@ -1,8 +1,8 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { FileService } from './storage/file-service';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { FileService } from './file-service';
 
 let tp: TestPlatform;
 let dir: string;
