@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { RecordingData } from '../src/models/recording-record';
-import { cloneJson, JsonObject, jsonInt, jsonReal, parseJson, parseJsonObject, stringifyJson, type JsonValue } from '../src/utils/tavrel-json';
+import {
+  cloneJson,
+  JsonObject,
+  jsonInt,
+  jsonReal,
+  parseJson,
+  parseJsonObject,
+  stringifyJson,
+  type JsonValue,
+} from '../src/utils/tavrel-json';
 import { median, type Benchmark } from './harness';
 
 const MIB = 1024 * 1024;
@@ -75,6 +84,9 @@ function alternate(subject: () => unknown, baseline: () => unknown, runs = 40, w
   return [median(times[0]), median(times[1])];
 }
 
+/** Touches the middle of a written text, so a text still made of pieces is joined as a caller would. */
+const used = (text: string) => text.charCodeAt(text.length >> 1);
+
 /** Reading a recording document and writing it back, against native JSON on the same text. */
 const bench: Benchmark = async (report) => {
   const text = recordingDocumentText();
@@ -82,12 +94,28 @@ const bench: Benchmark = async (report) => {
   // The comparison only means something while the round trip keeps the document as it was.
   if (written !== text) throw new Error('the document did not come back unchanged');
   const size = `${(text.length / MIB).toFixed(2)} MiB, ${(parseJsonObject(text).get('events') as JsonValue[]).length} events`;
-  const native = () => JSON.stringify(JSON.parse(text));
+  const native = () => used(JSON.stringify(JSON.parse(text)));
 
-  const [document, baseline] = alternate(() => RecordingData.fromJsonText(text).toJsonText(), native);
-  report.row({ name: 'read + write back a recording document vs JSON.parse + stringify', medianMs: document, baselineMs: baseline, note: size });
+  const [document, baseline] = alternate(() => used(RecordingData.fromJsonText(text).toJsonText()), native);
+  report.row({
+    name: 'read + write back a recording document vs JSON.parse + stringify',
+    medianMs: document,
+    baselineMs: baseline,
+    note: size,
+  });
 
-  const [lossless, again] = alternate(() => stringifyJson(parseJson(text)), native);
+  // What a dot edit costs: the document read, one dot changed, the document written.
+  const edit = () => {
+    const read = RecordingData.fromJsonText(text);
+    const dots = [...read.dotRecords];
+    const middle = dots.length >> 1;
+    dots[middle] = dots[middle]!.copyWith({ markerNameSnapshot: '改过' });
+    return used(read.copyWith({ dotRecords: dots }).toJsonText());
+  };
+  const [edited, editBaseline] = alternate(edit, native);
+  report.row({ name: 'read, edit one dot, write back vs JSON.parse + stringify', medianMs: edited, baselineMs: editBaseline, note: size });
+
+  const [lossless, again] = alternate(() => used(stringifyJson(parseJson(text))), native);
   report.row({ name: 'lossless JSON parse + stringify vs JSON.parse + stringify', medianMs: lossless, baselineMs: again, note: size });
 };
 

@@ -18,7 +18,6 @@ import { epochMicros, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTim
 import { optAnyText, optNumber, optObject, optString, optTruncated, reqString } from './json-fields';
 import { FormatException, StateError } from './model-errors';
 import {
-  DOT_PAYLOAD_KEYS,
   DOT_TRACK_ID,
   HEART_RATE_TRACK_ID,
   mergeWithPreserved,
@@ -299,52 +298,38 @@ function event(
   return JsonObject.of(EVENT_KEYS, [trackId, type, formatIsoUtc(time), source, jsonReal(confidence), uuid, payload]);
 }
 
-// The key lists of dot payloads by the keys present; a document's dots have only a few.
-const dotPayloadShapes = new Map<number, readonly string[]>();
-const optionalInt = (value: number | null) => (value === null ? null : jsonInt(value));
-// The payload values of one dot by key, null where it has none; reused from dot to dot.
-const dotPayloadValues: (JsonValue | null)[] = [];
-
 /** "action", then each optional key for which the dot has a value, in the writer's order. */
 function dotPayload(dot: DotRecord): JsonObject {
-  const slots = dotPayloadValues;
-  slots[0] = dot.action;
-  slots[1] = dot.markerNameSnapshot;
-  slots[2] = dot.mappingVersion !== 0 ? jsonInt(dot.mappingVersion) : null;
-  slots[3] = optionalInt(dot.heartRateSnapshot);
-  slots[4] = dot.speedSnapshot === null ? null : jsonReal(dot.speedSnapshot);
-  slots[5] = dot.sourceEventId;
-  slots[6] = dot.buttonId;
-  slots[7] = dot.pressType;
-  slots[8] = dot.inputTransport;
-  slots[9] = dot.sequenceId;
-  slots[10] = dot.deviceName;
-  slots[11] = dot.deviceType;
-  slots[12] = dot.endpointId;
-  slots[13] = dot.linkedScoreEventUuid;
-  slots[14] = dot.hardwareId;
-  slots[15] = dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin);
-  slots[16] = optionalInt(dot.rawTimestampMs);
-  slots[17] = optionalInt(dot.appliedClockOffsetMs);
-  slots[18] = dot.editedAt === null ? null : formatIsoUtc(dot.editedAt);
-  slots[19] = dot.status;
-  slots[20] = dot.fallbackReason;
-  slots[21] = dot.rawKey;
-  slots[22] = optionalInt(dot.sourceRank);
-  let present = 0;
-  let count = 0;
-  for (let k = 0; k < DOT_PAYLOAD_KEYS.length; k++) {
-    if (slots[k] === null) continue;
-    present |= 1 << k;
-    count++;
-  }
-  const values: JsonValue[] = new Array(count);
-  for (let k = 0, at = 0; k < DOT_PAYLOAD_KEYS.length; k++) if (slots[k] !== null) values[at++] = slots[k]!;
-  let names = dotPayloadShapes.get(present);
-  if (names === undefined) {
-    names = DOT_PAYLOAD_KEYS.filter((_, k) => present & (1 << k));
-    if (dotPayloadShapes.size < 256) dotPayloadShapes.set(present, names);
-  }
+  const names = ['action'];
+  const values: JsonValue[] = [dot.action];
+  const put = (key: string, value: JsonValue | null) => {
+    if (value === null) return;
+    names.push(key);
+    values.push(value);
+  };
+  const int = (value: number | null) => (value === null ? null : jsonInt(value));
+  put('marker_name_snapshot', dot.markerNameSnapshot);
+  if (dot.mappingVersion !== 0) put('mapping_version', jsonInt(dot.mappingVersion));
+  put('hr_snapshot_bpm', int(dot.heartRateSnapshot));
+  put('speed_snapshot_kmh', dot.speedSnapshot === null ? null : jsonReal(dot.speedSnapshot));
+  put('source_event_id', dot.sourceEventId);
+  put('button_id', dot.buttonId);
+  put('press_type', dot.pressType);
+  put('input_transport', dot.inputTransport);
+  put('sequence_id', dot.sequenceId);
+  put('device_name', dot.deviceName);
+  put('device_type', dot.deviceType);
+  put('endpoint_id', dot.endpointId);
+  put('linked_score_event_uuid', dot.linkedScoreEventUuid);
+  put('hardware_id', dot.hardwareId);
+  put('timestamp_origin', dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin));
+  put('raw_timestamp_ms', int(dot.rawTimestampMs));
+  put('applied_clock_offset_ms', int(dot.appliedClockOffsetMs));
+  put('edited_at', dot.editedAt === null ? null : formatIsoUtc(dot.editedAt));
+  put('status', dot.status);
+  put('fallback_reason', dot.fallbackReason);
+  put('raw_key', dot.rawKey);
+  put('source_rank', int(dot.sourceRank));
   return JsonObject.of(names, values);
 }
 

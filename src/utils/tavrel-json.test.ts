@@ -91,7 +91,12 @@ describe('lossless JSON', () => {
     expect(stringifyJson(parseJson(deepest))).toBe(deepest);
     const objects = nested(MAX_JSON_DEPTH - 1, '{"a":', '}', '[]');
     expect(stringifyJson(cloneJson(parseJson(objects)))).toBe(objects);
-    for (const text of [nested(MAX_JSON_DEPTH + 1, '[', ']'), '['.repeat(5000) + ']'.repeat(5000), nested(100_000, '{"a":', '}'), '['.repeat(1e6)]) {
+    for (const text of [
+      nested(MAX_JSON_DEPTH + 1, '[', ']'),
+      '['.repeat(5000) + ']'.repeat(5000),
+      nested(100_000, '{"a":', '}'),
+      '['.repeat(1e6),
+    ]) {
       expect(() => parseJson(text)).toThrow(FormatException);
       expect(() => parseJson(text)).toThrow(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     }
@@ -101,7 +106,10 @@ describe('lossless JSON', () => {
     const TEXT = '{"e":[{"id":"x","p":{"n":1,"s":"t"}},{"id":"y","p":{"n":2.50}}],"m":{"k":{"v":true}}}';
     const read = () => parseJson(TEXT) as JsonObject;
     const at = (value: JsonValue, ...path: (string | number)[]) =>
-      path.reduce<JsonValue>((node, step) => (typeof step === 'number' ? (node as JsonValue[])[step]! : (node as JsonObject).get(step)!), value);
+      path.reduce<JsonValue>(
+        (node, step) => (typeof step === 'number' ? (node as JsonValue[])[step]! : (node as JsonObject).get(step)!),
+        value,
+      );
 
     it.each<[string, (root: JsonObject) => void, string]>([
       ['a nested value set', (root) => (at(root, 'e', 0, 'p') as JsonObject).set('n', jsonInt(7)), TEXT.replace('"n":1', '"n":7')],
@@ -118,6 +126,39 @@ describe('lossless JSON', () => {
       expect(stringifyJson(copy)).toBe(TEXT);
       change(copy);
       expect(stringifyJson(copy)).toBe(expected);
+    });
+
+    it.each<[string, (events: JsonValue[], other: JsonValue[]) => JsonValue[], string]>([
+      ['in their order', (events) => events, '[{"n":1},{"n":2},{"n":3},{"n":4}]'],
+      ['reordered', (events) => [events[1]!, events[0]!, events[3]!, events[2]!], '[{"n":2},{"n":1},{"n":4},{"n":3}]'],
+      ['with one replaced', (events) => [events[0]!, fromPlain({ n: 9 }), events[2]!, events[3]!], '[{"n":1},{"n":9},{"n":3},{"n":4}]'],
+      ['with one left out', (events) => [events[0]!, events[2]!, events[3]!], '[{"n":1},{"n":3},{"n":4}]'],
+      [
+        'mixed with those of another text',
+        (events, other) => [events[0]!, other[1]!, events[1]!, events[2]!],
+        '[{"n":1},{"m":2},{"n":2},{"n":3}]',
+      ],
+    ])('write objects read side by side %s', (_name, arrange, expected) => {
+      const events = parseJson('[{"n":1},{"n":2},{"n":3},{"n":4}]') as JsonValue[];
+      // Laid out as the first, so only the text they come from tells them apart.
+      const other = parseJson('[{"m":1},{"m":2}]') as JsonValue[];
+      expect(stringifyJson(arrange(events, other))).toBe(expected);
+    });
+
+    it('share key lists between objects without one change reaching another', () => {
+      const [first, second] = parseJson('[{"a":1,"b":2},{"a":3,"b":4}]') as [JsonObject, JsonObject];
+      first.set('c', true);
+      second.delete('a');
+      const made = JsonObject.of(['x', 'y'], [null, 'y']);
+      const alike = JsonObject.of(['x', 'y'], [true, false]).set('z', jsonInt(1));
+      expect([first, second, made, alike].map((object) => stringifyJson(object))).toEqual([
+        '{"a":1,"b":2,"c":true}',
+        '{"b":4}',
+        '{"x":null,"y":"y"}',
+        '{"x":true,"y":false,"z":1}',
+      ]);
+      expect(() => JsonObject.of(['x', 'x'], [1, 2].map(jsonInt))).toThrow(TypeError);
+      expect(() => JsonObject.of(['x'], [])).toThrow(TypeError);
     });
 
     it.each([

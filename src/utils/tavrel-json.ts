@@ -28,7 +28,6 @@ export type { JsonNumber };
 // Document objects hold a handful of keys, where a scan beats hashing; larger ones get an index.
 const INDEX_ABOVE = 12;
 
-/** How the reader builds an object: distinct keys, their values, and the text it was read from. */
 /**
  * How the reader and `clone` build an object: keys (an array other objects may share, never
  * changed in place), values, and the span of the text it was read from, if any.
