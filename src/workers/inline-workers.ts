@@ -1,7 +1,26 @@
-import type { Workers } from '../platform/workers';
+import { JobCancelledError, type Workers } from '../platform/workers';
 import { runRegisteredJob } from './jobs';
 
-/** Runs jobs in the calling thread; for tests and for contexts without Web Workers. */
+const neverAborted = new AbortController().signal;
+
+/**
+ * Runs jobs in the calling thread; for tests and for contexts without Web Workers. Once aborted
+ * a run answers as a terminated worker would: no more progress, and a cancellation whatever the
+ * job still did.
+ */
 export const inlineWorkers: Workers = {
-  run: (job, input) => runRegisteredJob(job, input),
+  async run(job, input, options = {}) {
+    const signal = options.signal ?? neverAborted;
+    if (signal.aborted) throw new JobCancelledError();
+    const progress = (message: unknown) => {
+      if (!signal.aborted) options.onProgress?.(message);
+    };
+    try {
+      const value = await runRegisteredJob(job, input, { progress, signal });
+      if (signal.aborted) throw new JobCancelledError();
+      return value;
+    } catch (error) {
+      throw signal.aborted ? new JobCancelledError() : error;
+    }
+  },
 };

@@ -1,4 +1,4 @@
-import type { Workers } from '../platform/workers';
+import type { JobContext, JobRunOptions, Workers } from '../platform/workers';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -17,15 +17,20 @@ export interface AppJobs {
   tavrelWriteFile: { input: { path: string; text: string }; output: null };
   /** Reads and decrypts a `.tavrel` container. */
   tavrelReadFile: { input: { path: string }; output: string };
+  /**
+   * Copies a finished recording's video into place in chunks, posting its progress (numbers
+   * from 0 to 1); answers "done", or "error:" and what failed.
+   */
+  backgroundCopy: { input: { sourcePath: string; destinationPath: string }; output: string };
 }
 
 export type JobName = keyof AppJobs;
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 
-/** One function per job of a map, from its input to its answer. */
+/** One function per job of a map, from its input (and its run's context) to its answer. */
 export type JobRegistry<M extends { [K in keyof M]: JobSignature }> = {
-  readonly [K in keyof M]: (input: M[K]['input']) => Promise<M[K]['output']>;
+  readonly [K in keyof M]: (input: M[K]['input'], context: JobContext) => Promise<M[K]['output']>;
 };
 
 /** What the page posts to a job worker. */
@@ -42,8 +47,13 @@ export interface JobAnswer {
   readonly error?: { name: string; message: string; code?: string; details?: unknown };
 }
 
+/** What a job worker posts while the job runs; the answer comes after the last of these. */
+export interface JobProgress {
+  readonly progress: unknown;
+}
+
 /** Runs a job through the port, typed by its entry in the map. */
-export function runJob<K extends JobName>(workers: Workers, job: K, input: JobInput<K>): Promise<JobOutput<K>> {
+export function runJob<K extends JobName>(workers: Workers, job: K, input: JobInput<K>, options?: JobRunOptions): Promise<JobOutput<K>> {
   // The port carries untyped data; the map says what this job answers.
-  return workers.run(job, input) as Promise<JobOutput<K>>;
+  return workers.run(job, input, options) as Promise<JobOutput<K>>;
 }

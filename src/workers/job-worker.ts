@@ -1,9 +1,12 @@
 /// <reference lib="webworker" />
 import { connectBridge } from '../platform/bridge-client';
 import { createPlatform, setPlatform } from '../platform/platform';
-import type { JobAnswer, JobRequest } from './job-types';
+import type { JobAnswer, JobProgress, JobRequest } from './job-types';
 import { inlineWorkers } from './inline-workers';
 import { runRegisteredJob } from './jobs';
+
+// Cancelling terminates this worker, so its own signal never fires.
+const signal = new AbortController().signal;
 
 // One job per worker: connect to the host when the job needs the platform, run, answer, end.
 self.onmessage = async (event: MessageEvent<JobRequest>) => {
@@ -15,7 +18,8 @@ self.onmessage = async (event: MessageEvent<JobRequest>) => {
       close = () => transport.close();
       setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: null }));
     }
-    const value = await runRegisteredJob(job, input);
+    const progress = (message: unknown) => self.postMessage({ progress: message } satisfies JobProgress);
+    const value = await runRegisteredJob(job, input, { progress, signal });
     self.postMessage({ ok: true, value } satisfies JobAnswer);
   } catch (error) {
     const e = error as { name?: string; message?: string; code?: string; details?: unknown };

@@ -1,4 +1,6 @@
 import { platform } from '../platform/platform';
+import type { JobContext } from '../platform/workers';
+import { copyRecordingVideo } from '../services/storage/background-copy-worker';
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import type { AppJobs, JobRegistry } from './job-types';
 
@@ -18,12 +20,13 @@ export const jobs: JobRegistry<AppJobs> = {
   async tavrelReadFile(input) {
     return TavrelCrypto.readFile(input.path);
   },
+  backgroundCopy: (input, context) => copyRecordingVideo(input, context),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */
-export function runRegisteredJob(job: string, input: unknown): Promise<unknown> {
+export function runRegisteredJob(job: string, input: unknown, context: JobContext): Promise<unknown> {
   if (!Object.hasOwn(jobs, job)) return Promise.reject(new Error(`unknown background job: ${job}`));
   // Whether the input fits is the caller's promise: it arrives as plain data.
-  const run = jobs[job as keyof AppJobs] as (input: unknown) => Promise<unknown>;
-  return run(input);
+  const run = jobs[job as keyof AppJobs] as (input: unknown, context: JobContext) => Promise<unknown>;
+  return run(input, context);
 }
