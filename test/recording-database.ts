@@ -23,6 +23,10 @@ const TABLES = [
   'sessions',
   'recording_drafts',
   'finalize_jobs',
+  'favorites',
+  'highlight_album_items',
+  'favorite_cloud_backups',
+  'sport_memories',
 ];
 
 export interface RecordingDatabase {

@@ -19,3 +19,8 @@ export function failUpdatesOf(db: AppDatabase, table: string, when = ''): Promis
 export function ignoreUpdatesOf(db: AppDatabase, table: string, when = ''): Promise<() => Promise<void>> {
   return install(db, `ignored_update_${table}`, `BEFORE UPDATE ON ${table} FOR EACH ROW`, 'RAISE(IGNORE)', when);
 }
+
+/** Every matching delete from `table` fails with "forced failure"; `when` is a condition on OLD. */
+export function failDeletesFrom(db: AppDatabase, table: string, when = ''): Promise<() => Promise<void>> {
+  return install(db, `forced_delete_failure_${table}`, `BEFORE DELETE ON ${table} FOR EACH ROW`, "RAISE(ABORT, 'forced failure')", when);
+}

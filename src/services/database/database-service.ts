@@ -3,6 +3,8 @@ import type { FileSystem } from '../../platform/file-system';
 import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
 import type { CloudMediaAsset } from '../../models/cloud-media-asset';
+import type { FavoriteRecord } from '../../models/favorite-record';
+import type { SportMemory } from '../../models/sport-memory';
 import type { RecordingActivityContext } from '../../models/recording-activity-context';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ClipRecord } from '../../models/clip-record';
@@ -27,6 +29,10 @@ import * as videoAttach from './recording-video-attach';
 import * as videoPaths from './recording-video-paths';
 import * as segmentRemoval from './video-segment-removal';
 import * as reviewAnalysisCache from './review-analysis-cache-rows';
+import * as favorites from './favorite-rows';
+import * as recordingDeletion from './recording-deletion';
+import * as recordingDrafts from './recording-draft-rows';
+import * as sportMemories from './sport-memory-rows';
 
 export const DATABASE_FILE_NAME = 'corvantis.db';
 
@@ -661,9 +667,95 @@ export class DatabaseService {
     return this.on(reviewAnalysisCache.getReviewAnalysisCache, fileUuid, recordingId);
   }
 
-  // Removes recordings soft-deleted more than 30 days ago together with their files, once the
-  // deletion and media-reference operations exist; until then nothing is purged.
-  async purgeDeletedRecords(): Promise<void> {}
+  // --- recording drafts --------------------------------------------------------------------
+
+  /** Inserts the draft, replacing one of the same id whole. */
+  insertRecordingDraft(draft: recordingDrafts.RecordingDraftInsert) {
+    return this.on(recordingDrafts.insertRecordingDraft, draft);
+  }
+  updateRecordingDraftDots(draftId: string, dotsJson: string) {
+    return this.on(recordingDrafts.updateRecordingDraftDots, draftId, dotsJson);
+  }
+  updateRecordingDraftScores(draftId: string, scoreEventsJson: string) {
+    return this.on(recordingDrafts.updateRecordingDraftScores, draftId, scoreEventsJson);
+  }
+  updateRecordingDraftOrientation(draftId: string, lockOrientation: string | null, samplesJson: string | null) {
+    return this.on(recordingDrafts.updateRecordingDraftOrientation, draftId, lockOrientation, samplesJson);
+  }
+  updateRecordingDraftTargetRotate(draftId: string, rotate: number) {
+    return this.on(recordingDrafts.updateRecordingDraftTargetRotate, draftId, rotate);
+  }
+  updateRecordingDraftVideoUri(draftId: string, videoUri: string) {
+    return this.on(recordingDrafts.updateRecordingDraftVideoUri, draftId, videoUri);
+  }
+  markRecordingDraftStopRequested(draftId: string) {
+    return this.on(recordingDrafts.markRecordingDraftStopRequested, draftId);
+  }
+  deleteRecordingDraft(draftId: string) {
+    return this.on(recordingDrafts.deleteRecordingDraft, draftId);
+  }
+  /** Every draft as its row map, oldest start first. */
+  getAllRecordingDrafts() {
+    return this.on(recordingDrafts.getAllRecordingDrafts);
+  }
+
+  // --- recording deletion and purge --------------------------------------------------------
+
+  /** Hides the recording from every list at once and announces it. */
+  markRecordingDeleting(id: number) {
+    return this.on(recordingDeletion.markRecordingDeleting, id);
+  }
+  /** Soft-deletes the row with what hangs off it in the database; the number of rows changed. */
+  deleteRecordingRecord(id: number) {
+    return this.on(recordingDeletion.deleteRecordingRecord, id, recordingDeletion.archiveCloudRecording);
+  }
+  /** Removes rows soft-deleted more than 30 days ago with their video segments; the number removed. */
+  purgeDeletedRecords() {
+    return this.on(recordingDeletion.purgeDeletedRecords);
+  }
+  getRecordingsForStorageCleanup() {
+    return this.on(recordingDeletion.getRecordingsForStorageCleanup);
+  }
+
+  // --- favourites and sport memories -------------------------------------------------------
+
+  /** The new id, or 0 when that clip or dot is a favourite already. */
+  insertFavorite(record: FavoriteRecord) {
+    return this.on(favorites.insertFavorite, record);
+  }
+  deleteFavorite(id: number) {
+    return this.on(favorites.deleteFavorite, id);
+  }
+  deleteFavoriteByClipId(clipId: number) {
+    return this.on(favorites.deleteFavoriteByClipId, clipId);
+  }
+  cascadeDeleteClipFavorites(clipId: number) {
+    return this.on(favorites.cascadeDeleteClipFavorites, clipId);
+  }
+  cascadeDeleteRecordingFavorites(recordingId: number) {
+    return this.on(favorites.cascadeDeleteRecordingFavorites, recordingId);
+  }
+  getAllFavorites() {
+    return this.on(favorites.getAllFavorites);
+  }
+  getFavoritesWithDetail() {
+    return this.on(favorites.getFavoritesWithDetail);
+  }
+  hasProtectedFavoriteCloudBackup(clipId: number) {
+    return this.on(favorites.hasProtectedFavoriteCloudBackup, clipId);
+  }
+  upsertSportMemory(memory: SportMemory) {
+    return this.on(sportMemories.upsertSportMemory, memory);
+  }
+  getSportMemoryByRecordingId(recordingId: number, options: { includeDeleted?: boolean } = {}) {
+    return this.on(sportMemories.getSportMemoryByRecordingId, recordingId, options);
+  }
+  getSportMemoryFeed(limit: number, options: { includeDataMemories?: boolean } = {}) {
+    return this.on(sportMemories.getSportMemoryFeed, limit, options);
+  }
+  softDeleteSportMemory(id: number) {
+    return this.on(sportMemories.softDeleteSportMemory, id);
+  }
 
   /** Closes the handle and forgets all state, so that a test starts from a closed database. */
   static async resetForTesting(): Promise<void> {
