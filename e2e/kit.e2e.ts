@@ -519,3 +519,46 @@ describe('the loading spinner', () => {
     expect(drawn.least).toBeGreaterThan(200);
   });
 });
+
+describe('the marker import sheet', () => {
+  it('asks for a code, refuses an empty field, and reads a pasted message into its preview', async () => {
+    await tapId('marker-import-paste');
+    const sheet = page.getByTestId('marker-import-sheet');
+    await sheet.waitFor();
+    expect(await sheet.getByRole('heading').textContent()).toBe('粘贴打点口令');
+    await page.getByTestId('marker-import-main').tap();
+    await expect.poll(() => text('marker-import-error')).toBe('未找到有效口令，请粘贴打点口令、链接或完整分享消息');
+
+    await page.getByTestId('marker-import-code').fill('看看这场的打点：CV-AB12-CD34');
+    await page.getByTestId('marker-import-main').tap();
+    await expect.poll(() => text('marker-import-summary')).toBe('football · 3 个打点 · 2 个比分事件');
+    expect(await sheet.getByRole('heading').textContent()).toBe('导入打点');
+    expect(await text('marker-import-range')).toBe('2025/5/3 09:30 — 2025/5/3 10:15');
+    expect(await text('marker-import-explanation')).toBe('补充新的打点并跳过重复；保留已有比分，不叠加这份素材中的比分。');
+    expect(await page.getByTestId('marker-import-error').count()).toBe(0);
+    await page.getByTestId('marker-import-main').tap();
+    await expect.poll(() => text('marker-import-result')).toBe('补充:3+2');
+    await expect.poll(rendered).toBe('1');
+  });
+
+  it('previews a picked file and asks before replacing every event, staying open when declined', async () => {
+    await tapId('marker-import-pick');
+    await page.getByTestId('marker-import-replace').waitFor();
+    expect(await text('marker-import-main')).toBe('补充打点');
+    await pause(300);
+    await page.getByTestId('marker-import-replace').tap();
+    const dialog = page.getByRole('dialog', { name: '替换全部打点？' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('将用这份素材的 5 个打点及比分事件，替换当前的 5 个事件。已有剪辑不会自动重剪。');
+    await pause(250);
+    await page.getByTestId('glass-cancel').tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect([await page.getByTestId('marker-import-sheet').isVisible(), await text('marker-import-result')]).toEqual([true, '—']);
+
+    await page.getByTestId('marker-import-replace').tap();
+    await dialog.waitFor();
+    await pause(250);
+    await page.getByTestId('glass-confirm').tap();
+    await expect.poll(() => text('marker-import-result')).toBe('替换:3+2');
+  });
+});

@@ -27,6 +27,12 @@ import { TapScale } from '../../src/widgets/tap-scale';
 import { NoTextScaling } from '../../src/widgets/text-scale';
 import { TavrelImmersiveTopBar, TavrelSliverTopBar, TavrelTopBar } from '../../src/widgets/top-bars';
 import { useMediaQuery } from '../../src/widgets/media-query';
+import { DotRecord } from '../../src/models/dot-record';
+import { MarkerImportPayload } from '../../src/models/marker-import-payload';
+import { RecordingData } from '../../src/models/recording-data';
+import { ScoreEvent } from '../../src/models/score-event';
+import { MarkerImportActions, showMarkerImportSheet } from '../../src/widgets/marker-import-sheet';
+import type { MarkerImportSheetResult } from '../../src/widgets/marker-import-sheet-controller';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -97,6 +103,48 @@ const textSizes: ReadonlyArray<readonly [number, string]> = [
   [2, '特大'],
 ];
 
+/** Shared markers of a 45-minute match from 09:30 (Shanghai): 3 dots and 2 goals. */
+function demoMarkers(): MarkerImportPayload {
+  const start = Date.UTC(2025, 4, 3, 1, 30);
+  const at = (minutes: number) => new Date(start + minutes * 60_000);
+  const dots = [3, 12, 31].map((m, i) => new DotRecord({ action: i === 1 ? '射门' : '进球', timestamp: at(m), recordingTime: m * 60_000 }));
+  const goal = (m: number, side: string, home: number, away: number) =>
+    new ScoreEvent({
+      side,
+      delta: 1,
+      scoreHomeAfter: home,
+      scoreAwayAfter: away,
+      sportType: 'football',
+      timestamp: at(m),
+      recordingTime: m * 60_000,
+      source: 'shared_import',
+    });
+  const data = new RecordingData({
+    sportType: 'football',
+    startTime: at(0),
+    endTime: at(45),
+    duration: 45 * 60_000,
+    dotRecords: dots,
+    dotCounts: new Map([
+      ['进球', 2],
+      ['射门', 1],
+    ]),
+    totalDots: 3,
+    recordType: 2,
+    fileUuid: null,
+    scoreEvents: [goal(3, 'home', 1, 0), goal(31, 'away', 1, 1)],
+  });
+  return new MarkerImportPayload(data, '周六友谊赛');
+}
+
+/** The demo's share codes: "CV" and eight letters or digits anywhere in the text. */
+const demoShareCode = (text: string) => /CV[A-Z0-9]{8}/.exec(text.toUpperCase().replace(/[-\s]/g, ''))?.[0] ?? null;
+
+function describeImport(result: MarkerImportSheetResult | null): string {
+  if (result === null) return '已取消';
+  return `${result.replace ? '替换' : '补充'}:${result.payload.dotCount}+${result.payload.scoreEventCount}`;
+}
+
 export function KitHome() {
   const context = useViewContext();
   const media = useMediaQuery();
@@ -111,6 +159,16 @@ export function KitHome() {
   const [holds, setHolds] = useState(0);
   const [cameraStatus, setCameraStatus] = useState('—');
   const step = useValue(TextScalePreference.instance.step);
+  const [importResult, setImportResult] = useState('—');
+
+  const importByCode = async () => {
+    const result = await showMarkerImportSheet(context, 5, true, null, {
+      parseCode: demoShareCode,
+      readMarkers: () => new Promise((resolve) => setTimeout(() => resolve(demoMarkers()), 600)),
+    });
+    setImportResult(describeImport(result));
+  };
+  const importFile = async () => setImportResult(describeImport(await showMarkerImportSheet(context, 5, false, demoMarkers())));
 
   const menuItems = (where: string): GlassMenuItem[] => [
     { label: '分享', icon: 'share', onTap: () => setMenuResult(`${where}:分享`) },
@@ -256,6 +314,15 @@ export function KitHome() {
               <Txt role="bodySmall">
                 对话框：<span data-testid="dialog-result">{dialogResult}</span> · 面板：<span data-testid="sheet-result">{sheetResult}</span> · 菜单：
                 <span data-testid="menu-result">{menuResult}</span>
+              </Txt>
+            </div>
+          </Section>
+
+          <Section title="导入打点">
+            <MarkerImportActions onPaste={() => void importByCode()} onPickFile={() => void importFile()} />
+            <div className="kit-result">
+              <Txt role="bodySmall">
+                口令示例 CV-AB12-CD34 · 结果：<span data-testid="marker-import-result">{importResult}</span>
               </Txt>
             </div>
           </Section>
