@@ -1,0 +1,110 @@
+import type { FileSystem } from '../../platform/file-system';
+import type { MediaTools } from '../../platform/media-tools';
+import { platform } from '../../platform/platform';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+
+/** Pictures whose longer side is above this are scaled down to it. */
+export const THUMBNAIL_MAX_SIDE = 1280;
+/** ffmpeg's JPEG quantiser near quality 75. */
+const JPEG_QSCALE = '5';
+const FRAME_TIMEOUT_MS = 30_000;
+
+/** Writes a gallery item's frame through the media store; null when it cannot. */
+export type ContentFrameWriter = (uri: string, outputPath: string, timeMs: number) => Promise<string | null>;
+
+// The gallery bridge writes frames of content addresses; without it they come from the file.
+const noContentFrames: ContentFrameWriter = async () => null;
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+/** A sibling of the output that the temporary-file sweeps know by its ".tmp" end. */
+function temporaryFor(outputPath: string): string {
+  const slash = outputPath.lastIndexOf('/');
+  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${outputPath.slice(0, slash + 1)}.${outputPath.slice(slash + 1)}.${random}.tmp`;
+}
+
+/**
+ * One frame as a JPEG: 4:2:0, the longer side at most 1280 px (the other in proportion, the
+ * width when both are equal), scaled with area averaging; smaller frames keep their size.
+ */
+export function frameJpegArguments(videoPath: string, timeMs: number, outputPath: string): string[] {
+  const max = THUMBNAIL_MAX_SIDE;
+  const scale = `scale=w='if(gte(iw,ih),min(${max},iw),-1)':h='if(gte(iw,ih),-1,min(${max},ih))':flags=area`;
+  return [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-ss', (Math.max(0, timeMs) / 1000).toFixed(3),
+    '-i', videoPath,
+    '-frames:v', '1',
+    '-vf', scale,
+    '-pix_fmt', 'yuvj420p',
+    '-q:v', JPEG_QSCALE,
+    '-f', 'image2', '-update', '1',
+    outputPath,
+  ];
+}
+
+/** Still pictures of the app's videos: covers and thumbnails. */
+export class VideoThumbnailService {
+  private static _instance: VideoThumbnailService | null = null;
+
+  static get instance(): VideoThumbnailService {
+    return (VideoThumbnailService._instance ??= new VideoThumbnailService());
+  }
+
+  static resetForTesting(): void {
+    VideoThumbnailService._instance = null;
+  }
+
+  constructor(
+    private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {},
+    private readonly contentFrame: ContentFrameWriter = noContentFrames,
+  ) {}
+
+  private get fs(): FileSystem {
+    return this.ports.fileSystem ?? platform().fileSystem;
+  }
+
+  private get media(): MediaTools {
+    return this.ports.mediaTools ?? platform().mediaTools;
+  }
+
+  /**
+   * Writes the frame at `timeMs` of the video as a JPEG at `outputPath` (its folder made when
+   * missing): through the media store for a content address, else from the file. The path
+   * written, or null; never throws.
+   */
+  async generateThumbnail(outputPath: string, timeMs: number, videoPath: string, options: { mediaUri?: string | null } = {}): Promise<string | null> {
+    const temporary = temporaryFor(outputPath);
+    try {
+      await this.fs.createDirectory(parentOf(outputPath), { recursive: true });
+      const mediaUri = options.mediaUri ?? null;
+      const address = mediaUri?.startsWith('content://') ? mediaUri : videoPath.startsWith('content://') ? videoPath : null;
+      if (address !== null) {
+        const written = await this.contentFrame(address, outputPath, timeMs);
+        if (written !== null) {
+          debugPrint(`[VideoThumbnailService] Android content URI 缩略图生成成功: ${LogSanitizer.ref(outputPath)}`);
+          return written;
+        }
+      }
+      const session = this.media.ffmpeg(frameJpegArguments(videoPath, timeMs, temporary), { timeoutMs: FRAME_TIMEOUT_MS });
+      const result = await session.result;
+      const frame = await this.fs.stat(temporary);
+      if (result.returnCode !== 0 || frame.type !== 'file' || frame.size === 0) {
+        await this.fs.delete(temporary).catch(() => {});
+        return null;
+      }
+      await this.fs.rename(temporary, outputPath);
+      debugPrint(`[VideoThumbnailService] 缩略图生成成功: ${LogSanitizer.ref(outputPath)}`);
+      return outputPath;
+    } catch (error) {
+      await this.fs.delete(temporary).catch(() => {});
+      debugPrint(`[VideoThumbnailService] 缩略图生成失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+  }
+}
