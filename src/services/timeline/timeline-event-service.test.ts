@@ -290,6 +290,27 @@ describe('reads', () => {
     expect(await service.eventsForSession(SESSION)).toEqual([]);
   });
 
+  it('reads a long log page by page without losing or repeating rows of equal times', async () => {
+    // 4,500 rows, three to a millisecond, written newest first: pages end inside runs of equal times.
+    await t.db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4499)
+       INSERT INTO timeline_events (event_uuid, session_id, event_type, marker_type, wall_utc_ms, source, created_at, updated_at)
+       SELECT printf('e%05d', 4499 - i), ?, 'marker', '进球', ? + (4499 - i) / 3, 'phone', 0, 0 FROM n`,
+      [SESSION, T0],
+    );
+    const events = await service.eventsForSession(SESSION);
+    expect(events).toHaveLength(4500);
+    expect(new Set(events.map((e) => e.eventUuid)).size).toBe(4500);
+    expect(
+      events.every(
+        (e, i) =>
+          i === 0 ||
+          e.wallUtcMs > events[i - 1]!.wallUtcMs ||
+          (e.wallUtcMs === events[i - 1]!.wallUtcMs && e.eventUuid < events[i - 1]!.eventUuid),
+      ),
+    ).toBe(true);
+  });
+
   it('checks 401 uuids against other sessions in two queries, stopping at the first hit', async () => {
     const uuids = Array.from({ length: 401 }, (_, i) => eventId(i + 1));
     const log: string[] = [];
