@@ -19,6 +19,22 @@ describe('ScoreSideLabels', () => {
     expect(ScoreSideLabels.validationError(' 甲 ', '甲')).toBe('两队名字不能相同');
     expect(ScoreSideLabels.validationError('我方', '我方')).toBeNull();
   });
+
+  it('turns round, falls back and writes its text, wire and versus forms', () => {
+    const team = ScoreSideLabels.normalized('红队', null, { team: true });
+    expect([team.swapped.homeName, team.swapped.awayName, team.labelOf('away'), team.labelOf('left')]).toEqual(['客队', '红队', '客队', '红队']);
+    expect([team.withTeamFallback().awayName, team.versusLabel]).toEqual(['对方', '红队 vs 客队']);
+    expect(team.toJsonString()).toBe('{"home":"红队"}');
+    expect(ScoreSideLabels.teamDefaults.toWirePayload()).toEqual({ home_label: '主队', away_label: '客队' });
+  });
+
+  it.each([null, '', '[1]', '{', '"红队"'])('reads stored text %j as the personal defaults', (text) => {
+    expect(ScoreSideLabels.fromJsonString(text)).toEqual(ScoreSideLabels.personalDefaults);
+  });
+
+  it('reads stored labels with the personal defaults', () => {
+    expect(ScoreSideLabels.fromJsonString('{"away":"蓝队"}')).toEqual(ScoreSideLabels.normalized(null, '蓝队'));
+  });
 });
 
 describe('MatchFormat', () => {
