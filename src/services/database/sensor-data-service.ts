@@ -1,9 +1,11 @@
 import type { PeripheralEvent } from '../../models/peripheral-event';
 import type { RecordingRecord } from '../../models/recording-record';
+import type { HeartRatePoint, SensorSample } from '../../models/sensor-sample';
 import { Session } from '../../models/session';
 import type { AppDatabase } from './app-database';
 import { DatabaseService } from './database-service';
 import * as peripheralEventRows from './peripheral-event-rows';
+import * as sensorSampleRows from './sensor-sample-rows';
 import * as sessionRows from './session-rows';
 
 /**
@@ -37,6 +39,16 @@ export class SensorDataService {
 
   async updateSession(session: Session): Promise<void> {
     await this.on(sessionRows.updateSession, session);
+  }
+
+  /** The session's heart rate in time order, one reading per time. */
+  getHeartRateSeries(sessionId: string): Promise<HeartRatePoint[]> {
+    return this.on(sensorSampleRows.getHeartRateSeries, sessionId);
+  }
+
+  /** Writes the samples in one batch (a stored one is skipped); raises on a database failure. */
+  writeBatch(samples: readonly SensorSample[]): Promise<void> {
+    return this.on(sensorSampleRows.writeSensorSamples, samples);
   }
 
   insertPeripheralEvent(event: PeripheralEvent): Promise<number> {
