@@ -562,3 +562,35 @@ describe('the marker import sheet', () => {
     await expect.poll(() => text('marker-import-result')).toBe('替换:3+2');
   });
 });
+
+describe('the team-name sheet', () => {
+  it('refuses two equal names, clears the error on typing, and restores the team defaults', async () => {
+    await tapId('side-labels-team');
+    const sheet = page.getByTestId('side-labels-sheet');
+    await sheet.waitFor();
+    expect(await sheet.textContent()).toContain('队名');
+    expect(await sheet.textContent()).toContain('不填就叫「主队 / 客队」；改了之后比分、时间线、战报图一起换');
+    const home = page.getByTestId('side-label-home');
+    const away = page.getByTestId('side-label-away');
+    expect([await home.getAttribute('placeholder'), await away.getAttribute('placeholder'), await home.inputValue()]).toEqual(['主队', '客队', '红队']);
+    await away.fill(' 红队 ');
+    await page.getByTestId('side-labels-save').tap();
+    await expect.poll(() => text('side-labels-error')).toBe('两队名字不能相同');
+    await away.fill('蓝');
+    await expect.poll(() => page.getByTestId('side-labels-error').count()).toBe(0);
+    await page.getByTestId('side-labels-reset').tap();
+    await expect.poll(() => text('side-labels-result')).toBe('主队 vs 客队（默认）');
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
+  it('saves on the keyboard done key with at most 6 characters a name', async () => {
+    await tapId('side-labels-personal');
+    const away = page.getByTestId('side-label-away');
+    await away.waitFor();
+    expect(await away.getAttribute('placeholder')).toBe('对方');
+    await away.fill('一二三四五六七八');
+    expect(await away.inputValue()).toBe('一二三四五六');
+    await away.press('Enter');
+    await expect.poll(() => text('side-labels-result')).toBe('红队 vs 一二三四五六');
+  });
+});

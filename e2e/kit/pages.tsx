@@ -33,6 +33,8 @@ import { RecordingData } from '../../src/models/recording-data';
 import { ScoreEvent } from '../../src/models/score-event';
 import { MarkerImportActions, showMarkerImportSheet } from '../../src/widgets/marker-import-sheet';
 import type { MarkerImportSheetResult } from '../../src/widgets/marker-import-sheet-controller';
+import { ScoreSideLabels } from '../../src/models/score-side-labels';
+import { showSideLabelsSheet } from '../../src/widgets/side-labels-sheet';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -160,6 +162,17 @@ export function KitHome() {
   const [cameraStatus, setCameraStatus] = useState('—');
   const step = useValue(TextScalePreference.instance.step);
   const [importResult, setImportResult] = useState('—');
+  const [sideLabels, setSideLabels] = useState(() => ScoreSideLabels.normalized('红队', null));
+  const [sideLabelsResult, setSideLabelsResult] = useState('—');
+  const editSideLabels = async (team: boolean) => {
+    const result = await showSideLabelsSheet(context, team ? ScoreSideLabels.normalized(sideLabels.home, sideLabels.away, { team }) : sideLabels, { team });
+    if (result === null) {
+      setSideLabelsResult('已关闭');
+      return;
+    }
+    setSideLabels(result);
+    setSideLabelsResult(`${result.homeName} vs ${result.awayName}${result.isCustom ? '' : '（默认）'}`);
+  };
 
   const importByCode = async () => {
     const result = await showMarkerImportSheet(context, 5, true, null, {
@@ -323,6 +336,18 @@ export function KitHome() {
             <div className="kit-result">
               <Txt role="bodySmall">
                 口令示例 CV-AB12-CD34 · 结果：<span data-testid="marker-import-result">{importResult}</span>
+              </Txt>
+            </div>
+          </Section>
+
+          <Section title="队名">
+            <div className="kit-grid">
+              <KitButton label="编辑队名" onTap={() => void editSideLabels(false)} testId="side-labels-personal" />
+              <KitButton label="活动队名" onTap={() => void editSideLabels(true)} testId="side-labels-team" />
+            </div>
+            <div className="kit-result">
+              <Txt role="bodySmall">
+                当前：{sideLabels.versusLabel} · 结果：<span data-testid="side-labels-result">{sideLabelsResult}</span>
               </Txt>
             </div>
           </Section>
