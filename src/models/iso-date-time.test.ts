@@ -64,7 +64,9 @@ describe('ISO 8601 times', () => {
     // Steps of about 73 days and 7 hours through the whole range, leap days and year ends included.
     const first = Date.parse('0000-01-01T00:00:00.000Z');
     for (let ms = first; ms <= Date.parse('9999-12-31T23:59:59.999Z'); ms += 6_333_337_117) {
-      expect(formatIsoUtc(new Date(ms))).toBe(new Date(ms).toISOString());
+      const text = new Date(ms).toISOString();
+      expect(formatIsoUtc(new Date(ms))).toBe(text);
+      expect(isoEpochMicros(text)).toBe(ms * 1000);
     }
     for (const text of ['0000-01-01T00:00:00.000Z', '2000-02-29T23:59:59.999Z', '2100-03-01T00:00:00.000Z', '9999-12-31T23:59:59.999Z']) {
       expect(formatIsoUtc(new Date(text))).toBe(text);

@@ -398,6 +398,20 @@ describe('writing a document read from a file', () => {
     doc.preservedV3Source!.set('x_origin_note', 'changed too');
     expect(stringifyJson(copy.toJson())).toBe(compact(FIXTURE.replace('"sport_type": "football"', '"sport_type": "tennis"')));
   });
+
+  it('lets copies change their preserved sources apart, carrying changes made before the copy', () => {
+    const original = reread(FIXTURE);
+    const copy = original.copyWith({ sportType: 'tennis' });
+    (copy.preservedV3Source!.get('recording') as JsonObject).set('venue', 'copy');
+    const renamed = original.preservedV3Source!.set('x_origin_note', 'original');
+    const later = original.copyWith({ sportType: 'padel' });
+    renamed.set('x_origin_note', 'after the copy');
+    const note = (doc: RecordingData) => doc.toJson().get('x_origin_note');
+    const venue = (doc: RecordingData) => stringifyJson((doc.toJson().get('recording') as JsonObject).get('venue')!);
+    expect([note(original), note(copy), note(later)]).toEqual(['after the copy', 'written by a newer installation', 'original']);
+    expect([venue(original), venue(copy), venue(later)]).toEqual([venue(reread(FIXTURE)), '"copy"', venue(reread(FIXTURE))]);
+    expect(stringifyJson(new RecordingData({ ...later }).toJson())).toBe(stringifyJson(later.toJson()));
+  });
 });
 
 describe('numbers and nesting of a document read from a file', () => {

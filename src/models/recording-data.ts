@@ -34,7 +34,7 @@ export const NOT_V3_DOCUMENT_MESSAGE = '不是当前 v3 .tavrel 文件格式';
 const DOT_EVENT_TYPE = 'action.marker';
 const HEART_RATE_EVENT_TYPE = 'biometric.hr.sample';
 
-/** Sources parsed from text for one document being read, which its constructor may keep without a copy. */
+/** Sources that the next value made may keep without a copy: parsed for it, or shared by its original. */
 const adoptable = new WeakSet<JsonObject>();
 
 export interface RecordingDataInit {
@@ -91,8 +91,14 @@ export class RecordingData {
   readonly scoreEvents: readonly ScoreEvent[];
   readonly candidateHighlights: readonly CandidateHighlight[];
   readonly createdBy: ReadonlyMap<string, string> | null;
-  /** The document as last read from a file, a private deep copy; treat it as read-only. */
-  readonly preservedV3Source: JsonObject | null;
+  /**
+   * The document as last read from a file: a private deep copy, made when first asked for. Until
+   * then the values copied from one another share the source as read, which none of them changes.
+   */
+  declare readonly preservedV3Source: JsonObject | null;
+  readonly #sharedSource: JsonObject | null;
+  // This value's own copy once handed out: its holder may change it, and writing follows it.
+  #ownSource: JsonObject | null = null;
 
   constructor(init: RecordingDataInit) {
     this.sportType = init.sportType;
@@ -114,8 +120,19 @@ export class RecordingData {
     this.candidateHighlights = init.candidateHighlights ?? [];
     this.createdBy = init.createdBy ?? null;
     const source = init.preservedV3Source ?? null;
-    // A source parsed for this document alone is taken as it is; any other is copied.
-    this.preservedV3Source = source === null || adoptable.delete(source) ? source : cloneJson(source);
+    // A source parsed for this value, or shared with the one it was copied from, is taken as it is.
+    this.#sharedSource = source === null || adoptable.delete(source) ? source : cloneJson(source);
+    Object.defineProperty(this, 'preservedV3Source', { enumerable: true, get: () => this.#handOutSource() });
+  }
+
+  #handOutSource(): JsonObject | null {
+    if (this.#ownSource === null && this.#sharedSource !== null) this.#ownSource = cloneJson(this.#sharedSource);
+    return this.#ownSource;
+  }
+
+  /** The preserved source as it stands, for reading within. */
+  get #source(): JsonObject | null {
+    return this.#ownSource ?? this.#sharedSource;
   }
 
   /**
@@ -124,6 +141,9 @@ export class RecordingData {
    * carries over.
    */
   copyWith(changes: RecordingDataChanges): RecordingData {
+    // Shared with the copy unless it has been handed out, as its holder may change it still.
+    const source = this.#source;
+    if (source !== null && source === this.#sharedSource) adoptable.add(source);
     return new RecordingData({
       sportType: changes.sportType ?? this.sportType,
       startTime: changes.startTime ?? this.startTime,
@@ -143,7 +163,7 @@ export class RecordingData {
       scoreEvents: changes.scoreEvents ?? this.scoreEvents,
       candidateHighlights: changes.candidateHighlights ?? this.candidateHighlights,
       createdBy: changes.createdBy ?? this.createdBy,
-      preservedV3Source: this.preservedV3Source,
+      preservedV3Source: source,
     });
   }
 
@@ -176,7 +196,7 @@ export class RecordingData {
 
   /** Side names that reached the document's recording section from outside the model. */
   get sharedSideLabels(): ScoreSideLabels | null {
-    const recording = this.preservedV3Source?.get('recording');
+    const recording = this.#source?.get('recording');
     if (!isJsonObject(recording)) return null;
     const text = (key: string) => {
       const value = recording.get(key);
@@ -219,7 +239,8 @@ export class RecordingData {
 
   private buildDocument(copy: JsonCopy): JsonObject {
     const generated = this.generateDocument();
-    if (this.preservedV3Source) return mergeWithPreserved(this.preservedV3Source, generated, copy);
+    const source = this.#source;
+    if (source) return mergeWithPreserved(source, generated, copy);
     const events = generated.get('events') as JsonObject[];
     // Checked here too, not only when merging: a file with a repeated uuid could not be written again once read.
     requireUniqueEventUuids(events);

@@ -492,6 +492,7 @@ class Reader {
   private readonly seen = new Map<string, string>();
   private readonly following = new Map<string, string>();
   private readonly numbers = new Map<string, JsonNumber>();
+  private readonly integers = new Map<number, JsonNumber>();
   // The keys of the last object read, by its first key.
   private readonly shapes = new Map<string, readonly string[]>();
   // Whether the last text read had neither escapes nor surrogates.
@@ -722,18 +723,25 @@ class Reader {
     const text = this.text;
     const start = this.i;
     let i = start;
-    if (text.charCodeAt(i) === 0x2d) i++;
+    const negative = text.charCodeAt(i) === 0x2d;
+    if (negative) i++;
     const first = text.charCodeAt(i);
+    // The value of the integer digits, exact while there are at most nine.
+    let whole = first - 0x30;
     if (first === 0x30) i++;
-    else if (first > 0x30 && first <= 0x39) while (isDigit(text.charCodeAt(++i)));
-    else this.fail('unexpected character', start);
+    else if (first > 0x30 && first <= 0x39) {
+      for (let c = text.charCodeAt(++i); isDigit(c); c = text.charCodeAt(++i)) whole = whole * 10 + (c - 0x30);
+    } else this.fail('unexpected character', start);
+    let integer = true;
     if (text.charCodeAt(i) === 0x2e) {
+      integer = false;
       if (!isDigit(text.charCodeAt(i + 1))) this.fail('unexpected character', start);
       i++;
       while (isDigit(text.charCodeAt(++i)));
     }
     const e = text.charCodeAt(i);
     if (e === 0x65 || e === 0x45) {
+      integer = false;
       i++;
       const sign = text.charCodeAt(i);
       if (sign === 0x2b || sign === 0x2d) i++;
@@ -741,7 +749,17 @@ class Reader {
       while (isDigit(text.charCodeAt(++i)));
     }
     this.i = i;
-    // Numbers are immutable, and short spellings (1, 0, 1.0, 150) repeat in every event: one each.
+    // Numbers are immutable, and short spellings (1, 0, 1.0, 150) repeat in every event: one each,
+    // found by value when the number is a short integer other than -0.
+    if (integer && i - start <= 9 && !(negative && whole === 0)) {
+      const value = negative ? -whole : whole;
+      let number = this.integers.get(value);
+      if (number === undefined) {
+        number = new JsonNumber(text.slice(start, i));
+        this.integers.set(value, number);
+      }
+      return number;
+    }
     if (i - start > 8) return new JsonNumber(text.slice(start, i));
     const spelling = text.slice(start, i);
     let number = this.numbers.get(spelling);
