@@ -73,20 +73,16 @@ export class TeamSpaceService {
     return typeof start === 'number' && Number.isFinite(start) ? Math.trunc(start) : null;
   }
 
-  /**
-   * The activity's roster as the service knows it, replacing the cached one. Signed out it fails
-   * with access denied (401). The service's roster route comes with the team-space client; until
-   * then a signed-in call fails too, and the cached roster stays as it is.
-   */
+  // Fetches the roster and replaces the cached one once the team-space client exists.
+  // Signed out it fails with access denied (401); until then a signed-in call fails too, and
+  // the cached roster stays as it is.
   async roster(activityUuid: string): Promise<Row[]> {
     if (AuthService.instance.currentUser === null) throw new ApiAccessDeniedException(401);
     throw new Error(`team space roster of ${activityUuid} cannot be fetched: no team-space client`);
   }
 
-  /**
-   * Sends the activity's team names to the service and caches its answer: true when stored.
-   * The team-space client does not exist yet, so nothing is sent: false.
-   */
+  // Sends the activity's team names to the service and caches its answer (true when stored)
+  // once the team-space client exists; until then nothing is sent: false.
   async updateActivitySideLabels(_activityUuid: string, _labels: ScoreSideLabels): Promise<boolean> {
     debugPrint('[TeamSpace] 活动队名写入失败: no team-space client');
     return false;
