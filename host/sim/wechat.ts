@@ -85,7 +85,8 @@ export const wechatSim: ChannelSimFactory = (state) => {
     sim().qrStage = null;
   };
   const answerAuth = (stateText: string, answer: Exclude<WechatAuthAnswer, 'none'>) => {
-    if (sim().pendingAuthState === stateText) sim().pendingAuthState = null;
+    // An answer to another request leaves this one waiting.
+    if (answer !== 'otherState' && sim().pendingAuthState === stateText) sim().pendingAuthState = null;
     switch (answer) {
       case 'approve':
         return callApp('onAuthResponse', { errCode: 0, code: issueCode(), state: stateText });

@@ -1,5 +1,15 @@
+import { AuthService } from '../services/account/auth-service';
 import type { ViewContext } from '../widgets/navigator-view';
+import { loginPageRoute } from './login/login-page';
+
+let loginOpen = false;
 
 // Opens the profile overlay (once at a time) once the home's overlays exist; until then a tap
-// opens nothing.
-export function showProfileOverlay(_context: ViewContext): void {}
+// while signed out opens the login page, and a tap while signed in opens nothing.
+export function showProfileOverlay(context: ViewContext): void {
+  if (loginOpen || AuthService.instance.isLoggedIn) return;
+  loginOpen = true;
+  void context.navigator.root.push(loginPageRoute()).finally(() => {
+    loginOpen = false;
+  });
+}

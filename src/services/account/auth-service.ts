@@ -114,6 +114,7 @@ export class AuthService implements ApiAccountHooks {
   private readonly createSdk: () => Promise<WechatSdk>;
   private sdk: Promise<WechatSdk> | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
+  private postLoginSyncRun: Promise<void> = Promise.resolve();
   private readonly _authState = new Emitter<boolean>();
   private _currentUser: UserModel | null = null;
   private _currentDeviceId: string | null = null;
@@ -284,7 +285,7 @@ export class AuthService implements ApiAccountHooks {
     if (!answer) return 'serverError';
     await this.persistLoginPayload(answer);
     this._authState.fire(true);
-    void this.postLoginSync();
+    this.postLoginSyncRun = this.postLoginSync();
     return 'success';
   }
 
@@ -415,6 +416,11 @@ export class AuthService implements ApiAccountHooks {
     } catch (error) {
       debugPrint(`[AuthService] 推送记录失败: ${String(error)}`);
     }
+  }
+
+  /** Settles when the sync started by the last login has run its three steps (it never fails). */
+  whenPostLoginSyncSettled(): Promise<void> {
+    return this.postLoginSyncRun;
   }
 
   /** Replaces the signed-in user after a profile change; another account's record changes nothing. */
