@@ -143,6 +143,22 @@ export function insertAssetRow(db: AppDatabase, recordingId: number, values: Rec
   });
 }
 
+/** A raw `clip_records` row of a recording with the columns that have no default, plus `values`. */
+export function insertClipRow(db: AppDatabase, recordingId: number, values: Record<string, SqlValue> = {}): Promise<number> {
+  return db.insert('clip_records', {
+    recording_id: recordingId,
+    action_type: '进球',
+    action_count: 1,
+    video_path: '',
+    thumbnail_path: '',
+    start_time: 1_000,
+    end_time: 11_000,
+    duration: 10_000,
+    created_at: T0,
+    ...values,
+  });
+}
+
 /** Makes every insert into `table` fail until the returned disposer runs. */
 export async function failInsertsInto(db: AppDatabase, table: string): Promise<() => Promise<void>> {
   const name = `forced_failure_${table}`;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FavoriteRecord, type FavoriteRecordInit } from '../../models/favorite-record';
 import type { SqlValue } from '../../platform/database';
-import { insertAssetRow, insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import {
+  insertAssetRow,
+  insertClipRow as insertClip,
+  insertRecordingRow,
+  setUpRecordingDatabase,
+  T0,
+} from '../../../test/recording-database';
 import { failDeletesFrom } from '../../../test/sql-triggers';
 
 const t = setUpRecordingDatabase();
@@ -11,20 +17,12 @@ const clipFavourite = (clipId: number, init: Partial<FavoriteRecordInit> = {}) =
 const dotFavourite = (recordingId: number, dotId: number, init: Partial<FavoriteRecordInit> = {}) =>
   new FavoriteRecord({ targetType: 'dot', recordingId, dotId, createdAt: new Date(T0), ...init });
 
-function insertClipRow(recordingId: number, values: Record<string, SqlValue> = {}): Promise<number> {
-  return t.db.insert('clip_records', {
-    recording_id: recordingId,
-    action_type: '进球',
-    action_count: 1,
+const insertClipRow = (recordingId: number, values: Record<string, SqlValue> = {}) =>
+  insertClip(t.db, recordingId, {
     video_path: 'app-support:recordings/r/clips/own.mp4',
     thumbnail_path: 'app-support:recordings/r/clips/own.jpg',
-    start_time: 1_000,
-    end_time: 11_000,
-    duration: 10_000,
-    created_at: T0,
     ...values,
   });
-}
 
 async function addToAlbum(albumId: number, favoriteId: number): Promise<void> {
   await t.db.insert('highlight_album_items', { album_id: albumId, favorite_id: favoriteId, added_at: T0 });

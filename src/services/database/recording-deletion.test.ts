@@ -3,7 +3,7 @@ import { FavoriteRecord } from '../../models/favorite-record';
 import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
 import { setClock, systemClock } from '../../utils/clock';
-import { insertAssetRow, insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { insertAssetRow, insertClipRow, insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { failDeletesFrom, failUpdatesOf } from '../../../test/sql-triggers';
 import { deleteRecordingRecord, DELETED_RECORDING_RETENTION_MS, type CloudArchive } from './recording-deletion';
 
@@ -114,17 +114,7 @@ describe('deleteRecordingRecord', () => {
   it('soft-deletes the row and removes what hangs off it, leaving clips, segments, device events and other recordings', async () => {
     const { id, assets, session } = await fullRecording({ cloud_id: CLOUD_ID });
     const other = await fullRecording();
-    await t.db.insert('clip_records', {
-      recording_id: id,
-      action_type: '进球',
-      action_count: 1,
-      video_path: '',
-      thumbnail_path: '',
-      start_time: 0,
-      end_time: 1,
-      duration: 1,
-      created_at: T0,
-    });
+    await insertClipRow(t.db, id);
     await t.service.markRecordingDeleting(id);
     now += DAY;
 
