@@ -25,6 +25,10 @@ class JsonNumber {
 
 export type { JsonNumber };
 
+const NO_NAMES: readonly string[] = Object.freeze([]);
+// Frozen, so a change that missed the swap for a fresh array fails at once.
+const NO_ITEMS = Object.freeze([]) as unknown as JsonValue[];
+
 // Document objects hold a handful of keys, where a scan beats hashing; larger ones get an index.
 const INDEX_ABOVE = 12;
 
@@ -41,9 +45,10 @@ const span = { source: '', start: 0, end: 0 };
 /** A JSON object in key order. Setting a key that exists keeps its position; a new key goes last. */
 export class JsonObject {
   // Objects of one kind share one array of keys (as engines share shapes): it is copied before a change.
-  #names: readonly string[] = [];
-  #ownNames = true;
-  #items: JsonValue[] = [];
+  #names: readonly string[] = NO_NAMES;
+  #ownNames = false;
+  // Until the first key goes in, the shared empty array: most objects come from the reader.
+  #items: JsonValue[] = NO_ITEMS;
   #index: Map<string, number> | null = null;
   /**
    * The text the reader found the object in (from `#start` to `#end`), when that is exactly what
@@ -118,6 +123,7 @@ export class JsonObject {
     }
     this.#index?.set(key, this.#names.length);
     this.#changeableNames().push(key);
+    if (this.#items === NO_ITEMS) this.#items = [];
     this.#items.push(value);
     return this;
   }
@@ -467,7 +473,6 @@ function distinct(names: readonly string[]): boolean {
   return true;
 }
 
-const NO_NAMES: readonly string[] = [];
 const OBJECT = 0;
 const ARRAY = 1;
 
