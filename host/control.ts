@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
+import { devicePanelHtml } from './device-panel';
 import type { HostRuntime } from './runtime';
 import { handleServiceControl } from './service/control';
 import type { FaultRule, FileOperation } from './sim-state';
@@ -50,6 +51,7 @@ function faultRule(body: unknown): FaultRule {
 
 /**
  * The control API through which tests and a person drive the simulated phone:
+ *   GET  /control/                       the device panel, buttons for the actions below
  *   GET  /control/state                  the simulated state, by section
  *   POST /control/state    {section: {field: value}}   change it
  *   POST /control/reset                  state back to defaults, faults and call records cleared
@@ -66,6 +68,9 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
   const route = `${request.method ?? 'GET'} ${url.pathname}`;
   try {
     switch (route) {
+      case 'GET /control/':
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(devicePanelHtml());
+        return;
       case 'GET /control/state':
         return reply(response, 200, runtime.state.snapshot());
       case 'POST /control/state':

@@ -40,6 +40,7 @@ const service = await host.runtime.startService({ port: servicePort, log: (line)
 
 console.log(`Corvantis is running at ${host.appUrl}  (data: ${dataDir})`);
 console.log(`Service stand-in at ${service.origin}/api/v1  (its CA: ${path.join(dataDir, 'host', 'service', 'tls', 'ca.pem')})`);
+console.log(`Device panel at ${host.origin}/control/?token=${host.token}`);
 
 let stopping = false;
 const stop = () => {

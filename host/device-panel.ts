@@ -1,0 +1,96 @@
+/**
+ * The device panel at /control/: buttons for what a person would do with the phone and the
+ * service in a test. It drives the control API with the token of its own address.
+ */
+
+interface PanelButton {
+  readonly label: string;
+  /** A control route under /control/, with its body. */
+  readonly route: string;
+  readonly body: unknown;
+}
+
+interface PanelSection {
+  readonly title: string;
+  readonly note: string;
+  readonly buttons: readonly PanelButton[];
+}
+
+const action = (label: string, channel: string, name: string): PanelButton => ({ label, route: 'action', body: { channel, action: name } });
+const state = (label: string, patch: unknown): PanelButton => ({ label, route: 'state', body: patch });
+
+const SECTIONS: readonly PanelSection[] = [
+  {
+    title: 'WeChat sign-in in the app',
+    note: 'With "answer by hand" the app waits until you approve or cancel.',
+    buttons: [
+      state('Answer by hand', { wechat: { authAnswer: 'none' } }),
+      state('Approve by itself', { wechat: { authAnswer: 'approve' } }),
+      action('Approve', 'corvantis/wechat', 'approve'),
+      action('Cancel', 'corvantis/wechat', 'cancel'),
+      state('WeChat installed', { wechat: { installed: true } }),
+      state('WeChat not installed', { wechat: { installed: false } }),
+    ],
+  },
+  {
+    title: 'WeChat sign-in by QR code',
+    note: 'With "QR by hand" the code waits for scan, confirm or expiry.',
+    buttons: [
+      state('QR by hand', { wechat: { qrScript: 'manual' } }),
+      state('QR by itself', { wechat: { qrScript: 'approve' } }),
+      action('Scan', 'corvantis/wechat', 'scan'),
+      action('Confirm', 'corvantis/wechat', 'confirm'),
+      action('Expire QR', 'corvantis/wechat', 'expireQr'),
+    ],
+  },
+  {
+    title: 'Service',
+    note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
+    buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
+  },
+];
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The panel's page; its script reads the token from its own address. */
+export function devicePanelHtml(): string {
+  const sections = SECTIONS.map(
+    (section) =>
+      `<section><h2>${escapeHtml(section.title)}</h2><p>${escapeHtml(section.note)}</p><div>${section.buttons
+        .map(
+          (button) =>
+            `<button type="button" data-route="${escapeHtml(button.route)}" data-body="${escapeHtml(JSON.stringify(button.body))}">${escapeHtml(button.label)}</button>`,
+        )
+        .join('')}</div></section>`,
+  ).join('');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Corvantis device panel</title>
+<style>
+body{font:14px system-ui,sans-serif;margin:24px;max-width:720px;color:#1d1b26}
+section{margin-bottom:24px}h2{font-size:16px;margin:0 0 4px}p{margin:0 0 8px;color:#555}
+button{margin:0 8px 8px 0;padding:8px 12px;border-radius:8px;border:1px solid #8a7fd0;background:#f3f0ff;cursor:pointer}
+#status{white-space:pre-wrap;font-family:ui-monospace,monospace;font-size:12px;background:#f6f6f8;padding:8px;border-radius:8px}
+</style></head><body>
+<h1>Corvantis device panel</h1>
+${sections}
+<div id="status">Ready.</div>
+<script>
+const token = new URLSearchParams(location.search).get('token') || '';
+const status = document.getElementById('status');
+for (const button of document.querySelectorAll('button[data-route]')) {
+  button.addEventListener('click', async () => {
+    const response = await fetch('/control/' + button.dataset.route, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+      body: button.dataset.body,
+    });
+    const text = await response.text();
+    status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
+  });
+}
+</script>
+</body></html>`;
+}
