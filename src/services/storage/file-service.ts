@@ -1,8 +1,22 @@
+import { ArgumentError } from '../../models/model-errors';
+import { HeartRateSample, RecordingData } from '../../models/recording-record';
+import { SensorSample, type QualityFlag } from '../../models/sensor-sample';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
+import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
+import { SensorDataService } from '../database/sensor-data-service';
+import { DeviceContextService } from '../device-context-service';
+import { GuestIdService } from '../guest-id-service';
+import { HealthConnectService } from '../health-connect-service';
+import { InstallationIdService } from '../installation-id-service';
+import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../tavrel-crypto';
+import { LatestWriteQueue } from './latest-write-queue';
 
 /** Share-card images older than this are swept at start-up. */
 const SHARE_CARD_MAX_AGE_MS = 86_400_000;
@@ -10,6 +24,83 @@ const SHARE_CARD_MAX_AGE_MS = 86_400_000;
 export const PH_ASSET_SHARE_EXPORT_DIR = 'share_phasset';
 /** The temporary folder in which the system share sheet keeps its copies. */
 export const SHARE_SHEET_COPY_DIR = 'share_sheet';
+
+/** The events file of a recording folder: the recording document in the encrypted container. */
+export const EVENTS_FILE_NAME = 'events.tavrel';
+const RECORDINGS_BASE = 'Corvantis';
+const RECORDINGS_FOLDER = 'recordings';
+const LEGACY_FOLDER_PREFIX = 'recording_';
+const IMPORTED_RECORD_TYPE = 3;
+const HEALTH_CONNECT_SOURCE = 'health_connect';
+const HEALTH_CONNECT_CONFIDENCE = 0.6;
+const CONFIDENCE_BY_QUALITY: Readonly<Record<QualityFlag, number>> = { good: 1.0, degraded: 0.7, interpolated: 0.4, unavailable: 0.0 };
+
+/** A folder or file that is not what the operation needs, with the path it concerns. */
+export class FileSystemException extends Error {
+  override readonly name = 'FileSystemException';
+
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `FileSystemException: ${this.message}, path = '${this.path}'`;
+  }
+}
+
+/** A document as written, and its events file. */
+export interface EffectiveRecordingData {
+  readonly effective: RecordingData;
+  readonly filePath: string;
+}
+
+/** An events file's path and the JSON text to write into it, for callers that write it themselves. */
+export interface RecordingDataForWrite {
+  readonly filePath: string;
+  readonly jsonString: string;
+}
+
+/** What the recording files need besides the file system; tests pass their own. */
+export interface RecordingFileDependencies {
+  readonly sensorData?: () => Pick<SensorDataService, 'getHeartRateSeries' | 'getSession' | 'writeBatch'>;
+  readonly healthConnect?: () => Pick<HealthConnectService, 'fetchHeartRate'>;
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isAlreadyThere(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'EEXIST';
+}
+
+/** Who wrote a document first: what this installation already knows of itself, none of it fetched now. */
+function createdByMap(): Map<string, string> {
+  const map = new Map<string, string>();
+  const installationId = InstallationIdService.instance.cachedId;
+  if (installationId !== null) map.set('installation_id', installationId);
+  const deviceId = AuthService.instance.currentDeviceId;
+  if (deviceId) map.set('device_id', deviceId);
+  const context = DeviceContextService.instance.held;
+  if (context) {
+    map.set('app_code', context.appCode);
+    map.set('app_version', context.appVersion);
+    map.set('platform', 'android');
+  }
+  return map;
+}
+
+// Saves of one recording come from the recording page, sync and imports at once; the container
+// is written through "<path>.tmp", so writes to one events file go one at a time, newest last.
+const eventsFileWrites = new LatestWriteQueue((path, text) => TavrelCrypto.writeFileInBackground(path, text));
 
 /** Recording files and the app's temporary files. */
 export class FileService {
@@ -23,7 +114,10 @@ export class FileService {
     FileService._instance = null;
   }
 
-  constructor(private readonly fileSystemOverride?: FileSystem) {}
+  constructor(
+    private readonly fileSystemOverride?: FileSystem,
+    private readonly dependencies: RecordingFileDependencies = {},
+  ) {}
 
   private get fs(): FileSystem {
     return this.fileSystemOverride ?? platform().fileSystem;
@@ -31,6 +125,204 @@ export class FileService {
 
   private async temporaryDirectory(): Promise<string> {
     return (await this.fs.directories()).temporary.replace(/\/+$/, '');
+  }
+
+  // --- recording folders ------------------------------------------------------------------
+
+  /** The folder under which every recording folder lies, made when missing. */
+  private async recordingsRoot(): Promise<string> {
+    const support = normalizePosixPath((await this.fs.directories()).applicationSupport);
+    const root = `${support}/${RECORDINGS_BASE}/${RECORDINGS_FOLDER}`;
+    await this.fs.createDirectory(root, { recursive: true });
+    return root;
+  }
+
+  /**
+   * The folder of a recording's file uuid under the recordings root, made when missing. Refuses
+   * a uuid that is not lowercase v7, and a folder that is a link, a file, or resolves elsewhere.
+   */
+  async createRecordingDirectoryForFileUuid(fileUuid: string): Promise<string> {
+    if (!UuidV7.isValid(fileUuid)) throw new ArgumentError('必须是小写 UUID v7', 'fileUuid', fileUuid);
+    const root = normalizePosixPath(await this.fs.realPath(await this.recordingsRoot()));
+    const target = normalizePosixPath(`${root}/${fileUuid}`);
+    if (parentOf(target) !== root || !target.startsWith(`${root}/`)) {
+      throw new ArgumentError('目录必须位于 recordings root 内', 'fileUuid', fileUuid);
+    }
+    const existing = await this.fs.stat(target, { followLinks: false });
+    if (existing.type === 'link') throw new FileSystemException('录制目录不能是符号链接', target);
+    if (existing.type !== 'notFound' && existing.type !== 'directory') throw new FileSystemException('录制目录路径已被非目录占用', target);
+    if (existing.type === 'notFound') {
+      try {
+        await this.fs.createDirectory(target);
+      } catch (error) {
+        // Another save of the same recording made it first; the checks below still apply.
+        if (!isAlreadyThere(error)) throw error;
+      }
+    }
+    const resolved = normalizePosixPath(await this.fs.realPath(target));
+    if (parentOf(resolved) !== root || lastSegment(resolved) !== fileUuid) {
+      throw new FileSystemException('录制目录解析后越出 recordings root', target);
+    }
+    return target;
+  }
+
+  /** The folder of an older recording, named by its start time in epoch milliseconds; made when missing. */
+  async createRecordingDirectory(startTime: Date): Promise<string> {
+    const folder = `${await this.recordingsRoot()}/${LEGACY_FOLDER_PREFIX}${Math.floor(startTime.getTime())}`;
+    await this.fs.createDirectory(folder, { recursive: true });
+    return folder;
+  }
+
+  /** The app-specific external storage directory, or the documents directory where there is none. */
+  async getExternalStorageDirectoryPath(): Promise<string> {
+    const directories = await this.fs.directories();
+    return normalizePosixPath(directories.external ?? directories.documents);
+  }
+
+  /** Where clip output goes for a record with neither events file nor video; made when missing. */
+  async getMoviesSaveDirectory(): Promise<string> {
+    const folder = `${await this.getExternalStorageDirectoryPath()}/Movies/Corvantis`;
+    await this.fs.createDirectory(folder, { recursive: true });
+    return folder;
+  }
+
+  // --- recording documents ----------------------------------------------------------------
+
+  private get sensorData(): Pick<SensorDataService, 'getHeartRateSeries' | 'getSession' | 'writeBatch'> {
+    return this.dependencies.sensorData?.() ?? SensorDataService.instance;
+  }
+
+  private get healthConnect(): Pick<HealthConnectService, 'fetchHeartRate'> {
+    return this.dependencies.healthConnect?.() ?? HealthConnectService.instance;
+  }
+
+  /**
+   * The document as it is written into `folder`'s events file: heart rate attached, scores
+   * relinked to their dots (not for imported recordings), an owner and the "created_by" map
+   * given when missing. Fails only when no guest id can be had for an ownerless document.
+   */
+  async prepareEffectiveRecordingData(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
+    const filePath = `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
+    let effective = await this.maybeAttachHeartRateSamples(document);
+    if (effective.scoreEvents.length > 0 && effective.recordType !== IMPORTED_RECORD_TYPE) effective = ScoreMarkerLinker.build(effective);
+    if (effective.ownerUserId === null && effective.ownerGuestId === null) {
+      const user = AuthService.instance.currentUser;
+      effective = user
+        ? effective.copyWith({ ownerUserId: user.userId })
+        : effective.copyWith({ ownerGuestId: await GuestIdService.instance.getOrCreate() });
+    }
+    if (effective.createdBy === null) {
+      const createdBy = createdByMap();
+      if (createdBy.size > 0) effective = effective.copyWith({ createdBy });
+    }
+    return { effective, filePath };
+  }
+
+  /** The prepared document's events file and JSON text, for callers that write the file in their own worker. */
+  async prepareRecordingDataForWrite(document: RecordingData, folder: string): Promise<RecordingDataForWrite> {
+    const { effective, filePath } = await this.prepareEffectiveRecordingData(document, folder);
+    return { filePath, jsonString: effective.toJsonText() };
+  }
+
+  /**
+   * Prepares the document and writes it into the folder's events file; answers the file's path.
+   * Saves of one file land in the order they were made. Failures reach the caller.
+   */
+  async saveRecordingData(document: RecordingData, folder: string): Promise<string> {
+    const ticket = eventsFileWrites.ticket(`${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`);
+    try {
+      let prepared: RecordingDataForWrite;
+      try {
+        prepared = await this.prepareRecordingDataForWrite(document, folder);
+      } catch (error) {
+        ticket.abandon();
+        throw error;
+      }
+      await ticket.submit(prepared.jsonString);
+      debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(prepared.filePath)}`);
+      return prepared.filePath;
+    } catch (error) {
+      debugPrint(`[FileService] 保存打点文件失败: ${LogSanitizer.text(error)}`);
+      throw error;
+    }
+  }
+
+  /** Writes the document as it is (nothing added) into the events file, in a background worker. */
+  static writeRecordingDataFile(filePath: string, document: RecordingData): Promise<void> {
+    const ticket = eventsFileWrites.ticket(filePath);
+    let text: string;
+    try {
+      text = document.toJsonText();
+    } catch (error) {
+      ticket.abandon();
+      return Promise.reject(error);
+    }
+    return ticket.submit(text);
+  }
+
+  /** The document of an events file; null, with a log line, for a missing, damaged or unreadable file. */
+  async loadRecordingData(filePath: string): Promise<RecordingData | null> {
+    try {
+      if (!(await this.fs.exists(filePath))) {
+        debugPrint(`[FileService] 打点文件不存在: ${LogSanitizer.ref(filePath)}`);
+        return null;
+      }
+      return RecordingData.fromJsonText(await TavrelCrypto.readFileInBackground(filePath));
+    } catch (error) {
+      if (error instanceof TavrelFileException) {
+        debugPrint(`[FileService] 打点文件错误(${tavrelFileErrorText(error.error)}): ${LogSanitizer.text(error.message)}`);
+      } else {
+        debugPrint(`[FileService] 读取打点文件失败: ${LogSanitizer.text(error)}`);
+      }
+      return null;
+    }
+  }
+
+  /**
+   * The session's heart rate for a document that has a sensor session and no samples yet; the
+   * health store's when the session has none. A save never fails because of heart rate.
+   */
+  private async maybeAttachHeartRateSamples(document: RecordingData): Promise<RecordingData> {
+    const sessionId = document.sensorSessionId;
+    if (sessionId === null || (document.heartRateSamples?.length ?? 0) > 0) return document;
+    try {
+      const series = await this.sensorData.getHeartRateSeries(sessionId);
+      if (series.length > 0) {
+        const samples = series.map(
+          (point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: CONFIDENCE_BY_QUALITY[point.quality] }),
+        );
+        return document.copyWith({ heartRateSamples: samples, heartRateInputSources: await this.sessionHeartRateSources(sessionId) });
+      }
+      const points = await this.healthConnect.fetchHeartRate(document.startTime, document.endTime);
+      if (points.length === 0) return document;
+      try {
+        await this.sensorData.writeBatch(
+          points.map(
+            (point) => new SensorSample({ sessionId, timestamp: point.time, heartRate: point.hr, qualityFlag: 'good', source: HEALTH_CONNECT_SOURCE }),
+          ),
+        );
+      } catch (error) {
+        debugPrint(`[FileService] 健康心率数据落库失败（仅注入文件）: ${LogSanitizer.text(error)}`);
+      }
+      debugPrint(`[FileService] Health Connect 兜底导入心率 ${points.length} 条`);
+      return document.copyWith({
+        heartRateSamples: points.map((point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: HEALTH_CONNECT_CONFIDENCE })),
+        heartRateInputSources: [HEALTH_CONNECT_SOURCE],
+      });
+    } catch (error) {
+      debugPrint(`[FileService] 加载心率样本失败（非关键，跳过）: ${LogSanitizer.text(error)}`);
+      return document;
+    }
+  }
+
+  /** The session's devices other than the phone itself; null when there are none or the session cannot be read. */
+  private async sessionHeartRateSources(sessionId: string): Promise<string[] | null> {
+    try {
+      const sources = ((await this.sensorData.getSession(sessionId))?.deviceSources ?? []).filter((source) => source !== 'phone');
+      return sources.length > 0 ? sources : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
