@@ -1,4 +1,5 @@
-import { Session } from '../../models/session';
+import { enumIndex } from '../../models/row-map';
+import { Session, SESSION_STATUSES } from '../../models/session';
 import type { DatabaseExecutor } from './app-database';
 
 /*
@@ -25,4 +26,23 @@ export async function insertSession(db: DatabaseExecutor, session: Session): Pro
 /** Writes every column of the session into the row of its id. */
 export async function updateSession(db: DatabaseExecutor, session: Session): Promise<number> {
   return db.update('sessions', session.toMap(), { where: 'id = ?', whereArgs: [session.id] });
+}
+
+/** Sessions a crash left active without an end become interrupted, ending now; the number repaired. */
+export function healOrphanSessions(db: DatabaseExecutor, now: number): Promise<number> {
+  return db.rawUpdate('UPDATE sessions SET status = ?, end_time = COALESCE(end_time, ?) WHERE status = ? AND end_time IS NULL', [
+    enumIndex(SESSION_STATUSES, 'interrupted'),
+    now,
+    enumIndex(SESSION_STATUSES, 'active'),
+  ]);
+}
+
+export async function hasAnyWatchSession(db: DatabaseExecutor): Promise<boolean> {
+  const rows = await db.rawQuery("SELECT 1 FROM sessions WHERE device_sources LIKE '%watch%' LIMIT 1");
+  return rows.length > 0;
+}
+
+/** Writes or clears (null) the sustained peak speed, which is not part of `Session`. */
+export function setSustainedPeakSpeed(db: DatabaseExecutor, sessionId: string, speed: number | null): Promise<number> {
+  return db.update('sessions', { sustained_peak_speed: speed }, { where: 'id = ?', whereArgs: [sessionId] });
 }
