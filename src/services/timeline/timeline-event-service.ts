@@ -13,6 +13,7 @@ import { AppLogger, debugPrint } from '../app-logger';
 import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
+import { getSession } from '../database/session-rows';
 import { recordingDataFromRows } from './recording-readback';
 import {
   PROJECTION_COUNTS_SQL,
@@ -247,10 +248,13 @@ export class TimelineEventService {
   /** Inserts or replaces one row; a stored tombstone stays unless the event brings its own. */
   async upsert(event: TimelineEvent): Promise<void> {
     const db = await this.database();
-    const stored = await db.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
-    const deletedAt = stored[0] ? lenientInt(stored[0].deleted_at) : null;
-    await db.insert('timeline_events', withStoredTombstone(event, deletedAt), { conflictAlgorithm: 'replace' });
-    await this.rebuildProjection(event.sessionId);
+    // One commit for the row and its projection: a live write during a recording stays quick.
+    await db.transaction(async (txn) => {
+      const stored = await txn.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
+      const deletedAt = stored[0] ? lenientInt(stored[0].deleted_at) : null;
+      await txn.insert('timeline_events', withStoredTombstone(event, deletedAt), { conflictAlgorithm: 'replace' });
+      await refreshProjection(txn, event.sessionId);
+    });
   }
 
   /**
@@ -281,24 +285,26 @@ export class TimelineEventService {
     if (eventUuid === '' || sessionId === '') return;
     const now = clock().now();
     const db = await this.database();
-    const changed = await db.rawUpdate(
-      'UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid = ?',
-      [now, now, sessionId, eventUuid],
-    );
-    if (changed === 0) {
-      const tombstone = new TimelineEvent({
-        eventUuid,
-        sessionId,
-        eventType: EventType.marker,
-        wallUtcMs: now,
-        source: 'phone',
-        deletedAt: now,
-        createdAt: now,
-        updatedAt: now,
-      });
-      await db.insert('timeline_events', tombstone.toMap(), { conflictAlgorithm: 'replace' });
-    }
-    await this.rebuildProjection(sessionId);
+    await db.transaction(async (txn) => {
+      const changed = await txn.rawUpdate(
+        'UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid = ?',
+        [now, now, sessionId, eventUuid],
+      );
+      if (changed === 0) {
+        const tombstone = new TimelineEvent({
+          eventUuid,
+          sessionId,
+          eventType: EventType.marker,
+          wallUtcMs: now,
+          source: 'phone',
+          deletedAt: now,
+          createdAt: now,
+          updatedAt: now,
+        });
+        await txn.insert('timeline_events', tombstone.toMap(), { conflictAlgorithm: 'replace' });
+      }
+      await refreshProjection(txn, sessionId);
+    });
   }
 
   /** Soft-deletes the session's rows of these uuids, deleted ones included (re-stamped). */
@@ -467,28 +473,7 @@ export class TimelineEventService {
 
   /** Recomputes and replaces the session's summary row. */
   async rebuildProjection(sessionId: string): Promise<void> {
-    const db = await this.database();
-    const [counts] = await db.rawQuery(PROJECTION_COUNTS_SQL, projectionCountsArgs(sessionId));
-    const scoreRows = await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, " AND event_type = 'score' AND deleted_at IS NULL");
-    const session = await this.sensorData.getSession(sessionId);
-    const projection = projectSession(
-      counts as unknown as ProjectionCounts,
-      scoreRows as unknown as ProjectionScoreRow[],
-      session?.startTime.getTime() ?? null,
-    );
-    await db.insert(
-      'session_projections',
-      {
-        session_id: sessionId,
-        event_count: projection.eventCount,
-        marker_count: projection.markerCount,
-        score_home: projection.scoreHome,
-        score_away: projection.scoreAway,
-        payload_json: JSON.stringify({ has_score: projection.hasScore }),
-        updated_at: clock().now(),
-      },
-      { conflictAlgorithm: 'replace' },
-    );
+    await refreshProjection(await this.database(), sessionId);
   }
 
   /** Writes the document into the log of the recording's session, made when missing. */
@@ -618,4 +603,29 @@ async function storedTombstones(db: DatabaseExecutor, eventUuids: readonly strin
     }
   }
   return tombstones;
+}
+
+/** Recomputes and replaces the session's summary row, on the handle or inside a transaction. */
+async function refreshProjection(db: DatabaseExecutor, sessionId: string): Promise<void> {
+  const [counts] = await db.rawQuery(PROJECTION_COUNTS_SQL, projectionCountsArgs(sessionId));
+  const scoreRows = await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, " AND event_type = 'score' AND deleted_at IS NULL");
+  const session = await getSession(db, sessionId);
+  const projection = projectSession(
+    counts as unknown as ProjectionCounts,
+    scoreRows as unknown as ProjectionScoreRow[],
+    session?.startTime.getTime() ?? null,
+  );
+  await db.insert(
+    'session_projections',
+    {
+      session_id: sessionId,
+      event_count: projection.eventCount,
+      marker_count: projection.markerCount,
+      score_home: projection.scoreHome,
+      score_away: projection.scoreAway,
+      payload_json: JSON.stringify({ has_score: projection.hasScore }),
+      updated_at: clock().now(),
+    },
+    { conflictAlgorithm: 'replace' },
+  );
 }
