@@ -37,7 +37,7 @@ export class HostRuntime {
     this.sandbox = new Sandbox(options.dataDir);
     const plugins = [
       createSqlitePlugin(),
-      createFilesPlugin(this.sandbox, this.faults),
+      createFilesPlugin(this.sandbox, this.faults, this.state),
       createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv()),
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
@@ -46,7 +46,8 @@ export class HostRuntime {
       this.channels.plugin(),
     ];
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
-    for (const factory of channelSims) this.channels.register(factory(this.state));
+    const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv() };
+    for (const factory of channelSims) this.channels.register(factory(this.state, simHost));
   }
 
   openSession(wire: SessionWire): HostSession {

@@ -2,6 +2,8 @@ import { MissingPluginException, PlatformException } from '../../src/platform/pl
 import { argString, type Plugin, type PluginContext } from '../plugin';
 import type { HostSession } from '../session';
 import type { SimState } from '../sim-state';
+import type { Sandbox } from '../sandbox';
+import type { MediaBinaries } from './media';
 
 /** One simulated native channel: its methods answer the app's calls. */
 export interface ChannelSim {
@@ -11,7 +13,13 @@ export interface ChannelSim {
   readonly actions?: Readonly<Record<string, (args: unknown, hub: ChannelHub) => unknown>>;
 }
 
-export type ChannelSimFactory = (state: SimState) => ChannelSim;
+/** What a simulation may use of the host besides its state: the data folder and the media tools. */
+export interface SimHost {
+  readonly sandbox: Sandbox;
+  readonly media: MediaBinaries;
+}
+
+export type ChannelSimFactory = (state: SimState, host: SimHost) => ChannelSim;
 
 export interface RecordedCall {
   readonly method: string;

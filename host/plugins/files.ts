@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { constants, lstatSync, statSync } from 'node:fs';
+import { constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { STAT_MANY_MAX_PATHS, type EntryType, type FileStat } from '../../src/platform/file-system';
-import type { FaultInjector, FileOperation } from '../sim-state';
+import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
@@ -106,9 +106,140 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
   return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
 }
 
-export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plugin {
+/** A page of a tree walk stays well inside one frame, however long the names. */
+const TREE_PAGE_ENTRIES = 4000;
+const TREE_PAGE_CHARS = 1024 * 1024;
+const MAX_WALKS_PER_SESSION = 8;
+const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
+
+interface TreePage {
+  readonly paths: string[];
+  types: string;
+  readonly sizes: number[];
+  readonly modified: number[];
+}
+
+/**
+ * A depth-first walk with an explicit stack (the last directory found is listed next), links
+ * not followed, answered a page at a time. It walks the real path of its root, so each path it
+ * reaches is as named: the host's own folder is left out by its path alone. The synchronous
+ * calls keep a page fast; the host serves other calls between pages.
+ */
+class TreeWalk {
+  private readonly stack: string[] = [''];
+  private current: { readonly dir: string; readonly entries: Dirent[]; next: number } | null = null;
+  private seen = 0;
+  truncated = false;
+  done = false;
+
+  constructor(
+    private readonly root: string,
+    private readonly recursive: boolean,
+    private readonly limit: number,
+    private readonly visible: (absolute: string) => boolean,
+    private readonly readable: (absolute: string) => void,
+  ) {
+    // The root's own listing fails the call; a sub-directory's is skipped.
+    this.current = { dir: '', entries: this.read(''), next: 0 };
+    this.stack.pop();
+  }
+
+  private read(dir: string): Dirent[] {
+    const absolute = dir === '' ? this.root : path.join(this.root, dir);
+    this.readable(absolute);
+    return readdirSync(absolute, { withFileTypes: true });
+  }
+
+  page(): TreePage {
+    const page: TreePage = { paths: [], types: '', sizes: [], modified: [] };
+    let chars = 0;
+    while (!this.done && page.paths.length < TREE_PAGE_ENTRIES && chars < TREE_PAGE_CHARS) {
+      if (this.current === null || this.current.next >= this.current.entries.length) {
+        const dir = this.stack.pop();
+        if (dir === undefined) {
+          this.done = true;
+          break;
+        }
+        try {
+          this.current = { dir, entries: this.read(dir), next: 0 };
+        } catch {
+          this.current = null;
+        }
+        continue;
+      }
+      const entry = this.current.entries[this.current.next++]!;
+      const relative = this.current.dir === '' ? entry.name : `${this.current.dir}/${entry.name}`;
+      const absolute = path.join(this.root, relative);
+      if (!this.visible(absolute)) continue;
+      if (++this.seen > this.limit) {
+        this.truncated = true;
+        this.done = true;
+        break;
+      }
+      let info;
+      try {
+        info = lstatSync(absolute);
+      } catch {
+        continue; // gone since the listing
+      }
+      const type = entryType(info);
+      page.paths.push(relative);
+      page.types += TREE_TYPE_LETTER[type];
+      page.sizes.push(info.size);
+      page.modified.push(info.mtimeMs);
+      chars += relative.length;
+      if (type === 'directory' && this.recursive) this.stack.push(relative);
+    }
+    return page;
+  }
+}
+
+/**
+ * The phone's free space, as `freeSpace` and the gallery's "getAvailableDiskSpace" report it:
+ * measured with `df` while `freeBytes` is null, else that number; a `failCode` makes the
+ * query fail with that code instead (a phone whose storage service does not answer).
+ */
+export interface DiskState extends Record<string, unknown> {
+  freeBytes: number | null;
+  failCode: string | null;
+}
+
+export function diskState(state: SimState): () => DiskState {
+  return state.register<DiskState>('disk', { freeBytes: null, failCode: null });
+}
+
+export async function measureFreeSpace(disk: DiskState, target: string): Promise<number> {
+  if (typeof disk.failCode === 'string' && disk.failCode !== '') {
+    throw new PlatformException(disk.failCode, 'free space could not be measured');
+  }
+  if (typeof disk.freeBytes === 'number' && Number.isFinite(disk.freeBytes)) return Math.max(0, Math.trunc(disk.freeBytes));
+  try {
+    const { stdout } = await execFileAsync('df', ['-k', '-P', target]);
+    const line = stdout.trim().split('\n').at(-1) ?? '';
+    const available = Number(line.split(/\s+/)[3]);
+    if (!Number.isFinite(available)) throw new Error('unreadable df output');
+    return available * 1024;
+  } catch (error) {
+    throw fileError(error, 'freeSpace');
+  }
+}
+
+export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state: SimState = new SimState()): Plugin {
+  const disk = diskState(state);
   const readers = new Map<number, { readonly session: HostSession; readonly handle: FileHandle; readonly file: string }>();
   let nextReader = 1;
+  const walks = new Map<number, { readonly session: HostSession; readonly walk: TreeWalk }>();
+  let nextWalk = 1;
+  /** The page and, while the walk goes on, the handle that asks for the next. */
+  const treeAnswer = (session: HostSession, walk: TreeWalk, id: number | null) => {
+    const page = walk.page();
+    if (walk.done && id !== null) walks.delete(id);
+    if (!walk.done && id === null) {
+      id = nextWalk++;
+      walks.set(id, { session, walk });
+    }
+    return { walk: walk.done ? null : id, ...page, truncated: walk.truncated };
+  };
   const inside = (p: string, followFinal = true) => sandbox.resolve(p, { followFinal });
   /** A path the app may delete or rename: the standard directories stay, their contents may go. */
   const removable = async (p: string, what: string) => {
@@ -237,6 +368,40 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
           return entries.map((entry) => ({ name: entry.name, path: path.join(dir, entry.name), type: entryType(entry) }));
         });
       },
+      async listTree(args, { session }) {
+        const dir = await inside(argString(args, 'path'));
+        const limit = argOptionalNumber(args, 'limit') ?? Number.POSITIVE_INFINITY;
+        if (limit < 0) throw badArgument('limit must not be negative');
+        const owned = [...walks.values()].filter((w) => w.session === session).length;
+        if (owned >= MAX_WALKS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open tree walks');
+        let walk: TreeWalk;
+        try {
+          const root = realpathSync(dir);
+          if (!sandbox.isInside(root)) throw new PlatformException('outsideSandbox', 'path is outside the app sandbox');
+          // Each directory read, the root's too, meets the injected read faults.
+          walk = new TreeWalk(
+            root,
+            args.recursive === true,
+            Math.floor(limit),
+            (absolute) => sandbox.isInside(absolute),
+            (absolute) => faults.check('read', [absolute]),
+          );
+        } catch (error) {
+          throw fileError(error, 'read');
+        }
+        return treeAnswer(session, walk, null);
+      },
+      listTreeNext(args, { session }) {
+        const id = argNumber(args, 'walk');
+        const held = walks.get(id);
+        if (!held || held.session !== session) throw badArgument('no such tree walk');
+        return treeAnswer(session, held.walk, id);
+      },
+      closeTree(args, { session }) {
+        const id = argNumber(args, 'walk');
+        if (walks.get(id)?.session === session) walks.delete(id);
+        return null;
+      },
       async stat(args): Promise<FileStat> {
         const followLinks = args.followLinks !== false;
         const target = await inside(argString(args, 'path'), followLinks);
@@ -278,18 +443,11 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
       },
       async freeSpace(args) {
         const target = await inside(argString(args, 'path'));
-        try {
-          const { stdout } = await execFileAsync('df', ['-k', '-P', target]);
-          const line = stdout.trim().split('\n').at(-1) ?? '';
-          const available = Number(line.split(/\s+/)[3]);
-          if (!Number.isFinite(available)) throw new Error('unreadable df output');
-          return available * 1024;
-        } catch (error) {
-          throw fileError(error, 'freeSpace');
-        }
+        return measureFreeSpace(disk(), target);
       },
     },
     release: async (session) => {
+      for (const [id, held] of walks) if (held.session === session) walks.delete(id);
       for (const [id, reader] of readers) {
         if (reader.session !== session) continue;
         readers.delete(id);
@@ -299,6 +457,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector): Plug
     dispose: async () => {
       for (const reader of readers.values()) await reader.handle.close().catch(() => {});
       readers.clear();
+      walks.clear();
     },
   };
 }

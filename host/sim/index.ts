@@ -12,6 +12,7 @@ import { watchSim } from './watch';
 import { networkSecuritySim } from './network-security';
 import { wechatSim } from './wechat';
 import { appSim } from './app';
+import { photoLibrarySim } from './photo-library';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -28,4 +29,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   externalDocumentSim,
   recordingFgsSim,
   appSim,
+  photoLibrarySim,
 ];

@@ -1,0 +1,806 @@
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { PlatformException } from '../../src/platform/platform-exception';
+import { argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type PluginArgs } from '../plugin';
+import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
+import { diskState, measureFreeSpace, writeFileAtomic } from '../plugins/files';
+import type { MediaBinaries } from '../plugins/media';
+
+/**
+ * The phone's gallery and media store on `corvantis/photo_library`.
+ *
+ * The gallery is the folder `external/gallery/` of the data folder: one file per item and
+ * `index.json`, the media store's rows (address, display name, date added, pending flag, owner,
+ * album) and the persisted read permissions. It survives a restart of the host, as a phone's
+ * gallery does; `POST /control/reset` leaves it alone (the action "clear" empties it).
+ * Addresses are `content://media/external/video/media/<n>`.
+ *
+ * Access: the app reads its own items (`owned`) and any item it holds a persisted read
+ * permission for; picking an item grants one, releasing it takes it away. A deleted item's
+ * address answers "URI_NOT_FOUND", an item it may not read "URI_REVOKED". Methods that the app
+ * calls with any value (probe, info, data path, frames) also take a file path of the data folder.
+ *
+ * Methods (arguments as the app sends them):
+ *   "checkVideoUriReadable" {uri}              → {ok, code?, message?}
+ *   "queryVideoUriDataPath" {uri}              → the item's file, or null (not a gallery item, no
+ *                                                 access, or an item made with `dataPath` false)
+ *   "getVideoContentInfo" {uri}                → {durationMs, width, height, rotation, displayName,
+ *                                                 creationTimeMs, sizeBytes, mimeType}
+ *   "probeVideoUri" {uri}                      → {durationMs, width, height, rotation, hasAudio}
+ *   "readVideoRotationFromTkhd" {uri}          → degrees, clockwise (0, 90, 180, 270)
+ *   "copyContentUriToFile" {uri, outputPath}   → outputPath
+ *   "generateVideoContentThumbnail" {uri, outputPath, timeMs} → outputPath (JPEG, at most 1080 px)
+ *   "exportContentUriAudioTrack" {uri, outputPath} → outputPath; "NO_AUDIO_TRACK", "EXPORT_FAILED"
+ *   "patchMediaStoreVideoRotation" {uri, degrees} → true once remuxed with the rotate tag; false
+ *                                                 for an item the app does not own
+ *   "saveVideoToGallery" {srcPath, albumName, displayName?} → the new item's address, or
+ *                                                 {outcome, uri} when `saveAnswer` is "map"
+ *   "publishPendingVideo" {uri}                → whether an own item is now visible
+ *   "scanOwnPendingVideos"                     → [{uri, displayName, sizeBytes, dateAddedMs,
+ *                                                 durationMs, width, height, rotation}]
+ *   "scanOwnGalleryRecordings"                 → [{uri, displayName, sizeBytes, dateAddedMs, albumName}]
+ *   "pickVideoSaf" / "pickVideosSaf"           → the next entry of `pickAnswers` (empty: cancelled)
+ *   "releasePersistableVideoUriPermission" {uri} → whether a permission was held
+ *   "listPersistedVideoUriPermissions"         → the addresses holding one
+ *   "generateVideoFrames" {pathOrUri, startMs, endMs, fps, maxSize} → {frames, timestampsMs}
+ *   "getAvailableDiskSpace"                    → free bytes (the `disk` section, as `freeSpace`)
+ *
+ * State `photoLibrary`: `pickAnswers` (queue of pick answers: an address, a list, null, or any
+ * value a broken picker might give), `failures` ({address or method name: code, or {code,
+ * message?, methods?}}: those calls fail with that platform code), `delaysMs` ({address or method
+ * name: ms} before those calls answer), `saveAnswer` ("uri", "map" or "none"), `saveOutcome`
+ * (the map's "outcome"). Actions: "seedItem", "listItems", "updateItem", "removeItem", "clear".
+ */
+export const PHOTO_LIBRARY_CHANNEL = 'corvantis/photo_library';
+export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
+
+/** Frames and thumbnails are no larger than this on their longer side. */
+const MAX_IMAGE_SIDE = 1080;
+const MAX_FPS = 30;
+/** Keeps a frame answer inside one bridge frame (8 MiB) with room for the rest. */
+const MAX_FRAME_ANSWER_BYTES = 7 * 1024 * 1024;
+const MAX_FRAMES = 600;
+const TOOL_TIMEOUT_MS = 120_000;
+
+const run = promisify(execFile);
+
+export interface GalleryItem {
+  readonly id: number;
+  readonly uri: string;
+  /** The file's name inside the gallery folder. */
+  readonly file: string;
+  readonly displayName: string;
+  readonly dateAddedMs: number;
+  readonly pending: boolean;
+  /** Made by the app: listed by the scans, readable and writable without a permission. */
+  readonly owned: boolean;
+  readonly albumName: string | null;
+  /** Whether "queryVideoUriDataPath" reveals the file (some providers have no data column). */
+  readonly dataPath: boolean;
+}
+
+interface GalleryIndex {
+  nextId: number;
+  items: GalleryItem[];
+  permissions: string[];
+}
+
+type Failure = string | { code?: unknown; message?: unknown; methods?: unknown };
+
+interface PhotoLibraryState extends Record<string, unknown> {
+  pickAnswers: unknown[];
+  failures: Record<string, Failure>;
+  delaysMs: Record<string, number>;
+  saveAnswer: 'uri' | 'map' | 'none';
+  saveOutcome: string;
+}
+
+export interface VideoFacts {
+  readonly durationMs: number | null;
+  readonly width: number | null;
+  readonly height: number | null;
+  /** Clockwise degrees from the track header: the rotate tag, read as ffprobe's display matrix. */
+  readonly rotation: number;
+  readonly creationTimeMs: number | null;
+  readonly hasAudio: boolean;
+}
+
+export interface SeedOptions {
+  /** A video file of the data folder; it is copied (remuxed, with `rotation`) into the gallery. */
+  readonly sourcePath: string;
+  readonly displayName?: string;
+  readonly pending?: boolean;
+  readonly dateAddedMs?: number;
+  readonly rotation?: number;
+  readonly owned?: boolean;
+  readonly persistedPermission?: boolean;
+  readonly dataPath?: boolean;
+  readonly albumName?: string | null;
+}
+
+export type ItemChange = Partial<Pick<GalleryItem, 'pending' | 'owned' | 'dataPath' | 'displayName' | 'dateAddedMs'>> & {
+  readonly persistedPermission?: boolean;
+};
+
+function normaliseDegrees(value: number): number {
+  return ((Math.round(value) % 360) + 360) % 360;
+}
+
+function rightAngle(value: number, where: string): number {
+  const degrees = normaliseDegrees(value);
+  if (degrees % 90 !== 0) throw badArgument(`${where} must be a multiple of 90`);
+  return degrees;
+}
+
+/** A file extension of plain letters and digits, else ".mp4": a name from outside never shapes the path. */
+function safeExtension(name: string): string {
+  const ext = path.extname(name).toLowerCase();
+  return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.mp4';
+}
+
+function idOf(uri: string): number | null {
+  if (!uri.startsWith(GALLERY_URI_PREFIX)) return null;
+  const rest = uri.slice(GALLERY_URI_PREFIX.length);
+  return /^[1-9]\d{0,9}$/.test(rest) ? Number(rest) : null;
+}
+
+function notFound(): PlatformException {
+  return simError('URI_NOT_FOUND', 'no media item at this address');
+}
+
+function numberOrNull(value: unknown): number | null {
+  const n = typeof value === 'string' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+}
+
+/** ffprobe's JSON reduced to what the media store reports. */
+export function videoFactsOf(json: unknown): VideoFacts {
+  const probe = (typeof json === 'object' && json !== null ? json : {}) as {
+    streams?: Array<Record<string, unknown>>;
+    format?: { duration?: unknown; tags?: Record<string, unknown> };
+  };
+  const streams = Array.isArray(probe.streams) ? probe.streams : [];
+  const video = streams.find((s) => s.codec_type === 'video');
+  const sideData = Array.isArray(video?.side_data_list) ? (video.side_data_list as Array<Record<string, unknown>>) : [];
+  const matrix = sideData.map((d) => numberOrNull(d.rotation)).find((r) => r !== null);
+  const tag = numberOrNull((video?.tags as Record<string, unknown> | undefined)?.rotate);
+  const seconds = numberOrNull(probe.format?.duration) ?? numberOrNull(video?.duration);
+  const created = probe.format?.tags?.creation_time;
+  const createdMs = typeof created === 'string' ? Date.parse(created) : NaN;
+  return {
+    durationMs: seconds === null ? null : Math.round(seconds * 1000),
+    width: numberOrNull(video?.width),
+    height: numberOrNull(video?.height),
+    rotation: normaliseDegrees(matrix ?? tag ?? 0),
+    creationTimeMs: Number.isFinite(createdMs) ? createdMs : null,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+  };
+}
+
+/** Scales the longer side down to `max`, keeping the aspect and even sizes; never up. */
+function fitWithin(max: number): string {
+  return `scale='if(gte(iw,ih),min(${max},iw),-2)':'if(gte(iw,ih),-2,min(${max},ih))'`;
+}
+
+function sleep(ms: number): Promise<void> {
+  // Unreferenced: a held call must not keep a closing host alive.
+  return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
+}
+
+/** The gallery folder and its index; every change goes through one queue. */
+export class Gallery {
+  readonly folder: string;
+  private index: GalleryIndex | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: SimHost) {
+    this.folder = path.join(host.sandbox.directories.external ?? path.join(host.sandbox.root, 'external'), 'gallery');
+  }
+
+  private get media(): MediaBinaries {
+    return this.host.media;
+  }
+
+  private get indexFile(): string {
+    return path.join(this.folder, 'index.json');
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async load(): Promise<GalleryIndex> {
+    if (this.index) return this.index;
+    await mkdir(this.folder, { recursive: true });
+    const text = await readFile(this.indexFile, 'utf8').catch(() => null);
+    const parsed = text === null ? null : (JSON.parse(text) as Partial<GalleryIndex>);
+    this.index = {
+      nextId: typeof parsed?.nextId === 'number' ? parsed.nextId : 1,
+      items: Array.isArray(parsed?.items) ? parsed.items : [],
+      permissions: Array.isArray(parsed?.permissions) ? parsed.permissions : [],
+    };
+    return this.index;
+  }
+
+  private async save(index: GalleryIndex): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    await writeFileAtomic(this.indexFile, new TextEncoder().encode(JSON.stringify(index, null, 2)));
+  }
+
+  fileOf(item: GalleryItem): string {
+    return path.join(this.folder, item.file);
+  }
+
+  async items(): Promise<readonly GalleryItem[]> {
+    return [...(await this.load()).items];
+  }
+
+  async permissions(): Promise<readonly string[]> {
+    return [...(await this.load()).permissions];
+  }
+
+  /** The item at an address whose file still exists, or null. */
+  async find(uri: string): Promise<GalleryItem | null> {
+    const id = idOf(uri);
+    if (id === null) return null;
+    const item = (await this.load()).items.find((i) => i.id === id);
+    if (!item) return null;
+    const info = await stat(this.fileOf(item)).catch(() => null);
+    return info?.isFile() ? item : null;
+  }
+
+  async mayRead(item: GalleryItem): Promise<boolean> {
+    return item.owned || (await this.load()).permissions.includes(item.uri);
+  }
+
+  /** The file behind an address the app may read; the platform's errors otherwise. */
+  async readableFile(uri: string): Promise<{ item: GalleryItem; file: string }> {
+    const item = await this.find(uri);
+    if (!item) throw notFound();
+    if (!(await this.mayRead(item))) throw simError('URI_REVOKED', 'no read permission for this address');
+    return { item, file: this.fileOf(item) };
+  }
+
+  /** A gallery address or a file of the data folder. */
+  async sourceFile(value: string): Promise<{ item: GalleryItem | null; file: string }> {
+    if (value.startsWith('content://')) return this.readableFile(value);
+    const file = await this.host.sandbox.resolve(value);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at this path');
+    return { item: null, file };
+  }
+
+  /** A path of the data folder the gallery may write, its folder existing. */
+  async outputFile(value: string): Promise<string> {
+    const file = await this.host.sandbox.resolve(value);
+    const folder = await stat(path.dirname(file)).catch(() => null);
+    if (!folder?.isDirectory()) throw simError('ENOENT', 'the output folder does not exist');
+    return file;
+  }
+
+  async probe(file: string): Promise<VideoFacts> {
+    const { stdout } = await this.tool(
+      this.media.ffprobe,
+      ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`],
+      'PROBE_FAILED',
+    );
+    return videoFactsOf(JSON.parse(stdout));
+  }
+
+  async tool(binary: string, args: readonly string[], code: string): Promise<{ stdout: string; stderr: string }> {
+    try {
+      // An argument list with no shell: nothing in a path is interpreted.
+      return await run(binary, ['-hide_banner', ...args], { timeout: TOOL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 });
+    } catch (error) {
+      const stderr =
+        String((error as { stderr?: unknown }).stderr ?? '')
+          .trim()
+          .split('\n')
+          .at(-1) ?? '';
+      throw simError(code, `${path.basename(binary)} failed${stderr ? `: ${stderr}` : ''}`);
+    }
+  }
+
+  /** Copies `source` to `target`, remuxed with the rotate tag when a rotation is given. */
+  private async place(source: string, target: string, rotation: number | null): Promise<void> {
+    if (rotation === null) return copyFile(source, target);
+    await this.tool(
+      this.media.ffmpeg,
+      [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-y',
+        '-i',
+        `file:${source}`,
+        '-map',
+        '0',
+        '-c',
+        'copy',
+        '-metadata:s:v:0',
+        `rotate=${rotation}`,
+        `file:${target}`,
+      ],
+      'PATCH_FAILED',
+    );
+  }
+
+  /** A new item from a file of the data folder. */
+  add(options: SeedOptions): Promise<GalleryItem> {
+    return this.exclusive(async () => {
+      const source = await this.host.sandbox.resolve(options.sourcePath);
+      const info = await stat(source).catch(() => null);
+      if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at the source path');
+      const index = await this.load();
+      const id = index.nextId;
+      const displayName = options.displayName?.trim() || path.basename(source);
+      const item: GalleryItem = {
+        id,
+        uri: `${GALLERY_URI_PREFIX}${id}`,
+        file: `${id}${safeExtension(displayName)}`,
+        displayName,
+        dateAddedMs: options.dateAddedMs ?? Date.now(),
+        pending: options.pending ?? false,
+        owned: options.owned ?? false,
+        albumName: options.albumName ?? null,
+        dataPath: options.dataPath ?? true,
+      };
+      const rotation = options.rotation === undefined ? null : rightAngle(options.rotation, 'rotation');
+      await this.place(source, this.fileOf(item), rotation);
+      index.nextId = id + 1;
+      index.items.push(item);
+      if (options.persistedPermission === true) index.permissions.push(item.uri);
+      await this.save(index);
+      return item;
+    });
+  }
+
+  update(uri: string, change: ItemChange): Promise<GalleryItem> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const at = index.items.findIndex((i) => i.uri === uri);
+      if (at < 0) throw notFound();
+      const { persistedPermission, ...fields } = change;
+      const item = { ...index.items[at]!, ...fields };
+      index.items[at] = item;
+      if (persistedPermission !== undefined) this.setPermission(index, uri, persistedPermission);
+      await this.save(index);
+      return item;
+    });
+  }
+
+  /** Remuxes an item's file in place with a new rotate tag. */
+  rotate(item: GalleryItem, degrees: number): Promise<void> {
+    return this.exclusive(async () => {
+      const file = this.fileOf(item);
+      const temp = path.join(this.folder, `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(item.file)}`);
+      try {
+        await this.place(file, temp, degrees);
+        await rename(temp, file);
+      } finally {
+        await rm(temp, { force: true });
+      }
+    });
+  }
+
+  /** The user deleted the item; a permission held for it stays, as on a phone. */
+  remove(uri: string): Promise<boolean> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const item = index.items.find((i) => i.uri === uri);
+      if (!item) return false;
+      index.items = index.items.filter((i) => i !== item);
+      await rm(this.fileOf(item), { force: true });
+      await this.save(index);
+      return true;
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.exclusive(async () => {
+      await rm(this.folder, { recursive: true, force: true });
+      this.index = null;
+    });
+  }
+
+  /** Grants (true) or takes away (false) a persisted read permission; whether one was held before. */
+  permit(uri: string, granted: boolean): Promise<boolean> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const held = index.permissions.includes(uri);
+      if (held !== granted) {
+        this.setPermission(index, uri, granted);
+        await this.save(index);
+      }
+      return held;
+    });
+  }
+
+  private setPermission(index: GalleryIndex, uri: string, granted: boolean): void {
+    index.permissions = index.permissions.filter((p) => p !== uri);
+    if (granted) index.permissions.push(uri);
+  }
+
+  /** JPEG frames from `startMs` to `endMs` at `fps`, with their times. */
+  async frames(
+    file: string,
+    startMs: number,
+    endMs: number,
+    fps: number,
+    maxSide: number,
+  ): Promise<{ frames: Uint8Array[]; timestampsMs: number[] }> {
+    const start = Math.max(0, Math.trunc(startMs));
+    const end = Math.trunc(endMs);
+    if (!(end > start)) return { frames: [], timestampsMs: [] };
+    const rate = Math.min(MAX_FPS, fps);
+    const count = Math.min(MAX_FRAMES, Math.ceil(((end - start) / 1000) * rate));
+    const work = await this.workFolder();
+    try {
+      await this.tool(
+        this.media.ffmpeg,
+        [
+          '-nostdin',
+          '-loglevel',
+          'error',
+          '-y',
+          '-ss',
+          String(start / 1000),
+          '-i',
+          `file:${file}`,
+          '-t',
+          String((end - start) / 1000),
+          '-an',
+          '-vf',
+          `fps=${rate},${fitWithin(maxSide)}`,
+          '-frames:v',
+          String(count),
+          '-q:v',
+          '3',
+          '-f',
+          'image2',
+          '-c:v',
+          'mjpeg',
+          `file:${path.join(work, '%05d.jpg')}`,
+        ],
+        'FRAMES_FAILED',
+      );
+      const names = (await readdir(work)).filter((n) => n.endsWith('.jpg')).sort();
+      const frames: Uint8Array[] = [];
+      const timestampsMs: number[] = [];
+      let bytes = 0;
+      for (const [i, name] of names.entries()) {
+        const data = await readFile(path.join(work, name));
+        if (bytes + data.byteLength > MAX_FRAME_ANSWER_BYTES) break;
+        bytes += data.byteLength;
+        frames.push(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+        timestampsMs.push(start + Math.trunc((i * 1000) / rate));
+      }
+      return { frames, timestampsMs };
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }
+
+  async thumbnail(file: string, output: string, timeMs: number): Promise<void> {
+    const facts = await this.probe(file);
+    // A time past the end would encode nothing: take the last moment instead, as the platform does.
+    const last = Math.max(0, (facts.durationMs ?? 0) - 100);
+    const at = Math.min(Math.max(0, Math.trunc(timeMs)), last);
+    await this.tool(
+      this.media.ffmpeg,
+      [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-y',
+        '-ss',
+        String(at / 1000),
+        '-i',
+        `file:${file}`,
+        '-frames:v',
+        '1',
+        '-an',
+        '-vf',
+        fitWithin(MAX_IMAGE_SIDE),
+        '-q:v',
+        '3',
+        '-f',
+        'image2',
+        '-c:v',
+        'mjpeg',
+        `file:${output}`,
+      ],
+      'THUMBNAIL_FAILED',
+    );
+    if (!((await stat(output).catch(() => null))?.size ?? 0)) throw simError('THUMBNAIL_FAILED', 'no frame was decoded');
+  }
+
+  async exportAudio(file: string, output: string): Promise<void> {
+    if (!(await this.probe(file)).hasAudio) throw simError('NO_AUDIO_TRACK', 'the video has no audio track');
+    await this.tool(
+      this.media.ffmpeg,
+      ['-nostdin', '-loglevel', 'error', '-y', '-i', `file:${file}`, '-map', '0:a:0', '-vn', '-c:a', 'copy', `file:${output}`],
+      'EXPORT_FAILED',
+    );
+  }
+
+  /** A fresh folder for the tools' output, in the host's own part of the data folder. */
+  private async workFolder(): Promise<string> {
+    const dir = path.join(this.host.sandbox.hostDir, 'gallery-work', randomBytes(6).toString('hex'));
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+}
+
+async function readsOneByte(file: string): Promise<boolean> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      await handle.read(Buffer.alloc(1), 0, 1, 0);
+      return true;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+async function sizeOf(file: string): Promise<number> {
+  return (await stat(file).catch(() => null))?.size ?? 0;
+}
+
+function argsOf(args: unknown): PluginArgs {
+  return (typeof args === 'object' && args !== null && !Array.isArray(args) ? args : {}) as PluginArgs;
+}
+
+function failureOf(rule: Failure | undefined, method: string): PlatformException | null {
+  if (rule === undefined) return null;
+  if (typeof rule === 'string') return simError(rule, `injected failure: ${rule}`);
+  if (typeof rule !== 'object' || rule === null || typeof rule.code !== 'string') return null;
+  if (Array.isArray(rule.methods) && !rule.methods.includes(method)) return null;
+  return simError(rule.code, typeof rule.message === 'string' ? rule.message : `injected failure: ${rule.code}`);
+}
+
+function seedOptions(value: unknown): SeedOptions {
+  const args = argsOf(value);
+  const flag = (name: string): boolean | undefined => {
+    const v = args[name];
+    if (v !== undefined && typeof v !== 'boolean') throw badArgument(`${name} must be a boolean`);
+    return v as boolean | undefined;
+  };
+  return {
+    sourcePath: argString(args, 'sourcePath'),
+    displayName: argOptionalString(args, 'displayName'),
+    pending: flag('pending'),
+    dateAddedMs: argOptionalNumber(args, 'dateAddedMs'),
+    rotation: argOptionalNumber(args, 'rotation'),
+    owned: flag('owned'),
+    persistedPermission: flag('persistedPermission'),
+    dataPath: flag('dataPath'),
+    albumName: argOptionalString(args, 'albumName') ?? null,
+  };
+}
+
+function itemChange(value: unknown): ItemChange {
+  const args = argsOf(value);
+  const change: Record<string, unknown> = {};
+  for (const name of ['pending', 'owned', 'dataPath', 'persistedPermission']) {
+    if (args[name] === undefined) continue;
+    if (typeof args[name] !== 'boolean') throw badArgument(`${name} must be a boolean`);
+    change[name] = args[name];
+  }
+  const displayName = argOptionalString(args, 'displayName');
+  if (displayName !== undefined) change.displayName = displayName;
+  const dateAddedMs = argOptionalNumber(args, 'dateAddedMs');
+  if (dateAddedMs !== undefined) change.dateAddedMs = dateAddedMs;
+  return change as ItemChange;
+}
+
+export const photoLibrarySim: ChannelSimFactory = (state, host) => {
+  const gallery = new Gallery(host);
+  const switches = state.register<PhotoLibraryState>('photoLibrary', {
+    pickAnswers: [],
+    failures: {},
+    delaysMs: {},
+    saveAnswer: 'uri',
+    saveOutcome: 'inserted',
+  });
+  const disk = diskState(state);
+
+  /** The delay and the failure set for this call's address or method, then the work. */
+  const guarded =
+    <T>(method: string, addressArg: string | null, work: (args: PluginArgs) => Promise<T>) =>
+    async (raw: unknown): Promise<T> => {
+      const args = argsOf(raw);
+      const address = addressArg === null ? undefined : args[addressArg];
+      const keys = typeof address === 'string' ? [address, method] : [method];
+      const { delaysMs, failures } = switches();
+      const own = <V>(table: Record<string, V> | undefined, key: string) =>
+        typeof table === 'object' && table !== null && Object.hasOwn(table, key) ? table[key] : undefined;
+      const delay = keys.map((k) => numberOrNull(own(delaysMs, k))).find((d) => d !== null);
+      if (delay !== undefined && delay !== null && delay > 0) await sleep(delay);
+      for (const key of keys) {
+        const failure = failureOf(own(failures, key), method);
+        if (failure) throw failure;
+      }
+      return work(args);
+    };
+
+  const itemMap = async (item: GalleryItem) => ({
+    uri: item.uri,
+    displayName: item.displayName,
+    sizeBytes: await sizeOf(gallery.fileOf(item)),
+    dateAddedMs: item.dateAddedMs,
+    albumName: item.albumName,
+  });
+
+  const nextPick = (): unknown => {
+    const queue = switches().pickAnswers;
+    if (!Array.isArray(queue) || queue.length === 0) return null;
+    switches().pickAnswers = queue.slice(1);
+    return queue[0];
+  };
+
+  /** A picked gallery item is readable from then on, as a persistable grant taken at once. */
+  const grantPicked = async (answer: unknown): Promise<void> => {
+    for (const value of Array.isArray(answer) ? answer : [answer]) {
+      if (typeof value === 'string' && (await gallery.find(value))) await gallery.permit(value, true);
+    }
+  };
+
+  return {
+    channel: PHOTO_LIBRARY_CHANNEL,
+    methods: {
+      checkVideoUriReadable: guarded('checkVideoUriReadable', 'uri', async (args) => {
+        const item = await gallery.find(argString(args, 'uri'));
+        if (!item) return { ok: false, code: 'URI_NOT_FOUND', message: 'no media item at this address' };
+        if (!(await gallery.mayRead(item))) return { ok: false, code: 'URI_REVOKED', message: 'no read permission for this address' };
+        if (!(await readsOneByte(gallery.fileOf(item)))) return { ok: false, code: 'RESOLVE_FAILED', message: 'the item does not open' };
+        return { ok: true };
+      }),
+      queryVideoUriDataPath: guarded('queryVideoUriDataPath', 'uri', async (args) => {
+        const uri = argString(args, 'uri');
+        const item = await gallery.find(uri);
+        if (!item || !item.dataPath || !(await gallery.mayRead(item))) return null;
+        return gallery.fileOf(item);
+      }),
+      getVideoContentInfo: guarded('getVideoContentInfo', 'uri', async (args) => {
+        const { item, file } = await gallery.sourceFile(argString(args, 'uri'));
+        const facts = await gallery.probe(file);
+        return {
+          durationMs: facts.durationMs,
+          width: facts.width,
+          height: facts.height,
+          rotation: facts.rotation,
+          displayName: item?.displayName ?? path.basename(file),
+          creationTimeMs: facts.creationTimeMs ?? item?.dateAddedMs ?? null,
+          sizeBytes: await sizeOf(file),
+          mimeType: 'video/mp4',
+        };
+      }),
+      probeVideoUri: guarded('probeVideoUri', 'uri', async (args) => {
+        const facts = await gallery.probe((await gallery.sourceFile(argString(args, 'uri'))).file);
+        return {
+          durationMs: facts.durationMs,
+          width: facts.width,
+          height: facts.height,
+          rotation: facts.rotation,
+          hasAudio: facts.hasAudio,
+        };
+      }),
+      readVideoRotationFromTkhd: guarded('readVideoRotationFromTkhd', 'uri', async (args) => {
+        const { file } = await gallery.readableFile(argString(args, 'uri'));
+        return (await gallery.probe(file)).rotation;
+      }),
+      copyContentUriToFile: guarded('copyContentUriToFile', 'uri', async (args) => {
+        const { file } = await gallery.readableFile(argString(args, 'uri'));
+        const outputPath = argString(args, 'outputPath');
+        await copyFile(file, await gallery.outputFile(outputPath));
+        return outputPath;
+      }),
+      generateVideoContentThumbnail: guarded('generateVideoContentThumbnail', 'uri', async (args) => {
+        const { file } = await gallery.readableFile(argString(args, 'uri'));
+        const outputPath = argString(args, 'outputPath');
+        await gallery.thumbnail(file, await gallery.outputFile(outputPath), argOptionalNumber(args, 'timeMs') ?? 0);
+        return outputPath;
+      }),
+      exportContentUriAudioTrack: guarded('exportContentUriAudioTrack', 'uri', async (args) => {
+        const { file } = await gallery.readableFile(argString(args, 'uri'));
+        const outputPath = argString(args, 'outputPath');
+        await gallery.exportAudio(file, await gallery.outputFile(outputPath));
+        return outputPath;
+      }),
+      patchMediaStoreVideoRotation: guarded('patchMediaStoreVideoRotation', 'uri', async (args) => {
+        const { item } = await gallery.readableFile(argString(args, 'uri'));
+        const degrees = rightAngle(argNumber(args, 'degrees'), 'degrees');
+        // Writing an item needs its ownership; a read permission is not enough.
+        if (!item.owned) return false;
+        await gallery.rotate(item, degrees);
+        return true;
+      }),
+      saveVideoToGallery: guarded('saveVideoToGallery', 'srcPath', async (args) => {
+        const item = await gallery.add({
+          sourcePath: argString(args, 'srcPath'),
+          displayName: argOptionalString(args, 'displayName'),
+          albumName: argOptionalString(args, 'albumName') ?? null,
+          owned: true,
+        });
+        const { saveAnswer, saveOutcome } = switches();
+        if (saveAnswer === 'none') return null;
+        return saveAnswer === 'map' ? { outcome: saveOutcome, uri: item.uri } : item.uri;
+      }),
+      publishPendingVideo: guarded('publishPendingVideo', 'uri', async (args) => {
+        const item = await gallery.find(argString(args, 'uri'));
+        if (!item || !item.owned) return false;
+        if (item.pending) await gallery.update(item.uri, { pending: false });
+        return true;
+      }),
+      scanOwnPendingVideos: guarded('scanOwnPendingVideos', null, async () => {
+        const pending = [];
+        for (const item of await gallery.items()) {
+          if (!item.owned || !item.pending || !(await gallery.find(item.uri))) continue;
+          // A pending file may still be half-written: its media facts are then unknown.
+          const facts = await gallery.probe(gallery.fileOf(item)).catch(() => null);
+          pending.push({
+            ...(await itemMap(item)),
+            durationMs: facts?.durationMs ?? null,
+            width: facts?.width ?? null,
+            height: facts?.height ?? null,
+            rotation: facts?.rotation ?? null,
+          });
+        }
+        return pending;
+      }),
+      scanOwnGalleryRecordings: guarded('scanOwnGalleryRecordings', null, async () => {
+        const own = [];
+        for (const item of await gallery.items()) {
+          if (item.owned && !item.pending && (await gallery.find(item.uri))) own.push(await itemMap(item));
+        }
+        return own;
+      }),
+      pickVideoSaf: guarded('pickVideoSaf', null, async () => {
+        const answer = nextPick();
+        await grantPicked(answer);
+        return answer;
+      }),
+      pickVideosSaf: guarded('pickVideosSaf', null, async () => {
+        const answer = nextPick();
+        await grantPicked(answer);
+        return answer;
+      }),
+      releasePersistableVideoUriPermission: guarded('releasePersistableVideoUriPermission', 'uri', async (args) =>
+        gallery.permit(argString(args, 'uri'), false),
+      ),
+      listPersistedVideoUriPermissions: guarded('listPersistedVideoUriPermissions', null, () => gallery.permissions()),
+      generateVideoFrames: guarded('generateVideoFrames', 'pathOrUri', async (args) => {
+        const { file } = await gallery.sourceFile(argString(args, 'pathOrUri'));
+        const fps = argOptionalNumber(args, 'fps') ?? 4;
+        if (!(fps > 0)) throw badArgument('fps must be positive');
+        const maxSize = Math.min(MAX_IMAGE_SIDE, Math.max(16, Math.trunc(argOptionalNumber(args, 'maxSize') ?? MAX_IMAGE_SIDE)));
+        return gallery.frames(file, argNumber(args, 'startMs'), argNumber(args, 'endMs'), fps, maxSize);
+      }),
+      getAvailableDiskSpace: guarded('getAvailableDiskSpace', null, () => measureFreeSpace(disk(), path.dirname(gallery.folder))),
+    },
+    actions: {
+      seedItem: (args) => gallery.add(seedOptions(args)),
+      listItems: async () =>
+        Promise.all(
+          (await gallery.items()).map(async (item) => ({
+            ...item,
+            path: gallery.fileOf(item),
+            sizeBytes: await sizeOf(gallery.fileOf(item)),
+            persistedPermission: (await gallery.permissions()).includes(item.uri),
+          })),
+        ),
+      updateItem: (args) => gallery.update(argString(argsOf(args), 'uri'), itemChange(args)),
+      removeItem: (args) => gallery.remove(argString(argsOf(args), 'uri')),
+      clear: () => gallery.clear(),
+    },
+  };
+};
