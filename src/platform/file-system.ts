@@ -25,6 +25,28 @@ export interface DirEntry {
   readonly type: EntryType;
 }
 
+/** One entry of a tree listing, as it is on disk: a link is reported as `link`, never followed. */
+export interface TreeEntry {
+  /** The path below the listed directory, "/"-separated ("a.mp4", "clips/c1.mp4"). */
+  readonly relativePath: string;
+  readonly type: Exclude<EntryType, 'notFound'>;
+  readonly size: number;
+  readonly modifiedMs: number;
+}
+
+export interface TreeListing {
+  readonly entries: TreeEntry[];
+  /** The walk met more entries than the limit allowed; `entries` holds the first `limit`. */
+  readonly truncated: boolean;
+}
+
+export interface ListTreeOptions {
+  /** Walks the sub-directories too, depth first: the last directory found is listed next. */
+  readonly recursive?: boolean;
+  /** The most entries, files and directories alike, that the walk visits. */
+  readonly limit?: number;
+}
+
 export interface WriteOptions {
   /** Flush the data to the disk before answering. */
   readonly flush?: boolean;
@@ -54,6 +76,12 @@ export interface FileSystem {
    * failing the others; any other failure fails the call, as `stat` would.
    */
   statMany(paths: readonly string[], options?: { followLinks?: boolean }): Promise<FileStat[]>;
+  /**
+   * A directory's entries with their type, size and modification time, in few calls however
+   * many there are: a `stat` per entry would cost a bridge round trip each. A sub-directory that
+   * cannot be listed is left out; the directory itself failing fails the call, as `list` does.
+   */
+  listTree(path: string, options?: ListTreeOptions): Promise<TreeListing>;
   exists(path: string): Promise<boolean>;
   /** The path with every symbolic link resolved. */
   realPath(path: string): Promise<string>;
@@ -92,6 +120,41 @@ async function statInBatches(call: Call, paths: readonly string[], followLinks: 
     start = end;
   }
   return stats;
+}
+
+/** One page of a tree walk as the host sends it: columns, one letter per entry for its type. */
+interface TreePage {
+  readonly walk: number | null;
+  readonly paths: string[];
+  readonly types: string;
+  readonly sizes: number[];
+  readonly modified: number[];
+  readonly truncated: boolean;
+}
+
+const TREE_ENTRY_TYPES: Readonly<Record<string, TreeEntry['type']>> = { f: 'file', d: 'directory', l: 'link', o: 'other' };
+
+/** The host walks lazily and answers a page per call; a walk left early is closed, so the host can drop it. */
+async function listTreeInPages(call: Call, path: string, options: ListTreeOptions = {}): Promise<TreeListing> {
+  const entries: TreeEntry[] = [];
+  let page = await call<TreePage>('listTree', { path, recursive: options.recursive === true, limit: options.limit });
+  try {
+    for (;;) {
+      for (let i = 0; i < page.paths.length; i++) {
+        entries.push({
+          relativePath: page.paths[i]!,
+          type: TREE_ENTRY_TYPES[page.types[i]!] ?? 'other',
+          size: page.sizes[i]!,
+          modifiedMs: page.modified[i]!,
+        });
+      }
+      if (page.walk === null) return { entries, truncated: page.truncated };
+      page = await call<TreePage>('listTreeNext', { walk: page.walk });
+    }
+  } catch (error) {
+    if (page.walk !== null) await call('closeTree', { walk: page.walk }).catch(() => {});
+    throw error;
+  }
 }
 
 /**
@@ -180,6 +243,7 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     list: (path) => call('list', { path }),
     stat: (path, options) => call('stat', { path, ...options }),
     statMany: (paths, options) => statInBatches(call, paths, options?.followLinks),
+    listTree: (path, options) => listTreeInPages(call, path, options),
     exists: (path) => call('exists', { path }),
     realPath: (path) => call('realPath', { path }),
     freeSpace: (path) => call('freeSpace', { path }),
