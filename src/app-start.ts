@@ -12,7 +12,7 @@ import { FavoriteCloudBackupService } from './services/favorite-cloud-backup-ser
 import { FavoriteService } from './services/favorite-service';
 import { FileService } from './services/storage/file-service';
 import { FinalizeJobExecutor } from './services/finalize-job-executor';
-import { InputConnectionService } from './services/input-connection-service';
+import { InputConnectionService } from './services/input/input-connection-service';
 import { EndpointRegistry } from './services/input/endpoint-registry';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { MetricsService } from './services/metrics-service';
