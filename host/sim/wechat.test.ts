@@ -24,7 +24,10 @@ it('serves the device panel with its buttons under the token, and refuses it wit
 
 it('refuses an action with nothing to act on, and actions the simulation does not have', async () => {
   const nothing = await post('action', { channel: 'corvantis/wechat', action: 'approve' });
-  expect([nothing.status, await nothing.json()]).toEqual([409, { ok: false, error: { code: 'noAuthorisation', message: 'no authorisation is waiting' } }]);
+  expect([nothing.status, await nothing.json()]).toEqual([
+    409,
+    { ok: false, error: { code: 'noAuthorisation', message: 'no authorisation is waiting' } },
+  ]);
   expect((await post('action', { channel: 'corvantis/wechat', action: 'constructor' })).status).toBe(400);
   expect((await post('action', { channel: 'corvantis/nothing', action: 'approve' })).status).toBe(400);
   expect((await post('action', { channel: 'corvantis/wechat' })).status).toBe(400);
