@@ -3,7 +3,7 @@ import { NavigatorState, PlainPageRoute, type Route } from '../../widgets/naviga
 import type { ViewContext } from '../../widgets/navigator-view';
 import { defaultMediaQuery } from '../../widgets/media-query';
 import { Deferred } from '../../utils/listenable';
-import { WechatAccountSwitch, type AccountSwitchUi } from './wechat-account-conflict-dialogs';
+import { WechatAccountSwitch, type AccountSwitchUi } from './wechat-has-other-account-dialog';
 
 /** The switch's toasts and pages, written down; its dialogs are real routes on a real navigator. */
 class RecordingUi implements AccountSwitchUi {
