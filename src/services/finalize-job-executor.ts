@@ -15,7 +15,9 @@ export class FinalizeJobExecutor {
    * Runs up to `limit` runnable finalize jobs (of one recording when an id is given), one run at
    * a time. The executor of this build runs no job yet: queued jobs stay pending for it.
    */
-  async runPendingJobs(_options: { recordingId?: number | null; limit?: number; teamGoalsOnly?: boolean; continueTeamGoals?: boolean } = {}): Promise<void> {}
+  async runPendingJobs(
+    _options: { recordingId?: number | null; limit?: number; teamGoalsOnly?: boolean; continueTeamGoals?: boolean } = {},
+  ): Promise<void> {}
 
   // Queues a "generate_cover" job for every recording with a video and a cover, then runs the
   // pending jobs, once the finalize queue exists. Until then it fails, so that the one-time

@@ -18,7 +18,10 @@ export class MediaFileNaming {
   /** The sport word without characters file systems refuse and without white space; "运动" when nothing is left. */
   static sanitizeSport(sportType: string): string {
     // eslint-disable-next-line no-control-regex -- control characters are what is removed
-    const cleaned = sportType.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '').replace(/\s+/g, '').trim();
+    const cleaned = sportType
+      .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '')
+      .replace(/\s+/g, '')
+      .trim();
     if (cleaned === '') return FALLBACK_SPORT;
     return cleaned.length > MAX_SPORT_UNITS ? cleaned.slice(0, MAX_SPORT_UNITS) : cleaned;
   }

@@ -11,9 +11,18 @@ const run = promisify(execFile);
 
 async function pictureSize(file: string): Promise<{ width: number; height: number; codec: string; pixFmt: string }> {
   const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', [
-    '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,codec_name,pix_fmt', '-of', 'json', file,
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height,codec_name,pix_fmt',
+    '-of',
+    'json',
+    file,
   ]);
-  const stream = (JSON.parse(stdout) as { streams: Array<{ width: number; height: number; codec_name: string; pix_fmt: string }> }).streams[0]!;
+  const stream = (JSON.parse(stdout) as { streams: Array<{ width: number; height: number; codec_name: string; pix_fmt: string }> })
+    .streams[0]!;
   return { width: stream.width, height: stream.height, codec: stream.codec_name, pixFmt: stream.pix_fmt };
 }
 

@@ -36,14 +36,26 @@ export function frameJpegArguments(videoPath: string, timeMs: number, outputPath
   const max = THUMBNAIL_MAX_SIDE;
   const scale = `scale=w='if(gte(iw,ih),min(${max},iw),-1)':h='if(gte(iw,ih),-1,min(${max},ih))':flags=area`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-ss', (Math.max(0, timeMs) / 1000).toFixed(3),
-    '-i', videoPath,
-    '-frames:v', '1',
-    '-vf', scale,
-    '-pix_fmt', 'yuvj420p',
-    '-q:v', JPEG_QSCALE,
-    '-f', 'image2', '-update', '1',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-ss',
+    (Math.max(0, timeMs) / 1000).toFixed(3),
+    '-i',
+    videoPath,
+    '-frames:v',
+    '1',
+    '-vf',
+    scale,
+    '-pix_fmt',
+    'yuvj420p',
+    '-q:v',
+    JPEG_QSCALE,
+    '-f',
+    'image2',
+    '-update',
+    '1',
     outputPath,
   ];
 }
@@ -78,7 +90,12 @@ export class VideoThumbnailService {
    * missing): through the media store for a content address, else from the file. The path
    * written, or null; never throws.
    */
-  async generateThumbnail(outputPath: string, timeMs: number, videoPath: string, options: { mediaUri?: string | null } = {}): Promise<string | null> {
+  async generateThumbnail(
+    outputPath: string,
+    timeMs: number,
+    videoPath: string,
+    options: { mediaUri?: string | null } = {},
+  ): Promise<string | null> {
     const temporary = temporaryFor(outputPath);
     try {
       await this.fs.createDirectory(parentOf(outputPath), { recursive: true });

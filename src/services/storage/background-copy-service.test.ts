@@ -83,14 +83,23 @@ async function copy(service: BackgroundCopyService, recording: Recording): Promi
 }
 
 async function jobsOf(id: number): Promise<Array<{ job_type: unknown; status: unknown; asset_id: unknown; payload: unknown }>> {
-  const rows = await t.db.rawQuery('SELECT job_type, status, asset_id, payload_json FROM finalize_jobs WHERE recording_id = ? ORDER BY id', [id]);
-  return rows.map((row) => ({ job_type: row.job_type, status: row.status, asset_id: row.asset_id, payload: JSON.parse(String(row.payload_json)) }));
+  const rows = await t.db.rawQuery(
+    'SELECT job_type, status, asset_id, payload_json FROM finalize_jobs WHERE recording_id = ? ORDER BY id',
+    [id],
+  );
+  return rows.map((row) => ({
+    job_type: row.job_type,
+    status: row.status,
+    asset_id: row.asset_id,
+    payload: JSON.parse(String(row.payload_json)),
+  }));
 }
 
-const exists = (file: string) => stat(file).then(
-  () => true,
-  () => false,
-);
+const exists = (file: string) =>
+  stat(file).then(
+    () => true,
+    () => false,
+  );
 
 describe('a background copy', () => {
   it('copies a video into place, makes its cover, completes the row and queues the finalisation jobs', async () => {
@@ -105,7 +114,12 @@ describe('a background copy', () => {
     expect(await exists(recording.tempPath)).toBe(false);
 
     const record = (await t.service.getRecordingRecord(recording.id))!;
-    expect([record.copyComplete, record.tempVideoPath, record.status, record.thumbnailPath]).toEqual([true, null, 'ready', recording.thumbnailPath]);
+    expect([record.copyComplete, record.tempVideoPath, record.status, record.thumbnailPath]).toEqual([
+      true,
+      null,
+      'ready',
+      recording.thumbnailPath,
+    ]);
     const coverAsset = await rowOf(t.db, 'media_assets', record.coverAssetId);
     expect([coverAsset.status, coverAsset.size_bytes]).toEqual(['ready', cover.length]);
     expect(await jobsOf(recording.id)).toEqual([
@@ -126,7 +140,10 @@ describe('a background copy', () => {
   });
 
   it('reports copying progress in steps of at least 2 %; a file that gives no cover queues "generate_cover"', async () => {
-    const recording = await incompleteRecording(randomBytes(60 * COPY_CHUNK_BYTES + 7), { isPortrait: true, isPortraitAuthoritative: true });
+    const recording = await incompleteRecording(randomBytes(60 * COPY_CHUNK_BYTES + 7), {
+      isPortrait: true,
+      isPortraitAuthoritative: true,
+    });
     const seen = await copy(new BackgroundCopyService(), recording);
     const copying = seen.filter((p) => p.status === 'copying').map((p) => p.progress);
     expect(copying[0]).toBe(0);
@@ -224,10 +241,14 @@ describe('a background copy', () => {
   it('deletes nothing when a step fails after the row is complete, and still clears the camera file and queues the jobs', async () => {
     const recording = await incompleteRecording(randomBytes(2 * MIB));
     const now = Date.now();
-    await t.db.insert('finalize_jobs', { recording_id: recording.id, job_type: 'finalize_original_video', status: 'pending', created_at: now, updated_at: now });
-    await t.db.execute(
-      "CREATE TRIGGER refuse_job_updates BEFORE UPDATE ON finalize_jobs BEGIN SELECT RAISE(ABORT, 'jobs locked'); END",
-    );
+    await t.db.insert('finalize_jobs', {
+      recording_id: recording.id,
+      job_type: 'finalize_original_video',
+      status: 'pending',
+      created_at: now,
+      updated_at: now,
+    });
+    await t.db.execute("CREATE TRIGGER refuse_job_updates BEFORE UPDATE ON finalize_jobs BEGIN SELECT RAISE(ABORT, 'jobs locked'); END");
     try {
       const seen = await copy(new BackgroundCopyService(), recording);
       expect(seen.at(-1)).toMatchObject({ status: 'failed', progress: 1 });
@@ -237,7 +258,12 @@ describe('a background copy', () => {
     }
     expect([await exists(recording.finalPath), await exists(recording.tempPath)]).toEqual([true, false]);
     expect((await t.service.getRecordingRecord(recording.id))!.copyComplete).toBe(true);
-    expect((await jobsOf(recording.id)).map((job) => job.job_type)).toEqual(['finalize_original_video', 'detect_orientation', 'generate_cover', 'commit_to_mediastore']);
+    expect((await jobsOf(recording.id)).map((job) => job.job_type)).toEqual([
+      'finalize_original_video',
+      'detect_orientation',
+      'generate_cover',
+      'commit_to_mediastore',
+    ]);
   });
 });
 

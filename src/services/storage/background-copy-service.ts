@@ -250,14 +250,19 @@ export class BackgroundCopyService {
       }, COPY_WATCHDOG_MS);
     };
     arm();
-    const run = runJob(this.workers, 'backgroundCopy', { sourcePath: source, destinationPath: destination }, {
-      signal: controller.signal,
-      onProgress: (message) => {
-        if (finished || typeof message !== 'number') return;
-        arm();
-        onProgress(message);
+    const run = runJob(
+      this.workers,
+      'backgroundCopy',
+      { sourcePath: source, destinationPath: destination },
+      {
+        signal: controller.signal,
+        onProgress: (message) => {
+          if (finished || typeof message !== 'number') return;
+          arm();
+          onProgress(message);
+        },
       },
-    });
+    );
     const ended = run.then(
       () => {},
       () => {},
@@ -327,7 +332,16 @@ export class BackgroundCopyService {
       const record = await this.database.getRecordingRecord(id);
       const now = new Date(clock().now());
       const job = (jobType: string, assetId: number | null, payload: Record<string, unknown>) =>
-        new FinalizeJob({ recordingId: id, jobType, assetId, payloadJson: JSON.stringify(payload), status: 'pending', retryCount: 0, createdAt: now, updatedAt: now });
+        new FinalizeJob({
+          recordingId: id,
+          jobType,
+          assetId,
+          payloadJson: JSON.stringify(payload),
+          status: 'pending',
+          retryCount: 0,
+          createdAt: now,
+          updatedAt: now,
+        });
       const primary = record?.primaryAssetId ?? null;
       const orientation: Record<string, unknown> = { video_path: finalPath };
       if (record?.isPortraitAuthoritative) orientation.authoritative_is_portrait = record.isPortrait;

@@ -58,7 +58,11 @@ describe('recording folders', () => {
   });
 
   it.each([
-    ['a link to a folder inside the root', '录制目录不能是符号链接', (target: string) => symlink(path.join(recordingsRoot(), 'elsewhere'), target)],
+    [
+      'a link to a folder inside the root',
+      '录制目录不能是符号链接',
+      (target: string) => symlink(path.join(recordingsRoot(), 'elsewhere'), target),
+    ],
     ['a regular file', '录制目录路径已被非目录占用', (target: string) => writeFile(target, 'x')],
   ])('refuses a folder taken by %s', async (_case, message, occupy) => {
     const uuid = UuidV7.generate();
@@ -131,7 +135,10 @@ describe('recording documents', () => {
     const folder = await new FileService().createRecordingDirectoryForFileUuid(UuidV7.generate());
     const document = documentOf().copyWith({ createdBy: new Map([['installation_id', 'other-install']]) });
     const { effective } = await new FileService().prepareEffectiveRecordingData(document, folder);
-    expect([effective.ownerGuestId, Object.fromEntries(effective.createdBy!)]).toEqual([document.ownerGuestId, { installation_id: 'other-install' }]);
+    expect([effective.ownerGuestId, Object.fromEntries(effective.createdBy!)]).toEqual([
+      document.ownerGuestId,
+      { installation_id: 'other-install' },
+    ]);
   });
 
   it('gives each standing score of a recorded recording its goal dot', async () => {
@@ -144,11 +151,18 @@ describe('recording documents', () => {
   });
 
   it('writes the scores of an imported recording as they are', async () => {
-    const document = documentOf({ dots: [dotAt(60_000, { action: '普通时刻' })], scores: [scoreAtMs(30_000, { uuid: UuidV7.generate() })] }).copyWith({
+    const document = documentOf({
+      dots: [dotAt(60_000, { action: '普通时刻' })],
+      scores: [scoreAtMs(30_000, { uuid: UuidV7.generate() })],
+    }).copyWith({
       recordType: 3,
     });
     const { effective } = await new FileService().prepareEffectiveRecordingData(document, '/unused');
-    expect([effective.dotRecords, effective.scoreEvents, effective.candidateHighlights]).toEqual([document.dotRecords, document.scoreEvents, []]);
+    expect([effective.dotRecords, effective.scoreEvents, effective.candidateHighlights]).toEqual([
+      document.dotRecords,
+      document.scoreEvents,
+      [],
+    ]);
   });
 
   it('answers null for a missing file and for a damaged one, logging the container kind', async () => {
@@ -228,7 +242,8 @@ describe('heart rate in saved documents', () => {
     await session(['watch'], [sample(1, 120, 'good')]);
     const present = [new HeartRateSample({ tAbsUtc: at(9), bpm: 99, confidence: 0.5 })];
     const service = new FileService();
-    const kept = (await service.prepareEffectiveRecordingData(withSession(documentOf().copyWith({ heartRateSamples: present })), '/unused')).effective;
+    const kept = (await service.prepareEffectiveRecordingData(withSession(documentOf().copyWith({ heartRateSamples: present })), '/unused'))
+      .effective;
     expect(kept.heartRateSamples).toBe(present);
     const none = (await service.prepareEffectiveRecordingData(documentOf(), '/unused')).effective;
     expect([none.heartRateSamples, none.heartRateInputSources]).toEqual([null, null]);

@@ -298,7 +298,14 @@ export class FileService {
       try {
         await this.sensorData.writeBatch(
           points.map(
-            (point) => new SensorSample({ sessionId, timestamp: point.time, heartRate: point.hr, qualityFlag: 'good', source: HEALTH_CONNECT_SOURCE }),
+            (point) =>
+              new SensorSample({
+                sessionId,
+                timestamp: point.time,
+                heartRate: point.hr,
+                qualityFlag: 'good',
+                source: HEALTH_CONNECT_SOURCE,
+              }),
           ),
         );
       } catch (error) {
@@ -306,7 +313,9 @@ export class FileService {
       }
       debugPrint(`[FileService] Health Connect 兜底导入心率 ${points.length} 条`);
       return document.copyWith({
-        heartRateSamples: points.map((point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: HEALTH_CONNECT_CONFIDENCE })),
+        heartRateSamples: points.map(
+          (point) => new HeartRateSample({ tAbsUtc: point.time, bpm: point.hr, confidence: HEALTH_CONNECT_CONFIDENCE }),
+        ),
         heartRateInputSources: [HEALTH_CONNECT_SOURCE],
       });
     } catch (error) {

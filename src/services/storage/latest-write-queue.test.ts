@@ -31,7 +31,10 @@ describe('LatestWriteQueue', () => {
     expect([written, done]).toEqual([['/e:a'], ['a']]);
     await finishNext();
     await Promise.all(all);
-    expect([written, done]).toEqual([['/e:a', '/e:c'], ['a', 'b', 'c']]);
+    expect([written, done]).toEqual([
+      ['/e:a', '/e:c'],
+      ['a', 'b', 'c'],
+    ]);
     expect(queue.activePaths).toBe(0);
   });
 
