@@ -103,7 +103,7 @@ describe('lossless JSON', () => {
   });
 
   describe('objects written again as they were read', () => {
-    const TEXT = '{"e":[{"id":"x","p":{"n":1,"s":"t"}},{"id":"y","p":{"n":2.50}}],"m":{"k":{"v":true}}}';
+    const TEXT = '{"e":[{"id":"x","p":{"n":1,"s":"t"}},{"id":"y","p":{"n":2.50}}],"m":{"k":{"v":true},"l":[]}}';
     const read = () => parseJson(TEXT) as JsonObject;
     const at = (value: JsonValue, ...path: (string | number)[]) =>
       path.reduce<JsonValue>(
@@ -116,6 +116,7 @@ describe('lossless JSON', () => {
       ['a nested key deleted', (root) => (at(root, 'm', 'k') as JsonObject).delete('v'), TEXT.replace('"v":true', '')],
       ['a key added', (root) => (at(root, 'e', 1) as JsonObject).set('z', null), TEXT.replace('"n":2.50}}', '"n":2.50},"z":null}')],
       ['an array changed unseen', (root) => (at(root, 'e') as JsonValue[]).pop(), TEXT.replace(',{"id":"y","p":{"n":2.50}}', '')],
+      ['an empty array filled unseen', (root) => (at(root, 'm', 'l') as JsonValue[]).push(jsonInt(1)), TEXT.replace('"l":[]', '"l":[1]')],
       ['a value put back unchanged', (root) => (at(root, 'm') as JsonObject).set('k', at(root, 'm', 'k')), TEXT],
     ])('write what they hold after %s', (_name, change, expected) => {
       const root = read();

@@ -32,11 +32,24 @@ const NO_ITEMS = Object.freeze([]) as unknown as JsonValue[];
 // Document objects hold a handful of keys, where a scan beats hashing; larger ones get an index.
 const INDEX_ABOVE = 12;
 
+// Which arrays an object has to itself; the others it shares and copies before changing them.
+const OWN_NAMES = 1;
+const OWN_ITEMS = 2;
+
 /**
- * How the reader and `clone` build an object: keys (an array other objects may share, never
- * changed in place), values, and the span of the text it was read from, if any.
+ * How the reader, `of` and `clone` build an object: keys (an array other objects may share),
+ * its values from `first` on in `items` (which the reader fills with the values of many objects),
+ * and the span of the text it was read from, if any.
  */
-let adopt: (names: readonly string[], items: JsonValue[], source: string | null, start: number, end: number) => JsonObject;
+let adopt: (
+  names: readonly string[],
+  items: JsonValue[],
+  first: number,
+  own: number,
+  source: string | null,
+  start: number,
+  end: number,
+) => JsonObject;
 
 /** Whether the object is intact (see `intactText`), and if so where its text is: in `span`. */
 let readSpan: (object: JsonObject) => boolean;
@@ -44,11 +57,14 @@ const span = { source: '', start: 0, end: 0 };
 
 /** A JSON object in key order. Setting a key that exists keeps its position; a new key goes last. */
 export class JsonObject {
-  // Objects of one kind share one array of keys (as engines share shapes): it is copied before a change.
+  // Objects of one kind share one array of keys, as engines share shapes.
   #names: readonly string[] = NO_NAMES;
-  #ownNames = false;
-  // Until the first key goes in, the shared empty array: most objects come from the reader.
+  // The values, from `#first` on: objects read from one text keep theirs side by side in one
+  // array, one object fewer each. A value may be replaced in place; a key added or removed
+  // moves them into an array of the object's own.
   #items: JsonValue[] = NO_ITEMS;
+  #first = 0;
+  #own = 0;
   #index: Map<string, number> | null = null;
   /**
    * The text the reader found the object in (from `#start` to `#end`), when that is exactly what
@@ -66,11 +82,12 @@ export class JsonObject {
       span.end = object.#end;
       return true;
     };
-    adopt = (names, items, source, start, end) => {
+    adopt = (names, items, first, own, source, start, end) => {
       const object = new JsonObject();
       object.#names = names;
-      object.#ownNames = false;
       object.#items = items;
+      object.#first = first;
+      object.#own = own;
       object.#source = source;
       object.#start = start;
       object.#end = end;
@@ -88,7 +105,7 @@ export class JsonObject {
    */
   static of(names: readonly string[], values: JsonValue[]): JsonObject {
     if (names.length !== values.length || !distinct(names)) throw new TypeError('JsonObject.of takes distinct names, one per value');
-    return adopt(names, values, null, 0, 0);
+    return adopt(names, values, 0, OWN_ITEMS, null, 0, 0);
   }
 
   get size(): number {
@@ -102,7 +119,7 @@ export class JsonObject {
 
   /** The value at `position` in key order (0 ≤ position < size). */
   valueAt(position: number): JsonValue {
-    return this.#items[position]!;
+    return this.#items[this.#first + position]!;
   }
 
   has(key: string): boolean {
@@ -111,20 +128,19 @@ export class JsonObject {
 
   get(key: string): JsonValue | undefined {
     const position = this.#find(key);
-    return position < 0 ? undefined : this.#items[position];
+    return position < 0 ? undefined : this.#items[this.#first + position];
   }
 
   set(key: string, value: JsonValue): this {
     this.#source = null;
     const position = this.#find(key);
     if (position >= 0) {
-      this.#items[position] = value;
+      this.#items[this.#first + position] = value;
       return this;
     }
     this.#index?.set(key, this.#names.length);
-    this.#changeableNames().push(key);
-    if (this.#items === NO_ITEMS) this.#items = [];
-    this.#items.push(value);
+    this.#ownItems().push(value);
+    this.#ownNames().push(key);
     return this;
   }
 
@@ -132,8 +148,8 @@ export class JsonObject {
     const position = this.#find(key);
     if (position < 0) return false;
     this.#source = null;
-    this.#changeableNames().splice(position, 1);
-    this.#items.splice(position, 1);
+    this.#ownItems().splice(position, 1);
+    this.#ownNames().splice(position, 1);
     this.#index = null;
     return true;
   }
@@ -143,7 +159,7 @@ export class JsonObject {
   }
 
   *entries(): IterableIterator<[string, JsonValue]> {
-    for (let i = 0; i < this.#names.length; i++) yield [this.#names[i]!, this.#items[i]!];
+    for (let i = 0; i < this.#names.length; i++) yield [this.#names[i]!, this.#items[this.#first + i]!];
   }
 
   [Symbol.iterator](): IterableIterator<[string, JsonValue]> {
@@ -157,16 +173,16 @@ export class JsonObject {
 
   /** A copy whose containers are copies too; numbers and texts are immutable and shared. */
   clone(): JsonObject {
-    const items: JsonValue[] = new Array(this.#items.length);
-    for (let i = 0; i < items.length; i++) items[i] = cloneJson(this.#items[i]!);
-    this.#ownNames = false;
-    return adopt(this.#names, items, this.#source, this.#start, this.#end);
+    const items: JsonValue[] = new Array(this.#names.length);
+    for (let i = 0; i < items.length; i++) items[i] = cloneJson(this.#items[this.#first + i]!);
+    this.#own &= ~OWN_NAMES;
+    return adopt(this.#names, items, 0, OWN_ITEMS, this.#source, this.#start, this.#end);
   }
 
   /**
-   * The text the object was read from, while neither it nor an object inside it has changed
-   * since; null otherwise. Only objects without arrays inside keep their text, since an array
-   * can change unseen.
+   * The text the object was read from, while neither it nor anything inside it has changed
+   * since; null otherwise. Only objects whose arrays inside are empty keep their text, since a
+   * change to an array goes unseen.
    */
   intactText(): string | null {
     return this.#intact() ? this.#source!.slice(this.#start, this.#end) : null;
@@ -174,8 +190,10 @@ export class JsonObject {
 
   #intact(): boolean {
     if (this.#source === null) return false;
-    for (const item of this.#items) {
-      if (item instanceof JsonObject && !item.#intact()) {
+    for (let i = this.#first, end = this.#first + this.#names.length; i < end; i++) {
+      const item = this.#items[i];
+      // An array inside was empty when read (see the reader), so one that is not has changed.
+      if (item instanceof JsonObject ? !item.#intact() : Array.isArray(item) && item.length > 0) {
         this.#source = null;
         return false;
       }
@@ -183,12 +201,21 @@ export class JsonObject {
     return true;
   }
 
-  #changeableNames(): string[] {
-    if (!this.#ownNames) {
+  #ownNames(): string[] {
+    if (!(this.#own & OWN_NAMES)) {
       this.#names = this.#names.slice();
-      this.#ownNames = true;
+      this.#own |= OWN_NAMES;
     }
     return this.#names as string[];
+  }
+
+  #ownItems(): JsonValue[] {
+    if (!(this.#own & OWN_ITEMS)) {
+      this.#items = this.#items.slice(this.#first, this.#first + this.#names.length);
+      this.#first = 0;
+      this.#own |= OWN_ITEMS;
+    }
+    return this.#items;
   }
 
   #find(key: string): number {
@@ -490,6 +517,10 @@ class Reader {
   private readonly textStarts: number[] = [];
   // The values and keys read so far of all open containers, in order.
   private readonly values: JsonValue[] = [];
+  // The values of the objects read, each object's side by side, in arrays of a size that suits the text.
+  private readonly arenaSize: number;
+  private arena: JsonValue[] = NO_ITEMS;
+  private arenaUsed: number;
   private valueTop = 0;
   private readonly names: string[] = [];
   private nameTop = 0;
@@ -506,7 +537,10 @@ class Reader {
   // key, so the writer would not write them as read.
   private respelledBelow = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.arenaSize = Math.min(4096, Math.max(16, text.length >> 5));
+    this.arenaUsed = this.arenaSize;
+  }
 
   read(): JsonValue {
     const text = this.text;
@@ -550,8 +584,6 @@ class Reader {
   private open(kind: number): boolean {
     const kinds = this.kinds;
     if (kinds.length >= MAX_JSON_DEPTH) this.fail(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-    // An array can change unseen, so no object around one keeps its text.
-    if (kind === ARRAY) this.respelledBelow = kinds.length;
     kinds.push(kind);
     this.valueStarts.push(this.valueTop);
     this.keyStarts.push(this.nameTop);
@@ -563,7 +595,9 @@ class Reader {
       this.i++;
       return false;
     }
-    if (kind === OBJECT) this.key();
+    // An array can change unseen, so no object around one that holds anything keeps its text.
+    if (kind === ARRAY) this.respelledBelow = kinds.length - 1;
+    else this.key();
     return true;
   }
 
@@ -574,18 +608,31 @@ class Reader {
     const valueStart = this.valueStarts.pop()!;
     const keyStart = this.keyStarts.pop()!;
     const textStart = this.textStarts.pop()!;
-    const items = this.values.slice(valueStart, this.valueTop);
+    const valueEnd = this.valueTop;
     this.valueTop = valueStart;
     const intact = depth >= this.respelledBelow;
     if (!intact) this.respelledBelow = depth;
-    if (kind === ARRAY) return items;
+    if (kind === ARRAY) return this.values.slice(valueStart, valueEnd);
     const names = this.shape(keyStart);
     this.nameTop = keyStart;
-    if (names !== null) return adopt(names, items, intact ? this.text : null, textStart, this.i);
+    if (names !== null) {
+      const count = valueEnd - valueStart;
+      const text = intact ? this.text : null;
+      if (count > this.arenaSize >> 2) return adopt(names, this.values.slice(valueStart, valueEnd), 0, OWN_ITEMS, text, textStart, this.i);
+      if (this.arenaUsed + count > this.arenaSize) {
+        this.arena = new Array(this.arenaSize);
+        this.arenaUsed = 0;
+      }
+      const arena = this.arena;
+      const first = this.arenaUsed;
+      for (let k = 0; k < count; k++) arena[first + k] = this.values[valueStart + k]!;
+      this.arenaUsed += count;
+      return adopt(names, arena, first, 0, text, textStart, this.i);
+    }
     // A repeated key keeps its first position and its last value.
     this.respelledBelow = depth;
     const object = new JsonObject();
-    for (let k = 0; k < items.length; k++) object.set(this.names[keyStart + k]!, items[k]!);
+    for (let k = valueStart; k < valueEnd; k++) object.set(this.names[keyStart + k - valueStart]!, this.values[k]!);
     return object;
   }
 
