@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { bluetoothSim } from './bluetooth';
+import { bleCentralSim } from './ble/central';
 import { deviceInfoSim } from './device-info';
 import { hapticsSim } from './haptics';
 import { packageInfoSim } from './package-info';
@@ -17,6 +18,7 @@ import { photoLibrarySim } from './photo-library';
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
   bluetoothSim,
+  bleCentralSim,
   windowSim,
   hapticsSim,
   permissionsSim,

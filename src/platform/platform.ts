@@ -1,3 +1,4 @@
+import { createBleCentral, type BleCentral } from './ble-central';
 import { createDatabase, type Database } from './database';
 import { createFileSystem, type FileSystem } from './file-system';
 import { createHttpTransport, type HttpTransport } from './http-transport';
@@ -17,6 +18,7 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly http: HttpTransport;
   readonly workers: Workers;
+  readonly bleCentral: BleCentral;
   /** An address from which `<video>` and `<img>` load a sandbox file. */
   mediaUrl(path: string): string;
 }
@@ -37,6 +39,7 @@ export function createPlatform(transport: Transport, options: PlatformOptions): 
     preferences: createPreferences(transport),
     http: createHttpTransport(transport),
     workers: options.workers,
+    bleCentral: createBleCentral(transport),
     mediaUrl: (path) =>
       options.mediaBaseUrl === null
         ? `file://${encodeURI(path)}`
