@@ -517,24 +517,25 @@ class Reader {
   private readonly textStarts: number[] = [];
   // The values and keys read so far of all open containers, in order.
   private readonly values: JsonValue[] = [];
+  private valueTop = 0;
+  private readonly names: string[] = [];
+  private nameTop = 0;
   // The values of the objects read, each object's side by side, in arrays of a size that suits the text.
   private readonly arenaSize: number;
   private arena: JsonValue[] = NO_ITEMS;
   private arenaUsed: number;
-  private valueTop = 0;
-  private readonly names: string[] = [];
-  private nameTop = 0;
-  // Each distinct key once; they come back in every event.
+  // Each distinct key (and short word) once, for they come back in every event; the key that
+  // followed each key last time; the keys of the last object by its first key.
   private readonly seen = new Map<string, string>();
   private readonly following = new Map<string, string>();
+  private readonly shapes = new Map<string, readonly string[]>();
+  // Each short number once, by its spelling, or by value for an integer.
   private readonly numbers = new Map<string, JsonNumber>();
   private readonly integers = new Map<number, JsonNumber>();
-  // The keys of the last object read, by its first key.
-  private readonly shapes = new Map<string, readonly string[]>();
   // Whether the last text read had neither escapes nor surrogates.
   private plain = true;
-  // The open containers below this depth hold whitespace, an escape, an array or a repeated
-  // key, so the writer would not write them as read.
+  // The open containers below this depth hold whitespace, an escape, an array with something in
+  // it or a repeated key, so the writer would not write them as read.
   private respelledBelow = 0;
 
   constructor(private readonly text: string) {
