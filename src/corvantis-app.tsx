@@ -6,7 +6,7 @@ import { AppLifecycleService } from './services/app-lifecycle';
 import { rootNavigatorKey } from './services/app-navigator';
 import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
 import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
-import { DiagRouteObserver } from './services/diagnostic-trail';
+import { DiagRouteObserver } from './services/diagnostics/diagnostic-trail';
 import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { PrivacyService } from './services/privacy-service';

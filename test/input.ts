@@ -1,6 +1,6 @@
 import { DatabaseService } from '../src/services/database/database-service';
 import { setDebugPrintSink } from '../src/services/app-logger';
-import { DiagTrail } from '../src/services/diagnostic-trail';
+import { DiagTrail } from '../src/services/diagnostics/diagnostic-trail';
 import { EndpointRegistry } from '../src/services/input/endpoint-registry';
 import { KeyMappingService } from '../src/services/input/key-mapping-service';
 import { BLUETOOTH_CHANNEL, NativeBluetoothService } from '../src/services/input/native-bluetooth-service';

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform';
 import { debugPrint } from './app-logger';
-import { typeNameOf } from './diagnostic-trail';
+import { typeNameOf } from './diagnostics/diagnostic-trail';
 
 /** The folder of team activity photos, under the application-support directory. */
 export const TEAM_ACTIVITY_PHOTOS_DIR = 'team_activity_photos';

@@ -1,5 +1,5 @@
 import { Emitter, type Event } from '../utils/listenable';
-import type { AppLifecycleState } from './diagnostic-trail';
+import type { AppLifecycleState } from './diagnostics/diagnostic-trail';
 
 export type { AppLifecycleState };
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Emitter } from '../utils/listenable';
 import { AppLogger, debugPrint, setDebugPrintEnabled, setDebugPrintSink } from './app-logger';
-import { DiagTrail } from './diagnostic-trail';
+import { DiagTrail } from './diagnostics/diagnostic-trail';
 
 afterEach(() => {
   DiagTrail.resetForTesting();

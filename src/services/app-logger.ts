@@ -1,5 +1,5 @@
 import { setListenerErrorSink } from '../utils/listenable';
-import { DiagTrail } from './diagnostic-trail';
+import { DiagTrail } from './diagnostics/diagnostic-trail';
 
 export type LogLevel = 'debug' | 'warning';
 

@@ -4,7 +4,7 @@ import { Emitter, ValueNotifier, type Disposer, type Event } from '../utils/list
 import type { TimestampOrigin } from '../models/dot-record';
 import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
 import { AppLogger, debugPrint } from './app-logger';
-import { typeNameOf } from './diagnostic-trail';
+import { typeNameOf } from './diagnostics/diagnostic-trail';
 
 export const WATCH_CHANNEL = 'corvantis/watch';
 

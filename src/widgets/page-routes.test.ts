@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { DiagRouteObserver, DiagTrail } from '../services/diagnostic-trail';
+import { DiagRouteObserver, DiagTrail } from '../services/diagnostics/diagnostic-trail';
 import { glassDialogWidth, unbrokenLabelPieces } from './glass-confirm-dialog';
 import {
   MemoryPlayerRoute,

@@ -4,7 +4,7 @@ import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { WECHAT_CODE_PREFIX } from '../../../host/sim/wechat';
 import { platform } from '../../platform/platform';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY, SESSION_ID_KEY, USER_INFO_KEY } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';

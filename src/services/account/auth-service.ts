@@ -6,7 +6,7 @@ import { Emitter, type Event } from '../../utils/listenable';
 import { ActivityPhotoStore } from '../activity-photo-store';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { typeNameOf } from '../diagnostic-trail';
+import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import {
   ACCESS_TOKEN_KEY,
   ACCOUNT_ENTRY_KEYS,

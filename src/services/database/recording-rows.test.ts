@@ -4,7 +4,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { setClock, systemClock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { InstallationIdService } from '../installation-id-service';
 import {
   failInsertsInto,

@@ -6,7 +6,7 @@ import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/reco
 import { at, clearSensorTables, position, sessionFixture } from '../../../test/sensor-fixtures';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 import { setDebugPrintSink } from '../app-logger';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import type { HealthRoutePoint } from '../health-connect-service';
 import { SensorDataService } from './sensor-data-service';
 

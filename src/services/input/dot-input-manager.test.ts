@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInputTestBed, nativeEndpoint, RING_TWINS, type InputTestBed } from '../../../test/input';
 import { DotRecord } from '../../models/dot-record';
 import { Emitter } from '../../utils/listenable';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import type { WatchDotEvent, WatchStateUpdate } from '../watch-communication-service';
 import { DotInputManager, matchDotUndoIndex, momentSourceRank, type DotInputEvent, type DotInputWatchLink } from './dot-input-manager';

@@ -10,7 +10,7 @@ import { recordingRelativeTimeFromTimestamp } from '../../models/iso-date-time';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { DisposableStore, Emitter, type Event } from '../../utils/listenable';
 import { AppLogger, debugPrint } from '../app-logger';
-import { CrashLogService } from '../crash-log-service';
+import { CrashLogService } from '../diagnostics/crash-log-service';
 import { DeviceTypeWire } from '../device-classifier';
 import {
   WatchCommunicationService,

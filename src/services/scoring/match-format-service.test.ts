@@ -4,7 +4,7 @@ import { GameRule, MatchFormat } from '../../models/match-format';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { stringifyJson } from '../../utils/tavrel-json';
 import { DatabaseService } from '../database/database-service';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { SharedPreferences } from '../shared-preferences';
 import { MatchFormatService } from './match-format-service';

@@ -6,7 +6,7 @@ import { DotRecord } from '../../models/dot-record';
 import { addMilliseconds, dateFromEpochMicros, epochMicros } from '../../models/iso-date-time';
 import { VideoSegment } from '../../models/video-segment';
 import { recordingFixture } from '../../../test/recording-database';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { VideoMetadataService } from '../video-metadata-service';
 import {
   MappingResult,

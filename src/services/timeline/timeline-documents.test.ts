@@ -3,7 +3,7 @@ import { MATCH_CLOCK_TICK_ACTION, PENALTY_SHOOTOUT_ACTION } from '../../models/d
 import { TimelineEvent, type TimelineEventInit } from '../../models/timeline-event';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
-import { DiagTrail } from '../diagnostic-trail';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { SensorDataService } from '../database/sensor-data-service';
 import { TeamSpaceService } from '../team-space-service';
 import { TIMELINE_COLUMNS, TimelineEventService } from './timeline-event-service';

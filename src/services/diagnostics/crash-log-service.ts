@@ -1,9 +1,9 @@
-import type { FileSystem } from '../platform/file-system';
-import { platform } from '../platform/platform';
-import { clock } from '../utils/clock';
-import { LogSanitizer } from '../utils/log-sanitizer';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { clock } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import { DiagTrail, typeNameOf } from './diagnostic-trail';
-import { localIsoDateTime } from './privacy-service';
+import { localIsoDateTime } from '../privacy-service';
 
 export const CRASH_FOLDER = 'crash';
 export const CRASH_LOG_FILE = 'last.log';

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CRASH_LOG_ROTATE_BYTES, CrashLogService } from './crash-log-service';
 import { DiagTrail } from './diagnostic-trail';
 

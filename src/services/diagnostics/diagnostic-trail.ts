@@ -1,8 +1,8 @@
-import type { FileSystem } from '../platform/file-system';
-import { platform } from '../platform/platform';
-import { clock, type TimerHandle } from '../utils/clock';
-import type { Disposer, Event } from '../utils/listenable';
-import { LogSanitizer } from '../utils/log-sanitizer';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { clock, type TimerHandle } from '../../utils/clock';
+import type { Disposer, Event } from '../../utils/listenable';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 
 const MAX_ENTRIES = 600;
 const MAX_DETAIL = 160;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
-import { DatabaseService } from './database/database-service';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { DatabaseService } from '../database/database-service';
 import { MetricsOutbox } from './metrics-outbox';
 
 let tp: TestPlatform;

@@ -1,8 +1,8 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { Emitter } from '../utils/listenable';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { Emitter } from '../../utils/listenable';
 import { DiagEntry, DiagRouteObserver, DiagSession, DiagTrail, type AppLifecycleState } from './diagnostic-trail';
 
 const T0 = Date.UTC(2025, 4, 6, 7, 8, 9, 10);

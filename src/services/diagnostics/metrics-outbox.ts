@@ -1,5 +1,5 @@
-import { DatabaseService } from './database/database-service';
-import { PrivacyService } from './privacy-service';
+import { DatabaseService } from '../database/database-service';
+import { PrivacyService } from '../privacy-service';
 
 const TABLE = 'metrics_outbox';
 /** Rows at this retry count or above are cold: no longer fetched for upload. */
