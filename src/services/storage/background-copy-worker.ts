@@ -46,15 +46,21 @@ export async function copyRecordingVideo(
 
   let copied = 0;
   let reported = 0;
+  const read = (offset: number) => files.readBytes(sourcePath, { offset, length: COPY_CHUNK_BYTES });
+  // The next chunk is read while this one is written; writes stay in order, one at a time.
+  let next: Promise<Uint8Array> | null = null;
   try {
+    throwIfCancelled(context.signal);
+    next = read(0);
     for (;;) {
-      throwIfCancelled(context.signal);
-      const chunk = await files.readBytes(sourcePath, { offset: copied, length: COPY_CHUNK_BYTES });
+      const chunk: Uint8Array = await next;
+      next = null;
       throwIfCancelled(context.signal);
       if (chunk.byteLength === 0) {
         await files.appendBytes(destinationPath, EMPTY, { flush: true });
         return COPY_DONE;
       }
+      next = read(copied + chunk.byteLength);
       await files.appendBytes(destinationPath, chunk);
       copied += chunk.byteLength;
       const progress = total < 1 ? 0 : copied / total;
@@ -62,8 +68,11 @@ export async function copyRecordingVideo(
         reported = Math.min(1, Math.max(0, progress));
         context.progress(reported);
       }
+      throwIfCancelled(context.signal);
     }
   } catch (error) {
+    // A read started ahead is no longer wanted, nor is its failure.
+    next?.catch(() => {});
     if (error instanceof JobCancelledError) throw error;
     return `${COPY_ERROR_PREFIX}写入失败（可能存储空间不足）: ${LogSanitizer.text(error)}`;
   }
