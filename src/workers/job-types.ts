@@ -1,4 +1,6 @@
 import type { JobContext, JobRunOptions, Workers } from '../platform/workers';
+import type { SweepResult } from '../services/storage/stale-cache-sweep';
+import type { BreakdownRoot, StorageBreakdown } from '../services/storage/storage-breakdown';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -22,6 +24,13 @@ export interface AppJobs {
    * from 0 to 1); answers "done", or "error:" and what failed.
    */
   backgroundCopy: { input: { sourcePath: string; destinationPath: string }; output: string };
+  /** Deletes stale clip-cutting, audio and angle cache files at or before the cut-off; what each bucket freed. */
+  sweepStaleCacheArtifactsSync: { input: { temporaryDirectory: string; cutOffMs: number }; output: SweepResult };
+  /** Bytes and files per storage bucket under the roots, at most 50,000 entries walked. */
+  scanStorageRootsForBreakdown: {
+    input: { roots: BreakdownRoot[]; referencedPaths: string[] };
+    output: StorageBreakdown;
+  };
 }
 
 export type JobName = keyof AppJobs;

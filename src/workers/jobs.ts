@@ -1,6 +1,8 @@
 import { platform } from '../platform/platform';
 import type { JobContext } from '../platform/workers';
 import { copyRecordingVideo } from '../services/storage/background-copy-worker';
+import { sweepStaleCacheArtifactsSync } from '../services/storage/stale-cache-sweep';
+import { scanStorageRootsForBreakdown } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import type { AppJobs, JobRegistry } from './job-types';
 
@@ -21,6 +23,8 @@ export const jobs: JobRegistry<AppJobs> = {
     return TavrelCrypto.readFile(input.path);
   },
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
+  sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
+  scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

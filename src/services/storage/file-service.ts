@@ -17,6 +17,8 @@ import { HealthConnectService } from '../health-connect-service';
 import { InstallationIdService } from '../installation-id-service';
 import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../tavrel-crypto';
 import { LatestWriteQueue } from './latest-write-queue';
+import * as staleCacheSweep from './stale-cache-sweep';
+import * as storageBreakdown from './storage-breakdown';
 
 /** Share-card images older than this are swept at start-up. */
 const SHARE_CARD_MAX_AGE_MS = 86_400_000;
@@ -349,6 +351,19 @@ export class FileService {
     } catch {
       return null;
     }
+  }
+
+  /** The bucket of a file by its root key and path below that root; clips by the referenced paths when given. */
+  static readonly classifyStorageFileForBreakdown = storageBreakdown.classifyStorageFileForBreakdown;
+
+  /** Deletes cache intermediates of clip cutting, audio analysis and angle exchange older than one day. */
+  sweepStaleCacheArtifacts(): Promise<staleCacheSweep.SweepResult> {
+    return staleCacheSweep.sweepStaleCacheArtifacts({ fileSystem: this.fs, workers: platform().workers });
+  }
+
+  /** Bytes and files per storage bucket; `referencedPaths` are the sandbox paths the rows still name. */
+  collectStorageBreakdown(referencedPaths: ReadonlySet<string>): Promise<storageBreakdown.StorageBreakdown> {
+    return storageBreakdown.collectStorageBreakdown(referencedPaths, { fileSystem: this.fs, workers: platform().workers });
   }
 
   /** Deletes "share_card_*.png" images of the temporary folder older than one day; the number deleted. */
