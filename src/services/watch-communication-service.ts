@@ -5,6 +5,7 @@ import type { TimestampOrigin } from '../models/dot-record';
 import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
 import { AppLogger, debugPrint } from './app-logger';
 import { typeNameOf } from './diagnostics/diagnostic-trail';
+import { InputMappingCatalogService } from './input/input-mapping-catalog-service';
 
 export const WATCH_CHANNEL = 'corvantis/watch';
 
@@ -285,6 +286,31 @@ export const HUAWEI_WEAR_ENGINE_TRANSPORT = 'huawei_wear_engine';
 /** The retry delays of the readiness handshake; the fifth and later retries wait 30 s. */
 const NATIVE_READY_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
 
+const WATCH_MAPPING_INPUTS: ReadonlySet<string> = new Set([
+  'screen_tap',
+  'screen_double_tap',
+  'crown_cw',
+  'crown_ccw',
+  'action_button',
+  'double_tap',
+  'swipe_up',
+  'swipe_down',
+  'swipe_left',
+  'swipe_right',
+]);
+
+/** The entries the watch accepts, trimmed actions only; the last entry of an input wins, in first-seen order. */
+export function sanitizeWatchMappingRules(rules: ReadonlyArray<Readonly<Record<string, unknown>>>): Array<{ input: string; action: string }> {
+  const byInput = new Map<string, string>();
+  for (const rule of rules) {
+    const input = rule['input'];
+    const action = typeof rule['action'] === 'string' ? rule['action'].trim() : '';
+    if (typeof input !== 'string' || !WATCH_MAPPING_INPUTS.has(input) || action === '') continue;
+    byInput.set(input, action);
+  }
+  return [...byInput].map(([input, action]) => ({ input, action }));
+}
+
 export interface WatchCommunicationOptions {
   readonly channel?: MethodChannel;
   /** The app lifecycle; a resume asks the watch for what it still holds. */
@@ -464,6 +490,30 @@ export class WatchCommunicationService {
 
   // Haptic patterns ("light", "double") go to the selected watch with the outbound messages.
   async sendHaptic(_pattern: string): Promise<void> {}
+
+  /**
+   * Stores the watch's share of a rule list in the mapping catalogue under "watch". Never
+   * throws: an empty sport or a list with nothing the watch accepts is logged and dropped.
+   */
+  async sendMappingSync(rules: ReadonlyArray<Readonly<Record<string, unknown>>>, sport: string): Promise<void> {
+    const sportType = sport.trim();
+    if (sportType === '') {
+      AppLogger.debug('watch_mapping_sync_rejected_sport_missing');
+      return;
+    }
+    const sanitized = sanitizeWatchMappingRules(rules);
+    if (sanitized.length === 0) {
+      AppLogger.debug('watch_mapping_sync_rejected_rules_invalid');
+      return;
+    }
+    try {
+      await InputMappingCatalogService.instance.upsertRules('watch', sanitized, sportType);
+      // The "mapping_sync" message {"type", "sport_type", "rules"} goes to the selected watch
+      // with the outbound messages; until then the watch keeps the rules it has.
+    } catch (error) {
+      debugPrint(`[WatchService] 发送映射规则失败: ${String(error)}`);
+    }
+  }
 
   // The late-event recovery scans the device inbox once per start when it exists.
   private _scheduleColdStartScan(): void {}
