@@ -51,8 +51,10 @@ import type { MediaBinaries } from '../plugins/media';
  * State `photoLibrary`: `pickAnswers` (queue of pick answers: an address, a list, null, or any
  * value a broken picker might give), `failures` ({address or method name: code, or {code,
  * message?, methods?}}: those calls fail with that platform code), `delaysMs` ({address or method
- * name: ms} before those calls answer), `saveAnswer` ("uri", "map" or "none"), `saveOutcome`
- * (the map's "outcome"). Actions: "seedItem", "listItems", "updateItem", "removeItem", "clear".
+ * name: ms} before those calls answer), `answers` ({method name: value}: what a broken native
+ * host answers in place of the real answer, after the delay), `saveAnswer` ("uri", "map" or
+ * "none"), `saveOutcome` (the map's "outcome").
+ * Actions: "seedItem", "listItems", "updateItem", "removeItem", "clear".
  */
 export const PHOTO_LIBRARY_CHANNEL = 'corvantis/photo_library';
 export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
@@ -94,6 +96,7 @@ interface PhotoLibraryState extends Record<string, unknown> {
   pickAnswers: unknown[];
   failures: Record<string, Failure>;
   delaysMs: Record<string, number>;
+  answers: Record<string, unknown>;
   saveAnswer: 'uri' | 'map' | 'none';
   saveOutcome: string;
 }
@@ -608,19 +611,20 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
     pickAnswers: [],
     failures: {},
     delaysMs: {},
+    answers: {},
     saveAnswer: 'uri',
     saveOutcome: 'inserted',
   });
   const disk = diskState(state);
 
-  /** The delay and the failure set for this call's address or method, then the work. */
+  /** The delay and the failure or answer set for this call's address or method, else the work. */
   const guarded =
     <T>(method: string, addressArg: string | null, work: (args: PluginArgs) => Promise<T>) =>
     async (raw: unknown): Promise<T> => {
       const args = argsOf(raw);
       const address = addressArg === null ? undefined : args[addressArg];
       const keys = typeof address === 'string' ? [address, method] : [method];
-      const { delaysMs, failures } = switches();
+      const { delaysMs, failures, answers } = switches();
       const own = <V>(table: Record<string, V> | undefined, key: string) =>
         typeof table === 'object' && table !== null && Object.hasOwn(table, key) ? table[key] : undefined;
       const delay = keys.map((k) => numberOrNull(own(delaysMs, k))).find((d) => d !== null);
@@ -629,6 +633,7 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
         const failure = failureOf(own(failures, key), method);
         if (failure) throw failure;
       }
+      if (typeof answers === 'object' && answers !== null && Object.hasOwn(answers, method)) return answers[method] as T;
       return work(args);
     };
 

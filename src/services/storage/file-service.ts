@@ -17,6 +17,7 @@ import { HealthConnectService } from '../health-connect-service';
 import { InstallationIdService } from '../installation-id-service';
 import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../tavrel-crypto';
 import { LatestWriteQueue } from './latest-write-queue';
+import { PhotoLibraryBridge } from './photo-library-bridge';
 import * as staleCacheSweep from './stale-cache-sweep';
 import * as storageBreakdown from './storage-breakdown';
 
@@ -104,8 +105,8 @@ function createdByMap(): Map<string, string> {
 // is written through "<path>.tmp", so writes to one events file go one at a time, newest last.
 const eventsFileWrites = new LatestWriteQueue((path, text) => TavrelCrypto.writeFileInBackground(path, text));
 
-/** Recording files and the app's temporary files. */
-export class FileService {
+/** Recording files and the app's temporary files; the gallery and media-store half comes from `PhotoLibraryBridge`. */
+export class FileService extends PhotoLibraryBridge {
   private static _instance: FileService | null = null;
 
   static get instance(): FileService {
@@ -119,7 +120,9 @@ export class FileService {
   constructor(
     private readonly fileSystemOverride?: FileSystem,
     private readonly dependencies: RecordingFileDependencies = {},
-  ) {}
+  ) {
+    super();
+  }
 
   private get fs(): FileSystem {
     return this.fileSystemOverride ?? platform().fileSystem;
@@ -231,7 +234,7 @@ export class FileService {
    * Saves of one file land in the order they were made. Failures reach the caller.
    */
   async saveRecordingData(document: RecordingData, folder: string): Promise<string> {
-    const ticket = eventsFileWrites.ticket(normalizePosixPath(`${folder}/${EVENTS_FILE_NAME}`));
+    const ticket = eventsFileWrites.ticket(`${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`);
     try {
       let prepared: RecordingDataForWrite;
       try {
@@ -251,7 +254,7 @@ export class FileService {
 
   /** Writes the document as it is (nothing added) into the events file, in a background worker. */
   static writeRecordingDataFile(filePath: string, document: RecordingData): Promise<void> {
-    const ticket = eventsFileWrites.ticket(normalizePosixPath(filePath));
+    const ticket = eventsFileWrites.ticket(filePath);
     let text: string;
     try {
       text = document.toJsonText();
@@ -336,21 +339,9 @@ export class FileService {
     }
   }
 
-  /**
-   * The file to play for a recording or clip: the video path when it names a non-empty file that
-   * opens for reading. Gallery addresses resolve through the gallery bridge, which this build
-   * does not have yet: they answer null, as an item the gallery cannot find does.
-   */
-  async resolveEffectiveVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
-    if (videoPath === null || videoPath === '' || videoPath.startsWith('content://') || videoPath.startsWith('phasset://')) return null;
-    try {
-      const info = await this.fs.stat(videoPath);
-      if (info.type !== 'file' || info.size <= 0) return null;
-      await this.fs.readBytes(videoPath, { offset: 0, length: 1 });
-      return videoPath;
-    } catch {
-      return null;
-    }
+  /** The file or gallery address to play for a recording or clip (`FileService.resolveEffectiveVideoPath`). */
+  resolveEffectiveVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
+    return FileService.resolveEffectiveVideoPath({ mediaUri, videoPath });
   }
 
   /** The bucket of a file by its root key and path below that root; clips by the referenced paths when given. */
