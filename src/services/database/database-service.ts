@@ -4,6 +4,7 @@ import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
 import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { FavoriteRecord } from '../../models/favorite-record';
+import type { FootballFieldVenueMemory } from '../../models/football-field-venue-memory';
 import type { SportMemory } from '../../models/sport-memory';
 import type { RecordingActivityContext } from '../../models/recording-activity-context';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -29,6 +30,7 @@ import * as videoAttach from './recording-video-attach';
 import * as videoPaths from './recording-video-paths';
 import * as segmentRemoval from './video-segment-removal';
 import * as reviewAnalysisCache from './review-analysis-cache-rows';
+import * as fieldVenues from './field-venue-rows';
 import * as favorites from './favorite-rows';
 import * as recordingDeletion from './recording-deletion';
 import * as recordingDrafts from './recording-draft-rows';
@@ -663,8 +665,44 @@ export class DatabaseService {
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);
   }
-  getReviewAnalysisCache(fileUuid: string | null, recordingId: number | null) {
-    return this.on(reviewAnalysisCache.getReviewAnalysisCache, fileUuid, recordingId);
+  upsertActivityCache(accountUserUuid: string, activityUuid: string, activity: teamSpaceCache.ActivityCacheEntry) {
+    return this.on(teamSpaceCache.upsertActivityCache, accountUserUuid, activityUuid, activity);
+  }
+  getActivityTitles(accountUserUuid: string) {
+    return this.on(teamSpaceCache.getActivityTitles, accountUserUuid);
+  }
+  deleteActivityRoster(activityUuid: string, accountUserUuid: string) {
+    return this.on(teamSpaceCache.deleteActivityRoster, activityUuid, accountUserUuid);
+  }
+  /** Replaces the account's roster of the activity in one transaction. */
+  replaceActivityRoster(activityUuid: string, members: readonly teamSpaceCache.ActivityRosterMember[], accountUserUuid: string) {
+    return this.on(teamSpaceCache.replaceActivityRoster, activityUuid, members, accountUserUuid);
+  }
+  upsertActivityMatchView(accountUserUuid: string, activityUuid: string, view: teamSpaceCache.ActivityMatchView) {
+    return this.on(teamSpaceCache.upsertActivityMatchView, accountUserUuid, activityUuid, view);
+  }
+  setRecordingSportTypeFromActivity(recordingId: number, sport: string) {
+    return this.on(teamSpaceCache.setRecordingSportTypeFromActivity, recordingId, sport);
+  }
+  /** Null also when the cached analysis was made from inputs other than `sourceSignature`. */
+  getReviewAnalysisCache(fileUuid: string | null, recordingId: number | null, options: { sourceSignature?: string | null } = {}) {
+    return this.on(reviewAnalysisCache.getReviewAnalysisCache, fileUuid, recordingId, options);
+  }
+  upsertReviewAnalysisCache(entry: reviewAnalysisCache.ReviewAnalysisCacheEntry) {
+    return this.on(reviewAnalysisCache.upsertReviewAnalysisCache, entry);
+  }
+
+  // --- remembered pitches ------------------------------------------------------------------
+
+  upsertFieldVenueCache(memory: FootballFieldVenueMemory) {
+    return this.on(fieldVenues.upsertFieldVenueCache, memory);
+  }
+  /** At most 6 pitches within 250 m, marked used. */
+  getNearbyFieldVenueCaches(latitude: number, longitude: number) {
+    return this.on(fieldVenues.getNearbyFieldVenueCaches, latitude, longitude);
+  }
+  clearFieldVenueCaches() {
+    return this.on(fieldVenues.clearFieldVenueCaches);
   }
 
   // --- recording drafts --------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { clock } from '../../utils/clock';
 import type { AppDatabase, DatabaseExecutor, Row } from './app-database';
 
 /*
@@ -16,7 +17,10 @@ export async function clearTeamSpaceCache(db: AppDatabase): Promise<void> {
 
 /** The cached activity of the account, every column; null when not cached. */
 export async function getActivityCache(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<Row | null> {
-  const rows = await db.rawQuery('SELECT * FROM activities_cache WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [accountUserUuid, activityUuid]);
+  const rows = await db.rawQuery('SELECT * FROM activities_cache WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [
+    accountUserUuid,
+    activityUuid,
+  ]);
   return rows[0] ?? null;
 }
 
@@ -30,6 +34,149 @@ export function getActivityRoster(db: DatabaseExecutor, activityUuid: string, ac
 
 /** The cached match view of an activity (the team's clock and who recorded the match); null when not cached. */
 export async function getActivityMatchView(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<Row | null> {
-  const rows = await db.rawQuery('SELECT * FROM activity_match_view WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [accountUserUuid, activityUuid]);
+  const rows = await db.rawQuery('SELECT * FROM activity_match_view WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [
+    accountUserUuid,
+    activityUuid,
+  ]);
   return rows[0] ?? null;
+}
+
+/** One activity of the team space, as the account sees it. */
+export interface ActivityCacheEntry {
+  readonly teamUuid: string | null;
+  readonly title: string;
+  readonly sportType: string | null;
+  readonly startAtMs: number | null;
+  /** Only custom side labels are kept; the default ones follow the sport. */
+  readonly sideLabelsCustom: boolean;
+  readonly homeLabel: string | null;
+  readonly awayLabel: string | null;
+  readonly primaryRecordingFileUuid: string | null;
+  readonly matchKind: string | null;
+  readonly awayTeamUuid: string | null;
+}
+
+export async function upsertActivityCache(
+  db: DatabaseExecutor,
+  accountUserUuid: string,
+  activityUuid: string,
+  activity: ActivityCacheEntry,
+): Promise<void> {
+  const custom = activity.sideLabelsCustom;
+  await db.insert(
+    'activities_cache',
+    {
+      account_user_uuid: accountUserUuid,
+      activity_uuid: activityUuid,
+      team_uuid: activity.teamUuid,
+      title: activity.title,
+      sport_type: activity.sportType,
+      start_at_ms: activity.startAtMs,
+      home_label: custom ? activity.homeLabel : null,
+      away_label: custom ? activity.awayLabel : null,
+      side_labels_custom: custom ? 1 : 0,
+      primary_recording_file_uuid: activity.primaryRecordingFileUuid,
+      match_kind: activity.matchKind,
+      away_team_uuid: activity.awayTeamUuid,
+      fetched_at: clock().now(),
+    },
+    { conflictAlgorithm: 'replace' },
+  );
+}
+
+/** The titles of the account's cached activities by activity uuid. */
+export async function getActivityTitles(db: DatabaseExecutor, accountUserUuid: string): Promise<Map<string, string>> {
+  const rows = await db.rawQuery('SELECT activity_uuid, title FROM activities_cache WHERE account_user_uuid = ?', [accountUserUuid]);
+  const titles = new Map<string, string>();
+  for (const { activity_uuid: activity, title } of rows) {
+    if (typeof activity === 'string' && typeof title === 'string') titles.set(activity, title);
+  }
+  return titles;
+}
+
+export async function deleteActivityRoster(db: DatabaseExecutor, activityUuid: string, accountUserUuid: string): Promise<void> {
+  await db.delete('activity_rosters', { where: 'account_user_uuid = ? AND activity_uuid = ?', whereArgs: [accountUserUuid, activityUuid] });
+}
+
+/** One participant of an activity's roster, as the team space delivers it. */
+export interface ActivityRosterMember {
+  readonly participant_uuid: string;
+  readonly display_name: string;
+  readonly jersey_number: number | null;
+  readonly avatar_url: string | null;
+  readonly user_uuid: string | null;
+  readonly squad_index: number | null;
+  readonly side: number | null;
+}
+
+/** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
+export async function replaceActivityRoster(
+  db: AppDatabase,
+  activityUuid: string,
+  members: readonly ActivityRosterMember[],
+  accountUserUuid: string,
+): Promise<void> {
+  const fetchedAt = clock().now();
+  await db.transaction(async (txn) => {
+    await deleteActivityRoster(txn, activityUuid, accountUserUuid);
+    const batch = txn.batch();
+    for (const member of members) {
+      // Only the roster's own columns: a member map from the service may carry more.
+      batch.insert(
+        'activity_rosters',
+        {
+          participant_uuid: member.participant_uuid,
+          display_name: member.display_name,
+          jersey_number: member.jersey_number,
+          avatar_url: member.avatar_url,
+          user_uuid: member.user_uuid,
+          squad_index: member.squad_index,
+          side: member.side,
+          account_user_uuid: accountUserUuid,
+          activity_uuid: activityUuid,
+          fetched_at: fetchedAt,
+        },
+        { conflictAlgorithm: 'replace' },
+      );
+    }
+    await batch.commit({ noResult: true });
+  });
+}
+
+/** The recorder's match view of an activity. */
+export interface ActivityMatchView {
+  readonly matchClockJson: string | null;
+  readonly recorderFileUuid: string | null;
+  readonly recorderIsMe: boolean;
+  readonly recorderName: string | null;
+}
+
+export async function upsertActivityMatchView(
+  db: DatabaseExecutor,
+  accountUserUuid: string,
+  activityUuid: string,
+  view: ActivityMatchView,
+): Promise<void> {
+  await db.insert(
+    'activity_match_view',
+    {
+      account_user_uuid: accountUserUuid,
+      activity_uuid: activityUuid,
+      match_clock_json: view.matchClockJson,
+      recorder_file_uuid: view.recorderFileUuid,
+      recorder_is_me: view.recorderIsMe ? 1 : 0,
+      recorder_name: view.recorderName,
+      fetched_at: clock().now(),
+    },
+    { conflictAlgorithm: 'replace' },
+  );
+}
+
+/** A recording without a sport of its own (empty, or an imported training's placeholder) takes its activity's. */
+export async function setRecordingSportTypeFromActivity(db: DatabaseExecutor, recordingId: number, sport: string): Promise<void> {
+  await db.update(
+    'recording_records',
+    { sport_type: sport },
+    { where: 'id = ? AND (sport_type = ? OR sport_type = ?)', whereArgs: [recordingId, '', '导入训练'] },
+  );
 }

@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { ACTIVITY, clearTeamSpaceTables, insertActivity, USER } from '../../../test/team-space-fixtures';
+import { failDeletesFrom } from '../../../test/sql-triggers';
+import type { ActivityCacheEntry, ActivityRosterMember } from './team-space-cache-rows';
+
+const t = setUpRecordingDatabase();
+const OTHER = '0196a000-0000-7000-8000-00000000aa02';
+
+beforeEach(async () => {
+  await clearTeamSpaceTables(t.db);
+  vi.useFakeTimers({ now: T0 + 5000, toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const activity: ActivityCacheEntry = {
+  teamUuid: 'team-1',
+  title: '周末联赛',
+  sportType: 'football',
+  startAtMs: T0,
+  sideLabelsCustom: true,
+  homeLabel: '红队',
+  awayLabel: '蓝队',
+  primaryRecordingFileUuid: 'f-1',
+  matchKind: 'league',
+  awayTeamUuid: 'team-2',
+};
+
+describe('activities', () => {
+  it("stores an activity replacing the account's earlier copy, with labels only when they are custom", async () => {
+    await t.service.upsertActivityCache(USER, ACTIVITY, activity);
+    expect(await t.service.getActivityCache(USER, ACTIVITY)).toEqual({
+      account_user_uuid: USER,
+      activity_uuid: ACTIVITY,
+      team_uuid: 'team-1',
+      title: '周末联赛',
+      sport_type: 'football',
+      start_at_ms: T0,
+      home_label: '红队',
+      away_label: '蓝队',
+      side_labels_custom: 1,
+      primary_recording_file_uuid: 'f-1',
+      match_kind: 'league',
+      away_team_uuid: 'team-2',
+      fetched_at: T0 + 5000,
+    });
+    await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, sideLabelsCustom: false, title: '改名' });
+    expect(await t.service.getActivityCache(USER, ACTIVITY)).toMatchObject({
+      title: '改名',
+      home_label: null,
+      away_label: null,
+      side_labels_custom: 0,
+    });
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM activities_cache')).toEqual([{ n: 1 }]);
+  });
+
+  it('gives the titles of the account only, skipping rows that are not texts', async () => {
+    await t.service.upsertActivityCache(USER, 'a-1', activity);
+    await t.service.upsertActivityCache(USER, 'a-2', { ...activity, title: '  训练 ' });
+    await t.service.upsertActivityCache(OTHER, 'a-3', activity);
+    await t.db.execute("INSERT INTO activities_cache (account_user_uuid, activity_uuid, title, fetched_at) VALUES (?, 'a-4', X'07', 0)", [
+      USER,
+    ]);
+    expect([...(await t.service.getActivityTitles(USER))]).toEqual([
+      ['a-1', '周末联赛'],
+      ['a-2', '  训练 '],
+    ]);
+    expect(await t.service.getActivityTitles('nobody')).toEqual(new Map());
+  });
+
+  it("gives a recording without a sport of its own the activity's, and leaves one that has a sport", async () => {
+    const ids = [
+      await insertRecordingRow(t.db, { sport_type: '' }),
+      await insertRecordingRow(t.db, { sport_type: '导入训练' }),
+      await insertRecordingRow(t.db, { sport_type: '足球' }),
+    ];
+    for (const id of ids) await t.service.setRecordingSportTypeFromActivity(id, '篮球');
+    const rows = await t.db.rawQuery('SELECT sport_type, updated_at FROM recording_records ORDER BY id');
+    expect(rows).toEqual([
+      { sport_type: '篮球', updated_at: 0 },
+      { sport_type: '篮球', updated_at: 0 },
+      { sport_type: '足球', updated_at: 0 },
+    ]);
+    expect(t.notified).toBe(0);
+  });
+});
+
+describe('rosters', () => {
+  const member = (name: string, init: Partial<ActivityRosterMember> = {}): ActivityRosterMember => ({
+    participant_uuid: `p-${name}`,
+    display_name: name,
+    jersey_number: null,
+    avatar_url: null,
+    user_uuid: null,
+    squad_index: null,
+    side: null,
+    ...init,
+  });
+  const names = async (account = USER, activityUuid = ACTIVITY) =>
+    (await t.service.getActivityRoster(activityUuid, account)).map((row) => row.display_name);
+
+  it("replaces the account's roster of the activity whole, leaving other accounts and activities", async () => {
+    await t.service.replaceActivityRoster(ACTIVITY, [member('甲'), member('乙')], USER);
+    await t.service.replaceActivityRoster(ACTIVITY, [member('丙')], OTHER);
+    await t.service.replaceActivityRoster('a-2', [member('丁')], USER);
+    await t.service.replaceActivityRoster(
+      ACTIVITY,
+      [member('戊', { squad_index: 1, jersey_number: 9 }), member('己', { jersey_number: 4 })],
+      USER,
+    );
+    expect([await names(), await names(OTHER), await names(USER, 'a-2')]).toEqual([['己', '戊'], ['丙'], ['丁']]);
+    expect((await t.service.getActivityRoster(ACTIVITY, USER))[1]).toMatchObject({
+      account_user_uuid: USER,
+      activity_uuid: ACTIVITY,
+      fetched_at: T0 + 5000,
+    });
+    await t.service.replaceActivityRoster(ACTIVITY, [], USER);
+    expect([await names(), await names(OTHER)]).toEqual([[], ['丙']]);
+  });
+
+  it('sorts members without a squad first, then by jersey number and name', async () => {
+    await t.service.replaceActivityRoster(
+      ACTIVITY,
+      [
+        member('b', { squad_index: 0, jersey_number: 7 }),
+        member('a', { squad_index: 0, jersey_number: 7 }),
+        member('z'),
+        member('c', { squad_index: 0, jersey_number: 2 }),
+      ],
+      USER,
+    );
+    expect(await names()).toEqual(['z', 'c', 'a', 'b']);
+  });
+
+  it('keeps the old roster whole when the replacement fails', async () => {
+    await t.service.replaceActivityRoster(ACTIVITY, [member('甲')], USER);
+    await expect(
+      t.service.replaceActivityRoster(ACTIVITY, [member('乙'), { ...member('丙'), display_name: undefined as unknown as string }], USER),
+    ).rejects.toThrow();
+    expect(await names()).toEqual(['甲']);
+    await t.service.deleteActivityRoster(ACTIVITY, USER);
+    expect(await names()).toEqual([]);
+  });
+});
+
+describe('match views and clearing', () => {
+  it('stores the match view replacing the earlier one', async () => {
+    await t.service.upsertActivityMatchView(USER, ACTIVITY, {
+      matchClockJson: '{"p":1}',
+      recorderFileUuid: 'f-1',
+      recorderIsMe: true,
+      recorderName: '我',
+    });
+    await t.service.upsertActivityMatchView(USER, ACTIVITY, {
+      matchClockJson: null,
+      recorderFileUuid: 'f-2',
+      recorderIsMe: false,
+      recorderName: '队友',
+    });
+    expect(await t.service.getActivityMatchView(USER, ACTIVITY)).toEqual({
+      account_user_uuid: USER,
+      activity_uuid: ACTIVITY,
+      match_clock_json: null,
+      recorder_file_uuid: 'f-2',
+      recorder_name: '队友',
+      recorder_is_me: 0,
+      fetched_at: T0 + 5000,
+    });
+  });
+
+  it('clears the caches of every account in one transaction', async () => {
+    await insertActivity(t.db);
+    await insertActivity(t.db, { account_user_uuid: OTHER });
+    await t.service.upsertActivityMatchView(OTHER, ACTIVITY, {
+      matchClockJson: null,
+      recorderFileUuid: null,
+      recorderIsMe: false,
+      recorderName: null,
+    });
+    const restore = await failDeletesFrom(t.db, 'activity_match_view');
+    try {
+      await expect(t.service.clearTeamSpaceCache()).rejects.toThrow();
+    } finally {
+      await restore();
+    }
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM activities_cache')).toEqual([{ n: 2 }]);
+    await t.service.clearTeamSpaceCache();
+    for (const table of ['activities_cache', 'activity_rosters', 'activity_match_view']) {
+      expect(await t.db.rawQuery(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
+  });
+});
