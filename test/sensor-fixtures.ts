@@ -25,7 +25,15 @@ export function heartRate(seconds: number, hr: number, init: Partial<SensorSampl
 
 /** A good position sample of session "s1", `seconds` after T0. */
 export function position(seconds: number, init: Partial<SensorSampleInit> = {}): SensorSample {
-  return new SensorSample({ sessionId: 's1', timestamp: at(seconds), latitude: 31.2, longitude: 121.5, qualityFlag: 'good', source: 'watch', ...init });
+  return new SensorSample({
+    sessionId: 's1',
+    timestamp: at(seconds),
+    latitude: 31.2,
+    longitude: 121.5,
+    qualityFlag: 'good',
+    source: 'watch',
+    ...init,
+  });
 }
 
 /** One sample a second from `from` to `to` seconds after T0, both included. */

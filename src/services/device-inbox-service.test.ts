@@ -7,7 +7,15 @@ import { DeviceInboxService } from './device-inbox-service';
 const t = setUpRecordingDatabase();
 
 const message = (id: string, type: string, receivedAt: number, init: Partial<ConstructorParameters<typeof DeviceInboxMessage>[0]> = {}) =>
-  new DeviceInboxMessage({ messageId: id, deviceId: 'watch-1', sessionId: 's1', messageType: type, receivedAt: new Date(receivedAt), updatedAt: new Date(T0), ...init });
+  new DeviceInboxMessage({
+    messageId: id,
+    deviceId: 'watch-1',
+    sessionId: 's1',
+    messageType: type,
+    receivedAt: new Date(receivedAt),
+    updatedAt: new Date(T0),
+    ...init,
+  });
 
 beforeEach(async () => {
   await t.db.execute('DELETE FROM device_inbox_messages');

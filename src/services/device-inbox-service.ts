@@ -19,7 +19,11 @@ export class DeviceInboxService {
    * The session's messages of the given types (all types for an empty list), and of the status
    * when one is given, oldest first. Any failure answers an empty list.
    */
-  async messagesForSession(sessionId: string, types: readonly string[], options: { status?: string | null } = {}): Promise<DeviceInboxMessage[]> {
+  async messagesForSession(
+    sessionId: string,
+    types: readonly string[],
+    options: { status?: string | null } = {},
+  ): Promise<DeviceInboxMessage[]> {
     try {
       const db = await this.database();
       let where = 'session_id = ?';

@@ -119,7 +119,10 @@ describe('session upkeep', () => {
     } finally {
       await restore();
     }
-    expect(debugLines.map((line) => line.split(': ')[0])).toEqual(['[Sensor] 写回稳健峰值失败（基线降级，不影响复盘）', '[Sensor] 清除稳健峰值失败']);
+    expect(debugLines.map((line) => line.split(': ')[0])).toEqual([
+      '[Sensor] 写回稳健峰值失败（基线降级，不影响复盘）',
+      '[Sensor] 清除稳健峰值失败',
+    ]);
   });
 });
 
@@ -142,9 +145,10 @@ function documentWith(samples: readonly HeartRateSample[] | null, sources: reado
 describe('importHeartRateSamplesFromData', () => {
   const record = recordingFixture({ id: 21, fileUuid: 'f-hr' });
   const track = [0.9, 0.89, 0.55, 0.549, 0].map((confidence, i) => new HeartRateSample({ tAbsUtc: at(i), bpm: 120 + i, confidence }));
-  const stored = () => t.db.rawQuery("SELECT heart_rate, quality_flag, source FROM sensor_samples WHERE session_id = 'recording_f-hr' ORDER BY timestamp");
+  const stored = () =>
+    t.db.rawQuery("SELECT heart_rate, quality_flag, source FROM sensor_samples WHERE session_id = 'recording_f-hr' ORDER BY timestamp");
 
-  it('writes the track into the recording\'s session, flagged by confidence, under the track\'s first source', async () => {
+  it("writes the track into the recording's session, flagged by confidence, under the track's first source", async () => {
     expect(await service.importHeartRateSamplesFromData(record, documentWith(track, ['ble_heart_rate_band', 'watch']))).toBe(true);
     expect(await stored()).toEqual([
       { heart_rate: 120, quality_flag: 0, source: 'ble_heart_rate_band' },
@@ -192,10 +196,15 @@ describe('backfillRouteFromHealth', () => {
     };
     return store;
   }
-  const point = (seconds: number): HealthRoutePoint => ({ time: at(seconds), latitude: 31.2 + seconds / 1e4, longitude: 121.5, horizontalAccuracyM: 6 });
+  const point = (seconds: number): HealthRoutePoint => ({
+    time: at(seconds),
+    latitude: 31.2 + seconds / 1e4,
+    longitude: 121.5,
+    horizontalAccuracyM: 6,
+  });
   const ended = sessionFixture({ endTime: at(600) });
 
-  it('adds the route points without a position at their time, under the health store\'s source', async () => {
+  it("adds the route points without a position at their time, under the health store's source", async () => {
     const store = healthStore([point(1), point(2), point(3)]);
     const backfill = new SensorDataService(undefined, { healthStore: store });
     await service.writeBatch([position(2)]);

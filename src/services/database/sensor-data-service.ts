@@ -3,7 +3,13 @@ import type { QualityState, SensorDataType } from '../../models/quality-state';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { Segment } from '../../models/segment';
-import { SensorSample, type HeartRatePoint, type HeartRateSourcePoint, type QualityFlag, type SpeedPoint } from '../../models/sensor-sample';
+import {
+  SensorSample,
+  type HeartRatePoint,
+  type HeartRateSourcePoint,
+  type QualityFlag,
+  type SpeedPoint,
+} from '../../models/sensor-sample';
 import { Session } from '../../models/session';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';

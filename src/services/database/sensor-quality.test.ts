@@ -41,7 +41,15 @@ describe('computeQualityState', () => {
     await service.writeBatch(everySecond(0, 99, (s) => heartRate(s, 140)));
     const state = await service.computeQualityState('s1');
     expect(state).toEqual(
-      new QualityState({ id: state.id, sessionId: 's1', dataType: 'heartRate', level: 'good', confidenceScore: 1, sampleCount: 100, expectedCount: 100 }),
+      new QualityState({
+        id: state.id,
+        sessionId: 's1',
+        dataType: 'heartRate',
+        level: 'good',
+        confidenceScore: 1,
+        sampleCount: 100,
+        expectedCount: 100,
+      }),
     );
     expect(await storedStates()).toEqual([
       { data_type: 2, quality_level: 1, reason: null },
@@ -55,23 +63,34 @@ describe('computeQualityState', () => {
     await service.insertSession(sessionFixture({ endTime: at(100) }));
     await service.writeBatch(everySecond(0, 29, (s) => heartRate(s, 140)));
     const state = await service.computeQualityState('s1');
-    expect(state).toMatchObject({ level: 'unavailable', reason: 'low_coverage', confidenceScore: 0.3, missingRanges: [[at(29).getTime(), at(100).getTime()]] });
+    expect(state).toMatchObject({
+      level: 'unavailable',
+      reason: 'low_coverage',
+      confidenceScore: 0.3,
+      missingRanges: [[at(29).getTime(), at(100).getTime()]],
+    });
     expect(state.coverage).toBe(0.3);
   });
 
   it('counts a 25 s gap partly and makes a 40 s gap a missing range', async () => {
     await service.insertSession(sessionFixture({ endTime: at(100) }));
-    await service.writeBatch([...everySecond(0, 30, (s) => heartRate(s, 140)), ...everySecond(55, 59, (s) => heartRate(s, 140)), ...everySecond(99, 100, (s) => heartRate(s, 140))]);
+    await service.writeBatch([
+      ...everySecond(0, 30, (s) => heartRate(s, 140)),
+      ...everySecond(55, 59, (s) => heartRate(s, 140)),
+      ...everySecond(99, 100, (s) => heartRate(s, 140)),
+    ]);
     const state = await service.computeQualityState('s1');
     // 30 + 20 + 4 + 20 + 1 seconds, plus one for the first sample.
-    expect(state).toMatchObject({ level: 'degraded', confidenceScore: 0.76, sampleCount: 38, missingRanges: [[at(59).getTime(), at(99).getTime()]] });
+    expect(state).toMatchObject({
+      level: 'degraded',
+      confidenceScore: 0.76,
+      sampleCount: 38,
+      missingRanges: [[at(59).getTime(), at(99).getTime()]],
+    });
   });
 
   it('ignores samples inside a pause, both ends included, and of interpolated or unavailable quality', async () => {
-    const pauses = [
-      [at(10).getTime(), at(19).getTime()],
-      [at(50).getTime()],
-    ];
+    const pauses = [[at(10).getTime(), at(19).getTime()], [at(50).getTime()]];
     await service.insertSession(sessionFixture({ endTime: at(40), pauses }));
     await service.writeBatch([
       ...everySecond(0, 39, (s) => heartRate(s, 140)),
@@ -85,7 +104,13 @@ describe('computeQualityState', () => {
 
   it('gives an unavailable state without storing it for a missing session or one without duration', async () => {
     expect(await service.computeQualityState('missing')).toEqual(
-      new QualityState({ sessionId: 'missing', dataType: 'heartRate', level: 'unavailable', reason: 'session_not_found', confidenceScore: 0 }),
+      new QualityState({
+        sessionId: 'missing',
+        dataType: 'heartRate',
+        level: 'unavailable',
+        reason: 'session_not_found',
+        confidenceScore: 0,
+      }),
     );
     await service.insertSession(sessionFixture({ endTime: at(0.999) }));
     expect(await service.computeQualityState('s1')).toMatchObject({ level: 'unavailable', reason: 'zero_duration', confidenceScore: 0 });
@@ -118,7 +143,9 @@ describe('QualityState rows', () => {
 describe('computeGpsQuality', () => {
   /** Positions every `step` seconds over the first `until` seconds, with accuracies taken in turn. */
   const track = (until: number, step: number, accuracies: readonly (number | null)[]) =>
-    Array.from({ length: Math.floor(until / step) + 1 }, (_, i) => position(i * step, { horizontalAccuracyM: accuracies[i % accuracies.length] }));
+    Array.from({ length: Math.floor(until / step) + 1 }, (_, i) =>
+      position(i * step, { horizontalAccuracyM: accuracies[i % accuracies.length] }),
+    );
 
   it.each([
     ['dense and precise', track(100, 1, [5, 10, 15, 20, 20]), { level: 'good', coverage: 1, p80AccuracyM: 20, reason: null }],
@@ -126,7 +153,11 @@ describe('computeGpsQuality', () => {
     ['85 % covered at 25 m', track(85, 5, [25]), { level: 'degraded', coverage: 0.85, p80AccuracyM: 25, reason: null }],
     ['dense at 45 m', track(100, 1, [45]), { level: 'degraded', coverage: 1, p80AccuracyM: 45, reason: null }],
     ['30 % covered', track(30, 1, [5]), { level: 'unavailable', coverage: 0.3, p80AccuracyM: 5, reason: 'low_coverage' }],
-    ['sparse: gaps count 5 s at most', track(100, 20, [5]), { level: 'unavailable', coverage: 0.25, p80AccuracyM: 5, reason: 'low_coverage' }],
+    [
+      'sparse: gaps count 5 s at most',
+      track(100, 20, [5]),
+      { level: 'unavailable', coverage: 0.25, p80AccuracyM: 5, reason: 'low_coverage' },
+    ],
   ])('%s', async (_, samples, quality) => {
     await service.insertSession(sessionFixture({ endTime: at(100) }));
     await service.writeBatch(samples);
@@ -157,8 +188,7 @@ describe('isWatchSensorSyncPending', () => {
   const ended = (init: Parameters<typeof sessionFixture>[0] = {}) =>
     sessionFixture({ startTime: new Date(T0 - 2000 * 1000), endTime: new Date(T0), gpsSampleCount: 1000, ...init });
   /** `count` positions of the session, one a second from its start. */
-  const positions = (count: number) =>
-    Array.from({ length: count }, (_, i) => position(i - 2000));
+  const positions = (count: number) => Array.from({ length: count }, (_, i) => position(i - 2000));
 
   beforeEach(() => {
     vi.useFakeTimers({ now: T0 + HOUR, toFake: ['Date'] });
@@ -199,10 +229,17 @@ describe('isWatchSensorSyncPending', () => {
     expect(await service.isWatchSensorSyncPending(session)).toBe(false);
   });
 
-  it('without announced positions waits for the watch\'s session summary in the inbox', async () => {
+  it("without announced positions waits for the watch's session summary in the inbox", async () => {
     const session = ended({ gpsSampleCount: null });
     const inbox = (id: string, type: string, receivedAt: number, sessionId = 's1') =>
-      t.db.insert('device_inbox_messages', { message_id: id, device_id: 'w', session_id: sessionId, message_type: type, received_at: receivedAt, updated_at: T0 });
+      t.db.insert('device_inbox_messages', {
+        message_id: id,
+        device_id: 'w',
+        session_id: sessionId,
+        message_type: type,
+        received_at: receivedAt,
+        updated_at: T0,
+      });
     await inbox('m3', 'dot', T0 + 20);
     await inbox('m2', 'session_summary', T0, 's2');
     expect(await service.isWatchSensorSyncPending(session)).toBe(true);

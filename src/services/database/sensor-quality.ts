@@ -59,7 +59,9 @@ export async function detectMissingRanges(
   start: Date,
   expectedSeconds: number,
 ): Promise<MissingRange[]> {
-  const rows = await db.rawQuery(`SELECT timestamp FROM sensor_samples WHERE session_id = ? AND ${condition} ORDER BY timestamp ASC`, [sessionId]);
+  const rows = await db.rawQuery(`SELECT timestamp FROM sensor_samples WHERE session_id = ? AND ${condition} ORDER BY timestamp ASC`, [
+    sessionId,
+  ]);
   const s = start.getTime();
   const e = s + expectedSeconds * 1000;
   if (rows.length === 0) return [[s, e]];
@@ -109,7 +111,10 @@ export async function computeQualityState(db: DatabaseExecutor, sessionId: strin
     sampleCount: records.length,
     expectedCount: wholeSeconds,
   });
-  await db.delete('quality_states', { where: 'session_id = ? AND data_type = ?', whereArgs: [sessionId, enumIndex(SENSOR_DATA_TYPES, 'heartRate')] });
+  await db.delete('quality_states', {
+    where: 'session_id = ? AND data_type = ?',
+    whereArgs: [sessionId, enumIndex(SENSOR_DATA_TYPES, 'heartRate')],
+  });
   const { id: _id, ...row } = state.toMap();
   const id = await db.insert('quality_states', row);
   return new QualityState({ ...state, id });

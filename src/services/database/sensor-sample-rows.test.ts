@@ -15,9 +15,9 @@ beforeEach(async () => {
 });
 
 const storedRows = () =>
-  t.db.rawQuery('SELECT timestamp, heart_rate, quality_flag, source FROM sensor_samples ORDER BY timestamp, id').then((rows) =>
-    rows.map((row) => [(row.timestamp as number) - T0, row.heart_rate, row.quality_flag, row.source]),
-  );
+  t.db
+    .rawQuery('SELECT timestamp, heart_rate, quality_flag, source FROM sensor_samples ORDER BY timestamp, id')
+    .then((rows) => rows.map((row) => [(row.timestamp as number) - T0, row.heart_rate, row.quality_flag, row.source]));
 
 describe('writeBatch', () => {
   it('flags impossible heart rates and keeps the rest as given; the same batch again adds nothing', async () => {
@@ -73,7 +73,9 @@ describe('writeBatch', () => {
     expect(stored).toEqual(full.copyWith({ id: stored!.id }));
     expect(stored!.id).toBeGreaterThan(0);
 
-    await t.db.execute("CREATE TRIGGER reject_hr_99 BEFORE INSERT ON sensor_samples WHEN NEW.heart_rate = 99 BEGIN SELECT RAISE(ABORT, 'no'); END");
+    await t.db.execute(
+      "CREATE TRIGGER reject_hr_99 BEFORE INSERT ON sensor_samples WHEN NEW.heart_rate = 99 BEGIN SELECT RAISE(ABORT, 'no'); END",
+    );
     try {
       await expect(service.writeBatch([heartRate(20, 120), heartRate(21, 99)])).rejects.toThrow();
     } finally {
@@ -104,7 +106,12 @@ describe('SensorSample rows', () => {
   });
 });
 
-const hr = (ms: number, source: string | null, value = 100): HeartRateSourcePoint => ({ hr: value, quality: 'good', source, time: new Date(T0 + ms) });
+const hr = (ms: number, source: string | null, value = 100): HeartRateSourcePoint => ({
+  hr: value,
+  quality: 'good',
+  source,
+  time: new Date(T0 + ms),
+});
 
 describe('dedupHeartRateBySource', () => {
   it.each([

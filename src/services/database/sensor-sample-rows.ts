@@ -41,7 +41,8 @@ export async function writeSensorSamples(db: DatabaseExecutor, samples: readonly
   await batch.commit({ noResult: true });
 }
 
-const flagOf = (row: Row): QualityFlag => enumAt(QUALITY_FLAGS, typeof row.quality_flag === 'number' ? row.quality_flag : GOOD, 'QualityFlag');
+const flagOf = (row: Row): QualityFlag =>
+  enumAt(QUALITY_FLAGS, typeof row.quality_flag === 'number' ? row.quality_flag : GOOD, 'QualityFlag');
 
 /** The session's heart rate with its sources, oldest first (rows of one time in the order stored). */
 export async function getHeartRateSeriesWithSource(db: DatabaseExecutor, sessionId: string): Promise<HeartRateSourcePoint[]> {
@@ -112,9 +113,10 @@ export async function getRouteSamples(db: DatabaseExecutor, sessionId: string): 
 
 /** The times (ms) of the session's rows that carry a position, oldest first. */
 export async function getPositionTimes(db: DatabaseExecutor, sessionId: string): Promise<number[]> {
-  const rows = await db.rawQuery('SELECT timestamp FROM sensor_samples WHERE session_id = ? AND latitude IS NOT NULL ORDER BY timestamp ASC', [
-    sessionId,
-  ]);
+  const rows = await db.rawQuery(
+    'SELECT timestamp FROM sensor_samples WHERE session_id = ? AND latitude IS NOT NULL ORDER BY timestamp ASC',
+    [sessionId],
+  );
   return rows.map((row) => Number(row.timestamp));
 }
 

@@ -166,7 +166,9 @@ describe('generateLoadSegments', () => {
     const levels = [100, 150, 151, 100, 170, 171, 172];
     await service.writeBatch(levels.flatMap((hr, w) => everySecond(w * 30, w * 30 + 29, (s) => heartRate(s, hr + (s % 2)))));
     const segments = await service.generateLoadSegments('s1');
-    expect(segments.map((s) => [s.id, s.intensityLevel, s.avgHeartRate, (s.startTime.getTime() - T0) / 1000, (s.endTime.getTime() - T0) / 1000])).toEqual([
+    expect(
+      segments.map((s) => [s.id, s.intensityLevel, s.avgHeartRate, (s.startTime.getTime() - T0) / 1000, (s.endTime.getTime() - T0) / 1000]),
+    ).toEqual([
       ['s1_load_0', 'cardio', 150, 30, 90],
       ['s1_load_1', 'anaerobic', 171, 120, 210],
     ]);
@@ -174,7 +176,14 @@ describe('generateLoadSegments', () => {
 
   it('replaces segments of the same ids on a second run and leaves a higher-numbered one of an earlier run', async () => {
     const { service } = serviceWith(200);
-    const earlier = new Segment({ id: 's1_load_1', sessionId: 's1', startTime: at(500), endTime: at(600), segmentType: 'intensity', intensityLevel: 'warmup' });
+    const earlier = new Segment({
+      id: 's1_load_1',
+      sessionId: 's1',
+      startTime: at(500),
+      endTime: at(600),
+      segmentType: 'intensity',
+      intensityLevel: 'warmup',
+    });
     await service.insertSegment(earlier);
     await service.writeBatch(steady(60));
     await service.generateLoadSegments('s1');

@@ -77,7 +77,11 @@ export interface SensorStatisticsDependencies {
 
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
-export async function getAggregates(db: DatabaseExecutor, sessionId: string, deps: SensorStatisticsDependencies): Promise<SensorAggregates> {
+export async function getAggregates(
+  db: DatabaseExecutor,
+  sessionId: string,
+  deps: SensorStatisticsDependencies,
+): Promise<SensorAggregates> {
   const session = await getSession(db, sessionId);
   const b = COUNTED_FLAG_BOUND;
   const [figures = {}] = await db.rawQuery(
@@ -143,7 +147,7 @@ export function loadSegmentsOf(sessionId: string, series: readonly HeartRatePoin
     windows.push({ avgHr, level: intensityLevelOf(avgHr, maxHr), time: series[start]!.time.getTime() });
   }
   const segments: Segment[] = [];
-  for (let first = 0; first < windows.length; ) {
+  for (let first = 0; first < windows.length;) {
     let last = first;
     while (last + 1 < windows.length && windows[last + 1]!.level === windows[first]!.level) last += 1;
     const run = windows.slice(first, last + 1);
