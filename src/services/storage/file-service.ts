@@ -234,7 +234,7 @@ export class FileService extends PhotoLibraryBridge {
    * Saves of one file land in the order they were made. Failures reach the caller.
    */
   async saveRecordingData(document: RecordingData, folder: string): Promise<string> {
-    const ticket = eventsFileWrites.ticket(`${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`);
+    const ticket = eventsFileWrites.ticket(normalizePosixPath(`${folder}/${EVENTS_FILE_NAME}`));
     try {
       let prepared: RecordingDataForWrite;
       try {
@@ -254,7 +254,7 @@ export class FileService extends PhotoLibraryBridge {
 
   /** Writes the document as it is (nothing added) into the events file, in a background worker. */
   static writeRecordingDataFile(filePath: string, document: RecordingData): Promise<void> {
-    const ticket = eventsFileWrites.ticket(filePath);
+    const ticket = eventsFileWrites.ticket(normalizePosixPath(filePath));
     let text: string;
     try {
       text = document.toJsonText();
