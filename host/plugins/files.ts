@@ -136,7 +136,8 @@ class TreeWalk {
     private readonly root: string,
     private readonly recursive: boolean,
     private readonly limit: number,
-    private readonly visible: (absolute: string) => boolean,
+    /** A path never answered nor entered: the host's own folder, where it lies below the root. */
+    private readonly hidden: string | null,
     private readonly readable: (absolute: string) => void,
   ) {
     // The root's own listing fails the call; a sub-directory's is skipped.
@@ -145,7 +146,7 @@ class TreeWalk {
   }
 
   private read(dir: string): Dirent[] {
-    const absolute = dir === '' ? this.root : path.join(this.root, dir);
+    const absolute = dir === '' ? this.root : `${this.root}/${dir}`;
     this.readable(absolute);
     return readdirSync(absolute, { withFileTypes: true });
   }
@@ -169,8 +170,8 @@ class TreeWalk {
       }
       const entry = this.current.entries[this.current.next++]!;
       const relative = this.current.dir === '' ? entry.name : `${this.current.dir}/${entry.name}`;
-      const absolute = path.join(this.root, relative);
-      if (!this.visible(absolute)) continue;
+      const absolute = `${this.root}/${relative}`;
+      if (absolute === this.hidden) continue;
       if (++this.seen > this.limit) {
         this.truncated = true;
         this.done = true;
@@ -383,7 +384,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
             root,
             args.recursive === true,
             Math.floor(limit),
-            (absolute) => sandbox.isInside(absolute),
+            // Links are not followed, so the host's folder is reached by its own path or not at all.
+            path.dirname(sandbox.hostDir).startsWith(root) ? sandbox.hostDir : null,
             (absolute) => faults.check('read', [absolute]),
           );
         } catch (error) {
