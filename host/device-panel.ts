@@ -48,6 +48,16 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
   },
+  {
+    title: 'Gallery and storage',
+    note: 'The free space is what the app hears from freeSpace and the gallery; the list below is the gallery.',
+    buttons: [
+      state('Fill the disk', { disk: { freeBytes: 0, failCode: null } }),
+      state('Free space as measured', { disk: { freeBytes: null, failCode: null } }),
+      state('Free space fails', { disk: { failCode: 'EIO' } }),
+      action('Empty the gallery', 'corvantis/photo_library', 'clear'),
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {
@@ -72,14 +82,32 @@ export function devicePanelHtml(): string {
 body{font:14px system-ui,sans-serif;margin:24px;max-width:720px;color:#1d1b26}
 section{margin-bottom:24px}h2{font-size:16px;margin:0 0 4px}p{margin:0 0 8px;color:#555}
 button{margin:0 8px 8px 0;padding:8px 12px;border-radius:8px;border:1px solid #8a7fd0;background:#f3f0ff;cursor:pointer}
+table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;padding:4px 6px;text-align:left}
 #status{white-space:pre-wrap;font-family:ui-monospace,monospace;font-size:12px;background:#f6f6f8;padding:8px;border-radius:8px}
 </style></head><body>
 <h1>Corvantis device panel</h1>
 ${sections}
+<section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
 const token = new URLSearchParams(location.search).get('token') || '';
 const status = document.getElementById('status');
+async function showGallery() {
+  const response = await fetch('/control/action', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+    body: JSON.stringify({ channel: 'corvantis/photo_library', action: 'listItems' }),
+  });
+  const items = response.ok ? (await response.json()).value : [];
+  const rows = items.map((item) => {
+    const row = document.createElement('tr');
+    const cells = [item.uri, item.displayName, item.sizeBytes, new Date(item.dateAddedMs).toISOString(), item.pending, item.owned, item.persistedPermission, item.dataPath];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    return row;
+  });
+  document.querySelector('#gallery tbody').replaceChildren(...rows);
+}
+void showGallery();
 for (const button of document.querySelectorAll('button[data-route]')) {
   button.addEventListener('click', async () => {
     const response = await fetch('/control/' + button.dataset.route, {
@@ -89,6 +117,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     });
     const text = await response.text();
     status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
+    void showGallery();
   });
 }
 </script>
