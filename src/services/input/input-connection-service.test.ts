@@ -1,42 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInputTestBed, nativeEndpoint, type InputTestBed } from '../../../test/input';
-import { setClock, systemClock, type Clock, type TimerHandle } from '../../utils/clock';
+import { manualClock } from '../../../test/manual-clock';
+import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import type { AppLifecycleState } from '../app-lifecycle';
 import { InputConnectionService, InputConnectionSnapshot, type HeartRateStrapSource } from './input-connection-service';
 import { InputEndpoint } from './input-endpoint';
 import { DeviceInfo } from './native-bluetooth-service';
-
-/** A wall clock and one-shot timers that move only when told; the bridge keeps the real ones. */
-function manualClock(startMs = 1_750_000_000_000) {
-  let now = startMs;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const clock: Clock = {
-    ...systemClock,
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, fn });
-      return id as unknown as TimerHandle;
-    },
-    clearTimeout: (handle) => void timers.delete(handle as unknown as number),
-  };
-  return {
-    clock,
-    advance(ms: number) {
-      const until = now + ms;
-      for (;;) {
-        const due = [...timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = until;
-    },
-  };
-}
 
 const endpoint = (endpointId: string, type: string, extra: Partial<ConstructorParameters<typeof InputEndpoint>[0]> = {}) =>
   new InputEndpoint({ endpointId, displayName: `${type} device`, type, profile: 'fiveWay', transport: 'bleGatt', isConnected: true, ...extra });
