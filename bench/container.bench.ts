@@ -127,13 +127,6 @@ const bench: Benchmark = async (report) => {
     note: `UTF-8 decode ${decodeMs.toFixed(1)} ms`,
   });
 
-  const document = RecordingData.fromJsonText(text);
-  const readWrite = await measure(async () => RecordingData.fromJsonText(text).toJsonText(), { runs: 10, warmup: 1 });
-  report.row({
-    name: 'read + write back the document JSON (with merge)',
-    medianMs: readWrite,
-    note: `${size}, ${document.totalDots} dots`,
-  });
 };
 
 export default bench;
