@@ -14,6 +14,7 @@ import { networkSecuritySim } from './network-security';
 import { wechatSim } from './wechat';
 import { appSim } from './app';
 import { photoLibrarySim } from './photo-library';
+import { crashSim } from './crash';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -32,4 +33,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   recordingFgsSim,
   appSim,
   photoLibrarySim,
+  crashSim,
 ];
