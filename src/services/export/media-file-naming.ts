@@ -3,6 +3,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 const PREFIX = 'Corvantis_';
 const MAX_SPORT_UNITS = 20;
 const FALLBACK_SPORT = '运动';
+// eslint-disable-next-line no-control-regex -- control characters are among what is removed
+const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -17,11 +19,7 @@ export class MediaFileNaming {
 
   /** The sport word without characters file systems refuse and without white space; "运动" when nothing is left. */
   static sanitizeSport(sportType: string): string {
-    // eslint-disable-next-line no-control-regex -- control characters are what is removed
-    const cleaned = sportType
-      .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '')
-      .replace(/\s+/g, '')
-      .trim();
+    const cleaned = sportType.replace(FORBIDDEN_IN_NAMES, '').replace(/\s+/g, '').trim();
     if (cleaned === '') return FALLBACK_SPORT;
     return cleaned.length > MAX_SPORT_UNITS ? cleaned.slice(0, MAX_SPORT_UNITS) : cleaned;
   }

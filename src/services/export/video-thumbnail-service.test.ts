@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { VideoThumbnailService } from './video-thumbnail-service';
@@ -67,31 +68,37 @@ describe('VideoThumbnailService.generateThumbnail', () => {
     expect(await readFile(output, 'utf8')).toBe('older cover');
   });
 
-  it('asks the media store for a content address, even when the video path is a plain file', async () => {
-    const asked: unknown[] = [];
-    const service = new VideoThumbnailService({}, async (uri, out, timeMs) => {
-      asked.push([uri, timeMs]);
-      await writeFile(out, 'frame from the media store');
-      return out;
-    });
+  it('takes the frame of a gallery item through the media store, even when the video path is a plain file', async () => {
+    const source = path.join(videos, 'gallery-source.mp4');
+    await makeTestVideo(source, { seconds: 1, fps: 5 });
+    const item = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+      sourcePath: source,
+      owned: true,
+    })) as GalleryItem;
     const output = path.join(tp.directories.applicationSupport, 'content/cover.jpg');
-    const plain = path.join(videos, 'plain.mp4');
-    expect(await service.generateThumbnail(output, 120, plain, { mediaUri: 'content://media/external/video/media/7' })).toBe(output);
-    expect(asked).toEqual([['content://media/external/video/media/7', 120]]);
+    const plain = path.join(videos, 'no-such-file.mp4');
+    expect(await new VideoThumbnailService().generateThumbnail(output, 120, plain, { mediaUri: item.uri })).toBe(output);
+    const calls = tp.runtime.channels.recordedCalls(PHOTO_LIBRARY_CHANNEL).filter((c) => c.method === 'generateVideoContentThumbnail');
+    expect(calls.map((c) => c.arguments)).toEqual([{ uri: item.uri, outputPath: output, timeMs: 120 }]);
+    const bytes = await readFile(output);
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
   });
 
-  it('falls back to the file when the media store gives nothing, and ignores an address that is not a content address', async () => {
+  it('falls back to the file when the media store gives nothing, and asks it only for a content address', async () => {
     const video = path.join(videos, 'fallback.mp4');
     await makeTestVideo(video, { seconds: 1, fps: 5 });
-    const asked: string[] = [];
-    const service = new VideoThumbnailService({}, async (uri) => {
-      asked.push(uri);
-      return null;
-    });
+    // An item the app holds no permission for: the media store refuses it.
+    const item = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', { sourcePath: video })) as GalleryItem;
+    const service = new VideoThumbnailService();
     const first = path.join(tp.directories.applicationSupport, 'fallback/a.jpg');
-    expect(await service.generateThumbnail(first, 0, video, { mediaUri: 'content://media/external/video/media/8' })).toBe(first);
+    expect(await service.generateThumbnail(first, 0, video, { mediaUri: item.uri })).toBe(first);
     const second = path.join(tp.directories.applicationSupport, 'fallback/b.jpg');
     expect(await service.generateThumbnail(second, 0, video, { mediaUri: 'phasset://ABC' })).toBe(second);
-    expect(asked).toEqual(['content://media/external/video/media/8']);
+    const asked = tp.runtime.channels
+      .recordedCalls(PHOTO_LIBRARY_CHANNEL)
+      .map((c) => (c.arguments as { outputPath?: string }).outputPath)
+      .filter((output) => output?.includes('/fallback/'));
+    expect(asked).toEqual([first]);
+    expect((await pictureSize(first)).codec).toBe('mjpeg');
   });
 });

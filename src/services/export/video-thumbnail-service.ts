@@ -3,18 +3,13 @@ import type { MediaTools } from '../../platform/media-tools';
 import { platform } from '../../platform/platform';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
+import { FileService } from '../storage/file-service';
 
 /** Pictures whose longer side is above this are scaled down to it. */
 export const THUMBNAIL_MAX_SIDE = 1280;
 /** ffmpeg's JPEG quantiser near quality 75. */
 const JPEG_QSCALE = '5';
 const FRAME_TIMEOUT_MS = 30_000;
-
-/** Writes a gallery item's frame through the media store; null when it cannot. */
-export type ContentFrameWriter = (uri: string, outputPath: string, timeMs: number) => Promise<string | null>;
-
-// The gallery bridge writes frames of content addresses; without it they come from the file.
-const noContentFrames: ContentFrameWriter = async () => null;
 
 function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
@@ -72,10 +67,7 @@ export class VideoThumbnailService {
     VideoThumbnailService._instance = null;
   }
 
-  constructor(
-    private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {},
-    private readonly contentFrame: ContentFrameWriter = noContentFrames,
-  ) {}
+  constructor(private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {}) {}
 
   private get fs(): FileSystem {
     return this.ports.fileSystem ?? platform().fileSystem;
@@ -102,7 +94,7 @@ export class VideoThumbnailService {
       const mediaUri = options.mediaUri ?? null;
       const address = mediaUri?.startsWith('content://') ? mediaUri : videoPath.startsWith('content://') ? videoPath : null;
       if (address !== null) {
-        const written = await this.contentFrame(address, outputPath, timeMs);
+        const written = await FileService.generateAndroidContentVideoThumbnail(address, outputPath, timeMs);
         if (written !== null) {
           debugPrint(`[VideoThumbnailService] Android content URI 缩略图生成成功: ${LogSanitizer.ref(outputPath)}`);
           return written;
