@@ -56,8 +56,11 @@ function isMissing(target: string, followLinks: boolean): boolean {
  * Writes, flushes and renames a sibling into place, then flushes the directory. A failure on
  * the way removes the sibling: a full disk retried every few seconds must not fill up with them.
  */
+let atomicWrites = 0;
+
 export async function writeFileAtomic(target: string, data: Uint8Array): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  // The counter keeps two writes of one file in the same millisecond off each other's sibling.
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.${++atomicWrites}.tmp`);
   try {
     const handle = await open(temp, 'w', 0o600);
     try {

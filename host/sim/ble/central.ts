@@ -13,10 +13,11 @@ import { MeasurementSequence } from './heart-rate-measurement';
  *   scanFails         "startScan" fails as if the adapter were off
  *   connectTimeoutMs  how long a direct connect waits for a strap out of range before it fails
  *   straps            [{remoteId, name, rssi, inRange, heartRateService, bpm, battery, silent,
- *                       connectError, force16Bit, sensorContact}]
+ *                       connectError, notifyFails, force16Bit, sensorContact}]
  *     heartRateService  offers 180D with 2A37 (else only the generic and battery services)
  *     silent            stays connected and accepts notifications, but sends none
  *     connectError      a direct connect fails with this text ("already connected", ...), null for none
+ *     notifyFails       switching 2A37 notifications on fails (the descriptor write is refused)
  *     force16Bit        sends 16-bit values even below 256
  *     sensorContact     true contact, false contact lost, null the strap does not report contact
  *
@@ -51,6 +52,7 @@ export interface SimStrap {
   readonly battery: number;
   readonly silent: boolean;
   readonly connectError: string | null;
+  readonly notifyFails: boolean;
   readonly force16Bit: boolean;
   readonly sensorContact: boolean | null;
 }
@@ -66,6 +68,7 @@ export const DEFAULT_STRAPS: readonly SimStrap[] = Object.freeze([
     battery: 85,
     silent: false,
     connectError: null,
+    notifyFails: false,
     force16Bit: false,
     sensorContact: true,
   }),
@@ -79,6 +82,7 @@ export const DEFAULT_STRAPS: readonly SimStrap[] = Object.freeze([
     battery: 60,
     silent: false,
     connectError: null,
+    notifyFails: false,
     force16Bit: false,
     sensorContact: true,
   }),
@@ -94,6 +98,7 @@ const STRAP_FIELDS: Readonly<Record<keyof SimStrap, (value: unknown) => boolean>
   battery: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 100,
   silent: (v) => typeof v === 'boolean',
   connectError: (v) => v === null || typeof v === 'string',
+  notifyFails: (v) => typeof v === 'boolean',
   force16Bit: (v) => typeof v === 'boolean',
   sensorContact: (v) => v === null || typeof v === 'boolean',
 };
@@ -151,7 +156,11 @@ interface Gatt {
 
 function servicesOf(strap: SimStrap): Gatt[] {
   const prop = (read: boolean, notify: boolean) => ({ read, write: false, notify, indicate: false });
-  const services: Gatt[] = [{ uuid: GENERIC_ACCESS, characteristics: [{ uuid: DEVICE_NAME, properties: prop(true, false) }] }];
+  // The battery before the heart rate, as the straps this stands for list them.
+  const services: Gatt[] = [
+    { uuid: GENERIC_ACCESS, characteristics: [{ uuid: DEVICE_NAME, properties: prop(true, false) }] },
+    { uuid: BATTERY_SERVICE, characteristics: [{ uuid: BATTERY_LEVEL, properties: prop(true, true) }] },
+  ];
   if (strap.heartRateService) {
     services.push({
       uuid: HEART_RATE_SERVICE,
@@ -161,7 +170,6 @@ function servicesOf(strap: SimStrap): Gatt[] {
       ],
     });
   }
-  services.push({ uuid: BATTERY_SERVICE, characteristics: [{ uuid: BATTERY_LEVEL, properties: prop(true, true) }] });
   return services;
 }
 
@@ -350,10 +358,14 @@ export const bleCentralSim: ChannelSimFactory = (state) => {
       return new TextEncoder().encode(strap.name);
     },
     setNotifyValue: (value, ctx) => {
-      const { link, service, characteristic } = characteristicOf(value, ctx.session);
+      const { link, strap, service, characteristic } = characteristicOf(value, ctx.session);
       if (!characteristic.properties.notify) throw simError('notifyNotPermitted', 'the characteristic cannot notify');
       const key = charKey(service.uuid, characteristic.uuid);
-      if (args(value).enabled === true) link.notifying.add(key);
+      const enabled = args(value).enabled === true;
+      if (enabled && strap.notifyFails && characteristic.uuid === HEART_RATE_MEASUREMENT) {
+        throw simError('writeDescriptorFailed', 'the strap refused to switch notifications on');
+      }
+      if (enabled) link.notifying.add(key);
       else link.notifying.delete(key);
       updateTicker();
       return null;
