@@ -21,6 +21,13 @@ import { simError } from '../plugins/channels';
  * `permissionPrompt.held` true keeps every prompt open, as a user who has not answered yet:
  * "request" answers once it is set back to false (or the state is reset), with the answers
  * set by then. Every call, requests included, is in the channel's recorded calls.
+ *
+ *   "openAppSettings"               → true; the app's page in the system settings (recorded, counted
+ *                                     in `appSettings.opened`).
+ *   "checkHealthPermission"         → whether Health Connect heart-rate read access is granted
+ *                                     (`healthPermission.granted`); with `queryFails` a "healthUnavailable" error.
+ *   "requestHealthPermission"       → the user's answer (`healthPermission.requestAnswer`), which
+ *                                     becomes the granted flag; an already granted access answers true unasked.
  */
 export const PERMISSION_NAMES = [
   'camera',
@@ -66,6 +73,11 @@ export const permissionsSim: ChannelSimFactory = (state) => {
   const statuses = state.register('permissions', allOf('denied'));
   const answers = state.register('permissionAnswers', allOf('granted'));
   const prompt = state.register('permissionPrompt', { held: false });
+  const appSettings = state.register('appSettings', { opened: 0 });
+  const health = state.register('healthPermission', { granted: false, requestAnswer: true, queryFails: false });
+  const healthAvailable = () => {
+    if (health().queryFails === true) throw simError('healthUnavailable', 'Health Connect did not answer');
+  };
   return {
     channel: 'corvantis/permissions',
     methods: {
@@ -84,6 +96,21 @@ export const permissionsSim: ChannelSimFactory = (state) => {
           result[name] = next;
         }
         return result;
+      },
+      openAppSettings: () => {
+        appSettings().opened = Number(appSettings().opened) + 1;
+        return true;
+      },
+      checkHealthPermission: () => {
+        healthAvailable();
+        return health().granted === true;
+      },
+      requestHealthPermission: () => {
+        healthAvailable();
+        if (health().granted === true) return true;
+        const answer = health().requestAnswer === true;
+        health().granted = answer;
+        return answer;
       },
     },
   };

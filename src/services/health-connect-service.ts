@@ -1,4 +1,6 @@
 import type { HeartRatePoint } from '../models/sensor-sample';
+import { MethodChannel } from '../platform/method-channel';
+import { AppLogger } from './app-logger';
 
 /** A heart-rate reading of the platform health store. */
 export type HealthHeartRatePoint = Pick<HeartRatePoint, 'hr' | 'time'>;
@@ -20,6 +22,29 @@ export class HealthConnectService {
 
   static get instance(): HealthConnectService {
     return (HealthConnectService._instance ??= new HealthConnectService());
+  }
+
+  constructor(private readonly channel = new MethodChannel('corvantis/permissions')) {}
+
+  /** Whether heart-rate read access is granted; null when the query fails. */
+  async hasPermission(): Promise<boolean | null> {
+    try {
+      return (await this.channel.invokeMethod<unknown>('checkHealthPermission')) === true;
+    } catch (error) {
+      AppLogger.debug('health_permission_query_failed', { error });
+      return null;
+    }
+  }
+
+  /** True at once when access is granted; otherwise asks for it and answers the result; false on error. */
+  async ensurePermission(): Promise<boolean> {
+    try {
+      if ((await this.channel.invokeMethod<unknown>('checkHealthPermission')) === true) return true;
+      return (await this.channel.invokeMethod<unknown>('requestHealthPermission')) === true;
+    } catch (error) {
+      AppLogger.debug('health_permission_request_failed', { error });
+      return false;
+    }
   }
 
   /**

@@ -236,6 +236,11 @@ export class PermissionService {
     return result;
   }
 
+  /** Opens the app's page in the system settings; false when the phone could not. */
+  async openAppSettings(): Promise<boolean> {
+    return (await new MethodChannel('corvantis/permissions').invokeMethod<unknown>('openAppSettings')) === true;
+  }
+
   /**
    * Shows the purpose text, waits until it is drawn, then runs the prompt while the view is
    * still there. The banner goes away whatever the prompt does; its failure is passed on.
