@@ -66,8 +66,6 @@ export interface BackgroundCopyPorts {
   readonly fileSystem?: () => FileSystem;
   readonly workers?: () => Workers;
   readonly database?: () => DatabaseService;
-  readonly thumbnails?: () => Pick<VideoThumbnailService, 'generateThumbnail'>;
-  readonly finalizer?: () => Pick<FinalizeJobExecutor, 'runPendingJobs'>;
 }
 
 /**
@@ -193,7 +191,7 @@ export class BackgroundCopyService {
     } catch (error) {
       // The row still names the camera file, so the next start copies again into a clean place;
       // a copy refused before it began has touched nothing.
-      if (started) await this.deleteDestination(id, finalPath);
+      if (started) await this.deleteDestination(finalPath);
       fail(error);
       return;
     }
@@ -214,8 +212,7 @@ export class BackgroundCopyService {
     }
     set('complete', 1);
     debugPrint(`[BackgroundCopyService] 任务 ${id} 全部完成`);
-    const finalizer = this.ports.finalizer?.() ?? FinalizeJobExecutor.instance;
-    void finalizer.runPendingJobs({ recordingId: id, limit: FINALIZE_JOB_LIMIT }).catch((error: unknown) => {
+    void FinalizeJobExecutor.instance.runPendingJobs({ recordingId: id, limit: FINALIZE_JOB_LIMIT }).catch((error: unknown) => {
       debugPrint(`[BackgroundCopyService] finalize 执行失败: ${LogSanitizer.text(error)}`);
     });
   }
@@ -287,9 +284,8 @@ export class BackgroundCopyService {
   }
 
   private async generateCover(thumbnailPath: string, videoPath: string): Promise<string | null> {
-    const thumbnails = this.ports.thumbnails?.() ?? VideoThumbnailService.instance;
     try {
-      return await thumbnails.generateThumbnail(thumbnailPath, 0, videoPath);
+      return await VideoThumbnailService.instance.generateThumbnail(thumbnailPath, 0, videoPath);
     } catch (error) {
       debugPrint(`[BackgroundCopyService] 缩略图生成失败（非关键）: ${LogSanitizer.text(error)}`);
       return null;
@@ -306,10 +302,8 @@ export class BackgroundCopyService {
     await this.database.markFinalizeJobsSucceededFor(id, FinalizeJobType.generateCover);
   }
 
-  private async deleteDestination(id: number, destination: string): Promise<void> {
+  private async deleteDestination(destination: string): Promise<void> {
     try {
-      // A cancelled copy has stopped before this: nothing writes the destination again.
-      await this.byteCopies.get(id);
       if (!(await this.fs.exists(destination))) return;
       await this.fs.delete(destination);
       debugPrint(`[BackgroundCopyService] 已清理不完整文件: ${LogSanitizer.ref(destination)}`);
