@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { WECHAT_CODE_PREFIX } from '../sim/wechat';
+import type { PeripheralRecord } from './peripheral-routes';
 
 /** WeChat identities the stand-in knows from the start. */
 export const SEEDED_WECHAT_IDENTITY = 'wechat-seeded';
@@ -79,6 +80,8 @@ export interface ServiceData {
   refresh_ttl_sec: number;
   /** Who the simulated WeChat app's codes sign in as. */
   wechat_identity?: string;
+  /** Peripherals remembered in accounts; absent until the first bind. */
+  peripherals?: PeripheralRecord[];
 }
 
 export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({});

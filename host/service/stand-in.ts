@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { addAccountRoutes } from './account-routes';
 import { AccountStore, seedData, type ServiceData } from './accounts';
+import { addPeripheralRoutes } from './peripheral-routes';
 import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
 import { ensureServiceTls } from './tls';
 
@@ -95,6 +96,7 @@ export class ServiceStandIn {
   ) {
     this.accounts = new AccountStore(data);
     addAccountRoutes(this.router, this.accounts);
+    addPeripheralRoutes(this.router, this.accounts);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
         this.print(

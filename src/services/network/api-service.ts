@@ -402,6 +402,47 @@ export class ApiService {
     );
   }
 
+  // The account's peripherals.
+
+  /** GET "/peripherals"; the answer map (its "peripherals" a list of maps), or null. */
+  listPeripherals(): Promise<StringMap | null> {
+    return this.attempt(
+      () => this.client.get('/peripherals'),
+      (answer) => bodyMap(answer.data),
+      this.logged('拉取外设列表失败: ', null),
+    );
+  }
+
+  /** POST "/peripherals/bind" for a heart-rate strap by its MAC address; the answer map (with "hardware_id"), or null. */
+  bindPeripheral(identifier: string, model: string): Promise<StringMap | null> {
+    const data: StringMap = { hardware_type: 'ble_heart_rate_band', identifier_kind: 'ble_mac', identifier_raw: identifier, model };
+    return this.attempt(
+      () => this.client.post('/peripherals/bind', { data }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        debugPrint(`绑定外设失败: status=${failure.status} data=${answerText(failure.response?.data)} message=${failure.message}`);
+        return null;
+      },
+    );
+  }
+
+  /**
+   * POST "/peripherals/{id}/unbind" without a body. The id comes from the service's answer, so
+   * it goes as one encoded path segment; an id that cannot be one sends nothing.
+   */
+  async unbindPeripheral(hardwareId: string): Promise<boolean> {
+    const segment = pathSegment(hardwareId);
+    if (segment === null) {
+      debugPrint('解绑外设失败: 外设 id 不能作为路径');
+      return false;
+    }
+    return this.attempt(
+      () => this.client.post(`/peripherals/${segment}/unbind`),
+      () => true,
+      this.logged('解绑外设失败: ', false),
+    );
+  }
+
   /** GET "/user/profile". */
   getUserProfile(): Promise<StringMap | null> {
     return this.attempt(
@@ -460,6 +501,16 @@ export class ApiService {
       },
       this.logged('Studio 授权决策失败: ', null),
     );
+  }
+}
+
+/** An answer body for a log line. */
+function answerText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  try {
+    return JSON.stringify(data) ?? String(data);
+  } catch {
+    return String(data);
   }
 }
 
