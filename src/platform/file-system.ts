@@ -189,7 +189,7 @@ async function readInChunks(
 }
 
 /** A sibling name no other writer picks; ".tmp" at the end, as the storage sweep expects of temporary files. */
-function temporarySibling(path: string): string {
+export function temporarySibling(path: string): string {
   const slash = path.lastIndexOf('/');
   const random = Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('');
   return `${path.slice(0, slash + 1)}.${path.slice(slash + 1)}.${random}.tmp`;

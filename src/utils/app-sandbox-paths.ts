@@ -35,6 +35,13 @@ export function normalizePosixPath(path: string): string {
   return body === '' ? '.' : body;
 }
 
+/** The folder part of a "/"-separated path: "/" for a top-level entry, "." for a bare name. */
+export function posixDirname(path: string): string {
+  const slash = path.lastIndexOf('/');
+  if (slash < 0) return '.';
+  return slash === 0 ? '/' : path.slice(0, slash);
+}
+
 function normalizeRoot(path: string): string {
   let result = normalizePosixPath(path);
   while (result.length > 1 && result.endsWith('/')) result = result.slice(0, -1);

@@ -1,6 +1,7 @@
-import type { FileSystem } from '../../platform/file-system';
+import { temporarySibling, type FileSystem } from '../../platform/file-system';
 import type { MediaTools } from '../../platform/media-tools';
 import { platform } from '../../platform/platform';
+import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { FileService } from '../storage/file-service';
@@ -10,18 +11,6 @@ export const THUMBNAIL_MAX_SIDE = 1280;
 /** ffmpeg's JPEG quantiser near quality 75. */
 const JPEG_QSCALE = '5';
 const FRAME_TIMEOUT_MS = 30_000;
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
-
-/** A sibling of the output that the temporary-file sweeps know by its ".tmp" end. */
-function temporaryFor(outputPath: string): string {
-  const slash = outputPath.lastIndexOf('/');
-  const random = Array.from(crypto.getRandomValues(new Uint8Array(4)), (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${outputPath.slice(0, slash + 1)}.${outputPath.slice(slash + 1)}.${random}.tmp`;
-}
 
 /**
  * One frame as a JPEG: 4:2:0, the longer side at most 1280 px (the other in proportion, the
@@ -88,9 +77,9 @@ export class VideoThumbnailService {
     videoPath: string,
     options: { mediaUri?: string | null } = {},
   ): Promise<string | null> {
-    const temporary = temporaryFor(outputPath);
+    const temporary = temporarySibling(outputPath);
     try {
-      await this.fs.createDirectory(parentOf(outputPath), { recursive: true });
+      await this.fs.createDirectory(posixDirname(outputPath), { recursive: true });
       const mediaUri = options.mediaUri ?? null;
       const address = mediaUri?.startsWith('content://') ? mediaUri : videoPath.startsWith('content://') ? videoPath : null;
       if (address !== null) {

@@ -3,6 +3,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import type { Workers } from '../../platform/workers';
+import { posixDirname } from '../../utils/app-sandbox-paths';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -46,11 +47,6 @@ const FINALIZE_JOB_LIMIT = 5;
 const ALBUM_NAME = 'Corvantis';
 
 const mb = (bytes: number, digits: number) => (bytes / 1024 / 1024).toFixed(digits);
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
 
 /** A failure whose text is what the user is shown. */
 class CopyFailure extends Error {
@@ -145,7 +141,7 @@ export class BackgroundCopyService {
           debugPrint(`[BackgroundCopyService] 临时文件缺失 id=${row.id} path=${LogSanitizer.ref(tempPath)}，跳过（详情页仍可兜底）`);
           continue;
         }
-        const thumbnailPath = row.jsonPath !== '' ? `${parentOf(row.jsonPath)}/thumbnail.jpg` : `${row.videoPath}.thumb.jpg`;
+        const thumbnailPath = row.jsonPath !== '' ? `${posixDirname(row.jsonPath)}/thumbnail.jpg` : `${row.videoPath}.thumb.jpg`;
         this.startCopy({ finalPath: row.videoPath, recordingId: row.id, tempPath, thumbnailPath });
       } catch (error) {
         debugPrint(`[BackgroundCopyService] 续跑单条失败: ${LogSanitizer.text(error)}`);
@@ -220,7 +216,7 @@ export class BackgroundCopyService {
   /** Free bytes where the destination goes; null when they cannot be measured. */
   private async availableSpace(destination: string): Promise<number | null> {
     try {
-      const free = await this.fs.freeSpace(parentOf(destination));
+      const free = await this.fs.freeSpace(posixDirname(destination));
       return Number.isFinite(free) ? free : null;
     } catch {
       return null;

@@ -1,6 +1,7 @@
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { JobCancelledError, throwIfCancelled, type JobContext } from '../../platform/workers';
+import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 
 /** Bytes moved per read and write: a video never sits whole in memory. */
@@ -13,11 +14,6 @@ export const COPY_DONE = 'done';
 export const COPY_ERROR_PREFIX = 'error:';
 
 const EMPTY = new Uint8Array(0);
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
-}
 
 /**
  * The byte copy of a finished recording's video, run in a background worker: the source is read
@@ -36,7 +32,7 @@ export async function copyRecordingVideo(
     const source = await files.stat(sourcePath);
     if (source.type === 'notFound') return `${COPY_ERROR_PREFIX}源文件不存在: ${LogSanitizer.ref(sourcePath)}`;
     total = source.size;
-    await files.createDirectory(parentOf(destinationPath), { recursive: true });
+    await files.createDirectory(posixDirname(destinationPath), { recursive: true });
     throwIfCancelled(context.signal);
     await files.writeBytes(destinationPath, EMPTY);
   } catch (error) {

@@ -3,7 +3,7 @@ import { HeartRateSample, RecordingData } from '../../models/recording-record';
 import { SensorSample, type QualityFlag } from '../../models/sensor-sample';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { normalizePosixPath } from '../../utils/app-sandbox-paths';
+import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
@@ -70,11 +70,6 @@ export interface RecordingDataForWrite {
 export interface RecordingFileDependencies {
   readonly sensorData?: () => Pick<SensorDataService, 'getHeartRateSeries' | 'getSession' | 'writeBatch'>;
   readonly healthConnect?: () => Pick<HealthConnectService, 'fetchHeartRate'>;
-}
-
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
 function lastSegment(path: string): string {
@@ -150,7 +145,7 @@ export class FileService extends PhotoLibraryBridge {
     if (!UuidV7.isValid(fileUuid)) throw new ArgumentError('必须是小写 UUID v7', 'fileUuid', fileUuid);
     const root = normalizePosixPath(await this.fs.realPath(await this.recordingsRoot()));
     const target = normalizePosixPath(`${root}/${fileUuid}`);
-    if (parentOf(target) !== root || !target.startsWith(`${root}/`)) {
+    if (posixDirname(target) !== root || !target.startsWith(`${root}/`)) {
       throw new ArgumentError('目录必须位于 recordings root 内', 'fileUuid', fileUuid);
     }
     const existing = await this.fs.stat(target, { followLinks: false });
@@ -165,7 +160,7 @@ export class FileService extends PhotoLibraryBridge {
       }
     }
     const resolved = normalizePosixPath(await this.fs.realPath(target));
-    if (parentOf(resolved) !== root || lastSegment(resolved) !== fileUuid) {
+    if (posixDirname(resolved) !== root || lastSegment(resolved) !== fileUuid) {
       throw new FileSystemException('录制目录解析后越出 recordings root', target);
     }
     return target;
