@@ -88,5 +88,9 @@ describe('ISO 8601 times', () => {
     expect(recordingRelativeMsFromTimestamp(start, justBefore)).toBe(-1);
     expect(recordingRelativeMsFromTimestamp(start, dateFromEpochMicros(BASE * 1000 + 999))).toBe(0);
     expect(formatIsoUtc(addMilliseconds(parseIsoDateTime('2024-05-01T10:00:00.000250Z'), -3000))).toBe('2024-05-01T09:59:57.000250Z');
+    // Fractions that floating point cannot hold exactly keep their microsecond.
+    expect(formatIsoUtc(addMilliseconds(parseIsoDateTime('2024-05-01T10:00:00Z'), 2000.001))).toBe('2024-05-01T10:00:02.000001Z');
+    expect(formatIsoUtc(addMilliseconds(parseIsoDateTime('2024-05-01T10:00:00Z'), -2000.001))).toBe('2024-05-01T09:59:57.999999Z');
+    expect(formatIsoUtc(addMilliseconds(parseIsoDateTime('2024-05-01T10:00:00Z'), 0.0019))).toBe('2024-05-01T10:00:00.000001Z');
   });
 });

@@ -30,7 +30,18 @@ export function dateFromEpochMicros(micros: number): Date {
 
 /** The time moved by `ms` milliseconds, microseconds kept. */
 export function addMilliseconds(date: Date, ms: number): Date {
-  return dateFromEpochMicros(epochMicros(date) + Math.trunc(ms * 1000));
+  return dateFromEpochMicros(epochMicros(date) + wholeMicros(ms));
+}
+
+/**
+ * A millisecond duration in whole microseconds, truncated toward zero. A product within a
+ * thousandth of a whole microsecond is that microsecond: 2000.001 ms times 1000 is
+ * 2000000.9999999998 in floating point, and must not lose its microsecond.
+ */
+function wholeMicros(ms: number): number {
+  const micros = ms * 1000;
+  const nearest = Math.round(micros);
+  return Math.abs(micros - nearest) < 1e-3 ? nearest : Math.trunc(micros);
 }
 
 /**
