@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { WECHAT_CODE_PREFIX } from '../sim/wechat';
 import type { PeripheralRecord } from './peripheral-routes';
+import type { SupportData } from './support-routes';
 
 /** WeChat identities the stand-in knows from the start. */
 export const SEEDED_WECHAT_IDENTITY = 'wechat-seeded';
@@ -82,6 +83,8 @@ export interface ServiceData {
   wechat_identity?: string;
   /** Peripherals remembered in accounts; absent until the first bind. */
   peripherals?: PeripheralRecord[];
+  /** Metric events, feedback records, AI reviews and chapter jobs; absent until the first. */
+  support?: SupportData;
 }
 
 export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({});

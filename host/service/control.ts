@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson } from './accounts';
+import { emptySupportData, replyToFeedback } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 
 const MAX_BODY = 1024 * 1024;
@@ -67,6 +68,9 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 token lifetimes; who the simulated WeChat's codes sign in as
  *                                                 ("wechat-seeded", "wechat-deleting", "wechat-other-owner" or a new one)
  *   POST   /control/service/reset                 the seeded accounts again, log and scripts cleared
+ *   GET    /control/service/support               metric events, feedback records, AI reviews, chapter jobs, moment clips
+ *   POST   /control/service/support {chapterJobsStayRunning}  chapter jobs answer "running" for good
+ *   POST   /control/service/feedback-reply {id, text}  a staff reply to a feedback record, unread
  */
 export async function handleServiceControl(
   service: ServiceStandIn | null,
@@ -155,6 +159,23 @@ export async function handleServiceControl(
       case 'POST /reset':
         await service.reset();
         return reply(response, 200, {});
+      case 'GET /support':
+        return reply(response, 200, store.data.support ?? emptySupportData());
+      case 'POST /support': {
+        const stay = optional<boolean>(await readJson(request), 'chapterJobsStayRunning', 'boolean');
+        if (stay !== undefined) (store.data.support ??= emptySupportData()).chapter_jobs_stay_running = stay;
+        await service.save();
+        return reply(response, 200, { chapterJobsStayRunning: store.data.support?.chapter_jobs_stay_running ?? false });
+      }
+      case 'POST /feedback-reply': {
+        const body = await readJson(request);
+        const id = optional<string>(body, 'id', 'string');
+        const text = optional<string>(body, 'text', 'string');
+        if (!id || !text) throw new Error('id and text are required');
+        if (!replyToFeedback(store, id, text)) return reply(response, 404, { error: `no feedback record ${id}` });
+        await service.save();
+        return reply(response, 200, {});
+      }
       default:
         return reply(response, 404, { error: `unknown control route ${route}` });
     }

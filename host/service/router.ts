@@ -9,6 +9,8 @@ export interface ServiceRequest {
   readonly headers: IncomingHttpHeaders;
   /** The JSON body, or undefined when none was sent. */
   readonly body: unknown;
+  /** The body's bytes as sent (a multipart form is read from these). */
+  readonly raw: Buffer;
 }
 
 export interface ServiceAnswer {

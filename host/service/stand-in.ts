@@ -6,6 +6,7 @@ import path from 'node:path';
 import { addAccountRoutes } from './account-routes';
 import { AccountStore, seedData, type ServiceData } from './accounts';
 import { addPeripheralRoutes } from './peripheral-routes';
+import { addSupportRoutes } from './support-routes';
 import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
 import { ensureServiceTls } from './tls';
 
@@ -97,6 +98,7 @@ export class ServiceStandIn {
     this.accounts = new AccountStore(data);
     addAccountRoutes(this.router, this.accounts);
     addPeripheralRoutes(this.router, this.accounts);
+    addSupportRoutes(this.router, this.accounts);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
         this.print(
@@ -272,6 +274,7 @@ export class ServiceStandIn {
         query: url.searchParams,
         headers: request.headers,
         body,
+        raw,
       });
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;

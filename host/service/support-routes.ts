@@ -1,0 +1,438 @@
+import { randomUUID } from 'node:crypto';
+import type { Account, AccountStore } from './accounts';
+import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+
+const MAX_METRIC_EVENTS = 10_000;
+const MAX_METRICS_BATCH = 50;
+const MAX_FEEDBACK = 2_000;
+const FEEDBACK_TYPES: ReadonlySet<string> = new Set(['bug', 'feature_request', 'performance', 'ux', 'praise', 'other']);
+
+export interface MetricEventRecord {
+  event_uuid: string;
+  event_name: string;
+  /** The "X-Installation-Id" header of the upload. */
+  installation_header: string;
+  received_at: string;
+  event: Record<string, unknown>;
+}
+
+export interface FeedbackEvent {
+  event_type: 'admin_reply';
+  reply_text: string;
+  created_at: string;
+  read: boolean;
+}
+
+export interface FeedbackRecord {
+  id: string;
+  client_event_id: string;
+  anonymous_install_id: string;
+  user_id: string | null;
+  feedback_type: string;
+  status: string;
+  title: string | null;
+  content: string;
+  created_at: string;
+  /** The body as sent. */
+  body: Record<string, unknown>;
+  events: FeedbackEvent[];
+}
+
+export interface AiReviewRecord {
+  analysis_id: string;
+  file_uuid: string | null;
+  recording_id: string | null;
+  created_at: string;
+  feedback: Array<Record<string, unknown>>;
+}
+
+export interface ChapterJob {
+  job_id: string;
+  file_uuid: string;
+  duration_ms: number;
+  sport_type: string | null;
+  sentences: Array<{ startMs: number; endMs: number; text: string }>;
+  status: 'running' | 'succeeded';
+  created_at: string;
+}
+
+export interface MomentClipRequest {
+  file_uuid: string;
+  anchors_ms: unknown;
+  /** Names of the file parts, in the order sent. */
+  clip_parts: string[];
+  clip_bytes: number[];
+  received_at: string;
+}
+
+export interface SupportData {
+  metric_events: MetricEventRecord[];
+  /** Uploads of an event uuid the stand-in had already. */
+  metric_repeats: number;
+  feedback: FeedbackRecord[];
+  ai_reviews: AiReviewRecord[];
+  chapter_jobs: ChapterJob[];
+  moment_clips: MomentClipRequest[];
+  help_questions: Array<{ question: string; topics: string[]; asked_at: string }>;
+  /** Chapter jobs answer "running" for good (tests of a job that never ends). */
+  chapter_jobs_stay_running: boolean;
+}
+
+export function emptySupportData(): SupportData {
+  return {
+    metric_events: [],
+    metric_repeats: 0,
+    feedback: [],
+    ai_reviews: [],
+    chapter_jobs: [],
+    moment_clips: [],
+    help_questions: [],
+    chapter_jobs_stay_running: false,
+  };
+}
+
+const ok = (body: unknown) => ({ status: 200, body });
+const now = () => new Date().toISOString();
+
+function optionalAccount(store: AccountStore, request: ServiceRequest): Account | null {
+  if (request.headers.authorization === undefined) return null;
+  const check = store.authenticate(request.headers.authorization);
+  if (!check.ok) throw new ServiceError(401, check.code, 'a valid access token is required');
+  return check.account;
+}
+
+/** AI features need an account: without one the refusal carries the access decision. */
+function aiAccount(store: AccountStore, request: ServiceRequest): Account {
+  const account = optionalAccount(store, request);
+  if (!account) throw new AccessRefusal(403, 'login_required');
+  return account;
+}
+
+class AccessRefusal extends ServiceError {
+  constructor(status: number, readonly decision: string) {
+    super(status, 'ACCESS_DENIED', decision);
+  }
+
+  override get answer() {
+    return { status: this.status, body: { code: this.code, message: { accessDecision: this.decision } } };
+  }
+}
+
+function queryText(request: ServiceRequest, name: string): string | null {
+  const value = request.query.get(name);
+  return value === null || value.trim() === '' ? null : value;
+}
+
+function feedbackSummary(record: FeedbackRecord): Record<string, unknown> {
+  return {
+    id: record.id,
+    feedback_type: record.feedback_type,
+    status: record.status,
+    title: record.title,
+    content_excerpt: record.content.slice(0, 80),
+    has_unread_reply: record.events.some((e) => !e.read),
+    created_at: record.created_at,
+  };
+}
+
+/** The parts of a multipart/form-data body: name, file name when a file, and bytes. */
+export function parseMultipart(raw: Buffer, contentType: string | undefined): Array<{ name: string; filename: string | null; data: Buffer }> {
+  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!/^multipart\/form-data/i.test(contentType ?? '') || !boundary) throw new ServiceError(400, 'INVALID_BODY', 'a multipart form is required');
+  const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]!.trim()}`);
+  const parts: Array<{ name: string; filename: string | null; data: Buffer }> = [];
+  let at = raw.indexOf(delimiter);
+  while (at >= 0) {
+    const start = at + delimiter.length;
+    if (raw.subarray(start, start + 2).toString() === '--') return parts;
+    const next = raw.indexOf(delimiter, start);
+    if (next < 0) break;
+    const part = raw.subarray(start + 2, next - 2);
+    const split = part.indexOf('\r\n\r\n');
+    if (split < 0) throw new ServiceError(400, 'INVALID_BODY', 'a form part has no headers');
+    const head = part.subarray(0, split).toString('utf8');
+    const name = /name="([^"]*)"/.exec(head)?.[1];
+    if (name === undefined) throw new ServiceError(400, 'INVALID_BODY', 'a form part has no name');
+    parts.push({ name, filename: /filename="([^"]*)"/.exec(head)?.[1] ?? null, data: part.subarray(split + 4) });
+    at = next;
+  }
+  throw new ServiceError(400, 'INVALID_BODY', 'the multipart form is not closed');
+}
+
+/**
+ * Product metrics, feedback records with the installation's inbox, AI reviews, audio chapters
+ * from transcripts and moment clips, and help questions.
+ */
+export function addSupportRoutes(router: ServiceRouter, store: AccountStore): void {
+  const data = () => (store.data.support ??= emptySupportData());
+
+  router.add('POST', '/metrics/events', (request) => {
+    const installation = request.headers['x-installation-id'];
+    if (typeof installation !== 'string' || installation.trim() === '') {
+      throw new ServiceError(400, 'INSTALLATION_REQUIRED', 'X-Installation-Id is required');
+    }
+    const events = field.object(request).events;
+    if (!Array.isArray(events) || events.length > MAX_METRICS_BATCH) {
+      throw new ServiceError(400, 'INVALID_FIELD', `events must be a list of at most ${MAX_METRICS_BATCH}`);
+    }
+    const checked = events.map((event: unknown, index) => {
+      const map = event as Record<string, unknown> | null;
+      if (typeof map !== 'object' || map === null || typeof map.event_uuid !== 'string' || typeof map.event_name !== 'string') {
+        throw new ServiceError(400, 'INVALID_FIELD', `events[${index}] needs event_uuid and event_name`);
+      }
+      return map;
+    });
+    const support = data();
+    const known = new Set(support.metric_events.map((e) => e.event_uuid));
+    let accepted = 0;
+    for (const event of checked) {
+      const uuid = event.event_uuid as string;
+      if (known.has(uuid)) {
+        support.metric_repeats += 1;
+        continue;
+      }
+      known.add(uuid);
+      accepted += 1;
+      support.metric_events.push({ event_uuid: uuid, event_name: event.event_name as string, installation_header: installation, received_at: now(), event });
+    }
+    if (support.metric_events.length > MAX_METRIC_EVENTS) support.metric_events.splice(0, support.metric_events.length - MAX_METRIC_EVENTS);
+    return ok({ accepted, duplicates: checked.length - accepted });
+  });
+
+  router.add('POST', '/feedback/records', (request) => {
+    const account = optionalAccount(store, request);
+    const body = field.object(request);
+    for (const name of ['product_code', 'app_code', 'client_event_id', 'anonymous_install_id', 'installation_id', 'source_type']) field.text(request, name);
+    const type = field.text(request, 'feedback_type');
+    if (!FEEDBACK_TYPES.has(type)) throw new ServiceError(400, 'INVALID_FIELD', `feedback_type ${type} is unknown`);
+    const content = body.content;
+    if (typeof content !== 'string') throw new ServiceError(400, 'INVALID_FIELD', 'content must be a string');
+    if (!field.optionalObject(request, 'context')) throw new ServiceError(400, 'INVALID_FIELD', 'context must be an object');
+    field.optionalObject(request, 'payload');
+    if (body.client_tags !== undefined && !(Array.isArray(body.client_tags) && body.client_tags.every((t) => typeof t === 'string'))) {
+      throw new ServiceError(400, 'INVALID_FIELD', 'client_tags must be a list of strings');
+    }
+    const support = data();
+    const clientEventId = body.client_event_id as string;
+    const installId = body.anonymous_install_id as string;
+    const earlier = support.feedback.find((r) => r.client_event_id === clientEventId && r.anonymous_install_id === installId);
+    if (earlier) return ok({ id: earlier.id, deduped: true });
+    const record: FeedbackRecord = {
+      id: randomUUID(),
+      client_event_id: clientEventId,
+      anonymous_install_id: installId,
+      user_id: account?.user_id ?? null,
+      feedback_type: type,
+      status: 'new',
+      title: field.optionalText(request, 'title') ?? null,
+      content,
+      created_at: now(),
+      body,
+      events: [],
+    };
+    support.feedback.push(record);
+    if (support.feedback.length > MAX_FEEDBACK) support.feedback.splice(0, support.feedback.length - MAX_FEEDBACK);
+    return ok({ id: record.id, deduped: false });
+  });
+
+  const mine = (request: ServiceRequest) => {
+    const installId = queryText(request, 'anonymous_install_id');
+    if (installId === null) throw new ServiceError(400, 'INVALID_FIELD', 'anonymous_install_id is required');
+    return data().feedback.filter((r) => r.anonymous_install_id === installId);
+  };
+  const oneOfMine = (request: ServiceRequest) => {
+    const record = mine(request).find((r) => r.id === request.params.id);
+    if (!record) throw new ServiceError(404, 'FEEDBACK_NOT_FOUND', 'no such feedback record');
+    return record;
+  };
+
+  router.add('GET', '/feedback/records/mine', (request) => {
+    const records = mine(request);
+    const limitText = request.query.get('limit') ?? '20';
+    const limit = Number(limitText);
+    if (!Number.isInteger(limit) || limit < 0) throw new ServiceError(400, 'INVALID_FIELD', 'limit must be a whole number');
+    const unreadOnly = request.query.get('unread_only') === 'true';
+    const unread = records.filter((r) => r.events.some((e) => !e.read));
+    const items = (unreadOnly ? unread : records).slice().reverse().slice(0, limit).map(feedbackSummary);
+    return ok({ items, unread_count: unread.length });
+  });
+
+  router.add('GET', '/feedback/records/mine/:id', (request) => {
+    const record = oneOfMine(request);
+    return ok({
+      ...feedbackSummary(record),
+      content: record.content,
+      events: record.events.map((e) => ({ event_type: e.event_type, reply_text: e.reply_text, created_at: e.created_at })),
+    });
+  });
+
+  router.add('POST', '/feedback/records/mine/:id/read', (request) => {
+    const record = oneOfMine(request);
+    for (const event of record.events) event.read = true;
+    return ok({ ok: true });
+  });
+
+  router.add('POST', '/ai-review/analyze', (request) => {
+    aiAccount(store, request);
+    const recordingId = field.optionalText(request, 'recordingId') ?? null;
+    const fileUuid = field.optionalText(request, 'fileUuid') ?? null;
+    if (!recordingId && !fileUuid) throw new ServiceError(400, 'INVALID_FIELD', 'recordingId or fileUuid is required');
+    const reviews = data().ai_reviews;
+    if (recordingId) {
+      // Recordings are known by their id only once synced; the stand-in syncs none.
+      const known = reviews.find((r) => r.recording_id === recordingId);
+      if (!known) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
+      return ok(aiReviewJson(known));
+    }
+    let review = reviews.find((r) => r.file_uuid === fileUuid);
+    if (!review) {
+      review = { analysis_id: `ar_${randomUUID()}`, file_uuid: fileUuid, recording_id: null, created_at: now(), feedback: [] };
+      reviews.push(review);
+    }
+    return ok(aiReviewJson(review));
+  });
+
+  router.add('GET', '/ai-review/result', (request) => {
+    aiAccount(store, request);
+    const recordingId = queryText(request, 'recordingId');
+    const fileUuid = queryText(request, 'fileUuid');
+    const review = data().ai_reviews.find((r) => (recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid));
+    if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
+    return ok(aiReviewJson(review));
+  });
+
+  router.add('POST', '/ai-review/feedback', (request) => {
+    aiAccount(store, request);
+    const analysisId = field.text(request, 'analysisId');
+    const rating = field.object(request).rating;
+    if (typeof rating !== 'number') throw new ServiceError(400, 'INVALID_FIELD', 'rating must be a number');
+    const review = data().ai_reviews.find((r) => r.analysis_id === analysisId);
+    if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no such analysis');
+    review.feedback.push({ ...field.object(request), received_at: now() });
+    return ok({ ok: true, analysisId });
+  });
+
+  router.add('POST', '/audio-chapters/from-transcript', (request) => {
+    aiAccount(store, request);
+    const fileUuid = field.text(request, 'fileUuid');
+    const body = field.object(request);
+    const durationMs = body.durationMs;
+    if (typeof durationMs !== 'number' || !(durationMs > 0)) throw new ServiceError(400, 'INVALID_FIELD', 'durationMs must be above 0');
+    const sentences = body.sentences;
+    if (!Array.isArray(sentences)) throw new ServiceError(400, 'INVALID_FIELD', 'sentences must be a list');
+    const checked = sentences.map((s: unknown) => {
+      const map = s as Record<string, unknown> | null;
+      if (typeof map?.startMs !== 'number' || typeof map.endMs !== 'number' || typeof map.text !== 'string') {
+        throw new ServiceError(400, 'INVALID_FIELD', 'each sentence needs startMs, endMs and text');
+      }
+      return { startMs: map.startMs, endMs: map.endMs, text: map.text };
+    });
+    if (checked.every((s) => s.text.trim() === '')) {
+      return { status: 400, body: { code: 'TRANSCRIPT_EMPTY', message: 'the transcript has no text', failureReason: 'transcript_empty' } };
+    }
+    const job: ChapterJob = {
+      job_id: `acj_${randomUUID()}`,
+      file_uuid: fileUuid,
+      duration_ms: durationMs,
+      sport_type: field.optionalText(request, 'sportType') ?? null,
+      sentences: checked,
+      status: 'running',
+      created_at: now(),
+    };
+    data().chapter_jobs.push(job);
+    return ok(chapterJobJson(job));
+  });
+
+  router.add('GET', '/audio-chapters/jobs/:id', (request) => {
+    aiAccount(store, request);
+    const support = data();
+    const job = support.chapter_jobs.find((j) => j.job_id === request.params.id);
+    if (!job) throw new ServiceError(404, 'CHAPTER_JOB_NOT_FOUND', 'no such chapter job');
+    // A job is done by the first look at it, unless told to stay running.
+    if (!support.chapter_jobs_stay_running) job.status = 'succeeded';
+    return ok(chapterJobJson(job));
+  });
+
+  router.add('GET', '/audio-chapters/result', (request) => {
+    aiAccount(store, request);
+    const fileUuid = queryText(request, 'fileUuid');
+    const job = data()
+      .chapter_jobs.filter((j) => j.file_uuid === fileUuid && j.status === 'succeeded')
+      .at(-1);
+    if (!job) throw new ServiceError(404, 'CHAPTER_RESULT_NOT_FOUND', 'no chapters for this recording');
+    return ok({ fileUuid, jobId: job.job_id, status: job.status, chapters: chaptersOf(job) });
+  });
+
+  router.add('POST', '/audio-chapters/moment-clips', (request) => {
+    aiAccount(store, request);
+    const parts = parseMultipart(request.raw, request.headers['content-type']);
+    const text = (name: string) => parts.find((p) => p.name === name && p.filename === null)?.data.toString('utf8');
+    const fileUuid = text('fileUuid');
+    const anchorsText = text('anchorsMs');
+    if (!fileUuid || anchorsText === undefined) throw new ServiceError(400, 'INVALID_FIELD', 'fileUuid and anchorsMs are required');
+    let anchors: unknown;
+    try {
+      anchors = JSON.parse(anchorsText);
+    } catch {
+      throw new ServiceError(400, 'INVALID_FIELD', 'anchorsMs must be JSON');
+    }
+    const clips = parts.filter((p) => p.filename !== null);
+    if (!Array.isArray(anchors) || anchors.length !== clips.length) {
+      throw new ServiceError(400, 'INVALID_FIELD', 'one anchor per clip is required');
+    }
+    data().moment_clips.push({
+      file_uuid: fileUuid,
+      anchors_ms: anchors,
+      clip_parts: clips.map((c) => c.filename!),
+      clip_bytes: clips.map((c) => c.data.length),
+      received_at: now(),
+    });
+    return ok({
+      fileUuid,
+      utterances: clips.map((clip, index) => ({ anchorMs: anchors[index] as unknown, clip: clip.filename, text: `片段 ${index + 1}`, bytes: clip.data.length })),
+    });
+  });
+
+  router.add('POST', '/help/ask', (request) => {
+    optionalAccount(store, request);
+    const question = field.text(request, 'question');
+    const topics = field.object(request).topics;
+    if (!Array.isArray(topics) || !topics.every((t) => typeof t === 'string')) {
+      throw new ServiceError(400, 'INVALID_FIELD', 'topics must be a list of strings');
+    }
+    data().help_questions.push({ question, topics: topics as string[], asked_at: now() });
+    const cited = (topics as string[]).slice(0, 2);
+    return ok({ answer: `关于「${question.trim()}」：请参阅 ${cited.join('、') || '使用帮助'}。`, citedTopics: cited });
+  });
+}
+
+function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {
+  return {
+    analysisId: review.analysis_id,
+    fileUuid: review.file_uuid,
+    recordingId: review.recording_id,
+    mode: 'flash',
+    status: 'succeeded',
+    summary: '节奏稳定，后半段得分效率更高。',
+    createdAt: review.created_at,
+  };
+}
+
+function chapterJobJson(job: ChapterJob): Record<string, unknown> {
+  return { jobId: job.job_id, fileUuid: job.file_uuid, status: job.status, createdAt: job.created_at };
+}
+
+/** One chapter per sentence with text, spanning it. */
+function chaptersOf(job: ChapterJob): Array<Record<string, unknown>> {
+  return job.sentences
+    .filter((s) => s.text.trim() !== '')
+    .map((s, index) => ({ index, startMs: s.startMs, endMs: s.endMs, title: s.text.trim().slice(0, 16) }));
+}
+
+/** A reply of the service's staff to a feedback record (control API), shown as unread. */
+export function replyToFeedback(store: AccountStore, id: string, text: string): boolean {
+  const record = store.data.support?.feedback.find((r) => r.id === id);
+  if (!record) return false;
+  record.events.push({ event_type: 'admin_reply', reply_text: text, created_at: now(), read: false });
+  return true;
+}
