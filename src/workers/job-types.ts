@@ -19,6 +19,15 @@ export interface AppJobs {
   tavrelWriteFile: { input: { path: string; text: string }; output: null };
   /** Reads and decrypts a `.tavrel` container. */
   tavrelReadFile: { input: { path: string }; output: string };
+  /** Decrypts a marker file from outside and bounds its plaintext. */
+  tavrelImportDecrypt: { input: { bytes: Uint8Array }; output: string };
+  /** Validates and parses a marker file's plaintext; answers the document's text. */
+  tavrelImportParse: { input: { text: string }; output: string };
+  /** Re-identifies a marker file's plaintext for a new recording; answers the document's text. */
+  tavrelImportReidentify: {
+    input: { text: string; identity: { fileUuid: string; userId: string | null; guestId: string | null }; localCopy: boolean };
+    output: string;
+  };
   /**
    * Copies a finished recording's video into place in chunks, posting its progress (numbers
    * from 0 to 1); answers "done", or "error:" and what failed.

@@ -4,6 +4,7 @@ import { copyRecordingVideo } from '../services/storage/background-copy-worker';
 import { sweepStaleCacheArtifactsSync } from '../services/storage/stale-cache-sweep';
 import { scanStorageRootsForBreakdown } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/tavrel-crypto';
+import { tavrelImportJobs } from '../services/tavrel-import-content';
 import type { AppJobs, JobRegistry } from './job-types';
 
 /**
@@ -22,6 +23,9 @@ export const jobs: JobRegistry<AppJobs> = {
   async tavrelReadFile(input) {
     return TavrelCrypto.readFile(input.path);
   },
+  tavrelImportDecrypt: (input) => tavrelImportJobs.decrypt(input.bytes),
+  tavrelImportParse: async (input) => tavrelImportJobs.parse(input.text),
+  tavrelImportReidentify: async (input) => tavrelImportJobs.reidentify(input.text, input.identity, input.localCopy),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
   scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),

@@ -1,0 +1,215 @@
+import { open, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { IMPORT_IDS, importDocument, importText, type PlainDoc } from '../../test/import-fixtures';
+import { setUpRecordingDatabase } from '../../test/recording-database';
+import { StateError } from '../models/model-errors';
+import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/file-system';
+import { UuidV7 } from '../utils/uuid-v7';
+import { GuestIdService } from './guest-id-service';
+import { RecordingIdentity } from './recording-identity';
+import { TavrelCrypto } from './tavrel-crypto';
+import { TavrelFileImportService } from './tavrel-file-import-service';
+import { reidentifyValidatedContent } from './tavrel-import-content';
+
+const t = setUpRecordingDatabase();
+let folder: string;
+let counter = 0;
+
+beforeEach(() => {
+  folder = path.join(t.support, `incoming-${++counter}`);
+});
+
+async function markerFile(name: string, doc: PlainDoc = importDocument()): Promise<string> {
+  const file = path.join(folder, name);
+  await platform().fileSystem.createDirectory(folder, { recursive: true });
+  await TavrelCrypto.writeFile(file, importText(doc));
+  return file;
+}
+
+/** The platform's file system, with the paths of every read noted. */
+function watchedReads(reads: string[]): FileSystem {
+  const fs = platform().fileSystem;
+  return new Proxy(fs, {
+    get(target, key) {
+      if (key === 'readBytes') return (p: string, range?: object) => (reads.push(p), target.readBytes(p, range));
+      const value = Reflect.get(target, key) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+const identity = (): ImportIdentityLike => ({ fileUuid: UuidV7.generate(), userId: null, guestId: UuidV7.generate() });
+type ImportIdentityLike = { fileUuid: string; userId: string | null; guestId: string | null };
+
+function eventUuids(doc: { dotRecords: readonly { eventUuid: string }[]; scoreEvents: readonly { eventUuid: string }[]; candidateHighlights: readonly { eventUuid: string }[] }): string[] {
+  return [...doc.dotRecords, ...doc.scoreEvents, ...doc.candidateHighlights].map((item) => item.eventUuid);
+}
+
+describe('reading a marker file', () => {
+  it.each([
+    ['markers.TAVREL', true],
+    ['markers.TxT', true],
+    ['markers.tavrel.bak', false],
+    ['markers.json', false],
+  ])('%s is read: %s', async (name, read) => {
+    const file = await markerFile(name);
+    const reads: string[] = [];
+    const data = await new TavrelFileImportService({ fileSystem: watchedReads(reads) }).readValidatedRecordingData(file);
+    expect(data !== null).toBe(read);
+    expect(reads.length > 0).toBe(read);
+    if (data) expect([data.fileUuid, data.ownerGuestId, data.dotRecords[0]!.eventUuid]).toEqual([IMPORT_IDS.file, IMPORT_IDS.guest, IMPORT_IDS.marker]);
+  });
+
+  it.each([
+    ['an empty file', async (file: string) => writeFile(file, '')],
+    ['a missing file', async () => {}],
+    ['a file that is no container', async (file: string) => writeFile(file, importText())],
+    ['a document that fails validation', async (file: string) => TavrelCrypto.writeFile(file, importText({ ...importDocument(), tracks: [] }))],
+  ])('answers null for %s', async (_name, make) => {
+    await platform().fileSystem.createDirectory(folder, { recursive: true });
+    const file = path.join(folder, 'm.tavrel');
+    await make(file);
+    const service = new TavrelFileImportService();
+    expect(await service.readValidatedRecordingData(file)).toBeNull();
+    expect(await service.importToStableRecordingDataJson(file, 0)).toBeNull();
+  });
+
+  it.each([
+    [67_108_864, 1],
+    [67_108_865, 0],
+  ])('a file of %i bytes is read %i times', async (size, readCount) => {
+    await platform().fileSystem.createDirectory(folder, { recursive: true });
+    const file = path.join(folder, 'big.tavrel');
+    const handle = await open(file, 'w');
+    await handle.truncate(size);
+    await handle.close();
+    const reads: string[] = [];
+    expect(await new TavrelFileImportService({ fileSystem: watchedReads(reads) }).readValidatedRecordingData(file)).toBeNull();
+    expect(reads).toHaveLength(readCount);
+  });
+});
+
+describe('importing a marker file', () => {
+  it('writes a new recording owned here, with new uuids, stamped origins and the imported type, twice apart', async () => {
+    const file = await markerFile('m.tavrel');
+    const service = new TavrelFileImportService();
+    const first = (await service.importToStableRecordingDataJson(file, 0))!;
+    const second = (await service.importToStableRecordingDataJson(file, 0))!;
+    const guest = await GuestIdService.instance.getOrCreate();
+
+    for (const result of [first, second]) {
+      expect(result.jsonPath).toBe(path.join(t.support, 'Corvantis/recordings', result.data.fileUuid!, 'events.tavrel'));
+      const written = JSON.parse(await TavrelCrypto.readFile(result.jsonPath)) as PlainDoc;
+      expect(written.file_uuid).toBe(result.data.fileUuid);
+      expect(written.owner).toEqual({ guest_id: guest });
+      expect(written.recording.record_type).toBe(3);
+      const scores = written.events.filter((e: PlainDoc) => e.type === 'game.score.update');
+      expect(scores.map((s: PlainDoc) => [s.source, s.payload.origin_file_ref])).toEqual(Array(3).fill(['shared_import', IMPORT_IDS.file]));
+      expect(scores.map((s: PlainDoc) => s.payload.origin_score_ref)).toEqual([IMPORT_IDS.score, IMPORT_IDS.undo, IMPORT_IDS.rescore]);
+    }
+    const all = [first, second].flatMap((r) => [r.data.fileUuid!, ...eventUuids(r.data)]);
+    const original = Object.values(IMPORT_IDS) as string[];
+    expect(new Set(all).size).toBe(all.length);
+    expect(all.filter((uuid) => original.includes(uuid))).toEqual([]);
+  });
+
+  it('moves the imported times by the shift it is given', async () => {
+    const file = await markerFile('m.tavrel');
+    const result = (await new TavrelFileImportService().importToStableRecordingDataJson(file, -1_500))!;
+    expect(result.data.startTime.toISOString()).toBe('2024-05-01T09:59:58.500Z');
+    expect(result.data.dotRecords[0]!.timestamp.toISOString()).toBe('2024-05-01T10:00:58.500Z');
+  });
+
+  it('gives a signed-in import the user as owner', async () => {
+    const file = await markerFile('m.tavrel');
+    const user = UuidV7.generate();
+    const service = new TavrelFileImportService({ newIdentity: async () => new RecordingIdentity(UuidV7.generate(), user, null) });
+    const data = (await service.readFreshImportedRecordingData(file))!;
+    expect([data.ownerUserId, data.ownerGuestId]).toEqual([user, null]);
+  });
+});
+
+describe('reidentifyValidatedContent', () => {
+  const byUuid = (doc: PlainDoc, uuid: string) => doc.events.find((e: PlainDoc) => e.event_uuid === uuid);
+  const written = (text: string, options = {}) => JSON.parse(reidentifyValidatedContent(text, identity(), options).toJsonText()) as PlainDoc;
+
+  it('points every reference at the new uuids, and an outside anchor at one new uuid of its own', () => {
+    const doc = importDocument();
+    const peakEvent = doc.events.find((e: PlainDoc) => e.source === 'audio_peak');
+    doc.events.push({ ...peakEvent, source: 'hr_peak', event_uuid: UuidV7.generate() });
+    const out = written(importText(doc));
+    const uuids = out.events.map((e: PlainDoc) => e.event_uuid as string);
+    const find = (type: string, test: (e: PlainDoc) => boolean = () => true): PlainDoc => out.events.find((e: PlainDoc) => e.type === type && test(e));
+    const marker = find('action.marker');
+    const score = find('game.score.update', (e) => e.payload.origin_score_ref === IMPORT_IDS.score);
+    const undo = find('game.score.update', (e) => e.payload.origin_score_ref === IMPORT_IDS.undo);
+    const candidate = find('highlight.candidate', (e) => e.source === 'linked');
+    const peak = find('highlight.candidate', (e) => e.source === 'audio_peak');
+    expect(undo!.payload.target_event_uuid).toBe(score!.event_uuid);
+    expect(marker!.payload.linked_score_event_uuid).toBe(score!.event_uuid);
+    expect([candidate!.payload.anchor_event_uuid, candidate!.payload.linked_marker_event_uuid]).toEqual([score!.event_uuid, marker!.event_uuid]);
+    expect(uuids).not.toContain(peak!.payload.anchor_event_uuid);
+    expect(Object.values(IMPORT_IDS)).not.toContain(peak!.payload.anchor_event_uuid);
+    expect(find('highlight.candidate', (e) => e.source === 'hr_peak').payload.anchor_event_uuid).toBe(peak!.payload.anchor_event_uuid);
+  });
+
+  it('keeps an origin a score already has, and gives it no file origin', () => {
+    const doc = importDocument();
+    const kept = UuidV7.generate();
+    byUuid(doc, IMPORT_IDS.score).payload.origin_score_ref = kept;
+    byUuid(doc, IMPORT_IDS.rescore).payload.origin_score_ref = `cvref:${'a'.repeat(40)}`;
+    const scores = (written(importText(doc)).events as PlainDoc[]).filter((e) => e.type === 'game.score.update');
+    const score = scores.find((e) => e.payload.origin_score_ref === kept);
+    const rescore = scores.find((e) => e.payload.origin_score_ref.startsWith('cvref:'));
+    expect([score!.payload.origin_score_ref, score!.payload.origin_file_ref]).toEqual([kept, undefined]);
+    expect(rescore!.payload.origin_score_ref).toBe(`cvref:${'a'.repeat(40)}`);
+  });
+
+  it('stamps no origins for a local copy, yet makes it an import', () => {
+    const data = reidentifyValidatedContent(importText(), identity(), { localCopy: true });
+    expect(data.scoreEvents.map((s) => [s.originEventUuid, s.source])).toEqual(Array(3).fill([null, 'shared_import']));
+    expect(data.recordType).toBe(3);
+  });
+
+  it.each([
+    ['the last dot', [95_400], 95_400],
+    ['no timed items', [], 0],
+  ])('fills a zero duration from %s', (_name, dotOffsets, expected) => {
+    const doc = importDocument();
+    doc.recording.duration_ms = 0;
+    const marker = doc.events[0];
+    doc.events = dotOffsets.map((ms, i) => ({
+      ...marker,
+      payload: { action: '进球' },
+      event_uuid: UuidV7.generate().slice(0, -1) + String(i),
+      t_abs_utc: new Date(Date.parse(doc.recording.start_time) + ms).toISOString(),
+    }));
+    const data = reidentifyValidatedContent(importText(doc), identity());
+    expect([data.duration, data.endTime.getTime() - data.startTime.getTime(), data.totalDots]).toEqual([expected, expected, dotOffsets.length]);
+  });
+
+  it.each([
+    ['only created_by', { created_by: { app_code: 'x' } }, undefined],
+    ['clock offsets too', { created_by: { app_code: 'x' }, clock_offsets: [{ ms: 5 }] }, { clock_offsets: [{ ms: 5 }] }],
+  ])('drops created_by from meta holding %s', (_name, meta, expected) => {
+    expect(written(importText({ ...importDocument(), meta })).meta).toEqual(expected);
+  });
+
+  it.each<[string, ImportIdentityLike, string]>([
+    ['an upper-case file uuid', { fileUuid: UuidV7.generate().toUpperCase(), userId: null, guestId: UuidV7.generate() }, '新录制 fileUuid 必须是小写 UUID v7'],
+    ['both owners', { fileUuid: UuidV7.generate(), userId: UuidV7.generate(), guestId: UuidV7.generate() }, '新录制 ownerUserId / ownerGuestId 必须二选一且为小写 UUID v7'],
+    ['no owner', { fileUuid: UuidV7.generate(), userId: '', guestId: null }, '新录制 ownerUserId / ownerGuestId 必须二选一且为小写 UUID v7'],
+    ['an owner of another form', { fileUuid: UuidV7.generate(), userId: 'user-1', guestId: null }, '新录制 ownerUserId / ownerGuestId 必须二选一且为小写 UUID v7'],
+  ])('refuses %s', (_name, bad, message) => {
+    expect(() => reidentifyValidatedContent(importText(), bad)).toThrow(new StateError(message));
+  });
+
+  it('gives up after 100 draws that all collide', () => {
+    let draws = 0;
+    const generate = () => (draws++, IMPORT_IDS.marker);
+    expect(() => reidentifyValidatedContent(importText(), identity(), { generate })).toThrow(new StateError('无法生成唯一的 UUID v7'));
+    expect(draws).toBe(100);
+  });
+});

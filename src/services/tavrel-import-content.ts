@@ -1,0 +1,175 @@
+import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../models/iso-date-time';
+import { StateError } from '../models/model-errors';
+import { RecordingData } from '../models/recording-data';
+import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
+import { UuidV7 } from '../utils/uuid-v7';
+import { TavrelCrypto } from './tavrel-crypto';
+import { decodeAndValidate, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
+
+/** What the re-identification needs of a `RecordingIdentity`, as plain data a worker can take. */
+export interface ImportIdentity {
+  readonly fileUuid: string;
+  readonly userId: string | null;
+  readonly guestId: string | null;
+}
+
+export interface ReidentifyOptions {
+  /** A copy of one's own recording: score origins stay as they are. */
+  readonly localCopy?: boolean;
+  /** Where new uuids come from; tests pass a stub. */
+  readonly generate?: () => string;
+}
+
+const MAX_UUID_DRAWS = 100;
+const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
+const SHARED_IMPORT_SOURCE = 'shared_import';
+const IMPORTED_RECORD_TYPE = 3;
+
+/** The validated document as a `RecordingData`; a `FormatException` for any fault. */
+export function parseValidatedContent(text: string): RecordingData {
+  return RecordingData.fromJson(decodeAndValidate(text));
+}
+
+function isScoreEvent(event: JsonObject): boolean {
+  return event.get('track_id') === 'track_game_score' && event.get('type') === 'game.score.update';
+}
+
+function checkIdentity(identity: ImportIdentity): string {
+  if (!UuidV7.isValid(identity.fileUuid)) throw new StateError('新录制 fileUuid 必须是小写 UUID v7');
+  const user = typeof identity.userId === 'string' && identity.userId !== '' ? identity.userId : null;
+  const guest = typeof identity.guestId === 'string' && identity.guestId !== '' ? identity.guestId : null;
+  const owner = (user === null) !== (guest === null) ? (user ?? guest) : null;
+  if (!UuidV7.isValid(owner)) throw new StateError('新录制 ownerUserId / ownerGuestId 必须二选一且为小写 UUID v7');
+  return owner!;
+}
+
+function collectReferences(value: JsonValue | undefined, into: Set<string>): void {
+  if (Array.isArray(value)) {
+    for (const item of value) collectReferences(item, into);
+  } else if (isJsonObject(value)) {
+    for (const [key, item] of value) {
+      if (isReferenceKey(key) && typeof item === 'string') into.add(item);
+      collectReferences(item, into);
+    }
+  }
+}
+
+/** Every reference key's text, at any depth, becomes what `renew` gives for it. */
+function remapReferences(value: JsonValue | undefined, renew: (old: string) => string): void {
+  if (Array.isArray(value)) {
+    for (const item of value) remapReferences(item, renew);
+  } else if (isJsonObject(value)) {
+    for (let i = 0; i < value.size; i++) {
+      const key = value.keyAt(i);
+      const item = value.valueAt(i);
+      if (isReferenceKey(key) && typeof item === 'string') value.set(key, renew(item));
+      else remapReferences(item, renew);
+    }
+  }
+}
+
+/** Scores remember where they were first scored: stamped before any uuid changes. */
+function stampScoreOrigins(events: readonly JsonObject[], fileUuid: string): void {
+  for (const event of events) {
+    const uuid = event.get('event_uuid');
+    if (!isScoreEvent(event) || typeof uuid !== 'string') continue;
+    let payload = event.get('payload');
+    if (!isJsonObject(payload)) {
+      payload = new JsonObject();
+      event.set('payload', payload);
+    }
+    const origin = payload.get('origin_score_ref');
+    if (typeof origin === 'string' && (UuidV7.isValid(origin) || CVREF.test(origin))) continue;
+    payload.set('origin_score_ref', uuid).set('origin_file_ref', fileUuid);
+  }
+}
+
+/**
+ * The document of a marker file given a new identity: new file uuid and owner, new event uuids
+ * with every reference following them, score origins stamped unless `localCopy`, then normalised
+ * as an imported recording. A `FormatException` for a document that fails validation, a
+ * `StateError` for an unusable identity or when no unique uuid can be drawn.
+ */
+export function reidentifyValidatedContent(text: string, identity: ImportIdentity, options: ReidentifyOptions = {}): RecordingData {
+  const owner = checkIdentity(identity);
+  const root = decodeAndValidate(text);
+  const events = root.get('events') as JsonObject[];
+  const reserved = new Set<string>([root.get('file_uuid') as string, identity.fileUuid, owner]);
+  for (const [, value] of root.get('owner') as JsonObject) if (typeof value === 'string') reserved.add(value);
+  for (const event of events) reserved.add(event.get('event_uuid') as string);
+  collectReferences(root, reserved);
+
+  if (!options.localCopy) stampScoreOrigins(events, root.get('file_uuid') as string);
+
+  const generate = options.generate ?? UuidV7.generate;
+  const drawn = new Set<string>();
+  const next = () => {
+    for (let attempt = 0; attempt < MAX_UUID_DRAWS; attempt++) {
+      const candidate = generate();
+      if (UuidV7.isValid(candidate) && !reserved.has(candidate) && !drawn.has(candidate)) {
+        drawn.add(candidate);
+        return candidate;
+      }
+    }
+    throw new StateError('无法生成唯一的 UUID v7');
+  };
+  const renewed = new Map<string, string>();
+  for (const event of events) renewed.set(event.get('event_uuid') as string, next());
+  // An anchor outside the document (a peak's) gets one new uuid of its own, the same everywhere.
+  remapReferences(root, (old) => {
+    let fresh = renewed.get(old);
+    if (fresh === undefined) renewed.set(old, (fresh = next()));
+    return fresh;
+  });
+  for (const event of events) event.set('event_uuid', renewed.get(event.get('event_uuid') as string)!);
+  root.set('file_uuid', identity.fileUuid);
+  root.set('owner', identity.userId ? new JsonObject().set('user_id', owner) : new JsonObject().set('guest_id', owner));
+  const meta = root.get('meta');
+  if (isJsonObject(meta)) {
+    meta.delete('created_by');
+    if (meta.size === 0) root.delete('meta');
+  }
+  return normalizeImportedData(RecordingData.fromJson(root));
+}
+
+/** An imported recording's summary made from its own content: duration, counts, end, type and score source. */
+export function normalizeImportedData(data: RecordingData): RecordingData {
+  let duration = data.duration;
+  if (duration <= 0) {
+    const times = [
+      ...data.dotRecords.map((dot) => dot.timestamp),
+      ...data.scoreEvents.map((score) => score.timestamp),
+      ...data.candidateHighlights.map((candidate) => candidate.tAbsUtc),
+      ...(data.heartRateSamples ?? []).map((sample) => sample.tAbsUtc),
+    ];
+    duration = 0;
+    for (const time of times) duration = Math.max(duration, recordingRelativeMsFromTimestamp(data.startTime, time));
+  }
+  const counts = new Map<string, number>();
+  for (const dot of data.dotRecords) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+  return data.copyWith({
+    duration,
+    dotCounts: counts,
+    endTime: addMilliseconds(data.startTime, duration),
+    totalDots: data.dotRecords.length,
+    recordType: IMPORTED_RECORD_TYPE,
+    scoreEvents: data.scoreEvents.map((score) => score.copyWith({ source: SHARED_IMPORT_SOURCE })),
+  });
+}
+
+/** The worker's side of an import: each step on plain values. */
+export const tavrelImportJobs = {
+  /** Decrypts a marker file's bytes and bounds the plaintext. */
+  async decrypt(bytes: Uint8Array): Promise<string> {
+    const text = await TavrelCrypto.decrypt(bytes);
+    validatePlaintextSize(text);
+    return text;
+  },
+  /** Validates and parses; answers the document's text, which the page reads back losslessly. */
+  parse(text: string): string {
+    return parseValidatedContent(text).toJsonText();
+  },
+  reidentify(text: string, identity: ImportIdentity, localCopy: boolean): string {
+    return reidentifyValidatedContent(text, identity, { localCopy }).toJsonText();
+  },
+};
