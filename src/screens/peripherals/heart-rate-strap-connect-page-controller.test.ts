@@ -192,6 +192,19 @@ describe('entering the page', () => {
     expect(state().isAutoConnecting).toBe(false);
   });
 
+  it('leaving stops the scan and ignores what arrives after; a page opened again starts afresh', async () => {
+    grant();
+    await open();
+    await vi.waitFor(() => expect(state().scanResults.size).toBe(2));
+    controller.close();
+    await vi.waitFor(() => expect(bleCalls('stopScan').length).toBeGreaterThan(1));
+    await setStrap(FAR.remoteId, { rssi: -40 });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(state().scanResults.get(FAR.remoteId)!.rssi).toBe(-80);
+    controller.open();
+    await vi.waitFor(() => expect(state().scanResults.get(FAR.remoteId)?.rssi).toBe(-40));
+  });
+
   it('runs the restore again when the app comes back', async () => {
     await open();
     expect(hero().button).toBe('允许并扫描');

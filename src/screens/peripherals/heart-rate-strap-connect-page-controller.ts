@@ -209,8 +209,9 @@ export class BleConnectPageController extends ChangeNotifier {
   };
   private readonly listeners: Disposer[] = [];
   private scanListener: BleUnsubscribe | null = null;
-  private opened = false;
-  private closed = false;
+  private isOpen = false;
+  /** Counts openings: work begun while the page was open before does not touch it now. */
+  private opening = 0;
 
   constructor(
     private readonly services: BleConnectPageServices,
@@ -223,11 +224,15 @@ export class BleConnectPageController extends ChangeNotifier {
 
   /** The page is still shown; also the context of its permission request. */
   get mounted(): boolean {
-    return !this.closed && this.actions.isMounted();
+    return this.isOpen && this.actions.isMounted();
+  }
+
+  private alive(opening: number): boolean {
+    return opening === this.opening && this.mounted;
   }
 
   private set(change: Partial<BleConnectPageState>): void {
-    if (this.closed) return;
+    if (!this.isOpen) return;
     const next = { ...this._state, ...change, connectedDevice: this.services.strap.connectedDevice };
     if (sameState(next, this._state)) return;
     this._state = next;
@@ -236,8 +241,9 @@ export class BleConnectPageController extends ChangeNotifier {
 
   /** Entering the page, after its first frame. */
   open(): void {
-    if (this.opened || this.closed) return;
-    this.opened = true;
+    if (this.isOpen || this.isDisposed) return;
+    this.isOpen = true;
+    this.opening += 1;
     const { strap } = this.services;
     this.listeners.push(
       this.services.onLifecycleChange((state) => {
@@ -252,18 +258,19 @@ export class BleConnectPageController extends ChangeNotifier {
   /** Adopts a strap still connected, else connects the remembered one by itself, else scans (when allowed to). */
   async restore(allowScan: boolean): Promise<void> {
     const { strap, permissions } = this.services;
+    const opening = this.opening;
     try {
       await strap.initialize();
-      if (!this.mounted) return;
+      if (!this.alive(opening)) return;
       const snapshot = await permissions.getBluetoothPermissionSnapshot({ forScan: true });
-      if (!this.mounted) return;
+      if (!this.alive(opening)) return;
       this.set({ permissionSnapshot: snapshot });
       if (strap.connectedDevice || !snapshot.isFullyAllowed) return;
       if (await strap.hasSavedDevice()) {
-        if (!this.mounted) return;
+        if (!this.alive(opening)) return;
         this.set({ isAutoConnecting: true, errorText: null, scanResults: EMPTY_RESULTS });
         await strap.autoConnectLastDevice();
-        this.set({});
+        if (this.alive(opening)) this.set({});
       } else if (allowScan) {
         await this.startScan({ skipPermissionRequest: true });
       }
@@ -273,19 +280,21 @@ export class BleConnectPageController extends ChangeNotifier {
   }
 
   async startScan({ skipPermissionRequest = false }: { skipPermissionRequest?: boolean } = {}): Promise<void> {
-    if (this._state.isScanning || this.closed) return;
+    if (this._state.isScanning || !this.isOpen) return;
     const { permissions, central } = this.services;
+    const opening = this.opening;
     const snapshot = skipPermissionRequest
       ? await permissions.getBluetoothPermissionSnapshot({ forScan: true })
       : await permissions.requestBluetoothPermission(this, { forScan: true });
-    if (!this.mounted) return;
+    if (!this.alive(opening)) return;
     this.set({ permissionSnapshot: snapshot, errorText: null, scanResults: EMPTY_RESULTS, isAutoConnecting: false });
     if (!snapshot.isFullyAllowed) return;
-    if (!(await central.isSupported())) {
+    const supported = await central.isSupported();
+    if (!this.alive(opening)) return;
+    if (!supported) {
       this.set({ errorText: NO_BLUETOOTH });
       return;
     }
-    if (!this.mounted) return;
     this.set({ isScanning: true });
     try {
       await central.stopScan();
@@ -302,13 +311,14 @@ export class BleConnectPageController extends ChangeNotifier {
     try {
       await central.startScan({ withServices: [HEART_RATE_SERVICE_GUID], timeoutMs: SCAN_TIMEOUT_MS });
     } catch {
-      this.set({ errorText: SCAN_FAILED });
+      if (this.alive(opening)) this.set({ errorText: SCAN_FAILED });
     }
-    this.set({ isScanning: false });
+    if (this.alive(opening)) this.set({ isScanning: false });
   }
 
   async connect(result: BleScanResult): Promise<void> {
     const { strap, central } = this.services;
+    const opening = this.opening;
     const id = result.device.remoteId;
     const name = resultDisplayName(result);
     this.set({ connectingDeviceId: id });
@@ -330,20 +340,21 @@ export class BleConnectPageController extends ChangeNotifier {
           debugPrint(`[BleConnectPage] 心率带账号绑定异常: ${String(error)}`);
         }
       }
-      if (this.mounted) {
+      if (this.alive(opening)) {
         this.actions.showToast(message);
         this.set({ scanResults: EMPTY_RESULTS, errorText: null });
       }
     } catch {
-      if (this.mounted) this.set({ errorText: CONNECT_FAILED });
+      if (this.alive(opening)) this.set({ errorText: CONNECT_FAILED });
     } finally {
-      if (this.mounted) this.set({ connectingDeviceId: null });
+      if (this.alive(opening)) this.set({ connectingDeviceId: null });
     }
   }
 
   async disconnectAndRescan(): Promise<void> {
+    const opening = this.opening;
     await this.services.strap.disconnect();
-    if (!this.mounted) return;
+    if (!this.alive(opening)) return;
     this.set({ batteryLevel: null, errorText: null, scanResults: EMPTY_RESULTS });
     await this.startScan({ skipPermissionRequest: true });
   }
@@ -363,14 +374,18 @@ export class BleConnectPageController extends ChangeNotifier {
     }
   }
 
-  /** Leaving the page. */
-  override dispose(): void {
-    if (this.closed) return;
-    this.closed = true;
+  /** Leaving the page: no more lifecycle, connection, battery or scan results, and the scan stops. */
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
     for (const stop of this.listeners.splice(0)) stop();
     this.scanListener?.();
     this.scanListener = null;
     void this.services.central.stopScan().catch(() => {});
+  }
+
+  override dispose(): void {
+    this.close();
     super.dispose();
   }
 }
