@@ -594,3 +594,34 @@ describe('the team-name sheet', () => {
     await expect.poll(() => text('side-labels-result')).toBe('红队 vs 一二三四五六');
   });
 });
+
+describe('the heart-rate strap page', () => {
+  const texts = (testId: string) => page.getByTestId(testId).allTextContents();
+  const links = async () => (await host.control<{ value: { links: Array<{ remoteId: string; state: string; notifying: string[] }> } }>('POST', 'action', { channel: 'ble_central', action: 'links' })).value.links;
+
+  it('lists two simulated straps strongest first, connects one signed out and disconnects it to scan again', async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted', bluetoothScan: 'granted' } });
+    await tapId('open-ble-connect');
+    await expect.poll(() => page.getByTestId('ble-result').count()).toBe(2);
+    expect(await texts('ble-result-name')).toEqual(['Pulse Strap 3BE1', 'Chest Band 5A93']);
+    expect(await texts('ble-result-signal')).toEqual(['信号强', '信号一般']);
+    expect(await texts('ble-result-tail')).toEqual(['设备尾号 B:E1', '设备尾号 A:93']);
+    expect(await text('ble-hero-title')).toBe('准备连接心率带');
+
+    await page.getByTestId('ble-result-connect').first().tap();
+    const toast = page.getByText('已连接 Pulse Strap 3BE1（未登录，本次录制可用）');
+    await toast.waitFor();
+    await expect.poll(() => text('ble-hero-title')).toBe('已连接 Pulse Strap 3BE1');
+    await expect.poll(() => texts('ble-hero-pill')).toEqual(['录制时自动写入心率', '电量 85%']);
+    expect(await page.getByTestId('ble-results').count()).toBe(0);
+    expect(await links()).toEqual([{ remoteId: 'C8:4F:21:6A:3B:E1', state: 'connected', autoConnect: false, notifying: ['180d/2a37'] }]);
+
+    // The toast takes the next tap; it goes by itself after 3 s.
+    await toast.waitFor({ state: 'detached' });
+    await page.getByTestId('ble-hero-button').tap();
+    await expect.poll(() => text('ble-hero-title')).toBe('准备连接心率带');
+    expect(await page.getByTestId('ble-hero-pill').allTextContents()).toEqual(['蓝牙已允许']);
+    await expect.poll(() => page.getByTestId('ble-result').count()).toBe(2);
+    expect(await links()).toEqual([]);
+  });
+});

@@ -35,6 +35,9 @@ import { MarkerImportActions, showMarkerImportSheet } from '../../src/widgets/ma
 import type { MarkerImportSheetResult } from '../../src/widgets/marker-import-sheet-controller';
 import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { showSideLabelsSheet } from '../../src/widgets/side-labels-sheet';
+import { InputConnectionService } from '../../src/services/input/input-connection-service';
+import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetooth-remote-page';
+import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -340,6 +343,19 @@ export function KitHome() {
             </div>
           </Section>
 
+          <Section title="外设">
+            <KitButton
+              label="外设与映射配置"
+              onTap={() => {
+                // The boot starts the connection status; the kit page has no boot.
+                void InputConnectionService.instance.start();
+                void context.navigator.push(bluetoothRemotePageRoute());
+              }}
+              testId="open-peripherals"
+              wide
+            />
+          </Section>
+
           <Section title="队名">
             <div className="kit-grid">
               <KitButton label="编辑队名" onTap={() => void editSideLabels(false)} testId="side-labels-personal" />
@@ -350,6 +366,10 @@ export function KitHome() {
                 当前：{sideLabels.versusLabel} · 结果：<span data-testid="side-labels-result">{sideLabelsResult}</span>
               </Txt>
             </div>
+          </Section>
+
+          <Section title="心率带">
+            <KitButton label="连接心率设备" onTap={() => void context.navigator.push(bleConnectPageRoute())} testId="open-ble-connect" wide />
           </Section>
 
           <Section title="长按确认">
