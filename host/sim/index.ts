@@ -15,6 +15,7 @@ import { wechatSim } from './wechat';
 import { appSim } from './app';
 import { photoLibrarySim } from './photo-library';
 import { crashSim } from './crash';
+import { documentPickerSim } from './document-picker';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -34,4 +35,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   appSim,
   photoLibrarySim,
   crashSim,
+  documentPickerSim,
 ];
