@@ -16,6 +16,7 @@ import { appSim } from './app';
 import { photoLibrarySim } from './photo-library';
 import { crashSim } from './crash';
 import { documentPickerSim } from './document-picker';
+import { urlLauncherSim } from './url-launcher';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -35,5 +36,6 @@ export const channelSims: readonly ChannelSimFactory[] = [
   appSim,
   photoLibrarySim,
   crashSim,
+  urlLauncherSim,
   documentPickerSim,
 ];

@@ -1,0 +1,36 @@
+import { clock } from './clock';
+
+/** A wait that ran past its limit. */
+export class TimeoutException extends Error {
+  constructor(readonly limitMs: number) {
+    super(`TimeoutException after ${limitMs} ms`);
+    this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * The promise's outcome, or a `TimeoutException` once `limitMs` have passed; `onTimeout` lets the
+ * caller cancel the work that is left behind.
+ */
+export function withTimeout<T>(work: Promise<T>, limitMs: number, onTimeout?: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().setTimeout(() => {
+      onTimeout?.();
+      reject(new TimeoutException(limitMs));
+    }, limitMs);
+    work.then(
+      (value) => {
+        clock().clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock().clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
