@@ -107,7 +107,7 @@ export class TavrelFileImportService {
     if (text === null) return null;
     try {
       // Alone first, so a bad file is answered with null rather than an error.
-      await inWorker(() => runJob(this.workers, 'tavrelImportParse', { text }));
+      await inWorker(() => runJob(this.workers, 'tavrelImportCheck', { text }));
     } catch (error) {
       if (error instanceof FormatException) return null;
       throw error;

@@ -169,6 +169,11 @@ export const tavrelImportJobs = {
   parse(text: string): string {
     return parseValidatedContent(text).toJsonText();
   },
+  /** Validates and parses for the verdict alone, answering nothing to copy back. */
+  check(text: string): null {
+    parseValidatedContent(text);
+    return null;
+  },
   reidentify(text: string, identity: ImportIdentity, localCopy: boolean): string {
     return reidentifyValidatedContent(text, identity, { localCopy }).toJsonText();
   },

@@ -23,6 +23,8 @@ export interface AppJobs {
   tavrelImportDecrypt: { input: { bytes: Uint8Array }; output: string };
   /** Validates and parses a marker file's plaintext; answers the document's text. */
   tavrelImportParse: { input: { text: string }; output: string };
+  /** Validates and parses a marker file's plaintext for the verdict alone. */
+  tavrelImportCheck: { input: { text: string }; output: null };
   /** Re-identifies a marker file's plaintext for a new recording; answers the document's text. */
   tavrelImportReidentify: {
     input: { text: string; identity: { fileUuid: string; userId: string | null; guestId: string | null }; localCopy: boolean };

@@ -25,6 +25,7 @@ export const jobs: JobRegistry<AppJobs> = {
   },
   tavrelImportDecrypt: (input) => tavrelImportJobs.decrypt(input.bytes),
   tavrelImportParse: async (input) => tavrelImportJobs.parse(input.text),
+  tavrelImportCheck: async (input) => tavrelImportJobs.check(input.text),
   tavrelImportReidentify: async (input) => tavrelImportJobs.reidentify(input.text, input.identity, input.localCopy),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
