@@ -64,7 +64,7 @@ export interface AppUpdateServiceDependencies {
   readonly getAppConfig?: (cancelToken: CancelToken) => Promise<StringMap | null>;
   readonly preferences?: () => Promise<SharedPreferences>;
   readonly packageInfo?: () => Promise<PackageInfo>;
-  readonly metrics?: () => MetricsService;
+  readonly metrics?: () => Pick<MetricsService, 'logUpdatePromptShown' | 'logUpdatePromptAction'>;
   readonly launchUrl?: (url: string) => Promise<boolean>;
 }
 
@@ -91,7 +91,7 @@ export class AppUpdateService {
   private readonly getAppConfig: (cancelToken: CancelToken) => Promise<StringMap | null>;
   private readonly preferences: () => Promise<SharedPreferences>;
   private readonly packageInfo: () => Promise<PackageInfo>;
-  private readonly metrics: () => MetricsService;
+  private readonly metrics: () => Pick<MetricsService, 'logUpdatePromptShown' | 'logUpdatePromptAction'>;
   private readonly launchUrl: (url: string) => Promise<boolean>;
   private installedBuild: Promise<number> | null = null;
   private forceShown = false;
