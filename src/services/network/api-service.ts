@@ -1,11 +1,19 @@
 import { apiBaseUrl } from '../../config/service-config';
+import { formatIsoUtc } from '../../models/iso-date-time';
 import { debugPrint } from '../app-logger';
 import { DeviceContextService } from '../device-context-service';
 import { InstallationIdService } from '../installation-id-service';
 import { PrivacyService } from '../privacy-service';
 import { SecureStorageUnavailableException } from '../secure-storage-service';
 import { StoredAccountTokens, type ApiAccountHooks } from './account-tokens';
-import { AccountDeletingException, AuthRefreshTransientException, type DeviceRevokeOutcome } from './api-exceptions';
+import {
+  AccountDeletingException,
+  ApiAccessDeniedException,
+  AuthRefreshTransientException,
+  RecordingActivityConflict,
+  RecordingNotSyncedException,
+  type DeviceRevokeOutcome,
+} from './api-exceptions';
 import {
   HttpClient,
   HttpClientException,
@@ -16,6 +24,7 @@ import {
   type HttpRequestOptions,
   type RequestInit,
 } from './http-client';
+import { mediaFailureText, uploadIntentErrorText } from './media-failure-text';
 import { NetworkClientFactory, PRIVACY_GATE_ERROR } from './network-client-factory';
 
 export type StringMap = Record<string, unknown>;
@@ -502,6 +511,347 @@ export class ApiService {
       this.logged('Studio 授权决策失败: ', null),
     );
   }
+
+  // Recording sync and cloud media assets. Ids from answers go as one encoded path segment, so
+  // an id with "/" or "?" can never carry the bearer token to another endpoint.
+
+  /** The id as one path segment; null, with the prefix's debug line, when it cannot be one. */
+  private segmentFor(id: string, prefix: string): string | null {
+    const segment = pathSegment(id);
+    if (segment === null) debugPrint(`${prefix}id 不能作为路径`);
+    return segment;
+  }
+
+  /** POST "/recordings/sync" with the recording maps the caller built. */
+  syncRecordings(recordings: readonly StringMap[]): Promise<StringMap | null> {
+    return this.attempt(
+      () => this.client.post('/recordings/sync', { data: { recordings } }),
+      (answer) => toStringMap(answer.data),
+      this.logged('同步打点记录失败: ', null),
+    );
+  }
+
+  /** GET "/recordings": one page of 20 with the payloads. */
+  getCloudRecordings(page: number): Promise<StringMap | null> {
+    return this.attempt(
+      () => this.client.get('/recordings', { query: { page, limit: 20, include_payload: 'true' } }),
+      (answer) => toStringMap(answer.data),
+      this.logged('获取云端录制列表失败: ', null),
+    );
+  }
+
+  /** GET "/recordings/{fileUuid}". */
+  async getCloudRecording(fileUuid: string): Promise<StringMap | null> {
+    const prefix = '获取云端记录详情失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/recordings/${segment}`),
+      (answer) => toStringMap(answer.data),
+      this.logged(prefix, null),
+    );
+  }
+
+  /** PUT "/recordings/{fileUuid}/archive"; a recording the service no longer has counts as archived. */
+  async archiveCloudRecording(fileUuid: string): Promise<boolean> {
+    const prefix = '归档云端记录失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return false;
+    return this.attempt(
+      () => this.client.put(`/recordings/${segment}/archive`),
+      () => true,
+      (failure) => {
+        if (failure.status === 404) return true;
+        debugPrint(`${prefix}${failure.message}`);
+        return false;
+      },
+    );
+  }
+
+  /** GET "/media-assets", filtered by recording only when one is given. */
+  getMediaAssets(recordingFileUuid?: string | null): Promise<StringMap | null> {
+    const query: Record<string, string> = recordingFileUuid === undefined || recordingFileUuid === null ? {} : { recordingFileUuid };
+    return this.attempt(
+      () => this.client.get('/media-assets', { query }),
+      (answer) => toStringMap(answer.data),
+      this.logged('获取云素材列表失败: ', null),
+    );
+  }
+
+  /** POST "/media-assets/upload-intent"; the upload target. `lastUploadIntentError` says why it failed. */
+  createMediaAssetUploadIntent(intent: StringMap): Promise<StringMap | null> {
+    return this.attempt(
+      () => this.client.post('/media-assets/upload-intent', { data: intent }),
+      (answer) => {
+        this.lastUploadIntentError = null;
+        return toStringMap(answer.data);
+      },
+      (failure) => {
+        this.lastUploadIntentError = uploadIntentErrorText(failure);
+        debugPrint(`创建云素材上传意图失败: ${this.lastUploadIntentError}`);
+        return null;
+      },
+    );
+  }
+
+  /** POST "/media-assets/{id}/complete"; the completed asset. `lastMediaFailure` holds this call's failure text. */
+  async completeMediaAssetUpload(assetId: string): Promise<StringMap | null> {
+    this.lastMediaFailure = null;
+    const prefix = '确认云素材上传失败: ';
+    const segment = this.segmentFor(assetId, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.post(`/media-assets/${segment}/complete`),
+      (answer) => toStringMap(answer.data),
+      (failure) => {
+        this.lastMediaFailure = mediaFailureText(failure);
+        debugPrint(`${prefix}${failure.message}`);
+        return null;
+      },
+    );
+  }
+
+  /** POST "/media-assets/{id}/download-url". */
+  getMediaAssetDownloadUrl(assetId: string): Promise<StringMap | null> {
+    return this.mediaAssetAddress(assetId, 'download-url', '获取云素材下载链接失败: ');
+  }
+
+  /** POST "/media-assets/{id}/playback-url". */
+  getMediaAssetPlaybackUrl(assetId: string): Promise<StringMap | null> {
+    return this.mediaAssetAddress(assetId, 'playback-url', '获取云素材预览链接失败: ');
+  }
+
+  private async mediaAssetAddress(assetId: string, kind: 'download-url' | 'playback-url', prefix: string): Promise<StringMap | null> {
+    const segment = this.segmentFor(assetId, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.post(`/media-assets/${segment}/${kind}`),
+      (answer) => toStringMap(answer.data),
+      this.logged(prefix, null),
+    );
+  }
+
+  // Team activities. Most calls turn 401 and 403 into `ApiAccessDeniedException`, so team pages
+  // can tell a missing right from network trouble.
+
+  /** GET "/activities/{id}"; an answer that is no map fails the call. */
+  async getActivity(activityUuid: string): Promise<StringMap | null> {
+    const prefix = '获取活动详情失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/activities/${segment}`),
+      (answer) => bodyMap(answer.data),
+      this.logged(prefix, null),
+    );
+  }
+
+  /** GET "/me/activities"; the maps of its "activities", null without such a list. */
+  getMyActivities(): Promise<StringMap[] | null> {
+    return this.attempt(
+      () => this.client.get('/me/activities'),
+      (answer) => listItems(answer.data, 'activities'),
+      (failure) => {
+        debugPrint(`[Activity] 活动预取失败: ${failure.kind}`);
+        denyAccess(failure);
+        return null;
+      },
+    );
+  }
+
+  /** GET "/me/activity-candidates" between two times, sent in UTC. */
+  getActivityCandidates(from: Date, to: Date): Promise<StringMap[]> {
+    return this.attempt(
+      () => this.client.get('/me/activity-candidates', { query: { from: formatIsoUtc(from), to: formatIsoUtc(to) } }),
+      (answer) => listItems(answer.data, 'activities') ?? [],
+      this.logged('导入找本场活动失败: ', []),
+    );
+  }
+
+  /** GET "/recordings/{fileUuid}/activity-suggestions"; a 404 means the recording is not synced yet. */
+  async getActivitySuggestions(fileUuid: string): Promise<StringMap[]> {
+    const prefix = '获取可关联活动失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return [];
+    return this.attempt(
+      () => this.client.get(`/recordings/${segment}/activity-suggestions`),
+      (answer) => listItems(answer.data, 'activities') ?? [],
+      (failure) => {
+        debugPrint(`${prefix}${failure.message}`);
+        denyAccess(failure);
+        if (failure.status === 404) throw new RecordingNotSyncedException();
+        return [];
+      },
+    );
+  }
+
+  /**
+   * PUT "/recordings/{fileUuid}/activity". With `onlyIfUnlinked`, a 409 naming an earlier link or
+   * a declined automatic link raises `RecordingActivityConflict`.
+   */
+  async linkRecordingActivity(activityUuid: string, fileUuid: string, onlyIfUnlinked = false): Promise<boolean> {
+    const prefix = '关联活动失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return false;
+    const data: StringMap = { activity_uuid: activityUuid };
+    if (onlyIfUnlinked) data.only_if_unlinked = true;
+    return this.attempt(
+      () => this.client.put(`/recordings/${segment}/activity`, { data }),
+      () => true,
+      (failure) => {
+        debugPrint(`${prefix}${failure.message}`);
+        const body = toStringMap(failure.response?.data);
+        const code = body?.code;
+        if (onlyIfUnlinked && failure.status === 409 && (code === 'recording_already_linked' || code === 'auto_link_declined')) {
+          throw new RecordingActivityConflict(code, typeof body?.activity_uuid === 'string' ? body.activity_uuid : null);
+        }
+        return false;
+      },
+    );
+  }
+
+  /** DELETE "/recordings/{fileUuid}/activity". */
+  async unlinkRecordingActivity(fileUuid: string): Promise<boolean> {
+    const prefix = '解除活动关联失败: ';
+    const segment = this.segmentFor(fileUuid, prefix);
+    if (segment === null) return false;
+    return this.attempt(
+      () => this.client.delete(`/recordings/${segment}/activity`),
+      () => true,
+      this.logged(prefix, false),
+    );
+  }
+
+  /** GET "/activities/{id}/roster"; the maps of its "participants". */
+  async getActivityRoster(activityUuid: string): Promise<StringMap[] | null> {
+    const prefix = '获取活动名单失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/activities/${segment}/roster`),
+      (answer) => listItems(answer.data, 'participants') ?? [],
+      this.deniedOr(prefix, null),
+    );
+  }
+
+  /** GET "/activities/{id}/attributions". */
+  getActivityAttributions(activityUuid: string): Promise<StringMap | null> {
+    return this.activityMap('GET', activityUuid, 'attributions', undefined, '获取活动归因失败: ');
+  }
+
+  /** PUT "/activities/{id}/attributions" with the caller's decisions. */
+  putActivityAttributions(activityUuid: string, decisions: readonly StringMap[]): Promise<StringMap | null> {
+    return this.activityMap('PUT', activityUuid, 'attributions', { decisions }, '提交活动归因失败: ');
+  }
+
+  /** PUT "/activities/{id}/side-labels"; a missing label goes as an empty text. */
+  putActivitySideLabels(activityUuid: string, homeLabel?: string | null, awayLabel?: string | null): Promise<StringMap | null> {
+    const data = { home_label: homeLabel ?? '', away_label: awayLabel ?? '' };
+    return this.activityMap('PUT', activityUuid, 'side-labels', data, '更新活动队名失败: ');
+  }
+
+  private async activityMap(method: 'GET' | 'PUT', activityUuid: string, tail: string, data: unknown, prefix: string): Promise<StringMap | null> {
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.request(method, `/activities/${segment}/${tail}`, data === undefined ? {} : { data }),
+      (answer) => bodyMap(answer.data),
+      this.deniedOr(prefix, null),
+    );
+  }
+
+  /** PUT "/activities/{id}/recorder": the recording that now records the activity. */
+  async putActivityRecorder(activityUuid: string, fileUuid: string): Promise<boolean> {
+    const prefix = '更换本场记录者失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return false;
+    return this.attempt(
+      () => this.client.put(`/activities/${segment}/recorder`, { data: { fileUuid } }),
+      () => true,
+      this.logged(prefix, false),
+    );
+  }
+
+  /** GET "/activities/{id}/report": the recorder's match report. */
+  async getActivityReport(activityUuid: string): Promise<StringMap | null> {
+    const prefix = '获取活动战报失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/activities/${segment}/report`),
+      (answer) => bodyMap(answer.data),
+      this.logged(prefix, null),
+    );
+  }
+
+  /**
+   * POST "/activities/{id}/publish": highlight clips for the team, each asset once.
+   * `lastMediaFailure` holds this call's failure text.
+   */
+  async publishActivity(activityUuid: string, assetUuids: readonly string[], recordingFileUuid?: string | null): Promise<StringMap | null> {
+    this.lastMediaFailure = null;
+    const prefix = '发高光给球队失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    const data: StringMap = { assetUuids: [...new Set(assetUuids)] };
+    if (recordingFileUuid) data.recordingFileUuid = recordingFileUuid;
+    return this.attempt(
+      () => this.client.post(`/activities/${segment}/publish`, { data }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        this.lastMediaFailure = mediaFailureText(failure);
+        debugPrint(`${prefix}${failure.message}`);
+        return null;
+      },
+    );
+  }
+
+  /** POST "/activities/{id}/dot-share/code"; the code, or null. */
+  async copyActivityDotShareCode(activityUuid: string): Promise<string | null> {
+    const prefix = '取本场打点口令失败: ';
+    const segment = this.segmentFor(activityUuid, prefix);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.post(`/activities/${segment}/dot-share/code`),
+      (answer) => {
+        const code = toStringMap(answer.data)?.code;
+        return typeof code === 'string' && code !== '' ? code : null;
+      },
+      this.logged(prefix, null),
+    );
+  }
+
+  /** GET "/activities/{id}/dot-share": the activity's shared markers. */
+  async getActivityDotShare(activityUuid: string): Promise<StringMap | null> {
+    const segment = pathSegment(activityUuid);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/activities/${segment}/dot-share`),
+      (answer) => bodyMap(answer.data),
+      () => null,
+    );
+  }
+
+  private deniedOr<T>(prefix: string, value: T): (failure: HttpClientException) => T {
+    return (failure) => {
+      debugPrint(`${prefix}${failure.message}`);
+      denyAccess(failure);
+      return value;
+    };
+  }
+}
+
+/** Status 401 and 403 become `ApiAccessDeniedException`. */
+function denyAccess(failure: HttpClientException): void {
+  const status = failure.status;
+  if (status === 401 || status === 403) throw new ApiAccessDeniedException(status);
+}
+
+/** The maps of the answer's list under `key`; null when the answer has no such list. */
+function listItems(data: unknown, key: string): StringMap[] | null {
+  const list = toStringMap(data)?.[key];
+  if (!Array.isArray(list)) return null;
+  return list.map((item) => toStringMap(item)).filter((item): item is StringMap => item !== null);
 }
 
 /** An answer body for a log line. */
