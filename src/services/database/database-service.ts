@@ -12,6 +12,7 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { FinalizeJob } from '../../models/finalize-job';
 import type { VideoSegment } from '../../models/video-segment';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
+import { ApiService } from '../network/api-service';
 import { wrapConnection, type AppDatabase } from './app-database';
 import { DatabaseEncryptionMigration, RecoverableDatabaseException } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
@@ -745,7 +746,7 @@ export class DatabaseService {
   }
   /** Soft-deletes the row with what hangs off it in the database; the number of rows changed. */
   deleteRecordingRecord(id: number) {
-    return this.on(recordingDeletion.deleteRecordingRecord, id, recordingDeletion.archiveCloudRecording);
+    return this.on(recordingDeletion.deleteRecordingRecord, id, (cloudId: string) => ApiService.instance.archiveCloudRecording(cloudId));
   }
   /** Removes rows soft-deleted more than 30 days ago with their video segments; the number removed. */
   purgeDeletedRecords() {
