@@ -41,7 +41,8 @@ export class HostRuntime {
       createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv()),
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
-      createHttpPlugin(),
+      // The simulated phone trusts the stand-in's CA among its platform roots.
+      createHttpPlugin({ extraPlatformRoots: () => (this.service ? [this.service.caPem] : []) }),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
     ];

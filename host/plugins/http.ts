@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
 import { argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
@@ -30,15 +31,13 @@ type Agent = http.Agent | https.Agent;
 class Pools {
   private readonly agents = new Map<string, { owner: number; agent: Agent }>();
 
-  agentFor(owner: number, pool: string, secure: boolean, trust: { platformRoots: boolean; rootsPem: string[] }): Agent {
-    const trustKey = trust.platformRoots ? 'platform' : createHash('sha256').update(trust.rootsPem.join('\n')).digest('hex');
+  agentFor(owner: number, pool: string, secure: boolean, ca: string[] | undefined): Agent {
+    const trustKey = ca === undefined ? 'system' : createHash('sha256').update(ca.join('\n')).digest('hex');
     const key = JSON.stringify([owner, pool, secure, trustKey]);
     const known = this.agents.get(key);
     if (known) return known.agent;
     // Agents never consult proxy settings; the pinned roots are the only ones trusted.
-    const agent = secure
-      ? new https.Agent({ keepAlive: true, ...(trust.platformRoots ? {} : { ca: trust.rootsPem }) })
-      : new http.Agent({ keepAlive: true });
+    const agent = secure ? new https.Agent({ keepAlive: true, ...(ca === undefined ? {} : { ca }) }) : new http.Agent({ keepAlive: true });
     this.agents.set(key, { owner, agent });
     return agent;
   }
@@ -73,14 +72,25 @@ function trustOf(args: PluginArgs): { platformRoots: boolean; rootsPem: string[]
   return { platformRoots: false, rootsPem: trust.rootsPem as string[] };
 }
 
+export interface HttpPluginOptions {
+  /** Roots the simulated phone trusts besides the system's (the service stand-in's CA). */
+  readonly extraPlatformRoots?: () => readonly string[];
+}
+
 /**
  * Plain HTTP(S) requests made directly, never through a proxy, and the roots a caller pins are
  * the only ones trusted. A request naming a pool reuses that pool's kept-alive connections;
  * pools close with their app context. Without a pool each request has its own connection.
  */
-export function createHttpPlugin(): Plugin {
+export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
   const active = new Map<string, Active>();
   const pools = new Pools();
+  /** The roots to hand to TLS; undefined leaves Node's own. */
+  const caOf = (trust: { platformRoots: boolean; rootsPem: string[] }): string[] | undefined => {
+    if (!trust.platformRoots) return trust.rootsPem;
+    const extra = options.extraPlatformRoots?.() ?? [];
+    return extra.length === 0 ? undefined : [...tls.rootCertificates, ...extra];
+  };
 
   return {
     name: 'http',
@@ -97,7 +107,12 @@ export function createHttpPlugin(): Plugin {
         const receiveTimeoutMs = argOptionalNumber(args, 'receiveTimeoutMs');
         const trust = trustOf(args);
         const pool = argOptionalString(args, 'pool');
+        const maxBodyBytes = argOptionalNumber(args, 'maxBodyBytes');
+        if (maxBodyBytes !== undefined && (!Number.isInteger(maxBodyBytes) || maxBodyBytes < 0)) {
+          throw badArgument('maxBodyBytes must be a whole number from 0');
+        }
         const secure = url.protocol === 'https:';
+        const ca = secure ? caOf(trust) : undefined;
 
         return new Promise<HttpResponse>((resolve, reject) => {
           let settled = false;
@@ -120,15 +135,22 @@ export function createHttpPlugin(): Plugin {
 
           const options: https.RequestOptions = { method, headers };
           if (pool !== undefined) {
-            options.agent = pools.agentFor(ctx.session.id, pool, secure, trust);
+            options.agent = pools.agentFor(ctx.session.id, pool, secure, ca);
           } else {
             options.agent = false;
-            if (secure && !trust.platformRoots) options.ca = trust.rootsPem;
+            if (ca !== undefined) options.ca = ca;
           }
           const request = (secure ? https : http).request(url, options, (response) => {
             const chunks: Buffer[] = [];
+            let received = 0;
             arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
             response.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (maxBodyBytes !== undefined && received > maxBodyBytes) {
+                // Abandon the transfer: the rest is never read.
+                fail(new PlatformException(HttpErrorCode.bodyTooLarge, `body larger than ${maxBodyBytes} bytes`));
+                return;
+              }
               chunks.push(chunk);
               arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
             });

@@ -19,7 +19,7 @@ export const urlLauncherSim: ChannelSimFactory = (state) => {
     methods: {
       launch: (args) => {
         const { url, mode } = (args ?? {}) as { url?: unknown; mode?: unknown };
-        if (typeof url !== 'string' || url.length === 0) throw simError('argument', 'url must be a non-empty text');
+        if (typeof url !== 'string' || url.length === 0) throw simError('invalidArgument', 'url must be a non-empty text');
         const s = sim();
         // New arrays each time: the defaults must stay empty for a reset.
         s.launched = [...s.launched, url];

@@ -11,6 +11,8 @@ export const HttpErrorCode = {
   badCertificate: 'badCertificate',
   connectionError: 'connectionError',
   cancelled: 'cancelled',
+  /** The answer's body grew past the request's `maxBodyBytes`; the transfer was abandoned. */
+  bodyTooLarge: 'bodyTooLarge',
 } as const;
 
 export interface HttpRequest {
@@ -22,8 +24,8 @@ export interface HttpRequest {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   /**
-   * Roots trusted for HTTPS. `platform` trusts the system's roots; otherwise only the given
-   * PEM certificates are trusted.
+   * Roots trusted for HTTPS. `platform` trusts the platform's roots (on the simulated phone the
+   * system's plus the service stand-in's CA); otherwise only the given PEM certificates are trusted.
    */
   readonly trust?: { readonly platformRoots: true } | { readonly platformRoots: false; readonly rootsPem: readonly string[] };
   /**
@@ -31,6 +33,8 @@ export interface HttpRequest {
    * trust) reuse kept-alive connections; without one, each request opens its own connection.
    */
   readonly pool?: string;
+  /** The most body bytes taken: once more have arrived the transfer stops with `bodyTooLarge`. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
