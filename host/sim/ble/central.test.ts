@@ -69,6 +69,13 @@ describe('the simulated central', () => {
     expect(await act('links')).toMatchObject({ scanning: false });
   });
 
+  it('changes a strap from the panel, numbers given as text, and refuses unknown fields and bad values', async () => {
+    expect(await act('setStrap', { remoteId: NEAR, bpm: ' 150 ', battery: '40' })).toMatchObject({ bpm: 150, battery: 40 });
+    await expect(act('setStrap', { remoteId: NEAR, battery: '140' })).rejects.toThrow('bad value for battery');
+    await expect(act('setStrap', { remoteId: NEAR, colour: 'red' })).rejects.toThrow('unknown strap field colour');
+    await expect(act('setStrap', { remoteId: 'nobody' })).rejects.toThrow('no strap nobody');
+  });
+
   it('refuses to scan without LE or with the adapter failing', async () => {
     await setBle({ scanFails: true });
     await expect(central.startScan({ withServices: [], timeoutMs: 1000 })).rejects.toMatchObject({ code: 'scanFailed' });

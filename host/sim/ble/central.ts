@@ -103,6 +103,8 @@ const STRAP_FIELDS: Readonly<Record<keyof SimStrap, (value: unknown) => boolean>
   sensorContact: (v) => v === null || typeof v === 'boolean',
 };
 
+const NUMERIC_FIELDS: ReadonlySet<string> = new Set(['rssi', 'bpm', 'battery']);
+
 function isStrap(value: unknown): value is SimStrap {
   if (typeof value !== 'object' || value === null) return false;
   const map = value as Record<string, unknown>;
@@ -401,9 +403,11 @@ export const bleCentralSim: ChannelSimFactory = (state) => {
     const current = strapOf(remoteId);
     if (!current) throw simError('unknownStrap', `no strap ${remoteId}`);
     const next: Record<string, unknown> = { ...current };
-    for (const [name, field] of Object.entries(map)) {
+    for (const [name, raw] of Object.entries(map)) {
       if (!Object.hasOwn(STRAP_FIELDS, name)) throw simError('invalidArgument', `unknown strap field ${name}`);
       if (name === 'remoteId') continue;
+      // The panel's text boxes send numbers as text.
+      const field = NUMERIC_FIELDS.has(name) && typeof raw === 'string' && /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : raw;
       if (!STRAP_FIELDS[name as keyof SimStrap](field)) throw simError('invalidArgument', `bad value for ${name}`);
       next[name] = field;
     }
