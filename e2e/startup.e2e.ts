@@ -139,13 +139,17 @@ describe('input endpoints after the boot', () => {
     await page.getByTestId('record-button').waitFor();
     const calls = () => host.control<Array<{ method: string; atMs: number }>>('GET', 'calls?channel=corvantis%2Fbluetooth');
     const listings = async () => (await calls()).filter((c) => c.method === 'listInputEndpoints');
-    await expect.poll(async () => (await listings()).length, { timeout: 10_000 }).toBe(1);
+    // Other start-up readers (the connection status) may list too: the first listing is the registry's.
+    await expect.poll(async () => (await listings()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     const boot = (await calls()).find((c) => c.method === 'initializeNativeBluetooth')!.atMs;
     const listedAfter = (await listings())[0]!.atMs - boot;
     expect(listedAfter).toBeGreaterThanOrEqual(1400);
     expect(listedAfter).toBeLessThan(4000);
+    // Let the start-up listings settle before counting the one a device change brings.
+    await page.waitForTimeout(1000);
+    const before = (await listings()).length;
     const status = { status: 'connected', address: 'AA:BB:CC:DD:EE:FF', name: 'Ring Pro' };
     expect(await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onBluetoothStatus', arguments: status })).toEqual({ ok: true, value: null });
-    await expect.poll(async () => (await listings()).length, { timeout: 5000 }).toBe(2);
+    await expect.poll(async () => (await listings()).length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 });
