@@ -22,4 +22,15 @@ export class RecordingIdentity {
     if (user) return new RecordingIdentity(fileUuid, user.userId, null);
     return new RecordingIdentity(fileUuid, null, await GuestIdService.instance.getOrCreate());
   }
+
+  /**
+   * The identity of an existing recording: the given file uuid, else the row's, else a new one;
+   * the signed-in user, else the given guest id or the installation's.
+   */
+  static async forUpdate(fileUuid: string | null, guestId: string | null, record: { readonly fileUuid?: string | null }): Promise<RecordingIdentity> {
+    const uuid = fileUuid || record.fileUuid || UuidV7.generate();
+    const user = AuthService.instance.currentUser;
+    if (user) return new RecordingIdentity(uuid, user.userId, null);
+    return new RecordingIdentity(uuid, null, guestId || (await GuestIdService.instance.getOrCreate()));
+  }
 }

@@ -1,0 +1,286 @@
+import type { CandidateHighlight } from '../models/candidate-highlight';
+import type { DotRecord } from '../models/dot-record';
+import { epochMicros } from '../models/iso-date-time';
+import { MatchFormat } from '../models/match-format';
+import type { RecordingData } from '../models/recording-data';
+import { RecordingRecord } from '../models/recording-record';
+import type { ScoreEvent } from '../models/score-event';
+import { ScoreMarkerLinker } from '../utils/score-marker-linker';
+import { debugPrint } from './app-logger';
+import { DatabaseService } from './database/database-service';
+import { SensorDataService } from './database/sensor-data-service';
+import { SportMemoryService } from './memory/sport-memory-service';
+import { RecordingIdentity } from './recording-identity';
+import { RacketSetScoreService } from './scoring/racket-set-score-service';
+import { ShootoutScoreService } from './scoring/shootout-score-service';
+import { FileService } from './storage/file-service';
+import { TimelineEventService } from './timeline/timeline-event-service';
+
+/** The linked document of a consistency check, or none with `success` false. */
+export class MigrationResult {
+  static readonly failure = new MigrationResult(null, false);
+
+  constructor(
+    readonly data: RecordingData | null,
+    readonly success: boolean,
+  ) {}
+}
+
+type RawSource = 'none' | 'timeline' | 'tavrel';
+
+interface RawRead {
+  readonly data: RecordingData | null;
+  readonly source: RawSource;
+}
+
+export interface RecordingDataMigrationDependencies {
+  readonly timeline?: TimelineEventService;
+  readonly database?: DatabaseService;
+  readonly files?: FileService;
+  readonly sensorData?: SensorDataService;
+  readonly sportMemory?: SportMemoryService;
+}
+
+const sameTime = (a: Date, b: Date) => epochMicros(a) === epochMicros(b);
+
+const sameDot = (a: DotRecord, b: DotRecord) =>
+  a.action === b.action &&
+  a.inputSource === b.inputSource &&
+  sameTime(a.timestamp, b.timestamp) &&
+  a.recordingTime === b.recordingTime &&
+  a.linkedScoreEventUuid === b.linkedScoreEventUuid &&
+  a.deviceType === b.deviceType &&
+  a.endpointId === b.endpointId &&
+  a.inputTransport === b.inputTransport &&
+  a.markerNameSnapshot === b.markerNameSnapshot &&
+  a.mappingVersion === b.mappingVersion;
+
+const sameCandidate = (a: CandidateHighlight, b: CandidateHighlight) =>
+  a.status === b.status &&
+  a.source === b.source &&
+  a.confidence === b.confidence &&
+  a.linkedMarkerEventUuid === b.linkedMarkerEventUuid &&
+  a.linkedScoreEventUuid === b.linkedScoreEventUuid &&
+  a.ignoredReason === b.ignoredReason &&
+  a.priority === b.priority;
+
+const sameScore = (a: ScoreEvent, b: ScoreEvent) =>
+  a.side === b.side &&
+  a.delta === b.delta &&
+  a.targetEventUuid === b.targetEventUuid &&
+  a.scoreHomeAfter === b.scoreHomeAfter &&
+  a.scoreAwayAfter === b.scoreAwayAfter &&
+  sameTime(a.timestamp, b.timestamp) &&
+  a.recordingTime === b.recordingTime &&
+  a.source === b.source;
+
+/**
+ * Whether every item of `a` has one of `b` under its uuid that `same` accepts, the lists being
+ * of one length. A uuid held twice in `b` stands for its later item.
+ */
+function listsMatch<T extends { readonly eventUuid: string }>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean): boolean {
+  if (a.length !== b.length) return false;
+  const byUuid = new Map<string, T>();
+  for (const item of b) byUuid.set(item.eventUuid, item);
+  return a.every((item) => {
+    const other = byUuid.get(item.eventUuid);
+    return other !== undefined && same(item, other);
+  });
+}
+
+/** The linker changed what the log would hold: dots or candidates, not scores. */
+function linkerChanged(raw: RecordingData, linked: RecordingData): boolean {
+  return !listsMatch(linked.dotRecords, raw.dotRecords, sameDot) || !listsMatch(linked.candidateHighlights, raw.candidateHighlights, sameCandidate);
+}
+
+function equivalentReads(a: RecordingData, b: RecordingData): boolean {
+  return (
+    listsMatch(a.scoreEvents, b.scoreEvents, sameScore) &&
+    listsMatch(a.dotRecords, b.dotRecords, sameDot) &&
+    listsMatch(a.candidateHighlights, b.candidateHighlights, sameCandidate)
+  );
+}
+
+function folderOf(path: string): string {
+  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+}
+
+/**
+ * Brings one recording's event log, events file and row summary into agreement each time its
+ * data is loaded, and hands the caller the linked document. Never raises: failures are logged.
+ */
+export class RecordingDataMigrationService {
+  private static _instance: RecordingDataMigrationService | null = null;
+
+  static get instance(): RecordingDataMigrationService {
+    return (RecordingDataMigrationService._instance ??= new RecordingDataMigrationService());
+  }
+
+  static resetForTesting(): void {
+    RecordingDataMigrationService._instance = null;
+  }
+
+  constructor(private readonly deps: RecordingDataMigrationDependencies = {}) {}
+
+  private get timeline(): TimelineEventService {
+    return this.deps.timeline ?? TimelineEventService.instance;
+  }
+
+  private get database(): DatabaseService {
+    return this.deps.database ?? DatabaseService.instance;
+  }
+
+  private get files(): FileService {
+    return this.deps.files ?? FileService.instance;
+  }
+
+  private get sensorData(): SensorDataService {
+    return this.deps.sensorData ?? SensorDataService.instance;
+  }
+
+  private get sportMemory(): SportMemoryService {
+    return this.deps.sportMemory ?? SportMemoryService.instance;
+  }
+
+  async ensureConsistent(record: RecordingRecord): Promise<MigrationResult> {
+    try {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const outcome = await this.attempt(record, attempt === 0);
+        if (outcome !== 'retry') return outcome;
+      }
+      return MigrationResult.failure;
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] ensureConsistent 失败: ${String(error)}\n${error instanceof Error ? error.stack : ''}`);
+      return MigrationResult.failure;
+    }
+  }
+
+  private async attempt(record: RecordingRecord, mayRetry: boolean): Promise<MigrationResult | 'retry'> {
+    if (record.id === null) return MigrationResult.failure;
+    const first = await this.rawRead(record);
+    if (first.data === null) return MigrationResult.failure;
+    const linked = ScoreMarkerLinker.build(first.data);
+    if (first.source === 'tavrel' || linkerChanged(first.data, linked)) {
+      const second = await this.rawRead(record);
+      if (second.data === null || !equivalentReads(first.data, second.data)) {
+        // Another writer changed the log between the reads: its rows must not be overwritten.
+        return mayRetry ? 'retry' : MigrationResult.failure;
+      }
+      try {
+        await this.timeline.syncRecordingDataForRecord(linked, record);
+      } catch (error) {
+        debugPrint(`[RecordingDataMigration] timeline 写入失败: ${String(error)}`);
+        return MigrationResult.failure;
+      }
+    }
+    await this.writeDerivedSummary(record, linked);
+    void this.rewriteEventsFile(record, linked);
+    return new MigrationResult(linked, true);
+  }
+
+  /** The raw document for showing dots when the consistent load failed; null when there is none. */
+  async readRawProjectionForFallback(record: RecordingRecord): Promise<RecordingData | null> {
+    try {
+      return (await this.rawRead(record)).data;
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] 原始读取失败: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** The row's summary columns from the document; each step runs whatever the others did. */
+  async writeDerivedSummary(record: RecordingRecord, data: RecordingData): Promise<void> {
+    const id = record.id;
+    if (id === null) return;
+    const step = async (label: string, work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch (error) {
+        debugPrint(`[RecordingDataMigration] ${label} 更新失败: ${String(error)}`);
+      }
+    };
+    await step('total_dots', () => this.database.updateRecordingTotalDots(id, data.totalDots));
+    await step('candidate counts', () => {
+      const candidates = data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length;
+      const confirmed = data.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+      return this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
+    });
+    await step('final score', () => this.writeFinalScore(record, id, data));
+    await step('timeline_preview', () =>
+      this.database.updateTimelinePreview(id, RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime)),
+    );
+  }
+
+  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData): Promise<void> {
+    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
+      format: MatchFormat.fromJsonString(record.matchFormatJson),
+    });
+    const [home, away] = pair ?? [null, null];
+    const current = await this.database.getRecordingRecord(id);
+    if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;
+    await this.database.updateRecordingFinalScore(id, { home, away });
+    void this.sportMemory.refreshExisting(id).catch((error: unknown) => {
+      debugPrint(`[RecordingDataMigration] sport memory 刷新失败: ${String(error)}`);
+    });
+  }
+
+  /** Writes the linked document back as the events file and repairs the row's paths to it. */
+  private async rewriteEventsFile(record: RecordingRecord, linked: RecordingData): Promise<void> {
+    if (record.jsonPath === '') return;
+    try {
+      let document = linked;
+      const ownerless = document.ownerUserId === null && document.ownerGuestId === null;
+      if (!document.fileUuid || ownerless) {
+        const identity = await RecordingIdentity.forUpdate(document.fileUuid || null, document.ownerGuestId, record);
+        document = document.copyWith({
+          fileUuid: identity.fileUuid,
+          ...(ownerless ? { ownerUserId: identity.userId, ownerGuestId: identity.guestId } : {}),
+        });
+      }
+      const path = await this.files.saveRecordingData(document, folderOf(record.jsonPath));
+      if (record.id === null || path === '') return;
+      try {
+        await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: path });
+        await this.database.updateRecordingStatusFromAssets(record.id);
+      } catch (error) {
+        debugPrint(`[RecordingDataMigration] marker asset 状态更新失败: ${String(error)}`);
+      }
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] .tavrel 写入失败: ${String(error)}`);
+    }
+  }
+
+  private async rawRead(record: RecordingRecord): Promise<RawRead> {
+    const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false });
+    if (projected !== null) {
+      await this.backfillHeartRate(record);
+      return { data: projected, source: 'timeline' };
+    }
+    if (record.jsonPath === '') return { data: null, source: 'none' };
+    const loaded = await this.files.loadRecordingData(record.jsonPath);
+    if (loaded === null) return { data: null, source: 'none' };
+    await this.sensorData.ensureSessionForRecord(record);
+    await this.sensorData.importHeartRateSamplesFromData(record, loaded);
+    const identity = await RecordingIdentity.forUpdate(loaded.fileUuid || null, loaded.ownerGuestId, record);
+    const ownerUser = loaded.ownerUserId ?? identity.userId;
+    const completed = loaded.copyWith({
+      fileUuid: identity.fileUuid,
+      ownerUserId: ownerUser,
+      ...(ownerUser === null ? { ownerGuestId: identity.guestId } : { clearOwnerGuestId: true }),
+    });
+    return { data: completed, source: 'tavrel' };
+  }
+
+  /** The events file's heart-rate track into a session that has none. */
+  private async backfillHeartRate(record: RecordingRecord): Promise<void> {
+    if (record.jsonPath === '') return;
+    try {
+      const session = await this.sensorData.ensureSessionForRecord(record);
+      if (session === null || (await this.sensorData.getHeartRateSeries(session.id)).length > 0) return;
+      const loaded = await this.files.loadRecordingData(record.jsonPath);
+      if (loaded !== null) await this.sensorData.importHeartRateSamplesFromData(record, loaded);
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] HR 回填(timeline 分支)失败: ${String(error)}`);
+    }
+  }
+}
