@@ -1,4 +1,6 @@
 import { apiBaseUrl } from '../../config/service-config';
+import { platform } from '../../platform/platform';
+import { assertTranscriptTextConsent } from '../moments/audio-transcription-consent-service';
 import { formatIsoUtc } from '../../models/iso-date-time';
 import { debugPrint } from '../app-logger';
 import { DeviceContextService } from '../device-context-service';
@@ -17,15 +19,18 @@ import {
 import {
   HttpClient,
   HttpClientException,
+  MultipartBody,
   pathSegment,
   requestUrl,
   type HttpAnswer,
   type HttpInterceptor,
   type HttpRequestOptions,
+  type MultipartPart,
   type RequestInit,
 } from './http-client';
 import { mediaFailureText, uploadIntentErrorText } from './media-failure-text';
 import { NetworkClientFactory, PRIVACY_GATE_ERROR } from './network-client-factory';
+import { feedbackSubmitFailureMessage, helpAccessDecision, refusalMap } from './support-answers';
 
 export type StringMap = Record<string, unknown>;
 
@@ -33,6 +38,18 @@ export interface BindIdentityResult {
   readonly data: StringMap | null;
   readonly errorCode: string | null;
   readonly statusCode: number | null;
+}
+
+/** The answer to a feedback record: its body, the text to show on failure, and the status. */
+export interface SubmitFeedbackResult {
+  readonly data: StringMap | null;
+  readonly errorMessage: string | null;
+  readonly statusCode: number | null;
+}
+
+export interface ApiServiceOptions {
+  /** The check before transcript text leaves the phone. */
+  readonly transcriptTextConsent?: () => Promise<void>;
 }
 
 export interface UnbindIdentityResult {
@@ -96,8 +113,10 @@ export class ApiService {
   private refreshClient: HttpClient | null = null;
   private hooks: ApiAccountHooks;
   private readonly defaultHooks: ApiAccountHooks;
+  private readonly transcriptTextConsent: () => Promise<void>;
 
-  constructor() {
+  constructor(options: ApiServiceOptions = {}) {
+    this.transcriptTextConsent = options.transcriptTextConsent ?? assertTranscriptTextConsent;
     this.baseUrl = apiBaseUrl();
     this.client = NetworkClientFactory.createClient({
       baseUrl: this.baseUrl,
@@ -509,6 +528,250 @@ export class ApiService {
         return typeof status === 'string' ? status : null;
       },
       this.logged('Studio 授权决策失败: ', null),
+    );
+  }
+
+  // AI review, audio chapters, help and feedback.
+
+  /** The AI review ids that can be sent: the recording id by its own rule, the file uuid when usable. */
+  private aiReviewIds(fileUuid: string | null | undefined, recordingId: string | null | undefined): StringMap | null {
+    const id = ApiService.usableAiReviewRecordingId(recordingId);
+    const file = usableText(fileUuid);
+    if (id === null && file === null) return null;
+    const ids: StringMap = {};
+    if (id !== null) ids.recordingId = id;
+    if (file !== null) ids.fileUuid = file;
+    return ids;
+  }
+
+  /**
+   * POST "/ai-review/analyze" in "flash" mode, waiting up to 55 s for the answer. A 403 or 429
+   * hands back the access decision; a 404 for a recording id the service does not know asks
+   * once more by the file uuid alone. Null without a usable id and on other failures.
+   */
+  async analyzeAiReview({ fileUuid, recordingId }: { fileUuid?: string | null; recordingId?: string | null }): Promise<StringMap | null> {
+    const ids = this.aiReviewIds(fileUuid, recordingId);
+    if (ids === null) return null;
+    const analyze = (data: StringMap) => this.client.post('/ai-review/analyze', { data: { ...data, mode: 'flash' }, receiveTimeoutMs: 55_000 });
+    let answer: HttpAnswer;
+    try {
+      answer = await analyze(ids);
+    } catch (error) {
+      if (!isHttpFailure(error)) throw error;
+      debugPrint(`AI 复盘分析失败: status=${error.status} type=${error.kind}`);
+      const status = error.status;
+      if (status === 403 || status === 429) return refusalMap(error.response?.data);
+      if (status !== 404 || ids.recordingId === undefined || ids.fileUuid === undefined) return null;
+      try {
+        answer = await analyze({ fileUuid: ids.fileUuid });
+      } catch (retry) {
+        if (!isHttpFailure(retry)) throw retry;
+        debugPrint(`AI 复盘分析失败: status=${retry.status} type=${retry.kind}`);
+        return null;
+      }
+    }
+    return bodyMap(answer.data);
+  }
+
+  /** GET "/ai-review/result" in "flash" mode; null without a usable id, on 404 and on failure. */
+  async getAiReviewResult({ fileUuid, recordingId }: { fileUuid?: string | null; recordingId?: string | null }): Promise<StringMap | null> {
+    const ids = this.aiReviewIds(fileUuid, recordingId);
+    if (ids === null) return null;
+    return this.attempt(
+      () => this.client.get('/ai-review/result', { query: { ...(ids as Record<string, string>), mode: 'flash' } }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        if (failure.status !== 404) debugPrint(`查询 AI 复盘结果失败: status=${failure.status} type=${failure.kind}`);
+        return null;
+      },
+    );
+  }
+
+  /** POST "/ai-review/feedback" from the review page; null without a usable analysis id and on failure. */
+  async submitAiReviewFeedback(feedback: {
+    analysisId: string | null;
+    comment?: string | null;
+    fileUuid?: string | null;
+    rating: number;
+    reasonTags?: readonly string[];
+    recordingId?: string | null;
+  }): Promise<StringMap | null> {
+    const analysisId = usableText(feedback.analysisId);
+    if (analysisId === null) return null;
+    const data: StringMap = { analysisId };
+    const recordingId = ApiService.usableAiReviewRecordingId(feedback.recordingId);
+    if (recordingId !== null) data.recordingId = recordingId;
+    const fileUuid = usableText(feedback.fileUuid);
+    if (fileUuid !== null) data.fileUuid = fileUuid;
+    data.rating = feedback.rating;
+    if (feedback.reasonTags && feedback.reasonTags.length > 0) data.reasonTags = [...feedback.reasonTags];
+    const comment = usableText(feedback.comment);
+    if (comment !== null) data.comment = comment;
+    data.source = 'review_page';
+    data.mode = 'flash';
+    return this.attempt(
+      () => this.client.post('/ai-review/feedback', { data }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        debugPrint(`AI 复盘反馈提交失败: status=${failure.status} type=${failure.kind}`);
+        return null;
+      },
+    );
+  }
+
+  /**
+   * POST "/audio-chapters/from-transcript", only with the user's consent to upload transcript
+   * text (without it the consent error reaches the caller and nothing is sent). The chapter
+   * job; a 400 is a terminal rejection; a 403 or 429 the access decision; else null.
+   */
+  async createAudioChaptersFromTranscript(request: {
+    durationMs: number;
+    fileUuid: string;
+    sentences: ReadonlyArray<Readonly<Record<string, unknown>>>;
+    sportType?: string | null;
+  }): Promise<StringMap | null> {
+    await this.transcriptTextConsent();
+    const data: StringMap = { fileUuid: request.fileUuid, durationMs: request.durationMs };
+    if (request.sportType) data.sportType = request.sportType;
+    data.sentences = request.sentences.map((sentence) => ({ ...sentence }));
+    return this.attempt(
+      () => this.client.post('/audio-chapters/from-transcript', { data }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        debugPrint(`端侧转写章节 job 创建失败: status=${failure.status} type=${failure.kind}`);
+        const status = failure.status;
+        if (status === 400) {
+          const reason = toStringMap(failure.response?.data)?.failureReason;
+          return reason === undefined || reason === null ? { terminalRejection: true } : { terminalRejection: true, failureReason: reason };
+        }
+        if (status === 403 || status === 429) return refusalMap(failure.response?.data);
+        return null;
+      },
+    );
+  }
+
+  /** GET "/audio-chapters/jobs/{id}"; null for an id that cannot be one path segment, on 404 and on failure. */
+  async getAudioChapterJob(jobId: string | null): Promise<StringMap | null> {
+    const id = usableText(jobId);
+    const segment = id === null ? null : pathSegment(id);
+    if (segment === null) return null;
+    return this.attempt(
+      () => this.client.get(`/audio-chapters/jobs/${segment}`),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        if (failure.status !== 404) debugPrint(`解说章节 job 查询失败: status=${failure.status} type=${failure.kind}`);
+        return null;
+      },
+    );
+  }
+
+  /** GET "/audio-chapters/result" of a recording; null without a usable file uuid, on 404 and on failure. */
+  async getAudioChapterResult(fileUuid: string | null): Promise<StringMap | null> {
+    const file = usableText(fileUuid);
+    if (file === null) return null;
+    return this.attempt(
+      () => this.client.get('/audio-chapters/result', { query: { fileUuid: file } }),
+      (answer) => bodyMap(answer.data),
+      (failure) => {
+        if (failure.status !== 404) debugPrint(`解说章节结果查询失败: status=${failure.status} type=${failure.kind}`);
+        return null;
+      },
+    );
+  }
+
+  /**
+   * POST "/audio-chapters/moment-clips": the clips, read through the file port, as the file
+   * parts "clip_0.aac", "clip_1.aac", … of a multipart form beside the file uuid and the
+   * anchors; 180 s to send. A clip that cannot be read fails the call; a failed request is null.
+   */
+  async transcribeMomentClips(request: {
+    anchorsMs: readonly number[];
+    clipPaths: readonly string[];
+    fileUuid: string;
+  }): Promise<StringMap | null> {
+    if (request.clipPaths.length !== request.anchorsMs.length) throw new RangeError('clipPaths 与 anchorsMs 必须一一对应');
+    const fileSystem = platform().fileSystem;
+    const parts: MultipartPart[] = [
+      { name: 'fileUuid', value: request.fileUuid },
+      { name: 'anchorsMs', value: JSON.stringify(request.anchorsMs) },
+    ];
+    for (const [index, path] of request.clipPaths.entries()) {
+      parts.push({ name: 'clips', filename: `clip_${index}.aac`, contentType: 'audio/aac', bytes: await fileSystem.readBytes(path) });
+    }
+    return this.attempt(
+      () => this.client.post('/audio-chapters/moment-clips', { data: new MultipartBody(parts), sendTimeoutMs: 180_000 }),
+      (answer) => bodyMap(answer.data),
+      this.logged('[ApiService] 时刻片段转写失败: ', null),
+    );
+  }
+
+  /** POST "/help/ask", waiting up to 60 s: the answer map; a 403 or 429 the access decision; else null. */
+  askHelp(question: string, topics: readonly string[]): Promise<StringMap | null> {
+    return this.attempt(
+      () => this.client.post('/help/ask', { data: { question, topics: [...topics] }, receiveTimeoutMs: 60_000 }),
+      (answer) => toStringMap(answer.data),
+      (failure) => {
+        debugPrint(`使用帮助问答失败: status=${failure.status} type=${failure.kind}`);
+        const status = failure.status;
+        return status === 403 || status === 429 ? helpAccessDecision(status, failure.response?.data) : null;
+      },
+    );
+  }
+
+  /** POST "/feedback/records" with the record the feedback service built; the answer, or the failure and the text to show. */
+  submitFeedback(payload: Readonly<StringMap>): Promise<SubmitFeedbackResult> {
+    return this.attempt<SubmitFeedbackResult>(
+      () => this.client.post('/feedback/records', { data: payload }),
+      (answer) => ({ data: toStringMap(answer.data), errorMessage: null, statusCode: answer.status }),
+      (failure) => {
+        const body = failure.response?.data;
+        const status = failure.status;
+        const message = feedbackSubmitFailureMessage(failure.kind, failure, body, status);
+        const requestId = failure.response?.headers['x-request-id'] ?? null;
+        debugPrint(`提交反馈失败: status=${status} type=${failure.kind} requestId=${requestId} message=${message} data=${answerText(body)}`);
+        return { data: toStringMap(body), errorMessage: message, statusCode: status };
+      },
+    );
+  }
+
+  /** GET "/feedback/records/mine" of this installation, "unread_only" first when asked. */
+  getMyFeedbacks({ anonymousInstallId, limit, unreadOnly = false }: { anonymousInstallId: string; limit: number; unreadOnly?: boolean }): Promise<StringMap | null> {
+    const query: Record<string, string | number> = {};
+    if (unreadOnly) query.unread_only = 'true';
+    query.limit = limit;
+    query.anonymous_install_id = anonymousInstallId;
+    return this.attempt(
+      () => this.client.get('/feedback/records/mine', { query }),
+      (answer) => bodyMap(answer.data),
+      this.logged('获取我的反馈列表失败: ', null),
+    );
+  }
+
+  /** GET "/feedback/records/mine/{id}", the id as one path segment. */
+  async getMyFeedbackDetail(feedbackId: string, anonymousInstallId: string): Promise<StringMap | null> {
+    const segment = pathSegment(feedbackId);
+    if (segment === null) {
+      debugPrint('获取反馈详情失败: 反馈 id 不能作为路径');
+      return null;
+    }
+    return this.attempt(
+      () => this.client.get(`/feedback/records/mine/${segment}`, { query: { anonymous_install_id: anonymousInstallId } }),
+      (answer) => bodyMap(answer.data),
+      this.logged('获取反馈详情失败: ', null),
+    );
+  }
+
+  /** POST "/feedback/records/mine/{id}/read" without a body. */
+  async markMyFeedbackRead(feedbackId: string, anonymousInstallId: string): Promise<boolean> {
+    const segment = pathSegment(feedbackId);
+    if (segment === null) {
+      debugPrint('标记反馈已读失败: 反馈 id 不能作为路径');
+      return false;
+    }
+    return this.attempt(
+      () => this.client.post(`/feedback/records/mine/${segment}/read`, { query: { anonymous_install_id: anonymousInstallId } }),
+      () => true,
+      this.logged('标记反馈已读失败: ', false),
     );
   }
 
