@@ -62,7 +62,11 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   POST   /control/service/expire-tokens {userId?}  access tokens go stale (401 on next use)
  *   POST   /control/service/wechat-code {identity?}  a one-time WeChat code ({code})
  *   GET    /control/service/accounts              accounts with identities, devices, deletion
- *   POST   /control/service/app-config {config}   the app configuration document
+ *   GET    /control/service/app-config            the app configuration document that GET /app-config answers
+ *   POST   /control/service/app-config {config?, sections?}
+ *                                                 `config` replaces the whole document; `sections` then sets
+ *                                                 single sections ("features", "account_feature_overrides",
+ *                                                 "app_update", "help_overlay", …), null removing one
  *   POST   /control/service/studio-request {clientName?}  a desktop sign-in awaiting approval
  *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?, wechatIdentity?}
  *                                                 token lifetimes; who the simulated WeChat's codes sign in as
@@ -116,12 +120,24 @@ export async function handleServiceControl(
             sessions: store.data.sessions.filter((s) => s.user_id === account.user_id && !s.revoked).length,
           })),
         );
+      case 'GET /app-config':
+        return reply(response, 200, store.data.app_config);
       case 'POST /app-config': {
-        const config = (await readJson(request)).config;
-        if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error('config must be an object');
-        store.data.app_config = config as Record<string, unknown>;
+        const body = await readJson(request);
+        const isObject = (value: unknown): value is Record<string, unknown> =>
+          typeof value === 'object' && value !== null && !Array.isArray(value);
+        if (body.config === undefined && body.sections === undefined) throw new Error('config or sections is required');
+        if (body.config !== undefined && !isObject(body.config)) throw new Error('config must be an object');
+        if (body.sections !== undefined && !isObject(body.sections)) throw new Error('sections must be an object');
+        const next: Record<string, unknown> = { ...(isObject(body.config) ? body.config : store.data.app_config) };
+        for (const [name, value] of Object.entries(isObject(body.sections) ? body.sections : {})) {
+          if (name === '__proto__') throw new Error('no section may be named __proto__');
+          if (value === null) delete next[name];
+          else next[name] = value;
+        }
+        store.data.app_config = next;
         await service.save();
-        return reply(response, 200, {});
+        return reply(response, 200, next);
       }
       case 'POST /studio-request': {
         const clientName = optional<string>(await readJson(request), 'clientName', 'string') ?? 'Corvantis Studio';

@@ -1,0 +1,54 @@
+import https from 'node:https';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../../test/host';
+
+let host: TestHost;
+
+beforeAll(async () => {
+  host = await startTestHost({ serveApp: false });
+});
+
+afterAll(async () => {
+  await host.close();
+});
+
+beforeEach(async () => {
+  await host.control('POST', 'service/reset');
+});
+
+function appConfig(): Promise<{ status: number; body: unknown }> {
+  const service = host.service!;
+  return new Promise((resolve, reject) => {
+    const request = https.get(`${service.origin}/api/v1/app-config`, { ca: service.caPem }, (answer) => {
+      let text = '';
+      answer.on('data', (chunk) => (text += String(chunk)));
+      answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('the app configuration through the control API', () => {
+  it('replaces the document, sets and removes single sections, and serves it at GET /app-config', async () => {
+    await host.control('POST', 'service/app-config', { config: { features: { tv_cast: false } } });
+    const update = { android: { latest_build: 999, latest_version: '1.2.0' } };
+    expect(await host.control('POST', 'service/app-config', { sections: { app_update: update } })).toEqual({
+      features: { tv_cast: false },
+      app_update: update,
+    });
+    await host.control('POST', 'service/app-config', { sections: { features: null } });
+    expect(await host.control('GET', 'service/app-config')).toEqual({ app_update: update });
+    expect(await appConfig()).toEqual({ status: 200, body: { app_update: update } });
+  });
+
+  it.each([
+    ['nothing to set', {}],
+    ['a config that is no object', { config: [1] }],
+    ['sections that are no object', { sections: 'x' }],
+    ['a prototype section', { sections: JSON.parse('{"__proto__": {"polluted": true}}') as unknown }],
+  ])('refuses %s', async (_name, body) => {
+    await expect(host.control('POST', 'service/app-config', body)).rejects.toThrow(/answered 400/);
+    expect(await host.control('GET', 'service/app-config')).toEqual({});
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
