@@ -2,8 +2,8 @@ import type { ChannelSimFactory } from '../plugins/channels';
 
 /** The simulated phone's vibration motor: feedback is counted, not felt. */
 export const hapticsSim: ChannelSimFactory = (state) => {
-  const sim = state.register('haptics', { selectionClick: 0, heavyImpact: 0, last: null as string | null });
-  const feel = (kind: 'selectionClick' | 'heavyImpact') => {
+  const sim = state.register('haptics', { selectionClick: 0, mediumImpact: 0, heavyImpact: 0, last: null as string | null });
+  const feel = (kind: 'selectionClick' | 'mediumImpact' | 'heavyImpact') => {
     sim()[kind] += 1;
     sim().last = kind;
     return null;
@@ -12,6 +12,7 @@ export const hapticsSim: ChannelSimFactory = (state) => {
     channel: 'corvantis/haptics',
     methods: {
       selectionClick: () => feel('selectionClick'),
+      mediumImpact: () => feel('mediumImpact'),
       heavyImpact: () => feel('heavyImpact'),
     },
   };

@@ -1,7 +1,7 @@
 import { hasPlatform } from '../platform/platform';
 import { MethodChannel } from '../platform/method-channel';
 
-export type HapticKind = 'selectionClick' | 'heavyImpact';
+export type HapticKind = 'selectionClick' | 'mediumImpact' | 'heavyImpact';
 
 /** The phone's haptic feedback. Fire and forget: a phone without a motor changes nothing. */
 export class HapticService {
@@ -21,6 +21,11 @@ export class HapticService {
   /** The light tick of choosing something. Callers need not wait; it never fails. */
   selectionClick(): Promise<void> {
     return this.feel('selectionClick');
+  }
+
+  /** The firm tap of an accepted press (a point scored). */
+  mediumImpact(): Promise<void> {
+    return this.feel('mediumImpact');
   }
 
   /** The strong thump of a confirmed, irreversible action. */

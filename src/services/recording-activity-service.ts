@@ -39,6 +39,19 @@ export class RecordingActivityService {
   // Works through the pending link tasks of recent recordings once team links exist.
   async sweep(): Promise<void> {}
 
+  private _captureActive = false;
+
+  get captureActive(): boolean {
+    return this._captureActive;
+  }
+
+  /** While a recording captures, link sweeps wait; the end of a capture runs one. */
+  setCaptureActive(active: boolean): void {
+    const ended = this._captureActive && !active;
+    this._captureActive = active;
+    if (ended) void this.sweep();
+  }
+
   /**
    * Forgets the signed-in account's activities: the sweep timer, the current list and the
    * stored snapshot. A snapshot that cannot be removed is only logged.

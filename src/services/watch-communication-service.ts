@@ -2,6 +2,7 @@ import { MethodChannel, PlatformException, type MethodCall } from '../platform/m
 import { clock, type TimerHandle } from '../utils/clock';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../utils/listenable';
 import type { TimestampOrigin } from '../models/dot-record';
+import type { ScoreSideLabels } from '../models/score-side-labels';
 import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
 import { AppLogger, debugPrint } from './app-logger';
 import { typeNameOf } from './diagnostics/diagnostic-trail';
@@ -490,6 +491,12 @@ export class WatchCommunicationService {
 
   // Haptic patterns ("light", "double") go to the selected watch with the outbound messages.
   async sendHaptic(_pattern: string): Promise<void> {}
+
+  /** The side names every later state update carries; null empties the slot. */
+  sideLabelSlot: ScoreSideLabels | null = null;
+
+  // Ends the session's route (lease) on the watch once sessions hold one; none is held yet.
+  async finishWatchSession(_sessionId: string): Promise<void> {}
 
   /**
    * Stores the watch's share of a rule list in the mapping catalogue under "watch". Never
