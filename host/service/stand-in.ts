@@ -6,6 +6,7 @@ import path from 'node:path';
 import { addAccountRoutes } from './account-routes';
 import { AccountStore, seedData, type ServiceData } from './accounts';
 import { addPeripheralRoutes } from './peripheral-routes';
+import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
 import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
 import { ensureServiceTls } from './tls';
@@ -99,6 +100,7 @@ export class ServiceStandIn {
     addAccountRoutes(this.router, this.accounts);
     addPeripheralRoutes(this.router, this.accounts);
     addSupportRoutes(this.router, this.accounts);
+    addShareRoutes(this.router, this.accounts);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
         this.print(

@@ -1,0 +1,182 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { AccountStore } from './accounts';
+import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+
+/** A share as the sharer created it: the marker set text and the sharer's clock, kept as sent. */
+interface ShareRecord {
+  id: string;
+  code: string;
+  user_id: string | null;
+  file_uuid: string;
+  name: string;
+  sport_type: string;
+  start_time: string;
+  duration_ms: number;
+  payload_json: string;
+  clock_offset_ms: number | null;
+  clock_uncertainty_ms: number | null;
+  created_at_ms: number;
+  expires_at_ms: number;
+}
+
+/** A redeemed code: its bearer token reads the share's marker set until it is revoked. */
+interface GrantRecord {
+  token: string;
+  share_id: string;
+  expires_at_ms: number;
+}
+
+/** The stand-in's share state, kept with the accounts so it survives a restart. */
+export interface ShareData {
+  recording_shares?: ShareRecord[];
+  marker_grants?: GrantRecord[];
+  /** Added to the service clock's answer, so tests can make the phone's clock run ahead or behind. */
+  share_clock_skew_ms?: number;
+}
+
+const SHARE_TTL_MS = 7 * 24 * 3600_000;
+const GRANT_TTL_MS = 10 * 60_000;
+const CLIENT_ID = 'corvantis-app';
+
+function shareData(store: AccountStore): Required<ShareData> {
+  const data = store.data as typeof store.data & ShareData;
+  data.recording_shares ??= [];
+  data.marker_grants ??= [];
+  data.share_clock_skew_ms ??= 0;
+  return data as Required<ShareData>;
+}
+
+function userOf(store: AccountStore, request: ServiceRequest): string {
+  const check = store.authenticate(request.headers.authorization);
+  if (!check.ok) throw new ServiceError(401, check.code, 'a valid access token is required');
+  return check.account.user_id;
+}
+
+function optionalUser(store: AccountStore, request: ServiceRequest): string | null {
+  const check = store.authenticate(request.headers.authorization);
+  return check.ok ? check.account.user_id : null;
+}
+
+/** Six letters and digits without the ones people misread. */
+function newCode(): string {
+  const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+  return [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join('');
+}
+
+function integerField(request: ServiceRequest, name: string, optional = false): number | null {
+  const value = field.object(request)[name];
+  if (optional && (value === undefined || value === null)) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new ServiceError(400, 'INVALID_FIELD', `${name} must be an integer`);
+  return value;
+}
+
+function markerCount(share: ShareRecord): number {
+  try {
+    const markers = (JSON.parse(share.payload_json) as { markers?: unknown }).markers;
+    return Array.isArray(markers) ? markers.length : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Recording shares and marker grants: creating a share (with the sharer's clock), the public
+ * clock, redeeming a code for a grant, the marker set behind the grant's bearer token, the
+ * import source and import references of an account, and giving a grant back.
+ */
+export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: () => number = Date.now): void {
+  router.add('POST', '/recording-shares', (request) => {
+    const payload = field.text(request, 'payloadJson');
+    try {
+      if (typeof JSON.parse(payload) !== 'object') throw new Error('not an object');
+    } catch {
+      throw new ServiceError(400, 'INVALID_FIELD', 'payloadJson must hold a JSON object');
+    }
+    const share: ShareRecord = {
+      id: randomUUID(),
+      code: newCode(),
+      user_id: optionalUser(store, request),
+      file_uuid: field.text(request, 'fileUuid'),
+      name: field.optionalText(request, 'name') ?? '',
+      sport_type: field.text(request, 'sportType'),
+      start_time: field.text(request, 'startTime'),
+      duration_ms: integerField(request, 'durationMs')!,
+      payload_json: payload,
+      clock_offset_ms: integerField(request, 'clockOffsetMs', true),
+      clock_uncertainty_ms: integerField(request, 'clockUncertaintyMs', true),
+      created_at_ms: now(),
+      expires_at_ms: now() + SHARE_TTL_MS,
+    };
+    shareData(store).recording_shares.push(share);
+    const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
+    return { status: 200, body: { code: share.code, displayCode: display, url: `https://corvantis.invalid/s/${share.code}`, eventCount: markerCount(share) } };
+  });
+
+  router.add('GET', '/public/recording-shares/clock', () => ({ status: 200, body: { serverNowMs: now() + shareData(store).share_clock_skew_ms } }));
+
+  router.add('POST', '/integrations/grants/redeem', (request) => {
+    if (field.text(request, 'client_id') !== CLIENT_ID) throw new ServiceError(400, 'INVALID_CLIENT', 'unknown client');
+    const code = field.text(request, 'code').replace(/[-\s]/g, '').toUpperCase();
+    const share = shareData(store).recording_shares.find((s) => s.code === code);
+    if (!share || share.expires_at_ms <= now()) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'no share has this code');
+    const grant: GrantRecord = { token: randomBytes(24).toString('base64url'), share_id: share.id, expires_at_ms: now() + GRANT_TTL_MS };
+    shareData(store).marker_grants.push(grant);
+    return {
+      status: 200,
+      body: {
+        access_token: grant.token,
+        token_type: 'Bearer',
+        resources: [
+          {
+            id: share.id,
+            title: share.name,
+            sport: share.sport_type,
+            start_at: share.start_time,
+            duration_ms: share.duration_ms,
+            expires_at: new Date(share.expires_at_ms).toISOString(),
+            marker_count: markerCount(share),
+          },
+        ],
+      },
+    };
+  });
+
+  router.add('GET', '/integrations/marker-sets/:id', (request) => {
+    const match = /^Bearer\s+(\S+)$/.exec(request.headers.authorization ?? '');
+    const grant = shareData(store).marker_grants.find((g) => g.token === match?.[1] && g.expires_at_ms > now());
+    if (!grant) throw new ServiceError(401, 'GRANT_REQUIRED', 'a valid grant token is required');
+    if (grant.share_id !== request.params.id) throw new ServiceError(403, 'GRANT_MISMATCH', 'the grant is for another share');
+    const share = shareData(store).recording_shares.find((s) => s.id === grant.share_id);
+    if (!share) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'the share is gone');
+    const markerSet = JSON.parse(share.payload_json) as Record<string, unknown>;
+    const clock = share.clock_offset_ms === null ? {} : { clock: { offset_ms: share.clock_offset_ms, uncertainty_ms: share.clock_uncertainty_ms } };
+    return { status: 200, body: { ...markerSet, ...clock } };
+  });
+
+  router.add('POST', '/integrations/import-source', (request) => {
+    userOf(store, request);
+    const share = shareData(store).recording_shares.find((s) => s.id === field.text(request, 'id'));
+    if (!share) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'no share has this id');
+    return { status: 200, body: { source_file_uuid: share.file_uuid } };
+  });
+
+  router.add('POST', '/integrations/import-references', (request) => {
+    const userId = userOf(store, request);
+    const references = field.object(request).references;
+    if (!Array.isArray(references)) throw new ServiceError(400, 'INVALID_FIELD', 'references must be a list');
+    const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
+    const answer = references.map((reference) => {
+      const share = typeof reference === 'string' ? owned.get(reference) : undefined;
+      if (share && share.user_id !== null && share.user_id !== userId) throw new ServiceError(403, 'FORBIDDEN', 'the reference belongs to another account');
+      return { reference, source_file_uuid: share?.file_uuid ?? null };
+    });
+    return { status: 200, body: { references: answer } };
+  });
+
+  router.add('POST', '/integrations/oauth/revoke', (request) => {
+    const token = field.text(request, 'token');
+    const data = shareData(store);
+    data.marker_grants = data.marker_grants.filter((g) => g.token !== token);
+    return { status: 200, body: { revoked: true } };
+  });
+}
