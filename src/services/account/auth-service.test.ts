@@ -73,6 +73,8 @@ afterEach(async () => {
 async function signIn(): Promise<UserModel> {
   await auth().registerWechatSdk();
   expect(await auth().loginWithWechat()).toBe('success');
+  // The configuration fetch of the new account runs on its own; it must not land in a test's log.
+  await vi.waitFor(() => expect(requests('GET', '/app-config').some((e) => e.status !== null)).toBe(true));
   service.clearLog();
   return auth().currentUser!;
 }
