@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { WECHAT_CODE_PREFIX } from '../sim/wechat';
+import type { CloudData } from './cloud-routes';
 import type { PeripheralRecord } from './peripheral-routes';
 import type { SupportData } from './support-routes';
 
@@ -85,6 +86,8 @@ export interface ServiceData {
   peripherals?: PeripheralRecord[];
   /** Metric events, feedback records, AI reviews and chapter jobs; absent until the first. */
   support?: SupportData;
+  /** Synced recordings, media assets and team activities; absent until the first. */
+  cloud?: CloudData;
 }
 
 export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = Object.freeze({});

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson } from './accounts';
+import { cloudData } from './cloud-routes';
 import { emptySupportData, replyToFeedback } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
+import { seedActivity } from './team-routes';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -75,6 +77,11 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/support               metric events, feedback records, AI reviews, chapter jobs, moment clips
  *   POST   /control/service/support {chapterJobsStayRunning}  chapter jobs answer "running" for good
  *   POST   /control/service/feedback-reply {id, text}  a staff reply to a feedback record, unread
+ *   GET    /control/service/cloud                 synced recordings, media assets and team activities
+ *   POST   /control/service/team/activity {activity_uuid?, title?, sport_type?, start_at?, end_at?, venue_text?,
+ *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
+ *          roster?, attributions?, report?, dot_share?, photo?: {base64 | size, contentType?}}
+ *                                                 a team activity (members by user id or user number); its JSON
  */
 export async function handleServiceControl(
   service: ServiceStandIn | null,
@@ -191,6 +198,13 @@ export async function handleServiceControl(
         if (!replyToFeedback(store, id, text)) return reply(response, 404, { error: `no feedback record ${id}` });
         await service.save();
         return reply(response, 200, {});
+      }
+      case 'GET /cloud':
+        return reply(response, 200, cloudData(store));
+      case 'POST /team/activity': {
+        const activity = await seedActivity(store, service.storage, await readJson(request));
+        await service.save();
+        return reply(response, 200, activity);
       }
       default:
         return reply(response, 404, { error: `unknown control route ${route}` });

@@ -5,10 +5,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { addAccountRoutes } from './account-routes';
 import { AccountStore, seedData, type ServiceData } from './accounts';
+import { addCloudRoutes } from './cloud-routes';
+import { OBJECT_STORAGE_PATH, ObjectStorage } from './object-storage';
 import { addPeripheralRoutes } from './peripheral-routes';
 import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
 import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
+import { addTeamRoutes, memberActivity } from './team-routes';
 import { ensureServiceTls } from './tls';
 
 export const API_PREFIX = '/api/v1';
@@ -84,6 +87,8 @@ function isData(value: unknown): value is ServiceData {
 export class ServiceStandIn {
   readonly accounts: AccountStore;
   readonly router = new ServiceRouter();
+  /** Uploads and downloads of media assets and activity photos. */
+  readonly storage: ObjectStorage;
   private readonly log: LoggedRequest[] = [];
   private scripts: Array<ScriptedAnswer & { remaining: number }> = [];
   private writing: Promise<void> = Promise.resolve();
@@ -100,6 +105,9 @@ export class ServiceStandIn {
     addAccountRoutes(this.router, this.accounts);
     addPeripheralRoutes(this.router, this.accounts);
     addSupportRoutes(this.router, this.accounts);
+    this.storage = new ObjectStorage(path.join(path.dirname(stateFile), 'objects'), () => this.origin);
+    addCloudRoutes(this.router, this.accounts, this.storage, (userId, activityUuid) => void memberActivity(this.accounts, userId, activityUuid));
+    addTeamRoutes(this.router, this.accounts, this.storage);
     addShareRoutes(this.router, this.accounts);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
@@ -207,9 +215,40 @@ export class ServiceStandIn {
     return script;
   }
 
+  /** Object storage bodies are bytes of any size: logged by their headers and size only. */
+  private async handleStorage(method: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (value === undefined) continue;
+      const text = Array.isArray(value) ? value.join(', ') : value;
+      headers[name] = name === 'x-storage-signature' ? maskSecret(text) : text;
+    }
+    const query = Object.fromEntries([...url.searchParams].map(([key, value]) => [key, key === 'signature' ? maskSecret(value) : value]));
+    const size = { bytes: 0 };
+    const entry: LoggedRequest = { atMs: Date.now(), method, path: url.pathname, query, headers, body: size, status: null };
+    this.log.push(entry);
+    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    const script = this.takeScript(method, url.pathname);
+    if (script?.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script?.drop) {
+      request.socket.destroy();
+      return;
+    }
+    if (script?.status !== undefined) {
+      request.resume();
+      entry.status = script.status;
+      response.writeHead(script.status, { 'content-type': 'application/json' }).end(JSON.stringify(script.body ?? null));
+      return;
+    }
+    const outcome = await this.storage.handle(request, response, url);
+    entry.status = outcome.status;
+    size.bytes = outcome.bytes;
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname.startsWith(`${OBJECT_STORAGE_PATH}/`)) return this.handleStorage(method, url, request, response);
     const raw = await readBody(request);
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(request.headers)) {

@@ -1,0 +1,283 @@
+import { randomUUID } from 'node:crypto';
+import type { AccountStore } from './accounts';
+import type { ObjectStorage } from './object-storage';
+import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+
+/** A recording kept for an account by its file uuid; the payload as the app sent it. */
+export interface CloudRecording {
+  cloud_id: string;
+  file_uuid: string;
+  user_id: string;
+  payload: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+  archived_at: string | null;
+  activity_uuid: string | null;
+  auto_link_declined: boolean;
+}
+
+/** A media asset: the intent as sent, its object keys and where it stands. */
+export interface CloudAsset {
+  asset_id: string;
+  user_id: string;
+  intent: Record<string, unknown>;
+  object_key: string;
+  thumbnail_key: string;
+  file_size: number;
+  status: 'pending' | 'ready';
+  distribution_scope: string;
+  activity_uuid: string | null;
+  published_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TeamMember {
+  user_id: string;
+  role: string | null;
+}
+
+/** A team activity as seeded through the control API and changed by its members. */
+export interface TeamActivity {
+  activity_uuid: string;
+  team_uuid: string | null;
+  title: string;
+  sport_type: string;
+  start_at: string;
+  end_at: string | null;
+  venue_text: string | null;
+  home_label: string | null;
+  away_label: string | null;
+  side_labels_custom: boolean;
+  primary_recording_file_uuid: string | null;
+  match_kind: string | null;
+  away_team_uuid: string | null;
+  members: TeamMember[];
+  roster: Record<string, unknown>[];
+  attributions: Record<string, unknown>[];
+  report: Record<string, unknown> | null;
+  dot_share: Record<string, unknown> | null;
+  dot_share_code: string | null;
+  photo_key: string | null;
+  publications: Array<{ user_id: string; asset_uuids: string[]; recording_file_uuid: string | null; at: string }>;
+}
+
+export interface CloudData {
+  recordings: CloudRecording[];
+  assets: CloudAsset[];
+  activities: TeamActivity[];
+}
+
+export function cloudData(store: AccountStore): CloudData {
+  return (store.data.cloud ??= { recordings: [], assets: [], activities: [] });
+}
+
+/** The signed-in user of the request; 401 without a valid access token. */
+export function requestUser(store: AccountStore, request: ServiceRequest): string {
+  const check = store.authenticate(request.headers.authorization);
+  if (!check.ok) throw new ServiceError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'access token expired' : 'a valid access token is required');
+  return check.account.user_id;
+}
+
+/** The user's recording named by its cloud id or its file uuid; archived ones are gone. */
+export function findRecording(store: AccountStore, userId: string, id: string): CloudRecording | null {
+  return cloudData(store).recordings.find((r) => r.user_id === userId && r.archived_at === null && (r.cloud_id === id || r.file_uuid === id)) ?? null;
+}
+
+/** The recording as the app reads it: camelCase, the payload's keys with the service's on top. */
+export function recordingJson(recording: CloudRecording, includePayload = true): Record<string, unknown> {
+  const payload = { ...recording.payload };
+  if (!includePayload) {
+    delete payload.dotRecordsJson;
+    delete payload.timelineEventsJson;
+  }
+  return {
+    ...payload,
+    id: recording.cloud_id,
+    fileUuid: recording.file_uuid,
+    activityId: recording.activity_uuid,
+    autoLinkDeclined: recording.auto_link_declined,
+    createdAt: recording.created_at,
+    updatedAt: recording.updated_at,
+  };
+}
+
+function assetJson(asset: CloudAsset): Record<string, unknown> {
+  return {
+    ...asset.intent,
+    assetId: asset.asset_id,
+    status: asset.status,
+    fileSize: asset.file_size,
+    distributionScope: asset.distribution_scope,
+    activityUuid: asset.activity_uuid,
+    contentSafetyStatus: asset.status === 'ready' ? 'approved' : 'pending',
+    publishedAt: asset.published_at,
+    createdAt: asset.created_at,
+    updatedAt: asset.updated_at,
+  };
+}
+
+const TEAM_SHARE_POLICY = { retentionDays: 30, maxClips: 200, maxTotalDurationMs: 9_000_000, maxClipDurationMs: 600_000 };
+
+const PAGE_LIMIT_MAX = 100;
+
+function positiveInteger(text: string | null, name: string, fallback: number): number {
+  if (text === null) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new ServiceError(400, 'INVALID_QUERY', `${name} must be a whole number from 1`);
+  return value;
+}
+
+/**
+ * Recording sync (kept per account by file uuid, pages, archive) and media assets with their
+ * upload intents, completion and addresses on the object storage.
+ */
+export function addCloudRoutes(router: ServiceRouter, store: AccountStore, storage: ObjectStorage, checkActivity: (userId: string, activityUuid: string) => void): void {
+  const data = () => cloudData(store);
+
+  router.add('POST', '/recordings/sync', (request) => {
+    const userId = requestUser(store, request);
+    const list = field.object(request).recordings;
+    if (!Array.isArray(list)) throw new ServiceError(400, 'INVALID_FIELD', 'recordings must be a list');
+    const now = new Date().toISOString();
+    const items = list.map((item: unknown) => {
+      const payload = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+      const fileUuid = payload?.fileUuid ?? payload?.file_uuid;
+      if (payload === null || typeof fileUuid !== 'string' || fileUuid.trim() === '') {
+        return { file_uuid: typeof fileUuid === 'string' ? fileUuid : null, status: 'rejected', reason: 'file_uuid_missing', cloud_id: null };
+      }
+      const kept = data().recordings.find((r) => r.file_uuid === fileUuid);
+      if (kept && kept.user_id !== userId) return { file_uuid: fileUuid, status: 'rejected', reason: 'owned_by_another_account', cloud_id: null };
+      if (kept?.archived_at) return { file_uuid: fileUuid, status: 'rejected', reason: 'archived', cloud_id: kept.cloud_id };
+      if (kept) {
+        kept.payload = payload;
+        kept.updated_at = now;
+        return { file_uuid: fileUuid, status: 'synced', cloud_id: kept.cloud_id };
+      }
+      const recording: CloudRecording = {
+        cloud_id: `rec_${randomUUID()}`,
+        file_uuid: fileUuid,
+        user_id: userId,
+        payload,
+        created_at: now,
+        updated_at: now,
+        archived_at: null,
+        activity_uuid: null,
+        auto_link_declined: false,
+      };
+      data().recordings.push(recording);
+      return { file_uuid: fileUuid, status: 'synced', cloud_id: recording.cloud_id };
+    });
+    return { status: 200, body: { items } };
+  });
+
+  router.add('GET', '/recordings', (request) => {
+    const userId = requestUser(store, request);
+    const page = positiveInteger(request.query.get('page'), 'page', 1);
+    const limit = Math.min(positiveInteger(request.query.get('limit'), 'limit', 20), PAGE_LIMIT_MAX);
+    const includePayload = request.query.get('include_payload') === 'true';
+    const mine = data().recordings.filter((r) => r.user_id === userId && r.archived_at === null);
+    const slice = mine.slice((page - 1) * limit, page * limit);
+    return { status: 200, body: { data: slice.map((r) => recordingJson(r, includePayload)), total: mine.length, page, limit } };
+  });
+
+  router.add('GET', '/recordings/:id', (request) => {
+    const recording = findRecording(store, requestUser(store, request), request.params.id!);
+    if (!recording) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'no such recording in this account');
+    return { status: 200, body: recordingJson(recording) };
+  });
+
+  router.add('PUT', '/recordings/:id/archive', (request) => {
+    const recording = findRecording(store, requestUser(store, request), request.params.id!);
+    if (!recording) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'no such recording in this account');
+    recording.archived_at = new Date().toISOString();
+    return { status: 200, body: { id: recording.cloud_id, fileUuid: recording.file_uuid, archivedAt: recording.archived_at } };
+  });
+
+  router.add('GET', '/media-assets', (request) => {
+    const userId = requestUser(store, request);
+    const recordingFileUuid = request.query.get('recordingFileUuid');
+    const assets = data().assets.filter(
+      (a) => a.user_id === userId && (recordingFileUuid === null || a.intent.recordingFileUuid === recordingFileUuid),
+    );
+    return { status: 200, body: { assets: assets.map(assetJson), teamSharePolicy: TEAM_SHARE_POLICY } };
+  });
+
+  router.add('POST', '/media-assets/upload-intent', (request) => {
+    const userId = requestUser(store, request);
+    const intent = field.object(request);
+    field.text(request, 'mediaType');
+    field.text(request, 'recordingFileUuid');
+    const segmentKey = field.text(request, 'segmentKey');
+    const checksum = field.optionalText(request, 'checksum') ?? null;
+    const size = intent.fileSize;
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) throw new ServiceError(400, 'INVALID_FIELD', 'fileSize must be a whole number from 1');
+    const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
+    if (activityUuid !== null) checkActivity(userId, activityUuid);
+    const same = data().assets.find(
+      (a) => a.user_id === userId && a.intent.segmentKey === segmentKey && a.file_size === size && (a.intent.checksum ?? null) === checksum,
+    );
+    if (same?.status === 'ready') return { status: 200, body: { alreadyUploaded: true, assetId: same.asset_id } };
+    const now = new Date().toISOString();
+    let asset = same;
+    if (asset) {
+      asset.intent = intent;
+      asset.updated_at = now;
+    } else {
+      const assetId = randomUUID();
+      asset = {
+        asset_id: assetId,
+        user_id: userId,
+        intent,
+        object_key: `assets/${assetId}/video`,
+        thumbnail_key: `assets/${assetId}/thumbnail`,
+        file_size: size,
+        status: 'pending',
+        distribution_scope: typeof intent.distributionScope === 'string' ? intent.distributionScope : 'personal_cloud',
+        activity_uuid: activityUuid,
+        published_at: null,
+        created_at: now,
+        updated_at: now,
+      };
+      data().assets.push(asset);
+    }
+    const video = storage.uploadTarget(asset.object_key, 'video/mp4', size);
+    const thumbnail = storage.uploadTarget(asset.thumbnail_key, 'image/jpeg', null);
+    return {
+      status: 200,
+      body: {
+        alreadyUploaded: false,
+        assetId: asset.asset_id,
+        uploadUrl: video.url,
+        uploadHeaders: video.headers,
+        thumbnailUploadUrl: thumbnail.url,
+        thumbnailUploadHeaders: thumbnail.headers,
+      },
+    };
+  });
+
+  const ownAsset = (request: ServiceRequest): CloudAsset => {
+    const userId = requestUser(store, request);
+    const asset = data().assets.find((a) => a.asset_id === request.params.id && a.user_id === userId);
+    if (!asset) throw new ServiceError(404, 'ASSET_NOT_FOUND', 'no such media asset in this account');
+    return asset;
+  };
+
+  router.add('POST', '/media-assets/:id/complete', async (request) => {
+    const asset = ownAsset(request);
+    const stored = await storage.sizeOf(asset.object_key);
+    if (stored !== asset.file_size) throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
+    asset.status = 'ready';
+    asset.updated_at = new Date().toISOString();
+    return { status: 200, body: assetJson(asset) };
+  });
+
+  for (const kind of ['download-url', 'playback-url'] as const) {
+    router.add('POST', `/media-assets/:id/${kind}`, (request) => {
+      const asset = ownAsset(request);
+      if (asset.status !== 'ready') throw new ServiceError(409, 'ASSET_NOT_READY', '素材还没有上传完成');
+      const url = storage.readUrl(asset.object_key);
+      return { status: 200, body: { assetId: asset.asset_id, url, expiresAt: new Date(Number(new URL(url).searchParams.get('expires'))).toISOString() } };
+    });
+  }
+}

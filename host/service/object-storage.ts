@@ -1,0 +1,164 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+/** Where the stand-in's object storage answers, beside the REST paths. */
+export const OBJECT_STORAGE_PATH = '/object-storage';
+
+const MAX_OBJECT = 1024 * 1024 * 1024;
+const UPLOAD_TTL_MS = 3_600_000;
+const READ_TTL_MS = 24 * 3_600_000;
+
+/** An address to PUT an object to, with the headers it was signed for. */
+export interface UploadTarget {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+}
+
+/** What the storage did with a request, for the request log. */
+export interface StorageOutcome {
+  readonly status: number;
+  readonly bytes: number;
+}
+
+/** Keys are made by the stand-in: letters, digits, "-", "_" and "/" between parts. */
+const KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
+
+/**
+ * The stand-in's object storage: uploads to addresses signed with their size and type (the
+ * "Content-Length" among the signed headers) and reads through addresses signed for a day.
+ * Objects are files under `dir`, their content type beside them.
+ */
+export class ObjectStorage {
+  private readonly secret = randomBytes(32);
+
+  constructor(
+    private readonly dir: string,
+    private readonly origin: () => string,
+  ) {}
+
+  /** The upload address of `key`; a size makes "Content-Length" one of the signed headers. */
+  uploadTarget(key: string, contentType: string, size: number | null, nowMs = Date.now()): UploadTarget {
+    const expires = nowMs + UPLOAD_TTL_MS;
+    const signature = this.sign(['PUT', key, contentType, size === null ? '' : String(size), String(expires)]);
+    const headers: Record<string, string> = { 'Content-Type': contentType };
+    if (size !== null) headers['Content-Length'] = String(size);
+    headers['X-Storage-Expires'] = String(expires);
+    headers['X-Storage-Signature'] = signature;
+    return { url: `${this.origin()}${OBJECT_STORAGE_PATH}/${key}`, headers };
+  }
+
+  /** A GET address of `key`, valid for a day. */
+  readUrl(key: string, nowMs = Date.now()): string {
+    const expires = nowMs + READ_TTL_MS;
+    const signature = this.sign(['GET', key, String(expires)]);
+    return `${this.origin()}${OBJECT_STORAGE_PATH}/${key}?expires=${expires}&signature=${signature}`;
+  }
+
+  /** Stores an object directly (seeding through the control API). */
+  async put(key: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const file = this.fileOf(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(`${file}.type`, contentType);
+    await writeFile(file, bytes);
+  }
+
+  /** The stored size of `key`, or null when nothing is stored. */
+  async sizeOf(key: string): Promise<number | null> {
+    try {
+      return (await stat(this.fileOf(key))).size;
+    } catch {
+      return null;
+    }
+  }
+
+  async read(key: string): Promise<Buffer | null> {
+    return readFile(this.fileOf(key)).catch(() => null);
+  }
+
+  async clear(): Promise<void> {
+    await rm(this.dir, { recursive: true, force: true });
+  }
+
+  /** Answers a PUT or GET under `OBJECT_STORAGE_PATH`. */
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<StorageOutcome> {
+    const key = url.pathname.slice(OBJECT_STORAGE_PATH.length + 1);
+    const method = (request.method ?? 'GET').toUpperCase();
+    const refuse = async (status: number, code: string): Promise<StorageOutcome> => {
+      request.resume();
+      response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code }));
+      return { status, bytes: 0 };
+    };
+    if (!KEY.test(key)) return refuse(404, 'NO_SUCH_KEY');
+    if (method === 'PUT') return this.receive(key, request, response, refuse);
+    if (method !== 'GET') return refuse(405, 'METHOD_NOT_ALLOWED');
+    const expires = url.searchParams.get('expires') ?? '';
+    if (!this.verify(['GET', key, expires], url.searchParams.get('signature')) || !(Number(expires) > Date.now())) {
+      return refuse(403, 'SIGNATURE_INVALID');
+    }
+    const size = await this.sizeOf(key);
+    if (size === null) return refuse(404, 'NO_SUCH_KEY');
+    const type = await readFile(`${this.fileOf(key)}.type`, 'utf8').catch(() => 'application/octet-stream');
+    request.resume();
+    response.writeHead(200, { 'content-type': type, 'content-length': String(size), 'cache-control': 'no-store' });
+    await pipeline(createReadStream(this.fileOf(key)), response);
+    return { status: 200, bytes: size };
+  }
+
+  private async receive(
+    key: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+    refuse: (status: number, code: string) => Promise<StorageOutcome>,
+  ): Promise<StorageOutcome> {
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return Array.isArray(value) ? value.join(', ') : (value ?? '');
+    };
+    const contentType = header('content-type');
+    const length = header('content-length');
+    const expires = header('x-storage-expires');
+    const signed = (size: string) => this.verify(['PUT', key, contentType, size, expires], header('x-storage-signature'));
+    // Signed without a size (thumbnails), any length goes; signed with one, only that length.
+    if (!(signed(length) || signed('')) || !(Number(expires) > Date.now())) return refuse(403, 'SIGNATURE_INVALID');
+    const file = this.fileOf(key);
+    const temporary = `${file}.part`;
+    await mkdir(path.dirname(file), { recursive: true });
+    let received = 0;
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > MAX_OBJECT) request.destroy();
+    });
+    try {
+      await pipeline(request, createWriteStream(temporary));
+    } catch {
+      await rm(temporary, { force: true });
+      if (!response.destroyed) return refuse(400, 'UPLOAD_INCOMPLETE');
+      return { status: 400, bytes: received };
+    }
+    if (length !== '' && Number(length) !== received) {
+      await rm(temporary, { force: true });
+      return refuse(400, 'LENGTH_MISMATCH');
+    }
+    await writeFile(`${file}.type`, contentType || 'application/octet-stream');
+    await rename(temporary, file);
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ key, size: received }));
+    return { status: 200, bytes: received };
+  }
+
+  private fileOf(key: string): string {
+    return path.join(this.dir, ...key.split('/'));
+  }
+
+  private sign(parts: readonly string[]): string {
+    return createHmac('sha256', this.secret).update(parts.join('\n')).digest('hex');
+  }
+
+  private verify(parts: readonly string[], signature: string | null): boolean {
+    if (!signature || !/^[0-9a-f]{64}$/.test(signature)) return false;
+    return timingSafeEqual(Buffer.from(this.sign(parts), 'hex'), Buffer.from(signature, 'hex'));
+  }
+}
