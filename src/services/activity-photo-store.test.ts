@@ -5,7 +5,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { seedActivity } from '../../host/service/team-routes';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from './network/account-tokens';
+import { ApiService } from './network/api-service';
+import { PrivacyService } from './privacy-service';
+import { SecureStorageService } from './secure-storage-service';
 import { imageSizeOf } from '../utils/image-header';
 import { ActivityPhotoStore, MAX_PHOTO_BYTES, TEAM_ACTIVITY_PHOTOS_DIR, safeSegment } from './activity-photo-store';
 import { setDebugPrintSink } from './app-logger';
@@ -207,5 +212,39 @@ describe('image headers of real files', () => {
     const jpeg = new Uint8Array(readFileSync(path.join(dir, 'a.jpg')));
     expect(imageSizeOf(jpeg.subarray(0, 20))).toBeNull();
     expect(imageSizeOf(new TextEncoder().encode('<svg width="1"/>'))).toBeNull();
+  });
+});
+
+describe('against the stand-in', () => {
+  it("stores a member's activity photo from the stand-in's object storage, reached through the platform roots", async () => {
+    const service = await t.runtime.startService();
+    process.env.VITE_SERVICE_ORIGIN = service.origin;
+    process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+    try {
+      ApiService.resetForTesting();
+      PrivacyService.instance.accepted.value = true;
+      const login = (await ApiService.instance.loginWithWechat(service.issueWechatCode()))!;
+      await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, login.access_token as string);
+      await SecureStorageService.instance.write(REFRESH_TOKEN_KEY, login.refresh_token as string);
+      const userId = (login.user as { user_id: string }).user_id;
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'img-'));
+      const jpeg = path.join(dir, 'team.jpg');
+      execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=blue:s=64x48', '-frames:v', '1', jpeg]);
+      const bytes = readFileSync(jpeg);
+      rmSync(dir, { recursive: true, force: true });
+      const seeded = await seedActivity(service.accounts, service.storage, {
+        members: [userId],
+        photo: { base64: bytes.toString('base64'), contentType: 'image/jpeg' },
+      });
+      const activityId = seeded.activity_uuid as string;
+
+      const photo = await new ActivityPhotoStore({ accountId: () => userId }).resolve(activityId);
+      expect(photo?.isPortrait).toBe(false);
+      expect(photo?.path.startsWith(`${photosRoot()}/${safeSegment(userId)}/${activityId}/`)).toBe(true);
+      expect(new Uint8Array(readFileSync(photo!.path))).toEqual(new Uint8Array(bytes));
+    } finally {
+      delete process.env.VITE_SERVICE_ORIGIN;
+      delete process.env.VITE_SERVICE_ROOT_PEM;
+    }
   });
 });
