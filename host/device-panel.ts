@@ -44,6 +44,17 @@ const SECTIONS: readonly PanelSection[] = [
     ],
   },
   {
+    title: 'Documents from other apps',
+    note: 'Hands the app a marker file as a chat app would; while the app does not listen it waits for the next drain.',
+    buttons: [
+      {
+        label: 'Open a sample marker file',
+        route: 'action',
+        body: { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'shared.tavrel', sample: true } },
+      },
+    ],
+  },
+  {
     title: 'Service',
     note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],

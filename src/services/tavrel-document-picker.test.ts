@@ -11,6 +11,7 @@ import {
   type FileSelector,
   type FileTypeGroup,
 } from './external-document-service';
+import { TavrelFileImportService } from './tavrel-file-import-service';
 
 let tp: TestPlatform;
 
@@ -110,4 +111,10 @@ describe('a document handed over from another app', () => {
   it.each(['../escape.tavrel', '', '.hidden'])('refuses the name %j', async (name) => {
     await expect(tp.runtime.channels.runAction(EXTERNAL_DOCUMENT_CHANNEL, 'open', { name, bytes: 'AQI=' })).rejects.toThrow();
   });
+});
+
+it('hands over a sample marker file that the import reads', async () => {
+  const opened = (await tp.runtime.channels.runAction(EXTERNAL_DOCUMENT_CHANNEL, 'open', { name: 'sample.tavrel', sample: true })) as { path: string };
+  const data = await new TavrelFileImportService().readValidatedRecordingData(opened.path);
+  expect([data?.totalDots, data?.scoreEvents.length]).toEqual([2, 1]);
 });
