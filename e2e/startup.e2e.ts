@@ -153,3 +153,82 @@ describe('input endpoints after the boot', () => {
     await expect.poll(async () => (await listings()).length, { timeout: 5000 }).toBeGreaterThan(before);
   });
 });
+
+describe('crash reports after a reload', () => {
+  it('reports an uncaught error of the page once, with its trail window and the crash metric', async () => {
+    await acceptConsent();
+    const page = await launch();
+    await page.getByTestId('record-button').waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('boom in the page');
+      });
+    });
+    const lastLog = path.join(host.dataDir, 'documents', 'crash', 'last.log');
+    await expect.poll(() => readFile(lastLog, 'utf8').catch(() => ''), { timeout: 5000 }).toMatch(/ \[PlatformDispatcher\] -----\nError: boom in the page\n/);
+    // Going to the background saves the trail of the run that crashed.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const trailFile = path.join(host.dataDir, 'app-support', 'diag', 'trail.json');
+    await expect.poll(() => readFile(trailFile, 'utf8').catch(() => ''), { timeout: 5000 }).toContain('"PlatformDispatcher","type=Error"');
+
+    const service = host.service!;
+    const feedbackPosts = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/feedback/records');
+    await page.reload();
+    await page.getByTestId('record-button').waitFor();
+    await expect.poll(() => feedbackPosts().length, { timeout: 15_000 }).toBe(1);
+    const record = service.accounts.data.support!.feedback[0]!.body as Record<string, unknown>;
+    expect(record).toMatchObject({
+      feedback_type: 'bug',
+      title: '[自动崩溃诊断] app_fatal',
+      scene: 'auto_crash',
+      page: 'unknown',
+      client_tags: ['crash'],
+      payload: { crash: { source: 'app_runlog', reason: 'app_fatal', app_state: 'unknown', had_recording_draft: false } },
+    });
+    expect(record.content).toMatch(
+      /^【自动崩溃诊断】用户未手动提交，启动时回捞上报。\nsource=app_runlog reason=app_fatal\n---\n----- [\d-]+T[\d:.]+ \[PlatformDispatcher\] -----\nError: boom in the page/,
+    );
+    const diag = (record.payload as { diag: { trail: string[] } }).diag;
+    expect(diag.trail.some((line) => / e PlatformDispatcher type=Error$/.test(line))).toBe(true);
+
+    const crashMetrics = () => (service.accounts.data.support?.metric_events ?? []).filter((e) => e.event_name === 'app_crash_detected');
+    await expect.poll(() => crashMetrics().length, { timeout: 45_000, interval: 500 }).toBe(1);
+    expect(crashMetrics()[0]!.event.payload).toEqual({ crash_reason: 'app_fatal', crash_source: 'app_runlog', app_state: 'unknown', had_recording_draft: false });
+    expect(service.requestLog().find((e) => e.path === '/api/v1/metrics/events')!.headers.authorization).toBeUndefined();
+
+    // The next start finds the same log: nothing new goes.
+    await page.reload();
+    await page.getByTestId('record-button').waitFor();
+    await page.waitForTimeout(4000);
+    expect(feedbackPosts()).toHaveLength(1);
+  });
+});
+
+describe('product metrics', () => {
+  it('sends the database move as a metric soon after the first frame, with the installation header and no token', async () => {
+    await acceptConsent();
+    await withHostPlatform(async (p) => {
+      const { databases } = await p.fileSystem.directories();
+      const db = await p.database.open(`${databases}/corvantis.db`);
+      await db.exec("CREATE TABLE legacy_notes (x TEXT); INSERT INTO legacy_notes VALUES ('kept');");
+      await db.close();
+    });
+    const page = await launch();
+    await page.getByTestId('record-button').waitFor();
+    const service = host.service!;
+    const uploads = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/metrics/events' && e.status === 200);
+    await expect.poll(() => uploads().length, { timeout: 15_000 }).toBeGreaterThan(0);
+    const [upload] = uploads();
+    expect(upload!.headers['x-installation-id']).toMatch(/^[0-9a-f-]{36}$/);
+    expect(upload!.headers.authorization).toBeUndefined();
+    const events = (upload!.body as { events: Array<Record<string, unknown>> }).events;
+    expect(events.find((e) => e.event_name === 'local_database_migration_result')).toMatchObject({
+      installation_id: upload!.headers['x-installation-id'],
+      platform: 'android',
+      payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: 85 },
+    });
+  });
+});
