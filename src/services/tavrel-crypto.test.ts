@@ -189,6 +189,29 @@ describe('container files', () => {
     expect(await TavrelCrypto.readFile(file)).toBe('old');
   });
 
+  it('runs overlapping writes of one file one after another, so the last one asked for lands whole', async () => {
+    const texts = ['一', '二', '三', '四'].map((word) => word.repeat(20_000));
+    const writes = [
+      TavrelCrypto.writeFile(file, texts[0]!),
+      TavrelCrypto.writeFileInBackground(file, texts[1]!),
+      TavrelCrypto.writeFile(file, texts[2]!),
+      TavrelCrypto.writeFileInBackground(file, texts[3]!),
+    ];
+    // Without the order the writers share "<path>.tmp": renames fail with ENOENT, or a mixed file fails its tag.
+    await expect(Promise.all(writes)).resolves.toEqual([undefined, undefined, undefined, undefined]);
+    expect(await TavrelCrypto.readFile(file)).toBe(texts[3]);
+    expect(await files().exists(`${file}.tmp`)).toBe(false);
+  });
+
+  it('a failed write does not hold up the next write of the path', async () => {
+    test.runtime.faults.add({ operation: 'rename', pathIncludes: '.tmp', code: 'EIO', times: 1 });
+    const failing = TavrelCrypto.writeFile(file, 'lost');
+    const next = TavrelCrypto.writeFile(file, 'kept');
+    await expect(failing).rejects.toMatchObject({ code: 'EIO' });
+    await next;
+    expect(await TavrelCrypto.readFile(file)).toBe('kept');
+  });
+
   it('reading a missing file is the platform file error, not a container failure', async () => {
     const error = await TavrelCrypto.readFile(file).catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(TavrelFileException);

@@ -173,6 +173,23 @@ function reviveTavrelError(error: unknown): unknown {
   return error;
 }
 
+/** The write of each path that runs or waits last; writes of one path run one after another. */
+const pathWrites = new Map<string, Promise<void>>();
+
+/**
+ * Runs the writes of one path in the order they were asked for, so two writers never share its
+ * "<path>.tmp" and the last write asked for lands whole.
+ */
+function oneWriteAtATime(path: string, write: () => Promise<void>): Promise<void> {
+  const run = (pathWrites.get(path) ?? Promise.resolve()).then(write);
+  const settled = run.catch(() => {});
+  pathWrites.set(path, settled);
+  void settled.then(() => {
+    if (pathWrites.get(path) === settled) pathWrites.delete(path);
+  });
+  return run;
+}
+
 /** The container codec under the configured key, and its file operations. */
 export class TavrelCrypto {
   private constructor() {}
@@ -190,7 +207,15 @@ export class TavrelCrypto {
    * old file or the new one, never half of one. File errors reach the caller unchanged, and a
    * failed write takes its temporary file with it.
    */
-  static async writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
+  static writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
+    return oneWriteAtATime(path, () => TavrelCrypto.writeFileNow(path, text, files));
+  }
+
+  /**
+   * `writeFile` without waiting for earlier writes of the path: for the background job, whose
+   * caller already holds the path's turn.
+   */
+  static async writeFileNow(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
     const bytes = await codec().encrypt(text);
     const temporary = `${path}.tmp`;
     try {
@@ -214,12 +239,14 @@ export class TavrelCrypto {
   }
 
   /** `writeFile` in a background worker: encryption, tag and write all run off the UI thread. */
-  static async writeFileInBackground(path: string, text: string, workers: Workers = platform().workers): Promise<void> {
-    try {
-      await runJob(workers, 'tavrelWriteFile', { path, text });
-    } catch (error) {
-      throw reviveTavrelError(error);
-    }
+  static writeFileInBackground(path: string, text: string, workers: Workers = platform().workers): Promise<void> {
+    return oneWriteAtATime(path, async () => {
+      try {
+        await runJob(workers, 'tavrelWriteFile', { path, text });
+      } catch (error) {
+        throw reviveTavrelError(error);
+      }
+    });
   }
 
   /** `readFile` in a background worker; container failures still arrive as `TavrelFileException`. */

@@ -17,7 +17,7 @@ export const jobs: JobRegistry<AppJobs> = {
     return { text: input.text, databases };
   },
   async tavrelWriteFile(input) {
-    await TavrelCrypto.writeFile(input.path, input.text);
+    await TavrelCrypto.writeFileNow(input.path, input.text);
     return null;
   },
   async tavrelReadFile(input) {
