@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ClipRecord } from '../../models/clip-record';
-import { setClock, systemClock } from '../../utils/clock';
 import { failInsertsInto, insertRecordingRow, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
-beforeEach(async () => {
+beforeEach(() => {
   now = T0 + 10_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
-  await t.db.execute('DELETE FROM highlight_album_items');
-  await t.db.execute('DELETE FROM favorites');
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 function clip(recordingId: number, init: Partial<ConstructorParameters<typeof ClipRecord>[0]> = {}): ClipRecord {
   return new ClipRecord({

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FinalizeJob } from '../../models/finalize-job';
-import { setClock, systemClock } from '../../utils/clock';
 import { insertAssetRow, insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 10_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 function job(init: Partial<ConstructorParameters<typeof FinalizeJob>[0]> = {}): FinalizeJob {
   return new FinalizeJob({

@@ -1,15 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoriteRecord } from '../../models/favorite-record';
 import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
-import { setClock, systemClock } from '../../utils/clock';
 import { insertAssetRow, insertClipRow, insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 import { failDeletesFrom, failUpdatesOf } from '../../../test/sql-triggers';
 import { deleteRecordingRecord, DELETED_RECORDING_RETENTION_MS, type CloudArchive } from './recording-deletion';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
 const DAY = 24 * 60 * 60 * 1000;
 const CLOUD_ID = '0191c2a4-7e3b-7c1d-9a2b-3c4d5e6f7a8b';
@@ -17,10 +16,9 @@ const SENSOR_TABLES = ['quality_states', 'segments', 'sensor_samples', 'peripher
 
 beforeEach(async () => {
   now = T0 + DAY;
-  restoreClock = setClock({ ...systemClock, now: () => now });
   for (const table of SENSOR_TABLES) await t.db.execute(`DELETE FROM ${table}`);
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 async function count(table: string, where = '1', args: SqlValue[] = []): Promise<number> {
   const rows = await t.db.rawQuery(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`, args);

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, systemClock } from '../../utils/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 import type { RecordingDraftInsert } from './recording-draft-rows';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 5_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 const ACCOUNT = '0191c2a4-7e3b-7c1d-9a2b-3c4d5e6f7a8b';
 

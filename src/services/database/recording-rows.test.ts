@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { RecordingRecord } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { setClock, systemClock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { InstallationIdService } from '../installation-id-service';
@@ -16,16 +15,15 @@ import {
   T0,
   writeSizedFile,
 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 
 const t = setUpRecordingDatabase();
 let now = T0 + 1000;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 1000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 /** A recording saved with its three files in place. */
 async function savedRecordingFiles(name: string) {

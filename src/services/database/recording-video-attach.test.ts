@@ -1,21 +1,17 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/model-errors';
-import { setClock, systemClock } from '../../utils/clock';
 import { failInsertsInto, insertRecordingRow, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
-beforeEach(async () => {
+beforeEach(() => {
   now = T0 + 10_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
-  await t.db.execute('DELETE FROM timeline_events');
-  await t.db.execute('DELETE FROM sessions');
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 const stored = (path: string) => path.replace(`${t.support}/`, 'app-support:');
 

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setClock, systemClock } from '../../utils/clock';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   failInsertsInto,
   insertAssetRow,
@@ -10,17 +9,16 @@ import {
   T0,
   writeSizedFile,
 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 10_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 const stored = (path: string) => path.replace(`${t.support}/`, 'app-support:');
 

@@ -1,17 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { SportMemory, type SportMemoryInit } from '../../models/sport-memory';
-import { setClock, systemClock } from '../../utils/clock';
 import { insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 
 const t = setUpRecordingDatabase();
 let now = T0;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 60_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 function memory(recordingId: number, init: Partial<SportMemoryInit> = {}): SportMemory {
   return new SportMemory({

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/model-errors';
 import { VideoSegment } from '../../models/video-segment';
-import { setClock, systemClock } from '../../utils/clock';
 import {
   insertAssetRow,
   insertRecordingRow,
@@ -12,18 +11,17 @@ import {
   T0,
   writeSizedFile,
 } from '../../../test/recording-database';
+import { setUpWallClock } from '../../../test/wall-clock';
 import { VideoSegmentRemovalDenied } from './video-segment-removal';
 
 const t = setUpRecordingDatabase();
 const MIN = 60_000;
 let now = T0;
-let restoreClock: () => void;
 
 beforeEach(() => {
   now = T0 + 10_000;
-  restoreClock = setClock({ ...systemClock, now: () => now });
 });
-afterEach(() => restoreClock());
+setUpWallClock(() => now);
 
 const uri = (track: number, start: number) => `content://media/external/video/t${track}-${start}`;
 
