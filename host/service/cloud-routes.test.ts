@@ -1,0 +1,132 @@
+import https from 'node:https';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../../test/host';
+import { OTHER_OWNER_WECHAT_IDENTITY } from './accounts';
+import { ServiceStandIn } from './stand-in';
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  json: Record<string, unknown>;
+}
+
+/** A request to an address of the stand-in, trusting its CA. */
+function request(service: ServiceStandIn, method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  const address = url.startsWith('https://') ? url : `${service.origin}/api/v1${url}`;
+  const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+  const all = { ...(payload && !Buffer.isBuffer(body) ? { 'content-type': 'application/json' } : {}), ...headers };
+  return new Promise((resolve, reject) => {
+    const call = https.request(address, { method, ca: service.caPem, headers: all, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+        } catch {
+          // Object bodies are bytes.
+        }
+        resolve({ status: response.statusCode ?? 0, body: bytes, json });
+      });
+    });
+    call.on('error', reject);
+    call.end(payload);
+  });
+}
+
+async function tokenOf(service: ServiceStandIn, identity?: string): Promise<string> {
+  const answer = await request(service, 'POST', '/auth/wechat', { code: service.issueWechatCode(identity), installation_id: 'inst-1', device_info: {} });
+  return answer.json.access_token as string;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+describe('team activities through the control API', () => {
+  let host: TestHost;
+  let service: ServiceStandIn;
+
+  beforeAll(async () => {
+    host = await startTestHost({ serveApp: false });
+    service = host.service!;
+  });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  beforeEach(async () => {
+    await host.control('POST', 'service/reset');
+  });
+
+  it('seeds an activity for its members with a photo it serves; others get 403, nobody signed in 401', async () => {
+    const seeded = await host.control<Record<string, unknown>>('POST', 'service/team/activity', {
+      activity_uuid: 'act-1',
+      title: '周六友谊赛',
+      start_at: '2026-03-01T19:00:00+08:00',
+      members: [{ user: '100001', role: 'attended' }],
+      photo: { size: 70_000, contentType: 'image/png' },
+    });
+    expect(seeded).toMatchObject({ activity_uuid: 'act-1', start_at: '2026-03-01T11:00:00.000Z', has_shared_dots: false });
+    const photo = await request(service, 'GET', seeded.photo_url as string);
+    expect([photo.status, photo.body.length]).toEqual([200, 70_000]);
+    const forged = (seeded.photo_url as string).replace(/signature=[0-9a-f]/, (s) => (s.endsWith('0') ? `${s.slice(0, -1)}1` : `${s.slice(0, -1)}0`));
+    expect((await request(service, 'GET', forged)).status).toBe(403);
+
+    const member = await tokenOf(service);
+    expect((await request(service, 'GET', '/me/activities', undefined, bearer(member))).json.activities).toEqual([
+      expect.objectContaining({ activity_uuid: 'act-1', my_role: 'attended', photo_url: expect.stringContaining('/object-storage/photos/') }),
+    ]);
+    const stranger = await tokenOf(service, OTHER_OWNER_WECHAT_IDENTITY);
+    for (const [method, route, body] of [
+      ['GET', '/activities/act-1', undefined],
+      ['GET', '/activities/act-1/roster', undefined],
+      ['PUT', '/activities/act-1/side-labels', { home_label: 'A', away_label: 'B' }],
+      ['POST', '/activities/act-1/publish', { assetUuids: ['x'] }],
+    ] as const) {
+      expect((await request(service, method, route, body, bearer(stranger))).json).toMatchObject({ code: 'NOT_A_MEMBER' });
+      expect((await request(service, method, route, body)).status).toBe(401);
+    }
+    expect((await request(service, 'GET', '/activities/nope', undefined, bearer(member))).status).toBe(404);
+    expect(await host.control('GET', 'service/cloud')).toMatchObject({ activities: [expect.objectContaining({ activity_uuid: 'act-1' })] });
+  });
+
+  it('refuses an upload whose signature, expiry or length does not match what was signed', async () => {
+    const token = await tokenOf(service);
+    const intent = await request(service, 'POST', '/media-assets/upload-intent', { mediaType: 'highlight_clip', recordingFileUuid: 'f', segmentKey: 'k', fileSize: 4 }, bearer(token));
+    const url = intent.json.uploadUrl as string;
+    const headers = intent.json.uploadHeaders as Record<string, string>;
+    const bytes = Buffer.from([1, 2, 3, 4]);
+    expect((await request(service, 'PUT', url, bytes, { ...headers, 'X-Storage-Expires': String(Date.now() + 1e9) })).status).toBe(403);
+    expect((await request(service, 'PUT', url, bytes, { ...headers, 'Content-Type': 'image/jpeg' })).status).toBe(403);
+    expect((await request(service, 'PUT', `${url}x`, bytes, headers)).status).toBe(403);
+    expect((await request(service, 'PUT', url, bytes, headers)).status).toBe(200);
+    const log = (await host.control<Array<Record<string, unknown>>>('GET', 'service/log')).filter((e) => e.method === 'PUT');
+    expect(log.at(-1)).toMatchObject({ path: expect.stringMatching(/^\/object-storage\/assets\//), status: 200, body: { bytes: 4 } });
+    expect(JSON.stringify(log)).not.toContain(headers['X-Storage-Signature']);
+  });
+});
+
+describe('recordings across a restart', () => {
+  it('keeps synced recordings and their links in the data folder', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-cloud-'));
+    try {
+      let service = await ServiceStandIn.start({ dir });
+      const token = await tokenOf(service);
+      expect((await request(service, 'POST', '/recordings/sync', { recordings: [{ fileUuid: 'f-1', name: '晨练' }] }, bearer(token))).status).toBe(200);
+      expect((await request(service, 'GET', '/recordings/f-2/activity-suggestions', undefined, bearer(token))).json).toMatchObject({ code: 'RECORDING_NOT_SYNCED' });
+      await service.close();
+
+      service = await ServiceStandIn.start({ dir });
+      const page = await request(service, 'GET', '/recordings?page=1', undefined, bearer(token));
+      expect(page.json).toMatchObject({ total: 1, data: [{ fileUuid: 'f-1', name: '晨练' }] });
+      expect((await request(service, 'GET', '/recordings?page=0', undefined, bearer(token))).status).toBe(400);
+      await service.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
