@@ -77,6 +77,12 @@ describe('recording sync', () => {
 
     expect(await api().getCloudRecording(cloudId)).toMatchObject({ id: cloudId, fileUuid: 'f-1', name: '周末赛', activityId: null });
     expect(await api().getCloudRecording('f-1')).toMatchObject({ id: cloudId });
+
+    service.script({ path: '/recordings', method: 'GET', status: 200, body: [1] });
+    await expect(api().getCloudRecordings(1)).rejects.toThrow(TypeError);
+    service.script({ path: '/recordings', method: 'GET', status: 503 });
+    expect(await api().getCloudRecordings(1)).toBeNull();
+    expect(debugLines.at(-1)).toMatch(/^获取云端录制列表失败: /);
   });
 
   it('archives a recording, and a recording the service does not know counts as archived without a debug line', async () => {

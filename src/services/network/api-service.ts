@@ -785,20 +785,20 @@ export class ApiService {
     return segment;
   }
 
-  /** POST "/recordings/sync" with the recording maps the caller built. */
+  /** POST "/recordings/sync" with the recording maps the caller built; an answer that is no map fails the call. */
   syncRecordings(recordings: readonly StringMap[]): Promise<StringMap | null> {
     return this.attempt(
       () => this.client.post('/recordings/sync', { data: { recordings } }),
-      (answer) => toStringMap(answer.data),
+      (answer) => bodyMap(answer.data),
       this.logged('同步打点记录失败: ', null),
     );
   }
 
-  /** GET "/recordings": one page of 20 with the payloads. */
+  /** GET "/recordings": one page of 20 with the payloads; an answer that is no map fails the call. */
   getCloudRecordings(page: number): Promise<StringMap | null> {
     return this.attempt(
       () => this.client.get('/recordings', { query: { page, limit: 20, include_payload: 'true' } }),
-      (answer) => toStringMap(answer.data),
+      (answer) => bodyMap(answer.data),
       this.logged('获取云端录制列表失败: ', null),
     );
   }
