@@ -11,12 +11,7 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-function call(
-  method: string,
-  route: string,
-  body?: unknown,
-  headers: Record<string, string> = {},
-): Promise<Answer> {
+function call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
   const raw = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const request = https.request(
@@ -25,7 +20,9 @@ function call(
       (response) => {
         let text = '';
         response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
+        );
       },
     );
     request.on('error', reject);
@@ -55,8 +52,14 @@ const event = (uuid: string) => ({ event_uuid: uuid, event_name: 'app_crash_dete
 
 it('keeps metric events once by uuid, and refuses a batch without the installation header', async () => {
   const header = { 'x-installation-id': 'inst-1' };
-  expect((await call('POST', '/metrics/events', { events: [event('a'), event('b')] }, header)).body).toEqual({ accepted: 2, duplicates: 0 });
-  expect((await call('POST', '/metrics/events', { events: [event('b'), event('c')] }, header)).body).toEqual({ accepted: 1, duplicates: 1 });
+  expect((await call('POST', '/metrics/events', { events: [event('a'), event('b')] }, header)).body).toEqual({
+    accepted: 2,
+    duplicates: 0,
+  });
+  expect((await call('POST', '/metrics/events', { events: [event('b'), event('c')] }, header)).body).toEqual({
+    accepted: 1,
+    duplicates: 1,
+  });
   expect(service.accounts.data.support!.metric_events.map((e) => [e.event_uuid, e.installation_header])).toEqual([
     ['a', 'inst-1'],
     ['b', 'inst-1'],
@@ -128,7 +131,8 @@ it('finishes a chapter job at the first look, or keeps it running when told to',
 it('reads moment clips from a multipart form and records the part names', async () => {
   const auth = await signIn();
   const boundary = 'b0undary';
-  const part = (head: string, data: Buffer | string) => Buffer.concat([Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.from(data), Buffer.from('\r\n')]);
+  const part = (head: string, data: Buffer | string) =>
+    Buffer.concat([Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.from(data), Buffer.from('\r\n')]);
   const clip = Buffer.from([0xff, 0xf1, 0x00, 0x0d, 0x0a, 0x2d, 0x2d]);
   const body = Buffer.concat([
     part('Content-Disposition: form-data; name="fileUuid"', 'f-1'),
@@ -137,11 +141,17 @@ it('reads moment clips from a multipart form and records the part names', async 
     part('Content-Disposition: form-data; name="clips"; filename="clip_1.aac"\r\nContent-Type: audio/aac', Buffer.alloc(300, 7)),
     Buffer.from(`--${boundary}--\r\n`),
   ]);
-  const answer = await call('POST', '/audio-chapters/moment-clips', body, { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` });
+  const answer = await call('POST', '/audio-chapters/moment-clips', body, {
+    ...auth,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  });
   expect(answer.status).toBe(200);
   expect(service.accounts.data.support!.moment_clips.map((m) => [m.file_uuid, m.anchors_ms, m.clip_parts, m.clip_bytes])).toEqual([
     ['f-1', [1000, 2000], ['clip_0.aac', 'clip_1.aac'], [7, 300]],
   ]);
   const unclosed = body.subarray(0, body.length - `--${boundary}--\r\n`.length);
-  expect((await call('POST', '/audio-chapters/moment-clips', unclosed, { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` })).status).toBe(400);
+  expect(
+    (await call('POST', '/audio-chapters/moment-clips', unclosed, { ...auth, 'content-type': `multipart/form-data; boundary=${boundary}` }))
+      .status,
+  ).toBe(400);
 });

@@ -109,7 +109,10 @@ function aiAccount(store: AccountStore, request: ServiceRequest): Account {
 }
 
 class AccessRefusal extends ServiceError {
-  constructor(status: number, readonly decision: string) {
+  constructor(
+    status: number,
+    readonly decision: string,
+  ) {
     super(status, 'ACCESS_DENIED', decision);
   }
 
@@ -136,9 +139,13 @@ function feedbackSummary(record: FeedbackRecord): Record<string, unknown> {
 }
 
 /** The parts of a multipart/form-data body: name, file name when a file, and bytes. */
-export function parseMultipart(raw: Buffer, contentType: string | undefined): Array<{ name: string; filename: string | null; data: Buffer }> {
+export function parseMultipart(
+  raw: Buffer,
+  contentType: string | undefined,
+): Array<{ name: string; filename: string | null; data: Buffer }> {
   const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
-  if (!/^multipart\/form-data/i.test(contentType ?? '') || !boundary) throw new ServiceError(400, 'INVALID_BODY', 'a multipart form is required');
+  if (!/^multipart\/form-data/i.test(contentType ?? '') || !boundary)
+    throw new ServiceError(400, 'INVALID_BODY', 'a multipart form is required');
   const delimiter = Buffer.from(`--${boundary[1] ?? boundary[2]!.trim()}`);
   const parts: Array<{ name: string; filename: string | null; data: Buffer }> = [];
   let at = raw.indexOf(delimiter);
@@ -193,7 +200,13 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
       }
       known.add(uuid);
       accepted += 1;
-      support.metric_events.push({ event_uuid: uuid, event_name: event.event_name as string, installation_header: installation, received_at: now(), event });
+      support.metric_events.push({
+        event_uuid: uuid,
+        event_name: event.event_name as string,
+        installation_header: installation,
+        received_at: now(),
+        event,
+      });
     }
     if (support.metric_events.length > MAX_METRIC_EVENTS) support.metric_events.splice(0, support.metric_events.length - MAX_METRIC_EVENTS);
     return ok({ accepted, duplicates: checked.length - accepted });
@@ -202,7 +215,8 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
   router.add('POST', '/feedback/records', (request) => {
     const account = optionalAccount(store, request);
     const body = field.object(request);
-    for (const name of ['product_code', 'app_code', 'client_event_id', 'anonymous_install_id', 'installation_id', 'source_type']) field.text(request, name);
+    for (const name of ['product_code', 'app_code', 'client_event_id', 'anonymous_install_id', 'installation_id', 'source_type'])
+      field.text(request, name);
     const type = field.text(request, 'feedback_type');
     if (!FEEDBACK_TYPES.has(type)) throw new ServiceError(400, 'INVALID_FIELD', `feedback_type ${type} is unknown`);
     const content = body.content;
@@ -296,7 +310,9 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     aiAccount(store, request);
     const recordingId = queryText(request, 'recordingId');
     const fileUuid = queryText(request, 'fileUuid');
-    const review = data().ai_reviews.find((r) => (recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid));
+    const review = data().ai_reviews.find(
+      (r) => (recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid),
+    );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
     return ok(aiReviewJson(review));
   });
@@ -389,7 +405,12 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     });
     return ok({
       fileUuid,
-      utterances: clips.map((clip, index) => ({ anchorMs: anchors[index] as unknown, clip: clip.filename, text: `片段 ${index + 1}`, bytes: clip.data.length })),
+      utterances: clips.map((clip, index) => ({
+        anchorMs: anchors[index] as unknown,
+        clip: clip.filename,
+        text: `片段 ${index + 1}`,
+        bytes: clip.data.length,
+      })),
     });
   });
 

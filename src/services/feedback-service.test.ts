@@ -5,7 +5,13 @@ import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { UserModel } from '../models/user-model';
 import { setDebugPrintSink } from './app-logger';
 import { DiagTrail } from './diagnostics/diagnostic-trail';
-import { FEEDBACK_INSTALL_ID_KEY, FeedbackInstallIdService, FeedbackService, feedbackShortCode, type FeedbackSubmission } from './feedback-service';
+import {
+  FEEDBACK_INSTALL_ID_KEY,
+  FeedbackInstallIdService,
+  FeedbackService,
+  feedbackShortCode,
+  type FeedbackSubmission,
+} from './feedback-service';
 import { ApiService } from './network/api-service';
 import { NetworkSecurityService } from './network/network-security-service';
 import { PrivacyService } from './privacy-service';
@@ -116,7 +122,15 @@ describe('submit', () => {
 
   it('leaves out a blank title, no scene, no tags and an empty payload; the short context has only platform and locale', async () => {
     t.runtime.state.apply({ deviceInfo: { locale: null } });
-    await feedback.submit({ clientEventId: 'ev-2', clientTags: [], content: '好用', feedbackType: 'praise', fullContext: false, payload: {}, title: '  ' });
+    await feedback.submit({
+      clientEventId: 'ev-2',
+      clientTags: [],
+      content: '好用',
+      feedbackType: 'praise',
+      fullContext: false,
+      payload: {},
+      title: '  ',
+    });
     expect(stored()[0]).toEqual({
       product_code: 'corvantis',
       app_code: 'corvantis_android',
@@ -178,7 +192,9 @@ describe('withTrail', () => {
   it('adds it up to a payload of 14,336 bytes, and leaves a larger or missing one as it is', () => {
     expect(FeedbackService.withTrail(sized(14_336), trail)).toHaveProperty('diag');
     expect(FeedbackService.withTrail(sized(14_337), trail)).toEqual(sized(14_337));
-    expect(FeedbackService.withTrail(null, trail)).toEqual({ diag: { session_id: trail.sessionId, started_at_ms: trail.startedAtMs, trail: [] } });
+    expect(FeedbackService.withTrail(null, trail)).toEqual({
+      diag: { session_id: trail.sessionId, started_at_ms: trail.startedAtMs, trail: [] },
+    });
   });
 });
 

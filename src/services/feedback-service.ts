@@ -140,7 +140,10 @@ export class FeedbackService {
    * The payload with the current trail under "diag", within 15,360 bytes in all; a payload
    * that leaves less than 1,024 bytes for it comes back unchanged (a missing one stays missing).
    */
-  static withTrail(payload: Readonly<Record<string, unknown>> | null, trail: DiagTrail = DiagTrail.instance): Record<string, unknown> | null {
+  static withTrail(
+    payload: Readonly<Record<string, unknown>> | null,
+    trail: DiagTrail = DiagTrail.instance,
+  ): Record<string, unknown> | null {
     const base = payload ?? {};
     const room = PAYLOAD_BUDGET - utf8Length(JSON.stringify(base));
     if (room < MIN_TRAIL_ROOM) return payload === null ? null : { ...payload };
@@ -150,7 +153,9 @@ export class FeedbackService {
   /** Sends one record; every failure comes back as a result with a Chinese message. */
   async submit(submission: FeedbackSubmission): Promise<FeedbackSubmitResult> {
     try {
-      const payload = submission.attachTrail ? FeedbackService.withTrail(submission.payload ?? null, this.trail()) : (submission.payload ?? null);
+      const payload = submission.attachTrail
+        ? FeedbackService.withTrail(submission.payload ?? null, this.trail())
+        : (submission.payload ?? null);
       const anonymousInstallId = await this.installId.getOrCreate();
       const installationId = await this.installationId();
       const body: Record<string, unknown> = {
@@ -177,7 +182,12 @@ export class FeedbackService {
         if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError(`feedback id is a ${typeof id}`);
         return { ok: true, id: id ?? null, deduped: answer.data.deduped === true, errorMessage: null };
       }
-      return { ok: false, id: null, deduped: false, errorMessage: answer.errorMessage ?? messageOf(answer.data) ?? messageOfStatus(answer.statusCode) };
+      return {
+        ok: false,
+        id: null,
+        deduped: false,
+        errorMessage: answer.errorMessage ?? messageOf(answer.data) ?? messageOfStatus(answer.statusCode),
+      };
     } catch (error) {
       debugPrint(`[feedback_service] submit 异常: ${String(error)}`);
       return { ok: false, id: null, deduped: false, errorMessage: '提交失败，请检查网络后重试' };

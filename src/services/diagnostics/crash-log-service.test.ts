@@ -201,8 +201,13 @@ describe('collectAll', () => {
   it('reads both log generations, the exits and the native log, in that order', async () => {
     await CrashLogService.init();
     await writeFile(`${folder}/last.log`, '----- 2026-12-21T12:05:06.789 [Framework] -----\nrender failed\n\n');
-    await writeFile(`${folder}/prev.log`, '----- 2026-12-20T08:00:00.000 [Framework] -----\nx\n\n----- 2026-12-20T08:00:01.000 [Zone] -----\ny\n\n');
-    tp.runtime.state.apply({ crash: { historicalExits: [exit({ reason: 'anr' })], nativeCrashLog: 'pid 77 SIGABRT 2026-12-19T01:02:03.000Z' } });
+    await writeFile(
+      `${folder}/prev.log`,
+      '----- 2026-12-20T08:00:00.000 [Framework] -----\nx\n\n----- 2026-12-20T08:00:01.000 [Zone] -----\ny\n\n',
+    );
+    tp.runtime.state.apply({
+      crash: { historicalExits: [exit({ reason: 'anr' })], nativeCrashLog: 'pid 77 SIGABRT 2026-12-19T01:02:03.000Z' },
+    });
     const dumps = await CrashLogService.collectAll();
     expect(dumps.map((d) => [d.source, d.reason, d.occurredAtMs])).toEqual([
       ['app_runlog', 'app_nonfatal', Date.UTC(2026, 11, 21, 4, 5, 6, 789)],

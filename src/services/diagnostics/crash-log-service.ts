@@ -120,12 +120,19 @@ function dumpOfExit(record: Readonly<Record<string, unknown>>): CrashDump | null
     `description=${description}`,
   ];
   if (trace !== '') lines.push('trace:', CrashLogService.condenseExitTrace(trace));
-  return new CrashDump('android_exit', normaliseExitReason(reason), `aei2:${timestampMs}:${reason}`, timestampMs, LogSanitizer.text(lines.join('\n')), {
-    importance,
-    description,
-    pss_kb: integerOrNull(record.pssKb),
-    rss_kb: integerOrNull(record.rssKb),
-  });
+  return new CrashDump(
+    'android_exit',
+    normaliseExitReason(reason),
+    `aei2:${timestampMs}:${reason}`,
+    timestampMs,
+    LogSanitizer.text(lines.join('\n')),
+    {
+      importance,
+      description,
+      pss_kb: integerOrNull(record.pssKb),
+      rss_kb: integerOrNull(record.rssKb),
+    },
+  );
 }
 
 /**

@@ -94,7 +94,8 @@ const bodyOf = (record: Record<string, unknown>) => {
   const content = record.content as string;
   return content.slice(content.indexOf('\n---\n') + 5);
 };
-const block = (message: string, minute: number, tag = 'Zone') => formatCrashBlock(message, null, tag, new Date(2026, 11, 21, 12, minute, 0, 0));
+const block = (message: string, minute: number, tag = 'Zone') =>
+  formatCrashBlock(message, null, tag, new Date(2026, 11, 21, 12, minute, 0, 0));
 const exit = (timestampMs: number, reason = 'crash') => ({ reason, timestampMs, processName: 'app.corvantis', importance: 100 });
 
 describe('reportPending', () => {
@@ -112,7 +113,11 @@ describe('reportPending', () => {
     await reports.reportPending('unknown', null, false);
     const sent = records();
     expect(sent.map((r) => r.title)).toEqual(['[自动崩溃诊断] app_fatal', '[自动崩溃诊断] oom', '[自动崩溃诊断] app_fatal']);
-    expect(sent.map((r) => (r.payload as { crash: { source: string } }).crash.source)).toEqual(['app_runlog', 'android_exit', 'android_exit']);
+    expect(sent.map((r) => (r.payload as { crash: { source: string } }).crash.source)).toEqual([
+      'app_runlog',
+      'android_exit',
+      'android_exit',
+    ]);
     expect(LastCrashContext.latest.value!.source).toBe('app_runlog');
     expect(await crashMetrics()).toEqual([
       { crash_reason: 'app_fatal', crash_source: 'app_runlog', app_state: 'unknown', had_recording_draft: false },
@@ -210,7 +215,10 @@ describe('reportPending', () => {
       [crashAt - 1_000, 'n', 'page_open', 'RecordPage', 1, crashAt - 1_000],
       [crashAt, 'e', 'Zone', 'type=TypeError', 1, crashAt],
     ];
-    await writeFile(`${t.directories.applicationSupport}/diag/trail.json`, JSON.stringify({ session_id: 'run-1', started_at_ms: crashAt - 500_000, entries }));
+    await writeFile(
+      `${t.directories.applicationSupport}/diag/trail.json`,
+      JSON.stringify({ session_id: 'run-1', started_at_ms: crashAt - 500_000, entries }),
+    );
     await writeFile(`${folder}/last.log`, block('TypeError: boom', 1));
     await reports.reportPending('unknown', null, false);
     const diag = (records()[0]!.payload as { diag: { session_id: string; trail: string[] } }).diag;

@@ -112,7 +112,8 @@ export class CrashReportService {
         if (!(await this.isEnabled())) continue;
         if (!(await this.upload(dump, blocks, appState, draftStopRequestedAtMs, hadRecordingDraft))) continue;
         remember(fingerprints, dump.fingerprint);
-        if (isAppLog(dump)) for (const block of CrashLogService.splitErrorBlocks(dump.text)) remember(blocks, CrashLogService.blockFingerprint(block));
+        if (isAppLog(dump))
+          for (const block of CrashLogService.splitErrorBlocks(dump.text)) remember(blocks, CrashLogService.blockFingerprint(block));
       }
 
       if (prefs) {

@@ -62,7 +62,8 @@ export class MetricPayloadGuard {
     const normal = normalise(key);
     const bare = normal.replace(/_/g, '');
     if (bare.includes('memberuuid') || bare.includes('openid') || bare.includes('unionid') || bare === 'nickname') return true;
-    if (normal === 'event_uuid' || normal === 'event_uuids' || normal.endsWith('_event_uuid') || normal.endsWith('_event_uuids')) return true;
+    if (normal === 'event_uuid' || normal === 'event_uuids' || normal.endsWith('_event_uuid') || normal.endsWith('_event_uuids'))
+      return true;
     if (normal.endsWith('_at') || normal.includes('timestamp') || normal.endsWith('_private_key')) return true;
     return REFUSED_KEYS.has(normal);
   }

@@ -38,7 +38,8 @@ export class MetricsOutboxRow {
     }
     if (typeof payload_json !== 'string' || typeof client_created_at !== 'string') throw new TypeError('metrics_outbox: texts expected');
     const payload: unknown = JSON.parse(payload_json);
-    if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new TypeError('metrics_outbox: payload is no object');
+    if (typeof payload !== 'object' || payload === null || Array.isArray(payload))
+      throw new TypeError('metrics_outbox: payload is no object');
     const createdAt = new Date(client_created_at);
     if (Number.isNaN(createdAt.getTime())) throw new RangeError(`metrics_outbox: bad time ${client_created_at}`);
     return new MetricsOutboxRow(id as number, event_uuid, event_name, schema_version, payload as Record<string, unknown>, createdAt);

@@ -140,7 +140,11 @@ describe('recording an event', () => {
         client_created_at: '2026-12-21T04:05:06.789Z',
         payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: 85 },
       },
-      expect.objectContaining({ user_uuid: null, app_version: 'unknown', payload: { file_uuid: 'f-1', sport_type: 'football', source: 'auto' } }),
+      expect.objectContaining({
+        user_uuid: null,
+        app_version: 'unknown',
+        payload: { file_uuid: 'f-1', sport_type: 'football', source: 'auto' },
+      }),
     ]);
     expect(trailOf('m')[1]).toEqual(['activity_linked', 'file_uuid=f-1 sport_type= 足球  source=auto']);
   });
@@ -262,7 +266,16 @@ describe('the value rules', () => {
         power_save_enter_count: 0,
         power_save_total_ms: 0,
       },
-      { file_uuid: 'f', sport_type: 'running', action: 'ignore', kind: 'peak', corroborated: false, surface: 'strip', evidence_types: ['hr'], confidence: 0.88 },
+      {
+        file_uuid: 'f',
+        sport_type: 'running',
+        action: 'ignore',
+        kind: 'peak',
+        corroborated: false,
+        surface: 'strip',
+        evidence_types: ['hr'],
+        confidence: 0.88,
+      },
       {
         file_uuid: 'f',
         sport_type: 'football',
@@ -303,7 +316,13 @@ describe('the value rules', () => {
       cancelled: false,
       devices: new Map(Array.from({ length: 20 }, (_, i) => [`192.168.1.${i}|/d.xml`, device(i)])),
     };
-    await metrics.logCastDiscoveryDiagnostic({ report, rendererCount: 2, hadLastRenderer: true, rememberedRendererCount: 1, rememberedRespondedCount: 1 });
+    await metrics.logCastDiscoveryDiagnostic({
+      report,
+      rendererCount: 2,
+      hadLastRenderer: true,
+      rememberedRendererCount: 1,
+      rememberedRespondedCount: 1,
+    });
     const [payload] = (await payloads()) as Array<Record<string, unknown>>;
     const { devices, ...counters } = payload!;
     expect(counters).toEqual({

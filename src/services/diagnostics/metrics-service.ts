@@ -543,7 +543,9 @@ export class MetricsService {
     });
   }
 
-  logAssistCandidatesShown(e: RecordingFacts & { count: number; elapsedMs: number; sourceMix: string; analysisStatus?: string }): Promise<void> {
+  logAssistCandidatesShown(
+    e: RecordingFacts & { count: number; elapsedMs: number; sourceMix: string; analysisStatus?: string },
+  ): Promise<void> {
     const payload: Payload = {
       file_uuid: e.fileUuid,
       sport_type: e.sportType,
@@ -586,7 +588,9 @@ export class MetricsService {
     });
   }
 
-  logReviewMomentPromptShown(e: RecordingFacts & { recognitionBucket: string; recommendationSource: string; hasVideo: boolean }): Promise<void> {
+  logReviewMomentPromptShown(
+    e: RecordingFacts & { recognitionBucket: string; recommendationSource: string; hasVideo: boolean },
+  ): Promise<void> {
     return this._enqueue('review_moment_prompt_shown', {
       file_uuid: e.fileUuid,
       sport_type: e.sportType,
@@ -664,7 +668,8 @@ export class MetricsService {
     },
   ): Promise<void> {
     const payload: Payload = { file_uuid: e.fileUuid, sport_type: e.sportType, field_mode: e.fieldMode, field_type: e.fieldType };
-    if (e.fieldTypeConfidence !== undefined && e.fieldTypeConfidence !== null) payload.field_type_confidence = twoDecimals(e.fieldTypeConfidence);
+    if (e.fieldTypeConfidence !== undefined && e.fieldTypeConfidence !== null)
+      payload.field_type_confidence = twoDecimals(e.fieldTypeConfidence);
     given(payload, 'gps_quality', e.gpsQuality);
     payload.sprint_count = e.sprintCount;
     payload.has_video = e.hasVideo;
@@ -692,7 +697,8 @@ export class MetricsService {
       corrected_field_type: e.correctedFieldType,
       field_mode: e.fieldMode,
     };
-    if (e.fieldTypeConfidence !== undefined && e.fieldTypeConfidence !== null) payload.field_type_confidence = twoDecimals(e.fieldTypeConfidence);
+    if (e.fieldTypeConfidence !== undefined && e.fieldTypeConfidence !== null)
+      payload.field_type_confidence = twoDecimals(e.fieldTypeConfidence);
     if (e.activityLengthM !== undefined && e.activityLengthM !== null) payload.activity_length_m = roundHalfAway(e.activityLengthM);
     if (e.activityWidthM !== undefined && e.activityWidthM !== null) payload.activity_width_m = roundHalfAway(e.activityWidthM);
     return this._enqueue('football_spatial_field_correction', payload);

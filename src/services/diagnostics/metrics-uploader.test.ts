@@ -46,8 +46,22 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 let counter = 0;
-function event(payload: Record<string, string | number> = { query_length: 3 }, uuid = `0190a000-0000-7000-8000-${String(++counter).padStart(12, '0')}`) {
-  return new MetricEvent(uuid, 'help_search_no_result', '1.0', null, 'guest-1', 'inst-42', '2.3.0+230', 'android', new Date(Date.now()), payload);
+function event(
+  payload: Record<string, string | number> = { query_length: 3 },
+  uuid = `0190a000-0000-7000-8000-${String(++counter).padStart(12, '0')}`,
+) {
+  return new MetricEvent(
+    uuid,
+    'help_search_no_result',
+    '1.0',
+    null,
+    'guest-1',
+    'inst-42',
+    '2.3.0+230',
+    'android',
+    new Date(Date.now()),
+    payload,
+  );
 }
 
 async function rows(): Promise<Array<[string, number, string | null]>> {
@@ -130,7 +144,10 @@ describe('the uploader', () => {
     expect(upload!.headers['x-installation-id']).toBe('inst-42');
     expect(upload!.headers['content-type']).toBe('application/json');
     expect(upload!.headers.authorization).toBeUndefined();
-    expect((upload!.body as { events: Array<{ payload: unknown }> }).events.map((e) => e.payload)).toEqual([{ query_length: 3 }, { query_length: 7 }]);
+    expect((upload!.body as { events: Array<{ payload: unknown }> }).events.map((e) => e.payload)).toEqual([
+      { query_length: 3 },
+      { query_length: 7 },
+    ]);
     expect(await rows()).toEqual([]);
     expect(await uploader.flushBatch()).toBe(false);
     expect(uploads()).toHaveLength(1);

@@ -50,7 +50,10 @@ it.each([
 it.each([
   [{ message: { accessDecision: 'login_required', hint: 1 } }, { accessDecision: 'login_required', hint: 1 }],
   [{ message: { access_decision: 'rate_limited' } }, { access_decision: 'rate_limited' }],
-  [{ message: { accessDecision: null }, code: 'X' }, { message: { accessDecision: null }, code: 'X' }],
+  [
+    { message: { accessDecision: null }, code: 'X' },
+    { message: { accessDecision: null }, code: 'X' },
+  ],
   [{ message: 'no' }, { message: 'no' }],
   ['text', null],
 ])('hands back the refusal %j as %j', (body, result) => {

@@ -110,7 +110,9 @@ describe('audio chapters', () => {
   it('sends no transcript without the text-upload consent', async () => {
     await signIn();
     const guarded = new ApiService();
-    const failure = await guarded.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences }).catch((e: unknown) => e);
+    const failure = await guarded
+      .createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(AudioTranscriptionConsentMissing);
     expect(String(failure)).toBe('AudioTranscriptionConsentMissing: createAudioChaptersFromTranscript 在未取得单独同意时尝试上传音频');
     expect(log()).toEqual([]);
@@ -139,9 +141,13 @@ describe('audio chapters', () => {
       failureReason: 'transcript_empty',
     });
     service.script({ path: '/audio-chapters/from-transcript', status: 400 });
-    expect(await api.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })).toEqual({ terminalRejection: true });
+    expect(await api.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })).toEqual({
+      terminalRejection: true,
+    });
     service.script({ path: '/audio-chapters/from-transcript', status: 403, body: { message: { access_decision: 'vip_only' } } });
-    expect(await api.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })).toEqual({ access_decision: 'vip_only' });
+    expect(await api.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })).toEqual({
+      access_decision: 'vip_only',
+    });
     service.script({ path: '/audio-chapters/from-transcript', status: 500 });
     expect(await api.createAudioChaptersFromTranscript({ durationMs: 1000, fileUuid: 'f-1', sentences })).toBeNull();
     expect(debugLines.at(-1)).toBe('端侧转写章节 job 创建失败: status=500 type=badResponse');
@@ -160,7 +166,11 @@ describe('audio chapters', () => {
     const answer = await api.transcribeMomentClips({ anchorsMs: [1000, 2000], clipPaths: paths, fileUuid: 'f-1' });
     expect(answer!.utterances).toHaveLength(2);
     expect(service.accounts.data.support!.moment_clips.map((m) => [m.anchors_ms, m.clip_parts, m.clip_bytes])).toEqual([
-      [[1000, 2000], ['clip_0.aac', 'clip_1.aac'], [5, 2048]],
+      [
+        [1000, 2000],
+        ['clip_0.aac', 'clip_1.aac'],
+        [5, 2048],
+      ],
     ]);
     await expect(api.transcribeMomentClips({ anchorsMs: [1], clipPaths: [`${temp}/missing.aac`], fileUuid: 'f-1' })).rejects.toThrow();
   });
