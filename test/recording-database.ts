@@ -106,6 +106,26 @@ export async function writeSizedFile(file: string, bytes: number): Promise<strin
   return file;
 }
 
+/** The stored token of a path under the application-support root. */
+export function storedPath(t: RecordingDatabase, file: string): string {
+  return file.replace(`${t.support}/`, 'app-support:');
+}
+
+/** Every row of each table in insertion order: compared before and after a change that must not happen. */
+export function tableRows(db: AppDatabase, tables: readonly string[]): Promise<Row[][]> {
+  return Promise.all(tables.map((table) => db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
+}
+
+/** A recording of its app-owned video and cover files under `recordings/<name>`, both registered and linked. */
+export async function recordingWithFiles(t: RecordingDatabase, name: string, values: Record<string, SqlValue> = {}) {
+  const folder = `${t.support}/recordings/${name}`;
+  const video = await writeSizedFile(`${folder}/original.mp4`, 4096);
+  const cover = await writeSizedFile(`${folder}/cover.jpg`, 30);
+  const id = await insertRecordingRow(t.db, { video_path: storedPath(t, video), thumbnail_path: storedPath(t, cover), ...values });
+  await t.service.registerRecordingAssets(id);
+  return { id, video, cover, row: await rowOf(t.db, 'recording_records', id) };
+}
+
 /** One row by id, every column as stored. */
 export async function rowOf(db: AppDatabase, table: string, id: SqlValue): Promise<Row> {
   const rows = await db.rawQuery(`SELECT * FROM ${table} WHERE id = ?`, [id]);
@@ -154,6 +174,19 @@ export function insertClipRow(db: AppDatabase, recordingId: number, values: Reco
     start_time: 1_000,
     end_time: 11_000,
     duration: 10_000,
+    created_at: T0,
+    ...values,
+  });
+}
+
+/** A raw `video_segments` row of a recording: segment 0 of track 0 at T0 unless `values` say otherwise. */
+export function insertSegmentRow(db: AppDatabase, recordingId: number, values: Record<string, SqlValue> = {}): Promise<number> {
+  return db.insert('video_segments', {
+    recording_id: recordingId,
+    segment_index: 0,
+    start_time_utc: T0,
+    duration_ms: 1,
+    start_source: 'unknown',
     created_at: T0,
     ...values,
   });

@@ -4,10 +4,11 @@ import { ArgumentError } from '../../models/model-errors';
 import {
   failInsertsInto,
   insertAssetRow,
+  insertClipRow,
   insertRecordingRow,
   rowOf,
-  T0,
   setUpRecordingDatabase,
+  T0,
   writeSizedFile,
 } from '../../../test/recording-database';
 import type { SqlValue } from '../../platform/database';
@@ -157,16 +158,11 @@ describe('the recording select', () => {
 
   it("reads a clip with its live asset's path", async () => {
     const recordingId = await insertRecordingRow(t.db);
-    const clipId = await t.db.insert('clip_records', {
-      recording_id: recordingId,
-      action_type: '进球',
-      action_count: 1,
+    const clipId = await insertClipRow(t.db, recordingId, {
       video_path: 'app-support:clips/own.mp4',
-      thumbnail_path: '',
       start_time: 0,
       end_time: 1000,
       duration: 1000,
-      created_at: T0,
     });
     const assetId = await insertAssetRow(t.db, recordingId, {
       type: 'clip_video',

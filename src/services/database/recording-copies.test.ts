@@ -1,27 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/model-errors';
 import { VideoSegment } from '../../models/video-segment';
-import { setClock, systemClock } from '../../utils/clock';
 import { fileHashes } from '../../../test/files';
-import { insertAssetRow, recordingFixture, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
+import {
+  insertAssetRow,
+  recordingFixture,
+  rowOf,
+  setUpRecordingDatabase,
+  T0,
+  tableRows,
+  writeSizedFile,
+} from '../../../test/recording-database';
 import { ignoreUpdatesOf } from '../../../test/sql-triggers';
+import { setUpWallClock } from '../../../test/wall-clock';
 
 const t = setUpRecordingDatabase();
 const MIN = 60_000;
 const COPY_TIME = T0 + 86_400_000;
-let restoreClock: () => void;
+setUpWallClock(() => T0 + 10_000);
 
 beforeEach(async () => {
-  restoreClock = setClock({ ...systemClock, now: () => T0 + 10_000 });
   for (const table of ['timeline_events', 'quality_states', 'segments', 'sensor_samples', 'sessions'])
     await t.db.execute(`DELETE FROM ${table}`);
 });
-afterEach(() => restoreClock());
 
-async function snapshot(): Promise<unknown> {
-  const tables = ['recording_records', 'media_assets', 'video_segments', 'sessions', 'timeline_events'];
-  return Promise.all(tables.map((table) => t.db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
-}
+const snapshot = () => tableRows(t.db, ['recording_records', 'media_assets', 'video_segments', 'sessions', 'timeline_events']);
 
 /** An app recording saved with its three files; `mediaUri` makes its video a gallery item. */
 async function savedRecording(name: string, init: Parameters<typeof recordingFixture>[0] = {}) {

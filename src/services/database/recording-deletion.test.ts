@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FavoriteRecord } from '../../models/favorite-record';
 import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
-import { insertAssetRow, insertClipRow, insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import {
+  insertAssetRow,
+  insertClipRow,
+  insertRecordingRow,
+  insertSegmentRow,
+  rowOf,
+  setUpRecordingDatabase,
+  T0,
+} from '../../../test/recording-database';
 import { setUpWallClock } from '../../../test/wall-clock';
 import { failDeletesFrom, failUpdatesOf } from '../../../test/sql-triggers';
 import { deleteRecordingRecord, DELETED_RECORDING_RETENTION_MS, type CloudArchive } from './recording-deletion';
@@ -72,14 +80,7 @@ async function fullRecording(values: Record<string, SqlValue> = {}) {
     }),
   );
   await sensorSession(id, `recording_${id}`);
-  await t.db.insert('video_segments', {
-    recording_id: id,
-    segment_index: 0,
-    start_time_utc: T0,
-    duration_ms: 60_000,
-    start_source: 'file',
-    created_at: T0,
-  });
+  await insertSegmentRow(t.db, id, { duration_ms: 60_000, start_source: 'file' });
   return { id, assets, session: `recording_${id}` };
 }
 

@@ -9,6 +9,7 @@ import {
   failInsertsInto,
   insertAssetRow,
   insertRecordingRow,
+  insertSegmentRow,
   recordingFixture,
   rowOf,
   setUpRecordingDatabase,
@@ -180,14 +181,7 @@ describe('single columns', () => {
       video_start_source: 'metadata_as_end',
     });
 
-    await t.db.insert('video_segments', {
-      recording_id: id,
-      segment_index: 0,
-      start_time_utc: T0,
-      duration_ms: 1,
-      start_source: 'unknown',
-      created_at: T0,
-    });
+    await insertSegmentRow(t.db, id);
     await t.service.updateRecordingVideoStart(id, { startUtc: null, duration: null, source: 'session_anchored' });
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       video_start_time_utc: T0 + 7,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TimelineEvent } from '../../models/timeline-event';
 import type { SqlValue } from '../../platform/database';
-import { insertRecordingRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { insertClipRow, insertRecordingRow, insertSegmentRow, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { DatabaseService } from './database-service';
 import { RecordingPullConflictPolicy, type RecordingPullAction } from './recording-pull-conflict-policy';
 
@@ -214,18 +214,7 @@ describe('cloud deletes', () => {
 
 describe('accounts and start-up', () => {
   async function clip(recordingId: number, userId: string | null = null): Promise<number> {
-    return t.db.insert('clip_records', {
-      recording_id: recordingId,
-      user_id: userId,
-      action_type: '进球',
-      action_count: 1,
-      video_path: '',
-      thumbnail_path: '',
-      start_time: 0,
-      end_time: 1,
-      duration: 1,
-      created_at: T0,
-    });
+    return insertClipRow(t.db, recordingId, { user_id: userId, start_time: 0, end_time: 1, duration: 1 });
   }
 
   it("gives guest data to the new account and leaves another account's rows and their clips alone", async () => {
@@ -314,14 +303,12 @@ describe('accounts and start-up', () => {
     const id = await insertRecordingRow(t.db, { video_start_time_utc: T0, video_duration_ms: 1000, video_start_source: 'app_recorded' });
     expect(await t.service.getVideoStartInfoForSync(id)).toEqual({ startUtcMs: T0, durationMs: 1000, source: 'app_recorded' });
     const segment = (track: number, index: number, start: number) =>
-      t.db.insert('video_segments', {
-        recording_id: id,
+      insertSegmentRow(t.db, id, {
         track_index: track,
         segment_index: index,
         start_time_utc: start,
         duration_ms: 500 + index,
         start_source: `source-${track}-${index}`,
-        created_at: T0,
       });
     await segment(1, 0, T0 - 100);
     await segment(0, 1, T0 + 900);

@@ -1,7 +1,18 @@
 import { existsSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../models/model-errors';
-import { failInsertsInto, insertRecordingRow, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
+import {
+  failInsertsInto,
+  insertRecordingRow,
+  insertSegmentRow,
+  recordingWithFiles,
+  rowOf,
+  setUpRecordingDatabase,
+  storedPath,
+  T0,
+  tableRows,
+  writeSizedFile,
+} from '../../../test/recording-database';
 import { setUpWallClock } from '../../../test/wall-clock';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 
@@ -13,22 +24,9 @@ beforeEach(() => {
 });
 setUpWallClock(() => now);
 
-const stored = (path: string) => path.replace(`${t.support}/`, 'app-support:');
+const stored = (path: string) => storedPath(t, path);
 
-async function snapshot(): Promise<unknown> {
-  const tables = ['recording_records', 'media_assets', 'video_segments', 'finalize_jobs', 'timeline_events'];
-  return Promise.all(tables.map((table) => t.db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
-}
-
-/** A recording with its app-owned video and cover registered; `recordType` 1 unless given. */
-async function withFiles(name: string, values: Record<string, string | number | null> = {}) {
-  const folder = `${t.support}/recordings/${name}`;
-  const video = await writeSizedFile(`${folder}/original.mp4`, 4096);
-  const cover = await writeSizedFile(`${folder}/cover.jpg`, 30);
-  const id = await insertRecordingRow(t.db, { video_path: stored(video), thumbnail_path: stored(cover), ...values });
-  await t.service.registerRecordingAssets(id);
-  return { id, video, cover, row: await rowOf(t.db, 'recording_records', id) };
-}
+const snapshot = () => tableRows(t.db, ['recording_records', 'media_assets', 'video_segments', 'finalize_jobs', 'timeline_events']);
 
 describe('attachInPlaceRecordingVideo', () => {
   it('makes a dots-only recording an imported one, ready, with a user-owned video and its cover', async () => {
@@ -117,9 +115,9 @@ describe('attachInPlaceRecordingVideo', () => {
   });
 
   it('deletes a previous app-owned video after the commit unless another live recording names it', async () => {
-    const kept = await withFiles('a3');
+    const kept = await recordingWithFiles(t, 'a3');
     await insertRecordingRow(t.db, { video_path: stored(kept.video) });
-    const freed = await withFiles('a4');
+    const freed = await recordingWithFiles(t, 'a4');
     for (const { id } of [kept, freed]) {
       await t.service.attachInPlaceRecordingVideo({ recordingId: id, mediaUri: `content://v/${id}`, filePath: '', isPortrait: false });
     }
@@ -139,14 +137,7 @@ describe('attachInPlaceRecordingVideo', () => {
       invalidValue: 'file:///sdcard/v.mp4',
     });
 
-    await t.db.insert('video_segments', {
-      recording_id: id,
-      segment_index: 0,
-      start_time_utc: T0,
-      duration_ms: 1,
-      start_source: 'unknown',
-      created_at: T0,
-    });
+    await insertSegmentRow(t.db, id);
     await expect(t.service.attachInPlaceRecordingVideo({ ...request, mediaUri: 'content://v' })).rejects.toThrow(
       `多段记录不支持单视频更换（recordingId=${id}）`,
     );
@@ -157,7 +148,7 @@ describe('attachInPlaceRecordingVideo', () => {
   });
 
   it('writes nothing and deletes no file when the cover insert fails inside the transaction', async () => {
-    const { id, video, cover } = await withFiles('a5', { record_type: 3 });
+    const { id, video, cover } = await recordingWithFiles(t, 'a5', { record_type: 3 });
     const before = await snapshot();
     const restore = await failInsertsInto(t.db, 'media_assets');
     try {
@@ -181,26 +172,19 @@ describe('attachInPlaceRecordingVideo', () => {
 
 describe('detachRecordingVideo', () => {
   it('refuses a video the app recorded, and a multi-segment recording', async () => {
-    const { id } = await withFiles('d1');
+    const { id } = await recordingWithFiles(t, 'd1');
     const error = await t.service.detachRecordingVideo(id).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect((error as Error).message).toBe('仅打点/外部导入记录才支持移除视频（recordType=1）');
 
     const multi = await insertRecordingRow(t.db, { record_type: 3 });
-    await t.db.insert('video_segments', {
-      recording_id: multi,
-      segment_index: 0,
-      start_time_utc: T0,
-      duration_ms: 1,
-      start_source: 'unknown',
-      created_at: T0,
-    });
+    await insertSegmentRow(t.db, multi);
     await expect(t.service.detachRecordingVideo(multi)).rejects.toThrow(`多段记录不支持移除视频（recordingId=${multi}）`);
     expect(t.notified).toBe(0);
   });
 
   it('turns an imported recording into dots only, deletes its freed files and gives back its address', async () => {
-    const { id, video, cover, row } = await withFiles('d2', { record_type: 3, media_uri: 'content://v/3', is_portrait: 1 });
+    const { id, video, cover, row } = await recordingWithFiles(t, 'd2', { record_type: 3, media_uri: 'content://v/3', is_portrait: 1 });
     expect(await t.service.detachRecordingVideo(id)).toBe('content://v/3');
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       record_type: 2,
@@ -221,7 +205,7 @@ describe('detachRecordingVideo', () => {
   });
 
   it('writes nothing and deletes no file when the row update fails inside the transaction', async () => {
-    const { id, cover } = await withFiles('d3', { record_type: 3 });
+    const { id, cover } = await recordingWithFiles(t, 'd3', { record_type: 3 });
     const before = await snapshot();
     const restore = await failUpdatesOf(t.db, 'recording_records');
     try {

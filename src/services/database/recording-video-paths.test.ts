@@ -4,9 +4,13 @@ import {
   failInsertsInto,
   insertAssetRow,
   insertRecordingRow,
+  insertSegmentRow,
+  recordingWithFiles,
   rowOf,
   setUpRecordingDatabase,
+  storedPath,
   T0,
+  tableRows,
   writeSizedFile,
 } from '../../../test/recording-database';
 import { setUpWallClock } from '../../../test/wall-clock';
@@ -20,22 +24,9 @@ beforeEach(() => {
 });
 setUpWallClock(() => now);
 
-const stored = (path: string) => path.replace(`${t.support}/`, 'app-support:');
+const stored = (path: string) => storedPath(t, path);
 
-async function snapshot(): Promise<unknown> {
-  const tables = ['recording_records', 'media_assets', 'video_segments'];
-  return Promise.all(tables.map((table) => t.db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
-}
-
-/** A recording of its app-owned video and cover files, both registered and linked. */
-async function recordedWithFiles(name: string, values: Record<string, string | number | null> = {}) {
-  const folder = `${t.support}/recordings/${name}`;
-  const video = await writeSizedFile(`${folder}/original.mp4`, 4096);
-  const cover = await writeSizedFile(`${folder}/cover.jpg`, 30);
-  const id = await insertRecordingRow(t.db, { video_path: stored(video), thumbnail_path: stored(cover), ...values });
-  await t.service.registerRecordingAssets(id);
-  return { id, video, cover, row: await rowOf(t.db, 'recording_records', id) };
-}
+const snapshot = () => tableRows(t.db, ['recording_records', 'media_assets', 'video_segments']);
 
 /** An imported copy of a video, registered as a "creating" asset of the recording, as the import job leaves it. */
 async function importedCopy(recordingId: number, name: string): Promise<{ path: string; assetId: number }> {
@@ -46,7 +37,7 @@ async function importedCopy(recordingId: number, name: string): Promise<{ path: 
 
 describe('promoteImportedVideoAsset', () => {
   it('makes the copy the video, tombstones the replaced video and cover and deletes their files after the commit', async () => {
-    const { id, video, cover, row } = await recordedWithFiles('p1');
+    const { id, video, cover, row } = await recordingWithFiles(t, 'p1');
     const copy = await importedCopy(id, 'p1');
     const newCover = await writeSizedFile(`${t.support}/recordings/p1/cover2.jpg`, 12);
     await t.service.promoteImportedVideoAsset({
@@ -112,7 +103,7 @@ describe('promoteImportedVideoAsset', () => {
   });
 
   it('keeps a replaced file that another live recording names, and deletes it once that recording is soft-deleted', async () => {
-    const { id, video } = await recordedWithFiles('p3');
+    const { id, video } = await recordingWithFiles(t, 'p3');
     const other = await insertRecordingRow(t.db, { video_path: stored(video) });
     const first = await importedCopy(id, 'p3');
     await t.service.promoteImportedVideoAsset({
@@ -157,7 +148,7 @@ describe('promoteImportedVideoAsset', () => {
   });
 
   it('writes nothing and deletes no file when the video is missing or a write inside the transaction fails', async () => {
-    const { id, video, cover } = await recordedWithFiles('p5');
+    const { id, video, cover } = await recordingWithFiles(t, 'p5');
     const copy = await importedCopy(id, 'p5');
     const before = await snapshot();
     const request = { assetId: copy.assetId, recordingId: id, isPortraitAuthoritative: false, origin: 'imported' };
@@ -190,15 +181,7 @@ describe('isMediaReferencedByOtherLiveRecording', () => {
     },
     segment: async () => {
       const id = await insertRecordingRow(t.db);
-      await t.db.insert('video_segments', {
-        recording_id: id,
-        segment_index: 0,
-        media_uri: address,
-        start_time_utc: T0,
-        duration_ms: 1000,
-        start_source: 'unknown',
-        created_at: T0,
-      });
+      await insertSegmentRow(t.db, id, { media_uri: address, duration_ms: 1000 });
       return id;
     },
   };
@@ -310,7 +293,7 @@ describe('collections for the sweeps', () => {
 
 describe('path updates', () => {
   it('records a gallery commit with an empty path as a user-owned asset without file', async () => {
-    const { id, row } = await recordedWithFiles('u1', { copy_complete: 0, temp_video_path: '/tmp/cam.mp4', status: 'finalizing' });
+    const { id, row } = await recordingWithFiles(t, 'u1', { copy_complete: 0, temp_video_path: '/tmp/cam.mp4', status: 'finalizing' });
     await t.service.updateRecordingVideoPathAndUri(id, 'content://media/external/video/7', '');
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       video_path: '',
@@ -329,12 +312,12 @@ describe('path updates', () => {
   });
 
   it('changes nothing of a soft-deleted recording through updateVideoPath, and never throws', async () => {
-    const { id } = await recordedWithFiles('u2', { is_deleted: 1 });
+    const { id } = await recordingWithFiles(t, 'u2', { is_deleted: 1 });
     const before = await snapshot();
     await t.service.updateVideoPath(id, `${t.support}/elsewhere.mp4`);
     expect(await snapshot()).toEqual(before);
 
-    const live = await recordedWithFiles('u3');
+    const live = await recordingWithFiles(t, 'u3');
     await t.service.updateVideoPath(live.id, `${t.support}/moved.mp4`);
     expect(await rowOf(t.db, 'media_assets', live.row.primary_asset_id as number)).toMatchObject({
       file_path: 'app-support:moved.mp4',
@@ -373,7 +356,7 @@ describe('path updates', () => {
   });
 
   it('marks a photo-library video ready with its reference and no file path', async () => {
-    const { id, row } = await recordedWithFiles('u5', { status: 'finalizing' });
+    const { id, row } = await recordingWithFiles(t, 'u5', { status: 'finalizing' });
     await t.service.markExternalRecordingVideoReady(id, 'phasset://ABC');
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({
       status: 'ready',
@@ -423,7 +406,7 @@ describe('recovery and repair', () => {
   });
 
   it('promotes a stuck recording whose video is readable, and its creating assets whose files are there', async () => {
-    const { id, row, video } = await recordedWithFiles('f1', { status: 'finalizing' });
+    const { id, row, video } = await recordingWithFiles(t, 'f1', { status: 'finalizing' });
     await t.db.update('media_assets', { status: 'creating' }, { where: 'recording_id = ?', whereArgs: [id] });
     await writeSizedFile(video, 0);
     expect(await t.service.forceMarkRecordingReadyByVideoFile(id)).toBe(false);
@@ -437,7 +420,7 @@ describe('recovery and repair', () => {
   });
 
   it('does not look at a ready recording whose copy is complete', async () => {
-    const { id } = await recordedWithFiles('f2');
+    const { id } = await recordingWithFiles(t, 'f2');
     expect(await t.service.forceMarkRecordingReadyByVideoFile(id)).toBe(false);
     expect(await t.service.forceMarkRecordingReadyByVideoFile(9999)).toBe(false);
   });

@@ -4,11 +4,13 @@ import { ArgumentError, StateError } from '../../models/model-errors';
 import { VideoSegment } from '../../models/video-segment';
 import {
   insertAssetRow,
+  insertClipRow,
   insertRecordingRow,
   recordingFixture,
   rowOf,
   setUpRecordingDatabase,
   T0,
+  tableRows,
   writeSizedFile,
 } from '../../../test/recording-database';
 import { setUpWallClock } from '../../../test/wall-clock';
@@ -61,28 +63,14 @@ async function layout(recordingId: number): Promise<Array<[number, number, numbe
 }
 
 async function clip(recordingId: number, sourceTrackIndex: number | null): Promise<number> {
-  return t.db.insert('clip_records', {
-    recording_id: recordingId,
-    action_type: '进球',
-    action_count: 1,
-    video_path: '',
-    thumbnail_path: '',
-    start_time: 0,
-    end_time: 1000,
-    duration: 1000,
-    created_at: T0,
-    source_track_index: sourceTrackIndex,
-  });
+  return insertClipRow(t.db, recordingId, { start_time: 0, end_time: 1000, duration: 1000, source_track_index: sourceTrackIndex });
 }
 
 async function clipTracks(ids: number[]): Promise<Array<number | null>> {
   return Promise.all(ids.map(async (id) => (await rowOf(t.db, 'clip_records', id)).source_track_index as number | null));
 }
 
-async function snapshot(): Promise<unknown> {
-  const tables = ['recording_records', 'media_assets', 'video_segments', 'clip_records'];
-  return Promise.all(tables.map((table) => t.db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
-}
+const snapshot = () => tableRows(t.db, ['recording_records', 'media_assets', 'video_segments', 'clip_records']);
 
 async function segmentAsset(recordingId: number, track: number, index: number): Promise<number> {
   const rows = await t.db.rawQuery('SELECT asset_id FROM video_segments WHERE recording_id = ? AND track_index = ? AND segment_index = ?', [

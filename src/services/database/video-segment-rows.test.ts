@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../models/model-errors';
 import { VideoSegment } from '../../models/video-segment';
-import { failInsertsInto, insertAssetRow, insertRecordingRow, rowOf, T0, setUpRecordingDatabase } from '../../../test/recording-database';
+import {
+  failInsertsInto,
+  insertAssetRow,
+  insertRecordingRow,
+  rowOf,
+  setUpRecordingDatabase,
+  T0,
+  tableRows,
+} from '../../../test/recording-database';
 
 const t = setUpRecordingDatabase();
 const MIN = 60_000;
@@ -43,10 +51,7 @@ async function layout(recordingId: number): Promise<Array<[number, number, numbe
   ]);
 }
 
-async function snapshot(): Promise<unknown> {
-  const tables = ['recording_records', 'media_assets', 'video_segments'];
-  return Promise.all(tables.map((table) => t.db.rawQuery(`SELECT * FROM ${table} ORDER BY rowid`)));
-}
+const snapshot = () => tableRows(t.db, ['recording_records', 'media_assets', 'video_segments']);
 
 describe('appendVideoSegment', () => {
   it('makes the single video segment 0 with its own asset and the new one segment 1 with a new asset', async () => {
