@@ -1,0 +1,191 @@
+import { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
+import type { RecordingData } from '../../models/recording-data';
+import type { RecordingRecord } from '../../models/recording-record';
+import { clock } from '../../utils/clock';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingIdentity } from '../recording-identity';
+import { RecordingSyncService } from '../recording-sync-service';
+import { FileService } from '../storage/file-service';
+import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';
+import { ScoreSideLabelService } from '../timeline/side-label-service';
+import type { TimelineTimeMapper } from '../timeline/time-mapping';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import {
+  buildScoreUndo,
+  canUndoScore,
+  countDotsByAction,
+  demoteScoreLinkedDots,
+  isTeamScoreView,
+  planManualGoal,
+  promoteDotToGoal,
+  reviewScoreAt,
+  touchesTeamViewGoal,
+} from './manual-dot-rules';
+
+export interface ManualDotDependencies {
+  readonly migration?: Pick<RecordingDataMigrationService, 'ensureConsistent' | 'writeDerivedSummary'>;
+  readonly timeline?: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
+  readonly sideLabels?: Pick<ScoreSideLabelService, 'lockOrientationBeforeScore'>;
+  readonly writeEventsFile?: (path: string, data: RecordingData) => Promise<void>;
+  readonly syncRecording?: (record: RecordingRecord) => unknown;
+  readonly requeueRetimedGoals?: (record: RecordingRecord, uuids: ReadonlySet<string>) => unknown;
+}
+
+/**
+ * Dots added to a finished recording while reviewing, goals among them. Each change goes to the
+ * event log, the events file and the row, and the recording is marked for sync.
+ */
+export class ManualDotService {
+  static readonly planManualGoal = planManualGoal;
+  static readonly promoteDotToGoal = promoteDotToGoal;
+  static readonly demoteScoreLinkedDots = demoteScoreLinkedDots;
+  static readonly canUndoScore = canUndoScore;
+  static readonly buildScoreUndo = buildScoreUndo;
+  static readonly isTeamScoreView = isTeamScoreView;
+  static readonly touchesTeamViewGoal = touchesTeamViewGoal;
+
+  constructor(
+    private readonly database: Pick<
+      DatabaseService,
+      'markNeedsSync' | 'repairRecordingMetadataPaths' | 'updateRecordingStatusFromAssets' | 'updateRecordingMarkerSummary'
+    > = DatabaseService.instance,
+    private readonly deps: ManualDotDependencies = {},
+  ) {}
+
+  private get migration() {
+    return this.deps.migration ?? RecordingDataMigrationService.instance;
+  }
+
+  /**
+   * A dot at a video position; with a side, a goal: linked to a standing score close by, moving
+   * that score's dot there, or a new score. Null when nothing was added.
+   */
+  async addManualDot(
+    action: string,
+    mapper: TimelineTimeMapper,
+    record: RecordingRecord,
+    side: 'home' | 'away' | null,
+    videoPosition: number,
+    options: { derivedTavrelPath?: string | null } = {},
+  ): Promise<RecordingData | null> {
+    const position = Math.max(0, videoPosition);
+    let eventTime: Date;
+    let recordingTime: number;
+    const fromVideo = mapper.hasVideo ? mapper.videoPositionToEventTime(position) : null;
+    if (fromVideo !== null) {
+      eventTime = fromVideo;
+      recordingTime = mapper.eventToRecordingOffset(fromVideo);
+    } else {
+      eventTime = mapper.recordingOffsetToEventTime(position);
+      recordingTime = position;
+    }
+    try {
+      const loaded = await this.migration.ensureConsistent(record);
+      if (!loaded.success || loaded.data === null) return null;
+      let document = loaded.data;
+      let plan = null;
+      if (side !== null) {
+        if (isTeamScoreView(document.scoreEvents)) return null;
+        await (this.deps.sideLabels ?? ScoreSideLabelService.instance).lockOrientationBeforeScore(record);
+        plan = planManualGoal(eventTime, document, side);
+      }
+      let dots = [...document.dotRecords];
+      let scores = [...document.scoreEvents];
+      const now = new Date(clock().now());
+      if (plan === null || plan.kind !== 'retime') {
+        let link: string | null = plan?.kind === 'linkExisting' ? plan.scoreEventUuid : null;
+        if (plan?.kind === 'createScore' && side !== null) {
+          const score = reviewScoreAt(document, side, eventTime, recordingTime);
+          scores = [...scores, score];
+          link = score.eventUuid;
+        }
+        dots.push(
+          new DotRecord({
+            action,
+            timestamp: eventTime,
+            recordingTime,
+            timestampOrigin: 'reviewAdded',
+            linkedScoreEventUuid: link,
+            editedAt: link !== null ? now : null,
+          }),
+        );
+      } else {
+        dots = dots.map((dot) =>
+          dot.eventUuid === plan.dotEventUuid ? dot.copyWith({ timestamp: eventTime, recordingTime, timestampOrigin: 'reviewAdded', editedAt: now }) : dot,
+        );
+      }
+      dots.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+      const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, record);
+      document = document.copyWith({
+        dotRecords: dots,
+        dotCounts: countDotsByAction(dots),
+        totalDots: dots.length,
+        scoreEvents: scores,
+        fileUuid: identity.fileUuid,
+        ownerUserId: identity.userId,
+        ownerGuestId: identity.guestId,
+        clearOwnerGuestId: identity.guestId === null,
+      });
+      let moved = new Set<string>();
+      if (plan?.kind === 'retime' && plan.dotEventUuid !== null) {
+        [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([plan.dotEventUuid]));
+      }
+      if (document.scoreEvents.length > 0) document = ScoreMarkerLinker.build(document, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
+      await (this.deps.timeline ?? TimelineEventService.instance).syncRecordingDataForRecord(document, record);
+      await this.persistUpdatedRecordingData(document, record, options);
+      if (moved.size > 0) {
+        const requeue = this.deps.requeueRetimedGoals ?? ((r, u) => TeamGoalClipPublishService.instance.requeueRetimedGoals(r, u));
+        void Promise.resolve(requeue(record, moved)).catch(() => {});
+      }
+      return document;
+    } catch (error) {
+      debugPrint(`[ManualDotService] 添加打点失败: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** Writes an edited document to the events file and the row, and marks the recording for sync. */
+  async persistUpdatedRecordingData(data: RecordingData, record: RecordingRecord, options: { derivedTavrelPath?: string | null } = {}): Promise<void> {
+    const path = options.derivedTavrelPath || record.jsonPath;
+    await this.writeDerivedTavrel(record, data, path);
+    await this.updateDerivedSummary(record, data, data.fileUuid, path);
+    if (record.id !== null) {
+      await this.database.markNeedsSync(record.id);
+      const sync = this.deps.syncRecording ?? ((r) => RecordingSyncService.instance.syncRecording(r));
+      void Promise.resolve(sync(record)).catch(() => {});
+    }
+  }
+
+  private async writeDerivedTavrel(record: RecordingRecord, data: RecordingData, path: string): Promise<void> {
+    if (!path) return;
+    try {
+      let document = data;
+      if (document.scoreEvents.length > 0) document = ScoreMarkerLinker.build(document);
+      if (!document.fileUuid || (document.ownerUserId === null && document.ownerGuestId === null)) {
+        const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, record);
+        const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
+        document = document.copyWith({
+          fileUuid: identity.fileUuid,
+          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
+        });
+      }
+      await (this.deps.writeEventsFile ?? FileService.writeRecordingDataFile)(path, document);
+      if (record.id !== null) {
+        await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: path });
+        await this.database.updateRecordingStatusFromAssets(record.id);
+      }
+    } catch (error) {
+      debugPrint(`[ManualDotService] 派生 .tavrel 写入失败（timeline 已更新）: ${String(error)}`);
+    }
+  }
+
+  private async updateDerivedSummary(record: RecordingRecord, data: RecordingData, fileUuid: string | null, path: string): Promise<void> {
+    if (record.id === null) return;
+    await this.database.updateRecordingMarkerSummary(record.id, { jsonPath: path, fileUuid });
+    await this.migration.writeDerivedSummary(record, data);
+  }
+}
