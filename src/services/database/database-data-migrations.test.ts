@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DbConnection, SqlExecutor, SqlValue } from '../../platform/database';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { insertRow as insert } from '../../../test/sql-rows';
 import { FormatException } from '../../models/model-errors';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { setClock, systemClock } from '../../utils/clock';
@@ -24,15 +25,6 @@ let tp: TestPlatform;
 let db: DbConnection;
 let restoreClock: () => void;
 let counter = 0;
-
-async function insert(executor: SqlExecutor, table: string, row: Record<string, SqlValue>): Promise<number> {
-  const columns = Object.keys(row);
-  const result = await executor.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((c) => row[c]!),
-  );
-  return result.lastInsertRowid;
-}
 
 beforeAll(async () => {
   tp = await createTestPlatform();

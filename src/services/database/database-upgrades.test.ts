@@ -3,6 +3,7 @@ import type { DbConnection, SqlExecutor, SqlValue } from '../../platform/databas
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { createSchemaAtVersion } from '../../../test/schema-fixtures';
 import { schemaSnapshot, type SchemaSnapshot } from '../../../test/schema-snapshot';
+import { insertRow as insert } from '../../../test/sql-rows';
 import { FormatException } from '../../models/model-errors';
 import { migratedParticipantUuid } from '../../utils/activity-participant-migration';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
@@ -24,14 +25,6 @@ let counter = 0;
 
 async function open(path: string): Promise<DbConnection> {
   return tp.platform.database.open(path, { key: KEY });
-}
-
-async function insert(db: SqlExecutor, table: string, row: Record<string, SqlValue>): Promise<void> {
-  const columns = Object.keys(row);
-  await db.run(
-    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((c) => row[c]!),
-  );
 }
 
 async function userVersion(db: SqlExecutor): Promise<number> {
