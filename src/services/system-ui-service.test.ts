@@ -62,5 +62,5 @@ it('records haptic feedback on the simulated phone', async () => {
   HapticService.resetInstance();
   await HapticService.instance.selectionClick();
   await HapticService.instance.heavyImpact();
-  expect(test.runtime.state.snapshot().haptics).toEqual({ selectionClick: 1, heavyImpact: 1, last: 'heavyImpact' });
+  expect(test.runtime.state.snapshot().haptics).toEqual({ selectionClick: 1, heavyImpact: 1, mediumImpact: 0, last: 'heavyImpact' });
 });

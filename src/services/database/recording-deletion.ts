@@ -22,9 +22,6 @@ export const DELETED_RECORDING_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
  */
 export type CloudArchive = (cloudId: string) => Promise<boolean>;
 
-// The REST client has no archive call yet: every cloud id stays queued for cloud sync.
-export const archiveCloudRecording: CloudArchive = () => Promise.resolve(false);
-
 export async function markRecordingDeleting(db: DatabaseExecutor, id: number): Promise<void> {
   const now = clock().now();
   const changed = await db.update(
