@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import {
   failInsertsInto,
   insertAssetRow,
+  insertClipRow,
   insertRecordingRow,
   insertSegmentRow,
   recordingWithFiles,
@@ -218,18 +219,7 @@ describe('collections for the sweeps', () => {
     });
     await insertAssetRow(t.db, gone, { file_path: 'app-support:recordings/a/old.mp4', status: 'deleted' });
     await insertRecordingRow(t.db, { video_path: 'content://media/1', temp_video_path: '/tmp/./cam.mp4', thumbnail_path: 'phasset://X' });
-    await t.db.insert('clip_records', {
-      recording_id: gone,
-      action_type: '进球',
-      action_count: 1,
-      video_path: 'app-documents:clips/c.mp4',
-      thumbnail_path: '',
-      start_time: 0,
-      end_time: 1,
-      duration: 1,
-      created_at: T0,
-      deleted_at: T0,
-    });
+    await insertClipRow(t.db, gone, { video_path: 'app-documents:clips/c.mp4', start_time: 0, end_time: 1, duration: 1, deleted_at: T0 });
     await t.db.insert('recording_drafts', {
       draft_id: 'd',
       sport_type: 'football',
@@ -264,19 +254,7 @@ describe('collections for the sweeps', () => {
       created_at: T0,
       updated_at: T0,
     });
-    await t.db.insert('clip_records', {
-      recording_id: gone,
-      action_type: '进球',
-      action_count: 1,
-      video_path: '',
-      media_uri: 'content://c/removed',
-      thumbnail_path: '',
-      start_time: 0,
-      end_time: 1,
-      duration: 1,
-      created_at: T0,
-      deleted_at: T0,
-    });
+    await insertClipRow(t.db, gone, { media_uri: 'content://c/removed', start_time: 0, end_time: 1, duration: 1, deleted_at: T0 });
     expect([...(await t.service.collectReferencedContentUris())].sort()).toEqual(
       ['content://a/live', 'content://a/orphan', 'content://c/removed', 'content://r/live'].sort(),
     );
