@@ -5,6 +5,7 @@ import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
 import { debugPrint } from '../app-logger';
 import { DeviceClassifier } from '../device-classifier';
 import { WatchCommunicationService } from '../watch-communication-service';
+import { CorvantisBluetoothService } from './corvantis-bluetooth-service';
 import { EndpointRegistry } from './endpoint-registry';
 import { EndpointTransportWire, InputEndpoint, WATCH_ENDPOINT_ID, sameEndpointLists, type EndpointTransport } from './input-endpoint';
 import { DeviceInfo, NativeBluetoothService, type DeviceKeyEvent, type DeviceSignalEvent, type DeviceStatusEvent } from './native-bluetooth-service';
@@ -183,7 +184,7 @@ export interface InputConnectionServiceOptions {
     'connectedDevices' | 'getConnectedDevicesList' | 'onDeviceStatus' | 'onDeviceKeyPressed' | 'onBluetoothSignal' | 'onRawInputEvent'
   >;
   readonly watch?: () => Pick<WatchCommunicationService, 'watchConnectedNotifier'>;
-  /** The heart-rate strap service; none while no strap service runs. */
+  /** The heart-rate strap service. */
   readonly strap?: () => HeartRateStrapSource | null;
   readonly lifecycle?: Event<AppLifecycleState>;
 }
@@ -221,7 +222,7 @@ export class InputConnectionService {
     this._registry = options.registry ?? (() => EndpointRegistry.instance);
     this._bluetooth = options.bluetooth ?? (() => NativeBluetoothService.instance);
     this._watch = options.watch ?? (() => WatchCommunicationService.instance);
-    this._strap = options.strap ?? (() => null);
+    this._strap = options.strap ?? (() => CorvantisBluetoothService.instance);
     this._lifecycle = options.lifecycle ?? null;
   }
 
