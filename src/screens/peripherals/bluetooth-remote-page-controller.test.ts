@@ -25,6 +25,7 @@ let page: BluetoothRemotePageController | null;
 let toasts: Array<[string, boolean]>;
 let opened: string[];
 let picks: Array<string | null>;
+let sportPicks: number[];
 let onTop: boolean;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -61,6 +62,10 @@ const actions: PeripheralsPageActions = {
   openWatchManagement: async () => void opened.push('watch-page'),
   openHelp: (topic) => opened.push(`help:${topic}`),
   openAppSettings: async () => void opened.push('settings'),
+  pickSport: async (current) => {
+    opened.push(`sports:${current}`);
+    return sportPicks.shift() ?? null;
+  },
   pickAction: async (_endpoint, event: InputEvent, current) => {
     opened.push(`picker:${event}:${current}`);
     return picks.shift() ?? null;
@@ -87,6 +92,7 @@ beforeEach(async () => {
   toasts = [];
   opened = [];
   picks = [];
+  sportPicks = [];
   onTop = true;
   setHost({ permissions: { bluetoothConnect: 'granted' } });
 });
@@ -228,7 +234,9 @@ describe('the mapping section', () => {
     setHost({ bluetooth: { inputEndpoints: [RING, CLICKER] } });
     await openPage();
     expect([state().sportUnset, state().carouselEndpoints.map((e) => e.endpointId)]).toEqual([true, ['ble:AA:01', 'hid:C1', 'gesture:screen']]);
-    page!.selectSport(3);
+    sportPicks.push(3);
+    await page!.pickSport();
+    expect(opened).toEqual(['sports:null']);
     await vi.waitFor(() => expect(rulesOf('ble:AA:01')?.[0]).toEqual(['ringCenter', 'Ace球']));
     expect(rulesOf('hid:C1')).toEqual([['buttonPress', 'Ace球']]);
     expect((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY)).toBe('网球');

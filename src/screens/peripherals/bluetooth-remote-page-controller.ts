@@ -67,6 +67,8 @@ export interface PeripheralsPageActions {
   openWatchManagement(): Promise<void>;
   openHelp(topic: HelpTopic): void;
   openAppSettings(): Promise<void>;
+  /** The chosen sport's index, or none when the sheet closed without one; `current` is marked. */
+  pickSport(current: number | null): Promise<number | null>;
   /** The chosen action name, or none when the picker closed without one. */
   pickAction(endpoint: InputEndpoint, event: InputEvent, currentAction: string, sport: string): Promise<string | null>;
 }
@@ -123,7 +125,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   private _rulesGeneration = 0;
   private _lastRearmAtMs: number | null = null;
   private _opened = false;
-  private _disposed = false;
+  private _closed = false;
 
   constructor(
     private readonly services: PeripheralsPageServices,
@@ -147,7 +149,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
       mappingExpanded: false,
     };
     this.echo = new KeyEchoController(
-      () => !this._disposed && this.actions.isCurrentRoute(),
+      () => !this._closed && this.actions.isCurrentRoute(),
       services.bluetooth.onDeviceKeyPressed,
       services.bluetooth.onRawInputEvent,
       (id) => this.resolveEchoDevice(id),
@@ -157,11 +159,11 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   readonly getSnapshot = (): PeripheralsPageState => this._state;
 
   get mounted(): boolean {
-    return !this._disposed;
+    return !this._closed;
   }
 
   private _set(change: Partial<PeripheralsPageState>): void {
-    if (this._disposed) return;
+    if (this._closed) return;
     this._state = { ...this._state, ...change };
     this.notifyListeners();
   }
@@ -199,7 +201,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
 
   /** The page's start-up, once. */
   open(): void {
-    if (this._opened || this._disposed) return;
+    if (this._opened || this._closed) return;
     this._opened = true;
     void this.services.registry.acquirePeriodicPolling(this._pollingOwner).catch(() => {});
     void this._loadLastSelectedSport();
@@ -211,9 +213,9 @@ export class BluetoothRemotePageController extends ChangeNotifier {
     this._onCarouselEndpointsChanged();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
     this.echo.dispose();
     this.services.registry.releasePeriodicPolling(this._pollingOwner);
     this._subscriptions.dispose();
@@ -244,7 +246,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   }
 
   private _syncEcho(): void {
-    if (this._disposed) return;
+    if (this._closed) return;
     if (this._state.isTopRoute && this._state.appResumed) this.echo.start();
     else this.echo.stop();
   }
@@ -277,7 +279,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
         else failed = true;
       }
     }
-    if (this._disposed || token !== this._checkGeneration) return;
+    if (this._closed || token !== this._checkGeneration) return;
     this._set({ permission: permission ?? this._state.permission, checkFailed: failed, checkTimedOut: timedOut, checkDone: true });
   }
 
@@ -326,12 +328,12 @@ export class BluetoothRemotePageController extends ChangeNotifier {
 
   async openHeartRateScan(): Promise<void> {
     await this.actions.openHeartRateScan();
-    if (!this._disposed) void this.services.connection.refresh().catch(() => {});
+    if (!this._closed) void this.services.connection.refresh().catch(() => {});
   }
 
   async openWatchManagement(): Promise<void> {
     await this.actions.openWatchManagement();
-    if (!this._disposed) void this.services.connection.refresh().catch(() => {});
+    if (!this._closed) void this.services.connection.refresh().catch(() => {});
   }
 
   openHelp(topic: HelpTopic): void {
@@ -340,7 +342,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
 
   /** Asks for the connect permission, or opens the system settings when asking cannot help. */
   async requestBluetoothPermission(): Promise<void> {
-    if (this._state.requestingPermission || this._disposed) return;
+    if (this._state.requestingPermission || this._closed) return;
     this._set({ requestingPermission: true });
     try {
       const known = this._state.permission;
@@ -352,7 +354,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
           if (error instanceof PlatformException || error instanceof StateError) return;
           throw error;
         }
-        if (this._disposed) return;
+        if (this._closed) return;
         this._set({ permission: answer });
         if (answer.isFullyAllowed) {
           this._rearmKeyListening({ force: true });
@@ -371,7 +373,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   private async _loadLastSelectedSport(): Promise<void> {
     const names = PERIPHERAL_SPORTS.map((s) => s.name);
     const resolution = await this.services.resolveLatestSport(() => names);
-    if (this._disposed) return;
+    if (this._closed) return;
     if (resolution.recentSport === null) {
       this._set({ sportUnset: true });
       return;
@@ -383,8 +385,13 @@ export class BluetoothRemotePageController extends ChangeNotifier {
     if (changed) this._reloadAllEndpointRules();
   }
 
+  async pickSport(): Promise<void> {
+    const picked = await this.actions.pickSport(this._state.sportUnset ? null : this._state.sportIndex);
+    if (picked !== null) this.selectSport(picked);
+  }
+
   selectSport(index: number): void {
-    if (this._disposed || !PERIPHERAL_SPORTS[index]) return;
+    if (this._closed || !PERIPHERAL_SPORTS[index]) return;
     const old = this._state.sportIndex;
     this._set({ sportIndex: index, sportUnset: false });
     void this.services.saveLastSelectedSport(PERIPHERAL_SPORTS[index].name);
@@ -408,7 +415,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   }
 
   private _onCarouselEndpointsChanged(): void {
-    if (this._disposed) return;
+    if (this._closed) return;
     const next = sortedForMappingCarousel(this.services.registry.endpoints.value);
     const old = this._state.carouselEndpoints;
     const shownId = old[this._state.carouselIndex]?.endpointId;
@@ -428,7 +435,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
     } catch {
       rules = [];
     }
-    if (this._disposed || generation !== this._rulesGeneration) return;
+    if (this._closed || generation !== this._rulesGeneration) return;
     this._storeRules(endpoint.endpointId, rules);
   }
 
@@ -461,7 +468,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
           strict: true,
         });
       } catch {
-        if (!this._disposed) this.actions.showToast(SAVE_FAILED, { isError: true });
+        if (!this._closed) this.actions.showToast(SAVE_FAILED, { isError: true });
         return;
       }
     }
@@ -487,12 +494,12 @@ export class BluetoothRemotePageController extends ChangeNotifier {
 
   private async _saveRules(endpoint: InputEndpoint, previous: readonly MappingRule[] | undefined, next: readonly MappingRule[], sport: string): Promise<void> {
     const id = endpoint.endpointId;
-    if (!this._disposed && this._inCarousel(endpoint)) this._storeRules(id, next);
+    if (!this._closed && this._inCarousel(endpoint)) this._storeRules(id, next);
     try {
       await this.services.persistRules(EndpointMappingService.deviceTypeFromWire(endpoint.type), id, this.isHuaweiWatchEndpoint(endpoint), next, sport);
     } catch (error) {
       if (!(error instanceof MappingRulesSaveException)) throw error;
-      if (this._disposed) return;
+      if (this._closed) return;
       // Only the list this save put there goes back; a later edit keeps its own.
       if (this._state.rulesByEndpoint.get(id) === next) {
         const restored = new Map(this._state.rulesByEndpoint);
