@@ -625,3 +625,97 @@ describe('the heart-rate strap page', () => {
     expect(await links()).toEqual([]);
   });
 });
+
+describe('the peripherals page', () => {
+  const hero = () => text('peripheral-hero-title');
+
+  async function openPeripherals(): Promise<void> {
+    await tapId('open-peripherals');
+    await page.getByTestId('bluetooth-remote-page').waitFor();
+  }
+
+  /**
+   * The device panel in a window of its own, as a person would use it beside the phone: a
+   * second tab would send the phone's page to the background, where it draws no frames.
+   */
+  async function openPanel(): Promise<Page> {
+    const desk = await browser.newContext();
+    const panel = await desk.newPage();
+    panel.on('close', () => void desk.close());
+    await panel.goto(`${host.origin}/control/?token=${host.token}`);
+    return panel;
+  }
+
+  async function panelPress(panel: Page, label: string): Promise<void> {
+    const answered = panel.waitForResponse((response) => new URL(response.url()).pathname.startsWith('/control/'));
+    await panel.getByRole('button', { name: label, exact: true }).click();
+    expect(await (await answered).json()).toMatchObject({ ok: true });
+  }
+
+  // First of its kind in the file: a page closed while it creates the database leaves later
+  // pages without one, and this test writes.
+  it('pairs and tests a ring from the panel: its keys echo with the picked sport, and a key edited through the picker is saved', async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
+    await openPeripherals();
+    await expect.poll(hero).toBe('遥控器未连接');
+    const panel = await openPanel();
+    await panelPress(panel, 'Connect');
+    await expect.poll(hero).toBe('已连接');
+    expect(await text('peripheral-hero-subtitle')).toBe('指环可用');
+    expect(await text('key-echo-standby')).toBe('按一下指环试试');
+    expect(await text('peripheral-row-ring-status')).toBe('已连接 · Ring JX-05');
+
+    // No sport known yet: the key shows alone.
+    await panelPress(panel, 'center');
+    await expect.poll(() => text('key-echo-main')).toBe('中间键');
+
+    await tapId('peripheral-sport-link');
+    await page.getByTestId('glass-action-sheet').waitFor();
+    await pause(300);
+    await page.getByTestId('glass-action-row').filter({ hasText: '篮球' }).tap();
+    await expect.poll(() => text('peripheral-sport-link')).toBe('篮球');
+    await expect.poll(() => text('peripheral-mapping-summary-line')).toBe('指环：中间键=助攻 · 上键=投篮');
+
+    await panelPress(panel, 'up');
+    await expect.poll(() => text('key-echo-device')).toBe('收到 · 指环');
+    expect(await text('key-echo-main')).toBe('上键 → 投篮');
+    // A second press within 120 ms is the same press bouncing.
+    await pause(200);
+    await panelPress(panel, 'up');
+    await expect.poll(() => text('key-echo-count')).toBe('×2');
+    await expect.poll(() => page.getByTestId('key-echo-line').count(), { timeout: 4000 }).toBe(0);
+    expect(await text('key-echo-standby')).toBe('按一下指环试试');
+
+    await tapId('peripheral-mapping-summary-tap');
+    const upRow = 'mapping-row-ble:AA:BB:CC:DD:EE:01-ringUp';
+    await page.getByTestId(upRow).waitFor();
+    await tapId(upRow);
+    await page.getByTestId('action-picker-sheet').waitFor();
+    expect(await text('action-picker-current')).toBe('当前: 投篮');
+    await page.getByTestId('action-picker-preset-三分球').tap();
+    await expect.poll(() => text(`${upRow}-value`)).toBe('三分球');
+    await expect.poll(() => text('peripheral-mapping-summary-line')).toBe('指环：中间键=助攻 · 上键=三分球');
+    await panelPress(panel, 'up');
+    await expect.poll(() => text('key-echo-main')).toBe('上键 → 三分球');
+
+    await tapId('mapping-reset-ble:AA:BB:CC:DD:EE:01');
+    await expect.poll(() => text(`${upRow}-value`)).toBe('投篮');
+
+    await panelPress(panel, 'Disconnect');
+    await expect.poll(hero).toBe('遥控器未连接');
+    await panel.close();
+  });
+
+  it('asks for Bluetooth while it is denied, and shows the pairing guide once allowed with no device', async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'denied' }, permissionAnswers: { bluetoothConnect: 'granted' } });
+    await openPeripherals();
+    await expect.poll(hero).toBe('需要蓝牙权限');
+    expect(await text('peripheral-hero-primary')).toBe('允许使用蓝牙');
+    expect(await text('peripheral-row-ring-status')).toBe('需要蓝牙');
+    await page.getByTestId('peripheral-hero-primary').tap();
+    await expect.poll(hero).toBe('遥控器未连接');
+    expect(await text('peripheral-hero-primary')).toBe('连接遥控器');
+    expect(await page.getByTestId('peripheral-pairing-guide').textContent()).toContain('怎么连');
+    expect(await text('peripheral-row-ring-status')).toBe('未连接 · 需在系统蓝牙里配对');
+  });
+});

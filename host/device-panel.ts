@@ -10,14 +10,24 @@ interface PanelButton {
   readonly body: unknown;
 }
 
+/** A text box of a section; "{{name}}" in the section's button bodies stands for its value. */
+interface PanelField {
+  readonly name: string;
+  readonly label: string;
+  readonly value: string;
+}
+
 interface PanelSection {
   readonly title: string;
   readonly note: string;
+  readonly fields?: readonly PanelField[];
   readonly buttons: readonly PanelButton[];
 }
 
 const action = (label: string, channel: string, name: string): PanelButton => ({ label, route: 'action', body: { channel, action: name } });
 const state = (label: string, patch: unknown): PanelButton => ({ label, route: 'state', body: patch });
+const call = (label: string, channel: string, method: string, args: unknown): PanelButton => ({ label, route: 'call', body: { channel, method, arguments: args } });
+const keyPress = (key: string) => call(key, 'corvantis/bluetooth', 'onKeyPressed', { key, address: '{{address}}' });
 
 const SECTIONS: readonly PanelSection[] = [
   {
@@ -41,6 +51,29 @@ const SECTIONS: readonly PanelSection[] = [
       action('Scan', 'corvantis/wechat', 'scan'),
       action('Confirm', 'corvantis/wechat', 'confirm'),
       action('Expire QR', 'corvantis/wechat', 'expireQr'),
+    ],
+  },
+  {
+    title: 'Remote keys',
+    note: 'Connect pairs a device at the address, as the system Bluetooth would; the keys arrive as its key names, the HID press as a raw single click.',
+    fields: [
+      { name: 'address', label: 'Address', value: 'AA:BB:CC:DD:EE:01' },
+      { name: 'name', label: 'Name', value: 'Ring JX-05' },
+    ],
+    buttons: [
+      { label: 'Connect', route: 'action', body: { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: { address: '{{address}}', name: '{{name}}' } } },
+      { label: 'Disconnect', route: 'action', body: { channel: 'corvantis/bluetooth', action: 'disconnectRemote', arguments: { address: '{{address}}' } } },
+      ...['up', 'down', 'left', 'right', 'center'].map(keyPress),
+      call('HID press', 'corvantis/bluetooth', 'onRawInputEvent', {
+        endpointId: 'hid:{{address}}',
+        deviceName: '{{name}}',
+        address: '{{address}}',
+        transport: 'ble_hid',
+        buttonId: 'center',
+        pressType: 'single_tap',
+        actionPhase: 'click',
+        sequenceId: 'panel-{{now}}',
+      }),
     ],
   },
   {
@@ -79,7 +112,9 @@ function escapeHtml(text: string): string {
 export function devicePanelHtml(): string {
   const sections = SECTIONS.map(
     (section) =>
-      `<section><h2>${escapeHtml(section.title)}</h2><p>${escapeHtml(section.note)}</p><div>${section.buttons
+      `<section><h2>${escapeHtml(section.title)}</h2><p>${escapeHtml(section.note)}</p>${(section.fields ?? [])
+        .map((field) => `<label>${escapeHtml(field.label)} <input data-field="${escapeHtml(field.name)}" value="${escapeHtml(field.value)}"></label> `)
+        .join('')}<div>${section.buttons
         .map(
           (button) =>
             `<button type="button" data-route="${escapeHtml(button.route)}" data-body="${escapeHtml(JSON.stringify(button.body))}">${escapeHtml(button.label)}</button>`,
@@ -92,6 +127,7 @@ export function devicePanelHtml(): string {
 <style>
 body{font:14px system-ui,sans-serif;margin:24px;max-width:720px;color:#1d1b26}
 section{margin-bottom:24px}h2{font-size:16px;margin:0 0 4px}p{margin:0 0 8px;color:#555}
+input{margin:0 12px 8px 0;padding:6px 8px;border-radius:6px;border:1px solid #bbb}
 button{margin:0 8px 8px 0;padding:8px 12px;border-radius:8px;border:1px solid #8a7fd0;background:#f3f0ff;cursor:pointer}
 table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;padding:4px 6px;text-align:left}
 #status{white-space:pre-wrap;font-family:ui-monospace,monospace;font-size:12px;background:#f6f6f8;padding:8px;border-radius:8px}
@@ -119,12 +155,18 @@ async function showGallery() {
   document.querySelector('#gallery tbody').replaceChildren(...rows);
 }
 void showGallery();
+/** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
+function withFields(button) {
+  const values = { now: String(Date.now()) };
+  for (const input of button.closest('section').querySelectorAll('input[data-field]')) values[input.dataset.field] = input.value.trim();
+  return button.dataset.body.replace(/\\{\\{(\\w+)\\}\\}/g, (whole, name) => (name in values ? JSON.stringify(values[name]).slice(1, -1) : whole));
+}
 for (const button of document.querySelectorAll('button[data-route]')) {
   button.addEventListener('click', async () => {
     const response = await fetch('/control/' + button.dataset.route, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-      body: button.dataset.body,
+      body: withFields(button),
     });
     const text = await response.text();
     status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);

@@ -1,5 +1,5 @@
-import { badArgument } from '../plugin';
-import { simError, type ChannelSimFactory } from '../plugins/channels';
+import { argString, badArgument, type PluginArgs } from '../plugin';
+import { simError, type ChannelHub, type ChannelSimFactory } from '../plugins/channels';
 
 /** A listed endpoint whose "vid" is a text: what a faulty host might send. */
 export const MALFORMED_ENDPOINT: Readonly<Record<string, unknown>> = Object.freeze({
@@ -44,6 +44,11 @@ function flagArgument(args: unknown): boolean {
  * "corvantis/bluetooth" and method "onKeyPressed" {"key", "address"}, "onRawInputEvent" (a raw
  * event map), "onBluetoothStatus" {"status", "address", "name", …}, "onBluetoothSignal" or
  * "onListeningStatus" {"status"}.
+ *
+ * Actions (POST /control/action): "connectRemote" {"address", "name"} pairs a remote at the
+ * address, as the system Bluetooth would: it joins `connectedDevices` and `inputEndpoints` (as
+ * "ble:" + address, found connected over GATT) and the app hears "onBluetoothStatus" connected;
+ * "disconnectRemote" {"address"} removes it again and the app hears disconnected.
  */
 export const bluetoothSim: ChannelSimFactory = (state) => {
   const sim = state.register('bluetooth', {
@@ -105,8 +110,35 @@ export const bluetoothSim: ChannelSimFactory = (state) => {
     },
   };
 
+  const tellApp = async (hub: ChannelHub, status: string, address: string, name: string) => {
+    if (hub.hasAppHandler('corvantis/bluetooth')) await hub.callApp('corvantis/bluetooth', 'onBluetoothStatus', { status, address, name });
+  };
+  const withoutAddress = (list: Array<Record<string, unknown>>, address: string) => list.filter((entry) => entry['address'] !== address);
+
   return {
     channel: 'corvantis/bluetooth',
+    actions: {
+      connectRemote: async (args, hub) => {
+        const address = argString((args ?? {}) as PluginArgs, 'address');
+        const name = argString((args ?? {}) as PluginArgs, 'name');
+        if (address.trim() === '') throw badArgument('the address must not be empty');
+        sim().connectedDevices = [...withoutAddress(sim().connectedDevices, address), { name, address, batteryLevel: 90 }];
+        sim().inputEndpoints = [
+          ...withoutAddress(sim().inputEndpoints, address),
+          { endpointId: `ble:${address}`, displayName: name, transport: 'ble_gatt', discoverySource: 'ble_gatt_connected_map', address, isConnected: true },
+        ];
+        await tellApp(hub, 'connected', address, name);
+        return null;
+      },
+      disconnectRemote: async (args, hub) => {
+        const address = argString((args ?? {}) as PluginArgs, 'address');
+        const known = sim().connectedDevices.find((entry) => entry['address'] === address);
+        sim().connectedDevices = withoutAddress(sim().connectedDevices, address);
+        sim().inputEndpoints = withoutAddress(sim().inputEndpoints, address);
+        await tellApp(hub, 'disconnected', address, typeof known?.['name'] === 'string' ? known['name'] : '');
+        return null;
+      },
+    },
     methods: Object.fromEntries(
       Object.entries(methods).map(([name, method]) => [
         name,
