@@ -1,0 +1,88 @@
+import { DotRecord } from '../src/models/dot-record';
+import { RecordingRecord } from '../src/models/recording-record';
+import { ScoreEvent } from '../src/models/score-event';
+import { ScoreSideLabels } from '../src/models/score-side-labels';
+import { DatabaseService } from '../src/services/database/database-service';
+import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { RecordingIdentity } from '../src/services/recording-identity';
+import { FileService } from '../src/services/storage/file-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { saveDotOnlyRecord, type DotOnlySession } from '../src/screens/dots-only/dot-only-record-save';
+import { withAppDatabase } from './app-database';
+import { measure, type Benchmark } from './harness';
+
+const DOTS = 2000;
+const SCORES = 150;
+const START = Date.UTC(2025, 4, 1, 10, 0, 0);
+const SESSION = 'dot_1746093600000_000001';
+
+/**
+ * The stop of a dots-only session of 2,000 dots and 150 scores, from the save's start to its
+ * record, against a bare baseline doing the core of the same work: the same document sealed
+ * into one events file and one row inserted.
+ */
+const bench: Benchmark = (report) =>
+  withAppDatabase({ quiet: true }, async () => {
+    const dots = Array.from(
+      { length: DOTS },
+      (_, i) => new DotRecord({ action: i % 4 === 0 ? '失误' : '高光', timestamp: new Date(START + i * 2000 + 700), recordingTime: i * 2000 + 700, inputSource: 'gesture', endpointId: 'gesture:screen', deviceType: 'gesture' }),
+    );
+    let home = 0;
+    let away = 0;
+    const scores = Array.from({ length: SCORES }, (_, i) => {
+      const side = i % 3 === 0 ? 'away' : 'home';
+      if (side === 'home') home += 2;
+      else away += 2;
+      const t = i * 26_000 + 1300;
+      return new ScoreEvent({ side, delta: 2, scoreHomeAfter: home, scoreAwayAfter: away, sportType: '篮球', timestamp: new Date(START + t), recordingTime: t, source: 'phone' });
+    });
+    const counts = new Map<string, number>();
+    for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+    const timeline = TimelineEventService.instance;
+    await timeline.ensureSession(['phone'], SESSION, '篮球', START);
+    for (const dot of dots) await timeline.appendDotRecord(dot, SESSION);
+    for (const score of scores) await timeline.appendScoreEvent(score, SESSION);
+    const session: DotOnlySession = {
+      sportType: '篮球',
+      startTime: new Date(START),
+      sessionId: SESSION,
+      matchFormat: null,
+      dotRecords: dots,
+      dotCounts: counts,
+      scoreEvents: scores,
+      name: '篮球·训练',
+      sideLabels: ScoreSideLabels.personalDefaults,
+      activity: null,
+    };
+    const files = new FileService();
+    const deps = {
+      identity: () => RecordingIdentity.forNew(),
+      files,
+      database: DatabaseService.instance,
+      sensorData: SensorDataService.instance,
+      timeline,
+      metrics: { logRecordingCompleted: async () => {} },
+      syncRecording: () => {},
+      recoverLateWatchEvents: () => {},
+    };
+    let saved: RecordingRecord | null = null;
+    const stop = await measure(
+      async () => {
+        saved = await saveDotOnlyRecord(session, () => {}, deps);
+        if (!saved) throw new Error('the save failed');
+      },
+      { runs: 8, warmup: 2 },
+    );
+    const document = (await files.loadRecordingData(saved!.jsonPath))!;
+    const folder = await files.createRecordingDirectory(new Date(START + 1));
+    const bare = await measure(
+      async () => {
+        await FileService.writeRecordingDataFile(`${folder}/events.tavrel`, document);
+        await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
+      },
+      { runs: 8, warmup: 2 },
+    );
+    report.row({ name: 'dots-only stop to saved', medianMs: stop, baselineMs: bare, note: `${DOTS} dots, ${SCORES} scores; aim < 2×` });
+  });
+
+export default bench;
