@@ -38,6 +38,7 @@ import { showSideLabelsSheet } from '../../src/widgets/side-labels-sheet';
 import { InputConnectionService } from '../../src/services/input/input-connection-service';
 import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetooth-remote-page';
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
+import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -365,6 +366,13 @@ export function KitHome() {
               <Txt role="bodySmall">
                 当前：{sideLabels.versusLabel} · 结果：<span data-testid="side-labels-result">{sideLabelsResult}</span>
               </Txt>
+            </div>
+          </Section>
+
+          <Section title="仅打点">
+            <div className="kit-grid">
+              <KitButton label="篮球打点" onTap={() => void context.navigator.push(dotOnlyModePageRoute('篮球'))} testId="open-dot-only-basketball" />
+              <KitButton label="足球打点" onTap={() => void context.navigator.push(dotOnlyModePageRoute('足球'))} testId="open-dot-only-football" />
             </div>
           </Section>
 
