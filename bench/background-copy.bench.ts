@@ -2,12 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { BackgroundCopyService } from '../src/services/storage/background-copy-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { createTestPlatform } from '../test/platform';
 import { median, type Benchmark } from './harness';
+import { withAppDatabase } from './app-database';
 
 const MIB = 1024 * 1024;
 const FILE_MIB = 500;
@@ -31,12 +29,8 @@ async function writeLargeFile(file: string): Promise<void> {
  * (chunks through the bridge, the cover attempt, the row and its jobs), against the host's bare
  * `FileSystem.copy` of the same file in the same run, the two taking turns.
  */
-const bench: Benchmark = async (report) => {
-  const tp = await createTestPlatform();
-  setDebugPrintEnabled(false);
-  try {
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
+const bench: Benchmark = (report) =>
+  withAppDatabase({ quiet: true }, async ({ tp }) => {
     const database = DatabaseService.instance;
     const folder = path.join(tp.directories.applicationSupport, 'Corvantis/recordings/bench');
     await mkdir(folder, { recursive: true });
@@ -106,12 +100,6 @@ const bench: Benchmark = async (report) => {
       baselineMs: median(bare),
       note: `${FILE_MIB} MB in 1 MiB chunks, cover attempt and row; baseline FileSystem.copy`,
     });
-  } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    await tp.dispose();
-  }
-};
+  });
 
 export default bench;

@@ -1,8 +1,7 @@
 import type { Benchmark } from './harness';
 import { measure } from './harness';
-import { createTestPlatform } from '../test/platform';
+import { withAppDatabase } from './app-database';
 import { DatabaseService } from '../src/services/database/database-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 
 const RECORDINGS = 10_000;
 const RUNS = 200;
@@ -12,11 +11,8 @@ const RUNS = 200;
  * each: one record by id and one feed page, each against a bare query of the same rows in the
  * same order through the same bridge.
  */
-const bench: Benchmark = async (report) => {
-  const tp = await createTestPlatform();
-  try {
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
+const bench: Benchmark = (report) =>
+  withAppDatabase(async () => {
     const service = DatabaseService.instance;
     const db = await service.database;
     await db.transaction(async (txn) => {
@@ -67,11 +63,6 @@ const bench: Benchmark = async (report) => {
       { runs: RUNS / 4, warmup: 5 },
     );
     report.row({ name: 'getFeedRecordings page of 10', medianMs: feed, baselineMs: feedBare, note: 'ordered by start, no index' });
-  } finally {
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    await tp.dispose();
-  }
-};
+  });
 
 export default bench;

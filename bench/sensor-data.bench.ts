@@ -1,11 +1,8 @@
 import { SensorSample } from '../src/models/sensor-sample';
 import { Session } from '../src/models/session';
-import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { createTestPlatform } from '../test/platform';
 import { measure, median, type Benchmark } from './harness';
+import { withAppDatabase } from './app-database';
 
 const SAMPLES = 7200;
 const START = Date.UTC(2025, 4, 1, 10);
@@ -32,13 +29,8 @@ function track(sessionId: string): SensorSample[] {
  * of the same rows in one transaction, and the review's figures of that session against a bare
  * read of its rows.
  */
-const bench: Benchmark = async (report) => {
-  const tp = await createTestPlatform();
-  setDebugPrintEnabled(false);
-  try {
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
-    const db = await DatabaseService.instance.database;
+const bench: Benchmark = (report) =>
+  withAppDatabase({ quiet: true }, async ({ db }) => {
     const service = new SensorDataService();
 
     // Both sides write a fresh session each time and are cleared afterwards, alternating, so
@@ -104,12 +96,6 @@ const bench: Benchmark = async (report) => {
     }
     const allThree = await measure(() => Promise.all(figures.map(([, figure]) => figure())), options);
     report.row({ name: 'the three figures together', medianMs: allThree, baselineMs, note: 'each reads the series itself' });
-  } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    await tp.dispose();
-  }
-};
+  });
 
 export default bench;

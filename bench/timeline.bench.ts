@@ -1,13 +1,11 @@
 import type { Benchmark } from './harness';
 import { measure, median } from './harness';
-import { createTestPlatform } from '../test/platform';
+import { withAppDatabase } from './app-database';
 import { recordingFixture, T0 } from '../test/recording-database';
 import { candidateAt, documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
-import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { dotRow, scoreRow, candidateEvent } from '../src/services/timeline/timeline-event-rows';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 
 const DOTS = 9000;
 const SCORES = 800;
@@ -21,12 +19,8 @@ const LIVE_ROWS = 4000;
  * rows in one transaction; one SELECT of them); and one live dot appended to a session of
  * 4,000 rows, whose projection refresh reads them all.
  */
-const bench: Benchmark = async (report) => {
-  const tp = await createTestPlatform();
-  try {
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
-    const db = await DatabaseService.instance.database;
+const bench: Benchmark = (report) =>
+  withAppDatabase(async ({ db }) => {
     const service = TimelineEventService.instance;
     const record = recordingFixture({ id: 1, fileUuid: 'bench-recording', duration: 5_400_000 });
     const session = (await new SensorDataService().ensureSessionForRecord(record))!;
@@ -92,11 +86,6 @@ const bench: Benchmark = async (report) => {
     let n = 0;
     const append = await measure(() => service.appendDotRecord(dotAt(6_000_000 + ++n * 100), session.id), { runs: 50, warmup: 5 });
     report.row({ name: 'appendDotRecord (live)', medianMs: append, note: `session of ${LIVE_ROWS} rows; aim under 20 ms` });
-  } finally {
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    await tp.dispose();
-  }
-};
+  });
 
 export default bench;
