@@ -1,5 +1,6 @@
-import { DotRecord, RecordingData } from '../src/models/recording-record';
+import { DotRecord } from '../src/models/recording-record';
 import { createTavrelCodec, TAVREL_HEADER_LENGTH } from '../src/services/tavrel-crypto';
+import { MATCH_START, matchDocument } from '../test/score-fixtures';
 import { measure, median, type Benchmark } from './harness';
 
 const KEY_TEXT = 'bench.tavrel.key.0123456789abcde';
@@ -7,7 +8,7 @@ const MIB = 1024 * 1024;
 
 /** A recording document of dots whose JSON text is at least 1 MiB. */
 function documentText(): string {
-  const start = Date.UTC(2024, 4, 1, 10);
+  const start = MATCH_START.getTime();
   const dots: DotRecord[] = [];
   let text = '';
   for (let batch = 1; text.length < MIB; batch++) {
@@ -25,20 +26,7 @@ function documentText(): string {
         }),
       );
     }
-    const counts = new Map<string, number>();
-    for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
-    text = new RecordingData({
-      sportType: 'football',
-      startTime: new Date(start),
-      endTime: new Date(start + dots.length * 250),
-      duration: dots.length * 250,
-      dotRecords: dots,
-      dotCounts: counts,
-      totalDots: dots.length,
-      recordType: 1,
-      fileUuid: '018f3a10-0000-7000-8000-0000000000aa',
-      ownerGuestId: '018f3a10-0000-7000-8000-0000000000bb',
-    }).toJsonText();
+    text = matchDocument({ dots, durationMs: dots.length * 250 }).toJsonText();
   }
   return text;
 }
