@@ -31,6 +31,8 @@ import { KeyEchoSection } from './key-echo-section';
 import { PeripheralHelpLink, PeripheralLinkText, PeripheralSectionLabel } from './peripheral-mapping-cards';
 import { bleConnectPageRoute } from './heart-rate-strap-connect-page';
 import { PeripheralMappingSection } from './peripheral-mapping-section';
+import { PeripheralMore, peripheralMoreActions, peripheralMoreServices } from './peripheral-more-section';
+import { PeripheralMoreController } from './peripheral-more-section-controller';
 import {
   connectedKinds,
   deviceRowView,
@@ -70,9 +72,10 @@ async function openAppSettings(): Promise<void> {
   }
 }
 
-function pageActions(context: () => ViewContext, guide: RefObject<HTMLDivElement | null>): PeripheralsPageActions {
+function pageActions(context: () => ViewContext, guide: RefObject<HTMLDivElement | null>, onStrapPageClosed: () => void = () => {}): PeripheralsPageActions {
   const openStrapPage = async () => {
     await context().navigator.push(bleConnectPageRoute());
+    onStrapPageClosed();
   };
   return {
     isCurrentRoute: () => context().route?.isCurrent ?? false,
@@ -306,7 +309,17 @@ function PeripheralPairingGuide({ showLabel, onScan, guideRef }: { showLabel: bo
   );
 }
 
-function PageBody({ controller, state, guide }: { controller: BluetoothRemotePageController; state: PeripheralsPageState; guide: RefObject<HTMLDivElement | null> }) {
+function PageBody({
+  controller,
+  state,
+  guide,
+  more,
+}: {
+  controller: BluetoothRemotePageController;
+  state: PeripheralsPageState;
+  guide: RefObject<HTMLDivElement | null>;
+  more: PeripheralMoreController;
+}) {
   const kinds = connectedKinds(state.connection.endpoints);
   const hero = controller.heroState;
   const markerKinds = new Set([...kinds].filter((k) => k !== 'heartRate'));
@@ -325,14 +338,25 @@ function PageBody({ controller, state, guide }: { controller: BluetoothRemotePag
       </div>
       {hero === 'empty' ? <PeripheralPairingGuide showLabel guideRef={guide} onScan={() => void controller.openHeartRateScan()} /> : null}
       {hero === 'connected' || hero === 'empty' ? <PeripheralMappingSection controller={controller} state={state} /> : null}
+      <PeripheralMore controller={more} />
     </div>
   );
 }
 
-function PageContent({ controller, context, guide }: { controller: BluetoothRemotePageController; context: ViewContext; guide: RefObject<HTMLDivElement | null> }) {
+function PageContent({
+  controller,
+  context,
+  guide,
+  more,
+}: {
+  controller: BluetoothRemotePageController;
+  context: ViewContext;
+  guide: RefObject<HTMLDivElement | null>;
+  more: PeripheralMoreController;
+}) {
   useRouteAwareness(context, controller);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return <PageBody controller={controller} state={state} guide={guide} />;
+  return <PageBody controller={controller} state={state} guide={guide} more={more} />;
 }
 
 /** "外设与映射配置": which marking devices are ready, a key test, the device list, pairing and key mapping. */
@@ -343,14 +367,28 @@ export function BluetoothRemotePage({ services }: { services?: PeripheralsPageSe
   const guide = useRef<HTMLDivElement>(null);
   // Made in the effect, so that a mount after an unmount gets a live controller of its own.
   const [controller, setController] = useState<BluetoothRemotePageController | null>(null);
+  const [more, setMore] = useState<PeripheralMoreController | null>(null);
   useEffect(() => {
-    const made = new BluetoothRemotePageController(services ?? defaultServices(), pageActions(() => holder.context, guide));
+    const moreMade = new PeripheralMoreController(peripheralMoreServices(), peripheralMoreActions(() => holder.context));
+    const made = new BluetoothRemotePageController(
+      services ?? defaultServices(),
+      pageActions(
+        () => holder.context,
+        guide,
+        () => {
+          if (!moreMade.isDisposed) void moreMade.loadPeripherals();
+        },
+      ),
+    );
     made.open();
+    moreMade.start();
     const lifecycle = AppLifecycleService.instance.onDidChangeState((state) => made.didChangeAppLifecycleState(state));
     setController(made);
+    setMore(moreMade);
     return () => {
       lifecycle();
       made.dispose();
+      moreMade.dispose();
     };
   }, [holder, services]);
   return (
@@ -358,7 +396,7 @@ export function BluetoothRemotePage({ services }: { services?: PeripheralsPageSe
       <HomeStartupBackground />
       <ScrollView style={{ position: 'absolute', inset: 0 }} testId="bluetooth-remote-scroll">
         <TavrelSliverTopBar title="外设与映射配置" showSurface tone="contextualFrosted" foregroundColor="#FFFFFF" surfaceColor="#000000" />
-        {controller ? <PageContent controller={controller} context={context} guide={guide} /> : null}
+        {controller && more ? <PageContent controller={controller} context={context} guide={guide} more={more} /> : null}
       </ScrollView>
     </div>
   );
