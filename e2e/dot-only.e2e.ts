@@ -71,3 +71,17 @@ describe('dots-only page', () => {
     await page.getByText('篮球·训练').first().waitFor();
   });
 });
+
+describe('dot action popover', () => {
+  it('offers the football score chips and the preset actions at 00:42, and reads a typed home goal as a score', async () => {
+    await page.getByTestId('open-dot-action').scrollIntoViewIfNeeded();
+    await page.getByTestId('open-dot-action').click();
+    const popover = page.getByTestId('dot-action-popover');
+    await popover.getByText('添加标记 · 00:42').waitFor();
+    for (const text of ['我方进球', '对方进球', '高光', '失误', '普通标记']) await popover.getByText(text, { exact: true }).waitFor();
+    const field = popover.getByPlaceholder('输入自定义动作');
+    await field.fill('我方进球');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('dot-action-answer').textContent()).toBe('我方进球|home');
+  });
+});

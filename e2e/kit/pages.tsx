@@ -39,6 +39,7 @@ import { InputConnectionService } from '../../src/services/input/input-connectio
 import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetooth-remote-page';
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
 import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
+import { DotActionDemo } from './dot-action-demo';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -374,6 +375,7 @@ export function KitHome() {
               <KitButton label="篮球打点" onTap={() => void context.navigator.push(dotOnlyModePageRoute('篮球'))} testId="open-dot-only-basketball" />
               <KitButton label="足球打点" onTap={() => void context.navigator.push(dotOnlyModePageRoute('足球'))} testId="open-dot-only-football" />
             </div>
+            <DotActionDemo />
           </Section>
 
           <Section title="心率带">
