@@ -624,6 +624,59 @@ describe('the heart-rate strap page', () => {
     await expect.poll(() => page.getByTestId('ble-result').count()).toBe(2);
     expect(await links()).toEqual([]);
   });
+
+  it('takes the battery set on the device panel, and leaves the connected state when the panel drops the link', async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted', bluetoothScan: 'granted' } });
+    // The panel in a window of its own: a second tab would send the phone's page to the background.
+    const desk = await browser.newContext();
+    try {
+      const panel = await desk.newPage();
+      await panel.goto(`${host.origin}/control/?token=${host.token}`);
+      const press = async (label: string) => {
+        const answered = panel.waitForResponse((response) => new URL(response.url()).pathname === '/control/action');
+        await panel.getByRole('button', { name: label, exact: true }).click();
+        expect((await answered).status()).toBe(200);
+      };
+      await panel.getByLabel('Battery %').fill('40');
+      await press('Set battery');
+
+      await tapId('open-ble-connect');
+      await expect.poll(() => page.getByTestId('ble-result').count()).toBe(2);
+      await page.getByTestId('ble-result-connect').first().tap();
+      await expect.poll(() => texts('ble-hero-pill')).toEqual(['录制时自动写入心率', '电量 40%']);
+
+      await press('Drop link');
+      await expect.poll(() => text('ble-hero-title')).toBe('准备连接心率带');
+      expect(await text('ble-results-empty')).toBe('还没有发现附近设备。请确认心率带已贴肤佩戴、电量充足，并已进入可发现模式。');
+      expect(await links()).toEqual([]);
+    } finally {
+      await desk.close();
+    }
+  });
+});
+
+describe('the more section of the peripherals page', () => {
+  it('grants Health Connect, and signed out offers the login for the account devices', async () => {
+    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' }, healthPermission: { granted: false, requestAnswer: true } });
+    await tapId('open-peripherals');
+    await page.getByTestId('bluetooth-remote-page').waitFor();
+    await tapId('peripheral-more-toggle');
+    const health = page.getByTestId('peripheral-health-row');
+    await expect.poll(() => text('peripheral-health-row-subtitle')).toBe('未授权');
+    expect(await health.textContent()).toContain('Health Connect · 补全心率');
+    expect(await text('peripheral-account-row-subtitle')).toBe('登录后，可以看到账号里记过的设备');
+    expect(await text('peripheral-account-row-link')).toBe('登录');
+
+    await page.getByTestId('peripheral-health-row-link').tap();
+    const toast = page.getByText('已授权 Health Connect 心率读取');
+    await toast.waitFor();
+    await expect.poll(() => text('peripheral-health-row-subtitle')).toBe('已授权');
+    expect(await page.getByTestId('peripheral-health-row-link').count()).toBe(0);
+    await toast.waitFor({ state: 'detached' });
+
+    await page.getByTestId('peripheral-account-row-link').tap();
+    await page.getByText('微信一键登录').waitFor();
+  });
 });
 
 describe('the peripherals page', () => {

@@ -27,6 +27,11 @@ interface PanelSection {
 const action = (label: string, channel: string, name: string): PanelButton => ({ label, route: 'action', body: { channel, action: name } });
 const state = (label: string, patch: unknown): PanelButton => ({ label, route: 'state', body: patch });
 const call = (label: string, channel: string, method: string, args: unknown): PanelButton => ({ label, route: 'call', body: { channel, method, arguments: args } });
+const strap = (label: string, fields: Record<string, unknown>): PanelButton => ({
+  label,
+  route: 'action',
+  body: { channel: 'ble_central', action: 'setStrap', arguments: { remoteId: '{{strap}}', ...fields } },
+});
 const keyPress = (key: string) => call(key, 'corvantis/bluetooth', 'onKeyPressed', { key, address: '{{address}}' });
 
 const SECTIONS: readonly PanelSection[] = [
@@ -85,6 +90,24 @@ const SECTIONS: readonly PanelSection[] = [
         route: 'action',
         body: { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'shared.tavrel', sample: true } },
       },
+    ],
+  },
+  {
+    title: 'Heart-rate strap',
+    note: 'Acts on the strap with this id (the simulated ones: C8:4F:21:6A:3B:E1 and D2:19:7C:40:5A:93). Out of range drops its link; in range again completes an armed automatic connect; silent keeps the link but sends no heart rate.',
+    fields: [
+      { name: 'strap', label: 'Strap id', value: 'C8:4F:21:6A:3B:E1' },
+      { name: 'bpm', label: 'BPM', value: '72' },
+      { name: 'battery', label: 'Battery %', value: '85' },
+    ],
+    buttons: [
+      strap('In range', { inRange: true }),
+      strap('Out of range', { inRange: false }),
+      strap('Set BPM', { bpm: '{{bpm}}' }),
+      strap('Set battery', { battery: '{{battery}}' }),
+      strap('Silent', { silent: true }),
+      strap('Notifying', { silent: false }),
+      { label: 'Drop link', route: 'action', body: { channel: 'ble_central', action: 'dropLink', arguments: { remoteId: '{{strap}}' } } },
     ],
   },
   {
