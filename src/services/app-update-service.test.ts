@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceStandIn } from '../../host/service/stand-in';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { TestPlatform } from '../../test/platform';
+import { startStandInPlatform, stopStandInPlatform } from '../../test/service-stand-in';
 import { DEFAULT_APP_HOME_URL, DEFAULT_APP_MARKET_URL } from '../config/app-update-config';
 import { PlainPageRoute, NavigatorState } from '../widgets/navigator';
 import type { AppUpdateDialogRoute } from '../widgets/app-update-dialog';
@@ -18,17 +19,10 @@ let events: Array<[string, Record<string, unknown>]>;
 let debugLines: string[];
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();

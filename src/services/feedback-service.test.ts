@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../host/service/stand-in';
 import { replyToFeedback } from '../../host/service/support-routes';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { TestPlatform } from '../../test/platform';
+import { startStandInPlatform, stopStandInPlatform } from '../../test/service-stand-in';
 import { UserModel } from '../models/user-model';
 import { setDebugPrintSink } from './app-logger';
 import { DiagTrail } from './diagnostics/diagnostic-trail';
@@ -24,17 +25,10 @@ let user: UserModel | null;
 let feedback: FeedbackService;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();

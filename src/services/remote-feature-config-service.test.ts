@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceStandIn } from '../../host/service/stand-in';
 import { manualClock } from '../../test/manual-clock';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import type { TestPlatform } from '../../test/platform';
+import { startStandInPlatform, stopStandInPlatform } from '../../test/service-stand-in';
 import { setClock } from '../utils/clock';
 import { setDebugPrintSink } from './app-logger';
 import { ApiService, type StringMap } from './network/api-service';
@@ -25,17 +26,10 @@ let time: ReturnType<typeof manualClock>;
 let restoreClock: () => void;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setDebugPrintSink } from '../app-logger';
-import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from '../network/account-tokens';
+import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';
 import { SecureStorageService } from '../secure-storage-service';
@@ -16,17 +17,10 @@ let debugLines: string[];
 const store = () => SecureStorageService.instance;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();
@@ -55,9 +49,7 @@ function peripherals(): PeripheralService {
 }
 
 async function signIn(): Promise<void> {
-  const payload = (await ApiService.instance.loginWithWechat(service.issueWechatCode()))!;
-  await store().write(ACCESS_TOKEN_KEY, payload.access_token as string);
-  await store().write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
+  await storeWechatSignIn(service);
   signedIn = true;
   service.clearLog();
 }

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedActivity } from '../../../host/service/team-routes';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setDebugPrintSink } from '../app-logger';
 import { PrivacyService } from '../privacy-service';
 import { SecureStorageService } from '../secure-storage-service';
-import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from './account-tokens';
+import { ACCOUNT_ENTRY_KEYS } from './account-tokens';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from './api-exceptions';
 import { ApiService, type StringMap } from './api-service';
 
@@ -17,26 +18,17 @@ const api = () => ApiService.instance;
 const store = () => SecureStorageService.instance;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();
   PrivacyService.instance.accepted.value = true;
   await service.reset();
   for (const key of ACCOUNT_ENTRY_KEYS) await store().delete(key);
-  const payload = (await api().loginWithWechat(service.issueWechatCode()))!;
-  await store().write(ACCESS_TOKEN_KEY, payload.access_token as string);
-  await store().write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
+  await storeWechatSignIn(service);
   me = service.accounts.data.sessions.at(-1)!.user_id;
   await seed({ activity_uuid: 'act-mine', title: '周六友谊赛', start_at: '2026-03-01T11:00:00Z', end_at: '2026-03-01T13:00:00Z', members: [me] });
   await seed({ activity_uuid: 'act-other', title: '别队训练', start_at: '2026-03-01T11:30:00Z', members: ['100003'] });

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setClock, systemClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import { DeviceContextService } from '../device-context-service';
@@ -22,17 +23,10 @@ const store = () => SecureStorageService.instance;
 const api = () => ApiService.instance;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   ApiService.resetForTesting();
@@ -49,9 +43,7 @@ afterEach(() => setDebugPrintSink(null));
 
 /** Signs in at the stand-in and stores the tokens, as the account service would. */
 async function signIn(): Promise<Record<string, unknown>> {
-  const payload = (await api().loginWithWechat(service.issueWechatCode()))!;
-  await store().write(ACCESS_TOKEN_KEY, payload.access_token as string);
-  await store().write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
+  const payload = await storeWechatSignIn(service);
   service.clearLog();
   return payload;
 }

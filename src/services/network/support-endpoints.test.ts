@@ -1,12 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setDebugPrintSink } from '../app-logger';
 import { AudioTranscriptionConsentMissing } from '../moments/audio-transcription-consent-service';
 import { PrivacyService } from '../privacy-service';
 import { SecureStorageService } from '../secure-storage-service';
-import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from './account-tokens';
+import { ACCOUNT_ENTRY_KEYS } from './account-tokens';
 import { ApiService } from './api-service';
 import { NetworkSecurityService } from './network-security-service';
 
@@ -16,17 +17,10 @@ let api: ApiService;
 let debugLines: string[];
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   NetworkSecurityService.resetForTesting();
@@ -41,9 +35,7 @@ beforeEach(async () => {
 afterEach(() => setDebugPrintSink(null));
 
 async function signIn(): Promise<void> {
-  const payload = (await api.loginWithWechat(service.issueWechatCode()))!;
-  await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, payload.access_token as string);
-  await SecureStorageService.instance.write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
+  await storeWechatSignIn(service);
   service.clearLog();
 }
 

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
 import type { ShareData } from '../../../host/service/share-routes';
-import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { RecordingIdentity } from '../recording-identity';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
-import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from '../network/account-tokens';
+import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
 import { PrivacyService } from '../privacy-service';
@@ -19,17 +20,10 @@ let api: ApiService;
 let signedIn: boolean;
 
 beforeAll(async () => {
-  t = await createTestPlatform();
-  service = await t.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  ({ platform: t, service } = await startStandInPlatform());
 });
 
-afterAll(async () => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-  await t.dispose();
-});
+afterAll(() => stopStandInPlatform(t));
 
 beforeEach(async () => {
   NetworkSecurityService.resetForTesting();
@@ -49,9 +43,7 @@ const calls = (path: string) => service.requestLog().filter((e: LoggedRequest) =
 const revoked = () => vi.waitFor(() => expect(calls('/integrations/oauth/revoke').map((e) => e.status)).toEqual([200]));
 
 async function signIn(): Promise<void> {
-  const payload = (await api.loginWithWechat(service.issueWechatCode()))!;
-  await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, payload.access_token as string);
-  await SecureStorageService.instance.write(REFRESH_TOKEN_KEY, payload.refresh_token as string);
+  await storeWechatSignIn(service);
   signedIn = true;
 }
 
