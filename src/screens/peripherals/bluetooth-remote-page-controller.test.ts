@@ -310,9 +310,9 @@ describe('the mapping section', () => {
     setHost({ bluetooth: { inputEndpoints: [CLICKER, nativeEndpoint('hid:X', 'Thing')] } });
     await openPage();
     const clicker = endpointOf('hid:C1');
-    const [spec] = mappingRowsFor(clicker.profile, false);
-    expect(mappingRowValue(clicker.profile, spec!, state().rulesByEndpoint.get('hid:C1')!)).toBe('助攻');
-    await page!.updateEndpointRuleAction(clicker, spec!, '高光');
+    const [keyRow] = mappingRowsFor(clicker.profile, false);
+    expect(mappingRowValue(clicker.profile, keyRow!, state().rulesByEndpoint.get('hid:C1')!)).toBe('助攻');
+    await page!.updateEndpointRuleAction(clicker, keyRow!, '高光');
     expect(rulesOf('hid:C1')).toEqual([['buttonPress', '高光']]);
 
     const thing = endpointOf('hid:X');

@@ -20,7 +20,7 @@ import {
   heroStateOf,
   isHuaweiWatch,
   PERIPHERAL_SPORTS,
-  type MappingRowSpec,
+  type MappingKeyRow,
   type PeripheralDeviceKind,
   type PeripheralHeroState,
 } from './peripheral-page-model';
@@ -450,16 +450,16 @@ export class BluetoothRemotePageController extends ChangeNotifier {
   }
 
   /** Opens the picker for one row and saves what the user picks. */
-  async tapMappingRow(endpoint: InputEndpoint, spec: MappingRowSpec): Promise<void> {
+  async tapMappingRow(endpoint: InputEndpoint, keyRow: MappingKeyRow): Promise<void> {
     const rules = this._state.rulesByEndpoint.get(endpoint.endpointId) ?? [];
-    const current = rules.find(spec.matches)?.actionName ?? '';
-    const picked = await this.actions.pickAction(endpoint, spec.event, current, this.sport);
+    const current = rules.find(keyRow.matches)?.actionName ?? '';
+    const picked = await this.actions.pickAction(endpoint, keyRow.event, current, this.sport);
     if (picked === null) return;
-    await this.updateEndpointRuleAction(endpoint, spec, picked);
+    await this.updateEndpointRuleAction(endpoint, keyRow, picked);
   }
 
   /** Sets one key's action and saves; a failed save puts the row back. */
-  async updateEndpointRuleAction(endpoint: InputEndpoint, spec: MappingRowSpec, name: string): Promise<void> {
+  async updateEndpointRuleAction(endpoint: InputEndpoint, keyRow: MappingKeyRow, name: string): Promise<void> {
     const sport = this.sport;
     let rules = this._state.rulesByEndpoint.get(endpoint.endpointId);
     if (rules === undefined) {
@@ -473,9 +473,9 @@ export class BluetoothRemotePageController extends ChangeNotifier {
       }
     }
     const next = [...rules];
-    const at = next.findIndex(spec.matches);
+    const at = next.findIndex(keyRow.matches);
     if (at >= 0) next[at] = next[at]!.copyWith(name);
-    else next.push(new MappingRule({ inputEvent: spec.event, actionName: name }));
+    else next.push(new MappingRule({ inputEvent: keyRow.event, actionName: name }));
     await this._saveRules(endpoint, rules, next, sport);
   }
 

@@ -29,7 +29,7 @@ function MappingRow({ label, value, accent, onTap, testId }: { label: string; va
 function EndpointCard({ controller, state, endpoint }: { controller: BluetoothRemotePageController; state: PeripheralsPageState; endpoint: InputEndpoint }) {
   const rules: readonly MappingRule[] | undefined = state.rulesByEndpoint.get(endpoint.endpointId);
   const huawei = controller.isHuaweiWatchEndpoint(endpoint);
-  const specs = mappingRowsFor(endpoint.profile, huawei);
+  const keyRows = mappingRowsFor(endpoint.profile, huawei);
   const accent = controller.sportColor;
   const header = (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
@@ -49,19 +49,19 @@ function EndpointCard({ controller, state, endpoint }: { controller: BluetoothRe
         <AppSpinner size={18} />
       </div>
     );
-  } else if (specs.length === 0) {
+  } else if (keyRows.length === 0) {
     body = <div style={{ padding: '12px 0', ...textStyleCss({ size: 13, weight: 400, color: dim(0.55) }) }}>该设备暂不支持自定义按键映射</div>;
   } else {
     body = (
       <div style={{ paddingBottom: 6 }}>
-        {specs.map((spec, i) => (
-          <div key={spec.label} style={i > 0 ? { boxShadow: 'inset 0 0.5px 0 rgba(255, 255, 255, 0.08)' } : undefined}>
+        {keyRows.map((keyRow, i) => (
+          <div key={keyRow.label} style={i > 0 ? { boxShadow: 'inset 0 0.5px 0 rgba(255, 255, 255, 0.08)' } : undefined}>
             <MappingRow
-              label={spec.label}
-              value={mappingRowValue(endpoint.profile, spec, rules)}
+              label={keyRow.label}
+              value={mappingRowValue(endpoint.profile, keyRow, rules)}
               accent={accent}
-              onTap={() => void controller.tapMappingRow(endpoint, spec)}
-              testId={`mapping-row-${endpoint.endpointId}-${spec.event}`}
+              onTap={() => void controller.tapMappingRow(endpoint, keyRow)}
+              testId={`mapping-row-${endpoint.endpointId}-${keyRow.event}`}
             />
           </div>
         ))}

@@ -89,11 +89,11 @@ describe('the mapping section', () => {
   });
 
   it('shows and edits a single-button device by its centre key, "buttonPress" or "ringCenter"', () => {
-    const [spec] = mappingRowsFor('singleButton', false);
-    expect(mappingRowValue('singleButton', spec!, KeyMappingService.recommendedForSport('篮球', 'shutter'))).toBe('助攻');
-    expect(mappingRowValue('singleButton', spec!, [new MappingRule({ inputEvent: 'ringCenter', actionName: '高光' })])).toBe('高光');
-    expect(mappingRowValue('singleButton', spec!, [])).toBe('未设置');
-    expect(spec!.event).toBe('buttonPress');
+    const [keyRow] = mappingRowsFor('singleButton', false);
+    expect(mappingRowValue('singleButton', keyRow!, KeyMappingService.recommendedForSport('篮球', 'shutter'))).toBe('助攻');
+    expect(mappingRowValue('singleButton', keyRow!, [new MappingRule({ inputEvent: 'ringCenter', actionName: '高光' })])).toBe('高光');
+    expect(mappingRowValue('singleButton', keyRow!, [])).toBe('未设置');
+    expect(keyRow!.event).toBe('buttonPress');
   });
 
   it('lists the rows of each profile', () => {

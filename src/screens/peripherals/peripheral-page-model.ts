@@ -172,7 +172,7 @@ export function deviceRowView(row: PeripheralDeviceRowData, hero: PeripheralHero
 // ---- the mapping section
 
 /** One key of an endpoint card: its label, the rule it shows and the event a new rule gets. */
-export interface MappingRowSpec {
+export interface MappingKeyRow {
   readonly label: string;
   readonly event: InputEvent;
   readonly matches: (rule: MappingRule) => boolean;
@@ -183,14 +183,14 @@ const exactly =
   (rule: MappingRule): boolean =>
     rule.inputEvent === event;
 
-const row = (label: string, event: InputEvent): MappingRowSpec => ({ label, event, matches: exactly(event) });
+const row = (label: string, event: InputEvent): MappingKeyRow => ({ label, event, matches: exactly(event) });
 
-const FIVE_WAY_ROWS: readonly MappingRowSpec[] = [row('中间键', 'ringCenter'), row('上键', 'ringUp'), row('下键', 'ringDown'), row('左键', 'ringLeft'), row('右键', 'ringRight')];
+const FIVE_WAY_ROWS: readonly MappingKeyRow[] = [row('中间键', 'ringCenter'), row('上键', 'ringUp'), row('下键', 'ringDown'), row('左键', 'ringLeft'), row('右键', 'ringRight')];
 /** Single-button, band and shutter devices keep their key as "buttonPress"; older rules as "ringCenter". */
-const SINGLE_BUTTON_ROWS: readonly MappingRowSpec[] = [
+const SINGLE_BUTTON_ROWS: readonly MappingKeyRow[] = [
   { label: '按键', event: 'buttonPress', matches: (rule) => rule.inputEvent === 'buttonPress' || rule.inputEvent === 'ringCenter' },
 ];
-const HUAWEI_WATCH_ROWS: readonly MappingRowSpec[] = [
+const HUAWEI_WATCH_ROWS: readonly MappingKeyRow[] = [
   row('屏幕单击', 'singlePress'),
   row('屏幕双击', 'doublePress'),
   row('上滑', 'swipeUp'),
@@ -198,7 +198,7 @@ const HUAWEI_WATCH_ROWS: readonly MappingRowSpec[] = [
   row('左滑', 'swipeLeft'),
   row('右滑', 'swipeRight'),
 ];
-const WATCH_ROWS: readonly MappingRowSpec[] = [
+const WATCH_ROWS: readonly MappingKeyRow[] = [
   row('屏幕单击', 'singlePress'),
   row('屏幕双击', 'doublePress'),
   row('表冠 ↻', 'crownClockwise'),
@@ -207,7 +207,7 @@ const WATCH_ROWS: readonly MappingRowSpec[] = [
   row('双指捏合', 'doubleTapGesture'),
 ];
 
-export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): readonly MappingRowSpec[] {
+export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): readonly MappingKeyRow[] {
   switch (profile) {
     case 'fiveWay':
     case 'gestureFiveWay':
@@ -225,8 +225,8 @@ export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): rea
 export const NOT_SET = '未设置';
 
 /** Key rows show an empty name as empty; watch rows show it as not set. */
-export function mappingRowValue(profile: InputProfile, spec: MappingRowSpec, rules: readonly MappingRule[]): string {
-  const rule = rules.find(spec.matches);
+export function mappingRowValue(profile: InputProfile, keyRow: MappingKeyRow, rules: readonly MappingRule[]): string {
+  const rule = rules.find(keyRow.matches);
   if (!rule) return NOT_SET;
   if (profile === 'watchControls' && rule.actionName === '') return NOT_SET;
   return rule.actionName;
@@ -243,7 +243,7 @@ const deviceWord = (type: string): string => (type === 'ring' ? '指环' : type 
 export function summaryFor(endpoint: InputEndpoint, rules: readonly MappingRule[] | undefined, huaweiWatch: boolean): string {
   const word = deviceWord(endpoint.type);
   if (rules === undefined) return `${word}：读取中…`;
-  let pairs: readonly MappingRowSpec[];
+  let pairs: readonly MappingKeyRow[];
   switch (endpoint.profile) {
     case 'watchControls':
       pairs = huaweiWatch ? [row('单击', 'singlePress'), row('双击', 'doublePress')] : [row('表冠顺时针', 'crownClockwise'), row('逆时针', 'crownCounterclockwise')];
