@@ -13,14 +13,19 @@ export class TimeoutException extends Error {
 }
 
 /**
- * The promise's outcome, or a `TimeoutException` once `limitMs` have passed; `onTimeout` lets the
- * caller cancel the work that is left behind.
+ * The promise's outcome, or the time-out error (a `TimeoutException` unless `timeoutError` makes
+ * another) once `limitMs` have passed; `onTimeout` lets the caller cancel the work left behind.
  */
-export function withTimeout<T>(work: Promise<T>, limitMs: number, onTimeout?: () => void): Promise<T> {
+export function withTimeout<T>(
+  work: Promise<T>,
+  limitMs: number,
+  onTimeout?: () => void,
+  timeoutError: () => Error = () => new TimeoutException(limitMs),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = clock().setTimeout(() => {
       onTimeout?.();
-      reject(new TimeoutException(limitMs));
+      reject(timeoutError());
     }, limitMs);
     work.then(
       (value) => {

@@ -11,6 +11,7 @@ import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-servi
 import type { LatestSportResolution } from '../../services/latest-sport-resolver';
 import { StateError, type BluetoothPermissionSnapshot, type PermissionContext } from '../../services/permission-service';
 import { clock } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { ChangeNotifier, DisposableStore, type Event, type ValueNotifier } from '../../utils/listenable';
 import type { HelpTopic } from '../help-center-page';
 import {
@@ -93,21 +94,6 @@ export interface PeripheralsPageState {
 
 class CheckTimeout extends Error {}
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new CheckTimeout()), ms);
-    work.then(
-      (value) => {
-        clock().clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock().clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 let pageSerial = 0;
 
@@ -273,7 +259,7 @@ export class BluetoothRemotePageController extends ChangeNotifier {
     }
     if (!failed) {
       try {
-        await withTimeout(this.services.connection.refresh(), CHECK_TIMEOUT_MS);
+        await withTimeout(this.services.connection.refresh(), CHECK_TIMEOUT_MS, undefined, () => new CheckTimeout());
       } catch (error) {
         if (error instanceof CheckTimeout) timedOut = true;
         else failed = true;

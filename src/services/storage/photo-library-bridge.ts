@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../platform/file-system';
 import { MethodChannel, PlatformException } from '../../platform/method-channel';
 import { platform } from '../../platform/platform';
-import { clock } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaUriResolveResult } from './media-uri-resolve-result';
@@ -82,13 +82,6 @@ class ChannelTimeout extends Error {
   override readonly name = 'TimeoutException';
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<never>(
-    (_, reject) => (timer = clock().setTimeout(() => reject(new ChannelTimeout(`no answer after ${ms} ms`)), ms)),
-  );
-  return Promise.race([work, cap]).finally(() => clock().clearTimeout(timer));
-}
 
 /** "[FileService] <operation> 失败: <code> <message>" for platform errors, "… 异常: <error>" for the rest. */
 function logFailure(operation: string, error: unknown): void {
@@ -110,7 +103,7 @@ async function invoke<T>(
 ): Promise<T> {
   try {
     const call = channel.invokeMethod<unknown>(method, args ?? undefined);
-    return read(await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs)));
+    return read(await (timeoutMs === undefined ? call : withTimeout(call, timeoutMs, undefined, () => new ChannelTimeout(`no answer after ${timeoutMs} ms`))));
   } catch (error) {
     logFailure(operation, error);
     return fallback;

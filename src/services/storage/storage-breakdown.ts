@@ -4,6 +4,7 @@ import { PlatformException } from '../../platform/platform-exception';
 import type { Workers } from '../../platform/workers';
 import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { runJob } from '../../workers/job-types';
@@ -148,21 +149,6 @@ export async function scanStorageRootsForBreakdown(
 }
 
 /** The work's answer, or a rejection once `ms` have passed; the work itself runs on. */
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clock().clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock().clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The breakdown roots the platform reports, in walking order. */
 async function breakdownRoots(files: FileSystem): Promise<BreakdownRoot[]> {
@@ -194,7 +180,7 @@ export async function collectStorageBreakdown(
   const elapsed = () => Math.round(clock().monotonic() - started);
   try {
     const scan = runJob(ports.workers, 'scanStorageRootsForBreakdown', { roots, referencedPaths: [...referencedPaths] });
-    const answer = await withTimeout(scan, BREAKDOWN_TIMEOUT_MS);
+    const answer = await withTimeout(scan, BREAKDOWN_TIMEOUT_MS, undefined, () => new Error(`timed out after ${BREAKDOWN_TIMEOUT_MS} ms`));
     return { ...answer, scan_ms: elapsed() };
   } catch (error) {
     debugPrint(`[FileService] collectStorageBreakdown error: ${LogSanitizer.text(error)}`);

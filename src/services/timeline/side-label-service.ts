@@ -4,6 +4,7 @@ import { ScoreOrientation } from '../../models/score-orientation';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { Row } from '../../platform/database';
 import { clock } from '../../utils/clock';
+import { withTimeout } from '../../utils/timeout';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -42,11 +43,6 @@ function labelsFromCache(row: Row | null): ScoreSideLabels | null {
   return ScoreSideLabels.normalized(text(row.home_label), text(row.away_label), { team: true });
 }
 
-function withTimeout<T>(operation: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<never>((_, reject) => (timer = clock().setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms)));
-  return Promise.race([operation, cap]).finally(() => clock().clearTimeout(timer));
-}
 
 /**
  * The names of a recording's two sides and, for a recording of a team-space activity, which of
@@ -283,7 +279,7 @@ export class ScoreSideLabelService {
     if (last !== undefined && clock().now() - last < REFRESH_INTERVAL_MS) return false;
     try {
       const before = await this.homeSquadFor(record);
-      await withTimeout(this.teamSpace.roster(activity), ROSTER_TIMEOUT_MS);
+      await withTimeout(this.teamSpace.roster(activity), ROSTER_TIMEOUT_MS, undefined, () => new Error(`timed out after ${ROSTER_TIMEOUT_MS} ms`));
       ScoreSideLabelService.refreshedAt.set(key, clock().now());
       const after = await this.homeSquadFor(record);
       return before !== after;
