@@ -3,6 +3,7 @@ import type { Disposer } from '../utils/listenable';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { UuidV7 } from '../utils/uuid-v7';
+import { posixBasename } from '../utils/app-sandbox-paths';
 import { debugPrint } from './app-logger';
 
 export const EXTERNAL_DOCUMENT_CHANNEL = 'corvantis/external_document';
@@ -176,10 +177,6 @@ function hasAllowedExtension(name: string, allowed: readonly string[]): boolean 
   return dot >= 0 && allowed.includes(last.slice(dot + 1).toLowerCase());
 }
 
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 function parentOf(path: string): string {
   return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
 }
@@ -206,7 +203,7 @@ export function browserFileSelector(files: () => FileSystem = () => platform().f
           const folder = `${(await fs.directories()).temporary.replace(/\/+$/, '')}/picked_${UuidV7.generate()}`;
           await fs.createDirectory(folder, { recursive: true });
           // The name is the user's: only its last component is used, and never as a folder.
-          const path = `${folder}/${baseName(file.name.replaceAll('\\', '/')) || 'picked'}`;
+          const path = `${folder}/${posixBasename(file.name.replaceAll('\\', '/')) || 'picked'}`;
           await fs.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
           return { path, name: file.name };
         })().then(resolve, reject);
@@ -234,7 +231,7 @@ export class TavrelDocumentPickerService {
     }
     if (size < 0 || size > MAX_PICKED_BYTES) throw new TavrelDocumentPickerException('文件过大或无效');
     if (!hasAllowedExtension(name, MARKER_FILE_TYPES.extensions)) throw new TavrelDocumentPickerException('所选文件类型不受支持');
-    if (!hasAllowedExtension(baseName(path), MARKER_FILE_TYPES.extensions)) throw new TavrelDocumentPickerException('无法读取所选文件');
+    if (!hasAllowedExtension(posixBasename(path), MARKER_FILE_TYPES.extensions)) throw new TavrelDocumentPickerException('无法读取所选文件');
     temporaryCopies.add(path);
     return { path, name };
   }

@@ -35,6 +35,11 @@ export function normalizePosixPath(path: string): string {
   return body === '' ? '.' : body;
 }
 
+/** The last part of a "/"-separated path: the whole text when it has no "/". */
+export function posixBasename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 /** The folder part of a "/"-separated path: "/" for a top-level entry, "." for a bare name. */
 export function posixDirname(path: string): string {
   const slash = path.lastIndexOf('/');

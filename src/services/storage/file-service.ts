@@ -3,7 +3,7 @@ import { HeartRateSample, RecordingData } from '../../models/recording-record';
 import { SensorSample, type QualityFlag } from '../../models/sensor-sample';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
+import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
@@ -70,10 +70,6 @@ export interface RecordingDataForWrite {
 export interface RecordingFileDependencies {
   readonly sensorData?: () => Pick<SensorDataService, 'getHeartRateSeries' | 'getSession' | 'writeBatch'>;
   readonly healthConnect?: () => Pick<HealthConnectService, 'fetchHeartRate'>;
-}
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function isAlreadyThere(error: unknown): boolean {
@@ -160,7 +156,7 @@ export class FileService extends PhotoLibraryBridge {
       }
     }
     const resolved = normalizePosixPath(await this.fs.realPath(target));
-    if (posixDirname(resolved) !== root || lastSegment(resolved) !== fileUuid) {
+    if (posixDirname(resolved) !== root || posixBasename(resolved) !== fileUuid) {
       throw new FileSystemException('录制目录解析后越出 recordings root', target);
     }
     return target;
