@@ -4,7 +4,7 @@ import { ScoreEvent } from '../src/models/score-event';
 import { ScoreSideLabels } from '../src/models/score-side-labels';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { RecordingIdentity } from '../src/services/recording-identity';
+import { RecordingIdentity } from '../src/services/recording/recording-identity';
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { saveDotOnlyRecord, type DotOnlySession } from '../src/screens/dots-only/dot-only-record-save';

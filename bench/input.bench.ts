@@ -12,7 +12,7 @@ import { DotInputManager, type DotInputEvent } from '../src/services/input/dot-i
 import { EndpointRegistry } from '../src/services/input/endpoint-registry';
 import { KeyMappingService } from '../src/services/input/key-mapping-service';
 import { BLUETOOTH_CHANNEL, NativeBluetoothService } from '../src/services/input/native-bluetooth-service';
-import { WatchCommunicationService } from '../src/services/watch-communication-service';
+import { WatchCommunicationService } from '../src/services/watch/watch-communication-service';
 import { setClock, systemClock } from '../src/utils/clock';
 import { Emitter } from '../src/utils/listenable';
 import { bridgePlatform } from '../test/bridge';

@@ -19,7 +19,7 @@ import { MetricsService } from './services/diagnostics/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { NetworkClientFactory } from './services/network/network-client-factory';
 import { ProfileCache } from './services/account/profile-cache';
-import { RecordingDraftService } from './services/recording-draft-service';
+import { RecordingDraftService } from './services/recording/recording-draft-service';
 import { RecordingSyncService } from './services/recording-sync-service';
 import { RecoveryService } from './services/recovery-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
@@ -28,7 +28,7 @@ import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-promp
 import { TeamSpaceService } from './services/team-space-service';
 import { TranscriptionResultHooks, TranscriptionTaskService } from './services/transcription-task-service';
 import { VideoClipService } from './services/video-clip-service';
-import { WatchCommunicationService } from './services/watch-communication-service';
+import { WatchCommunicationService } from './services/watch/watch-communication-service';
 import type { RecordingRecord } from './models/recording-record';
 import { clock } from './utils/clock';
 import { apiBaseUrl } from './config/service-config';

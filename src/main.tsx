@@ -17,12 +17,12 @@ import { ExternalDocumentService } from './services/external-document-service';
 import { InstallationIdService } from './services/installation-id-service';
 import { LaunchHandoff, LaunchTiming } from './services/launch-timing';
 import { PrivacyService } from './services/privacy-service';
-import { RecordingForegroundBridge } from './services/recording-foreground-bridge';
-import { RuntimeOrientationService } from './services/runtime-orientation-service';
+import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
+import { RuntimeOrientationService } from './services/recording/runtime-orientation-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { SystemUi } from './services/system-ui-service';
 import { TextScalePreference } from './services/text-scale-preference';
-import { WatchCommunicationService } from './services/watch-communication-service';
+import { WatchCommunicationService } from './services/watch/watch-communication-service';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 // Before the bridge: the message for a page opened without its token needs the font too.
 import './widgets/app-fonts';

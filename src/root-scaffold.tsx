@@ -20,8 +20,8 @@ import { FeedbackUnreadDotListener } from './services/feedback-unread-dot-listen
 import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { RecordingActivityService } from './services/recording-activity-service';
-import { RecordingChangeNotifier } from './services/recording-change-notifier';
-import { RecordingForegroundBridge } from './services/recording-foreground-bridge';
+import { RecordingChangeNotifier } from './services/recording/recording-change-notifier';
+import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RecordingSyncService } from './services/recording-sync-service';
 import { ShareCodeImportFlow } from './services/share-code-import-flow';
 import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';

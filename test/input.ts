@@ -6,7 +6,7 @@ import { KeyMappingService } from '../src/services/input/key-mapping-service';
 import { BLUETOOTH_CHANNEL, NativeBluetoothService } from '../src/services/input/native-bluetooth-service';
 import { PrivatePreferencesService } from '../src/services/private-preferences-service';
 import { SharedPreferences } from '../src/services/shared-preferences';
-import { WatchCommunicationService } from '../src/services/watch-communication-service';
+import { WatchCommunicationService } from '../src/services/watch/watch-communication-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { Emitter } from '../src/utils/listenable';
 import type { AppLifecycleState } from '../src/services/app-lifecycle';

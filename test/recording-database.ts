@@ -5,7 +5,7 @@ import { RecordingRecord, type RecordingRecordInit } from '../src/models/recordi
 import type { Row, SqlValue } from '../src/platform/database';
 import type { AppDatabase } from '../src/services/database/app-database';
 import { DatabaseService } from '../src/services/database/database-service';
-import { RecordingChangeNotifier } from '../src/services/recording-change-notifier';
+import { RecordingChangeNotifier } from '../src/services/recording/recording-change-notifier';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { createTestPlatform, type TestPlatform } from './platform';
 

@@ -10,7 +10,7 @@ import { debugPrint } from './app-logger';
 import { DatabaseService } from './database/database-service';
 import { SensorDataService } from './database/sensor-data-service';
 import { SportMemoryService } from './memory/sport-memory-service';
-import { RecordingIdentity } from './recording-identity';
+import { RecordingIdentity } from './recording/recording-identity';
 import { RacketSetScoreService } from './scoring/racket-set-score-service';
 import { ShootoutScoreService } from './scoring/shootout-score-service';
 import { FileService } from './storage/file-service';

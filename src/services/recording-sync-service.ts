@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../models/recording-record';
 import { AuthService } from './account/auth-service';
-import { RecordingChangeNotifier } from './recording-change-notifier';
+import { RecordingChangeNotifier } from './recording/recording-change-notifier';
 
 /** Push and paged pull of the account's recordings. */
 export class RecordingSyncService {

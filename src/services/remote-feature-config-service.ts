@@ -7,7 +7,7 @@ import { HelpOverlayService } from './help-overlay-service';
 import { ApiService, type StringMap } from './network/api-service';
 import { CancelToken } from './network/http-client';
 import { SharedPreferences } from './shared-preferences';
-import { SportDefaultBackgroundResolver } from './sport-default-background-resolver';
+import { SportDefaultBackgroundResolver } from './recording/sport-default-background-resolver';
 
 export const FEATURES_JSON_KEY = 'remote_feature.features_json';
 export const FETCHED_AT_MS_KEY = 'remote_feature.app_config.fetched_at_ms';

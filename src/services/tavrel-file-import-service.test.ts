@@ -8,7 +8,7 @@ import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/file-system';
 import { UuidV7 } from '../utils/uuid-v7';
 import { GuestIdService } from './guest-id-service';
-import { RecordingIdentity } from './recording-identity';
+import { RecordingIdentity } from './recording/recording-identity';
 import { TavrelCrypto } from './tavrel-crypto';
 import { TavrelFileImportService } from './tavrel-file-import-service';
 import { reidentifyValidatedContent } from './tavrel-import-content';

@@ -7,7 +7,7 @@ import type { Workers } from '../platform/workers';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { runJob } from '../workers/job-types';
 import { debugPrint } from './app-logger';
-import { RecordingIdentity } from './recording-identity';
+import { RecordingIdentity } from './recording/recording-identity';
 import { FileService, FileSystemException } from './storage/file-service';
 import { TAVREL_FILE_ERRORS, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
 import {

@@ -21,7 +21,7 @@ import {
   type WatchCommunicationService,
   type WatchScoreEvent,
   type WatchStateUpdate,
-} from '../../services/watch-communication-service';
+} from '../../services/watch/watch-communication-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';

@@ -10,7 +10,7 @@ import { MatchFormatService } from '../../services/scoring/match-format-service'
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import { WatchCommunicationService } from '../../services/watch-communication-service';
+import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/center-toast';
 import { DotStatsCard } from '../../widgets/dot-stats-card';

@@ -7,7 +7,7 @@ import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { RecordingIdentity } from '../../services/recording-identity';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { saveDotOnlyRecord, type DotOnlySaveDependencies, type DotOnlySession } from './dot-only-record-save';

@@ -11,13 +11,13 @@ import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { RecordingIdentity } from '../../services/recording-identity';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RecordingSyncService } from '../../services/recording-sync-service';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import { WatchLateEventRecoveryService } from '../../services/watch-late-event-recovery-service';
+import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 

@@ -5,7 +5,7 @@ import { DatabaseService } from '../../services/database/database-service';
 import { EndpointMappingService } from '../../services/input/endpoint-mapping-service';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import type { InputEvent } from '../../services/input/mapping-rule';
-import { LAST_SELECTED_SPORT_KEY, resolveLatestSport, saveLastSelectedSport } from '../../services/latest-sport-resolver';
+import { LAST_SELECTED_SPORT_KEY, resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { PermissionService } from '../../services/permission-service';
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
 import { SharedPreferences } from '../../services/shared-preferences';

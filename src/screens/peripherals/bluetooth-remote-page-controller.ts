@@ -8,7 +8,7 @@ import type { InputConnectionSnapshot } from '../../services/input/input-connect
 import { KeyEchoController, type KeyEchoDevice } from '../../services/input/key-echo-controller';
 import { MappingRule, type InputEvent } from '../../services/input/mapping-rule';
 import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-service';
-import type { LatestSportResolution } from '../../services/latest-sport-resolver';
+import type { LatestSportResolution } from '../../services/recording/latest-sport-resolver';
 import { StateError, type BluetoothPermissionSnapshot, type PermissionContext } from '../../services/permission-service';
 import { clock } from '../../utils/clock';
 import { withTimeout } from '../../utils/timeout';

@@ -7,9 +7,9 @@ import { EndpointMappingService } from '../../services/input/endpoint-mapping-se
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
-import { resolveLatestSport, saveLastSelectedSport } from '../../services/latest-sport-resolver';
+import { resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { PermissionService } from '../../services/permission-service';
-import { WatchCommunicationService } from '../../services/watch-communication-service';
+import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
 import { CenterToast } from '../../widgets/center-toast';
 import { GlassCard } from '../../widgets/glass';

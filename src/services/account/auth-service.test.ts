@@ -9,7 +9,7 @@ import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY, SESSION_ID_KEY
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';
 import { RecordingActivityService } from '../recording-activity-service';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { SecureStorageService } from '../secure-storage-service';
 import { SharedPreferences } from '../shared-preferences';

@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { DatabaseExecutor } from './app-database';
 import { cascadeDeleteRecordingFavorites } from './favorite-rows';
 import { selectRecordings } from './recording-queries';

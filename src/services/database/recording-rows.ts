@@ -8,7 +8,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { AuthService } from '../account/auth-service';
 import { InstallationIdService } from '../installation-id-service';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';

@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
 import type { Row, SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { RecordingPullConflictPolicy, type RecordingPullAction, type RecordingPullLocalState } from './recording-pull-conflict-policy';
 import { selectRecordings } from './recording-queries';

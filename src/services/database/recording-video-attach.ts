@@ -2,7 +2,7 @@ import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import { ArgumentError, StateError } from '../../models/model-errors';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { deleteReplacedAssetFiles, fileSizeOrNull, tombstoneAssets } from './recording-video-paths';
 import { hasVideoSegmentRows } from './video-segment-rows';

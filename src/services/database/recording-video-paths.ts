@@ -7,7 +7,7 @@ import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { FileService } from '../storage/file-service';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';
 import { externalVideoReference, registerRecordingAssetsForRow } from './database-data-migrations';

@@ -14,7 +14,7 @@ import { Session } from '../../models/session';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
-import { DeviceInboxService } from '../device-inbox-service';
+import { DeviceInboxService } from '../watch/device-inbox-service';
 import { HealthConnectService, type HealthRoutePoint } from '../health-connect-service';
 import { HeartRateMomentAnalyzer } from '../heart-rate-moment-analyzer';
 import { PersonalBaselineService } from '../personal-baseline-service';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QualityState } from '../../models/quality-state';
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { at, clearSensorTables, everySecond, heartRate, position, sessionFixture } from '../../../test/sensor-fixtures';
-import { DeviceInboxService } from '../device-inbox-service';
+import { DeviceInboxService } from '../watch/device-inbox-service';
 import { SensorDataService } from './sensor-data-service';
 
 const t = setUpRecordingDatabase();

@@ -2,7 +2,7 @@ import { ArgumentError, StateError } from '../../models/model-errors';
 import type { Row } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { getMediaAssetsForRecording, updateRecordingStatusFromAssets } from './media-asset-rows';
 import { detachRecordingVideoInTxn } from './recording-video-attach';

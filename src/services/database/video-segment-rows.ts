@@ -3,7 +3,7 @@ import { VideoSegment } from '../../models/video-segment';
 import type { Row } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
-import { RecordingChangeNotifier } from '../recording-change-notifier';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';

@@ -4,7 +4,7 @@ import { DotRecord } from '../../models/dot-record';
 import { Emitter } from '../../utils/listenable';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import type { WatchDotEvent, WatchStateUpdate } from '../watch-communication-service';
+import type { WatchDotEvent, WatchStateUpdate } from '../watch/watch-communication-service';
 import { DotInputManager, matchDotUndoIndex, momentSourceRank, type DotInputEvent, type DotInputWatchLink } from './dot-input-manager';
 import { EndpointEnabledPref } from './endpoint-enabled-pref';
 import { KeyMappingService } from './key-mapping-service';

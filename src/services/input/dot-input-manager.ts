@@ -11,14 +11,14 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { DisposableStore, Emitter, type Event } from '../../utils/listenable';
 import { AppLogger, debugPrint } from '../app-logger';
 import { CrashLogService } from '../diagnostics/crash-log-service';
-import { DeviceTypeWire } from '../device-classifier';
+import { DeviceTypeWire } from '../recording/device-classifier';
 import {
   WatchCommunicationService,
   WatchSessionIngressPolicy,
   type DotUndoRequest,
   type WatchDotEvent,
   type WatchStateUpdate,
-} from '../watch-communication-service';
+} from '../watch/watch-communication-service';
 import { EndpointRegistry } from './endpoint-registry';
 import { GESTURE_ENDPOINT_ID, WATCH_ENDPOINT_ID } from './input-endpoint';
 import { KeyMappingService } from './key-mapping-service';

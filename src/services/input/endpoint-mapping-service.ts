@@ -1,5 +1,5 @@
-import type { DeviceType } from '../device-classifier';
-import { WatchCommunicationService } from '../watch-communication-service';
+import type { DeviceType } from '../recording/device-classifier';
+import { WatchCommunicationService } from '../watch/watch-communication-service';
 import type { InputEndpoint } from './input-endpoint';
 import { InputConnectionService } from './input-connection-service';
 import { InputMappingCatalogService } from './input-mapping-catalog-service';

@@ -1,8 +1,8 @@
 import { isNativeMap, nativeFlag, nativeInteger, nativeText, type NativeMap } from '../../domain/input/native-map';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { DisposableStore, ValueNotifier } from '../../utils/listenable';
-import { DeviceClassifier } from '../device-classifier';
-import { WatchCommunicationService } from '../watch-communication-service';
+import { DeviceClassifier } from '../recording/device-classifier';
+import { WatchCommunicationService } from '../watch/watch-communication-service';
 import { EndpointTransportWire, GESTURE_ENDPOINT_ID, InputEndpoint, sameEndpointLists } from './input-endpoint';
 import { NativeBluetoothService, UNKNOWN_DEVICE_NAME } from './native-bluetooth-service';
 

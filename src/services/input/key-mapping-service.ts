@@ -1,5 +1,5 @@
 import { AppLogger } from '../app-logger';
-import type { DeviceType } from '../device-classifier';
+import type { DeviceType } from '../recording/device-classifier';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { HUAWEI_WATCH_INPUTS, InputEvent, KEY_TYPES, KeyTypes, MappingRule, type KeyMap, type KeyType } from './mapping-rule';
 

@@ -7,7 +7,7 @@ import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
-import { RecordingIdentity } from '../recording-identity';
+import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingSyncService } from '../recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';

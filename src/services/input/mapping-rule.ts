@@ -1,4 +1,4 @@
-import type { DeviceType } from '../device-classifier';
+import type { DeviceType } from '../recording/device-classifier';
 
 /** The five keys of a five-way remote. */
 export type KeyType = 'up' | 'down' | 'left' | 'right' | 'center';

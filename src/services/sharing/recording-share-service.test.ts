@@ -3,7 +3,7 @@ import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-
 import type { ShareData } from '../../../host/service/share-routes';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
-import { RecordingIdentity } from '../recording-identity';
+import { RecordingIdentity } from '../recording/recording-identity';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';

@@ -5,7 +5,7 @@ import { AppLogger, debugPrint } from '../app-logger';
 import { ApiService, INTEGRATION_REQUEST, isHttpFailure, toStringMap, type StringMap } from '../network/api-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
 import { CancelToken, pathSegment, type HttpAnswer, type RequestInit } from '../network/http-client';
-import { RecordingIdentity } from '../recording-identity';
+import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingShareException } from '../recording-share-exception';
 import { PublicMarkerImport } from '../timeline/public-marker-import';
 

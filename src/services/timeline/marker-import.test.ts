@@ -7,7 +7,7 @@ import { stringifyJson, fromPlain } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
-import { RecordingIdentity } from '../recording-identity';
+import { RecordingIdentity } from '../recording/recording-identity';
 import { MAX_PUBLIC_MARKER_BYTES, PublicMarkerImport } from './public-marker-import';
 import { MarkerImportWindow, REMAP_FAILED_MESSAGE, ReviewMarkerImportService } from './review-marker-import-service';
 

@@ -15,7 +15,7 @@ import {
   type JsonValue,
 } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { RecordingIdentity } from '../recording-identity';
+import type { RecordingIdentity } from '../recording/recording-identity';
 
 export const PUBLIC_MARKER_FORMAT = 'corvantis.markers/v1';
 export const MAX_PUBLIC_MARKER_BYTES = 2_097_152;

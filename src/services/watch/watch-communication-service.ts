@@ -1,12 +1,12 @@
-import { MethodChannel, PlatformException, type MethodCall } from '../platform/method-channel';
-import { clock, type TimerHandle } from '../utils/clock';
-import { Emitter, ValueNotifier, type Disposer, type Event } from '../utils/listenable';
-import type { TimestampOrigin } from '../models/dot-record';
-import type { ScoreSideLabels } from '../models/score-side-labels';
-import { AppLifecycleService, type AppLifecycleState } from './app-lifecycle';
-import { AppLogger, debugPrint } from './app-logger';
-import { typeNameOf } from './diagnostics/diagnostic-trail';
-import { InputMappingCatalogService } from './input/input-mapping-catalog-service';
+import { MethodChannel, PlatformException, type MethodCall } from '../../platform/method-channel';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
+import type { TimestampOrigin } from '../../models/dot-record';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
+import { AppLogger, debugPrint } from '../app-logger';
+import { typeNameOf } from '../diagnostics/diagnostic-trail';
+import { InputMappingCatalogService } from '../input/input-mapping-catalog-service';
 
 export const WATCH_CHANNEL = 'corvantis/watch';
 

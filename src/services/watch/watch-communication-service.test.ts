@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { Emitter } from '../utils/listenable';
-import type { AppLifecycleState } from './app-lifecycle';
-import { DiagTrail } from './diagnostics/diagnostic-trail';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { Emitter } from '../../utils/listenable';
+import type { AppLifecycleState } from '../app-lifecycle';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import {
   WATCH_CHANNEL,
   WatchCommunicationService,

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../utils/listenable';
+import { ValueNotifier } from '../../utils/listenable';
 
 /** The app-wide signal that recordings changed: a counter that list pages watch to reload. */
 export class RecordingChangeNotifier {

@@ -1,6 +1,6 @@
-import { MethodChannel } from '../platform/method-channel';
-import { debugPrint } from './app-logger';
-import { DiagTrail } from './diagnostics/diagnostic-trail';
+import { MethodChannel } from '../../platform/method-channel';
+import { debugPrint } from '../app-logger';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 
 /**
  * The foreground service that keeps a capture running in the background, on

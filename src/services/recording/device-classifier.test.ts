@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { DatabaseService } from './database/database-service';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { DatabaseService } from '../database/database-service';
 import { DeviceClassifier, DeviceTypeWire, type ClassifyByNameOptions } from './device-classifier';
-import type { EndpointTransport } from './input/input-endpoint';
-import { PrivatePreferencesService } from './private-preferences-service';
-import { SharedPreferences } from './shared-preferences';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import type { EndpointTransport } from '../input/input-endpoint';
+import { PrivatePreferencesService } from '../private-preferences-service';
+import { SharedPreferences } from '../shared-preferences';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 
 type Case = readonly [label: string, name: string, hr: readonly [boolean, boolean], transport: EndpointTransport, options: ClassifyByNameOptions, expected: string];
 

@@ -1,9 +1,9 @@
-import { DeviceInboxMessage } from '../models/device-inbox-message';
-import type { SqlValue } from '../platform/database';
-import { LogSanitizer } from '../utils/log-sanitizer';
-import { debugPrint } from './app-logger';
-import type { AppDatabase } from './database/app-database';
-import { DatabaseService } from './database/database-service';
+import { DeviceInboxMessage } from '../../models/device-inbox-message';
+import type { SqlValue } from '../../platform/database';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+import type { AppDatabase } from '../database/app-database';
+import { DatabaseService } from '../database/database-service';
 
 /** The watch's inbound messages, kept in `device_inbox_messages` until they are imported. */
 export class DeviceInboxService {

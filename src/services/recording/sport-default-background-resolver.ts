@@ -1,6 +1,6 @@
-import { canonicalSportKey } from '../config/score-strategy-config';
-import { ChangeNotifier } from '../utils/listenable';
-import type { StringMap } from './network/api-service';
+import { canonicalSportKey } from '../../config/score-strategy-config';
+import { ChangeNotifier } from '../../utils/listenable';
+import type { StringMap } from '../network/api-service';
 
 /** The sports with a background image of their own among the assets. */
 const ASSET_SPORTS: ReadonlySet<string> = new Set(['football', 'basketball', 'badminton', 'tennis', 'table_tennis']);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recording-database';
+import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { LAST_SELECTED_SPORT_KEY, resolveLatestSport, saveLastSelectedSport } from './latest-sport-resolver';
-import { SharedPreferences } from './shared-preferences';
+import { SharedPreferences } from '../shared-preferences';
 
 const fixture = setUpRecordingDatabase();
 const SPORTS = ['篮球', '足球', '羽毛球', '网球', '乒乓球'];

@@ -1,6 +1,6 @@
-import { UuidV7 } from '../utils/uuid-v7';
-import { AuthService } from './account/auth-service';
-import { GuestIdService } from './guest-id-service';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { AuthService } from '../account/auth-service';
+import { GuestIdService } from '../guest-id-service';
 
 /** Who a recording file belongs to: its file uuid and either the account's user id or the guest id. */
 export class RecordingIdentity {

@@ -1,5 +1,5 @@
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method-channel';
-import { debugPrint } from './app-logger';
+import { MethodChannel, MissingPluginException, PlatformException } from '../../platform/method-channel';
+import { debugPrint } from '../app-logger';
 
 const channel = new MethodChannel('corvantis/orientation');
 

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
-import { DeviceInboxMessage } from '../models/device-inbox-message';
-import { setUpRecordingDatabase, T0 } from '../../test/recording-database';
-import { setDebugPrintSink } from './app-logger';
+import { DeviceInboxMessage } from '../../models/device-inbox-message';
+import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { setDebugPrintSink } from '../app-logger';
 import { DeviceInboxService } from './device-inbox-service';
 
 const t = setUpRecordingDatabase();
