@@ -1,3 +1,7 @@
+import type { DotRecord } from '../../models/dot-record';
+import type { ScoreEvent } from '../../models/score-event';
+import type { RecordingIdentity } from './recording-identity';
+
 /** The crash-safe draft of the capture in progress. */
 export class RecordingDraftService {
   private static _instance: RecordingDraftService | null = null;
@@ -18,4 +22,22 @@ export class RecordingDraftService {
   get bootStopRequestedAtMs(): number | null {
     return this._bootStopRequestedAtMs;
   }
+
+  // The draft row and its flushes come with the crash-safe draft; until then a capture keeps
+  // no draft and these calls do nothing.
+  async beginRecording(_draft: {
+    activityContextJson: string | null;
+    identity: RecordingIdentity;
+    sessionId: string;
+    sportType: string;
+    startTime: Date;
+  }): Promise<void> {}
+
+  recordDotsChanged(_dots: readonly DotRecord[]): void {}
+
+  recordScoreEventsChanged(_scores: readonly ScoreEvent[]): void {}
+
+  markStopRequested(): void {}
+
+  recordVideoPointer(_path: string): void {}
 }
