@@ -54,3 +54,49 @@ export class RecordingTouchTracker {
     this.pending = null;
   }
 }
+
+/** A press that goes down this close to the left edge is the system's back swipe, not a dot. */
+export const GESTURE_LEFT_STRIP_PX = 50;
+/** Shorter movements are taps; this long or longer, swipes. */
+export const GESTURE_TAP_SLOP_PX = 15;
+
+export type GestureDot = { readonly kind: 'tap' } | { readonly kind: 'swipe'; readonly direction: GestureSwipeDirection };
+
+/** The dot a finished touch makes, or null: none from the left strip. */
+export function gestureDotFor(down: TrackedPointer, up: Pick<TrackedPointer, 'x' | 'y'>): GestureDot | null {
+  if (down.x < GESTURE_LEFT_STRIP_PX) return null;
+  const dx = up.x - down.x;
+  const dy = up.y - down.y;
+  if (Math.hypot(dx, dy) < GESTURE_TAP_SLOP_PX) return { kind: 'tap' };
+  if (Math.abs(dx) > Math.abs(dy)) return { kind: 'swipe', direction: dx > 0 ? 'right' : 'left' };
+  return { kind: 'swipe', direction: dy > 0 ? 'down' : 'up' };
+}
+
+export interface GestureDotTarget {
+  readonly recording: boolean;
+  /** Tells the power save of the touch; true when it woke the dimmed screen. */
+  userActivity(): boolean;
+  tap(): void;
+  swipe(direction: GestureSwipeDirection): void;
+}
+
+/**
+ * The screen's pointer-up: a lone touch during a recording becomes a gesture dot. A tap that
+ * only woke the dimmed screen makes none; a swipe makes its dot even then.
+ */
+export function handleRecordingPointerUp(tracker: RecordingTouchTracker, up: TrackedPointer, target: GestureDotTarget): void {
+  const pending = tracker.end(up);
+  if (pending === null) {
+    target.userActivity();
+    return;
+  }
+  if (!target.recording) return;
+  const woke = target.userActivity();
+  const dot = gestureDotFor(pending.down, up);
+  if (dot === null) return;
+  if (dot.kind === 'tap') {
+    if (!woke) target.tap();
+  } else {
+    target.swipe(dot.direction);
+  }
+}
