@@ -1,5 +1,7 @@
+import type { DeviceOrientation } from '../../models/device-orientation';
 import type { DotRecord } from '../../models/dot-record';
 import type { ScoreEvent } from '../../models/score-event';
+import type { OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
 
 /** The crash-safe draft of the capture in progress. */
@@ -36,6 +38,8 @@ export class RecordingDraftService {
   recordDotsChanged(_dots: readonly DotRecord[]): void {}
 
   recordScoreEventsChanged(_scores: readonly ScoreEvent[]): void {}
+
+  recordOrientationChanged(_lockOrientation: DeviceOrientation, _samples: readonly OrientationSample[]): void {}
 
   markStopRequested(): void {}
 
