@@ -44,4 +44,11 @@ export class RecordingDraftService {
   markStopRequested(): void {}
 
   recordVideoPointer(_path: string): void {}
+
+  /** Whether the video's target rotation reached the draft: never without a draft. */
+  async recordTargetRotate(_degrees: number): Promise<boolean> {
+    return false;
+  }
+
+  async endRecordingSuccess(): Promise<void> {}
 }
