@@ -106,6 +106,16 @@ export class TeamSpaceService {
     return events !== null && scoresAreTeamView(events);
   }
 
+  // Links the recording to the activity on the service and stores its activity uuid once the
+  // team-space client exists; until then nothing is linked: false, as for a refusal.
+  async associateByActivityUuid(
+    _record: RecordingRecord,
+    _activityUuid: string,
+    _options: { metricsSource?: string | null; skipIfAlreadyLinked?: boolean } = {},
+  ): Promise<boolean> {
+    return false;
+  }
+
   // Opens the team mini-program at the activity's report once WeChat exists; until then it
   // opens nothing: false.
   async openTeamSpaceMiniapp(_options: { activityUuid?: string | null } = {}): Promise<boolean> {
