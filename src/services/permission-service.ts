@@ -165,6 +165,11 @@ export class PermissionService {
     this.endOfFrame = options.endOfFrame ?? afterCurrentFrame;
   }
 
+  /** The permission's current status; never prompts. */
+  status(permission: AppPermission): Promise<PermissionStatus> {
+    return this.permissions.status(permission);
+  }
+
   async requestCapturePermission(context: PermissionContext, microphone: boolean): Promise<PermissionStatus> {
     const permission: AppPermission = microphone ? 'microphone' : 'camera';
     const status = await this.permissions.status(permission);

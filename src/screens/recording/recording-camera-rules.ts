@@ -92,17 +92,16 @@ export function selectBackCamera<C extends LensCamera>(backCameras: readonly C[]
     const exact = firstCameraWithLensType(backCameras, lens);
     if (exact) return exact;
   }
-  return (
-    firstCameraWithLensType(backCameras, 'wide') ??
-    backCameras.find((c) => c.lensType !== 'telephoto') ??
-    backCameras[0]!
-  );
+  return firstCameraWithLensType(backCameras, 'wide') ?? backCameras.find((c) => c.lensType !== 'telephoto') ?? backCameras[0]!;
 }
 
 /** The preset after `lens`, wrapping; a lens not in the list counts as the first. None below two presets. */
 export function nextBackLensPreset(presets: readonly BackLensPreset[], lens: CameraLensType): BackLensPreset | null {
   if (presets.length < 2) return null;
-  const index = Math.max(0, presets.findIndex((p) => p === lens));
+  const index = Math.max(
+    0,
+    presets.findIndex((p) => p === lens),
+  );
   return presets[(index + 1) % presets.length]!;
 }
 
@@ -122,7 +121,11 @@ export function selectCameraForPreference<C extends DirectedCamera>(
 }
 
 /** The camera a flip opens; null when there is nothing to flip to (the caller keeps the current one). */
-export function flipTargetFor<C extends DirectedCamera>(cameras: readonly C[], current: C | null, preferredBackLens: BackLensPreset): C | null {
+export function flipTargetFor<C extends DirectedCamera>(
+  cameras: readonly C[],
+  current: C | null,
+  preferredBackLens: BackLensPreset,
+): C | null {
   if (cameras.length === 0) return null;
   if (!current) return cameras[0]!;
   if (current.lensDirection === 'front') {
