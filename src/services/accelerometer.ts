@@ -74,12 +74,15 @@ export class Accelerometer {
 
   private async _stop(): Promise<void> {
     if (!hasPlatform()) return;
-    await this._channel.invokeMethod('stopAccelerometer');
-    await this._channel.setMethodCallHandler(null);
+    try {
+      await this._channel.invokeMethod('stopAccelerometer');
+    } finally {
+      await this._channel.setMethodCallHandler(null);
+    }
   }
 
   private _onCall(call: MethodCall): null {
-    if (call.method !== 'onAccelerometerEvent' || this._listeners === 0) return null;
+    if (call.method !== 'onAccelerometer' || this._listeners === 0) return null;
     const reading = readingFrom(call.arguments);
     if (reading) this._emitter.fire(reading);
     return null;
