@@ -140,11 +140,16 @@ function asCameraException(error: unknown): unknown {
   return error;
 }
 
+function disposedDuringInitialize(): CameraException {
+  return new CameraException('Disposed CameraController', 'the CameraController was disposed while it was initializing.');
+}
+
 /** Drives one camera of the back end: create, initialise, preview, zoom, recording, dispose. */
 export class CameraController extends ValueNotifier<CameraValue> {
   private _cameraId = -1;
   private _isDisposed = false;
   private _initializeFuture: Promise<void> | null = null;
+  private _pendingInitialized: Deferred<CameraInitializedEvent> | null = null;
   private readonly _subscriptions = new DisposableStore();
 
   constructor(
@@ -179,7 +184,11 @@ export class CameraController extends ValueNotifier<CameraValue> {
     try {
       this._cameraId = await platform.createCameraWithSettings(this.description, this.mediaSettings);
       const cameraId = this._cameraId;
+      // Disposed while creating: the subscriptions below would be dropped at once and the event never heard.
+      if (this._isDisposed) throw disposedDuringInitialize();
       const initialized = new Deferred<CameraInitializedEvent>();
+      initialized.promise.catch(() => {});
+      this._pendingInitialized = initialized;
       const stopInitialized = platform.onCameraInitialized(cameraId)((event) => initialized.resolve(event));
       this._subscriptions.add(stopInitialized);
       this._subscriptions.add(
@@ -206,6 +215,8 @@ export class CameraController extends ValueNotifier<CameraValue> {
   override async dispose(): Promise<void> {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    // An initialise waiting for its event would wait forever once the subscriptions are gone.
+    this._pendingInitialized?.reject(disposedDuringInitialize());
     this._subscriptions.dispose();
     super.dispose();
     if (this._initializeFuture) {
