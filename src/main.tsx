@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _bootAfterPrivacy, prewarmIdentityContext, startup } from './app-start';
 import { AppColors, fontFamily } from './config/theme';
+import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
 import { createPlatform, setPlatform } from './platform/platform';
@@ -83,6 +84,7 @@ async function startupBody(): Promise<void> {
   void trail.init();
   WatchCommunicationService.instance.initialize();
   ExternalDocumentService.instance.initialize();
+  AndroidCameraCameraX.registerWith();
 
   // Bounded: a slow secure store or device query delays the first frame by 2 s at most.
   const [prewarmMs] = await Promise.all([
