@@ -20,6 +20,8 @@ export interface HostRuntimeOptions {
   readonly media?: MediaBinaries;
   /** Receives plugin failures that were not platform errors (bugs), for the host's log. */
   readonly onInternalError?: (error: unknown, where: string) => void;
+  /** The host's log, for what the simulations report. */
+  readonly log?: (line: string) => void;
 }
 
 /** The device host's plugins and simulations over one data folder, shared by every connection. */
@@ -47,7 +49,7 @@ export class HostRuntime {
       this.channels.plugin(),
     ];
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
-    const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv() };
+    const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv(), log: options.log ?? (() => {}) };
     for (const factory of channelSims) this.channels.register(factory(this.state, simHost));
   }
 

@@ -20,6 +20,7 @@ import {
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
 import { handleControl } from './control';
 import { HostRuntime } from './runtime';
+import { existingGallery } from './sim/photo-library';
 import type { HostSession } from './session';
 
 export interface HostServerOptions {
@@ -77,6 +78,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   const log = options.log ?? (() => {});
   const runtime = new HostRuntime({
     dataDir: options.dataDir,
+    log,
     onInternalError: (error, where) =>
       log(`[host] ${where} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
   });
@@ -125,15 +127,29 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   }
 
   async function serveMedia(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let file: string;
-    try {
-      file = await runtime.sandbox.resolve(url.searchParams.get('path') ?? '');
-    } catch {
-      response.writeHead(403, { 'content-type': 'text/plain' }).end('outside the sandbox');
+    const wanted = url.searchParams.get('path') ?? '';
+    const file = await mediaFile(wanted);
+    if (typeof file !== 'string') {
+      response.writeHead(file.status, { 'content-type': 'text/plain' }).end(file.text);
       return;
     }
     // A served .html or .svg must not run at the app's origin.
     await serveFile(file, request, response, { 'x-content-type-options': 'nosniff', 'content-security-policy': 'sandbox' });
+  }
+
+  /** A file of the sandbox, or a gallery item by its `content://` address as the app may read it. */
+  async function mediaFile(wanted: string): Promise<string | { status: number; text: string }> {
+    if (wanted.startsWith('content://')) {
+      const found = await existingGallery(runtime.sandbox)
+        ?.readableFile(wanted)
+        .catch(() => null);
+      return found ? found.file : { status: 404, text: 'no readable gallery item at this address' };
+    }
+    try {
+      return await runtime.sandbox.resolve(wanted);
+    } catch {
+      return { status: 403, text: 'outside the sandbox' };
+    }
   }
 
   async function serveApp(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -17,6 +17,8 @@ export interface ChannelSim {
 export interface SimHost {
   readonly sandbox: Sandbox;
   readonly media: MediaBinaries;
+  /** A line for the host's log. */
+  readonly log: (line: string) => void;
 }
 
 export type ChannelSimFactory = (state: SimState, host: SimHost) => ChannelSim;

@@ -33,7 +33,7 @@ function flagArgument(args: unknown): boolean {
  *   "listInputEndpoints"              → `inputEndpoints`, maps {"endpointId", "displayName",
  *                                       "transport", "discoverySource", "isExternal", "address",
  *                                       "vid", "pid", "deviceTypeHint", flags…}.
- *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion`.
+ *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion` and logs the flag.
  *   "getAndroidSdkInt"                → `androidSdkInt`.
  *
  * Switches: a method named in `failingMethods` answers a PlatformException "simulatedFailure";
@@ -50,7 +50,7 @@ function flagArgument(args: unknown): boolean {
  * "ble:" + address, found connected over GATT) and the app hears "onBluetoothStatus" connected;
  * "disconnectRemote" {"address"} removes it again and the app hears disconnected.
  */
-export const bluetoothSim: ChannelSimFactory = (state) => {
+export const bluetoothSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('bluetooth', {
     androidSdkInt: 34,
     nativeInitialized: false,
@@ -106,6 +106,7 @@ export const bluetoothSim: ChannelSimFactory = (state) => {
     },
     setGestureExclusionRects: (args) => {
       sim().gestureExclusion = flagArgument(args);
+      host.log(`[bluetooth] setGestureExclusionRects ${String(args)}`);
       return null;
     },
   };

@@ -17,6 +17,10 @@ import { photoLibrarySim } from './photo-library';
 import { crashSim } from './crash';
 import { documentPickerSim } from './document-picker';
 import { urlLauncherSim } from './url-launcher';
+import { cameraxSim } from './camera/camerax';
+import { cameraInfoSim } from './camera/camera-info';
+import { cameraOutputSim } from './camera/output';
+import { sensorsSim } from './sensors';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -38,4 +42,8 @@ export const channelSims: readonly ChannelSimFactory[] = [
   crashSim,
   urlLauncherSim,
   documentPickerSim,
+  cameraxSim,
+  cameraInfoSim,
+  cameraOutputSim,
+  sensorsSim,
 ];

@@ -1,17 +1,72 @@
+import { badArgument } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 
+export const ORIENTATION_CHANNEL = 'corvantis/orientation';
+
 /**
- * The window orientation on `corvantis/orientation`. "forcePortrait" turns the window upright;
- * set `orientation` to "landscape" through the control API to watch the app turn it back.
+ * The window orientation on `corvantis/orientation`. State `orientation`: `orientation` the
+ * window's ("portrait", "landscapeLeft", or "free" while playback may follow the device),
+ * `locked` after "lockPortrait", `autoRotate` the system setting "isAutoRotateEnabled" answers,
+ * `deviceLandscape` how the phone is held, `listening` between "startDeviceOrientationUpdates"
+ * and "stopDeviceOrientationUpdates". Set `orientation` to "landscape" through the control API
+ * to watch the app turn it back.
+ *
+ * While the app listens, turning the phone into or out of landscape (action
+ * "deviceOrientationChanged" {landscape}, or the sensors' "turnPhone") calls the app's
+ * "deviceOrientationChanged" with that flag.
  */
 export const orientationSim: ChannelSimFactory = (state) => {
-  const sim = state.register('orientation', { orientation: 'portrait' });
+  const sim = state.register('orientation', {
+    orientation: 'portrait',
+    locked: false,
+    autoRotate: true,
+    deviceLandscape: false,
+    listening: false,
+  });
   return {
-    channel: 'corvantis/orientation',
+    channel: ORIENTATION_CHANNEL,
     methods: {
       forcePortrait: () => {
         sim().orientation = 'portrait';
+        sim().locked = false;
         return null;
+      },
+      lockPortrait: () => {
+        sim().orientation = 'portrait';
+        sim().locked = true;
+        return null;
+      },
+      forceLandscape: (args) => {
+        const which = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).which : undefined;
+        if (which !== undefined && which !== 'left' && which !== 'right') throw badArgument('which must be "left" or "right"');
+        sim().orientation = which === 'right' ? 'landscapeRight' : 'landscapeLeft';
+        sim().locked = false;
+        return null;
+      },
+      allowPlaybackOrientations: () => {
+        sim().orientation = 'free';
+        sim().locked = false;
+        return null;
+      },
+      isAutoRotateEnabled: () => sim().autoRotate === true,
+      startDeviceOrientationUpdates: () => {
+        sim().listening = true;
+        return null;
+      },
+      stopDeviceOrientationUpdates: () => {
+        sim().listening = false;
+        return null;
+      },
+    },
+    actions: {
+      deviceOrientationChanged: async (args, hub) => {
+        const landscape = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).landscape : undefined;
+        if (typeof landscape !== 'boolean') throw badArgument('landscape must be a flag');
+        const changed = sim().deviceLandscape !== landscape;
+        sim().deviceLandscape = landscape;
+        if (!changed || !sim().listening || !hub.hasAppHandler(ORIENTATION_CHANNEL)) return false;
+        await hub.callApp(ORIENTATION_CHANNEL, 'deviceOrientationChanged', landscape);
+        return true;
       },
     },
   };

@@ -8,6 +8,7 @@ import { argNumber, argOptionalNumber, argOptionalString, argString, badArgument
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
 import { diskState, measureFreeSpace, writeFileAtomic } from '../plugins/files';
 import type { MediaBinaries } from '../plugins/media';
+import type { Sandbox } from '../sandbox';
 
 /**
  * The phone's gallery and media store on `corvantis/photo_library`.
@@ -333,6 +334,46 @@ export class Gallery {
     );
   }
 
+  /**
+   * A pending own item with an empty file, as a media store row made for a recorder to write
+   * into; it stays pending until the app publishes it.
+   */
+  provisionPending(displayName: string): Promise<GalleryItem> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const id = index.nextId;
+      const name = displayName.trim() || `${id}.mp4`;
+      const item: GalleryItem = {
+        id,
+        uri: `${GALLERY_URI_PREFIX}${id}`,
+        file: `${id}${safeExtension(name)}`,
+        displayName: name,
+        dateAddedMs: Date.now(),
+        pending: true,
+        owned: true,
+        albumName: null,
+        dataPath: true,
+      };
+      await writeFileAtomic(this.fileOf(item), new Uint8Array(0));
+      index.nextId = id + 1;
+      index.items.push(item);
+      await this.save(index);
+      return item;
+    });
+  }
+
+  /** Moves an item's file out of the gallery to `target`; the item is gone afterwards. */
+  takeOut(uri: string, target: string): Promise<void> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const item = index.items.find((i) => i.uri === uri);
+      if (!item) throw notFound();
+      await rename(this.fileOf(item), target);
+      index.items = index.items.filter((i) => i !== item);
+      await this.save(index);
+    });
+  }
+
   /** A new item from a file of the data folder. */
   add(options: SeedOptions): Promise<GalleryItem> {
     return this.exclusive(async () => {
@@ -540,6 +581,20 @@ export class Gallery {
   }
 }
 
+/** One gallery per data folder, shared by the simulations that write it and the /media route. */
+const galleries = new WeakMap<Sandbox, Gallery>();
+
+export function galleryFor(host: SimHost): Gallery {
+  let gallery = galleries.get(host.sandbox);
+  if (!gallery) galleries.set(host.sandbox, (gallery = new Gallery(host)));
+  return gallery;
+}
+
+/** The gallery of a data folder, once a simulation made it. */
+export function existingGallery(sandbox: Sandbox): Gallery | null {
+  return galleries.get(sandbox) ?? null;
+}
+
 async function readsOneByte(file: string): Promise<boolean> {
   try {
     const handle = await open(file, 'r');
@@ -606,7 +661,7 @@ function itemChange(value: unknown): ItemChange {
 }
 
 export const photoLibrarySim: ChannelSimFactory = (state, host) => {
-  const gallery = new Gallery(host);
+  const gallery = galleryFor(host);
   const switches = state.register<PhotoLibraryState>('photoLibrary', {
     pickAnswers: [],
     failures: {},

@@ -1,0 +1,143 @@
+import { argNumber, badArgument, type PluginContext } from '../../plugin';
+import type { ChannelSimFactory } from '../../plugins/channels';
+import { argsOf, CAMERAX_CHANNEL, rotationArg, simCameraFor, argUseCase, USE_CASES, type SimCamera } from './camera-device';
+import { presetSize } from './recorder';
+
+/** The orientation manager's texts, by the app's orientation names. */
+export const UI_ORIENTATION_TEXTS: Readonly<Record<string, string>> = {
+  portraitUp: 'PORTRAIT_UP',
+  landscapeLeft: 'LANDSCAPE_LEFT',
+  portraitDown: 'PORTRAIT_DOWN',
+  landscapeRight: 'LANDSCAPE_RIGHT',
+};
+
+function flag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw badArgument(`${name} must be a flag`);
+  return value;
+}
+
+function positiveInt(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function infoOf(camera: SimCamera) {
+  return camera.cameras().map((spec) => ({
+    cameraId: spec.cameraId,
+    lensFacing: spec.lensFacing,
+    sensorRotationDegrees: spec.sensorRotationDegrees,
+    zoomState: camera.zoomState(spec),
+    hardwareLevel: spec.hardwareLevel,
+  }));
+}
+
+/**
+ * The platform camera component's bindings on `corvantis/camerax`: the rig of state
+ * `camera.cameras`, use cases bound with their target rotations (state `camera.useCases`),
+ * zoom, the orientation manager and the recorder (see protocol.md beside this file).
+ */
+export const cameraxSim: ChannelSimFactory = (state, host) => {
+  const camera = simCameraFor(state, host);
+  const sim = camera.section;
+
+  const methods: Record<string, (args: unknown, ctx: PluginContext) => unknown> = {
+    getAvailableCameraInfos: () => infoOf(camera),
+    requestCameraPermissions: () =>
+      sim().permissionRefused ? { code: 'CameraAccessDenied', description: 'Camera access permission was denied.' } : null,
+    createPreviewSurface: (raw) => {
+      const args = argsOf(raw);
+      const spec = camera.camera(args.cameraId);
+      sim().activeCameraId = spec.cameraId;
+      return { textureId: camera.newTextureId(), handlesCropAndRotation: sim().handlesCropAndRotation };
+    },
+    releasePreviewSurface: () => null,
+    bindToLifecycle: (raw) => {
+      const args = argsOf(raw);
+      const spec = camera.camera(args.cameraId);
+      const useCase = argUseCase(args);
+      const given = rotationArg(args.targetRotation, 'targetRotation');
+      const previous = camera.useCase(useCase).targetRotation;
+      camera.updateUseCase(useCase, {
+        bound: true,
+        cameraId: spec.cameraId,
+        targetRotation: given ?? previous ?? sim().defaultDisplayRotation,
+        resolutionPreset: typeof args.resolutionPreset === 'string' ? args.resolutionPreset : null,
+        fps: positiveInt(args.fps),
+      });
+      return {
+        zoomState: camera.zoomState(spec),
+        cameraState: { type: 'open', errorCode: null },
+        resolution: presetSize(args.resolutionPreset),
+      };
+    },
+    unbind: (raw) => {
+      camera.updateUseCase(argUseCase(argsOf(raw)), { bound: false });
+      return null;
+    },
+    unbindAll: () => {
+      for (const useCase of USE_CASES) camera.updateUseCase(useCase, { bound: false });
+      return null;
+    },
+    isBound: (raw) => camera.useCase(argUseCase(argsOf(raw))).bound,
+    setTargetRotation: (raw) => {
+      const args = argsOf(raw);
+      const rotation = rotationArg(args.rotation, 'rotation');
+      if (rotation === null) throw badArgument('rotation must be 0, 1, 2 or 3');
+      camera.updateUseCase(argUseCase(args), { targetRotation: rotation });
+      return null;
+    },
+    getResolutionInfo: (raw) => {
+      const useCase = camera.useCase(argUseCase(argsOf(raw)));
+      return useCase.bound ? presetSize(useCase.resolutionPreset) : null;
+    },
+    getZoomState: (raw) => camera.zoomState(camera.camera(argsOf(raw).cameraId)),
+    setZoomRatio: (raw) => {
+      const args = argsOf(raw);
+      camera.setZoom(camera.camera(args.cameraId), argNumber(args, 'ratio'));
+      return null;
+    },
+    getDefaultDisplayRotation: () => sim().defaultDisplayRotation,
+    getUiOrientation: () => sim().uiOrientation,
+    startListeningForDeviceOrientationChange: () => {
+      sim().listeningForOrientation = true;
+      return null;
+    },
+    stopListeningForDeviceOrientationChange: () => {
+      sim().listeningForOrientation = false;
+      return null;
+    },
+    startRecording: (raw, ctx) => camera.startRecording(argsOf(raw), ctx),
+    closeRecording: (raw) => camera.closeRecording(argNumber(argsOf(raw), 'recordingId')),
+    setImageAnalyzer: (raw) => {
+      camera.setAnalyzer(flag(argsOf(raw).enabled, 'enabled'));
+      return null;
+    },
+  };
+
+  return {
+    channel: CAMERAX_CHANNEL,
+    methods: Object.fromEntries(
+      Object.entries(methods).map(([name, method]) => [
+        name,
+        (args: unknown, ctx: PluginContext) => {
+          camera.seen(ctx);
+          return method(args, ctx);
+        },
+      ]),
+    ),
+    actions: {
+      takeCameraAway: (_args, hub) => {
+        camera.seen(hub);
+        return camera.takeAway();
+      },
+      deviceOrientationChanged: async (raw, hub) => {
+        camera.seen(hub);
+        const name = argsOf(raw).orientation;
+        const text = typeof name === 'string' && Object.hasOwn(UI_ORIENTATION_TEXTS, name) ? UI_ORIENTATION_TEXTS[name]! : null;
+        if (text === null) throw badArgument(`orientation must be one of ${Object.keys(UI_ORIENTATION_TEXTS).join(', ')}`);
+        if (!sim().listeningForOrientation) return false;
+        await camera.tellApp('onDeviceOrientationChanged', { orientation: text });
+        return true;
+      },
+    },
+  };
+};

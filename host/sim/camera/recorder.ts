@@ -1,0 +1,382 @@
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { copyFile, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { MediaBinaries } from '../../plugins/media';
+
+const run = promisify(execFile);
+
+export const RESOLUTION_PRESETS = ['low', 'medium', 'high', 'veryHigh', 'ultraHigh', 'max'] as const;
+export type ResolutionPreset = (typeof RESOLUTION_PRESETS)[number];
+
+export interface FrameSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The recorder's size of each preset; `max` is the rig's largest, 4K. */
+export const PRESET_SIZES: Readonly<Record<ResolutionPreset, FrameSize>> = {
+  low: { width: 320, height: 240 },
+  medium: { width: 720, height: 480 },
+  high: { width: 1280, height: 720 },
+  veryHigh: { width: 1920, height: 1080 },
+  ultraHigh: { width: 3840, height: 2160 },
+  max: { width: 3840, height: 2160 },
+};
+
+export function presetSize(preset: unknown): FrameSize {
+  return typeof preset === 'string' && Object.hasOwn(PRESET_SIZES, preset) ? PRESET_SIZES[preset as ResolutionPreset] : PRESET_SIZES.high;
+}
+
+/** The rotate tag of a video the sensor recorded while the window stood at `targetRotation` quarter turns. */
+export function videoRotation(sensorDegrees: number, targetRotation: number, frontFacing: boolean): number {
+  const device = (((Math.round(targetRotation) % 4) + 4) % 4) * 90;
+  const degrees = frontFacing ? sensorDegrees + device : sensorDegrees - device;
+  return ((Math.round(degrees) % 360) + 360) % 360;
+}
+
+export interface PictureSource {
+  /** A video the user named (`CORVANTIS_CAMERA_SOURCE`); null is the test pattern. */
+  readonly file: string | null;
+  readonly hasAudio: boolean;
+}
+
+export interface EncodeSettings {
+  readonly size: FrameSize;
+  readonly fps: number;
+  readonly audio: boolean;
+  readonly source: PictureSource;
+}
+
+/** Fragments that a cut-off file can still be played from. */
+const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
+/** Nothing records for longer than this, whatever happens to its stop. */
+const MAX_RECORDING_S = 6 * 3600;
+const TONE_HZ = 440;
+
+function inputs(settings: EncodeSettings, realTime: boolean, seconds: number | null): string[] {
+  const { size, fps, source } = settings;
+  const pace = realTime ? ['-re'] : [];
+  const limit = seconds === null ? [] : ['-t', String(seconds)];
+  const picture = source.file
+    ? [...pace, '-stream_loop', '-1', ...limit, '-i', `file:${source.file}`]
+    : [...pace, ...limit, '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=${fps}`];
+  if (!settings.audio || (source.file && source.hasAudio)) return picture;
+  return [...picture, ...pace, ...limit, '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000`];
+}
+
+function encoding(settings: EncodeSettings): string[] {
+  const { size, fps, source } = settings;
+  const audioInput = source.file && source.hasAudio ? '0:a:0' : '1:a:0';
+  const fit = `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
+  return [
+    '-map',
+    '0:v:0',
+    ...(settings.audio ? ['-map', audioInput] : []),
+    ...(source.file ? ['-vf', `${fit},fps=${fps}`] : []),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-g',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    '-r',
+    String(fps),
+    ...(settings.audio ? ['-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '1'] : ['-an']),
+  ];
+}
+
+export interface LiveArgs {
+  /** Encodes in real time to its output, ended by 'q' on its input. */
+  readonly encode: string[];
+  /** Writes the encoded stream into the file with the rotate tag, which ffmpeg sets only when copying. */
+  readonly mux: string[];
+}
+
+/** The two ffmpeg runs of a recording in real time into `output`, the first piped into the second. */
+export function liveRecordingArgs(settings: EncodeSettings, rotation: number, output: string): LiveArgs {
+  return {
+    encode: [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      ...inputs(settings, true, null),
+      ...encoding(settings),
+      '-t',
+      String(MAX_RECORDING_S),
+      '-f',
+      'nut',
+      'pipe:1',
+    ],
+    mux: [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'nut',
+      '-i',
+      'pipe:0',
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      '-metadata:s:v:0',
+      `rotate=${rotation}`,
+      ...FRAGMENTED,
+      '-f',
+      'mp4',
+      `file:${output}`,
+    ],
+  };
+}
+
+/** Seconds of the source that a long span loops. */
+export const LOOP_SECONDS = 10;
+
+/** The looped source: a short plain MP4, encoded as fast as ffmpeg can. */
+export function loopSourceArgs(settings: EncodeSettings, output: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs(settings, false, LOOP_SECONDS),
+    ...encoding(settings),
+    '-t',
+    String(LOOP_SECONDS),
+    '-f',
+    'mp4',
+    `file:${output}`,
+  ];
+}
+
+/** A file of exactly `spanMs` by stream copy of the looped source. */
+export function spanArgs(loopSource: string, spanMs: number, rotation: number, output: string): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-stream_loop',
+    '-1',
+    '-i',
+    `file:${loopSource}`,
+    '-t',
+    (spanMs / 1000).toFixed(3),
+    '-map',
+    '0',
+    '-c',
+    'copy',
+    '-metadata:s:v:0',
+    `rotate=${rotation}`,
+    ...FRAGMENTED,
+    '-f',
+    'mp4',
+    `file:${output}`,
+  ];
+}
+
+/** Encoders still running, killed when the host's process ends however it ends. */
+const liveChildren = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function track(child: ChildProcess): void {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const running of liveChildren) running.kill('SIGKILL');
+    });
+  }
+  liveChildren.add(child);
+  child.once('exit', () => liveChildren.delete(child));
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (hasExited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(hasExited(child)), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** One ffmpeg process of a recording. */
+class Tool {
+  readonly child: ChildProcess;
+  private stderr = '';
+  readonly done: Promise<number | null>;
+
+  constructor(binary: string, args: readonly string[], cwd: string, stdio: SpawnOptions['stdio']) {
+    // An argument list with no shell.
+    this.child = spawn(binary, args, { cwd, stdio, shell: false });
+    track(this.child);
+    this.child.stdin?.on('error', () => {});
+    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr = (this.stderr + chunk).slice(-4000);
+    });
+    this.done = new Promise((resolve) => {
+      this.child.once('error', (error) => {
+        this.stderr += error.message;
+        resolve(null);
+      });
+      this.child.once('close', (code) => resolve(code));
+    });
+  }
+
+  get running(): boolean {
+    return !hasExited(this.child) && this.child.pid !== undefined;
+  }
+
+  get log(): string {
+    return this.stderr.trim();
+  }
+
+  async kill(): Promise<void> {
+    if (!hasExited(this.child)) this.child.kill('SIGKILL');
+    await this.done;
+  }
+}
+
+/** A recording in real time: the encoder piped into the muxer that writes the file. */
+export class LiveEncoder {
+  private readonly encoder: Tool;
+  private readonly muxer: Tool;
+
+  constructor(binaries: MediaBinaries, args: LiveArgs, cwd: string) {
+    // The encoder's input stays open for the 'q' that ends it cleanly.
+    this.encoder = new Tool(binaries.ffmpeg, args.encode, cwd, ['pipe', 'pipe', 'pipe']);
+    this.muxer = new Tool(binaries.ffmpeg, args.mux, cwd, [this.encoder.child.stdout ?? 'ignore', 'ignore', 'pipe']);
+    // The muxer holds the pipe now; a muxer that dies must not leave the encoder blocked on it.
+    this.encoder.child.stdout?.destroy();
+    void this.muxer.done.then(() => this.encoder.kill());
+  }
+
+  get running(): boolean {
+    return this.encoder.running && this.muxer.running;
+  }
+
+  get log(): string {
+    return [this.encoder.log, this.muxer.log].filter(Boolean).join('\n');
+  }
+
+  /** 'q' lets ffmpeg write its last fragment; SIGINT and then SIGKILL if it does not listen. */
+  async stop(): Promise<void> {
+    const encoder = this.encoder.child;
+    if (!hasExited(encoder)) {
+      encoder.stdin?.end('q');
+      if (!(await exited(encoder, 5000))) {
+        encoder.kill('SIGINT');
+        if (!(await exited(encoder, 2000))) encoder.kill('SIGKILL');
+      }
+    }
+    // With its input closed the muxer writes the last fragment and ends by itself.
+    if (!(await exited(this.muxer.child, 5000))) await this.muxer.kill();
+    await Promise.all([this.encoder.done, this.muxer.done]);
+  }
+
+  /** Ends at once: what it wrote is replaced or thrown away. */
+  async kill(): Promise<void> {
+    await Promise.all([this.encoder.kill(), this.muxer.kill()]);
+  }
+}
+
+/** How many finished spans the cache keeps, the newest first. */
+const KEPT_SPANS = 4;
+
+/**
+ * Pre-encoded files of the host's cache: one looped source per size, fps, audio and picture
+ * source, and the latest spans made from them, so a stop can deliver an hour at once.
+ */
+export class SpanCache {
+  private readonly making = new Map<string, Promise<string>>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly binaries: MediaBinaries,
+  ) {}
+
+  /** A file of `spanMs` at these settings with this rotate tag, from the cache or made now. */
+  async span(settings: EncodeSettings, spanMs: number, rotation: number): Promise<string> {
+    const loop = await this.once(`loop-${this.key(settings)}.mp4`, (output) => loopSourceArgs(settings, output));
+    const file = await this.once(`span-${this.key(settings)}-${Math.round(spanMs)}-r${rotation}.mp4`, (output) =>
+      spanArgs(loop, spanMs, rotation, output),
+    );
+    // The span in use is the newest; older ones go once there are enough.
+    const now = new Date();
+    await utimes(file, now, now).catch(() => {});
+    await this.prune();
+    return file;
+  }
+
+  private key(settings: EncodeSettings): string {
+    const { size, fps, audio, source } = settings;
+    const picture = source.file ? createHash('sha256').update(source.file).digest('hex').slice(0, 12) : 'pattern';
+    return `${size.width}x${size.height}-${fps}-${audio ? 'a' : 'n'}-${picture}`;
+  }
+
+  private once(name: string, args: (output: string) => string[]): Promise<string> {
+    const file = path.join(this.folder, name);
+    let work = this.making.get(file);
+    if (!work) {
+      work = this.make(file, args).finally(() => this.making.delete(file));
+      this.making.set(file, work);
+    }
+    return work;
+  }
+
+  private async make(file: string, args: (output: string) => string[]): Promise<string> {
+    if ((await stat(file).catch(() => null))?.isFile()) return file;
+    await mkdir(this.folder, { recursive: true });
+    const temp = path.join(this.folder, `.${randomBytes(4).toString('hex')}.part.mp4`);
+    try {
+      await run(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
+      await rename(temp, file);
+    } finally {
+      await rm(temp, { force: true });
+    }
+    return file;
+  }
+
+  private async prune(): Promise<void> {
+    const names = (await readdir(this.folder).catch(() => [] as string[])).filter((name) => name.startsWith('span-'));
+    const dated = await Promise.all(
+      names.map(async (name) => ({ name, mtimeMs: (await stat(path.join(this.folder, name)).catch(() => null))?.mtimeMs ?? 0 })),
+    );
+    dated.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    for (const old of dated.slice(KEPT_SPANS)) await rm(path.join(this.folder, old.name), { force: true });
+  }
+}
+
+/** Replaces `target`'s content with a cached file. */
+export async function deliverSpan(cached: string, target: string): Promise<void> {
+  await copyFile(cached, target);
+}
+
+/** Whether the user's picture source has an audio track (it is probed once per file). */
+export async function probeHasAudio(binaries: MediaBinaries, file: string): Promise<boolean> {
+  try {
+    const { stdout } = await run(
+      binaries.ffprobe,
+      ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index', '-of', 'csv=p=0', `file:${file}`],
+      { timeout: 30_000 },
+    );
+    return stdout.trim().length > 0;
+  } catch {
+    return false;
+  }
+}
