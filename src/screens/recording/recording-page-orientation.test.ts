@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
+import { createTestPlatform } from '../../../test/platform';
 import type { DeviceOrientation } from '../../models/device-orientation';
-import type { AccelerometerEvent } from '../../services/accelerometer';
+import { Accelerometer, SENSORS_CHANNEL, type AccelerometerEvent } from '../../services/accelerometer';
 import { setDebugPrintSink } from '../../services/app-logger';
 import type { OrientationSample } from '../../services/recording/capture-orientation-session';
 import { setClock } from '../../utils/clock';
-import { Emitter } from '../../utils/listenable';
+import { Emitter, nextEvent } from '../../utils/listenable';
 import {
   calculateOrientation,
   RecordingPageOrientation,
@@ -376,5 +377,26 @@ describe('the mount tilt watch', () => {
     time.advance(30_000);
     holdTipped(12, 5_000);
     expect(host.frameAlerts).toBe(1);
+  });
+});
+
+describe('on the simulated phone', () => {
+  it("follows the phone's accelerometer as it is turned", async () => {
+    const tp = await createTestPlatform();
+    try {
+      const sensors = new Accelerometer();
+      const page = new RecordingPageOrientation(makeHost(), { accelerometer: sensors.events, draft: { recordOrientationChanged: () => {} } });
+      page.startOrientationListener();
+      await nextEvent(sensors.events);
+      expect(page.sensorLabel).toBe('竖屏上');
+      await tp.runtime.channels.runAction(SENSORS_CHANNEL, 'turnPhone', { pose: 'landscapeLeft' });
+      await nextEvent(sensors.events);
+      expect([page.sensorLabel, page.physicalOrientation]).toEqual(['横屏左', 'landscapeLeft']);
+      page.dispose();
+      await sensors.settled;
+      expect(tp.runtime.state.snapshot()['sensors']!['listening']).toBe(false);
+    } finally {
+      await tp.dispose();
+    }
   });
 });
