@@ -37,7 +37,7 @@ import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-e
 import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { withTimeout } from '../../utils/timeout';
+import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { NavigatorState } from '../../widgets/navigator';
 import { reviewDetailPageRoute } from '../review-detail-page';
 
@@ -634,7 +634,7 @@ async function saveSteps(
   try {
     await withTimeout(drain, KEEP_ALIVE_LIMIT_MS);
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutException') {
+    if (error instanceof TimeoutException) {
       AppLogger.warning('recording_finalize_keep_alive_timeout', { recording_id: id });
     } else {
       debugPrint(`[RecordingPage] 首次 finalize 失败: ${String(error)}`);
