@@ -119,6 +119,13 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       '-loglevel',
       'error',
       '-y',
+      // The stream's header says all there is to know: no probing, so the file starts at once.
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
+      '-fflags',
+      '+nobuffer',
       '-f',
       'nut',
       '-i',
@@ -129,6 +136,9 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       'copy',
       '-metadata:s:v:0',
       `rotate=${rotation}`,
+      // Each fragment reaches the file as it is made, so a cut-off file holds all but the last second.
+      '-flush_packets',
+      '1',
       ...FRAGMENTED,
       '-f',
       'mp4',

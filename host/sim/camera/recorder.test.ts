@@ -1,0 +1,279 @@
+import { execFile } from 'node:child_process';
+import { copyFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { PHOTO_LIBRARY_CHANNEL, videoFactsOf, type GalleryItem } from '../photo-library';
+import { CAMERAX_CHANNEL } from './camera-device';
+import { CAMERAX_OUTPUT_CHANNEL } from './output';
+import { liveRecordingArgs, videoRotation } from './recorder';
+
+const run = promisify(execFile);
+const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+
+let tp: TestPlatform;
+let camerax: MethodChannel;
+let output: MethodChannel;
+let calls: MethodCall[];
+
+beforeEach(async () => {
+  tp = await createTestPlatform();
+  camerax = new MethodChannel(CAMERAX_CHANNEL);
+  output = new MethodChannel(CAMERAX_OUTPUT_CHANNEL);
+  calls = [];
+  await camerax.setMethodCallHandler((call) => {
+    calls.push(call);
+    return null;
+  });
+});
+afterEach(() => tp.dispose());
+
+const TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120000.mp4';
+const setCamera = (fields: Record<string, unknown>) => tp.runtime.state.apply({ camera: fields });
+const recordEvents = () => calls.filter((c) => c.method === 'onVideoRecordEvent').map((c) => c.arguments as Record<string, unknown>);
+const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(find: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await later(20);
+  }
+}
+
+const eventOf = (type: string) => until(() => recordEvents().find((e) => e.type === type), `the ${type} event`);
+
+async function items(): Promise<Array<GalleryItem & { path: string }>> {
+  return (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', null)) as Array<GalleryItem & { path: string }>;
+}
+
+/** Provisions the token and starts a back-camera recording with the video capture at `targetRotation`. */
+async function start(options: { token?: string; targetRotation?: number; preset?: string; audio?: boolean } = {}): Promise<number> {
+  const token = options.token ?? TOKEN;
+  await output.invokeMethod('provisionPendingOutput', { token });
+  await camerax.invokeMethod('createPreviewSurface', { cameraId: '0', resolutionPreset: options.preset ?? 'low', fps: 30 });
+  await camerax.invokeMethod('bindToLifecycle', {
+    cameraId: '0',
+    useCase: 'videoCapture',
+    targetRotation: options.targetRotation ?? 0,
+    resolutionPreset: options.preset ?? 'low',
+    fps: 30,
+  });
+  const { recordingId } = await camerax.invokeMethod<{ recordingId: number }>('startRecording', {
+    outputPath: token,
+    audioEnabled: options.audio ?? true,
+    persistent: true,
+    resolutionPreset: options.preset ?? 'low',
+    fps: 30,
+  });
+  return recordingId;
+}
+
+async function probe(file: string) {
+  const { stdout } = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file]);
+  const json = JSON.parse(stdout) as { streams: Array<{ codec_type: string; codec_name: string }> };
+  return { ...videoFactsOf(json), codecs: json.streams.map((s) => `${s.codec_type}:${s.codec_name}`).sort() };
+}
+
+describe('recorder arguments', () => {
+  it.each([
+    [90, 0, false, 90],
+    [90, 1, false, 0],
+    [90, 2, false, 270],
+    [90, 3, false, 180],
+    [270, 0, true, 270],
+    [270, 1, true, 0],
+    [270, 3, true, 180],
+  ])('sensor %i° at target rotation %i (front %s) tags %i°', (sensor, target, front, degrees) => {
+    expect(videoRotation(sensor, target, front)).toBe(degrees);
+  });
+
+  it('encodes the pattern and the tone in real time and muxes fragmented MP4 with the rotate tag', () => {
+    const args = liveRecordingArgs(
+      { size: { width: 320, height: 240 }, fps: 30, audio: true, source: { file: null, hasAudio: false } },
+      90,
+      '/data/external/gallery/3.mp4',
+    );
+    expect(args).toEqual({
+      encode: [
+        ...['-hide_banner', '-loglevel', 'error'],
+        ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'],
+        ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+        ...['-map', '0:v:0', '-map', '1:a:0'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p', '-r', '30'],
+        ...['-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '1'],
+        ...['-t', '21600', '-f', 'nut', 'pipe:1'],
+      ],
+      mux: [
+        ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'],
+        ...['-probesize', '32', '-analyzeduration', '0', '-fflags', '+nobuffer', '-f', 'nut', '-i', 'pipe:0', '-map', '0', '-c', 'copy'],
+        ...['-metadata:s:v:0', 'rotate=90', '-flush_packets', '1', '-movflags', '+frag_keyframe+empty_moov+default_base_moof'],
+        ...['-f', 'mp4', 'file:/data/external/gallery/3.mp4'],
+      ],
+    });
+  });
+});
+
+describe('recording into the gallery', () => {
+  it('writes a 3 s H.264/AAC recording into the pending item with the rotation of the target', async () => {
+    const recordingId = await start({ targetRotation: 3 });
+    const started = await eventOf('start');
+    expect(started).toEqual({ recordingId, type: 'start', error: null });
+    const since = Date.now();
+    await later(3000);
+    expect(await camerax.invokeMethod('closeRecording', { recordingId })).toBeNull();
+    const spanS = (Date.now() - since) / 1000;
+    expect(await eventOf('finalize')).toEqual({ recordingId, type: 'finalize', error: null });
+    expect(recordEvents().map((e) => e.type)).toEqual(['start', 'finalize']);
+
+    const uri = await output.invokeMethod<string>('detachPreparedOutput', { token: TOKEN });
+    const [item] = await items();
+    expect(item).toMatchObject({ uri, pending: true, owned: true, displayName: 'Corvantis_足球_20250101_120000.mp4' });
+    const facts = await probe(item!.path);
+    expect(facts).toMatchObject({ codecs: ['audio:aac', 'video:h264'], width: 320, height: 240, rotation: 180 });
+    expect(Math.abs(facts.durationMs! / 1000 - spanS)).toBeLessThan(0.5);
+  }, 20_000);
+
+  it('keeps a file that is cut off mid-recording playable', async () => {
+    await start();
+    await eventOf('start');
+    await later(1500);
+    const [item] = await items();
+    const cut = path.join(tp.directories.temporary, 'cut.mp4');
+    await copyFile(item!.path, cut);
+    const facts = await probe(cut);
+    expect(facts.codecs).toEqual(['audio:aac', 'video:h264']);
+    expect(facts.durationMs).toBeGreaterThan(400);
+  }, 20_000);
+
+  it('delivers a 10-minute span at the next stop with camera.spanMs', async () => {
+    setCamera({ spanMs: 600_000 });
+    const recordingId = await start({ targetRotation: 1 });
+    await eventOf('start');
+    await camerax.invokeMethod('closeRecording', { recordingId });
+    await eventOf('finalize');
+    const [item] = await items();
+    const facts = await probe(item!.path);
+    expect(facts).toMatchObject({ codecs: ['audio:aac', 'video:h264'], width: 320, height: 240, rotation: 0 });
+    expect(Math.abs(facts.durationMs! - 600_000)).toBeLessThan(500);
+  }, 60_000);
+
+  it('stops the encoder and deletes the pending item when the app finalises without success', async () => {
+    const recordingId = await start();
+    await eventOf('start');
+    const [item] = await items();
+    expect(await output.invokeMethod('finalizePreparedOutput', { token: TOKEN, success: false })).toBe(item!.uri);
+    expect(await items()).toEqual([]);
+    expect(await stat(item!.path).catch(() => null)).toBeNull();
+    expect(tp.runtime.state.snapshot().camera.recording).toMatchObject({ recordingId, finalized: true });
+  }, 20_000);
+
+  it('finalises the recorder when the app connection closes mid-capture, leaving a playable pending item', async () => {
+    const transport = tp.connect();
+    const worker = new MethodChannel(CAMERAX_CHANNEL, transport);
+    const otherCalls: MethodCall[] = [];
+    await worker.setMethodCallHandler((call) => void otherCalls.push(call));
+    await camerax.setMethodCallHandler(null);
+    await new MethodChannel(CAMERAX_OUTPUT_CHANNEL, transport).invokeMethod('provisionPendingOutput', { token: TOKEN });
+    const { recordingId } = await worker.invokeMethod<{ recordingId: number }>('startRecording', {
+      outputPath: TOKEN,
+      audioEnabled: true,
+      resolutionPreset: 'low',
+      fps: 30,
+    });
+    await until(() => otherCalls.find((c) => c.method === 'onVideoRecordEvent'), 'the start event');
+    await later(800);
+    transport.close();
+    await until(() => (tp.runtime.state.snapshot().camera.recording as { finalized?: boolean }).finalized, 'the recorder to finalise');
+    const [item] = await items();
+    expect(item).toMatchObject({ pending: true });
+    expect((await probe(item!.path)).durationMs).toBeGreaterThan(300);
+    // The next recording can start: the phone's recorder is free again.
+    await camerax.setMethodCallHandler((call) => void calls.push(call));
+    expect(await start({ token: 'corvantis-mediastore://next.mp4' })).toBe(recordingId + 1);
+  }, 20_000);
+
+  it('refuses a second start while a recording runs', async () => {
+    await start();
+    await expect(
+      camerax.invokeMethod('startRecording', { outputPath: TOKEN, audioEnabled: true, resolutionPreset: 'low', fps: 30 }),
+    ).rejects.toMatchObject({ code: 'recordingInProgress' });
+  }, 20_000);
+});
+
+describe('recorder switches', () => {
+  it('finalises before any start with finalizeBeforeStart, and a later stop adds nothing', async () => {
+    setCamera({ finalizeBeforeStart: true });
+    const recordingId = await start();
+    expect(await eventOf('finalize')).toEqual({ recordingId, type: 'finalize', error: 'recorderError' });
+    expect(await camerax.invokeMethod('closeRecording', { recordingId })).toBeNull();
+    await later(100);
+    expect(recordEvents().map((e) => e.type)).toEqual(['finalize']);
+  });
+
+  it('sends no start event with noStartEvent, and still finalises on stop', async () => {
+    setCamera({ noStartEvent: true });
+    const recordingId = await start();
+    await later(600);
+    await camerax.invokeMethod('closeRecording', { recordingId });
+    await eventOf('finalize');
+    expect(recordEvents().map((e) => e.type)).toEqual(['finalize']);
+  }, 20_000);
+
+  it('ends the recording by itself with selfFinalize, and the stop then adds nothing', async () => {
+    setCamera({ selfFinalize: true });
+    const recordingId = await start();
+    expect(await eventOf('finalize')).toEqual({ recordingId, type: 'finalize', error: 'sourceInactive' });
+    expect(await camerax.invokeMethod('closeRecording', { recordingId })).toBeNull();
+    await later(100);
+    expect(recordEvents().map((e) => e.type)).toEqual(['start', 'finalize']);
+  }, 20_000);
+
+  it('ends the recording when the camera is taken away, telling the app the camera closed', async () => {
+    const recordingId = await start();
+    await eventOf('start');
+    expect(await tp.runtime.channels.runAction(CAMERAX_CHANNEL, 'takeCameraAway', null)).toBe(true);
+    expect(await eventOf('finalize')).toEqual({ recordingId, type: 'finalize', error: 'sourceInactive' });
+    expect(calls.find((c) => c.method === 'onCameraStateChanged')?.arguments).toEqual({
+      cameraId: '0',
+      type: 'closing',
+      errorCode: 'cameraInUse',
+    });
+  }, 20_000);
+
+  it('answers an empty detach with emptyDetach, keeping the item for the discard', async () => {
+    setCamera({ emptyDetach: true });
+    const recordingId = await start();
+    await eventOf('start');
+    await camerax.invokeMethod('closeRecording', { recordingId });
+    expect(await output.invokeMethod('detachPreparedOutput', { token: TOKEN })).toBe('');
+    expect(await items()).toHaveLength(1);
+    await output.invokeMethod('finalizePreparedOutput', { token: TOKEN, success: false });
+    expect(await items()).toEqual([]);
+  }, 20_000);
+
+  it('detaches into a private file of the temporary folder with detachToPrivateFile', async () => {
+    setCamera({ detachToPrivateFile: true });
+    const recordingId = await start();
+    await eventOf('start');
+    await later(500);
+    await camerax.invokeMethod('closeRecording', { recordingId });
+    const file = await output.invokeMethod<string>('detachPreparedOutput', { token: TOKEN });
+    expect(file).toBe(path.join(tp.directories.temporary, 'Corvantis_足球_20250101_120000.mp4'));
+    expect((await probe(file)).codecs).toEqual(['audio:aac', 'video:h264']);
+    expect(await items()).toEqual([]);
+  }, 20_000);
+
+  it('records no audio track when audio is off', async () => {
+    setCamera({ spanMs: 2000 });
+    const recordingId = await start({ audio: false });
+    await eventOf('start');
+    await camerax.invokeMethod('closeRecording', { recordingId });
+    const [item] = await items();
+    expect((await probe(item!.path)).codecs).toEqual(['video:h264']);
+  }, 20_000);
+});
