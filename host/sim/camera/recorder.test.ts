@@ -32,6 +32,7 @@ afterEach(() => tp.dispose());
 
 const TOKEN = 'corvantis-mediastore://Corvantis_足球_20250101_120000.mp4';
 const setCamera = (fields: Record<string, unknown>) => tp.runtime.state.apply({ camera: fields });
+const recording = () => tp.runtime.state.snapshot().camera!.recording as { recordingId: number; finalized: boolean } | null;
 const recordEvents = () => calls.filter((c) => c.method === 'onVideoRecordEvent').map((c) => c.arguments as Record<string, unknown>);
 const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -169,7 +170,7 @@ describe('recording into the gallery', () => {
     expect(await output.invokeMethod('finalizePreparedOutput', { token: TOKEN, success: false })).toBe(item!.uri);
     expect(await items()).toEqual([]);
     expect(await stat(item!.path).catch(() => null)).toBeNull();
-    expect(tp.runtime.state.snapshot().camera.recording).toMatchObject({ recordingId, finalized: true });
+    expect(recording()).toMatchObject({ recordingId, finalized: true });
   }, 20_000);
 
   it('finalises the recorder when the app connection closes mid-capture, leaving a playable pending item', async () => {
@@ -188,7 +189,7 @@ describe('recording into the gallery', () => {
     await until(() => otherCalls.find((c) => c.method === 'onVideoRecordEvent'), 'the start event');
     await later(800);
     transport.close();
-    await until(() => (tp.runtime.state.snapshot().camera.recording as { finalized?: boolean }).finalized, 'the recorder to finalise');
+    await until(() => recording()?.finalized, 'the recorder to finalise');
     const [item] = await items();
     expect(item).toMatchObject({ pending: true });
     expect((await probe(item!.path)).durationMs).toBeGreaterThan(300);
