@@ -5,7 +5,7 @@ export const RECORDING_FGS_CHANNEL = 'corvantis/recording_fgs';
 /** The ongoing notification the service shows while it runs. */
 export const RECORDING_FGS_NOTIFICATION = '正在录制';
 
-interface RecordingFgsState {
+type RecordingFgsState = {
   running: boolean;
   /** The ongoing notification's text while running, else null. */
   notification: string | null;
@@ -13,7 +13,7 @@ interface RecordingFgsState {
   stopCount: number;
   /** {method: code}: those calls fail with that platform code (a phone that refuses the service). */
   failures: Record<string, string>;
-}
+};
 
 /**
  * The recording foreground service on `corvantis/recording_fgs`: "startRecordingService" starts
