@@ -2,7 +2,8 @@ import { GlassCard } from './glass';
 import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from './endpoint-badges';
 
 const BLUE = '#448AFF';
-const GLYPHS: Readonly<Record<EndpointDeviceIcon, string>> = {
+/** The text glyph each device type is drawn with in chips and badges. */
+export const ENDPOINT_DEVICE_GLYPHS: Readonly<Record<EndpointDeviceIcon, string>> = {
   ring: '●',
   dumbbell: '🏋',
   camera: '📷',
@@ -31,7 +32,7 @@ export function DotStatsCard({ dotCounts, endpointStats, hint }: { dotCounts: Re
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 }}>
             {chips.map(({ stat, label, icon }) => (
               <span key={stat.endpointId} data-testid="endpoint-chip" style={{ fontSize: 12, color: '#FFFFFF', background: 'rgba(255,255,255,0.12)', borderRadius: 10, padding: '2px 8px' }}>
-                {`${GLYPHS[icon]} ${label} ${stat.count}`}
+                {`${ENDPOINT_DEVICE_GLYPHS[icon]} ${label} ${stat.count}`}
               </span>
             ))}
           </div>
