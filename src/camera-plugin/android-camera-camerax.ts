@@ -419,7 +419,8 @@ export class AndroidCameraCameraX extends CameraPlatform {
     await provider.unbindAll();
 
     const defaultDisplayRotation = await this.deviceOrientationManager.getDefaultDisplayRotation();
-    this._preview = new UseCase('preview', preset, this._fps, null);
+    // Like the platform's use cases, each starts with the display's rotation when it is made.
+    this._preview = new UseCase('preview', preset, this._fps, defaultDisplayRotation);
     const surface = await this._camerax.invoke<Record<string, unknown> | null>('createPreviewSurface', {
       cameraId: info.cameraId,
       resolutionPreset: preset,
@@ -430,7 +431,7 @@ export class AndroidCameraCameraX extends CameraPlatform {
 
     this._imageCapture = new UseCase('imageCapture', preset, null, defaultDisplayRotation);
     this._recorder = new Recorder(this._camerax, quality);
-    this._videoCapture = new UseCase('videoCapture', preset, this._fps, null);
+    this._videoCapture = new UseCase('videoCapture', preset, this._fps, defaultDisplayRotation);
 
     this.sensorOrientationDegrees = description.sensorOrientation;
     this._handlesCropAndRotation = surface.handlesCropAndRotation === true;
@@ -443,7 +444,7 @@ export class AndroidCameraCameraX extends CameraPlatform {
     if (!this._preview || !this._imageCapture || this._cameraSelector === null) {
       throw new CameraException('cameraNotFound', "Camera not found. Please call the 'create' method before calling 'initialize'");
     }
-    this._imageAnalysis = new UseCase('imageAnalysis', this._preview.resolutionPreset, this._fps, null);
+    this._imageAnalysis = new UseCase('imageAnalysis', this._preview.resolutionPreset, this._fps, this._initialDefaultDisplayRotation);
     this._camera = await this._provider.bindToLifecycle(this._cameraSelector, [this._preview, this._imageCapture, this._imageAnalysis]);
     this._updateCameraInfoAndLiveCameraState(cameraId);
     this._previewInitialized = true;
