@@ -111,6 +111,25 @@ const SECTIONS: readonly PanelSection[] = [
     ],
   },
   {
+    title: 'Phone and camera',
+    note: 'Turning the phone sets the accelerometer and tells the app as a turned phone would; taking the camera away ends a running recording by itself.',
+    buttons: [
+      ...(
+        [
+          ['Portrait', 'portraitUp'],
+          ['Landscape left', 'landscapeLeft'],
+          ['Landscape right', 'landscapeRight'],
+          ['Upside down', 'portraitDown'],
+          ['Lay it flat', 'flat'],
+        ] as const
+      ).map(([label, pose]) => ({ label, route: 'action', body: { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose } } })),
+      action('Take the camera away', 'corvantis/camerax', 'takeCameraAway'),
+      state('Record in real time', { camera: { spanMs: null } }),
+      state('Next stops: 10 minutes', { camera: { spanMs: 600_000 } }),
+      state('Next stops: 60 minutes', { camera: { spanMs: 3_600_000 } }),
+    ],
+  },
+  {
     title: 'Service',
     note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
