@@ -5,6 +5,7 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import { ValueNotifier } from '../../utils/listenable';
 import { EndpointDotStat } from '../../widgets/endpoint-badges';
 import { useValue } from '../../widgets/hooks';
+import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel-controller';
 import type { NavigatorState } from '../../widgets/navigator';
 import { Navigator } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
@@ -337,6 +338,20 @@ describe('gesture dots', () => {
     expect(calls).toContain('scaleStart');
     expect(calls).toContain('scale 2.00');
     expect(calls).toContain('scaleEnd');
+  });
+
+  it('touches on the score panel score and undo without making a dot', async () => {
+    await show(recordingChange);
+    const home = screen.getByTestId('score-home');
+    act(() => {
+      press(home, 1, 100, 700);
+      release(home, 1, 100, 700);
+      fireEvent.click(home);
+    });
+    act(() => press(home, 2, 100, 700));
+    await wait(SCORE_UNDO_LONG_PRESS_MS + 50);
+    act(() => release(home, 2, 100, 700));
+    expect(calls.filter((c) => c !== 'activity')).toEqual(['score home 1', 'undo home']);
   });
 
   it('a touch that only wakes the dimmed screen makes no tap', async () => {
