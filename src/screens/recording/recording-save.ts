@@ -626,10 +626,11 @@ async function saveSteps(
   })();
   if (isAutoSave) {
     const triggerTime = new Date(clock().now());
-    void drain.then(
-      () => deps.runMoments(id, triggerTime),
-      (error: unknown) => debugPrint(`[RecordingPage] 首次 finalize 失败: ${String(error)}`),
-    );
+    // The moments run once the first drain ended, whether or not its jobs succeeded.
+    void drain
+      .catch(() => {})
+      .then(() => deps.runMoments(id, triggerTime))
+      .catch((error: unknown) => debugPrint(`[RecordingPage] moments 运行失败: ${String(error)}`));
   }
   try {
     await withTimeout(drain, KEEP_ALIVE_LIMIT_MS);
