@@ -1,4 +1,5 @@
 import { clock } from '../../utils/clock';
+import { LEFT_EDGE_EXCLUSION_PX, TAP_SLOP_PX } from '../dots-only/dot-only-mode-controller';
 
 export type GestureSwipeDirection = 'left' | 'right' | 'up' | 'down';
 
@@ -55,19 +56,15 @@ export class RecordingTouchTracker {
   }
 }
 
-/** A press that goes down this close to the left edge is the system's back swipe, not a dot. */
-export const GESTURE_LEFT_STRIP_PX = 50;
-/** Shorter movements are taps; this long or longer, swipes. */
-export const GESTURE_TAP_SLOP_PX = 15;
 
 export type GestureDot = { readonly kind: 'tap' } | { readonly kind: 'swipe'; readonly direction: GestureSwipeDirection };
 
 /** The dot a finished touch makes, or null: none from the left strip. */
 export function gestureDotFor(down: TrackedPointer, up: Pick<TrackedPointer, 'x' | 'y'>): GestureDot | null {
-  if (down.x < GESTURE_LEFT_STRIP_PX) return null;
+  if (down.x < LEFT_EDGE_EXCLUSION_PX) return null;
   const dx = up.x - down.x;
   const dy = up.y - down.y;
-  if (Math.hypot(dx, dy) < GESTURE_TAP_SLOP_PX) return { kind: 'tap' };
+  if (Math.hypot(dx, dy) < TAP_SLOP_PX) return { kind: 'tap' };
   if (Math.abs(dx) > Math.abs(dy)) return { kind: 'swipe', direction: dx > 0 ? 'right' : 'left' };
   return { kind: 'swipe', direction: dy > 0 ? 'down' : 'up' };
 }
