@@ -7,6 +7,7 @@ import { EndpointDotStat } from '../../widgets/endpoint-badges';
 import { useValue } from '../../widgets/hooks';
 import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel-controller';
 import type { NavigatorState } from '../../widgets/navigator';
+import { MediaQueryOverride } from '../../widgets/media-query';
 import { Navigator } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import type { ScorePanelModel } from '../dots-only/dot-only-mode-controller';
@@ -116,8 +117,11 @@ let calls: string[];
 let store: ValueNotifier<RecordingScreenProps>;
 let navigator: NavigatorState | null = null;
 
+let windowSize: { width: number; height: number } | null = null;
+
 function Harness() {
-  return <RecordingScreen {...useValue(store)} />;
+  const screenView = <RecordingScreen {...useValue(store)} />;
+  return windowSize ? <MediaQueryOverride data={windowSize}>{screenView}</MediaQueryOverride> : screenView;
 }
 
 /** Shows the screen on a page above a home page, as the app opens it. */
@@ -150,6 +154,7 @@ const surface = () => screen.getByTestId('recording-screen');
 beforeEach(() => {
   vi.useFakeTimers();
   calls = [];
+  windowSize = null;
 });
 afterEach(async () => {
   cleanup();
@@ -197,6 +202,19 @@ describe('before a recording', () => {
     await wait(300);
     expect(screen.getByText('竖屏可编辑名称', { selector: ':not(input)' })).toBeTruthy();
     expect(screen.getByTestId('recording-back').dataset.corner).toBe('topRight');
+  });
+
+  it('a landscape window is reported and letterboxes the preview at the sides, the controls over the picture', async () => {
+    windowSize = { width: 844, height: 390 };
+    let reported = { screenLandscape: false, quarterTurns: -1 };
+    await show({ onLayout: (layout) => (reported = { ...layout }) });
+    expect(reported).toEqual({ screenLandscape: true, quarterTurns: 0 });
+    const preview = screen.getByTestId('camera-preview');
+    expect(parseFloat(preview.style.width)).toBeCloseTo(390 * (1080 / 1920), 1);
+    expect(parseFloat(preview.style.height)).toBeCloseTo(390, 1);
+    const controls = screen.getByTestId('recording-controls');
+    expect(parseFloat(controls.style.left)).toBeCloseTo((844 - 390 * (1080 / 1920)) / 2, 1);
+    expect(screen.getByText('开始录制')).toBeTruthy();
   });
 
   it('the lens toggle shows its state and is hidden without one', async () => {
