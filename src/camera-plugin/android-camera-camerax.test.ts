@@ -138,12 +138,13 @@ describe('AndroidCameraCameraX against the simulated phone', () => {
     expect(boundCase('videoCapture').bound).toBe(false);
   });
 
-  it('names the output by the builder', async () => {
+  it('names the output by the builder; two starts at once make one recording', async () => {
     const { backEnd, cameraId, callsOf } = await openedPhone();
     AndroidCameraCameraX.videoOutputNameBuilder = (start) => `Corvantis_足球_${start.getTime()}.mp4`;
-    await backEnd.startVideoCapturing({ cameraId });
+    await Promise.all([backEnd.startVideoCapturing({ cameraId }), backEnd.startVideoCapturing({ cameraId })]);
     await backEnd.stopVideoRecording(cameraId);
     expect(callsOf(OUTPUT, 'provisionPendingOutput')).toEqual([{ token: `corvantis-mediastore://Corvantis_足球_${START_MS}.mp4` }]);
+    expect(callsOf(OUTPUT, 'finalizePreparedOutput')).toEqual([]);
   });
 
   it('fails a start the recorder finalised before its start event, discards the output, and a stop then finds no recording', async () => {

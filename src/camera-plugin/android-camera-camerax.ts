@@ -296,6 +296,7 @@ export class AndroidCameraCameraX extends CameraPlatform {
   _stopInProgress = false;
   /** A start is waiting for its recording's start event: a finalise now is that start's failure. */
   private _awaitingStartEvent = false;
+  private _startInFlight = false;
   _previewInitialized = false;
   _previewPaused = false;
   private readonly _previewPausedNotifier = new ValueNotifier(false);
@@ -583,7 +584,17 @@ export class AndroidCameraCameraX extends CameraPlatform {
   // ---------------------------------------------------------------- recording
 
   override async startVideoCapturing(options: VideoCaptureOptions): Promise<void> {
-    if (this._recording) return;
+    // One recording at a time; a start that overlaps a running start is one too.
+    if (this._recording || this._startInFlight) return;
+    this._startInFlight = true;
+    try {
+      await this._startVideoCapturing(options);
+    } finally {
+      this._startInFlight = false;
+    }
+  }
+
+  private async _startVideoCapturing(options: VideoCaptureOptions): Promise<void> {
     const videoCapture = this._videoCapture;
     const recorder = this._recorder;
     if (!videoCapture || !recorder || this._cameraSelector === null) {
