@@ -32,6 +32,7 @@ import { ShootoutScoreService } from '../../services/scoring/shootout-score-serv
 import { BackgroundCopyService } from '../../services/storage/background-copy-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamSpaceService } from '../../services/team-space-service';
+import { lenientInt } from '../../services/timeline/timeline-event-rows';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
@@ -260,12 +261,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^-?\d+$/.test(value.trim())) return Number.parseInt(value, 10);
-  return null;
-}
-
 /** The saving run's progress: what the failure path and the later steps need to know. */
 interface SaveState {
   rowInserted: boolean;
@@ -395,7 +390,7 @@ async function saveSteps(
     const uri = paths.mediaUri;
     const patch = async (): Promise<boolean> => {
       let rotation = await deps.gallery.readAndroidVideoRotationFromTkhd(uri);
-      if (rotation === null) rotation = intOrNull((await deps.gallery.getAndroidVideoFileInfo(uri))?.rotation);
+      if (rotation === null) rotation = lenientInt((await deps.gallery.getAndroidVideoFileInfo(uri))?.rotation);
       if (rotation === null) return false;
       const target = CaptureOrientationResolver.androidTargetRotate(captureOrientation, sourceLockOrientation, rotation);
       if (target === null) return false;
