@@ -1,4 +1,5 @@
-import { optText, reqDate, reqInt, reqText, type RowMap } from './row-map';
+import { parseJsonObject, stringifyJson, type JsonObject } from '../utils/tavrel-json';
+import type { RowMap } from './row-map';
 
 /** Where an inbound watch message stands: waiting, imported into a recording, or failed. */
 export type DeviceInboxStatus = 'received' | 'imported' | 'failed';
@@ -8,14 +9,32 @@ export interface DeviceInboxMessageInit {
   readonly deviceId: string;
   readonly sessionId?: string | null;
   readonly messageType: string;
-  readonly payloadJson?: string | null;
-  /** A file holding a payload too large for the row. */
+  readonly payload?: JsonObject | null;
+  /** A file holding a payload too large for the row; never written by the app itself. */
   readonly payloadPath?: string | null;
   readonly status?: string;
   readonly retryCount?: number;
   readonly errorMessage?: string | null;
-  readonly receivedAt: Date;
-  readonly updatedAt: Date;
+  /** Phone epoch ms of the first write. */
+  readonly receivedAt: number;
+  /** Phone epoch ms of the last change. */
+  readonly updatedAt: number;
+}
+
+// Rows are read back leniently: a row written by an older build, or by hand, still reads.
+const textOrEmpty = (value: unknown): string =>
+  typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const wholeOrZero = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) || 0 : 0);
+
+/** A stored payload, or null when there is none or it is not a JSON object. */
+function payloadOf(value: unknown): JsonObject | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return parseJsonObject(value);
+  } catch {
+    return null;
+  }
 }
 
 /** One row of `device_inbox_messages`: an inbound watch message kept until it is imported. */
@@ -24,20 +43,20 @@ export class DeviceInboxMessage {
   readonly deviceId: string;
   readonly sessionId: string | null;
   readonly messageType: string;
-  readonly payloadJson: string | null;
+  readonly payload: JsonObject | null;
   readonly payloadPath: string | null;
   readonly status: string;
   readonly retryCount: number;
   readonly errorMessage: string | null;
-  readonly receivedAt: Date;
-  readonly updatedAt: Date;
+  readonly receivedAt: number;
+  readonly updatedAt: number;
 
   constructor(init: DeviceInboxMessageInit) {
     this.messageId = init.messageId;
     this.deviceId = init.deviceId;
     this.sessionId = init.sessionId ?? null;
     this.messageType = init.messageType;
-    this.payloadJson = init.payloadJson ?? null;
+    this.payload = init.payload ?? null;
     this.payloadPath = init.payloadPath ?? null;
     this.status = init.status ?? 'received';
     this.retryCount = init.retryCount ?? 0;
@@ -46,19 +65,20 @@ export class DeviceInboxMessage {
     this.updatedAt = init.updatedAt;
   }
 
+  /** A row as stored; a bad payload reads as none rather than failing the read. */
   static fromMap(row: RowMap): DeviceInboxMessage {
     return new DeviceInboxMessage({
-      messageId: reqText(row, 'message_id'),
-      deviceId: reqText(row, 'device_id'),
-      sessionId: optText(row, 'session_id'),
-      messageType: reqText(row, 'message_type'),
-      payloadJson: optText(row, 'payload_json'),
-      payloadPath: optText(row, 'payload_path'),
-      status: reqText(row, 'status'),
-      retryCount: reqInt(row, 'retry_count'),
-      errorMessage: optText(row, 'error_message'),
-      receivedAt: reqDate(row, 'received_at'),
-      updatedAt: reqDate(row, 'updated_at'),
+      messageId: textOrEmpty(row['message_id']),
+      deviceId: textOrEmpty(row['device_id']),
+      sessionId: textOrNull(row['session_id']),
+      messageType: textOrEmpty(row['message_type']),
+      payload: payloadOf(row['payload_json']),
+      payloadPath: textOrNull(row['payload_path']),
+      status: typeof row['status'] === 'string' ? row['status'] : 'received',
+      retryCount: wholeOrZero(row['retry_count']),
+      errorMessage: textOrNull(row['error_message']),
+      receivedAt: wholeOrZero(row['received_at']),
+      updatedAt: wholeOrZero(row['updated_at']),
     });
   }
 
@@ -68,13 +88,13 @@ export class DeviceInboxMessage {
       device_id: this.deviceId,
       session_id: this.sessionId,
       message_type: this.messageType,
-      payload_json: this.payloadJson,
+      payload_json: this.payload === null ? null : stringifyJson(this.payload),
       payload_path: this.payloadPath,
       status: this.status,
       retry_count: this.retryCount,
       error_message: this.errorMessage,
-      received_at: this.receivedAt.getTime(),
-      updated_at: this.updatedAt.getTime(),
+      received_at: this.receivedAt,
+      updated_at: this.updatedAt,
     };
   }
 }

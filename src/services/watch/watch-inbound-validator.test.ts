@@ -37,7 +37,15 @@ const VALID: Readonly<Record<string, Wire>> = {
     away_after: 0,
     period_index: 0,
   },
-  dot_undo: { type: 'dot_undo', event_uuid: U1, session_id: 'S1', timestamp: TS, source_device_id: 'w', target_event_uuid: U2, target_timestamp: TS - 1000 },
+  dot_undo: {
+    type: 'dot_undo',
+    event_uuid: U1,
+    session_id: 'S1',
+    timestamp: TS,
+    source_device_id: 'w',
+    target_event_uuid: U2,
+    target_timestamp: TS - 1000,
+  },
   sensor_batch: { type: 'sensor_batch', session_id: 'S1', samples: [{ ts: TS, hr: 120 }] },
   session_summary: { type: 'session_summary', session_id: 'S1', vo2max: 48.5 },
   stop_recording: { type: 'stop_recording', session_id: 'S1', timestamp: TS, source_device_id: 'w' },
@@ -52,11 +60,27 @@ const VALID: Readonly<Record<string, Wire>> = {
   preview_start: { type: 'preview_start', source_device_id: 'w' },
   preview_stop: { type: 'preview_stop', source_device_id: 'w' },
   key_echo: { type: 'key_echo', lease_id: 'L1', timestamp: TS, source_device_id: 'w', input_source: 'crown_cw', watch_action: '高光' },
-  key_echo_state: { type: 'key_echo_state', lease_id: 'L1', timestamp: TS, source_device_id: 'w', state: 'on', reason: 'recording', inputs: ['crown_cw'] },
+  key_echo_state: {
+    type: 'key_echo_state',
+    lease_id: 'L1',
+    timestamp: TS,
+    source_device_id: 'w',
+    state: 'on',
+    reason: 'recording',
+    inputs: ['crown_cw'],
+  },
   time_sync_response: { type: 'time_sync_response', phone_time: TS, watch_time: TS + 5, request_id: 1 },
   location_auth_status: { type: 'location_auth_status', session_id: 'S1', status: 'authorized', timestamp: TS, source_device_id: 'w' },
   audio_diag: { type: 'audio_diag', session_id: 'S1', note: 'mic busy', timestamp: TS, source_device_id: 'w' },
-  audio_cheer: { type: 'audio_cheer', session_id: 'S1', sound_class: 'applause', confidence: 0.8, timestamp: TS, device_monotonic_ns: 0, source_device_id: 'w' },
+  audio_cheer: {
+    type: 'audio_cheer',
+    session_id: 'S1',
+    sound_class: 'applause',
+    confidence: 0.8,
+    timestamp: TS,
+    device_monotonic_ns: 0,
+    source_device_id: 'w',
+  },
   gesture_candidate: {
     type: 'gesture_candidate',
     session_id: 'S1',
@@ -84,9 +108,28 @@ const VALID: Readonly<Record<string, Wire>> = {
     source_device_id: 'w',
     start_time: TS,
     end_time: TS + 60_000,
-    dots: [{ event_uuid: U1, input_source: 'screen_tap', marker_type: '高光', device_monotonic_ns: 1, source_device_id: 'w', timestamp: TS + 10 }],
+    dots: [
+      {
+        event_uuid: U1,
+        input_source: 'screen_tap',
+        marker_type: '高光',
+        device_monotonic_ns: 1,
+        source_device_id: 'w',
+        timestamp: TS + 10,
+      },
+    ],
     score_events: [
-      { event_uuid: U2, side: 'away', delta: -1, home_after: 0, away_after: 0, period_index: 0, source_device_id: 'w', timestamp: TS + 20, target_event_uuid: U1 },
+      {
+        event_uuid: U2,
+        side: 'away',
+        delta: -1,
+        home_after: 0,
+        away_after: 0,
+        period_index: 0,
+        source_device_id: 'w',
+        timestamp: TS + 20,
+        target_event_uuid: U1,
+      },
     ],
   },
 };
@@ -144,11 +187,26 @@ describe('WatchWireInboundValidator', () => {
     ['dot_undo', 'target timestamp 0', { target_timestamp: 0 }, false],
     ['dot_undo', 'no target uuid', { target_event_uuid: ABSENT }, false],
     ['sensor_batch', 'empty samples without gaps', { samples: [] }, false],
-    ['sensor_batch', 'empty samples and one gap', { samples: [], sensor_coverage_gaps: [{ start_time: 10, end_time: 10, reason: 'app_background' }] }, true],
+    [
+      'sensor_batch',
+      'empty samples and one gap',
+      { samples: [], sensor_coverage_gaps: [{ start_time: 10, end_time: 10, reason: 'app_background' }] },
+      true,
+    ],
     ['sensor_batch', 'empty samples and an empty gap list', { samples: [], sensor_coverage_gaps: [] }, false],
     ['sensor_batch', 'a null gap list', { sensor_coverage_gaps: null }, false],
-    ['sensor_batch', 'a gap with a fourth key', { sensor_coverage_gaps: [{ start_time: 10, end_time: 10, reason: 'app_background', why: 1 }] }, false],
-    ['sensor_batch', 'a gap ending before it starts', { sensor_coverage_gaps: [{ start_time: 10, end_time: 9, reason: 'app_background' }] }, false],
+    [
+      'sensor_batch',
+      'a gap with a fourth key',
+      { sensor_coverage_gaps: [{ start_time: 10, end_time: 10, reason: 'app_background', why: 1 }] },
+      false,
+    ],
+    [
+      'sensor_batch',
+      'a gap ending before it starts',
+      { sensor_coverage_gaps: [{ start_time: 10, end_time: 9, reason: 'app_background' }] },
+      false,
+    ],
     ['sensor_batch', 'a gap of another reason', { sensor_coverage_gaps: [{ start_time: 10, end_time: 10, reason: 'crash' }] }, false],
     ['sensor_batch', '512 samples', { samples: Array.from({ length: 512 }, (_, i) => ({ ts: i + 1, steps: 1 })) }, true],
     ['sensor_batch', '513 samples', { samples: Array.from({ length: 513 }, (_, i) => ({ ts: i + 1, steps: 1 })) }, false],
@@ -198,9 +256,19 @@ describe('WatchWireInboundValidator', () => {
     ['watch_crash_log', 'no watch os', { watch_os: ABSENT }, false],
     ['watch_crash_log', 'an unknown crash kind', { crash_kind: 'oom' }, false],
     ['standalone_session', 'no session id', { session_id: ABSENT }, false],
-    ['standalone_session', 'a dot outside the session', { dots: [{ ...(VALID['standalone_session']!['dots'] as Wire[])[0], timestamp: TS - 1 }] }, false],
+    [
+      'standalone_session',
+      'a dot outside the session',
+      { dots: [{ ...(VALID['standalone_session']!['dots'] as Wire[])[0], timestamp: TS - 1 }] },
+      false,
+    ],
     ['standalone_session', 'an end before the start', { end_time: TS - 1 }, false],
-    ['standalone_session', 'a take-back without its target', { score_events: [{ ...(VALID['standalone_session']!['score_events'] as Wire[])[0], target_event_uuid: ABSENT }] }, false],
+    [
+      'standalone_session',
+      'a take-back without its target',
+      { score_events: [{ ...(VALID['standalone_session']!['score_events'] as Wire[])[0], target_event_uuid: ABSENT }] },
+      false,
+    ],
   ])('%s with %s: %s', (type, _label, change, valid) => {
     const message = variant(type, change);
     // Nested ABSENT markers (inside dots) are dropped by the JSON text.
@@ -264,7 +332,20 @@ describe('WatchHelloValidator', () => {
     timestamp: TS,
   };
   const wear = { transportId: 'wear_data_layer' };
-  const allFeatures = ['remote', 'standalone', 'score', 'undo', 'haptic', 'mapping', 'time_sync', 'business_ack', 'sensor_batch', 'vo2max', 'near_field_audio', 'near_field_imu'];
+  const allFeatures = [
+    'remote',
+    'standalone',
+    'score',
+    'undo',
+    'haptic',
+    'mapping',
+    'time_sync',
+    'business_ack',
+    'sensor_batch',
+    'vo2max',
+    'near_field_audio',
+    'near_field_imu',
+  ];
 
   it.each<[string, Wire, { transportId: string }, boolean]>([
     ['a Wear OS hello', hello, wear, true],
@@ -289,7 +370,7 @@ describe('WatchHelloValidator', () => {
 });
 
 describe('WatchStandalonePayloadValidator', () => {
-  it('requires the session id it is given to be the message\'s', () => {
+  it("requires the session id it is given to be the message's", () => {
     const message = VALID['standalone_session']!;
     expect(WatchStandalonePayloadValidator.isValid(message, 'S9')).toBe(true);
     expect(WatchStandalonePayloadValidator.isValid(message, 'S8')).toBe(false);

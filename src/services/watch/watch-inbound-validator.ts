@@ -248,7 +248,11 @@ function _isSessionSummary(map: JsonObject): boolean {
 }
 
 function isStopRecording(map: JsonObject): boolean {
-  return WatchWireIdRules.isValidSessionId(map.get('session_id')) && isIntAtLeast(map.get('timestamp'), 1n) && isNonBlank(map.get('source_device_id'));
+  return (
+    WatchWireIdRules.isValidSessionId(map.get('session_id')) &&
+    isIntAtLeast(map.get('timestamp'), 1n) &&
+    isNonBlank(map.get('source_device_id'))
+  );
 }
 
 function isStartRecording(map: JsonObject): boolean {
@@ -328,7 +332,15 @@ function _isGestureCandidate(map: JsonObject): boolean {
   return window.every((frame) => Array.isArray(frame) && frame.length === 4 && frame.every(isJsonInteger));
 }
 
-const CRASH_LOG_KEYS = closed('crash_text', 'crash_kind', 'occurred_at_ms', 'watch_model', 'watch_os', 'watch_app_version', 'source_device_id');
+const CRASH_LOG_KEYS = closed(
+  'crash_text',
+  'crash_kind',
+  'occurred_at_ms',
+  'watch_model',
+  'watch_os',
+  'watch_app_version',
+  'source_device_id',
+);
 
 function _isWatchCrashLog(map: JsonObject): boolean {
   return (
