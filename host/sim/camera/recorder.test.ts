@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel, type MethodCall } from '../../../src/platform/method-channel';
+import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PHOTO_LIBRARY_CHANNEL, videoFactsOf, type GalleryItem } from '../photo-library';
 import { CAMERAX_CHANNEL } from './camera-device';
@@ -196,6 +197,33 @@ describe('recording into the gallery', () => {
     // The next recording can start: the phone's recorder is free again.
     await camerax.setMethodCallHandler((call) => void calls.push(call));
     expect(await start({ token: 'corvantis-mediastore://next.mp4' })).toBe(recordingId + 1);
+  }, 20_000);
+
+  it('records the matching span of CORVANTIS_CAMERA_SOURCE, scaled to the preset', async () => {
+    const source = path.join(tp.directories.documents, 'match.mp4');
+    await makeTestVideo(source, { seconds: 2, width: 640, height: 360, fps: 25 });
+    process.env.CORVANTIS_CAMERA_SOURCE = source;
+    try {
+      const recordingId = await start({ preset: 'medium' });
+      await eventOf('start');
+      const since = Date.now();
+      await later(1500);
+      await camerax.invokeMethod('closeRecording', { recordingId });
+      const spanS = (Date.now() - since) / 1000;
+      const [item] = await items();
+      const facts = await probe(item!.path);
+      expect(facts).toMatchObject({ codecs: ['audio:aac', 'video:h264'], width: 720, height: 480 });
+      expect(Math.abs(facts.durationMs! / 1000 - spanS)).toBeLessThan(0.5);
+    } finally {
+      delete process.env.CORVANTIS_CAMERA_SOURCE;
+    }
+  }, 20_000);
+
+  it('finalises a running recording when the host shuts down', async () => {
+    await start();
+    await eventOf('start');
+    await tp.runtime.dispose();
+    expect(recording()).toMatchObject({ finalized: true });
   }, 20_000);
 
   it('refuses a second start while a recording runs', async () => {

@@ -60,7 +60,8 @@ function inputs(settings: EncodeSettings, realTime: boolean, seconds: number | n
   const pace = realTime ? ['-re'] : [];
   const limit = seconds === null ? [] : ['-t', String(seconds)];
   const picture = source.file
-    ? [...pace, '-stream_loop', '-1', ...limit, '-i', `file:${source.file}`]
+    ? // One decoding thread: a threaded decoder holds frames back that a 'q' would lose.
+      [...pace, '-threads', '1', '-stream_loop', '-1', ...limit, '-i', `file:${source.file}`]
     : [...pace, ...limit, '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=${fps}`];
   if (!settings.audio || (source.file && source.hasAudio)) return picture;
   return [...picture, ...pace, ...limit, '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000`];
@@ -354,7 +355,9 @@ export class SpanCache {
     await mkdir(this.folder, { recursive: true });
     const temp = path.join(this.folder, `.${randomBytes(4).toString('hex')}.part.mp4`);
     try {
-      await run(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
+      const making = run(this.binaries.ffmpeg, args(temp), { cwd: this.folder, timeout: 600_000, maxBuffer: 4 * 1024 * 1024 });
+      track(making.child);
+      await making;
       await rename(temp, file);
     } finally {
       await rm(temp, { force: true });
