@@ -1,33 +1,245 @@
-import type { ChannelSimFactory } from '../plugins/channels';
+import { MissingPluginException } from '../../src/platform/platform-exception';
+import { UuidV7 } from '../../src/utils/uuid-v7';
+import { badArgument, type PluginArgs } from '../plugin';
+import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
+
+const WATCH_CHANNEL = 'corvantis/watch';
+const PROTOCOL = 'watch-wire/v1';
+/** What the watch sends as "source_device_id". */
+const SOURCE_DEVICE_ID = 'sim-watch';
+const MAX_SENT = 500;
+
+type EndpointMap = Record<string, unknown>;
+
+/** One message the phone handed the host for the watch. */
+export interface SentWatchMessage {
+  readonly method: 'sendWatchMessage' | 'sendToWatch';
+  /** The wire message as JSON text, as the phone sent it. */
+  readonly payload: string;
+  /** Its "type", or null when the text is not a JSON object. */
+  readonly type: string | null;
+  readonly message: Record<string, unknown> | null;
+  readonly endpoint: { transport_id: string; route_token: string } | null;
+  readonly deliveryId: string | null;
+  /** What the host answered. */
+  readonly accepted: boolean;
+  readonly atMs: number;
+}
+
+/** How a scripted message reaches the app: plain text, an envelope, or an envelope with a delivery id. */
+type Via = 'plain' | 'envelope' | 'delivery';
+
+const DEFAULT_CAPABILITIES = {
+  features: ['remote', 'score', 'undo', 'haptic', 'mapping', 'time_sync', 'business_ack', 'sensor_batch'],
+  input_sources: ['screen_tap', 'screen_double_tap', 'crown_cw', 'crown_ccw', 'swipe_up', 'swipe_down', 'swipe_left', 'swipe_right'],
+  sensor_fields: ['hr', 'steps', 'dist', 'speed', 'cal'],
+  lifecycle: 'background_continuous',
+};
+
+const PLATFORM_OF_TRANSPORT: Readonly<Record<string, string>> = { wear_data_layer: 'wear_os', huawei_wear_engine: 'huawei_lite' };
+
+function record(value: unknown): PluginArgs {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PluginArgs) : {};
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A number given as a number or as digits (the device panel sends texts). */
+function numberArg(args: PluginArgs, name: string): number | undefined {
+  const value = args[name];
+  if (value === undefined || value === null || value === '') return undefined;
+  const number = typeof value === 'string' ? Number(value) : value;
+  if (typeof number !== 'number' || !Number.isFinite(number)) throw badArgument(`${name} must be a number`);
+  return number;
+}
+
+function textArg(args: PluginArgs, name: string): string | undefined {
+  const value = args[name];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw badArgument(`${name} must be a string`);
+  return value;
+}
+
+function routeOf(value: unknown): { transport_id: string; route_token: string } | null {
+  const map = record(value);
+  const transport = map['transport_id'];
+  const route = map['route_token'];
+  return typeof transport === 'string' && typeof route === 'string' ? { transport_id: transport, route_token: route } : null;
+}
+
+const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_token: string }) =>
+  entry['transport_id'] === route.transport_id && entry['route_token'] === route.route_token;
 
 /**
- * The phone's watch link on `corvantis/watch`, without a watch: the endpoints the host knows,
- * whether it accepts the app's readiness, and what the app asked of it.
+ * The phone's watch link on `corvantis/watch`, with a scripted watch behind it.
  *
- * Methods:
+ * Methods (the `watch` section):
  *   "markAppReadyForWatchSync"  → true when `acceptsReady`, else false (the app retries).
  *   "isWatchConnected"          → `connected`.
  *   "listWatchEndpoints"        → `endpoints`, maps {"transport_id", "route_token",
  *                                 "display_name", "is_connected", "is_selected", "capabilities"}.
  *   "getSelectedWatchEndpoint"  → the first endpoint marked "is_selected", or null.
+ *   "selectWatchEndpoint" {endpoint}     → the endpoint, now the only one selected (an unknown one
+ *                                          is added), or null with `refuseSelect`.
+ *   "connectWatchEndpoint" {endpoint}    → true, marking it connected; false with `refuseConnect`
+ *                                          or for an unknown endpoint.
+ *   "disconnectWatchEndpoint" {endpoint} → true, marking it disconnected; false with `refuseDisconnect`.
+ *   "sendWatchMessage" {payload, endpoint?, delivery_id?} → `acceptsMessages`; recorded in `sent`.
+ *                                 With `legacyHost` the method is missing, as on an older host.
+ *   "sendToWatch" payload       → `acceptsMessages`; recorded in `sent`.
  *   "requestPendingSync" {endpoint?}, "activateWatchSession" → null, counted.
+ * `connected` follows the selected endpoint's "is_connected" when these methods change it.
  *
- * Watch messages reach the app through the control API: POST /control/call with channel
- * "corvantis/watch" and method "onWatchMessage", "onWatchEnvelope", "onWatchConnectionChanged"
- * or "onWatchEndpointsChanged".
+ * The scripted watch (POST /control/action on "corvantis/watch"): "hello", "dot", "score",
+ * "undo", "stop", "keyEcho", "send" (any message), each with "via" "plain" (the text through
+ * "onWatchMessage", the default), "envelope" (through "onWatchEnvelope" from an endpoint) or
+ * "delivery" (an envelope with "deliveryId" or a made-up one). Its times are the host's clock
+ * plus `clockSkewMs`; its session is the one the phone last told it (`sessionId`). With
+ * `timeSyncResponder` it answers each "time_sync_request" after `replyDelayMs`, stamping its time
+ * half-way, so the phone measures `clockSkewMs` as the offset; `timeSyncReplyVia` "auto" answers
+ * in an envelope from the endpoint the request went to (plain without one). "setConnected"
+ * {connected} changes the selected watch's link and tells the app; "addWatch" adds an endpoint;
+ * "configure" sets the numeric switches from texts; "clearSent" empties `sent`.
  */
-export const watchSim: ChannelSimFactory = (state) => {
+export const watchSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('watch', {
-    endpoints: [] as Array<Record<string, unknown>>,
+    endpoints: [] as EndpointMap[],
     connected: false,
     acceptsReady: true,
     /** Set once the host has accepted the app's readiness. */
     appReadyForSync: false,
     pendingSyncRequests: 0,
     sessionActivations: 0,
+    acceptsMessages: true,
+    /** An older host: "sendWatchMessage" is missing and the app falls back to "sendToWatch". */
+    legacyHost: false,
+    refuseSelect: false,
+    refuseConnect: false,
+    refuseDisconnect: false,
+    timeSyncResponder: false,
+    replyDelayMs: 40,
+    clockSkewMs: 0,
+    timeSyncReplyVia: 'auto' as 'auto' | Via,
+    /** The session the phone last told the watch of ("state_update" recording, "start_sensor"). */
+    sessionId: null as string | null,
+    /** What the phone sent, oldest first (the latest 500). */
+    sent: [] as SentWatchMessage[],
+    /** The scripted watch's score and its last dot, for score take-backs and undo. */
+    scriptScore: { home: 0, away: 0 },
+    lastDot: null as { eventUuid: string; timestamp: number } | null,
+    lastScoreUuid: { home: null as string | null, away: null as string | null },
   });
+
+  let deliveries = 0;
+  const watchNow = () => Date.now() + sim().clockSkewMs;
+
+  const findEndpoint = (route: { transport_id: string; route_token: string } | null) =>
+    route ? sim().endpoints.find((entry) => sameRoute(entry, route)) : undefined;
+  const selectedEndpoint = () => sim().endpoints.find((entry) => entry['is_selected'] === true);
+  const syncConnected = () => {
+    const selected = selectedEndpoint();
+    if (selected) sim().connected = selected['is_connected'] === true;
+  };
+
+  const tell = async (hub: ChannelHub, method: string, args: unknown) => {
+    if (!hub.hasAppHandler(WATCH_CHANNEL)) throw badArgument('the app does not listen on corvantis/watch');
+    await hub.callApp(WATCH_CHANNEL, method, args);
+  };
+
+  /** The endpoint a scripted envelope comes from: the given route, else the selected, else the first. */
+  const senderOf = (args: PluginArgs): EndpointMap => {
+    const given = routeOf(args['endpoint']);
+    const endpoint = given ? (findEndpoint(given) ?? { ...given, display_name: 'Watch' }) : (selectedEndpoint() ?? sim().endpoints[0]);
+    if (!endpoint) throw badArgument('no watch endpoint: add one to watch.endpoints first');
+    return endpoint;
+  };
+
+  const deliver = async (hub: ChannelHub, message: Record<string, unknown> | string, args: PluginArgs) => {
+    const via = (textArg(args, 'via') ?? 'plain') as Via;
+    if (via !== 'plain' && via !== 'envelope' && via !== 'delivery') throw badArgument('via must be plain, envelope or delivery');
+    const payload = typeof message === 'string' ? message : JSON.stringify(message);
+    if (via === 'plain') {
+      await tell(hub, 'onWatchMessage', payload);
+      return { via, payload };
+    }
+    const endpoint = senderOf(args);
+    const envelope: Record<string, unknown> = {
+      payload,
+      transport_id: endpoint['transport_id'],
+      route_token: endpoint['route_token'],
+      display_name: endpoint['display_name'] ?? 'Watch',
+    };
+    if (via === 'delivery') envelope['delivery_id'] = textArg(args, 'deliveryId') ?? `sim-delivery-${++deliveries}`;
+    await tell(hub, 'onWatchEnvelope', envelope);
+    return { via, payload, deliveryId: envelope['delivery_id'] ?? null };
+  };
+
+  const sessionOf = (args: PluginArgs) => textArg(args, 'sessionId') ?? sim().sessionId ?? 'sim-session';
+  const eventBase = (type: string, args: PluginArgs) => ({
+    type,
+    protocol_version: PROTOCOL,
+    event_uuid: UuidV7.generate(),
+    session_id: sessionOf(args),
+    timestamp: numberArg(args, 'watchTimeMs') ?? watchNow(),
+    source_device_id: SOURCE_DEVICE_ID,
+  });
+
+  const answerTimeSync = (hub: ChannelHub, request: Record<string, unknown>, route: { transport_id: string; route_token: string } | null) => {
+    const delay = Math.max(0, sim().replyDelayMs);
+    // Stamped half-way through the round trip, so the phone's estimate is exactly the skew.
+    const watchTime = Date.now() + Math.floor(delay / 2) + sim().clockSkewMs;
+    const response = {
+      type: 'time_sync_response',
+      protocol_version: PROTOCOL,
+      phone_time: request['phone_time'],
+      watch_time: watchTime,
+      request_id: request['request_id'],
+    };
+    const mode = sim().timeSyncReplyVia;
+    const via: Via = mode === 'auto' ? (route ? 'envelope' : 'plain') : mode;
+    setTimeout(() => {
+      deliver(hub, response, { via, endpoint: route }).catch((error: unknown) => host.log(`[watch] time sync answer not delivered: ${String(error)}`));
+    }, delay).unref();
+  };
+
+  const received = (
+    hub: ChannelHub,
+    method: SentWatchMessage['method'],
+    payload: unknown,
+    route: { transport_id: string; route_token: string } | null,
+    deliveryId: string | null,
+  ): boolean => {
+    if (typeof payload !== 'string') throw badArgument('payload must be a string');
+    const message = parseObject(payload);
+    const type = typeof message?.['type'] === 'string' ? (message['type'] as string) : null;
+    const accepted = sim().acceptsMessages === true;
+    const sent = [...sim().sent, { method, payload, type, message, endpoint: route, deliveryId, accepted, atMs: Date.now() }];
+    sim().sent = sent.slice(-MAX_SENT);
+    if (!accepted || !message) return accepted;
+    const session = message['session_id'];
+    if (typeof session === 'string' && ((type === 'state_update' && message['recording'] === true) || type === 'start_sensor')) {
+      if (session !== sim().sessionId) sim().scriptScore = { home: 0, away: 0 };
+      sim().sessionId = session;
+    }
+    if (type === 'time_sync_request' && sim().timeSyncResponder) answerTimeSync(hub, message, route);
+    return accepted;
+  };
+
+  const endpointArg = (args: unknown) => {
+    const route = routeOf(record(args)['endpoint']);
+    if (!route) throw badArgument('endpoint must be a map of transport_id and route_token');
+    return route;
+  };
+
   return {
-    channel: 'corvantis/watch',
+    channel: WATCH_CHANNEL,
     methods: {
       markAppReadyForWatchSync: () => {
         if (!sim().acceptsReady) return false;
@@ -36,7 +248,36 @@ export const watchSim: ChannelSimFactory = (state) => {
       },
       isWatchConnected: () => sim().connected,
       listWatchEndpoints: () => sim().endpoints,
-      getSelectedWatchEndpoint: () => sim().endpoints.find((e) => e['is_selected'] === true) ?? null,
+      getSelectedWatchEndpoint: () => selectedEndpoint() ?? null,
+      selectWatchEndpoint: (args) => {
+        const route = endpointArg(args);
+        if (sim().refuseSelect) return null;
+        if (!findEndpoint(route)) sim().endpoints = [...sim().endpoints, { ...route, display_name: 'Watch', is_connected: false, is_selected: false }];
+        sim().endpoints = sim().endpoints.map((entry) => ({ ...entry, is_selected: sameRoute(entry, route) }));
+        syncConnected();
+        return { ...findEndpoint(route)! };
+      },
+      connectWatchEndpoint: (args) => {
+        const route = endpointArg(args);
+        if (sim().refuseConnect || !findEndpoint(route)) return false;
+        sim().endpoints = sim().endpoints.map((entry) => (sameRoute(entry, route) ? { ...entry, is_connected: true } : entry));
+        syncConnected();
+        return true;
+      },
+      disconnectWatchEndpoint: (args) => {
+        const route = endpointArg(args);
+        if (sim().refuseDisconnect) return false;
+        sim().endpoints = sim().endpoints.map((entry) => (sameRoute(entry, route) ? { ...entry, is_connected: false } : entry));
+        syncConnected();
+        return true;
+      },
+      sendWatchMessage: (args, ctx) => {
+        if (sim().legacyHost) throw new MissingPluginException('No implementation found for method sendWatchMessage on channel corvantis/watch');
+        const map = record(args);
+        const deliveryId = typeof map['delivery_id'] === 'string' ? map['delivery_id'] : null;
+        return received(ctx.runtime.channels, 'sendWatchMessage', map['payload'], routeOf(map['endpoint']), deliveryId);
+      },
+      sendToWatch: (args, ctx) => received(ctx.runtime.channels, 'sendToWatch', args, null, null),
       requestPendingSync: () => {
         sim().pendingSyncRequests += 1;
         return null;
@@ -44,6 +285,132 @@ export const watchSim: ChannelSimFactory = (state) => {
       activateWatchSession: () => {
         sim().sessionActivations += 1;
         return null;
+      },
+    },
+    actions: {
+      addWatch: (raw) => {
+        const args = record(raw);
+        const transport = textArg(args, 'transport') ?? 'wear_data_layer';
+        const route = textArg(args, 'route') ?? `watch-${sim().endpoints.length + 1}`;
+        const entry: EndpointMap = {
+          transport_id: transport,
+          route_token: route,
+          display_name: textArg(args, 'name') ?? 'Sim Watch',
+          is_connected: args['connected'] !== false,
+          is_selected: args['selected'] === true || sim().endpoints.length === 0,
+          capabilities: DEFAULT_CAPABILITIES,
+        };
+        const others = sim().endpoints.filter((e) => !sameRoute(e, { transport_id: transport, route_token: route }));
+        sim().endpoints = [...(entry['is_selected'] ? others.map((e) => ({ ...e, is_selected: false })) : others), entry];
+        syncConnected();
+        return entry;
+      },
+      setConnected: async (raw, hub) => {
+        const args = record(raw);
+        const connected = args['connected'] === true || args['connected'] === 'true';
+        const target = senderOf(args);
+        sim().endpoints = sim().endpoints.map((entry) => (entry === target ? { ...entry, is_connected: connected } : entry));
+        syncConnected();
+        if (hub.hasAppHandler(WATCH_CHANNEL)) {
+          await hub.callApp(WATCH_CHANNEL, 'onWatchEndpointsChanged', sim().endpoints);
+          await hub.callApp(WATCH_CHANNEL, 'onWatchConnectionChanged', sim().connected);
+        }
+        return sim().connected;
+      },
+      configure: (raw) => {
+        const args = record(raw);
+        const delay = numberArg(args, 'replyDelayMs');
+        const skew = numberArg(args, 'clockSkewMs');
+        if (delay !== undefined) sim().replyDelayMs = Math.max(0, Math.round(delay));
+        if (skew !== undefined) sim().clockSkewMs = Math.round(skew);
+        const session = textArg(args, 'sessionId');
+        if (session !== undefined) sim().sessionId = session;
+        return { replyDelayMs: sim().replyDelayMs, clockSkewMs: sim().clockSkewMs, sessionId: sim().sessionId };
+      },
+      clearSent: () => {
+        sim().sent = [];
+        return null;
+      },
+      hello: (raw, hub) => {
+        const args = record(raw);
+        const endpoint = senderOf(args);
+        const transport = String(endpoint['transport_id']);
+        const capabilities = { ...DEFAULT_CAPABILITIES, ...record(endpoint['capabilities']), ...record(args['capabilities']) };
+        const message = {
+          type: 'watch_hello',
+          protocol_version: PROTOCOL,
+          transport,
+          platform: textArg(args, 'platform') ?? PLATFORM_OF_TRANSPORT[transport] ?? 'wear_os',
+          device_model: textArg(args, 'deviceModel') ?? String(endpoint['display_name'] ?? 'Sim Watch'),
+          app_version: textArg(args, 'appVersion') ?? '1.0.0',
+          ...capabilities,
+          timestamp: watchNow(),
+        };
+        return deliver(hub, message, { ...args, via: textArg(args, 'via') ?? 'envelope', endpoint: endpoint });
+      },
+      dot: (raw, hub) => {
+        const args = record(raw);
+        const message = {
+          ...eventBase('dot_event', args),
+          input_source: textArg(args, 'input') ?? 'screen_tap',
+          marker_type: textArg(args, 'marker') ?? '高光',
+          device_monotonic_ns: Math.round(performance.now() * 1e6),
+        };
+        sim().lastDot = { eventUuid: message.event_uuid, timestamp: message.timestamp };
+        return deliver(hub, message, args);
+      },
+      score: (raw, hub) => {
+        const args = record(raw);
+        const side = textArg(args, 'side') ?? 'home';
+        if (side !== 'home' && side !== 'away') throw badArgument('side must be home or away');
+        const delta = numberArg(args, 'delta') ?? 1;
+        if (delta !== 1 && delta !== -1) throw badArgument('delta must be 1 or -1');
+        const score = { ...sim().scriptScore };
+        score[side] = Math.max(0, score[side] + delta);
+        const message: Record<string, unknown> = {
+          ...eventBase('score_event', args),
+          side,
+          delta,
+          home_after: score.home,
+          away_after: score.away,
+          period_index: 0,
+        };
+        if (delta === -1) message['target_event_uuid'] = textArg(args, 'targetEventUuid') ?? sim().lastScoreUuid[side] ?? UuidV7.generate();
+        else sim().lastScoreUuid = { ...sim().lastScoreUuid, [side]: message['event_uuid'] as string };
+        sim().scriptScore = score;
+        return deliver(hub, message, args);
+      },
+      undo: (raw, hub) => {
+        const args = record(raw);
+        const last = sim().lastDot;
+        const message = {
+          ...eventBase('dot_undo', args),
+          target_event_uuid: textArg(args, 'targetEventUuid') ?? last?.eventUuid ?? UuidV7.generate(),
+          target_timestamp: numberArg(args, 'targetTimestamp') ?? last?.timestamp ?? watchNow(),
+        };
+        return deliver(hub, message, args);
+      },
+      stop: (raw, hub) => {
+        const args = record(raw);
+        const message = { type: 'stop_recording', protocol_version: PROTOCOL, session_id: sessionOf(args), timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID };
+        return deliver(hub, message, args);
+      },
+      keyEcho: (raw, hub) => {
+        const args = record(raw);
+        const base = { protocol_version: PROTOCOL, lease_id: textArg(args, 'leaseId') ?? 'sim-lease', timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID };
+        const state = textArg(args, 'state');
+        const message: Record<string, unknown> = state
+          ? { type: 'key_echo_state', ...base, state }
+          : { type: 'key_echo', ...base, input_source: textArg(args, 'input') ?? 'screen_tap' };
+        const action = textArg(args, 'action');
+        if (!state && action !== undefined) message['watch_action'] = action;
+        return deliver(hub, message, args);
+      },
+      send: (raw, hub) => {
+        const args = record(raw);
+        const message = args['message'];
+        if (typeof message !== 'string' && (typeof message !== 'object' || message === null)) throw badArgument('message must be a text or a map');
+        return deliver(hub, message as Record<string, unknown> | string, args);
       },
     },
   };

@@ -99,8 +99,11 @@ describe('WatchCommunicationService', () => {
     tp.runtime.channels.clearRecordedCalls(WATCH_CHANNEL);
     await service.markReadyForWatchSync();
     expect(dispatched).toHaveLength(4);
-    await vi.waitFor(() => expect(methodsCalled()).toEqual(['getSelectedWatchEndpoint', 'listWatchEndpoints', 'requestPendingSync']));
-    expect(tp.runtime.channels.recordedCalls(WATCH_CHANNEL).at(-1)?.arguments).toEqual({
+    // The connected watch also gets a time sync request and the near-field settings.
+    await vi.waitFor(() =>
+      expect(methodsCalled()).toEqual(['getSelectedWatchEndpoint', 'listWatchEndpoints', 'requestPendingSync', 'sendWatchMessage', 'sendWatchMessage']),
+    );
+    expect(tp.runtime.channels.recordedCalls(WATCH_CHANNEL).find((c) => c.method === 'requestPendingSync')?.arguments).toEqual({
       endpoint: { transport_id: 'wear_data_layer', route_token: 'w1' },
     });
   });

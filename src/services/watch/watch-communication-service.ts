@@ -1,12 +1,42 @@
-import { MethodChannel, PlatformException, type MethodCall } from '../../platform/method-channel';
+import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method-channel';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
+import type { JsonInput, JsonObject } from '../../utils/tavrel-json';
 import type { TimestampOrigin } from '../../models/dot-record';
+import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { InputMappingCatalogService } from '../input/input-mapping-catalog-service';
+import { WatchLateEventRecoveryService } from './watch-late-event-recovery-service';
+import { DetectionParamsService } from '../moments/detection-params-service';
+import { MatchFormatService } from '../scoring/match-format-service';
+import { SharedPreferences } from '../shared-preferences';
+import { ScoreSideLabelService } from '../timeline/side-label-service';
+import { WatchActiveSessionRoute } from './watch-active-session';
+import { WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
+import {
+  frameAlertMessage,
+  frameWatchMessage,
+  hapticMessage,
+  heartbeatMessage,
+  interruptedMessage,
+  mappingSyncMessage,
+  matchFormatMessage,
+  nearFieldConfigMessage,
+  sideLabelsMessage,
+  startSensorMessage,
+  stateUpdateMessage,
+  stopSensorMessage,
+  timeSyncRequestMessage,
+  WatchMappingRulesValidator,
+} from './watch-outbound';
+
+export { WatchActiveSessionLease, WatchActiveSessionRoute, WatchSessionIngressPolicy } from './watch-active-session';
+export { DEFAULT_WATCH_CLOCK_KEY, WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
+export { WatchEndpointIngressPolicy } from './watch-endpoint-ingress-policy';
+export { WATCH_WIRE_PROTOCOL, WatchMappingRulesValidator } from './watch-outbound';
 
 export const WATCH_CHANNEL = 'corvantis/watch';
 
@@ -249,6 +279,22 @@ export interface DotUndoRequest {
   readonly targetEventUuid: string | null;
 }
 
+/** A key-echo test press on the watch; its time is the watch's own. */
+export interface WatchKeyEchoEvent {
+  readonly leaseId: string;
+  readonly inputSource: string;
+  readonly watchAction: string | null;
+  readonly timestamp: number;
+}
+
+/** The watch's state of a key-echo test ("on", "off", "refused"). */
+export interface WatchKeyEchoState {
+  readonly leaseId: string;
+  readonly state: string;
+  readonly reason: string | null;
+  readonly inputs: readonly string[] | null;
+}
+
 export interface WatchScoreEvent {
   readonly sessionId: string | null;
   readonly side: 'home' | 'away';
@@ -275,42 +321,18 @@ export interface WatchStateUpdate {
   readonly sessionStartedAtMs?: number | null;
 }
 
-export const WatchSessionIngressPolicy = {
-  /** Only events of the active session pass; an unknown session on either side never does. */
-  allows(activeSessionId: string | null | undefined, eventSessionId: string | null | undefined): boolean {
-    return !!activeSessionId && !!eventSessionId && activeSessionId === eventSessionId;
-  },
-};
-
 export const HUAWEI_WEAR_ENGINE_TRANSPORT = 'huawei_wear_engine';
 
 /** The retry delays of the readiness handshake; the fifth and later retries wait 30 s. */
 const NATIVE_READY_RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;
 
-const WATCH_MAPPING_INPUTS: ReadonlySet<string> = new Set([
-  'screen_tap',
-  'screen_double_tap',
-  'crown_cw',
-  'crown_ccw',
-  'action_button',
-  'double_tap',
-  'swipe_up',
-  'swipe_down',
-  'swipe_left',
-  'swipe_right',
-]);
+/** The privacy switch that lets the watch listen for cheers and gestures near the phone. */
+export const NEAR_FIELD_SIGNAL_PREFERENCE = 'watch_near_field_signal_enabled';
 
-/** The entries the watch accepts, trimmed actions only; the last entry of an input wins, in first-seen order. */
-export function sanitizeWatchMappingRules(rules: ReadonlyArray<Readonly<Record<string, unknown>>>): Array<{ input: string; action: string }> {
-  const byInput = new Map<string, string>();
-  for (const rule of rules) {
-    const input = rule['input'];
-    const action = typeof rule['action'] === 'string' ? rule['action'].trim() : '';
-    if (typeof input !== 'string' || !WATCH_MAPPING_INPUTS.has(input) || action === '') continue;
-    byInput.set(input, action);
-  }
-  return [...byInput].map(([input, action]) => ({ input, action }));
-}
+export const sanitizeWatchMappingRules = WatchMappingRulesValidator.sanitize;
+
+/** Why a recording page lost its capture, as the watch hears it. */
+export type WatchRecordingInterruptReason = 'save_failed' | 'disk_full' | 'camera_preempted';
 
 export interface WatchCommunicationOptions {
   readonly channel?: MethodChannel;
@@ -318,12 +340,18 @@ export interface WatchCommunicationOptions {
   readonly lifecycle?: Event<AppLifecycleState>;
   /** Receives each released inbound item, oldest first. */
   readonly dispatch?: (item: WatchInboundItem) => void;
+  readonly detectionParams?: DetectionParamsService;
+  /** The "by_sport" and "recent" team names of "side_labels". */
+  readonly sideLabelsPayload?: () => Promise<{ readonly by_sport: unknown; readonly recent: unknown }>;
+  /** The "formats_by_sport" of "match_format". */
+  readonly matchFormatsPayload?: () => Promise<JsonObject>;
 }
 
 /**
  * The phone's side of the watch link over `corvantis/watch`: the call handler, the gate that
  * holds inbound messages until start-up marks the link ready, the readiness handshake with the
- * native host, and the endpoint list the host reports.
+ * native host, the endpoints and their selection, every outbound message with the active watch
+ * session that guards them, and the watch clock sync.
  */
 export class WatchCommunicationService {
   private static _instance: WatchCommunicationService | null = null;
@@ -344,15 +372,41 @@ export class WatchCommunicationService {
   /** Capabilities learnt from each watch's hello, by physical key. */
   readonly capabilityCache = new Map<string, WatchCapabilities>();
 
-  // The watch's dots, undos, scores and stop requests; the inbound dispatch feeds them.
-  private readonly _onWatchDotEvent = new Emitter<WatchDotEvent>();
-  private readonly _onWatchDotUndo = new Emitter<DotUndoRequest>();
-  private readonly _onWatchScoreEvent = new Emitter<WatchScoreEvent>();
-  private readonly _onWatchStopRecordingRequest = new Emitter<string>();
+  // What the watch sends, as the inbound dispatch publishes it; only the dispatch fires these.
+  /** @internal */ readonly _onWatchDotEvent = new Emitter<WatchDotEvent>();
+  /** @internal */ readonly _onWatchDotUndo = new Emitter<DotUndoRequest>();
+  /** @internal */ readonly _onWatchScoreEvent = new Emitter<WatchScoreEvent>();
+  /** @internal */ readonly _onWatchStopRecordingRequest = new Emitter<string>();
+  /** @internal */ readonly _onWatchPreviewRequest = new Emitter<boolean>();
+  /** @internal */ readonly _onWatchKeyEcho = new Emitter<WatchKeyEchoEvent>();
+  /** @internal */ readonly _onWatchKeyEchoState = new Emitter<WatchKeyEchoState>();
+  /** @internal */ readonly _onSensorBatchStored = new Emitter<string>();
   readonly onWatchDotEvent: Event<WatchDotEvent> = this._onWatchDotEvent.event;
   readonly onWatchDotUndo: Event<DotUndoRequest> = this._onWatchDotUndo.event;
   readonly onWatchScoreEvent: Event<WatchScoreEvent> = this._onWatchScoreEvent.event;
   readonly onWatchStopRecordingRequest: Event<string> = this._onWatchStopRecordingRequest.event;
+  /** True: the watch asks for the camera preview; false: it asks to stop it. */
+  readonly onWatchPreviewRequest: Event<boolean> = this._onWatchPreviewRequest.event;
+  /** Key-echo test presses and states; nothing in the app listens yet. */
+  readonly onWatchKeyEcho: Event<WatchKeyEchoEvent> = this._onWatchKeyEcho.event;
+  readonly onWatchKeyEchoState: Event<WatchKeyEchoState> = this._onWatchKeyEchoState.event;
+  /** Session ids whose watch sensor batch was stored. */
+  readonly onSensorBatchStored: Event<string> = this._onSensorBatchStored.event;
+
+  /**
+   * Team names of the recording's team activity; the recording and dots-only pages set and
+   * clear it, and every state update carries them.
+   */
+  activitySideLabels: ScoreSideLabels | null = null;
+
+  /** The side names slot as the dots-only page names it: the same as `activitySideLabels`. */
+  get sideLabelSlot(): ScoreSideLabels | null {
+    return this.activitySideLabels;
+  }
+
+  set sideLabelSlot(labels: ScoreSideLabels | null) {
+    this.activitySideLabels = labels;
+  }
 
   /** The connected flag as the input pipeline names it. */
   get watchConnectedNotifier(): ValueNotifier<boolean> {
@@ -367,7 +421,13 @@ export class WatchCommunicationService {
   private readonly _channel: MethodChannel;
   private readonly _lifecycle: Event<AppLifecycleState> | null;
   private readonly _dispatch: (item: WatchInboundItem) => void;
+  private readonly _detectionParams: DetectionParamsService;
+  private readonly _sideLabelsPayload: () => Promise<{ readonly by_sport: unknown; readonly recent: unknown }>;
+  private readonly _matchFormatsPayload: () => Promise<JsonObject>;
   private readonly _gate = new WatchInboundReadyGate();
+  private readonly _clockState = new WatchEndpointClockState();
+  private readonly _route = new WatchActiveSessionRoute();
+  private _stateUpdateSequence = 0;
   private _initialized = false;
   private _nativeReady = false;
   private _nativeReadyAttempts = 0;
@@ -378,6 +438,23 @@ export class WatchCommunicationService {
     this._channel = options.channel ?? new MethodChannel(WATCH_CHANNEL);
     this._lifecycle = options.lifecycle ?? null;
     this._dispatch = options.dispatch ?? ((item) => this._handleWatchMessage(item));
+    this._detectionParams = options.detectionParams ?? DetectionParamsService.instance;
+    this._sideLabelsPayload = options.sideLabelsPayload ?? (() => ScoreSideLabelService.instance.watchBroadcastPayload());
+    this._matchFormatsPayload = options.matchFormatsPayload ?? (() => MatchFormatService.formatsBySportPayload());
+  }
+
+  /** Clock offsets and outstanding time-sync requests, per watch. */
+  get clockState(): WatchEndpointClockState {
+    return this._clockState;
+  }
+
+  /** The one watch session bound to the running recording. */
+  get activeSessionRoute(): WatchActiveSessionRoute {
+    return this._route;
+  }
+
+  get activeWatchSessionId(): string | null {
+    return this._route.sessionId;
   }
 
   get inboundGate(): WatchInboundReadyGate {
@@ -473,34 +550,254 @@ export class WatchCommunicationService {
     return this.selectedWatchEndpoint.value;
   }
 
-  // Clock offsets come with the watch time sync; until then the watch keeps its own clock.
-  async requestTimeSync(): Promise<void> {}
+  /**
+   * Selects a watch in the host and mirrors the host's answer. Refused while a session runs on
+   * another watch, without asking the host.
+   */
+  async selectWatchEndpoint(endpoint: WatchEndpoint): Promise<boolean> {
+    if (this._sessionHoldsAnotherEndpoint(endpoint)) {
+      AppLogger.debug('watch_endpoint_switch_rejected_active_session');
+      return false;
+    }
+    try {
+      const result = await this._channel.invokeMethod('selectWatchEndpoint', { endpoint: endpoint.toRouteMap() });
+      if (!isMap(result)) return false;
+      const selected = WatchEndpoint.fromMap(result);
+      let matched = false;
+      const list = this.watchEndpoints.value.map((entry) => {
+        const isSelected = entry.physicalKey === selected.physicalKey;
+        matched ||= isSelected;
+        return entry.copyWith({ isSelected });
+      });
+      if (!matched) list.push(selected.copyWith({ isSelected: true }));
+      this._applyNativeEndpointList(list.map((entry) => entry.toMap()));
+      await this._bootstrapSelectedWatchAfterConnect();
+      return true;
+    } catch (error) {
+      AppLogger.warning('watch_endpoint_selection_failed', { failureType: typeNameOf(error) });
+      return false;
+    }
+  }
 
-  // The near-field audio and motion settings go to the watch once the privacy switch exists.
-  async pushNearFieldConfigToWatch(): Promise<void> {}
+  async connectWatchEndpoint(endpoint: WatchEndpoint): Promise<boolean> {
+    if (this._sessionHoldsAnotherEndpoint(endpoint)) {
+      AppLogger.debug('watch_endpoint_connect_rejected_active_session');
+      return false;
+    }
+    try {
+      const connected = (await this._channel.invokeMethod('connectWatchEndpoint', { endpoint: endpoint.toRouteMap() })) === true;
+      if (connected) {
+        await this.refreshWatchEndpoints();
+        await this._bootstrapSelectedWatchAfterConnect();
+      }
+      return connected;
+    } catch (error) {
+      AppLogger.warning('watch_endpoint_connect_failed', { failureType: typeNameOf(error) });
+      return false;
+    }
+  }
 
-  // The match format goes to the watch once recordings carry one to it.
-  async pushMatchFormatToWatch(): Promise<void> {}
+  /** Refused for the watch of the running session; any other watch may go. */
+  async disconnectWatchEndpoint(endpoint: WatchEndpoint): Promise<boolean> {
+    if (this._route.active && this._route.endpointKey === endpoint.physicalKey) {
+      AppLogger.debug('watch_endpoint_disconnect_rejected_active_session');
+      return false;
+    }
+    try {
+      const disconnected = (await this._channel.invokeMethod('disconnectWatchEndpoint', { endpoint: endpoint.toRouteMap() })) === true;
+      if (disconnected) await this.refreshWatchEndpoints();
+      return disconnected;
+    } catch (error) {
+      AppLogger.warning('watch_endpoint_disconnect_failed', { failureType: typeNameOf(error) });
+      return false;
+    }
+  }
 
-  // The team side labels go to the watch once recordings carry them to it.
-  async pushSideLabelsToWatch(): Promise<void> {}
+  /** A session begun without a selected watch blocks no switch. */
+  private _sessionHoldsAnotherEndpoint(endpoint: WatchEndpoint): boolean {
+    const key = this._route.active ? this._route.endpointKey : null;
+    return key !== null && key !== endpoint.physicalKey;
+  }
 
-  // The recording state goes to the watch, under its session lease, with the watch link's
-  // outbound messages; until then the watch is not told.
-  async sendStateUpdate(_update: WatchStateUpdate): Promise<void> {}
-
-  // Haptic patterns ("light", "double") go to the selected watch with the outbound messages.
-  async sendHaptic(_pattern: string): Promise<void> {}
-
-  /** The side names every later state update carries; null empties the slot. */
-  sideLabelSlot: ScoreSideLabels | null = null;
-
-  // Ends the session's route (lease) on the watch once sessions hold one; none is held yet.
-  async finishWatchSession(_sessionId: string): Promise<void> {}
+  private async _bootstrapSelectedWatchAfterConnect(): Promise<void> {
+    const selected = this.selectedWatchEndpoint.value;
+    if (!this._gate.ready || !this._nativeReady || !selected?.isConnected) return;
+    await this.requestPendingSync();
+    await this.requestTimeSync();
+    await this.pushNearFieldConfigToWatch();
+  }
 
   /**
-   * Stores the watch's share of a rule list in the mapping catalogue under "watch". Never
-   * throws: an empty sport or a list with nothing the watch accepts is logged and dropped.
+   * Sends one wire message, framed as "watch-wire/v1", to the given watch or else the selected
+   * one; true when the host took it. A host without routing gets the bare text through
+   * "sendToWatch". Host failures are logged and answered false; only a message that cannot be
+   * encoded throws.
+   */
+  async sendWatchMessage(
+    message: JsonInput,
+    options: { readonly endpoint?: WatchEndpoint | null; readonly deliveryId?: string | null } = {},
+  ): Promise<boolean> {
+    const target = options.endpoint ?? this.selectedWatchEndpoint.value;
+    const payload = frameWatchMessage(message);
+    const args: Record<string, unknown> = { payload };
+    if (target) args['endpoint'] = target.toRouteMap();
+    if (options.deliveryId) args['delivery_id'] = options.deliveryId;
+    try {
+      return (await this._channel.invokeMethod('sendWatchMessage', args)) === true;
+    } catch (error) {
+      if (!(error instanceof MissingPluginException)) {
+        AppLogger.warning('watch_routed_message_send_failed', { failureType: typeNameOf(error) });
+        return false;
+      }
+    }
+    try {
+      return (await this._channel.invokeMethod('sendToWatch', payload)) === true;
+    } catch (error) {
+      AppLogger.warning('watch_legacy_bridge_send_failed', { failureType: typeNameOf(error) });
+      return false;
+    }
+  }
+
+  /**
+   * Tells the watch the recording state. A recording update binds (or reuses) the session's
+   * lease and is sent only while that lease holds; a terminal one only for the running session
+   * or when none runs; a preparing one is dropped when a newer update overtook it.
+   */
+  async sendStateUpdate(update: WatchStateUpdate): Promise<void> {
+    try {
+      const sessionId = update.sessionId ?? '';
+      if (update.isRecording && sessionId === '') {
+        AppLogger.debug('watch_recording_state_rejected_session_missing');
+        return;
+      }
+      const endpoint = this.selectedWatchEndpoint.value;
+      let lease = null;
+      if (!update.isRecording) {
+        if (this._route.active && !this._route.allowsStop(sessionId)) {
+          AppLogger.debug('watch_terminal_state_rejected_session_mismatch');
+          return;
+        }
+      } else {
+        lease = this._route.begin(endpoint, sessionId, update.sessionStartedAtMs);
+        if (lease === null) {
+          AppLogger.debug('watch_recording_state_rejected_session_conflict');
+          return;
+        }
+      }
+      const sequence = ++this._stateUpdateSequence;
+      const nearFieldSignalEnabled = await this.isNearFieldSignalEnabled();
+      if (!update.isRecording && update.preparing === true && sequence !== this._stateUpdateSequence) return;
+      if (lease !== null && !this._route.isCurrent(lease)) {
+        AppLogger.debug('watch_state_update_cancelled_session_changed');
+        return;
+      }
+      const message = stateUpdateMessage(update, {
+        nearFieldSignalEnabled,
+        sessionStartedAtMs: lease?.sessionStartedAtMs ?? null,
+        sideLabels: this.activitySideLabels,
+      });
+      await this.sendWatchMessage(message, { endpoint });
+    } catch (error) {
+      debugPrint(`[WatchService] 发送状态更新失败: ${String(error)}`);
+    }
+  }
+
+  /** Starts the watch's sensors for a session, binding it to the selected watch. */
+  async startSensorCollection(request: {
+    readonly matchFormat: MatchFormat | null;
+    readonly sessionId: string;
+    readonly sessionStartedAtMs: number;
+    readonly sportType: string;
+  }): Promise<void> {
+    try {
+      const endpoint = this.selectedWatchEndpoint.value;
+      const lease = this._route.begin(endpoint, request.sessionId, request.sessionStartedAtMs);
+      if (lease === null) {
+        AppLogger.debug('watch_start_sensor_rejected_session_conflict');
+        return;
+      }
+      const nearFieldSignalEnabled = await this.isNearFieldSignalEnabled();
+      await this._detectionParams.ensureLoaded();
+      if (!this._route.isCurrent(lease)) {
+        AppLogger.debug('watch_start_sensor_cancelled_session_changed');
+        return;
+      }
+      const message = startSensorMessage({
+        sessionId: lease.sessionId,
+        sessionStartedAtMs: lease.sessionStartedAtMs,
+        sportType: request.sportType,
+        nearFieldSignalEnabled,
+        detectionParams: this._detectionParams.watchPayload,
+        matchFormat: request.matchFormat,
+      });
+      await this.sendWatchMessage(message, { endpoint });
+    } catch (error) {
+      debugPrint(`[WatchService] 启动传感器采集失败: ${String(error)}`);
+    }
+  }
+
+  /** Stops the watch's sensors and ends the route, only for the running session. */
+  async stopSensorCollection(sessionId: string): Promise<void> {
+    try {
+      if (sessionId === '') return;
+      const endpoint = this.selectedWatchEndpoint.value;
+      if (this._route.currentLeaseFor(sessionId) === null || !this._route.finish(sessionId)) {
+        AppLogger.debug('watch_stop_sensor_rejected_session_mismatch');
+        return;
+      }
+      await this.sendWatchMessage(stopSensorMessage(sessionId), { endpoint });
+    } catch (error) {
+      debugPrint(`[WatchService] 停止传感器采集失败: ${String(error)}`);
+    }
+  }
+
+  /** Ends the session's route without telling the watch (a save or close without a stop). */
+  finishWatchSession(sessionId: string): void {
+    this._route.finish(sessionId);
+  }
+
+  async sendRecordingHeartbeat(beat: { readonly elapsedMs: number; readonly sessionId: string }): Promise<void> {
+    try {
+      await this.sendWatchMessage(heartbeatMessage(beat.sessionId, beat.elapsedMs, clock().now()));
+    } catch (error) {
+      debugPrint(`[WatchService] 发送录制心跳失败: ${String(error)}`);
+    }
+  }
+
+  async sendRecordingInterrupted(notice: {
+    readonly elapsedMs: number;
+    readonly reason: WatchRecordingInterruptReason;
+    readonly sessionId: string | null;
+  }): Promise<void> {
+    try {
+      await this.sendWatchMessage(interruptedMessage(notice.sessionId, notice.reason, notice.elapsedMs, clock().now()));
+    } catch (error) {
+      debugPrint(`[WatchService] 发送录制中断通知失败: ${String(error)}`);
+    }
+  }
+
+  /** "light" when a watch press became a dot, "double" when it matched no action. */
+  async sendHaptic(pattern: string): Promise<void> {
+    try {
+      await this.sendWatchMessage(hapticMessage(pattern));
+    } catch (error) {
+      debugPrint(`[WatchService] 发送震动反馈失败: ${String(error)}`);
+    }
+  }
+
+  /** The camera mount was knocked askew. */
+  async sendFrameAlert(): Promise<void> {
+    try {
+      await this.sendWatchMessage(frameAlertMessage(clock().now()));
+    } catch (error) {
+      debugPrint(`[WatchService] 发送撞歪提示失败: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Stores the watch's share of a rule list in the mapping catalogue under "watch", then sends
+   * it as "mapping_sync". An empty sport or a list with nothing the watch accepts is logged and
+   * dropped; a failed store sends nothing.
    */
   async sendMappingSync(rules: ReadonlyArray<Readonly<Record<string, unknown>>>, sport: string): Promise<void> {
     const sportType = sport.trim();
@@ -508,22 +805,98 @@ export class WatchCommunicationService {
       AppLogger.debug('watch_mapping_sync_rejected_sport_missing');
       return;
     }
-    const sanitized = sanitizeWatchMappingRules(rules);
+    const sanitized = WatchMappingRulesValidator.sanitize(rules);
     if (sanitized.length === 0) {
       AppLogger.debug('watch_mapping_sync_rejected_rules_invalid');
       return;
     }
     try {
       await InputMappingCatalogService.instance.upsertRules('watch', sanitized, sportType);
-      // The "mapping_sync" message {"type", "sport_type", "rules"} goes to the selected watch
-      // with the outbound messages; until then the watch keeps the rules it has.
+      await this.sendWatchMessage(mappingSyncMessage(sportType, sanitized));
     } catch (error) {
       debugPrint(`[WatchService] 发送映射规则失败: ${String(error)}`);
     }
   }
 
-  // The late-event recovery scans the device inbox once per start when it exists.
-  private _scheduleColdStartScan(): void {}
+  async pushSideLabelsToWatch(): Promise<void> {
+    try {
+      const payload = await this._sideLabelsPayload();
+      await this.sendWatchMessage(sideLabelsMessage(payload, clock().now()));
+    } catch (error) {
+      debugPrint(`[WatchService] 队名偏好推送失败: ${String(error)}`);
+    }
+  }
+
+  async pushMatchFormatToWatch(): Promise<void> {
+    try {
+      const formats = await this._matchFormatsPayload();
+      await this.sendWatchMessage(matchFormatMessage(formats, clock().now()));
+    } catch (error) {
+      debugPrint(`[WatchService] 赛制配置推送失败: ${String(error)}`);
+    }
+  }
+
+  async pushNearFieldConfigToWatch(): Promise<void> {
+    try {
+      const enabled = await this.isNearFieldSignalEnabled();
+      await this._detectionParams.ensureLoaded();
+      await this.sendWatchMessage(nearFieldConfigMessage(enabled, this._detectionParams.watchPayload));
+    } catch (error) {
+      debugPrint(`[WatchService] 近场配置推送失败: ${String(error)}`);
+    }
+  }
+
+  /** The privacy switch; absent or unreadable counts as off. */
+  async isNearFieldSignalEnabled(): Promise<boolean> {
+    try {
+      return (await SharedPreferences.getInstance()).getBool(NEAR_FIELD_SIGNAL_PREFERENCE) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async setNearFieldSignalEnabled(enabled: boolean): Promise<void> {
+    await (await SharedPreferences.getInstance()).setBool(NEAR_FIELD_SIGNAL_PREFERENCE, enabled);
+  }
+
+  /**
+   * Asks the connected watch for its time; the request replaces any earlier one still owed by
+   * that watch, so only the latest answer can set its offset.
+   */
+  async requestTimeSync(): Promise<void> {
+    if (!this.watchConnected.value) return;
+    const endpoint = this.selectedWatchEndpoint.value;
+    const now = clock().now();
+    this._clockState.registerRequest(endpoint, now);
+    try {
+      await this.sendWatchMessage(timeSyncRequestMessage(now), { endpoint });
+    } catch (error) {
+      debugPrint(`[WatchService] 时间同步请求失败: ${String(error)}`);
+    }
+  }
+
+  /** A "time_sync_response" from the inbound dispatch, with the watch it came from (none when plain). */
+  _handleTimeSyncResponse(message: JsonInput, endpoint: WatchEndpoint | null): void {
+    if (this._clockState.acceptResponse(message, endpoint, clock().now())) {
+      AppLogger.debug('watch_time_sync_completed', { offsetMs: this._clockState.offsetFor(endpoint) });
+    } else {
+      AppLogger.debug('watch_time_sync_response_rejected');
+    }
+  }
+
+  /** A watch time on the phone's clock, by the offset of the given watch or else the selected one. */
+  normalizeWatchEpoch(watchEpochMs: number, options: { readonly endpoint?: WatchEndpoint | null } = {}): NormalizedWatchTime {
+    return this._clockState.normalize(watchEpochMs, options.endpoint ?? this.selectedWatchEndpoint.value);
+  }
+
+  /** The selected watch's clock offset (watch minus phone), none until a response was accepted. */
+  get clockOffsetMs(): number | null {
+    return this._clockState.offsetFor(this.selectedWatchEndpoint.value);
+  }
+
+  private _scheduleColdStartScan(): void {
+    WatchLateEventRecoveryService.instance.scheduleColdStartScan();
+  }
 
   // Decoding, endpoint checks, validation, storage and acknowledgements of watch messages come
   // with the inbound dispatch; until then a released message goes no further.
@@ -533,7 +906,7 @@ export class WatchCommunicationService {
     try {
       this._dispatch(item);
     } catch (error) {
-      AppLogger.warning('watch_inbound_dispatch_failed', { error });
+      AppLogger.warning('watch_inbound_message_handling_failed', { failureType: typeNameOf(error) });
     }
   }
 

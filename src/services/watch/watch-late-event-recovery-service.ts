@@ -8,6 +8,10 @@ export class WatchLateEventRecoveryService {
 
   private readonly running = new Map<string, Promise<void>>();
 
+  // The inbox scan 5 s after the watch link is ready comes with the late-event replay; until
+  // then there is nothing to scan for.
+  scheduleColdStartScan(): void {}
+
   /** One run per session at a time; later callers share it. */
   recoverForSession(sessionId: string): Promise<void> {
     const existing = this.running.get(sessionId);
