@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { copyFile, mkdir, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -377,7 +378,8 @@ export class SpanCache {
 
 /** Replaces `target`'s content with a cached file. */
 export async function deliverSpan(cached: string, target: string): Promise<void> {
-  await copyFile(cached, target);
+  // A clone where the file system can, a plain copy elsewhere.
+  await copyFile(cached, target, constants.COPYFILE_FICLONE);
 }
 
 /** Whether the user's picture source has an audio track (it is probed once per file). */
