@@ -29,6 +29,22 @@ describe('DeviceClassifier.classifyByName', () => {
     expect(DeviceClassifier.classifyByName(name, measurement, service, transport, options).deviceType).toBe(expected);
   });
 
+  // Every word of every group, in a name of its own: the first group with a hit decides.
+  it.each<readonly [group: number, words: readonly string[], kind: string]>([
+    [1, ['mi smart band', 'xiaomi smart band', 'mi band', '小米手环', 'huawei band', 'honor band', 'galaxy fit', 'fitbit'], 'band'],
+    [2, ['oppo band'], 'band'],
+    [3, ['polar h', 'heart rate', 'hrm', 'wahoo tickr', '心率带'], 'heart_rate_band'],
+    [4, ['ab shutter', 'ab-shutter', 'zl-01', 'shutter', 'selfie'], 'shutter'],
+    [5, ['button', 'clicker'], 'single_button'],
+    [6, ['watch', 'apple watch', 'galaxy watch', 'wear os', '手表', '腕表'], 'watch'],
+    [7, ['jx-05', 'ugreen', 'lp910', '指环'], 'ring'],
+  ])('reads the words of group %i as %s', (_group, words, kind) => {
+    for (const word of words) {
+      const name = `My ${word.toUpperCase()} 2`;
+      expect([name, DeviceClassifier.classifyByName(name, false, false, 'bleHid', { hasHidInputDevice: true }).deviceType]).toEqual([name, kind]);
+    }
+  });
+
   it('gives each kind its profile', () => {
     expect(DeviceClassifier.classifyByName('Sensor', true, true, 'bleGatt')).toEqual({ deviceType: 'heart_rate_band', profile: 'passiveOnly' });
     expect(DeviceClassifier.classifyByName('Clicker', false, false, 'bleHid')).toEqual({ deviceType: 'single_button', profile: 'singleButton' });
@@ -71,5 +87,15 @@ describe('DeviceClassifier.classify', () => {
   ])('with the stored override %j gives %s', async (override, expected) => {
     if (override !== undefined) await PrivatePreferencesService.instance.setString('device_type_override:hid:1', override);
     expect((await new DeviceClassifier().classify(facts)).deviceType).toBe(expected);
+  });
+
+  it('gives an overridden kind its own profile, whatever the transport', async () => {
+    await PrivatePreferencesService.instance.setString('device_type_override:hid:1', 'watch');
+    expect(await new DeviceClassifier().classify(facts)).toEqual({ deviceType: 'watch', profile: 'watchControls' });
+  });
+
+  it('classifies by name when the override cannot be read', async () => {
+    const failing = { getString: () => Promise.reject(new Error('locked')) } as unknown as PrivatePreferencesService;
+    expect(await new DeviceClassifier(() => failing).classify({ ...facts, transport: 'bleHid' })).toEqual({ deviceType: 'shutter', profile: 'singleButton' });
   });
 });
