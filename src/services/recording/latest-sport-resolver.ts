@@ -1,48 +1,78 @@
-import { AppLogger } from '../app-logger';
+import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SharedPreferences } from '../shared-preferences';
 
 export const LAST_SELECTED_SPORT_KEY = 'last_selected_sport';
-const CUSTOM_SPORTS: ReadonlySet<string> = new Set(['自定义', '自定义模式']);
+const PLACEHOLDER_NAMES: ReadonlySet<string> = new Set(['自定义', '自定义模式']);
 
-/** The sport history and the sport a page may start with. */
+/** None gives the empty text; otherwise trimmed, every run of white space (U+3000 too) one blank. */
+export function normalizeSportName(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  return text.trim().replace(/\s+/gu, ' ');
+}
+
+/** "自定义" and "自定义模式" stand for a sport not yet chosen; they never count as one. */
+export function isCustomSportPlaceholderName(name: string): boolean {
+  return PLACEHOLDER_NAMES.has(name);
+}
+
+/** The user's last pick and the sport of the newest live recording, both normalised, maybe empty. */
+export class SportHistory {
+  static readonly empty = new SportHistory('', '');
+
+  constructor(
+    readonly lastSelectedSport: string,
+    readonly latestRecordingSport: string,
+  ) {}
+
+  /** The two in the order they count: the last pick first. */
+  get inOrder(): readonly string[] {
+    return [this.lastSelectedSport, this.latestRecordingSport];
+  }
+}
+
 export interface LatestSportResolution {
-  readonly lastSelectedSport: string | null;
-  readonly latestRecordingSport: string | null;
-  /** The first of the two that is a candidate and no custom sport; none otherwise. */
+  readonly history: SportHistory;
+  /** The first of the history's sports that is one of the caller's candidates; none otherwise. */
   readonly recentSport: string | null;
 }
 
-/** Trimmed, inner runs of spaces made one; none when nothing is left. */
-function normalizedSport(value: string | null | undefined): string | null {
-  const text = (value ?? '').trim().replace(/\s+/g, ' ');
-  return text === '' ? null : text;
-}
+const countsAsSport = (name: string) => name !== '' && !isCustomSportPlaceholderName(name);
 
-async function readLastSelected(): Promise<string | null> {
+/** Reads the stored pick and the newest recording's sport. A failing database read only empties the latter. */
+export async function loadSportHistory(): Promise<SportHistory> {
+  const last = normalizeSportName((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY));
+  let latest = '';
   try {
-    return normalizedSport((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY));
+    latest = normalizeSportName((await DatabaseService.instance.getLatestRecording())?.sportType);
   } catch (error) {
-    AppLogger.warning('latest_sport_preference_read_failed', { error });
-    return null;
+    debugPrint(`[LatestSport] 读取最近运动失败: ${String(error)}`);
   }
+  return new SportHistory(last, latest);
 }
 
-async function readLatestRecordingSport(): Promise<string | null> {
-  try {
-    return normalizedSport((await DatabaseService.instance.getLatestRecording())?.sportType);
-  } catch (error) {
-    AppLogger.warning('latest_sport_recording_read_failed', { error });
-    return null;
-  }
+/** The first of the history's sports that is neither empty nor a placeholder; else the empty text. */
+export function recentSportName(history: SportHistory): string {
+  return history.inOrder.find(countsAsSport) ?? '';
 }
 
-/** Reads the stored choice and the latest recording's sport; a failed read counts as none. */
-export async function resolveLatestSport(candidates: () => readonly string[]): Promise<LatestSportResolution> {
-  const [lastSelectedSport, latestRecordingSport] = await Promise.all([readLastSelected(), readLatestRecordingSport()]);
-  const allowed = new Set(candidates());
-  const recentSport = [lastSelectedSport, latestRecordingSport].find((s) => s !== null && !CUSTOM_SPORTS.has(s) && allowed.has(s)) ?? null;
-  return { lastSelectedSport, latestRecordingSport, recentSport };
+/** The first of the history's sports that is a real sport and one of the candidates; else none. */
+export function pickRecentSport(history: SportHistory, candidates: readonly string[]): string | null {
+  return history.inOrder.find((name) => countsAsSport(name) && candidates.includes(name)) ?? null;
+}
+
+/** The recent sport, else the first candidate that is no placeholder, else the first candidate, else empty. */
+export function pickLatestSport(history: SportHistory, candidates: readonly string[]): string {
+  return pickRecentSport(history, candidates) ?? candidates.find((name) => !isCustomSportPlaceholderName(name)) ?? candidates[0] ?? '';
+}
+
+/**
+ * Reads the history and picks the recent sport among the candidates the caller builds from it.
+ * A failure of the preferences store reaches the caller.
+ */
+export async function resolveLatestSport(candidatesFor: (history: SportHistory) => readonly string[]): Promise<LatestSportResolution> {
+  const history = await loadSportHistory();
+  return { history, recentSport: pickRecentSport(history, candidatesFor(history)) };
 }
 
 /** Stores the user's sport choice for the next page that asks. */
