@@ -21,7 +21,7 @@ import { NetworkClientFactory } from './services/network/network-client-factory'
 import { ProfileCache } from './services/account/profile-cache';
 import { RecordingDraftService } from './services/recording/recording-draft-service';
 import { RecordingSyncService } from './services/recording-sync-service';
-import { RecoveryService } from './services/recovery-service';
+import { RecoveryService } from './services/storage/recovery-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';
