@@ -121,7 +121,7 @@ function pageActions(context: () => ViewContext, guide: RefObject<HTMLDivElement
     },
     pickAction: async (_endpoint, event, currentAction, sport) =>
       (await showModalBottomSheet<string>(context(), (sheet) => (
-        <ActionPickerSheet inputEvent={event} currentAction={currentAction} sport={sport} onSelected={(name) => sheet.navigator.pop(name)} />
+        <ActionPickerSheet inputEvent={event} currentAction={currentAction} sportType={sport} onSelected={(name) => sheet.navigator.pop(name)} />
       ))) ?? null,
   };
 }
