@@ -125,10 +125,20 @@ export class FileService extends PhotoLibraryBridge {
 
   // --- recording folders ------------------------------------------------------------------
 
+  /** The folder under which every recording folder lies, without making it. */
+  async getRecordingsRootPath(): Promise<string> {
+    const support = normalizePosixPath((await this.fs.directories()).applicationSupport);
+    return `${support}/${RECORDINGS_BASE}/${RECORDINGS_FOLDER}`;
+  }
+
+  /** The legacy folder of a recording, named after its start time; not made. */
+  async getLegacyRecordingDirectoryPath(startTime: Date): Promise<string> {
+    return `${await this.getRecordingsRootPath()}/${LEGACY_FOLDER_PREFIX}${Math.floor(startTime.getTime())}`;
+  }
+
   /** The folder under which every recording folder lies, made when missing. */
   private async recordingsRoot(): Promise<string> {
-    const support = normalizePosixPath((await this.fs.directories()).applicationSupport);
-    const root = `${support}/${RECORDINGS_BASE}/${RECORDINGS_FOLDER}`;
+    const root = await this.getRecordingsRootPath();
     await this.fs.createDirectory(root, { recursive: true });
     return root;
   }
