@@ -33,6 +33,11 @@ const strap = (label: string, fields: Record<string, unknown>): PanelButton => (
   body: { channel: 'ble_central', action: 'setStrap', arguments: { remoteId: '{{strap}}', ...fields } },
 });
 const keyPress = (key: string) => call(key, 'corvantis/bluetooth', 'onKeyPressed', { key, address: '{{address}}' });
+const watch = (label: string, name: string, args: Record<string, unknown> = {}): PanelButton => ({
+  label,
+  route: 'action',
+  body: { channel: 'corvantis/watch', action: name, arguments: { via: '{{via}}', ...args } },
+});
 
 const SECTIONS: readonly PanelSection[] = [
   {
@@ -130,6 +135,39 @@ const SECTIONS: readonly PanelSection[] = [
     ],
   },
   {
+    title: 'Watch',
+    note: 'A scripted watch behind the phone. Its messages go as plain text, or in an envelope (add "delivery" for a delivery id, which only sensor data may use); it stamps them with its own clock, off by the skew. With the time-sync answers on, the phone measures the skew as the offset. The log below is what the phone sent.',
+    fields: [
+      { name: 'via', label: 'Send as (plain, envelope, delivery)', value: 'plain' },
+      { name: 'skew', label: 'Clock skew ms', value: '1500' },
+      { name: 'delay', label: 'Answer delay ms', value: '40' },
+    ],
+    buttons: [
+      action('Add a Wear OS watch', 'corvantis/watch', 'addWatch'),
+      { label: 'Add a Huawei watch', route: 'action', body: { channel: 'corvantis/watch', action: 'addWatch', arguments: { transport: 'huawei_wear_engine', name: 'HUAWEI WATCH GT' } } },
+      { label: 'Connect the watch', route: 'action', body: { channel: 'corvantis/watch', action: 'setConnected', arguments: { connected: true } } },
+      { label: 'Disconnect the watch', route: 'action', body: { channel: 'corvantis/watch', action: 'setConnected', arguments: { connected: false } } },
+      { label: 'Hello', route: 'action', body: { channel: 'corvantis/watch', action: 'hello', arguments: {} } },
+      watch('Dot', 'dot'),
+      watch('Dot (失误, crown)', 'dot', { input: 'crown_ccw', marker: '失误' }),
+      watch('Home +1', 'score', { side: 'home', delta: 1 }),
+      watch('Away +1', 'score', { side: 'away', delta: 1 }),
+      watch('Home −1', 'score', { side: 'home', delta: -1 }),
+      watch('Undo last dot', 'undo'),
+      watch('Stop recording', 'stop'),
+      watch('Key echo', 'keyEcho', { input: 'swipe_up', action: '高光' }),
+      { label: 'Set skew and delay', route: 'action', body: { channel: 'corvantis/watch', action: 'configure', arguments: { clockSkewMs: '{{skew}}', replyDelayMs: '{{delay}}' } } },
+      state('Time-sync answers on', { watch: { timeSyncResponder: true } }),
+      state('Time-sync answers off', { watch: { timeSyncResponder: false } }),
+      state('Older host (no routing)', { watch: { legacyHost: true } }),
+      state('Current host', { watch: { legacyHost: false } }),
+      state('Refuse select, connect and disconnect', { watch: { refuseSelect: true, refuseConnect: true, refuseDisconnect: true } }),
+      state('Allow them', { watch: { refuseSelect: false, refuseConnect: false, refuseDisconnect: false } }),
+      action('Clear the log', 'corvantis/watch', 'clearSent'),
+      state('Refresh the log', {}),
+    ],
+  },
+  {
     title: 'Service',
     note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
@@ -176,6 +214,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 </style></head><body>
 <h1>Corvantis device panel</h1>
 ${sections}
+<section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -197,6 +236,19 @@ async function showGallery() {
   document.querySelector('#gallery tbody').replaceChildren(...rows);
 }
 void showGallery();
+async function showWatchLog() {
+  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
+  const sent = response.ok ? ((await response.json()).watch?.sent ?? []) : [];
+  const rows = sent.slice(-30).reverse().map((entry) => {
+    const row = document.createElement('tr');
+    const endpoint = entry.endpoint ? entry.endpoint.transport_id + '|' + entry.endpoint.route_token : '';
+    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.method, entry.type, endpoint, entry.deliveryId ?? '', entry.payload.slice(0, 160)];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    return row;
+  });
+  document.querySelector('#watch-sent tbody').replaceChildren(...rows);
+}
+void showWatchLog();
 /** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
 function withFields(button) {
   const values = { now: String(Date.now()) };
@@ -213,6 +265,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     const text = await response.text();
     status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
     void showGallery();
+    void showWatchLog();
   });
 }
 </script>
