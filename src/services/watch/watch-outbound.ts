@@ -77,17 +77,6 @@ export function stateUpdateMessage(update: WatchStateUpdate, context: StateUpdat
   return message;
 }
 
-/** What the watch is told when it asks to stop a session the phone does not record. */
-export function stopReplyMessage(sessionId: string): JsonObject {
-  return wire('state_update', [
-    ['recording', false],
-    ['sport_type', ''],
-    ['dots', jsonInt(0)],
-    ['lastAction', ''],
-    ['session_id', sessionId],
-  ]);
-}
-
 export function startSensorMessage(fields: {
   readonly sessionId: string;
   readonly sessionStartedAtMs: number;
