@@ -2,7 +2,6 @@ import { MethodChannel, MissingPluginException, PlatformException, type MethodCa
 import { clock, type TimerHandle } from '../../utils/clock';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
 import type { JsonInput, JsonObject } from '../../utils/tavrel-json';
-import type { TimestampOrigin } from '../../models/dot-record';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
@@ -16,6 +15,14 @@ import { SharedPreferences } from '../shared-preferences';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { WatchActiveSessionRoute } from './watch-active-session';
 import { WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
+import {
+  WatchInboundDispatcher,
+  type DotUndoRequest,
+  type WatchDotEvent,
+  type WatchKeyEchoEvent,
+  type WatchKeyEchoState,
+  type WatchScoreEvent,
+} from './watch-inbound-dispatcher';
 import {
   frameAlertMessage,
   frameWatchMessage,
@@ -256,56 +263,8 @@ export class WatchInboundReadyGate {
   }
 }
 
-/** A watch dot that passed the watch link's gates, its time already mapped to the phone's clock. */
-export interface WatchDotEvent {
-  /** The watch's input name ("screen_tap", "crown_ccw", …). */
-  readonly inputName: string;
-  /** The watch's own action word ("高光", "失误", …). */
-  readonly markerType: string;
-  /** Epoch ms on the phone's clock. */
-  readonly normalizedTimestampMs: number;
-  /** Epoch ms on the watch's own clock. */
-  readonly rawTimestampMs: number;
-  readonly timestampOrigin: TimestampOrigin;
-  readonly appliedClockOffsetMs: number | null;
-  readonly sessionId: string | null;
-  readonly eventUuid: string | null;
-}
-
-/** A watch request to undo a dot; the target time is on the phone's clock. */
-export interface DotUndoRequest {
-  readonly sessionId: string | null;
-  readonly targetTimestampMs: number;
-  readonly targetEventUuid: string | null;
-}
-
-/** A key-echo test press on the watch; its time is the watch's own. */
-export interface WatchKeyEchoEvent {
-  readonly leaseId: string;
-  readonly inputSource: string;
-  readonly watchAction: string | null;
-  readonly timestamp: number;
-}
-
-/** The watch's state of a key-echo test ("on", "off", "refused"). */
-export interface WatchKeyEchoState {
-  readonly leaseId: string;
-  readonly state: string;
-  readonly reason: string | null;
-  readonly inputs: readonly string[] | null;
-}
-
-export interface WatchScoreEvent {
-  readonly sessionId: string | null;
-  readonly side: 'home' | 'away';
-  readonly delta: number;
-  readonly homeAfter: number;
-  readonly awayAfter: number;
-  readonly periodIndex: number | null;
-  readonly eventUuid: string | null;
-  readonly targetEventUuid: string | null;
-  readonly timestampMs: number;
-}
+// The watch's events as the inbound dispatch publishes them.
+export type { DotUndoRequest, WatchDotEvent, WatchKeyEchoEvent, WatchKeyEchoState, WatchScoreEvent } from './watch-inbound-dispatcher';
 
 /** What a recording page tells the watch about its state. */
 export interface WatchStateUpdate {
@@ -898,9 +857,12 @@ export class WatchCommunicationService {
     WatchLateEventRecoveryService.instance.scheduleColdStartScan();
   }
 
-  // Decoding, endpoint checks, validation, storage and acknowledgements of watch messages come
-  // with the inbound dispatch; until then a released message goes no further.
-  private _handleWatchMessage(_item: WatchInboundItem): void {}
+  private readonly _inbound = new WatchInboundDispatcher(this);
+
+  /** Checks, validates, stores, acknowledges and hands on one released inbound message. */
+  private _handleWatchMessage(item: WatchInboundItem): void {
+    this._inbound.handle(item);
+  }
 
   private _dispatchSafely(item: WatchInboundItem): void {
     try {

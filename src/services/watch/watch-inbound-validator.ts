@@ -9,22 +9,10 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../utils/tavrel-json';
+import { WATCH_MAPPING_INPUTS, WATCH_WIRE_PROTOCOL } from './watch-outbound';
 
-/** The protocol every inbound and outbound watch message speaks. */
-export const WATCH_WIRE_PROTOCOL = 'watch-wire/v1';
-
-export const WATCH_INPUT_SOURCES: ReadonlySet<string> = new Set([
-  'screen_tap',
-  'screen_double_tap',
-  'crown_cw',
-  'crown_ccw',
-  'action_button',
-  'double_tap',
-  'swipe_up',
-  'swipe_down',
-  'swipe_left',
-  'swipe_right',
-]);
+// The watch's input sources are the inputs it can map.
+const WATCH_INPUT_SOURCES = WATCH_MAPPING_INPUTS;
 
 const LOCATION_STATUSES: ReadonlySet<string> = new Set(['off', 'not_determined', 'denied', 'restricted', 'authorized', 'reduced_accuracy']);
 const SENSOR_FIELDS: ReadonlySet<string> = new Set(['hr', 'steps', 'dist', 'speed', 'cal', 'lat', 'lon', 'alt', 'h_acc']);

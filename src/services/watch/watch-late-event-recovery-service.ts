@@ -12,6 +12,10 @@ export class WatchLateEventRecoveryService {
   // then there is nothing to scan for.
   scheduleColdStartScan(): void {}
 
+  // A watch event of a session other than the running one is replayed into its recording with
+  // the late-event replay; until then the inbox keeps it.
+  scheduleRecovery(_sessionId: string): void {}
+
   /** One run per session at a time; later callers share it. */
   recoverForSession(sessionId: string): Promise<void> {
     const existing = this.running.get(sessionId);
