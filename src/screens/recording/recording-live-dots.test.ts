@@ -40,7 +40,7 @@ function make(sportType = '足球'): RecordingLiveDots {
     sideLabels: ScoreSideLabels.personalDefaults,
     toasts: [],
     changes: 0,
-    changed() {
+    rebuild() {
       host.changes += 1;
     },
     toast(text) {

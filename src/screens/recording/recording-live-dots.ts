@@ -34,7 +34,7 @@ export interface RecordingLiveDotsHost {
   readonly matchFormat: MatchFormat | null;
   readonly sideLabels: ScoreSideLabels;
   /** Something shown changed. */
-  changed(): void;
+  rebuild(): void;
   toast(text: string): void;
 }
 
@@ -174,9 +174,9 @@ export class RecordingLiveDots {
       this._feedbackTimer = undefined;
       if (!this.host.mounted || this._feedbackLabel !== label) return;
       this._feedbackLabel = null;
-      this.host.changed();
+      this.host.rebuild();
     }, DOT_FEEDBACK_MS);
-    this.host.changed();
+    this.host.rebuild();
   }
 
   private dropReason(): 'stop_chain_closed' | 'not_recording' {
@@ -325,7 +325,7 @@ export class RecordingLiveDots {
     this.scoreEvents.push(score);
     this.appendScoreToTimeline(score);
     this._scoreRevision += 1;
-    this.host.changed();
+    this.host.rebuild();
     this.deps.draft.recordScoreEventsChanged(this.scoreEvents);
   }
 
@@ -374,7 +374,7 @@ export class RecordingLiveDots {
 
   private bumpDots(): void {
     this._dotsRevision += 1;
-    this.host.changed();
+    this.host.rebuild();
   }
 
   dispose(): void {
