@@ -1,6 +1,8 @@
 import type { JobContext, JobRunOptions, Workers } from '../platform/workers';
 import type { SweepResult } from '../services/storage/stale-cache-sweep';
-import type { BreakdownRoot, StorageBreakdown } from '../services/storage/storage-breakdown';
+import type { ThumbnailDownscaleResult } from '../services/export/thumbnail-downscale';
+import type { OrphanScanInput, OrphanScanResult, RecordingTmpSweepInput, SweptTotal } from '../services/storage/sandbox-walks';
+import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../services/storage/storage-breakdown';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -42,6 +44,14 @@ export interface AppJobs {
     input: { roots: BreakdownRoot[]; referencedPaths: string[] };
     output: StorageBreakdown;
   };
+  /** Deletes stale temporary files and backups in the folders of known recordings without active jobs. */
+  sweepRecordingTmpSync: { input: RecordingTmpSweepInput; output: SweptTotal };
+  /** Tallies, and partly deletes, stale files and folders that no row names. */
+  scanOrphanArtifactsSync: { input: OrphanScanInput; output: OrphanScanResult };
+  /** Counts the paths that are regular files, with their total size. */
+  statSandboxOriginals: { input: { paths: string[] }; output: SandboxOriginals };
+  /** Shrinks oversized JPEG thumbnails directly in the folder, at most 40 per run. */
+  downscaleOversizedThumbnailsSync: { input: { folder: string }; output: ThumbnailDownscaleResult };
 }
 
 export type JobName = keyof AppJobs;

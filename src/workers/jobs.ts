@@ -2,7 +2,9 @@ import { platform } from '../platform/platform';
 import type { JobContext } from '../platform/workers';
 import { copyRecordingVideo } from '../services/storage/background-copy-worker';
 import { sweepStaleCacheArtifactsSync } from '../services/storage/stale-cache-sweep';
-import { scanStorageRootsForBreakdown } from '../services/storage/storage-breakdown';
+import { downscaleOversizedThumbnailsSync } from '../services/export/thumbnail-downscale';
+import { scanOrphanArtifactsSync, sweepRecordingTmpSync } from '../services/storage/sandbox-walks';
+import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import { tavrelImportJobs } from '../services/tavrel-import-content';
 import type { AppJobs, JobRegistry } from './job-types';
@@ -30,6 +32,10 @@ export const jobs: JobRegistry<AppJobs> = {
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
   scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),
+  sweepRecordingTmpSync: (input) => sweepRecordingTmpSync(input),
+  scanOrphanArtifactsSync: (input) => scanOrphanArtifactsSync(input),
+  statSandboxOriginals: (input) => statSandboxOriginals(input),
+  downscaleOversizedThumbnailsSync: (input) => downscaleOversizedThumbnailsSync(input),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

@@ -5,11 +5,8 @@ import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { FileService } from '../storage/file-service';
+import { downscaleOversizedThumbnailsSync, JPEG_QSCALE, thumbnailScaleFilter } from './thumbnail-downscale';
 
-/** Pictures whose longer side is above this are scaled down to it. */
-export const THUMBNAIL_MAX_SIDE = 1280;
-/** ffmpeg's JPEG quantiser near quality 75. */
-const JPEG_QSCALE = '5';
 const FRAME_TIMEOUT_MS = 30_000;
 
 /**
@@ -17,8 +14,6 @@ const FRAME_TIMEOUT_MS = 30_000;
  * width when both are equal), scaled with area averaging; smaller frames keep their size.
  */
 export function frameJpegArguments(videoPath: string, timeMs: number, outputPath: string): string[] {
-  const max = THUMBNAIL_MAX_SIDE;
-  const scale = `scale=w='if(gte(iw,ih),min(${max},iw),-1)':h='if(gte(iw,ih),-1,min(${max},ih))':flags=area`;
   return [
     '-hide_banner',
     '-loglevel',
@@ -31,7 +26,7 @@ export function frameJpegArguments(videoPath: string, timeMs: number, outputPath
     '-frames:v',
     '1',
     '-vf',
-    scale,
+    thumbnailScaleFilter(),
     '-pix_fmt',
     'yuvj420p',
     '-q:v',
@@ -55,6 +50,9 @@ export class VideoThumbnailService {
   static resetForTesting(): void {
     VideoThumbnailService._instance = null;
   }
+
+  /** The one-time pass over old clip thumbnails; runs whole in a background worker. */
+  static readonly downscaleOversizedThumbnailsSync = downscaleOversizedThumbnailsSync;
 
   constructor(private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {}) {}
 

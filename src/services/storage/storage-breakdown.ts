@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../platform/file-system';
+import type { FileStat, FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { PlatformException } from '../../platform/platform-exception';
 import type { Workers } from '../../platform/workers';
@@ -148,8 +148,6 @@ export async function scanStorageRootsForBreakdown(
   return { bucket_bytes: bytes, bucket_files: counts, truncated };
 }
 
-/** The work's answer, or a rejection once `ms` have passed; the work itself runs on. */
-
 /** The breakdown roots the platform reports, in walking order. */
 async function breakdownRoots(files: FileSystem): Promise<BreakdownRoot[]> {
   try {
@@ -186,4 +184,35 @@ export async function collectStorageBreakdown(
     debugPrint(`[FileService] collectStorageBreakdown error: ${LogSanitizer.text(error)}`);
     return { truncated: true, scan_ms: elapsed() };
   }
+}
+
+/** How many of the paths are regular files, and their total size. */
+export interface SandboxOriginals {
+  readonly count: number;
+  readonly bytes: number;
+}
+
+/**
+ * The worker side of the sandbox-original count: the paths' file status in few calls; a path
+ * that cannot be read is skipped, each alone when the batch fails.
+ */
+export async function statSandboxOriginals(
+  input: { readonly paths: readonly string[] },
+  files: FileSystem = platform().fileSystem,
+): Promise<SandboxOriginals> {
+  let stats: (FileStat | null)[];
+  try {
+    stats = await files.statMany(input.paths);
+  } catch {
+    stats = [];
+    for (const path of input.paths) stats.push(await files.stat(path).catch(() => null));
+  }
+  let count = 0;
+  let bytes = 0;
+  for (const stat of stats) {
+    if (stat?.type !== 'file') continue;
+    count += 1;
+    bytes += stat.size;
+  }
+  return { count, bytes };
 }
