@@ -96,7 +96,8 @@ export class InputConnectionSnapshot {
   }
 }
 
-function statusLabel(types: ReadonlySet<string>, flags: { markerDeviceConnected: boolean; watchConnected: boolean; heartRateConnected: boolean }): string {
+/** The connected devices in one line, as "指环 + 手表可同步" or "自拍器已连接". */
+export function statusLabel(types: ReadonlySet<string>, flags: { markerDeviceConnected: boolean; watchConnected: boolean; heartRateConnected: boolean }): string {
   const parts: string[] = [];
   if (types.has('ring')) parts.push('指环');
   if (types.has('band')) parts.push('手环');
