@@ -3,12 +3,12 @@ import type { MediaAsset } from '../../models/media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { FavoriteService } from '../favorite-service';
 import { FileService } from '../storage/file-service';
+import { deleteAppFile } from '../storage/storage-recovery-rules';
 
 const DELETABLE_OWNERSHIPS: ReadonlySet<string> = new Set(['app_owned', 'shared_ref']);
 
@@ -24,10 +24,6 @@ function isPlainPath(value: string): boolean {
   return value.startsWith('/');
 }
 
-function under(path: string, root: string): boolean {
-  return path === root || path.startsWith(root.endsWith('/') ? root : `${root}/`);
-}
-
 export interface RecordingStoragePorts {
   readonly database?: () => DatabaseService;
   readonly fileSystem?: () => FileSystem;
@@ -37,8 +33,7 @@ export interface RecordingStoragePorts {
 
 /**
  * Deletes recordings and clips with their files. Row paths also come from imports and the
- * cloud, so a file is deleted only when it is a regular file (links resolved) inside the app's
- * own support, documents, cache or temporary folder, never in the databases folder.
+ * cloud: a file is deleted only inside the app's own folders (`deleteAppFile`).
  */
 export class RecordingStorageService {
   private static _instance: RecordingStorageService | null = null;
@@ -132,29 +127,11 @@ export class RecordingStorageService {
   }
 
   /** Deletes a regular file inside the app's own folders; anything else is refused and left. */
-  private async deleteOwnFile(path: string): Promise<boolean> {
-    const fs = this.fs;
+  private async deleteOwnFile(path: string): Promise<void> {
     try {
-      const stat = await fs.stat(path);
-      if (stat.type === 'notFound') return false;
-      if (stat.type !== 'file') {
-        AppLogger.warning('recording_delete_refused', { reason: 'not_a_file', path });
-        return false;
-      }
-      const resolved = normalizePosixPath(await fs.realPath(path));
-      const dirs = await fs.directories();
-      const real = async (dir: string) => normalizePosixPath(await fs.realPath(dir).catch(() => dir));
-      const databases = await real(dirs.databases);
-      const allowed = await Promise.all([dirs.applicationSupport, dirs.documents, dirs.cache, dirs.temporary].map(real));
-      if (under(resolved, databases) || !allowed.some((root) => under(resolved, root) && resolved !== root)) {
-        AppLogger.warning('recording_delete_refused', { reason: 'outside_app_storage', path });
-        return false;
-      }
-      await fs.delete(resolved);
-      return true;
+      if ((await deleteAppFile(path, this.fs)) === 'refused') AppLogger.warning('recording_delete_refused', { path });
     } catch (error) {
       debugPrint(`[RecordingStorageService] 删除文件失败: ${LogSanitizer.ref(path)}, ${LogSanitizer.text(error)}`);
-      return false;
     }
   }
 

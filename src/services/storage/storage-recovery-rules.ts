@@ -78,12 +78,42 @@ export function stringPayload(job: Pick<FinalizeJob, 'payloadJson'>): string | n
   return typeof source === 'string' && source !== '' ? source : null;
 }
 
-/** Deletes the file; true when it existed and is gone. A failing check or delete is logged and false. */
+function under(path: string, root: string): boolean {
+  return path.startsWith(root.endsWith('/') ? root : `${root}/`);
+}
+
+export type AppFileDeletion = 'deleted' | 'absent' | 'refused';
+
+/**
+ * Deletes a file that row paths name. Those also come from imports and the cloud, so only a
+ * regular file (links resolved) inside the app's support, documents, cache or temporary folder
+ * is deleted, never one in the databases folder; anything else is "refused" and left. A failing
+ * check or delete reaches the caller.
+ */
+export async function deleteAppFile(path: string, fileSystem: FileSystem = platform().fileSystem): Promise<AppFileDeletion> {
+  if (NOT_A_PLAIN_PATH.some((prefix) => path.startsWith(prefix))) return 'refused';
+  const stat = await fileSystem.stat(path);
+  if (stat.type === 'notFound') return 'absent';
+  if (stat.type !== 'file') return 'refused';
+  const resolved = normalizePosixPath(await fileSystem.realPath(path));
+  const dirs = await fileSystem.directories();
+  const real = async (dir: string) => normalizePosixPath(await fileSystem.realPath(dir).catch(() => dir));
+  if (under(resolved, await real(dirs.databases))) return 'refused';
+  const allowed = await Promise.all([dirs.applicationSupport, dirs.documents, dirs.cache, dirs.temporary].map(real));
+  if (!allowed.some((root) => under(resolved, root))) return 'refused';
+  await fileSystem.delete(resolved);
+  return 'deleted';
+}
+
+/**
+ * Deletes the file; true when it existed and is gone. A failing check or delete is logged and
+ * false, and so is a file outside the app's own folders (see `deleteAppFile`), which stays.
+ */
 export async function deleteIfExists(path: string, fileSystem: FileSystem = platform().fileSystem): Promise<boolean> {
   try {
-    if (!(await fileSystem.exists(path))) return false;
-    await fileSystem.delete(path);
-    return true;
+    const outcome = await deleteAppFile(path, fileSystem);
+    if (outcome === 'refused') debugPrint(`[StorageRecoveryService] delete refused path=${LogSanitizer.ref(path)}`);
+    return outcome === 'deleted';
   } catch (error) {
     debugPrint(`[StorageRecoveryService] delete failed path=${LogSanitizer.ref(path)}, ${LogSanitizer.text(error)}`);
     return false;
