@@ -1,0 +1,194 @@
+import type { ClipRecord } from '../../models/clip-record';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { delay } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { RecordingStorageService } from '../recording/recording-storage-service';
+import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { FileService } from './file-service';
+import type { MediaUriResolveResult } from './media-uri-resolve-result';
+
+/** Whether a clip's media can be opened, is gone for good, or cannot be told right now. */
+export type ClipAvailability = 'available' | 'permanentlyMissing' | 'uncertain';
+export const CLIP_AVAILABILITIES: readonly ClipAvailability[] = ['available', 'permanentlyMissing', 'uncertain'];
+
+const TAG = '[MediaOrphanCleanup]';
+const FAVORITE_CLOUD_BACKUP_FLAG = 'favorite_cloud_backup';
+const PAUSE_PER_CLIP_MS = 16;
+
+export interface MediaOrphanCleanupPorts {
+  readonly database?: () => DatabaseService;
+  readonly fileSystem?: () => FileSystem;
+  readonly checkContentUri?: (uri: string) => Promise<MediaUriResolveResult>;
+  readonly isFeatureExplicitlyEnabled?: (key: string) => Promise<boolean>;
+  readonly deleteClip?: (clip: ClipRecord) => Promise<void>;
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+type Clip = Pick<ClipRecord, 'id' | 'status' | 'isBaked' | 'mediaUri' | 'videoPath' | 'mediaAssetId'>;
+
+const isNetworkUrl = (value: string) => value.startsWith('http://') || value.startsWith('https://');
+
+/** Clips still being cut, or never baked, have no media of their own to miss. */
+function isUnfinished(clip: Clip): boolean {
+  const status = clip.status ?? 2;
+  return status === 0 || status === 1 || clip.isBaked === false;
+}
+
+/**
+ * Tells whether a clip's media is really gone (as opposed to unreadable for the moment) and
+ * removes clips whose media is. Reading trouble never deletes anything.
+ */
+export class MediaOrphanCleanupService {
+  private static _instance: MediaOrphanCleanupService | null = null;
+
+  static get instance(): MediaOrphanCleanupService {
+    return (MediaOrphanCleanupService._instance ??= new MediaOrphanCleanupService());
+  }
+
+  static resetForTesting(): void {
+    MediaOrphanCleanupService._instance = null;
+  }
+
+  constructor(private readonly ports: MediaOrphanCleanupPorts = {}) {}
+
+  private get database(): DatabaseService {
+    return this.ports.database?.() ?? DatabaseService.instance;
+  }
+
+  private get fs(): FileSystem {
+    return this.ports.fileSystem?.() ?? platform().fileSystem;
+  }
+
+  /** No photo library on this platform: nothing there is ever gone. */
+  async isPhAssetPermanentlyGone(_address: string): Promise<boolean> {
+    return false;
+  }
+
+  async probeClipAvailability(clip: Clip): Promise<ClipAvailability> {
+    if (isUnfinished(clip)) return 'available';
+    const mediaUri = clip.mediaUri ?? '';
+    if (mediaUri !== '') return mediaUri.startsWith('content://') ? this.contentUriAvailability(mediaUri) : 'available';
+    const videoPath = clip.videoPath ?? '';
+    if (videoPath === '') return 'uncertain';
+    if (isNetworkUrl(videoPath) || videoPath.startsWith('phasset://')) return 'available';
+    if (videoPath.startsWith('content://')) return this.contentUriAvailability(videoPath);
+    const gone = await this.isFilePermanentlyGone(videoPath);
+    if (gone === null) return 'uncertain';
+    return gone ? 'permanentlyMissing' : 'available';
+  }
+
+  async isClipPermanentlyMissing(clip: Clip): Promise<boolean> {
+    if (isUnfinished(clip)) return false;
+    const mediaUri = clip.mediaUri ?? '';
+    if (mediaUri !== '') return mediaUri.startsWith('content://') ? this.isContentUriPermanentlyGone(mediaUri) : false;
+
+    let assetVerdict = false;
+    const assetId = clip.mediaAssetId;
+    if (assetId !== null && assetId !== undefined) {
+      try {
+        const asset = await this.database.getMediaAsset(assetId);
+        if (asset?.status === 'creating') return false;
+        if (asset?.status === 'deleted') return true;
+        assetVerdict = asset?.status === 'missing';
+      } catch (error) {
+        debugPrint(`${TAG} getMediaAsset 失败 assetId=${assetId} err=${LogSanitizer.text(error)}`);
+      }
+    }
+
+    const videoPath = clip.videoPath ?? '';
+    if (videoPath === '') {
+      debugPrint(`${TAG} clip 无相册引用也无文件路径，保留不删 id=${clip.id ?? 'null'}`);
+      return false;
+    }
+    if (isNetworkUrl(videoPath)) return assetVerdict;
+    if (videoPath.startsWith('content://')) return this.isContentUriPermanentlyGone(videoPath);
+    if (videoPath.startsWith('phasset://')) return false;
+    return (await this.isFilePermanentlyGone(videoPath)) === true;
+  }
+
+  /**
+   * Deletes the clips of `clips` whose media is permanently gone, in the given order, pausing
+   * after each so the page stays responsive; stops before the next clip once `shouldContinue`
+   * does not answer true. Answers the ids deleted.
+   */
+  async sweepClips(clips: readonly ClipRecord[], { shouldContinue }: { shouldContinue?: () => boolean } = {}): Promise<number[]> {
+    if (clips.length === 0) return [];
+    const backupProtects = await this.isFavoriteBackupEnabled();
+    const removed: number[] = [];
+    let scanned = 0;
+    let aborted = false;
+    for (const clip of clips) {
+      if (shouldContinue !== undefined && shouldContinue() !== true) {
+        aborted = true;
+        break;
+      }
+      const id = clip.id;
+      if (id === null || id === undefined) continue;
+      if (await this.isClipPermanentlyMissing(clip)) {
+        try {
+          if (!(backupProtects && (await this.database.hasProtectedFavoriteCloudBackup(id)))) {
+            await this.deleteClip(clip);
+            removed.push(id);
+          }
+        } catch (error) {
+          debugPrint(`${TAG} delete orphan clip 失败 id=${id} err=${LogSanitizer.text(error)}`);
+        }
+      }
+      await this.pause(PAUSE_PER_CLIP_MS);
+      scanned++;
+    }
+    debugPrint(`${TAG} sweepClips 结束 scanned=${scanned}/${clips.length} removed=${removed.length} aborted=${aborted}`);
+    if (removed.length > 0) debugPrint(`${TAG} 删除已从相册移除的剪辑 ${removed.length} 条: [${removed.join(', ')}]`);
+    return removed;
+  }
+
+  private async contentUriAvailability(uri: string): Promise<ClipAvailability> {
+    const check = await this.checkContentUri(uri);
+    if (check.code === null) return 'available';
+    return check.isPermanent ? 'permanentlyMissing' : 'uncertain';
+  }
+
+  /** Only a code saying the item left the gallery counts; a readable item or any other code does not. */
+  private async isContentUriPermanentlyGone(uri: string): Promise<boolean> {
+    return (await this.checkContentUri(uri)).isPermanent;
+  }
+
+  /**
+   * A missing or empty file is gone; null when the check itself failed, which says nothing
+   * about the file (a passing I/O error must not delete a clip).
+   */
+  private async isFilePermanentlyGone(path: string): Promise<boolean | null> {
+    try {
+      const info = await this.fs.stat(path);
+      return info.type !== 'file' || info.size < 1;
+    } catch {
+      return null;
+    }
+  }
+
+  private async checkContentUri(uri: string): Promise<MediaUriResolveResult> {
+    return (this.ports.checkContentUri ?? ((value: string) => FileService.checkAndroidContentUriReadable(value)))(uri);
+  }
+
+  private async isFavoriteBackupEnabled(): Promise<boolean> {
+    try {
+      const read = this.ports.isFeatureExplicitlyEnabled ?? ((key: string) => RemoteFeatureConfigService.instance.isExplicitlyEnabled(key));
+      return await read(FAVORITE_CLOUD_BACKUP_FLAG);
+    } catch (error) {
+      // Unknown counts as on: the protection check then keeps what it protects.
+      debugPrint(`${TAG} favorite_cloud_backup 读取失败: ${LogSanitizer.text(error)}`);
+      return true;
+    }
+  }
+
+  private deleteClip(clip: ClipRecord): Promise<void> {
+    return (this.ports.deleteClip ?? ((value: ClipRecord) => RecordingStorageService.instance.deleteClip(value)))(clip);
+  }
+
+  private pause(ms: number): Promise<void> {
+    return (this.ports.pause ?? delay)(ms);
+  }
+}
