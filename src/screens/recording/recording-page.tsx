@@ -1,0 +1,192 @@
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { AndroidCameraCameraX } from '../../camera-plugin/android-camera-camerax';
+import { CameraPlatform } from '../../camera-plugin/camera-platform';
+import { AppLifecycleService } from '../../services/app-lifecycle';
+import { debugPrint } from '../../services/app-logger';
+import { CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
+import { DotInputManager } from '../../services/input/dot-input-manager';
+import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
+import { EndpointRegistry } from '../../services/input/endpoint-registry';
+import { KeyMappingService } from '../../services/input/key-mapping-service';
+import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
+import { RecordingActivityService } from '../../services/recording-activity-service';
+import { RecordingDraftService } from '../../services/recording/recording-draft-service';
+import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
+import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
+import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { screenWakeLock } from '../../services/screen-wake-lock';
+import { MatchFormatService } from '../../services/scoring/match-format-service';
+import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
+import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
+import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
+import { CenterToast } from '../../widgets/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
+import { useViewContext } from '../../widgets/navigator-view';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import { ViewContextHolder } from '../login/view-context-holder';
+import { resolutionPresetLabel } from './recording-camera-rules';
+import { RecordingCameraSetup } from './recording-camera-setup';
+import { RecordingPageController, type RecordingPageArguments, type RecordingPageDependencies } from './recording-page-controller';
+import { RecordingPageOrientation } from './recording-page-orientation';
+import { finalizeRecordingDominantOrientation, navigateToReviewDetail, saveRecordingData } from './recording-save';
+import { RecordingScreen, type RecordingScreenProps } from './recording-screen';
+
+function pageDependencies(args: RecordingPageArguments, holder: ViewContextHolder): RecordingPageDependencies {
+  const context = () => holder.context;
+  return {
+    input: new DotInputManager(args.sport),
+    registry: EndpointRegistry.instance,
+    enabledPref: EndpointEnabledPref.instance,
+    bluetooth: NativeBluetoothService.instance,
+    strap: CorvantisBluetoothService.instance,
+    watch: WatchCommunicationService.instance,
+    keyMapping: KeyMappingService.instance,
+    timeline: TimelineEventService.instance,
+    draft: RecordingDraftService.instance,
+    selection: new RecordingActivitySelection(args.sport, args.teamActivityUuid),
+    setCaptureActive: (active) => RecordingActivityService.instance.setCaptureActive(active),
+    newIdentity: () => RecordingIdentity.forNew(),
+    foreground: RecordingForegroundBridge.instance,
+    runtimeOrientation: {
+      releasePlaybackRotationCover: () => RuntimeOrientationService.releasePlaybackRotationCover(),
+      lockPortrait: () => RuntimeOrientationService.lockPortrait(),
+      restorePortrait: () => RuntimeOrientationService.restorePortrait(),
+    },
+    screen: { enterFullscreen: () => enterFullscreenUi(), exitFullscreen: () => exitFullscreenUi(), keepAwake: screenWakeLock() },
+    remoteFeatureEnabled: (feature) => RemoteFeatureConfigService.instance.isEnabledSync(feature),
+    lifecycle: AppLifecycleService.instance,
+    matchFormatFor: (sport) => MatchFormatService.effectiveFor(sport),
+    videoRecordedEvents: (cameraId) => CameraPlatform.instance.onVideoRecordedEvent(cameraId),
+    setVideoOutputNameBuilder: (builder) => {
+      AndroidCameraCameraX.videoOutputNameBuilder = builder;
+    },
+    camera: (host) => new RecordingCameraSetup(host),
+    orientation: (host) => new RecordingPageOrientation(host),
+    save: (host, file) => saveRecordingData(host, file),
+    finalizeDominantOrientation: (host) => finalizeRecordingDominantOrientation(host),
+    view: {
+      routeIsCurrent: () => context().route?.isCurrent ?? true,
+      toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.isError }),
+      showErrorDialog: (title, message) => void showGlassConfirmDialog(context(), { title, message, confirmLabel: '确定', cancelLabel: null }),
+      navigateToReviewDetail: (owner, request) => navigateToReviewDetail(context().navigator, owner, request),
+      unfocus: () => (globalThis.document?.activeElement as HTMLElement | null)?.blur?.(),
+    },
+  };
+}
+
+/** The camera page of one recording. */
+export function RecordingPage({ sport, remoteConnected, teamActivityUuid }: RecordingPageArguments) {
+  const context = useViewContext();
+  const [holder] = useState(() => new ViewContextHolder());
+  useLayoutEffect(() => holder.bind(context), [holder, context]);
+  const [controller, setController] = useState<RecordingPageController | null>(null);
+  // Made when the page is shown and released when it goes.
+  useEffect(() => {
+    const args = { sport, remoteConnected, teamActivityUuid };
+    const made = new RecordingPageController(args, pageDependencies(args, holder));
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the controller holds the camera and subscriptions, so it lives from mount to unmount.
+    setController(made);
+    return () => made.dispose();
+  }, [sport, remoteConnected, teamActivityUuid, holder]);
+  // Whether the page is on top decides whether a start may be prepared.
+  useEffect(() => {
+    if (!controller) return;
+    controller.didChangeDependencies();
+    return context.navigator.addListener(() => controller.didChangeDependencies());
+  }, [controller, context.navigator]);
+  if (!controller) return <div data-testid="recording-page" style={{ position: 'absolute', inset: 0, background: '#000000' }} />;
+  return <RecordingPageView controller={controller} />;
+}
+
+function RecordingPageView({ controller }: { controller: RecordingPageController }) {
+  const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const camera = controller.camera;
+  const cameraController = s.controller;
+  const initialized = s.cameraValue?.isInitialized ?? false;
+  const preview = useMemo((): ReactNode => {
+    if (!cameraController || !initialized) return null;
+    try {
+      return cameraController.buildPreview();
+    } catch (error) {
+      debugPrint(`[RecordingPage] 预览不可用: ${String(error)}`);
+      return null;
+    }
+  }, [cameraController, initialized]);
+  const value = s.cameraValue;
+  const props: RecordingScreenProps = {
+    sport: s.sport,
+    preview,
+    camera: value
+      ? {
+          previewSize: value.previewSize,
+          isRecordingVideo: value.isRecordingVideo,
+          deviceOrientation: value.deviceOrientation,
+          lockedCaptureOrientation: value.lockedCaptureOrientation,
+          recordingOrientation: value.recordingOrientation,
+          previewPauseOrientation: value.previewPauseOrientation,
+        }
+      : null,
+    cameraReady: s.cameraReady,
+    cameraInitializing: s.cameraInitializing,
+    permissionDenied: s.permissionDenied,
+    resolutionChange: s.resolutionChanging ? { presetLabel: resolutionPresetLabel(s.resolutionPreset), fps: s.fps } : null,
+    resolutionLabel: resolutionPresetLabel(s.resolutionPreset),
+    fps: s.fps,
+    lensToggle: s.lensToggle,
+    onLensToggle: () => void camera.tapBackLensToggle(),
+    onFlipCamera: () => void camera.flipCamera(),
+    onCycleResolution: () => camera.cycleResolution(),
+    onCycleFps: () => camera.cycleFps(),
+    onOpenSettings: () => void camera.openAppSettings(),
+    onScaleStart: () => camera.handleScaleStart(),
+    onScaleUpdate: (scale) => controller.scaleUpdate({ scale }),
+    onScaleEnd: () => camera.handleScaleEnd(),
+    orientation: {
+      physicalOrientation: s.physicalOrientation,
+      physicalLandscape: s.physicalLandscape,
+      orientationLocked: s.orientationLocked,
+      lockedOrientation: s.lockedOrientation,
+      lastSampledOrientation: s.lastSampledOrientation,
+      previewQuarterTurns: s.previewQuarterTurns,
+      captureLockHeld: s.captureLockHeld,
+    },
+    onLayout: (layout) => controller.layoutChanged(layout.screenLandscape),
+    recording: s.recording,
+    preparing: s.preparing,
+    preparingIndicator: s.preparingIndicator,
+    saving: s.stopping,
+    startInFlight: s.startInFlight,
+    elapsedMs: s.elapsedMs,
+    onToggleRecording: () => void controller.toggleRecording(),
+    onExitConfirmed: () => controller.exitConfirmed(),
+    dotCounts: s.dotCounts,
+    endpointStats: s.endpointStats,
+    dots: s.dots,
+    scoreEvents: s.scoreEvents,
+    supportsScore: s.supportsScore,
+    scorePanel: s.scorePanel,
+    onScoreUp: (side, points) => controller.scoreUp(side, points),
+    onScoreUndo: (side) => controller.scoreUndo(side),
+    dotFeedback: s.dotFeedback,
+    onGestureTap: () => controller.gestureTap(),
+    onGestureSwipe: (direction) => controller.gestureSwipe(direction),
+    // The dimmed screen of the power save wakes on a touch once it exists.
+    onUserActivity: () => false,
+    title: s.title,
+    onTitleChange: (title) => controller.setTitle(title),
+    sideLabels: s.sideLabels,
+    bluetoothStatus: s.bluetoothStatus,
+    remoteConnectedAtOpen: s.remoteConnectedAtOpen,
+  };
+  return (
+    <div data-testid="recording-page" style={{ position: 'absolute', inset: 0 }}>
+      <RecordingScreen {...props} />
+    </div>
+  );
+}
+
+export function recordingPageRoute(sport: string, remoteConnected: boolean, teamActivityUuid: string | null) {
+  return smoothPageRoute(<RecordingPage sport={sport} remoteConnected={remoteConnected} teamActivityUuid={teamActivityUuid} />, 'RecordingPage');
+}
