@@ -3,6 +3,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 const PREFIX = 'Corvantis_';
 const MAX_SPORT_UNITS = 20;
 const FALLBACK_SPORT = '运动';
+// Recording video names only: clip and album names carry more after the time.
+const RECORDING_START = new RegExp(`^${PREFIX}.+_(\\d{8})_(\\d{6})(?: \\(\\d+\\))?\\.mp4$`);
 // eslint-disable-next-line no-control-regex -- control characters are among what is removed
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
@@ -37,5 +39,28 @@ export class MediaFileNaming {
 
   static recordingVideoName(record: Pick<RecordingRecord, 'sportType' | 'recordingStartTime'>): string {
     return MediaFileNaming.recordingVideoNameFor(record.sportType, record.recordingStartTime);
+  }
+
+  /**
+   * The local start time a recording video's name carries ("Corvantis_<sport>_yyyyMMdd_HHmmss",
+   * perhaps with the gallery's " (n)", then ".mp4"); null for another name or a date that does
+   * not exist.
+   */
+  static parseRecordingStart(fileName: string): Date | null {
+    const match = RECORDING_START.exec(fileName);
+    if (match === null) return null;
+    const [date, time] = [match[1]!, match[2]!];
+    const year = Number(date.slice(0, 4));
+    const month = Number(date.slice(4, 6));
+    const day = Number(date.slice(6, 8));
+    const hour = Number(time.slice(0, 2));
+    const minute = Number(time.slice(2, 4));
+    const second = Number(time.slice(4, 6));
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+    const start = new Date(year, month - 1, day, hour, minute, second);
+    // Years below 100 would otherwise be read as 19xx.
+    start.setFullYear(year, month - 1, day);
+    if (start.getMonth() !== month - 1 || start.getDate() !== day) return null;
+    return start;
   }
 }
