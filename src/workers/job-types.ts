@@ -51,7 +51,7 @@ export interface AppJobs {
   /** Counts the paths that are regular files, with their total size. */
   statSandboxOriginals: { input: { paths: string[] }; output: SandboxOriginals };
   /** Shrinks oversized JPEG thumbnails directly in the folder, at most 40 per run. */
-  downscaleOversizedThumbnailsSync: { input: { folder: string }; output: ThumbnailDownscaleResult };
+  downscaleOversizedThumbnailsSync: { input: { folder: string; limit?: number }; output: ThumbnailDownscaleResult };
 }
 
 export type JobName = keyof AppJobs;

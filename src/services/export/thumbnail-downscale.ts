@@ -28,9 +28,7 @@ export function jpegDownscaleArguments(inputPath: string, outputPath: string): s
     'error',
     '-y',
     '-f',
-    'image2',
-    '-pattern_type',
-    'none',
+    'jpeg_pipe',
     '-i',
     inputPath,
     '-frames:v',
@@ -65,12 +63,13 @@ export interface ThumbnailDownscaleResult {
  * run; a file that fails is left as it was.
  */
 export async function downscaleOversizedThumbnailsSync(
-  input: { readonly folder: string },
+  input: { readonly folder: string; readonly limit?: number },
   ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {},
 ): Promise<ThumbnailDownscaleResult> {
   const files = ports.fileSystem ?? platform().fileSystem;
   const media = ports.mediaTools ?? platform().mediaTools;
   const folder = input.folder.replace(/\/+$/, '');
+  const limit = input.limit ?? THUMBNAIL_DOWNSCALE_BATCH;
   let entries;
   try {
     entries = (await files.listTree(folder)).entries;
@@ -87,7 +86,7 @@ export async function downscaleOversizedThumbnailsSync(
       continue;
     }
     if (entry.type !== 'file' || !entry.relativePath.toLowerCase().endsWith('.jpg')) continue;
-    if (resized >= THUMBNAIL_DOWNSCALE_BATCH) return { remaining: true, resized, savedBytes };
+    if (resized >= limit) return { remaining: true, resized, savedBytes };
     const path = `${folder}/${entry.relativePath}`;
     const temporary = `${path}${TEMPORARY_ENDING}`;
     try {
