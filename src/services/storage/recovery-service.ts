@@ -4,6 +4,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingDraftService } from '../recording/recording-draft-service';
 import { BackgroundCopyService } from './background-copy-service';
+import { PendingVideoRescueService } from './pending-video-rescue-service';
 import { StorageRecoveryService } from './storage-recovery-service';
 
 /** What the boot recovery runs; tests give their own. */
@@ -19,7 +20,7 @@ export interface RecoveryPasses {
 const defaultPasses: RecoveryPasses = {
   isLikelyFreshInstall: () => DatabaseService.instance.isLikelyFreshInstall(),
   draft: () => RecordingDraftService.instance.scanAndRecover(),
-  pendingRescue: async () => {},
+  pendingRescue: () => PendingVideoRescueService.instance.scanAndRescue(),
   storage: () => StorageRecoveryService.instance.scanOnBoot(),
   resumeIncomplete: () => BackgroundCopyService.instance.resumeIncomplete(),
   healOrphanSessions: () => SensorDataService.instance.healOrphanSessions(),
