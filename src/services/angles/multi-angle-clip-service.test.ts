@@ -1,0 +1,76 @@
+import { existsSync } from 'node:fs';
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { MultiAngleClipService } from './multi-angle-clip-service';
+
+const HOUR = 3_600_000;
+
+let tp: TestPlatform;
+let packages: string;
+let workspaces: string;
+
+beforeAll(async () => {
+  tp = await createTestPlatform();
+  packages = path.join(tp.directories.temporary, 'multi_angle_packages');
+  workspaces = path.join(tp.directories.applicationSupport, 'multi_angle_workspace');
+});
+afterAll(() => tp.dispose());
+beforeEach(async () => {
+  await rm(packages, { recursive: true, force: true });
+  await rm(workspaces, { recursive: true, force: true });
+});
+
+async function setAge(target: string, ageMs: number): Promise<void> {
+  const when = new Date(Date.now() - ageMs);
+  await utimes(target, when, when);
+}
+
+/** A file or, ending in "/", a folder, `ageMs` old. */
+async function entry(target: string, ageMs: number): Promise<string> {
+  if (target.endsWith('/')) await mkdir(target, { recursive: true });
+  else {
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, 'x');
+  }
+  await setAge(target, ageMs);
+  return target;
+}
+
+describe('MultiAngleClipService.cleanupExpiredPackages', () => {
+  it('deletes entries older than 6 hours in each package folder and the folders left empty', async () => {
+    const kept = await entry(`${packages}/a/fresh.zip`, 5 * HOUR);
+    await entry(`${packages}/a/old.zip`, 7 * HOUR);
+    await entry(`${packages}/b/angle/`, 7 * HOUR);
+    await entry(`${packages}/b/angle/inner.mp4`, 1 * HOUR);
+    await setAge(`${packages}/b/angle`, 7 * HOUR);
+    await entry(`${packages}/b/old.json`, 7 * HOUR);
+    await entry(`${packages}/loose.zip`, 9 * HOUR);
+
+    expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(3);
+    expect([existsSync(kept), existsSync(`${packages}/a/old.zip`), existsSync(`${packages}/b`), existsSync(`${packages}/loose.zip`)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+
+  it('answers 0 without the folder', async () => {
+    expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(0);
+  });
+});
+
+describe('MultiAngleClipService.cleanupExpiredWorkspaces', () => {
+  it('deletes second-level folders older than 24 hours', async () => {
+    await entry(`${workspaces}/pkg1/old/clip.mp4`, 1 * HOUR);
+    await setAge(`${workspaces}/pkg1/old`, 25 * HOUR);
+    const fresh = await entry(`${workspaces}/pkg1/fresh/`, 23 * HOUR);
+    const file = await entry(`${workspaces}/pkg1/note.txt`, 48 * HOUR);
+    await setAge(`${workspaces}/pkg1`, 48 * HOUR);
+
+    expect(await new MultiAngleClipService().cleanupExpiredWorkspaces()).toBe(1);
+    expect([existsSync(`${workspaces}/pkg1/old`), existsSync(fresh), existsSync(file)]).toEqual([false, true, true]);
+  });
+});
