@@ -1,9 +1,107 @@
+import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
+import type { RecordingRecord } from '../../models/recording-record';
+import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import { withTimeout } from '../../utils/timeout';
 import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { CrashReportService } from '../diagnostics/crash-report-service';
+import { MediaFileNaming } from '../export/media-file-naming';
+import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../feedback-service';
+import { CaptureOrientationResolver } from '../recording/capture-orientation-resolver';
+import { CaptureOrientationSession } from '../recording/capture-orientation-session';
+import { FileService } from './file-service';
+import type { TextKeyedMap } from './photo-library-bridge';
+import { payloadObject } from './storage-recovery-rules';
+
+const TAG = '[PendingRescue]';
+const APP_NAME_PREFIX = 'Corvantis_';
+/** A pending item younger than this may still be written by a live recorder. */
+const MIN_PENDING_AGE_MS = 600_000;
+/** How far a recording's start may lie from the time in a video's name. */
+const MATCH_WINDOW_MS = 600_000;
+const RANGE_MARGIN_MS = 3_600_000;
+const ROTATION_PATCH_WAIT_MS = 5_000;
+const JOB_READ_LIMIT = 100;
+
+/** The gallery bridge as the rescue uses it (the file service's static side). */
+export interface RescueGallery {
+  scanOwnPendingVideos(): Promise<TextKeyedMap[]>;
+  scanOwnGalleryRecordings(): Promise<TextKeyedMap[]>;
+  probeVideoUri(uri: string): Promise<TextKeyedMap | null>;
+  publishPendingVideo(uri: string): Promise<boolean>;
+  patchMediaStoreVideoRotation(uri: string, degrees: number): Promise<boolean>;
+  readAndroidVideoRotationFromTkhd(uri: string): Promise<number | null>;
+  probeIsPortrait(map: TextKeyedMap | null | undefined): boolean | null;
+}
+
+export interface PendingVideoRescuePorts {
+  readonly database?: () => DatabaseService;
+  readonly gallery?: () => RescueGallery;
+  readonly isCrashReportingEnabled?: () => Promise<boolean>;
+  readonly submitFeedback?: (submission: FeedbackSubmission) => Promise<FeedbackSubmitResult>;
+}
+
+export type RescueAction = 'none' | 'published' | 'publish_failed' | 'attached_orphan' | 'attach_failed';
+
+/** What happened to one video; its keys are those of the forensics report. */
+export interface RescueEntry {
+  name: string;
+  size_bytes: number;
+  duration_ms: number | null;
+  complete: boolean;
+  age_min: number;
+  action: RescueAction;
+  matched_recording: boolean;
+}
+
+export interface RecordingMatch {
+  readonly diffMs: number;
+  readonly record: RecordingRecord;
+}
+
+const masked = (value: unknown) => LogSanitizer.text(value);
+
+function intOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function hasNoVideo(record: RecordingRecord): boolean {
+  return record.id !== null && record.videoPath === '' && (record.mediaUri ?? '') === '';
+}
+
+/** The candidate nearest `start` within the window; on equal distance the later in the list wins. */
+function nearest(candidates: readonly RecordingRecord[], start: Date): RecordingMatch | null {
+  let best: RecordingMatch | null = null;
+  for (const record of candidates) {
+    const diffMs = Math.abs(record.recordingStartTime.getTime() - start.getTime());
+    if (diffMs > MATCH_WINDOW_MS) continue;
+    if (best === null || diffMs <= best.diffMs) best = { diffMs, record };
+  }
+  return best;
+}
+
+function entryFor(name: string, sizeBytes: unknown, durationMs: number | null, ageMin: number): RescueEntry {
+  return {
+    name,
+    size_bytes: intOrNull(sizeBytes) ?? 0,
+    duration_ms: durationMs,
+    complete: durationMs !== null && durationMs >= 1,
+    age_min: ageMin,
+    action: 'none',
+    matched_recording: false,
+  };
+}
 
 /**
- * Repairs gallery videos an earlier run left pending, and recordings left without their video,
- * at start-up: the second pass of the boot recovery.
+ * Repairs what a run that died during a recording left in the gallery: pending videos of the
+ * app nobody published, and recordings (rebuilt from their drafts) without their video. The
+ * second pass of the boot recovery; it keeps no state, so whatever it leaves alone is looked at
+ * again at the next start.
  */
 export class PendingVideoRescueService {
   private static _instance: PendingVideoRescueService | null = null;
@@ -16,12 +114,300 @@ export class PendingVideoRescueService {
     PendingVideoRescueService._instance = null;
   }
 
-  /** Never fails. */
+  constructor(private readonly ports: PendingVideoRescuePorts = {}) {}
+
+  private get database(): DatabaseService {
+    return this.ports.database?.() ?? DatabaseService.instance;
+  }
+
+  private get gallery(): RescueGallery {
+    return this.ports.gallery?.() ?? FileService;
+  }
+
+  /** Never fails: each item, each channel and the whole scan contain their failures. */
   async scanAndRescue(): Promise<void> {
     try {
-      // Filled in by the rescue channels.
+      const nowMs = clock().now();
+      const entries: RescueEntry[] = [];
+      const pending = await this.gallery.scanOwnPendingVideos();
+      const commitNames = pending.length > 0 ? await this._pendingCommitDisplayNames() : new Set<string>();
+      for (const item of pending) {
+        try {
+          const entry = await this._rescueOne(item, nowMs, commitNames);
+          if (entry !== null) entries.push(entry);
+        } catch (error) {
+          debugPrint(`${TAG} 单条处理失败（跳过）: ${masked(error)}`);
+        }
+      }
+      try {
+        entries.push(...(await this._rescueOrphanPublished()));
+      } catch (error) {
+        debugPrint(`${TAG} 孤儿配对通道异常（忽略）: ${masked(error)}`);
+      }
+      if (entries.length > 0) await this._reportForensics(entries);
     } catch (error) {
-      debugPrint(`[PendingRescue] scanAndRescue 异常（忽略）: ${LogSanitizer.text(error)}`);
+      debugPrint(`${TAG} scanAndRescue 异常（忽略）: ${masked(error)}`);
+    }
+  }
+
+  /** Names of gallery items a commit job will still publish; they are the finalisation's to finish. */
+  async _pendingCommitDisplayNames(): Promise<Set<string>> {
+    const names = new Set<string>();
+    try {
+      const jobs = await this.database.getFinalizeJobsByType(FinalizeJobType.commitToMediastore, ['pending', 'running', 'failed'], {
+        limit: JOB_READ_LIMIT,
+      });
+      for (const job of jobs) {
+        const name = payloadObject(job)?.display_name;
+        if (typeof name === 'string') names.add(name);
+      }
+    } catch (error) {
+      debugPrint(`${TAG} 读取拷贝 job 文件名失败（忽略）: ${masked(error)}`);
+      return new Set();
+    }
+    return names;
+  }
+
+  async _rescueOne(item: TextKeyedMap, nowMs: number, commitNames: ReadonlySet<string>): Promise<RescueEntry | null> {
+    const uri = textOf(item.uri);
+    if (uri === '') return null;
+    const name = textOf(item.displayName);
+    const ageMs = nowMs - (intOrNull(item.dateAddedMs) ?? 0);
+    const durationMs = intOrNull(item.durationMs);
+    const entry = entryFor(name, item.sizeBytes, durationMs, Math.floor(ageMs / 60_000));
+    if (ageMs < MIN_PENDING_AGE_MS) return entry;
+    if (!entry.complete || durationMs === null) {
+      // An unplayable file may still be the only copy of a match: never published, never deleted.
+      debugPrint(`${TAG} 不可播，保留不删 name=${name} size=${entry.size_bytes}`);
+      return entry;
+    }
+    if (!name.startsWith(APP_NAME_PREFIX) || commitNames.has(name)) return entry;
+
+    const patchPrepared = await this._patchOrientationBeforePublish(uri);
+    const match = await this._matchRecord(name);
+    const orientation = match !== null && !patchPrepared ? await this._applyCrashOrientation(match.record, uri, durationMs) : null;
+    const published = await this.gallery.publishPendingVideo(uri);
+    entry.action = published ? 'published' : 'publish_failed';
+    if (published && match !== null) {
+      const attached = await this._attachMatched(
+        orientation,
+        intOrNull(item.height),
+        match.record,
+        intOrNull(item.rotation) ?? 0,
+        uri,
+        durationMs,
+        intOrNull(item.width),
+      );
+      entry.matched_recording = attached;
+      if (attached) debugPrint(`${TAG} 视频挂回记录 id=${match.record.id} name=${masked(match.record.name)} diffMs=${match.diffMs}`);
+    }
+    debugPrint(`${TAG} 完整视频翻正 name=${name} published=${published} matched=${entry.matched_recording}`);
+    return entry;
+  }
+
+  /** The recording without a video whose start is nearest the time in the name, within 10 minutes. */
+  async _matchRecord(displayName: string): Promise<RecordingMatch | null> {
+    const start = MediaFileNaming.parseRecordingStart(displayName);
+    if (start === null) return null;
+    const from = new Date(start.getTime() - RANGE_MARGIN_MS);
+    const to = new Date(clock().now() + RANGE_MARGIN_MS);
+    const records = await this.database.getRecordingsByDateRange(from, to);
+    return nearest(records.filter(hasNoVideo), start);
+  }
+
+  /** Applies the rotation an earlier orientation job prepared for this item; whether there was one. */
+  async _patchOrientationBeforePublish(uri: string): Promise<boolean> {
+    let found = false;
+    try {
+      const jobs = await this.database.getFinalizeJobsByType(FinalizeJobType.normalizeCaptureOrientation, ['pending', 'failed'], {
+        limit: JOB_READ_LIMIT,
+      });
+      const payload = jobs.map((job) => payloadObject(job)).find((p) => p !== null && p.media_uri === uri);
+      if (payload === undefined || payload === null) return false;
+      found = true;
+      const target = intOrNull(payload.target_rotate);
+      if (target === null) return true;
+      const patched = await withTimeout(this.gallery.patchMediaStoreVideoRotation(uri, target), ROTATION_PATCH_WAIT_MS);
+      debugPrint(`${TAG} publish 前朝向 patch uri=${LogSanitizer.ref(uri)} target=${target} patched=${patched}`);
+      return true;
+    } catch (error) {
+      debugPrint(`${TAG} publish 前朝向 patch 失败（忽略）: ${masked(error)}`);
+      return found;
+    }
+  }
+
+  /**
+   * Turns the video the way the crashed capture was held, from the recording's capture evidence.
+   * Answers whether it is portrait, or null when that is not known for sure; a turn that did not
+   * take is left to a "normalize_capture_orientation" job.
+   */
+  async _applyCrashOrientation(record: RecordingRecord, uri: string, durationMs: number): Promise<boolean | null> {
+    const id = record.id;
+    if (id === null) return null;
+    try {
+      const evidence = await this.database.getRecordingCaptureEvidence(id);
+      const lockName = evidence.lockOrientation;
+      const lock = CaptureOrientationSession.orientationFromName(lockName);
+      if (lock === null || lockName === null) return null;
+      const decision = CaptureOrientationSession.decideRecoveryOrientation(lock, evidence.targetRotate, evidence.samplesJson, durationMs);
+      if (!decision.needsRotation) return decision.isPortrait;
+
+      let target = evidence.targetRotate;
+      if (target === null) {
+        const current = await this.gallery.readAndroidVideoRotationFromTkhd(uri);
+        if (current === null) return null;
+        target = CaptureOrientationResolver.androidTargetRotate(decision.orientation, lockName, current);
+        if (target === null) return null;
+        await this.database.setRecordingCaptureTargetRotate(id, target);
+      }
+      let patched = false;
+      try {
+        patched = await withTimeout(this.gallery.patchMediaStoreVideoRotation(uri, target), ROTATION_PATCH_WAIT_MS);
+      } catch {
+        // A patch that fails or takes too long counts as not done; the job below redoes it.
+      }
+      const after = await this.gallery.readAndroidVideoRotationFromTkhd(uri);
+      debugPrint(
+        `${TAG} 恢复朝向纠正 id=${id} lock=${lockName} dominant=${decision.orientation} target=${target} patched=${patched} after=${after}`,
+      );
+      if (patched && after === target) return decision.isPortrait;
+
+      const now = new Date(clock().now());
+      await this.database.insertFinalizeJob(
+        new FinalizeJob({
+          recordingId: id,
+          jobType: FinalizeJobType.normalizeCaptureOrientation,
+          status: 'pending',
+          retryCount: 0,
+          payloadJson: JSON.stringify({
+            video_path: '',
+            media_uri: uri,
+            capture_orientation: decision.orientation,
+            source_lock_orientation: lockName,
+            target_rotate: target,
+          }),
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      return null;
+    } catch (error) {
+      debugPrint(`${TAG} 恢复朝向纠正失败（按原朝向挂回）: ${masked(error)}`);
+      return null;
+    }
+  }
+
+  /** Stores the gallery video on the recording with its assets, the video being the user's own. */
+  async _attachMatched(
+    knownPortrait: boolean | null,
+    height: number | null,
+    record: RecordingRecord,
+    rotation: number,
+    uri: string,
+    durationMs: number,
+    width: number | null,
+  ): Promise<boolean> {
+    const id = record.id;
+    if (id === null) return false;
+    try {
+      const isPortrait = knownPortrait ?? this.gallery.probeIsPortrait({ rotation, width, height });
+      const database = this.database;
+      await database.attachRecoveredVideo({
+        recordingId: id,
+        durationMs: Math.max(record.duration, durationMs),
+        videoDurationMs: durationMs,
+        videoStartUtcMs: record.recordingStartTime.getTime(),
+        isPortrait,
+        mediaUri: uri,
+      });
+      // The attach writes the row only; without its asset the status, the sweeps and the
+      // deletion rules would not see the video.
+      await database.registerRecordingAssets(id);
+      if (knownPortrait !== null) await database.updateRecordingOrientation(id, knownPortrait, { authoritative: true });
+    } catch (error) {
+      debugPrint(`${TAG} 挂回失败 id=${id}: ${masked(error)}`);
+      return false;
+    }
+    try {
+      await this.database.markRecordingPrimaryAssetUserOwned(id);
+    } catch {
+      // The video is attached either way; only its ownership stays as registered.
+    }
+    return true;
+  }
+
+  /** Published gallery videos of the app that no recording references, given to recordings without a video. */
+  async _rescueOrphanPublished(): Promise<RescueEntry[]> {
+    const published = await this.gallery.scanOwnGalleryRecordings();
+    if (published.length === 0) return [];
+    const records = await this.database.getAllRecordingRecords();
+    const known = new Set(records.map((r) => r.mediaUri ?? '').filter((uri) => uri !== ''));
+    const candidates = records.filter(hasNoVideo);
+    if (candidates.length === 0) return [];
+
+    const entries: RescueEntry[] = [];
+    for (const item of published) {
+      const uri = textOf(item.uri);
+      if (uri === '' || known.has(uri)) continue;
+      const name = textOf(item.displayName);
+      const start = MediaFileNaming.parseRecordingStart(name);
+      if (start === null) continue;
+      const match = nearest(candidates, start);
+      if (match === null) continue;
+      const probe = await this.gallery.probeVideoUri(uri);
+      const durationMs = intOrNull(probe?.durationMs);
+      const entry = entryFor(name, item.sizeBytes, durationMs, 0);
+      if (durationMs !== null && durationMs > 0) {
+        const orientation = await this._applyCrashOrientation(match.record, uri, durationMs);
+        const attached = await this._attachMatched(
+          orientation,
+          intOrNull(probe?.height),
+          match.record,
+          intOrNull(probe?.rotation) ?? 0,
+          uri,
+          durationMs,
+          intOrNull(probe?.width),
+        );
+        entry.action = attached ? 'attached_orphan' : 'attach_failed';
+        entry.matched_recording = attached;
+        if (attached) {
+          // One video per recording: the next orphan looks elsewhere.
+          candidates.splice(candidates.indexOf(match.record), 1);
+          known.add(uri);
+          debugPrint(`${TAG} 孤儿视频挂回 id=${match.record.id} name=${name} diffMs=${match.diffMs}`);
+        }
+      }
+      entries.push(entry);
+    }
+    return entries;
+  }
+
+  /** Sends what was done as one feedback record, when the user allows crash reports. */
+  async _reportForensics(entries: readonly RescueEntry[]): Promise<void> {
+    try {
+      const enabled = await (this.ports.isCrashReportingEnabled ?? (() => CrashReportService.instance.isEnabled()))();
+      if (!enabled) return;
+      const kept = entries.filter((entry) => entry.action !== 'none');
+      if (kept.length === 0) return;
+      let content = '【pending 视频抢救】\n';
+      for (const e of kept) {
+        content += `${e.name} size=${e.size_bytes} durationMs=${e.duration_ms} complete=${e.complete} action=${e.action} matched=${e.matched_recording}\n`;
+      }
+      const submit = this.ports.submitFeedback ?? ((submission: FeedbackSubmission) => FeedbackService.instance.submit(submission));
+      const result = await submit({
+        clientEventId: globalThis.crypto.randomUUID().toLowerCase(),
+        clientTags: ['crash', 'pending_rescue'],
+        content,
+        feedbackType: 'bug',
+        fullContext: false,
+        page: 'boot_recovery',
+        payload: { rescue: { items: kept.map((e) => ({ ...e })) } },
+        scene: 'pending_rescue',
+        title: `[pending 抢救] ${kept.length} 项`,
+      });
+      if (!result.ok) debugPrint(`${TAG} 取证上报未成功: ${masked(result.errorMessage)}`);
+    } catch (error) {
+      debugPrint(`${TAG} 取证上报失败（忽略）: ${masked(error)}`);
     }
   }
 }

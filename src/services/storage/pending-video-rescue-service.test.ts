@@ -1,0 +1,257 @@
+import { truncate } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
+import { makeTestVideo } from '../../../test/media';
+import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
+import type { RecordingRecordInit } from '../../models/recording-record';
+import { setDebugPrintSink } from '../app-logger';
+import { MediaFileNaming } from '../export/media-file-naming';
+import type { FeedbackSubmission } from '../feedback-service';
+import { CaptureOrientationSession } from '../recording/capture-orientation-session';
+import { FileService } from './file-service';
+import { PendingVideoRescueService } from './pending-video-rescue-service';
+
+const t = setUpRecordingDatabase();
+const START = new Date(T0);
+const MINUTE = 60_000;
+
+let source: string;
+let debugLines: string[];
+let submissions: FeedbackSubmission[];
+let crashReporting: boolean;
+
+beforeAll(async () => {
+  source = path.join(t.tp.directories.temporary, 'camera.mp4');
+  await makeTestVideo(source, { seconds: 1, width: 160, height: 120 });
+});
+beforeEach(async () => {
+  await gallery('clear');
+  t.tp.runtime.state.apply({ photoLibrary: { answers: {} } });
+  debugLines = [];
+  submissions = [];
+  crashReporting = true;
+  setDebugPrintSink((line) => debugLines.push(line));
+});
+afterEach(() => setDebugPrintSink(null));
+
+const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, action, args ?? null);
+const items = () => gallery('listItems') as Promise<Array<GalleryItem & { path: string }>>;
+const itemOf = async (item: GalleryItem) => (await items()).find((i) => i.uri === item.uri)!;
+const nameAt = (start: Date) => MediaFileNaming.recordingVideoNameFor('足球', start);
+
+/** An own gallery video: pending unless told, its name carrying `start`. */
+function galleryVideo({ ageMin = 11, start = START, pending = true, name }: { ageMin?: number; start?: Date; pending?: boolean; name?: string } = {}) {
+  return gallery('seedItem', {
+    sourcePath: source,
+    pending,
+    owned: true,
+    displayName: name ?? nameAt(start),
+    dateAddedMs: Date.now() - ageMin * MINUTE,
+  }) as Promise<GalleryItem>;
+}
+
+/** A recording without a video, created at its start. */
+function recordingWithoutVideo(init: Partial<RecordingRecordInit> = {}) {
+  const start = init.recordingStartTime ?? START;
+  return t.service.insertRecordingRecord(recordingFixture({ createdAt: start, recordingStartTime: start, ...init }));
+}
+
+function rescue() {
+  return new PendingVideoRescueService({
+    isCrashReportingEnabled: async () => crashReporting,
+    submitFeedback: async (submission) => {
+      submissions.push(submission);
+      return { ok: true, id: 'f1', deduped: false, errorMessage: null };
+    },
+  });
+}
+
+const primaryAssetOf = async (recordingId: number) => {
+  const row = await rowOf(t.db, 'recording_records', recordingId);
+  return row.primary_asset_id === null ? null : rowOf(t.db, 'media_assets', row.primary_asset_id!);
+};
+const orientationJobs = async () =>
+  (await t.service.getFinalizeJobsByType(FinalizeJobType.normalizeCaptureOrientation, [])).map((job) => ({
+    recordingId: job.recordingId,
+    status: job.status,
+    payload: JSON.parse(job.payloadJson ?? 'null') as unknown,
+  }));
+
+describe('pending channel', () => {
+  it('publishes an own video pending 10 minutes or more and attaches it to its recording; a younger one waits', async () => {
+    const young = await galleryVideo({ ageMin: 9, start: new Date(T0 + 30 * MINUTE) });
+    const old = await galleryVideo({ ageMin: 10 });
+    const id = await recordingWithoutVideo({ recordType: 2, duration: 200 });
+
+    await rescue().scanAndRescue();
+
+    expect((await itemOf(young)).pending).toBe(true);
+    expect((await itemOf(old)).pending).toBe(false);
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect(row).toMatchObject({ media_uri: old.uri, record_type: 1, video_start_source: 'app_recorded', video_start_time_utc: T0 });
+    expect(row.duration).toBeGreaterThan(900);
+    expect(row.video_duration_ms).toBe(row.duration);
+    expect(await primaryAssetOf(id)).toMatchObject({ ownership: 'user_owned', uri: old.uri, status: 'ready', type: 'original_video' });
+    expect((await t.service.getRecordingRecord(id))?.status).toBe('ready');
+
+    expect(submissions).toHaveLength(1);
+    const [report] = submissions;
+    expect(report).toMatchObject({
+      clientTags: ['crash', 'pending_rescue'],
+      feedbackType: 'bug',
+      fullContext: false,
+      page: 'boot_recovery',
+      scene: 'pending_rescue',
+      title: '[pending 抢救] 1 项',
+    });
+    expect(report!.clientEventId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const items = (report!.payload as { rescue: { items: Array<Record<string, unknown>> } }).rescue.items;
+    expect(items).toEqual([
+      { name: old.displayName, size_bytes: expect.any(Number), duration_ms: row.video_duration_ms, complete: true, age_min: 10, action: 'published', matched_recording: true },
+    ]);
+    expect(report!.content).toBe(
+      `【pending 视频抢救】\n${old.displayName} size=${items[0]!.size_bytes} durationMs=${row.video_duration_ms} complete=true action=published matched=true\n`,
+    );
+  });
+
+  it.each([
+    ['an unplayable video', async () => truncate((await itemOf(await galleryVideo())).path, 0), '不可播，保留不删'],
+    ['a video not named by the app', () => galleryVideo({ name: 'VID_20250501_100000.mp4' }), null],
+    [
+      'a video a failed commit still owns',
+      async () => {
+        const id = await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 50 * MINUTE) });
+        const now = new Date();
+        await t.service.insertFinalizeJob(
+          new FinalizeJob({ recordingId: id, jobType: FinalizeJobType.commitToMediastore, status: 'failed', payloadJson: JSON.stringify({ display_name: nameAt(START) }), createdAt: now, updatedAt: now }),
+        );
+        await t.service.insertFinalizeJob(
+          new FinalizeJob({ recordingId: id, jobType: FinalizeJobType.commitToMediastore, status: 'pending', payloadJson: '{not json', createdAt: now, updatedAt: now }),
+        );
+        await galleryVideo();
+      },
+      null,
+    ],
+  ])('leaves %s pending and reports nothing', async (_, arrange, logged) => {
+    await arrange();
+    const id = await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    expect((await items()).map((i) => i.pending)).toEqual([true]);
+    expect((await rowOf(t.db, 'recording_records', id)).media_uri).toBeNull();
+    expect(submissions).toEqual([]);
+    if (logged) expect(debugLines.some((line) => line.startsWith(`[PendingRescue] ${logged} name=`))).toBe(true);
+  });
+
+  it('gives the video to the nearest recording within 10 minutes, the earlier created on a tie', async () => {
+    const before = await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 5 * MINUTE) });
+    const after = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 5 * MINUTE) });
+    const far = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 71 * MINUTE) });
+    const lateVideo = await galleryVideo({ start: new Date(T0 + 60 * MINUTE) });
+    const video = await galleryVideo();
+
+    await rescue().scanAndRescue();
+
+    const uri = async (id: number) => (await rowOf(t.db, 'recording_records', id)).media_uri;
+    expect([await uri(before), await uri(after), await uri(far)]).toEqual([video.uri, null, null]);
+    // 11 minutes from its recording: published, but left unattached.
+    expect((await itemOf(lateVideo)).pending).toBe(false);
+    expect(submissions[0]?.title).toBe('[pending 抢救] 2 项');
+  });
+
+  it('turns the video the way the crashed capture was held; a turn that does not read back leaves a job', async () => {
+    const held = CaptureOrientationSession.encodeSamples([{ orientation: 'landscapeLeft', tMs: 0 }]);
+    const turned = await recordingWithoutVideo();
+    const stuck = await recordingWithoutVideo({ recordingStartTime: new Date(T0 + 40 * MINUTE) });
+    for (const id of [turned, stuck]) await t.service.setRecordingCaptureEvidence(id, { lockOrientation: 'portraitUp', samplesJson: held });
+    const turnedVideo = await galleryVideo();
+
+    await rescue().scanAndRescue();
+    expect(await FileService.readAndroidVideoRotationFromTkhd(turnedVideo.uri)).toBe(270);
+    expect(await t.service.getRecordingCaptureEvidence(turned)).toMatchObject({ targetRotate: 270 });
+    expect(await rowOf(t.db, 'recording_records', turned)).toMatchObject({ is_portrait: 0, is_portrait_authoritative: 1 });
+    expect(await orientationJobs()).toEqual([]);
+
+    // The media store claims the patch but the track header keeps its rotation.
+    t.tp.runtime.state.apply({ photoLibrary: { answers: { patchMediaStoreVideoRotation: true } } });
+    const stuckVideo = await galleryVideo({ start: new Date(T0 + 40 * MINUTE) });
+    await rescue().scanAndRescue();
+
+    expect(await orientationJobs()).toEqual([
+      {
+        recordingId: stuck,
+        status: 'pending',
+        payload: { video_path: '', media_uri: stuckVideo.uri, capture_orientation: 'landscapeLeft', source_lock_orientation: 'portraitUp', target_rotate: 270 },
+      },
+    ]);
+    // Attached all the same, with the orientation of its own probe.
+    expect(await rowOf(t.db, 'recording_records', stuck)).toMatchObject({ media_uri: stuckVideo.uri, is_portrait: 0, is_portrait_authoritative: 0 });
+  });
+
+  it('applies the rotation an earlier orientation job prepared, before publishing', async () => {
+    const video = await galleryVideo();
+    const id = await recordingWithoutVideo();
+    await t.service.setRecordingCaptureEvidence(id, {
+      lockOrientation: 'portraitUp',
+      samplesJson: CaptureOrientationSession.encodeSamples([{ orientation: 'landscapeLeft', tMs: 0 }]),
+    });
+    const now = new Date();
+    await t.service.insertFinalizeJob(
+      new FinalizeJob({
+        recordingId: id,
+        jobType: FinalizeJobType.normalizeCaptureOrientation,
+        status: 'failed',
+        payloadJson: JSON.stringify({ media_uri: video.uri, target_rotate: 90 }),
+        createdAt: now,
+        updatedAt: now,
+      }),
+    );
+
+    await rescue().scanAndRescue();
+
+    expect(await FileService.readAndroidVideoRotationFromTkhd(video.uri)).toBe(90);
+    expect((await itemOf(video)).pending).toBe(false);
+    // The crash orientation is the job's to finish: no target stored, no second job.
+    expect(await t.service.getRecordingCaptureEvidence(id)).toMatchObject({ targetRotate: null });
+    expect(await orientationJobs()).toHaveLength(1);
+    expect((await rowOf(t.db, 'recording_records', id)).media_uri).toBe(video.uri);
+  });
+
+  it('sends no report while crash reporting is off', async () => {
+    crashReporting = false;
+    await galleryVideo();
+    await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    expect((await items()).map((i) => i.pending)).toEqual([false]);
+    expect(submissions).toEqual([]);
+  });
+});
+
+describe('orphan channel', () => {
+  it('gives a published video no recording references to the nearest recording without one, one video per recording', async () => {
+    const attachedElsewhere = await galleryVideo({ pending: false, start: new Date(T0 - 2 * MINUTE) });
+    await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 90 * MINUTE), videoPath: '', mediaUri: attachedElsewhere.uri });
+    const first = await galleryVideo({ pending: false });
+    const second = await galleryVideo({ pending: false, start: new Date(T0 + 1 * MINUTE) });
+    const id = await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect(row.media_uri).toBe(first.uri);
+    expect(await primaryAssetOf(id)).toMatchObject({ ownership: 'user_owned', uri: first.uri });
+    const reported = (submissions[0]?.payload as { rescue: { items: Array<Record<string, unknown>> } }).rescue.items;
+    expect(reported).toEqual([expect.objectContaining({ name: first.displayName, action: 'attached_orphan', matched_recording: true, age_min: 0 })]);
+    expect(second.uri).not.toBe(first.uri);
+
+    // The next start finds nothing left to do.
+    submissions = [];
+    await rescue().scanAndRescue();
+    expect(submissions).toEqual([]);
+  });
+});
