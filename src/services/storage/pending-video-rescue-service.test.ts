@@ -70,7 +70,7 @@ function rescue() {
 
 const primaryAssetOf = async (recordingId: number) => {
   const row = await rowOf(t.db, 'recording_records', recordingId);
-  return row.primary_asset_id === null ? null : rowOf(t.db, 'media_assets', row.primary_asset_id!);
+  return typeof row.primary_asset_id === 'number' ? rowOf(t.db, 'media_assets', row.primary_asset_id) : null;
 };
 const orientationJobs = async () =>
   (await t.service.getFinalizeJobsByType(FinalizeJobType.normalizeCaptureOrientation, [])).map((job) => ({
