@@ -162,8 +162,9 @@ export class MediaOrphanCleanupService {
    */
   private async isFilePermanentlyGone(path: string): Promise<boolean | null> {
     try {
-      const info = await this.fs.stat(path);
-      return info.type !== 'file' || info.size < 1;
+      // A path outside the sandbox (stored by an older installation) answers notFound here.
+      const [info] = await this.fs.statMany([path]);
+      return info === undefined || info.type !== 'file' || info.size < 1;
     } catch {
       return null;
     }
