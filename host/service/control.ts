@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson } from './accounts';
+import { backgroundImageSpecOf } from './background-images';
 import { cloudData } from './cloud-routes';
 import { emptySupportData, replyToFeedback } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
@@ -69,6 +70,10 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 `config` replaces the whole document; `sections` then sets
  *                                                 single sections ("features", "account_feature_overrides",
  *                                                 "app_update", "help_overlay", …), null removing one
+ *   POST   /control/service/background-image {name, width?, height?, status?, contentType?, size?, redirectTo?, delayMs?}
+ *                                                 a grey PNG served at {url} (default 1080 × 1920, 200, "image/png");
+ *                                                 contentType null sends none, size pads or cuts the body,
+ *                                                 redirectTo answers 302 to another image name
  *   POST   /control/service/studio-request {clientName?}  a desktop sign-in awaiting approval
  *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?, wechatIdentity?}
  *                                                 token lifetimes; who the simulated WeChat's codes sign in as
@@ -145,6 +150,10 @@ export async function handleServiceControl(
         store.data.app_config = next;
         await service.save();
         return reply(response, 200, next);
+      }
+      case 'POST /background-image': {
+        const { name, spec } = backgroundImageSpecOf(await readJson(request));
+        return reply(response, 200, { url: service.backgrounds.set(name, spec) });
       }
       case 'POST /studio-request': {
         const clientName = optional<string>(await readJson(request), 'clientName', 'string') ?? 'Corvantis Studio';

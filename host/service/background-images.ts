@@ -1,0 +1,130 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { deflateSync } from 'node:zlib';
+
+/** Where the stand-in serves the images its app configuration names as sport backgrounds. */
+export const BACKGROUND_IMAGE_PATH = '/background-images';
+
+const MAX_SIDE = 20_000;
+const MAX_SIZE = 64 * 1024 * 1024;
+const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** How the stand-in answers for one image name. */
+export interface BackgroundImageSpec {
+  /** A grey PNG of this size. */
+  readonly width: number;
+  readonly height: number;
+  readonly status: number;
+  /** The "Content-Type" header; null sends none. */
+  readonly contentType: string | null;
+  /** Pads (or cuts) the body to this many bytes; the PNG decoders ignore what follows its end. */
+  readonly size: number | null;
+  /** Answers 302 to the image of that name instead. */
+  readonly redirectTo: string | null;
+  readonly delayMs: number;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A mid-grey 8-bit greyscale PNG; plain rows compress to almost nothing at any size. */
+export function greyPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  const row = Buffer.alloc(1 + width, 0x80);
+  row[0] = 0; // no filter
+  const raw = Buffer.alloc(row.length * height);
+  for (let y = 0; y < height; y++) row.copy(raw, y * row.length);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+function wholeNumber(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return value;
+}
+
+/** Reads a control request's image description; the defaults make a 1080 × 1920 PNG answered with 200. */
+export function backgroundImageSpecOf(body: Record<string, unknown>): { name: string; spec: BackgroundImageSpec } {
+  const name = body.name;
+  if (typeof name !== 'string' || !NAME.test(name)) throw new Error('name must be 1 to 64 letters, digits, "-" or "_"');
+  const contentType = body.contentType === undefined ? 'image/png' : body.contentType;
+  if (contentType !== null && typeof contentType !== 'string') throw new Error('contentType must be a text or null');
+  const redirectTo = body.redirectTo ?? null;
+  if (redirectTo !== null && (typeof redirectTo !== 'string' || !NAME.test(redirectTo))) throw new Error('redirectTo must be an image name');
+  return {
+    name,
+    spec: {
+      width: body.width === undefined ? 1080 : wholeNumber(body.width, 'width', 1, MAX_SIDE),
+      height: body.height === undefined ? 1920 : wholeNumber(body.height, 'height', 1, MAX_SIDE),
+      status: body.status === undefined ? 200 : wholeNumber(body.status, 'status', 100, 599),
+      contentType,
+      size: body.size === undefined || body.size === null ? null : wholeNumber(body.size, 'size', 0, MAX_SIZE),
+      redirectTo,
+      delayMs: body.delayMs === undefined ? 0 : wholeNumber(body.delayMs, 'delayMs', 0, 120_000),
+    },
+  };
+}
+
+/** The images the control API described, answered as described; forgotten with a reset. */
+export class BackgroundImages {
+  private readonly specs = new Map<string, BackgroundImageSpec>();
+
+  constructor(private readonly origin: () => string) {}
+
+  /** Describes an image and gives the address the app configuration names. */
+  set(name: string, spec: BackgroundImageSpec): string {
+    this.specs.set(name, spec);
+    return this.urlOf(name);
+  }
+
+  urlOf(name: string): string {
+    return `${this.origin()}${BACKGROUND_IMAGE_PATH}/${name}`;
+  }
+
+  clear(): void {
+    this.specs.clear();
+  }
+
+  /** Answers a request under `BACKGROUND_IMAGE_PATH`; the status and the body's size, for the log. */
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<{ status: number; bytes: number }> {
+    request.resume();
+    const name = url.pathname.slice(BACKGROUND_IMAGE_PATH.length + 1);
+    const spec = NAME.test(name) ? this.specs.get(name) : undefined;
+    if (!spec) {
+      response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'NO_SUCH_IMAGE' }));
+      return { status: 404, bytes: 0 };
+    }
+    if (spec.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, spec.delayMs));
+    if (response.destroyed) return { status: 0, bytes: 0 };
+    if (spec.redirectTo !== null) {
+      response.writeHead(302, { location: this.urlOf(spec.redirectTo), 'content-length': '0' }).end();
+      return { status: 302, bytes: 0 };
+    }
+    let body = greyPng(spec.width, spec.height);
+    if (spec.size !== null) body = spec.size <= body.length ? body.subarray(0, spec.size) : Buffer.concat([body, Buffer.alloc(spec.size - body.length)]);
+    const headers: Record<string, string> = { 'content-length': String(body.length), 'cache-control': 'no-store' };
+    if (spec.contentType !== null) headers['content-type'] = spec.contentType;
+    response.writeHead(spec.status, headers).end(body);
+    return { status: spec.status, bytes: body.length };
+  }
+}
