@@ -16,7 +16,10 @@ describe('sport backgrounds', () => {
 
   it('resolves a canonical sport to its asset and any other to the generic one, with no download yet', () => {
     const resolver = new SportDefaultBackgroundResolver();
-    expect([resolver.resolveSync('足球').imagePath, resolver.resolveSync('football').filePath]).toEqual(['assets/sport_backgrounds/football.jpg', null]);
-    expect(resolver.resolveSync('飞盘').assetPath).toBe('assets/sport_backgrounds/generic.jpg');
+    expect([resolver.resolveSync('足球').imageProvider, resolver.resolveSync('football').filePath]).toEqual([
+      { kind: 'asset', path: 'assets/dot_only/backgrounds/bg_football_portrait_936x1664.webp' },
+      null,
+    ]);
+    expect(resolver.resolveSync('飞盘').assetPath).toBe('assets/dot_only/backgrounds/bg_generic_portrait_936x1664.webp');
   });
 });

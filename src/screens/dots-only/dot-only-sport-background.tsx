@@ -33,7 +33,7 @@ export function DotOnlySportBackground({ sport, quality = 'medium', fallback }: 
     const custom = fallback?.() ?? null;
     return custom ?? <div data-testid="sport-gradient" style={{ position: 'absolute', inset: 0, background: `linear-gradient(${top}, ${bottom})` }} />;
   }
-  const src = stage === 'file' ? resolved.filePath! : resolved.assetPath;
+  const src = stage === 'file' ? resolved.fileUrl! : resolved.assetPath;
   return (
     <img
       src={src}
