@@ -254,4 +254,24 @@ describe('orphan channel', () => {
     await rescue().scanAndRescue();
     expect(submissions).toEqual([]);
   });
+
+  it('reports an attachment that changed no row as failed and marks no asset', async () => {
+    await galleryVideo({ pending: false });
+    const id = await recordingWithoutVideo();
+    const database = Object.assign(Object.create(t.service), { attachRecoveredVideo: async () => 0 });
+
+    await new PendingVideoRescueService({
+      database: () => database,
+      isCrashReportingEnabled: async () => true,
+      submitFeedback: async (submission) => {
+        submissions.push(submission);
+        return { ok: true, id: 'f1', deduped: false, errorMessage: null };
+      },
+    }).scanAndRescue();
+
+    expect(await primaryAssetOf(id)).toBeNull();
+    const reported = (submissions[0]?.payload as { rescue: { items: Array<Record<string, unknown>> } }).rescue.items;
+    expect(reported).toEqual([expect.objectContaining({ action: 'attach_failed', matched_recording: false })]);
+    expect(debugLines.some((line) => line.startsWith(`[PendingRescue] 挂回失败 id=${id}: `))).toBe(true);
+  });
 });

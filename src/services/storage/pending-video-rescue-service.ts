@@ -312,7 +312,7 @@ export class PendingVideoRescueService {
     try {
       const isPortrait = knownPortrait ?? this.gallery.probeIsPortrait({ rotation, width, height });
       const database = this.database;
-      await database.attachRecoveredVideo({
+      const changed = await database.attachRecoveredVideo({
         recordingId: id,
         durationMs: Math.max(record.duration, durationMs),
         videoDurationMs: durationMs,
@@ -320,6 +320,8 @@ export class PendingVideoRescueService {
         isPortrait,
         mediaUri: uri,
       });
+      // A row deleted meanwhile holds no video: that is no attachment.
+      if (changed === 0) throw new Error('no recording row was changed');
       // The attach writes the row only; without its asset the status, the sweeps and the
       // deletion rules would not see the video.
       await database.registerRecordingAssets(id);
