@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MATCH_CLOCK_TICK_ACTION, PENALTY_SHOOTOUT_ACTION } from '../../models/dot-record';
 import { TimelineEvent, type TimelineEventInit } from '../../models/timeline-event';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
@@ -227,6 +227,93 @@ describe('document sync and readback', () => {
       editedAt: new Date(T0 + 300_000),
       sourceRank: 2,
     });
+  });
+});
+
+describe('a re-sync of the document', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The uuids of the log rows inserted, updated or deleted while `body` runs at the wall-clock time `ms`. */
+  async function writesDuring(ms: number, body: () => Promise<void>): Promise<string[]> {
+    await t.db.execute('CREATE TABLE test_log_writes (event_uuid TEXT)');
+    for (const [name, timing, row] of [
+      ['insert', 'AFTER INSERT', 'NEW'],
+      ['update', 'AFTER UPDATE', 'NEW'],
+      ['delete', 'AFTER DELETE', 'OLD'],
+    ]) {
+      await t.db.execute(
+        `CREATE TRIGGER test_log_${name} ${timing} ON timeline_events BEGIN INSERT INTO test_log_writes VALUES (${row}.event_uuid); END`,
+      );
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(ms);
+    try {
+      await body();
+      return (await t.db.rawQuery('SELECT event_uuid FROM test_log_writes ORDER BY event_uuid')).map((r) => r.event_uuid as string);
+    } finally {
+      vi.useRealTimers();
+      await t.db.execute('DROP TABLE test_log_writes');
+      for (const name of ['insert', 'update', 'delete']) await t.db.execute(`DROP TRIGGER test_log_${name}`);
+    }
+  }
+
+  const snapshot = () => t.db.rawQuery('SELECT rowid, * FROM timeline_events ORDER BY rowid');
+
+  it('writes no row when nothing changed, then only the rows that did; tombstones stay, here and from another session', async () => {
+    const dots = [
+      dotAt(1000, { eventUuid: eventId(1), action: '进"球"\n😀' }),
+      dotAt(2000, { eventUuid: eventId(2), confidence: 0.1 + 0.2, deviceType: 'watch' }),
+      dotAt(3000, { eventUuid: eventId(3) }),
+      dotAt(4000, { eventUuid: eventId(7) }),
+    ];
+    const document = documentOf({ dots, scores: [scoreAtMs(1000, { uuid: eventId(4) })], candidates: [candidateAt(5000, eventId(5))] });
+    await service.upsert(row(eventId(7), { sessionId: 'other', deletedAt: T0 + 7 }));
+    await service.syncRecordingDataForSession(document, SESSION);
+    await service.markEventDeleted(eventId(3), SESSION);
+    const before = await snapshot();
+    expect(before.filter((r) => r.deleted_at !== null).map((r) => [r.event_uuid, r.session_id])).toEqual([
+      [eventId(3), SESSION],
+      [eventId(7), SESSION],
+    ]);
+
+    expect(await writesDuring(T0 + 60_000, () => service.syncRecordingDataForSession(document, SESSION))).toEqual([]);
+    expect(await snapshot()).toEqual(before);
+
+    const edited = documentOf({
+      dots: [
+        dots[0]!.copyWith({ action: '射门' }),
+        dotAt(2000, { eventUuid: eventId(2), confidence: 0.3, deviceType: 'watch' }),
+        dots[2]!,
+        dots[3]!,
+      ],
+      scores: [...document.scoreEvents],
+      candidates: [...document.candidateHighlights],
+    });
+    expect(await writesDuring(T0 + 90_000, () => service.syncRecordingDataForSession(edited, SESSION))).toEqual([eventId(1), eventId(2)]);
+    const after = await snapshot();
+    expect(after.filter((r) => r.updated_at === T0 + 90_000).map((r) => [r.event_uuid, r.marker_type, r.confidence])).toEqual([
+      [eventId(1), '射门', null],
+      [eventId(2), '进球', 0.3],
+    ]);
+    expect(after.filter((r) => r.deleted_at !== null).map((r) => r.event_uuid)).toEqual([eventId(3), eventId(7)]);
+  });
+
+  it('keeps a log longer than a page in step: one changed dot rewritten, one dropped dot swept', async () => {
+    const dots = Array.from({ length: 2050 }, (_, i) => dotAt(i * 100, { eventUuid: eventId(i + 1) }));
+    await service.syncRecordingDataForSession(documentOf({ dots }), SESSION);
+    const changed = [...dots.slice(0, 2048), dots[2048]!.copyWith({ action: '扑救' })];
+    expect(await writesDuring(T0 + 60_000, () => service.syncRecordingDataForSession(documentOf({ dots: changed }), SESSION))).toEqual([
+      eventId(2049),
+      eventId(2050),
+    ]);
+    const live = await t.db.rawQuery(
+      "SELECT count(*) AS n, sum(marker_type = '扑救') AS saves FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL",
+      [SESSION],
+    );
+    expect(live).toEqual([{ n: 2049, saves: 1 }]);
+    expect(await projection()).toMatchObject({ event_count: 2049, marker_count: 2049 });
   });
 });
 

@@ -61,22 +61,29 @@ export const TIMELINE_COLUMNS = [
 
 export const TIMELINE_SCHEMA_VERSION = 'timeline_events/v1';
 
+function marks(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
 /** Rows per read: a long log is read in pages so that no answer outgrows a bridge frame. */
 const PAGE_ROWS = 2000;
 /** The cross-session check asks about this many uuids at a time. */
 const OUTSIDE_SESSION_CHUNK = 400;
 /** Uuids bound in one statement, well inside SQLite's limit on parameters. */
 const IN_LIST_LIMIT = 10_000;
+/** Rows of one multi-row insert: their values stay inside the same parameter limit. */
+const ROWS_PER_INSERT = Math.floor(IN_LIST_LIMIT / TIMELINE_COLUMNS.length);
+/** Characters of text in one multi-row insert, so that a statement stays well inside a bridge frame. */
+const INSERT_TEXT_BUDGET = 1_000_000;
 
 const ROW_COLUMNS = TIMELINE_COLUMNS.join(', ');
+const INSERT_ROW_MARKS = `(${marks(TIMELINE_COLUMNS.length)})`;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
 }
-
-const marks = (count: number) => new Array<string>(count).fill('?').join(', ');
 
 /**
  * Rows of one session in time order (ties in the order they were written), read page by page.
@@ -102,6 +109,34 @@ async function readSessionRows(
     if (page.length < PAGE_ROWS) return rows;
     const last = page[page.length - 1]!;
     after = [last.wall_utc_ms, last.row_key];
+  }
+}
+
+/** A row holding a value that JSON text cannot carry exactly: a real (its digits) or bytes. */
+const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${column}) IN ('real', 'blob')`).join(' OR ')})`;
+
+/**
+ * Every row of the session, deleted ones included, in no particular order, with the values a
+ * plain read gives. Rows of text, integers and nulls come packed into one JSON text per page,
+ * at a fraction of the cost of a row-by-row answer; the few holding a real or bytes are read
+ * plainly.
+ */
+async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string): Promise<Row[]> {
+  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, ` AND ${HOLDS_REAL_OR_BYTES}`);
+  let after = 0;
+  for (;;) {
+    const [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(
+      `SELECT json_group_array(json_array(${ROW_COLUMNS})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ? AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
+      [sessionId, after, PAGE_ROWS],
+    );
+    if (!page || page.n === 0 || page.packed === null) return rows;
+    for (const values of JSON.parse(page.packed) as unknown[][]) {
+      const row: Row = {};
+      TIMELINE_COLUMNS.forEach((column, i) => (row[column] = values[i]));
+      rows.push(row);
+    }
+    if (page.n < PAGE_ROWS || page.last === null) return rows;
+    after = page.last;
   }
 }
 
@@ -271,10 +306,10 @@ export class TimelineEventService {
           events.map((event) => event.eventUuid),
         );
     const batch = db.batch();
-    for (const event of events) {
-      batch.insert('timeline_events', withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null), {
-        conflictAlgorithm: 'replace',
-      });
+    for (const insert of replaceRowsStatements(
+      events.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)),
+    )) {
+      batch.execute(insert.sql, insert.args);
     }
     await batch.commit({ noResult: true });
     for (const session of new Set(events.map((event) => event.sessionId))) await this.rebuildProjection(session);
@@ -312,14 +347,7 @@ export class TimelineEventService {
     if (sessionId === '' || eventUuids.length === 0) return;
     const now = clock().now();
     const db = await this.database();
-    const batch = db.batch();
-    for (const chunk of chunks(eventUuids, IN_LIST_LIMIT)) {
-      batch.rawUpdate(
-        `UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid IN (${marks(chunk.length)})`,
-        [now, now, sessionId, ...chunk],
-      );
-    }
-    const changed = (await batch.commit()).reduce<number>((sum, result) => sum + (typeof result === 'number' ? result : 0), 0);
+    const changed = await db.transaction((txn) => markSessionRowsDeleted(txn, eventUuids, sessionId, now));
     if (changed > 0) await this.rebuildProjection(sessionId);
   }
 
@@ -342,7 +370,7 @@ export class TimelineEventService {
     );
     if (events.length > 0) {
       const batch = db.batch();
-      for (const event of events) batch.insert('timeline_events', event.toMap(), { conflictAlgorithm: 'replace' });
+      for (const insert of replaceRowsStatements(events.map((event) => event.toMap()))) batch.execute(insert.sql, insert.args);
       await batch.commit({ noResult: true });
     }
     await this.rebuildProjection(sessionId);
@@ -398,13 +426,7 @@ export class TimelineEventService {
    * makes the answer empty, so that no caller acts on part of a log.
    */
   async eventsForSession(sessionId: string): Promise<TimelineEvent[]> {
-    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, sessionId);
-    try {
-      return rows.map(TimelineEvent.fromMap);
-    } catch (error) {
-      debugPrint(`[TimelineEventService] eventsForSession 解析失败: ${String(error)}`);
-      return [];
-    }
+    return readableEvents(await readSessionRows(await this.database(), ROW_COLUMNS, sessionId));
   }
 
   /** The rows of the recording's session; null for a record without row id or session. */
@@ -488,26 +510,50 @@ export class TimelineEventService {
    * Writes the document's dots, scores and candidates into the session's log, then soft-deletes
    * the live rows of those kinds the document no longer holds. Events deleted in the log stay
    * deleted; match nodes, peaks, undo presses and annotations are not the document's to sweep.
+   * The log is read once and only rows that differ from it are written, in one transaction: a
+   * re-sync of an unchanged document of thousands of dots writes no row.
    */
   async syncRecordingDataForSession(data: RecordingData, sessionId: string): Promise<void> {
     if (sessionId === '') return;
-    const before = await this.eventsForSession(sessionId);
     const now = clock().now();
     const start = data.startTime;
-    const rows: TimelineEvent[] = [
+    const rows = lastOfEachUuid([
       ...data.dotRecords.map((dot) => dotRow(dot, sessionId, now, start)),
       ...data.scoreEvents.map((score) => scoreRow(score, sessionId, now, start)),
       ...data.candidateHighlights.map((candidate) => candidateEvent(candidate, start, sessionId, now)),
-    ];
-    await this.upsertBatch(rows);
-    const kept = new Set(rows.map((row) => row.eventUuid));
-    const stale = before
-      .filter(
-        (row) =>
-          row.isLive && DOCUMENT_EVENT_TYPES.has(row.eventType) && row.markerType !== MATCH_CLOCK_TICK_ACTION && !kept.has(row.eventUuid),
-      )
-      .map((row) => row.eventUuid);
-    await this.markEventsDeletedBatch(stale, sessionId);
+    ]);
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      const stored = await readSessionRowsPacked(txn, sessionId);
+      const storedByUuid = new Map(stored.map((row) => [row.event_uuid as string, row]));
+      // A uuid new to this session may still carry a tombstone in another one.
+      const elsewhere = await storedTombstones(
+        txn,
+        rows.filter((row) => !storedByUuid.has(row.eventUuid)).map((row) => row.eventUuid),
+      );
+      const changed: Record<string, SqlValue>[] = [];
+      for (const row of rows) {
+        const storedRow = storedByUuid.get(row.eventUuid);
+        const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
+        if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
+      }
+      for (const insert of replaceRowsStatements(changed)) await txn.execute(insert.sql, insert.args);
+
+      const kept = new Set(rows.map((row) => row.eventUuid));
+      const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
+        deletedAt === null &&
+        DOCUMENT_EVENT_TYPES.has(eventType as string) &&
+        markerType !== MATCH_CLOCK_TICK_ACTION &&
+        !kept.has(uuid as string);
+      // Only a sweep needs the whole log readable: with nothing to sweep, no row is parsed.
+      const stale = stored.some((row) => isStale(row.event_uuid, row.deleted_at ?? null, row.event_type, row.marker_type ?? null))
+        ? readableEvents(stored)
+            .filter((event) => isStale(event.eventUuid, event.deletedAt, event.eventType, event.markerType))
+            .map((event) => event.eventUuid)
+        : [];
+      const swept = stale.length > 0 ? await markSessionRowsDeleted(txn, stale, sessionId, now) : 0;
+      if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
+    });
   }
 
   /** The document of the recording's log, or null without a row id, session or log content. */
@@ -580,6 +626,84 @@ export class TimelineEventService {
       .map((event) => event.eventUuid);
     await this.markEventsDeletedBatch(missing, sessionId);
   }
+}
+
+/** The rows as events; empty when one of them cannot be read, so that no caller acts on part of a log. */
+function readableEvents(rows: readonly Row[]): TimelineEvent[] {
+  try {
+    return rows.map(TimelineEvent.fromMap);
+  } catch (error) {
+    debugPrint(`[TimelineEventService] eventsForSession 解析失败: ${String(error)}`);
+    return [];
+  }
+}
+
+/** The last row of each uuid, where it stands: what writing them one after another would leave. */
+function lastOfEachUuid(events: readonly TimelineEvent[]): TimelineEvent[] {
+  const last = new Map<string, TimelineEvent>();
+  for (const event of events) {
+    last.delete(event.eventUuid);
+    last.set(event.eventUuid, event);
+  }
+  return [...last.values()];
+}
+
+/** Columns a rewrite of the same content changes anyway. */
+const WRITE_STAMP_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+
+/** Whether the stored row already holds what the row map would write, its time stamps aside. */
+function sameStoredContent(stored: Row, map: Readonly<Record<string, SqlValue>>): boolean {
+  return TIMELINE_COLUMNS.every((column) => WRITE_STAMP_COLUMNS.has(column) || (stored[column] ?? null) === (map[column] ?? null));
+}
+
+/**
+ * Insert-or-replace statements for the row maps, many rows to a statement, in their order; a
+ * statement stays inside SQLite's parameter limit and the text budget.
+ */
+function replaceRowsStatements(maps: readonly Readonly<Record<string, SqlValue>>[]): { sql: string; args: SqlValue[] }[] {
+  const statements: { sql: string; args: SqlValue[] }[] = [];
+  let args: SqlValue[] = [];
+  let rows = 0;
+  let text = 0;
+  const flush = () => {
+    if (rows === 0) return;
+    statements.push({
+      sql: `INSERT OR REPLACE INTO timeline_events (${ROW_COLUMNS}) VALUES ${new Array<string>(rows).fill(INSERT_ROW_MARKS).join(', ')}`,
+      args,
+    });
+    args = [];
+    rows = 0;
+    text = 0;
+  };
+  for (const map of maps) {
+    const size = TIMELINE_COLUMNS.reduce((sum, column) => {
+      const value = map[column];
+      return sum + (typeof value === 'string' ? value.length : 8);
+    }, 0);
+    if (rows >= ROWS_PER_INSERT || (rows > 0 && text + size > INSERT_TEXT_BUDGET)) flush();
+    for (const column of TIMELINE_COLUMNS) args.push(map[column] ?? null);
+    rows += 1;
+    text += size;
+  }
+  flush();
+  return statements;
+}
+
+/** Stamps the session's rows of these uuids deleted (deleted ones re-stamped); the number of rows changed. */
+async function markSessionRowsDeleted(
+  db: DatabaseExecutor,
+  eventUuids: readonly string[],
+  sessionId: string,
+  now: number,
+): Promise<number> {
+  let changed = 0;
+  for (const chunk of chunks(eventUuids, IN_LIST_LIMIT)) {
+    changed += await db.rawUpdate(
+      `UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid IN (${marks(chunk.length)})`,
+      [now, now, sessionId, ...chunk],
+    );
+  }
+  return changed;
 }
 
 /** The event's row map, carrying the stored tombstone when the event has none of its own. */
