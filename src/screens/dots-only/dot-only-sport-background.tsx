@@ -23,7 +23,7 @@ type Stage = 'file' | 'asset' | 'fallback';
 export function DotOnlySportBackground({ sport, quality = 'medium', fallback }: { sport: string; quality?: 'medium' | 'high'; fallback?: () => ReactNode | null }) {
   const resolver = SportDefaultBackgroundResolver.instance;
   // Re-resolved on every build, and whenever the resolver says a background changed.
-  useSyncExternalStore(resolver.subscribe, () => resolver);
+  useSyncExternalStore(resolver.subscribe, () => resolver.revision);
   const resolved = resolver.resolveSync(sport);
   const [failed, setFailed] = useState<{ key: string; stage: Stage } | null>(null);
   const key = `${resolved.filePath ?? ''}|${resolved.assetPath}`;

@@ -194,6 +194,18 @@ export class SportDefaultBackgroundResolver extends ChangeNotifier {
     this._imageSize = options.imageSize ?? (typeof createImageBitmap === 'function' ? decodedImageSize : headerImageSize);
   }
 
+  private _revision = 0;
+
+  /** Grows with every notification: a snapshot for views that redraw when a background changes. */
+  get revision(): number {
+    return this._revision;
+  }
+
+  protected override notifyListeners(): void {
+    this._revision += 1;
+    super.notifyListeners();
+  }
+
   /** The folder of the downloaded files, once the hydration found it. */
   get folder(): string | null {
     return this._folder;
