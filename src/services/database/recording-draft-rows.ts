@@ -21,6 +21,14 @@ export interface RecordingDraftInsert {
   readonly ownerGuestId?: string | null;
   readonly sensorSessionId?: string | null;
   readonly activityContextJson?: string | null;
+  /** What a capture has written so far, for a row made again after its first insert failed. */
+  readonly dotsJson?: string | null;
+  readonly scoreEventsJson?: string | null;
+  readonly stopRequestedAt?: number | null;
+  readonly videoUri?: string | null;
+  readonly lockOrientation?: string | null;
+  readonly orientationSamplesJson?: string | null;
+  readonly targetRotate?: number | null;
 }
 
 /**
@@ -49,7 +57,13 @@ export async function insertRecordingDraft(db: DatabaseExecutor, draft: Recordin
       owner_guest_id: draft.ownerGuestId ?? null,
       sensor_session_id: draft.sensorSessionId ?? null,
       input_sources: null,
-      dots_json: '[]',
+      dots_json: draft.dotsJson ?? '[]',
+      score_events_json: draft.scoreEventsJson ?? null,
+      stop_requested_at: draft.stopRequestedAt ?? null,
+      video_uri: draft.videoUri ?? null,
+      lock_orientation: draft.lockOrientation ?? null,
+      orientation_samples_json: draft.orientationSamplesJson ?? null,
+      target_rotate: draft.targetRotate === null || draft.targetRotate === undefined ? null : Math.trunc(draft.targetRotate),
       activity_context_json: context?.toJsonString() ?? null,
       updated_at: clock().now(),
     },
@@ -57,15 +71,16 @@ export async function insertRecordingDraft(db: DatabaseExecutor, draft: Recordin
   );
 }
 
-async function updateDraft(db: DatabaseExecutor, draftId: string, values: Record<string, SqlValue>): Promise<void> {
-  await db.update('recording_drafts', values, { where: 'draft_id = ?', whereArgs: [draftId] });
+/** Each update answers the number of rows it changed: 0 tells the caller the row is missing. */
+function updateDraft(db: DatabaseExecutor, draftId: string, values: Record<string, SqlValue>): Promise<number> {
+  return db.update('recording_drafts', values, { where: 'draft_id = ?', whereArgs: [draftId] });
 }
 
-export function updateRecordingDraftDots(db: DatabaseExecutor, draftId: string, dotsJson: string): Promise<void> {
+export function updateRecordingDraftDots(db: DatabaseExecutor, draftId: string, dotsJson: string): Promise<number> {
   return updateDraft(db, draftId, { dots_json: dotsJson, updated_at: clock().now() });
 }
 
-export function updateRecordingDraftScores(db: DatabaseExecutor, draftId: string, scoreEventsJson: string): Promise<void> {
+export function updateRecordingDraftScores(db: DatabaseExecutor, draftId: string, scoreEventsJson: string): Promise<number> {
   return updateDraft(db, draftId, { score_events_json: scoreEventsJson, updated_at: clock().now() });
 }
 
@@ -74,19 +89,19 @@ export function updateRecordingDraftOrientation(
   draftId: string,
   lockOrientation: string | null,
   samplesJson: string | null,
-): Promise<void> {
+): Promise<number> {
   return updateDraft(db, draftId, { lock_orientation: lockOrientation, orientation_samples_json: samplesJson });
 }
 
-export function updateRecordingDraftTargetRotate(db: DatabaseExecutor, draftId: string, rotate: number): Promise<void> {
+export function updateRecordingDraftTargetRotate(db: DatabaseExecutor, draftId: string, rotate: number): Promise<number> {
   return updateDraft(db, draftId, { target_rotate: Math.trunc(rotate) });
 }
 
-export function updateRecordingDraftVideoUri(db: DatabaseExecutor, draftId: string, videoUri: string): Promise<void> {
+export function updateRecordingDraftVideoUri(db: DatabaseExecutor, draftId: string, videoUri: string): Promise<number> {
   return updateDraft(db, draftId, { video_uri: videoUri });
 }
 
-export function markRecordingDraftStopRequested(db: DatabaseExecutor, draftId: string): Promise<void> {
+export function markRecordingDraftStopRequested(db: DatabaseExecutor, draftId: string): Promise<number> {
   return updateDraft(db, draftId, { stop_requested_at: clock().now() });
 }
 
