@@ -41,7 +41,13 @@ async function recordingWith(values: Record<string, SqlValue>, ownership = 'app_
 
 describe('deleting a recording', () => {
   it('deletes its own files, clips and jobs, releases its gallery permission and soft-deletes the row', async () => {
-    const [video, events, cover, clipVideo, clipCover] = await files(['original.mp4', 'events.tavrel', 'cover.jpg', 'clip_1.mp4', 'clip_1.jpg']);
+    const [video, events, cover, clipVideo, clipCover] = await files([
+      'original.mp4',
+      'events.tavrel',
+      'cover.jpg',
+      'clip_1.mp4',
+      'clip_1.jpg',
+    ]);
     const source = await writeSizedFile(`${t.tp.directories.documents}/seed.mp4`, 64);
     const uri = ((await gallery('seedItem', { sourcePath: source, persistedPermission: true })) as GalleryItem).uri;
     const id = await recordingWith({
@@ -51,7 +57,9 @@ describe('deleting a recording', () => {
       media_uri: uri,
     });
     await insertClipRow(t.db, id, { video_path: storedPath(t, clipVideo!), thumbnail_path: storedPath(t, clipCover!) });
-    await t.service.insertFinalizeJob(new FinalizeJob({ recordingId: id, jobType: 'generate_cover', createdAt: new Date(), updatedAt: new Date() }));
+    await t.service.insertFinalizeJob(
+      new FinalizeJob({ recordingId: id, jobType: 'generate_cover', createdAt: new Date(), updatedAt: new Date() }),
+    );
 
     await storage().deleteRecording((await t.service.getRecordingRecord(id))!);
 
@@ -66,7 +74,10 @@ describe('deleting a recording', () => {
     const [sharedCover, ownVideo] = await files(['cover.jpg', 'original.mp4']);
     const source = await writeSizedFile(`${t.tp.directories.documents}/seed.mp4`, 64);
     const uri = ((await gallery('seedItem', { sourcePath: source, persistedPermission: true })) as GalleryItem).uri;
-    const id = await recordingWith({ video_path: storedPath(t, ownVideo!), thumbnail_path: storedPath(t, sharedCover!), media_uri: uri }, 'user_owned');
+    const id = await recordingWith(
+      { video_path: storedPath(t, ownVideo!), thumbnail_path: storedPath(t, sharedCover!), media_uri: uri },
+      'user_owned',
+    );
     await insertRecordingRow(t.db, { thumbnail_path: storedPath(t, sharedCover!), media_uri: uri });
 
     await storage().deleteRecording((await t.service.getRecordingRecord(id))!, { markDeleting: false });

@@ -21,7 +21,13 @@ import { setDebugPrintSink } from '../app-logger';
 import { RecordingStorageService } from '../recording/recording-storage-service';
 import { FileService } from './file-service';
 import { PHOTO_LIBRARY_CHANNEL } from './photo-library-bridge';
-import { RecordingAssetRepairs, orphanUriCandidates, verifiedStatus, type AssetRepairContext, type GalleryAccess } from './recording-asset-repairs';
+import {
+  RecordingAssetRepairs,
+  orphanUriCandidates,
+  verifiedStatus,
+  type AssetRepairContext,
+  type GalleryAccess,
+} from './recording-asset-repairs';
 
 const t = setUpRecordingDatabase();
 let lines: string[];
@@ -200,7 +206,10 @@ describe('step 11: app-owned assets against their files', () => {
   it('a ready video whose file is gone turns missing and fails its recording; one whose file came back is ready with its size', async () => {
     const lost = await withPrimary({}, { file_path: storedPath(t, `${recordingFolder('e')}/original.mp4`), status: 'ready' });
     const back = await writeSizedFile(`${recordingFolder('f')}/original.mp4`, 777);
-    const returned = await withPrimary({ status: 'failed' }, { file_path: storedPath(t, back), status: 'missing', error_message: 'file_not_found' });
+    const returned = await withPrimary(
+      { status: 'failed' },
+      { file_path: storedPath(t, back), status: 'missing', error_message: 'file_not_found' },
+    );
     const empty = await writeSizedFile(`${recordingFolder('g')}/original.mp4`, 0);
     const waiting = await withPrimary({}, { file_path: storedPath(t, empty), status: 'missing' });
     const waitingBefore = await rowOf(t.db, 'media_assets', waiting.assetId);
@@ -251,7 +260,10 @@ describe('step 12: recordings whose video lives in the gallery', () => {
 
   it('an address that is gone with nothing to fall back on marks the video missing and the recording failed', async () => {
     const uri = 'content://media/external/video/media/404';
-    const { recordingId, assetId } = await withPrimary({ media_uri: uri }, { uri, storage_provider: 'media_store', ownership: 'user_owned' });
+    const { recordingId, assetId } = await withPrimary(
+      { media_uri: uri },
+      { uri, storage_provider: 'media_store', ownership: 'user_owned' },
+    );
     await repairs().healImportedMediaUriAssets();
     expect(await rowOf(t.db, 'media_assets', assetId)).toMatchObject({ status: 'missing', error_message: 'mediaUri_resolve_failed' });
     expect((await rowOf(t.db, 'recording_records', recordingId)).status).toBe('failed');

@@ -147,7 +147,9 @@ export class RecordingAssetRepairs {
         const videoPath = await this.findCanonicalVideoForRecord(record, folder, markerPath);
         if (markerPath === null && thumbnailPath === null && videoPath === null) continue;
         await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath, thumbnailPath, videoPath });
-        debugPrint(`${TAG} metadata path repair: id=${id} json=${markerPath !== null} cover=${thumbnailPath !== null} video=${videoPath !== null}`);
+        debugPrint(
+          `${TAG} metadata path repair: id=${id} json=${markerPath !== null} cover=${thumbnailPath !== null} video=${videoPath !== null}`,
+        );
       } catch (error) {
         debugPrint(`${TAG} metadata path repair 失败: id=${id}, ${masked(error)}`);
       }
@@ -206,7 +208,10 @@ export class RecordingAssetRepairs {
       }
       if (change === null) continue;
       try {
-        await this.database.updateMediaAssetStatus(asset.id, change.status, { errorMessage: change.errorMessage, sizeBytes: change.sizeBytes });
+        await this.database.updateMediaAssetStatus(asset.id, change.status, {
+          errorMessage: change.errorMessage,
+          sizeBytes: change.sizeBytes,
+        });
         if (asset.recordingId !== null) touched.add(asset.recordingId);
       } catch (error) {
         debugPrint(`${TAG} 资产状态更新失败: id=${asset.id}, ${masked(error)}`);

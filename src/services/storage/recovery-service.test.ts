@@ -82,7 +82,9 @@ describe('fresh installation', () => {
     [
       'one pending finalize job is enough for the full sequence',
       () =>
-        t.service.insertFinalizeJob(new FinalizeJob({ recordingId: 99, jobType: 'generate_cover', createdAt: new Date(), updatedAt: new Date() })),
+        t.service.insertFinalizeJob(
+          new FinalizeJob({ recordingId: 99, jobType: 'generate_cover', createdAt: new Date(), updatedAt: new Date() }),
+        ),
       PASS_NAMES,
     ],
     [
@@ -95,7 +97,8 @@ describe('fresh installation', () => {
     ],
     [
       'a draft left behind runs every pass',
-      () => t.service.insertRecordingDraft({ draftId: '0190a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a5b', sportType: 'football', startTime: new Date() }),
+      () =>
+        t.service.insertRecordingDraft({ draftId: '0190a8b2-7c3d-7e4f-8a9b-0c1d2e3f4a5b', sportType: 'football', startTime: new Date() }),
       PASS_NAMES,
     ],
   ])('%s', async (_name, seed, expected) => {

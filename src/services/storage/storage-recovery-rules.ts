@@ -53,7 +53,10 @@ export function looksLikeAppSandboxPath(path: string, roots: readonly string[] =
 }
 
 /** Whether the recording's video lives outside the app: in the gallery or in a foreign folder. */
-export function recordUsesExternalVideoSource(record: Pick<RecordingRecord, 'mediaUri' | 'videoPath'>, roots: readonly string[] = []): boolean {
+export function recordUsesExternalVideoSource(
+  record: Pick<RecordingRecord, 'mediaUri' | 'videoPath'>,
+  roots: readonly string[] = [],
+): boolean {
   if (isGalleryAddress(record.mediaUri)) return true;
   const videoPath = record.videoPath;
   if (videoPath === '' || isGalleryAddress(videoPath)) return false;

@@ -44,7 +44,10 @@ function sandboxFile(bytes = 1024, name = 'original.mp4'): Promise<string> {
   return writeSizedFile(`${t.support}/Corvantis/recordings/r${++fileCount}/${name}`, bytes);
 }
 
-function job(recordingId: number, values: { status?: string; payload?: Record<string, unknown> | null; updatedAt?: number; type?: string }) {
+function job(
+  recordingId: number,
+  values: { status?: string; payload?: Record<string, unknown> | null; updatedAt?: number; type?: string },
+) {
   return t.service.insertFinalizeJob(
     new FinalizeJob({
       recordingId,
@@ -202,7 +205,11 @@ describe('step 2: committed staging copies', () => {
     const pending = await job(recordingId, { status: 'pending', payload: {} });
     const cover = await job(recordingId, { status: 'pending', type: 'generate_cover' });
     expect(await run()).toBe(0);
-    expect([(await jobRow(failed)).status, (await jobRow(pending)).status, (await jobRow(cover)).status]).toEqual(['success', 'success', 'pending']);
+    expect([(await jobRow(failed)).status, (await jobRow(pending)).status, (await jobRow(cover)).status]).toEqual([
+      'success',
+      'success',
+      'pending',
+    ]);
   });
 
   it.each<[string, Record<string, SqlValue>, (staging: string) => Record<string, unknown> | null]>([
@@ -250,7 +257,8 @@ describe('step 7: failed gallery commits', () => {
     const row = await jobRow(id);
     expect(row.status).toBe(status);
     expect(row.payload).toMatchObject({ note: 'kept', ...(after === undefined ? {} : { boot_requeue_count: after }) });
-    if (status === 'pending') expect(lines).toContain(`[StorageRecoveryService] commit_to_mediastore requeue jobId=${id} bootRequeues=${after}`);
+    if (status === 'pending')
+      expect(lines).toContain(`[StorageRecoveryService] commit_to_mediastore requeue jobId=${id} bootRequeues=${after}`);
   });
 
   it('requeues only the three most recently updated of ten eligible jobs', async () => {
@@ -271,8 +279,14 @@ describe('step 7: failed gallery commits', () => {
   });
 
   it.each<[string, (c: { recordingId: number; video: string }) => Promise<unknown>]>([
-    ['its source is also the video of another live recording', ({ video }) => insertRecordingRow(t.db, { video_path: storedPath(t, video) })],
-    ['its recording already has a media URI', ({ recordingId }) => t.db.execute('UPDATE recording_records SET media_uri = ? WHERE id = ?', [GALLERY_URI, recordingId])],
+    [
+      'its source is also the video of another live recording',
+      ({ video }) => insertRecordingRow(t.db, { video_path: storedPath(t, video) }),
+    ],
+    [
+      'its recording already has a media URI',
+      ({ recordingId }) => t.db.execute('UPDATE recording_records SET media_uri = ? WHERE id = ?', [GALLERY_URI, recordingId]),
+    ],
     ['its source file is empty', ({ video }) => writeSizedFile(video, 0)],
     ['its source file is gone', ({ video }) => import('node:fs/promises').then((fs) => fs.rm(video))],
   ])('stays failed when %s', async (_name, change) => {
@@ -310,7 +324,10 @@ describe('step 15: recordings stuck in finalisation', () => {
 
     await t.db.execute("UPDATE finalize_jobs SET status = 'success' WHERE id = ?", [pending]);
     await recovery.reconcileFinalizingRecord(recordingId);
-    expect(await rowOf(t.db, 'media_assets', assetId)).toMatchObject({ status: 'missing', error_message: 'finalize_orphan_primary_missing' });
+    expect(await rowOf(t.db, 'media_assets', assetId)).toMatchObject({
+      status: 'missing',
+      error_message: 'finalize_orphan_primary_missing',
+    });
     expect(await statusOf('recording_records', recordingId)).toBe('failed');
   });
 
