@@ -530,6 +530,9 @@ export class DatabaseService {
   getAllReferencedSandboxPaths() {
     return this.on(videoPaths.getAllReferencedSandboxPaths);
   }
+  getLiveRecordingFileUuids() {
+    return this.on(videoPaths.getLiveRecordingFileUuids);
+  }
   collectReferencedContentUris() {
     return this.on(videoPaths.collectReferencedContentUris);
   }

@@ -443,6 +443,12 @@ export async function getAllReferencedSandboxPaths(db: DatabaseExecutor): Promis
   return paths;
 }
 
+/** Id and file uuid of every live recording that has one: the names of their folders, without reading whole rows. */
+export async function getLiveRecordingFileUuids(db: DatabaseExecutor): Promise<Array<{ id: number; fileUuid: string }>> {
+  const rows = await db.rawQuery("SELECT id, file_uuid FROM recording_records WHERE is_deleted = 0 AND file_uuid IS NOT NULL AND file_uuid != ''");
+  return rows.flatMap((row) => (typeof row.id === 'number' && typeof row.file_uuid === 'string' ? [{ id: row.id, fileUuid: row.file_uuid }] : []));
+}
+
 const REFERENCED_CONTENT_URI_QUERIES = [
   "SELECT media_uri, video_path FROM recording_records WHERE is_deleted = 0 AND (media_uri LIKE 'content://%' OR video_path LIKE 'content://%')",
   "SELECT vs.media_uri, vs.video_path FROM video_segments vs JOIN recording_records r ON r.id = vs.recording_id WHERE r.is_deleted = 0 AND (vs.media_uri LIKE 'content://%' OR vs.video_path LIKE 'content://%')",

@@ -127,7 +127,7 @@ describe('step 6: stale temporary files', () => {
       throw new Error('workspace gone');
     };
     await sweeps({
-      database: failing('getAllRecordingRecords'),
+      database: failing('getLiveRecordingFileUuids'),
       multiAngle: () => ({ cleanupExpiredWorkspaces: broken, cleanupExpiredPackages: broken }),
     }).sweepStaleTempArtifacts();
     expect([existsSync(old), existsSync(cache)]).toEqual([true, false]);
@@ -171,7 +171,7 @@ describe('step 9 and the full scan: orphan files', () => {
 
   it.each([
     ['getAllReferencedSandboxPaths', '[StorageRecoveryService] 引用集不可用，放弃孤儿扫描: '],
-    ['getAllRecordingRecords', '[StorageRecoveryService] 孤儿扫描异常（忽略）: '],
+    ['getLiveRecordingFileUuids', '[StorageRecoveryService] 孤儿扫描异常（忽略）: '],
   ] as const)('deletes nothing when %s fails', async (operation, message) => {
     const clip = await aged(`${recordings()}/${KNOWN}/clips/clip_1.mp4`, 8 * DAY);
     await insertRecordingRow(t.db, { file_uuid: KNOWN });

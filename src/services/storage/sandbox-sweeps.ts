@@ -29,7 +29,7 @@ const NOTHING: SweptTotal = { bytes: 0, files: 0 };
 
 type SweepDatabase = Pick<
   DatabaseService,
-  'getAllRecordingRecords' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getAllClipRecords' | 'markClipMovedToPhotos'
+  'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getAllClipRecords' | 'markClipMovedToPhotos'
 >;
 
 /** What the sweeps reach besides the platform; tests pass their own. */
@@ -127,15 +127,11 @@ export class SandboxSweeps {
     try {
       const rootPath = await this.fileService.getRecordingsRootPath();
       if (!(await this.fs.exists(rootPath))) return NOTHING;
-      const records = await this.database.getAllRecordingRecords();
+      // Only the folder names: whole rows of a large library cost the thread far more.
+      const recordings = await this.database.getLiveRecordingFileUuids();
       const active = await this.database.getRecordingIdsWithActiveFinalizeJobs();
-      const knownNames: string[] = [];
-      const busyNames: string[] = [];
-      for (const record of records) {
-        if (record.id === null || !record.fileUuid) continue;
-        knownNames.push(record.fileUuid);
-        if (active.has(record.id)) busyNames.push(record.fileUuid);
-      }
+      const knownNames = recordings.map((recording) => recording.fileUuid);
+      const busyNames = recordings.filter((recording) => active.has(recording.id)).map((recording) => recording.fileUuid);
       return await runJob(this.workers, 'sweepRecordingTmpSync', { rootPath, knownNames, busyNames, nowMs: clock().now() });
     } catch (error) {
       debugPrint(`[StorageRecoveryService] recordings tmp sweep 异常（忽略）: ${LogSanitizer.text(error)}`);
@@ -219,7 +215,7 @@ export class SandboxSweeps {
       return empty;
     }
     try {
-      const knownNames = (await this.database.getAllRecordingRecords()).flatMap((record) => (record.fileUuid ? [record.fileUuid] : []));
+      const knownNames = (await this.database.getLiveRecordingFileUuids()).map((recording) => recording.fileUuid);
       const cutoffMs = clock().now() - STALE_ARTIFACT_AGE_MS;
       const directories = await this.fs.directories();
       const support = normalizePosixPath(directories.applicationSupport);
