@@ -28,13 +28,13 @@ import { smoothPageRoute } from '../../widgets/page-routes';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { resolutionPresetLabel } from './recording-camera-rules';
 import { RecordingCameraSetup } from './recording-camera-setup';
-import { RecordingPageController, type RecordingPageArguments, type RecordingPageDependencies } from './recording-page-controller';
+import { RecordingPageController, type RecordingPageArguments, type RecordingPageDependencies, type RecordingPageView } from './recording-page-controller';
 import { RecordingPageOrientation } from './recording-page-orientation';
 import { finalizeRecordingDominantOrientation, navigateToReviewDetail, saveRecordingData } from './recording-save';
 import { RecordingScreen, type RecordingScreenProps } from './recording-screen';
 
-function pageDependencies(args: RecordingPageArguments, holder: ViewContextHolder): RecordingPageDependencies {
-  const context = () => holder.context;
+/** The page's services as the app runs them; `view` is what it shows outside itself. */
+export function recordingPageDependencies(args: RecordingPageArguments, view: RecordingPageView): RecordingPageDependencies {
   return {
     input: new DotInputManager(args.sport),
     registry: EndpointRegistry.instance,
@@ -66,13 +66,18 @@ function pageDependencies(args: RecordingPageArguments, holder: ViewContextHolde
     orientation: (host) => new RecordingPageOrientation(host),
     save: (host, file) => saveRecordingData(host, file),
     finalizeDominantOrientation: (host) => finalizeRecordingDominantOrientation(host),
-    view: {
-      routeIsCurrent: () => context().route?.isCurrent ?? true,
-      toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.isError }),
-      showErrorDialog: (title, message) => void showGlassConfirmDialog(context(), { title, message, confirmLabel: '确定', cancelLabel: null }),
-      navigateToReviewDetail: (owner, request) => navigateToReviewDetail(context().navigator, owner, request),
-      unfocus: () => (globalThis.document?.activeElement as HTMLElement | null)?.blur?.(),
-    },
+    view,
+  };
+}
+
+function pageView(holder: ViewContextHolder): RecordingPageView {
+  const context = () => holder.context;
+  return {
+    routeIsCurrent: () => context().route?.isCurrent ?? true,
+    toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.isError }),
+    showErrorDialog: (title, message) => void showGlassConfirmDialog(context(), { title, message, confirmLabel: '确定', cancelLabel: null }),
+    navigateToReviewDetail: (owner, request) => navigateToReviewDetail(context().navigator, owner, request),
+    unfocus: () => (globalThis.document?.activeElement as HTMLElement | null)?.blur?.(),
   };
 }
 
@@ -85,7 +90,7 @@ export function RecordingPage({ sport, remoteConnected, teamActivityUuid }: Reco
   // Made when the page is shown and released when it goes.
   useEffect(() => {
     const args = { sport, remoteConnected, teamActivityUuid };
-    const made = new RecordingPageController(args, pageDependencies(args, holder));
+    const made = new RecordingPageController(args, recordingPageDependencies(args, pageView(holder)));
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the controller holds the camera and subscriptions, so it lives from mount to unmount.
     setController(made);
     return () => made.dispose();
