@@ -95,7 +95,7 @@ const draftIds = async () => (await t.db.rawQuery('SELECT draft_id FROM recordin
 
 async function jobs(recordingId: unknown) {
   const rows = await t.db.rawQuery('SELECT * FROM finalize_jobs WHERE recording_id = ? ORDER BY created_at, id', [recordingId as number]);
-  return rows.map((row) => ({ ...row, payload: JSON.parse(String(row.payload_json)) as Record<string, unknown> }));
+  return rows.map((row): Row & { payload: Record<string, unknown> } => ({ ...row, payload: JSON.parse(String(row.payload_json)) as Record<string, unknown> }));
 }
 
 async function onlyRecording(): Promise<Row> {
