@@ -15,11 +15,13 @@ export function ChevronRight({ size = 16, color = '#FFFFFF', style }: { size?: n
   );
 }
 
-export function PeripheralMappingCardSurface({ children }: { children: ReactNode }) {
+export function PeripheralMappingCardSurface({ children, fill = false }: { children: ReactNode; fill?: boolean }) {
   return (
     <div
       className="cv-peripheral-card"
       style={{
+        height: fill ? '100%' : undefined,
+        boxSizing: 'border-box',
         borderRadius: 16,
         overflow: 'hidden',
         backdropFilter: 'blur(18px)',
@@ -36,7 +38,7 @@ export function PeripheralMappingCardSurface({ children }: { children: ReactNode
 export function PeripheralEndpointMappingCard({ header, body, fill = false, testId }: { header: ReactNode; body: ReactNode; fill?: boolean; testId?: string }) {
   return (
     <div data-testid={testId} style={fill ? { height: '100%' } : undefined}>
-      <PeripheralMappingCardSurface>
+      <PeripheralMappingCardSurface fill={fill}>
         <div style={{ display: 'flex', flexDirection: 'column', height: fill ? '100%' : undefined }}>
           <div style={{ height: 40, boxSizing: 'border-box', padding: '0 16px', display: 'flex', alignItems: 'center' }}>
             <div style={{ flex: 1, minWidth: 0 }}>{header}</div>

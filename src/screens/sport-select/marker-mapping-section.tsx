@@ -189,7 +189,9 @@ function EndpointPage({ controller, state, endpoint, color, areaHeight }: { cont
       testId={`mapping-page-${endpoint.endpointId}`}
     />
   );
-  return fill ? card : <div style={{ height: '100%', overflowY: 'auto' }}>{card}</div>;
+  // The measured height, not a percentage: the card's parents get theirs from the flex layout.
+  const height = areaHeight ?? undefined;
+  return fill ? <div style={{ height }}>{card}</div> : <div style={{ height, overflowY: 'auto' }}>{card}</div>;
 }
 
 function useElementHeight(): [(element: HTMLDivElement | null) => void, number | null] {
@@ -265,7 +267,7 @@ function Pager({ controller, state, index, color, areaHeight }: { controller: Ma
     if (token !== null) void playSwipePeekDemo(controller, token, () => pager.current);
   }, [controller, state.peekDemoToken]);
   return (
-    <BackGesturePageViewBoundary exclusion={index >= 1} style={{ height: '100%' }}>
+    <BackGesturePageViewBoundary exclusion={index >= 1}>
       <div
         ref={pager}
         data-testid="mapping-pager"
@@ -275,11 +277,11 @@ function Pager({ controller, state, index, color, areaHeight }: { controller: Ma
           else controller.onUserScroll();
           if (el.clientWidth > 0) controller.setPageIndex(Math.round(el.scrollLeft / el.clientWidth));
         }}
-        style={{ height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+        style={{ overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
       >
-        <div style={{ display: 'flex', height: '100%' }}>
+        <div style={{ display: 'flex', alignItems: 'flex-start' }}>
           {state.endpoints.map((endpoint) => (
-            <div key={endpoint.endpointId} style={{ flex: '0 0 100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', height: '100%' }}>
+            <div key={endpoint.endpointId} style={{ flex: '0 0 100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
               <EndpointPage controller={controller} state={state} endpoint={endpoint} color={color} areaHeight={areaHeight} />
             </div>
           ))}
