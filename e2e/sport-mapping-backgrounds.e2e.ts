@@ -7,7 +7,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 
 // The sport page's mapping card and the sport backgrounds of the app configuration, against the
-// simulated phone and the service stand-in. Built into its own folder: npx vite build --outDir /tmp/s2-dist
+// simulated phone and the service stand-in.
 
 const RING_ADDRESS = 'AA:BB:CC:DD:EE:01';
 const RING_ID = `ble:${RING_ADDRESS}`;
@@ -18,7 +18,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startTestHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? '/tmp/s2-dist' });
+  host = await startTestHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 });
 
