@@ -190,6 +190,8 @@ class DotActionPopoverRoute extends PopupRoute<DotActionChoice> {
           background: 'rgba(20, 24, 32, 0.92)',
           backdropFilter: 'blur(20px)',
           transformOrigin: placement.above ? 'bottom left' : 'top left',
+          // The route's layer lets touches through to the barrier; the panel takes its own.
+          pointerEvents: 'auto',
           animation: 'cv-dot-popover-in 180ms cubic-bezier(0.215, 0.61, 0.355, 1)',
         }}
         onClick={(e) => e.stopPropagation()}
