@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { inlineWorkers } from '../../src/workers/inline-workers';
+import { PrivacyService } from '../../src/services/privacy-service';
+import { SharedPreferences } from '../../src/services/shared-preferences';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
 import { AppViewRoot } from '../../src/widgets/app-view-root';
 import { Navigator } from '../../src/widgets/navigator-view';
@@ -21,6 +23,8 @@ async function connect(): Promise<void> {
     const transport = await connectBridge(address.bridgeUrl);
     setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: address.mediaBaseUrl }));
     await TextScalePreference.instance.load();
+    // As the app's entry routine: what needs the user's consent (metrics) reads it from the store.
+    PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(await SharedPreferences.getInstance());
   } catch {
     // Without the host the kit still shows; the channels then do nothing.
   }
