@@ -299,8 +299,7 @@ export class RecordingDraftService {
     if (draftId === null || this._content === null) return false;
     const rotate = Math.trunc(degrees);
     this._content.targetRotate = rotate;
-    const write = this._immediateWrite(draftId, 'recordTargetRotate 失败: ', (db) => db.updateRecordingDraftTargetRotate(draftId, rotate));
-    return write;
+    return this._immediateWrite(draftId, 'recordTargetRotate 失败: ', (db) => db.updateRecordingDraftTargetRotate(draftId, rotate));
   }
 
   recordVideoPointer(path: string): void {
