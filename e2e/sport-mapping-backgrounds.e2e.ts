@@ -69,12 +69,17 @@ const rowValue = (input: string) => page.getByTestId(`mapping-row-${RING_ID}-${i
 
 describe('sport page mapping and sport backgrounds', () => {
   it("maps a ring's key through the picker, and a key pressed on the page opens the picker or names the unmapped key", async () => {
-    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: { address: RING_ADDRESS, name: 'JX-05' } });
+    await host.control('POST', 'action', {
+      channel: 'corvantis/bluetooth',
+      action: 'connectRemote',
+      arguments: { address: RING_ADDRESS, name: 'JX-05' },
+    });
     await openApp();
     await openSportPage();
     await page.getByTestId(`mapping-page-${RING_ID}`).waitFor();
     await expect.poll(() => rowValue('ringUp')).toBe('投篮');
-    for (const label of ['中间键', '上键', '下键', '左键', '右键', '恢复默认']) await page.getByText(label, { exact: true }).first().waitFor();
+    for (const label of ['中间键', '上键', '下键', '左键', '右键', '恢复默认'])
+      await page.getByText(label, { exact: true }).first().waitFor();
     expect(await page.getByTestId('mapping-page-dots').locator('span').count()).toBe(2);
 
     await page.getByTestId(`mapping-row-${RING_ID}-ringUp`).click();
@@ -84,12 +89,20 @@ describe('sport page mapping and sport backgrounds', () => {
     await page.getByTestId('action-picker-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => rowValue('ringUp')).toBe('三分球');
 
-    await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key: 'down', address: RING_ADDRESS } });
+    await host.control('POST', 'call', {
+      channel: 'corvantis/bluetooth',
+      method: 'onKeyPressed',
+      arguments: { key: 'down', address: RING_ADDRESS },
+    });
     await page.getByText('为「按键 ↓」选择动作').waitFor();
     await page.mouse.click(195, 80);
     await page.getByTestId('action-picker-sheet').waitFor({ state: 'detached' });
 
-    await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key: 'screen_tap', address: RING_ADDRESS } });
+    await host.control('POST', 'call', {
+      channel: 'corvantis/bluetooth',
+      method: 'onKeyPressed',
+      arguments: { key: 'screen_tap', address: RING_ADDRESS },
+    });
     await page.getByText('收到按键: screen_tap (未映射)').waitFor();
 
     // The choice stays with the ring and the sport.
@@ -99,13 +112,25 @@ describe('sport page mapping and sport backgrounds', () => {
   });
 
   it('downloads a configured football background into the cache and the dots-only page draws it', async () => {
-    const { url } = await host.control<{ url: string }>('POST', 'service/background-image', { name: 'football', width: 1080, height: 1920 });
-    const { url: square } = await host.control<{ url: string }>('POST', 'service/background-image', { name: 'square', width: 800, height: 800 });
+    const { url } = await host.control<{ url: string }>('POST', 'service/background-image', {
+      name: 'football',
+      width: 1080,
+      height: 1920,
+    });
+    const { url: square } = await host.control<{ url: string }>('POST', 'service/background-image', {
+      name: 'square',
+      width: 800,
+      height: 800,
+    });
     await host.control('POST', 'service/app-config', {
       sections: {
         sport_default_backgrounds: {
           schema_version: 'sport_default_backgrounds/v1',
-          items: { football: { url, version: '1' }, basketball: { url: square, version: '1' }, tennis: { url: url.replace('https:', 'http:'), version: '1' } },
+          items: {
+            football: { url, version: '1' },
+            basketball: { url: square, version: '1' },
+            tennis: { url: url.replace('https:', 'http:'), version: '1' },
+          },
         },
       },
     });

@@ -55,11 +55,17 @@ export function greyPng(width: number, height: number): Buffer {
   row[0] = 0; // no filter
   const raw = Buffer.alloc(row.length * height);
   for (let y = 0; y < height; y++) row.copy(raw, y * row.length);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function wholeNumber(value: unknown, name: string, min: number, max: number): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return value;
 }
 
@@ -70,7 +76,8 @@ export function backgroundImageSpecOf(body: Record<string, unknown>): { name: st
   const contentType = body.contentType === undefined ? 'image/png' : body.contentType;
   if (contentType !== null && typeof contentType !== 'string') throw new Error('contentType must be a text or null');
   const redirectTo = body.redirectTo ?? null;
-  if (redirectTo !== null && (typeof redirectTo !== 'string' || !NAME.test(redirectTo))) throw new Error('redirectTo must be an image name');
+  if (redirectTo !== null && (typeof redirectTo !== 'string' || !NAME.test(redirectTo)))
+    throw new Error('redirectTo must be an image name');
   return {
     name,
     spec: {
@@ -121,7 +128,8 @@ export class BackgroundImages {
       return { status: 302, bytes: 0 };
     }
     let body = greyPng(spec.width, spec.height);
-    if (spec.size !== null) body = spec.size <= body.length ? body.subarray(0, spec.size) : Buffer.concat([body, Buffer.alloc(spec.size - body.length)]);
+    if (spec.size !== null)
+      body = spec.size <= body.length ? body.subarray(0, spec.size) : Buffer.concat([body, Buffer.alloc(spec.size - body.length)]);
     const headers: Record<string, string> = { 'content-length': String(body.length), 'cache-control': 'no-store' };
     if (spec.contentType !== null) headers['content-type'] = spec.contentType;
     response.writeHead(spec.status, headers).end(body);

@@ -49,14 +49,24 @@ function chipStyle(tone: ChipTone): CSSProperties {
     borderRadius: 18,
     background: accent ? withAlpha(accent, 0.16) : withAlpha('#FFFFFF', 0.08),
     border: `1px solid ${accent ? withAlpha(accent, tone === 'selected' ? 0.8 : 0.45) : withAlpha('#FFFFFF', 0.12)}`,
-    ...textStyleCss({ size: 14, weight: tone === 'selected' ? 600 : 500, color: tone === 'selected' ? BLUE : tone === 'recent' ? ORANGE : '#FFFFFF' }),
+    ...textStyleCss({
+      size: 14,
+      weight: tone === 'selected' ? 600 : 500,
+      color: tone === 'selected' ? BLUE : tone === 'recent' ? ORANGE : '#FFFFFF',
+    }),
   };
 }
 
 const heading = textStyleCss({ size: 13, weight: 600, color: withAlpha('#FFFFFF', 0.55) });
 
 /** The choice of one input's action: the offered actions, the recent custom ones, or a new name. */
-export function ActionPickerSheet({ inputEvent, currentAction, sportType, onSelected, keyMapping = KeyMappingService.instance }: ActionPickerSheetProps) {
+export function ActionPickerSheet({
+  inputEvent,
+  currentAction,
+  sportType,
+  onSelected,
+  keyMapping = KeyMappingService.instance,
+}: ActionPickerSheetProps) {
   const [selected, setSelected] = useState(currentAction);
   const [history, setHistory] = useState<readonly string[]>([]);
   const [text, setText] = useState('');
@@ -105,10 +115,18 @@ export function ActionPickerSheet({ inputEvent, currentAction, sportType, onSele
   return (
     <SheetShell color="#1C1C1E">
       <DragHandle />
-      <div data-testid="action-picker-sheet" style={{ maxHeight: '75vh', overflowY: 'auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div
+        data-testid="action-picker-sheet"
+        style={{ maxHeight: '75vh', overflowY: 'auto', padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', gap: 12 }}
+      >
         <div>
-          <h2 style={{ margin: 0, ...textStyleCss({ size: 17, weight: 600, color: '#FFFFFF' }) }}>为「{InputEvent.facts(inputEvent).label}」选择动作</h2>
-          <div data-testid="action-picker-current" style={{ marginTop: 4, ...textStyleCss({ size: 13, weight: 400, color: withAlpha('#FFFFFF', 0.6) }) }}>
+          <h2 style={{ margin: 0, ...textStyleCss({ size: 17, weight: 600, color: '#FFFFFF' }) }}>
+            为「{InputEvent.facts(inputEvent).label}」选择动作
+          </h2>
+          <div
+            data-testid="action-picker-current"
+            style={{ marginTop: 4, ...textStyleCss({ size: 13, weight: 400, color: withAlpha('#FFFFFF', 0.6) }) }}
+          >
             当前: {currentAction === '' ? '未设置' : currentAction}
           </div>
         </div>

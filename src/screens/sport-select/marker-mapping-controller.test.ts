@@ -11,9 +11,30 @@ import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { MarkerMappingController, type MarkerMappingInputs, type MarkerMappingServices } from './marker-mapping-controller';
 import { mappingRowsFor } from './marker-mapping-model';
 
-const RING = new InputEndpoint({ endpointId: 'ble:AA:01', displayName: 'JX-05', type: 'ring', profile: 'fiveWay', transport: 'bleGatt', address: 'AA:01' });
-const SHUTTER = new InputEndpoint({ endpointId: 'hid:5', displayName: 'AB Shutter3', type: 'shutter', profile: 'singleButton', transport: 'bleHid', address: 'BB:02' });
-const STRAP = new InputEndpoint({ endpointId: 'ble:CC:03', displayName: 'Polar H10', type: 'heart_rate_band', profile: 'passiveOnly', transport: 'bleGatt', address: 'CC:03' });
+const RING = new InputEndpoint({
+  endpointId: 'ble:AA:01',
+  displayName: 'JX-05',
+  type: 'ring',
+  profile: 'fiveWay',
+  transport: 'bleGatt',
+  address: 'AA:01',
+});
+const SHUTTER = new InputEndpoint({
+  endpointId: 'hid:5',
+  displayName: 'AB Shutter3',
+  type: 'shutter',
+  profile: 'singleButton',
+  transport: 'bleHid',
+  address: 'BB:02',
+});
+const STRAP = new InputEndpoint({
+  endpointId: 'ble:CC:03',
+  displayName: 'Polar H10',
+  type: 'heart_rate_band',
+  profile: 'passiveOnly',
+  transport: 'bleGatt',
+  address: 'CC:03',
+});
 const UNKNOWN = new InputEndpoint({ endpointId: 'hid:6', displayName: 'Pad', type: 'unknown', profile: 'unknown', transport: 'bleHid' });
 
 interface Gate {
@@ -50,7 +71,7 @@ function tracked<A extends unknown[], R>(call: (...args: A) => Promise<R>): (...
 }
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 async function settle(): Promise<void> {
-  for (let quiet = 0; quiet < 3; ) {
+  for (let quiet = 0; quiet < 3;) {
     await tick();
     quiet = inFlight === 0 && gates.length === 0 ? quiet + 1 : 0;
     if (gates.length > 0 && inFlight === gates.length) return;
@@ -64,11 +85,15 @@ function services(): MarkerMappingServices {
     bluetooth: { onDeviceKeyPressed: keys.event, connectedDevices: [] },
     huaweiWatchSelected: () => false,
     keyMapping: {
-      loadOrCreateMappingRules: tracked((...args: Parameters<KeyMappingService['loadOrCreateMappingRules']>) => KeyMappingService.instance.loadOrCreateMappingRules(...args)),
+      loadOrCreateMappingRules: tracked((...args: Parameters<KeyMappingService['loadOrCreateMappingRules']>) =>
+        KeyMappingService.instance.loadOrCreateMappingRules(...args),
+      ),
       loadOrCreateWatchMappingRules: tracked((...args: Parameters<KeyMappingService['loadOrCreateWatchMappingRules']>) =>
         KeyMappingService.instance.loadOrCreateWatchMappingRules(...args),
       ),
-      saveMappingRules: tracked((...args: Parameters<KeyMappingService['saveMappingRules']>) => KeyMappingService.instance.saveMappingRules(...args)),
+      saveMappingRules: tracked((...args: Parameters<KeyMappingService['saveMappingRules']>) =>
+        KeyMappingService.instance.saveMappingRules(...args),
+      ),
     },
     enabledPref: {
       isEnabled: tracked((id: string) => EndpointEnabledPref.instance.isEnabled(id)),
@@ -90,7 +115,13 @@ function services(): MarkerMappingServices {
   };
 }
 
-const inputs = (over: Partial<MarkerMappingInputs> = {}): MarkerMappingInputs => ({ sport: '篮球', watchConnected: false, deviceAddress: '', deviceType: 'ring', ...over });
+const inputs = (over: Partial<MarkerMappingInputs> = {}): MarkerMappingInputs => ({
+  sport: '篮球',
+  watchConnected: false,
+  deviceAddress: '',
+  deviceType: 'ring',
+  ...over,
+});
 
 beforeEach(async () => {
   bed = await createInputTestBed();
@@ -123,7 +154,10 @@ afterEach(async () => {
 });
 
 const state = () => controller.getSnapshot();
-const actionsOf = (id: string) => state().endpointRules.get(id)?.map((r) => `${r.inputEvent}=${r.actionName}`);
+const actionsOf = (id: string) =>
+  state()
+    .endpointRules.get(id)
+    ?.map((r) => `${r.inputEvent}=${r.actionName}`);
 
 describe('the listed endpoints', () => {
   it('lists no strap, keeps the screen last, and loads each endpoint once a sport is selected', async () => {
@@ -209,7 +243,13 @@ describe('editing an endpoint', () => {
     expect(syncs).toEqual([]);
 
     await controller.updateEndpointRuleAction(InputEndpoint.watch, 'crownClockwise', '盖帽');
-    expect(syncs).toEqual([{ sport: '篮球', inputs: ['singlePress', 'doublePress', 'crownClockwise', 'crownCounterclockwise', 'actionButton', 'doubleTapGesture'], watchConnected: true }]);
+    expect(syncs).toEqual([
+      {
+        sport: '篮球',
+        inputs: ['singlePress', 'doublePress', 'crownClockwise', 'crownCounterclockwise', 'actionButton', 'doubleTapGesture'],
+        watchConnected: true,
+      },
+    ]);
   });
 
   it('changes nothing when the picker closes without a choice', async () => {
@@ -228,7 +268,9 @@ describe('editing an endpoint', () => {
   it('resets to the recommended rules, and leaves a device without any alone', async () => {
     await controller.updateEndpointRuleAction(RING, 'ringUp', '犯规');
     await controller.resetEndpointToDefault(RING);
-    expect(actionsOf(RING.endpointId)).toEqual(KeyMappingService.recommendedForSport('篮球', 'ring').map((r) => `${r.inputEvent}=${r.actionName}`));
+    expect(actionsOf(RING.endpointId)).toEqual(
+      KeyMappingService.recommendedForSport('篮球', 'ring').map((r) => `${r.inputEvent}=${r.actionName}`),
+    );
     expect((await KeyMappingService.instance.loadMappingRules(RING.endpointId, '篮球'))?.[1]?.actionName).toBe('投篮');
     const before = state().endpointRules.get(UNKNOWN.endpointId);
     await controller.resetEndpointToDefault(UNKNOWN);
@@ -252,7 +294,9 @@ describe("the watch's rules", () => {
 describe('key presses on the page', () => {
   beforeEach(async () => {
     registry.value = [InputEndpoint.gesture, RING, STRAP, SHUTTER];
-    await KeyMappingService.instance.saveMappingRules('DISCONNECTED_DEVICE', '篮球', [new MappingRule({ inputEvent: 'ringUp', actionName: '投篮' })]);
+    await KeyMappingService.instance.saveMappingRules('DISCONNECTED_DEVICE', '篮球', [
+      new MappingRule({ inputEvent: 'ringUp', actionName: '投篮' }),
+    ]);
     controller.update(inputs());
     await settle();
   });
@@ -297,10 +341,14 @@ describe('key presses on the page', () => {
   });
 
   it('drops per-device rules that arrive after the sport changed', async () => {
-    await KeyMappingService.instance.saveMappingRules('DISCONNECTED_DEVICE', '足球', [new MappingRule({ inputEvent: 'ringDown', actionName: '射门' })]);
+    await KeyMappingService.instance.saveMappingRules('DISCONNECTED_DEVICE', '足球', [
+      new MappingRule({ inputEvent: 'ringDown', actionName: '射门' }),
+    ]);
     controller.update(inputs({ sport: '足球' }));
     controller.update(inputs({ sport: '网球' }));
     await settle();
-    expect(state().mappingRules.map((r) => r.actionName)).toEqual(KeyMappingService.recommendedForSport('网球', 'ring').map((r) => r.actionName));
+    expect(state().mappingRules.map((r) => r.actionName)).toEqual(
+      KeyMappingService.recommendedForSport('网球', 'ring').map((r) => r.actionName),
+    );
   });
 });

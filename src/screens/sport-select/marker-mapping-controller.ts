@@ -37,7 +37,10 @@ export interface MarkerMappingServices {
   readonly huaweiWatchSelected: () => boolean;
   readonly keyMapping: Pick<KeyMappingService, 'loadOrCreateMappingRules' | 'loadOrCreateWatchMappingRules' | 'saveMappingRules'>;
   readonly enabledPref: Pick<EndpointEnabledPref, 'isEnabled' | 'setEnabled'>;
-  readonly mapping: Pick<typeof EndpointMappingService, 'loadRules' | 'persistRules' | 'syncRulesToWatch' | 'upsertCatalog' | 'isHuaweiWatchEndpoint'>;
+  readonly mapping: Pick<
+    typeof EndpointMappingService,
+    'loadRules' | 'persistRules' | 'syncRulesToWatch' | 'upsertCatalog' | 'isHuaweiWatchEndpoint'
+  >;
 }
 
 export function defaultMarkerMappingServices(): MarkerMappingServices {
@@ -84,7 +87,8 @@ export interface MarkerMappingState {
   readonly peekDemoToken: number | null;
 }
 
-const without = <V>(map: ReadonlyMap<string, V>, keep: ReadonlySet<string>): Map<string, V> => new Map([...map].filter(([id]) => keep.has(id)));
+const without = <V>(map: ReadonlyMap<string, V>, keep: ReadonlySet<string>): Map<string, V> =>
+  new Map([...map].filter(([id]) => keep.has(id)));
 const withEntry = <V>(map: ReadonlyMap<string, V>, id: string, value: V): Map<string, V> => new Map(map).set(id, value);
 
 /**
@@ -235,13 +239,19 @@ export class MarkerMappingController extends ChangeNotifier {
       const rules = await this.services.mapping.loadRules(EndpointMappingService.deviceTypeFromWire(endpoint.type), id, huawei, sport);
       const enabled = await this.services.enabledPref.isEnabled(id);
       if (!this._isCurrentLoad(generation, sport)) return;
-      this._set({ endpointRules: withEntry(this._state.endpointRules, id, rules), endpointEnabled: withEntry(this._state.endpointEnabled, id, enabled) });
+      this._set({
+        endpointRules: withEntry(this._state.endpointRules, id, rules),
+        endpointEnabled: withEntry(this._state.endpointEnabled, id, enabled),
+      });
       if (id === WATCH_ENDPOINT_ID) this._syncWatchMappingRulesToWatch(rules, sport);
     } catch (error) {
       debugPrint(`[SportSelectPage] _loadEndpointMeta ${id} 失败: ${String(error)}`);
       if (!this._isCurrentLoad(generation, sport)) return;
       // Leave the loading state: the rows show 未设置 and the switch is on.
-      this._set({ endpointRules: withEntry(this._state.endpointRules, id, []), endpointEnabled: withEntry(this._state.endpointEnabled, id, true) });
+      this._set({
+        endpointRules: withEntry(this._state.endpointRules, id, []),
+        endpointEnabled: withEntry(this._state.endpointEnabled, id, true),
+      });
     }
   }
 
@@ -281,9 +291,16 @@ export class MarkerMappingController extends ChangeNotifier {
 
   private async _persistEndpointRules(endpoint: InputEndpoint, rules: readonly MappingRule[]): Promise<void> {
     try {
-      await this.services.mapping.persistRules(EndpointMappingService.deviceTypeFromWire(endpoint.type), endpoint.endpointId, this.isHuaweiWatchEndpoint(endpoint), rules, this._sport, {
-        syncToWatch: (r, s) => this._syncWatchMappingRulesToWatch(r, s),
-      });
+      await this.services.mapping.persistRules(
+        EndpointMappingService.deviceTypeFromWire(endpoint.type),
+        endpoint.endpointId,
+        this.isHuaweiWatchEndpoint(endpoint),
+        rules,
+        this._sport,
+        {
+          syncToWatch: (r, s) => this._syncWatchMappingRulesToWatch(r, s),
+        },
+      );
     } catch (error) {
       // The mapping services log what failed; the page shows nothing.
       AppLogger.warning('sport_select_mapping_persist_failed', { endpointId: endpoint.endpointId, error });

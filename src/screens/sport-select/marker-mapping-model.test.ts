@@ -43,7 +43,14 @@ describe('endpoint pages', () => {
 
   it('gives a Huawei watch swipe rows and any other watch crown, action and pinch rows', () => {
     expect(mappingRowsFor('watchControls', true).map((r) => r.label)).toEqual(['屏幕单击', '屏幕双击', '上滑', '下滑', '左滑', '右滑']);
-    expect(mappingRowsFor('watchControls', false).map((r) => r.label)).toEqual(['屏幕单击', '屏幕双击', '表冠 ↻', '表冠 ↺', 'Action', '双指捏合']);
+    expect(mappingRowsFor('watchControls', false).map((r) => r.label)).toEqual([
+      '屏幕单击',
+      '屏幕双击',
+      '表冠 ↻',
+      '表冠 ↺',
+      'Action',
+      '双指捏合',
+    ]);
     expect(mappingRowsFor('fiveWay', false).map((r) => r.label)).toEqual(['中间键', '上键', '下键', '左键', '右键']);
     expect(mappingRowsFor('passiveOnly', false)).toEqual([]);
   });
@@ -57,22 +64,52 @@ describe('endpoint pages', () => {
     expect(mappingRowValue('fiveWay', centre!, [new MappingRule({ inputEvent: 'ringCenter', actionName: '' })])).toBe('');
     // A single button's recommended rule is its own input; the row shows and edits it.
     const button = [new MappingRule({ inputEvent: 'buttonPress', actionName: '射门' })];
-    expect([mappingRowValue('singleButton', single!, button), rowInputToEdit(single!, button), rowInputToEdit(single!, [])]).toEqual(['射门', 'buttonPress', 'ringCenter']);
+    expect([mappingRowValue('singleButton', single!, button), rowInputToEdit(single!, button), rowInputToEdit(single!, [])]).toEqual([
+      '射门',
+      'buttonPress',
+      'ringCenter',
+    ]);
   });
 });
 
 describe('rule edits', () => {
-  const kept = new MappingRule({ inputEvent: 'ringUp', actionName: '投篮', enabled: false, hapticFeedback: false, soundFeedback: true, pressType: 'doubleTap', actionPhase: 'down', minIntervalMs: 300, comboId: 'c1' });
+  const kept = new MappingRule({
+    inputEvent: 'ringUp',
+    actionName: '投篮',
+    enabled: false,
+    hapticFeedback: false,
+    soundFeedback: true,
+    pressType: 'doubleTap',
+    actionPhase: 'down',
+    minIntervalMs: 300,
+    comboId: 'c1',
+  });
 
   it('adds a default rule on an endpoint page and keeps every other field of an existing one', () => {
     const added = withEndpointRuleAction([kept], 'ringDown', '失误');
-    expect(added[1]).toEqual(new MappingRule({ inputEvent: 'ringDown', actionName: '失误', enabled: true, hapticFeedback: true, soundFeedback: false, pressType: 'singleTap', actionPhase: 'click', minIntervalMs: null, comboId: null }));
+    expect(added[1]).toEqual(
+      new MappingRule({
+        inputEvent: 'ringDown',
+        actionName: '失误',
+        enabled: true,
+        hapticFeedback: true,
+        soundFeedback: false,
+        pressType: 'singleTap',
+        actionPhase: 'click',
+        minIntervalMs: null,
+        comboId: null,
+      }),
+    );
     const changed = withEndpointRuleAction([kept], 'ringUp', '盖帽');
     expect(changed).toEqual([new MappingRule({ ...kept, actionName: '盖帽' })]);
   });
 
   it('changes on a key press every rule of the input and adds none', () => {
-    const twice = [kept, new MappingRule({ inputEvent: 'ringUp', actionName: '传球' }), new MappingRule({ inputEvent: 'ringCenter', actionName: '助攻' })];
+    const twice = [
+      kept,
+      new MappingRule({ inputEvent: 'ringUp', actionName: '传球' }),
+      new MappingRule({ inputEvent: 'ringCenter', actionName: '助攻' }),
+    ];
     expect(withKeyPressRuleAction(twice, 'ringUp', '盖帽').map((r) => r.actionName)).toEqual(['盖帽', '盖帽', '助攻']);
     expect(withKeyPressRuleAction(twice, 'ringLeft', '盖帽')).toEqual(twice);
   });

@@ -4,73 +4,41 @@ import type { InputEndpoint } from '../../services/input/input-endpoint';
 import { InputEvent, MappingRule } from '../../services/input/mapping-rule';
 import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-service';
 import { DeviceTypeWire, type DeviceType } from '../../services/recording/device-classifier';
-import { endpointHeaderName } from '../peripherals/peripheral-page-model';
+import {
+  deviceTypeLabel as peripheralTypeLabel,
+  endpointHeaderName,
+  mappingRowsFor as peripheralRowsFor,
+  mappingRowValue,
+  NOT_SET,
+  type MappingKeyRow,
+} from '../peripherals/peripheral-page-model';
 
 /* The pure rules of the sport page's mapping card: rows, heights, titles, rule edits, key presses. */
 
-export const NOT_SET = '未设置';
 export const NO_ENDPOINTS_TEXT = '未发现可配置设备\n录制时将使用屏幕手势打点';
 export const UNSUPPORTED_DEVICE_TEXT = '该设备暂不支持自定义按键映射';
 /** The rules of key presses without a connected remote are kept under this address. */
 export const DISCONNECTED_DEVICE_ADDRESS = 'DISCONNECTED_DEVICE';
 
-/** One row of an endpoint page: its label, the input a tap edits, and which rules it shows. */
-export interface MappingRowSpec {
-  readonly label: string;
-  readonly input: InputEvent;
-  readonly matches: (rule: MappingRule) => boolean;
-}
+/** One row of an endpoint page: its label, the input a new rule gets, and which rules it shows. */
+export type MappingRowSpec = MappingKeyRow;
 
-const row = (label: string, input: InputEvent): MappingRowSpec => ({ label, input, matches: (rule) => rule.inputEvent === input });
-
-const FIVE_WAY_ROWS: readonly MappingRowSpec[] = [row('中间键', 'ringCenter'), row('上键', 'ringUp'), row('下键', 'ringDown'), row('左键', 'ringLeft'), row('右键', 'ringRight')];
-// The recommended rules of single-button kinds use "buttonPress"; both inputs are the centre key.
+// The sport page labels a single button's row as the centre key and edits "ringCenter" when the
+// device has no rule yet; the recommended rules of single-button kinds use "buttonPress".
 const SINGLE_BUTTON_ROWS: readonly MappingRowSpec[] = [
-  { label: '中间键', input: 'ringCenter', matches: (rule) => rule.inputEvent === 'ringCenter' || rule.inputEvent === 'buttonPress' },
-];
-const HUAWEI_WATCH_ROWS: readonly MappingRowSpec[] = [
-  row('屏幕单击', 'singlePress'),
-  row('屏幕双击', 'doublePress'),
-  row(InputEvent.facts('swipeUp').label, 'swipeUp'),
-  row(InputEvent.facts('swipeDown').label, 'swipeDown'),
-  row(InputEvent.facts('swipeLeft').label, 'swipeLeft'),
-  row(InputEvent.facts('swipeRight').label, 'swipeRight'),
-];
-const WATCH_ROWS: readonly MappingRowSpec[] = [
-  row('屏幕单击', 'singlePress'),
-  row('屏幕双击', 'doublePress'),
-  row('表冠 ↻', 'crownClockwise'),
-  row('表冠 ↺', 'crownCounterclockwise'),
-  row('Action', 'actionButton'),
-  row('双指捏合', 'doubleTapGesture'),
+  { label: '中间键', event: 'ringCenter', matches: (rule) => rule.inputEvent === 'ringCenter' || rule.inputEvent === 'buttonPress' },
 ];
 
+/** The rows of a profile: the peripherals page's, but for the single button's. */
 export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): readonly MappingRowSpec[] {
-  switch (profile) {
-    case 'fiveWay':
-    case 'gestureFiveWay':
-      return FIVE_WAY_ROWS;
-    case 'singleButton':
-      return SINGLE_BUTTON_ROWS;
-    case 'watchControls':
-      return huaweiWatch ? HUAWEI_WATCH_ROWS : WATCH_ROWS;
-    case 'passiveOnly':
-    case 'unknown':
-      return [];
-  }
+  return profile === 'singleButton' ? SINGLE_BUTTON_ROWS : peripheralRowsFor(profile, huaweiWatch);
 }
 
-/** The first matching rule's action; a watch row shows an empty action as not set too. */
-export function mappingRowValue(profile: InputProfile, spec: MappingRowSpec, rules: readonly MappingRule[]): string {
-  const rule = rules.find(spec.matches);
-  if (!rule) return NOT_SET;
-  if (profile === 'watchControls' && rule.actionName === '') return NOT_SET;
-  return rule.actionName;
-}
+export { mappingRowValue, NOT_SET };
 
 /** The input a row's tap edits: the one of the rule it shows, else the row's own. */
 export function rowInputToEdit(spec: MappingRowSpec, rules: readonly MappingRule[]): InputEvent {
-  return rules.find(spec.matches)?.inputEvent ?? spec.input;
+  return rules.find(spec.matches)?.inputEvent ?? spec.event;
 }
 
 const ROW_HEIGHT = 42;
@@ -89,18 +57,9 @@ export function endpointTitle(endpoint: InputEndpoint, listed: readonly InputEnd
   return endpointHeaderName(endpoint, listed);
 }
 
-const TYPE_LABELS: Readonly<Record<string, string>> = {
-  ring: '指环',
-  band: '手环',
-  shutter: '自拍器',
-  watch: '手表',
-  gesture: '屏幕手势',
-  single_button: '单键',
-  heart_rate_band: '心率带',
-};
-
+/** The peripherals page's type labels, and the strap's, which that page never lists. */
 export function deviceTypeLabel(typeWire: string): string {
-  return Object.hasOwn(TYPE_LABELS, typeWire) ? TYPE_LABELS[typeWire]! : '其他';
+  return typeWire === 'heart_rate_band' ? '心率带' : peripheralTypeLabel(typeWire);
 }
 
 export type MappingDeviceIcon = 'radioChecked' | 'fitness' | 'camera' | 'watch' | 'touch' | 'radioUnchecked' | 'deviceUnknown';
@@ -120,7 +79,15 @@ export function deviceTypeIcon(typeWire: string): MappingDeviceIcon {
 
 /** A rule the card makes itself: on, haptic on, sound off, single tap, click. */
 export function newDefaultRule(inputEvent: InputEvent, actionName = ''): MappingRule {
-  return new MappingRule({ inputEvent, actionName, enabled: true, hapticFeedback: true, soundFeedback: false, pressType: 'singleTap', actionPhase: 'click' });
+  return new MappingRule({
+    inputEvent,
+    actionName,
+    enabled: true,
+    hapticFeedback: true,
+    soundFeedback: false,
+    pressType: 'singleTap',
+    actionPhase: 'click',
+  });
 }
 
 /** The rule of an input, or a new one with no action. */

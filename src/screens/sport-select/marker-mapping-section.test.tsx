@@ -12,7 +12,14 @@ import { Navigator } from '../../widgets/navigator-view';
 import type { MarkerMappingServices } from './marker-mapping-controller';
 import { MarkerMappingSection } from './marker-mapping-section';
 
-const RING = new InputEndpoint({ endpointId: 'ble:AA:01', displayName: 'JX-05', type: 'ring', profile: 'fiveWay', transport: 'bleGatt', address: 'AA:01' });
+const RING = new InputEndpoint({
+  endpointId: 'ble:AA:01',
+  displayName: 'JX-05',
+  type: 'ring',
+  profile: 'fiveWay',
+  transport: 'bleGatt',
+  address: 'AA:01',
+});
 
 let bed: InputTestBed;
 let registry: ValueNotifier<readonly InputEndpoint[]>;
@@ -84,7 +91,11 @@ describe('the mapping card', () => {
     });
     await waitFor(() => expect(rowValue(RING.endpointId, 'ringUp')).toBe('投篮'));
     expect(screen.getByTestId('mapping-page-dots').children).toHaveLength(2);
-    expect(screen.getAllByTestId(/^mapping-page-/).map((el) => el.dataset.testid)).toEqual(['mapping-page-dots', 'mapping-page-ble:AA:01', 'mapping-page-gesture:screen']);
+    expect(screen.getAllByTestId(/^mapping-page-/).map((el) => el.dataset.testid)).toEqual([
+      'mapping-page-dots',
+      'mapping-page-ble:AA:01',
+      'mapping-page-gesture:screen',
+    ]);
   });
 
   it('opens the picker from a row and shows the chosen action', async () => {
@@ -96,6 +107,8 @@ describe('the mapping card', () => {
     expect(await screen.findByText('为「按键 ●」选择动作')).toBeTruthy();
     await act(async () => fireEvent.keyDown(screen.getByTestId('action-picker-preset-点球大战'), { key: 'Enter' }));
     await waitFor(() => expect(rowValue(RING.endpointId, 'ringCenter')).toBe('点球大战'));
-    await waitFor(async () => expect((await KeyMappingService.instance.loadMappingRules(RING.endpointId, '足球'))?.[0]?.actionName).toBe('点球大战'));
+    await waitFor(async () =>
+      expect((await KeyMappingService.instance.loadMappingRules(RING.endpointId, '足球'))?.[0]?.actionName).toBe('点球大战'),
+    );
   });
 });

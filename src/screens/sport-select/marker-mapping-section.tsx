@@ -14,7 +14,13 @@ import { showModalBottomSheet } from '../../widgets/sheets';
 import { TapScale } from '../../widgets/tap-scale';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { ChevronRight, PeripheralEndpointMappingCard, PeripheralMappingCardSurface } from '../peripherals/peripheral-mapping-cards';
-import { defaultMarkerMappingServices, MarkerMappingController, type MarkerMappingActions, type MarkerMappingServices, type MarkerMappingState } from './marker-mapping-controller';
+import {
+  defaultMarkerMappingServices,
+  MarkerMappingController,
+  type MarkerMappingActions,
+  type MarkerMappingServices,
+  type MarkerMappingState,
+} from './marker-mapping-controller';
 import {
   deviceTypeIcon,
   deviceTypeLabel,
@@ -58,7 +64,8 @@ const LIGHT_BLUE = '#5AA8FF';
 const ICON_PATHS: Readonly<Record<MappingDeviceIcon, string>> = {
   radioChecked:
     'M12 7c-2.76 0-5 2.24-5 5s2.24 5 5 5 5-2.24 5-5-2.24-5-5-5zm0-5C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
-  radioUnchecked: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
+  radioUnchecked:
+    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z',
   fitness:
     'M20.57 14.86 22 13.43 20.57 12 17 15.57 8.43 7 12 3.43 10.57 2 9.14 3.43 7.71 2 5.57 4.14 4.14 2.71 2.71 4.14l1.43 1.43L2 7.71l1.43 1.43L2 10.57 3.43 12 7 8.43 15.57 17 12 20.57 13.43 22l1.43-1.43L16.29 22l2.14-2.14 1.43 1.43 1.43-1.43-1.43-1.43L22 16.29z',
   camera:
@@ -74,7 +81,18 @@ const ICON_PATHS: Readonly<Record<MappingDeviceIcon, string>> = {
 function DeviceBadge({ type, enabled }: { type: string; enabled: boolean }) {
   const tint = enabled ? LIGHT_BLUE : dim(0.4);
   return (
-    <div style={{ width: 28, height: 28, borderRadius: 14, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: withAlpha(tint, 0.16) }}>
+    <div
+      style={{
+        width: 28,
+        height: 28,
+        borderRadius: 14,
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: withAlpha(tint, 0.16),
+      }}
+    >
       <svg width={16} height={16} viewBox="0 0 24 24" fill={tint} aria-hidden="true" focusable="false" style={{ display: 'block' }}>
         <path d={ICON_PATHS[deviceTypeIcon(type)]} />
       </svg>
@@ -118,23 +136,67 @@ function Switch({ value, onChange, label, testId }: { value: boolean; onChange: 
   );
 }
 
-function EndpointHeader({ controller, state, endpoint, enabled }: { controller: MarkerMappingController; state: MarkerMappingState; endpoint: InputEndpoint; enabled: boolean }) {
+function EndpointHeader({
+  controller,
+  state,
+  endpoint,
+  enabled,
+}: {
+  controller: MarkerMappingController;
+  state: MarkerMappingState;
+  endpoint: InputEndpoint;
+  enabled: boolean;
+}) {
   const title = endpointTitle(endpoint, state.endpoints);
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
       <DeviceBadge type={endpoint.type} enabled={enabled} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span data-testid={`mapping-title-${endpoint.endpointId}`} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...textStyleCss({ size: 14, weight: 600, color: '#FFFFFF' }) }}>
+        <span
+          data-testid={`mapping-title-${endpoint.endpointId}`}
+          style={{
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            ...textStyleCss({ size: 14, weight: 600, color: '#FFFFFF' }),
+          }}
+        >
           {title}
         </span>
-        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...textStyleCss({ size: 11, weight: 400, color: dim(0.5) }) }}>{deviceTypeLabel(endpoint.type)}</span>
+        <span
+          style={{
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            ...textStyleCss({ size: 11, weight: 400, color: dim(0.5) }),
+          }}
+        >
+          {deviceTypeLabel(endpoint.type)}
+        </span>
       </div>
-      <Switch value={enabled} onChange={(value) => void controller.toggleEndpoint(endpoint, value)} label={`${title} 打点`} testId={`mapping-switch-${endpoint.endpointId}`} />
+      <Switch
+        value={enabled}
+        onChange={(value) => void controller.toggleEndpoint(endpoint, value)}
+        label={`${title} 打点`}
+        testId={`mapping-switch-${endpoint.endpointId}`}
+      />
     </div>
   );
 }
 
-function MappingRow({ label, value, color, onTap, testId }: { label: string; value: string; color: string; onTap: () => void; testId: string }) {
+function MappingRow({
+  label,
+  value,
+  color,
+  onTap,
+  testId,
+}: {
+  label: string;
+  value: string;
+  color: string;
+  onTap: () => void;
+  testId: string;
+}) {
   return (
     <TapScale onTap={onTap} scale={0.98} testId={testId}>
       <div style={{ display: 'flex', alignItems: 'center', height: 42, boxSizing: 'border-box', gap: 6 }}>
@@ -148,11 +210,33 @@ function MappingRow({ label, value, color, onTap, testId }: { label: string; val
   );
 }
 
-function EndpointRows({ controller, endpoint, rules, color, fill }: { controller: MarkerMappingController; endpoint: InputEndpoint; rules: readonly MappingRule[]; color: string; fill: boolean }) {
+function EndpointRows({
+  controller,
+  endpoint,
+  rules,
+  color,
+  fill,
+}: {
+  controller: MarkerMappingController;
+  endpoint: InputEndpoint;
+  rules: readonly MappingRule[];
+  color: string;
+  fill: boolean;
+}) {
   const specs = mappingRowsFor(endpoint.profile, controller.isHuaweiWatchEndpoint(endpoint));
-  if (specs.length === 0) return <div style={{ padding: '12px 0', ...textStyleCss({ size: 13, weight: 400, color: dim(0.55) }) }}>{UNSUPPORTED_DEVICE_TEXT}</div>;
+  if (specs.length === 0)
+    return <div style={{ padding: '12px 0', ...textStyleCss({ size: 13, weight: 400, color: dim(0.55) }) }}>{UNSUPPORTED_DEVICE_TEXT}</div>;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', justifyContent: fill ? 'space-evenly' : 'flex-start', height: fill ? '100%' : undefined, padding: '12px 0', boxSizing: 'border-box' }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: fill ? 'space-evenly' : 'flex-start',
+        height: fill ? '100%' : undefined,
+        padding: '12px 0',
+        boxSizing: 'border-box',
+      }}
+    >
       {specs.map((spec, i) => (
         <div key={spec.label} style={i > 0 ? { boxShadow: `inset 0 0.5px 0 ${dim(0.08)}` } : undefined}>
           <MappingRow
@@ -160,7 +244,7 @@ function EndpointRows({ controller, endpoint, rules, color, fill }: { controller
             value={mappingRowValue(endpoint.profile, spec, rules)}
             color={color}
             onTap={() => void controller.tapMappingRow(endpoint, spec)}
-            testId={`mapping-row-${endpoint.endpointId}-${spec.input}`}
+            testId={`mapping-row-${endpoint.endpointId}-${spec.event}`}
           />
         </div>
       ))}
@@ -169,7 +253,19 @@ function EndpointRows({ controller, endpoint, rules, color, fill }: { controller
 }
 
 /** One endpoint's page: filling the area when it fits, else at its natural height in a scroll view. */
-function EndpointPage({ controller, state, endpoint, color, areaHeight }: { controller: MarkerMappingController; state: MarkerMappingState; endpoint: InputEndpoint; color: string; areaHeight: number | null }) {
+function EndpointPage({
+  controller,
+  state,
+  endpoint,
+  color,
+  areaHeight,
+}: {
+  controller: MarkerMappingController;
+  state: MarkerMappingState;
+  endpoint: InputEndpoint;
+  color: string;
+  areaHeight: number | null;
+}) {
   const rules = state.endpointRules.get(endpoint.endpointId);
   const natural = endpointMappingPageHeight(endpoint.profile, rules === undefined);
   const fill = areaHeight === null || natural <= areaHeight;
@@ -183,7 +279,14 @@ function EndpointPage({ controller, state, endpoint, color, areaHeight }: { cont
     );
   const card = (
     <PeripheralEndpointMappingCard
-      header={<EndpointHeader controller={controller} state={state} endpoint={endpoint} enabled={state.endpointEnabled.get(endpoint.endpointId) ?? true} />}
+      header={
+        <EndpointHeader
+          controller={controller}
+          state={state}
+          endpoint={endpoint}
+          enabled={state.endpointEnabled.get(endpoint.endpointId) ?? true}
+        />
+      }
       body={body}
       fill={fill}
       testId={`mapping-page-${endpoint.endpointId}`}
@@ -250,7 +353,19 @@ async function playSwipePeekDemo(controller: MarkerMappingController, token: num
   }
 }
 
-function Pager({ controller, state, index, color, areaHeight }: { controller: MarkerMappingController; state: MarkerMappingState; index: number; color: string; areaHeight: number | null }) {
+function Pager({
+  controller,
+  state,
+  index,
+  color,
+  areaHeight,
+}: {
+  controller: MarkerMappingController;
+  state: MarkerMappingState;
+  index: number;
+  color: string;
+  areaHeight: number | null;
+}) {
   const pager = useRef<HTMLDivElement>(null);
   const programmatic = useRef(false);
   // Follow the controller's index without animation when the list changes under the pager.
@@ -298,14 +413,30 @@ function PageDots({ count, index, color }: { count: number; index: number; color
         <span
           key={i}
           data-current={i === index}
-          style={{ width: i === index ? 12 : 5, height: 5, borderRadius: 3, background: i === index ? color : dim(0.25), transition: 'width 160ms ease, background 160ms ease' }}
+          style={{
+            width: i === index ? 12 : 5,
+            height: 5,
+            borderRadius: 3,
+            background: i === index ? color : dim(0.25),
+            transition: 'width 160ms ease, background 160ms ease',
+          }}
         />
       ))}
     </div>
   );
 }
 
-function MappingCard({ controller, state, color, connectionStatus }: { controller: MarkerMappingController; state: MarkerMappingState; color: string; connectionStatus: ReactNode }) {
+function MappingCard({
+  controller,
+  state,
+  color,
+  connectionStatus,
+}: {
+  controller: MarkerMappingController;
+  state: MarkerMappingState;
+  color: string;
+  connectionStatus: ReactNode;
+}) {
   const [areaRef, areaHeight] = useElementHeight();
   const endpoints = state.endpoints;
   if (endpoints.length === 0) {
@@ -313,7 +444,15 @@ function MappingCard({ controller, state, color, connectionStatus }: { controlle
       <div data-testid="mapping-card" style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: '1 1 auto' }}>
         <span style={textStyleCss({ size: 13, weight: 600, color: dim(0.55) })}>打点配置</span>
         <PeripheralMappingCardSurface>
-          <div data-testid="mapping-empty" style={{ padding: '28px 16px', textAlign: 'center', whiteSpace: 'pre-line', ...textStyleCss({ size: 13, weight: 400, color: dim(0.55), lineHeight: 1.5 }) }}>
+          <div
+            data-testid="mapping-empty"
+            style={{
+              padding: '28px 16px',
+              textAlign: 'center',
+              whiteSpace: 'pre-line',
+              ...textStyleCss({ size: 13, weight: 400, color: dim(0.55), lineHeight: 1.5 }),
+            }}
+          >
             {NO_ENDPOINTS_TEXT}
           </div>
         </PeripheralMappingCardSurface>
@@ -348,7 +487,12 @@ function sectionActions(holder: ViewContextHolder, isCurrentRoute: () => boolean
     isCurrentRoute,
     pickAction: async (input, currentAction, sport) =>
       (await showModalBottomSheet<string>(holder.context, (sheet) => (
-        <ActionPickerSheet inputEvent={input} currentAction={currentAction} sportType={sport} onSelected={(name) => sheet.navigator.pop(name)} />
+        <ActionPickerSheet
+          inputEvent={input}
+          currentAction={currentAction}
+          sportType={sport}
+          onSelected={(name) => sheet.navigator.pop(name)}
+        />
       ))) ?? null,
     showToast: (text) => CenterToast.showText(holder.context, text),
     mediumImpact: () => void HapticService.instance.mediumImpact(),
@@ -356,7 +500,16 @@ function sectionActions(holder: ViewContextHolder, isCurrentRoute: () => boolean
 }
 
 /** The marker device mapping card of the sport selection page. */
-export function MarkerMappingSection({ sport, sportColor, watchConnected, deviceAddress, deviceType, connectionStatus, isCurrentRoute, services }: MarkerMappingSectionProps) {
+export function MarkerMappingSection({
+  sport,
+  sportColor,
+  watchConnected,
+  deviceAddress,
+  deviceType,
+  connectionStatus,
+  isCurrentRoute,
+  services,
+}: MarkerMappingSectionProps) {
   const context = useViewContext();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
@@ -367,7 +520,10 @@ export function MarkerMappingSection({ sport, sportColor, watchConnected, device
   // Made in the effect, so that a mount after an unmount gets a live controller of its own.
   const [controller, setController] = useState<MarkerMappingController | null>(null);
   useEffect(() => {
-    const made = new MarkerMappingController(services ?? defaultMarkerMappingServices(), sectionActions(holder, () => routeCheck.current()));
+    const made = new MarkerMappingController(
+      services ?? defaultMarkerMappingServices(),
+      sectionActions(holder, () => routeCheck.current()),
+    );
     made.open();
     setController(made);
     return () => made.dispose();
@@ -379,7 +535,17 @@ export function MarkerMappingSection({ sport, sportColor, watchConnected, device
   return <SectionBody controller={controller} sport={sport} color={sportColor} connectionStatus={connectionStatus} />;
 }
 
-function SectionBody({ controller, sport, color, connectionStatus }: { controller: MarkerMappingController; sport: string; color: string; connectionStatus: ReactNode }) {
+function SectionBody({
+  controller,
+  sport,
+  color,
+  connectionStatus,
+}: {
+  controller: MarkerMappingController;
+  sport: string;
+  color: string;
+  connectionStatus: ReactNode;
+}) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   if (sport === '') return null;
   return <MappingCard controller={controller} state={state} color={color} connectionStatus={connectionStatus} />;

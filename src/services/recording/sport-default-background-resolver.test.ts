@@ -70,14 +70,20 @@ describe('backgrounds from the service stand-in', () => {
     const described = backgroundImageSpecOf({ name, ...spec });
     return service.backgrounds.set(described.name, described.spec);
   };
-  const section = (items: Record<string, { url: string; version: string }>) => ({ sport_default_backgrounds: { schema_version: SECTION_SCHEMA, items } });
+  const section = (items: Record<string, { url: string; version: string }>) => ({
+    sport_default_backgrounds: { schema_version: SECTION_SCHEMA, items },
+  });
   const folder = () => `${tp.directories.cache}/${BACKGROUND_FOLDER}`;
   const files = async () => (await tp.platform.fileSystem.list(folder())).map((e) => e.name).sort();
   const take = async (payload: Record<string, unknown>) => {
     await resolver.ingestAppConfigPayload(payload);
     await resolver.prefetch();
   };
-  const requestsTo = (name: string) => service.requestLog().filter((r) => r.path === `/background-images/${name}`).map((r) => r.status);
+  const requestsTo = (name: string) =>
+    service
+      .requestLog()
+      .filter((r) => r.path === `/background-images/${name}`)
+      .map((r) => r.status);
 
   it('downloads a portrait image into the cache folder and resolves the sport to it', async () => {
     const url = image('football');
@@ -155,7 +161,9 @@ describe('backgrounds from the service stand-in', () => {
   });
 
   it('takes a section arriving first over the stored one', async () => {
-    await (await SharedPreferences.getInstance()).setString(SECTION_PREFERENCE, JSON.stringify(section({ football: { url: image('old'), version: '1' } }).sport_default_backgrounds));
+    await (
+      await SharedPreferences.getInstance()
+    ).setString(SECTION_PREFERENCE, JSON.stringify(section({ football: { url: image('old'), version: '1' } }).sport_default_backgrounds));
     await take(section({ badminton: { url: image('new'), version: '1' } }));
     expect([resolver.resolveSync('足球').filePath, resolver.resolveSync('羽毛球').filePath === null]).toEqual([null, false]);
     expect(requestsTo('old')).toEqual([]);

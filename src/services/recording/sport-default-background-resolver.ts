@@ -32,7 +32,8 @@ const DOWNLOAD_TIMEOUT_MS = 4000;
 const DECODE_TIMEOUT_MS = 4000;
 const RETRY_PAUSE_MS = 250;
 
-const isMap = (value: unknown): value is Readonly<Record<string, unknown>> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isMap = (value: unknown): value is Readonly<Record<string, unknown>> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A failed download ("http") or an unusable image ("format"). */
 export class SportBackgroundException extends Error {
@@ -153,7 +154,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const isTimeout = (error: unknown): boolean =>
   error instanceof TimeoutException ||
-  (error instanceof PlatformException && (error.code === HttpErrorCode.connectionTimeout || error.code === HttpErrorCode.sendTimeout || error.code === HttpErrorCode.receiveTimeout));
+  (error instanceof PlatformException &&
+    (error.code === HttpErrorCode.connectionTimeout ||
+      error.code === HttpErrorCode.sendTimeout ||
+      error.code === HttpErrorCode.receiveTimeout));
 
 /**
  * The per-sport portrait backgrounds: the built-in assets, replaced by the images the app
@@ -392,14 +396,17 @@ export class SportDefaultBackgroundResolver extends ChangeNotifier {
       try {
         response = await withTimeout(call.response, DOWNLOAD_TIMEOUT_MS);
       } catch (error) {
-        if (error instanceof PlatformException && error.code === HttpErrorCode.bodyTooLarge) throw new SportBackgroundException('format', '图片过大');
+        if (error instanceof PlatformException && error.code === HttpErrorCode.bodyTooLarge)
+          throw new SportBackgroundException('format', '图片过大');
         throw error;
       }
       const header = (name: string) => Object.entries(response.headers).find(([n]) => n.toLowerCase() === name)?.[1];
       const declared = header('content-length');
-      if (response.status !== 200 || (declared !== undefined && Number(declared) > MAX_BYTES)) throw new SportBackgroundException('http', '背景下载失败');
+      if (response.status !== 200 || (declared !== undefined && Number(declared) > MAX_BYTES))
+        throw new SportBackgroundException('http', '背景下载失败');
       const mime = (header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-      if (mime !== '' && !mime.startsWith('image/') && mime !== 'application/octet-stream') throw new SportBackgroundException('format', '响应不是图片');
+      if (mime !== '' && !mime.startsWith('image/') && mime !== 'application/octet-stream')
+        throw new SportBackgroundException('format', '响应不是图片');
       if (response.body.length > MAX_BYTES) throw new SportBackgroundException('format', '图片过大');
       return response.body;
     } finally {
@@ -417,7 +424,8 @@ export class SportDefaultBackgroundResolver extends ChangeNotifier {
       DECODE_TIMEOUT_MS,
     );
     const ratio = width / height;
-    if (width > MAX_SIDE || height > MAX_SIDE || !(ratio >= MIN_RATIO && ratio <= MAX_RATIO)) throw new SportBackgroundException('format', '图片尺寸无效');
+    if (width > MAX_SIDE || height > MAX_SIDE || !(ratio >= MIN_RATIO && ratio <= MAX_RATIO))
+      throw new SportBackgroundException('format', '图片尺寸无效');
   }
 
   private async _cleanUp(): Promise<void> {
