@@ -150,7 +150,7 @@ export interface RecordingSaveDependencies {
   readonly runMoments: (recordingId: number, triggerTime: Date) => Promise<void>;
   readonly syncRecording: (record: RecordingRecord) => Promise<boolean>;
   readonly associateByActivityUuid: (record: RecordingRecord, activityUuid: string) => Promise<boolean>;
-  readonly recoverLateWatchEvents: (sessionId: string) => Promise<void>;
+  readonly recoverLateWatchEvents: (sessionId: string) => Promise<unknown>;
   readonly stopForegroundService: () => Promise<void>;
 }
 
