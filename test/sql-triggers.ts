@@ -24,3 +24,8 @@ export function ignoreUpdatesOf(db: AppDatabase, table: string, when = ''): Prom
 export function failDeletesFrom(db: AppDatabase, table: string, when = ''): Promise<() => Promise<void>> {
   return install(db, `forced_delete_failure_${table}`, `BEFORE DELETE ON ${table} FOR EACH ROW`, "RAISE(ABORT, 'forced failure')", when);
 }
+
+/** Every matching insert into `table` fails with "forced failure"; `when` is a condition on NEW. */
+export function failInsertsInto(db: AppDatabase, table: string, when = ''): Promise<() => Promise<void>> {
+  return install(db, `forced_insert_failure_${table}`, `BEFORE INSERT ON ${table} FOR EACH ROW`, "RAISE(ABORT, 'forced failure')", when);
+}

@@ -15,6 +15,8 @@ import { SharedPreferences } from '../shared-preferences';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { WatchActiveSessionRoute } from './watch-active-session';
 import { WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
+import { WatchSensorBatchStore, type WatchSensorBatch } from './watch-sensor-batch-store';
+import { WatchSignalDiagnostics } from './watch-signal-diagnostics';
 import {
   WatchInboundDispatcher,
   type DotUndoRequest,
@@ -392,6 +394,7 @@ export class WatchCommunicationService {
   private _nativeReadyAttempts = 0;
   private _nativeReadyRetry: TimerHandle | undefined;
   private _lifecycleSubscription: Disposer | null = null;
+  private _sensorQueueSubscription: Disposer | null = null;
 
   constructor(options: WatchCommunicationOptions = {}) {
     this._channel = options.channel ?? new MethodChannel(WATCH_CHANNEL);
@@ -442,7 +445,7 @@ export class WatchCommunicationService {
     } catch (error) {
       debugPrint(`[WatchService] 安装通道处理失败: ${String(error)}`);
     }
-    // The sensor batch write queue subscribes here once watch sensor batches are stored.
+    this._sensorQueueSubscription = this._sensorStore.listen();
     const lifecycle = this._lifecycle ?? AppLifecycleService.instance.onDidChangeState;
     this._lifecycleSubscription = lifecycle((state) => {
       if (state === 'resumed') this._requestPendingSyncIfReady();
@@ -859,6 +862,76 @@ export class WatchCommunicationService {
 
   private readonly _inbound = new WatchInboundDispatcher(this);
 
+  // ---- sensor data and diagnostics from the watch ------------------------------------------------
+
+  private readonly _sensorStore = new WatchSensorBatchStore({
+    selectedEndpoint: () => this.selectedWatchEndpoint.value,
+    normalizeWatchEpoch: (watchEpochMs, endpoint) => this.normalizeWatchEpoch(watchEpochMs, { endpoint }),
+    persistInboxMessage: (message, endpoint) => this._inbound._persistInboxMessage(message, endpoint),
+    persistBulkInboxAndAck: (message, deliveryId, endpoint, payloadType) =>
+      this._inbound._persistBulkInboxAndAck(message, deliveryId, endpoint, payloadType),
+    sendDeliveryAck: (deliveryId, endpoint, payloadType, sessionId, status) =>
+      this._inbound._sendWatchDeliveryAck(deliveryId, endpoint, payloadType, sessionId, status),
+    batchStored: (sessionId) => this._onSensorBatchStored.fire(sessionId),
+    scheduleStandaloneHeartRateBackfill: (sessionId) => this._scheduleStandaloneHeartRateBackfill(sessionId),
+  });
+
+  private readonly _signals = new WatchSignalDiagnostics({
+    normalizeWatchEpoch: (watchEpochMs, endpoint) => this.normalizeWatchEpoch(watchEpochMs, { endpoint }),
+  });
+
+  /** The sensor write queue, for tests and the benchmark. */
+  get sensorBatchStore(): WatchSensorBatchStore {
+    return this._sensorStore;
+  }
+
+  _handleSensorBatch(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): void {
+    this._sensorStore.handleSensorBatch(message, deliveryId, endpoint);
+  }
+
+  _enqueueSensorBatch(batch: WatchSensorBatch): void {
+    this._sensorStore.enqueue(batch);
+  }
+
+  _drainSensorWriteQueue(): Promise<void> {
+    return this._sensorStore.drain();
+  }
+
+  _autoStoreSensorBatch(batch: WatchSensorBatch): Promise<boolean> {
+    return this._sensorStore.autoStore(batch);
+  }
+
+  _handleSessionSummary(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): Promise<void> {
+    return this._sensorStore.handleSessionSummary(message, deliveryId, endpoint);
+  }
+
+  _handleLocationAuthStatus(message: JsonInput): void {
+    void this._sensorStore.handleLocationAuthStatus(message);
+  }
+
+  _handleAudioCheer(message: JsonInput, endpoint: WatchEndpoint | null): void {
+    void this._signals.handleAudioCheer(message, endpoint);
+  }
+
+  _handleGestureCandidate(message: JsonInput, endpoint: WatchEndpoint | null): void {
+    void this._signals.handleGestureCandidate(message, endpoint);
+  }
+
+  _handleAudioDiag(message: JsonInput, endpoint: WatchEndpoint | null): void {
+    void this._signals.handleAudioDiag(message, endpoint);
+  }
+
+  _handleWatchCrashLog(message: JsonInput): void {
+    void this._signals.handleWatchCrashLog(message);
+  }
+
+  _appendValidationLog(record: JsonObject): Promise<void> {
+    return this._signals.appendValidationLog(record);
+  }
+
+  /** Standalone sessions refill their heart rate after a batch; nothing to do until they are saved here. */
+  _scheduleStandaloneHeartRateBackfill(_sessionId: string): void {}
+
   /** Checks, validates, stores, acknowledges and hands on one released inbound message. */
   private _handleWatchMessage(item: WatchInboundItem): void {
     this._inbound.handle(item);
@@ -995,5 +1068,7 @@ export class WatchCommunicationService {
     this._nativeReadyRetry = undefined;
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
+    this._sensorQueueSubscription?.();
+    this._sensorQueueSubscription = null;
   }
 }

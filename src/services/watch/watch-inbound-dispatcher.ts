@@ -221,6 +221,13 @@ export interface WatchInboundHost {
     options?: { readonly endpoint?: WatchEndpoint | null; readonly deliveryId?: string | null },
   ): Promise<boolean>;
   _handleTimeSyncResponse(message: JsonInput, endpoint: WatchEndpoint | null): void;
+  _handleSensorBatch(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): void;
+  _handleSessionSummary(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): Promise<void>;
+  _handleLocationAuthStatus(message: JsonInput): void;
+  _handleAudioCheer(message: JsonInput, endpoint: WatchEndpoint | null): void;
+  _handleGestureCandidate(message: JsonInput, endpoint: WatchEndpoint | null): void;
+  _handleAudioDiag(message: JsonInput, endpoint: WatchEndpoint | null): void;
+  _handleWatchCrashLog(message: JsonInput): void;
   readonly _onWatchDotEvent: Emitter<WatchDotEvent>;
   readonly _onWatchDotUndo: Emitter<DotUndoRequest>;
   readonly _onWatchScoreEvent: Emitter<WatchScoreEvent>;
@@ -355,10 +362,30 @@ export class WatchInboundDispatcher {
       case 'preview_stop':
         this.host._onWatchPreviewRequest.fire(false);
         break;
-      // "start_recording" has no effect on the phone. Sensor batches, session summaries, the
-      // location status, standalone sessions and the diagnostics and signal messages are handled
-      // with the watch's sensor data; until then they are kept in the inbox above (deliveries of
-      // batches, summaries and sessions stay unanswered, and the watch sends them again).
+      case 'sensor_batch':
+        this.host._handleSensorBatch(map, deliveryId, endpoint);
+        break;
+      case 'session_summary':
+        void this.host._handleSessionSummary(map, deliveryId, endpoint);
+        break;
+      case 'location_auth_status':
+        this.host._handleLocationAuthStatus(map);
+        break;
+      case 'audio_cheer':
+        this.host._handleAudioCheer(map, endpoint);
+        break;
+      case 'gesture_candidate':
+        this.host._handleGestureCandidate(map, endpoint);
+        break;
+      case 'audio_diag':
+        this.host._handleAudioDiag(map, endpoint);
+        break;
+      case 'watch_crash_log':
+        this.host._handleWatchCrashLog(map);
+        break;
+      // "start_recording" has no effect on the phone. Standalone sessions are handled with the
+      // watch's standalone saves; until then a delivered one stays unanswered and the watch sends
+      // it again.
       default:
         break;
     }
