@@ -1,7 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CRASH_LOG_ROTATE_BYTES, CrashLogService, fnv1a32 } from './crash-log-service';
+import { setDebugPrintSink } from '../app-logger';
 import { DiagTrail } from './diagnostic-trail';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -152,6 +153,19 @@ describe('the watch crash log', () => {
     await writeFile(file, 'w'.repeat(65_537));
     await CrashLogService.storeWatchCrashRecord('newest', 0);
     expect(await readFile(file, 'utf8')).toBe('----- 2026-12-21T04:05:06.789Z [watch_crash] -----\nnewest\n');
+  });
+
+  it('prints a failed write and goes on', async () => {
+    await CrashLogService.init();
+    await mkdir(`${folder}/watch_native.log`);
+    const lines: string[] = [];
+    setDebugPrintSink((line) => lines.push(line));
+    try {
+      await expect(CrashLogService.storeWatchCrashRecord('lost', 0)).resolves.toBeUndefined();
+    } finally {
+      setDebugPrintSink(null);
+    }
+    expect(lines).toEqual([expect.stringMatching(/^\[CrashLog\] watch 崩溃落盘失败（忽略）: ./)]);
   });
 });
 

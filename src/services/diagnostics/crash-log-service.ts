@@ -2,6 +2,7 @@ import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
 import { localIsoDateTime } from '../privacy-service';
 import { CrashCollectorChannel } from './crash-collector-channel';
 import { CrashDump, type CrashReason, type CrashSource } from './crash-dump';
@@ -236,8 +237,8 @@ export class CrashLogService {
       const info = await fs.stat(file);
       if (info.type === 'file' && info.size > WATCH_CRASH_LOG_MAX_BYTES) await fs.writeText(file, record, { flush: true });
       else await fs.appendText(file, record, { flush: true });
-    } catch {
-      // Lost; nothing reads the watch log back.
+    } catch (error) {
+      debugPrint(`[CrashLog] watch 崩溃落盘失败（忽略）: ${LogSanitizer.text(error)}`);
     }
   }
 

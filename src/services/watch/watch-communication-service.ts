@@ -876,9 +876,10 @@ export class WatchCommunicationService {
     scheduleStandaloneHeartRateBackfill: (sessionId) => this._scheduleStandaloneHeartRateBackfill(sessionId),
   });
 
-  private readonly _signals = new WatchSignalDiagnostics({
-    normalizeWatchEpoch: (watchEpochMs, endpoint) => this.normalizeWatchEpoch(watchEpochMs, { endpoint }),
-  });
+  private readonly _signals = new WatchSignalDiagnostics(
+    { normalizeWatchEpoch: (watchEpochMs, endpoint) => this.normalizeWatchEpoch(watchEpochMs, { endpoint }) },
+    { detectionParams: () => this._detectionParams },
+  );
 
   /** The sensor write queue, for tests and the benchmark. */
   get sensorBatchStore(): WatchSensorBatchStore {
