@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CameraController } from '../../camera-plugin/camera-controller';
@@ -478,6 +478,7 @@ describe('permissions', () => {
   });
 });
 
+// A lens choice is stored without the page waiting for it, through real preference I/O.
 describe('back lenses', () => {
   it('an ultra-wide-only camera with the ultra-wide preference opens at 0.6 ("0.5x"); a tap zooms the same camera to 1x', async () => {
     await openWith([ULTRA], 'ultraWide');
@@ -491,7 +492,7 @@ describe('back lenses', () => {
     expect(camera.created).toHaveLength(1);
     expect(camera.last().zoom).toBe(1);
     expect(setup.state).toMatchObject({ zoomLevel: 1, preferredBackLens: 'wide', backLensToggle: { label: '1x', target: 'ultraWide' } });
-    expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('wide');
+    await vi.waitFor(async () => expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('wide'));
   });
 
   it('switching to another lens re-opens on that camera, releasing the orientation lock first', async () => {
@@ -512,7 +513,7 @@ describe('back lenses', () => {
       preferredBackLens: 'telephoto',
       backLensToggle: { label: '长焦', target: 'ultraWide' },
     });
-    expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('telephoto');
+    await vi.waitFor(async () => expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('telephoto'));
   });
 
   it('on a rig of ultra-wide and telephoto, wide opens the ultra-wide camera at 1x', async () => {
@@ -530,7 +531,7 @@ describe('back lenses', () => {
     await openWith([WIDE, ULTRA], 'telephoto');
     expect(camera.last().name).toBe('0');
     expect(setup.preferredBackLens).toBe('wide');
-    expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('telephoto');
+    await vi.waitFor(async () => expect((await SharedPreferences.getInstance()).getString(PREFERRED_BACK_LENS_KEY)).toBe('telephoto'));
   });
 
   it('a lens that fails to open falls back to a fresh open of the preferred camera', async () => {
