@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { WatchCommunicationService, WatchInboundEnvelope, type WatchInboundItem } from '../../src/services/watch/watch-communication-service';
 import { MethodChannel } from '../../src/platform/method-channel';
+import { WatchWireInboundValidator } from '../../src/services/watch/watch-inbound-validator';
 import { Emitter } from '../../src/utils/listenable';
 import { UuidV7 } from '../../src/utils/uuid-v7';
 import type { AppLifecycleState } from '../../src/services/app-lifecycle';
@@ -76,6 +77,41 @@ describe('the scripted watch', () => {
     expect(last().message).toMatchObject({ type: 'key_echo', input_source: 'swipe_up', watch_action: '助攻' });
     await act('keyEcho', { state: 'refused' });
     expect(last().message).toMatchObject({ type: 'key_echo_state', state: 'refused' });
+  });
+
+  it('sends sensor data and diagnostics that the phone accepts', async () => {
+    await act('batch', { kind: 'mixed', count: 3, intervalMs: 500, startWatchTimeMs: 1_000_000, hr: 140, sessionId: 's-7' });
+    const batch = last().message;
+    expect(batch['samples']).toEqual([
+      expect.objectContaining({ ts: 1_000_000, hr: 140, lat: 31.2304 }),
+      expect.objectContaining({ ts: 1_000_500, hr: 141 }),
+      expect.objectContaining({ ts: 1_001_000, hr: 142 }),
+    ]);
+    await act('batch', { count: 0, via: 'delivery', deliveryId: 'd-gap' });
+    expect([last().envelope?.deliveryId, (last().message['samples'] as unknown[]).length, (last().message['sensor_coverage_gaps'] as unknown[]).length]).toEqual(['d-gap', 0, 1]);
+    await act('batch', { kind: 'gps', count: 512 });
+    await act('summary');
+    await act('summary', { gpsSampleCount: 12 });
+    expect(last().message).toEqual({ type: 'session_summary', protocol_version: 'watch-wire/v1', session_id: 'sim-session', gps_sample_count: 12, source_device_id: 'sim-watch' });
+    await act('locationStatus', { status: 'denied' });
+    await act('cheer', { confidence: 0.5 });
+    await act('gesture');
+    await act('audioDiag', { note: 'quiet' });
+    await act('crashLog', { occurredAtMs: 1_700_000_000_000 });
+    expect(received.map((r) => r.message['type'])).toEqual([
+      'sensor_batch',
+      'sensor_batch',
+      'sensor_batch',
+      'session_summary',
+      'session_summary',
+      'location_auth_status',
+      'audio_cheer',
+      'gesture_candidate',
+      'audio_diag',
+      'watch_crash_log',
+    ]);
+    expect(received.filter((r) => !WatchWireInboundValidator.isValid(r.message)).map((r) => r.message['type'])).toEqual([]);
+    await expect(act('batch', { count: 513 })).rejects.toThrow('count must be between 0 and 512');
   });
 
   it('refuses a message the app cannot hear, and a bad argument', async () => {

@@ -74,6 +74,15 @@ function routeOf(value: unknown): { transport_id: string; route_token: string } 
   return typeof transport === 'string' && typeof route === 'string' ? { transport_id: transport, route_token: route } : null;
 }
 
+/** One reading of a scripted sensor batch: heart rate and steps, a position, or both. */
+function sensorSample(kind: 'hr' | 'gps' | 'mixed', ts: number, heartRate: number, index: number): Record<string, unknown> {
+  const sample: Record<string, unknown> = { ts };
+  if (kind !== 'gps') Object.assign(sample, { hr: heartRate, steps: 2, cal: 0.12 });
+  // A walk north-east from a sports ground, about 3 m a reading.
+  if (kind !== 'hr') Object.assign(sample, { lat: 31.2304 + index * 0.00002, lon: 121.4737 + index * 0.00002, alt: 4.5, h_acc: 5, speed: 3.1, dist: 3 });
+  return sample;
+}
+
 const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_token: string }) =>
   entry['transport_id'] === route.transport_id && entry['route_token'] === route.route_token;
 
@@ -107,6 +116,13 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  * in an envelope from the endpoint the request went to (plain without one). "setConnected"
  * {connected} changes the selected watch's link and tells the app; "addWatch" adds an endpoint;
  * "configure" sets the numeric switches from texts; "clearSent" empties `sent`.
+ *
+ * Sensor data and diagnostics, each with "via" as above: "batch" {kind "hr" | "gps" | "mixed",
+ * count (0..512, default 5), intervalMs, startWatchTimeMs, hr, gaps (coverage gaps; one when
+ * count is 0)}, "summary" {vo2max, lactateThresholdHr, totalDistance, totalCalories, gpsStatus,
+ * gpsSampleCount; a full summary when none is given}, "locationStatus" {status}, "cheer"
+ * {soundClass, confidence}, "gesture" {kind, peakMilliG}, "audioDiag" {note}, "crashLog"
+ * {crashText, crashKind, occurredAtMs, watchModel, watchOs, appVersion}.
  */
 export const watchSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('watch', {
@@ -188,6 +204,16 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     event_uuid: UuidV7.generate(),
     session_id: sessionOf(args),
     timestamp: numberArg(args, 'watchTimeMs') ?? watchNow(),
+    source_device_id: SOURCE_DEVICE_ID,
+  });
+
+  /** The fields of a cheer or gesture candidate besides its own. */
+  const signalBase = (type: string, args: PluginArgs) => ({
+    type,
+    protocol_version: PROTOCOL,
+    session_id: sessionOf(args),
+    timestamp: numberArg(args, 'watchTimeMs') ?? watchNow(),
+    device_monotonic_ns: Math.round(performance.now() * 1e6),
     source_device_id: SOURCE_DEVICE_ID,
   });
 
@@ -404,6 +430,105 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           : { type: 'key_echo', ...base, input_source: textArg(args, 'input') ?? 'screen_tap' };
         const action = textArg(args, 'action');
         if (!state && action !== undefined) message['watch_action'] = action;
+        return deliver(hub, message, args);
+      },
+      // ---- sensor data and diagnostics ----
+      batch: (raw, hub) => {
+        const args = record(raw);
+        const kind = textArg(args, 'kind') ?? 'hr';
+        if (kind !== 'hr' && kind !== 'gps' && kind !== 'mixed') throw badArgument('kind must be hr, gps or mixed');
+        const count = Math.round(numberArg(args, 'count') ?? 5);
+        if (count < 0 || count > 512) throw badArgument('count must be between 0 and 512');
+        const intervalMs = Math.max(1, Math.round(numberArg(args, 'intervalMs') ?? 1_000));
+        const startMs = numberArg(args, 'startWatchTimeMs') ?? watchNow() - (count - 1) * intervalMs;
+        const heartRate = Math.round(numberArg(args, 'hr') ?? 128);
+        const samples = Array.from({ length: count }, (_, i) => sensorSample(kind, Math.round(startMs + i * intervalMs), heartRate + (i % 7), i));
+        const message: Record<string, unknown> = { type: 'sensor_batch', protocol_version: PROTOCOL, session_id: sessionOf(args), samples, source_device_id: SOURCE_DEVICE_ID };
+        const gaps = Math.round(numberArg(args, 'gaps') ?? (count === 0 ? 1 : 0));
+        if (gaps > 0) {
+          // Each gap a minute of the app in the background, ending before the first sample.
+          message['sensor_coverage_gaps'] = Array.from({ length: gaps }, (_, i) => {
+            const end = Math.round(startMs - 1_000 - i * 120_000);
+            return { start_time: end - 60_000, end_time: end, reason: 'app_background' };
+          });
+        }
+        return deliver(hub, message, args);
+      },
+      summary: (raw, hub) => {
+        const args = record(raw);
+        const fields: Record<string, unknown> = {};
+        const numbers: Array<[string, string]> = [
+          ['vo2max', 'vo2max'],
+          ['lactateThresholdHr', 'lactate_threshold_hr'],
+          ['totalDistance', 'total_distance'],
+          ['totalCalories', 'total_calories'],
+          ['gpsSampleCount', 'gps_sample_count'],
+        ];
+        for (const [name, key] of numbers) {
+          const value = numberArg(args, name);
+          if (value !== undefined) fields[key] = key === 'lactate_threshold_hr' || key === 'gps_sample_count' ? Math.round(value) : value;
+        }
+        const gpsStatus = textArg(args, 'gpsStatus');
+        if (gpsStatus !== undefined) fields['gps_status'] = gpsStatus;
+        const values =
+          Object.keys(fields).length > 0
+            ? fields
+            : { vo2max: 48.5, lactate_threshold_hr: 168, total_distance: 5_210.5, total_calories: 432.25, gps_status: 'authorized', gps_sample_count: 300 };
+        return deliver(hub, { type: 'session_summary', protocol_version: PROTOCOL, session_id: sessionOf(args), ...values, source_device_id: SOURCE_DEVICE_ID }, args);
+      },
+      locationStatus: (raw, hub) => {
+        const args = record(raw);
+        const message = {
+          type: 'location_auth_status',
+          protocol_version: PROTOCOL,
+          session_id: sessionOf(args),
+          status: textArg(args, 'status') ?? 'authorized',
+          timestamp: watchNow(),
+          source_device_id: SOURCE_DEVICE_ID,
+        };
+        return deliver(hub, message, args);
+      },
+      cheer: (raw, hub) => {
+        const args = record(raw);
+        const message = {
+          ...signalBase('audio_cheer', args),
+          sound_class: textArg(args, 'soundClass') ?? 'applause',
+          confidence: numberArg(args, 'confidence') ?? 0.876,
+        };
+        return deliver(hub, message, args);
+      },
+      gesture: (raw, hub) => {
+        const args = record(raw);
+        const peak = numberArg(args, 'peakMilliG') ?? 2_480;
+        const window = Array.from({ length: 8 }, (_, i) => [i * 20, 12 - i, -30 + i * 4, Math.round(980 + (peak - 980) * Math.sin((i / 7) * Math.PI))]);
+        const message = { ...signalBase('gesture_candidate', args), kind: textArg(args, 'kind') ?? 'raise', peak_milli_g: peak, window };
+        return deliver(hub, message, args);
+      },
+      audioDiag: (raw, hub) => {
+        const args = record(raw);
+        const message = {
+          type: 'audio_diag',
+          protocol_version: PROTOCOL,
+          session_id: sessionOf(args),
+          note: textArg(args, 'note') ?? 'cheer detector: rms=0.41 peak_class=applause',
+          timestamp: watchNow(),
+          source_device_id: SOURCE_DEVICE_ID,
+        };
+        return deliver(hub, message, args);
+      },
+      crashLog: (raw, hub) => {
+        const args = record(raw);
+        const message = {
+          type: 'watch_crash_log',
+          protocol_version: PROTOCOL,
+          crash_text: textArg(args, 'crashText') ?? 'Fatal signal 11 (SIGSEGV) in WorkoutSession.flush\n#00 pc 0004a1c8 libwatchapp.so',
+          crash_kind: textArg(args, 'crashKind') ?? 'signal',
+          occurred_at_ms: numberArg(args, 'occurredAtMs') ?? watchNow(),
+          watch_model: textArg(args, 'watchModel') ?? 'Sim Watch 2',
+          watch_os: textArg(args, 'watchOs') ?? 'wearos 4',
+          watch_app_version: textArg(args, 'appVersion') ?? '1.0.0',
+          source_device_id: SOURCE_DEVICE_ID,
+        };
         return deliver(hub, message, args);
       },
       send: (raw, hub) => {
