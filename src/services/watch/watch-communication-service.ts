@@ -1,7 +1,7 @@
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method-channel';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
-import type { JsonInput, JsonObject } from '../../utils/tavrel-json';
+import { asJsonObject, type JsonInput, type JsonObject } from '../../utils/tavrel-json';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
@@ -17,6 +17,7 @@ import { WatchActiveSessionRoute } from './watch-active-session';
 import { WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';
 import { WatchSensorBatchStore, type WatchSensorBatch } from './watch-sensor-batch-store';
 import { WatchSignalDiagnostics } from './watch-signal-diagnostics';
+import { WatchStandaloneSessionGate, WatchStandaloneSessions } from './watch-standalone-session';
 import {
   WatchInboundDispatcher,
   type DotUndoRequest,
@@ -930,8 +931,36 @@ export class WatchCommunicationService {
     return this._signals.appendValidationLog(record);
   }
 
-  /** Standalone sessions refill their heart rate after a batch; nothing to do until they are saved here. */
-  _scheduleStandaloneHeartRateBackfill(_sessionId: string): void {}
+  // ---- standalone sessions -----------------------------------------------------------------------
+
+  private readonly _standalone = new WatchStandaloneSessions({
+    normalizeWatchEpoch: (watchEpochMs, endpoint) => this.normalizeWatchEpoch(watchEpochMs, { endpoint }),
+    persistInboxMessage: (message, endpoint) => this._inbound._persistInboxMessage(message, endpoint),
+    sendWatchMessage: (message, options) => this.sendWatchMessage(message, options),
+  });
+
+  /** The saves of standalone sessions, for tests. */
+  get standaloneSessions(): WatchStandaloneSessions {
+    return this._standalone;
+  }
+
+  get standaloneSessionGate(): WatchStandaloneSessionGate {
+    return this._standalone.gate;
+  }
+
+  /** A validated "standalone_session"; saved (or merged) and acknowledged in the background. */
+  _handleStandaloneSession(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): void {
+    this._standalone.handle(asJsonObject(message), deliveryId, endpoint);
+  }
+
+  sendStandaloneSessionAck(sessionId: string, deliveryId: string | null, endpoint: WatchEndpoint | null): Promise<boolean> {
+    return this._standalone.sendAck(sessionId, deliveryId, endpoint);
+  }
+
+  /** After every stored batch of a session: its recording's heart-rate track is refilled 10 s after the last one. */
+  _scheduleStandaloneHeartRateBackfill(sessionId: string): void {
+    this._standalone.scheduleHeartRateBackfill(sessionId);
+  }
 
   /** Checks, validates, stores, acknowledges and hands on one released inbound message. */
   private _handleWatchMessage(item: WatchInboundItem): void {
@@ -1071,5 +1100,6 @@ export class WatchCommunicationService {
     this._lifecycleSubscription = null;
     this._sensorQueueSubscription?.();
     this._sensorQueueSubscription = null;
+    this._standalone.dispose();
   }
 }

@@ -228,6 +228,7 @@ export interface WatchInboundHost {
   _handleGestureCandidate(message: JsonInput, endpoint: WatchEndpoint | null): void;
   _handleAudioDiag(message: JsonInput, endpoint: WatchEndpoint | null): void;
   _handleWatchCrashLog(message: JsonInput): void;
+  _handleStandaloneSession(message: JsonInput, deliveryId: string | null, endpoint: WatchEndpoint | null): void;
   readonly _onWatchDotEvent: Emitter<WatchDotEvent>;
   readonly _onWatchDotUndo: Emitter<DotUndoRequest>;
   readonly _onWatchScoreEvent: Emitter<WatchScoreEvent>;
@@ -383,9 +384,10 @@ export class WatchInboundDispatcher {
       case 'watch_crash_log':
         this.host._handleWatchCrashLog(map);
         break;
-      // "start_recording" has no effect on the phone. Standalone sessions are handled with the
-      // watch's standalone saves; until then a delivered one stays unanswered and the watch sends
-      // it again.
+      case 'standalone_session':
+        this.host._handleStandaloneSession(map, deliveryId, endpoint);
+        break;
+      // "start_recording" has no effect on the phone.
       default:
         break;
     }

@@ -40,7 +40,11 @@ const watchLink = (): LateRecoveryWatchLink => ({
   get activeWatchSessionId() {
     return watch.activeWatchSessionId;
   },
-  normalizeWatchEpoch: (ms: number) => ({ phoneEpochMs: ms - watch.offsetMs, origin: 'recordedWatchNormalized', appliedOffsetMs: watch.offsetMs }),
+  normalizeWatchEpoch: (ms: number) => ({
+    phoneEpochMs: ms - watch.offsetMs,
+    origin: 'recordedWatchNormalized',
+    appliedOffsetMs: watch.offsetMs,
+  }),
 });
 
 function makeService(deps: LateEventRecoveryDependencies = {}): WatchLateEventRecoveryService {
@@ -79,7 +83,9 @@ const watchDot = (atMs: number, init: Partial<ConstructorParameters<typeof DotRe
   new DotRecord({ action: '射门', timestamp: new Date(atMs), recordingTime: atMs - T0, inputSource: 'crown_cw', ...init });
 
 /** A saved football recording of SESSION: events file, row, completed session and its log. */
-async function savedRecording(init: { dots?: DotRecord[]; scores?: ScoreEvent[]; status?: 'completed' | 'active' } = {}): Promise<RecordingRecord> {
+async function savedRecording(
+  init: { dots?: DotRecord[]; scores?: ScoreEvent[]; status?: 'completed' | 'active' } = {},
+): Promise<RecordingRecord> {
   const fileUuid = uuid();
   const files = new FileService();
   const dots = init.dots ?? [];
@@ -98,9 +104,19 @@ async function savedRecording(init: { dots?: DotRecord[]; scores?: ScoreEvent[];
     scoreEvents: init.scores ?? [],
   });
   const jsonPath = await files.saveRecordingData(document, await files.createRecordingDirectoryForFileUuid(fileUuid));
-  const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ jsonPath, fileUuid, duration: DURATION, totalDots: dots.length }));
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    recordingFixture({ jsonPath, fileUuid, duration: DURATION, totalDots: dots.length }),
+  );
   await SensorDataService.instance.insertSession(
-    new Session({ id: SESSION, startTime: new Date(T0), endTime: new Date(END), sportType: 'football', deviceSources: ['watch'], status: init.status ?? 'completed', recordingId: id }),
+    new Session({
+      id: SESSION,
+      startTime: new Date(T0),
+      endTime: new Date(END),
+      sportType: 'football',
+      deviceSources: ['watch'],
+      status: init.status ?? 'completed',
+      recordingId: id,
+    }),
   );
   await TimelineEventService.instance.syncRecordingDataForSession(document, SESSION);
   return (await DatabaseService.instance.getRecordingRecord(id))!;
@@ -116,11 +132,20 @@ async function received(type: string, fields: Record<string, unknown>, phoneMs?:
 }
 
 const lateDot = (phoneMs: number, eventUuid = uuid(), extra: Record<string, unknown> = {}) =>
-  received('dot_event', { event_uuid: eventUuid, timestamp: phoneMs + 777, marker_type: '射门', input_source: 'crown_cw', ...extra }, phoneMs);
+  received(
+    'dot_event',
+    { event_uuid: eventUuid, timestamp: phoneMs + 777, marker_type: '射门', input_source: 'crown_cw', ...extra },
+    phoneMs,
+  );
 
 async function statuses(): Promise<Record<string, string>> {
   const rows = await t.db.rawQuery('SELECT message_id, status, error_message FROM device_inbox_messages');
-  return Object.fromEntries(rows.map((row) => [row['message_id'] as string, row['error_message'] ? `${row['status']}:${row['error_message']}` : (row['status'] as string)]));
+  return Object.fromEntries(
+    rows.map((row) => [
+      row['message_id'] as string,
+      row['error_message'] ? `${row['status']}:${row['error_message']}` : (row['status'] as string),
+    ]),
+  );
 }
 
 async function storedDocument(record: RecordingRecord): Promise<RecordingData> {
@@ -189,7 +214,12 @@ describe('a run', () => {
     await service.recoverForSession(SESSION);
 
     const [dot] = (await storedDocument(record)).dotRecords;
-    expect([dot!.eventUuid, dot!.recordingTime, dot!.inputSource, dot!.rawTimestampMs]).toEqual([eventUuid, 10_000, 'screen_tap', T0 + 12_000]);
+    expect([dot!.eventUuid, dot!.recordingTime, dot!.inputSource, dot!.rawTimestampMs]).toEqual([
+      eventUuid,
+      10_000,
+      'screen_tap',
+      T0 + 12_000,
+    ]);
   });
 
   it('adds nothing for uuids the recording or its log (a deleted event included) already has, and marks them imported', async () => {
@@ -211,9 +241,21 @@ describe('a run', () => {
     const byTime = watchDot(T0 + 20_000);
     const kept = watchDot(T0 + 40_000);
     const record = await savedRecording({ dots: [byUuid, byTime, kept] });
-    await received('dot_undo', { event_uuid: uuid(), target_event_uuid: byUuid.eventUuid, target_phone_utc_ms: T0 + 50_000, timestamp: T0 + 50_500 }, T0 + 50_500);
-    await received('dot_undo', { event_uuid: uuid(), target_event_uuid: '', target_phone_utc_ms: T0 + 20_100, timestamp: T0 + 51_000 }, T0 + 51_000);
-    const missing = await received('dot_undo', { event_uuid: uuid(), target_phone_utc_ms: T0 + 30_000, timestamp: T0 + 52_000 }, T0 + 52_000);
+    await received(
+      'dot_undo',
+      { event_uuid: uuid(), target_event_uuid: byUuid.eventUuid, target_phone_utc_ms: T0 + 50_000, timestamp: T0 + 50_500 },
+      T0 + 50_500,
+    );
+    await received(
+      'dot_undo',
+      { event_uuid: uuid(), target_event_uuid: '', target_phone_utc_ms: T0 + 20_100, timestamp: T0 + 51_000 },
+      T0 + 51_000,
+    );
+    const missing = await received(
+      'dot_undo',
+      { event_uuid: uuid(), target_phone_utc_ms: T0 + 30_000, timestamp: T0 + 52_000 },
+      T0 + 52_000,
+    );
 
     await service.recoverForSession(SESSION);
 
@@ -225,14 +267,24 @@ describe('a run', () => {
 
   it('gives a score without uuid a new one, and skips a take-back without its target', async () => {
     const record = await savedRecording();
-    await received('score_event', { side: 'away', delta: 1, home_after: 0, away_after: 1, period_index: 1, timestamp: T0 + 9_000 }, T0 + 9_000);
+    await received(
+      'score_event',
+      { side: 'away', delta: 1, home_after: 0, away_after: 1, period_index: 1, timestamp: T0 + 9_000 },
+      T0 + 9_000,
+    );
     const noTarget = await received('score_event', { event_uuid: uuid(), side: 'away', delta: -1, timestamp: T0 + 9_500 }, T0 + 9_500);
 
     await service.recoverForSession(SESSION);
 
     const [score] = (await storedDocument(record)).scoreEvents;
     expect(UuidV7.isValid(score!.eventUuid)).toBe(true);
-    expect([score!.side, score!.scoreAwayAfter, score!.periodIndex, score!.recordingTime, score!.source]).toEqual(['away', 1, 1, 9_000, 'watch']);
+    expect([score!.side, score!.scoreAwayAfter, score!.periodIndex, score!.recordingTime, score!.source]).toEqual([
+      'away',
+      1,
+      1,
+      9_000,
+      'watch',
+    ]);
     expect((await statuses())[noTarget]).toBe('imported');
     expect(logged('watch_late_score_undo_skipped_no_target')).toHaveLength(1);
   });
@@ -285,7 +337,9 @@ describe('a run', () => {
   it('answers failed and logs when a step throws, leaving the rows received', async () => {
     await savedRecording();
     const id = await lateDot(T0 + 1_000);
-    service = makeService({ timeline: () => ({ eventsForSession: () => Promise.reject(new RangeError('x')), syncRecordingDataForRecord: async () => {} }) });
+    service = makeService({
+      timeline: () => ({ eventsForSession: () => Promise.reject(new RangeError('x')), syncRecordingDataForRecord: async () => {} }),
+    });
     expect((await service.recoverForSession(SESSION)).status).toBe('failed');
     expect(logged('watch_late_recovery_failed')[0]!.detail).toContain('failureType=RangeError');
     expect(await statuses()).toEqual({ [id]: 'received' });
@@ -361,7 +415,15 @@ describe('mergeStandaloneIntoOwnedRecording', () => {
     const known = watchDot(T0 + 5_000);
     const record = await savedRecording({ dots: [known] });
     const fresh = watchDot(T0 + 2_000, { recordingTime: 0 });
-    const score = new ScoreEvent({ side: 'home', delta: 1, scoreHomeAfter: 1, scoreAwayAfter: 0, sportType: 'football', timestamp: new Date(T0 + 3_000), recordingTime: 0 });
+    const score = new ScoreEvent({
+      side: 'home',
+      delta: 1,
+      scoreHomeAfter: 1,
+      scoreAwayAfter: 0,
+      sportType: 'football',
+      timestamp: new Date(T0 + 3_000),
+      recordingTime: 0,
+    });
 
     expect(await service.mergeStandaloneIntoOwnedRecording([known, fresh], [score], record, SESSION)).toBe(true);
 

@@ -434,7 +434,9 @@ export class WatchLateEventRecoveryService {
       ownerGuestId: identity.guestId,
       clearOwnerGuestId: identity.guestId === null,
     });
-    if (next.scoreEvents.length > 0) next = ScoreMarkerLinker.build(next, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
+    if (next.scoreEvents.length > 0) {
+      next = ScoreMarkerLinker.build(next, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
+    }
     await this.timeline.syncRecordingDataForRecord(next, record);
     const manualDots = this.deps.manualDots?.() ?? (this._manualDots ??= new ManualDotService());
     await manualDots.persistUpdatedRecordingData(next.withoutMatchClockTicks(), record);
@@ -458,7 +460,9 @@ export class WatchLateEventRecoveryService {
       const document = await this._documentFor(record, sessionId);
       const known = await this._knownEventUuids(document, sessionId);
       const startMs = document.startTime.getTime();
-      const newDots = dots.filter((dot) => !known.has(dot.eventUuid)).map((dot) => dot.copyWith({ recordingTime: dot.timestamp.getTime() - startMs }));
+      const newDots = dots
+        .filter((dot) => !known.has(dot.eventUuid))
+        .map((dot) => dot.copyWith({ recordingTime: dot.timestamp.getTime() - startMs }));
       const newScores = scores
         .filter((score) => !known.has(score.eventUuid))
         .map((score) => score.copyWith({ recordingTime: score.timestamp.getTime() - startMs }));
