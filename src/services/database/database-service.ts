@@ -533,6 +533,9 @@ export class DatabaseService {
   getLiveRecordingFileUuids() {
     return this.on(videoPaths.getLiveRecordingFileUuids);
   }
+  getLiveRecordingVideoSources() {
+    return this.on(videoPaths.getLiveRecordingVideoSources);
+  }
   collectReferencedContentUris() {
     return this.on(videoPaths.collectReferencedContentUris);
   }

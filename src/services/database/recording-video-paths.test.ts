@@ -240,6 +240,34 @@ describe('collections for the sweeps', () => {
     );
   });
 
+  it('reads a large library in pages without losing a row at their edges', async () => {
+    // One statement: row by row, the triggers make this take seconds.
+    await t.db.execute(
+      `INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration)
+       WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4000)
+       SELECT 'app-support:recordings/r' || i || '/original.mp4', '', '', 'football', ?, ?, 0, 1 FROM n`,
+      [T0, T0],
+    );
+    expect((await t.service.getAllReferencedSandboxPaths()).size).toBe(4_001);
+    expect(new Set((await t.service.getLiveRecordingVideoSources()).map((source) => source.videoPath)).size).toBe(4_001);
+  });
+
+  it('names the live recordings by file uuid, and gives their videos as the recording select does', async () => {
+    const uuid = '018f3a10-0000-7000-8000-000000000001';
+    const live = await insertRecordingRow(t.db, { file_uuid: uuid, video_path: 'app-support:recordings/a/original.mp4' });
+    const withAsset = await insertRecordingRow(t.db, { video_path: 'app-support:recordings/b/row.mp4', media_uri: 'content://m/2' });
+    const asset = await insertAssetRow(t.db, withAsset, { file_path: 'app-support:recordings/b/asset.mp4' });
+    await t.db.update('recording_records', { primary_asset_id: asset }, { where: 'id = ?', whereArgs: [withAsset] });
+    await insertRecordingRow(t.db, { file_uuid: '018f3a10-0000-7000-8000-000000000002', is_deleted: 1, video_path: 'app-support:gone.mp4' });
+
+    expect(await t.service.getLiveRecordingFileUuids()).toEqual([{ id: live, fileUuid: uuid }]);
+    const sources = await t.service.getLiveRecordingVideoSources();
+    expect(sources.sort((a, b) => a.videoPath.localeCompare(b.videoPath))).toEqual([
+      { videoPath: `${t.support}/recordings/a/original.mp4`, mediaUri: null },
+      { videoPath: `${t.support}/recordings/b/asset.mp4`, mediaUri: 'content://m/2' },
+    ]);
+  });
+
   it('collects the media-store addresses still named: a removed clip counts, a soft-deleted recording and a deleted asset do not', async () => {
     const live = await insertRecordingRow(t.db, { media_uri: 'content://r/live' });
     const gone = await insertRecordingRow(t.db, { media_uri: 'content://r/gone', is_deleted: 1 });

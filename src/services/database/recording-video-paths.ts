@@ -421,23 +421,42 @@ export async function deleteReplacedAssetFiles(db: DatabaseExecutor, paths: read
 
 // --- collections for the sweeps ------------------------------------------------------------
 
-const REFERENCED_PATH_QUERIES = [
-  'SELECT video_path, json_path, thumbnail_path, temp_video_path FROM recording_records',
-  'SELECT video_path, thumbnail_path FROM clip_records',
-  'SELECT file_path FROM media_assets',
-  'SELECT video_uri FROM recording_drafts',
+const REFERENCED_PATH_COLUMNS: ReadonlyArray<readonly [table: string, columns: string]> = [
+  ['recording_records', 'video_path, json_path, thumbnail_path, temp_video_path'],
+  ['clip_records', 'video_path, thumbnail_path'],
+  ['media_assets', 'file_path'],
+  ['recording_drafts', 'video_uri'],
 ];
+
+/**
+ * Rows read per query and paths converted between two turns of the event loop: one answer of
+ * a large library, decoded and converted at once, would hold the thread for a long task.
+ */
+const REFERENCED_PATHS_PER_TURN = 2_000;
+
+const nextTurn = () => new Promise<void>((resolve) => clock().setTimeout(resolve, 0));
 
 /** Every sandbox path any row names, soft-deleted recordings and deleted assets included, as normalised run-time paths. */
 export async function getAllReferencedSandboxPaths(db: DatabaseExecutor): Promise<Set<string>> {
   const paths = new Set<string>();
-  for (const sql of REFERENCED_PATH_QUERIES) {
-    for (const row of await db.rawQuery(sql)) {
-      for (const value of Object.values(row)) {
-        if (typeof value !== 'string' || value === '' || isGallery(value) || value.startsWith('file://')) continue;
-        const path = AppSandboxPaths.toRuntimePath(value);
-        if (path !== '') paths.add(normalizePosixPath(path));
+  for (const [table, columns] of REFERENCED_PATH_COLUMNS) {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const rows = await db.rawQuery(`SELECT rowid AS row_key, ${columns} FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [
+        after,
+        REFERENCED_PATHS_PER_TURN,
+      ]);
+      for (const { row_key: key, ...values } of rows) {
+        after = key as number;
+        for (const value of Object.values(values)) {
+          if (typeof value !== 'string' || value === '' || isGallery(value) || value.startsWith('file://')) continue;
+          const path = AppSandboxPaths.toRuntimePath(value);
+          // A stored token already comes back normalised.
+          if (path !== '') paths.add(path === value ? normalizePosixPath(path) : path);
+        }
       }
+      if (rows.length < REFERENCED_PATHS_PER_TURN) break;
+      await nextTurn();
     }
   }
   return paths;
@@ -447,6 +466,31 @@ export async function getAllReferencedSandboxPaths(db: DatabaseExecutor): Promis
 export async function getLiveRecordingFileUuids(db: DatabaseExecutor): Promise<Array<{ id: number; fileUuid: string }>> {
   const rows = await db.rawQuery("SELECT id, file_uuid FROM recording_records WHERE is_deleted = 0 AND file_uuid IS NOT NULL AND file_uuid != ''");
   return rows.flatMap((row) => (typeof row.id === 'number' && typeof row.file_uuid === 'string' ? [{ id: row.id, fileUuid: row.file_uuid }] : []));
+}
+
+/**
+ * The video of every live recording as the recording select gives it (the live primary asset's
+ * file, else the row's own path, as a run-time path) with its gallery address; two columns, so
+ * a large library does not hold the thread the way whole rows do.
+ */
+export async function getLiveRecordingVideoSources(db: DatabaseExecutor): Promise<Array<{ videoPath: string; mediaUri: string | null }>> {
+  const sources: Array<{ videoPath: string; mediaUri: string | null }> = [];
+  let after = Number.MIN_SAFE_INTEGER;
+  for (;;) {
+    const rows = await db.rawQuery(
+      `SELECT r.rowid AS row_key, COALESCE(pa.file_path, r.video_path) AS video_path, r.media_uri FROM recording_records r
+LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
+WHERE r.is_deleted = 0 AND r.rowid > ? ORDER BY r.rowid LIMIT ?`,
+      [after, REFERENCED_PATHS_PER_TURN],
+    );
+    for (const row of rows) {
+      after = row.row_key as number;
+      const stored = typeof row.video_path === 'string' ? row.video_path : '';
+      sources.push({ videoPath: AppSandboxPaths.toRuntimePath(stored), mediaUri: typeof row.media_uri === 'string' ? row.media_uri : null });
+    }
+    if (rows.length < REFERENCED_PATHS_PER_TURN) return sources;
+    await nextTurn();
+  }
 }
 
 const REFERENCED_CONTENT_URI_QUERIES = [

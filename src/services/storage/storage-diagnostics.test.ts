@@ -3,7 +3,7 @@ import { readdir, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
-import { insertRecordingRow, setUpRecordingDatabase, storedPath, writeSizedFile } from '../../../test/recording-database';
+import { insertAssetRow, insertRecordingRow, setUpRecordingDatabase, storedPath, writeSizedFile } from '../../../test/recording-database';
 import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import type { DatabaseService } from '../database/database-service';
@@ -69,16 +69,21 @@ describe('collectStorageDiagnostics', () => {
     await insertRecordingRow(t.db, { video_path: storedPath(t, `${recordings()}/c/original.mp4`) });
     await insertRecordingRow(t.db, { video_path: '/elsewhere/original.mp4' });
     await insertRecordingRow(t.db, { video_path: storedPath(t, original), is_deleted: 1 });
+    // The primary asset's file is the recording's video.
+    const viaAsset = await writeSizedFile(`${recordings()}/d/original.mp4`, 40);
+    const withAsset = await insertRecordingRow(t.db, { video_path: '' });
+    const asset = await insertAssetRow(t.db, withAsset, { file_path: storedPath(t, viaAsset) });
+    await t.db.update('recording_records', { primary_asset_id: asset }, { where: 'id = ?', whereArgs: [withAsset] });
 
     const map = await diagnostics().collectStorageDiagnostics();
 
     expect(map).toMatchObject({
-      bucket_bytes: { recordings_video: 800 },
-      bucket_files: { recordings_video: 2 },
+      bucket_bytes: { recordings_video: 840 },
+      bucket_files: { recordings_video: 3 },
       truncated: false,
       failed_commit_job_count: 100,
-      sandbox_original_count: 1,
-      sandbox_original_bytes: 500,
+      sandbox_original_count: 2,
+      sandbox_original_bytes: 540,
     });
     expect(typeof map.scan_ms).toBe('number');
   });
@@ -86,7 +91,7 @@ describe('collectStorageDiagnostics', () => {
   it.each([
     ['getAllReferencedSandboxPaths', ['failed_commit_job_count', 'sandbox_original_bytes', 'sandbox_original_count']],
     ['getFinalizeJobsByType', ['sandbox_original_bytes', 'sandbox_original_count']],
-    ['getAllRecordingRecords', ['failed_commit_job_count']],
+    ['getLiveRecordingVideoSources', ['failed_commit_job_count']],
   ] as const)('still answers when %s fails, without what it gives', async (operation, present) => {
     await writeSizedFile(`${recordings()}/a/original.mp4`, 10);
     const map = await diagnostics({ database: failing(operation) }).collectStorageDiagnostics();

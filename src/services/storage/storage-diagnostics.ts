@@ -28,7 +28,7 @@ const FAILED_COMMIT_COUNT_LIMIT = 100;
  */
 export type StorageDiagnosticsMap = Record<string, unknown>;
 
-type DiagnosticsDatabase = Pick<DatabaseService, 'getAllReferencedSandboxPaths' | 'getFinalizeJobsByType' | 'getAllRecordingRecords'>;
+type DiagnosticsDatabase = Pick<DatabaseService, 'getAllReferencedSandboxPaths' | 'getFinalizeJobsByType' | 'getLiveRecordingVideoSources'>;
 
 /** What the diagnostics reach besides the platform; tests pass their own. */
 export interface StorageDiagnosticsDependencies {
@@ -89,8 +89,8 @@ export class StorageDiagnostics {
     try {
       const roots = await appSandboxRoots(this.fs);
       const paths = new Set<string>();
-      for (const record of await this.database.getAllRecordingRecords()) {
-        if (record.videoPath !== '' && !record.mediaUri && looksLikeAppSandboxPath(record.videoPath, roots)) paths.add(record.videoPath);
+      for (const { videoPath, mediaUri } of await this.database.getLiveRecordingVideoSources()) {
+        if (videoPath !== '' && !mediaUri && looksLikeAppSandboxPath(videoPath, roots)) paths.add(videoPath);
       }
       const originals = await runJob(this.deps.workers?.() ?? platform().workers, 'statSandboxOriginals', { paths: [...paths] });
       diagnostics.sandbox_original_count = originals.count;
