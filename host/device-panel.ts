@@ -165,6 +165,8 @@ const SECTIONS: readonly PanelSection[] = [
       watch('Gesture', 'gesture'),
       watch('Audio note', 'audioDiag'),
       watch('Crash log', 'crashLog'),
+      watch('Standalone session', 'standalone', { dots: 3, scores: 2 }),
+      watch('Resend standalone session', 'standalone', { resend: true }),
       { label: 'Set skew and delay', route: 'action', body: { channel: 'corvantis/watch', action: 'configure', arguments: { clockSkewMs: '{{skew}}', replyDelayMs: '{{delay}}' } } },
       state('Time-sync answers on', { watch: { timeSyncResponder: true } }),
       state('Time-sync answers off', { watch: { timeSyncResponder: false } }),

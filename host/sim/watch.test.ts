@@ -114,6 +114,23 @@ describe('the scripted watch', () => {
     await expect(act('batch', { count: 513 })).rejects.toThrow('count must be between 0 and 512');
   });
 
+  it('sends a standalone session the phone accepts, and resends it unchanged', async () => {
+    await expect(act('standalone', { resend: true })).rejects.toThrow('no standalone session sent yet');
+    await act('standalone', { dots: 3, scores: 2, sessionId: 'alone-1', durationMs: 60_000, endWatchTimeMs: 2_000_000, via: 'delivery' });
+    const session = last().message;
+    expect(session).toMatchObject({ type: 'standalone_session', session_id: 'alone-1', start_time: 1_940_000, end_time: 2_000_000 });
+    expect((session['dots'] as Array<Record<string, unknown>>).map((d) => d['timestamp'])).toEqual([1_955_000, 1_970_000, 1_985_000]);
+    expect((session['score_events'] as Array<Record<string, unknown>>).map((s) => [s['side'], s['home_after'], s['away_after']])).toEqual([
+      ['home', 1, 0],
+      ['away', 1, 1],
+    ]);
+    expect(WatchWireInboundValidator.isValid(session)).toBe(true);
+    expect(last().envelope?.deliveryId).toMatch(/^sim-delivery-/);
+    await act('standalone', { resend: true });
+    expect(last().message).toEqual(session);
+    await expect(act('standalone', { dots: 201 })).rejects.toThrow('between 0 and 200');
+  });
+
   it('refuses a message the app cannot hear, and a bad argument', async () => {
     await expect(act('score', { side: 'middle' })).rejects.toThrow('side must be home or away');
     await expect(act('dot', { via: 'carrier pigeon' })).rejects.toThrow('via must be');

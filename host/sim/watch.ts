@@ -123,6 +123,11 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  * gpsSampleCount; a full summary when none is given}, "locationStatus" {status}, "cheer"
  * {soundClass, confidence}, "gesture" {kind, peakMilliG}, "audioDiag" {note}, "crashLog"
  * {crashText, crashKind, occurredAtMs, watchModel, watchOs, appVersion}.
+ *
+ * A session recorded on the watch alone: "standalone" {sessionId (default "sim-standalone-1"),
+ * sport, dots (0..200, default 2), scores (0..200, default 0), marker, durationMs (default
+ * 20 min), endWatchTimeMs} with its summary, the dots and home/away points spread over its span;
+ * {resend: true} sends the last one again as it was.
  */
 export const watchSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('watch', {
@@ -154,6 +159,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
   });
 
   let deliveries = 0;
+  /** The last standalone session sent, for a resend of the same message. */
+  let lastStandalone: Record<string, unknown> | null = null;
   const watchNow = () => Date.now() + sim().clockSkewMs;
 
   const findEndpoint = (route: { transport_id: string; route_token: string } | null) =>
@@ -530,6 +537,61 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           source_device_id: SOURCE_DEVICE_ID,
         };
         return deliver(hub, message, args);
+      },
+      standalone: (raw, hub) => {
+        const args = record(raw);
+        if (args['resend'] === true || args['resend'] === 'true') {
+          if (lastStandalone === null) throw badArgument('no standalone session sent yet');
+          return deliver(hub, lastStandalone, args);
+        }
+        const dotCount = Math.round(numberArg(args, 'dots') ?? 2);
+        const scoreCount = Math.round(numberArg(args, 'scores') ?? 0);
+        if (dotCount < 0 || dotCount > 200 || scoreCount < 0 || scoreCount > 200) throw badArgument('dots and scores must be between 0 and 200');
+        const durationMs = Math.max(1_000, Math.round(numberArg(args, 'durationMs') ?? 1_200_000));
+        const end = Math.round(numberArg(args, 'endWatchTimeMs') ?? watchNow());
+        const start = end - durationMs;
+        const spread = (count: number, i: number) => start + Math.round(((i + 1) * durationMs) / (count + 1));
+        const dots = Array.from({ length: dotCount }, (_, i) => ({
+          event_uuid: UuidV7.generate(),
+          input_source: i % 2 === 0 ? 'screen_tap' : 'crown_cw',
+          marker_type: textArg(args, 'marker') ?? '高光',
+          device_monotonic_ns: Math.round(performance.now() * 1e6) + i,
+          source_device_id: SOURCE_DEVICE_ID,
+          timestamp: spread(dotCount, i),
+          hr_snapshot: 140 + (i % 10),
+        }));
+        const score = { home: 0, away: 0 };
+        const scores = Array.from({ length: scoreCount }, (_, i) => {
+          const side = i % 2 === 0 ? 'home' : 'away';
+          score[side] += 1;
+          return {
+            event_uuid: UuidV7.generate(),
+            side,
+            delta: 1,
+            home_after: score.home,
+            away_after: score.away,
+            period_index: 0,
+            source_device_id: SOURCE_DEVICE_ID,
+            timestamp: spread(scoreCount, i),
+          };
+        });
+        lastStandalone = {
+          type: 'standalone_session',
+          protocol_version: PROTOCOL,
+          session_id: textArg(args, 'sessionId') ?? 'sim-standalone-1',
+          sport_type: textArg(args, 'sport') ?? '足球',
+          source_device_id: SOURCE_DEVICE_ID,
+          start_time: start,
+          end_time: end,
+          dots,
+          score_events: scores,
+          vo2max: 47.2,
+          total_distance: 4_830.5,
+          total_calories: 512.75,
+          gps_status: 'authorized',
+          gps_sample_count: 1_200,
+        };
+        return deliver(hub, lastStandalone, args);
       },
       send: (raw, hub) => {
         const args = record(raw);
