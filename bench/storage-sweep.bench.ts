@@ -181,15 +181,6 @@ const bench: Benchmark = async (report) => {
       });
     }
 
-    // Where the pass's longest task is, step by step, when asked.
-    if (process.env.STORAGE_SWEEP_STEPS) {
-      const steps = StorageRecoveryService.instance as unknown as Record<string, unknown>;
-      const repairs = steps.repairs as Record<string, () => Promise<unknown>>;
-      for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(repairs))) {
-        if (name === 'constructor' || typeof repairs[name] !== 'function' || repairs[name].length > 0) continue;
-        process.stderr.write(`${name} ${JSON.stringify(await probe.measure(() => repairs[name]!()))}\n`);
-      }
-    }
     const pass = StorageRecoveryService.instance;
     const longest = await probe.measure(async () => {
       await pass.scanOnBoot();
