@@ -7,6 +7,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { Session } from '../../models/session';
 import { setClock } from '../../utils/clock';
+import { Emitter } from '../../utils/listenable';
+import type { AppLifecycleState } from '../app-lifecycle';
 import { fromPlain, type JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
@@ -17,6 +19,7 @@ import { MigrationResult } from '../recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { DeviceInboxService } from './device-inbox-service';
+import { WATCH_CHANNEL, WatchCommunicationService } from './watch-communication-service';
 import {
   LateEventRecoveryResult,
   WatchLateEventRecoveryService,
@@ -407,6 +410,61 @@ describe('triggers', () => {
     time.advance(60_000);
     await Promise.resolve();
     expect(order).toEqual(['A', 'B']);
+  });
+});
+
+describe('a late dot through the watch link', () => {
+  let restoreClock: () => void;
+  let advance: (ms: number) => void;
+  let link: WatchCommunicationService;
+
+  beforeEach(async () => {
+    const time = manualClock(Date.now());
+    advance = time.advance;
+    restoreClock = setClock(time.clock);
+    t.tp.runtime.state.reset();
+    t.tp.runtime.state.apply({
+      watch: {
+        endpoints: [{ transport_id: 'wear_data_layer', route_token: 'w1', is_connected: true, is_selected: true }],
+        connected: true,
+      },
+    });
+    WatchLateEventRecoveryService.resetForTesting();
+    link = new WatchCommunicationService({ lifecycle: new Emitter<AppLifecycleState>().event });
+    link.initialize();
+    await vi.waitFor(() => expect(t.tp.runtime.channels.hasAppHandler(WATCH_CHANNEL)).toBe(true));
+    await link.markReadyForWatchSync();
+  });
+
+  afterEach(() => {
+    link.dispose();
+    WatchLateEventRecoveryService.resetForTesting();
+    restoreClock();
+  });
+
+  it('reaches the saved recording 2 s after it arrived', async () => {
+    const record = await savedRecording();
+    const eventUuid = uuid();
+    const dot = {
+      type: 'dot_event',
+      protocol_version: 'watch-wire/v1',
+      event_uuid: eventUuid,
+      session_id: SESSION,
+      timestamp: T0 + 20_000,
+    };
+    await t.tp.runtime.channels.callApp(
+      WATCH_CHANNEL,
+      'onWatchMessage',
+      JSON.stringify({ ...dot, source_device_id: 'pixel-watch', input_source: 'crown_cw', marker_type: '射门', device_monotonic_ns: 1 }),
+    );
+    await vi.waitFor(async () => expect(Object.values(await statuses())).toEqual(['received']));
+
+    advance(1_999);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(Object.values(await statuses())).toEqual(['received']);
+    advance(1);
+    await vi.waitFor(async () => expect(Object.values(await statuses())).toEqual(['imported']));
+    expect((await storedDocument(record)).dotRecords.map((d) => [d.eventUuid, d.recordingTime])).toEqual([[eventUuid, 20_000]]);
   });
 });
 
