@@ -167,6 +167,8 @@ const SECTIONS: readonly PanelSection[] = [
       watch('Crash log', 'crashLog'),
       watch('Standalone session', 'standalone', { dots: 3, scores: 2 }),
       watch('Resend standalone session', 'standalone', { resend: true }),
+      watch('Preview start', 'previewStart'),
+      watch('Preview stop', 'previewStop'),
       { label: 'Set skew and delay', route: 'action', body: { channel: 'corvantis/watch', action: 'configure', arguments: { clockSkewMs: '{{skew}}', replyDelayMs: '{{delay}}' } } },
       state('Time-sync answers on', { watch: { timeSyncResponder: true } }),
       state('Time-sync answers off', { watch: { timeSyncResponder: false } }),

@@ -26,6 +26,17 @@ export interface SentWatchMessage {
   readonly atMs: number;
 }
 
+/** A "preview_frame" as the scripted watch saw it. */
+export interface PreviewFrameSeen {
+  /** Bytes of the JPEG once its Base64 is decoded. */
+  readonly jpegBytes: number;
+  readonly width: number;
+  readonly height: number;
+  readonly quarterTurns: number;
+  readonly capturedAtMs: number;
+  readonly atMs: number;
+}
+
 /** How a scripted message reaches the app: plain text, an envelope, or an envelope with a delivery id. */
 type Via = 'plain' | 'envelope' | 'delivery';
 
@@ -83,6 +94,19 @@ function sensorSample(kind: 'hr' | 'gps' | 'mixed', ts: number, heartRate: numbe
   return sample;
 }
 
+function previewFrameSeen(message: Record<string, unknown>): PreviewFrameSeen {
+  const base64 = typeof message['jpeg_b64'] === 'string' ? message['jpeg_b64'] : '';
+  const number = (key: string) => (typeof message[key] === 'number' ? (message[key] as number) : -1);
+  return {
+    jpegBytes: Buffer.from(base64, 'base64').length,
+    width: number('w'),
+    height: number('h'),
+    quarterTurns: number('quarter_turns'),
+    capturedAtMs: number('captured_at_ms'),
+    atMs: Date.now(),
+  };
+}
+
 const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_token: string }) =>
   entry['transport_id'] === route.transport_id && entry['route_token'] === route.route_token;
 
@@ -128,6 +152,10 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  * sport, dots (0..200, default 2), scores (0..200, default 0), marker, durationMs (default
  * 20 min), endWatchTimeMs} with its summary, the dots and home/away points spread over its span;
  * {resend: true} sends the last one again as it was.
+ *
+ * Camera preview: "previewStart" and "previewStop" ask the phone for its preview frames (each
+ * "preview_start" holds the stream for 60 s); every "preview_frame" the phone sends is also kept
+ * in `previewFrames` with its JPEG size in bytes.
  */
 export const watchSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('watch', {
@@ -152,6 +180,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     sessionId: null as string | null,
     /** What the phone sent, oldest first (the latest 500). */
     sent: [] as SentWatchMessage[],
+    /** Each "preview_frame" the phone sent, oldest first (the latest 500), with its JPEG size. */
+    previewFrames: [] as PreviewFrameSeen[],
     /** The scripted watch's score and its last dot, for score take-backs and undo. */
     scriptScore: { home: 0, away: 0 },
     lastDot: null as { eventUuid: string; timestamp: number } | null,
@@ -262,6 +292,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
       sim().sessionId = session;
     }
     if (type === 'time_sync_request' && sim().timeSyncResponder) answerTimeSync(hub, message, route);
+    if (type === 'preview_frame') sim().previewFrames = [...sim().previewFrames, previewFrameSeen(message)].slice(-MAX_SENT);
     return accepted;
   };
 
@@ -427,6 +458,14 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         const args = record(raw);
         const message = { type: 'stop_recording', protocol_version: PROTOCOL, session_id: sessionOf(args), timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID };
         return deliver(hub, message, args);
+      },
+      previewStart: (raw, hub) => {
+        const args = record(raw);
+        return deliver(hub, { type: 'preview_start', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID }, args);
+      },
+      previewStop: (raw, hub) => {
+        const args = record(raw);
+        return deliver(hub, { type: 'preview_stop', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID }, args);
       },
       keyEcho: (raw, hub) => {
         const args = record(raw);

@@ -52,6 +52,8 @@ export interface AppJobs {
   statSandboxOriginals: { input: { paths: string[] }; output: SandboxOriginals };
   /** Shrinks oversized JPEG thumbnails directly in the folder, at most 40 per run. */
   downscaleOversizedThumbnailsSync: { input: { folder: string; limit?: number }; output: ThumbnailDownscaleResult };
+  /** Encodes a camera preview frame for the watch as a small baseline JPEG; null for an all-black one. */
+  encodeWatchPreviewJpeg: { input: { rgba: Uint8Array; width: number; height: number }; output: Uint8Array | null };
 }
 
 export type JobName = keyof AppJobs;

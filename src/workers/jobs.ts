@@ -6,6 +6,7 @@ import { downscaleOversizedThumbnailsSync } from '../services/export/thumbnail-d
 import { scanOrphanArtifactsSync, sweepRecordingTmpSync } from '../services/storage/sandbox-walks';
 import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/tavrel-crypto';
+import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
 import { tavrelImportJobs } from '../services/tavrel-import-content';
 import type { AppJobs, JobRegistry } from './job-types';
 
@@ -36,6 +37,7 @@ export const jobs: JobRegistry<AppJobs> = {
   scanOrphanArtifactsSync: (input) => scanOrphanArtifactsSync(input),
   statSandboxOriginals: (input) => statSandboxOriginals(input),
   downscaleOversizedThumbnailsSync: (input) => downscaleOversizedThumbnailsSync(input),
+  encodeWatchPreviewJpeg: async (input) => encodeWatchPreviewJpeg(input.rgba, input.width, input.height),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

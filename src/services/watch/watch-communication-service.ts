@@ -1,5 +1,6 @@
 import { MethodChannel, MissingPluginException, PlatformException, type MethodCall } from '../../platform/method-channel';
 import { clock, type TimerHandle } from '../../utils/clock';
+import { bytesToBase64 } from '../../utils/base64';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
 import { asJsonObject, type JsonInput, type JsonObject } from '../../utils/tavrel-json';
 import type { MatchFormat } from '../../models/match-format';
@@ -35,6 +36,8 @@ import {
   mappingSyncMessage,
   matchFormatMessage,
   nearFieldConfigMessage,
+  previewFrameMessage,
+  previewUnavailableMessage,
   sideLabelsMessage,
   startSensorMessage,
   stateUpdateMessage,
@@ -754,6 +757,40 @@ export class WatchCommunicationService {
       await this.sendWatchMessage(frameAlertMessage(clock().now()));
     } catch (error) {
       debugPrint(`[WatchService] 发送撞歪提示失败: ${String(error)}`);
+    }
+  }
+
+  /** One camera preview frame for the watch; nothing is sent while no watch is connected. */
+  async sendPreviewFrame(frame: {
+    readonly jpeg: Uint8Array;
+    readonly width: number;
+    readonly height: number;
+    readonly quarterTurns: number;
+    readonly capturedAtMs: number;
+  }): Promise<boolean> {
+    if (!this.watchConnected.value) return false;
+    try {
+      return await this.sendWatchMessage(
+        previewFrameMessage({
+          jpegBase64: bytesToBase64(frame.jpeg),
+          width: frame.width,
+          height: frame.height,
+          quarterTurns: frame.quarterTurns,
+          capturedAtMs: frame.capturedAtMs,
+        }),
+      );
+    } catch (error) {
+      debugPrint(`[WatchService] 发送预览帧失败: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Why the phone cannot show the watch its camera: "disabled", "no_camera", "screen_off" or "capture_failed". */
+  async sendPreviewUnavailable(reason: string): Promise<void> {
+    try {
+      await this.sendWatchMessage(previewUnavailableMessage(reason));
+    } catch (error) {
+      debugPrint(`[WatchService] 发送预览不可用失败: ${String(error)}`);
     }
   }
 

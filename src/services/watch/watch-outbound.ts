@@ -131,6 +131,26 @@ export function frameAlertMessage(nowMs: number): JsonObject {
   return wire('frame_alert', [['timestamp', jsonInt(nowMs)]]);
 }
 
+export function previewFrameMessage(frame: {
+  readonly jpegBase64: string;
+  readonly width: number;
+  readonly height: number;
+  readonly quarterTurns: number;
+  readonly capturedAtMs: number;
+}): JsonObject {
+  return wire('preview_frame', [
+    ['jpeg_b64', frame.jpegBase64],
+    ['w', jsonInt(frame.width)],
+    ['h', jsonInt(frame.height)],
+    ['quarter_turns', jsonInt(frame.quarterTurns)],
+    ['captured_at_ms', jsonInt(frame.capturedAtMs)],
+  ]);
+}
+
+export function previewUnavailableMessage(reason: string): JsonObject {
+  return wire('preview_unavailable', [['reason', reason]]);
+}
+
 export function sideLabelsMessage(payload: { readonly by_sport: unknown; readonly recent: unknown }, nowMs: number): JsonObject {
   return wire('side_labels', [
     ['by_sport', fromPlain(payload.by_sport)],
