@@ -15,7 +15,8 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs` go after the usual flags (a fake camera for the recording tests, for example). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -27,6 +28,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       // A phone's WebView has no history swipe: a horizontal overscroll must not leave the page.
       '--disable-features=OverscrollHistoryNavigation',
+      ...extraArgs,
     ],
   });
 }

@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { existingGallery } from '../host/sim/photo-library';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { DatabaseService } from '../src/services/database/database-service';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+// A match recorded from the scaffold's record button: Chromium's fake camera shows the
+// preview, the simulated phone's camera writes the video into the gallery.
+
+const run = promisify(execFile);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+let hostLog: string[] = [];
+let platform: Platform | null = null;
+let transport: Transport | null = null;
+
+beforeAll(async () => {
+  host = await startTestHost({ log: (line) => hostLog.push(line) });
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  await host.control('POST', 'reset');
+  hostLog = [];
+  context = await phoneContext(browser);
+  // Records every test id the page showed, however briefly (the saving layer may be gone fast).
+  await context.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid]')) seen.add(el.getAttribute('data-testid')!);
+    }).observe(document, { subtree: true, childList: true });
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  await page.goto(host.appUrl);
+});
+
+afterEach(async () => {
+  await context?.close();
+  if (platform) {
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    transport?.close();
+    platform = null;
+  }
+});
+
+/** The app's database, read from the test through the bridge as the page reads it. */
+async function appDatabase() {
+  if (!platform) {
+    ({ platform, transport } = await bridgePlatform(host));
+    setPlatform(platform);
+  }
+  return DatabaseService.instance.database;
+}
+
+const seen = () => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+
+async function state<T>(change?: unknown): Promise<T> {
+  return change === undefined ? host.control<T>('GET', 'state') : host.control<T>('POST', 'state', change);
+}
+
+/** A finger held on the element's centre, then lifted; `meanwhile` runs while it is down. Answers when it went down. */
+async function hold(testId: string, ms: number, meanwhile: () => Promise<void> = async () => {}): Promise<number> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const downAt = Date.now();
+  await meanwhile();
+  await pause(ms - (Date.now() - downAt));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return downAt;
+}
+
+/** The data folder outlives the tests of this file: consent is asked only the first time. */
+async function openRecordingPage(): Promise<void> {
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  await consent.or(page.getByTestId('record-button')).waitFor();
+  if (await consent.isVisible()) await consent.click();
+  await page.getByTestId('record-button').waitFor();
+  // The empty home's record button breathes, so it never counts as stable.
+  await page.getByTestId('record-button').click({ force: true });
+}
+
+/** On the sport page: football (the card after basketball on a fresh install), then "开始录制". */
+async function startFootballFromSportPage(): Promise<void> {
+  await page.getByTestId('sport-select-page').waitFor();
+  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width * 0.85, 0);
+  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
+  await page.getByTestId('sport-select-start').click();
+}
+
+async function probe(file: string): Promise<{ codecs: string[]; duration: number }> {
+  const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file]);
+  const json = JSON.parse(stdout) as { streams: Array<{ codec_name: string }>; format: { duration: string } };
+  return { codecs: json.streams.map((s) => s.codec_name).sort(), duration: Number(json.format.duration) };
+}
+
+describe('recording page', () => {
+  it('asks for the camera, records with a dot and a score, stops only on a full hold and saves the video into the gallery', async () => {
+    await state({ permissionPrompt: { held: true } });
+    await openRecordingPage();
+    await startFootballFromSportPage();
+    await page.getByText('相机用于预览和录制运动视频。').waitFor();
+    await state({ permissionPrompt: { held: false } });
+
+    // The record button takes taps once the camera is open and its preview shows.
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    for (const text of ['竖屏录制', '1080p', '30fps']) await page.getByText(text, { exact: true }).first().waitFor();
+    expect(await page.getByTestId('recording-title').inputValue()).toBe('足球·训练');
+    // The sport page's hint toast takes the first tap anywhere while it shows.
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    // 720p: the simulated camera encodes in real time, and 1080p can fall behind on a busy machine.
+    await page.getByTestId('resolution-chip').click();
+    await page.getByText('720p', { exact: true }).waitFor();
+    await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
+    await page.getByTestId('camera-preview').first().waitFor();
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await page.getByText('轻点画面打点').waitFor();
+
+    await page.touchscreen.tap(220, 300);
+    await page.getByTestId('dot-feedback').waitFor();
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await page.getByTestId('score-home').click();
+    await expect.poll(() => page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+
+    await hold('recording-stop', 1400, async () => {
+      await page.getByText('按住 1.5 秒停止').waitFor({ timeout: 1000 });
+      await page.getByText('松手取消').waitFor({ timeout: 1000 });
+    });
+    await pause(300);
+    expect(await seen()).not.toContain('recording-saving');
+    const stopPressedAt = await hold('recording-stop', 1700);
+    const video = page.getByTestId('review-detail-video');
+    await video.waitFor({ timeout: 30_000 });
+    expect(await seen()).toContain('recording-saving');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0), { timeout: 15_000 }).toBe(true);
+
+    const db = await appDatabase();
+    const rows = await db.rawQuery(
+      'SELECT id, name, status, media_uri, video_path, copy_complete, total_dots, final_home_score, final_away_score, recording_start_time FROM recording_records',
+    );
+    expect(rows).toEqual([
+      // The tap's dot and the goal dot the save links to the score.
+      expect.objectContaining({ name: '足球·训练', status: 'finalizing', video_path: '', copy_complete: 1, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
+    ]);
+    const row = rows[0] as { id: number; media_uri: string; recording_start_time: number };
+    // From the camera's start to the moment the hold completed and the stop began.
+    const spanS = (stopPressedAt + 1500 - row.recording_start_time) / 1000;
+    expect(row.media_uri).toMatch(/^content:\/\/media\/external\/video\/media\/\d+$/);
+    const jobs = (await db.rawQuery('SELECT job_type, created_at FROM finalize_jobs WHERE recording_id = ? ORDER BY created_at, id', [row.id])) as Array<{
+      job_type: string;
+      created_at: number;
+    }>;
+    // The events file's job comes with the marker-file asset the row registered.
+    expect(jobs.map((j) => j.job_type)).toEqual(['write_tavrel_file', 'generate_cover', 'detect_orientation', 'publish_pending_video']);
+    expect(jobs[3]!.created_at - jobs[0]!.created_at).toBe(3);
+    const events = await db.rawQuery('SELECT event_type, marker_type, input_source FROM timeline_events ORDER BY wall_utc_ms');
+    expect(events).toEqual([
+      { event_type: 'marker', marker_type: '带球', input_source: 'gesture' },
+      { event_type: 'score', marker_type: null, input_source: null },
+    ]);
+
+    const gallery = existingGallery(host.runtime.sandbox)!;
+    const item = (await gallery.find(row.media_uri))!;
+    expect(item.displayName).toMatch(/^Corvantis_足球_\d{8}_\d{6}\.mp4$/);
+    expect(item.pending).toBe(false);
+    const facts = await probe(gallery.fileOf(item));
+    expect(facts.codecs).toEqual(['aac', 'h264']);
+    expect(Math.abs(facts.duration - spanS)).toBeLessThan(0.5);
+
+    const log = hostLog.join('\n');
+    expect(log).toContain(`provisionPendingOutput corvantis-mediastore://${item.displayName}`);
+    expect(log).toContain('detachPreparedOutput');
+    // On for the capture, off from its stop on (the stop and the page's release both say so).
+    const exclusion = hostLog.filter((line) => line.includes('setGestureExclusionRects')).map((line) => line.trim().split(' ').at(-1));
+    const on = exclusion.indexOf('true');
+    expect(on).toBeGreaterThanOrEqual(0);
+    expect(exclusion.slice(on + 1)).toContain('false');
+    expect(exclusion.slice(on + 1).every((flag) => flag === 'false')).toBe(true);
+    const fgs = await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Frecording_fgs');
+    expect(fgs.map((c) => c.method)).toEqual(expect.arrayContaining(['startRecordingService', 'stopRecordingService']));
+  });
+
+  it('shows the settings way out when the camera is refused', async () => {
+    await state({ permissionAnswers: { camera: 'permanentlyDenied', microphone: 'permanentlyDenied' } });
+    await openRecordingPage();
+    await page.getByTestId('sport-select-start').click();
+    await page.getByText('需要相机和麦克风权限').waitFor({ timeout: 15_000 });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByText('去设置开启').click();
+    await expect.poll(async () => (await state<{ appSettings: { opened: number } }>()).appSettings.opened).toBe(1);
+  });
+});
