@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { clearSensorTables } from '../../../test/sensor-fixtures';
+import { failInsertsInto } from '../../../test/sql-triggers';
 import { MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
 import { SensorSample } from '../../models/sensor-sample';
@@ -11,6 +12,7 @@ import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { AppLifecycleState } from '../app-lifecycle';
+import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
@@ -387,6 +389,37 @@ describe('through the watch link', () => {
       expect((await DatabaseService.instance.getRecordingRecord(owner))!.totalDots).toBe(2);
       expect(logged('watch_standalone_session_owned_by_recording')).toHaveLength(1);
       expect(metrics).toEqual([]);
+    });
+
+    it('is not acknowledged when the inbox write fails', async () => {
+      const lines: string[] = [];
+      setDebugPrintSink((line) => lines.push(line));
+      const restore = await failInsertsInto(t.db, 'device_inbox_messages');
+      try {
+        await fromWatch(standalone(), 'd-1');
+        await vi.waitFor(() => expect(lines.some((line) => line.startsWith('[DeviceInboxService] 入站消息持久化失败'))).toBe(true));
+        await vi.waitFor(() => expect(service.standaloneSessions.hasDeliveryContext(SESSION)).toBe(false));
+      } finally {
+        await restore();
+        setDebugPrintSink(null);
+      }
+      expect(acks()).toEqual([]);
+      expect(await recordings()).toEqual([]);
+      expect(service.standaloneSessionGate.begin(SESSION)).toBe('startSaving');
+    });
+
+    it('keeps the delivery context when the watch link refuses the acknowledgement, and answers the resend', async () => {
+      t.tp.runtime.state.apply({ watch: { acceptsMessages: false } });
+      await fromWatch(standalone(), 'd-1');
+      await acknowledged(1);
+      expect(service.standaloneSessions.hasDeliveryContext(SESSION)).toBe(true);
+
+      t.tp.runtime.state.apply({ watch: { acceptsMessages: true } });
+      await fromWatch(standalone(), 'd-2');
+      const [, resent] = await acknowledged(2);
+      expect(resent).toMatchObject({ deliveryId: 'd-2' });
+      await vi.waitFor(() => expect(service.standaloneSessions.hasDeliveryContext(SESSION)).toBe(false));
+      expect(await recordings()).toHaveLength(1);
     });
 
     it('is not acknowledged when the save fails, and saved when sent again', async () => {
