@@ -48,7 +48,8 @@ export async function createTestPlatform(options: { dataDir?: string; keepDataDi
       setPlatform(null);
       for (const transport of transports) transport.close();
       await runtime.dispose();
-      if (!options.keepDataDir && !options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A host write started just before the end can still land while the folder goes: retry.
+      if (!options.keepDataDir && !options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
