@@ -1,5 +1,6 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { bluetoothSim } from './bluetooth';
+import { brightnessSim } from './brightness';
 import { bleCentralSim } from './ble/central';
 import { deviceInfoSim } from './device-info';
 import { hapticsSim } from './haptics';
@@ -46,4 +47,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   cameraInfoSim,
   cameraOutputSim,
   sensorsSim,
+  brightnessSim,
 ];
