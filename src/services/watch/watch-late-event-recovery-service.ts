@@ -18,6 +18,7 @@ import { RecordingDataMigrationService } from '../recording-data-migration-servi
 import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingSyncService } from '../recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { countDotsByAction } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';
 import { WatchCommunicationService } from './watch-communication-service';
 import type { DotUndoRequest } from './watch-inbound-dispatcher';
@@ -77,12 +78,6 @@ function nonEmptyText(payload: JsonObject, key: string): string | null {
 
 function originNamed(name: string | null): TimestampOrigin {
   return TIMESTAMP_ORIGINS.find((origin) => origin === name) ?? 'recordedWatchUnsynced';
-}
-
-function countByAction(dots: readonly DotRecord[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
-  return counts;
 }
 
 const byTimestamp = (a: { timestamp: Date }, b: { timestamp: Date }) => a.timestamp.getTime() - b.timestamp.getTime();
@@ -426,7 +421,7 @@ export class WatchLateEventRecoveryService {
     const identity = await identityFor(document.fileUuid, document.ownerGuestId, record);
     let next = document.copyWith({
       dotRecords: dots,
-      dotCounts: countByAction(dots),
+      dotCounts: countDotsByAction(dots),
       totalDots: dots.length,
       scoreEvents: scores,
       fileUuid: identity.fileUuid,

@@ -4,8 +4,9 @@ import { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { Session } from '../../models/session';
+import { Session, type SessionInit } from '../../models/session';
 import { clock, type TimerHandle } from '../../utils/clock';
+import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { fromPlain, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
@@ -23,6 +24,7 @@ import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { FileService } from '../storage/file-service';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { countDotsByAction } from '../input/manual-dot-rules';
 import { DeviceInboxService, messageIdFor } from './device-inbox-service';
 import type { NormalizedWatchTime } from './watch-clock-sync';
 import type { WatchEndpoint } from './watch-communication-service';
@@ -115,14 +117,10 @@ export interface WatchStandaloneDependencies {
 }
 
 /** The sensor session summary a standalone session brings; a field it lacks is none. */
-interface StandaloneSummary {
-  readonly vo2max: number | null;
-  readonly lactateThresholdHr: number | null;
-  readonly totalDistance: number | null;
-  readonly totalCalories: number | null;
-  readonly gpsStatus: string | null;
-  readonly gpsSampleCount: number | null;
-}
+type StandaloneSummary = Pick<
+  SessionInit,
+  'vo2max' | 'lactateThresholdHr' | 'totalDistance' | 'totalCalories' | 'gpsStatus' | 'gpsSampleCount'
+>;
 
 interface StandaloneSpan {
   readonly sessionId: string;
@@ -168,16 +166,6 @@ function summaryOf(map: JsonObject): StandaloneSummary {
     gpsStatus: field('gps_status', (value) => (typeof value === 'string' ? value : undefined)),
     gpsSampleCount: field('gps_sample_count', (value) => (isJsonNumber(value) ? Math.trunc(numberOf(value)) : undefined)),
   };
-}
-
-function countByAction(dots: readonly DotRecord[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
-  return counts;
-}
-
-function folderOf(path: string): string {
-  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
 }
 
 /**
@@ -369,7 +357,7 @@ export class WatchStandaloneSessions {
       endTime: end,
       duration,
       dotRecords: dots,
-      dotCounts: countByAction(dots),
+      dotCounts: countDotsByAction(dots),
       totalDots: dots.length,
       recordType: STANDALONE_RECORD_TYPE,
       inputSources: ['watch'],
@@ -574,7 +562,7 @@ export class WatchStandaloneSessions {
       // An empty track is filled from the session's series as the file is written.
       await this.files.saveRecordingData(
         document.copyWith({ sensorSessionId: sessionId, heartRateSamples: [] }),
-        folderOf(record.jsonPath),
+        posixDirname(record.jsonPath),
       );
       await this.database.markNeedsSync(session.recordingId);
       this._syncRecording(record);
