@@ -2,7 +2,7 @@ import { smoothPageRoute, type WideBackGesturePageRoute } from '../widgets/page-
 import { PlaceholderPage } from './placeholder-page';
 
 /** The topics other pages open the help centre at. */
-export type HelpTopic = 'deviceNotVisible' | 'dotNotDelivered';
+export type HelpTopic = 'deviceNotVisible' | 'dotNotDelivered' | 'watchKeepAlive';
 
 // The help centre's articles come with the settings and help pages; until then a topic opens
 // the centre's title and its back button.

@@ -25,7 +25,7 @@ import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
 import { helpCenterPageRoute } from '../help-center-page';
 import { ViewContextHolder } from '../login/view-context-holder';
-import { watchManagementPageRoute } from '../watch-management-page';
+import { watchManagementPageRoute } from '../watch/watch-management-page';
 import { BluetoothRemotePageController, type PeripheralsPageActions, type PeripheralsPageServices, type PeripheralsPageState } from './bluetooth-remote-page-controller';
 import { KeyEchoSection } from './key-echo-section';
 import { PeripheralHelpLink, PeripheralLinkText, PeripheralSectionLabel } from './peripheral-mapping-cards';
@@ -99,7 +99,7 @@ function pageActions(context: () => ViewContext, guide: RefObject<HTMLDivElement
       }),
     openHeartRateScan: openStrapPage,
     openWatchManagement: async () => {
-      await context().navigator.push(watchManagementPageRoute(false));
+      await context().navigator.push(watchManagementPageRoute());
     },
     openHelp: (topic) => void context().navigator.push(helpCenterPageRoute(topic)),
     openAppSettings,
