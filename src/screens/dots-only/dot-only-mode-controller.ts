@@ -1,4 +1,4 @@
-import { strategyFor, supportsScoreFor, vocabularyFor } from '../../config/score-strategy-config';
+import { supportsScoreFor } from '../../config/score-strategy-config';
 import { DotRecord } from '../../models/dot-record';
 import type { MatchFormat } from '../../models/match-format';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -8,11 +8,10 @@ import type { AppLifecycleState } from '../../services/app-lifecycle';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { DotInputEvent, DotInputManager } from '../../services/input/dot-input-manager';
 import { matchDotUndoIndex } from '../../services/input/dot-input-manager';
+import { dotRecordFromInputEvent } from '../../services/input/dot-input-record';
 import type { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
 import type { EndpointRegistry } from '../../services/input/endpoint-registry';
 import type { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
-import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import type { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import type { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import {
@@ -26,7 +25,7 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { EndpointDotStat } from '../../widgets/endpoint-badges';
-import { racketDisplay } from '../../widgets/score-panel-controller';
+import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';
 
 /** "dot_" + epoch ms + "_" + the microsecond within that ms as six digits. */
@@ -84,16 +83,7 @@ export interface DotOnlyModeDependencies {
   readonly lifecycle: (listener: (state: AppLifecycleState) => void) => () => void;
 }
 
-export interface ScorePanelModel {
-  readonly homeScore: number;
-  readonly awayScore: number;
-  readonly standingScoreCount: number;
-  readonly scoreDeltas: readonly number[];
-  readonly homeText: string | null;
-  readonly awayText: string | null;
-  readonly subtitle: string | null;
-  readonly sideLabels: ScoreSideLabels;
-}
+export type { ScorePanelModel };
 
 export interface DotOnlySnapshot {
   readonly sportType: string;
@@ -236,37 +226,10 @@ export class DotOnlyModeController extends ChangeNotifier {
       supportsScore: this.supportsScore,
       sideLabels,
       selectionFrozen: this.deps.selection.isFrozen,
-      scorePanel: this._isRecording && this.supportsScore ? this.scorePanelModel(sideLabels) : null,
-    };
-  }
-
-  private scorePanelModel(sideLabels: ScoreSideLabels): ScorePanelModel {
-    const [homeScore, awayScore] = this.currentScore;
-    const setNoun = vocabularyFor(this.sportType).setNoun;
-    const setWord = setNoun || '局';
-    let homeText: string | null = null;
-    let awayText: string | null = null;
-    let subtitle: string | null = null;
-    const split = ShootoutScoreService.split(this._scoreEvents, ShootoutScoreService.boundaryOf(this._dotRecords));
-    const display = racketDisplay(RacketSetScoreService.analyze(this.sportType, this._scoreEvents, this._matchFormat), setWord);
-    if (split.shootout !== null) {
-      homeText = String(split.shootout[0]);
-      awayText = String(split.shootout[1]);
-      subtitle = `点球大战 · 常规 ${split.regular[0]}:${split.regular[1]}`;
-    } else if (display !== null) {
-      ({ homeText, awayText, subtitle } = display);
-    } else if (setNoun && this._matchFormat) {
-      subtitle = this._matchFormat.summaryLabel(setNoun);
-    }
-    return {
-      homeScore,
-      awayScore,
-      standingScoreCount: ScoreMarkerLinker.effectivePositiveScoreCount(this._scoreEvents),
-      scoreDeltas: strategyFor(this.sportType).scoreDeltas,
-      homeText,
-      awayText,
-      subtitle,
-      sideLabels,
+      scorePanel:
+        this._isRecording && this.supportsScore
+          ? scorePanelModelFor({ sportType: this.sportType, scoreEvents: this._scoreEvents, dots: this._dotRecords, matchFormat: this._matchFormat, sideLabels })
+          : null,
     };
   }
 
@@ -353,29 +316,7 @@ export class DotOnlyModeController extends ChangeNotifier {
 
   private onDotEvent(event: DotInputEvent): void {
     if (this._closed || this._stopChainClosed) return;
-    const dot = new DotRecord({
-      action: event.markerType,
-      timestamp: event.timestamp,
-      recordingTime: event.recordingTime,
-      eventUuid: event.eventUuid,
-      inputSource: event.inputSource,
-      sourceEventId: event.sourceEventId,
-      buttonId: event.buttonId,
-      pressType: event.pressType,
-      inputTransport: event.inputTransport,
-      sequenceId: event.sequenceId,
-      deviceName: event.deviceName,
-      deviceType: event.deviceType,
-      endpointId: event.endpointId,
-      timestampOrigin: event.timestampOrigin,
-      rawTimestampMs: event.rawTimestampMs,
-      appliedClockOffsetMs: event.appliedClockOffsetMs,
-      confidence: event.confidence,
-      status: event.status,
-      fallbackReason: event.fallbackReason,
-      rawKey: event.rawKey,
-      sourceRank: event.sourceRank,
-    });
+    const dot = dotRecordFromInputEvent(event);
     this._dotCounts.set(dot.action, (this._dotCounts.get(dot.action) ?? 0) + 1);
     this._dotRecords.push(dot);
     const key = endpointKeyOf(dot);

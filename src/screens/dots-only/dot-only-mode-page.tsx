@@ -6,6 +6,7 @@ import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref'
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
 import { RecordingActivityService } from '../../services/recording-activity-service';
+import { screenWakeLock } from '../../services/screen-wake-lock';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
@@ -26,22 +27,6 @@ import { reviewDetailPageRoute } from '../review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
 import { DotOnlySportBackground } from './dot-only-sport-background';
-
-/** The page's Screen Wake Lock; a refusal is ignored. */
-function screenWakeLock() {
-  let sentinel: { release(): Promise<void> } | null = null;
-  return async (on: boolean) => {
-    const wakeLock = (globalThis.navigator as { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } } | undefined)?.wakeLock;
-    if (on) {
-      if (!wakeLock || sentinel) return;
-      sentinel = await wakeLock.request('screen');
-    } else {
-      const held = sentinel;
-      sentinel = null;
-      await held?.release();
-    }
-  };
-}
 
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {

@@ -1,10 +1,11 @@
 import { supportsScoreFor } from '../../config/score-strategy-config';
-import { DotRecord, MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
+import { MATCH_CLOCK_TICK_ACTION, type DotRecord } from '../../models/dot-record';
 import type { MatchFormat } from '../../models/match-format';
 import { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { matchDotUndoIndex, type DotInputEvent } from '../../services/input/dot-input-manager';
+import { dotRecordFromInputEvent } from '../../services/input/dot-input-record';
 import type { RecordingDraftService } from '../../services/recording/recording-draft-service';
 import { MatchClock } from '../../services/timeline/match-clock';
 import type { TimelineEventService } from '../../services/timeline/timeline-event-service';
@@ -134,31 +135,7 @@ export class RecordingLiveDots {
     const key = endpointKeyOf(event.endpointId, event.deviceType);
     const stat = this._endpointStats.get(key);
     this._endpointStats.set(key, stat ? stat.copyWith(stat.count + 1) : new EndpointDotStat(key, event.deviceType, event.deviceName, 1));
-    const dot = new DotRecord({
-      action: event.markerType,
-      timestamp: event.timestamp,
-      recordingTime: event.recordingTime,
-      eventUuid: event.eventUuid,
-      inputSource: event.inputSource,
-      heartRateSnapshot: heartRate,
-      sourceEventId: event.sourceEventId,
-      buttonId: event.buttonId,
-      pressType: event.pressType,
-      inputTransport: event.inputTransport,
-      sequenceId: event.sequenceId,
-      deviceName: event.deviceName,
-      deviceType: event.deviceType,
-      endpointId: event.endpointId,
-      timestampOrigin: event.timestampOrigin,
-      rawTimestampMs: event.rawTimestampMs,
-      appliedClockOffsetMs: event.appliedClockOffsetMs,
-      confidence: event.confidence,
-      status: event.status,
-      fallbackReason: event.fallbackReason,
-      rawKey: event.rawKey,
-      sourceRank: event.sourceRank,
-      mappingVersion: 0,
-    });
+    const dot = dotRecordFromInputEvent(event, heartRate);
     this.dots.push(dot);
     this.appendDotToTimeline(dot);
     this.bumpDots();
