@@ -191,7 +191,7 @@ export function activityContextJsonFor(
   return context.toJsonString();
 }
 
-function scoreOrientationJsonFor(sport: string, selection: RecordingSaveHost['activitySelection'], identity: RecordingIdentity): string | null {
+export function scoreOrientationJsonFor(sport: string, selection: RecordingSaveHost['activitySelection'], identity: RecordingIdentity): string | null {
   if (activityContextJsonFor(sport, selection, identity) === null) return null;
   return new ScoreOrientation(selection.context!.activityUuid, 0).encode();
 }
