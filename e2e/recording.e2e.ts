@@ -7,7 +7,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
+import { launchBrowser, phoneContext, recordShownTestIds, shownTestIds } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 
 // A match recorded from the scaffold's record button: Chromium's fake camera shows the
@@ -39,14 +39,8 @@ beforeEach(async () => {
   await host.control('POST', 'reset');
   hostLog = [];
   context = await phoneContext(browser);
-  // Records every test id the page showed, however briefly (the saving layer may be gone fast).
-  await context.addInitScript(() => {
-    const seen = new Set<string>();
-    (window as unknown as { __seen: Set<string> }).__seen = seen;
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('[data-testid]')) seen.add(el.getAttribute('data-testid')!);
-    }).observe(document, { subtree: true, childList: true });
-  });
+  // The saving layer may be gone before a wait would see it.
+  await recordShownTestIds(context);
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await page.goto(host.appUrl);
@@ -71,7 +65,7 @@ async function appDatabase() {
   return DatabaseService.instance.database;
 }
 
-const seen = () => page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+const seen = () => shownTestIds(page);
 
 async function state<T>(change?: unknown): Promise<T> {
   return change === undefined ? host.control<T>('GET', 'state') : host.control<T>('POST', 'state', change);

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The system's Chromium: CHROMIUM_PATH, or `chromium` / `chromium-browser` on PATH. */
 export function findChromium(): string {
@@ -45,4 +45,20 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+}
+
+/** From now on each page of the context notes every test id it shows, however briefly. */
+export async function recordShownTestIds(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { __seen: Set<string> }).__seen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-testid]')) seen.add(el.getAttribute('data-testid')!);
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+/** The test ids the page has shown since it loaded (with `recordShownTestIds`). */
+export function shownTestIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
 }

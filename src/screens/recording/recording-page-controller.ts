@@ -36,6 +36,7 @@ import type { RecordingCameraHost, RecordingCameraSetup, ScaleUpdateDetails } fr
 import { RecordingLiveDots, type RecordingLiveDotsHost } from './recording-live-dots';
 import type { OrientationCamera, RecordingOrientationHost, RecordingPageOrientation } from './recording-page-orientation';
 import { activityContextJsonFor, type RecordedVideoFile, type RecordingSaveHost, type ReviewDetailRequest } from './recording-save';
+import type { RecordingScreenOrientation } from './recording-screen';
 
 /** The preparing indicator shows once a start has taken this long. */
 export const PREPARING_INDICATOR_DELAY_MS = 300;
@@ -257,13 +258,7 @@ export interface RecordingPageSnapshot {
   readonly controller: RecordingCameraController | null;
   readonly cameraValue: RecordingCameraController['value'] | null;
   readonly lensToggle: { readonly label: string; readonly enabled: boolean } | null;
-  readonly physicalOrientation: DeviceOrientation;
-  readonly physicalLandscape: boolean;
-  readonly orientationLocked: boolean;
-  readonly lockedOrientation: DeviceOrientation | null;
-  readonly lastSampledOrientation: DeviceOrientation | null;
-  readonly previewQuarterTurns: number;
-  readonly captureLockHeld: boolean;
+  readonly orientation: RecordingScreenOrientation;
   readonly dotCounts: ReadonlyMap<string, number>;
   readonly endpointStats: RecordingLiveDots['endpointStats'];
   readonly dots: readonly DotRecord[];
@@ -657,13 +652,15 @@ export class RecordingPageController
       controller,
       cameraValue: controller?.value ?? null,
       lensToggle: toggle ? { label: toggle.label, enabled: camera.backLensToggleEnabled } : null,
-      physicalOrientation: o.physicalOrientation,
-      physicalLandscape: o.physicalLandscape,
-      orientationLocked: o.orientationLocked,
-      lockedOrientation: o.lockedOrientation,
-      lastSampledOrientation: o.lastSampledOrientation,
-      previewQuarterTurns: o.previewQuarterTurns,
-      captureLockHeld: o.captureLockHeld,
+      orientation: {
+        physicalOrientation: o.physicalOrientation,
+        physicalLandscape: o.physicalLandscape,
+        orientationLocked: o.orientationLocked,
+        lockedOrientation: o.lockedOrientation,
+        lastSampledOrientation: o.lastSampledOrientation,
+        previewQuarterTurns: o.previewQuarterTurns,
+        captureLockHeld: o.captureLockHeld,
+      },
       dotCounts: new Map(live.dotCounts),
       endpointStats: live.endpointStats,
       dots: [...live.dots],
