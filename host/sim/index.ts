@@ -4,6 +4,7 @@ import { brightnessSim } from './brightness';
 import { bleCentralSim } from './ble/central';
 import { deviceInfoSim } from './device-info';
 import { hapticsSim } from './haptics';
+import { healthSim } from './health';
 import { packageInfoSim } from './package-info';
 import { permissionsSim } from './permissions';
 import { windowSim } from './window';
@@ -48,4 +49,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   cameraOutputSim,
   sensorsSim,
   brightnessSim,
+  healthSim,
 ];
