@@ -57,6 +57,9 @@ export interface AppJobs {
 }
 
 export type JobName = keyof AppJobs;
+
+/** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg']);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 
