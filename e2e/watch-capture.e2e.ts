@@ -1,0 +1,184 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SentWatchMessage } from '../host/sim/watch';
+import { RecordingRecord } from '../src/models/recording-record';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { DatabaseService } from '../src/services/database/database-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+// A football capture run from the scripted watch. Its clock is ahead of the phone's; the phone
+// measures that at readiness, so the watch's dot and score land at phone time in the saved row.
+
+const CLOCK_SKEW_MS = 90_000;
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let page: Page;
+let platform: Platform | null = null;
+let transport: Transport | null = null;
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+
+afterAll(async () => {
+  await context?.close();
+  if (platform) {
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    transport?.close();
+  }
+  await browser?.close();
+  await host?.close();
+});
+
+interface WireMessage {
+  readonly type: string;
+  readonly event_uuid: string;
+  readonly session_id: string;
+  readonly timestamp: number;
+}
+
+async function act<T>(action: string, args: Record<string, unknown> = {}): Promise<T> {
+  return (await host.control<{ value: T }>('POST', 'action', { channel: 'corvantis/watch', action, arguments: args })).value;
+}
+
+/** Makes the scripted watch send a message; answers it as the phone received it. */
+async function watch(action: string, args: Record<string, unknown> = {}): Promise<WireMessage> {
+  return JSON.parse((await act<{ payload: string }>(action, args)).payload) as WireMessage;
+}
+
+const sent = async () => (await host.control<{ watch: { sent: SentWatchMessage[] } }>('GET', 'state')).watch.sent;
+const sentOfType = async (type: string) => (await sent()).filter((m) => m.type === type).map((m) => m.message!);
+
+async function appDatabase() {
+  if (!platform) {
+    ({ platform, transport } = await bridgePlatform(host));
+    setPlatform(platform);
+  }
+  return DatabaseService.instance.database;
+}
+
+interface DocumentEvent {
+  readonly type: string;
+  readonly t_abs_utc: string;
+  readonly event_uuid: string;
+  readonly payload: Record<string, unknown>;
+}
+
+/**
+ * The saved document of the recording: the text its events-file job carries, or, when the save
+ * left the file to be written from the session's log, the document read back from that log.
+ */
+async function savedDocument(recordingId: number): Promise<{ events: DocumentEvent[] }> {
+  const db = await appDatabase();
+  const [job] = (await db.rawQuery("SELECT payload_json FROM finalize_jobs WHERE recording_id = ? AND job_type = 'write_tavrel_file'", [recordingId])) as Array<{
+    payload_json: string;
+  }>;
+  const text = (JSON.parse(job!.payload_json) as { json_string?: string }).json_string;
+  if (text !== undefined) return JSON.parse(text) as { events: DocumentEvent[] };
+  const record = RecordingRecord.fromMap((await db.rawQuery('SELECT * FROM recording_records WHERE id = ?', [recordingId]))[0]!);
+  const data = await TimelineEventService.instance.recordingDataForRecord(record);
+  return JSON.parse(data!.toJsonText()) as { events: DocumentEvent[] };
+}
+
+async function startFootballCapture(): Promise<void> {
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  // The empty home's record button breathes, so it never counts as stable.
+  await page.getByTestId('record-button').click({ force: true });
+  await page.getByTestId('sport-select-page').waitFor();
+  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width * 0.85, 0);
+  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
+  await page.getByTestId('sport-select-start').click();
+
+  await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+  // The sport page's hint toast takes the first tap anywhere while it shows.
+  await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+  // 720p: the simulated camera encodes in real time, and 1080p can fall behind on a busy machine.
+  await page.getByTestId('resolution-chip').click();
+  await page.getByText('720p', { exact: true }).waitFor();
+  await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
+  await page.getByTestId('camera-preview').first().waitFor();
+  await page.getByTestId('record-start').click();
+  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+}
+
+describe('a capture with the scripted watch', () => {
+  it('takes the watch dot and score at phone time and saves on the watch stop for the running session', async () => {
+    await host.control('POST', 'state', { watch: { timeSyncResponder: true, clockSkewMs: CLOCK_SKEW_MS, replyDelayMs: 40 } });
+    await act('addWatch', { transport: 'wear_data_layer', route: 'w1', name: 'Pixel Watch' });
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    await page.goto(host.appUrl);
+    await startFootballCapture();
+
+    await expect.poll(async () => (await sentOfType('state_update')).some((m) => m['recording'] === true), { timeout: 10_000 }).toBe(true);
+    const running = (await sentOfType('state_update')).find((m) => m['recording'] === true)!;
+    const sessionId = running['session_id'] as string;
+    expect(sessionId).toEqual(expect.any(String));
+    expect(running).toMatchObject({ sport_type: '足球', lastAction: '', supports_score: true });
+
+    const dot = await watch('dot', { input: 'screen_tap' });
+    expect(dot.session_id).toBe(sessionId);
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await expect
+      .poll(async () => (await sentOfType('state_update')).at(-1))
+      .toMatchObject({ recording: true, dots: 1, lastAction: '带球', session_id: sessionId });
+    const score = await watch('score', { side: 'home' });
+    await expect.poll(() => page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+
+    // A stop for another session only tells the watch that session is not recording here.
+    await watch('stop', { sessionId: 'another-session' });
+    await expect
+      .poll(async () => (await sentOfType('state_update')).at(-1))
+      .toMatchObject({ recording: false, session_id: 'another-session' });
+    expect(await page.getByTestId('recording-elapsed').isVisible()).toBe(true);
+
+    await watch('stop');
+    await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
+
+    const db = await appDatabase();
+    const rows = (await db.rawQuery('SELECT id, status, total_dots, final_home_score, final_away_score, recording_start_time, created_at FROM recording_records')) as Array<{
+      id: number;
+      recording_start_time: number;
+      created_at: number;
+    }>;
+    // The watch's dot and the goal dot the save links to its score.
+    expect(rows).toEqual([expect.objectContaining({ status: 'finalizing', total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
+    const row = rows[0]!;
+
+    const events = (await savedDocument(row.id)).events;
+    const watchDot = events.find((e) => e.event_uuid === dot.event_uuid)!;
+    const offset = watchDot.payload['applied_clock_offset_ms'] as number;
+    // Measured over a real round trip: the two legs differ by a few milliseconds.
+    expect(Math.abs(offset - CLOCK_SKEW_MS)).toBeLessThan(50);
+    expect(watchDot).toMatchObject({
+      type: 'action.marker',
+      t_abs_utc: new Date(dot.timestamp - offset).toISOString(),
+      payload: expect.objectContaining({ action: '带球', timestamp_origin: 'recorded_watch_normalized', raw_timestamp_ms: dot.timestamp, input_transport: 'watchBridge' }),
+    });
+    const dotAt = Date.parse(watchDot.t_abs_utc);
+    expect(dotAt).toBeGreaterThanOrEqual(row.recording_start_time);
+    expect(dotAt).toBeLessThanOrEqual(row.created_at);
+    expect(events.find((e) => e.event_uuid === score.event_uuid)).toMatchObject({
+      type: 'game.score.update',
+      t_abs_utc: new Date(score.timestamp - offset).toISOString(),
+      payload: expect.objectContaining({ side: 'home', score_home_after: 1, score_away_after: 0 }),
+    });
+
+    const log = await sent();
+    expect(log.filter((m) => m.message?.['protocol_version'] !== 'watch-wire/v1').map((m) => m.payload)).toEqual([]);
+    expect(log.map((m) => m.type)).toEqual(expect.arrayContaining(['time_sync_request', 'mapping_sync', 'state_update']));
+    expect((await sentOfType('state_update')).at(-1)).toMatchObject({ recording: false, session_id: sessionId });
+  });
+});
