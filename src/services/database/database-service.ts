@@ -172,6 +172,10 @@ export class DatabaseService {
   getRecordingRecord(id: number) {
     return this.on(recordingRows.getRecordingRecord, id);
   }
+  /** Id, file uuid, start time and paths of every live recording, newest first; read in pages so a large library does not hold the thread. */
+  getLiveRecordingMetadataPaths() {
+    return this.on(recordingRows.getLiveRecordingMetadataPaths);
+  }
   updateRecordingRecord(record: RecordingRecord) {
     return this.on(recordingRows.updateRecordingRecord, record);
   }

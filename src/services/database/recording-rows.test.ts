@@ -17,6 +17,7 @@ import {
   writeSizedFile,
 } from '../../../test/recording-database';
 import { setUpWallClock } from '../../../test/wall-clock';
+import { METADATA_PATHS_PER_PAGE } from './recording-rows';
 
 const t = setUpRecordingDatabase();
 let now = T0 + 1000;
@@ -294,5 +295,52 @@ describe('getRecordingRecord', () => {
       status: 'ready',
       primaryAssetStatus: null,
     });
+  });
+});
+
+describe('getLiveRecordingMetadataPaths', () => {
+  const FIELDS = ['id', 'fileUuid', 'videoPath', 'jsonPath', 'thumbnailPath', 'mediaUri', 'recordingStartTime'] as const;
+  const pick = (record: RecordingRecord) => Object.fromEntries(FIELDS.map((field) => [field, record[field]]));
+
+  it('gives the live recordings newest first with the paths the recording select gives', async () => {
+    const own = await insertRecordingRow(t.db, {
+      file_uuid: UuidV7.generate(),
+      video_path: 'app-support:a/original.mp4',
+      json_path: 'app-support:a/events.tavrel',
+      media_uri: 'content://media/external/video/media/7',
+      created_at: T0 + 2,
+      recording_start_time: T0 + 20,
+    });
+    const joined = await insertRecordingRow(t.db, {
+      video_path: 'app-support:b/row.mp4',
+      thumbnail_path: 'app-support:b/row.jpg',
+      created_at: T0 + 1,
+    });
+    const video = await insertAssetRow(t.db, joined, { file_path: 'app-support:b/asset.mp4' });
+    const cover = await insertAssetRow(t.db, joined, { type: 'cover_image', file_path: 'app-support:b/gone.jpg', status: 'deleted' });
+    await t.db.update('recording_records', { primary_asset_id: video, cover_asset_id: cover }, { where: 'id = ?', whereArgs: [joined] });
+    await insertRecordingRow(t.db, { is_deleted: 1, created_at: T0 + 3 });
+
+    const paths = await t.service.getLiveRecordingMetadataPaths();
+
+    expect(paths).toEqual((await t.service.getAllRecordingRecords()).map(pick));
+    expect(paths.map((record) => [record.id, record.videoPath, record.thumbnailPath])).toEqual([
+      [own, `${t.support}/a/original.mp4`, ''],
+      [joined, `${t.support}/b/asset.mp4`, `${t.support}/b/row.jpg`],
+    ]);
+  });
+
+  it('pages through rows of one creation time without losing or repeating one', async () => {
+    const count = METADATA_PATHS_PER_PAGE * 2 + 1;
+    // One statement: row by row, the triggers make this take seconds.
+    await t.db.execute(
+      `INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       SELECT '', '', '', 'football', CASE WHEN i % 3 = 0 THEN ? ELSE ? END, ?, 0, 1 FROM n`,
+      [count, T0 + 1, T0, T0],
+    );
+    const newest = await t.db.rawQuery('SELECT id FROM recording_records ORDER BY created_at DESC, id ASC');
+    expect((await t.service.getLiveRecordingMetadataPaths()).map((record) => record.id)).toEqual(newest.map((row) => row.id));
+    expect(newest).toHaveLength(count);
   });
 });

@@ -1,9 +1,10 @@
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { RecordingRecord } from '../../models/recording-record';
+import { optInt, optText, reqDate, reqText } from '../../models/row-map';
 import { ScoreOrientation } from '../../models/score-orientation';
 import type { Row, SqlValue } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { clock } from '../../utils/clock';
+import { clock, delay } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { AuthService } from '../account/auth-service';
@@ -85,6 +86,58 @@ export async function insertRecordingRecord(
 export async function getRecordingRecord(db: DatabaseExecutor, id: number): Promise<RecordingRecord | null> {
   const rows = await db.rawQuery(recordingAssetSelectSql('r.id = ?', { limit: '1' }), [id]);
   return rows[0] ? recordingFromSelectRow(rows[0]) : null;
+}
+
+/** What the metadata path repair reads of a live recording; the paths as the recording select gives them. */
+export type RecordingMetadataPaths = Pick<
+  RecordingRecord,
+  'id' | 'fileUuid' | 'videoPath' | 'jsonPath' | 'thumbnailPath' | 'mediaUri' | 'recordingStartTime'
+>;
+
+/**
+ * Rows read per query, with a turn of the event loop between two: whole rows of a large library,
+ * decoded and converted at once, hold the thread for a long task.
+ */
+export const METADATA_PATHS_PER_PAGE = 1_000;
+
+// The joined asset paths win over the row's own, as in the recording select; a deleted asset joins as none.
+const METADATA_PATHS_SELECT = `SELECT r.id, r.created_at, r.file_uuid, r.media_uri, r.recording_start_time,
+ COALESCE(pa.file_path, r.video_path) AS video_path,
+ COALESCE(ma.file_path, r.json_path) AS json_path,
+ COALESCE(ca.file_path, r.thumbnail_path) AS thumbnail_path
+FROM recording_records r
+LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
+LEFT JOIN media_assets ma ON ma.id = r.marker_file_asset_id AND ma.status != 'deleted'
+LEFT JOIN media_assets ca ON ca.id = r.cover_asset_id AND ca.status != 'deleted'`;
+
+/** The paths of every live recording, newest first, read a page at a time (after the last row of the page before). */
+export async function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<RecordingMetadataPaths[]> {
+  const records: RecordingMetadataPaths[] = [];
+  let after: { createdAt: number; id: number } | null = null;
+  for (;;) {
+    const rows: Row[] = await db.rawQuery(
+      `${METADATA_PATHS_SELECT}
+WHERE r.is_deleted = 0${after === null ? '' : ' AND r.created_at <= ? AND (r.created_at < ? OR r.id > ?)'}
+ORDER BY r.created_at DESC, r.id ASC LIMIT ?`,
+      after === null ? [METADATA_PATHS_PER_PAGE] : [after.createdAt, after.createdAt, after.id, METADATA_PATHS_PER_PAGE],
+    );
+    for (const row of rows) {
+      const map = hydrateRecordingPaths(row);
+      records.push({
+        id: optInt(map, 'id'),
+        fileUuid: optText(map, 'file_uuid'),
+        videoPath: reqText(map, 'video_path'),
+        jsonPath: reqText(map, 'json_path'),
+        thumbnailPath: optText(map, 'thumbnail_path') ?? '',
+        mediaUri: optText(map, 'media_uri'),
+        recordingStartTime: reqDate(map, 'recording_start_time'),
+      });
+    }
+    const last = rows[rows.length - 1];
+    if (rows.length < METADATA_PATHS_PER_PAGE || last === undefined) return records;
+    after = { createdAt: last.created_at as number, id: last.id as number };
+    await delay(0);
+  }
 }
 
 /** Writes the record's row whole (not the columns that only their own operations change); the number of rows changed. */

@@ -18,6 +18,7 @@ import { platform } from '../../platform/platform';
 import type { SqlValue } from '../../platform/database';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
+import { METADATA_PATHS_PER_PAGE } from '../database/recording-rows';
 import { RecordingStorageService } from '../recording/recording-storage-service';
 import { FileService } from './file-service';
 import { PHOTO_LIBRARY_CHANNEL } from './photo-library-bridge';
@@ -177,6 +178,31 @@ describe('step 5: metadata paths', () => {
     const before = await rowOf(t.db, 'recording_records', id);
     await repairs().repairAppOwnedMetadataPaths();
     expect(await rowOf(t.db, 'recording_records', id)).toEqual(before);
+  });
+
+  it('repairs the last recording of a page and the first of the next', async () => {
+    // Newer rows without a file uuid fill the first page but one; the two to repair share a creation time across the edge.
+    await t.db.execute(
+      `INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       SELECT '', '', '', 'football', ?, ?, 0, 1 FROM n`,
+      [METADATA_PATHS_PER_PAGE - 1, T0 + 10, T0],
+    );
+    const edge = [];
+    for (let i = 0; i < 2; i++) {
+      const moved = await recording({ json_path: storedPath(t, `${t.support}/old/${i}/events.tavrel`), created_at: T0 });
+      await writeSizedFile(`${moved.folder}/events.tavrel`, 20);
+      edge.push(moved);
+    }
+
+    await repairs().repairAppOwnedMetadataPaths();
+
+    for (const moved of edge) {
+      expect((await rowOf(t.db, 'recording_records', moved.id)).json_path).toBe(storedPath(t, `${moved.folder}/events.tavrel`));
+    }
+    expect(lines).toEqual(
+      edge.map(({ id }) => `[StorageRecoveryService] metadata path repair: id=${id} json=true cover=false video=false`),
+    );
   });
 
   it('a file uuid that is no UUID v7 has no folder, and the other recordings are still repaired', async () => {

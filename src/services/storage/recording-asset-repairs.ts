@@ -5,6 +5,7 @@ import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths'
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import type { DatabaseService } from '../database/database-service';
+import type { RecordingMetadataPaths } from '../database/recording-rows';
 import type { MetricsService } from '../diagnostics/metrics-service';
 import type { RecordingStorageService } from '../recording/recording-storage-service';
 import { EVENTS_FILE_NAME, type FileService } from './file-service';
@@ -125,9 +126,9 @@ export class RecordingAssetRepairs {
 
   /** Points event-file, cover and video paths back to files that exist in the recording's folders. */
   async repairAppOwnedMetadataPaths(): Promise<void> {
-    let rows: RecordingRecord[];
+    let rows: RecordingMetadataPaths[];
     try {
-      rows = await this.database.getAllRecordingRecords();
+      rows = await this.database.getLiveRecordingMetadataPaths();
     } catch (error) {
       debugPrint(`${TAG} 拉取 metadata repair 记录失败: ${masked(error)}`);
       return;
@@ -164,7 +165,11 @@ export class RecordingAssetRepairs {
   }
 
   /** The video file of a recording whose stored video is gone: `original.mp4` or `.mov` in one of its folders. */
-  async findCanonicalVideoForRecord(record: RecordingRecord, folder: string | null, markerPath: string | null): Promise<string | null> {
+  async findCanonicalVideoForRecord(
+    record: RecordingMetadataPaths,
+    folder: string | null,
+    markerPath: string | null,
+  ): Promise<string | null> {
     const videoPath = record.videoPath;
     if (nonEmpty(record.mediaUri) || videoPath === '' || isGalleryAddress(videoPath)) return null;
     if ((await this.exists(videoPath)) !== false) return null;

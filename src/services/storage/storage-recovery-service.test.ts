@@ -95,7 +95,7 @@ describe('order of the pass', () => {
     ['getFinalizeJobsByType'],
     ['getRecordingsForStorageCleanup'],
     ['getMediaAssetsByStatuses', 'getMediaAssetsByStatuses'],
-    ['getAllRecordingRecords'],
+    ['getLiveRecordingMetadataPaths'],
     ['sweepStaleTempArtifacts'],
     ['getFinalizeJobsByType'],
     ['migrateSandboxClipsToAlbum'],
