@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInputTestBed, type InputTestBed } from '../../../test/input';
 import type { VideoRecordedEvent, XFile } from '../../camera-plugin/camera-types';
 import type { DeviceOrientation } from '../../models/device-orientation';
+import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { AccelerometerEvent } from '../../services/accelerometer';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
@@ -152,12 +153,18 @@ let foreground: { start(): Promise<void>; stop(): Promise<void>; onStopRequested
 let outputName: ((t: Date) => string | null) | null;
 let timeline: TimelineEventService;
 let pending: Promise<unknown>[];
+let heartbeats: number[];
+let freeBytes: number;
+let diskChecks: number;
+let dotsOnlySaves: number;
+let savedRecord: RecordingRecord | null;
 const track = <T>(p: Promise<T>): Promise<T> => (pending.push(p), p);
 
 /** What the save sees, then what it does to the page on success. */
-async function fakeSave(host: RecordingSaveHost, file: { path: string }): Promise<RecordingRecord | null> {
+async function fakeSave(host: RecordingSaveHost, file: { path: string }, options: { isAutoSave?: boolean } = {}): Promise<RecordingRecord | null> {
   const page = host as unknown as RecordingPageController;
   saves.push({
+    isAutoSave: options.isAutoSave ?? false,
     path: file.path,
     recording: page.recording,
     stopping: page.stopping,
@@ -173,7 +180,15 @@ async function fakeSave(host: RecordingSaveHost, file: { path: string }): Promis
   host.closeDotIntake();
   host.markRecordSaved();
   host.setStopping(false);
-  return null;
+  if (options.isAutoSave) host.keepAutoSaveResult(new RecordingData({ sportType: host.sport, startTime: host.recordingStart!, endTime: new Date(), duration: host.elapsedMs, dotRecords: [], dotCounts: new Map(), totalDots: 0, recordType: 1, fileUuid: null }), true);
+  return savedRecord;
+}
+
+async function fakeDotsOnlySave(host: { closeDotIntake(): void; markRecordSaved(): void }): Promise<boolean> {
+  dotsOnlySaves++;
+  host.closeDotIntake();
+  host.markRecordSaved();
+  return true;
 }
 
 function make(sport = '足球', options: { camera?: FakeController | null } = {}): RecordingPageController {
@@ -195,6 +210,7 @@ function make(sport = '足球', options: { camera?: FakeController | null } = {}
       isHuaweiWatchSelected: false,
       sendStateUpdate: async (u) => void states.push(u),
       sendRecordingInterrupted: async (n) => void interrupted.push({ reason: n.reason, sessionId: n.sessionId }),
+      sendRecordingHeartbeat: async (beat) => void heartbeats.push(beat.elapsedMs),
       sendFrameAlert: async () => {},
       sendMappingSync: async () => void log.push('watch:mapping'),
       requestTimeSync: async () => void log.push('watch:timeSync'),
@@ -244,7 +260,19 @@ function make(sport = '足球', options: { camera?: FakeController | null } = {}
     },
     camera: () => camera,
     orientation: (host) => new RecordingPageOrientation(host, { accelerometer: accelerometer.event, draft: { recordOrientationChanged: () => {} } }),
-    save: (host, file) => track(fakeSave(host, file)),
+    save: (host, file, options) => track(fakeSave(host, file, options)),
+    dotsOnlySave: (host) => track(fakeDotsOnlySave(host)),
+    reloadRecord: async (id) => (savedRecord?.id === id ? savedRecord : null),
+    freeDiskSpace: async () => {
+      diskChecks++;
+      return freeBytes;
+    },
+    brightness: { set: async (value) => void log.push(`brightness:${value}`), reset: async () => void log.push('brightness:reset') },
+    sensors: () => ({
+      start: async () => void log.push('sensors:start'),
+      stop: async (id) => void log.push(`sensors:stop:${id}`),
+      dispose: () => void log.push('sensors:dispose'),
+    }),
     finalizeDominantOrientation: (host) => finalizeRecordingDominantOrientation(host),
     view: {
       routeIsCurrent: () => true,
@@ -289,6 +317,11 @@ beforeEach(async () => {
   };
   timeline = new TimelineEventService();
   pending = [];
+  heartbeats = [];
+  freeBytes = 50_000_000_000;
+  diskChecks = 0;
+  dotsOnlySaves = 0;
+  savedRecord = null;
 });
 
 afterEach(async () => {
@@ -331,6 +364,7 @@ describe('start', () => {
       'lockPortrait',
       'identity',
       `draft:begin:${T0}_000456:0197a000-0000-7000-8000-0000000000aa`,
+      'sensors:start',
       'fgs:start',
       'awake:true',
       'fullscreen:on',
@@ -469,6 +503,7 @@ describe('stop', () => {
     await p.toggleRecording();
     expect(saves).toEqual([
       {
+        isAutoSave: false,
         path: 'content://media/external/video/media/41',
         recording: true,
         stopping: true,
@@ -482,7 +517,16 @@ describe('stop', () => {
         title: '足球·训练',
       },
     ]);
-    expect(log).toEqual(['draft:stop', 'draft:video:content://media/external/video/media/41', 'lockPortrait', 'fullscreen:off', 'awake:false']);
+    expect(log).toEqual([
+      'draft:stop',
+      // the power save hands the brightness back
+      'brightness:reset',
+      'draft:video:content://media/external/video/media/41',
+      'lockPortrait',
+      'fullscreen:off',
+      `sensors:stop:${T0}_000456`,
+      'awake:false',
+    ]);
     expect(controller.calls.slice(-2)).toEqual(['stopVideo', 'unlock']);
     expect(bed.bluetoothCalls().filter((m) => m === 'stopKeyListening' || m === 'setGestureExclusionRects')).toEqual([
       'setGestureExclusionRects',
@@ -511,14 +555,15 @@ describe('stop', () => {
     await vi.waitFor(() => expect(saves).toHaveLength(1));
   });
 
-  it('tells the watch "save_failed" when the camera stop fails, and keeps the recording flag', async () => {
+  it('tells the watch "save_failed" when the camera stop fails and keeps the marks by the dots-only save', async () => {
     const p = await started();
     controller.stopFailure = new Error('encoder died');
     await p.toggleRecording();
     expect(interrupted).toEqual([{ reason: 'save_failed', sessionId: p.activeSessionId }]);
     expect(saves).toEqual([]);
     expect([p.recording, p.stopping]).toEqual([true, false]);
-    expect(lines).toContain('[RecordingPage] 降级保存失败');
+    expect(dotsOnlySaves).toBe(1);
+    expect(lines).toContain('[RecordingPage] 降级保存成功');
   });
 
   it('stops and saves when the user confirms leaving', async () => {

@@ -36,7 +36,23 @@ import type { RecordingCameraHost, RecordingCameraSetup, ScaleUpdateDetails } fr
 import { RecordingLiveDots, type RecordingLiveDotsHost } from './recording-live-dots';
 import type { OrientationCamera, RecordingOrientationHost, RecordingPageOrientation } from './recording-page-orientation';
 import { activityContextJsonFor, type RecordedVideoFile, type RecordingSaveHost, type ReviewDetailRequest } from './recording-save';
+import {
+  DISK_CHECK_EVERY_LOW_S,
+  DISK_CHECK_EVERY_S,
+  DISK_FULL_STOP_TEXT,
+  diskGuardDecision,
+  diskThresholds,
+  estimateBitrateBytesPerSec,
+  lowSpaceWarningText,
+  roundedMb,
+  sportSpaceLogLine,
+  sportSpaceWarningText,
+} from './recording-disk-guard';
+import type { DotsOnlySaveHost } from './recording-dots-only-save';
+import { RecordingPowerSaveController } from './recording-power-save-controller';
+import type { RecordingSensorCapture, RecordingSensorHost } from './recording-sensor-capture';
 import type { RecordingScreenOrientation } from './recording-screen';
+import type { WatchPreviewPageHost } from './watch-preview-capture';
 
 /** The preparing indicator shows once a start has taken this long. */
 export const PREPARING_INDICATOR_DELAY_MS = 300;
@@ -45,6 +61,9 @@ export const ORIENTATION_LISTENER_DELAY_MS = 500;
 /** A Bluetooth status change holds off the background saves this long. */
 export const BLUETOOTH_COOLDOWN_MS = 5000;
 const TICK_MS = 1000;
+/** The watch hears the capture is alive this often, in timer seconds. */
+const HEARTBEAT_EVERY_S = 20;
+export const AUTO_SAVED_TOAST = '录制数据已自动保存';
 
 export const START_BLOCKED_TITLE = '无法开始录制';
 export const START_BLOCKED_MESSAGE = '本机凭证暂时无法读取，无法开始录制。\n\n您的录制数据未受影响。请重启 App 重试；若反复出现，请联系支持。';
@@ -135,7 +154,7 @@ export type RecordingOrientationConcern = Pick<
   | 'dispose'
 >;
 
-/** The watch's camera preview; it streams once the watch preview exists. */
+/** The watch's camera preview, as the page drives it. */
 export interface WatchPreviewStreamerLike {
   readonly sessionRunning: boolean;
   pauseFramePushing(): void;
@@ -145,7 +164,7 @@ export interface WatchPreviewStreamerLike {
   dispose(): void;
 }
 
-// Frames go to the watch with the watch preview; until then nothing streams.
+// A page made without a streamer sends the watch no preview.
 export const noWatchPreviewStreamer: WatchPreviewStreamerLike = {
   sessionRunning: false,
   pauseFramePushing() {},
@@ -205,6 +224,7 @@ export interface RecordingPageDependencies {
     | 'isHuaweiWatchSelected'
     | 'sendStateUpdate'
     | 'sendRecordingInterrupted'
+    | 'sendRecordingHeartbeat'
     | 'sendFrameAlert'
     | 'sendMappingSync'
     | 'requestTimeSync'
@@ -231,9 +251,18 @@ export interface RecordingPageDependencies {
   readonly setVideoOutputNameBuilder: (builder: ((startLocal: Date) => string | null) | null) => void;
   readonly camera: (host: RecordingCameraHost) => RecordingCameraConcern;
   readonly orientation: (host: RecordingOrientationHost) => RecordingOrientationConcern;
-  readonly save: (host: RecordingSaveHost, file: RecordedVideoFile) => Promise<RecordingRecord | null>;
+  readonly save: (host: RecordingSaveHost, file: RecordedVideoFile, options?: { isAutoSave?: boolean }) => Promise<RecordingRecord | null>;
+  /** The dots-only fall-back save; true when a record was stored. */
+  readonly dotsOnlySave: (host: DotsOnlySaveHost) => Promise<boolean>;
+  readonly reloadRecord: (id: number) => Promise<RecordingRecord | null>;
+  /** Free bytes on the phone; below 1 when unknown. */
+  readonly freeDiskSpace: () => Promise<number>;
+  /** The app's own screen brightness, for the power save. */
+  readonly brightness: { set(value: number): Promise<void>; reset(): Promise<void> };
+  readonly sensors: (host: RecordingSensorHost) => Pick<RecordingSensorCapture, 'start' | 'stop' | 'dispose'>;
   readonly finalizeDominantOrientation: (host: RecordingSaveHost) => void;
-  readonly previewStreamer?: WatchPreviewStreamerLike;
+  /** Made once per page, reading the preview through the page. */
+  readonly previewStreamer?: (host: WatchPreviewPageHost) => WatchPreviewStreamerLike;
   readonly view: RecordingPageView;
   /** Epoch milliseconds with sub-millisecond precision. */
   readonly preciseNow?: () => number;
@@ -269,6 +298,8 @@ export interface RecordingPageSnapshot {
   readonly sideLabels: ScoreSideLabels;
   readonly bluetoothStatus: 'connected' | 'disconnected';
   readonly remoteConnectedAtOpen: boolean;
+  /** The power save has dimmed the screen. */
+  readonly dimmed: boolean;
 }
 
 /**
@@ -279,7 +310,7 @@ export interface RecordingPageSnapshot {
  */
 export class RecordingPageController
   extends ChangeNotifier
-  implements RecordingLiveDotsHost, RecordingCameraHost, RecordingOrientationHost, RecordingSaveHost
+  implements RecordingLiveDotsHost, RecordingCameraHost, RecordingOrientationHost, RecordingSaveHost, RecordingSensorHost
 {
   readonly sport: string;
   readonly remoteConnected: boolean;
@@ -289,6 +320,8 @@ export class RecordingPageController
   readonly live: RecordingLiveDots;
   readonly camera: RecordingCameraConcern;
   readonly orientation: RecordingOrientationConcern;
+  readonly powerSave: RecordingPowerSaveController;
+  private readonly _sensors: Pick<RecordingSensorCapture, 'start' | 'stop' | 'dispose'>;
   /** The owner name of the page's share of the endpoint polling. */
   readonly pollingOwner: string;
 
@@ -321,9 +354,13 @@ export class RecordingPageController
   private _bluetoothCooldownTimer: TimerHandle | undefined;
   private _orientationListenerTimer: TimerHandle | undefined;
   private _autoSaveResult: { document: RecordingData; portraitHint: boolean | null } | null = null;
+  private _autoSavedRecord: RecordingRecord | null = null;
+  private _navigatedAfterAutoSave = false;
+  private _lowSpace = false;
   private readonly _inputReady: Promise<void>;
   private readonly _subscriptions = new DisposableStore();
   private readonly _streamer: WatchPreviewStreamerLike;
+  private _previewElement: HTMLElement | null = null;
   private readonly _preciseNow: () => number;
   private _snapshot: RecordingPageSnapshot | null = null;
 
@@ -338,7 +375,7 @@ export class RecordingPageController
     this.teamActivityUuid = args.teamActivityUuid;
     this.supportsScore = supportsScoreFor(args.sport);
     this.pollingOwner = `recording:${ownerId}`;
-    this._streamer = deps.previewStreamer ?? noWatchPreviewStreamer;
+    this._streamer = deps.previewStreamer?.(this) ?? noWatchPreviewStreamer;
     this._preciseNow = deps.preciseNow ?? (() => globalThis.performance.timeOrigin + globalThis.performance.now());
     this.live = new RecordingLiveDots(this, {
       timeline: deps.timeline,
@@ -348,6 +385,26 @@ export class RecordingPageController
     });
     this.orientation = deps.orientation(this);
     this.camera = deps.camera(this);
+    this._sensors = deps.sensors(this);
+    this.powerSave = new RecordingPowerSaveController({
+      onEnter: async () => {
+        try {
+          this.camera.pausePreviewSafely();
+        } catch (error) {
+          debugPrint(`[RecordingPage] 暗屏停预览失败: ${String(error)}`);
+        }
+      },
+      onExit: async () => {
+        try {
+          this.camera.resumePreviewSafely();
+        } catch (error) {
+          debugPrint(`[RecordingPage] 暗屏恢复预览失败: ${String(error)}`);
+        }
+      },
+      setBrightness: (value) => deps.brightness.set(value),
+      resetBrightness: () => deps.brightness.reset(),
+    });
+    this._subscriptions.add(this.powerSave.dimmed.addListener(() => this.changed()));
 
     // 1. the page's share of the endpoint polling
     void deps.registry.acquirePeriodicPolling(this.pollingOwner);
@@ -466,6 +523,42 @@ export class RecordingPageController
     return this._streamer.sessionRunning;
   }
 
+  /** Mounted and not closing, the camera ready and a camera controller there. */
+  get previewCameraAvailable(): boolean {
+    return this._mounted && !this._closed && this.camera.cameraReady && this.camera.controller !== null;
+  }
+
+  get lifecycleState(): AppLifecycleState {
+    return this._lifecycleState ?? this.deps.lifecycle.state;
+  }
+
+  get previewQuarterTurns(): number {
+    return this.orientation.previewQuarterTurns;
+  }
+
+  /** The element that wraps the camera preview on screen, once the view has laid it out. */
+  previewElement(): HTMLElement | null {
+    return this._previewElement;
+  }
+
+  /** The view's ref on that element. */
+  readonly previewRef = (element: HTMLElement | null): void => {
+    this._previewElement = element;
+  };
+
+  /** A watch preview session keeps the camera preview running through power save. */
+  holdPreview(): Promise<void> {
+    return this.powerSave.holdPreview();
+  }
+
+  releasePreview(): Promise<void> {
+    return this.powerSave.releasePreview();
+  }
+
+  suppressTiltUntil(timeMs: number): void {
+    this.orientation.suppressTiltUntil(timeMs);
+  }
+
   get dotRecords(): readonly DotRecord[] {
     return this.live.dots;
   }
@@ -522,9 +615,13 @@ export class RecordingPageController
     this.orientation.orientationAuthoritative = value;
   }
 
-  // The power save counts its dimmed spells once it exists.
-  readonly powerSaveEnterCount = 0;
-  readonly powerSaveTotalMs = 0;
+  get powerSaveEnterCount(): number {
+    return this.powerSave.enterCount;
+  }
+
+  get powerSaveTotalMs(): number {
+    return this.powerSave.totalActiveMs;
+  }
 
   rebuild(): void {
     this.changed();
@@ -671,6 +768,7 @@ export class RecordingPageController
       sideLabels: this.deps.selection.sideLabels,
       bluetoothStatus: this._bluetoothStatus,
       remoteConnectedAtOpen: this.remoteConnected,
+      dimmed: this.powerSave.dimmed.value,
     };
   }
 
@@ -687,6 +785,11 @@ export class RecordingPageController
     if (this._recording || title === this._title) return;
     this._title = title;
     this.changed();
+  }
+
+  /** A touch ended; true when it woke the dimmed screen (the touch then makes no dot). */
+  userActivity(): boolean {
+    return this.powerSave.notifyUserActivity();
   }
 
   gestureTap(): void {
@@ -1040,6 +1143,7 @@ export class RecordingPageController
   // ---- the one-second timer
 
   private startRecordingTimer(): void {
+    this._lowSpace = false;
     clock().clearInterval(this._recordingTimer);
     this._recordingTimer = clock().setInterval(() => this.onRecordingTick(), TICK_MS);
   }
@@ -1058,28 +1162,67 @@ export class RecordingPageController
     const seconds = Math.floor(this._elapsedMs / TICK_MS) + 1;
     this._elapsedMs = seconds * TICK_MS;
     this.changed();
-    // The disk guard (every 10 s) and the watch heartbeat (every 20 s) join this tick with the
-    // disk and heartbeat work; until then the tick only counts.
+    if (!this._recording) return;
+    if (seconds % (this._lowSpace ? DISK_CHECK_EVERY_LOW_S : DISK_CHECK_EVERY_S) === 0) void this.checkDiskSpace();
+    const sessionId = this._activeSessionId;
+    if (seconds % HEARTBEAT_EVERY_S === 0 && sessionId !== null && this.deps.watch.watchConnectedNotifier.value) {
+      void this.deps.watch.sendRecordingHeartbeat({ elapsedMs: seconds * TICK_MS, sessionId }).catch(() => {});
+    }
   }
 
-  // The space estimate before a start comes with the disk guard; until then no warning is shown.
-  private async warnIfDiskSpaceInsufficientForSport(): Promise<void> {}
+  /** Stops a capture that is about to fill the disk, and warns once before that. */
+  private async checkDiskSpace(): Promise<void> {
+    try {
+      const free = await this.deps.freeDiskSpace();
+      const rate = estimateBitrateBytesPerSec(this.camera.resolutionPreset, this.camera.fps);
+      const decision = diskGuardDecision(free, rate);
+      const { stopBytes, warnBytes } = diskThresholds(rate);
+      if (decision === 'stop' && this._recording) {
+        debugPrint(`[RecordingPage] 磁盘空间严重不足(${roundedMb(free)}MB)，自动停止录制 (stop=${roundedMb(stopBytes)}MB)`);
+        if (this._mounted) this.deps.view.toast(DISK_FULL_STOP_TEXT, { isError: true });
+        this.notifyWatchRecordingInterrupted('disk_full');
+        void this.toggleRecording();
+      } else if ((decision === 'stop' || decision === 'warn') && !this._lowSpace) {
+        this._lowSpace = true;
+        debugPrint(`[RecordingPage] 磁盘空间不足(${roundedMb(free)}MB)，警告 (warn=${roundedMb(warnBytes)}MB)`);
+        if (this._mounted) this.deps.view.toast(lowSpaceWarningText(free), { isError: true });
+      }
+    } catch (error) {
+      debugPrint(`[RecordingPage] 磁盘空间检查失败: ${String(error)}`);
+    }
+  }
+
+  /** A toast before the start when the free space will not last a whole match; the start goes on. */
+  private async warnIfDiskSpaceInsufficientForSport(): Promise<void> {
+    try {
+      const free = await this.deps.freeDiskSpace();
+      const text = sportSpaceWarningText(this.sport, free);
+      if (text === null) return;
+      debugPrint(sportSpaceLogLine(this.sport, free));
+      if (this._mounted) this.deps.view.toast(text, { isError: true });
+    } catch (error) {
+      debugPrint(`[RecordingPage] 录制前空间预估失败（忽略）: ${String(error)}`);
+    }
+  }
 
   // ---- sensors, key listening, power save and the fall-back saves
 
-  /**
-   * The capture's sensor session comes with sensor capture; until then only the match format is
-   * loaded here, once per page, for the score panel and the save.
-   */
+  /** The match format (once per page), then the capture's sensor session, logging and the watch's sensors. */
   private async startSensorCollection(): Promise<void> {
-    if (this._matchFormatLoaded) return;
-    this._matchFormatLoaded = true;
-    this._matchFormat = await this.deps.matchFormatFor(this.sport);
+    if (this._activeSessionId === null || this._recordingStart === null) return;
+    if (!this._matchFormatLoaded) {
+      this._matchFormatLoaded = true;
+      this._matchFormat = await this.deps.matchFormatFor(this.sport);
+    }
+    await this._sensors.start(this._matchFormat);
   }
 
-  // The sensor session is closed here once sensor capture exists; until then only the flag is kept.
+  /** Once per capture: the watch told, the subscriptions closed, the session completed. */
   private async stopSensorCollection(): Promise<void> {
+    const sessionId = this._activeSessionId;
+    if (sessionId === null || this._sensorsStopped) return;
     this._sensorsStopped = true;
+    await this._sensors.stop(sessionId);
   }
 
   private async startKeyListening(): Promise<void> {
@@ -1094,18 +1237,133 @@ export class RecordingPageController
     }
   }
 
-  // The dim-screen power save joins the capture once it exists; until then these do nothing.
-  private powerSaveStartSession(): void {}
-  private powerSaveEndSession(): void {}
-
-  // The dots-only fall-back save comes with the auto-save; until then nothing is stored by it.
-  async saveDotRecordsOnly(): Promise<boolean> {
-    return false;
+  private powerSaveStartSession(): void {
+    this.powerSave.startSession();
   }
 
-  // The automatic save of a capture that ended without a stop comes with the fall-back saves;
-  // until then it does nothing and the capture is not stored by it.
-  private async autoSaveRecordingData(): Promise<void> {}
+  private powerSaveEndSession(): void {
+    this.powerSave.endSession();
+  }
+
+  /** The marks without the video; true when a record was stored. */
+  saveDotRecordsOnly(): Promise<boolean> {
+    return this.deps.dotsOnlySave(this);
+  }
+
+  /**
+   * Ends a running capture by itself and stores it: with its video while the camera still
+   * records, else the marks alone. A second trigger while one runs does nothing.
+   */
+  async autoSaveRecordingData(): Promise<void> {
+    const controller = this.camera.controller;
+    const cameraRecording = controller?.value.isRecordingVideo ?? false;
+    if (this._autoSaved || this._closed || !(this._recording || cameraRecording) || this._recordingStart === null || this._autoSaving) return;
+    this._autoSaving = true;
+    this.deps.draft.markStopRequested();
+    this._recordSaved = false;
+    const deps = this.deps;
+    try {
+      try {
+        if (!controller || !cameraRecording) {
+          this.stopRecordingTimer();
+          this.powerSaveEndSession();
+          await this.stopKeyListening();
+          await deps.screen.keepAwake(false).catch(() => {});
+          await deps.screen.exitFullscreen();
+          await deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+          await this.stopSensorCollection();
+          const saved = await this.saveDotRecordsOnly();
+          this.endAutoSavedCapture();
+          void deps.bluetooth.setRecordingState(false);
+          void deps.bluetooth.setDotCaptureActive(false);
+          deps.input.stopRecording();
+          debugPrint(`[RecordingPage] 降级保存完成 dbOk=${saved}`);
+        } else {
+          this.stopRecordingTimer();
+          void deps.bluetooth.setRecordingState(false);
+          void deps.bluetooth.setDotCaptureActive(false);
+          deps.input.stopRecording();
+          this.powerSaveEndSession();
+          this.orientation.resetTiltMonitor();
+          let file: XFile;
+          try {
+            file = await controller.stopVideoRecording();
+          } catch (error) {
+            debugPrint(`[RecordingPage] stop_interrupted: stopVideoRecording 失败: ${String(error)}`);
+            this.notifyWatchRecordingInterrupted('save_failed');
+            throw error;
+          }
+          deps.draft.recordVideoPointer(file.path);
+          deps.finalizeDominantOrientation(this);
+          await this.stopKeyListening();
+          await deps.screen.keepAwake(false).catch(() => {});
+          await this.orientation.unlockCameraOrientation();
+          await deps.runtimeOrientation.releasePlaybackRotationCover();
+          await deps.runtimeOrientation.lockPortrait();
+          await deps.screen.exitFullscreen();
+          await deps.bluetooth.setGestureExclusionRects(false).catch(() => {});
+          await this.stopSensorCollection();
+          const record = await deps.save(this, file, { isAutoSave: true });
+          this.endAutoSavedCapture();
+          if (this._recordSaved) this._autoSavedRecord = record;
+          await this.maybeNavigateToReviewAfterAutoSave();
+          debugPrint(`[RecordingPage] 自动保存完成 dbOk=${this._recordSaved}`);
+        }
+      } catch (error) {
+        debugPrint(`[RecordingPage] 自动保存失败: ${String(error)}`);
+        await deps.screen.exitFullscreen().catch(() => {});
+        try {
+          await this.stopSensorCollection();
+          if (!this._recordSaved) await this.saveDotRecordsOnly();
+        } catch (fallbackError) {
+          debugPrint(`[RecordingPage] 降级保存也失败: ${String(fallbackError)}`);
+        }
+        this.endAutoSavedCapture();
+        void deps.bluetooth.setRecordingState(false);
+        void deps.bluetooth.setDotCaptureActive(false);
+        deps.input.stopRecording();
+      }
+    } finally {
+      this._autoSaving = false;
+    }
+  }
+
+  /** Recording off; auto-saved once a record exists. */
+  private endAutoSavedCapture(): void {
+    if (!this._mounted) return;
+    this._recording = false;
+    if (this._recordSaved) this._autoSaved = true;
+    this.changed();
+  }
+
+  /** Opens the detail page of a full auto-save, once, while the page is mounted. */
+  async maybeNavigateToReviewAfterAutoSave(): Promise<void> {
+    if (!this._mounted || this._navigatedAfterAutoSave || this._autoSavedRecord === null) return;
+    this._navigatedAfterAutoSave = true;
+    let record = this._autoSavedRecord;
+    if (record.id !== null) {
+      try {
+        record = (await this.deps.reloadRecord(record.id)) ?? record;
+      } catch (error) {
+        debugPrint(`[RecordingPage] autosave 跳页前重读 record 失败: ${String(error)}`);
+      }
+    }
+    const kept = this._autoSaveResult;
+    if (!this._mounted || kept === null) return;
+    this.navigateToReviewDetail({ record, portraitHint: kept.portraitHint, recordingData: kept.document, onPlayerReady: null, initialFinalizeDone: null });
+  }
+
+  private showAutoSaveNotification(): void {
+    if (this._mounted) this.deps.view.toast(AUTO_SAVED_TOAST);
+  }
+
+  get autoSaved(): boolean {
+    return this._autoSaved;
+  }
+
+  get autoSaving(): boolean {
+    return this._autoSaving;
+  }
 
   // ---- live inputs
 
@@ -1194,6 +1452,7 @@ export class RecordingPageController
     switch (state) {
       case 'hidden':
       case 'paused':
+        this.powerSave.handleAppBackgrounded();
         if (this._bluetoothCooldown) {
           debugPrint(`[RecordingPage] 蓝牙事件冷却期，跳过 ${state} 自动保存`);
           return;
@@ -1207,11 +1466,17 @@ export class RecordingPageController
         this._bluetoothCooldown = false;
         clock().clearTimeout(this._bluetoothCooldownTimer);
         this._bluetoothCooldownTimer = undefined;
-        if (this._autoSaved) return;
+        if (this._recording && !this._autoSaved) this.powerSave.handleAppResumed();
+        if (this._autoSaved) {
+          this.showAutoSaveNotification();
+          void this.maybeNavigateToReviewAfterAutoSave();
+          return;
+        }
         if (!this.camera.permissionDenied && controller?.value.isInitialized) this.camera.resumePreviewSafely();
         else void this.camera.prepareAndInitializeCamera({ requestPermission: false });
         return;
       case 'detached':
+        this.powerSave.handleAppBackgrounded();
         this.camera.pausePreviewSafely();
         if ((this._recording || cameraRecording) && !this._autoSaved && !this._closed && !this._stopping) void this.autoSaveRecordingData();
         if (idle) this.camera.disposeCamera();
@@ -1264,8 +1529,10 @@ export class RecordingPageController
     this._streamer.dispose();
     this._subscriptions.dispose();
     deps.input.dispose();
+    this._sensors.dispose();
     // 14.
     this.stopRecordingTimer();
+    this.powerSave.dispose();
     void this.stopKeyListening();
     // 15.
     this.orientation.dispose();

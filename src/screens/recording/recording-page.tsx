@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AndroidCameraCameraX } from '../../camera-plugin/android-camera-camerax';
 import { CameraPlatform } from '../../camera-plugin/camera-platform';
+import { MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { AppLifecycleService } from '../../services/app-lifecycle';
+import { DatabaseService } from '../../services/database/database-service';
 import { debugPrint } from '../../services/app-logger';
 import { CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
 import { DotInputManager } from '../../services/input/dot-input-manager';
@@ -10,11 +12,13 @@ import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
 import { RecordingActivityService } from '../../services/recording-activity-service';
+import { PhotoLibraryBridge } from '../../services/storage/photo-library-bridge';
 import { RecordingDraftService } from '../../services/recording/recording-draft-service';
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { ScreenBrightnessService } from '../../services/screen-brightness-service';
 import { screenWakeLock } from '../../services/screen-wake-lock';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
@@ -28,10 +32,14 @@ import { smoothPageRoute } from '../../widgets/page-routes';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { resolutionPresetLabel } from './recording-camera-rules';
 import { RecordingCameraSetup } from './recording-camera-setup';
+import { RecordingDimGuardOverlay } from './recording-dim-guard-overlay';
+import { saveDotRecordsOnly } from './recording-dots-only-save';
 import { RecordingPageController, type RecordingPageArguments, type RecordingPageDependencies, type RecordingPageView } from './recording-page-controller';
 import { RecordingPageOrientation } from './recording-page-orientation';
 import { finalizeRecordingDominantOrientation, navigateToReviewDetail, saveRecordingData } from './recording-save';
 import { RecordingScreen, type RecordingScreenProps } from './recording-screen';
+import { RecordingSensorCapture } from './recording-sensor-capture';
+import { createRecordingWatchPreviewStreamer } from './watch-preview-capture';
 
 /** The page's services as the app runs them; `view` is what it shows outside itself. */
 export function recordingPageDependencies(args: RecordingPageArguments, view: RecordingPageView): RecordingPageDependencies {
@@ -64,8 +72,17 @@ export function recordingPageDependencies(args: RecordingPageArguments, view: Re
     },
     camera: (host) => new RecordingCameraSetup(host),
     orientation: (host) => new RecordingPageOrientation(host),
-    save: (host, file) => saveRecordingData(host, file),
+    save: (host, file, options) => saveRecordingData(host, file, options),
+    dotsOnlySave: (host) => saveDotRecordsOnly(host),
+    reloadRecord: (id) => DatabaseService.instance.getRecordingRecord(id),
+    freeDiskSpace: () => PhotoLibraryBridge.getAvailableDiskSpace(),
+    brightness: {
+      set: (value) => ScreenBrightnessService.instance.setApplicationScreenBrightness(value),
+      reset: () => ScreenBrightnessService.instance.resetApplicationScreenBrightness(),
+    },
+    sensors: (host) => new RecordingSensorCapture(host),
     finalizeDominantOrientation: (host) => finalizeRecordingDominantOrientation(host),
+    previewStreamer: (host) => createRecordingWatchPreviewStreamer(host),
     view,
   };
 }
@@ -123,6 +140,7 @@ function RecordingPageView({ controller }: { controller: RecordingPageController
   const props: RecordingScreenProps = {
     sport: s.sport,
     preview,
+    previewRef: controller.previewRef,
     camera: value
       ? {
           previewSize: value.previewSize,
@@ -169,8 +187,14 @@ function RecordingPageView({ controller }: { controller: RecordingPageController
     dotFeedback: s.dotFeedback,
     onGestureTap: () => controller.gestureTap(),
     onGestureSwipe: (direction) => controller.gestureSwipe(direction),
-    // The dimmed screen of the power save wakes on a touch once it exists.
-    onUserActivity: () => false,
+    onUserActivity: () => controller.userActivity(),
+    dimOverlay: s.dimmed ? (
+      <RecordingDimGuardOverlay
+        quarterTurns={s.orientation.previewQuarterTurns}
+        elapsedMs={s.elapsedMs}
+        dotCount={s.dots.filter((dot) => dot.action !== MATCH_CLOCK_TICK_ACTION).length}
+      />
+    ) : null,
     title: s.title,
     onTitleChange: (title) => controller.setTitle(title),
     sideLabels: s.sideLabels,
