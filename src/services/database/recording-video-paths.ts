@@ -432,7 +432,7 @@ const REFERENCED_PATH_COLUMNS: ReadonlyArray<readonly [table: string, columns: s
  * Rows read per query and paths converted between two turns of the event loop: one answer of
  * a large library, decoded and converted at once, would hold the thread for a long task.
  */
-const REFERENCED_PATHS_PER_TURN = 2_000;
+const REFERENCED_PATHS_PER_TURN = 1_000;
 
 const nextTurn = () => new Promise<void>((resolve) => clock().setTimeout(resolve, 0));
 

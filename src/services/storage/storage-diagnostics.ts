@@ -2,7 +2,7 @@ import { FinalizeJobType } from '../../models/finalize-job';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import type { Workers } from '../../platform/workers';
-import { clock } from '../../utils/clock';
+import { clock, delay } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { runJob } from '../../workers/job-types';
 import { debugPrint } from '../app-logger';
@@ -20,6 +20,8 @@ export const STORAGE_BREAKDOWN_LAST_SAMPLED_KEY = 'storage_breakdown_last_sample
 export const STORAGE_SAMPLE_INTERVAL_MS = STALE_ARTIFACT_AGE_MS;
 /** Failed gallery commits are counted among at most this many. */
 const FAILED_COMMIT_COUNT_LIMIT = 100;
+/** Video sources checked between two turns of the event loop. */
+const SOURCES_PER_TURN = 1_000;
 
 /**
  * Where the app's storage goes: "bucket_bytes", "bucket_files", "truncated" and "scan_ms" of
@@ -89,7 +91,10 @@ export class StorageDiagnostics {
     try {
       const roots = await appSandboxRoots(this.fs);
       const paths = new Set<string>();
-      for (const { videoPath, mediaUri } of await this.database.getLiveRecordingVideoSources()) {
+      const sources = await this.database.getLiveRecordingVideoSources();
+      for (const [index, { videoPath, mediaUri }] of sources.entries()) {
+        // The paths of a large library, checked at once, would hold the thread for a long task.
+        if (index > 0 && index % SOURCES_PER_TURN === 0) await delay(0);
         if (videoPath !== '' && !mediaUri && looksLikeAppSandboxPath(videoPath, roots)) paths.add(videoPath);
       }
       const originals = await runJob(this.deps.workers?.() ?? platform().workers, 'statSandboxOriginals', { paths: [...paths] });
