@@ -609,3 +609,123 @@ describe('lifecycle and closing', () => {
     expect(bed.bluetoothCalls().slice(-4)).toEqual(expect.arrayContaining(['setRecordingState', 'setDotCaptureActive', 'stopKeyListening']));
   });
 });
+
+describe('disk guard and heartbeat', () => {
+  // the guard's own toasts, without the estimate before the start
+  const toasts = () => log.filter((l) => l.startsWith('toast:') && !l.startsWith('toast:存储空间偏紧'));
+  const ticks = (seconds: number) => vi.advanceTimersByTimeAsync(seconds * 1000);
+
+  it('checks first at 10 s, warns once and then checks every 3 s, and stops and saves when the space runs out', async () => {
+    freeBytes = 200_000_000;
+    const p = await started();
+    // the space estimate before the start asked once
+    diskChecks = 0;
+    await ticks(9);
+    expect(diskChecks).toBe(0);
+    await ticks(1);
+    expect(diskChecks).toBe(1);
+    expect(toasts()).toEqual(['toast:存储空间不足（剩余 191MB），建议尽快停止录制']);
+    await ticks(2);
+    expect(diskChecks).toBe(2);
+    await ticks(3);
+    expect(diskChecks).toBe(3);
+    expect(toasts()).toHaveLength(1);
+    freeBytes = 70_000_000;
+    await ticks(3);
+    await settle();
+    expect(toasts().at(-1)).toBe('toast:存储空间不足，已自动停止录制');
+    expect(interrupted).toEqual([{ reason: 'disk_full', sessionId: p.activeSessionId }]);
+    await vi.waitFor(() => expect(saves).toHaveLength(1));
+  });
+
+  it.each([
+    ['unknown space', 0],
+    ['plenty of space', 300_000_000],
+  ])('does nothing with %s', async (_name, free) => {
+    freeBytes = free;
+    await started();
+    diskChecks = 0;
+    await ticks(30);
+    expect(diskChecks).toBe(3);
+    expect(toasts()).toEqual([]);
+    expect(saves).toEqual([]);
+  });
+
+  it('sends the heartbeat every 20 s only while a watch is connected', async () => {
+    await started();
+    await ticks(20);
+    expect(heartbeats).toEqual([]);
+    watchConnected.value = true;
+    await ticks(40);
+    expect(heartbeats).toEqual([40_000, 60_000]);
+  });
+
+  it('warns before a football start without enough space for a match, and starts anyway', async () => {
+    freeBytes = 10_737_418_240;
+    const p = await started();
+    await settle();
+    expect(log.filter((l) => l.startsWith('toast:'))).toEqual(['toast:存储空间偏紧：预计只够录约 56 分钟（整场足球建议预留 90 分钟）']);
+    expect(p.recording).toBe(true);
+  });
+});
+
+describe('automatic save', () => {
+  it('saves with the video when the app is detached, once, and opens the detail page of the saved row', async () => {
+    savedRecord = { id: 12 } as RecordingRecord;
+    const p = await started();
+    const opened: unknown[] = [];
+    p.navigateToReviewDetail = (request) => void opened.push(request.record);
+    lifecycle.fire('detached');
+    lifecycle.fire('detached');
+    void p.autoSaveRecordingData();
+    await vi.waitFor(() => expect(p.autoSaved).toBe(true));
+    await settle();
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ isAutoSave: true, intakeClosed: false });
+    expect(controller.stops).toBe(1);
+    expect(p.recording).toBe(false);
+    expect(opened).toEqual([savedRecord]);
+    expect(log).toContain('draft:stop');
+    expect(p.cameraReadyForStart()).toBe(false);
+
+    lifecycle.fire('resumed');
+    await settle();
+    expect(log).toContain('toast:录制数据已自动保存');
+    expect(opened).toHaveLength(1);
+  });
+
+  it('falls back to the dots-only save when the camera stop fails, telling the watch "save_failed"', async () => {
+    const p = await started();
+    controller.stopFailure = new Error('encoder died');
+    await p.autoSaveRecordingData();
+    expect(interrupted).toEqual([{ reason: 'save_failed', sessionId: p.activeSessionId }]);
+    expect(saves).toEqual([]);
+    expect(dotsOnlySaves).toBe(1);
+    expect([p.recording, p.autoSaved, p.autoSaving]).toEqual([false, true, false]);
+    expect(log).toContain(`sensors:stop:${p.activeSessionId}`);
+  });
+
+  it('saves the marks alone when the camera already stopped recording', async () => {
+    const p = await started();
+    controller.value = { ...controller.value, isRecordingVideo: false };
+    await p.autoSaveRecordingData();
+    expect(controller.stops).toBe(0);
+    expect(dotsOnlySaves).toBe(1);
+    expect(p.autoSaved).toBe(true);
+    lifecycle.fire('resumed');
+    expect(log).toContain('toast:录制数据已自动保存');
+  });
+
+  it('keeps recording when the app is paused, and leaves a page without a capture alone', async () => {
+    const p = await started();
+    lifecycle.fire('paused');
+    await settle();
+    expect([p.recording, dotsOnlySaves, saves.length]).toEqual([true, 0, 0]);
+    p.dispose();
+    page = null;
+    const idle = make();
+    await idle.inputReady;
+    await idle.autoSaveRecordingData();
+    expect([dotsOnlySaves, saves.length, idle.autoSaved]).toEqual([0, 0, false]);
+  });
+});
