@@ -168,6 +168,18 @@ describe('sport selection page', () => {
     expect((await cardNames()).length).toBe(7);
   });
 
+  it('opens again from the record button pressed while the page it replaces still slides out', async () => {
+    await openSportPage();
+    const leaving = page.locator('.cv-route', { has: page.getByTestId('sport-select-page') });
+    const leavingId = await leaving.getAttribute('data-route-id');
+    await page.getByTestId('top-bar-back').click();
+    // At once, within the 400 ms exit: the tap reaches the home under the leaving page.
+    await page.getByTestId('record-button').click({ force: true });
+    await page.locator(`.cv-route[data-route-id="${leavingId}"]`).waitFor({ state: 'detached' });
+    expect(await page.getByTestId('sport-select-page').count()).toBe(1);
+    await page.getByTestId('sport-select-start').waitFor();
+  });
+
   it('starts the dots-only page in "仅打点" and the recording page in "录制并打点", with the tip when nothing is connected', async () => {
     await openSportPage();
     await page.getByTestId('mode-dotOnly').click();

@@ -50,7 +50,7 @@ export function usePopGuard(canPop: boolean, onPopInvoked?: (didPop: boolean, re
   }, [route]);
 }
 
-const RouteHost = memo(function RouteHost({ route, offstage }: { route: Route; offstage: boolean }) {
+const RouteHost = memo(function RouteHost({ route, offstage, leaving }: { route: Route; offstage: boolean; leaving: boolean }) {
   const view = useMemo(() => route.buildView(), [route]);
   return (
     <RouteContext.Provider value={route}>
@@ -60,7 +60,8 @@ const RouteHost = memo(function RouteHost({ route, offstage }: { route: Route; o
           data-route-id={route.id}
           aria-hidden={offstage || undefined}
           inert={offstage}
-          style={offstage ? { visibility: 'hidden' } : undefined}
+          // A leaving route's full-screen box would still catch the taps meant for the page below.
+          style={offstage ? { visibility: 'hidden' } : leaving ? { pointerEvents: 'none' } : undefined}
         >
           {view}
         </div>
@@ -122,7 +123,7 @@ export function Navigator({ home, initialRoute, observers, onNavigator, handleSy
     <NavigatorContext.Provider value={navigator}>
       <div className="cv-navigator">
         {snapshot.routes.map((route, index) => (
-          <RouteHost key={route.id} route={route} offstage={index < snapshot.firstVisible} />
+          <RouteHost key={route.id} route={route} offstage={index < snapshot.firstVisible} leaving={snapshot.leaving.has(route)} />
         ))}
         <OverlayEntries navigator={navigator} />
       </div>

@@ -309,6 +309,8 @@ export interface NavigatorSnapshot {
   readonly routes: readonly Route[];
   /** Indices below this one are hidden by an opaque route above them. */
   readonly firstVisible: number;
+  /** The popped routes among `routes`, still shown while their exit runs. */
+  readonly leaving: ReadonlySet<Route>;
 }
 
 /**
@@ -321,7 +323,7 @@ export class NavigatorState extends ChangeNotifier {
   readonly overlay = new OverlayState();
   readonly userGesture = new ValueNotifier(false);
   private _mounted = true;
-  private _snapshot: NavigatorSnapshot = { routes: [], firstVisible: 0 };
+  private _snapshot: NavigatorSnapshot = { routes: [], firstVisible: 0, leaving: new Set() };
   private readonly onChangedEmitter = new Emitter<void>();
   /** Fired after each change of the stack or of a route's status (for system bar styling). */
   readonly onDidChange = this.onChangedEmitter.event;
@@ -518,7 +520,8 @@ export class NavigatorState extends ChangeNotifier {
     }
     const previous = this._snapshot;
     if (stackChanged || previous.firstVisible !== firstVisible || previous.routes.length !== routes.length) {
-      this._snapshot = { routes, firstVisible };
+      const leaving = new Set(this.entries.filter((e) => e.phase === 'popping').map((e) => e.route));
+      this._snapshot = { routes, firstVisible, leaving };
       this.notifyListeners();
     }
     this.onChangedEmitter.fire();
