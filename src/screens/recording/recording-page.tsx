@@ -28,6 +28,7 @@ import { WatchCommunicationService } from '../../services/watch/watch-communicat
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { useViewContext } from '../../widgets/navigator-view';
+import { RecordingActivityChip } from '../../widgets/recording-activity-chip';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { resolutionPresetLabel } from './recording-camera-rules';
@@ -198,6 +199,7 @@ function RecordingPageView({ controller }: { controller: RecordingPageController
     title: s.title,
     onTitleChange: (title) => controller.setTitle(title),
     sideLabels: s.sideLabels,
+    activityChip: <RecordingActivityChip selection={controller.activitySelection} enabled={!s.startInFlight} />,
     bluetoothStatus: s.bluetoothStatus,
     remoteConnectedAtOpen: s.remoteConnectedAtOpen,
   };
