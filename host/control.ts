@@ -46,6 +46,7 @@ function faultRule(body: unknown): FaultRule {
     pathIncludes: optional('pathIncludes', 'string') as string | undefined,
     code: optional('code', 'string') as string | undefined,
     times: optional('times', 'number') as number | undefined,
+    delayMs: optional('delayMs', 'number') as number | undefined,
   };
 }
 
@@ -59,7 +60,8 @@ function faultRule(body: unknown): FaultRule {
  *   POST /control/action   {channel, action, arguments}  make a channel's simulation act (answer a sign-in, ...)
  *   GET  /control/calls?channel=NAME     the calls the app made on a channel
  *   DELETE /control/calls[?channel=NAME] forget them
- *   POST /control/faults   {operation, pathIncludes?, code?, times?}  fail file operations
+ *   POST /control/faults   {operation, pathIncludes?, code?, times?, delayMs?}  fail file operations
+ *                          (with delayMs: hold each matching one that long, failing after only with a code)
  *   DELETE /control/faults               clear the faults
  *   /control/service/...                 the service stand-in (host/service/control.ts)
  */

@@ -51,6 +51,8 @@ export interface FaultRule {
   readonly code?: string;
   /** How many matching operations fail; then the rule is spent. */
   readonly times?: number;
+  /** Hold each matching operation this long; without a code it then goes on instead of failing. */
+  readonly delayMs?: number;
 }
 
 /** Failures injected into file operations, so tests can interrupt a sequence of moves at any step. */
@@ -67,13 +69,34 @@ export class FaultInjector {
 
   /** Throws the injected error when a rule matches this operation. */
   check(operation: FileOperation, paths: readonly string[]): void {
-    const rule = this.rules.find(
-      (r) => r.remaining > 0 && r.operation === operation && (!r.pathIncludes || paths.some((p) => p.includes(r.pathIncludes!))),
-    );
+    const rule = this.take(operation, paths, false);
+    if (rule) throw this.failure(rule, operation, paths);
+  }
+
+  /** Holds an operation a delaying rule matches, then fails it when the rule names a code. */
+  async hold(operation: FileOperation, paths: readonly string[]): Promise<void> {
+    const rule = this.take(operation, paths, true);
     if (!rule) return;
+    await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule.code !== undefined) throw this.failure(rule, operation, paths);
+  }
+
+  private take(operation: FileOperation, paths: readonly string[], delaying: boolean): FaultRule | undefined {
+    const rule = this.rules.find(
+      (r) =>
+        r.remaining > 0 &&
+        r.operation === operation &&
+        (r.delayMs !== undefined) === delaying &&
+        (!r.pathIncludes || paths.some((p) => p.includes(r.pathIncludes!))),
+    );
+    if (!rule) return undefined;
     rule.remaining -= 1;
     this.rules = this.rules.filter((r) => r.remaining > 0);
+    return rule;
+  }
+
+  private failure(rule: FaultRule, operation: FileOperation, paths: readonly string[]): Error {
     const code = rule.code ?? 'EIO';
-    throw Object.assign(new Error(`${code}: injected fault, ${operation} '${paths[0] ?? ''}'`), { code });
+    return Object.assign(new Error(`${code}: injected fault, ${operation} '${paths[0] ?? ''}'`), { code });
   }
 }

@@ -253,6 +253,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
   };
   const guarded = async <T>(operation: FileOperation, paths: string[], work: () => Promise<T>): Promise<T> => {
     try {
+      await faults.hold(operation, paths);
       faults.check(operation, paths);
       return await work();
     } catch (error) {
