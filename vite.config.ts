@@ -1,21 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { cpSync, existsSync } from 'node:fs';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { copyAppAssets } from './scripts/vite-app-assets';
 import { inlineNoFonts, woff2OnlyFonts } from './scripts/vite-app-fonts';
-
-/** The app's own assets (launch logo, legal pages, models) keep their paths under /assets/. */
-function copyAppAssets(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'corvantis-assets',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    writeBundle() {
-      if (existsSync('assets')) cpSync('assets', `${outDir}/assets`, { recursive: true });
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [react(), woff2OnlyFonts(), copyAppAssets()],

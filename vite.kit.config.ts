@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { copyAppAssets } from './scripts/vite-app-assets';
 import { inlineNoFonts, woff2OnlyFonts } from './scripts/vite-app-fonts';
 
 // The page that shows every piece of the UI kit, for the end-to-end tests only.
@@ -9,6 +10,6 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: path.join(root, 'e2e/kit'),
-  plugins: [react(), woff2OnlyFonts()],
+  plugins: [react(), woff2OnlyFonts(), copyAppAssets()],
   build: { outDir: path.join(root, 'dist-kit'), emptyOutDir: true, target: 'es2022', sourcemap: true, assetsInlineLimit: inlineNoFonts },
 });
