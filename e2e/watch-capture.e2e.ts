@@ -1,11 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SentWatchMessage } from '../host/sim/watch';
-import { RecordingRecord } from '../src/models/recording-record';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { TavrelCrypto } from '../src/services/tavrel-crypto';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -31,6 +31,7 @@ afterAll(async () => {
   await context?.close();
   if (platform) {
     await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
     setPlatform(null);
     transport?.close();
   }
@@ -61,6 +62,7 @@ async function appDatabase() {
   if (!platform) {
     ({ platform, transport } = await bridgePlatform(host));
     setPlatform(platform);
+    await AppSandboxPaths.ensureInitialized();
   }
   return DatabaseService.instance.database;
 }
@@ -72,20 +74,12 @@ interface DocumentEvent {
   readonly payload: Record<string, unknown>;
 }
 
-/**
- * The saved document of the recording: the text its events-file job carries, or, when the save
- * left the file to be written from the session's log, the document read back from that log.
- */
+/** The saved recording's events file, once written (the save's late watch event pass writes it from the session's log). */
 async function savedDocument(recordingId: number): Promise<{ events: DocumentEvent[] }> {
-  const db = await appDatabase();
-  const [job] = (await db.rawQuery("SELECT payload_json FROM finalize_jobs WHERE recording_id = ? AND job_type = 'write_tavrel_file'", [recordingId])) as Array<{
-    payload_json: string;
-  }>;
-  const text = (JSON.parse(job!.payload_json) as { json_string?: string }).json_string;
-  if (text !== undefined) return JSON.parse(text) as { events: DocumentEvent[] };
-  const record = RecordingRecord.fromMap((await db.rawQuery('SELECT * FROM recording_records WHERE id = ?', [recordingId]))[0]!);
-  const data = await TimelineEventService.instance.recordingDataForRecord(record);
-  return JSON.parse(data!.toJsonText()) as { events: DocumentEvent[] };
+  await appDatabase();
+  const record = (await DatabaseService.instance.getRecordingRecord(recordingId))!;
+  await expect.poll(() => platform!.fileSystem.exists(record.jsonPath), { timeout: 15_000 }).toBe(true);
+  return JSON.parse(await TavrelCrypto.readFile(record.jsonPath)) as { events: DocumentEvent[] };
 }
 
 async function startFootballCapture(): Promise<void> {
@@ -127,6 +121,9 @@ describe('a capture with the scripted watch', () => {
     const sessionId = running['session_id'] as string;
     expect(sessionId).toEqual(expect.any(String));
     expect(running).toMatchObject({ sport_type: '足球', lastAction: '', supports_score: true });
+    await expect.poll(() => sentOfType('start_sensor')).toEqual([
+      expect.objectContaining({ session_id: sessionId, detection_params: expect.any(Object), protocol_version: 'watch-wire/v1' }),
+    ]);
 
     const dot = await watch('dot', { input: 'screen_tap' });
     expect(dot.session_id).toBe(sessionId);
@@ -148,13 +145,13 @@ describe('a capture with the scripted watch', () => {
     await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
 
     const db = await appDatabase();
-    const rows = (await db.rawQuery('SELECT id, status, total_dots, final_home_score, final_away_score, recording_start_time, created_at FROM recording_records')) as Array<{
+    const rows = (await db.rawQuery('SELECT id, total_dots, final_home_score, final_away_score, recording_start_time, created_at FROM recording_records')) as Array<{
       id: number;
       recording_start_time: number;
       created_at: number;
     }>;
     // The watch's dot and the goal dot the save links to its score.
-    expect(rows).toEqual([expect.objectContaining({ status: 'finalizing', total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
+    expect(rows).toEqual([expect.objectContaining({ total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
     const row = rows[0]!;
 
     const events = (await savedDocument(row.id)).events;
@@ -176,9 +173,14 @@ describe('a capture with the scripted watch', () => {
       payload: expect.objectContaining({ side: 'home', score_home_after: 1, score_away_after: 0 }),
     });
 
+    await expect.poll(() => sentOfType('stop_sensor')).toEqual([expect.objectContaining({ session_id: sessionId })]);
+    // The capture's sensor session keeps the same offset, completed (2) and linked to the row.
+    expect(await db.rawQuery('SELECT recording_id, status, clock_offset_ms, device_sources FROM sessions WHERE id = ?', [sessionId])).toEqual([
+      { recording_id: row.id, status: 2, clock_offset_ms: offset, device_sources: expect.stringContaining('watch') },
+    ]);
     const log = await sent();
     expect(log.filter((m) => m.message?.['protocol_version'] !== 'watch-wire/v1').map((m) => m.payload)).toEqual([]);
-    expect(log.map((m) => m.type)).toEqual(expect.arrayContaining(['time_sync_request', 'mapping_sync', 'state_update']));
+    expect(log.map((m) => m.type)).toEqual(expect.arrayContaining(['time_sync_request', 'mapping_sync', 'state_update', 'start_sensor', 'stop_sensor']));
     expect((await sentOfType('state_update')).at(-1)).toMatchObject({ recording: false, session_id: sessionId });
   });
 });
