@@ -56,3 +56,107 @@ export async function startTestHost(
     },
   };
 }
+
+/** A device host in a child process, which a test can kill hard and start again on its data folder. */
+export interface ChildHost {
+  readonly dataDir: string;
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  readonly appUrl: string;
+  /** The host's log so far, every run. */
+  readonly logLines: readonly string[];
+  control<T = unknown>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T>;
+  /** SIGKILL: no clean-up, as a crash or a killed phone process. */
+  kill(): Promise<void>;
+  /** Starts it again on the same data folder, port and token, so an open page can reconnect. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface ChildReady {
+  readonly port: number;
+  readonly token: string;
+  readonly origin: string;
+  readonly appUrl: string;
+}
+
+/**
+ * The device host as its own process (tsx), serving `appDir` (relative to the repository) on a
+ * fresh or given data folder; the folder is removed on close only when the host made it.
+ */
+export async function startChildHost(options: { dataDir?: string; appDir?: string; serveApp?: boolean } = {}): Promise<ChildHost> {
+  const { spawn } = await import('node:child_process');
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-child-host-')));
+  const appDir = options.serveApp === false ? '' : path.resolve(repoRoot, options.appDir ?? 'dist');
+  const logLines: string[] = [];
+  let child: import('node:child_process').ChildProcess | null = null;
+
+  const launch = (port: number, token: string) =>
+    new Promise<ChildReady>((resolve, reject) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'test/host-child.ts')], {
+        cwd: repoRoot,
+        env: { ...process.env, CORVANTIS_CHILD_DATA_DIR: dataDir, CORVANTIS_CHILD_PORT: String(port), CORVANTIS_CHILD_TOKEN: token, CORVANTIS_CHILD_APP_DIR: appDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let out = '';
+      proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => logLines.push(...chunk.split('\n').filter((line) => line !== '')));
+      proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const end = out.indexOf('\n');
+        if (end >= 0) resolve(JSON.parse(out.slice(0, end)) as ChildReady);
+      });
+      proc.once('exit', (code, signal) => reject(new Error(`the child host ended before it listened (${code ?? signal}): ${logLines.slice(-5).join(' | ')}`)));
+    });
+
+  const kill = async () => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill('SIGKILL');
+    });
+  };
+
+  const first = await launch(0, '');
+  return {
+    dataDir,
+    port: first.port,
+    token: first.token,
+    origin: first.origin,
+    appUrl: first.appUrl,
+    logLines,
+    async control<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
+      const response = await fetch(`${first.origin}/control/${route}`, {
+        method,
+        headers: { 'x-corvantis-token': first.token, 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await response.json()) as T;
+      if (!response.ok) throw new Error(`control ${route} answered ${response.status}: ${JSON.stringify(json)}`);
+      return json;
+    },
+    kill,
+    async restart() {
+      await kill();
+      await launch(first.port, first.token);
+    },
+    async close() {
+      const proc = child;
+      child = null;
+      if (proc && proc.exitCode === null && proc.signalCode === null) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+          proc.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          proc.kill('SIGTERM');
+        });
+      }
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
