@@ -105,7 +105,15 @@ async function startFootballFromSportPage(): Promise<void> {
 }
 
 async function probe(file: string): Promise<{ codecs: string[]; duration: number }> {
-  const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file]);
+  const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_name:format=duration',
+    '-of',
+    'json',
+    file,
+  ]);
   const json = JSON.parse(stdout) as { streams: Array<{ codec_name: string }>; format: { duration: string } };
   return { codecs: json.streams.map((s) => s.codec_name).sort(), duration: Number(json.format.duration) };
 }
@@ -158,21 +166,36 @@ describe('recording page', () => {
     );
     expect(rows).toEqual([
       // The tap's dot and the goal dot the save links to the score.
-      expect.objectContaining({ name: '足球·训练', status: 'finalizing', video_path: '', copy_complete: 1, total_dots: 2, final_home_score: 1, final_away_score: 0 }),
+      expect.objectContaining({
+        name: '足球·训练',
+        status: 'finalizing',
+        video_path: '',
+        copy_complete: 1,
+        total_dots: 2,
+        final_home_score: 1,
+        final_away_score: 0,
+      }),
     ]);
     const row = rows[0] as { id: number; media_uri: string; recording_start_time: number };
     // From the camera's start to the moment the hold completed and the stop began.
     const spanS = (stopPressedAt + 1500 - row.recording_start_time) / 1000;
     expect(row.media_uri).toMatch(/^content:\/\/media\/external\/video\/media\/\d+$/);
-    const jobs = (await db.rawQuery('SELECT job_type, created_at FROM finalize_jobs WHERE recording_id = ? ORDER BY created_at, id', [row.id])) as Array<{
+    const jobs = (await db.rawQuery('SELECT job_type, created_at FROM finalize_jobs WHERE recording_id = ? ORDER BY created_at, id', [
+      row.id,
+    ])) as Array<{
       job_type: string;
       created_at: number;
     }>;
     // The events file's job comes with the marker-file asset the row registered.
     expect(jobs.map((j) => j.job_type)).toEqual(['write_tavrel_file', 'generate_cover', 'detect_orientation', 'publish_pending_video']);
     expect(jobs[3]!.created_at - jobs[0]!.created_at).toBe(3);
-    const events = await db.rawQuery('SELECT event_type, marker_type, input_source FROM timeline_events ORDER BY wall_utc_ms');
+    // The save mirrors the document into the log: the goal brings its linked dot and highlight.
+    const events = await db.rawQuery(
+      'SELECT event_type, marker_type, input_source FROM timeline_events ORDER BY event_type, input_source, marker_type',
+    );
     expect(events).toEqual([
+      { event_type: 'highlight', marker_type: null, input_source: null },
+      { event_type: 'marker', marker_type: '进球', input_source: 'candidate_confirm' },
       { event_type: 'marker', marker_type: '带球', input_source: 'gesture' },
       { event_type: 'score', marker_type: null, input_source: null },
     ]);
