@@ -11,7 +11,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
 import {
   BLOOM_MASK_ASSET,
   EYE_FRAME_SCALES,
@@ -21,6 +20,7 @@ import {
   SWEEP_MASK_ASSET,
   eyeAsset,
 } from '../src/screens/login/login-brand-timeline';
+import { encodePng } from '../host/png';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ffmpeg = process.env.FFMPEG_PATH ?? 'ffmpeg';
@@ -29,29 +29,8 @@ type Rgba = [number, number, number, number];
 
 // --- PNG ----------------------------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** An 8-bit PNG of RGBA pixels (or RGB when `alpha` is false). */
-function encodePng(width: number, height: number, pixels: Float32Array, alpha: boolean): Buffer {
+function pixelsPng(width: number, height: number, pixels: Float32Array, alpha: boolean): Buffer {
   const channels = alpha ? 4 : 3;
   const raw = Buffer.alloc((width * channels + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -64,17 +43,7 @@ function encodePng(width: number, height: number, pixels: Float32Array, alpha: b
       }
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = alpha ? 6 : 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return encodePng(width, height, alpha ? 'rgba' : 'rgb', raw, { level: 9 });
 }
 
 // --- drawing in design units (a 1024 square) ------------------------------------------------
@@ -195,7 +164,7 @@ const ICON_SIZE = 512;
 const full = { x: 0, y: 0, w: 1024, h: 1024 };
 write(
   ICON_ASSET,
-  encodePng(
+  pixelsPng(
     ICON_SIZE,
     ICON_SIZE,
     render(ICON_SIZE, ICON_SIZE, full, (x, y) => opaque(eye(x, y, 1, background(x, y)))),
@@ -212,7 +181,7 @@ try {
     const png = path.join(temp, `${i}.png`);
     writeFileSync(
       png,
-      encodePng(
+      pixelsPng(
         184,
         96,
         render(184, 96, frameArea, (x, y) => opaque(eye(x, y, scale, background(x, y)))),
@@ -230,7 +199,7 @@ try {
 // The star: a four-pointed sparkle of white light on transparency.
 write(
   STAR_ASSET,
-  encodePng(
+  pixelsPng(
     128,
     128,
     render(128, 128, { x: -1, y: -1, w: 2, h: 2 }, (x, y) => {
@@ -248,7 +217,7 @@ write(
 // The sweep mask: light along the star's loop (its luma is what shows).
 write(
   SWEEP_MASK_ASSET,
-  encodePng(
+  pixelsPng(
     256,
     256,
     render(256, 256, full, (x, y) => {
@@ -263,7 +232,7 @@ write(
 // The bloom mask: a soft light round the eye with a faint horizontal streak.
 write(
   BLOOM_MASK_ASSET,
-  encodePng(
+  pixelsPng(
     256,
     256,
     render(256, 256, full, (x, y) => {
