@@ -20,17 +20,9 @@ export function thumbnailScaleFilter(max = THUMBNAIL_MAX_SIDE): string {
   return `scale=w='if(gte(iw,ih),min(${max},iw),-1)':h='if(gte(iw,ih),-1,min(${max},ih))':flags=area`;
 }
 
-/** Re-encodes one JPEG file, scaled down, as a 4:2:0 JPEG at quality 75; names are taken literally. */
-export function jpegDownscaleArguments(inputPath: string, outputPath: string): string[] {
+/** The output side of every thumbnail: one frame, scaled down, a 4:2:0 JPEG at quality 75 written to `outputPath`. */
+export function thumbnailJpegOutputArguments(outputPath: string): string[] {
   return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'jpeg_pipe',
-    '-i',
-    inputPath,
     '-frames:v',
     '1',
     '-vf',
@@ -46,6 +38,21 @@ export function jpegDownscaleArguments(inputPath: string, outputPath: string): s
     '-update',
     '1',
     outputPath,
+  ];
+}
+
+/** Re-encodes one JPEG file, scaled down, as a 4:2:0 JPEG at quality 75; names are taken literally. */
+export function jpegDownscaleArguments(inputPath: string, outputPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'jpeg_pipe',
+    '-i',
+    inputPath,
+    ...thumbnailJpegOutputArguments(outputPath),
   ];
 }
 

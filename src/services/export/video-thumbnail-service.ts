@@ -5,7 +5,7 @@ import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { FileService } from '../storage/file-service';
-import { downscaleOversizedThumbnailsSync, JPEG_QSCALE, thumbnailScaleFilter } from './thumbnail-downscale';
+import { downscaleOversizedThumbnailsSync, thumbnailJpegOutputArguments } from './thumbnail-downscale';
 
 const FRAME_TIMEOUT_MS = 30_000;
 
@@ -23,19 +23,7 @@ export function frameJpegArguments(videoPath: string, timeMs: number, outputPath
     (Math.max(0, timeMs) / 1000).toFixed(3),
     '-i',
     videoPath,
-    '-frames:v',
-    '1',
-    '-vf',
-    thumbnailScaleFilter(),
-    '-pix_fmt',
-    'yuvj420p',
-    '-q:v',
-    JPEG_QSCALE,
-    '-f',
-    'image2',
-    '-update',
-    '1',
-    outputPath,
+    ...thumbnailJpegOutputArguments(outputPath),
   ];
 }
 
