@@ -1,0 +1,117 @@
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { setPlatform, type Platform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { DatabaseService } from '../src/services/database/database-service';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+// A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
+// page-hide runs), and the next start rebuilds the recording from its crash-safe draft.
+
+let host: TestHost;
+let browser: Browser;
+let platform: Platform | null = null;
+let transport: Transport | null = null;
+const contexts: BrowserContext[] = [];
+const step = (name: string) => process.env.CORVANTIS_E2E_STEPS && process.stderr.write(`[recording-crash] ${name}\n`);
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+}, 120_000);
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close().catch(() => {});
+});
+
+afterAll(async () => {
+  if (platform) {
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    transport?.close();
+  }
+  await browser?.close();
+  await host?.close();
+});
+
+async function appDatabase() {
+  if (!platform) {
+    ({ platform, transport } = await bridgePlatform(host));
+    setPlatform(platform);
+  }
+  return DatabaseService.instance.database;
+}
+
+async function openApp(): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(host.appUrl);
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 30_000 });
+  if (await consent.isVisible()) await consent.click();
+  await page.getByTestId('record-button').waitFor();
+  return { page, cdp };
+}
+
+/** From the home's record button to a running football capture. */
+async function startFootball(page: Page): Promise<void> {
+  await page.getByTestId('record-button').click({ force: true });
+  await page.getByTestId('sport-select-page').waitFor();
+  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(box.width * 0.85, 0);
+  const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
+  await page.getByTestId('sport-select-start').click();
+  await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+  await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+  await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('resolution-chip').click();
+  await page.getByText('720p', { exact: true }).waitFor();
+  await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
+  await page.getByTestId('record-start').click();
+  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+}
+
+it('rebuilds a capture whose page died mid-recording at the next start, with its dots and scores', { timeout: 180_000 }, async () => {
+  const first = await openApp();
+  step('opened');
+  await startFootball(first.page);
+  step('recording');
+  await first.page.touchscreen.tap(220, 300);
+  await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+  await first.page.getByTestId('score-home').click();
+  await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+
+  const db = await appDatabase();
+  // The draft holds the dots 250 ms after the last change.
+  await expect
+    .poll(async () => {
+      const [draft] = await db.rawQuery('SELECT dots_json, score_events_json FROM recording_drafts');
+      return draft ? [JSON.parse(String(draft.dots_json)).length, JSON.parse(String(draft.score_events_json ?? '[]')).length] : null;
+    }, { timeout: 10_000 })
+    .toEqual([1, 1]);
+
+  // No page-hide, no save: the renderer is gone.
+  const crashed = new Promise<void>((resolve) => first.page.once('crash', () => resolve()));
+  // The answer never comes: the renderer dies first.
+  void first.cdp.send('Page.crash').catch(() => {});
+  await crashed;
+  step('crashed');
+  expect(await db.rawQuery('SELECT id FROM recording_records')).toEqual([]);
+
+  await openApp();
+  step('reopened');
+  await expect
+    .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
+      timeout: 60_000,
+      interval: 500,
+    })
+    // The tap's dot and the goal dot the rebuild links to the score.
+    .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
+  expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+});
