@@ -2,6 +2,7 @@ import { strategyFor } from '../../config/score-strategy-config';
 import type { DotRecord } from '../../models/dot-record';
 import { recordingRelativeMsFromTimestamp, recordingRelativeTimeFromTimestamp } from '../../models/iso-date-time';
 import type { RecordingData } from '../../models/recording-data';
+import type { RecordingIdentity } from '../recording/recording-identity';
 import { ScoreEvent } from '../../models/score-event';
 import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../utils/score-marker-linker';
 
@@ -81,6 +82,25 @@ export function countDotsByAction(dots: readonly DotRecord[]): Map<string, numbe
   const counts = new Map<string, number>();
   for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
   return counts;
+}
+
+/** The recording with these dots (and their counts) and scores, owned as `identity` says. */
+export function withEventsAndOwner(
+  document: RecordingData,
+  dots: readonly DotRecord[],
+  scores: readonly ScoreEvent[],
+  identity: RecordingIdentity,
+): RecordingData {
+  return document.copyWith({
+    dotRecords: dots,
+    dotCounts: countDotsByAction(dots),
+    totalDots: dots.length,
+    scoreEvents: scores,
+    fileUuid: identity.fileUuid,
+    ownerUserId: identity.userId,
+    ownerGuestId: identity.guestId,
+    clearOwnerGuestId: identity.guestId === null,
+  });
 }
 
 /** A review score of one point for `side` on top of the running score at `time`. */

@@ -17,13 +17,13 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   buildScoreUndo,
   canUndoScore,
-  countDotsByAction,
   demoteScoreLinkedDots,
   isTeamScoreView,
   planManualGoal,
   promoteDotToGoal,
   reviewScoreAt,
   touchesTeamViewGoal,
+  withEventsAndOwner,
 } from './manual-dot-rules';
 
 export interface ManualDotDependencies {
@@ -120,16 +120,7 @@ export class ManualDotService {
       }
       dots.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
       const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, record);
-      document = document.copyWith({
-        dotRecords: dots,
-        dotCounts: countDotsByAction(dots),
-        totalDots: dots.length,
-        scoreEvents: scores,
-        fileUuid: identity.fileUuid,
-        ownerUserId: identity.userId,
-        ownerGuestId: identity.guestId,
-        clearOwnerGuestId: identity.guestId === null,
-      });
+      document = withEventsAndOwner(document, dots, scores, identity);
       let moved = new Set<string>();
       if (plan?.kind === 'retime' && plan.dotEventUuid !== null) {
         [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([plan.dotEventUuid]));

@@ -18,7 +18,7 @@ import { RecordingDataMigrationService } from '../recording-data-migration-servi
 import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingSyncService } from '../recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
-import { countDotsByAction } from '../input/manual-dot-rules';
+import { withEventsAndOwner } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';
 import { WatchCommunicationService } from './watch-communication-service';
 import type { DotUndoRequest } from './watch-inbound-dispatcher';
@@ -419,16 +419,7 @@ export class WatchLateEventRecoveryService {
   ): Promise<void> {
     const identityFor = this.deps.identityForUpdate ?? ((uuid, guest, row) => RecordingIdentity.forUpdate(uuid, guest, row));
     const identity = await identityFor(document.fileUuid, document.ownerGuestId, record);
-    let next = document.copyWith({
-      dotRecords: dots,
-      dotCounts: countDotsByAction(dots),
-      totalDots: dots.length,
-      scoreEvents: scores,
-      fileUuid: identity.fileUuid,
-      ownerUserId: identity.userId,
-      ownerGuestId: identity.guestId,
-      clearOwnerGuestId: identity.guestId === null,
-    });
+    let next = withEventsAndOwner(document, dots, scores, identity);
     if (next.scoreEvents.length > 0) {
       next = ScoreMarkerLinker.build(next, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson) });
     }
