@@ -50,6 +50,13 @@ export interface EncodeSettings {
   readonly source: PictureSource;
 }
 
+/** The head of every run that writes a file: quiet, no keyboard, overwrite. */
+const WRITE_FILE = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'];
+
+function mp4File(output: string): string[] {
+  return ['-f', 'mp4', `file:${output}`];
+}
+
 /** Fragments that a cut-off file can still be played from. */
 const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
 /** Nothing records for longer than this, whatever happens to its stop. */
@@ -116,11 +123,7 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       'pipe:1',
     ],
     mux: [
-      '-hide_banner',
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
+      ...WRITE_FILE,
       // The stream's header says all there is to know: no probing, so the file starts at once.
       '-probesize',
       '32',
@@ -142,9 +145,7 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       '-flush_packets',
       '1',
       ...FRAGMENTED,
-      '-f',
-      'mp4',
-      `file:${output}`,
+      ...mp4File(output),
     ],
   };
 }
@@ -155,29 +156,19 @@ export const LOOP_SECONDS = 10;
 /** The looped source: a short plain MP4, encoded as fast as ffmpeg can. */
 export function loopSourceArgs(settings: EncodeSettings, output: string): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
+    ...WRITE_FILE,
     ...inputs(settings, false, LOOP_SECONDS),
     ...encoding(settings),
     '-t',
     String(LOOP_SECONDS),
-    '-f',
-    'mp4',
-    `file:${output}`,
+    ...mp4File(output),
   ];
 }
 
 /** A file of exactly `spanMs` by stream copy of the looped source. */
 export function spanArgs(loopSource: string, spanMs: number, rotation: number, output: string): string[] {
   return [
-    '-hide_banner',
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
+    ...WRITE_FILE,
     '-stream_loop',
     '-1',
     '-i',
@@ -191,9 +182,7 @@ export function spanArgs(loopSource: string, spanMs: number, rotation: number, o
     '-metadata:s:v:0',
     `rotate=${rotation}`,
     ...FRAGMENTED,
-    '-f',
-    'mp4',
-    `file:${output}`,
+    ...mp4File(output),
   ];
 }
 
