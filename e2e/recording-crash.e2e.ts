@@ -5,7 +5,8 @@ import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import type { RunningHost } from '../host/server';
+import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
 
 // A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
 // page-hide runs), and the next start rebuilds the recording from its crash-safe draft.
@@ -44,12 +45,12 @@ async function appDatabase() {
   return DatabaseService.instance.database;
 }
 
-async function openApp(): Promise<{ page: Page; cdp: CDPSession }> {
+async function openApp(on: { readonly appUrl: string } = host): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await phoneContext(browser);
   contexts.push(context);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(host.appUrl);
+  await page.goto(on.appUrl);
   const consent = page.getByRole('button', { name: '同意并继续' });
   await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 30_000 });
   if (await consent.isVisible()) await consent.click();
@@ -114,4 +115,46 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
     // The tap's dot and the goal dot the rebuild links to the score.
     .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
   expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+});
+
+it('rebuilds a capture whose host was killed mid-recording, once the host runs again on its data folder', { timeout: 180_000 }, async () => {
+  const child: ChildHost = await startChildHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
+  let childTransport: Transport | null = null;
+  try {
+    const first = await openApp(child);
+    await startFootball(first.page);
+    await first.page.touchscreen.tap(220, 300);
+    await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await first.page.getByTestId('score-home').click();
+    await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+    // Well past the draft's 250 ms write.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await child.kill();
+    await contexts.splice(0).at(-1)?.close().catch(() => {});
+    await child.restart();
+
+    await openApp(child);
+    if (platform) {
+      await DatabaseService.resetForTesting();
+      transport?.close();
+      platform = null;
+    }
+    const bridged = await bridgePlatform(child as unknown as RunningHost);
+    childTransport = bridged.transport;
+    setPlatform(bridged.platform);
+    const db = await DatabaseService.instance.database;
+    await expect
+      .poll(async () => db.rawQuery('SELECT name, record_type, total_dots, final_home_score, final_away_score FROM recording_records'), {
+        timeout: 60_000,
+        interval: 500,
+      })
+      .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
+    expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+  } finally {
+    await DatabaseService.resetForTesting();
+    setPlatform(null);
+    childTransport?.close();
+    for (const context of contexts.splice(0)) await context.close().catch(() => {});
+    await child.close();
+  }
 });
