@@ -254,39 +254,36 @@ export class RecordingLiveDots {
 
   handlePhoneScoreUp(side: 'home' | 'away', step: number): void {
     if (!this.phoneScoreOpen) return;
-    const start = this.host.recordingStart!;
-    const now = new Date(clock().now());
     const [home, away] = this.currentScore;
-    this.addScore(
-      new ScoreEvent({
-        side,
-        delta: step,
-        scoreHomeAfter: side === 'home' ? home + step : home,
-        scoreAwayAfter: side === 'away' ? away + step : away,
-        sportType: this.host.sportType,
-        timestamp: now,
-        recordingTime: now.getTime() - start.getTime(),
-        periodIndex: 0,
-        source: 'phone',
-      }),
-    );
-    this.sendWatchScoreSnapshot();
+    this.addPhoneScore(side, step, side === 'home' ? home + step : home, side === 'away' ? away + step : away, null);
   }
 
   handlePhoneScoreUndo(side: 'home' | 'away'): void {
     if (!this.phoneScoreOpen) return;
     const target = ScoreMarkerLinker.latestEffectiveScoreForUndo(this.scoreEvents, side);
     if (!target) return;
+    const [home, away] = this.currentScore;
+    this.addPhoneScore(
+      side,
+      -1,
+      side === 'home' ? Math.max(0, home - target.delta) : home,
+      side === 'away' ? Math.max(0, away - target.delta) : away,
+      target.eventUuid,
+    );
+    this.host.toast(`已撤销 ${this.host.sideLabels.labelOf(side)} 得分`);
+  }
+
+  /** A score made on the phone now, with the totals after it, mirrored to the watch. */
+  private addPhoneScore(side: 'home' | 'away', delta: number, homeAfter: number, awayAfter: number, targetEventUuid: string | null): void {
     const start = this.host.recordingStart!;
     const now = new Date(clock().now());
-    const [home, away] = this.currentScore;
     this.addScore(
       new ScoreEvent({
         side,
-        delta: -1,
-        targetEventUuid: target.eventUuid,
-        scoreHomeAfter: side === 'home' ? Math.max(0, home - target.delta) : home,
-        scoreAwayAfter: side === 'away' ? Math.max(0, away - target.delta) : away,
+        delta,
+        targetEventUuid,
+        scoreHomeAfter: homeAfter,
+        scoreAwayAfter: awayAfter,
         sportType: this.host.sportType,
         timestamp: now,
         recordingTime: now.getTime() - start.getTime(),
@@ -295,7 +292,6 @@ export class RecordingLiveDots {
       }),
     );
     this.sendWatchScoreSnapshot();
-    this.host.toast(`已撤销 ${this.host.sideLabels.labelOf(side)} 得分`);
   }
 
   private addScore(score: ScoreEvent): void {
