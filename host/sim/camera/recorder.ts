@@ -57,6 +57,11 @@ function mp4File(output: string): string[] {
   return ['-f', 'mp4', `file:${output}`];
 }
 
+/** Every stream copied as it is, the picture marked with its rotation. */
+function copyRotated(rotation: number): string[] {
+  return ['-map', '0', '-c', 'copy', '-metadata:s:v:0', `rotate=${rotation}`];
+}
+
 /** Fragments that a cut-off file can still be played from. */
 const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
 /** Nothing records for longer than this, whatever happens to its stop. */
@@ -135,12 +140,7 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       'nut',
       '-i',
       'pipe:0',
-      '-map',
-      '0',
-      '-c',
-      'copy',
-      '-metadata:s:v:0',
-      `rotate=${rotation}`,
+      ...copyRotated(rotation),
       // Each fragment reaches the file as it is made, so a cut-off file holds all but the last second.
       '-flush_packets',
       '1',
@@ -175,12 +175,7 @@ export function spanArgs(loopSource: string, spanMs: number, rotation: number, o
     `file:${loopSource}`,
     '-t',
     (spanMs / 1000).toFixed(3),
-    '-map',
-    '0',
-    '-c',
-    'copy',
-    '-metadata:s:v:0',
-    `rotate=${rotation}`,
+    ...copyRotated(rotation),
     ...FRAGMENTED,
     ...mp4File(output),
   ];
