@@ -11,8 +11,10 @@ import {
   MAX_JSON_DEPTH,
   numberOf,
   parseJson,
+  parseJsonObject,
   stringifyJson,
   toPlain,
+  truncatedNumberOf,
   type JsonValue,
 } from './tavrel-json';
 
@@ -74,6 +76,18 @@ describe('lossless JSON', () => {
     expect(number.value).toBe(text);
     expect(isJsonInteger(number)).toBe(true);
     expect(numberOf(number)).toBe(Math.trunc(value) || 0);
+  });
+
+  it.each([
+    ['2.9', 2],
+    ['-2.9', -2],
+    ['1e3', 1000],
+    ['9e999', null],
+    ['"7"', null],
+    ['null', null],
+  ])('reads %s cut to an integer: %s', (number, expected) => {
+    expect(truncatedNumberOf(parseJsonObject(`{"n":${number}}`).get('n'))).toBe(expected);
+    expect(truncatedNumberOf(undefined)).toBeNull();
   });
 
   it.each(['12345678901234567890', '-12345678901234567890', '1e21', '1E+21', '-0', '-0.0', '1.0', '1.50', '0.1e-400', '9e999'])(

@@ -258,6 +258,13 @@ export function numberOf(value: JsonNumber): number {
   return Number.parseFloat(value.value);
 }
 
+/** A number cut to an integer; null for anything that is not a number, or too large to be finite. */
+export function truncatedNumberOf(value: JsonValue | undefined): number | null {
+  if (!isJsonNumber(value)) return null;
+  const number = Math.trunc(numberOf(value));
+  return Number.isFinite(number) ? number : null;
+}
+
 function finite(value: number): number {
   if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
   return value;

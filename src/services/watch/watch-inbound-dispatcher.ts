@@ -6,15 +6,14 @@ import {
   asJsonObject,
   fromPlain,
   isJsonInteger,
-  isJsonNumber,
   isJsonObject,
   jsonInt,
   numberOf,
   parseJson,
   toPlain,
+  truncatedNumberOf,
   type JsonInput,
   type JsonObject,
-  type JsonValue,
 } from '../../utils/tavrel-json';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
@@ -261,13 +260,6 @@ const NOT_STORED: ReadonlySet<string> = new Set([
 const STAMPED_TYPES: ReadonlySet<string> = new Set(['audio_cheer', 'gesture_candidate', 'dot_event', 'score_event', 'dot_undo']);
 
 const REPLY_STOP_FOR_UNKNOWN_SESSION_FAILED = '[WatchService] 回复未知会话停止请求失败: ';
-
-/** A number of a map cut to an integer; none when it is not a number. */
-function truncated(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const number = Math.trunc(numberOf(value));
-  return Number.isFinite(number) ? number : null;
-}
 
 /**
  * The inbound side of the watch link: each message from the native host is checked against the
@@ -554,14 +546,14 @@ export class WatchInboundDispatcher {
       own().set('samples_count', jsonInt(samples.length)).delete('samples');
     }
     if (STAMPED_TYPES.has(type)) {
-      const timestamp = truncated(map.get('timestamp'));
+      const timestamp = truncatedNumberOf(map.get('timestamp'));
       if (timestamp !== null && timestamp > 0) {
         const mapped = this.host.normalizeWatchEpoch(timestamp, { endpoint });
         own().set('phone_utc_ms', jsonInt(mapped.phoneEpochMs)).set('ts_origin', mapped.origin);
       }
     }
     if (type === 'dot_undo') {
-      const target = truncated(map.get('target_timestamp'));
+      const target = truncatedNumberOf(map.get('target_timestamp'));
       if (target !== null && target > 0)
         own().set('target_phone_utc_ms', jsonInt(this.host.normalizeWatchEpoch(target, { endpoint }).phoneEpochMs));
     }

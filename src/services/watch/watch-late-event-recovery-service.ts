@@ -6,7 +6,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { isJsonInteger, isJsonNumber, numberOf, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { isJsonInteger, numberOf, truncatedNumberOf, type JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
@@ -57,13 +57,6 @@ export interface LateEventRecoveryDependencies {
   readonly manualDots?: () => Pick<ManualDotService, 'persistUpdatedRecordingData'>;
   readonly identityForUpdate?: (fileUuid: string | null, guestId: string | null, record: RecordingRecord) => Promise<RecordingIdentity>;
   readonly notifyRecordingsChanged?: () => void;
-}
-
-/** A number of a payload cut to an integer; none for anything else. */
-function truncated(value: JsonValue | undefined): number | null {
-  if (!isJsonNumber(value)) return null;
-  const number = Math.trunc(numberOf(value));
-  return Number.isFinite(number) ? number : null;
 }
 
 function textOf(payload: JsonObject, key: string): string | null {
@@ -232,9 +225,9 @@ export class WatchLateEventRecoveryService {
 
   /** The phone time of a stored event: the one stored with it, else its watch time mapped now. */
   _resolveEventUtc(payload: JsonObject): { readonly phoneEpochMs: number; readonly origin: TimestampOrigin } | null {
-    const stored = truncated(payload.get('phone_utc_ms'));
+    const stored = truncatedNumberOf(payload.get('phone_utc_ms'));
     if (stored !== null && stored > 0) return { phoneEpochMs: stored, origin: originNamed(textOf(payload, 'ts_origin')) };
-    const timestamp = truncated(payload.get('timestamp'));
+    const timestamp = truncatedNumberOf(payload.get('timestamp'));
     if (timestamp === null || timestamp < 1) return null;
     return this.watch.normalizeWatchEpoch(timestamp);
   }
@@ -304,14 +297,14 @@ export class WatchLateEventRecoveryService {
               timestamp: new Date(at),
               recordingTime: at - startMs,
               inputSource: textOf(payload, 'input_source') ?? 'screen_tap',
-              mappingVersion: truncated(payload.get('mapping_revision')) ?? 0,
-              heartRateSnapshot: truncated(payload.get('hr_snapshot')),
+              mappingVersion: truncatedNumberOf(payload.get('mapping_revision')) ?? 0,
+              heartRateSnapshot: truncatedNumberOf(payload.get('hr_snapshot')),
               inputTransport: 'watchBridge',
               deviceName: 'watch',
               deviceType: 'watch',
               endpointId: 'watch:default',
               timestampOrigin: resolved.origin,
-              rawTimestampMs: truncated(payload.get('timestamp')),
+              rawTimestampMs: truncatedNumberOf(payload.get('timestamp')),
               eventUuid: uuid,
             }),
           );
@@ -344,9 +337,9 @@ export class WatchLateEventRecoveryService {
               side: textOf(payload, 'side') ?? 'home',
               delta,
               targetEventUuid: target,
-              scoreHomeAfter: truncated(payload.get('home_after')) ?? 0,
-              scoreAwayAfter: truncated(payload.get('away_after')) ?? 0,
-              periodIndex: truncated(payload.get('period_index')) ?? 0,
+              scoreHomeAfter: truncatedNumberOf(payload.get('home_after')) ?? 0,
+              scoreAwayAfter: truncatedNumberOf(payload.get('away_after')) ?? 0,
+              periodIndex: truncatedNumberOf(payload.get('period_index')) ?? 0,
               sportType: record.sportType,
               timestamp: new Date(at),
               recordingTime: at - startMs,
@@ -358,12 +351,12 @@ export class WatchLateEventRecoveryService {
           break;
         }
         case 'dot_undo': {
-          const targetMs = truncated(payload.get('target_phone_utc_ms')) ?? truncated(payload.get('target_timestamp'));
+          const targetMs = truncatedNumberOf(payload.get('target_phone_utc_ms')) ?? truncatedNumberOf(payload.get('target_timestamp'));
           if (targetMs === null) {
             await this.inbox.markFailed(row.messageId, 'target_timestamp_missing');
             break;
           }
-          const orderMs = truncated(payload.get('phone_utc_ms')) ?? truncated(payload.get('timestamp')) ?? row.receivedAt;
+          const orderMs = truncatedNumberOf(payload.get('phone_utc_ms')) ?? truncatedNumberOf(payload.get('timestamp')) ?? row.receivedAt;
           undos.push({
             messageId: row.messageId,
             orderMs,
