@@ -230,6 +230,8 @@ describe('dot action popover', () => {
 
   it('answers a tapped chip, and offers a custom action under "最近使用" when it opens again', async () => {
     const open = async () => {
+      // The last popover may still be sliding out, letting touches through: wait until it is gone.
+      await expect.poll(() => page.getByTestId('dot-action-popover').count()).toBe(0);
       await page.getByTestId('open-dot-action').scrollIntoViewIfNeeded();
       await page.getByTestId('open-dot-action').click();
       await page.getByTestId('dot-action-popover').getByText('添加标记 · 00:42').waitFor();

@@ -29,7 +29,11 @@ async function drag(from: Point, to: Point, options: { steps?: number; stepMs?: 
   const point = (i: number) => ({ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps, id: 1 });
   const t0 = Date.now() / 1000;
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', i: number, extraMs = 0) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [point(i)], timestamp: t0 + (i * stepMs + extraMs) / 1000 });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [point(i)],
+      timestamp: t0 + (i * stepMs + extraMs) / 1000,
+    });
   await touch('touchStart', 0);
   for (let i = 1; i <= steps; i++) {
     if (stepMs >= 12) await pause(stepMs);
@@ -140,7 +144,14 @@ describe('page routes', () => {
     expect(moving).toEqual([...moving].sort((a, b) => b - a));
     expect(entrance[entrance.length - 1]).toBe(0);
     // The page below shifts left while covered, and hides once the new page has arrived.
-    await expect.poll(() => page.locator('.cv-route').first().evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await expect
+      .poll(() =>
+        page
+          .locator('.cv-route')
+          .first()
+          .evaluate((el) => getComputedStyle(el).visibility),
+      )
+      .toBe('hidden');
 
     const exit = await sampleSlides(() => tapId('pop-with-result'));
     expect(exit.filter((x) => x > 0 && x < 100).length).toBeGreaterThan(3);
@@ -294,6 +305,8 @@ describe('scroll views', () => {
 
 describe('sheets', () => {
   async function openSheet(): Promise<Point> {
+    // A sheet that is still sliding out no longer takes touches, so a new one can open over it: wait it out.
+    await expect.poll(() => page.getByTestId('sheet-body').count()).toBe(0);
     await tapId('open-sheet');
     await page.getByTestId('sheet-body').waitFor();
     await pause(350);
@@ -471,7 +484,9 @@ describe('text scale and system bars', () => {
     await expect.poll(windowState).toMatchObject({ fullscreenWindowMode: true, systemUiMode: 'immersiveSticky', visibleOverlays: [] });
     expect(await page.getByTestId('status-bar').isHidden()).toBe(true);
     await tapId('exit-fullscreen');
-    await expect.poll(windowState).toMatchObject({ fullscreenWindowMode: false, systemUiMode: 'edgeToEdge', visibleOverlays: ['top', 'bottom'] });
+    await expect
+      .poll(windowState)
+      .toMatchObject({ fullscreenWindowMode: false, systemUiMode: 'edgeToEdge', visibleOverlays: ['top', 'bottom'] });
   });
 });
 
@@ -489,7 +504,8 @@ describe('permission prompts', () => {
   it('shows the purpose banner over the open system prompt, at the top of the safe area, and removes it once answered', async () => {
     await host.control('POST', 'state', { permissionPrompt: { held: true }, permissionAnswers: { camera: 'denied' } });
     await tapId('request-camera');
-    const requests = async () => (await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fpermissions')).filter((c) => c.method === 'request');
+    const requests = async () =>
+      (await host.control<Array<{ method: string }>>('GET', 'calls?channel=corvantis%2Fpermissions')).filter((c) => c.method === 'request');
     await expect.poll(async () => (await requests()).length).toBe(1);
     const banner = page.getByTestId('permission-purpose-banner');
     expect(await banner.isVisible()).toBe(true);
@@ -572,7 +588,11 @@ describe('the team-name sheet', () => {
     expect(await sheet.textContent()).toContain('不填就叫「主队 / 客队」；改了之后比分、时间线、战报图一起换');
     const home = page.getByTestId('side-label-home');
     const away = page.getByTestId('side-label-away');
-    expect([await home.getAttribute('placeholder'), await away.getAttribute('placeholder'), await home.inputValue()]).toEqual(['主队', '客队', '红队']);
+    expect([await home.getAttribute('placeholder'), await away.getAttribute('placeholder'), await home.inputValue()]).toEqual([
+      '主队',
+      '客队',
+      '红队',
+    ]);
     await away.fill(' 红队 ');
     await page.getByTestId('side-labels-save').tap();
     await expect.poll(() => text('side-labels-error')).toBe('两队名字不能相同');
@@ -597,7 +617,13 @@ describe('the team-name sheet', () => {
 
 describe('the heart-rate strap page', () => {
   const texts = (testId: string) => page.getByTestId(testId).allTextContents();
-  const links = async () => (await host.control<{ value: { links: Array<{ remoteId: string; state: string; notifying: string[] }> } }>('POST', 'action', { channel: 'ble_central', action: 'links' })).value.links;
+  const links = async () =>
+    (
+      await host.control<{ value: { links: Array<{ remoteId: string; state: string; notifying: string[] }> } }>('POST', 'action', {
+        channel: 'ble_central',
+        action: 'links',
+      })
+    ).value.links;
 
   it('lists two simulated straps strongest first, connects one signed out and disconnects it to scan again', async () => {
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted', bluetoothScan: 'granted' } });
@@ -657,7 +683,10 @@ describe('the heart-rate strap page', () => {
 
 describe('the more section of the peripherals page', () => {
   it('grants Health Connect, and signed out offers the login for the account devices', async () => {
-    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' }, healthPermission: { granted: false, requestAnswer: true } });
+    await host.control('POST', 'state', {
+      permissions: { bluetoothConnect: 'granted' },
+      healthPermission: { granted: false, requestAnswer: true },
+    });
     await tapId('open-peripherals');
     await page.getByTestId('bluetooth-remote-page').waitFor();
     await tapId('peripheral-more-toggle');
@@ -760,7 +789,10 @@ describe('the peripherals page', () => {
   });
 
   it('asks for Bluetooth while it is denied, and shows the pairing guide once allowed with no device', async () => {
-    await host.control('POST', 'state', { permissions: { bluetoothConnect: 'denied' }, permissionAnswers: { bluetoothConnect: 'granted' } });
+    await host.control('POST', 'state', {
+      permissions: { bluetoothConnect: 'denied' },
+      permissionAnswers: { bluetoothConnect: 'granted' },
+    });
     await openPeripherals();
     await expect.poll(hero).toBe('需要蓝牙权限');
     expect(await text('peripheral-hero-primary')).toBe('允许使用蓝牙');
