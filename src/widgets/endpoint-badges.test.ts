@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   boilingMomentNameSnapshot,
+  countEndpointDot,
   dotDisplayTitle,
   dotStatsChips,
   dotSubtypeLabel,
@@ -9,6 +10,7 @@ import {
   EndpointDotStat,
   resolveEndpointBadgeLabels,
   shortenDeviceName,
+  uncountEndpointDot,
 } from './endpoint-badges';
 
 describe('shortenDeviceName', () => {
@@ -70,5 +72,24 @@ describe('dot titles', () => {
     expect(dotDisplayTitle({ action: '沸腾时刻', markerNameSnapshot: boilingMomentNameSnapshot('绝杀') })).toBe('沸腾时刻·绝杀');
     expect(boilingMomentNameSnapshot('  ')).toBeNull();
     expect(boilingMomentNameSnapshot(null)).toBeNull();
+  });
+});
+
+describe('countEndpointDot and uncountEndpointDot', () => {
+  it('counts dots per endpoint, a dot without one under its device type, and drops an endpoint counted down to none', () => {
+    const stats = new Map<string, EndpointDotStat>();
+    const ring = { endpointId: 'ring:1', deviceType: 'ring', deviceName: 'Ring A' };
+    const bare = { endpointId: null, deviceType: null, deviceName: null };
+    countEndpointDot(stats, ring);
+    countEndpointDot(stats, ring);
+    countEndpointDot(stats, bare);
+    expect([...stats.values()].map((s) => [s.endpointId, s.deviceType, s.deviceName, s.count])).toEqual([
+      ['ring:1', 'ring', 'Ring A', 2],
+      ['unknown:unknown', 'unknown', null, 1],
+    ]);
+    uncountEndpointDot(stats, ring);
+    uncountEndpointDot(stats, bare);
+    uncountEndpointDot(stats, bare);
+    expect([...stats.values()].map((s) => [s.endpointId, s.count])).toEqual([['ring:1', 1]]);
   });
 });

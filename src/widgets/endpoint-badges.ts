@@ -14,6 +14,27 @@ export class EndpointDotStat {
   }
 }
 
+/** The key a dot's endpoint is counted under: its endpoint id, else its device type. */
+export function endpointKeyOf(dot: Pick<DotRecord, 'endpointId' | 'deviceType'>): string {
+  return dot.endpointId ?? `unknown:${dot.deviceType ?? 'unknown'}`;
+}
+
+/** Counts one more dot on its endpoint. */
+export function countEndpointDot(stats: Map<string, EndpointDotStat>, dot: Pick<DotRecord, 'endpointId' | 'deviceType' | 'deviceName'>): void {
+  const key = endpointKeyOf(dot);
+  const stat = stats.get(key);
+  stats.set(key, stat ? stat.copyWith(stat.count + 1) : new EndpointDotStat(key, dot.deviceType ?? 'unknown', dot.deviceName, 1));
+}
+
+/** Counts one dot fewer on its endpoint; an endpoint left with none is dropped. */
+export function uncountEndpointDot(stats: Map<string, EndpointDotStat>, dot: Pick<DotRecord, 'endpointId' | 'deviceType'>): void {
+  const key = endpointKeyOf(dot);
+  const stat = stats.get(key);
+  if (!stat) return;
+  if (stat.count > 1) stats.set(key, stat.copyWith(stat.count - 1));
+  else stats.delete(key);
+}
+
 /** The glyph a device type is drawn with. */
 export type EndpointDeviceIcon = 'ring' | 'dumbbell' | 'camera' | 'watch' | 'heart' | 'pointingHand' | 'emptyRing' | 'unknownDevice';
 

@@ -24,7 +24,7 @@ import {
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { EndpointDotStat } from '../../widgets/endpoint-badges';
+import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../widgets/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';
 
@@ -101,8 +101,6 @@ export interface DotOnlySnapshot {
   /** The panel while recording a scoring sport, else null. */
   readonly scorePanel: ScorePanelModel | null;
 }
-
-const endpointKeyOf = (dot: Pick<DotRecord, 'endpointId' | 'deviceType'>) => dot.endpointId ?? `unknown:${dot.deviceType ?? 'unknown'}`;
 
 /** The page logic of recording dots and scores without the camera. */
 export class DotOnlyModeController extends ChangeNotifier {
@@ -319,9 +317,7 @@ export class DotOnlyModeController extends ChangeNotifier {
     const dot = dotRecordFromInputEvent(event);
     this._dotCounts.set(dot.action, (this._dotCounts.get(dot.action) ?? 0) + 1);
     this._dotRecords.push(dot);
-    const key = endpointKeyOf(dot);
-    const stat = this._endpointStats.get(key);
-    this._endpointStats.set(key, stat ? stat.copyWith(stat.count + 1) : new EndpointDotStat(key, dot.deviceType ?? 'unknown', dot.deviceName, 1));
+    countEndpointDot(this._endpointStats, dot);
     this.changed();
     const sessionId = this._activeSessionId;
     if (sessionId) {
@@ -488,12 +484,7 @@ export class DotOnlyModeController extends ChangeNotifier {
     }
     this._dotRecords.splice(index, 1);
     this._dotCounts.set(dot.action, Math.max(0, (this._dotCounts.get(dot.action) ?? 1) - 1));
-    const key = endpointKeyOf(dot);
-    const stat = this._endpointStats.get(key);
-    if (stat) {
-      if (stat.count - 1 <= 0) this._endpointStats.delete(key);
-      else this._endpointStats.set(key, stat.copyWith(stat.count - 1));
-    }
+    uncountEndpointDot(this._endpointStats, dot);
     this.changed();
   }
 

@@ -17,7 +17,7 @@ import {
 } from '../../services/watch/watch-communication-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { EndpointDotStat } from '../../widgets/endpoint-badges';
+import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../widgets/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 
 /** How long the label of a dot stays. */
@@ -47,7 +47,6 @@ export interface RecordingLiveDotsDependencies {
   readonly freshHeartRate: () => number | null;
 }
 
-const endpointKeyOf = (endpointId: string | null, deviceType: string | null) => endpointId ?? `unknown:${deviceType ?? 'unknown'}`;
 
 /**
  * The capture's dots and scores as they come in: dot events of the input manager, watch undos
@@ -132,10 +131,8 @@ export class RecordingLiveDots {
     const heartRate = this.deps.freshHeartRate();
     const count = (this._dotCounts.get(event.markerType) ?? 0) + 1;
     this._dotCounts.set(event.markerType, count);
-    const key = endpointKeyOf(event.endpointId, event.deviceType);
-    const stat = this._endpointStats.get(key);
-    this._endpointStats.set(key, stat ? stat.copyWith(stat.count + 1) : new EndpointDotStat(key, event.deviceType, event.deviceName, 1));
     const dot = dotRecordFromInputEvent(event, heartRate);
+    countEndpointDot(this._endpointStats, dot);
     this.dots.push(dot);
     this.appendDotToTimeline(dot);
     this.bumpDots();
@@ -191,12 +188,7 @@ export class RecordingLiveDots {
     const [dot] = this.dots.splice(index, 1);
     this.markTimelineDotDeleted(dot!);
     this._dotCounts.set(dot!.action, Math.max(0, (this._dotCounts.get(dot!.action) ?? 1) - 1));
-    const key = endpointKeyOf(dot!.endpointId, dot!.deviceType);
-    const stat = this._endpointStats.get(key);
-    if (stat) {
-      if (stat.count > 1) this._endpointStats.set(key, stat.copyWith(stat.count - 1));
-      else this._endpointStats.delete(key);
-    }
+    uncountEndpointDot(this._endpointStats, dot!);
     this.bumpDots();
     this.deps.draft.recordDotsChanged(this.dots);
   }
