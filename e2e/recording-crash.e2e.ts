@@ -62,10 +62,14 @@ async function openApp(on: { readonly appUrl: string } = host): Promise<{ page: 
 async function startFootball(page: Page): Promise<void> {
   await page.getByTestId('record-button').click({ force: true });
   await page.getByTestId('sport-select-page').waitFor();
-  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(box.width * 0.85, 0);
   const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  // A fresh install opens on basketball, a later start on the sport recorded last.
+  await selected.waitFor();
+  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
+    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.85, 0);
+  }
   await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
   await page.getByTestId('sport-select-start').click();
   await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
@@ -115,6 +119,49 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
     // The tap's dot and the goal dot the rebuild links to the score.
     .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
   expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+});
+
+/** A finger held on the element's centre for `ms`, then lifted. */
+async function hold(page: Page, cdp: CDPSession, testId: string, ms: number): Promise<void> {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 5 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+it('rebuilds a capture whose page died while saving, with its dots and its video', { timeout: 180_000 }, async () => {
+  const first = await openApp();
+  await startFootball(first.page);
+  await first.page.touchscreen.tap(220, 300);
+  await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
+  const db = await appDatabase();
+  const before = (await db.rawQuery('SELECT id FROM recording_records')).map((r) => r.id);
+  // The save waits at its folder while the page dies.
+  await host.control('POST', 'faults', { operation: 'createDirectory', pathIncludes: 'recordings', delayMs: 20_000, times: 5 });
+  await hold(first.page, first.cdp, 'recording-stop', 1700);
+  await first.page.getByTestId('recording-saving').waitFor({ timeout: 10_000 });
+  await expect
+    .poll(async () => (await db.rawQuery('SELECT video_uri FROM recording_drafts'))[0]?.video_uri ?? null, { timeout: 10_000 })
+    .toEqual(expect.stringMatching(/^content:/));
+  const crashed = new Promise<void>((resolve) => first.page.once('crash', () => resolve()));
+  void first.cdp.send('Page.crash').catch(() => {});
+  await crashed;
+  await host.control('DELETE', 'faults');
+
+  await openApp();
+  const recovered = async () =>
+    (await db.rawQuery('SELECT id, name, record_type, total_dots, media_uri FROM recording_records')).filter((r) => !before.includes(r.id));
+  await expect
+    .poll(recovered, { timeout: 60_000, interval: 500 })
+    .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 1, total_dots: 1, media_uri: expect.stringMatching(/^content:/) })]);
+  const [row] = await recovered();
+  // The cover job is queued after the row.
+  await expect
+    .poll(async () => (await db.rawQuery('SELECT job_type FROM finalize_jobs WHERE recording_id = ?', [row!.id as number])).map((j) => j.job_type), {
+      timeout: 20_000,
+    })
+    .toEqual(expect.arrayContaining([expect.stringMatching(/^(generate_cover|normalize_capture_orientation)$/)]));
 });
 
 it('rebuilds a capture whose host was killed mid-recording, once the host runs again on its data folder', { timeout: 180_000 }, async () => {
