@@ -716,6 +716,21 @@ describe('automatic save', () => {
     expect(log).toContain('toast:录制数据已自动保存');
   });
 
+  it('only tells the power save when paused during the Bluetooth cooldown', async () => {
+    const p = await started();
+    await bed.fromHost('onBluetoothStatus', 'connected');
+    camera.calls.length = 0;
+    log.length = 0;
+    lifecycle.fire('paused');
+    expect(lines).toContain('[RecordingPage] 蓝牙事件冷却期，跳过 paused 自动保存');
+    await settle();
+    expect(log).toEqual(['brightness:reset']);
+    expect(camera.calls).toEqual([]);
+    // Back before the cooldown ends: no background save follows.
+    lifecycle.fire('resumed');
+    expect([p.recording, dotsOnlySaves, saves.length]).toEqual([true, 0, 0]);
+  });
+
   it('keeps recording when the app is paused, and leaves a page without a capture alone', async () => {
     const p = await started();
     lifecycle.fire('paused');
