@@ -176,6 +176,10 @@ export class DatabaseService {
   getLiveRecordingMetadataPaths() {
     return this.on(recordingRows.getLiveRecordingMetadataPaths);
   }
+  /** Id, name, duration, start time, video path and gallery uri of every live recording, newest first; read in pages. */
+  getLiveRecordingVideoLinks() {
+    return this.on(recordingRows.getLiveRecordingVideoLinks);
+  }
   updateRecordingRecord(record: RecordingRecord) {
     return this.on(recordingRows.updateRecordingRecord, record);
   }

@@ -1,6 +1,6 @@
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { RecordingRecord } from '../../models/recording-record';
-import { optInt, optText, reqDate, reqText } from '../../models/row-map';
+import { optInt, optText, reqDate, reqInt, reqText } from '../../models/row-map';
 import { ScoreOrientation } from '../../models/score-orientation';
 import type { Row, SqlValue } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
@@ -110,34 +110,56 @@ LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'delete
 LEFT JOIN media_assets ma ON ma.id = r.marker_file_asset_id AND ma.status != 'deleted'
 LEFT JOIN media_assets ca ON ca.id = r.cover_asset_id AND ca.status != 'deleted'`;
 
-/** The paths of every live recording, newest first, read a page at a time (after the last row of the page before). */
-export async function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<RecordingMetadataPaths[]> {
-  const records: RecordingMetadataPaths[] = [];
+/** Every live recording's row of `select` converted, newest first, a page at a time (after the last row of the page before). */
+async function readLiveRecordingPages<T>(db: DatabaseExecutor, select: string, convert: (map: Row) => T): Promise<T[]> {
+  const records: T[] = [];
   let after: { createdAt: number; id: number } | null = null;
   for (;;) {
     const rows: Row[] = await db.rawQuery(
-      `${METADATA_PATHS_SELECT}
+      `${select}
 WHERE r.is_deleted = 0${after === null ? '' : ' AND r.created_at <= ? AND (r.created_at < ? OR r.id > ?)'}
 ORDER BY r.created_at DESC, r.id ASC LIMIT ?`,
       after === null ? [METADATA_PATHS_PER_PAGE] : [after.createdAt, after.createdAt, after.id, METADATA_PATHS_PER_PAGE],
     );
-    for (const row of rows) {
-      const map = hydrateRecordingPaths(row);
-      records.push({
-        id: optInt(map, 'id'),
-        fileUuid: optText(map, 'file_uuid'),
-        videoPath: reqText(map, 'video_path'),
-        jsonPath: reqText(map, 'json_path'),
-        thumbnailPath: optText(map, 'thumbnail_path') ?? '',
-        mediaUri: optText(map, 'media_uri'),
-        recordingStartTime: reqDate(map, 'recording_start_time'),
-      });
-    }
+    for (const row of rows) records.push(convert(hydrateRecordingPaths(row)));
     const last = rows[rows.length - 1];
     if (rows.length < METADATA_PATHS_PER_PAGE || last === undefined) return records;
     after = { createdAt: last.created_at as number, id: last.id as number };
     await delay(0);
   }
+}
+
+/** The paths of every live recording, newest first, read in pages. */
+export function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<RecordingMetadataPaths[]> {
+  return readLiveRecordingPages(db, METADATA_PATHS_SELECT, (map) => ({
+    id: optInt(map, 'id'),
+    fileUuid: optText(map, 'file_uuid'),
+    videoPath: reqText(map, 'video_path'),
+    jsonPath: reqText(map, 'json_path'),
+    thumbnailPath: optText(map, 'thumbnail_path') ?? '',
+    mediaUri: optText(map, 'media_uri'),
+    recordingStartTime: reqDate(map, 'recording_start_time'),
+  }));
+}
+
+/** What the pending video rescue matches a gallery video on; the video path as the recording select gives it. */
+export type RecordingVideoLink = Pick<RecordingRecord, 'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime'>;
+
+const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time,
+ COALESCE(pa.file_path, r.video_path) AS video_path
+FROM recording_records r
+LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'`;
+
+/** The video links of every live recording, newest first, read in pages. */
+export function getLiveRecordingVideoLinks(db: DatabaseExecutor): Promise<RecordingVideoLink[]> {
+  return readLiveRecordingPages(db, VIDEO_LINKS_SELECT, (map) => ({
+    id: optInt(map, 'id'),
+    name: optText(map, 'name') ?? '',
+    duration: reqInt(map, 'duration'),
+    videoPath: reqText(map, 'video_path'),
+    mediaUri: optText(map, 'media_uri'),
+    recordingStartTime: reqDate(map, 'recording_start_time'),
+  }));
 }
 
 /** Writes the record's row whole (not the columns that only their own operations change); the number of rows changed. */

@@ -6,6 +6,7 @@ import { makeTestVideo } from '../../../test/media';
 import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import type { RecordingRecordInit } from '../../models/recording-record';
+import { METADATA_PATHS_PER_PAGE } from '../database/recording-rows';
 import { setDebugPrintSink } from '../app-logger';
 import { MediaFileNaming } from '../export/media-file-naming';
 import type { FeedbackSubmission } from '../feedback-service';
@@ -253,6 +254,25 @@ describe('orphan channel', () => {
     submissions = [];
     await rescue().scanAndRescue();
     expect(submissions).toEqual([]);
+  });
+
+  it('reads the whole library across its pages: a recording on a later page is matched, a uri on an earlier page stays known', async () => {
+    const known = await galleryVideo({ pending: false });
+    const orphan = await galleryVideo({ pending: false, start: new Date(T0 + 1 * MINUTE) });
+    // A full first page of newer recordings holding videos, one of them the first video; in one statement for speed.
+    await t.db.execute(
+      `INSERT INTO recording_records (video_path, json_path, thumbnail_path, sport_type, created_at, recording_start_time, total_dots, duration, media_uri)
+       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       SELECT '', '', '', 'football', ? + i, ?, 0, 1, CASE WHEN i = 1 THEN ? ELSE 'content://filler/' || i END FROM n`,
+      [METADATA_PATHS_PER_PAGE, T0, T0 - 24 * 60 * MINUTE, known.uri],
+    );
+    const id = await recordingWithoutVideo();
+
+    await rescue().scanAndRescue();
+
+    expect((await rowOf(t.db, 'recording_records', id)).media_uri).toBe(orphan.uri);
+    const reported = (submissions[0]?.payload as { rescue: { items: Array<Record<string, unknown>> } }).rescue.items;
+    expect(reported).toEqual([expect.objectContaining({ name: orphan.displayName, action: 'attached_orphan' })]);
   });
 
   it('reports an attachment that changed no row as failed and marks no asset', async () => {

@@ -1,10 +1,10 @@
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
-import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { withTimeout } from '../../utils/timeout';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import type { RecordingVideoLink } from '../database/recording-rows';
 import { CrashReportService } from '../diagnostics/crash-report-service';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../feedback-service';
@@ -57,7 +57,7 @@ export interface RescueEntry {
 
 export interface RecordingMatch {
   readonly diffMs: number;
-  readonly record: RecordingRecord;
+  readonly record: RecordingVideoLink;
 }
 
 const masked = (value: unknown) => LogSanitizer.text(value);
@@ -70,12 +70,12 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function hasNoVideo(record: RecordingRecord): boolean {
+function hasNoVideo(record: RecordingVideoLink): boolean {
   return record.id !== null && record.videoPath === '' && (record.mediaUri ?? '') === '';
 }
 
 /** The candidate nearest `start` within the window; on equal distance the later in the list wins. */
-function nearest(candidates: readonly RecordingRecord[], start: Date): RecordingMatch | null {
+function nearest(candidates: readonly RecordingVideoLink[], start: Date): RecordingMatch | null {
   let best: RecordingMatch | null = null;
   for (const record of candidates) {
     const diffMs = Math.abs(record.recordingStartTime.getTime() - start.getTime());
@@ -241,7 +241,7 @@ export class PendingVideoRescueService {
    * Answers whether it is portrait, or null when that is not known for sure; a turn that did not
    * take is left to a "normalize_capture_orientation" job.
    */
-  async _applyCrashOrientation(record: RecordingRecord, uri: string, durationMs: number): Promise<boolean | null> {
+  async _applyCrashOrientation(record: Pick<RecordingVideoLink, 'id'>, uri: string, durationMs: number): Promise<boolean | null> {
     const id = record.id;
     if (id === null) return null;
     try {
@@ -301,7 +301,7 @@ export class PendingVideoRescueService {
   async _attachMatched(
     knownPortrait: boolean | null,
     height: number | null,
-    record: RecordingRecord,
+    record: RecordingVideoLink,
     rotation: number,
     uri: string,
     durationMs: number,
@@ -342,7 +342,8 @@ export class PendingVideoRescueService {
   async _rescueOrphanPublished(): Promise<RescueEntry[]> {
     const published = await this.gallery.scanOwnGalleryRecordings();
     if (published.length === 0) return [];
-    const records = await this.database.getAllRecordingRecords();
+    // A few columns a page at a time: whole records of a large library hold the thread at boot.
+    const records = await this.database.getLiveRecordingVideoLinks();
     const known = new Set(records.map((r) => r.mediaUri ?? '').filter((uri) => uri !== ''));
     const candidates = records.filter(hasNoVideo);
     if (candidates.length === 0) return [];
