@@ -12,10 +12,18 @@ import { SharedPreferences } from '../../services/shared-preferences';
 import { setClock } from '../../utils/clock';
 import { Deferred, Emitter } from '../../utils/listenable';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
-import { BluetoothRemotePageController, type PeripheralsPageActions, type PeripheralsPageServices } from './bluetooth-remote-page-controller';
+import {
+  BluetoothRemotePageController,
+  type PeripheralsPageActions,
+  type PeripheralsPageServices,
+} from './bluetooth-remote-page-controller';
 import { heroTexts, mappingRowsFor, mappingRowValue, summaryFor } from './peripheral-page-model';
 
-const RING = nativeEndpoint('ble:AA:01', 'Ring JX-05', { transport: 'ble_gatt', discoverySource: 'ble_gatt_connected_map', address: 'AA:01' });
+const RING = nativeEndpoint('ble:AA:01', 'Ring JX-05', {
+  transport: 'ble_gatt',
+  discoverySource: 'ble_gatt_connected_map',
+  address: 'AA:01',
+});
 const CLICKER = nativeEndpoint('hid:C1', 'BT Clicker', { address: 'C1:C1' });
 const STRAP = { name: 'Polar H10', address: 'CC:03', hasHeartRateService: true, hasHeartRateMeasurement: true };
 
@@ -81,12 +89,20 @@ async function openPage(overrides: Partial<PeripheralsPageServices> = {}): Promi
 }
 
 const endpointOf = (id: string) => state().carouselEndpoints.find((e) => e.endpointId === id)!;
-const rulesOf = (id: string) => state().rulesByEndpoint.get(id)?.map((r) => [r.inputEvent, r.actionName]);
+const rulesOf = (id: string) =>
+  state()
+    .rulesByEndpoint.get(id)
+    ?.map((r) => [r.inputEvent, r.actionName]);
 
 beforeEach(async () => {
   bed = await createInputTestBed();
   SharedPreferences.resetInstance();
-  connection = new InputConnectionService({ registry: () => bed.registry, bluetooth: () => bed.bluetooth, watch: () => bed.watch, lifecycle: new Emitter<AppLifecycleState>().event });
+  connection = new InputConnectionService({
+    registry: () => bed.registry,
+    bluetooth: () => bed.bluetooth,
+    watch: () => bed.watch,
+    lifecycle: new Emitter<AppLifecycleState>().event,
+  });
   await connection.start();
   page = null;
   toasts = [];
@@ -129,7 +145,10 @@ describe('the connection check and the hero', () => {
     const restore = setClock(time.clock);
     try {
       const stuck = new Deferred<void>();
-      page = new BluetoothRemotePageController(services({ connection: { snapshot: connection.snapshot, refresh: () => stuck.promise } }), actions);
+      page = new BluetoothRemotePageController(
+        services({ connection: { snapshot: connection.snapshot, refresh: () => stuck.promise } }),
+        actions,
+      );
       page.open();
       await settle();
       expect(page.heroState).toBe('loading');
@@ -233,13 +252,17 @@ describe('the mapping section', () => {
   it('starts unset without history; picking "网球" stores it and loads tennis rules for every carousel endpoint', async () => {
     setHost({ bluetooth: { inputEndpoints: [RING, CLICKER] } });
     await openPage();
-    expect([state().sportUnset, state().carouselEndpoints.map((e) => e.endpointId)]).toEqual([true, ['ble:AA:01', 'hid:C1', 'gesture:screen']]);
+    expect([state().sportUnset, state().carouselEndpoints.map((e) => e.endpointId)]).toEqual([
+      true,
+      ['ble:AA:01', 'hid:C1', 'gesture:screen'],
+    ]);
     sportPicks.push(3);
     await page!.pickSport();
     expect(opened).toEqual(['sports:null']);
     await vi.waitFor(() => expect(rulesOf('ble:AA:01')?.[0]).toEqual(['ringCenter', 'Ace球']));
     expect(rulesOf('hid:C1')).toEqual([['buttonPress', 'Ace球']]);
-    expect((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY)).toBe('网球');
+    // The pick is stored without the page waiting for it.
+    await vi.waitFor(async () => expect((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY)).toBe('网球'));
     const loaded = state().rulesByEndpoint;
     page!.selectSport(3);
     expect(state().rulesByEndpoint).toBe(loaded);
@@ -272,7 +295,9 @@ describe('the mapping section', () => {
     expect(rulesOf('ble:AA:01')?.[1]).toEqual(['ringUp', '三分球']);
     const stored = await PrivatePreferencesService.instance.getString('key_mapping_v2_ble:AA:01__篮球');
     expect(JSON.parse(stored!)[1]).toMatchObject({ inputEvent: 'ringUp', actionName: '三分球' });
-    const rows = await (await DatabaseService.instance.database).rawQuery<{ input_source: string; marker_type: string; revision: number }>(
+    const rows = await (
+      await DatabaseService.instance.database
+    ).rawQuery<{ input_source: string; marker_type: string; revision: number }>(
       "SELECT input_source, marker_type, revision FROM input_mapping_catalog WHERE device_type = 'ring' AND sport_type = '篮球' AND input_source = 'up'",
     );
     expect(rows).toEqual([{ input_source: 'up', marker_type: '三分球', revision: 1 }]);

@@ -29,6 +29,7 @@ export class PeripheralService {
   /** Local device key → hardware id; null until loaded. */
   private cache: Record<string, string> | null = null;
   private pendingLoad: Promise<Record<string, string>> | null = null;
+  private persisting: Promise<void> = Promise.resolve();
 
   constructor(deps: PeripheralServiceDeps = {}) {
     this.api = deps.api ?? (() => ApiService.instance);
@@ -106,7 +107,12 @@ export class PeripheralService {
     return Object.fromEntries(Object.entries(map).map(([key, item]) => [key, String(item)]));
   }
 
-  private async persistCache(): Promise<void> {
-    if (this.cache) await this.secureStore().write(PERIPHERAL_MAP_KEY, JSON.stringify(this.cache));
+  // Writes go one after another and each takes the map as it is then, so an earlier write can never land last.
+  private persistCache(): Promise<void> {
+    const write = this.persisting.then(async () => {
+      if (this.cache) await this.secureStore().write(PERIPHERAL_MAP_KEY, JSON.stringify(this.cache));
+    });
+    this.persisting = write.catch(() => undefined);
+    return write;
   }
 }
