@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { imageSizeOf } from '../../src/utils/image-header';
-import { backgroundImageSpecOf, greyPng } from './background-images';
+import { backgroundImageScriptOf, greyPng } from './background-images';
 
 describe('background images of the stand-in', () => {
   it('makes PNGs of the asked size', () => {
@@ -8,9 +8,9 @@ describe('background images of the stand-in', () => {
   });
 
   it('describes a 1080 × 1920 PNG answered with 200 by default', () => {
-    expect(backgroundImageSpecOf({ name: 'football' })).toEqual({
+    expect(backgroundImageScriptOf({ name: 'football' })).toEqual({
       name: 'football',
-      spec: { width: 1080, height: 1920, status: 200, contentType: 'image/png', size: null, redirectTo: null, delayMs: 0 },
+      script: { width: 1080, height: 1920, status: 200, contentType: 'image/png', size: null, redirectTo: null, delayMs: 0 },
     });
   });
 
@@ -21,6 +21,6 @@ describe('background images of the stand-in', () => {
     ['a redirect to no image name', { name: 'a', redirectTo: 'https://elsewhere' }],
     ['a content type that is no text', { name: 'a', contentType: 3 }],
   ])('refuses %s', (_label, body) => {
-    expect(() => backgroundImageSpecOf(body)).toThrow();
+    expect(() => backgroundImageScriptOf(body)).toThrow();
   });
 });

@@ -9,7 +9,7 @@ const MAX_SIZE = 64 * 1024 * 1024;
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** How the stand-in answers for one image name. */
-export interface BackgroundImageSpec {
+export interface BackgroundImageScript {
   /** A grey PNG of this size. */
   readonly width: number;
   readonly height: number;
@@ -39,7 +39,7 @@ function wholeNumber(value: unknown, name: string, min: number, max: number): nu
 }
 
 /** Reads a control request's image description; the defaults make a 1080 × 1920 PNG answered with 200. */
-export function backgroundImageSpecOf(body: Record<string, unknown>): { name: string; spec: BackgroundImageSpec } {
+export function backgroundImageScriptOf(body: Record<string, unknown>): { name: string; script: BackgroundImageScript } {
   const name = body.name;
   if (typeof name !== 'string' || !NAME.test(name)) throw new Error('name must be 1 to 64 letters, digits, "-" or "_"');
   const contentType = body.contentType === undefined ? 'image/png' : body.contentType;
@@ -49,7 +49,7 @@ export function backgroundImageSpecOf(body: Record<string, unknown>): { name: st
     throw new Error('redirectTo must be an image name');
   return {
     name,
-    spec: {
+    script: {
       width: body.width === undefined ? 1080 : wholeNumber(body.width, 'width', 1, MAX_SIDE),
       height: body.height === undefined ? 1920 : wholeNumber(body.height, 'height', 1, MAX_SIDE),
       status: body.status === undefined ? 200 : wholeNumber(body.status, 'status', 100, 599),
@@ -63,13 +63,13 @@ export function backgroundImageSpecOf(body: Record<string, unknown>): { name: st
 
 /** The images the control API described, answered as described; forgotten with a reset. */
 export class BackgroundImages {
-  private readonly specs = new Map<string, BackgroundImageSpec>();
+  private readonly scripts = new Map<string, BackgroundImageScript>();
 
   constructor(private readonly origin: () => string) {}
 
   /** Describes an image and gives the address the app configuration names. */
-  set(name: string, spec: BackgroundImageSpec): string {
-    this.specs.set(name, spec);
+  set(name: string, script: BackgroundImageScript): string {
+    this.scripts.set(name, script);
     return this.urlOf(name);
   }
 
@@ -78,30 +78,30 @@ export class BackgroundImages {
   }
 
   clear(): void {
-    this.specs.clear();
+    this.scripts.clear();
   }
 
   /** Answers a request under `BACKGROUND_IMAGE_PATH`; the status and the body's size, for the log. */
   async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<{ status: number; bytes: number }> {
     request.resume();
     const name = url.pathname.slice(BACKGROUND_IMAGE_PATH.length + 1);
-    const spec = NAME.test(name) ? this.specs.get(name) : undefined;
-    if (!spec) {
+    const script = NAME.test(name) ? this.scripts.get(name) : undefined;
+    if (!script) {
       response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 'NO_SUCH_IMAGE' }));
       return { status: 404, bytes: 0 };
     }
-    if (spec.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, spec.delayMs));
+    if (script.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
     if (response.destroyed) return { status: 0, bytes: 0 };
-    if (spec.redirectTo !== null) {
-      response.writeHead(302, { location: this.urlOf(spec.redirectTo), 'content-length': '0' }).end();
+    if (script.redirectTo !== null) {
+      response.writeHead(302, { location: this.urlOf(script.redirectTo), 'content-length': '0' }).end();
       return { status: 302, bytes: 0 };
     }
-    let body = greyPng(spec.width, spec.height);
-    if (spec.size !== null)
-      body = spec.size <= body.length ? body.subarray(0, spec.size) : Buffer.concat([body, Buffer.alloc(spec.size - body.length)]);
+    let body = greyPng(script.width, script.height);
+    if (script.size !== null)
+      body = script.size <= body.length ? body.subarray(0, script.size) : Buffer.concat([body, Buffer.alloc(script.size - body.length)]);
     const headers: Record<string, string> = { 'content-length': String(body.length), 'cache-control': 'no-store' };
-    if (spec.contentType !== null) headers['content-type'] = spec.contentType;
-    response.writeHead(spec.status, headers).end(body);
-    return { status: spec.status, bytes: body.length };
+    if (script.contentType !== null) headers['content-type'] = script.contentType;
+    response.writeHead(script.status, headers).end(body);
+    return { status: script.status, bytes: body.length };
   }
 }

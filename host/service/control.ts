@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson } from './accounts';
-import { backgroundImageSpecOf } from './background-images';
+import { backgroundImageScriptOf } from './background-images';
 import { cloudData } from './cloud-routes';
 import { emptySupportData, replyToFeedback } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
@@ -152,8 +152,8 @@ export async function handleServiceControl(
         return reply(response, 200, next);
       }
       case 'POST /background-image': {
-        const { name, spec } = backgroundImageSpecOf(await readJson(request));
-        return reply(response, 200, { url: service.backgrounds.set(name, spec) });
+        const { name, script } = backgroundImageScriptOf(await readJson(request));
+        return reply(response, 200, { url: service.backgrounds.set(name, script) });
       }
       case 'POST /studio-request': {
         const clientName = optional<string>(await readJson(request), 'clientName', 'string') ?? 'Corvantis Studio';

@@ -29,7 +29,7 @@ export const USE_CASES = ['preview', 'imageCapture', 'imageAnalysis', 'videoCapt
 export type UseCase = (typeof USE_CASES)[number];
 export type FocalLengthForm = 'float64' | 'float32' | 'list';
 
-export interface CameraSpec {
+export interface CameraConfig {
   readonly cameraId: string;
   readonly lensFacing: LensFacing;
   readonly sensorRotationDegrees: number;
@@ -40,7 +40,7 @@ export interface CameraSpec {
 }
 
 /** A phone with a wide main camera, a front one, an ultra-wide and a telephoto. */
-export const DEFAULT_RIG: readonly CameraSpec[] = [
+export const DEFAULT_RIG: readonly CameraConfig[] = [
   {
     cameraId: '0',
     lensFacing: 'back',
@@ -103,7 +103,7 @@ export interface RecordingSummary {
 }
 
 export interface CameraSection extends Record<string, unknown> {
-  cameras: readonly CameraSpec[];
+  cameras: readonly CameraConfig[];
   defaultDisplayRotation: number;
   uiOrientation: string;
   handlesCropAndRotation: boolean;
@@ -158,7 +158,7 @@ function positive(value: unknown): number | null {
 }
 
 /** A camera of the state as the control API set it; what does not parse takes the neutral value. */
-function cameraSpec(value: unknown, at: number): CameraSpec {
+function cameraConfig(value: unknown, at: number): CameraConfig {
   const raw = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   const zoom = (typeof raw.zoom === 'object' && raw.zoom !== null ? raw.zoom : null) as Record<string, unknown> | null;
   const min = positive(zoom?.min);
@@ -259,26 +259,26 @@ export class SimCamera {
     this.hub = 'runtime' in ctx ? ctx.runtime.channels : ctx;
   }
 
-  cameras(): CameraSpec[] {
+  cameras(): CameraConfig[] {
     const list = this.section().cameras;
-    return Array.isArray(list) ? list.map(cameraSpec) : [];
+    return Array.isArray(list) ? list.map(cameraConfig) : [];
   }
 
-  camera(cameraId: unknown): CameraSpec {
-    const spec = this.cameras().find((c) => c.cameraId === cameraId);
-    if (!spec) throw simError('cameraNotFound', `no camera with id ${String(cameraId)}`);
-    return spec;
+  camera(cameraId: unknown): CameraConfig {
+    const config = this.cameras().find((c) => c.cameraId === cameraId);
+    if (!config) throw simError('cameraNotFound', `no camera with id ${String(cameraId)}`);
+    return config;
   }
 
-  zoomState(spec: CameraSpec): { minZoomRatio: number; maxZoomRatio: number; zoomRatio: number } | null {
-    if (this.section().noZoomState || !spec.zoom) return null;
-    const set = this.section().zoomRatios[spec.cameraId];
-    const ratio = typeof set === 'number' ? set : Math.min(Math.max(1, spec.zoom.min), spec.zoom.max);
-    return { minZoomRatio: spec.zoom.min, maxZoomRatio: spec.zoom.max, zoomRatio: ratio };
+  zoomState(config: CameraConfig): { minZoomRatio: number; maxZoomRatio: number; zoomRatio: number } | null {
+    if (this.section().noZoomState || !config.zoom) return null;
+    const set = this.section().zoomRatios[config.cameraId];
+    const ratio = typeof set === 'number' ? set : Math.min(Math.max(1, config.zoom.min), config.zoom.max);
+    return { minZoomRatio: config.zoom.min, maxZoomRatio: config.zoom.max, zoomRatio: ratio };
   }
 
-  setZoom(spec: CameraSpec, ratio: number): void {
-    const zoom = this.zoomState(spec);
+  setZoom(config: CameraConfig, ratio: number): void {
+    const zoom = this.zoomState(config);
     if (!zoom) throw simError('zoomStateNotSet', 'the camera has no zoom state');
     if (!(ratio >= zoom.minZoomRatio && ratio <= zoom.maxZoomRatio)) {
       throw simError(
@@ -286,7 +286,7 @@ export class SimCamera {
         `Requested zoomRatio ${ratioText(ratio)} is not within valid range [${ratioText(zoom.minZoomRatio)}, ${ratioText(zoom.maxZoomRatio)}]`,
       );
     }
-    this.section().zoomRatios = { ...this.section().zoomRatios, [spec.cameraId]: ratio };
+    this.section().zoomRatios = { ...this.section().zoomRatios, [config.cameraId]: ratio };
   }
 
   newTextureId(): number {
@@ -426,9 +426,9 @@ export class SimCamera {
     const outputPath = argString(args, 'outputPath');
     const file = await this.outputFile(outputPath);
     const cameraId = this.useCase('videoCapture').cameraId ?? this.section().activeCameraId;
-    const spec = this.cameras().find((c) => c.cameraId === cameraId) ?? null;
-    const sensor = argOptionalNumber(args, 'sensorRotationDegrees') ?? spec?.sensorRotationDegrees ?? 90;
-    const facing = typeof args.lensFacing === 'string' ? args.lensFacing : (spec?.lensFacing ?? 'back');
+    const config = this.cameras().find((c) => c.cameraId === cameraId) ?? null;
+    const sensor = argOptionalNumber(args, 'sensorRotationDegrees') ?? config?.sensorRotationDegrees ?? 90;
+    const facing = typeof args.lensFacing === 'string' ? args.lensFacing : (config?.lensFacing ?? 'back');
     const target =
       rotationArg(args.targetRotation, 'targetRotation') ??
       this.useCase('videoCapture').targetRotation ??

@@ -1,6 +1,6 @@
 import { ExtData } from '@msgpack/msgpack';
 import type { ChannelSimFactory } from '../../plugins/channels';
-import { argsOf, simCameraFor, type CameraSpec } from './camera-device';
+import { argsOf, simCameraFor, type CameraConfig } from './camera-device';
 
 export const CAMERA_INFO_CHANNEL = 'corvantis/camerax_camera_info';
 
@@ -16,14 +16,14 @@ function littleEndian(values: readonly number[], width: 4 | 8): Uint8Array {
 }
 
 /** The focal lengths in the form the camera's state asks for. */
-export function focalLengthsAnswer(spec: CameraSpec): ExtData | number[] {
-  switch (spec.focalLengthForm) {
+export function focalLengthsAnswer(config: CameraConfig): ExtData | number[] {
+  switch (config.focalLengthForm) {
     case 'list':
-      return [...spec.focalLengths];
+      return [...config.focalLengths];
     case 'float32':
-      return new ExtData(FLOAT32_LIST_EXT, littleEndian(spec.focalLengths, 4));
+      return new ExtData(FLOAT32_LIST_EXT, littleEndian(config.focalLengths, 4));
     default:
-      return new ExtData(FLOAT64_LIST_EXT, littleEndian(spec.focalLengths, 8));
+      return new ExtData(FLOAT64_LIST_EXT, littleEndian(config.focalLengths, 8));
   }
 }
 

@@ -21,12 +21,12 @@ function positiveInt(value: unknown): number | null {
 }
 
 function infoOf(camera: SimCamera) {
-  return camera.cameras().map((spec) => ({
-    cameraId: spec.cameraId,
-    lensFacing: spec.lensFacing,
-    sensorRotationDegrees: spec.sensorRotationDegrees,
-    zoomState: camera.zoomState(spec),
-    hardwareLevel: spec.hardwareLevel,
+  return camera.cameras().map((config) => ({
+    cameraId: config.cameraId,
+    lensFacing: config.lensFacing,
+    sensorRotationDegrees: config.sensorRotationDegrees,
+    zoomState: camera.zoomState(config),
+    hardwareLevel: config.hardwareLevel,
   }));
 }
 
@@ -45,26 +45,26 @@ export const cameraxSim: ChannelSimFactory = (state, host) => {
       sim().permissionRefused ? { code: 'CameraAccessDenied', description: 'Camera access permission was denied.' } : null,
     createPreviewSurface: (raw) => {
       const args = argsOf(raw);
-      const spec = camera.camera(args.cameraId);
-      sim().activeCameraId = spec.cameraId;
+      const config = camera.camera(args.cameraId);
+      sim().activeCameraId = config.cameraId;
       return { textureId: camera.newTextureId(), handlesCropAndRotation: sim().handlesCropAndRotation };
     },
     releasePreviewSurface: () => null,
     bindToLifecycle: (raw) => {
       const args = argsOf(raw);
-      const spec = camera.camera(args.cameraId);
+      const config = camera.camera(args.cameraId);
       const useCase = argUseCase(args);
       const given = rotationArg(args.targetRotation, 'targetRotation');
       const previous = camera.useCase(useCase).targetRotation;
       camera.updateUseCase(useCase, {
         bound: true,
-        cameraId: spec.cameraId,
+        cameraId: config.cameraId,
         targetRotation: given ?? previous ?? sim().defaultDisplayRotation,
         resolutionPreset: typeof args.resolutionPreset === 'string' ? args.resolutionPreset : null,
         fps: positiveInt(args.fps),
       });
       return {
-        zoomState: camera.zoomState(spec),
+        zoomState: camera.zoomState(config),
         cameraState: { type: 'open', errorCode: null },
         resolution: presetSize(args.resolutionPreset),
       };

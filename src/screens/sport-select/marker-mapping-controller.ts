@@ -22,7 +22,7 @@ import {
   withEndpointRuleAction,
   withKeyPressRuleAction,
   type KeyEventSources,
-  type MappingRowSpec,
+  type MappingKeyRow,
 } from './marker-mapping-model';
 
 /** What the mapping card reads and drives outside itself. */
@@ -264,9 +264,9 @@ export class MarkerMappingController extends ChangeNotifier {
     }
   }
 
-  async tapMappingRow(endpoint: InputEndpoint, spec: MappingRowSpec): Promise<void> {
+  async tapMappingRow(endpoint: InputEndpoint, row: MappingKeyRow): Promise<void> {
     const rules = this._state.endpointRules.get(endpoint.endpointId) ?? [];
-    const input = rowInputToEdit(spec, rules);
+    const input = rowInputToEdit(row, rules);
     const current = currentRuleFor(rules, input);
     const choice = await this.actions.pickAction(input, current.actionName, this._sport);
     if (choice === null || this._closed) return;

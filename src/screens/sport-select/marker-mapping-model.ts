@@ -13,6 +13,8 @@ import {
   type MappingKeyRow,
 } from '../peripherals/peripheral-page-model';
 
+export type { MappingKeyRow };
+
 /* The pure rules of the sport page's mapping card: rows, heights, titles, rule edits, key presses. */
 
 export const NO_ENDPOINTS_TEXT = '未发现可配置设备\n录制时将使用屏幕手势打点';
@@ -20,25 +22,22 @@ export const UNSUPPORTED_DEVICE_TEXT = '该设备暂不支持自定义按键映�
 /** The rules of key presses without a connected remote are kept under this address. */
 export const DISCONNECTED_DEVICE_ADDRESS = 'DISCONNECTED_DEVICE';
 
-/** One row of an endpoint page: its label, the input a new rule gets, and which rules it shows. */
-export type MappingRowSpec = MappingKeyRow;
-
 // The sport page labels a single button's row as the centre key and edits "ringCenter" when the
 // device has no rule yet; the recommended rules of single-button kinds use "buttonPress".
-const SINGLE_BUTTON_ROWS: readonly MappingRowSpec[] = [
+const SINGLE_BUTTON_ROWS: readonly MappingKeyRow[] = [
   { label: '中间键', event: 'ringCenter', matches: (rule) => rule.inputEvent === 'ringCenter' || rule.inputEvent === 'buttonPress' },
 ];
 
 /** The rows of a profile: the peripherals page's, but for the single button's. */
-export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): readonly MappingRowSpec[] {
+export function mappingRowsFor(profile: InputProfile, huaweiWatch: boolean): readonly MappingKeyRow[] {
   return profile === 'singleButton' ? SINGLE_BUTTON_ROWS : peripheralRowsFor(profile, huaweiWatch);
 }
 
 export { mappingRowValue, NOT_SET };
 
 /** The input a row's tap edits: the one of the rule it shows, else the row's own. */
-export function rowInputToEdit(spec: MappingRowSpec, rules: readonly MappingRule[]): InputEvent {
-  return rules.find(spec.matches)?.inputEvent ?? spec.event;
+export function rowInputToEdit(row: MappingKeyRow, rules: readonly MappingRule[]): InputEvent {
+  return rules.find(row.matches)?.inputEvent ?? row.event;
 }
 
 const ROW_HEIGHT = 42;

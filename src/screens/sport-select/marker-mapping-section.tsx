@@ -223,8 +223,8 @@ function EndpointRows({
   color: string;
   fill: boolean;
 }) {
-  const specs = mappingRowsFor(endpoint.profile, controller.isHuaweiWatchEndpoint(endpoint));
-  if (specs.length === 0)
+  const rows = mappingRowsFor(endpoint.profile, controller.isHuaweiWatchEndpoint(endpoint));
+  if (rows.length === 0)
     return <div style={{ padding: '12px 0', ...textStyleCss({ size: 13, weight: 400, color: dim(0.55) }) }}>{UNSUPPORTED_DEVICE_TEXT}</div>;
   return (
     <div
@@ -237,14 +237,14 @@ function EndpointRows({
         boxSizing: 'border-box',
       }}
     >
-      {specs.map((spec, i) => (
-        <div key={spec.label} style={i > 0 ? { boxShadow: `inset 0 0.5px 0 ${dim(0.08)}` } : undefined}>
+      {rows.map((row, i) => (
+        <div key={row.label} style={i > 0 ? { boxShadow: `inset 0 0.5px 0 ${dim(0.08)}` } : undefined}>
           <MappingRow
-            label={spec.label}
-            value={mappingRowValue(endpoint.profile, spec, rules)}
+            label={row.label}
+            value={mappingRowValue(endpoint.profile, row, rules)}
             color={color}
-            onTap={() => void controller.tapMappingRow(endpoint, spec)}
-            testId={`mapping-row-${endpoint.endpointId}-${spec.event}`}
+            onTap={() => void controller.tapMappingRow(endpoint, row)}
+            testId={`mapping-row-${endpoint.endpointId}-${row.event}`}
           />
         </div>
       ))}

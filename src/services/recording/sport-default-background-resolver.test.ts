@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backgroundImageSpecOf } from '../../../host/service/background-images';
+import { backgroundImageScriptOf } from '../../../host/service/background-images';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
@@ -66,9 +66,9 @@ describe('backgrounds from the service stand-in', () => {
     await stopStandInPlatform(tp);
   });
 
-  const image = (name: string, spec: Record<string, unknown> = {}) => {
-    const described = backgroundImageSpecOf({ name, ...spec });
-    return service.backgrounds.set(described.name, described.spec);
+  const image = (name: string, script: Record<string, unknown> = {}) => {
+    const described = backgroundImageScriptOf({ name, ...script });
+    return service.backgrounds.set(described.name, described.script);
   };
   const section = (items: Record<string, { url: string; version: string }>) => ({
     sport_default_backgrounds: { schema_version: SECTION_SCHEMA, items },
@@ -106,8 +106,8 @@ describe('backgrounds from the service stand-in', () => {
     ['a 404', { status: 404 }],
     ['a body above 8 MiB', { size: 8_388_609 }],
     ['a body cut before its size', { size: 20 }],
-  ])('keeps the built-in asset for %s and leaves no file', async (_label, spec) => {
-    await take(section({ football: { url: image('bad', spec), version: '1' } }));
+  ])('keeps the built-in asset for %s and leaves no file', async (_label, script) => {
+    await take(section({ football: { url: image('bad', script), version: '1' } }));
     expect([resolver.resolveSync('football').imageProvider, await files()]).toEqual([{ kind: 'asset', path: FOOTBALL_ASSET }, []]);
   });
 
