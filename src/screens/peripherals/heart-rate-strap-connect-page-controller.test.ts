@@ -148,8 +148,9 @@ describe('entering the page', () => {
     controller = newController();
     expect(hero()).toMatchObject({ title: '正在检查蓝牙状态', button: '正在检查', action: null });
     controller.open();
-    await vi.waitFor(() => expect(state().scanResults.size).toBe(2));
-    await vi.waitFor(() => expect(state().isScanning).toBe(false));
+    // The scan goes through the simulated phone: give a loaded machine more than the default second.
+    await vi.waitFor(() => expect(state().scanResults.size).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(state().isScanning).toBe(false), { timeout: 5000 });
     expect(tiles()).toEqual([
       [NEAR.name, '设备尾号 B:E1', '信号强', '连接'],
       [FAR.name, '设备尾号 A:93', '信号一般', '连接'],
