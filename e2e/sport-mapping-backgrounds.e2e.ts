@@ -138,7 +138,8 @@ describe('sport page mapping and sport backgrounds', () => {
     const fileName = `sport_default_backgrounds/football-${identity}.image`;
     await openApp();
     await expect.poll(() => filesEndingWith(fileName), { timeout: 15_000 }).toHaveLength(1);
-    expect(await filesEndingWith('.image')).toHaveLength(1);
+    // The square download is checked and deleted a moment after it lands.
+    await expect.poll(() => filesEndingWith('.image'), { timeout: 15_000 }).toHaveLength(1);
 
     await openSportPage();
     await page.getByTestId('sport-picker-open').click();
