@@ -90,7 +90,7 @@ const bench: Benchmark = async (report) => {
       await host.runtime.channels.callApp(WATCH_CHANNEL, 'onWatchMessage', dotText(sessionId, Date.now() + OFFSET_MS));
       const replied = performance.now();
       const published = last as WatchDotEvent | null;
-      if (dots !== before + 1 || published?.appliedClockOffsetMs !== OFFSET_MS)
+      if (dots !== before + 1 || published?.appliedOffsetMs !== OFFSET_MS)
         throw new Error('the watch dot was not published in phone time');
       if (i >= WARMUP) {
         toEvent.push(eventAt - start);

@@ -205,7 +205,7 @@ describe('DotOnlyModeController', () => {
   it('drops a watch score of another session with "session_mismatch" and takes one of its own', async () => {
     DiagTrail.resetForTesting();
     const c = await started();
-    const base = { side: 'home' as const, delta: 1, homeAfter: 1, awayAfter: 0, periodIndex: 0, eventUuid: null, targetEventUuid: null, timestampMs: T0 + 5000 };
+    const base = { side: 'home' as const, delta: 1, homeAfter: 1, awayAfter: 0, periodIndex: 0, eventUuid: null, targetEventUuid: null, timestamp: T0 + 5000 };
     watchScore.fire({ ...base, sessionId: 'dot_other' });
     expect(c.getSnapshot().scoreEvents).toHaveLength(0);
     const warning = DiagTrail.instance.entries.find((e) => e.name === 'watch_score_dropped');
@@ -219,9 +219,9 @@ describe('DotOnlyModeController', () => {
     press(c, [200, 400]);
     await flush();
     const dot = c.dotRecords[0]!;
-    watchUndo.fire({ sessionId: c.activeSessionId, targetEventUuid: 'nope', targetTimestampMs: 0 });
+    watchUndo.fire({ sessionId: c.activeSessionId, targetEventUuid: 'nope', targetTimestamp: 0 });
     expect(c.dotRecords).toHaveLength(1);
-    watchUndo.fire({ sessionId: c.activeSessionId, targetEventUuid: dot.eventUuid, targetTimestampMs: dot.timestamp.getTime() });
+    watchUndo.fire({ sessionId: c.activeSessionId, targetEventUuid: dot.eventUuid, targetTimestamp: dot.timestamp.getTime() });
     expect(c.dotRecords).toHaveLength(0);
     expect(c.getSnapshot().endpointStats).toEqual([]);
     expect(c.getSnapshot().dotCounts.get(dot.action)).toBe(0);

@@ -451,8 +451,8 @@ export class DotOnlyModeController extends ChangeNotifier {
       scoreAwayAfter: event.awayAfter,
       periodIndex: event.periodIndex,
       targetEventUuid: event.targetEventUuid,
-      timestamp: new Date(event.timestampMs),
-      recordingTime: event.timestampMs - this._startTime!.getTime(),
+      timestamp: new Date(event.timestamp),
+      recordingTime: event.timestamp - this._startTime!.getTime(),
       sportType: this.sportType,
       source: 'watch',
     });

@@ -80,7 +80,7 @@ const watchScore = (init: Partial<WatchScoreEvent> = {}): WatchScoreEvent => ({
   periodIndex: 0,
   eventUuid: '0197a000-0000-7000-8000-000000000001',
   targetEventUuid: null,
-  timestampMs: T0 + 30_000,
+  timestamp: T0 + 30_000,
   ...init,
 });
 
@@ -182,7 +182,7 @@ describe('watch undo', () => {
     make();
     live.onDotEvent(dotEvent({ timestamp: new Date(T0 + 10_000) }));
     live.onDotEvent(dotEvent({ timestamp: new Date(T0 + 20_000), endpointId: null, deviceType: 'ble_ring' }));
-    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: 'unknown', targetTimestampMs: T0 + 20_000 + offset });
+    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: 'unknown', targetTimestamp: T0 + 20_000 + offset });
     expect(live.dots).toHaveLength(left);
     if (left === 1) {
       expect(live.dots[0]!.timestamp.getTime()).toBe(T0 + 10_000);
@@ -195,7 +195,7 @@ describe('watch undo', () => {
     make();
     live.onDotEvent(dotEvent());
     const dot = live.dots[0]!;
-    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: dot.eventUuid, targetTimestampMs: 0 });
+    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: dot.eventUuid, targetTimestamp: 0 });
     expect(live.dots).toHaveLength(0);
     expect(draftDots).toEqual([1, 0]);
     await expect.poll(async () => (await timelineRows()).map((r) => r.deleted_at !== null)).toEqual([true]);
@@ -209,7 +209,7 @@ describe('watch undo', () => {
     make();
     live.onDotEvent(dotEvent());
     Object.assign(host, change);
-    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: live.dots[0]!.eventUuid, targetTimestampMs: 0 });
+    live.onWatchDotUndo({ sessionId: SESSION, targetEventUuid: live.dots[0]!.eventUuid, targetTimestamp: 0 });
     expect(live.dots).toHaveLength(1);
     expect(warnings('watch_dot_undo_dropped').map((e) => e.detail)).toEqual([expect.stringContaining(`reason=${reason} recoverable=true`)]);
   });

@@ -231,8 +231,8 @@ export class RecordingLiveDots {
       scoreAwayAfter: event.awayAfter,
       periodIndex: event.periodIndex ?? 0,
       targetEventUuid: event.targetEventUuid,
-      timestamp: new Date(event.timestampMs),
-      recordingTime: event.timestampMs - start.getTime(),
+      timestamp: new Date(event.timestamp),
+      recordingTime: event.timestamp - start.getTime(),
       sportType: host.sportType,
       source: 'watch',
     });

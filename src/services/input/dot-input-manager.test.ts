@@ -215,12 +215,12 @@ describe('remote keys', () => {
 
 describe('watch dots', () => {
   const dot = (change: Partial<WatchDotEvent> = {}): WatchDotEvent => ({
-    inputName: 'screen_tap',
+    inputSource: 'screen_tap',
     markerType: '高光',
-    normalizedTimestampMs: T0 + 2000,
-    rawTimestampMs: T0 + 2500,
+    timestamp: T0 + 2000,
+    rawTimestamp: T0 + 2500,
     timestampOrigin: 'recordedWatchNormalized',
-    appliedClockOffsetMs: -500,
+    appliedOffsetMs: -500,
     sessionId: 's1',
     eventUuid: 'e1',
     ...change,
@@ -248,7 +248,7 @@ describe('watch dots', () => {
     ['outside, its raw time too', T0 - 30_000, T0 - 40_000, [T0 - 30_000, 'recordedWatchNormalized', -500]],
   ])('times a dot whose normalised time is %s', async (_label, normalized, raw, expected) => {
     manager.startRecording(new Date(T0), null, 's1');
-    watchDots.fire(dot({ normalizedTimestampMs: normalized, rawTimestampMs: raw }));
+    watchDots.fire(dot({ timestamp: normalized, rawTimestamp: raw }));
     await flush();
     expect([dots[0]!.timestamp.getTime(), dots[0]!.timestampOrigin, dots[0]!.appliedClockOffsetMs]).toEqual(expected);
   });
@@ -262,9 +262,9 @@ describe('watch dots', () => {
     manager.startRecording(new Date(T0), null, 's1');
     watchDots.fire(dot({ markerType: '点球大战' }));
     watchDots.fire(dot({ markerType: '高光' }));
-    watchDots.fire(dot({ inputName: 'screen_double_tap' }));
-    watchDots.fire(dot({ inputName: 'wrist_flick', markerType: '失误' }));
-    watchDots.fire(dot({ inputName: 'wrist_flick', markerType: '' }));
+    watchDots.fire(dot({ inputSource: 'screen_double_tap' }));
+    watchDots.fire(dot({ inputSource: 'wrist_flick', markerType: '失误' }));
+    watchDots.fire(dot({ inputSource: 'wrist_flick', markerType: '' }));
     await flush();
     expect(dots.map((d) => [d.markerType, d.inputSource])).toEqual([
       ['点球大战', 'screen_tap'],
@@ -344,11 +344,11 @@ describe('matchDotUndoIndex', () => {
   const list = [dotAt(0, 'a'), dotAt(1000, 'b'), dotAt(1050, 'c')];
 
   it.each([
-    ['a known uuid', { targetEventUuid: 'a', targetTimestampMs: T0 + 1000 }, 0],
-    ['an unknown uuid, by time', { targetEventUuid: 'zz', targetTimestampMs: T0 + 100 }, 0],
-    ['two dots within 100 ms: the later', { targetEventUuid: null, targetTimestampMs: T0 + 1020 }, 2],
-    ['exactly 100 ms away', { targetEventUuid: '', targetTimestampMs: T0 + 1150 }, 2],
-    ['101 ms away', { targetEventUuid: null, targetTimestampMs: T0 + 1151 }, -1],
+    ['a known uuid', { targetEventUuid: 'a', targetTimestamp: T0 + 1000 }, 0],
+    ['an unknown uuid, by time', { targetEventUuid: 'zz', targetTimestamp: T0 + 100 }, 0],
+    ['two dots within 100 ms: the later', { targetEventUuid: null, targetTimestamp: T0 + 1020 }, 2],
+    ['exactly 100 ms away', { targetEventUuid: '', targetTimestamp: T0 + 1150 }, 2],
+    ['101 ms away', { targetEventUuid: null, targetTimestamp: T0 + 1151 }, -1],
   ])('finds the dot for %s', (_label, request, index) => {
     expect(matchDotUndoIndex(list, request)).toBe(index);
   });

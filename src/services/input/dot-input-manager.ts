@@ -123,14 +123,14 @@ export function momentSourceRank(inputSource: string): number {
 }
 
 /** The index of the dot a watch undo targets: by uuid, else the last dot within 100 ms; -1 for none. */
-export function matchDotUndoIndex(dots: readonly Pick<DotRecord, 'eventUuid' | 'timestamp'>[], request: Pick<DotUndoRequest, 'targetEventUuid' | 'targetTimestampMs'>): number {
+export function matchDotUndoIndex(dots: readonly Pick<DotRecord, 'eventUuid' | 'timestamp'>[], request: Pick<DotUndoRequest, 'targetEventUuid' | 'targetTimestamp'>): number {
   const uuid = request.targetEventUuid;
   if (uuid) {
     const index = dots.findIndex((dot) => dot.eventUuid === uuid);
     if (index >= 0) return index;
   }
   for (let i = dots.length - 1; i >= 0; i--) {
-    if (Math.abs(Math.floor(dots[i]!.timestamp.getTime()) - request.targetTimestampMs) <= UNDO_MATCH_WINDOW_MS) return i;
+    if (Math.abs(Math.floor(dots[i]!.timestamp.getTime()) - request.targetTimestamp) <= UNDO_MATCH_WINDOW_MS) return i;
   }
   return -1;
 }
@@ -490,14 +490,14 @@ export class DotInputManager {
     if (!this._isEndpointEnabled(WATCH_ENDPOINT_ID)) return dropped('endpoint_disabled', false);
 
     const time = this._watchTimestampForActiveRecording(event);
-    const input = InputEvent.fromKeyName(event.inputName, 'watch');
+    const input = InputEvent.fromKeyName(event.inputSource, 'watch');
     let action: string;
     if (input !== null) {
       const rule = this._watchRules.find((r) => r.inputEvent === input && r.enabled);
       action = DotInputManager.watchDotAction(rule?.actionName ?? null, event.markerType);
     } else {
       action = event.markerType;
-      if (action === '') debugPrint(`[DotInputManager] 无法识别的手表输入: ${event.inputName}`);
+      if (action === '') debugPrint(`[DotInputManager] 无法识别的手表输入: ${event.inputSource}`);
     }
     if (action === '') {
       void this._watch.sendHaptic('double').catch(() => {});
@@ -505,15 +505,15 @@ export class DotInputManager {
     }
     this._emitDotEvent({
       markerType: action,
-      inputSource: event.inputName,
+      inputSource: event.inputSource,
       deviceType: 'watch',
       endpointId: WATCH_ENDPOINT_ID,
       timestamp: time.timestamp,
       inputTransport: 'watchBridge',
       deviceName: 'watch',
-      sequenceId: `watch:${event.rawTimestampMs}`,
+      sequenceId: `watch:${event.rawTimestamp}`,
       timestampOrigin: time.origin,
-      rawTimestampMs: event.rawTimestampMs,
+      rawTimestampMs: event.rawTimestamp,
       appliedClockOffsetMs: time.offset,
       eventUuid: event.eventUuid,
     });
@@ -522,19 +522,19 @@ export class DotInputManager {
 
   /** The normalised time, unless it falls outside the recording while the watch's own time does not. */
   private _watchTimestampForActiveRecording(event: WatchDotEvent): { timestamp: Date; origin: TimestampOrigin; offset: number | null } {
-    const normalized = { timestamp: new Date(event.normalizedTimestampMs), origin: event.timestampOrigin, offset: event.appliedClockOffsetMs };
+    const normalized = { timestamp: new Date(event.timestamp), origin: event.timestampOrigin, offset: event.appliedOffsetMs };
     const start = this._recordingStart;
     if (start === null) return normalized;
     const from = start.getTime() - WATCH_WINDOW_MS;
     const to = clock().now() + WATCH_WINDOW_MS;
     const inside = (ms: number) => ms >= from && ms <= to;
-    if (inside(event.normalizedTimestampMs)) return normalized;
-    if (inside(event.rawTimestampMs)) {
+    if (inside(event.timestamp)) return normalized;
+    if (inside(event.rawTimestamp)) {
       debugPrint(
-        `[DotInputManager] 手表时间超出录制窗口，改用手表原始时间: normalized=${event.normalizedTimestampMs} raw=${event.rawTimestampMs} ` +
-          `start=${start.getTime()} offset=${event.appliedClockOffsetMs}`,
+        `[DotInputManager] 手表时间超出录制窗口，改用手表原始时间: normalized=${event.timestamp} raw=${event.rawTimestamp} ` +
+          `start=${start.getTime()} offset=${event.appliedOffsetMs}`,
       );
-      return { timestamp: new Date(event.rawTimestampMs), origin: 'recordedWatchUnsynced', offset: null };
+      return { timestamp: new Date(event.rawTimestamp), origin: 'recordedWatchUnsynced', offset: null };
     }
     return normalized;
   }

@@ -144,12 +144,12 @@ describe('dots', () => {
     await fromWatch(dot({ hr_snapshot: 141, mapping_revision: 3 }));
     expect(published.dots).toEqual([
       {
-        inputName: 'crown_cw',
+        inputSource: 'crown_cw',
         markerType: '高光',
-        normalizedTimestampMs: NOW + 4_000,
-        rawTimestampMs: NOW + 5_000,
+        timestamp: NOW + 4_000,
+        rawTimestamp: NOW + 5_000,
         timestampOrigin: 'recordedWatchNormalized',
-        appliedClockOffsetMs: 1_000,
+        appliedOffsetMs: 1_000,
         hrSnapshot: 141,
         sessionId: 'S1',
         eventUuid: U1,
@@ -196,7 +196,7 @@ describe('dots', () => {
     expect(logged('watch_inbound_non_selected_endpoint_ignored')).toHaveLength(1);
     await fromWatch(dot(), { from: SELECTED });
     // The selected watch has no offset of its own: the other watch's does not apply.
-    expect(published.dots.map((d) => [d.normalizedTimestampMs, d.timestampOrigin])).toEqual([[NOW + 5_000, 'recordedWatchUnsynced']]);
+    expect(published.dots.map((d) => [d.timestamp, d.timestampOrigin])).toEqual([[NOW + 5_000, 'recordedWatchUnsynced']]);
     await settled();
     expect((await rows()).map((r) => r.payload['ts_origin'])).toEqual(['recordedWatchUnsynced']);
   });
@@ -245,7 +245,7 @@ describe('what arrives and what is dropped', () => {
 
   it('takes a map the host decoded, an integral number counting as an integer', async () => {
     await t.tp.runtime.channels.callApp(WATCH_CHANNEL, 'onWatchMessage', dot());
-    expect(published.dots.map((d) => d.rawTimestampMs)).toEqual([NOW + 5_000]);
+    expect(published.dots.map((d) => d.rawTimestamp)).toEqual([NOW + 5_000]);
   });
 
   it('stores plain time-sync, stop, location and crash messages like the others, and start, preview and key echo not at all', async () => {
@@ -479,8 +479,8 @@ describe('scores, undo and stop', () => {
         homeAfter: 2,
         awayAfter: 0,
         periodIndex: 1,
-        timestampMs: NOW + 950,
-        rawTimestampMs: NOW + 1_000,
+        timestamp: NOW + 950,
+        rawTimestamp: NOW + 1_000,
         eventUuid: U1,
         targetEventUuid: U2,
         sessionId: 'S1',
@@ -502,7 +502,7 @@ describe('scores, undo and stop', () => {
       target_timestamp: 1000,
     };
     await fromWatch(undo, { from: SELECTED });
-    expect(published.undos).toEqual([{ sessionId: 'S1', targetTimestampMs: 800, targetEventUuid: U2 }]);
+    expect(published.undos).toEqual([{ sessionId: 'S1', targetTimestamp: 800, targetEventUuid: U2 }]);
     await vi.waitFor(async () => expect(await TimelineEventService.instance.eventsForSession('S1')).toHaveLength(1));
     const [row] = await TimelineEventService.instance.eventsForSession('S1');
     expect([row!.eventUuid, row!.eventType, row!.wallUtcMs, row!.source, row!.sourceDeviceId]).toEqual([U3, 'undo', 1300, 'watch', 'w']);

@@ -30,15 +30,15 @@ import { WatchLateEventRecoveryService } from './watch-late-event-recovery-servi
 /** A watch dot that passed the watch link's gates, its time already mapped to the phone's clock. */
 export interface WatchDotEvent {
   /** The watch's input name ("screen_tap", "crown_ccw", …). */
-  readonly inputName: string;
+  readonly inputSource: string;
   /** The watch's own action word ("高光", "失误", …). */
   readonly markerType: string;
   /** Epoch ms on the phone's clock. */
-  readonly normalizedTimestampMs: number;
+  readonly timestamp: number;
   /** Epoch ms on the watch's own clock. */
-  readonly rawTimestampMs: number;
+  readonly rawTimestamp: number;
   readonly timestampOrigin: TimestampOrigin;
-  readonly appliedClockOffsetMs: number | null;
+  readonly appliedOffsetMs: number | null;
   readonly sessionId: string | null;
   readonly eventUuid: string | null;
   /** Heart rate on the watch at the press. */
@@ -52,7 +52,7 @@ export interface WatchDotEvent {
 /** A watch request to undo a dot; the target time is on the phone's clock. */
 export interface DotUndoRequest {
   readonly sessionId: string | null;
-  readonly targetTimestampMs: number;
+  readonly targetTimestamp: number;
   readonly targetEventUuid: string | null;
 }
 
@@ -68,9 +68,9 @@ export interface WatchScoreEvent {
   readonly periodIndex: number | null;
   readonly eventUuid: string | null;
   readonly targetEventUuid: string | null;
-  readonly timestampMs: number;
+  readonly timestamp: number;
   /** Epoch ms on the watch's own clock. */
-  readonly rawTimestampMs?: number;
+  readonly rawTimestamp?: number;
   readonly deviceMonotonicNs?: number | null;
   readonly sourceDeviceId?: string | null;
 }
@@ -123,12 +123,12 @@ export const WatchDotEvent = {
     const map = asJsonObject(input);
     const timestamp = int(map, 'timestamp');
     return {
-      inputName: text(map, 'input_source'),
+      inputSource: text(map, 'input_source'),
       markerType: text(map, 'marker_type'),
-      normalizedTimestampMs: timestamp,
-      rawTimestampMs: timestamp,
+      timestamp,
+      rawTimestamp: timestamp,
       timestampOrigin: 'recordedWatchUnsynced',
-      appliedClockOffsetMs: null,
+      appliedOffsetMs: null,
       hrSnapshot: intOrNull(map, 'hr_snapshot'),
       sessionId: text(map, 'session_id'),
       eventUuid: text(map, 'event_uuid'),
@@ -151,8 +151,8 @@ export const WatchScoreEvent = {
       homeAfter: int(map, 'home_after'),
       awayAfter: int(map, 'away_after'),
       periodIndex: int(map, 'period_index'),
-      timestampMs: timestamp,
-      rawTimestampMs: timestamp,
+      timestamp,
+      rawTimestamp: timestamp,
       eventUuid: text(map, 'event_uuid'),
       targetEventUuid: textOrNull(map, 'target_event_uuid'),
       sessionId: text(map, 'session_id'),
@@ -169,7 +169,7 @@ export const DotUndoRequest = {
     const target = textOrNull(map, 'target_event_uuid');
     return {
       sessionId: textOrNull(map, 'session_id'),
-      targetTimestampMs: int(map, 'target_timestamp'),
+      targetTimestamp: int(map, 'target_timestamp'),
       targetEventUuid: target === '' ? null : target,
     };
   },
@@ -435,18 +435,18 @@ export class WatchInboundDispatcher {
   // ---- dots, scores, undo, stop -----------------------------------------------------------------
 
   _ingestDotEvent(event: WatchDotEvent, endpoint: WatchEndpoint | null): WatchDotEvent {
-    const mapped = this.host.normalizeWatchEpoch(event.rawTimestampMs, { endpoint });
+    const mapped = this.host.normalizeWatchEpoch(event.rawTimestamp, { endpoint });
     return {
       ...event,
-      normalizedTimestampMs: mapped.phoneEpochMs,
+      timestamp: mapped.phoneEpochMs,
       timestampOrigin: mapped.origin,
-      appliedClockOffsetMs: mapped.appliedOffsetMs,
+      appliedOffsetMs: mapped.appliedOffsetMs,
     };
   }
 
   _ingestScoreEvent(event: WatchScoreEvent, endpoint: WatchEndpoint | null): WatchScoreEvent {
-    const raw = event.rawTimestampMs ?? event.timestampMs;
-    return { ...event, timestampMs: this.host.normalizeWatchEpoch(raw, { endpoint }).phoneEpochMs, rawTimestampMs: raw };
+    const raw = event.rawTimestamp ?? event.timestamp;
+    return { ...event, timestamp: this.host.normalizeWatchEpoch(raw, { endpoint }).phoneEpochMs, rawTimestamp: raw };
   }
 
   private _handleDotUndo(map: JsonObject, endpoint: WatchEndpoint | null): void {

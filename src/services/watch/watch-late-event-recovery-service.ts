@@ -360,7 +360,7 @@ export class WatchLateEventRecoveryService {
           undos.push({
             messageId: row.messageId,
             orderMs,
-            request: { sessionId, targetTimestampMs: targetMs, targetEventUuid: nonEmptyText(payload, 'target_event_uuid') },
+            request: { sessionId, targetTimestamp: targetMs, targetEventUuid: nonEmptyText(payload, 'target_event_uuid') },
           });
           break;
         }
