@@ -1,6 +1,6 @@
 import type { MarkerImportPayload } from '../models/marker-import-payload';
 import type { ViewContext } from '../widgets/navigator-view';
-import { RecordingShareException } from './recording-share-exception';
+import { RecordingShareException } from './network/api-exceptions';
 
 /** Imports the dots behind a share code. */
 export class ShareCodeImportFlow {

@@ -1,6 +1,6 @@
 import { FormatException } from '../models/model-errors';
 import type { MarkerImportPayload } from '../models/marker-import-payload';
-import { RecordingShareException } from '../services/recording-share-exception';
+import { RecordingShareException } from '../services/network/api-exceptions';
 import { SecureStorageUnavailableException } from '../services/secure-storage-service';
 import { ChangeNotifier } from '../utils/listenable';
 
@@ -47,7 +47,7 @@ export const MarkerImportTexts = {
 } as const;
 
 function readFailureText(error: unknown): string {
-  if (error instanceof RecordingShareException) return error.userMessage;
+  if (error instanceof RecordingShareException) return error.message;
   if (error instanceof FormatException) return MarkerImportTexts.badFormat;
   if (error instanceof SecureStorageUnavailableException) return MarkerImportTexts.noIdentity;
   return MarkerImportTexts.readFailed;

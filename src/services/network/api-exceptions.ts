@@ -13,7 +13,7 @@ export class ApiAccessDeniedException extends Error {
   }
 }
 
-/** A share call failed; `message` is shown to the user. */
+/** A failure of the share-code calls: `message` is what the user sees, with the answer's status when there was one. */
 export class RecordingShareException extends Error {
   override readonly name = 'RecordingShareException';
 

@@ -10,7 +10,7 @@ import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
 import { PrivacyService } from '../privacy-service';
-import { RecordingShareException } from '../recording-share-exception';
+import { RecordingShareException } from '../network/api-exceptions';
 import { SecureStorageService } from '../secure-storage-service';
 import { RecordingShareCreated, RecordingShareOpened, RecordingShareService, ShareClockSample } from './recording-share-service';
 

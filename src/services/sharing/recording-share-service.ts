@@ -3,10 +3,9 @@ import { FormatException } from '../../models/model-errors';
 import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { ApiService, INTEGRATION_REQUEST, isHttpFailure, toStringMap, type StringMap } from '../network/api-service';
-import { ApiAccessDeniedException } from '../network/api-exceptions';
+import { ApiAccessDeniedException, RecordingShareException } from '../network/api-exceptions';
 import { CancelToken, pathSegment, type HttpAnswer, type RequestInit } from '../network/http-client';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { RecordingShareException } from '../recording-share-exception';
 import { PublicMarkerImport } from '../timeline/public-marker-import';
 
 const MAX_OFFSET_MS = 604_800_000;
