@@ -226,7 +226,10 @@ function make(sport = '足球', options: { camera?: FakeController | null } = {}
       markEventDeleted: (...a) => track(timeline.markEventDeleted(...a)),
     },
     draft: {
-      beginRecording: async (d) => void log.push(`draft:begin:${d.sessionId}:${d.identity.fileUuid}`),
+      beginRecording: async (d) => {
+        log.push(`draft:begin:${d.sessionId}:${d.identity.fileUuid}`);
+        return d.identity.fileUuid;
+      },
       recordDotsChanged: () => {},
       recordScoreEventsChanged: () => {},
       markStopRequested: () => void log.push('draft:stop'),

@@ -132,7 +132,7 @@ function make(): RecordingPageController {
     watch: bed.watch,
     keyMapping: KeyMappingService.instance,
     timeline: { appendDotRecord: async () => {}, appendScoreEvent: async () => {}, markEventDeleted: async () => {} },
-    draft: { beginRecording: async () => {}, recordDotsChanged: () => {}, recordScoreEventsChanged: () => {}, markStopRequested: () => {}, recordVideoPointer: () => {} },
+    draft: { beginRecording: async (d) => d.identity.fileUuid, recordDotsChanged: () => {}, recordScoreEventsChanged: () => {}, markStopRequested: () => {}, recordVideoPointer: () => {} },
     selection: new RecordingActivitySelection(sport),
     setCaptureActive: () => {},
     newIdentity: async () => new RecordingIdentity('0197a000-0000-7000-8000-0000000000aa', null, 'guest-1'),

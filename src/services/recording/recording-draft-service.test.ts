@@ -105,7 +105,7 @@ function contextJson(account: string) {
 async function begin(drafts: RecordingDraftService, init: { userId?: string | null; guestId?: string | null; contextJson?: string | null } = {}) {
   const userId = init.userId === undefined ? ACCOUNT : init.userId;
   const guestId = init.guestId ?? (userId === null ? 'guest-1' : null);
-  await drafts.beginRecording({
+  const draftId = await drafts.beginRecording({
     activityContextJson: init.contextJson ?? null,
     identity: new RecordingIdentity(FILE_UUID, userId, guestId),
     sessionId: SESSION,
@@ -113,6 +113,7 @@ async function begin(drafts: RecordingDraftService, init: { userId?: string | nu
     startTime: new Date(T0),
   });
   await settle();
+  return draftId;
 }
 
 describe('beginRecording', () => {
@@ -122,7 +123,7 @@ describe('beginRecording', () => {
     ['a guest, whose activity context is dropped', { userId: null, contextJson: contextJson(ACCOUNT) }, null, 'guest-1', false],
   ])('opens the row for %s', async (_name, init, owner, guest, keepsContext) => {
     const drafts = newDrafts();
-    await begin(drafts, init);
+    expect(await begin(drafts, init)).toBe(FILE_UUID);
     expect(drafts.currentDraftId).toBe(FILE_UUID);
     const row = await onlyRow();
     expect(row).toMatchObject({
@@ -253,7 +254,7 @@ describe('a missing row', () => {
   it('is inserted whole by the first write after a failed begin, with the capture so far', async () => {
     const drafts = newDrafts();
     const restore = await failInsertsInto(t.db, 'recording_drafts');
-    await begin(drafts);
+    expect(await begin(drafts)).toBe(FILE_UUID);
     expect(await draftRows()).toEqual([]);
     expect(lines.some((l) => l.startsWith('[RecordingDraftService] beginRecording 失败（非关键）: '))).toBe(true);
     drafts.recordOrientationChanged('landscapeLeft', [{ orientation: 'landscapeLeft', tMs: 0 }]);

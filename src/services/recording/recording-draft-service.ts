@@ -232,10 +232,11 @@ export class RecordingDraftService {
   // --- during a capture ---------------------------------------------------------------------
 
   /**
-   * Opens the draft of a capture and inserts its row. A failed insert is only logged: the row is
-   * inserted again with back-off, carrying whatever the capture wrote meanwhile.
+   * Opens the draft of a capture, inserts its row and answers the draft id (the file uuid). A
+   * failed insert is only logged: the row is inserted again with back-off, carrying whatever the
+   * capture wrote meanwhile.
    */
-  async beginRecording(draft: BeginRecordingDraft): Promise<void> {
+  async beginRecording(draft: BeginRecordingDraft): Promise<string> {
     const { identity } = draft;
     const context = RecordingActivityContext.fromJsonString(draft.activityContextJson);
     const kept = context !== null && identity.guestId === null && context.accountUserUuid === identity.userId ? context : null;
@@ -267,6 +268,8 @@ export class RecordingDraftService {
     this._insertTried = false;
     // On the flush chain, so that no write of this capture can overtake its insert.
     await this._queueFlush();
+    // The id even when the insert failed: the row is made again by the next flush.
+    return draftId;
   }
 
   recordDotsChanged(dots: readonly DotRecord[]): void {
