@@ -1,7 +1,5 @@
-// The app's own font, so pages and canvas drawings look the same on every machine. Each
-// weight is split by unicode range: a page loads only the files of the characters it shows.
-// The build lists only the woff2 files and inlines none of them (scripts/vite-app-fonts.ts).
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/600.css';
-import '@fontsource/noto-sans-sc/700.css';
+// The app's own font, so pages and canvas drawings look the same on every machine. One
+// variable-weight face serves every weight the kit asks for; it is split by unicode range, so
+// a page loads only the files of the characters it shows. The build names it 'Noto Sans SC',
+// lists only the woff2 files and inlines none of them (scripts/vite-app-fonts.ts).
+import '@fontsource-variable/noto-sans-sc/wght.css';
