@@ -13,6 +13,7 @@ import { liveRecordingArgs, videoRotation } from './recorder';
 
 const run = promisify(execFile);
 const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
 
 let tp: TestPlatform;
 let camerax: MethodChannel;
@@ -94,7 +95,7 @@ describe('recorder arguments', () => {
     expect(videoRotation(sensor, target, front)).toBe(degrees);
   });
 
-  it('encodes the pattern and the tone in real time and muxes fragmented MP4 with the rotate tag', () => {
+  it('encodes the pattern upright for a portrait capture and the tone in real time, and muxes fragmented MP4 with the rotate tag', () => {
     const args = liveRecordingArgs(
       { size: { width: 320, height: 240 }, fps: 30, audio: true, source: { file: null, hasAudio: false } },
       90,
@@ -103,9 +104,9 @@ describe('recorder arguments', () => {
     expect(args).toEqual({
       encode: [
         ...['-hide_banner', '-loglevel', 'error'],
-        ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30'],
+        ...['-re', '-f', 'lavfi', '-i', 'testsrc2=size=240x320:rate=30'],
         ...['-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-        ...['-map', '0:v:0', '-map', '1:a:0'],
+        ...['-map', '0:v:0', '-map', '1:a:0', '-vf', 'transpose=clock'],
         ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '30', '-pix_fmt', 'yuv420p', '-r', '30'],
         ...['-c:a', 'aac', '-b:a', '96k', '-ar', '48000', '-ac', '1'],
         ...['-t', '21600', '-f', 'nut', 'pipe:1'],
@@ -305,4 +306,101 @@ describe('recorder switches', () => {
     const [item] = await items();
     expect((await probe(item!.path)).codecs).toEqual(['video:h264']);
   }, 20_000);
+});
+
+// ---- the picture, shown with its rotation ------------------------------------------------------
+
+type Rgb = readonly [number, number, number];
+
+/** The first frame at `at` s as a player shows it (turned by the rotate tag), scaled to `width`×`height` RGB. */
+async function shownFrame(file: string, width: number, height: number, at = 0): Promise<Buffer> {
+  const { stdout } = await run(
+    ffmpeg,
+    ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+const PALETTE: Record<string, Rgb> = { red: [255, 0, 0], lime: [0, 255, 0], blue: [0, 0, 255], white: [255, 255, 255], black: [0, 0, 0] };
+
+/** The palette colour nearest the pixel at (fx, fy), fractions of the frame. */
+function colourAt(frame: Buffer, width: number, height: number, fx: number, fy: number): string {
+  const i = (Math.floor(fy * height) * width + Math.floor(fx * width)) * 3;
+  const pixel = [frame[i]!, frame[i + 1]!, frame[i + 2]!];
+  const distance = (c: Rgb) => c.reduce((sum, v, k) => sum + (v - pixel[k]!) ** 2, 0);
+  return Object.entries(PALETTE).sort((a, b) => distance(a[1]) - distance(b[1]))[0]![0];
+}
+
+/**
+ * A 16:9 source whose every turn and flip looks different: red, lime / blue, white quadrants,
+ * with black bands on the outer 15 % of each side, which a portrait window crops away.
+ */
+async function quadrantSource(file: string): Promise<void> {
+  const quadrants =
+    'color=red:s=320x180:d=2[a];color=lime:s=320x180:d=2[b];color=blue:s=320x180:d=2[c];color=white:s=320x180:d=2[d];' +
+    '[a][b]hstack[top];[c][d]hstack[bottom];[top][bottom]vstack,' +
+    'drawbox=x=0:y=0:w=96:h=360:color=black:t=fill,drawbox=x=544:y=0:w=96:h=360:color=black:t=fill,format=yuv420p';
+  await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', quadrants, '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', file]);
+}
+
+/** Records with the camera's spans (or live, `spanMs` null) and answers the gallery file's facts. */
+async function recordOnce(targetRotation: number, preset: string, spanMs: number | null) {
+  setCamera({ spanMs });
+  const recordingId = await start({ targetRotation, preset, audio: false });
+  await eventOf('start');
+  if (spanMs === null) await later(1200);
+  await camerax.invokeMethod('closeRecording', { recordingId });
+  await eventOf('finalize');
+  const [item] = await items();
+  const facts = await probe(item!.path);
+  const turned = facts.rotation === 90 || facts.rotation === 270;
+  return { path: item!.path, facts, shown: turned ? { width: facts.height!, height: facts.width! } : { width: facts.width!, height: facts.height! } };
+}
+
+describe('the recorded picture, shown with its rotation', () => {
+  it.each([
+    ['portrait', 0, 90, 1000],
+    ['portrait, recorded live', 0, 90, null],
+    ['landscape', 1, 0, 1000],
+    ['portrait upside down', 2, 270, 1000],
+    ['landscape the other way', 3, 180, 1000],
+  ])('is the source upright for a %s capture', async (kind, targetRotation, rotation, spanMs) => {
+    const source = path.join(tp.directories.documents, 'quadrants.mp4');
+    await quadrantSource(source);
+    process.env.CORVANTIS_CAMERA_SOURCE = source;
+    try {
+      const { path: file, facts, shown } = await recordOnce(targetRotation, 'medium', spanMs);
+      expect(facts).toMatchObject({ width: 720, height: 480, rotation });
+      const portrait = kind.startsWith('portrait');
+      expect(shown).toEqual(portrait ? { width: 480, height: 720 } : { width: 720, height: 480 });
+
+      const frame = await shownFrame(file, shown.width, shown.height, 0.3);
+      const at = (fx: number, fy: number) => colourAt(frame, shown.width, shown.height, fx, fy);
+      expect([at(0.35, 0.25), at(0.65, 0.25), at(0.35, 0.75), at(0.65, 0.75)]).toEqual(['red', 'lime', 'blue', 'white']);
+      // A portrait window is filled from the source's middle; a landscape one keeps its whole width.
+      const edges = [at(0.03, 0.25), at(0.97, 0.75)];
+      expect(edges).toEqual(portrait ? ['red', 'white'] : ['black', 'black']);
+    } finally {
+      delete process.env.CORVANTIS_CAMERA_SOURCE;
+    }
+  }, 30_000);
+
+  it('shows the test pattern upright in a portrait capture', async () => {
+    const { path: file, shown } = await recordOnce(0, 'low', 1000);
+    expect(shown).toEqual({ width: 240, height: 320 });
+    const reference = (
+      await run(
+        ffmpeg,
+        ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=240x320:rate=30', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+        { encoding: 'buffer', maxBuffer: 4 * 1024 * 1024 },
+      )
+    ).stdout;
+    const frame = await shownFrame(file, 240, 320);
+    const meanDifference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]!), 0) / a.length;
+    const upsideDown = Buffer.from(reference).reverse();
+    const upright = meanDifference(frame, reference);
+    expect(upright).toBeLessThan(12);
+    expect(upright * 3).toBeLessThan(meanDifference(frame, upsideDown));
+  }, 30_000);
 });

@@ -68,27 +68,66 @@ const FRAGMENTED = ['-movflags', '+frag_keyframe+empty_moov+default_base_moof'];
 const MAX_RECORDING_S = 6 * 3600;
 const TONE_HZ = 440;
 
-function inputs(settings: EncodeSettings, realTime: boolean, seconds: number | null): string[] {
-  const { size, fps, source } = settings;
+/** The frame a player shows for a file stored at `size` with this rotate tag. */
+export function shownSize(size: FrameSize, rotation: number): FrameSize {
+  return quarterTurned(rotation) ? { width: size.height, height: size.width } : size;
+}
+
+function quarterTurned(rotation: number): boolean {
+  return rotation === 90 || rotation === 270;
+}
+
+/**
+ * The filter that stores an upright picture so that a player, turning it by the rotate tag,
+ * shows it upright again; null for none. A player turns a picture tagged 90 a quarter
+ * counterclockwise.
+ */
+function storedTurn(rotation: number): string | null {
+  if (rotation === 90) return 'transpose=clock';
+  if (rotation === 270) return 'transpose=cclock';
+  if (rotation === 180) return 'hflip,vflip';
+  return null;
+}
+
+/**
+ * The picture as the phone held in the capture's orientation sees it: the user's video fills
+ * a portrait window, cropped about its centre, and fits a landscape one as it is (padded);
+ * then it is turned for the rotate tag.
+ */
+function pictureFilter(settings: EncodeSettings, rotation: number): string | null {
+  const { fps, source } = settings;
+  const shown = shownSize(settings.size, rotation);
+  const { width, height } = shown;
+  const fit =
+    height > width
+      ? `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`
+      : `scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2`;
+  const steps = [...(source.file ? [`${fit},setsar=1`, `fps=${fps}`] : []), storedTurn(rotation)].filter((step) => step !== null);
+  return steps.length === 0 ? null : steps.join(',');
+}
+
+function inputs(settings: EncodeSettings, rotation: number, realTime: boolean, seconds: number | null): string[] {
+  const { fps, source } = settings;
+  const shown = shownSize(settings.size, rotation);
   const pace = realTime ? ['-re'] : [];
   const limit = seconds === null ? [] : ['-t', String(seconds)];
   const picture = source.file
     ? // One decoding thread: a threaded decoder holds frames back that a 'q' would lose.
       [...pace, '-threads', '1', '-stream_loop', '-1', ...limit, '-i', `file:${source.file}`]
-    : [...pace, ...limit, '-f', 'lavfi', '-i', `testsrc2=size=${size.width}x${size.height}:rate=${fps}`];
+    : [...pace, ...limit, '-f', 'lavfi', '-i', `testsrc2=size=${shown.width}x${shown.height}:rate=${fps}`];
   if (!settings.audio || (source.file && source.hasAudio)) return picture;
   return [...picture, ...pace, ...limit, '-f', 'lavfi', '-i', `sine=frequency=${TONE_HZ}:sample_rate=48000`];
 }
 
-function encoding(settings: EncodeSettings): string[] {
-  const { size, fps, source } = settings;
+function encoding(settings: EncodeSettings, rotation: number): string[] {
+  const { fps, source } = settings;
   const audioInput = source.file && source.hasAudio ? '0:a:0' : '1:a:0';
-  const fit = `scale=${size.width}:${size.height}:force_original_aspect_ratio=decrease,pad=${size.width}:${size.height}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
+  const filter = pictureFilter(settings, rotation);
   return [
     '-map',
     '0:v:0',
     ...(settings.audio ? ['-map', audioInput] : []),
-    ...(source.file ? ['-vf', `${fit},fps=${fps}`] : []),
+    ...(filter === null ? [] : ['-vf', filter]),
     '-c:v',
     'libx264',
     '-preset',
@@ -119,8 +158,8 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
       '-hide_banner',
       '-loglevel',
       'error',
-      ...inputs(settings, true, null),
-      ...encoding(settings),
+      ...inputs(settings, rotation, true, null),
+      ...encoding(settings, rotation),
       '-t',
       String(MAX_RECORDING_S),
       '-f',
@@ -153,12 +192,12 @@ export function liveRecordingArgs(settings: EncodeSettings, rotation: number, ou
 /** Seconds of the source that a long span loops. */
 export const LOOP_SECONDS = 10;
 
-/** The looped source: a short plain MP4, encoded as fast as ffmpeg can. */
-export function loopSourceArgs(settings: EncodeSettings, output: string): string[] {
+/** The looped source of one rotate tag: a short plain MP4, encoded as fast as ffmpeg can. */
+export function loopSourceArgs(settings: EncodeSettings, rotation: number, output: string): string[] {
   return [
     ...WRITE_FILE,
-    ...inputs(settings, false, LOOP_SECONDS),
-    ...encoding(settings),
+    ...inputs(settings, rotation, false, LOOP_SECONDS),
+    ...encoding(settings, rotation),
     '-t',
     String(LOOP_SECONDS),
     ...mp4File(output),
@@ -308,7 +347,8 @@ export class SpanCache {
 
   /** A file of `spanMs` at these settings with this rotate tag, from the cache or made now. */
   async span(settings: EncodeSettings, spanMs: number, rotation: number): Promise<string> {
-    const loop = await this.once(`loop-${this.key(settings)}.mp4`, (output) => loopSourceArgs(settings, output));
+    // The stored picture is turned for its tag: one looped source per tag.
+    const loop = await this.once(`loop-${this.key(settings)}-r${rotation}.mp4`, (output) => loopSourceArgs(settings, rotation, output));
     const file = await this.once(`span-${this.key(settings)}-${Math.round(spanMs)}-r${rotation}.mp4`, (output) =>
       spanArgs(loop, spanMs, rotation, output),
     );
