@@ -186,10 +186,10 @@ describe('dots-only page', () => {
       host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key, address: RING.address } });
     await press('up');
     await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
-    await expect.poll(() => page.getByTestId('endpoint-chip').allTextContents()).toEqual(['● 指环 1']);
+    await expect.poll(() => page.getByTestId('endpoint-chip').allTextContents()).toEqual(['指环 1']);
     await pause(300);
     await press('center');
-    await expect.poll(() => page.getByTestId('endpoint-chip').allTextContents()).toEqual(['● 指环 2']);
+    await expect.poll(() => page.getByTestId('endpoint-chip').allTextContents()).toEqual(['指环 2']);
   });
 
   it('saves by itself 5 s after the page is hidden while recording, and says so on return', async () => {

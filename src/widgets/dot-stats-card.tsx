@@ -1,18 +1,24 @@
 import { GlassCard } from './glass';
 import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from './endpoint-badges';
+import { Icon, type IconName } from './icons';
 
 const BLUE = '#448AFF';
-/** The text glyph each device type is drawn with in chips and badges. */
-export const ENDPOINT_DEVICE_GLYPHS: Readonly<Record<EndpointDeviceIcon, string>> = {
-  ring: '●',
-  dumbbell: '🏋',
-  camera: '📷',
-  watch: '⌚',
-  heart: '♥',
-  pointingHand: '👆',
-  emptyRing: '○',
-  unknownDevice: '❔',
+/** The kit icon each device type is drawn with in chips and badges (vector: no emoji font needed). */
+const ENDPOINT_DEVICE_ICONS: Readonly<Record<EndpointDeviceIcon, IconName>> = {
+  ring: 'circle',
+  dumbbell: 'fitnessCenter',
+  camera: 'photoCamera',
+  watch: 'watch',
+  heart: 'favorite',
+  pointingHand: 'touchApp',
+  emptyRing: 'radioButtonUnchecked',
+  unknownDevice: 'helpOutline',
 };
+
+/** The device type's icon, sized to the text around it. */
+export function EndpointDeviceGlyph({ icon, size = 12 }: { icon: EndpointDeviceIcon; size?: number }) {
+  return <Icon name={ENDPOINT_DEVICE_ICONS[icon]} size={size} />;
+}
 
 /** The card "打点记录": the dot total, a hint while empty, one chip per input endpoint. */
 export function DotStatsCard({ dotCounts, endpointStats, hint }: { dotCounts: ReadonlyMap<string, number>; endpointStats: readonly EndpointDotStat[]; hint?: string | null }) {
@@ -31,8 +37,13 @@ export function DotStatsCard({ dotCounts, endpointStats, hint }: { dotCounts: Re
         {chips.length > 0 ? (
           <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8, rowGap: 4 }}>
             {chips.map(({ stat, label, icon }) => (
-              <span key={stat.endpointId} data-testid="endpoint-chip" style={{ fontSize: 12, color: '#FFFFFF', background: 'rgba(255,255,255,0.12)', borderRadius: 10, padding: '2px 8px' }}>
-                {`${ENDPOINT_DEVICE_GLYPHS[icon]} ${label} ${stat.count}`}
+              <span
+                key={stat.endpointId}
+                data-testid="endpoint-chip"
+                style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 12, color: '#FFFFFF', background: 'rgba(255,255,255,0.12)', borderRadius: 10, padding: '2px 8px' }}
+              >
+                <EndpointDeviceGlyph icon={icon} />
+                {`${label} ${stat.count}`}
               </span>
             ))}
           </div>

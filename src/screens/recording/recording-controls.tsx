@@ -3,7 +3,7 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/center-toast';
-import { ENDPOINT_DEVICE_GLYPHS } from '../../widgets/dot-stats-card';
+import { EndpointDeviceGlyph } from '../../widgets/dot-stats-card';
 import { dotStatsChips, type EndpointDotStat } from '../../widgets/endpoint-badges';
 import { useViewContext } from '../../widgets/navigator-view';
 import { ScorePanel } from '../../widgets/score-panel';
@@ -240,7 +240,7 @@ export function EndpointBadgeRow({ stats }: { stats: readonly EndpointDotStat[] 
             ...textStyleCss({ size: 12, weight: 500 }),
           }}
         >
-          <span aria-hidden="true">{ENDPOINT_DEVICE_GLYPHS[icon]}</span>
+          <EndpointDeviceGlyph icon={icon} />
           <span>{label}</span>
           <span style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 700 }}>{stat.count}</span>
         </span>

@@ -298,7 +298,10 @@ describe('during a recording', () => {
     await show({ ...recordingChange, endpointStats: [new EndpointDotStat('ble:1', 'ring', null, 3)] });
     expect(screen.queryByTestId('endpoint-badges')).toBeNull();
     await update({ endpointStats: [new EndpointDotStat('gesture', 'gesture', null, 1), new EndpointDotStat('ble:1', 'ring', null, 3)] });
-    expect(screen.getAllByTestId('endpoint-badge').map((b) => b.textContent)).toEqual(['●指环3', '👆手势1']);
+    expect(screen.getAllByTestId('endpoint-badge').map((b) => [b.querySelector('svg')?.dataset.icon, b.textContent])).toEqual([
+      ['circle', '指环3'],
+      ['touchApp', '手势1'],
+    ]);
   });
 });
 
