@@ -50,22 +50,55 @@ function SideCapsule({ side, name, deltas, color, controller }: { side: 'home' |
     event.stopPropagation();
     if (!fired.current) controller.scoreUp(side, points);
   };
-  const capsule = { borderRadius: 22, background: `${color}33`, border: `1px solid ${color}66`, color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 4, padding: '0 10px', height: 44, userSelect: 'none' as const };
+  const capsule = {
+    borderRadius: 22,
+    background: `${color}33`,
+    border: `1px solid ${color}66`,
+    color: '#FFFFFF',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 4,
+    padding: '0 10px',
+    height: 44,
+    userSelect: 'none' as const,
+    // A narrow row takes its width from the names, never from the point buttons.
+    flex: '0 1 auto',
+    minWidth: 0,
+  };
+  const nameStyle = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
   if (values.length === 1) {
     return (
       <button type="button" data-testid={`score-${side}`} style={capsule} {...handlers} onClick={(e) => tap(values[0]!)(e as unknown as ReactPointerEvent)}>
-        {`${name} +${values[0]}`}
+        <span data-testid={`score-${side}-name`} style={{ ...nameStyle, flex: '0 1 auto' }}>
+          {name}
+        </span>
+        <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>{` +${values[0]}`}</span>
       </button>
     );
   }
+  // Three point buttons beside a name leave a 360 px phone no room for it: the name goes
+  // above the buttons, in small text across the capsule's width.
   return (
-    <div data-testid={`score-${side}`} style={capsule} {...handlers}>
-      <span>{name}</span>
-      {values.map((value) => (
-        <button key={value} type="button" style={{ width: 36, height: 40, color, background: 'transparent', border: 'none', fontWeight: 600 }} onClick={(e) => tap(value)(e as unknown as ReactPointerEvent)}>
-          {`+${value}`}
-        </button>
-      ))}
+    <div
+      data-testid={`score-${side}`}
+      style={{ ...capsule, flexDirection: 'column', justifyContent: 'center', gap: 0, padding: '2px 4px 0', height: 58, borderRadius: 18 }}
+      {...handlers}
+    >
+      <span data-testid={`score-${side}-name`} style={{ ...nameStyle, maxWidth: '100%', fontSize: 12, lineHeight: '14px', fontWeight: 500 }}>
+        {name}
+      </span>
+      <div style={{ display: 'flex' }}>
+        {values.map((value) => (
+          <button
+            key={value}
+            type="button"
+            style={{ width: 36, height: 40, flex: 'none', padding: 0, color, background: 'transparent', border: 'none', fontWeight: 600 }}
+            onClick={(e) => tap(value)(e as unknown as ReactPointerEvent)}
+          >
+            {`+${value}`}
+          </button>
+        ))}
+      </div>
     </div>
   );
 }
@@ -86,9 +119,12 @@ export function ScorePanel(props: ScorePanelProps) {
   return (
     <div data-testid="score-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6 }}>
       {props.subtitle ? <div style={{ fontSize: 12, color: 'rgba(255,255,255,0.7)' }}>{props.subtitle}</div> : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, maxWidth: '100%' }}>
         <SideCapsule side="home" name={sideLabels.homeName} deltas={props.scoreDeltas} color={HOME_COLOR} controller={controller} />
-        <div data-testid="score-centre" style={{ padding: '0 12px', height: 44, display: 'flex', alignItems: 'center', borderRadius: 22, background: 'rgba(255,255,255,0.1)', fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap', pointerEvents: 'none' }}>
+        <div
+          data-testid="score-centre"
+          style={{ flex: 'none', padding: '0 10px', height: 44, display: 'flex', alignItems: 'center', borderRadius: 22, background: 'rgba(255,255,255,0.1)', fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap', pointerEvents: 'none' }}
+        >
           <span style={{ color: HOME_COLOR }}>{props.homeText ?? props.homeScore}</span>
           <span style={{ color: '#FFFFFF' }}>{' : '}</span>
           <span style={{ color: AWAY_COLOR }}>{props.awayText ?? props.awayScore}</span>
