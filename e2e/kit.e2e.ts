@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import jpeg from 'jpeg-js';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 
@@ -802,5 +803,44 @@ describe('the peripherals page', () => {
     expect(await text('peripheral-hero-primary')).toBe('连接遥控器');
     expect(await page.getByTestId('peripheral-pairing-guide').textContent()).toContain('怎么连');
     expect(await text('peripheral-row-ring-status')).toBe('未连接 · 需在系统蓝牙里配对');
+  });
+});
+
+describe('the app font', () => {
+  it('draws each weight the kit asks for with its own strokes, from the one variable face', async () => {
+    const WEIGHTS = [400, 500, 600, 700];
+    const SAMPLE = '打点记录我方对方撤销';
+    await page.evaluate(
+      async ({ weights, sample }) => {
+        const specimen = document.createElement('div');
+        specimen.style.cssText = 'position:fixed;inset:0;z-index:99999;background:#000;padding:16px';
+        for (const weight of weights) {
+          const line = document.createElement('div');
+          line.dataset.testid = `font-weight-${weight}`;
+          line.style.cssText = `font:${weight} 28px/40px 'Noto Sans SC';color:#fff;white-space:nowrap;width:340px`;
+          line.textContent = sample;
+          specimen.append(line);
+        }
+        document.body.append(specimen);
+        await Promise.all(weights.map((weight) => document.fonts.load(`${weight} 28px 'Noto Sans SC'`, sample)));
+      },
+      { weights: WEIGHTS, sample: SAMPLE },
+    );
+    const faces = await page.evaluate((sample) => {
+      const loaded = [...document.fonts].filter((f) => f.family.replace(/['"]/g, '') === 'Noto Sans SC' && f.status === 'loaded');
+      return { weights: [...new Set(loaded.map((f) => f.weight))], covered: document.fonts.check(`700 28px 'Noto Sans SC'`, sample) };
+    }, SAMPLE);
+    expect(faces).toEqual({ weights: ['100 900'], covered: true });
+
+    // The ink of each line: a face without the weight would repeat the 400 strokes at 500.
+    const ink: number[] = [];
+    for (const weight of WEIGHTS) {
+      const shot = await page.getByTestId(`font-weight-${weight}`).screenshot({ type: 'jpeg', quality: 95 });
+      const { data, width, height } = jpeg.decode(shot, { useTArray: true });
+      let sum = 0;
+      for (let i = 0; i < data.length; i += 4) sum += data[i]! + data[i + 1]! + data[i + 2]!;
+      ink.push(sum / (width * height * 3 * 255));
+    }
+    for (let i = 1; i < ink.length; i++) expect(ink[i]!).toBeGreaterThan(ink[i - 1]! * 1.05);
   });
 });
