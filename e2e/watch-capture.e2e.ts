@@ -184,3 +184,91 @@ describe('a capture with the scripted watch', () => {
     expect((await sentOfType('state_update')).at(-1)).toMatchObject({ recording: false, session_id: sessionId });
   });
 });
+
+/** A fresh phone page on the app, past the consent (asked only on the data folder's first start). */
+async function freshPage(): Promise<void> {
+  await context?.close();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  await page.goto(host.appUrl);
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  await consent.or(page.getByTestId('record-button')).waitFor();
+  if (await consent.isVisible()) await consent.click();
+}
+
+/** A watch 200 ms ahead of the phone, as the phone measures it at readiness. */
+async function watchAheadBy200(): Promise<void> {
+  await host.control('POST', 'reset');
+  await host.control('POST', 'state', { watch: { timeSyncResponder: true, clockSkewMs: 200, replyDelayMs: 20 } });
+  await act('addWatch', { transport: 'wear_data_layer', route: 'w1', name: 'Pixel Watch' });
+}
+
+async function runningSession(): Promise<string> {
+  await expect.poll(async () => (await sentOfType('state_update')).some((m) => m['recording'] === true), { timeout: 10_000 }).toBe(true);
+  return (await sentOfType('state_update')).find((m) => m['recording'] === true)!['session_id'] as string;
+}
+
+describe('watch dots and undo on the capture pages', () => {
+  it('takes a watch dot at its time less the offset on the recording page, and takes it back on the watch undo', async () => {
+    await watchAheadBy200();
+    await freshPage();
+    await page.getByTestId('record-button').click({ force: true });
+    await page.getByTestId('sport-select-page').waitFor();
+    await page.getByTestId('sport-select-start').click();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('resolution-chip').click();
+    await page.getByText('720p', { exact: true }).waitFor();
+    await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
+    await page.getByTestId('camera-preview').first().waitFor();
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    const sessionId = await runningSession();
+
+    const undone = await watch('dot', { input: 'screen_tap' });
+    expect(undone.session_id).toBe(sessionId);
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await watch('undo');
+    // No dots left: the count gives way to the hint.
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toBe('轻点画面打点');
+    const kept = await watch('dot', { input: 'screen_tap' });
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+
+    await watch('stop');
+    await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
+    const db = await appDatabase();
+    const [row] = (await db.rawQuery('SELECT id FROM recording_records ORDER BY id DESC LIMIT 1')) as Array<{ id: number }>;
+    const events = (await savedDocument(row!.id)).events.filter((e) => e.type === 'action.marker');
+    expect(events.map((e) => e.event_uuid)).toEqual([kept.event_uuid]);
+    const offset = events[0]!.payload['applied_clock_offset_ms'] as number;
+    // Measured over a real round trip: within a few milliseconds of the watch's 200.
+    expect(Math.abs(offset - 200)).toBeLessThan(50);
+    expect(events[0]).toMatchObject({ t_abs_utc: new Date(kept.timestamp - offset).toISOString(), payload: expect.objectContaining({ raw_timestamp_ms: kept.timestamp }) });
+  });
+
+  it('counts a watch dot on the dots-only page and takes it back on the watch undo', async () => {
+    await watchAheadBy200();
+    await freshPage();
+    await page.getByTestId('record-button').click({ force: true });
+    await page.getByTestId('sport-select-page').waitFor();
+    await page.getByTestId('mode-dotOnly').click();
+    await page.getByTestId('sport-select-start').click();
+    await page.getByTestId('dot-only-start').click();
+    await page.getByText('轻点画面打点').waitFor();
+    const sessionId = await runningSession();
+
+    const dot = await watch('dot', { input: 'screen_tap' });
+    expect(dot.session_id).toBe(sessionId);
+    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
+    await watch('undo');
+    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 0');
+    // An undo of another session leaves the page's dots alone.
+    await watch('dot', { input: 'screen_tap' });
+    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
+    await watch('undo', { sessionId: 'another-session' });
+    // Messages are handled in order: once the next dot counts, the foreign undo has been passed over.
+    await watch('dot', { input: 'screen_tap' });
+    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 2');
+  });
+});

@@ -170,6 +170,17 @@ describe('dots', () => {
     ]);
   });
 
+  it.each([
+    ['ahead', 200],
+    ['behind', -200],
+  ])('publishes a dot from a watch 200 ms %s at the raw time minus the offset', async (_name, offset) => {
+    offsetOf(endpointOf(SELECTED), offset);
+    await fromWatch(dot({ timestamp: 1000 }), { from: SELECTED });
+    expect(published.dots.map((d) => [d.timestamp, d.rawTimestamp, d.appliedOffsetMs, d.timestampOrigin])).toEqual([
+      [1000 - offset, 1000, offset, 'recordedWatchNormalized'],
+    ]);
+  });
+
   it('refuses a dot in a delivery envelope with "rejected", stores nothing and publishes nothing', async () => {
     await fromWatch(dot(), { from: SELECTED, deliveryId: 'd-1' });
     await settled();
