@@ -64,14 +64,15 @@ it('refuses the bridge to a page opened without the token', async () => {
   await context.close();
 });
 
-it('links one stylesheet whose fonts are woff2 files, none inlined', async () => {
+it('links one stylesheet under 150 KB whose fonts are woff2 files, one per subset for every weight, none inlined', async () => {
   const html = await (await fetch(host.appUrl)).text();
   const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!);
   expect(sheets).toHaveLength(1);
   const css = await (await fetch(new URL(sheets[0]!, host.appUrl))).text();
   const sources = [...css.matchAll(/src:([^;}]+)/g)].map((m) => m[1]!);
-  expect(sources.length).toBeGreaterThan(400);
-  for (const source of sources) expect(source).toMatch(/^url\([^)]+\.woff2\) ?format\(["']woff2["']\)$/);
+  expect(sources.length).toBeGreaterThan(90);
+  for (const source of sources) expect(source).toMatch(/^url\([^)]+\.woff2\) ?format\(["']woff2-variations["']\)$/);
+  expect(new TextEncoder().encode(css).length).toBeLessThan(150 * 1024);
   expect(css).not.toContain('data:font');
   const font = await fetch(new URL(/url\(([^)]+)\)/.exec(sources[0]!)![1]!, host.appUrl));
   expect([font.status, font.headers.get('content-type')]).toEqual([200, 'font/woff2']);
