@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJsonObject, stringifyJson } from '../../utils/tavrel-json';
+import { parseJsonObject, stringifyJson, type JsonValue } from '../../utils/tavrel-json';
 import { AudioPeak } from './audio-energy-result';
 import { DEFAULT_DETECTION_TUNABLES, resetDetectionTunables, setDetectionTunables } from './detection-tunables';
 import { EvidenceFusion, evidencesForPeak, MomentEvidence, WatchSignalEvidence, WatchSignalRef } from './moment-evidence';
@@ -67,8 +67,8 @@ describe('evidencesForPeak and EvidenceFusion', () => {
     );
     const features = EvidenceFusion.featuresPayload(evidences);
     expect(stringifyJson(features)).toBe('{"audio_burst":{"v":12.35,"s":0.617},"audio_sustain":{"v":3.0,"s":0.5}}');
-    const stored = EvidenceFusion.toPayload(evidences).get('evidence') as never;
-    expect(stringifyJson(EvidenceFusion.featuresFromPayloadList([...stored, 7, parseJsonObject('{"type":"x"}'), parseJsonObject('{"type":1}')]))).toBe(
+    const stored = EvidenceFusion.toPayload(evidences).get('evidence') as JsonValue[];
+    expect(stringifyJson(EvidenceFusion.featuresFromPayloadList([...stored, true, parseJsonObject('{"type":"x"}'), parseJsonObject('{"type":1}')]))).toBe(
       '{"audio_burst":{"v":12.35,"s":0.617},"audio_sustain":{"v":3.0,"s":0.5},"x":{"v":0.0,"s":0.0}}',
     );
     expect(EvidenceFusion.evidenceTypes(evidences, true)).toBe('audio_burst+audio_sustain+corroboration');
