@@ -126,13 +126,13 @@ describe('AudioEnergyAnalyzer peak enrichment', () => {
     expect(AudioEnergyAnalyzer.enrichmentWindow(p)).toEqual(window);
   });
 
-  it('adds a voice ratio without a classifier, and the label with one; an empty window leaves the peak', () => {
+  it('adds a voice ratio without a classifier, and the label with one; an empty window leaves the peak', async () => {
     const samples = sine(1000, 2, 8000);
     const read = (start: number, end: number) => (start >= 100_000 ? new Int16Array(0) : samples.subarray((start * 16) | 0, (end * 16) | 0));
     const peaks = [peak(0, 500, 1500), peak(200_000, 201_000, 202_000)];
-    const plain = AudioEnergyAnalyzer.enrichPeaks(null, peaks, read);
+    const plain = await AudioEnergyAnalyzer.enrichPeaks(null, peaks, read);
     expect([plain[0]!.soundClass, plain[0]!.classScore, plain[0]!.voiceRatio > 0.9, plain[1]]).toEqual(['other', 0, true, peaks[1]]);
-    const labelled = AudioEnergyAnalyzer.enrichPeaks({ classifyWindow: () => ({ label: 'cheer', score: 0.7 }) }, peaks, read);
+    const labelled = await AudioEnergyAnalyzer.enrichPeaks({ classifyWindow: async () => ({ label: 'cheer', score: 0.7 }) }, peaks, read);
     expect([labelled[0]!.soundClass, labelled[0]!.classScore]).toEqual(['cheer', 0.7]);
   });
 

@@ -3,14 +3,15 @@ import { AudioEnergyResult, AudioPeak } from './audio-energy-result';
 import { audioAnalysisParams, type AudioAnalysisParams } from './detection-tunables';
 import { Biquad, FRAME_MS, SAMPLE_RATE, type FrameFeatures } from './frame-feature-extractor';
 import { clamp, fixed, median, roundHalfAwayFromZero } from './moment-numbers';
+import { applauseEventBudget, scanSoundEvents, withApplausePeaks } from './sound-event-scan';
 
 /** What the peak enrichment asks of the sound-event classifier. */
 export interface WindowClassifier {
-  classifyWindow(samples: Int16Array): { label: string; score: number };
+  classifyWindow(samples: Int16Array): Promise<{ label: string; score: number }>;
 }
 
 /** The 16-bit samples between two times in ms of the same audio; empty when the span is empty or outside it. */
-export type WindowReader = (startMs: number, endMs: number) => Int16Array;
+export type WindowReader = (startMs: number, endMs: number) => Int16Array | Promise<Int16Array>;
 
 type PeakBudgetParams = Pick<AudioAnalysisParams, 'peaksPerMinute' | 'minPeaks' | 'maxPeaksCap' | 'peakBucketWidthSec'>;
 
@@ -35,6 +36,10 @@ function rollingBaseline(curve: readonly number[]): number[] {
  * above the surrounding minute. Pure functions of their inputs and of the parameter snapshot.
  */
 export const AudioEnergyAnalyzer = {
+  scanSoundEvents,
+  withApplausePeaks,
+  applauseEventBudget,
+
   /** Share of whole seconds whose voice band carries most of the sound. */
   speechRatioFromBands(features: FrameFeatures): number {
     const n = Math.min(features.levelsDb.length, features.voiceBandDb.length);
@@ -176,16 +181,24 @@ export const AudioEnergyAnalyzer = {
   },
 
   /** Adds each peak's voice ratio and, with a classifier, its sound class and class score. */
-  enrichPeaks(classifier: WindowClassifier | null, peaks: readonly AudioPeak[], readWindow: WindowReader): AudioPeak[] {
-    return peaks.map((peak) => {
+  async enrichPeaks(classifier: WindowClassifier | null, peaks: readonly AudioPeak[], readWindow: WindowReader): Promise<AudioPeak[]> {
+    const out: AudioPeak[] = [];
+    for (const peak of peaks) {
       const [start, end] = AudioEnergyAnalyzer.enrichmentWindow(peak);
-      const samples = readWindow(start, end);
-      if (samples.length === 0) return peak;
+      const samples = await readWindow(start, end);
+      if (samples.length === 0) {
+        out.push(peak);
+        continue;
+      }
       const voiceRatio = AudioEnergyAnalyzer.voiceBandRatio(samples);
-      if (classifier === null) return peak.copyWith({ voiceRatio });
-      const { label, score } = classifier.classifyWindow(samples);
-      return peak.copyWith({ voiceRatio, soundClass: label, classScore: score });
-    });
+      if (classifier === null) {
+        out.push(peak.copyWith({ voiceRatio }));
+        continue;
+      }
+      const { label, score } = await classifier.classifyWindow(samples);
+      out.push(peak.copyWith({ voiceRatio, soundClass: label, classScore: score }));
+    }
+    return out;
   },
 
   /** Share of the energy in 300 Hz..3 kHz. */
