@@ -112,7 +112,7 @@ describe('HeartRateMomentAnalyzer sprints and peak speeds', () => {
 
   it('holds a mean speed only over unbroken pairs', () => {
     expect(HeartRateMomentAnalyzer.sustainedPeakSpeed([0, 4, 8].map((s) => ({ speed: 6, time: at(s) })))).toBeNull();
-    expect(HeartRateMomentAnalyzer.sustainedPeakSpeed([0, 1, 2, 3, 4].map((s) => ({ speed: s === 2 ? 9 : 5, time: at(s) })))).toBeCloseTo((5.5 * 2 + 7 * 2) / 4 - 0 * 0 + 0, 0);
+    expect(HeartRateMomentAnalyzer.sustainedPeakSpeed([0, 1, 2, 3, 4].map((s) => ({ speed: s === 2 ? 9 : 5, time: at(s) })))).toBeCloseTo(19 / 3, 9);
     expect(HeartRateMomentAnalyzer.sustainedPeakSpeed([])).toBeNull();
   });
 
