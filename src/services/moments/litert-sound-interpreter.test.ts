@@ -4,6 +4,7 @@ import { steppedPcm } from '../../../test/fake-sound-interpreter';
 import { nodeLiteRtFactory } from '../../../test/litert-node';
 import { JsonObject } from '../../utils/tavrel-json';
 import { YamnetAudioEventClassifier } from './sound-event-classifier';
+import { runSoundEventJob } from './sound-event-job';
 import { scanSoundEvents } from './sound-event-scan';
 
 const value = (mean: number) => Math.round(mean * 32768);
@@ -37,5 +38,37 @@ describe('the sound-event classifier on the LiteRT.js runtime with the project t
 
   it('refuses bytes that are no model', async () => {
     await expect(YamnetAudioEventClassifier.create({ modelBytes: new Uint8Array(64), classMapCsv: TEST_CLASS_MAP_CSV }, nodeLiteRtFactory())).rejects.toThrow();
+  });
+});
+
+describe('the sound-event job', () => {
+  it('labels the windows and scans the audio, closing the interpreter at the end', async () => {
+    const pcm = steppedPcm([value(-0.5), 0, value(0.4375), value(0.75), value(0.5), 0]);
+    let closed = 0;
+    const factory = nodeLiteRtFactory();
+    const output = await runSoundEventJob(
+      {
+        modelBytes: buildSoundTestModel(),
+        classMapCsv: TEST_CLASS_MAP_CSV,
+        pcm,
+        windows: [
+          [0, 1000],
+          [5000, 5500],
+        ],
+        scan: true,
+        params: { soundScanHopMs: 1000, soundScanMinScore: 0.3, soundScanMaxEvents: 60 },
+      },
+      async (bytes) => {
+        const interpreter = await factory(bytes);
+        return { ...interpreter, run: (input) => interpreter.run(input), close: () => (closed++, interpreter.close()) };
+      },
+    );
+    expect(output.labels.map((l) => [l.label, Number(l.score.toFixed(2))])).toEqual([
+      ['noise', 0.41],
+      ['other', 0],
+    ]);
+    expect(output.events.map((e) => [e.startMs, e.endMs, e.cls])).toEqual([[2000, 5000, 'cheer']]);
+    expect(JSON.parse(output.diagnostics)).toMatchObject({ wins: 6, total: 6, events: 1 });
+    expect(closed).toBe(1);
   });
 });
