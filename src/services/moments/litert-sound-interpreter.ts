@@ -8,11 +8,20 @@ let runtime: Promise<unknown> | null = null;
 
 /**
  * In a module worker `importScripts` exists but refuses to run; the runtime's classic glue
- * script is then read synchronously and run in the worker's global scope instead.
+ * script is then read synchronously and run in the worker's global scope instead. A worker's
+ * glue would look for its WebAssembly beside the worker's script: it is told where it is.
  */
-function allowClassicGlueInModuleWorker(): void {
-  const scope = globalThis as unknown as { importScripts?: (...urls: string[]) => void; document?: unknown; XMLHttpRequest?: typeof XMLHttpRequest };
-  if (typeof scope.importScripts !== 'function' || scope.document !== undefined || scope.XMLHttpRequest === undefined) return;
+function prepareWorkerGlue(wasmBaseUrl: string): void {
+  const scope = globalThis as unknown as {
+    importScripts?: (...urls: string[]) => void;
+    document?: unknown;
+    XMLHttpRequest?: typeof XMLHttpRequest;
+    location?: { href: string };
+    Module?: { locateFile: (file: string) => string };
+  };
+  if (typeof scope.importScripts !== 'function' || scope.document !== undefined || scope.XMLHttpRequest === undefined || scope.location === undefined) return;
+  const base = new URL(wasmBaseUrl, scope.location.href);
+  scope.Module = { locateFile: (file) => new URL(file, base).href };
   const original = scope.importScripts.bind(globalThis);
   scope.importScripts = (...urls: string[]) => {
     try {
@@ -35,7 +44,7 @@ function allowClassicGlueInModuleWorker(): void {
 export function liteRtSoundInterpreterFactory(wasmBaseUrl: string = LITERT_WASM_PATH): SoundEventInterpreterFactory {
   return async (modelBytes) => {
     if (runtime === null) {
-      allowClassicGlueInModuleWorker();
+      prepareWorkerGlue(wasmBaseUrl);
       runtime = loadLiteRt(wasmBaseUrl).catch((error: unknown) => {
         runtime = null;
         throw error;
