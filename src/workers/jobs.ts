@@ -8,7 +8,6 @@ import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
 import { tavrelImportJobs } from '../services/tavrel-import-content';
-import { runSoundEventJob } from '../services/moments/sound-event-job';
 import type { AppJobs, JobRegistry } from './job-types';
 
 /**
@@ -39,7 +38,8 @@ export const jobs: JobRegistry<AppJobs> = {
   statSandboxOriginals: (input) => statSandboxOriginals(input),
   downscaleOversizedThumbnailsSync: (input) => downscaleOversizedThumbnailsSync(input),
   encodeWatchPreviewJpeg: async (input) => encodeWatchPreviewJpeg(input.rgba, input.width, input.height),
-  classifySoundEvents: (input) => runSoundEventJob(input),
+  // The model runtime loads only with the first sound job.
+  classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

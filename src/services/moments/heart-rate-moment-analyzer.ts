@@ -315,7 +315,9 @@ export class HeartRateMomentAnalyzer {
   static robustPeakSpeedFromSamples(samples: readonly SensorSample[]): number | null {
     const speeds: SpeedSample[] = [];
     const path: PathPoint[] = [];
-    for (const s of samples) {
+    // The sprint scan walks the samples in time order, whatever order the rows came in.
+    const ordered = [...samples].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    for (const s of ordered) {
       if (s.speed === null || !(s.speed >= 0 && s.speed <= GLITCH_SPEED)) continue;
       speeds.push({ speed: s.speed, time: s.timestamp });
       if (s.latitude !== null && s.longitude !== null) path.push({ latitude: s.latitude, longitude: s.longitude, time: s.timestamp });
