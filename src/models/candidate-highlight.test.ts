@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonObject, stringifyJson } from '../utils/tavrel-json';
-import { CandidateHighlight } from './candidate-highlight';
+import { CandidateHighlight, type CandidateSource, type CandidateStatus } from './candidate-highlight';
 import { parseIsoDateTime } from './iso-date-time';
 
 const START = parseIsoDateTime('2024-05-01T10:00:00.000Z');
@@ -75,5 +75,33 @@ describe('CandidateHighlight', () => {
     const base = candidate({ linkedMarkerEventUuid: 'd1', ignoredReason: 'user_ignored' });
     const copy = base.copyWith({ clearLinkedMarker: true, linkedMarkerEventUuid: 'd2', status: 'confirmed', clearIgnoredReason: true });
     expect(copy).toMatchObject({ linkedMarkerEventUuid: null, status: 'confirmed', ignoredReason: null, eventUuid: 'c1', tRelMs: 999 });
+  });
+
+  it.each([
+    ['the own id as anchor, once', { anchorEventUuid: 'c1' }, ['c1']],
+    ['an empty anchor left out', { anchorEventUuid: '', linkedMarkerEventUuid: 'd1' }, ['c1', 'd1']],
+    ['every link in order', { linkedScoreEventUuid: 'e1', linkedMarkerEventUuid: 'd1' }, ['c1', 's1', 'e1', 'd1']],
+  ])('relates %s', (_case, overrides, ids) => {
+    expect([...candidate(overrides).relationEventUuids]).toEqual(ids);
+  });
+
+  it('shows no ignored candidate, and detector candidates only with their feature on, by time', () => {
+    const at = (eventUuid: string, tRelMs: number, source: CandidateSource, status: CandidateStatus = 'candidate') => candidate({ eventUuid, tRelMs, source, status });
+    const all = [at('hr', 50, 'hrPeak'), at('audio', 40, 'audioPeak'), at('score', 30, 'scoreOnly'), at('marker', 20, 'markerOnly'), at('linked', 10, 'linked'), at('gone', 5, 'linked', 'ignored')];
+    const ids = (a: boolean, h: boolean) => CandidateHighlight.visibleForDisplay(all, a, h).map((c) => c.eventUuid);
+    expect(ids(false, false)).toEqual(['linked', 'marker', 'score']);
+    expect(ids(true, true)).toEqual(['linked', 'marker', 'score', 'audio', 'hr']);
+    expect(ids(false, true)).toEqual(['linked', 'marker', 'score', 'hr']);
+  });
+
+  it.each([
+    ['a real t_rel_ms', '{"t_rel_ms":1.5}'],
+    ['a numeric source', '{"source":1}'],
+    ['a real clip offset', '{"payload":{"clip_start_offset_ms":-1.5}}'],
+    ['a text confidence', '{"confidence":"0.5"}'],
+    ['a payload list', '{"payload":[]}'],
+    ['an unparsable time', '{"t_abs_utc":"yesterday"}'],
+  ])('throws on %s', (_case, text) => {
+    expect(() => CandidateHighlight.fromV3EventJson(parseJsonObject(text), START)).toThrow();
   });
 });

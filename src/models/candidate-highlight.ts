@@ -111,6 +111,27 @@ export class CandidateHighlight {
     });
   }
 
+  /** The event ids the candidate touches: its own, its anchor, then its score event and dot; no empty ones, each once. */
+  get relationEventUuids(): Set<string> {
+    const ids = [this.eventUuid, this.anchorEventUuid, this.linkedScoreEventUuid, this.linkedMarkerEventUuid];
+    return new Set(ids.filter((id): id is string => id !== null && id !== ''));
+  }
+
+  /**
+   * The candidates that may be shown, by time: never ignored ones, and detector candidates only
+   * while their moments feature is on.
+   */
+  static visibleForDisplay(candidates: readonly CandidateHighlight[], boilingMomentsEnabled: boolean, heartRateMomentsEnabled: boolean): CandidateHighlight[] {
+    return candidates
+      .filter((candidate) => {
+        if (candidate.status === 'ignored') return false;
+        if (candidate.source === 'audioPeak') return boilingMomentsEnabled;
+        if (candidate.source === 'hrPeak') return heartRateMomentsEnabled;
+        return true;
+      })
+      .sort((a, b) => a.tRelMs - b.tRelMs);
+  }
+
   /** The "highlight.candidate" event of the recording document. */
   toV3EventJson(): JsonObject {
     const payload = new JsonObject().set('anchor_event_uuid', this.anchorEventUuid);

@@ -3,6 +3,7 @@ import type { SweepResult } from '../services/storage/stale-cache-sweep';
 import type { ThumbnailDownscaleResult } from '../services/export/thumbnail-downscale';
 import type { OrphanScanInput, OrphanScanResult, RecordingTmpSweepInput, SweptTotal } from '../services/storage/sandbox-walks';
 import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../services/storage/storage-breakdown';
+import type { SoundEventJobInput, SoundEventJobOutput } from '../services/moments/sound-event-job';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -54,12 +55,14 @@ export interface AppJobs {
   downscaleOversizedThumbnailsSync: { input: { folder: string; limit?: number }; output: ThumbnailDownscaleResult };
   /** Encodes a camera preview frame for the watch as a small baseline JPEG; null for an all-black one. */
   encodeWatchPreviewJpeg: { input: { rgba: Uint8Array; width: number; height: number }; output: Uint8Array | null };
+  /** Labels audio windows and scans the audio for sound events with the sound-event model the job carries. */
+  classifySoundEvents: { input: SoundEventJobInput; output: SoundEventJobOutput };
 }
 
 export type JobName = keyof AppJobs;
 
 /** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
-export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg']);
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'classifySoundEvents']);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 

@@ -38,6 +38,8 @@ export const jobs: JobRegistry<AppJobs> = {
   statSandboxOriginals: (input) => statSandboxOriginals(input),
   downscaleOversizedThumbnailsSync: (input) => downscaleOversizedThumbnailsSync(input),
   encodeWatchPreviewJpeg: async (input) => encodeWatchPreviewJpeg(input.rgba, input.width, input.height),
+  // The model runtime loads only with the first sound job.
+  classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

@@ -16,7 +16,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DeviceInboxService } from '../watch/device-inbox-service';
 import { HealthConnectService, type HealthRoutePoint } from '../health-connect-service';
-import { HeartRateMomentAnalyzer } from '../heart-rate-moment-analyzer';
+import { HeartRateMomentAnalyzer } from '../moments/heart-rate-moment-analyzer';
 import { PersonalBaselineService } from '../personal-baseline-service';
 import type { AppDatabase } from './app-database';
 import { DatabaseService } from './database-service';

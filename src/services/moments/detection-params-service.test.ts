@@ -105,3 +105,54 @@ describe('DetectionParamsService.ensureLoaded', () => {
     expect(service.validationLogEnabled).toBe(false);
   });
 });
+
+describe('DetectionParamsService getters', () => {
+  const read = (params: string) => new DetectionParamsService(parseJsonObject(params));
+
+  it.each([
+    ['{"kws_scan_threads":0}', (s: DetectionParamsService) => s.kwsScanThreads, 1],
+    ['{"kws_scan_threads":-3}', (s: DetectionParamsService) => s.kwsScanThreads, 1],
+    ['{"kws_scan_threads":2.9}', (s: DetectionParamsService) => s.kwsScanThreads, 2],
+    ['{"kws_scan_threads":9}', (s: DetectionParamsService) => s.kwsScanThreads, 4],
+    ['{"kws_scan_threads":"3"}', (s: DetectionParamsService) => s.kwsScanThreads, 1],
+    ['{"dp_kws_scan_rest_ms":-5}', (s: DetectionParamsService) => s.kwsScanRestMs, 0],
+    ['{"dp_kws_scan_rest_ms":5000}', (s: DetectionParamsService) => s.kwsScanRestMs, 2000],
+    ['{"dp_kws_scan_rest_every_windows":4000}', (s: DetectionParamsService) => s.kwsScanRestEveryWindows, 1000],
+    ['{"kws_enabled":"false"}', (s: DetectionParamsService) => s.kwsEnabled, true],
+    ['{"kws_enabled":false}', (s: DetectionParamsService) => s.kwsEnabled, false],
+    ['{"kws_scan_enabled":1}', (s: DetectionParamsService) => s.kwsScanEnabled, false],
+    ['{"kws_score_android":2,"kws_score":3}', (s: DetectionParamsService) => s.kwsScore, 2],
+    ['{"kws_score":3}', (s: DetectionParamsService) => s.kwsScore, 3],
+    ['{}', (s: DetectionParamsService) => s.kwsScore, 1],
+    ['{"kws_threshold":1}', (s: DetectionParamsService) => s.kwsThreshold, 1],
+    ['{"kws_bundle_version":"  v2 "}', (s: DetectionParamsService) => s.kwsBundleVersion, 'v2'],
+    ['{"asr_bundle_version":"   "}', (s: DetectionParamsService) => s.asrBundleVersion, 'v1'],
+    ['{"dp_sound_scan_enabled":false}', (s: DetectionParamsService) => s.soundScanEnabled, false],
+    ['{"dp_adaptive_burst_enabled":true}', (s: DetectionParamsService) => s.adaptiveBurstEnabled, true],
+    ['{"gesture_absolute_floor_g":2,"watch_gesture_absolute_floor_g":9}', (s: DetectionParamsService) => s.gestureAbsoluteFloorG, 2],
+    ['{"gesture_burst_factor":3.5}', (s: DetectionParamsService) => s.gestureBurstFactor, 3.5],
+    ['{"kws_bundle_url_arm64":" https://x/y.zip "}', (s: DetectionParamsService) => s.paramString('kws_bundle_url_arm64'), 'https://x/y.zip'],
+    ['{"kws_bundle_url_arm64":7}', (s: DetectionParamsService) => s.paramString('kws_bundle_url_arm64'), null],
+  ])('%s', (params, getter, expected) => {
+    expect(getter(read(params))).toBe(expected);
+  });
+
+  it('keeps only keyword entries with "@", trimmed, case kept; none usable gives the defaults', () => {
+    expect(read('{"kws_keyword_entries":[" j ué sh ā @绝杀 ","no at sign",3,""]}').kwsKeywordEntries).toEqual(['j ué sh ā @绝杀']);
+    expect(read('{"kws_keyword_entries":["no at sign"]}').kwsKeywordEntries).toEqual([
+      'h ǎo q iú @好球',
+      'p iào l iàng @漂亮',
+      'j ìn l e @进了',
+      'j ìn q iú l e @进球了',
+      'j iā y óu @加油',
+      't ài b àng l e @太棒了',
+      'l ì h ài @厉害',
+      'j ué sh ā @绝杀',
+    ]);
+  });
+
+  it('sends the gesture values under their own keys', () => {
+    const payload = read('{"gesture_absolute_floor_g":2,"gesture_burst_factor":3}').watchPayload;
+    expect(stringifyJson(payload)).toContain('"gesture_absolute_floor_g":2.0,"gesture_burst_factor":3.0');
+  });
+});

@@ -1,0 +1,110 @@
+import { open, readFile } from 'node:fs/promises';
+import { AudioEnergyAnalyzer } from '../src/services/moments/audio-energy-analyzer';
+import type { AudioEnergyResult } from '../src/services/moments/audio-energy-result';
+import { FrameFeatureExtractor } from '../src/services/moments/frame-feature-extractor';
+import { HeartRateMomentAnalyzer, type HrSample, type SpeedSample } from '../src/services/moments/heart-rate-moment-analyzer';
+import { EvidenceFusion } from '../src/services/moments/moment-evidence';
+import { formatIsoUtc } from '../src/models/iso-date-time';
+import { jsonInt, jsonReal, JsonObject, parseJson, isJsonObject, isJsonNumber, numberOf, type JsonValue } from '../src/utils/tavrel-json';
+import { fixed } from '../src/services/moments/moment-numbers';
+
+/** The audio is read as the app's analysis reads it: 1 MiB at a time. */
+const BLOCK_BYTES = 1 << 20;
+const BYTES_PER_MS = 32;
+
+/**
+ * The loudness analysis of a 16-kHz mono s16le file, without sound classes: frame levels,
+ * speech ratio, curve and peaks, each peak with the voice ratio of its window.
+ */
+export async function analyzePcmFile(path: string): Promise<AudioEnergyResult> {
+  const file = await open(path, 'r');
+  try {
+    const extractor = new FrameFeatureExtractor();
+    const buffer = Buffer.alloc(BLOCK_BYTES);
+    let carry: number | null = null;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, BLOCK_BYTES, null);
+      if (bytesRead === 0) break;
+      let bytes = buffer.subarray(0, bytesRead);
+      // An odd byte at a block's end waits for its partner in the next block.
+      if (carry !== null) {
+        bytes = Buffer.concat([Buffer.from([carry]), bytes]);
+        carry = null;
+      }
+      if (bytes.length % 2 === 1) {
+        carry = bytes[bytes.length - 1]!;
+        bytes = bytes.subarray(0, bytes.length - 1);
+      }
+      extractor.addSamples(new Int16Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length)));
+    }
+    const features = extractor.finish();
+    const result = AudioEnergyAnalyzer.analyzeFrames(features.levelsDb, false).copyWith({ speechRatio: AudioEnergyAnalyzer.speechRatioFromBands(features) });
+    const size = (await file.stat()).size;
+    const readWindow = async (startMs: number, endMs: number) => {
+      const from = Math.max(0, startMs * BYTES_PER_MS);
+      const to = Math.min(size - (size % 2), endMs * BYTES_PER_MS);
+      if (to <= from) return new Int16Array(0);
+      const window = Buffer.alloc(to - from);
+      await file.read(window, 0, window.length, from);
+      return new Int16Array(window.buffer, window.byteOffset, window.length >> 1);
+    };
+    return result.copyWith({ peaks: await AudioEnergyAnalyzer.enrichPeaks(null, result.peaks, readWindow) });
+  } finally {
+    await file.close();
+  }
+}
+
+function timeOf(value: JsonValue | undefined, what: string): Date {
+  if (typeof value === 'string') {
+    const date = new Date(value);
+    if (!Number.isNaN(date.getTime())) return date;
+  }
+  // A number counts seconds from the series' start.
+  if (isJsonNumber(value)) return new Date(Math.round(numberOf(value) * 1000));
+  throw new Error(`${what}: "t" must be seconds or an ISO 8601 time`);
+}
+
+function numberAt(map: JsonValue, key: string, what: string): number {
+  const value = isJsonObject(map) ? map.get(key) : undefined;
+  if (!isJsonNumber(value)) throw new Error(`${what}: "${key}" must be a number`);
+  return numberOf(value);
+}
+
+/**
+ * The heart-rate moments of a series file: {"max_hr": 190, "hr": [{"t": 0, "bpm": 120}, …],
+ * "speed": [{"t": 0, "speed": 6.1}, …]}, times in seconds or ISO 8601.
+ */
+export async function analyzeHrSeriesFile(path: string): Promise<JsonObject> {
+  const document = parseJson(await readFile(path, 'utf8'));
+  if (!isJsonObject(document)) throw new Error('the series file must hold a JSON object');
+  const maxHr = Math.trunc(numberAt(document, 'max_hr', 'series'));
+  if (maxHr < 1) throw new Error('series: "max_hr" must be at least 1');
+  const list = (key: string) => {
+    const value = document.get(key) ?? [];
+    if (!Array.isArray(value)) throw new Error(`series: "${key}" must be a list`);
+    return value;
+  };
+  const hr: HrSample[] = list('hr').map((item, i) => ({ bpm: Math.trunc(numberAt(item, 'bpm', `hr[${i}]`)), time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `hr[${i}]`) }));
+  const speed: SpeedSample[] = list('speed').map((item, i) => ({ speed: numberAt(item, 'speed', `speed[${i}]`), time: timeOf(isJsonObject(item) ? item.get('t') : undefined, `speed[${i}]`) }));
+  const byTime = <T extends { time: Date }>(a: T, b: T) => a.time.getTime() - b.time.getTime();
+  const analysis = HeartRateMomentAnalyzer.analyze(hr.sort(byTime), maxHr, speed.sort(byTime));
+  return new JsonObject([
+    ['status', analysis.status],
+    [
+      'moments',
+      analysis.moments.map(
+        (m) =>
+          new JsonObject([
+            ['time', formatIsoUtc(m.time)],
+            ['kind', m.kind],
+            ['from_bpm', jsonInt(m.fromBpm)],
+            ['to_bpm', jsonInt(m.toBpm)],
+            ['rise_sec', jsonInt(m.riseSec)],
+            ['confidence', jsonReal(fixed(m.confidence, 3))],
+            ['reasons', EvidenceFusion.reasonLine(m.evidences)],
+            ['evidence', m.evidences.map((e) => e.toJson())],
+          ]),
+      ),
+    ],
+  ]);
+}

@@ -1,0 +1,63 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { analyzeHrSeriesFile, analyzePcmFile } from '../scripts/moments-analysis';
+import { stringifyJson } from '../src/utils/tavrel-json';
+import { noiseWithBursts } from './moment-audio';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'moments-'));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+async function pcm(name: string, samples: Int16Array): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(path, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  return path;
+}
+
+describe('npm run moments', () => {
+  it('prints "too_short" for 9.95 s and "silent" with the curve for digital silence', async () => {
+    const short = (await analyzePcmFile(await pcm('short.pcm', noiseWithBursts(10, [], 0, 0).subarray(0, 199 * 800)))).toJson();
+    expect(stringifyJson(short)).toBe('{"algo_version":8,"status":"too_short","peaks":[],"curve_db":[],"curve_interval_ms":1000,"speech_ratio":0.0}');
+    const silent = await analyzePcmFile(await pcm('silent.pcm', new Int16Array(16_000 * 12)));
+    expect([silent.status, silent.curveDb]).toEqual(['silent', new Array<number>(12).fill(-90)]);
+  });
+
+  it('finds five bursts 12 dB above three minutes of noise, with voice ratios, in time order', async () => {
+    const result = await analyzePcmFile(await pcm('bursts.pcm', noiseWithBursts(180, [20, 50, 80, 110, 140], 2, 12)));
+    expect(result.status).toBe('ok');
+    expect(result.peaks.map((p) => [Math.round(p.startMs / 1000), Math.round(p.burstDb)])).toEqual([
+      [20, 12],
+      [50, 12],
+      [80, 12],
+      [110, 12],
+      [140, 12],
+    ]);
+    for (const peak of result.peaks) expect(peak.voiceRatio).toBeGreaterThan(0);
+  });
+
+  it('prints the spike of a climb from 120 to 170 bpm', async () => {
+    const hr = Array.from({ length: 700 }, (_, t) => ({ t, bpm: Math.round(t <= 400 ? 120 + Math.max(0, 50 - (400 - t) / 2) : 120 + Math.max(0, 50 - (t - 400) / 2)) }));
+    const path = join(folder, 'series.json');
+    await writeFile(path, JSON.stringify({ max_hr: 190, hr }));
+    const out = JSON.parse(stringifyJson(await analyzeHrSeriesFile(path))) as { status: string; moments: Array<Record<string, unknown>> };
+    expect(out.status).toBe('ok');
+    expect(out.moments).toHaveLength(1);
+    expect(out.moments[0]).toMatchObject({ kind: 'spike', from_bpm: 120, to_bpm: 170 });
+    const evidence = out.moments[0]!['evidence'] as Array<Record<string, unknown>>;
+    expect(evidence.map((e) => [e['type'], e['reason']])).toEqual([
+      ['hr_intensity', '心率达到你最大心率的 89%（Z4）'],
+      ['hr_surge', '107 秒内 +50 bpm'],
+    ]);
+    expect(evidence[1]!['value']).toBe(50);
+  });
+
+  it('refuses a series without a maximum heart rate', async () => {
+    const path = join(folder, 'bad.json');
+    await writeFile(path, JSON.stringify({ hr: [] }));
+    await expect(analyzeHrSeriesFile(path)).rejects.toThrow('"max_hr" must be a number');
+  });
+});
