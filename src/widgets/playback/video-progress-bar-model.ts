@@ -64,7 +64,12 @@ export class VideoProgressBarController {
   private crossings = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly callbacks: ProgressBarCallbacks) {}
+  constructor(private callbacks: ProgressBarCallbacks) {}
+
+  /** A view hands in its latest callbacks after each render. */
+  setCallbacks(callbacks: ProgressBarCallbacks): void {
+    this.callbacks = callbacks;
+  }
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
