@@ -64,6 +64,15 @@ export class PlayerController implements VideoPlayer {
     return this._element;
   }
 
+  /** Puts the picture into a container, filling it; the element stays the player's. */
+  attachTo(container: HTMLElement): void {
+    const element = this.live();
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.style.display = 'block';
+    if (element.parentElement !== container) container.appendChild(element);
+  }
+
   private live(): HTMLVideoElement {
     if (!this._element) throw new VideoPlayerException('disposed', 'the player was disposed');
     return this._element;

@@ -7,6 +7,7 @@ import { HapticService } from '../../services/haptic-service';
 import { getActionColor } from '../../services/review/action-style';
 import { clock, type TimerHandle } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
+import { BackGestureExclusion } from '../back-gesture-zones';
 import { gestureArena } from '../gesture-arena';
 import { useValue } from '../hooks';
 import { TimelineScrubLabel } from './player-controls';
@@ -168,7 +169,9 @@ export function VideoProgressBar(props: VideoProgressBarProps) {
     if (!gestureArena.claim(event.pointerId, owner)) return;
     clearLongPress();
     current.dragging = true;
-    controller.dragStart(inputs(), x, w);
+    // The drag begins where the finger went down; the slop it travelled is its first step.
+    controller.dragStart(inputs(), current.x, w);
+    controller.dragUpdate(inputs(), x, w);
   };
 
   const finish = (event: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
@@ -189,7 +192,7 @@ export function VideoProgressBar(props: VideoProgressBarProps) {
 
   const tipView = drag.dragging ? controller.dragTip(inputs(), width, TimelineScrubLabel.widthOf) : null;
   return (
-    <div style={{ paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left }}>
+    <BackGestureExclusion style={{ paddingTop: insets.top, paddingRight: insets.right, paddingBottom: insets.bottom, paddingLeft: insets.left }}>
       <div
         ref={box}
         data-testid={testId}
@@ -209,7 +212,7 @@ export function VideoProgressBar(props: VideoProgressBarProps) {
         ) : null}
       </div>
       {tip ? <DotTipView tip={tip} testId={testId ? `${testId}-dot-tip` : undefined} /> : null}
-    </div>
+    </BackGestureExclusion>
   );
 }
 
