@@ -3,6 +3,7 @@ import { FakeVideoPlayer } from '../../../test/fake-video-player';
 import { ForegroundPlaybackTracker } from './foreground-playback-tracker';
 import { mediaAddressOf } from './player-controller';
 import { PlaybackWakelock } from './playback-wakelock';
+import { screenWakeLock } from '../screen-wake-lock';
 import { SHARED_BUFFERING, TavrelVideoPlaybackDataSource } from './video-playback-data-source';
 
 afterEach(() => {
@@ -86,6 +87,19 @@ describe('PlaybackWakelock', () => {
     lock.acquire(cast);
     lock.release(card);
     await vi.waitFor(() => expect(requests).toEqual([true, true, true]));
+  });
+
+  it('lets the page lock go when released before the acquire was granted', async () => {
+    let released = 0;
+    let grant: ((sentinel: { release(): Promise<void> }) => void) | null = null;
+    const wakeLock = { request: () => new Promise<{ release(): Promise<void> }>((resolve) => (grant = resolve)) };
+    const lock = new PlaybackWakelock(screenWakeLock(wakeLock));
+    const card = {};
+    lock.acquire(card);
+    lock.release(card);
+    await vi.waitFor(() => expect(grant).not.toBeNull());
+    grant!({ release: async () => void released++ });
+    await vi.waitFor(() => expect(released).toBe(1));
   });
 
   it('ignores a refused request and still answers the next', async () => {
