@@ -6,6 +6,10 @@ import type { StandardDirectories } from '../src/platform/file-system';
 
 export const OUTSIDE_SANDBOX = 'outsideSandbox';
 
+/** The platform's limits (PATH_MAX, NAME_MAX): longer paths open nothing, and are refused before any walk. */
+export const MAX_PATH_BYTES = 4096;
+export const MAX_NAME_BYTES = 255;
+
 /**
  * The data folder is the phone's sandbox: the standard directories live in it and every path
  * a plugin touches must resolve inside it, through `..` and symbolic links alike. Its `host/`
@@ -53,6 +57,7 @@ export class Sandbox {
     if (typeof candidate !== 'string' || candidate.length === 0 || candidate.includes('\0')) {
       throw refuse(candidate);
     }
+    if (!withinPathLimits(candidate)) throw tooLong(candidate);
     if (!path.isAbsolute(candidate)) throw refuse(candidate);
     const normalised = path.resolve(candidate);
     if (!this.isInside(normalised)) throw refuse(candidate);
@@ -92,6 +97,12 @@ export class Sandbox {
   }
 }
 
+function withinPathLimits(candidate: string): boolean {
+  // UTF-8 is at most 3 bytes per UTF-16 unit: a short text needs no count.
+  if (candidate.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(candidate) > MAX_PATH_BYTES) return false;
+  return candidate.split('/').every((name) => name.length * 3 <= MAX_NAME_BYTES || Buffer.byteLength(name) <= MAX_NAME_BYTES);
+}
+
 /** `candidate` is `dir` or lies under it. */
 function within(dir: string, candidate: string): boolean {
   const relative = path.relative(dir, candidate);
@@ -123,4 +134,10 @@ async function realExistingAncestor(dir: string): Promise<string> {
 
 function refuse(candidate: string): PlatformException {
   return new PlatformException(OUTSIDE_SANDBOX, 'path is outside the app sandbox', { path: String(candidate) });
+}
+
+function tooLong(candidate: string): PlatformException {
+  return new PlatformException(OUTSIDE_SANDBOX, `path is longer than ${MAX_PATH_BYTES} bytes or has a name over ${MAX_NAME_BYTES}`, {
+    path: `${candidate.slice(0, 256)}…`,
+  });
 }

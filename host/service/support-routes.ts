@@ -425,6 +425,12 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     const cited = (topics as string[]).slice(0, 2);
     return ok({ answer: `关于「${question.trim()}」：请参阅 ${cited.join('、') || '使用帮助'}。`, citedTopics: cited });
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(
+    ['POST /ai-review/analyze', 'POST /ai-review/feedback', 'POST /audio-chapters/from-transcript', 'POST /audio-chapters/moment-clips'],
+    (request) => aiAccount(store, request),
+  );
 }
 
 function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {
