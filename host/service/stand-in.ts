@@ -12,6 +12,7 @@ import { addPeripheralRoutes } from './peripheral-routes';
 import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
 import { ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
+import { SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { timerMs } from '../plugin';
 import { addTeamRoutes, memberActivity } from './team-routes';
 import { ensureServiceTls } from './tls';
@@ -149,7 +150,7 @@ export class ServiceStandIn {
       if ((error as { code?: string }).code !== 'ENOENT') print(`[service] state unreadable, starting from the seeds: ${String(error)}`);
       data = seedData();
     }
-    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000 });
+    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000, ...SLOW_REQUEST_LIMITS });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
