@@ -270,27 +270,12 @@ export class Gallery {
 
   private async load(): Promise<GalleryIndex> {
     if (this.index) return this.index;
-    await this.moveEarlierGallery();
     await mkdir(this.folder, { recursive: true });
     const text = await readFile(this.indexFile, 'utf8').catch(() => null);
     const parsed = text === null ? null : parseGalleryIndex(text);
     if (typeof parsed === 'string') this.host.log(`[gallery] index.json ignored: ${parsed}; the gallery starts empty`);
     this.index = parsed !== null && typeof parsed === 'object' ? parsed : { nextId: 1, items: [], permissions: [] };
     return this.index;
-  }
-
-  /**
-   * Data folders of earlier versions kept the gallery in `external/gallery/`, inside the app's
-   * reach; it moves here once and is checked like any index.
-   */
-  private async moveEarlierGallery(): Promise<void> {
-    if (await lstat(this.folder).catch(() => null)) return;
-    const external = this.host.sandbox.directories.external;
-    if (external === null) return;
-    const earlier = path.join(external, 'gallery');
-    if (!(await lstat(earlier).catch(() => null))?.isDirectory()) return;
-    await mkdir(path.dirname(this.folder), { recursive: true });
-    await rename(earlier, this.folder).catch((error: unknown) => this.host.log(`[gallery] earlier gallery not moved: ${String(error)}`));
   }
 
   private async save(index: GalleryIndex): Promise<void> {
