@@ -87,18 +87,20 @@ async function signIn(identity: string, installation: string): Promise<string> {
 }
 
 describe('bodies from strangers', () => {
-  it('keeps the host’s memory flat under 400 bodies of 1 MiB to an unknown route without a token', async () => {
+  it('keeps the host’s memory flat under 400 bodies of 1 MiB without a token', async () => {
     // A JSON body: one the stand-in parses, as the requests that ran the host out of heap were.
     const body = Buffer.from(JSON.stringify({ pad: 'a'.repeat(1024 * 1024 - 20) }));
     const before = heapAfterCollection();
+    // Unknown routes refuse the body unread; an open route reads and parses it, and the log keeps its head.
     for (let i = 0; i < 400; i++) {
-      const answer = await send('POST', `/nothing/${i}`, { body });
-      expect(answer.status).toBe(404);
+      const answer = await send('POST', i % 2 === 0 ? `/nothing/${i}` : '/auth/refresh', { body });
+      expect(answer.status).toBe(i % 2 === 0 ? 404 : 400);
     }
     const after = heapAfterCollection();
     if (before !== null && after !== null) expect(after - before).toBeLessThan(48 * 1024 * 1024);
-    const entry = service().requestLog().at(-1)!;
-    expect([entry.status, entry.body, entry.bodyBytes]).toEqual([404, '<unread>', body.length]);
+    const [unread, read] = service().requestLog().slice(-2);
+    expect([unread!.status, unread!.body, unread!.bodyBytes]).toEqual([404, '<unread>', body.length]);
+    expect([read!.status, (read!.body as string).length, read!.bodyBytes]).toEqual([400, 4097, body.length]);
     // The control API and the bridge still answer.
     expect(await host.control('GET', 'state')).toBeTruthy();
     expect(await app.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });

@@ -406,7 +406,8 @@ function loggedBody(body: unknown): { body: unknown; chars: number } {
   const masked = maskBody(body);
   const text = typeof masked === 'string' ? masked : JSON.stringify(masked);
   if (text.length <= LOG_BODY_CHARS) return { body: masked, chars: text.length };
-  return { body: `${text.slice(0, LOG_BODY_CHARS)}…`, chars: LOG_BODY_CHARS };
+  // A copy: a slice would keep the whole text alive.
+  return { body: `${Buffer.from(text.slice(0, LOG_BODY_CHARS)).toString('utf8')}…`, chars: LOG_BODY_CHARS };
 }
 
 /** The body, or "tooLarge" as soon as it passes the limit: the rest is never read. */

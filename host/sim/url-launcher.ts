@@ -30,7 +30,10 @@ export const urlLauncherSim: ChannelSimFactory = (state) => {
         const s = sim();
         // New arrays each time: the defaults must stay empty for a reset.
         const launched = [...(Array.isArray(s.launched) ? s.launched : []), url];
-        const modes = [...(Array.isArray(s.modes) ? s.modes : []), typeof mode === 'string' ? mode.slice(0, 64) : 'platformDefault'];
+        const modes = [
+          ...(Array.isArray(s.modes) ? s.modes : []),
+          typeof mode === 'string' && mode.length <= 64 ? mode : 'platformDefault',
+        ];
         let chars = launched.reduce((sum, u) => sum + String(u).length, 0);
         while (launched.length > MAX_LAUNCHED || (chars > MAX_LAUNCHED_CHARS && launched.length > 1)) {
           chars -= String(launched.shift()).length;

@@ -312,7 +312,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     if (typeof payload !== 'string') throw badArgument('payload must be a string');
     const bytes = Buffer.byteLength(payload);
     if (bytes > MAX_WATCH_MESSAGE_BYTES) {
-      const head = `${payload.slice(0, 256)}…`;
+      // A copy: a slice would keep the whole message alive.
+      const head = `${Buffer.from(payload.slice(0, 256)).toString('utf8')}…`;
       keepSent({
         method,
         payload: head,
