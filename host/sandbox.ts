@@ -18,6 +18,8 @@ export const MAX_NAME_BYTES = 255;
 export class Sandbox {
   readonly root: string;
   readonly directories: StandardDirectories;
+  /** Host files the app may read by path (the gallery's items it has access to), asked in turn. */
+  private readonly readableHostFiles: Array<(file: string) => Promise<boolean>> = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -78,6 +80,29 @@ export class Sandbox {
       }
     }
     return normalised;
+  }
+
+  /**
+   * Lets the app read host files that `check` allows (given the normalised absolute path), as a
+   * phone lets an app open a media file it has read access to; never to write them.
+   */
+  allowReading(check: (file: string) => Promise<boolean>): void {
+    this.readableHostFiles.push(check);
+  }
+
+  /** As `resolve`, for a path only read from: a host file one of the `allowReading` checks allows passes too. */
+  async resolveReadable(candidate: string): Promise<string> {
+    try {
+      return await this.resolve(candidate);
+    } catch (error) {
+      if (!(error instanceof PlatformException) || error.code !== OUTSIDE_SANDBOX || this.readableHostFiles.length === 0) throw error;
+      if (typeof candidate !== 'string' || candidate.includes('\0') || !path.isAbsolute(candidate) || !withinPathLimits(candidate))
+        throw error;
+      const normalised = path.resolve(candidate);
+      if (!within(this.hostDir, normalised)) throw error;
+      for (const check of this.readableHostFiles) if (await check(normalised)) return normalised;
+      throw error;
+    }
   }
 
   /** Whether a resolved path is the data folder or one of its standard directories, however it is named. */

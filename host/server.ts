@@ -149,7 +149,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       return found ? found.file : { status: 404, text: 'no readable gallery item at this address' };
     }
     try {
-      return await runtime.sandbox.resolve(wanted);
+      return await runtime.sandbox.resolveReadable(wanted);
     } catch {
       return { status: 403, text: 'outside the sandbox' };
     }

@@ -360,6 +360,8 @@ interface Plan {
   readonly args: string[];
   /** Files to check against the sandbox. */
   readonly files: string[];
+  /** Those of them only read from (inputs): gallery files the app has access to pass too. */
+  readonly inputs: ReadonlySet<string>;
   readonly concat: ConcatInput[];
 }
 
@@ -398,9 +400,12 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
   let format: string | undefined;
   let sawSafe = false;
 
-  const file = (argument: string): void => {
+  const inputs = new Set<string>();
+  const file = (argument: string, read = false): void => {
     const where = locate(argument, workDir);
-    if (where.kind === 'file') files.push(where.path);
+    if (where.kind !== 'file') return;
+    files.push(where.path);
+    if (read) inputs.add(where.path);
   };
 
   const input = (value: string): void => {
@@ -413,11 +418,12 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
       const where = locate(value, workDir);
       if (where.kind !== 'file') throw refuseArgument('a concat list must be a file', value);
       files.push(where.path);
+      inputs.add(where.path);
       if (!sawSafe) out.push('-safe', '1');
       out.push('-format_whitelist', ['concat', ...MEDIA_DEMUXERS].join(','), '-i', value);
       concat.push({ index: out.length - 1, list: where.path });
     } else {
-      file(value);
+      file(value, true);
       out.push('-format_whitelist', format ?? MEDIA_DEMUXERS.join(','), '-i', value);
     }
   };
@@ -477,7 +483,7 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
         break;
     }
   }
-  return { args: out, files, concat };
+  return { args: out, files, inputs, concat };
 }
 
 function planFfprobe(args: readonly string[], workDir: string): Plan {
@@ -525,7 +531,7 @@ function planFfprobe(args: readonly string[], workDir: string): Plan {
     files.push(where.path);
     if (format === 'concat') concat.push({ index: index + forced.length, list: where.path });
   }
-  return { args: [...forced, ...out], files, concat };
+  return { args: [...forced, ...out], files, inputs: new Set(files), concat };
 }
 
 // ---- holding a run ----
@@ -562,7 +568,10 @@ export async function holdMediaArguments(
   const workDir = sandbox.directories.temporary;
   const plan = program === 'ffmpeg' ? planFfmpeg(args, workDir) : planFfprobe(args, workDir);
   const hostFiles = new Set((options.hostFiles ?? []).map((file) => path.resolve(file)));
-  for (const file of plan.files) if (!hostFiles.has(file)) await sandbox.resolve(file);
+  for (const file of plan.files) {
+    if (hostFiles.has(file)) continue;
+    await (plan.inputs.has(file) ? sandbox.resolveReadable(file) : sandbox.resolve(file));
+  }
   if (plan.concat.length === 0) return { args: plan.args, release: async () => {} };
 
   const runArgs = [...plan.args];
@@ -600,7 +609,7 @@ async function freezeConcatList(sandbox: Sandbox, list: string, folder: string):
     const entry = directive.args[0] ?? '';
     const where = locate(entry, path.dirname(list));
     if (where.kind !== 'file') throw refuseArgument(`a concat list may name only files: ${entry}`, entry);
-    const target = await sandbox.resolve(where.path);
+    const target = await sandbox.resolveReadable(where.path);
     const name = `${files++}-${path.basename(target).replace(/[^A-Za-z0-9_.-]/g, '_')}`;
     await symlink(target, path.join(folder, name));
     frozen.push({ keyword: 'file', args: [name] });

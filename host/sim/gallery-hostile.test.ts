@@ -143,6 +143,45 @@ describe('a crafted gallery index', () => {
   });
 });
 
+describe('gallery files by path', () => {
+  it('are readable where the app may read the item, and never writable, for the app nor its ffmpeg', async () => {
+    const { call, host, app } = await hostWith();
+    const src = path.join(host.dataDir, 'documents', 'src.mp4');
+    await makeTestVideo(src);
+    const seed = async (fields: Record<string, unknown>) =>
+      (
+        await host.control<{ value: GalleryItem }>('POST', 'action', {
+          channel: PHOTO_LIBRARY_CHANNEL,
+          action: 'seedItem',
+          arguments: { sourcePath: src, ...fields },
+        })
+      ).value;
+    const own = await seed({ owned: true });
+    const foreign = await seed({ owned: false });
+    const ownFile = await call<string>('queryVideoUriDataPath', { uri: own.uri });
+    const foreignFile = path.join(path.dirname(ownFile), foreign.file);
+    const index = path.join(path.dirname(ownFile), 'index.json');
+
+    expect((await app.invoke<Uint8Array>('files', 'readBytes', { path: ownFile })).byteLength).toBe((await stat(src)).size);
+    const probe = await app.invoke<{ returnCode: number }>('media', 'ffprobe', { args: ['-v', 'error', '-show_format', ownFile] });
+    expect(probe.returnCode).toBe(0);
+    for (const attempt of [
+      () => app.invoke('files', 'readBytes', { path: foreignFile }),
+      () => app.invoke('files', 'readBytes', { path: index }),
+      () => app.invoke('files', 'writeBytes', { path: ownFile, data: new Uint8Array([1]) }),
+      () => app.invoke('files', 'appendBytes', { path: ownFile, data: new Uint8Array([1]) }),
+      () => app.invoke('files', 'delete', { path: ownFile }),
+      () => app.invoke('files', 'rename', { from: ownFile, to: path.join(host.dataDir, 'documents', 'moved.mp4') }),
+      () => app.invoke('files', 'copy', { from: src, to: ownFile }),
+      () => app.invoke('media', 'ffprobe', { args: ['-v', 'error', '-show_format', foreignFile] }),
+      () => app.invoke('media', 'ffmpeg', { sessionId: 'w', args: ['-y', '-i', src, '-c', 'copy', '-f', 'mp4', ownFile] }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'outsideSandbox' });
+    }
+    expect((await stat(ownFile)).size).toBe((await stat(src)).size);
+  });
+});
+
 describe('an HLS playlist dressed as a video', () => {
   const playlist = (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\nfile:${target}\n#EXT-X-ENDLIST\n`;
 

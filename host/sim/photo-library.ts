@@ -252,6 +252,18 @@ export class Gallery {
 
   constructor(private readonly host: SimHost) {
     this.folder = path.join(host.sandbox.hostDir, 'gallery');
+    host.sandbox.allowReading((file) => this.readableByPath(file));
+  }
+
+  /** The file of an item the app may read, named by its path: readable, as a phone's media files are. */
+  private async readableByPath(file: string): Promise<boolean> {
+    if (path.dirname(file) !== this.folder) return false;
+    const id = ITEM_FILE.exec(path.basename(file))?.[1];
+    if (id === undefined) return false;
+    const item = (await this.load()).items.find((i) => String(i.id) === id && i.file === path.basename(file));
+    if (!item || !(await this.mayRead(item))) return false;
+    const checked = await this.checkedFile(item).catch(() => null);
+    return checked === file && (await lstat(file).catch(() => null))?.isFile() === true;
   }
 
   private get media(): MediaBinaries {
@@ -337,7 +349,7 @@ export class Gallery {
   /** A gallery address or a file of the data folder. */
   async sourceFile(value: string): Promise<{ item: GalleryItem | null; file: string }> {
     if (value.startsWith('content://')) return this.readableFile(value);
-    const file = await this.host.sandbox.resolve(value);
+    const file = await this.host.sandbox.resolveReadable(value);
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at this path');
     return { item: null, file };
