@@ -20,7 +20,10 @@ import type { Sandbox } from '../sandbox';
  * media store's rows (address, display name, date added, pending flag, owner, album) and the
  * persisted read permissions. An index that is not as the gallery writes it loads as empty, and
  * every item's file is checked to be a plain file of the gallery folder before it is read,
- * written, deleted or served. It survives a restart of the host, as a phone's gallery does;
+ * written, deleted or served. The app may read the file of an item it has access to by its path
+ * (as the data path tells it), through its file port and ffmpeg, but never write one; ffmpeg and
+ * ffprobe run here go through the media plugin's argument checks. It survives a restart of the
+ * host, as a phone's gallery does;
  * `POST /control/reset` leaves it alone (the action "clear" empties it).
  * Addresses are `content://media/external/video/media/<n>`.
  *
