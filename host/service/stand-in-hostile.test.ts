@@ -107,14 +107,14 @@ describe('bodies from strangers', () => {
   });
 
   it('keeps a large body to a known open route as its first part and size, secrets masked', async () => {
-    const content = 'x'.repeat(200_000);
+    const content = 'x'.repeat(600_000);
     const answer = await send('POST', '/auth/refresh', { body: { refresh_token: 'rt_secret_value_1234', content } });
     expect(answer.status).toBe(401);
     const entry = service().requestLog().at(-1)! as LoggedRequest & { body: string };
     expect(typeof entry.body).toBe('string');
     expect(entry.body.length).toBeLessThan(5000);
     expect(entry.body).not.toContain('rt_secret_value');
-    expect(entry.bodyBytes).toBeGreaterThan(200_000);
+    expect(entry.bodyBytes).toBeGreaterThan(600_000);
   });
 
   it.each<[string, string, string, Record<string, string> | undefined, number, string]>([

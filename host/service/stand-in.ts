@@ -21,10 +21,14 @@ export const API_PREFIX = '/api/v1';
 
 const MAX_BODY = 1024 * 1024;
 const MAX_LOG = 2000;
-/** The log keeps whole bodies up to this size; of a larger one its first part and its size. */
-const LOG_BODY_CHARS = 4096;
+/**
+ * The log keeps bodies as large as the app's own (a metrics batch goes up to 512,000 bytes)
+ * whole; of a larger one its first few KB and its size.
+ */
+const LOG_WHOLE_BODY_CHARS = 512 * 1024;
+const LOG_BODY_HEAD_CHARS = 4096;
 /** What the request log holds at most, counted as the bodies' and addresses' lengths. */
-const MAX_LOG_BYTES = 4 * 1024 * 1024;
+const MAX_LOG_BYTES = 8 * 1024 * 1024;
 
 /** An answer the control API puts ahead of the routes. */
 export interface ScriptedAnswer {
@@ -405,9 +409,9 @@ function loggedBody(body: unknown): { body: unknown; chars: number } {
   if (body === undefined) return { body, chars: 0 };
   const masked = maskBody(body);
   const text = typeof masked === 'string' ? masked : JSON.stringify(masked);
-  if (text.length <= LOG_BODY_CHARS) return { body: masked, chars: text.length };
+  if (text.length <= LOG_WHOLE_BODY_CHARS) return { body: masked, chars: text.length };
   // A copy: a slice would keep the whole text alive.
-  return { body: `${Buffer.from(text.slice(0, LOG_BODY_CHARS)).toString('utf8')}…`, chars: LOG_BODY_CHARS };
+  return { body: `${Buffer.from(text.slice(0, LOG_BODY_HEAD_CHARS)).toString('utf8')}…`, chars: LOG_BODY_HEAD_CHARS };
 }
 
 /** The body, or "tooLarge" as soon as it passes the limit: the rest is never read. */
