@@ -6,6 +6,7 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
+import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
 
 let host: TestHost;
@@ -166,6 +167,17 @@ describe('WeChat codes', () => {
     expect((await send('POST', '/auth/wechat', { body })).status).toBe(200);
     expect((await send('POST', '/auth/wechat', { body })).body.code).toBe('WECHAT_CODE_INVALID');
     await wechat.setMethodCallHandler(null);
+  });
+
+  it('lets a simulation code go stale after five minutes, as the SDK’s codes do', () => {
+    let now = 1_800_000_000_000;
+    const store = new AccountStore(seedData(), () => now);
+    store.acceptSimulatorCode('wx-code-fresh');
+    store.acceptSimulatorCode('wx-code-stale');
+    now += 5 * 60_000 - 1;
+    expect(store.redeemWechatCode('wx-code-fresh')).not.toBeNull();
+    now += 2;
+    expect(store.redeemWechatCode('wx-code-stale')).toBeNull();
   });
 });
 
