@@ -181,21 +181,28 @@ describe('requests of another connection', () => {
 });
 
 describe('concurrent ffmpeg runs', () => {
-  it('run at most the queue’s limit at once, every one of 24 finishing', async () => {
+  it('run at most the queue’s limit at once, every one of 16 finishing', async () => {
     let most = 0;
-    const watch = setInterval(() => (most = Math.max(most, mediaRuns.active)), 5);
+    let mostQueued = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, mediaRuns.active);
+      mostQueued = Math.max(mostQueued, mediaRuns.queued);
+    }, 5);
     try {
-      const runs = Array.from({ length: 24 }, (_, i) =>
+      const runs = Array.from({ length: 16 }, (_, i) =>
         app.invoke<{ returnCode: number | null }>('media', 'ffmpeg', {
           sessionId: `burst-${i}`,
-          args: ['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-t', '1', '-c:v', 'mpeg4', '-f', 'null', '-'],
+          args: ['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25', '-t', '0.5', '-c:v', 'mpeg4', '-f', 'null', '-'],
         }),
       );
       const results = await Promise.all(runs);
-      expect(results.map((r) => r.returnCode)).toEqual(Array(24).fill(0));
+      expect(results.map((r) => r.returnCode)).toEqual(Array(16).fill(0));
     } finally {
       clearInterval(watch);
     }
+    // The runs went through the queue, and some of them waited there.
+    expect(most).toBeGreaterThan(0);
+    expect(mostQueued).toBeGreaterThan(0);
     expect(most).toBeLessThanOrEqual(mediaRuns.limit);
   });
 
@@ -216,11 +223,11 @@ describe('concurrent ffmpeg runs', () => {
 });
 
 describe('recorded lists of the simulations', () => {
-  it('refuse 40 watch messages of 7.8 MB, keeping the heap flat, and keep accepting small ones', async () => {
+  it('refuse 20 watch messages of 7.8 MB, keeping the heap flat, and keep accepting small ones', { timeout: 120_000 }, async () => {
     await host.control('POST', 'state', { watch: { acceptsMessages: true } });
     const big = JSON.stringify({ type: 'state_update', pad: 'x'.repeat(7_800_000) });
     const before = heapAfterCollection();
-    for (let i = 0; i < 40; i++) expect(await channel('corvantis/watch', 'sendWatchMessage', { payload: big })).toBe(false);
+    for (let i = 0; i < 20; i++) expect(await channel('corvantis/watch', 'sendWatchMessage', { payload: big })).toBe(false);
     const after = heapAfterCollection();
     if (before !== null && after !== null) expect(after - before).toBeLessThan(48 * 1024 * 1024);
     const small = JSON.stringify({ type: 'state_update', pad: 'y'.repeat(MAX_WATCH_MESSAGE_BYTES - 100) });

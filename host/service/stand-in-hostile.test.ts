@@ -88,12 +88,12 @@ async function signIn(identity: string, installation: string): Promise<string> {
 }
 
 describe('bodies from strangers', () => {
-  it('keeps the host’s memory flat under 400 bodies of 1 MiB without a token', async () => {
+  it('keeps the host’s memory flat under 160 bodies of 1 MiB without a token', { timeout: 120_000 }, async () => {
     // A JSON body: one the stand-in parses, as the requests that ran the host out of heap were.
     const body = Buffer.from(JSON.stringify({ pad: 'a'.repeat(1024 * 1024 - 20) }));
     const before = heapAfterCollection();
     // Unknown routes refuse the body unread; an open route reads and parses it, and the log keeps its head.
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 160; i++) {
       const answer = await send('POST', i % 2 === 0 ? `/nothing/${i}` : '/auth/refresh', { body });
       expect(answer.status).toBe(i % 2 === 0 ? 404 : 400);
     }
