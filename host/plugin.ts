@@ -49,6 +49,19 @@ export function argOptionalNumber(args: PluginArgs, name: string): number | unde
   return value;
 }
 
+/** Node's timers fire at once past 2^31 - 1 ms: a longer wait is held at the longest one. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export function timerMs(ms: number): number {
+  return Number.isNaN(ms) ? 0 : Math.min(MAX_TIMER_MS, Math.max(0, ms));
+}
+
+/** A time-out from the wire as a timer's delay; absent stays absent. */
+export function argOptionalTimeout(args: PluginArgs, name: string): number | undefined {
+  const value = argOptionalNumber(args, name);
+  return value === undefined ? undefined : timerMs(value);
+}
+
 export function argBytes(args: PluginArgs, name: string): Uint8Array {
   const value = args[name];
   if (!(value instanceof Uint8Array)) throw badArgument(`${name} must be bytes`);

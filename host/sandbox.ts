@@ -6,6 +6,10 @@ import type { StandardDirectories } from '../src/platform/file-system';
 
 export const OUTSIDE_SANDBOX = 'outsideSandbox';
 
+/** The platform's limits (PATH_MAX, NAME_MAX): longer paths open nothing, and are refused before any walk. */
+export const MAX_PATH_BYTES = 4096;
+export const MAX_NAME_BYTES = 255;
+
 /**
  * The data folder is the phone's sandbox: the standard directories live in it and every path
  * a plugin touches must resolve inside it, through `..` and symbolic links alike. Its `host/`
@@ -14,6 +18,8 @@ export const OUTSIDE_SANDBOX = 'outsideSandbox';
 export class Sandbox {
   readonly root: string;
   readonly directories: StandardDirectories;
+  /** Host files the app may read by path (the gallery's items it has access to), asked in turn. */
+  private readonly readableHostFiles: Array<(file: string) => Promise<boolean>> = [];
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -53,6 +59,7 @@ export class Sandbox {
     if (typeof candidate !== 'string' || candidate.length === 0 || candidate.includes('\0')) {
       throw refuse(candidate);
     }
+    if (!withinPathLimits(candidate)) throw tooLong(candidate);
     if (!path.isAbsolute(candidate)) throw refuse(candidate);
     const normalised = path.resolve(candidate);
     if (!this.isInside(normalised)) throw refuse(candidate);
@@ -75,6 +82,29 @@ export class Sandbox {
     return normalised;
   }
 
+  /**
+   * Lets the app read host files that `check` allows (given the normalised absolute path), as a
+   * phone lets an app open a media file it has read access to; never to write them.
+   */
+  allowReading(check: (file: string) => Promise<boolean>): void {
+    this.readableHostFiles.push(check);
+  }
+
+  /** As `resolve`, for a path only read from: a host file one of the `allowReading` checks allows passes too. */
+  async resolveReadable(candidate: string): Promise<string> {
+    try {
+      return await this.resolve(candidate);
+    } catch (error) {
+      if (!(error instanceof PlatformException) || error.code !== OUTSIDE_SANDBOX || this.readableHostFiles.length === 0) throw error;
+      if (typeof candidate !== 'string' || candidate.includes('\0') || !path.isAbsolute(candidate) || !withinPathLimits(candidate))
+        throw error;
+      const normalised = path.resolve(candidate);
+      if (!within(this.hostDir, normalised)) throw error;
+      for (const check of this.readableHostFiles) if (await check(normalised)) return normalised;
+      throw error;
+    }
+  }
+
   /** Whether a resolved path is the data folder or one of its standard directories, however it is named. */
   async isStandardDirectory(resolved: string): Promise<boolean> {
     const real = await realForm(resolved);
@@ -90,6 +120,12 @@ export class Sandbox {
       if (dir !== null) await mkdir(dir, { recursive: true });
     }
   }
+}
+
+function withinPathLimits(candidate: string): boolean {
+  // UTF-8 is at most 3 bytes per UTF-16 unit: a short text needs no count.
+  if (candidate.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(candidate) > MAX_PATH_BYTES) return false;
+  return candidate.split('/').every((name) => name.length * 3 <= MAX_NAME_BYTES || Buffer.byteLength(name) <= MAX_NAME_BYTES);
 }
 
 /** `candidate` is `dir` or lies under it. */
@@ -123,4 +159,10 @@ async function realExistingAncestor(dir: string): Promise<string> {
 
 function refuse(candidate: string): PlatformException {
   return new PlatformException(OUTSIDE_SANDBOX, 'path is outside the app sandbox', { path: String(candidate) });
+}
+
+function tooLong(candidate: string): PlatformException {
+  return new PlatformException(OUTSIDE_SANDBOX, `path is longer than ${MAX_PATH_BYTES} bytes or has a name over ${MAX_NAME_BYTES}`, {
+    path: `${candidate.slice(0, 256)}…`,
+  });
 }

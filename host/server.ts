@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -18,6 +18,7 @@ import {
   type RequestFrame,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
+import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
 import { HostRuntime } from './runtime';
 import { existingGallery } from './sim/photo-library';
@@ -97,13 +98,15 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   const tokenOf = (request: IncomingMessage, url: URL): string | null =>
     url.searchParams.get('token') ?? (request.headers['x-corvantis-token'] as string | undefined) ?? null;
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer({ ...SLOW_REQUEST_LIMITS }, (request, response) => {
+    if (sameToken(tokenOf(request, parseUrl(request.url) ?? new URL('http://127.0.0.1/')), token)) guard.trust(request.socket);
     void route(request, response).catch((error: unknown) => {
       log(`[host] request failed: ${messageOf(error)}`);
       if (!response.headersSent) response.writeHead(500).end();
       else response.destroy();
     });
   });
+  const guard = new ConnectionGuard(server);
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = parseUrl(request.url);
@@ -149,7 +152,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       return found ? found.file : { status: 404, text: 'no readable gallery item at this address' };
     }
     try {
-      return await runtime.sandbox.resolve(wanted);
+      return await runtime.sandbox.resolveReadable(wanted);
     } catch {
       return { status: 403, text: 'outside the sandbox' };
     }
@@ -229,6 +232,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       socket.destroy();
       return;
     }
+    guard.trust(socket as Socket);
     wss.handleUpgrade(request, socket, head, (ws) => attachSocket(ws));
   });
 

@@ -121,8 +121,9 @@ export class ChannelHub {
           this.record(channel, { method, arguments: callArgs, atMs: Date.now() });
           const sim = this.sims.get(channel);
           if (!sim) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-          const handler = sim.methods[method];
-          if (!handler) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+          // Own entries only: "constructor" or "toString" name no method of a simulation.
+          const handler = Object.hasOwn(sim.methods, method) ? sim.methods[method] : undefined;
+          if (typeof handler !== 'function') throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
           const value = await handler(callArgs, ctx);
           return value === undefined ? null : value;
         },

@@ -245,6 +245,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     return { walk: walk.done ? null : id, ...page, truncated: walk.truncated };
   };
   const inside = (p: string, followFinal = true) => sandbox.resolve(p, { followFinal });
+  /** A path only read from: gallery files the app has access to are readable too. */
+  const readable = (p: string) => sandbox.resolveReadable(p);
   /** A path the app may delete or rename: the standard directories stay, their contents may go. */
   const removable = async (p: string, what: string) => {
     const target = await inside(p, false);
@@ -266,7 +268,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     methods: {
       directories: () => sandbox.directories,
       async readBytes(args) {
-        const file = await inside(argString(args, 'path'));
+        const file = await readable(argString(args, 'path'));
         const offset = argOptionalNumber(args, 'offset');
         const length = argOptionalNumber(args, 'length');
         return guarded('read', [file], async () => {
@@ -280,7 +282,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
       /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
       async openReader(args, { session }) {
-        const file = await inside(argString(args, 'path'));
+        const file = await readable(argString(args, 'path'));
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
         return guarded('read', [file], async () => {
@@ -351,7 +353,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         return null;
       },
       async copy(args) {
-        const from = await inside(argString(args, 'from'));
+        const from = await readable(argString(args, 'from'));
         const to = await inside(argString(args, 'to'));
         await guarded('copy', [from, to], () => copyFile(from, to));
         return null;
@@ -410,7 +412,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
       async stat(args): Promise<FileStat> {
         const followLinks = args.followLinks !== false;
-        const target = await inside(argString(args, 'path'), followLinks);
+        const target = followLinks ? await readable(argString(args, 'path')) : await inside(argString(args, 'path'), false);
         return statEntry(target, followLinks);
       },
       /**
@@ -433,7 +435,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         );
       },
       async exists(args) {
-        const target = await inside(argString(args, 'path'));
+        const target = await readable(argString(args, 'path'));
         return stat(target).then(
           () => true,
           () => false,

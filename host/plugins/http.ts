@@ -4,7 +4,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
-import { argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { HostSession } from '../session';
 
 const CERTIFICATE_ERRORS = new Set([
@@ -96,15 +96,16 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
     name: 'http',
     methods: {
       request(args, ctx) {
-        const requestId = argString(args, 'requestId');
+        // A request id names a request of this connection only.
+        const requestId = activeKey(ctx.session.id, argString(args, 'requestId'));
         const url = new URL(argString(args, 'url'));
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument('only http and https addresses');
         const method = argString(args, 'method').toUpperCase();
         const headers = headersOf(args);
         const body = args.body instanceof Uint8Array ? args.body : undefined;
-        const connectTimeoutMs = argOptionalNumber(args, 'connectTimeoutMs');
-        const sendTimeoutMs = argOptionalNumber(args, 'sendTimeoutMs');
-        const receiveTimeoutMs = argOptionalNumber(args, 'receiveTimeoutMs');
+        const connectTimeoutMs = argOptionalTimeout(args, 'connectTimeoutMs');
+        const sendTimeoutMs = argOptionalTimeout(args, 'sendTimeoutMs');
+        const receiveTimeoutMs = argOptionalTimeout(args, 'receiveTimeoutMs');
         const trust = trustOf(args);
         const pool = argOptionalString(args, 'pool');
         const maxBodyBytes = argOptionalNumber(args, 'maxBodyBytes');
@@ -187,8 +188,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           request.on('error', (error) => fail(mapError(error)));
         });
       },
-      cancel(args) {
-        active.get(argString(args, 'requestId'))?.cancel();
+      cancel(args, ctx) {
+        active.get(activeKey(ctx.session.id, argString(args, 'requestId')))?.cancel();
         return null;
       },
     },
@@ -200,6 +201,10 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
       pools.dispose();
     },
   };
+}
+
+function activeKey(owner: number, requestId: string): string {
+  return `${owner}:${requestId}`;
 }
 
 function mapError(error: Error & { code?: string }): PlatformException {

@@ -62,7 +62,11 @@ export const FFMPEG_OPTIONS = optionTable([
 
 export const FFPROBE_OPTIONS = optionTable([
   ['nothing', 'whole', 'hide_banner show_streams show_format show_packets show_frames show_programs show_chapters show_error'],
-  ['nothing', 'whole', 'show_data show_private_data private count_frames count_packets pretty sexagesimal unit prefix byte_binary_prefix bitexact'],
+  [
+    'nothing',
+    'whole',
+    'show_data show_private_data private count_frames count_packets pretty sexagesimal unit prefix byte_binary_prefix bitexact',
+  ],
   ['text', 'whole', 'loglevel v print_format of show_entries select_streams read_intervals show_data_hash show_log show_optional_fields'],
   ['text', 'whole', 'probesize analyzeduration fflags'],
   ['format', 'whole', 'f'],
@@ -72,8 +76,24 @@ export const FFPROBE_OPTIONS = optionTable([
 
 /** Demuxers a probed input may turn out to be; none of them opens other files by itself. */
 export const MEDIA_DEMUXERS: readonly string[] = [
-  'mov', 'matroska', 'mpegts', 'aac', 'mp3', 'wav', 'flac', 'ogg', 'avi', 'h264', 'hevc',
-  'image2', 'mjpeg', 'png_pipe', 'jpeg_pipe', 'gif', 's16le', 'f32le',
+  'mov',
+  'matroska',
+  'mpegts',
+  'aac',
+  'mp3',
+  'wav',
+  'flac',
+  'ogg',
+  'avi',
+  'h264',
+  'hevc',
+  'image2',
+  'mjpeg',
+  'png_pipe',
+  'jpeg_pipe',
+  'gif',
+  's16le',
+  'f32le',
 ];
 
 /** Formats `-f` may name for an input (the concat list and filter-graph sources included). */
@@ -81,15 +101,57 @@ export const INPUT_FORMATS: ReadonlySet<string> = new Set([...MEDIA_DEMUXERS, 'm
 
 /** Muxers that write only the file they are given: no playlists, segments or side files. */
 export const OUTPUT_FORMATS: ReadonlySet<string> = new Set([
-  'mp4', 'mov', 'ipod', 'matroska', 'webm', 'mpegts', 'null', 'image2', 'image2pipe', 'mjpeg', 'adts', 'mp3', 'wav',
-  'flac', 'ogg', 'avi', 'gif', 'h264', 'hevc', 's16le', 'f32le', 'rawvideo', 'hash', 'md5', 'framemd5', 'framehash',
-  'streamhash', 'data',
+  'mp4',
+  'mov',
+  'ipod',
+  'matroska',
+  'webm',
+  'mpegts',
+  'null',
+  'image2',
+  'image2pipe',
+  'mjpeg',
+  'adts',
+  'mp3',
+  'wav',
+  'flac',
+  'ogg',
+  'avi',
+  'gif',
+  'h264',
+  'hevc',
+  's16le',
+  'f32le',
+  'rawvideo',
+  'hash',
+  'md5',
+  'framemd5',
+  'framehash',
+  'streamhash',
+  'data',
 ]);
 
 /** Without `-f` ffmpeg picks the muxer by extension (".m3u8" would be HLS): only these are left to it. */
 export const OUTPUT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.mp4', '.m4v', '.m4a', '.mov', '.mkv', '.webm', '.ts', '.jpg', '.jpeg', '.png', '.bmp', '.aac', '.mp3', '.wav',
-  '.flac', '.ogg', '.avi', '.gif', '.h264',
+  '.mp4',
+  '.m4v',
+  '.m4a',
+  '.mov',
+  '.mkv',
+  '.webm',
+  '.ts',
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.bmp',
+  '.aac',
+  '.mp3',
+  '.wav',
+  '.flac',
+  '.ogg',
+  '.avi',
+  '.gif',
+  '.h264',
 ]);
 
 /** Filters with no option that opens, loads or writes a file, library or socket. */
@@ -207,7 +269,7 @@ export function checkFilterGraph(graph: string, option: string): void {
   for (const { name, args } of parseFilterGraph(graph)) {
     const base = name.split('@', 1)[0] ?? name;
     if (!FILTERS.has(base)) throw refuseArgument(`filter "${base}" is not allowed in ${option}`, graph);
-    for (let p = 0; p < args.length; ) {
+    for (let p = 0; p < args.length;) {
       const part = readToken(args, p, ':');
       if (part.token.startsWith('/')) throw refuseArgument(`filter options read from files are not allowed in ${option}`, graph);
       p = part.end + 1;
@@ -260,7 +322,9 @@ function quoteConcat(text: string): string {
 
 export function writeConcatList(directives: readonly ConcatDirective[]): string {
   return directives
-    .map(({ keyword, args }) => [keyword, ...args.map((arg, i) => (CONCAT_DIRECTIVES[keyword]?.charAt(i) === 's' ? quoteConcat(arg) : arg))].join(' '))
+    .map(({ keyword, args }) =>
+      [keyword, ...args.map((arg, i) => (CONCAT_DIRECTIVES[keyword]?.charAt(i) === 's' ? quoteConcat(arg) : arg))].join(' '),
+    )
     .join('\n');
 }
 
@@ -296,6 +360,8 @@ interface Plan {
   readonly args: string[];
   /** Files to check against the sandbox. */
   readonly files: string[];
+  /** Those of them only read from (inputs): gallery files the app has access to pass too. */
+  readonly inputs: ReadonlySet<string>;
   readonly concat: ConcatInput[];
 }
 
@@ -334,9 +400,12 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
   let format: string | undefined;
   let sawSafe = false;
 
-  const file = (argument: string): void => {
+  const inputs = new Set<string>();
+  const file = (argument: string, read = false): void => {
     const where = locate(argument, workDir);
-    if (where.kind === 'file') files.push(where.path);
+    if (where.kind !== 'file') return;
+    files.push(where.path);
+    if (read) inputs.add(where.path);
   };
 
   const input = (value: string): void => {
@@ -349,11 +418,12 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
       const where = locate(value, workDir);
       if (where.kind !== 'file') throw refuseArgument('a concat list must be a file', value);
       files.push(where.path);
+      inputs.add(where.path);
       if (!sawSafe) out.push('-safe', '1');
       out.push('-format_whitelist', ['concat', ...MEDIA_DEMUXERS].join(','), '-i', value);
       concat.push({ index: out.length - 1, list: where.path });
     } else {
-      file(value);
+      file(value, true);
       out.push('-format_whitelist', format ?? MEDIA_DEMUXERS.join(','), '-i', value);
     }
   };
@@ -413,7 +483,7 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
         break;
     }
   }
-  return { args: out, files, concat };
+  return { args: out, files, inputs, concat };
 }
 
 function planFfprobe(args: readonly string[], workDir: string): Plan {
@@ -461,7 +531,7 @@ function planFfprobe(args: readonly string[], workDir: string): Plan {
     files.push(where.path);
     if (format === 'concat') concat.push({ index: index + forced.length, list: where.path });
   }
-  return { args: [...forced, ...out], files, concat };
+  return { args: [...forced, ...out], files, inputs: new Set(files), concat };
 }
 
 // ---- holding a run ----
@@ -473,18 +543,35 @@ export interface HeldArguments {
   release(): Promise<void>;
 }
 
+export interface HoldOptions {
+  /**
+   * Files of the host's own folder that this run may name, exactly as written (a gallery
+   * item's file, the host's scratch output). The host names them, never the app.
+   */
+  readonly hostFiles?: readonly string[];
+}
+
 /**
  * Checks an argument list for one run of `program` with the sandbox's `tmp` as working folder.
  * Throws 'argumentRefused' for an option, protocol, format or filter outside the tables and
  * 'outsideSandbox' for a file outside the sandbox.
  */
-export async function holdMediaArguments(program: MediaProgram, args: readonly string[], sandbox: Sandbox): Promise<HeldArguments> {
+export async function holdMediaArguments(
+  program: MediaProgram,
+  args: readonly string[],
+  sandbox: Sandbox,
+  options: HoldOptions = {},
+): Promise<HeldArguments> {
   for (const arg of args) {
     if (typeof arg !== 'string' || arg.includes('\0')) throw refuseArgument('arguments must be texts without NUL', String(arg));
   }
   const workDir = sandbox.directories.temporary;
   const plan = program === 'ffmpeg' ? planFfmpeg(args, workDir) : planFfprobe(args, workDir);
-  for (const file of plan.files) await sandbox.resolve(file);
+  const hostFiles = new Set((options.hostFiles ?? []).map((file) => path.resolve(file)));
+  for (const file of plan.files) {
+    if (hostFiles.has(file)) continue;
+    await (plan.inputs.has(file) ? sandbox.resolveReadable(file) : sandbox.resolve(file));
+  }
   if (plan.concat.length === 0) return { args: plan.args, release: async () => {} };
 
   const runArgs = [...plan.args];
@@ -522,7 +609,7 @@ async function freezeConcatList(sandbox: Sandbox, list: string, folder: string):
     const entry = directive.args[0] ?? '';
     const where = locate(entry, path.dirname(list));
     if (where.kind !== 'file') throw refuseArgument(`a concat list may name only files: ${entry}`, entry);
-    const target = await sandbox.resolve(where.path);
+    const target = await sandbox.resolveReadable(where.path);
     const name = `${files++}-${path.basename(target).replace(/[^A-Za-z0-9_.-]/g, '_')}`;
     await symlink(target, path.join(folder, name));
     frozen.push({ keyword: 'file', args: [name] });

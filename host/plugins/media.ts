@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { FfmpegResult, ProbeResult } from '../../src/platform/media-tools';
-import { argOptionalNumber, argString, argStringList, type Plugin } from '../plugin';
+import { argOptionalTimeout, argString, argStringList, type Plugin } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import { holdMediaArguments, type HeldArguments, type MediaProgram } from './media-args';
+import { MediaRunAbandoned, mediaRuns } from './media-runs';
 
 export interface MediaBinaries {
   readonly ffmpeg: string;
@@ -21,6 +22,12 @@ interface Running {
   stop: 'cancelled' | 'timedOut' | null;
 }
 
+interface Waiting {
+  readonly owner: number;
+  readonly abort: AbortController;
+  stop: 'cancelled' | 'timedOut' | null;
+}
+
 const MAX_LOG_CHARS = 4 * 1024 * 1024;
 
 /**
@@ -34,7 +41,7 @@ async function prepareRun(sandbox: Sandbox, program: MediaProgram, args: readonl
 }
 
 /** ffmpeg writes a report wherever FFREPORT says; the host's environment must not pick a file for it. */
-function toolEnvironment(): NodeJS.ProcessEnv {
+export function toolEnvironment(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.FFREPORT;
   return env;
@@ -76,10 +83,16 @@ function runTool(
 
 export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Plugin {
   const running = new Map<string, Running>();
-  // Session ids taken while their arguments are checked, before a process exists.
-  const starting = new Set<string>();
+  // Session ids taken while their arguments are checked or their run waits for a slot.
+  const starting = new Map<string, Waiting>();
 
   function stop(sessionId: string, reason: 'cancelled' | 'timedOut'): void {
+    const waiting = starting.get(sessionId);
+    if (waiting && !waiting.stop) {
+      waiting.stop = reason;
+      waiting.abort.abort();
+      return;
+    }
     const entry = running.get(sessionId);
     if (!entry || entry.stop) return;
     entry.stop = reason;
@@ -95,27 +108,52 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
       async ffmpeg(args, ctx): Promise<FfmpegResult> {
         const sessionId = argString(args, 'sessionId');
         const list = argStringList(args, 'args');
-        const timeoutMs = argOptionalNumber(args, 'timeoutMs');
+        const timeoutMs = argOptionalTimeout(args, 'timeoutMs');
         if (running.has(sessionId) || starting.has(sessionId)) {
           throw new PlatformException('invalidArgument', 'session id already running');
         }
-        starting.add(sessionId);
+        const waiting = { owner: ctx.session.id, abort: new AbortController(), stop: null as 'cancelled' | 'timedOut' | null };
+        starting.set(sessionId, waiting);
+        // The time-out counts from the request: a run still queued when it passes never starts.
+        let timer = timeoutMs === undefined ? undefined : setTimeout(() => stop(sessionId, 'timedOut'), timeoutMs);
         let held: HeldArguments;
+        let releaseSlot: () => void;
         try {
           held = await prepareRun(sandbox, 'ffmpeg', list);
-        } finally {
+          try {
+            releaseSlot = await mediaRuns.acquire(waiting.abort.signal);
+          } catch (error) {
+            await held.release();
+            throw error;
+          }
+        } catch (error) {
           starting.delete(sessionId);
+          clearTimeout(timer);
+          if (error instanceof MediaRunAbandoned) {
+            return {
+              returnCode: null,
+              logs: '',
+              output: '',
+              timedOut: waiting.stop === 'timedOut',
+              cancelled: waiting.stop !== 'timedOut',
+            };
+          }
+          throw error;
         }
         const wantsStats = args.statistics === true;
-        let timer: NodeJS.Timeout | undefined;
         let pendingLine = '';
         const result = await runTool(
           binaries.ffmpeg,
           ['-hide_banner', '-nostdin', ...held.args],
           sandbox.directories.temporary,
           (child) => {
-            running.set(sessionId, { child, owner: ctx.session.id, stop: null });
-            if (timeoutMs !== undefined) timer = setTimeout(() => stop(sessionId, 'timedOut'), timeoutMs);
+            starting.delete(sessionId);
+            running.set(sessionId, { child, owner: ctx.session.id, stop: waiting.stop });
+            if (waiting.stop) {
+              clearTimeout(timer);
+              timer = undefined;
+              child.kill('SIGKILL');
+            }
           },
           wantsStats
             ? (chunk) => {
@@ -127,9 +165,13 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
                 }
               }
             : undefined,
-        ).finally(() => held.release());
+        ).finally(() => {
+          releaseSlot();
+          return held.release();
+        });
         clearTimeout(timer);
-        const stopped = running.get(sessionId)?.stop ?? null;
+        starting.delete(sessionId);
+        const stopped = running.get(sessionId)?.stop ?? waiting.stop;
         running.delete(sessionId);
         if (result.spawnError) {
           throw new PlatformException('ffmpegUnavailable', `ffmpeg could not start: ${result.spawnError}`);
@@ -144,32 +186,50 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
       },
       cancel(args, ctx) {
         const sessionId = argString(args, 'sessionId');
-        if (running.get(sessionId)?.owner === ctx.session.id) stop(sessionId, 'cancelled');
+        if ((running.get(sessionId) ?? starting.get(sessionId))?.owner === ctx.session.id) stop(sessionId, 'cancelled');
         return null;
       },
       cancelAll(_args, ctx) {
-        for (const [id, entry] of running) if (entry.owner === ctx.session.id) stop(id, 'cancelled');
+        for (const [id, entry] of [...running, ...starting]) if (entry.owner === ctx.session.id) stop(id, 'cancelled');
         return null;
       },
       async ffprobe(args): Promise<ProbeResult> {
         const list = argStringList(args, 'args');
-        const timeoutMs = argOptionalNumber(args, 'timeoutMs');
+        const timeoutMs = argOptionalTimeout(args, 'timeoutMs');
         const held = await prepareRun(sandbox, 'ffprobe', list);
         let child: ChildProcess | undefined;
-        const timer = timeoutMs === undefined ? undefined : setTimeout(() => child?.kill('SIGKILL'), timeoutMs);
-        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...held.args], sandbox.directories.temporary, (c) => (child = c)).finally(
-          () => held.release(),
-        );
+        let releaseSlot: (() => void) | undefined;
+        let expired = false;
+        const timer =
+          timeoutMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                expired = true;
+                child?.kill('SIGKILL');
+              }, timeoutMs);
+        const result = await mediaRuns
+          .acquire()
+          .then((release) => {
+            releaseSlot = release;
+            return runTool(binaries.ffprobe, ['-hide_banner', ...held.args], sandbox.directories.temporary, (c) => {
+              child = c;
+              if (expired) c.kill('SIGKILL');
+            });
+          })
+          .finally(() => {
+            releaseSlot?.();
+            return held.release();
+          });
         clearTimeout(timer);
         if (result.spawnError) throw new PlatformException('ffprobeUnavailable', `ffprobe could not start: ${result.spawnError}`);
         return { returnCode: result.code, stdout: result.stdout, stderr: result.stderr };
       },
     },
     release(session: HostSession) {
-      for (const [id, entry] of running) if (entry.owner === session.id) stop(id, 'cancelled');
+      for (const [id, entry] of [...running, ...starting]) if (entry.owner === session.id) stop(id, 'cancelled');
     },
     dispose() {
-      for (const id of running.keys()) stop(id, 'cancelled');
+      for (const id of [...running.keys(), ...starting.keys()]) stop(id, 'cancelled');
     },
   };
 }

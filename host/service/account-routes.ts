@@ -201,4 +201,19 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     pending.decided_by = account.user_id;
     return ok({ status: pending.status });
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(
+    [
+      'POST /auth/logout',
+      'POST /auth/bind',
+      'POST /auth/unbind',
+      'POST /push-tokens/unregister',
+      'POST /account/delete/request',
+      'DELETE /user/devices/:deviceId',
+      'PUT /user/profile',
+      'POST /auth/device/approve',
+    ],
+    (request) => signedIn(store, request),
+  );
 }

@@ -6,6 +6,10 @@ import type { SupportData } from './support-routes';
 
 /** WeChat identities the stand-in knows from the start. */
 export const SEEDED_WECHAT_IDENTITY = 'wechat-seeded';
+
+/** WeChat's authorisation codes are good for five minutes. */
+const WECHAT_CODE_LIFETIME_MS = 5 * 60_000;
+const MAX_OPEN_WECHAT_CODES = 10_000;
 /** Belongs to an account whose deletion was requested. */
 export const DELETING_WECHAT_IDENTITY = 'wechat-deleting';
 /** Belongs to an account of its own, so binding it elsewhere conflicts. */
@@ -177,9 +181,11 @@ export interface IssuedTokens {
 
 /** The accounts, sessions and installations of the stand-in, with the rules a real peer keeps. */
 export class AccountStore {
-  /** One-time WeChat codes by code, in memory only: they live for minutes. */
-  private readonly wechatCodes = new Map<string, { identity: string; expiresAtMs: number }>();
-  private readonly usedSimulatorCodes = new Set<string>();
+  /**
+   * One-time WeChat codes by code, in memory only: they live for minutes. A null identity is a
+   * code of the simulated WeChat app, signing in as the identity the settings name then.
+   */
+  private readonly wechatCodes = new Map<string, { identity: string | null; expiresAtMs: number }>();
 
   constructor(
     public data: ServiceData,
@@ -197,24 +203,28 @@ export class AccountStore {
   /** A one-time code that signs in as `identity` (a new account when no one owns it). */
   issueWechatCode(identity: string = SEEDED_WECHAT_IDENTITY): string {
     const code = `wxcode_${randomBytes(12).toString('hex')}`;
-    this.wechatCodes.set(code, { identity, expiresAtMs: this.now() + 5 * 60_000 });
+    this.keepCode(code, identity);
     return code;
   }
 
-  /**
-   * The identity of a code, used up by this call; null for an unknown, used or stale code.
-   * Codes of the simulated WeChat app sign in as the identity the settings name.
-   */
+  /** A code the simulated WeChat app handed out: it signs in once, within the SDK's five minutes. */
+  acceptSimulatorCode(code: string): void {
+    if (code.startsWith(WECHAT_CODE_PREFIX) && code.length > WECHAT_CODE_PREFIX.length) this.keepCode(code, null);
+  }
+
+  private keepCode(code: string, identity: string | null): void {
+    const now = this.now();
+    for (const [known, entry] of this.wechatCodes) if (entry.expiresAtMs < now) this.wechatCodes.delete(known);
+    if (this.wechatCodes.size >= MAX_OPEN_WECHAT_CODES) this.wechatCodes.delete(this.wechatCodes.keys().next().value!);
+    this.wechatCodes.set(code, { identity, expiresAtMs: now + WECHAT_CODE_LIFETIME_MS });
+  }
+
+  /** The identity of a code, used up by this call; null for an unknown, used or stale code. */
   redeemWechatCode(code: string): string | null {
     const entry = this.wechatCodes.get(code);
     this.wechatCodes.delete(code);
-    if (entry) return entry.expiresAtMs < this.now() ? null : entry.identity;
-    if (!code.startsWith(WECHAT_CODE_PREFIX) || code.length <= WECHAT_CODE_PREFIX.length) return null;
-    const hash = hashToken(code);
-    if (this.usedSimulatorCodes.has(hash)) return null;
-    this.usedSimulatorCodes.add(hash);
-    if (this.usedSimulatorCodes.size > 10_000) this.usedSimulatorCodes.delete(this.usedSimulatorCodes.values().next().value!);
-    return this.data.wechat_identity ?? SEEDED_WECHAT_IDENTITY;
+    if (!entry || entry.expiresAtMs < this.now()) return null;
+    return entry.identity ?? this.data.wechat_identity ?? SEEDED_WECHAT_IDENTITY;
   }
 
   /** The owner of a WeChat identity, made on first sign-in. */

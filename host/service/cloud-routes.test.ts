@@ -14,7 +14,13 @@ interface Answer {
 }
 
 /** A request to an address of the stand-in, trusting its CA. */
-function request(service: ServiceStandIn, method: string, url: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+function request(
+  service: ServiceStandIn,
+  method: string,
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const address = url.startsWith('https://') ? url : `${service.origin}/api/v1${url}`;
   const payload = body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
   const all = { ...(payload && !Buffer.isBuffer(body) ? { 'content-type': 'application/json' } : {}), ...headers };
@@ -39,7 +45,11 @@ function request(service: ServiceStandIn, method: string, url: string, body?: un
 }
 
 async function tokenOf(service: ServiceStandIn, identity?: string): Promise<string> {
-  const answer = await request(service, 'POST', '/auth/wechat', { code: service.issueWechatCode(identity), installation_id: 'inst-1', device_info: {} });
+  const answer = await request(service, 'POST', '/auth/wechat', {
+    code: service.issueWechatCode(identity),
+    installation_id: 'inst-1',
+    device_info: {},
+  });
   return answer.json.access_token as string;
 }
 
@@ -73,12 +83,18 @@ describe('team activities through the control API', () => {
     expect(seeded).toMatchObject({ activity_uuid: 'act-1', start_at: '2026-03-01T11:00:00.000Z', has_shared_dots: false });
     const photo = await request(service, 'GET', seeded.photo_url as string);
     expect([photo.status, photo.body.length]).toEqual([200, 70_000]);
-    const forged = (seeded.photo_url as string).replace(/signature=[0-9a-f]/, (s) => (s.endsWith('0') ? `${s.slice(0, -1)}1` : `${s.slice(0, -1)}0`));
+    const forged = (seeded.photo_url as string).replace(/signature=[0-9a-f]/, (s) =>
+      s.endsWith('0') ? `${s.slice(0, -1)}1` : `${s.slice(0, -1)}0`,
+    );
     expect((await request(service, 'GET', forged)).status).toBe(403);
 
     const member = await tokenOf(service);
     expect((await request(service, 'GET', '/me/activities', undefined, bearer(member))).json.activities).toEqual([
-      expect.objectContaining({ activity_uuid: 'act-1', my_role: 'attended', photo_url: expect.stringContaining('/object-storage/photos/') }),
+      expect.objectContaining({
+        activity_uuid: 'act-1',
+        my_role: 'attended',
+        photo_url: expect.stringContaining('/object-storage/photos/'),
+      }),
     ]);
     const stranger = await tokenOf(service, OTHER_OWNER_WECHAT_IDENTITY);
     for (const [method, route, body] of [
@@ -96,7 +112,13 @@ describe('team activities through the control API', () => {
 
   it('refuses an upload whose signature, expiry or length does not match what was signed', async () => {
     const token = await tokenOf(service);
-    const intent = await request(service, 'POST', '/media-assets/upload-intent', { mediaType: 'highlight_clip', recordingFileUuid: 'f', segmentKey: 'k', fileSize: 4 }, bearer(token));
+    const intent = await request(
+      service,
+      'POST',
+      '/media-assets/upload-intent',
+      { mediaType: 'highlight_clip', recordingFileUuid: 'f', segmentKey: 'k', fileSize: 4 },
+      bearer(token),
+    );
     const url = intent.json.uploadUrl as string;
     const headers = intent.json.uploadHeaders as Record<string, string>;
     const bytes = Buffer.from([1, 2, 3, 4]);
@@ -116,8 +138,12 @@ describe('recordings across a restart', () => {
     try {
       let service = await ServiceStandIn.start({ dir });
       const token = await tokenOf(service);
-      expect((await request(service, 'POST', '/recordings/sync', { recordings: [{ fileUuid: 'f-1', name: '晨练' }] }, bearer(token))).status).toBe(200);
-      expect((await request(service, 'GET', '/recordings/f-2/activity-suggestions', undefined, bearer(token))).json).toMatchObject({ code: 'RECORDING_NOT_SYNCED' });
+      expect(
+        (await request(service, 'POST', '/recordings/sync', { recordings: [{ fileUuid: 'f-1', name: '晨练' }] }, bearer(token))).status,
+      ).toBe(200);
+      expect((await request(service, 'GET', '/recordings/f-2/activity-suggestions', undefined, bearer(token))).json).toMatchObject({
+        code: 'RECORDING_NOT_SYNCED',
+      });
       await service.close();
 
       service = await ServiceStandIn.start({ dir });

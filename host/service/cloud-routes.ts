@@ -75,13 +75,17 @@ export function cloudData(store: AccountStore): CloudData {
 /** The signed-in user of the request; 401 without a valid access token. */
 export function requestUser(store: AccountStore, request: ServiceRequest): string {
   const check = store.authenticate(request.headers.authorization);
-  if (!check.ok) throw new ServiceError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'access token expired' : 'a valid access token is required');
+  if (!check.ok)
+    throw new ServiceError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'access token expired' : 'a valid access token is required');
   return check.account.user_id;
 }
 
 /** The user's recording named by its cloud id or its file uuid; archived ones are gone. */
 export function findRecording(store: AccountStore, userId: string, id: string): CloudRecording | null {
-  return cloudData(store).recordings.find((r) => r.user_id === userId && r.archived_at === null && (r.cloud_id === id || r.file_uuid === id)) ?? null;
+  return (
+    cloudData(store).recordings.find((r) => r.user_id === userId && r.archived_at === null && (r.cloud_id === id || r.file_uuid === id)) ??
+    null
+  );
 }
 
 /** The recording as the app reads it: camelCase, the payload's keys with the service's on top. */
@@ -132,7 +136,12 @@ function positiveInteger(text: string | null, name: string, fallback: number): n
  * Recording sync (kept per account by file uuid, pages, archive) and media assets with their
  * upload intents, completion and addresses on the object storage.
  */
-export function addCloudRoutes(router: ServiceRouter, store: AccountStore, storage: ObjectStorage, checkActivity: (userId: string, activityUuid: string) => void): void {
+export function addCloudRoutes(
+  router: ServiceRouter,
+  store: AccountStore,
+  storage: ObjectStorage,
+  checkActivity: (userId: string, activityUuid: string) => void,
+): void {
   const data = () => cloudData(store);
 
   router.add('POST', '/recordings/sync', (request) => {
@@ -144,10 +153,16 @@ export function addCloudRoutes(router: ServiceRouter, store: AccountStore, stora
       const payload = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
       const fileUuid = payload?.fileUuid ?? payload?.file_uuid;
       if (payload === null || typeof fileUuid !== 'string' || fileUuid.trim() === '') {
-        return { file_uuid: typeof fileUuid === 'string' ? fileUuid : null, status: 'rejected', reason: 'file_uuid_missing', cloud_id: null };
+        return {
+          file_uuid: typeof fileUuid === 'string' ? fileUuid : null,
+          status: 'rejected',
+          reason: 'file_uuid_missing',
+          cloud_id: null,
+        };
       }
       const kept = data().recordings.find((r) => r.file_uuid === fileUuid);
-      if (kept && kept.user_id !== userId) return { file_uuid: fileUuid, status: 'rejected', reason: 'owned_by_another_account', cloud_id: null };
+      if (kept && kept.user_id !== userId)
+        return { file_uuid: fileUuid, status: 'rejected', reason: 'owned_by_another_account', cloud_id: null };
       if (kept?.archived_at) return { file_uuid: fileUuid, status: 'rejected', reason: 'archived', cloud_id: kept.cloud_id };
       if (kept) {
         kept.payload = payload;
@@ -211,7 +226,8 @@ export function addCloudRoutes(router: ServiceRouter, store: AccountStore, stora
     const segmentKey = field.text(request, 'segmentKey');
     const checksum = field.optionalText(request, 'checksum') ?? null;
     const size = intent.fileSize;
-    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1) throw new ServiceError(400, 'INVALID_FIELD', 'fileSize must be a whole number from 1');
+    if (typeof size !== 'number' || !Number.isInteger(size) || size < 1)
+      throw new ServiceError(400, 'INVALID_FIELD', 'fileSize must be a whole number from 1');
     const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
     if (activityUuid !== null) checkActivity(userId, activityUuid);
     const same = data().assets.find(
@@ -277,7 +293,16 @@ export function addCloudRoutes(router: ServiceRouter, store: AccountStore, stora
       const asset = ownAsset(request);
       if (asset.status !== 'ready') throw new ServiceError(409, 'ASSET_NOT_READY', '素材还没有上传完成');
       const url = storage.readUrl(asset.object_key);
-      return { status: 200, body: { assetId: asset.asset_id, url, expiresAt: new Date(Number(new URL(url).searchParams.get('expires'))).toISOString() } };
+      return {
+        status: 200,
+        body: { assetId: asset.asset_id, url, expiresAt: new Date(Number(new URL(url).searchParams.get('expires'))).toISOString() },
+      };
     });
   }
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(
+    ['POST /recordings/sync', 'PUT /recordings/:id/archive', 'POST /media-assets/upload-intent', 'POST /media-assets/:id/complete'],
+    (request) => requestUser(store, request),
+  );
 }

@@ -29,7 +29,8 @@ export function peripheralJson(record: PeripheralRecord): Record<string, unknown
 
 function userOf(store: AccountStore, request: ServiceRequest): string {
   const check = store.authenticate(request.headers.authorization);
-  if (!check.ok) throw new ServiceError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'access token expired' : 'a valid access token is required');
+  if (!check.ok)
+    throw new ServiceError(401, check.code, check.code === 'TOKEN_EXPIRED' ? 'access token expired' : 'a valid access token is required');
   return check.account.user_id;
 }
 
@@ -42,7 +43,14 @@ export function addPeripheralRoutes(router: ServiceRouter, store: AccountStore):
 
   router.add('GET', '/peripherals', (request) => {
     const userId = userOf(store, request);
-    return { status: 200, body: { peripherals: records().filter((p) => p.user_id === userId).map(peripheralJson) } };
+    return {
+      status: 200,
+      body: {
+        peripherals: records()
+          .filter((p) => p.user_id === userId)
+          .map(peripheralJson),
+      },
+    };
   });
 
   router.add('POST', '/peripherals/bind', (request) => {
@@ -80,4 +88,7 @@ export function addPeripheralRoutes(router: ServiceRouter, store: AccountStore):
     store.data.peripherals = records().filter((p) => p !== record);
     return { status: 200, body: { ok: true } };
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(['POST /peripherals/bind', 'POST /peripherals/:hardwareId/unbind'], (request) => userOf(store, request));
 }

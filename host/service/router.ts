@@ -35,10 +35,15 @@ export class ServiceError extends Error {
   }
 }
 
+/** Checks a request before its body is read; throws the route's own refusal. */
+export type RouteGate = (request: ServiceRequest) => unknown;
+
 interface Route {
   readonly method: string;
+  readonly pattern: string;
   readonly segments: readonly string[];
   readonly handler: RouteHandler;
+  gate?: RouteGate;
 }
 
 /** Routes by method and path; ":name" segments match one segment, which arrives decoded. */
@@ -46,17 +51,29 @@ export class ServiceRouter {
   private readonly routes: Route[] = [];
 
   add(method: string, pattern: string, handler: RouteHandler): void {
-    this.routes.push({ method: method.toUpperCase(), segments: pattern.split('/').filter(Boolean), handler });
+    this.routes.push({ method: method.toUpperCase(), pattern, segments: pattern.split('/').filter(Boolean), handler });
+  }
+
+  /**
+   * Routes ("POST /recordings/sync") that refuse a caller before reading the body: `gate` is the
+   * routes' own sign-in check, run on the request without its body.
+   */
+  gate(routes: readonly string[], gate: RouteGate): void {
+    for (const key of routes) {
+      const route = this.routes.find((r) => `${r.method} ${r.pattern}` === key);
+      if (!route) throw new Error(`no route ${key} to gate`);
+      route.gate = gate;
+    }
   }
 
   /** The handler and its parameters, "method" when only another method matches, or null. */
-  match(method: string, path: string): { handler: RouteHandler; params: Record<string, string> } | 'method' | null {
+  match(method: string, path: string): { handler: RouteHandler; params: Record<string, string>; gate?: RouteGate } | 'method' | null {
     const parts = path.split('/').filter(Boolean);
     let otherMethod = false;
     for (const route of this.routes) {
       const params = matchSegments(route.segments, parts);
       if (!params) continue;
-      if (route.method === method.toUpperCase()) return { handler: route.handler, params };
+      if (route.method === method.toUpperCase()) return { handler: route.handler, params, gate: route.gate };
       otherMethod = true;
     }
     return otherMethod ? 'method' : null;

@@ -109,10 +109,16 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     };
     shareData(store).recording_shares.push(share);
     const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
-    return { status: 200, body: { code: share.code, displayCode: display, url: `https://corvantis.invalid/s/${share.code}`, eventCount: markerCount(share) } };
+    return {
+      status: 200,
+      body: { code: share.code, displayCode: display, url: `https://corvantis.invalid/s/${share.code}`, eventCount: markerCount(share) },
+    };
   });
 
-  router.add('GET', '/public/recording-shares/clock', () => ({ status: 200, body: { serverNowMs: now() + shareData(store).share_clock_skew_ms } }));
+  router.add('GET', '/public/recording-shares/clock', () => ({
+    status: 200,
+    body: { serverNowMs: now() + shareData(store).share_clock_skew_ms },
+  }));
 
   router.add('POST', '/integrations/grants/redeem', (request) => {
     if (field.text(request, 'client_id') !== CLIENT_ID) throw new ServiceError(400, 'INVALID_CLIENT', 'unknown client');
@@ -149,7 +155,8 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const share = shareData(store).recording_shares.find((s) => s.id === grant.share_id);
     if (!share) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'the share is gone');
     const markerSet = JSON.parse(share.payload_json) as Record<string, unknown>;
-    const clock = share.clock_offset_ms === null ? {} : { clock: { offset_ms: share.clock_offset_ms, uncertainty_ms: share.clock_uncertainty_ms } };
+    const clock =
+      share.clock_offset_ms === null ? {} : { clock: { offset_ms: share.clock_offset_ms, uncertainty_ms: share.clock_uncertainty_ms } };
     return { status: 200, body: { ...markerSet, ...clock } };
   });
 
@@ -167,7 +174,8 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
     const answer = references.map((reference) => {
       const share = typeof reference === 'string' ? owned.get(reference) : undefined;
-      if (share && share.user_id !== null && share.user_id !== userId) throw new ServiceError(403, 'FORBIDDEN', 'the reference belongs to another account');
+      if (share && share.user_id !== null && share.user_id !== userId)
+        throw new ServiceError(403, 'FORBIDDEN', 'the reference belongs to another account');
       return { reference, source_file_uuid: share?.file_uuid ?? null };
     });
     return { status: 200, body: { references: answer } };
@@ -179,4 +187,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     data.marker_grants = data.marker_grants.filter((g) => g.token !== token);
     return { status: 200, body: { revoked: true } };
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(['POST /integrations/import-source', 'POST /integrations/import-references'], (request) => userOf(store, request));
 }

@@ -66,6 +66,8 @@ describe('service stand-in routes', () => {
 
   it('signs in the simulated WeChat app’s codes once each, as the identity of the settings', async () => {
     const simCode = 'wx-code-0123456789abcdef';
+    service.accounts.acceptSimulatorCode(simCode);
+    service.accounts.acceptSimulatorCode('wx-code-other');
     const first = await call(service, 'POST', '/auth/wechat', { code: simCode, installation_id: 'i', device_info: DEVICE });
     expect((first.body.user as { user_no: string }).user_no).toBe('100001');
     const again = await call(service, 'POST', '/auth/wechat', { code: simCode, installation_id: 'i', device_info: DEVICE });

@@ -11,7 +11,9 @@ import { OBJECT_STORAGE_PATH, ObjectStorage } from './object-storage';
 import { addPeripheralRoutes } from './peripheral-routes';
 import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
-import { ServiceError, ServiceRouter, type ServiceAnswer } from './router';
+import { ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
+import { SLOW_REQUEST_LIMITS } from '../connection-guard';
+import { timerMs } from '../plugin';
 import { addTeamRoutes, memberActivity } from './team-routes';
 import { ensureServiceTls } from './tls';
 
@@ -19,6 +21,14 @@ export const API_PREFIX = '/api/v1';
 
 const MAX_BODY = 1024 * 1024;
 const MAX_LOG = 2000;
+/**
+ * The log keeps bodies as large as the app's own (a metrics batch goes up to 512,000 bytes)
+ * whole; of a larger one its first few KB and its size.
+ */
+const LOG_WHOLE_BODY_CHARS = 512 * 1024;
+const LOG_BODY_HEAD_CHARS = 4096;
+/** What the request log holds at most, counted as the bodies' and addresses' lengths. */
+const MAX_LOG_BYTES = 8 * 1024 * 1024;
 
 /** An answer the control API puts ahead of the routes. */
 export interface ScriptedAnswer {
@@ -43,6 +53,8 @@ export interface LoggedRequest {
   readonly query: Record<string, string>;
   readonly headers: Record<string, string>;
   readonly body: unknown;
+  /** The body's size as sent (as declared, when it was refused unread). */
+  readonly bodyBytes?: number;
   /** Null while unanswered, and for a dropped connection. */
   status: number | null;
 }
@@ -93,6 +105,8 @@ export class ServiceStandIn {
   /** The images the app configuration names as sport backgrounds. */
   readonly backgrounds = new BackgroundImages(() => this.origin);
   private readonly log: LoggedRequest[] = [];
+  private readonly logSizes = new WeakMap<LoggedRequest, number>();
+  private logBytes = 0;
   private scripts: Array<ScriptedAnswer & { remaining: number }> = [];
   private writing: Promise<void> = Promise.resolve();
 
@@ -109,7 +123,12 @@ export class ServiceStandIn {
     addPeripheralRoutes(this.router, this.accounts);
     addSupportRoutes(this.router, this.accounts);
     this.storage = new ObjectStorage(path.join(path.dirname(stateFile), 'objects'), () => this.origin);
-    addCloudRoutes(this.router, this.accounts, this.storage, (userId, activityUuid) => void memberActivity(this.accounts, userId, activityUuid));
+    addCloudRoutes(
+      this.router,
+      this.accounts,
+      this.storage,
+      (userId, activityUuid) => void memberActivity(this.accounts, userId, activityUuid),
+    );
     addTeamRoutes(this.router, this.accounts, this.storage);
     addShareRoutes(this.router, this.accounts);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -135,7 +154,7 @@ export class ServiceStandIn {
       if ((error as { code?: string }).code !== 'ENOENT') print(`[service] state unreadable, starting from the seeds: ${String(error)}`);
       data = seedData();
     }
-    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000 });
+    const server = https.createServer({ key: tls.keyPem, cert: tls.certPem, keepAliveTimeout: 5000, ...SLOW_REQUEST_LIMITS });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
@@ -156,6 +175,17 @@ export class ServiceStandIn {
 
   clearLog(): void {
     this.log.length = 0;
+    this.logBytes = 0;
+  }
+
+  /** Adds an entry, letting the oldest go past the count or the size limit. */
+  private record(entry: LoggedRequest, size: number): void {
+    this.log.push(entry);
+    this.logSizes.set(entry, size);
+    this.logBytes += size;
+    while (this.log.length > MAX_LOG || (this.logBytes > MAX_LOG_BYTES && this.log.length > 1)) {
+      this.logBytes -= this.logSizes.get(this.log.shift()!) ?? 0;
+    }
   }
 
   script(answer: ScriptedAnswer): void {
@@ -230,10 +260,9 @@ export class ServiceStandIn {
     const query = Object.fromEntries([...url.searchParams].map(([key, value]) => [key, key === 'signature' ? maskSecret(value) : value]));
     const size = { bytes: 0 };
     const entry: LoggedRequest = { atMs: Date.now(), method, path: url.pathname, query, headers, body: size, status: null };
-    this.log.push(entry);
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    this.record(entry, entry.path.length + 256);
     const script = this.takeScript(method, url.pathname);
-    if (script?.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script?.delayMs) await new Promise((resolve) => setTimeout(resolve, timerMs(script.delayMs!)));
     if (script?.drop) {
       request.socket.destroy();
       return;
@@ -253,8 +282,7 @@ export class ServiceStandIn {
   private async handleBackgroundImage(method: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const size = { bytes: 0 };
     const entry: LoggedRequest = { atMs: Date.now(), method, path: url.pathname, query: {}, headers: {}, body: size, status: null };
-    this.log.push(entry);
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    this.record(entry, entry.path.length + 256);
     const outcome = await this.backgrounds.handle(request, response, url);
     entry.status = outcome.status;
     size.bytes = outcome.bytes;
@@ -265,13 +293,57 @@ export class ServiceStandIn {
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname.startsWith(`${OBJECT_STORAGE_PATH}/`)) return this.handleStorage(method, url, request, response);
     if (url.pathname.startsWith(`${BACKGROUND_IMAGE_PATH}/`)) return this.handleBackgroundImage(method, url, request, response);
-    const raw = await readBody(request);
     const headers: Record<string, string> = {};
+    let headerChars = 0;
     for (const [name, value] of Object.entries(request.headers)) {
       if (value === undefined) continue;
       const text = Array.isArray(value) ? value.join(', ') : value;
       headers[name] = name === 'authorization' ? maskSecret(text) : text;
+      headerChars += name.length + text.length;
     }
+    const query = Object.fromEntries([...url.searchParams].map(([key, value]) => [key, SECRET_KEY.test(key) ? maskSecret(value) : value]));
+    const script = this.takeScript(method, url.pathname);
+    const apiPath =
+      url.pathname === API_PREFIX || url.pathname.startsWith(`${API_PREFIX}/`) ? url.pathname.slice(API_PREFIX.length) || '/' : null;
+    const match = apiPath === null ? null : this.router.match(method, apiPath);
+
+    const entryOf = (body: unknown, bodyBytes: number, bodyChars: number): LoggedRequest => {
+      const entry: LoggedRequest = { atMs: Date.now(), method, path: url.pathname, query, headers, body, bodyBytes, status: null };
+      this.record(entry, url.href.length + headerChars + bodyChars);
+      return entry;
+    };
+    const answer = (entry: LoggedRequest, result: ServiceAnswer, close = false) => {
+      entry.status = result.status;
+      if (response.destroyed) return;
+      const head: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+      // A body left unread ends the connection rather than being drained.
+      if (close) head.connection = 'close';
+      response.writeHead(result.status, head);
+      response.end(JSON.stringify(result.body ?? null));
+    };
+
+    // Refusals that need no body are answered before reading one.
+    const declared = Number(request.headers['content-length'] ?? 0);
+    const hasBody = request.headers['transfer-encoding'] !== undefined || declared > 0;
+    if (!script && hasBody) {
+      let refusal: ServiceAnswer | null = null;
+      if (declared > MAX_BODY) refusal = new ServiceError(413, 'BODY_TOO_LARGE', 'the body is larger than 1 MiB').answer;
+      else if (match === null) refusal = new ServiceError(404, 'NOT_FOUND', 'no such route').answer;
+      else if (match === 'method') refusal = new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer;
+      else if (match.gate)
+        refusal = gateRefusal(match.gate, {
+          method,
+          path: apiPath!,
+          params: match.params,
+          query: url.searchParams,
+          headers: request.headers,
+          body: undefined,
+          raw: Buffer.alloc(0),
+        });
+      if (refusal) return answer(entryOf('<unread>', declared, 0), refusal, true);
+    }
+
+    const raw = await readBody(request);
     let body: unknown;
     let badJson = false;
     if (raw === 'tooLarge') {
@@ -282,31 +354,15 @@ export class ServiceStandIn {
         body = JSON.parse(text);
       } catch {
         badJson = /json/i.test(request.headers['content-type'] ?? '');
-        body = text.length > 2000 ? `${text.slice(0, 2000)}…` : text;
+        body = text;
       }
     }
-    const entry: LoggedRequest = {
-      atMs: Date.now(),
-      method,
-      path: url.pathname,
-      query: Object.fromEntries([...url.searchParams].map(([key, value]) => [key, SECRET_KEY.test(key) ? maskSecret(value) : value])),
-      headers,
-      body: maskBody(body),
-      status: null,
-    };
-    this.log.push(entry);
-    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    const logged = loggedBody(body);
+    const entry = entryOf(logged.body, raw === 'tooLarge' ? declared : raw.length, logged.chars);
+    const send = (result: ServiceAnswer) => answer(entry, result, raw === 'tooLarge');
 
-    const send = (answer: ServiceAnswer) => {
-      entry.status = answer.status;
-      if (response.destroyed) return;
-      response.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-      response.end(JSON.stringify(answer.body ?? null));
-    };
-
-    const script = this.takeScript(method, url.pathname);
     if (script) {
-      if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+      if (script.delayMs) await new Promise((resolve) => setTimeout(resolve, timerMs(script.delayMs!)));
       if (script.drop) {
         request.socket.destroy();
         return;
@@ -315,18 +371,13 @@ export class ServiceStandIn {
     }
     if (raw === 'tooLarge') return send(new ServiceError(413, 'BODY_TOO_LARGE', 'the body is larger than 1 MiB').answer);
     if (badJson) return send(new ServiceError(400, 'BAD_JSON', 'the body is not valid JSON').answer);
-    if (url.pathname !== API_PREFIX && !url.pathname.startsWith(`${API_PREFIX}/`)) {
-      return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
-    }
-    const apiPath = url.pathname.slice(API_PREFIX.length) || '/';
-    const match = this.router.match(method, apiPath);
     if (match === null) return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
     if (match === 'method') return send(new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer);
-    let answer: ServiceAnswer;
+    let result: ServiceAnswer;
     try {
-      answer = await match.handler({
+      result = await match.handler({
         method,
-        path: apiPath,
+        path: apiPath!,
         params: match.params,
         query: url.searchParams,
         headers: request.headers,
@@ -335,21 +386,50 @@ export class ServiceStandIn {
       });
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
-      answer = error.answer;
+      result = error.answer;
     }
     if (method !== 'GET') await this.save();
-    send(answer);
+    send(result);
   }
 }
 
-async function readBody(request: IncomingMessage): Promise<Buffer | 'tooLarge'> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  let tooLarge = false;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) tooLarge = true;
-    else chunks.push(chunk);
+/** The gate's refusal, or null when the caller may send its body. */
+function gateRefusal(gate: RouteGate, request: ServiceRequest): ServiceAnswer | null {
+  try {
+    gate(request);
+    return null;
+  } catch (error) {
+    if (error instanceof ServiceError) return error.answer;
+    throw error;
   }
-  return tooLarge ? 'tooLarge' : Buffer.concat(chunks);
+}
+
+/** The body as the log keeps it, secrets masked: whole when small, else its first part as text. */
+function loggedBody(body: unknown): { body: unknown; chars: number } {
+  if (body === undefined) return { body, chars: 0 };
+  const masked = maskBody(body);
+  const text = typeof masked === 'string' ? masked : JSON.stringify(masked);
+  if (text.length <= LOG_WHOLE_BODY_CHARS) return { body: masked, chars: text.length };
+  // A copy: a slice would keep the whole text alive.
+  return { body: `${Buffer.from(text.slice(0, LOG_BODY_HEAD_CHARS)).toString('utf8')}…`, chars: LOG_BODY_HEAD_CHARS };
+}
+
+/** The body, or "tooLarge" as soon as it passes the limit: the rest is never read. */
+function readBody(request: IncomingMessage): Promise<Buffer | 'tooLarge'> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData).off('end', onEnd).pause();
+      chunks.length = 0;
+      resolve('tooLarge');
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    request.on('data', onData).on('end', onEnd).once('error', reject);
+  });
 }

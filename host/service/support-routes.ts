@@ -40,6 +40,8 @@ export interface FeedbackRecord {
 
 export interface AiReviewRecord {
   analysis_id: string;
+  /** The account that asked for it; only it reads the review. */
+  user_id?: string;
   file_uuid: string | null;
   recording_id: string | null;
   created_at: string;
@@ -48,6 +50,8 @@ export interface AiReviewRecord {
 
 export interface ChapterJob {
   job_id: string;
+  /** The account that sent the transcript; only it reads the job and its chapters. */
+  user_id?: string;
   file_uuid: string;
   duration_ms: number;
   sport_type: string | null;
@@ -249,10 +253,12 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     return ok({ id: record.id, deduped: false });
   });
 
+  // A record sent signed in belongs to that account; one sent anonymously to its installation.
   const mine = (request: ServiceRequest) => {
+    const account = optionalAccount(store, request);
     const installId = queryText(request, 'anonymous_install_id');
     if (installId === null) throw new ServiceError(400, 'INVALID_FIELD', 'anonymous_install_id is required');
-    return data().feedback.filter((r) => r.anonymous_install_id === installId);
+    return data().feedback.filter((r) => r.anonymous_install_id === installId && (r.user_id === null || r.user_id === account?.user_id));
   };
   const oneOfMine = (request: ServiceRequest) => {
     const record = mine(request).find((r) => r.id === request.params.id);
@@ -286,12 +292,14 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     return ok({ ok: true });
   });
 
+  const ownsRecord = (record: { user_id?: string }, account: Account) => record.user_id === account.user_id;
+
   router.add('POST', '/ai-review/analyze', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const recordingId = field.optionalText(request, 'recordingId') ?? null;
     const fileUuid = field.optionalText(request, 'fileUuid') ?? null;
     if (!recordingId && !fileUuid) throw new ServiceError(400, 'INVALID_FIELD', 'recordingId or fileUuid is required');
-    const reviews = data().ai_reviews;
+    const reviews = data().ai_reviews.filter((r) => ownsRecord(r, account));
     if (recordingId) {
       // Recordings are known by their id only once synced; the stand-in syncs none.
       const known = reviews.find((r) => r.recording_id === recordingId);
@@ -300,36 +308,45 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     }
     let review = reviews.find((r) => r.file_uuid === fileUuid);
     if (!review) {
-      review = { analysis_id: `ar_${randomUUID()}`, file_uuid: fileUuid, recording_id: null, created_at: now(), feedback: [] };
-      reviews.push(review);
+      review = {
+        analysis_id: `ar_${randomUUID()}`,
+        user_id: account.user_id,
+        file_uuid: fileUuid,
+        recording_id: null,
+        created_at: now(),
+        feedback: [],
+      };
+      data().ai_reviews.push(review);
     }
     return ok(aiReviewJson(review));
   });
 
   router.add('GET', '/ai-review/result', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const recordingId = queryText(request, 'recordingId');
     const fileUuid = queryText(request, 'fileUuid');
     const review = data().ai_reviews.find(
-      (r) => (recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid),
+      (r) =>
+        ownsRecord(r, account) &&
+        ((recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid)),
     );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
     return ok(aiReviewJson(review));
   });
 
   router.add('POST', '/ai-review/feedback', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const analysisId = field.text(request, 'analysisId');
     const rating = field.object(request).rating;
     if (typeof rating !== 'number') throw new ServiceError(400, 'INVALID_FIELD', 'rating must be a number');
-    const review = data().ai_reviews.find((r) => r.analysis_id === analysisId);
+    const review = data().ai_reviews.find((r) => r.analysis_id === analysisId && ownsRecord(r, account));
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no such analysis');
     review.feedback.push({ ...field.object(request), received_at: now() });
     return ok({ ok: true, analysisId });
   });
 
   router.add('POST', '/audio-chapters/from-transcript', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const fileUuid = field.text(request, 'fileUuid');
     const body = field.object(request);
     const durationMs = body.durationMs;
@@ -348,6 +365,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     }
     const job: ChapterJob = {
       job_id: `acj_${randomUUID()}`,
+      user_id: account.user_id,
       file_uuid: fileUuid,
       duration_ms: durationMs,
       sport_type: field.optionalText(request, 'sportType') ?? null,
@@ -360,9 +378,9 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
   });
 
   router.add('GET', '/audio-chapters/jobs/:id', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const support = data();
-    const job = support.chapter_jobs.find((j) => j.job_id === request.params.id);
+    const job = support.chapter_jobs.find((j) => j.job_id === request.params.id && ownsRecord(j, account));
     if (!job) throw new ServiceError(404, 'CHAPTER_JOB_NOT_FOUND', 'no such chapter job');
     // A job is done by the first look at it, unless told to stay running.
     if (!support.chapter_jobs_stay_running) job.status = 'succeeded';
@@ -370,10 +388,10 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
   });
 
   router.add('GET', '/audio-chapters/result', (request) => {
-    aiAccount(store, request);
+    const account = aiAccount(store, request);
     const fileUuid = queryText(request, 'fileUuid');
     const job = data()
-      .chapter_jobs.filter((j) => j.file_uuid === fileUuid && j.status === 'succeeded')
+      .chapter_jobs.filter((j) => ownsRecord(j, account) && j.file_uuid === fileUuid && j.status === 'succeeded')
       .at(-1);
     if (!job) throw new ServiceError(404, 'CHAPTER_RESULT_NOT_FOUND', 'no chapters for this recording');
     return ok({ fileUuid, jobId: job.job_id, status: job.status, chapters: chaptersOf(job) });
@@ -425,6 +443,12 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     const cited = (topics as string[]).slice(0, 2);
     return ok({ answer: `关于「${question.trim()}」：请参阅 ${cited.join('、') || '使用帮助'}。`, citedTopics: cited });
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(
+    ['POST /ai-review/analyze', 'POST /ai-review/feedback', 'POST /audio-chapters/from-transcript', 'POST /audio-chapters/moment-clips'],
+    (request) => aiAccount(store, request),
+  );
 }
 
 function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {

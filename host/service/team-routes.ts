@@ -104,7 +104,10 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
     memberActivity(store, userId, activityUuid);
     if (field.optionalBoolean(request, 'only_if_unlinked') === true) {
       if (recording.activity_uuid !== null && recording.activity_uuid !== activityUuid) {
-        return { status: 409, body: { code: 'recording_already_linked', activity_uuid: recording.activity_uuid, message: '这条记录已关联其他活动' } };
+        return {
+          status: 409,
+          body: { code: 'recording_already_linked', activity_uuid: recording.activity_uuid, message: '这条记录已关联其他活动' },
+        };
       }
       if (recording.activity_uuid === null && recording.auto_link_declined) {
         return { status: 409, body: { code: 'auto_link_declined', message: '已取消过自动关联' } };
@@ -187,7 +190,8 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('PUT', '/activities/:id/recorder', (request) => {
     const { userId, activity } = member(request);
     const recording = syncedRecording(userId, field.text(request, 'fileUuid'));
-    if (recording.activity_uuid !== activity.activity_uuid) throw new ServiceError(409, 'recording_not_linked', '这条记录还没有关联这场活动');
+    if (recording.activity_uuid !== activity.activity_uuid)
+      throw new ServiceError(409, 'recording_not_linked', '这条记录还没有关联这场活动');
     activity.primary_recording_file_uuid = recording.file_uuid;
     return { status: 200, body: activityJson(activity, storage, userId) };
   });
@@ -195,7 +199,10 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('GET', '/activities/:id/report', (request) => {
     const { activity } = member(request);
     if (activity.report === null) throw new ServiceError(404, 'REPORT_NOT_READY', '本场战报还没有生成');
-    return { status: 200, body: { ...activity.report, activity_uuid: activity.activity_uuid, recorder_file_uuid: activity.primary_recording_file_uuid } };
+    return {
+      status: 200,
+      body: { ...activity.report, activity_uuid: activity.activity_uuid, recorder_file_uuid: activity.primary_recording_file_uuid },
+    };
   });
 
   router.add('POST', '/activities/:id/publish', (request) => {
@@ -233,6 +240,9 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
     if (activity.dot_share === null) throw new ServiceError(404, 'DOT_SHARE_NOT_FOUND', '本场还没有分享打点');
     return { status: 200, body: { ...activity.dot_share, activity_uuid: activity.activity_uuid, code: activity.dot_share_code } };
   });
+
+  // Signed-in routes refuse a caller without a valid token before reading what it sends.
+  router.gate(['PUT /recordings/:fileUuid/activity', 'DELETE /recordings/:fileUuid/activity'], (request) => requestUser(store, request));
 }
 
 function text(body: Record<string, unknown>, name: string, fallback: string | null = null): string | null {
@@ -260,7 +270,11 @@ function objectList(body: Record<string, unknown>, name: string): Record<string,
  * An activity seeded through the control API. Members are named by user id or user number,
  * each as a text or as {user, role}; a photo comes as base64 bytes or as a size to fill.
  */
-export async function seedActivity(store: AccountStore, storage: ObjectStorage, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function seedActivity(
+  store: AccountStore,
+  storage: ObjectStorage,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const accounts = store.data.accounts;
   const members = (Array.isArray(body.members) ? body.members : []).map((entry: unknown): TeamMember => {
     const name = isObject(entry) ? entry.user : entry;

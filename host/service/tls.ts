@@ -19,6 +19,9 @@ const LEAF_DAYS = 397;
 /** A leaf closer than this to its end is made again. */
 const LEAF_RENEW_SECONDS = 30 * 24 * 3600;
 
+/** The simulated phone trusts this root for the loopback service only, whatever leaf it signs. */
+const CA_NAME_CONSTRAINTS = 'nameConstraints=critical,permitted;IP:127.0.0.1/255.255.255.255,permitted;DNS:localhost';
+
 const LEAF_EXTENSIONS = [
   'basicConstraints=critical,CA:FALSE',
   'keyUsage=critical,digitalSignature,keyEncipherment',
@@ -42,6 +45,16 @@ async function openssl(dir: string, args: string[]): Promise<void> {
   }
 }
 
+/** A CA from before the name constraints is made again: it would vouch for any host name. */
+async function caIsConstrained(dir: string): Promise<boolean> {
+  try {
+    const { stdout } = await run('openssl', ['x509', '-in', 'ca.pem', '-noout', '-ext', 'nameConstraints'], { cwd: dir });
+    return /Permitted/i.test(stdout) && stdout.includes('127.0.0.1') && stdout.includes('localhost');
+  } catch {
+    return false;
+  }
+}
+
 async function leafIsFresh(dir: string): Promise<boolean> {
   if (!(await exists(path.join(dir, 'leaf.pem'))) || !(await exists(path.join(dir, 'leaf.key')))) return false;
   try {
@@ -60,7 +73,7 @@ async function leafIsFresh(dir: string): Promise<boolean> {
 export async function ensureServiceTls(dir: string): Promise<ServiceTls> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  if (!(await exists(path.join(dir, 'ca.pem'))) || !(await exists(path.join(dir, 'ca.key')))) {
+  if (!(await exists(path.join(dir, 'ca.pem'))) || !(await exists(path.join(dir, 'ca.key'))) || !(await caIsConstrained(dir))) {
     await openssl(dir, [
       'req',
       '-x509',
@@ -77,6 +90,8 @@ export async function ensureServiceTls(dir: string): Promise<ServiceTls> {
       'basicConstraints=critical,CA:TRUE',
       '-addext',
       'keyUsage=critical,keyCertSign,cRLSign',
+      '-addext',
+      CA_NAME_CONSTRAINTS,
     ]);
     await rm(path.join(dir, 'leaf.pem'), { force: true });
   }

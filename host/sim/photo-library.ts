@@ -1,22 +1,30 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type PluginArgs } from '../plugin';
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
 import { diskState, measureFreeSpace, writeFileAtomic } from '../plugins/files';
-import type { MediaBinaries } from '../plugins/media';
+import { toolEnvironment, type MediaBinaries } from '../plugins/media';
+import { holdMediaArguments, type MediaProgram } from '../plugins/media-args';
+import { mediaRuns } from '../plugins/media-runs';
 import type { Sandbox } from '../sandbox';
 
 /**
  * The phone's gallery and media store on `corvantis/photo_library`.
  *
- * The gallery is the folder `external/gallery/` of the data folder: one file per item and
- * `index.json`, the media store's rows (address, display name, date added, pending flag, owner,
- * album) and the persisted read permissions. It survives a restart of the host, as a phone's
- * gallery does; `POST /control/reset` leaves it alone (the action "clear" empties it).
+ * The gallery is the folder `host/gallery/` of the data folder, out of the app's reach as a
+ * phone's media store is outside the app's sandbox: one file per item and `index.json`, the
+ * media store's rows (address, display name, date added, pending flag, owner, album) and the
+ * persisted read permissions. An index that is not as the gallery writes it loads as empty, and
+ * every item's file is checked to be a plain file of the gallery folder before it is read,
+ * written, deleted or served. The app may read the file of an item it has access to by its path
+ * (as the data path tells it), through its file port and ffmpeg, but never write one; ffmpeg and
+ * ffprobe run here go through the media plugin's argument checks. It survives a restart of the
+ * host, as a phone's gallery does;
+ * `POST /control/reset` leaves it alone (the action "clear" empties it).
  * Addresses are `content://media/external/video/media/<n>`.
  *
  * Access: the app reads its own items (`owned`) and any item it holds a persisted read
@@ -69,6 +77,10 @@ const MAX_FRAMES = 600;
 const TOOL_TIMEOUT_MS = 120_000;
 
 const run = promisify(execFile);
+
+/** The names the gallery gives its files: the item's id and a plain extension. */
+const ITEM_FILE = /^([1-9]\d{0,9})\.[a-z0-9]{1,8}$/;
+const MAX_DISPLAY_NAME = 1024;
 
 export interface GalleryItem {
   readonly id: number;
@@ -194,6 +206,47 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref?.());
 }
 
+const isFlag = (value: unknown): value is boolean => typeof value === 'boolean';
+
+/** One row as the gallery writes it, else null. */
+function itemOf(value: unknown): GalleryItem | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const row = value as Record<string, unknown>;
+  const { id, uri, file, displayName, dateAddedMs, pending, owned, albumName, dataPath } = row;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+  if (uri !== `${GALLERY_URI_PREFIX}${id}`) return null;
+  if (typeof file !== 'string' || ITEM_FILE.exec(file)?.[1] !== String(id)) return null;
+  if (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME) return null;
+  if (typeof dateAddedMs !== 'number' || !Number.isFinite(dateAddedMs)) return null;
+  if (!isFlag(pending) || !isFlag(owned) || !isFlag(dataPath)) return null;
+  if (albumName !== null && (typeof albumName !== 'string' || albumName.length > MAX_DISPLAY_NAME)) return null;
+  return { id, uri, file, displayName, dateAddedMs, pending, owned, albumName, dataPath };
+}
+
+/** The index as the gallery wrote it; a reason when any part of it is not. */
+export function parseGalleryIndex(text: string): GalleryIndex | string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return 'not JSON';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not an object';
+  const { nextId, items, permissions } = parsed as Record<string, unknown>;
+  if (!Array.isArray(items) || !Array.isArray(permissions)) return 'items or permissions missing';
+  const rows: GalleryItem[] = [];
+  for (const value of items) {
+    const item = itemOf(value);
+    if (!item) return 'an item is not as the gallery writes it';
+    if (rows.some((r) => r.id === item.id)) return `item ${item.id} appears twice`;
+    rows.push(item);
+  }
+  if (!permissions.every((p) => typeof p === 'string' && idOf(p) !== null)) return 'a permission is not a gallery address';
+  const highest = rows.reduce((max, r) => Math.max(max, r.id), 0);
+  if (typeof nextId !== 'number' || !Number.isSafeInteger(nextId) || nextId <= highest) return 'nextId is not past every item';
+  return { nextId, items: rows, permissions: [...new Set(permissions as string[])] };
+}
+
 /** The gallery folder and its index; every change goes through one queue. */
 export class Gallery {
   readonly folder: string;
@@ -201,7 +254,19 @@ export class Gallery {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: SimHost) {
-    this.folder = path.join(host.sandbox.directories.external ?? path.join(host.sandbox.root, 'external'), 'gallery');
+    this.folder = path.join(host.sandbox.hostDir, 'gallery');
+    host.sandbox.allowReading((file) => this.readableByPath(file));
+  }
+
+  /** The file of an item the app may read, named by its path: readable, as a phone's media files are. */
+  private async readableByPath(file: string): Promise<boolean> {
+    if (path.dirname(file) !== this.folder) return false;
+    const id = ITEM_FILE.exec(path.basename(file))?.[1];
+    if (id === undefined) return false;
+    const item = (await this.load()).items.find((i) => String(i.id) === id && i.file === path.basename(file));
+    if (!item || !(await this.mayRead(item))) return false;
+    const checked = await this.checkedFile(item).catch(() => null);
+    return checked === file && (await lstat(file).catch(() => null))?.isFile() === true;
   }
 
   private get media(): MediaBinaries {
@@ -222,12 +287,9 @@ export class Gallery {
     if (this.index) return this.index;
     await mkdir(this.folder, { recursive: true });
     const text = await readFile(this.indexFile, 'utf8').catch(() => null);
-    const parsed = text === null ? null : (JSON.parse(text) as Partial<GalleryIndex>);
-    this.index = {
-      nextId: typeof parsed?.nextId === 'number' ? parsed.nextId : 1,
-      items: Array.isArray(parsed?.items) ? parsed.items : [],
-      permissions: Array.isArray(parsed?.permissions) ? parsed.permissions : [],
-    };
+    const parsed = text === null ? null : parseGalleryIndex(text);
+    if (typeof parsed === 'string') this.host.log(`[gallery] index.json ignored: ${parsed}; the gallery starts empty`);
+    this.index = parsed !== null && typeof parsed === 'object' ? parsed : { nextId: 1, items: [], permissions: [] };
     return this.index;
   }
 
@@ -236,8 +298,24 @@ export class Gallery {
     await writeFileAtomic(this.indexFile, new TextEncoder().encode(JSON.stringify(index, null, 2)));
   }
 
+  /** Where an item's file is named; `checkedFile` before touching it. */
   fileOf(item: GalleryItem): string {
-    return path.join(this.folder, item.file);
+    return path.join(this.folder, path.basename(item.file));
+  }
+
+  /**
+   * The item's file once it is sure to be the gallery's own: a plain name in the gallery
+   * folder, the folder itself no link, and the file, if it exists, a regular file and no link.
+   */
+  async checkedFile(item: GalleryItem): Promise<string> {
+    const refuse = () => simError('URI_NOT_FOUND', 'the item has no file of the gallery');
+    if (ITEM_FILE.exec(item.file)?.[1] !== String(item.id)) throw refuse();
+    const file = path.join(this.folder, item.file);
+    const folder = await realpath(this.folder).catch(() => null);
+    if (folder !== this.folder) throw refuse();
+    const info = await lstat(file).catch(() => null);
+    if (info !== null && !info.isFile()) throw refuse();
+    return file;
   }
 
   async items(): Promise<readonly GalleryItem[]> {
@@ -254,7 +332,8 @@ export class Gallery {
     if (id === null) return null;
     const item = (await this.load()).items.find((i) => i.id === id);
     if (!item) return null;
-    const info = await stat(this.fileOf(item)).catch(() => null);
+    const file = await this.checkedFile(item).catch(() => null);
+    const info = file === null ? null : await lstat(file).catch(() => null);
     return info?.isFile() ? item : null;
   }
 
@@ -267,13 +346,13 @@ export class Gallery {
     const item = await this.find(uri);
     if (!item) throw notFound();
     if (!(await this.mayRead(item))) throw simError('URI_REVOKED', 'no read permission for this address');
-    return { item, file: this.fileOf(item) };
+    return { item, file: await this.checkedFile(item) };
   }
 
   /** A gallery address or a file of the data folder. */
   async sourceFile(value: string): Promise<{ item: GalleryItem | null; file: string }> {
     if (value.startsWith('content://')) return this.readableFile(value);
-    const file = await this.host.sandbox.resolve(value);
+    const file = await this.host.sandbox.resolveReadable(value);
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at this path');
     return { item: null, file };
@@ -287,34 +366,58 @@ export class Gallery {
     return file;
   }
 
-  async probe(file: string): Promise<VideoFacts> {
+  /** `file` is a file of the data folder or, with `own`, the gallery's own file it names. */
+  async probe(file: string, own = file.startsWith(this.folder + path.sep)): Promise<VideoFacts> {
     const { stdout } = await this.tool(
-      this.media.ffprobe,
+      'ffprobe',
       ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`],
       'PROBE_FAILED',
+      own ? [file] : [],
     );
     return videoFactsOf(JSON.parse(stdout));
   }
 
-  async tool(binary: string, args: readonly string[], code: string): Promise<{ stdout: string; stderr: string }> {
+  /**
+   * Runs ffmpeg or ffprobe through the media plugin's checks and queue: the same option, protocol
+   * and format limits, every file of the data folder checked; `hostFiles` are the gallery's own.
+   */
+  async tool(
+    program: MediaProgram,
+    args: readonly string[],
+    code: string,
+    hostFiles: readonly string[] = [],
+  ): Promise<{ stdout: string; stderr: string }> {
+    const held = await holdMediaArguments(program, args, this.host.sandbox, { hostFiles });
     try {
+      await this.host.sandbox.ensureDirectories();
+      const binary = program === 'ffmpeg' ? this.media.ffmpeg : this.media.ffprobe;
       // An argument list with no shell: nothing in a path is interpreted.
-      return await run(binary, ['-hide_banner', ...args], { timeout: TOOL_TIMEOUT_MS, maxBuffer: 16 * 1024 * 1024 });
+      return await mediaRuns.run(() =>
+        run(binary, ['-hide_banner', ...held.args], {
+          timeout: TOOL_TIMEOUT_MS,
+          maxBuffer: 16 * 1024 * 1024,
+          cwd: this.host.sandbox.directories.temporary,
+          env: toolEnvironment(),
+        }),
+      );
     } catch (error) {
       const stderr =
         String((error as { stderr?: unknown }).stderr ?? '')
           .trim()
           .split('\n')
           .at(-1) ?? '';
-      throw simError(code, `${path.basename(binary)} failed${stderr ? `: ${stderr}` : ''}`);
+      throw simError(code, `${program} failed${stderr ? `: ${stderr}` : ''}`);
+    } finally {
+      await held.release();
     }
   }
 
   /** Copies `source` to `target`, remuxed with the rotate tag when a rotation is given. */
   private async place(source: string, target: string, rotation: number | null): Promise<void> {
     if (rotation === null) return copyFile(source, target);
+    const own = [source, target].filter((f) => f.startsWith(this.folder + path.sep));
     await this.tool(
-      this.media.ffmpeg,
+      'ffmpeg',
       [
         '-nostdin',
         '-loglevel',
@@ -331,6 +434,7 @@ export class Gallery {
         `file:${target}`,
       ],
       'PATCH_FAILED',
+      own,
     );
   }
 
@@ -354,7 +458,7 @@ export class Gallery {
         albumName: null,
         dataPath: true,
       };
-      await writeFileAtomic(this.fileOf(item), new Uint8Array(0));
+      await writeFileAtomic(await this.checkedFile(item), new Uint8Array(0));
       index.nextId = id + 1;
       index.items.push(item);
       await this.save(index);
@@ -368,7 +472,7 @@ export class Gallery {
       const index = await this.load();
       const item = index.items.find((i) => i.uri === uri);
       if (!item) throw notFound();
-      await rename(this.fileOf(item), target);
+      await rename(await this.checkedFile(item), target);
       index.items = index.items.filter((i) => i !== item);
       await this.save(index);
     });
@@ -395,7 +499,7 @@ export class Gallery {
         dataPath: options.dataPath ?? true,
       };
       const rotation = options.rotation === undefined ? null : rightAngle(options.rotation, 'rotation');
-      await this.place(source, this.fileOf(item), rotation);
+      await this.place(source, await this.checkedFile(item), rotation);
       index.nextId = id + 1;
       index.items.push(item);
       if (options.persistedPermission === true) index.permissions.push(item.uri);
@@ -421,7 +525,7 @@ export class Gallery {
   /** Remuxes an item's file in place with a new rotate tag. */
   rotate(item: GalleryItem, degrees: number): Promise<void> {
     return this.exclusive(async () => {
-      const file = this.fileOf(item);
+      const file = await this.checkedFile(item);
       const temp = path.join(this.folder, `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(item.file)}`);
       try {
         await this.place(file, temp, degrees);
@@ -439,7 +543,8 @@ export class Gallery {
       const item = index.items.find((i) => i.uri === uri);
       if (!item) return false;
       index.items = index.items.filter((i) => i !== item);
-      await rm(this.fileOf(item), { force: true });
+      const file = await this.checkedFile(item).catch(() => null);
+      if (file !== null) await rm(file, { force: true });
       await this.save(index);
       return true;
     });
@@ -484,9 +589,10 @@ export class Gallery {
     const rate = Math.min(MAX_FPS, fps);
     const count = Math.min(MAX_FRAMES, Math.ceil(((end - start) / 1000) * rate));
     const work = await this.workFolder();
+    const pattern = path.join(work, '%05d.jpg');
     try {
       await this.tool(
-        this.media.ffmpeg,
+        'ffmpeg',
         [
           '-nostdin',
           '-loglevel',
@@ -509,9 +615,10 @@ export class Gallery {
           'image2',
           '-c:v',
           'mjpeg',
-          `file:${path.join(work, '%05d.jpg')}`,
+          `file:${pattern}`,
         ],
         'FRAMES_FAILED',
+        file.startsWith(this.folder + path.sep) ? [file, pattern] : [pattern],
       );
       const names = (await readdir(work)).filter((n) => n.endsWith('.jpg')).sort();
       const frames: Uint8Array[] = [];
@@ -536,7 +643,7 @@ export class Gallery {
     const last = Math.max(0, (facts.durationMs ?? 0) - 100);
     const at = Math.min(Math.max(0, Math.trunc(timeMs)), last);
     await this.tool(
-      this.media.ffmpeg,
+      'ffmpeg',
       [
         '-nostdin',
         '-loglevel',
@@ -560,6 +667,7 @@ export class Gallery {
         `file:${output}`,
       ],
       'THUMBNAIL_FAILED',
+      file.startsWith(this.folder + path.sep) ? [file] : [],
     );
     if (!((await stat(output).catch(() => null))?.size ?? 0)) throw simError('THUMBNAIL_FAILED', 'no frame was decoded');
   }
@@ -567,9 +675,10 @@ export class Gallery {
   async exportAudio(file: string, output: string): Promise<void> {
     if (!(await this.probe(file)).hasAudio) throw simError('NO_AUDIO_TRACK', 'the video has no audio track');
     await this.tool(
-      this.media.ffmpeg,
+      'ffmpeg',
       ['-nostdin', '-loglevel', 'error', '-y', '-i', `file:${file}`, '-map', '0:a:0', '-vn', '-c:a', 'copy', `file:${output}`],
       'EXPORT_FAILED',
+      file.startsWith(this.folder + path.sep) ? [file] : [],
     );
   }
 

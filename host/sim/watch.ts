@@ -8,6 +8,13 @@ const PROTOCOL = 'watch-wire/v1';
 /** What the watch sends as "source_device_id". */
 const SOURCE_DEVICE_ID = 'sim-watch';
 const MAX_SENT = 500;
+/** What the recorded messages hold at most, counted as their JSON texts. */
+const MAX_SENT_CHARS = 8 * 1024 * 1024;
+/** The wearable message API carries at most 100 KB a message; a larger one is refused unsent. */
+export const MAX_WATCH_MESSAGE_BYTES = 100 * 1024;
+/** Watches the phone knows, paired or named by the app; the oldest unconnected one goes first past this. */
+const MAX_ENDPOINTS = 32;
+const MAX_ROUTE_CHARS = 256;
 
 type EndpointMap = Record<string, unknown>;
 
@@ -23,6 +30,9 @@ export interface SentWatchMessage {
   readonly deliveryId: string | null;
   /** What the host answered. */
   readonly accepted: boolean;
+  /** Set when the link refused the message unsent; `payload` then holds its first part only. */
+  readonly refused?: 'tooLarge';
+  readonly bytes?: number;
   readonly atMs: number;
 }
 
@@ -82,7 +92,9 @@ function routeOf(value: unknown): { transport_id: string; route_token: string } 
   const map = record(value);
   const transport = map['transport_id'];
   const route = map['route_token'];
-  return typeof transport === 'string' && typeof route === 'string' ? { transport_id: transport, route_token: route } : null;
+  if (typeof transport !== 'string' || typeof route !== 'string') return null;
+  if (transport.length > MAX_ROUTE_CHARS || route.length > MAX_ROUTE_CHARS) return null;
+  return { transport_id: transport, route_token: route };
 }
 
 /** One reading of a scripted sensor batch: heart rate and steps, a position, or both. */
@@ -90,7 +102,8 @@ function sensorSample(kind: 'hr' | 'gps' | 'mixed', ts: number, heartRate: numbe
   const sample: Record<string, unknown> = { ts };
   if (kind !== 'gps') Object.assign(sample, { hr: heartRate, steps: 2, cal: 0.12 });
   // A walk north-east from a sports ground, about 3 m a reading.
-  if (kind !== 'hr') Object.assign(sample, { lat: 31.2304 + index * 0.00002, lon: 121.4737 + index * 0.00002, alt: 4.5, h_acc: 5, speed: 3.1, dist: 3 });
+  if (kind !== 'hr')
+    Object.assign(sample, { lat: 31.2304 + index * 0.00002, lon: 121.4737 + index * 0.00002, alt: 4.5, h_acc: 5, speed: 3.1, dist: 3 });
   return sample;
 }
 
@@ -125,6 +138,8 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  *                                          or for an unknown endpoint.
  *   "disconnectWatchEndpoint" {endpoint} → true, marking it disconnected; false with `refuseDisconnect`.
  *   "sendWatchMessage" {payload, endpoint?, delivery_id?} → `acceptsMessages`; recorded in `sent`.
+ *                                        A payload over 100 KB is refused unsent: false, recorded
+ *                                        with `refused` "tooLarge" and its first part only.
  *                                 With `legacyHost` the method is missing, as on an older host.
  *   "sendToWatch" payload       → `acceptsMessages`; recorded in `sent`.
  *   "requestPendingSync" {endpoint?}, "activateWatchSession" → null, counted.
@@ -254,7 +269,11 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     source_device_id: SOURCE_DEVICE_ID,
   });
 
-  const answerTimeSync = (hub: ChannelHub, request: Record<string, unknown>, route: { transport_id: string; route_token: string } | null) => {
+  const answerTimeSync = (
+    hub: ChannelHub,
+    request: Record<string, unknown>,
+    route: { transport_id: string; route_token: string } | null,
+  ) => {
     const delay = Math.max(0, sim().replyDelayMs);
     // Stamped half-way through the round trip, so the phone's estimate is exactly the skew.
     const watchTime = Date.now() + Math.floor(delay / 2) + sim().clockSkewMs;
@@ -268,8 +287,19 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     const mode = sim().timeSyncReplyVia;
     const via: Via = mode === 'auto' ? (route ? 'envelope' : 'plain') : mode;
     setTimeout(() => {
-      deliver(hub, response, { via, endpoint: route }).catch((error: unknown) => host.log(`[watch] time sync answer not delivered: ${String(error)}`));
+      deliver(hub, response, { via, endpoint: route }).catch((error: unknown) =>
+        host.log(`[watch] time sync answer not delivered: ${String(error)}`),
+      );
     }, delay).unref();
+  };
+
+  /** Records a message, the oldest going past the count or the size limit. */
+  const keepSent = (entry: SentWatchMessage) => {
+    const sent = [...sim().sent, entry].slice(-MAX_SENT);
+    // The parsed message is about as large again as its text.
+    let chars = sent.reduce((sum, e) => sum + (typeof e.payload === 'string' ? e.payload.length * 2 : 0), 0);
+    while (chars > MAX_SENT_CHARS && sent.length > 1) chars -= (sent.shift()!.payload?.length ?? 0) * 2;
+    sim().sent = sent;
   };
 
   const received = (
@@ -280,11 +310,28 @@ export const watchSim: ChannelSimFactory = (state, host) => {
     deliveryId: string | null,
   ): boolean => {
     if (typeof payload !== 'string') throw badArgument('payload must be a string');
+    const bytes = Buffer.byteLength(payload);
+    if (bytes > MAX_WATCH_MESSAGE_BYTES) {
+      // A copy: a slice would keep the whole message alive.
+      const head = `${Buffer.from(payload.slice(0, 256)).toString('utf8')}…`;
+      keepSent({
+        method,
+        payload: head,
+        type: null,
+        message: null,
+        endpoint: route,
+        deliveryId,
+        accepted: false,
+        refused: 'tooLarge',
+        bytes,
+        atMs: Date.now(),
+      });
+      return false;
+    }
     const message = parseObject(payload);
     const type = typeof message?.['type'] === 'string' ? (message['type'] as string) : null;
     const accepted = sim().acceptsMessages === true;
-    const sent = [...sim().sent, { method, payload, type, message, endpoint: route, deliveryId, accepted, atMs: Date.now() }];
-    sim().sent = sent.slice(-MAX_SENT);
+    keepSent({ method, payload, type, message, endpoint: route, deliveryId, accepted, bytes, atMs: Date.now() });
     if (!accepted || !message) return accepted;
     const session = message['session_id'];
     if (typeof session === 'string' && ((type === 'state_update' && message['recording'] === true) || type === 'start_sensor')) {
@@ -316,7 +363,12 @@ export const watchSim: ChannelSimFactory = (state, host) => {
       selectWatchEndpoint: (args) => {
         const route = endpointArg(args);
         if (sim().refuseSelect) return null;
-        if (!findEndpoint(route)) sim().endpoints = [...sim().endpoints, { ...route, display_name: 'Watch', is_connected: false, is_selected: false }];
+        if (!findEndpoint(route)) {
+          const known = [...sim().endpoints, { ...route, display_name: 'Watch', is_connected: false, is_selected: false }];
+          const spare = known.findIndex((entry) => record(entry)['is_connected'] !== true);
+          if (known.length > MAX_ENDPOINTS && spare >= 0 && spare < known.length - 1) known.splice(spare, 1);
+          sim().endpoints = known.slice(-MAX_ENDPOINTS);
+        }
         sim().endpoints = sim().endpoints.map((entry) => ({ ...entry, is_selected: sameRoute(entry, route) }));
         syncConnected();
         return { ...findEndpoint(route)! };
@@ -336,7 +388,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         return true;
       },
       sendWatchMessage: (args, ctx) => {
-        if (sim().legacyHost) throw new MissingPluginException('No implementation found for method sendWatchMessage on channel corvantis/watch');
+        if (sim().legacyHost)
+          throw new MissingPluginException('No implementation found for method sendWatchMessage on channel corvantis/watch');
         const map = record(args);
         const deliveryId = typeof map['delivery_id'] === 'string' ? map['delivery_id'] : null;
         return received(ctx.runtime.channels, 'sendWatchMessage', map['payload'], routeOf(map['endpoint']), deliveryId);
@@ -456,20 +509,39 @@ export const watchSim: ChannelSimFactory = (state, host) => {
       },
       stop: (raw, hub) => {
         const args = record(raw);
-        const message = { type: 'stop_recording', protocol_version: PROTOCOL, session_id: sessionOf(args), timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID };
+        const message = {
+          type: 'stop_recording',
+          protocol_version: PROTOCOL,
+          session_id: sessionOf(args),
+          timestamp: watchNow(),
+          source_device_id: SOURCE_DEVICE_ID,
+        };
         return deliver(hub, message, args);
       },
       previewStart: (raw, hub) => {
         const args = record(raw);
-        return deliver(hub, { type: 'preview_start', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID }, args);
+        return deliver(
+          hub,
+          { type: 'preview_start', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID },
+          args,
+        );
       },
       previewStop: (raw, hub) => {
         const args = record(raw);
-        return deliver(hub, { type: 'preview_stop', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID }, args);
+        return deliver(
+          hub,
+          { type: 'preview_stop', protocol_version: PROTOCOL, timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID },
+          args,
+        );
       },
       keyEcho: (raw, hub) => {
         const args = record(raw);
-        const base = { protocol_version: PROTOCOL, lease_id: textArg(args, 'leaseId') ?? 'sim-lease', timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID };
+        const base = {
+          protocol_version: PROTOCOL,
+          lease_id: textArg(args, 'leaseId') ?? 'sim-lease',
+          timestamp: watchNow(),
+          source_device_id: SOURCE_DEVICE_ID,
+        };
         const state = textArg(args, 'state');
         const message: Record<string, unknown> = state
           ? { type: 'key_echo_state', ...base, state }
@@ -488,8 +560,16 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         const intervalMs = Math.max(1, Math.round(numberArg(args, 'intervalMs') ?? 1_000));
         const startMs = numberArg(args, 'startWatchTimeMs') ?? watchNow() - (count - 1) * intervalMs;
         const heartRate = Math.round(numberArg(args, 'hr') ?? 128);
-        const samples = Array.from({ length: count }, (_, i) => sensorSample(kind, Math.round(startMs + i * intervalMs), heartRate + (i % 7), i));
-        const message: Record<string, unknown> = { type: 'sensor_batch', protocol_version: PROTOCOL, session_id: sessionOf(args), samples, source_device_id: SOURCE_DEVICE_ID };
+        const samples = Array.from({ length: count }, (_, i) =>
+          sensorSample(kind, Math.round(startMs + i * intervalMs), heartRate + (i % 7), i),
+        );
+        const message: Record<string, unknown> = {
+          type: 'sensor_batch',
+          protocol_version: PROTOCOL,
+          session_id: sessionOf(args),
+          samples,
+          source_device_id: SOURCE_DEVICE_ID,
+        };
         const gaps = Math.round(numberArg(args, 'gaps') ?? (count === 0 ? 1 : 0));
         if (gaps > 0) {
           // Each gap a minute of the app in the background, ending before the first sample.
@@ -519,8 +599,25 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         const values =
           Object.keys(fields).length > 0
             ? fields
-            : { vo2max: 48.5, lactate_threshold_hr: 168, total_distance: 5_210.5, total_calories: 432.25, gps_status: 'authorized', gps_sample_count: 300 };
-        return deliver(hub, { type: 'session_summary', protocol_version: PROTOCOL, session_id: sessionOf(args), ...values, source_device_id: SOURCE_DEVICE_ID }, args);
+            : {
+                vo2max: 48.5,
+                lactate_threshold_hr: 168,
+                total_distance: 5_210.5,
+                total_calories: 432.25,
+                gps_status: 'authorized',
+                gps_sample_count: 300,
+              };
+        return deliver(
+          hub,
+          {
+            type: 'session_summary',
+            protocol_version: PROTOCOL,
+            session_id: sessionOf(args),
+            ...values,
+            source_device_id: SOURCE_DEVICE_ID,
+          },
+          args,
+        );
       },
       locationStatus: (raw, hub) => {
         const args = record(raw);
@@ -546,7 +643,12 @@ export const watchSim: ChannelSimFactory = (state, host) => {
       gesture: (raw, hub) => {
         const args = record(raw);
         const peak = numberArg(args, 'peakMilliG') ?? 2_480;
-        const window = Array.from({ length: 8 }, (_, i) => [i * 20, 12 - i, -30 + i * 4, Math.round(980 + (peak - 980) * Math.sin((i / 7) * Math.PI))]);
+        const window = Array.from({ length: 8 }, (_, i) => [
+          i * 20,
+          12 - i,
+          -30 + i * 4,
+          Math.round(980 + (peak - 980) * Math.sin((i / 7) * Math.PI)),
+        ]);
         const message = { ...signalBase('gesture_candidate', args), kind: textArg(args, 'kind') ?? 'raise', peak_milli_g: peak, window };
         return deliver(hub, message, args);
       },
@@ -585,7 +687,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         }
         const dotCount = Math.round(numberArg(args, 'dots') ?? 2);
         const scoreCount = Math.round(numberArg(args, 'scores') ?? 0);
-        if (dotCount < 0 || dotCount > 200 || scoreCount < 0 || scoreCount > 200) throw badArgument('dots and scores must be between 0 and 200');
+        if (dotCount < 0 || dotCount > 200 || scoreCount < 0 || scoreCount > 200)
+          throw badArgument('dots and scores must be between 0 and 200');
         const durationMs = Math.max(1_000, Math.round(numberArg(args, 'durationMs') ?? 1_200_000));
         const end = Math.round(numberArg(args, 'endWatchTimeMs') ?? watchNow());
         const start = end - durationMs;
@@ -635,7 +738,8 @@ export const watchSim: ChannelSimFactory = (state, host) => {
       send: (raw, hub) => {
         const args = record(raw);
         const message = args['message'];
-        if (typeof message !== 'string' && (typeof message !== 'object' || message === null)) throw badArgument('message must be a text or a map');
+        if (typeof message !== 'string' && (typeof message !== 'object' || message === null))
+          throw badArgument('message must be a text or a map');
         return deliver(hub, message as Record<string, unknown> | string, args);
       },
     },

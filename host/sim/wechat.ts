@@ -63,6 +63,7 @@ export const wechatSim: ChannelSimFactory = (state) => {
   });
 
   let hub: ChannelHub | null = null;
+  let runtime: PluginContext['runtime'] | null = null;
   let qrAttempt = 0;
   let qrTimers: Array<ReturnType<typeof setTimeout>> = [];
 
@@ -71,9 +72,12 @@ export const wechatSim: ChannelSimFactory = (state) => {
       // The app left the channel: the response goes nowhere, as on a phone.
     });
   };
+  // Only codes handed out here sign in at the service stand-in.
   const issueCode = () => {
     sim().codesIssued += 1;
-    return newCode();
+    const code = newCode();
+    runtime?.service?.accounts.acceptSimulatorCode(code);
+    return code;
   };
   const later = (fn: () => void) => {
     const timer = setTimeout(fn, sim().stepDelayMs);
@@ -108,6 +112,7 @@ export const wechatSim: ChannelSimFactory = (state) => {
   };
   const bind = (ctx: PluginContext) => {
     hub = ctx.runtime.channels;
+    runtime = ctx.runtime;
   };
 
   return {

@@ -365,7 +365,7 @@ export class SimCamera {
       const output = this.outputs.get(outputPath);
       const item = output ? await this.gallery.find(output.uri) : null;
       if (!item) throw simError('invalidOutput', 'no pending gallery output for this token');
-      return this.gallery.fileOf(item);
+      return this.gallery.checkedFile(item);
     }
     let file: string;
     try {

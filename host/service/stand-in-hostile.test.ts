@@ -1,0 +1,237 @@
+import https from 'node:https';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../../src/platform/method-channel';
+import type { Transport } from '../../src/platform/transport';
+import { connectTestBridge } from '../../test/bridge';
+import { startTestHost, type TestHost } from '../../test/host';
+import { AccountStore, seedData } from './accounts';
+import type { LoggedRequest } from './stand-in';
+
+let host: TestHost;
+let app: Transport;
+
+beforeAll(async () => {
+  host = await startTestHost({ serveApp: false });
+  app = await connectTestBridge(host);
+});
+afterAll(async () => {
+  app?.close();
+  await host?.close();
+});
+
+const service = () => host.service!;
+
+/** A request to the stand-in as any client on the machine could send it. */
+function send(
+  method: string,
+  route: string,
+  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const raw =
+    options.body === undefined
+      ? undefined
+      : Buffer.isBuffer(options.body) || typeof options.body === 'string'
+        ? options.body
+        : JSON.stringify(options.body);
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      `${service().origin}/api/v1${route}`,
+      {
+        method,
+        ca: service().caPem,
+        agent: false,
+        headers: {
+          'content-type': 'application/json',
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} });
+        });
+      },
+    );
+    // The stand-in may answer and close before taking the whole body.
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error),
+    );
+    request.end(raw);
+  });
+}
+
+function heapAfterCollection(): number | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  } catch {
+    return null;
+  }
+}
+
+const DEVICE = { platform: 'android', model: 'Pixel' };
+
+async function signIn(identity: string, installation: string): Promise<string> {
+  const answer = await send('POST', '/auth/wechat', {
+    body: { code: service().issueWechatCode(identity), installation_id: installation, device_info: DEVICE },
+  });
+  expect(answer.status).toBe(200);
+  return answer.body.access_token as string;
+}
+
+describe('bodies from strangers', () => {
+  it('keeps the host’s memory flat under 160 bodies of 1 MiB without a token', { timeout: 120_000 }, async () => {
+    // A JSON body: one the stand-in parses, as the requests that ran the host out of heap were.
+    const body = Buffer.from(JSON.stringify({ pad: 'a'.repeat(1024 * 1024 - 20) }));
+    const before = heapAfterCollection();
+    // Unknown routes refuse the body unread; an open route reads and parses it, and the log keeps its head.
+    for (let i = 0; i < 160; i++) {
+      const answer = await send('POST', i % 2 === 0 ? `/nothing/${i}` : '/auth/refresh', { body });
+      expect(answer.status).toBe(i % 2 === 0 ? 404 : 400);
+    }
+    const after = heapAfterCollection();
+    if (before !== null && after !== null) expect(after - before).toBeLessThan(48 * 1024 * 1024);
+    const [unread, read] = service().requestLog().slice(-2);
+    expect([unread!.status, unread!.body, unread!.bodyBytes]).toEqual([404, '<unread>', body.length]);
+    expect([read!.status, (read!.body as string).length, read!.bodyBytes]).toEqual([400, 4097, body.length]);
+    // The control API and the bridge still answer.
+    expect(await host.control('GET', 'state')).toBeTruthy();
+    expect(await app.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });
+  });
+
+  it('keeps a large body to a known open route as its first part and size, secrets masked', async () => {
+    const content = 'x'.repeat(600_000);
+    const answer = await send('POST', '/auth/refresh', { body: { refresh_token: 'rt_secret_value_1234', content } });
+    expect(answer.status).toBe(401);
+    const entry = service().requestLog().at(-1)! as LoggedRequest & { body: string };
+    expect(typeof entry.body).toBe('string');
+    expect(entry.body.length).toBeLessThan(5000);
+    expect(entry.body).not.toContain('rt_secret_value');
+    expect(entry.bodyBytes).toBeGreaterThan(600_000);
+  });
+
+  it.each<[string, string, string, Record<string, string> | undefined, number, string]>([
+    ['a signed-in route without a token', 'POST', '/recordings/sync', undefined, 401, 'UNAUTHORIZED'],
+    [
+      'a signed-in route with a made-up token',
+      'POST',
+      '/media-assets/upload-intent',
+      { authorization: 'Bearer at_forged' },
+      401,
+      'TOKEN_INVALID',
+    ],
+    ['an AI route without a token', 'POST', '/ai-review/analyze', undefined, 403, 'ACCESS_DENIED'],
+    ['a route with a method it does not take', 'PUT', '/auth/wechat', undefined, 405, 'METHOD_NOT_ALLOWED'],
+  ])('refuses a 1 MiB body to %s before reading it', async (_, method, route, headers, status, code) => {
+    const answer = await send(method, route, { body: Buffer.alloc(1024 * 1024 - 1, ' '), headers });
+    expect([answer.status, answer.body.code]).toEqual([status, code]);
+    expect(service().requestLog().at(-1)!.body).toBe('<unread>');
+  });
+
+  it('refuses a body declared over 1 MiB unread, and one sent without a length once it passes 1 MiB', async () => {
+    const declared = await send('POST', '/auth/wechat', { body: Buffer.alloc(2 * 1024 * 1024, ' ') });
+    expect([declared.status, declared.body.code]).toEqual([413, 'BODY_TOO_LARGE']);
+    const chunked = await send('POST', '/auth/wechat', {
+      body: Buffer.alloc(2 * 1024 * 1024, ' '),
+      headers: { 'transfer-encoding': 'chunked' },
+    });
+    expect([chunked.status, chunked.body.code]).toEqual([413, 'BODY_TOO_LARGE']);
+  });
+});
+
+describe('WeChat codes', () => {
+  it('signs in with no made-up code, and with a code the simulation issued once', async () => {
+    for (const code of ['wx-code-0123456789abcdef0123456789abcdef', 'wx-code-x', 'wxcode_forged']) {
+      const forged = await send('POST', '/auth/wechat', { body: { code, installation_id: 'inst-h', device_info: DEVICE } });
+      expect([forged.status, forged.body.code]).toEqual([400, 'WECHAT_CODE_INVALID']);
+    }
+    const wechat = new MethodChannel('corvantis/wechat', app);
+    const response = new Promise<{ code: string }>((resolve) => {
+      void wechat.setMethodCallHandler(async (call) => {
+        if (call.method === 'onAuthResponse') resolve(call.arguments as { code: string });
+        return null;
+      });
+    });
+    await host.control('POST', 'state', { wechat: { authAnswer: 'approve', stepDelayMs: 0 } });
+    expect(await wechat.invokeMethod('sendAuth', { scope: 'snsapi_userinfo', state: 's1' })).toBe(true);
+    const { code } = await response;
+    const body = { code, installation_id: 'inst-h', device_info: DEVICE };
+    expect((await send('POST', '/auth/wechat', { body })).status).toBe(200);
+    expect((await send('POST', '/auth/wechat', { body })).body.code).toBe('WECHAT_CODE_INVALID');
+    await wechat.setMethodCallHandler(null);
+  });
+
+  it('lets a simulation code go stale after five minutes, as the SDK’s codes do', () => {
+    let now = 1_800_000_000_000;
+    const store = new AccountStore(seedData(), () => now);
+    store.acceptSimulatorCode('wx-code-fresh');
+    store.acceptSimulatorCode('wx-code-stale');
+    now += 5 * 60_000 - 1;
+    expect(store.redeemWechatCode('wx-code-fresh')).not.toBeNull();
+    now += 2;
+    expect(store.redeemWechatCode('wx-code-stale')).toBeNull();
+  });
+});
+
+describe('records of another account', () => {
+  it('answers 404 for AI reviews, chapter jobs and chapters made by another account', async () => {
+    const a = await signIn('wechat-owner-a', 'inst-a');
+    const b = await signIn('wechat-owner-b', 'inst-b');
+    const fileUuid = 'f-owned-by-a';
+    const review = await send('POST', '/ai-review/analyze', { token: a, body: { fileUuid } });
+    expect(review.status).toBe(200);
+    const job = await send('POST', '/audio-chapters/from-transcript', {
+      token: a,
+      body: { fileUuid, durationMs: 10_000, sentences: [{ startMs: 0, endMs: 1000, text: '开球' }] },
+    });
+    const jobId = job.body.jobId ?? job.body.job_id;
+    expect(typeof jobId).toBe('string');
+    expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: a })).status).toBe(200);
+
+    expect((await send('GET', `/ai-review/result?fileUuid=${fileUuid}`, { token: b })).status).toBe(404);
+    expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: b })).status).toBe(404);
+    expect((await send('GET', `/audio-chapters/result?fileUuid=${fileUuid}`, { token: b })).status).toBe(404);
+    const analysisId = review.body.analysisId ?? review.body.analysis_id;
+    expect((await send('POST', '/ai-review/feedback', { token: b, body: { analysisId, rating: 1 } })).status).toBe(404);
+    // B asking for the same file gets a review of its own.
+    const own = await send('POST', '/ai-review/analyze', { token: b, body: { fileUuid } });
+    expect(own.body.analysisId ?? own.body.analysis_id).not.toBe(analysisId);
+
+    expect((await send('GET', `/ai-review/result?fileUuid=${fileUuid}`, { token: a })).status).toBe(200);
+    expect((await send('GET', `/audio-chapters/result?fileUuid=${fileUuid}`, { token: a })).status).toBe(200);
+  });
+
+  it('keeps feedback sent signed in from callers without that account’s token', async () => {
+    const a = await signIn('wechat-feedback-a', 'inst-fa');
+    const b = await signIn('wechat-feedback-b', 'inst-fb');
+    const record = {
+      product_code: 'corvantis',
+      app_code: 'android',
+      client_event_id: 'ev-1',
+      anonymous_install_id: 'anon-a',
+      installation_id: 'inst-fa',
+      source_type: 'settings',
+      feedback_type: 'bug',
+      content: 'A 的反馈',
+      context: {},
+    };
+    expect((await send('POST', '/feedback/records', { token: a, body: record })).status).toBe(200);
+    const anonymous = { ...record, client_event_id: 'ev-2', content: '匿名反馈' };
+    expect((await send('POST', '/feedback/records', { body: anonymous })).status).toBe(200);
+
+    const mine = (token?: string) => send('GET', '/feedback/records/mine?anonymous_install_id=anon-a', { token });
+    const contents = (answer: { body: Record<string, unknown> }) =>
+      (answer.body.items as Array<{ content_excerpt: string }>).map((i) => i.content_excerpt).sort();
+    expect(contents(await mine())).toEqual(['匿名反馈']);
+    expect(contents(await mine(b))).toEqual(['匿名反馈']);
+    expect(contents(await mine(a))).toEqual(['A 的反馈', '匿名反馈']);
+  });
+});

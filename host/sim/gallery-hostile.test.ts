@@ -1,0 +1,225 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Transport } from '../../src/platform/transport';
+import { connectTestBridge } from '../../test/bridge';
+import { startTestHost, type TestHost } from '../../test/host';
+import { makeTestVideo } from '../../test/media';
+import { CAMERAX_OUTPUT_CHANNEL } from './camera/output';
+import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+
+/** Files outside the data folder that no gallery call may read, write or delete. */
+let outside: string;
+let outsideVideo: string;
+const SECRET = 'outside secret\n';
+
+beforeAll(async () => {
+  outside = await mkdtemp(path.join(os.tmpdir(), 'corvantis-outside-'));
+  outsideVideo = path.join(outside, 'outside.mp4');
+  await makeTestVideo(outsideVideo);
+  await writeFile(path.join(outside, 'secret.txt'), SECRET);
+});
+afterAll(() => rm(outside, { recursive: true, force: true }));
+
+interface Running {
+  readonly host: TestHost;
+  readonly app: Transport;
+  readonly logs: string[];
+  call<T = unknown>(method: string, args?: unknown, channel?: string): Promise<T>;
+  media(address: string): Promise<Response>;
+}
+
+let running: Running[] = [];
+afterEach(async () => {
+  for (const { app, host } of running) {
+    app.close();
+    await host.close();
+  }
+  running = [];
+});
+
+/** A host on a data folder prepared by `prepare` (given the host's own folder), with the app connected over the bridge. */
+async function hostWith(prepare?: (hostDir: string, dataDir: string) => Promise<void>): Promise<Running> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-host-'));
+  await mkdir(path.join(dataDir, 'host'), { recursive: true });
+  await prepare?.(path.join(dataDir, 'host'), dataDir);
+  const logs: string[] = [];
+  const started = await startTestHost({ dataDir, serveApp: false, service: true, log: (line) => logs.push(line) });
+  const host: TestHost = {
+    ...started,
+    async close() {
+      await started.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  const app = await connectTestBridge(host);
+  const entry: Running = {
+    host,
+    app,
+    logs,
+    call: (method, args, channel = PHOTO_LIBRARY_CHANNEL) => app.invoke('channels', 'invoke', { channel, method, arguments: args ?? null }),
+    media: (address) => fetch(`${host.origin}/media?path=${encodeURIComponent(address)}&token=${host.token}`),
+  };
+  running.push(entry);
+  return entry;
+}
+
+const row = (id: number, file: string, extra: Partial<GalleryItem> = {}): GalleryItem => ({
+  id,
+  uri: `${GALLERY_URI_PREFIX}${id}`,
+  file,
+  displayName: `${id}.mp4`,
+  dateAddedMs: 1_700_000_000_000,
+  pending: false,
+  owned: true,
+  albumName: null,
+  dataPath: true,
+  ...extra,
+});
+
+async function writeIndex(hostDir: string, items: GalleryItem[]): Promise<void> {
+  await mkdir(path.join(hostDir, 'gallery'), { recursive: true });
+  const index = { nextId: Math.max(0, ...items.map((i) => i.id)) + 1, items, permissions: [] };
+  await writeFile(path.join(hostDir, 'gallery', 'index.json'), JSON.stringify(index));
+}
+
+describe('a crafted gallery index', () => {
+  it.each<[string, (hostDir: string) => string]>([
+    ['the CA private key of the service', () => '../service/tls/ca.key'],
+    ['the device key', () => '../secure/device.key'],
+    ['a file outside the data folder', () => path.join(outside, 'secret.txt')],
+    ['a file outside through ..', (hostDir) => path.relative(path.join(hostDir, 'gallery'), path.join(outside, 'secret.txt'))],
+  ])('naming %s loads as an empty gallery, and nothing is served, copied or listed', async (_, fileOf) => {
+    const { call, media, host, logs } = await hostWith(async (hostDir) => writeIndex(hostDir, [row(1, fileOf(hostDir))]));
+    const uri = `${GALLERY_URI_PREFIX}1`;
+    expect((await media(uri)).status).toBe(404);
+    const copy = path.join(host.dataDir, 'documents', 'copy.bin');
+    await expect(call('copyContentUriToFile', { uri, outputPath: copy })).rejects.toMatchObject({ code: 'URI_NOT_FOUND' });
+    expect(await stat(copy).catch(() => null)).toBeNull();
+    expect(await call('queryVideoUriDataPath', { uri })).toBeNull();
+    expect(await call('scanOwnGalleryRecordings')).toEqual([]);
+    expect(logs.some((line) => line.includes('[gallery] index.json ignored'))).toBe(true);
+  });
+
+  it('with an item file that is a link out serves, copies, rotates and deletes nothing through it', async () => {
+    const { call, media, host } = await hostWith(async (hostDir) => {
+      await writeIndex(hostDir, [row(1, '1.mp4')]);
+      await symlink(outsideVideo, path.join(hostDir, 'gallery', '1.mp4'));
+    });
+    const uri = `${GALLERY_URI_PREFIX}1`;
+    const before = await readFile(outsideVideo);
+    expect((await media(uri)).status).toBe(404);
+    await expect(call('copyContentUriToFile', { uri, outputPath: path.join(host.dataDir, 'documents', 'c.mp4') })).rejects.toMatchObject({
+      code: 'URI_NOT_FOUND',
+    });
+    expect(await call('patchMediaStoreVideoRotation', { uri, degrees: 90 }).catch((e: { code: string }) => e.code)).toBe('URI_NOT_FOUND');
+    expect(await call('checkVideoUriReadable', { uri })).toMatchObject({ ok: false, code: 'URI_NOT_FOUND' });
+    await host.control('POST', 'action', { channel: PHOTO_LIBRARY_CHANNEL, action: 'removeItem', arguments: { uri } });
+    expect(await readFile(outsideVideo)).toEqual(before);
+  });
+
+  it('is out of the app file port’s reach, and a camera output swapped for a link out is neither written nor deleted', async () => {
+    const { call, host, app } = await hostWith();
+    const galleryDir = path.join(host.dataDir, 'host', 'gallery');
+    await expect(
+      app.invoke('files', 'writeBytes', { path: path.join(galleryDir, 'index.json'), data: new TextEncoder().encode('{}') }),
+    ).rejects.toMatchObject({ code: 'outsideSandbox' });
+
+    const token = 'corvantis-mediastore://hostile';
+    await call('provisionPendingOutput', { token }, CAMERAX_OUTPUT_CHANNEL);
+    const listed = await host.control<{ value: Array<GalleryItem & { path: string }> }>('POST', 'action', {
+      channel: PHOTO_LIBRARY_CHANNEL,
+      action: 'listItems',
+    });
+    const file = listed.value[0]!.path;
+    expect(path.dirname(file)).toBe(galleryDir);
+    const target = path.join(outside, 'target.txt');
+    await writeFile(target, SECRET);
+    await rm(file);
+    await symlink(target, file);
+    await call('finalizePreparedOutput', { token, success: false }, CAMERAX_OUTPUT_CHANNEL);
+    expect(await readFile(target, 'utf8')).toBe(SECRET);
+  });
+});
+
+describe('gallery files by path', () => {
+  it('are readable where the app may read the item, and never writable, for the app nor its ffmpeg', async () => {
+    const { call, host, app } = await hostWith();
+    const src = path.join(host.dataDir, 'documents', 'src.mp4');
+    await makeTestVideo(src);
+    const seed = async (fields: Record<string, unknown>) =>
+      (
+        await host.control<{ value: GalleryItem }>('POST', 'action', {
+          channel: PHOTO_LIBRARY_CHANNEL,
+          action: 'seedItem',
+          arguments: { sourcePath: src, ...fields },
+        })
+      ).value;
+    const own = await seed({ owned: true });
+    const foreign = await seed({ owned: false });
+    const ownFile = await call<string>('queryVideoUriDataPath', { uri: own.uri });
+    const foreignFile = path.join(path.dirname(ownFile), foreign.file);
+    const index = path.join(path.dirname(ownFile), 'index.json');
+
+    expect((await app.invoke<Uint8Array>('files', 'readBytes', { path: ownFile })).byteLength).toBe((await stat(src)).size);
+    const probe = await app.invoke<{ returnCode: number }>('media', 'ffprobe', { args: ['-v', 'error', '-show_format', ownFile] });
+    expect(probe.returnCode).toBe(0);
+    for (const attempt of [
+      () => app.invoke('files', 'readBytes', { path: foreignFile }),
+      () => app.invoke('files', 'readBytes', { path: index }),
+      () => app.invoke('files', 'writeBytes', { path: ownFile, data: new Uint8Array([1]) }),
+      () => app.invoke('files', 'appendBytes', { path: ownFile, data: new Uint8Array([1]) }),
+      () => app.invoke('files', 'delete', { path: ownFile }),
+      () => app.invoke('files', 'rename', { from: ownFile, to: path.join(host.dataDir, 'documents', 'moved.mp4') }),
+      () => app.invoke('files', 'copy', { from: src, to: ownFile }),
+      () => app.invoke('media', 'ffprobe', { args: ['-v', 'error', '-show_format', foreignFile] }),
+      () => app.invoke('media', 'ffmpeg', { sessionId: 'w', args: ['-y', '-i', src, '-c', 'copy', '-f', 'mp4', ownFile] }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: 'outsideSandbox' });
+    }
+    expect((await stat(ownFile)).size).toBe((await stat(src)).size);
+  });
+});
+
+describe('an HLS playlist dressed as a video', () => {
+  const playlist = (target: string) => `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1.0,\nfile:${target}\n#EXT-X-ENDLIST\n`;
+
+  it('is read by no gallery call, whether named by path or seeded as an item', async () => {
+    const { call, host } = await hostWith();
+    const fake = path.join(host.dataDir, 'tmp', 'clip.mp4');
+    await writeFile(fake, playlist(outsideVideo));
+    await expect(call('probeVideoUri', { uri: fake })).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    await expect(call('getVideoContentInfo', { uri: fake })).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    await expect(call('generateVideoFrames', { pathOrUri: fake, startMs: 0, endMs: 500, fps: 2 })).rejects.toMatchObject({
+      code: 'FRAMES_FAILED',
+    });
+
+    const seeded = await host.control<{ value: GalleryItem }>('POST', 'action', {
+      channel: PHOTO_LIBRARY_CHANNEL,
+      action: 'seedItem',
+      arguments: { sourcePath: fake, owned: true },
+    });
+    const uri = seeded.value.uri;
+    const out = (name: string) => path.join(host.dataDir, 'documents', name);
+    await expect(call('probeVideoUri', { uri })).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    await expect(call('exportContentUriAudioTrack', { uri, outputPath: out('a.m4a') })).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    await expect(call('generateVideoContentThumbnail', { uri, outputPath: out('t.jpg'), timeMs: 0 })).rejects.toMatchObject({
+      code: 'PROBE_FAILED',
+    });
+    await expect(call('generateVideoFrames', { pathOrUri: uri, startMs: 0, endMs: 500, fps: 2 })).rejects.toMatchObject({
+      code: 'FRAMES_FAILED',
+    });
+    await expect(call('patchMediaStoreVideoRotation', { uri, degrees: 90 })).rejects.toMatchObject({ code: 'PATCH_FAILED' });
+    for (const name of ['a.m4a', 't.jpg']) expect(await stat(out(name)).catch(() => null)).toBeNull();
+  });
+
+  it('leaves a real video of the data folder working through the same calls', async () => {
+    const { call, host } = await hostWith();
+    const real = path.join(host.dataDir, 'tmp', 'real.mp4');
+    await makeTestVideo(real);
+    expect(await call('probeVideoUri', { uri: real })).toMatchObject({ durationMs: 1000, hasAudio: true });
+    const frames = await call<{ frames: Uint8Array[] }>('generateVideoFrames', { pathOrUri: real, startMs: 0, endMs: 500, fps: 4 });
+    expect(frames.frames.length).toBeGreaterThan(0);
+  });
+});
