@@ -54,12 +54,14 @@ export interface AppJobs {
   downscaleOversizedThumbnailsSync: { input: { folder: string; limit?: number }; output: ThumbnailDownscaleResult };
   /** Encodes a camera preview frame for the watch as a small baseline JPEG; null for an all-black one. */
   encodeWatchPreviewJpeg: { input: { rgba: Uint8Array; width: number; height: number }; output: Uint8Array | null };
+  /** Whether a thumbnail's bytes decode as a picture that shows anything (not black or near-black). */
+  isUsableClipThumbnailBytes: { input: { bytes: Uint8Array }; output: boolean };
 }
 
 export type JobName = keyof AppJobs;
 
 /** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
-export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg']);
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'isUsableClipThumbnailBytes']);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 

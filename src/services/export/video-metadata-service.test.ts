@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestVideo } from '../../test/media';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { PreciseDate } from '../models/iso-date-time';
+import { makeTestVideo } from '../../../test/media';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { PreciseDate } from '../../models/iso-date-time';
 import { VideoMetadataService, VideoStartSourceX } from './video-metadata-service';
 
 const run = promisify(execFile);
