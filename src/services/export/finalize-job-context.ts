@@ -3,6 +3,7 @@ import type { FileSystem } from '../../platform/file-system';
 import type { MediaTools } from '../../platform/media-tools';
 import type { DatabaseService } from '../database/database-service';
 import type { FileService } from '../storage/file-service';
+import type { VideoGeometryService } from './video-geometry-service';
 import type { VideoThumbnailService } from './video-thumbnail-service';
 
 /** A job's failure; its text is what the job row keeps as `error_message`. */
@@ -26,8 +27,8 @@ export interface FinalizeJobContext {
   readonly thumbnails: () => VideoThumbnailService;
   /** Whether the video shows upright as portrait (its rotation taken into account). */
   readonly isPortraitVideo: (path: string, mediaUri: string | null) => Promise<boolean>;
-  /** Burns the recording's picture correction, when it has one, into a freshly grabbed cover. */
-  readonly correctCover: (recordingId: number, coverPath: string) => Promise<void>;
+  /** The recording's picture correction and the step that burns it into a grabbed cover. */
+  readonly geometry: () => Pick<VideoGeometryService, 'loadForRecording' | 'applyCorrection'>;
   /** Announces a recording whose cover was written. */
   readonly coverGenerated: (recordingId: number) => void;
 }

@@ -16,6 +16,8 @@ import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-servi
 import { FinalizeJobException, type FinalizeJobContext, type FinalizeJobHandler, type JobPayload } from './finalize-job-context';
 import { orientationJobHandlers } from './finalize-orientation-jobs';
 import { videoJobHandlers } from './finalize-video-jobs';
+import { VideoGeometryService } from './video-geometry-service';
+import { VideoInfoDetector } from './video-info-detector';
 import { VideoThumbnailService } from './video-thumbnail-service';
 
 const TAG = '[FinalizeJobExecutor] ';
@@ -230,10 +232,8 @@ export class FinalizeJobExecutor {
       media: () => platform().mediaTools,
       files: FileService.instance,
       thumbnails: () => VideoThumbnailService.instance,
-      isPortraitVideo: async () => {
-        throw new FinalizeJobException('video probe is not available');
-      },
-      correctCover: async () => {},
+      isPortraitVideo: (path, mediaUri) => VideoInfoDetector.isPortraitVideo(path, { mediaUri }),
+      geometry: () => VideoGeometryService.instance,
       coverGenerated: (recordingId) => this._onCoverGenerated.fire(recordingId),
       ...this.ports.context,
     };

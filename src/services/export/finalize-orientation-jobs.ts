@@ -6,8 +6,10 @@ import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { CaptureOrientationResolver } from '../recording/capture-orientation-resolver';
 import { FileService, FileSystemException } from '../storage/file-service';
-import { MediaWorkGate, runningTimeTimeout } from '../storage/media-work-gate';
+import { MediaWorkGate } from '../storage/media-work-gate';
+import { CoverImageVersion } from './cover-image-version';
 import { commandSpec, pathArg, type FfmpegCommandSpec } from './ffmpeg-command';
+import { waitForFfmpegSessionTerminal } from './ffmpeg-command-runner';
 import {
   deleteQuietly,
   fileLength,
@@ -26,8 +28,6 @@ const GATE_LABEL = 'finalizeFfmpeg';
 const DEFAULT_ALBUM = 'Corvantis';
 const META_TIMEOUT_MS = 60_000;
 const PIXEL_TIMEOUT_MS = 300_000;
-/** How long a cancelled session may take to end before the run is given up anyway. */
-const CANCEL_WAIT_MS = 5_000;
 /** Written into a normalisation job's payload once its video was turned, so a rerun does not turn it again. */
 export const ORIENTATION_DONE_KEY = 'orientation_done';
 
@@ -81,13 +81,17 @@ export async function runFinalizeFfmpeg(
       (result): FinalizeFfmpegResult => ({ logs: result.logs ?? '', returnCode: result.returnCode }),
       (error: unknown): FinalizeFfmpegResult => ({ logs: `callback failed: ${textOf(error)}`, returnCode: null }),
     );
-    return runningTimeTimeout(ended, timeoutMs, async () => {
-      const seconds = Math.round(timeoutMs / 1000);
-      debugPrint(`${TAG}${label} FFmpeg 超时(${seconds}s)，取消 session`);
-      await session.cancel().catch(() => {});
-      await runningTimeTimeout(ended, CANCEL_WAIT_MS, () => null);
-      return { logs: `FFmpeg timeout after ${seconds}s`, returnCode: null };
-    });
+    const seconds = Math.round(timeoutMs / 1000);
+    return waitForFfmpegSessionTerminal(
+      ended,
+      ended.then(() => undefined),
+      timeoutMs,
+      async () => {
+        debugPrint(`${TAG}${label} FFmpeg 超时(${seconds}s)，取消 session`);
+        await session.cancel();
+      },
+      () => ({ logs: `FFmpeg timeout after ${seconds}s`, returnCode: null }),
+    );
   });
 }
 
@@ -413,10 +417,23 @@ const generateCover: FinalizeJobHandler = async (job, payload, context) => {
   await requireSource(fs, videoPath, source, 'video file not found');
   await fs.createDirectory(posixDirname(outputPath), { recursive: true });
   const coverTime = (await db.getRecordingCoverTimeMs(job.recordingId)) ?? 0;
-  const written = await context.thumbnails().generateThumbnail(outputPath, coverTime, source.path, { mediaUri: source.mediaUri });
-  if (!isNonEmpty(written)) throw new FinalizeJobException('thumbnail generation returned empty path');
   // Covers show the recording's picture correction; a plain frame would undo a corrected cover.
-  await context.correctCover(job.recordingId, written);
+  const correction = await context.geometry().loadForRecording(job.recordingId);
+  let written: string;
+  if (correction.isIdentity) {
+    const grabbed = await context.thumbnails().generateThumbnail(outputPath, coverTime, source.path, { mediaUri: source.mediaUri });
+    if (!isNonEmpty(grabbed)) throw new FinalizeJobException('thumbnail generation returned empty path');
+    written = grabbed;
+  } else {
+    const raw = `${outputPath}.geom_raw.jpg`;
+    const grabbed = await context.thumbnails().generateThumbnail(raw, coverTime, source.path, { mediaUri: source.mediaUri });
+    if (!isNonEmpty(grabbed)) throw new FinalizeJobException('thumbnail generation returned empty path');
+    const corrected = await context.geometry().applyCorrection(correction, grabbed, `${outputPath}.geom.jpg`);
+    if (corrected === null) throw new FinalizeJobException('cover geometry correction failed');
+    await fs.rename(corrected, outputPath);
+    written = outputPath;
+  }
+  CoverImageVersion.bump(written);
   if (job.assetId !== null) await db.updateMediaAssetStatus(job.assetId, 'ready', { sizeBytes: await fileLength(fs, written) });
   await db.updateRecordingThumbnailPath(job.recordingId, written);
   context.coverGenerated(job.recordingId);

@@ -230,17 +230,19 @@ const cleanupSandboxVideo: FinalizeJobHandler = async (job, payload, { db, fs })
     return;
   }
   // Resolved first, so that a link or ".." cannot point the delete outside the app's folders.
-  let resolved: string;
+  let resolved: string | null;
   try {
     resolved = normalizePosixPath(await fs.realPath(source));
   } catch {
+    resolved = null;
+  }
+  if (resolved === null) {
+    if ((await fs.exists(source).catch(() => true)) === false) return;
+  } else if (await isUnderAny(fs, resolved, [...(await appSandboxRoots(fs)), (await fs.directories()).cache])) {
+    if ((await fs.stat(resolved, { followLinks: false })).type === 'file') await fs.delete(resolved);
     return;
   }
-  if (!(await isUnderAny(fs, resolved, await appSandboxRoots(fs)))) {
-    debugPrint(`${TAG}skip cleanup outside app sandbox: ${LogSanitizer.ref(source)}`);
-    return;
-  }
-  if ((await fs.stat(resolved, { followLinks: false })).type === 'file') await fs.delete(resolved);
+  debugPrint(`${TAG}skip cleanup outside app sandbox: ${LogSanitizer.ref(source)}`);
 };
 
 const registerMediaAssets: FinalizeJobHandler = async (job, _payload, { db }) => {
