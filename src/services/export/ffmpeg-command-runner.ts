@@ -80,8 +80,10 @@ export async function waitForFfmpegSessionTerminal<T>(
   timeoutResult: () => T,
 ): Promise<T> {
   let value: T;
+  let timedOut = false;
   try {
     value = await runningTimeTimeout(result, timeoutMs, async () => {
+      timedOut = true;
       try {
         await cancel();
       } catch {
@@ -94,7 +96,7 @@ export async function waitForFfmpegSessionTerminal<T>(
     await backstop(terminal, 'error');
     throw error;
   }
-  await backstop(terminal, 'completed');
+  if (!timedOut) await backstop(terminal, 'completed');
   return value;
 }
 
