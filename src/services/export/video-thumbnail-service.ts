@@ -17,7 +17,7 @@ import {
 import { isUsableClipThumbnailBytes } from './thumbnail-visibility';
 
 const FRAME_TIMEOUT_MS = 30_000;
-const CANDIDATE_TIMES_MS: readonly number[] = [0, 120, 240, 400, 650, 1000, 1500, 2000];
+const CANDIDATE_TIMES_MS: readonly number[] = Object.freeze([0, 120, 240, 400, 650, 1000, 1500, 2000]);
 const START_PATTERN = /_start_(\d+)ms_thumb$/;
 const OLD_START_PATTERN = /_start_thumb$/;
 
