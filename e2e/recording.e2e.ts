@@ -96,10 +96,13 @@ async function openRecordingPage(): Promise<void> {
 /** On the sport page: football (the card after basketball on a fresh install), then "开始录制". */
 async function startFootballFromSportPage(): Promise<void> {
   await page.getByTestId('sport-select-page').waitFor();
-  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(box.width * 0.85, 0);
   const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  // A later capture starts on the sport picked last.
+  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
+    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.85, 0);
+  }
   await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
   await page.getByTestId('sport-select-start').click();
 }
@@ -119,6 +122,46 @@ async function probe(file: string): Promise<{ codecs: string[]; duration: number
 }
 
 describe('recording page', () => {
+  it('finishes a one-minute portrait capture: its jobs succeed, the row is ready and the cover written', async () => {
+    host.runtime.state.apply({ camera: { spanMs: 60_000 } });
+    await openRecordingPage();
+    await startFootballFromSportPage();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await hold('recording-stop', 1700);
+    await page.getByText('正在结束录制并保存...').waitFor({ timeout: 15_000 });
+    const savingSeenAt = Date.now();
+
+    const db = await appDatabase();
+    const finished = async () => {
+      const rows = await db.rawQuery('SELECT id, status, media_uri, thumbnail_path FROM recording_records ORDER BY id DESC LIMIT 1');
+      const jobs = rows[0] ? await db.rawQuery('SELECT job_type, status FROM finalize_jobs WHERE recording_id = ? ORDER BY id', [rows[0].id as number]) : [];
+      return { row: rows[0], jobs };
+    };
+    await expect
+      .poll(async () => (await finished()).jobs, { timeout: 60_000 })
+      .toEqual(
+        ['write_tavrel_file', 'generate_cover', 'detect_orientation', 'publish_pending_video'].map((job_type) => ({ job_type, status: 'success' })),
+      );
+    const { row } = await finished();
+    expect(row).toMatchObject({ status: 'ready' });
+    expect(Date.now() - savingSeenAt).toBeLessThan(60_000);
+    const item = (await existingGallery(host.runtime.sandbox)!.find(String(row!.media_uri)))!;
+    expect(item.pending).toBe(false);
+    expect(Math.abs((await probe(existingGallery(host.runtime.sandbox)!.fileOf(item))).duration - 60)).toBeLessThan(1);
+
+    const cover = String(row!.thumbnail_path).replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
+    expect(cover.endsWith('/cover.jpg')).toBe(true);
+    const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', cover]);
+    const picture = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; width: number; height: number }> }).streams[0]!;
+    expect(picture.codec_name).toBe('mjpeg');
+    expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(1280);
+    expect(picture.height).toBeGreaterThan(picture.width);
+  });
+
   it('asks for the camera, records with a dot and a score, stops only on a full hold and saves the video into the gallery', async () => {
     await state({ permissionPrompt: { held: true } });
     await openRecordingPage();
@@ -162,13 +205,15 @@ describe('recording page', () => {
 
     const db = await appDatabase();
     const rows = await db.rawQuery(
-      'SELECT id, name, status, media_uri, video_path, copy_complete, total_dots, final_home_score, final_away_score, recording_start_time FROM recording_records',
+      // The newest: the one-minute capture of this file may come first.
+      'SELECT id, name, status, media_uri, video_path, copy_complete, total_dots, final_home_score, final_away_score, recording_start_time FROM recording_records ORDER BY id DESC LIMIT 1',
     );
     expect(rows).toEqual([
       // The tap's dot and the goal dot the save links to the score.
       expect.objectContaining({
         name: '足球·训练',
-        status: 'finalizing',
+        // The first drain may have finished the recording by now.
+        status: expect.stringMatching(/^(finalizing|ready)$/),
         video_path: '',
         copy_complete: 1,
         total_dots: 2,
