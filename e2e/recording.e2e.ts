@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -160,6 +161,58 @@ describe('recording page', () => {
     expect(picture.codec_name).toBe('mjpeg');
     expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(1280);
     expect(picture.height).toBeGreaterThan(picture.width);
+  });
+
+  it('normalises a landscape capture under a portrait lock whose eager patch failed, then covers it', async () => {
+    await openRecordingPage();
+    await startFootballFromSportPage();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await host.control('POST', 'action', { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose: 'landscapeLeft' } });
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await pause(2500);
+    // The stop's own patch of the gallery entry fails; the job's later one goes through.
+    await state({ photoLibrary: { failures: { patchMediaStoreVideoRotation: 'EIO' } } });
+    await hold('recording-stop', 1700);
+
+    const db = await appDatabase();
+    const newest = async () => (await db.rawQuery('SELECT * FROM recording_records ORDER BY id DESC LIMIT 1'))[0]!;
+    const jobsOf = async (id: unknown) =>
+      (await db.rawQuery('SELECT job_type, status, payload_json FROM finalize_jobs WHERE recording_id = ? ORDER BY id', [id as number])) as Array<{
+        job_type: string;
+        status: string;
+        payload_json: string;
+      }>;
+    await expect
+      .poll(async () => (await jobsOf((await newest()).id)).some((job) => job.job_type === 'normalize_capture_orientation'), { timeout: 30_000 })
+      .toBe(true);
+    await state({ photoLibrary: { failures: {} } });
+
+    const row = await newest();
+    await expect
+      .poll(async () => (await jobsOf(row.id)).map((job) => [job.job_type, job.status]), { timeout: 60_000 })
+      .toEqual([
+        ['write_tavrel_file', 'success'],
+        ['normalize_capture_orientation', 'success'],
+        ['publish_pending_video', 'success'],
+        ['generate_cover', 'success'],
+      ]);
+    const normalize = (await jobsOf(row.id)).find((job) => job.job_type === 'normalize_capture_orientation')!;
+    const payload = JSON.parse(normalize.payload_json) as { capture_orientation: string; source_lock_orientation: string; target_rotate: number };
+    expect(payload).toMatchObject({ capture_orientation: 'landscapeLeft', source_lock_orientation: 'portraitUp' });
+    expect(await newest()).toMatchObject({ status: 'ready', is_portrait: 0, is_portrait_authoritative: 1 });
+
+    const gallery = existingGallery(host.runtime.sandbox)!;
+    const file = gallery.fileOf((await gallery.find(String(row.media_uri)))!);
+    const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file]);
+    const stream = (JSON.parse(stdout) as { streams: Array<{ side_data_list?: Array<{ rotation?: number }> }> }).streams[0]!;
+    const rotation = stream.side_data_list?.find((entry) => entry.rotation !== undefined)?.rotation ?? 0;
+    expect(((rotation % 360) + 360) % 360).toBe(payload.target_rotate);
+    const cover = String((await newest()).thumbnail_path).replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
+    const head = await readFile(cover);
+    expect([head[0], head[1]]).toEqual([0xff, 0xd8]);
   });
 
   it('asks for the camera, records with a dot and a score, stops only on a full hold and saves the video into the gallery', async () => {
