@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PHOTO_LIBRARY_CHANNEL } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PreciseDate } from '../../models/iso-date-time';
@@ -176,5 +177,24 @@ describe('resolveVideoStart', () => {
 
   it('gives the wire word of each source', () => {
     expect(VideoStartSourceX.wireValue('event_disambiguated')).toBe('event_disambiguated');
+  });
+});
+
+describe('gallery videos', () => {
+  it('answers a content URI from the media store alone when it knows the creation time', async () => {
+    const item = (await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', { sourcePath: plain, owned: true })) as {
+      uri: string;
+      displayName: string;
+    };
+    // Any ffprobe run of the app would fail now.
+    tp.runtime.faults.addMedia({ operation: 'ffprobe', returnCode: 1, times: 10 });
+    try {
+      const metadata = await service().getVideoMetadata(item.uri);
+      expect(metadata).toMatchObject({ resolution: '320x240', rotation: 0, file_name: item.displayName });
+      expect(metadata?.creation_time).toBeInstanceOf(Date);
+      expect(metadata?.duration).toBeGreaterThanOrEqual(2000);
+    } finally {
+      tp.runtime.faults.clear();
+    }
   });
 });
