@@ -93,8 +93,7 @@ function parseFormatDurationMs(text: string | null | undefined): number | null {
   return Math.round(seconds * 1000);
 }
 
-let mediaToolsOverride: (() => MediaTools) | null = null;
-const media = (): MediaTools => mediaToolsOverride?.() ?? platform().mediaTools;
+const media = (): MediaTools => platform().mediaTools;
 
 /**
  * A video's stored size and rotation (ffprobe for files, the media store for content URIs), its
@@ -102,11 +101,6 @@ const media = (): MediaTools => mediaToolsOverride?.() ?? platform().mediaTools;
  */
 export class VideoInfoDetector {
   private constructor() {}
-
-  /** Tests hand their own media tools; null restores the platform's. */
-  static setMediaToolsForTesting(tools: (() => MediaTools) | null): void {
-    mediaToolsOverride = tools;
-  }
 
   static async getVideoInfo(path: string, options: { mediaUri?: string | null } = {}): Promise<VideoProbeInfo> {
     let mediaUri = options.mediaUri ?? null;
