@@ -3,10 +3,11 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { GalleryItem } from '../../../host/sim/photo-library';
+import { manualClock } from '../../../test/manual-clock';
 import { makeTestVideo } from '../../../test/media';
 import { insertAssetRow, insertRecordingRow, rowOf, setUpRecordingDatabase, storedPath } from '../../../test/recording-database';
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
-import { clock } from '../../utils/clock';
+import { clock, setClock } from '../../utils/clock';
 import { PHOTO_LIBRARY_CHANNEL } from '../storage/photo-library-bridge';
 import { CoverImageVersion } from './cover-image-version';
 import { FinalizeJobExecutor } from './finalize-job-executor';
@@ -173,6 +174,36 @@ describe('normalising a capture', () => {
     await t.db.execute("UPDATE finalize_jobs SET status = 'pending', next_run_at = NULL WHERE id = ?", [job.id as number]);
     await new FinalizeJobExecutor().runPendingJobs({ recordingId: recording, limit: 1 });
     expect(Buffer.compare(await readFile(video), before)).toBe(0);
+  });
+
+  it('cancels a rewrite held past its 60 s and goes on with the pixel rotation', async () => {
+    const { video, recording, asset } = await capture('held', 0);
+    t.tp.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'orient-meta', hold: true });
+    const manual = manualClock();
+    const restore = setClock(manual.clock);
+    try {
+      const now = new Date(manual.clock.now());
+      const id = await t.service.insertFinalizeJob(
+        new FinalizeJob({
+          recordingId: recording,
+          jobType: FinalizeJobType.normalizeCaptureOrientation,
+          assetId: asset,
+          payloadJson: JSON.stringify({ video_path: video, capture_orientation: 'landscapeLeft', source_lock_orientation: 'portraitUp' }),
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      const drained = new FinalizeJobExecutor().runPendingJobs({ recordingId: recording });
+      while (t.tp.runtime.faults.list().media.length > 0) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 50));
+      manual.advance(60_000);
+      await drained;
+      expect((await rowOf(t.db, 'finalize_jobs', id)).status).toBe('success');
+    } finally {
+      restore();
+    }
+    expect(await probe(video)).toMatchObject({ width: 240, height: 320 });
+    await expect(stat(`${video}.orient-meta.tmp.mp4`)).rejects.toThrow();
   });
 
   it('attempts nothing for an unknown word but still marks the asset', async () => {
