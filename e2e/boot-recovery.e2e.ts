@@ -94,9 +94,11 @@ it('repairs the broken install once after consent, and samples its storage', { t
     const job = (await row('finalize_jobs', id))!;
     return { status: job.status, count: (JSON.parse(String(job.payload_json)) as { boot_requeue_count?: number }).boot_requeue_count };
   };
-  expect(await commit(seeded.commits.atFour)).toEqual({ status: 'pending', count: 5 });
+  // A requeued commit may already have run in the boot drain.
+  const requeued = expect.stringMatching(/^(pending|running|success)$/);
+  expect(await commit(seeded.commits.atFour)).toEqual({ status: requeued, count: 5 });
   expect(await commit(seeded.commits.atFive)).toEqual({ status: 'failed', count: 5 });
-  expect((await Promise.all(seeded.commits.others.map(commit))).map((c) => c.status)).toEqual(['pending', 'pending', 'failed']);
+  expect((await Promise.all(seeded.commits.others.map(commit))).map((c) => c.status)).toEqual([requeued, requeued, 'failed']);
 
   // The crashed capture's gallery video: published and attached; the younger one still pending.
   const rescued = (await row('recording_records', seeded.rescue.recordingId))!;
