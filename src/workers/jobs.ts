@@ -26,10 +26,8 @@ export const jobs: JobRegistry<AppJobs> = {
   async tavrelReadFile(input) {
     return TavrelCrypto.readFile(input.path);
   },
-  tavrelImportDecrypt: (input) => tavrelImportJobs.decrypt(input.bytes),
-  tavrelImportParse: async (input) => tavrelImportJobs.parse(input.text),
-  tavrelImportCheck: async (input) => tavrelImportJobs.check(input.text),
-  tavrelImportReidentify: async (input) => tavrelImportJobs.reidentify(input.text, input.identity, input.localCopy),
+  tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
+  tavrelImportFresh: (input) => tavrelImportJobs.fresh(input.bytes, input.identity),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
   scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),
