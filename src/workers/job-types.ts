@@ -17,10 +17,10 @@ export interface JobSignature {
 export interface AppJobs {
   /** Round trip that checks a worker reaches the host over its own connection. */
   echo: { input: { text: string }; output: { text: string; databases: string } };
-  /** Encrypts a text into a `.tavrel` container at the path (through "<path>.tmp"). */
-  tavrelWriteFile: { input: { path: string; text: string }; output: null };
-  /** Reads and decrypts a `.tavrel` container. */
-  tavrelReadFile: { input: { path: string }; output: string };
+  /** Seals a text into the bytes of a `.tavrel` container. */
+  tavrelSeal: { input: { text: string }; output: Uint8Array };
+  /** Checks and decrypts the bytes of a `.tavrel` container. */
+  tavrelOpen: { input: { bytes: Uint8Array }; output: string };
   /** Decrypts a marker file from outside, bounds its plaintext, validates and parses it; answers the document's text. */
   tavrelImportRead: { input: { bytes: Uint8Array }; output: string };
   /** As `tavrelImportRead`, then re-identified for a new recording; answers the document's text. */
@@ -55,7 +55,13 @@ export interface AppJobs {
 export type JobName = keyof AppJobs;
 
 /** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
-export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'tavrelImportRead', 'tavrelImportFresh']);
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
+  'encodeWatchPreviewJpeg',
+  'tavrelSeal',
+  'tavrelOpen',
+  'tavrelImportRead',
+  'tavrelImportFresh',
+]);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 

@@ -19,13 +19,8 @@ export const jobs: JobRegistry<AppJobs> = {
     const { databases } = await platform().fileSystem.directories();
     return { text: input.text, databases };
   },
-  async tavrelWriteFile(input) {
-    await TavrelCrypto.writeFileNow(input.path, input.text);
-    return null;
-  },
-  async tavrelReadFile(input) {
-    return TavrelCrypto.readFile(input.path);
-  },
+  tavrelSeal: (input) => TavrelCrypto.encrypt(input.text),
+  tavrelOpen: (input) => TavrelCrypto.decrypt(input.bytes),
   tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
   tavrelImportFresh: (input) => tavrelImportJobs.fresh(input.bytes, input.identity),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
