@@ -97,7 +97,12 @@ const bench: Benchmark = (report) =>
     const apart = await measure(() => Promise.all(figures.map(([, figure]) => figure())), options);
     report.row({ name: 'the three figures, each call on its own', medianMs: apart, baselineMs, note: 'each reads the series itself' });
     const together = await measure(() => service.getHeartRateFigures('review'), options);
-    report.row({ name: 'the three figures, getHeartRateFigures', medianMs: together, baselineMs, note: 'one read of the series; aim ≤ 1.5×' });
+    report.row({
+      name: 'the three figures, getHeartRateFigures',
+      medianMs: together,
+      baselineMs,
+      note: 'one read of the series; aim ≤ 1.5×',
+    });
   });
 
 export default bench;

@@ -10,12 +10,7 @@ import { debugPrint } from './app-logger';
 import { RecordingIdentity } from './recording/recording-identity';
 import { FileService, FileSystemException } from './storage/file-service';
 import { TAVREL_FILE_ERRORS, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
-import {
-  parseValidatedContent,
-  reidentifyValidatedContent,
-  type ImportIdentity,
-  type ReidentifyOptions,
-} from './tavrel-import-content';
+import { parseValidatedContent, reidentifyValidatedContent, type ImportIdentity, type ReidentifyOptions } from './tavrel-import-content';
 
 export const MAX_IMPORT_FILE_BYTES = 67_108_864;
 const IMPORTABLE_ENDINGS = ['.tavrel', '.txt'];

@@ -7,7 +7,14 @@ export function PageLoading() {
   return (
     <div
       data-testid="page-loading"
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: AppColors.black }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: AppColors.black,
+      }}
     >
       <AppSpinner />
     </div>
