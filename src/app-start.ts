@@ -71,15 +71,9 @@ export async function _guarded(name: string, operation: () => Promise<unknown>):
 }
 
 /** Warms the device context and the installation id concurrently; answers the elapsed milliseconds. */
-export async function prewarmIdentityContext(
-  deviceContext: () => Promise<unknown>,
-  installationId: () => Promise<unknown>,
-): Promise<number> {
+export async function prewarmIdentityContext(deviceContext: () => Promise<unknown>, installationId: () => Promise<unknown>): Promise<number> {
   const start = clock().now();
-  await Promise.all([
-    _guarded('DeviceContextService.snapshot', deviceContext),
-    _guarded('InstallationIdService.getOrCreate', installationId),
-  ]);
+  await Promise.all([_guarded('DeviceContextService.snapshot', deviceContext), _guarded('InstallationIdService.getOrCreate', installationId)]);
   return Math.round(clock().now() - start);
 }
 
@@ -196,14 +190,10 @@ export const delayedJobs: readonly DelayedJob[] = [
       }
     },
   },
+  { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareCards(), '[main] cleanupStaleShareCards 异常（可忽略）: ') },
   {
     delayMs: 4000,
-    run: () => start(() => FileService.instance.cleanupStaleShareCards(), '[main] cleanupStaleShareCards 异常（可忽略）: '),
-  },
-  {
-    delayMs: 4000,
-    run: () =>
-      start(() => FileService.instance.cleanupStalePhAssetShareExports(), '[main] cleanupStalePhAssetShareExports 异常（可忽略）: '),
+    run: () => start(() => FileService.instance.cleanupStalePhAssetShareExports(), '[main] cleanupStalePhAssetShareExports 异常（可忽略）: '),
   },
   { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareCopies(), '[main] 系统分享临时文件清理异常（可忽略）: ') },
   {

@@ -64,14 +64,7 @@ function showHostUnavailable(): void {
   message.dataset.testid = 'host-unavailable';
   message.textContent = '无法连接到设备，请从启动命令打印的地址打开 Corvantis。';
   // The bundled font: a machine without a CJK font of its own would draw the text as boxes.
-  Object.assign(message.style, {
-    color: AppColors.white85,
-    fontFamily,
-    fontSize: '15px',
-    lineHeight: '1.45',
-    padding: '48px 24px',
-    textAlign: 'center',
-  });
+  Object.assign(message.style, { color: AppColors.white85, fontFamily, fontSize: '15px', lineHeight: '1.45', padding: '48px 24px', textAlign: 'center' });
   root.append(message);
 }
 
