@@ -32,7 +32,11 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file starts its own host on a free port with its own temporary data folder and
+          // its own browser, so files run side by side; four at a time keeps a loaded machine's
+          // Chromium and ffmpeg runs within the tests' waits.
+          fileParallelism: true,
+          maxWorkers: 4,
         },
       },
     ],

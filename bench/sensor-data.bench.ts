@@ -94,8 +94,15 @@ const bench: Benchmark = (report) =>
         note: 'vs bare read of its heart-rate rows',
       });
     }
-    const allThree = await measure(() => Promise.all(figures.map(([, figure]) => figure())), options);
-    report.row({ name: 'the three figures together', medianMs: allThree, baselineMs, note: 'each reads the series itself' });
+    const apart = await measure(() => Promise.all(figures.map(([, figure]) => figure())), options);
+    report.row({ name: 'the three figures, each call on its own', medianMs: apart, baselineMs, note: 'each reads the series itself' });
+    const together = await measure(() => service.getHeartRateFigures('review'), options);
+    report.row({
+      name: 'the three figures, getHeartRateFigures',
+      medianMs: together,
+      baselineMs,
+      note: 'one read of the series; aim ≤ 1.5×',
+    });
   });
 
 export default bench;

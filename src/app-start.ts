@@ -5,7 +5,6 @@ import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
 import { AppUpdatePrompt } from './services/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
-import { CrashReportService } from './services/diagnostics/crash-report-service';
 import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export-notification-service';
 import { FavoriteCloudBackupService } from './services/favorite-cloud-backup-service';
@@ -19,9 +18,7 @@ import { MetricsService } from './services/diagnostics/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { NetworkClientFactory } from './services/network/network-client-factory';
 import { ProfileCache } from './services/account/profile-cache';
-import { RecordingDraftService } from './services/recording/recording-draft-service';
 import { RecordingSyncService } from './services/recording-sync-service';
-import { RecoveryService } from './services/storage/recovery-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';
@@ -166,6 +163,12 @@ export const delayedJobs: readonly DelayedJob[] = [
     // J3 boot recovery, then crash reports (which need what recovery found)
     delayMs: 2000,
     run: async () => {
+      // The recovery passes and what they bring are loaded only now, off the start script.
+      const [{ RecoveryService }, { RecordingDraftService }, { CrashReportService }] = await Promise.all([
+        import('./services/storage/recovery-service'),
+        import('./services/recording/recording-draft-service'),
+        import('./services/diagnostics/crash-report-service'),
+      ]);
       await RecoveryService.instance.scanOnBoot();
       const drafts = RecordingDraftService.instance;
       await CrashReportService.instance.reportPending(

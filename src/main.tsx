@@ -17,6 +17,7 @@ import { DiagTrail } from './services/diagnostics/diagnostic-trail';
 import { ExternalDocumentService } from './services/external-document-service';
 import { InstallationIdService } from './services/installation-id-service';
 import { LaunchHandoff, LaunchTiming } from './services/launch-timing';
+import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { PrivacyService } from './services/privacy-service';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RuntimeOrientationService } from './services/recording/runtime-orientation-service';
@@ -75,6 +76,10 @@ async function startupBody(): Promise<void> {
   const preferences = await SharedPreferences.getInstance();
   startup.preferences = preferences;
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
+  // With consent given before, the boot's first step, the local-data gate, starts now: its key
+  // derivation on the host then overlaps the rest of the body instead of following the first
+  // frame. The boot waits for this same preparation; the gate never throws.
+  if (PrivacyService.instance.accepted.value) void LocalDataBootstrapService.instance.ensureReady();
   await TextScalePreference.instance.load();
   await ClipSettingsService.instance.initialize();
   void CrashLogService.init();

@@ -52,7 +52,8 @@ export async function startTestHost(
     },
     async close() {
       await host.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A write the host was still finishing can refill a folder while it is removed.
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }
@@ -156,7 +157,8 @@ export async function startChildHost(options: { dataDir?: string; appDir?: strin
           proc.kill('SIGTERM');
         });
       }
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      // A write the host was still finishing can refill a folder while it is removed.
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

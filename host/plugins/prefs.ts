@@ -6,6 +6,7 @@ import { argString, badArgument, type Plugin } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { SimState } from '../sim-state';
 import { writeFileAtomic } from './files';
+import { serialUpdates } from './serial-updates';
 
 export const preferencesDefaults = { refuseRemove: false, failWrite: false };
 
@@ -41,6 +42,7 @@ export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
   const sim = state.register('preferences', preferencesDefaults);
   const file = path.join(sandbox.hostDir, 'preferences.json');
   let cache: Record<string, PreferenceValue> | null = null;
+  const oneUpdateAtATime = serialUpdates();
 
   function load(): Record<string, PreferenceValue> {
     if (cache) return cache;
@@ -75,15 +77,17 @@ export function createPrefsPlugin(sandbox: Sandbox, state: SimState): Plugin {
         const key = argString(args, 'key');
         if (key === UNSTORABLE_KEY) throw badArgument('this key cannot be stored');
         if (!isPreferenceValue(args.value)) throw badArgument('value must be a typed preference value');
-        await save(Object.assign(copy(load()), { [key]: args.value }));
+        await oneUpdateAtATime(() => save(Object.assign(copy(load()), { [key]: args.value })));
         return null;
       },
       async remove(args) {
         const key = argString(args, 'key');
         if (sim().refuseRemove) return false;
-        const next = copy(load());
-        delete next[key];
-        await save(next);
+        await oneUpdateAtATime(() => {
+          const next = copy(load());
+          delete next[key];
+          return save(next);
+        });
         return true;
       },
     },

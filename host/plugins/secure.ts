@@ -7,6 +7,7 @@ import { argString, badArgument, type Plugin, type PluginArgs } from '../plugin'
 import type { Sandbox } from '../sandbox';
 import type { SimState } from '../sim-state';
 import { writeFileAtomic } from './files';
+import { serialUpdates } from './serial-updates';
 
 export const secureStorageDefaults = { locked: false, failRead: false, failWrite: false };
 
@@ -87,19 +88,23 @@ export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
     }
   }
 
+  const oneUpdateAtATime = serialUpdates();
+
   async function update(args: PluginArgs, change: (entries: Record<string, string>, name: string) => void): Promise<null> {
     gate('write');
     const { configuration, name } = target(args);
-    try {
-      const store = load();
-      change(store[configuration], name);
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(storeFile, Buffer.from(JSON.stringify(store)));
-      chmodSync(storeFile, 0o600);
-    } catch {
-      throw new PlatformException(SecureStorageErrorCode.writeError, 'the secure store could not be written');
-    }
-    return null;
+    return oneUpdateAtATime(async () => {
+      try {
+        const store = load();
+        change(store[configuration], name);
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        await writeFileAtomic(storeFile, Buffer.from(JSON.stringify(store)));
+        chmodSync(storeFile, 0o600);
+      } catch {
+        throw new PlatformException(SecureStorageErrorCode.writeError, 'the secure store could not be written');
+      }
+      return null;
+    });
   }
 
   return {

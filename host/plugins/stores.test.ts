@@ -56,6 +56,24 @@ describe('SecureStorage port', () => {
   );
 });
 
+describe('overlapping writes of one store', () => {
+  it('keep every entry, in memory and across a restart of the host', async () => {
+    const keys = Array.from({ length: 8 }, (_, i) => `k${i}`);
+    await Promise.all([
+      ...keys.map((key) => t.platform.secureStorage.write(key === 'k0' ? 'database' : 'general', key, `secret-${key}`)),
+      ...keys.map((key) => t.platform.preferences.set(key, { type: 'string', value: key })),
+      t.platform.preferences.remove('k7'),
+    ]);
+    const again = await createTestPlatform({ dataDir: t.dataDir });
+    for (const { platform } of [t, again]) {
+      const secrets = await Promise.all(keys.map((key) => platform.secureStorage.read(key === 'k0' ? 'database' : 'general', key)));
+      expect(secrets).toEqual(keys.map((key) => `secret-${key}`));
+      expect(Object.keys(await platform.preferences.getAll()).sort()).toEqual(keys.slice(0, 7));
+    }
+    await again.dispose();
+  });
+});
+
 describe('Preferences port', () => {
   it('keeps typed values across a restart of the host', async () => {
     await t.platform.preferences.set('i', { type: 'int', value: 3 });

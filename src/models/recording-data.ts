@@ -320,37 +320,41 @@ function event(
 }
 
 /** "action", then each optional key for which the dot has a value, in the writer's order. */
+/** Adds a present member to the payload being built; an absent one is left out. */
+function putPresent(names: string[], values: JsonValue[], key: string, value: JsonValue | null): void {
+  if (value === null) return;
+  names.push(key);
+  values.push(value);
+}
+
+const intOrNull = (value: number | null): JsonValue | null => (value === null ? null : jsonInt(value));
+
+// Written out without closures: this runs for every dot of every document written.
 function dotPayload(dot: DotRecord): JsonObject {
   const names = ['action'];
   const values: JsonValue[] = [dot.action];
-  const put = (key: string, value: JsonValue | null) => {
-    if (value === null) return;
-    names.push(key);
-    values.push(value);
-  };
-  const int = (value: number | null) => (value === null ? null : jsonInt(value));
-  put('marker_name_snapshot', dot.markerNameSnapshot);
-  if (dot.mappingVersion !== 0) put('mapping_version', jsonInt(dot.mappingVersion));
-  put('hr_snapshot_bpm', int(dot.heartRateSnapshot));
-  put('speed_snapshot_kmh', dot.speedSnapshot === null ? null : jsonReal(dot.speedSnapshot));
-  put('source_event_id', dot.sourceEventId);
-  put('button_id', dot.buttonId);
-  put('press_type', dot.pressType);
-  put('input_transport', dot.inputTransport);
-  put('sequence_id', dot.sequenceId);
-  put('device_name', dot.deviceName);
-  put('device_type', dot.deviceType);
-  put('endpoint_id', dot.endpointId);
-  put('linked_score_event_uuid', dot.linkedScoreEventUuid);
-  put('hardware_id', dot.hardwareId);
-  put('timestamp_origin', dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin));
-  put('raw_timestamp_ms', int(dot.rawTimestampMs));
-  put('applied_clock_offset_ms', int(dot.appliedClockOffsetMs));
-  put('edited_at', dot.editedAt === null ? null : formatIsoUtc(dot.editedAt));
-  put('status', dot.status);
-  put('fallback_reason', dot.fallbackReason);
-  put('raw_key', dot.rawKey);
-  put('source_rank', int(dot.sourceRank));
+  putPresent(names, values, 'marker_name_snapshot', dot.markerNameSnapshot);
+  if (dot.mappingVersion !== 0) putPresent(names, values, 'mapping_version', jsonInt(dot.mappingVersion));
+  putPresent(names, values, 'hr_snapshot_bpm', intOrNull(dot.heartRateSnapshot));
+  putPresent(names, values, 'speed_snapshot_kmh', dot.speedSnapshot === null ? null : jsonReal(dot.speedSnapshot));
+  putPresent(names, values, 'source_event_id', dot.sourceEventId);
+  putPresent(names, values, 'button_id', dot.buttonId);
+  putPresent(names, values, 'press_type', dot.pressType);
+  putPresent(names, values, 'input_transport', dot.inputTransport);
+  putPresent(names, values, 'sequence_id', dot.sequenceId);
+  putPresent(names, values, 'device_name', dot.deviceName);
+  putPresent(names, values, 'device_type', dot.deviceType);
+  putPresent(names, values, 'endpoint_id', dot.endpointId);
+  putPresent(names, values, 'linked_score_event_uuid', dot.linkedScoreEventUuid);
+  putPresent(names, values, 'hardware_id', dot.hardwareId);
+  putPresent(names, values, 'timestamp_origin', dot.timestampOrigin === null ? null : TimestampOriginX.wireValue(dot.timestampOrigin));
+  putPresent(names, values, 'raw_timestamp_ms', intOrNull(dot.rawTimestampMs));
+  putPresent(names, values, 'applied_clock_offset_ms', intOrNull(dot.appliedClockOffsetMs));
+  putPresent(names, values, 'edited_at', dot.editedAt === null ? null : formatIsoUtc(dot.editedAt));
+  putPresent(names, values, 'status', dot.status);
+  putPresent(names, values, 'fallback_reason', dot.fallbackReason);
+  putPresent(names, values, 'raw_key', dot.rawKey);
+  putPresent(names, values, 'source_rank', intOrNull(dot.sourceRank));
   return JsonObject.of(names, values);
 }
 

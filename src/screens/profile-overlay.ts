@@ -1,6 +1,6 @@
 import { AuthService } from '../services/account/auth-service';
 import type { ViewContext } from '../widgets/navigator-view';
-import { loginPageRoute } from './login/login-page';
+import { loginPageRoute } from './login/login-page-route';
 
 let loginOpen = false;
 

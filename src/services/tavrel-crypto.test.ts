@@ -236,6 +236,7 @@ describe('container files', () => {
         throw answered;
       },
     };
+    await TavrelCrypto.writeFile(file, 'sealed');
     const error = await TavrelCrypto.readFileInBackground(file, failing).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TavrelFileException);
     expect(error).toMatchObject({ error: 'integrityFailed', message: 'HMAC 校验失败，文件可能被篡改' });
@@ -246,5 +247,6 @@ describe('container files', () => {
       },
     };
     await expect(TavrelCrypto.writeFileInBackground(file, 'x', broken)).rejects.toBe(other);
+    expect(await TavrelCrypto.readFile(file)).toBe('sealed');
   });
 });

@@ -208,29 +208,7 @@ export class TavrelCrypto {
    * failed write takes its temporary file with it.
    */
   static writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
-    return oneWriteAtATime(path, () => TavrelCrypto.writeFileNow(path, text, files));
-  }
-
-  /**
-   * `writeFile` without waiting for earlier writes of the path: for the background job, whose
-   * caller already holds the path's turn.
-   */
-  static async writeFileNow(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
-    const bytes = await codec().encrypt(text);
-    const temporary = `${path}.tmp`;
-    try {
-      await files.delete(temporary);
-    } catch {
-      // A stale temporary file that cannot be removed is overwritten below.
-    }
-    try {
-      await files.writeBytes(temporary, bytes, { flush: true });
-      await files.rename(temporary, path);
-    } catch (error) {
-      // Saves repeat on a full disk; each failure must not leave a file of its size behind.
-      await files.delete(temporary).catch(() => {});
-      throw error;
-    }
+    return oneWriteAtATime(path, async () => placeSealed(path, await codec().encrypt(text), files));
   }
 
   /** Reads the whole file and decrypts it; a missing or unreadable file is the platform's file error. */
@@ -238,23 +216,59 @@ export class TavrelCrypto {
     return codec().decrypt(await files.readBytes(path));
   }
 
-  /** `writeFile` in a background worker: encryption, tag and write all run off the UI thread. */
-  static writeFileInBackground(path: string, text: string, workers: Workers = platform().workers): Promise<void> {
+  /**
+   * `writeFile` with the encryption and tag in a background worker kept warm between jobs; the
+   * sealed bytes are then put in place through "<path>.tmp" from here, as `writeFile` does.
+   */
+  static writeFileInBackground(
+    path: string,
+    text: string,
+    workers: Workers = platform().workers,
+    files: FileSystem = platform().fileSystem,
+  ): Promise<void> {
     return oneWriteAtATime(path, async () => {
+      let bytes: Uint8Array;
       try {
-        await runJob(workers, 'tavrelWriteFile', { path, text });
+        bytes = await runJob(workers, 'tavrelSeal', { text });
       } catch (error) {
         throw reviveTavrelError(error);
       }
+      await placeSealed(path, bytes, files);
     });
   }
 
-  /** `readFile` in a background worker; container failures still arrive as `TavrelFileException`. */
-  static async readFileInBackground(path: string, workers: Workers = platform().workers): Promise<string> {
+  /**
+   * `readFile` with the check and decryption in a background worker kept warm between jobs; the
+   * file is read here in one piece. Container failures still arrive as `TavrelFileException`.
+   */
+  static async readFileInBackground(
+    path: string,
+    workers: Workers = platform().workers,
+    files: FileSystem = platform().fileSystem,
+  ): Promise<string> {
+    const bytes = await files.readBytes(path);
     try {
-      return await runJob(workers, 'tavrelReadFile', { path });
+      return await runJob(workers, 'tavrelOpen', { bytes });
     } catch (error) {
       throw reviveTavrelError(error);
     }
+  }
+}
+
+/** Puts sealed bytes at `path` through "<path>.tmp", flushed, so `path` is never half written. */
+async function placeSealed(path: string, bytes: Uint8Array, files: FileSystem): Promise<void> {
+  const temporary = `${path}.tmp`;
+  try {
+    await files.delete(temporary);
+  } catch {
+    // A stale temporary file that cannot be removed is overwritten below.
+  }
+  try {
+    await files.writeBytes(temporary, bytes, { flush: true });
+    await files.rename(temporary, path);
+  } catch (error) {
+    // Saves repeat on a full disk; each failure must not leave a file of its size behind.
+    await files.delete(temporary).catch(() => {});
+    throw error;
   }
 }

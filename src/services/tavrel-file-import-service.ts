@@ -10,12 +10,7 @@ import { debugPrint } from './app-logger';
 import { RecordingIdentity } from './recording/recording-identity';
 import { FileService, FileSystemException } from './storage/file-service';
 import { TAVREL_FILE_ERRORS, TavrelFileException, type TavrelFileError } from './tavrel-crypto';
-import {
-  parseValidatedContent,
-  reidentifyValidatedContent,
-  type ImportIdentity,
-  type ReidentifyOptions,
-} from './tavrel-import-content';
+import { parseValidatedContent, reidentifyValidatedContent, type ImportIdentity, type ReidentifyOptions } from './tavrel-import-content';
 
 export const MAX_IMPORT_FILE_BYTES = 67_108_864;
 const IMPORTABLE_ENDINGS = ['.tavrel', '.txt'];
@@ -90,32 +85,24 @@ export class TavrelFileImportService {
 
   /** The file's own document, identity and uuids unchanged; null when it is not importable. */
   async readValidatedRecordingData(path: string): Promise<RecordingData | null> {
-    const text = await this.readSupportedContent(path);
-    if (text === null) return null;
-    try {
-      const parsed = await inWorker(() => runJob(this.workers, 'tavrelImportParse', { text }));
-      return RecordingData.fromJsonText(parsed);
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
+    const bytes = await this.readSupportedBytes(path);
+    if (bytes === null) return null;
+    const parsed = await this.unlessUnusable(runJob(this.workers, 'tavrelImportRead', { bytes }));
+    return parsed === null ? null : RecordingData.fromJsonText(parsed);
   }
 
-  /** The file's document re-identified for this installation; null when it is not importable. */
+  /**
+   * The file's document re-identified for this installation; null when it is not importable.
+   * Decryption, the validation and the re-identification run as one job: the plaintext stays
+   * in the worker and is validated once, before the identity is checked.
+   */
   async readFreshImportedRecordingData(path: string): Promise<RecordingData | null> {
-    const text = await this.readSupportedContent(path);
-    if (text === null) return null;
-    try {
-      // Alone first, so a bad file is answered with null rather than an error.
-      await inWorker(() => runJob(this.workers, 'tavrelImportCheck', { text }));
-    } catch (error) {
-      if (error instanceof FormatException) return null;
-      throw error;
-    }
+    const bytes = await this.readSupportedBytes(path);
+    if (bytes === null) return null;
     const identity = await (this.deps.newIdentity ?? RecordingIdentity.forNew)();
     const plain: ImportIdentity = { fileUuid: identity.fileUuid, userId: identity.userId, guestId: identity.guestId };
-    const fresh = await inWorker(() => runJob(this.workers, 'tavrelImportReidentify', { text, identity: plain, localCopy: false }));
-    return RecordingData.fromJsonText(fresh);
+    const fresh = await this.unlessUnusable(runJob(this.workers, 'tavrelImportFresh', { bytes, identity: plain }));
+    return fresh === null ? null : RecordingData.fromJsonText(fresh);
   }
 
   /** Imports the file as a new recording folder, its times moved by `timeShiftMs`. */
@@ -129,8 +116,8 @@ export class TavrelFileImportService {
     return new TavrelFileImportResult(jsonPath, data);
   }
 
-  /** The plaintext of a supported file within the limits, or null. */
-  private async readSupportedContent(path: string): Promise<string | null> {
+  /** The bytes of a supported file within the limits, read in one piece, or null. */
+  private async readSupportedBytes(path: string): Promise<Uint8Array | null> {
     const lower = path.toLowerCase();
     if (!IMPORTABLE_ENDINGS.some((ending) => lower.endsWith(ending))) return null;
     try {
@@ -138,14 +125,24 @@ export class TavrelFileImportService {
       if (stat.type !== 'file' || stat.size > MAX_IMPORT_FILE_BYTES) return null;
       // One byte more than the length, to notice a file that grew while it was read.
       const bytes = await this.fs.readBytes(path, { offset: 0, length: stat.size + 1 });
-      if (bytes.length !== stat.size) return null;
-      return await inWorker(() => runJob(this.workers, 'tavrelImportDecrypt', { bytes }));
+      return bytes.length === stat.size ? bytes : null;
     } catch (error) {
-      if (isUnusableFile(error)) {
-        debugPrint(`[TavrelFileImportService] 文件不可导入: ${error instanceof Error ? error.name : String(error)}`);
-        return null;
-      }
-      throw error;
+      return unusable(error);
     }
   }
+
+  /** The job's answer, or null when the file proved unusable; other failures reach the caller. */
+  private async unlessUnusable(job: Promise<string>): Promise<string | null> {
+    try {
+      return await inWorker(() => job);
+    } catch (error) {
+      return unusable(error);
+    }
+  }
+}
+
+function unusable(error: unknown): null {
+  if (!isUnusableFile(error)) throw error;
+  debugPrint(`[TavrelFileImportService] 文件不可导入: ${error instanceof Error ? error.name : String(error)}`);
+  return null;
 }

@@ -91,8 +91,13 @@ function stampScoreOrigins(events: readonly JsonObject[], fileUuid: string): voi
  * `StateError` for an unusable identity or when no unique uuid can be drawn.
  */
 export function reidentifyValidatedContent(text: string, identity: ImportIdentity, options: ReidentifyOptions = {}): RecordingData {
+  checkIdentity(identity);
+  return reidentifyDecoded(decodeAndValidate(text), identity, options);
+}
+
+/** `reidentifyValidatedContent` of a document `decodeAndValidate` already answered; it is changed in place. */
+function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: ReidentifyOptions): RecordingData {
   const owner = checkIdentity(identity);
-  const root = decodeAndValidate(text);
   const events = root.get('events') as JsonObject[];
   const reserved = new Set<string>([root.get('file_uuid') as string, identity.fileUuid, owner]);
   for (const [, value] of root.get('owner') as JsonObject) if (typeof value === 'string') reserved.add(value);
@@ -157,24 +162,28 @@ export function normalizeImportedData(data: RecordingData): RecordingData {
   });
 }
 
-/** The worker's side of an import: each step on plain values. */
+/**
+ * The worker's side of an import: the whole of one read in one job, so the plaintext never
+ * crosses back and the document is decoded and validated once.
+ */
 export const tavrelImportJobs = {
-  /** Decrypts a marker file's bytes and bounds the plaintext. */
-  async decrypt(bytes: Uint8Array): Promise<string> {
-    const text = await TavrelCrypto.decrypt(bytes);
-    validatePlaintextSize(text);
-    return text;
+  /** Decrypts a marker file's bytes, bounds the plaintext, validates and parses; answers the document's text. */
+  async read(bytes: Uint8Array): Promise<string> {
+    return parseValidatedContent(await decryptBounded(bytes)).toJsonText();
   },
-  /** Validates and parses; answers the document's text, which the page reads back losslessly. */
-  parse(text: string): string {
-    return parseValidatedContent(text).toJsonText();
-  },
-  /** Validates and parses for the verdict alone, answering nothing to copy back. */
-  check(text: string): null {
-    parseValidatedContent(text);
-    return null;
-  },
-  reidentify(text: string, identity: ImportIdentity, localCopy: boolean): string {
-    return reidentifyValidatedContent(text, identity, { localCopy }).toJsonText();
+  /**
+   * Decrypts, bounds, validates, then re-identifies for a new recording; answers the document's
+   * text. The validation runs before the identity is looked at, so a bad file is a format error
+   * and an unusable identity a `StateError`, as when they run apart.
+   */
+  async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<string> {
+    const root = decodeAndValidate(await decryptBounded(bytes));
+    return reidentifyDecoded(root, identity, { localCopy: false }).toJsonText();
   },
 };
+
+async function decryptBounded(bytes: Uint8Array): Promise<string> {
+  const text = await TavrelCrypto.decrypt(bytes);
+  validatePlaintextSize(text);
+  return text;
+}

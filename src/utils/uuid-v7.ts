@@ -4,6 +4,23 @@ const HEX: readonly string[] = Array.from({ length: 256 }, (_, i) => i.toString(
 
 let validPattern: RegExp | null = null;
 
+// One call to the secure source per 409 identifiers: a call costs microseconds, which an
+// import re-identifying thousands of events or a press that mints one id each felt.
+const POOL_BYTES = 4090;
+let pool: Uint8Array | null = null;
+let poolAt = POOL_BYTES;
+
+/** Ten fresh secure random bytes, never handed out twice. */
+function randomTen(): Uint8Array {
+  if (poolAt + 10 > POOL_BYTES || pool === null) {
+    pool = globalThis.crypto.getRandomValues(new Uint8Array(POOL_BYTES));
+    poolAt = 0;
+  }
+  const bytes = pool.subarray(poolAt, poolAt + 10);
+  poolAt += 10;
+  return bytes;
+}
+
 /**
  * Lowercase UUID version 7 text (RFC 9562) for `ms` and ten random bytes: 48-bit big-endian
  * milliseconds, then version 7 and the RFC variant set over the random bytes.
@@ -38,9 +55,7 @@ export class UuidV7 {
 
   /** A new identifier; identifiers of different milliseconds sort by creation time as text. */
   static readonly generate = (): string => {
-    const random = new Uint8Array(10);
-    globalThis.crypto.getRandomValues(random);
-    return formatUuidV7(clock().now(), random);
+    return formatUuidV7(clock().now(), randomTen());
   };
 
   /** Whether the whole text is a lowercase version 7 identifier; false for an absent value. */

@@ -18,19 +18,15 @@ export interface JobSignature {
 export interface AppJobs {
   /** Round trip that checks a worker reaches the host over its own connection. */
   echo: { input: { text: string }; output: { text: string; databases: string } };
-  /** Encrypts a text into a `.tavrel` container at the path (through "<path>.tmp"). */
-  tavrelWriteFile: { input: { path: string; text: string }; output: null };
-  /** Reads and decrypts a `.tavrel` container. */
-  tavrelReadFile: { input: { path: string }; output: string };
-  /** Decrypts a marker file from outside and bounds its plaintext. */
-  tavrelImportDecrypt: { input: { bytes: Uint8Array }; output: string };
-  /** Validates and parses a marker file's plaintext; answers the document's text. */
-  tavrelImportParse: { input: { text: string }; output: string };
-  /** Validates and parses a marker file's plaintext for the verdict alone. */
-  tavrelImportCheck: { input: { text: string }; output: null };
-  /** Re-identifies a marker file's plaintext for a new recording; answers the document's text. */
-  tavrelImportReidentify: {
-    input: { text: string; identity: { fileUuid: string; userId: string | null; guestId: string | null }; localCopy: boolean };
+  /** Seals a text into the bytes of a `.tavrel` container. */
+  tavrelSeal: { input: { text: string }; output: Uint8Array };
+  /** Checks and decrypts the bytes of a `.tavrel` container. */
+  tavrelOpen: { input: { bytes: Uint8Array }; output: string };
+  /** Decrypts a marker file from outside, bounds its plaintext, validates and parses it; answers the document's text. */
+  tavrelImportRead: { input: { bytes: Uint8Array }; output: string };
+  /** As `tavrelImportRead`, then re-identified for a new recording; answers the document's text. */
+  tavrelImportFresh: {
+    input: { bytes: Uint8Array; identity: { fileUuid: string; userId: string | null; guestId: string | null } };
     output: string;
   };
   /**
@@ -64,7 +60,15 @@ export interface AppJobs {
 export type JobName = keyof AppJobs;
 
 /** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
-export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'classifySoundEvents', 'isUsableClipThumbnailBytes']);
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
+  'encodeWatchPreviewJpeg',
+  'classifySoundEvents',
+  'isUsableClipThumbnailBytes',
+  'tavrelSeal',
+  'tavrelOpen',
+  'tavrelImportRead',
+  'tavrelImportFresh',
+]);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 

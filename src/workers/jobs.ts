@@ -20,17 +20,10 @@ export const jobs: JobRegistry<AppJobs> = {
     const { databases } = await platform().fileSystem.directories();
     return { text: input.text, databases };
   },
-  async tavrelWriteFile(input) {
-    await TavrelCrypto.writeFileNow(input.path, input.text);
-    return null;
-  },
-  async tavrelReadFile(input) {
-    return TavrelCrypto.readFile(input.path);
-  },
-  tavrelImportDecrypt: (input) => tavrelImportJobs.decrypt(input.bytes),
-  tavrelImportParse: async (input) => tavrelImportJobs.parse(input.text),
-  tavrelImportCheck: async (input) => tavrelImportJobs.check(input.text),
-  tavrelImportReidentify: async (input) => tavrelImportJobs.reidentify(input.text, input.identity, input.localCopy),
+  tavrelSeal: (input) => TavrelCrypto.encrypt(input.text),
+  tavrelOpen: (input) => TavrelCrypto.decrypt(input.bytes),
+  tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
+  tavrelImportFresh: (input) => tavrelImportJobs.fresh(input.bytes, input.identity),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
   scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),

@@ -8,7 +8,7 @@ import { GlassCard } from '../../widgets/glass';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { TapScale } from '../../widgets/tap-scale';
-import { loginPageRoute } from '../login/login-page';
+import { loginPageRoute } from '../login/login-page-route';
 import { PeripheralLinkText } from './peripheral-mapping-cards';
 import {
   accountRowView,

@@ -161,9 +161,12 @@ export class DatabaseEncryptionMigration {
   }
 
   static async inspectLayout(path: string, fileSystem: FileSystem = platform().fileSystem): Promise<DatabaseMigrationLayout> {
-    const canonical = await DatabaseEncryptionMigration.inspectFile(path, fileSystem);
-    const staging = await DatabaseEncryptionMigration.inspectFile(path + STAGING_SUFFIX, fileSystem);
-    const backup = await DatabaseEncryptionMigration.inspectFile(path + BACKUP_SUFFIX, fileSystem);
+    // Three reads that do not depend on one another: asked at once, one round trip instead of three.
+    const [canonical, staging, backup] = await Promise.all([
+      DatabaseEncryptionMigration.inspectFile(path, fileSystem),
+      DatabaseEncryptionMigration.inspectFile(path + STAGING_SUFFIX, fileSystem),
+      DatabaseEncryptionMigration.inspectFile(path + BACKUP_SUFFIX, fileSystem),
+    ]);
     return new DatabaseMigrationLayout(canonical, staging, backup);
   }
 
@@ -189,6 +192,9 @@ export class DatabaseEncryptionMigration {
       }
       key = await this.createKey();
     }
+    // The steady state touches no file, so the layout needs no second look: the common start
+    // saves its round trips.
+    if (layout.isSteadyStateEncrypted) return new DatabaseEncryptionPreparation(key, false);
     const migrated = await this.recoverOrMigrate(path, key, layout);
     const after = await this.inspectLayout(path);
     if (after.canonical === 'empty') throw new RecoverableDatabaseException('corruptPlaintextDatabase');

@@ -55,6 +55,13 @@ function flagFromConfidence(confidence: number): QualityFlag {
  * The sensor data of recordings on the shared database handle: sessions, their heart-rate,
  * speed and position samples, device events, load segments and quality figures.
  */
+/** What the review shows of a session's heart rate, from one read of it. */
+export interface HeartRateFigures {
+  readonly aggregates: sensorStatistics.SensorAggregates;
+  readonly zones: sensorStatistics.HeartRateZoneDistribution;
+  readonly quality: QualityState;
+}
+
 export class SensorDataService {
   private static _instance: SensorDataService | null = null;
   // Per process: keeps two backfills of one session apart, and spaces the attempts.
@@ -294,6 +301,25 @@ export class SensorDataService {
 
   getHeartRateZones(sessionId: string): Promise<sensorStatistics.HeartRateZoneDistribution> {
     return this.on(sensorStatistics.getHeartRateZones, sessionId, { personalMaxHr: () => this.deps.personalBaseline.personalMaxHr() });
+  }
+
+  /**
+   * The review's three heart-rate figures of a session (as `getAggregates`, `getHeartRateZones`
+   * and `computeQualityState` answer them, the quality stored alike) from one read of its series.
+   */
+  async getHeartRateFigures(sessionId: string): Promise<HeartRateFigures> {
+    const db = await this.database();
+    const read = await sensorStatistics.readHeartRate(db, sessionId);
+    const personalMaxHr = () => this.deps.personalBaseline.personalMaxHr();
+    const aggregates = await sensorStatistics.getAggregates(
+      db,
+      sessionId,
+      { personalMaxHr, robustPeakSpeedFromSamples: this.deps.robustPeakSpeedFromSamples },
+      read,
+    );
+    const zones = await sensorStatistics.getHeartRateZones(db, sessionId, { personalMaxHr }, read);
+    const quality = await sensorQuality.computeQualityState(db, sessionId, read);
+    return { aggregates, zones, quality };
   }
 
   /** Stores and gives the session's heart-rate quality; a missing session or duration gives an unavailable state, not stored. */

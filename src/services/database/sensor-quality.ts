@@ -4,8 +4,8 @@ import { QUALITY_FLAGS } from '../../models/sensor-sample';
 import type { Session } from '../../models/session';
 import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
-import { dedupHeartRateBySource, getHeartRateSeriesWithSource, getRouteSamples } from './sensor-sample-rows';
-import { roundHalfAwayFromZero } from './sensor-statistics';
+import { dedupHeartRateBySource, getHeartRateSeriesWithSource, getRouteSamples, usableHeartRate } from './sensor-sample-rows';
+import { roundHalfAwayFromZero, type HeartRateRead } from './sensor-statistics';
 import { getSession } from './session-rows';
 
 /*
@@ -62,13 +62,21 @@ export async function detectMissingRanges(
   const rows = await db.rawQuery(`SELECT timestamp FROM sensor_samples WHERE session_id = ? AND ${condition} ORDER BY timestamp ASC`, [
     sessionId,
   ]);
+  return missingRangesOf(
+    rows.map((row) => Number(row.timestamp)),
+    start,
+    expectedSeconds,
+  );
+}
+
+/** `detectMissingRanges` over the times (ms, oldest first) of the matching samples. */
+export function missingRangesOf(times: readonly number[], start: Date, expectedSeconds: number): MissingRange[] {
   const s = start.getTime();
   const e = s + expectedSeconds * 1000;
-  if (rows.length === 0) return [[s, e]];
+  if (times.length === 0) return [[s, e]];
   const ranges: MissingRange[] = [];
   let prev = s;
-  for (const row of rows) {
-    const time = Number(row.timestamp);
+  for (const time of times) {
     if (time - prev > MISSING_GAP_MS) ranges.push([prev, time]);
     prev = time;
   }
@@ -80,8 +88,8 @@ const heartRateState = (sessionId: string, level: QualityLevel, reason: string, 
   new QualityState({ sessionId, dataType: 'heartRate', level, reason, confidenceScore });
 
 /** The heart-rate quality of the session; stored (replacing the earlier one) when it could be computed. */
-export async function computeQualityState(db: DatabaseExecutor, sessionId: string): Promise<QualityState> {
-  const session = await getSession(db, sessionId);
+export async function computeQualityState(db: DatabaseExecutor, sessionId: string, read?: HeartRateRead): Promise<QualityState> {
+  const session = read ? read.session : await getSession(db, sessionId);
   if (!session) return heartRateState(sessionId, 'unavailable', 'session_not_found', 0);
   const activeMs = session.activeDuration();
   const wholeSeconds = Math.trunc(activeMs / 1000);
@@ -89,7 +97,8 @@ export async function computeQualityState(db: DatabaseExecutor, sessionId: strin
   if (wholeSeconds <= 0) return heartRateState(sessionId, 'unavailable', 'zero_duration', 0);
 
   const pauses = (session.pauses ?? []).filter((pause) => pause.length === 2);
-  const counted = (await getHeartRateSeriesWithSource(db, sessionId)).filter((record) => {
+  const usable = read ? usableHeartRate(read.rows) : await getHeartRateSeriesWithSource(db, sessionId);
+  const counted = usable.filter((record) => {
     if (enumIndex(QUALITY_FLAGS, record.quality) >= COUNTED_FLAG_BOUND) return false;
     const ms = record.time.getTime();
     return !pauses.some(([start, end]) => start! <= ms && ms <= end!);
@@ -100,7 +109,13 @@ export async function computeQualityState(db: DatabaseExecutor, sessionId: strin
     activeMs,
   );
   const level: QualityLevel = coverage >= 0.8 ? 'good' : coverage >= 0.4 ? 'degraded' : 'unavailable';
-  const missing = await detectMissingRanges(db, sessionId, 'heart_rate IS NOT NULL', session.startTime, wholeSeconds);
+  const missing = read
+    ? missingRangesOf(
+        read.rows.map((row) => row.time.getTime()),
+        session.startTime,
+        wholeSeconds,
+      )
+    : await detectMissingRanges(db, sessionId, 'heart_rate IS NOT NULL', session.startTime, wholeSeconds);
   const state = new QualityState({
     sessionId,
     dataType: 'heartRate',

@@ -44,6 +44,13 @@ export async function writeSensorSamples(db: DatabaseExecutor, samples: readonly
 const flagOf = (row: Row): QualityFlag =>
   enumAt(QUALITY_FLAGS, typeof row.quality_flag === 'number' ? row.quality_flag : GOOD, 'QualityFlag');
 
+const heartRatePoint = (row: Row): HeartRateSourcePoint => ({
+  hr: Number(row.heart_rate),
+  quality: flagOf(row),
+  source: typeof row.source === 'string' ? row.source : null,
+  time: new Date(Number(row.timestamp)),
+});
+
 /** The session's heart rate with its sources, oldest first (rows of one time in the order stored). */
 export async function getHeartRateSeriesWithSource(db: DatabaseExecutor, sessionId: string): Promise<HeartRateSourcePoint[]> {
   const rows = await db.rawQuery(
@@ -51,12 +58,24 @@ export async function getHeartRateSeriesWithSource(db: DatabaseExecutor, session
       'WHERE session_id = ? AND heart_rate IS NOT NULL AND quality_flag != ? ORDER BY timestamp ASC, id ASC',
     [sessionId, UNAVAILABLE],
   );
-  return rows.map((row) => ({
-    hr: Number(row.heart_rate),
-    quality: flagOf(row),
-    source: typeof row.source === 'string' ? row.source : null,
-    time: new Date(Number(row.timestamp)),
-  }));
+  return rows.map(heartRatePoint);
+}
+
+/**
+ * Every row of the session that carries a heart rate, unavailable ones included, oldest first (rows
+ * of one time in the order stored): one read that the review's figures share.
+ */
+export async function readHeartRateRows(db: DatabaseExecutor, sessionId: string): Promise<HeartRateSourcePoint[]> {
+  const rows = await db.rawQuery(
+    'SELECT timestamp, heart_rate, quality_flag, source FROM sensor_samples WHERE session_id = ? AND heart_rate IS NOT NULL ORDER BY timestamp ASC, id ASC',
+    [sessionId],
+  );
+  return rows.map(heartRatePoint);
+}
+
+/** What `getHeartRateSeriesWithSource` answers, taken from the rows of `readHeartRateRows`. */
+export function usableHeartRate(rows: readonly HeartRateSourcePoint[]): HeartRateSourcePoint[] {
+  return rows.filter((row) => row.quality !== 'unavailable');
 }
 
 /**

@@ -196,3 +196,50 @@ describe('generateLoadSegments', () => {
     ]);
   });
 });
+
+describe('getHeartRateFigures', () => {
+  const samples = [
+    heartRate(1, 100),
+    heartRate(1.5, 180, { source: 'ble_heart_rate_band' }),
+    heartRate(2, 101, { qualityFlag: 'degraded' }),
+    heartRate(3, 190, { qualityFlag: 'interpolated' }),
+    heartRate(4, 0),
+    heartRate(12, 150),
+    heartRate(30, 0),
+    ...everySecond(50, 90, (s) => heartRate(s, 120 + (s % 40))),
+    heartRate(95, 170, { qualityFlag: 'unavailable' }),
+    position(5, { speed: 2, distanceIncrement: 10 }),
+  ];
+
+  it.each([
+    ['a session with pauses, gaps and every flag', { endTime: at(100), pauses: [[at(10).getTime(), at(19).getTime()]] }, samples],
+    ['a session without samples', { endTime: at(100) }, []],
+    ['a session without duration', { endTime: at(0) }, samples],
+  ])('answers from one read what the three calls answer apart: %s', async (_, session, written) => {
+    const { service } = serviceWith(200);
+    await service.updateSession(sessionFixture(session));
+    await service.writeBatch(written);
+    const apart = {
+      aggregates: await service.getAggregates('s1'),
+      zones: await service.getHeartRateZones('s1'),
+      quality: await service.computeQualityState('s1'),
+    };
+    const stored = await t.db.rawQuery('SELECT * FROM quality_states');
+    await t.db.execute('DELETE FROM quality_states');
+    const together = await service.getHeartRateFigures('s1');
+    expect({ ...together, quality: { ...together.quality, id: null } }).toEqual({ ...apart, quality: { ...apart.quality, id: null } });
+    expect((await t.db.rawQuery('SELECT * FROM quality_states')).map(({ id: _id, ...row }) => row)).toEqual(
+      stored.map(({ id: _id, ...row }) => row),
+    );
+  });
+
+  it('answers the unavailable state of a missing session, storing none', async () => {
+    const figures = await serviceWith().service.getHeartRateFigures('missing');
+    expect([figures.quality.reason, figures.zones, figures.aggregates.totalSampleCount]).toEqual([
+      'session_not_found',
+      HeartRateZoneDistribution.empty,
+      0,
+    ]);
+    expect(await t.db.rawQuery('SELECT * FROM quality_states')).toEqual([]);
+  });
+});

@@ -1,9 +1,23 @@
 import { INTENSITY_LEVELS, Segment, type IntensityLevel } from '../../models/segment';
-import { QUALITY_FLAGS, sensorEnumText, type HeartRatePoint, type SensorSample } from '../../models/sensor-sample';
+import {
+  QUALITY_FLAGS,
+  sensorEnumText,
+  type HeartRatePoint,
+  type HeartRateSourcePoint,
+  type SensorSample,
+} from '../../models/sensor-sample';
+import type { Session } from '../../models/session';
 import { enumIndex } from '../../models/row-map';
 import { debugPrint } from '../app-logger';
 import type { DatabaseExecutor } from './app-database';
-import { dedupHeartRateBySource, getHeartRateSeries, getHeartRateSeriesWithSource, getSpeedSamples } from './sensor-sample-rows';
+import {
+  dedupHeartRateBySource,
+  getHeartRateSeries,
+  getHeartRateSeriesWithSource,
+  getSpeedSamples,
+  readHeartRateRows,
+  usableHeartRate,
+} from './sensor-sample-rows';
 import { getSession } from './session-rows';
 
 /*
@@ -75,14 +89,27 @@ export interface SensorStatisticsDependencies {
   readonly robustPeakSpeedFromSamples: (samples: readonly SensorSample[]) => number | null;
 }
 
+/** A session and every row of it with a heart rate, read once for several figures. */
+export interface HeartRateRead {
+  readonly session: Session | null;
+  /** As `readHeartRateRows` answers them: unavailable rows included. */
+  readonly rows: readonly HeartRateSourcePoint[];
+}
+
+export async function readHeartRate(db: DatabaseExecutor, sessionId: string): Promise<HeartRateRead> {
+  const session = await getSession(db, sessionId);
+  return { session, rows: await readHeartRateRows(db, sessionId) };
+}
+
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 export async function getAggregates(
   db: DatabaseExecutor,
   sessionId: string,
   deps: SensorStatisticsDependencies,
+  read?: HeartRateRead,
 ): Promise<SensorAggregates> {
-  const session = await getSession(db, sessionId);
+  const session = read ? read.session : await getSession(db, sessionId);
   const b = COUNTED_FLAG_BOUND;
   const [figures = {}] = await db.rawQuery(
     'SELECT AVG(CASE WHEN quality_flag < ? AND speed IS NOT NULL THEN speed END) AS avg_speed, ' +
@@ -100,7 +127,8 @@ export async function getAggregates(
     maxSpeed = deps.robustPeakSpeedFromSamples(await getSpeedSamples(db, sessionId)) ?? Math.min(storedMax, MAX_PLAUSIBLE_SPEED);
   }
 
-  const counted = (await getHeartRateSeriesWithSource(db, sessionId)).filter((r) => enumIndex(QUALITY_FLAGS, r.quality) < b);
+  const usable = read ? usableHeartRate(read.rows) : await getHeartRateSeriesWithSource(db, sessionId);
+  const counted = usable.filter((r) => enumIndex(QUALITY_FLAGS, r.quality) < b);
   const heartRates = dedupHeartRateBySource(counted).map((r) => r.hr);
   const hasHeartRate = heartRates.length > 0;
   const steps = numberOrNull(figures.total_steps);
@@ -122,8 +150,9 @@ export async function getHeartRateZones(
   db: DatabaseExecutor,
   sessionId: string,
   deps: Pick<SensorStatisticsDependencies, 'personalMaxHr'>,
+  read?: HeartRateRead,
 ): Promise<HeartRateZoneDistribution> {
-  const series = await getHeartRateSeries(db, sessionId);
+  const series = read ? dedupHeartRateBySource(usableHeartRate(read.rows)) : await getHeartRateSeries(db, sessionId);
   if (series.length === 0) return HeartRateZoneDistribution.empty;
   const maxHr = await deps.personalMaxHr();
   const seconds = new Map<IntensityLevel, number>(INTENSITY_LEVELS.map((level) => [level, 0]));
