@@ -730,7 +730,10 @@ describe('the peripherals page', () => {
   }
 
   async function panelPress(panel: Page, label: string): Promise<void> {
-    const answered = panel.waitForResponse((response) => new URL(response.url()).pathname.startsWith('/control/'));
+    // The panel also polls its state: wait for the button's own request.
+    const answered = panel.waitForResponse(
+      (response) => response.request().method() === 'POST' && new URL(response.url()).pathname.startsWith('/control/'),
+    );
     await panel.getByRole('button', { name: label, exact: true }).click();
     expect(await (await answered).json()).toMatchObject({ ok: true });
   }
