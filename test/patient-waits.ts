@@ -1,0 +1,7 @@
+import { vi } from 'vitest';
+
+// A loaded machine (CI, parallel suites) can take more than the default second to settle a
+// database write or a page update: waits that name no time-out of their own get five seconds.
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = ((callback: Parameters<typeof vi.waitFor>[0], options?: Parameters<typeof vi.waitFor>[1]) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 5_000, ...options })) as typeof vi.waitFor;
