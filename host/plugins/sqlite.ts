@@ -94,8 +94,13 @@ function normaliseRows(rows: Record<string, unknown>[]): Record<string, unknown>
  * Checks what a statement may reach and answers the parameters to bind: a file it names (the
  * one ATTACH form, VACUUM INTO) must be a bound path inside the sandbox, bound as resolved.
  */
-async function guardStatement(sql: string, bound: readonly SqlValue[], ctx: PluginContext): Promise<readonly SqlValue[]> {
-  const fileUse = checkSql(sql, 'statement');
+async function guardStatement(
+  sql: string,
+  bound: readonly SqlValue[],
+  ctx: PluginContext,
+  mode: 'statement' | 'batch' = 'statement',
+): Promise<readonly SqlValue[]> {
+  const fileUse = checkSql(sql, mode);
   if (!fileUse) return bound;
   const file = bound[fileUse.pathParameter];
   if (typeof file !== 'string') throw new PlatformException('SQLITE_AUTH', 'the file must be bound as a text parameter');
@@ -105,9 +110,34 @@ async function guardStatement(sql: string, bound: readonly SqlValue[], ctx: Plug
 }
 
 function params(args: PluginArgs): SqlValue[] {
-  const value = args.params ?? [];
+  return boundValues(args.params);
+}
+
+function boundValues(given: unknown): SqlValue[] {
+  const value = given ?? [];
   if (!Array.isArray(value)) throw badArgument('params must be a list');
   return value.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v) as SqlValue);
+}
+
+/** The most statements one batch may hold. */
+const MAX_BATCH_STATEMENTS = 100_000;
+
+interface BatchEntry {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+  readonly rows: boolean;
+}
+
+function batchEntries(args: PluginArgs): BatchEntry[] {
+  const list = args.statements;
+  if (!Array.isArray(list)) throw badArgument('statements must be a list');
+  if (list.length > MAX_BATCH_STATEMENTS) throw badArgument(`at most ${MAX_BATCH_STATEMENTS} statements per batch`);
+  return list.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw badArgument('a batch statement must be a map');
+    const { sql, params: given, rows } = entry as Record<string, unknown>;
+    if (typeof sql !== 'string') throw badArgument('sql must be a string');
+    return { sql, params: boundValues(given), rows: rows === true };
+  });
 }
 
 const TX_BEGIN: Record<TransactionMode, string> = {
@@ -201,6 +231,32 @@ export function createSqlitePlugin(): Plugin {
         const sql = argString(args, 'sql');
         const bound = await guardStatement(sql, params(args), ctx);
         return onConnection(conn, args, () => run(conn.db, sql, bound));
+      },
+      /**
+       * Several statements in one call, all applied in order or none: its own transaction, or a
+       * savepoint inside the caller's. Every statement is checked, its bound paths too, before
+       * the first one runs, so one refused statement refuses the whole batch.
+       */
+      async batch(args, ctx) {
+        const conn = connection(args, ctx);
+        const entries = batchEntries(args);
+        const checked: BatchEntry[] = [];
+        for (const entry of entries) checked.push({ ...entry, params: await guardStatement(entry.sql, entry.params, ctx, 'batch') });
+        const nested = argOptionalNumber(args, 'txId') !== undefined;
+        return onConnection(conn, args, async () => {
+          await exec(conn.db, nested ? 'SAVEPOINT batch' : 'BEGIN IMMEDIATE');
+          try {
+            const answers: unknown[] = [];
+            for (const { sql, params: bound, rows } of checked) {
+              answers.push(rows ? normaliseRows(await all(conn.db, sql, bound)) : await run(conn.db, sql, bound));
+            }
+            await exec(conn.db, nested ? 'RELEASE batch' : 'COMMIT');
+            return answers;
+          } catch (error) {
+            await exec(conn.db, nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK').catch(() => {});
+            throw error;
+          }
+        });
       },
       async exec(args, ctx) {
         const conn = connection(args, ctx);
