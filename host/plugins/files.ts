@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
+import { copyInChunks, syncDirectory } from './chunked-copy';
 
 const execFileAsync = promisify(execFile);
 
@@ -77,18 +78,6 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
   await syncDirectory(path.dirname(target));
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY).catch(() => null);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } catch {
-    // some file systems refuse fsync on directories
-  } finally {
-    await handle.close();
-  }
-}
-
 /** One answer carries at most this much file data; the port reads larger files in chunks. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
@@ -113,6 +102,11 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
 const TREE_PAGE_ENTRIES = 4000;
 const TREE_PAGE_CHARS = 1024 * 1024;
 const MAX_WALKS_PER_SESSION = 8;
+/** Host-side copies: 1 MiB per read and write unless the caller asks otherwise, within these bounds. */
+const COPY_CHUNK_DEFAULT = 1024 * 1024;
+const COPY_CHUNK_MIN = 64 * 1024;
+const COPY_CHUNK_MAX = 8 * 1024 * 1024;
+const MAX_COPIES_PER_SESSION = 8;
 const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
 
 interface TreePage {
@@ -244,12 +238,18 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     }
     return { walk: walk.done ? null : id, ...page, truncated: walk.truncated };
   };
+  /** Running host-side copies by session and the caller's id, with what stops them. */
+  const copies = new Map<string, { readonly session: HostSession; cancel(): void; readonly ended: Promise<unknown> }>();
   const inside = (p: string, followFinal = true) => sandbox.resolve(p, { followFinal });
   /** A path the app may delete or rename: the standard directories stay, their contents may go. */
   const removable = async (p: string, what: string) => {
     const target = await inside(p, false);
     if (await sandbox.isStandardDirectory(target)) throw new PlatformException('EPERM', `a standard directory cannot be ${what}`);
     return target;
+  };
+  const faultsOf = async (operation: FileOperation, paths: string[]) => {
+    await faults.hold(operation, paths);
+    faults.check(operation, paths);
   };
   const guarded = async <T>(operation: FileOperation, paths: string[], work: () => Promise<T>): Promise<T> => {
     try {
@@ -356,6 +356,48 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         await guarded('copy', [from, to], () => copyFile(from, to));
         return null;
       },
+      /**
+       * A whole-file copy done here, its bytes never crossing the bridge: chunk by chunk into a
+       * temporary sibling renamed into place, progress sent as "files.copy.<copyId>" events and
+       * stopped by `cancelCopy` with the same id.
+       */
+      async copyInChunks(args, { session }) {
+        const from = await inside(argString(args, 'from'));
+        const to = await inside(argString(args, 'to'));
+        const copyId = argString(args, 'copyId');
+        if (copyId.length === 0 || copyId.length > 64) throw badArgument('copyId must be 1 to 64 characters');
+        const chunkBytes = Math.floor(argOptionalNumber(args, 'chunkBytes') ?? COPY_CHUNK_DEFAULT);
+        if (chunkBytes < COPY_CHUNK_MIN || chunkBytes > COPY_CHUNK_MAX) throw badArgument('chunkBytes out of range');
+        const key = `${session.id}/${copyId}`;
+        if (copies.has(key)) throw badArgument('a copy with this id is running');
+        if ([...copies.values()].filter((c) => c.session === session).length >= MAX_COPIES_PER_SESSION) {
+          throw new PlatformException('EMFILE', 'too many copies running');
+        }
+        let cancelled = false;
+        const topic = `files.copy.${copyId}`;
+        const ended = guarded('copy', [from, to], () =>
+          copyInChunks(from, to, {
+            chunkBytes,
+            isCancelled: () => cancelled || session.isClosed,
+            onProgress: (copied, total) => session.sendEvent(topic, { copied, total }),
+            beforeRead: () => faultsOf('read', [from]),
+            beforeWrite: (temp) => faultsOf('append', [temp, to]),
+          }),
+        );
+        copies.set(key, { session, cancel: () => (cancelled = true), ended: ended.catch(() => {}) });
+        try {
+          await ended;
+        } finally {
+          copies.delete(key);
+        }
+        return null;
+      },
+      async cancelCopy(args, { session }) {
+        const running = copies.get(`${session.id}/${argString(args, 'copyId')}`);
+        running?.cancel();
+        await running?.ended;
+        return null;
+      },
       async delete(args) {
         const target = await removable(argString(args, 'path'), 'deleted');
         await guarded('delete', [target], () => rm(target, { force: true, recursive: args.recursive === true }));
@@ -453,6 +495,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
     },
     release: async (session) => {
+      for (const copy of [...copies.values()].filter((c) => c.session === session)) {
+        copy.cancel();
+        await copy.ended;
+      }
       for (const [id, held] of walks) if (held.session === session) walks.delete(id);
       for (const [id, reader] of readers) {
         if (reader.session !== session) continue;
@@ -461,6 +507,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       }
     },
     dispose: async () => {
+      for (const copy of [...copies.values()]) {
+        copy.cancel();
+        await copy.ended;
+      }
       for (const reader of readers.values()) await reader.handle.close().catch(() => {});
       readers.clear();
       walks.clear();

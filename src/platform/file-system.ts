@@ -1,3 +1,4 @@
+import { PlatformException } from './platform-exception';
 import type { Transport } from './transport';
 
 /** The platform's standard directories; every one lies inside the app's sandbox. */
@@ -54,6 +55,18 @@ export interface WriteOptions {
   readonly atomic?: boolean;
 }
 
+export interface CopyOptions {
+  /** After each chunk: the bytes copied so far and the source's size. */
+  readonly onProgress?: (copied: number, total: number) => void;
+  /** Aborting stops the copy before its next chunk; it then fails with `COPY_CANCELLED`. */
+  readonly signal?: AbortSignal;
+  /** Bytes per read and write, 1 MiB when absent. */
+  readonly chunkBytes?: number;
+}
+
+/** The code of a copy stopped through its signal. */
+export const COPY_CANCELLED = 'copyCancelled';
+
 export interface FileSystem {
   directories(): Promise<StandardDirectories>;
   readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array>;
@@ -64,6 +77,12 @@ export interface FileSystem {
   appendText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Copies a whole file where it lies, in chunks, its bytes never crossing into the app: into a
+   * temporary sibling, flushed and renamed into place, so `to` is never seen half written and a
+   * failure or cancel leaves no sibling behind.
+   */
+  copyInChunks(from: string, to: string, options?: CopyOptions): Promise<void>;
   /** Deletes a file, or a directory with `recursive`; a missing path is no error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
@@ -225,6 +244,31 @@ async function writeInChunks(
   }
 }
 
+let copies = 0;
+
+async function copyOnHost(transport: Transport, from: string, to: string, options: CopyOptions = {}): Promise<void> {
+  const { onProgress, signal, chunkBytes } = options;
+  const cancelled = () => new PlatformException(COPY_CANCELLED, 'the copy was cancelled');
+  if (signal?.aborted) throw cancelled();
+  const copyId = `${++copies}-${Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const stop = onProgress
+    ? transport.onEvent(`files.copy.${copyId}`, (payload) => {
+        const { copied, total } = payload as { copied: number; total: number };
+        onProgress(copied, total);
+      })
+    : () => {};
+  const abort = () => void transport.invoke('files', 'cancelCopy', { copyId }).catch(() => {});
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    await transport.invoke('files', 'copyInChunks', { from, to, copyId, chunkBytes });
+  } catch (error) {
+    throw signal?.aborted ? cancelled() : error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+    stop();
+  }
+}
+
 export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK_BYTES }: { chunkBytes?: number } = {}): FileSystem {
   const call: Call = <T>(method: string, args: unknown) => transport.invoke<T>('files', method, args);
   const encoder = new TextEncoder();
@@ -238,6 +282,7 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     appendText: (path, text, options) => writeInChunks(call, chunkBytes, path, encoder.encode(text), { ...options, append: true }),
     rename: (from, to) => call('rename', { from, to }),
     copy: (from, to) => call('copy', { from, to }),
+    copyInChunks: (from, to, options) => copyOnHost(transport, from, to, options),
     delete: (path, options) => call('delete', { path, ...options }),
     createDirectory: (path, options) => call('createDirectory', { path, ...options }),
     list: (path) => call('list', { path }),
