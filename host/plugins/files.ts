@@ -88,7 +88,8 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  const buffer = Buffer.alloc(count);
+  // Only the bytes read are handed out, so the buffer need not be cleared first.
+  const buffer = Buffer.allocUnsafe(count);
   let filled = 0;
   while (filled < count) {
     const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
@@ -279,8 +280,14 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         });
       },
       /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
+      /**
+       * With `length`, the answer carries the file's first part too (`head`, from `offset`), and
+       * a file that part holds to its end is closed at once and answers no handle.
+       */
       async openReader(args, { session }) {
         const file = await inside(argString(args, 'path'));
+        const headLength = argOptionalNumber(args, 'length');
+        const headOffset = argOptionalNumber(args, 'offset') ?? 0;
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
         return guarded('read', [file], async () => {
@@ -288,10 +295,17 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           const id = nextReader++;
           readers.set(id, { session, handle, file });
           try {
-            return { handle: id, size: (await handle.stat()).size };
+            const size = (await handle.stat()).size;
+            if (headLength === undefined) return { handle: id, size };
+            const head = await readRange(handle, headOffset, headLength);
+            if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
+              readers.delete(id);
+              await handle.close();
+              return { handle: null, size, head };
+            }
+            return { handle: id, size, head };
           } catch (error) {
-            readers.delete(id);
-            await handle.close();
+            if (readers.delete(id)) await handle.close();
             throw error;
           }
         });
@@ -319,6 +333,24 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           const handle = await open(file, 'w');
           try {
             await handle.writeFile(data);
+            if (args.flush === true) await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        });
+        return null;
+      },
+      /** Writes at a position of an existing file, for a large write sent in parts several at a time. */
+      async writeAt(args) {
+        const file = await inside(argString(args, 'path'));
+        const data = argBytes(args, 'data');
+        const offset = argNumber(args, 'offset');
+        if (!Number.isSafeInteger(offset) || offset < 0) throw badArgument('offset must be a whole number of bytes');
+        await guarded('append', [file], async () => {
+          const handle = await open(file, 'r+');
+          try {
+            let done = 0;
+            while (done < data.byteLength) done += (await handle.write(data, done, data.byteLength - done, offset + done)).bytesWritten;
             if (args.flush === true) await handle.sync();
           } finally {
             await handle.close();

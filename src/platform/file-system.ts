@@ -176,9 +176,33 @@ async function listTreeInPages(call: Call, path: string, options: ListTreeOption
   }
 }
 
+/** Parts of one large read or write on their way at once: the host works on one while the next travels. */
+const CHUNKS_IN_FLIGHT = 3;
+
+/** Runs `count` numbered steps, at most `CHUNKS_IN_FLIGHT` at a time; the first failure fails the whole. */
+async function inFlight(count: number, step: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < count) {
+      const index = next++;
+      try {
+        await step(index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, count) }, lane);
+  const results = await Promise.allSettled(lanes);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
 /**
- * Reads up to one chunk in one call; more goes through a reader the host holds open, so an
- * atomic replace during the read cannot mix the old file with the new one.
+ * Reads up to one chunk in one call; more goes through a reader the host holds open, several
+ * parts at a time, so an atomic replace during the read cannot mix the old file with the new one.
  */
 async function readInChunks(
   call: Call,
@@ -189,19 +213,24 @@ async function readInChunks(
   const offset = range.offset ?? 0;
   const wanted = range.length ?? Number.POSITIVE_INFINITY;
   const first = Math.min(wanted, chunk);
-  const head = await call<Uint8Array>('readBytes', { path, offset, length: first });
-  if (head.byteLength < first || wanted <= chunk) return head;
-  const { handle, size } = await call<{ handle: number; size: number }>('openReader', { path });
+  if (wanted <= chunk) return call<Uint8Array>('readBytes', { path, offset, length: first });
+  const opened = await call<{ handle: number | null; size: number; head: Uint8Array }>('openReader', { path, offset, length: first });
+  const { handle, size, head } = opened;
+  if (handle === null) return head;
   try {
-    const data = new Uint8Array(Math.max(0, Math.min(wanted, size - offset)));
-    let filled = 0;
-    while (filled < data.byteLength) {
-      const part = await call<Uint8Array>('readAt', { handle, offset: offset + filled, length: Math.min(chunk, data.byteLength - filled) });
-      if (part.byteLength === 0) break;
-      data.set(part, filled);
-      filled += part.byteLength;
-    }
-    return filled === data.byteLength ? data : data.subarray(0, filled);
+    const data = new Uint8Array(Math.max(head.byteLength, Math.min(wanted, size - offset)));
+    data.set(head, 0);
+    const rest = data.byteLength - head.byteLength;
+    let short = data.byteLength;
+    await inFlight(Math.ceil(rest / chunk), async (index) => {
+      const at = head.byteLength + index * chunk;
+      const length = Math.min(chunk, data.byteLength - at);
+      const part = await call<Uint8Array>('readAt', { handle, offset: offset + at, length });
+      data.set(part, at);
+      // A file cut short while read ends where its bytes end.
+      if (part.byteLength < length) short = Math.min(short, at + part.byteLength);
+    });
+    return short === data.byteLength ? data : data.subarray(0, short);
   } finally {
     await call('closeReader', { handle }).catch(() => {});
   }
@@ -232,10 +261,22 @@ async function writeInChunks(
   }
   const target = atomic ? temporarySibling(path) : path;
   try {
-    for (let at = 0; at < data.byteLength; at += chunk) {
-      const last = at + chunk >= data.byteLength;
-      const method = at === 0 && !append ? 'writeBytes' : 'appendBytes';
-      await call(method, { path: target, data: data.subarray(at, at + chunk), flush: last && (flush || atomic) });
+    if (append) {
+      for (let at = 0; at < data.byteLength; at += chunk) {
+        const last = at + chunk >= data.byteLength;
+        await call('appendBytes', { path: target, data: data.subarray(at, at + chunk), flush: last && flush });
+      }
+    } else {
+      // The first part makes the file; the middle ones go several at a time to their places; the
+      // last, once they are all written, flushes it.
+      await call('writeBytes', { path: target, data: data.subarray(0, chunk), flush: false });
+      const parts = Math.ceil(data.byteLength / chunk);
+      await inFlight(parts - 2, (index) => {
+        const at = (index + 1) * chunk;
+        return call('writeAt', { path: target, data: data.subarray(at, at + chunk), offset: at });
+      });
+      const at = (parts - 1) * chunk;
+      await call('writeAt', { path: target, data: data.subarray(at), offset: at, flush: flush || atomic });
     }
     if (atomic) await call('rename', { from: target, to: path, flush: true });
   } catch (error) {
