@@ -79,6 +79,18 @@ describe('Database batch', () => {
   });
 });
 
+describe('prepared statements', () => {
+  it('answers a statement kept prepared after the schema under it changed, and closes with it kept', async () => {
+    await db.run('INSERT INTO t (v) VALUES (?)', ['a']);
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, v: 'a' }]);
+    await db.exec("ALTER TABLE t ADD COLUMN w TEXT DEFAULT 'x'");
+    expect(await db.query('SELECT * FROM t')).toEqual([{ id: 1, v: 'a', w: 'x' }]);
+    await db.exec('DROP TABLE t; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    expect(await db.query('SELECT * FROM t')).toEqual([]);
+    await expect(db.query('SELECT nope FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+  });
+});
+
 describe('the SQL verdict cache', () => {
   it.each([
     ['a string', "SELECT 'a' AS v", (out: string) => `SELECT '' AS v; ATTACH '${out}' AS e; --' AS v`],

@@ -7,6 +7,7 @@ import type { HostSession } from '../session';
 import { checkSql } from './sql-guard';
 
 type Db = InstanceType<typeof sqlcipher.Database>;
+type Statement = InstanceType<typeof sqlcipher.Statement>;
 
 /** A statement that carries key material: its text never leaves this file, nor does its error text. */
 const KEYED_STATEMENT = /\bpragma\s+(?:\w+\.)?(?:re)?key\b|\battach\b[\s\S]*\bkey\b/i;
@@ -24,8 +25,60 @@ class ConnectionLock {
   }
 }
 
+/** Statements a connection keeps prepared, and the longest text it keeps. */
+const PREPARED_PER_CONNECTION = 128;
+const MAX_PREPARED_TEXT = 16 * 1024;
+
+/**
+ * The connection's prepared statements by text, so a statement run again is not compiled again.
+ * Statements that bind a file or a key are never kept: their bound values would stay with them.
+ */
+class PreparedStatements {
+  private readonly statements = new Map<string, Promise<Statement>>();
+
+  constructor(private readonly db: Db) {}
+
+  static keeps(sql: string, bindsFile: boolean): boolean {
+    return !bindsFile && sql.length <= MAX_PREPARED_TEXT && !KEYED_STATEMENT.test(sql);
+  }
+
+  get(sql: string): Promise<Statement> {
+    const found = this.statements.get(sql);
+    if (found) {
+      // The most recently used stay.
+      this.statements.delete(sql);
+      this.statements.set(sql, found);
+      return found;
+    }
+    const prepared = new Promise<Statement>((resolve, reject) => {
+      const statement: Statement = this.db.prepare(sql, (error: Error | null) => (error ? reject(sqliteError(error, sql)) : resolve(statement)));
+    });
+    this.statements.set(sql, prepared);
+    prepared.catch(() => {
+      if (this.statements.get(sql) === prepared) this.statements.delete(sql);
+    });
+    if (this.statements.size > PREPARED_PER_CONNECTION) {
+      const [oldest, statement] = this.statements.entries().next().value!;
+      this.statements.delete(oldest);
+      void statement.then(finalize, () => {});
+    }
+    return prepared;
+  }
+
+  async finalizeAll(): Promise<void> {
+    const all = [...this.statements.values()];
+    this.statements.clear();
+    for (const statement of all) await statement.then(finalize, () => {});
+  }
+}
+
+function finalize(statement: Statement): Promise<void> {
+  return new Promise((resolve) => statement.finalize(() => resolve()));
+}
+
 interface Connection {
   readonly db: Db;
+  readonly prepared: PreparedStatements;
   readonly path: string;
   readonly lock: ConnectionLock;
   tx: { id: number; release: () => void } | null;
@@ -43,21 +96,32 @@ export function sqliteError(error: unknown, sql?: string): PlatformException {
   return new PlatformException(code, message, { errno: e.errno });
 }
 
-function all(db: Db, sql: string, params: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    db.all(sql, params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
-      error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
-    );
-  });
+function all(conn: Connection, sql: string, params: readonly SqlValue[], keep: boolean): Promise<Record<string, unknown>[]> {
+  if (!keep) {
+    return new Promise((resolve, reject) => {
+      conn.db.all(sql, params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
+        error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
+      );
+    });
+  }
+  return conn.prepared.get(sql).then(
+    (statement) =>
+      new Promise((resolve, reject) => {
+        statement.all(params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
+          error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
+        );
+      }),
+  );
 }
 
-function run(db: Db, sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
-  return new Promise((resolve, reject) => {
-    db.run(sql, params as unknown[], function (this: { changes: number; lastID: number }, error: Error | null) {
+function run(conn: Connection, sql: string, params: readonly SqlValue[], keep: boolean): Promise<{ changes: number; lastInsertRowid: number }> {
+  const answer = (resolve: (r: { changes: number; lastInsertRowid: number }) => void, reject: (e: unknown) => void) =>
+    function (this: { changes: number; lastID: number }, error: Error | null) {
       if (error) reject(sqliteError(error, sql));
       else resolve({ changes: this.changes ?? 0, lastInsertRowid: this.lastID ?? 0 });
-    });
-  });
+    };
+  if (!keep) return new Promise((resolve, reject) => conn.db.run(sql, params as unknown[], answer(resolve, reject)));
+  return conn.prepared.get(sql).then((statement) => new Promise((resolve, reject) => statement.run(params as unknown[], answer(resolve, reject))));
 }
 
 function exec(db: Db, sql: string): Promise<void> {
@@ -102,6 +166,7 @@ async function guardStatement(
 ): Promise<readonly SqlValue[]> {
   const fileUse = checkSql(sql, mode);
   if (!fileUse) return bound;
+  // Only a statement that names a file gets a fresh array, so the caller can tell it apart.
   const file = bound[fileUse.pathParameter];
   if (typeof file !== 'string') throw new PlatformException('SQLITE_AUTH', 'the file must be bound as a text parameter');
   const checked = [...bound];
@@ -188,6 +253,7 @@ export function createSqlitePlugin(): Plugin {
     }
     const release = await conn.lock.acquire();
     conn.closed = true;
+    await conn.prepared.finalizeAll();
     await closeDb(conn.db);
     release();
   }
@@ -217,20 +283,24 @@ export function createSqlitePlugin(): Plugin {
           throw error;
         }
         const handle = nextHandle++;
-        connections.set(handle, { db, path, lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
+        connections.set(handle, { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
         return handle;
       },
       async query(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const bound = await guardStatement(sql, params(args), ctx);
-        return onConnection(conn, args, async () => normaliseRows(await all(conn.db, sql, bound)));
+        const given = params(args);
+        const bound = await guardStatement(sql, given, ctx);
+        const keep = PreparedStatements.keeps(sql, bound !== given);
+        return onConnection(conn, args, async () => normaliseRows(await all(conn, sql, bound, keep)));
       },
       async run(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const bound = await guardStatement(sql, params(args), ctx);
-        return onConnection(conn, args, () => run(conn.db, sql, bound));
+        const given = params(args);
+        const bound = await guardStatement(sql, given, ctx);
+        const keep = PreparedStatements.keeps(sql, bound !== given);
+        return onConnection(conn, args, () => run(conn, sql, bound, keep));
       },
       /**
        * Several statements in one call, all applied in order or none: its own transaction, or a
@@ -240,15 +310,18 @@ export function createSqlitePlugin(): Plugin {
       async batch(args, ctx) {
         const conn = connection(args, ctx);
         const entries = batchEntries(args);
-        const checked: BatchEntry[] = [];
-        for (const entry of entries) checked.push({ ...entry, params: await guardStatement(entry.sql, entry.params, ctx, 'batch') });
+        const checked: Array<BatchEntry & { keep: boolean }> = [];
+        for (const entry of entries) {
+          const bound = await guardStatement(entry.sql, entry.params, ctx, 'batch');
+          checked.push({ ...entry, params: bound, keep: PreparedStatements.keeps(entry.sql, bound !== entry.params) });
+        }
         const nested = argOptionalNumber(args, 'txId') !== undefined;
         return onConnection(conn, args, async () => {
           await exec(conn.db, nested ? 'SAVEPOINT batch' : 'BEGIN IMMEDIATE');
           try {
             const answers: unknown[] = [];
-            for (const { sql, params: bound, rows } of checked) {
-              answers.push(rows ? normaliseRows(await all(conn.db, sql, bound)) : await run(conn.db, sql, bound));
+            for (const { sql, params: bound, rows, keep } of checked) {
+              answers.push(rows ? normaliseRows(await all(conn, sql, bound, keep)) : await run(conn, sql, bound, keep));
             }
             await exec(conn.db, nested ? 'RELEASE batch' : 'COMMIT');
             return answers;
