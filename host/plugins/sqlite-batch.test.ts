@@ -89,6 +89,20 @@ describe('prepared statements', () => {
     expect(await db.query('SELECT * FROM t')).toEqual([]);
     await expect(db.query('SELECT nope FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
   });
+
+  it('leaves no statement open that would keep another connection from writing', async () => {
+    for (let i = 0; i < 2; i++) {
+      await db.run('INSERT INTO t (v) VALUES (?) RETURNING id', [`r${i}`]);
+      await db.query('SELECT id FROM t ORDER BY id');
+    }
+    const other = await t.platform.database.open(path.join(t.directories.databases, 'batch.db'), { key: KEY });
+    await other.exec('PRAGMA busy_timeout = 0');
+    await other.transaction(async (tx) => {
+      await tx.run('INSERT INTO t (v) VALUES (?)', ['other']);
+    }, 'immediate');
+    await other.close();
+    expect(await values()).toEqual(['1:r0', '2:r1', '3:other']);
+  });
 });
 
 describe('the SQL verdict cache', () => {

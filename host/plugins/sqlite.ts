@@ -30,7 +30,8 @@ const PREPARED_PER_CONNECTION = 128;
 const MAX_PREPARED_TEXT = 16 * 1024;
 
 /**
- * The connection's prepared statements by text, so a statement run again is not compiled again.
+ * The connection's prepared queries by text, so a query asked again is not compiled again (a query
+ * steps to its end, so a kept one holds no transaction open).
  * Statements that bind a file or a key are never kept: their bound values would stay with them.
  */
 class PreparedStatements {
@@ -114,14 +115,17 @@ function all(conn: Connection, sql: string, params: readonly SqlValue[], keep: b
   );
 }
 
-function run(conn: Connection, sql: string, params: readonly SqlValue[], keep: boolean): Promise<{ changes: number; lastInsertRowid: number }> {
-  const answer = (resolve: (r: { changes: number; lastInsertRowid: number }) => void, reject: (e: unknown) => void) =>
-    function (this: { changes: number; lastID: number }, error: Error | null) {
+/**
+ * Runs are not kept prepared: a run steps a statement once, and a kept statement that yielded a
+ * row would stay active, holding its transaction open.
+ */
+function run(conn: Connection, sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
+  return new Promise((resolve, reject) => {
+    conn.db.run(sql, params as unknown[], function (this: { changes: number; lastID: number }, error: Error | null) {
       if (error) reject(sqliteError(error, sql));
       else resolve({ changes: this.changes ?? 0, lastInsertRowid: this.lastID ?? 0 });
-    };
-  if (!keep) return new Promise((resolve, reject) => conn.db.run(sql, params as unknown[], answer(resolve, reject)));
-  return conn.prepared.get(sql).then((statement) => new Promise((resolve, reject) => statement.run(params as unknown[], answer(resolve, reject))));
+    });
+  });
 }
 
 function exec(db: Db, sql: string): Promise<void> {
@@ -297,10 +301,8 @@ export function createSqlitePlugin(): Plugin {
       async run(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const given = params(args);
-        const bound = await guardStatement(sql, given, ctx);
-        const keep = PreparedStatements.keeps(sql, bound !== given);
-        return onConnection(conn, args, () => run(conn, sql, bound, keep));
+        const bound = await guardStatement(sql, params(args), ctx);
+        return onConnection(conn, args, () => run(conn, sql, bound));
       },
       /**
        * Several statements in one call, all applied in order or none: its own transaction, or a
@@ -321,7 +323,7 @@ export function createSqlitePlugin(): Plugin {
           try {
             const answers: unknown[] = [];
             for (const { sql, params: bound, rows, keep } of checked) {
-              answers.push(rows ? normaliseRows(await all(conn, sql, bound, keep)) : await run(conn, sql, bound, keep));
+              answers.push(rows ? normaliseRows(await all(conn, sql, bound, keep)) : await run(conn, sql, bound));
             }
             await exec(conn.db, nested ? 'RELEASE batch' : 'COMMIT');
             return answers;
