@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
@@ -86,19 +86,39 @@ const bench: Benchmark = (report) =>
       return performance.now() - start;
     };
 
+    // The background copy flushes the video to the disk before the row calls it complete.
+    const flushedCopy = async () => {
+      const target = path.join(folder, 'flushed.mp4');
+      await rm(target, { force: true });
+      const start = performance.now();
+      await copyFile(master, target);
+      const handle = await open(target, 'r+');
+      await handle.sync();
+      await handle.close();
+      return performance.now() - start;
+    };
+
     await backgroundCopy();
     await bareCopy();
     const copies: number[] = [];
     const bare: number[] = [];
+    const flushed: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       copies.push(await backgroundCopy());
       bare.push(await bareCopy());
+      flushed.push(await flushedCopy());
     }
     report.row({
       name: 'background copy of a finished video',
       medianMs: median(copies),
       baselineMs: median(bare),
       note: `${FILE_MIB} MB in 1 MiB chunks, cover attempt and row; baseline FileSystem.copy`,
+    });
+    report.row({
+      name: 'background copy of a finished video, flushed',
+      medianMs: median(copies),
+      baselineMs: median(flushed),
+      note: 'baseline fs.copyFile and an fsync of the copy',
     });
   });
 

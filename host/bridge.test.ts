@@ -54,6 +54,24 @@ describe('bridge round trip', () => {
     expect((await platform.fileSystem.stat(file)).size).toBe(size + FILE_CHUNK_BYTES + 1);
   });
 
+  it('writes and reads back 20 MiB byte for byte, and a read racing a replace gets one whole file', async () => {
+    const dirs = await platform.fileSystem.directories();
+    const file = path.join(dirs.documents, 'twenty.bin');
+    const size = 20 * 1024 * 1024 + 7;
+    const first = new Uint8Array(size).map((_, i) => (i * 13) % 251);
+    const second = new Uint8Array(size).map((_, i) => (i * 17 + 5) % 253);
+    await platform.fileSystem.writeBytes(file, first);
+    expect(Buffer.compare(await platform.fileSystem.readBytes(file), first)).toBe(0);
+    for (const [before, after] of [
+      [first, second],
+      [second, first],
+    ] as const) {
+      const [read] = await Promise.all([platform.fileSystem.readBytes(file), platform.fileSystem.writeBytes(file, after, { atomic: true })]);
+      expect([Buffer.compare(read, before), Buffer.compare(read, after)]).toContain(0);
+    }
+    expect((await platform.fileSystem.list(dirs.documents)).filter((e) => e.name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('carries database rows with blobs', async () => {
     const dirs = await platform.fileSystem.directories();
     const db = await platform.database.open(path.join(dirs.databases, 'bridge.db'), { key: 'a'.repeat(64) });

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { constants, lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
+import { copyInChunks, syncDirectory } from './chunked-copy';
 
 const execFileAsync = promisify(execFile);
 
@@ -77,18 +78,6 @@ export async function writeFileAtomic(target: string, data: Uint8Array): Promise
   await syncDirectory(path.dirname(target));
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, constants.O_RDONLY).catch(() => null);
-  if (!handle) return;
-  try {
-    await handle.sync();
-  } catch {
-    // some file systems refuse fsync on directories
-  } finally {
-    await handle.close();
-  }
-}
-
 /** One answer carries at most this much file data; the port reads larger files in chunks. */
 export const MAX_READ_BYTES = 64 * 1024 * 1024;
 const MAX_READERS_PER_SESSION = 16;
@@ -99,7 +88,8 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  const buffer = Buffer.alloc(count);
+  // Only the bytes read are handed out, so the buffer need not be cleared first.
+  const buffer = Buffer.allocUnsafe(count);
   let filled = 0;
   while (filled < count) {
     const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
@@ -113,6 +103,11 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
 const TREE_PAGE_ENTRIES = 4000;
 const TREE_PAGE_CHARS = 1024 * 1024;
 const MAX_WALKS_PER_SESSION = 8;
+/** Host-side copies: 1 MiB per read and write unless the caller asks otherwise, within these bounds. */
+const COPY_CHUNK_DEFAULT = 1024 * 1024;
+const COPY_CHUNK_MIN = 64 * 1024;
+const COPY_CHUNK_MAX = 8 * 1024 * 1024;
+const MAX_COPIES_PER_SESSION = 8;
 const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
 
 interface TreePage {
@@ -244,6 +239,8 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     }
     return { walk: walk.done ? null : id, ...page, truncated: walk.truncated };
   };
+  /** Running host-side copies by session and the caller's id, with what stops them. */
+  const copies = new Map<string, { readonly session: HostSession; cancel(): void; readonly ended: Promise<unknown> }>();
   const inside = (p: string, followFinal = true) => sandbox.resolve(p, { followFinal });
   /** A path only read from: gallery files the app has access to are readable too. */
   const readable = (p: string) => sandbox.resolveReadable(p);
@@ -252,6 +249,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     const target = await inside(p, false);
     if (await sandbox.isStandardDirectory(target)) throw new PlatformException('EPERM', `a standard directory cannot be ${what}`);
     return target;
+  };
+  const faultsOf = async (operation: FileOperation, paths: string[]) => {
+    await faults.hold(operation, paths);
+    faults.check(operation, paths);
   };
   const guarded = async <T>(operation: FileOperation, paths: string[], work: () => Promise<T>): Promise<T> => {
     try {
@@ -281,8 +282,14 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         });
       },
       /** Opens a file for reads in several calls: they all see this one file, even if it is replaced meanwhile. */
+      /**
+       * With `length`, the answer carries the file's first part too (`head`, from `offset`), and
+       * a file that part holds to its end is closed at once and answers no handle.
+       */
       async openReader(args, { session }) {
         const file = await readable(argString(args, 'path'));
+        const headLength = argOptionalNumber(args, 'length');
+        const headOffset = argOptionalNumber(args, 'offset') ?? 0;
         const owned = [...readers.values()].filter((r) => r.session === session).length;
         if (owned >= MAX_READERS_PER_SESSION) throw new PlatformException('EMFILE', 'too many open readers');
         return guarded('read', [file], async () => {
@@ -290,10 +297,17 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           const id = nextReader++;
           readers.set(id, { session, handle, file });
           try {
-            return { handle: id, size: (await handle.stat()).size };
+            const size = (await handle.stat()).size;
+            if (headLength === undefined) return { handle: id, size };
+            const head = await readRange(handle, headOffset, headLength);
+            if (headOffset + head.byteLength >= size || head.byteLength < headLength) {
+              readers.delete(id);
+              await handle.close();
+              return { handle: null, size, head };
+            }
+            return { handle: id, size, head };
           } catch (error) {
-            readers.delete(id);
-            await handle.close();
+            if (readers.delete(id)) await handle.close();
             throw error;
           }
         });
@@ -321,6 +335,24 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           const handle = await open(file, 'w');
           try {
             await handle.writeFile(data);
+            if (args.flush === true) await handle.sync();
+          } finally {
+            await handle.close();
+          }
+        });
+        return null;
+      },
+      /** Writes at a position of an existing file, for a large write sent in parts several at a time. */
+      async writeAt(args) {
+        const file = await inside(argString(args, 'path'));
+        const data = argBytes(args, 'data');
+        const offset = argNumber(args, 'offset');
+        if (!Number.isSafeInteger(offset) || offset < 0) throw badArgument('offset must be a whole number of bytes');
+        await guarded('append', [file], async () => {
+          const handle = await open(file, 'r+');
+          try {
+            let done = 0;
+            while (done < data.byteLength) done += (await handle.write(data, done, data.byteLength - done, offset + done)).bytesWritten;
             if (args.flush === true) await handle.sync();
           } finally {
             await handle.close();
@@ -356,6 +388,48 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const from = await readable(argString(args, 'from'));
         const to = await inside(argString(args, 'to'));
         await guarded('copy', [from, to], () => copyFile(from, to));
+        return null;
+      },
+      /**
+       * A whole-file copy done here, its bytes never crossing the bridge: chunk by chunk into a
+       * temporary sibling renamed into place, progress sent as "files.copy.<copyId>" events and
+       * stopped by `cancelCopy` with the same id.
+       */
+      async copyInChunks(args, { session }) {
+        const from = await readable(argString(args, 'from'));
+        const to = await inside(argString(args, 'to'));
+        const copyId = argString(args, 'copyId');
+        if (copyId.length === 0 || copyId.length > 64) throw badArgument('copyId must be 1 to 64 characters');
+        const chunkBytes = Math.floor(argOptionalNumber(args, 'chunkBytes') ?? COPY_CHUNK_DEFAULT);
+        if (chunkBytes < COPY_CHUNK_MIN || chunkBytes > COPY_CHUNK_MAX) throw badArgument('chunkBytes out of range');
+        const key = `${session.id}/${copyId}`;
+        if (copies.has(key)) throw badArgument('a copy with this id is running');
+        if ([...copies.values()].filter((c) => c.session === session).length >= MAX_COPIES_PER_SESSION) {
+          throw new PlatformException('EMFILE', 'too many copies running');
+        }
+        let cancelled = false;
+        const topic = `files.copy.${copyId}`;
+        const ended = guarded('copy', [from, to], () =>
+          copyInChunks(from, to, {
+            chunkBytes,
+            isCancelled: () => cancelled || session.isClosed,
+            onProgress: (copied, total) => session.sendEvent(topic, { copied, total }),
+            beforeRead: () => faultsOf('read', [from]),
+            beforeWrite: (temp) => faultsOf('append', [temp, to]),
+          }),
+        );
+        copies.set(key, { session, cancel: () => (cancelled = true), ended: ended.catch(() => {}) });
+        try {
+          await ended;
+        } finally {
+          copies.delete(key);
+        }
+        return null;
+      },
+      async cancelCopy(args, { session }) {
+        const running = copies.get(`${session.id}/${argString(args, 'copyId')}`);
+        running?.cancel();
+        await running?.ended;
         return null;
       },
       async delete(args) {
@@ -455,6 +529,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       },
     },
     release: async (session) => {
+      for (const copy of [...copies.values()].filter((c) => c.session === session)) {
+        copy.cancel();
+        await copy.ended;
+      }
       for (const [id, held] of walks) if (held.session === session) walks.delete(id);
       for (const [id, reader] of readers) {
         if (reader.session !== session) continue;
@@ -463,6 +541,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       }
     },
     dispose: async () => {
+      for (const copy of [...copies.values()]) {
+        copy.cancel();
+        await copy.ended;
+      }
       for (const reader of readers.values()) await reader.handle.close().catch(() => {});
       readers.clear();
       walks.clear();

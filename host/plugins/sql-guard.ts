@@ -243,8 +243,68 @@ function matchesAttach(tokens: readonly SqlToken[]): boolean {
  * `statement` runs with bound parameters; a `script` (several statements, none bound) may
  * neither attach nor vacuum into a file.
  */
-export function checkSql(sql: string, mode: 'statement' | 'script'): SqlFileUse | null {
+export function checkSql(sql: string, mode: SqlMode): SqlFileUse | null {
+  return verdicts.check(sql, mode);
+}
+
+/**
+ * How a text runs: a `statement` with bound parameters, a `script` binding nothing, or a
+ * statement of a batch, which runs inside the batch's own transaction and so may not end it.
+ */
+export type SqlMode = 'statement' | 'script' | 'batch';
+
+const MODE_KEY: Record<SqlMode, string> = { statement: 's', script: 'x', batch: 'b' };
+
+/** Statements that open or end a transaction. */
+const TRANSACTION_CONTROL = new Set(['begin', 'commit', 'end', 'rollback', 'savepoint', 'release']);
+
+/** The verdict on one text: the file it names, or the refusal's message. */
+type Verdict = { readonly fileUse: SqlFileUse | null } | { readonly refusal: string };
+
+/** Texts longer than this are checked every time: a cache of them would hold too much. */
+const MAX_CACHED_TEXT = 16 * 1024;
+
+/**
+ * The verdicts of recently checked texts, so the same statement is not tokenised at every run.
+ * The key is the whole text: one that differs anywhere, inside a literal or a comment too, is a
+ * text of its own and is checked afresh. The oldest verdict goes when the map is full.
+ */
+export class SqlVerdictCache {
+  private readonly verdicts = new Map<string, Verdict>();
+
+  constructor(private readonly capacity = 512) {}
+
+  get size(): number {
+    return this.verdicts.size;
+  }
+
+  check(sql: string, mode: SqlMode): SqlFileUse | null {
+    const key = `${MODE_KEY[mode]}${sql}`;
+    let verdict = this.verdicts.get(key);
+    if (verdict === undefined) {
+      try {
+        verdict = { fileUse: judge(sql, mode) };
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        verdict = { refusal: error.message };
+      }
+      if (sql.length <= MAX_CACHED_TEXT) {
+        if (this.verdicts.size >= this.capacity) this.verdicts.delete(this.verdicts.keys().next().value!);
+        this.verdicts.set(key, verdict);
+      }
+    }
+    if ('refusal' in verdict) throw refuse(verdict.refusal);
+    return verdict.fileUse;
+  }
+}
+
+const verdicts = new SqlVerdictCache();
+
+function judge(sql: string, mode: SqlMode): SqlFileUse | null {
   const tokens = tokenize(sql);
+  if (mode === 'batch' && tokens[0]?.kind === 'word' && TRANSACTION_CONTROL.has(tokens[0].value)) {
+    throw refuse('a batch runs in a transaction of its own and may not open or end one');
+  }
   const words = (value: string) => tokens.some((t) => t.kind === 'word' && t.value === value);
   let fileUse: SqlFileUse | null = null;
 

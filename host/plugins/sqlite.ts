@@ -7,6 +7,7 @@ import type { HostSession } from '../session';
 import { checkSql } from './sql-guard';
 
 type Db = InstanceType<typeof sqlcipher.Database>;
+type Statement = InstanceType<typeof sqlcipher.Statement>;
 
 /** A statement that carries key material: its text never leaves this file, nor does its error text. */
 const KEYED_STATEMENT = /\bpragma\s+(?:\w+\.)?(?:re)?key\b|\battach\b[\s\S]*\bkey\b/i;
@@ -24,8 +25,61 @@ class ConnectionLock {
   }
 }
 
+/** Statements a connection keeps prepared, and the longest text it keeps. */
+const PREPARED_PER_CONNECTION = 128;
+const MAX_PREPARED_TEXT = 16 * 1024;
+
+/**
+ * The connection's prepared queries by text, so a query asked again is not compiled again (a query
+ * steps to its end, so a kept one holds no transaction open).
+ * Statements that bind a file or a key are never kept: their bound values would stay with them.
+ */
+class PreparedStatements {
+  private readonly statements = new Map<string, Promise<Statement>>();
+
+  constructor(private readonly db: Db) {}
+
+  static keeps(sql: string, bindsFile: boolean): boolean {
+    return !bindsFile && sql.length <= MAX_PREPARED_TEXT && !KEYED_STATEMENT.test(sql);
+  }
+
+  get(sql: string): Promise<Statement> {
+    const found = this.statements.get(sql);
+    if (found) {
+      // The most recently used stay.
+      this.statements.delete(sql);
+      this.statements.set(sql, found);
+      return found;
+    }
+    const prepared = new Promise<Statement>((resolve, reject) => {
+      const statement: Statement = this.db.prepare(sql, (error: Error | null) => (error ? reject(sqliteError(error, sql)) : resolve(statement)));
+    });
+    this.statements.set(sql, prepared);
+    prepared.catch(() => {
+      if (this.statements.get(sql) === prepared) this.statements.delete(sql);
+    });
+    if (this.statements.size > PREPARED_PER_CONNECTION) {
+      const [oldest, statement] = this.statements.entries().next().value!;
+      this.statements.delete(oldest);
+      void statement.then(finalize, () => {});
+    }
+    return prepared;
+  }
+
+  async finalizeAll(): Promise<void> {
+    const all = [...this.statements.values()];
+    this.statements.clear();
+    for (const statement of all) await statement.then(finalize, () => {});
+  }
+}
+
+function finalize(statement: Statement): Promise<void> {
+  return new Promise((resolve) => statement.finalize(() => resolve()));
+}
+
 interface Connection {
   readonly db: Db;
+  readonly prepared: PreparedStatements;
   readonly path: string;
   readonly lock: ConnectionLock;
   tx: { id: number; release: () => void } | null;
@@ -43,17 +97,31 @@ export function sqliteError(error: unknown, sql?: string): PlatformException {
   return new PlatformException(code, message, { errno: e.errno });
 }
 
-function all(db: Db, sql: string, params: readonly SqlValue[]): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve, reject) => {
-    db.all(sql, params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
-      error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
-    );
-  });
+function all(conn: Connection, sql: string, params: readonly SqlValue[], keep: boolean): Promise<Record<string, unknown>[]> {
+  if (!keep) {
+    return new Promise((resolve, reject) => {
+      conn.db.all(sql, params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
+        error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
+      );
+    });
+  }
+  return conn.prepared.get(sql).then(
+    (statement) =>
+      new Promise((resolve, reject) => {
+        statement.all(params as unknown[], (error: Error | null, rows: Record<string, unknown>[]) =>
+          error ? reject(sqliteError(error, sql)) : resolve(rows ?? []),
+        );
+      }),
+  );
 }
 
-function run(db: Db, sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
+/**
+ * Runs are not kept prepared: a run steps a statement once, and a kept statement that yielded a
+ * row would stay active, holding its transaction open.
+ */
+function run(conn: Connection, sql: string, params: readonly SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }> {
   return new Promise((resolve, reject) => {
-    db.run(sql, params as unknown[], function (this: { changes: number; lastID: number }, error: Error | null) {
+    conn.db.run(sql, params as unknown[], function (this: { changes: number; lastID: number }, error: Error | null) {
       if (error) reject(sqliteError(error, sql));
       else resolve({ changes: this.changes ?? 0, lastInsertRowid: this.lastID ?? 0 });
     });
@@ -94,9 +162,15 @@ function normaliseRows(rows: Record<string, unknown>[]): Record<string, unknown>
  * Checks what a statement may reach and answers the parameters to bind: a file it names (the
  * one ATTACH form, VACUUM INTO) must be a bound path inside the sandbox, bound as resolved.
  */
-async function guardStatement(sql: string, bound: readonly SqlValue[], ctx: PluginContext): Promise<readonly SqlValue[]> {
-  const fileUse = checkSql(sql, 'statement');
+async function guardStatement(
+  sql: string,
+  bound: readonly SqlValue[],
+  ctx: PluginContext,
+  mode: 'statement' | 'batch' = 'statement',
+): Promise<readonly SqlValue[]> {
+  const fileUse = checkSql(sql, mode);
   if (!fileUse) return bound;
+  // Only a statement that names a file gets a fresh array, so the caller can tell it apart.
   const file = bound[fileUse.pathParameter];
   if (typeof file !== 'string') throw new PlatformException('SQLITE_AUTH', 'the file must be bound as a text parameter');
   const checked = [...bound];
@@ -105,9 +179,34 @@ async function guardStatement(sql: string, bound: readonly SqlValue[], ctx: Plug
 }
 
 function params(args: PluginArgs): SqlValue[] {
-  const value = args.params ?? [];
+  return boundValues(args.params);
+}
+
+function boundValues(given: unknown): SqlValue[] {
+  const value = given ?? [];
   if (!Array.isArray(value)) throw badArgument('params must be a list');
   return value.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v) as SqlValue);
+}
+
+/** The most statements one batch may hold. */
+const MAX_BATCH_STATEMENTS = 100_000;
+
+interface BatchEntry {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+  readonly rows: boolean;
+}
+
+function batchEntries(args: PluginArgs): BatchEntry[] {
+  const list = args.statements;
+  if (!Array.isArray(list)) throw badArgument('statements must be a list');
+  if (list.length > MAX_BATCH_STATEMENTS) throw badArgument(`at most ${MAX_BATCH_STATEMENTS} statements per batch`);
+  return list.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw badArgument('a batch statement must be a map');
+    const { sql, params: given, rows } = entry as Record<string, unknown>;
+    if (typeof sql !== 'string') throw badArgument('sql must be a string');
+    return { sql, params: boundValues(given), rows: rows === true };
+  });
 }
 
 const TX_BEGIN: Record<TransactionMode, string> = {
@@ -158,6 +257,7 @@ export function createSqlitePlugin(): Plugin {
     }
     const release = await conn.lock.acquire();
     conn.closed = true;
+    await conn.prepared.finalizeAll();
     await closeDb(conn.db);
     release();
   }
@@ -187,20 +287,51 @@ export function createSqlitePlugin(): Plugin {
           throw error;
         }
         const handle = nextHandle++;
-        connections.set(handle, { db, path, lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
+        connections.set(handle, { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
         return handle;
       },
       async query(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
-        const bound = await guardStatement(sql, params(args), ctx);
-        return onConnection(conn, args, async () => normaliseRows(await all(conn.db, sql, bound)));
+        const given = params(args);
+        const bound = await guardStatement(sql, given, ctx);
+        const keep = PreparedStatements.keeps(sql, bound !== given);
+        return onConnection(conn, args, async () => normaliseRows(await all(conn, sql, bound, keep)));
       },
       async run(args, ctx) {
         const conn = connection(args, ctx);
         const sql = argString(args, 'sql');
         const bound = await guardStatement(sql, params(args), ctx);
-        return onConnection(conn, args, () => run(conn.db, sql, bound));
+        return onConnection(conn, args, () => run(conn, sql, bound));
+      },
+      /**
+       * Several statements in one call, all applied in order or none: its own transaction, or a
+       * savepoint inside the caller's. Every statement is checked, its bound paths too, before
+       * the first one runs, so one refused statement refuses the whole batch.
+       */
+      async batch(args, ctx) {
+        const conn = connection(args, ctx);
+        const entries = batchEntries(args);
+        const checked: Array<BatchEntry & { keep: boolean }> = [];
+        for (const entry of entries) {
+          const bound = await guardStatement(entry.sql, entry.params, ctx, 'batch');
+          checked.push({ ...entry, params: bound, keep: PreparedStatements.keeps(entry.sql, bound !== entry.params) });
+        }
+        const nested = argOptionalNumber(args, 'txId') !== undefined;
+        return onConnection(conn, args, async () => {
+          await exec(conn.db, nested ? 'SAVEPOINT batch' : 'BEGIN IMMEDIATE');
+          try {
+            const answers: unknown[] = [];
+            for (const { sql, params: bound, rows, keep } of checked) {
+              answers.push(rows ? normaliseRows(await all(conn, sql, bound, keep)) : await run(conn, sql, bound));
+            }
+            await exec(conn.db, nested ? 'RELEASE batch' : 'COMMIT');
+            return answers;
+          } catch (error) {
+            await exec(conn.db, nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK').catch(() => {});
+            throw error;
+          }
+        });
       },
       async exec(args, ctx) {
         const conn = connection(args, ctx);

@@ -74,9 +74,21 @@ export class FrameError extends Error {
   }
 }
 
+/** Frames carrying file data start with room for it: a buffer grown by doubling copies it again and again. */
+function bytesCarried(frame: Frame): number {
+  const carried = frame.kind === 'req' ? Object.values(frame.args) : frame.kind === 'res' ? [frame.value] : [];
+  let bytes = 0;
+  for (const value of carried) if (value instanceof Uint8Array) bytes += value.byteLength;
+  return bytes;
+}
+
+const SMALL_FRAME_BYTES = 2048;
+
 export function encodeFrame(frame: Frame): Uint8Array {
   try {
-    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth });
+    const carried = bytesCarried(frame);
+    const initialBufferSize = carried === 0 ? SMALL_FRAME_BYTES : carried + SMALL_FRAME_BYTES;
+    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize });
   } catch (error) {
     throw new FrameError(
       'unencodable',

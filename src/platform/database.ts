@@ -25,12 +25,29 @@ export interface OpenOptions {
   readonly readOnly?: boolean;
 }
 
+/** One statement of a batch. */
+export interface BatchStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+  /** Answers the rows the statement yields instead of its changes. */
+  readonly rows?: boolean;
+}
+
+/** What one statement of a batch answers: its rows when asked for, else what it changed. */
+export type BatchAnswer = Row[] | RunResult;
+
 /** Statements on one connection (the connection itself, or one of its transactions). */
 export interface SqlExecutor {
   query<R extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Several statements without parameters, in one call. */
   exec(sql: string): Promise<void>;
+  /**
+   * Several statements with their parameters in one call, all applied in order or none (in a
+   * transaction, they are undone alone and the transaction goes on). One the host refuses
+   * refuses the whole batch before any runs; a batch may not open or end a transaction.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<BatchAnswer[]>;
 }
 
 export interface DbConnection extends SqlExecutor {
@@ -67,6 +84,11 @@ class TransportExecutor implements SqlExecutor {
 
   async exec(sql: string): Promise<void> {
     await this.transport.invoke('sqlite', 'exec', { handle: this.handle, sql, txId: this.txId });
+  }
+
+  async batch(statements: readonly BatchStatement[]): Promise<BatchAnswer[]> {
+    if (statements.length === 0) return [];
+    return this.transport.invoke<BatchAnswer[]>('sqlite', 'batch', { handle: this.handle, statements, txId: this.txId });
   }
 }
 

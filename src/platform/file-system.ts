@@ -1,3 +1,4 @@
+import { PlatformException } from './platform-exception';
 import type { Transport } from './transport';
 
 /** The platform's standard directories; every one lies inside the app's sandbox. */
@@ -54,6 +55,18 @@ export interface WriteOptions {
   readonly atomic?: boolean;
 }
 
+export interface CopyOptions {
+  /** After each chunk: the bytes copied so far and the source's size. */
+  readonly onProgress?: (copied: number, total: number) => void;
+  /** Aborting stops the copy before its next chunk; it then fails with `COPY_CANCELLED`. */
+  readonly signal?: AbortSignal;
+  /** Bytes per read and write, 1 MiB when absent. */
+  readonly chunkBytes?: number;
+}
+
+/** The code of a copy stopped through its signal. */
+export const COPY_CANCELLED = 'copyCancelled';
+
 export interface FileSystem {
   directories(): Promise<StandardDirectories>;
   readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array>;
@@ -64,6 +77,12 @@ export interface FileSystem {
   appendText(path: string, text: string, options?: { flush?: boolean }): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Copies a whole file where it lies, in chunks, its bytes never crossing into the app: into a
+   * temporary sibling, flushed and renamed into place, so `to` is never seen half written and a
+   * failure or cancel leaves no sibling behind.
+   */
+  copyInChunks(from: string, to: string, options?: CopyOptions): Promise<void>;
   /** Deletes a file, or a directory with `recursive`; a missing path is no error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
@@ -157,9 +176,33 @@ async function listTreeInPages(call: Call, path: string, options: ListTreeOption
   }
 }
 
+/** Parts of one large read or write on their way at once: the host works on one while the next travels. */
+const CHUNKS_IN_FLIGHT = 3;
+
+/** Runs `count` numbered steps, at most `CHUNKS_IN_FLIGHT` at a time; the first failure fails the whole. */
+async function inFlight(count: number, step: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < count) {
+      const index = next++;
+      try {
+        await step(index);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.min(CHUNKS_IN_FLIGHT, count) }, lane);
+  const results = await Promise.allSettled(lanes);
+  const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
 /**
- * Reads up to one chunk in one call; more goes through a reader the host holds open, so an
- * atomic replace during the read cannot mix the old file with the new one.
+ * Reads up to one chunk in one call; more goes through a reader the host holds open, several
+ * parts at a time, so an atomic replace during the read cannot mix the old file with the new one.
  */
 async function readInChunks(
   call: Call,
@@ -170,19 +213,24 @@ async function readInChunks(
   const offset = range.offset ?? 0;
   const wanted = range.length ?? Number.POSITIVE_INFINITY;
   const first = Math.min(wanted, chunk);
-  const head = await call<Uint8Array>('readBytes', { path, offset, length: first });
-  if (head.byteLength < first || wanted <= chunk) return head;
-  const { handle, size } = await call<{ handle: number; size: number }>('openReader', { path });
+  if (wanted <= chunk) return call<Uint8Array>('readBytes', { path, offset, length: first });
+  const opened = await call<{ handle: number | null; size: number; head: Uint8Array }>('openReader', { path, offset, length: first });
+  const { handle, size, head } = opened;
+  if (handle === null) return head;
   try {
-    const data = new Uint8Array(Math.max(0, Math.min(wanted, size - offset)));
-    let filled = 0;
-    while (filled < data.byteLength) {
-      const part = await call<Uint8Array>('readAt', { handle, offset: offset + filled, length: Math.min(chunk, data.byteLength - filled) });
-      if (part.byteLength === 0) break;
-      data.set(part, filled);
-      filled += part.byteLength;
-    }
-    return filled === data.byteLength ? data : data.subarray(0, filled);
+    const data = new Uint8Array(Math.max(head.byteLength, Math.min(wanted, size - offset)));
+    data.set(head, 0);
+    const rest = data.byteLength - head.byteLength;
+    let short = data.byteLength;
+    await inFlight(Math.ceil(rest / chunk), async (index) => {
+      const at = head.byteLength + index * chunk;
+      const length = Math.min(chunk, data.byteLength - at);
+      const part = await call<Uint8Array>('readAt', { handle, offset: offset + at, length });
+      data.set(part, at);
+      // A file cut short while read ends where its bytes end.
+      if (part.byteLength < length) short = Math.min(short, at + part.byteLength);
+    });
+    return short === data.byteLength ? data : data.subarray(0, short);
   } finally {
     await call('closeReader', { handle }).catch(() => {});
   }
@@ -213,15 +261,52 @@ async function writeInChunks(
   }
   const target = atomic ? temporarySibling(path) : path;
   try {
-    for (let at = 0; at < data.byteLength; at += chunk) {
-      const last = at + chunk >= data.byteLength;
-      const method = at === 0 && !append ? 'writeBytes' : 'appendBytes';
-      await call(method, { path: target, data: data.subarray(at, at + chunk), flush: last && (flush || atomic) });
+    if (append) {
+      for (let at = 0; at < data.byteLength; at += chunk) {
+        const last = at + chunk >= data.byteLength;
+        await call('appendBytes', { path: target, data: data.subarray(at, at + chunk), flush: last && flush });
+      }
+    } else {
+      // The first part makes the file; the middle ones go several at a time to their places; the
+      // last, once they are all written, flushes it.
+      await call('writeBytes', { path: target, data: data.subarray(0, chunk), flush: false });
+      const parts = Math.ceil(data.byteLength / chunk);
+      await inFlight(parts - 2, (index) => {
+        const at = (index + 1) * chunk;
+        return call('writeAt', { path: target, data: data.subarray(at, at + chunk), offset: at });
+      });
+      const at = (parts - 1) * chunk;
+      await call('writeAt', { path: target, data: data.subarray(at), offset: at, flush: flush || atomic });
     }
     if (atomic) await call('rename', { from: target, to: path, flush: true });
   } catch (error) {
     if (atomic) await call('delete', { path: target }).catch(() => {});
     throw error;
+  }
+}
+
+let copies = 0;
+
+async function copyOnHost(transport: Transport, from: string, to: string, options: CopyOptions = {}): Promise<void> {
+  const { onProgress, signal, chunkBytes } = options;
+  const cancelled = () => new PlatformException(COPY_CANCELLED, 'the copy was cancelled');
+  if (signal?.aborted) throw cancelled();
+  const copyId = `${++copies}-${Array.from(crypto.getRandomValues(new Uint8Array(6)), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const stop = onProgress
+    ? transport.onEvent(`files.copy.${copyId}`, (payload) => {
+        const { copied, total } = payload as { copied: number; total: number };
+        onProgress(copied, total);
+      })
+    : () => {};
+  const abort = () => void transport.invoke('files', 'cancelCopy', { copyId }).catch(() => {});
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    await transport.invoke('files', 'copyInChunks', { from, to, copyId, chunkBytes });
+  } catch (error) {
+    throw signal?.aborted ? cancelled() : error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+    stop();
   }
 }
 
@@ -238,6 +323,7 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     appendText: (path, text, options) => writeInChunks(call, chunkBytes, path, encoder.encode(text), { ...options, append: true }),
     rename: (from, to) => call('rename', { from, to }),
     copy: (from, to) => call('copy', { from, to }),
+    copyInChunks: (from, to, options) => copyOnHost(transport, from, to, options),
     delete: (path, options) => call('delete', { path, ...options }),
     createDirectory: (path, options) => call('createDirectory', { path, ...options }),
     list: (path) => call('list', { path }),

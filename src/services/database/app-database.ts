@@ -1,4 +1,4 @@
-import type { DbConnection, Row, SqlExecutor, SqlValue } from '../../platform/database';
+import type { DbConnection, Row, RunResult, SqlExecutor, SqlValue } from '../../platform/database';
 import { requireSqlIdentifier } from './database-columns';
 
 export type { Row, SqlValue } from '../../platform/database';
@@ -329,10 +329,23 @@ class Batch implements DatabaseBatch {
   }
 }
 
+/** The statements in one call to the host: applied in order or not at all. */
 async function runInOrder(executor: SqlExecutor, statements: readonly Statement[]): Promise<BatchResult[]> {
-  const results: BatchResult[] = [];
-  for (const s of statements) results.push(await runStatement(executor, s));
-  return results;
+  const answers = await executor.batch(statements.map((s) => ({ sql: s.sql, params: s.args, rows: s.kind === 'rows' })));
+  return statements.map((s, i): BatchResult => {
+    const answer = answers[i]!;
+    if (s.kind === 'rows') return answer as Row[];
+    const result = answer as RunResult;
+    switch (s.kind) {
+      case 'insert':
+        // An ignored insert leaves the connection's last row id at the previous insert.
+        return result.changes === 0 ? 0 : result.lastInsertRowid;
+      case 'changes':
+        return result.changes;
+      case 'none':
+        return null;
+    }
+  });
 }
 
 /** The operations over one executor: a connection outside transactions, or one transaction. */
@@ -390,7 +403,7 @@ class ConnectionDatabase extends Executor implements AppDatabase {
   }
 
   override batch(): DatabaseBatch {
-    return new Batch((statements) => this.connection.transaction((tx) => runInOrder(tx, statements), 'immediate'));
+    return new Batch((statements) => runInOrder(this.connection, statements));
   }
 
   close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Row, SqlExecutor, SqlValue } from '../../platform/database';
+import type { BatchStatement, Row, RunResult, SqlExecutor, SqlValue } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { FormatException } from '../../models/model-errors';
 import { ScoreEvent } from '../../models/score-event';
@@ -74,15 +74,19 @@ async function updateManyById(db: SqlExecutor, table: string, updates: RowUpdate
   }
 }
 
-async function insertRow(db: SqlExecutor, table: string, values: Record<string, SqlValue>, conflict = ''): Promise<number> {
+function insertStatement(table: string, values: Record<string, SqlValue>, conflict = ''): BatchStatement {
   requireSqlIdentifier(table, 'table');
   const columns = Object.keys(values);
   for (const column of columns) requireSqlIdentifier(column, 'column');
-  const result = await db.run(
-    `INSERT ${conflict}INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((c) => values[c]!),
-  );
-  return result.lastInsertRowid;
+  return {
+    sql: `INSERT ${conflict}INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => values[c]!),
+  };
+}
+
+async function insertRow(db: SqlExecutor, table: string, values: Record<string, SqlValue>, conflict = ''): Promise<number> {
+  const { sql, params } = insertStatement(table, values, conflict);
+  return (await db.run(sql, params)).lastInsertRowid;
 }
 
 // --- media assets --------------------------------------------------------------------------
@@ -344,8 +348,9 @@ export async function registerRecordingAssetsForRow(db: SqlExecutor, recordingId
   if (!rows[0]) return;
   const plan = await planRecordingAssets(rows[0]);
   if (!plan) return;
-  const ids: number[] = [];
-  for (const { values } of plan.assets) ids.push(await insertRow(db, 'media_assets', values));
+  // The assets in one call to the host, all or none.
+  const answers = await db.batch(plan.assets.map(({ values }) => insertStatement('media_assets', values)));
+  const ids = answers.map((answer) => (answer as RunResult).lastInsertRowid);
   await updateById(db, 'recording_records', recordingId, recordingAssetUpdates(plan, ids));
 }
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { recordingFixture, rowOf, setUpRecordingDatabase } from '../../../test/recording-database';
 import type { RecordingRecordInit } from '../../models/recording-record';
-import type { FileSystem } from '../../platform/file-system';
+import { COPY_CANCELLED, type FileSystem } from '../../platform/file-system';
+import { PlatformException } from '../../platform/platform-exception';
 import { setPlatform } from '../../platform/platform';
 import { Deferred } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
@@ -209,14 +210,16 @@ describe('a background copy', () => {
     const recording = await incompleteRecording(randomBytes(5 * COPY_CHUNK_BYTES));
     const files = t.tp.platform.fileSystem;
     const stalled = new Deferred<void>();
-    let appends = 0;
-    let appendsAfterRelease = 0;
+    let copiesAfterRelease = 0;
+    // The host copies a fifth, then hears nothing until released; a copy not cancelled by then goes on.
     const stalling: FileSystem = {
       ...files,
-      appendBytes: async (file, data, options) => {
-        if (stalled.isCompleted) appendsAfterRelease++;
-        if (++appends === 2) await stalled.promise;
-        return files.appendBytes(file, data, options);
+      copyInChunks: async (from, to, options = {}) => {
+        options.onProgress?.(COPY_CHUNK_BYTES, 5 * COPY_CHUNK_BYTES);
+        await stalled.promise;
+        if (options.signal?.aborted) throw new PlatformException(COPY_CANCELLED, 'the copy was cancelled');
+        copiesAfterRelease++;
+        return files.copyInChunks(from, to, options);
       },
     };
     setPlatform({ ...t.tp.platform, fileSystem: stalling });
@@ -233,7 +236,7 @@ describe('a background copy', () => {
 
     stalled.resolve();
     expect((await outcome).at(-1)).toEqual({ status: 'failed', progress: 0.2, error: COPY_TIMEOUT_TEXT });
-    expect(appendsAfterRelease).toBe(0);
+    expect(copiesAfterRelease).toBe(0);
     expect([await exists(recording.finalPath), await exists(recording.tempPath)]).toEqual([false, true]);
 
     setPlatform(t.tp.platform);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
@@ -32,7 +32,9 @@ describe('the background copy job', () => {
     const reports: number[] = [];
     expect(await copy({ onProgress: (p) => reports.push(p as number) })).toBe('done');
     expect(Buffer.compare(await readFile(destination), bytes)).toBe(0);
+    expect(reports.filter((p) => p === 1)).toHaveLength(1);
     expect(reports.at(-1)).toBe(1);
+    expect(await readdir(path.dirname(destination))).toEqual(['original.mp4']);
     // Only the end may come closer than 2 % after the report before it.
     const steps = reports.slice(0, -1).map((p, i) => p - (reports[i - 1] ?? 0));
     expect(Math.min(...steps)).toBeGreaterThanOrEqual(0.02);
@@ -67,7 +69,8 @@ describe('the background copy job', () => {
   });
 
   it('stops writing once cancelled and fails as cancelled', async () => {
-    await writeFile(source, randomBytes(10 * COPY_CHUNK_BYTES));
+    const bytes = randomBytes(10 * COPY_CHUNK_BYTES);
+    await writeFile(source, bytes);
     const controller = new AbortController();
     const reports: unknown[] = [];
     const run = copy({
@@ -79,7 +82,10 @@ describe('the background copy job', () => {
     });
     await expect(run).rejects.toBeInstanceOf(JobCancelledError);
     expect(reports).toEqual([0.1]);
-    expect((await stat(destination)).size).toBe(COPY_CHUNK_BYTES);
+    // The host stopped: no part at the destination, no temporary sibling, the source as it was.
+    await expect(stat(destination)).rejects.toThrow('ENOENT');
+    expect(await readdir(path.dirname(destination))).toEqual([]);
+    expect(Buffer.compare(await readFile(source), bytes)).toBe(0);
   });
 
   it('does not start when the signal is already aborted', async () => {

@@ -537,7 +537,9 @@ export class TimelineEventService {
         const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
         if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
       }
-      for (const insert of replaceRowsStatements(changed)) await txn.execute(insert.sql, insert.args);
+      const writes = txn.batch();
+      for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
+      await writes.commit({ noResult: true });
 
       const kept = new Set(rows.map((row) => row.eventUuid));
       const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
