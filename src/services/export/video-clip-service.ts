@@ -1,17 +1,17 @@
-import type { FileSystem } from '../platform/file-system';
-import { platform } from '../platform/platform';
-import { imageSizeOf } from '../utils/image-header';
-import { LogSanitizer } from '../utils/log-sanitizer';
-import { debugPrint } from './app-logger';
-import { commandSpec, pathArg, type FfmpegCommandSpec } from './export/ffmpeg-command';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { imageSizeOf } from '../../utils/image-header';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+import { commandSpec, pathArg, type FfmpegCommandSpec } from './ffmpeg-command';
 import {
   ffmpegTimeoutForClip,
   FfmpegCommandRunner,
   formatFfmpegDuration,
   type FfmpegRunResult,
   type RunSpecsOptions,
-} from './export/ffmpeg-command-runner';
-import { VideoGeometryFfmpeg, type VideoGeometryCorrection } from './export/video-geometry';
+} from './ffmpeg-command-runner';
+import { VideoGeometryFfmpeg, type VideoGeometryCorrection } from './video-geometry';
 
 const THUMBNAIL_GEOMETRY_TIMEOUT_MS = 15_000;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import type { PreferenceValue } from '../platform/preferences';
-import { setDebugPrintSink } from './app-logger';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { PreferenceValue } from '../../platform/preferences';
+import { setDebugPrintSink } from '../app-logger';
 import { ClipSettingsService } from './clip-settings-service';
-import { SharedPreferences } from './shared-preferences';
+import { SharedPreferences } from '../shared-preferences';
 
 let tp: TestPlatform;
 let debugLines: string[];
