@@ -49,6 +49,31 @@ export class ClipSettingsService {
     }
   }
 
+  reload(): Promise<void> {
+    return this.initialize();
+  }
+
+  /** Stores the paddings (the defaults by removing both keys); false on any error, the old values kept. */
+  async saveSettings(beforeSeconds: number, afterSeconds: number): Promise<boolean> {
+    try {
+      const prefs = await this.openStore();
+      let stored: boolean;
+      if (beforeSeconds === DEFAULT_CLIP_BEFORE_SECONDS && afterSeconds === DEFAULT_CLIP_AFTER_SECONDS) {
+        stored = (await prefs.remove(BEFORE_KEY)) && (await prefs.remove(AFTER_KEY));
+      } else {
+        stored = (await prefs.setInt(BEFORE_KEY, beforeSeconds)) && (await prefs.setInt(AFTER_KEY, afterSeconds));
+      }
+      // A refused write is no save: reporting it as one would lose the user's choice silently.
+      if (!stored) throw new Error('preferences refused the write');
+      this.beforeSeconds = beforeSeconds;
+      this.afterSeconds = afterSeconds;
+      return true;
+    } catch (error) {
+      debugPrint(`Error saving clip settings: ${String(error)}`);
+      return false;
+    }
+  }
+
   /** Stored generation-1 defaults (exactly 10 and 2) become the current ones by removing them. */
   private static async migrateLegacyDefaults(prefs: SharedPreferences): Promise<void> {
     if ((prefs.getInt(DEFAULTS_VERSION_KEY) ?? 1) >= CURRENT_DEFAULTS_VERSION) return;
