@@ -1037,6 +1037,47 @@ export class VideoClipService {
     return '';
   }
 
+  /** Saves each clip that is not in the gallery yet there, baking it first where it still needs it. */
+  async persistClipsToAlbumAfterCompile(clips: readonly ClipRecord[], record: RecordingRecord): Promise<void> {
+    for (const clip of clips) {
+      if (clip.id === null) continue;
+      try {
+        const row = await this.db.getClipRecord(clip.id);
+        if (row === null || nonEmpty(row.mediaUri)) continue;
+        if (!row.isBaked) {
+          try {
+            await this.ensureClipBaked(row);
+          } catch (error) {
+            debugPrint(`[VideoClipService] 处置期补烘焙失败 clip=${clip.id}: ${LogSanitizer.text(error)}`);
+          }
+          continue;
+        }
+        if (!nonEmpty(row.videoPath) || !(await this.fs.exists(row.videoPath))) continue;
+        const stored = await this._persistClipOutputToAlbum(row.videoPath);
+        if (stored.mediaUri === null && stored.videoPath === row.videoPath) continue;
+        await this.db.setClipBaked(clip.id, { videoPath: stored.videoPath, mediaUri: stored.mediaUri ?? '' });
+        const fresh = await this.db.getClipRecord(clip.id);
+        if (fresh !== null) CloudMaterialSyncService.instance.enqueueClip(fresh, record);
+      } catch (error) {
+        debugPrint(`[VideoClipService] 处置期搬相册失败 clip=${clip.id}: ${LogSanitizer.text(error)}`);
+      }
+    }
+  }
+
+  /** Copies an album's cover to a file of its own, so that deleting the member it came from keeps it. */
+  async rescueAlbumThumbnail(thumbnailPath: string, albumClipId: number): Promise<string | null> {
+    try {
+      if (!(await this.fs.exists(thumbnailPath))) return null;
+      const copy = `${await this._clipThumbnailDirectory()}/album_cover_${UuidV7.generate()}.jpg`;
+      await this.fs.copy(thumbnailPath, copy);
+      await this.db.updateClipThumbnailPath(albumClipId, copy);
+      return copy;
+    } catch (error) {
+      debugPrint(`[VideoClipService] 合集封面救援失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+  }
+
   // ---- geometry bakes
 
   private announceBaked(clipId: number): void {
