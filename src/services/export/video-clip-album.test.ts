@@ -142,3 +142,31 @@ it('keeps the first 64 of 70 event uuids in sorted order', () => {
 it('quotes concat lines for the demuxer', () => {
   expect(concatListText(["/a/it's.mp4", '/b/c.mp4'])).toBe("file '/a/it'\\''s.mp4'\nfile '/b/c.mp4'");
 });
+
+describe('refreshClipThumbnailAtPlaybackStart', () => {
+  it('keeps a good thumbnail, and replaces an old-name one, deleting the old file only when no row names it', async () => {
+    const record = await recording();
+    const [first, second] = await clipsOf(record, [3, 10]);
+    const service = new VideoClipService();
+    expect(await service.refreshClipThumbnailAtPlaybackStart(first!)).toBe(first);
+    expect(await service.refreshClipThumbnailAtPlaybackStart(new ClipRecord({ ...first!, thumbnailPath: '' }))).toBeNull();
+
+    const folder = path.dirname(first!.thumbnailPath);
+    const shared = path.join(folder, 'shared_start_thumb.jpg');
+    const lone = path.join(folder, 'lone_start_thumb.jpg');
+    await copyFile(first!.thumbnailPath, shared);
+    await copyFile(first!.thumbnailPath, lone);
+    // An album row still names the shared file.
+    await t.service.insertClipRecord(new ClipRecord({ ...first!, id: null, clipKind: 'highlight_album', thumbnailPath: shared }));
+    for (const [member, old, kept] of [
+      [first!, shared, true],
+      [second!, lone, false],
+    ] as const) {
+      await t.service.updateClipThumbnailPath(member.id!, old);
+      const refreshed = (await service.refreshClipThumbnailAtPlaybackStart(new ClipRecord({ ...member, thumbnailPath: old })))!;
+      expect(refreshed.thumbnailPath).toMatch(/_start_\d+ms_thumb\.jpg$/);
+      expect((await t.service.getClipRecord(member.id!))!.thumbnailPath).toBe(refreshed.thumbnailPath);
+      expect((await readdir(folder)).includes(path.basename(old))).toBe(kept);
+    }
+  });
+});

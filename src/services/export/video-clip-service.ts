@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
+import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { imageSizeOf } from '../../utils/image-header';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
@@ -1074,6 +1074,35 @@ export class VideoClipService {
       return copy;
     } catch (error) {
       debugPrint(`[VideoClipService] 合集封面救援失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+  }
+
+  /** Replaces a thumbnail without a playback-start offset by one at the first visible frame. */
+  async refreshClipThumbnailAtPlaybackStart(clip: ClipRecord): Promise<ClipRecord | null> {
+    try {
+      if (clip.id === null || !nonEmpty(clip.thumbnailPath)) return null;
+      const old = clip.thumbnailPath;
+      if (VideoThumbnailService.isClipPlaybackStartThumbnailPath(old) && (await this.fileLength(old)) > 0) return clip;
+      const target = VideoThumbnailService.clipPlaybackStartThumbnailPath(old, 0);
+      const made = await VideoThumbnailService.instance.generateFirstVisibleClipThumbnail(target, clip.duration, clip.videoPath, {
+        mediaUri: clip.mediaUri,
+      });
+      if (made === null || !((await this.fileLength(made)) > 0)) return null;
+      await this.db.updateClipThumbnailPath(clip.id, made);
+      try {
+        const oldPath = normalizePosixPath(old);
+        if (oldPath !== normalizePosixPath(made)) {
+          const referenced = await this.db.getAllReferencedSandboxPaths();
+          if (![...referenced].some((path) => normalizePosixPath(path) === oldPath))
+            await VideoThumbnailService.instance.deleteThumbnail(old);
+        }
+      } catch {
+        // The old file only costs space; the new thumbnail is already in place.
+      }
+      return new ClipRecord({ ...clip, thumbnailPath: made });
+    } catch (error) {
+      debugPrint(`[VideoClipService] 刷新片段缩略图失败: ${LogSanitizer.text(error)}`);
       return null;
     }
   }
