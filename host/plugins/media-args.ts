@@ -47,6 +47,8 @@ export const FFMPEG_OPTIONS = optionTable([
   ['text', 'whole', 'movflags brand video_track_timescale write_tmcd use_editlist avoid_negative_ts fflags probesize analyzeduration'],
   ['text', 'whole', 'framerate start_number loop update stream_loop fs muxdelay muxpreload thread_queue_size filter_threads'],
   ['text', 'whole', 'filter_complex_threads abort_on max_error_rate stats_period copytb vsync readrate hash max_interleave_delta'],
+  // The hardware encoder's software fallback; its value names no file.
+  ['text', 'whole', 'allow_sw'],
   ['text', 'perStream', 'c codec b q qscale profile level preset tune crf qp g keyint_min bf refs sc_threshold maxrate minrate bufsize'],
   ['text', 'perStream', 'pix_fmt r fpsmax s aspect ac ar sample_fmt channel_layout ch_layout frames metadata disposition tag bsf'],
   ['text', 'perStream', 'time_base enc_time_base max_muxing_queue_size muxing_queue_data_threshold threads force_key_frames autorotate'],

@@ -32,6 +32,14 @@ import {
   type RunSpecsOptions,
 } from './ffmpeg-command-runner';
 import { MediaFileNaming } from './media-file-naming';
+import {
+  multiAngleConcatCommands,
+  multiAngleNormalizeCommand,
+  multiAngleProbeCommand,
+  multiAngleTarget,
+  parseMultiAngleProbe,
+  type MultiAngleInputSpec,
+} from './multi-angle-composition';
 import { VideoGeometryFfmpeg, type VideoGeometryCorrection } from './video-geometry';
 import { VideoGeometryService } from './video-geometry-service';
 import { VideoInfoDetector } from './video-info-detector';
@@ -233,6 +241,8 @@ export interface MergeClipsOptions {
 }
 
 const MAX_ALBUM_EVENT_UUIDS = 64;
+const MULTI_ANGLE_BATCH = 3;
+const MULTI_ANGLE_PROBE_TIMEOUT_MS = 15_000;
 
 /** One "file" line a member, quoted for the concat demuxer (a quote as '\\''), no final line feed. */
 export function concatListText(paths: readonly string[]): string {
@@ -1104,6 +1114,178 @@ export class VideoClipService {
     } catch (error) {
       debugPrint(`[VideoClipService] 刷新片段缩略图失败: ${LogSanitizer.text(error)}`);
       return null;
+    }
+  }
+
+  // ---- multi-angle albums
+
+  private async probeMultiAngleInput(path: string): Promise<MultiAngleInputSpec | null> {
+    try {
+      const result = await platform().mediaTools.ffprobe(multiAngleProbeCommand(path).args, { timeoutMs: MULTI_ANGLE_PROBE_TIMEOUT_MS });
+      if (result.returnCode !== 0) {
+        debugPrint(`[VideoClipService] 多视角片段 probe 失败 rc=${result.returnCode} ${LogSanitizer.ref(path)}`);
+        return null;
+      }
+      return parseMultiAngleProbe(result.stdout);
+    } catch (error) {
+      debugPrint(`[VideoClipService] 多视角片段 probe 异常: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+  }
+
+  /** Normalises the clips to one format and joins them in the given order; null when no album was made. */
+  async mergeMultiAngleClips(
+    angleCount: number,
+    clips: readonly ClipRecord[],
+    onProgress: ((done: number, total: number) => void) | null,
+    record: RecordingRecord,
+    taskId: string | null,
+  ): Promise<ClipRecord | null> {
+    if (clips.length === 0) return null;
+    const baked: ClipRecord[] = [];
+    for (const clip of clips) baked.push(await this.ensureClipBaked(clip));
+    const temporaries: string[] = [];
+    let listPath: string | null = null;
+    let normalizedFolder: string | null = null;
+    let outputFolder: string | null = null;
+    let outputName: string | null = null;
+    try {
+      const inputs: Array<{ clip: ClipRecord; path: string; spec: MultiAngleInputSpec | null }> = [];
+      for (const [k, clip] of baked.entries()) {
+        if (!(clip.duration > 0)) {
+          debugPrint(`[VideoClipService] 多视角跳过时长无效片段 index=${k}`);
+          continue;
+        }
+        const input = await this.prepareMergeInput(clip);
+        if (input === null || /[\r\n\0]/.test(input.inputPath)) {
+          debugPrint(`[VideoClipService] 多视角跳过不可用片段 index=${k} id=${clip.id}`);
+          continue;
+        }
+        if (input.temporaryPath !== null) temporaries.push(input.temporaryPath);
+        inputs.push({ clip, path: input.inputPath, spec: await this.probeMultiAngleInput(input.inputPath) });
+      }
+      const skipped = baked.length - inputs.length;
+      if (inputs.length < 2) {
+        debugPrint(`[VideoClipService] 多视角合集失败：可用片段不足 ${inputs.length}/${baked.length}（跳过 ${skipped}）`);
+        return null;
+      }
+      if (skipped > 0) debugPrint(`[VideoClipService] 多视角合集跳过 ${skipped} 段不可用素材，继续合成 ${inputs.length} 段`);
+      const seed = inputs.find((input) => input.clip.clipKind === 'single' && !nonEmpty(input.clip.sourcePackageId)) ?? inputs[0]!;
+      const target = multiAngleTarget(seed.spec, record.isPortrait);
+      debugPrint(
+        `[VideoClipService] 多视角标准化目标: ${target.width}x${target.height}@${target.fps}, sar=${target.sar}, rotate=${target.rotation}`,
+      );
+      outputFolder = await this._createClipOutputDirectory(record);
+      const { temporary } = await this.fs.directories();
+      normalizedFolder = `${temporary}/multi_angle_normalized_${UuidV7.generate()}`;
+      await this.fs.createDirectory(normalizedFolder, { recursive: true });
+      const normalized: Array<string | null> = inputs.map(() => null);
+      let done = 0;
+      let failed = false;
+      for (let start = 0; start < inputs.length && !failed; start += MULTI_ANGLE_BATCH) {
+        const batch = inputs.slice(start, start + MULTI_ANGLE_BATCH);
+        await Promise.all(
+          batch.map(async (input, offset) => {
+            const i = start + offset;
+            const output = `${normalizedFolder}/angle_${String(i).padStart(4, '0')}.mp4`;
+            const spec = multiAngleNormalizeCommand(
+              i,
+              input.path,
+              output,
+              formatFfmpegDuration(input.clip.duration),
+              target,
+              input.spec?.hasAudio === true,
+            );
+            if (await this.runner.runFFmpegCommandSpecs([spec], output, ffmpegTimeoutForClip(input.clip.duration), true)) {
+              normalized[i] = output;
+              done += 1;
+              onProgress?.(done, inputs.length);
+            } else {
+              debugPrint(`[VideoClipService] 多视角标准化失败 index=${i}`);
+              failed = true;
+            }
+          }),
+        );
+      }
+      if (failed || normalized.some((path) => path === null)) return null;
+      const stamp = this.now().getTime();
+      listPath = `${temporary}/multi_angle_concat_${stamp}_${UuidV7.generate()}.txt`;
+      const list = concatListText(normalized as string[]);
+      await this.fs.writeBytes(listPath, new TextEncoder().encode(list));
+      debugPrint(`[VideoClipService] 多视角 concat 列表（${inputs.length} 个片段）:\n${LogSanitizer.text(list)}`);
+      const total = inputs.reduce((sum, input) => sum + input.clip.duration, 0);
+      const local = inputs.map((input) => input.clip).filter((clip) => clip.clipKind !== 'multi_angle_temp');
+      const spanClips = local.length > 0 ? local : baked.filter((clip) => clip.clipKind !== 'multi_angle_temp');
+      const spanStart = spanClips.length === 0 ? 0 : Math.min(...spanClips.map((clip) => clip.startTime));
+      const spanEnd = spanClips.length === 0 ? 0 : Math.max(...spanClips.map((clip) => clip.endTime));
+      outputName = await MediaFileNaming.uniqueInDirectory(
+        outputFolder,
+        MediaFileNaming.multiAngleVideoName(record, spanStart, { generationId: UuidV7.generate() }),
+        this.fs,
+      );
+      const output = `${outputFolder}/${outputName}`;
+      const thumbStamp = `${this.now().getTime()}_${UuidV7.generate()}`;
+      if (!(await this.runner.runFFmpegCommandSpecs(multiAngleConcatCommands(listPath, output), output, ffmpegTimeoutForClip(total), true)))
+        return null;
+      if (!((await this.fileLength(output)) > 0)) {
+        debugPrint(`[VideoClipService] 多视角合集输出文件异常: ${LogSanitizer.ref(output)}`);
+        return null;
+      }
+      const thumbnail = await this._generateThumbnail(normalized[0]!, `multi_angle_${thumbStamp}_thumb.jpg`, inputs[0]!.clip.duration);
+      const outro = await AlbumBrandOutro.apply(total, output);
+      let stored: StoredClipLocation;
+      try {
+        stored = await this._persistClipOutputToAlbum(outro.path);
+        await AlbumBrandOutro.cleanupAfterPersist(outro, true);
+      } catch (error) {
+        await AlbumBrandOutro.cleanupAfterPersist(outro, false);
+        throw error;
+      }
+      const album = new ClipRecord({
+        recordingId: record.id ?? 0,
+        actionType: '多视角合集',
+        actionCount: inputs.length,
+        videoPath: stored.videoPath,
+        thumbnailPath: thumbnail ?? '',
+        startTime: spanStart,
+        endTime: spanEnd,
+        duration: outro.durationMs,
+        createdAt: this.now(),
+        taskId,
+        status: 2,
+        isPortrait: record.isPortrait,
+        clipKind: 'multi_angle_album',
+        sourceAngleLabel: '多视角',
+        mediaUri: stored.mediaUri,
+        isBaked: true,
+        hasBrandOutro: outro.appended,
+      });
+      const id = await this.db.insertClipRecord(album);
+      const row = (await this.db.getClipRecord(id)) ?? album.copyWith({ id });
+      debugPrint(`[VideoClipService] 多视角合集生成成功: ${LogSanitizer.ref(row.videoPath)}`);
+      void MetricsService.instance.logClipCompleted({
+        clipKind: 'multi_angle_album',
+        dotCountInClip: row.actionCount,
+        durationMs: row.duration,
+        fileUuid: record.fileUuid ?? '',
+        storageProvider: this._inferClipStorageProvider(row.mediaUri),
+        angleCount,
+      });
+      CloudMaterialSyncService.instance.enqueueClip(row, record);
+      return row;
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      debugPrint(`[VideoClipService] 多视角合集异常: ${LogSanitizer.text(error)}\n${LogSanitizer.text(stack)}`);
+      return null;
+    } finally {
+      await this._cleanupTempFile(listPath);
+      for (const path of temporaries) await this._cleanupTempFile(path);
+      if (normalizedFolder !== null) {
+        await this.fs.delete(normalizedFolder, { recursive: true }).catch((error: unknown) => {
+          debugPrint(`[VideoClipService] 多视角临时目录清理失败: ${LogSanitizer.text(error)}`);
+        });
+      }
+      if (outputFolder !== null && outputName !== null) MediaFileNaming.releaseReservedName(outputFolder, outputName);
     }
   }
 
