@@ -47,8 +47,6 @@ export const FFMPEG_OPTIONS = optionTable([
   ['text', 'whole', 'movflags brand video_track_timescale write_tmcd use_editlist avoid_negative_ts fflags probesize analyzeduration'],
   ['text', 'whole', 'framerate start_number loop update stream_loop fs muxdelay muxpreload thread_queue_size filter_threads'],
   ['text', 'whole', 'filter_complex_threads abort_on max_error_rate stats_period copytb vsync readrate hash max_interleave_delta'],
-  // The hardware encoder's software fallback; its value names no file.
-  ['text', 'whole', 'allow_sw'],
   ['text', 'perStream', 'c codec b q qscale profile level preset tune crf qp g keyint_min bf refs sc_threshold maxrate minrate bufsize'],
   ['text', 'perStream', 'pix_fmt r fpsmax s aspect ac ar sample_fmt channel_layout ch_layout frames metadata disposition tag bsf'],
   ['text', 'perStream', 'time_base enc_time_base max_muxing_queue_size muxing_queue_data_threshold threads force_key_frames autorotate'],
@@ -61,6 +59,14 @@ export const FFMPEG_OPTIONS = optionTable([
   ['safe', 'whole', 'safe'],
   ['hwaccel', 'perStream', 'hwaccel'],
 ]);
+
+/**
+ * Options of one encoder, known only to builds that have it (the others refuse them as
+ * unrecognised): the hardware encoder's software fallback, whose value names no file.
+ */
+export const ENCODER_PRIVATE_OPTIONS = optionTable([['text', 'whole', 'allow_sw']]);
+
+const FFMPEG_ARGUMENT_OPTIONS: ReadonlyMap<string, OptionRule> = new Map([...FFMPEG_OPTIONS, ...ENCODER_PRIVATE_OPTIONS]);
 
 export const FFPROBE_OPTIONS = optionTable([
   ['nothing', 'whole', 'hide_banner show_streams show_format show_packets show_frames show_programs show_chapters show_error'],
@@ -372,7 +378,7 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
     out.push('-protocol_whitelist', ONLY_PROTOCOLS, value);
   };
 
-  const reader = new ArgumentReader(args, FFMPEG_OPTIONS);
+  const reader = new ArgumentReader(args, FFMPEG_ARGUMENT_OPTIONS);
   for (let arg = reader.next(); arg !== undefined; arg = reader.next()) {
     if (!isOption(arg)) {
       output(arg);

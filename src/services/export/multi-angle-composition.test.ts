@@ -8,7 +8,7 @@ import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../..
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import { FileService } from '../storage/file-service';
-import { frameRateExpression, multiAngleTarget, parseMultiAngleProbe } from './multi-angle-composition';
+import { frameRateExpression, multiAngleConcatCommands, multiAngleTarget, parseMultiAngleProbe } from './multi-angle-composition';
 import { VideoClipService } from './video-clip-service';
 
 const run = promisify(execFile);
@@ -54,6 +54,16 @@ async function probe(file: string) {
   const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', file]);
   return (JSON.parse(stdout) as { streams: Array<Record<string, unknown>> }).streams;
 }
+
+it('hands the hardware-encoder concat to ffmpeg, which fails there without that encoder', async () => {
+  const temporary = (await t.tp.platform.fileSystem.directories()).temporary;
+  const list = path.join(temporary, 'list.txt');
+  await t.tp.platform.fileSystem.writeBytes(list, new TextEncoder().encode(`file '${source}'`));
+  const [, encode] = multiAngleConcatCommands(list, path.join(temporary, 'out.mp4'));
+  const result = await t.tp.platform.mediaTools.ffmpeg(encode!.args).result;
+  expect(result.returnCode).not.toBe(0);
+  expect(result.logs).not.toContain('not allowed');
+});
 
 describe('mergeMultiAngleClips', () => {
   it('normalises clips of two tracks, one without audio, to the own clip format with stereo 48 kHz audio', async () => {
