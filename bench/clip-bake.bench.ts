@@ -72,8 +72,24 @@ const bench: Benchmark = (report) =>
       await rm(output, { force: true });
       const start = performance.now();
       await run(process.env.FFMPEG_PATH || 'ffmpeg', [
-        '-v', 'error', '-y', '-i', master, '-vf', `${chain},format=yuv420p`,
-        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-c:a', 'copy', '-movflags', '+faststart', output,
+        '-v',
+        'error',
+        '-y',
+        '-i',
+        master,
+        '-vf',
+        `${chain},format=yuv420p`,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-crf',
+        '23',
+        '-c:a',
+        'copy',
+        '-movflags',
+        '+faststart',
+        output,
       ]);
       return performance.now() - start;
     };
