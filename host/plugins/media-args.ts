@@ -60,6 +60,14 @@ export const FFMPEG_OPTIONS = optionTable([
   ['hwaccel', 'perStream', 'hwaccel'],
 ]);
 
+/**
+ * Options of one encoder, known only to builds that have it (the others refuse them as
+ * unrecognised): the hardware encoder's software fallback, whose value names no file.
+ */
+export const ENCODER_PRIVATE_OPTIONS = optionTable([['text', 'whole', 'allow_sw']]);
+
+const FFMPEG_ARGUMENT_OPTIONS: ReadonlyMap<string, OptionRule> = new Map([...FFMPEG_OPTIONS, ...ENCODER_PRIVATE_OPTIONS]);
+
 export const FFPROBE_OPTIONS = optionTable([
   ['nothing', 'whole', 'hide_banner show_streams show_format show_packets show_frames show_programs show_chapters show_error'],
   [
@@ -440,7 +448,7 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
     out.push('-protocol_whitelist', ONLY_PROTOCOLS, value);
   };
 
-  const reader = new ArgumentReader(args, FFMPEG_OPTIONS);
+  const reader = new ArgumentReader(args, FFMPEG_ARGUMENT_OPTIONS);
   for (let arg = reader.next(); arg !== undefined; arg = reader.next()) {
     if (!isOption(arg)) {
       output(arg);

@@ -3,9 +3,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { imageSizeOf } from '../utils/image-header';
-import { VideoGeometryCorrection } from './export/video-geometry';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { imageSizeOf } from '../../utils/image-header';
+import { VideoGeometryCorrection } from './video-geometry';
 import { thumbnailGeometryCommand, VideoClipService } from './video-clip-service';
 
 const run = promisify(execFile);
