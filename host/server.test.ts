@@ -307,10 +307,26 @@ describe('control API', () => {
     expect(await host.control('GET', 'state')).toMatchObject({ probe: { count: 2 } });
   });
 
-  it.each([{ operation: 'write', times: 'many' }, { operation: 'write', pathIncludes: 5 }, { operation: 'format' }])(
-    'refuses the fault rule %o',
-    async (rule) => {
-      await expect(host.control('POST', 'faults', rule)).rejects.toThrow(/400/);
-    },
-  );
+  it.each([
+    { operation: 'write', times: 'many' },
+    { operation: 'write', pathIncludes: 5 },
+    { operation: 'format' },
+    { operation: 'ffmpeg', argIncludes: 'x' },
+    { operation: 'ffmpeg', hold: true, returnCode: 1 },
+    { operation: 'ffprobe', emptyOutput: 'yes' },
+  ])('refuses the fault rule %o', async (rule) => {
+    await expect(host.control('POST', 'faults', rule)).rejects.toThrow(/400/);
+  });
+
+  it('arms media faults by argument, lists them and clears them', async () => {
+    await host.control('POST', 'faults', { operation: 'ffmpeg', argIncludes: '.jpg', hold: true });
+    await host.control('POST', 'faults', { operation: 'ffprobe', returnCode: 1, times: 2 });
+    const armed = await host.control<{ media: Array<Record<string, unknown>> }>('GET', 'faults');
+    expect(armed.media).toMatchObject([
+      { operation: 'ffmpeg', argIncludes: '.jpg', hold: true, remaining: 1 },
+      { operation: 'ffprobe', returnCode: 1, remaining: 2 },
+    ]);
+    await host.control('POST', 'faults/clear', {});
+    expect(await host.control('GET', 'faults')).toEqual({ files: [], media: [] });
+  });
 });

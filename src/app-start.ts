@@ -11,7 +11,7 @@ import { ExportNotificationService } from './services/export-notification-servic
 import { FavoriteCloudBackupService } from './services/favorite-cloud-backup-service';
 import { FavoriteService } from './services/favorite-service';
 import { FileService } from './services/storage/file-service';
-import { FinalizeJobExecutor } from './services/finalize-job-executor';
+import { FinalizeJobExecutor } from './services/export/finalize-job-executor';
 import { InputConnectionService } from './services/input/input-connection-service';
 import { EndpointRegistry } from './services/input/endpoint-registry';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';

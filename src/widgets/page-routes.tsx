@@ -1,5 +1,6 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { hasPlatform, platform } from '../platform/platform';
+import { hasPlatform } from '../platform/platform';
+import { CoverImageVersion } from '../services/export/cover-image-version';
 import { ValueNotifier } from '../utils/listenable';
 import { CurvedValue, type Animation } from './animation';
 import { WideBackGestureWrapper } from './back-gesture-layer';
@@ -176,10 +177,10 @@ export function memoryPlayerTransitionFrame(input: {
   };
 }
 
-/** The address from which a thumbnail file loads. */
+/** The address from which a thumbnail file loads; a replaced cover gets a new one. */
 function thumbnailUrl(path: string): string {
   if (/^(https?:|blob:|data:)/.test(path) || !hasPlatform()) return path;
-  return platform().mediaUrl(path);
+  return CoverImageVersion.url(path);
 }
 
 function MemoryPlayerThumbnailTransition({ route, children }: { route: MemoryPlayerRoute<unknown>; children: ReactNode }) {
