@@ -234,6 +234,16 @@ export abstract class CardHealing extends CardSourceResolution {
   }
 
   protected async _handleOrphanedState(): Promise<void> {
+    try {
+      await this._walkHealingLadder();
+    } catch (error) {
+      // A repair that throws must not leave the card waiting forever.
+      debugPrint(`[VideoPreviewCard] _handleOrphanedState 失败: ${String(error)}`);
+      if (this._mounted) this._showHealError(false);
+    }
+  }
+
+  private async _walkHealingLadder(): Promise<void> {
     const id = this._record.id;
     if (id !== null) {
       try {

@@ -416,18 +416,22 @@ describe('healing on real rows', () => {
     expect(card.view.errorMessage).toBe('视频文件未找到');
   });
 
-  it('a temporary file restarts the copy into the folder of the record, and the card waits for it', async () => {
-    const temp = await writeSizedFile(path.join(t.tp.directories.temporary, 'camera-temp.mp4'), 0);
+  it.each([
+    ['0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b', 'cover.jpg'],
+    [null, 'thumbnail.jpg'],
+  ])('a temporary file restarts the copy (file uuid %s, cover %s) and the card plays once it is done', async (uuid, cover) => {
+    const temp = path.join(t.tp.directories.temporary, `camera-temp-${cover}.mp4`);
     await makeTestVideo(temp, { seconds: 1 });
-    const record = await recordOf({ video_path: '', temp_video_path: temp, status: 'finalizing', copy_complete: 0, file_uuid: 'uuid-restart', ...trusted });
+    const record = await recordOf({ video_path: '', temp_video_path: temp, copy_complete: 0, file_uuid: uuid, ...trusted });
     const card = cardOf(record);
     card.start();
     await until(() => BackgroundCopyService.instance.getProgress(record.id!) !== null || card.view.hasError);
     expect(card.view.errorMessage).toBeNull();
     await until(() => players.length === 1);
     const row = await t.service.getRecordingRecord(record.id!);
-    expect(row!.videoPath.endsWith('/original.mp4')).toBe(true);
-    expect(row!.thumbnailPath.endsWith('/cover.jpg')).toBe(true);
+    // The folder follows the file uuid, else the start time; the finished copy went on to the gallery.
+    expect(row!.thumbnailPath).toMatch(new RegExp(`/recordings/${uuid ?? 'recording_\\d+'}/${cover}$`));
+    expect(players[0]!.source!.address).toBe(row!.mediaUri);
   });
 });
 
