@@ -25,7 +25,7 @@ export interface VideoPreviewCardConfig {
   readonly data: ReviewDetailData;
   readonly routeSettled: ValueNotifier<boolean>;
   /** The page route's entrance animation, 0 to 1; none when the route has none. */
-  readonly routeEntrance?: ValueNotifier<number> | null;
+  readonly routeEntrance?: { readonly value: number } | null;
   readonly geometry: VideoGeometryCorrection;
   readonly portraitLayout: boolean;
   readonly selectedVideoPath?: string | null;

@@ -35,24 +35,35 @@ const linkButton: CSSProperties = { background: 'none', border: 'none', color: '
 /** The inline player at the top of a recording's review page. */
 export function VideoPreviewCard(props: VideoPreviewCardProps) {
   const config: VideoPreviewCardConfig = { ...props, createPlayer: props.createPlayer ?? defaultCreatePlayer };
-  const [state] = useState(() => new VideoPreviewCardState(config));
-  useSyncExternalStore(
-    (listener) => state.addListener(listener),
-    state.getVersion,
-  );
+  const latest = useRef(config);
+  useLayoutEffect(() => {
+    latest.current = config;
+  });
+  // A controller per mount: a disposed one never starts again.
+  const [state, setState] = useState<VideoPreviewCardState | null>(null);
   const onState = props.onState;
   useEffect(() => {
-    state.start();
-    onState?.(state);
+    const next = new VideoPreviewCardState(latest.current);
+    setState(next);
+    next.start();
+    onState?.(next);
     return () => {
       onState?.(null);
-      state.dispose();
+      next.dispose();
     };
-  }, [state, onState]);
+  }, [onState]);
+  useSyncExternalStore(
+    (listener) => (state ? state.addListener(listener) : () => undefined),
+    () => state?.getVersion() ?? -1,
+  );
   useEffect(() => {
-    state.update(config);
+    state?.update(config);
   });
+  if (!state) return <div data-testid="video-preview-card" style={{ width: '100%', aspectRatio: props.portraitLayout ? undefined : '16 / 9', background: '#000' }} />;
+  return <CardBody state={state} props={props} />;
+}
 
+function CardBody({ state, props }: { state: VideoPreviewCardState; props: VideoPreviewCardProps }) {
   const content = state.content;
   const view = state.view;
   const shrink = useValue(props.shrinkFraction ?? zero);
