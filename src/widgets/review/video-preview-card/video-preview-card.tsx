@@ -35,23 +35,22 @@ const linkButton: CSSProperties = { background: 'none', border: 'none', color: '
 /** The inline player at the top of a recording's review page. */
 export function VideoPreviewCard(props: VideoPreviewCardProps) {
   const config: VideoPreviewCardConfig = { ...props, createPlayer: props.createPlayer ?? defaultCreatePlayer };
-  const latest = useRef(config);
+  const latest = useRef({ config, onState: props.onState });
   useLayoutEffect(() => {
-    latest.current = config;
+    latest.current = { config, onState: props.onState };
   });
   // A controller per mount: a disposed one never starts again.
   const [state, setState] = useState<VideoPreviewCardState | null>(null);
-  const onState = props.onState;
   useEffect(() => {
-    const next = new VideoPreviewCardState(latest.current);
+    const next = new VideoPreviewCardState(latest.current.config);
     setState(next);
     next.start();
-    onState?.(next);
+    latest.current.onState?.(next);
     return () => {
-      onState?.(null);
+      latest.current.onState?.(null);
       next.dispose();
     };
-  }, [onState]);
+  }, []);
   useSyncExternalStore(
     (listener) => (state ? state.addListener(listener) : () => undefined),
     () => state?.getVersion() ?? -1,
