@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import type { RecordingRecord } from '../../src/models/recording-record';
+import { RecordingRecord } from '../../src/models/recording-record';
+import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
 import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
@@ -14,6 +15,8 @@ import type { VideoPreviewCardState } from '../../src/widgets/review/video-previ
 declare global {
   interface Window {
     kitCard?: KitCardProbe;
+    /** For the tests: rows written through the app's own database. */
+    kitCardTools?: { database: () => DatabaseService; RecordingRecord: typeof RecordingRecord; ready: () => Promise<void> };
   }
 }
 
@@ -39,6 +42,8 @@ const settle = (notifier: ValueNotifier<boolean>) => {
 };
 
 const SEEK_SOURCES: readonly PlaybackDriveSource[] = ['eventTap', 'seekExternal', 'markerTap', 'scrubRelease'];
+
+window.kitCardTools = { database: () => DatabaseService.instance, RecordingRecord, ready: () => AppSandboxPaths.ensureInitialized() };
 
 /** The inline player card for the recording named by `cardRecord`, with its own session. */
 export function VideoCardKitPage() {
