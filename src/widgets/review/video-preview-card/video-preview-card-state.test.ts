@@ -435,6 +435,65 @@ describe('healing on real rows', () => {
   });
 });
 
+describe('retries and time-outs', () => {
+  it('after the silent re-read, an error shows and is retried after 1 s', async () => {
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    const card = cardOf(record);
+    const first = await started(card);
+    first.initialize();
+    first.events.fire({ type: 'exception', message: 'boom' });
+    await until(() => players.length === 2 && players[1]!.source !== null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    players[1]!.events.fire({ type: 'exception', message: 'boom' });
+    expect(card.view).toMatchObject({ hasError: true, errorMessage: '视频加载失败', retryCount: 1 });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(players).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await until(() => players.length === 3);
+  });
+
+  it('a data source that takes more than 8 s to set up goes to the error handling', async () => {
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    holdNext = true;
+    const card = cardOf(record);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    card.start();
+    await vi.waitFor(() => expect(players).toHaveLength(1));
+    holdNext = false;
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    // The silent re-read tries again before any error shows.
+    await until(() => players.length === 2);
+    expect(card.view.hasError).toBe(false);
+  });
+
+  it('a content URI not initialised within 8 s is replaced by the file behind it', async () => {
+    const sourceVideo = path.join(t.tp.directories.temporary, 'fallback-source.mp4');
+    await makeTestVideo(sourceVideo, { seconds: 1 });
+    const item = (await t.tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+      sourcePath: sourceVideo,
+      pending: false,
+      owned: true,
+      dataPath: true,
+    })) as GalleryItem;
+    const record = await recordOf({ video_path: '', media_uri: item.uri, ...trusted });
+    const card = cardOf(record);
+    // The start prefers the file behind the URI; a source switch plays the URI itself.
+    expect((await started(card)).source!.origin).toBe('file');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await card.switchVideoSource(item.uri);
+    expect(players[1]!.source!.address).toBe(item.uri);
+    await vi.advanceTimersByTimeAsync(8000);
+    vi.useRealTimers();
+    await until(() => players.length === 3 && players[2]!.source !== null);
+    expect(players[2]!.source!.origin).toBe('file');
+    expect(card.view.hasError).toBe(false);
+  });
+});
+
 describe('error texts and actions', () => {
   it.each([
     ['java.io.FileNotFoundException', '视频文件未找到'],
