@@ -494,6 +494,47 @@ describe('retries and time-outs', () => {
   });
 });
 
+describe('video selection', () => {
+  const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, action, args ?? null);
+
+  it.each([
+    ['stores it', true],
+    ['stores nothing', false],
+  ])('a picked video when the page %s: played and kept, or released', async (_, stores) => {
+    const sourceVideo = path.join(t.tp.directories.temporary, `picked-${stores}.mp4`);
+    await makeTestVideo(sourceVideo, { seconds: 1 });
+    const item = (await gallery('seedItem', { sourcePath: sourceVideo, pending: false, owned: false, dataPath: true })) as GalleryItem;
+    t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [item.uri] } });
+    const record = await recordOf({ video_path: '', record_type: 2 });
+    const importing: boolean[] = [];
+    const card = cardOf(record, {
+      onImportingVideo: (flag) => importing.push(flag),
+      onVideoSelected: async (mediaUri) => {
+        if (!stores || mediaUri === null) return null;
+        await t.service.markExternalRecordingVideoReady(record.id!, mediaUri);
+        return mediaUri;
+      },
+    });
+    card.start();
+    expect(card.content.kind).toBe('defaultImage');
+    await card.selectVideoFile();
+    expect(importing).toEqual([true, false]);
+    const listed = (await gallery('listItems')) as Array<GalleryItem & { persistedPermission: boolean }>;
+    expect(listed.find((entry) => entry.uri === item.uri)!.persistedPermission).toBe(stores);
+    if (stores) expect(players.at(-1)!.source).not.toBeNull();
+    else expect(players).toHaveLength(0);
+  });
+
+  it('a page that blocks replacing the video is told instead of opening the picker', async () => {
+    const record = await recordOf({ video_path: '', record_type: 2 });
+    let blocked = 0;
+    const card = cardOf(record, { onReplaceVideoBlocked: () => blocked++ });
+    card.start();
+    await card.selectVideoFile();
+    expect(blocked).toBe(1);
+  });
+});
+
 describe('error texts and actions', () => {
   it.each([
     ['java.io.FileNotFoundException', '视频文件未找到'],
