@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
@@ -101,4 +101,23 @@ it('offers the video selection for a dots-only record', async () => {
   expect(text).toContain('选择视频文件');
   expect(text).toContain('点击选择手机中的视频');
   expect(text).toContain('请使用原始视频，避免通过微信/QQ传输');
+});
+
+it('a held /media request shows "视频加载失败" with both actions after the silent re-read, then retries', { timeout: 60_000 }, async () => {
+  await writeFile(path.join(folder, 'refused.mp4'), await readFile(path.join(folder, 'original.mp4')));
+  const id = await insertRecord({ videoPath: path.join(folder, 'refused.mp4') });
+  await host.control('POST', 'faults', { operation: 'media', pathIncludes: 'refused.mp4', answer: 'hold', times: 50 });
+  try {
+    await openCard(id);
+    const error = page.getByTestId('video-preview-error');
+    // Two initialisation limits of 8 s: the silent re-read's attempt, then the shown error.
+    await expect.poll(() => error.textContent(), { timeout: 30_000 }).toContain('视频加载失败');
+    const text = (await error.textContent()) ?? '';
+    expect(text).toContain('重新上传');
+    expect(text).toContain('重试');
+    // The first automatic retry, a second later, sets the source up again and leaves the error view.
+    await expect.poll(() => error.count(), { timeout: 5_000 }).toBe(0);
+  } finally {
+    await host.control('DELETE', 'faults');
+  }
 });
