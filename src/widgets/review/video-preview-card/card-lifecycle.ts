@@ -371,8 +371,8 @@ export abstract class CardLifecycle extends ChangeNotifier {
       this._detachSessionListener();
       this._attachSessionListener(next.session);
     }
-    // The configured record becomes the working one; a re-read replaces it again later.
-    this._record = record;
+    // A newly configured record becomes the working one; a re-read replaces it again later.
+    if (record !== oldRecord) this._record = record;
     if (old.segments !== next.segments && !sameSegmentSources(old.segments ?? [], next.segments ?? [])) this._onSegmentListReplaced();
 
     const g0 = old.geometry;
