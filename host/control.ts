@@ -3,7 +3,7 @@ import { MissingPluginException, PlatformException } from '../src/platform/platf
 import { devicePanelHtml } from './device-panel';
 import type { HostRuntime } from './runtime';
 import { handleServiceControl } from './service/control';
-import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName } from './sim-state';
+import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName, MediaRouteFaultRule } from './sim-state';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -57,6 +57,14 @@ function mediaFaultRule(rule: Record<string, unknown>): MediaFaultRule {
   };
 }
 
+function mediaRouteFaultRule(rule: Record<string, unknown>): MediaRouteFaultRule {
+  const { pathIncludes, answer, times } = rule;
+  if (pathIncludes !== undefined && typeof pathIncludes !== 'string') throw new Error('pathIncludes must be a string');
+  if (answer !== 404 && answer !== 'hold') throw new Error('a media route fault answers 404 or "hold"');
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 1)) throw new Error('times must be a positive integer');
+  return { operation: 'media', pathIncludes, answer, times };
+}
+
 function faultRule(body: unknown): FaultRule {
   const rule = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const optional = (name: string, type: 'string' | 'number') => {
@@ -91,7 +99,8 @@ function faultRule(body: unknown): FaultRule {
  *   POST /control/faults   {operation: "ffmpeg"|"ffprobe", argIncludes?, returnCode? | emptyOutput: true | hold: true, times?}
  *                          media runs with a matching argument: answered with the code, left with an
  *                          empty output, or held until cancelled
- *   GET  /control/faults                 the armed faults, {files, media}
+ *   POST /control/faults   {operation: "media", pathIncludes?, answer: 404|"hold", times?}  fail or hold /media requests
+ *   GET  /control/faults                 the armed faults, {files, media, mediaRoute}
  *   DELETE /control/faults               clear the faults (POST /control/faults/clear from the panel)
  *   /control/service/...                 the service stand-in (host/service/control.ts)
  */
@@ -162,7 +171,8 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
       case 'POST /control/faults': {
         const body = await readJson(request);
         const operation = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).operation : undefined;
-        if (MEDIA_PROGRAMS.includes(operation as MediaProgramName)) runtime.faults.addMedia(mediaFaultRule(body as Record<string, unknown>));
+        if (operation === 'media') runtime.faults.addMediaRoute(mediaRouteFaultRule(body as Record<string, unknown>));
+        else if (MEDIA_PROGRAMS.includes(operation as MediaProgramName)) runtime.faults.addMedia(mediaFaultRule(body as Record<string, unknown>));
         else runtime.faults.add(faultRule(body));
         return reply(response, 200, {});
       }

@@ -314,6 +314,8 @@ describe('control API', () => {
     { operation: 'ffmpeg', argIncludes: 'x' },
     { operation: 'ffmpeg', hold: true, returnCode: 1 },
     { operation: 'ffprobe', emptyOutput: 'yes' },
+    { operation: 'media', answer: 500 },
+    { operation: 'media', answer: 404, times: 0 },
   ])('refuses the fault rule %o', async (rule) => {
     await expect(host.control('POST', 'faults', rule)).rejects.toThrow(/400/);
   });
@@ -327,6 +329,17 @@ describe('control API', () => {
       { operation: 'ffprobe', returnCode: 1, remaining: 2 },
     ]);
     await host.control('POST', 'faults/clear', {});
-    expect(await host.control('GET', 'faults')).toEqual({ files: [], media: [] });
+    expect(await host.control('GET', 'faults')).toEqual({ files: [], media: [], mediaRoute: [] });
+  });
+
+  it('fails or holds /media requests by path, then serves again', async () => {
+    const file = path.join(host.runtime.sandbox.directories.documents, 'route-fault.bin');
+    await writeFile(file, 'bytes');
+    const url = `${host.origin}/media?token=${host.token}&path=${encodeURIComponent(file)}`;
+    await host.control('POST', 'faults', { operation: 'media', pathIncludes: 'route-fault', answer: 404 });
+    await host.control('POST', 'faults', { operation: 'media', pathIncludes: 'route-fault', answer: 'hold' });
+    expect((await fetch(url)).status).toBe(404);
+    await expect(fetch(url, { signal: AbortSignal.timeout(300) })).rejects.toThrow();
+    expect(await (await fetch(url)).text()).toBe('bytes');
   });
 });

@@ -134,6 +134,12 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
     response.once('finish', () =>
       runtime.mediaLog.record({ path: wanted, range: request.headers.range ?? null, status: response.statusCode, method: request.method ?? 'GET' }),
     );
+    const fault = runtime.faults.takeMediaRoute(wanted);
+    if (fault?.answer === 'hold') return; // left without an answer until the client gives up
+    if (fault?.answer === 404) {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
     const file = await mediaFile(wanted);
     if (typeof file !== 'string') {
       response.writeHead(file.status, { 'content-type': 'text/plain' }).end(file.text);

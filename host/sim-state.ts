@@ -71,10 +71,19 @@ export interface MediaFaultRule {
   readonly times?: number;
 }
 
+/** A `/media` request the fault trips, by its path or `content://` address: a 404, or no answer at all. */
+export interface MediaRouteFaultRule {
+  readonly operation: 'media';
+  readonly pathIncludes?: string;
+  readonly answer: 404 | 'hold';
+  readonly times?: number;
+}
+
 /** Failures injected into file operations, so tests can interrupt a sequence of moves at any step. */
 export class FaultInjector {
   private rules: Array<FaultRule & { remaining: number }> = [];
   private mediaRules: Array<MediaFaultRule & { remaining: number }> = [];
+  private mediaRouteRules: Array<MediaRouteFaultRule & { remaining: number }> = [];
 
   add(rule: FaultRule): void {
     this.rules.push({ ...rule, remaining: rule.times ?? 1 });
@@ -84,14 +93,32 @@ export class FaultInjector {
     this.mediaRules.push({ ...rule, remaining: rule.times ?? 1 });
   }
 
+  addMediaRoute(rule: MediaRouteFaultRule): void {
+    this.mediaRouteRules.push({ ...rule, remaining: rule.times ?? 1 });
+  }
+
+  /** The media-route rule this request trips, spending one of its times. */
+  takeMediaRoute(wanted: string): MediaRouteFaultRule | undefined {
+    const rule = this.mediaRouteRules.find((r) => r.remaining > 0 && (!r.pathIncludes || wanted.includes(r.pathIncludes)));
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    this.mediaRouteRules = this.mediaRouteRules.filter((r) => r.remaining > 0);
+    return rule;
+  }
+
   clear(): void {
     this.rules = [];
     this.mediaRules = [];
+    this.mediaRouteRules = [];
   }
 
   /** The rules still armed, for the device panel. */
-  list(): { files: FaultRule[]; media: MediaFaultRule[] } {
-    return { files: this.rules.map((rule) => ({ ...rule })), media: this.mediaRules.map((rule) => ({ ...rule })) };
+  list(): { files: FaultRule[]; media: MediaFaultRule[]; mediaRoute: MediaRouteFaultRule[] } {
+    return {
+      files: this.rules.map((rule) => ({ ...rule })),
+      media: this.mediaRules.map((rule) => ({ ...rule })),
+      mediaRoute: this.mediaRouteRules.map((rule) => ({ ...rule })),
+    };
   }
 
   /** The media rule this run trips, spending one of its times. */

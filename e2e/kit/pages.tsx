@@ -41,6 +41,7 @@ import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-st
 import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
 import { DotActionDemo } from './dot-action-demo';
 import { PlaybackKitPage } from './playback-section';
+import { VideoCardKitPage } from './video-card-section';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -291,6 +292,7 @@ export function KitHome() {
           <Section title="播放">
             <div className="kit-grid">
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
+              <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
             </div>
           </Section>
 

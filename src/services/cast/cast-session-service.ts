@@ -1,3 +1,4 @@
+import type { PlaybackSession } from '../playback/playback-session';
 import { ChangeNotifier } from '../../utils/listenable';
 
 export type CastStatus = 'idle' | 'connecting' | 'casting' | 'error';
@@ -39,6 +40,15 @@ export class CastSessionService extends ChangeNotifier {
     if (recordId === null || recordId === undefined) return false;
     return (this._status === 'connecting' || this._status === 'casting') && recordId === this._recordId;
   }
+
+  /**
+   * A page's playhead for a recording. The service follows it only while that recording is
+   * being cast, and none can be yet, so nothing is followed.
+   */
+  attachPageSession(_session: PlaybackSession, _recordId: number | null): void {}
+
+  /** Stops following a page's playhead. */
+  detachPageSession(_session: PlaybackSession): void {}
 
   /**
    * Moves a running cast to another TV with the same source and position. Without a source

@@ -1,0 +1,115 @@
+import { useEffect, useState } from 'react';
+import { RecordingRecord } from '../../src/models/recording-record';
+import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
+import { DatabaseService } from '../../src/services/database/database-service';
+import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
+import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
+import { ReviewDetailData } from '../../src/services/review/review-detail-data';
+import { ValueNotifier } from '../../src/utils/listenable';
+import { CenterToast } from '../../src/widgets/center-toast';
+import { useRoute, useViewContext } from '../../src/widgets/navigator-view';
+import { routeEntranceAnimation } from '../../src/widgets/page-routes';
+import { VideoPreviewCard } from '../../src/widgets/review/video-preview-card/video-preview-card';
+import type { VideoPreviewCardState } from '../../src/widgets/review/video-preview-card/video-preview-card-state';
+
+declare global {
+  interface Window {
+    kitCard?: KitCardProbe;
+    /** For the tests: rows written through the app's own database. */
+    kitCardTools?: { database: () => DatabaseService; RecordingRecord: typeof RecordingRecord; ready: () => Promise<void> };
+  }
+}
+
+/** What the tests read of the card page. */
+class KitCardProbe {
+  state: VideoPreviewCardState | null = null;
+  readyCalls = 0;
+  readonly importing: boolean[] = [];
+  constructor(readonly session: PlaybackSession) {}
+  setState(state: VideoPreviewCardState | null): void {
+    this.state = state;
+  }
+  ready(): void {
+    this.readyCalls++;
+  }
+  noteImporting(flag: boolean): void {
+    this.importing.push(flag);
+  }
+}
+
+const settle = (notifier: ValueNotifier<boolean>) => {
+  notifier.value = true;
+};
+
+const SEEK_SOURCES: readonly PlaybackDriveSource[] = ['eventTap', 'seekExternal', 'markerTap', 'scrubRelease'];
+
+window.kitCardTools = { database: () => DatabaseService.instance, RecordingRecord, ready: () => AppSandboxPaths.ensureInitialized() };
+
+/** The inline player card for the recording named by `cardRecord`, with its own session. */
+export function VideoCardKitPage() {
+  const params = new URLSearchParams(window.location.search);
+  const id = Number(params.get('cardRecord'));
+  const storeNothing = params.get('cardStoreNothing') === '1';
+  const route = useRoute();
+  const context = useViewContext();
+  const [session] = useState(() => new PlaybackSession());
+  const [data] = useState(() => new ReviewDetailData());
+  const [routeSettled] = useState(() => new ValueNotifier(false));
+  const [record, setRecord] = useState<RecordingRecord | null>(null);
+  const [probe] = useState(() => new KitCardProbe(session));
+
+  useEffect(() => {
+    window.kitCard = probe;
+    const entrance = routeEntranceAnimation({ route });
+    if (!entrance || entrance.value >= 1) settle(routeSettled);
+    const off = entrance?.addStatusListener((status) => {
+      if (status === 'completed') settle(routeSettled);
+    });
+    return () => {
+      off?.();
+      if (window.kitCard === probe) delete window.kitCard;
+    };
+  }, [probe, route, routeSettled]);
+
+  useEffect(() => {
+    if (!Number.isInteger(id) || id <= 0) return;
+    void DatabaseService.instance.getRecordingRecord(id).then((row) => setRecord(row));
+  }, [id]);
+
+  return (
+    <div className="kit-page" data-testid="video-card-page" style={{ background: '#000', color: '#fff', paddingTop: 60 }}>
+      {record ? (
+        <div style={{ width: '100%', height: 300 }}>
+          <VideoPreviewCard
+            record={record}
+            session={session}
+            data={data}
+            routeSettled={routeSettled}
+            routeEntrance={routeEntranceAnimation({ route })}
+            geometry={VideoGeometryCorrection.identity}
+            portraitLayout
+            onState={(state) => probe.setState(state)}
+            onPlayerReady={() => probe.ready()}
+            onImportingVideo={(flag) => probe.noteImporting(flag)}
+            onRecordRefreshed={(row) => setRecord(row)}
+            onVideoSelected={async (mediaUri) => {
+              if (storeNothing || mediaUri === null || record.id === null) return null;
+              await DatabaseService.instance.markExternalRecordingVideoReady(record.id, mediaUri);
+              return mediaUri;
+            }}
+            showToast={(text, options) => CenterToast.showText(context, text, { isError: options.isError })}
+          />
+        </div>
+      ) : (
+        <div data-testid="video-card-missing">没有记录</div>
+      )}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: 16 }}>
+        {SEEK_SOURCES.map((source) => (
+          <button key={source} type="button" data-testid={`card-seek-${source}`} onClick={() => session.seek(30_000, source)}>
+            {source} 0:30
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
+
+// The inline player card on the kit page (dist-kit, built by `npm run build:kit`) against the host.
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let folder: string;
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: 'dist-kit', service: false });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'card');
+  await mkdir(folder, { recursive: true });
+  await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180 });
+  await writeFile(path.join(folder, 'empty.mp4'), '');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** Writes a recording through the app's own database and answers its id. */
+async function insertRecord(fields: Record<string, unknown>): Promise<number> {
+  await page.goto(host.appUrl);
+  await page.getByTestId('kit-home').waitFor();
+  return page.evaluate(async (values) => {
+    const tools = window.kitCardTools!;
+    await tools.ready();
+    const record = new tools.RecordingRecord({
+      videoPath: '',
+      jsonPath: '',
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: new Date(),
+      recordingStartTime: new Date(),
+      totalDots: 0,
+      duration: 60_000,
+      name: '卡片',
+      recordType: 1,
+      fileUuid: null,
+      status: 'ready',
+      copyComplete: true,
+      isPortraitAuthoritative: true,
+      ...values,
+    });
+    return tools.database().insertRecordingRecord(record);
+  }, fields);
+}
+
+async function openCard(id: number): Promise<void> {
+  await page.goto(`${host.appUrl}&cardRecord=${id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-video-card');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.getByTestId('video-card-page').waitFor();
+}
+
+it('plays a recording: the player initialises once, and an eventTap seek to 0:30 plays from there', async () => {
+  const id = await insertRecord({ videoPath: path.join(folder, 'original.mp4') });
+  await openCard(id);
+  const card = page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+  await page.getByTestId('card-seek-eventTap').tap();
+  await expect.poll(() => card.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+  const time = await page.evaluate(() => (document.querySelector('[data-testid="video-preview-player"] video') as HTMLVideoElement).currentTime);
+  expect(time).toBeGreaterThanOrEqual(30);
+  expect(await page.evaluate(() => window.kitCard!.readyCalls)).toBe(1);
+});
+
+it('shows "视频文件为空" for a 0-byte file', async () => {
+  const id = await insertRecord({ videoPath: path.join(folder, 'empty.mp4') });
+  await openCard(id);
+  await expect.poll(() => page.getByTestId('video-preview-error').textContent(), { timeout: 10_000 }).toContain('视频文件为空');
+});
+
+it('offers the video selection for a dots-only record', async () => {
+  const id = await insertRecord({ recordType: 2, copyComplete: false });
+  await openCard(id);
+  const box = page.getByTestId('video-preview-select');
+  await box.waitFor();
+  const text = await box.textContent();
+  expect(text).toContain('选择视频文件');
+  expect(text).toContain('点击选择手机中的视频');
+  expect(text).toContain('请使用原始视频，避免通过微信/QQ传输');
+});
+
+it('a held /media request shows "视频加载失败" with both actions after the silent re-read, then retries', { timeout: 60_000 }, async () => {
+  await writeFile(path.join(folder, 'refused.mp4'), await readFile(path.join(folder, 'original.mp4')));
+  const id = await insertRecord({ videoPath: path.join(folder, 'refused.mp4') });
+  await host.control('POST', 'faults', { operation: 'media', pathIncludes: 'refused.mp4', answer: 'hold', times: 50 });
+  try {
+    await openCard(id);
+    const error = page.getByTestId('video-preview-error');
+    // Two initialisation limits of 8 s: the silent re-read's attempt, then the shown error.
+    await expect.poll(() => error.textContent(), { timeout: 30_000 }).toContain('视频加载失败');
+    const text = (await error.textContent()) ?? '';
+    expect(text).toContain('重新上传');
+    expect(text).toContain('重试');
+    // The first automatic retry, a second later, sets the source up again and leaves the error view.
+    await expect.poll(() => error.count(), { timeout: 5_000 }).toBe(0);
+  } finally {
+    await host.control('DELETE', 'faults');
+  }
+});

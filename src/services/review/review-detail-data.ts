@@ -1,0 +1,62 @@
+import type { DotRecord } from '../../models/dot-record';
+import { ChangeNotifier } from '../../utils/listenable';
+
+/** The detail page's model of one recording: what its views read, with a change notification. */
+export class ReviewDetailData extends ChangeNotifier {
+  private _videoDuration: number | null = null;
+  private _videoStartUtc: Date | null = null;
+  private _dots: readonly DotRecord[] = [];
+  private _audioChapters: readonly unknown[] = [];
+  private _homeLabel: string | null = null;
+  private _awayLabel: string | null = null;
+  private _pendingSquadLabels: readonly string[] = [];
+  private _scoreEvents: readonly unknown[] = [];
+
+  get videoDuration(): number | null {
+    return this._videoDuration;
+  }
+  get videoStartUtc(): Date | null {
+    return this._videoStartUtc;
+  }
+  /** Every dot passes while the page has no filter to apply. */
+  get visibleDots(): readonly DotRecord[] {
+    return this._dots;
+  }
+  get audioChapters(): readonly unknown[] {
+    return this._audioChapters;
+  }
+  get homeLabel(): string | null {
+    return this._homeLabel;
+  }
+  get awayLabel(): string | null {
+    return this._awayLabel;
+  }
+  get pendingSquadLabels(): readonly string[] {
+    return this._pendingSquadLabels;
+  }
+  get scoreEvents(): readonly unknown[] {
+    return this._scoreEvents;
+  }
+
+  /** Replaces the given fields and tells the listeners once. */
+  update(fields: {
+    videoDuration?: number | null;
+    videoStartUtc?: Date | null;
+    dots?: readonly DotRecord[];
+    audioChapters?: readonly unknown[];
+    homeLabel?: string | null;
+    awayLabel?: string | null;
+    pendingSquadLabels?: readonly string[];
+    scoreEvents?: readonly unknown[];
+  }): void {
+    if (fields.videoDuration !== undefined) this._videoDuration = fields.videoDuration;
+    if (fields.videoStartUtc !== undefined) this._videoStartUtc = fields.videoStartUtc;
+    if (fields.dots !== undefined) this._dots = fields.dots;
+    if (fields.audioChapters !== undefined) this._audioChapters = fields.audioChapters;
+    if (fields.homeLabel !== undefined) this._homeLabel = fields.homeLabel;
+    if (fields.awayLabel !== undefined) this._awayLabel = fields.awayLabel;
+    if (fields.pendingSquadLabels !== undefined) this._pendingSquadLabels = fields.pendingSquadLabels;
+    if (fields.scoreEvents !== undefined) this._scoreEvents = fields.scoreEvents;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,350 @@
+import type { RecordingRecord } from '../../../models/recording-record';
+import { AppLogger, debugPrint } from '../../../services/app-logger';
+import { DatabaseService } from '../../../services/database/database-service';
+import { VideoInfoDetector } from '../../../services/export/video-info-detector';
+import { VideoMetadataService } from '../../../services/export/video-metadata-service';
+import { ForegroundPlaybackTracker } from '../../../services/playback/foreground-playback-tracker';
+import { TavrelVideoPlaybackDataSource } from '../../../services/playback/video-playback-data-source';
+import type { VideoPlayer } from '../../../services/playback/video-player';
+import { FileService } from '../../../services/storage/file-service';
+import { platform } from '../../../platform/platform';
+import { clock, type TimerHandle } from '../../../utils/clock';
+import { CardLifecycle, LANDSCAPE_ASPECT, PORTRAIT_ASPECT } from './card-lifecycle';
+
+export const SETUP_TIMEOUT_MS = 8000;
+export const INIT_TIMEOUT_MS = 8000;
+
+const isContentUri = (value: string | null | undefined): value is string => typeof value === 'string' && value.startsWith('content://');
+const isAssetUri = (value: string | null | undefined): value is string =>
+  typeof value === 'string' && (value.startsWith('content://') || value.startsWith('phasset://'));
+const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+/** Raised when the data source takes longer than its limit to set up. */
+export class SetupTimeoutException extends Error {
+  constructor() {
+    super(`data source set-up timed out after ${SETUP_TIMEOUT_MS} ms`);
+    this.name = 'SetupTimeoutException';
+  }
+}
+
+/** What a file on the sandbox looks like to the card: missing, empty, or there with its size. */
+async function fileState(path: string): Promise<'missing' | 'empty' | 'present'> {
+  const fs = platform().fileSystem;
+  try {
+    if (!(await fs.exists(path))) return 'missing';
+    const stat = await fs.stat(path);
+    if (stat.type !== 'file') return 'missing';
+    return stat.size === 0 ? 'empty' : 'present';
+  } catch {
+    return 'missing';
+  }
+}
+
+/** Turning a source of the recording into a running player. */
+export abstract class CardSourceResolution extends CardLifecycle {
+  protected abstract _handleOrphanedState(): Promise<void>;
+  protected abstract _readableConcreteRecordPath(): Promise<string | null>;
+  protected abstract _handleVideoError(error: unknown): void;
+  protected abstract _composeOrphanedErrorMessage(record: RecordingRecord, options?: { looksLikeIOSPhotoMoveOrphan?: boolean }): string;
+
+  protected async _resolvePlaybackOverridePath(
+    record: RecordingRecord,
+    options: { preferConcreteFileForContentUri?: boolean } = {},
+  ): Promise<string | null> {
+    if (!isContentUri(record.mediaUri)) return FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
+    if (options.preferConcreteFileForContentUri) {
+      const concrete = await FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
+      if (nonEmpty(concrete)) return concrete;
+    }
+    return record.mediaUri;
+  }
+
+  protected _effectivePlayerLook(): { aspectRatio: number; fit: 'contain' | 'fill' } {
+    const portraitLayout = this._config.portraitLayout;
+    const aspectRatio = portraitLayout ? this._sourceAspectRatio : this._isPortraitVideo ? this._sourceAspectRatio : this._inlineBoxAspectRatio;
+    const fit = !this._isPortraitVideo && !portraitLayout ? 'contain' : 'fill';
+    return { aspectRatio, fit };
+  }
+
+  /** The error view for an orphaned source, with the record's composed message. */
+  protected _showOrphanedError(): void {
+    const message = this._composeOrphanedErrorMessage(this._record);
+    this._safeSetState(() => {
+      this._isVideoReady = true;
+      this._hasError = true;
+      this._errorMessage = message;
+      this._isInitialized = false;
+    });
+  }
+
+  protected async _initializeVideo(options: { overridePath?: string | null; ignoreRecordMediaUri?: boolean } = {}): Promise<void> {
+    if (!this._mounted || this._softTornDown || this._suspended) return;
+    let overridePath = options.overridePath ?? null;
+    let ignoreRecordMediaUri = options.ignoreRecordMediaUri ?? false;
+    if (!nonEmpty(overridePath) && nonEmpty(this._pendingOverridePath)) {
+      overridePath = this._pendingOverridePath;
+      ignoreRecordMediaUri = true;
+    }
+    const generation = ++this._playerGeneration;
+    this._playerExceptionCount = 0;
+    const applies = () => this._canApplyPlayerGeneration(generation);
+    const record = this._record;
+    const selected = this._config.selectedVideoPath ?? null;
+    try {
+      let path =
+        (nonEmpty(overridePath) ? overridePath : null) ??
+        (nonEmpty(selected) ? selected : null) ??
+        (isContentUri(record.mediaUri) ? record.mediaUri : null) ??
+        record.videoPath;
+
+      const overrideUri = isAssetUri(overridePath) ? overridePath : null;
+      const overrideIsFile = nonEmpty(overridePath) && overrideUri === null;
+      const selectedUri = isAssetUri(selected) ? selected : null;
+      const mediaUri =
+        !ignoreRecordMediaUri && !overrideIsFile
+          ? (nonEmpty(record.mediaUri) ? record.mediaUri : null) ?? overrideUri ?? selectedUri
+          : overrideUri ?? selectedUri;
+
+      if (path === '' && isContentUri(mediaUri)) path = mediaUri;
+      else if (path === '' && nonEmpty(mediaUri)) {
+        const found = await FileService.resolveEffectiveVideoPathDetailed({ mediaUri, videoPath: '' });
+        if (!applies()) return;
+        if (nonEmpty(found.path)) path = found.path;
+        else {
+          this._healFailureCode = found.code;
+          this._showOrphanedError();
+          return;
+        }
+      }
+
+      if (path !== '' && !nonEmpty(selected)) {
+        const resolved = FileService.instance.resolveVideoPath(path);
+        if (resolved !== path && record.id !== null) {
+          void DatabaseService.instance.updateVideoPath(record.id, resolved).catch(() => undefined);
+          path = resolved;
+        }
+      }
+
+      debugPrint(`[VideoPreviewCard] 开始初始化视频: ${path}`);
+      if (path === '') {
+        if (record.recordType === 2) {
+          this._safeSetState(() => {
+            this._isVideoReady = true;
+            this._isInitialized = false;
+          });
+        } else {
+          this._showOrphanedError();
+        }
+        return;
+      }
+      this._activeSourcePath = path;
+      this._contentUriFallbackTried = false;
+      const contentSource = isContentUri(path);
+
+      if (contentSource) {
+        const check = await FileService.checkAndroidContentUriReadable(path);
+        if (!applies()) return;
+        if (check.path === null) {
+          const local = await this._readableConcreteRecordPath();
+          if (!applies()) return;
+          if (local !== null && local !== path) {
+            debugPrint(`[VideoPreviewCard] content URI 不可读，回退可读文件路径: ${local}`);
+            await this._initializeVideo({ overridePath: local, ignoreRecordMediaUri: true });
+            return;
+          }
+          this._healFailureCode = check.code;
+          this._showOrphanedError();
+          return;
+        }
+      } else {
+        const state = await fileState(path);
+        if (!applies()) return;
+        if (state === 'missing') {
+          debugPrint(`[VideoPreviewCard] 视频文件不存在: ${path}`);
+          if (!nonEmpty(overridePath) && record.id !== null) {
+            try {
+              const row = await DatabaseService.instance.getRecordingRecord(record.id);
+              if (!applies()) return;
+              if (row) {
+                const answer = await this._resolvePlaybackOverridePath(row);
+                if (!applies()) return;
+                if (nonEmpty(answer) && answer !== path) {
+                  debugPrint(`[VideoPreviewCard] file_not_found 自愈：用 DB 真路径重试 ${answer}`);
+                  this._notifyRecordRefreshed(row);
+                  await this._initializeVideo({ overridePath: answer });
+                  return;
+                }
+              }
+            } catch (error) {
+              debugPrint(`[VideoPreviewCard] _initializeVideo file_not_found 自愈失败: ${String(error)}`);
+            }
+          }
+          if (!applies()) return;
+          await this._handleOrphanedState();
+          return;
+        }
+        if (state === 'empty') {
+          this._safeSetState(() => {
+            this._isVideoReady = true;
+            this._hasError = true;
+            this._errorMessage = '视频文件为空';
+          });
+          return;
+        }
+        try {
+          await platform().fileSystem.readBytes(path, { offset: 0, length: 1 });
+        } catch (error) {
+          if (!applies()) return;
+          debugPrint(`[VideoPreviewCard] 视频无法打开（探测 EACCES 等）: ${String(error)}`);
+          if (isContentUri(mediaUri) && mediaUri !== path) {
+            await this._initializeVideo({ overridePath: mediaUri });
+            return;
+          }
+          this._safeSetState(() => {
+            this._isVideoReady = true;
+            this._hasError = true;
+            this._errorMessage = '无法访问视频文件';
+            this._retryCount = 3;
+          });
+          return;
+        }
+        if (!applies()) return;
+      }
+
+      let portrait: boolean;
+      let aspect: number;
+      if (this._orientationTrusted && !nonEmpty(selected)) {
+        portrait = this._recordSourcePortrait;
+        aspect = portrait ? PORTRAIT_ASPECT : LANDSCAPE_ASPECT;
+      } else if (contentSource) {
+        const info = await VideoInfoDetector.getVideoInfo(path, { mediaUri: mediaUri ?? path });
+        if (!applies()) return;
+        aspect = VideoInfoDetector.aspectFromInfo(info);
+        portrait = VideoInfoDetector.portraitFromInfo(info);
+      } else if (this._recordSourcePortrait && path === record.videoPath) {
+        portrait = true;
+        aspect = PORTRAIT_ASPECT;
+      } else {
+        const info = await VideoInfoDetector.getVideoInfo(path);
+        if (!applies()) return;
+        aspect = VideoInfoDetector.aspectFromInfo(info);
+        portrait = VideoInfoDetector.portraitFromInfo(info);
+      }
+      this._safeSetState(() => {
+        this._sourceAspectRatio = aspect;
+        this._sourceIsPortrait = portrait;
+        this._recomputeDisplayOrientation();
+      });
+
+      const old = this._controller;
+      if (old) {
+        const inSegment = this._config.session.toSegmentPosition(this._config.session.position.value);
+        if (inSegment > 0 && this._pendingSegmentPosition === null) {
+          this._pendingSegmentPosition = inSegment;
+          this._pendingSeekSource = this._isPlaying ? 'eventTap' : 'seekExternal';
+          this._resumeAfterLoad = this._isPlaying;
+        }
+        this._forceDisposeController(old, 'replace-controller');
+        this._controller = null;
+      }
+
+      const controller = this._config.createPlayer();
+      const look = this._effectivePlayerLook();
+      controller.setOverriddenAspectRatio(look.aspectRatio);
+      controller.setOverriddenFit(look.fit);
+      ForegroundPlaybackTracker.instance.track(controller);
+      this._controller = controller;
+      const source = contentSource ? TavrelVideoPlaybackDataSource.contentUri(path) : TavrelVideoPlaybackDataSource.file(path);
+      this._castSource = contentSource ? { path: null, uri: path } : { path, uri: null };
+      this._attachPlayerEvents(controller, generation);
+      this._safeSetState();
+      await this._setupDataSource(controller, source);
+      if (!applies() || this._controller !== controller) return;
+      this._safeSetState(() => {
+        this._hasError = false;
+        this._errorMessage = null;
+      });
+      this._scheduleInitializationTimeout(generation);
+      void this._getVideoMetadata(generation);
+    } catch (error) {
+      if (!applies()) return;
+      debugPrint(`[VideoPreviewCard] 视频初始化失败: ${String(error)}`);
+      this._handleVideoError(error);
+    }
+  }
+
+  protected async _setupDataSource(controller: VideoPlayer, source: TavrelVideoPlaybackDataSource): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = clock().setTimeout(() => reject(new SetupTimeoutException()), SETUP_TIMEOUT_MS);
+    });
+    try {
+      await Promise.race([controller.setupDataSource(source), timeout]);
+    } finally {
+      clock().clearTimeout(timer);
+    }
+  }
+
+  protected _scheduleInitializationTimeout(generation: number): void {
+    clock().setTimeout(() => {
+      if (!this._canApplyPlayerGeneration(generation)) return;
+      if (this._isInitialized || this._hasError) return;
+      const active = this._activeSourcePath;
+      if (isContentUri(active) && !this._contentUriFallbackTried) {
+        this._contentUriFallbackTried = true;
+        void this._fallbackContentUriAfterInitializedTimeout(active);
+        return;
+      }
+      AppLogger.warning('video_preview_initialization_timeout', { timeout_seconds: INIT_TIMEOUT_MS / 1000 });
+      this._handleVideoError(new Error('视频初始化超时'));
+    }, INIT_TIMEOUT_MS);
+  }
+
+  protected async _fallbackContentUriAfterInitializedTimeout(uri: string): Promise<void> {
+    try {
+      const answer = await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: '' });
+      if (!this._mounted) return;
+      if (!nonEmpty(answer)) throw new Error('content URI fallback resolve returned empty path');
+      if (!isContentUri(answer) && (await fileState(answer)) === 'present') {
+        debugPrint(`[VideoPreviewCard] content URI initialized 超时，回退文件路径播放: ${answer}`);
+        await this._initializeVideo({ overridePath: answer, ignoreRecordMediaUri: true });
+        return;
+      }
+      throw new Error(`content URI fallback file is not readable: ${answer}`);
+    } catch (error) {
+      debugPrint(`[VideoPreviewCard] content URI initialized 超时回退失败: ${String(error)}`);
+      if (this._mounted) this._handleVideoError(error);
+    }
+  }
+
+  protected async _getVideoMetadata(generation: number): Promise<void> {
+    if (!this._canApplyPlayerGeneration(generation) || this._metadataGeneration === generation) return;
+    this._metadataGeneration = generation;
+    const started = clock().monotonic();
+    const record = this._record;
+    try {
+      const path = this._activeSourcePath ?? this._config.selectedVideoPath ?? this._selectedVideoPath ?? record.videoPath;
+      const mediaUri = nonEmpty(record.mediaUri) ? record.mediaUri : isAssetUri(path) ? path : null;
+      const probePath = path.startsWith('phasset://') ? '' : path;
+      debugPrint(`[VideoPreviewCard] 使用的视频路径: ${path}`);
+      let duration: number | null = null;
+      if (path !== '') {
+        const metadata = await VideoMetadataService.instance.getVideoMetadata(probePath, { mediaUri });
+        if (!this._canApplyPlayerGeneration(generation)) return;
+        duration = metadata?.duration ?? null;
+      }
+      const value = duration ?? record.videoDuration ?? record.duration;
+      this._safeSetState(() => (this._videoDuration = value));
+      debugPrint(`[VideoPreviewCard] 元数据解析完成，耗时: ${Math.round(clock().monotonic() - started)}ms`);
+      debugPrint(`[VideoPreviewCard] 视频时长: ${Math.trunc(value / 1000)}秒`);
+      this._config.onMetadataLoaded?.(value, { isPortraitVideo: this._isPortraitVideo });
+    } catch (error) {
+      if (this._canApplyPlayerGeneration(generation)) {
+        debugPrint(`[VideoPreviewCard] 获取视频元数据失败: ${String(error)}`);
+        this._videoDuration = record.duration;
+      }
+    } finally {
+      if (this._metadataGeneration === generation) this._metadataGeneration = null;
+    }
+  }
+}
