@@ -364,6 +364,8 @@ describe('the key echo', () => {
     await saveLastSelectedSport('篮球');
     setHost({ bluetooth: { inputEndpoints: [RING] } });
     await openPage();
+    // The ring's rules load after the page opens; a press before that echoes no action.
+    await vi.waitFor(() => expect(state().rulesByEndpoint.get('ble:AA:01')?.length).toBeGreaterThan(0));
     await bed.fromHost('onRawInputEvent', { endpointId: 'ble:AA:01', deviceName: 'Ring JX-05', transport: 'ble_hid', buttonId: 'up' });
     const shown = page!.echo.echo.value;
     expect([shown?.deviceName, shown?.keyLabel, shown?.actionName]).toEqual(['指环', '上键', '投篮']);
