@@ -19,6 +19,8 @@ export default defineConfig({
     sourcemap: true,
     assetsInlineLimit: inlineNoFonts,
     // The kit draws every piece at once, so its own code is cut into chunks of a bounded size.
-    rolldownOptions: { output: { codeSplitting: { groups: [reactDomChunk, { name: 'kit', test: /[\\/](src|e2e)[\\/]/, maxSize: 400 * 1024 }] } } },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [reactDomChunk, { name: 'kit', test: /[\\/](src|e2e)[\\/]/, maxSize: 400 * 1024 }] } },
+    },
   },
 });
