@@ -20,7 +20,11 @@ export default defineConfig({
     assetsInlineLimit: inlineNoFonts,
     // The kit draws every piece at once, so its own code is cut into chunks of a bounded size.
     rolldownOptions: {
-      output: { codeSplitting: { groups: [reactDomChunk, { name: 'kit', test: /[\\/](src|e2e)[\\/]/, maxSize: 400 * 1024 }] } },
+      // Module bodies keep their source order across the chunks the size bound makes.
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: { groups: [reactDomChunk, { name: 'kit', test: /[\\/](src|e2e)[\\/]/, maxSize: 400 * 1024 }] },
+      },
     },
   },
 });
