@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -96,10 +97,13 @@ async function openRecordingPage(): Promise<void> {
 /** On the sport page: football (the card after basketball on a fresh install), then "开始录制". */
 async function startFootballFromSportPage(): Promise<void> {
   await page.getByTestId('sport-select-page').waitFor();
-  const box = (await page.getByTestId('sport-carousel').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(box.width * 0.85, 0);
   const selected = page.locator('[data-testid^="sport-card-"][data-selected="true"]');
+  // A later capture starts on the sport picked last.
+  if ((await selected.getByTestId('sport-option-name').textContent()) !== '足球') {
+    const box = (await page.getByTestId('sport-carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(box.width * 0.85, 0);
+  }
   await expect.poll(() => selected.getByTestId('sport-option-name').textContent()).toBe('足球');
   await page.getByTestId('sport-select-start').click();
 }
@@ -119,6 +123,98 @@ async function probe(file: string): Promise<{ codecs: string[]; duration: number
 }
 
 describe('recording page', () => {
+  it('finishes a one-minute portrait capture: its jobs succeed, the row is ready and the cover written', async () => {
+    host.runtime.state.apply({ camera: { spanMs: 60_000 } });
+    await openRecordingPage();
+    await startFootballFromSportPage();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await hold('recording-stop', 1700);
+    await page.getByText('正在结束录制并保存...').waitFor({ timeout: 15_000 });
+    const savingSeenAt = Date.now();
+
+    const db = await appDatabase();
+    const finished = async () => {
+      const rows = await db.rawQuery('SELECT id, status, media_uri, thumbnail_path FROM recording_records ORDER BY id DESC LIMIT 1');
+      const jobs = rows[0] ? await db.rawQuery('SELECT job_type, status FROM finalize_jobs WHERE recording_id = ? ORDER BY id', [rows[0].id as number]) : [];
+      return { row: rows[0], jobs };
+    };
+    await expect
+      .poll(async () => (await finished()).jobs, { timeout: 60_000 })
+      .toEqual(
+        ['write_tavrel_file', 'generate_cover', 'detect_orientation', 'publish_pending_video'].map((job_type) => ({ job_type, status: 'success' })),
+      );
+    const { row } = await finished();
+    expect(row).toMatchObject({ status: 'ready' });
+    expect(Date.now() - savingSeenAt).toBeLessThan(60_000);
+    const item = (await existingGallery(host.runtime.sandbox)!.find(String(row!.media_uri)))!;
+    expect(item.pending).toBe(false);
+    expect(Math.abs((await probe(existingGallery(host.runtime.sandbox)!.fileOf(item))).duration - 60)).toBeLessThan(1);
+
+    const cover = String(row!.thumbnail_path).replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
+    expect(cover.endsWith('/cover.jpg')).toBe(true);
+    const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', cover]);
+    const picture = (JSON.parse(stdout) as { streams: Array<{ codec_name: string; width: number; height: number }> }).streams[0]!;
+    expect(picture.codec_name).toBe('mjpeg');
+    expect(Math.max(picture.width, picture.height)).toBeLessThanOrEqual(1280);
+    expect(picture.height).toBeGreaterThan(picture.width);
+  });
+
+  it('normalises a landscape capture under a portrait lock whose eager patch failed, then covers it', async () => {
+    await openRecordingPage();
+    await startFootballFromSportPage();
+    await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await host.control('POST', 'action', { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose: 'landscapeLeft' } });
+    await page.getByTestId('record-start').click();
+    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await pause(2500);
+    // The stop's own patch of the gallery entry fails; the job's later one goes through.
+    await state({ photoLibrary: { failures: { patchMediaStoreVideoRotation: 'EIO' } } });
+    await hold('recording-stop', 1700);
+
+    const db = await appDatabase();
+    const newest = async () => (await db.rawQuery('SELECT * FROM recording_records ORDER BY id DESC LIMIT 1'))[0]!;
+    const jobsOf = async (id: unknown) =>
+      (await db.rawQuery('SELECT job_type, status, payload_json FROM finalize_jobs WHERE recording_id = ? ORDER BY id', [id as number])) as Array<{
+        job_type: string;
+        status: string;
+        payload_json: string;
+      }>;
+    await expect
+      .poll(async () => (await jobsOf((await newest()).id)).some((job) => job.job_type === 'normalize_capture_orientation'), { timeout: 30_000 })
+      .toBe(true);
+    await state({ photoLibrary: { failures: {} } });
+
+    const row = await newest();
+    await expect
+      .poll(async () => (await jobsOf(row.id)).map((job) => [job.job_type, job.status]), { timeout: 60_000 })
+      .toEqual([
+        ['write_tavrel_file', 'success'],
+        ['normalize_capture_orientation', 'success'],
+        ['publish_pending_video', 'success'],
+        ['generate_cover', 'success'],
+      ]);
+    const normalize = (await jobsOf(row.id)).find((job) => job.job_type === 'normalize_capture_orientation')!;
+    const payload = JSON.parse(normalize.payload_json) as { capture_orientation: string; source_lock_orientation: string; target_rotate: number };
+    expect(payload).toMatchObject({ capture_orientation: 'landscapeLeft', source_lock_orientation: 'portraitUp' });
+    expect(await newest()).toMatchObject({ status: 'ready', is_portrait: 0, is_portrait_authoritative: 1 });
+
+    const gallery = existingGallery(host.runtime.sandbox)!;
+    const file = gallery.fileOf((await gallery.find(String(row.media_uri)))!);
+    const { stdout } = await run(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file]);
+    const stream = (JSON.parse(stdout) as { streams: Array<{ side_data_list?: Array<{ rotation?: number }> }> }).streams[0]!;
+    const rotation = stream.side_data_list?.find((entry) => entry.rotation !== undefined)?.rotation ?? 0;
+    expect(((rotation % 360) + 360) % 360).toBe(payload.target_rotate);
+    const cover = String((await newest()).thumbnail_path).replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
+    const head = await readFile(cover);
+    expect([head[0], head[1]]).toEqual([0xff, 0xd8]);
+  });
+
   it('asks for the camera, records with a dot and a score, stops only on a full hold and saves the video into the gallery', async () => {
     await state({ permissionPrompt: { held: true } });
     await openRecordingPage();
@@ -162,13 +258,15 @@ describe('recording page', () => {
 
     const db = await appDatabase();
     const rows = await db.rawQuery(
-      'SELECT id, name, status, media_uri, video_path, copy_complete, total_dots, final_home_score, final_away_score, recording_start_time FROM recording_records',
+      // The newest: the one-minute capture of this file may come first.
+      'SELECT id, name, status, media_uri, video_path, copy_complete, total_dots, final_home_score, final_away_score, recording_start_time FROM recording_records ORDER BY id DESC LIMIT 1',
     );
     expect(rows).toEqual([
       // The tap's dot and the goal dot the save links to the score.
       expect.objectContaining({
         name: '足球·训练',
-        status: 'finalizing',
+        // The first drain may have finished the recording by now.
+        status: expect.stringMatching(/^(finalizing|ready)$/),
         video_path: '',
         copy_complete: 1,
         total_dots: 2,

@@ -3,7 +3,7 @@ import { MissingPluginException, PlatformException } from '../src/platform/platf
 import { devicePanelHtml } from './device-panel';
 import type { HostRuntime } from './runtime';
 import { handleServiceControl } from './service/control';
-import type { FaultRule, FileOperation } from './sim-state';
+import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName } from './sim-state';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -32,6 +32,30 @@ function reply(response: ServerResponse, status: number, body: unknown): void {
 }
 
 const OPERATIONS: readonly FileOperation[] = ['write', 'rename', 'delete', 'copy', 'append', 'createDirectory', 'read'];
+
+const MEDIA_PROGRAMS: readonly MediaProgramName[] = ['ffmpeg', 'ffprobe'];
+
+function mediaFaultRule(rule: Record<string, unknown>): MediaFaultRule {
+  const optional = (name: string, type: 'string' | 'number' | 'boolean') => {
+    const value = rule[name];
+    if (value !== undefined && typeof value !== type) throw new Error(`${name} must be a ${type}`);
+    return value;
+  };
+  const returnCode = optional('returnCode', 'number') as number | undefined;
+  const emptyOutput = optional('emptyOutput', 'boolean') as boolean | undefined;
+  const hold = optional('hold', 'boolean') as boolean | undefined;
+  if ([returnCode !== undefined, emptyOutput === true, hold === true].filter(Boolean).length !== 1) {
+    throw new Error('a media fault takes one of returnCode, emptyOutput or hold');
+  }
+  return {
+    operation: rule.operation as MediaProgramName,
+    argIncludes: optional('argIncludes', 'string') as string | undefined,
+    returnCode,
+    emptyOutput,
+    hold,
+    times: optional('times', 'number') as number | undefined,
+  };
+}
 
 function faultRule(body: unknown): FaultRule {
   const rule = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
@@ -62,7 +86,11 @@ function faultRule(body: unknown): FaultRule {
  *   DELETE /control/calls[?channel=NAME] forget them
  *   POST /control/faults   {operation, pathIncludes?, code?, times?, delayMs?}  fail file operations
  *                          (with delayMs: hold each matching one that long, failing after only with a code)
- *   DELETE /control/faults               clear the faults
+ *   POST /control/faults   {operation: "ffmpeg"|"ffprobe", argIncludes?, returnCode? | emptyOutput: true | hold: true, times?}
+ *                          media runs with a matching argument: answered with the code, left with an
+ *                          empty output, or held until cancelled
+ *   GET  /control/faults                 the armed faults, {files, media}
+ *   DELETE /control/faults               clear the faults (POST /control/faults/clear from the panel)
  *   /control/service/...                 the service stand-in (host/service/control.ts)
  */
 export async function handleControl(runtime: HostRuntime, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -123,10 +151,17 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
       case 'DELETE /control/calls':
         runtime.channels.clearRecordedCalls(url.searchParams.get('channel') ?? undefined);
         return reply(response, 200, {});
-      case 'POST /control/faults':
-        runtime.faults.add(faultRule(await readJson(request)));
+      case 'POST /control/faults': {
+        const body = await readJson(request);
+        const operation = typeof body === 'object' && body !== null ? (body as Record<string, unknown>).operation : undefined;
+        if (MEDIA_PROGRAMS.includes(operation as MediaProgramName)) runtime.faults.addMedia(mediaFaultRule(body as Record<string, unknown>));
+        else runtime.faults.add(faultRule(body));
         return reply(response, 200, {});
+      }
+      case 'GET /control/faults':
+        return reply(response, 200, runtime.faults.list());
       case 'DELETE /control/faults':
+      case 'POST /control/faults/clear':
         runtime.faults.clear();
         return reply(response, 200, {});
       default:

@@ -195,6 +195,19 @@ const SECTIONS: readonly PanelSection[] = [
       action('Empty the gallery', 'corvantis/photo_library', 'clear'),
     ],
   },
+  {
+    title: 'Media runs',
+    note: 'The next ffmpeg or ffprobe run with an argument containing the text: answered with return code 1, left with an empty output, or held until the app cancels it. The armed faults are listed below.',
+    fields: [{ name: 'arg', label: 'Argument contains', value: '.jpg' }],
+    buttons: [
+      { label: 'ffmpeg fails (code 1)', route: 'faults', body: { operation: 'ffmpeg', argIncludes: '{{arg}}', returnCode: 1 } },
+      { label: 'ffmpeg leaves an empty file', route: 'faults', body: { operation: 'ffmpeg', argIncludes: '{{arg}}', emptyOutput: true } },
+      { label: 'Hold the ffmpeg run', route: 'faults', body: { operation: 'ffmpeg', argIncludes: '{{arg}}', hold: true } },
+      { label: 'ffprobe fails (code 1)', route: 'faults', body: { operation: 'ffprobe', argIncludes: '{{arg}}', returnCode: 1 } },
+      { label: 'ffprobe answers nothing', route: 'faults', body: { operation: 'ffprobe', argIncludes: '{{arg}}', emptyOutput: true } },
+      { label: 'Clear all faults', route: 'faults/clear', body: {} },
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {
@@ -228,6 +241,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 <h1>Corvantis device panel</h1>
 ${sections}
 <section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -262,6 +276,19 @@ async function showWatchLog() {
   document.querySelector('#watch-sent tbody').replaceChildren(...rows);
 }
 void showWatchLog();
+async function showFaults() {
+  const response = await fetch('/control/faults', { headers: { 'x-corvantis-token': token } });
+  const armed = response.ok ? await response.json() : { files: [], media: [] };
+  const rows = [...armed.media, ...armed.files].map((rule) => {
+    const row = document.createElement('tr');
+    const answer = rule.hold ? 'held until cancelled' : rule.emptyOutput ? 'empty output' : rule.returnCode !== undefined ? 'return code ' + rule.returnCode : (rule.code ?? 'EIO') + (rule.delayMs ? ' after ' + rule.delayMs + ' ms' : '');
+    const cells = [rule.operation, rule.argIncludes ?? rule.pathIncludes ?? '(any)', answer, rule.remaining ?? rule.times ?? 1];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    return row;
+  });
+  document.querySelector('#faults tbody').replaceChildren(...rows);
+}
+void showFaults();
 /** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
 function withFields(button) {
   const values = { now: String(Date.now()) };
@@ -279,6 +306,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
     void showGallery();
     void showWatchLog();
+    void showFaults();
   });
 }
 </script>

@@ -40,7 +40,7 @@ export class HostRuntime {
     const plugins = [
       createSqlitePlugin(),
       createFilesPlugin(this.sandbox, this.faults, this.state),
-      createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv()),
+      createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv(), this.faults),
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
       // The simulated phone trusts the stand-in's CA among its platform roots.

@@ -55,16 +55,54 @@ export interface FaultRule {
   readonly delayMs?: number;
 }
 
+export type MediaProgramName = 'ffmpeg' | 'ffprobe';
+
+/** A media run the fault trips: answered with a return code, left with an empty output, or held until cancelled. */
+export interface MediaFaultRule {
+  readonly operation: MediaProgramName;
+  /** Only runs with an argument containing this text trip it; every run when absent. */
+  readonly argIncludes?: string;
+  /** Answer this return code without running. */
+  readonly returnCode?: number;
+  /** Succeed without running, leaving an empty output file (ffprobe: empty output). */
+  readonly emptyOutput?: boolean;
+  /** Neither run nor answer until the run is cancelled (ffprobe: until its time-out). */
+  readonly hold?: boolean;
+  readonly times?: number;
+}
+
 /** Failures injected into file operations, so tests can interrupt a sequence of moves at any step. */
 export class FaultInjector {
   private rules: Array<FaultRule & { remaining: number }> = [];
+  private mediaRules: Array<MediaFaultRule & { remaining: number }> = [];
 
   add(rule: FaultRule): void {
     this.rules.push({ ...rule, remaining: rule.times ?? 1 });
   }
 
+  addMedia(rule: MediaFaultRule): void {
+    this.mediaRules.push({ ...rule, remaining: rule.times ?? 1 });
+  }
+
   clear(): void {
     this.rules = [];
+    this.mediaRules = [];
+  }
+
+  /** The rules still armed, for the device panel. */
+  list(): { files: FaultRule[]; media: MediaFaultRule[] } {
+    return { files: this.rules.map((rule) => ({ ...rule })), media: this.mediaRules.map((rule) => ({ ...rule })) };
+  }
+
+  /** The media rule this run trips, spending one of its times. */
+  takeMedia(program: MediaProgramName, args: readonly string[]): MediaFaultRule | undefined {
+    const rule = this.mediaRules.find(
+      (r) => r.remaining > 0 && r.operation === program && (!r.argIncludes || args.some((arg) => arg.includes(r.argIncludes!))),
+    );
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    this.mediaRules = this.mediaRules.filter((r) => r.remaining > 0);
+    return rule;
   }
 
   /** Throws the injected error when a rule matches this operation. */

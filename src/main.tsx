@@ -10,7 +10,7 @@ import { adoptServiceSettingsFromHost } from './services/network/host-service-se
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
 import { setDebugPrintEnabled } from './services/app-logger';
-import { ClipSettingsService } from './services/clip-settings-service';
+import { ClipSettingsService } from './services/export/clip-settings-service';
 import { CrashLogService } from './services/diagnostics/crash-log-service';
 import { DeviceContextService } from './services/device-context-service';
 import { DiagTrail } from './services/diagnostics/diagnostic-trail';

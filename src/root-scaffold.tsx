@@ -13,7 +13,7 @@ import { CastMediaServer } from './services/cast/cast-media-server';
 import { ClipboardIntentProbe } from './services/clipboard-intent-probe';
 import { ClipboardIntentService } from './services/clipboard-intent-service';
 import { DatabaseService } from './services/database/database-service';
-import { ExportNotificationService } from './services/export-notification-service';
+import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/external-document-service';
 import { FeedbackInboxNotifier } from './services/feedback-inbox-notifier';
 import { FeedbackUnreadDotListener } from './services/feedback-unread-dot-listener';

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -308,5 +308,62 @@ describe('a deleted working folder', () => {
     await rm(t.directories.temporary, { recursive: true, force: true });
     await mkdir(path.dirname(t.directories.temporary), { recursive: true });
     expect((await t.platform.mediaTools.ffprobe(['-v', 'error', '-show_format', doc('clip.mp4')])).returnCode).toBe(0);
+  });
+});
+
+/** A video that the working-folder tests leave in place. */
+const source = () => doc('clip.mp4');
+
+describe('a cancel before the run starts', () => {
+  it('marks the session while its arguments are checked, and the run answers cancelled without starting', async () => {
+    const marker = path.join(t.directories.temporary, 'never-written.mp4');
+    const session = t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', marker]);
+    await session.cancel();
+    expect(await session.result).toEqual({ returnCode: null, logs: '', output: '', timedOut: false, cancelled: true });
+    await expect(readdir(t.directories.temporary)).resolves.not.toContain('never-written.mp4');
+  });
+
+  it('leaves the other sessions of the app running', async () => {
+    const other = t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', path.join(t.directories.temporary, 'kept.mp4')]);
+    const cancelled = t.platform.mediaTools.ffmpeg(endless);
+    await cancelled.cancel();
+    expect((await cancelled.result).cancelled).toBe(true);
+    expect((await other.result).returnCode).toBe(0);
+  });
+});
+
+describe('injected media faults', () => {
+  it.each([
+    [{ returnCode: 7 }, { returnCode: 7, cancelled: false }],
+    [{ emptyOutput: true }, { returnCode: 0, cancelled: false }],
+  ])('answers a matching ffmpeg run with %j', async (fault, expected) => {
+    t.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'faulted-', ...fault });
+    const target = path.join(t.directories.temporary, `faulted-${Object.keys(fault)[0]}.mp4`);
+    const result = await t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', target]).result;
+    expect(result).toMatchObject(expected);
+    const written = await readdir(t.directories.temporary);
+    if ('emptyOutput' in fault) expect((await stat(target)).size).toBe(0);
+    else expect(written).not.toContain(path.basename(target));
+    // Spent: the next run is real.
+    expect((await t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', target]).result).returnCode).toBe(0);
+  });
+
+  it('holds a matching run until it is cancelled, and only runs that match', async () => {
+    t.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'held.mp4', hold: true });
+    const held = t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', path.join(t.directories.temporary, 'held.mp4')]);
+    const free = await t.platform.mediaTools.ffmpeg(['-y', '-i', source(), '-c', 'copy', path.join(t.directories.temporary, 'free.mp4')]).result;
+    expect(free.returnCode).toBe(0);
+    expect(t.runtime.faults.list().media).toEqual([]);
+    await held.cancel();
+    expect(await held.result).toMatchObject({ returnCode: null, cancelled: true, timedOut: false });
+  });
+
+  it('answers a matching ffprobe run with a code or with no output', async () => {
+    t.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'clip.mp4', returnCode: 1 });
+    t.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'clip.mp4', emptyOutput: true });
+    const args = ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', source()];
+    expect(await t.platform.mediaTools.ffprobe(args)).toMatchObject({ returnCode: 1, stdout: '' });
+    expect(await t.platform.mediaTools.ffprobe(args)).toMatchObject({ returnCode: 0, stdout: '' });
+    expect(Number((await t.platform.mediaTools.ffprobe(args)).stdout.trim())).toBeGreaterThan(0.9);
   });
 });

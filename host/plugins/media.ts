@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { FfmpegResult, ProbeResult } from '../../src/platform/media-tools';
 import { argOptionalNumber, argString, argStringList, type Plugin } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
+import { FaultInjector, type MediaFaultRule } from '../sim-state';
 import { holdMediaArguments, type HeldArguments, type MediaProgram } from './media-args';
 
 export interface MediaBinaries {
@@ -22,6 +25,20 @@ interface Running {
 }
 
 const MAX_LOG_CHARS = 4 * 1024 * 1024;
+/** Cancels of ids not seen yet are kept this many, in case the cancel overtook its run. */
+const EARLY_CANCELS_KEPT = 256;
+
+interface Starting {
+  readonly owner: number;
+  cancelled: boolean;
+}
+
+interface Held {
+  readonly owner: number;
+  readonly release: () => void;
+}
+
+const INJECTED_LOG = 'injected fault';
 
 /**
  * Checks the arguments and makes sure the working folder exists: the app may have deleted
@@ -74,10 +91,47 @@ function runTool(
   });
 }
 
-export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Plugin {
+function cancelledResult(): FfmpegResult {
+  return { returnCode: null, logs: '', output: '', timedOut: false, cancelled: true };
+}
+
+export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries, faults: FaultInjector = new FaultInjector()): Plugin {
   const running = new Map<string, Running>();
-  // Session ids taken while their arguments are checked, before a process exists.
-  const starting = new Set<string>();
+  // Session ids taken while their arguments are checked, before a process exists: a cancel
+  // then marks the run, which answers cancelled without starting.
+  const starting = new Map<string, Starting>();
+  // Runs a fault holds until they are cancelled.
+  const held = new Map<string, Held>();
+  const earlyCancels = new Map<string, number>();
+
+  /** The injected answer of a tripped rule; a held run waits for its cancel. */
+  async function injectFfmpeg(rule: MediaFaultRule, sessionId: string, owner: number, list: readonly string[], timeoutMs: number | undefined): Promise<FfmpegResult> {
+    if (rule.hold) {
+      const timedOut = await new Promise<boolean>((resolve) => {
+        const timer = timeoutMs === undefined ? undefined : setTimeout(() => done(true), timeoutMs);
+        const done = (value: boolean) => {
+          clearTimeout(timer);
+          held.delete(sessionId);
+          resolve(value);
+        };
+        held.set(sessionId, { owner, release: () => done(false) });
+      });
+      return { returnCode: null, logs: INJECTED_LOG, output: '', timedOut, cancelled: !timedOut };
+    }
+    if (rule.emptyOutput) {
+      const output = list[list.length - 1];
+      if (output !== undefined && output !== '-' && !output.startsWith('pipe:')) await writeFile(path.resolve(sandbox.directories.temporary, output), '');
+      return { returnCode: 0, logs: INJECTED_LOG, output: '', timedOut: false, cancelled: false };
+    }
+    return { returnCode: rule.returnCode ?? 1, logs: INJECTED_LOG, output: '', timedOut: false, cancelled: false };
+  }
+
+  function cancelHeld(sessionId: string, owner: number | null): boolean {
+    const entry = held.get(sessionId);
+    if (!entry || (owner !== null && entry.owner !== owner)) return false;
+    entry.release();
+    return true;
+  }
 
   function stop(sessionId: string, reason: 'cancelled' | 'timedOut'): void {
     const entry = running.get(sessionId);
@@ -96,22 +150,34 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
         const sessionId = argString(args, 'sessionId');
         const list = argStringList(args, 'args');
         const timeoutMs = argOptionalNumber(args, 'timeoutMs');
-        if (running.has(sessionId) || starting.has(sessionId)) {
+        if (running.has(sessionId) || starting.has(sessionId) || held.has(sessionId)) {
           throw new PlatformException('invalidArgument', 'session id already running');
         }
-        starting.add(sessionId);
-        let held: HeldArguments;
+        const owner = ctx.session.id;
+        const entry: Starting = { owner, cancelled: earlyCancels.get(sessionId) === owner };
+        earlyCancels.delete(sessionId);
+        starting.set(sessionId, entry);
+        let checked: HeldArguments;
         try {
-          held = await prepareRun(sandbox, 'ffmpeg', list);
+          checked = await prepareRun(sandbox, 'ffmpeg', list);
         } finally {
           starting.delete(sessionId);
+        }
+        if (entry.cancelled) {
+          await checked.release();
+          return cancelledResult();
+        }
+        const fault = faults.takeMedia('ffmpeg', list);
+        if (fault) {
+          await checked.release();
+          return injectFfmpeg(fault, sessionId, owner, list, timeoutMs);
         }
         const wantsStats = args.statistics === true;
         let timer: NodeJS.Timeout | undefined;
         let pendingLine = '';
         const result = await runTool(
           binaries.ffmpeg,
-          ['-hide_banner', '-nostdin', ...held.args],
+          ['-hide_banner', '-nostdin', ...checked.args],
           sandbox.directories.temporary,
           (child) => {
             running.set(sessionId, { child, owner: ctx.session.id, stop: null });
@@ -127,7 +193,7 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
                 }
               }
             : undefined,
-        ).finally(() => held.release());
+        ).finally(() => checked.release());
         clearTimeout(timer);
         const stopped = running.get(sessionId)?.stop ?? null;
         running.delete(sessionId);
@@ -144,21 +210,45 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
       },
       cancel(args, ctx) {
         const sessionId = argString(args, 'sessionId');
-        if (running.get(sessionId)?.owner === ctx.session.id) stop(sessionId, 'cancelled');
+        const owner = ctx.session.id;
+        const pending = starting.get(sessionId);
+        if (running.get(sessionId)?.owner === owner) stop(sessionId, 'cancelled');
+        else if (pending) {
+          if (pending.owner === owner) pending.cancelled = true;
+        } else if (!cancelHeld(sessionId, owner)) {
+          // The cancel may have overtaken its run's start.
+          earlyCancels.set(sessionId, owner);
+          if (earlyCancels.size > EARLY_CANCELS_KEPT) earlyCancels.delete(earlyCancels.keys().next().value!);
+        }
         return null;
       },
       cancelAll(_args, ctx) {
-        for (const [id, entry] of running) if (entry.owner === ctx.session.id) stop(id, 'cancelled');
+        const owner = ctx.session.id;
+        for (const [id, entry] of running) if (entry.owner === owner) stop(id, 'cancelled');
+        for (const entry of starting.values()) if (entry.owner === owner) entry.cancelled = true;
+        for (const id of [...held.keys()]) cancelHeld(id, owner);
         return null;
       },
       async ffprobe(args): Promise<ProbeResult> {
         const list = argStringList(args, 'args');
         const timeoutMs = argOptionalNumber(args, 'timeoutMs');
-        const held = await prepareRun(sandbox, 'ffprobe', list);
+        const checked = await prepareRun(sandbox, 'ffprobe', list);
+        const fault = faults.takeMedia('ffprobe', list);
+        if (fault) {
+          await checked.release();
+          if (fault.hold) {
+            // No cancel reaches a probe: it is held until its time-out, or for good.
+            await new Promise<void>((resolve) => {
+              if (timeoutMs !== undefined) setTimeout(resolve, timeoutMs);
+            });
+            return { returnCode: null, stdout: '', stderr: INJECTED_LOG };
+          }
+          return { returnCode: fault.emptyOutput ? 0 : (fault.returnCode ?? 1), stdout: '', stderr: INJECTED_LOG };
+        }
         let child: ChildProcess | undefined;
         const timer = timeoutMs === undefined ? undefined : setTimeout(() => child?.kill('SIGKILL'), timeoutMs);
-        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...held.args], sandbox.directories.temporary, (c) => (child = c)).finally(
-          () => held.release(),
+        const result = await runTool(binaries.ffprobe, ['-hide_banner', ...checked.args], sandbox.directories.temporary, (c) => (child = c)).finally(
+          () => checked.release(),
         );
         clearTimeout(timer);
         if (result.spawnError) throw new PlatformException('ffprobeUnavailable', `ffprobe could not start: ${result.spawnError}`);
@@ -167,9 +257,14 @@ export function createMediaPlugin(sandbox: Sandbox, binaries: MediaBinaries): Pl
     },
     release(session: HostSession) {
       for (const [id, entry] of running) if (entry.owner === session.id) stop(id, 'cancelled');
+      for (const entry of starting.values()) if (entry.owner === session.id) entry.cancelled = true;
+      for (const id of [...held.keys()]) cancelHeld(id, session.id);
+      for (const [id, owner] of earlyCancels) if (owner === session.id) earlyCancels.delete(id);
     },
     dispose() {
       for (const id of running.keys()) stop(id, 'cancelled');
+      for (const entry of starting.values()) entry.cancelled = true;
+      for (const id of [...held.keys()]) cancelHeld(id, null);
     },
   };
 }

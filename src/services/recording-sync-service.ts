@@ -15,6 +15,14 @@ export class RecordingSyncService {
     return (RecordingSyncService._instance ??= new RecordingSyncService());
   }
 
+  /** True when someone is signed in and the record belongs to another account. */
+  isOwnedByOtherAccount(record: RecordingRecord): boolean {
+    const user = AuthService.instance.currentUser;
+    if (!AuthService.instance.isLoggedIn || user === null) return false;
+    const owner = record.ownerUserUuid ?? '';
+    return owner !== '' && owner !== user.userId;
+  }
+
   // Pushes the recording, read again from the database, once cloud sync exists; until then
   // nothing is pushed: false, as without a user or a row id and as for a failed push.
   async syncRecording(record: RecordingRecord): Promise<boolean> {

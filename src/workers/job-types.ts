@@ -57,12 +57,14 @@ export interface AppJobs {
   encodeWatchPreviewJpeg: { input: { rgba: Uint8Array; width: number; height: number }; output: Uint8Array | null };
   /** Labels audio windows and scans the audio for sound events with the sound-event model the job carries. */
   classifySoundEvents: { input: SoundEventJobInput; output: SoundEventJobOutput };
+  /** Whether a thumbnail's bytes decode as a picture that shows anything (not black or near-black). */
+  isUsableClipThumbnailBytes: { input: { bytes: Uint8Array }; output: boolean };
 }
 
 export type JobName = keyof AppJobs;
 
 /** Jobs that need nothing of the platform, so a kept worker without a bridge connection runs them. */
-export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'classifySoundEvents']);
+export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>(['encodeWatchPreviewJpeg', 'classifySoundEvents', 'isUsableClipThumbnailBytes']);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];
 

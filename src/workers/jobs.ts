@@ -3,6 +3,7 @@ import type { JobContext } from '../platform/workers';
 import { copyRecordingVideo } from '../services/storage/background-copy-worker';
 import { sweepStaleCacheArtifactsSync } from '../services/storage/stale-cache-sweep';
 import { downscaleOversizedThumbnailsSync } from '../services/export/thumbnail-downscale';
+import { isUsableClipThumbnailBytes } from '../services/export/thumbnail-visibility';
 import { scanOrphanArtifactsSync, sweepRecordingTmpSync } from '../services/storage/sandbox-walks';
 import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/tavrel-crypto';
@@ -40,6 +41,7 @@ export const jobs: JobRegistry<AppJobs> = {
   encodeWatchPreviewJpeg: async (input) => encodeWatchPreviewJpeg(input.rgba, input.width, input.height),
   // The model runtime loads only with the first sound job.
   classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
+  isUsableClipThumbnailBytes: async (input) => isUsableClipThumbnailBytes(input.bytes),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

@@ -18,7 +18,7 @@ import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { MainVideoUri } from '../../services/export/main-video-uri';
 import { MediaFileNaming } from '../../services/export/media-file-naming';
-import { FinalizeJobExecutor } from '../../services/finalize-job-executor';
+import { FinalizeJobExecutor } from '../../services/export/finalize-job-executor';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
 import { CaptureOrientationResolver } from '../../services/recording/capture-orientation-resolver';

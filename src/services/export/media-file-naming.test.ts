@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { MediaFileNaming } from './media-file-naming';
 
 describe('MediaFileNaming', () => {
@@ -64,5 +67,59 @@ describe('MediaFileNaming', () => {
       start.setFullYear(87);
       expect(MediaFileNaming.parseRecordingStart(MediaFileNaming.recordingVideoNameFor('run', start))).toEqual(start);
     });
+  });
+});
+
+describe('names of the recording\'s files', () => {
+  const record = { sportType: '足球', recordingStartTime: new Date(2024, 2, 5, 7, 8, 9) };
+  const stem = 'Corvantis_足球_20240305_070809';
+
+  it.each([
+    [MediaFileNaming.tavrelFileName(record), `${stem}.tavrel`],
+    [MediaFileNaming.clipVideoName(record, 75 * 60_000 + 5_900), `${stem}_剪辑_7505.mp4`],
+    [MediaFileNaming.clipVideoName(record, 0), `${stem}_剪辑_0000.mp4`],
+    [MediaFileNaming.clipVideoName(record, -5000), `${stem}_剪辑_0000.mp4`],
+    [MediaFileNaming.clipVideoName(record, 125 * 60_000 + 7_000), `${stem}_剪辑_12507.mp4`],
+    [MediaFileNaming.highlightVideoName(record, { generationId: 'g' }), `${stem}_合集_g.mp4`],
+    [MediaFileNaming.highlightVideoName(record), `${stem}_合集.mp4`],
+    [MediaFileNaming.multiAngleVideoName(record, 123_000, { generationId: 'g' }), `${stem}_多视角_0203_g.mp4`],
+  ])('%s', (name, expected) => {
+    expect(name).toBe(expected);
+  });
+});
+
+describe('uniqueInDirectory', () => {
+  let tp: TestPlatform;
+  let folder: string;
+  beforeAll(async () => {
+    tp = await createTestPlatform();
+    folder = path.join(tp.directories.applicationSupport, 'clips');
+    await mkdir(folder, { recursive: true });
+  });
+  afterAll(() => tp.dispose());
+
+  it('numbers a taken name from 2 on, with or without an extension', async () => {
+    await writeFile(path.join(folder, 'a.mp4'), 'x');
+    await writeFile(path.join(folder, 'a_2.mp4'), 'x');
+    await writeFile(path.join(folder, 'a'), 'x');
+    expect(await MediaFileNaming.uniqueInDirectory(folder, 'a.mp4')).toBe('a_3.mp4');
+    expect(await MediaFileNaming.uniqueInDirectory(folder, 'a')).toBe('a_2');
+    expect(await MediaFileNaming.uniqueInDirectory(folder, 'free.mp4')).toBe('free.mp4');
+  });
+
+  it('never hands out a name an earlier call still holds, until it is written or given up', async () => {
+    const wanted = 'Corvantis_足球_20240305_070809_剪辑_0203.mp4';
+    const [first, second] = await Promise.all([
+      MediaFileNaming.uniqueInDirectory(folder, wanted),
+      MediaFileNaming.uniqueInDirectory(folder, wanted),
+    ]);
+    expect(new Set([first, second]).size).toBe(2);
+    expect([first, second].sort()).toEqual([wanted, wanted.replace('.mp4', '_2.mp4')].sort());
+    // The first cut gives up: its name is free again; the second writes its file.
+    MediaFileNaming.releaseReservedName(folder, wanted);
+    await writeFile(path.join(folder, second === wanted ? first : second), 'x');
+    MediaFileNaming.releaseReservedName(folder, second === wanted ? first : second);
+    expect(await MediaFileNaming.uniqueInDirectory(folder, wanted)).toBe(wanted);
+    expect(await MediaFileNaming.uniqueInDirectory(folder, wanted)).toBe(wanted.replace('.mp4', '_3.mp4'));
   });
 });

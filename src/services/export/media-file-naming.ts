@@ -1,4 +1,7 @@
 import type { RecordingRecord } from '../../models/recording-record';
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/platform';
+import { clock } from '../../utils/clock';
 
 const PREFIX = 'Corvantis_';
 const MAX_SPORT_UNITS = 20;
@@ -10,6 +13,26 @@ const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
+}
+
+type NamedRecord = Pick<RecordingRecord, 'sportType' | 'recordingStartTime'>;
+
+/** Whole minutes (not capped) and the remaining whole seconds, two digits each at least. */
+function position(ms: number): string {
+  const seconds = Math.trunc(Math.max(0, ms) / 1000);
+  return `${pad(Math.trunc(seconds / 60))}${pad(seconds % 60)}`;
+}
+
+const MAX_NUMBERED = 999;
+
+/** Names handed out by `uniqueInDirectory` whose files are neither written nor given up, by directory. */
+const reserved = new Map<string, Set<string>>();
+
+const directoryKey = (directory: string) => directory.replace(/\/+$/, '');
+
+function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
 /**
@@ -37,8 +60,70 @@ export class MediaFileNaming {
     return `${MediaFileNaming.stem(sportType, startTime)}.mp4`;
   }
 
-  static recordingVideoName(record: Pick<RecordingRecord, 'sportType' | 'recordingStartTime'>): string {
+  static recordingVideoName(record: NamedRecord): string {
     return MediaFileNaming.recordingVideoNameFor(record.sportType, record.recordingStartTime);
+  }
+
+  /** A clip cut at `positionMs` into the recording: stem + "_剪辑_" + mmss + ".mp4". */
+  static clipVideoName(record: NamedRecord, positionMs: number): string {
+    return `${MediaFileNaming.stemOf(record)}_剪辑_${position(positionMs)}.mp4`;
+  }
+
+  static highlightVideoName(record: NamedRecord, options: { generationId?: string | null } = {}): string {
+    const generation = options.generationId ? `_${options.generationId}` : '';
+    return `${MediaFileNaming.stemOf(record)}_合集${generation}.mp4`;
+  }
+
+  static multiAngleVideoName(record: NamedRecord, positionMs: number, options: { generationId?: string | null } = {}): string {
+    const generation = options.generationId ? `_${options.generationId}` : '';
+    return `${MediaFileNaming.stemOf(record)}_多视角_${position(positionMs)}${generation}.mp4`;
+  }
+
+  static tavrelFileName(record: NamedRecord): string {
+    return `${MediaFileNaming.stemOf(record)}.tavrel`;
+  }
+
+  private static stemOf(record: NamedRecord): string {
+    return MediaFileNaming.stem(record.sportType, record.recordingStartTime);
+  }
+
+  /**
+   * A name in the directory that no file has and no earlier call still holds: the wanted one,
+   * else base + "_" + n for n = 2 … 999, else base + "_" + now in ms. The name stays reserved
+   * until the caller's file exists or `releaseReservedName` gives it up, so two cuts running
+   * side by side never get the same name.
+   */
+  static async uniqueInDirectory(directory: string, wanted: string, fileSystem?: FileSystem): Promise<string> {
+    const fs = fileSystem ?? platform().fileSystem;
+    const key = directoryKey(directory);
+    let held = reserved.get(key);
+    if (held === undefined) {
+      held = new Set();
+      reserved.set(key, held);
+    }
+    // Reserved in the same step as the last check: another call may have taken it during the await.
+    const claim = async (name: string): Promise<boolean> => {
+      if (held.has(name) || (await fs.exists(`${key}/${name}`)) || held.has(name)) return false;
+      held.add(name);
+      return true;
+    };
+    if (await claim(wanted)) return wanted;
+    const [base, extension] = splitExtension(wanted);
+    for (let n = 2; n <= MAX_NUMBERED; n += 1) {
+      const candidate = `${base}_${n}${extension}`;
+      if (await claim(candidate)) return candidate;
+    }
+    const last = `${base}_${clock().now()}${extension}`;
+    held.add(last);
+    return last;
+  }
+
+  /** Ends the reservation of a name `uniqueInDirectory` gave: its file is written, or the caller gave up. */
+  static releaseReservedName(directory: string, name: string): void {
+    const key = directoryKey(directory);
+    const held = reserved.get(key);
+    if (held === undefined) return;
+    held.delete(name);
   }
 
   /**

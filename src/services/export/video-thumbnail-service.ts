@@ -1,13 +1,34 @@
 import { temporarySibling, type FileSystem } from '../../platform/file-system';
 import type { MediaTools } from '../../platform/media-tools';
 import { platform } from '../../platform/platform';
-import { posixDirname } from '../../utils/app-sandbox-paths';
+import type { Workers } from '../../platform/workers';
+import { posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
+import { imageSizeOf } from '../../utils/image-header';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import { runJob } from '../../workers/job-types';
 import { debugPrint } from '../app-logger';
 import { FileService } from '../storage/file-service';
-import { downscaleOversizedThumbnailsSync, thumbnailJpegOutputArguments } from './thumbnail-downscale';
+import {
+  downscaleOversizedThumbnailsSync,
+  jpegDownscaleArguments,
+  THUMBNAIL_MAX_SIDE,
+  thumbnailJpegOutputArguments,
+} from './thumbnail-downscale';
+import { isUsableClipThumbnailBytes } from './thumbnail-visibility';
 
 const FRAME_TIMEOUT_MS = 30_000;
+const CANDIDATE_TIMES_MS: readonly number[] = Object.freeze([0, 120, 240, 400, 650, 1000, 1500, 2000]);
+const START_PATTERN = /_start_(\d+)ms_thumb$/;
+const OLD_START_PATTERN = /_start_thumb$/;
+
+function splitName(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory === '' ? name : `${directory.replace(/\/+$/, '')}/${name}`;
+}
 
 /**
  * One frame as a JPEG: 4:2:0, the longer side at most 1280 px (the other in proportion, the
@@ -42,7 +63,54 @@ export class VideoThumbnailService {
   /** The one-time pass over old clip thumbnails; runs whole in a background worker. */
   static readonly downscaleOversizedThumbnailsSync = downscaleOversizedThumbnailsSync;
 
-  constructor(private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools } = {}) {}
+  /** Decodes the picture and tells whether it shows anything. */
+  static readonly isUsableClipThumbnailBytes = isUsableClipThumbnailBytes;
+
+  constructor(
+    private readonly ports: { readonly fileSystem?: FileSystem; readonly mediaTools?: MediaTools; readonly workers?: Workers } = {},
+  ) {}
+
+  private get workers(): Workers {
+    return this.ports.workers ?? platform().workers;
+  }
+
+  /** The times near a clip's start to try for a visible frame, adapted to its length. */
+  static clipThumbnailCandidateTimes(clipDurationMs: number | null | undefined): readonly number[] {
+    const d = Math.trunc(clipDurationMs ?? 0);
+    if (!(d >= 1)) return CANDIDATE_TIMES_MS;
+    const last = d - 1;
+    const kept = CANDIDATE_TIMES_MS.filter((t) => t <= last);
+    if (d > 1 && last < 2000) {
+      kept.push(last);
+      if (last > 240) kept.push(Math.round(last / 2));
+    }
+    if (kept.length === 0) kept.push(0);
+    return Object.freeze([...new Set(kept)].sort((a, b) => a - b));
+  }
+
+  /** The thumbnail name that carries the playback start offset: base + "_start_" + ms + "ms_thumb" + extension. */
+  static clipPlaybackStartThumbnailFileName(fileName: string, offsetMs: number): string {
+    const [base, extension] = splitName(fileName);
+    const stripped = base.replace(START_PATTERN, '').replace(OLD_START_PATTERN, '').replace(/_thumb$/, '');
+    return `${stripped}_start_${Math.max(0, Math.trunc(offsetMs))}ms_thumb${extension}`;
+  }
+
+  static clipPlaybackStartThumbnailPath(thumbnailPath: string, offsetMs: number): string {
+    return joinPath(posixDirname(thumbnailPath), VideoThumbnailService.clipPlaybackStartThumbnailFileName(posixBasename(thumbnailPath), offsetMs));
+  }
+
+  static isClipPlaybackStartThumbnailPath(path: string): boolean {
+    return path !== '' && START_PATTERN.test(splitName(posixBasename(path))[0]);
+  }
+
+  /** The offset a thumbnail's name carries, in milliseconds; null without one. */
+  static playbackStartOffsetForThumbnailPath(path: string | null | undefined): number | null {
+    if (!path) return null;
+    const match = START_PATTERN.exec(splitName(posixBasename(path))[0]);
+    if (match === null) return null;
+    const value = Number.parseInt(match[1]!, 10);
+    return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  }
 
   private get fs(): FileSystem {
     return this.ports.fileSystem ?? platform().fileSystem;
@@ -89,6 +157,96 @@ export class VideoThumbnailService {
       await this.fs.delete(temporary).catch(() => {});
       debugPrint(`[VideoThumbnailService] 缩略图生成失败: ${LogSanitizer.text(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * The first frame near the clip's start that shows anything, written beside the base path
+   * under a name carrying its time; when every candidate looks blank, the latest one written.
+   */
+  async generateFirstVisibleClipThumbnail(
+    basePath: string,
+    clipDurationMs: number | null,
+    videoPath: string,
+    options: { mediaUri?: string | null } = {},
+  ): Promise<string | null> {
+    const rejected: string[] = [];
+    let latest: string | null = null;
+    for (const time of VideoThumbnailService.clipThumbnailCandidateTimes(clipDurationMs)) {
+      const target = VideoThumbnailService.clipPlaybackStartThumbnailPath(basePath, time);
+      const written = await this.generateThumbnail(target, time, videoPath, options);
+      if (written === null || written === '') continue;
+      if (await this.isUsableClipThumbnailFile(written)) {
+        await this.deleteRejected(rejected, written);
+        return written;
+      }
+      rejected.push(written);
+      latest = written;
+    }
+    if (latest === null) return null;
+    await this.deleteRejected(rejected, latest);
+    return latest;
+  }
+
+  private async deleteRejected(paths: readonly string[], keep: string): Promise<void> {
+    for (const path of new Set(paths)) {
+      if (path === keep) continue;
+      await this.fs.delete(path).catch(() => {});
+    }
+  }
+
+  /** The frame at 0 ms as name + ".jpg" in the directory. */
+  async generateThumbnailToDirectory(name: string, mediaUri: string | null, directory: string, videoPath: string): Promise<string | null> {
+    return this.generateThumbnail(joinPath(directory, `${name}.jpg`), 0, videoPath, { mediaUri });
+  }
+
+  /** True when the file exists, decodes and shows anything; decoded in a background worker. */
+  async isUsableClipThumbnailFile(path: string): Promise<boolean> {
+    try {
+      const stat = await this.fs.stat(path);
+      if (stat.type !== 'file') return false;
+      const bytes = await this.fs.readBytes(path);
+      return await runJob(this.workers, 'isUsableClipThumbnailBytes', { bytes });
+    } catch (error) {
+      debugPrint(`[VideoThumbnailService] 检查剪辑缩略图亮度失败: ${LogSanitizer.text(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The JPEG shrunk so its longer side is 1280 px, as a 4:2:0 JPEG at quality 75; null when it
+   * is small enough already, its header cannot be read, or shrinking fails.
+   */
+  async downscaleOversizedJpeg(bytes: Uint8Array): Promise<Uint8Array | null> {
+    const size = imageSizeOf(bytes);
+    if (size === null || Math.max(size.width, size.height) <= THUMBNAIL_MAX_SIDE) return null;
+    const { temporary } = await this.fs.directories();
+    const input = temporarySibling(`${temporary}/thumbnail-downscale.jpg`);
+    const output = `${input}.out.jpg`;
+    try {
+      await this.fs.writeBytes(input, bytes);
+      const run = await this.media.ffmpeg(jpegDownscaleArguments(input, output), { timeoutMs: FRAME_TIMEOUT_MS }).result;
+      if (run.returnCode !== 0) return null;
+      const shrunk = await this.fs.readBytes(output);
+      return shrunk.byteLength > 0 ? shrunk : null;
+    } catch {
+      return null;
+    } finally {
+      await this.fs.delete(input).catch(() => {});
+      await this.fs.delete(output).catch(() => {});
+    }
+  }
+
+  /** True when a file was there and is deleted. */
+  async deleteThumbnail(path: string): Promise<boolean> {
+    try {
+      if ((await this.fs.stat(path)).type === 'notFound') return false;
+      await this.fs.delete(path);
+      debugPrint(`[VideoThumbnailService] 缩略图删除成功: ${LogSanitizer.ref(path)}`);
+      return true;
+    } catch (error) {
+      debugPrint(`[VideoThumbnailService] 缩略图删除失败: ${LogSanitizer.text(error)}`);
+      return false;
     }
   }
 }

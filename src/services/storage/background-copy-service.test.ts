@@ -77,6 +77,9 @@ function follow(service: BackgroundCopyService, id: number): Promise<CopyProgres
   });
 }
 
+// The queued jobs are looked at here, not run.
+const idleFinalizeJobs = () => ({ runPendingJobs: async () => {} });
+
 async function copy(service: BackgroundCopyService, recording: Recording): Promise<CopyProgress[]> {
   service.startCopy({ ...recording, recordingId: recording.id });
   return follow(service, recording.id);
@@ -105,7 +108,7 @@ describe('a background copy', () => {
   it('copies a video into place, makes its cover, completes the row and queues the finalisation jobs', async () => {
     const recording = await incompleteRecording('video');
     const source = await readFile(recording.tempPath);
-    const seen = await copy(new BackgroundCopyService(), recording);
+    const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
     expect(seen.map((p) => p.status)).toEqual(['pending', 'copying', 'copying', 'generatingThumbnail', 'complete']);
     expect(seen.at(-1)).toEqual({ status: 'complete', progress: 1, error: null });
     expect(Buffer.compare(await readFile(recording.finalPath), source)).toBe(0);
@@ -144,7 +147,7 @@ describe('a background copy', () => {
       isPortrait: true,
       isPortraitAuthoritative: true,
     });
-    const seen = await copy(new BackgroundCopyService(), recording);
+    const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
     const copying = seen.filter((p) => p.status === 'copying').map((p) => p.progress);
     expect(copying[0]).toBe(0);
     expect(copying.at(-1)).toBe(1);
@@ -161,7 +164,7 @@ describe('a background copy', () => {
 
   it('copies a 0-byte file without progress reports', async () => {
     const recording = await incompleteRecording(Buffer.alloc(0));
-    const seen = await copy(new BackgroundCopyService(), recording);
+    const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
     expect(seen.map((p) => [p.status, p.progress])).toEqual([
       ['pending', 0],
       ['copying', 0],
@@ -175,7 +178,7 @@ describe('a background copy', () => {
     const recording = await incompleteRecording(Buffer.alloc(0));
     await truncate(recording.tempPath, 1000 * MIB);
     t.tp.runtime.state.apply({ disk: { freeBytes: 1050 * MIB } });
-    const seen = await copy(new BackgroundCopyService(), recording);
+    const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
     expect(seen.at(-1)).toEqual({ status: 'failed', progress: 0, error: '存储空间不足（需要 1000MB，仅剩 1050MB）' });
     expect([await exists(recording.finalPath), (await stat(recording.tempPath)).size]).toEqual([false, 1000 * MIB]);
     const record = (await t.service.getRecordingRecord(recording.id))!;
@@ -189,13 +192,13 @@ describe('a background copy', () => {
   ])('runs %s', async (_case, disk) => {
     const recording = await incompleteRecording(randomBytes(3 * MIB));
     t.tp.runtime.state.apply({ disk });
-    expect((await copy(new BackgroundCopyService(), recording)).at(-1)!.status).toBe('complete');
+    expect((await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording)).at(-1)!.status).toBe('complete');
   });
 
   it('fails with the write failure, deleting the partial copy and keeping the camera file and the row', async () => {
     const recording = await incompleteRecording(randomBytes(3 * MIB));
     t.tp.runtime.faults.add({ operation: 'append', pathIncludes: 'original.mp4', code: 'ENOSPC', times: 1 });
-    const seen = await copy(new BackgroundCopyService(), recording);
+    const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
     expect(seen.at(-1)!.error).toMatch(/^写入失败（可能存储空间不足）: .*ENOSPC/);
     expect([await exists(recording.finalPath), await exists(recording.tempPath)]).toEqual([false, true]);
     expect((await t.service.getRecordingRecord(recording.id))!.copyComplete).toBe(false);
@@ -217,7 +220,7 @@ describe('a background copy', () => {
       },
     };
     setPlatform({ ...t.tp.platform, fileSystem: stalling });
-    const service = new BackgroundCopyService();
+    const service = new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs });
     service.startCopy({ ...recording, recordingId: recording.id });
     const notifier = service.getProgress(recording.id)!;
     const outcome = follow(service, recording.id);
@@ -250,7 +253,7 @@ describe('a background copy', () => {
     });
     await t.db.execute("CREATE TRIGGER refuse_job_updates BEFORE UPDATE ON finalize_jobs BEGIN SELECT RAISE(ABORT, 'jobs locked'); END");
     try {
-      const seen = await copy(new BackgroundCopyService(), recording);
+      const seen = await copy(new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs }), recording);
       expect(seen.at(-1)).toMatchObject({ status: 'failed', progress: 1 });
       expect(seen.at(-1)!.error).toContain('jobs locked');
     } finally {
@@ -273,7 +276,7 @@ describe('resuming incomplete copies', () => {
     const gone = await incompleteRecording(randomBytes(MIB));
     const noEventsFile = await incompleteRecording(randomBytes(MIB), { jsonPath: '' });
     await rm(gone.tempPath);
-    const service = new BackgroundCopyService();
+    const service = new BackgroundCopyService({ finalizeJobs: idleFinalizeJobs });
     await service.resumeIncomplete();
     expect(service.getProgress(gone.id)).toBeNull();
     expect(lines.some((line) => line.startsWith(`[BackgroundCopyService] 临时文件缺失 id=${gone.id} path=<path:redacted>`))).toBe(true);

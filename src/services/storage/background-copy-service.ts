@@ -12,7 +12,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { VideoThumbnailService } from '../export/video-thumbnail-service';
-import { FinalizeJobExecutor } from '../finalize-job-executor';
+import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { COPY_DONE, COPY_ERROR_PREFIX } from './background-copy-worker';
 
 export type CopyStatus = 'pending' | 'copying' | 'generatingThumbnail' | 'complete' | 'failed';
@@ -62,6 +62,7 @@ export interface BackgroundCopyPorts {
   readonly fileSystem?: () => FileSystem;
   readonly workers?: () => Workers;
   readonly database?: () => DatabaseService;
+  readonly finalizeJobs?: () => Pick<FinalizeJobExecutor, 'runPendingJobs'>;
 }
 
 /**
@@ -208,9 +209,11 @@ export class BackgroundCopyService {
     }
     set('complete', 1);
     debugPrint(`[BackgroundCopyService] 任务 ${id} 全部完成`);
-    void FinalizeJobExecutor.instance.runPendingJobs({ recordingId: id, limit: FINALIZE_JOB_LIMIT }).catch((error: unknown) => {
-      debugPrint(`[BackgroundCopyService] finalize 执行失败: ${LogSanitizer.text(error)}`);
-    });
+    void (this.ports.finalizeJobs?.() ?? FinalizeJobExecutor.instance)
+      .runPendingJobs({ recordingId: id, limit: FINALIZE_JOB_LIMIT })
+      .catch((error: unknown) => {
+        debugPrint(`[BackgroundCopyService] finalize 执行失败: ${LogSanitizer.text(error)}`);
+      });
   }
 
   /** Free bytes where the destination goes; null when they cannot be measured. */

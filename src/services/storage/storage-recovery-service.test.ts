@@ -36,7 +36,9 @@ const idleSweeps = () => ({
 const idleDiagnostics = () => ({ collectStorageDiagnostics: async () => ({}), maybeSampleStorageBreakdown: async () => {} });
 
 function service(ports: StorageRecoveryPorts = {}): StorageRecoveryService {
-  return new StorageRecoveryService({ sweeps: idleSweeps, diagnostics: idleDiagnostics, ...ports });
+  // The pass's own steps are looked at here; the drain it ends with runs nothing.
+  const idleFinalizeJobs = () => ({ runPendingJobs: async () => {} });
+  return new StorageRecoveryService({ sweeps: idleSweeps, diagnostics: idleDiagnostics, finalizeJobs: idleFinalizeJobs, ...ports });
 }
 
 /** A file of the app with data, or empty. */

@@ -5,7 +5,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { FinalizeJobExecutor } from '../finalize-job-executor';
+import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import { RecordingStorageService } from '../recording/recording-storage-service';
 import { FileService } from './file-service';
 import { RecordingAssetRepairs, orphanUriCandidates, type AssetRepairContext, type GalleryAccess } from './recording-asset-repairs';

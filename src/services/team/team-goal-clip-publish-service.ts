@@ -1,4 +1,18 @@
+import type { FinalizeJob } from '../../models/finalize-job';
 import type { RecordingRecord } from '../../models/recording-record';
+import { Emitter, type Event } from '../../utils/listenable';
+
+/** How a goal-clip job ended: done, or put back with a later run time by the publisher itself. */
+export type TeamGoalClipJobOutcome = 'completed' | 'deferred';
+
+/** Raised for a goal-clip job while this build has no goal-clip publishing. */
+export class TeamGoalClipPublishUnavailableException extends Error {
+  override readonly name = 'TeamGoalClipPublishUnavailableException';
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** Goal clips of team activities: cut, uploaded and published for the team. */
 export class TeamGoalClipPublishService {
@@ -7,6 +21,27 @@ export class TeamGoalClipPublishService {
   static get instance(): TeamGoalClipPublishService {
     return (TeamGoalClipPublishService._instance ??= new TeamGoalClipPublishService());
   }
+
+  private readonly _onJobChanged = new Emitter<number>();
+
+  /** Ids of recordings whose goal-clip jobs changed. */
+  readonly onJobChanged: Event<number> = this._onJobChanged.event;
+
+  notifyJobChanged(recordingId: number): void {
+    this._onJobChanged.fire(recordingId);
+  }
+
+  // Nothing queues goal-clip jobs in this build; a row found anyway fails (and is retried, then
+  // given up) rather than passing for an uploaded clip.
+  async runJob(job: FinalizeJob): Promise<TeamGoalClipJobOutcome> {
+    throw new TeamGoalClipPublishUnavailableException(
+      `upload_team_goal_clip: goal clip publishing is not available in this build (job ${job.id ?? 'null'})`,
+    );
+  }
+
+  // Queues the recording's own goals and wakes their waiting jobs once goal publishing exists;
+  // until then there is nothing to queue.
+  async syncOwnGoals(_recordingId: number): Promise<void> {}
 
   // No goal-clip job is queued anywhere yet, so a retimed goal has nothing to requeue.
   async requeueRetimedGoals(_record: RecordingRecord, _scoreEventUuids: ReadonlySet<string>): Promise<void> {}

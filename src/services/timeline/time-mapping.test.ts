@@ -7,7 +7,7 @@ import { addMilliseconds, dateFromEpochMicros, epochMicros } from '../../models/
 import { VideoSegment } from '../../models/video-segment';
 import { recordingFixture } from '../../../test/recording-database';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { VideoMetadataService } from '../video-metadata-service';
+import { VideoMetadataService } from '../export/video-metadata-service';
 import {
   MappingResult,
   SegmentAxis,

@@ -8,7 +8,7 @@ import { recordingFixture, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { AudioChapter } from '../../models/audio-chapter';
 import { CandidateHighlight } from '../../models/candidate-highlight';
-import { VideoMetadataService } from '../video-metadata-service';
+import { VideoMetadataService } from '../export/video-metadata-service';
 import { TimelineVideoMatchService } from './video-match';
 import { chapterAt, chapterIndexAt, chapterLabelText, computeChapterBreaksMs, normalizedChapters } from './video-match-chapters';
 import { SegmentGroupingService, type SegmentCandidate } from './video-match-grouping';

@@ -4,7 +4,7 @@ import { dateFromEpochMicros, epochMicros } from '../../models/iso-date-time';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoStartSource } from '../../models/video-segment';
-import { VideoMetadataService } from '../video-metadata-service';
+import { VideoMetadataService } from '../export/video-metadata-service';
 
 export type VideoMarkerMatchStatus = 'matched' | 'missingVideoTime' | 'noEvents' | 'noOverlap';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import type { PreferenceValue } from '../platform/preferences';
-import { setDebugPrintSink } from './app-logger';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import type { PreferenceValue } from '../../platform/preferences';
+import { setDebugPrintSink } from '../app-logger';
 import { ClipSettingsService } from './clip-settings-service';
-import { SharedPreferences } from './shared-preferences';
+import { SharedPreferences } from '../shared-preferences';
 
 let tp: TestPlatform;
 let debugLines: string[];
@@ -85,4 +85,24 @@ it('keeps the old generation when the store refuses to remove the old defaults',
   tp.runtime.state.apply({ preferences: { refuseRemove: true } });
   await new ClipSettingsService().initialize();
   expect(await stored()).toEqual({ clip_before_seconds: 10, clip_after_seconds: 2 });
+});
+
+it.each([
+  ['the defaults remove both keys', [9, 1], { clip_defaults_version: 2 }],
+  ['any other pair stores both', [9, 2], { clip_before_seconds: 9, clip_after_seconds: 2, clip_defaults_version: 2 }],
+] as const)('saveSettings: %s', async (_label, [before, after], expected) => {
+  await store({ clip_before_seconds: int(5), clip_after_seconds: int(5), clip_defaults_version: int(2) });
+  const service = new ClipSettingsService();
+  expect(await service.saveSettings(before, after)).toBe(true);
+  expect([service.beforeSeconds, service.afterSeconds]).toEqual([before, after]);
+  await service.initialize();
+  expect(await stored()).toEqual(expected);
+});
+
+it('saveSettings reports a refused write as false and keeps the old values', async () => {
+  const service = new ClipSettingsService();
+  tp.runtime.state.apply({ preferences: { failWrite: true } });
+  expect(await service.saveSettings(12, 3)).toBe(false);
+  expect([service.beforeSeconds, service.afterSeconds]).toEqual([9, 1]);
+  expect(debugLines).toContainEqual(expect.stringMatching(/^Error saving clip settings: /));
 });

@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestVideo } from '../../test/media';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { PreciseDate } from '../models/iso-date-time';
+import { makeTestVideo } from '../../../test/media';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { PreciseDate } from '../../models/iso-date-time';
 import { VideoMetadataService, VideoStartSourceX } from './video-metadata-service';
 
 const run = promisify(execFile);
@@ -113,5 +113,68 @@ describe('start sources and the session anchor', () => {
     const earlier = new PreciseDate(anchor.getTime() - 1, 999);
     expect(service().sessionAnchorFloor(anchor, [new Date(anchor.getTime() + 5), earlier])).toBe(earlier);
     expect(service().sessionAnchorFloor(anchor, [])).toBe(anchor);
+  });
+});
+
+describe('resolveVideoStart', () => {
+  const C = new Date(Date.UTC(2025, 4, 1, 10, 0, 0));
+  let camera: string;
+  let android: string;
+  let D: number;
+  beforeAll(async () => {
+    camera = await tagged(plain, inTemp('start-camera.mp4'), { creation_time: C.toISOString() });
+    android = await tagged(plain, inTemp('start-android.mp4'), { creation_time: C.toISOString(), 'com.android.version': '14' });
+    D = (await service().getVideoMetadata(camera))!.duration!;
+  });
+  const at = (ms: number) => new Date(C.getTime() + ms);
+  const fallback = new Date(Date.UTC(2025, 4, 1, 9, 0, 0));
+
+  it.each<[string, () => [string, Parameters<VideoMetadataService['resolveVideoStart']>[2]], string, () => Date | null]>([
+    ['an app recording', () => [camera, { isAppRecorded: true, appRecordedStart: fallback }], 'app_recorded', () => fallback],
+    ['no markers and no fallback: the creation time is the end', () => [camera, {}], 'metadata_as_end', () => at(-D)],
+    ['no markers with a fallback', () => [camera, { fallbackVideoStartTimeUtc: fallback }], 'session_anchored', () => fallback],
+    ['markers fitting the start reading only', () => [camera, { eventTimestamps: [at(500), at(D)] }], 'event_disambiguated', () => C],
+    ['markers fitting the end reading only', () => [camera, { eventTimestamps: [at(-D + 10), at(-D / 2)] }], 'event_disambiguated', () => at(-D)],
+    ['markers fitting both, no flag', () => [camera, { eventTimestamps: [C] }], 'metadata_as_start', () => C],
+    ['markers fitting both, an Android muxer', () => [android, { eventTimestamps: [C] }], 'metadata_as_end', () => at(-D)],
+    ['markers fitting neither, no fallback', () => [camera, { eventTimestamps: [at(60_000)] }], 'unknown', () => null],
+    [
+      'markers fitting neither, with a fallback later than a marker',
+      () => [camera, { eventTimestamps: [at(60_000), new Date(fallback.getTime() - 5000)], fallbackVideoStartTimeUtc: fallback }],
+      'session_anchored',
+      () => new Date(fallback.getTime() - 5000),
+    ],
+    ['no creation time, a fallback', () => [plain, { fallbackVideoStartTimeUtc: fallback, eventTimestamps: [] }], 'session_anchored', () => fallback],
+    ['no creation time, no fallback', () => [plain, {}], 'unknown', () => null],
+  ])('%s', async (_name, input, source, start) => {
+    const [file, options] = input();
+    const resolution = await service().resolveVideoStart(file, null, options);
+    expect(resolution.source).toBe(source);
+    expect(resolution.videoStartTimeUtc?.getTime() ?? null).toBe(start()?.getTime() ?? null);
+    if (source !== 'unknown' || resolution.duration !== null) expect(resolution.duration).toBe(D);
+  });
+
+  it('answers unknown without a duration for a file that is not there', async () => {
+    expect(await service().resolveVideoStart(inTemp('gone.mp4'), null, { fallbackVideoStartTimeUtc: fallback })).toEqual({
+      duration: null,
+      source: 'unknown',
+      videoStartTimeUtc: null,
+    });
+  });
+
+  it('tells an Android muxer by its tag, and never answers false', async () => {
+    expect(await service().isAndroidMuxed(android)).toBe(true);
+    expect(await service().isAndroidMuxed(camera)).toBe(false);
+    expect(await service().isAndroidMuxed('')).toBeNull();
+    expect(await service().creationIsEndFingerprint(null, android)).toBe(true);
+    expect(await service().creationIsEndFingerprint(null, camera)).toBeNull();
+    expect(await service().creationIsEndFingerprint({}, 'content://media/external/video/1')).toBeNull();
+    expect(await service().creationIsEndFingerprint({ creation_is_end: true }, 'phasset://A')).toBe(true);
+    tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'start-android.mp4', returnCode: 1 });
+    expect(await service().isAndroidMuxed(android)).toBeNull();
+  });
+
+  it('gives the wire word of each source', () => {
+    expect(VideoStartSourceX.wireValue('event_disambiguated')).toBe('event_disambiguated');
   });
 });

@@ -1,5 +1,5 @@
-import { debugPrint } from './app-logger';
-import { SharedPreferences } from './shared-preferences';
+import { debugPrint } from '../app-logger';
+import { SharedPreferences } from '../shared-preferences';
 
 const BEFORE_KEY = 'clip_before_seconds';
 const AFTER_KEY = 'clip_after_seconds';
@@ -46,6 +46,31 @@ export class ClipSettingsService {
       this.beforeSeconds = DEFAULT_CLIP_BEFORE_SECONDS;
       this.afterSeconds = DEFAULT_CLIP_AFTER_SECONDS;
       this.removeWatermark = false;
+    }
+  }
+
+  reload(): Promise<void> {
+    return this.initialize();
+  }
+
+  /** Stores the paddings (the defaults by removing both keys); false on any error, the old values kept. */
+  async saveSettings(beforeSeconds: number, afterSeconds: number): Promise<boolean> {
+    try {
+      const prefs = await this.openStore();
+      let stored: boolean;
+      if (beforeSeconds === DEFAULT_CLIP_BEFORE_SECONDS && afterSeconds === DEFAULT_CLIP_AFTER_SECONDS) {
+        stored = (await prefs.remove(BEFORE_KEY)) && (await prefs.remove(AFTER_KEY));
+      } else {
+        stored = (await prefs.setInt(BEFORE_KEY, beforeSeconds)) && (await prefs.setInt(AFTER_KEY, afterSeconds));
+      }
+      // A refused write is no save: reporting it as one would lose the user's choice silently.
+      if (!stored) throw new Error('preferences refused the write');
+      this.beforeSeconds = beforeSeconds;
+      this.afterSeconds = afterSeconds;
+      return true;
+    } catch (error) {
+      debugPrint(`Error saving clip settings: ${String(error)}`);
+      return false;
     }
   }
 

@@ -1,11 +1,13 @@
-import { epochMicros, parseIsoDateTime } from '../models/iso-date-time';
-import type { VideoStartSource } from '../models/video-segment';
-import type { FileSystem } from '../platform/file-system';
-import type { MediaTools } from '../platform/media-tools';
-import { platform } from '../platform/platform';
-import { clock } from '../utils/clock';
-import { debugPrint } from './app-logger';
-import { FileService } from './storage/file-service';
+import { epochMicros, parseIsoDateTime } from '../../models/iso-date-time';
+import type { VideoStartSource } from '../../models/video-segment';
+import type { FileSystem } from '../../platform/file-system';
+import type { MediaTools } from '../../platform/media-tools';
+import { platform } from '../../platform/platform';
+import { clock } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+import { FileService } from '../storage/file-service';
+import { commandSpec, pathArg } from './ffmpeg-command';
 
 /** The wire words of `VideoStartSource`, in their order. */
 export const VIDEO_START_SOURCES: readonly VideoStartSource[] = [
@@ -19,6 +21,10 @@ export const VIDEO_START_SOURCES: readonly VideoStartSource[] = [
 ];
 
 export const VideoStartSourceX = {
+  /** The word stored for a source. */
+  wireValue(source: VideoStartSource): string {
+    return source;
+  },
   /** The source of a stored word; none for any other text (letter case counts). */
   fromWireValue(value: string | null | undefined): VideoStartSource | null {
     return VIDEO_START_SOURCES.find((source) => source === value) ?? null;
@@ -43,6 +49,20 @@ export interface VideoMetadata {
   readonly file_name?: string;
 }
 
+/** How a video's start was decided, with its duration. */
+export interface VideoStartResolution {
+  readonly duration: number | null;
+  readonly source: VideoStartSource;
+  readonly videoStartTimeUtc: Date | null;
+}
+
+export interface ResolveVideoStartOptions {
+  readonly appRecordedStart?: Date | null;
+  readonly eventTimestamps?: readonly Date[] | null;
+  readonly fallbackVideoStartTimeUtc?: Date | null;
+  readonly isAppRecorded?: boolean;
+}
+
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 const PROBE_TIMEOUT_MS = 30_000;
@@ -59,6 +79,13 @@ function secondsTextToMs(text: unknown): number | null {
   const match = /^(\d+)(?:\.(\d*))?$/.exec(text.trim());
   if (!match) return null;
   return Number(match[1]) * 1000 + Number((match[2] ?? '').slice(0, 3).padEnd(3, '0'));
+}
+
+/** An integer from an integer, a number (truncated) or a text that reads as one; null otherwise. */
+export function integerOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
 }
 
 function baseName(path: string): string {
@@ -133,23 +160,59 @@ export class VideoMetadataService {
    * plus the duration and sets "creation_is_end".
    */
   async getVideoMetadata(path: string, options: { mediaUri?: string | null } = {}): Promise<VideoMetadata | null> {
-    let mediaUri = options.mediaUri ?? null;
+    const read = await this.readMetadata(path, options.mediaUri ?? null);
+    return read === null ? null : this.applyFileNameStart(read);
+  }
+
+  private async readMetadata(path: string, givenUri: string | null): Promise<VideoMetadata | null> {
+    let mediaUri = givenUri;
     if ((mediaUri === null || mediaUri === '') && (path.startsWith('content://') || path.startsWith('phasset://'))) mediaUri = path;
     let file = path;
+    let native: VideoMetadata | null = null;
     if (mediaUri?.startsWith('content://')) {
-      // The gallery's own video information comes with the gallery bridge; the file is probed here.
+      native = await this.nativeInfo(mediaUri);
+      // The media store's creation time is enough: no probe.
+      if (native?.creation_time !== undefined) return native;
       const resolved = await this.files.resolveEffectiveVideoPath(mediaUri, path.startsWith('content://') ? null : path);
-      if (resolved === null) {
-        if (path === '' || path.startsWith('content://')) {
-          debugPrint(`[VideoMetadataService] content URI 无法解析为文件路径: ${mediaUri}`);
-          return null;
-        }
-      } else {
+      if (resolved !== null) {
+        if (resolved.startsWith('content://') && native !== null) return native;
         file = resolved;
+      } else if (path === '' || path.startsWith('content://')) {
+        debugPrint(`[VideoMetadataService] content URI 无法解析为文件路径: ${LogSanitizer.ref(mediaUri)}`);
+        return native;
       }
     }
-    const read = await this.probe(file);
-    return read === null ? null : this.applyFileNameStart(read);
+    const probed = await this.probe(file);
+    if (probed === null) return native;
+    if (native === null) return probed;
+    const merged: Mutable<VideoMetadata> = { ...native, ...probed };
+    if (native.file_name !== undefined) merged.file_name = native.file_name;
+    return merged;
+  }
+
+  /** The media store's facts of a content URI as metadata keys; none when it does not answer. */
+  private async nativeInfo(uri: string): Promise<VideoMetadata | null> {
+    let info: Record<string, unknown> | null;
+    try {
+      info = await FileService.getAndroidContentVideoInfo(uri);
+    } catch (error) {
+      debugPrint(`[VideoMetadataService] 获取视频元数据失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+    if (info === null) return null;
+    const out: Mutable<VideoMetadata> = {};
+    const duration = integerOf(info.durationMs);
+    if (duration !== null) out.duration = duration;
+    const created = integerOf(info.creationTimeMs);
+    if (created !== null) out.creation_time = new Date(created);
+    const width = integerOf(info.width);
+    const height = integerOf(info.height);
+    if (width !== null && height !== null && width > 0 && height > 0) out.resolution = `${width}x${height}`;
+    const rotation = integerOf(info.rotation);
+    if (rotation !== null) out.rotation = rotation;
+    if (typeof info.displayName === 'string') out.file_name = info.displayName;
+    debugPrint(`[VideoMetadataService] content URI 元数据: ${LogSanitizer.text(Object.keys(out).join(','))}`);
+    return out;
   }
 
   private async probe(file: string): Promise<VideoMetadata | null> {
@@ -170,7 +233,79 @@ export class VideoMetadataService {
       parsed.file_name = baseName(file);
       return parsed;
     } catch (error) {
-      debugPrint(`[VideoMetadataService] 获取视频元数据失败: ${String(error)}`);
+      debugPrint(`[VideoMetadataService] 获取视频元数据失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The video's start and how it was decided: the app's own start for its recordings; else the
+   * creation time read as start or end, with the marker times telling the two apart, or the
+   * caller's fallback.
+   */
+  async resolveVideoStart(path: string, mediaUri: string | null, options: ResolveVideoStartOptions = {}): Promise<VideoStartResolution> {
+    const { appRecordedStart = null, eventTimestamps = null, fallbackVideoStartTimeUtc: fallback = null, isAppRecorded = false } = options;
+    if (isAppRecorded && appRecordedStart !== null) {
+      const metadata = await this.getVideoMetadata(path, { mediaUri });
+      return { duration: metadata?.duration ?? null, source: 'app_recorded', videoStartTimeUtc: appRecordedStart };
+    }
+    const metadata = await this.getVideoMetadata(path, { mediaUri });
+    if (metadata === null) return { duration: null, source: 'unknown', videoStartTimeUtc: null };
+    const duration = metadata.duration ?? null;
+    const creation = metadata.creation_time ?? null;
+    if (creation === null || duration === null) {
+      if (duration === null || fallback === null) return { duration, source: 'unknown', videoStartTimeUtc: null };
+      return { duration, source: 'session_anchored', videoStartTimeUtc: this.sessionAnchorFloor(fallback, eventTimestamps ?? []) };
+    }
+    const asEnd = new Date(creation.getTime() - duration);
+    if (eventTimestamps !== null && eventTimestamps.length > 0) {
+      return this.disambiguate(eventTimestamps, creation, asEnd, duration, fallback, metadata.creation_is_end === true);
+    }
+    // Without markers a creation time is taken as the end, whatever the flag says.
+    if (fallback === null) return { duration, source: 'metadata_as_end', videoStartTimeUtc: asEnd };
+    return { duration, source: 'session_anchored', videoStartTimeUtc: fallback };
+  }
+
+  private disambiguate(
+    times: readonly Date[],
+    asStart: Date,
+    asEnd: Date,
+    duration: number,
+    fallback: Date | null,
+    creationIsEnd: boolean,
+  ): VideoStartResolution {
+    const fits = (start: Date) =>
+      times.every((time) => time.getTime() >= start.getTime() - 1 && time.getTime() <= start.getTime() + duration + 1);
+    const startFits = fits(asStart);
+    const endFits = fits(asEnd);
+    if (startFits && !endFits) return { duration, source: 'event_disambiguated', videoStartTimeUtc: asStart };
+    if (endFits && !startFits) return { duration, source: 'event_disambiguated', videoStartTimeUtc: asEnd };
+    if (startFits && endFits) {
+      return creationIsEnd
+        ? { duration, source: 'metadata_as_end', videoStartTimeUtc: asEnd }
+        : { duration, source: 'metadata_as_start', videoStartTimeUtc: asStart };
+    }
+    if (fallback === null) return { duration, source: 'unknown', videoStartTimeUtc: null };
+    return { duration, source: 'session_anchored', videoStartTimeUtc: this.sessionAnchorFloor(fallback, times) };
+  }
+
+  /** True when the creation time is known to mark the end; null when it cannot be told (never false). */
+  async creationIsEndFingerprint(metadata: VideoMetadata | null, path: string): Promise<true | null> {
+    if (metadata?.creation_is_end === true) return true;
+    if (path === '' || path.startsWith('phasset://') || path.startsWith('content://')) return null;
+    return (await this.isAndroidMuxed(path)) === true ? true : null;
+  }
+
+  /** Whether an Android muxer wrote the file (its "com.android.version" tag); null when that cannot be told. */
+  async isAndroidMuxed(path: string): Promise<boolean | null> {
+    if (path === '') return null;
+    const spec = commandSpec('isAndroidMuxed', ['-v', 'quiet', '-print_format', 'json', '-show_entries', 'format_tags=com.android.version', pathArg(path)], 'plain');
+    try {
+      const result = await this.mediaTools.ffprobe(spec.args, { timeoutMs: PROBE_TIMEOUT_MS });
+      if (result.returnCode !== 0 || result.stdout === '') return null;
+      return result.stdout.includes('com.android.version');
+    } catch (error) {
+      debugPrint(`[VideoMetadataService] isAndroidMuxed 异常: ${LogSanitizer.text(error)}`);
       return null;
     }
   }
