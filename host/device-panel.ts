@@ -196,6 +196,20 @@ const SECTIONS: readonly PanelSection[] = [
     ],
   },
   {
+    title: 'Notifications and exports',
+    note: 'The notifications the app showed are listed below, each with a tap button. A launch payload makes the next app start look launched by that notification; the export service runs while the app holds it.',
+    fields: [{ name: 'payload', label: 'Launch payload', value: 'moments_review:1' }],
+    buttons: [
+      { label: 'Set launch payload', route: 'action', body: { channel: 'corvantis/local_notifications', action: 'setLaunchPayload', arguments: { payload: '{{payload}}' } } },
+      { label: 'Clear launch payload', route: 'action', body: { channel: 'corvantis/local_notifications', action: 'setLaunchPayload', arguments: {} } },
+      action('Fail the next notification', 'corvantis/local_notifications', 'failNextShow'),
+      state('Notifications off', { notifications: { enabled: false } }),
+      state('Notifications on', { notifications: { enabled: true } }),
+      state('Export service refuses to start', { exportFgs: { failures: { startExportService: 'start_failed' } } }),
+      state('Export service works', { exportFgs: { failures: {} } }),
+    ],
+  },
+  {
     title: 'Media runs',
     note: 'The next ffmpeg or ffprobe run with an argument containing the text: answered with return code 1, left with an empty output, or held until the app cancels it. The armed faults are listed below.',
     fields: [{ name: 'arg', label: 'Argument contains', value: '.jpg' }],
@@ -242,6 +256,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 ${sections}
 <section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -263,6 +278,29 @@ async function showGallery() {
   document.querySelector('#gallery tbody').replaceChildren(...rows);
 }
 void showGallery();
+async function showNotifications() {
+  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
+  const shown = response.ok ? Object.values((await response.json()).notifications?.shown ?? {}) : [];
+  const rows = shown.map((entry) => {
+    const row = document.createElement('tr');
+    for (const value of [entry.id, entry.title, entry.body, entry.payload ?? '', entry.channelId]) row.insertCell().textContent = String(value);
+    const tap = document.createElement('button');
+    tap.type = 'button';
+    tap.textContent = 'Tap';
+    tap.addEventListener('click', async () => {
+      const answer = await fetch('/control/action', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+        body: JSON.stringify({ channel: 'corvantis/local_notifications', action: 'tap', arguments: { id: entry.id } }),
+      });
+      status.textContent = 'tap ' + entry.id + ' → ' + answer.status + ' ' + (await answer.text());
+    });
+    row.insertCell().append(tap);
+    return row;
+  });
+  document.querySelector('#notifications tbody').replaceChildren(...rows);
+}
+void showNotifications();
 async function showWatchLog() {
   const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
   const sent = response.ok ? ((await response.json()).watch?.sent ?? []) : [];
@@ -305,6 +343,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     const text = await response.text();
     status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
     void showGallery();
+    void showNotifications();
     void showWatchLog();
     void showFaults();
   });

@@ -11,6 +11,8 @@ import { windowSim } from './window';
 import { externalDocumentSim } from './external-document';
 import { orientationSim } from './orientation';
 import { recordingFgsSim } from './recording-fgs';
+import { exportFgsSim } from './export-fgs';
+import { notificationsSim } from './notifications';
 import { watchSim } from './watch';
 import { networkSecuritySim } from './network-security';
 import { wechatSim } from './wechat';
@@ -39,6 +41,8 @@ export const channelSims: readonly ChannelSimFactory[] = [
   orientationSim,
   externalDocumentSim,
   recordingFgsSim,
+  exportFgsSim,
+  notificationsSim,
   appSim,
   photoLibrarySim,
   crashSim,

@@ -38,6 +38,11 @@ import { VideoInfoDetector } from './video-info-detector';
 import { VideoMetadataService } from './video-metadata-service';
 import { VideoThumbnailService } from './video-thumbnail-service';
 import { CloudMaterialSyncService } from '../sync/cloud-material-sync-service';
+import { AlbumBrandOutro } from '../sharing/album-brand-outro';
+import { RecordingSyncService } from '../recording-sync-service';
+import { HIGHLIGHT_ALBUM_ACTION_TYPE } from '../database/clip-rows';
+import { ExportForegroundBridge } from './export-foreground-bridge';
+import { ExportNotificationService } from './export-notification-service';
 import { ValueNotifier } from '../../utils/listenable';
 
 const THUMBNAIL_GEOMETRY_TIMEOUT_MS = 15_000;
@@ -218,6 +223,52 @@ export function clipBakeCommand(clipPath: string, chain: string, output: string)
     ],
     'plain',
   );
+}
+
+export interface MergeClipsOptions {
+  readonly keepMembersInSandbox?: boolean;
+  readonly onBakeProgress?: ((done: number, total: number) => void) | null;
+  readonly onMergeProgress?: ((fraction: number) => void) | null;
+  readonly taskId?: string | null;
+}
+
+const MAX_ALBUM_EVENT_UUIDS = 64;
+
+/** One "file" line a member, quoted for the concat demuxer (a quote as '\\''), no final line feed. */
+export function concatListText(paths: readonly string[]): string {
+  return paths.map((path) => `file '${path.replaceAll("'", "'\\''")}'`).join('\n');
+}
+
+/** "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes. */
+export function buildAlbumCommands(listPath: string, output: string): FfmpegCommandSpec[] {
+  const head: CommandToken[] = ['-y', '-f', 'concat', '-safe', '0', '-i', pathArg(listPath)];
+  const encode = (label: string, codec: readonly string[]) =>
+    commandSpec(
+      label,
+      [
+        ...head,
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a?',
+        '-vf',
+        pathArg('format=yuv420p'),
+        ...codec,
+        '-c:a',
+        'aac',
+        '-b:a',
+        '128k',
+        '-movflags',
+        '+faststart',
+        pathArg(output),
+      ],
+      'plain',
+    );
+  return [
+    commandSpec('Android copy 合集', [...head, '-c', 'copy', '-movflags', '+faststart', pathArg(output)], 'plain'),
+    encode('Android libx264 合集', ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']),
+    encode('Android mpeg4 合集', ['-c:v', 'mpeg4', '-q:v', '3']),
+  ];
 }
 
 export interface VideoClipServicePorts {
@@ -753,6 +804,237 @@ export class VideoClipService {
 
   _enqueueCloudMaterialUpload(recording: RecordingRecord | null, clip: ClipRecord): void {
     CloudMaterialSyncService.instance.enqueueClip(clip, recording);
+  }
+
+  // ---- highlight albums
+
+  /** The members' event uuids: trimmed, distinct, sorted, at most 64. */
+  mergedSourceEventUuids(clips: readonly ClipRecord[]): string[] {
+    const uuids = new Set<string>();
+    for (const clip of clips) {
+      if (!nonEmpty(clip.sourceEventUuidsJson)) continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(clip.sourceEventUuidsJson);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(parsed)) continue;
+      for (const item of parsed) if (typeof item === 'string' && item.trim() !== '') uuids.add(item.trim());
+    }
+    return [...uuids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).slice(0, MAX_ALBUM_EVENT_UUIDS);
+  }
+
+  async albumHasOtherAccountMember(record: RecordingRecord, members: readonly ClipRecord[]): Promise<boolean> {
+    const ids = new Set(members.map((clip) => clip.recordingId));
+    if (record.id !== null) ids.delete(record.id);
+    for (const id of ids) {
+      const other = await this.db.getRecordingRecord(id);
+      if (other !== null && RecordingSyncService.instance.isOwnedByOtherAccount(other)) return true;
+    }
+    return false;
+  }
+
+  /** Merges the clips into one highlight album row in the gallery; null when no album was made. */
+  async mergeClips(clips: readonly ClipRecord[], record: RecordingRecord, options: MergeClipsOptions = {}): Promise<ClipRecord | null> {
+    if (clips.length === 0) return null;
+    await ExportForegroundBridge.instance.start();
+    try {
+      await ExportNotificationService.instance.prepareForExport();
+      return await this.mergeProper(clips, record, options);
+    } finally {
+      await ExportForegroundBridge.instance.stop();
+    }
+  }
+
+  async mergeFavoriteClips(
+    clips: readonly ClipRecord[],
+    onBakeProgress: ((done: number, total: number) => void) | null = null,
+    onMergeProgress: ((fraction: number) => void) | null = null,
+  ): Promise<ClipRecord | null> {
+    if (clips.length < 2) return null;
+    const fresh: ClipRecord[] = [];
+    for (const clip of clips) fresh.push((clip.id === null ? null : await this.db.getClipRecord(clip.id)) ?? clip);
+    const record = await this.db.getRecordingRecord(fresh[0]!.recordingId);
+    if (record === null) return null;
+    return this.mergeClips(fresh, record, {
+      taskId: `favorite_${UuidV7.generate()}`,
+      onBakeProgress,
+      onMergeProgress,
+      keepMembersInSandbox: false,
+    });
+  }
+
+  private async mergeProper(clips: readonly ClipRecord[], record: RecordingRecord, options: MergeClipsOptions): Promise<ClipRecord | null> {
+    const { keepMembersInSandbox = false, onBakeProgress = null, onMergeProgress = null, taskId = null } = options;
+    const uuids = this.mergedSourceEventUuids(clips);
+    const uuidsJson = uuids.length === 0 ? null : JSON.stringify(uuids);
+    const members: ClipRecord[] = [];
+    for (const [i, clip] of clips.entries()) {
+      onBakeProgress?.(i, clips.length);
+      members.push(await this.ensureClipBaked(clip, { keepInSandbox: keepMembersInSandbox }));
+    }
+    onBakeProgress?.(clips.length, clips.length);
+
+    const temporaries: string[] = [];
+    let listPath: string | null = null;
+    let output: string | null = null;
+    let outputFolder: string | null = null;
+    let outputName: string | null = null;
+    let saved = false;
+    try {
+      const inputs: string[] = [];
+      for (const member of members) {
+        const input = await this.prepareMergeInput(member);
+        if (input === null) return null;
+        inputs.push(input.inputPath);
+        if (input.temporaryPath !== null) temporaries.push(input.temporaryPath);
+      }
+      const refused = inputs.find((input) => /[\r\n\0]/.test(input));
+      if (refused !== undefined) {
+        // A line break would add a line of its own to the list: another file in the album.
+        debugPrint(`[VideoClipService] 合集生成中止：片段路径含换行或空字符 ${LogSanitizer.ref(refused)}`);
+        return null;
+      }
+      outputFolder = await this._createClipOutputDirectory(record);
+      const { temporary } = await this.fs.directories();
+      const stamp = this.now().getTime();
+      // Merges may run side by side: the uuid keeps their lists and thumbnails apart.
+      const unique = `${stamp}_${UuidV7.generate()}`;
+      listPath = `${temporary}/concat_list_${unique}.txt`;
+      outputName = await MediaFileNaming.uniqueInDirectory(
+        outputFolder,
+        MediaFileNaming.highlightVideoName(record, { generationId: UuidV7.generate() }),
+        this.fs,
+      );
+      output = `${outputFolder}/${outputName}`;
+      const list = concatListText(inputs);
+      await this.fs.writeBytes(listPath, new TextEncoder().encode(list));
+      debugPrint(`[VideoClipService] concat 列表（${inputs.length} 个片段）:\n${LogSanitizer.text(list)}`);
+      const total = members.reduce((sum, member) => sum + member.duration, 0);
+      const tracks = new Set(members.map((member) => member.sourceTrackIndex ?? 0));
+      const specs = buildAlbumCommands(listPath, output);
+      const ok = await this.runner.runFFmpegCommandSpecs(
+        tracks.size >= 2 ? specs.slice(1) : specs,
+        output,
+        ffmpegTimeoutForClip(total),
+        true,
+        onMergeProgress === null ? {} : { onProgress: onMergeProgress, progressTotalDuration: total },
+      );
+      if (!ok) return null;
+      const size = await this.fileLength(output);
+      if (!(size > 0)) {
+        debugPrint(
+          `[VideoClipService] 合集失败：FFmpeg 返回成功但输出文件异常（exists=${await this.fs.exists(output)}, size=${size}, path=${LogSanitizer.ref(output)}）`,
+        );
+        return null;
+      }
+      const thumbnail = await this._generateThumbnail(output, `highlight_${unique}_thumb.jpg`, total);
+      const outro = await AlbumBrandOutro.apply(total, output);
+      const probed = await VideoInfoDetector.probeFormatDurationMs(outro.path);
+      let stored: StoredClipLocation;
+      try {
+        stored = await this._persistClipOutputToAlbum(outro.path);
+        saved = true;
+        await AlbumBrandOutro.cleanupAfterPersist(outro, true);
+      } catch (error) {
+        await AlbumBrandOutro.cleanupAfterPersist(outro, false);
+        throw error;
+      }
+      const cover = await this.albumCover(members, thumbnail);
+      const album = new ClipRecord({
+        recordingId: record.id ?? 0,
+        actionType: HIGHLIGHT_ALBUM_ACTION_TYPE,
+        actionCount: members.length,
+        videoPath: stored.videoPath,
+        thumbnailPath: cover,
+        startTime: members[0]!.startTime,
+        endTime: members[members.length - 1]!.endTime,
+        duration: probed ?? outro.durationMs,
+        createdAt: this.now(),
+        taskId,
+        status: 2,
+        isPortrait: record.isPortrait,
+        sourceEventUuidsJson: uuidsJson,
+        clipKind: 'highlight_album',
+        mediaUri: stored.mediaUri,
+        isBaked: true,
+        hasBrandOutro: outro.appended,
+      });
+      const id = await this.db.insertClipRecord(album);
+      const row = (await this.db.getClipRecord(id)) ?? album.copyWith({ id });
+      debugPrint(`[VideoClipService] 合集视频生成成功: ${LogSanitizer.ref(row.videoPath)}`);
+      void MetricsService.instance.logClipCompleted({
+        clipKind: 'highlight_album',
+        dotCountInClip: row.actionCount,
+        durationMs: row.duration,
+        fileUuid: record.fileUuid ?? '',
+        storageProvider: this._inferClipStorageProvider(row.mediaUri),
+        angleCount: tracks.size,
+      });
+      void this.albumHasOtherAccountMember(record, members)
+        .then((other) => {
+          if (!other) CloudMaterialSyncService.instance.enqueueClip(row, record);
+        })
+        .catch((error: unknown) => debugPrint(`[VideoClip] 合集进素材库失败: ${LogSanitizer.text(error)}`));
+      return row;
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      debugPrint(`[VideoClipService] 合集视频异常: ${LogSanitizer.text(error)}\n${LogSanitizer.text(stack)}`);
+      return null;
+    } finally {
+      await this._cleanupTempFile(listPath);
+      for (const temporary of temporaries) await this._cleanupTempFile(temporary);
+      if (!saved) await this._cleanupTempFile(output);
+      if (outputFolder !== null && outputName !== null) MediaFileNaming.releaseReservedName(outputFolder, outputName);
+    }
+  }
+
+  /** A readable local file of the member, copying a gallery item when it has none; null when it cannot be read. */
+  private async prepareMergeInput(member: ClipRecord): Promise<PreparedClipInput | null> {
+    const contentUri = isContentUri(member.mediaUri) ? member.mediaUri : isContentUri(member.videoPath) ? member.videoPath : null;
+    const effective = await FileService.instance.resolveEffectiveVideoPath(member.mediaUri, member.videoPath);
+    if (nonEmpty(effective) && !isContentUri(effective) && (await this.runner.isReadableNonEmptyFile(effective))) {
+      return { inputPath: effective, temporaryPath: null };
+    }
+    if (contentUri === null) {
+      if (nonEmpty(effective)) debugPrint(`[VideoClipService] 合集生成中止：片段文件不存在或为空 ${LogSanitizer.ref(effective)}`);
+      else {
+        debugPrint(
+          `[VideoClipService] 合集生成中止：片段视频解析失败 videoPath=${LogSanitizer.ref(member.videoPath)}, mediaUri=${LogSanitizer.ref(member.mediaUri)}`,
+        );
+      }
+      return null;
+    }
+    const { temporary } = await this.fs.directories();
+    const copied = await FileService.copyAndroidContentUriToFile(contentUri, `${temporary}/corvantis_merge_input_${UuidV7.generate()}.mp4`);
+    if (nonEmpty(copied) && (await this.runner.isReadableNonEmptyFile(copied))) {
+      debugPrint(`[VideoClipService] content URI 片段已暂存供合集: ${LogSanitizer.ref(copied)}`);
+      return { inputPath: copied, temporaryPath: copied };
+    }
+    if (nonEmpty(copied)) {
+      debugPrint(`[VideoClipService] 合集生成中止：content URI 临时片段无效 ${LogSanitizer.ref(copied)}`);
+      await this._cleanupTempFile(copied);
+    } else {
+      debugPrint(`[VideoClipService] 合集生成中止：content URI 片段复制失败 mediaUri=${LogSanitizer.ref(member.mediaUri)}`);
+    }
+    return null;
+  }
+
+  /** The first member's verified thumbnail, copied; else the album's own; else none. */
+  private async albumCover(members: readonly ClipRecord[], ownThumbnail: string | null): Promise<string> {
+    for (const member of members) {
+      if (!nonEmpty(member.thumbnailPath) || !((await this.fileLength(member.thumbnailPath)) > 0)) continue;
+      try {
+        const copy = `${await this._clipThumbnailDirectory()}/album_cover_${UuidV7.generate()}.jpg`;
+        await this.fs.copy(member.thumbnailPath, copy);
+        return copy;
+      } catch {
+        return member.thumbnailPath;
+      }
+    }
+    if (ownThumbnail !== null && (await this.fileLength(ownThumbnail)) > 0) return ownThumbnail;
+    return '';
   }
 
   // ---- geometry bakes
