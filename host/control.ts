@@ -84,6 +84,8 @@ function faultRule(body: unknown): FaultRule {
  *   POST /control/action   {channel, action, arguments}  make a channel's simulation act (answer a sign-in, ...)
  *   GET  /control/calls?channel=NAME     the calls the app made on a channel
  *   DELETE /control/calls[?channel=NAME] forget them
+ *   GET  /control/media-requests         the media route's latest requests (path, range, status)
+ *   DELETE /control/media-requests       forget them
  *   POST /control/faults   {operation, pathIncludes?, code?, times?, delayMs?}  fail file operations
  *                          (with delayMs: hold each matching one that long, failing after only with a code)
  *   POST /control/faults   {operation: "ffmpeg"|"ffprobe", argIncludes?, returnCode? | emptyOutput: true | hold: true, times?}
@@ -110,6 +112,7 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
         runtime.state.reset();
         runtime.faults.clear();
         runtime.channels.clearRecordedCalls();
+        runtime.mediaLog.clear();
         return reply(response, 200, runtime.state.snapshot());
       case 'POST /control/call': {
         const body = (await readJson(request)) as { channel?: unknown; method?: unknown; arguments?: unknown };
@@ -150,6 +153,11 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
       }
       case 'DELETE /control/calls':
         runtime.channels.clearRecordedCalls(url.searchParams.get('channel') ?? undefined);
+        return reply(response, 200, {});
+      case 'GET /control/media-requests':
+        return reply(response, 200, runtime.mediaLog.list());
+      case 'DELETE /control/media-requests':
+        runtime.mediaLog.clear();
         return reply(response, 200, {});
       case 'POST /control/faults': {
         const body = await readJson(request);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import type { Plugin } from './plugin';
+import { MediaRequestLog } from './media-log';
 import { ChannelHub } from './plugins/channels';
 import { createFilesPlugin } from './plugins/files';
 import { createHttpPlugin } from './plugins/http';
@@ -30,6 +31,8 @@ export class HostRuntime {
   readonly state = new SimState();
   readonly faults = new FaultInjector();
   readonly channels = new ChannelHub();
+  /** The media route's requests (path, range, status). */
+  readonly mediaLog = new MediaRequestLog();
   private readonly plugins = new Map<string, Plugin>();
   private readonly sessions = new Set<HostSession>();
   /** The service stand-in, once started. */

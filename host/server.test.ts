@@ -193,6 +193,23 @@ describe('HTTP', () => {
       socket.on('error', reject);
     });
 
+  it('keeps each media request with its range and status, readable and cleared through the control API', async () => {
+    await host.control('DELETE', 'media-requests');
+    const url = await mediaFile('logged.mp4', 'x'.repeat(100));
+    await (await fetch(url, { headers: { range: 'bytes=10-19' } })).arrayBuffer();
+    await (await fetch(`${host.origin}/media?token=${host.token}&path=${encodeURIComponent('content://media/none')}`)).arrayBuffer();
+    await (await fetch(`${host.origin}/media?token=wrong&path=x`)).arrayBuffer();
+    const file = path.join(host.runtime.sandbox.directories.documents, 'logged.mp4');
+    await expect
+      .poll(() => host.control<Array<Record<string, unknown>>>('GET', 'media-requests'))
+      .toMatchObject([
+        { path: file, range: 'bytes=10-19', status: 206, method: 'GET' },
+        { path: 'content://media/none', range: null, status: 404 },
+      ]);
+    await host.control('DELETE', 'media-requests');
+    expect(await host.control('GET', 'media-requests')).toEqual([]);
+  });
+
   it.each(['/%E0%A4%A', '/assets/%zz.js', '/%'])('answers the malformed path %s with 400', async (pathname) => {
     expect((await fetch(`${host.origin}${pathname}`)).status).toBe(400);
     expect((await fetch(`${host.origin}/main-abcdefgh.js`)).status).toBe(200);

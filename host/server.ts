@@ -128,6 +128,9 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
 
   async function serveMedia(url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const wanted = url.searchParams.get('path') ?? '';
+    response.once('finish', () =>
+      runtime.mediaLog.record({ path: wanted, range: request.headers.range ?? null, status: response.statusCode, method: request.method ?? 'GET' }),
+    );
     const file = await mediaFile(wanted);
     if (typeof file !== 'string') {
       response.writeHead(file.status, { 'content-type': 'text/plain' }).end(file.text);

@@ -40,6 +40,7 @@ import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetoot
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
 import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
 import { DotActionDemo } from './dot-action-demo';
+import { PlaybackKitPage } from './playback-section';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -284,6 +285,12 @@ export function KitHome() {
               <Txt role="bodySmall" testId="route-result">
                 {routeResult}
               </Txt>
+            </div>
+          </Section>
+
+          <Section title="播放">
+            <div className="kit-grid">
+              <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
             </div>
           </Section>
 
