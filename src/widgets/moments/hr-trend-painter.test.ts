@@ -11,8 +11,8 @@ describe('hrTrendGeometry', () => {
   });
 
   it('shades an uncovered start beyond 6 px only', () => {
-    const far = hrTrendGeometry([{ bpm: 120, xSec: 7 }, { bpm: 130, xSec: 100 }], 100, [], 100, 80)!;
-    expect(far.shaded).toEqual([[0, 7]]);
+    const far = hrTrendGeometry([{ bpm: 120, xSec: 8 }, { bpm: 130, xSec: 200 }], 200, [], 200, 80)!;
+    expect(far.shaded).toEqual([[0, 8]]);
     const near = hrTrendGeometry([{ bpm: 120, xSec: 5 }, { bpm: 130, xSec: 100 }], 100, [], 100, 80)!;
     expect(near.shaded).toEqual([]);
     const endOpen = hrTrendGeometry([{ bpm: 120, xSec: 0 }, { bpm: 130, xSec: 50 }], 100, [], 100, 80)!;
