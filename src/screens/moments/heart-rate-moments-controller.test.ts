@@ -5,12 +5,29 @@ import { CandidateHighlight } from '../../models/candidate-highlight';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { HrMomentAnalysis } from '../../services/moments/heart-rate-moment-analyzer';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
-import { evidenceTypesFor, formatMomentDuration, heartsFor, HeartRateMomentsController, hrTileSecondLine, type HrTileData } from './heart-rate-moments-controller';
+import {
+  evidenceTypesFor,
+  formatMomentDuration,
+  heartsFor,
+  HeartRateMomentsController,
+  hrTileSecondLine,
+  type HrTileData,
+} from './heart-rate-moments-controller';
 
 const t = setUpRecordingDatabase();
 
 function tile(init: Partial<HrTileData> = {}): HrTileData {
-  return { kind: 'spike', fromBpm: 120, toBpm: 160, riseSec: 8, reasons: '', isSessionMax: false, timeLabel: '1:00', active: false, ...init };
+  return {
+    kind: 'spike',
+    fromBpm: 120,
+    toBpm: 160,
+    riseSec: 8,
+    reasons: '',
+    isSessionMax: false,
+    timeLabel: '1:00',
+    active: false,
+    ...init,
+  };
 }
 const plain = candidateAt(60_000, eventId(1), 'hrPeak');
 const linked = plain.copyWith({ linkedMarkerEventUuid: eventId(9) });
@@ -66,7 +83,10 @@ async function page(init: { video?: boolean; segments?: boolean } = {}) {
     new CandidateHighlight({ ...candidateAt(120_000, eventId(1), 'hrPeak'), confidence: 0.6 }),
     new CandidateHighlight({ ...candidateAt(130_000, eventId(2), 'hrPeak'), confidence: 0.9 }),
   ];
-  await timeline.syncRecordingDataForRecord(documentOf({ dots: [dotAt(5000, { eventUuid: eventId(40) })], candidates, durationMs: 600_000 }), record);
+  await timeline.syncRecordingDataForRecord(
+    documentOf({ dots: [dotAt(5000, { eventUuid: eventId(40) })], candidates, durationMs: 600_000 }),
+    record,
+  );
   const metrics: string[] = [];
   const controller = new HeartRateMomentsController(record, {
     timeline,
@@ -123,7 +143,12 @@ describe('HeartRateMomentsController', () => {
     controller.cursor = 65_000;
     await controller.addDotAtPlayhead();
     const dot = (await read()).dotRecords.find((d) => d.inputSource === 'manual')!;
-    expect([dot.action, dot.timestamp.getTime() - T0, dot.recordingTime, dot.timestampOrigin]).toEqual(['心跳时刻', 75_000, 75_000, 'reviewAdded']);
+    expect([dot.action, dot.timestamp.getTime() - T0, dot.recordingTime, dot.timestampOrigin]).toEqual([
+      '心跳时刻',
+      75_000,
+      75_000,
+      'reviewAdded',
+    ]);
     expect(toasts).toEqual(['已在 1:05 打点']);
     expect(controller.addedDots).toEqual([65_000]);
   });

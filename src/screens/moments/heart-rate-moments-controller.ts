@@ -57,7 +57,8 @@ export function hrTileSecondLine(candidate: CandidateHighlight, tile: HrTileData
   if (tile.reasons !== '') return linked ? `附近有你的打点 · ${tile.reasons}` : tile.reasons;
   if (linked) return '心率飙升，且附近有你的打点';
   if (tile.fromBpm === null || tile.toBpm === null) return '心率在这里飙升';
-  if (tile.kind === 'spike') return `心率 ${tile.fromBpm}→${tile.toBpm}${tile.riseSec !== null && tile.riseSec >= 1 ? ` · ${tile.riseSec} 秒飙升` : ''}`;
+  if (tile.kind === 'spike')
+    return `心率 ${tile.fromBpm}→${tile.toBpm}${tile.riseSec !== null && tile.riseSec >= 1 ? ` · ${tile.riseSec} 秒飙升` : ''}`;
   return `心率爬升 ${tile.fromBpm}→${tile.toBpm} bpm`;
 }
 
@@ -122,12 +123,24 @@ export class HeartRateMomentsController {
   readonly busy = new Set<string>();
   private writes: Promise<unknown> = Promise.resolve();
   private disposed = false;
-  /** Set by the view: the stage's controller once it exists, and a scheduler for the next frame. */
+  /** Given by the view: the stage's controller once it exists, and a scheduler for the next frame. */
   stage: () => MomentStageController | null = () => null;
   afterFrame: (fn: () => void) => void = (fn) => void Promise.resolve().then(fn);
   toast: (text: string) => void = () => {};
   /** Scrolls a previewed tile into view. */
   revealTile: (eventUuid: string) => void = () => {};
+
+  attachView(view: {
+    stage: () => MomentStageController | null;
+    afterFrame: (fn: () => void) => void;
+    toast: (text: string) => void;
+    revealTile: (eventUuid: string) => void;
+  }): void {
+    this.stage = view.stage;
+    this.afterFrame = view.afterFrame;
+    this.toast = view.toast;
+    this.revealTile = view.revealTile;
+  }
 
   constructor(
     readonly record: RecordingRecord,
@@ -259,7 +272,13 @@ export class HeartRateMomentsController {
   }
 
   windowFor(candidate: CandidateHighlight): MomentWindow {
-    return resolveMomentWindowAt(this.postRollMs / 1000, this.stripPositionOf(candidate), this.preRollMs / 1000, candidate.eventUuid, this.stripDuration);
+    return resolveMomentWindowAt(
+      this.postRollMs / 1000,
+      this.stripPositionOf(candidate),
+      this.preRollMs / 1000,
+      candidate.eventUuid,
+      this.stripDuration,
+    );
   }
 
   get activePreviewWindow(): MomentWindow | null {
@@ -325,7 +344,9 @@ export class HeartRateMomentsController {
         if (!stored) return false;
         const payload = this.payloadByEvent.get(current.anchorEventUuid);
         const evidence = payload?.evidence;
-        const features = EvidenceFusion.featuresFromPayloadList(Array.isArray(evidence) ? (evidence.map((e) => fromPlain(e)) as JsonValue[]) : null);
+        const features = EvidenceFusion.featuresFromPayloadList(
+          Array.isArray(evidence) ? (evidence.map((e) => fromPlain(e)) as JsonValue[]) : null,
+        );
         void (this.deps.metrics ?? MetricsService.instance)
           .logHrCandidateAction({
             action: status === 'confirmed' ? 'confirmed' : status === 'ignored' ? 'ignored' : 'restored',
@@ -362,10 +383,19 @@ export class HeartRateMomentsController {
         timestamp = new Date(this.record.recordingStartTime.getTime() + cursor);
         recordingTime = cursor;
       }
-      const dot = new DotRecord({ action: HR_MOMENT_ACTION, timestamp, recordingTime, inputSource: 'manual', timestampOrigin: 'reviewAdded' });
+      const dot = new DotRecord({
+        action: HR_MOMENT_ACTION,
+        timestamp,
+        recordingTime,
+        inputSource: 'manual',
+        timestampOrigin: 'reviewAdded',
+      });
       const document = (await this.timeline.recordingDataForRecord(this.record)) ?? this.emptyDocument();
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-      await this.timeline.syncRecordingDataForRecord(document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }), this.record);
+      await this.timeline.syncRecordingDataForRecord(
+        document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
+        this.record,
+      );
       if (this.record.id !== null) await (this.deps.database ?? DatabaseService.instance).markNeedsSync(this.record.id);
       if (this.disposed) return true;
       this.addedDots = [...this.addedDots, cursor];
@@ -511,7 +541,13 @@ export class HeartRateMomentsController {
         stage.seekWithinWindow(resolved.position, autoPlay);
       } else {
         this.segmentIndex = resolved.segmentIndex;
-        void stage.switchSegmentAndSeek(resolved.segment.mediaUri, resolved.position, resolved.segmentIndex, segmentPath(resolved.segment), { autoPlay });
+        void stage.switchSegmentAndSeek(
+          resolved.segment.mediaUri,
+          resolved.position,
+          resolved.segmentIndex,
+          segmentPath(resolved.segment),
+          { autoPlay },
+        );
       }
     });
   }
