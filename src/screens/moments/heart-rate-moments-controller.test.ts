@@ -88,19 +88,21 @@ async function page(init: { video?: boolean; segments?: boolean } = {}) {
     record,
   );
   const metrics: string[] = [];
+  const persisted: number[] = [];
   const controller = new HeartRateMomentsController(record, {
     timeline,
     sensorData,
     database: t.service,
     heartRate: { ensureAnalyzed: async () => new HrMomentAnalysis('ok', []) },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
+    persistDocument: async (data) => void persisted.push(data.totalDots),
     metrics: {
       logHrMomentsOpened: async (e) => void metrics.push(`opened ${e.analysisStatus}`),
       logHrCandidateAction: async (e) => void metrics.push(`${e.action} ${e.kind} ${e.corroborated}`),
     },
   });
   const read = async () => (await timeline.recordingDataForRecord(record))!;
-  return { controller, record, read, metrics, session: session! };
+  return { controller, record, read, metrics, persisted, session: session! };
 }
 
 describe('HeartRateMomentsController', () => {
@@ -117,7 +119,7 @@ describe('HeartRateMomentsController', () => {
   });
 
   it('gives two quick taps two ordered writes, with the buttons off meanwhile', async () => {
-    const { controller, read, metrics } = await page();
+    const { controller, read, metrics, persisted } = await page();
     await controller.load();
     const [a, b] = controller.candidates;
     const first = controller.updateCandidateStatus(a!, 'confirmed');
@@ -129,6 +131,7 @@ describe('HeartRateMomentsController', () => {
     expect(doc.dotRecords.filter((d) => d.inputSource === 'hr')).toHaveLength(1);
     expect(doc.candidateHighlights.map((c) => c.status)).toEqual(['confirmed', 'ignored']);
     expect(metrics.slice(1)).toEqual(['confirmed spike false', 'ignored spike false']);
+    expect(persisted).toEqual([2, 2]);
     expect(controller.stripMarkers).toEqual([120_000]);
 
     expect(await controller.updateCandidateStatus(controller.candidates[0]!, 'candidate')).toBe(true);

@@ -6,6 +6,7 @@ import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
+import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { MetricValue } from '../../services/diagnostics/metric-event';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { CandidateStatusService, countDots, HR_MOMENT_ACTION } from '../../services/moments/candidate-status-service';
@@ -91,7 +92,12 @@ export interface HeartRateMomentsDeps {
   readonly metrics?: Pick<MetricsService, 'logHrMomentsOpened' | 'logHrCandidateAction'>;
   readonly clipSettings?: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
   readonly now?: () => Date;
+  /** Writes a changed document to the events file and the row (the event log is written first). */
+  readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
 }
+
+/** Document writes of the moment pages, one after another per recording. */
+const writeChains = new Map<number, Promise<unknown>>();
 
 /**
  * The heart-rate moments page without its views: loading, the strip axis, tiles, status changes,
@@ -121,7 +127,7 @@ export class HeartRateMomentsController {
   private scrubBaseMs: number | null = null;
   /** Candidates whose write is running: their buttons are off. */
   readonly busy = new Set<string>();
-  private writes: Promise<unknown> = Promise.resolve();
+  private ownWrites: Promise<unknown> = Promise.resolve();
   private disposed = false;
   /** Given by the view: the stage's controller once it exists, and a scheduler for the next frame. */
   stage: () => MomentStageController | null = () => null;
@@ -321,9 +327,28 @@ export class HeartRateMomentsController {
   // ---- writes, one after another
 
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
-    const run = this.writes.then(write, write);
-    this.writes = run.catch(() => {});
+    const id = this.record.id;
+    const previous = id === null ? this.ownWrites : (writeChains.get(id) ?? Promise.resolve());
+    const run = previous.then(write, write);
+    const settled = run.catch(() => {});
+    if (id === null) this.ownWrites = settled;
+    else {
+      writeChains.set(id, settled);
+      void settled.then(() => {
+        if (writeChains.get(id) === settled) writeChains.delete(id);
+      });
+    }
     return run;
+  }
+
+  /** The events file follows the event log; a failure there leaves the log's change standing. */
+  private async persist(data: RecordingData | null): Promise<void> {
+    if (data === null) return;
+    try {
+      await (this.deps.persistDocument ?? ((d, r) => new ManualDotService().persistUpdatedRecordingData(d, r)))(data, this.record);
+    } catch (error) {
+      debugPrint(`[HrMoments] 事件文件写入失败: ${String(error)}`);
+    }
   }
 
   /** Confirm, ignore or restore; a tile's buttons are off while its write runs. */
@@ -342,6 +367,7 @@ export class HeartRateMomentsController {
           now: this.deps.now,
         });
         if (!stored) return false;
+        await this.persist(await this.timeline.recordingDataForRecord(this.record));
         const payload = this.payloadByEvent.get(current.anchorEventUuid);
         const evidence = payload?.evidence;
         const features = EvidenceFusion.featuresFromPayloadList(

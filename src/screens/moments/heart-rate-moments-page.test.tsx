@@ -55,6 +55,7 @@ it('lists the candidates with their hearts and lines, and confirms one', async (
     heartRate: { ensureAnalyzed: async () => new HrMomentAnalysis('ok', []) },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
     metrics: { logHrMomentsOpened: async () => {}, logHrCandidateAction: async () => {} },
+    persistDocument: async () => {},
   };
   await act(async () => void nav.push(smoothPageRoute(<HeartRateMomentsPage record={record} teardownSignal={signal} deps={deps} />, 'HeartRateMomentsPage')));
   const tiles = await screen.findAllByTestId('hr-tile', undefined, { timeout: 10_000 });
