@@ -172,6 +172,8 @@ export interface MomentStageOptions {
   readonly teardownSignal?: MomentStageTeardownSignal | null;
   /** Whether the thumbnail exists, checked by the view before start-up. */
   readonly posterPath?: string | null;
+  /** Resets the view's pinch zoom at once (source switches, teardown). */
+  readonly resetZoom?: (() => void) | null;
 }
 
 function sameCorrection(a: VideoGeometryCorrection, b: VideoGeometryCorrection): boolean {
@@ -365,6 +367,7 @@ export class MomentStageController {
         const player = made;
         this.offPlayer = made.addEventListener((event) => this.onPlayerEvent(player, event));
         this._controller = made;
+        this.rebuild();
         await made.setupDataSource(source);
         return;
       } catch (error) {
@@ -606,6 +609,7 @@ export class MomentStageController {
       return;
     }
     this.settleGuard.arm(SWITCH_SETTLE_MS);
+    this.options.resetZoom?.();
     this._videoPathOverride = videoPath;
     this._mediaUriOverride = mediaUri;
     if (segmentIndex !== null && segmentIndex !== this._segmentIndex) {
@@ -741,6 +745,7 @@ export class MomentStageController {
 
   teardownForNavigation(): Promise<void> {
     if (this._disposeFuture) return this._disposeFuture;
+    this.options.resetZoom?.();
     this._tearingDown = true;
     this._commandEpoch++;
     void this._liveScrub?.dispose();

@@ -14,6 +14,8 @@ import { AppLifecycleService } from '../../services/app-lifecycle';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { PlaybackScrubGesture } from '../../services/playback/playback-scrub-gesture';
 import { PlayerController } from '../../services/playback/player-controller';
+import { PlaybackPinchController } from '../playback/playback-pinch';
+import { PlaybackPinchRegion, PlaybackPinchSurface } from '../playback/playback-pinch-view';
 import { AppSpinner } from '../app-spinner';
 import { GeometryCorrectedVideo } from '../geometry-corrected-video';
 import { VideoPlayerView } from '../playback/video-player-view';
@@ -39,6 +41,7 @@ export interface MomentStagePlayerProps {
   /** The most a drag across the whole width covers. */
   readonly scrubWindowMs?: number | null;
   readonly onTap?: () => void;
+  readonly onPinchSessionChanged?: (active: boolean) => void;
   readonly teardownSignal?: MomentStageTeardownSignal | null;
   readonly overlay?: ReactNode;
   readonly backgroundColor?: string;
@@ -60,6 +63,20 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
   const callbacks = useRef(props);
   callbacks.current = props;
   const [stage, setStage] = useState<MomentStageController | null>(null);
+  const stageNow = useRef<MomentStageController | null>(null);
+  const abortScrub = useRef<() => void>(() => {});
+  const [pinch] = useState(
+    () =>
+      new PlaybackPinchController({
+        canStartPinch: () => {
+          const s = stageNow.current;
+          return s !== null && s.player !== null && s.initialized && !s.loadFailed;
+        },
+        contentSizeFor: (viewport) => viewport,
+        onPinchStart: () => abortScrub.current(),
+        onSessionChanged: (active) => callbacks.current.onPinchSessionChanged?.(active),
+      }),
+  );
   useImperativeHandle(ref, () => stage!, [stage]);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [height, setHeight] = useState(() => (typeof window === 'undefined' ? 800 : window.innerHeight));
@@ -83,25 +100,33 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
         onPosition: (p) => callbacks.current.onPosition?.(p),
         onPlayingChanged: (p) => callbacks.current.onPlayingChanged?.(p),
         onTap: () => callbacks.current.onTap?.(),
+        resetZoom: () => pinch.resetImmediate(),
       },
       initial.ports ?? defaultMomentStagePorts(() => new PlayerController()),
     );
     setStage(stage);
+    stageNow.current = stage;
     const off = stage.onChange(rerender);
     stage.start();
     const offLifecycle = AppLifecycleService.instance.onDidChangeState((state) => {
       if (state === 'inactive' || state === 'hidden' || state === 'paused') stage.onAppBackgrounded();
       else if (state === 'resumed') stage.onAppResumed();
     });
-    const onResize = () => setHeight(window.innerHeight);
+    const onResize = () => {
+      setHeight(window.innerHeight);
+      if (!pinch.zoom.value.isIdentity) pinch.resetImmediate();
+    };
     window.addEventListener('resize', onResize);
     return () => {
       off();
       offLifecycle();
       window.removeEventListener('resize', onResize);
       stage.dispose();
+      stageNow.current = null;
     };
-  }, []);
+  }, [pinch]);
+
+  useEffect(() => () => pinch.dispose(), [pinch]);
 
   useEffect(() => stage?.updateCorrectionOverride(props.correctionOverride ?? null), [stage, props.correctionOverride]);
 
@@ -128,17 +153,26 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
   const pointers = useRef(new Set<number>());
   const moved = useRef(false);
 
+  useEffect(() => {
+    abortScrub.current = () => {
+      const d = drag.current;
+      if (d === null) return;
+      drag.current = null;
+      d.gesture.abort();
+      if (d.active) callbacks.current.onScrub?.(0, true);
+    };
+  });
   const onPointerDown = (e: ReactPointerEvent) => {
     pointers.current.add(e.pointerId);
     moved.current = false;
-    if (!props.onScrub || pointers.current.size > 1) return;
+    if (!props.onScrub || pointers.current.size > 1 || pinch.isPinching || pinch.pinchedThisGesture) return;
     const gesture = new PlaybackScrubGesture();
     gesture.start();
     drag.current = { id: e.pointerId, lastX: e.clientX, active: false, gesture, width: box.current?.clientWidth ?? 0 };
   };
   const onPointerMove = (e: ReactPointerEvent) => {
     const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
+    if (!d || d.id !== e.pointerId || pinch.isPinching) return;
     const dx = e.clientX - d.lastX;
     d.lastX = e.clientX;
     const cap = props.scrubWindowMs != null && d.width > 0 ? props.scrubWindowMs / d.width : null;
@@ -159,7 +193,8 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
       drag.current = null;
       if (d.active) callbacks.current.onScrub?.(d.gesture.deltaMs, true);
     }
-    if (!moved.current && e.type === 'pointerup') stage?.togglePlay(pointers.current.size > 0);
+    if (!moved.current && e.type === 'pointerup')
+      stage?.togglePlay(pinch.isPinching || pinch.pinchedThisGesture || pointers.current.size > 0);
   };
 
   const aspect = stage?.displayAspect ?? 16 / 9;
@@ -193,70 +228,76 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
             background: '#000',
             touchAction: 'pan-y',
           }}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
         >
-          {stage.loadFailed ? (
-            <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff', fontSize: 14 }}>
-              画面加载失败
-            </div>
-          ) : (
-            <>
-              {playerView !== null && !stage.correction.isIdentity ? (
-                <GeometryCorrectedVideo correction={stage.correction} sourceWidth={1000} sourceHeight={Math.round(1000 / ratio)}>
-                  {playerView}
-                </GeometryCorrectedVideo>
+          <PlaybackPinchRegion controller={pinch} style={{ position: 'absolute', inset: 0, touchAction: 'pan-y' }}>
+            <div
+              style={{ position: 'absolute', inset: 0 }}
+              onPointerDown={onPointerDown}
+              onPointerMove={onPointerMove}
+              onPointerUp={onPointerUp}
+              onPointerCancel={onPointerUp}
+            >
+              {stage.loadFailed ? (
+                <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', color: '#fff', fontSize: 14 }}>
+                  画面加载失败
+                </div>
               ) : (
-                <div style={{ position: 'absolute', inset: 0 }}>{playerView}</div>
+                <PlaybackPinchSurface controller={pinch} style={{ position: 'absolute', inset: 0 }}>
+                  {playerView !== null && !stage.correction.isIdentity ? (
+                    <GeometryCorrectedVideo correction={stage.correction} sourceWidth={1000} sourceHeight={Math.round(1000 / ratio)}>
+                      {playerView}
+                    </GeometryCorrectedVideo>
+                  ) : (
+                    <div style={{ position: 'absolute', inset: 0 }}>{playerView}</div>
+                  )}
+                  {poster ? (
+                    <img
+                      src={mediaAddress(poster)}
+                      alt=""
+                      draggable={false}
+                      onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+                      style={{
+                        position: 'absolute',
+                        inset: 0,
+                        width: '100%',
+                        height: '100%',
+                        objectFit: 'contain',
+                        opacity: stage.showPoster ? 1 : 0,
+                        transition: 'opacity 220ms',
+                        pointerEvents: 'none',
+                      }}
+                    />
+                  ) : null}
+                </PlaybackPinchSurface>
               )}
-              {poster ? (
-                <img
-                  src={mediaAddress(poster)}
-                  alt=""
-                  draggable={false}
-                  onError={(e) => (e.currentTarget.style.visibility = 'hidden')}
+              {player === null && !poster && !stage.loadFailed ? (
+                <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                  <AppSpinner size={22} strokeWidth={2} color="rgba(255,255,255,0.3)" />
+                </div>
+              ) : null}
+              {stage.sourceSwitching ? (
+                <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.6)' }}>
+                  <AppSpinner size={22} strokeWidth={2} color="rgba(255,255,255,0.6)" />
+                </div>
+              ) : null}
+              {stage.showPlayIcon ? (
+                <div
+                  data-testid="moment-stage-play"
                   style={{
                     position: 'absolute',
                     inset: 0,
-                    width: '100%',
-                    height: '100%',
-                    objectFit: 'contain',
-                    opacity: stage.showPoster ? 1 : 0,
-                    transition: 'opacity 220ms',
+                    display: 'grid',
+                    placeItems: 'center',
                     pointerEvents: 'none',
+                    color: '#fff',
+                    fontSize: 40,
                   }}
-                />
+                >
+                  ▶
+                </div>
               ) : null}
-            </>
-          )}
-          {player === null && !poster && !stage.loadFailed ? (
-            <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-              <AppSpinner size={22} strokeWidth={2} color="rgba(255,255,255,0.3)" />
             </div>
-          ) : null}
-          {stage.sourceSwitching ? (
-            <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', background: 'rgba(0,0,0,0.6)' }}>
-              <AppSpinner size={22} strokeWidth={2} color="rgba(255,255,255,0.6)" />
-            </div>
-          ) : null}
-          {stage.showPlayIcon ? (
-            <div
-              data-testid="moment-stage-play"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'grid',
-                placeItems: 'center',
-                pointerEvents: 'none',
-                color: '#fff',
-                fontSize: 40,
-              }}
-            >
-              ▶
-            </div>
-          ) : null}
+          </PlaybackPinchRegion>
           {props.overlay}
         </div>
       )}
