@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { copyAppAssets } from './scripts/vite-app-assets';
+import { reactDomChunk } from './scripts/vite-app-chunks';
 import { inlineNoFonts, woff2OnlyFonts } from './scripts/vite-app-fonts';
 
 export default defineConfig({
@@ -9,6 +10,13 @@ export default defineConfig({
     // The build time, shown on the about page.
     'import.meta.env.VITE_BUILD_TIME': JSON.stringify(new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')),
   },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', sourcemap: true, assetsInlineLimit: inlineNoFonts },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    assetsInlineLimit: inlineNoFonts,
+    rolldownOptions: { output: { codeSplitting: { groups: [reactDomChunk] } } },
+  },
   worker: { format: 'es' },
 });

@@ -1,8 +1,10 @@
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { repoRoot, startTestHost, type TestHost } from '../test/host';
 import { median, type Benchmark } from './harness';
+import { startPathScripts } from './start-path-size';
 
 interface LaunchFigures {
   firstFrameMs: number;
@@ -75,6 +77,9 @@ async function measureLaunches(browser: Browser, host: TestHost, runs: number): 
 
 /** Launch figures from navigation start (the page's stand-in for the process start). */
 const bench: Benchmark = async (report) => {
+  // The script a launch loads before anything lazy, as served from dist/.
+  const scripts = await startPathScripts(path.join(repoRoot, 'dist'));
+  const scriptNote = `start-path script ${(scripts.bytes / 1000).toFixed(1)} kB minified in ${scripts.chunks.length} chunks (aim < 600 kB)`;
   const browser = await launchBrowser();
   try {
     for (const [label, recordings] of [
@@ -91,7 +96,7 @@ const bench: Benchmark = async (report) => {
         await launchOnce(browser, host);
         if (recordings > 0) await fillRecordings(host, recordings);
         const figures = await measureLaunches(browser, host, 5);
-        report.row({ name: `launch, ${label}: navigation → first frame`, medianMs: figures.firstFrameMs });
+        report.row({ name: `launch, ${label}: navigation → first frame`, medianMs: figures.firstFrameMs, note: scriptNote });
         report.row({ name: `launch, ${label}: navigation → local data ready`, medianMs: figures.localDataReadyMs });
         report.row({ name: `launch, ${label}: navigation → home scaffold drawn`, medianMs: figures.homeMs });
       } finally {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../test/platform';
-import { _bootAfterPrivacy, _guarded, dailyPull, delayedJobs, prewarmIdentityContext, RECORDING_PULL_LAST_MS, resetStartupForTesting, startup } from './app-start';
+import { dailyPull, delayedJobs, RECORDING_PULL_LAST_MS } from './app-boot';
+import { _bootAfterPrivacy, _guarded, prewarmIdentityContext, resetStartupForTesting, startup } from './app-start';
 import { DatabaseService } from './services/database/database-service';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';

@@ -24,7 +24,6 @@ import { RuntimeOrientationService } from './services/recording/runtime-orientat
 import { SharedPreferences } from './services/shared-preferences';
 import { SystemUi } from './services/system-ui-service';
 import { TextScalePreference } from './services/text-scale-preference';
-import { WatchCommunicationService } from './services/watch/watch-communication-service';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 // Before the bridge: the message for a page opened without its token needs the font too.
 import './widgets/app-fonts';
@@ -87,7 +86,10 @@ async function startupBody(): Promise<void> {
   trail.setLifecycleSource(AppLifecycleService.instance.onDidChangeState);
   trail.setRecordingProbe(() => RecordingForegroundBridge.instance.isRecording);
   void trail.init();
-  WatchCommunicationService.instance.initialize();
+  // The watch link's handlers install as soon as its code is in; the boot activates the session later.
+  void import('./services/watch/watch-communication-service')
+    .then(({ WatchCommunicationService }) => WatchCommunicationService.instance.initialize())
+    .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   ExternalDocumentService.instance.initialize();
   AndroidCameraCameraX.registerWith();
 

@@ -4,8 +4,25 @@ import type { RecordingRecord } from '../models/recording-record';
 import { hasPlatform, platform } from '../platform/platform';
 import { debugPrint } from '../services/app-logger';
 import { FileService } from '../services/storage/file-service';
+import { MomentStageTeardownSignal } from '../widgets/moments/moment-stage-controller';
+import { useViewContext } from '../widgets/navigator-view';
 import { smoothPageRoute } from '../widgets/page-routes';
+import { heartRateMomentsPageRoute } from './moments/heart-rate-moments-page';
 import { PlaceholderPage } from './placeholder-page';
+
+/** The longest the page keeps its own player suspended for a child page's stage. */
+const CHILD_STAGE_RELEASE_MS = 8000;
+
+/** Completes when the signal does, or after `ms` at most. */
+export function waitForStageRelease(signal: MomentStageTeardownSignal, ms = CHILD_STAGE_RELEASE_MS): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void signal.done.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 export interface ReviewDetailPageProps {
   readonly record: RecordingRecord;
@@ -20,7 +37,7 @@ export interface ReviewDetailPageProps {
 }
 
 /** Where the record's video loads from: the gallery item's file, else the stored path. */
-function useVideoSource(record: RecordingRecord): string | null {
+function useVideoSource(record: RecordingRecord, reload = 0): string | null {
   const [source, setSource] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
@@ -33,7 +50,7 @@ function useVideoSource(record: RecordingRecord): string | null {
     return () => {
       live = false;
     };
-  }, [record]);
+  }, [record, reload]);
   return source;
 }
 
@@ -42,7 +59,21 @@ function useVideoSource(record: RecordingRecord): string | null {
  * name over a plain player of its video.
  */
 export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProps) {
-  const source = useVideoSource(record);
+  const context = useViewContext();
+  const [reload, setReload] = useState(0);
+  const source = useVideoSource(record, reload);
+  const [suspended, setSuspended] = useState(false);
+  const video = useRef<HTMLVideoElement>(null);
+  const openHeartRateMoments = async () => {
+    const signal = new MomentStageTeardownSignal();
+    video.current?.pause();
+    setSuspended(true);
+    await context.navigator.push(heartRateMomentsPageRoute(record, signal));
+    signal.completeIfNoPlayer();
+    await waitForStageRelease(signal);
+    setSuspended(false);
+    setReload((n) => n + 1);
+  };
   const readyCalled = useRef(false);
   const onPlaying = () => {
     if (readyCalled.current) return;
@@ -52,8 +83,28 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <PlaceholderPage title={record.name} testId="review-detail-page" />
-      {source !== null && (
+      <button
+        type="button"
+        data-testid="review-detail-hr-moments"
+        onClick={() => void openHeartRateMoments()}
+        style={{
+          position: 'absolute',
+          right: 16,
+          bottom: 32,
+          zIndex: 2,
+          padding: '8px 16px',
+          borderRadius: 18,
+          border: 0,
+          background: '#FF3B30',
+          color: '#fff',
+          fontSize: 14,
+        }}
+      >
+        心跳时刻
+      </button>
+      {source !== null && !suspended && (
         <video
+          ref={video}
           data-testid="review-detail-video"
           src={source}
           autoPlay
@@ -61,7 +112,16 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
           playsInline
           controls
           onPlaying={onPlaying}
-          style={{ position: 'absolute', left: 0, right: 0, top: '50%', transform: 'translateY(-50%)', width: '100%', maxHeight: '70%', background: '#000' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            width: '100%',
+            maxHeight: '70%',
+            background: '#000',
+          }}
         />
       )}
     </div>
@@ -69,5 +129,8 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
 }
 
 export function reviewDetailPageRoute(record: RecordingRecord, options: Omit<ReviewDetailPageProps, 'record'> = {}) {
-  return smoothPageRoute(<ReviewDetailPage record={record} {...options} openedFromRecording={options.openedFromRecording ?? false} />, 'ReviewDetailPage');
+  return smoothPageRoute(
+    <ReviewDetailPage record={record} {...options} openedFromRecording={options.openedFromRecording ?? false} />,
+    'ReviewDetailPage',
+  );
 }

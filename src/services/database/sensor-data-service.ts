@@ -17,7 +17,7 @@ import { AppLogger, debugPrint } from '../app-logger';
 import { DeviceInboxService } from '../watch/device-inbox-service';
 import { HealthConnectService, type HealthRoutePoint } from '../health-connect-service';
 import { HeartRateMomentAnalyzer } from '../moments/heart-rate-moment-analyzer';
-import { PersonalBaselineService } from '../personal-baseline-service';
+import { PersonalBaselineService } from '../moments/personal-baseline-service';
 import type { AppDatabase } from './app-database';
 import { DatabaseService } from './database-service';
 import * as peripheralEventRows from './peripheral-event-rows';

@@ -1,0 +1,73 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, expect, it } from 'vitest';
+import { insertRecordingRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
+import { everySecond, heartRate } from '../../../test/sensor-fixtures';
+import { candidateAt, documentOf, eventId } from '../../../test/timeline-fixtures';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { SensorDataService } from '../../services/database/sensor-data-service';
+import { HrMomentAnalysis } from '../../services/moments/heart-rate-moment-analyzer';
+import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import type { NavigatorState } from '../../widgets/navigator';
+import { Navigator } from '../../widgets/navigator-view';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import { reviewDetailPageRoute } from '../review-detail-page';
+import { HeartRateMomentsPage } from './heart-rate-moments-page';
+
+const t = setUpRecordingDatabase();
+
+afterEach(() => cleanup());
+
+async function navigator(): Promise<NavigatorState> {
+  let nav: NavigatorState | null = null;
+  render(<Navigator home={null} onNavigator={(n) => (nav = n ?? nav)} />);
+  await waitFor(() => expect(nav).not.toBeNull());
+  return nav!;
+}
+
+it('opens from the detail page, shows the missing heart rate and hands the signal back on close', async () => {
+  const id = await insertRecordingRow(t.db, { file_uuid: 'p0' });
+  const nav = await navigator();
+  await act(async () => void nav.push(reviewDetailPageRoute(recordingFixture({ id, fileUuid: 'p0', name: '周末比赛' }))));
+  await act(async () => fireEvent.click(await screen.findByTestId('review-detail-hr-moments')));
+  expect(await screen.findByText('没有心率数据', undefined, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.getByText('这场记录没有绑定 Watch 或心率带的心率。')).toBeTruthy();
+  expect(screen.queryByText('重试')).toBeNull();
+  await act(async () => void nav.pop());
+  await waitFor(() => expect(screen.queryByTestId('heart-rate-moments-page')).toBeNull());
+});
+
+it('lists the candidates with their hearts and lines, and confirms one', async () => {
+  const id = await insertRecordingRow(t.db, { file_uuid: 'p1', duration: 600_000 });
+  const record = recordingFixture({ id, fileUuid: 'p1', duration: 600_000 });
+  const sensorData = new SensorDataService(() => t.service.database);
+  const session = await sensorData.ensureSessionForRecord(record);
+  await sensorData.writeBatch(everySecond(0, 599, (s) => heartRate(s, s === 200 ? 170 : 120, { sessionId: session!.id })));
+  const timeline = new TimelineEventService({ database: () => t.service.database });
+  const candidates = [new CandidateHighlight({ ...candidateAt(200_000, eventId(1), 'hrPeak'), confidence: 0.8 }), new CandidateHighlight({ ...candidateAt(300_000, eventId(2), 'hrPeak'), confidence: 0.5 })];
+  await timeline.syncRecordingDataForRecord(documentOf({ candidates, durationMs: 600_000 }), record);
+  const signal = new MomentStageTeardownSignal();
+  const nav = await navigator();
+  const deps = {
+    timeline,
+    sensorData,
+    database: t.service,
+    heartRate: { ensureAnalyzed: async () => new HrMomentAnalysis('ok', []) },
+    clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
+    metrics: { logHrMomentsOpened: async () => {}, logHrCandidateAction: async () => {} },
+    persistDocument: async () => {},
+  };
+  await act(async () => void nav.push(smoothPageRoute(<HeartRateMomentsPage record={record} teardownSignal={signal} deps={deps} />, 'HeartRateMomentsPage')));
+  const tiles = await screen.findAllByTestId('hr-tile', undefined, { timeout: 10_000 });
+  expect(tiles).toHaveLength(2);
+  expect(screen.getAllByTestId('hr-hearts').map((h) => h.textContent)).toEqual(['♥♥♥', '♥']);
+  expect(screen.getByText('候选时刻')).toBeTruthy();
+  expect(screen.getByText('2 个心跳时刻 · 可拖动找画面')).toBeTruthy();
+  await act(async () => fireEvent.click(screen.getAllByText('确认')[0]!));
+  expect(await screen.findByText('✓ 已确认')).toBeTruthy();
+  const doc = (await timeline.recordingDataForRecord(record))!;
+  expect(doc.dotRecords.map((d) => [d.action, d.inputSource])).toEqual([['心跳时刻', 'hr']]);
+  await act(async () => void nav.pop());
+  signal.completeIfNoPlayer();
+  expect(signal.isCompleted).toBe(true);
+});
