@@ -40,7 +40,13 @@ async function decisionRows() {
   const rows = await t.db.rawQuery<Record<string, unknown>>(
     "SELECT event_type, source, wall_utc_ms, payload_json, created_at, updated_at FROM timeline_events WHERE event_type LIKE 'annotation.%' OR event_type = 'review.prompt_state' ORDER BY event_type",
   );
-  return rows.map((r) => ({ ...r, payload_json: JSON.parse(r.payload_json as string) as Record<string, unknown> }));
+  return rows.map((r) => ({
+    event_type: r.event_type as string,
+    source: r.source as string,
+    wall_utc_ms: r.wall_utc_ms as number,
+    updated_at: r.updated_at as number,
+    payload_json: JSON.parse(r.payload_json as string) as Record<string, unknown>,
+  }));
 }
 
 beforeEach(async () => {
