@@ -3,6 +3,7 @@ import type { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
 import { hasPlatform, platform } from '../platform/platform';
 import { debugPrint } from '../services/app-logger';
+import { MomentsPipeline } from '../services/moments/moments-pipeline';
 import { FileService } from '../services/storage/file-service';
 import { smoothPageRoute } from '../widgets/page-routes';
 import { PlaceholderPage } from './placeholder-page';
@@ -44,6 +45,10 @@ function useVideoSource(record: RecordingRecord): string | null {
 export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProps) {
   const source = useVideoSource(record);
   const readyCalled = useRef(false);
+  // Opening the recording marks its review opened, so its moments are never announced afterwards.
+  useEffect(() => {
+    if (hasPlatform()) void MomentsPipeline.onReviewSurfaceOpened(record.id ?? null);
+  }, [record.id]);
   const onPlaying = () => {
     if (readyCalled.current) return;
     readyCalled.current = true;
