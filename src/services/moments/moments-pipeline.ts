@@ -173,7 +173,6 @@ export class MomentsPipeline {
     if (moments.length === 0) return;
     if (applyMotivationWindow && clock().now() - triggerTime.getTime() > MOTIVATION_WINDOW_MS) return;
     if (deps.lifecycle.state === 'resumed') {
-      this.parked.delete(recordingId);
       this.parked.set(recordingId, { applyMotivationWindow, triggerTime, watchStandalone });
       this._ensureObserver(deps);
       return;
