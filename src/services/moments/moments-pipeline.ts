@@ -12,6 +12,7 @@ import { DatabaseService } from '../database/database-service';
 import { ExportNotificationService } from '../export/export-notification-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { AudioEnergyService } from './audio-energy-service';
 import { HeartRateMomentService } from './heart-rate-moment-service';
 import type { ReviewMomentDecision } from './review-moment-decision';
 import { ReviewMomentDecisionService } from './review-moment-decision-service';
@@ -75,7 +76,7 @@ export class MomentsPipeline {
     this.deps = () => ({
       database: deps.database ?? DatabaseService.instance,
       heartRate: deps.heartRate ?? HeartRateMomentService.instance,
-      audio: deps.audio === undefined ? null : deps.audio,
+      audio: deps.audio === undefined ? AudioEnergyService.instance : deps.audio,
       timeline: deps.timeline ?? TimelineEventService.instance,
       features: deps.features ?? RemoteFeatureConfigService.instance,
       decisions: deps.decisions ?? new ReviewMomentDecisionService(),
