@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL } from '../../../host/sim/photo-library';
 import { noiseWithBursts } from '../../../test/moment-audio';
-import { insertRecordingRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
+import { insertRecordingRow, insertSegmentRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { clearSensorTables } from '../../../test/sensor-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { setDebugPrintSink } from '../app-logger';
@@ -16,7 +16,9 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { AudioEnergyResult } from './audio-energy-result';
 import { AudioEnergyService, extractionTimeoutMs } from './audio-energy-service';
 import { AudioPeakEvents } from './audio-peak-events';
-import { readPcmWindow } from './audio-pcm-analysis';
+import { analyzePcmFile, pcmAnalysisResultOf, readPcmWindow } from './audio-pcm-analysis';
+import { audioAnalysisParams } from './detection-tunables';
+import { FakeSoundInterpreter, steppedPcm } from '../../../test/fake-sound-interpreter';
 
 const run = promisify(execFile);
 const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
@@ -82,6 +84,7 @@ const exists = (file: string) =>
     () => true,
     () => false,
   );
+const rmIfThere = (file: string) => import('node:fs/promises').then((fs) => fs.rm(file, { force: true }));
 const temporaryLeftovers = async () => (await readdir(t.tp.directories.temporary).catch(() => [])).filter((n) => n.startsWith('audio_energy_'));
 
 async function recording(init: { videoPath?: string; mediaUri?: string | null; json?: boolean } = {}): Promise<{ record: RecordingRecord; sidecar: string }> {
@@ -195,6 +198,29 @@ describe('AudioEnergyService.ensureAnalyzed', () => {
   }, 60_000);
 });
 
+describe('a recording of several segments', () => {
+  it('merges the segments and persists only the peaks of the one with audio', async () => {
+    const { record, sidecar } = await recording();
+    await insertSegmentRow(t.db, record.id!, { segment_index: 0, video_path: withBursts, start_time_utc: record.recordingStartTime.getTime(), duration_ms: 90_000 });
+    await insertSegmentRow(t.db, record.id!, { segment_index: 1, video_path: silentVideo, start_time_utc: record.recordingStartTime.getTime() + 95_000, duration_ms: 3_000 });
+    const recordOf = recordingFixture({ ...record, duration: 98_000 });
+    const merged = await service.ensureAnalyzed(recordOf);
+    expect(merged.status).toBe('ok');
+    expect(merged.segmentSignature).toMatch(/^n=2\|0:\d+:90000\|0:\d+:3000$/);
+    expect(ffmpegRuns()).toBe(2);
+    const rows = await t.db.rawQuery<{ payload_json: string }>("SELECT payload_json FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL");
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.every((r) => (JSON.parse(r.payload_json) as { segment_index: number }).segment_index === 0)).toBe(true);
+    expect(JSON.parse(await readFile(sidecar, 'utf8'))).toMatchObject({ segment_count: 2 });
+    expect(service.progressNotifier(record.id!).value).toBe(1);
+
+    // A sidecar of the single video is stale once the segments are there.
+    await writeFile(sidecar, JSON.stringify({ algo_version: 8, status: 'no_audio', segment_signature: 'single' }));
+    await service.ensureAnalyzed(recordOf);
+    expect(ffmpegRuns()).toBe(4);
+  }, 60_000);
+});
+
 describe('audio extraction', () => {
   it('logs the last 400 characters of a failed run and answers failed', async () => {
     const junk = path.join(t.support, 'sources', 'junk.mp4');
@@ -250,6 +276,48 @@ describe('sound scan states', () => {
   ])('%j: aborted %s, reusable %s', (scan, aborted, reusable) => {
     expect(AudioEnergyService.soundScanAborted(withScan(scan))).toBe(aborted);
     expect(AudioEnergyService.canReuseSoundScan(withScan(scan))).toBe(reusable);
+  });
+
+  const CLASS_MAP = ['index,mid,display_name', '0,/m/09x0r,Speech', '1,/m/03qtwd,Cheering'].join('\n');
+
+  it.each([
+    ['a complete scan', false, false],
+    ['a scan cancelled by the marker', true, false],
+    ['a model that cannot be built', false, true],
+  ])('the analysis job runs %s', async (_name, cancelled, broken) => {
+    const pcm = path.join(t.tp.directories.temporary, 'scan.pcm');
+    const samples = steppedPcm(Array.from({ length: 30 }, (_, i) => (i % 10 === 5 ? 3 : 1)));
+    await writeFile(pcm, Buffer.from(samples.buffer));
+    const marker = path.join(t.tp.directories.temporary, 'tavrel_kws_cancel_7');
+    if (cancelled) await writeFile(marker, '1');
+    else await rmIfThere(marker);
+    const interpreter = new FakeSoundInterpreter([1, 15600], [1, 2], new Map([[3, [0, 0.9]], [1, [0.1, 0]]]));
+    const json = await analyzePcmFile(
+      { pcmPath: pcm, assets: { modelBytes: new Uint8Array(4), classMapCsv: CLASS_MAP }, runSoundScan: true, cancelMarkerPath: marker, params: audioAnalysisParams() },
+      t.tp.platform.fileSystem,
+      async () => {
+        if (broken) throw new Error('no model');
+        return interpreter;
+      },
+    );
+    const result = pcmAnalysisResultOf(json);
+    const scan = result.kwsDiag?.get('sound_scan');
+    if (broken) {
+      expect(JSON.parse(JSON.stringify(scan))).toEqual({ gate: 'classifier_build_failed' });
+      return;
+    }
+    expect(AudioEnergyService.soundScanAborted(result.status === 'ok' ? result : new AudioEnergyResult({ ...result, status: 'ok' }))).toBe(cancelled);
+    expect(interpreter.closed).toBe(true);
+  });
+
+  it('analyses a stored result with an unfinished sound scan again', async () => {
+    const { record, sidecar } = await recording({ videoPath: silentVideo });
+    await writeFile(sidecar, JSON.stringify({ algo_version: 8, status: 'ok', segment_signature: 'single', kws_diag: { sound_scan: { wins: 2, total: 9 } } }));
+    expect((await service.ensureAnalyzed(record)).status).toBe('no_audio');
+    expect(ffmpegRuns()).toBe(1);
+    await writeFile(sidecar, JSON.stringify({ algo_version: 8, status: 'ok', segment_signature: 'single', kws_diag: { sound_scan: { wins: 9, total: 9 } } }));
+    expect((await service.ensureAnalyzed(record)).status).toBe('ok');
+    expect(ffmpegRuns()).toBe(1);
   });
 
   it('writes the cancel marker in the temporary folder', async () => {
