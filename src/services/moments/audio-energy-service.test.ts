@@ -150,6 +150,14 @@ describe('AudioEnergyService.ensureAnalyzed', () => {
     expect(await temporaryLeftovers()).toEqual([]);
   });
 
+  it('lets a call with keyword spotting wait for a running one without, then take its stored result', async () => {
+    const { record } = await recording({ videoPath: silentVideo });
+    const [plain, keywords] = await Promise.all([service.ensureAnalyzed(record), service.ensureAnalyzed(record, { includeKeywordScan: true })]);
+    expect(keywords).not.toBe(plain);
+    expect([plain.status, keywords.status]).toEqual(['no_audio', 'no_audio']);
+    expect(ffmpegRuns()).toBe(1);
+  });
+
   it('runs nothing with boiling_moments off or without an id', async () => {
     enabled = false;
     const { record, sidecar } = await recording();
@@ -196,6 +204,16 @@ describe('AudioEnergyService.ensureAnalyzed', () => {
     expect((await service.ensureAnalyzed(exported.record)).status).toBe('ok');
     expect(await temporaryLeftovers()).toEqual([]);
   }, 60_000);
+  it('retries a content read that throws from the exported track, ending in no_audio when it has none', async () => {
+    const uri = (await FileService.saveVideoToPhotos(withBursts, 'Corvantis'))!;
+    const { record, sidecar } = await recording({ videoPath: '', mediaUri: uri });
+    vi.mocked(runner.executeFFmpegCommand).mockRejectedValueOnce(new Error('content read broke'));
+    t.tp.runtime.state.apply({ photoLibrary: { answers: {}, failures: { exportContentUriAudioTrack: 'NO_AUDIO_TRACK' } } });
+    expect((await service.ensureAnalyzed(record)).status).toBe('no_audio');
+    expect(lines.some((l) => l.startsWith('[AudioEnergyService] SAF 实际读取异常，回退压缩音轨: '))).toBe(true);
+    expect(JSON.parse(await readFile(sidecar, 'utf8'))).toMatchObject({ status: 'no_audio' });
+    expect(await temporaryLeftovers()).toEqual([]);
+  });
 });
 
 describe('a recording of several segments', () => {
