@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL } from '../../../host/sim/photo-library';
-import { noiseWithBursts } from '../../../test/moment-audio';
+import { makeNoiseBurstVideo } from '../../../test/media';
 import { insertRecordingRow, insertSegmentRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { clearSensorTables } from '../../../test/sensor-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -30,24 +30,11 @@ let enabled: boolean;
 let runner: FfmpegCommandRunner;
 let service: AudioEnergyService;
 
-/** A small video whose sound is the given 16-kHz samples. */
-async function videoWithAudio(file: string, samples: Int16Array): Promise<void> {
-  const raw = `${file}.raw`;
-  await writeFile(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  const seconds = samples.length / 16_000;
-  await run(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=size=64x64:rate=5:duration=${seconds}`,
-    '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', raw,
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-shortest', file,
-  ]);
-}
-
 beforeAll(async () => {
   const dir = path.join(t.support, 'sources');
   await mkdir(dir, { recursive: true });
   withBursts = path.join(dir, 'bursts.mp4');
-  await videoWithAudio(withBursts, noiseWithBursts(90, [20, 45, 70], 2, 18));
+  await makeNoiseBurstVideo(withBursts, 90, [20, 45, 70]);
   silentVideo = path.join(dir, 'mute.mp4');
   await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=size=64x64:rate=5:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silentVideo]);
 }, 120_000);

@@ -8,6 +8,10 @@ import { AppLifecycleService } from '../app-lifecycle';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ExportNotificationService } from '../export/export-notification-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { makeNoiseBurstVideo } from '../../../test/media';
+import { storedPath } from '../../../test/recording-database';
+import { AudioEnergyService } from './audio-energy-service';
+import { AudioPeakEvents } from './audio-peak-events';
 import { MomentsPipeline } from './moments-pipeline';
 import { ReviewMomentDecisionService } from './review-moment-decision-service';
 
@@ -46,11 +50,11 @@ async function savedRecording(values: Record<string, string> = { video_path: 'ap
   return id;
 }
 
-function pipeline(options: { features?: boolean } = {}) {
+function pipeline(options: { features?: boolean; audio?: AudioEnergyService } = {}) {
   return new MomentsPipeline({
     database: t.service,
     heartRate: { ensureAnalyzed: async () => (hrRuns++, null as never) },
-    audio: null,
+    audio: options.audio ?? null,
     timeline: new TimelineEventService({ database: () => t.service.database }),
     features: { isEnabled: async () => options.features ?? true },
     decisions: new ReviewMomentDecisionService(() => t.service.database),
@@ -74,6 +78,34 @@ afterEach(() => {
 });
 
 describe('MomentsPipeline', () => {
+  it('finds the loud bursts of the saved video and tells of them', async () => {
+    const folder = `${t.support}/recordings/loud`;
+    const video = `${folder}/original.mp4`;
+    await makeNoiseBurstVideo(video, 90, [20, 45, 70]);
+    const id = await insertRecordingRow(t.db, {
+      file_uuid: 'loud',
+      video_path: storedPath(t, video),
+      json_path: storedPath(t, `${folder}/events.tavrel`),
+      video_duration_ms: 90_000,
+      duration: 90_000,
+    });
+    const features = { isEnabled: async () => true };
+    const clipSettings = { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 };
+    const audio = new AudioEnergyService({
+      features,
+      loadAssets: async () => null,
+      peakEvents: new AudioPeakEvents({
+        sensorData: new SensorDataService(() => t.service.database),
+        timeline: new TimelineEventService({ database: () => t.service.database }),
+        features,
+        inbox: { messagesForSession: async () => [] },
+        clipSettings,
+      }),
+    });
+    await pipeline({ audio }).run(id, true, new Date());
+    expect(shown()[String(id + 5046272)]).toMatchObject({ body: '这场有 3 个可回看的时刻，其中包含检测结果', payload: `moments_review:${id}` });
+  }, 60_000);
+
   it.each([
     [1800_000, true],
     [1801_000, false],
