@@ -99,6 +99,8 @@ export class AudioEnergyService {
   private readonly deps: () => AudioEnergyServiceDeps;
 
   constructor(deps: Partial<AudioEnergyServiceDeps> = {}) {
+    // Its services are looked up when used, so one instance serves the process.
+    const peakEvents = deps.peakEvents ?? new AudioPeakEvents();
     this.deps = () => ({
       fileSystem: deps.fileSystem ?? (() => platform().fileSystem),
       workers: deps.workers ?? (() => platform().workers),
@@ -106,7 +108,7 @@ export class AudioEnergyService {
       database: deps.database ?? DatabaseService.instance,
       features: deps.features ?? RemoteFeatureConfigService.instance,
       params: deps.params ?? (() => DetectionParamsService.instance),
-      peakEvents: deps.peakEvents ?? new AudioPeakEvents(),
+      peakEvents,
       loadAssets: deps.loadAssets ?? (() => YamnetAudioEventClassifier.tryLoadAssets()),
       files: deps.files ?? FileService,
     });
