@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { promisify } from 'node:util';
+import { noiseWithBursts } from './moment-audio';
 
 const run = promisify(execFile);
 
@@ -12,4 +15,23 @@ export async function makeTestVideo(file: string, { seconds = 1, width = 320, he
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
   ]);
+}
+
+/** A small video whose sound is a noise bed with 2-s bursts 18 dB louder at the given seconds. */
+export async function makeNoiseBurstVideo(file: string, seconds: number, burstsAt: readonly number[]): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const samples = noiseWithBursts(seconds, burstsAt, 2, 18);
+  const raw = `${file}.raw`;
+  await writeFile(raw, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+  try {
+    await run(ffmpeg, [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `color=size=64x64:rate=5:duration=${seconds}`,
+      '-f', 's16le', '-ar', '16000', '-ac', '1', '-i', raw,
+      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '96k', '-shortest', file,
+    ]);
+  } finally {
+    await rm(raw, { force: true });
+  }
 }

@@ -3,6 +3,7 @@ import type { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
 import { hasPlatform, platform } from '../platform/platform';
 import { debugPrint } from '../services/app-logger';
+import { MomentsPipeline } from '../services/moments/moments-pipeline';
 import { FileService } from '../services/storage/file-service';
 import { MomentStageTeardownSignal } from '../widgets/moments/moment-stage-controller';
 import { useViewContext } from '../widgets/navigator-view';
@@ -75,6 +76,10 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
     setReload((n) => n + 1);
   };
   const readyCalled = useRef(false);
+  // Opening the recording marks its review opened, so its moments are never announced afterwards.
+  useEffect(() => {
+    if (hasPlatform()) void MomentsPipeline.onReviewSurfaceOpened(record.id ?? null);
+  }, [record.id]);
   const onPlaying = () => {
     if (readyCalled.current) return;
     readyCalled.current = true;

@@ -4,6 +4,7 @@ import type { ThumbnailDownscaleResult } from '../services/export/thumbnail-down
 import type { OrphanScanInput, OrphanScanResult, RecordingTmpSweepInput, SweptTotal } from '../services/storage/sandbox-walks';
 import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../services/storage/storage-breakdown';
 import type { SoundEventJobInput, SoundEventJobOutput } from '../services/moments/sound-event-job';
+import type { PcmAnalysisInput } from '../services/moments/audio-pcm-analysis';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -53,6 +54,8 @@ export interface AppJobs {
   encodeWatchPreviewJpeg: { input: { rgba: Uint8Array; width: number; height: number }; output: Uint8Array | null };
   /** Labels audio windows and scans the audio for sound events with the sound-event model the job carries. */
   classifySoundEvents: { input: SoundEventJobInput; output: SoundEventJobOutput };
+  /** The loudness analysis of a 16-kHz PCM file read in chunks; answers the result as JSON text. */
+  analyzePcmFile: { input: PcmAnalysisInput; output: string };
   /** Whether a thumbnail's bytes decode as a picture that shows anything (not black or near-black). */
   isUsableClipThumbnailBytes: { input: { bytes: Uint8Array }; output: boolean };
 }

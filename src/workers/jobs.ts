@@ -35,6 +35,7 @@ export const jobs: JobRegistry<AppJobs> = {
   // The model runtime loads only with the first sound job.
   classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
   isUsableClipThumbnailBytes: async (input) => isUsableClipThumbnailBytes(input.bytes),
+  analyzePcmFile: async (input) => (await import('../services/moments/audio-pcm-analysis')).analyzePcmFile(input),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

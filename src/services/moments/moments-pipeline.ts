@@ -1,13 +1,205 @@
-/** The detection and notification of a recording's highlight moments after it was saved. */
-export class MomentsPipeline {
-  private constructor() {}
+import { vocabularyFor } from '../../config/score-strategy-config';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { EventMarker } from '../../models/event-marker';
+import { MatchFormat } from '../../models/match-format';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ScoreEvent } from '../../models/score-event';
+import { clock } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { debugPrint } from '../app-logger';
+import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
+import { DatabaseService } from '../database/database-service';
+import { ExportNotificationService } from '../export/export-notification-service';
+import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { AudioEnergyService } from './audio-energy-service';
+import { HeartRateMomentService } from './heart-rate-moment-service';
+import type { ReviewMomentDecision } from './review-moment-decision';
+import { ReviewMomentDecisionService } from './review-moment-decision-service';
+import { ReviewMomentResolver, type ResolvedReviewMoment } from './review-moment-resolver';
 
-  // Runs the post-recording detection (audio, speech, heart rate) and the moments notification
-  // once moment detection exists; until then a saved recording gets no moments run.
-  static async run(
-    _recordingId: number,
-    _applyMotivationWindow: boolean,
-    _triggerTime: Date,
-    _options: { watchStandalone?: boolean } = {},
-  ): Promise<void> {}
+const MOTIVATION_WINDOW_MS = 1800 * 1000;
+const AUDIO_WAIT_MS = 90_000;
+
+interface ParkedRun {
+  readonly applyMotivationWindow: boolean;
+  readonly triggerTime: Date;
+  readonly watchStandalone: boolean;
+}
+
+/** What the pipeline needs of the audio detector; the real one analyses the recording's sound. */
+export interface AudioMomentDetector {
+  ensureAnalyzed(record: RecordingRecord): Promise<unknown>;
+}
+
+export interface MomentsPipelineDeps {
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'momentsNotifyState' | 'markMomentsNotified' | 'markReviewOpened'>;
+  readonly heartRate: Pick<HeartRateMomentService, 'ensureAnalyzed'>;
+  readonly audio: AudioMomentDetector | null;
+  readonly timeline: Pick<TimelineEventService, 'recordingDataForRecord'>;
+  readonly features: Pick<RemoteFeatureConfigService, 'isEnabled'>;
+  readonly decisions: Pick<ReviewMomentDecisionService, 'loadForRecording'>;
+  readonly notifications: Pick<ExportNotificationService, 'notifyMoments'>;
+  readonly lifecycle: Pick<AppLifecycleService, 'state' | 'onDidChangeState'>;
+}
+
+function errorText(error: unknown): string {
+  const stack = error instanceof Error && error.stack ? error.stack : '';
+  return `${LogSanitizer.text(error)}\n${LogSanitizer.text(stack)}`;
+}
+
+/** After a recording is stored: its heart-rate and audio moments, then one notification from the background. */
+export class MomentsPipeline {
+  private static _instance: MomentsPipeline | null = null;
+
+  static get instance(): MomentsPipeline {
+    return (MomentsPipeline._instance ??= new MomentsPipeline());
+  }
+
+  static resetForTesting(): void {
+    MomentsPipeline._instance = null;
+  }
+
+  static run(recordingId: number, applyMotivationWindow: boolean, triggerTime: Date, options: { watchStandalone?: boolean } = {}): Promise<void> {
+    return MomentsPipeline.instance.run(recordingId, applyMotivationWindow, triggerTime, options);
+  }
+
+  static onReviewSurfaceOpened(recordingId: number | null | undefined): Promise<void> {
+    return MomentsPipeline.instance.onReviewSurfaceOpened(recordingId);
+  }
+
+  private readonly parked = new Map<number, ParkedRun>();
+  private observerRegistered = false;
+  private readonly deps: () => MomentsPipelineDeps;
+
+  constructor(deps: Partial<MomentsPipelineDeps> = {}) {
+    this.deps = () => ({
+      database: deps.database ?? DatabaseService.instance,
+      heartRate: deps.heartRate ?? HeartRateMomentService.instance,
+      audio: deps.audio === undefined ? AudioEnergyService.instance : deps.audio,
+      timeline: deps.timeline ?? TimelineEventService.instance,
+      features: deps.features ?? RemoteFeatureConfigService.instance,
+      decisions: deps.decisions ?? new ReviewMomentDecisionService(),
+      notifications: deps.notifications ?? ExportNotificationService.instance,
+      lifecycle: deps.lifecycle ?? AppLifecycleService.instance,
+    });
+  }
+
+  get parkedRecordingIds(): number[] {
+    return [...this.parked.keys()];
+  }
+
+  async run(recordingId: number, applyMotivationWindow: boolean, triggerTime: Date, options: { watchStandalone?: boolean } = {}): Promise<void> {
+    try {
+      await this._runGuarded(recordingId, applyMotivationWindow, triggerTime, options.watchStandalone ?? false);
+    } catch (error) {
+      debugPrint(`[MomentsPipeline] run 吞异常（观察层）: ${errorText(error)}`);
+    }
+  }
+
+  async onReviewSurfaceOpened(recordingId: number | null | undefined): Promise<void> {
+    if (recordingId === null || recordingId === undefined) return;
+    try {
+      this.parked.delete(recordingId);
+      await this.deps().database.markReviewOpened(recordingId);
+    } catch (error) {
+      debugPrint(`[MomentsPipeline] onReviewSurfaceOpened 吞异常: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'paused' || this.parked.size === 0) return;
+    const replays = [...this.parked];
+    this.parked.clear();
+    for (const [id, run] of replays) void this.run(id, run.applyMotivationWindow, run.triggerTime, { watchStandalone: run.watchStandalone });
+  }
+
+  static resolveNotificationSnapshot(
+    boilingEnabled: boolean,
+    candidates: readonly CandidateHighlight[],
+    decision: ReviewMomentDecision | null,
+    markers: readonly EventMarker[],
+    fileId: string,
+    heartRateEnabled: boolean,
+    format: MatchFormat | null,
+    scoreEvents: readonly ScoreEvent[],
+    sportType: string,
+  ): { hasDetectorMoment: boolean; moments: ResolvedReviewMoment[] } {
+    const visible = CandidateHighlight.visibleForDisplay(candidates, boilingEnabled, heartRateEnabled);
+    const resolution = ReviewMomentResolver.resolve(visible, decision, markers, fileId, () => true, format, scoreEvents, sportType);
+    const moments = [...resolution.rankedMoments];
+    const hasDetectorMoment = moments.some((m) => m.candidates.some((c) => c.source === 'audioPeak' || c.source === 'hrPeak'));
+    return { hasDetectorMoment, moments };
+  }
+
+  static momentsBody(count: number, hasDetectorMoment: boolean, sportType: string, watchStandalone: boolean): string {
+    const noun = vocabularyFor(sportType).momentNoun;
+    if (watchStandalone) return `手表这场记下了 ${count} 个${noun}，战报已就位${hasDetectorMoment ? '（含检测结果）' : ''}`;
+    return hasDetectorMoment ? `这场有 ${count} 个可回看的${noun}，其中包含检测结果` : `这场有 ${count} 个已标记的${noun}可以回看`;
+  }
+
+  private async _runGuarded(recordingId: number, applyMotivationWindow: boolean, triggerTime: Date, watchStandalone: boolean): Promise<void> {
+    const deps = this.deps();
+    const record = await deps.database.getRecordingRecord(recordingId);
+    if (record === null) return;
+    if (!watchStandalone && !record.hasVideoReference) return;
+    const state = await deps.database.momentsNotifyState(recordingId);
+    if (state === null || state.momentsNotified || state.reviewOpened) return;
+
+    try {
+      await deps.heartRate.ensureAnalyzed(record);
+    } catch (error) {
+      debugPrint(`[MomentsPipeline] hr 检测失败（回退即时口径）: ${LogSanitizer.text(error)}`);
+    }
+    if (!watchStandalone && deps.audio !== null) await this.awaitAudio(deps.audio, record);
+
+    const data = await deps.timeline.recordingDataForRecord(record, { runLinker: false });
+    if (data === null) return;
+    const [boiling, heartRate] = await Promise.all([deps.features.isEnabled('boiling_moments'), deps.features.isEnabled('heart_rate_moments')]);
+    const decision = await deps.decisions.loadForRecording(recordingId);
+    const sessionId = data.sensorSessionId ?? `local_${recordingId}`;
+    const fileId = data.fileUuid ?? record.fileUuid ?? `recording-${recordingId}`;
+    const markers = data.dotRecords.map((dot) => EventMarker.fromDotData(dot, sessionId));
+    const { hasDetectorMoment, moments } = MomentsPipeline.resolveNotificationSnapshot(
+      boiling,
+      data.candidateHighlights,
+      decision,
+      markers,
+      fileId,
+      heartRate,
+      MatchFormat.fromJsonString(record.matchFormatJson ?? null),
+      data.scoreEvents,
+      record.sportType,
+    );
+    if (moments.length === 0) return;
+    if (applyMotivationWindow && clock().now() - triggerTime.getTime() > MOTIVATION_WINDOW_MS) return;
+    if (deps.lifecycle.state === 'resumed') {
+      this.parked.set(recordingId, { applyMotivationWindow, triggerTime, watchStandalone });
+      this._ensureObserver(deps);
+      return;
+    }
+    const text = MomentsPipeline.momentsBody(moments.length, hasDetectorMoment, record.sportType, watchStandalone);
+    if (await deps.notifications.notifyMoments(text, recordingId)) await deps.database.markMomentsNotified(recordingId);
+  }
+
+  // The audio step is bounded; a slow analysis goes on by itself and a later run reuses it.
+  private async awaitAudio(audio: AudioMomentDetector, record: RecordingRecord): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = clock().setTimeout(resolve, AUDIO_WAIT_MS);
+    });
+    try {
+      await Promise.race([audio.ensureAnalyzed(record).then(() => undefined), timeout]);
+    } catch (error) {
+      debugPrint(`[MomentsPipeline] audio 检测失败（回退即时口径）: ${LogSanitizer.text(error)}`);
+    } finally {
+      if (timer !== undefined) clock().clearTimeout(timer);
+    }
+  }
+
+  private _ensureObserver(deps: MomentsPipelineDeps): void {
+    if (this.observerRegistered) return;
+    this.observerRegistered = true;
+    deps.lifecycle.onDidChangeState((state) => this.didChangeAppLifecycleState(state));
+  }
 }
