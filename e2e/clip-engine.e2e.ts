@@ -8,6 +8,8 @@ import type { Transport } from '../src/platform/transport';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { VideoClipTaskManager, type ClipTaskProgress } from '../src/services/export/video-clip-task-manager';
+import { PrivacyService } from '../src/services/privacy-service';
+import { SharedPreferences } from '../src/services/shared-preferences';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
@@ -36,6 +38,7 @@ afterAll(async () => {
   await DatabaseService.resetForTesting();
   AppSandboxPaths.resetForTesting();
   VideoClipTaskManager.resetForTesting();
+  PrivacyService.instance.accepted.value = false;
   setPlatform(null);
   transport?.close();
   await context?.close();
@@ -84,6 +87,8 @@ async function readyRecording(): Promise<RecordingRecord> {
   setPlatform(platform);
   AppSandboxPaths.resetForTesting();
   await AppSandboxPaths.ensureInitialized();
+  // The page's consent, as its entry routine reads it: metrics count only after it.
+  PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(await SharedPreferences.getInstance());
   const db = await DatabaseService.instance.database;
   await expect
     .poll(async () => (await db.rawQuery("SELECT id FROM recording_records WHERE status = 'ready' AND media_uri LIKE 'content://%'")).length, {
@@ -141,7 +146,9 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
   const db = await DatabaseService.instance.database;
   const tasks = VideoClipTaskManager.instance;
   // The two early dots share one window; 9 s before, 1 s after.
-  const dots = [12_000, 12_500, 45_000].map((ms, i) => dotAt(ms, { eventUuid: `dot-${i}` }));
+  const dots = [12_000, 12_500, 45_000].map((ms, i) =>
+    dotAt(ms, { eventUuid: `dot-${i}`, timestamp: new Date(record.recordingStartTime.getTime() + ms) }),
+  );
 
   const clipsTask = tasks.submitTask(dots, 'clipsOnly', 1_000, 9_000, record);
   expect(clipsTask).toMatch(new RegExp(`^${record.id}_\\d{13}$`));
@@ -173,6 +180,8 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
   const albumTask = tasks.submitTask(dots, 'albumOnly', 1_000, 9_000, record);
   const albumRun = await runTask(albumTask);
   expect(albumRun.last.status).toBe('completed');
+  // The album is compiled after the members are cut.
+  await expect.poll(() => tasks.compileFinished.value, { timeout: 60_000, interval: 200 }).toBe(albumTask);
   const albumRows = await DatabaseService.instance.getClipRecordsByTaskId(albumTask);
   expect(albumRows.map((c) => [c.actionType, c.clipKind, c.isBaked])).toEqual([['高光合集', 'highlight_album', true]]);
   const album = albumRows[0]!;
