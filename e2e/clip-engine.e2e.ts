@@ -187,6 +187,10 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
   const album = albumRows[0]!;
   expect(album.mediaUri).toMatch(/^content:\/\//);
   expect(await playsInChromium(album.mediaUri!)).toBe(true);
+  // Its members were cut for it alone: rows and files gone.
+  const memberFiles = tasks.getResults(albumTask)!.map((c) => inSandbox(c.videoPath ?? ''));
+  expect(memberFiles).toEqual([expect.stringMatching(/\.mp4$/), expect.stringMatching(/\.mp4$/)]);
+  expect(memberFiles.map((file) => existsSync(file))).toEqual([false, false]);
   expect(hostLog.filter((line) => line.includes('startExportService'))).toHaveLength(1);
   expect(hostLog.filter((line) => line.includes('stopExportService'))).toHaveLength(1);
   const { notifications } = await host.control<NotificationState>('GET', 'state');
@@ -205,7 +209,9 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
 
   // Launched by a moments notification: the review of that recording.
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${record.id}` });
-  await openApp();
+  // Consent was given: the scaffold starts at once and pushes the review over the home.
+  await page.goto(host.appUrl);
   await page.getByTestId('review-page').waitFor();
+  expect(await page.getByTestId('review-page').count()).toBe(1);
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
 });
