@@ -91,10 +91,13 @@ async function readyRecording(): Promise<RecordingRecord> {
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(await SharedPreferences.getInstance());
   const db = await DatabaseService.instance.database;
   await expect
-    .poll(async () => (await db.rawQuery("SELECT id FROM recording_records WHERE status = 'ready' AND media_uri LIKE 'content://%'")).length, {
-      timeout: 90_000,
-      interval: 500,
-    })
+    .poll(
+      async () => (await db.rawQuery("SELECT id FROM recording_records WHERE status = 'ready' AND media_uri LIKE 'content://%'")).length,
+      {
+        timeout: 90_000,
+        interval: 500,
+      },
+    )
     .toBe(1);
   const [row] = await db.rawQuery('SELECT id FROM recording_records');
   return (await DatabaseService.instance.getRecordingRecord(Number(row!.id)))!;
@@ -120,8 +123,7 @@ function runTask(taskId: string): Promise<{ statuses: string[]; last: ClipTaskPr
 }
 
 const gallery = () => existingGallery(host.runtime.sandbox)!;
-const inSandbox = (stored: string) =>
-  stored.replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
+const inSandbox = (stored: string) => stored.replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`);
 
 async function playsInChromium(uri: string): Promise<boolean> {
   const file = gallery().fileOf((await gallery().find(uri))!);
@@ -201,8 +203,14 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
   });
 
   // A fresh start of the page takes the tap handler back from this test's bridge.
+  const reloadedAt = Date.now();
   await openApp();
-  await expect.poll(() => host.runtime.channels.hasAppHandler(NOTIFICATIONS_CHANNEL)).toBe(true);
+  // The page asks for its launch details once its handler is set.
+  await expect
+    .poll(() =>
+      host.runtime.channels.recordedCalls(NOTIFICATIONS_CHANNEL).some((c) => c.method === 'getLaunchDetails' && c.atMs >= reloadedAt),
+    )
+    .toBe(true);
   expect(await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'tap', { id: 1518 })).toBe(true);
   await page.getByTestId('fullscreen-video-page').waitFor();
   await expect.poll(() => page.getByTestId('fullscreen-video-page').innerText()).toContain('高光合集');
