@@ -119,6 +119,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         const saveTo = argOptionalString(args, 'saveToPath');
         if (saveTo !== undefined && !options.sandbox) throw badArgument('downloads into files are not available');
         const savePath = saveTo === undefined ? undefined : await options.sandbox!.resolve(saveTo, { followFinal: false });
+        // A link left at that name would take the download elsewhere: write a fresh file.
+        if (savePath !== undefined) await rm(savePath, { force: true });
         const secure = url.protocol === 'https:';
         const ca = secure ? caOf(trust) : undefined;
 
