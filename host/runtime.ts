@@ -47,7 +47,7 @@ export class HostRuntime {
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
       // The simulated phone trusts the stand-in's CA among its platform roots.
-      createHttpPlugin({ extraPlatformRoots: () => (this.service ? [this.service.caPem] : []) }),
+      createHttpPlugin({ extraPlatformRoots: () => (this.service ? [this.service.caPem] : []), sandbox: this.sandbox }),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
     ];

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 
 const CERTIFICATE_ERRORS = new Set([
@@ -75,6 +78,8 @@ function trustOf(args: PluginArgs): { platformRoots: boolean; rootsPem: string[]
 export interface HttpPluginOptions {
   /** Roots the simulated phone trusts besides the system's (the service stand-in's CA). */
   readonly extraPlatformRoots?: () => readonly string[];
+  /** Where `saveToPath` downloads go; without it such requests are refused. */
+  readonly sandbox?: Sandbox;
 }
 
 /**
@@ -95,7 +100,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
   return {
     name: 'http',
     methods: {
-      request(args, ctx) {
+      async request(args, ctx) {
         // A request id names a request of this connection only.
         const requestId = activeKey(ctx.session.id, argString(args, 'requestId'));
         const url = new URL(argString(args, 'url'));
@@ -112,12 +117,18 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         if (maxBodyBytes !== undefined && (!Number.isInteger(maxBodyBytes) || maxBodyBytes < 0)) {
           throw badArgument('maxBodyBytes must be a whole number from 0');
         }
+        const saveTo = argOptionalString(args, 'saveToPath');
+        if (saveTo !== undefined && !options.sandbox) throw badArgument('downloads into files are not available');
+        const savePath = saveTo === undefined ? undefined : await options.sandbox!.resolve(saveTo, { followFinal: false });
+        // A link left at that name would take the download elsewhere: write a fresh file.
+        if (savePath !== undefined) await rm(savePath, { force: true });
         const secure = url.protocol === 'https:';
         const ca = secure ? caOf(trust) : undefined;
 
         return new Promise<HttpResponse>((resolve, reject) => {
           let settled = false;
           let timer: NodeJS.Timeout | undefined;
+          let file: WriteStream | undefined;
           const arm = (ms: number | undefined, code: string) => {
             clearTimeout(timer);
             timer = ms === undefined ? undefined : setTimeout(() => fail(new PlatformException(code, `${code} after ${ms} ms`)), ms);
@@ -131,6 +142,13 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             if (settled) return;
             finish();
             request.destroy();
+            if (file && savePath !== undefined) {
+              // A partial download is never left behind as if it were whole.
+              const partial = file;
+              partial.destroy();
+              partial.once('close', () => void rm(savePath, { force: true }).finally(() => reject(error)));
+              return;
+            }
             reject(error);
           };
 
@@ -145,18 +163,35 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             const chunks: Buffer[] = [];
             let received = 0;
             arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
+            const status = response.statusCode ?? 0;
+            // Only a successful answer goes into the file; an error answer's body comes back as usual.
+            if (savePath !== undefined && status >= 200 && status <= 299) {
+              file = createWriteStream(savePath, { flags: 'w', mode: 0o600 });
+              file.on('error', (error) => fail(new PlatformException('fileError', `download not written: ${error.message}`)));
+              file.on('drain', () => response.resume());
+            }
             response.on('data', (chunk: Buffer) => {
+              if (settled) return;
               received += chunk.length;
               if (maxBodyBytes !== undefined && received > maxBodyBytes) {
                 // Abandon the transfer: the rest is never read.
                 fail(new PlatformException(HttpErrorCode.bodyTooLarge, `body larger than ${maxBodyBytes} bytes`));
                 return;
               }
-              chunks.push(chunk);
+              if (file) {
+                if (!file.write(chunk)) response.pause();
+              } else {
+                chunks.push(chunk);
+              }
               arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
             });
-            response.on('end', () => {
+            response.on('end', async () => {
               if (settled) return;
+              if (file) {
+                const written = file;
+                await new Promise<void>((done) => written.end(() => done()));
+                if (settled) return;
+              }
               finish();
               const flat: Record<string, string> = {};
               for (const [name, value] of Object.entries(response.headers)) {

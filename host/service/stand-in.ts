@@ -6,6 +6,7 @@ import path from 'node:path';
 import { addAccountRoutes } from './account-routes';
 import { AccountStore, seedData, type ServiceData } from './accounts';
 import { BACKGROUND_IMAGE_PATH, BackgroundImages } from './background-images';
+import { SPEECH_BUNDLE_PATH, SpeechBundles } from './speech-bundles';
 import { addCloudRoutes } from './cloud-routes';
 import { OBJECT_STORAGE_PATH, ObjectStorage } from './object-storage';
 import { addPeripheralRoutes } from './peripheral-routes';
@@ -104,6 +105,8 @@ export class ServiceStandIn {
   readonly storage: ObjectStorage;
   /** The images the app configuration names as sport backgrounds. */
   readonly backgrounds = new BackgroundImages(() => this.origin);
+  /** Speech runtime bundles named in the detection parameters. */
+  readonly speechBundles = new SpeechBundles(() => this.origin);
   private readonly log: LoggedRequest[] = [];
   private readonly logSizes = new WeakMap<LoggedRequest, number>();
   private logBytes = 0;
@@ -211,6 +214,7 @@ export class ServiceStandIn {
   async reset(): Promise<void> {
     this.accounts.data = seedData();
     this.backgrounds.clear();
+    this.speechBundles.clear();
     this.clearLog();
     this.clearScripts();
     await this.save();
@@ -288,11 +292,23 @@ export class ServiceStandIn {
     size.bytes = outcome.bytes;
   }
 
+  /** Bundles are bytes: logged by their status and size only. */
+  private async handleSpeechBundle(method: string, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const size = { bytes: 0 };
+    const entry: LoggedRequest = { atMs: Date.now(), method, path: url.pathname, query: {}, headers: {}, body: size, status: null };
+    this.log.push(entry);
+    if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    const outcome = await this.speechBundles.handle(request, response, url);
+    entry.status = outcome.status;
+    size.bytes = outcome.bytes;
+  }
+
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname.startsWith(`${OBJECT_STORAGE_PATH}/`)) return this.handleStorage(method, url, request, response);
     if (url.pathname.startsWith(`${BACKGROUND_IMAGE_PATH}/`)) return this.handleBackgroundImage(method, url, request, response);
+    if (url.pathname.startsWith(`${SPEECH_BUNDLE_PATH}/`)) return this.handleSpeechBundle(method, url, request, response);
     const headers: Record<string, string> = {};
     let headerChars = 0;
     for (const [name, value] of Object.entries(request.headers)) {

@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { bluetoothSim } from './bluetooth';
 import { brightnessSim } from './brightness';
+import { connectivitySim } from './connectivity';
 import { bleCentralSim } from './ble/central';
 import { deviceInfoSim } from './device-info';
 import { hapticsSim } from './haptics';
@@ -54,4 +55,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   sensorsSim,
   brightnessSim,
   healthSim,
+  connectivitySim,
 ];

@@ -5,6 +5,8 @@ export class AudioChapter {
     readonly startMs: number,
     /** Trimmed; empty when absent. */
     readonly title: string = '',
+    /** Trimmed; empty when absent. */
+    readonly summary: string = '',
   ) {}
 
   /** Reads "startMs" or "start_ms" (cut to whole milliseconds) and "title"; none without a start. */

@@ -35,6 +35,11 @@ export interface HttpRequest {
   readonly pool?: string;
   /** The most body bytes taken: once more have arrived the transfer stops with `bodyTooLarge`. */
   readonly maxBodyBytes?: number;
+  /**
+   * A sandbox file into which a 2xx answer's body is streamed (then `body` is empty); the file
+   * is removed when the transfer fails. Its folder must exist.
+   */
+  readonly saveToPath?: string;
 }
 
 export interface HttpResponse {

@@ -1,5 +1,6 @@
 import type { RecordingRecord } from '../models/recording-record';
 import { AuthService } from './account/auth-service';
+import { DatabaseService } from './database/database-service';
 import { RecordingChangeNotifier } from './recording/recording-change-notifier';
 
 /** Push and paged pull of the account's recordings. */
@@ -21,6 +22,13 @@ export class RecordingSyncService {
     if (!AuthService.instance.isLoggedIn || user === null) return false;
     const owner = record.ownerUserUuid ?? '';
     return owner !== '' && owner !== user.userId;
+  }
+
+  /** As `isOwnedByOtherAccount`, on the row read again by id (the given record without an id or a row). */
+  async isOwnedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
+    if (!AuthService.instance.isLoggedIn) return false;
+    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+    return this.isOwnedByOtherAccount(fresh ?? record);
   }
 
   // Pushes the recording, read again from the database, once cloud sync exists; until then

@@ -17,7 +17,7 @@ import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { FileService } from '../storage/file-service';
 import { AudioEnergyAnalyzer } from './audio-energy-analyzer';
 import { AUDIO_ENERGY_ALGO_VERSION, AudioEnergyResult, type AudioSegmentPart } from './audio-energy-result';
-import { AudioKeywordSpotter } from './audio-keyword-spotter';
+import { AudioKeywordSpotter, KwsScanCancelToken } from './audio-keyword-spotter';
 import { AudioPeakEvents, type AudioPeakEntry } from './audio-peak-events';
 import { pcmAnalysisResultOf, readPcmWindow, type PcmAnalysisInput } from './audio-pcm-analysis';
 import { DetectionParamsService } from './detection-params-service';
@@ -271,7 +271,7 @@ export class AudioEnergyService {
 
   private async needsKeywordScanRerun(result: AudioEnergyResult, includeKeywordScan: boolean): Promise<boolean> {
     if (!includeKeywordScan || result.kwsRan) return false;
-    return AudioKeywordSpotter.willRunKeywordDetection();
+    return AudioKeywordSpotter.instance.willRunKeywordDetection();
   }
 
   private async analyze(record: RecordingRecord, id: number, force: boolean, includeKeywordScan: boolean): Promise<AudioEnergyResult> {
@@ -350,7 +350,7 @@ export class AudioEnergyService {
       onProgress(0);
       const { params: paramsOf } = this.deps();
       const params = paramsOf();
-      const keywords = includeKeywordScan && (await AudioKeywordSpotter.willRunKeywordDetection());
+      const keywords = includeKeywordScan && (await AudioKeywordSpotter.instance.willRunKeywordDetection());
       const fullScan = keywords && params.kwsScanEnabled;
       const [e, a, z] = fullScan ? [0.45, 0.47, 0.5] : keywords ? [0.75, 0.77, 0.8] : [0.9, 0.92, 0.97];
       stage.value = '正在读取音轨…';
@@ -390,11 +390,12 @@ export class AudioEnergyService {
       const kwsStart = clock().now();
       if (includeKeywordScan) {
         if (keywords) stage.value = '正在听喊话…';
-        result = await AudioKeywordSpotter.tryEnrich(result, {
-          cancelMarkerPath,
+        result = await AudioKeywordSpotter.instance.tryEnrich(
+          result,
+          cancelMarkerPath ? new KwsScanCancelToken(cancelMarkerPath) : null,
+          keywords ? (r) => onProgress(z + (0.99 - z) * r) : null,
           pcmPath,
-          onProgress: keywords ? (r) => onProgress(z + (0.99 - z) * r) : undefined,
-        });
+        );
       }
       timing.set('kws_ms', jsonInt(clock().now() - kwsStart));
       const diag = result.kwsDiag ?? new JsonObject();

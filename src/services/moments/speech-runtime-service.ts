@@ -1,0 +1,312 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { FileSystem } from '../../platform/file-system';
+import { HttpErrorCode, type HttpTransport } from '../../platform/http-transport';
+import { PlatformException } from '../../platform/platform-exception';
+import { platform } from '../../platform/platform';
+import { debugPrint } from '../app-logger';
+import { ConnectivityService } from '../network/connectivity-service';
+import { SharedPreferences } from '../shared-preferences';
+import { DetectionParamsService } from './detection-params-service';
+import { extractRootFiles } from './speech-bundle-archive';
+
+/** The six files of an installed bundle, as absolute paths. */
+export interface SpeechRuntimePaths {
+  readonly sherpaLib: string;
+  readonly onnxRuntimeLib: string;
+  readonly encoder: string;
+  readonly decoder: string;
+  readonly joiner: string;
+  readonly tokens: string;
+}
+export type KwsRuntimePaths = SpeechRuntimePaths;
+export type AsrRuntimePaths = SpeechRuntimePaths;
+
+const SILENT_RETRY_MS = 21_600_000;
+const SEND_TIMEOUT_MS = 30_000;
+const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
+/** Bundles hold two libraries and three models: far below this; a larger answer is not a bundle. */
+export const DEFAULT_MAX_BUNDLE_BYTES = 512 * 1024 * 1024;
+
+interface BundleSpec {
+  readonly tag: string;
+  readonly folder: string;
+  readonly lastAttemptKey: string;
+  readonly urlKey: string;
+  readonly digestKey: string;
+  readonly version: (params: DetectionParamsService) => string;
+  readonly decoderFile: string;
+  readonly receiveTimeoutMs: number;
+  readonly keepsLastError: boolean;
+}
+
+type Params = Pick<DetectionParamsService, 'paramString' | 'kwsBundleVersion' | 'asrBundleVersion'>;
+
+export interface SpeechRuntimeDependencies {
+  readonly fileSystem?: () => FileSystem;
+  readonly http?: () => HttpTransport;
+  readonly preferences?: () => Promise<Pick<SharedPreferences, 'getInt' | 'setInt'>>;
+  readonly params?: () => Params;
+  readonly connectivity?: () => Pick<ConnectivityService, 'isUnmetered'>;
+  readonly now?: () => number;
+  readonly maxBundleBytes?: number;
+}
+
+class BundleMissingFile extends Error {}
+class DigestMismatch extends Error {}
+
+function isTransferError(error: unknown): boolean {
+  return error instanceof PlatformException && (Object.values(HttpErrorCode) as string[]).includes(error.code);
+}
+
+/**
+ * A speech runtime bundle: a ZIP of the native libraries and models, fetched from the address
+ * in the detection parameters, verified by SHA-256 and installed into its version folder under
+ * the application-support directory. Native code is loaded only from a folder installed here.
+ */
+abstract class SpeechRuntimeService {
+  private inFlight: Promise<SpeechRuntimePaths | null> | null = null;
+  protected _lastError: string | null = null;
+  private readonly fs: () => FileSystem;
+  private readonly http: () => HttpTransport;
+  private readonly preferences: NonNullable<SpeechRuntimeDependencies['preferences']>;
+  private readonly params: () => Params;
+  private readonly connectivity: () => Pick<ConnectivityService, 'isUnmetered'>;
+  private readonly now: () => number;
+  private readonly maxBundleBytes: number;
+
+  protected constructor(
+    private readonly spec: BundleSpec,
+    deps: SpeechRuntimeDependencies,
+  ) {
+    this.fs = deps.fileSystem ?? (() => platform().fileSystem);
+    this.http = deps.http ?? (() => platform().http);
+    this.preferences = deps.preferences ?? (() => SharedPreferences.getInstance());
+    this.params = deps.params ?? (() => DetectionParamsService.instance);
+    this.connectivity = deps.connectivity ?? (() => ConnectivityService.instance);
+    this.now = deps.now ?? (() => Date.now());
+    this.maxBundleBytes = deps.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+  }
+
+  private get requiredFiles(): string[] {
+    return ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', this.spec.decoderFile, 'joiner.int8.onnx', 'tokens.txt'];
+  }
+
+  private get url(): string | null {
+    return this.params().paramString(this.spec.urlKey);
+  }
+
+  private get digest(): string | null {
+    return this.params().paramString(this.spec.digestKey)?.toLowerCase() ?? null;
+  }
+
+  get downloadConfigured(): boolean {
+    return this.url !== null && this.digest !== null;
+  }
+
+  protected async _runtimeDir(): Promise<string> {
+    const dirs = await this.fs().directories();
+    return `${dirs.applicationSupport}/${this.spec.folder}/${this.spec.version(this.params() as DetectionParamsService)}`;
+  }
+
+  protected _pathsIn(dir: string): SpeechRuntimePaths {
+    const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = this.requiredFiles.map((name) => `${dir}/${name}`) as [
+      string, string, string, string, string, string,
+    ];
+    return { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
+  }
+
+  /** The installed bundle when whole, regular files only, and marked with the configured digest. */
+  async readyPaths(): Promise<SpeechRuntimePaths | null> {
+    try {
+      const fs = this.fs();
+      const dir = await this._runtimeDir();
+      const marker = await fs.stat(`${dir}/.ready`, { followLinks: false });
+      if (marker.type !== 'file') return null;
+      // A folder marked for another archive may hold other native code: not ours to load.
+      const digest = this.digest;
+      if (digest !== null && (await fs.readText(`${dir}/.ready`)).trim() !== digest) return null;
+      const stats = await fs.statMany(
+        this.requiredFiles.map((name) => `${dir}/${name}`),
+        { followLinks: false },
+      );
+      if (stats.some((stat) => stat.type !== 'file')) return null;
+      return this._pathsIn(dir);
+    } catch {
+      return null;
+    }
+  }
+
+  async ensureReady({ silent = true }: { silent?: boolean } = {}): Promise<SpeechRuntimePaths | null> {
+    const ready = await this.readyPaths();
+    if (ready) return ready;
+    if (!this.downloadConfigured) return null;
+    if (this.inFlight) return this.inFlight;
+    const run = this.downloadWrapper(silent);
+    this.inFlight = run;
+    try {
+      return await run;
+    } finally {
+      this.inFlight = null;
+    }
+  }
+
+  private async downloadWrapper(silent: boolean): Promise<SpeechRuntimePaths | null> {
+    try {
+      return await this._download(silent);
+    } catch (error) {
+      if (error instanceof DigestMismatch) {
+        if (this.spec.keepsLastError) this._lastError = '校验失败';
+        return null;
+      }
+      if (error instanceof BundleMissingFile) {
+        debugPrint(`[${this.spec.tag}] 包内缺文件 ${error.message}，丢弃`);
+        if (this.spec.keepsLastError) this._lastError = '组件包损坏';
+        return null;
+      }
+      debugPrint(`[${this.spec.tag}] 下载失败: ${String(error)}`);
+      if (this.spec.keepsLastError) this._lastError = isTransferError(error) ? '网络异常' : '解压失败';
+      return null;
+    }
+  }
+
+  protected async _download(silent: boolean): Promise<SpeechRuntimePaths | null> {
+    const preferences = await this.preferences();
+    if (silent) {
+      const last = preferences.getInt(this.spec.lastAttemptKey) ?? 0;
+      if (this.now() - last < SILENT_RETRY_MS) return null;
+      if (!(await this.connectivity().isUnmetered())) return null;
+    }
+    await preferences.setInt(this.spec.lastAttemptKey, this.now());
+    const url = this.url;
+    const digest = this.digest;
+    if (url === null || digest === null) return null;
+    // Native code comes only over an authenticated channel.
+    if (!url.toLowerCase().startsWith('https://')) throw new PlatformException(HttpErrorCode.connectionError, 'bundle address is not HTTPS');
+
+    const fs = this.fs();
+    const dir = await this._runtimeDir();
+    const parent = dir.slice(0, dir.lastIndexOf('/'));
+    const archive = `${dir}.part.zip`;
+    const staging = `${dir}.staging`;
+    await fs.createDirectory(parent, { recursive: true });
+    try {
+      const call = this.http().request({
+        method: 'GET',
+        url,
+        sendTimeoutMs: SEND_TIMEOUT_MS,
+        receiveTimeoutMs: this.spec.receiveTimeoutMs,
+        trust: { platformRoots: true },
+        maxBodyBytes: this.maxBundleBytes,
+        saveToPath: archive,
+      });
+      const response = await call.response;
+      if (response.status < 200 || response.status > 299) {
+        throw new PlatformException(HttpErrorCode.connectionError, `bundle download answered ${response.status}`);
+      }
+
+      const size = (await fs.stat(archive)).size;
+      const hash = sha256.create();
+      const bytes = new Uint8Array(size);
+      for (let offset = 0; offset < size; offset += HASH_CHUNK_BYTES) {
+        const chunk = await fs.readBytes(archive, { offset, length: Math.min(HASH_CHUNK_BYTES, size - offset) });
+        hash.update(chunk);
+        bytes.set(chunk, offset);
+      }
+      if (bytesToHex(hash.digest()) !== digest) throw new DigestMismatch('digest mismatch');
+
+      if (await fs.exists(staging)) await fs.delete(staging, { recursive: true });
+      await fs.createDirectory(staging, { recursive: true });
+      const files = extractRootFiles(bytes, this.requiredFiles);
+      const missing = this.requiredFiles.find((name) => !files.has(name));
+      if (missing !== undefined) {
+        await fs.delete(staging, { recursive: true });
+        throw new BundleMissingFile(missing);
+      }
+      for (const [name, data] of files) await fs.writeBytes(`${staging}/${name}`, data);
+      await fs.writeText(`${staging}/.ready`, digest);
+      if (await fs.exists(dir)) await fs.delete(dir, { recursive: true });
+      await fs.rename(staging, dir);
+
+      try {
+        for (const entry of await fs.list(parent)) {
+          const path = `${parent}/${entry.name}`;
+          if (entry.type === 'directory' && path !== dir) await fs.delete(path, { recursive: true }).catch(() => {});
+        }
+      } catch {
+        // Old versions stay until the next install.
+      }
+      debugPrint(`[${this.spec.tag}] 运行时就绪: ${dir}`);
+      this._lastError = null;
+      return this._pathsIn(dir);
+    } catch (error) {
+      if (await fs.exists(staging).catch(() => false)) await fs.delete(staging, { recursive: true }).catch(() => {});
+      throw error;
+    } finally {
+      await fs.delete(archive).catch(() => {});
+    }
+  }
+}
+
+export class KwsRuntimeService extends SpeechRuntimeService {
+  private static _instance: KwsRuntimeService | null = null;
+
+  static get instance(): KwsRuntimeService {
+    return (KwsRuntimeService._instance ??= new KwsRuntimeService());
+  }
+
+  static resetForTesting(): void {
+    KwsRuntimeService._instance = null;
+  }
+
+  constructor(deps: SpeechRuntimeDependencies = {}) {
+    super(
+      {
+        tag: 'KwsRuntime',
+        folder: 'kws_runtime',
+        lastAttemptKey: 'kws_runtime.last_attempt_ms',
+        urlKey: 'kws_bundle_url_arm64',
+        digestKey: 'kws_bundle_sha256_arm64',
+        version: (params) => params.kwsBundleVersion,
+        decoderFile: 'decoder.int8.onnx',
+        receiveTimeoutMs: 300_000,
+        keepsLastError: true,
+      },
+      deps,
+    );
+  }
+
+  /** Why the last download failed, in words for the page; null after a success. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+}
+
+export class AsrRuntimeService extends SpeechRuntimeService {
+  private static _instance: AsrRuntimeService | null = null;
+
+  static get instance(): AsrRuntimeService {
+    return (AsrRuntimeService._instance ??= new AsrRuntimeService());
+  }
+
+  static resetForTesting(): void {
+    AsrRuntimeService._instance = null;
+  }
+
+  constructor(deps: SpeechRuntimeDependencies = {}) {
+    super(
+      {
+        tag: 'AsrRuntime',
+        folder: 'asr_runtime',
+        lastAttemptKey: 'asr_runtime.last_attempt_ms',
+        urlKey: 'asr_bundle_url_arm64',
+        digestKey: 'asr_bundle_sha256_arm64',
+        version: (params) => params.asrBundleVersion,
+        decoderFile: 'decoder.onnx',
+        receiveTimeoutMs: 900_000,
+        keepsLastError: false,
+      },
+      deps,
+    );
+  }
+}
