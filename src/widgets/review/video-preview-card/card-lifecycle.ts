@@ -38,6 +38,8 @@ export interface VideoPreviewCardConfig {
   readonly chromeVisibility?: ValueNotifier<boolean> | null;
   readonly thumbnailOnly?: boolean;
   readonly menuOpen?: boolean;
+  /** The platform's accessible navigation: the chrome then never hides by itself. */
+  readonly accessibleNavigation?: boolean;
   readonly sportType?: string;
   readonly title?: string;
   readonly onVideoSelected?: (mediaUri: string | null, filePath: string | null) => Promise<string | null>;
