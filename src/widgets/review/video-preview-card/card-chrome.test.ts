@@ -18,6 +18,8 @@ import { BackgroundCopyService } from '../../../services/storage/background-copy
 import { ValueNotifier } from '../../../utils/listenable';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
+import { NO_CAST_SOURCE_REASON } from './card-chrome';
+import { speedChipText } from '../../playback/playback-settings-sheet';
 
 const t = setUpRecordingDatabase();
 
@@ -258,5 +260,22 @@ describe('resolveMomentWindow', () => {
   it('a 1 s padding near the end is extended at the start to 1.5 s', () => {
     const window = resolveMomentWindow(1, 0, dotAt(59_900, '射门', 'a'), null, 60_000);
     expect([window.start, window.end]).toEqual([58_500, 60_000]);
+  });
+});
+
+describe('settings sheet chips', () => {
+  it.each([
+    [2, '2.0x'],
+    [0.5, '0.5x'],
+    [1, '1.0x'],
+  ])('speed %d reads %s', (speed, text) => {
+    expect(speedChipText(speed)).toBe(text);
+  });
+});
+
+describe('cast sheet request', () => {
+  it('a record with no cast source yet is unavailable with the not-ready reason', async () => {
+    const card = cardOf(await recordOf());
+    expect(card.castSheetRequest()).toEqual({ available: false, reason: NO_CAST_SOURCE_REASON });
   });
 });

@@ -9,6 +9,16 @@ import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { Disposer } from '../../../utils/listenable';
 import { formatDuration } from '../../../utils/time-format';
+import { ScoreSideLabels } from '../../../models/score-side-labels';
+import { AppNavigator } from '../../../services/app-navigator';
+import { CastRemoteContent } from '../../../services/cast/cast-remote-content';
+import { ManualDotService } from '../../../services/input/manual-dot-service';
+import type { ScoreEvent } from '../../../models/score-event';
+import { showCastToTvSheet } from '../../cast-to-tv-sheet';
+import type { PopoverRect } from '../../dot-action-choice';
+import { showDotActionPopover } from '../../dot-action-popover';
+import type { ViewContext } from '../../navigator-view';
+import { showPlaybackSettingsSheet } from '../../playback/playback-settings-sheet';
 import { CardLayout } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 
@@ -193,7 +203,7 @@ export abstract class CardChrome extends CardLayout {
   }
 
   /** After a transport button's action: the chrome goes away again while playing. */
-  protected _afterTransportTap(): void {
+  afterTransportTap(): void {
     if (this._isPlaying) this._startTimelineAutoHide();
   }
 
@@ -236,7 +246,7 @@ export abstract class CardChrome extends CardLayout {
   /** The moment chip's tap: play on over the whole recording. */
   exitMomentLoop(): void {
     this._session.clearActiveMoment();
-    this._afterTransportTap();
+    this.afterTransportTap();
   }
 
   // ---- transport
@@ -375,5 +385,67 @@ export abstract class CardChrome extends CardLayout {
   get castConnecting(): boolean {
     const status = CastSessionService.instance.status;
     return status === 'connecting' || status === 'casting';
+  }
+
+  /** The cast button: the remote page when this record is cast already, else the cast sheet. */
+  async openCastToTvSheet(context: ViewContext): Promise<void> {
+    if (this._isCastingRecord) {
+      this._cancelHideTimer();
+      this._showChrome();
+      if (this._record.id !== null && this._record.id !== undefined) AppNavigator.castRemoteContent = CastRemoteContent.fromReview(this._config.data, this._record);
+      await AppNavigator.openCastRemote();
+      if (this._mounted && this._isPlaying) this._startTimelineAutoHide();
+      return;
+    }
+    const request = this.castSheetRequest();
+    await this.withSheetOpen(() =>
+      showCastToTvSheet(context, request.available, () => undefined, {
+        unavailableReason: request.reason,
+        playOnCurrentRenderer: true,
+        onOpenRemote: this.castConnecting ? () => void AppNavigator.openCastRemote() : undefined,
+      }),
+    );
+  }
+
+  /** The settings button: speed, mute and the page's shortcuts. */
+  async openPlaybackSettings(context: ViewContext): Promise<void> {
+    const clip = ClipSettingsService.instance;
+    const c = this._config;
+    await this.withSheetOpen(() =>
+      showPlaybackSettingsSheet(context, {
+        clipPaddingLabel: c.onOpenClipPadding ? `前${clip.beforeSeconds}后${clip.afterSeconds}秒` : null,
+        muted: this._muted,
+        onOpenClipPadding: c.onOpenClipPadding ?? null,
+        onEditCover: c.onEditCover ?? null,
+        onMuteChanged: () => this.toggleMute(),
+        speed: this._playbackSpeed,
+        onSpeedChanged: (speed) => this.chooseSpeed(speed),
+      }),
+    );
+  }
+
+  /** The add-dot button: pauses, asks what the dot is and hands the choice to the page. */
+  async openDotPopover(context: ViewContext, anchor: PopoverRect | null): Promise<void> {
+    if (this._isPlaying) {
+      this._resumeAfterLoad = false;
+      try {
+        await this._controller?.pause();
+      } catch (error) {
+        this._handleVideoError(error);
+      }
+      this._markPlaybackPaused();
+    }
+    if (!anchor) return;
+    const position = this._session.position.value;
+    const data = this._config.data;
+    const c = this._config;
+    const pending = data.pendingSquadLabels;
+    const choice = await showDotActionPopover(anchor, context, position, ScoreSideLabels.normalized(data.homeLabel, data.awayLabel), c.sportType ?? '', {
+      onEditSideLabels: c.onEditSideLabels,
+      onPickSquad: c.onDeclareSquad,
+      squadQuestion: pending.length >= 2 ? ScoreSideLabels.normalized(pending[0], pending[1]) : null,
+      scoreLockedNotice: ManualDotService.isTeamScoreView(data.scoreEvents as readonly ScoreEvent[]) ? '这场比分由本场记录者记录，漏记的球请他来补' : null,
+    });
+    if (choice && this._mounted) c.onDotAdded?.(choice, position);
   }
 }

@@ -4,6 +4,7 @@ import { ValueNotifier } from '../../../utils/listenable';
 import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
 import { useValue } from '../../hooks';
 import { copyProgressView } from './card-errors';
+import { CardChromeLayer } from './card-chrome-view';
 import { COVER_DECODE_WIDTH, portraitBoxWidth } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
@@ -12,6 +13,9 @@ export type VideoPreviewCardProps = Omit<VideoPreviewCardConfig, 'createPlayer'>
   readonly createPlayer?: VideoPreviewCardConfig['createPlayer'];
   /** Hands the controller to the page (its transport buttons, tests). */
   readonly onState?: (state: VideoPreviewCardState | null) => void;
+  /** The page's back button and actions in the card's top bar. */
+  readonly backButton?: ReactNode;
+  readonly trailingActions?: ReactNode;
 };
 
 const defaultCreatePlayer = () => new PlayerController();
@@ -207,6 +211,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
     }
   }
 
+  const chromeAllowed = (content.kind === 'player' || content.kind === 'thumbnail') && !(props.thumbnailOnly ?? false);
   const boxStyle: CSSProperties = props.portraitLayout
     ? { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }
     : { position: 'relative', width: '100%', aspectRatio: String(view.recordAspectRatio), overflow: 'hidden' };
@@ -216,9 +221,12 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
       data-testid="video-preview-card"
       data-initialized={view.isInitialized ? 'true' : 'false'}
       data-playing={view.isPlaying ? 'true' : 'false'}
+      data-chrome={state.chromeShown ? 'shown' : 'hidden'}
       style={boxStyle}
+      onClick={chromeAllowed ? () => state.onSurfaceTap() : undefined}
     >
       {body}
+      {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} /> : null}
     </div>
   );
 }
