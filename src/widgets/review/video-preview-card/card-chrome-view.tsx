@@ -2,6 +2,8 @@ import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useValue } from '../../hooks';
 import { CastTvIcon } from '../../cast-to-tv-sheet';
 import { useViewContext } from '../../navigator-view';
+import { TimelineScrubLabel } from '../../playback/player-controls';
+import { scrubLabelLeft } from './card-gestures';
 import type { VideoPreviewCardState } from './video-preview-card-state';
 
 const IN = '250ms cubic-bezier(0.33, 1, 0.68, 1)';
@@ -60,7 +62,7 @@ export interface CardChromeProps {
 }
 
 /** The scrim, bars, centre transport and badges over the card's video. */
-export function CardChromeLayer({ state, allowed, backButton, trailingActions }: CardChromeProps) {
+export function CardChromeLayer({ state, allowed, backButton, trailingActions, width }: CardChromeProps & { readonly width: number }) {
   const context = useViewContext();
   const session = state.config.session;
   useValue(session.position);
@@ -68,12 +70,28 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions }:
   const shown = state.chromeShown;
   const scrubbing = session.isScrubbing;
   const config = state.config;
+  const scrubLabel = state.scrubLabelText;
   const badges = (
     <>
       {state.muted && allowed ? (
         <div data-key="inline_muted_badge" aria-label="已静音" role="img" style={{ position: 'absolute', left: 14, top: 58, padding: '3px 7px', borderRadius: 8, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 12, pointerEvents: 'none' }}>
           🔇 已静音
         </div>
+      ) : null}
+      {state.doubleTapFeedback ? (
+        <div
+          data-key={state.doubleTapFeedback === 'back' ? 'inline_double_tap_back' : 'inline_double_tap_forward'}
+          style={{ position: 'absolute', top: '50%', left: state.doubleTapFeedback === 'back' ? '19%' : '81%', transform: 'translate(-50%, -50%)', padding: '6px 10px', borderRadius: 10, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 13, pointerEvents: 'none' }}
+        >
+          {state.doubleTapFeedback === 'back' ? '⟲' : '⟳'} 10 秒
+        </div>
+      ) : null}
+      {scrubLabel !== null ? (
+        <TimelineScrubLabel
+          testId="inline_scrub_label"
+          text={scrubLabel}
+          style={{ position: 'absolute', bottom: 27, left: scrubLabelLeft(session.position.value, session.duration, width, TimelineScrubLabel.widthOf(scrubLabel)), pointerEvents: 'none' }}
+        />
       ) : null}
     </>
   );

@@ -19,6 +19,7 @@ import { ValueNotifier } from '../../../utils/listenable';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
 import { NO_CAST_SOURCE_REASON } from './card-chrome';
+import { scrubLabelLeft } from './card-gestures';
 import { speedChipText } from '../../playback/playback-settings-sheet';
 
 const t = setUpRecordingDatabase();
@@ -277,5 +278,91 @@ describe('cast sheet request', () => {
   it('a record with no cast source yet is unavailable with the not-ready reason', async () => {
     const card = cardOf(await recordOf());
     expect(card.castSheetRequest()).toEqual({ available: false, reason: NO_CAST_SOURCE_REASON });
+  });
+});
+
+describe('gestures', () => {
+  async function playingCard() {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session, data: dataWith([dotAt(30_000, '射门', 'a')]) });
+    const player = await ready(card);
+    session.republishPosition(20_000, 60_000);
+    return { card, session, player };
+  }
+
+  it('a drag under 28 px changes nothing; past it the session scrubs and the release seeks there', async () => {
+    const { card, session } = await playingCard();
+    card.scrubStart(390);
+    card.scrubUpdate(27, 0);
+    expect(session.isScrubbing).toBe(false);
+    expect(card.scrubActive).toBe(false);
+    card.scrubUpdate(20, 16);
+    expect(session.isScrubbing).toBe(true);
+    expect(card.scrubLabelText).toMatch(/^00:2\d$/);
+    const target = session.position.value;
+    expect(target).toBeGreaterThan(20_000);
+    card.scrubEnd();
+    expect(session.isScrubbing).toBe(false);
+    expect(session.position.value).toBe(target);
+  });
+
+  it('a second finger returns the session to the drag start', async () => {
+    const { card, session } = await playingCard();
+    card.scrubStart(390);
+    card.scrubUpdate(200, 0);
+    expect(session.position.value).not.toBe(20_000);
+    card.setPointerCount(2);
+    card.scrubUpdate(5, 16);
+    expect(session.isScrubbing).toBe(false);
+    expect(session.position.value).toBe(20_000);
+  });
+
+  it('inside a looping moment the scrub stays in the window and the release keeps the loop', async () => {
+    const { card, session } = await playingCard();
+    session.playMoment(new MomentWindow('a', 21_000, 31_000, 30_000));
+    card.scrubStart(390);
+    card.scrubUpdate(2000, 0);
+    expect(session.position.value).toBe(31_000);
+    expect(card.scrubLabelText).toBe('00:31 · 射门');
+    card.scrubEnd();
+    expect(session.activeMoment?.eventUuid).toBe('a');
+  });
+
+  it('double taps add up while the feedback shows, clamp at the end, and reset 500 ms later', async () => {
+    const { card, session } = await playingCard();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    card.doubleTapDown(300, 390);
+    card.doubleTapDown(300, 390);
+    card.doubleTapDown(300, 390);
+    expect(session.position.value).toBe(50_000);
+    expect(card.doubleTapFeedback).toBe('forward');
+    card.doubleTapDown(300, 390);
+    expect(session.position.value).toBe(60_000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(card.doubleTapFeedback).toBeNull();
+    card.doubleTapDown(10, 390);
+    expect(session.position.value).toBe(50_000);
+  });
+
+  it('a long press plays at 2x only while playing and restores the chosen speed', async () => {
+    const { card, session } = await playingCard();
+    card.longPressStart();
+    expect(card.longPressActive).toBe(false);
+    card.chooseSpeed(1.5);
+    await card.togglePlayPause();
+    card.longPressStart();
+    expect(session.playbackSpeed).toBe(2);
+    card.chooseSpeed(0.5);
+    card.longPressEnd();
+    expect(card.playbackSpeed).toBe(1.5);
+    expect(session.playbackSpeed).toBe(1.5);
+  });
+
+  it.each([
+    ['at the start', 0, 8],
+    ['at the end', 60_000, 390 - 60 - 8],
+    ['in the middle', 30_000, 195 - 30],
+  ])('the scrub label %s sits at %d', (_name, position, left) => {
+    expect(scrubLabelLeft(position, 60_000, 390, 60)).toBe(left);
   });
 });

@@ -66,7 +66,7 @@ export abstract class CardChrome extends CardLayout {
   private _hideTimer: TimerHandle | null = null;
   private _lastSessionScrubbing = false;
   private _chromeSessionListener: Disposer | null = null;
-  private _pinch: PinchState | null = null;
+  protected _pinchState: PinchState | null = null;
 
   // ---- lifecycle hooks
 
@@ -112,7 +112,7 @@ export abstract class CardChrome extends CardLayout {
 
   /** The view hands over its pinch controller so that lifting a zoom does not toggle playback. */
   attachPinch(pinch: PinchState | null): void {
-    this._pinch = pinch;
+    this._pinchState = pinch;
   }
 
   // ---- chrome visibility
@@ -265,7 +265,7 @@ export abstract class CardChrome extends CardLayout {
   }
 
   async togglePlayPause(): Promise<void> {
-    if (this._pinch && (this._pinch.isPinching || this._pinch.pinchedThisGesture)) return;
+    if (this._pinchState && (this._pinchState.isPinching || this._pinchState.pinchedThisGesture)) return;
     // The TV's transport belongs to the cast remote while this record is cast.
     if (this._isCastingRecord) return;
     if (this._hasError) {

@@ -5,6 +5,7 @@ import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
 import { useValue } from '../../hooks';
 import { copyProgressView } from './card-errors';
 import { CardChromeLayer } from './card-chrome-view';
+import { useCardGestureSurface } from './card-gesture-surface';
 import { COVER_DECODE_WIDTH, portraitBoxWidth } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
@@ -72,6 +73,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
   const shrink = useValue(props.shrinkFraction ?? zero);
   const immersive = useValue(props.immersiveProgress ?? zero);
   const box = useRef<HTMLDivElement>(null);
+  const gestures = useCardGestureSurface(state);
   const [size, setSize] = useState({ width: 390, height: 300 });
   useLayoutEffect(() => {
     const el = box.current;
@@ -222,11 +224,14 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
       data-initialized={view.isInitialized ? 'true' : 'false'}
       data-playing={view.isPlaying ? 'true' : 'false'}
       data-chrome={state.chromeShown ? 'shown' : 'hidden'}
-      style={boxStyle}
-      onClick={chromeAllowed ? () => state.onSurfaceTap() : undefined}
+      style={{ ...boxStyle, touchAction: chromeAllowed ? 'pan-y' : undefined }}
+      onPointerDown={chromeAllowed ? gestures.onPointerDown : undefined}
+      onPointerMove={chromeAllowed ? gestures.onPointerMove : undefined}
+      onPointerUp={chromeAllowed ? gestures.onPointerUp : undefined}
+      onPointerCancel={chromeAllowed ? gestures.onPointerUp : undefined}
     >
       {body}
-      {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} /> : null}
+      {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} width={size.width} /> : null}
     </div>
   );
 }
