@@ -20,6 +20,7 @@ import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
 import { NO_CAST_SOURCE_REASON } from './card-chrome';
 import { scrubLabelLeft } from './card-gestures';
+import { VideoPreviewNavigationSuspension } from './card-handoff';
 import { speedChipText } from '../../playback/playback-settings-sheet';
 
 const t = setUpRecordingDatabase();
@@ -364,5 +365,57 @@ describe('gestures', () => {
     ['in the middle', 30_000, 195 - 30],
   ])('the scrub label %s sits at %d', (_name, position, left) => {
     expect(scrubLabelLeft(position, 60_000, 390, 60)).toBe(left);
+  });
+});
+
+describe('hand-off and navigation', () => {
+  it('a second suspension fails, a token of another generation is ignored, the matching one restores paused', async () => {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    await ready(card);
+    session.republishPosition(12_000, 60_000);
+    await card.togglePlayPause();
+    const token = (await card.suspendForNavigation())!;
+    expect(token.position).toBe(12_000);
+    expect(card.view.isPlaying).toBe(false);
+    await expect(card.suspendForNavigation()).rejects.toThrow('VideoPreviewCard navigation suspension is active');
+    await card.resumeAfterNavigation(new VideoPreviewNavigationSuspension(token.generation + 5, 0));
+    expect(card.suspended).toBe(true);
+    await card.resumeAfterNavigation(token);
+    expect(card.suspended).toBe(false);
+    await until(() => players.length === 2 && players[1]!.source !== null);
+    players[1]!.initialize();
+    await until(() => players[1]!.calls.includes('seek 12000'));
+    expect(card.view.isPlaying).toBe(false);
+    expect(session.position.value).toBe(12_000);
+  });
+
+  it('inactive then paused keeps the wish to play; resumed plays on', async () => {
+    const card = cardOf(await recordOf());
+    await ready(card);
+    await card.togglePlayPause();
+    await card.didChangeAppLifecycleState('inactive');
+    await card.didChangeAppLifecycleState('paused');
+    expect(card.view.isPlaying).toBe(false);
+    await card.didChangeAppLifecycleState('resumed');
+    expect(card.view.isPlaying).toBe(true);
+  });
+
+  it('hands off anywhere in a single video, and restores to the same source playing 180 ms later', async () => {
+    const session = new PlaybackSession();
+    const card = cardOf(await recordOf(), { session });
+    expect(card.canHandoffAt(1000)).toBe(false);
+    const player = await ready(card);
+    expect(card.canHandoffAt(1000)).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    card.restoreFromFullscreen(20_000, true);
+    expect(player.calls).toContain('seek 20000');
+    expect(card.showsPlaying).toBe(true);
+    expect(card.view.isPlaying).toBe(false);
+    await vi.advanceTimersByTimeAsync(180);
+    await until(() => card.view.isPlaying);
+    card.restoreFromFullscreen(5000, false);
+    expect(card.view.isPlaying).toBe(false);
+    expect(card.chromeVisible).toBe(true);
   });
 });
