@@ -1,3 +1,4 @@
+import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { ChangeNotifier } from '../../utils/listenable';
 
@@ -11,6 +12,7 @@ export class ReviewDetailData extends ChangeNotifier {
   private _awayLabel: string | null = null;
   private _pendingSquadLabels: readonly string[] = [];
   private _scoreEvents: readonly unknown[] = [];
+  private _candidates: readonly CandidateHighlight[] = [];
 
   get videoDuration(): number | null {
     return this._videoDuration;
@@ -37,6 +39,12 @@ export class ReviewDetailData extends ChangeNotifier {
   get scoreEvents(): readonly unknown[] {
     return this._scoreEvents;
   }
+  /** Candidates shown as suspected highlights: only for a video recording with no marks and no scores. */
+  get suspectedHighlights(): readonly CandidateHighlight[] {
+    const duration = this._videoDuration;
+    if (duration === null || this._dots.length > 0 || this._scoreEvents.length > 0) return [];
+    return this._candidates.filter((c) => c.status !== 'ignored' && c.tRelMs >= 0 && c.tRelMs <= duration).sort((a, b) => a.tRelMs - b.tRelMs);
+  }
 
   /** Replaces the given fields and tells the listeners once. */
   update(fields: {
@@ -48,6 +56,7 @@ export class ReviewDetailData extends ChangeNotifier {
     awayLabel?: string | null;
     pendingSquadLabels?: readonly string[];
     scoreEvents?: readonly unknown[];
+    candidates?: readonly CandidateHighlight[];
   }): void {
     if (fields.videoDuration !== undefined) this._videoDuration = fields.videoDuration;
     if (fields.videoStartUtc !== undefined) this._videoStartUtc = fields.videoStartUtc;
@@ -57,6 +66,7 @@ export class ReviewDetailData extends ChangeNotifier {
     if (fields.awayLabel !== undefined) this._awayLabel = fields.awayLabel;
     if (fields.pendingSquadLabels !== undefined) this._pendingSquadLabels = fields.pendingSquadLabels;
     if (fields.scoreEvents !== undefined) this._scoreEvents = fields.scoreEvents;
+    if (fields.candidates !== undefined) this._candidates = fields.candidates;
     this.notifyListeners();
   }
 }

@@ -1,4 +1,6 @@
 import type { RecordingRecord } from '../../../models/recording-record';
+import type { ScoreSideLabels } from '../../../models/score-side-labels';
+import type { DotActionChoice } from '../../dot-action-choice';
 import type { VideoSegment } from '../../../models/video-segment';
 import { CastSessionService } from '../../../services/cast/cast-session-service';
 import { debugPrint } from '../../../services/app-logger';
@@ -38,6 +40,8 @@ export interface VideoPreviewCardConfig {
   readonly chromeVisibility?: ValueNotifier<boolean> | null;
   readonly thumbnailOnly?: boolean;
   readonly menuOpen?: boolean;
+  /** The platform's accessible navigation: the chrome then never hides by itself. */
+  readonly accessibleNavigation?: boolean;
   readonly sportType?: string;
   readonly title?: string;
   readonly onVideoSelected?: (mediaUri: string | null, filePath: string | null) => Promise<string | null>;
@@ -50,6 +54,13 @@ export interface VideoPreviewCardConfig {
   readonly onSegmentUnavailable?: (index: number) => void;
   readonly onSegmentRangeHint?: (result: PlayableResolution) => void;
   readonly onPinchSessionChanged?: (active: boolean) => void;
+  readonly onEnterImmersive?: (() => void) | null;
+  readonly onExitImmersive?: (() => void) | null;
+  readonly onEditCover?: (() => void) | null;
+  readonly onOpenClipPadding?: (() => void) | null;
+  readonly onDotAdded?: (choice: DotActionChoice, position: number) => void;
+  readonly onEditSideLabels?: () => void;
+  readonly onDeclareSquad?: (sideIndex: 0 | 1) => Promise<ScoreSideLabels | null>;
   /** Creates the native player; the page's view gives an element-backed one. */
   readonly createPlayer: () => VideoPlayer;
   /** The centred toast of the page. */

@@ -105,6 +105,7 @@ export abstract class CardPlaybackEngine extends CardErrors {
     switch (event.type) {
       case 'initialized':
         this._onInitialized(controller);
+        this._onPlayerInitialized();
         break;
       case 'play':
         if (!this._scrubBusy) this._markPlaybackPlaying();
@@ -128,6 +129,9 @@ export abstract class CardPlaybackEngine extends CardErrors {
       }
     }
   }
+
+  /** Runs after the card took a newly initialised player in. */
+  protected _onPlayerInitialized(): void {}
 
   private _onInitialized(controller: VideoPlayer): void {
     let duration: number | null;

@@ -1,6 +1,6 @@
 import type { CopyProgress } from '../../../services/storage/background-copy-service';
 import type { VideoPlayer } from '../../../services/playback/video-player';
-import { CardLayout } from './card-layout';
+import { CardHandoff } from './card-handoff';
 import { shouldShowRetryActionForError, shouldShowUploadActionForError } from './card-errors';
 
 /** The card's state as the view reads it. */
@@ -27,7 +27,7 @@ export interface VideoPreviewCardView {
 }
 
 /** The inline player card's controller: every routine of the card, without a view. */
-export class VideoPreviewCardState extends CardLayout {
+export class VideoPreviewCardState extends CardHandoff {
   get controller(): VideoPlayer | null {
     return this._controller;
   }

@@ -4,6 +4,8 @@ import { ValueNotifier } from '../../../utils/listenable';
 import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
 import { useValue } from '../../hooks';
 import { copyProgressView } from './card-errors';
+import { CardChromeLayer } from './card-chrome-view';
+import { useCardGestureSurface } from './card-gesture-surface';
 import { COVER_DECODE_WIDTH, portraitBoxWidth } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
@@ -12,6 +14,9 @@ export type VideoPreviewCardProps = Omit<VideoPreviewCardConfig, 'createPlayer'>
   readonly createPlayer?: VideoPreviewCardConfig['createPlayer'];
   /** Hands the controller to the page (its transport buttons, tests). */
   readonly onState?: (state: VideoPreviewCardState | null) => void;
+  /** The page's back button and actions in the card's top bar. */
+  readonly backButton?: ReactNode;
+  readonly trailingActions?: ReactNode;
 };
 
 const defaultCreatePlayer = () => new PlayerController();
@@ -68,6 +73,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
   const shrink = useValue(props.shrinkFraction ?? zero);
   const immersive = useValue(props.immersiveProgress ?? zero);
   const box = useRef<HTMLDivElement>(null);
+  const gestures = useCardGestureSurface(state);
   const [size, setSize] = useState({ width: 390, height: 300 });
   useLayoutEffect(() => {
     const el = box.current;
@@ -207,6 +213,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
     }
   }
 
+  const chromeAllowed = (content.kind === 'player' || content.kind === 'thumbnail') && !(props.thumbnailOnly ?? false);
   const boxStyle: CSSProperties = props.portraitLayout
     ? { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }
     : { position: 'relative', width: '100%', aspectRatio: String(view.recordAspectRatio), overflow: 'hidden' };
@@ -216,9 +223,15 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
       data-testid="video-preview-card"
       data-initialized={view.isInitialized ? 'true' : 'false'}
       data-playing={view.isPlaying ? 'true' : 'false'}
-      style={boxStyle}
+      data-chrome={state.chromeShown ? 'shown' : 'hidden'}
+      style={{ ...boxStyle, touchAction: chromeAllowed ? 'pan-y' : undefined }}
+      onPointerDown={chromeAllowed ? gestures.onPointerDown : undefined}
+      onPointerMove={chromeAllowed ? gestures.onPointerMove : undefined}
+      onPointerUp={chromeAllowed ? gestures.onPointerUp : undefined}
+      onPointerCancel={chromeAllowed ? gestures.onPointerUp : undefined}
     >
       {body}
+      {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} width={size.width} /> : null}
     </div>
   );
 }
