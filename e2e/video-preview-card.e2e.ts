@@ -22,6 +22,7 @@ beforeAll(async () => {
   await mkdir(folder, { recursive: true });
   await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180 });
   await writeFile(path.join(folder, 'empty.mp4'), '');
+  await makeTestVideo(path.join(folder, 'portrait.mp4'), { seconds: 10, width: 180, height: 320 });
 });
 
 afterAll(async () => {
@@ -175,4 +176,18 @@ it.each([
   await expect
     .poll(async () => ((await host.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'listItems', {})) as { uri: string; persistedPermission: boolean }[]).find((item) => item.uri === uri)?.persistedPermission, { timeout: 10_000 })
     .toBe(keeps);
+});
+
+it.each([
+  { shrink: 0, width: 390 },
+  { shrink: 1, width: (300 * 180) / 320 },
+])('a portrait video at shrink $shrink is $width px wide in the 390×300 card', { timeout: 30_000 }, async ({ shrink, width }) => {
+  const id = await insertRecord({ videoPath: path.join(folder, 'portrait.mp4'), duration: 10_000, isPortrait: true });
+  await page.goto(`${host.appUrl}&cardRecord=${id}&cardShrink=${shrink}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-video-card');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  const box = page.getByTestId('video-preview-portrait-box');
+  await expect.poll(async () => Math.round((await box.boundingBox())?.width ?? 0), { timeout: 20_000 }).toBe(Math.round(width));
 });
