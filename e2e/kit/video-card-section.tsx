@@ -57,6 +57,7 @@ export function VideoCardKitPage() {
   const [routeSettled] = useState(() => new ValueNotifier(false));
   const [record, setRecord] = useState<RecordingRecord | null>(null);
   const [probe] = useState(() => new KitCardProbe(session));
+  const [shrink] = useState(() => new ValueNotifier(Number(params.get('cardShrink') ?? 0)));
 
   useEffect(() => {
     window.kitCard = probe;
@@ -88,6 +89,7 @@ export function VideoCardKitPage() {
             routeEntrance={routeEntranceAnimation({ route })}
             geometry={VideoGeometryCorrection.identity}
             portraitLayout
+            shrinkFraction={shrink}
             onState={(state) => probe.setState(state)}
             onPlayerReady={() => probe.ready()}
             onImportingVideo={(flag) => probe.noteImporting(flag)}
