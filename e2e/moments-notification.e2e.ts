@@ -135,4 +135,24 @@ describe('moments notification', () => {
     await expect.poll(async () => (await newest()).status, { timeout: 60_000 }).toBe('ready');
     expect(await shown()).toHaveLength(1);
   }, 240_000);
+
+  it('posts nothing when the user is back in the app first: the detail page opened on return marks the review opened', async () => {
+    await startCapture();
+    await pause((BURSTS_AT.at(-1)! + 4) * 1000);
+    await setVisibility('hidden');
+    expect(await host.control('POST', 'action', { channel: 'corvantis/camerax', action: 'takeCameraAway' })).toMatchObject({ value: true });
+    await setVisibility('visible');
+
+    await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await newest()).review_opened_at, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(async () => (await newest()).status, { timeout: 60_000 }).toBe('ready');
+    // Hidden again while the detectors may still run: neither that run nor a parked one posts.
+    await setVisibility('hidden');
+    const db = await appDatabase();
+    const peaks = async () =>
+      (await db.rawQuery<{ n: number }>("SELECT count(*) AS n FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL"))[0]!.n;
+    await expect.poll(peaks, { timeout: 60_000 }).toBe(BURSTS_AT.length);
+    expect(await shown()).toEqual([]);
+    expect((await newest()).moments_notified_at).toBeNull();
+  }, 240_000);
 });
