@@ -51,7 +51,11 @@ async function savedRecording(values: Record<string, string> = { video_path: 'ap
 }
 
 function pipeline(options: { features?: boolean; audio?: AudioEnergyService } = {}) {
-  return new MomentsPipeline({
+  return new MomentsPipeline(pipelineDeps(options));
+}
+
+function pipelineDeps(options: { features?: boolean; audio?: AudioEnergyService } = {}) {
+  return {
     database: t.service,
     heartRate: { ensureAnalyzed: async () => (hrRuns++, null as never) },
     audio: options.audio ?? null,
@@ -60,7 +64,7 @@ function pipeline(options: { features?: boolean; audio?: AudioEnergyService } = 
     decisions: new ReviewMomentDecisionService(() => t.service.database),
     notifications: new ExportNotificationService(undefined, { openClipById: async () => {}, openReviewByRecordingId: async () => {} }),
     lifecycle,
-  });
+  };
 }
 
 beforeEach(async () => {
@@ -143,6 +147,16 @@ describe('MomentsPipeline', () => {
     await moments.run(other, false, new Date());
     await moments.run(id, false, new Date());
     expect(Object.keys(shown())).toEqual([String(id + 5046272)]);
+  });
+
+  it('posts nothing when the review is opened while the detectors run, though the app is in the background', async () => {
+    const id = await savedRecording();
+    await new MomentsPipeline({
+      ...pipelineDeps(),
+      heartRate: { ensureAnalyzed: async () => (await t.service.markReviewOpened(id), null as never) },
+    }).run(id, true, new Date());
+    expect(shown()).toEqual({});
+    expect(await notifiedAt(id)).toBeNull();
   });
 
   it('leaves moments_notified_at empty with notifications disabled, so a later trigger notifies', async () => {

@@ -178,6 +178,9 @@ export class MomentsPipeline {
       this._ensureObserver(deps);
       return;
     }
+    // The detectors take a while: a review opened meanwhile stops the notification too.
+    const latest = await deps.database.momentsNotifyState(recordingId);
+    if (latest === null || latest.momentsNotified || latest.reviewOpened) return;
     const text = MomentsPipeline.momentsBody(moments.length, hasDetectorMoment, record.sportType, watchStandalone);
     if (await deps.notifications.notifyMoments(text, recordingId)) await deps.database.markMomentsNotified(recordingId);
   }
