@@ -136,6 +136,13 @@ it('opens on the candidates, previews a tile in a loop, steps, and confirms and 
   expect(await stageTime()).toBeLessThanOrEqual(201.5);
   expect(await page.getByTestId('heart-rate-moments-page').textContent()).toContain('时刻循环中 · ✕ 回全场');
 
+  // Previous from the first wraps to the last, next wraps back.
+  await page.getByLabel('previous').tap();
+  await expect.poll(() => capsule.textContent(), { timeout: 10_000 }).toContain('候选 3/3');
+  await expect.poll(stageTime, { timeout: 15_000 }).toBeGreaterThan(441);
+  await page.getByLabel('next').tap();
+  await expect.poll(() => capsule.textContent(), { timeout: 10_000 }).toContain('候选 1/3');
+
   // Confirm the first candidate: one "心跳时刻" dot from "hr"; tapping again restores and removes it.
   await page.getByTestId('hr-tile').first().getByText('确认').tap();
   await expect.poll(() => page.getByTestId('hr-tile').first().textContent(), { timeout: 10_000 }).toContain('已确认');
@@ -143,4 +150,48 @@ it('opens on the candidates, previews a tile in a loop, steps, and confirms and 
   await expect.poll(dots, { timeout: 10_000 }).toEqual([['心跳时刻', 'hr']]);
   await page.getByTestId('hr-tile').first().getByText('已确认').tap();
   await expect.poll(dots, { timeout: 10_000 }).toEqual([]);
+});
+
+it('ignores and restores a tile, leaves the loop for exploring, adds a dot at the playhead and hands the stage back', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('explore');
+  await openMoments(record);
+  await expect.poll(() => page.getByTestId('hr-tile').count(), { timeout: 20_000 }).toBe(3);
+  const second = page.getByTestId('hr-tile').nth(1);
+  await second.getByText('忽略').tap();
+  await expect.poll(() => second.textContent(), { timeout: 10_000 }).toContain('已忽略');
+  expect(await second.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.55');
+  await second.getByText('恢复').tap();
+  await expect.poll(() => second.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 }).toBe('1');
+
+  // The capsule's close pauses the loop and offers the dot button again.
+  await page.getByTestId('hr-tile').first().tap();
+  await expect.poll(() => page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('时刻循环中 · ✕ 回全场');
+  await page.getByTestId('moment-capsule').getByLabel('close').tap();
+  await expect.poll(() => page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('探索中 · 松手播放');
+  await expect.poll(() => stageVideo().evaluate((v: HTMLVideoElement) => v.paused), { timeout: 10_000 }).toBe(true);
+  const label = ((await page.getByTestId('hr-timecode').textContent()) ?? '').split(' / ')[0]!;
+  await page.getByText('在此打点').tap();
+  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
+  const dots = ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.inputSource, d.timestampOrigin]);
+  expect(dots).toEqual([['manual', 'reviewAdded']]);
+  expect(await page.locator('[data-testid="scrub-strip-marker"]').count()).toBeGreaterThanOrEqual(1);
+
+  // Back on the detail page its own player comes back once the stage let go of its video.
+  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);
+  await page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back').tap();
+  await page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
+  // The stage hands its video back well before the 8 s limit.
+  await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
+});
+
+it('says so when the recording has no heart rate, with no button', { timeout: 60_000 }, async () => {
+  const record = await seedRecording('no-hr', false);
+  await openMoments(record);
+  const status = page.getByTestId('hr-status-view');
+  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toContain('没有心率数据');
+  expect(await status.textContent()).toContain('这场记录没有绑定 Watch 或心率带的心率。');
+  expect(await status.locator('button').count()).toBe(0);
+  await page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back').tap();
+  await page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
 });
