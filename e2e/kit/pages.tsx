@@ -42,6 +42,9 @@ import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-
 import { DotActionDemo } from './dot-action-demo';
 import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
+import { DatabaseService } from '../../src/services/database/database-service';
+import { reviewDetailPageRoute } from '../../src/screens/review-detail-page';
+import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -247,6 +250,12 @@ export function KitHome() {
     }, 600);
   };
 
+  // The recording named by `reviewRecord` on the placeholder detail page, as the app opens it.
+  const openReviewDetail = async () => {
+    await AppSandboxPaths.ensureInitialized();
+    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+    if (row) await context.navigator.push(reviewDetailPageRoute(row));
+  };
   const openPlayer = () => {
     const rect = thumb.current?.getBoundingClientRect();
     void context.navigator.push(
@@ -293,6 +302,7 @@ export function KitHome() {
             <div className="kit-grid">
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
+              <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
             </div>
           </Section>
 
