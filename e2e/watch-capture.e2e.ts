@@ -239,8 +239,17 @@ describe('watch dots and undo on the capture pages', () => {
     await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
     const db = await appDatabase();
     const [row] = (await db.rawQuery('SELECT id FROM recording_records ORDER BY id DESC LIMIT 1')) as Array<{ id: number }>;
-    const events = (await savedDocument(row!.id)).events.filter((e) => e.type === 'action.marker');
-    expect(events.map((e) => e.event_uuid)).toEqual([kept.event_uuid]);
+    // The saved events may land with the finalize job, after an earlier write of the file.
+    let events: DocumentEvent[] = [];
+    await expect
+      .poll(
+        async () => {
+          events = (await savedDocument(row!.id)).events.filter((e) => e.type === 'action.marker');
+          return events.map((e) => e.event_uuid);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([kept.event_uuid]);
     const offset = events[0]!.payload['applied_clock_offset_ms'] as number;
     // Measured over a real round trip: within a few milliseconds of the watch's 200.
     expect(Math.abs(offset - 200)).toBeLessThan(50);

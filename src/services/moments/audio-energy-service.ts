@@ -388,12 +388,14 @@ export class AudioEnergyService {
       timing.set('analyze_ms', jsonInt(clock().now() - analyzeStart));
       onProgress(z);
       const kwsStart = clock().now();
-      if (includeKeywordScan) {
-        if (keywords) stage.value = '正在听喊话…';
+      // The keyword stage runs only when its runtime is ready: an unready one would try to
+      // fetch its bundle inside the analysis's time budget.
+      if (includeKeywordScan && keywords) {
+        stage.value = '正在听喊话…';
         result = await AudioKeywordSpotter.instance.tryEnrich(
           result,
           cancelMarkerPath ? new KwsScanCancelToken(cancelMarkerPath) : null,
-          keywords ? (r) => onProgress(z + (0.99 - z) * r) : null,
+          (r) => onProgress(z + (0.99 - z) * r),
           pcmPath,
         );
       }

@@ -171,7 +171,8 @@ describe('signal candidates', () => {
     await start(true);
     await fromWatch(gesture(), 'd-gesture');
     await fromWatch(cheer(), 'd-cheer');
-    await settled();
+    // The persisted ack follows the inbox write, which a loaded machine can take a while over.
+    await vi.waitFor(() => expect(acks()).toHaveLength(2));
     expect(acks().map((ack) => [ack['delivery_id'], ack['status']])).toEqual(
       expect.arrayContaining([
         ['d-gesture', 'persisted'],
