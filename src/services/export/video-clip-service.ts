@@ -147,34 +147,19 @@ function clipCommand(
 }
 
 const REENCODE_TAIL = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero'];
-const libx264 = (vf: string): CommandToken[] => [
+/** Re-encodes the first video and any audio through `vf` with the given encoder options. */
+const reencode = (vf: string, encoder: readonly CommandToken[]): CommandToken[] => [
   '-map',
   '0:v:0',
   '-map',
   '0:a?',
   '-vf',
   pathArg(vf),
-  '-c:v',
-  'libx264',
-  '-preset',
-  'veryfast',
-  '-crf',
-  '23',
+  ...encoder,
   ...REENCODE_TAIL,
 ];
-const mpeg4 = (vf: string): CommandToken[] => [
-  '-map',
-  '0:v:0',
-  '-map',
-  '0:a?',
-  '-vf',
-  pathArg(vf),
-  '-c:v',
-  'mpeg4',
-  '-q:v',
-  '3',
-  ...REENCODE_TAIL,
-];
+const libx264 = (vf: string): CommandToken[] => reencode(vf, ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23']);
+const mpeg4 = (vf: string): CommandToken[] => reencode(vf, ['-c:v', 'mpeg4', '-q:v', '3']);
 
 /** Stream copy first; the two re-encodes only when it fails or leaves an invalid file. */
 export function buildPlainClipCommands(start: string, length: string, input: string, output: string): FfmpegCommandSpec[] {
