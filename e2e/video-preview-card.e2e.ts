@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../host/sim/photo-library';
 import { startTestHost, type TestHost } from '../test/host';
+import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 import { makeTestVideo } from '../test/media';
 
 // The inline player card on the kit page (dist-kit, built by `npm run build:kit`) against the host.
@@ -39,42 +40,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** Writes a recording through the app's own database and answers its id. */
-async function insertRecord(fields: Record<string, unknown>): Promise<number> {
-  await page.goto(host.appUrl);
-  await page.getByTestId('kit-home').waitFor();
-  return page.evaluate(async (values) => {
-    const tools = window.kitCardTools!;
-    await tools.ready();
-    const record = new tools.RecordingRecord({
-      videoPath: '',
-      jsonPath: '',
-      thumbnailPath: '',
-      sportType: 'football',
-      createdAt: new Date(),
-      recordingStartTime: new Date(),
-      totalDots: 0,
-      duration: 60_000,
-      name: '卡片',
-      recordType: 1,
-      fileUuid: null,
-      status: 'ready',
-      copyComplete: true,
-      isPortraitAuthoritative: true,
-      ...values,
-    });
-    return tools.database().insertRecordingRecord(record);
-  }, fields);
-}
-
-async function openCard(id: number): Promise<void> {
-  await page.goto(`${host.appUrl}&cardRecord=${id}`);
-  await page.getByTestId('kit-home').waitFor();
-  const open = page.getByTestId('open-video-card');
-  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  await open.tap();
-  await page.getByTestId('video-card-page').waitFor();
-}
+const insertRecord = (fields: Record<string, unknown>) => insertCardRecord(page, host, fields);
+const openCard = (id: number) => openCardPage(page, host, id);
 
 it('plays a recording: the player initialises once, and an eventTap seek to 0:30 plays from there', async () => {
   const id = await insertRecord({ videoPath: path.join(folder, 'original.mp4') });
