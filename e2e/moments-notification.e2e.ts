@@ -109,9 +109,8 @@ async function newest(): Promise<{ id: number; status: string; moments_notified_
 }
 
 describe('moments notification', () => {
-  // Open fault: on the merged app the background notification is not posted in this scenario
-  // (the pipeline's own tests post it); skipped until that is found, not to be taken as passing.
-  it.skip('tells once, from the background, of the loud moments of a capture saved while the page was hidden', async () => {
+  // The auto-save pushes the detail page while hidden; it counts as seen only on return, so this run posts.
+  it('tells once, from the background, of the loud moments of a capture saved while the page was hidden', async () => {
     await startCapture();
     // Past the last burst, short of the source's loop.
     await pause((BURSTS_AT.at(-1)! + 4) * 1000);
@@ -129,6 +128,8 @@ describe('moments notification', () => {
       channelId: 'corvantis_moments',
     });
     await expect.poll(async () => (await newest()).moments_notified_at, { timeout: 10_000 }).not.toBeNull();
+    // The detail page the auto-save opened has not been seen yet.
+    expect((await newest()).review_opened_at).toBeNull();
     const db = await appDatabase();
     // The host's data folder is this file's own: every row is this capture's.
     const peaks = await db.rawQuery("SELECT count(*) AS n FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL");

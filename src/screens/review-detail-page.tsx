@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
 import { hasPlatform, platform } from '../platform/platform';
+import { AppLifecycleService } from '../services/app-lifecycle';
 import { debugPrint } from '../services/app-logger';
 import { MomentsPipeline } from '../services/moments/moments-pipeline';
 import { FileService } from '../services/storage/file-service';
@@ -76,9 +77,11 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
     setReload((n) => n + 1);
   };
   const readyCalled = useRef(false);
-  // Opening the recording marks its review opened, so its moments are never announced afterwards.
+  // Seeing the recording marks its review opened, so its moments are never announced afterwards.
+  // A page pushed while the app is hidden (an auto-save) counts only once the user is back.
   useEffect(() => {
-    if (hasPlatform()) void MomentsPipeline.onReviewSurfaceOpened(record.id ?? null);
+    if (!hasPlatform()) return;
+    return AppLifecycleService.instance.whenVisible(() => void MomentsPipeline.onReviewSurfaceOpened(record.id ?? null));
   }, [record.id]);
   const onPlaying = () => {
     if (readyCalled.current) return;

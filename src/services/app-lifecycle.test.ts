@@ -28,4 +28,27 @@ describe('AppLifecycleService', () => {
     expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive']);
     expect(service.isForeground).toBe(false);
   });
+
+  it('runs a when-visible call at once when the page shows, else once at its return, and not after its disposer', () => {
+    const page = fakePage();
+    const service = new AppLifecycleService(page, page);
+    const calls: string[] = [];
+    service.whenVisible(() => calls.push('shown'));
+    expect(calls).toEqual(['shown']);
+
+    page.visibilityState = 'hidden';
+    page.fire('visibilitychange');
+    service.whenVisible(() => calls.push('later'));
+    const cancel = service.whenVisible(() => calls.push('cancelled'));
+    page.fire('blur');
+    expect(calls).toEqual(['shown']);
+    cancel();
+    page.visibilityState = 'visible';
+    page.fire('visibilitychange');
+    page.visibilityState = 'hidden';
+    page.fire('visibilitychange');
+    page.visibilityState = 'visible';
+    page.fire('visibilitychange');
+    expect(calls).toEqual(['shown', 'later']);
+  });
 });

@@ -1,4 +1,4 @@
-import { Emitter, type Event } from '../utils/listenable';
+import { Emitter, type Disposer, type Event } from '../utils/listenable';
 import type { AppLifecycleState } from './diagnostics/diagnostic-trail';
 
 export type { AppLifecycleState };
@@ -42,6 +42,37 @@ export class AppLifecycleService {
 
   get isForeground(): boolean {
     return this._state === 'resumed';
+  }
+
+  /** The user can see the page: resumed or inactive. A phone draws no frames in the other states. */
+  get isVisible(): boolean {
+    return AppLifecycleService.isVisibleState(this._state);
+  }
+
+  static isVisibleState(state: AppLifecycleState): boolean {
+    return state === 'resumed' || state === 'inactive';
+  }
+
+  /**
+   * Runs `callback` once, when the page can be seen: at once if it can, else at its next return.
+   * A phone builds a page pushed in the background only then; the disposer cancels a pending call.
+   */
+  whenVisible(callback: () => void): Disposer {
+    if (this.isVisible) {
+      callback();
+      return () => {};
+    }
+    let pending = true;
+    const unsubscribe = this.onDidChangeState((state) => {
+      if (!pending || !AppLifecycleService.isVisibleState(state)) return;
+      pending = false;
+      unsubscribe();
+      callback();
+    });
+    return () => {
+      pending = false;
+      unsubscribe();
+    };
   }
 
   static stateOf(page: PageLike): AppLifecycleState {
