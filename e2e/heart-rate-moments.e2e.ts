@@ -176,9 +176,17 @@ it('ignores and restores a tile, leaves the loop for exploring, adds a dot at th
   expect(dots).toEqual([['manual', 'reviewAdded']]);
   expect(await page.locator('[data-testid="scrub-strip-marker"]').count()).toBeGreaterThanOrEqual(1);
 
+  // A tap while the toast shows goes to the toast: it leaves at once and back is not pressed.
+  const back = page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back');
+  await back.evaluate((button) => {
+    button.dataset.clicks = '0';
+    button.addEventListener('click', () => (button.dataset.clicks = String(Number(button.dataset.clicks) + 1)));
+  });
+  await back.tap();
+  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 2_000 }).toBe(0);
+  expect(await back.getAttribute('data-clicks')).toBe('0');
   // Back on the detail page its own player comes back once the stage let go of its video.
-  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);
-  await page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back').tap();
+  await back.tap();
   await page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
   // The stage hands its video back well before the 8 s limit.
   await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
