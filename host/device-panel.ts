@@ -222,6 +222,15 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Clear all faults', route: 'faults/clear', body: {} },
     ],
   },
+  {
+    title: 'System',
+    note: 'Memory pressure is what the system sends when memory runs low: a second camera angle gives up its player for 30 s. Accessible navigation keeps the player controls from hiding by themselves.',
+    buttons: [
+      action('Memory pressure', 'corvantis/app', 'memoryPressure'),
+      { label: 'Accessible navigation on', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: true } } },
+      { label: 'Accessible navigation off', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: false } } },
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {

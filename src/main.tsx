@@ -9,6 +9,7 @@ import { createPlatform, setPlatform } from './platform/platform';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
+import { PlatformSignals } from './services/platform-signals';
 import { setDebugPrintEnabled } from './services/app-logger';
 import { ClipSettingsService } from './services/export/clip-settings-service';
 import { CrashLogService } from './services/diagnostics/crash-log-service';
@@ -92,6 +93,7 @@ async function startupBody(): Promise<void> {
     .catch((error: unknown) => CrashLogService.sink(error, stackOf(error), GUARDED_TAG));
   ExternalDocumentService.instance.initialize();
   AndroidCameraCameraX.registerWith();
+  void PlatformSignals.instance.attach();
 
   // Bounded: a slow secure store or device query delays the first frame by 2 s at most.
   const [prewarmMs] = await Promise.all([

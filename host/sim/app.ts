@@ -1,14 +1,28 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 
-/** The simulated phone's app process: "closeApp" records that the app asked to be closed. */
+const APP_CHANNEL = 'corvantis/app';
+
+/**
+ * The simulated phone's app process: "closeApp" records that the app asked to be closed; the
+ * "memoryPressure" action tells the app, as the system does when memory runs low.
+ */
 export const appSim: ChannelSimFactory = (state) => {
-  const sim = state.register('app', { closed: false });
+  const sim = state.register('app', { closed: false, memoryPressureSignals: 0 });
   return {
-    channel: 'corvantis/app',
+    channel: APP_CHANNEL,
     methods: {
       closeApp: () => {
         sim().closed = true;
         return null;
+      },
+    },
+    actions: {
+      /** Answers whether the app was listening. */
+      memoryPressure: async (_args, hub) => {
+        if (!hub.hasAppHandler(APP_CHANNEL)) return false;
+        sim().memoryPressureSignals += 1;
+        await hub.callApp(APP_CHANNEL, 'onMemoryPressure', null);
+        return true;
       },
     },
   };

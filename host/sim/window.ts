@@ -1,6 +1,7 @@
 import type { ChannelSimFactory } from '../plugins/channels';
 import { badArgument } from '../plugin';
 
+const WINDOW_CHANNEL = 'corvantis/window';
 const modes = ['edgeToEdge', 'immersive', 'immersiveSticky', 'manual'];
 const overlays = ['top', 'bottom'];
 const brightness = ['light', 'dark'];
@@ -16,8 +17,8 @@ function oneOf(value: unknown, allowed: readonly string[], name: string): string
 }
 
 /**
- * The simulated phone's window: full-screen window mode, the system bars' mode and look, and
- * the cast settings page. It records what the app asked for, for tests to read.
+ * The simulated phone's window: full-screen window mode, the system bars' mode and look, the
+ * cast settings page and the accessible-navigation flag. It records what the app asked for.
  */
 export const windowSim: ChannelSimFactory = (state) => {
   const sim = state.register('window', {
@@ -32,9 +33,11 @@ export const windowSim: ChannelSimFactory = (state) => {
     /** Whether the phone has a cast settings page to open. */
     castSettingsAvailable: true,
     castSettingsOpened: 0,
+    /** The platform's accessible navigation (switch access, a screen reader's navigation). */
+    accessibleNavigation: false,
   });
   return {
-    channel: 'corvantis/window',
+    channel: WINDOW_CHANNEL,
     methods: {
       setFullscreenWindowMode: (args) => {
         const enabled = record(args).enabled;
@@ -47,6 +50,7 @@ export const windowSim: ChannelSimFactory = (state) => {
         sim().castSettingsOpened += 1;
         return true;
       },
+      getAccessibleNavigation: () => sim().accessibleNavigation,
       setSystemUIMode: (args) => {
         const map = record(args);
         const mode = oneOf(map.mode, modes, 'mode');
@@ -64,6 +68,18 @@ export const windowSim: ChannelSimFactory = (state) => {
         if (typeof map.systemNavigationBarColor === 'string') current.navigationBarColor = map.systemNavigationBarColor;
         if (typeof map.systemNavigationBarContrastEnforced === 'boolean') current.navigationBarContrastEnforced = map.systemNavigationBarContrastEnforced;
         return null;
+      },
+    },
+    actions: {
+      /** The device panel's switch; the app hears each change. Answers whether it was told. */
+      setAccessibleNavigation: async (args, hub) => {
+        const enabled = record(args).enabled;
+        if (typeof enabled !== 'boolean') throw badArgument('enabled must be a flag');
+        const changed = sim().accessibleNavigation !== enabled;
+        sim().accessibleNavigation = enabled;
+        if (!changed || !hub.hasAppHandler(WINDOW_CHANNEL)) return false;
+        await hub.callApp(WINDOW_CHANNEL, 'onAccessibleNavigationChanged', { enabled });
+        return true;
       },
     },
   };

@@ -24,6 +24,9 @@ export class AppLifecycleService {
   /** Each change of state, once. */
   readonly onDidChangeState: Event<AppLifecycleState> = this._onDidChangeState.event;
   private _state: AppLifecycleState;
+  private readonly _onDidReceiveMemoryPressure = new Emitter<void>();
+  /** The system says memory runs low: observers free what they can rebuild later. */
+  readonly onDidReceiveMemoryPressure: Event<void> = this._onDidReceiveMemoryPressure.event;
 
   constructor(page: PageLike | null, view: { addEventListener(type: string, listener: () => void): void } | null = globalThis.window ?? null) {
     this._state = page ? AppLifecycleService.stateOf(page) : 'resumed';
@@ -73,6 +76,11 @@ export class AppLifecycleService {
       pending = false;
       unsubscribe();
     };
+  }
+
+  /** Called by the platform's memory-pressure signal. */
+  didHaveMemoryPressure(): void {
+    this._onDidReceiveMemoryPressure.fire();
   }
 
   static stateOf(page: PageLike): AppLifecycleState {

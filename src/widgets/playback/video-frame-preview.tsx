@@ -33,7 +33,6 @@ export interface VideoFramePreviewProps {
   readonly stagePorts?: MomentStagePorts;
 }
 
-/** A still picture of a recording at a time: a paused moment stage, or "这个时刻没有画面". */
 /** The track's segments, taken once; a failure leaves the preview uncovered. */
 function loadTrack(segments: readonly VideoSegment[], trackIndex: number): { segments: VideoSegment[]; failed: boolean } {
   try {

@@ -123,6 +123,22 @@ describe('chrome auto-hide', () => {
     expect(card.chromeVisible).toBe(stays);
   });
 
+  it('holds the chrome while accessible navigation turns on during play, and hides it 3 s after it turns off', async () => {
+    const card = cardOf(await recordOf());
+    await ready(card);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await card.togglePlayPause();
+    await vi.advanceTimersByTimeAsync(2000);
+    card.update({ ...card.config, accessibleNavigation: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(card.chromeVisible).toBe(true);
+    card.update({ ...card.config, accessibleNavigation: false });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(card.chromeVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(card.chromeVisible).toBe(false);
+  });
+
   it('an open sheet holds the chrome, closing it (even by an error) restarts the hide, a pause always shows it', async () => {
     const card = cardOf(await recordOf());
     await ready(card);

@@ -77,6 +77,7 @@ export abstract class CardChrome extends CardLayout {
 
   override update(next: VideoPreviewCardConfig): void {
     const wasMenuOpen = this._config.menuOpen ?? false;
+    const wasAccessible = this._config.accessibleNavigation ?? false;
     const oldSession = this._config.session;
     super.update(next);
     if (oldSession !== next.session) this._listenChromeSession();
@@ -85,6 +86,12 @@ export abstract class CardChrome extends CardLayout {
       this._cancelHideTimer();
       this._showChrome();
     } else if (!menuOpen && wasMenuOpen && this._isPlaying) {
+      this._startTimelineAutoHide();
+    }
+    const accessible = next.accessibleNavigation ?? false;
+    if (accessible && !wasAccessible) {
+      this._cancelHideTimer();
+    } else if (!accessible && wasAccessible && this._isPlaying && this._chromeVisible) {
       this._startTimelineAutoHide();
     }
     this._publishChromeVisibility();

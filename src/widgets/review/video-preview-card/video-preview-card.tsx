@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
+import { PlatformSignals } from '../../../services/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
 import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
 import { useValue } from '../../hooks';
@@ -39,7 +40,13 @@ const linkButton: CSSProperties = { background: 'none', border: 'none', color: '
 
 /** The inline player at the top of a recording's review page. */
 export function VideoPreviewCard(props: VideoPreviewCardProps) {
-  const config: VideoPreviewCardConfig = { ...props, createPlayer: props.createPlayer ?? defaultCreatePlayer };
+  // The platform's flag unless the host gives its own.
+  const platformAccessible = useValue(PlatformSignals.instance.accessibleNavigation);
+  const config: VideoPreviewCardConfig = {
+    ...props,
+    accessibleNavigation: props.accessibleNavigation ?? platformAccessible,
+    createPlayer: props.createPlayer ?? defaultCreatePlayer,
+  };
   const latest = useRef({ config, onState: props.onState });
   useLayoutEffect(() => {
     latest.current = { config, onState: props.onState };
