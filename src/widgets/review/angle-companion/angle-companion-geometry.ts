@@ -79,3 +79,31 @@ export function companionMessage(angleLabel: string, state: { covered: boolean; 
   if (state.cooldown) return `${angleLabel} 稍后恢复`;
   return angleLabel;
 }
+
+/** The window's top-left corner for a corner of the content: outside the video where there is room, else inside it. */
+export function companionWindowOrigin(
+  corner: CompanionCorner,
+  size: { width: number; height: number },
+  content: Rect,
+  hostWidth: number,
+  hostHeight: number,
+): { left: number; top: number } {
+  const { width: w, height: h } = size;
+  const contentBottom = content.top + content.height;
+  const contentRight = content.left + content.width;
+  let top: number;
+  if (corner === 'topLeft' || corner === 'topRight') {
+    top = content.top >= h + 16 ? content.top - 8 - h : content.top + 8;
+  } else {
+    const below = hostHeight - contentBottom;
+    top = below >= h + 64 ? contentBottom + 8 : contentBottom - Math.max(8, 56 - below) - h;
+  }
+  let left: number;
+  if (corner === 'topLeft' || corner === 'bottomLeft') {
+    left = content.left >= w + 16 ? content.left - 8 - w : content.left + 8;
+  } else {
+    const right = hostWidth - contentRight;
+    left = right >= w + 16 ? contentRight + 8 : contentRight - 8 - w;
+  }
+  return { left, top };
+}
