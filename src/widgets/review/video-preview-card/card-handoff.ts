@@ -44,6 +44,10 @@ export abstract class CardHandoff extends CardGestures implements ReviewInlineHa
     return this._suspended;
   }
 
+  get softTornDown(): boolean {
+    return this._softTornDown;
+  }
+
   async pausePlayback(): Promise<void> {
     this._resumeAfterLoad = false;
     try {

@@ -42,6 +42,11 @@ export interface VideoPreviewCardConfig {
   readonly menuOpen?: boolean;
   /** The platform's accessible navigation: the chrome then never hides by itself. */
   readonly accessibleNavigation?: boolean;
+  /** A second camera angle drawn over the video, and what a tap or long press on it asks. */
+  readonly companionSegments?: readonly VideoSegment[];
+  readonly angleLabel?: string | null;
+  readonly onSwapWithCompanion?: (() => void) | null;
+  readonly onCycleCompanionAngle?: (() => void) | null;
   readonly sportType?: string;
   readonly title?: string;
   readonly onVideoSelected?: (mediaUri: string | null, filePath: string | null) => Promise<string | null>;

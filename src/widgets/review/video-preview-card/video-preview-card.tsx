@@ -3,6 +3,7 @@ import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
 import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
+import { AngleCompanionView } from '../angle-companion/angle-companion-view';
 import { useValue } from '../../hooks';
 import { copyProgressView } from './card-errors';
 import { CardChromeLayer } from './card-chrome-view';
@@ -239,6 +240,21 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
     >
       {body}
       {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} width={size.width} /> : null}
+      {(props.companionSegments?.length ?? 0) > 0 && props.sessionDuration != null && !state.softTornDown && !state.suspended ? (
+        <AngleCompanionView
+          segments={props.companionSegments!}
+          sessionStart={props.sessionStart ?? props.record.recordingStartTime}
+          sessionDuration={props.sessionDuration}
+          session={props.session}
+          angleLabel={props.angleLabel ?? '机位'}
+          hostWidth={size.width}
+          hostHeight={size.height}
+          mainAspectRatio={!view.isPortraitVideo && view.videoAspectRatio > 0 ? view.videoAspectRatio : null}
+          menuOpen={props.menuOpen ?? false}
+          onSwapWithCompanion={props.onSwapWithCompanion}
+          onCycleCompanionAngle={props.onCycleCompanionAngle}
+        />
+      ) : null}
     </div>
   );
 }
