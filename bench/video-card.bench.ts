@@ -167,11 +167,122 @@ async function insertRecord(page: Page, host: TestHost, fields: Record<string, u
   })()`)) as number;
 }
 
+// ---- live scrub by a finger drag across the card
+
+const DRAG_MS = 1000;
+const DRAG_STEPS = 60;
+
+/**
+ * A one-second horizontal finger drag across the card (CDP touches): for each pointer move, the
+ * time to the card video's next presented frame showing a new picture; and the times those
+ * frames showed. Answers both, the moves whose frame never came left out.
+ */
+async function dragAcrossCard(page: Page): Promise<{ latencies: number[]; targetsMs: number[] }> {
+  const box = (await page.getByTestId('video-preview-card').boundingBox())!;
+  await page.evaluate(`(() => {
+    const video = window.benchCard.video;
+    window.benchDrag = { moves: [], frames: [], done: false };
+    window.addEventListener('pointermove', () => window.benchDrag.moves.push(performance.now()), { capture: true });
+    const loop = () => video.requestVideoFrameCallback((now, meta) => {
+      window.benchDrag.frames.push({ now, mediaMs: meta.mediaTime * 1000 });
+      if (!window.benchDrag.done) loop();
+    });
+    loop();
+  })()`);
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  // Clear of the left edge, where the page's back swipe takes a touch.
+  const from = box.x + box.width * 0.15;
+  const to = box.x + box.width * 0.85;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+  await touch('touchStart', from);
+  const start = Date.now();
+  for (let i = 1; i <= DRAG_STEPS; i++) {
+    await touch('touchMove', from + ((to - from) * i) / DRAG_STEPS);
+    const due = start + (DRAG_MS * i) / DRAG_STEPS;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  // The last moves' frames land after the finger stops; then the finger lifts.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await touch('touchEnd', to);
+  await cdp.detach();
+  return (await page.evaluate(`(() => {
+    const drag = window.benchDrag;
+    drag.done = true;
+    const latencies = [];
+    const targets = new Set();
+    for (const at of drag.moves) {
+      const before = drag.frames.filter((f) => f.now < at).at(-1);
+      const next = drag.frames.find((f) => f.now >= at && (!before || Math.abs(f.mediaMs - before.mediaMs) > 1));
+      if (!next) continue;
+      latencies.push(next.now - at);
+      targets.add(Math.round(next.mediaMs));
+    }
+    return { latencies, targetsMs: [...targets] };
+  })()`)) as { latencies: number[]; targetsMs: number[] };
+}
+
+/** A bare element of the same address seeked to each target in turn: seek to presented frame. */
+async function bareSeeks(page: Page, src: string, targetsMs: readonly number[]): Promise<number[]> {
+  return (await page.evaluate(`(async () => {
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;left:0;bottom:0;width:390px;height:220px;z-index:9999';
+    document.body.appendChild(video);
+    try {
+      const first = window.benchFirstFrame(video);
+      video.src = ${JSON.stringify(src)};
+      await Promise.race([first, new Promise((r) => setTimeout(r, 20000))]);
+      const out = [];
+      for (const target of ${JSON.stringify(targetsMs)}) {
+        const at = performance.now();
+        const frame = new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+        video.currentTime = target / 1000;
+        const frameAt = await Promise.race([frame, new Promise((r) => setTimeout(() => r(NaN), 5000))]);
+        out.push(frameAt - at);
+      }
+      return out;
+    } finally {
+      video.removeAttribute('src');
+      video.load();
+      video.remove();
+    }
+  })()`)) as number[];
+}
+
+/** The drag row: 60-minute 1080p capture by file path, a warm-up drag first. */
+async function dragRow(report: Parameters<Benchmark>[0], page: Page, host: TestHost, id: number): Promise<void> {
+  const latencies: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    const card = await openCard(page, host, id);
+    const drag = await dragAcrossCard(page);
+    const seeks = await bareSeeks(page, card.src, drag.targetsMs);
+    if (round === 0) continue;
+    latencies.push(...drag.latencies);
+    bare.push(...finite(seeks));
+  }
+  if (latencies.length === 0 || bare.length === 0) {
+    const seen = await page.evaluate(`JSON.stringify({ position: window.kitCard.session.position.value, moves: window.benchDrag.moves.length, frames: window.benchDrag.frames.length })`);
+    throw new Error(`the drag showed no new frame: ${String(seen)}`);
+  }
+  report.row({
+    name: 'video card: one-second finger drag across the card, 60-minute 1080p capture (pointer move to presented frame vs bare element seeked to the same targets one at a time)',
+    medianMs: median(latencies),
+    baselineMs: median(bare),
+    note: `${latencies.length} moves, ${bare.length} bare seeks; aim ≤ 1.2`,
+  });
+}
+
 const finite = (values: readonly (number | null)[]) => values.filter((v): v is number => v !== null && Number.isFinite(v));
 
 /**
  * The inline player card in Chromium on the kit page: its first playable frame from the gated
- * start, and an eventTap seek to 30:00, each against a bare element given the same /media address.
+ * start, an eventTap seek to 30:00 and a finger drag's live scrub, each against a bare element
+ * given the same /media address.
  */
 const bench: Benchmark = async (report) => {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-video-card-'));
@@ -204,6 +315,7 @@ const bench: Benchmark = async (report) => {
           open.push({ cardMs: card.ms, bareMs: bare.open });
           seek.push({ cardMs: cardSeekMs, bareMs: bare.seek });
         }
+        if (minutes === 60 && by === 'path') await dragRow(report, page, host, id);
         await context.close();
         const label = `${minutes}-minute 1080p capture by ${by === 'path' ? 'file path' : 'content:// address'}`;
         const cardOpen = finite(open.map((s) => s.cardMs));

@@ -9,6 +9,7 @@ import { ValueNotifier } from '../../src/utils/listenable';
 import { CenterToast } from '../../src/widgets/center-toast';
 import { useRoute, useViewContext } from '../../src/widgets/navigator-view';
 import { routeEntranceAnimation } from '../../src/widgets/page-routes';
+import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
 import { VideoPreviewCard } from '../../src/widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../src/widgets/review/video-preview-card/video-preview-card-state';
 
@@ -80,7 +81,8 @@ export function VideoCardKitPage() {
   return (
     <div className="kit-page" data-testid="video-card-page" style={{ background: '#000', color: '#fff', paddingTop: 60 }}>
       {record ? (
-        <div style={{ width: '100%', height: 300 }}>
+        // The card's horizontal drag scrubs, as on the detail page: the back swipe leaves it alone.
+        <BackGestureExclusion style={{ width: '100%', height: 300 }}>
           <VideoPreviewCard
             record={record}
             session={session}
@@ -101,7 +103,7 @@ export function VideoCardKitPage() {
             }}
             showToast={(text, options) => CenterToast.showText(context, text, { isError: options.isError })}
           />
-        </div>
+        </BackGestureExclusion>
       ) : (
         <div data-testid="video-card-missing">没有记录</div>
       )}
