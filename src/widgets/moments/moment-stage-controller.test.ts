@@ -104,6 +104,17 @@ describe('MomentStageController commands', () => {
     expect(r.current().calls).not.toContain('seek 9000');
   });
 
+  it('pause drops a seek still in flight: the player stays paused where the seek lands', async () => {
+    const r = await started();
+    const player = r.current();
+    player.calls.length = 0;
+    r.stage.seekAndPlay(5000);
+    r.stage.pause();
+    await flush();
+    expect(player.calls).not.toContain('play');
+    expect(player.playing).toBe(false);
+  });
+
   it('ignores positions while a seek settles, for at most 2 s', async () => {
     const r = await started();
     const player = r.current();

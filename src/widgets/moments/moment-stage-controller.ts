@@ -40,6 +40,12 @@ export class SeekSettleGuard {
   get isSettling(): boolean {
     return this.deadline !== null && this.now() < this.deadline;
   }
+
+  /** A seek still in flight lands without acting. */
+  invalidate(): void {
+    this.generation++;
+    this.deadline = null;
+  }
 }
 
 /** Lets a host wait until a child page's stage has released its player. */
@@ -700,6 +706,7 @@ export class MomentStageController {
     void this._liveScrub?.end();
     this._commandEpoch++;
     this._pendingCommand = null;
+    this.settleGuard.invalidate();
     void this._controller?.pause();
   }
 
