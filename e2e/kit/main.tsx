@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { inlineWorkers } from '../../src/workers/inline-workers';
+import { PlatformSignals } from '../../src/services/platform-signals';
 import { PrivacyService } from '../../src/services/privacy-service';
 import { SharedPreferences } from '../../src/services/shared-preferences';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
@@ -25,6 +26,8 @@ async function connect(): Promise<void> {
     await TextScalePreference.instance.load();
     // As the app's entry routine: what needs the user's consent (metrics) reads it from the store.
     PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(await SharedPreferences.getInstance());
+    // As the app: memory pressure and the window's accessible navigation from the phone.
+    void PlatformSignals.instance.attach();
   } catch {
     // Without the host the kit still shows; the channels then do nothing.
   }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { RecordingRecord } from '../../src/models/recording-record';
+import type { VideoSegment } from '../../src/models/video-segment';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
@@ -78,6 +79,14 @@ export function VideoCardKitPage() {
     void DatabaseService.instance.getRecordingRecord(id).then((row) => setRecord(row));
   }, [id]);
 
+  // A second camera angle: the record's track 1, with `cardCompanion=1`.
+  const withCompanion = params.get('cardCompanion') === '1';
+  const [companionSegments, setCompanionSegments] = useState<readonly VideoSegment[]>([]);
+  useEffect(() => {
+    if (!withCompanion || !Number.isInteger(id) || id <= 0) return;
+    void DatabaseService.instance.getVideoSegments(id, 1).then(setCompanionSegments);
+  }, [id, withCompanion]);
+
   return (
     <div className="kit-page" data-testid="video-card-page" style={{ background: '#000', color: '#fff', paddingTop: 60 }}>
       {record ? (
@@ -102,6 +111,10 @@ export function VideoCardKitPage() {
               return mediaUri;
             }}
             showToast={(text, options) => CenterToast.showText(context, text, { isError: options.isError })}
+            companionSegments={companionSegments}
+            sessionStart={withCompanion ? record.recordingStartTime : undefined}
+            sessionDuration={withCompanion ? record.duration : undefined}
+            angleLabel={withCompanion ? '机位2' : undefined}
           />
         </BackGestureExclusion>
       ) : (
