@@ -4,7 +4,6 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
@@ -407,24 +406,16 @@ function SuspectedEntry({ state, candidate, selectMode, highlighted, confirming 
     </div>
   );
   if (selectMode) return body;
-  let closeRow: (() => void) | undefined;
+  // The pane closes the row itself once the action ran.
   const actions: SlidableAction[] = [
-    { label: '确认', icon: 'check', backgroundColor: ACCENT, foregroundColor: '#0E2530', onPressed: () => state.confirmSuspected(candidate, closeRow) },
+    { label: '确认', icon: 'check', backgroundColor: ACCENT, foregroundColor: '#0E2530', onPressed: () => state.confirmSuspected(candidate) },
     { label: '忽略', icon: 'close', backgroundColor: '#1F2937', onPressed: () => props.onIgnoreSuspected(candidate) },
   ];
   return (
     <SwipeFrame state={state} slidableKey={`suspected_slidable_${id}`} eventUuid={id} pane={{ extentRatio: 0.3666666666666667, actions }}>
-      <RowCloser set={(close) => (closeRow = close)} />
       {body}
     </SwipeFrame>
   );
-}
-
-/** Hands the enclosing row's close to its action. */
-function RowCloser({ set }: { set: (close: () => void) => void }) {
-  const controller = useSlidableController();
-  set(() => void controller?.close());
-  return null;
 }
 
 function SuspectedProgress({ progress }: { progress: ValueNotifier<number> }) {
@@ -490,35 +481,69 @@ function FilterEmptyBox({ state }: { state: EventsCardState }) {
 
 type ListItem = { key: string; entry: TimedEntry };
 
+/** Heights and the mounted band of a windowed list; a small store the list view binds to. */
+class RowWindow {
+  private readonly heights = new Map<string, number>();
+  private range: readonly [number, number] = [0, 16];
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = () => this.version;
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  offsets(items: readonly ListItem[]): number[] {
+    const offsets: number[] = [0];
+    for (const item of items) offsets.push(offsets[offsets.length - 1]! + (this.heights.get(item.key) ?? ROW_ESTIMATE_PX));
+    return offsets;
+  }
+
+  band(count: number): readonly [number, number] {
+    return [Math.min(this.range[0], count), Math.min(this.range[1], count)];
+  }
+
+  /** Works out the band from the scroll view; without one every entry is mounted. */
+  update(container: HTMLElement | null, list: HTMLElement | null, items: readonly ListItem[]): void {
+    let next: readonly [number, number] = [0, items.length];
+    if (container && list) {
+      const offsets = this.offsets(items);
+      const listTop = list.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
+      const from = container.scrollTop - listTop - OVERSCAN_PX;
+      const to = container.scrollTop - listTop + container.clientHeight + OVERSCAN_PX;
+      let start = 0;
+      while (start < items.length && offsets[start + 1]! < from) start++;
+      let end = start;
+      while (end < items.length && offsets[end]! <= to) end++;
+      next = [start, Math.max(end, Math.min(items.length, start + 1))];
+    }
+    if (next[0] !== this.range[0] || next[1] !== this.range[1]) {
+      this.range = next;
+      this.changed();
+    }
+  }
+
+  measured(key: string, height: number): void {
+    if (height <= 0 || this.heights.get(key) === height) return;
+    this.heights.set(key, height);
+    queueMicrotask(() => this.changed());
+  }
+}
+
 /** Mounts only the entries in and near the scroll view's visible band; heights are measured as they mount. */
 function WindowedList({ state, items, render }: { state: EventsCardState; items: readonly ListItem[]; render: (item: ListItem, index: number) => ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
-  const heights = useRef(new Map<string, number>());
-  const [range, setRange] = useState<[number, number]>([0, Math.min(items.length, 16)]);
-  const [, remeasured] = useReducer((x: number) => x + 1, 0);
+  const [win] = useState(() => new RowWindow());
+  useSyncExternalStore(win.subscribe, win.getSnapshot, win.getSnapshot);
   const containerOf = state.props.scrollContainer;
 
-  const offsets: number[] = [0];
-  for (const item of items) offsets.push(offsets[offsets.length - 1]! + (heights.current.get(item.key) ?? ROW_ESTIMATE_PX));
-  const total = offsets[offsets.length - 1]!;
-
-  const computeRange = (): [number, number] => {
-    const container = containerOf?.() ?? null;
-    const el = list.current;
-    if (!container || !el) return [0, items.length];
-    const listTop = el.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
-    const from = container.scrollTop - listTop - OVERSCAN_PX;
-    const to = container.scrollTop - listTop + container.clientHeight + OVERSCAN_PX;
-    let start = 0;
-    while (start < items.length && offsets[start + 1]! < from) start++;
-    let end = start;
-    while (end < items.length && offsets[end]! <= to) end++;
-    return [start, Math.max(end, Math.min(items.length, start + 1))];
-  };
-
   useLayoutEffect(() => {
-    const next = computeRange();
-    if (next[0] !== range[0] || next[1] !== range[1]) setRange(next);
+    win.update(containerOf?.() ?? null, list.current, items);
   });
 
   useEffect(() => {
@@ -529,7 +554,7 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        remeasured();
+        win.update(container, list.current, items);
       });
     };
     container.addEventListener('scroll', onScroll, { passive: true });
@@ -537,24 +562,23 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
       container.removeEventListener('scroll', onScroll);
       if (frame) cancelAnimationFrame(frame);
     };
-  }, [containerOf]);
+  }, [containerOf, win, items]);
 
-  const measure = (key: string) => (el: HTMLDivElement | null) => {
-    if (!el) return;
-    const h = el.offsetHeight;
-    if (h > 0 && heights.current.get(key) !== h) {
-      heights.current.set(key, h);
-      queueMicrotask(remeasured);
-    }
-  };
-
-  const [start, end] = [Math.min(range[0], items.length), Math.min(range[1], items.length)];
+  const offsets = win.offsets(items);
+  const [start, end] = win.band(items.length);
   return (
-    <div ref={list} className="cv-events-list" data-testid="events-list" data-count={items.length} style={{ height: total, position: 'relative' }}>
+    <div ref={list} className="cv-events-list" data-testid="events-list" data-count={items.length} style={{ height: offsets[items.length], position: 'relative' }}>
       {items.slice(start, end).map((item, i) => {
         const index = start + i;
         return (
-          <div key={item.key} ref={measure(item.key)} className="cv-events-item" style={{ position: 'absolute', top: offsets[index], left: 0, right: 0 }}>
+          <div
+            key={item.key}
+            ref={(el) => {
+              if (el) win.measured(item.key, el.offsetHeight);
+            }}
+            className="cv-events-item"
+            style={{ position: 'absolute', top: offsets[index], left: 0, right: 0 }}
+          >
             {render(item, index)}
             {index < items.length - 1 ? <div className="cv-events-divider" /> : null}
           </div>
