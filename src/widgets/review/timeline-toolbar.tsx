@@ -278,8 +278,6 @@ export function TimelineToolbar({ data }: { data: ReviewDetailData }): ReactNode
         <TapScale onTap={openSheet} scale={0.95} duration={100} testId="toolbar-category" label="按分类筛选">
           <span
             className="cv-toolbar-category"
-            role="button"
-            aria-label="按分类筛选"
             data-active={active}
             style={{
               padding: active ? '0 9px' : 0,
