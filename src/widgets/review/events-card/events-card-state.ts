@@ -133,7 +133,13 @@ export class EventsCardState {
       this.listenSession(next.session);
       reset = true;
     }
-    if (reset) this.syncDotRecordsFromData(true);
+    if (reset) {
+      this.syncDotRecordsFromData(true);
+      return;
+    }
+    // Shown values (not callbacks, which are read when called) redraw the card.
+    const shown = ['sportType', 'videoDuration', 'videoStartTime', 'suspectedNotice', 'playMomentsLabel', 'teamScoreChangeNotice'] as const;
+    if (shown.some((k) => next[k] !== previous[k]) || (next.onPlayMoments == null) !== (previous.onPlayMoments == null)) this.rebuild();
   }
 
   setContext(context: ViewContext | null): void {
