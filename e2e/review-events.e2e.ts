@@ -158,3 +158,38 @@ it('a recording without marks interleaves its detector dots and suspected highli
   await tap('events-progress-40');
   await expect.poll(() => page.getByTestId('suspected_progress').getAttribute('data-value')).toBe('0.40');
 });
+
+it('a clipped dot lists the clips that cover it; a suspected highlight is confirmed from its swipe', async () => {
+  await tap('event-clipped-shot');
+  const sheet = page.getByTestId('matching-clips-sheet');
+  await sheet.waitFor();
+  const content = (await sheet.textContent())!;
+  for (const part of ['包含此时刻的剪辑', '00:40 - 00:47', '0:07', '点击可跳转剪辑列表查看']) expect(content).toContain(part);
+  await tap('matching-clip-0');
+  await expect.poll(log).toContain('openClip 40000-47000');
+
+  await tap('events-fixture-zero');
+  await page.getByTestId('suspected_row_c2').waitFor();
+  const box = (await page.getByTestId('suspected_row_c2').boundingBox())!;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y, id: 1 }] });
+  for (let i = 1; i <= 12; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 16));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 18, y, id: 1 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const row = page.getByTestId('suspected_slidable_c2-row');
+  await expect.poll(() => row.getAttribute('data-open-ratio')).toBe('0.367');
+  await row.getByText('确认').tap();
+  await expect.poll(() => page.getByTestId('suspected_ring_c2').getAttribute('data-filled')).toBe('true');
+  await expect.poll(log).toContain('confirmSuspected c2');
+});
+
+it('a team-score recording offers no goal chips in the edit sheet and says who keeps the score', async () => {
+  await tap('events-fixture-team');
+  await swipeLeft('event-row-tp');
+  await page.getByTestId('event-slidable-tp-row').getByText('编辑').tap();
+  await page.getByTestId('dot-edit-sheet').waitFor();
+  expect(await text('dot-edit-notice')).toBe('这场比分由本场记录者记录，漏记的球请他来补');
+  expect(await page.getByTestId('dot-edit-goal-home').count()).toBe(0);
+});
