@@ -15,6 +15,7 @@ import type { ViewContext } from '../../navigator-view';
 import type { SlidableController } from '../../slidable';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
+import { eventScoreSubtitleLine } from './event-score-subtitle';
 import { clipCoversDot, dotClipCacheSignature, dotDisplayPosition, errorMessageFor, suspectedPositionOf, type EventBadge, type SuspectedNotice } from './events-card-logic';
 
 /** The callback slots and inputs the page fills. */
@@ -82,6 +83,8 @@ export class EventsCardState {
   private readonly _timers = new Set<TimerHandle>();
   /** Confirmations whose short timer has not fired yet: sent at dispose rather than lost. */
   private readonly _pendingConfirmations = new Map<string, { candidate: CandidateHighlight; timer: TimerHandle }>();
+  /** Score lines per dot, rebuilt with every sync: one line costs a walk over all scores. */
+  private _subtitleCache = new Map<DotRecord, string | null>();
   private _dotClipCache = new Map<string, boolean>();
   private _dotClipCacheKey = '';
   private readonly _scrollMotion = new AnimationController();
@@ -237,6 +240,7 @@ export class EventsCardState {
     const old = this._dotRecords;
     const remembered = resetSelection ? null : new Set(this._selectedIndices.filter((i) => i < old.length).map((i) => old[i]!.eventUuid));
     this._dotRecords = dots;
+    this._subtitleCache = new Map();
     if (old.length !== dots.length) {
       this._rowGeneration += 1;
       this._rowElements.clear();
@@ -393,6 +397,16 @@ export class EventsCardState {
       if (!this._mounted) return;
       frameScheduler.addPostFrameCallback(() => this.revealHighlightedRow(index, attempt + 1));
     });
+  }
+
+  /** The row's score line: null without scores. */
+  scoreSubtitleFor(dot: DotRecord): string | null {
+    const cached = this._subtitleCache.get(dot);
+    if (cached !== undefined) return cached;
+    const { data, sportType } = this._props;
+    const line = data.scoreEvents.length > 0 ? eventScoreSubtitleLine(data, dot, sportType, { shootoutPrefix: false }) : null;
+    this._subtitleCache.set(dot, line);
+    return line;
   }
 
   // ---- clips ----

@@ -28,7 +28,6 @@ import { SheetShell, showModalBottomSheet } from '../../sheets';
 import { Slidable, useSlidableController, type SlidableAction } from '../../slidable';
 import { SlidableOpenTracker } from '../../slidable-guards';
 import { TapScale } from '../../tap-scale';
-import { eventScoreSubtitleLine } from './event-score-subtitle';
 import { headerCountLine, timeOrderedEntries, undoableScoreFor, type TimedEntry } from './events-card-logic';
 import { EventsCardState, type EventsCardProps } from './events-card-state';
 import './events-card.css';
@@ -185,14 +184,14 @@ const DotRow = memo(function DotRow({
   dataVersion: number;
 }) {
   const props = state.props;
-  const { data, sportType } = props;
+  const { data } = props;
   const color = getActionColor(dot.action);
   const position = state.displayPositionOf(dot);
   const time = state.isOutsideVideo(dot) ? '超出视频范围' : formatDuration(position);
   const badge = props.eventBadgeBuilder?.(dot) ?? null;
   const shootout = data.isShootoutGoalDot(dot);
   const withTags = shootout || badge?.isOwnGoal === true || (badge?.label != null && badge.label !== '');
-  const subtitle = data.scoreEvents.length > 0 ? eventScoreSubtitleLine(data, dot, sportType, { shootoutPrefix: false }) : null;
+  const subtitle = state.scoreSubtitleFor(dot);
   const disc = discIcon(dot.action);
   const title = dotDisplayTitle(dot);
 
