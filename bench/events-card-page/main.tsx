@@ -78,12 +78,15 @@ const frames = (n: number) =>
 let commits = 0;
 let root: Root | null = null;
 
-function Scroller({ children, onCommit, container }: { children: React.ReactNode; onCommit: () => void; container: { el: HTMLDivElement | null } }) {
+/** The mounted card's scroll view and when it committed. */
+const mounted: { el: HTMLDivElement | null; committed: number } = { el: null, committed: 0 };
+
+function Scroller({ children }: { children: React.ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    container.el = ref.current;
-    onCommit();
-  }, [container, onCommit]);
+    mounted.el = ref.current;
+    mounted.committed = performance.now();
+  }, []);
   return (
     <div ref={ref} style={{ width: 390, height: 700, overflowY: 'auto' }}>
       {children}
@@ -93,15 +96,15 @@ function Scroller({ children, onCommit, container }: { children: React.ReactNode
 
 async function mountCard(session: PlaybackSession, data: ReviewDetailData): Promise<{ ms: number; container: HTMLDivElement }> {
   const el = document.getElementById('root')!;
-  const container: { el: HTMLDivElement | null } = { el: null };
-  let committed = 0;
+  mounted.el = null;
+  mounted.committed = 0;
   const start = performance.now();
   root = createRoot(el);
   const noop = () => {};
   root.render(
     <Navigator
       home={
-        <Scroller container={container} onCommit={() => (committed = performance.now())}>
+        <Scroller>
           <Profiler id="card" onRender={() => commits++}>
             <EventsCard
               data={data}
@@ -109,7 +112,7 @@ async function mountCard(session: PlaybackSession, data: ReviewDetailData): Prom
               sportType="football"
               videoDuration={VIDEO_MS}
               videoStartTime={START}
-              scrollContainer={() => container.el}
+              scrollContainer={() => mounted.el}
               onPlayMomentForEvent={noop}
               onSelectionChanged={noop}
               onBatchEdit={noop}
@@ -127,9 +130,9 @@ async function mountCard(session: PlaybackSession, data: ReviewDetailData): Prom
       }
     />,
   );
-  while (committed === 0 || !document.querySelector('[data-testid="events-list"] .cv-events-row')) await frames(1);
+  while (mounted.committed === 0 || !document.querySelector('[data-testid="events-list"] .cv-events-row')) await frames(1);
   await frames(2);
-  return { ms: performance.now() - start, container: container.el! };
+  return { ms: performance.now() - start, container: mounted.el! };
 }
 
 /** The same first screen as plain rows with the same texts, plus the sort and the cover test of every dot. */
@@ -139,10 +142,10 @@ async function mountBare(rowCount: number): Promise<number> {
   const positions = FIX.dots.map((d) => d.timestamp.getTime() - START.getTime()).sort((a, b) => a - b);
   const covered = FIX.dots.map((d, i) => FIX.clips.some((c) => clipCoversDot(c, d, positions[i]!, false)));
   root = createRoot(el);
-  let committed = 0;
+  mounted.committed = 0;
   function Bare() {
     useLayoutEffect(() => {
-      committed = performance.now();
+      mounted.committed = performance.now();
     }, []);
     return (
       <div style={{ width: 390, height: 700, overflowY: 'auto' }}>
@@ -158,7 +161,7 @@ async function mountBare(rowCount: number): Promise<number> {
     );
   }
   root.render(<Bare />);
-  while (committed === 0) await frames(1);
+  while (mounted.committed === 0) await frames(1);
   await frames(2);
   return performance.now() - start;
 }
