@@ -12,7 +12,7 @@ import { ReviewDetailData } from '../../src/services/review/review-detail-data';
 import { formatDuration } from '../../src/utils/time-format';
 import { Navigator } from '../../src/widgets/navigator-view';
 import { EventsCard } from '../../src/widgets/review/events-card/events-card';
-import { clipCoversDot } from '../../src/widgets/review/events-card/events-card-logic';
+import { clipCoverOf, coverIncludesDot } from '../../src/widgets/review/events-card/events-card-logic';
 import '../../src/widgets/kit.css';
 
 const START = new Date('2026-05-01T10:00:00Z');
@@ -140,7 +140,8 @@ async function mountBare(rowCount: number): Promise<number> {
   const el = document.getElementById('root')!;
   const start = performance.now();
   const positions = FIX.dots.map((d) => d.timestamp.getTime() - START.getTime()).sort((a, b) => a - b);
-  const covered = FIX.dots.map((d, i) => FIX.clips.some((c) => clipCoversDot(c, d, positions[i]!, false)));
+  const covers = FIX.clips.map(clipCoverOf);
+  const covered = FIX.dots.map((d, i) => covers.some((c) => coverIncludesDot(c, d, positions[i]!, false)));
   root = createRoot(el);
   mounted.committed = 0;
   function Bare() {

@@ -52,11 +52,25 @@ export function suspectedPositionOf(candidate: CandidateHighlight, mapper: Timel
 
 /** A clip listing source events covers exactly those; otherwise by time, both ends included. */
 export function clipCoversDot(clip: ClipRecord, dot: DotRecord, position: number, outside: boolean): boolean {
-  const sources = clip.sourceEventUuids;
-  if (sources.size > 0) return sources.has(dot.eventUuid.trim());
+  return coverIncludesDot(clipCoverOf(clip), dot, position, outside);
+}
+
+/** A clip's cover test with its source list read once, for testing many dots. */
+export interface ClipCover {
+  readonly sources: ReadonlySet<string>;
+  readonly startMs: number;
+  readonly endMs: number;
+}
+
+export function clipCoverOf(clip: ClipRecord): ClipCover {
+  return { sources: clip.sourceEventUuids, startMs: Math.trunc(clip.startTime), endMs: Math.trunc(clip.endTime) };
+}
+
+export function coverIncludesDot(cover: ClipCover, dot: DotRecord, position: number, outside: boolean): boolean {
+  if (cover.sources.size > 0) return cover.sources.has(dot.eventUuid.trim());
   if (outside) return false;
   const at = Math.trunc(position);
-  return at >= Math.trunc(clip.startTime) && at <= Math.trunc(clip.endTime);
+  return at >= cover.startMs && at <= cover.endMs;
 }
 
 /** What the clipped flags depend on: the clips, the shown dots and the video window. */

@@ -16,7 +16,7 @@ import type { SlidableController } from '../../slidable';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
 import { eventScoreSubtitleLine } from './event-score-subtitle';
-import { clipCoversDot, dotClipCacheSignature, dotDisplayPosition, errorMessageFor, suspectedPositionOf, type EventBadge, type SuspectedNotice } from './events-card-logic';
+import { clipCoverOf, clipCoversDot, coverIncludesDot, dotClipCacheSignature, dotDisplayPosition, errorMessageFor, suspectedPositionOf, type EventBadge, type SuspectedNotice } from './events-card-logic';
 
 /** The callback slots and inputs the page fills. */
 export interface EventsCardProps {
@@ -421,10 +421,11 @@ export class EventsCardState {
     this._dotClipCacheKey = signature;
     const cache = new Map<string, boolean>();
     if (data.clipRecords.length > 0) {
+      const covers = data.clipRecords.map(clipCoverOf);
       for (const dot of this._dotRecords) {
         const position = this.displayPositionOf(dot);
         const outside = this.isOutsideVideo(dot);
-        cache.set(dot.eventUuid, data.clipRecords.some((clip) => clipCoversDot(clip, dot, position, outside)));
+        cache.set(dot.eventUuid, covers.some((cover) => coverIncludesDot(cover, dot, position, outside)));
       }
     }
     this._dotClipCache = cache;

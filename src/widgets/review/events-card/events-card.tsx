@@ -37,7 +37,7 @@ const LINK = '#5AA8FF';
 const AMBER = '#F59E0B';
 /** First height guess of an entry with its divider, before it is measured. */
 const ROW_ESTIMATE_PX = 58;
-const OVERSCAN_PX = 400;
+const OVERSCAN_PX = 240;
 
 /** What the page reaches through its key. */
 export interface EventsCardHandle {
