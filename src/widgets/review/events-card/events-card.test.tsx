@@ -136,6 +136,58 @@ describe('EventsCard', () => {
     expect(screen.queryByTestId('event-attribution-a')).toBeNull();
   });
 
+  describe('reveal of the highlighted row', () => {
+    /** A scroll view of fixed extents whose scroll offsets are recorded. */
+    function scroller(height: number, content: number) {
+      const el = document.createElement('div');
+      let top = 0;
+      const writes: number[] = [];
+      Object.defineProperty(el, 'clientHeight', { get: () => height });
+      Object.defineProperty(el, 'scrollHeight', { get: () => content });
+      Object.defineProperty(el, 'scrollTop', {
+        get: () => top,
+        set: (v: number) => {
+          top = v;
+          writes.push(v);
+        },
+      });
+      el.getBoundingClientRect = () => ({ top: 0, bottom: height, left: 0, right: 390, width: 390, height, x: 0, y: 0, toJSON: () => ({}) });
+      document.body.appendChild(el);
+      return { el, writes, top: () => top };
+    }
+    const many = () => Array.from({ length: 60 }, (_, i) => dot(`r${i}`, 1000 + i * 1000));
+
+    it('scrolls by estimate twice for a row that is never built, then gives up', async () => {
+      const view = scroller(300, 3780);
+      const h = mount(many(), { scrollContainer: () => view.el });
+      await wait(0);
+      expect(state(h).rowElement(50)).toBeNull();
+      const looks = vi.spyOn(state(h), 'rowElement');
+      act(() => h.session.seek(0, 'markerTap', 'r50'));
+      await wait(2000);
+      // 50 / 60 of the 3480 px range, twice; no third look.
+      expect(view.top()).toBe(2900);
+      const settled = view.writes.length;
+      await wait(2000);
+      expect(view.writes.length).toBe(settled);
+      expect(looks.mock.calls.filter(([index]) => index === 50)).toHaveLength(3);
+    });
+
+    it('a built row below the viewport is brought in at its end in 300 ms', async () => {
+      const view = scroller(300, 3780);
+      const h = mount(many(), { scrollContainer: () => view.el });
+      await wait(0);
+      const row = state(h).rowElement(2)!;
+      row.getBoundingClientRect = () => ({ top: 440, bottom: 500, left: 0, right: 390, width: 390, height: 60, x: 0, y: 440, toJSON: () => ({}) });
+      act(() => h.session.seek(0, 'markerTap', 'r2'));
+      await wait(150);
+      expect(view.top()).toBeGreaterThan(0);
+      expect(view.top()).toBeLessThan(200);
+      await wait(200);
+      expect(view.top()).toBe(200);
+    });
+  });
+
   describe('suspected highlights', () => {
     const zeroMark = () => mount([], {}, [candidate('s1', 10_000), candidate('s2', 20_000), candidate('s3', 30_000)]);
 
