@@ -271,7 +271,7 @@ export function TimelineToolbar({ data }: { data: ReviewDetailData }): ReactNode
 
   return (
     <div className="cv-toolbar" data-testid="timeline-toolbar">
-      <div className="cv-toolbar-chips" data-testid="toolbar-chips" style={showCategory ? { clipPath: 'inset(-100% 0 -200% -100%)' } : { overflow: 'visible hidden' }}>
+      <div className="cv-toolbar-chips" data-testid="toolbar-chips" style={showCategory ? { clipPath: 'inset(-100% 0 -100% -100%)' } : { overflow: 'visible hidden' }}>
         {chips}
       </div>
       {showCategory ? (

@@ -12,7 +12,7 @@ import { AnimationController } from '../../animation';
 import { Curves } from '../../curves';
 import { frameScheduler } from '../../frame-scheduler';
 import type { ViewContext } from '../../navigator-view';
-import type { SlidableController } from '../../slidable';
+import type { SlidableRowController } from '../../slidable-guards';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
 import { eventScoreSubtitleLine } from './event-score-subtitle';
@@ -41,7 +41,7 @@ export interface EventsCardProps {
   readonly onOpenClip: (clip: ClipRecord) => void;
   readonly inlineAttributionBarBuilder?: ((dot: DotRecord) => ReactNode | null) | null;
   readonly eventBadgeBuilder?: ((dot: DotRecord) => EventBadge | null) | null;
-  readonly onSlidableOpenChanged?: ((open: boolean, controller: SlidableController, eventUuid: string) => void) | null;
+  readonly onSlidableOpenChanged?: ((open: boolean, controller: SlidableRowController, eventUuid: string) => void) | null;
   readonly onEventPointerDown?: ((pointerId: number, eventUuid: string) => void) | null;
   readonly onEventPointerUp?: ((pointerId: number) => void) | null;
   readonly onConfirmSuspected: (candidate: CandidateHighlight) => void;

@@ -147,7 +147,7 @@ function SwipeFrame({
             <CloseOnScroll container={props.scrollContainer} />
             <SlidableOpenTracker
               onOpenChanged={() => {}}
-              onOpenStateChanged={(open, controller) => props.onSlidableOpenChanged?.(open, controller as never, eventUuid)}
+              onOpenStateChanged={(open, controller) => props.onSlidableOpenChanged?.(open, controller, eventUuid)}
             >
               {children}
             </SlidableOpenTracker>
