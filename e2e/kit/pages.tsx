@@ -42,6 +42,7 @@ import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-
 import { DotActionDemo } from './dot-action-demo';
 import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
+import { EventsKitPage } from './events-section';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review-detail-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
@@ -303,6 +304,12 @@ export function KitHome() {
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
+            </div>
+          </Section>
+
+          <Section title="回放事件">
+            <div className="kit-grid">
+              <KitButton label="事件列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<EventsKitPage />, 'EventsKitPage'))} testId="open-events" />
             </div>
           </Section>
 

@@ -186,7 +186,7 @@ describe('bottom bar', () => {
     expect(card.momentLabel).toBe('时刻');
     const candidate = new CandidateHighlight({
       eventUuid: 'h2', tRelMs: 20_000, tAbsUtc: new Date(START.getTime() + 20_000), anchorEventUuid: 'x',
-      clipStartOffsetMs: 0, clipEndOffsetMs: 0, source: 'audioPeak', confidence: 0.5,
+      clipStartOffsetMs: 0, clipEndOffsetMs: 0, source: 'audioPeak', confidence: 0.6,
     });
     const other = new CandidateHighlight({
       eventUuid: 'h1', tRelMs: 5000, tAbsUtc: new Date(START.getTime() + 5000), anchorEventUuid: 'y',
