@@ -1,6 +1,15 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
+import type { ClipRecord } from '../../models/clip-record';
 import type { DotRecord } from '../../models/dot-record';
+import type { MatchFormat } from '../../models/match-format';
+import type { ScoreEvent } from '../../models/score-event';
 import { ChangeNotifier } from '../../utils/listenable';
+import { AppLogger } from '../app-logger';
+import { isZeroMarkRecord, suspectedExposureSet } from '../moments/suspected-highlights';
+import { TimelineTimeMapper } from '../timeline/time-mapping';
+
+/** How far the detail page got with the recording's document. */
+export type RecordingDataLoadState = 'loading' | 'ready' | 'noDataFile' | 'missingOrUnreadable';
 
 /** The detail page's model of one recording: what its views read, with a change notification. */
 export class ReviewDetailData extends ChangeNotifier {
@@ -22,7 +31,7 @@ export class ReviewDetailData extends ChangeNotifier {
   }
   /** Every dot passes while the page has no filter to apply. */
   get visibleDots(): readonly DotRecord[] {
-    return this._dots;
+    return this.videoScopedDots;
   }
   get audioChapters(): readonly unknown[] {
     return this._audioChapters;
@@ -69,4 +78,141 @@ export class ReviewDetailData extends ChangeNotifier {
     if (fields.candidates !== undefined) this._candidates = fields.candidates;
     this.notifyListeners();
   }
+
+  // ---- Detail page: load state, recording start, video metadata, session axis, window scope, clips ----
+  private _loadState: RecordingDataLoadState = 'loading';
+  private _recordingStartUtc: Date | null = null;
+  private _sessionAxisLocked = false;
+  private _videoWindowScopeEnabled = false;
+  private _clipRecords: readonly ClipRecord[] = [];
+  /** Written directly by the page. */
+  sportType = '';
+  matchFormat: MatchFormat | null = null;
+
+  get loadState(): RecordingDataLoadState {
+    return this._loadState;
+  }
+  get recordingStartUtc(): Date | null {
+    return this._recordingStartUtc;
+  }
+  get isSessionAxisLocked(): boolean {
+    return this._sessionAxisLocked;
+  }
+  get videoWindowScopeEnabled(): boolean {
+    return this._videoWindowScopeEnabled;
+  }
+  get clipRecords(): readonly ClipRecord[] {
+    return this._clipRecords;
+  }
+  /** Every dot of the document, whatever the scope. */
+  get allDots(): readonly DotRecord[] {
+    return this._dots;
+  }
+  get candidateHighlights(): readonly CandidateHighlight[] {
+    return this._candidates;
+  }
+  get typedScoreEvents(): readonly ScoreEvent[] {
+    return this._scoreEvents as readonly ScoreEvent[];
+  }
+
+  /** Null until the recording start is known. */
+  get mapper(): TimelineTimeMapper | null {
+    if (this._recordingStartUtc === null) return null;
+    return new TimelineTimeMapper(this._recordingStartUtc, this._videoStartUtc, this._videoDuration);
+  }
+
+  /** The dots inside the video window while the scope is on; all of them otherwise. */
+  get videoScopedDots(): readonly DotRecord[] {
+    const start = this._videoStartUtc;
+    const duration = this._videoDuration;
+    if (!this._videoWindowScopeEnabled || start === null || duration === null) return this._dots;
+    const from = start.getTime();
+    const to = from + duration;
+    return this._dots.filter((dot) => dot.timestamp.getTime() >= from && dot.timestamp.getTime() <= to);
+  }
+
+  get isZeroMarkRecord(): boolean {
+    return isZeroMarkRecord(this._dots, this.typedScoreEvents);
+  }
+
+  /** How many suspected highlights were put before the user, whatever they then decided. */
+  get suspectedExposureCount(): number {
+    const duration = this._videoDuration;
+    if (duration === null || !this.isZeroMarkRecord) return 0;
+    return suspectedExposureSet(this._candidates, duration).length;
+  }
+
+  /** The scoped dots linked to one of the recording's score events. */
+  get scoreLinkedDots(): readonly DotRecord[] {
+    if (this._dots.length === 0 || this._scoreEvents.length === 0) return [];
+    const uuids = new Set(this.typedScoreEvents.map((event) => event.eventUuid));
+    return this.videoScopedDots.filter((dot) => dot.linkedScoreEventUuid != null && uuids.has(dot.linkedScoreEventUuid));
+  }
+
+  setRecordingDataLoadState(state: RecordingDataLoadState, clear: boolean): void {
+    const cleared = clear && (this._dots.length > 0 || this._scoreEvents.length > 0 || this._candidates.length > 0);
+    if (clear) {
+      this._dots = [];
+      this._scoreEvents = [];
+      this._candidates = [];
+    }
+    if (state === this._loadState && !cleared) return;
+    this._loadState = state;
+    this.notifyListeners();
+  }
+
+  setLoadedRecordingData(candidates: readonly CandidateHighlight[], dots: readonly DotRecord[], scoreEvents: readonly ScoreEvent[]): void {
+    this._candidates = candidates;
+    this._dots = dots;
+    this._scoreEvents = scoreEvents;
+    this._loadState = 'ready';
+    this.notifyListeners();
+  }
+
+  setCandidateHighlights(candidates: readonly CandidateHighlight[]): void {
+    this._candidates = candidates;
+    this.notifyListeners();
+  }
+
+  setRecordingStartTime(start: Date): void {
+    this._recordingStartUtc = start;
+    this.notifyListeners();
+  }
+
+  /** False, and nothing stored, while the session axis owns the video window. */
+  setMetadata(duration: number | null, startUtc: Date | null): boolean {
+    if (this._sessionAxisLocked) {
+      AppLogger.warning('review_metadata_write_rejected_session_axis', { duration_ms: duration, start_utc_ms: startUtc?.getTime() ?? null });
+      return false;
+    }
+    this._videoDuration = duration;
+    this._videoStartUtc = startUtc;
+    this.notifyListeners();
+    return true;
+  }
+
+  lockSessionAxis(duration: number, startUtc: Date): void {
+    this._sessionAxisLocked = true;
+    this._videoDuration = duration;
+    this._videoStartUtc = startUtc;
+    this.notifyListeners();
+  }
+
+  unlockSessionAxis(): void {
+    if (!this._sessionAxisLocked) return;
+    this._sessionAxisLocked = false;
+    this.notifyListeners();
+  }
+
+  setVideoWindowScopeEnabled(enabled: boolean): void {
+    if (this._videoWindowScopeEnabled === enabled) return;
+    this._videoWindowScopeEnabled = enabled;
+    this.notifyListeners();
+  }
+
+  setClipRecords(clips: readonly ClipRecord[]): void {
+    this._clipRecords = clips;
+    this.notifyListeners();
+  }
+  // ---- end of the detail page block ----
 }
