@@ -1199,6 +1199,30 @@ export class ReviewDetailController {
     return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
   }
 
+  /** The card's full-screen entry: the full-screen player's stand-in for now. */
+  openFullscreen(): void {
+    const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(this.hubMomentDots));
+    if (route !== null) void this.host.push(route);
+  }
+
+  /** The portrait header's collapse, written on every scroll frame. */
+  setVideoCollapseProgress(progress: number): void {
+    if (!this._isDisposed) this.videoCollapseProgress.value = progress;
+  }
+
+  /** The dormant edge line was tapped: the card shows its controls. */
+  revealCardChrome(): void {
+    this.host.card()?.revealChrome();
+  }
+
+  toastText(text: string, durationMs?: number): void {
+    this.host.toast(text, durationMs !== undefined ? { durationMs } : {});
+  }
+
+  toastError(text: string, durationMs?: number): void {
+    this.host.toast(text, { isError: true, ...(durationMs !== undefined ? { durationMs } : {}) });
+  }
+
   dismissShortfallBanner(): void {
     this.setState(() => (this._shortfallBannerDismissed = true));
   }
