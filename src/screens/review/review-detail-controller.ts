@@ -109,6 +109,8 @@ export interface ReviewDetailSnapshot {
   readonly shortfallBannerDismissed: boolean;
   readonly baseAnalysisStatus: string | null;
   readonly hasHeartRateData: boolean;
+  /** The heart-rate check has answered (or was not due). */
+  readonly heartRateChecked: boolean;
   readonly hasClipRecords: boolean;
   readonly hasLocalClipRecords: boolean;
   readonly hasCloudClipAssets: boolean;
@@ -240,6 +242,7 @@ export class ReviewDetailController {
   private _geometryCorrection = VideoGeometryCorrection.identity;
   private _shortfallBannerDismissed = false;
   private _hasHeartRateData = false;
+  private _heartRateChecked = false;
   private _heartRateCheckMarked = false;
   private _baseAnalysisStatus: string | null = null;
   private readonly _pageOpenedAt = clock().now();
@@ -331,6 +334,7 @@ export class ReviewDetailController {
       shortfallBannerDismissed: this._shortfallBannerDismissed,
       baseAnalysisStatus: this._baseAnalysisStatus,
       hasHeartRateData: this._hasHeartRateData,
+      heartRateChecked: this._heartRateChecked,
       hasClipRecords: this._hasClipRecords,
       hasLocalClipRecords: this._hasLocalClipRecords,
       hasCloudClipAssets: this._hasCloudClipAssets,
@@ -1490,15 +1494,19 @@ export class ReviewDetailController {
   }
 
   private async checkHeartRateData(): Promise<void> {
-    if (!(await this.flag('heart_rate_moments'))) return;
+    const checked = () => {
+      if (this.mounted && !this._heartRateChecked) this.setState(() => (this._heartRateChecked = true));
+    };
+    if (!(await this.flag('heart_rate_moments'))) return checked();
     const service = HeartRateMomentService.instance;
     let has = false;
     try {
       has = await service.hasHeartRateData(this.activeRecord);
     } catch {
-      return;
+      return checked();
     }
     if (this.mounted && has !== this._hasHeartRateData) this.setState(() => (this._hasHeartRateData = has));
+    checked();
     if (!has || !this.mounted || !this.data.isZeroMarkRecord || this._heartRateCheckMarked) return;
     this._heartRateCheckMarked = true;
     try {

@@ -163,7 +163,12 @@ function DetailBody({
   };
   const card = snapshot.hasVideo ? <InlineCard controller={controller} snapshot={snapshot} portraitLayout={portraitBody} cardRef={cardRef} buttons={overlayButtons} /> : null;
   return (
-    <div data-testid="review-detail-page" style={pageStyle} role="group" aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
+    <div
+      data-testid="review-detail-page"
+      data-heart-rate={snapshot.heartRateChecked ? (snapshot.hasHeartRateData ? 'yes' : 'no') : 'unknown'}
+      style={pageStyle}
+      role="group"
+      aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
       {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} />}
       {portraitBody ? (
         <PortraitBody controller={controller} snapshot={snapshot} card={card} screenHeight={height - padding.top} />
