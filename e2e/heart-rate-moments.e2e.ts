@@ -107,7 +107,7 @@ async function openMoments(record: RecordingRecord): Promise<void> {
   // "心跳时刻" is in the more menu once the page knows the recording has heart rate.
   await page.locator('[data-testid="review-detail-page"][data-heart-rate="yes"]').waitFor({ timeout: 20_000 });
   await page.getByTestId('review-more-button').tap();
-  await page.getByText('心跳时刻', { exact: true }).tap();
+  await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).tap();
   await page.getByTestId('heart-rate-moments-page').waitFor();
 }
 
@@ -197,5 +197,5 @@ it('offers no "心跳时刻" for a recording without heart rate', { timeout: 60_
   await page.locator('[data-testid="review-detail-page"][data-heart-rate="no"]').waitFor({ timeout: 20_000 });
   await page.getByTestId('review-more-button').tap();
   await page.getByText('删除记录', { exact: true }).waitFor();
-  expect(await page.getByText('心跳时刻', { exact: true }).count()).toBe(0);
+  expect(await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).count()).toBe(0);
 });
