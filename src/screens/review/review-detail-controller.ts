@@ -618,10 +618,23 @@ export class ReviewDetailController {
     return !this.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
   }
 
-  /** A completed pop: the inline card lets go of its player. */
+  /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
   onPopped(): void {
-    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(this.params.fromRecording ?? false)}`);
+    const fromRecording = this.params.fromRecording ?? false;
+    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(fromRecording)}`);
     this.host.card()?.softTeardown();
+    if (fromRecording) this.host.afterFrame(() => this.host.popToFirst());
+  }
+
+  /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
+  onPopBlocked(): void {
+    if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
+    else this.closeAllSlidables();
+  }
+
+  /** Closes every swiped-open row at once, so that back works again before they finish closing. */
+  closeAllSlidables(): void {
+    this.anySlidableOpen.value = false;
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */

@@ -148,7 +148,7 @@ function DetailBody({
   const anySlidableOpen = useValue(controller.anySlidableOpen);
   usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
     if (didPop) controller.onPopped();
-    else void controller.handleBackNavigation();
+    else controller.onPopBlocked();
   });
   const { width, height, padding } = context.media;
   const twoPane = isTwoPaneWindow({ width, height });
