@@ -249,7 +249,12 @@ function InlineCard({
       onImportingVideo={(importing) => controller.setImportingVideo(importing)}
       onReplaceVideoBlocked={controller.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
-      onPlayerReady={() => controller.onPlayerReady()}
+      onPlayerReady={() => {
+        controller.onPlayerReady();
+        // The page opens playing: the cover first, then the video.
+        const state = cardRef.current;
+        if (state !== null && !state.view.isPlaying) void state.togglePlay().catch(() => undefined);
+      }}
       onRecordRefreshed={(next: RecordingRecord) => controller.applyRefreshedRecordSnapshot(next)}
       onActiveSegmentChanged={(index) => controller.onActiveSegmentChanged(index)}
       onSegmentUnavailable={(index) => controller.onSegmentUnavailable(index)}
