@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
 import { makeTestVideo } from '../../../test/media';
-import { insertAssetRow, insertClipRow, insertSegmentRow, recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { insertAssetRow, insertClipRow, insertSegmentRow, recordingFixture, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
@@ -558,6 +558,56 @@ describe('events panel and moment playback', () => {
     expect(calls).toEqual(['resume']);
     host.pushResult = () => Promise.resolve(undefined);
     expect(await controller.pushWithInlinePlaybackSuspended(routeNamed('y'))).toBeUndefined();
+  });
+});
+
+describe('card wiring', () => {
+  it('shows each segment-range hint once per page', () => {
+    const { controller, host } = open(recordingFixture({ id: 8 }));
+    controller.maybeShowSegmentRangeHint({ clamped: false, reason: null });
+    for (const reason of ['in_gap', 'in_gap', 'after_all_segments'] as const) controller.maybeShowSegmentRangeHint({ clamped: true, reason });
+    expect(host.texts()).toEqual(['该时刻发生在两段视频之间，已跳到最接近的画面', '该时刻晚于现有画面，已跳到最后一段的结尾']);
+  });
+
+  it.each([
+    ['an authoritative flag wins over the card', true, false, true],
+    ['a flag that is not authoritative follows the card', false, false, false],
+  ])('metadata: %s', (_name, authoritative, reported, want) => {
+    const { controller } = open(recordingFixture({ id: 8, isPortrait: true, isPortraitAuthoritative: authoritative }));
+    controller.data.setMetadata(null, new Date(T0));
+    controller.onCardMetadata(42_000, { isPortraitVideo: reported });
+    expect([controller.data.videoDuration, controller.getSnapshot().isPortraitVideo]).toEqual([42_000, want]);
+  });
+
+  it('names the shortfall of an app recording until the banner is closed', async () => {
+    const record = await seed({ recordType: 1, duration: 600_000, videoDuration: 400_000, videoStartSource: 'app_recorded', videoPath: '/v.mp4' });
+    const { controller } = open(record);
+    await controller.loadTavrelRecordingData();
+    expect(controller.videoShortfall).toBe(200_000);
+    controller.dismissShortfallBanner();
+    expect(controller.videoShortfall).toBeNull();
+  });
+
+  it('re-reads a record whose video is still being saved once a second, until it failed', async () => {
+    const time = manualClock(T0);
+    restoreClock = setClock(time.clock);
+    const file = await writeSizedFile(`${t.support}/recordings/copying/original.mp4`, 1024);
+    const record = await seed({ videoPath: file, copyComplete: false });
+    await t.db.execute("UPDATE recording_records SET status = 'finalizing' WHERE id = ?", [record.id]);
+    const reads = vi.spyOn(t.service, 'getRecordingRecord');
+    const { controller } = open((await t.service.getRecordingRecord(record.id!))!);
+    const tick = () => {
+      time.advance(1_000);
+      return reads.mock.calls.length;
+    };
+    await vi.waitFor(() => expect(tick()).toBe(3));
+    await t.db.execute("UPDATE recording_records SET status = 'failed' WHERE id = ?", [record.id]);
+    await vi.waitFor(() => expect(tick()).toBe(4));
+    await settle(60);
+    time.advance(5_000);
+    await settle();
+    expect(reads).toHaveBeenCalledTimes(4);
+    expect(controller.getSnapshot().isVideoReadyForActions).toBe(false);
   });
 });
 
