@@ -7,6 +7,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import { isFootballSport } from '../../config/score-strategy-config';
+import { ActivityTitleCache } from '../../services/activity-title-cache';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
@@ -408,6 +409,8 @@ export class ReviewDetailController {
 
   /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
   get pageDisplayName(): string {
+    const activity = ActivityTitleCache.instance.titleOf(this.activeRecord.activityUuid);
+    if (activity !== null && activity !== '') return activity;
     const name = this.params.record.name.trim();
     if (name !== '') return name;
     return `${this.activeRecord.sportType}训练`;
@@ -547,7 +550,7 @@ export class ReviewDetailController {
 
   /** The inline card reported ready: once. */
   onPlayerReady(): void {
-    if (this._playerReady) return;
+    if (this._playerReady || this._isDisposed) return;
     this._playerReady = true;
     for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
     this.params.onPlayerReady?.();
