@@ -8,6 +8,7 @@ import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/activity-title-cache';
+import { CastSessionService } from '../../services/cast/cast-session-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
@@ -663,6 +664,7 @@ export class ReviewDetailController {
     this.inlineChromeVisible.dispose();
     this.immersiveEnterProgress.dispose();
     this.anySlidableOpen.dispose();
+    CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
     this.routeEntranceSettled.dispose();
     this.data.dispose();
