@@ -489,6 +489,21 @@ describe('events panel and moment playback', () => {
     expect(prefs.getBool(MOMENT_LEAD_HINT_KEY)).toBe(true);
   });
 
+  it('plays a suspected highlight of a recording without marks and logs its play once', async () => {
+    const played = vi.spyOn(MetricsService.instance, 'logAssistCandidatePlayed').mockResolvedValue();
+    const candidate = candidateAt(30_000, eventId(21));
+    const record = await seed({}, documentOf({ candidates: [candidate], durationMs: 60_000 }));
+    const { controller } = open(record);
+    await controller.loadTavrelRecordingData();
+    controller.data.setMetadata(60_000, new Date(T0));
+    expect(controller.data.suspectedHighlights.map((c) => c.eventUuid)).toEqual([eventId(21)]);
+    await controller.playMomentForEvent(30_000, { dotId: eventId(21) });
+    await controller.playMomentForEvent(30_000, { dotId: eventId(21) });
+    expect(controller.session.activeMoment?.eventUuid).toBe(eventId(21));
+    expect(played).toHaveBeenCalledTimes(1);
+    expect(played).toHaveBeenCalledWith(expect.objectContaining({ source: 'audio', entry: 'moment', rankBucket: 'top3', fileUuid: record.fileUuid }));
+  });
+
   it('an unknown id seeks 5 s before the position', async () => {
     const record = await seed();
     const { controller } = open(record);

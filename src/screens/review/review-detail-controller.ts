@@ -939,10 +939,10 @@ export class ReviewDetailController {
       }
       const unavailable = await this.resolveUnavailableSegments(recordId, shown);
       if (this._isDisposed) return;
-      const spec = SessionAxisSpec.compute(all, this.activeRecord.duration, this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime);
+      const axis = SessionAxisSpec.compute(all, this.activeRecord.duration, this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime);
       this.setState(() => {
-        this._sessionAxisStart = spec.startUtc;
-        this._sessionAxisDuration = spec.duration;
+        this._sessionAxisStart = axis.startUtc;
+        this._sessionAxisDuration = axis.duration;
         this._angleCount = angles;
         this._currentAngleIndex = 0;
         this._videoSegments = shown;
