@@ -104,7 +104,10 @@ async function openMoments(record: RecordingRecord): Promise<void> {
   const open = page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
-  await page.getByTestId('review-detail-hr-moments').tap();
+  // "心跳时刻" is in the more menu once the page knows the recording has heart rate.
+  await page.locator('[data-testid="review-detail-page"][data-heart-rate="yes"]').waitFor({ timeout: 20_000 });
+  await page.getByTestId('review-more-button').tap();
+  await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).tap();
   await page.getByTestId('heart-rate-moments-page').waitFor();
 }
 
@@ -192,14 +195,15 @@ it('ignores and restores a tile, leaves the loop for exploring, adds a dot at th
   await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
 });
 
-it('says so when the recording has no heart rate, with no button', { timeout: 60_000 }, async () => {
+it('offers no "心跳时刻" for a recording without heart rate', { timeout: 60_000 }, async () => {
   const record = await seedRecording('no-hr', false);
-  await openMoments(record);
-  const status = page.getByTestId('hr-status-view');
-  await expect.poll(() => status.textContent(), { timeout: 20_000 }).toContain('没有心率数据');
-  expect(await status.textContent()).toContain('这场记录没有绑定 Watch 或心率带的心率。');
-  expect(await status.locator('button').count()).toBe(0);
-  await page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back').tap();
-  await page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
+  await page.goto(`${host.appUrl}&reviewRecord=${record.id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.locator('[data-testid="review-detail-page"][data-heart-rate="no"]').waitFor({ timeout: 20_000 });
+  await page.getByTestId('review-more-button').tap();
+  await page.getByText('删除记录', { exact: true }).waitFor();
+  expect(await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).count()).toBe(0);
 });

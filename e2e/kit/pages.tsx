@@ -44,7 +44,7 @@ import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
 import { EventsKitPage } from './events-section';
 import { DatabaseService } from '../../src/services/database/database-service';
-import { reviewDetailPageRoute } from '../../src/screens/review-detail-page';
+import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {

@@ -23,7 +23,7 @@ import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/nav
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { ScorePanel } from '../../widgets/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
-import { reviewDetailPageRoute } from '../review-detail-page';
+import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
 import { DotOnlySportBackground } from './dot-only-sport-background';
@@ -31,7 +31,7 @@ import { DotOnlySportBackground } from './dot-only-sport-background';
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {
   const above = navigator.history.slice(1);
-  void navigator.push(reviewDetailPageRoute(record, { openedFromRecording: true }));
+  void navigator.push(reviewDetailPageRoute(record, { fromRecording: true }));
   for (const route of above) navigator.removeRoute(route);
 }
 

@@ -11,7 +11,8 @@ import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-co
 import type { NavigatorState } from '../../widgets/navigator';
 import { Navigator } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { reviewDetailPageRoute } from '../review-detail-page';
+import { heartRateMomentsRoute } from '../review/moment-page-routes';
+import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { HeartRateMomentsPage } from './heart-rate-moments-page';
 
 const t = setUpRecordingDatabase();
@@ -25,16 +26,20 @@ async function navigator(): Promise<NavigatorState> {
   return nav!;
 }
 
-it('opens from the detail page, shows the missing heart rate and hands the signal back on close', async () => {
+it('opens over the detail page, shows the missing heart rate and hands the signal back on close', async () => {
   const id = await insertRecordingRow(t.db, { file_uuid: 'p0' });
   const nav = await navigator();
-  await act(async () => void nav.push(reviewDetailPageRoute(recordingFixture({ id, fileUuid: 'p0', name: '周末比赛' }))));
-  await act(async () => fireEvent.click(await screen.findByTestId('review-detail-hr-moments')));
+  const record = recordingFixture({ id, fileUuid: 'p0', name: '周末比赛' });
+  await act(async () => void nav.push(reviewDetailPageRoute(record)));
+  await screen.findByTestId('review-detail-page');
+  const signal = new MomentStageTeardownSignal();
+  await act(async () => void nav.push(heartRateMomentsRoute(record, signal)));
   expect(await screen.findByText('没有心率数据', undefined, { timeout: 10_000 })).toBeTruthy();
   expect(screen.getByText('这场记录没有绑定 Watch 或心率带的心率。')).toBeTruthy();
   expect(screen.queryByText('重试')).toBeNull();
   await act(async () => void nav.pop());
   await waitFor(() => expect(screen.queryByTestId('heart-rate-moments-page')).toBeNull());
+  await expect(signal.done).resolves.toBeUndefined();
 });
 
 it('lists the candidates with their hearts and lines, and confirms one', async () => {

@@ -40,7 +40,7 @@ import { Deferred } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { NavigatorState } from '../../widgets/navigator';
-import { reviewDetailPageRoute } from '../review-detail-page';
+import { reviewDetailPageRoute } from '../review/review-detail-page';
 
 /** A recording with its camera video. */
 export const CAMERA_RECORD_TYPE = 1;
@@ -684,10 +684,10 @@ export function navigateToReviewDetail(
   const above = navigator.history.slice(1);
   void navigator.push(
     reviewDetailPageRoute(request.record, {
-      openedFromRecording: true,
+      fromRecording: true,
       autoClipPreselect: false,
-      recordingData: request.recordingData,
-      portraitHint: request.portraitHint,
+      prefetchedRecordingData: request.recordingData,
+      initialIsPortraitVideo: request.portraitHint,
       onPlayerReady: request.onPlayerReady,
       initialFinalizeDone: request.initialFinalizeDone,
     }),

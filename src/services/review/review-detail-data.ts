@@ -1,6 +1,7 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { ChangeNotifier } from '../../utils/listenable';
+import { AppLogger } from '../app-logger';
 // Filter model of the event list and toolbar: imports.
 import type { ClipRecord } from '../../models/clip-record';
 import { epochMicros } from '../../models/iso-date-time';
@@ -11,11 +12,13 @@ import { strategyFor, supportsScoreFor } from '../../config/score-strategy-confi
 import { ValueNotifier } from '../../utils/listenable';
 import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
 import { EndpointDotStat, endpointKeyOf } from '../../widgets/endpoint-badges';
-import { isZeroMarkRecord, visibleSuspected } from '../moments/suspected-highlights';
+import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../moments/suspected-highlights';
 import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { ActionEndpointKey, TimelineFilter, TimelineFilterOps, type RecordingDataLoadState, type ScoreLinkedSide } from './timeline-filter';
+
+export type { RecordingDataLoadState };
 
 /** The detail page's model of one recording: what its views read, with a change notification. */
 export class ReviewDetailData extends ChangeNotifier {
@@ -273,7 +276,8 @@ export class ReviewDetailData extends ChangeNotifier {
     return dot.inputSource === AUTO_GOAL_DOT_SOURCE || (dot.linkedScoreEventUuid !== null && scoreUuids.has(dot.linkedScoreEventUuid));
   }
 
-  private get videoScopedDots(): readonly DotRecord[] {
+  /** The dots inside the video window while the scope is on; all of them otherwise. */
+  get videoScopedDots(): readonly DotRecord[] {
     return this.derived('scoped', () => {
       const shootout = this.shootoutScoreUuids;
       const covered = shootout.size > 0 && this._dots.some((d) => d.linkedScoreEventUuid !== null && shootout.has(d.linkedScoreEventUuid));
@@ -407,4 +411,57 @@ export class ReviewDetailData extends ChangeNotifier {
     this.filterNotifier.dispose();
     super.dispose();
   }
+
+  // ---- Detail page: session axis, metadata and exposure ----
+  private _sessionAxisLocked = false;
+
+  get loadState(): RecordingDataLoadState {
+    return this._loadState;
+  }
+  get recordingStartUtc(): Date | null {
+    return this._recordingStartUtc;
+  }
+  get isSessionAxisLocked(): boolean {
+    return this._sessionAxisLocked;
+  }
+  /** Every dot of the document, whatever the scope. */
+  get allDots(): readonly DotRecord[] {
+    return this._dots;
+  }
+  get typedScoreEvents(): readonly ScoreEvent[] {
+    return this._scoreEvents;
+  }
+
+  /** How many suspected highlights were put before the user, whatever they then decided. */
+  get suspectedExposureCount(): number {
+    const duration = this._videoDuration;
+    if (duration === null || !this.isZeroMarkRecord) return 0;
+    return suspectedExposureSet(this._candidates, duration).length;
+  }
+
+  /** False, and nothing stored, while the session axis owns the video window. */
+  setMetadata(duration: number | null, startUtc: Date | null): boolean {
+    if (this._sessionAxisLocked) {
+      AppLogger.warning('review_metadata_write_rejected_session_axis', { duration_ms: duration, start_utc_ms: startUtc?.getTime() ?? null });
+      return false;
+    }
+    this._videoDuration = duration;
+    this._videoStartUtc = startUtc;
+    this.notifyListeners();
+    return true;
+  }
+
+  lockSessionAxis(duration: number, startUtc: Date): void {
+    this._sessionAxisLocked = true;
+    this._videoDuration = duration;
+    this._videoStartUtc = startUtc;
+    this.notifyListeners();
+  }
+
+  unlockSessionAxis(): void {
+    if (!this._sessionAxisLocked) return;
+    this._sessionAxisLocked = false;
+    this.notifyListeners();
+  }
+  // ---- end of the detail page block ----
 }

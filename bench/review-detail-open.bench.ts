@@ -1,0 +1,192 @@
+import { execFile } from 'node:child_process';
+import { link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { RecordingRecord } from '../src/models/recording-record';
+import { setPlatform } from '../src/platform/platform';
+import { setDebugPrintEnabled } from '../src/services/app-logger';
+import { DatabaseService } from '../src/services/database/database-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { UuidV7 } from '../src/utils/uuid-v7';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { repoRoot, startTestHost } from '../test/host';
+import { T0 } from '../test/recording-database';
+import { documentOf, dotAt } from '../test/timeline-fixtures';
+import { median, type Benchmark } from './harness';
+
+const run = promisify(execFile);
+const RECORDINGS = 10_000;
+const DOTS = 1_000;
+const MINUTES = 60;
+const ROUNDS = 4;
+
+/** A small 60-minute H.264 file, kept between runs. */
+async function longVideo(): Promise<string> {
+  const dir = path.join(os.tmpdir(), 'corvantis-bench-review-detail');
+  const file = path.join(dir, `match-${MINUTES}min-320.mp4`);
+  if (await stat(file).then((s) => s.size > 0, () => false)) return file;
+  await mkdir(dir, { recursive: true });
+  const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+  await run(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=320x180:rate=5:duration=${MINUTES * 60}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', `${file}.tmp.mp4`,
+  ]);
+  await run('mv', [`${file}.tmp.mp4`, file]);
+  return file;
+}
+
+interface OpenSample {
+  readonly ms: number;
+  readonly longestTaskMs: number;
+  readonly src: string;
+}
+
+/** Taps "打开详情页" and waits for the band's count, the first rows and the card's first frame. */
+async function openDetail(page: Page, url: string): Promise<OpenSample> {
+  await page.goto(url);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await page.evaluate(`(() => {
+    window.benchDetail = { start: null, done: null, longest: 0, src: '' };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) if (window.benchDetail.start !== null && window.benchDetail.done === null)
+        window.benchDetail.longest = Math.max(window.benchDetail.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    document.addEventListener('pointerup', () => { if (window.benchDetail.start === null) window.benchDetail.start = performance.now(); }, { capture: true, once: true });
+    let framed = null;
+    const poll = () => {
+      const count = document.querySelector('[data-testid="review-events-count"]');
+      const rows = document.querySelectorAll('[data-testid="review-event-row"]').length;
+      const video = document.querySelector('[data-testid="review-detail-video"]');
+      if (video && framed === null) {
+        framed = false;
+        video.requestVideoFrameCallback((now) => (framed = now));
+        window.benchDetail.src = video.currentSrc || video.src;
+      }
+      if (count && count.textContent === '${DOTS}个事件' && rows > 0 && typeof framed === 'number') {
+        window.benchDetail.done = Math.max(performance.now(), framed);
+        window.benchDetail.src = video.currentSrc || video.src;
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    poll();
+  })()`);
+  await open.tap();
+  await page.waitForFunction('window.benchDetail.done !== null', undefined, { timeout: 60_000 });
+  const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; longest: number; src: string };
+  return { ms: result.done - result.start, longestTaskMs: result.longest, src: result.src };
+}
+
+const BARE_VIDEO = `async (src) => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:220px;z-index:9999';
+  document.body.appendChild(video);
+  try {
+    const start = performance.now();
+    const first = new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+    video.src = src;
+    void video.play().catch(() => undefined);
+    const at = await Promise.race([first, new Promise((r) => setTimeout(() => r(NaN), 20000))]);
+    return at - start;
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+}`;
+
+/**
+ * Opening the detail page in Chromium on a recording with 1,000 dots and a 60-minute video
+ * among 10,000 recordings, from the tap to the band's count, the first rows and the card's first
+ * frame, against the bare work: the row read and `ensureConsistent` of it (through the bridge)
+ * plus a bare element given the same address to its first frame.
+ */
+const bench: Benchmark = async (report) => {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-detail-kit-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-detail-data-'));
+  await build({ configFile: path.join(repoRoot, 'vite.kit.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
+  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
+  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  const bridged = await bridgePlatform(host);
+  setPlatform(bridged.platform);
+  setDebugPrintEnabled(false);
+  try {
+    AppSandboxPaths.resetForTesting();
+    await AppSandboxPaths.ensureInitialized();
+    const db = await DatabaseService.instance.database;
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < RECORDINGS - 1; i++) {
+        const filler = new RecordingRecord({
+          videoPath: '', jsonPath: '', thumbnailPath: '', sportType: 'football', createdAt: new Date(T0), recordingStartTime: new Date(T0 - i * 60_000),
+          totalDots: 0, duration: 60_000, name: `r${i}`, recordType: 2, fileUuid: UuidV7.generate(),
+        });
+        await txn.insert('recording_records', filler.toMap());
+      }
+    });
+    const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'bench');
+    await mkdir(folder, { recursive: true });
+    const file = path.join(folder, 'match.mp4');
+    await link(await longVideo(), file);
+    const record = new RecordingRecord({
+      videoPath: file, jsonPath: '', thumbnailPath: '', sportType: 'football', createdAt: new Date(T0), recordingStartTime: new Date(T0),
+      totalDots: DOTS, duration: MINUTES * 60_000, name: '长比赛', recordType: 1, fileUuid: UuidV7.generate(), status: 'ready', copyComplete: true,
+      isPortraitAuthoritative: true, videoDuration: MINUTES * 60_000, videoStartTimeUtc: new Date(T0), videoStartSource: 'app_recorded',
+    });
+    const id = await DatabaseService.instance.insertRecordingRecord(record);
+    const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+    const dots = Array.from({ length: DOTS }, (_, i) => dotAt(i * 3_500 + 1_000, { action: i % 4 === 0 ? '射门' : '传球', sequenceId: `ble:${i}` }));
+    await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, durationMs: MINUTES * 60_000 }), saved);
+    await RecordingDataMigrationService.instance.ensureConsistent(saved);
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const opens: number[] = [];
+    const bares: number[] = [];
+    let longest = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const sample = await openDetail(page, `${host.appUrl}&reviewRecord=${id}`);
+      const startData = performance.now();
+      await DatabaseService.instance.getRecordingRecord(id);
+      await RecordingDataMigrationService.instance.ensureConsistent(saved);
+      const dataMs = performance.now() - startData;
+      await page.goto(`${host.appUrl}`);
+      await page.getByTestId('kit-home').waitFor();
+      const videoMs = (await page.evaluate(`(${BARE_VIDEO})(${JSON.stringify(sample.src)})`)) as number;
+      // The first round warms the caches for both and is not counted.
+      if (round === 0) continue;
+      opens.push(sample.ms);
+      bares.push(dataMs + videoMs);
+      longest = Math.max(longest, sample.longestTaskMs);
+    }
+    await context.close();
+    report.row({
+      name: 'detail page open in Chromium: tap to band count, first rows and first frame (vs row read + ensureConsistent + bare <video> first frame)',
+      medianMs: median(opens),
+      baselineMs: median(bares),
+      note: `${DOTS} dots, ${MINUTES}-min video, ${RECORDINGS} recordings; longest task ${longest.toFixed(0)} ms; aim ≤ 1.3×, no task over 50 ms`,
+    });
+  } finally {
+    setDebugPrintEnabled(true);
+    await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
+    setPlatform(null);
+    bridged.transport.close();
+    await browser.close();
+    await host.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;

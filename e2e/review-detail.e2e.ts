@@ -1,0 +1,156 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { RecordingRecord } from '../src/models/recording-record';
+import { setPlatform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { DatabaseService } from '../src/services/database/database-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { UuidV7 } from '../src/utils/uuid-v7';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
+import { T0 } from '../test/recording-database';
+import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
+
+// The recording detail page on the kit page (dist-kit) against the host: a one-minute football
+// recording seeded through the bridge, opened with "打开详情页".
+
+const DURATION_MS = 60_000;
+
+let host: TestHost;
+let browser: Browser;
+let transport: Transport;
+let context: BrowserContext;
+let page: Page;
+let landscape: string;
+let portrait: string;
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: 'dist-kit', service: false });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  const bridged = await bridgePlatform(host);
+  transport = bridged.transport;
+  setPlatform(bridged.platform);
+  AppSandboxPaths.resetForTesting();
+  await AppSandboxPaths.ensureInitialized();
+  const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'detail');
+  await mkdir(folder, { recursive: true });
+  landscape = path.join(folder, 'landscape.mp4');
+  portrait = path.join(folder, 'portrait.mp4');
+  await makeTestVideo(landscape, { seconds: DURATION_MS / 1000, width: 320, height: 180, fps: 10 });
+  await makeTestVideo(portrait, { seconds: DURATION_MS / 1000, width: 180, height: 320, fps: 10 });
+}, 120_000);
+
+afterAll(async () => {
+  await DatabaseService.resetForTesting();
+  AppSandboxPaths.resetForTesting();
+  setPlatform(null);
+  transport?.close();
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A saved football recording with two "射门" dots and a goal's dot. */
+async function seedRecording(name: string, video: string, isPortrait: boolean): Promise<RecordingRecord> {
+  const record = new RecordingRecord({
+    videoPath: video,
+    jsonPath: '',
+    thumbnailPath: '',
+    sportType: 'football',
+    createdAt: new Date(T0),
+    recordingStartTime: new Date(T0),
+    totalDots: 3,
+    duration: DURATION_MS,
+    name,
+    recordType: 1,
+    fileUuid: UuidV7.generate(),
+    status: 'ready',
+    copyComplete: true,
+    isPortrait,
+    isPortraitAuthoritative: true,
+    videoDuration: DURATION_MS,
+    videoStartTimeUtc: new Date(T0),
+    videoStartSource: 'app_recorded',
+  });
+  const id = await DatabaseService.instance.insertRecordingRecord(record);
+  const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+  const dots = [
+    dotAt(12_000, { action: '射门', eventUuid: eventId(id * 10 + 1) }),
+    dotAt(25_000, { action: '射门', eventUuid: eventId(id * 10 + 2) }),
+    dotAt(40_000, { action: '进球', eventUuid: eventId(id * 10 + 3) }),
+  ];
+  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, durationMs: DURATION_MS }), saved);
+  return saved;
+}
+
+async function openDetail(record: RecordingRecord): Promise<void> {
+  await page.goto(`${host.appUrl}&reviewRecord=${record.id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.getByTestId('review-detail-page').waitFor();
+}
+
+const video = () => page.getByTestId('review-detail-video');
+
+it('plays the recording inline under its overlay, and a row tap plays its moment from 9 s before the dot', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('周末比赛', landscape, false);
+  await openDetail(record);
+  await page.getByTestId('review-status-strip').waitFor();
+  await expect.poll(() => page.getByTestId('review-events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  expect(await page.getByRole('button', { name: '返回' }).count()).toBeGreaterThan(0);
+  expect(await page.getByTestId('review-more-button').count()).toBe(1);
+  await video().waitFor({ state: 'attached', timeout: 20_000 });
+  await page.getByTestId('review-event-row').nth(1).tap();
+  await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(15.5);
+  expect(await video().evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(20);
+  await page.getByText('时刻从打点前 9 秒开始，金色圆点就是你的打点瞬间').waitFor({ timeout: 5_000 });
+});
+
+it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrolls', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('竖屏', portrait, true);
+  await openDetail(record);
+  const body = page.getByTestId('review-portrait-body');
+  await body.waitFor({ timeout: 20_000 });
+  const height = () => page.getByTestId('review-video-header').evaluate((el) => el.getBoundingClientRect().height);
+  const screen = await page.evaluate(() => window.innerHeight);
+  expect(Math.abs((await height()) - 0.55 * screen)).toBeLessThan(0.05 * screen);
+  await body.evaluate((el) => el.scrollTo({ top: 2000 }));
+  await expect.poll(height, { timeout: 5_000 }).toBeLessThan(0.4 * screen);
+  expect(Math.abs((await height()) - 0.35 * screen)).toBeLessThan(0.05 * screen);
+  // The band stays pinned under the collapsed video.
+  const band = await page.getByTestId('review-events-header-band').boundingBox();
+  expect(band!.y).toBeLessThan(0.5 * screen);
+});
+
+it('deletes the record from the more menu, keeping the video file', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('要删除', landscape, false);
+  await openDetail(record);
+  await expect.poll(() => page.getByTestId('review-events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  await page.getByTestId('review-more-button').tap();
+  const sheet = page.getByTestId('glass-action-sheet');
+  for (const label of ['复盘', '沸腾时刻', '视频与打点']) await sheet.getByText(label, { exact: true }).waitFor();
+  await sheet.getByText('删除记录', { exact: true }).tap();
+  await page.getByText('打点数据将被永久删除，无法恢复。原始视频和剪辑仍保留在手机相册里，不会被删除。').waitFor();
+  await page.getByRole('button', { name: '删除', exact: true }).tap();
+  await page.getByText('已删除').waitFor({ timeout: 10_000 });
+  await page.getByTestId('review-detail-page').waitFor({ state: 'detached', timeout: 10_000 });
+  const db = await DatabaseService.instance.database;
+  expect(await db.rawQuery("SELECT id FROM recording_records WHERE id = ? AND status != 'deleted'", [record.id])).toEqual([]);
+  expect(existsSync(landscape)).toBe(true);
+});

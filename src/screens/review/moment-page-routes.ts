@@ -1,0 +1,43 @@
+import { createElement, useEffect } from 'react';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import type { Route } from '../../widgets/navigator';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import { heartRateMomentsPageRoute } from '../moments/heart-rate-moments-page';
+import { PlaceholderPage } from '../placeholder-page';
+import { ReviewPage } from '../review-page';
+
+/** A stand-in page plays no media: it hands its signal back as it goes. */
+function SignalReleasingPlaceholder({ signal, title, testId }: { signal: MomentStageTeardownSignal; title: string; testId: string }) {
+  useEffect(() => () => signal.completeIfNoPlayer(), [signal]);
+  return createElement(PlaceholderPage, { title, testId });
+}
+
+const placeholder = (title: string, testId: string, name: string): Route => smoothPageRoute(createElement(PlaceholderPage, { title, testId }), name);
+
+/** The boiling-moments page of a recording ("沸腾时刻"). */
+export function boilingMomentsRoute(_record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
+  return smoothPageRoute(createElement(SignalReleasingPlaceholder, { signal, title: '沸腾时刻', testId: 'boiling-moments-page' }), 'BoilingMomentsPage');
+}
+
+export function heartRateMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
+  return heartRateMomentsPageRoute(record, signal);
+}
+
+export function reviewPageRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
+  return smoothPageRoute(createElement(ReviewPage, { record, teardownSignal: signal }), 'ReviewPage');
+}
+
+/** The clip library pages stand as placeholders until the library exists. */
+export function clipBatchDetailRoute(_taskId: string | null, _recordingId: number, record: RecordingRecord, _isLegacy: boolean): Route {
+  return placeholder(`${record.name} · 剪辑`, 'clip-batch-detail-page', 'ClipBatchDetailPage');
+}
+
+export function clipVideoListRoute(record: RecordingRecord): Route {
+  return placeholder(`${record.name} · 剪辑`, 'clip-video-list-page', 'ClipVideoListPage');
+}
+
+/** The full-screen player's stand-in for a recording. */
+export function fullscreenPlaceholderRoute(record: RecordingRecord): Route {
+  return placeholder(record.name, 'fullscreen-video-page', 'FullscreenVideoPage');
+}

@@ -1,0 +1,1944 @@
+import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
+import type { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
+import { RecordingData } from '../../models/recording-data';
+import { platform } from '../../platform/platform';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ScoreEvent } from '../../models/score-event';
+import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
+import { isFootballSport } from '../../config/score-strategy-config';
+import { ActivityTitleCache } from '../../services/activity-title-cache';
+import { CastSessionService } from '../../services/cast/cast-session-service';
+import { AppLogger, debugPrint } from '../../services/app-logger';
+import { AppLifecycleService, type AppLifecycleState } from '../../services/app-lifecycle';
+import { DatabaseService } from '../../services/database/database-service';
+import { MetricsService } from '../../services/diagnostics/metrics-service';
+import { ClipSettingsService } from '../../services/export/clip-settings-service';
+import { FinalizeJobExecutor } from '../../services/export/finalize-job-executor';
+import { VideoGeometryCorrection } from '../../services/export/video-geometry';
+import { VideoGeometryService } from '../../services/export/video-geometry-service';
+import { VideoInfoDetector } from '../../services/export/video-info-detector';
+import { VideoMetadataService } from '../../services/export/video-metadata-service';
+import { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
+import { LocalDataBootstrapService } from '../../services/local-data-bootstrap-service';
+import { AudioChapterService } from '../../services/moments/audio-chapter-service';
+import { AudioEnergyService } from '../../services/moments/audio-energy-service';
+import { CandidateStatusService } from '../../services/moments/candidate-status-service';
+import { HeartRateMomentService } from '../../services/moments/heart-rate-moment-service';
+import type { MomentWindow, RecordingMoment } from '../../services/moments/moment-window';
+import { MomentsPipeline } from '../../services/moments/moments-pipeline';
+import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
+import { PlaybackSession } from '../../services/playback/playback-session';
+import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingStorageService } from '../../services/recording/recording-storage-service';
+import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
+import { ReviewDetailData, type RecordingDataLoadState } from '../../services/review/review-detail-data';
+import { SharedPreferences } from '../../services/shared-preferences';
+import { BackgroundCopyService } from '../../services/storage/background-copy-service';
+import { FileService } from '../../services/storage/file-service';
+import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
+import { CloudMaterialSyncService } from '../../services/sync/cloud-material-sync-service';
+import {
+  SegmentedTimeMapper,
+  SessionAxisSpec,
+  TimelineTimeMapper,
+  resolveUnavailableSegments,
+  type SegmentMappingResult,
+} from '../../services/timeline/time-mapping';
+import { TimelineVideoMatchService } from '../../services/timeline/video-match';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { ValueNotifier, type Disposer } from '../../utils/listenable';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { UuidV7 } from '../../utils/uuid-v7';
+import type { Route } from '../../widgets/navigator';
+import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
+import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
+import {
+  assistSourceMix,
+  buildRecordingMoments,
+  confidenceBucket,
+  momentLeadHintText,
+  momentLeadSeconds,
+  playMomentsLabel,
+  shouldLogAssistCandidatesShown,
+  suspectedNoticeForStatus,
+  type SuspectedNotice,
+} from './detail-events-panel';
+import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
+import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
+import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
+import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+
+/** The routes the page opens; the app binds them, tests give their own. */
+export interface ReviewDetailRoutes {
+  reviewPage(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
+  boilingMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
+  heartRateMoments(record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
+  clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
+  clipVideoList(record: RecordingRecord): Route;
+  videoMaterials(record: RecordingRecord): Route | null;
+  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[]): Route | null;
+}
+
+/** The snapshot the view renders; a new object only on a real change. */
+export interface ReviewDetailSnapshot {
+  readonly version: number;
+  readonly record: RecordingRecord;
+  readonly selectedVideoPath: string | null;
+  readonly hasVideo: boolean;
+  readonly title: string;
+  readonly orientationResolved: boolean;
+  readonly isPortraitVideo: boolean;
+  readonly isEmptyShell: boolean;
+  readonly rawDataOnly: boolean;
+  readonly isVideoReadyForActions: boolean;
+  readonly videoSegments: readonly VideoSegment[];
+  readonly allSegments: readonly VideoSegment[];
+  readonly unavailableSegmentIndexes: ReadonlySet<number>;
+  readonly sessionAxisStart: Date | null;
+  readonly sessionAxisDuration: number | null;
+  readonly angleCount: number;
+  readonly companionAngleIndex: number;
+  readonly activeSegmentIndex: number;
+  readonly timelineToolbarVisible: boolean;
+  readonly angleRowVisible: boolean;
+  readonly isPinchActive: boolean;
+  readonly sourceStateActive: boolean;
+  readonly clipPreselectIds: ReadonlySet<string> | null;
+  readonly geometryCorrection: VideoGeometryCorrection;
+  readonly shortfallBannerDismissed: boolean;
+  readonly baseAnalysisStatus: string | null;
+  readonly hasHeartRateData: boolean;
+  /** The heart-rate check has answered (or was not due). */
+  readonly heartRateChecked: boolean;
+  readonly hasClipRecords: boolean;
+  readonly hasLocalClipRecords: boolean;
+  readonly hasCloudClipAssets: boolean;
+  readonly isCheckingClips: boolean;
+  readonly isMoreMenuOpen: boolean;
+  readonly isImportingVideo: boolean;
+  readonly currentJsonPath: string;
+}
+
+const LOAD_RETRY_DELAY_MS = 500;
+const MAX_LOAD_RETRIES = 60;
+const MAX_READY_RETRIES = 10;
+const REVIEW_OPENED_DELAY_MS = 400;
+const PENDING_LOAD_DELAY_MS = 120;
+const SECONDARY_SETTLE_TIMEOUT_MS = 600;
+const PLAYER_READY_WAIT_MS = 4000;
+const CHILD_TEARDOWN_WAIT_MS = 8000;
+const COPY_POLL_MS = 1000;
+const SEEK_LEAD_MS = 5000;
+const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
+const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
+const START_SOURCES: ReadonlySet<string> = new Set([
+  'app_recorded',
+  'metadata_as_start',
+  'metadata_as_end',
+  'event_disambiguated',
+  'session_anchored',
+  'unknown',
+  'segment_chained',
+]);
+export const MOMENT_LEAD_HINT_KEY = 'moment_lead_hint_shown_v1';
+
+/** Positions remembered when the page returned to the review page, by record id, for the process's life. */
+const lastPlaybackPositions = new Map<number, number>();
+
+/** Forgets every remembered position (tests). */
+export function resetRememberedPlaybackPositions(): void {
+  lastPlaybackPositions.clear();
+}
+
+function startSourceOf(wire: string | null | undefined): VideoStartSource | null {
+  return wire !== null && wire !== undefined && START_SOURCES.has(wire) ? (wire as VideoStartSource) : null;
+}
+
+/** True when `selectedPath` is a non-empty text, else the record's own reference. */
+export function recordHasVideoReference(record: RecordingRecord, selectedPath: string | null): boolean {
+  if (selectedPath !== null && selectedPath !== '') return true;
+  return record.hasVideoReference;
+}
+
+/** The start on the page's time axis: the recording start for the app's own recordings. */
+export function videoStartForTimeline(record: RecordingRecord, start: Date | null, source: VideoStartSource | null): Date | null {
+  return TimelineTimeMapper.authoritativeVideoStart(record.recordType, record.recordingStartTime, start, source);
+}
+
+/** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
+export class ReviewDetailController {
+  readonly params: ReviewDetailPageParams;
+  readonly session = new PlaybackSession();
+  readonly data = new ReviewDetailData();
+  readonly routeEntranceSettled = new ValueNotifier(false);
+  readonly videoCollapseProgress = new ValueNotifier(0);
+  readonly inlineChromeVisible = new ValueNotifier(true);
+  readonly immersiveEnterProgress = new ValueNotifier(0);
+  readonly anySlidableOpen = new ValueNotifier(false);
+
+  private readonly host: ReviewDetailHost;
+  private readonly routes: ReviewDetailRoutes;
+  private readonly database: DatabaseService;
+  private readonly migration: RecordingDataMigrationService;
+  private readonly files: FileService;
+  private readonly videoMatch: TimelineVideoMatchService;
+  private readonly listeners = new Set<() => void>();
+  private readonly disposers: Disposer[] = [];
+  private readonly timers = new Set<TimerHandle>();
+  private _snapshot: ReviewDetailSnapshot | null = null;
+  private _version = 0;
+
+  // Record, video reference and orientation.
+  private _currentRecord: RecordingRecord | null = null;
+  private _selectedVideoPath: string | null = null;
+  private _currentJsonPath: string;
+  private _isVideoReadyForActions: boolean;
+  private _isPortraitVideo = false;
+  private _orientationResolved = false;
+  private _needsOrientationVerify = false;
+
+  // Lifecycle and loading.
+  private _isDisposed = false;
+  private _dependenciesInitialized = false;
+  private _removeEntranceStatusListener: (() => void) | null = null;
+  private _postTransitionLoadStarted = false;
+  private _postTransitionLoadPending = false;
+  private _postTransitionRetryScheduled = false;
+  private _playerReady = false;
+  private readonly _playerReadyWaiters: Array<() => void> = [];
+  private _isLoadingRecordingData = false;
+  private _loadGeneration = 0;
+  private _loadRetryCount = 0;
+  private _rawDataOnly = false;
+  private _isEmptyShell = false;
+  private _rememberPositionOnDispose = false;
+
+  // Segments, angles and session axis.
+  private _segmentsLoaded = false;
+  private _videoSegments: readonly VideoSegment[] = [];
+  private _allSegments: readonly VideoSegment[] = [];
+  private _activeSegmentIndex = 0;
+  private _angleCount = 1;
+  private _currentAngleIndex = 0;
+  private _companionAngleIndex = -1;
+  private _unavailableSegmentIndexes: ReadonlySet<number> = new Set();
+  private _unavailableAssetIds: ReadonlySet<number> = new Set();
+  private readonly _toastedUnavailableSegments = new Set<number>();
+  private _sessionAxisStart: Date | null = null;
+  private _sessionAxisDuration: number | null = null;
+  private _windowScopeStartSource: VideoStartSource | null = null;
+
+  // Source state.
+  private _sourceStateActive = false;
+  private _applyingSourceState = false;
+  private _browseIndex = 0;
+  private _clipPreselectIds: ReadonlySet<string> | null = null;
+
+  // Layout, card and panel.
+  private _timelineToolbarVisible = false;
+  private _angleRowVisible = false;
+  private _isPinchActive = false;
+  private _geometryCorrection = VideoGeometryCorrection.identity;
+  private _shortfallBannerDismissed = false;
+  private _hasHeartRateData = false;
+  private _heartRateChecked = false;
+  private _heartRateCheckMarked = false;
+  private _baseAnalysisStatus: string | null = null;
+  private readonly _pageOpenedAt = clock().now();
+  private _assistCandidatesShownLogged = false;
+  private _lastSuspectedPlayedDotId: string | null = null;
+  private readonly _shownSegmentRangeHints = new Set<string>();
+  private _momentLeadHintShown = false;
+  private _isImportingVideo = false;
+  private _importExitConfirmed = false;
+  private _isMoreMenuOpen = false;
+
+  // Clips and upkeep.
+  private _hasClipRecords = false;
+  private _hasLocalClipRecords = false;
+  private _hasCloudClipAssets = false;
+  private _isCheckingClips = true;
+  private _clipCheckInFlight = false;
+  private _clipCheckQueued = false;
+  private _cloudClipCheckInFlight = false;
+  private _cloudClipCheckQueued = false;
+  private _localClipPresenceFuture: Promise<void> | null = null;
+  private _clipRecordsSignature: string | null = null;
+  private _activeClipTaskId: string | null = null;
+  private _isPushingChildPage = false;
+  private _coverEnsured = false;
+  private _copyListener: Disposer | null = null;
+
+  constructor(
+    params: ReviewDetailPageParams,
+    host: ReviewDetailHost,
+    routes: ReviewDetailRoutes,
+    deps: {
+      database?: DatabaseService;
+      migration?: RecordingDataMigrationService;
+      files?: FileService;
+      videoMatch?: TimelineVideoMatchService;
+    } = {},
+  ) {
+    this.params = params;
+    this.host = host;
+    this.routes = routes;
+    this.database = deps.database ?? DatabaseService.instance;
+    this.migration = deps.migration ?? RecordingDataMigrationService.instance;
+    this.files = deps.files ?? FileService.instance;
+    this.videoMatch = deps.videoMatch ?? new TimelineVideoMatchService(VideoMetadataService.instance);
+    this._currentJsonPath = params.record.jsonPath;
+    this._isVideoReadyForActions = params.record.isVideoReadyForActions;
+  }
+
+  // ---- snapshot -------------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReviewDetailSnapshot => {
+    if (this._snapshot === null) this._snapshot = this.buildSnapshot();
+    return this._snapshot;
+  };
+
+  private buildSnapshot(): ReviewDetailSnapshot {
+    const record = this.activeRecord;
+    return {
+      version: this._version,
+      record,
+      selectedVideoPath: this._selectedVideoPath,
+      hasVideo: recordHasVideoReference(record, this._selectedVideoPath),
+      title: this.pageDisplayName,
+      orientationResolved: this._orientationResolved,
+      isPortraitVideo: this._isPortraitVideo,
+      isEmptyShell: this._isEmptyShell,
+      rawDataOnly: this._rawDataOnly,
+      isVideoReadyForActions: this._isVideoReadyForActions,
+      videoSegments: this._videoSegments,
+      allSegments: this._allSegments,
+      unavailableSegmentIndexes: this._unavailableSegmentIndexes,
+      sessionAxisStart: this._sessionAxisStart,
+      sessionAxisDuration: this._sessionAxisDuration,
+      angleCount: this._angleCount,
+      companionAngleIndex: this._companionAngleIndex,
+      activeSegmentIndex: this._activeSegmentIndex,
+      timelineToolbarVisible: this._timelineToolbarVisible,
+      angleRowVisible: this._angleRowVisible,
+      isPinchActive: this._isPinchActive,
+      sourceStateActive: this._sourceStateActive,
+      clipPreselectIds: this._clipPreselectIds,
+      geometryCorrection: this._geometryCorrection,
+      shortfallBannerDismissed: this._shortfallBannerDismissed,
+      baseAnalysisStatus: this._baseAnalysisStatus,
+      hasHeartRateData: this._hasHeartRateData,
+      heartRateChecked: this._heartRateChecked,
+      hasClipRecords: this._hasClipRecords,
+      hasLocalClipRecords: this._hasLocalClipRecords,
+      hasCloudClipAssets: this._hasCloudClipAssets,
+      isCheckingClips: this._isCheckingClips,
+      isMoreMenuOpen: this._isMoreMenuOpen,
+      isImportingVideo: this._isImportingVideo,
+      currentJsonPath: this._currentJsonPath,
+    };
+  }
+
+  /** A state change: applied, then the view is told; nothing once the page is gone. */
+  private setState(update?: () => void): void {
+    if (this._isDisposed) return;
+    try {
+      update?.();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] _safeSetState 忽略 lifecycle race: ${LogSanitizer.text(error)}`);
+      return;
+    }
+    this._version++;
+    this._snapshot = null;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private get mounted(): boolean {
+    return !this._isDisposed;
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const handle = clock().setTimeout(() => {
+      this.timers.delete(handle);
+      if (this.mounted) fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = clock().setTimeout(() => {
+        this.timers.delete(handle);
+        resolve();
+      }, ms);
+      this.timers.add(handle);
+    });
+  }
+
+  get activeRecord(): RecordingRecord {
+    return this._currentRecord ?? this.params.record;
+  }
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+  get rawDataOnly(): boolean {
+    return this._rawDataOnly;
+  }
+  get isEmptyShell(): boolean {
+    return this._isEmptyShell;
+  }
+  get loadRetryCount(): number {
+    return this._loadRetryCount;
+  }
+  get loadGeneration(): number {
+    return this._loadGeneration;
+  }
+  get browseIndex(): number {
+    return this._browseIndex;
+  }
+  get unavailableAssetIds(): ReadonlySet<number> {
+    return this._unavailableAssetIds;
+  }
+
+  /** The title: the team activity's, else the record's name, else the sport followed by "训练". */
+  get pageDisplayName(): string {
+    const activity = ActivityTitleCache.instance.titleOf(this.activeRecord.activityUuid);
+    if (activity !== null && activity !== '') return activity;
+    const name = this.params.record.name.trim();
+    if (name !== '') return name;
+    return `${this.activeRecord.sportType}训练`;
+  }
+
+  private get recordId(): number | null {
+    return this.activeRecord.id ?? this.params.record.id;
+  }
+
+  private get hasVideoReference(): boolean {
+    return recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** The page's first steps, before its first frame. */
+  start(): void {
+    const record = this.params.record;
+    // Seeing the recording marks its review opened; a page pushed while the app is hidden (an
+    // auto-save) counts only once the user is back, so its moments can still be announced.
+    this.disposers.push(
+      AppLifecycleService.instance.whenVisible(() => void MomentsPipeline.onReviewSurfaceOpened(record.id).catch(() => undefined)),
+    );
+    this.disposers.push(this.session.subscribe(() => this.onSessionChanged()));
+    this.disposers.push(
+      this.data.subscribe(() => {
+        this.syncTimelineToolbarVisibility();
+        this.maybeLogAssistCandidatesShown();
+      }),
+    );
+    this.data.sportType = record.sportType;
+    this.data.matchFormat = MatchFormat.fromJsonString(record.matchFormatJson ?? null);
+    this._timelineToolbarVisible = false;
+    this._angleRowVisible = this._angleCount >= 2;
+    this.data.setRecordingStartTime(record.recordingStartTime);
+    const orientation = decideInitialOrientation(record, this.params.initialIsPortraitVideo);
+    this._isPortraitVideo = orientation.isPortrait;
+    this._needsOrientationVerify = orientation.needsVerify;
+    this._orientationResolved = true;
+    void this.loadGeometryCorrection();
+    const prefetched = this.params.prefetchedRecordingData ?? null;
+    if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
+    if (!this._isVideoReadyForActions) this.listenCopyProgress();
+    this.setState();
+  }
+
+  /** The first time the page knows its route: the metric, then the load once the entrance is over. */
+  dependenciesReady(): void {
+    if (this._dependenciesInitialized) {
+      if (this.host.isRouteCurrent()) this.schedulePendingPostTransitionLoadRetry();
+      return;
+    }
+    this._dependenciesInitialized = true;
+    const record = this.params.record;
+    const facts = {
+      fileUuid: record.fileUuid ?? '',
+      hasVideo: record.hasVideoReference,
+      isEmptyShell: this._isEmptyShell,
+      recordType: record.recordType,
+      source: this.params.fromRecording ? 'recording_finish' : 'history_list',
+      sportType: record.sportType,
+    };
+    this.later(REVIEW_OPENED_DELAY_MS, () => void MetricsService.instance.logReviewOpened(facts).catch(() => undefined));
+    const entrance = this.host.entranceAnimation();
+    if (entrance !== null && entrance.value < 1) {
+      const off = entrance.addStatusListener((status) => {
+        if (status !== 'completed') return;
+        off();
+        this._removeEntranceStatusListener = null;
+        this.routeEntranceSettled.value = true;
+        if (this.mounted) void this.runPostTransitionLoad();
+      });
+      this._removeEntranceStatusListener = off;
+      return;
+    }
+    this.routeEntranceSettled.value = true;
+    void this.runPostTransitionLoad();
+  }
+
+  /** The page's one full load, once the entrance is over and its route is on top. */
+  async runPostTransitionLoad(): Promise<void> {
+    if (!this.mounted || this._postTransitionLoadStarted) return;
+    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
+      this._postTransitionLoadPending = true;
+      return;
+    }
+    this._postTransitionLoadPending = false;
+    this._postTransitionLoadStarted = true;
+    await this.reloadActiveRecordForPostTransition();
+    if (!this.mounted) return;
+    if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
+      this._postTransitionLoadStarted = false;
+      this._postTransitionLoadPending = true;
+      return;
+    }
+    if ((this.params.prefetchedRecordingData ?? null) === null) {
+      await this.loadTavrelRecordingData({ silent: true });
+      if (!this.mounted) return;
+    }
+    void this.loadVideoMetadataIfNeeded();
+    void this.checkClipRecords();
+    this.applySourceState();
+    if (this._needsOrientationVerify) {
+      this._needsOrientationVerify = false;
+      void this.silentlyVerifyOrientationAndHealDb();
+    }
+    void this.primeBaseAnalysisStatus();
+    void this.runBackgroundChain();
+  }
+
+  get isPostTransitionLoadPending(): boolean {
+    return this._postTransitionLoadPending;
+  }
+  get isPostTransitionLoadStarted(): boolean {
+    return this._postTransitionLoadStarted;
+  }
+
+  private async runBackgroundChain(): Promise<void> {
+    await Promise.race([this.playerReady(), this.wait(PLAYER_READY_WAIT_MS)]);
+    if (!this.mounted) return;
+    await this.sweepOrphanClips();
+    void this.loadChaptersFromCache();
+    void this.checkHeartRateData();
+    const finalize = this.params.initialFinalizeDone ?? null;
+    if (finalize !== null) {
+      try {
+        await finalize;
+      } catch (error) {
+        AppLogger.warning('review_initial_finalize_wait_failed', { error: LogSanitizer.text(error) });
+      }
+    }
+    if (!this.mounted) return;
+    await this.ensureRecordCoverIfMissing();
+    await this.runBoilingMomentsBaseAnalysis();
+  }
+
+  private playerReady(): Promise<void> {
+    if (this._playerReady) return Promise.resolve();
+    return new Promise((resolve) => this._playerReadyWaiters.push(resolve));
+  }
+
+  /** The inline card reported ready: once. */
+  onPlayerReady(): void {
+    if (this._playerReady || this._isDisposed) return;
+    this._playerReady = true;
+    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
+    this.params.onPlayerReady?.();
+  }
+
+  private schedulePendingPostTransitionLoadRetry(): void {
+    if (!this._postTransitionLoadPending || this._postTransitionRetryScheduled || !this.routeEntranceSettled.value) return;
+    this._postTransitionRetryScheduled = true;
+    void (async () => {
+      await this.wait(PENDING_LOAD_DELAY_MS);
+      if (!this.mounted) {
+        this._postTransitionRetryScheduled = false;
+        return;
+      }
+      await this.awaitSecondaryTransitionSettled();
+      this._postTransitionRetryScheduled = false;
+      if (this.mounted && this._postTransitionLoadPending && this.host.isRouteCurrent()) await this.runPostTransitionLoad();
+    })();
+  }
+
+  private async awaitSecondaryTransitionSettled(): Promise<void> {
+    const secondary = this.host.secondaryAnimation();
+    if (!this.mounted || secondary === null || secondary.value === 0) return;
+    let off: (() => void) | null = null;
+    try {
+      await Promise.race([
+        new Promise<void>((resolve) => {
+          off = secondary.addStatusListener((status) => status === 'dismissed' && resolve());
+        }),
+        this.wait(SECONDARY_SETTLE_TIMEOUT_MS),
+      ]);
+    } finally {
+      (off as (() => void) | null)?.();
+    }
+  }
+
+  private async reloadActiveRecordForPostTransition(): Promise<void> {
+    const id = this.recordId;
+    if (id === null) return;
+    try {
+      const row = await this.database.getRecordingRecord(id);
+      if (this.mounted && row !== null) this.applyRefreshedRecordSnapshot(row);
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 转场后重载 record 失败，用当前快照: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  /** App lifecycle: a return to the foreground refreshes the copy and clip state. */
+  onAppLifecycleChanged(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    void this.refreshCopyStatus();
+    if (this._activeClipTaskId === null) void this.checkClipRecords();
+  }
+
+  /** The page's back action. */
+  async handleBackNavigation(): Promise<void> {
+    if (this._isImportingVideo && !this._importExitConfirmed) {
+      const answer = await this.host.confirmLeaveDuringImport();
+      if (answer !== true || !this.mounted) return;
+      this.setState(() => (this._importExitConfirmed = true));
+    }
+    if (this.params.fromRecording) this.host.popToFirst();
+    else this.host.pop();
+  }
+
+  /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
+  get canPop(): boolean {
+    return !this.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
+  }
+
+  /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
+  onPopped(): void {
+    const fromRecording = this.params.fromRecording ?? false;
+    debugPrint(`[teardown] ReviewDetailPage onPopInvoked didPop=true fromRecording=${String(fromRecording)}`);
+    this.host.card()?.softTeardown();
+    if (fromRecording) this.host.afterFrame(() => this.host.popToFirst());
+  }
+
+  /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
+  onPopBlocked(): void {
+    if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
+    else this.closeAllSlidables();
+  }
+
+  /** Closes every swiped-open row at once, so that back works again before they finish closing. */
+  closeAllSlidables(): void {
+    this.anySlidableOpen.value = false;
+  }
+
+  /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
+  busyBlockerOrNull(): (() => void) | null {
+    if (this._activeClipTaskId !== null) return () => this.host.toast('剪辑任务进行中...', { busy: true });
+    if (this.activeRecord.isVideoSaveInProgress && !this._isVideoReadyForActions) return () => this.host.toast('视频保存中...', { busy: true });
+    return null;
+  }
+
+  dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
+    this._removeEntranceStatusListener?.();
+    this._removeEntranceStatusListener = null;
+    this._copyListener?.();
+    this._copyListener = null;
+    for (const handle of this.timers) clock().clearTimeout(handle);
+    this.timers.clear();
+    for (const off of this.disposers.splice(0)) off();
+    for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
+    this.videoCollapseProgress.dispose();
+    this.inlineChromeVisible.dispose();
+    this.immersiveEnterProgress.dispose();
+    this.anySlidableOpen.dispose();
+    CastSessionService.instance.detachPageSession(this.session);
+    this.session.dispose();
+    this.routeEntranceSettled.dispose();
+    this.data.dispose();
+    this.listeners.clear();
+  }
+
+  private rememberPlaybackPosition(): void {
+    const id = this.params.record.id;
+    if (id === null) return;
+    const position = this.session.position.value;
+    if (position > 0) lastPlaybackPositions.set(id, position);
+    else lastPlaybackPositions.delete(id);
+  }
+
+  // ---- loading the recording data -------------------------------------------------------------
+
+  /** The load: the consistency pass, else the raw projection, else the events file itself. */
+  async loadTavrelRecordingData(options: { silent?: boolean } = {}): Promise<void> {
+    if (this._isLoadingRecordingData) return;
+    this._isLoadingRecordingData = true;
+    const silentReload = (options.silent ?? false) && this.data.loadState === 'ready';
+    try {
+      if (!silentReload) {
+        this._loadGeneration++;
+        this.data.setRecordingDataLoadState('loading', this._loadRetryCount === 0);
+      }
+      const generation = this._loadGeneration;
+      try {
+        const record = this.activeRecord;
+        const result = await this.migration.ensureConsistent(record);
+        if (!this.mounted) return;
+        if (result.success && result.data !== null) {
+          this._loadRetryCount = 0;
+          this._rawDataOnly = false;
+          this.installDocument(result.data);
+          const d = result.data;
+          debugPrint(`[ReviewDetailPage] 主数据迁移完成，dots=${d.dotRecords.length} scores=${d.scoreEvents.length} candidates=${d.candidateHighlights.length}`);
+          this.setState();
+          return;
+        }
+        const raw = await this.migration.readRawProjectionForFallback(record);
+        if (!this.mounted) return;
+        if (raw !== null) {
+          this._loadRetryCount = 0;
+          this._rawDataOnly = true;
+          this.installDocument(raw);
+          if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
+          this.setState();
+          return;
+        }
+        await this.repairJsonPathBeforeTavrelLoad();
+        if (!this.mounted) return;
+        if (this._currentJsonPath === '') {
+          await this.handleTavrelLoadFailure(generation, 'empty_json_path', silentReload, 'noDataFile', { allowRetry: false });
+          return;
+        }
+        const document = await this.files.loadRecordingData(this._currentJsonPath);
+        if (!this.mounted) return;
+        if (document === null) {
+          await this.handleTavrelLoadFailure(generation, 'file_null', silentReload, 'missingOrUnreadable', {
+            onFirstRetry: () => {
+              const id = this.params.record.id;
+              if (id !== null) void FinalizeJobExecutor.instance.runPendingJobs({ recordingId: id, limit: 5 }).catch(() => undefined);
+            },
+          });
+          return;
+        }
+        this._loadRetryCount = 0;
+        this._rawDataOnly = true;
+        this.installDocument(document);
+        if (!silentReload) this.host.toast(RAW_ONLY_TOAST, { isError: true, durationMs: 4000 });
+        this.setState();
+      } catch (error) {
+        debugPrint(`[ReviewDetailPage] 统一加载打点数据失败: ${LogSanitizer.text(error)}`);
+        if (!this.mounted) return;
+        await this.handleTavrelLoadFailure(generation, 'exception', silentReload, 'missingOrUnreadable');
+      }
+    } finally {
+      this._isLoadingRecordingData = false;
+    }
+  }
+
+  /** Installs a document with the watch-dot heal and the window scope. */
+  private installDocument(document: RecordingData): void {
+    this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
+    void this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+  }
+
+  /** The prefetched path: the recording page's document goes in at the first frame. */
+  private installPrefetched(document: RecordingData): void {
+    if (this.data.loadState === 'ready') {
+      void this.loadTavrelRecordingData();
+      return;
+    }
+    this._rawDataOnly = false;
+    this._loadRetryCount = 0;
+    this.installDocument(document);
+    this.setState();
+  }
+
+  setLoadedRecordingData(candidates: readonly CandidateHighlight[], dots: readonly DotRecord[], scoreEvents: readonly ScoreEvent[]): void {
+    this.data.setLoadedRecordingData(candidates, this.healedWatchDots(dots), scoreEvents);
+  }
+
+  private async handleTavrelLoadFailure(
+    generation: number,
+    reason: string,
+    silentReload: boolean,
+    terminal: RecordingDataLoadState,
+    options: { allowRetry?: boolean; onFirstRetry?: () => void } = {},
+  ): Promise<void> {
+    if ((options.allowRetry ?? true) && (await this.shouldRetryTavrelLoad())) {
+      if (this._loadRetryCount === 0) options.onFirstRetry?.();
+      this._loadRetryCount++;
+      this.later(LOAD_RETRY_DELAY_MS, () => {
+        if (this._loadGeneration !== generation) return;
+        void this.loadTavrelRecordingData({ silent: silentReload });
+      });
+      return;
+    }
+    if (silentReload) {
+      AppLogger.warning('review_silent_reload_failed', { reason, terminal });
+      if (!this.mounted) return;
+      this.setState(() => (this._rawDataOnly = true));
+      this.host.toast('打点数据暂时读不到，显示的是上次的内容', { isError: true });
+      return;
+    }
+    this.data.setRecordingDataLoadState(terminal, true);
+    this.markEmptyShellOnce();
+  }
+
+  private async shouldRetryTavrelLoad(): Promise<boolean> {
+    if (this._loadRetryCount >= MAX_LOAD_RETRIES) return false;
+    const id = this.params.record.id;
+    if (id === null) return false;
+    try {
+      const row = await this.database.getRecordingRecord(id);
+      if (row === null || row.status === 'failed') return false;
+      if (row.status !== 'ready') return true;
+      return this._loadRetryCount < MAX_READY_RETRIES;
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] _shouldRetryTavrelLoad DB query 失败，保守重试: ${LogSanitizer.text(error)}`);
+      return true;
+    }
+  }
+
+  private markEmptyShellOnce(): void {
+    if (!this.mounted || this._isEmptyShell) return;
+    this.setState(() => (this._isEmptyShell = true));
+    this.host.afterFrame(() => this.mounted && this.host.toast(emptyShellMessage(this._currentJsonPath), { isError: true }));
+  }
+
+  private async repairJsonPathBeforeTavrelLoad(): Promise<void> {
+    const record = this.params.record;
+    const id = record.id;
+    const fileUuid = record.fileUuid ?? '';
+    if (id === null || fileUuid === '') return;
+    try {
+      if (this._currentJsonPath !== '' && (await fileExists(this._currentJsonPath))) return;
+    } catch {
+      // A failed check counts as a missing file.
+    }
+    try {
+      const folder = await this.files.createRecordingDirectoryForFileUuid(fileUuid);
+      const candidate = `${folder}/events.tavrel`;
+      if (!(await fileExists(candidate))) return;
+      await this.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: candidate });
+      this.setState(() => (this._currentJsonPath = candidate));
+      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径: id=${id} path=${LogSanitizer.text(candidate)}`);
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 修复 .tavrel 路径失败: id=${id} ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  /** A re-read record replaces the snapshot; a stale selected path goes, a newer events path comes in. */
+  applyRefreshedRecordSnapshot(record: RecordingRecord): void {
+    if (!this.mounted) return;
+    const clear = shouldClearStalePrimarySelection(this._selectedVideoPath, this.params.record, this._currentRecord, record);
+    const ready = record.isVideoReadyForActions;
+    this.setState(() => {
+      this._currentRecord = record;
+      this._isVideoReadyForActions = ready;
+      if (clear) this._selectedVideoPath = null;
+      if (record.jsonPath !== '' && record.jsonPath !== this._currentJsonPath) this._currentJsonPath = record.jsonPath;
+    });
+  }
+
+  /** A video chosen on this page (its path or content URI). */
+  setSelectedVideoPath(path: string | null): void {
+    this.setState(() => (this._selectedVideoPath = path));
+  }
+
+  /** The consistent document for an edit, or null (the edit is refused). */
+  async loadPrimaryRecordingData(): Promise<RecordingData | null> {
+    const result = await this.migration.ensureConsistent(this.activeRecord);
+    return result.success ? result.data : null;
+  }
+
+  // ---- video source, segments and the session axis -------------------------------------------
+
+  async loadVideoMetadataIfNeeded(options: { restoreAnchorUtc?: Date | null } = {}): Promise<void> {
+    try {
+      const record = this.activeRecord;
+      const path = this._selectedVideoPath ?? record.videoPath;
+      const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
+      await this.loadVideoSegmentsIfNeeded(record.id, options.restoreAnchorUtc ?? null);
+      if (!this.hasVideoReference || this._isDisposed) return;
+      const storedSource = startSourceOf(record.videoStartSource);
+      const storedStart = record.videoStartTimeUtc;
+      const storedDuration = record.videoDuration;
+      if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_SOURCES.has(storedSource)) {
+        const start = videoStartForTimeline(record, storedStart, storedSource);
+        this.data.setMetadata(storedDuration, start);
+        this.healLoadedWatchDots();
+        await this.applyVideoWindowScopeForLoadedData(storedDuration, start, storedSource);
+        if (record.id !== null && start !== null && start.getTime() !== storedStart.getTime())
+          await this.writeVideoStart(record.id, storedDuration, 'app_recorded', start);
+        return;
+      }
+      const resolved = (await this.files.resolveEffectiveVideoPath(mediaUri, path)) ?? (mediaUri === null || !mediaUri.startsWith('content://') ? path : '');
+      if (this._isDisposed) return;
+      let duration: number | null;
+      let source: VideoStartSource;
+      let videoStart: Date | null;
+      if (record.recordType !== 1 && this.hasLoadedMatchSignals()) {
+        const match = await this.videoMatch.matchVideoToRecordingData(this.buildCurrentMatchData(), record.recordingStartTime, mediaUri, resolved);
+        duration = match.videoDuration;
+        source = match.startSource;
+        videoStart = match.videoStartUtc;
+      } else {
+        const dots = this.data.allDots;
+        const result = await VideoMetadataService.instance.resolveVideoStart(resolved, mediaUri, {
+          isAppRecorded: record.recordType === 1,
+          appRecordedStart: record.recordType === 1 ? record.recordingStartTime : null,
+          eventTimestamps: record.recordType !== 1 && dots.length > 0 ? dots.map((d) => d.timestamp) : null,
+          fallbackVideoStartTimeUtc: record.recordType !== 1 ? record.recordingStartTime : null,
+        });
+        duration = result.duration;
+        source = result.source;
+        videoStart = result.videoStartTimeUtc;
+      }
+      if (this._isDisposed) return;
+      const start = videoStartForTimeline(record, videoStart, source);
+      this.data.setMetadata(duration, start);
+      this.healLoadedWatchDots();
+      await this.applyVideoWindowScopeForLoadedData(duration, start, source);
+      if (record.id !== null) await this.writeVideoStart(record.id, duration, source, start);
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 视频元数据加载失败: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  private async writeVideoStart(id: number, duration: number | null, source: string, start: Date | null): Promise<void> {
+    try {
+      await this.database.updateRecordingVideoStart(id, { startUtc: start, duration, source });
+    } catch (error) {
+      AppLogger.warning('review_video_start_write_failed', { error: LogSanitizer.text(error) });
+    }
+  }
+
+  private async loadVideoSegmentsIfNeeded(recordId: number | null, anchor: Date | null): Promise<void> {
+    if (this._segmentsLoaded || recordId === null) return;
+    this._segmentsLoaded = true;
+    try {
+      const all = await this.database.getAllVideoSegments(recordId);
+      const angles = new Set(all.map((s) => s.trackIndex)).size || 1;
+      const shown = all.filter((s) => s.trackIndex === 0);
+      if (this._isDisposed) return;
+      if (shown.length < 2 && angles === 1) {
+        this.exitSessionAxis();
+        return;
+      }
+      const unavailable = await this.resolveUnavailableSegments(recordId, shown);
+      if (this._isDisposed) return;
+      const axis = SessionAxisSpec.compute(all, this.activeRecord.duration, this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime);
+      this.setState(() => {
+        this._sessionAxisStart = axis.startUtc;
+        this._sessionAxisDuration = axis.duration;
+        this._angleCount = angles;
+        this._currentAngleIndex = 0;
+        this._videoSegments = shown;
+        this._allSegments = all;
+        this._companionAngleIndex = angles === 1 ? -1 : 1;
+        this._activeSegmentIndex = 0;
+        this._unavailableSegmentIndexes = unavailable;
+      });
+      await this.enterSessionAxis(shown);
+      this.restoreSessionPositionFromAnchor(anchor);
+      this.syncTimelineToolbarVisibility();
+    } catch (error) {
+      AppLogger.warning('review_detail_load_segments_failed', { error: LogSanitizer.text(error) });
+    }
+  }
+
+  private async resolveUnavailableSegments(recordId: number, segments: readonly VideoSegment[]): Promise<ReadonlySet<number>> {
+    try {
+      const broken = new Set(await this.database.getBrokenAssetIdsForRecording(recordId));
+      const cleanup = MediaOrphanCleanupService.instance;
+      const result = await resolveUnavailableSegments(segments, broken, (uri) => cleanup.isPhAssetPermanentlyGone(uri));
+      this._unavailableAssetIds = result.assetIds;
+      return result.indexes;
+    } catch (error) {
+      AppLogger.warning('review_detail_segment_probe_failed', { error: LogSanitizer.text(error) });
+      return new Set();
+    }
+  }
+
+  private async enterSessionAxis(segments: readonly VideoSegment[]): Promise<void> {
+    const start = this._sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
+    const length = this._sessionAxisDuration ?? new SegmentedTimeMapper(segments).sessionDurationFor(this.activeRecord.duration, start);
+    this.data.lockSessionAxis(length, start);
+    const offset = segments.length > 0 ? new SegmentedTimeMapper(segments).segmentOffsetInSession(0, start) : 0;
+    this.session.setSegmentAxis(offset, length);
+    this.healLoadedWatchDots();
+    await this.applyVideoWindowScopeForLoadedData(length, start, 'segment_chained');
+  }
+
+  private restoreSessionPositionFromAnchor(anchor: Date | null): void {
+    if (anchor === null) return;
+    const start = this._sessionAxisStart ?? this.data.videoStartUtc ?? this.activeRecord.recordingStartTime;
+    const length = this._sessionAxisDuration ?? this.data.videoDuration ?? this.activeRecord.duration;
+    const position = new SessionAxisSpec(start, length).positionFor(anchor);
+    this.session.republishPosition(position, length, true);
+  }
+
+  private exitSessionAxis(): void {
+    if (this._videoSegments.length === 0 && this._allSegments.length === 0 && this._angleCount === 1) return;
+    this._sessionAxisStart = null;
+    this._sessionAxisDuration = null;
+    this.data.unlockSessionAxis();
+    this.session.clearSegmentAxis();
+    this.setState(() => {
+      this._videoSegments = [];
+      this._allSegments = [];
+      this._angleCount = 1;
+      this._currentAngleIndex = 0;
+      this._activeSegmentIndex = 0;
+      this._companionAngleIndex = -1;
+      this._unavailableSegmentIndexes = new Set();
+      this._unavailableAssetIds = new Set();
+    });
+    this.session.republishPosition(0, this.data.videoDuration ?? 0, true);
+    this.syncTimelineToolbarVisibility();
+  }
+
+  /** The source state the page was opened with: an anchor, anchors to browse, or the remembered position. */
+  applySourceState(): void {
+    const anchor = this.params.replayAnchor ?? null;
+    const anchors = this.params.replayAnchors ?? [];
+    const id = this.params.record.id;
+    if (anchor !== null) {
+      this.setState(() => (this._sourceStateActive = true));
+      this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
+      debugPrint(`[Review] 来源态应用：单锚点 ${anchor.title}`);
+    } else if (anchors.length > 0) {
+      const first = anchors[0]!;
+      this.setState(() => {
+        this._sourceStateActive = true;
+        this._browseIndex = 0;
+      });
+      this.sourceSeek(first.seekPosition, first.eventUuids[0] ?? null);
+      debugPrint(`[Review] 来源态应用：集合浏览 ${anchors.length}`);
+    } else if (id !== null && (lastPlaybackPositions.get(id) ?? 0) > 0) {
+      const position = lastPlaybackPositions.get(id)!;
+      lastPlaybackPositions.delete(id);
+      this.seekToTime(position);
+      debugPrint(`[Review] 续播上次位置 ${position}`);
+    }
+    if (this.params.autoClipPreselect) {
+      const ids = new Set<string>([...(anchor?.eventUuids ?? []), ...anchors.flatMap((a) => a.eventUuids)]);
+      if (ids.size > 0) {
+        this.setState(() => (this._clipPreselectIds = ids));
+        debugPrint(`[Review] 剪辑预选 ID: ${[...ids].join(',')}`);
+      }
+    }
+  }
+
+  private sourceSeek(position: number, dotId: string | null): void {
+    this._applyingSourceState = true;
+    try {
+      this.seekToTime(position, { dotId });
+    } finally {
+      this._applyingSourceState = false;
+    }
+  }
+
+  private clearSourceState(): void {
+    if (this._sourceStateActive) this.setState(() => (this._sourceStateActive = false));
+  }
+
+  /** Every seek of the page lands 5 s before the moment. */
+  seekToTime(position: number, options: { dotId?: string | null } = {}): void {
+    if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
+    const dotId = options.dotId ?? null;
+    let target = position;
+    const mapper = this.data.mapper;
+    if (dotId !== null && mapper !== null && this.data.videoStartUtc !== null) {
+      const dot = this.data.allDots.find((d) => d.eventUuid === dotId);
+      if (dot) target = mapper.eventToVideoPosition(dot.timestamp).position;
+    }
+    const duration = this.data.videoDuration;
+    target -= SEEK_LEAD_MS;
+    target = Math.max(0, duration !== null ? Math.min(duration, target) : target);
+    this.session.seek(target, 'eventTap', dotId);
+  }
+
+  onActiveSegmentChanged(index: number): void {
+    if (this._isDisposed || index === this._activeSegmentIndex) return;
+    this.setState(() => (this._activeSegmentIndex = index));
+    void this.loadGeometryCorrection();
+  }
+
+  onSegmentUnavailable(index: number): void {
+    if (this._isDisposed || this._toastedUnavailableSegments.has(index)) return;
+    this._toastedUnavailableSegments.add(index);
+    this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
+  }
+
+  private async loadGeometryCorrection(): Promise<void> {
+    const id = this.params.record.id;
+    if (id === null) return;
+    try {
+      const correction = await VideoGeometryService.instance.loadForRecording(id);
+      if (this.mounted) this.setState(() => (this._geometryCorrection = correction));
+    } catch {
+      // The identity stays.
+    }
+  }
+
+  // ---- window scope, watch-dot heal and orientation check ------------------------------------
+
+  /** The document's dots are match signals when there are any dots or active candidates. */
+  private hasLoadedMatchSignals(): boolean {
+    return this.data.allDots.length > 0 || this.data.candidateHighlights.some((c) => c.status !== 'ignored');
+  }
+
+  private buildCurrentMatchData(): RecordingData {
+    const record = this.activeRecord;
+    return RecordingDataForMatch.of(record, this.data.allDots, this.data.typedScoreEvents, this.data.candidateHighlights);
+  }
+
+  async applyVideoWindowScopeForLoadedData(duration: number | null, start: Date | null, source?: VideoStartSource): Promise<void> {
+    if (source !== undefined) this._windowScopeStartSource = source;
+    const record = this.activeRecord;
+    if (record.recordType === 2 || record.recordType === 3) {
+      const effective = source ?? this._windowScopeStartSource ?? startSourceOf(record.videoStartSource);
+      if (effective === 'event_disambiguated' && duration !== null && start !== null && this.hasLoadedMatchSignals()) {
+        const result = TimelineVideoMatchService.matchKnownVideoWindow(this.buildCurrentMatchData(), duration, start);
+        this.data.setVideoWindowScopeEnabled(result.status === 'matched');
+        return;
+      }
+    }
+    this.data.setVideoWindowScopeEnabled(false);
+  }
+
+  private healedWatchDots(dots: readonly DotRecord[]): readonly DotRecord[] {
+    return healedWatchDotsForVideoWindow(dots, this.data.videoStartUtc, this.data.videoDuration, this.activeRecord.recordingStartTime);
+  }
+
+  private healLoadedWatchDots(): void {
+    const dots = this.data.allDots;
+    const healed = this.healedWatchDots(dots);
+    if (healed !== dots) this.data.setLoadedRecordingData(this.data.candidateHighlights, healed, this.data.typedScoreEvents);
+  }
+
+  async silentlyVerifyOrientationAndHealDb(): Promise<void> {
+    const id = this.params.record.id;
+    if (id === null) return;
+    const record = this._currentRecord ?? this.params.record;
+    if (this._selectedVideoPath === null && shouldTrustRecordOrientation(record)) {
+      this.setState(() => {
+        this._isPortraitVideo = record.isPortrait;
+        this._orientationResolved = true;
+      });
+      return;
+    }
+    const path = this._selectedVideoPath ?? record.videoPath;
+    const mediaUri = record.mediaUri ?? (isGalleryAddress(path) ? path : null);
+    if (!recordHasVideoReference(record, this._selectedVideoPath)) return;
+    try {
+      let file = await this.files.resolveEffectiveVideoPath(mediaUri, path);
+      if (file === null) file = mediaUri === null ? path : mediaUri.startsWith('content://') ? '' : path;
+      if (this._isDisposed) return;
+      if (file === '' && !(mediaUri?.startsWith('content://') ?? false)) return;
+      const probed = await VideoInfoDetector.isPortraitVideo(file === '' ? (mediaUri ?? '') : file, { mediaUri });
+      if (this._isDisposed) return;
+      if (LocalDataBootstrapService.instance.state.value.phase !== 'ready') return;
+      const correction = await VideoGeometryService.instance.loadForRecording(id);
+      if (this._isDisposed) return;
+      const portrait = effectivePortrait(probed, correction.quarterTurns);
+      if (record.isPortrait === portrait) return;
+      await this.database.updateRecordingOrientation(id, portrait, { authoritative: false });
+      if (this._isDisposed) return;
+      const row = await this.database.getRecordingRecord(id);
+      if (this._isDisposed) return;
+      this.setState(() => {
+        this._isPortraitVideo = portrait;
+        this._orientationResolved = true;
+        if (row !== null) this._currentRecord = row;
+      });
+      debugPrint(`[ReviewDetailPage] 无感兜底命中：record.isPortrait=${String(record.isPortrait)} -> ${String(portrait)}`);
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 无感兜底校验失败（忽略）: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  // ---- inline card wiring ---------------------------------------------------------------------
+
+  /** The card read the video's own duration and orientation. */
+  onCardMetadata(duration: number | null, options: { isPortraitVideo: boolean }): void {
+    if (duration !== null) this.session.republishPosition(this.session.position.value, duration);
+    const effective = duration ?? this.data.videoDuration;
+    this.data.setMetadata(effective, this.data.videoStartUtc);
+    void this.applyVideoWindowScopeForLoadedData(effective, this.data.videoStartUtc);
+    this.healLoadedWatchDots();
+    const record = this.activeRecord;
+    this.setState(() => {
+      this._isPortraitVideo = this._selectedVideoPath === null && shouldTrustRecordOrientation(record) ? record.isPortrait : options.isPortraitVideo;
+    });
+  }
+
+  onPinchSessionChanged(active: boolean): void {
+    if (active !== this._isPinchActive) this.setState(() => (this._isPinchActive = active));
+  }
+
+  setImportingVideo(importing: boolean): void {
+    if (importing !== this._isImportingVideo) this.setState(() => (this._isImportingVideo = importing));
+  }
+
+  /** A moment outside the footage: its reason's hint, once per page. */
+  maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void {
+    const reason = result.reason;
+    if (!result.clamped || reason === null) return;
+    const text = SEGMENT_RANGE_HINTS[reason];
+    if (text === undefined || this._shownSegmentRangeHints.has(reason)) return;
+    this._shownSegmentRangeHints.add(reason);
+    this.host.toast(text, { durationMs: 3000 });
+  }
+
+  /** The session start: the axis's, else the model's recording start, else the record's. */
+  get sessionStart(): Date {
+    return this._sessionAxisStart ?? this.data.recordingStartUtc ?? this.activeRecord.recordingStartTime;
+  }
+
+  get coverageGaps(): TimelineCoverageGap[] {
+    if (this._videoSegments.length === 0) return [];
+    return coverageGaps(this._videoSegments, this._unavailableSegmentIndexes, this.sessionStart);
+  }
+
+  /** The shortfall the banner names, or null when it is hidden. */
+  get videoShortfall(): number | null {
+    if (this._shortfallBannerDismissed || this._allSegments.length > 0 || this.data.loadState === 'loading') return null;
+    const record = this.activeRecord;
+    return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
+  }
+
+  /** The card's full-screen entry: the full-screen player's stand-in for now. */
+  openFullscreen(): void {
+    const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(this.hubMomentDots));
+    if (route !== null) void this.host.push(route);
+  }
+
+  /** The portrait header's collapse, written on every scroll frame. */
+  setVideoCollapseProgress(progress: number): void {
+    if (!this._isDisposed) this.videoCollapseProgress.value = progress;
+  }
+
+  /** The dormant edge line was tapped: the card shows its controls. */
+  revealCardChrome(): void {
+    this.host.card()?.revealChrome();
+  }
+
+  toastText(text: string, durationMs?: number): void {
+    this.host.toast(text, durationMs !== undefined ? { durationMs } : {});
+  }
+
+  toastError(text: string, durationMs?: number): void {
+    this.host.toast(text, { isError: true, ...(durationMs !== undefined ? { durationMs } : {}) });
+  }
+
+  dismissShortfallBanner(): void {
+    this.setState(() => (this._shortfallBannerDismissed = true));
+  }
+
+  /** The card's whole-video replacement on a segmented or multi-angle record: refused with a toast. */
+  get replaceVideoBlocked(): (() => void) | null {
+    if (this._videoSegments.length === 0 && this._angleCount <= 1) return null;
+    return () =>
+      this.host.toast(
+        this._angleCount < 2
+          ? '这条记录是分段视频，暂不支持整条替换；可在「更多 → 视频与打点」补画面'
+          : '这条记录有多个机位，暂不支持整条替换视频；可在「更多 → 视频与打点」补画面',
+        { isError: true, durationMs: 4000 },
+      );
+  }
+
+  // ---- events panel and moment playback ------------------------------------------------------
+
+  /** Football with at least two score-linked dots plays its goals. */
+  get scoreMode(): boolean {
+    return isFootballSport(this.activeRecord.sportType) && this.data.scoreLinkedDots().length >= 2;
+  }
+
+  get hubMomentDots(): readonly DotRecord[] {
+    const suspected = this.data.suspectedHighlights;
+    if (suspected.length === 0) return this.data.visibleDots;
+    return [...this.data.visibleDots, ...detectorClipFallbackDots(suspected, 1 << 20)];
+  }
+
+  buildRecordingMoments(dots: readonly DotRecord[]): RecordingMoment[] {
+    const settings = ClipSettingsService.instance;
+    const start = this.data.recordingStartUtc;
+    return buildRecordingMoments(dots, {
+      videoDuration: this.data.videoDuration,
+      mapper: start === null ? null : new TimelineTimeMapper(start, this.data.videoStartUtc, this.data.videoDuration),
+      beforeSeconds: settings.beforeSeconds,
+      afterSeconds: settings.afterSeconds,
+    });
+  }
+
+  get playMomentsLabel(): string {
+    const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
+    return playMomentsLabel(this.buildRecordingMoments(dots), this.scoreMode);
+  }
+
+  /** The pill's action; null without a video duration or moments. */
+  get onPlayMoments(): (() => void) | null {
+    if (this.data.videoDuration === null || this.hubMomentDots.length === 0) return null;
+    return () => {
+      const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
+      const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(dots));
+      if (route !== null) void this.host.push(route);
+    };
+  }
+
+  private momentWindowFor(dot: DotRecord): MomentWindow {
+    const settings = ClipSettingsService.instance;
+    return resolveMomentWindow(settings.afterSeconds, settings.beforeSeconds, dot, this.data.mapper, this.data.videoDuration);
+  }
+
+  /** A row or a suspected highlight tapped: its moment plays, else a plain seek 5 s before. */
+  async playMomentForEvent(position: number, options: { dotId?: string | null } = {}): Promise<void> {
+    if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
+    const dotId = options.dotId ?? null;
+    let dot = dotId === null ? undefined : this.data.allDots.find((d) => d.eventUuid === dotId);
+    if (dot === undefined && dotId !== null) {
+      const suspected = this.data.suspectedHighlights.filter((c) => c.eventUuid === dotId);
+      dot = detectorClipFallbackDots(suspected, 1 << 20)[0];
+    }
+    if (dot === undefined) {
+      this.seekToTime(position, { dotId });
+      return;
+    }
+    if (this._videoSegments.length > 0) {
+      const mapped = new SegmentedTimeMapper(this._videoSegments).eventToSegmentPosition(dot.timestamp);
+      if (mapped !== null) this.maybeShowSegmentRangeHint(mapped);
+    }
+    const window = this.momentWindowFor(dot);
+    this.session.playMoment(window);
+    await this.maybeShowMomentLeadHint(window);
+  }
+
+  /** Replays a dot's moment after a reload; no hint. */
+  restoreActiveMoment(eventUuid: string): void {
+    const dot = this.data.allDots.find((d) => d.eventUuid === eventUuid);
+    if (dot) this.session.playMoment(this.momentWindowFor(dot));
+  }
+
+  private async maybeShowMomentLeadHint(window: MomentWindow): Promise<void> {
+    if (this._momentLeadHintShown) return;
+    this._momentLeadHintShown = true;
+    try {
+      const prefs = await SharedPreferences.getInstance();
+      if (prefs.getBool(MOMENT_LEAD_HINT_KEY) === true) return;
+      const lead = momentLeadSeconds(window);
+      if (lead < 1) return;
+      await prefs.setBool(MOMENT_LEAD_HINT_KEY, true);
+      if (this.mounted) this.host.toast(momentLeadHintText(lead));
+    } catch {
+      // The hint is a nicety.
+    }
+  }
+
+  /** A candidate tapped on the edge timeline: 5 s before it. */
+  seekToCandidateAnchor(candidate: CandidateHighlight): void {
+    const position = Math.min(2 ** 30, Math.max(0, this.candidateVideoPosition(candidate) - SEEK_LEAD_MS));
+    this.session.seek(position, 'markerTap');
+  }
+
+  candidateVideoPosition(candidate: CandidateHighlight): number {
+    const mapper = this.data.mapper;
+    if (mapper !== null && this.data.videoStartUtc !== null) {
+      const mapped = mapper.eventToVideoPosition(candidate.tAbsUtc);
+      if (mapped.reason !== 'no_video') return mapped.position;
+    }
+    return candidate.tRelMs;
+  }
+
+  private syncTimelineToolbarVisibility(): void {
+    if (this._isDisposed) return;
+    const toolbar = this.data.visibleDots.length > 0 || this.data.suspectedHighlights.length > 0;
+    const angleRow = this._angleCount >= 2;
+    if (toolbar !== this._timelineToolbarVisible || angleRow !== this._angleRowVisible)
+      this.setState(() => {
+        this._timelineToolbarVisible = toolbar;
+        this._angleRowVisible = angleRow;
+      });
+  }
+
+  get suspectedNotice(): SuspectedNotice | null {
+    if (!this.data.isZeroMarkRecord || this.data.suspectedHighlights.length > 0 || this.data.suspectedExposureCount >= 1) return null;
+    return suspectedNoticeForStatus(this._baseAnalysisStatus);
+  }
+
+  /** The running analysis's progress for the notice's bar. */
+  get analysisProgress(): ValueNotifier<number> | null {
+    const id = this.activeRecord.id;
+    return id === null ? null : AudioEnergyService.instance.progressNotifier(id);
+  }
+
+  private get fileUuid(): string {
+    return (this.activeRecord.fileUuid ?? '').trim();
+  }
+
+  private maybeLogAssistCandidatesShown(): void {
+    if (this._assistCandidatesShownLogged || !this.mounted) return;
+    if (this.fileUuid === '' || this.data.videoDuration === null) return;
+    const suspected = this.data.suspectedHighlights;
+    if (!shouldLogAssistCandidatesShown(this._baseAnalysisStatus, this.data.suspectedExposureCount, this.data.isZeroMarkRecord, suspected.length))
+      return;
+    this._assistCandidatesShownLogged = true;
+    void MetricsService.instance
+      .logAssistCandidatesShown({
+        fileUuid: this.fileUuid,
+        sportType: this.activeRecord.sportType,
+        count: Math.max(0, suspected.length),
+        elapsedMs: Math.max(0, clock().now() - this._pageOpenedAt),
+        sourceMix: assistSourceMix(suspected),
+        ...(this._baseAnalysisStatus !== null ? { analysisStatus: this._baseAnalysisStatus } : {}),
+      })
+      .catch(() => undefined);
+  }
+
+  private onSessionChanged(): void {
+    this.syncTimelineToolbarVisibility();
+    const dotId = this.session.selectedDotId;
+    if (dotId === null) {
+      this._lastSuspectedPlayedDotId = null;
+      return;
+    }
+    if (dotId === this._lastSuspectedPlayedDotId) return;
+    const source = this.session.source;
+    const entry = source === 'momentTap' || source === 'eventTap' ? 'moment' : source === 'markerTap' ? 'marker' : null;
+    if (entry === null) return;
+    const suspected = this.data.suspectedHighlights;
+    const index = suspected.findIndex((c) => c.eventUuid === dotId);
+    if (index < 0 || this.fileUuid === '') return;
+    this._lastSuspectedPlayedDotId = dotId;
+    void MetricsService.instance
+      .logAssistCandidatePlayed({
+        fileUuid: this.fileUuid,
+        sportType: this.activeRecord.sportType,
+        source: suspected[index]!.source === 'hrPeak' ? 'hr' : 'audio',
+        entry,
+        rankBucket: index <= 2 ? 'top3' : 'rest',
+      })
+      .catch(() => undefined);
+  }
+
+  async setSuspectedStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<void> {
+    const ok = await CandidateStatusService.update(candidate, status, this.activeRecord);
+    if (!ok || !this.mounted) return;
+    this.logSuspectedAction(candidate, status);
+    await this.loadTavrelRecordingData({ silent: true });
+  }
+
+  private logSuspectedAction(candidate: CandidateHighlight, status: CandidateStatus): void {
+    if (this.fileUuid === '') return;
+    const action = status === 'confirmed' ? 'confirmed' : 'ignored';
+    const base = { fileUuid: this.fileUuid, sportType: this.activeRecord.sportType, action, corroborated: false, surface: 'replay', confidence: candidate.confidence };
+    const metrics = MetricsService.instance;
+    const sent =
+      candidate.source === 'hrPeak'
+        ? metrics.logHrCandidateAction({ ...base, kind: 'peak' })
+        : metrics.logBoilingCandidateAction({ ...base, confidenceBucket: confidenceBucket(candidate.confidence) });
+    void sent.catch(() => undefined);
+  }
+
+  private async boilingEnabled(): Promise<boolean> {
+    try {
+      return await RemoteFeatureConfigService.instance.isEnabled('boiling_moments');
+    } catch {
+      return false;
+    }
+  }
+
+  private async primeBaseAnalysisStatus(): Promise<void> {
+    try {
+      const record = this.activeRecord;
+      if (record.id === null || !this.hasVideoReference || !this._isVideoReadyForActions || !(await this.boilingEnabled())) return;
+      const cached = await AudioEnergyService.instance.cachedResult(record);
+      if (this.mounted && this._baseAnalysisStatus === null) {
+        const status = cached === null || AudioEnergyService.soundScanAborted(cached) ? 'running' : cached.status;
+        this.setState(() => (this._baseAnalysisStatus = status));
+      }
+      this.maybeLogAssistCandidatesShown();
+    } catch {
+      // A status read that fails leaves the notice as it is.
+    }
+  }
+
+  /** The audio base analysis of a recording without marks; the notice follows its status. */
+  async runBoilingMomentsBaseAnalysis(): Promise<void> {
+    const record = this.activeRecord;
+    const bail = () => {
+      if (this.mounted && this._baseAnalysisStatus === 'running') this.setState(() => (this._baseAnalysisStatus = null));
+    };
+    try {
+      if (!(await this.boilingEnabled()) || record.id === null || !this._isVideoReadyForActions || !this.hasVideoReference) {
+        bail();
+        return;
+      }
+      const energy = AudioEnergyService.instance;
+      const cached = await energy.cachedResult(record);
+      if (cached !== null && !AudioEnergyService.soundScanAborted(cached)) {
+        if (this.mounted) this.setState(() => (this._baseAnalysisStatus = cached.status));
+        this.maybeLogAssistCandidatesShown();
+        return;
+      }
+      if (this.mounted) this.setState(() => (this._baseAnalysisStatus = 'running'));
+      const result = await energy.ensureAnalyzed(record);
+      if (!this.mounted) return;
+      this.setState(() => (this._baseAnalysisStatus = result.status));
+      this.maybeLogAssistCandidatesShown();
+      if (result.status === 'ok') await this.reloadCandidatesAfterAnalysis();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 沸腾时刻基础层分析失败: ${LogSanitizer.text(error)}`);
+      if (this.mounted) this.setState(() => (this._baseAnalysisStatus = 'failed'));
+    }
+  }
+
+  private async reloadCandidatesAfterAnalysis(): Promise<void> {
+    const data = await this.loadPrimaryRecordingData();
+    if (this.mounted && data !== null) this.data.setCandidateHighlights(data.candidateHighlights);
+  }
+
+  private async checkHeartRateData(): Promise<void> {
+    const checked = () => {
+      if (this.mounted && !this._heartRateChecked) this.setState(() => (this._heartRateChecked = true));
+    };
+    if (!(await this.flag('heart_rate_moments'))) return checked();
+    const service = HeartRateMomentService.instance;
+    let has = false;
+    try {
+      has = await service.hasHeartRateData(this.activeRecord);
+    } catch {
+      return checked();
+    }
+    if (this.mounted && has !== this._hasHeartRateData) this.setState(() => (this._hasHeartRateData = has));
+    checked();
+    if (!has || !this.mounted || !this.data.isZeroMarkRecord || this._heartRateCheckMarked) return;
+    this._heartRateCheckMarked = true;
+    try {
+      const analysis = await service.ensureAnalyzed(this.activeRecord);
+      if (this.mounted && analysis.status === 'ok') await this.reloadCandidatesAfterAnalysis();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 心跳时刻自动检测失败: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  private async flag(key: string): Promise<boolean> {
+    try {
+      return await RemoteFeatureConfigService.instance.isEnabled(key);
+    } catch {
+      return false;
+    }
+  }
+
+  private async loadChaptersFromCache(): Promise<void> {
+    if (this._videoSegments.length > 0) return;
+    try {
+      const result = await AudioChapterService.instance.cachedLocalOnly(this.activeRecord);
+      if (this.mounted && result !== null && result.chapters.length > 0) this.data.update({ audioChapters: result.chapters });
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 读章节缓存失败: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  /** The child pages of the more menu: each parks the inline player and reloads silently on return. */
+  async openMomentPage(kind: 'heartRate' | 'boiling' | 'review'): Promise<void> {
+    if (!this.mounted) return;
+    if (kind === 'review' && this.params.openedFromReviewPage) {
+      this._rememberPositionOnDispose = true;
+      await this.handleBackNavigation();
+      return;
+    }
+    const signal = new MomentStageTeardownSignal();
+    const record = this.activeRecord;
+    const route =
+      kind === 'heartRate'
+        ? this.routes.heartRateMoments(record, signal)
+        : kind === 'boiling'
+          ? this.routes.boilingMoments(record, signal)
+          : this.routes.reviewPage(record, signal);
+    await this.pushWithInlinePlaybackSuspended(route, { childMediaTeardown: signal.done });
+    if (this.mounted) await this.loadTavrelRecordingData({ silent: true });
+  }
+
+  // ---- clip records, clip navigation and media upkeep ------------------------------------------
+
+  async checkClipRecords(): Promise<void> {
+    if (this._clipCheckInFlight) {
+      this._clipCheckQueued = true;
+      return;
+    }
+    this._clipCheckInFlight = true;
+    let local = false;
+    try {
+      const id = this.recordId;
+      if (id === null) {
+        const changed = this._clipRecordsSignature !== '';
+        if (changed || this._hasClipRecords || this._isCheckingClips)
+          this.setState(() => {
+            this._hasClipRecords = this._hasLocalClipRecords = this._hasCloudClipAssets = this._isCheckingClips = false;
+            this._clipRecordsSignature = '';
+          });
+        if (changed) this.data.setClipRecords([]);
+        return;
+      }
+      const rows = await this.database.getClipRecordsByRecordingId(id);
+      if (!this.mounted) return;
+      const signature = buildClipRecordsSignature(rows);
+      local = rows.length > 0;
+      const any = local || this._hasCloudClipAssets;
+      const signatureChanged = signature !== this._clipRecordsSignature;
+      if (signatureChanged || any !== this._hasClipRecords || local !== this._hasLocalClipRecords || this._isCheckingClips)
+        this.setState(() => {
+          this._hasClipRecords = any;
+          this._hasLocalClipRecords = local;
+          this._clipRecordsSignature = signature;
+          this._isCheckingClips = false;
+        });
+      if (signatureChanged) this.data.setClipRecords(rows);
+      void this.checkCloudClipAssets();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 检查剪辑记录失败: ${LogSanitizer.text(error)}`);
+      this.setState(() => {
+        this._hasClipRecords = this._hasLocalClipRecords || this._hasCloudClipAssets;
+        this._isCheckingClips = false;
+      });
+    } finally {
+      this._clipCheckInFlight = false;
+      if (this._clipCheckQueued && this.mounted) {
+        this._clipCheckQueued = false;
+        void this.checkClipRecords();
+      }
+    }
+  }
+
+  private async checkCloudClipAssets(): Promise<void> {
+    if (this._cloudClipCheckInFlight) {
+      this._cloudClipCheckQueued = true;
+      return;
+    }
+    this._cloudClipCheckInFlight = true;
+    try {
+      const ids = await this.loadReadyCloudClipAssetIds();
+      if (!this.mounted) return;
+      const cloud = ids.length > 0;
+      const any = this._hasLocalClipRecords || cloud;
+      if (cloud !== this._hasCloudClipAssets || any !== this._hasClipRecords)
+        this.setState(() => {
+          this._hasCloudClipAssets = cloud;
+          this._hasClipRecords = any;
+        });
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 检查云端剪辑失败: ${LogSanitizer.text(error)}`);
+    } finally {
+      this._cloudClipCheckInFlight = false;
+      if (this._cloudClipCheckQueued && this.mounted) {
+        this._cloudClipCheckQueued = false;
+        void this.checkCloudClipAssets();
+      }
+    }
+  }
+
+  private async loadReadyCloudClipAssetIds(): Promise<string[]> {
+    const fileUuid = this.activeRecord.fileUuid ?? '';
+    if (fileUuid === '') return [];
+    try {
+      const assets = await CloudMaterialSyncService.instance.refreshAssetsForRecording(fileUuid, this.database);
+      return assets
+        .filter((a) => a.mediaType === 'highlight_clip' && a.isReady)
+        .map((a) => a.assetId)
+        .sort();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 检查云端高光失败（忽略）: ${LogSanitizer.text(error)}`);
+      return [];
+    }
+  }
+
+  /** Awaited before the more menu opens: one presence check at a time. */
+  async ensureLocalClipPresenceForMenu(): Promise<void> {
+    if (this._localClipPresenceFuture !== null) {
+      await this._localClipPresenceFuture;
+      return;
+    }
+    const future = this.loadLocalClipPresenceForMenu();
+    this._localClipPresenceFuture = future;
+    try {
+      await future;
+    } finally {
+      if (this._localClipPresenceFuture === future) this._localClipPresenceFuture = null;
+    }
+  }
+
+  private async loadLocalClipPresenceForMenu(): Promise<void> {
+    const id = this.recordId;
+    if (id === null) return;
+    try {
+      const local = await this.database.hasClipRecordsByRecordingId(id);
+      if (!this.mounted) return;
+      const any = local || this._hasCloudClipAssets;
+      if (local !== this._hasLocalClipRecords || any !== this._hasClipRecords)
+        this.setState(() => {
+          this._hasLocalClipRecords = local;
+          this._hasClipRecords = any;
+        });
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 菜单打开前检查本地剪辑失败: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  async sweepOrphanClips(): Promise<void> {
+    try {
+      const id = this.recordId;
+      const rows = id === null ? [] : await this.database.getClipRecordsByRecordingId(id);
+      const removed = await MediaOrphanCleanupService.instance.sweepClips(rows, {
+        shouldContinue: () => this.mounted && (!this.host.hasRoute() || this.host.isRouteCurrent()),
+      });
+      if (!this.mounted) return;
+      if (removed.length > 0) {
+        this.setState();
+        await this.checkClipRecords();
+      }
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] sweepOrphanClips 失败（非阻断）: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  private listenCopyProgress(): void {
+    const id = this.recordId;
+    if (id === null || !this.mounted) return;
+    const progress = BackgroundCopyService.instance.getProgress(id);
+    if (progress !== null && progress.value.status !== 'complete') {
+      this._copyListener?.();
+      const off = progress.subscribe(() => {
+        if (progress.value.status !== 'complete' || !this.mounted) return;
+        off();
+        if (this._copyListener === off) this._copyListener = null;
+        void this.refreshCopyStatus();
+      });
+      this._copyListener = off;
+      return;
+    }
+    void this.refreshCopyStatus();
+  }
+
+  async refreshCopyStatus(): Promise<void> {
+    const id = this.recordId;
+    if (id === null) return;
+    let row: RecordingRecord | null;
+    try {
+      row = await this.database.getRecordingRecord(id);
+    } catch {
+      return;
+    }
+    if (!this.mounted || row === null) return;
+    this.applyRefreshedRecordSnapshot(row);
+    if (!row.isVideoReadyForActions && row.status !== 'failed')
+      this.later(COPY_POLL_MS, () => {
+        if (!this._isVideoReadyForActions) this.listenCopyProgress();
+      });
+  }
+
+  /** A record whose cover file is gone gets one from frame 0, at most once per page. */
+  async ensureRecordCoverIfMissing(): Promise<void> {
+    const id = this.recordId;
+    if (this._coverEnsured || this._isDisposed || id === null) return;
+    try {
+      const row = (await this.database.getRecordingRecord(id)) ?? this.activeRecord;
+      if (!this.mounted || !row.hasVideoReference || row.isVideoSaveInProgress) return;
+      if (row.thumbnailPath !== '' && (await fileExists(row.thumbnailPath))) return;
+      this._coverEnsured = true;
+      const folder =
+        row.fileUuid !== null && row.fileUuid !== ''
+          ? await this.files.createRecordingDirectoryForFileUuid(row.fileUuid)
+          : await this.files.createRecordingDirectory(row.recordingStartTime);
+      const target = `${folder}/${coverFileName(UuidV7.generate())}`;
+      const source = row.videoPath !== '' ? row.videoPath : (row.mediaUri ?? '');
+      const written = await VideoThumbnailService.instance.generateThumbnail(target, 0, source, { mediaUri: row.mediaUri });
+      if (written === null || written === '') return;
+      await this.database.updateRecordingThumbnailPath(id, written);
+      const fresh = await this.database.getRecordingRecord(id);
+      if (this.mounted && fresh !== null) this.setState(() => (this._currentRecord = fresh));
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 补封面异常: ${LogSanitizer.text(error)}`);
+    }
+  }
+
+  async resolveSingleClipBatch(): Promise<SingleClipBatch | null> {
+    const id = this.recordId;
+    if (id === null) return null;
+    try {
+      const batches = await this.database.getClipBatches(id);
+      const legacy = await this.database.getLegacyClipCount(id);
+      return singleClipBatch(
+        batches.map((b) => b.task_id),
+        legacy,
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  async navigateToClipListPage(): Promise<void> {
+    const batch = await this.resolveSingleClipBatch();
+    if (!this.mounted) return;
+    const record = this.activeRecord;
+    const id = this.recordId;
+    const route =
+      batch !== null && id !== null ? this.routes.clipBatchDetail(batch.taskId, id, record, batch.isLegacy) : this.routes.clipVideoList(record);
+    await this.pushWithInlinePlaybackSuspended(route);
+    if (this.mounted) await this.checkClipRecords();
+  }
+
+  /** Pushes a child page with the inline player parked; null when nothing was pushed. */
+  async pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> } = {}): Promise<unknown> {
+    if (this._isPushingChildPage) return null;
+    this._isPushingChildPage = true;
+    const card = this.host.card();
+    let token: Awaited<ReturnType<NonNullable<typeof card>['suspendForNavigation']>> = null;
+    try {
+      if (card !== null) {
+        try {
+          token = await card.suspendForNavigation();
+        } catch (error) {
+          debugPrint(`[Review] 挂起内联播放器失败，取消跳转: ${LogSanitizer.text(error)}`);
+          return null;
+        }
+        if (token === null) return null;
+      }
+      if (!this.mounted) return null;
+      const result = await this.host.push(route);
+      const teardown = options.childMediaTeardown;
+      if (teardown !== undefined) await Promise.race([teardown, this.wait(CHILD_TEARDOWN_WAIT_MS)]);
+      return result;
+    } finally {
+      if (card !== null && token !== null) await card.resumeAfterNavigation(token).catch(() => undefined);
+      this._isPushingChildPage = false;
+    }
+  }
+
+  // ---- more menu and record deletion ---------------------------------------------------------
+
+  async handleMoreButtonTap(): Promise<void> {
+    if (this._isMoreMenuOpen) return;
+    const blocker = this.busyBlockerOrNull();
+    if (blocker !== null) {
+      blocker();
+      return;
+    }
+    if (this.host.exitSelectMode()) await this.wait(90);
+    if (!this.mounted || this._isMoreMenuOpen) return;
+    await this.ensureLocalClipPresenceForMenu();
+    if (!this.mounted || this._isMoreMenuOpen) return;
+    await this.showMoreMenu();
+  }
+
+  private async showMoreMenu(): Promise<void> {
+    const entries = moreMenuEntries({
+      hasClipRecords: this._hasClipRecords,
+      hasLocalClipRecords: this._hasLocalClipRecords,
+      hasCloudClipAssets: this._hasCloudClipAssets,
+      boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
+      hasVideoReference: this.hasVideoReference,
+      hasHeartRateData: this._hasHeartRateData,
+    });
+    void this.host.card()?.pausePlayback().catch(() => undefined);
+    this.setState(() => (this._isMoreMenuOpen = true));
+    try {
+      await new Promise<void>((resolve) => this.host.afterFrame(resolve));
+      if (!this.mounted) return;
+      await this.host.showMoreMenu(entries, (action) => void this.runMoreMenuAction(action));
+    } finally {
+      if (this.mounted) this.setState(() => (this._isMoreMenuOpen = false));
+    }
+  }
+
+  async runMoreMenuAction(action: MoreMenuAction): Promise<void> {
+    switch (action) {
+      case 'review':
+        return this.openMomentPage('review');
+      case 'boiling':
+        return this.openMomentPage('boiling');
+      case 'heartRate':
+        return this.openMomentPage('heartRate');
+      case 'clips':
+        return this.navigateToClipListPage();
+      case 'materials': {
+        const route = this.routes.videoMaterials(this.activeRecord);
+        if (route !== null) await this.pushWithInlinePlaybackSuspended(route);
+        return;
+      }
+      case 'delete':
+        return this.confirmDelete();
+    }
+  }
+
+  async confirmDelete(): Promise<void> {
+    const answer = await this.host.confirmDelete();
+    if (answer !== true || !this.mounted) return;
+    try {
+      await RecordingStorageService.instance.deleteRecording(this.params.record);
+    } catch (error) {
+      AppLogger.warning('review_delete_failed', { error: LogSanitizer.text(error) });
+      if (this.mounted) this.host.toast(`删除失败: ${LogSanitizer.text(error instanceof Error ? error.message : error)}`, { isError: true });
+      return;
+    }
+    if (!this.mounted) return;
+    this.host.toast('已删除');
+    this.host.pop();
+  }
+}
+
+function countByAction(dots: readonly DotRecord[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
+  return counts;
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  return platform().fileSystem.exists(path);
+}
+
+/** The page's current document for matching against the video. */
+const RecordingDataForMatch = {
+  of(record: RecordingRecord, dots: readonly DotRecord[], scores: readonly ScoreEvent[], candidates: readonly CandidateHighlight[]): RecordingData {
+    return recordingDataOf(record, dots, scores, candidates);
+  },
+};
+
+
+function recordingDataOf(
+  record: RecordingRecord,
+  dots: readonly DotRecord[],
+  scores: readonly ScoreEvent[],
+  candidates: readonly CandidateHighlight[],
+): RecordingData {
+  return new RecordingData({
+    sportType: record.sportType,
+    startTime: record.recordingStartTime,
+    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
+    duration: record.duration,
+    dotRecords: dots,
+    dotCounts: countByAction(dots),
+    totalDots: dots.length,
+    recordType: record.recordType,
+    fileUuid: record.fileUuid,
+    scoreEvents: scores,
+    candidateHighlights: candidates,
+  });
+}
