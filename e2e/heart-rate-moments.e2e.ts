@@ -174,7 +174,7 @@ it('ignores and restores a tile, leaves the loop for exploring, adds a dot at th
   await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
   const dots = ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.inputSource, d.timestampOrigin]);
   expect(dots).toEqual([['manual', 'reviewAdded']]);
-  expect(await page.locator('[data-testid="scrub-strip-marker"]').count()).toBeGreaterThanOrEqual(1);
+  expect(Number(await page.getByTestId('scrub-strip-overlay').getAttribute('data-markers'))).toBeGreaterThanOrEqual(1);
 
   // Back on the detail page its own player comes back once the stage let go of its video.
   await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);

@@ -297,7 +297,7 @@ export function MomentCapsule(props: MomentCapsuleProps) {
         {onClose !== null ? (
           <button
             type="button"
-            aria-label="关闭"
+            aria-label="close"
             data-testid="moment-capsule-close"
             onClick={onClose}
             style={{ border: 0, background: 'transparent', padding: '6px 0', marginLeft: 10, color: colors.text, display: 'flex', cursor: 'pointer' }}
