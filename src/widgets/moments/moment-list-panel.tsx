@@ -189,7 +189,7 @@ export function MomentListPanel(props: MomentListPanelProps) {
         </button>
       </div>
       {controller ? (
-        <div ref={viewport} data-testid="moment-sheet-list" {...listDrag} style={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}>
+        <div ref={viewport} data-testid="moment-sheet-list" data-offset={offset} {...listDrag} style={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'none' }}>
           <div data-testid="moment-sheet-list-content" style={{ transform: `translateY(${-offset}px)` }}>
             {rows}
           </div>
