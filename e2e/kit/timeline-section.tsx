@@ -11,6 +11,7 @@ import { TavrelVideoPlaybackDataSource } from '../../src/services/playback/video
 import { PrivacyService } from '../../src/services/privacy-service';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ChangeNotifier, ValueNotifier } from '../../src/utils/listenable';
+import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
 import { frameScheduler } from '../../src/widgets/frame-scheduler';
 import { useValue } from '../../src/widgets/hooks';
 import { MomentListPanel, showMomentListSheet } from '../../src/widgets/moments/moment-list-panel';
@@ -237,7 +238,7 @@ export function TimelineKitPage() {
       <div style={{ padding: '0 16px' }}>
         <TimelineAngleRow angleCount={2} selectedIndex={angle} onSelect={setAngle} />
       </div>
-      <div style={{ margin: '40px 16px 8px', borderRadius: 12, overflow: 'visible' }}>
+      <BackGestureExclusion style={{ margin: '40px 16px 8px', borderRadius: 12, overflow: 'visible' }}>
         <TimeSeriesScrubStrip
           paintBackground={paintChart}
           durationMs={VIDEO_MS}
@@ -248,7 +249,7 @@ export function TimelineKitPage() {
           height={52}
           accentColor="#4ED7E0"
         />
-      </div>
+      </BackGestureExclusion>
       <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 10 }}>
         {TILE_TEXTS.map((t) => (
           <div key={t.label} data-testid={`preview-tile-${t.label}`} style={{ background: 'rgba(255,255,255,0.06)', borderRadius: 10, padding: 10 }}>
@@ -317,8 +318,8 @@ export function MomentsKitPage() {
     clockwork.jump(KIT_MOMENTS[i]!.window.start);
   };
   return (
-    <div className="kit-page" data-testid="moments-page" style={{ background: '#000', color: '#fff', display: 'flex', flexDirection: 'column', paddingTop: 60, position: 'relative', overflow: 'hidden' }}>
-      <div style={{ padding: '0 12px' }}>
+    <div className="kit-page" data-testid="moments-page" style={{ background: '#000', color: '#fff', display: 'flex', flexDirection: 'column', paddingTop: 60, position: 'relative', overflow: 'hidden', height: '100%', boxSizing: 'border-box' }}>
+      <BackGestureExclusion style={{ padding: '0 12px' }}>
         <MomentStrip
           moments={KIT_MOMENTS}
           activeIndex={active}
@@ -339,13 +340,13 @@ export function MomentsKitPage() {
           confirmedMomentUuids={new Set(['km0', 'km3'])}
           visible
         />
-      </div>
+      </BackGestureExclusion>
       <div data-testid="moments-state" data-active={active ?? ''} data-playing-all={String(playingAll)} style={{ fontSize: 11, padding: 12, opacity: 0.6 }}>
         {active === null ? '全场播放' : `时刻 ${active + 1}`}
       </div>
       <div data-testid="lifted-sheet" data-offset={sheetOffset} style={{ position: 'absolute', left: 0, right: 0, top: 300, height: 520, transform: `translateY(${sheetOffset}px)`, display: 'flex', flexDirection: 'column' }}>
         <MomentListPanel
-          moments={[...KIT_MOMENTS, ...KIT_MOMENTS.map((m, i) => ({ ...m, eventId: `${m.eventId}-again-${i}` }))]}
+          moments={[0, 1, 2].flatMap((round) => KIT_MOMENTS.map((m) => ({ ...m, eventId: `${m.eventId}-${round}` })))}
           activeIndex={active}
           playingAll={playingAll}
           onSelect={(i) => select(i % KIT_MOMENTS.length)}

@@ -179,6 +179,7 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
       if (next === width) return;
       width = next;
       controller.setWidth(width);
+      if (el) el.dataset.width = String(width);
       lastMarkers = null;
       lastRings = null;
       all();
