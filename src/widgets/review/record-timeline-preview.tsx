@@ -36,15 +36,17 @@ export function timelinePreviewOps(p: TimelinePreviewPaint, W: number, H: number
   for (const c of buckets) if (c > m) m = c;
   if (m === 0) return [];
   const w = W / buckets.length;
-  const ops: DrawOp[] = [];
+  // Bars of one count share their look and never overlap: one fill per count, in first-seen order.
+  const byCount = new Map<number, Array<{ x: number; y: number; w: number; h: number }>>();
   for (let i = 0; i < buckets.length; i++) {
     const c = buckets[i]!;
     if (c <= 0) continue;
-    const ratio = c / m;
-    const h = Math.min(1, Math.max(0.3, ratio)) * H;
-    ops.push({ op: 'rect', x: i * w, y: H - h, w: w - 0.5, h, radius: 1, color: '#FFFFFF', alpha: 0.15 + 0.25 * ratio });
+    const h = Math.min(1, Math.max(0.3, c / m)) * H;
+    let group = byCount.get(c);
+    if (!group) byCount.set(c, (group = []));
+    group.push({ x: i * w, y: H - h, w: w - 0.5, h });
   }
-  return ops;
+  return [...byCount].map(([c, rects]) => ({ op: 'rects', rects, radius: 1, color: '#FFFFFF', alpha: 0.15 + (0.25 * c) / m }) as const);
 }
 
 export interface RecordTimelinePreviewProps {

@@ -11,6 +11,8 @@ export type DrawOp =
   | { readonly op: 'layer'; readonly x: number; readonly y: number; readonly w: number; readonly h: number }
   | { readonly op: 'endLayer' }
   | { readonly op: 'rect'; readonly x: number; readonly y: number; readonly w: number; readonly h: number; readonly radius: number; readonly color: string; readonly alpha: number }
+  /** Rectangles that do not overlap, of one look: one fill for all. */
+  | { readonly op: 'rects'; readonly rects: ReadonlyArray<{ readonly x: number; readonly y: number; readonly w: number; readonly h: number }>; readonly radius: number; readonly color: string; readonly alpha: number }
   /** A left-to-right gradient over the rectangle. */
   | { readonly op: 'gradient'; readonly x: number; readonly y: number; readonly w: number; readonly h: number; readonly radius: number; readonly from: string; readonly to: string }
   | { readonly op: 'clip'; readonly x: number; readonly y: number; readonly w: number; readonly h: number; readonly radius: number }
@@ -71,8 +73,36 @@ export function replayOps(main: CanvasRenderingContext2D, ops: readonly DrawOp[]
       case 'rect':
         ctx.globalAlpha = o.alpha;
         ctx.fillStyle = o.color;
-        roundedRect(ctx, o.x, o.y, o.w, o.h, o.radius);
-        ctx.fill();
+        if (o.radius > 0) {
+          roundedRect(ctx, o.x, o.y, o.w, o.h, o.radius);
+          ctx.fill();
+        } else {
+          ctx.fillRect(o.x, o.y, o.w, o.h);
+        }
+        ctx.globalAlpha = 1;
+        break;
+      case 'rects':
+        ctx.globalAlpha = o.alpha;
+        ctx.fillStyle = o.color;
+        if (o.radius > 1) {
+          ctx.beginPath();
+          for (const r of o.rects) ctx.roundRect(r.x, r.y, r.w, r.h, Math.min(o.radius, r.w / 2, r.h / 2));
+          ctx.fill();
+        } else if (o.radius > 0) {
+          // A 1 px corner as a stepped notch: three strips that do not overlap, far cheaper than a path.
+          const k = o.radius;
+          for (const r of o.rects) {
+            if (r.w <= 2 * k || r.h <= 2 * k) {
+              ctx.fillRect(r.x, r.y, r.w, r.h);
+              continue;
+            }
+            ctx.fillRect(r.x + k, r.y, r.w - 2 * k, k);
+            ctx.fillRect(r.x, r.y + k, r.w, r.h - 2 * k);
+            ctx.fillRect(r.x + k, r.y + r.h - k, r.w - 2 * k, k);
+          }
+        } else {
+          for (const r of o.rects) ctx.fillRect(r.x, r.y, r.w, r.h);
+        }
         ctx.globalAlpha = 1;
         break;
       case 'gradient': {
