@@ -3,7 +3,7 @@ import { AudioChapter } from '../../src/models/audio-chapter';
 import { PlaybackSession } from '../../src/services/playback/playback-session';
 import { ChangeNotifier } from '../../src/utils/listenable';
 import { getActionColor, getActionShape } from '../../src/services/review/action-style';
-import { offscreenLayer, prepareCanvas, replayOps } from '../../src/widgets/review/timeline/draw-ops';
+import { GlyphSprites, offscreenLayer, prepareCanvas, replayOps } from '../../src/widgets/review/timeline/draw-ops';
 import { progressMarkerOps, TimelineCoverageGap, type ProgressMarkerPaint } from '../../src/widgets/review/timeline/timeline-painters';
 import { TimelineProgressTrackController, type TimelineTrackData } from '../../src/widgets/review/timeline/timeline-progress-track-controller';
 import { parseTimelinePreview, timelinePreviewOps } from '../../src/widgets/review/record-timeline-preview';
@@ -33,9 +33,9 @@ const paint = (progress: number): ProgressMarkerPaint => ({
 
 const flush = (ctx: CanvasRenderingContext2D) => ctx.getImageData(0, 0, 1, 1);
 
-function paintTrack(canvas: HTMLCanvasElement, layer: ReturnType<typeof offscreenLayer>, progress: number): void {
+function paintTrack(canvas: HTMLCanvasElement, layer: ReturnType<typeof offscreenLayer>, sprites: GlyphSprites, progress: number): void {
   const ctx = prepareCanvas(canvas, W, H)!;
-  replayOps(ctx, progressMarkerOps(paint(progress), W, H), devicePixelRatio, layer);
+  replayOps(ctx, progressMarkerOps(paint(progress), W, H), devicePixelRatio, layer, sprites);
   flush(ctx);
 }
 
@@ -116,13 +116,14 @@ function trackPaintBench(rounds: number) {
   const track = document.getElementById('track') as HTMLCanvasElement;
   const bareCanvas = document.getElementById('bare') as HTMLCanvasElement;
   const layer = offscreenLayer();
+  const sprites = new GlyphSprites();
   const bare = bareRoutine();
   const ours: number[] = [];
   const base: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const progress = (i % 100) / 100;
     let t = performance.now();
-    paintTrack(track, layer, progress);
+    paintTrack(track, layer, sprites, progress);
     ours.push(performance.now() - t);
     t = performance.now();
     bare(bareCanvas, progress);
@@ -147,6 +148,7 @@ async function dragBench(): Promise<{ maxFrameMs: number; medianFrameMs: number;
   session.setSegmentAxis(0, D);
   const track = document.getElementById('track') as HTMLCanvasElement;
   const layer = offscreenLayer();
+  const sprites = new GlyphSprites();
   const controller = new TimelineProgressTrackController(session, new BenchModel(), {
     selectionClick: () => {},
     setGestureExclusion: async () => {},
@@ -165,7 +167,7 @@ async function dragBench(): Promise<{ maxFrameMs: number; medianFrameMs: number;
     const t = performance.now();
     controller.pointerMove(10 + i * 6, 12);
     const ctx = prepareCanvas(track, W, H)!;
-    replayOps(ctx, progressMarkerOps({ ...paint(controller.progress), markerDots: controller.markerDots, markerTimesMs: controller.markerTimesMs }, W, H), devicePixelRatio, layer);
+    replayOps(ctx, progressMarkerOps({ ...paint(controller.progress), markerDots: controller.markerDots, markerTimesMs: controller.markerTimesMs }, W, H), devicePixelRatio, layer, sprites);
     flush(ctx);
     frameMs.push(performance.now() - t);
     // Scrubbing notifies once for its own flag at the start; count only the seeks.

@@ -35,6 +35,64 @@ export type DrawOp =
 
 export type LayerFactory = () => CanvasRenderingContext2D | null;
 
+type ShapeOp = Extract<DrawOp, { op: 'shape' }>;
+
+const MAX_SPRITES = 96;
+
+/**
+ * Marker glyphs rendered once at the device's resolution and stamped at whole device pixels:
+ * a track of a thousand markers repaints every frame of a drag, and stamping is far cheaper
+ * than filling and stroking a thousand paths. Places move by at most half a device pixel.
+ */
+export class GlyphSprites {
+  private readonly sprites = new Map<string, HTMLCanvasElement | null>();
+
+  constructor(private readonly make: () => HTMLCanvasElement | null = () => (typeof document === 'undefined' ? null : document.createElement('canvas'))) {}
+
+  /** Stamps the glyph; false when no sprite can be made here (the caller draws the path). */
+  draw(ctx: CanvasRenderingContext2D, o: ShapeOp, ratio: number): boolean {
+    const key = `${o.shape}|${o.r}|${o.fill}|${o.fillAlpha}|${o.stroke}|${o.strokeAlpha}|${o.lineWidth}|${ratio}`;
+    let sprite = this.sprites.get(key);
+    if (sprite === undefined) {
+      if (this.sprites.size >= MAX_SPRITES) this.sprites.clear();
+      sprite = this.render(o, ratio);
+      this.sprites.set(key, sprite);
+    }
+    if (!sprite) return false;
+    const size = sprite.width;
+    const left = Math.round(o.cx * ratio - size / 2);
+    const top = Math.round(o.cy * ratio - size / 2);
+    ctx.drawImage(sprite, left / ratio, top / ratio, size / ratio, size / ratio);
+    return true;
+  }
+
+  private render(o: ShapeOp, ratio: number): HTMLCanvasElement | null {
+    const canvas = this.make();
+    const ctx = canvas?.getContext?.('2d') ?? null;
+    if (!canvas || !ctx) return null;
+    // Even, so that the glyph's centre falls on a device pixel corner as the path's would.
+    const size = 2 * Math.ceil(((o.r + o.lineWidth) * ratio) / 2 + 1);
+    canvas.width = size;
+    canvas.height = size;
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    const c = size / 2 / ratio;
+    paintShape(ctx, { ...o, cx: c, cy: c });
+    return canvas;
+  }
+}
+
+function paintShape(ctx: CanvasRenderingContext2D, o: ShapeOp): void {
+  traceMarkerShape(ctx, o.shape, { x: o.cx, y: o.cy }, o.r);
+  ctx.globalAlpha = o.fillAlpha;
+  ctx.fillStyle = o.fill;
+  ctx.fill();
+  ctx.globalAlpha = o.strokeAlpha;
+  ctx.strokeStyle = o.stroke;
+  ctx.lineWidth = o.lineWidth;
+  ctx.stroke();
+  ctx.globalAlpha = 1;
+}
+
 function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, radius: number): void {
   ctx.beginPath();
   if (radius > 0) ctx.roundRect(x, y, w, h, Math.min(radius, w / 2, h / 2));
@@ -46,7 +104,7 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
  * offscreen canvas of device pixels, composited back at its rectangle; without a factory (or a
  * context from it) layer ops draw straight on the main context and clears are skipped.
  */
-export function replayOps(main: CanvasRenderingContext2D, ops: readonly DrawOp[], ratio = 1, layerFactory: LayerFactory | null = null): void {
+export function replayOps(main: CanvasRenderingContext2D, ops: readonly DrawOp[], ratio = 1, layerFactory: LayerFactory | null = null, sprites: GlyphSprites | null = null): void {
   let ctx = main;
   let layer: { readonly ctx: CanvasRenderingContext2D; readonly x: number; readonly y: number; readonly w: number; readonly h: number } | null = null;
   for (const o of ops) {
@@ -131,15 +189,7 @@ export function replayOps(main: CanvasRenderingContext2D, ops: readonly DrawOp[]
         ctx.restore();
         break;
       case 'shape':
-        traceMarkerShape(ctx, o.shape, { x: o.cx, y: o.cy }, o.r);
-        ctx.globalAlpha = o.fillAlpha;
-        ctx.fillStyle = o.fill;
-        ctx.fill();
-        ctx.globalAlpha = o.strokeAlpha;
-        ctx.strokeStyle = o.stroke;
-        ctx.lineWidth = o.lineWidth;
-        ctx.stroke();
-        ctx.globalAlpha = 1;
+        if (!sprites?.draw(ctx, o, ratio)) paintShape(ctx, o);
         break;
       case 'ring':
         ctx.beginPath();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordingContext } from '../../../../test/recording-canvas';
 import { getActionColor } from '../../../services/review/action-style';
-import { replayOps, type DrawOp } from './draw-ops';
+import { GlyphSprites, replayOps, type DrawOp } from './draw-ops';
 import {
   progressMarkerOps,
   scoreCandidateOps,
@@ -152,5 +152,26 @@ describe('score candidate painter', () => {
     ['a status index by index', rings({ candidates: [{ status: 'candidate' }, { status: 'confirmed' }] }), true],
   ])('repaints the rings on %s: %s', (_name, next, want) => {
     expect(shouldRepaintScoreCandidate(rings(), next)).toBe(want);
+  });
+});
+
+describe('glyph sprites', () => {
+  it('renders a glyph once per look and stamps it at whole device pixels', () => {
+    const made: Array<ReturnType<typeof recordingContext>> = [];
+    const sprites = new GlyphSprites(() => {
+      const rec = recordingContext();
+      made.push(rec);
+      const canvas = { width: 0, height: 0, getContext: () => rec.ctx };
+      return canvas as unknown as HTMLCanvasElement;
+    });
+    const main = recordingContext(W, H);
+    const ops = progressMarkerOps(paint({ progress: 0, markerTimesMs: [10_000, 20_000], markerDots: [{ action: '射门', eventUuid: 'a' }, { action: '射门', eventUuid: 'b' }] }), W, H);
+    replayOps(main.ctx, ops, 3, null, sprites);
+    expect(made.length).toBe(1);
+    const stamps = main.ops.filter((o) => o[0] === 'drawImage').map((o) => (o.slice(2) as number[]).map((v) => Math.round(v * 3 * 1000) / 1000));
+    expect(stamps).toEqual([
+      [80, 26, 20, 20],
+      [170, 26, 20, 20],
+    ]);
   });
 });

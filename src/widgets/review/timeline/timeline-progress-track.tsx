@@ -5,7 +5,7 @@ import { HapticService } from '../../../services/haptic-service';
 import { NativeBluetoothService } from '../../../services/input/native-bluetooth-service';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
 import { AnimationController } from '../../animation';
-import { offscreenLayer, prepareCanvas, replayOps } from './draw-ops';
+import { GlyphSprites, offscreenLayer, prepareCanvas, replayOps } from './draw-ops';
 import { TimelineProgressTrackController, type TimelineTrackData, type TimelineTrackEffects } from './timeline-progress-track-controller';
 import {
   progressMarkerOps,
@@ -92,6 +92,7 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
     let lastRings: ScoreCandidatePaint | null = null;
     let snapShown: string | null = null;
     const layer = offscreenLayer();
+    const sprites = new GlyphSprites();
     const ratio = () => globalThis.devicePixelRatio || 1;
     const paintMarkers = () => {
       const el = markers.current;
@@ -113,7 +114,7 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
       if (lastMarkers && !shouldRepaintProgressMarker(lastMarkers, p)) return;
       lastMarkers = p;
       const ctx = prepareCanvas(el, width, h);
-      if (ctx) replayOps(ctx, progressMarkerOps(p, width, h), ratio(), layer);
+      if (ctx) replayOps(ctx, progressMarkerOps(p, width, h), ratio(), layer, sprites);
     };
 
     const paintRings = () => {
