@@ -137,6 +137,22 @@ describe('taps', () => {
     expect(without.seeks.at(-1)).toBe('55000 markerTap d');
   });
 
+  it('tells the session listeners that scrubbing ended when a release hands a ring to the owner or has no duration', () => {
+    const ring = rig({ candidates: [candidateAt(61_000, { uuid: 'ring' })] });
+    let notified = 0;
+    ring.session.addListener(() => (notified += 1));
+    ring.track.pointerDown(xOf(61_000), 10);
+    notified = 0;
+    ring.track.pointerUp(xOf(61_000));
+    expect([ring.tapped, ring.session.isScrubbing, notified]).toEqual([['ring'], false, 1]);
+    const empty = rig({ duration: null });
+    empty.track.pointerDown(10, 10);
+    let told = 0;
+    empty.session.addListener(() => (told += 1));
+    empty.track.pointerUp(10);
+    expect(told).toBe(1);
+  });
+
   it('seeks nothing with a zero duration, though scrubbing starts and ends', () => {
     const { track, session, seeks, exclusion } = rig({ duration: null, dots: [] });
     track.pointerDown(100, 10);

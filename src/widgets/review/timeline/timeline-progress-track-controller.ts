@@ -266,7 +266,9 @@ export class TimelineProgressTrackController extends ChangeNotifier {
     const moved = this.dragMoved;
     this._dragging = false;
     this.dragMoved = false;
-    this.session.setScrubbing(false, false);
+    // The release's seek tells the listeners that scrubbing ended; a release that seeks
+    // nothing (no duration, or a ring handed to the owner) must tell them itself.
+    this.session.setScrubbing(false, !this.releaseSeeks(x, moved));
     if (moved) this.seekToPosition(x, 'scrubRelease');
     else this.handleTapAt(x);
     this.dragStartX = null;
@@ -351,6 +353,13 @@ export class TimelineProgressTrackController extends ChangeNotifier {
     }
     if (this.snapLabel.value !== label) this.snapLabel.value = label;
     this.session.seek(source === 'scrubbing' ? target : snapped, source, dotId);
+  }
+
+  private releaseSeeks(x: number, moved: boolean): boolean {
+    const d = this.session.duration;
+    if (d <= 0) return false;
+    if (moved || !this.inputs.onCandidateTap || this.candidateTimesMs.length === 0) return true;
+    return findNearestMarkerByTap(this.candidateTimesMs, d, this.width, x) === null;
   }
 
   private handleTapAt(x: number): void {
