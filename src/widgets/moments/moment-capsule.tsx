@@ -83,6 +83,16 @@ function configOf(p: MomentCapsuleProps): MomentCapsuleConfig {
   };
 }
 
+/** A tap on a drag-only capsule belongs to the view beneath it: it gets the click. */
+function passTapThrough(capsule: HTMLElement | null, x: number, y: number): void {
+  if (!capsule || typeof document.elementFromPoint !== 'function') return;
+  const before = capsule.style.pointerEvents;
+  capsule.style.pointerEvents = 'none';
+  const beneath = document.elementFromPoint(x, y);
+  capsule.style.pointerEvents = before;
+  if (beneath instanceof HTMLElement && !capsule.contains(beneath)) beneath.click();
+}
+
 interface Press {
   readonly id: number;
   readonly x: number;
@@ -108,6 +118,7 @@ export function MomentCapsule(props: MomentCapsuleProps) {
   const knob = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const paint = useRef<() => void>(() => {});
+  const root = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     latest.current = props;
@@ -220,7 +231,11 @@ export function MomentCapsule(props: MomentCapsuleProps) {
       paint.current();
       return;
     }
-    if (p.gaveUp || props.dragOnly) return;
+    if (p.gaveUp) return;
+    if (props.dragOnly) {
+      passTapThrough(root.current, e.clientX, e.clientY);
+      return;
+    }
     if (edge && dormant) props.onDormantTap?.();
     else controller.tap(localX(e), width());
   };
@@ -250,7 +265,7 @@ export function MomentCapsule(props: MomentCapsuleProps) {
 
   if (edge) {
     return (
-      <div data-testid="moment-capsule" data-style="edge" data-dormant={dormant ? 'true' : 'false'} style={{ paddingTop: padding.top, paddingBottom: padding.bottom }}>
+      <div ref={root} data-testid="moment-capsule" data-style="edge" data-dormant={dormant ? 'true' : 'false'} style={{ paddingTop: padding.top, paddingBottom: padding.bottom }}>
         <div ref={track} {...gestures} style={{ position: 'relative', height: 24, touchAction: dormant ? 'pan-y' : 'none', userSelect: 'none' }}>
           <div data-edge-line="" style={{ position: 'absolute', left: 0, right: 0, top: 10, height: 4, background: 'rgba(255, 255, 255, 0.3)' }} />
           <div ref={fill} data-edge-line="" data-testid="moment-capsule-fill" style={{ position: 'absolute', left: 0, top: 10, height: 4, background: '#4EE6B8' }} />
@@ -268,7 +283,7 @@ export function MomentCapsule(props: MomentCapsuleProps) {
   const label = props.label ?? null;
   const onClose = props.onClose ?? null;
   return (
-    <div data-testid="moment-capsule" data-style="capsule" style={{ position: 'relative', paddingTop: padding.top, paddingBottom: padding.bottom }}>
+    <div ref={root} data-testid="moment-capsule" data-style="capsule" style={{ position: 'relative', paddingTop: padding.top, paddingBottom: padding.bottom }}>
       <div
         style={{
           height: 30,

@@ -125,6 +125,40 @@ describe('edge capsule', () => {
     rerender(view(false));
   });
 
+  it('drag-only: a tap reports nothing and reaches the view beneath, a drag still scrubs', () => {
+    const log: string[] = [];
+    const beneath = document.createElement('button');
+    beneath.addEventListener('click', () => log.push('beneath'));
+    document.body.append(beneath);
+    const original = document.elementFromPoint;
+    document.elementFromPoint = () => beneath;
+    try {
+      render(
+        <MomentCapsule
+          window={new MomentWindow('m', 60_000, 70_000, 65_000)}
+          tone="light"
+          position={new ValueNotifier(60_000)}
+          playing={false}
+          dragOnly
+          onScrubUpdate={(p) => log.push(`update ${p}`)}
+          onScrubEnd={(p) => log.push(`end ${p}`)}
+        />,
+      );
+      const track = screen.getByTestId('moment-capsule-track');
+      box(track);
+      fireEvent.pointerDown(track, { pointerId: 1, clientX: 50, clientY: 8 });
+      fireEvent.pointerUp(track, { pointerId: 1, clientX: 50, clientY: 8 });
+      expect(log).toEqual(['beneath']);
+      fireEvent.pointerDown(track, { pointerId: 2, clientX: 50, clientY: 8 });
+      fireEvent.pointerMove(track, { pointerId: 2, clientX: 90, clientY: 8 });
+      fireEvent.pointerUp(track, { pointerId: 2, clientX: 90, clientY: 8 });
+      expect(log.slice(1)).toEqual(['update 60000', 'end 60000']);
+    } finally {
+      document.elementFromPoint = original;
+      beneath.remove();
+    }
+  });
+
   it('pops the tick as "moment-tick-crossed" when the playhead passes the anchor', () => {
     const position = new ValueNotifier(60_000);
     render(<MomentCapsule window={new MomentWindow('m', 60_000, 70_000, 65_000)} tone="light" position={position} playing={false} />);
