@@ -177,7 +177,7 @@ it('ignores and restores a tile, leaves the loop for exploring, adds a dot at th
   await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
   const dots = ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.inputSource, d.timestampOrigin]);
   expect(dots).toEqual([['manual', 'reviewAdded']]);
-  expect(await page.locator('[data-testid="scrub-strip-marker"]').count()).toBeGreaterThanOrEqual(1);
+  expect(Number(await page.getByTestId('scrub-strip-overlay').getAttribute('data-markers'))).toBeGreaterThanOrEqual(1);
 
   // A tap while the toast shows goes to the toast: it leaves at once and back is not pressed.
   const back = page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back');

@@ -264,6 +264,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 <h1>Corvantis device panel</h1>
 ${sections}
 <section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Gesture exclusion</h2><p>Timeline drags turn it on and off: <b id="gesture-exclusion">off</b> (<span id="gesture-exclusion-count">0</span> flags since the last reset).</p></section>
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
@@ -323,6 +324,13 @@ async function showWatchLog() {
   document.querySelector('#watch-sent tbody').replaceChildren(...rows);
 }
 void showWatchLog();
+async function showGestureExclusion() {
+  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
+  const bluetooth = response.ok ? ((await response.json()).bluetooth ?? {}) : {};
+  document.getElementById('gesture-exclusion').textContent = bluetooth.gestureExclusion ? 'on' : 'off';
+  document.getElementById('gesture-exclusion-count').textContent = String((bluetooth.gestureExclusionLog ?? []).length);
+}
+void showGestureExclusion();
 async function showFaults() {
   const response = await fetch('/control/faults', { headers: { 'x-corvantis-token': token } });
   const armed = response.ok ? await response.json() : { files: [], media: [] };
@@ -354,6 +362,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     void showGallery();
     void showNotifications();
     void showWatchLog();
+    void showGestureExclusion();
     void showFaults();
   });
 }

@@ -43,6 +43,7 @@ import { DotActionDemo } from './dot-action-demo';
 import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
 import { EventsKitPage } from './events-section';
+import { MomentsKitPage, TimelineKitPage } from './timeline-section';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
@@ -317,6 +318,18 @@ export function KitHome() {
             <TapScale onTap={openPlayer} scale={0.97} testId="open-player">
               <img ref={thumb} className="kit-thumb" src={poster} alt="比赛回放" />
             </TapScale>
+          </Section>
+
+          <Section title="时间轴">
+            <div className="kit-grid">
+              <KitButton label="视频时间轴" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<TimelineKitPage />, 'TimelineKitPage'))} testId="open-timeline" />
+            </div>
+          </Section>
+
+          <Section title="全屏时刻">
+            <div className="kit-grid">
+              <KitButton label="时刻条与列表" icon="star" onTap={() => void context.navigator.push(smoothPageRoute(<MomentsKitPage />, 'MomentsKitPage'))} testId="open-moments" />
+            </div>
           </Section>
 
           <Section title="弹窗与提示">

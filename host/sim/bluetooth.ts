@@ -33,7 +33,7 @@ function flagArgument(args: unknown): boolean {
  *   "listInputEndpoints"              → `inputEndpoints`, maps {"endpointId", "displayName",
  *                                       "transport", "discoverySource", "isExternal", "address",
  *                                       "vid", "pid", "deviceTypeHint", flags…}.
- *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion` and logs the flag.
+ *   "setGestureExclusionRects" flag   → null; sets `gestureExclusion`, appends it to `gestureExclusionLog` and logs the flag.
  *   "getAndroidSdkInt"                → `androidSdkInt`.
  *
  * Switches: a method named in `failingMethods` answers a PlatformException "simulatedFailure";
@@ -62,6 +62,8 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
     recordingState: false,
     dotCaptureActive: false,
     gestureExclusion: false,
+    /** Every flag in order; replaced, never pushed to, so a reset's defaults stay empty. */
+    gestureExclusionLog: [] as boolean[],
     failingMethods: [] as string[],
     malformedEndpointAt: null as number | null,
   });
@@ -105,7 +107,9 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
       return endpoints;
     },
     setGestureExclusionRects: (args) => {
-      sim().gestureExclusion = flagArgument(args);
+      const flag = flagArgument(args);
+      sim().gestureExclusion = flag;
+      sim().gestureExclusionLog = [...sim().gestureExclusionLog, flag];
       host.log(`[bluetooth] setGestureExclusionRects ${String(args)}`);
       return null;
     },

@@ -126,6 +126,15 @@ describe('calls to the host', () => {
     expect(bluetooth()['keyListening']).toBe(false);
   });
 
+  it('keeps every gesture-exclusion flag in order until a reset', async () => {
+    for (const flag of [true, false, true, false]) await service.setGestureExclusionRects(flag);
+    expect(bluetooth()['gestureExclusionLog']).toEqual([true, false, true, false]);
+    tp.runtime.state.reset();
+    expect(bluetooth()['gestureExclusionLog']).toEqual([]);
+    await service.setGestureExclusionRects(true);
+    expect([bluetooth()['gestureExclusion'], bluetooth()['gestureExclusionLog']]).toEqual([true, [true]]);
+  });
+
   it('answers safe values when the host fails, and keeps the table', async () => {
     tp.runtime.state.apply({ bluetooth: { connectedDevices: [{ name: 'Ring', address: 'AA' }] } });
     await service.getConnectedDevicesList();

@@ -1,3 +1,4 @@
+import type { AudioChapter } from '../../models/audio-chapter';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { ChangeNotifier } from '../../utils/listenable';
@@ -16,6 +17,7 @@ import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../mom
 import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
+import { computeChapterBreaksMs, normalizedChapters } from '../timeline/video-match-chapters';
 import { ActionEndpointKey, TimelineFilter, TimelineFilterOps, type RecordingDataLoadState, type ScoreLinkedSide } from './timeline-filter';
 
 export type { RecordingDataLoadState };
@@ -464,4 +466,42 @@ export class ReviewDetailData extends ChangeNotifier {
     this.notifyListeners();
   }
   // ---- end of the detail page block ----
+  // Timeline: candidate rings and chapters.
+  private _chapters: readonly AudioChapter[] = [];
+  private _chapterBreaks: { readonly of: readonly AudioChapter[]; readonly duration: number; readonly breaks: readonly number[] } | null = null;
+
+  /** Candidates drawn as rings: not ignored, inside the video; detector moments only once confirmed. */
+  get visibleCandidateHighlights(): readonly CandidateHighlight[] {
+    const duration = this._videoDuration;
+    return this._candidates.filter((c) => {
+      if (c.status === 'ignored') return false;
+      if (duration !== null && (c.tRelMs < 0 || c.tRelMs > duration)) return false;
+      if (c.source === 'audioPeak' || c.source === 'hrPeak') return c.status === 'confirmed';
+      return true;
+    });
+  }
+
+  /** The normalised chapters, by start. */
+  get chapters(): readonly AudioChapter[] {
+    return this._chapters;
+  }
+
+  /** Replaces the chapters, normalised against the video; the same starts change nothing. */
+  setChapters(chapters: readonly AudioChapter[]): void {
+    const next = normalizedChapters(chapters, this._videoDuration ?? 0);
+    const same = next.length === this._chapters.length && next.every((c, i) => c.startMs === this._chapters[i]!.startMs);
+    if (same) return;
+    this._chapters = next;
+    this.notifyListeners();
+  }
+
+  /** Where the track cuts its notches: chapter starts at least 1 s in and 5 s apart. */
+  get chapterBreaksMs(): readonly number[] {
+    const duration = this._videoDuration ?? 0;
+    const cached = this._chapterBreaks;
+    if (cached !== null && cached.of === this._chapters && cached.duration === duration) return cached.breaks;
+    const breaks = computeChapterBreaksMs(this._chapters, duration);
+    this._chapterBreaks = { of: this._chapters, duration, breaks };
+    return breaks;
+  }
 }

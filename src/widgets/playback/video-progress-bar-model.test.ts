@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { recordingContext } from '../../../test/recording-canvas';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { AudioChapter } from '../../models/audio-chapter';
 import { getActionColor, getActionShape } from '../../services/review/action-style';
-import { paintTimelineSnapThumb, timelineScrubLabelText } from '../review/timeline-snap-thumb';
+import { ICON_GLYPH_PATHS, paintTimelineSnapThumb, timelineScrubLabelText } from '../review/timeline-snap-thumb';
 import { chapterBreaksFor, dotPositions, dotTipText, paintVideoProgressBar, VideoProgressBarController, type ProgressBarInputs } from './video-progress-bar-model';
 
 const W = 400;
@@ -173,9 +173,15 @@ describe('scrub label text, snap thumb and action styles', () => {
 
   it('draws a flame on a disc for "沸腾时刻" and an outlined shape otherwise', () => {
     const flame = recordingContext();
+    class FakePath2D {
+      constructor(readonly d: string) {}
+    }
+    vi.stubGlobal('Path2D', FakePath2D);
     paintTimelineSnapThumb(flame.ctx, { x: 10, y: 10 }, '沸腾时刻', 9);
+    vi.unstubAllGlobals();
     expect(flame.ops).toContainEqual(['fillStyle=', '#F4D35E']);
-    expect(flame.ops).toContainEqual(['fillText', '🔥', 10, 10]);
+    expect(flame.ops).toContainEqual(['fill', new FakePath2D(ICON_GLYPH_PATHS['沸腾时刻']!)]);
+    expect(flame.ops.some((op) => op[0] === 'fillText')).toBe(false);
     const square = recordingContext();
     paintTimelineSnapThumb(square.ctx, { x: 10, y: 10 }, '助攻', 9);
     expect(square.ops).toContainEqual(['roundRect', 1, 1, 18, 18, 2]);
