@@ -21,6 +21,7 @@ import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/tavrel-json';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
+import { MomentStageDriver, RecordingWriteQueue } from './moment-stage-driver';
 
 export interface TrendPoint {
   readonly bpm: number;
@@ -96,9 +97,6 @@ export interface HeartRateMomentsDeps {
   readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
 }
 
-/** Document writes of the moment pages, one after another per recording. */
-const writeChains = new Map<number, Promise<unknown>>();
-
 /**
  * The heart-rate moments page without its views: loading, the strip axis, tiles, status changes,
  * dots added at the playhead and the segment-aware control of the stage.
@@ -122,12 +120,12 @@ export class HeartRateMomentsController {
   postRollMs = 2000;
   readonly mapper: TimelineTimeMapper;
   readonly segments: MomentStageSegmentNavigator;
-  segmentIndex = 0;
   scrubbing = false;
   private scrubBaseMs: number | null = null;
   /** Candidates whose write is running: their buttons are off. */
   readonly busy = new Set<string>();
-  private ownWrites: Promise<unknown> = Promise.resolve();
+  private readonly writes: RecordingWriteQueue;
+  private readonly driver: MomentStageDriver;
   private disposed = false;
   /** Given by the view: the stage's controller once it exists, and a scheduler for the next frame. */
   stage: () => MomentStageController | null = () => null;
@@ -154,6 +152,17 @@ export class HeartRateMomentsController {
   ) {
     this.mapper = TimelineTimeMapper.fromRecord(record);
     this.segments = new MomentStageSegmentNavigator(() => this.deps.database ?? DatabaseService.instance);
+    this.writes = new RecordingWriteQueue(record.id);
+    this.driver = new MomentStageDriver(this.segments, record.recordingStartTime, {
+      stage: () => this.stage(),
+      afterFrame: (fn) => this.afterFrame(fn),
+      isDisposed: () => this.disposed,
+    });
+  }
+
+  /** The video segment the stage shows. */
+  get segmentIndex(): number {
+    return this.driver.segmentIndex;
   }
 
   onChange(listener: () => void): Disposer {
@@ -327,18 +336,7 @@ export class HeartRateMomentsController {
   // ---- writes, one after another
 
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
-    const id = this.record.id;
-    const previous = id === null ? this.ownWrites : (writeChains.get(id) ?? Promise.resolve());
-    const run = previous.then(write, write);
-    const settled = run.catch(() => {});
-    if (id === null) this.ownWrites = settled;
-    else {
-      writeChains.set(id, settled);
-      void settled.then(() => {
-        if (writeChains.get(id) === settled) writeChains.delete(id);
-      });
-    }
-    return run;
+    return this.writes.run(write);
   }
 
   /** The events file follows the event log; a failure there leaves the log's change standing. */
@@ -543,74 +541,15 @@ export class HeartRateMomentsController {
     this.afterFrame(() => this.revealTile(candidate.eventUuid));
   }
 
-  private withPlayer(action: (stage: MomentStageController) => void): void {
-    const now = this.stage();
-    if (now !== null) {
-      action(now);
-      return;
-    }
-    this.afterFrame(() => {
-      const later = this.stage();
-      if (!this.disposed && later !== null) action(later);
-    });
-  }
-
   seekSessionPosition(position: number, autoPlay: boolean, options: { preserveWindow?: boolean } = {}): void {
-    const resolved = this.segments.resolve(position, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved === null) {
-        this.segmentIndex = 0;
-        if (options.preserveWindow) stage.seekWithinWindow(position, autoPlay);
-        else if (autoPlay) stage.seekAndPlay(position);
-        else stage.seekPaused(position);
-      } else if (options.preserveWindow && resolved.segmentIndex === this.segmentIndex) {
-        stage.seekWithinWindow(resolved.position, autoPlay);
-      } else {
-        this.segmentIndex = resolved.segmentIndex;
-        void stage.switchSegmentAndSeek(
-          resolved.segment.mediaUri,
-          resolved.position,
-          resolved.segmentIndex,
-          segmentPath(resolved.segment),
-          { autoPlay },
-        );
-      }
-    });
+    this.driver.seekSessionPosition(position, autoPlay, options);
   }
 
   previewSessionPosition(position: number): void {
-    const resolved = this.segments.resolve(position, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved !== null) this.segmentIndex = resolved.segmentIndex;
-      stage.previewScrub(
-        resolved?.position ?? position,
-        position,
-        resolved?.segment.mediaUri ?? null,
-        resolved?.segmentIndex ?? null,
-        resolved ? segmentPath(resolved.segment) : null,
-      );
-    });
+    this.driver.previewSessionPosition(position);
   }
 
   private playPreviewWindow(window: MomentWindow): void {
-    const resolved = this.segments.resolve(window.anchor, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved === null) {
-        this.segmentIndex = 0;
-        stage.playWindow(window, { endPolicy: 'loop' });
-        return;
-      }
-      this.segmentIndex = resolved.segmentIndex;
-      const offset = window.anchor - resolved.position;
-      const into = (p: number) => Math.min(resolved.segment.duration, Math.max(0, p - offset));
-      void stage.switchSegmentAndSeek(resolved.segment.mediaUri, into(window.start), resolved.segmentIndex, segmentPath(resolved.segment), {
-        rangeEnd: into(window.end),
-        endPolicy: 'loop',
-      });
-    });
+    this.driver.playPreviewWindow(window);
   }
-}
-
-function segmentPath(segment: { videoPath: string; mediaUri: string | null }): string {
-  return segment.videoPath || segment.mediaUri || '';
 }
