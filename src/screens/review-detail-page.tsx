@@ -8,6 +8,7 @@ import { FileService } from '../services/storage/file-service';
 import { MomentStageTeardownSignal } from '../widgets/moments/moment-stage-controller';
 import { useViewContext } from '../widgets/navigator-view';
 import { smoothPageRoute } from '../widgets/page-routes';
+import { boilingMomentsPageRoute } from './moments/boiling-moments-page';
 import { heartRateMomentsPageRoute } from './moments/heart-rate-moments-page';
 import { PlaceholderPage } from './placeholder-page';
 
@@ -75,6 +76,17 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
     setSuspended(false);
     setReload((n) => n + 1);
   };
+  // The audio moments page, opened the same way.
+  const openBoilingMoments = async () => {
+    const signal = new MomentStageTeardownSignal();
+    video.current?.pause();
+    setSuspended(true);
+    await context.navigator.push(boilingMomentsPageRoute(record, signal));
+    signal.completeIfNoPlayer();
+    await waitForStageRelease(signal);
+    setSuspended(false);
+    setReload((n) => n + 1);
+  };
   const readyCalled = useRef(false);
   // Opening the recording marks its review opened, so its moments are never announced afterwards.
   useEffect(() => {
@@ -106,6 +118,14 @@ export function ReviewDetailPage({ record, onPlayerReady }: ReviewDetailPageProp
         }}
       >
         心跳时刻
+      </button>
+      <button
+        type="button"
+        data-testid="review-detail-boiling-moments"
+        onClick={() => void openBoilingMoments()}
+        style={{ position: 'absolute', right: 16, bottom: 80, zIndex: 2, padding: '8px 16px', borderRadius: 18, border: 0, background: '#FFB300', color: '#1C2B4A', fontSize: 14 }}
+      >
+        沸腾时刻
       </button>
       {source !== null && !suspended && (
         <video
