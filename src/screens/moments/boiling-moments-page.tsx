@@ -108,6 +108,8 @@ function useElementAnimation(
     const el = ref.current;
     if (!active || el === null || typeof el.animate !== 'function') return;
     const animation = el.animate(keyframes, options);
+    // A cancelled animation rejects its finish; that is not a failure.
+    animation.finished.catch(() => {});
     return () => animation.cancel();
     // The keyframes are constants of each caller.
     // eslint-disable-next-line react-hooks/exhaustive-deps
