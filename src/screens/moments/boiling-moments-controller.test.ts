@@ -68,7 +68,10 @@ async function setUp(init: Setup = {}) {
     new CandidateHighlight({ ...candidateAt(130_000, eventId(2)), confidence: 0.9 }),
   ];
   if (!init.noDocument) {
-    await timeline.syncRecordingDataForRecord(documentOf({ dots: [dotAt(5000, { eventUuid: eventId(40) })], candidates, durationMs: 600_000 }), record);
+    await timeline.syncRecordingDataForRecord(
+      documentOf({ dots: [dotAt(5000, { eventUuid: eventId(40) })], candidates, durationMs: 600_000 }),
+      record,
+    );
   }
   const log: string[] = [];
   const toasts: string[] = [];
@@ -110,7 +113,8 @@ async function setUp(init: Setup = {}) {
     persistDocument: async () => {},
     metrics: {
       logBoilingViewOpened: async (e) => void log.push(`opened ${e.analysisStatus} ${e.peakCount}`),
-      logBoilingCandidateAction: async (e) => void log.push(`${e.action} ${e.confidenceBucket} ${e.corroborated} ${(e.evidenceTypes ?? []).join('+')}`),
+      logBoilingCandidateAction: async (e) =>
+        void log.push(`${e.action} ${e.confidenceBucket} ${e.corroborated} ${(e.evidenceTypes ?? []).join('+')}`),
       logBoilingManualDotAdded: async (e) => void log.push(`manual ${e.nearestPeakBucket}`),
     },
   };
@@ -135,10 +139,30 @@ async function setUp(init: Setup = {}) {
 describe('loading', () => {
   const fresh = resultOf({ segmentSignature: 'single' });
   it.each([
-    ['a usable cache is painted under the thin bar', { cached: resultOf({ segmentSignature: 'single' }) }, false, { loading: false, enriching: true, painted: true }],
-    ['a stale cache is not', { cached: resultOf({ segmentSignature: 'n=2|0:1:2' }) }, false, { loading: true, enriching: false, painted: false }],
-    ['a cache that is not "ok" is not', { cached: new AudioEnergyResult({ status: 'silent' }) }, false, { loading: true, enriching: false, painted: false }],
-    ['forcing shows the full indicator', { cached: resultOf({ segmentSignature: 'single' }) }, true, { loading: true, enriching: false, painted: false }],
+    [
+      'a usable cache is painted under the thin bar',
+      { cached: resultOf({ segmentSignature: 'single' }) },
+      false,
+      { loading: false, enriching: true, painted: true },
+    ],
+    [
+      'a stale cache is not',
+      { cached: resultOf({ segmentSignature: 'n=2|0:1:2' }) },
+      false,
+      { loading: true, enriching: false, painted: false },
+    ],
+    [
+      'a cache that is not "ok" is not',
+      { cached: new AudioEnergyResult({ status: 'silent' }) },
+      false,
+      { loading: true, enriching: false, painted: false },
+    ],
+    [
+      'forcing shows the full indicator',
+      { cached: resultOf({ segmentSignature: 'single' }) },
+      true,
+      { loading: true, enriching: false, painted: false },
+    ],
   ])('%s', async (_name, init, force, during) => {
     const { controller, seen, log } = await setUp({ ...init, fresh });
     await controller.load({ forceReanalyze: force });
@@ -172,7 +196,11 @@ describe('loading', () => {
   it('shows "failed" when a service throws anyway, and cancels the scan on leaving', async () => {
     const { controller, log, record } = await setUp({ fresh: async () => Promise.reject(new Error('boom')) });
     await controller.load();
-    expect([controller.bodyState, controller.statusWord, statusViewText(controller.statusWord).button]).toEqual(['status', 'failed', '重试']);
+    expect([controller.bodyState, controller.statusWord, statusViewText(controller.statusWord).button]).toEqual([
+      'status',
+      'failed',
+      '重试',
+    ]);
     controller.dispose();
     controller.dispose();
     expect(log.filter((l) => l.startsWith('cancel'))).toEqual([`cancel ${record.id}`]);
@@ -305,9 +333,13 @@ describe('the keyword guide', () => {
 
 describe('shouts', () => {
   it('puts 3 confirmed candidates and 1 page dot first, then the first 16 new ranked anchors, sorted', async () => {
-    const confirmed = [40, 80, 120].map((s, i) => new CandidateHighlight({ ...candidateAt(s * 1000, eventId(10 + i)), confidence: 0.8, status: 'confirmed' }));
+    const confirmed = [40, 80, 120].map(
+      (s, i) => new CandidateHighlight({ ...candidateAt(s * 1000, eventId(10 + i)), confidence: 0.8, status: 'confirmed' }),
+    );
     // 30 peaks: the speech ones rank first; the one at 80 s coincides with a confirmed candidate.
-    const peaks = Array.from({ length: 30 }, (_, i) => peak(80 + i * 10, { soundClass: i % 2 === 0 ? 'speech' : 'cheer', score: 1 - i / 100 }));
+    const peaks = Array.from({ length: 30 }, (_, i) =>
+      peak(80 + i * 10, { soundClass: i % 2 === 0 ? 'speech' : 'cheer', score: 1 - i / 100 }),
+    );
     const { controller } = await setUp({ candidates: confirmed, fresh: resultOf({ peaks }) });
     await controller.load();
     controller.addedDots = [33_000];
@@ -336,7 +368,11 @@ describe('shouts', () => {
       { beginMs: 120_000, endMs: 121_000, text: '好球' },
       { beginMs: 90_000, endMs: 91_000, text: '漂亮' },
     ];
-    const s = await setUp({ consent: false, flags: ['android_ai_generation', 'audio_chapters'], shouts: async (a) => (runs.push([...a]), { status: 'ok', utterances }) });
+    const s = await setUp({
+      consent: false,
+      flags: ['android_ai_generation', 'audio_chapters'],
+      shouts: async (a) => (runs.push([...a]), { status: 'ok', utterances }),
+    });
     await s.controller.load();
     expect(s.controller.shoutEntryVisible).toBe(true);
     await s.controller.startShoutTranscription();
@@ -385,7 +421,12 @@ describe('tiles and the folded group', () => {
     ['a keyword', peak(1, { keywords: ['好球'], soundClass: 'cheer' }), '听到「好球」', '声浪高出全场 12 dB · 持续 3.0 秒'],
     ['a cheer', peak(1, { soundClass: 'cheer', classScore: 0.9 }), '欢呼', '声浪高出全场 12 dB · 持续 3.0 秒'],
     ['a laugh', peak(1, { soundClass: 'laugh' }), '笑声', '声浪高出全场 12 dB · 持续 3.0 秒'],
-    ['tentative words', peak(1, { tentativeKeywords: ['漂亮', '进了'] }), null, '声浪高出全场 12 dB · 持续 3.0 秒 · 疑似听到「漂亮」、「进了」'],
+    [
+      'tentative words',
+      peak(1, { tentativeKeywords: ['漂亮', '进了'] }),
+      null,
+      '声浪高出全场 12 dB · 持续 3.0 秒 · 疑似听到「漂亮」、「进了」',
+    ],
     ['no peak', null, null, null],
   ])('badge and reasons: %s', (_name, p, badge, reasons) => {
     expect([soundBadgeForPeak(p), reasonsForPeak(p)]).toEqual([badge, reasons]);

@@ -476,7 +476,13 @@ export class BoilingMomentsController {
   }
 
   windowAt(anchor: number, eventUuid: string): MomentWindow {
-    return resolveMomentWindowAt(Math.trunc(this.postRollMs / 1000), anchor, Math.trunc(this.preRollMs / 1000), eventUuid, this.stripDuration);
+    return resolveMomentWindowAt(
+      Math.trunc(this.postRollMs / 1000),
+      anchor,
+      Math.trunc(this.preRollMs / 1000),
+      eventUuid,
+      this.stripDuration,
+    );
   }
 
   windowFor(candidate: CandidateHighlight): MomentWindow {
@@ -508,7 +514,12 @@ export class BoilingMomentsController {
   }
 
   get showKwsGuide(): boolean {
-    return shouldShowKwsGuide({ dismissed: this.kwsGuideDismissed, enriching: this.enriching, result: this.result, readiness: this.kwsReadiness });
+    return shouldShowKwsGuide({
+      dismissed: this.kwsGuideDismissed,
+      enriching: this.enriching,
+      result: this.result,
+      readiness: this.kwsReadiness,
+    });
   }
 
   // ---- tiles
@@ -573,7 +584,12 @@ export class BoilingMomentsController {
   /** At most 20 moments: the user's confirmations and page dots first, then the speech-first peaks. */
   shoutAnchorsMs(): number[] {
     const ranked = preferSpeechAnchors(
-      (this.result?.peaks ?? []).map((p) => ({ anchorMs: p.peakMs, isSpeech: p.soundClass === 'speech', score: p.score, voiceRatio: p.voiceRatio })),
+      (this.result?.peaks ?? []).map((p) => ({
+        anchorMs: p.peakMs,
+        isSpeech: p.soundClass === 'speech',
+        score: p.score,
+        voiceRatio: p.voiceRatio,
+      })),
     );
     const set = new Set<number>();
     for (const c of this.candidates) {
@@ -760,7 +776,10 @@ export class BoilingMomentsController {
       });
       const document = (await this.timeline.recordingDataForRecord(this.record)) ?? this.emptyDocument();
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-      await this.timeline.syncRecordingDataForRecord(document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }), this.record);
+      await this.timeline.syncRecordingDataForRecord(
+        document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
+        this.record,
+      );
       if (this.record.id !== null) {
         void (this.deps.database ?? DatabaseService.instance)
           .markNeedsSync(this.record.id)

@@ -29,7 +29,12 @@ function depsFor(result: AudioEnergyResult, timeline: TimelineEventService): Boi
   return {
     timeline,
     database: t.service,
-    audio: { cachedResult: async () => null, ensureAnalyzed: async () => result, refreshFusion: async () => {}, cancelScan: async () => {} },
+    audio: {
+      cachedResult: async () => null,
+      ensureAnalyzed: async () => result,
+      refreshFusion: async () => {},
+      cancelScan: async () => {},
+    },
     keywords: { readiness: async () => 'needsDownload', enable: async () => 'needsDownload' },
     params: { forceRefresh: async () => {} },
     chapters: { cachedOrPending: async () => null },
@@ -42,7 +47,15 @@ function depsFor(result: AudioEnergyResult, timeline: TimelineEventService): Boi
 
 async function open(record: RecordingRecord, deps: BoilingMomentsDeps) {
   const nav = await navigator();
-  await act(async () => void nav.push(smoothPageRoute(<BoilingMomentsPage record={record} teardownSignal={new MomentStageTeardownSignal()} deps={deps} />, 'BoilingMomentsPage')));
+  await act(
+    async () =>
+      void nav.push(
+        smoothPageRoute(
+          <BoilingMomentsPage record={record} teardownSignal={new MomentStageTeardownSignal()} deps={deps} />,
+          'BoilingMomentsPage',
+        ),
+      ),
+  );
   return nav;
 }
 
@@ -70,7 +83,9 @@ it('shows the result: strip title, tiles with flames and lines, the folded group
   const result = new AudioEnergyResult({
     status: 'ok',
     curveDb: new Array<number>(600).fill(-40),
-    peaks: [new AudioPeak({ startMs: 63_500, peakMs: 65_000, endMs: 66_500, burstDb: 12, score: 0.8, soundClass: 'cheer', classScore: 0.9 })],
+    peaks: [
+      new AudioPeak({ startMs: 63_500, peakMs: 65_000, endMs: 66_500, burstDb: 12, score: 0.8, soundClass: 'cheer', classScore: 0.9 }),
+    ],
     soundEvents: [new SoundEvent(100_000, 101_400, 'whistle', 0.8), new SoundEvent(150_000, 151_500, 'laugh', 0.8)],
   });
   await open(record, depsFor(result, timeline));

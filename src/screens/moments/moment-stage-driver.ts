@@ -75,9 +75,15 @@ export class MomentStageDriver {
         stage.seekWithinWindow(resolved.position, autoPlay);
       } else {
         this.segmentIndex = resolved.segmentIndex;
-        void stage.switchSegmentAndSeek(resolved.segment.mediaUri, resolved.position, resolved.segmentIndex, segmentPath(resolved.segment), {
-          autoPlay,
-        });
+        void stage.switchSegmentAndSeek(
+          resolved.segment.mediaUri,
+          resolved.position,
+          resolved.segmentIndex,
+          segmentPath(resolved.segment),
+          {
+            autoPlay,
+          },
+        );
       }
     });
   }

@@ -47,7 +47,13 @@ export function waveHeatBars(curve: readonly number[], peakSeconds: ReadonlySet<
 }
 
 /** Paints the strip's background bars: amber where a burst peaked, faint black elsewhere. */
-export function paintWaveHeat(ctx: CanvasRenderingContext2D, width: number, height: number, curve: readonly number[], peakSeconds: ReadonlySet<number>): void {
+export function paintWaveHeat(
+  ctx: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  curve: readonly number[],
+  peakSeconds: ReadonlySet<number>,
+): void {
   ctx.clearRect(0, 0, width, height);
   for (const bar of waveHeatBars(curve, peakSeconds, width, height)) {
     ctx.fillStyle = bar.hot ? HOT_BAR_COLOR : COLD_BAR_COLOR;
