@@ -26,6 +26,7 @@ const PAGE_BG = '#F4F6FA';
 const BLUE = '#2F6BFF';
 const AMBER = '#FFB300';
 const GREY = '#8A93A6';
+const INK = '#1C2B4A';
 const NO_CURVE: readonly number[] = [];
 const NO_PEAKS: ReadonlySet<number> = new Set();
 const LONG_PRESS_MS = 500;
@@ -316,7 +317,7 @@ export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }:
         paddingTop: 56 + context.media.padding.top,
       }}
     >
-      <TavrelTopBar title="沸腾时刻" tone="contextualFrosted" surfaceColor={PAGE_BG} foregroundColor="#1C2B4A" frostedStrength={1} />
+      <TavrelTopBar title="沸腾时刻" tone="contextualFrosted" surfaceColor={PAGE_BG} foregroundColor={INK} frostedStrength={1} />
       {body}
     </div>
   );

@@ -1,0 +1,185 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { buildSpeechBundle } from '../host/service/speech-bundles';
+import { RecordingRecord } from '../src/models/recording-record';
+import { setPlatform } from '../src/platform/platform';
+import type { Transport } from '../src/platform/transport';
+import { DatabaseService } from '../src/services/database/database-service';
+import { PrivacyService } from '../src/services/privacy-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext, recordShownTestIds, shownTestIds } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+import { makeNoiseBurstVideo } from '../test/media';
+import { T0 } from '../test/recording-database';
+import { documentOf, dotAt } from '../test/timeline-fixtures';
+
+// "沸腾时刻" on the kit page (dist-kit) against the host and its service stand-in: opened from the
+// placeholder detail page on a 90 s recording whose sound has three loud bursts, analysed for real.
+
+const DURATION_MS = 90_000;
+
+let host: TestHost;
+let browser: Browser;
+let transport: Transport;
+let context: BrowserContext;
+let page: Page;
+let folder: string;
+
+beforeAll(async () => {
+  host = await startTestHost({ appDir: 'dist-kit' });
+  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+  const bridged = await bridgePlatform(host);
+  transport = bridged.transport;
+  setPlatform(bridged.platform);
+  AppSandboxPaths.resetForTesting();
+  await AppSandboxPaths.ensureInitialized();
+  // Metrics are kept only after the privacy agreement.
+  await PrivacyService.acceptPrivacyPolicy();
+  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'boil');
+  await makeNoiseBurstVideo(path.join(folder, 'original.mp4'), DURATION_MS / 1000, [20, 45, 70]);
+}, 120_000);
+
+afterAll(async () => {
+  await DatabaseService.resetForTesting();
+  AppSandboxPaths.resetForTesting();
+  setPlatform(null);
+  transport?.close();
+  await browser?.close();
+  await host?.close();
+});
+
+beforeEach(async () => {
+  context = await phoneContext(browser);
+  await recordShownTestIds(context);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A recording of the burst video with one dot of the user's at 0:21; each name gets its own folder. */
+async function seedRecording(name: string): Promise<RecordingRecord> {
+  const dir = path.join(folder, name);
+  await mkdir(dir, { recursive: true });
+  const record = new RecordingRecord({
+    videoPath: path.join(folder, 'original.mp4'),
+    jsonPath: path.join(dir, `${name}.json`),
+    thumbnailPath: '',
+    sportType: 'football',
+    createdAt: new Date(T0),
+    recordingStartTime: new Date(T0),
+    videoStartTimeUtc: new Date(T0),
+    videoDuration: DURATION_MS,
+    totalDots: 1,
+    duration: DURATION_MS,
+    name,
+    recordType: 1,
+    fileUuid: `0196b000-0000-7000-8000-${String(name.length).padStart(12, '0')}`,
+    status: 'ready',
+    copyComplete: true,
+    isPortraitAuthoritative: true,
+  });
+  const id = await DatabaseService.instance.insertRecordingRecord(record);
+  const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots: [dotAt(21_000)], durationMs: DURATION_MS }), saved);
+  return saved;
+}
+
+async function openMoments(record: RecordingRecord): Promise<void> {
+  await page.goto(`${host.appUrl}&kitService=1&reviewRecord=${record.id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.getByTestId('review-detail-boiling-moments').tap();
+  await page.getByTestId('boiling-moments-page').waitFor();
+}
+
+const moments = () => page.getByTestId('boiling-moments-page');
+const tiles = () => page.getByTestId('boiling-tile');
+const dotsOf = async (record: RecordingRecord) =>
+  ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.action, d.inputSource]);
+const openedMetrics = async () =>
+  (await DatabaseService.instance.database).query('metrics_outbox', { where: 'event_name = ?', whereArgs: ['boiling_view_opened'] });
+
+it('analyses, confirms and restores a candidate, adds a page dot, and shows the cached result at once the next time', { timeout: 120_000 }, async () => {
+  const record = await seedRecording('match');
+  await openMoments(record);
+  await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+  const seen = await shownTestIds(page);
+  expect(seen).toContain('boiling-listening');
+  const text = (await moments().textContent()) ?? '';
+  expect(text).toContain('声浪全景');
+  expect(text).toContain('候选时刻');
+  expect(text).toContain('点击行在上方预览');
+  // Opened paused on the best moment, exploring.
+  expect(text).toContain('探索中 · 松手播放');
+  expect(await page.getByTestId('boiling-timecode').textContent()).toMatch(/^\d+:\d\d \/ 1:30$/);
+  expect(await page.getByTestId('time-series-scrub-strip').count()).toBe(1);
+  // The burst at 0:20 lies by the user's dot.
+  const near = tiles().filter({ hasText: '0:2' }).first();
+  expect(await near.getByTestId('boiling-tile-line').textContent()).toContain('附近有你的打点');
+  await expect.poll(async () => (await openedMetrics()).length, { timeout: 10_000 }).toBe(1);
+
+  // Confirm a candidate: one "沸腾时刻" dot from "audio"; tapping "已确认" restores it and the dot goes.
+  const first = tiles().first();
+  await first.getByText('确认').tap();
+  await expect.poll(() => first.textContent(), { timeout: 10_000 }).toContain('已确认');
+  await expect.poll(() => dotsOf(record), { timeout: 10_000 }).toContainEqual(['沸腾时刻', 'audio']);
+  await first.getByText('已确认').tap();
+  await expect.poll(async () => (await dotsOf(record)).filter(([, source]) => source === 'audio'), { timeout: 10_000 }).toEqual([]);
+
+  // A dot at the playhead.
+  const label = ((await page.getByTestId('boiling-timecode').textContent()) ?? '').split(' / ')[0]!;
+  await page.getByText('在此打点').tap();
+  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => dotsOf(record), { timeout: 10_000 }).toContainEqual(['沸腾时刻', 'manual']);
+  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);
+
+  // Leaving and opening again: after the slide-in the cached result shows at once under the thin bar.
+  await moments().getByTestId('top-bar-back').tap();
+  await moments().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
+  await page.getByTestId('review-detail-boiling-moments').tap();
+  await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  const again = await shownTestIds(page);
+  expect(again).toContain('boiling-enrich-bar');
+  await expect.poll(async () => (await openedMetrics()).length, { timeout: 10_000 }).toBe(2);
+});
+
+it('downloads the speech component from the guide: a bad digest toasts, the right one installs and re-analyses', { timeout: 120_000 }, async () => {
+  const bundle = await buildSpeechBundle('kws');
+  const url = host.service!.speechBundles.serve('kws-e2e.zip', { bytes: bundle.bytes });
+  const configure = (digest: string) =>
+    host.control('POST', 'service/app-config', { sections: { detection_params: { kws_bundle_url_arm64: url, kws_bundle_sha256_arm64: digest } } });
+  await configure('ab'.repeat(32));
+  const record = await seedRecording('guide');
+  await openMoments(record);
+  const guide = page.getByTestId('boiling-kws-guide');
+  await guide.waitFor({ timeout: 60_000 });
+  expect(await guide.textContent()).toContain('听懂现场喊话');
+  expect(await guide.textContent()).toContain('首次需下载语音组件');
+
+  await guide.getByRole('button', { name: '下载' }).tap();
+  await expect.poll(() => page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 30_000 }).toBe(1);
+  expect(await guide.isVisible()).toBe(true);
+
+  // A tap made while a toast shows is lost (a fault of the toast layer): wait for it to go.
+  await expect.poll(() => page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 10_000 }).toBe(0);
+  await configure(bundle.sha256);
+  await page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
+  await guide.getByRole('button', { name: '下载' }).tap();
+  // Installed: the page analyses again from the full indicator, and the guide now offers recognition.
+  await expect.poll(async () => (await shownTestIds(page)).includes('boiling-listening'), { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => guide.textContent(), { timeout: 60_000 }).toContain('喊话识别已就绪');
+  expect(host.service!.requestLog().filter((e) => e.path === '/speech-bundles/kws-e2e.zip').map((e) => e.status)).toEqual([200, 200]);
+
+  // "先不用" puts the guide away for this visit.
+  await guide.getByRole('button', { name: '先不用' }).tap();
+  await guide.waitFor({ state: 'detached' });
+});
