@@ -66,7 +66,7 @@ function SectionTitle({ title, subtitle, onLongPress }: { title: string; subtitl
       onPointerCancel={onLongPress ? clear : undefined}
       style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', padding: '8px 0 10px', userSelect: 'none' }}
     >
-      <span style={{ fontWeight: 600, fontSize: 15 }}>{title}</span>
+      <span style={{ fontWeight: 600, fontSize: 15, color: INK }}>{title}</span>
       {subtitle !== undefined ? <span style={{ color: GREY, fontSize: 12 }}>{subtitle}</span> : null}
     </div>
   );
@@ -440,7 +440,7 @@ function ResultView({ page, record, teardownSignal, stageRef, stagePorts, positi
                           fontSize: 13,
                         }}
                       >
-                        ⌖ 在此打点
+                        ＋ 在此打点
                       </button>
                     ) : null}
                   </>
@@ -567,7 +567,7 @@ function KwsGuide({ page }: { page: BoilingMomentsController }) {
         ◖
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 13 }}>听懂现场喊话</div>
+        <div style={{ fontSize: 13, color: INK }}>听懂现场喊话</div>
         <div style={{ fontSize: 12, color: GREY, marginTop: 2 }}>
           {ready
             ? '喊话识别已就绪。重新分析这段视频，识别「好球」「漂亮」等喊声'
@@ -621,7 +621,9 @@ function BoilingCandidateTile({
       <div style={{ flex: 1, minWidth: 0 }} onClick={() => page.previewCandidate(candidate)}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
           <span style={{ color: BLUE }}>{active ? '≋' : '▶'}</span>
-          <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>{page.positionLabel(candidate)}</span>
+          <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums', color: INK }}>
+            {page.positionLabel(candidate)}
+          </span>
           <span data-testid="boiling-flames" data-count={flamesFor(candidate.confidence)} style={{ color: AMBER }}>
             {Array.from({ length: flamesFor(candidate.confidence) }, (_, i) => (
               <FlameIcon key={i} />
@@ -716,12 +718,13 @@ function MomentRow({
       <span aria-hidden style={{ color: BLUE, fontSize: 17 }}>
         {icon}
       </span>
-      <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums' }}>{formatMomentDuration(time)}</span>
+      <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums', color: INK }}>{formatMomentDuration(time)}</span>
       <span
         style={{
           flex: 1,
           minWidth: 0,
           fontSize: 13,
+          color: INK,
           overflow: 'hidden',
           display: '-webkit-box',
           WebkitLineClamp: 2,
