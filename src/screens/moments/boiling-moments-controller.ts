@@ -363,10 +363,13 @@ export class BoilingMomentsController {
 
   /** Shows a usable cached result at once; the fresh analysis then runs under the thin bar. */
   private async paintFromCache(): Promise<void> {
+    // The candidates are read alongside: the cache, when usable, paints with them at once.
+    const candidatesRead = this.loadAudioData();
+    candidatesRead.catch(() => {});
     const cached = await this.audio.cachedResult(this.record);
     if (cached === null || cached.status !== 'ok') return;
     if (AudioEnergyService.isSidecarStaleForSegments(cached, this.segments.videoSegments)) return;
-    const candidates = await this.loadAudioData();
+    const candidates = await candidatesRead;
     if (this.disposed) return;
     this.result = cached;
     this.candidates = candidates;
