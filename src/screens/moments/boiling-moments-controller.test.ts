@@ -8,6 +8,7 @@ import { AudioEnergyResult, AudioPeak, SoundEvent } from '../../services/moments
 import type { KwsReadiness } from '../../services/moments/audio-keyword-spotter';
 import type { MomentShoutResult } from '../../services/moments/moment-shout-transcription';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import {
   BoilingMomentsController,
   boilingTileSecondLine,
@@ -476,5 +477,80 @@ describe('status views', () => {
     ['something_else', '分析失败，请重试', '重试'],
   ])('%s', (status, message, button) => {
     expect(statusViewText(status)).toMatchObject({ message, button });
+  });
+});
+
+describe('the stage', () => {
+  function fakeStage(wasPlaying = false) {
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      (...args: unknown[]) =>
+        void calls.push([name, ...args]);
+    const stage = {
+      wasPlayingBeforeScrub: wasPlaying,
+      playWindow: record('playWindow'),
+      switchSegmentAndSeek: async (...args: unknown[]) => void calls.push(['switchSegmentAndSeek', ...args]),
+      seekWithinWindow: record('seekWithinWindow'),
+      seekAndPlay: record('seekAndPlay'),
+      seekPaused: record('seekPaused'),
+      previewScrub: record('previewScrub'),
+      pause: record('pause'),
+    };
+    return { stage: stage as unknown as MomentStageController, calls };
+  }
+
+  it('loops only the part of a window inside the anchor’s segment on two segments', async () => {
+    const s = await setUp({
+      segments: true,
+      candidates: [new CandidateHighlight({ ...candidateAt(105_000, eventId(5)), confidence: 0.8 })],
+    });
+    const { stage, calls } = fakeStage();
+    s.controller.attachView({
+      stage: () => stage,
+      afterFrame: () => {},
+      toast: () => {},
+      revealTile: () => {},
+      askUploadConsent: async () => false,
+    });
+    await s.controller.load();
+    calls.length = 0;
+    s.controller.previewCandidate(s.controller.candidates[0]!);
+    expect(calls).toEqual([['switchSegmentAndSeek', null, 0, 1, '/v/b.mp4', { rangeEnd: 6000, endPolicy: 'loop' }]]);
+    expect(s.controller.segmentIndex).toBe(1);
+  });
+
+  it.each([
+    ['a still release resumes only what played before', 0, true, ['seekAndPlay', 30_000]],
+    ['a still release of a paused stage stays paused', 0, false, ['seekPaused', 30_000]],
+    ['a moved release plays', 5000, false, ['seekAndPlay', 35_000]],
+  ])('%s', async (_name, delta, wasPlaying, want) => {
+    const s = await setUp();
+    const { stage, calls } = fakeStage(wasPlaying);
+    s.controller.attachView({
+      stage: () => stage,
+      afterFrame: () => {},
+      toast: () => {},
+      revealTile: () => {},
+      askUploadConsent: async () => false,
+    });
+    await s.controller.load();
+    s.controller.exploring = true;
+    s.controller.cursor = 30_000;
+    calls.length = 0;
+    s.controller.onStageScrub(delta, false);
+    s.controller.onStageScrub(delta, true);
+    expect(calls.at(-1)).toEqual(want);
+    expect([s.controller.scrubbing, s.controller.cursor]).toEqual([false, want[1]]);
+  });
+
+  it('never opens the stage from the strip without a video, and moves the playhead only on release', async () => {
+    const s = await setUp();
+    const bare = new BoilingMomentsController(recordingFixture({ id: s.record.id, fileUuid: 'bm', duration: 600_000, videoPath: '' }), {});
+    bare.onStripScrub(40_000, false);
+    expect([bare.stageVisible, bare.cursor]).toEqual([false, null]);
+    bare.onStripScrub(40_000, true);
+    expect([bare.stageVisible, bare.cursor]).toEqual([false, 40_000]);
+    bare.dispose();
   });
 });
