@@ -214,7 +214,7 @@ function FoldGroup({
   );
 }
 
-const card = { background: '#fff', borderRadius: 14 } as const;
+const card = { background: '#fff', borderRadius: 14, color: INK } as const;
 const textButton = { border: 0, background: 'transparent', fontSize: 13, padding: '6px 10px', borderRadius: 14 } as const;
 const tonalButton = { border: 0, background: '#E6EEFF', color: BLUE, fontSize: 13, padding: '6px 14px', borderRadius: 14 } as const;
 
