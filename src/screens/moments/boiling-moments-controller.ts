@@ -1,6 +1,6 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import { RecordingData } from '../../models/recording-data';
+import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
@@ -40,7 +40,8 @@ import { isJsonObject, toPlain } from '../../utils/tavrel-json';
 import { boilingMomentNameSnapshot } from '../../widgets/endpoint-badges';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
-import { MomentStageDriver, RecordingWriteQueue } from './moment-stage-driver';
+import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
+import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
 
 /** The version of the keyword scan the analysis writes now; an older scan is offered again. */
 export const CURRENT_KWS_VERSION = 9;
@@ -759,16 +760,7 @@ export class BoilingMomentsController {
   addDotAt(position: number, { toast, subtypeLabel }: { toast?: string; subtypeLabel?: string } = {}): Promise<boolean> {
     const at = Math.max(0, position);
     return this.writes.run(async () => {
-      let timestamp: Date;
-      let recordingTime: number;
-      const atVideo = this.mapper.hasVideo && !this.segments.isMultiSegment ? this.mapper.videoPositionToEventTime(at) : null;
-      if (atVideo !== null) {
-        timestamp = atVideo;
-        recordingTime = this.mapper.eventToRecordingOffset(atVideo);
-      } else {
-        timestamp = new Date(this.record.recordingStartTime.getTime() + at);
-        recordingTime = at;
-      }
+      const { timestamp, recordingTime } = pageDotTimes(at, this.record, this.mapper, this.segments);
       const dot = new DotRecord({
         action: AUDIO_MOMENT_ACTION,
         timestamp,
@@ -777,7 +769,7 @@ export class BoilingMomentsController {
         markerNameSnapshot: boilingMomentNameSnapshot(subtypeLabel),
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? this.emptyDocument();
+      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
       await this.timeline.syncRecordingDataForRecord(
         document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
@@ -823,25 +815,6 @@ export class BoilingMomentsController {
 
   addDotAtUtterance(utterance: MomentUtterance): Promise<boolean> {
     return this.addDotAt(utterance.beginMs, { toast: '已标记这句喊话', subtypeLabel: '喊话' });
-  }
-
-  private emptyDocument(): RecordingData {
-    const r = this.record;
-    return new RecordingData({
-      sportType: r.sportType,
-      startTime: r.recordingStartTime,
-      endTime: new Date(r.recordingStartTime.getTime() + r.duration),
-      duration: r.duration,
-      dotRecords: [],
-      dotCounts: new Map(),
-      totalDots: 0,
-      recordType: r.recordType,
-      inputSources: r.inputSources,
-      fileUuid: r.fileUuid,
-      ownerUserId: r.ownerUserUuid,
-      scoreEvents: [],
-      candidateHighlights: [],
-    });
   }
 
   // ---- strip, stage and capsule
@@ -892,9 +865,8 @@ export class BoilingMomentsController {
     const total = this.stripDuration;
     if (total <= 0) return;
     this.scrubBaseMs ??= this.cursor ?? 0;
-    let target = Math.min(total, Math.max(0, Math.round(this.scrubBaseMs + deltaMs)));
     const window = this.activePreviewWindow;
-    if (window !== null) target = Math.min(window.end, Math.max(window.start, target));
+    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
     this.position = target;
     this.cursor = target;
     this.scrubbing = !ended;

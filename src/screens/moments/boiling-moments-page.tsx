@@ -15,12 +15,13 @@ import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/m
 import { TimeSeriesScrubStrip } from '../../widgets/moments/time-series-scrub-strip';
 import { paintWaveHeat } from '../../widgets/moments/wave-heat-painter';
 import { useViewContext } from '../../widgets/navigator-view';
-import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
+import { smoothPageRoute } from '../../widgets/page-routes';
 import { NoTextScaling } from '../../widgets/text-scale';
 import { TavrelTopBar } from '../../widgets/top-bars';
 import { AudioTranscriptionConsentDialog } from '../../widgets/upload-consent-dialogs';
 import { BoilingMomentsController, flamesFor, soundLabel, statusViewText, type BoilingMomentsDeps } from './boiling-moments-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
+import { runAfterEntrance } from './moment-page-support';
 
 const PAGE_BG = '#F4F6FA';
 const BLUE = '#2F6BFF';
@@ -251,18 +252,9 @@ export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }:
       rerender();
     });
     // The analysis starts once the page has slid in.
-    const entrance = routeEntranceAnimation(contextRef.current);
-    let cancelEntrance: (() => void) | null = null;
-    if (entrance !== null && entrance.status !== 'completed') {
-      cancelEntrance = entrance.addStatusListener((status) => {
-        if (status !== 'completed') return;
-        cancelEntrance?.();
-        cancelEntrance = null;
-        void page.load();
-      });
-    } else void page.load();
+    const cancelEntrance = runAfterEntrance(contextRef.current, () => void page.load());
     return () => {
-      cancelEntrance?.();
+      cancelEntrance();
       off();
       page.dispose();
       teardownSignal.completeIfNoPlayer();

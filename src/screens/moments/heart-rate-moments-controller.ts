@@ -1,6 +1,6 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import { RecordingData } from '../../models/recording-data';
+import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
@@ -21,7 +21,8 @@ import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/tavrel-json';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
-import { MomentStageDriver, RecordingWriteQueue } from './moment-stage-driver';
+import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
+import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
 
 export interface TrendPoint {
   readonly bpm: number;
@@ -397,16 +398,7 @@ export class HeartRateMomentsController {
     if (this.cursor === null) return Promise.resolve(false);
     const cursor = Math.max(0, this.cursor);
     return this.enqueue(async () => {
-      let timestamp: Date;
-      let recordingTime: number;
-      const atVideo = this.mapper.hasVideo && !this.segments.isMultiSegment ? this.mapper.videoPositionToEventTime(cursor) : null;
-      if (atVideo !== null) {
-        timestamp = atVideo;
-        recordingTime = this.mapper.eventToRecordingOffset(atVideo);
-      } else {
-        timestamp = new Date(this.record.recordingStartTime.getTime() + cursor);
-        recordingTime = cursor;
-      }
+      const { timestamp, recordingTime } = pageDotTimes(cursor, this.record, this.mapper, this.segments);
       const dot = new DotRecord({
         action: HR_MOMENT_ACTION,
         timestamp,
@@ -414,7 +406,7 @@ export class HeartRateMomentsController {
         inputSource: 'manual',
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? this.emptyDocument();
+      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
       await this.timeline.syncRecordingDataForRecord(
         document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
@@ -426,25 +418,6 @@ export class HeartRateMomentsController {
       this.rebuild();
       this.toast(`已在 ${formatMomentDuration(cursor)} 打点`);
       return true;
-    });
-  }
-
-  private emptyDocument(): RecordingData {
-    const r = this.record;
-    return new RecordingData({
-      sportType: r.sportType,
-      startTime: r.recordingStartTime,
-      endTime: new Date(r.recordingStartTime.getTime() + r.duration),
-      duration: r.duration,
-      dotRecords: [],
-      dotCounts: new Map(),
-      totalDots: 0,
-      recordType: r.recordType,
-      inputSources: r.inputSources,
-      fileUuid: r.fileUuid,
-      ownerUserId: r.ownerUserUuid,
-      scoreEvents: [],
-      candidateHighlights: [],
     });
   }
 
@@ -488,9 +461,8 @@ export class HeartRateMomentsController {
     const total = this.stripDuration;
     if (total <= 0) return;
     this.scrubBaseMs ??= this.cursor ?? 0;
-    let target = Math.min(total, Math.max(0, Math.round(this.scrubBaseMs + deltaMs)));
     const window = this.activePreviewWindow;
-    if (window !== null) target = Math.min(window.end, Math.max(window.start, target));
+    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
     this.position = target;
     this.cursor = target;
     this.scrubbing = !ended;

@@ -2,36 +2,17 @@ import type { MomentStageSegmentNavigator } from '../../services/moments/moment-
 import type { MomentWindow } from '../../services/moments/moment-window';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 
-/** Document writes of the moment pages, one after another per recording. */
-const writeChains = new Map<number, Promise<unknown>>();
-
-/** Runs a page's read-change-write steps of one recording one after another, across pages. */
-export class RecordingWriteQueue {
-  private own: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly recordingId: number | null) {}
-
-  run<T>(write: () => Promise<T>): Promise<T> {
-    const id = this.recordingId;
-    const previous = id === null ? this.own : (writeChains.get(id) ?? Promise.resolve());
-    const run = previous.then(write, write);
-    const settled = run.catch(() => {});
-    if (id === null) this.own = settled;
-    else {
-      writeChains.set(id, settled);
-      void settled.then(() => {
-        if (writeChains.get(id) === settled) writeChains.delete(id);
-      });
-    }
-    return run;
-  }
-}
-
 export interface MomentStageHost {
   /** The stage's controller once it is built. */
   stage(): MomentStageController | null;
   afterFrame(fn: () => void): void;
   isDisposed(): boolean;
+}
+
+/** Where a drag on the stage lands: from the drag's start, inside the recording and any looped window. */
+export function stageScrubTarget(baseMs: number, deltaMs: number, totalMs: number, window: MomentWindow | null): number {
+  const target = Math.min(totalMs, Math.max(0, Math.round(baseMs + deltaMs)));
+  return window === null ? target : Math.min(window.end, Math.max(window.start, target));
 }
 
 function segmentPath(segment: { videoPath: string; mediaUri: string | null }): string {
