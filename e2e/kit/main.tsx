@@ -4,6 +4,7 @@ import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bri
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { inlineWorkers } from '../../src/workers/inline-workers';
 import { PlatformSignals } from '../../src/services/platform-signals';
+import { adoptServiceSettingsFromHost } from '../../src/services/network/host-service-settings';
 import { PrivacyService } from '../../src/services/privacy-service';
 import { SharedPreferences } from '../../src/services/shared-preferences';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
@@ -22,6 +23,8 @@ async function connect(): Promise<void> {
   if (!address.token) return;
   try {
     const transport = await connectBridge(address.bridgeUrl);
+    // Asked for with "kitService": the service clients reach the host's stand-in, as in the app.
+    if (new URLSearchParams(window.location.search).has('kitService')) await adoptServiceSettingsFromHost(transport);
     setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: address.mediaBaseUrl }));
     await TextScalePreference.instance.load();
     // As the app's entry routine: what needs the user's consent (metrics) reads it from the store.

@@ -1,6 +1,6 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import { RecordingData } from '../../models/recording-data';
+import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
@@ -21,6 +21,8 @@ import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/tavrel-json';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
+import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
+import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
 
 export interface TrendPoint {
   readonly bpm: number;
@@ -96,9 +98,6 @@ export interface HeartRateMomentsDeps {
   readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
 }
 
-/** Document writes of the moment pages, one after another per recording. */
-const writeChains = new Map<number, Promise<unknown>>();
-
 /**
  * The heart-rate moments page without its views: loading, the strip axis, tiles, status changes,
  * dots added at the playhead and the segment-aware control of the stage.
@@ -122,12 +121,12 @@ export class HeartRateMomentsController {
   postRollMs = 2000;
   readonly mapper: TimelineTimeMapper;
   readonly segments: MomentStageSegmentNavigator;
-  segmentIndex = 0;
   scrubbing = false;
   private scrubBaseMs: number | null = null;
   /** Candidates whose write is running: their buttons are off. */
   readonly busy = new Set<string>();
-  private ownWrites: Promise<unknown> = Promise.resolve();
+  private readonly writes: RecordingWriteQueue;
+  private readonly driver: MomentStageDriver;
   private disposed = false;
   /** Given by the view: the stage's controller once it exists, and a scheduler for the next frame. */
   stage: () => MomentStageController | null = () => null;
@@ -154,6 +153,17 @@ export class HeartRateMomentsController {
   ) {
     this.mapper = TimelineTimeMapper.fromRecord(record);
     this.segments = new MomentStageSegmentNavigator(() => this.deps.database ?? DatabaseService.instance);
+    this.writes = new RecordingWriteQueue(record.id);
+    this.driver = new MomentStageDriver(this.segments, record.recordingStartTime, {
+      stage: () => this.stage(),
+      afterFrame: (fn) => this.afterFrame(fn),
+      isDisposed: () => this.disposed,
+    });
+  }
+
+  /** The video segment the stage shows. */
+  get segmentIndex(): number {
+    return this.driver.segmentIndex;
   }
 
   onChange(listener: () => void): Disposer {
@@ -327,18 +337,7 @@ export class HeartRateMomentsController {
   // ---- writes, one after another
 
   private enqueue<T>(write: () => Promise<T>): Promise<T> {
-    const id = this.record.id;
-    const previous = id === null ? this.ownWrites : (writeChains.get(id) ?? Promise.resolve());
-    const run = previous.then(write, write);
-    const settled = run.catch(() => {});
-    if (id === null) this.ownWrites = settled;
-    else {
-      writeChains.set(id, settled);
-      void settled.then(() => {
-        if (writeChains.get(id) === settled) writeChains.delete(id);
-      });
-    }
-    return run;
+    return this.writes.run(write);
   }
 
   /** The events file follows the event log; a failure there leaves the log's change standing. */
@@ -399,16 +398,7 @@ export class HeartRateMomentsController {
     if (this.cursor === null) return Promise.resolve(false);
     const cursor = Math.max(0, this.cursor);
     return this.enqueue(async () => {
-      let timestamp: Date;
-      let recordingTime: number;
-      const atVideo = this.mapper.hasVideo && !this.segments.isMultiSegment ? this.mapper.videoPositionToEventTime(cursor) : null;
-      if (atVideo !== null) {
-        timestamp = atVideo;
-        recordingTime = this.mapper.eventToRecordingOffset(atVideo);
-      } else {
-        timestamp = new Date(this.record.recordingStartTime.getTime() + cursor);
-        recordingTime = cursor;
-      }
+      const { timestamp, recordingTime } = pageDotTimes(cursor, this.record, this.mapper, this.segments);
       const dot = new DotRecord({
         action: HR_MOMENT_ACTION,
         timestamp,
@@ -416,7 +406,7 @@ export class HeartRateMomentsController {
         inputSource: 'manual',
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? this.emptyDocument();
+      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
       await this.timeline.syncRecordingDataForRecord(
         document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
@@ -428,25 +418,6 @@ export class HeartRateMomentsController {
       this.rebuild();
       this.toast(`已在 ${formatMomentDuration(cursor)} 打点`);
       return true;
-    });
-  }
-
-  private emptyDocument(): RecordingData {
-    const r = this.record;
-    return new RecordingData({
-      sportType: r.sportType,
-      startTime: r.recordingStartTime,
-      endTime: new Date(r.recordingStartTime.getTime() + r.duration),
-      duration: r.duration,
-      dotRecords: [],
-      dotCounts: new Map(),
-      totalDots: 0,
-      recordType: r.recordType,
-      inputSources: r.inputSources,
-      fileUuid: r.fileUuid,
-      ownerUserId: r.ownerUserUuid,
-      scoreEvents: [],
-      candidateHighlights: [],
     });
   }
 
@@ -490,9 +461,8 @@ export class HeartRateMomentsController {
     const total = this.stripDuration;
     if (total <= 0) return;
     this.scrubBaseMs ??= this.cursor ?? 0;
-    let target = Math.min(total, Math.max(0, Math.round(this.scrubBaseMs + deltaMs)));
     const window = this.activePreviewWindow;
-    if (window !== null) target = Math.min(window.end, Math.max(window.start, target));
+    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
     this.position = target;
     this.cursor = target;
     this.scrubbing = !ended;
@@ -543,74 +513,15 @@ export class HeartRateMomentsController {
     this.afterFrame(() => this.revealTile(candidate.eventUuid));
   }
 
-  private withPlayer(action: (stage: MomentStageController) => void): void {
-    const now = this.stage();
-    if (now !== null) {
-      action(now);
-      return;
-    }
-    this.afterFrame(() => {
-      const later = this.stage();
-      if (!this.disposed && later !== null) action(later);
-    });
-  }
-
   seekSessionPosition(position: number, autoPlay: boolean, options: { preserveWindow?: boolean } = {}): void {
-    const resolved = this.segments.resolve(position, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved === null) {
-        this.segmentIndex = 0;
-        if (options.preserveWindow) stage.seekWithinWindow(position, autoPlay);
-        else if (autoPlay) stage.seekAndPlay(position);
-        else stage.seekPaused(position);
-      } else if (options.preserveWindow && resolved.segmentIndex === this.segmentIndex) {
-        stage.seekWithinWindow(resolved.position, autoPlay);
-      } else {
-        this.segmentIndex = resolved.segmentIndex;
-        void stage.switchSegmentAndSeek(
-          resolved.segment.mediaUri,
-          resolved.position,
-          resolved.segmentIndex,
-          segmentPath(resolved.segment),
-          { autoPlay },
-        );
-      }
-    });
+    this.driver.seekSessionPosition(position, autoPlay, options);
   }
 
   previewSessionPosition(position: number): void {
-    const resolved = this.segments.resolve(position, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved !== null) this.segmentIndex = resolved.segmentIndex;
-      stage.previewScrub(
-        resolved?.position ?? position,
-        position,
-        resolved?.segment.mediaUri ?? null,
-        resolved?.segmentIndex ?? null,
-        resolved ? segmentPath(resolved.segment) : null,
-      );
-    });
+    this.driver.previewSessionPosition(position);
   }
 
   private playPreviewWindow(window: MomentWindow): void {
-    const resolved = this.segments.resolve(window.anchor, this.record.recordingStartTime);
-    this.withPlayer((stage) => {
-      if (resolved === null) {
-        this.segmentIndex = 0;
-        stage.playWindow(window, { endPolicy: 'loop' });
-        return;
-      }
-      this.segmentIndex = resolved.segmentIndex;
-      const offset = window.anchor - resolved.position;
-      const into = (p: number) => Math.min(resolved.segment.duration, Math.max(0, p - offset));
-      void stage.switchSegmentAndSeek(resolved.segment.mediaUri, into(window.start), resolved.segmentIndex, segmentPath(resolved.segment), {
-        rangeEnd: into(window.end),
-        endPolicy: 'loop',
-      });
-    });
+    this.driver.playPreviewWindow(window);
   }
-}
-
-function segmentPath(segment: { videoPath: string; mediaUri: string | null }): string {
-  return segment.videoPath || segment.mediaUri || '';
 }

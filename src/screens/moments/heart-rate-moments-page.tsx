@@ -10,7 +10,7 @@ import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/m
 import { paintHrTrend } from '../../widgets/moments/hr-trend-painter';
 import { TimeSeriesScrubStrip } from '../../widgets/moments/time-series-scrub-strip';
 import { useViewContext } from '../../widgets/navigator-view';
-import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
+import { smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
 import {
   formatMomentDuration,
@@ -20,6 +20,7 @@ import {
   type HeartRateMomentsDeps,
   type TrendPoint,
 } from './heart-rate-moments-controller';
+import { runAfterEntrance } from './moment-page-support';
 
 const PAGE_BG = '#F4F6FA';
 const NO_TREND: readonly TrendPoint[] = [];
@@ -79,18 +80,9 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
       rerender();
     });
     // Heavy reads start once the page has slid in.
-    const entrance = routeEntranceAnimation(contextRef.current);
-    let cancelEntrance: (() => void) | null = null;
-    if (entrance !== null && entrance.status !== 'completed') {
-      cancelEntrance = entrance.addStatusListener((status) => {
-        if (status !== 'completed') return;
-        cancelEntrance?.();
-        cancelEntrance = null;
-        void page.load();
-      });
-    } else void page.load();
+    const cancelEntrance = runAfterEntrance(contextRef.current, () => void page.load());
     return () => {
-      cancelEntrance?.();
+      cancelEntrance();
       off();
       page.dispose();
       teardownSignal.completeIfNoPlayer();

@@ -1,23 +1,18 @@
-import { createElement, useEffect } from 'react';
+import { createElement } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
 import { smoothPageRoute } from '../../widgets/page-routes';
+import { boilingMomentsPageRoute } from '../moments/boiling-moments-page';
 import { heartRateMomentsPageRoute } from '../moments/heart-rate-moments-page';
 import { PlaceholderPage } from '../placeholder-page';
 import { ReviewPage } from '../review-page';
 
-/** A stand-in page plays no media: it hands its signal back as it goes. */
-function SignalReleasingPlaceholder({ signal, title, testId }: { signal: MomentStageTeardownSignal; title: string; testId: string }) {
-  useEffect(() => () => signal.completeIfNoPlayer(), [signal]);
-  return createElement(PlaceholderPage, { title, testId });
-}
-
 const placeholder = (title: string, testId: string, name: string): Route => smoothPageRoute(createElement(PlaceholderPage, { title, testId }), name);
 
 /** The boiling-moments page of a recording ("沸腾时刻"). */
-export function boilingMomentsRoute(_record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
-  return smoothPageRoute(createElement(SignalReleasingPlaceholder, { signal, title: '沸腾时刻', testId: 'boiling-moments-page' }), 'BoilingMomentsPage');
+export function boilingMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
+  return boilingMomentsPageRoute(record, signal);
 }
 
 export function heartRateMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {

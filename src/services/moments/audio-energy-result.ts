@@ -190,6 +190,13 @@ export interface AudioSegmentPart {
 }
 
 /** The outcome of one recording's audio analysis: the whole content of its `audio_energy.json`. */
+/** The numbers of a list, others skipped; a plain loop, since a two-hour curve holds 7,200 of them. */
+function numbersOf(values: readonly JsonValue[]): number[] {
+  const out: number[] = [];
+  for (const value of values) if (isJsonNumber(value)) out.push(numberOf(value));
+  return out;
+}
+
 export class AudioEnergyResult {
   readonly status: string;
   readonly peaks: readonly AudioPeak[];
@@ -267,7 +274,7 @@ export class AudioEnergyResult {
     return new AudioEnergyResult({
       status: optString(map, 'status') ?? 'failed',
       peaks: records(map, 'peaks', AudioPeak.fromJson),
-      curveDb: (optArray(map, 'curve_db') ?? []).flatMap((value: JsonValue) => (isJsonNumber(value) ? [numberOf(value)] : [])),
+      curveDb: numbersOf(optArray(map, 'curve_db') ?? []),
       curveIntervalMs: optTruncated(map, 'curve_interval_ms') ?? 1000,
       speechRatio: optNumber(map, 'speech_ratio') ?? 0,
       kwsRan,

@@ -1,0 +1,83 @@
+import { RecordingData } from '../../models/recording-data';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
+import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
+import { routeEntranceAnimation } from '../../widgets/page-routes';
+
+/** Document writes of the moment pages, one after another per recording. */
+const writeChains = new Map<number, Promise<unknown>>();
+
+/** Runs a page's read-change-write steps of one recording one after another, across pages. */
+export class RecordingWriteQueue {
+  private own: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly recordingId: number | null) {}
+
+  run<T>(write: () => Promise<T>): Promise<T> {
+    const id = this.recordingId;
+    const previous = id === null ? this.own : (writeChains.get(id) ?? Promise.resolve());
+    const run = previous.then(write, write);
+    const settled = run.catch(() => {});
+    if (id === null) this.own = settled;
+    else {
+      writeChains.set(id, settled);
+      void settled.then(() => {
+        if (writeChains.get(id) === settled) writeChains.delete(id);
+      });
+    }
+    return run;
+  }
+}
+
+/** A recording document made from the row alone, for a page dot on a recording without one. */
+export function bareRecordingDocument(record: RecordingRecord): RecordingData {
+  return new RecordingData({
+    sportType: record.sportType,
+    startTime: record.recordingStartTime,
+    endTime: new Date(record.recordingStartTime.getTime() + record.duration),
+    duration: record.duration,
+    dotRecords: [],
+    dotCounts: new Map(),
+    totalDots: 0,
+    recordType: record.recordType,
+    inputSources: record.inputSources,
+    fileUuid: record.fileUuid,
+    ownerUserId: record.ownerUserUuid,
+    scoreEvents: [],
+    candidateHighlights: [],
+  });
+}
+
+/**
+ * The times of a dot placed at a strip position: through the video when one video of known
+ * start and length is the axis, else as the offset from the recording start.
+ */
+export function pageDotTimes(
+  position: number,
+  record: RecordingRecord,
+  mapper: TimelineTimeMapper,
+  segments: Pick<MomentStageSegmentNavigator, 'isMultiSegment'>,
+): { timestamp: Date; recordingTime: number } {
+  const atVideo = mapper.hasVideo && !segments.isMultiSegment ? mapper.videoPositionToEventTime(position) : null;
+  if (atVideo !== null) return { timestamp: atVideo, recordingTime: mapper.eventToRecordingOffset(atVideo) };
+  return { timestamp: new Date(record.recordingStartTime.getTime() + position), recordingTime: position };
+}
+
+/** Runs `start` once the page's entrance animation has completed (at once without one); answers a cancel. */
+export function runAfterEntrance(context: Parameters<typeof routeEntranceAnimation>[0], start: () => void): () => void {
+  const entrance = routeEntranceAnimation(context);
+  if (entrance === null || entrance.status === 'completed') {
+    start();
+    return () => {};
+  }
+  let cancel: (() => void) | null = entrance.addStatusListener((status) => {
+    if (status !== 'completed') return;
+    cancel?.();
+    cancel = null;
+    start();
+  });
+  return () => {
+    cancel?.();
+    cancel = null;
+  };
+}
