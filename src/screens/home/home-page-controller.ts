@@ -51,6 +51,8 @@ export interface HomePageState {
   readonly isEmpty: boolean;
   /** The last data that arrived; shown while a newer load runs. */
   readonly data: HomeDashboardData | null;
+  /** Identities whose celebration was decided: played, found celebrated, or pending. */
+  readonly settledCelebrations: number;
 }
 
 /**
@@ -79,7 +81,7 @@ export class HomePageController extends ChangeNotifier {
     private readonly _actions: HomePageActions,
   ) {
     super();
-    this._state = { isEmpty, data: null };
+    this._state = { isEmpty, data: null, settledCelebrations: 0 };
     this._lifecycleState = _services.lifecycle.state;
   }
 
@@ -269,6 +271,12 @@ export class HomePageController extends ChangeNotifier {
     } else {
       this._celebrationsHandled.add(identity);
     }
+    this._countSettled();
+  }
+
+  private _countSettled(): void {
+    const settled = new Set([...this._celebrationsHandled, ...this._celebrationsPending]).size;
+    if (settled !== this._state.settledCelebrations) this._setState({ ...this._state, settledCelebrations: settled });
   }
 
   private _tryPlayPendingCelebration(identity: string): void {
@@ -277,6 +285,7 @@ export class HomePageController extends ChangeNotifier {
     this._celebrationsPending.delete(identity);
     this._celebrationsHandled.add(identity);
     this.celebration.play();
+    this._countSettled();
   }
 
   // --- helpers -----------------------------------------------------------------------------
@@ -291,7 +300,8 @@ export class HomePageController extends ChangeNotifier {
   }
 
   private _setState(next: HomePageState): void {
-    if (next.isEmpty === this._state.isEmpty && next.data === this._state.data) return;
+    const s = this._state;
+    if (next.isEmpty === s.isEmpty && next.data === s.data && next.settledCelebrations === s.settledCelebrations) return;
     this._state = next;
     this.notifyListeners();
   }

@@ -69,7 +69,7 @@ function createController(isEmpty: boolean, bindings: PageBindings): HomePageCon
   });
 }
 
-const BEFORE_START: Record<'empty' | 'filled', HomePageState> = { empty: { isEmpty: true, data: null }, filled: { isEmpty: false, data: null } };
+const BEFORE_START: Record<'empty' | 'filled', HomePageState> = { empty: { isEmpty: true, data: null, settledCelebrations: 0 }, filled: { isEmpty: false, data: null, settledCelebrations: 0 } };
 const noSubscribe = () => () => {};
 
 /** The body of the root scaffold: the welcome view before the first recording, then the dashboard. */
@@ -101,7 +101,13 @@ export function HomePage({ isEmpty }: { readonly isEmpty: boolean }) {
   const data = state.data;
 
   return (
-    <div data-testid="home-page" data-empty={isEmpty} style={{ position: 'absolute', inset: 0 }}>
+    <div
+      data-testid="home-page"
+      data-empty={isEmpty}
+      data-load={data ? (data.enrichMemories ? 'full' : 'quick') : 'none'}
+      data-celebrations-settled={state.settledCelebrations}
+      style={{ position: 'absolute', inset: 0 }}
+    >
       {isEmpty ? (
         <EmptyHomeView />
       ) : (
