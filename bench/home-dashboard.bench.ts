@@ -1,15 +1,19 @@
 import { withAppDatabase } from './app-database';
 import { measure, type Benchmark } from './harness';
-import { DASHBOARD_SQL, dashboardRanges, HomeDashboardService } from '../src/services/memory/home-dashboard-service';
+import { recordingAssetSelectSql } from '../src/services/database/media-asset-rows';
+import { DASHBOARD_SQL, dashboardRanges, HomeDashboardService, weekRangesBetween } from '../src/services/memory/home-dashboard-service';
 
 const RECORDINGS = 10_000;
+// The statement of `getRecentRecordings`.
+const RECENT_SQL = recordingAssetSelectSql('r.is_deleted = 0', { orderBy: 'r.created_at DESC', limit: '?' });
 const MEMORIES = 2_000;
 const RUNS = 40;
 
 /**
  * The home dashboard's load without enrichment on 10,000 recordings and 2,000 memories, against
  * the same SQL statements run bare on the same connection: the recent five, the six range reads
- * together, then the card's memory and clip thumbnails.
+ * together (the weekly best after its first creation time), then the card's memory and clip
+ * thumbnails.
  */
 const bench: Benchmark = (report) =>
   withAppDatabase({ quiet: true }, async ({ db }) => {
@@ -39,12 +43,15 @@ const bench: Benchmark = (report) =>
 
     const bare = async () => {
       const { weekStart, week, month } = dashboardRanges(new Date());
-      const recent = await db.rawQuery('SELECT * FROM recording_records WHERE is_deleted = 0 ORDER BY created_at DESC LIMIT ?', [5]);
+      const recent = await db.rawQuery(RECENT_SQL, [5]);
       await Promise.all([
         db.rawQuery(DASHBOARD_SQL.rangeStats, [...week]),
         db.rawQuery(DASHBOARD_SQL.rangeStats, [...month]),
         db.rawQuery(DASHBOARD_SQL.activeDays, [...week]),
-        db.rawQuery(DASHBOARD_SQL.weeklyBest, [weekStart.getTime()]),
+        db.rawQuery(DASHBOARD_SQL.firstBefore, [weekStart.getTime()]).then((rows) => {
+          const ranges = weekRangesBetween(new Date(rows[0]!.first as number), weekStart);
+          return db.rawQuery(DASHBOARD_SQL.weeklyBest(ranges.length), ranges.flat());
+        }),
         db.rawQuery(DASHBOARD_SQL.topSport, [...month]),
         db.rawQuery(DASHBOARD_SQL.bestMoment, [...month]),
       ]);

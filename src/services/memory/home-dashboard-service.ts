@@ -60,9 +60,12 @@ export const DASHBOARD_SQL = {
   rangeStats: `SELECT COUNT(*) AS record_count, COALESCE(SUM(total_dots), 0) AS total_dots, COALESCE(SUM(duration), 0) AS total_duration
      FROM recording_records WHERE ${LIVE} AND ${IN_RANGE}`,
   activeDays: `SELECT created_at FROM recording_records WHERE ${LIVE} AND ${IN_RANGE}`,
-  weeklyBest: `SELECT COALESCE(MAX(week_total), 0) AS best FROM (
-       SELECT strftime('%Y-%W', created_at / 1000, 'unixepoch', 'localtime') AS week_key, SUM(total_dots) AS week_total
-       FROM recording_records WHERE ${LIVE} AND created_at < ? GROUP BY week_key)`,
+  firstBefore: `SELECT MIN(created_at) AS first FROM recording_records WHERE ${LIVE} AND created_at < ?`,
+  /** The weekly best over the given week ranges, each summed through the creation-time index. */
+  weeklyBest: (weeks: number) =>
+    `WITH w(lo, hi) AS (VALUES ${Array.from({ length: weeks }, () => '(?, ?)').join(', ')})
+     SELECT COALESCE(MAX(week_total), 0) AS best FROM (
+       SELECT (SELECT SUM(total_dots) FROM recording_records WHERE ${LIVE} AND created_at >= w.lo AND created_at < w.hi) AS week_total FROM w)`,
   topSport: `SELECT sport_type, COUNT(*) AS record_count, COALESCE(SUM(total_dots), 0) AS total_dots
      FROM recording_records WHERE ${LIVE} AND ${IN_RANGE}
      GROUP BY sport_type ORDER BY total_dots DESC, record_count DESC, MAX(created_at) DESC LIMIT 1`,
@@ -262,9 +265,38 @@ async function loadActiveWeekdays(db: DatabaseExecutor, [from, to]: Range): Prom
   return days;
 }
 
+/**
+ * The weeks before `until` back to the week of `from`: local Monday to Monday, split at New
+ * Year so that the days of a week in two years count as two weeks, as year-and-week keys do.
+ */
+export function weekRangesBetween(from: Date, until: Date): Range[] {
+  const ranges: Range[] = [];
+  let start = startOfLocalWeek(from);
+  while (start < until) {
+    const monday = startOfLocalWeek(start);
+    const nextMonday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 7);
+    const newYear = new Date(start.getFullYear() + 1, 0, 1);
+    const end = newYear < nextMonday ? newYear : nextMonday;
+    ranges.push([start.getTime(), Math.min(end.getTime(), until.getTime())]);
+    start = end;
+  }
+  return ranges;
+}
+
+/** Bound parameters of one statement stay well inside SQLite's limit. */
+const MAX_WEEK_RANGES_PER_STATEMENT = 4000;
+
 async function loadHistoricalWeeklyBest(db: DatabaseExecutor, weekStart: Date): Promise<number> {
-  const row = (await db.rawQuery(DASHBOARD_SQL.weeklyBest, [weekStart.getTime()]))[0];
-  return num(row?.best);
+  const first = optNum((await db.rawQuery(DASHBOARD_SQL.firstBefore, [weekStart.getTime()]))[0]?.first);
+  if (first === null) return 0;
+  const ranges = weekRangesBetween(new Date(first), weekStart);
+  let best = 0;
+  for (let at = 0; at < ranges.length; at += MAX_WEEK_RANGES_PER_STATEMENT) {
+    const chunk = ranges.slice(at, at + MAX_WEEK_RANGES_PER_STATEMENT);
+    const row = (await db.rawQuery(DASHBOARD_SQL.weeklyBest(chunk.length), chunk.flat()))[0];
+    best = Math.max(best, num(row?.best));
+  }
+  return best;
 }
 
 async function loadMonthlyTopSport(db: DatabaseExecutor, [from, to]: Range): Promise<TopSportStats | null> {
