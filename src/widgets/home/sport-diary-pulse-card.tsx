@@ -95,6 +95,16 @@ export function DiaryCover({ card, active }: { card: HomeSportDiaryCardData; act
   useEffect(() => () => controller.dispose(), [controller]);
   useEffect(() => controller.update(card.coverFrames, card.coverPath, active), [controller, card.coverFrames, card.coverPath, active]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const animated = active && state.frames.length > 0;
+  // Each frame set is decoded ahead once while the cover animates; decode errors are the frame's own business.
+  useEffect(() => {
+    if (!animated || typeof Image !== 'function') return;
+    for (const path of state.frames) {
+      const image = new Image();
+      image.src = platform().mediaUrl(path);
+      image.decode?.().catch(() => {});
+    }
+  }, [animated, state.frames]);
   const index = Math.min(Math.max(state.index, 0), Math.max(state.frames.length - 1, 0));
   return (
     <div data-testid="home-sport-diary-cover" data-frame-index={index} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
@@ -181,12 +191,16 @@ export function SportDiaryPulseCard({ data, onOpen, onPlay, onReview, captureRef
     setSharingFor(identity);
     setSharing(false);
   }
+  // Two taps within one frame see the same render: the ref keeps the second out.
+  const busy = useRef(false);
   const share = async () => {
-    if (sharing) return;
+    if (busy.current) return;
+    busy.current = true;
     setSharing(true);
     try {
       await onShare(data);
     } finally {
+      busy.current = false;
       if (mounted.current) setSharing(false);
     }
   };

@@ -5,7 +5,7 @@ import { setPlatform, type Platform } from '../../platform/platform';
 import { HomeSportDiaryCardData } from '../../services/memory/home-dashboard-data';
 import { CelebrationFlash, flashPulse, flashTransform } from './celebration-flash';
 import { CelebrationFlashController } from './celebration-flash-controller';
-import { DiaryCover } from './sport-diary-pulse-card';
+import { DiaryCover, SportDiaryPulseCard } from './sport-diary-pulse-card';
 
 afterEach(() => {
   cleanup();
@@ -56,23 +56,27 @@ describe('CelebrationFlash', () => {
   });
 });
 
+function recordOf(id: number) {
+  return new RecordingRecord({
+    id,
+    videoPath: '',
+    jsonPath: '',
+    thumbnailPath: '',
+    sportType: 'football',
+    createdAt: new Date(0),
+    recordingStartTime: new Date(0),
+    totalDots: 0,
+    duration: 0,
+    name: '',
+    recordType: 1,
+    fileUuid: null,
+  });
+}
+
 describe('DiaryCover', () => {
   it('shows the placeholder under the frame key of a frame file that is gone', () => {
     setPlatform({ mediaUrl: (path: string) => `/media?path=${path}` } as unknown as Platform);
-    const record = new RecordingRecord({
-      id: 1,
-      videoPath: '',
-      jsonPath: '',
-      thumbnailPath: '',
-      sportType: 'football',
-      createdAt: new Date(0),
-      recordingStartTime: new Date(0),
-      totalDots: 0,
-      duration: 0,
-      name: '',
-      recordType: 1,
-      fileUuid: null,
-    });
+    const record = recordOf(1);
     render(<DiaryCover card={new HomeSportDiaryCardData({ record, coverFrames: ['/gone.jpg'], isPortrait: true })} active={false} />);
     const frame = screen.getByTestId('home-sport-diary-frame-/gone.jpg');
     const image = screen.getByTestId('home-sport-diary-cover-portrait-image');
@@ -80,5 +84,39 @@ describe('DiaryCover', () => {
     fireEvent.error(image);
     expect(frame.querySelector('[data-testid="home-sport-diary-cover-placeholder"]')).not.toBeNull();
     expect(screen.queryByTestId('home-sport-diary-cover-portrait-image')).toBeNull();
+  });
+});
+
+describe('SportDiaryPulseCard', () => {
+  it('calls onShare once for two quick taps, and is ready again after a failed share', async () => {
+    setPlatform({ mediaUrl: (path: string) => path } as unknown as Platform);
+    let calls = 0;
+    let fail: (error: Error) => void = () => {};
+    const onShare = () => {
+      calls += 1;
+      return new Promise<void>((_, reject) => (fail = reject));
+    };
+    render(
+      <SportDiaryPulseCard
+        data={new HomeSportDiaryCardData({ record: recordOf(2) })}
+        active={false}
+        onShare={onShare}
+        keyPrefix="home-sport-diary"
+      />,
+    );
+    const tap = () => {
+      const button = screen.getByTestId('home-sport-diary-share');
+      fireEvent.pointerDown(button, { pointerId: 1, buttons: 1 });
+      fireEvent.pointerUp(button, { pointerId: 1 });
+    };
+    act(() => {
+      tap();
+      tap();
+    });
+    expect(calls).toBe(1);
+    await act(async () => fail(new Error('share failed')));
+    act(() => tap());
+    expect(calls).toBe(2);
+    expect(screen.queryByTestId('home-sport-diary-play')).toBeNull();
   });
 });
