@@ -41,13 +41,22 @@ afterAll(async () => {
   await host?.close();
 });
 
+async function bridged(): Promise<void> {
+  if (platform) return;
+  ({ platform, transport } = await bridgePlatform(host));
+  setPlatform(platform);
+}
+
 /** The app's private preferences, read through the bridge as the page reads them. */
 async function celebratedKeys(): Promise<string[] | undefined> {
-  if (!platform) {
-    ({ platform, transport } = await bridgePlatform(host));
-    setPlatform(platform);
-  }
+  await bridged();
   return PrivatePreferencesService.instance.getStringList('ui.sport_diary.celebrated_record_keys.v1');
+}
+
+/** The app's database, through the bridge. */
+async function appDatabase() {
+  await bridged();
+  return DatabaseService.instance.database;
 }
 
 /** A finger held on the element's centre for `ms`, then lifted. */
@@ -166,5 +175,59 @@ describe('home page', () => {
     // A wide landscape window stands the dashboard in two columns.
     await page.setViewportSize({ width: 900, height: 600 });
     await expect.poll(() => page.getByTestId('home-dashboard-view').getAttribute('data-columns')).toBe('2');
+  });
+
+  it('stores the keys but moves nothing with reduced motion, and shows the start steps when no card qualifies', async () => {
+    const db = await appDatabase();
+    const now = Date.now();
+    const id = await db.insert('recording_records', {
+      video_path: '',
+      json_path: '',
+      thumbnail_path: '',
+      sport_type: 'football',
+      created_at: now,
+      recording_start_time: now,
+      total_dots: 4,
+      duration: 90_000,
+      name: '午间对抗',
+      file_uuid: 'E2E-REDUCED-1',
+    });
+    const quiet = page;
+    await quiet.setViewportSize({ width: 390, height: 844 });
+    await quiet.emulateMedia({ reducedMotion: 'reduce' });
+    await quiet.reload();
+    await quiet.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    await quiet.getByText('午间对抗').waitFor();
+    await expect.poll(() => quiet.getByTestId('home-page').getAttribute('data-celebrations-settled')).toBe('1');
+    expect(await quiet.getByTestId('celebration-flash').getAttribute('data-plays')).toBe('0');
+    expect(await celebratedKeys()).toEqual(expect.arrayContaining(['file:e2e-reduced-1', `record:${id}`]));
+
+    // Every recent recording's memory deleted by the user: no card, the start steps instead.
+    const live = (await db.rawQuery('SELECT id, created_at FROM recording_records WHERE is_deleted = 0')) as Array<{ id: number; created_at: number }>;
+    for (const row of live) {
+      await db.insert('sport_memories', {
+        recording_id: row.id,
+        sport_type: 'football',
+        recorded_at: row.created_at,
+        title: '',
+        subtitle: '',
+        narrative: '',
+        cover_path: '',
+        highlight_video_path: '',
+        summary_json: '{}',
+        generated_at: now,
+        updated_at: now,
+        visibility: 'hidden',
+        deleted_at: now,
+      });
+    }
+    await quiet.reload();
+    const steps = quiet.getByTestId('home-start-steps');
+    await steps.waitFor({ timeout: 15_000 });
+    for (const text of ['开始记录', '点屏幕就能标记', '连接设备', '可选 · 免手机标记']) await steps.getByText(text, { exact: true }).waitFor();
+    expect(await quiet.getByTestId('home-start-steps-connected').count()).toBe(0);
+    await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
+    await quiet.getByTestId('home-start-steps-connected').waitFor({ timeout: 15_000 });
+    expect(await quiet.getByTestId('home-start-steps-connected').textContent()).toBe('已连接');
   });
 });
