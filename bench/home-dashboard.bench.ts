@@ -11,7 +11,7 @@ const RUNS = 40;
 
 /**
  * The home dashboard's load without enrichment on 10,000 recordings and 2,000 memories, against
- * the same SQL statements run bare on the same connection: the recent five, the six range reads
+ * the same SQL statements run bare on the same connection: the recent five and the six range reads
  * together (the weekly best after its first creation time), then the card's memory and clip
  * thumbnails.
  */
@@ -43,8 +43,8 @@ const bench: Benchmark = (report) =>
 
     const bare = async () => {
       const { weekStart, week, month } = dashboardRanges(new Date());
-      const recent = await db.rawQuery(RECENT_SQL, [5]);
-      await Promise.all([
+      const [recent] = await Promise.all([
+        db.rawQuery(RECENT_SQL, [5]),
         db.rawQuery(DASHBOARD_SQL.rangeStats, [...week]),
         db.rawQuery(DASHBOARD_SQL.rangeStats, [...month]),
         db.rawQuery(DASHBOARD_SQL.activeDays, [...week]),

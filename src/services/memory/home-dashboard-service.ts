@@ -108,15 +108,20 @@ export class HomeDashboardService {
     const now = this._now();
     const { weekStart, week, month } = dashboardRanges(now);
     const db = await this._database.database;
-    const recent = await this._database.getRecentRecordings(RECENT_LIMIT);
-    const [weekStats, monthStats, activeWeekdays, bestWeekDots, topSport, bestMoment, memories] = await Promise.all([
+    // The range reads do not need the recent recordings, so they queue with them rather than after.
+    const recentRead = this._database.getRecentRecordings(RECENT_LIMIT);
+    const memoriesRead = recentRead.then((recent) =>
+      enrichMemories ? this._memories.ensureRecentMemories(recent) : this._memories.recentHomepageMemories(recent),
+    );
+    const [recent, weekStats, monthStats, activeWeekdays, bestWeekDots, topSport, bestMoment, memories] = await Promise.all([
+      recentRead,
       loadRangeStats(db, week),
       loadRangeStats(db, month),
       loadActiveWeekdays(db, week),
       loadHistoricalWeeklyBest(db, weekStart),
       loadMonthlyTopSport(db, month),
       loadMonthlyBestMoment(db, month),
-      enrichMemories ? this._memories.ensureRecentMemories(recent) : this._memories.recentHomepageMemories(recent),
+      memoriesRead,
     ]);
     const card = await this._buildSportDiaryCard(recent, memories, enrichMemories, fetchRemoteAiReview);
     const used = new Set([...(card?.coverFrames ?? []), card?.coverPath ?? '']);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
 import { isTwoPaneWindow } from '../../screens/recording/window-layout';
@@ -47,15 +47,14 @@ export function weekDays(weekStart: Date): Date[] {
   return Array.from({ length: 7 }, (_, i) => new Date(weekStart.getFullYear(), weekStart.getMonth(), weekStart.getDate() + i));
 }
 
-function useBoxSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
+function useBoxSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
   const ref = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
+  // Measured by the observer after layout, never by a forced layout before the first paint.
+  useEffect(() => {
     const element = ref.current;
-    if (!element) return;
+    if (!element || typeof ResizeObserver !== 'function') return;
     const read = () => setSize((old) => (old && old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
-    read();
-    if (typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(read);
     observer.observe(element);
     return () => observer.disconnect();
