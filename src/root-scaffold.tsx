@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { routeObserver, startup } from './app-start';
 import { scaledFontSize } from './config/text-scaler';
 import type { ExternalDocument } from './services/external-document-service';
-import { HomePage } from './screens/home-page';
+import { HomePage } from './screens/home/home-page';
 import { showProfileOverlay } from './screens/profile-overlay';
 import { sportSelectPageRoute } from './screens/sport-select-page';
 import { showWorkspaceOverlay } from './screens/workspace-overlay';

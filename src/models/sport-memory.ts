@@ -1,4 +1,4 @@
-import { msOf, optDate, optInt, optText, reqDate, reqInt, reqText, type RowMap } from './row-map';
+import { msOf, optInt, optText, reqInt, type RowMap } from './row-map';
 
 export type SportMemorySummary = Readonly<Record<string, unknown>>;
 
@@ -41,6 +41,31 @@ function readSummary(value: unknown): SportMemorySummary {
     return {};
   }
 }
+
+/** A text column that holds nothing reads as empty. */
+const textOrEmpty = (row: RowMap, column: string) => optText(row, column) ?? '';
+
+/** A required time that holds nothing reads as the epoch. */
+const timeOrEpoch = (row: RowMap, column: string) => new Date(optInt(row, column) ?? 0);
+
+/** Optional times: an integer is an instant, anything else none. */
+function optionalTime(row: RowMap, column: string): Date | null {
+  const value = row[column];
+  return typeof value === 'number' && Number.isInteger(value) ? new Date(value) : null;
+}
+
+/** A boolean as is, a number when non-zero, a text when "true" or "1"; anything else false. */
+export function portraitFlag(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
+  if (typeof value === 'string') {
+    const lower = value.toLowerCase();
+    return lower === 'true' || lower === '1';
+  }
+  return false;
+}
+
+export type SportMemoryKind = 'playable_highlight' | 'data_memory';
 
 /** One row of `sport_memories`: the story card of one recording. Its paths are run-time paths. */
 export class SportMemory {
@@ -98,13 +123,13 @@ export class SportMemory {
       id: optInt(row, 'id'),
       recordingId: reqInt(row, 'recording_id'),
       fileUuid: optText(row, 'file_uuid'),
-      sportType: reqText(row, 'sport_type'),
-      recordedAt: reqDate(row, 'recorded_at'),
-      title: reqText(row, 'title'),
-      subtitle: reqText(row, 'subtitle'),
-      narrative: reqText(row, 'narrative'),
-      coverPath: reqText(row, 'cover_path'),
-      highlightVideoPath: optText(row, 'highlight_video_path') ?? '',
+      sportType: textOrEmpty(row, 'sport_type'),
+      recordedAt: timeOrEpoch(row, 'recorded_at'),
+      title: textOrEmpty(row, 'title'),
+      subtitle: textOrEmpty(row, 'subtitle'),
+      narrative: textOrEmpty(row, 'narrative'),
+      coverPath: textOrEmpty(row, 'cover_path'),
+      highlightVideoPath: textOrEmpty(row, 'highlight_video_path'),
       highlightMediaUri: optText(row, 'highlight_media_uri'),
       highlightClipId: optInt(row, 'highlight_clip_id'),
       sourceVideoState: optText(row, 'source_video_state'),
@@ -112,11 +137,45 @@ export class SportMemory {
       summary: readSummary(row['summary_json']),
       visibility: optText(row, 'visibility'),
       feedbackType: optText(row, 'feedback_type'),
-      feedbackAt: optDate(row, 'feedback_at'),
-      deletedAt: optDate(row, 'deleted_at'),
-      generatedAt: reqDate(row, 'generated_at'),
-      updatedAt: reqDate(row, 'updated_at'),
+      feedbackAt: optionalTime(row, 'feedback_at'),
+      deletedAt: optionalTime(row, 'deleted_at'),
+      generatedAt: timeOrEpoch(row, 'generated_at'),
+      updatedAt: timeOrEpoch(row, 'updated_at'),
     });
+  }
+
+  /** Shown in lists: not hidden and not soft-deleted. */
+  get isVisible(): boolean {
+    return this.visibility === 'visible' && this.deletedAt === null;
+  }
+
+  get hasPlayableHighlightReference(): boolean {
+    return this.highlightVideoPath !== '' || (this.highlightMediaUri !== null && this.highlightMediaUri !== '');
+  }
+
+  get memoryKind(): SportMemoryKind {
+    return this.hasPlayableHighlightReference ? 'playable_highlight' : 'data_memory';
+  }
+
+  /** The service also checks that the hero video can still be read. */
+  get isHomepageEligible(): boolean {
+    return this.isVisible && this.memoryKind === 'playable_highlight';
+  }
+
+  get highlightIsPortrait(): boolean {
+    return portraitFlag(this.summary['highlight_is_portrait']);
+  }
+
+  /** A copy with a new visibility; an omitted id or feedback keeps the old one. */
+  copyWith(change: { visibility: string; id?: number | null; feedbackType?: string | null; feedbackAt?: Date | null }): SportMemory {
+    const next = {
+      id: change.id === undefined ? this.id : change.id,
+      visibility: change.visibility,
+      feedbackType: change.feedbackType === undefined ? this.feedbackType : change.feedbackType,
+      feedbackAt: change.feedbackAt === undefined ? this.feedbackAt : change.feedbackAt,
+    };
+    if (next.id === this.id && next.visibility === this.visibility && next.feedbackType === this.feedbackType && next.feedbackAt === this.feedbackAt) return this;
+    return new SportMemory({ ...this, ...next });
   }
 
   /** The row map with run-time paths; "id" is null for a memory not yet stored. */
@@ -145,4 +204,16 @@ export class SportMemory {
       updated_at: msOf(this.updatedAt),
     };
   }
+}
+
+/** One step of the memory library feed. */
+export class SportMemoryFeedPage {
+  constructor(
+    /** The visible memories found, in the order of their recordings. */
+    readonly items: readonly SportMemory[],
+    /** Recording rows read; the feed's offset advances by it. */
+    readonly scannedRecordings: number,
+    /** A full page of recordings was read, so another step may find more. */
+    readonly hasMore: boolean,
+  ) {}
 }

@@ -1,8 +1,9 @@
+import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 
 /**
- * The sport memories of recordings. Until the memory feed exists there are no memories, so a
- * refresh finds none to refresh and answers null.
+ * The sport memories of recordings. Building and refreshing them comes with the memory builder;
+ * until then no operation makes a memory, and the home's reads answer none.
  */
 export class SportMemoryService {
   private static _instance: SportMemoryService | null = null;
@@ -13,6 +14,21 @@ export class SportMemoryService {
 
   /** Refreshes the memory of the recording row, if it has one; no recording has one yet. */
   async refreshExisting(_recordingId: number): Promise<SportMemory | null> {
+    return null;
+  }
+
+  /** Builds or refreshes the memories of the given recent recordings; none are built yet. */
+  async ensureRecentMemories(_records: readonly RecordingRecord[]): Promise<SportMemory[]> {
+    return [];
+  }
+
+  /** The homepage memories of the given recent recordings, without building any; none yet. */
+  async recentHomepageMemories(_records: readonly RecordingRecord[]): Promise<SportMemory[]> {
+    return [];
+  }
+
+  /** The recording's memory, built when missing; none is built yet. */
+  async ensureForRecord(_record: RecordingRecord): Promise<SportMemory | null> {
     return null;
   }
 }
