@@ -4,7 +4,7 @@ import { debugPrint } from '../app-logger';
 import { AudioEnergyResult, KwsScanHit } from './audio-energy-result';
 import { DetectionParamsService } from './detection-params-service';
 import { PCM_BYTES_PER_MS, peakGridWindows, projectHitsToPeak, scanWindows } from './keyword-scan';
-import { unavailableNativeSpeech, type NativeSpeech } from './native-speech';
+import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
 import { KwsRuntimeService } from './speech-runtime-service';
 
 export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
@@ -78,10 +78,10 @@ export class AudioKeywordSpotter {
     AudioKeywordSpotter._forceRefreshed = false;
   }
 
-  private static speech: NativeSpeech = unavailableNativeSpeech;
+  private static speech: NativeSpeech | null = null;
 
-  /** The engine process the host wires up at start. */
-  static useNativeSpeech(speech: NativeSpeech): void {
+  /** Another engine in place of the host's (tests). */
+  static useNativeSpeech(speech: NativeSpeech | null): void {
     AudioKeywordSpotter.speech = speech;
   }
 
@@ -93,7 +93,7 @@ export class AudioKeywordSpotter {
   constructor(deps: AudioKeywordSpotterDependencies = {}) {
     this.params = deps.params ?? (() => DetectionParamsService.instance);
     this.runtime = deps.runtime ?? (() => KwsRuntimeService.instance);
-    this.speech = deps.speech ?? (() => AudioKeywordSpotter.speech);
+    this.speech = deps.speech ?? (() => AudioKeywordSpotter.speech ?? defaultNativeSpeech());
     this.fileSize = deps.fileSize ?? (async (path) => (await platform().fileSystem.stat(path)).size);
   }
 

@@ -1,3 +1,6 @@
+import { PlatformException } from '../../platform/platform-exception';
+import { hasPlatform, platform } from '../../platform/platform';
+import type { Transport } from '../../platform/transport';
 import type { SpeechRuntimePaths } from './speech-runtime-service';
 
 /** A keyword scan handed to the speech engine: plain values only. */
@@ -33,3 +36,78 @@ export interface NativeSpeech {
 export const unavailableNativeSpeech: NativeSpeech = {
   runKeywordScan: () => Promise.reject(new Error('the speech engine is not available in this build')),
 };
+
+/** The engine's failure as the host named it ("NativeSpeechCrash", …), so the stage records that type. */
+export class NativeSpeechFailure extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function folderOf(file: string): string {
+  return file.slice(0, file.lastIndexOf('/'));
+}
+
+function baseName(file: string): string {
+  return file.slice(file.lastIndexOf('/') + 1);
+}
+
+let jobCounter = 0;
+
+/**
+ * The engine behind the host's "speech" plugin. The job crosses as plain values: the bundle
+ * folder (the host takes only an installed one and names the files itself), the PCM path and
+ * the cancel marker's name in the temporary folder.
+ */
+export function createBridgeNativeSpeech(transport: Transport, temporaryDirectory: () => Promise<string>): NativeSpeech {
+  return {
+    async runKeywordScan(job, onProgress) {
+      const bundleDir = folderOf(job.paths.sherpaLib);
+      const files = [job.paths.onnxRuntimeLib, job.paths.encoder, job.paths.decoder, job.paths.joiner, job.paths.tokens];
+      if (files.some((file) => folderOf(file) !== bundleDir)) throw new Error('the bundle files do not share one folder');
+      let markerName: string | null = null;
+      if (job.markerPath !== null) {
+        if (folderOf(job.markerPath) !== (await temporaryDirectory()).replace(/\/+$/, '')) throw new Error('the cancel marker is not in the temporary folder');
+        markerName = baseName(job.markerPath);
+      }
+      const jobId = `kws-${Date.now().toString(36)}-${(jobCounter++).toString(36)}`;
+      const stop = onProgress
+        ? transport.onEvent(`speech.progress.${jobId}`, (payload) => {
+            const fraction = (payload as { fraction?: unknown } | null)?.fraction;
+            if (typeof fraction === 'number') onProgress(fraction);
+          })
+        : null;
+      try {
+        return await transport.invoke<KeywordScanJobReply>('speech', 'runKeywordScan', {
+          jobId,
+          bundleDir,
+          pcmPath: job.pcmPath,
+          markerName,
+          entries: [...job.entries],
+          threads: job.threads,
+          score: job.score,
+          strictThreshold: job.strictThreshold,
+          tentativeThreshold: job.tentativeThreshold,
+          restEveryWindows: job.restEveryWindows,
+          restMs: job.restMs,
+          windows: [...job.windows],
+        });
+      } catch (error) {
+        if (error instanceof PlatformException) throw new NativeSpeechFailure(error.code, error.message);
+        throw error;
+      } finally {
+        stop?.();
+      }
+    },
+  };
+}
+
+/** The engine of this app context: the host's, once a platform is installed. */
+export function defaultNativeSpeech(): NativeSpeech {
+  if (!hasPlatform()) return unavailableNativeSpeech;
+  const p = platform();
+  return createBridgeNativeSpeech(p.transport, async () => (await p.fileSystem.directories()).temporary);
+}

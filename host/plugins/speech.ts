@@ -1,0 +1,171 @@
+import { lstat, realpath } from 'node:fs/promises';
+import path from 'node:path';
+import type { KeywordScanJob } from '../../src/services/moments/native-speech';
+import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import { PlatformException } from '../../src/platform/platform-exception';
+import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import type { Sandbox } from '../sandbox';
+import type { HostSession } from '../session';
+import type { SimState } from '../sim-state';
+import { createNativeSpeechProcess, NativeSpeechError, type HostNativeSpeech, type ScriptedSpeechEngine } from '../speech/native-speech-process';
+
+const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The cancel markers the app's speech jobs poll, in the temporary directory. */
+const MARKER_NAME = /^tavrel_kws_cancel_[A-Za-z0-9_-]{1,128}$/;
+const MAX_ENTRIES = 256;
+const MAX_ENTRY_CHARS = 512;
+const MAX_WINDOWS = 100_000;
+
+const KWS_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'] as const;
+
+export interface SpeechPlugin extends Plugin {
+  /** Process ids of the engine children now running, for tests and the panel. */
+  runningChildren(): number[];
+}
+
+function intIn(args: PluginArgs, name: string, min: number, max: number): number {
+  const value = argNumber(args, name);
+  if (!Number.isInteger(value) || value < min || value > max) throw badArgument(`${name} must be an integer from ${min} to ${max}`);
+  return value;
+}
+
+function windowList(args: PluginArgs): number[] {
+  const value = args.windows;
+  if (!Array.isArray(value) || value.length === 0 || value.length % 2 !== 0 || value.length > MAX_WINDOWS * 2) {
+    throw badArgument('windows must be a non-empty flat list of start and end pairs');
+  }
+  for (let i = 0; i < value.length; i += 2) {
+    const start: unknown = value[i];
+    const end: unknown = value[i + 1];
+    if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || (start as number) < 0 || (start as number) >= (end as number)) {
+      throw badArgument('each window is two integers with 0 <= start < end');
+    }
+  }
+  return value as number[];
+}
+
+/** A folder of an installed bundle: directly under its kind's folder, no link, marked ready, the six files regular. */
+async function installedBundle(sandbox: Sandbox, candidate: string, kindFolder: string, files: readonly string[]): Promise<SpeechRuntimePaths> {
+  const dir = await sandbox.resolve(candidate);
+  const parent = path.join(sandbox.directories.applicationSupport, kindFolder);
+  const refuse = () => new PlatformException('bundleNotInstalled', 'not an installed speech bundle folder', { path: candidate });
+  if (path.dirname(dir) !== parent || path.basename(dir).endsWith('.staging')) throw refuse();
+  try {
+    if ((await realpath(dir)) !== dir) throw refuse();
+    if (!(await lstat(path.join(dir, '.ready'))).isFile()) throw refuse();
+    for (const name of files) if (!(await lstat(path.join(dir, name))).isFile()) throw refuse();
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    throw refuse();
+  }
+  const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = files.map((name) => path.join(dir, name)) as [string, string, string, string, string, string];
+  return { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
+}
+
+async function regularSandboxFile(sandbox: Sandbox, candidate: string): Promise<string> {
+  const file = await sandbox.resolve(candidate);
+  const info = await lstat(file).catch(() => null);
+  if (!info?.isFile()) throw new PlatformException('notFound', 'the PCM file is missing or not a regular file', { path: candidate });
+  return file;
+}
+
+function markerPath(sandbox: Sandbox, args: PluginArgs): string | null {
+  const name = args.markerName;
+  if (name === undefined || name === null) return null;
+  if (typeof name !== 'string' || !MARKER_NAME.test(name)) throw badArgument('markerName is not a speech cancel marker name');
+  return path.join(sandbox.directories.temporary, name);
+}
+
+function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: string, marker: string | null): KeywordScanJob {
+  const entries = argStringList(args, 'entries');
+  if (entries.length === 0 || entries.length > MAX_ENTRIES || entries.some((e) => e.length === 0 || e.length > MAX_ENTRY_CHARS || /[\n\r\0]/.test(e))) {
+    throw badArgument(`entries must be 1 to ${MAX_ENTRIES} single-line texts`);
+  }
+  const threshold = (name: string) => {
+    const value = argNumber(args, name);
+    if (value < 0 || value > 1) throw badArgument(`${name} must lie in 0..1`);
+    return value;
+  };
+  const score = argNumber(args, 'score');
+  if (score <= 0 || score > 100) throw badArgument('score must lie in (0, 100]');
+  return {
+    paths,
+    markerPath: marker,
+    entries,
+    threads: intIn(args, 'threads', 1, 4),
+    score,
+    strictThreshold: threshold('strictThreshold'),
+    tentativeThreshold: threshold('tentativeThreshold'),
+    restEveryWindows: intIn(args, 'restEveryWindows', 0, 1000),
+    restMs: intIn(args, 'restMs', 0, 2000),
+    pcmPath,
+    windows: windowList(args),
+  };
+}
+
+/**
+ * Runs the speech engine's jobs for the app: plain inputs checked here (paths inside the
+ * sandbox, the bundle an installed one, the marker a speech marker in the temporary folder),
+ * progress as `speech.progress.<jobId>` events, one reply. A job dies with its app context.
+ */
+export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: HostNativeSpeech = createNativeSpeechProcess()): SpeechPlugin {
+  const scripted = state.register('speech', { scriptedKeyword: '', scriptedWindowDelayMs: 0 });
+  const running = new Map<number, AbortController>();
+  const jobsOf = new Map<number, Set<AbortController>>();
+
+  const scriptedEngine = (): ScriptedSpeechEngine | null => {
+    const { scriptedKeyword, scriptedWindowDelayMs } = scripted();
+    if (typeof scriptedKeyword !== 'string' || scriptedKeyword === '') return null;
+    return { keyword: scriptedKeyword, windowDelayMs: Math.min(5000, Math.max(0, Number(scriptedWindowDelayMs) || 0)) };
+  };
+
+  const track = (session: HostSession) => {
+    const stop = new AbortController();
+    let set = jobsOf.get(session.id);
+    if (!set) jobsOf.set(session.id, (set = new Set()));
+    set.add(stop);
+    return { stop, done: () => set.delete(stop) };
+  };
+
+  return {
+    name: 'speech',
+    runningChildren: () => [...running.keys()],
+    methods: {
+      async runKeywordScan(args, ctx) {
+        const jobId = argString(args, 'jobId');
+        if (!JOB_ID.test(jobId)) throw badArgument('jobId must be 1 to 64 letters, digits, "_" or "-"');
+        const paths = await installedBundle(sandbox, argString(args, 'bundleDir'), 'kws_runtime', KWS_FILES);
+        const pcm = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
+        const job = keywordScanJob(args, paths, pcm, markerPath(sandbox, args));
+        const { stop, done } = track(ctx.session);
+        let started: number | null = null;
+        try {
+          return await engine.runKeywordScan(job, {
+            onProgress: (fraction) => ctx.session.sendEvent(`speech.progress.${jobId}`, { fraction }),
+            signal: stop.signal,
+            onStart: (pid) => {
+              running.set(pid, stop);
+              started = pid;
+            },
+            onExit: () => {
+              if (started !== null) running.delete(started);
+            },
+            scripted: scriptedEngine(),
+          });
+        } catch (error) {
+          if (error instanceof NativeSpeechError) throw new PlatformException(error.name, error.message);
+          throw error;
+        } finally {
+          done();
+        }
+      },
+    },
+    release(session) {
+      for (const stop of jobsOf.get(session.id) ?? []) stop.abort();
+      jobsOf.delete(session.id);
+    },
+    dispose() {
+      for (const stop of running.values()) stop.abort();
+    },
+  };
+}
