@@ -222,6 +222,27 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Clear all faults', route: 'faults/clear', body: {} },
     ],
   },
+  // Network links and the speech engine.
+  {
+    title: 'Network',
+    note: 'The links the phone reports (corvantis/connectivity): silent speech-bundle downloads run only on Wi-Fi or Ethernet.',
+    buttons: [
+      state('Wi-Fi', { connectivity: { kinds: ['wifi'] } }),
+      state('Ethernet', { connectivity: { kinds: ['ethernet'] } }),
+      state('Mobile data', { connectivity: { kinds: ['mobile'] } }),
+      state('Wi-Fi and mobile', { connectivity: { kinds: ['wifi', 'mobile'] } }),
+      state('Offline', { connectivity: { kinds: [] } }),
+    ],
+  },
+  {
+    title: 'Speech engine',
+    note: 'Keyword scans run the speech library of the installed bundle in a child process. The scripted engine loads no library and hears the keyword at the start of every window, half a second per window.',
+    fields: [{ name: 'keyword', label: 'Keyword', value: '好球' }],
+    buttons: [
+      { label: 'Scripted engine', route: 'state', body: { speech: { scriptedKeyword: '{{keyword}}', scriptedWindowDelayMs: 500 } } },
+      state('Speech library', { speech: { scriptedKeyword: '', scriptedWindowDelayMs: 0 } }),
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {
