@@ -136,6 +136,8 @@ export class AudioKeywordSpotter {
   ): Promise<AudioEnergyResult> {
     if (result.status !== 'ok') return result;
     const gate = (word: string) => result.copyWith({ kwsDiag: overlay(result.kwsDiag, { gate: word }) });
+    // What a failed run had planned, kept beside its error.
+    let planned: Record<string, unknown> = {};
     try {
       const params = this.params();
       await params.ensureLoaded();
@@ -149,6 +151,7 @@ export class AudioKeywordSpotter {
       const totalMs = Math.floor((await this.fileSize(pcmPath)) / PCM_BYTES_PER_MS);
       const windows = fullScan ? scanWindows(totalMs) : peakGridWindows(result.peaks, totalMs);
       if (windows.length === 0) return gate('no_windows');
+      planned = { mode: fullScan ? 'scan' : 'peak_grid', wins: windows.length, entries: entries.length, modelPaths: [paths.encoder, paths.decoder, paths.joiner, paths.tokens] };
 
       const reply = await this.speech().runKeywordScan(
         {
@@ -179,7 +182,9 @@ export class AudioKeywordSpotter {
       debugPrint(`[AudioKws] 检出失败，保留原结果: ${String(error)}`);
       const text = error instanceof Error ? error.message : String(error);
       const type = error instanceof Error ? error.name : typeof error;
-      return result.copyWith({ kwsDiag: overlay(result.kwsDiag, { error: text.slice(0, MAX_ERROR_CHARS), error_type: type }) });
+      const { modelPaths, ...run } = planned;
+      if (Array.isArray(modelPaths)) run.model = await Promise.all((modelPaths as string[]).map((path) => this.fileSize(path).catch(() => -1)));
+      return result.copyWith({ kwsDiag: overlay(result.kwsDiag, { ...run, error: text.slice(0, MAX_ERROR_CHARS), error_type: type }) });
     }
   }
 }
