@@ -240,7 +240,18 @@ const SECTIONS: readonly PanelSection[] = [
     fields: [{ name: 'keyword', label: 'Keyword', value: '好球' }],
     buttons: [
       { label: 'Scripted engine', route: 'state', body: { speech: { scriptedKeyword: '{{keyword}}', scriptedWindowDelayMs: 500 } } },
-      state('Speech library', { speech: { scriptedKeyword: '', scriptedWindowDelayMs: 0 } }),
+      state('Speech library', { speech: { scriptedKeyword: '', scriptedWindowDelayMs: 0, scriptedSentenceEveryMs: 0, scriptedChunkDelayMs: 0 } }),
+      state('Scripted recogniser (a sentence every 7 s)', { speech: { scriptedSentenceEveryMs: 7000, scriptedChunkDelayMs: 20 } }),
+    ],
+  },
+  {
+    title: 'Transcription scheduler',
+    note: 'The background scheduler of on-device transcription: run the queue, end the background time mid-run, or make the phone hot (level 2 and above pauses transcription).',
+    buttons: [
+      action('Run pending transcriptions', 'corvantis/transcription_scheduler', 'runPending'),
+      action('Expire background time', 'corvantis/transcription_scheduler', 'expire'),
+      state('Phone hot (2)', { transcriptionScheduler: { thermalState: 2 } }),
+      state('Phone cool (0)', { transcriptionScheduler: { thermalState: 0 } }),
     ],
   },
 ];

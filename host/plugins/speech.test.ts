@@ -128,3 +128,28 @@ it('refuses inputs that are not an installed bundle, a sandbox PCM file or a spe
   }
   expect(t.runtime.speech.runningChildren()).toEqual([]);
 }, 60_000);
+
+it('refuses a transcription whose marker or checkpoint is not the recording\'s own', async () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const asrDir = path.join(t.directories.applicationSupport, 'asr_runtime', 'v1');
+  const asr = await bundleIn(asrDir);
+  await writeFile(path.join(asrDir, 'decoder.onnx'), 'placeholder');
+  const asrPaths = { ...asr, decoder: path.join(asrDir, 'decoder.onnx') };
+  const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
+  const base = { paths: asrPaths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: path.join(transcripts, `${uuid}.checkpoint.json`) };
+  const cases: Array<[string, Record<string, string | SpeechRuntimePaths>, RegExp]> = [
+    ['a keyword bundle', { paths: bundle }, /installed speech bundle/],
+    ['a marker of no UUID', { markerPath: path.join(t.directories.temporary, 'transcribe_cancel_../../x') }, /marker name|temporary folder/],
+    ['a checkpoint of another recording', { checkpointPath: path.join(transcripts, '7c9e6679-7425-40de-944b-e07fc1f90ae7.checkpoint.json') }, /checkpointPath/],
+    ['a checkpoint outside "transcripts"', { checkpointPath: path.join(t.directories.cache, `${uuid}.checkpoint.json`) }, /checkpointPath/],
+  ];
+  for (const [label, change, message] of cases) {
+    await expect(speech().runTranscription({ ...base, ...change } as Parameters<ReturnType<typeof speech>['runTranscription']>[0], null), label).rejects.toThrow(message);
+  }
+  // The recording's own files pass: with the scripted recogniser the job runs and keeps its checkpoint.
+  await mkdir(transcripts, { recursive: true });
+  t.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000 } });
+  const reply = await speech().runTranscription(base, null);
+  expect(reply.completed).toBe(true);
+  expect(reply.sentences[0]).toEqual({ start_ms: 200, end_ms: 6800, text: '第1句' });
+}, 60_000);

@@ -1,13 +1,13 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { KeywordScanJob } from '../../src/services/moments/native-speech';
+import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
 import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import type { SimState } from '../sim-state';
-import { createNativeSpeechProcess, NativeSpeechError, type HostNativeSpeech, type ScriptedSpeechEngine } from '../speech/native-speech-process';
+import { createNativeSpeechProcess, NativeSpeechError, type HostNativeSpeech, type ScriptedSpeechEngine, type ScriptedTranscriber } from '../speech/native-speech-process';
 
 const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The cancel markers the app's speech jobs poll, in the temporary directory. */
@@ -17,10 +17,20 @@ const MAX_ENTRY_CHARS = 512;
 const MAX_WINDOWS = 100_000;
 
 const KWS_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'] as const;
+const ASR_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.onnx', 'joiner.int8.onnx', 'tokens.txt'] as const;
+const UUID = '[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}';
+const TRANSCRIBE_MARKER = new RegExp(`^transcribe_cancel_(${UUID})$`);
+const CHECKPOINT_NAME = new RegExp(`^(${UUID})\\.checkpoint\\.json$`);
 
 export interface SpeechPlugin extends Plugin {
   /** Process ids of the engine children now running, for tests and the panel. */
   runningChildren(): number[];
+}
+
+function checkedJobId(args: PluginArgs): string {
+  const jobId = argString(args, 'jobId');
+  if (!JOB_ID.test(jobId)) throw badArgument('jobId must be 1 to 64 letters, digits, "_" or "-"');
+  return jobId;
 }
 
 function intIn(args: PluginArgs, name: string, min: number, max: number): number {
@@ -76,6 +86,20 @@ function markerPath(sandbox: Sandbox, args: PluginArgs): string | null {
   return path.join(sandbox.directories.temporary, name);
 }
 
+/** The marker and checkpoint of one recording: named by the same UUID, in the temporary and "transcripts" folders. */
+async function transcriptionFiles(sandbox: Sandbox, args: PluginArgs): Promise<Pick<TranscriptionJob, 'markerPath' | 'checkpointPath'>> {
+  const marker = TRANSCRIBE_MARKER.exec(argString(args, 'markerName'));
+  if (!marker) throw badArgument('markerName is not a transcription cancel marker name');
+  const checkpoint = await sandbox.resolve(argString(args, 'checkpointPath'));
+  const name = CHECKPOINT_NAME.exec(path.basename(checkpoint));
+  if (path.dirname(checkpoint) !== path.join(sandbox.directories.applicationSupport, 'transcripts') || !name || name[1] !== marker[1]) {
+    throw badArgument('checkpointPath is not the recording\'s checkpoint in the transcripts folder');
+  }
+  const info = await lstat(checkpoint).catch(() => null);
+  if (info !== null && !info.isFile()) throw badArgument('checkpointPath is not a regular file');
+  return { markerPath: path.join(sandbox.directories.temporary, marker[0]), checkpointPath: checkpoint };
+}
+
 function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: string, marker: string | null): KeywordScanJob {
   const entries = argStringList(args, 'entries');
   if (entries.length === 0 || entries.length > MAX_ENTRIES || entries.some((e) => e.length === 0 || e.length > MAX_ENTRY_CHARS || /[\n\r\0]/.test(e))) {
@@ -109,7 +133,7 @@ function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: st
  * progress as `speech.progress.<jobId>` events, one reply. A job dies with its app context.
  */
 export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: HostNativeSpeech = createNativeSpeechProcess()): SpeechPlugin {
-  const scripted = state.register('speech', { scriptedKeyword: '', scriptedWindowDelayMs: 0 });
+  const scripted = state.register('speech', { scriptedKeyword: '', scriptedWindowDelayMs: 0, scriptedSentenceEveryMs: 0, scriptedChunkDelayMs: 0 });
   const running = new Map<number, AbortController>();
   const jobsOf = new Map<number, Set<AbortController>>();
 
@@ -117,6 +141,12 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
     const { scriptedKeyword, scriptedWindowDelayMs } = scripted();
     if (typeof scriptedKeyword !== 'string' || scriptedKeyword === '') return null;
     return { keyword: scriptedKeyword, windowDelayMs: Math.min(5000, Math.max(0, Number(scriptedWindowDelayMs) || 0)) };
+  };
+
+  const scriptedTranscriber = (): ScriptedTranscriber | null => {
+    const every = Number(scripted().scriptedSentenceEveryMs) || 0;
+    if (every <= 0) return null;
+    return { sentenceEveryMs: every, chunkDelayMs: Math.min(5000, Math.max(0, Number(scripted().scriptedChunkDelayMs) || 0)) };
   };
 
   const track = (session: HostSession) => {
@@ -127,37 +157,47 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
     return { stop, done: () => set.delete(stop) };
   };
 
+  type RunOptions = { onProgress: (fraction: number) => void; signal: AbortSignal; onStart: (pid: number) => void; onExit: () => void };
+  async function runJob<R>(session: HostSession, jobId: string, start: (options: RunOptions) => Promise<R>): Promise<R> {
+    const { stop, done } = track(session);
+    let started: number | null = null;
+    try {
+      return await start({
+        onProgress: (fraction) => session.sendEvent(`speech.progress.${jobId}`, { fraction }),
+        signal: stop.signal,
+        onStart: (pid) => {
+          running.set(pid, stop);
+          started = pid;
+        },
+        onExit: () => {
+          if (started !== null) running.delete(started);
+        },
+      });
+    } catch (error) {
+      if (error instanceof NativeSpeechError) throw new PlatformException(error.name, error.message);
+      throw error;
+    } finally {
+      done();
+    }
+  }
+
   return {
     name: 'speech',
     runningChildren: () => [...running.keys()],
     methods: {
       async runKeywordScan(args, ctx) {
-        const jobId = argString(args, 'jobId');
-        if (!JOB_ID.test(jobId)) throw badArgument('jobId must be 1 to 64 letters, digits, "_" or "-"');
+        const jobId = checkedJobId(args);
         const paths = await installedBundle(sandbox, argString(args, 'bundleDir'), 'kws_runtime', KWS_FILES);
         const pcm = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
         const job = keywordScanJob(args, paths, pcm, markerPath(sandbox, args));
-        const { stop, done } = track(ctx.session);
-        let started: number | null = null;
-        try {
-          return await engine.runKeywordScan(job, {
-            onProgress: (fraction) => ctx.session.sendEvent(`speech.progress.${jobId}`, { fraction }),
-            signal: stop.signal,
-            onStart: (pid) => {
-              running.set(pid, stop);
-              started = pid;
-            },
-            onExit: () => {
-              if (started !== null) running.delete(started);
-            },
-            scripted: scriptedEngine(),
-          });
-        } catch (error) {
-          if (error instanceof NativeSpeechError) throw new PlatformException(error.name, error.message);
-          throw error;
-        } finally {
-          done();
-        }
+        return runJob(ctx.session, jobId, (options) => engine.runKeywordScan(job, { ...options, scripted: scriptedEngine() }));
+      },
+      async transcribe(args, ctx) {
+        const jobId = checkedJobId(args);
+        const paths = await installedBundle(sandbox, argString(args, 'bundleDir'), 'asr_runtime', ASR_FILES);
+        const pcmPath = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
+        const job: TranscriptionJob = { paths, pcmPath, ...(await transcriptionFiles(sandbox, args)) };
+        return runJob(ctx.session, jobId, (options) => engine.runTranscription(job, { ...options, scripted: scriptedTranscriber() }));
       },
     },
     release(session) {

@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { KeywordScanJob, KeywordScanJobReply } from '../../src/services/moments/native-speech';
+import type { KeywordScanJob, KeywordScanJobReply, TranscriptionJob, TranscriptionJobReply } from '../../src/services/moments/native-speech';
 
 const CHILD = fileURLToPath(new URL('./native-speech-child.ts', import.meta.url));
 
@@ -23,25 +23,32 @@ export interface ScriptedSpeechEngine {
   readonly windowDelayMs: number;
 }
 
-export interface NativeSpeechRunOptions {
+/** The stand-in recognizer: a sentence closes at every `sentenceEveryMs` of audio, each chunk takes `chunkDelayMs`. */
+export interface ScriptedTranscriber {
+  readonly sentenceEveryMs: number;
+  readonly chunkDelayMs: number;
+}
+
+export interface NativeSpeechRunOptions<S = ScriptedSpeechEngine> {
   readonly onProgress?: ((fraction: number) => void) | null;
   /** Ends the child at once (its app context went away). */
   readonly signal?: AbortSignal;
   readonly onStart?: (pid: number) => void;
   /** The child process has gone, however the job ended. */
   readonly onExit?: () => void;
-  readonly scripted?: ScriptedSpeechEngine | null;
+  readonly scripted?: S | null;
 }
 
 /** The host's side of the engine: the job with its paths already checked. */
 export interface HostNativeSpeech {
   runKeywordScan(job: KeywordScanJob, options?: NativeSpeechRunOptions): Promise<KeywordScanJobReply>;
+  runTranscription(job: TranscriptionJob, options?: NativeSpeechRunOptions<ScriptedTranscriber>): Promise<TranscriptionJobReply>;
 }
 
 type ChildMessage = { type: string; value?: number; reply?: unknown; name?: string; message?: string };
 
 /** Runs one job in a fresh child: progress numbers while it runs, then one reply. */
-function runInChild<R>(job: { kind: string }, options: NativeSpeechRunOptions): Promise<R> {
+function runInChild<R, S>(job: { kind: string }, options: NativeSpeechRunOptions<S>): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     let settled = false;
     const child = fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
@@ -83,6 +90,7 @@ function runInChild<R>(job: { kind: string }, options: NativeSpeechRunOptions): 
  */
 export function createNativeSpeechProcess(): HostNativeSpeech {
   return {
-    runKeywordScan: (job, options = {}) => runInChild<KeywordScanJobReply>({ kind: 'keywordScan', ...job }, options),
+    runKeywordScan: (job, options = {}) => runInChild<KeywordScanJobReply, ScriptedSpeechEngine>({ kind: 'keywordScan', ...job }, options),
+    runTranscription: (job, options = {}) => runInChild<TranscriptionJobReply, ScriptedTranscriber>({ kind: 'transcribe', ...job }, options),
   };
 }

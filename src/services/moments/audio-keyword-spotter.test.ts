@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 
-function inProcessSpeech(heardAtMs: number | null): NativeSpeech {
+function inProcessSpeech(heardAtMs: number | null): Pick<NativeSpeech, 'runKeywordScan'> {
   return {
     runKeywordScan: (job, onProgress) =>
       Promise.resolve(
@@ -77,7 +77,7 @@ const paramsOf = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function spotter(over: { params?: Record<string, unknown>; ready?: boolean; speech?: NativeSpeech } = {}): AudioKeywordSpotter {
+function spotter(over: { params?: Record<string, unknown>; ready?: boolean; speech?: Pick<NativeSpeech, 'runKeywordScan'> } = {}): AudioKeywordSpotter {
   const deps: AudioKeywordSpotterDependencies = {
     params: () => paramsOf(over.params),
     runtime: () => ({
@@ -138,7 +138,7 @@ it('a cancelled scan keeps its hits but leaves the version and marks itself not 
 });
 
 it('an engine failure records the error, cut to 300 characters, beside the planned run, and changes nothing else', async () => {
-  const failing: NativeSpeech = { runKeywordScan: () => Promise.reject(new TypeError('x'.repeat(500))) };
+  const failing: Pick<NativeSpeech, 'runKeywordScan'> = { runKeywordScan: () => Promise.reject(new TypeError('x'.repeat(500))) };
   const input = result().copyWith({ kwsDiag: null });
   const out = await spotter({ speech: failing }).tryEnrich(input, null, null, pcm60);
   // The bundle's files are not there: their sizes read -1.

@@ -5,6 +5,8 @@ import { AudioEnergyResult, KwsScanHit } from './audio-energy-result';
 import { DetectionParamsService } from './detection-params-service';
 import { PCM_BYTES_PER_MS, peakGridWindows, projectHitsToPeak, scanWindows } from './keyword-scan';
 import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
+
+type KeywordSpeech = Pick<NativeSpeech, 'runKeywordScan'>;
 import { KwsRuntimeService } from './speech-runtime-service';
 
 export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
@@ -54,7 +56,7 @@ type Params = Pick<
 export interface AudioKeywordSpotterDependencies {
   readonly params?: () => Params;
   readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured'>;
-  readonly speech?: () => NativeSpeech;
+  readonly speech?: () => KeywordSpeech;
   readonly fileSize?: (path: string) => Promise<number>;
 }
 
@@ -78,16 +80,16 @@ export class AudioKeywordSpotter {
     AudioKeywordSpotter._forceRefreshed = false;
   }
 
-  private static speech: NativeSpeech | null = null;
+  private static speech: KeywordSpeech | null = null;
 
   /** Another engine in place of the host's (tests). */
-  static useNativeSpeech(speech: NativeSpeech | null): void {
+  static useNativeSpeech(speech: KeywordSpeech | null): void {
     AudioKeywordSpotter.speech = speech;
   }
 
   private readonly params: () => Params;
   private readonly runtime: NonNullable<AudioKeywordSpotterDependencies['runtime']>;
-  private readonly speech: () => NativeSpeech;
+  private readonly speech: () => KeywordSpeech;
   private readonly fileSize: (path: string) => Promise<number>;
 
   constructor(deps: AudioKeywordSpotterDependencies = {}) {
