@@ -35,7 +35,7 @@ export const transcriptionSchedulerSim: ChannelSimFactory = (state) => {
       /** The scheduler asks for the background worker; who opens its page context is the caller's. */
       startWorker: () => {
         sim().workerStarts += 1;
-        return { entry: 'transcriptionWorkerMain' };
+        return { entry: 'transcriptionWorkerMain', page: '/transcription-worker.html' };
       },
     },
   };
