@@ -1,6 +1,9 @@
-import { lstat, realpath } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
+import { lstat, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
+import { extractRootFiles } from '../../src/services/moments/speech-bundle-archive';
 import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
@@ -100,6 +103,27 @@ async function transcriptionFiles(sandbox: Sandbox, args: PluginArgs): Promise<P
   return { markerPath: path.join(sandbox.directories.temporary, marker[0]), checkpointPath: checkpoint };
 }
 
+const BUNDLE_KINDS: Readonly<Record<string, readonly string[]>> = { kws_runtime: KWS_FILES, asr_runtime: ASR_FILES };
+
+/**
+ * A downloaded bundle archive beside its version folder ("<version>.part.zip" under a kind's
+ * folder) and its staging folder ("<version>.staging"), with the kind's six file names.
+ */
+async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ archive: string; staging: string; files: readonly string[] }> {
+  const archive = await sandbox.resolve(argString(args, 'archivePath'));
+  const kind = path.basename(path.dirname(archive));
+  const files = BUNDLE_KINDS[kind];
+  const version = path.basename(archive).replace(/\.part\.zip$/, '');
+  if (!files || path.dirname(path.dirname(archive)) !== sandbox.directories.applicationSupport || version === path.basename(archive) || version === '' || version.startsWith('.')) {
+    throw badArgument('archivePath is not a speech bundle download');
+  }
+  const wanted = argStringList(args, 'files');
+  if (wanted.length !== files.length || wanted.some((name, i) => name !== files[i])) throw badArgument('files are not the bundle kind\'s six files');
+  const info = await lstat(archive).catch(() => null);
+  if (!info?.isFile()) throw new PlatformException('notFound', 'the bundle archive is missing or not a regular file');
+  return { archive, staging: path.join(path.dirname(archive), `${version}.staging`), files };
+}
+
 function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: string, marker: string | null): KeywordScanJob {
   const entries = argStringList(args, 'entries');
   if (entries.length === 0 || entries.length > MAX_ENTRIES || entries.some((e) => e.length === 0 || e.length > MAX_ENTRY_CHARS || /[\n\r\0]/.test(e))) {
@@ -191,6 +215,28 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
         const pcm = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
         const job = keywordScanJob(args, paths, pcm, markerPath(sandbox, args));
         return runJob(ctx.session, jobId, (options) => engine.runKeywordScan(job, { ...options, scripted: scriptedEngine() }));
+      },
+      /**
+       * Verifies a downloaded bundle archive against its digest and unpacks the six root files
+       * into a fresh staging folder: the heavy part of an install, kept off the bridge.
+       */
+      async unpackBundle(args) {
+        const digest = argString(args, 'digest').toLowerCase();
+        if (!/^[0-9a-f]{64}$/.test(digest)) throw badArgument('digest must be 64 hexadecimal digits');
+        const { archive, staging, files } = await bundleArchive(sandbox, args);
+        // Unzipping needs the whole archive in memory anyway: it is read once, hashed and unpacked.
+        const bytes = await readFile(archive);
+        if (createHash('sha256').update(bytes).digest('hex') !== digest) return { digestMatches: false, missing: null };
+        await rm(staging, { recursive: true, force: true });
+        await mkdir(staging, { recursive: true });
+        const entries = extractRootFiles(bytes, files, (data, size) => inflateRawSync(data, { maxOutputLength: Math.max(1, size) }));
+        const missing = files.find((name) => !entries.has(name)) ?? null;
+        if (missing !== null) {
+          await rm(staging, { recursive: true, force: true });
+          return { digestMatches: true, missing };
+        }
+        for (const [name, data] of entries) await writeFile(path.join(staging, name), data, { flag: 'wx' });
+        return { digestMatches: true, missing: null };
       },
       async transcribe(args, ctx) {
         const jobId = checkedJobId(args);
