@@ -2,7 +2,8 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { KeywordScanJob, KeywordScanJobReply, TranscriptionJob, TranscriptionJobReply } from '../../src/services/moments/native-speech';
 
-const CHILD = fileURLToPath(new URL('./native-speech-child.ts', import.meta.url));
+/** Found when a job starts: a bundled test environment may give this module another kind of address. */
+const childScript = () => fileURLToPath(new URL('./native-speech-child.ts', import.meta.url));
 
 /** The engine failed or its process died; the host itself goes on. */
 export class NativeSpeechError extends Error {
@@ -51,7 +52,7 @@ type ChildMessage = { type: string; value?: number; reply?: unknown; name?: stri
 function runInChild<R, S>(job: { kind: string }, options: NativeSpeechRunOptions<S>): Promise<R> {
   return new Promise<R>((resolve, reject) => {
     let settled = false;
-    const child = fork(CHILD, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
+    const child = fork(childScript(), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'], serialization: 'advanced' });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString('utf8')).slice(-4000);
