@@ -1,5 +1,6 @@
 import type { RecordingRecord } from '../../../models/recording-record';
 import { MethodChannel } from '../../../platform/method-channel';
+import { AuthService } from '../../account/auth-service';
 import { debugPrint } from '../../app-logger';
 import { ExportNotificationService } from '../../export/export-notification-service';
 import { LocalDataBootstrapService } from '../../local-data-bootstrap-service';
@@ -10,6 +11,8 @@ import { TRANSCRIPTION_SCHEDULER_CHANNEL, TranscriptionTaskService } from '../tr
 export interface TranscriptionWorkerDependencies {
   readonly privacyAccepted?: () => Promise<boolean>;
   readonly ensureLocalData?: () => Promise<boolean>;
+  /** Reads the stored sign-in: without it no chapters request of the worker could ever pass. */
+  readonly restoreSignIn?: () => Promise<void>;
   readonly service?: () => Pick<TranscriptionTaskService, 'runInBackgroundWorker'>;
   readonly channel?: () => MethodChannel;
   readonly notifications?: () => Pick<ExportNotificationService, 'notifyTranscriptChaptersReady' | 'notifyTranscriptChaptersFailed'>;
@@ -30,6 +33,11 @@ export async function runTranscriptionWorker(deps: TranscriptionWorkerDependenci
     if (!(await accepted())) return await finish(true);
     const ready = await (deps.ensureLocalData ?? (() => LocalDataBootstrapService.instance.ensureReady()))();
     if (!ready) return await finish(false);
+    try {
+      await (deps.restoreSignIn ?? (() => AuthService.instance.init()))();
+    } catch (error) {
+      debugPrint(`[TranscriptionWorker] 登录状态读取失败: ${String(error)}`);
+    }
     const notifications = deps.notifications ?? (() => ExportNotificationService.instance);
     const idOf = (record: RecordingRecord) => (record.id === null || record.id === undefined ? null : record.id);
     TranscriptionTaskService.onChaptersReady = (record) => {
