@@ -8,12 +8,19 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TranscriptionCheckpoint } from '../src/services/moments/asr/transcription-checkpoint';
+import { AudioTranscriptionConsentService } from '../src/services/moments/audio-transcription-consent-service';
+import { USER_INFO_KEY } from '../src/services/network/account-tokens';
+import { ApiService } from '../src/services/network/api-service';
+import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
+import { PrivacyService } from '../src/services/privacy-service';
 import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { SecureStorageService } from '../src/services/secure-storage-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeNoiseBurstVideo } from '../test/media';
+import { storeWechatSignIn } from '../test/service-stand-in';
 
 // The app's second entry (dist/transcription-worker.html) in a page of its own, as the
 // scheduler starts it: the queue transcribed on the device by the host's engine child.
@@ -28,7 +35,7 @@ let platform: Platform;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  host = await startTestHost({ service: false });
+  host = await startTestHost();
   browser = await launchBrowser();
   ({ platform, transport } = await bridgePlatform(host));
   setPlatform(platform);
@@ -56,7 +63,7 @@ async function startWorker(): Promise<void> {
   await page.goto(host.appUrl.replace('/?', `${value.page}?`));
 }
 
-it('finishes at once before the privacy agreement, then transcribes the queue into a checkpoint and waits for sign-in', async () => {
+it('finishes at once before the privacy agreement, transcribes the queue into a checkpoint, waits for sign-in, then gets chapters and notifies', async () => {
   const support = host.runtime.sandbox.directories.applicationSupport;
   const video = path.join(support, 'sources', 'talk.mp4');
   await makeNoiseBurstVideo(video, 30, [10]);
@@ -108,4 +115,22 @@ it('finishes at once before the privacy agreement, then transcribes the queue in
   await host.control('POST', 'action', { channel: TRANSCRIPTION_SCHEDULER_CHANNEL, action: 'runPending' });
   await expect.poll(() => scheduler().finishes, { timeout: 30_000 }).toEqual([true, false, false]);
   expect(host.runtime.speech.runningChildren()).toEqual([]);
+
+  // Signed in, with the transcript consent: the next worker gets chapters and notifies.
+  await adoptServiceSettingsFromHost(transport);
+  ApiService.resetForTesting();
+  PrivacyService.instance.accepted.value = true;
+  const payload = await storeWechatSignIn(host.service!);
+  await SecureStorageService.instance.write(USER_INFO_KEY, JSON.stringify(payload.user));
+  await new AudioTranscriptionConsentService().grantTextUpload();
+  await startWorker();
+  // The chapter job is looked at every 5 s: pending, running, then done.
+  await expect.poll(() => scheduler().finishes, { timeout: 60_000, interval: 500 }).toEqual([true, false, false, true]);
+  const posts = host.service!.requestLog().filter((r) => r.method === 'POST' && r.path === '/api/v1/audio-chapters/from-transcript');
+  expect(posts).toHaveLength(1);
+  expect(await PrivatePreferencesService.instance.getString(`audio_chapters.result.${UUID}`)).toContain('"status":"succeeded"');
+  const shown = (host.runtime.state.snapshot().notifications as { shown: Record<string, { body?: string }> }).shown;
+  expect(shown[String(id + 10_813_440)]?.body).toBe('故事章节整理好了，点开看看这段时间发生了什么');
+  expect(JSON.parse((await PrivatePreferencesService.instance.getString('transcription.queue'))!)).toEqual([]);
+  await expect(readFile(path.join(support, 'transcripts', `${UUID}.checkpoint.json`))).rejects.toThrow();
 }, 180_000);

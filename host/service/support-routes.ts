@@ -474,7 +474,14 @@ function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {
 }
 
 function chapterJobJson(job: ChapterJob): Record<string, unknown> {
-  const json: Record<string, unknown> = { jobId: job.job_id, fileUuid: job.file_uuid, status: job.status, createdAt: job.created_at };
+  // The job in the result's form: its chapters once it succeeded.
+  const json: Record<string, unknown> = {
+    jobId: job.job_id,
+    fileUuid: job.file_uuid,
+    status: job.status,
+    createdAt: job.created_at,
+    chapters: job.status === 'succeeded' ? chaptersOf(job) : [],
+  };
   if (job.failure_reason !== undefined) json.failureReason = job.failure_reason;
   return json;
 }

@@ -31,6 +31,8 @@ export async function runTranscriptionWorker(deps: TranscriptionWorkerDependenci
   try {
     const accepted = deps.privacyAccepted ?? (async () => PrivacyService.acceptedSync(await SharedPreferences.getInstance()));
     if (!(await accepted())) return await finish(true);
+    // As the app's entry routine: the service client sends nothing until this is known.
+    PrivacyService.instance.accepted.value = true;
     const ready = await (deps.ensureLocalData ?? (() => LocalDataBootstrapService.instance.ensureReady()))();
     if (!ready) return await finish(false);
     try {
