@@ -16,7 +16,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     assetsInlineLimit: inlineNoFonts,
-    rolldownOptions: { output: { codeSplitting: { groups: [reactDomChunk] } } },
+    rolldownOptions: {
+      // The second entry: the headless page the transcription scheduler starts.
+      input: { index: 'index.html', 'transcription-worker': 'transcription-worker.html' },
+      output: { codeSplitting: { groups: [reactDomChunk] } },
+    },
   },
   worker: { format: 'es' },
 });

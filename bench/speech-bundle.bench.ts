@@ -8,7 +8,7 @@ import { startStandInPlatform, stopStandInPlatform } from '../test/service-stand
 import { median, type Benchmark } from './harness';
 
 /**
- * Installing the test keyword bundle (HTTPS download into the sandbox, streamed SHA-256, unzip,
+ * Installing the test keyword bundle (HTTPS download into the sandbox, SHA-256 and unzip on the host,
  * six files written, the move into place) against a bare SHA-256 plus unzip of the same bytes.
  */
 const bench: Benchmark = async (report) => {

@@ -231,6 +231,38 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Accessible navigation off', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: false } } },
     ],
   },
+  // Network links and the speech engine.
+  {
+    title: 'Network',
+    note: 'The links the phone reports (corvantis/connectivity): silent speech-bundle downloads run only on Wi-Fi or Ethernet.',
+    buttons: [
+      state('Wi-Fi', { connectivity: { kinds: ['wifi'] } }),
+      state('Ethernet', { connectivity: { kinds: ['ethernet'] } }),
+      state('Mobile data', { connectivity: { kinds: ['mobile'] } }),
+      state('Wi-Fi and mobile', { connectivity: { kinds: ['wifi', 'mobile'] } }),
+      state('Offline', { connectivity: { kinds: [] } }),
+    ],
+  },
+  {
+    title: 'Speech engine',
+    note: 'Keyword scans run the speech library of the installed bundle in a child process. The scripted engine loads no library and hears the keyword at the start of every window, half a second per window.',
+    fields: [{ name: 'keyword', label: 'Keyword', value: '好球' }],
+    buttons: [
+      { label: 'Scripted engine', route: 'state', body: { speech: { scriptedKeyword: '{{keyword}}', scriptedWindowDelayMs: 500 } } },
+      state('Speech library', { speech: { scriptedKeyword: '', scriptedWindowDelayMs: 0, scriptedSentenceEveryMs: 0, scriptedChunkDelayMs: 0 } }),
+      state('Scripted recogniser (a sentence every 7 s)', { speech: { scriptedSentenceEveryMs: 7000, scriptedChunkDelayMs: 20 } }),
+    ],
+  },
+  {
+    title: 'Transcription scheduler',
+    note: 'The background scheduler of on-device transcription: run the queue, end the background time mid-run, or make the phone hot (level 2 and above pauses transcription).',
+    buttons: [
+      action('Run pending transcriptions', 'corvantis/transcription_scheduler', 'runPending'),
+      action('Expire background time', 'corvantis/transcription_scheduler', 'expire'),
+      state('Phone hot (2)', { transcriptionScheduler: { thermalState: 2 } }),
+      state('Phone cool (0)', { transcriptionScheduler: { thermalState: 0 } }),
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {

@@ -9,6 +9,7 @@ import { createMediaPlugin, mediaBinariesFromEnv, type MediaBinaries } from './p
 import { createPrefsPlugin } from './plugins/prefs';
 import { createSecurePlugin } from './plugins/secure';
 import { createSqlitePlugin } from './plugins/sqlite';
+import { createSpeechPlugin, type SpeechPlugin } from './plugins/speech';
 import { Sandbox } from './sandbox';
 import { HostSession, type SessionWire } from './session';
 import { FaultInjector, SimState } from './sim-state';
@@ -37,6 +38,8 @@ export class HostRuntime {
   private readonly sessions = new Set<HostSession>();
   /** The service stand-in, once started. */
   service: ServiceStandIn | null = null;
+  /** The speech engine's jobs, each in a child process. */
+  readonly speech: SpeechPlugin;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.sandbox = new Sandbox(options.dataDir);
@@ -50,6 +53,7 @@ export class HostRuntime {
       createHttpPlugin({ extraPlatformRoots: () => (this.service ? [this.service.caPem] : []), sandbox: this.sandbox }),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
+      (this.speech = createSpeechPlugin(this.sandbox, this.state)),
     ];
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
     const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv(), log: options.log ?? (() => {}) };

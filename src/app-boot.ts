@@ -25,7 +25,7 @@ import { RemoteFeatureConfigService } from './services/remote-feature-config-ser
 import { SharedPreferences } from './services/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';
 import { TeamSpaceService } from './services/team-space-service';
-import { TranscriptionResultHooks, TranscriptionTaskService } from './services/transcription-task-service';
+import { TranscriptionTaskService } from './services/moments/transcription-task-service';
 import { VideoClipService } from './services/export/video-clip-service';
 import { WatchCommunicationService } from './services/watch/watch-communication-service';
 import type { RecordingRecord } from './models/recording-record';
@@ -216,11 +216,11 @@ function shouldNotifyChapters(record: RecordingRecord): number | null {
 }
 
 export function installTranscriptionResultHooks(): void {
-  TranscriptionResultHooks.onChaptersReady = (record) => {
+  TranscriptionTaskService.onChaptersReady = (record) => {
     const id = shouldNotifyChapters(record);
     if (id !== null) void ExportNotificationService.instance.notifyTranscriptChaptersReady(id);
   };
-  TranscriptionResultHooks.onChaptersFailed = (record, reason) => {
+  TranscriptionTaskService.onTranscriptTerminal = (record, reason) => {
     const id = shouldNotifyChapters(record);
     if (id !== null) void ExportNotificationService.instance.notifyTranscriptChaptersFailed(reason, id);
   };

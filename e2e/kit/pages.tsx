@@ -44,6 +44,7 @@ import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
 import { EventsKitPage } from './events-section';
 import { MomentsKitPage, TimelineKitPage } from './timeline-section';
+import { KeywordScanKitPage } from './speech-section';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
@@ -305,6 +306,7 @@ export function KitHome() {
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
+              <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
             </div>
           </Section>
 

@@ -194,10 +194,17 @@ export async function handleServiceControl(
       case 'GET /support':
         return reply(response, 200, store.data.support ?? emptySupportData());
       case 'POST /support': {
-        const stay = optional<boolean>(await readJson(request), 'chapterJobsStayRunning', 'boolean');
+        const body = await readJson(request);
+        const stay = optional<boolean>(body, 'chapterJobsStayRunning', 'boolean');
         if (stay !== undefined) (store.data.support ??= emptySupportData()).chapter_jobs_stay_running = stay;
+        // A failure reason makes later jobs end "failed"; an empty text goes back to succeeding.
+        const failWith = optional<string>(body, 'chapterJobsFailWith', 'string');
+        if (failWith !== undefined) (store.data.support ??= emptySupportData()).chapter_jobs_fail_with = failWith === '' ? null : failWith;
         await service.save();
-        return reply(response, 200, { chapterJobsStayRunning: store.data.support?.chapter_jobs_stay_running ?? false });
+        return reply(response, 200, {
+          chapterJobsStayRunning: store.data.support?.chapter_jobs_stay_running ?? false,
+          chapterJobsFailWith: store.data.support?.chapter_jobs_fail_with ?? null,
+        });
       }
       case 'POST /feedback-reply': {
         const body = await readJson(request);

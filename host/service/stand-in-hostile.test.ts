@@ -194,7 +194,8 @@ describe('records of another account', () => {
     });
     const jobId = job.body.jobId ?? job.body.job_id;
     expect(typeof jobId).toBe('string');
-    expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: a })).status).toBe(200);
+    // Two looks: the job runs, then it is done.
+    for (let look = 0; look < 2; look++) expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: a })).status).toBe(200);
 
     expect((await send('GET', `/ai-review/result?fileUuid=${fileUuid}`, { token: b })).status).toBe(404);
     expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: b })).status).toBe(404);

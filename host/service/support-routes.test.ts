@@ -108,13 +108,15 @@ it('refuses AI requests without an account with the access decision "login_requi
   expect(answer).toEqual({ status: 403, body: { code: 'ACCESS_DENIED', message: { accessDecision: 'login_required' } } });
 });
 
-it('finishes a chapter job at the first look, or keeps it running when told to', async () => {
+it('moves a chapter job from pending through running to succeeded, or keeps it running when told to', async () => {
   const auth = await signIn();
   const sentences = [{ startMs: 0, endMs: 4000, text: '开场进攻' }];
   const job = await call('POST', '/audio-chapters/from-transcript', { fileUuid: 'f-1', durationMs: 60_000, sentences }, auth);
-  expect(job.body.status).toBe('running');
+  expect(job.body.status).toBe('pending');
+  const look = async (id: unknown) => (await call('GET', `/audio-chapters/jobs/${id as string}`, undefined, auth)).body;
+  expect((await look(job.body.jobId)).status).toBe('running');
   expect((await call('GET', '/audio-chapters/result?fileUuid=f-1', undefined, auth)).status).toBe(404);
-  expect((await call('GET', `/audio-chapters/jobs/${job.body.jobId as string}`, undefined, auth)).body.status).toBe('succeeded');
+  expect((await look(job.body.jobId)).status).toBe('succeeded');
   expect((await call('GET', '/audio-chapters/result?fileUuid=f-1', undefined, auth)).body.chapters).toEqual([
     { index: 0, startMs: 0, endMs: 4000, title: '开场进攻' },
   ]);
@@ -126,6 +128,12 @@ it('finishes a chapter job at the first look, or keeps it running when told to',
   }
   const empty = await call('POST', '/audio-chapters/from-transcript', { fileUuid: 'f-3', durationMs: 1000, sentences: [] }, auth);
   expect([empty.status, empty.body.failureReason]).toEqual([400, 'transcript_empty']);
+
+  service.accounts.data.support!.chapter_jobs_stay_running = false;
+  service.accounts.data.support!.chapter_jobs_fail_with = 'asr_quality_low';
+  const failing = await call('POST', '/audio-chapters/from-transcript', { fileUuid: 'f-4', durationMs: 60_000, sentences }, auth);
+  expect((await look(failing.body.jobId)).status).toBe('running');
+  expect(await look(failing.body.jobId)).toMatchObject({ status: 'failed', failureReason: 'asr_quality_low' });
 });
 
 it('reads moment clips from a multipart form and records the part names', async () => {

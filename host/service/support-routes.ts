@@ -56,7 +56,8 @@ export interface ChapterJob {
   duration_ms: number;
   sport_type: string | null;
   sentences: Array<{ startMs: number; endMs: number; text: string }>;
-  status: 'running' | 'succeeded';
+  status: 'pending' | 'running' | 'succeeded' | 'failed';
+  failure_reason?: string;
   created_at: string;
 }
 
@@ -80,6 +81,8 @@ export interface SupportData {
   help_questions: Array<{ question: string; topics: string[]; asked_at: string }>;
   /** Chapter jobs answer "running" for good (tests of a job that never ends). */
   chapter_jobs_stay_running: boolean;
+  /** Chapter jobs end "failed" with this reason instead of succeeding; none when absent. */
+  chapter_jobs_fail_with?: string | null;
 }
 
 export function emptySupportData(): SupportData {
@@ -370,7 +373,7 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
       duration_ms: durationMs,
       sport_type: field.optionalText(request, 'sportType') ?? null,
       sentences: checked,
-      status: 'running',
+      status: 'pending',
       created_at: now(),
     };
     data().chapter_jobs.push(job);
@@ -382,8 +385,15 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     const support = data();
     const job = support.chapter_jobs.find((j) => j.job_id === request.params.id && ownsRecord(j, account));
     if (!job) throw new ServiceError(404, 'CHAPTER_JOB_NOT_FOUND', 'no such chapter job');
-    // A job is done by the first look at it, unless told to stay running.
-    if (!support.chapter_jobs_stay_running) job.status = 'succeeded';
+    // Each look moves the job on: pending, running, then done, unless told to stay running.
+    if (job.status === 'pending') job.status = 'running';
+    else if (job.status === 'running' && !support.chapter_jobs_stay_running) {
+      const reason = support.chapter_jobs_fail_with;
+      if (typeof reason === 'string' && reason !== '') {
+        job.status = 'failed';
+        job.failure_reason = reason;
+      } else job.status = 'succeeded';
+    }
     return ok(chapterJobJson(job));
   });
 
@@ -464,7 +474,16 @@ function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {
 }
 
 function chapterJobJson(job: ChapterJob): Record<string, unknown> {
-  return { jobId: job.job_id, fileUuid: job.file_uuid, status: job.status, createdAt: job.created_at };
+  // The job in the result's form: its chapters once it succeeded.
+  const json: Record<string, unknown> = {
+    jobId: job.job_id,
+    fileUuid: job.file_uuid,
+    status: job.status,
+    createdAt: job.created_at,
+    chapters: job.status === 'succeeded' ? chaptersOf(job) : [],
+  };
+  if (job.failure_reason !== undefined) json.failureReason = job.failure_reason;
+  return json;
 }
 
 /** One chapter per sentence with text, spanning it. */

@@ -26,6 +26,8 @@ import { cameraxSim } from './camera/camerax';
 import { cameraInfoSim } from './camera/camera-info';
 import { cameraOutputSim } from './camera/output';
 import { sensorsSim } from './sensors';
+import { speechAnalyzerSim } from './speech-analyzer';
+import { transcriptionSchedulerSim } from './transcription-scheduler';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -56,4 +58,6 @@ export const channelSims: readonly ChannelSimFactory[] = [
   brightnessSim,
   healthSim,
   connectivitySim,
+  transcriptionSchedulerSim,
+  speechAnalyzerSim,
 ];

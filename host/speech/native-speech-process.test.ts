@@ -65,7 +65,7 @@ it('the real library refuses absent models with the NULL error and names the tok
 
 it('a bundle whose models the library cannot use fails the job while the host goes on', async () => {
   const speech = createNativeSpeechProcess();
-  const failure = await speech.runKeywordScan(job(bundle), null).then(
+  const failure = await speech.runKeywordScan(job(bundle)).then(
     () => null,
     (error: unknown) => error as Error,
   );
@@ -74,11 +74,11 @@ it('a bundle whose models the library cannot use fails the job while the host go
   expect(failure!.name).toBe('NativeSpeechCrash');
   expect(failure!.message).toContain('SIGABRT');
   // The host still answers: a second job runs and fails the same way.
-  await expect(speech.runKeywordScan(job(bundle), null)).rejects.toBeInstanceOf(Error);
+  await expect(speech.runKeywordScan(job(bundle))).rejects.toBeInstanceOf(Error);
 }, 90_000);
 
 it('refuses a bundle file that is a link before loading anything', async () => {
   const linked = path.join(dir, 'v1', 'tokens-link.txt');
   await symlink(bundle.tokens, linked);
-  await expect(createNativeSpeechProcess().runKeywordScan(job({ ...bundle, tokens: linked }), null)).rejects.toThrow('not a regular file');
+  await expect(createNativeSpeechProcess().runKeywordScan(job({ ...bundle, tokens: linked }))).rejects.toThrow('not a regular file');
 }, 90_000);

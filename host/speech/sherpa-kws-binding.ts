@@ -8,13 +8,13 @@ export const KWS_CONFIG_BYTES = 184;
 const SAMPLE_RATE = 16_000;
 const TRAILING_SILENCE_SAMPLES = 12_800;
 
-const FeatureConfig = koffi.struct('SherpaFeatureConfig', { sample_rate: 'int32_t', feature_dim: 'int32_t' });
+export const FeatureConfig = koffi.struct('SherpaFeatureConfig', { sample_rate: 'int32_t', feature_dim: 'int32_t' });
 const TransducerConfig = koffi.struct('SherpaOnlineTransducerModelConfig', { encoder: 'const char*', decoder: 'const char*', joiner: 'const char*' });
 const ParaformerConfig = koffi.struct('SherpaOnlineParaformerModelConfig', { encoder: 'const char*', decoder: 'const char*' });
 const Zipformer2CtcConfig = koffi.struct('SherpaOnlineZipformer2CtcModelConfig', { model: 'const char*' });
 const NemoCtcConfig = koffi.struct('SherpaOnlineNemoCtcModelConfig', { model: 'const char*' });
 const ToneCtcConfig = koffi.struct('SherpaOnlineToneCtcModelConfig', { model: 'const char*' });
-const OnlineModelConfig = koffi.struct('SherpaOnlineModelConfig', {
+export const OnlineModelConfig = koffi.struct('SherpaOnlineModelConfig', {
   transducer: TransducerConfig,
   paraformer: ParaformerConfig,
   zipformer2_ctc: Zipformer2CtcConfig,

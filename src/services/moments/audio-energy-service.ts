@@ -561,21 +561,31 @@ export class AudioEnergyService {
 
   /** The recording's audio as PCM for on-device transcription; the caller owns and deletes the file. */
   async extractPcmForTranscription(record: RecordingRecord): Promise<string | null> {
+    const outcome = await this.extractPcmForTranscriptionOutcome(record);
+    return 'pcmPath' in outcome ? outcome.pcmPath : null;
+  }
+
+  /**
+   * As `extractPcmForTranscription`, telling why there is no file: "no_video", "no_audio" and
+   * "unavailable_phasset" stay so, "failed" (a failed or timed-out run) may pass.
+   */
+  async extractPcmForTranscriptionOutcome(record: RecordingRecord): Promise<{ pcmPath: string } | { status: string }> {
     const id = record.id;
-    if (id === null || id === undefined) return null;
+    if (id === null || id === undefined) return { status: 'failed' };
     const temporary = await this.temporaryDirectory();
     const pcmPath = `${temporary}/transcribe_${id}_${clock().now()}.pcm`;
     const input = await this.resolveAudioInput(record, `transcribe_${id}`);
-    if (input.terminalStatus !== null || input.inputPath === null || input.inputPath === '') return null;
+    if (input.terminalStatus !== null) return { status: input.terminalStatus };
+    if (input.inputPath === null || input.inputPath === '') return { status: 'no_video' };
     let fallback: string | null = null;
     try {
       const outcome = await this.extractPcmWithAndroidAudioFallback(input, null, pcmPath, id, temporary, record.videoDuration ?? record.duration);
       fallback = outcome.fallbackTempAudioPath;
       if (outcome.result !== null) {
         await this.deleteTempFile(pcmPath);
-        return null;
+        return { status: outcome.result.status };
       }
-      return pcmPath;
+      return { pcmPath };
     } finally {
       await this.deleteTempFile(input.tempAudioPath);
       await this.deleteTempFile(fallback);

@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 
-function inProcessSpeech(heardAtMs: number | null): NativeSpeech {
+function inProcessSpeech(heardAtMs: number | null): Pick<NativeSpeech, 'runKeywordScan'> {
   return {
     runKeywordScan: (job, onProgress) =>
       Promise.resolve(
@@ -77,7 +77,7 @@ const paramsOf = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function spotter(over: { params?: Record<string, unknown>; ready?: boolean; speech?: NativeSpeech } = {}): AudioKeywordSpotter {
+function spotter(over: { params?: Record<string, unknown>; ready?: boolean; speech?: Pick<NativeSpeech, 'runKeywordScan'> } = {}): AudioKeywordSpotter {
   const deps: AudioKeywordSpotterDependencies = {
     params: () => paramsOf(over.params),
     runtime: () => ({
@@ -137,11 +137,12 @@ it('a cancelled scan keeps its hits but leaves the version and marks itself not 
   expect((diagOf(out).engine as Array<{ done: number }>)[0]!.done).toBe(10);
 });
 
-it('an engine failure records the error, cut to 300 characters, and changes nothing else', async () => {
-  const failing: NativeSpeech = { runKeywordScan: () => Promise.reject(new TypeError('x'.repeat(500))) };
+it('an engine failure records the error, cut to 300 characters, beside the planned run, and changes nothing else', async () => {
+  const failing: Pick<NativeSpeech, 'runKeywordScan'> = { runKeywordScan: () => Promise.reject(new TypeError('x'.repeat(500))) };
   const input = result().copyWith({ kwsDiag: null });
   const out = await spotter({ speech: failing }).tryEnrich(input, null, null, pcm60);
-  expect(diagOf(out)).toEqual({ error: 'x'.repeat(300), error_type: 'TypeError' });
+  // The bundle's files are not there: their sizes read -1.
+  expect(diagOf(out)).toEqual({ mode: 'peak_grid', wins: 15, entries: 8, model: [-1, -1, -1, -1], error: 'x'.repeat(300), error_type: 'TypeError' });
   expect(out.peaks).toEqual(input.peaks);
   expect(out.kwsRan).toBe(false);
 });

@@ -4,7 +4,9 @@ import { debugPrint } from '../app-logger';
 import { AudioEnergyResult, KwsScanHit } from './audio-energy-result';
 import { DetectionParamsService } from './detection-params-service';
 import { PCM_BYTES_PER_MS, peakGridWindows, projectHitsToPeak, scanWindows } from './keyword-scan';
-import { unavailableNativeSpeech, type NativeSpeech } from './native-speech';
+import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
+
+type KeywordSpeech = Pick<NativeSpeech, 'runKeywordScan'>;
 import { KwsRuntimeService } from './speech-runtime-service';
 
 export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
@@ -54,7 +56,7 @@ type Params = Pick<
 export interface AudioKeywordSpotterDependencies {
   readonly params?: () => Params;
   readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured'>;
-  readonly speech?: () => NativeSpeech;
+  readonly speech?: () => KeywordSpeech;
   readonly fileSize?: (path: string) => Promise<number>;
 }
 
@@ -78,22 +80,22 @@ export class AudioKeywordSpotter {
     AudioKeywordSpotter._forceRefreshed = false;
   }
 
-  private static speech: NativeSpeech = unavailableNativeSpeech;
+  private static speech: KeywordSpeech | null = null;
 
-  /** The engine process the host wires up at start. */
-  static useNativeSpeech(speech: NativeSpeech): void {
+  /** Another engine in place of the host's (tests). */
+  static useNativeSpeech(speech: KeywordSpeech | null): void {
     AudioKeywordSpotter.speech = speech;
   }
 
   private readonly params: () => Params;
   private readonly runtime: NonNullable<AudioKeywordSpotterDependencies['runtime']>;
-  private readonly speech: () => NativeSpeech;
+  private readonly speech: () => KeywordSpeech;
   private readonly fileSize: (path: string) => Promise<number>;
 
   constructor(deps: AudioKeywordSpotterDependencies = {}) {
     this.params = deps.params ?? (() => DetectionParamsService.instance);
     this.runtime = deps.runtime ?? (() => KwsRuntimeService.instance);
-    this.speech = deps.speech ?? (() => AudioKeywordSpotter.speech);
+    this.speech = deps.speech ?? (() => AudioKeywordSpotter.speech ?? defaultNativeSpeech());
     this.fileSize = deps.fileSize ?? (async (path) => (await platform().fileSystem.stat(path)).size);
   }
 
@@ -136,6 +138,8 @@ export class AudioKeywordSpotter {
   ): Promise<AudioEnergyResult> {
     if (result.status !== 'ok') return result;
     const gate = (word: string) => result.copyWith({ kwsDiag: overlay(result.kwsDiag, { gate: word }) });
+    // What a failed run had planned, kept beside its error.
+    let planned: Record<string, unknown> = {};
     try {
       const params = this.params();
       await params.ensureLoaded();
@@ -149,6 +153,7 @@ export class AudioKeywordSpotter {
       const totalMs = Math.floor((await this.fileSize(pcmPath)) / PCM_BYTES_PER_MS);
       const windows = fullScan ? scanWindows(totalMs) : peakGridWindows(result.peaks, totalMs);
       if (windows.length === 0) return gate('no_windows');
+      planned = { mode: fullScan ? 'scan' : 'peak_grid', wins: windows.length, entries: entries.length, modelPaths: [paths.encoder, paths.decoder, paths.joiner, paths.tokens] };
 
       const reply = await this.speech().runKeywordScan(
         {
@@ -179,7 +184,9 @@ export class AudioKeywordSpotter {
       debugPrint(`[AudioKws] 检出失败，保留原结果: ${String(error)}`);
       const text = error instanceof Error ? error.message : String(error);
       const type = error instanceof Error ? error.name : typeof error;
-      return result.copyWith({ kwsDiag: overlay(result.kwsDiag, { error: text.slice(0, MAX_ERROR_CHARS), error_type: type }) });
+      const { modelPaths, ...run } = planned;
+      if (Array.isArray(modelPaths)) run.model = await Promise.all((modelPaths as string[]).map((path) => this.fileSize(path).catch(() => -1)));
+      return result.copyWith({ kwsDiag: overlay(result.kwsDiag, { ...run, error: text.slice(0, MAX_ERROR_CHARS), error_type: type }) });
     }
   }
 }

@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { FileSystem } from '../../platform/file-system';
 import { HttpErrorCode, type HttpTransport } from '../../platform/http-transport';
 import { PlatformException } from '../../platform/platform-exception';
@@ -8,7 +6,6 @@ import { debugPrint } from '../app-logger';
 import { ConnectivityService } from '../network/connectivity-service';
 import { SharedPreferences } from '../shared-preferences';
 import { DetectionParamsService } from './detection-params-service';
-import { extractRootFiles } from './speech-bundle-archive';
 
 /** The six files of an installed bundle, as absolute paths. */
 export interface SpeechRuntimePaths {
@@ -24,7 +21,6 @@ export type AsrRuntimePaths = SpeechRuntimePaths;
 
 const SILENT_RETRY_MS = 21_600_000;
 const SEND_TIMEOUT_MS = 30_000;
-const HASH_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Bundles hold two libraries and three models: far below this; a larger answer is not a bundle. */
 export const DEFAULT_MAX_BUNDLE_BYTES = 512 * 1024 * 1024;
 
@@ -50,6 +46,20 @@ export interface SpeechRuntimeDependencies {
   readonly connectivity?: () => Pick<ConnectivityService, 'isUnmetered'>;
   readonly now?: () => number;
   readonly maxBundleBytes?: number;
+  readonly unpack?: (request: BundleUnpackRequest) => Promise<BundleUnpackOutcome>;
+}
+
+/** The downloaded archive, its expected digest and the six files to unpack into the staging folder. */
+export interface BundleUnpackRequest {
+  readonly archivePath: string;
+  readonly digest: string;
+  readonly files: readonly string[];
+}
+
+export interface BundleUnpackOutcome {
+  readonly digestMatches: boolean;
+  /** The first required file the archive's root lacks; the staging folder is then gone. */
+  readonly missing: string | null;
 }
 
 class BundleMissingFile extends Error {}
@@ -74,6 +84,7 @@ abstract class SpeechRuntimeService {
   private readonly connectivity: () => Pick<ConnectivityService, 'isUnmetered'>;
   private readonly now: () => number;
   private readonly maxBundleBytes: number;
+  private readonly unpack: (request: BundleUnpackRequest) => Promise<BundleUnpackOutcome>;
 
   protected constructor(
     private readonly spec: BundleSpec,
@@ -86,6 +97,8 @@ abstract class SpeechRuntimeService {
     this.connectivity = deps.connectivity ?? (() => ConnectivityService.instance);
     this.now = deps.now ?? (() => Date.now());
     this.maxBundleBytes = deps.maxBundleBytes ?? DEFAULT_MAX_BUNDLE_BYTES;
+    // The host verifies and unpacks next to the file: the archive never crosses the bridge.
+    this.unpack = deps.unpack ?? ((request) => platform().transport.invoke<BundleUnpackOutcome>('speech', 'unpackBundle', { ...request, files: [...request.files] }));
   }
 
   private get requiredFiles(): string[] {
@@ -205,25 +218,13 @@ abstract class SpeechRuntimeService {
         throw new PlatformException(HttpErrorCode.connectionError, `bundle download answered ${response.status}`);
       }
 
-      const size = (await fs.stat(archive)).size;
-      const hash = sha256.create();
-      const bytes = new Uint8Array(size);
-      for (let offset = 0; offset < size; offset += HASH_CHUNK_BYTES) {
-        const chunk = await fs.readBytes(archive, { offset, length: Math.min(HASH_CHUNK_BYTES, size - offset) });
-        hash.update(chunk);
-        bytes.set(chunk, offset);
+      // Streamed SHA-256, then the six root entries into a fresh staging folder.
+      const unpacked = await this.unpack({ archivePath: archive, digest, files: this.requiredFiles });
+      if (!unpacked.digestMatches) throw new DigestMismatch('digest mismatch');
+      if (unpacked.missing !== null) {
+        if (await fs.exists(staging)) await fs.delete(staging, { recursive: true });
+        throw new BundleMissingFile(unpacked.missing);
       }
-      if (bytesToHex(hash.digest()) !== digest) throw new DigestMismatch('digest mismatch');
-
-      if (await fs.exists(staging)) await fs.delete(staging, { recursive: true });
-      await fs.createDirectory(staging, { recursive: true });
-      const files = extractRootFiles(bytes, this.requiredFiles);
-      const missing = this.requiredFiles.find((name) => !files.has(name));
-      if (missing !== undefined) {
-        await fs.delete(staging, { recursive: true });
-        throw new BundleMissingFile(missing);
-      }
-      for (const [name, data] of files) await fs.writeBytes(`${staging}/${name}`, data);
       await fs.writeText(`${staging}/.ready`, digest);
       if (await fs.exists(dir)) await fs.delete(dir, { recursive: true });
       await fs.rename(staging, dir);

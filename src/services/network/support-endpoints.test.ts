@@ -114,6 +114,7 @@ describe('audio chapters', () => {
     await signIn();
     const job = await api.createAudioChaptersFromTranscript({ durationMs: 60_000, fileUuid: 'f-1', sentences, sportType: '' });
     expect(calls('/audio-chapters/from-transcript')[0]!.body).toEqual({ fileUuid: 'f-1', durationMs: 60_000, sentences });
+    expect((await api.getAudioChapterJob(job!.jobId as string))!.status).toBe('running');
     expect((await api.getAudioChapterJob(job!.jobId as string))!.status).toBe('succeeded');
     expect((await api.getAudioChapterResult('f-1'))!.chapters).toHaveLength(1);
     expect(await api.getAudioChapterJob('a/b?c')).toBeNull();

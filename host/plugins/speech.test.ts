@@ -1,0 +1,155 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { connectInProcess } from '../in-process-transport';
+import { createBridgeNativeSpeech, type KeywordScanJob } from '../../src/services/moments/native-speech';
+import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import { createTestPlatform, type TestPlatform } from '../../test/platform';
+
+const FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
+
+let t: TestPlatform;
+let bundle: SpeechRuntimePaths;
+let pcm: string;
+
+async function bundleIn(dir: string, ready = true): Promise<SpeechRuntimePaths> {
+  await mkdir(dir, { recursive: true });
+  for (const name of FILES) await writeFile(path.join(dir, name), 'placeholder');
+  if (ready) await writeFile(path.join(dir, '.ready'), 'ab');
+  const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = FILES.map((name) => `${dir}/${name}`) as [string, string, string, string, string, string];
+  return { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
+}
+
+beforeEach(async () => {
+  t = await createTestPlatform();
+  bundle = await bundleIn(path.join(t.directories.applicationSupport, 'kws_runtime', 'v1'));
+  pcm = path.join(t.directories.temporary, 'a.pcm');
+  await writeFile(pcm, Buffer.alloc(60_000 * 32));
+});
+afterEach(async () => {
+  await t.dispose();
+});
+
+const job = (change: Partial<KeywordScanJob> = {}): KeywordScanJob => ({
+  paths: bundle,
+  markerPath: null,
+  entries: ['h ǎo q iú @好球'],
+  threads: 1,
+  score: 1,
+  strictThreshold: 0.25,
+  tentativeThreshold: 0.1,
+  restEveryWindows: 0,
+  restMs: 0,
+  pcmPath: pcm,
+  windows: [0, 8000, 2000, 10_000, 20_000, 28_000],
+  ...change,
+});
+
+const speech = () => createBridgeNativeSpeech(t.platform.transport, async () => t.directories.temporary);
+const scripted = (windowDelayMs = 0) => t.runtime.state.apply({ speech: { scriptedKeyword: '好球', scriptedWindowDelayMs: windowDelayMs } });
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+it('runs a scan in a child with the scripted engine: two passes, progress events, one reply', async () => {
+  scripted();
+  const progress: number[] = [];
+  const reply = await speech().runKeywordScan(job(), (f) => progress.push(f));
+  // Heard at every window start; the chain keeps hits 5 s apart and each is confirmed.
+  expect(reply.hits_ms).toEqual([0, 20_000]);
+  expect(reply.hits_kw).toEqual(['好球', '好球']);
+  expect(reply.hits_tier).toEqual([0, 0]);
+  expect(reply.cancelled).toBe(false);
+  expect(reply.diag).toMatchObject({ entries: 1, file_bytes: 60_000 * 32, seq: true, model: [11, 11, 11, 11] });
+  expect(progress.at(-1)).toBe(1);
+}, 60_000);
+
+it('stops at the marker the page leaves and the child ends; a closed app context ends its child', async () => {
+  scripted(150);
+  const marker = path.join(t.directories.temporary, 'tavrel_kws_cancel_7');
+  const windows = Array.from({ length: 40 }, (_, i) => [i * 1000, i * 1000 + 8000]).flat();
+  let first: () => void;
+  const started = new Promise<void>((resolve) => (first = resolve));
+  const run = speech().runKeywordScan(job({ markerPath: marker, windows }), () => first());
+  await started;
+  await writeFile(marker, '1');
+  const reply = await run;
+  expect(reply.cancelled).toBe(true);
+  expect(reply.diag.cancelled).toBe(true);
+  await expect.poll(() => t.runtime.speech.runningChildren()).toEqual([]);
+
+  // A second context goes away mid-scan: its child is killed, the host serves on.
+  const other = connectInProcess(t.runtime);
+  const orphan = createBridgeNativeSpeech(other, async () => t.directories.temporary).runKeywordScan(job({ windows }), null);
+  await expect.poll(() => t.runtime.speech.runningChildren().length).toBe(1);
+  const [pid] = t.runtime.speech.runningChildren();
+  other.close();
+  await expect(orphan).rejects.toThrow();
+  await expect.poll(() => alive(pid!)).toBe(false);
+  expect(t.runtime.speech.runningChildren()).toEqual([]);
+}, 60_000);
+
+it('refuses inputs that are not an installed bundle, a sandbox PCM file or a speech marker', async () => {
+  scripted();
+  const tmpBundle = await bundleIn(path.join(t.directories.temporary, 'v1'));
+  const unready = await bundleIn(path.join(t.directories.applicationSupport, 'kws_runtime', 'v2'), false);
+  const staging = await bundleIn(path.join(t.directories.applicationSupport, 'kws_runtime', 'v1.staging'));
+  const nested = await bundleIn(path.join(t.directories.applicationSupport, 'kws_runtime', 'v1', 'inner'));
+  const linkDir = path.join(t.directories.applicationSupport, 'kws_runtime', 'v3');
+  await symlink(path.dirname(bundle.sherpaLib), linkDir);
+  const linked = Object.fromEntries(Object.entries(bundle).map(([k, v]) => [k, v.replace('/v1/', '/v3/')])) as unknown as SpeechRuntimePaths;
+  const pcmLink = path.join(t.directories.temporary, 'link.pcm');
+  await symlink(pcm, pcmLink);
+  const cases: Array<[string, Partial<KeywordScanJob>, RegExp]> = [
+    ['bundle outside kws_runtime', { paths: tmpBundle }, /installed speech bundle/],
+    ['bundle without .ready', { paths: unready }, /installed speech bundle/],
+    ['staging folder', { paths: staging }, /installed speech bundle/],
+    ['subfolder of a bundle', { paths: nested }, /installed speech bundle/],
+    ['linked bundle folder', { paths: linked }, /installed speech bundle/],
+    ['bundle outside the sandbox', { paths: { ...bundle, sherpaLib: '/usr/lib/x.so', onnxRuntimeLib: '/usr/lib/y.so', encoder: '/usr/lib/e', decoder: '/usr/lib/d', joiner: '/usr/lib/j', tokens: '/usr/lib/t' } }, /outside the app sandbox/],
+    ['files of two folders', { paths: { ...bundle, tokens: `${t.directories.temporary}/tokens.txt` } }, /one folder/],
+    ['PCM outside the sandbox', { pcmPath: '/etc/hostname' }, /outside the app sandbox/],
+    ['PCM through a link', { pcmPath: pcmLink }, /not a regular file/],
+    ['absent PCM', { pcmPath: `${t.directories.temporary}/none.pcm` }, /not a regular file/],
+    ['marker elsewhere', { markerPath: `${t.directories.cache}/tavrel_kws_cancel_1` }, /temporary folder/],
+    ['marker of another name', { markerPath: `${t.directories.temporary}/..x` }, /marker name/],
+    ['odd window list', { windows: [0, 8000, 2000] }, /windows/],
+    ['window ending before it starts', { windows: [8000, 8000] }, /start < end/],
+    ['thread count', { threads: 9 }, /threads/],
+    ['multi-line entry', { entries: ['a @A\nb @B'] }, /entries/],
+  ];
+  for (const [label, change, message] of cases) {
+    await expect(speech().runKeywordScan(job(change), null), label).rejects.toThrow(message);
+  }
+  expect(t.runtime.speech.runningChildren()).toEqual([]);
+}, 60_000);
+
+it('refuses a transcription whose marker or checkpoint is not the recording\'s own', async () => {
+  const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const asrDir = path.join(t.directories.applicationSupport, 'asr_runtime', 'v1');
+  const asr = await bundleIn(asrDir);
+  await writeFile(path.join(asrDir, 'decoder.onnx'), 'placeholder');
+  const asrPaths = { ...asr, decoder: path.join(asrDir, 'decoder.onnx') };
+  const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
+  const base = { paths: asrPaths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: path.join(transcripts, `${uuid}.checkpoint.json`) };
+  const cases: Array<[string, Record<string, string | SpeechRuntimePaths>, RegExp]> = [
+    ['a keyword bundle', { paths: bundle }, /installed speech bundle/],
+    ['a marker of no UUID', { markerPath: path.join(t.directories.temporary, 'transcribe_cancel_../../x') }, /marker name|temporary folder/],
+    ['a checkpoint of another recording', { checkpointPath: path.join(transcripts, '7c9e6679-7425-40de-944b-e07fc1f90ae7.checkpoint.json') }, /checkpointPath/],
+    ['a checkpoint outside "transcripts"', { checkpointPath: path.join(t.directories.cache, `${uuid}.checkpoint.json`) }, /checkpointPath/],
+  ];
+  for (const [label, change, message] of cases) {
+    await expect(speech().runTranscription({ ...base, ...change } as Parameters<ReturnType<typeof speech>['runTranscription']>[0], null), label).rejects.toThrow(message);
+  }
+  // The recording's own files pass: with the scripted recogniser the job runs and keeps its checkpoint.
+  await mkdir(transcripts, { recursive: true });
+  t.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000 } });
+  const reply = await speech().runTranscription(base, null);
+  expect(reply.completed).toBe(true);
+  expect(reply.sentences[0]).toEqual({ start_ms: 200, end_ms: 6800, text: '第1句' });
+}, 60_000);

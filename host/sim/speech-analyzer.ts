@@ -1,0 +1,12 @@
+import type { ChannelSimFactory } from '../plugins/channels';
+
+/** The phone's own recogniser: "transcribe" answers the scripted segments, whatever the file. */
+export const speechAnalyzerSim: ChannelSimFactory = (state) => {
+  const sim = state.register('speechAnalyzer', { segments: [] as unknown[] });
+  return {
+    channel: 'corvantis/speech_analyzer',
+    methods: {
+      transcribe: () => ({ segments: Array.isArray(sim().segments) ? sim().segments : [] }),
+    },
+  };
+};

@@ -1,0 +1,57 @@
+import { closeSync, existsSync, fstatSync, fsyncSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
+import { runLoop, type TranscriberEngine } from '../../src/services/moments/asr/local-transcription-loop';
+import { TranscriptionCheckpoint } from '../../src/services/moments/asr/transcription-checkpoint';
+import type { TranscriptionJob, TranscriptionJobReply } from '../../src/services/moments/native-speech';
+
+function readCheckpoint(path: string): TranscriptionCheckpoint | null {
+  try {
+    return TranscriptionCheckpoint.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** ".tmp" written and flushed, then renamed over the file: a reader sees the old or the new one. */
+function writeCheckpoint(path: string, checkpoint: TranscriptionCheckpoint): void {
+  const temporary = `${path}.tmp`;
+  const fd = openSync(temporary, 'w');
+  try {
+    writeSync(fd, checkpoint.encode());
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, path);
+}
+
+/** Runs one transcription to its reply: the PCM read chunk by chunk, the checkpoint kept, the marker polled. */
+export function runTranscriptionJob(job: TranscriptionJob, engine: TranscriberEngine, progress: ((fraction: number) => void) | null): TranscriptionJobReply {
+  const fd = openSync(job.pcmPath, 'r');
+  try {
+    const outcome = runLoop(engine, {
+      readCheckpoint: () => readCheckpoint(job.checkpointPath),
+      writeCheckpoint: (checkpoint) => writeCheckpoint(job.checkpointPath, checkpoint),
+      pcmLength: fstatSync(fd).size,
+      readPcm: (position, maxBytes) => {
+        const buffer = Buffer.alloc(maxBytes);
+        let read = 0;
+        while (read < maxBytes) {
+          let n: number;
+          try {
+            n = readSync(fd, buffer, read, maxBytes - read, position + read);
+          } catch (error) {
+            throw new Error(`readSync failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+          }
+          if (n === 0) break;
+          read += n;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, read);
+      },
+      cancelRequested: () => existsSync(job.markerPath),
+      progress: (fraction) => progress?.(fraction),
+    });
+    return { completed: outcome.completed, sentences: outcome.sentences.map((s) => s.toJson()) };
+  } finally {
+    closeSync(fd);
+  }
+}
