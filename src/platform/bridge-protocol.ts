@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, encode, Encoder } from '@msgpack/msgpack';
 import { PlatformException } from './platform-exception';
 
 /** The wire between an app context and the device host: MessagePack frames. */
@@ -84,11 +84,28 @@ function bytesCarried(frame: Frame): number {
 
 const SMALL_FRAME_BYTES = 2048;
 
+// Frames without file data share one encoder and its buffer (its answer is a copy); an encoder
+// per frame cost an allocation of its own each time. One that grew past this is let go.
+const SHARED_ENCODER_KEPT_BYTES = 64 * 1024;
+let sharedEncoder: Encoder | null = null;
+
+function encodeSmall(frame: Frame): Uint8Array {
+  const encoder = (sharedEncoder ??= new Encoder({ ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize: SMALL_FRAME_BYTES }));
+  try {
+    const bytes = encoder.encode(frame);
+    if (bytes.byteLength > SHARED_ENCODER_KEPT_BYTES) sharedEncoder = null;
+    return bytes;
+  } catch (error) {
+    sharedEncoder = null;
+    throw error;
+  }
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
   try {
     const carried = bytesCarried(frame);
-    const initialBufferSize = carried === 0 ? SMALL_FRAME_BYTES : carried + SMALL_FRAME_BYTES;
-    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize });
+    if (carried === 0) return encodeSmall(frame);
+    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize: carried + SMALL_FRAME_BYTES });
   } catch (error) {
     throw new FrameError(
       'unencodable',
