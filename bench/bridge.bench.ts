@@ -3,7 +3,7 @@ import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
 import { createTestPlatform } from '../test/platform';
 import type { Platform } from '../src/platform/platform';
-import { measure, type Benchmark } from './harness';
+import { measure, measurePair, type Benchmark } from './harness';
 
 const KEY = '5a'.repeat(32);
 
@@ -28,9 +28,8 @@ const bench: Benchmark = async (report) => {
     const a = await prepare(local.platform, 'local');
     const b = await prepare(remote.platform, 'bridge');
     const point = (db: typeof a.db) => () => db.query('SELECT v FROM t WHERE id = ?', [500]);
-    const inProcessQuery = await measure(point(a.db), { runs: 300, warmup: 20 });
-    const bridgeQuery = await measure(point(b.db), { runs: 300, warmup: 20 });
-    report.row({ name: 'point SQL query: bridge vs in-process', medianMs: bridgeQuery, baselineMs: inProcessQuery });
+    const query = await measurePair(point(b.db), point(a.db), { runs: 1000, warmup: 50 });
+    report.row({ name: 'point SQL query: bridge vs in-process', ...query, note: 'alternating runs' });
     const inProcessRead = await measure(() => local.platform.fileSystem.readBytes(a.file), { runs: 50 });
     const bridgeRead = await measure(() => remote.platform.fileSystem.readBytes(b.file), { runs: 50 });
     report.row({ name: '1 MiB file read: bridge vs in-process', medianMs: bridgeRead, baselineMs: inProcessRead });

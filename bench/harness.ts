@@ -33,6 +33,32 @@ export async function measure(fn: () => Promise<unknown>, { runs = 30, warmup = 
   return median(times);
 }
 
+/**
+ * Measures `fn` and its `baseline` in alternation, run for run, and answers both medians in ms:
+ * two blocks one after the other would also compare the machine's load and the JIT's warmth.
+ */
+export async function measurePair(
+  fn: () => Promise<unknown>,
+  baseline: () => Promise<unknown>,
+  { runs = 30, warmup = 3 } = {},
+): Promise<{ medianMs: number; baselineMs: number }> {
+  for (let i = 0; i < warmup; i++) {
+    await fn();
+    await baseline();
+  }
+  const times: number[] = [];
+  const baseTimes: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+    start = performance.now();
+    await baseline();
+    baseTimes.push(performance.now() - start);
+  }
+  return { medianMs: median(times), baselineMs: median(baseTimes) };
+}
+
 export function formatTable(rows: readonly BenchRow[]): string {
   const header = ['benchmark', 'median ms', 'baseline ms', 'ratio', 'note'];
   const body = rows.map((r) => [

@@ -1,5 +1,5 @@
 import type { Benchmark } from './harness';
-import { measure } from './harness';
+import { measure, measurePair } from './harness';
 import { withAppDatabase } from './app-database';
 import { DatabaseService } from '../src/services/database/database-service';
 
@@ -44,12 +44,12 @@ const bench: Benchmark = (report) =>
 
     let id = 0;
     const nextId = () => (id = (id % RECORDINGS) + 1);
-    const byId = await measure(() => service.getRecordingRecord(nextId()), { runs: RUNS, warmup: 20 });
-    const byIdBare = await measure(() => db.rawQuery('SELECT * FROM recording_records WHERE id = ? LIMIT 1', [nextId()]), {
-      runs: RUNS,
-      warmup: 20,
-    });
-    report.row({ name: 'getRecordingRecord by id', medianMs: byId, baselineMs: byIdBare, note: `${RECORDINGS} recordings, 3 assets each` });
+    const byId = await measurePair(
+      () => service.getRecordingRecord(nextId()),
+      () => db.rawQuery('SELECT * FROM recording_records WHERE id = ? LIMIT 1', [nextId()]),
+      { runs: RUNS * 5, warmup: 50 },
+    );
+    report.row({ name: 'getRecordingRecord by id', ...byId, note: `${RECORDINGS} recordings, 3 assets each; alternating runs` });
 
     let page = 0;
     const nextOffset = () => (page = (page + 1) % 100) * 10;

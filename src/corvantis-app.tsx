@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { _bootAfterPrivacy, routeObserver } from './app-start';
 import { scaledFontSize } from './config/text-scaler';
-import { RootScaffold } from './root-scaffold';
 import { AppLifecycleService } from './services/app-lifecycle';
-import { rootNavigatorKey } from './services/app-navigator';
+import { rootNavigatorKey } from './services/root-navigator-key';
 import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
 import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
 import { DiagRouteObserver } from './services/diagnostics/diagnostic-trail';
@@ -17,6 +16,7 @@ import { AppViewRoot } from './widgets/app-view-root';
 import { frameScheduler } from './widgets/frame-scheduler';
 import { useValue } from './widgets/hooks';
 import { HomeStartupBackground } from './widgets/home-startup-background';
+import { lazyPage } from './widgets/lazy-page';
 import { LaunchHandoffOverlay } from './widgets/launch-handoff-overlay';
 import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
 import { Navigator, useViewContext } from './widgets/navigator-view';
@@ -24,8 +24,15 @@ import { smoothPageRoute } from './widgets/page-routes';
 import { PrivacyPolicyRoute } from './widgets/privacy-policy-dialog';
 import { TavrelScrollBehavior } from './widgets/scroll-view';
 
-/** The root navigator's key lives with `AppNavigator`, so services need not import the root view. */
+/** The root navigator's key lives apart from the root view, so services need not import the root view. */
 export { rootNavigatorKey };
+
+/**
+ * The root scaffold with its services is off the start path: the local-data gate starts loading its
+ * code when it starts the database open, so the two overlap. Until the code is in, the ready gate
+ * draws the same background as while preparing.
+ */
+const RootScaffold = lazyPage(async () => (await import('./root-scaffold')).RootScaffold, <HomeStartupBackground />);
 
 const centred = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: '0 32px', textAlign: 'center' } as const;
 
@@ -149,6 +156,7 @@ function LocalDataBootstrapGate() {
   );
   useEffect(() => {
     void gate.ensureReady();
+    RootScaffold.preload().catch(() => {});
     return AppLifecycleService.instance.onDidChangeState((lifecycle) => {
       if (lifecycle === 'resumed' && gate.state.value.phase === 'waitingUnlock') void retry();
     });

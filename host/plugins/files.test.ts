@@ -124,6 +124,24 @@ describe('FileSystem port in chunks', () => {
   });
 });
 
+describe('FileSystem port directories', () => {
+  it('asks the host once for all callers, and again after a failed ask', async () => {
+    let failNext = true;
+    const connection = watched(t.connect(), async (call) => {
+      if (call.method === 'directories' && failNext) {
+        failNext = false;
+        throw new Error('host busy');
+      }
+    });
+    const fs = createFileSystem(connection.transport);
+    await expect(fs.directories()).rejects.toThrow('host busy');
+    const answers = await Promise.all([fs.directories(), fs.directories()]);
+    expect(await fs.directories()).toEqual(t.directories);
+    expect(answers).toEqual([t.directories, t.directories]);
+    expect(connection.calls.filter((call) => call.method === 'directories')).toHaveLength(2);
+  });
+});
+
 describe('files plugin readers', () => {
   it('belong to the connection that opened them and close with it', async () => {
     const file = path.join(docs, 'r.bin');

@@ -70,6 +70,19 @@ describe('decodeFrame', () => {
     expect(error.head).toEqual({ kind: 'req' });
   });
 
+  it('encodes each frame whole and apart, also after a refused one and a large one', () => {
+    const small: Frame = { kind: 'res', id: 5, ok: true, value: { rows: [{ v: 'value 500' }] } };
+    const large: Frame = { kind: 'res', id: 6, ok: true, value: 'x'.repeat(200_000) };
+    const tooDeep: Frame = { kind: 'req', id: 7, plugin: 'p', method: 'm', args: { v: nested(FRAME_LIMITS.maxDepth) } };
+    const first = encodeFrame(small);
+    expect(() => encodeFrame(tooDeep)).toThrow(FrameError);
+    expect(decodeFrame(encodeFrame(large), FRAME_LIMITS)).toEqual(large);
+    const again = encodeFrame(small);
+    expect(again).toEqual(first);
+    expect(again.buffer).not.toBe(first.buffer);
+    expect(decodeFrame(first, FRAME_LIMITS)).toEqual(small);
+  });
+
   it('takes frames as deep as the encoder writes them and no deeper', () => {
     // the frame is depth 1 and `args` depth 2: the innermost value sits at depth levels + 3
     const atLimit: Frame = { kind: 'req', id: 4, plugin: 'p', method: 'm', args: { v: nested(FRAME_LIMITS.maxDepth - 3) } };

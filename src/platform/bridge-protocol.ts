@@ -1,4 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
+import { decode, encode, Encoder } from '@msgpack/msgpack';
 import { PlatformException } from './platform-exception';
 
 /** The wire between an app context and the device host: MessagePack frames. */
@@ -84,11 +84,28 @@ function bytesCarried(frame: Frame): number {
 
 const SMALL_FRAME_BYTES = 2048;
 
+// Frames without file data share one encoder and its buffer (its answer is a copy); an encoder
+// per frame cost an allocation of its own each time. One that grew past this is let go.
+const SHARED_ENCODER_KEPT_BYTES = 64 * 1024;
+let sharedEncoder: Encoder | null = null;
+
+function encodeSmall(frame: Frame): Uint8Array {
+  const encoder = (sharedEncoder ??= new Encoder({ ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize: SMALL_FRAME_BYTES }));
+  try {
+    const bytes = encoder.encode(frame);
+    if (bytes.byteLength > SHARED_ENCODER_KEPT_BYTES) sharedEncoder = null;
+    return bytes;
+  } catch (error) {
+    sharedEncoder = null;
+    throw error;
+  }
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
   try {
     const carried = bytesCarried(frame);
-    const initialBufferSize = carried === 0 ? SMALL_FRAME_BYTES : carried + SMALL_FRAME_BYTES;
-    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize });
+    if (carried === 0) return encodeSmall(frame);
+    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize: carried + SMALL_FRAME_BYTES });
   } catch (error) {
     throw new FrameError(
       'unencodable',
@@ -204,35 +221,59 @@ const textDecoder = new TextDecoder();
  * bytes left, the depth and the number of values, and picks up the frame's `kind` and `id`
  * on the way so that a refused request can be answered.
  */
+/** Where a scan of a frame's bytes stands, and what it has read of the frame's head. */
+class FrameScan {
+  readonly view: DataView;
+  readonly end: number;
+  pos = 0;
+  readonly head: { kind?: string; id?: number } = {};
+
+  constructor(bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.end = bytes.byteLength;
+  }
+
+  fail(fault: FrameFault, message: string): never {
+    throw new FrameError(fault, message, { ...this.head });
+  }
+
+  /** The offset of the next `n` bytes, which must all be there. */
+  take(n: number): number {
+    if (this.end - this.pos < n) this.fail('malformed', 'truncated frame');
+    const at = this.pos;
+    this.pos += n;
+    return at;
+  }
+
+  u8(): number {
+    return this.view.getUint8(this.take(1));
+  }
+
+  u16(): number {
+    return this.view.getUint16(this.take(2));
+  }
+
+  u32(): number {
+    return this.view.getUint32(this.take(4));
+  }
+}
+
 function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.byteLength;
+  // The reading state and its helpers live in an object, not in closures made for every frame.
+  const scan = new FrameScan(bytes);
+  const { view, end, head } = scan;
   const open: number[] = []; // entries left in each open map or array
-  let pos = 0;
   let values = 0;
   let topIsMap = false;
   let key: string | undefined;
-  const head: { kind?: string; id?: number } = {};
-  const fail = (fault: FrameFault, message: string): never => {
-    throw new FrameError(fault, message, { ...head });
-  };
-  const take = (n: number): number => {
-    if (end - pos < n) fail('malformed', 'truncated frame');
-    const at = pos;
-    pos += n;
-    return at;
-  };
-  const u8 = () => view.getUint8(take(1));
-  const u16 = () => view.getUint16(take(2));
-  const u32 = () => view.getUint32(take(4));
 
   for (;;) {
     const depth = open.length + 1;
-    if (depth > limits.maxDepth) fail('tooDeep', `frame nested deeper than ${limits.maxDepth}`);
-    if (++values > limits.maxValues) fail('tooManyValues', `frame of more than ${limits.maxValues} values`);
+    if (depth > limits.maxDepth) scan.fail('tooDeep', `frame nested deeper than ${limits.maxDepth}`);
+    if (++values > limits.maxValues) scan.fail('tooManyValues', `frame of more than ${limits.maxValues} values`);
     const topEntry = depth === 2 && topIsMap;
     const isKey = topEntry && open[0]! % 2 === 0;
-    const b = u8();
+    const b = scan.u8();
     let entries = 0;
     let skip = 0;
     let text: string | undefined;
@@ -250,24 +291,24 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
           break;
         case 0xc4:
         case 0xd9:
-          skip = u8();
+          skip = scan.u8();
           break;
         case 0xc5:
         case 0xda:
-          skip = u16();
+          skip = scan.u16();
           break;
         case 0xc6:
         case 0xdb:
-          skip = u32();
+          skip = scan.u32();
           break;
         case 0xc7:
-          skip = u8() + 1;
+          skip = scan.u8() + 1;
           break;
         case 0xc8:
-          skip = u16() + 1;
+          skip = scan.u16() + 1;
           break;
         case 0xc9:
-          skip = u32() + 1;
+          skip = scan.u32() + 1;
           break;
         case 0xca:
           skip = 4;
@@ -276,28 +317,28 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
           skip = 8;
           break;
         case 0xcc:
-          int = u8();
+          int = scan.u8();
           break;
         case 0xcd:
-          int = u16();
+          int = scan.u16();
           break;
         case 0xce:
-          int = u32();
+          int = scan.u32();
           break;
         case 0xcf:
-          int = Number(view.getBigUint64(take(8)));
+          int = Number(view.getBigUint64(scan.take(8)));
           break;
         case 0xd0:
-          int = view.getInt8(take(1));
+          int = view.getInt8(scan.take(1));
           break;
         case 0xd1:
-          int = view.getInt16(take(2));
+          int = view.getInt16(scan.take(2));
           break;
         case 0xd2:
-          int = view.getInt32(take(4));
+          int = view.getInt32(scan.take(4));
           break;
         case 0xd3:
-          int = Number(view.getBigInt64(take(8)));
+          int = Number(view.getBigInt64(scan.take(8)));
           break;
         case 0xd4:
         case 0xd5:
@@ -307,23 +348,23 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
           skip = 1 + (1 << (b - 0xd4));
           break;
         case 0xdc:
-          entries = u16();
+          entries = scan.u16();
           break;
         case 0xdd:
-          entries = u32();
+          entries = scan.u32();
           break;
         case 0xde:
-          entries = u16() * 2;
+          entries = scan.u16() * 2;
           break;
         case 0xdf:
-          entries = u32() * 2;
+          entries = scan.u32() * 2;
           break;
         default:
-          fail('malformed', `unknown type byte 0x${b.toString(16)}`);
+          scan.fail('malformed', `unknown type byte 0x${b.toString(16)}`);
       }
     }
     if (skip > 0) {
-      const at = take(skip);
+      const at = scan.take(skip);
       if (topEntry && ((b >= 0xa0 && b <= 0xbf) || b === 0xd9) && skip <= 32) text = textDecoder.decode(bytes.subarray(at, at + skip));
     } else if (topEntry && b >= 0xa0 && b <= 0xbf) text = '';
     if (depth === 1) topIsMap = (b >= 0x80 && b <= 0x8f) || b === 0xde || b === 0xdf;
@@ -333,7 +374,7 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
 
     if (entries > 0) {
       // every entry takes at least one byte: a count beyond the bytes left is a lie
-      if (entries > end - pos) fail('malformed', 'container longer than the frame');
+      if (entries > end - scan.pos) scan.fail('malformed', 'container longer than the frame');
       open.push(entries);
       continue;
     }
@@ -344,7 +385,7 @@ function scanFrame(bytes: Uint8Array, limits: FrameLimits): FrameHead {
     }
     if (open.length === 0) break;
   }
-  if (pos !== end) fail('malformed', 'bytes after the frame');
+  if (scan.pos !== end) scan.fail('malformed', 'bytes after the frame');
   return head;
 }
 

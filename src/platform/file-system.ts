@@ -313,8 +313,15 @@ async function copyOnHost(transport: Transport, from: string, to: string, option
 export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK_BYTES }: { chunkBytes?: number } = {}): FileSystem {
   const call: Call = <T>(method: string, args: unknown) => transport.invoke<T>('files', method, args);
   const encoder = new TextEncoder();
+  // The host's directories do not change while it runs: asked once, not on every caller's start.
+  let standard: Promise<StandardDirectories> | null = null;
+  const directories = () =>
+    (standard ??= call<StandardDirectories>('directories', {}).catch((error: unknown) => {
+      standard = null;
+      throw error;
+    }));
   return {
-    directories: () => call('directories', {}),
+    directories,
     readBytes: (path, range) => readInChunks(call, chunkBytes, path, range),
     readText: async (path) => new TextDecoder().decode(await readInChunks(call, chunkBytes, path)),
     writeBytes: (path, data, options) => writeInChunks(call, chunkBytes, path, data, options),

@@ -4,33 +4,16 @@ import { FullscreenVideoPage } from '../screens/fullscreen-video-page';
 import { ReviewPage } from '../screens/review-page';
 import { showCastToTvSheet } from '../widgets/cast-to-tv-sheet';
 import { CenterToast } from '../widgets/center-toast';
-import type { NavigatorState, Route } from '../widgets/navigator';
+import type { Route } from '../widgets/navigator';
 import type { ViewContext } from '../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../widgets/page-routes';
 import { debugPrint } from './app-logger';
 import type { CastRemoteContent } from './cast/cast-remote-content';
 import { CastSessionService } from './cast/cast-session-service';
 import { DatabaseService } from './database/database-service';
+import { rootNavigatorKey } from './root-navigator-key';
 
-/**
- * The key of a navigator's state: the view that shows the navigator attaches it, everyone
- * else only reads it. Its state is null until that view has mounted and after it has gone.
- */
-export class NavigatorKey {
-  private state: NavigatorState | null = null;
-
-  get currentState(): NavigatorState | null {
-    return this.state?.mounted ? this.state : null;
-  }
-
-  /** For the navigator's own view: its state once mounted, null when it unmounts. */
-  attach(state: NavigatorState | null): void {
-    this.state = state;
-  }
-}
-
-/** The app's root navigator, for services that open pages and dialogs without a view of their own. */
-export const rootNavigatorKey = new NavigatorKey();
+export { NavigatorKey, rootNavigatorKey } from './root-navigator-key';
 
 /** The toast channel of clip export progress. */
 const clipTaskChannel = 'clip_task';

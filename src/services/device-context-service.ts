@@ -173,11 +173,15 @@ export class DeviceContextService {
   }
 
   private async build(): Promise<DeviceContextSnapshot> {
-    const packageInfo = await this.facts.packageInfo();
-    const locale = await this.resolveLocale();
+    // The reads go out together, one round trip instead of four before the first frame; the
+    // package information's failure still comes first, then the OS version's.
+    const reads = [this.facts.packageInfo(), this.resolveLocale(), this.facts.osVersion(), this.resolveDeviceModel()] as const;
+    for (const read of reads) read.catch(() => {});
+    const packageInfo = await reads[0];
+    const locale = await reads[1];
     const timezone = this.facts.timeZoneAbbreviation();
-    const osVersion = await this.facts.osVersion();
-    const deviceModel = await this.resolveDeviceModel();
+    const osVersion = await reads[2];
+    const deviceModel = await reads[3];
     return new DeviceContextSnapshot(
       APP_CODE,
       PLATFORM,

@@ -5,8 +5,8 @@ import { ValueNotifier } from '../utils/listenable';
 import { AppLogger } from './app-logger';
 import { RecoverableDatabaseException, type DatabaseRecoveryReason } from './database/database-encryption-migration';
 import { DatabaseKeyException } from './database/database-key-service';
-import { DatabaseService } from './database/database-service';
-import { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
+import type { DatabaseService } from './database/database-service';
+import type { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
 
 export type LocalDataBootstrapPhase = 'idle' | 'preparing' | 'migrating' | 'ready' | 'waitingUnlock' | 'recoverableFailure';
 
@@ -26,6 +26,22 @@ export class LocalDataBootstrapState {
 
 const MAX_CAUSE_DEPTH = 4;
 
+interface LocalDataServices {
+  readonly database: typeof DatabaseService;
+  readonly preferences: typeof PrivatePreferencesService;
+  readonly cleanupException: typeof PrivatePreferencesCleanupException;
+}
+
+// The database and its services are loaded by the gate, not with the start script, so the first
+// frame does not wait for their code.
+async function loadLocalDataServices(): Promise<LocalDataServices> {
+  const [{ DatabaseService }, { PrivatePreferencesService, PrivatePreferencesCleanupException }] = await Promise.all([
+    import('./database/database-service'),
+    import('./private-preferences-service'),
+  ]);
+  return { database: DatabaseService, preferences: PrivatePreferencesService, cleanupException: PrivatePreferencesCleanupException };
+}
+
 /**
  * The start-up gate of local data: opens the encrypted database, moves the legacy private
  * preferences into it, and publishes how far it got. It never throws to its callers.
@@ -40,10 +56,7 @@ export class LocalDataBootstrapService {
   readonly state = new ValueNotifier<LocalDataBootstrapState>(LocalDataBootstrapState.idle, (a, b) => a.equals(b));
   private preparation: Promise<boolean> | null = null;
 
-  constructor(
-    private readonly database: () => Promise<unknown> = () => DatabaseService.instance.database,
-    private readonly preferences: () => PrivatePreferencesService = () => PrivatePreferencesService.instance,
-  ) {}
+  constructor(private readonly services: () => Promise<LocalDataServices> = loadLocalDataServices) {}
 
   ensureReady(): Promise<boolean> {
     const phase = this.state.value.phase;
@@ -77,35 +90,38 @@ export class LocalDataBootstrapService {
 
   private async prepare(): Promise<boolean> {
     this.state.value = new LocalDataBootstrapState('preparing');
-    DatabaseService.onEncryptionMigrationStarted = () => {
-      this.state.value = new LocalDataBootstrapState('migrating');
-    };
+    let services: LocalDataServices | null = null;
     try {
-      await this.database();
-      await this.preferences().migrateLegacySharedPreferences();
-      const migrated = DatabaseService.lastOpenMigratedPlaintext;
+      services = await this.services();
+      const { database } = services;
+      database.onEncryptionMigrationStarted = () => {
+        this.state.value = new LocalDataBootstrapState('migrating');
+      };
+      await database.instance.database;
+      await services.preferences.instance.migrateLegacySharedPreferences();
+      const migrated = database.lastOpenMigratedPlaintext;
       this.state.value = new LocalDataBootstrapState('ready', null, migrated);
       // A mark on the page's timeline, for launch measurements.
       globalThis.performance?.mark?.('local_data_ready');
       AppLogger.debug('local_data_ready', { migratedPlaintext: migrated });
       return true;
     } catch (error) {
-      this.publishFailure(error);
+      this.publishFailure(error, services);
       return false;
     } finally {
-      DatabaseService.onEncryptionMigrationStarted = null;
+      if (services) services.database.onEncryptionMigrationStarted = null;
       this.preparation = null;
     }
   }
 
-  private publishFailure(error: unknown): void {
+  private publishFailure(error: unknown, services: LocalDataServices | null): void {
     if (LocalDataBootstrapService.isLockedKeychainError(error)) {
       this.state.value = new LocalDataBootstrapState('waitingUnlock');
       AppLogger.warning('local_data_waiting_unlock');
     } else if (error instanceof RecoverableDatabaseException) {
       this.state.value = new LocalDataBootstrapState('recoverableFailure', error.reason);
       AppLogger.warning('local_data_recovery_required', { reason: error.reason });
-    } else if (error instanceof PrivatePreferencesCleanupException) {
+    } else if (services && error instanceof services.cleanupException) {
       this.state.value = new LocalDataBootstrapState('recoverableFailure', 'fileOperationFailed');
       AppLogger.warning('private_preferences_cleanup_failed', { failedCount: error.failedCount });
     } else {

@@ -64,3 +64,16 @@ it('lets a failed load reach the error handling, and loads again on the next ope
   expect(await screen.findByText('你好 乙')).toBeTruthy();
   expect(loads).toBe(2);
 });
+
+it('draws a page whose code was preloaded at once, without the loading page', async () => {
+  let loads = 0;
+  const Page = lazyPage(async () => {
+    loads += 1;
+    return Greeting;
+  });
+  await Promise.all([Page.preload(), Page.preload()]);
+  render(<Page name="丙" />);
+  expect(screen.getByText('你好 丙')).toBeTruthy();
+  expect(screen.queryByTestId('page-loading')).toBeNull();
+  expect(loads).toBe(1);
+});

@@ -184,4 +184,13 @@ describe('refused statements', () => {
   ])('counts the placeholders of %s as %i', (sql, expected) => {
     expect(countPlaceholders(sql)).toBe(expected);
   });
+
+  it('checks the argument count of a text seen before as on its first use', async () => {
+    const sql = "SELECT name FROM items WHERE name = ? AND name != '?'";
+    expect(await db.rawQuery(sql, ['nobody'])).toEqual([]);
+    await expect(db.rawQuery(sql, [])).rejects.toThrow(DatabaseUsageError);
+    await expect(db.rawQuery(sql, ['a', 'b'])).rejects.toThrow('the statement has 1 placeholders but 2 arguments were given');
+    await expect(db.rawQuery('   ', [])).rejects.toThrow('empty statement');
+    await expect(db.rawQuery('   ', [])).rejects.toThrow('empty statement');
+  });
 });

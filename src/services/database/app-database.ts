@@ -165,9 +165,27 @@ export function countPlaceholders(sql: string): number {
   return count;
 }
 
+// The placeholder count of a statement text, kept per exact text: the app sends the same few
+// texts again and again, some of them long joins, and counting scans the whole text.
+const PLACEHOLDER_COUNTS_KEPT = 256;
+const PLACEHOLDER_TEXT_KEPT_CHARS = 16 * 1024;
+const placeholderCounts = new Map<string, number>();
+
+function placeholdersOf(sql: string): number {
+  const kept = placeholderCounts.get(sql);
+  if (kept !== undefined) return kept;
+  if (sql.trim() === '') throw new DatabaseUsageError('empty statement');
+  const count = countPlaceholders(sql);
+  if (sql.length <= PLACEHOLDER_TEXT_KEPT_CHARS) {
+    if (placeholderCounts.size >= PLACEHOLDER_COUNTS_KEPT) placeholderCounts.delete(placeholderCounts.keys().next().value!);
+    placeholderCounts.set(sql, count);
+  }
+  return count;
+}
+
 function statement(kind: Kind, sql: string, args: readonly SqlValue[] = []): Statement {
-  if (typeof sql !== 'string' || sql.trim() === '') throw new DatabaseUsageError('empty statement');
-  const expected = countPlaceholders(sql);
+  if (typeof sql !== 'string') throw new DatabaseUsageError('empty statement');
+  const expected = placeholdersOf(sql);
   if (expected !== args.length) {
     throw new DatabaseUsageError(`the statement has ${expected} placeholders but ${args.length} arguments were given`);
   }

@@ -83,8 +83,12 @@ export async function insertRecordingRecord(
   return id;
 }
 
+// The most used read of the app: its text is built once.
+let recordByIdSql: string | null = null;
+
 export async function getRecordingRecord(db: DatabaseExecutor, id: number): Promise<RecordingRecord | null> {
-  const rows = await db.rawQuery(recordingAssetSelectSql('r.id = ?', { limit: '1' }), [id]);
+  recordByIdSql ??= recordingAssetSelectSql('r.id = ?', { limit: '1' });
+  const rows = await db.rawQuery(recordByIdSql, [id]);
   return rows[0] ? recordingFromSelectRow(rows[0]) : null;
 }
 
