@@ -261,6 +261,21 @@ describe('cover repair and regeneration', () => {
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM finalize_jobs')).toEqual([{ n: 1 }]);
   });
 
+  it("leaves a missing cover to the save's own cover step while that step is queued, and repairs it once that step failed", async () => {
+    const id = await insertRecordingRow(t.db, { video_path: '/v/fresh.mp4', thumbnail_path: '' });
+    const record = (await t.service.getRecordingRecord(id))!;
+    const own = await addJob(id, FinalizeJobType.generateCover, { payload: { video_path: '/v/fresh.mp4', output_path: '/c/fresh.jpg' } });
+    const executor = new FinalizeJobExecutor({ handlers: { [FinalizeJobType.generateCover]: async () => {} } });
+
+    await executor.enqueueMissingCoverRepair(record);
+    expect(await t.db.rawQuery('SELECT id FROM finalize_jobs')).toEqual([{ id: own }]);
+
+    await t.db.rawUpdate("UPDATE finalize_jobs SET status = 'failed' WHERE id = ?", [own]);
+    await executor.enqueueMissingCoverRepair(record);
+    await settle(executor);
+    expect(await t.db.rawQuery("SELECT COUNT(*) AS n FROM finalize_jobs WHERE job_type = 'generate_cover'")).toEqual([{ n: 2 }]);
+  });
+
   it('queues a cover job for each of 250 recordings and drains 100 of them', async () => {
     for (let i = 0; i < 250; i++) await insertRecordingRow(t.db, { video_path: `/v/${i}.mp4`, thumbnail_path: `/c/${i}.jpg` });
     await insertRecordingRow(t.db, { video_path: '/v/no-cover.mp4', thumbnail_path: '' });
