@@ -261,12 +261,15 @@ describe('cover repair and regeneration', () => {
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM finalize_jobs')).toEqual([{ n: 1 }]);
   });
 
-  it("leaves a missing cover to the save's own cover step while that step is queued, and repairs it once that step failed", async () => {
+  it("leaves a missing cover to the save's own cover step while the save finalizes or that step is queued, and repairs it once that step failed", async () => {
     const id = await insertRecordingRow(t.db, { video_path: '/v/fresh.mp4', thumbnail_path: '' });
     const record = (await t.service.getRecordingRecord(id))!;
     const own = await addJob(id, FinalizeJobType.generateCover, { payload: { video_path: '/v/fresh.mp4', output_path: '/c/fresh.jpg' } });
     const executor = new FinalizeJobExecutor({ handlers: { [FinalizeJobType.generateCover]: async () => {} } });
 
+    // Before the save has queued its steps its row is still finalizing.
+    const saving = await insertRecordingRow(t.db, { video_path: '/v/saving.mp4', thumbnail_path: '', status: 'finalizing' });
+    await executor.enqueueMissingCoverRepair((await t.service.getRecordingRecord(saving))!);
     await executor.enqueueMissingCoverRepair(record);
     expect(await t.db.rawQuery('SELECT id FROM finalize_jobs')).toEqual([{ id: own }]);
 

@@ -255,8 +255,10 @@ export class FinalizeJobExecutor {
     let queued = false;
     try {
       if (await isReadableCover(this.fs, record.thumbnailPath)) return;
-      // A fresh save's own cover step may still be queued; a second run would race it for the file.
-      // The id stays out of the set, so a later call repairs the cover if that step fails.
+      // A fresh save's own cover step may still be queued (or not yet, while the save is finalizing);
+      // a second run would race it for the file. The id stays out of the set, so a later call
+      // repairs the cover if that step fails.
+      if (record.status === 'finalizing') return;
       const coverSteps = [FinalizeJobType.generateCover, FinalizeJobType.normalizeCaptureOrientation];
       if (await this.db.hasActiveFinalizeJobsForRecording(id, { jobTypes: coverSteps })) return;
       const outputPath = await this.coverPathFor(record);
