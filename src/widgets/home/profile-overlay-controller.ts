@@ -76,13 +76,17 @@ export class ProfileOverlayController extends ChangeNotifier {
   private mounted = false;
   private offAuth: Disposer | null = null;
   private loadSeq = 0;
-  /** Whether the content is scrolled to its top; the view supplies it. */
-  contentAtTop: () => boolean = () => true;
+  private contentAtTop: () => boolean = () => true;
 
   constructor(private readonly deps: ProfileOverlayDeps) {
     super();
     this.vm = ProfileViewModel.fromMemory(deps.auth as AuthService);
     this.drag = new SheetDragController({ rule: PROFILE_DRAG_RULE, dismiss: () => this.deps.pop(), canStart: () => this.contentAtTop() });
+  }
+
+  /** How to tell whether the content is scrolled to its top; the view supplies it. */
+  setContentAtTop(test: () => boolean): void {
+    this.contentAtTop = test;
   }
 
   get isMounted(): boolean {
