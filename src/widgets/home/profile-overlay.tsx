@@ -9,6 +9,7 @@ import { TeamSpaceService } from '../../services/team-space-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
 import { helpCenterPageRoute } from '../../screens/help-center-page';
+import { ICON_ASSET } from '../../screens/login/login-brand-timeline';
 import { loginPageRoute } from '../../screens/login/login-page-route';
 import { ViewContextHolder } from '../../screens/login/view-context-holder';
 import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
@@ -47,8 +48,8 @@ export function isProfileOverlayOpen(): boolean {
 export function showProfileOverlay(context: ViewContext): void {
   if (profileOverlayOpen) return;
   profileOverlayOpen = true;
-  const image = typeof Image === 'undefined' ? null : new Image();
-  if (image) image.src = 'assets/icon.png';
+  // Warms the app icon for the pages behind the rows; a failed load changes nothing.
+  if (typeof Image !== 'undefined') new Image().src = `/${ICON_ASSET}`;
   void context.navigator.push(new ProfileRoute()).finally(() => {
     profileOverlayOpen = false;
   });
