@@ -1,7 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../host/service/stand-in';
+import { setPlatform } from '../src/platform/platform';
+import { DatabaseService } from '../src/services/database/database-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
+import { recordingFixture } from '../test/recording-database';
 import { startTestHost, type TestHost } from '../test/host';
 
 let browser: Browser;
@@ -172,5 +177,45 @@ describe('the quick-start card', () => {
     await page.getByTestId('workspace-record').click();
     await page.getByText('准备录制').first().waitFor();
     await card.waitFor({ state: 'detached' });
+  });
+});
+
+describe('with two recordings this week', () => {
+  /** Two football recordings of today, with 2 and 3 dots, stored through the bridge before the app opens. */
+  async function seed(): Promise<void> {
+    const { platform, transport } = await bridgePlatform(host);
+    setPlatform(platform);
+    AppSandboxPaths.resetForTesting();
+    try {
+      await AppSandboxPaths.ensureInitialized();
+      const now = Date.now();
+      for (const [i, dots] of [2, 3].entries()) {
+        const at = new Date(now - (2 - i) * 60_000);
+        await DatabaseService.instance.insertRecordingRecord(recordingFixture({ sportType: '足球', totalDots: dots, createdAt: at, recordingStartTime: at, name: '' }));
+      }
+    } finally {
+      await DatabaseService.resetForTesting();
+      AppSandboxPaths.resetForTesting();
+      transport.close();
+    }
+  }
+
+  it('the card lists the two newest and replays the latest; the signed-in sheet counts them', async () => {
+    await seed();
+    const page = await openApp();
+    await page.getByTestId('workspace-button').click();
+    const card = page.getByTestId('workspace-overlay');
+    await expect.poll(() => page.getByTestId('workspace-recent-row').count()).toBe(2);
+    expect(await page.getByTestId('workspace-recent-row').first().textContent()).toContain('足球 · 3个打点');
+    expect(await card.textContent()).toContain('查看全部');
+    expect(await page.getByTestId('workspace-replay').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.getByTestId('workspace-replay').click();
+    await page.getByTestId('review-detail-page').waitFor();
+    await card.waitFor({ state: 'detached' });
+
+    await page.goto(host.appUrl);
+    await openSheet(page);
+    await signInFromSheet(page);
+    await expect.poll(() => text(page, 'profile-hero-stat-line')).toBe('2 场 · 5 次打点 · 本周 2 次');
   });
 });
