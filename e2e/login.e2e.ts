@@ -43,13 +43,14 @@ async function secureEntries(): Promise<Array<string | null>> {
   }
 }
 
-/** Opens the app, gives consent and opens sign-in from the avatar. */
+/** Opens the app, gives consent and opens sign-in from the account sheet's hero card. */
 async function openLogin(): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(host.appUrl);
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('profile-button').click();
+  await page.getByTestId('profile-hero-card').click();
   await page.getByText('微信一键登录').waitFor();
   return page;
 }

@@ -1,10 +1,11 @@
 import type { RefObject } from 'react';
 import type { ViewContext } from '../widgets/navigator-view';
 
-// Opens the workspace overlay anchored to the logo button (once at a time) once the home's
-// overlays exist; until then a tap opens nothing.
+// The card and the pages it opens load on the first tap, off the start path.
 export function showWorkspaceOverlay(
-  _anchorSize: { readonly width: number; readonly height: number },
-  _context: ViewContext,
-  _anchor: RefObject<HTMLElement | null>,
-): void {}
+  anchorSize: { readonly width: number; readonly height: number },
+  context: ViewContext,
+  anchor: RefObject<HTMLElement | null>,
+): void {
+  void import('../widgets/home/workspace-overlay').then((m) => m.showWorkspaceOverlay(anchorSize, context, anchor));
+}
