@@ -6,7 +6,7 @@ import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { SharedPreferences } from '../../services/shared-preferences';
 import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
-import { reviewDetailPageRoute } from '../../screens/review-detail-page';
+import { reviewDetailPageRoute } from '../../screens/review/review-detail-page';
 import { sportSelectPageRoute } from '../../screens/sport-select-page';
 import { AnimationController, CurvedValue } from '../animation';
 import { Curves } from '../curves';
