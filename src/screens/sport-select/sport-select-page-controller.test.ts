@@ -328,7 +328,9 @@ describe('starting', () => {
     expect(log).toEqual([`toast:${NO_DEVICE_TIP}`, 'recording:篮球:false:activity-7']);
     opening.resolve();
     await Promise.all([first, second]);
-    expect([state().starting, await storedSport()]).toEqual([false, '篮球']);
+    expect(state().starting).toBe(false);
+    // The sport is saved beside the start, not before it.
+    await vi.waitFor(async () => expect(await storedSport()).toBe('篮球'));
   });
 
   it('opens the dots-only page in "仅打点", telling of a connected remote without a tip', async () => {
