@@ -1,26 +1,2 @@
-import { useEffect } from 'react';
-import { reviewPageVisibility } from '../app-start';
-import type { RecordingRecord } from '../models/recording-record';
-import { useRoute } from '../widgets/navigator-view';
-import { PlaceholderPage } from './placeholder-page';
-
-export interface ReviewPageProps {
-  /** The recording to review. */
-  readonly record: RecordingRecord;
-}
-
-// The session review page of one recording. Its story, hero moment, cards and player come
-// with the review page itself; until then it shows the recording's name and the back button.
-export function ReviewPage({ record }: ReviewPageProps) {
-  const route = useRoute();
-  const id = record.id;
-  // While mounted, others can ask whether this page is up front showing a recording.
-  useEffect(() => {
-    const check = (recordingId: number) => id !== null && recordingId === id && (route?.isCurrent ?? false);
-    reviewPageVisibility.isShowingRecording = check;
-    return () => {
-      if (reviewPageVisibility.isShowingRecording === check) reviewPageVisibility.isShowingRecording = null;
-    };
-  }, [id, route]);
-  return <PlaceholderPage title={record.name.trim()} testId="review-page" />;
-}
+// The session review page lives with the other review screens.
+export { ReviewPage, type ReviewPageProps } from './review/review-page';
