@@ -108,7 +108,8 @@ export const MatchStoryBuilder = {
       drafts.push(draft('turning', 1, event.timestamp, `${minute(event.recordingTime)} · ${actor(event.eventUuid, copy)}`, reference(event.eventUuid, 'score')));
     }
 
-    const best = (m: ResolvedReviewMoment) => new BestMoment(m.representative, titleFor(m, markers, scores, key, words), reasonFor(m), m.stableKey);
+    const index = titleIndex(markers, scores);
+    const best = (m: ResolvedReviewMoment) => new BestMoment(m.representative, titleFor(m, index, key, words), reasonFor(m), m.stableKey);
     const primary = resolution.topMoment;
     const bestMoment = primary === null ? null : best(primary);
     const alternatives = [
@@ -214,19 +215,41 @@ function basketballRunPoints(event: ScoreEvent, scores: readonly ScoreEvent[]): 
   return sum;
 }
 
+/** Positions of the sorted markers and canonical scores by uuid, so titles need no scans. */
+interface TitleIndex {
+  readonly markers: readonly EventMarker[];
+  readonly markerAt: ReadonlyMap<string, number>;
+  readonly scores: readonly ScoreEvent[];
+  readonly scoreAt: ReadonlyMap<string, number>;
+}
+
+function titleIndex(markers: readonly EventMarker[], scores: readonly ScoreEvent[]): TitleIndex {
+  const markerAt = new Map<string, number>();
+  markers.forEach((m, i) => markerAt.has(m.eventUuid) || markerAt.set(m.eventUuid, i));
+  const scoreAt = new Map<string, number>();
+  scores.forEach((s, i) => scoreAt.set(s.eventUuid, i));
+  return { markers, markerAt, scores, scoreAt };
+}
+
 function titleFor(
   moment: ResolvedReviewMoment,
-  markers: readonly EventMarker[],
-  scores: readonly ScoreEvent[],
+  index: TitleIndex,
   key: string,
   words: { readonly scoreNoun: string; readonly momentNoun: string; readonly setNoun: string; readonly setPointNoun: string },
 ): string {
   const linked = moment.representative.linkedMarkerEventUuid ?? null;
-  const byLink = linked === null ? undefined : markers.find((m) => m.eventUuid === linked);
-  if (byLink !== undefined) return `「${byLink.action}」`;
-  const related = markers.find((m) => moment.eventUuids.has(m.eventUuid));
-  if (related !== undefined) return `「${related.action}」`;
-  const score = [...scores].reverse().find((s) => moment.eventUuids.has(s.eventUuid));
+  const byLink = linked === null ? undefined : index.markerAt.get(linked);
+  if (byLink !== undefined) return `「${index.markers[byLink]!.action}」`;
+  let firstMarker = -1;
+  let lastScore = -1;
+  for (const uuid of moment.eventUuids) {
+    const m = index.markerAt.get(uuid);
+    if (m !== undefined && (firstMarker < 0 || m < firstMarker)) firstMarker = m;
+    const s = index.scoreAt.get(uuid);
+    if (s !== undefined && s > lastScore) lastScore = s;
+  }
+  if (firstMarker >= 0) return `「${index.markers[firstMarker]!.action}」`;
+  const score = lastScore >= 0 ? index.scores[lastScore] : undefined;
   if (score === undefined) {
     if (moment.representative.source === 'audioPeak') return '一处声浪峰值';
     if (moment.representative.source === 'hrPeak') return '一处心率峰值';
