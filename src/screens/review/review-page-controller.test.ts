@@ -238,6 +238,14 @@ describe('ReviewPageController story', () => {
     expect(t.controller.storyNodes()).toEqual({ nodes: [], hiddenCount: 0 });
   });
 
+  it('a recording without video still tells its story along the recording time', async () => {
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ scores: [scoreAtMs(20_000, { uuid: 'g1' })] }))] });
+    t.controller.mount();
+    await t.controller.load();
+    await settle();
+    expect(t.controller.storyNodes().nodes.map((n) => [n.title, n.offset])).toEqual([['记录第 1 分钟 · 首次进球，比分来到 1:0', 20_000]]);
+  });
+
   it('with 15 chapters the card places 12 and holds back 3; expanded, all 15, still after a reload', async () => {
     const chapters = new AudioChapterResult(
       'ready',

@@ -256,6 +256,8 @@ export class ReviewPageController {
       scoreEvents: data.scoreEvents,
       sportType: record.sportType,
       videoPositionOf: (time) => {
+        // Without a video the story still reads along the recording's own time.
+        if (!mapper.hasVideo) return mapper.eventToRecordingOffset(time);
         const mapped = mapper.eventToVideoPosition(time);
         return mapped.isOutside ? null : mapped.position;
       },
