@@ -40,6 +40,24 @@ const watch = (label: string, name: string, args: Record<string, unknown> = {}):
 });
 
 const SECTIONS: readonly PanelSection[] = [
+  // Health store of the review's heart-rate import.
+  {
+    title: 'Health store',
+    note: 'Fill puts one heart-rate point a second between start and end (ISO time or epoch ms) in place of the stored ones.',
+    fields: [
+      { name: 'hrStart', label: 'Start', value: '' },
+      { name: 'hrEnd', label: 'End', value: '' },
+      { name: 'hrBpm', label: 'BPM', value: '128' },
+    ],
+    buttons: [
+      { label: 'Fill heart rate', route: 'action', body: { channel: 'corvantis/health', action: 'fillHeartRate', arguments: { start: '{{hrStart}}', end: '{{hrEnd}}', bpm: '{{hrBpm}}' } } },
+      state('Empty', { healthStore: { heartRate: [] } }),
+      state('Reads fail', { healthStore: { readFails: true } }),
+      state('Reads work', { healthStore: { readFails: false } }),
+      state('Read permission off', { healthPermission: { granted: false } }),
+      state('Read permission on', { healthPermission: { granted: true } }),
+    ],
+  },
   {
     title: 'WeChat sign-in in the app',
     note: 'With "answer by hand" the app waits until you approve or cancel.',

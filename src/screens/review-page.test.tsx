@@ -14,7 +14,9 @@ it('tells, while mounted, whether it is up front showing a recording', async () 
   let navigator: NavigatorState | null = null;
   render(<Navigator home={null} onNavigator={(n) => (navigator = n ?? navigator)} />);
   await act(async () => void navigator!.push(smoothPageRoute(<ReviewPage record={record} />, 'ReviewPage')));
-  expect(screen.getByText('周末对抗赛')).toBeTruthy();
+  // The glass page opens with its spinner and an empty-titled bar without the more button.
+  expect(screen.getByTestId('review-page-spinner')).toBeTruthy();
+  expect(screen.queryByTestId('review-page-more')).toBeNull();
   const showing = (id: number) => reviewPageVisibility.isShowingRecording?.(id) ?? false;
   expect([showing(12), showing(13)]).toEqual([true, false]);
 

@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { manualClock } from '../../../test/manual-clock';
+import { recordingFixture, T0 } from '../../../test/recording-database';
+import { reviewDataOf } from '../../../test/review-fixtures';
+import { sessionFixture } from '../../../test/sensor-fixtures';
+import { scoreAtMs } from '../../../test/timeline-fixtures';
+import { AudioChapter } from '../../models/audio-chapter';
+import type { ReviewPageData } from '../../models/review-page-data';
+import { AudioChapterResult } from '../../services/moments/audio-chapter-result';
+import { setClock } from '../../utils/clock';
+import { Emitter } from '../../utils/listenable';
+import { AnimationController } from '../../widgets/animation';
+import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import { ReviewPageController, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+let time: ReturnType<typeof manualClock>;
+let restore: () => void;
+beforeEach(() => {
+  time = manualClock(T0);
+  restore = setClock(time.clock);
+});
+afterEach(() => restore());
+
+function setUp(init: { entrance?: AnimationController | null; current?: boolean; loads?: (() => Promise<ReviewPageData>)[]; chapters?: AudioChapterResult | null } = {}) {
+  const log: string[] = [];
+  const frames: (() => void)[] = [];
+  const becameCurrent: (() => void)[] = [];
+  const batches = new Emitter<string>();
+  let current = init.current ?? true;
+  const loads = [...(init.loads ?? [])];
+  const record = recordingFixture({ id: 7 });
+  const services: ReviewPageServices = {
+    loadReviewData: () => {
+      log.push('load');
+      return (loads.shift() ?? (() => Promise.resolve(reviewDataOf({ session: sessionFixture() }))))();
+    },
+    loadSegments: async () => void log.push('segments'),
+    loadClips: async () => [],
+    sensorBatchStored: batches.event,
+    reviewSurfaceOpened: (id) => void log.push(`opened:${id}`),
+    loadDecision: async () => {
+      log.push('decision');
+      return null;
+    },
+    loadMatchClock: async () => null,
+    loadChapters: async () => init.chapters ?? null,
+    isEnabledSync: () => true,
+    isEnabled: async () => true,
+    fanOut: [() => void log.push('fan:a'), () => void log.push('fan:b')],
+    startFootballSpatialLoad: () => void log.push('spatial'),
+  };
+  const probe: ReviewPageProbe = { isShowingRecording: null };
+  const signal = new MomentStageTeardownSignal();
+  const host = {
+    entranceAnimation: () => init.entrance ?? null,
+    hasRoute: () => true,
+    isRouteCurrent: () => current,
+    afterFrame: (fn: () => void) => void frames.push(fn),
+    onRouteBecameCurrent: (fn: () => void) => {
+      becameCurrent.push(fn);
+      return () => becameCurrent.splice(becameCurrent.indexOf(fn), 1);
+    },
+  };
+  const controller = new ReviewPageController(record, host, services, probe, signal);
+  return {
+    controller,
+    log,
+    probe,
+    signal,
+    batches,
+    frame: () => frames.splice(0).forEach((fn) => fn()),
+    cover: (on: boolean) => (current = !on),
+    becomeCurrent: () => [...becameCurrent].forEach((fn) => fn()),
+    services,
+  };
+}
+
+describe('ReviewPageController loading', () => {
+  it('loads only after the slide-in has completed and a frame has passed', async () => {
+    const entrance = new AnimationController({ value: 0.2 });
+    const t = setUp({ entrance });
+    t.controller.mount();
+    t.controller.dependenciesReady();
+    t.frame();
+    expect(t.log).toEqual(['opened:7']);
+    entrance.value = 1;
+    expect(t.log).toEqual(['opened:7']);
+    t.frame();
+    await settle();
+    expect(t.log.slice(0, 5)).toEqual(['opened:7', 'load', 'segments', 'fan:a', 'fan:b']);
+    expect(t.log[5]).toBe('spatial');
+    expect(t.controller.getSnapshot().loading).toBe(false);
+  });
+
+  it('without an entrance it loads after the first frame, once', async () => {
+    const t = setUp();
+    t.controller.mount();
+    t.controller.dependenciesReady();
+    t.controller.dependenciesReady();
+    t.frame();
+    await settle();
+    expect(t.log.filter((l) => l === 'load')).toEqual(['load']);
+  });
+
+  it('a page covered at that frame loads when its route is next on top, once', async () => {
+    const t = setUp();
+    t.controller.mount();
+    t.cover(true);
+    t.controller.dependenciesReady();
+    t.frame();
+    await settle();
+    expect(t.log).not.toContain('load');
+    t.cover(false);
+    t.becomeCurrent();
+    t.becomeCurrent();
+    await settle();
+    expect(t.log.filter((l) => l === 'load')).toEqual(['load']);
+  });
+
+  it('of two overlapping loads only the newer sets the data', async () => {
+    const slow = deferred<ReviewPageData>();
+    const newer = reviewDataOf();
+    const t = setUp({ loads: [() => slow.promise, () => Promise.resolve(newer)] });
+    t.controller.mount();
+    const first = t.controller.load();
+    await t.controller.load();
+    slow.resolve(reviewDataOf());
+    await first;
+    expect(t.controller.getSnapshot().data).toBe(newer);
+  });
+
+  it('a failure shows the error and keeps the data; retry shows the spinner at once; a newer success clears the error', async () => {
+    const good = reviewDataOf();
+    const t = setUp({ loads: [() => Promise.resolve(good), () => Promise.reject(new Error('盘坏了'))] });
+    t.controller.mount();
+    await t.controller.load();
+    await t.controller.load();
+    expect(t.controller.getSnapshot()).toMatchObject({ data: good, loadError: 'Error: 盘坏了', loading: false });
+    const again = t.controller.retry();
+    expect(t.controller.getSnapshot()).toMatchObject({ loading: true, loadError: null });
+    await again;
+    expect(t.controller.getSnapshot()).toMatchObject({ loading: false, loadError: null });
+  });
+});
+
+describe('ReviewPageController reactions', () => {
+  it('a batch of another session does nothing; ten batches within 500 ms restart the analysis once', async () => {
+    const t = setUp();
+    t.controller.mount();
+    await t.controller.load();
+    await settle();
+    t.log.length = 0;
+    t.batches.fire('other');
+    time.advance(1000);
+    expect(t.log).toEqual([]);
+    for (let i = 0; i < 10; i++) {
+      if (i > 0) time.advance(40);
+      t.batches.fire('s1');
+    }
+    time.advance(499);
+    expect(t.log).toEqual([]);
+    time.advance(1);
+    expect(t.log).toEqual(['spatial']);
+  });
+
+  it.each([
+    [[10], false],
+    [[17], true],
+    [[17, 5], true],
+    [[17, 5, 0], false],
+    [[16], false],
+  ])('scrolled through %j: frosted %s', (offsets, scrolled) => {
+    const t = setUp();
+    for (const offset of offsets) t.controller.onScroll(offset);
+    expect(t.controller.getSnapshot().scrolled).toBe(scrolled);
+  });
+
+  it('dispose clears only its own probe, stops timers and completes the teardown signal', async () => {
+    const older = setUp();
+    const newer = setUp();
+    older.controller.mount();
+    newer.controller.mount();
+    expect(newer.probe.isShowingRecording?.(7)).toBe(true);
+    expect(newer.probe.isShowingRecording?.(8)).toBe(false);
+    newer.cover(true);
+    expect(newer.probe.isShowingRecording?.(7)).toBe(false);
+    const other = newer.probe.isShowingRecording;
+    const mine = newer.controller;
+    // Another page took the probe since: closing this one leaves it.
+    newer.probe.isShowingRecording = () => true;
+    mine.dispose();
+    expect(newer.probe.isShowingRecording).not.toBe(other);
+    expect(newer.probe.isShowingRecording).not.toBeNull();
+    expect(newer.signal.isCompleted).toBe(true);
+
+    await older.controller.load();
+    await settle();
+    older.log.length = 0;
+    older.batches.fire('s1');
+    older.controller.dispose();
+    expect(older.probe.isShowingRecording).toBeNull();
+    time.advance(1000);
+    expect(older.log).not.toContain('spatial');
+  });
+});
+
+describe('ReviewPageController story', () => {
+  it('three story requests run at most two loads', async () => {
+    const t = setUp();
+    t.controller.mount();
+    const data = [reviewDataOf(), reviewDataOf(), reviewDataOf()];
+    const runs = data.map((d) => t.controller.loadStory(d));
+    await Promise.all(runs);
+    expect(t.log.filter((l) => l === 'decision').length).toBeLessThanOrEqual(2);
+  });
+
+  it('an empty story with an unresolved hero is kept as none', async () => {
+    const t = setUp();
+    t.controller.mount();
+    await t.controller.load();
+    await settle();
+    expect(t.controller.getSnapshot().story).toBeNull();
+    expect(t.controller.storyNodes()).toEqual({ nodes: [], hiddenCount: 0 });
+  });
+
+  it('a recording without video still tells its story along the recording time', async () => {
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ scores: [scoreAtMs(20_000, { uuid: 'g1' })] }))] });
+    t.controller.mount();
+    await t.controller.load();
+    await settle();
+    expect(t.controller.storyNodes().nodes.map((n) => [n.title, n.offset])).toEqual([['记录第 1 分钟 · 首次进球，比分来到 1:0', 20_000]]);
+  });
+
+  it('with 15 chapters the card places 12 and holds back 3; expanded, all 15, still after a reload', async () => {
+    const chapters = new AudioChapterResult(
+      'ready',
+      null,
+      Array.from({ length: 15 }, (_, i) => new AudioChapter(100_000 + i * 120_000, `第${i}段`)),
+    );
+    const withGoal = () => Promise.resolve(reviewDataOf({ scores: [scoreAtMs(1000, { uuid: 'g1' })], videoMs: 3_600_000 }));
+    const t = setUp({ chapters, loads: [withGoal, withGoal] });
+    t.controller.mount();
+    await t.controller.load();
+    await settle();
+    const chapterRows = () => t.controller.storyNodes().nodes.filter((n) => n.kind === 'chapter').length;
+    expect([chapterRows(), t.controller.storyNodes().hiddenCount]).toEqual([12, 3]);
+    t.controller.expandChapters();
+    expect([chapterRows(), t.controller.storyNodes().hiddenCount]).toEqual([15, 0]);
+    await t.controller.load();
+    await settle();
+    expect(chapterRows()).toBe(15);
+  });
+});

@@ -1,0 +1,309 @@
+import { canonicalSportKey } from '../../config/score-strategy-config';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import type { ClipRecord } from '../../models/clip-record';
+import { MatchFormat } from '../../models/match-format';
+import type { MatchStory } from '../../models/match-story';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ReviewPageData } from '../../models/review-page-data';
+import type { AudioChapterResult } from '../../services/moments/audio-chapter-result';
+import type { ReviewMomentDecision } from '../../services/moments/review-moment-decision';
+import { MatchStoryBuilder } from '../../services/review/match-story-builder';
+import { DEFAULT_CHAPTER_CAP, StoryTimelineAssembler, type StoryTimelineNode } from '../../services/review/story-timeline-assembler';
+import type { MatchClock } from '../../services/timeline/match-clock';
+import { clock, type TimerHandle } from '../../utils/clock';
+import type { Disposer, Event } from '../../utils/listenable';
+import type { Animation } from '../../widgets/animation';
+import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import { debugPrint } from '../../services/app-logger';
+
+/** What the page asks of its route and frame; the view binds it, tests give their own. */
+export interface ReviewPageHost {
+  entranceAnimation(): Animation | null;
+  hasRoute(): boolean;
+  isRouteCurrent(): boolean;
+  afterFrame(fn: () => void): void;
+  /** Calls `fn` each time the page's route becomes current again; returns the unsubscribe. */
+  onRouteBecameCurrent(fn: () => void): Disposer;
+}
+
+/** The page's collaborators; the view passes the app's services. */
+export interface ReviewPageServices {
+  loadReviewData(record: RecordingRecord): Promise<ReviewPageData>;
+  loadSegments(recordingId: number | null): Promise<void>;
+  loadClips(recordingId: number): Promise<readonly ClipRecord[]>;
+  readonly sensorBatchStored: Event<string>;
+  reviewSurfaceOpened(recordingId: number | null): void;
+  loadDecision(recordingId: number): Promise<ReviewMomentDecision | null>;
+  loadMatchClock(record: RecordingRecord): Promise<MatchClock | null>;
+  loadChapters(record: RecordingRecord): Promise<AudioChapterResult | null>;
+  isEnabledSync(flag: string): boolean;
+  isEnabled(flag: string): Promise<boolean>;
+  /** The loaders of later sections, started after each load in this order; none yet. */
+  readonly fanOut?: readonly ((data: ReviewPageData) => void)[];
+  /** Restarts the football pitch analysis; none yet. */
+  startFootballSpatialLoad?(data: ReviewPageData): void;
+}
+
+/** The process-wide answer to "is the review of this recording on top?". */
+export interface ReviewPageProbe {
+  isShowingRecording: ((recordingId: number) => boolean) | null;
+}
+
+export interface ReviewPageSnapshot {
+  readonly data: ReviewPageData | null;
+  readonly loading: boolean;
+  readonly loadError: string | null;
+  readonly clips: readonly ClipRecord[];
+  readonly scrolled: boolean;
+  readonly story: MatchStory | null;
+  readonly chapterResult: AudioChapterResult | null;
+  readonly chaptersExpanded: boolean;
+  readonly hiddenChapterStarts: ReadonlySet<number>;
+}
+
+const SENSOR_DEBOUNCE_MS = 500;
+const CLIP_DONE = 2;
+
+/** The session review page's one state: loading, fan-out, scroll, sensor batches and the story. */
+export class ReviewPageController {
+  private _snapshot: ReviewPageSnapshot = {
+    data: null,
+    loading: true,
+    loadError: null,
+    clips: [],
+    scrolled: false,
+    story: null,
+    chapterResult: null,
+    chaptersExpanded: false,
+    hiddenChapterStarts: new Set(),
+  };
+  private readonly listeners = new Set<() => void>();
+  private mounted = false;
+  private didInitDependencies = false;
+  private cancelEntranceWait: Disposer | null = null;
+  private cancelRouteWait: Disposer | null = null;
+  private sensorBatchSub: Disposer | null = null;
+  private sensorReloadTimer: TimerHandle | undefined = undefined;
+  private loadGeneration = 0;
+  private storyLoadGeneration = 0;
+  private storyLoadInFlight: Promise<void> | null = null;
+  private pendingStoryData: ReviewPageData | null = null;
+  private readonly probeCheck = (recordingId: number) =>
+    this.mounted && this.record.id !== null && this.record.id === recordingId && this.host.hasRoute() && this.host.isRouteCurrent();
+
+  constructor(
+    readonly record: RecordingRecord,
+    private readonly host: ReviewPageHost,
+    private readonly services: ReviewPageServices,
+    private readonly probe: ReviewPageProbe,
+    private readonly teardownSignal: MomentStageTeardownSignal | null = null,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ReviewPageSnapshot => this._snapshot;
+
+  private set(changes: Partial<ReviewPageSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Opening: the probe, the moments pipeline, the sensor batches. */
+  mount(): void {
+    this.mounted = true;
+    this.probe.isShowingRecording = this.probeCheck;
+    this.services.reviewSurfaceOpened(this.record.id);
+    this.sensorBatchSub = this.services.sensorBatchStored((sessionId) => this.onSensorBatchStored(sessionId));
+  }
+
+  /** The first load waits for the entrance to end, then for a frame with the route on top. */
+  dependenciesReady(): void {
+    if (this.didInitDependencies) return;
+    this.didInitDependencies = true;
+    const entrance = this.host.entranceAnimation();
+    if (entrance !== null && entrance.value < 1) {
+      const off = entrance.addStatusListener((status) => {
+        if (status !== 'completed') return;
+        off();
+        this.cancelEntranceWait = null;
+        this.scheduleLoad();
+      });
+      this.cancelEntranceWait = off;
+      return;
+    }
+    this.scheduleLoad();
+  }
+
+  private scheduleLoad(): void {
+    this.host.afterFrame(() => {
+      if (!this.mounted) return;
+      if (this.host.hasRoute() && this.host.isRouteCurrent()) {
+        void this.load();
+        return;
+      }
+      // Covered by another route at that moment: load once the page is on top again.
+      if (this.host.hasRoute() && this.cancelRouteWait === null) {
+        this.cancelRouteWait = this.host.onRouteBecameCurrent(() => {
+          this.cancelRouteWait?.();
+          this.cancelRouteWait = null;
+          if (this.mounted) void this.load();
+        });
+      }
+    });
+  }
+
+  /** Loads the review data; only the newest of overlapping loads is kept. */
+  async load(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    try {
+      const data = await this.services.loadReviewData(this.record);
+      await this.services.loadSegments(data.record.id);
+      const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];
+      if (!this.mounted || generation !== this.loadGeneration) return;
+      this.set({ data, clips, loading: false, loadError: null, story: null });
+      for (const loader of this.services.fanOut ?? []) loader(data);
+      this.services.startFootballSpatialLoad?.(data);
+      void this.loadStory(data).catch(() => undefined);
+    } catch (error) {
+      debugPrint(`[ReviewPage] load fail: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+      if (!this.mounted || generation !== this.loadGeneration) return;
+      this.set({ loadError: String(error), loading: false });
+    }
+  }
+
+  /** The error view's retry: the spinner at once, then a fresh load. */
+  retry(): Promise<void> {
+    this.set({ loading: true, loadError: null });
+    return this.load();
+  }
+
+  private onSensorBatchStored(sessionId: string): void {
+    const data = this._snapshot.data;
+    if (data === null || data.session?.id !== sessionId) return;
+    clock().clearTimeout(this.sensorReloadTimer);
+    this.sensorReloadTimer = clock().setTimeout(() => {
+      this.sensorReloadTimer = undefined;
+      if (this.mounted && this._snapshot.data === data) this.services.startFootballSpatialLoad?.(data);
+    }, SENSOR_DEBOUNCE_MS);
+  }
+
+  /** The top bar frosts after 16 px and clears only at the very top. */
+  onScroll(offset: number): void {
+    const scrolled = this._snapshot.scrolled ? offset > 0 : offset > 16;
+    if (scrolled !== this._snapshot.scrolled) this.set({ scrolled });
+  }
+
+  // --- the match story -----------------------------------------------------------------------
+
+  /** Queues a story build of `data`; one runs at a time, the newest pending data next. */
+  loadStory(data: ReviewPageData): Promise<void> {
+    this.pendingStoryData = data;
+    if (this.storyLoadInFlight !== null) return this.storyLoadInFlight;
+    const run = Promise.resolve().then(async () => {
+      try {
+        while (this.mounted) {
+          const next = this.pendingStoryData;
+          this.pendingStoryData = null;
+          if (next === null) break;
+          await this.loadStoryOnce(next);
+        }
+      } finally {
+        this.storyLoadInFlight = null;
+      }
+    });
+    this.storyLoadInFlight = run;
+    return run;
+  }
+
+  private stale(data: ReviewPageData, generation: number): boolean {
+    return !this.mounted || this._snapshot.data !== data || generation !== this.storyLoadGeneration || this.pendingStoryData !== null;
+  }
+
+  private async loadStoryOnce(data: ReviewPageData): Promise<void> {
+    const generation = ++this.storyLoadGeneration;
+    try {
+      const record = data.record;
+      const decision = record.id !== null ? await this.services.loadDecision(record.id) : null;
+      const matchClock = await this.services.loadMatchClock(record);
+      const first = this.buildStory(data, decision, matchClock, this.services.isEnabledSync('boiling_moments'), this.services.isEnabledSync('heart_rate_moments'));
+      if (this.stale(data, generation)) return;
+      this.set({ story: storedStory(first) });
+      const [boiling, heart] = await Promise.all([this.services.isEnabled('boiling_moments'), this.services.isEnabled('heart_rate_moments')]);
+      const chapters = await this.services.loadChapters(record);
+      if (this.stale(data, generation)) return;
+      const last = this.buildStory(data, decision, matchClock, boiling, heart);
+      this.set({ story: storedStory(last), chapterResult: chapters ?? this._snapshot.chapterResult });
+    } catch (error) {
+      debugPrint(`[ReviewPage] story build fail: ${String(error)}`);
+    }
+  }
+
+  private buildStory(data: ReviewPageData, decision: ReviewMomentDecision | null, matchClock: MatchClock | null, boiling: boolean, heart: boolean): MatchStory {
+    const record = data.record;
+    const mapper = data.mapper;
+    return MatchStoryBuilder.build({
+      candidates: CandidateHighlight.visibleForDisplay(data.candidateHighlights, boiling, heart),
+      decision,
+      markers: data.markers,
+      fileUuid: record.fileUuid ?? '',
+      heartRates: data.hrSeries.map((p) => ({ hr: p.hr, time: p.time })),
+      matchClock,
+      matchFormat: MatchFormat.fromJsonString(record.matchFormatJson),
+      recordingStart: record.recordingStartTime,
+      scoreEvents: data.scoreEvents,
+      sportType: record.sportType,
+      videoPositionOf: (time) => {
+        // Without a video the story still reads along the recording's own time.
+        if (!mapper.hasVideo) return mapper.eventToRecordingOffset(time);
+        const mapped = mapper.eventToVideoPosition(time);
+        return mapped.isOutside ? null : mapped.position;
+      },
+    });
+  }
+
+  /** The story card's rows and how many chapters the cap holds back. */
+  storyNodes(): { nodes: readonly StoryTimelineNode[]; hiddenCount: number } {
+    const { story, data, chapterResult, chaptersExpanded, hiddenChapterStarts } = this._snapshot;
+    if (story === null || story.moments.length === 0 || data === null) return { nodes: [], hiddenCount: 0 };
+    const chapters = chapterResult?.chapters ?? [];
+    const cap = chaptersExpanded ? chapters.length : DEFAULT_CHAPTER_CAP;
+    const options = { chapterCap: cap, hiddenChapterStartMs: hiddenChapterStarts, videoDuration: data.videoDuration };
+    return {
+      nodes: StoryTimelineAssembler.merge(chapters, story.moments, options),
+      hiddenCount: StoryTimelineAssembler.hiddenByCap(cap, chapters, hiddenChapterStarts, data.videoDuration),
+    };
+  }
+
+  expandChapters(): void {
+    if (!this._snapshot.chaptersExpanded) this.set({ chaptersExpanded: true });
+  }
+
+  get sportKey(): string {
+    return canonicalSportKey(this.record.sportType);
+  }
+
+  /** Closing, in order: the probe when still ours, the pending story, waits, timers, the teardown signal. */
+  dispose(): void {
+    if (this.probe.isShowingRecording === this.probeCheck) this.probe.isShowingRecording = null;
+    this.mounted = false;
+    this.pendingStoryData = null;
+    this.cancelEntranceWait?.();
+    this.cancelEntranceWait = null;
+    this.cancelRouteWait?.();
+    this.cancelRouteWait = null;
+    this.sensorBatchSub?.();
+    this.sensorBatchSub = null;
+    clock().clearTimeout(this.sensorReloadTimer);
+    this.sensorReloadTimer = undefined;
+    this.listeners.clear();
+    this.teardownSignal?.completeIfNoPlayer();
+  }
+}
+
+/** An empty story without alternatives and with an unresolved hero is kept as none. */
+function storedStory(story: MatchStory): MatchStory | null {
+  return story.isEmpty && story.alternatives.length === 0 && story.resolution.storyHero.decision === 'unresolved' ? null : story;
+}
