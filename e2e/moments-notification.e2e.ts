@@ -108,6 +108,16 @@ async function newest(): Promise<{ id: number; status: string; moments_notified_
   return row as { id: number; status: string; moments_notified_at: number | null; review_opened_at: number | null };
 }
 
+/** The live audio peaks of one recording's session. */
+async function peaksOf(recordingId: number): Promise<number> {
+  const db = await appDatabase();
+  const [row] = await db.rawQuery<{ n: number }>(
+    "SELECT count(*) AS n FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL AND session_id IN (SELECT id FROM sessions WHERE recording_id = ?)",
+    [recordingId],
+  );
+  return row!.n;
+}
+
 describe('moments notification', () => {
   // The auto-save pushes the detail page while hidden; it counts as seen only on return, so this run posts.
   it('tells once, from the background, of the loud moments of a capture saved while the page was hidden', async () => {
@@ -130,10 +140,7 @@ describe('moments notification', () => {
     await expect.poll(async () => (await newest()).moments_notified_at, { timeout: 10_000 }).not.toBeNull();
     // The detail page the auto-save opened has not been seen yet.
     expect((await newest()).review_opened_at).toBeNull();
-    const db = await appDatabase();
-    // The host's data folder is this file's own: every row is this capture's.
-    const peaks = await db.rawQuery("SELECT count(*) AS n FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL");
-    expect(peaks).toEqual([{ n: BURSTS_AT.length }]);
+    expect(await peaksOf((await newest()).id)).toBe(BURSTS_AT.length);
     // Still hidden: nothing more is posted once the row says it was told.
     await expect.poll(async () => (await newest()).status, { timeout: 60_000 }).toBe('ready');
     expect(await shown()).toHaveLength(1);
@@ -151,10 +158,8 @@ describe('moments notification', () => {
     await expect.poll(async () => (await newest()).status, { timeout: 60_000 }).toBe('ready');
     // Hidden again while the detectors may still run: neither that run nor a parked one posts.
     await setVisibility('hidden');
-    const db = await appDatabase();
-    const peaks = async () =>
-      (await db.rawQuery<{ n: number }>("SELECT count(*) AS n FROM timeline_events WHERE event_type = 'audio_peak' AND deleted_at IS NULL"))[0]!.n;
-    await expect.poll(peaks, { timeout: 60_000 }).toBe(BURSTS_AT.length);
+    const id = (await newest()).id;
+    await expect.poll(() => peaksOf(id), { timeout: 60_000 }).toBe(BURSTS_AT.length);
     expect(await shown()).toEqual([]);
     expect((await newest()).moments_notified_at).toBeNull();
   }, 240_000);
