@@ -162,6 +162,9 @@ it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrol
   await body.evaluate((el) => el.scrollTo({ top: 2000 }));
   await expect.poll(height, { timeout: 5_000 }).toBeLessThan(0.4 * screen);
   expect(Math.abs((await height()) - 0.35 * screen)).toBeLessThan(0.05 * screen);
+  // A short list still scrolls far enough for the video to collapse fully.
+  const below = await body.evaluate((el) => window.innerHeight - el.getBoundingClientRect().top);
+  await expect.poll(async () => Math.abs((await height()) - 0.35 * below), { timeout: 5_000 }).toBeLessThan(2);
   // The band stays pinned under the collapsed video.
   const band = await page.getByTestId('review-events-header-band').boundingBox();
   expect(band!.y).toBeLessThan(0.5 * screen);

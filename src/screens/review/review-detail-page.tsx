@@ -505,8 +505,18 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
     el.addEventListener('scroll', apply, { passive: true });
     return () => el.removeEventListener('scroll', apply);
   }, [controller, maxVideo, minVideo]);
+  // The list's measured height once known: its rows are not all one estimated height.
+  const list = useRef<HTMLDivElement>(null);
+  const [listHeight, setListHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setListHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const dots = controller.data.visibleDots.length;
-  const spacer = Math.max(16, Math.max(0, screenHeight - minVideo - strip - BAND_HEIGHT) - (58 * dots + 52));
+  const spacer = Math.max(16, Math.max(0, screenHeight - minVideo - strip - BAND_HEIGHT) - (listHeight ?? 58 * dots + 52));
   return (
     <div
       ref={scroller}
@@ -530,8 +540,10 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
       <div style={{ position: 'sticky', top: minVideo + strip, zIndex: 1 }}>
         <EventsBand controller={controller} slot={slot} />
       </div>
-      <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
-      <div style={{ height: spacer }} />
+      <div ref={list}>
+        <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
+      </div>
+      <div data-testid="review-bottom-spacer" style={{ height: spacer }} />
     </div>
   );
 }
