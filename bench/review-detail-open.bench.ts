@@ -63,8 +63,8 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
     document.addEventListener('pointerup', () => { if (window.benchDetail.start === null) window.benchDetail.start = performance.now(); }, { capture: true, once: true });
     let framed = null;
     const poll = () => {
-      const count = document.querySelector('[data-testid="review-events-count"]');
-      const rows = document.querySelectorAll('[data-testid="review-event-row"]').length;
+      const count = document.querySelector('[data-testid="events-count"]');
+      const rows = document.querySelectorAll('[data-testid^="event-row-"]').length;
       const video = document.querySelector('[data-testid="review-detail-video"]');
       if (video && framed === null) {
         framed = false;

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { RecordingRecord } from '../src/models/recording-record';
 import { setPlatform } from '../src/platform/platform';
+import type { Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
@@ -15,7 +16,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
-import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
+import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures';
 
 // The recording detail page on the kit page (dist-kit) against the host: a one-minute football
 // recording seeded through the bridge, opened with "打开详情页".
@@ -25,6 +26,7 @@ const DURATION_MS = 60_000;
 let host: TestHost;
 let browser: Browser;
 let transport: Transport;
+let platform: Platform;
 let context: BrowserContext;
 let page: Page;
 let landscape: string;
@@ -35,6 +37,7 @@ beforeAll(async () => {
   browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   const bridged = await bridgePlatform(host);
   transport = bridged.transport;
+  platform = bridged.platform;
   setPlatform(bridged.platform);
   AppSandboxPaths.resetForTesting();
   await AppSandboxPaths.ensureInitialized();
@@ -64,8 +67,19 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** A saved football recording with two "射门" dots and a goal's dot. */
-async function seedRecording(name: string, video: string, isPortrait: boolean): Promise<RecordingRecord> {
+/** A saved football recording with two "射门" dots and a goal's dot, or the given dots and scores. */
+async function seedRecording(
+  name: string,
+  video: string,
+  isPortrait: boolean,
+  content: (id: number) => { dots: ReturnType<typeof dotAt>[]; scores?: ReturnType<typeof scoreAtMs>[] } = (id) => ({
+    dots: [
+      dotAt(12_000, { action: '射门', eventUuid: eventId(id * 10 + 1) }),
+      dotAt(25_000, { action: '射门', eventUuid: eventId(id * 10 + 2) }),
+      dotAt(40_000, { action: '进球', eventUuid: eventId(id * 10 + 3) }),
+    ],
+  }),
+): Promise<RecordingRecord> {
   const record = new RecordingRecord({
     videoPath: video,
     jsonPath: '',
@@ -88,12 +102,8 @@ async function seedRecording(name: string, video: string, isPortrait: boolean): 
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
-  const dots = [
-    dotAt(12_000, { action: '射门', eventUuid: eventId(id * 10 + 1) }),
-    dotAt(25_000, { action: '射门', eventUuid: eventId(id * 10 + 2) }),
-    dotAt(40_000, { action: '进球', eventUuid: eventId(id * 10 + 3) }),
-  ];
-  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, durationMs: DURATION_MS }), saved);
+  const { dots, scores = [] } = content(id);
+  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, scores, durationMs: DURATION_MS }), saved);
   return saved;
 }
 
@@ -112,14 +122,33 @@ it('plays the recording inline under its overlay, and a row tap plays its moment
   const record = await seedRecording('周末比赛', landscape, false);
   await openDetail(record);
   await page.getByTestId('review-status-strip').waitFor();
-  await expect.poll(() => page.getByTestId('review-events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  expect(await page.getByTestId('review-events-header-band').getByText('选择', { exact: true }).count()).toBe(1);
   expect(await page.getByRole('button', { name: '返回' }).count()).toBeGreaterThan(0);
   expect(await page.getByTestId('review-more-button').count()).toBe(1);
   await video().waitFor({ state: 'attached', timeout: 20_000 });
-  await page.getByTestId('review-event-row').nth(1).tap();
+  // Before the moment the edge line shows the whole track.
+  await page.getByTestId('review-edge-timeline').getByTestId('timeline-full-track').waitFor({ timeout: 10_000 });
+  await page.getByTestId(`event-row-${eventId(record.id! * 10 + 2)}`).tap();
   await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(15.5);
   expect(await video().evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(20);
   await page.getByText('时刻从打点前 9 秒开始，金色圆点就是你的打点瞬间').waitFor({ timeout: 5_000 });
+  // The playing moment's capsule takes the edge line's place under the video.
+  await page.getByTestId('review-edge-timeline').getByTestId('moment-capsule').waitFor({ timeout: 5_000 });
+  await expect.poll(async () => (await platform.preferences.get('moment_lead_hint_shown_v1'))?.value ?? null, { timeout: 5_000 }).toBe(true);
+});
+
+it('two football goals give the band its goal pill', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('两球', landscape, false, (id) => ({
+    dots: [
+      dotAt(10_000, { action: '进球', eventUuid: eventId(id * 10 + 1), linkedScoreEventUuid: eventId(id * 10 + 5) }),
+      dotAt(40_000, { action: '进球', eventUuid: eventId(id * 10 + 2), linkedScoreEventUuid: eventId(id * 10 + 6) }),
+    ],
+    scores: [scoreAtMs(10_000, { uuid: eventId(id * 10 + 5) }), scoreAtMs(40_000, { uuid: eventId(id * 10 + 6) })],
+  }));
+  await openDetail(record);
+  const pill = page.getByTestId('review-events-header-band').getByTestId('events-play-moments');
+  await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('看进球集锦 · 2球 · 约00:20');
 });
 
 it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrolls', { timeout: 90_000 }, async () => {
@@ -133,6 +162,9 @@ it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrol
   await body.evaluate((el) => el.scrollTo({ top: 2000 }));
   await expect.poll(height, { timeout: 5_000 }).toBeLessThan(0.4 * screen);
   expect(Math.abs((await height()) - 0.35 * screen)).toBeLessThan(0.05 * screen);
+  // A short list still scrolls far enough for the video to collapse fully.
+  const below = await body.evaluate((el) => window.innerHeight - el.getBoundingClientRect().top);
+  await expect.poll(async () => Math.abs((await height()) - 0.35 * below), { timeout: 5_000 }).toBeLessThan(2);
   // The band stays pinned under the collapsed video.
   const band = await page.getByTestId('review-events-header-band').boundingBox();
   expect(band!.y).toBeLessThan(0.5 * screen);
@@ -141,7 +173,7 @@ it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrol
 it('deletes the record from the more menu, keeping the video file', { timeout: 90_000 }, async () => {
   const record = await seedRecording('要删除', landscape, false);
   await openDetail(record);
-  await expect.poll(() => page.getByTestId('review-events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
   await page.getByTestId('review-more-button').tap();
   const sheet = page.getByTestId('glass-action-sheet');
   for (const label of ['复盘', '沸腾时刻', '视频与打点']) await sheet.getByText(label, { exact: true }).waitFor();

@@ -54,6 +54,8 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import type { Route } from '../../widgets/navigator';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
+import type { ClipRecord } from '../../models/clip-record';
+import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
 import {
   assistSourceMix,
@@ -132,6 +134,7 @@ const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
 const COPY_POLL_MS = 1000;
 const SEEK_LEAD_MS = 5000;
+const SLIDABLE_WATCHDOG_MS = 120;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
 const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
 const START_SOURCES: ReadonlySet<string> = new Set([
@@ -385,6 +388,10 @@ export class ReviewDetailController {
 
   get activeRecord(): RecordingRecord {
     return this._currentRecord ?? this.params.record;
+  }
+  /** The angle the inline card plays. */
+  get currentAngleIndex(): number {
+    return this._currentAngleIndex;
   }
   get isDisposed(): boolean {
     return this._isDisposed;
@@ -642,7 +649,75 @@ export class ReviewDetailController {
 
   /** Closes every swiped-open row at once, so that back works again before they finish closing. */
   closeAllSlidables(): void {
+    const controllers = [...this._slidableControllers.keys()];
+    this._slidableControllers.clear();
+    this._openEventPointers.clear();
+    this.stopSlidableWatchdog();
     this.anySlidableOpen.value = false;
+    void (async () => {
+      for (const controller of controllers) {
+        try {
+          await controller.close(200);
+        } catch {
+          // A row gone meanwhile has nothing left to close.
+        }
+      }
+      if (this.mounted) this.syncAnySlidableOpen();
+    })();
+  }
+
+  // ---- event list row guards -----------------------------------------------------------------
+
+  private readonly _slidableControllers = new Map<SlidableRowController, string>();
+  private readonly _openEventPointers = new Set<number>();
+  private _slidableWatchdog: TimerHandle | undefined;
+
+  /** Pointers that went down on an open row: the outside-swipe closer lets them be. */
+  get openEventPointers(): ReadonlySet<number> {
+    return this._openEventPointers;
+  }
+
+  onSlidableOpenChanged(open: boolean, controller: SlidableRowController, eventUuid: string): void {
+    if (open) this._slidableControllers.set(controller, eventUuid);
+    else this._slidableControllers.delete(controller);
+    this.syncAnySlidableOpen();
+  }
+
+  trackOpenEventPointer(pointerId: number, eventUuid: string): void {
+    if ([...this._slidableControllers.values()].includes(eventUuid)) this._openEventPointers.add(pointerId);
+  }
+
+  resetOpenEventPointer(pointerId: number): void {
+    this._openEventPointers.delete(pointerId);
+  }
+
+  get hasSlidableControllers(): boolean {
+    return this._slidableControllers.size > 0;
+  }
+
+  syncAnySlidableOpen(): void {
+    if (this._isDisposed) return;
+    for (const controller of [...this._slidableControllers.keys()]) {
+      if (controller.actionPaneType.value === 'none' || controller.openRatio.value <= visiblyOpenRatio) this._slidableControllers.delete(controller);
+    }
+    if (this._slidableControllers.size === 0) this._openEventPointers.clear();
+    const open = this._slidableControllers.size > 0;
+    this.anySlidableOpen.value = open;
+    if (!open) this.stopSlidableWatchdog();
+    else this._slidableWatchdog ??= clock().setInterval(() => this.syncAnySlidableOpen(), SLIDABLE_WATCHDOG_MS);
+  }
+
+  private stopSlidableWatchdog(): void {
+    clock().clearInterval(this._slidableWatchdog);
+    this._slidableWatchdog = undefined;
+  }
+
+  /** A clip of a row's clips sheet: its batch page, the inline player parked meanwhile. */
+  async navigateToClipBatchDetail(clip: ClipRecord): Promise<void> {
+    const id = this.recordId;
+    if (id === null || this._isDisposed) return;
+    await this.pushWithInlinePlaybackSuspended(this.routes.clipBatchDetail(clip.taskId, id, this.activeRecord, clip.taskId === null));
+    if (this.mounted) await this.checkClipRecords();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
@@ -667,6 +742,8 @@ export class ReviewDetailController {
     this.videoCollapseProgress.dispose();
     this.inlineChromeVisible.dispose();
     this.immersiveEnterProgress.dispose();
+    this.stopSlidableWatchdog();
+    this._slidableControllers.clear();
     this.anySlidableOpen.dispose();
     CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
@@ -1369,7 +1446,9 @@ export class ReviewDetailController {
 
   private syncTimelineToolbarVisibility(): void {
     if (this._isDisposed) return;
-    const toolbar = this.data.visibleDots.length > 0 || this.data.suspectedHighlights.length > 0;
+    // The toolbar's own rule: it shows chips only with something to choose between.
+    const data = this.data;
+    const toolbar = data.actionEntries.length >= 2 || data.goalChipVisible || data.myAttributedDots.length > 0 || data.endpointStats.length >= 2;
     const angleRow = this._angleCount >= 2;
     if (toolbar !== this._timelineToolbarVisible || angleRow !== this._angleRowVisible)
       this.setState(() => {

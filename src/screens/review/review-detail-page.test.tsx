@@ -29,28 +29,29 @@ async function open(record: Awaited<ReturnType<typeof seededRecord>>) {
   return navigator!;
 }
 
-it('a record without video has the top bar; its band counts the dots and the slot lists them', async () => {
+it('a record without video has the top bar; its band counts the dots and the event list lists them', async () => {
   const record = await seededRecord();
   await open(record);
   expect(await screen.findByTestId('review-top-bar')).toBeTruthy();
   expect(screen.getByText('周末比赛')).toBeTruthy();
-  await waitFor(() => expect(screen.getByTestId('review-events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
-  expect(screen.getAllByTestId('review-event-row').map((row) => row.textContent)).toEqual(['00:05射门', '00:20射门']);
+  await waitFor(() => expect(screen.getByTestId('events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getAllByTestId(/^event-time-/).map((time) => time.textContent)).toEqual(['00:05', '00:20']));
+  expect(screen.getByTestId('review-events-header-band').contains(screen.getByTestId('events-header'))).toBe(true);
   expect(screen.queryByTestId('review-status-strip')).toBeNull();
-  expect(screen.queryByTestId('review-hub-slot')).toBeNull();
+  expect(screen.queryByTestId('timeline-hub')).toBeNull();
 });
 
 it('a record whose events file is gone shows the empty shell', async () => {
   const id = await t.service.insertRecordingRecord(recordingFixture({ fileUuid: null, jsonPath: '', name: '空记录' }));
   await open((await t.service.getRecordingRecord(id))!);
-  await waitFor(() => expect(screen.getByTestId('review-events-count').textContent).toBe('无数据'), { timeout: 10_000 });
-  expect(screen.getByText('数据文件不存在')).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('events-count').textContent).toBe('无数据'), { timeout: 10_000 });
+  expect(screen.getByTestId('events-error').textContent).toBe('无数据文件');
 });
 
 it('the more button opens the sheet with the record entries', async () => {
   const record = await seededRecord();
   await open(record);
-  await waitFor(() => expect(screen.getByTestId('review-events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
+  await waitFor(() => expect(screen.getByTestId('events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
   await act(async () => fireEvent.click(screen.getByTestId('review-more-button')));
   expect(await screen.findByText('删除记录', undefined, { timeout: 5_000 })).toBeTruthy();
   expect(screen.getByText('复盘')).toBeTruthy();
@@ -70,7 +71,7 @@ it('marks the review opened once the user can see the page: an auto-save opening
     setVisibility('hidden');
     await open(record);
     expect(await screen.findByText('周末比赛')).toBeTruthy();
-    await waitFor(() => expect(screen.getByTestId('review-events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
+    await waitFor(() => expect(screen.getByTestId('events-count').textContent).toBe('2个事件'), { timeout: 10_000 });
     expect(await t.service.momentsNotifyState(record.id!)).toEqual({ momentsNotified: false, reviewOpened: false });
 
     setVisibility('visible');

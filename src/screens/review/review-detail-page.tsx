@@ -1,12 +1,11 @@
-import { useEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { DotRecord } from '../../models/dot-record';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
+import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
 import { AppLifecycleService } from '../../services/app-lifecycle';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import { PlayerController } from '../../services/playback/player-controller';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../widgets/glass-menu';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
@@ -15,7 +14,15 @@ import { Icon, type IconName } from '../../widgets/icons';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import type { Route } from '../../widgets/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
+import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
+import { VideoFramePreview } from '../../widgets/playback/video-frame-preview';
+import { EventsCard, type EventsCardHandle } from '../../widgets/review/events-card/events-card';
+import type { SuspectedNotice as CardSuspectedNotice } from '../../widgets/review/events-card/events-card-logic';
 import { ReviewVideoShortfallBanner } from '../../widgets/review/review-video-shortfall-banner';
+import { TimelineHub } from '../../widgets/review/timeline/timeline-hub';
+import { TimelineCoverageGap } from '../../widgets/review/timeline/timeline-painters';
+import { TimelineToolbar } from '../../widgets/review/timeline-toolbar';
+import { SlidableOutsideSwipeCloser } from '../../widgets/slidable-guards';
 import { VideoPreviewCard } from '../../widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../widgets/review/video-preview-card/video-preview-card-state';
 import { isTwoPaneWindow } from '../recording/window-layout';
@@ -53,7 +60,7 @@ const appRoutes: ReviewDetailRoutes = {
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
-function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState | null): ReviewDetailHost {
+function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState | null, eventsCard: () => EventsCardHandle | null): ReviewDetailHost {
   return {
     isRouteCurrent: () => context().route?.isCurrent ?? false,
     hasRoute: () => context().route !== null,
@@ -82,7 +89,12 @@ function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState 
     pop: () => void context().navigator.pop(),
     popToFirst: () => context().navigator.popUntil((route) => route.isFirst),
     card: () => card(),
-    exitSelectMode: () => false,
+    exitSelectMode: () => {
+      const list = eventsCard();
+      if (list === null || !list.state.selectMode) return false;
+      list.exitSelectMode();
+      return true;
+    },
   };
 }
 
@@ -101,13 +113,14 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
   const context = useViewContext();
   const contextRef = useRef(context);
   const cardRef = useRef<VideoPreviewCardState | null>(null);
+  const eventsCardRef = useRef<EventsCardHandle | null>(null);
   useEffect(() => {
     contextRef.current = context;
   });
   const initial = useRef(props);
   const [controller, setController] = useState<ReviewDetailController | null>(null);
   useEffect(() => {
-    const page = new ReviewDetailController(initial.current, makeHost(() => contextRef.current, () => cardRef.current), appRoutes);
+    const page = new ReviewDetailController(initial.current, makeHost(() => contextRef.current, () => cardRef.current, () => eventsCardRef.current), appRoutes);
     setController(page);
     page.start();
     page.dependenciesReady();
@@ -123,7 +136,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
     if (controller !== null && routeCurrent) controller.dependenciesReady();
   }, [controller, routeCurrent]);
   if (controller === null) return <div data-testid="review-detail-page" style={pageStyle} />;
-  return <DetailBody controller={controller} context={context} cardRef={cardRef} />;
+  return <DetailBody controller={controller} context={context} cardRef={cardRef} eventsCardRef={eventsCardRef} />;
 }
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#0A0A14', color: '#fff', display: 'flex', flexDirection: 'column', overflow: 'hidden' };
@@ -138,11 +151,18 @@ function DetailBody({
   controller,
   context,
   cardRef,
+  eventsCardRef,
 }: {
   controller: ReviewDetailController;
   context: ViewContext;
   cardRef: React.MutableRefObject<VideoPreviewCardState | null>;
+  eventsCardRef: React.MutableRefObject<EventsCardHandle | null>;
 }) {
+  const [eventsHandle, setEventsHandle] = useState<EventsCardHandle | null>(null);
+  useEffect(() => {
+    eventsCardRef.current = eventsHandle;
+  }, [eventsCardRef, eventsHandle]);
+  const slot: EventsListLink = { handle: eventsHandle, attach: setEventsHandle };
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useModel(controller);
   const anySlidableOpen = useValue(controller.anySlidableOpen);
@@ -170,11 +190,15 @@ function DetailBody({
       role="group"
       aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
       {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} />}
-      {portraitBody ? (
-        <PortraitBody controller={controller} snapshot={snapshot} card={card} screenHeight={height - padding.top} />
-      ) : (
-        <LandscapeBody controller={controller} snapshot={snapshot} card={card} twoPane={twoPane} window={{ width, height }} verticalPadding={padding.top + padding.bottom} />
-      )}
+      <div className="cv-review-guards">
+        <SlidableGuards controller={controller}>
+          {portraitBody ? (
+            <PortraitBody controller={controller} snapshot={snapshot} card={card} slot={slot} screenHeight={height - padding.top} />
+          ) : (
+            <LandscapeBody controller={controller} snapshot={snapshot} card={card} slot={slot} twoPane={twoPane} window={{ width, height }} verticalPadding={padding.top + padding.bottom} />
+          )}
+        </SlidableGuards>
+      </div>
     </div>
   );
 }
@@ -292,144 +316,179 @@ async function addDotAt(controller: ReviewDetailController, action: string, side
   if (saved !== null && !controller.isDisposed) await controller.loadTavrelRecordingData({ silent: true });
 }
 
-/** The band over the list: its count, "选择", and the play-all pill. */
-function EventsBand({ controller }: { controller: ReviewDetailController }) {
-  const data = controller.data;
-  const shell = data.loadState === 'noDataFile' || data.loadState === 'missingOrUnreadable';
-  const play = controller.onPlayMoments;
+/** The list's callbacks that belong to editing: left without effect until editing lands here. */
+const editingUnset = () => undefined;
+
+/** The event list's handle, reached by the band above it once the list has mounted. */
+interface EventsListLink {
+  readonly handle: EventsCardHandle | null;
+  readonly attach: (handle: EventsCardHandle | null) => void;
+}
+
+/** The band over the list: the list's own pinned header, or the filtered count until the list exists. */
+function EventsBand({ controller, slot }: { controller: ReviewDetailController; slot: EventsListLink }) {
   return (
     <div
       data-testid="review-events-header-band"
-      style={{ height: BAND_HEIGHT, display: 'flex', alignItems: 'center', gap: 8, padding: '0 16px', background: '#0C1720', boxSizing: 'border-box', flex: 'none' }}
+      style={{ height: BAND_HEIGHT, display: 'flex', alignItems: 'flex-start', background: '#0C1720', boxSizing: 'border-box', flex: 'none' }}
     >
-      <span data-testid="review-events-count" style={{ fontSize: 13, color: 'rgba(255,255,255,0.65)' }}>
-        {shell ? '无数据' : `${data.visibleDots.length}个事件`}
-      </span>
-      <span style={{ flex: 1 }} />
-      {play !== null ? (
-        <button type="button" data-testid="review-play-moments" onClick={play} style={pill}>
-          {controller.playMomentsLabel}
-        </button>
-      ) : null}
-      {!shell && data.visibleDots.length > 0 ? (
-        <button type="button" style={pill}>
-          选择
-        </button>
-      ) : null}
+      {slot.handle !== null ? (
+        <div style={{ flex: 1, minWidth: 0 }}>{slot.handle.buildStickyHeader()}</div>
+      ) : (
+        <span data-testid="review-events-header-fallback" style={{ padding: '20px 16px 0', fontSize: 13, color: 'rgba(255,255,255,0.65)' }}>
+          {`${controller.data.visibleDots.length}个事件`}
+        </span>
+      )}
     </div>
   );
 }
 
-const pill: CSSProperties = { border: 0, borderRadius: 14, padding: '6px 12px', background: 'rgba(255,255,255,0.1)', color: '#fff', fontSize: 13 };
-
-/** The event list's slot: the model's dots as plain rows until the events card takes this place. */
-function EventsSlot({ controller, snapshot }: { controller: ReviewDetailController; snapshot: ReviewDetailSnapshot }) {
-  const data = controller.data;
+/** The events card's notice: the page's action bound, the running analysis's bar attached. */
+function cardNotice(controller: ReviewDetailController): CardSuspectedNotice | null {
   const notice = controller.suspectedNotice;
-  const shell = data.loadState === 'noDataFile' || data.loadState === 'missingOrUnreadable';
-  const rows: DotRecord[] = [...controller.hubMomentDots];
-  const positionOf = (dot: DotRecord) => {
-    const mapper = data.mapper;
-    if (mapper !== null && data.videoStartUtc !== null) return mapper.eventToVideoPosition(dot.timestamp).position;
-    return Math.max(0, dot.recordingTime);
+  if (notice === null) return null;
+  return {
+    title: notice.title,
+    subtitle: notice.subtitle,
+    actionLabel: notice.actionLabel,
+    onAction: notice.action === 'runBaseAnalysis' ? () => void controller.runBoilingMomentsBaseAnalysis() : null,
+    busy: notice.busy,
+    progress: notice.busy ? controller.analysisProgress : null,
   };
+}
+
+/** The shortfall banner over the list, and the event list with the page's callbacks. */
+function EventsSlot({
+  controller,
+  snapshot,
+  slot,
+  scrollContainer,
+}: {
+  controller: ReviewDetailController;
+  snapshot: ReviewDetailSnapshot;
+  slot: EventsListLink;
+  scrollContainer: () => HTMLElement | null;
+}) {
+  const data = controller.data;
+  const record = snapshot.record;
+  const { attach } = slot;
+  const attachList = useCallback((handle: EventsCardHandle | null) => attach(handle), [attach]);
+  const hasVideo = data.videoDuration !== null && (snapshot.hasVideo || snapshot.videoSegments.length > 0);
+  const editPreview = hasVideo
+    ? (position: number, dragging: boolean) => (
+        <VideoFramePreview
+          record={controller.activeRecord}
+          position={position}
+          dragging={dragging}
+          covered
+          maxHeightFraction={0.27}
+          segments={snapshot.videoSegments}
+          trackIndex={controller.currentAngleIndex}
+          videoPath={snapshot.selectedVideoPath}
+          correction={snapshot.geometryCorrection}
+        />
+      )
+    : null;
   return (
-    <div data-testid="review-events-slot" style={{ padding: '4px 0' }}>
-      {controller.videoShortfall !== null ? <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} /> : null}
-      {shell ? <div style={emptyText}>数据文件不存在</div> : null}
-      {data.loadState === 'loading' ? <div style={emptyText}>加载中…</div> : null}
-      {!shell && data.loadState === 'ready' && rows.length === 0 && notice === null ? <div style={emptyText}>还没有打点</div> : null}
-      {notice !== null && rows.length === 0 ? (
-        <div data-testid="review-suspected-notice" style={{ ...emptyText, display: 'grid', gap: 8 }}>
-          <div style={{ color: '#fff', fontSize: 15 }}>{notice.title}</div>
-          {notice.subtitle ? <div>{notice.subtitle}</div> : null}
-          {notice.busy ? <NoticeBar controller={controller} /> : null}
-          {notice.actionLabel !== null && notice.action !== null ? (
-            <button type="button" style={pill} onClick={() => void controller.runBoilingMomentsBaseAnalysis()}>
-              {notice.actionLabel}
-            </button>
-          ) : null}
+    <div data-testid="review-events-slot">
+      {controller.videoShortfall !== null ? (
+        <div style={{ padding: '4px 16px 8px' }}>
+          <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} />
         </div>
       ) : null}
-      {rows.map((dot, index) => {
-        const position = positionOf(dot);
-        const suspected = dot.action === '沸腾时刻' || dot.action === '心跳时刻';
-        const candidate = suspected ? data.suspectedHighlights.find((c) => c.eventUuid === dot.eventUuid) : undefined;
-        return (
-          <div
-            key={`${dot.eventUuid ?? 'dot'}-${index}`}
-            data-testid="review-event-row"
-            role="button"
-            tabIndex={0}
-            onClick={() => void controller.playMomentForEvent(position, { dotId: dot.eventUuid ?? null })}
-            style={{ display: 'flex', alignItems: 'center', gap: 12, height: 58, padding: '0 16px', borderBottom: '1px solid rgba(255,255,255,0.06)', cursor: 'pointer' }}
-          >
-            <span style={{ fontVariantNumeric: 'tabular-nums', color: 'rgba(255,255,255,0.65)', fontSize: 13, width: 52 }}>{formatDuration(position)}</span>
-            <span style={{ flex: 1, fontSize: 15 }}>{dot.action}</span>
-            {candidate !== undefined ? (
-              <>
-                <button type="button" style={pill} onClick={(e) => (e.stopPropagation(), void controller.setSuspectedStatus(candidate, 'confirmed'))}>
-                  确认
-                </button>
-                <button type="button" style={pill} onClick={(e) => (e.stopPropagation(), void controller.setSuspectedStatus(candidate, 'ignored'))}>
-                  忽略
-                </button>
-              </>
-            ) : null}
-          </div>
-        );
-      })}
-      <div style={{ height: snapshot.isPortraitVideo ? 0 : 16 }} />
+      <EventsCard
+        ref={attachList}
+        data={data}
+        session={controller.session}
+        sportType={record.sportType}
+        videoDuration={snapshot.sessionAxisDuration ?? data.videoDuration}
+        videoStartTime={data.videoStartUtc}
+        preselectedDotIds={snapshot.clipPreselectIds}
+        suspectedNotice={cardNotice(controller)}
+        playMomentsLabel={controller.playMomentsLabel}
+        onPlayMoments={controller.onPlayMoments}
+        onPlayMomentForEvent={(position, options) => controller.playMomentForEvent(position, options)}
+        onConfirmSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'confirmed')}
+        onIgnoreSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'ignored')}
+        onOpenClip={(clip) => void controller.navigateToClipBatchDetail(clip)}
+        onSelectionChanged={editingUnset}
+        onBatchEdit={editingUnset}
+        onDeleteDot={editingUnset}
+        onUndoScore={editingUnset}
+        onMarkShootoutFrom={editingUnset}
+        onCancelShootout={editingUnset}
+        onClipDot={editingUnset}
+        onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
+        onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
+        onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
+        editPreviewBuilder={editPreview}
+        scrollContainer={scrollContainer}
+      />
     </div>
   );
 }
 
-function NoticeBar({ controller }: { controller: ReviewDetailController }) {
-  const progress = controller.analysisProgress;
-  return progress ? <ProgressBar value={progress} /> : null;
-}
-
-function ProgressBar({ value }: { value: NonNullable<ReviewDetailController['analysisProgress']> }) {
-  const v = useValue(value);
+/** The timeline along the video's bottom edge: the track, or the playing moment's capsule. */
+function EdgeTimeline({ controller }: { controller: ReviewDetailController }) {
   return (
-    <div style={{ height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.12)', overflow: 'hidden' }}>
-      <div data-testid="review-analysis-progress" style={{ width: `${Math.round(Math.min(1, Math.max(0, v)) * 100)}%`, height: '100%', background: '#5AA8FF' }} />
+    <div data-testid="review-edge-timeline">
+      <TimelineHub
+        session={controller.session}
+        data={controller.data}
+        onCandidateTap={(candidate) => controller.seekToCandidateAnchor(candidate)}
+        coverageGaps={controller.coverageGaps.map((gap) => new TimelineCoverageGap(gap.startMs, gap.endMs, gap.unavailable))}
+        chromeVisible={controller.inlineChromeVisible}
+        onDormantTap={() => controller.revealCardChrome()}
+      />
     </div>
   );
 }
 
-const emptyText: CSSProperties = { padding: '24px 16px', textAlign: 'center', color: 'rgba(255,255,255,0.6)', fontSize: 13 };
-
-/** The hub's slot under the video: a line with the model's dots until the timeline hub takes this place. */
-function HubSlot({ controller }: { controller: ReviewDetailController }) {
-  const data = controller.data;
-  const duration = controller.getSnapshot().sessionAxisDuration ?? data.videoDuration ?? 0;
-  const chrome = useValue(controller.inlineChromeVisible);
+/** Rows swiped open close on any scroll start and on a swipe elsewhere. */
+function SlidableGuards({ controller, children }: { controller: ReviewDetailController; children: ReactNode }) {
   return (
-    <div
-      data-testid="review-hub-slot"
-      data-awake={chrome ? 'true' : 'false'}
-      onClick={() => controller.revealCardChrome()}
-      style={{ position: 'relative', height: 20, margin: '0 12px' }}
-    >
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 9, height: chrome ? 3 : 1, background: 'rgba(255,255,255,0.35)', transition: 'height 180ms' }} />
-      {duration > 0
-        ? data.visibleDots.map((dot, i) => {
-            const mapper = data.mapper;
-            const at = mapper !== null && data.videoStartUtc !== null ? mapper.eventToVideoPosition(dot.timestamp).position : dot.recordingTime;
-            return <span key={i} style={{ position: 'absolute', top: 7, left: `${(Math.min(duration, Math.max(0, at)) / duration) * 100}%`, width: 6, height: 6, borderRadius: 3, background: '#F4D35E' }} />;
-          })
-        : null}
-    </div>
+    <SlidableOutsideSwipeCloser anyOpen={controller.anySlidableOpen} ignoredPointers={controller.openEventPointers} onClose={() => controller.closeAllSlidables()} threshold={20}>
+      {children}
+    </SlidableOutsideSwipeCloser>
   );
 }
 
-function PortraitBody({ controller, snapshot, card, screenHeight }: { controller: ReviewDetailController; snapshot: ReviewDetailSnapshot; card: ReactNode; screenHeight: number }) {
+function closeRowsOnScroll(controller: ReviewDetailController): void {
+  if (controller.hasSlidableControllers) controller.closeAllSlidables();
+}
+
+/** Under the video: a gap, the angle row's place when shown, and the filter toolbar with its gap. */
+function VideoStrip({ controller, snapshot }: { controller: ReviewDetailController; snapshot: ReviewDetailSnapshot }) {
+  return (
+    <BackGestureExclusion>
+      <div data-testid="review-video-strip">
+        <div style={{ height: 12 }} />
+        {snapshot.angleRowVisible ? <div style={{ height: 26 }} /> : null}
+        {snapshot.timelineToolbarVisible ? (
+          <>
+            <TimelineToolbar data={controller.data} />
+            <div style={{ height: 4 }} />
+          </>
+        ) : null}
+      </div>
+    </BackGestureExclusion>
+  );
+}
+
+interface BodyProps {
+  readonly controller: ReviewDetailController;
+  readonly snapshot: ReviewDetailSnapshot;
+  readonly card: ReactNode;
+  readonly slot: EventsListLink;
+}
+
+function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyProps & { screenHeight: number }) {
   const maxVideo = 0.55 * screenHeight;
   const minVideo = 0.35 * screenHeight;
   const strip = portraitStripHeight(snapshot.angleRowVisible, snapshot.timelineToolbarVisible);
   const scroller = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLDivElement>(null);
+  const scrollContainer = useCallback(() => scroller.current, []);
   // The header follows the scroll without a page render: the video box is moved and sized each frame.
   useEffect(() => {
     const el = scroller.current;
@@ -446,28 +505,45 @@ function PortraitBody({ controller, snapshot, card, screenHeight }: { controller
     el.addEventListener('scroll', apply, { passive: true });
     return () => el.removeEventListener('scroll', apply);
   }, [controller, maxVideo, minVideo]);
+  // The list's measured height once known: its rows are not all one estimated height.
+  const list = useRef<HTMLDivElement>(null);
+  const [listHeight, setListHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setListHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const dots = controller.data.visibleDots.length;
-  const spacer = Math.max(16, Math.max(0, screenHeight - minVideo - strip - BAND_HEIGHT) - (58 * dots + 52));
+  const spacer = Math.max(16, Math.max(0, screenHeight - minVideo - strip - BAND_HEIGHT) - (listHeight ?? 58 * dots + 52));
   return (
     <div
       ref={scroller}
       data-testid="review-portrait-body"
+      onScroll={() => closeRowsOnScroll(controller)}
       style={{ flex: 1, overflowY: snapshot.isPinchActive ? 'hidden' : 'auto', overscrollBehavior: 'contain', position: 'relative' }}
     >
       <div style={{ position: 'sticky', top: minVideo - maxVideo, height: maxVideo + strip, zIndex: 2, background: '#000' }}>
         <div ref={video} data-testid="review-video-header" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: maxVideo }}>
-          {card}
+          <BackGestureExclusion style={{ position: 'absolute', inset: 0 }}>{card}</BackGestureExclusion>
         </div>
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: strip, background: 'linear-gradient(#000, #0C1720)' }} />
-        <div style={{ position: 'absolute', left: 0, right: 0, top: maxVideo - 20, zIndex: 3 }}>
-          <HubSlot controller={controller} />
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: strip, background: 'linear-gradient(#000, #0C1720)', overflow: 'hidden' }}>
+          <VideoStrip controller={controller} snapshot={snapshot} />
         </div>
+        {snapshot.hasVideo && !snapshot.isImportingVideo ? (
+          <div style={{ position: 'absolute', left: 0, right: 0, top: maxVideo - 20, zIndex: 3 }}>
+            <EdgeTimeline controller={controller} />
+          </div>
+        ) : null}
       </div>
       <div style={{ position: 'sticky', top: minVideo + strip, zIndex: 1 }}>
-        <EventsBand controller={controller} />
+        <EventsBand controller={controller} slot={slot} />
       </div>
-      <EventsSlot controller={controller} snapshot={snapshot} />
-      <div style={{ height: snapshot.isPortraitVideo ? spacer : 16 }} />
+      <div ref={list}>
+        <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
+      </div>
+      <div data-testid="review-bottom-spacer" style={{ height: spacer }} />
     </div>
   );
 }
@@ -476,33 +552,43 @@ function LandscapeBody({
   controller,
   snapshot,
   card,
+  slot,
   twoPane,
   window,
   verticalPadding,
-}: {
-  controller: ReviewDetailController;
-  snapshot: ReviewDetailSnapshot;
-  card: ReactNode;
+}: BodyProps & {
   twoPane: boolean;
   window: { width: number; height: number };
   verticalPadding: number;
 }) {
   const videoWidth = twoPaneVideoWidth(window, verticalPadding, snapshot.isPortraitVideo);
+  const scroller = useRef<HTMLDivElement>(null);
+  const scrollContainer = useCallback(() => scroller.current, []);
   const videoPane = (
     <div data-testid="review-video-pane" style={{ flex: 'none', width: twoPane ? videoWidth : '100%', paddingBottom: snapshot.hasVideo ? 12 : 8, position: 'relative' }}>
       {card !== null ? (
-        <div style={{ position: 'relative', height: twoPane && snapshot.isPortraitVideo ? (videoWidth * 16) / 9 : undefined }}>{card}</div>
+        <BackGestureExclusion style={{ position: 'relative', height: twoPane && snapshot.isPortraitVideo ? (videoWidth * 16) / 9 : undefined }}>{card}</BackGestureExclusion>
       ) : null}
-      {snapshot.hasVideo && !snapshot.isImportingVideo ? <HubSlot controller={controller} /> : null}
+      {snapshot.hasVideo && !snapshot.isImportingVideo ? (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 }}>
+          <EdgeTimeline controller={controller} />
+        </div>
+      ) : null}
     </div>
   );
   return (
     <div data-testid="review-landscape-body" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: twoPane ? 'row' : 'column', alignItems: twoPane ? 'flex-start' : 'stretch' }}>
       {videoPane}
       <div style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
-        <EventsBand controller={controller} />
-        <div data-testid="review-events-scroll" style={{ flex: 1, overflowY: 'auto' }}>
-          <EventsSlot controller={controller} snapshot={snapshot} />
+        {snapshot.timelineToolbarVisible ? (
+          <BackGestureExclusion>
+            <TimelineToolbar data={controller.data} />
+          </BackGestureExclusion>
+        ) : null}
+        <EventsBand controller={controller} slot={slot} />
+        <div ref={scroller} data-testid="review-events-scroll" onScroll={() => closeRowsOnScroll(controller)} style={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+          <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
+          <div style={{ height: 16 }} />
         </div>
       </div>
     </div>
