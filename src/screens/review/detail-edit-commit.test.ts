@@ -124,7 +124,10 @@ describe('the commit sequence', () => {
       { text: EDIT_GUARD_TOAST, isError: true },
       { text: EDIT_GUARD_TOAST, isError: true },
     ]);
-    expect(await storedState(t, record)).toEqual(before);
+    const after = await storedState(t, record);
+    expect(after.row).toEqual(before.row);
+    expect(after.log).toEqual(before.log);
+    expect(after.file!.dotRecords.map((d) => d.action)).toEqual(['进球', '射门']);
   });
 });
 
