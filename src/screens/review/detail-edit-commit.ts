@@ -1,5 +1,6 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
+import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -116,8 +117,17 @@ export class DetailEditCommitter {
     return MatchFormat.fromJsonString(this.page.activeRecord.matchFormatJson);
   }
 
+  /**
+   * The review projection, keeping every score event: the linker's list holds standing scores
+   * only, and committing that would drop undo events and the scores they undid from the log.
+   */
   project(document: RecordingData): RecordingData {
-    return ScoreMarkerLinker.build(document, { matchFormat: this.matchFormat });
+    const projected = ScoreMarkerLinker.build(document, { matchFormat: this.matchFormat });
+    const scores = document.scoreEvents.map((score) => {
+      const ms = recordingRelativeMsFromTimestamp(document.startTime, score.timestamp);
+      return score.recordingTime === ms ? score : score.copyWith({ recordingTime: ms });
+    });
+    return projected.copyWith({ scoreEvents: scores });
   }
 
   /** Counts, identity and copy of the loaded document with the new lists; projected as asked. */
