@@ -13,6 +13,7 @@ import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { useValue } from '../../widgets/hooks';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { DetailSelectModeBar } from './detail-select-bar';
 import type { Route } from '../../widgets/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
 import { ReviewVideoShortfallBanner } from '../../widgets/review/review-video-shortfall-banner';
@@ -175,6 +176,8 @@ function DetailBody({
       ) : (
         <LandscapeBody controller={controller} snapshot={snapshot} card={card} twoPane={twoPane} window={{ width, height }} verticalPadding={padding.top + padding.bottom} />
       )}
+      {/* Select mode: the selection's bar along the bottom edge. */}
+      <DetailSelectModeBar controller={controller} context={context} />
     </div>
   );
 }
