@@ -2033,6 +2033,35 @@ export class ReviewDetailController {
     return this.editing.sides.editSideLabels();
   }
 
+  // ---- replay-anchor browsing -----------------------------------------------------------------
+
+  /** The browse bar's position line: "AI 推荐" only with the flag explicitly on. */
+  get browsePositionLine(): string {
+    const count = this.params.replayAnchors?.length ?? 0;
+    const word = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('android_ai_generation') ? 'AI 推荐' : '推荐';
+    return `${word} · ${this._browseIndex + 1}/${count}`;
+  }
+  browseNext(): void {
+    this.browseStep(1);
+  }
+  browsePrev(): void {
+    this.browseStep(-1);
+  }
+  /** The browse bar's close icon. */
+  endSourceState(): void {
+    this.clearSourceState();
+  }
+  private browseStep(step: 1 | -1): void {
+    const anchors = this.params.replayAnchors ?? [];
+    if (anchors.length === 0) return;
+    const index = Math.min(anchors.length - 1, Math.max(0, this._browseIndex + step));
+    this._browseIndex = index;
+    const anchor = anchors[index]!;
+    this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
+    debugPrint(`[Review] 集合浏览 ${step > 0 ? '→' : '←'} ${index + 1}/${anchors.length}`);
+    this.setState();
+  }
+
   async confirmDelete(): Promise<void> {
     const answer = await this.host.confirmDelete();
     if (answer !== true || !this.mounted) return;
