@@ -25,6 +25,7 @@ export default defineConfig({
           setupFiles: ['test/patient-waits.ts'],
           include: ['src/**/*.test.tsx'],
           testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

@@ -6,6 +6,8 @@ import { AuthService } from './account/auth-service';
 import { debugPrint } from './app-logger';
 import { DatabaseService } from './database/database-service';
 import { ApiAccessDeniedException } from './network/api-exceptions';
+import { ApiService, type StringMap } from './network/api-service';
+import type { ActivityCacheEntry } from './database/team-space-cache-rows';
 import { MatchClock } from './timeline/match-clock';
 import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from './timeline/score-sources';
 import { TimelineEventService } from './timeline/timeline-event-service';
@@ -81,11 +83,40 @@ export class TeamSpaceService {
     throw new Error(`team space roster of ${activityUuid} cannot be fetched: no team-space client`);
   }
 
-  // Sends the activity's team names to the service and caches its answer (true when stored)
-  // once the team-space client exists; until then nothing is sent: false.
-  async updateActivitySideLabels(_activityUuid: string, _labels: ScoreSideLabels): Promise<boolean> {
-    debugPrint('[TeamSpace] 活动队名写入失败: no team-space client');
-    return false;
+  /** Sends the activity's team names to the service and caches its answer; true when it stored them. */
+  async updateActivitySideLabels(activityUuid: string, labels: ScoreSideLabels): Promise<boolean> {
+    const user = AuthService.instance.currentUser?.userId ?? null;
+    if (user === null || activityUuid === '') return false;
+    try {
+      const answer = await this.api().putActivitySideLabels(activityUuid, labels.home, labels.away);
+      if (answer === null) return false;
+      await DatabaseService.instance.upsertActivityCache(user, activityUuid, activityCacheEntryOf(answer));
+      return true;
+    } catch (error) {
+      debugPrint(`[TeamSpace] 活动队名写入失败: ${String(error)}`);
+      return false;
+    }
+  }
+
+  // ---- activity summary ----------------------------------------------------------------------
+
+  /** Test seam for the service client. */
+  static apiForTesting: (() => Pick<ApiService, 'getActivity' | 'putActivitySideLabels'>) | null = null;
+
+  private api(): Pick<ApiService, 'getActivity' | 'putActivitySideLabels'> {
+    return TeamSpaceService.apiForTesting?.() ?? ApiService.instance;
+  }
+
+  /** Fetches the activity's summary and caches it for the signed-in account; failures are logged only. */
+  async refreshActivitySummary(activityUuid: string): Promise<void> {
+    const user = AuthService.instance.currentUser?.userId ?? null;
+    if (user === null || activityUuid === '') return;
+    try {
+      const answer = await this.api().getActivity(activityUuid);
+      if (answer !== null) await DatabaseService.instance.upsertActivityCache(user, activityUuid, activityCacheEntryOf(answer));
+    } catch (error) {
+      debugPrint(`[TeamSpace] 活动概要刷新失败: ${String(error)}`);
+    }
   }
 
   /** Whether the recording's session holds a live goal of its own; false without a session. */
@@ -121,4 +152,22 @@ export class TeamSpaceService {
   async openTeamSpaceMiniapp(_options: { activityUuid?: string | null } = {}): Promise<boolean> {
     return false;
   }
+}
+
+/** The cache entry of an activity as the service answers it. */
+export function activityCacheEntryOf(answer: StringMap): ActivityCacheEntry {
+  const start = answer.start_at;
+  const startAtMs = typeof start === 'number' ? start : typeof start === 'string' && start !== '' ? Date.parse(start) : NaN;
+  return {
+    teamUuid: text(answer.team_uuid),
+    title: text(answer.title) ?? '',
+    sportType: text(answer.sport_type),
+    startAtMs: Number.isFinite(startAtMs) ? startAtMs : null,
+    sideLabelsCustom: answer.side_labels_custom === true || answer.side_labels_custom === 1,
+    homeLabel: text(answer.home_label),
+    awayLabel: text(answer.away_label),
+    primaryRecordingFileUuid: text(answer.primary_recording_file_uuid),
+    matchKind: text(answer.match_kind),
+    awayTeamUuid: text(answer.away_team_uuid),
+  };
 }

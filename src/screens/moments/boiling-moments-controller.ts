@@ -713,6 +713,7 @@ export class BoilingMomentsController {
           timeline: this.timeline,
           database: this.deps.database,
           now: this.deps.now,
+          queued: true,
         });
         if (!stored) return false;
         await this.persist();

@@ -364,6 +364,7 @@ export class HeartRateMomentsController {
           timeline: this.timeline,
           database: this.deps.database,
           now: this.deps.now,
+          queued: true,
         });
         if (!stored) return false;
         await this.persist(await this.timeline.recordingDataForRecord(this.record));

@@ -4,30 +4,7 @@ import type { MomentStageSegmentNavigator } from '../../services/moments/moment-
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { routeEntranceAnimation } from '../../widgets/page-routes';
 
-/** Document writes of the moment pages, one after another per recording. */
-const writeChains = new Map<number, Promise<unknown>>();
-
-/** Runs a page's read-change-write steps of one recording one after another, across pages. */
-export class RecordingWriteQueue {
-  private own: Promise<unknown> = Promise.resolve();
-
-  constructor(private readonly recordingId: number | null) {}
-
-  run<T>(write: () => Promise<T>): Promise<T> {
-    const id = this.recordingId;
-    const previous = id === null ? this.own : (writeChains.get(id) ?? Promise.resolve());
-    const run = previous.then(write, write);
-    const settled = run.catch(() => {});
-    if (id === null) this.own = settled;
-    else {
-      writeChains.set(id, settled);
-      void settled.then(() => {
-        if (writeChains.get(id) === settled) writeChains.delete(id);
-      });
-    }
-    return run;
-  }
-}
+export { RecordingWriteQueue } from '../../services/recording/recording-write-queue';
 
 /** A recording document made from the row alone, for a page dot on a recording without one. */
 export function bareRecordingDocument(record: RecordingRecord): RecordingData {

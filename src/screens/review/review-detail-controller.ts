@@ -72,6 +72,13 @@ import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection }
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditDeps } from './detail-edit-commit';
+import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './detail-dot-deletion';
+import { DotEdits, type BatchEditOptions } from './detail-dot-edits';
+import { ScoreEdits } from './detail-score-edits';
+import { SideLabelEdits, type SideLabelsPage } from './detail-side-labels';
+import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -284,8 +291,10 @@ export class ReviewDetailController {
       migration?: RecordingDataMigrationService;
       files?: FileService;
       videoMatch?: TimelineVideoMatchService;
+      edit?: Partial<DetailEditDeps>;
     } = {},
   ) {
+    this._editDeps = deps.edit ?? {};
     this.params = params;
     this.host = host;
     this.routes = routes;
@@ -1965,6 +1974,171 @@ export class ReviewDetailController {
       case 'delete':
         return this.confirmDelete();
     }
+  }
+
+  // ---- editing: dots, scores and side names through one write path ---------------------------
+
+  private readonly _editDeps: Partial<DetailEditDeps>;
+  private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
+  private _selectedDots: readonly DotRecord[] | null = null;
+  /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
+  editsOnlyAffectOwnReview = false;
+  teamScoreChangeNotice: string | null = null;
+  /** The goal attribution flow, once one is loaded for a linked recording. */
+  attributionController: { setShootoutBoundary(at: Date | null): void } | null = null;
+  /** Opens the names sheet; the page view sets it. */
+  sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
+
+  private get editing() {
+    if (this._editing !== null) return this._editing;
+    // Getters read the page's state at each use; an arrow keeps `this` the controller.
+    const self = () => this;
+    const page = {
+      get activeRecord() {
+        return self().activeRecord;
+      },
+      get pageRecordId() {
+        return self().params.record.id;
+      },
+      get currentJsonPath() {
+        return self()._currentJsonPath;
+      },
+      get rawDataOnly() {
+        return self()._rawDataOnly;
+      },
+      get isEmptyShell() {
+        return self()._isEmptyShell;
+      },
+      get mounted() {
+        return self().mounted;
+      },
+      data: this.data,
+      toast: (text: string, options?: { isError?: boolean }) => this.host.toast(text, options),
+      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      card: () => this.host.card(),
+      attribution: () => this.attributionController,
+      rebuild: () => this.setState(),
+      showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
+    };
+    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, migration: this.migration, ...this._editDeps }));
+    const exitSelectMode = () => {
+      const left = this.host.exitSelectMode();
+      this.updateSelectedDotRecords(null);
+      return left;
+    };
+    this._editing = {
+      commit,
+      deletion: new DotDeletion(commit, { exitSelectMode, teamScoreChangeNotice: () => this.teamScoreChangeNotice }),
+      dots: new DotEdits(commit, {
+        exitSelectMode,
+        get hasClipRecords() {
+          return self()._hasClipRecords;
+        },
+        get editsOnlyAffectOwnReview() {
+          return self().editsOnlyAffectOwnReview;
+        },
+      }),
+      scores: new ScoreEdits(commit),
+      sides: new SideLabelEdits(page),
+    };
+    return this._editing;
+  }
+
+  get selectedDots(): readonly DotRecord[] | null {
+    return this._selectedDots;
+  }
+  /** The event list's selection; null leaves select mode. */
+  updateSelectedDotRecords(dots: readonly DotRecord[] | null): void {
+    if (isSameDotSelection(this._selectedDots, dots)) return;
+    this.setState(() => (this._selectedDots = dots));
+  }
+  exitSelectMode(): void {
+    this.host.exitSelectMode();
+    this.updateSelectedDotRecords(null);
+  }
+  deleteSelectedDots(confirm: DeleteConfirm): Promise<number> {
+    return this.editing.deletion.deleteSelected(this._selectedDots, confirm);
+  }
+  deleteDot(dot: DotRecord): Promise<void> {
+    return this.editing.deletion.deleteDot(dot);
+  }
+  addDotRecord(choice: DotActionChoice, position: number): Promise<void> {
+    return this.editing.dots.addDotRecord(choice, position);
+  }
+  batchEditDots(dots: readonly DotRecord[], options: BatchEditOptions): Promise<void> {
+    return this.editing.dots.batchEditDots(dots, options);
+  }
+  undoScoreForDot(dot: DotRecord): Promise<void> {
+    return this.editing.scores.undoScoreForDot(dot);
+  }
+  markShootoutFrom(dot: DotRecord): Promise<void> {
+    return this.editing.scores.markShootoutFrom(dot);
+  }
+  cancelShootout(): Promise<void> {
+    return this.editing.scores.cancelShootout();
+  }
+  /** Only while the model knows a video duration and the record has a video. */
+  get editPreviewAvailable(): boolean {
+    return this.data.videoDuration !== null && (this.hasVideoReference || this._videoSegments.length > 0);
+  }
+  beginEditPreview(): Promise<void> {
+    return this.editing.commit.beginEditPreview();
+  }
+  endEditPreview(): Promise<void> {
+    return this.editing.commit.endEditPreview();
+  }
+  get editPreviewTeardown(): MomentStageTeardownSignal | null {
+    return this.editing.commit.editPreviewTeardown;
+  }
+  reloadAfterExternalDotWrite(): Promise<void> {
+    return this.editing.commit.reloadAfterExternalDotWrite();
+  }
+  reloadTeamLabels(): Promise<ScoreSideLabels> {
+    return this.editing.sides.reloadTeamLabels();
+  }
+  get squadQuestion(): ScoreSideLabels | null {
+    return this.editing.sides.visibleSquadQuestion;
+  }
+  get isDeclaringSquad(): boolean {
+    return this.editing.sides.isDeclaringSquad;
+  }
+  declareSquad(squad: number): Promise<ScoreSideLabels | null> {
+    return this.editing.sides.declareSquad(squad);
+  }
+  dismissSquadQuestion(): Promise<void> {
+    return this.editing.sides.dismissSquadQuestion();
+  }
+  editSideLabels(): Promise<void> {
+    return this.editing.sides.editSideLabels();
+  }
+
+  // ---- replay-anchor browsing -----------------------------------------------------------------
+
+  /** The browse bar's position line: "AI 推荐" only with the flag explicitly on. */
+  get browsePositionLine(): string {
+    const count = this.params.replayAnchors?.length ?? 0;
+    const word = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('android_ai_generation') ? 'AI 推荐' : '推荐';
+    return `${word} · ${this._browseIndex + 1}/${count}`;
+  }
+  browseNext(): void {
+    this.browseStep(1);
+  }
+  browsePrev(): void {
+    this.browseStep(-1);
+  }
+  /** The browse bar's close icon. */
+  endSourceState(): void {
+    this.clearSourceState();
+  }
+  private browseStep(step: 1 | -1): void {
+    const anchors = this.params.replayAnchors ?? [];
+    if (anchors.length === 0) return;
+    const index = Math.min(anchors.length - 1, Math.max(0, this._browseIndex + step));
+    this._browseIndex = index;
+    const anchor = anchors[index]!;
+    this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
+    debugPrint(`[Review] 集合浏览 ${step > 0 ? '→' : '←'} ${index + 1}/${anchors.length}`);
+    this.setState();
   }
 
   async confirmDelete(): Promise<void> {

@@ -3,15 +3,14 @@ import type { RecordingRecord } from '../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
 import { AppLifecycleService } from '../../services/app-lifecycle';
-import { ManualDotService } from '../../services/input/manual-dot-service';
 import { PlayerController } from '../../services/playback/player-controller';
-import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../widgets/glass-menu';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { useValue } from '../../widgets/hooks';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { DetailSelectModeBar } from './detail-select-bar';
 import type { Route } from '../../widgets/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
@@ -199,6 +198,8 @@ function DetailBody({
           )}
         </SlidableGuards>
       </div>
+      {/* Select mode: the selection's bar along the bottom edge. */}
+      <DetailSelectModeBar controller={controller} context={context} />
     </div>
   );
 }
@@ -286,7 +287,7 @@ function InlineCard({
       onPinchSessionChanged={(active) => controller.onPinchSessionChanged(active)}
       onEnterImmersive={() => controller.openFullscreen()}
       onExitImmersive={() => undefined}
-      onDotAdded={(choice, position) => void addDotAt(controller, choice.action, choice.side, position)}
+      onDotAdded={(choice, position) => void controller.addDotRecord(choice, position)}
       showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
       createPlayer={createTaggedPlayer}
       onState={(state) => (cardRef.current = state)}
@@ -303,21 +304,8 @@ function createTaggedPlayer(): PlayerController {
   return player;
 }
 
-/** A dot the card's add button placed at a position: written through the one manual-dot road, then reloaded. */
-async function addDotAt(controller: ReviewDetailController, action: string, side: 'home' | 'away' | null, position: number): Promise<void> {
-  if (controller.rawDataOnly || controller.isEmptyShell) {
-    controller.toastText('当前仅展示原始数据，暂不可编辑');
-    return;
-  }
-  const data = controller.data;
-  const start = data.recordingStartUtc ?? controller.activeRecord.recordingStartTime;
-  const mapper = new TimelineTimeMapper(start, data.videoStartUtc, data.videoDuration);
-  const saved = await new ManualDotService().addManualDot(action, mapper, controller.activeRecord, side, position);
-  if (saved !== null && !controller.isDisposed) await controller.loadTavrelRecordingData({ silent: true });
-}
-
-/** The list's callbacks that belong to editing: left without effect until editing lands here. */
-const editingUnset = () => undefined;
+// Clipping a dot comes with the clip tasks of the page.
+const clipsUnset = () => undefined;
 
 /** The event list's handle, reached by the band above it once the list has mounted. */
 interface EventsListLink {
@@ -411,13 +399,13 @@ function EventsSlot({
         onConfirmSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'confirmed')}
         onIgnoreSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'ignored')}
         onOpenClip={(clip) => void controller.navigateToClipBatchDetail(clip)}
-        onSelectionChanged={editingUnset}
-        onBatchEdit={editingUnset}
-        onDeleteDot={editingUnset}
-        onUndoScore={editingUnset}
-        onMarkShootoutFrom={editingUnset}
-        onCancelShootout={editingUnset}
-        onClipDot={editingUnset}
+        onSelectionChanged={(dots) => controller.updateSelectedDotRecords(dots)}
+        onBatchEdit={(dots, result) => void controller.batchEditDots(dots, result)}
+        onDeleteDot={(dot) => void controller.deleteDot(dot)}
+        onUndoScore={(dot) => void controller.undoScoreForDot(dot)}
+        onMarkShootoutFrom={(dot) => controller.markShootoutFrom(dot)}
+        onCancelShootout={() => controller.cancelShootout()}
+        onClipDot={clipsUnset}
         onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}

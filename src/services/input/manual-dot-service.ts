@@ -8,6 +8,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
+import { runRecordingWrite } from '../recording/recording-write-queue';
 import { RecordingSyncService } from '../recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';
@@ -83,6 +84,18 @@ export class ManualDotService {
       eventTime = mapper.recordingOffsetToEventTime(position);
       recordingTime = position;
     }
+    // The whole read-change-write in the recording's queue, so a concurrent edit is not lost.
+    return runRecordingWrite(record.id, () => this.addAt(action, record, side, eventTime, recordingTime, options));
+  }
+
+  private async addAt(
+    action: string,
+    record: RecordingRecord,
+    side: 'home' | 'away' | null,
+    eventTime: Date,
+    recordingTime: number,
+    options: { derivedTavrelPath?: string | null },
+  ): Promise<RecordingData | null> {
     try {
       const loaded = await this.migration.ensureConsistent(record);
       if (!loaded.success || loaded.data === null) return null;

@@ -3,6 +3,7 @@ import { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../database/database-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
+import { runRecordingWrite } from '../recording/recording-write-queue';
 
 export const AUDIO_MOMENT_ACTION = '沸腾时刻';
 export const HR_MOMENT_ACTION = '心跳时刻';
@@ -12,6 +13,8 @@ export interface CandidateStatusDeps {
   readonly timeline?: Pick<TimelineEventService, 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
   readonly database?: Pick<DatabaseService, 'markNeedsSync'>;
   readonly now?: () => Date;
+  /** The caller already runs this inside the recording's write queue. */
+  readonly queued?: boolean;
 }
 
 /** The input source of the dot a detector candidate turns into; none for other candidates. */
@@ -34,7 +37,12 @@ export function countDots(dots: readonly DotRecord[]): Map<string, number> {
  */
 export class CandidateStatusService {
   /** Answers true when the change was stored; false when the candidate or the document does not allow it. */
-  static async update(candidate: CandidateHighlight, status: CandidateStatus, record: RecordingRecord, deps: CandidateStatusDeps = {}): Promise<boolean> {
+  static update(candidate: CandidateHighlight, status: CandidateStatus, record: RecordingRecord, deps: CandidateStatusDeps = {}): Promise<boolean> {
+    const write = () => CandidateStatusService.updateNow(candidate, status, record, deps);
+    return deps.queued === true ? write() : runRecordingWrite(record.id, write);
+  }
+
+  private static async updateNow(candidate: CandidateHighlight, status: CandidateStatus, record: RecordingRecord, deps: CandidateStatusDeps): Promise<boolean> {
     const inputSource = materializedInputSource(candidate);
     if (inputSource === null) return false;
     const timeline = deps.timeline ?? TimelineEventService.instance;

@@ -128,10 +128,10 @@ describe('commit', () => {
     expect(teamSpace.sent.map((sent) => [sent.home, sent.away])).toEqual([['新A', 'B队']]);
   });
 
-  it('answers false while the team-space client cannot send them', async () => {
+  it('answers false when the service does not take them (here: no privacy consent, nothing sent)', async () => {
     const record = await linkedRecording();
     expect(await new ScoreSideLabelService({ sync: async () => true }).commit(labels('甲', '乙'), record)).toBe(false);
-    expect(lines).toContain('[TeamSpace] 活动队名写入失败: no team-space client');
+    expect(lines.some((line) => line.startsWith('更新活动队名失败: '))).toBe(true);
   });
 
   it("stores a recording's own names, remembers them for the sport and pushes the recording", async () => {

@@ -21,6 +21,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { withEventsAndOwner } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';
 import { WatchCommunicationService } from './watch-communication-service';
+import { runRecordingWrite } from '../recording/recording-write-queue';
 import type { DotUndoRequest } from './watch-inbound-dispatcher';
 
 export type LateEventRecoveryStatus = 'invalidSession' | 'activeSession' | 'notFinalized' | 'noMessages' | 'recovered' | 'failed';
@@ -182,8 +183,8 @@ export class WatchLateEventRecoveryService {
       if (record === null) return LateEventRecoveryResult.of('notFinalized');
       const rows = await this.inbox.messagesForSession(sessionId, REPLAYED_TYPES, { status: 'received' });
       if (rows.length === 0) return LateEventRecoveryResult.of('noMessages');
-      const document = await this._documentFor(record, sessionId);
-      return await this._mergeAndPersist(document, rows, record, sessionId);
+      // Read, merge and write in the recording's queue, so an edit on a page is not overwritten.
+      return await runRecordingWrite(record.id, async () => this._mergeAndPersist(await this._documentFor(record, sessionId), rows, record, sessionId));
     } catch (error) {
       AppLogger.warning('watch_late_recovery_failed', { sessionId, failureType: typeNameOf(error) });
       return LateEventRecoveryResult.of('failed');
@@ -429,12 +430,17 @@ export class WatchLateEventRecoveryService {
    * Adds a standalone session's dots and scores that the owning recording lacks, times made
    * relative to its start and not clamped. True when the recording holds them afterwards.
    */
-  async mergeStandaloneIntoOwnedRecording(
+  mergeStandaloneIntoOwnedRecording(
     dots: readonly DotRecord[],
     scores: readonly ScoreEvent[],
     record: RecordingRecord,
     sessionId: string,
   ): Promise<boolean> {
+    // Read, merge and write in the recording's queue, so an edit on a page is not overwritten.
+    return runRecordingWrite(record.id, () => this._mergeStandalone(dots, scores, record, sessionId));
+  }
+
+  private async _mergeStandalone(dots: readonly DotRecord[], scores: readonly ScoreEvent[], record: RecordingRecord, sessionId: string): Promise<boolean> {
     try {
       const document = await this._documentFor(record, sessionId);
       const known = await this._knownEventUuids(document, sessionId);

@@ -1,0 +1,241 @@
+import type { CandidateHighlight } from '../../models/candidate-highlight';
+import type { DotRecord } from '../../models/dot-record';
+import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
+import { MatchFormat } from '../../models/match-format';
+import type { RecordingData } from '../../models/recording-data';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ScoreEvent } from '../../models/score-event';
+import { AppLogger, debugPrint } from '../../services/app-logger';
+import { DatabaseService } from '../../services/database/database-service';
+import { withEventsAndOwner } from '../../services/input/manual-dot-rules';
+import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
+import { runRecordingWrite } from '../../services/recording/recording-write-queue';
+import { RecordingSyncService } from '../../services/recording-sync-service';
+import type { ReviewDetailData } from '../../services/review/review-detail-data';
+import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import { FileService } from '../../services/storage/file-service';
+import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
+import { TimelineEventService } from '../../services/timeline/timeline-event-service';
+import { clock } from '../../utils/clock';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
+import type { ReviewDetailCardHandle, ToastOptions } from './review-detail-params';
+
+export const EDIT_GUARD_TOAST = '当前仅展示原始数据，暂不可编辑';
+export const EDIT_PREVIEW_TEARDOWN_TIMEOUT_MS = 8000;
+
+/** What the page's edits need of the page. */
+export interface DetailEditPage {
+  readonly activeRecord: RecordingRecord;
+  /** The database id of the page's record. */
+  readonly pageRecordId: number | null;
+  readonly currentJsonPath: string;
+  readonly rawDataOnly: boolean;
+  readonly isEmptyShell: boolean;
+  readonly mounted: boolean;
+  readonly data: ReviewDetailData;
+  toast(text: string, options?: ToastOptions): void;
+  loadPrimaryRecordingData(): Promise<RecordingData | null>;
+  card(): ReviewDetailCardHandle | null;
+  /** The goal attribution flow, while one is loaded. */
+  attribution(): { setShootoutBoundary(at: Date | null): void } | null;
+}
+
+export interface DetailEditDeps {
+  readonly database: Pick<
+    DatabaseService,
+    'markNeedsSync' | 'repairRecordingMetadataPaths' | 'updateRecordingStatusFromAssets' | 'updateRecordingMarkerSummary'
+  >;
+  readonly migration: Pick<RecordingDataMigrationService, 'writeDerivedSummary'>;
+  readonly timeline: Pick<TimelineEventService, 'syncRecordingDataForRecord'>;
+  readonly writeEventsFile: (path: string, data: RecordingData) => Promise<void>;
+  readonly syncRecording: (record: RecordingRecord) => unknown;
+  readonly requeueRetimedGoals: (record: RecordingRecord, uuids: ReadonlySet<string>) => unknown;
+}
+
+export function defaultEditDeps(overrides: Partial<DetailEditDeps> = {}): DetailEditDeps {
+  return {
+    database: DatabaseService.instance,
+    migration: RecordingDataMigrationService.instance,
+    timeline: TimelineEventService.instance,
+    writeEventsFile: (path, data) => FileService.writeRecordingDataFile(path, data),
+    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
+    requeueRetimedGoals: (record, uuids) => TeamGoalClipPublishService.instance.requeueRetimedGoals(record, uuids),
+    ...overrides,
+  };
+}
+
+export function nowUtc(): Date {
+  return new Date(clock().now());
+}
+
+/** The new lists of one edit, before the recipe turns them into a document. */
+export interface EditedLists {
+  readonly dots: readonly DotRecord[];
+  readonly scores: readonly ScoreEvent[];
+  readonly candidates: readonly CandidateHighlight[];
+}
+
+/** The edited document with the file uuid its identity resolved. */
+export interface RebuiltDocument {
+  readonly document: RecordingData;
+  readonly fileUuid: string;
+}
+
+/**
+ * The one write path of the detail page's edits: the guard, the rebuild of an edited document,
+ * and its commit into the event log, the events file and the row, then the page model.
+ */
+export class DetailEditCommitter {
+  private _editPreviewTeardown: MomentStageTeardownSignal | null = null;
+  private _editPreviewSuspension: VideoPreviewNavigationSuspension | null = null;
+
+  constructor(
+    readonly page: DetailEditPage,
+    readonly deps: DetailEditDeps = defaultEditDeps(),
+  ) {}
+
+  get editPreviewTeardown(): MomentStageTeardownSignal | null {
+    return this._editPreviewTeardown;
+  }
+
+  /** False (with the toast) while the page shows raw data only. */
+  guard(): boolean {
+    if (!this.page.rawDataOnly && !this.page.isEmptyShell) return true;
+    this.page.toast(EDIT_GUARD_TOAST, { isError: true });
+    return false;
+  }
+
+  /** Runs an edit from its fresh load to its model update in the recording's write queue. */
+  queued<T>(edit: () => Promise<T>): Promise<T> {
+    return runRecordingWrite(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
+  }
+
+  private get matchFormat(): MatchFormat | null {
+    return MatchFormat.fromJsonString(this.page.activeRecord.matchFormatJson);
+  }
+
+  /**
+   * The review projection, keeping every score event: the linker's list holds standing scores
+   * only, and committing that would drop undo events and the scores they undid from the log.
+   */
+  project(document: RecordingData): RecordingData {
+    const projected = ScoreMarkerLinker.build(document, { matchFormat: this.matchFormat });
+    const scores = document.scoreEvents.map((score) => {
+      const ms = recordingRelativeMsFromTimestamp(document.startTime, score.timestamp);
+      return score.recordingTime === ms ? score : score.copyWith({ recordingTime: ms });
+    });
+    return projected.copyWith({ scoreEvents: scores });
+  }
+
+  /** Counts, identity and copy of the loaded document with the new lists; projected as asked. */
+  async rebuild(loaded: RecordingData, lists: EditedLists, options: { project: 'always' | 'withScores' | 'never' }): Promise<RebuiltDocument> {
+    const identity = await RecordingIdentity.forUpdate(loaded.fileUuid, loaded.ownerGuestId, this.page.activeRecord);
+    let document = withEventsAndOwner(loaded, lists.dots, lists.scores, identity).copyWith({ candidateHighlights: lists.candidates });
+    if (identity.userId === null && identity.guestId === null) {
+      // The identity names no owner: the document's own stays.
+      document = document.copyWith({ ownerUserId: loaded.ownerUserId, ownerGuestId: loaded.ownerGuestId });
+    }
+    if (options.project === 'always' || (options.project === 'withScores' && document.scoreEvents.length > 0)) document = this.project(document);
+    return { document, fileUuid: identity.fileUuid };
+  }
+
+  /** The full commit: the stored steps, then the model and the shootout boundary. */
+  async commitEditedRecordingData(document: RecordingData, fileUuid: string | null): Promise<void> {
+    await this.commitStored(document, fileUuid);
+    if (!this.page.mounted) return;
+    const data = this.page.data;
+    data.setDotRecords(document.dotRecords);
+    data.setScoreEvents(document.scoreEvents);
+    data.setCandidateHighlights(document.candidateHighlights);
+    this.page.attribution()?.setShootoutBoundary(ShootoutScoreService.boundaryOf(data.dotRecords));
+  }
+
+  /** Log, events file, row summary, sync mark and push; failures of the log and the row propagate. */
+  async commitStored(document: RecordingData, fileUuid: string | null): Promise<void> {
+    const id = this.page.pageRecordId;
+    if (id !== null) await this.deps.timeline.syncRecordingDataForRecord(document, this.page.activeRecord);
+    await this.writeDerivedTavrelIfPossible(document);
+    if (id === null) return;
+    await this.updateDerivedRecordSummary(document, fileUuid);
+    await this.deps.database.markNeedsSync(id);
+    const record = this.page.activeRecord;
+    void Promise.resolve()
+      .then(() => this.deps.syncRecording(record))
+      .catch(() => {});
+  }
+
+  /** Writes the events file; a failure is only logged, the log already holds the change. */
+  async writeDerivedTavrelIfPossible(data: RecordingData): Promise<void> {
+    const path = this.page.currentJsonPath;
+    if (path === '') return;
+    try {
+      let document = data;
+      if (document.scoreEvents.length > 0) document = this.project(document);
+      const hasOwner = document.ownerUserId !== null || document.ownerGuestId !== null;
+      if (!document.fileUuid || !hasOwner) {
+        const identity = await RecordingIdentity.forUpdate(document.fileUuid, document.ownerGuestId, this.page.activeRecord);
+        document = document.copyWith({
+          fileUuid: identity.fileUuid,
+          ...(hasOwner ? {} : { ownerUserId: identity.userId, ownerGuestId: identity.guestId }),
+        });
+      }
+      await this.deps.writeEventsFile(path, document);
+      await this.markCurrentTavrelReady(path);
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 派生 .tavrel 写入失败（timeline 已更新）: ${String(error)}`);
+    }
+  }
+
+  async markCurrentTavrelReady(path: string): Promise<void> {
+    const id = this.page.pageRecordId;
+    if (id === null || path === '') return;
+    await this.deps.database.repairRecordingMetadataPaths({ recordingId: id, markerPath: path });
+    await this.deps.database.updateRecordingStatusFromAssets(id);
+  }
+
+  async updateDerivedRecordSummary(data: RecordingData, fileUuid: string | null): Promise<void> {
+    const id = this.page.pageRecordId;
+    if (id === null) return;
+    await this.deps.database.updateRecordingMarkerSummary(id, { jsonPath: this.page.currentJsonPath, fileUuid });
+    await this.deps.migration.writeDerivedSummary(this.page.activeRecord, data);
+  }
+
+  /** Another component wrote the events file: the model follows; nothing is written. */
+  async reloadAfterExternalDotWrite(): Promise<void> {
+    const document = await this.page.loadPrimaryRecordingData();
+    if (document === null || !this.page.mounted) return;
+    this.page.data.setDotRecords(document.dotRecords);
+    this.page.data.setScoreEvents(document.scoreEvents);
+    this.page.data.setCandidateHighlights(document.candidateHighlights);
+  }
+
+  /** Lends the inline player to the edit sheet's previews. */
+  async beginEditPreview(): Promise<void> {
+    this._editPreviewTeardown = new MomentStageTeardownSignal();
+    const card = this.page.card();
+    this._editPreviewSuspension = card === null ? null : await card.suspendForNavigation();
+  }
+
+  /** Gives the player back once the sheet's preview players let go of the video (at most 8 s). */
+  async endEditPreview(): Promise<void> {
+    const signal = this._editPreviewTeardown;
+    const token = this._editPreviewSuspension;
+    if (signal !== null) {
+      signal.completeIfNoPlayer();
+      const timedOut = await new Promise<boolean>((resolve) => {
+        const timer = clock().setTimeout(() => resolve(true), EDIT_PREVIEW_TEARDOWN_TIMEOUT_MS);
+        void signal.done.then(() => {
+          clock().clearTimeout(timer);
+          resolve(false);
+        });
+      });
+      if (timedOut) AppLogger.warning('edit_preview_teardown_timeout', { page: 'review_detail_page' });
+    }
+    this._editPreviewTeardown = null;
+    this._editPreviewSuspension = null;
+    if (this.page.mounted && token !== null) await this.page.card()?.resumeAfterNavigation(token);
+  }
+}
