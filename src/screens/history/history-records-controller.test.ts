@@ -100,14 +100,14 @@ function harness(init: { records?: RecordingRecord[]; params?: Partial<HistoryRe
 /** Rows of 80 px stacked from y = 100 in a list box 100..500, scrolled by `offset`. */
 function stackedGeometry(c: HistoryRecordsController, ids: number[], scroll = { offset: 0, max: 200 }) {
   for (const id of ids) c.rowBuilt(id);
-  c.geometry = {
+  c.setGeometry({
     rowBox: (id): Box | null => {
       const i = ids.indexOf(id);
       return i < 0 ? null : { left: 0, top: 100 + i * 80 - scroll.offset, width: 390, height: 80 };
     },
     listBox: () => ({ left: 0, top: 100, width: 390, height: 400 }),
     scroll: () => ({ offset: scroll.offset, max: scroll.max, jumpTo: (o) => void (scroll.offset = o) }),
-  };
+  });
   return scroll;
 }
 

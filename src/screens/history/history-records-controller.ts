@@ -127,7 +127,7 @@ export class HistoryRecordsController extends ChangeNotifier {
   private _dragHintOffered = false;
   /** Record ids in the order their rows were first built. */
   private readonly _rowIds = new Set<number>();
-  geometry: HistoryListGeometry | null = null;
+  private _geometry: HistoryListGeometry | null = null;
 
   constructor(
     readonly params: HistoryRecordsParams,
@@ -464,13 +464,17 @@ export class HistoryRecordsController extends ChangeNotifier {
 
   // --- select mode ----------------------------------------------------------------------
 
+  setGeometry(geometry: HistoryListGeometry | null): void {
+    this._geometry = geometry;
+  }
+
   /** A row of this record was built; the row lookup goes through ids in this order. */
   rowBuilt(recordId: number): void {
     this._rowIds.add(recordId);
   }
 
   recordIdAt(p: Point): number | null {
-    const geometry = this.geometry;
+    const geometry = this._geometry;
     if (!geometry) return null;
     for (const id of this._rowIds) {
       const box = geometry.rowBox(id);
@@ -519,7 +523,7 @@ export class HistoryRecordsController extends ChangeNotifier {
   }
 
   maybeAutoScroll(p: Point): void {
-    const box = this.geometry?.listBox() ?? null;
+    const box = this._geometry?.listBox() ?? null;
     if (!box) {
       this.stopAutoScroll();
       return;
@@ -533,7 +537,7 @@ export class HistoryRecordsController extends ChangeNotifier {
     this._autoScrollDirection = direction;
     if (this._autoScrollTimer !== undefined) return;
     this._autoScrollTimer = clock().setInterval(() => {
-      const scroll = this.geometry?.scroll() ?? null;
+      const scroll = this._geometry?.scroll() ?? null;
       if (!this._isDragSelecting || !scroll) {
         this.stopAutoScroll();
         return;
