@@ -41,6 +41,16 @@ export function historyRecordsPageRoute(day: Date) {
   return smoothPageRoute<void>(<HistoryRecordsPage presentation="auto" initialDay={day} />, 'HistoryRecordsPage');
 }
 
+/** The highlight workshop over every recording (the overlays' entries). */
+export function historyWorkshopPageRoute() {
+  return smoothPageRoute<void>(<HistoryRecordsPage presentation="auto" />, 'HistoryRecordsPage');
+}
+
+/** The record list of one period, from its first day to the first day after it. */
+export function historyRecordListPageRoute(rangeStart: Date, rangeEnd: Date, title: string) {
+  return smoothPageRoute<void>(<HistoryRecordsPage presentation="recordList" rangeStart={rangeStart} rangeEnd={rangeEnd} title={title} />, 'HistoryRecordsPage');
+}
+
 export function externalClipPageRoute() {
   return smoothPageRoute<void>(<PlaceholderPage title="导入素材" testId="external-clip-page" />, 'ExternalClipPage');
 }
