@@ -183,6 +183,8 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
 
   // Long press on the list: select mode and the drag selection.
   const press = useRef<{ pointerId: number; x: number; y: number; timer: TimerHandle | undefined; active: boolean } | null>(null);
+  // The release that ends a long press is not also a tap on the row under it.
+  const longPressed = useRef(false);
   const endPress = () => {
     const p = press.current;
     if (!p) return;
@@ -192,10 +194,12 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
   };
   const onPointerDown = (e: ReactPointerEvent) => {
     endPress();
+    longPressed.current = false;
     const at = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, timer: undefined as TimerHandle | undefined, active: false };
     at.timer = clock().setTimeout(() => {
       if (press.current !== at) return;
       at.active = true;
+      longPressed.current = true;
       controller.onListLongPressStart({ x: at.x, y: at.y });
     }, LONG_PRESS_MS);
     press.current = at;
@@ -252,23 +256,11 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
       } else rowElements.current.delete(id);
     };
     const displayName = recordingDisplayName(record);
-    if (state.selectMode) {
-      return (
-        <div ref={ref} data-row-key={recordKey(record)}>
-          <RecordTile
-            record={record}
-            displayName={displayName}
-            installationId={installationId}
-            now={now}
-            selectionMode
-            selected={id !== null && state.selectedIds.includes(id)}
-            onTap={() => id !== null && controller.toggleSelection(id)}
-          />
-        </div>
-      );
-    }
     const key = recordKey(record);
-    const task = workbench ? taskStateFor(record, state.clippedRecordIds, state.memoryByRecordId) : null;
+    const select = state.selectMode;
+    const task = workbench && !select ? taskStateFor(record, state.clippedRecordIds, state.memoryByRecordId) : null;
+    // One tree in both modes: the node under a finger that starts select mode stays in place,
+    // so the drag keeps its touch. In select mode the row has no actions to reveal.
     return (
       <div
         ref={ref}
@@ -280,13 +272,17 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
         <BackGestureSlidableZone>
           <Slidable
             testId={`history-row-${key}`}
-            endActionPane={{
-              extentRatio: 0.36,
-              actions: [
-                { label: '复盘', icon: 'assessment', backgroundColor: '#0A84FF', onPressed: () => controller.openReview(record) },
-                { label: '删除', icon: 'delete', backgroundColor: '#FF453A', onPressed: () => void controller.confirmDeleteRecord(record) },
-              ],
-            }}
+            endActionPane={
+              select
+                ? undefined
+                : {
+                    extentRatio: 0.36,
+                    actions: [
+                      { label: '复盘', icon: 'assessment', backgroundColor: '#0A84FF', onPressed: () => controller.openReview(record) },
+                      { label: '删除', icon: 'delete', backgroundColor: '#FF453A', onPressed: () => void controller.confirmDeleteRecord(record) },
+                    ],
+                  }
+            }
           >
             <SlidableOpenTracker onOpenChanged={() => {}} onOpenStateChanged={(open, row) => controller.onRowOpenStateChanged(open, row, key)}>
               <RecordTile
@@ -294,9 +290,15 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
                 displayName={displayName}
                 installationId={installationId}
                 now={now}
+                selectionMode={select}
+                selected={select && id !== null && state.selectedIds.includes(id)}
                 taskLabel={task ? WORKBENCH_TASK_LABEL[task] : null}
                 taskAction={task ? WORKBENCH_TASK_ACTION[task] : null}
-                onTap={() => controller.openRecord(record)}
+                onTap={() => {
+                  if (longPressed.current) return;
+                  if (!select) controller.openRecord(record);
+                  else if (id !== null) controller.toggleSelection(id);
+                }}
               />
             </SlidableOpenTracker>
           </Slidable>
