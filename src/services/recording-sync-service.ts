@@ -2,6 +2,7 @@ import type { RecordingRecord } from '../models/recording-record';
 import { AuthService } from './account/auth-service';
 import { DatabaseService } from './database/database-service';
 import { RecordingChangeNotifier } from './recording/recording-change-notifier';
+import { ValueNotifier } from '../utils/listenable';
 
 /** Push and paged pull of the account's recordings. */
 export class RecordingSyncService {
@@ -15,6 +16,9 @@ export class RecordingSyncService {
   static get instance(): RecordingSyncService {
     return (RecordingSyncService._instance ??= new RecordingSyncService());
   }
+
+  /** Recordings the last full sync failed to push; stays 0 until cloud sync exists. */
+  readonly pendingSyncIssues = new ValueNotifier(0);
 
   /** True when someone is signed in and the record belongs to another account. */
   isOwnedByOtherAccount(record: RecordingRecord): boolean {

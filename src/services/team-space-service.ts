@@ -1,7 +1,7 @@
 import type { RecordingRecord } from '../models/recording-record';
 import type { ScoreSideLabels } from '../models/score-side-labels';
 import type { Row } from '../platform/database';
-import { Emitter, type Event } from '../utils/listenable';
+import { Emitter, ValueNotifier, type Event } from '../utils/listenable';
 import { AuthService } from './account/auth-service';
 import { debugPrint } from './app-logger';
 import { DatabaseService } from './database/database-service';
@@ -29,6 +29,9 @@ export class TeamSpaceService {
   static get instance(): TeamSpaceService {
     return (TeamSpaceService._instance ??= new TeamSpaceService());
   }
+
+  /** Goal attributions not yet synced; stays 0 until attribution sync exists. */
+  readonly unsyncedAttributionCount = new ValueNotifier(0);
 
   private readonly _recordActivityLaunches = new Emitter<string>();
   /** Team-activity uuids for which WeChat asked the app to start a recording. */

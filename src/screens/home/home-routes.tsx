@@ -9,6 +9,7 @@ import { PlaceholderPage } from '../placeholder-page';
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
+const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
 
 export function peripheralsPageRoute() {
   return smoothPageRoute<void>(<BluetoothRemotePage />, 'BluetoothRemotePage');
@@ -22,7 +23,7 @@ export function reviewPageRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
 }
 
-// The memory feed, the history, the video import and the share preview come with their own
+// The memory feed, the video import and the share preview come with their own
 // pages; until then each opens its title and the back button.
 
 /** The memory feed seeded with one memory, or the whole library without one. */
@@ -37,12 +38,17 @@ export function sportMemoryPageRoute(memory: SportMemory | null, source: string)
 
 /** The history of one day, in the highlight workshop's presentation. */
 export function historyRecordsPageRoute(day: Date) {
-  return smoothPageRoute<void>(
-    <div data-day={day.getTime()} style={{ display: 'contents' }}>
-      <PlaceholderPage title="高光加工坊" testId="history-records-page" />
-    </div>,
-    'HistoryRecordsPage',
-  );
+  return smoothPageRoute<void>(<HistoryRecordsPage presentation="auto" initialDay={day} />, 'HistoryRecordsPage');
+}
+
+/** The highlight workshop over every recording (the overlays' entries). */
+export function historyWorkshopPageRoute() {
+  return smoothPageRoute<void>(<HistoryRecordsPage presentation="auto" />, 'HistoryRecordsPage');
+}
+
+/** The record list of one period, from its first day to the first day after it. */
+export function historyRecordListPageRoute(rangeStart: Date, rangeEnd: Date, title: string) {
+  return smoothPageRoute<void>(<HistoryRecordsPage presentation="recordList" rangeStart={rangeStart} rangeEnd={rangeEnd} title={title} />, 'HistoryRecordsPage');
 }
 
 export function externalClipPageRoute() {

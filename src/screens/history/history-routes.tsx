@@ -1,0 +1,24 @@
+import type { RecordingRecord } from '../../models/recording-record';
+import { lazyPage } from '../../widgets/lazy-page';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import { PlaceholderPage } from '../placeholder-page';
+
+// The pages the history opens; their code loads on the first open.
+const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
+
+export function reviewDetailRoute(record: RecordingRecord) {
+  return smoothPageRoute<void>(<ReviewDetailPage record={record} fromRecording={false} autoClipPreselect={false} />, 'ReviewDetailPage');
+}
+
+export function reviewPageRoute(record: RecordingRecord) {
+  return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
+}
+
+/**
+ * The video import in the mode that hands the committed record back instead of opening it.
+ * Until the import page exists its title and back button stand in, and it hands back nothing.
+ */
+export function externalClipHandBackRoute() {
+  return smoothPageRoute<RecordingRecord | null>(<PlaceholderPage title="导入素材" testId="external-clip-page" />, 'ExternalClipPage');
+}
