@@ -239,10 +239,15 @@ describe('the quick-start card', () => {
     await card.getByText('还没有运动记录').waitFor();
     expect(await card.textContent()).toContain('点击「记录此刻」开始你的第一次运动');
     expect(await card.textContent()).not.toContain('查看全部');
+    for (const part of ['记录此刻', '录视频或仅打点', '导入素材', '设备中心', '最近回放', '最近记录']) expect(await card.textContent()).toContain(part);
+    expect(await text(page, 'workspace-status')).not.toContain('模式');
     expect(await page.getByTestId('workspace-replay').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    // Inert: the tap leaves the card open, and the next one goes to the sport selection, not a replay.
+    await page.getByTestId('workspace-replay').click({ force: true });
     await page.getByTestId('workspace-record').click();
     await page.getByText('准备录制').first().waitFor();
     await card.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('review-detail-page').count()).toBe(0);
   });
 });
 
@@ -254,6 +259,7 @@ describe('with two recordings this week', () => {
     AppSandboxPaths.resetForTesting();
     try {
       await AppSandboxPaths.ensureInitialized();
+      await platform.preferences.set('last_selected_sport', { type: 'string', value: '足球' });
       const now = Date.now();
       for (const [i, dots] of [2, 3].entries()) {
         const at = new Date(now - (2 - i) * 60_000);
@@ -274,6 +280,7 @@ describe('with two recordings this week', () => {
     await expect.poll(() => page.getByTestId('workspace-recent-row').count()).toBe(2);
     expect(await page.getByTestId('workspace-recent-row').first().textContent()).toContain('足球 · 3个打点');
     expect(await card.textContent()).toContain('查看全部');
+    await expect.poll(() => text(page, 'workspace-status')).toMatch(/ · 足球模式$/);
     expect(await page.getByTestId('workspace-replay').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.getByTestId('workspace-replay').click();
     await page.getByTestId('review-detail-page').waitFor();
