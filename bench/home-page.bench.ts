@@ -52,7 +52,7 @@ async function watchFrames(page: Page): Promise<FrameFigures> {
   };
 }
 
-async function withHost(work: (host: TestHost) => Promise<void>): Promise<void> {
+export async function withHost(work: (host: TestHost) => Promise<void>): Promise<void> {
   const host = await startTestHost();
   try {
     const { platform, transport } = await bridgePlatform(host);
@@ -64,8 +64,8 @@ async function withHost(work: (host: TestHost) => Promise<void>): Promise<void> 
   }
 }
 
-/** 10,000 recordings; the newest has three readable clip thumbnails, so its cover slides. */
-async function fill(host: TestHost): Promise<void> {
+/** 10,000 recordings (shared with the account sheet bench); the newest has three readable clip thumbnails, so its cover slides. */
+export async function fill(host: TestHost): Promise<void> {
   const { platform, transport } = await bridgePlatform(host);
   const key = await platform.secureStorage.read('database', 'corvantis.db.key.v1');
   const { databases, applicationSupport } = await platform.fileSystem.directories();

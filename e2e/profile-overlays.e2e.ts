@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../host/service/stand-in';
 import { setPlatform } from '../src/platform/platform';
@@ -77,6 +77,27 @@ async function pullSheet(page: Page, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Where the sheet is drawn below its place: the vertical part of its transform. */
+async function sheetShift(page: Page): Promise<number> {
+  return sheet(page).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42);
+}
+
+/**
+ * One finger from `from` straight down by `dy`, as touch events through the browser's input
+ * pipeline, 16 ms apart, so the page sees real touch scrolling; held still, then lifted.
+ */
+async function touchPull(cdp: CDPSession, from: { x: number; y: number }, dy: number, steps = 30): Promise<void> {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const at = (i: number) => [{ x: from.x, y: from.y + (dy * i) / steps, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) {
+    await pause(16);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i) });
+  }
+  await pause(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(steps) });
+}
+
 describe('the account sheet', () => {
   it('signed out: the sign-in hero, the sections without sign-out and the version; the update row changes live after signing in', async () => {
     const page = await openApp();
@@ -122,6 +143,51 @@ describe('the account sheet', () => {
     await sheet(page).waitFor({ state: 'detached' });
     await openSheet(page);
     expect(await sheet(page).textContent()).toContain('登录后同步你的运动记忆');
+  });
+
+  it('scrolled down, a pull first brings the content back to its top, then moves the sheet', async () => {
+    const page = await openApp();
+    await openSheet(page);
+    await signInFromSheet(page);
+    const content = sheet(page).locator('[data-scroll-view]');
+    await expect.poll(() => sheetShift(page)).toBe(0);
+    expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(120);
+    await content.evaluate((el) => el.scrollTo({ top: 100 }));
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(100);
+    const box = (await sheet(page).boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    // 180 px down: the first 100 scroll the content back, the rest pull the sheet (short of closing).
+    await touchPull(cdp, { x: box.x + box.width / 2, y: box.y + 200 }, 180);
+    expect(await content.evaluate((el) => el.scrollTop)).toBe(0);
+    const pulled = await sheetShift(page);
+    expect(pulled).toBeGreaterThan(30);
+    expect(pulled).toBeLessThan(120);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => sheetShift(page)).toBe(0);
+    expect(await sheet(page).count()).toBe(1);
+
+    // From the top, the same pull moves the sheet by all of it and closes it.
+    await touchPull(cdp, { x: box.x + box.width / 2, y: box.y + 200 }, 180);
+    expect(await sheetShift(page)).toBeGreaterThan(140);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await sheet(page).waitFor({ state: 'detached' });
+  });
+
+  it('a short fast flick closes the sheet', async () => {
+    const page = await openApp();
+    await openSheet(page);
+    await expect.poll(() => sheetShift(page)).toBe(0);
+    const box = (await sheet(page).boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    // 60 px in 40 ms, released at once: 1,500 px/s, far under the closing distance.
+    const at = (i: number) => [{ x: box.x + box.width / 2, y: box.y + 8 + i * 12, id: 1 }];
+    const t0 = Date.now() / 1000;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 });
+    for (let i = 1; i <= 5; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i), timestamp: t0 + (i * 8) / 1000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 44 / 1000 });
+    await sheet(page).waitFor({ state: 'detached' });
+    // Closed, the avatar opens it again.
+    await openSheet(page);
   });
 
   it('the nickname sheet: a trimmed save shows on the hero, short or unchanged names stay disabled, a failing service keeps the sheet', async () => {
@@ -173,10 +239,15 @@ describe('the quick-start card', () => {
     await card.getByText('还没有运动记录').waitFor();
     expect(await card.textContent()).toContain('点击「记录此刻」开始你的第一次运动');
     expect(await card.textContent()).not.toContain('查看全部');
+    for (const part of ['记录此刻', '录视频或仅打点', '导入素材', '设备中心', '最近回放', '最近记录']) expect(await card.textContent()).toContain(part);
+    expect(await text(page, 'workspace-status')).not.toContain('模式');
     expect(await page.getByTestId('workspace-replay').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    // Inert: the tap leaves the card open, and the next one goes to the sport selection, not a replay.
+    await page.getByTestId('workspace-replay').click({ force: true });
     await page.getByTestId('workspace-record').click();
     await page.getByText('准备录制').first().waitFor();
     await card.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('review-detail-page').count()).toBe(0);
   });
 });
 
@@ -188,6 +259,7 @@ describe('with two recordings this week', () => {
     AppSandboxPaths.resetForTesting();
     try {
       await AppSandboxPaths.ensureInitialized();
+      await platform.preferences.set('last_selected_sport', { type: 'string', value: '足球' });
       const now = Date.now();
       for (const [i, dots] of [2, 3].entries()) {
         const at = new Date(now - (2 - i) * 60_000);
@@ -208,6 +280,7 @@ describe('with two recordings this week', () => {
     await expect.poll(() => page.getByTestId('workspace-recent-row').count()).toBe(2);
     expect(await page.getByTestId('workspace-recent-row').first().textContent()).toContain('足球 · 3个打点');
     expect(await card.textContent()).toContain('查看全部');
+    await expect.poll(() => text(page, 'workspace-status')).toMatch(/ · 足球模式$/);
     expect(await page.getByTestId('workspace-replay').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await page.getByTestId('workspace-replay').click();
     await page.getByTestId('review-detail-page').waitFor();

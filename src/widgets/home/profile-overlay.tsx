@@ -242,6 +242,53 @@ function ProfileSheet({
   const openLogin = () => push(loginPageRoute());
   const teamSpace = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('team_space_v1');
   const lastY = useRef(0);
+  // Touches drive the pull through touch events: once the browser starts scrolling the content
+  // it cancels the pointer, yet the touch goes on, and a pull must follow the content's return
+  // to its top within the same gesture. A move the sheet takes is kept from the browser's scroll.
+  useEffect(() => {
+    const el = sheet.current;
+    if (!el) return;
+    let touchId: number | null = null;
+    let touchY = 0;
+    const find = (list: TouchList) => [...list].find((t) => t.identifier === touchId);
+    const onStart = (event: TouchEvent) => {
+      if (touchId !== null) return;
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      touchId = touch.identifier;
+      touchY = touch.clientY;
+      drag.pointerDown(event.timeStamp, touch.clientX, touch.clientY);
+    };
+    const onMove = (event: TouchEvent) => {
+      const touch = find(event.changedTouches);
+      if (!touch) return;
+      const dy = touch.clientY - touchY;
+      touchY = touch.clientY;
+      if (!drag.pointerMove(event.timeStamp, touch.clientX, touch.clientY, dy)) return;
+      if (event.cancelable) event.preventDefault();
+      const content = scroller.current;
+      if (content && content.scrollTop > 0) content.scrollTop = 0;
+    };
+    const onEnd = (event: TouchEvent) => {
+      const touch = find(event.changedTouches);
+      if (!touch) return;
+      touchId = null;
+      if (event.type === 'touchcancel') drag.pointerCancel();
+      else drag.pointerUp(event.timeStamp, touch.clientX, touch.clientY);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true, capture: true });
+    el.addEventListener('touchmove', onMove, { passive: false, capture: true });
+    el.addEventListener('touchend', onEnd, { passive: true, capture: true });
+    el.addEventListener('touchcancel', onEnd, { passive: true, capture: true });
+    return () => {
+      el.removeEventListener('touchstart', onStart, { capture: true });
+      el.removeEventListener('touchmove', onMove, { capture: true });
+      el.removeEventListener('touchend', onEnd, { capture: true });
+      el.removeEventListener('touchcancel', onEnd, { capture: true });
+    };
+  }, [drag]);
+  // The touch listeners above drive touches; pointers here are the mouse and the pen.
+  const byTouch = (e: ReactPointerEvent) => e.pointerType === 'touch';
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <div ref={backdrop} style={{ position: 'absolute', inset: 0, background: 'rgba(4, 22, 22, 0.48)', pointerEvents: 'none' }} />
@@ -267,24 +314,29 @@ function ProfileSheet({
           touchAction: dragging ? 'none' : 'pan-y',
         }}
         onPointerDownCapture={(e) => {
+          if (byTouch(e)) return;
           lastY.current = e.clientY;
           drag.pointerDown(pointerTime(e), e.clientX, e.clientY);
         }}
         onPointerMoveCapture={(e) => {
-          if (e.buttons === 0 && e.pointerType === 'mouse') return;
+          if (byTouch(e) || (e.buttons === 0 && e.pointerType === 'mouse')) return;
           const dy = e.clientY - lastY.current;
           lastY.current = e.clientY;
           const took = drag.pointerMove(pointerTime(e), e.clientX, e.clientY, dy);
           const content = scroller.current;
           if (took && content && content.scrollTop > 0) content.scrollTo({ top: 0 });
         }}
-        onPointerUpCapture={(e) => drag.pointerUp(pointerTime(e), e.clientX, e.clientY)}
-        onPointerCancelCapture={() => drag.pointerCancel()}
+        onPointerUpCapture={(e) => {
+          if (!byTouch(e)) drag.pointerUp(pointerTime(e), e.clientX, e.clientY);
+        }}
+        onPointerCancelCapture={(e) => {
+          if (!byTouch(e)) drag.pointerCancel();
+        }}
       >
         <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 6px' }}>
           <div style={{ width: 36, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.25)' }} />
         </div>
-        <div ref={scroller} data-scroll-view="" style={{ overflowY: dragging ? 'hidden' : 'auto', padding: '4px 16px 0', overscrollBehavior: 'contain' }}>
+        <div ref={scroller} data-scroll-view="" data-scroll-physics="clamping" style={{ overflowY: dragging ? 'hidden' : 'auto', padding: '4px 16px 0', overscrollBehavior: 'contain' }}>
           <Hero controller={controller} openLogin={openLogin} />
           {teamSpace ? (
             <Section title={null}>{[<AccountRow key="team" glyph="⚑" title="我的球队" accent="#22C55E" value="微信小程序" onTap={() => void controller.openTeamSpace()} />]}</Section>
