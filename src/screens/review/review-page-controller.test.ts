@@ -11,7 +11,9 @@ import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import { AnimationController } from '../../widgets/animation';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { ReviewPageController, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
+import { emptyAudioResult } from '../../services/moments/audio-energy-service';
+import { StoryTimelineNode } from '../../services/review/story-timeline-assembler';
+import { creditedNames, ReviewPageController, storyNodeMoments, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -264,5 +266,68 @@ describe('ReviewPageController story', () => {
     await t.controller.load();
     await settle();
     expect(chapterRows()).toBe(15);
+  });
+});
+
+describe('ReviewPageController moments and credits', () => {
+  it.each([
+    [['a', 'b', 'c', 'd'], 'A / B +2'],
+    [['a', 'b'], 'A / B'],
+    [['a', 'x', 'b'], 'A / B'],
+    [['x'], null],
+    [[], null],
+  ])('credits %j read %s', (participants, expected) => {
+    const roster: Record<string, string> = { a: 'A', b: 'B', c: 'C', d: 'D' };
+    expect(creditedNames(participants, (uuid) => roster[uuid] ?? null)).toBe(expected);
+  });
+
+  it('story rows become moments with stable ids; a tap opens the flow at the tapped row', async () => {
+    const opened: [string[], number][] = [];
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ videoMs: 600_000 }))] });
+    t.services.openMomentFlow = (moments, index) => void opened.push([moments.map((m) => m.eventId), index]);
+    t.controller.mount();
+    await t.controller.load();
+    const nodes = [
+      new StoryTimelineNode('fact', 'opening', 'a', null, 20_000, 'f0'),
+      new StoryTimelineNode('fact', 'turning', 'b', null, 95_000, 'f1'),
+      new StoryTimelineNode('chapter', 'crowd', 'c', null, 300_000, 'chapter_300000'),
+    ];
+    const moments = storyNodeMoments(t.controller.getSnapshot().data!, nodes);
+    expect(moments.map((m) => [m.eventId, m.window.start, m.window.end])).toEqual([
+      ['story_0_20000', 15_000, 24_000],
+      ['story_1_95000', 90_000, 99_000],
+      ['chapter_300000_2', 295_000, 304_000],
+    ]);
+    t.controller.onStoryNodeTap([], nodes[0]!);
+    expect([opened.length, t.controller.getSnapshot().stageTouched]).toEqual([0, false]);
+    t.controller.onStoryNodeTap(nodes, nodes[2]!);
+    expect(opened).toEqual([[['story_0_20000', 'story_1_95000', 'chapter_300000_2'], 2]]);
+    expect(t.controller.getSnapshot().stageTouched).toBe(true);
+  });
+
+  it('the clip window starts at 10 s before and 2 s after and then follows the clip settings', async () => {
+    const t = setUp();
+    const reach = deferred<{ beforeSeconds: number; afterSeconds: number }>();
+    t.services.loadClipWindow = () => reach.promise;
+    t.controller.mount();
+    expect(t.controller.getSnapshot().clipWindow).toEqual({ beforeMs: 10_000, afterMs: 2000 });
+    reach.resolve({ beforeSeconds: 6, afterSeconds: 3 });
+    await settle();
+    expect(t.controller.getSnapshot().clipWindow).toEqual({ beforeMs: 6000, afterMs: 3000 });
+  });
+
+  it.each([
+    ['football', 'ok', true, 'ok'],
+    ['football', 'failed', true, null],
+    ['basketball', 'ok', false, 'ok'],
+  ])('%s with audio %s: baseline loaded %s, energy kept %s', async (sportType, status, baseline, kept) => {
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ scores: [scoreAtMs(1000, { uuid: 'g1' })], record: recordingFixture({ id: 7, sportType }) }))] });
+    t.services.loadSpeedBaseline = async () => ({ value: 7.5, recordId: 3 });
+    t.services.cachedAudioEnergy = async () => emptyAudioResult(status);
+    t.controller.mount();
+    await t.controller.load();
+    await t.controller.loadStory(t.controller.getSnapshot().data!);
+    const snap = t.controller.getSnapshot();
+    expect([snap.speedBaseline !== null, snap.audioEnergy?.status ?? null]).toEqual([baseline, kept]);
   });
 });
