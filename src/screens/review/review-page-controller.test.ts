@@ -3,7 +3,9 @@ import { manualClock } from '../../../test/manual-clock';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { sessionFixture } from '../../../test/sensor-fixtures';
-import { scoreAtMs } from '../../../test/timeline-fixtures';
+import { candidateAt, scoreAtMs } from '../../../test/timeline-fixtures';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { EventMarker } from '../../models/event-marker';
 import { AudioChapter } from '../../models/audio-chapter';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AudioChapterResult } from '../../services/moments/audio-chapter-result';
@@ -329,5 +331,38 @@ describe('ReviewPageController moments and credits', () => {
     await t.controller.loadStory(t.controller.getSnapshot().data!);
     const snap = t.controller.getSnapshot();
     expect([snap.speedBaseline !== null, snap.audioEnergy?.status ?? null]).toEqual([baseline, kept]);
+  });
+});
+
+describe('ReviewPageController proactive prompt', () => {
+  // A low-confidence peak on a user's dot inside the video: its moment asks.
+  const asking = () => {
+    const marker = new EventMarker({ eventUuid: 'dot-1', sensorSessionId: null, timestamp: new Date(T0 + 30_000), recordingTime: 30_000, action: '射门', inputSource: 'ble_ring' });
+    const peak = candidateAt(30_000, 'peak-1');
+    const candidate = new CandidateHighlight({ ...peak, anchorEventUuid: 'dot-1' });
+    return reviewDataOf({ videoMs: 600_000, markers: [marker], candidates: [candidate] });
+  };
+
+  it.each([
+    [true, true, true, 1],
+    [true, false, false, 1],
+    [false, true, false, 0],
+  ])('memory hero %s, reservation %s: prompt held %s after %i reservation(s)', async (memoryHero, reserved, held, calls) => {
+    const reservations: string[] = [];
+    const t = setUp({ loads: [() => Promise.resolve(asking())] });
+    t.services.isMemoryHeroEnabledSync = () => memoryHero;
+    t.services.reserveProactivePrompt = async (uuid) => (reservations.push(uuid), reserved);
+    t.controller.mount();
+    await t.controller.load();
+    await t.controller.loadStory(t.controller.getSnapshot().data!);
+    expect([t.controller.getSnapshot().proactivePromptActive, t.controller.getSnapshot().memoryHeroEnabled]).toEqual([held, memoryHero]);
+    expect(reservations.length).toBeGreaterThanOrEqual(calls);
+    if (!memoryHero) expect(reservations).toEqual([]);
+    // A held prompt is not reserved again by a later story build of the same page.
+    if (held) {
+      const before = reservations.length;
+      await t.controller.loadStory(t.controller.getSnapshot().data!);
+      expect([reservations.length, t.controller.getSnapshot().proactivePromptActive]).toEqual([before, true]);
+    }
   });
 });
