@@ -93,6 +93,10 @@ it('opens the review of a recording with its story; a failing load shows the err
   await page.getByTestId('review-page').waitFor();
   await page.getByTestId('review-story-card').waitFor({ timeout: 20_000 });
   expect(await page.getByTestId('review-story-card').innerText()).toContain('记录第 1 分钟 · 首次进球，比分来到 1:0');
+  // Without a video the rows carry no play action and a tap leaves the page as it is.
+  expect(await page.getByTestId('review-story-play').count()).toBe(0);
+  await page.getByTestId('review-story-row').first().tap();
+  await page.getByTestId('review-story-card').waitFor();
   await page.getByTestId('review-page-more').waitFor();
 
   // Scrolled past 16 px the bar frosts; back at the top it clears.

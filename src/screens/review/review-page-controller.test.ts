@@ -3,7 +3,9 @@ import { manualClock } from '../../../test/manual-clock';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { sessionFixture } from '../../../test/sensor-fixtures';
-import { scoreAtMs } from '../../../test/timeline-fixtures';
+import { candidateAt, scoreAtMs } from '../../../test/timeline-fixtures';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { EventMarker } from '../../models/event-marker';
 import { AudioChapter } from '../../models/audio-chapter';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AudioChapterResult } from '../../services/moments/audio-chapter-result';
@@ -11,7 +13,9 @@ import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import { AnimationController } from '../../widgets/animation';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { ReviewPageController, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
+import { emptyAudioResult } from '../../services/moments/audio-energy-service';
+import { StoryTimelineNode } from '../../services/review/story-timeline-assembler';
+import { creditedNames, ReviewPageController, storyNodeMoments, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -264,5 +268,101 @@ describe('ReviewPageController story', () => {
     await t.controller.load();
     await settle();
     expect(chapterRows()).toBe(15);
+  });
+});
+
+describe('ReviewPageController moments and credits', () => {
+  it.each([
+    [['a', 'b', 'c', 'd'], 'A / B +2'],
+    [['a', 'b'], 'A / B'],
+    [['a', 'x', 'b'], 'A / B'],
+    [['x'], null],
+    [[], null],
+  ])('credits %j read %s', (participants, expected) => {
+    const roster: Record<string, string> = { a: 'A', b: 'B', c: 'C', d: 'D' };
+    expect(creditedNames(participants, (uuid) => roster[uuid] ?? null)).toBe(expected);
+  });
+
+  it('story rows become moments with stable ids; a tap opens the flow at the tapped row', async () => {
+    const opened: [string[], number][] = [];
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ videoMs: 600_000 }))] });
+    t.services.openMomentFlow = (moments, index) => void opened.push([moments.map((m) => m.eventId), index]);
+    t.controller.mount();
+    await t.controller.load();
+    const nodes = [
+      new StoryTimelineNode('fact', 'opening', 'a', null, 20_000, 'f0'),
+      new StoryTimelineNode('fact', 'turning', 'b', null, 95_000, 'f1'),
+      new StoryTimelineNode('chapter', 'crowd', 'c', null, 300_000, 'chapter_300000'),
+    ];
+    const moments = storyNodeMoments(t.controller.getSnapshot().data!, nodes);
+    expect(moments.map((m) => [m.eventId, m.window.start, m.window.end])).toEqual([
+      ['story_0_20000', 15_000, 24_000],
+      ['story_1_95000', 90_000, 99_000],
+      ['chapter_300000_2', 295_000, 304_000],
+    ]);
+    t.controller.onStoryNodeTap([], nodes[0]!);
+    expect([opened.length, t.controller.getSnapshot().stageTouched]).toEqual([0, false]);
+    t.controller.onStoryNodeTap(nodes, nodes[2]!);
+    expect(opened).toEqual([[['story_0_20000', 'story_1_95000', 'chapter_300000_2'], 2]]);
+    expect(t.controller.getSnapshot().stageTouched).toBe(true);
+  });
+
+  it('the clip window starts at 10 s before and 2 s after and then follows the clip settings', async () => {
+    const t = setUp();
+    const reach = deferred<{ beforeSeconds: number; afterSeconds: number }>();
+    t.services.loadClipWindow = () => reach.promise;
+    t.controller.mount();
+    expect(t.controller.getSnapshot().clipWindow).toEqual({ beforeMs: 10_000, afterMs: 2000 });
+    reach.resolve({ beforeSeconds: 6, afterSeconds: 3 });
+    await settle();
+    expect(t.controller.getSnapshot().clipWindow).toEqual({ beforeMs: 6000, afterMs: 3000 });
+  });
+
+  it.each([
+    ['football', 'ok', true, 'ok'],
+    ['football', 'failed', true, null],
+    ['basketball', 'ok', false, 'ok'],
+  ])('%s with audio %s: baseline loaded %s, energy kept %s', async (sportType, status, baseline, kept) => {
+    const t = setUp({ loads: [() => Promise.resolve(reviewDataOf({ scores: [scoreAtMs(1000, { uuid: 'g1' })], record: recordingFixture({ id: 7, sportType }) }))] });
+    t.services.loadSpeedBaseline = async () => ({ value: 7.5, recordId: 3 });
+    t.services.cachedAudioEnergy = async () => emptyAudioResult(status);
+    t.controller.mount();
+    await t.controller.load();
+    await t.controller.loadStory(t.controller.getSnapshot().data!);
+    const snap = t.controller.getSnapshot();
+    expect([snap.speedBaseline !== null, snap.audioEnergy?.status ?? null]).toEqual([baseline, kept]);
+  });
+});
+
+describe('ReviewPageController proactive prompt', () => {
+  // A low-confidence peak on a user's dot inside the video: its moment asks.
+  const asking = () => {
+    const marker = new EventMarker({ eventUuid: 'dot-1', sensorSessionId: null, timestamp: new Date(T0 + 30_000), recordingTime: 30_000, action: '射门', inputSource: 'ble_ring' });
+    const peak = candidateAt(30_000, 'peak-1');
+    const candidate = new CandidateHighlight({ ...peak, anchorEventUuid: 'dot-1' });
+    return reviewDataOf({ videoMs: 600_000, markers: [marker], candidates: [candidate] });
+  };
+
+  it.each([
+    [true, true, true, 1],
+    [true, false, false, 1],
+    [false, true, false, 0],
+  ])('memory hero %s, reservation %s: prompt held %s after %i reservation(s)', async (memoryHero, reserved, held, calls) => {
+    const reservations: string[] = [];
+    const t = setUp({ loads: [() => Promise.resolve(asking())] });
+    t.services.isMemoryHeroEnabledSync = () => memoryHero;
+    t.services.reserveProactivePrompt = async (uuid) => (reservations.push(uuid), reserved);
+    t.controller.mount();
+    await t.controller.load();
+    await t.controller.loadStory(t.controller.getSnapshot().data!);
+    expect([t.controller.getSnapshot().proactivePromptActive, t.controller.getSnapshot().memoryHeroEnabled]).toEqual([held, memoryHero]);
+    expect(reservations.length).toBeGreaterThanOrEqual(calls);
+    if (!memoryHero) expect(reservations).toEqual([]);
+    // A held prompt is not reserved again by a later story build of the same page.
+    if (held) {
+      const before = reservations.length;
+      await t.controller.loadStory(t.controller.getSnapshot().data!);
+      expect([reservations.length, t.controller.getSnapshot().proactivePromptActive]).toEqual([before, true]);
+    }
   });
 });

@@ -7,7 +7,11 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { AudioChapterResult } from '../../services/moments/audio-chapter-result';
 import type { ReviewMomentDecision } from '../../services/moments/review-moment-decision';
-import { MatchStoryBuilder } from '../../services/review/match-story-builder';
+import { MatchStoryBuilder, storyReviewable } from '../../services/review/match-story-builder';
+import { PerformanceRadarScore } from '../../services/review/performance-radar-score';
+import { reviewMomentForAnchor } from '../../services/moments/review-moment-entries';
+import type { RecordingMoment } from '../../services/moments/moment-window';
+import type { AudioEnergyResult } from '../../services/moments/audio-energy-result';
 import { DEFAULT_CHAPTER_CAP, StoryTimelineAssembler, type StoryTimelineNode } from '../../services/review/story-timeline-assembler';
 import type { MatchClock } from '../../services/timeline/match-clock';
 import { clock, type TimerHandle } from '../../utils/clock';
@@ -38,10 +42,42 @@ export interface ReviewPageServices {
   loadChapters(record: RecordingRecord): Promise<AudioChapterResult | null>;
   isEnabledSync(flag: string): boolean;
   isEnabled(flag: string): Promise<boolean>;
+  /** The clip settings' reach before and after a moment, in seconds. */
+  loadClipWindow?(): Promise<{ readonly beforeSeconds: number; readonly afterSeconds: number }>;
+  isMemoryHeroEnabledSync?(sportKey: string): boolean;
+  reserveProactivePrompt?(candidateEventUuid: string, recordingId: number): Promise<boolean>;
+  cachedAudioEnergy?(record: RecordingRecord): Promise<AudioEnergyResult | null>;
+  loadSpeedBaseline?(data: ReviewPageData): Promise<SpeedBaseline | null>;
+  /** The team space's goal credits: participant uuids per event uuid, and the roster's names. */
+  goalCredits?(): { readonly participantsOf: (eventUuid: string) => readonly string[]; readonly nameOf: (memberUuid: string) => string | null } | null;
+  /** Opens the full-screen moment flow; absent until that flow is part of the page. */
+  openMomentFlow?(moments: readonly RecordingMoment[], index: number): void;
   /** The loaders of later sections, started after each load in this order; none yet. */
   readonly fanOut?: readonly ((data: ReviewPageData) => void)[];
   /** Restarts the football pitch analysis; none yet. */
   startFootballSpatialLoad?(data: ReviewPageData): void;
+}
+
+/** The personal speed baseline of the radar card and the record it came from. */
+export interface SpeedBaseline {
+  readonly value: number;
+  readonly recordId: number | null;
+}
+
+/** A replay window's lead-in and tail in ms. */
+export interface ClipWindow {
+  readonly beforeMs: number;
+  readonly afterMs: number;
+}
+
+export const DEFAULT_CLIP_WINDOW: ClipWindow = { beforeMs: 10_000, afterMs: 2000 };
+
+/** The credit line of an event: one or two names joined, then "+n" for the rest. */
+export function creditedNames(participants: readonly string[], nameOf: (memberUuid: string) => string | null): string | null {
+  const names = participants.map(nameOf).filter((n): n is string => n !== null && n.trim() !== '');
+  if (names.length === 0) return null;
+  if (names.length <= 2) return names.join(' / ');
+  return `${names.slice(0, 2).join(' / ')} +${names.length - 2}`;
 }
 
 /** The process-wide answer to "is the review of this recording on top?". */
@@ -59,6 +95,12 @@ export interface ReviewPageSnapshot {
   readonly chapterResult: AudioChapterResult | null;
   readonly chaptersExpanded: boolean;
   readonly hiddenChapterStarts: ReadonlySet<number>;
+  readonly clipWindow: ClipWindow;
+  readonly proactivePromptActive: boolean;
+  readonly memoryHeroEnabled: boolean;
+  readonly audioEnergy: AudioEnergyResult | null;
+  readonly speedBaseline: SpeedBaseline | null;
+  readonly stageTouched: boolean;
 }
 
 const SENSOR_DEBOUNCE_MS = 500;
@@ -76,7 +118,14 @@ export class ReviewPageController {
     chapterResult: null,
     chaptersExpanded: false,
     hiddenChapterStarts: new Set(),
+    clipWindow: DEFAULT_CLIP_WINDOW,
+    proactivePromptActive: false,
+    memoryHeroEnabled: false,
+    audioEnergy: null,
+    speedBaseline: null,
+    stageTouched: false,
   };
+  private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
   private mounted = false;
   private didInitDependencies = false;
@@ -115,8 +164,19 @@ export class ReviewPageController {
   mount(): void {
     this.mounted = true;
     this.probe.isShowingRecording = this.probeCheck;
+    void this.loadClipWindow();
     this.services.reviewSurfaceOpened(this.record.id);
     this.sensorBatchSub = this.services.sensorBatchStored((sessionId) => this.onSensorBatchStored(sessionId));
+  }
+
+  private async loadClipWindow(): Promise<void> {
+    try {
+      const reach = await this.services.loadClipWindow?.();
+      if (reach === undefined || !this.mounted) return;
+      this.set({ clipWindow: { beforeMs: Math.round(reach.beforeSeconds * 1000), afterMs: Math.round(reach.afterSeconds * 1000) } });
+    } catch (error) {
+      debugPrint(`[ReviewPage] clip window fail: ${String(error)}`);
+    }
   }
 
   /** The first load waits for the entrance to end, then for a frame with the route on top. */
@@ -163,7 +223,8 @@ export class ReviewPageController {
       await this.services.loadSegments(data.record.id);
       const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];
       if (!this.mounted || generation !== this.loadGeneration) return;
-      this.set({ data, clips, loading: false, loadError: null, story: null });
+      this.reservedPromptCandidate = null;
+      this.set({ data, clips, loading: false, loadError: null, story: null, audioEnergy: null, proactivePromptActive: false, memoryHeroEnabled: false });
       for (const loader of this.services.fanOut ?? []) loader(data);
       this.services.startFootballSpatialLoad?.(data);
       void this.loadStory(data).catch(() => undefined);
@@ -226,16 +287,41 @@ export class ReviewPageController {
     const generation = ++this.storyLoadGeneration;
     try {
       const record = data.record;
-      const decision = record.id !== null ? await this.services.loadDecision(record.id) : null;
+      let decision = record.id !== null ? await this.services.loadDecision(record.id) : null;
       const matchClock = await this.services.loadMatchClock(record);
-      const first = this.buildStory(data, decision, matchClock, this.services.isEnabledSync('boiling_moments'), this.services.isEnabledSync('heart_rate_moments'));
+      const syncBoiling = this.services.isEnabledSync('boiling_moments');
+      const syncHeart = this.services.isEnabledSync('heart_rate_moments');
+      let first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);
+      const memoryHero = this.services.isMemoryHeroEnabledSync?.(this.sportKey) ?? false;
+      if (!this.mounted || this._snapshot.data !== data || this.pendingStoryData !== null) return;
+      let promptHeld = false;
+      const primary = first.resolution.topMoment;
+      if (memoryHero && record.id !== null && primary !== null && primary.recommendation === 'ask' && primary.candidates.some((c) => storyReviewable(c, this.videoPositionOf(data)))) {
+        const uuid = primary.representative.eventUuid;
+        if (this.reservedPromptCandidate === uuid) promptHeld = true;
+        else if (this.reservedPromptCandidate === null && (await this.services.reserveProactivePrompt?.(uuid, record.id))) {
+          this.reservedPromptCandidate = uuid;
+          promptHeld = true;
+        }
+        if (promptHeld) {
+          decision = await this.services.loadDecision(record.id);
+          first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);
+        }
+      }
       if (this.stale(data, generation)) return;
-      this.set({ story: storedStory(first) });
+      this.set({ story: storedStory(first), proactivePromptActive: promptHeld, memoryHeroEnabled: memoryHero });
       const [boiling, heart] = await Promise.all([this.services.isEnabled('boiling_moments'), this.services.isEnabled('heart_rate_moments')]);
+      const speedBaseline = PerformanceRadarScore.usesSpeedBaseline(record.sportType) ? ((await this.services.loadSpeedBaseline?.(data)) ?? null) : null;
+      const energy = boiling ? ((await this.services.cachedAudioEnergy?.(record)) ?? null) : null;
       const chapters = await this.services.loadChapters(record);
       if (this.stale(data, generation)) return;
       const last = this.buildStory(data, decision, matchClock, boiling, heart);
-      this.set({ story: storedStory(last), chapterResult: chapters ?? this._snapshot.chapterResult });
+      this.set({
+        story: storedStory(last),
+        speedBaseline,
+        audioEnergy: energy !== null && energy.status === 'ok' ? energy : null,
+        chapterResult: chapters ?? this._snapshot.chapterResult,
+      });
     } catch (error) {
       debugPrint(`[ReviewPage] story build fail: ${String(error)}`);
     }
@@ -243,7 +329,6 @@ export class ReviewPageController {
 
   private buildStory(data: ReviewPageData, decision: ReviewMomentDecision | null, matchClock: MatchClock | null, boiling: boolean, heart: boolean): MatchStory {
     const record = data.record;
-    const mapper = data.mapper;
     return MatchStoryBuilder.build({
       candidates: CandidateHighlight.visibleForDisplay(data.candidateHighlights, boiling, heart),
       decision,
@@ -255,13 +340,38 @@ export class ReviewPageController {
       recordingStart: record.recordingStartTime,
       scoreEvents: data.scoreEvents,
       sportType: record.sportType,
-      videoPositionOf: (time) => {
-        // Without a video the story still reads along the recording's own time.
-        if (!mapper.hasVideo) return mapper.eventToRecordingOffset(time);
-        const mapped = mapper.eventToVideoPosition(time);
-        return mapped.isOutside ? null : mapped.position;
-      },
+      videoPositionOf: this.videoPositionOf(data),
+      attributedNameOf: (uuid) => this.attributedNamesFor(uuid),
     });
+  }
+
+  private videoPositionOf(data: ReviewPageData): (time: Date) => number | null {
+    const mapper = data.mapper;
+    return (time) => {
+      // Without a video the story still reads along the recording's own time.
+      if (!mapper.hasVideo) return mapper.eventToRecordingOffset(time);
+      const mapped = mapper.eventToVideoPosition(time);
+      return mapped.isOutside ? null : mapped.position;
+    };
+  }
+
+  /** The credited player names of an event, or none. */
+  attributedNamesFor(eventUuid: string): string | null {
+    if (eventUuid === '') return null;
+    const credits = this.services.goalCredits?.() ?? null;
+    if (credits === null) return null;
+    return creditedNames(credits.participantsOf(eventUuid), credits.nameOf);
+  }
+
+  /** A story row tap: every row becomes a playable moment and the flow opens at the tapped one. */
+  onStoryNodeTap(nodes: readonly StoryTimelineNode[], tapped: StoryTimelineNode): void {
+    const data = this._snapshot.data;
+    if (nodes.length === 0 || data === null) return;
+    const index = nodes.indexOf(tapped);
+    if (index < 0) return;
+    const moments = storyNodeMoments(data, nodes);
+    this.set({ stageTouched: true });
+    this.services.openMomentFlow?.(moments, index);
   }
 
   /** The story card's rows and how many chapters the cap holds back. */
@@ -306,4 +416,13 @@ export class ReviewPageController {
 /** An empty story without alternatives and with an unresolved hero is kept as none. */
 function storedStory(story: MatchStory): MatchStory | null {
   return story.isEmpty && story.alternatives.length === 0 && story.resolution.storyHero.decision === 'unresolved' ? null : story;
+}
+
+/** The story rows as playable moments, in order; ids stay stable across builds of the same rows. */
+export function storyNodeMoments(data: ReviewPageData, nodes: readonly StoryTimelineNode[]): RecordingMoment[] {
+  const duration = data.videoDuration;
+  return nodes.map((node, i) => {
+    const id = node.kind === 'chapter' ? `${node.id}_${i}` : `story_${i}_${Math.round(node.offset)}`;
+    return reviewMomentForAnchor(data, node.offset, node.tone, id, duration, null, null);
+  });
 }

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { reviewPageVisibility, routeObserver } from '../../app-start';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
+import { ClipSettingsService } from '../../services/export/clip-settings-service';
+import { AudioEnergyService } from '../../services/moments/audio-energy-service';
 import { AudioChapterService } from '../../services/moments/audio-chapter-service';
 import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
@@ -42,6 +44,14 @@ function appServices(): ReviewPageServices {
     loadChapters: (record) => AudioChapterService.instance.cachedOrPending(record),
     isEnabledSync: (flag) => flags.isEnabledSync(flag),
     isEnabled: (flag) => flags.isEnabled(flag),
+    loadClipWindow: async () => {
+      const settings = ClipSettingsService.instance;
+      await settings.initialize();
+      return { beforeSeconds: settings.beforeSeconds, afterSeconds: settings.afterSeconds };
+    },
+    isMemoryHeroEnabledSync: (sportKey) => flags.isReviewMemoryHeroEnabledSync(sportKey),
+    reserveProactivePrompt: (uuid, id) => new ReviewMomentDecisionService().reserveProactivePrompt(uuid, id),
+    cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
   };
 }
 
@@ -96,7 +106,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               sportType={record.sportType}
               nodes={nodes}
               hiddenCount={hiddenCount}
-              onNodeTap={hasVideo ? () => undefined : null}
+              onNodeTap={hasVideo ? (node) => controller.onStoryNodeTap(nodes, node) : null}
               onExpand={() => controller.expandChapters()}
             />
           ) : null}

@@ -51,6 +51,12 @@ export function storyMinuteLabel(offsetMs: number, recordingStart: Date, clock: 
 }
 
 /** Tells one session as at most three moments and a summary. Pure. */
+/** Whether a candidate may lead the story: kept, a confirmed detector peak, or placed in the video. */
+export function storyReviewable(c: CandidateHighlight, videoPositionOf: (time: Date) => number | null): boolean {
+  const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+  return (c.status !== 'ignored' && !detector) || (detector && c.status === 'confirmed') || videoPositionOf(c.tAbsUtc) !== null;
+}
+
 export const MatchStoryBuilder = {
   build(input: MatchStoryInput): MatchStory {
     let sport = input.sportType.trim();
@@ -60,9 +66,7 @@ export const MatchStoryBuilder = {
     const key = canonicalSportKey(sport);
     const markers = input.markers.filter((m) => m.inputSource !== 'candidate_confirm').sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
     const scores = ScoreMarkerLinker.canonicalizeScoreEvents(input.scoreEvents);
-    const isDetector = (c: CandidateHighlight) => c.source === 'audioPeak' || c.source === 'hrPeak';
-    const reviewable = (c: CandidateHighlight) =>
-      (c.status !== 'ignored' && !isDetector(c)) || (isDetector(c) && c.status === 'confirmed') || input.videoPositionOf(c.tAbsUtc) !== null;
+    const reviewable = (c: CandidateHighlight) => storyReviewable(c, input.videoPositionOf);
     const resolution = ReviewMomentResolver.resolve(input.candidates, input.decision, markers, input.fileUuid, reviewable, input.matchFormat, scores, sport);
     const facts = ReviewMomentResolver.resolveScorePatterns(input.matchFormat, scores, sport).storyKinds;
     const minute = (offsetMs: number) => storyMinuteLabel(offsetMs, input.recordingStart, input.matchClock);

@@ -1,0 +1,164 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { NOTIFICATIONS_CHANNEL } from '../host/sim/notifications';
+import { RecordingRecord } from '../src/models/recording-record';
+import { ScoreEvent } from '../src/models/score-event';
+import { Session } from '../src/models/session';
+import { setPlatform } from '../src/platform/platform';
+import { setDebugPrintEnabled } from '../src/services/app-logger';
+import { DatabaseService } from '../src/services/database/database-service';
+import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { ReviewDataService } from '../src/services/review/review-data-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { UuidV7 } from '../src/utils/uuid-v7';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { repoRoot, startTestHost } from '../test/host';
+import { T0 } from '../test/recording-database';
+import { dotAt } from '../test/timeline-fixtures';
+import { median, type Benchmark } from './harness';
+
+const RECORDINGS = 10_000;
+const ROUNDS = 4;
+const FRAME_BUDGET_MS = 16.7;
+
+/** From the page's first paint to its story card, through the moments_review launch path. */
+async function openReview(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.getByTestId('review-page').waitFor({ timeout: 60_000 });
+  const started = (await page.evaluate('performance.now()')) as number;
+  await page.getByTestId('review-story-card').waitFor({ timeout: 60_000 });
+  return ((await page.evaluate('performance.now()')) as number) - started;
+}
+
+/** Scrolls the content for 2 s and returns the frame intervals seen meanwhile. */
+const SCROLL = `async () => {
+  const content = document.querySelector('[data-testid="review-page-content"]');
+  // Room to scroll even when the sections are short.
+  const spacer = document.createElement('div');
+  spacer.style.height = '4000px';
+  content.appendChild(spacer);
+  const gaps = [];
+  const start = performance.now();
+  let last = start;
+  await new Promise((resolve) => {
+    const step = (now) => {
+      gaps.push(now - last);
+      last = now;
+      content.scrollTop = ((now - start) / 2000) * 3000;
+      if (now - start < 2000) requestAnimationFrame(step); else resolve();
+    };
+    requestAnimationFrame(step);
+  });
+  spacer.remove();
+  return gaps.slice(1);
+}`;
+
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
+}
+
+/**
+ * The session review page in Chromium among 10,000 recordings: from the page shown to its story
+ * card against `loadReviewData` of that record alone (through the bridge), and a 2 s scroll of the
+ * content against the 16.7 ms frame budget at p95.
+ */
+const bench: Benchmark = async (report) => {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-page-app-'));
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-page-data-'));
+  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
+  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
+  const browser = await launchBrowser();
+  const bridged = await bridgePlatform(host);
+  setPlatform(bridged.platform);
+  setDebugPrintEnabled(false);
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(host.appUrl);
+    const consent = page.getByRole('button', { name: '同意并继续' });
+    await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 60_000 });
+    if (await consent.isVisible()) await consent.click();
+    await page.getByTestId('record-button').waitFor();
+
+    AppSandboxPaths.resetForTesting();
+    await AppSandboxPaths.ensureInitialized();
+    const db = await DatabaseService.instance.database;
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < RECORDINGS - 1; i++) {
+        const filler = new RecordingRecord({
+          videoPath: '', jsonPath: '', thumbnailPath: '', sportType: 'football', createdAt: new Date(T0), recordingStartTime: new Date(T0 - (i + 1) * 60_000),
+          totalDots: 0, duration: 60_000, name: `r${i}`, recordType: 2, fileUuid: UuidV7.generate(),
+        });
+        await txn.insert('recording_records', filler.toMap());
+      }
+    });
+    const start = new Date(T0);
+    const id = await DatabaseService.instance.insertRecordingRecord(
+      new RecordingRecord({
+        videoPath: '', jsonPath: '', thumbnailPath: '', sportType: 'football', createdAt: start, recordingStartTime: start,
+        totalDots: 30, duration: 5_400_000, name: '长比赛', recordType: 1, fileUuid: UuidV7.generate(),
+      }),
+    );
+    const sessionId = 'bench-review-page';
+    await SensorDataService.instance.insertSession(
+      new Session({ id: sessionId, startTime: start, endTime: new Date(T0 + 5_400_000), sportType: 'football', deviceSources: ['phone'], recordingId: id, status: 'completed' }),
+    );
+    const timeline = TimelineEventService.instance;
+    for (let i = 0; i < 6; i++) {
+      await timeline.appendScoreEvent(
+        new ScoreEvent({ side: i % 3 === 2 ? 'away' : 'home', delta: 1, scoreHomeAfter: 0, scoreAwayAfter: 0, sportType: 'football', timestamp: new Date(T0 + (i + 1) * 600_000), recordingTime: (i + 1) * 600_000, source: 'phone' }),
+        sessionId,
+      );
+    }
+    for (let i = 0; i < 30; i++) await timeline.appendDotRecord(dotAt(i * 170_000 + 5_000, { action: i % 5 === 0 ? '进球' : '射门' }), sessionId);
+    const record = (await DatabaseService.instance.getRecordingRecord(id))!;
+
+    const opens: number[] = [];
+    const bares: number[] = [];
+    const gaps: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
+      const openMs = await openReview(page, host.appUrl);
+      const t0 = performance.now();
+      await new ReviewDataService().loadReviewData(record);
+      const bareMs = performance.now() - t0;
+      const roundGaps = (await page.evaluate(`(${SCROLL})()`)) as number[];
+      // The first round warms the caches for both and is not counted.
+      if (round === 0) continue;
+      opens.push(openMs);
+      bares.push(bareMs);
+      gaps.push(...roundGaps);
+    }
+    await context.close();
+    report.row({
+      name: 'review page in Chromium among 10,000 recordings: page shown to story card (vs loadReviewData of the record)',
+      medianMs: median(opens),
+      baselineMs: median(bares),
+      note: `${RECORDINGS} recordings, 6 goals and 30 dots over 90 min; includes the slide-in; aim ≤ 1.5×`,
+    });
+    report.row({
+      name: 'review page in Chromium: 2 s scroll of the content, p95 frame interval (vs the 16.7 ms budget)',
+      medianMs: p95(gaps),
+      baselineMs: FRAME_BUDGET_MS,
+      note: `${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; aim p95 ≤ 16.7 ms`,
+    });
+  } finally {
+    setDebugPrintEnabled(true);
+    await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
+    setPlatform(null);
+    bridged.transport.close();
+    await browser.close();
+    await host.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
