@@ -25,6 +25,8 @@ const RECORDINGS = 10_000;
 const DOTS = 1_000;
 const MINUTES = 60;
 const ROUNDS = 4;
+const POSITION_UPDATES = 12;
+const SCROLL_STEP_PX = 120;
 
 /** A small 60-minute H.264 file, kept between runs. */
 async function longVideo(): Promise<string> {
@@ -44,6 +46,10 @@ async function longVideo(): Promise<string> {
 
 interface OpenSample {
   readonly ms: number;
+  /** From the route's entrance finishing (the page's `data-entrance` turning "settled") to the same marks. */
+  readonly afterEntranceMs: number;
+  /** Long tasks while opening: start (from the tap) and duration. */
+  readonly longTasks: string;
   readonly longestTaskMs: number;
   readonly src: string;
 }
@@ -55,11 +61,18 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
   const open = page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.evaluate(`(() => {
-    window.benchDetail = { start: null, done: null, longest: 0, src: '' };
+    window.benchDetail = { start: null, done: null, entrance: null, longest: 0, src: '', tasks: [] };
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (window.benchDetail.start !== null && window.benchDetail.done === null)
+      for (const entry of list.getEntries()) if (window.benchDetail.start !== null && window.benchDetail.done === null) {
         window.benchDetail.longest = Math.max(window.benchDetail.longest, entry.duration);
+        window.benchDetail.tasks.push(Math.round(entry.startTime - window.benchDetail.start) + '+' + Math.round(entry.duration));
+      }
     }).observe({ type: 'longtask', buffered: false });
+    const settled = () => {
+      if (window.benchDetail.entrance === null && document.querySelector('[data-testid="review-detail-page"][data-entrance="settled"]'))
+        window.benchDetail.entrance = performance.now();
+    };
+    new MutationObserver(settled).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-entrance'] });
     document.addEventListener('pointerup', () => { if (window.benchDetail.start === null) window.benchDetail.start = performance.now(); }, { capture: true, once: true });
     let framed = null;
     const poll = () => {
@@ -82,9 +95,87 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
   })()`);
   await open.tap();
   await page.waitForFunction('window.benchDetail.done !== null', undefined, { timeout: 60_000 });
-  const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; longest: number; src: string };
-  return { ms: result.done - result.start, longestTaskMs: result.longest, src: result.src };
+  const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; entrance: number | null; longest: number; src: string; tasks: string[] };
+  if (result.entrance === null) throw new Error('the entrance never settled before the marks');
+  return { ms: result.done - result.start, afterEntranceMs: result.done - result.entrance, longestTaskMs: result.longest, src: result.src, longTasks: result.tasks.join(' ') };
 }
+
+interface PlayingSample {
+  readonly positionUpdates: number;
+  readonly commits: number;
+  readonly longestFrameMs: number;
+}
+
+/**
+ * On the open page: waits for the card to play with its chrome hidden, counts the page's commits
+ * over a run of position updates, then scrolls the whole list while playing, timing every frame.
+ */
+async function playAndScroll(page: Page): Promise<PlayingSample> {
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="video-preview-card"][data-playing="true"][data-chrome="hidden"]') !== null`,
+    undefined,
+    { timeout: 30_000 },
+  );
+  return (await page.evaluate(`(async () => {
+    const root = document.querySelector('[data-testid="review-detail-page"]');
+    const video = document.querySelector('[data-testid="review-detail-video"]');
+    const commits = () => Number(root.dataset.commits || '0');
+    const before = commits();
+    let updates = 0;
+    await new Promise((resolve) => {
+      const onTime = () => { if (++updates >= ${POSITION_UPDATES}) { video.removeEventListener('timeupdate', onTime); resolve(); } };
+      video.addEventListener('timeupdate', onTime);
+    });
+    const committed = commits() - before;
+    const scroller = document.querySelector('[data-testid="review-events-scroll"]') || document.querySelector('[data-testid="review-portrait-body"]');
+    const longestFrameMs = await (${SCROLL_THROUGH})(scroller);
+    return { positionUpdates: updates, commits: committed, longestFrameMs };
+  })()`)) as PlayingSample;
+}
+
+/** Scrolls an element top to bottom a step per frame and returns the longest frame interval. */
+const SCROLL_THROUGH = `(el) => new Promise((resolve) => {
+  el.scrollTop = 0;
+  let last = null;
+  let longest = 0;
+  const step = (now) => {
+    if (last !== null) longest = Math.max(longest, now - last);
+    last = now;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) { resolve(longest); return; }
+    el.scrollTop += ${SCROLL_STEP_PX};
+    requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+/** The bare counterpart: ${DOTS} plain rows in a scroller under a playing bare element of the same file. */
+const BARE_SCROLL = `async (src) => {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.loop = true;
+  video.style.cssText = 'position:fixed;left:0;top:0;width:390px;height:220px;z-index:9999';
+  const list = document.createElement('div');
+  list.style.cssText = 'position:fixed;left:0;top:220px;width:390px;bottom:0;overflow-y:auto;z-index:9999;background:#0A0A14;color:#fff';
+  for (let i = 0; i < ${DOTS}; i++) {
+    const row = document.createElement('div');
+    row.style.cssText = 'height:64px;display:flex;align-items:center;padding:0 16px;border-bottom:1px solid #333';
+    row.textContent = String(i).padStart(4, '0') + ' 射门';
+    list.appendChild(row);
+  }
+  document.body.append(video, list);
+  try {
+    const playing = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    video.src = src;
+    await video.play().catch(() => undefined);
+    await playing;
+    return await (${SCROLL_THROUGH})(list);
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    list.remove();
+  }
+}`;
 
 const BARE_VIDEO = `async (src) => {
   const video = document.createElement('video');
@@ -152,10 +243,15 @@ const bench: Benchmark = async (report) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const opens: number[] = [];
+    const afterEntrance: number[] = [];
     const bares: number[] = [];
+    const playing: PlayingSample[] = [];
+    const bareFrames: number[] = [];
+    const tasks: string[] = [];
     let longest = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const sample = await openDetail(page, `${host.appUrl}&reviewRecord=${id}`);
+      const played = await playAndScroll(page);
       const startData = performance.now();
       await DatabaseService.instance.getRecordingRecord(id);
       await RecordingDataMigrationService.instance.ensureConsistent(saved);
@@ -163,10 +259,15 @@ const bench: Benchmark = async (report) => {
       await page.goto(`${host.appUrl}`);
       await page.getByTestId('kit-home').waitFor();
       const videoMs = (await page.evaluate(`(${BARE_VIDEO})(${JSON.stringify(sample.src)})`)) as number;
+      const bareFrame = (await page.evaluate(`(${BARE_SCROLL})(${JSON.stringify(sample.src)})`)) as number;
       // The first round warms the caches for both and is not counted.
       if (round === 0) continue;
       opens.push(sample.ms);
+      afterEntrance.push(sample.afterEntranceMs);
       bares.push(dataMs + videoMs);
+      playing.push(played);
+      bareFrames.push(bareFrame);
+      if (sample.longTasks) tasks.push(sample.longTasks);
       longest = Math.max(longest, sample.longestTaskMs);
     }
     await context.close();
@@ -175,6 +276,23 @@ const bench: Benchmark = async (report) => {
       medianMs: median(opens),
       baselineMs: median(bares),
       note: `${DOTS} dots, ${MINUTES}-min video, ${RECORDINGS} recordings; longest task ${longest.toFixed(0)} ms; aim ≤ 1.3×, no task over 50 ms`,
+    });
+    report.row({
+      name: 'detail page open in Chromium: entrance end to band count, first rows and first frame (same baseline)',
+      medianMs: median(afterEntrance),
+      baselineMs: median(bares),
+      note: `the load and the card wait for the route's entrance; long tasks (start from tap + ms): ${tasks.join(' | ') || 'none'}`,
+    });
+    report.row({
+      name: `detail page playing with the chrome hidden: page commits over ${POSITION_UPDATES} position updates`,
+      medianMs: Math.max(...playing.map((p) => p.commits)),
+      note: `largest of ${playing.length} rounds; aim 0 commits`,
+    });
+    report.row({
+      name: `detail page scrolling ${DOTS} rows while playing: longest frame (ms) vs ${DOTS} bare rows under a playing bare <video>`,
+      medianMs: median(playing.map((p) => p.longestFrameMs)),
+      baselineMs: median(bareFrames),
+      note: `worst ${Math.max(...playing.map((p) => p.longestFrameMs)).toFixed(0)} ms; aim no frame over 33 ms`,
     });
   } finally {
     setDebugPrintEnabled(true);

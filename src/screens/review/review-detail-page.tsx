@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
@@ -146,6 +146,17 @@ function useModel(controller: ReviewDetailController): number {
   return version;
 }
 
+/** Counts the body's commits on its root (`data-commits`), so a profile can tell which updates re-render the page. */
+function useCommitCounter(): React.RefObject<HTMLDivElement | null> {
+  const root = useRef<HTMLDivElement | null>(null);
+  const commits = useRef(0);
+  useLayoutEffect(() => {
+    commits.current += 1;
+    if (root.current) root.current.dataset.commits = String(commits.current);
+  });
+  return root;
+}
+
 function DetailBody({
   controller,
   context,
@@ -165,6 +176,8 @@ function DetailBody({
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useModel(controller);
   const anySlidableOpen = useValue(controller.anySlidableOpen);
+  const entranceSettled = useValue(controller.routeEntranceSettled);
+  const root = useCommitCounter();
   usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
     if (didPop) controller.onPopped();
     else controller.onPopBlocked();
@@ -174,7 +187,8 @@ function DetailBody({
   const more = () => void controller.handleMoreButtonTap();
   const back = () => void controller.handleBackNavigation();
 
-  if (!snapshot.orientationResolved) return <div data-testid="review-detail-page" style={pageStyle} />;
+  const entrance = entranceSettled ? 'settled' : 'running';
+  if (!snapshot.orientationResolved) return <div ref={root} data-testid="review-detail-page" data-entrance={entrance} style={pageStyle} />;
   const portraitBody = snapshot.isPortraitVideo && !twoPane;
   const overlayButtons = {
     backButton: <OverlayAction label="返回" icon="chevronLeft" size={28} onPress={back} />,
@@ -183,7 +197,9 @@ function DetailBody({
   const card = snapshot.hasVideo ? <InlineCard controller={controller} snapshot={snapshot} portraitLayout={portraitBody} cardRef={cardRef} buttons={overlayButtons} /> : null;
   return (
     <div
+      ref={root}
       data-testid="review-detail-page"
+      data-entrance={entrance}
       data-heart-rate={snapshot.heartRateChecked ? (snapshot.hasHeartRateData ? 'yes' : 'no') : 'unknown'}
       style={pageStyle}
       role="group"
