@@ -1,16 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { RecordingRecord } from '../src/models/recording-record';
 import { VideoSegment } from '../src/models/video-segment';
-import { setPlatform } from '../src/platform/platform';
-import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { openCardPage } from '../test/video-card-kit';
 
@@ -19,43 +13,15 @@ import { openCardPage } from '../test/video-card-kit';
 
 const START = new Date(Date.UTC(2025, 4, 1, 10, 0, 0));
 
-let host: TestHost;
-let browser: Browser;
-let transport: Transport;
-let context: BrowserContext;
-let page: Page;
 let folder: string;
 
-beforeAll(async () => {
-  host = await startTestHost({ appDir: 'dist-kit', service: false });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  transport = bridged.transport;
-  setPlatform(bridged.platform);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'angles');
-  await mkdir(folder, { recursive: true });
-  await makeTestVideo(path.join(folder, 'main.mp4'), { seconds: 60, width: 320, height: 180, fps: 10 });
-  await makeTestVideo(path.join(folder, 'angle2.mp4'), { seconds: 20, width: 320, height: 180, fps: 10 });
-}, 120_000);
-
-afterAll(async () => {
-  await DatabaseService.resetForTesting();
-  AppSandboxPaths.resetForTesting();
-  setPlatform(null);
-  transport?.close();
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const kit = kitSession({
+  setUp: async () => {
+    folder = path.join(kit.host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'angles');
+    await mkdir(folder, { recursive: true });
+    await makeTestVideo(path.join(folder, 'main.mp4'), { seconds: 60, width: 320, height: 180, fps: 10 });
+    await makeTestVideo(path.join(folder, 'angle2.mp4'), { seconds: 20, width: 320, height: 180, fps: 10 });
+  },
 });
 
 async function seedTwoAngles(): Promise<number> {
@@ -85,13 +51,13 @@ async function seedTwoAngles(): Promise<number> {
   return id;
 }
 
-const companion = () => page.getByTestId('angle-companion');
+const companion = () => kit.page.getByTestId('angle-companion');
 const companionVideo = () => companion().locator('video');
 
 it('shows the second angle muted over the main video, gives it up under memory pressure for 30 s, follows play, and says when it has no footage', { timeout: 120_000 }, async () => {
   const id = await seedTwoAngles();
-  await openCardPage(page, host, id, '&cardCompanion=1');
-  const card = page.getByTestId('video-preview-card');
+  await openCardPage(kit.page, kit.host, id, '&cardCompanion=1');
+  const card = kit.page.getByTestId('video-preview-card');
   await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
   await expect.poll(() => companionVideo().count(), { timeout: 15_000 }).toBe(1);
   expect(await companion().getAttribute('data-visible')).toBe('true');
@@ -104,16 +70,16 @@ it('shows the second angle muted over the main video, gives it up under memory p
   expect(box.x).toBeGreaterThan(cardBox.x + cardBox.width / 2);
 
   // Paused, so the playhead stays on the angle's footage through the 30 s.
-  expect(await host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' })).toMatchObject({ value: true });
+  expect(await kit.host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' })).toMatchObject({ value: true });
   await expect.poll(() => companion().textContent(), { timeout: 5_000 }).toBe('机位2 稍后恢复');
   expect(await companionVideo().count()).toBe(0);
   await expect.poll(() => companionVideo().count(), { timeout: 45_000, interval: 500 }).toBe(1);
 
-  await page.locator('[data-key="inline_play_pause"]').tap();
+  await kit.page.locator('[data-key="inline_play_pause"]').tap();
   await expect.poll(() => card.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
   await expect.poll(() => companionVideo().evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 10_000 }).toBe(true);
 
   // 0:30 lies past the angle's 20 s of footage.
-  await page.getByTestId('card-seek-eventTap').click();
+  await kit.page.getByTestId('card-seek-eventTap').click();
   await expect.poll(() => companion().textContent(), { timeout: 10_000 }).toBe('机位2 此刻没有画面');
 });

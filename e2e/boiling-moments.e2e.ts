@@ -1,19 +1,15 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { buildSpeechBundle } from '../host/service/speech-bundles';
 import { RecordingRecord } from '../src/models/recording-record';
-import { platform, setPlatform } from '../src/platform/platform';
-import type { Transport } from '../src/platform/transport';
+import { platform } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database/database-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
 import { PrivacyService } from '../src/services/privacy-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext, recordShownTestIds, shownTestIds } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { kitSession } from '../test/kit-session';
+import { shownTestIds } from '../test/browser';
 import { makeNoiseBurstVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
@@ -24,46 +20,19 @@ import { documentOf, dotAt } from '../test/timeline-fixtures';
 
 const DURATION_MS = 90_000;
 
-let host: TestHost;
-let browser: Browser;
-let transport: Transport;
-let context: BrowserContext;
-let page: Page;
 let folder: string;
 
-beforeAll(async () => {
-  host = await startTestHost({ appDir: 'dist-kit' });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  transport = bridged.transport;
-  setPlatform(bridged.platform);
-  // This process's service clients reach the stand-in too.
-  await adoptServiceSettingsFromHost(transport);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  // Metrics are kept only after the privacy agreement.
-  await PrivacyService.acceptPrivacyPolicy();
-  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'boil');
-  await makeNoiseBurstVideo(path.join(folder, 'original.mp4'), DURATION_MS / 1000, [20, 45, 70]);
-}, 120_000);
-
-afterAll(async () => {
-  await DatabaseService.resetForTesting();
-  AppSandboxPaths.resetForTesting();
-  setPlatform(null);
-  transport?.close();
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  await recordShownTestIds(context);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const kit = kitSession({
+  service: true,
+  recordShownIds: true,
+  setUp: async (session) => {
+    // This process's service clients reach the stand-in too.
+    await adoptServiceSettingsFromHost(session.transport);
+    // Metrics are kept only after the privacy agreement.
+    await PrivacyService.acceptPrivacyPolicy();
+    folder = path.join(kit.host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'boil');
+    await makeNoiseBurstVideo(path.join(folder, 'original.mp4'), DURATION_MS / 1000, [20, 45, 70]);
+  },
 });
 
 /** A recording of the burst video with one dot of the user's at 0:21; each name gets its own folder. */
@@ -95,23 +64,23 @@ async function seedRecording(name: string): Promise<RecordingRecord> {
 }
 
 async function openMoments(record: RecordingRecord): Promise<void> {
-  await page.goto(`${host.appUrl}&kitService=1&reviewRecord=${record.id}`);
-  await page.getByTestId('kit-home').waitFor();
-  const open = page.getByTestId('open-review-detail');
+  await kit.page.goto(`${kit.host.appUrl}&kitService=1&reviewRecord=${record.id}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
   await openFromMenu();
-  await page.getByTestId('boiling-moments-page').waitFor();
+  await kit.page.getByTestId('boiling-moments-page').waitFor();
 }
 
 /** "沸腾时刻" from the detail page's more menu. */
 async function openFromMenu(): Promise<void> {
-  await page.getByTestId('review-more-button').tap();
-  await page.getByTestId('glass-action-sheet').getByText('沸腾时刻', { exact: true }).tap();
+  await kit.page.getByTestId('review-more-button').tap();
+  await kit.page.getByTestId('glass-action-sheet').getByText('沸腾时刻', { exact: true }).tap();
 }
 
-const moments = () => page.getByTestId('boiling-moments-page');
-const tiles = () => page.getByTestId('boiling-tile');
+const moments = () => kit.page.getByTestId('boiling-moments-page');
+const tiles = () => kit.page.getByTestId('boiling-tile');
 const dotsOf = async (record: RecordingRecord) =>
   ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.action, d.inputSource]);
 const openedMetrics = async () =>
@@ -124,7 +93,7 @@ it(
     const record = await seedRecording('match');
     await openMoments(record);
     await expect.poll(() => tiles().count(), { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
-    const seen = await shownTestIds(page);
+    const seen = await shownTestIds(kit.page);
     expect(seen).toContain('boiling-listening');
     const text = (await moments().textContent()) ?? '';
     expect(text).toContain('声浪全景');
@@ -132,8 +101,8 @@ it(
     expect(text).toContain('点击行在上方预览');
     // Opened paused on the best moment, exploring.
     expect(text).toContain('探索中 · 松手播放');
-    expect(await page.getByTestId('boiling-timecode').textContent()).toMatch(/^\d+:\d\d \/ 1:30$/);
-    expect(await page.getByTestId('time-series-scrub-strip').count()).toBe(1);
+    expect(await kit.page.getByTestId('boiling-timecode').textContent()).toMatch(/^\d+:\d\d \/ 1:30$/);
+    expect(await kit.page.getByTestId('time-series-scrub-strip').count()).toBe(1);
     // The burst at 0:20 lies by the user's dot.
     const near = tiles().filter({ hasText: '0:2' }).first();
     expect(await near.getByTestId('boiling-tile-line').textContent()).toContain('附近有你的打点');
@@ -148,11 +117,11 @@ it(
     await expect.poll(async () => (await dotsOf(record)).filter(([, source]) => source === 'audio'), { timeout: 10_000 }).toEqual([]);
 
     // A dot at the playhead.
-    const label = ((await page.getByTestId('boiling-timecode').textContent()) ?? '').split(' / ')[0]!;
-    await page.getByText('在此打点').tap();
-    await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
+    const label = ((await kit.page.getByTestId('boiling-timecode').textContent()) ?? '').split(' / ')[0]!;
+    await kit.page.getByText('在此打点').tap();
+    await expect.poll(() => kit.page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => dotsOf(record), { timeout: 10_000 }).toContainEqual(['沸腾时刻', 'manual']);
-    await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => kit.page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(0);
 
     // Leaving and opening again: after the slide-in the cached result shows at once under the thin bar.
     await moments().getByTestId('top-bar-back').tap();
@@ -160,10 +129,10 @@ it(
     // Leaving asks a keyword scan of this recording that may still run to stop.
     const marker = `${(await platform().fileSystem.directories()).temporary.replace(/\/+$/, '')}/tavrel_kws_cancel_${record.id}`;
     await expect.poll(() => platform().fileSystem.exists(marker), { timeout: 10_000 }).toBe(true);
-    await page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
+    await kit.page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
     await openFromMenu();
     await expect.poll(() => tiles().count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-    const again = await shownTestIds(page);
+    const again = await shownTestIds(kit.page);
     expect(again).toContain('boiling-enrich-bar');
     await expect.poll(async () => (await openedMetrics()).length, { timeout: 10_000 }).toBe(2);
   },
@@ -174,33 +143,33 @@ it(
   { timeout: 120_000 },
   async () => {
     const bundle = await buildSpeechBundle('kws');
-    const url = host.service!.speechBundles.serve('kws-e2e.zip', { bytes: bundle.bytes });
+    const url = kit.host.service!.speechBundles.serve('kws-e2e.zip', { bytes: bundle.bytes });
     const configure = (digest: string) =>
-      host.control('POST', 'service/app-config', {
+      kit.host.control('POST', 'service/app-config', {
         sections: { detection_params: { kws_bundle_url_arm64: url, kws_bundle_sha256_arm64: digest } },
       });
     await configure('ab'.repeat(32));
     const record = await seedRecording('guide');
     await openMoments(record);
-    const guide = page.getByTestId('boiling-kws-guide');
+    const guide = kit.page.getByTestId('boiling-kws-guide');
     await guide.waitFor({ timeout: 60_000 });
     expect(await guide.textContent()).toContain('听懂现场喊话');
     expect(await guide.textContent()).toContain('首次需下载语音组件');
 
     await guide.getByRole('button', { name: '下载' }).tap();
-    await expect.poll(() => page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => kit.page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 30_000 }).toBe(1);
     expect(await guide.isVisible()).toBe(true);
 
     // A tap made while a toast shows is lost (a fault of the toast layer): wait for it to go.
-    await expect.poll(() => page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => kit.page.getByText('语音组件下载失败（校验失败），请重试').count(), { timeout: 10_000 }).toBe(0);
     await configure(bundle.sha256);
-    await page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
+    await kit.page.evaluate(() => (window as unknown as { __seen: Set<string> }).__seen.clear());
     await guide.getByRole('button', { name: '下载' }).tap();
     // Installed: the page analyses again from the full indicator, and the guide now offers recognition.
-    await expect.poll(async () => (await shownTestIds(page)).includes('boiling-listening'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(async () => (await shownTestIds(kit.page)).includes('boiling-listening'), { timeout: 60_000 }).toBe(true);
     await expect.poll(() => guide.textContent(), { timeout: 60_000 }).toContain('喊话识别已就绪');
     expect(
-      host
+      kit.host
         .service!.requestLog()
         .filter((e) => e.path === '/speech-bundles/kws-e2e.zip')
         .map((e) => e.status),
@@ -214,33 +183,33 @@ it(
 
 it('recognises the shouts around the moments after the upload consent', { timeout: 120_000 }, async () => {
   // Signed in through this test's bridge: the page finds the account's tokens in the secure store.
-  await storeWechatSignIn(host.service!);
-  await host.control('POST', 'service/app-config', { sections: { features: { android_ai_generation: true, audio_chapters: true } } });
+  await storeWechatSignIn(kit.host.service!);
+  await kit.host.control('POST', 'service/app-config', { sections: { features: { android_ai_generation: true, audio_chapters: true } } });
   const record = await seedRecording('shouts');
   await openMoments(record);
-  const entry = page.getByTestId('boiling-shout-entry');
+  const entry = kit.page.getByTestId('boiling-shout-entry');
   await entry.waitFor({ timeout: 60_000 });
   expect(await entry.textContent()).toContain('识别现场喊话');
   expect(await moments().textContent()).toContain('把时刻前后各几秒的音频上传识别，听清当时喊了什么');
 
   await entry.tap();
-  const dialog = page.getByRole('dialog', { name: '开启「现场喊话识别」？' });
+  const dialog = kit.page.getByRole('dialog', { name: '开启「现场喊话识别」？' });
   await dialog.waitFor();
   // One 12-s clip around each of the three bursts.
   expect(await dialog.textContent()).toContain('会把 3 段、共约 36 秒的音频');
   // A tap's wait for this dialog to hold still never ends here; Enter on its button answers the same.
-  await page.getByTestId('consent-accept').focus();
-  await page.keyboard.press('Enter');
+  await kit.page.getByTestId('consent-accept').focus();
+  await kit.page.keyboard.press('Enter');
   await expect
     .poll(
-      async () => (await moments().textContent())?.includes('正在识别现场喊话…') || (await page.getByText(/^听出 \d+ 句喊话$/).count()) > 0,
+      async () => (await moments().textContent())?.includes('正在识别现场喊话…') || (await kit.page.getByText(/^听出 \d+ 句喊话$/).count()) > 0,
       { timeout: 20_000 },
     )
     .toBe(true);
-  await expect.poll(() => page.getByText(/^听出 \d+ 句喊话$/).count(), { timeout: 60_000 }).toBe(1);
-  const clips = host.service!.requestLog().filter((e) => e.path === '/api/v1/audio-chapters/moment-clips');
+  await expect.poll(() => kit.page.getByText(/^听出 \d+ 句喊话$/).count(), { timeout: 60_000 }).toBe(1);
+  const clips = kit.host.service!.requestLog().filter((e) => e.path === '/api/v1/audio-chapters/moment-clips');
   expect(clips.map((e) => e.status)).toEqual([200]);
   // The stand-in's texts carry no reaction words: all of them wait in the closed group.
   await expect.poll(() => moments().textContent(), { timeout: 10_000 }).toMatch(/其他听到的（\d+）/);
-  expect(await page.getByTestId('boiling-shout-entry').count()).toBe(0);
+  expect(await kit.page.getByTestId('boiling-shout-entry').count()).toBe(0);
 });

@@ -1,18 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { CandidateHighlight } from '../src/models/candidate-highlight';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setPlatform } from '../src/platform/platform';
-import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
@@ -23,42 +17,14 @@ import { candidateAt, documentOf, eventId } from '../test/timeline-fixtures';
 
 const DURATION_MS = 600_000;
 
-let host: TestHost;
-let browser: Browser;
-let transport: Transport;
-let context: BrowserContext;
-let page: Page;
 let folder: string;
 
-beforeAll(async () => {
-  host = await startTestHost({ appDir: 'dist-kit', service: false });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  transport = bridged.transport;
-  setPlatform(bridged.platform);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'hr');
-  await mkdir(folder, { recursive: true });
-  await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: DURATION_MS / 1000, width: 320, height: 180, fps: 10 });
-}, 120_000);
-
-afterAll(async () => {
-  await DatabaseService.resetForTesting();
-  AppSandboxPaths.resetForTesting();
-  setPlatform(null);
-  transport?.close();
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const kit = kitSession({
+  setUp: async () => {
+    folder = path.join(kit.host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'hr');
+    await mkdir(folder, { recursive: true });
+    await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: DURATION_MS / 1000, width: 320, height: 180, fps: 10 });
+  },
 });
 
 /** Peaks at 200 s (170 bpm, the session's top), 320 s and 450 s over a resting 120. */
@@ -99,67 +65,67 @@ async function seedRecording(name: string, withHeartRate = true): Promise<Record
 }
 
 async function openMoments(record: RecordingRecord): Promise<void> {
-  await page.goto(`${host.appUrl}&reviewRecord=${record.id}`);
-  await page.getByTestId('kit-home').waitFor();
-  const open = page.getByTestId('open-review-detail');
+  await kit.page.goto(`${kit.host.appUrl}&reviewRecord=${record.id}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
   // "心跳时刻" is in the more menu once the page knows the recording has heart rate.
-  await page.locator('[data-testid="review-detail-page"][data-heart-rate="yes"]').waitFor({ timeout: 20_000 });
-  await page.getByTestId('review-more-button').tap();
-  await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).tap();
-  await page.getByTestId('heart-rate-moments-page').waitFor();
+  await kit.page.locator('[data-testid="review-detail-page"][data-heart-rate="yes"]').waitFor({ timeout: 20_000 });
+  await kit.page.getByTestId('review-more-button').tap();
+  await kit.page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).tap();
+  await kit.page.getByTestId('heart-rate-moments-page').waitFor();
 }
 
-const stageVideo = () => page.locator('[data-testid="moment-stage"] video');
+const stageVideo = () => kit.page.locator('[data-testid="moment-stage"] video');
 const stageTime = () => stageVideo().evaluate((v: HTMLVideoElement) => v.currentTime);
 
 it('opens on the candidates, previews a tile in a loop, steps, and confirms and restores a dot', { timeout: 90_000 }, async () => {
   const record = await seedRecording('match');
   await openMoments(record);
-  await expect.poll(() => page.getByTestId('hr-tile').count(), { timeout: 20_000 }).toBe(3);
-  const text = (await page.getByTestId('heart-rate-moments-page').textContent()) ?? '';
+  await expect.poll(() => kit.page.getByTestId('hr-tile').count(), { timeout: 20_000 }).toBe(3);
+  const text = (await kit.page.getByTestId('heart-rate-moments-page').textContent()) ?? '';
   expect(text).toContain('心率全景');
   // Opened on the most confident candidate, paused and exploring.
   expect(text).toContain('探索中 · 松手播放');
   expect(text).toContain('在此打点');
-  expect(await page.getByTestId('hr-timecode').textContent()).toContain('3:20 / 10:00');
+  expect(await kit.page.getByTestId('hr-timecode').textContent()).toContain('3:20 / 10:00');
   expect(await stageVideo().evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   expect(text).toContain('候选时刻');
   expect(text).toContain('点击行在上方预览');
-  expect(await page.getByTestId('hr-tile-line').first().textContent()).toContain('全场心跳最快的一刻 · 170 bpm');
-  const strip = page.getByTestId('time-series-scrub-strip');
+  expect(await kit.page.getByTestId('hr-tile-line').first().textContent()).toContain('全场心跳最快的一刻 · 170 bpm');
+  const strip = kit.page.getByTestId('time-series-scrub-strip');
   expect((await strip.boundingBox())?.height).toBe(80);
 
   // The first tile loops 3:11 .. 3:21 (9 s before, 1 s after).
-  await page.getByTestId('hr-tile').first().tap();
-  const capsule = page.getByTestId('moment-capsule');
+  await kit.page.getByTestId('hr-tile').first().tap();
+  const capsule = kit.page.getByTestId('moment-capsule');
   await expect.poll(() => capsule.textContent(), { timeout: 10_000 }).toContain('候选 1/3');
   await expect.poll(stageTime, { timeout: 15_000 }).toBeGreaterThan(191);
   expect(await stageTime()).toBeLessThanOrEqual(201.5);
-  expect(await page.getByTestId('heart-rate-moments-page').textContent()).toContain('时刻循环中 · ✕ 回全场');
+  expect(await kit.page.getByTestId('heart-rate-moments-page').textContent()).toContain('时刻循环中 · ✕ 回全场');
 
   // Previous from the first wraps to the last, next wraps back.
-  await page.getByLabel('previous').tap();
+  await kit.page.getByLabel('previous').tap();
   await expect.poll(() => capsule.textContent(), { timeout: 10_000 }).toContain('候选 3/3');
   await expect.poll(stageTime, { timeout: 15_000 }).toBeGreaterThan(441);
-  await page.getByLabel('next').tap();
+  await kit.page.getByLabel('next').tap();
   await expect.poll(() => capsule.textContent(), { timeout: 10_000 }).toContain('候选 1/3');
 
   // Confirm the first candidate: one "心跳时刻" dot from "hr"; tapping again restores and removes it.
-  await page.getByTestId('hr-tile').first().getByText('确认').tap();
-  await expect.poll(() => page.getByTestId('hr-tile').first().textContent(), { timeout: 10_000 }).toContain('已确认');
+  await kit.page.getByTestId('hr-tile').first().getByText('确认').tap();
+  await expect.poll(() => kit.page.getByTestId('hr-tile').first().textContent(), { timeout: 10_000 }).toContain('已确认');
   const dots = async () => ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.action, d.inputSource]);
   await expect.poll(dots, { timeout: 10_000 }).toEqual([['心跳时刻', 'hr']]);
-  await page.getByTestId('hr-tile').first().getByText('已确认').tap();
+  await kit.page.getByTestId('hr-tile').first().getByText('已确认').tap();
   await expect.poll(dots, { timeout: 10_000 }).toEqual([]);
 });
 
 it('ignores and restores a tile, leaves the loop for exploring, adds a dot at the playhead and hands the stage back', { timeout: 90_000 }, async () => {
   const record = await seedRecording('explore');
   await openMoments(record);
-  await expect.poll(() => page.getByTestId('hr-tile').count(), { timeout: 20_000 }).toBe(3);
-  const second = page.getByTestId('hr-tile').nth(1);
+  await expect.poll(() => kit.page.getByTestId('hr-tile').count(), { timeout: 20_000 }).toBe(3);
+  const second = kit.page.getByTestId('hr-tile').nth(1);
   await second.getByText('忽略').tap();
   await expect.poll(() => second.textContent(), { timeout: 10_000 }).toContain('已忽略');
   expect(await second.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.55');
@@ -167,43 +133,43 @@ it('ignores and restores a tile, leaves the loop for exploring, adds a dot at th
   await expect.poll(() => second.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 }).toBe('1');
 
   // The capsule's close pauses the loop and offers the dot button again.
-  await page.getByTestId('hr-tile').first().tap();
-  await expect.poll(() => page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('时刻循环中 · ✕ 回全场');
-  await page.getByTestId('moment-capsule').getByLabel('close').tap();
-  await expect.poll(() => page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('探索中 · 松手播放');
+  await kit.page.getByTestId('hr-tile').first().tap();
+  await expect.poll(() => kit.page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('时刻循环中 · ✕ 回全场');
+  await kit.page.getByTestId('moment-capsule').getByLabel('close').tap();
+  await expect.poll(() => kit.page.getByTestId('section-subtitle').first().textContent(), { timeout: 10_000 }).toBe('探索中 · 松手播放');
   await expect.poll(() => stageVideo().evaluate((v: HTMLVideoElement) => v.paused), { timeout: 10_000 }).toBe(true);
-  const label = ((await page.getByTestId('hr-timecode').textContent()) ?? '').split(' / ')[0]!;
-  await page.getByText('在此打点').tap();
-  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
+  const label = ((await kit.page.getByTestId('hr-timecode').textContent()) ?? '').split(' / ')[0]!;
+  await kit.page.getByText('在此打点').tap();
+  await expect.poll(() => kit.page.getByText(`已在 ${label} 打点`).count(), { timeout: 10_000 }).toBe(1);
   const dots = ((await TimelineEventService.instance.recordingDataForRecord(record))?.dotRecords ?? []).map((d) => [d.inputSource, d.timestampOrigin]);
   expect(dots).toEqual([['manual', 'reviewAdded']]);
-  expect(Number(await page.getByTestId('scrub-strip-overlay').getAttribute('data-markers'))).toBeGreaterThanOrEqual(1);
+  expect(Number(await kit.page.getByTestId('scrub-strip-overlay').getAttribute('data-markers'))).toBeGreaterThanOrEqual(1);
 
   // A tap while the toast shows goes to the toast: it leaves at once and back is not pressed.
-  const back = page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back');
+  const back = kit.page.getByTestId('heart-rate-moments-page').getByTestId('top-bar-back');
   await back.evaluate((button) => {
     button.dataset.clicks = '0';
     button.addEventListener('click', () => (button.dataset.clicks = String(Number(button.dataset.clicks) + 1)));
   });
   await back.tap();
-  await expect.poll(() => page.getByText(`已在 ${label} 打点`).count(), { timeout: 2_000 }).toBe(0);
+  await expect.poll(() => kit.page.getByText(`已在 ${label} 打点`).count(), { timeout: 2_000 }).toBe(0);
   expect(await back.getAttribute('data-clicks')).toBe('0');
   // Back on the detail page its own player comes back once the stage let go of its video.
   await back.tap();
-  await page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
+  await kit.page.getByTestId('heart-rate-moments-page').waitFor({ state: 'detached', timeout: 10_000 });
   // The stage hands its video back well before the 8 s limit.
-  await page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
+  await kit.page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 4_000 });
 });
 
 it('offers no "心跳时刻" for a recording without heart rate', { timeout: 60_000 }, async () => {
   const record = await seedRecording('no-hr', false);
-  await page.goto(`${host.appUrl}&reviewRecord=${record.id}`);
-  await page.getByTestId('kit-home').waitFor();
-  const open = page.getByTestId('open-review-detail');
+  await kit.page.goto(`${kit.host.appUrl}&reviewRecord=${record.id}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
-  await page.locator('[data-testid="review-detail-page"][data-heart-rate="no"]').waitFor({ timeout: 20_000 });
-  await page.getByTestId('review-more-button').tap();
-  await page.getByText('删除记录', { exact: true }).waitFor();
-  expect(await page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).count()).toBe(0);
+  await kit.page.locator('[data-testid="review-detail-page"][data-heart-rate="no"]').waitFor({ timeout: 20_000 });
+  await kit.page.getByTestId('review-more-button').tap();
+  await kit.page.getByText('删除记录', { exact: true }).waitFor();
+  expect(await kit.page.getByTestId('glass-action-sheet').getByText('心跳时刻', { exact: true }).count()).toBe(0);
 });

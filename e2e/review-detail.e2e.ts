@@ -1,19 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setPlatform } from '../src/platform/platform';
-import type { Platform } from '../src/platform/platform';
-import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures';
@@ -23,48 +16,18 @@ import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures
 
 const DURATION_MS = 60_000;
 
-let host: TestHost;
-let browser: Browser;
-let transport: Transport;
-let platform: Platform;
-let context: BrowserContext;
-let page: Page;
 let landscape: string;
 let portrait: string;
 
-beforeAll(async () => {
-  host = await startTestHost({ appDir: 'dist-kit', service: false });
-  browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  transport = bridged.transport;
-  platform = bridged.platform;
-  setPlatform(bridged.platform);
-  AppSandboxPaths.resetForTesting();
-  await AppSandboxPaths.ensureInitialized();
-  const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'detail');
-  await mkdir(folder, { recursive: true });
-  landscape = path.join(folder, 'landscape.mp4');
-  portrait = path.join(folder, 'portrait.mp4');
-  await makeTestVideo(landscape, { seconds: DURATION_MS / 1000, width: 320, height: 180, fps: 10 });
-  await makeTestVideo(portrait, { seconds: DURATION_MS / 1000, width: 180, height: 320, fps: 10 });
-}, 120_000);
-
-afterAll(async () => {
-  await DatabaseService.resetForTesting();
-  AppSandboxPaths.resetForTesting();
-  setPlatform(null);
-  transport?.close();
-  await browser?.close();
-  await host?.close();
-});
-
-beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
+const kit = kitSession({
+  setUp: async () => {
+    const folder = path.join(kit.host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'detail');
+    await mkdir(folder, { recursive: true });
+    landscape = path.join(folder, 'landscape.mp4');
+    portrait = path.join(folder, 'portrait.mp4');
+    await makeTestVideo(landscape, { seconds: DURATION_MS / 1000, width: 320, height: 180, fps: 10 });
+    await makeTestVideo(portrait, { seconds: DURATION_MS / 1000, width: 180, height: 320, fps: 10 });
+  },
 });
 
 /** A saved football recording with two "射门" dots and a goal's dot, or the given dots and scores. */
@@ -108,34 +71,34 @@ async function seedRecording(
 }
 
 async function openDetail(record: RecordingRecord): Promise<void> {
-  await page.goto(`${host.appUrl}&reviewRecord=${record.id}`);
-  await page.getByTestId('kit-home').waitFor();
-  const open = page.getByTestId('open-review-detail');
+  await kit.page.goto(`${kit.host.appUrl}&reviewRecord=${record.id}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await open.tap();
-  await page.getByTestId('review-detail-page').waitFor();
+  await kit.page.getByTestId('review-detail-page').waitFor();
 }
 
-const video = () => page.getByTestId('review-detail-video');
+const video = () => kit.page.getByTestId('review-detail-video');
 
 it('plays the recording inline under its overlay, and a row tap plays its moment from 9 s before the dot', { timeout: 90_000 }, async () => {
   const record = await seedRecording('周末比赛', landscape, false);
   await openDetail(record);
-  await page.getByTestId('review-status-strip').waitFor();
-  await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
-  expect(await page.getByTestId('review-events-header-band').getByText('选择', { exact: true }).count()).toBe(1);
-  expect(await page.getByRole('button', { name: '返回' }).count()).toBeGreaterThan(0);
-  expect(await page.getByTestId('review-more-button').count()).toBe(1);
+  await kit.page.getByTestId('review-status-strip').waitFor();
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  expect(await kit.page.getByTestId('review-events-header-band').getByText('选择', { exact: true }).count()).toBe(1);
+  expect(await kit.page.getByRole('button', { name: '返回' }).count()).toBeGreaterThan(0);
+  expect(await kit.page.getByTestId('review-more-button').count()).toBe(1);
   await video().waitFor({ state: 'attached', timeout: 20_000 });
   // Before the moment the edge line shows the whole track.
-  await page.getByTestId('review-edge-timeline').getByTestId('timeline-full-track').waitFor({ timeout: 10_000 });
-  await page.getByTestId(`event-row-${eventId(record.id! * 10 + 2)}`).tap();
+  await kit.page.getByTestId('review-edge-timeline').getByTestId('timeline-full-track').waitFor({ timeout: 10_000 });
+  await kit.page.getByTestId(`event-row-${eventId(record.id! * 10 + 2)}`).tap();
   await expect.poll(() => video().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(15.5);
   expect(await video().evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(20);
-  await page.getByText('时刻从打点前 9 秒开始，金色圆点就是你的打点瞬间').waitFor({ timeout: 5_000 });
+  await kit.page.getByText('时刻从打点前 9 秒开始，金色圆点就是你的打点瞬间').waitFor({ timeout: 5_000 });
   // The playing moment's capsule takes the edge line's place under the video.
-  await page.getByTestId('review-edge-timeline').getByTestId('moment-capsule').waitFor({ timeout: 5_000 });
-  await expect.poll(async () => (await platform.preferences.get('moment_lead_hint_shown_v1'))?.value ?? null, { timeout: 5_000 }).toBe(true);
+  await kit.page.getByTestId('review-edge-timeline').getByTestId('moment-capsule').waitFor({ timeout: 5_000 });
+  await expect.poll(async () => (await kit.platform.preferences.get('moment_lead_hint_shown_v1'))?.value ?? null, { timeout: 5_000 }).toBe(true);
 });
 
 it('two football goals give the band its goal pill', { timeout: 90_000 }, async () => {
@@ -147,17 +110,17 @@ it('two football goals give the band its goal pill', { timeout: 90_000 }, async 
     scores: [scoreAtMs(10_000, { uuid: eventId(id * 10 + 5) }), scoreAtMs(40_000, { uuid: eventId(id * 10 + 6) })],
   }));
   await openDetail(record);
-  const pill = page.getByTestId('review-events-header-band').getByTestId('events-play-moments');
+  const pill = kit.page.getByTestId('review-events-header-band').getByTestId('events-play-moments');
   await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('看进球集锦 · 2球 · 约00:20');
 });
 
 it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrolls', { timeout: 90_000 }, async () => {
   const record = await seedRecording('竖屏', portrait, true);
   await openDetail(record);
-  const body = page.getByTestId('review-portrait-body');
+  const body = kit.page.getByTestId('review-portrait-body');
   await body.waitFor({ timeout: 20_000 });
-  const height = () => page.getByTestId('review-video-header').evaluate((el) => el.getBoundingClientRect().height);
-  const screen = await page.evaluate(() => window.innerHeight);
+  const height = () => kit.page.getByTestId('review-video-header').evaluate((el) => el.getBoundingClientRect().height);
+  const screen = await kit.page.evaluate(() => window.innerHeight);
   expect(Math.abs((await height()) - 0.55 * screen)).toBeLessThan(0.05 * screen);
   await body.evaluate((el) => el.scrollTo({ top: 2000 }));
   await expect.poll(height, { timeout: 5_000 }).toBeLessThan(0.4 * screen);
@@ -166,22 +129,22 @@ it('collapses a portrait video from 0.55 to 0.35 of the screen as the list scrol
   const below = await body.evaluate((el) => window.innerHeight - el.getBoundingClientRect().top);
   await expect.poll(async () => Math.abs((await height()) - 0.35 * below), { timeout: 5_000 }).toBeLessThan(2);
   // The band stays pinned under the collapsed video.
-  const band = await page.getByTestId('review-events-header-band').boundingBox();
+  const band = await kit.page.getByTestId('review-events-header-band').boundingBox();
   expect(band!.y).toBeLessThan(0.5 * screen);
 });
 
 it('deletes the record from the more menu, keeping the video file', { timeout: 90_000 }, async () => {
   const record = await seedRecording('要删除', landscape, false);
   await openDetail(record);
-  await expect.poll(() => page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
-  await page.getByTestId('review-more-button').tap();
-  const sheet = page.getByTestId('glass-action-sheet');
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  await kit.page.getByTestId('review-more-button').tap();
+  const sheet = kit.page.getByTestId('glass-action-sheet');
   for (const label of ['复盘', '沸腾时刻', '视频与打点']) await sheet.getByText(label, { exact: true }).waitFor();
   await sheet.getByText('删除记录', { exact: true }).tap();
-  await page.getByText('打点数据将被永久删除，无法恢复。原始视频和剪辑仍保留在手机相册里，不会被删除。').waitFor();
-  await page.getByRole('button', { name: '删除', exact: true }).tap();
-  await page.getByText('已删除').waitFor({ timeout: 10_000 });
-  await page.getByTestId('review-detail-page').waitFor({ state: 'detached', timeout: 10_000 });
+  await kit.page.getByText('打点数据将被永久删除，无法恢复。原始视频和剪辑仍保留在手机相册里，不会被删除。').waitFor();
+  await kit.page.getByRole('button', { name: '删除', exact: true }).tap();
+  await kit.page.getByText('已删除').waitFor({ timeout: 10_000 });
+  await kit.page.getByTestId('review-detail-page').waitFor({ state: 'detached', timeout: 10_000 });
   const db = await DatabaseService.instance.database;
   expect(await db.rawQuery("SELECT id FROM recording_records WHERE id = ? AND status != 'deleted'", [record.id])).toEqual([]);
   expect(existsSync(landscape)).toBe(true);
