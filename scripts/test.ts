@@ -14,6 +14,7 @@ const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 let passed = 0;
 let failed = 0;
 const failures: string[] = [];
+const failingTests: string[] = [];
 
 function step(label: string, command: string, args: string[]): number {
   process.stdout.write(`\n== ${label}\n`);
@@ -34,7 +35,12 @@ interface VitestJson {
   numFailedTests: number;
   numTotalTestSuites: number;
   numFailedTestSuites: number;
-  testResults: Array<{ name: string; status: string; message?: string; assertionResults: unknown[] }>;
+  testResults: Array<{
+    name: string;
+    status: string;
+    message?: string;
+    assertionResults: Array<{ fullName?: string; title?: string; status: string }>;
+  }>;
 }
 
 function vitest(label: string, projects: string[]): void {
@@ -57,6 +63,12 @@ function vitest(label: string, projects: string[]): void {
     failed += 1;
     failures.push(`${label} (runner exited ${status})`);
   } else if (report.numFailedTests > 0) failures.push(`${label}: ${report.numFailedTests} failing`);
+  // Name the failing tests again at the end: long runs scroll them out of a log's tail.
+  for (const file of report.testResults) {
+    for (const test of file.assertionResults) {
+      if (test.status === 'failed') failingTests.push(`${path.relative(root, file.name)} > ${test.fullName ?? test.title ?? '?'}`);
+    }
+  }
 }
 
 check('type-check', bin('tsc'), ['-p', '.']);
@@ -65,6 +77,7 @@ vitest('unit', ['unit', 'dom']);
 vitest('e2e', ['e2e']);
 
 process.stdout.write('\n');
+for (const name of failingTests) process.stdout.write(`FAILED ${name}\n`);
 if (failures.length > 0) process.stdout.write(`failed: ${failures.join('; ')}\n`);
 process.stdout.write(`${passed} passed, ${failed} failed\n`);
 process.exit(failed === 0 ? 0 : 1);
