@@ -3,7 +3,7 @@ import { withTimeout } from '../utils/timeout';
 import { AuthService } from './account/auth-service';
 import { debugPrint } from './app-logger';
 import { AppUpdateService } from './app-update-service';
-import { HelpOverlayService } from './help-overlay-service';
+import { HelpOverlayService } from './settings/help-overlay-service';
 import { ApiService, type StringMap } from './network/api-service';
 import { CancelToken } from './network/http-client';
 import { SharedPreferences } from './shared-preferences';

@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { Emitter } from '../../utils/listenable';
 import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { FeedbackInstallIdService, FeedbackService } from '../feedback-service';
+import { FeedbackInstallIdService, FeedbackService } from '../settings/feedback-service';
 import { NetworkSecurityService } from '../network/network-security-service';
 import { PrivacyService } from '../privacy-service';
 import { SharedPreferences } from '../shared-preferences';

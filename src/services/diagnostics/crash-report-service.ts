@@ -1,6 +1,6 @@
 import { uuidV5 } from '../../utils/uuid-v5';
 import { debugPrint } from '../app-logger';
-import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../feedback-service';
+import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../settings/feedback-service';
 import { SharedPreferences } from '../shared-preferences';
 import type { CrashDump } from './crash-dump';
 import { LastCrashContext } from './crash-dump';

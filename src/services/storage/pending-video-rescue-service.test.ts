@@ -9,7 +9,7 @@ import type { RecordingRecordInit } from '../../models/recording-record';
 import { METADATA_PATHS_PER_PAGE } from '../database/recording-rows';
 import { setDebugPrintSink } from '../app-logger';
 import { MediaFileNaming } from '../export/media-file-naming';
-import type { FeedbackSubmission } from '../feedback-service';
+import type { FeedbackSubmission } from '../settings/feedback-service';
 import { CaptureOrientationSession } from '../recording/capture-orientation-session';
 import { FileService } from './file-service';
 import { PendingVideoRescueService } from './pending-video-rescue-service';

@@ -7,7 +7,7 @@ import { DatabaseService } from '../database/database-service';
 import type { RecordingVideoLink } from '../database/recording-rows';
 import { CrashReportService } from '../diagnostics/crash-report-service';
 import { MediaFileNaming } from '../export/media-file-naming';
-import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../feedback-service';
+import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../settings/feedback-service';
 import { CaptureOrientationResolver } from '../recording/capture-orientation-resolver';
 import { CaptureOrientationSession } from '../recording/capture-orientation-session';
 import { FileService } from './file-service';

@@ -1,5 +1,5 @@
-import { AppColors } from '../config/theme';
-import { useValue } from '../widgets/hooks';
+import { AppColors } from '../../config/theme';
+import { useValue } from '../../widgets/hooks';
 import { FeedbackInboxNotifier } from './feedback-inbox-notifier';
 
 /** The red accent dot of unread feedback replies. */

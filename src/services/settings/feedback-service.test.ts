@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { LoggedRequest, ServiceStandIn } from '../../host/service/stand-in';
-import { replyToFeedback } from '../../host/service/support-routes';
-import type { TestPlatform } from '../../test/platform';
-import { startStandInPlatform, stopStandInPlatform } from '../../test/service-stand-in';
-import { UserModel } from '../models/user-model';
-import { setDebugPrintSink } from './app-logger';
-import { DiagTrail } from './diagnostics/diagnostic-trail';
+import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import { replyToFeedback } from '../../../host/service/support-routes';
+import type { TestPlatform } from '../../../test/platform';
+import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
+import { UserModel } from '../../models/user-model';
+import { setDebugPrintSink } from '../app-logger';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import {
   FEEDBACK_INSTALL_ID_KEY,
   FeedbackInstallIdService,
@@ -13,10 +13,10 @@ import {
   feedbackShortCode,
   type FeedbackSubmission,
 } from './feedback-service';
-import { ApiService } from './network/api-service';
-import { NetworkSecurityService } from './network/network-security-service';
-import { PrivacyService } from './privacy-service';
-import { SecureStorageService } from './secure-storage-service';
+import { ApiService } from '../network/api-service';
+import { NetworkSecurityService } from '../network/network-security-service';
+import { PrivacyService } from '../privacy-service';
+import { SecureStorageService } from '../secure-storage-service';
 
 let t: TestPlatform;
 let service: ServiceStandIn;

@@ -1,4 +1,4 @@
-import type { StringMap } from './network/api-service';
+import type { StringMap } from '../network/api-service';
 
 /**
  * The help overlays' section of the app configuration. The help centre that reads its entries

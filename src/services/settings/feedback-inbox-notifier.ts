@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../utils/listenable';
+import { ValueNotifier } from '../../utils/listenable';
 
 /** Whether feedback sent from this installation has replies the user has not read. */
 export class FeedbackInboxNotifier {
