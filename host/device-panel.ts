@@ -281,6 +281,21 @@ const SECTIONS: readonly PanelSection[] = [
       state('Phone cool (0)', { transcriptionScheduler: { thermalState: 0 } }),
     ],
   },
+  // The service's feedback inbox and help assistant.
+  {
+    title: 'Feedback and help',
+    note: 'A staff reply goes to the newest feedback record; the app shows its dot at the next return to the foreground.',
+    fields: [{ name: 'replyText', label: 'Reply', value: '谢谢反馈，我们已经定位到原因，下个版本修复。' }],
+    buttons: [
+      { label: 'Reply to the latest feedback', route: 'service/feedback-reply', body: { text: '{{replyText}}' } },
+      { label: 'Next feedback: numeric id', route: 'service/support', body: { feedbackNumericIdNext: true } },
+      { label: 'Help AI answers', route: 'service/support', body: { helpAskMode: 'normal', helpAskDelayMs: 0 } },
+      { label: 'Help AI rate limited', route: 'service/support', body: { helpAskMode: 'rate_limited' } },
+      { label: 'Help AI 429 without body', route: 'service/support', body: { helpAskMode: 'rate_limited_bare' } },
+      { label: 'Help AI switched off', route: 'service/support', body: { helpAskMode: 'feature_disabled' } },
+      { label: 'Help AI slow (5 s)', route: 'service/support', body: { helpAskDelayMs: 5000 } },
+    ],
+  },
 ];
 
 function escapeHtml(text: string): string {

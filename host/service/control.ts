@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
 import { cloudData } from './cloud-routes';
-import { emptySupportData, replyToFeedback } from './support-routes';
+import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
 
@@ -80,8 +80,12 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 ("wechat-seeded", "wechat-deleting", "wechat-other-owner" or a new one)
  *   POST   /control/service/reset                 the seeded accounts again, log and scripts cleared
  *   GET    /control/service/support               metric events, feedback records, AI reviews, chapter jobs, moment clips
- *   POST   /control/service/support {chapterJobsStayRunning}  chapter jobs answer "running" for good
- *   POST   /control/service/feedback-reply {id, text}  a staff reply to a feedback record, unread
+ *   POST   /control/service/support {chapterJobsStayRunning?, chapterJobsFailWith?, helpAskMode?, helpAskDelayMs?,
+ *          feedbackNumericIdNext?}                chapter jobs answer "running" for good or fail; the help assistant
+ *                                                 answers normally, "rate_limited" (429 with a body),
+ *                                                 "rate_limited_bare" (429 without) or "feature_disabled" (403),
+ *                                                 after a delay; the next feedback gets a numeric id
+ *   POST   /control/service/feedback-reply {id?, text}  a staff reply to a feedback record (the newest without id), unread
  *   GET    /control/service/cloud                 synced recordings, media assets and team activities
  *   POST   /control/service/team/activity {activity_uuid?, title?, sport_type?, start_at?, end_at?, venue_text?,
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
@@ -200,17 +204,33 @@ export async function handleServiceControl(
         // A failure reason makes later jobs end "failed"; an empty text goes back to succeeding.
         const failWith = optional<string>(body, 'chapterJobsFailWith', 'string');
         if (failWith !== undefined) (store.data.support ??= emptySupportData()).chapter_jobs_fail_with = failWith === '' ? null : failWith;
+        const askMode = optional<string>(body, 'helpAskMode', 'string');
+        if (askMode !== undefined) {
+          if (!(HELP_ASK_MODES as readonly string[]).includes(askMode)) throw new Error(`helpAskMode is one of ${HELP_ASK_MODES.join(', ')}`);
+          (store.data.support ??= emptySupportData()).help_ask_mode = askMode as HelpAskMode;
+        }
+        const askDelay = optional<number>(body, 'helpAskDelayMs', 'number');
+        if (askDelay !== undefined) {
+          if (!Number.isInteger(askDelay) || askDelay < 0 || askDelay > 120_000) throw new Error('helpAskDelayMs is a whole number of ms up to 120000');
+          (store.data.support ??= emptySupportData()).help_ask_delay_ms = askDelay;
+        }
+        const numericId = optional<boolean>(body, 'feedbackNumericIdNext', 'boolean');
+        if (numericId !== undefined) (store.data.support ??= emptySupportData()).feedback_numeric_id_next = numericId;
         await service.save();
         return reply(response, 200, {
           chapterJobsStayRunning: store.data.support?.chapter_jobs_stay_running ?? false,
           chapterJobsFailWith: store.data.support?.chapter_jobs_fail_with ?? null,
+          helpAskMode: store.data.support?.help_ask_mode ?? 'normal',
+          helpAskDelayMs: store.data.support?.help_ask_delay_ms ?? 0,
+          feedbackNumericIdNext: store.data.support?.feedback_numeric_id_next ?? false,
         });
       }
       case 'POST /feedback-reply': {
         const body = await readJson(request);
-        const id = optional<string>(body, 'id', 'string');
+        // Without an id the reply goes to the newest record.
+        const id = optional<string>(body, 'id', 'string') ?? store.data.support?.feedback.at(-1)?.id;
         const text = optional<string>(body, 'text', 'string');
-        if (!id || !text) throw new Error('id and text are required');
+        if (!id || !text) throw new Error('text is required, and id unless a feedback record exists');
         if (!replyToFeedback(store, id, text)) return reply(response, 404, { error: `no feedback record ${id}` });
         await service.save();
         return reply(response, 200, {});

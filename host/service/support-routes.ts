@@ -78,11 +78,40 @@ export interface SupportData {
   ai_reviews: AiReviewRecord[];
   chapter_jobs: ChapterJob[];
   moment_clips: MomentClipRequest[];
+  /** The questions to the help assistant, with the ids of the topics sent along. */
   help_questions: Array<{ question: string; topics: string[]; asked_at: string }>;
+  /** How the help assistant answers: normally, or refusing as rate limited (with or without a body) or switched off. */
+  help_ask_mode?: HelpAskMode;
+  /** The help assistant waits this long before answering. */
+  help_ask_delay_ms?: number;
+  /** The next feedback submission is answered with a numeric id (a service that numbers its records). */
+  feedback_numeric_id_next?: boolean;
   /** Chapter jobs answer "running" for good (tests of a job that never ends). */
   chapter_jobs_stay_running: boolean;
   /** Chapter jobs end "failed" with this reason instead of succeeding; none when absent. */
   chapter_jobs_fail_with?: string | null;
+}
+
+export type HelpAskMode = 'normal' | 'rate_limited' | 'rate_limited_bare' | 'feature_disabled';
+export const HELP_ASK_MODES: readonly HelpAskMode[] = ['normal', 'rate_limited', 'rate_limited_bare', 'feature_disabled'];
+
+interface HelpAskTopic {
+  id: string;
+  question: string;
+  text: string;
+}
+
+/** The question's words: its pieces between blanks and punctuation, and every two-character run of Chinese. */
+function helpWords(question: string): string[] {
+  const words = new Set<string>();
+  for (const piece of question.toLowerCase().split(/[\s\p{P}]+/u)) {
+    if (piece.length >= 2 && !/\p{Script=Han}/u.test(piece)) words.add(piece);
+    for (const run of piece.match(/\p{Script=Han}+/gu) ?? []) {
+      if (run.length === 1) continue;
+      for (let i = 0; i + 2 <= run.length; i++) words.add(run.slice(i, i + 2));
+    }
+  }
+  return [...words];
 }
 
 export function emptySupportData(): SupportData {
@@ -253,6 +282,11 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     };
     support.feedback.push(record);
     if (support.feedback.length > MAX_FEEDBACK) support.feedback.splice(0, support.feedback.length - MAX_FEEDBACK);
+    if (support.feedback_numeric_id_next) {
+      support.feedback_numeric_id_next = false;
+      record.id = String(100_000_000 + support.feedback.length);
+      return ok({ id: Number(record.id), deduped: false });
+    }
     return ok({ id: record.id, deduped: false });
   });
 
@@ -442,16 +476,36 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
     });
   });
 
-  router.add('POST', '/help/ask', (request) => {
-    optionalAccount(store, request);
+  router.add('POST', '/help/ask', async (request) => {
+    const support = data();
+    const account = optionalAccount(store, request);
     const question = field.text(request, 'question');
+    if (question.trim() === '') throw new ServiceError(400, 'INVALID_FIELD', 'question must not be blank');
     const topics = field.object(request).topics;
-    if (!Array.isArray(topics) || !topics.every((t) => typeof t === 'string')) {
-      throw new ServiceError(400, 'INVALID_FIELD', 'topics must be a list of strings');
+    const isTopic = (t: unknown): t is HelpAskTopic =>
+      typeof t === 'object' && t !== null && ['id', 'question', 'text'].every((k) => typeof (t as Record<string, unknown>)[k] === 'string');
+    if (!Array.isArray(topics) || !topics.every(isTopic)) {
+      throw new ServiceError(400, 'INVALID_FIELD', 'topics must be a list of {id, question, text}');
     }
-    data().help_questions.push({ question, topics: topics as string[], asked_at: now() });
-    const cited = (topics as string[]).slice(0, 2);
-    return ok({ answer: `关于「${question.trim()}」：请参阅 ${cited.join('、') || '使用帮助'}。`, citedTopics: cited });
+    if (!account) throw new AccessRefusal(403, 'login_required');
+    if (support.help_ask_delay_ms) await new Promise((resolve) => setTimeout(resolve, support.help_ask_delay_ms ?? 0));
+    switch (support.help_ask_mode) {
+      case 'rate_limited':
+        throw new AccessRefusal(429, 'rate_limited');
+      case 'rate_limited_bare':
+        return { status: 429, body: null };
+      case 'feature_disabled':
+        throw new AccessRefusal(403, 'feature_disabled');
+    }
+    support.help_questions.push({ question, topics: topics.map((t) => t.id), asked_at: now() });
+    const words = helpWords(question);
+    const cited = topics.filter((t) => words.some((w) => `${t.question}\n${t.text}`.toLowerCase().includes(w))).slice(0, 3);
+    if (cited.length === 0) return ok({ answerable: false, answer: '', topicIds: [] });
+    return ok({
+      answerable: true,
+      answer: `关于「${question.trim()}」，可以先看看：${cited.map((t) => t.question).join('；')}。`,
+      topicIds: cited.map((t) => t.id),
+    });
   });
 
   // Signed-in routes refuse a caller without a valid token before reading what it sends.

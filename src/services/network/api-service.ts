@@ -40,6 +40,13 @@ export interface BindIdentityResult {
   readonly statusCode: number | null;
 }
 
+/** One help topic as the assistant reads it. */
+export interface HelpAskTopic {
+  readonly id: string;
+  readonly question: string;
+  readonly text: string;
+}
+
 /** The answer to a feedback record: its body, the text to show on failure, and the status. */
 export interface SubmitFeedbackResult {
   readonly data: StringMap | null;
@@ -705,10 +712,13 @@ export class ApiService {
     );
   }
 
-  /** POST "/help/ask", waiting up to 60 s: the answer map; a 403 or 429 the access decision; else null. */
-  askHelp(question: string, topics: readonly string[]): Promise<StringMap | null> {
+  /**
+   * POST "/help/ask" with the page's topics ({id, question, text}), waiting up to 60 s: the
+   * answer map; a 403 or 429 the access decision; else null.
+   */
+  askHelp(question: string, topics: readonly HelpAskTopic[]): Promise<StringMap | null> {
     return this.attempt(
-      () => this.client.post('/help/ask', { data: { question, topics: [...topics] }, receiveTimeoutMs: 60_000 }),
+      () => this.client.post('/help/ask', { data: { question, topics: topics.map((t) => ({ ...t })) }, receiveTimeoutMs: 60_000 }),
       (answer) => toStringMap(answer.data),
       (failure) => {
         debugPrint(`使用帮助问答失败: status=${failure.status} type=${failure.kind}`);

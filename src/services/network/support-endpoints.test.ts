@@ -1,6 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import { emptySupportData } from '../../../host/service/support-routes';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setDebugPrintSink } from '../app-logger';
@@ -170,13 +171,33 @@ describe('audio chapters', () => {
 });
 
 describe('help', () => {
-  it('answers the map, or the access decision of a refusal', async () => {
-    expect(await api.askHelp('怎么打点', ['打点', '遥控器', '手表'])).toMatchObject({ citedTopics: ['打点', '遥控器'] });
-    expect(calls('/help/ask')[0]!.body).toEqual({ question: '怎么打点', topics: ['打点', '遥控器', '手表'] });
-    service.script({ path: '/help/ask', status: 429 });
-    expect(await api.askHelp('q', [])).toEqual({ accessDecision: 'rate_limited' });
-    service.script({ path: '/help/ask', status: 403, body: { message: { accessDecision: 'login_required' } } });
-    expect(await api.askHelp('q', [])).toEqual({ accessDecision: 'login_required' });
+  const topics = [
+    { id: 'remapKeys', question: '想改遥控器按键映射', text: '想改遥控器按键映射\n回到「外设与映射配置」页' },
+    { id: 'castToTv', question: '想在电视上看回放', text: '想在电视上看回放\n投屏' },
+  ];
+
+  it('sends the topics as objects and reads the cited ids; signed out it is told to sign in', async () => {
+    expect(await api.askHelp('怎么改按键', topics)).toEqual({ accessDecision: 'login_required' });
+    await signIn();
+    expect(await api.askHelp('怎么改按键', topics)).toMatchObject({ answerable: true, topicIds: ['remapKeys'] });
+    expect(calls('/help/ask').at(-1)!.body).toEqual({ question: '怎么改按键', topics });
+    expect(await api.askHelp('zzz', topics)).toEqual({ answerable: false, answer: '', topicIds: [] });
+  });
+
+  it.each([
+    ['rate_limited', { accessDecision: 'rate_limited' }],
+    ['rate_limited_bare', { accessDecision: 'rate_limited' }],
+    ['feature_disabled', { accessDecision: 'feature_disabled' }],
+  ] as const)('answers the refusal of the %s switch with its decision', async (mode, answer) => {
+    await signIn();
+    service.accounts.data.support = { ...(service.accounts.data.support ?? emptySupportData()), help_ask_mode: mode };
+    expect(await api.askHelp('怎么改按键', topics)).toEqual(answer);
+  });
+
+  it('refuses malformed questions, and an answer that is no map is none', async () => {
+    await signIn();
+    expect(await api.askHelp('   ', topics)).toBeNull();
+    expect(await api.askHelp('q', ['text topics'] as never)).toBeNull();
     service.script({ path: '/help/ask', status: 200, body: ['not', 'a', 'map'] });
     expect(await api.askHelp('q', [])).toBeNull();
   });

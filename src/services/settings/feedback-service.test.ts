@@ -143,10 +143,16 @@ describe('submit', () => {
     ['429', { status: 429, body: { code: 'RATE' } }, '提交太频繁，请稍后再试'],
     ['a 200 without a body', { status: 200, body: null }, '提交失败，请稍后再试'],
     ['a 201 with an empty message', { status: 201, body: { message: '' } }, ''],
-    ['an id that is no text', { status: 200, body: { id: 5 } }, '提交失败，请检查网络后重试'],
+    ['an id that is neither text nor number', { status: 200, body: { id: true } }, '提交失败，请检查网络后重试'],
   ])('does not succeed on %s', async (_, script, message) => {
     service.script({ path: '/feedback/records', ...script });
     expect(await feedback.submit(crash)).toEqual({ ok: false, id: null, deduped: false, errorMessage: message });
+  });
+
+  it('takes a numeric record id as its decimal text: the service stored the record', async () => {
+    service.script({ path: '/feedback/records', status: 200, body: { id: 123456789, deduped: false } });
+    expect(await feedback.submit(crash)).toEqual({ ok: true, id: '123456789', deduped: false, errorMessage: null });
+    expect(feedbackShortCode('123456789')).toBe('12345678');
   });
 
   it('asks for consent when sent before it', async () => {
@@ -216,6 +222,13 @@ describe('the inbox and the install id', () => {
     expect(await locked.getOrCreate()).toBe(memoryOnly);
     t.runtime.state.apply({ secureStorage: { locked: false } });
     expect(await SecureStorageService.instance.read(FEEDBACK_INSTALL_ID_KEY)).toBeNull();
+  });
+
+  it('gives overlapping first calls one id, written once', async () => {
+    const ids = new FeedbackInstallIdService();
+    const [a, b, c] = await Promise.all([ids.getOrCreate(), ids.getOrCreate(), ids.getOrCreate()]);
+    expect(new Set([a, b, c]).size).toBe(1);
+    expect(await SecureStorageService.instance.read(FEEDBACK_INSTALL_ID_KEY)).toBe(a);
   });
 
   it.each([

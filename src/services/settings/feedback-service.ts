@@ -35,11 +35,20 @@ export class FeedbackInstallIdService {
   }
 
   private known: string | null = null;
+  private pending: Promise<string> | null = null;
 
   constructor(private readonly store: SecureStorageService = SecureStorageService.instance) {}
 
-  async getOrCreate(): Promise<string> {
-    if (this.known !== null) return this.known;
+  /** Overlapping first calls share one lookup, so they cannot make two ids. */
+  getOrCreate(): Promise<string> {
+    if (this.known !== null) return Promise.resolve(this.known);
+    this.pending ??= this.lookUp().finally(() => {
+      this.pending = null;
+    });
+    return this.pending;
+  }
+
+  private async lookUp(): Promise<string> {
     try {
       const stored = await this.store.read(FEEDBACK_INSTALL_ID_KEY);
       if (stored) return (this.known = stored);
@@ -178,9 +187,7 @@ export class FeedbackService {
 
       const answer = await this.api().submitFeedback(body);
       if (answer.statusCode === 200 && answer.data !== null) {
-        const id = answer.data.id;
-        if (id !== undefined && id !== null && typeof id !== 'string') throw new TypeError(`feedback id is a ${typeof id}`);
-        return { ok: true, id: id ?? null, deduped: answer.data.deduped === true, errorMessage: null };
+        return { ok: true, id: recordIdOf(answer.data.id), deduped: answer.data.deduped === true, errorMessage: null };
       }
       return {
         ok: false,
@@ -246,6 +253,14 @@ export class FeedbackService {
     if (user) context.user = { user_no: user.userNo, user_id: user.userId, nickname: user.nickname };
     return context;
   }
+}
+
+/** The record id: a text, or a finite number as its decimal text (the service stored the record either way). */
+function recordIdOf(id: unknown): string | null {
+  if (id === undefined || id === null) return null;
+  if (typeof id === 'string') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  throw new TypeError(`feedback id is a ${typeof id}`);
 }
 
 /** The body's "message" when it is a text (even an empty one), or the first item of a non-empty list. */
