@@ -78,7 +78,8 @@ function ButtonLabel({ label, preventWrap }: { label: string; preventWrap: boole
   );
 }
 
-function DialogTransition({ route, children }: { route: GlassConfirmRoute; children: ReactNode }) {
+/** The app's dialog entrance: a fade with a scale from 0.85, on the route's animation. */
+export function GlassDialogTransition({ route, children }: { route: PopupRoute<unknown>; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const curved = useMemo(() => new CurvedValue(route.animation, Curves.easeOutCubic), [route]);
   useAnimationFrameStyle([route.animation], () => {
@@ -186,7 +187,7 @@ class GlassConfirmRoute extends PopupRoute<boolean> {
   }
 
   override buildTransitions(child: ReactNode): ReactNode {
-    return <DialogTransition route={this}>{child}</DialogTransition>;
+    return <GlassDialogTransition route={this}>{child}</GlassDialogTransition>;
   }
 }
 

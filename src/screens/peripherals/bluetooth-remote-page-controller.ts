@@ -13,7 +13,7 @@ import { StateError, type BluetoothPermissionSnapshot, type PermissionContext } 
 import { clock } from '../../utils/clock';
 import { withTimeout } from '../../utils/timeout';
 import { ChangeNotifier, DisposableStore, type Event, type ValueNotifier } from '../../utils/listenable';
-import type { HelpTopic } from '../help-center-page';
+import type { HelpTopic } from '../help/help-topics';
 import {
   connectedKinds,
   deviceRows,

@@ -23,7 +23,7 @@ import { SheetShell, showModalBottomSheet } from '../../widgets/sheets';
 import { SportGlyph } from '../../widgets/sport-glyph';
 import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { helpCenterPageRoute } from '../help-center-page';
+import { helpCenterPageRoute } from '../help/help-center-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { watchManagementPageRoute } from '../watch/watch-management-page';
 import { BluetoothRemotePageController, type PeripheralsPageActions, type PeripheralsPageServices, type PeripheralsPageState } from './bluetooth-remote-page-controller';

@@ -10,7 +10,7 @@ import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/pa
 import { ScrollView } from '../../widgets/scroll-view';
 import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { helpCenterPageRoute } from '../help-center-page';
+import { helpCenterPageRoute } from '../help/help-center-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import {
   ACTION_LABELS,

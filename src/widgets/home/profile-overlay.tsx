@@ -8,7 +8,9 @@ import { RemoteFeatureConfigService } from '../../services/remote-feature-config
 import { TeamSpaceService } from '../../services/team-space-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
-import { helpCenterPageRoute } from '../../screens/help-center-page';
+import { feedbackPageRoute } from '../../screens/feedback/feedback-page';
+import { myFeedbackPageRoute } from '../../screens/feedback/my-feedback-pages';
+import { helpCenterPageRoute } from '../../screens/help/help-center-page';
 import { ICON_ASSET } from '../../screens/login/login-brand-timeline';
 import { loginPageRoute } from '../../screens/login/login-page-route';
 import { ViewContextHolder } from '../../screens/login/view-context-holder';
@@ -369,8 +371,8 @@ function ProfileSheet({
             {[
               <AccountRow key="s" glyph="⚙" title="设置" accent="#94A3B8" value="剪辑 / 分享 / 隐私" onTap={() => push(placeholderPageRoute('设置', 'app-settings-page'))} />,
               <AccountRow key="h" glyph="?" title="使用帮助" accent="#2DD4BF" onTap={() => push(helpCenterPageRoute())} />,
-              <AccountRow key="f" glyph="✎" title="意见反馈" accent="#FBBF24" onTap={() => push(placeholderPageRoute('意见反馈', 'feedback-page'))} />,
-              <AccountRow key="m" glyph="✉" title="我的反馈" accent="#4ADE80" showUnreadDot onTap={() => push(placeholderPageRoute('我的反馈', 'my-feedback-page'))} />,
+              <AccountRow key="f" glyph="✎" title="意见反馈" accent="#FBBF24" onTap={() => push(feedbackPageRoute({ page: 'profile_overlay' }))} />,
+              <AccountRow key="m" glyph="✉" title="我的反馈" accent="#4ADE80" showUnreadDot onTap={() => push(myFeedbackPageRoute())} />,
               <AboutRow key="a" onTap={() => push(placeholderPageRoute('关于 Corvantis', 'about-page'))} />,
             ]}
           </Section>
