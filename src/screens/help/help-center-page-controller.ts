@@ -68,7 +68,8 @@ export class HelpCenterPageController {
     return {
       topics: this.topics,
       query: this.query,
-      askAvailable: this.askAvailable,
+      // Read on first need, when a search is typed; it then stays for the page.
+      askAvailable: this.query === '' && this.askAvailableValue === null ? false : this.askAvailable,
       asking: this.asking,
       askResult: this.askResult,
       shown,

@@ -1,0 +1,118 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FeedbackRecord } from '../host/service/support-routes';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+
+let browser: Browser;
+let host: TestHost;
+let context: BrowserContext;
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = await startTestHost();
+  // The assistant is offered only with both switches on in the service's configuration.
+  await host.control('POST', 'service/app-config', { sections: { features: { android_ai_generation: true, help_ai_ask: true } } });
+  context = await phoneContext(browser);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await host?.close();
+});
+
+const records = async () => (await host.control<{ feedback: FeedbackRecord[] }>('GET', 'service/support')).feedback;
+const search = (page: Page) => page.getByTestId('help-search');
+
+async function openHelp(page: Page): Promise<void> {
+  await page.getByTestId('profile-button').click();
+  await page.getByTestId('profile-overlay').getByText('使用帮助').click();
+  await page.getByTestId('help-center-page').waitFor();
+}
+
+async function toastGone(page: Page): Promise<void> {
+  await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+}
+
+describe('help and feedback', () => {
+  it('searches the help, asks the assistant after sign-in, sends feedback with its code, and follows the reply', async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.appUrl);
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    // The configuration is fetched a moment after the start.
+    await expect
+      .poll(() => host.service!.requestLog().some((entry) => entry.path.endsWith('/app-config')), { timeout: 15_000 })
+      .toBe(true);
+    await openHelp(page);
+
+    // Without a connected device its topic comes first; a search with one hit opens it.
+    await expect.poll(() => page.getByTestId('help-topic').first().getAttribute('data-key')).toBe('deviceNotVisible');
+    await search(page).fill('点球 比分');
+    await expect.poll(() => page.getByTestId('help-topic').count()).toBe(1);
+    expect(await page.getByTestId('help-topic').getAttribute('data-expanded')).toBe('true');
+    await search(page).fill('zzz');
+    await page.getByText('没找到相关问题，换个说法或问问 AI').waitFor();
+
+    // Signed out, the question leads through sign-in and then asks.
+    await page.getByText('问 AI：「zzz」').click();
+    await page.getByText('问 AI 需要先登录').waitFor();
+    // While a toast shows, a tap only dismisses it.
+    await toastGone(page);
+    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
+    await page.getByText('微信一键登录').click();
+    await page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await page.getByText('使用帮助里暂时没有这个问题的答案。').waitFor();
+    await toastGone(page);
+
+    await search(page).fill('投屏 电视');
+    await page.getByTestId('help-ask').click();
+    await page.getByTestId('help-ask-answer').waitFor();
+    expect(await page.getByTestId('help-ask-answer').textContent()).toContain('AI生成');
+    expect(await page.getByTestId('help-topic').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-key')))).toEqual(['castToTv']);
+
+    // Unanswered, the question goes to the feedback form as its title.
+    await search(page).fill('zzz');
+    await page.getByTestId('help-ask').click();
+    await page.getByTestId('help-ask-tell-us').click();
+    await page.getByTestId('feedback-page').waitFor();
+    expect(await page.getByTestId('feedback-title').inputValue()).toBe('zzz');
+    expect(await page.getByRole('radio', { checked: true }).textContent()).toBe('问题反馈');
+    await page.getByTestId('feedback-description').fill('搜不到想要的问题');
+    await page.getByTestId('feedback-send').click();
+    const thanks = page.getByTestId('feedback-thanks');
+    await thanks.waitFor();
+    expect(await thanks.textContent()).toContain('我们已收到你的反馈，会认真评估每一条。');
+    const [record] = await records();
+    expect(record).toMatchObject({ title: 'zzz', content: '搜不到想要的问题', feedback_type: 'bug' });
+    expect(record!.body).toMatchObject({ scene: 'help_search', page: 'help_center' });
+    expect(await page.getByTestId('feedback-code').textContent()).toContain(`反馈编号 ${record!.id.replace(/-/g, '').slice(0, 8).toUpperCase()}`);
+    await page.getByTestId('feedback-code').click();
+    await page.getByText('已复制反馈编号').waitFor();
+    await thanks.waitFor();
+    await toastGone(page);
+    await page.getByTestId('feedback-thanks-ok').click();
+    await page.getByTestId('feedback-page').waitFor({ state: 'detached' });
+
+    // A staff reply shows its dot once the root page shows again, and reading it clears it.
+    await host.control('POST', 'service/feedback-reply', { text: '已经修好了，谢谢！' });
+    await page.getByTestId('help-center-page').getByTestId('tavrel-sliver-top-bar').getByRole('button').first().click();
+    await page.getByTestId('help-center-page').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-overlay').waitFor();
+    await page.getByTestId('profile-overlay').getByText('我的反馈').click();
+    const card = page.getByTestId('my-feedback-card');
+    await card.waitFor();
+    expect(await card.getByTestId('my-feedback-unread').count()).toBe(1);
+    await card.click();
+    await page.getByText('已经修好了，谢谢！').waitFor();
+    expect(await page.getByTestId('feedback-detail').textContent()).toContain('Corvantis 团队');
+    expect(await page.getByTestId('feedback-detail').textContent()).toContain('如需补充信息，请新建反馈并引用此条');
+    await page.getByTestId('feedback-detail-page').getByTestId('tavrel-sliver-top-bar').getByRole('button').first().click();
+    await page.getByTestId('feedback-detail-page').waitFor({ state: 'detached' });
+    await expect.poll(() => card.getByTestId('my-feedback-unread').count()).toBe(0);
+    expect(await page.getByTestId('feedback-unread-dot').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
