@@ -65,7 +65,7 @@ describe('the feedback form', () => {
     await controller.send();
     const [submission] = sent;
     expect(submission).toMatchObject({ clientTags: tags, fullContext: diagnostics, attachTrail: diagnostics, scene: 'help_search', page: 'help_center', feedbackType: 'bug' });
-    expect(submission!.payload === null ? null : Object.keys(submission!.payload)).toEqual(keys);
+    expect(submission!.payload ? Object.keys(submission!.payload) : null).toEqual(keys);
     if (withCrash && diagnostics) {
       expect(submission!.payload!.crash).toEqual({ source: 'app_runlog', reason: 'app_fatal', fingerprint: 'fp-1', occurred_at_ms: 1_750_000_000_000, stack: crash.text });
       expect([events.cleared, controller.getSnapshot().crash]).toEqual([1, null]);

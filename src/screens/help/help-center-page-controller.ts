@@ -41,6 +41,7 @@ export class HelpCenterPageController {
   private askResult: HelpAskResult | null = null;
   private askedQuestion: string | null = null;
   private snapshot: HelpCenterSnapshot;
+  private readonly found = new Map<string, readonly HelpTopicData[]>();
 
   constructor(
     private readonly topics: readonly HelpTopicData[],
@@ -62,9 +63,20 @@ export class HelpCenterPageController {
     return (this.askAvailableValue ??= this.env.askAvailable());
   }
 
+  /** The search's hits; the last few queries are kept, as one keystroke asks for two of them. */
+  private search(query: string): readonly HelpTopicData[] {
+    let hits = this.found.get(query);
+    if (!hits) {
+      hits = filterHelpTopics(this.topics, query);
+      if (this.found.size >= 4) this.found.delete(this.found.keys().next().value!);
+      this.found.set(query, hits);
+    }
+    return hits;
+  }
+
   private build(): HelpCenterSnapshot {
     const cited = this.askResult?.outcome === 'answered' ? this.askResult.topicIds : [];
-    const shown = cited.length > 0 ? cited.flatMap((id) => this.topics.filter((t) => t.key === id)) : filterHelpTopics(this.topics, this.query);
+    const shown = cited.length > 0 ? cited.flatMap((id) => this.topics.filter((t) => t.key === id)) : this.search(this.query);
     return {
       topics: this.topics,
       query: this.query,
@@ -85,7 +97,7 @@ export class HelpCenterPageController {
 
   onQueryChanged(text: string): void {
     const trimmed = text.trim();
-    const hadResults = this.query === '' || filterHelpTopics(this.topics, this.query).length > 0;
+    const hadResults = this.query === '' || this.search(this.query).length > 0;
     this.query = trimmed;
     if (this.askedQuestion !== trimmed) {
       this.askResult = null;
@@ -93,7 +105,7 @@ export class HelpCenterPageController {
     }
     this.changed();
     // Logged once when a search turns from results to none, not on each further keystroke.
-    if (trimmed !== '' && hadResults && filterHelpTopics(this.topics, trimmed).length === 0) this.env.logNoResult(trimmed.length);
+    if (trimmed !== '' && hadResults && this.search(trimmed).length === 0) this.env.logNoResult(trimmed.length);
   }
 
   onExpanded(key: string): void {

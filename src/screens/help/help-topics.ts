@@ -43,8 +43,15 @@ export class HelpTopicData {
     readonly keywords: readonly string[] = [],
   ) {}
 
+  private searchTextValue: string | null = null;
+
   get key(): string {
     return this.topic ?? this.id ?? '';
+  }
+
+  /** The texts and keywords the search looks in, lower-cased once per topic. */
+  get searchText(): string {
+    return (this.searchTextValue ??= [this.allText, ...this.keywords].join('\n').toLowerCase());
   }
 
   /** Question, answer, steps, warning and note, joined with line breaks; keywords stay out. */
@@ -317,7 +324,7 @@ export function filterHelpTopics(topics: readonly HelpTopicData[], query: string
     .filter((w) => w !== '');
   if (words.length === 0) return [...topics];
   return topics.filter((topic) => {
-    const text = [topic.allText, ...topic.keywords].join('\n').toLowerCase();
+    const text = topic.searchText;
     return words.every((word) => text.includes(word));
   });
 }
