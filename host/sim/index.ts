@@ -22,6 +22,7 @@ import { photoLibrarySim } from './photo-library';
 import { crashSim } from './crash';
 import { documentPickerSim } from './document-picker';
 import { urlLauncherSim } from './url-launcher';
+import { sensitiveClipboardSim } from './sensitive-clipboard';
 import { cameraxSim } from './camera/camerax';
 import { cameraInfoSim } from './camera/camera-info';
 import { cameraOutputSim } from './camera/output';
@@ -50,6 +51,7 @@ export const channelSims: readonly ChannelSimFactory[] = [
   photoLibrarySim,
   crashSim,
   urlLauncherSim,
+  sensitiveClipboardSim,
   documentPickerSim,
   cameraxSim,
   cameraInfoSim,

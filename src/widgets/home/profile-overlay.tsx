@@ -11,6 +11,8 @@ import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
 import { feedbackPageRoute } from '../../screens/feedback/feedback-page';
 import { myFeedbackPageRoute } from '../../screens/feedback/my-feedback-pages';
 import { helpCenterPageRoute } from '../../screens/help/help-center-page';
+import { aboutPageRoute } from '../../screens/settings/about-page';
+import { appSettingsPageRoute } from '../../screens/settings/app-settings-page';
 import { ICON_ASSET } from '../../screens/login/login-brand-timeline';
 import { loginPageRoute } from '../../screens/login/login-page-route';
 import { ViewContextHolder } from '../../screens/login/view-context-holder';
@@ -369,11 +371,11 @@ function ProfileSheet({
           </Section>
           <Section title="偏好与设置">
             {[
-              <AccountRow key="s" glyph="⚙" title="设置" accent="#94A3B8" value="剪辑 / 分享 / 隐私" onTap={() => push(placeholderPageRoute('设置', 'app-settings-page'))} />,
+              <AccountRow key="s" glyph="⚙" title="设置" accent="#94A3B8" value="剪辑 / 分享 / 隐私" onTap={() => push(appSettingsPageRoute())} />,
               <AccountRow key="h" glyph="?" title="使用帮助" accent="#2DD4BF" onTap={() => push(helpCenterPageRoute())} />,
               <AccountRow key="f" glyph="✎" title="意见反馈" accent="#FBBF24" onTap={() => push(feedbackPageRoute({ page: 'profile_overlay' }))} />,
               <AccountRow key="m" glyph="✉" title="我的反馈" accent="#4ADE80" showUnreadDot onTap={() => push(myFeedbackPageRoute())} />,
-              <AboutRow key="a" onTap={() => push(placeholderPageRoute('关于 Corvantis', 'about-page'))} />,
+              <AboutRow key="a" onTap={() => push(aboutPageRoute())} />,
             ]}
           </Section>
           {signedIn ? (
