@@ -36,7 +36,7 @@ async function toastGone(page: Page): Promise<void> {
   await page.getByTestId('center-toast').waitFor({ state: 'detached' });
 }
 
-describe('help and feedback', () => {
+describe('settings, help and feedback', () => {
   it('searches the help, asks the assistant after sign-in, sends feedback with its code, and follows the reply', async () => {
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -113,6 +113,47 @@ describe('help and feedback', () => {
     await page.getByTestId('feedback-detail-page').waitFor({ state: 'detached' });
     await expect.poll(() => card.getByTestId('my-feedback-unread').count()).toBe(0);
     expect(await page.getByTestId('feedback-unread-dot').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('sets the text size for the whole app, checks for an update, and copies the support facts with five taps', async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.appUrl);
+    await page.getByTestId('profile-button').click();
+    await page.getByTestId('profile-overlay').getByText('设置', { exact: true }).click();
+    const settings = page.getByTestId('app-settings-page');
+    await expect.poll(() => settings.getAttribute('data-loading')).toBe('false');
+    expect(await settings.getByTestId('clip-padding-total').textContent()).toBe('每段成片约 10 秒');
+    await settings.getByTestId('settings-hide-personal-info-switch').click();
+    await expect.poll(() => settings.getByTestId('settings-hide-personal-info-subtitle').textContent()).toBe('会保留心率等个人数据，适合发给自己的另一台手机。');
+    const rootSize = () => page.locator('[data-text-scale]').first().getAttribute('data-text-scale');
+    const before = await rootSize();
+    await settings.locator('[data-key="text_scale_step_2"]').click();
+    await expect.poll(() => settings.locator('[data-key="text_scale_step_2"]').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(rootSize).not.toBe(before);
+    await settings.locator('[data-key="text_scale_step_0"]').click();
+    await settings.getByTestId('tavrel-sliver-top-bar').getByRole('button').first().click();
+    await settings.waitFor({ state: 'detached' });
+
+    await page.getByTestId('profile-overlay').getByText('关于 Corvantis').click();
+    const about = page.getByTestId('about-page');
+    await expect.poll(() => about.getByTestId('about-version-pill').textContent()).toBe('v1.0.0');
+    await about.getByTestId('about-version-row').click();
+    await page.getByText('已是最新版本').waitFor();
+    await toastGone(page);
+    for (let i = 0; i < 5; i++) await about.getByTestId('about-footer').click();
+    await page.getByText('用户信息已复制').waitFor();
+    const state = await host.control<{ sensitiveClipboard: { text: string | null } }>('GET', 'state');
+    expect(state.sensitiveClipboard.text!.split('\n')).toEqual([
+      'Corvantis 用户信息',
+      expect.stringMatching(/^账号短码: \S+$/),
+      expect.stringMatching(/^user_id: \S+$/),
+      expect.stringMatching(/^昵称: /),
+      'App: v1.0.0 (1)',
+      '环境: prod',
+      '平台: android',
+    ]);
     expect(pageErrors).toEqual([]);
   });
 });
