@@ -1,6 +1,6 @@
 import { ProfileCache } from '../../services/account/profile-cache';
 import { clock } from '../../utils/clock';
-import { ValueNotifier } from '../../utils/listenable';
+import { ValueNotifier, type ChangeNotifier } from '../../utils/listenable';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog, type GlassConfirmOptions } from '../../widgets/glass-confirm-dialog';
 import type { NavigatorState, Route } from '../../widgets/navigator';
@@ -62,6 +62,11 @@ export class WechatAccountSwitch {
 
   get isInFlight(): boolean {
     return this._switchInFlight.value;
+  }
+
+  /** Tells when a switch starts or ends, for pages whose controls wait for it. */
+  get inFlight(): ChangeNotifier {
+    return this._switchInFlight;
   }
 
   /** Offers to sign out and sign in with WeChat; confirmed, it runs the switch. */
@@ -205,6 +210,11 @@ export function showWechatHasOtherAccountDialog(
   logout: () => Promise<void>,
 ): Promise<void> {
   return accountSwitch.showHasOtherAccountDialog(context, readCurrentUserId, logout);
+}
+
+/** Tells when an account switch starts or ends. */
+export function wechatAccountSwitchInFlight(): ChangeNotifier {
+  return accountSwitch.inFlight;
 }
 
 /** Read before a WeChat binding: "正在退出，请稍候" while a switch runs. */
