@@ -15,6 +15,7 @@ import { ScrollView } from '../../widgets/scroll-view';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
 import { placeholderPageRoute } from '../../widgets/home/overlay-pages';
 import { ViewContextHolder } from '../login/view-context-holder';
+import { accountSecurityPageRoute } from './account-security-page';
 import { AppSettingsPageController, type AppSettingsServices } from './app-settings-page-controller';
 import { SettingsGroup, SettingsRow, SettingsSectionTitle, SettingsSwitchRow } from './settings-rows';
 
@@ -161,7 +162,7 @@ export function AppSettingsPage({ services }: { services?: AppSettingsServices }
             <SettingsSectionTitle>账号与隐私</SettingsSectionTitle>
             <SettingsGroup>
               {[
-                <SettingsRow key="account" title="账号与安全" subtitle="管理登录方式、设备与账号安全。" onTap={() => push('账号与安全', 'account-security-page')} />,
+                <SettingsRow key="account" title="账号与安全" subtitle="管理登录方式、设备与账号安全。" onTap={() => void holder.context.navigator.push(accountSecurityPageRoute())} />,
                 <SettingsRow key="privacy" title="隐私设置" subtitle="查看权限、诊断数据、云素材库与隐私协议。" onTap={() => push('隐私设置', 'privacy-settings-page')} />,
               ]}
             </SettingsGroup>
