@@ -18,9 +18,11 @@ export function reviewDataOf(
   } & Partial<ReviewPageDataInit> = {},
 ): ReviewPageData {
   const videoMs = init.videoMs ?? null;
+  // `record` holds fixture fields, not the record itself: keep it out of the spread below.
+  const { record, ...rest } = init;
   return new ReviewPageData({
     session: null,
-    record: recordingFixture({ id: 7, videoPath: videoMs === null ? '' : '/v.mp4', ...init.record }),
+    record: recordingFixture({ id: 7, videoPath: videoMs === null ? '' : '/v.mp4', ...record }),
     markers: init.markers ?? [],
     aggregates: null,
     hrSeries: [],
@@ -35,6 +37,6 @@ export function reviewDataOf(
     candidateHighlights: init.candidates ?? [],
     sideLabels: ScoreSideLabels.personalDefaults,
     isOffFieldRecorder: false,
-    ...init,
+    ...rest,
   });
 }
