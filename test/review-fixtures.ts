@@ -15,7 +15,7 @@ export function reviewDataOf(
     videoMs?: number | null;
     videoStart?: Date | null;
     record?: Partial<RecordingRecordInit>;
-  } & Partial<ReviewPageDataInit> = {},
+  } & Omit<Partial<ReviewPageDataInit>, 'record'> = {},
 ): ReviewPageData {
   const videoMs = init.videoMs ?? null;
   // `record` holds fixture fields, not the record itself: keep it out of the spread below.
