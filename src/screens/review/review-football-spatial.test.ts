@@ -27,7 +27,7 @@ interface Fake {
   kv: Map<string, unknown>;
   priv: Map<string, string>;
   toasts: string[];
-  metrics: { name: string; e: Record<string, unknown> }[];
+  metrics: { name: string; e: object & { action?: string } }[];
   analyze: () => Promise<FootballSpatialAnalysis | null>;
   cached: FootballSpatialAnalysis | null;
   pending: boolean;
