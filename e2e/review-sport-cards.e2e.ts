@@ -8,6 +8,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
+import { PrivatePreferencesService } from '../src/services/private-preferences-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
@@ -58,7 +59,7 @@ afterAll(async () => {
 
 let seq = 0;
 /** A recording with its session; its score events and dots written to the session's timeline. */
-async function seed(sport: string, init: { durationMs: number; sources: string[]; scores?: [string, number, number][]; dots?: [string, number][] }): Promise<{ id: number; sessionId: string }> {
+async function seed(sport: string, init: { durationMs: number; sources: string[]; scores?: [string, number, number][]; dots?: [string, number][] }): Promise<{ id: number; sessionId: string; fileUuid: string }> {
   seq++;
   const start = new Date(T0);
   const id = await DatabaseService.instance.insertRecordingRecord(
@@ -92,7 +93,7 @@ async function seed(sport: string, init: { durationMs: number; sources: string[]
     );
   }
   for (const [action, atMs] of init.dots ?? []) await timeline.appendDotRecord(dotAt(atMs, { action }), sessionId);
-  return { id, sessionId };
+  return { id, sessionId, fileUuid: `0196c000-0000-7000-8000-00000000057${seq}` };
 }
 
 async function openReview(id: number): Promise<void> {
@@ -102,7 +103,7 @@ async function openReview(id: number): Promise<void> {
 }
 
 it('football with the watch match data: fitness figures, the pitch note and the progression; "视为整场" kept across reopening', async () => {
-  const { id, sessionId } = await seed('football', {
+  const { id, sessionId, fileUuid } = await seed('football', {
     durationMs: MATCH_MS,
     sources: ['watch'],
     scores: [
@@ -145,6 +146,16 @@ it('football with the watch match data: fitness figures, the pitch note and the 
   await openReview(id);
   await page.getByTestId('fitness-total-distance').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('fitness-half-split').count()).toBe(0);
+
+  // Recorded from off the field: no pitch, no fitness; "我上场了" brings both back.
+  await PrivatePreferencesService.instance.setString(`football_user_role_${fileUuid}`, 'off_field');
+  await openReview(id);
+  await expect.poll(() => page.getByTestId('football-spatial-message').innerText().catch(() => ''), { timeout: 30_000 }).toBe('本场你在场下记录，不显示跑位和体能数据');
+  expect(await page.getByTestId('football-fitness-card').count()).toBe(0);
+  await page.getByRole('button', { name: '我上场了' }).click();
+  await page.getByTestId('football-fitness-card').waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId('football-spatial-message').innerText()).toBe('本场 GPS 点不足，跑位热区未生成');
+  expect(await PrivatePreferencesService.instance.getString(`football_user_role_${fileUuid}`)).toBeUndefined();
 }, 240_000);
 
 it('badminton shows its rally rhythm and games; basketball its box score and momentum', async () => {
