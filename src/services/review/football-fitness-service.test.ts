@@ -163,6 +163,15 @@ describe('FootballFitnessService.detectIdleWindows', () => {
     expect(FootballFitnessService.detectIdleWindows(list).map((w) => [(w.start.getTime() - T0) / 1000, (w.end.getTime() - T0) / 1000])).toEqual([[150, 330]]);
   });
 
+  it('points out of time order give the same windows and half-time, and are left as given', () => {
+    const ordered = buckets('aiiiiiiaaaiiiiiiaaaa');
+    const shuffled = [...ordered].reverse();
+    const copy = [...shuffled];
+    expect(FootballFitnessService.detectIdleWindows(shuffled)).toEqual(FootballFitnessService.detectIdleWindows(ordered));
+    expect(FootballFitnessService.detectHalftime(shuffled, at(0), at(600))).toEqual(FootballFitnessService.detectHalftime(ordered, at(0), at(600)));
+    expect(shuffled).toEqual(copy);
+  });
+
   it('nine points give none', () => {
     expect(FootballFitnessService.detectIdleWindows(pts(run(0, 80, 0.1)))).toEqual([]);
     expect(FootballFitnessService.detectIdleWindows(pts(run(0, 300, 0.1, 30)))).toHaveLength(1);

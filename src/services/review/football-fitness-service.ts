@@ -57,6 +57,26 @@ export class FitnessAnalysis {
 
 const ms = (a: Date, b: Date) => Math.trunc(b.getTime() - a.getTime());
 
+/** The points in time order; the input itself when it already is (it is never changed). */
+function timeOrdered<T extends { readonly time: Date }>(points: readonly T[]): readonly T[] {
+  for (let i = 1; i < points.length; i++) {
+    if (points[i]!.time.getTime() < points[i - 1]!.time.getTime()) return [...points].sort((a, b) => a.time.getTime() - b.time.getTime());
+  }
+  return points;
+}
+
+/** Index of the first point at or after `timeMs` in time-ordered points. */
+function lowerBound(sorted: readonly { readonly time: Date }[], timeMs: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid]!.time.getTime() < timeMs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Sprints, sustained speed, half-time and distances of a football session; stateless and pure. */
 export class FootballFitnessService {
   static analyze(samples: readonly FitnessSampleInput[], start: Date, end: Date): FitnessAnalysis {
@@ -96,10 +116,18 @@ export class FootballFitnessService {
   /** Peaks measured on the path over each sprint's own span, where the path covers it. */
   static _rescoreSprintPeaks(sprints: readonly SpeedSprint[], path: readonly PathPoint[]): readonly SpeedSprint[] {
     if (sprints.length === 0 || path.length < 2) return sprints;
+    // A path in time order (the usual case) is cut by binary search; any other is filtered.
+    const ordered = timeOrdered(path) === path;
     return sprints.map((sprint) => {
       const from = sprint.start.getTime();
       const to = from + sprint.durationSec * 1000;
-      const span = path.filter((p) => p.time.getTime() >= from && p.time.getTime() <= to);
+      let span: PathPoint[];
+      if (ordered) {
+        span = [];
+        for (let i = lowerBound(path, from); i < path.length && path[i]!.time.getTime() <= to; i++) span.push(path[i]!);
+      } else {
+        span = path.filter((p) => p.time.getTime() >= from && p.time.getTime() <= to);
+      }
       const peak = HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span) ?? HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span, { windowSec: 2 });
       return peak === null ? sprint : { ...sprint, peakSpeed: peak };
     });
@@ -110,7 +138,7 @@ export class FootballFitnessService {
     if (points.length < MIN_POINTS) return null;
     const length = ms(start, end);
     if (length <= 0) return null;
-    const sorted = [...points].sort((a, b) => a.time.getTime() - b.time.getTime());
+    const sorted = timeOrdered(points);
     const { rests, totalMs } = FootballFitnessService._scanRestSegments(sorted);
     let best: TimeWindow | null = null;
     let bestMs = -1;
@@ -154,20 +182,37 @@ export class FootballFitnessService {
     return { rests, totalMs };
   }
 
-  /** Stretches of three minutes or more spent standing (or without samples), from 30 s buckets. */
-  static detectIdleWindows(points: readonly SpeedPoint[]): TimeWindow[] {
-    if (points.length < MIN_POINTS) return [];
-    const sorted = [...points].sort((a, b) => a.time.getTime() - b.time.getTime());
-    const t0 = sorted[0]!.time.getTime();
-    const last = sorted[sorted.length - 1]!.time.getTime();
+  /** Points and slow points per 30 s bucket of time-ordered points; none when they are not in order. */
+  static _bucketTally(points: readonly SpeedPoint[]): { t0: number; last: number; count: number; all: Int32Array; slow: Int32Array } | null {
+    const t0 = points[0]!.time.getTime();
+    const last = points[points.length - 1]!.time.getTime();
+    if (last < t0) return null;
     const count = Math.trunc(Math.trunc(last - t0) / BUCKET_MS) + 1;
     const all = new Int32Array(count);
     const slow = new Int32Array(count);
-    for (const p of sorted) {
-      const i = Math.trunc(Math.trunc(p.time.getTime() - t0) / BUCKET_MS);
+    let prev = t0;
+    for (const p of points) {
+      const t = p.time.getTime();
+      if (t < prev) return null;
+      prev = t;
+      const i = Math.trunc(Math.trunc(t - t0) / BUCKET_MS);
       all[i]! += 1;
       if (p.speed < SLOW_SPEED) slow[i]! += 1;
     }
+    return { t0, last, count, all, slow };
+  }
+
+  /** Stretches of three minutes or more spent standing (or without samples), from 30 s buckets. */
+  static detectIdleWindows(points: readonly SpeedPoint[]): TimeWindow[] {
+    if (points.length < MIN_POINTS) return [];
+    // Count on the input as given; only an input out of time order is sorted and counted again.
+    let sorted: readonly SpeedPoint[] = points;
+    let tally = FootballFitnessService._bucketTally(sorted);
+    if (tally === null) {
+      sorted = [...points].sort((a, b) => a.time.getTime() - b.time.getTime());
+      tally = FootballFitnessService._bucketTally(sorted)!;
+    }
+    const { t0, last, count, all, slow } = tally;
     const result: TimeWindow[] = [];
     const closeRun = (first: number, lastIdle: number) => {
       const from = t0 + first * BUCKET_MS;
@@ -200,15 +245,4 @@ export class FootballFitnessService {
     if (runFirst >= 0) closeRun(runFirst, runLast);
     return result;
   }
-}
-
-function lowerBound(sorted: readonly SpeedPoint[], timeMs: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid]!.time.getTime() < timeMs) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
