@@ -62,6 +62,16 @@ describe('FootballFitnessService.analyze', () => {
   });
 });
 
+it('a GPS jump faster than 12.5 m/s neither raises a sprint nor the sustained speed', () => {
+  const speeds = [2, 6, 6.5, 7, 6.8, 6.2, 2, 2, 2, 2, 2];
+  // 40 m a second along a meridian.
+  const step = 40 / ((Math.PI / 180) * 6_371_000);
+  const jumping = speeds.map((v, i) => sample(i, v, { latitude: 31 + i * step, longitude: 121 }));
+  const result = FootballFitnessService.analyze(jumping, at(0), at(600));
+  expect(result.sprints[0]!.peakSpeed).toBeCloseTo(6.825, 3);
+  expect(result.sustainedPeakSpeedMs).toBeCloseTo((6.5 + 7 + 7 + 6.8 + 6.8 + 6.2) / 6, 5);
+});
+
 describe('FitnessAnalysis', () => {
   const sprint = (sec: number, peak: number) => ({ durationSec: 3, peakSpeed: peak, peakTime: at(sec + 1), start: at(sec) });
   it.each([

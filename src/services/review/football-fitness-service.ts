@@ -57,6 +57,9 @@ export class FitnessAnalysis {
 
 const ms = (a: Date, b: Date) => Math.trunc(b.getTime() - a.getTime());
 
+/** A speed from positions faster than any kept sample is a GPS jump, not a run: none. */
+const plausible = (speed: number | null) => (speed !== null && speed <= MAX_SPEED ? speed : null);
+
 /** The points in time order; the input itself when it already is (it is never changed). */
 function timeOrdered<T extends { readonly time: Date }>(points: readonly T[]): readonly T[] {
   for (let i = 1; i < points.length; i++) {
@@ -97,7 +100,7 @@ export class FootballFitnessService {
       }
     }
     let sprints = HeartRateMomentAnalyzer.detectSprints(points);
-    const sustained = HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(path) ?? HeartRateMomentAnalyzer.sustainedPeakSpeed(points);
+    const sustained = plausible(HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(path)) ?? HeartRateMomentAnalyzer.sustainedPeakSpeed(points);
     sprints = FootballFitnessService._rescoreSprintPeaks(sprints, path);
     const halftime = FootballFitnessService.detectHalftime(points, start, end);
     let first = 0;
@@ -128,7 +131,7 @@ export class FootballFitnessService {
       } else {
         span = path.filter((p) => p.time.getTime() >= from && p.time.getTime() <= to);
       }
-      const peak = HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span) ?? HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span, { windowSec: 2 });
+      const peak = plausible(HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span) ?? HeartRateMomentAnalyzer.sustainedPeakSpeedFromPath(span, { windowSec: 2 }));
       return peak === null ? sprint : { ...sprint, peakSpeed: peak };
     });
   }
