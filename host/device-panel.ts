@@ -177,6 +177,10 @@ const SECTIONS: readonly PanelSection[] = [
       watch('Heart-rate batch', 'batch', { kind: 'hr', count: 10 }),
       watch('GPS batch', 'batch', { kind: 'gps', count: 10 }),
       watch('Coverage gap only', 'batch', { count: 0 }),
+      // The scripted football match and its variants.
+      watch('Football match data', 'footballMatch'),
+      watch('Football match data (few GPS points)', 'footballMatch', { gps: 'few' }),
+      watch('Football match data (location denied)', 'footballMatch', { gps: 'denied' }),
       watch('Session summary', 'summary'),
       watch('Location denied', 'locationStatus', { status: 'denied' }),
       watch('Cheer', 'cheer'),

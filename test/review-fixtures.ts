@@ -15,12 +15,14 @@ export function reviewDataOf(
     videoMs?: number | null;
     videoStart?: Date | null;
     record?: Partial<RecordingRecordInit>;
-  } & Partial<ReviewPageDataInit> = {},
+  } & Omit<Partial<ReviewPageDataInit>, 'record'> = {},
 ): ReviewPageData {
   const videoMs = init.videoMs ?? null;
+  // `record` holds fixture fields, not the record itself: keep it out of the spread below.
+  const { record, ...rest } = init;
   return new ReviewPageData({
     session: null,
-    record: recordingFixture({ id: 7, videoPath: videoMs === null ? '' : '/v.mp4', ...init.record }),
+    record: recordingFixture({ id: 7, videoPath: videoMs === null ? '' : '/v.mp4', ...record }),
     markers: init.markers ?? [],
     aggregates: null,
     hrSeries: [],
@@ -35,6 +37,6 @@ export function reviewDataOf(
     candidateHighlights: init.candidates ?? [],
     sideLabels: ScoreSideLabels.personalDefaults,
     isOffFieldRecorder: false,
-    ...init,
+    ...rest,
   });
 }

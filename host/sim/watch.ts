@@ -2,6 +2,7 @@ import { MissingPluginException } from '../../src/platform/platform-exception';
 import { UuidV7 } from '../../src/utils/uuid-v7';
 import { badArgument, type PluginArgs } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
+import { DEFAULT_FOOTBALL_MATCH, footballMatchSamples, inBatches, type FootballMatchGps } from './watch-football-match';
 
 const WATCH_CHANNEL = 'corvantis/watch';
 const PROTOCOL = 'watch-wire/v1';
@@ -167,6 +168,10 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  * sport, dots (0..200, default 2), scores (0..200, default 0), marker, durationMs (default
  * 20 min), endWatchTimeMs} with its summary, the dots and home/away points spread over its span;
  * {resend: true} sends the last one again as it was.
+ *
+ * A football match: "footballMatch" {sessionId, startWatchTimeMs, halfMinutes (45), halftimeMinutes
+ * (15), gps "full" | "few" | "denied"}: two halves at 1 Hz with five sprints and a rest standing
+ * still, in batches of 512; "denied" sends the location status first and no positions.
  *
  * Camera preview: "previewStart" and "previewStop" ask the phone for its preview frames (each
  * "preview_start" holds the stream for 60 s); every "preview_frame" the phone sends is also kept
@@ -579,6 +584,34 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           });
         }
         return deliver(hub, message, args);
+      },
+      // ---- a scripted football match ----
+      footballMatch: async (raw, hub) => {
+        const args = record(raw);
+        const gps = textArg(args, 'gps') ?? 'full';
+        if (gps !== 'full' && gps !== 'few' && gps !== 'denied') throw badArgument('gps must be full, few or denied');
+        const minutes = (name: string, fallback: number) => {
+          const value = numberArg(args, name) ?? fallback;
+          if (!(value >= 1 && value <= 90)) throw badArgument(`${name} must be between 1 and 90`);
+          return value;
+        };
+        const script = {
+          ...DEFAULT_FOOTBALL_MATCH,
+          startMs: numberArg(args, 'startWatchTimeMs') ?? watchNow() - 105 * 60_000,
+          halfMinutes: minutes('halfMinutes', DEFAULT_FOOTBALL_MATCH.halfMinutes),
+          halftimeMinutes: minutes('halftimeMinutes', DEFAULT_FOOTBALL_MATCH.halftimeMinutes),
+          gps: gps as FootballMatchGps,
+        };
+        const session = sessionOf(args);
+        if (gps === 'denied') {
+          await deliver(hub, { type: 'location_auth_status', protocol_version: PROTOCOL, session_id: session, status: 'denied', timestamp: watchNow(), source_device_id: SOURCE_DEVICE_ID }, args);
+        }
+        let batches = 0;
+        for (const samples of inBatches(footballMatchSamples(script))) {
+          await deliver(hub, { type: 'sensor_batch', protocol_version: PROTOCOL, session_id: session, samples, source_device_id: SOURCE_DEVICE_ID }, args);
+          batches++;
+        }
+        return batches;
       },
       summary: (raw, hub) => {
         const args = record(raw);

@@ -19,6 +19,8 @@ import type { Disposer, Event } from '../../utils/listenable';
 import type { Animation } from '../../widgets/animation';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { debugPrint } from '../../services/app-logger';
+import { ReviewFootballSpatial, type SpatialServices } from './review-football-spatial';
+import { ReviewSportSlot, type SportSlotServices } from './review-sport-slot';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -56,6 +58,13 @@ export interface ReviewPageServices {
   readonly fanOut?: readonly ((data: ReviewPageData) => void)[];
   /** Restarts the football pitch analysis; none yet. */
   startFootballSpatialLoad?(data: ReviewPageData): void;
+  // --- sport cards ---
+  /** The sport slot's collaborators; without them the page shows no sport cards. */
+  readonly sportSlot?: SportSlotServices;
+  /** The football pitch's collaborators; without them there is no pitch state. */
+  readonly footballSpatial?: SpatialServices;
+  /** Previews the stage at a video position with the deep-review window. */
+  previewAtVideoPosition?(positionMs: number): void;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -140,13 +149,39 @@ export class ReviewPageController {
   private readonly probeCheck = (recordingId: number) =>
     this.mounted && this.record.id !== null && this.record.id === recordingId && this.host.hasRoute() && this.host.isRouteCurrent();
 
+  // --- sport cards: the slot's fitness and actions, and the football pitch state ---
+  readonly sportSlot: ReviewSportSlot | null;
+  readonly footballSpatial: ReviewFootballSpatial | null;
+
   constructor(
     readonly record: RecordingRecord,
     private readonly host: ReviewPageHost,
     private readonly services: ReviewPageServices,
     private readonly probe: ReviewPageProbe,
     private readonly teardownSignal: MomentStageTeardownSignal | null = null,
-  ) {}
+  ) {
+    const page = this.sportPage();
+    this.sportSlot = services.sportSlot ? new ReviewSportSlot(page, services.sportSlot) : null;
+    this.footballSpatial = services.footballSpatial ? new ReviewFootballSpatial(page, services.footballSpatial) : null;
+  }
+
+  private sportPage() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      get mounted() {
+        return controller.mounted;
+      },
+      currentData: () => controller._snapshot.data,
+      clipWindow: () => controller._snapshot.clipWindow,
+      // Until the team space is part of the page, the record's own activity.
+      activityUuid: (record: RecordingRecord) => record.activityUuid,
+      touchStage: () => controller.set({ stageTouched: true }),
+      reload: () => controller.load(),
+      openMomentFlow: (moments: readonly RecordingMoment[], index: number) => controller.services.openMomentFlow?.(moments, index),
+      previewAtVideoPosition: (positionMs: number) => controller.services.previewAtVideoPosition?.(positionMs),
+    };
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -227,6 +262,9 @@ export class ReviewPageController {
       this.set({ data, clips, loading: false, loadError: null, story: null, audioEnergy: null, proactivePromptActive: false, memoryHeroEnabled: false });
       for (const loader of this.services.fanOut ?? []) loader(data);
       this.services.startFootballSpatialLoad?.(data);
+      this.sportSlot?.onPageLoaded();
+      this.footballSpatial?.onPageLoaded(data);
+      void this.sportSlot?.loadFitness(data);
       void this.loadStory(data).catch(() => undefined);
     } catch (error) {
       debugPrint(`[ReviewPage] load fail: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
@@ -247,7 +285,10 @@ export class ReviewPageController {
     clock().clearTimeout(this.sensorReloadTimer);
     this.sensorReloadTimer = clock().setTimeout(() => {
       this.sensorReloadTimer = undefined;
-      if (this.mounted && this._snapshot.data === data) this.services.startFootballSpatialLoad?.(data);
+      if (this.mounted && this._snapshot.data === data) {
+        this.services.startFootballSpatialLoad?.(data);
+        this.footballSpatial?.startLoad(data);
+      }
     }, SENSOR_DEBOUNCE_MS);
   }
 
@@ -409,6 +450,8 @@ export class ReviewPageController {
     clock().clearTimeout(this.sensorReloadTimer);
     this.sensorReloadTimer = undefined;
     this.listeners.clear();
+    this.sportSlot?.dispose();
+    this.footballSpatial?.dispose();
     this.teardownSignal?.completeIfNoPlayer();
   }
 }

@@ -16,12 +16,15 @@ import { AppSpinner } from '../../widgets/app-spinner';
 import { GlassAppBarButton } from '../../widgets/glass';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
-import { useViewContext } from '../../widgets/navigator-view';
+import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { routeEntranceAnimation } from '../../widgets/page-routes';
 import { GlassBlurScope, ReviewTokens } from '../../widgets/review/review-card-kit';
 import { ReviewGlassBackground, ReviewPageTopBar } from '../../widgets/review/review-chrome';
 import { ReviewStoryCard } from '../../widgets/review/review-story-card';
 import { ReviewPageController, type ReviewPageHost, type ReviewPageServices } from './review-page-controller';
+import { sportCardServices } from './review-sport-services';
+import { SportSlotView, footballSpatialCard } from './review-sport-slot-view';
+import { reviewConfigFor } from '../../config/sport-review-config';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -30,7 +33,7 @@ export interface ReviewPageProps {
   readonly teardownSignal?: MomentStageTeardownSignal | null;
 }
 
-function appServices(): ReviewPageServices {
+function appServices(context: ViewContext): ReviewPageServices {
   const segments = new MomentStageSegmentNavigator();
   const flags = RemoteFeatureConfigService.instance;
   return {
@@ -52,8 +55,12 @@ function appServices(): ReviewPageServices {
     isMemoryHeroEnabledSync: (sportKey) => flags.isReviewMemoryHeroEnabledSync(sportKey),
     reserveProactivePrompt: (uuid, id) => new ReviewMomentDecisionService().reserveProactivePrompt(uuid, id),
     cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
+    ...sportCardServices(context),
   };
 }
+
+const noSubscribe = () => () => undefined;
+const noSnapshot = () => null;
 
 /** The page's route stays the same for its lifetime. */
 function makeHost(route: Route | null): ReviewPageHost {
@@ -71,7 +78,8 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const context = useViewContext();
   const route = context.route;
   const controller = useMemo(
-    () => new ReviewPageController(record, makeHost(route), appServices(), reviewPageVisibility, teardownSignal),
+    () => new ReviewPageController(record, makeHost(route), appServices(context), reviewPageVisibility, teardownSignal),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the services keep the page's first context
     [record, teardownSignal, route],
   );
   useEffect(() => {
@@ -80,6 +88,8 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
     return () => controller.dispose();
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const sportSlot = useSyncExternalStore(controller.sportSlot?.subscribe ?? noSubscribe, controller.sportSlot?.getSnapshot ?? noSnapshot);
+  const spatial = useSyncExternalStore(controller.footballSpatial?.subscribe ?? noSubscribe, controller.footballSpatial?.getSnapshot ?? noSnapshot);
   const moreRef = useRef<HTMLDivElement>(null);
   const { padding } = context.media;
 
@@ -93,6 +103,10 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   } else if (snapshot.loadError === null) {
     const { nodes, hiddenCount } = controller.storyNodes();
     const hasVideo = snapshot.data?.record.hasVideoReference ?? false;
+    // The match clock reaches the progression once the page holds one.
+    const data = snapshot.data;
+    const slots = data !== null && controller.sportSlot !== null && sportSlot !== null ? controller.sportSlot.slots(data, hasVideo, snapshot.speedBaseline?.value ?? null, null) : null;
+    const pitch = data !== null && slots !== null && reviewConfigFor(data.record.sportType).primary.includes('footballSpatial') ? footballSpatialCard(controller.footballSpatial, spatial, data, hasVideo) : null;
     body = (
       <div
         data-testid="review-page-content"
@@ -101,6 +115,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
       >
         <div style={{ height: 48 }} />
         <div style={{ padding: '14px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+          {slots !== null && data !== null ? <SportSlotView entries={slots.primary} data={data} spatialCard={pitch} /> : null}
           {nodes.length > 0 ? (
             <ReviewStoryCard
               sportType={record.sportType}
@@ -110,6 +125,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               onExpand={() => controller.expandChapters()}
             />
           ) : null}
+          {slots !== null && data !== null ? <SportSlotView entries={slots.secondary} data={data} spatialCard={null} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
       </div>

@@ -1,9 +1,14 @@
 import { canonicalSportKey } from '../../config/score-strategy-config';
+import type { FootballFieldCorrectionAction, FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
+import type { ReviewPageData } from '../../models/review-page-data';
 import { PrivatePreferencesService } from '../private-preferences-service';
 
 type Preferences = Pick<PrivatePreferencesService, 'getString'>;
 
-/** The football pitch analysis of a recording; so far only the recorder's role. */
+/**
+ * The football pitch analysis of a recording. The pitch core is not part of the app yet: the
+ * loads answer none and the corrections hand back the analysis they were given.
+ */
 export class FootballSpatialAnalysisService {
   constructor(private readonly preferences: () => Preferences = () => PrivatePreferencesService.instance) {}
 
@@ -16,5 +21,25 @@ export class FootballSpatialAnalysisService {
     } catch {
       return false;
     }
+  }
+
+  async loadCachedAnalysis(_data: ReviewPageData): Promise<FootballSpatialAnalysis | null> {
+    return null;
+  }
+
+  async analyze(_data: ReviewPageData, _options: { forceRefresh?: boolean } = {}): Promise<FootballSpatialAnalysis | null> {
+    return null;
+  }
+
+  async applyFieldOption(_data: ReviewPageData, analysis: FootballSpatialAnalysis, _optionId: string): Promise<FootballSpatialAnalysis | null> {
+    return analysis;
+  }
+
+  async applyFieldCorrection(_data: ReviewPageData, analysis: FootballSpatialAnalysis, _action: FootballFieldCorrectionAction): Promise<FootballSpatialAnalysis | null> {
+    return analysis;
+  }
+
+  async resolveForShare(_data: ReviewPageData, _options: { preferredAnalysis?: FootballSpatialAnalysis | null; analyzeIfMissing?: boolean } = {}): Promise<FootballSpatialAnalysis | null> {
+    return null;
   }
 }
