@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../test/recording-database';
 import { clearTeamSpaceTables } from '../../test/team-space-fixtures';
 import { UserModel } from '../models/user-model';
@@ -51,8 +51,6 @@ beforeEach(async () => {
   cache = new ActivityTitleCache({ auth: () => account as unknown as AuthService, database: () => t.service });
 });
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
 describe('ActivityTitleCache', () => {
   it("loads the signed-in account's titles trimmed, blank ones left out, and follows sign-in and sign-out", async () => {
     await t.service.upsertActivityCache(A, 'act-1', entry('  周六友谊赛 '));
@@ -69,8 +67,8 @@ describe('ActivityTitleCache', () => {
     expect(cache.revision.value).toBe(1);
 
     account.signIn(B);
-    await settle();
-    expect([cache.titleOf('act-1'), cache.titleOf('act-3')]).toEqual([null, 'B 的训练']);
+    // The sign-in starts a read of its own; wait for it rather than for a fixed time.
+    await vi.waitFor(() => expect([cache.titleOf('act-1'), cache.titleOf('act-3')]).toEqual([null, 'B 的训练']));
     expect(cache.revision.value).toBe(2);
 
     account.signOut();

@@ -153,8 +153,7 @@ describe('the connection check and the hero', () => {
       await settle();
       expect(page.heroState).toBe('loading');
       time.advance(8000);
-      await settle();
-      expect(page.heroState).toBe('unknown');
+      await vi.waitFor(() => expect(page!.heroState).toBe('unknown'));
       const checking = page.checkConnection({ silent: true });
       expect(page.heroState).toBe('unknown');
       await settle();
@@ -203,12 +202,10 @@ describe('the connection check and the hero', () => {
       const before = checks();
       time.advance(1000);
       page!.didChangeAppLifecycleState('resumed');
-      await settle();
-      expect([bed.bluetoothCalls('startKeyListening').length, checks() > before]).toEqual([1, true]);
+      await vi.waitFor(() => expect([bed.bluetoothCalls('startKeyListening').length, checks() > before]).toEqual([1, true]));
       time.advance(1000);
       page!.didChangeAppLifecycleState('resumed');
-      await settle();
-      expect(bed.bluetoothCalls('startKeyListening')).toHaveLength(2);
+      await vi.waitFor(() => expect(bed.bluetoothCalls('startKeyListening')).toHaveLength(2));
       page!.didPushNext();
       page!.didPopNext();
       expect(bed.bluetoothCalls('startKeyListening')).toHaveLength(3);
@@ -243,7 +240,7 @@ describe('the permission and the rows', () => {
     page!.onHeroPrimary();
     for (const kind of ['watch', 'ring', 'remote', 'heartRate'] as const) page!.onDeviceRow(kind);
     page!.openHelp('dotNotDelivered');
-    await settle();
+    await vi.waitFor(() => expect(opened).toHaveLength(6));
     expect(opened).toEqual(['guide', 'watch-page', 'pairing-sheet', 'pairing-sheet', 'strap-page', 'help:dotNotDelivered']);
   });
 });
