@@ -285,6 +285,28 @@ const SECTIONS: readonly PanelSection[] = [
       state('Phone cool (0)', { transcriptionScheduler: { thermalState: 0 } }),
     ],
   },
+  // Other sign-ins of the signed-in account, for the account security page.
+  {
+    title: 'Account sign-ins',
+    note: 'For the account signed in last. GET /control/service/accounts lists every sign-in with its device id.',
+    fields: [{ name: 'revokeDeviceId', label: 'Device id', value: '' }],
+    buttons: [
+      {
+        label: 'Add a phone and two mini-program sign-ins',
+        route: 'service/account/devices',
+        body: {
+          devices: [
+            { device_type: 'ios_phone', device_name: 'iPhone 15', os_version: 'iOS 18.2', app_version: '1.0.0' },
+            { device_type: 'wechat_miniapp' },
+            { device_type: 'wechat_miniapp' },
+          ],
+        },
+      },
+      { label: 'Bind the mini-program', route: 'service/account/identity', body: { provider: 'wechat_miniapp' } },
+      { label: 'Sign-out of this device fails', route: 'service/account/device-revoke-fails', body: { deviceId: '{{revokeDeviceId}}' } },
+      { label: 'Sign-out of this device works', route: 'service/account/device-revoke-fails', body: { deviceId: '{{revokeDeviceId}}', fail: false } },
+    ],
+  },
   // The service's feedback inbox and help assistant.
   {
     title: 'Feedback and help',

@@ -23,7 +23,8 @@ function optionallySignedIn(store: AccountStore, request: ServiceRequest): Accou
 }
 
 function identitiesJson(store: AccountStore, account: Account): Record<string, unknown> {
-  return { identities: store.identitiesOf(account.user_id).map((i) => ({ provider: i.provider, bound_at: i.bound_at })) };
+  const primary = store.primaryIdentityOf(account.user_id);
+  return { identities: store.identitiesOf(account.user_id).map((i) => ({ provider: i.provider, bound_at: i.bound_at, is_primary: i === primary })) };
 }
 
 /** The account, device, installation and configuration routes. */
@@ -108,6 +109,7 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     const target = mine.find((i) => i.provider === provider);
     if (!target) throw new ServiceError(404, 'IDENTITY_NOT_BOUND', `${provider} is not bound`);
     if (mine.length <= 1) throw new ServiceError(400, 'LAST_IDENTITY', 'the last sign-in method cannot be removed');
+    if (target === store.primaryIdentityOf(account.user_id)) throw new ServiceError(400, 'PRIMARY_IDENTITY', 'the primary sign-in method cannot be removed');
     store.data.identities = store.data.identities.filter((i) => i !== target);
     return ok(identitiesJson(store, account));
   });
@@ -140,6 +142,7 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     const { account } = signedIn(store, request);
     const device = store.data.devices.find((d) => d.device_id === request.params.deviceId && d.user_id === account.user_id && !d.revoked);
     if (!device) throw new ServiceError(404, 'DEVICE_NOT_FOUND', 'no such device');
+    if (store.data.failing_device_revokes?.includes(device.device_id)) throw new ServiceError(500, 'REVOKE_FAILED', 'the sign-out could not be completed');
     device.revoked = true;
     store.revokeSessions((s) => s.device_id === device.device_id);
     return ok();

@@ -26,11 +26,15 @@ export interface Account {
   deletion_scheduled_at: string | null;
 }
 
+export type IdentityProvider = 'wechat' | 'wechat_miniapp' | 'apple';
+
 export interface Identity {
-  provider: 'wechat';
+  provider: IdentityProvider;
   identity: string;
   user_id: string;
   bound_at: string;
+  /** The method the account was made with; absent on stored data from before, where the earliest counts. */
+  is_primary?: boolean;
 }
 
 export interface Device {
@@ -86,6 +90,8 @@ export interface ServiceData {
   refresh_ttl_sec: number;
   /** Who the simulated WeChat app's codes sign in as. */
   wechat_identity?: string;
+  /** Device ids whose sign-out the service refuses (500), for tests of a failing revocation. */
+  failing_device_revokes?: string[];
   /** Peripherals remembered in accounts; absent until the first bind. */
   peripherals?: PeripheralRecord[];
   /** Metric events, feedback records, AI reviews and chapter jobs; absent until the first. */
@@ -200,6 +206,12 @@ export class AccountStore {
     return this.data.identities.filter((i) => i.user_id === userId);
   }
 
+  /** The account's primary method: the one marked, else the earliest bound. */
+  primaryIdentityOf(userId: string): Identity | null {
+    const mine = this.identitiesOf(userId);
+    return mine.find((i) => i.is_primary === true) ?? mine[0] ?? null;
+  }
+
   /** A one-time code that signs in as `identity` (a new account when no one owns it). */
   issueWechatCode(identity: string = SEEDED_WECHAT_IDENTITY): string {
     const code = `wxcode_${randomBytes(12).toString('hex')}`;
@@ -243,7 +255,7 @@ export class AccountStore {
       deletion_scheduled_at: null,
     };
     this.data.accounts.push(account);
-    this.data.identities.push({ provider: 'wechat', identity, user_id: account.user_id, bound_at: iso(this.now()) });
+    this.data.identities.push({ provider: 'wechat', identity, user_id: account.user_id, bound_at: iso(this.now()), is_primary: true });
     return account;
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { userJson } from './accounts';
+import { userJson, type Account } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
 import { cloudData } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type HelpAskMode } from './support-routes';
@@ -62,6 +62,12 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, times?}
  *                                                 an answer ahead of the routes
  *   DELETE /control/service/script                drop the scripted answers
+ *   POST   /control/service/account/identity {userId?, provider: "wechat_miniapp" | "apple", primary?}
+ *                                                 binds another sign-in method (to the latest signed-in account
+ *                                                 without userId); primary makes it the account's primary one
+ *   POST   /control/service/account/devices {userId?, devices: [{device_type, device_name?, os_version?,
+ *          app_version?, last_active_at?}]}       other sign-ins of the account ({deviceIds})
+ *   POST   /control/service/account/device-revoke-fails {deviceId, fail?}  its sign-out answers 500 (fail false: again 200)
  *   POST   /control/service/expire-tokens {userId?}  access tokens go stale (401 on next use)
  *   POST   /control/service/wechat-code {identity?}  a one-time WeChat code ({code})
  *   GET    /control/service/accounts              accounts with identities, devices, deletion
@@ -92,6 +98,14 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *          roster?, attributions?, report?, dot_share?, photo?: {base64 | size, contentType?}}
  *                                                 a team activity (members by user id or user number); its JSON
  */
+/** The account named, else the one of the newest live session. */
+function signedInAccount(store: ServiceStandIn['accounts'], userId: string | undefined): Account {
+  const id = userId ?? store.data.sessions.filter((s) => !s.revoked).at(-1)?.user_id;
+  const account = id === undefined ? undefined : store.account(id);
+  if (!account) throw new Error(userId ? `no account ${userId}` : 'no account is signed in');
+  return account;
+}
+
 export async function handleServiceControl(
   service: ServiceStandIn | null,
   url: URL,
@@ -116,6 +130,52 @@ export async function handleServiceControl(
       case 'DELETE /script':
         service.clearScripts();
         return reply(response, 200, {});
+      case 'POST /account/identity': {
+        const body = await readJson(request);
+        const account = signedInAccount(store, optional<string>(body, 'userId', 'string'));
+        const provider = optional<string>(body, 'provider', 'string');
+        if (provider !== 'wechat_miniapp' && provider !== 'apple') throw new Error('provider is "wechat_miniapp" or "apple"');
+        const primary = optional<boolean>(body, 'primary', 'boolean') ?? false;
+        if (primary) for (const identity of store.identitiesOf(account.user_id)) identity.is_primary = false;
+        store.data.identities = store.data.identities.filter((i) => !(i.user_id === account.user_id && i.provider === provider));
+        store.data.identities.push({ provider, identity: `${provider}-${randomBytes(6).toString('hex')}`, user_id: account.user_id, bound_at: new Date().toISOString(), is_primary: primary });
+        await service.save();
+        return reply(response, 200, { userId: account.user_id, identities: store.identitiesOf(account.user_id).map((i) => i.provider) });
+      }
+      case 'POST /account/devices': {
+        const body = await readJson(request);
+        const account = signedInAccount(store, optional<string>(body, 'userId', 'string'));
+        const entries = (body as { devices?: unknown }).devices;
+        if (!Array.isArray(entries) || entries.length === 0 || entries.length > 50) throw new Error('devices is a list of 1 to 50 sign-ins');
+        const ids: string[] = [];
+        for (const entry of entries) {
+          const e = (entry ?? {}) as Record<string, unknown>;
+          const text = (name: string) => (typeof e[name] === 'string' ? (e[name] as string) : undefined);
+          const type = text('device_type');
+          if (!type) throw new Error('every device needs a device_type');
+          const lastActive = text('last_active_at') ?? new Date().toISOString();
+          if (Number.isNaN(Date.parse(lastActive))) throw new Error('last_active_at must be an ISO date-time');
+          const id = `dev_${randomBytes(8).toString('hex')}`;
+          const info: Record<string, unknown> = { device_type: type };
+          for (const key of ['device_name', 'os_version', 'app_version'] as const) if (text(key) !== undefined) info[key] = text(key);
+          store.data.devices.push({ device_id: id, user_id: account.user_id, installation_id: `seeded-${id}`, device_info: info, created_at: lastActive, last_active_at: lastActive, revoked: false });
+          ids.push(id);
+        }
+        await service.save();
+        return reply(response, 200, { userId: account.user_id, deviceIds: ids });
+      }
+      case 'POST /account/device-revoke-fails': {
+        const body = await readJson(request);
+        const deviceId = optional<string>(body, 'deviceId', 'string');
+        if (!deviceId) throw new Error('deviceId is required');
+        const fail = optional<boolean>(body, 'fail', 'boolean') ?? true;
+        const failing = new Set(store.data.failing_device_revokes ?? []);
+        if (fail) failing.add(deviceId);
+        else failing.delete(deviceId);
+        store.data.failing_device_revokes = [...failing];
+        await service.save();
+        return reply(response, 200, { failing: store.data.failing_device_revokes });
+      }
       case 'POST /expire-tokens': {
         const userId = optional<string>(await readJson(request), 'userId', 'string');
         return reply(response, 200, { expired: await service.expireAccessTokens(userId) });

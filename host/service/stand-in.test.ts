@@ -135,7 +135,7 @@ describe('service stand-in routes', () => {
     expect((await call(service, 'POST', '/auth/unbind', { provider: 'wechat' }, token)).status).toBe(400);
     expect((await call(service, 'POST', '/auth/unbind', { provider: 'apple' }, token)).status).toBe(404);
     expect((await call(service, 'GET', '/user/identities', undefined, token)).body.identities).toEqual([
-      { provider: 'wechat', bound_at: expect.any(String) },
+      { provider: 'wechat', bound_at: expect.any(String), is_primary: true },
     ]);
   });
 
