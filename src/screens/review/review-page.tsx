@@ -22,6 +22,7 @@ import { GlassBlurScope, ReviewTokens } from '../../widgets/review/review-card-k
 import { ReviewGlassBackground, ReviewPageTopBar } from '../../widgets/review/review-chrome';
 import { ReviewStoryCard } from '../../widgets/review/review-story-card';
 import { ReviewPageController, type ReviewPageHost, type ReviewPageServices } from './review-page-controller';
+import { ReviewPageJudgementCards, useReviewAiReview } from './review-page-judgement';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -70,9 +71,10 @@ function makeHost(route: Route | null): ReviewPageHost {
 export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const context = useViewContext();
   const route = context.route;
+  const aiReview = useReviewAiReview(context, record);
   const controller = useMemo(
-    () => new ReviewPageController(record, makeHost(route), appServices(), reviewPageVisibility, teardownSignal),
-    [record, teardownSignal, route],
+    () => new ReviewPageController(record, makeHost(route), { ...appServices(), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
+    [record, teardownSignal, route, aiReview],
   );
   useEffect(() => {
     controller.mount();
@@ -110,6 +112,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               onExpand={() => controller.expandChapters()}
             />
           ) : null}
+          {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
       </div>

@@ -61,7 +61,7 @@ const W = {
   },
 } as const;
 
-const ROLE_BIAS: Readonly<Record<string, number>> = {
+const ROLE_BIAS: ReadonlyMap<string, number> = new Map(Object.entries({
   goalkeeper: 0.3,
   lcb: 0.25,
   rcb: 0.25,
@@ -74,7 +74,7 @@ const ROLE_BIAS: Readonly<Record<string, number>> = {
   rw: -0.15,
   st: -0.2,
   forward: -0.2,
-};
+}));
 
 const ZONE_WEIGHTS = [
   ['warmup', 0.8],
@@ -189,7 +189,7 @@ function gpsAttackDefense(spatial: RadarSpatialInput | null): GpsLean | null {
   }
   if (!(total > 0)) return null;
   const ownHalfShare = own / total;
-  const roleBias = ROLE_BIAS[spatial.roleGuess ?? ''] ?? 0;
+  const roleBias = ROLE_BIAS.get(spatial.roleGuess ?? '') ?? 0;
   let forward = 0;
   let backward = 0;
   for (const sprint of spatial.sprintSegments) {
