@@ -65,14 +65,15 @@ export interface BreakthroughView {
 export function breakthroughView(weekDots: number, bestWeekDots: number): BreakthroughView {
   const m = Math.max(weekDots, bestWeekDots);
   const state = weeklyBreakthroughState(weekDots, bestWeekDots);
-  const [title, subtitle] = {
+  const texts: Record<typeof state, readonly [string, string]> = {
     noHistoryNoWeek: ['创造第一个周最佳', '记录一次，建立本周基准'],
     weekNotStarted: ['本周还未开始', `个人最佳 ${bestWeekDots} 次高光`],
     firstWeeklyBest: ['本周最佳正在形成', `本周 ${weekDots} 次高光`],
     approaching: ['接近个人最佳', `还差 ${bestWeekDots - weekDots} 次高光`],
     tied: ['已追平个人最佳', '再多 1 次高光即可突破'],
     newBest: ['新的个人最佳', `本周 ${weekDots} 次高光`],
-  }[state];
+  };
+  const [title, subtitle] = texts[state];
   return { count: m < 1 ? '0' : `${weekDots} / ${m}`, title, subtitle, progress: Math.min(1, Math.max(0, weekDots / (m < 1 ? 1 : m))) };
 }
 
