@@ -23,6 +23,7 @@ import { ReviewGlassBackground, ReviewPageTopBar } from '../../widgets/review/re
 import { ReviewStoryCard } from '../../widgets/review/review-story-card';
 import { ReviewPageController, type ReviewPageHost, type ReviewPageServices } from './review-page-controller';
 import { ReviewPageJudgementCards, useReviewAiReview } from './review-page-judgement';
+import { useReviewPageMenu } from './review-page-menu-view';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -83,6 +84,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const moreRef = useRef<HTMLDivElement>(null);
+  const openMoreMenu = useReviewPageMenu(context, controller, moreRef);
   const { padding } = context.media;
 
   let body;
@@ -147,7 +149,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               scrolled={snapshot.scrolled}
               actions={
                 snapshot.data !== null
-                  ? [<GlassAppBarButton.more key="more" anchorRef={moreRef} testId="review-page-more" onPressed={() => undefined} />, <div key="gap" style={{ width: 12 }} />]
+                  ? [<GlassAppBarButton.more key="more" anchorRef={moreRef} testId="review-page-more" onPressed={openMoreMenu} />, <div key="gap" style={{ width: 12 }} />]
                   : null
               }
             />

@@ -12,14 +12,12 @@ import { AppSpinner } from '../../widgets/app-spinner';
 import { Icon, type IconName } from '../../widgets/icons';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { useViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
 import { SportGlyph } from '../../widgets/sport-glyph';
 import { TavrelSystemUiScope } from '../../widgets/system-ui-scope';
 import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { HistoryRecordsPage } from '../history/history-records-page';
 import { reviewDetailRoute } from '../history/history-routes';
-import { sportMemoryPageRoute } from '../home/home-routes';
+import { historyRecordListPageRoute, sportMemoryPageRoute } from '../home/home-routes';
 import {
   bestRecordSubtitle,
   bestRecordTitle,
@@ -57,8 +55,7 @@ function appServices(holder: ContextHolder): SportsReviewPageServices {
     ensureMemory: (record) => memories.ensureForRecord(record),
     openMemory: (memory) => push(sportMemoryPageRoute(memory, 'sports_review_best_record')),
     openDetail: (record) => push(reviewDetailRoute(record)),
-    openRange: (start, end, title) =>
-      push(smoothPageRoute<void>(<HistoryRecordsPage rangeStart={start} rangeEnd={end} presentation="recordList" title={title} />, 'HistoryRecordsPage')),
+    openRange: (start, end, title) => push(historyRecordListPageRoute(start, end, title)),
   };
 }
 
