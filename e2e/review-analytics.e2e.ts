@@ -79,8 +79,18 @@ it('judges a synced session: load and radar, then a generated review rated "disl
 
   await card().waitFor();
   expect(await card().innerText()).toContain('点击后生成关键时刻和下一次建议');
-  await kit.host.control('POST', 'service/support', { aiReview: { delayMs: 1500, preferenceVersion: 2 } });
+  // The service's refusals: a sign-in prompt, then a quota that leaves nothing cached.
+  await kit.host.control('POST', 'service/support', { aiReview: { refuse: { status: 403, decision: 'login_required' } } });
   await kit.page.getByTestId('pro-ai-generate-button').tap();
+  await kit.page.getByText('登录后即可生成本场深度复盘').waitFor({ timeout: 20_000 });
+  expect(await kit.page.getByTestId('pro-ai-retry').innerText()).toBe('去登录');
+  await kit.host.control('POST', 'service/support', { aiReview: { refuse: { status: 429, decision: 'quota_exceeded' } } });
+  await kit.page.getByTestId('pro-ai-retry').tap();
+  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: 20_000 });
+  expect(await kit.page.getByTestId('pro-ai-retry').innerText()).toBe('重试');
+
+  await kit.host.control('POST', 'service/support', { aiReview: { delayMs: 1500, preferenceVersion: 2 } });
+  await kit.page.getByTestId('pro-ai-retry').tap();
   await kit.page.getByText('正在生成关键时刻和下一次建议').waitFor();
   await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
   const shown = await card().innerText();
@@ -106,6 +116,13 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   const support = (await kit.host.control('GET', 'service/support')) as { ai_reviews: Array<{ feedback: Array<Record<string, unknown>> }> };
   const last = support.ai_reviews[0]!.feedback.at(-1)!;
   expect(last).toMatchObject({ rating: 'dislike', reasonTags: ['太泛泛'], comment: '第二个时刻其实是防守', source: 'review_page', mode: 'flash' });
+
+  // The more menu of a recording without video: only "分享".
+  await kit.page.getByTestId('review-page-more').tap();
+  await kit.page.getByText('分享', { exact: true }).waitFor();
+  expect(await kit.page.getByText('继续剪辑', { exact: true }).count()).toBe(0);
+  await kit.page.keyboard.press('Escape');
+  await kit.page.mouse.click(10, 400);
 
   // A failing feedback keeps the shown state and says so.
   await kit.host.control('POST', 'service/support', { aiReview: { feedbackFails: true } });
