@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AuthService } from '../../services/account/auth-service';
@@ -12,19 +12,11 @@ import { ReviewBodyLoadCard } from '../../widgets/review/body-load/review-body-l
 import { ReviewProAiCard } from '../../widgets/review/pro-ai/review-pro-ai-card';
 import { ensureLoggedIn } from '../login/login-gate';
 import { ReviewAiReviewController } from './review-page-ai-review';
-
-class ContextHolder {
-  constructor(public context: ViewContext) {}
-
-  set(context: ViewContext): void {
-    this.context = context;
-  }
-}
+import { useViewContextHolder } from './view-context-holder';
 
 /** The page's AI review state, one per page and recording; the context is read when it acts. */
 export function useReviewAiReview(context: ViewContext, record: RecordingRecord): ReviewAiReviewController {
-  const [holder] = useState(() => new ContextHolder(context));
-  useLayoutEffect(() => holder.set(context), [holder, context]);
+  const holder = useViewContextHolder(context);
   const controller = useMemo(
     () =>
       new ReviewAiReviewController(record.id, {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
@@ -10,22 +10,14 @@ import { lazyPage } from '../../widgets/lazy-page';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import type { ReviewPageController } from './review-page-controller';
 import { ReviewPageMenu } from './review-page-menu';
+import { useViewContextHolder } from './view-context-holder';
 
 // The detail page loads on its first open, as from the history.
 const ReviewDetailPage = lazyPage(async () => (await import('./review-detail-page')).ReviewDetailPage);
 
-class ContextHolder {
-  constructor(public context: ViewContext) {}
-
-  set(context: ViewContext): void {
-    this.context = context;
-  }
-}
-
 /** The more button's action: the menu of the review page, anchored at the button. */
 export function useReviewPageMenu(context: ViewContext, controller: ReviewPageController, anchor: RefObject<HTMLElement | null>): () => void {
-  const [holder] = useState(() => new ContextHolder(context));
-  useLayoutEffect(() => holder.set(context), [holder, context]);
+  const holder = useViewContextHolder(context);
   const [menu] = useState(
     () =>
       new ReviewPageMenu({

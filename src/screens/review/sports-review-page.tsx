@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/activity-title-cache';
@@ -32,19 +32,12 @@ import {
   trendBars,
 } from './sports-review-format';
 import { SportsReviewPageController, type SportsReviewPageServices } from './sports-review-page-controller';
+import { useViewContextHolder, type ViewContextHolder } from './view-context-holder';
 
 const BLUE = '#3A7BFF';
 const GREY_TEXT = '#8A8F99';
 
-class ContextHolder {
-  constructor(public context: ViewContext) {}
-
-  set(context: ViewContext): void {
-    this.context = context;
-  }
-}
-
-function appServices(holder: ContextHolder): SportsReviewPageServices {
+function appServices(holder: ViewContextHolder): SportsReviewPageServices {
   const database = DatabaseService.instance;
   const memories = new SportMemoryService();
   const push = (route: Parameters<ViewContext['navigator']['push']>[0]) => void holder.context.navigator.push(route);
@@ -311,8 +304,7 @@ function PeriodBody({ data, controller }: { data: SportsReviewData; controller: 
 /** "运动回顾": this week, month or year against the one before, with the dashboard's insights. */
 export function SportsReviewPage({ initialPeriod, services }: { initialPeriod: SportsReviewPeriod; services?: SportsReviewPageServices }) {
   const context = useViewContext();
-  const [holder] = useState(() => new ContextHolder(context));
-  useLayoutEffect(() => holder.set(context), [holder, context]);
+  const holder = useViewContextHolder(context);
   const [controller] = useState(() => new SportsReviewPageController(initialPeriod, services ?? appServices(holder)));
   useEffect(() => {
     void controller.reload();
