@@ -208,6 +208,20 @@ const SECTIONS: readonly PanelSection[] = [
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
   },
   {
+    title: 'AI review',
+    note: 'How the stand-in answers "深度复盘": each button replaces the whole script (plain answers again with "Answer at once").',
+    buttons: [
+      { label: 'Answer at once', route: 'service/support', body: { aiReview: {} } },
+      { label: 'Generate for 5 s', route: 'service/support', body: { aiReview: { delayMs: 5000 } } },
+      { label: 'Run until the app gives up', route: 'service/support', body: { aiReview: { stayRunning: true } } },
+      { label: 'Refuse: quota (429)', route: 'service/support', body: { aiReview: { refuse: { status: 429, decision: 'quota_exceeded' } } } },
+      { label: 'Refuse: sign in (403)', route: 'service/support', body: { aiReview: { refuse: { status: 403, decision: 'login_required' } } } },
+      { label: 'Preference version 5', route: 'service/support', body: { aiReview: { preferenceVersion: 5 } } },
+      { label: 'Malformed key moment', route: 'service/support', body: { aiReview: { malformedKeyMoment: true } } },
+      { label: 'Feedback fails', route: 'service/support', body: { aiReview: { feedbackFails: true } } },
+    ],
+  },
+  {
     title: 'Gallery and storage',
     note: 'The free space is what the app hears from freeSpace and the gallery; the list below is the gallery.',
     buttons: [

@@ -16,6 +16,7 @@ import { HoldToConfirm, holdDurationLabel } from '../../src/widgets/hold-to-conf
 import { useValue } from '../../src/widgets/hooks';
 import { Icon, type IconName } from '../../src/widgets/icons';
 import { useViewContext, usePopGuard } from '../../src/widgets/navigator-view';
+import { reviewAnalyticsEntries } from './review-analytics-section';
 import { memoryPlayerRoute, smoothPageRoute } from '../../src/widgets/page-routes';
 import { ScrollView } from '../../src/widgets/scroll-view';
 import { SheetShell, showSwipeDismissSheet } from '../../src/widgets/sheets';
@@ -307,6 +308,13 @@ export function KitHome() {
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
               <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
+            </div>
+          </Section>
+
+          <Section title="复盘分析">
+            <div className="kit-grid">
+              <KitButton label="运动回顾" icon="star" onTap={() => void reviewAnalyticsEntries(context).openSportsReview()} testId="open-sports-review" />
+              <KitButton label="本场复盘" icon="star" onTap={() => void reviewAnalyticsEntries(context).openReviewPage()} testId="open-review-page" />
             </div>
           </Section>
 

@@ -52,3 +52,19 @@ describe('the app configuration through the control API', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
+
+describe('the AI review script through the control API', () => {
+  it('replaces the script and answers it', async () => {
+    const answer = await host.control<{ aiReview: unknown }>('POST', 'service/support', { aiReview: { delayMs: 200, refuse: { status: 429, decision: 'quota_exceeded' } } });
+    expect(answer.aiReview).toEqual({ delay_ms: 200, stay_running: false, refuse: { status: 429, decision: 'quota_exceeded' }, preference_version: 1, malformed_key_moment: false, feedback_fails: false });
+  });
+
+  it.each([
+    ['a script that is no object', { aiReview: 3 }],
+    ['a negative delay', { aiReview: { delayMs: -1 } }],
+    ['a refusal with another status', { aiReview: { refuse: { status: 500, decision: 'x' } } }],
+    ['a fractional preference version', { aiReview: { preferenceVersion: 1.5 } }],
+  ])('refuses %s', async (_name, body) => {
+    await expect(host.control('POST', 'service/support', body)).rejects.toThrow(/answered 400/);
+  });
+});

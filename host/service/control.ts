@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson, type Account } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
 import { cloudData } from './cloud-routes';
-import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type HelpAskMode } from './support-routes';
+import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
 
@@ -276,8 +276,11 @@ export async function handleServiceControl(
         }
         const numericId = optional<boolean>(body, 'feedbackNumericIdNext', 'boolean');
         if (numericId !== undefined) (store.data.support ??= emptySupportData()).feedback_numeric_id_next = numericId;
+        // AI review: { aiReview: { delayMs, stayRunning, refuse: {status, decision} | null, preferenceVersion, malformedKeyMoment, feedbackFails } }
+        if (body.aiReview !== undefined) (store.data.support ??= emptySupportData()).ai_review_script = aiReviewScriptOf(body.aiReview);
         await service.save();
         return reply(response, 200, {
+          aiReview: store.data.support?.ai_review_script ?? {},
           chapterJobsStayRunning: store.data.support?.chapter_jobs_stay_running ?? false,
           chapterJobsFailWith: store.data.support?.chapter_jobs_fail_with ?? null,
           helpAskMode: store.data.support?.help_ask_mode ?? 'normal',
@@ -308,4 +311,30 @@ export async function handleServiceControl(
   } catch (error) {
     return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
   }
+}
+
+/** The AI review script from the control body; each member checked, the whole replaced. */
+function aiReviewScriptOf(value: unknown): AiReviewScript {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('aiReview must be an object');
+  const body = value as Record<string, unknown>;
+  const delay = optional<number>(body, 'delayMs', 'number');
+  if (delay !== undefined && !(Number.isInteger(delay) && delay >= 0 && delay <= 600_000)) throw new Error('delayMs must be whole ms from 0 to 600000');
+  const version = optional<number>(body, 'preferenceVersion', 'number');
+  if (version !== undefined && !Number.isInteger(version)) throw new Error('preferenceVersion must be an integer');
+  let refuse: AiReviewScript['refuse'] = null;
+  if (body.refuse !== undefined && body.refuse !== null) {
+    const r = body.refuse as Record<string, unknown>;
+    const status = optional<number>(r, 'status', 'number');
+    const decision = optional<string>(r, 'decision', 'string');
+    if (status === undefined || ![403, 429].includes(status) || !decision) throw new Error('refuse needs a status of 403 or 429 and a decision');
+    refuse = { status, decision };
+  }
+  return {
+    delay_ms: delay ?? 0,
+    stay_running: optional<boolean>(body, 'stayRunning', 'boolean') ?? false,
+    refuse,
+    preference_version: version ?? 1,
+    malformed_key_moment: optional<boolean>(body, 'malformedKeyMoment', 'boolean') ?? false,
+    feedback_fails: optional<boolean>(body, 'feedbackFails', 'boolean') ?? false,
+  };
 }

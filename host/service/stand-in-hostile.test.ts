@@ -201,7 +201,7 @@ describe('records of another account', () => {
     expect((await send('GET', `/audio-chapters/jobs/${String(jobId)}`, { token: b })).status).toBe(404);
     expect((await send('GET', `/audio-chapters/result?fileUuid=${fileUuid}`, { token: b })).status).toBe(404);
     const analysisId = review.body.analysisId ?? review.body.analysis_id;
-    expect((await send('POST', '/ai-review/feedback', { token: b, body: { analysisId, rating: 1 } })).status).toBe(404);
+    expect((await send('POST', '/ai-review/feedback', { token: b, body: { analysisId, rating: 'like' } })).status).toBe(404);
     // B asking for the same file gets a review of its own.
     const own = await send('POST', '/ai-review/analyze', { token: b, body: { fileUuid } });
     expect(own.body.analysisId ?? own.body.analysis_id).not.toBe(analysisId);

@@ -108,6 +108,32 @@ it('refuses AI requests without an account with the access decision "login_requi
   expect(answer).toEqual({ status: 403, body: { code: 'ACCESS_DENIED', message: { accessDecision: 'login_required' } } });
 });
 
+it('answers the AI review routes with the whole review and checks feedback strictly', async () => {
+  const auth = await signIn();
+  expect((await call('POST', '/ai-review/analyze', { mode: 'flash' }, auth)).status).toBe(400);
+  expect((await call('GET', '/ai-review/result?fileUuid=f-1', undefined, auth)).status).toBe(404);
+  const review = await call('POST', '/ai-review/analyze', { fileUuid: 'f-1', mode: 'flash' }, auth);
+  expect(review.body).toMatchObject({ status: 'completed', confidence: { level: 'medium' }, preferenceVersion: 1 });
+  expect((review.body.keyMoments as unknown[]).length).toBe(2);
+  expect((await call('GET', '/ai-review/result?fileUuid=f-1', undefined, auth)).body.analysisId).toBe(review.body.analysisId);
+  const analysisId = review.body.analysisId;
+  const feedback = (body: Record<string, unknown>) => call('POST', '/ai-review/feedback', { analysisId, ...body }, auth);
+  expect((await feedback({ rating: 5 })).status).toBe(400);
+  expect((await feedback({ rating: 'like', reasonTags: [1] })).status).toBe(400);
+  expect((await feedback({ rating: 'dislike', comment: 'x'.repeat(121) })).status).toBe(400);
+  expect((await call('POST', '/ai-review/feedback', { analysisId: 'ar_none', rating: 'like' }, auth)).status).toBe(404);
+  service.accounts.data.support!.ai_review_script = { preference_version: 5, malformed_key_moment: true };
+  expect((await feedback({ rating: 'dislike', reasonTags: ['太泛泛'], comment: 'x'.repeat(120) })).body).toEqual({ ok: true, analysisId, preferenceVersion: 5 });
+  expect(((await call('POST', '/ai-review/analyze', { fileUuid: 'f-1' }, auth)).body.keyMoments as Array<Record<string, unknown>>)[0]!.timeMs).toBe('12');
+  service.accounts.data.support!.ai_review_script = { refuse: { status: 429, decision: 'quota_exceeded' }, feedback_fails: true };
+  expect(await call('POST', '/ai-review/analyze', { fileUuid: 'f-1' }, auth)).toEqual({
+    status: 429,
+    body: { code: 'ACCESS_DENIED', message: { accessDecision: 'quota_exceeded' } },
+  });
+  expect((await feedback({ rating: 'like' })).status).toBe(500);
+  expect(service.accounts.data.support!.ai_reviews[0]!.feedback).toEqual([expect.objectContaining({ rating: 'dislike', reasonTags: ['太泛泛'] })]);
+});
+
 it('moves a chapter job from pending through running to succeeded, or keeps it running when told to', async () => {
   const auth = await signIn();
   const sentences = [{ startMs: 0, endMs: 4000, text: '开场进攻' }];

@@ -90,6 +90,8 @@ export interface SupportData {
   chapter_jobs_stay_running: boolean;
   /** Chapter jobs end "failed" with this reason instead of succeeding; none when absent. */
   chapter_jobs_fail_with?: string | null;
+  /** How the AI review routes answer; see `AiReviewScript`. */
+  ai_review_script?: AiReviewScript;
 }
 
 export type HelpAskMode = 'normal' | 'rate_limited' | 'rate_limited_bare' | 'feature_disabled';
@@ -113,6 +115,26 @@ function helpWords(question: string): string[] {
   }
   return [...words];
 }
+/** Scripted behaviour of the AI review routes, set through the control API. */
+export interface AiReviewScript {
+  /** Generation takes this long before answering. */
+  delay_ms?: number;
+  /** Generation never answers; the client gives up on its own. */
+  stay_running?: boolean;
+  /** Generation is refused with this status and access decision (429 "quota_exceeded"). */
+  refuse?: { status: number; decision: string } | null;
+  /** The "preferenceVersion" the answers carry. */
+  preference_version?: number;
+  /** The first key moment's "timeMs" is a text, as a broken generator might send. */
+  malformed_key_moment?: boolean;
+  /** Feedback is answered with a 500. */
+  feedback_fails?: boolean;
+}
+
+const AI_FEEDBACK_RATINGS: ReadonlySet<unknown> = new Set(['like', 'dislike']);
+const AI_COMMENT_LIMIT = 120;
+/** How long a generation that "stays running" holds its answer at most. */
+const AI_STAY_RUNNING_MS = 180_000;
 
 export function emptySupportData(): SupportData {
   return {
@@ -331,17 +353,23 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
 
   const ownsRecord = (record: { user_id?: string }, account: Account) => record.user_id === account.user_id;
 
-  router.add('POST', '/ai-review/analyze', (request) => {
+  const aiScript = (): AiReviewScript => data().ai_review_script ?? {};
+
+  router.add('POST', '/ai-review/analyze', async (request) => {
     const account = aiAccount(store, request);
     const recordingId = field.optionalText(request, 'recordingId') ?? null;
     const fileUuid = field.optionalText(request, 'fileUuid') ?? null;
     if (!recordingId && !fileUuid) throw new ServiceError(400, 'INVALID_FIELD', 'recordingId or fileUuid is required');
+    const script = aiScript();
+    if (script.refuse) throw new AccessRefusal(script.refuse.status, script.refuse.decision);
+    const wait = script.stay_running ? AI_STAY_RUNNING_MS : (script.delay_ms ?? 0);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
     const reviews = data().ai_reviews.filter((r) => ownsRecord(r, account));
     if (recordingId) {
       // Recordings are known by their id only once synced; the stand-in syncs none.
       const known = reviews.find((r) => r.recording_id === recordingId);
       if (!known) throw new ServiceError(404, 'RECORDING_NOT_FOUND', 'the service does not know this recording');
-      return ok(aiReviewJson(known));
+      return ok(aiReviewJson(known, aiScript()));
     }
     let review = reviews.find((r) => r.file_uuid === fileUuid);
     if (!review) {
@@ -355,31 +383,42 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
       };
       data().ai_reviews.push(review);
     }
-    return ok(aiReviewJson(review));
+    return ok(aiReviewJson(review, aiScript()));
   });
 
   router.add('GET', '/ai-review/result', (request) => {
     const account = aiAccount(store, request);
     const recordingId = queryText(request, 'recordingId');
     const fileUuid = queryText(request, 'fileUuid');
+    if (recordingId === null && fileUuid === null) throw new ServiceError(400, 'INVALID_FIELD', 'recordingId or fileUuid is required');
     const review = data().ai_reviews.find(
       (r) =>
         ownsRecord(r, account) &&
         ((recordingId !== null && r.recording_id === recordingId) || (fileUuid !== null && r.file_uuid === fileUuid)),
     );
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no review for this recording');
-    return ok(aiReviewJson(review));
+    return ok(aiReviewJson(review, aiScript()));
   });
 
   router.add('POST', '/ai-review/feedback', (request) => {
     const account = aiAccount(store, request);
     const analysisId = field.text(request, 'analysisId');
-    const rating = field.object(request).rating;
-    if (typeof rating !== 'number') throw new ServiceError(400, 'INVALID_FIELD', 'rating must be a number');
+    const body = field.object(request);
+    if (!AI_FEEDBACK_RATINGS.has(body.rating)) throw new ServiceError(400, 'INVALID_FIELD', 'rating must be "like" or "dislike"');
+    const tags = body.reasonTags;
+    if (tags !== undefined && (!Array.isArray(tags) || !tags.every((t) => typeof t === 'string'))) {
+      throw new ServiceError(400, 'INVALID_FIELD', 'reasonTags must be a list of texts');
+    }
+    const comment = body.comment;
+    if (comment !== undefined && (typeof comment !== 'string' || comment.length > AI_COMMENT_LIMIT)) {
+      throw new ServiceError(400, 'INVALID_FIELD', `comment must be text of at most ${AI_COMMENT_LIMIT} characters`);
+    }
     const review = data().ai_reviews.find((r) => r.analysis_id === analysisId && ownsRecord(r, account));
     if (!review) throw new ServiceError(404, 'AI_REVIEW_NOT_FOUND', 'no such analysis');
-    review.feedback.push({ ...field.object(request), received_at: now() });
-    return ok({ ok: true, analysisId });
+    const script = aiScript();
+    if (script.feedback_fails) throw new ServiceError(500, 'FEEDBACK_UNAVAILABLE', 'feedback could not be stored');
+    review.feedback.push({ ...body, received_at: now() });
+    return ok({ ok: true, analysisId, preferenceVersion: script.preference_version ?? 1 });
   });
 
   router.add('POST', '/audio-chapters/from-transcript', (request) => {
@@ -515,14 +554,33 @@ export function addSupportRoutes(router: ServiceRouter, store: AccountStore): vo
   );
 }
 
-function aiReviewJson(review: AiReviewRecord): Record<string, unknown> {
+/** A whole review in the client's form; its texts are fixed, its ids the record's. */
+function aiReviewJson(review: AiReviewRecord, script: AiReviewScript): Record<string, unknown> {
   return {
     analysisId: review.analysis_id,
     fileUuid: review.file_uuid,
     recordingId: review.recording_id,
+    model: 'stand-in-flash',
     mode: 'flash',
-    status: 'succeeded',
+    status: 'completed',
     summary: '节奏稳定，后半段得分效率更高。',
+    bodyLoadAnalysis: {
+      level: 'high',
+      text: '高强度集中在下半场的两个窗口，整体负荷偏高。',
+      evidenceRefs: ['hr_zones', 'heart_rate_coverage', 'key_window_1'],
+    },
+    performanceAnalysis: {
+      text: '进攻打点集中在后半段，防守投入稳定。',
+      evidenceRefs: ['event_counts', 'half_event_split', 'key_window_2'],
+    },
+    keyMoments: [
+      { title: '连续冲刺', timeMs: script.malformed_key_moment ? '12' : 727_000, text: '心率升到 Z5 后仍完成一次射门。', evidenceRefs: ['key_window_1'] },
+      { title: '防守回追', timeMs: 1_503_400, text: '回追后两分钟内心率回落到 Z3。', evidenceRefs: ['key_window_2'] },
+    ],
+    nextAction: { type: 'drill', text: '下次热身加 2 组 30 米冲刺，提前适应高强度。' },
+    confidence: { level: 'medium', reasons: ['心率覆盖完整', '打点较少'] },
+    evidenceRefs: ['hr_zones', 'event_counts'],
+    preferenceVersion: script.preference_version ?? 1,
     createdAt: review.created_at,
   };
 }

@@ -1,14 +1,9 @@
-import { textStyleCss } from '../config/theme';
-import { Icon } from './icons';
+import type { CSSProperties } from 'react';
 
-/** The mark under text a model wrote, so no one takes it for the app's own words. */
-export function AiGeneratedLabel() {
+/** Marks text-generation output: "AI生成", read out as "人工智能生成". */
+export function AiGeneratedLabel({ style }: { style?: CSSProperties }) {
   return (
-    <span
-      data-testid="ai-generated-label"
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 4, ...textStyleCss({ size: 11, weight: 500, color: 'rgba(255, 255, 255, 0.5)' }) }}
-    >
-      <Icon name="autoAwesome" size={12} color="rgba(255, 255, 255, 0.5)" />
+    <span role="note" aria-label="人工智能生成" data-testid="ai-generated-label" style={{ fontSize: 10, fontWeight: 600, opacity: 0.7, whiteSpace: 'nowrap', ...style }}>
       AI生成
     </span>
   );

@@ -25,6 +25,8 @@ import { ReviewPageController, type ReviewPageHost, type ReviewPageServices } fr
 import { sportCardServices } from './review-sport-services';
 import { SportSlotView, footballSpatialCard } from './review-sport-slot-view';
 import { reviewConfigFor } from '../../config/sport-review-config';
+import { ReviewPageJudgementCards, useReviewAiReview } from './review-page-judgement';
+import { useReviewPageMenu } from './review-page-menu-view';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -77,10 +79,11 @@ function makeHost(route: Route | null): ReviewPageHost {
 export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const context = useViewContext();
   const route = context.route;
+  const aiReview = useReviewAiReview(context, record);
   const controller = useMemo(
-    () => new ReviewPageController(record, makeHost(route), appServices(context), reviewPageVisibility, teardownSignal),
+    () => new ReviewPageController(record, makeHost(route), { ...appServices(context), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the services keep the page's first context
-    [record, teardownSignal, route],
+    [record, teardownSignal, route, aiReview],
   );
   useEffect(() => {
     controller.mount();
@@ -91,6 +94,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const sportSlot = useSyncExternalStore(controller.sportSlot?.subscribe ?? noSubscribe, controller.sportSlot?.getSnapshot ?? noSnapshot);
   const spatial = useSyncExternalStore(controller.footballSpatial?.subscribe ?? noSubscribe, controller.footballSpatial?.getSnapshot ?? noSnapshot);
   const moreRef = useRef<HTMLDivElement>(null);
+  const openMoreMenu = useReviewPageMenu(context, controller, moreRef);
   const { padding } = context.media;
 
   let body;
@@ -126,6 +130,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
             />
           ) : null}
           {slots !== null && data !== null ? <SportSlotView entries={slots.secondary} data={data} spatialCard={null} /> : null}
+          {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
       </div>
@@ -160,7 +165,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               scrolled={snapshot.scrolled}
               actions={
                 snapshot.data !== null
-                  ? [<GlassAppBarButton.more key="more" anchorRef={moreRef} testId="review-page-more" onPressed={() => undefined} />, <div key="gap" style={{ width: 12 }} />]
+                  ? [<GlassAppBarButton.more key="more" anchorRef={moreRef} testId="review-page-more" onPressed={openMoreMenu} />, <div key="gap" style={{ width: 12 }} />]
                   : null
               }
             />

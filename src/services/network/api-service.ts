@@ -599,7 +599,8 @@ export class ApiService {
     analysisId: string | null;
     comment?: string | null;
     fileUuid?: string | null;
-    rating: number;
+    /** The rating's wire value. */
+    rating: 'like' | 'dislike';
     reasonTags?: readonly string[];
     recordingId?: string | null;
   }): Promise<StringMap | null> {

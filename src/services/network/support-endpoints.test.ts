@@ -47,14 +47,14 @@ describe('AI review', () => {
   it('sends nothing without a usable id: the sync states and blanks do not count', async () => {
     expect(await api.analyzeAiReview({ recordingId: 'synced', fileUuid: '' })).toBeNull();
     expect(await api.getAiReviewResult({ recordingId: ' rejected ', fileUuid: '  ' })).toBeNull();
-    expect(await api.submitAiReviewFeedback({ analysisId: ' ', rating: 5 })).toBeNull();
+    expect(await api.submitAiReviewFeedback({ analysisId: ' ', rating: 'like' })).toBeNull();
     expect(log()).toEqual([]);
   });
 
   it('asks once more by the file uuid alone when the service does not know the recording id', async () => {
     await signIn();
     const review = await api.analyzeAiReview({ recordingId: 'rec-9', fileUuid: 'f-1' });
-    expect(review).toMatchObject({ fileUuid: 'f-1', mode: 'flash', status: 'succeeded' });
+    expect(review).toMatchObject({ fileUuid: 'f-1', mode: 'flash', status: 'completed' });
     expect(calls('/ai-review/analyze').map((e) => [e.status, e.body])).toEqual([
       [404, { recordingId: 'rec-9', fileUuid: 'f-1', mode: 'flash' }],
       [200, { fileUuid: 'f-1', mode: 'flash' }],
@@ -64,18 +64,18 @@ describe('AI review', () => {
     expect(calls('/ai-review/result')[0]!.query).toEqual({ fileUuid: 'f-1', mode: 'flash' });
     const feedback = await api.submitAiReviewFeedback({
       analysisId: review!.analysisId as string,
-      rating: 4,
-      reasonTags: ['准确'],
+      rating: 'dislike',
+      reasonTags: ['太泛泛'],
       comment: '  ',
       recordingId: 'synced',
       fileUuid: 'f-1',
     });
-    expect(feedback).toEqual({ ok: true, analysisId: review!.analysisId });
+    expect(feedback).toEqual({ ok: true, analysisId: review!.analysisId, preferenceVersion: 1 });
     expect(calls('/ai-review/feedback')[0]!.body).toEqual({
       analysisId: review!.analysisId,
       fileUuid: 'f-1',
-      rating: 4,
-      reasonTags: ['准确'],
+      rating: 'dislike',
+      reasonTags: ['太泛泛'],
       source: 'review_page',
       mode: 'flash',
     });

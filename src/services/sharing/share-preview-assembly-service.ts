@@ -40,4 +40,15 @@ export class SharePreviewAssemblyService {
   async assemble(_reviewData: unknown, _options: { sources: unknown }): Promise<SharePreviewPayload> {
     throw new SharePreviewUnavailableException();
   }
+
+  // The review page's share: until the share card exists, the payload is the recording itself,
+  // after one pass of the page's source builder.
+  async assembleFromBuilder(
+    data: { readonly record: RecordingRecord },
+    sourceBuilder: () => unknown,
+    _options: { footballSpatialResolver?: () => unknown } = {},
+  ): Promise<SharePreviewPayload> {
+    sourceBuilder();
+    return { record: data.record };
+  }
 }

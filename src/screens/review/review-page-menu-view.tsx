@@ -1,0 +1,50 @@
+import { useState, type RefObject } from 'react';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
+import { CenterToast } from '../../widgets/center-toast';
+import { showGlassPopupMenu } from '../../widgets/glass-menu';
+import type { ViewContext } from '../../widgets/navigator-view';
+import { sharePreviewPageRoute } from '../home/home-routes';
+import { lazyPage } from '../../widgets/lazy-page';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import type { ReviewPageController } from './review-page-controller';
+import { ReviewPageMenu } from './review-page-menu';
+import { useViewContextHolder } from './view-context-holder';
+
+// The detail page loads on its first open, as from the history.
+const ReviewDetailPage = lazyPage(async () => (await import('./review-detail-page')).ReviewDetailPage);
+
+/** The more button's action: the menu of the review page, anchored at the button. */
+export function useReviewPageMenu(context: ViewContext, controller: ReviewPageController, anchor: RefObject<HTMLElement | null>): () => void {
+  const holder = useViewContextHolder(context);
+  const [menu] = useState(
+    () =>
+      new ReviewPageMenu({
+        // The hero stage's save flag comes with the stage.
+        savingMoment: () => false,
+        showToast: (text) => CenterToast.showInfo(holder.context, text),
+        openSharePreview: async (data) => {
+          const payload = await SharePreviewAssemblyService.instance.assembleFromBuilder(data, () => ({ clips: controller.getSnapshot().clips, story: controller.getSnapshot().story }));
+          if (controller.getSnapshot().data !== data) return;
+          await holder.context.navigator.push(sharePreviewPageRoute(payload, 'review_page'));
+        },
+        pushReviewDetail: async (data, opening) => {
+          await holder.context.navigator.push(
+            smoothPageRoute<void>(<ReviewDetailPage record={data.record} fromRecording={false} openedFromReviewPage autoClipPreselect={opening.autoClipPreselect ?? false} replayAnchor={opening.replayAnchor ?? null} replayAnchors={opening.replayAnchors ?? null} clipSeed={opening.clipSeed ?? null} />, 'ReviewDetailPage'),
+          );
+        },
+        reload: () => void controller.load(),
+        isCurrent: (data) => controller.getSnapshot().data === data,
+      }),
+  );
+  return () => {
+    const { data, story } = controller.getSnapshot();
+    const flags = RemoteFeatureConfigService.instance;
+    const visible = data === null ? [] : CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync('boiling_moments'), flags.isEnabledSync('heart_rate_moments'));
+    // The selected hero's clip seed comes with the hero stage.
+    const entries = menu.entries(data, story, visible, null);
+    if (entries === null) return;
+    void showGlassPopupMenu(anchor, holder.context, entries.map((e) => ({ label: e.label, icon: e.icon, onTap: e.action })), { tone: 'dark' });
+  };
+}
