@@ -21,7 +21,9 @@ import type { DetailMaterialsView, MaterialsToastOptions } from './detail-materi
 import { placementSpan, segmentImportSummary, type DetailSegmentImport } from './detail-segment-import';
 import { MarkerImportWindow } from '../../services/timeline/review-marker-import-service';
 import { ReviewDetailController, resetRememberedPlaybackPositions, type ReviewDetailRoutes } from './review-detail-controller';
-import type { ReviewDetailHost } from './review-detail-params';
+import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import { SharedMarkersImport } from '../../models/shared-markers-import';
+import { existsSync } from 'node:fs';
 
 // Spans and placements are local times: pin the zone.
 process.env.TZ = 'Asia/Shanghai';
@@ -202,10 +204,10 @@ function flows(controller: ReviewDetailController) {
   return (controller as unknown as { materialFlows: { materials: DetailMaterials; segments: DetailSegmentImport; markers: DetailMarkerImport } }).materialFlows;
 }
 
-async function open(record: RecordingRecord) {
+async function open(record: RecordingRecord, params: Omit<ReviewDetailPageParams, 'record'> = {}) {
   const host = new Host();
   const view = new View();
-  const controller = new ReviewDetailController({ record }, host, routes);
+  const controller = new ReviewDetailController({ record, ...params }, host, routes);
   controller.materialsView = view;
   controllers.push(controller);
   controller.start();
@@ -410,5 +412,36 @@ describe('marker import from a file', () => {
     t.tp.runtime.state.apply({ documentPicker: { pick: file, name: 'late.tavrel' } });
     await controller.importMarkers(false);
     expect(view.texts().at(-1)).toMatch(/^时间对不上：打点覆盖 5月1日 23:00–23:00，当前场次 5月1日 18:00–18:10。请确认是同一场的文件。$/);
+  });
+});
+
+describe('markers from a share code and the align hint', () => {
+  it('merges the markers a share code brought, moved by minus the clock difference, and deletes their file on every road', async () => {
+    const record = await seed({ recordingStartTime: at(0), duration: 10 * MIN }, documentOf({ dots: [dotAt(MIN, { eventUuid: eventId(1) })], durationMs: 10 * MIN }));
+    const file = path.join(t.tp.directories.temporary, `share_${UuidV7.generate()}.tavrel`);
+    await FileService.writeRecordingDataFile(file, documentOf({ dots: [dotAt(3 * MIN, { eventUuid: eventId(21), action: '传球' })], durationMs: 10 * MIN }));
+    const { controller, view } = await open(record, { sharedMarkersImport: new SharedMarkersImport(file, 1500, '周六友谊赛') });
+    await expect.poll(() => view.texts().at(-1)).toBe('已从「周六友谊赛」合并 1 个时刻 · 已按时钟差自动对齐 1.5 秒');
+    expect(controller.data.allDots.find((d) => d.action === '传球')!.timestamp.getTime()).toBe(at(3).getTime() - 1500);
+    expect(existsSync(file)).toBe(false);
+
+    const junk = path.join(t.tp.directories.temporary, `share_${UuidV7.generate()}.tavrel`);
+    await writeFile(junk, 'x');
+    const second = await open(record, { sharedMarkersImport: new SharedMarkersImport(junk, null, '坏的') });
+    await expect.poll(() => second.view.texts().at(-1)).toBe('口令里的打点无法识别');
+    expect(existsSync(junk)).toBe(false);
+  });
+
+  it('hints once per page, only for a start anchored to the session, when the user has marks', async () => {
+    const { controller, view } = await open(await seed({}, documentOf({ dots: [dotAt(MIN)], durationMs: 10 * MIN })));
+    const markers = flows(controller).markers;
+    markers.maybeShowLowConfidenceAlignHint('metadata_as_start');
+    expect(view.toasts).toEqual([]);
+    markers.maybeShowLowConfidenceAlignHint('session_anchored');
+    markers.maybeShowLowConfidenceAlignHint('session_anchored');
+    expect(view.toasts).toHaveLength(1);
+    expect(view.toasts[0]).toMatchObject({ text: '打点与视频时间对不上，高光位置可能有偏差', durationMs: 6000, info: true });
+    view.toasts[0]!.actions![0]!.onTap();
+    await expect.poll(() => view.edited.length).toBe(1);
   });
 });
