@@ -336,6 +336,34 @@ describe('adding video segments', () => {
   });
 });
 
+describe('re-anchoring the existing footage', () => {
+  it('a single video of undecided start moves with its dots before the new segment goes in: every event by the shift, the sync mark', async () => {
+    // The dots lie in the minute before the stored start: the video's capture time marks its end.
+    const own = await cameraVideo('own-end.mp4', 1, 60, true);
+    const dots = [10, 20, 30, 40, 50].map((s, i) => dotAt(s * 1000, { eventUuid: eventId(40 + i) }));
+    const record = await seed(
+      { recordType: 3, mediaUri: own.uri, videoPath: '', recordingStartTime: at(1), duration: 2 * MIN, videoStartTimeUtc: at(1), videoDuration: 60_000, videoStartSource: 'metadata_as_start' },
+      documentOf({ dots, durationMs: 2 * MIN }),
+    );
+    const next = await cameraVideo('next.mp4', 2, 45);
+    t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [[next.uri]] } });
+    const { controller, view } = await open(record);
+    const before = (await t.db.rawQuery('SELECT event_uuid, wall_utc_ms FROM timeline_events ORDER BY event_uuid')) as Array<{ event_uuid: string; wall_utc_ms: number }>;
+    await t.db.execute('UPDATE recording_records SET sync_status = 0 WHERE id = ?', [record.id!]);
+    await flows(controller).segments.importVideoSegments();
+    expect(view.texts().at(-1)).toBe('已添加 1 段视频');
+    const after = (await t.db.rawQuery('SELECT event_uuid, wall_utc_ms FROM timeline_events ORDER BY event_uuid')) as typeof before;
+    expect(before.length).toBeGreaterThan(0);
+    expect(after.map((e) => e.wall_utc_ms)).toEqual(before.map((e) => e.wall_utc_ms - 60_000));
+    const row = await rowOf(t.db, 'recording_records', record.id!);
+    expect([row.recording_start_time, row.duration, row.sync_status]).toEqual([at(0).getTime(), 2 * MIN, 2]);
+    expect((await t.service.getAllVideoSegments(record.id!)).map((s) => [s.mediaUri, s.startTimeUtc.getTime()])).toEqual([
+      [own.uri, at(0).getTime()],
+      [next.uri, at(2).getTime() - 45_000],
+    ]);
+  });
+});
+
 describe('camera angles', () => {
   async function twoAngles() {
     const record = await seed({ recordingStartTime: at(0), duration: 10 * MIN });
