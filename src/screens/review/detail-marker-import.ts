@@ -269,7 +269,7 @@ export class DetailMarkerImport {
     }
     page.markImportLoaded();
     if (!page.mounted) return;
-    page.data.setLoadedRecordingData(final.candidateHighlights, final.dotRecords, final.scoreEvents);
+    page.setLoadedRecordingData(final);
     await page.applyVideoWindowScopeForLoadedData(page.data.videoDuration, page.data.videoStartUtc);
     await page.loadVideoMetadataIfNeeded();
     await page.checkHeartRateData();

@@ -1,4 +1,5 @@
 import type { DotRecord } from '../../models/dot-record';
+import type { RecordingData } from '../../models/recording-data';
 import type { MarkerImportPayload } from '../../models/marker-import-payload';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
@@ -87,6 +88,8 @@ export interface DetailMaterialsPage {
   setCurrentJsonPath(path: string): void;
   /** Clears the raw-data mode and the empty shell after an import filled the page, retry count 0. */
   markImportLoaded(): void;
+  /** Installs a document's lists in the model, with the watch-dot heal. */
+  setLoadedRecordingData(document: RecordingData): void;
   applyAngleSwitch(change: AngleSwitch): void;
   setCompanionAngleIndex(index: number): void;
   resolveUnavailableSegments(recordId: number, segments: readonly VideoSegment[]): Promise<ReadonlySet<number>>;

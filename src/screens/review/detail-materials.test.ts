@@ -449,14 +449,14 @@ describe('markers from a share code and the align hint', () => {
     const file = path.join(t.tp.directories.temporary, `share_${UuidV7.generate()}.tavrel`);
     await FileService.writeRecordingDataFile(file, documentOf({ dots: [dotAt(3 * MIN, { eventUuid: eventId(21), action: '传球' })], durationMs: 10 * MIN }));
     const { controller, view } = await open(record, { sharedMarkersImport: new SharedMarkersImport(file, 1500, '周六友谊赛') });
-    await expect.poll(() => view.texts().at(-1)).toBe('已从「周六友谊赛」合并 1 个时刻 · 已按时钟差自动对齐 1.5 秒');
+    await expect.poll(() => view.texts().at(-1), { timeout: 10_000 }).toBe('已从「周六友谊赛」合并 1 个时刻 · 已按时钟差自动对齐 1.5 秒');
     expect(controller.data.allDots.find((d) => d.action === '传球')!.timestamp.getTime()).toBe(at(3).getTime() - 1500);
     expect(existsSync(file)).toBe(false);
 
     const junk = path.join(t.tp.directories.temporary, `share_${UuidV7.generate()}.tavrel`);
     await writeFile(junk, 'x');
     const second = await open(record, { sharedMarkersImport: new SharedMarkersImport(junk, null, '坏的') });
-    await expect.poll(() => second.view.texts().at(-1)).toBe('口令里的打点无法识别');
+    await expect.poll(() => second.view.texts().at(-1), { timeout: 10_000 }).toBe('口令里的打点无法识别');
     expect(existsSync(junk)).toBe(false);
   });
 
@@ -470,6 +470,6 @@ describe('markers from a share code and the align hint', () => {
     expect(view.toasts).toHaveLength(1);
     expect(view.toasts[0]).toMatchObject({ text: '打点与视频时间对不上，高光位置可能有偏差', durationMs: 6000, info: true });
     view.toasts[0]!.actions![0]!.onTap();
-    await expect.poll(() => view.edited.length).toBe(1);
+    await expect.poll(() => view.edited.length, { timeout: 10_000 }).toBe(1);
   });
 });

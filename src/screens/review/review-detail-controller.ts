@@ -2217,6 +2217,7 @@ export class ReviewDetailController {
         this._rawDataOnly = false;
         this.setState(() => (this._isEmptyShell = false));
       },
+      setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
       applyAngleSwitch: (change: AngleSwitch) =>
         this.setState(() => {
           this._companionAngleIndex = change.companionAngleIndex;
