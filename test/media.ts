@@ -7,13 +7,18 @@ import { noiseWithBursts } from './moment-audio';
 const run = promisify(execFile);
 
 /** Makes a small H.264/AAC test video with ffmpeg (keyframe every 30 frames, so cuts are exact enough). */
-export async function makeTestVideo(file: string, { seconds = 1, width = 320, height = 240, fps = 30 } = {}): Promise<void> {
+export async function makeTestVideo(
+  file: string,
+  { seconds = 1, width = 320, height = 240, fps = 30, creationTime = null as Date | null } = {},
+): Promise<void> {
   const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+  // A camera's capture time, as the container's creation_time.
+  const metadata = creationTime === null ? [] : ['-metadata', `creation_time=${creationTime.toISOString()}`];
   await run(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `testsrc=size=${width}x${height}:rate=${fps}:duration=${seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-    '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+    '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', ...metadata, file,
   ]);
 }
 

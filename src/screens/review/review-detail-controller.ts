@@ -79,6 +79,15 @@ import { ScoreEdits } from './detail-score-edits';
 import { SideLabelEdits, type SideLabelsPage } from './detail-side-labels';
 import type { DotActionChoice } from '../../widgets/dot-action-choice';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
+// Materials, segments, angles and marker import.
+import { DetailAngles } from './detail-angles';
+import { DetailMarkerImport } from './detail-marker-import';
+import { DetailMaterials } from './detail-materials';
+import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './detail-materials-port';
+import { DetailSegmentImport } from './detail-segment-import';
+import { DetailVideoAttach } from './detail-video-attach';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
+import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -110,6 +119,7 @@ export interface ReviewDetailSnapshot {
   readonly sessionAxisDuration: number | null;
   readonly angleCount: number;
   readonly companionAngleIndex: number;
+  readonly currentAngleIndex: number;
   readonly activeSegmentIndex: number;
   readonly timelineToolbarVisible: boolean;
   readonly angleRowVisible: boolean;
@@ -338,6 +348,7 @@ export class ReviewDetailController {
       sessionAxisDuration: this._sessionAxisDuration,
       angleCount: this._angleCount,
       companionAngleIndex: this._companionAngleIndex,
+      currentAngleIndex: this._currentAngleIndex,
       activeSegmentIndex: this._activeSegmentIndex,
       timelineToolbarVisible: this._timelineToolbarVisible,
       angleRowVisible: this._angleRowVisible,
@@ -790,6 +801,7 @@ export class ReviewDetailController {
           this._loadRetryCount = 0;
           this._rawDataOnly = false;
           this.installDocument(result.data);
+          this.importSharedMarkersOnce();
           const d = result.data;
           debugPrint(`[ReviewDetailPage] 主数据迁移完成，dots=${d.dotRecords.length} scores=${d.scoreEvents.length} candidates=${d.candidateHighlights.length}`);
           this.setState();
@@ -967,6 +979,7 @@ export class ReviewDetailController {
       const storedDuration = record.videoDuration;
       if (storedStart !== null && storedDuration !== null && storedSource !== null && TRUSTED_SOURCES.has(storedSource)) {
         const start = videoStartForTimeline(record, storedStart, storedSource);
+        this.materialFlows.markers.maybeShowLowConfidenceAlignHint(storedSource);
         this.data.setMetadata(storedDuration, start);
         this.healLoadedWatchDots();
         await this.applyVideoWindowScopeForLoadedData(storedDuration, start, storedSource);
@@ -998,6 +1011,7 @@ export class ReviewDetailController {
       }
       if (this._isDisposed) return;
       const start = videoStartForTimeline(record, videoStart, source);
+      this.materialFlows.markers.maybeShowLowConfidenceAlignHint(source);
       this.data.setMetadata(duration, start);
       this.healLoadedWatchDots();
       await this.applyVideoWindowScopeForLoadedData(duration, start, source);
@@ -1408,6 +1422,7 @@ export class ReviewDetailController {
       this.seekToTime(position, { dotId });
       return;
     }
+    if (this._angleCount > 1) await this.materialFlows.angles.ensureAngleCoversMoment(dot.timestamp);
     if (this._videoSegments.length > 0) {
       const mapped = new SegmentedTimeMapper(this._videoSegments).eventToSegmentPosition(dot.timestamp);
       if (mapped !== null) this.maybeShowSegmentRangeHint(mapped);
@@ -1966,11 +1981,8 @@ export class ReviewDetailController {
         return this.openMomentPage('heartRate');
       case 'clips':
         return this.navigateToClipListPage();
-      case 'materials': {
-        const route = this.routes.videoMaterials(this.activeRecord);
-        if (route !== null) await this.pushWithInlinePlaybackSuspended(route);
-        return;
-      }
+      case 'materials':
+        return this.openVideoMaterials();
       case 'delete':
         return this.confirmDelete();
     }
@@ -2154,6 +2166,194 @@ export class ReviewDetailController {
     if (!this.mounted) return;
     this.host.toast('已删除');
     this.host.pop();
+  }
+
+  // ---- materials, segments, angles and marker import ------------------------------------------
+
+  /** The view of these flows; the page sets it, tests give their own. */
+  materialsView: DetailMaterialsView = detachedMaterialsView;
+  private _materialFlows: {
+    materials: DetailMaterials;
+    angles: DetailAngles;
+    segments: DetailSegmentImport;
+    markers: DetailMarkerImport;
+    attach: DetailVideoAttach;
+  } | null = null;
+  private _sharedMarkersImported = false;
+
+  private get materialFlows() {
+    if (this._materialFlows !== null) return this._materialFlows;
+    const self = () => this;
+    const flows = () => this._materialFlows!;
+    const page: DetailMaterialsPage = {
+      data: this.data,
+      session: this.session,
+      get activeRecord() { return self().activeRecord; },
+      get pageRecordId() { return self().params.record.id; },
+      get mounted() { return self().mounted; },
+      get rawDataOnly() { return self()._rawDataOnly; },
+      get isEmptyShell() { return self()._isEmptyShell; },
+      get isImportingVideo() { return self()._isImportingVideo; },
+      get selectedVideoPath() { return self()._selectedVideoPath; },
+      get currentJsonPath() { return self()._currentJsonPath; },
+      get hasVideoReference() { return self().hasVideoReference; },
+      get hasClipRecords() { return self()._hasClipRecords; },
+      get angleCount() { return self()._angleCount; },
+      get currentAngleIndex() { return self()._currentAngleIndex; },
+      get companionAngleIndex() { return self()._companionAngleIndex; },
+      get allSegments() { return self()._allSegments; },
+      get videoSegments() { return self()._videoSegments; },
+      get unavailableAssetIds() { return self()._unavailableAssetIds; },
+      get sessionAxisStart() { return self()._sessionAxisStart; },
+      get sessionStart() { return self().sessionStart; },
+      get view() { return self().materialsView; },
+      card: () => this.host.card(),
+      setImportingVideo: (importing) => this.setImportingVideo(importing),
+      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      applyRefreshedRecordSnapshot: (record) => this.applyRefreshedRecordSnapshot(record),
+      setCurrentJsonPath: (path) => this.setState(() => (this._currentJsonPath = path)),
+      markImportLoaded: () => {
+        this._loadRetryCount = 0;
+        this._rawDataOnly = false;
+        this.setState(() => (this._isEmptyShell = false));
+      },
+      setLoadedRecordingData: (document) => this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents),
+      applyAngleSwitch: (change: AngleSwitch) =>
+        this.setState(() => {
+          this._companionAngleIndex = change.companionAngleIndex;
+          this._currentAngleIndex = change.currentAngleIndex;
+          this._activeSegmentIndex = 0;
+          this._videoSegments = change.videoSegments;
+          this._unavailableSegmentIndexes = change.unavailableSegmentIndexes;
+        }),
+      setCompanionAngleIndex: (index) => this.setState(() => (this._companionAngleIndex = index)),
+      resolveUnavailableSegments: (id, segments) => this.resolveUnavailableSegments(id, segments),
+      loadGeometryCorrection: () => this.loadGeometryCorrection(),
+      resetMaterialLoadState: () => {
+        this._segmentsLoaded = false;
+        this._coverEnsured = false;
+        this._windowScopeStartSource = null;
+      },
+      loadDotRecordsToData: () => this.loadTavrelRecordingData(),
+      loadVideoMetadataIfNeeded: (options) => this.loadVideoMetadataIfNeeded(options),
+      applyVideoWindowScopeForLoadedData: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
+      checkHeartRateData: () => this.checkHeartRateData(),
+      restoreActiveMoment: (uuid) => this.restoreActiveMoment(uuid),
+      ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
+      rebuildCandidatesAfterVideoImport: () => this.rebuildCandidatesAfterVideoImport(),
+      applyAttachedVideo: (row, portrait) =>
+        this.setState(() => {
+          if (row !== null) this._currentRecord = row;
+          this._selectedVideoPath = null;
+          this._isVideoReadyForActions = true;
+          this._isPortraitVideo = portrait;
+          this._orientationResolved = true;
+        }),
+      applyDotsOnlyState: () => {
+        this.exitSessionAxis();
+        this.setState(() => {
+          this._selectedVideoPath = null;
+          this._isPortraitVideo = false;
+          this._orientationResolved = true;
+          this._isVideoReadyForActions = true;
+        });
+        this.applySourceState();
+        this.syncTimelineToolbarVisibility();
+      },
+      pushWithInlinePlaybackSuspended: (route) => this.pushWithInlinePlaybackSuspended(route),
+      pop: () => this.host.pop(),
+      attachInPlaceVideoReference: (uri, path, options) => flows().attach.attachInPlaceVideoReference(uri, path, options),
+      importExternalVideo: () => flows().attach.importExternalVideo(),
+    };
+    const commit = this.editing.commit;
+    const markers = new DetailMarkerImport(page, {
+      syncTimeline: async (document) => {
+        if (this.params.record.id !== null) await commit.deps.timeline.syncRecordingDataForRecord(document, this.activeRecord);
+      },
+      writeDerivedTavrelIfPossible: (document) => commit.writeDerivedTavrelIfPossible(document),
+      updateDerivedRecordSummary: (document, fileUuid) => commit.updateDerivedRecordSummary(document, fileUuid),
+    });
+    const angles = new DetailAngles(page, this.database);
+    let materials: DetailMaterials | null = null;
+    const segments = new DetailSegmentImport(page, (options) => materials!.reloadAfterMaterialSetChanged(options), () => markers.isImportingMarkers);
+    materials = new DetailMaterials(page, {
+      importVideoSegments: () => segments.importVideoSegments(),
+      importMarkers: (byCode) => markers.importMarkers(byCode),
+      switchToAngle: (index) => angles.switchToAngle(index),
+      get isImportingMarkers() {
+        return markers.isImportingMarkers;
+      },
+    });
+    const attach = new DetailVideoAttach(page, () => this.loadPrimaryRecordingData(), () => this.refreshAfterVideoImport(), () => markers.isImportingMarkers, this.database);
+    this._materialFlows = { materials, angles, segments, markers, attach };
+    return this._materialFlows;
+  }
+
+  /** "更多 → 视频与打点". */
+  openVideoMaterials(): Promise<void> {
+    return this.materialFlows.materials.openVideoMaterials();
+  }
+  reloadAfterMaterialSetChanged(options: { rebuildCandidates?: boolean } = {}): Promise<void> {
+    return this.materialFlows.materials.reloadAfterMaterialSetChanged(options);
+  }
+  get isImportingMarkers(): boolean {
+    return this._materialFlows?.markers.isImportingMarkers ?? false;
+  }
+  importMarkers(byShareCode: boolean): Promise<void> {
+    return this.materialFlows.markers.importMarkers(byShareCode);
+  }
+  switchToAngleByUser(index: number): Promise<void> {
+    return this.materialFlows.angles.switchToAngleByUser(index);
+  }
+  swapWithCompanion(): Promise<void> {
+    return this.materialFlows.angles.swapWithCompanion();
+  }
+  /** Given to the card only with three angles or more. */
+  get cycleCompanionAngle(): (() => void) | null {
+    return this._angleCount >= 3 ? () => this.materialFlows.angles.cycleCompanionAngle() : null;
+  }
+  get companionSegments(): readonly VideoSegment[] {
+    return this.materialFlows.angles.companionSegments;
+  }
+
+  /** Markers the share-code flow brought: merged after the first consistent load, once. */
+  private importSharedMarkersOnce(): void {
+    const shared = this.params.sharedMarkersImport ?? null;
+    if (shared === null || this._sharedMarkersImported) return;
+    this._sharedMarkersImported = true;
+    void this.materialFlows.markers.importSharedMarkers(shared);
+  }
+
+  /** After a video arrived: the playhead at zero, the dots and the video facts again, goals relinked. */
+  private async refreshAfterVideoImport(): Promise<void> {
+    this.session.republishPosition(0, this.data.videoDuration ?? 0, true);
+    await this.loadTavrelRecordingData();
+    await this.loadVideoMetadataIfNeeded();
+    await this.rebuildCandidatesAfterVideoImport();
+    void this.ensureRecordCoverIfMissing();
+  }
+
+  /** The goal highlights linked again to the new video window; failures leave the page as it was. */
+  private async rebuildCandidatesAfterVideoImport(): Promise<void> {
+    try {
+      const document = await this.loadPrimaryRecordingData();
+      if (document === null || document.scoreEvents.length === 0) return;
+      const before = document.candidateHighlights.length;
+      const linked = ScoreMarkerLinker.build(document, { matchFormat: MatchFormat.fromJsonString(this.activeRecord.matchFormatJson ?? null) });
+      if (linked.candidateHighlights.length === before && linked.totalDots === document.totalDots) return;
+      const identity = await RecordingIdentity.forUpdate(linked.fileUuid, linked.ownerGuestId, this.activeRecord);
+      const final = linked.copyWith({ fileUuid: identity.fileUuid, ownerUserId: identity.userId, ownerGuestId: identity.guestId });
+      const commit = this.editing.commit;
+      if (this.params.record.id !== null) await commit.deps.timeline.syncRecordingDataForRecord(final, this.activeRecord);
+      await commit.writeDerivedTavrelIfPossible(final);
+      await commit.updateDerivedRecordSummary(final, identity.fileUuid);
+      if (!this.mounted) return;
+      this.setLoadedRecordingData(final.candidateHighlights, final.dotRecords, final.scoreEvents);
+      await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+      if (final.candidateHighlights.length > before) this.host.toast('视频已匹配，已更新进球高光');
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 重建进球高光失败: ${LogSanitizer.text(error)}`);
+    }
   }
 }
 

@@ -36,6 +36,7 @@ import {
   reviewPageRoute,
 } from './moment-page-routes';
 import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
+import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
 const BAND_HEIGHT = 60;
@@ -120,6 +121,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
   const [controller, setController] = useState<ReviewDetailController | null>(null);
   useEffect(() => {
     const page = new ReviewDetailController(initial.current, makeHost(() => contextRef.current, () => cardRef.current, () => eventsCardRef.current), appRoutes);
+    page.materialsView = makeMaterialsView(() => contextRef.current, () => eventsCardRef.current);
     setController(page);
     page.start();
     page.dependenciesReady();
@@ -304,6 +306,10 @@ function InlineCard({
       onEnterImmersive={() => controller.openFullscreen()}
       onExitImmersive={() => undefined}
       onDotAdded={(choice, position) => void controller.addDotRecord(choice, position)}
+      companionSegments={controller.companionSegments}
+      angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
+      onSwapWithCompanion={() => void controller.swapWithCompanion()}
+      onCycleCompanionAngle={controller.cycleCompanionAngle}
       showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
       createPlayer={createTaggedPlayer}
       onState={(state) => (cardRef.current = state)}
@@ -467,7 +473,7 @@ function VideoStrip({ controller, snapshot }: { controller: ReviewDetailControll
     <BackGestureExclusion>
       <div data-testid="review-video-strip">
         <div style={{ height: 12 }} />
-        {snapshot.angleRowVisible ? <div style={{ height: 26 }} /> : null}
+        <DetailAngleRow controller={controller} snapshot={snapshot} />
         {snapshot.timelineToolbarVisible ? (
           <>
             <TimelineToolbar data={controller.data} />
@@ -584,6 +590,7 @@ function LandscapeBody({
     <div data-testid="review-landscape-body" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: twoPane ? 'row' : 'column', alignItems: twoPane ? 'flex-start' : 'stretch' }}>
       {videoPane}
       <div style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
+        <DetailAngleRow controller={controller} snapshot={snapshot} />
         {snapshot.timelineToolbarVisible ? (
           <BackGestureExclusion>
             <TimelineToolbar data={controller.data} />

@@ -1,5 +1,6 @@
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
+import type { SharedMarkersImport } from '../../models/shared-markers-import';
 import type { ReplayAnchor, ReplayClipSeed } from '../../services/review/replay-anchor';
 import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
 import type { Animation } from '../../widgets/animation';
@@ -21,6 +22,8 @@ export interface ReviewDetailPageParams {
   readonly initialIsPortraitVideo?: boolean | null;
   readonly onPlayerReady?: (() => void) | null;
   readonly initialFinalizeDone?: Promise<void> | null;
+  /** Markers from a share code, merged after the first consistent load. */
+  readonly sharedMarkersImport?: SharedMarkersImport | null;
 }
 
 /** The inline card as the page drives it. */
