@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          setupFiles: ['test/patient-waits.ts'],
+          setupFiles: ['test/patient-waits.ts', 'test/patient-dom-waits.ts'],
           include: ['src/**/*.test.tsx'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
