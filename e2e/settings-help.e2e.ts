@@ -156,4 +156,53 @@ describe('settings, help and feedback', () => {
     ]);
     expect(pageErrors).toEqual([]);
   });
+
+  it('manages the account: its sign-in method, other sign-ins with a failing one, the ids, and the deletion request', async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.appUrl);
+    const seeded = await host.control<{ deviceIds: string[] }>('POST', 'service/account/devices', {
+      devices: [{ device_type: 'ios_phone', device_name: 'iPhone 15', os_version: 'iOS 18.2' }, { device_type: 'wechat_miniapp' }, { device_type: 'wechat_miniapp' }],
+    });
+    await page.getByTestId('profile-button').click();
+    await page.getByTestId('profile-overlay').getByText('设置', { exact: true }).click();
+    await page.getByTestId('app-settings-page').getByText('账号与安全').click();
+    const account = page.getByTestId('account-security-page');
+    await account.getByTestId('account-devices').waitFor();
+    expect(await account.getByTestId('account-identity-wechat').textContent()).toBe('微信');
+    const rows = () => account.getByTestId('account-device-row').allTextContents();
+    await expect.poll(async () => (await rows()).length).toBe(3);
+    const [own, ...others] = await rows();
+    expect(own).toContain('本机');
+    expect(others.join('|')).toContain('iPhone 15');
+    expect(others.join('|')).toContain('微信小程序最近活跃 今天');
+
+    // One sign-out fails: the hint replaces the button, and the retry ends it.
+    await host.control('POST', 'service/account/device-revoke-fails', { deviceId: seeded.deviceIds[1] });
+    await account.getByTestId('account-logout-others').click();
+    await page.getByTestId('glass-action-sheet').getByText('全部退出').click();
+    await account.getByTestId('account-revoke-failure-hint').waitFor();
+    await expect.poll(async () => (await rows()).length).toBe(2);
+    await host.control('POST', 'service/account/device-revoke-fails', { deviceId: seeded.deviceIds[1], fail: false });
+    await account.getByTestId('account-revoke-failure-hint').getByText('重试').click();
+    await page.getByText('已全部退出').waitFor();
+    await expect.poll(async () => (await rows()).length).toBe(1);
+    await toastGone(page);
+
+    await account.getByTestId('account-tech-info').click();
+    await page.getByTestId('glass-action-sheet').getByText('复制 user_id').click();
+    await page.getByText('已复制', { exact: true }).waitFor();
+    const state = await host.control<{ sensitiveClipboard: { text: string | null } }>('GET', 'state');
+    expect(state.sensitiveClipboard.text).toMatch(/^[0-9a-f-]{36}$/);
+    await toastGone(page);
+
+    await account.getByTestId('account-delete-link').click();
+    await page.getByRole('dialog', { name: '注销 Corvantis 账号' }).waitFor();
+    await page.getByTestId('glass-confirm').click();
+    await page.getByText('已申请注销，15 天内重新登录并选择恢复即可撤销').waitFor();
+    await account.waitFor({ state: 'detached' });
+    const accounts = await host.control<Array<{ deleting: boolean }>>('GET', 'service/accounts');
+    expect(accounts.some((a) => a.deleting)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
 });
