@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AccountStore } from './accounts';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { canManageDotShare, memberActivity } from './team-routes';
 
 /** A share as the sharer created it: the marker set text and the sharer's clock, kept as sent. */
 interface ShareRecord {
@@ -87,10 +88,20 @@ function markerCount(share: ShareRecord): number {
 export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: () => number = Date.now): void {
   router.add('POST', '/recording-shares', (request) => {
     const payload = field.text(request, 'payloadJson');
+    let parsed: unknown;
     try {
-      if (typeof JSON.parse(payload) !== 'object') throw new Error('not an object');
+      parsed = JSON.parse(payload);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'payloadJson must hold a JSON object');
+    }
+    // A share into a team report: a member with the right only, and it replaces the report's dots.
+    const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
+    let activity: ReturnType<typeof memberActivity> | null = null;
+    if (activityUuid !== null) {
+      const userId = userOf(store, request);
+      activity = memberActivity(store, userId, activityUuid);
+      if (!canManageDotShare(store, activity, userId)) throw new ServiceError(403, 'DOT_SHARE_FORBIDDEN', '仅管理员、本场队长或本场记录者可共享到战报');
     }
     const share: ShareRecord = {
       id: randomUUID(),
@@ -108,6 +119,10 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       expires_at_ms: now() + SHARE_TTL_MS,
     };
     shareData(store).recording_shares.push(share);
+    if (activity !== null) {
+      activity.dot_share = parsed as Record<string, unknown>;
+      activity.dot_share_code = share.code;
+    }
     const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
     return {
       status: 200,
