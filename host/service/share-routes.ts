@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { AccountStore } from './accounts';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { canManageDotShare, memberActivity } from './team-routes';
@@ -80,6 +80,24 @@ function markerCount(share: ShareRecord): number {
   }
 }
 
+const MARKER_FORMAT = 'corvantis.markers/v1';
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The public marker set the service keeps of a shared recording document: each dot a marker
+ * with its time and label, from one origin per recording. A marker set is kept as it came.
+ */
+function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; name: string; sport: string; startTime: string; durationMs: number }): Record<string, unknown> {
+  if (parsed.format === MARKER_FORMAT || !Array.isArray(parsed.events)) return parsed;
+  const origin = createHash('sha256').update(`recording:${meta.fileUuid}`).digest('base64url');
+  const markers = parsed.events.filter(isRecord).flatMap((event) => {
+    if (event.type !== 'action.marker' || typeof event.event_uuid !== 'string' || typeof event.t_abs_utc !== 'string') return [];
+    const payload = isRecord(event.payload) ? event.payload : {};
+    return [{ id: event.event_uuid, at: event.t_abs_utc, kind: 'marker', label: typeof payload.action === 'string' ? payload.action : '打点', origin }];
+  });
+  return { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+}
+
 /**
  * Recording shares and marker grants: creating a share (with the sharer's clock), the public
  * clock, redeeming a code for a grant, the marker set behind the grant's bearer token, the
@@ -112,7 +130,15 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       sport_type: field.text(request, 'sportType'),
       start_time: field.text(request, 'startTime'),
       duration_ms: integerField(request, 'durationMs')!,
-      payload_json: payload,
+      payload_json: JSON.stringify(
+        markerSetOf(parsed as Record<string, unknown>, {
+          fileUuid: field.text(request, 'fileUuid'),
+          name: field.optionalText(request, 'name') ?? '',
+          sport: field.text(request, 'sportType'),
+          startTime: field.text(request, 'startTime'),
+          durationMs: integerField(request, 'durationMs')!,
+        }),
+      ),
       clock_offset_ms: integerField(request, 'clockOffsetMs', true),
       clock_uncertainty_ms: integerField(request, 'clockUncertaintyMs', true),
       created_at_ms: now(),
@@ -120,7 +146,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     };
     shareData(store).recording_shares.push(share);
     if (activity !== null) {
-      activity.dot_share = parsed as Record<string, unknown>;
+      activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;
       activity.dot_share_code = share.code;
     }
     const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
