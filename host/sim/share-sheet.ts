@@ -34,7 +34,7 @@ function optionalText(args: Record<string, unknown>, key: string): string | null
  * The phone's system share sheet on `corvantis/share_sheet`.
  *
  * "shareFiles" {paths, mimeType, subject, text} → {status, target}: every path must be a file of
- * the app's sandbox (or a gallery item it may read); "shareText" {text, subject} → the same
+ * the app's sandbox, a gallery file it may read, or a gallery address; "shareText" {text, subject} → the same
  * answer. Each share is kept in state `share.shares` (items, channel, time, answer), the newest
  * last. `share.answer` chooses the answer ("success" with `share.target`, "dismissed",
  * "unavailable"); `share.fail` makes every call fail as a sheet that cannot open.
@@ -64,12 +64,12 @@ export const shareSheetSim: ChannelSimFactory = (state, host) => {
         if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_FILES || !paths.every((p) => typeof p === 'string' && p !== '')) {
           throw simError('invalidArgument', 'paths must be a list of file paths');
         }
-        const resolved: string[] = [];
         for (const candidate of paths as string[]) {
+          // A gallery address is the media store's to grant; only file paths are checked here.
+          if (candidate.startsWith('content://')) continue;
           try {
             const file = await host.sandbox.resolveReadable(candidate);
             if (!(await stat(file)).isFile()) throw simError('FILE_NOT_SHAREABLE', `not a file: ${candidate}`);
-            resolved.push(file);
           } catch (error) {
             if (error instanceof PlatformException) throw simError('FILE_NOT_SHAREABLE', `not a file of the app: ${candidate}`);
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw simError('FILE_NOT_SHAREABLE', `no such file: ${candidate}`);

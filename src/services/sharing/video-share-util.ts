@@ -11,6 +11,7 @@ import { WECHAT_CHANNEL } from '../account/wechat-sdk';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { ReviewMomentDecisionService } from '../moments/review-moment-decision-service';
+import { FileService } from '../storage/file-service';
 import { TavrelCrypto } from '../tavrel-crypto';
 import { RecordingShareFilter, sanitizedShareCopy, withoutDanglingMarkerLinks } from './recording-share-filter';
 import { SystemShareSheet } from './system-share-sheet';
@@ -97,17 +98,18 @@ export class VideoShareUtil {
 
   /** Shares the readable videos through the system sheet; none readable, or a failed sheet, ends in `onError`. */
   static async shareClipVideos(items: readonly VideoShareItem[], onError: (message: string) => void): Promise<void> {
-    const paths = items.map((item) => (item.videoPath !== '' ? item.videoPath : (item.mediaUri ?? ''))).filter((path) => path !== '');
-    const existing: string[] = [];
-    for (const path of paths) {
-      if (path.startsWith('content://') || (await platform().fileSystem.exists(path).catch(() => false))) existing.push(path);
+    const readable: string[] = [];
+    for (const item of items) {
+      // The local file when it is there, else the gallery item's.
+      const path = await FileService.resolveEffectiveVideoPath({ mediaUri: item.mediaUri, videoPath: item.videoPath }).catch(() => null);
+      if (path !== null && path !== '') readable.push(path);
     }
-    if (existing.length === 0) {
+    if (readable.length === 0) {
       onError(NO_SHAREABLE_VIDEO);
       return;
     }
     try {
-      const result = await shareSheet().shareFiles({ paths: existing, mimeType: 'video/mp4', subject: items[0]?.shareFileName ?? null });
+      const result = await shareSheet().shareFiles({ paths: readable, mimeType: 'video/mp4', subject: items[0]?.shareFileName ?? null });
       if (result.status === 'unavailable') onError(NO_SHAREABLE_VIDEO);
     } catch (error) {
       AppLogger.warning('video_share_failed', { error: LogSanitizer.text(error) });
