@@ -193,6 +193,9 @@ export class DetailVideoLinking {
     const id = record.id ?? this.page.pageRecord.id;
     if (id === null) throw new Error('记录尚未保存，无法关联视频');
     if (!isInPlaceVideoUri(mediaUri)) throw new Error('不支持的视频引用');
+    // The orientation of a given file is read while the decision is made: both only read it.
+    const early = videoPath !== null && videoPath !== '' && !mediaUri.startsWith('phasset://') ? VideoInfoDetector.isPortraitVideo(videoPath, { mediaUri }) : null;
+    early?.catch(() => undefined);
     const decision = await this.resolveVideoLinkingDecision(videoPath ?? '', { mediaUri });
     if (!(await this.accepted(decision))) return null;
     if (manageBusy) this.page.setImportingVideo(true);
@@ -208,8 +211,11 @@ export class DetailVideoLinking {
         if (reference === '') throw new Error(UNREADABLE);
       }
       if (mediaUri.startsWith('phasset://')) reference = '';
-      const portrait = await VideoInfoDetector.isPortraitVideo(reference, { mediaUri });
-      await VideoThumbnailService.instance.generateThumbnail(cover, 0, reference, { mediaUri });
+      // Independent reads of the same item: the orientation and the cover at 0 ms.
+      const [portrait] = await Promise.all([
+        early ?? VideoInfoDetector.isPortraitVideo(reference, { mediaUri }),
+        VideoThumbnailService.instance.generateThumbnail(cover, 0, reference, { mediaUri }),
+      ]);
       const previous = record.mediaUri ?? '';
       await this.db.attachInPlaceRecordingVideo({ recordingId: id, mediaUri, filePath: reference, thumbnailPath: cover, isPortrait: portrait });
       await this.releaseIfUnreferenced(previous, mediaUri);
