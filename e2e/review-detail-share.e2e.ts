@@ -120,3 +120,21 @@ it('gives a dots-only recording a gallery video of the match, in place', { timeo
   expect(row.thumbnailPath).toMatch(/\/cover_[0-9a-f]{32}\.jpg$/);
   await kit.page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 20_000 });
 });
+
+it('signed out, shares the dots as a marker file through the system sheet, and opens the report card preview', { timeout: 120_000 }, async () => {
+  const record = await seed({ video: source, recordType: 1, dots: [12_000, 25_000] });
+  await openDetail(record);
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('2个事件');
+  const before = shares().length;
+  await press('review-share-button');
+  await kit.page.getByText('先剪出高光片段，剪完直接分享').waitFor({ timeout: 10_000 });
+  await kit.page.getByText('分享打点', { exact: true }).tap();
+  await kit.page.getByText('登录后可用口令分享，对方打开 App 即可导入').waitFor({ timeout: 10_000 });
+  await kit.page.getByText('更多方式', { exact: true }).tap();
+  await expect.poll(() => shares().length, { timeout: 20_000 }).toBe(before + 1);
+  expect(shares().at(-1)!.items[0]).toMatch(/\.tavrel$/);
+
+  await press('review-share-button');
+  await kit.page.getByText('分享战报图', { exact: true }).tap();
+  await kit.page.getByTestId('share-preview-page').waitFor({ timeout: 10_000 });
+});

@@ -93,11 +93,7 @@ export const defaultClipTaskDeps: ClipTaskDeps = {
   settings: () => ClipSettingsService.instance,
   probe: (clip) => MediaOrphanCleanupService.instance.probeClipAvailability(clip),
   updateCandidate: (candidate, record) => CandidateStatusService.update(candidate, 'confirmed', record),
-  regenerateMemory: async (recordingId) => {
-    // The memory builder comes with its subsystem; until then nothing is rebuilt.
-    void SportMemoryService.instance;
-    void recordingId;
-  },
+  regenerateMemory: (recordingId) => SportMemoryService.instance.regenerateForRecordingId(recordingId),
 };
 
 const ALBUM_KINDS = new Set(['highlight_album', 'multi_angle_album']);
