@@ -130,7 +130,13 @@ it('signed out, shares the dots as a marker file through the system sheet, and o
   await kit.page.getByText('先剪出高光片段，剪完直接分享').waitFor({ timeout: 10_000 });
   await kit.page.getByText('分享打点', { exact: true }).tap();
   await kit.page.getByText('登录后可用口令分享，对方打开 App 即可导入').waitFor({ timeout: 10_000 });
-  await kit.page.getByText('更多方式', { exact: true }).tap();
+  // The channel sheet follows the dialog; its rows take taps once it has come up.
+  const more = kit.page.getByText('更多方式', { exact: true });
+  await more.waitFor({ timeout: 10_000 });
+  await expect.poll(async () => {
+    if ((await more.count()) > 0) await more.tap({ timeout: 2_000 }).catch(() => undefined);
+    return more.count();
+  }, { timeout: 15_000, interval: 500 }).toBe(0);
   await expect.poll(() => shares().length, { timeout: 20_000 }).toBe(before + 1);
   expect(shares().at(-1)!.items[0]).toMatch(/\.tavrel$/);
 
