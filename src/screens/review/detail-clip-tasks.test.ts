@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import type { ClipRecord } from '../../models/clip-record';
+import { CandidateHighlight } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
@@ -59,9 +60,13 @@ async function readyRecord(values: Record<string, string | number> = {}): Promis
   return (await t.service.getRecordingRecord(id))!;
 }
 
-function tasksFor(record: RecordingRecord, init: { dots?: DotRecord[]; selected?: DotRecord[] | null; angles?: [number, number]; rawDataOnly?: boolean; seed?: ReplayClipSeed } = {}) {
+function tasksFor(
+  record: RecordingRecord,
+  init: { dots?: DotRecord[]; selected?: DotRecord[] | null; angles?: [number, number]; rawDataOnly?: boolean; seed?: ReplayClipSeed; candidates?: CandidateHighlight[] } = {},
+) {
   const data = new ReviewDetailData();
-  data.setLoadedRecordingData([], init.dots ?? [dot('a', 60), dot('b', 120), dot('c', 180)], []);
+  data.setLoadedRecordingData(init.candidates ?? [], init.dots ?? [dot('a', 60), dot('b', 120), dot('c', 180)], []);
+  data.setMetadata(600_000, new Date(T0));
   let active = record;
   const page: ClipTaskPage = {
     pageRecord: record,
@@ -105,10 +110,14 @@ function tasksFor(record: RecordingRecord, init: { dots?: DotRecord[]; selected?
     navigateToClipListPage: async () => undefined,
     navigateToCompletedClipBatchDetail: async () => undefined,
     shareClipVideos: async (clips) => void shared.push([...clips]),
-    logSuspectedConfirmedByClip: (c) => void confirmed.push(c.eventUuid),
+    logSuspectedConfirmedByClip: () => undefined,
     reloadAfterExternalDotWrite: async () => undefined,
   };
-  return { tasks: new DetailClipTasks(page, { ...defaultClipTaskDeps, manager: () => manager, probe: async () => 'available' }), data };
+  const updateCandidate = async (candidate: CandidateHighlight) => {
+    confirmed.push(candidate.eventUuid);
+    return true;
+  };
+  return { tasks: new DetailClipTasks(page, { ...defaultClipTaskDeps, manager: () => manager, probe: async () => 'available', updateCandidate }), data };
 }
 
 const texts = () => toasts.map(([text]) => text);
@@ -138,6 +147,21 @@ describe('preparing a clip request', () => {
     data.setFilter(new TimelineFilter(null, new Set(['nobody'])));
     expect(await tasks.prepareClipRequest(false)).toBeNull();
     expect(texts()).toEqual(['没有找到打点数据，无法进行剪辑']);
+  });
+
+  it('clips the suspected highlights of a recording without marks, and confirms them once cut', async () => {
+    const record = await readyRecord();
+    const candidates = [100, 200, 300].map(
+      (sec, i) =>
+        new CandidateHighlight({ eventUuid: `cand-${i}`, tRelMs: sec * 1000, tAbsUtc: new Date(T0 + sec * 1000), anchorEventUuid: `cand-${i}`, clipStartOffsetMs: -8000, clipEndOffsetMs: 2000, source: 'audioPeak', status: 'candidate', confidence: 0.9 }),
+    );
+    const { tasks } = tasksFor(record, { dots: [], candidates });
+    decisions.push(ClipPreviewDecision.submit([], 9, 1, false, 'clipsOnly'));
+    await tasks.showClipPreviewSheet(false);
+    expect(texts()[0]).toBe('这场没有打点，将用识别到的 3 个时刻剪辑');
+    expect(submitted[0]!.dots.map((d) => [d.eventUuid, d.inputSource])).toEqual(candidates.map((c) => [c.eventUuid, 'clip_request_projection']));
+    finish.resolve([clipRow(1)]);
+    await expect.poll(() => confirmed).toEqual(['cand-0', 'cand-1', 'cand-2']);
   });
 
   it('turns a clip seed into one pseudo dot of the seed', async () => {
