@@ -124,7 +124,7 @@ describe('settings, help and feedback', () => {
     await page.getByTestId('profile-overlay').getByText('设置', { exact: true }).click();
     const settings = page.getByTestId('app-settings-page');
     await expect.poll(() => settings.getAttribute('data-loading')).toBe('false');
-    expect(await settings.getByTestId('clip-padding-total').textContent()).toBe('每段成片约 10 秒');
+    await settings.getByText('每段成片约 10 秒').waitFor();
     await settings.getByTestId('settings-hide-personal-info-switch').click();
     await expect.poll(() => settings.getByTestId('settings-hide-personal-info-subtitle').textContent()).toBe('会保留心率等个人数据，适合发给自己的另一台手机。');
     const rootSize = () => page.locator('[data-text-scale]').first().getAttribute('data-text-scale');

@@ -81,6 +81,20 @@ const SECTIONS: readonly PanelSection[] = [
       action('Expire QR', 'corvantis/wechat', 'expireQr'),
     ],
   },
+  // System share sheet and WeChat text shares.
+  {
+    title: 'Share sheet',
+    note: 'How the system share sheet and a WeChat text share answer; the last shares are listed below.',
+    buttons: [
+      state('Sheet: target picked', { share: { answer: 'success', fail: false } }),
+      state('Sheet: dismissed', { share: { answer: 'dismissed', fail: false } }),
+      state('Sheet: unavailable', { share: { answer: 'unavailable', fail: false } }),
+      state('Sheet fails', { share: { fail: true } }),
+      state('WeChat text: sent', { wechat: { shareAnswer: 'sent' } }),
+      state('WeChat text: cancelled', { wechat: { shareAnswer: 'cancelled' } }),
+      state('WeChat text: fails', { wechat: { shareAnswer: 'failed' } }),
+    ],
+  },
   {
     title: 'Remote keys',
     note: 'Connect pairs a device at the address, as the system Bluetooth would; the keys arrive as its key names, the HID press as a raw single click.',
@@ -370,6 +384,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 ${sections}
 <section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gesture exclusion</h2><p>Timeline drags turn it on and off: <b id="gesture-exclusion">off</b> (<span id="gesture-exclusion-count">0</span> flags since the last reset).</p></section>
+<section><h2>Shares (newest first)</h2><table id="shares"><thead><tr><th>time</th><th>kind</th><th>items</th><th>text</th><th>answer</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
@@ -449,6 +464,18 @@ async function showFaults() {
   document.querySelector('#faults tbody').replaceChildren(...rows);
 }
 void showFaults();
+async function showShares() {
+  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
+  const shares = response.ok ? ((await response.json()).share?.shares ?? []) : [];
+  const rows = shares.slice(-20).reverse().map((entry) => {
+    const row = document.createElement('tr');
+    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.kind, entry.items.join(', '), (entry.text ?? '').slice(0, 160), entry.status];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    return row;
+  });
+  document.querySelector('#shares tbody').replaceChildren(...rows);
+}
+void showShares();
 /** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
 function withFields(button) {
   const values = { now: String(Date.now()) };
@@ -469,6 +496,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     void showWatchLog();
     void showGestureExclusion();
     void showFaults();
+    void showShares();
   });
 }
 </script>

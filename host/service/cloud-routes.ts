@@ -35,6 +35,8 @@ export interface CloudAsset {
 export interface TeamMember {
   user_id: string;
   role: string | null;
+  /** May share the activity's dots into its report (seeded; the recorder always may). */
+  can_manage?: boolean;
 }
 
 /** A team activity as seeded through the control API and changed by its members. */

@@ -1,6 +1,7 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { AccountStore } from './accounts';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { canManageDotShare, memberActivity } from './team-routes';
 
 /** A share as the sharer created it: the marker set text and the sharer's clock, kept as sent. */
 interface ShareRecord {
@@ -79,6 +80,24 @@ function markerCount(share: ShareRecord): number {
   }
 }
 
+const MARKER_FORMAT = 'corvantis.markers/v1';
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The public marker set the service keeps of a shared recording document: each dot a marker
+ * with its time and label, from one origin per recording. A marker set is kept as it came.
+ */
+function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; name: string; sport: string; startTime: string; durationMs: number }): Record<string, unknown> {
+  if (parsed.format === MARKER_FORMAT || !Array.isArray(parsed.events)) return parsed;
+  const origin = createHash('sha256').update(`recording:${meta.fileUuid}`).digest('base64url');
+  const markers = parsed.events.filter(isRecord).flatMap((event) => {
+    if (event.type !== 'action.marker' || typeof event.event_uuid !== 'string' || typeof event.t_abs_utc !== 'string') return [];
+    const payload = isRecord(event.payload) ? event.payload : {};
+    return [{ id: event.event_uuid, at: event.t_abs_utc, kind: 'marker', label: typeof payload.action === 'string' ? payload.action : '打点', origin }];
+  });
+  return { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+}
+
 /**
  * Recording shares and marker grants: creating a share (with the sharer's clock), the public
  * clock, redeeming a code for a grant, the marker set behind the grant's bearer token, the
@@ -87,10 +106,20 @@ function markerCount(share: ShareRecord): number {
 export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: () => number = Date.now): void {
   router.add('POST', '/recording-shares', (request) => {
     const payload = field.text(request, 'payloadJson');
+    let parsed: unknown;
     try {
-      if (typeof JSON.parse(payload) !== 'object') throw new Error('not an object');
+      parsed = JSON.parse(payload);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not an object');
     } catch {
       throw new ServiceError(400, 'INVALID_FIELD', 'payloadJson must hold a JSON object');
+    }
+    // A share into a team report: a member with the right only, and it replaces the report's dots.
+    const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
+    let activity: ReturnType<typeof memberActivity> | null = null;
+    if (activityUuid !== null) {
+      const userId = userOf(store, request);
+      activity = memberActivity(store, userId, activityUuid);
+      if (!canManageDotShare(store, activity, userId)) throw new ServiceError(403, 'DOT_SHARE_FORBIDDEN', '仅管理员、本场队长或本场记录者可共享到战报');
     }
     const share: ShareRecord = {
       id: randomUUID(),
@@ -101,13 +130,25 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       sport_type: field.text(request, 'sportType'),
       start_time: field.text(request, 'startTime'),
       duration_ms: integerField(request, 'durationMs')!,
-      payload_json: payload,
+      payload_json: JSON.stringify(
+        markerSetOf(parsed as Record<string, unknown>, {
+          fileUuid: field.text(request, 'fileUuid'),
+          name: field.optionalText(request, 'name') ?? '',
+          sport: field.text(request, 'sportType'),
+          startTime: field.text(request, 'startTime'),
+          durationMs: integerField(request, 'durationMs')!,
+        }),
+      ),
       clock_offset_ms: integerField(request, 'clockOffsetMs', true),
       clock_uncertainty_ms: integerField(request, 'clockUncertaintyMs', true),
       created_at_ms: now(),
       expires_at_ms: now() + SHARE_TTL_MS,
     };
     shareData(store).recording_shares.push(share);
+    if (activity !== null) {
+      activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;
+      activity.dot_share_code = share.code;
+    }
     const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
     return {
       status: 200,

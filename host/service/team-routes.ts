@@ -32,6 +32,15 @@ export function activityJson(activity: TeamActivity, storage: ObjectStorage, use
   };
 }
 
+/** Whether a member may share dots into the activity's report: seeded so, or its recorder. */
+export function canManageDotShare(store: AccountStore, activity: TeamActivity, userId: string): boolean {
+  const me = memberOf(activity, userId);
+  if (me === null) return false;
+  if (me.can_manage === true || me.role === 'recorder') return true;
+  const primary = activity.primary_recording_file_uuid;
+  return primary !== null && findRecording(store, userId, primary) !== null;
+}
+
 /** The activity for a member: 404 when unknown, 403 for a non-member. */
 export function memberActivity(store: AccountStore, userId: string, activityUuid: string): TeamActivity {
   const activity = cloudData(store).activities.find((a) => a.activity_uuid === activityUuid);
@@ -235,10 +244,14 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
     return { status: 200, body: { code: activity.dot_share_code } };
   });
 
+  // Answers the caller's right to share even before any dots were shared.
   router.add('GET', '/activities/:id/dot-share', (request) => {
-    const { activity } = member(request);
-    if (activity.dot_share === null) throw new ServiceError(404, 'DOT_SHARE_NOT_FOUND', '本场还没有分享打点');
-    return { status: 200, body: { ...activity.dot_share, activity_uuid: activity.activity_uuid, code: activity.dot_share_code } };
+    const { userId, activity } = member(request);
+    const share = activity.dot_share ?? {};
+    return {
+      status: 200,
+      body: { ...share, activity_uuid: activity.activity_uuid, code: activity.dot_share_code, can_manage: canManageDotShare(store, activity, userId) },
+    };
   });
 
   // Signed-in routes refuse a caller without a valid token before reading what it sends.
@@ -281,7 +294,7 @@ export async function seedActivity(
     const role = isObject(entry) && typeof entry.role === 'string' ? entry.role : 'signed';
     const account = accounts.find((a) => a.user_id === name || a.user_no === name);
     if (!account) throw new Error(`no account ${String(name)}`);
-    return { user_id: account.user_id, role };
+    return { user_id: account.user_id, role, can_manage: isObject(entry) && entry.can_manage === true };
   });
   const activityUuid = text(body, 'activity_uuid') ?? randomUUID();
   const startAt = isoTime(body, 'start_at') ?? new Date().toISOString();

@@ -28,6 +28,7 @@ import { cameraInfoSim } from './camera/camera-info';
 import { cameraOutputSim } from './camera/output';
 import { sensorsSim } from './sensors';
 import { speechAnalyzerSim } from './speech-analyzer';
+import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
 
 /** Every simulated native channel; each file adds its own. */
@@ -62,4 +63,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   connectivitySim,
   transcriptionSchedulerSim,
   speechAnalyzerSim,
+  shareSheetSim,
 ];

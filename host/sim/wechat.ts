@@ -21,6 +21,8 @@ export type WechatAuthAnswer = 'approve' | 'cancel' | 'denied' | 'none' | 'other
  * not start; emptyImage: ready with no image bytes.
  */
 export type WechatQrScript = 'approve' | 'expire' | 'manual' | 'notStarted' | 'emptyImage';
+/** How a text share to a chat ends: sent, cancelled by the user, or failed in WeChat. */
+export type WechatShareAnswer = 'sent' | 'cancelled' | 'failed';
 
 function newCode(): string {
   return `${WECHAT_CODE_PREFIX}${randomBytes(16).toString('hex')}`;
@@ -41,7 +43,8 @@ function argText(args: unknown, key: string): string | null {
  * Methods: "registerApp" {appId, universalLink} → true, or an error, or an answer after 5 s;
  * "isWechatInstalled" → `installed`; "sendAuth" {scope, state} → whether it was sent;
  * "authByQRCode" {appId, scope, nonceStr, timestamp, signature} → whether it started;
- * "stopAuthByQRCode" → null.
+ * "stopAuthByQRCode" → null; "shareText" {text} → true when sent to a chat (`shareAnswer`), false
+ * when cancelled, an error when failed or not installed.
  *
  * Actions (POST /control/action): "approve" and "cancel" answer the authorisation left waiting
  * ("none"); "scan", "confirm" and "expireQr" move the QR code shown.
@@ -60,6 +63,11 @@ export const wechatSim: ChannelSimFactory = (state) => {
     /** The QR code on show: "ready", "scanned", or null when none. */
     qrStage: null as 'ready' | 'scanned' | null,
     codesIssued: 0,
+    shareAnswer: 'sent' as WechatShareAnswer,
+    /** Texts shared to a chat, the newest last. */
+    sharedTexts: [] as Array<{ text: string; atMs: number; answer: WechatShareAnswer }>,
+    /** Files sent to a chat, the newest last. */
+    sharedFiles: [] as Array<{ path: string; title: string | null; atMs: number }>,
   });
 
   let hub: ChannelHub | null = null;
@@ -166,6 +174,31 @@ export const wechatSim: ChannelSimFactory = (state) => {
             });
           } else if (script === 'expire') later(() => qrFinish(-5));
         });
+        return true;
+      },
+      shareText: (args, ctx) => {
+        bind(ctx);
+        const text = argText(args, 'text');
+        if (text === null || text === '' || text.length > 10_000) throw simError('invalidArgument', 'text must be a non-empty text');
+        if (!sim().installed) throw simError('notInstalled', 'WeChat is not installed');
+        const answer = sim().shareAnswer;
+        const shared = Array.isArray(sim().sharedTexts) ? sim().sharedTexts : [];
+        sim().sharedTexts = [...shared, { text, atMs: Date.now(), answer }].slice(-100);
+        if (answer === 'failed') throw simError('shareFailed', 'WeChat could not send the message');
+        return answer === 'sent';
+      },
+      shareFile: async (args, ctx) => {
+        bind(ctx);
+        const file = argText(args, 'path');
+        if (file === null || file === '') throw simError('invalidArgument', 'path must be a file path');
+        if (!sim().installed) throw simError('notInstalled', 'WeChat is not installed');
+        try {
+          await ctx.runtime.sandbox.resolveReadable(file);
+        } catch {
+          throw simError('FILE_NOT_SHAREABLE', `not a file of the app: ${file}`);
+        }
+        const shared = Array.isArray(sim().sharedFiles) ? sim().sharedFiles : [];
+        sim().sharedFiles = [...shared, { path: file, title: argText(args, 'title'), atMs: Date.now() }].slice(-100);
         return true;
       },
       stopAuthByQRCode: () => {

@@ -11,6 +11,17 @@ export class ClipboardIntentService {
   }
 
   private _note: string | null = null;
+  private readonly _own = new Set<string>();
+
+  /** Remembers a code the user shared, so the clipboard watcher never offers it back. */
+  markOwn(code: string): void {
+    const normalised = code.replace(/[-\s]/g, '').toUpperCase();
+    if (normalised !== '') this._own.add(normalised);
+  }
+
+  isOwn(code: string): boolean {
+    return this._own.has(code.replace(/[-\s]/g, '').toUpperCase());
+  }
 
   // Reads the clipboard and returns a share code that is neither the user's own nor already
   // handled, once share codes exist; until then none is found.

@@ -2,7 +2,7 @@ import type { CandidateHighlight, CandidateStatus } from '../../models/candidate
 import type { DotRecord } from '../../models/dot-record';
 import { MatchFormat } from '../../models/match-format';
 import { RecordingData } from '../../models/recording-data';
-import { platform } from '../../platform/platform';
+import { hasPlatform, platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
@@ -88,6 +88,9 @@ import { DetailSegmentImport } from './detail-segment-import';
 import { DetailVideoAttach } from './detail-video-attach';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './detail-clip-tasks';
+import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './detail-share';
+import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './detail-video-linking';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -287,7 +290,6 @@ export class ReviewDetailController {
   private _cloudClipCheckQueued = false;
   private _localClipPresenceFuture: Promise<void> | null = null;
   private _clipRecordsSignature: string | null = null;
-  private _activeClipTaskId: string | null = null;
   private _isPushingChildPage = false;
   private _coverEnsured = false;
   private _copyListener: Disposer | null = null;
@@ -547,6 +549,7 @@ export class ReviewDetailController {
     }
     void this.primeBaseAnalysisStatus();
     void this.runBackgroundChain();
+    this.onPostTransitionLoadForClips();
   }
 
   get isPostTransitionLoadPending(): boolean {
@@ -635,6 +638,7 @@ export class ReviewDetailController {
     if (state !== 'resumed' || !this.mounted) return;
     void this.refreshCopyStatus();
     if (this._activeClipTaskId === null) void this.checkClipRecords();
+    this.onResumedForClips();
   }
 
   /** The page's back action. */
@@ -750,6 +754,7 @@ export class ReviewDetailController {
   dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
+    this._clipTasks?.dispose();
     if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
     this._removeEntranceStatusListener?.();
     this._removeEntranceStatusListener = null;
@@ -2122,6 +2127,261 @@ export class ReviewDetailController {
   }
   editSideLabels(): Promise<void> {
     return this.editing.sides.editSideLabels();
+  }
+
+  // ---- clip tasks: requests, the preview sheet, one task at a time, the clip seed --------------
+
+  private _clipTasks: DetailClipTasks | null = null;
+  /** Replaced by tests before the first use. */
+  clipTaskDeps: ClipTaskDeps = defaultClipTaskDeps;
+
+  private get _activeClipTaskId(): string | null {
+    return this._clipTasks?.activeTaskId ?? null;
+  }
+
+  get clipTasks(): DetailClipTasks {
+    if (this._clipTasks !== null) return this._clipTasks;
+    const self = () => this;
+    const host = this.host;
+    const page: ClipTaskPage = {
+      get pageRecord() {
+        return self().params.record;
+      },
+      get activeRecord() {
+        return self().activeRecord;
+      },
+      get mounted() {
+        return self().mounted;
+      },
+      get disposed() {
+        return self()._isDisposed;
+      },
+      get rawDataOnly() {
+        return self()._rawDataOnly;
+      },
+      get isEmptyShell() {
+        return self()._isEmptyShell;
+      },
+      get selectedVideoPath() {
+        return self()._selectedVideoPath;
+      },
+      get angleCount() {
+        return self()._angleCount;
+      },
+      get currentAngleIndex() {
+        return self()._currentAngleIndex;
+      },
+      get videoSegments() {
+        return self()._videoSegments;
+      },
+      get allSegments() {
+        return self()._allSegments;
+      },
+      get selectedDots() {
+        return self()._selectedDots;
+      },
+      data: this.data,
+      get isPlaying() {
+        return self().session.isPlaying;
+      },
+      get momentActive() {
+        return self().session.activeMoment !== null;
+      },
+      get lifecycle() {
+        return hasPlatform() ? AppLifecycleService.instance.state : null;
+      },
+      get routeCurrent() {
+        return host.hasRoute() && host.isRouteCurrent();
+      },
+      get routeEntranceSettled() {
+        return self().routeEntranceSettled.value;
+      },
+      get postTransitionLoadStarted() {
+        return self()._postTransitionLoadStarted;
+      },
+      clipSeed: this.params.clipSeed ?? null,
+      applyRefreshedRecord: (record) => this.applyRefreshedRecordSnapshot(record),
+      loadAllDots: async () => (await this.loadPrimaryRecordingData().catch(() => null))?.dotRecords ?? this.data.allDots,
+      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
+      toast: (text, options = {}) =>
+        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      dismissToast: (channel) => host.dismissToast?.(channel),
+      showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
+      showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
+      exitSelectMode: () => this.exitSelectMode(),
+      seekToTime: (position, dotId) => this.seekToTime(position, { dotId }),
+      afterFrame: (fn) => host.afterFrame(fn),
+      rebuild: () => this.setState(),
+      setClipFlags: (local, any) =>
+        this.setState(() => {
+          this._hasLocalClipRecords = local;
+          this._hasClipRecords = any;
+        }),
+      checkClipRecords: () => this.checkClipRecords(),
+      navigateToClipListPage: () => this.navigateToClipListPage(),
+      navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
+      shareClipVideos: (clips) => this.shareClipVideos(clips),
+      logSuspectedConfirmedByClip: (candidate) => this.logSuspectedAction(candidate, 'confirmed'),
+      reloadAfterExternalDotWrite: () => this.reloadAfterExternalDotWrite(),
+    };
+    this._clipTasks = new DetailClipTasks(page, this.clipTaskDeps);
+    return this._clipTasks;
+  }
+
+  private onPostTransitionLoadForClips(): void {
+    this.clipTasks.restoreActiveClipTask();
+    this.clipTasks.scheduleInitialClipSeedPresentation();
+  }
+
+  private onResumedForClips(): void {
+    this.clipTasks.restoreActiveClipTask();
+    this.clipTasks.scheduleInitialClipSeedPresentation();
+  }
+
+  /** The overlay's "剪辑": the busy toast while blocked, else the sheet for the whole list. */
+  onOverlayClipTap(): void {
+    const blocker = this.busyBlockerOrNull();
+    if (blocker !== null) blocker();
+    else void this.clipTasks.showClipPreviewSheet(false);
+  }
+
+  /** The select bar's "剪辑": the sheet for the selection. */
+  clipSelection(): Promise<boolean> {
+    return this.clipTasks.showClipPreviewSheet(true);
+  }
+
+  clipSingleDot(dot: DotRecord): Promise<void> {
+    return this.clipTasks.clipSingleDot(dot);
+  }
+
+  /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
+  async navigateToCompletedClipBatchDetail(taskId: string): Promise<void> {
+    const record = this.activeRecord;
+    const id = record.id;
+    const route = id === null ? this.routes.clipVideoList(record) : this.routes.clipBatchDetail(taskId, id, record, false);
+    await this.pushWithInlinePlaybackSuspended(route);
+    if (this.mounted) void this.checkClipRecords();
+  }
+
+  // ---- sharing: the share dialog and its entries -----------------------------------------------
+
+  private _share: DetailShare | null = null;
+  /** Replaced by tests before the first use. */
+  shareDeps: ShareDeps = defaultShareDeps;
+
+  get share(): DetailShare {
+    if (this._share !== null) return this._share;
+    const self = () => this;
+    const host = this.host;
+    const page: SharePage = {
+      get pageRecord() {
+        return self().params.record;
+      },
+      get activeRecord() {
+        return self().activeRecord;
+      },
+      get mounted() {
+        return self().mounted;
+      },
+      get rawDataOnly() {
+        return self()._rawDataOnly;
+      },
+      get isEmptyShell() {
+        return self()._isEmptyShell;
+      },
+      get currentJsonPath() {
+        return self()._currentJsonPath;
+      },
+      get hasLocalClipRecords() {
+        return self()._hasLocalClipRecords;
+      },
+      data: this.data,
+      get views() {
+        return host.shareViews?.() ?? null;
+      },
+      hasVideoReference: (record) => recordHasVideoReference(record, this._selectedVideoPath),
+      busyBlockerOrNull: () => this.busyBlockerOrNull(),
+      pausePlayback: async () => {
+        await host.card()?.pausePlayback().catch(() => undefined);
+      },
+      toast: (text, options = {}) =>
+        host.toast(text, { isError: options.style === 'error', info: options.style === 'info', durationMs: options.durationMs, channel: options.channel, actions: options.actions }),
+      dismissToast: (channel) => host.dismissToast?.(channel),
+      clipThenShare: () => this.clipTasks.clipThenShare(),
+      buildCurrentMatchData: () => this.buildCurrentMatchData(),
+    };
+    this._share = new DetailShare(page, this.shareDeps);
+    return this._share;
+  }
+
+  /** The overlay's and the top bar's "分享". */
+  showShareDialog(): Promise<void> {
+    return this.share.showShareDialog();
+  }
+
+  shareClipVideos(clips: readonly ClipRecord[]): Promise<void> {
+    return this.share.shareClipVideos(clips);
+  }
+
+  // ---- giving the recording its video: linking, in-place attach and copy -----------------------
+
+  private _videoLinking: DetailVideoLinking | null = null;
+  /** Replaced by tests before the first use. */
+  videoLinkingDeps: VideoLinkingDeps = defaultVideoLinkingDeps;
+
+  get videoLinking(): DetailVideoLinking {
+    if (this._videoLinking !== null) return this._videoLinking;
+    const self = () => this;
+    const host = this.host;
+    const page: VideoLinkingPage = {
+      get pageRecord() {
+        return self().params.record;
+      },
+      get activeRecord() {
+        return self().activeRecord;
+      },
+      get mounted() {
+        return self().mounted;
+      },
+      get rawDataOnly() {
+        return self()._rawDataOnly;
+      },
+      get isEmptyShell() {
+        return self()._isEmptyShell;
+      },
+      get isImportingVideo() {
+        return self()._isImportingVideo;
+      },
+      data: this.data,
+      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      setImportingVideo: (importing) => this.setImportingVideo(importing),
+      toast: (text, options) => host.toast(text, options),
+      confirm: (options) => host.shareViews?.().confirm({ ...options, confirmColor: '#81D4FA' }) ?? Promise.resolve(false),
+      applyAttachedVideo: (change) =>
+        this.setState(() => {
+          if (change.record !== null) this._currentRecord = change.record;
+          this._selectedVideoPath = change.selectedVideoPath;
+          this._isVideoReadyForActions = true;
+          this._isPortraitVideo = change.isPortrait;
+          if (change.orientationResolved) this._orientationResolved = true;
+        }),
+      republishPositionAtZero: () => this.session.republishPosition(0, this.data.videoDuration ?? 0, true),
+      loadDotRecordsToData: () => this.loadTavrelRecordingData({ silent: true }),
+      loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
+      ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
+      commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
+      setLoadedRecordingData: async (document) => {
+        this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
+        await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+      },
+    };
+    this._videoLinking = new DetailVideoLinking(page, this.videoLinkingDeps);
+    return this._videoLinking;
+  }
+
+  /** The inline card's callback after a video was chosen. */
+  updateSelectedVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
+    return this.videoLinking.updateSelectedVideoPath(mediaUri, videoPath);
   }
 
   // ---- replay-anchor browsing -----------------------------------------------------------------

@@ -38,6 +38,7 @@ import {
 import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
 import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
+import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -70,10 +71,13 @@ function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState 
       return (route?.secondaryAnimation as ReturnType<ReviewDetailHost['secondaryAnimation']>) ?? null;
     },
     toast: (text, options = {}) => {
+      const shown = { ...(options.durationMs ? { duration: options.durationMs } : {}), ...(options.channel ? { channel: options.channel } : {}), ...(options.actions ? { actions: options.actions } : {}) };
       if (options.busy) CenterToast.showBusy(context(), text);
-      else if (options.isError) CenterToast.showError(context(), text, options.durationMs ? { duration: options.durationMs } : {});
-      else CenterToast.showText(context(), text, options.durationMs ? { duration: options.durationMs } : {});
+      else if (options.isError) CenterToast.showError(context(), text, shown);
+      else if (options.info) CenterToast.showText(context(), text, { ...shown, type: 'info' });
+      else CenterToast.showText(context(), text, shown);
     },
+    ...clipAndShareHost(context),
     afterFrame: (fn) => void requestAnimationFrame(() => fn()),
     confirmDelete: () => showGlassConfirmDialog(context(), { ...DELETE_CONFIRM, confirmColor: '#FF453A' }),
     confirmLeaveDuringImport: () =>
@@ -194,9 +198,16 @@ function DetailBody({
   const portraitBody = snapshot.isPortraitVideo && !twoPane;
   const overlayButtons = {
     backButton: <OverlayAction label="返回" icon="chevronLeft" size={28} onPress={back} />,
-    trailing: <OverlayAction label="更多" icon="more" onPress={more} testId="review-more-button" />,
+    trailing: (
+      <>
+        <OverlayClipButton controller={controller} />
+        <OverlayAction label="分享" icon="share" onPress={() => void controller.showShareDialog()} testId="review-share-button" />
+        <OverlayAction label="更多" icon="more" onPress={more} testId="review-more-button" />
+      </>
+    ),
   };
-  const card = snapshot.hasVideo ? <InlineCard controller={controller} snapshot={snapshot} portraitLayout={portraitBody} cardRef={cardRef} buttons={overlayButtons} /> : null;
+  // Without a video the card offers "选择视频文件" under the top bar.
+  const card = <InlineCard controller={controller} snapshot={snapshot} portraitLayout={portraitBody} cardRef={cardRef} buttons={overlayButtons} />;
   return (
     <div
       ref={root}
@@ -206,7 +217,7 @@ function DetailBody({
       style={pageStyle}
       role="group"
       aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
-      {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} />}
+      {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} onShare={() => void controller.showShareDialog()} />}
       <div className="cv-review-guards">
         <SlidableGuards controller={controller}>
           {portraitBody ? (
@@ -217,12 +228,12 @@ function DetailBody({
         </SlidableGuards>
       </div>
       {/* Select mode: the selection's bar along the bottom edge. */}
-      <DetailSelectModeBar controller={controller} context={context} />
+      <DetailSelectModeBar controller={controller} context={context} onClip={() => void controller.clipSelection()} />
     </div>
   );
 }
 
-function TopBar({ title, onBack, onMore }: { title: string; onBack: () => void; onMore: () => void }) {
+function TopBar({ title, onBack, onMore, onShare }: { title: string; onBack: () => void; onMore: () => void; onShare: () => void }) {
   const glass: CSSProperties = { width: 36, height: 36, borderRadius: 18, border: 0, background: 'rgba(255,255,255,0.12)', color: '#fff', display: 'grid', placeItems: 'center' };
   return (
     <div data-testid="review-top-bar" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px', background: '#241D42', flex: 'none' }}>
@@ -230,6 +241,9 @@ function TopBar({ title, onBack, onMore }: { title: string; onBack: () => void; 
         <Icon name="chevronLeft" size={22} />
       </button>
       <div style={{ flex: 1, fontSize: 17, fontWeight: 600, color: '#fff', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
+      <button type="button" aria-label="分享" data-testid="review-share-button" style={glass} onClick={onShare}>
+        <Icon name="share" size={20} />
+      </button>
       <button type="button" aria-label="更多" data-testid="review-more-button" style={glass} onClick={onMore}>
         ⋯
       </button>
@@ -271,6 +285,7 @@ function InlineCard({
 }) {
   const record = snapshot.record;
   return (
+    <>
     <VideoPreviewCard
       record={record}
       session={controller.session}
@@ -290,6 +305,8 @@ function InlineCard({
       sportType={record.sportType}
       title={snapshot.title}
       onImportingVideo={(importing) => controller.setImportingVideo(importing)}
+      onVideoSelected={(mediaUri, filePath) => controller.updateSelectedVideoPath(mediaUri, filePath)}
+      onOpenClipPadding={() => void controller.clipTasks.showClipPaddingSheet()}
       onReplaceVideoBlocked={controller.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
       onPlayerReady={() => {
@@ -316,6 +333,19 @@ function InlineCard({
       backButton={buttons.backButton}
       trailingActions={buttons.trailing}
     />
+    {snapshot.isImportingVideo ? <ImportOverlay /> : null}
+    </>
+  );
+}
+
+/** While a video is being saved it covers the card. */
+function ImportOverlay() {
+  return (
+    <div data-testid="review-import-overlay" style={{ position: 'absolute', inset: 0, zIndex: 5, background: '#1F2937', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ fontSize: 15, fontWeight: 500, color: 'rgba(255,255,255,0.65)' }}>保存中</div>
+      <div style={{ height: 8 }} />
+      <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.65)' }}>正在保存视频，可稍后返回查看</div>
+    </div>
   );
 }
 
@@ -325,9 +355,6 @@ function createTaggedPlayer(): PlayerController {
   player.element?.setAttribute('data-testid', 'review-detail-video');
   return player;
 }
-
-// Clipping a dot comes with the clip tasks of the page.
-const clipsUnset = () => undefined;
 
 /** The event list's handle, reached by the band above it once the list has mounted. */
 interface EventsListLink {
@@ -427,7 +454,7 @@ function EventsSlot({
         onUndoScore={(dot) => void controller.undoScoreForDot(dot)}
         onMarkShootoutFrom={(dot) => controller.markShootoutFrom(dot)}
         onCancelShootout={() => controller.cancelShootout()}
-        onClipDot={clipsUnset}
+        onClipDot={(dot) => void controller.clipSingleDot(dot)}
         onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}

@@ -6,6 +6,9 @@ import type { VideoPreviewNavigationSuspension } from '../../widgets/review/vide
 import type { Animation } from '../../widgets/animation';
 import type { Route } from '../../widgets/navigator';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
+import type { ClipPreviewDecision } from '../../widgets/review/clip-preview-logic';
+import type { ClipPreviewSheetProps } from '../../widgets/review/clip-preview-sheet';
+import type { DetailShareViews } from './detail-share';
 
 /** What opens the recording detail page; everything but the record is optional. */
 export interface ReviewDetailPageParams {
@@ -40,6 +43,11 @@ export interface ToastOptions {
   readonly durationMs?: number;
   /** The short busy look (2 s). */
   readonly busy?: boolean;
+  /** The info look. */
+  readonly info?: boolean;
+  /** A named channel holds one toast: a new one replaces the old. */
+  readonly channel?: string;
+  readonly actions?: readonly { label: string; onTap: () => void }[];
 }
 
 /** The page's view side: where the controller meets the navigator, the overlays and the card. */
@@ -63,4 +71,9 @@ export interface ReviewDetailHost {
   card(): ReviewDetailCardHandle | null;
   /** Leaves the event list's select mode; false when the list is not there. */
   exitSelectMode(): boolean;
+  // Clip tasks and sharing: sheets and dialogs the page shows for them.
+  dismissToast?(channel: string): void;
+  showClipPreviewSheet?(props: Omit<ClipPreviewSheetProps, 'onDecision'>): Promise<ClipPreviewDecision | undefined>;
+  showClipPaddingSheet?(): Promise<unknown>;
+  shareViews?(): DetailShareViews;
 }

@@ -2,13 +2,13 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { BuildEnvironment } from '../../config/build-environment';
 import { makerFacts } from '../../config/maker-facts-config';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { MethodChannel } from '../../platform/method-channel';
 import { platform } from '../../platform/platform';
 import { AuthService } from '../../services/account/auth-service';
 import { AppUpdateService } from '../../services/app-update-service';
 import { readPackageInfo } from '../../services/device-context-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { SensitiveClipboardService } from '../../services/settings/sensitive-clipboard-service';
+import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { UrlLauncher } from '../../services/url-launcher';
 import { CenterToast } from '../../widgets/center-toast';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
@@ -30,7 +30,7 @@ const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 
 /** The system share sheet with text files. */
 async function shareTextFiles(paths: readonly string[], text: string): Promise<void> {
-  await new MethodChannel('corvantis/share_sheet').invokeMethod('shareFiles', { paths: [...paths], mimeType: 'text/plain', subject: text, text });
+  await SystemShareSheet.instance.shareFiles({ paths, mimeType: 'text/plain', subject: text, text });
 }
 
 function openLegal(context: ViewContext, title: string, assetPath: string): void {

@@ -2,10 +2,11 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { HapticService } from '../../services/haptic-service';
-import { ShareBrandOutroPreferences, SharePrivacyPreferences } from '../../services/sharing/share-preferences';
+import { ShareBrandOutroPreferences } from '../../services/sharing/share-brand-outro-preferences';
+import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
 import { TextScalePreference } from '../../services/text-scale-preference';
 import { CenterToast } from '../../widgets/center-toast';
-import { ClipPaddingEditor } from '../../widgets/clip-padding-editor';
+import { ClipPaddingEditor } from '../../widgets/review/clip-preview-sheet';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
 import { useValue } from '../../widgets/hooks';
 import { useMediaQuery } from '../../widgets/media-query';
@@ -114,8 +115,9 @@ export function AppSettingsPage({ services }: { services?: AppSettingsServices }
               {[
                 <ClipPaddingEditor
                   key="clip"
-                  beforeSeconds={state.beforeSeconds}
-                  afterSeconds={state.afterSeconds}
+                  secondsBefore={state.beforeSeconds}
+                  secondsAfter={state.afterSeconds}
+                  padding="16px"
                   enabled={!state.loading}
                   onChanged={(before, after) => void controller.saveClipSettings(before, after)}
                   footer={<div style={textStyleCss({ size: 12, weight: 400, color: dim(0.45) })}>剪辑时可临时调整，这里是默认值</div>}

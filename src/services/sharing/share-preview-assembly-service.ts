@@ -26,6 +26,11 @@ export class SharePreviewAssemblyService {
     return (SharePreviewAssemblyService._instance ??= new SharePreviewAssemblyService());
   }
 
+  /** The payload of the recording alone, for the preview page that stands in until the share cards come. */
+  async assembleFromRecording(record: RecordingRecord): Promise<SharePreviewPayload> {
+    return { record };
+  }
+
   /** The review data of the recording the preview is made of; refused for now. */
   async loadReviewData(_record: RecordingRecord): Promise<never> {
     throw new SharePreviewUnavailableException();

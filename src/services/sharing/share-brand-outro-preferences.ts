@@ -1,7 +1,6 @@
 import { SharedPreferences } from '../shared-preferences';
 
 export const SHARE_BRAND_OUTRO_KEY = 'share_brand_outro_enabled';
-export const SHARE_HIDE_PERSONAL_INFO_KEY = 'share_tavrel_hide_personal_info';
 
 const openStore = () => SharedPreferences.getInstance();
 
@@ -18,17 +17,5 @@ export const ShareBrandOutroPreferences = {
   /** A failing store reaches the caller. */
   setEnabled(enabled: boolean): Promise<void> {
     return store(SHARE_BRAND_OUTRO_KEY, enabled);
-  },
-};
-
-/** Whether shared marker files drop heart rate, account and device identity; on until switched off. */
-export const SharePrivacyPreferences = {
-  async hidePersonalInfoInTavrelShare(): Promise<boolean> {
-    return (await openStore()).getBool(SHARE_HIDE_PERSONAL_INFO_KEY) ?? true;
-  },
-
-  /** A failing store reaches the caller. */
-  setHidePersonalInfoInTavrelShare(hide: boolean): Promise<void> {
-    return store(SHARE_HIDE_PERSONAL_INFO_KEY, hide);
   },
 };
