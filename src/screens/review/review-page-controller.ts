@@ -19,6 +19,11 @@ import type { Disposer, Event } from '../../utils/listenable';
 import type { Animation } from '../../widgets/animation';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { debugPrint } from '../../services/app-logger';
+import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
+import { StoryHeroState } from '../../services/moments/review-moment-decision';
+import { ReviewHeroSection, type ReviewHeroServices } from './review-hero-section';
+import type { ReviewPageCore } from './review-page-core';
+import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -56,6 +61,13 @@ export interface ReviewPageServices {
   readonly fanOut?: readonly ((data: ReviewPageData) => void)[];
   /** Restarts the football pitch analysis; none yet. */
   startFootballSpatialLoad?(data: ReviewPageData): void;
+  // Memory hero: the stage, its segments, the judgements' stores and reports, toasts and sync.
+  readonly segments?: MomentStageSegmentNavigator;
+  stage?(): ReviewStagePort | null;
+  readonly hero?: ReviewHeroServices;
+  toast?(text: string, options?: { isError?: boolean }): void;
+  syncRecording?(record: RecordingRecord): void;
+  freezeScroll?(): void;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -101,7 +113,18 @@ export interface ReviewPageSnapshot {
   readonly audioEnergy: AudioEnergyResult | null;
   readonly speedBaseline: SpeedBaseline | null;
   readonly stageTouched: boolean;
+  // Memory hero and its stage.
+  readonly heroIndex: number;
+  readonly heroBrowsing: boolean;
+  readonly heroNoneOverridden: boolean;
+  readonly savingMoment: boolean;
+  readonly preparingShare: boolean;
+  readonly stagePosition: number | null;
+  readonly stageScrubbing: boolean;
+  readonly stagePinching: boolean;
 }
+
+const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
 
 const SENSOR_DEBOUNCE_MS = 500;
 const CLIP_DONE = 2;
@@ -124,6 +147,12 @@ export class ReviewPageController {
     audioEnergy: null,
     speedBaseline: null,
     stageTouched: false,
+    ...HERO_BROWSING_RESET,
+    savingMoment: false,
+    preparingShare: false,
+    stagePosition: null,
+    stageScrubbing: false,
+    stagePinching: false,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -140,13 +169,36 @@ export class ReviewPageController {
   private readonly probeCheck = (recordingId: number) =>
     this.mounted && this.record.id !== null && this.record.id === recordingId && this.host.hasRoute() && this.host.isRouteCurrent();
 
+  readonly segments: MomentStageSegmentNavigator;
+  readonly stage: ReviewStageDriving;
+  readonly hero: ReviewHeroSection;
+
   constructor(
     readonly record: RecordingRecord,
     private readonly host: ReviewPageHost,
     private readonly services: ReviewPageServices,
     private readonly probe: ReviewPageProbe,
     private readonly teardownSignal: MomentStageTeardownSignal | null = null,
-  ) {}
+  ) {
+    this.segments = services.segments ?? new MomentStageSegmentNavigator(() => ({ getVideoSegments: async () => [] }));
+    const core: ReviewPageCore = {
+      record,
+      state: () => this._snapshot,
+      update: (changes) => this.set(changes),
+      isMounted: () => this.mounted,
+      isRouteCurrent: () => this.host.hasRoute() && this.host.isRouteCurrent(),
+      afterFrame: (fn) => this.host.afterFrame(fn),
+      toast: (text, options) => this.services.toast?.(text, options),
+      loadStory: (data) => this.loadStory(data),
+    };
+    this.stage = new ReviewStageDriving(core, {
+      stage: () => this.services.stage?.() ?? null,
+      segments: this.segments,
+      isEnabledSync: (flag) => this.services.isEnabledSync(flag),
+      freezeScroll: () => this.services.freezeScroll?.(),
+    });
+    this.hero = new ReviewHeroSection(core, this.stage, services.hero ?? null, { isEnabledSync: (flag) => this.services.isEnabledSync(flag) });
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -224,7 +276,21 @@ export class ReviewPageController {
       const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];
       if (!this.mounted || generation !== this.loadGeneration) return;
       this.reservedPromptCandidate = null;
-      this.set({ data, clips, loading: false, loadError: null, story: null, audioEnergy: null, proactivePromptActive: false, memoryHeroEnabled: false });
+      this.hero.resetMetrics();
+      this.set({
+        data,
+        clips,
+        loading: false,
+        loadError: null,
+        story: null,
+        audioEnergy: null,
+        proactivePromptActive: false,
+        memoryHeroEnabled: false,
+        ...HERO_BROWSING_RESET,
+        savingMoment: false,
+        stagePosition: null,
+        stageTouched: false,
+      });
       for (const loader of this.services.fanOut ?? []) loader(data);
       this.services.startFootballSpatialLoad?.(data);
       void this.loadStory(data).catch(() => undefined);
@@ -309,22 +375,59 @@ export class ReviewPageController {
         }
       }
       if (this.stale(data, generation)) return;
-      this.set({ story: storedStory(first), proactivePromptActive: promptHeld, memoryHeroEnabled: memoryHero });
+      const shown = storedStory(first);
+      this.set({ story: shown, ...HERO_BROWSING_RESET, proactivePromptActive: promptHeld, memoryHeroEnabled: memoryHero });
+      this.hero.scheduleMomentOfferMetrics(data, first);
+      const heldTop = first.resolution.topMoment;
+      if (promptHeld && heldTop !== null) {
+        this.hero.scheduleMomentPromptMetrics(data, heldTop);
+        // The reservation is stored on the recording; push it so other devices see it taken.
+        this.services.syncRecording?.(record);
+      }
+      this.primeStage(data, shown);
       const [boiling, heart] = await Promise.all([this.services.isEnabled('boiling_moments'), this.services.isEnabled('heart_rate_moments')]);
       const speedBaseline = PerformanceRadarScore.usesSpeedBaseline(record.sportType) ? ((await this.services.loadSpeedBaseline?.(data)) ?? null) : null;
       const energy = boiling ? ((await this.services.cachedAudioEnergy?.(record)) ?? null) : null;
       const chapters = await this.services.loadChapters(record);
       if (this.stale(data, generation)) return;
       const last = this.buildStory(data, decision, matchClock, boiling, heart);
+      const lastShown = storedStory(last);
       this.set({
-        story: storedStory(last),
+        story: lastShown,
         speedBaseline,
         audioEnergy: energy !== null && energy.status === 'ok' ? energy : null,
         chapterResult: chapters ?? this._snapshot.chapterResult,
       });
+      const s = this._snapshot;
+      if (!s.stageTouched && !s.heroBrowsing && !s.savingMoment) this.primeStage(data, lastShown);
     } catch (error) {
       debugPrint(`[ReviewPage] story build fail: ${String(error)}`);
     }
+  }
+
+  /** Pauses the stage at the story's recommendation: the kept range's middle or the best moment. */
+  private primeStage(data: ReviewPageData, story: MatchStory | null): void {
+    if (!data.record.hasVideoReference) return;
+    const hero = story?.resolution.storyHero ?? StoryHeroState.defaultState;
+    if (!this._snapshot.memoryHeroEnabled && hero.decision === 'unresolved') {
+      this.stage.resetStageToNaturalStart();
+      return;
+    }
+    let target: number | null = null;
+    if (hero.decision === 'selected') {
+      const range = this.stage.selectedHeroVideoRange(data);
+      if (range !== null) target = range.start + Math.trunc((range.end - range.start) / 2);
+    } else if (hero.decision === 'unresolved' && story?.bestMoment) {
+      const mapped = data.mapper.eventToVideoPosition(story.bestMoment.candidate.tAbsUtc);
+      if (!mapped.isOutside) target = mapped.position;
+    }
+    if (target === null) {
+      this.stage.resetStageToNaturalStart();
+      return;
+    }
+    const at = target;
+    this.set({ stagePosition: at });
+    this.stage.withPlayer((stage) => stage.seekPaused(at));
   }
 
   private buildStory(data: ReviewPageData, decision: ReviewMomentDecision | null, matchClock: MatchClock | null, boiling: boolean, heart: boolean): MatchStory {
