@@ -321,3 +321,43 @@ describe('highlights beside the hero', () => {
     expect(t.controller.hero.recommendedHighlights(t.data(), visible).map((c) => c.eventUuid)).not.toContain('c1');
   });
 });
+
+describe('stage priming by the story', () => {
+  it.each([
+    ['a kept range of 10,000–15,001 ms', { decision: heroDecision('selected', { start: T0 + 10_000, end: T0 + 15_001 }) }, 'seekPaused:12500', 12_500],
+    ['an unresolved best moment', {}, 'seekPaused:30000', 30_000],
+    ['memory hero off', { memoryHero: false }, 'seekPaused:0', 0],
+    ['no video', { data: reviewDataOf({ markers: markers(3), candidates: candidates(3) }) }, undefined, null],
+  ])('%s', async (_case, init, call, position) => {
+    const t = setUp(init);
+    await t.open();
+    expect(t.stage.calls.at(-1)).toBe(call);
+    expect(t.controller.getSnapshot().stagePosition).toBe(position);
+  });
+
+  it('after a touch, a story load primes the stage once, not again after its refresh', async () => {
+    const t = setUp();
+    await t.open();
+    t.controller.stage.onStripCommit(200_000);
+    t.stage.calls.length = 0;
+    await t.controller.loadStory(t.data());
+    expect(t.stage.calls).toEqual(['seekPaused:30000']);
+  });
+});
+
+describe('the held prompt', () => {
+  it('schedules the prompt metric and pushes the recording to sync', async () => {
+    const peak = new CandidateHighlight({ ...candidates(1)[0]!, eventUuid: 'peak-1', source: 'audioPeak', linkedMarkerEventUuid: null, confidence: 0.75 });
+    const t = setUp({ data: reviewDataOf({ videoMs: 600_000, markers: markers(1), candidates: [peak] }) });
+    const synced: string[] = [];
+    (t.controller as unknown as { services: ReviewPageServices }).services.reserveProactivePrompt = async () => true;
+    (t.controller as unknown as { services: ReviewPageServices }).services.syncRecording = (r) => void synced.push(String(r.id));
+    await t.open();
+    expect(t.controller.getSnapshot().proactivePromptActive).toBe(true);
+    expect(synced).toEqual(['7']);
+    t.frame();
+    expect(t.events).toContain('prompt');
+    const hero = t.hero()!;
+    expect([t.controller.hero.heroEyebrow(hero), t.controller.hero.heroPromptText(hero)]).toEqual(['可能错过的一刻', '识别不一定准确，先看 7 秒，再决定是否留下。']);
+  });
+});
