@@ -24,6 +24,8 @@ import { StoryHeroState } from '../../services/moments/review-moment-decision';
 import { ReviewHeroSection, type ReviewHeroServices } from './review-hero-section';
 import type { ReviewPageCore } from './review-page-core';
 import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving';
+import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
+import { planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -68,6 +70,7 @@ export interface ReviewPageServices {
   toast?(text: string, options?: { isError?: boolean }): void;
   syncRecording?(record: RecordingRecord): void;
   freezeScroll?(): void;
+  readonly momentFlow?: ReviewMomentFlowServices;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -172,6 +175,7 @@ export class ReviewPageController {
   readonly segments: MomentStageSegmentNavigator;
   readonly stage: ReviewStageDriving;
   readonly hero: ReviewHeroSection;
+  readonly momentFlow: ReviewMomentFlow;
 
   constructor(
     readonly record: RecordingRecord,
@@ -197,6 +201,7 @@ export class ReviewPageController {
       isEnabledSync: (flag) => this.services.isEnabledSync(flag),
       freezeScroll: () => this.services.freezeScroll?.(),
     });
+    this.momentFlow = new ReviewMomentFlow(core, this.stage, services.momentFlow ?? null);
     this.hero = new ReviewHeroSection(core, this.stage, services.hero ?? null, { isEnabledSync: (flag) => this.services.isEnabledSync(flag) });
   }
 
@@ -474,7 +479,21 @@ export class ReviewPageController {
     if (index < 0) return;
     const moments = storyNodeMoments(data, nodes);
     this.set({ stageTouched: true });
-    this.services.openMomentFlow?.(moments, index);
+    if (this.services.openMomentFlow !== undefined) this.services.openMomentFlow(moments, index);
+    else void this.momentFlow.pushMomentFlowFullscreen(data, index, moments);
+  }
+
+  /** A row of "关键时刻": the flow over every playable entry, opened at the tapped one. */
+  onMomentEntryTap(entries: readonly ReviewMomentEntry[], entry: ReviewMomentEntry): void {
+    const data = this._snapshot.data;
+    if (data === null || !entry.playable) return;
+    const plan = planReviewMomentEntryFlow(data, entries, this.stage.stageDuration(data), this.stage.videoSegments, entry);
+    if (plan === null) return;
+    this.set({ stageTouched: true });
+    void this.momentFlow.pushMomentFlowFullscreen(data, plan.startIndex, plan.moments, {
+      posterPath: this.momentFlow.momentFramePaths.get(entry.id) ?? null,
+      sessionAxis: plan.multiSegment,
+    });
   }
 
   /** The story card's rows and how many chapters the cap holds back. */
@@ -512,6 +531,7 @@ export class ReviewPageController {
     clock().clearTimeout(this.sensorReloadTimer);
     this.sensorReloadTimer = undefined;
     this.listeners.clear();
+    this.momentFlow.cleanupMomentFrames();
     this.teardownSignal?.completeIfNoPlayer();
   }
 }

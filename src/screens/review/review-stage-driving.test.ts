@@ -135,7 +135,7 @@ describe('drags', () => {
 
 describe('the intensity overlay', () => {
   const audio = new AudioEnergyResult({ status: 'ok', peaks: [], curveDb: [-30, -20, -25], curveIntervalMs: 1000 });
-  const hrData = () => reviewDataOf({ videoMs: 60_000, hrSeries: [{ hr: 120, quality: 0, time: new Date(T0 + 1000) }] as ReviewPageData['hrSeries'] });
+  const hrData = () => reviewDataOf({ videoMs: 60_000, hrSeries: [{ hr: 120, quality: 0, time: new Date(T0 + 1000) }] as unknown as ReviewPageData['hrSeries'] });
 
   it.each([
     ['boiling off, no heart rate', {}, null, false],

@@ -1,6 +1,7 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import { resolveReviewHeroEvidenceWindow, ReviewPreviewAccess } from '../../models/review-hero-evidence-window';
 import type { ReviewPageData } from '../../models/review-page-data';
+import type { VideoSegment } from '../../models/video-segment';
 import type { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import { reviewMomentPositionForUtc, type PanoramaMoment } from '../../services/moments/review-moment-entries';
 import { anchorForHighlight } from '../../services/review/review-replay-anchors';
@@ -56,6 +57,19 @@ export class ReviewStageDriving {
     private readonly core: ReviewPageCore,
     private readonly services: ReviewStageServices,
   ) {}
+
+  get segmentsAreMulti(): boolean {
+    return this.services.segments.isMultiSegment;
+  }
+
+  get videoSegments(): readonly VideoSegment[] {
+    return this.services.segments.videoSegments;
+  }
+
+  /** Pauses the stage when it exists; the full-screen flow keeps it paused underneath. */
+  pauseStage(): void {
+    this.services.stage()?.pause();
+  }
 
   withPlayer(action: (stage: ReviewStagePort) => void): void {
     const now = this.services.stage();
