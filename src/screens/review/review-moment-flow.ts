@@ -145,7 +145,7 @@ export class ReviewMomentFlow {
     const record = data.record;
     const services = this.services;
     if (record.id === null || moments.length === 0 || services === null) return;
-    let correction: VideoGeometryCorrection | null = null;
+    let correction: VideoGeometryCorrection | null;
     try {
       const loaded = await services.loadCorrection(record.id);
       correction = loaded.isIdentity ? null : loaded;
