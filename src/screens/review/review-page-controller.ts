@@ -25,6 +25,7 @@ import { ReviewHeroSection, type ReviewHeroServices } from './review-hero-sectio
 import type { ReviewPageCore } from './review-page-core';
 import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving';
 import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
+import { ReviewChapters, type ReviewChapterServices } from './review-chapters';
 import { planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
@@ -71,6 +72,7 @@ export interface ReviewPageServices {
   syncRecording?(record: RecordingRecord): void;
   freezeScroll?(): void;
   readonly momentFlow?: ReviewMomentFlowServices;
+  readonly chapters?: ReviewChapterServices;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -125,6 +127,9 @@ export interface ReviewPageSnapshot {
   readonly stagePosition: number | null;
   readonly stageScrubbing: boolean;
   readonly stagePinching: boolean;
+  // Audio chapters.
+  readonly transcriptQueued: boolean;
+  readonly transcriptTerminalReason: string | null;
 }
 
 const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
@@ -156,6 +161,8 @@ export class ReviewPageController {
     stagePosition: null,
     stageScrubbing: false,
     stagePinching: false,
+    transcriptQueued: false,
+    transcriptTerminalReason: null,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -176,6 +183,8 @@ export class ReviewPageController {
   readonly stage: ReviewStageDriving;
   readonly hero: ReviewHeroSection;
   readonly momentFlow: ReviewMomentFlow;
+  readonly chapters: ReviewChapters;
+  private chapterListener: Disposer | null = null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -201,6 +210,7 @@ export class ReviewPageController {
       isEnabledSync: (flag) => this.services.isEnabledSync(flag),
       freezeScroll: () => this.services.freezeScroll?.(),
     });
+    this.chapters = new ReviewChapters(core, services.chapters ?? null);
     this.momentFlow = new ReviewMomentFlow(core, this.stage, services.momentFlow ?? null);
     this.hero = new ReviewHeroSection(core, this.stage, services.hero ?? null, { isEnabledSync: (flag) => this.services.isEnabledSync(flag) });
   }
@@ -224,6 +234,7 @@ export class ReviewPageController {
     void this.loadClipWindow();
     this.services.reviewSurfaceOpened(this.record.id);
     this.sensorBatchSub = this.services.sensorBatchStored((sessionId) => this.onSensorBatchStored(sessionId));
+    this.chapterListener = this.services.chapters?.onActiveChanged((uuid) => this.chapters.onTranscriptionChanged(uuid)) ?? null;
   }
 
   private async loadClipWindow(): Promise<void> {
@@ -365,6 +376,7 @@ export class ReviewPageController {
       let first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);
       const memoryHero = this.services.isMemoryHeroEnabledSync?.(this.sportKey) ?? false;
       if (!this.mounted || this._snapshot.data !== data || this.pendingStoryData !== null) return;
+      void this.chapters.primeChaptersFromLocal(data);
       let promptHeld = false;
       const primary = first.resolution.topMoment;
       if (memoryHero && record.id !== null && primary !== null && primary.recommendation === 'ask' && primary.candidates.some((c) => storyReviewable(c, this.videoPositionOf(data)))) {
@@ -528,6 +540,8 @@ export class ReviewPageController {
     this.cancelRouteWait = null;
     this.sensorBatchSub?.();
     this.sensorBatchSub = null;
+    this.chapterListener?.();
+    this.chapterListener = null;
     clock().clearTimeout(this.sensorReloadTimer);
     this.sensorReloadTimer = undefined;
     this.listeners.clear();
