@@ -26,7 +26,7 @@ import type { ReviewPageCore } from './review-page-core';
 import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving';
 import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewChapters, type ReviewChapterServices } from './review-chapters';
-import { planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
+import { buildReviewMomentEntries, planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -506,6 +506,28 @@ export class ReviewPageController {
       posterPath: this.momentFlow.momentFramePaths.get(entry.id) ?? null,
       sessionAxis: plan.multiSegment,
     });
+  }
+
+  /** A tap on the stage that toggles play keeps the story load from moving it back. */
+  markStageTouched(): void {
+    if (!this._snapshot.stageTouched) this.set({ stageTouched: true });
+  }
+
+  /** The layout's moments: the highlights beside the hero and the "关键时刻" entries (frames prepared once). */
+  layoutMoments(data: ReviewPageData): { visible: readonly CandidateHighlight[]; entries: readonly ReviewMomentEntry[] } {
+    const visible = this.hero.visibleHighlights(data);
+    const recommended = this.hero.recommendedHighlights(data, visible);
+    const panorama = data.record.hasVideoReference ? this.stage.mergedPanoramaMoments(data) : [];
+    const entries = buildReviewMomentEntries(
+      (uuid) => (uuid === null ? null : this.attributedNamesFor(uuid)),
+      this._snapshot.clips,
+      data,
+      panorama,
+      recommended,
+      this.segments.videoSegments,
+    );
+    this.momentFlow.schedulePrefetchMomentFrames(data, entries);
+    return { visible, entries };
   }
 
   /** The story card's rows and how many chapters the cap holds back. */

@@ -7,7 +7,7 @@ import { reviewMomentPositionForUtc, type PanoramaMoment } from '../../services/
 import { anchorForHighlight } from '../../services/review/review-replay-anchors';
 import { ReviewDataService } from '../../services/review/review-data-service';
 import { StoryHeroState } from '../../services/moments/review-moment-decision';
-import type { IntensityPanoramaInput } from '../../widgets/review/intensity-panorama-painter';
+import { intensityPanoramaShouldRepaint, type IntensityPanoramaInput } from '../../widgets/review/intensity-panorama-painter';
 import type { ReviewPageCore } from './review-page-core';
 
 /** The stage commands the page gives; the moment stage's controller has them all. */
@@ -52,6 +52,8 @@ function segmentSource(segment: { videoPath: string; mediaUri: string | null }):
 export class ReviewStageDriving {
   stageSegmentIndex = 0;
   private scrubOriginMs: number | null = null;
+  // The strip keeps its picture while nothing the painter reads changed.
+  private lastPainter: IntensityPanoramaInput | null = null;
 
   constructor(
     private readonly core: ReviewPageCore,
@@ -217,14 +219,19 @@ export class ReviewStageDriving {
     if (curve === null && hr.length === 0) return null;
     const duration = this.stageDuration(data);
     if (!(duration > 0)) return null;
+    const next: IntensityPanoramaInput = {
+      curve,
+      curveIntervalMs: energy?.curveIntervalMs ?? 1000,
+      highlighted: curve === null || energy === null ? new Set() : new Set(energy.peaks.map((p) => Math.trunc(p.peakMs / 1000))),
+      hr: hr.length > 0 ? hr : null,
+      durationSec: duration / 1000,
+    };
+    const previous = this.lastPainter;
+    const sameHr = previous !== null && previous.hr !== null && next.hr !== null && previous.hr.length === next.hr.length;
+    const painter = previous !== null && !intensityPanoramaShouldRepaint(previous, sameHr ? { ...next, hr: previous.hr } : next) ? previous : next;
+    this.lastPainter = painter;
     return {
-      painter: {
-        curve,
-        curveIntervalMs: energy?.curveIntervalMs ?? 1000,
-        highlighted: curve === null || energy === null ? new Set() : new Set(energy.peaks.map((p) => Math.trunc(p.peakMs / 1000))),
-        hr: hr.length > 0 ? hr : null,
-        durationSec: duration / 1000,
-      },
+      painter,
       durationMs: duration,
       markers: this.mergedPanoramaMoments(data).map((m) => ({ position: m.position, color: m.isAudio ? AUDIO_MOMENT_COLOR : HEART_MOMENT_COLOR })),
     };

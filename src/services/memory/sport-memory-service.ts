@@ -27,6 +27,9 @@ export class SportMemoryService {
     return [];
   }
 
+  /** Rebuilds the recording's memory after a moment judgement; no memory is built yet, so nothing runs. */
+  async regenerateForRecordingId(_recordingId: number): Promise<void> {}
+
   /** The recording's memory, built when missing; none is built yet. */
   async ensureForRecord(_record: RecordingRecord): Promise<SportMemory | null> {
     return null;
