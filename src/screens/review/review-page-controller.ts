@@ -73,6 +73,8 @@ export interface ReviewPageServices {
   freezeScroll?(): void;
   readonly momentFlow?: ReviewMomentFlowServices;
   readonly chapters?: ReviewChapterServices;
+  /** Reads the cached remote switches, so that the story's synchronous reads see them. */
+  hydrateFlags?(): Promise<void>;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -287,6 +289,7 @@ export class ReviewPageController {
   async load(): Promise<void> {
     const generation = ++this.loadGeneration;
     try {
+      await this.services.hydrateFlags?.().catch(() => undefined);
       const data = await this.services.loadReviewData(this.record);
       await this.services.loadSegments(data.record.id);
       const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];

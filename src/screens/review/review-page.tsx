@@ -86,6 +86,7 @@ function appServices(view: ViewBindings): ReviewPageServices {
   const fs = () => platform().fileSystem;
   return {
     segments,
+    hydrateFlags: () => flags.hydrateFromCache(),
     stage: () => view.stage,
     toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.isError ?? false }),
     syncRecording: (record) => void RecordingSyncService.instance.syncRecording(record).catch(() => undefined),
