@@ -1,6 +1,6 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
-import type { IntensityLevel } from '../../services/database/sensor-statistics';
+import type { IntensityLevel } from '../../models/segment';
 
 export type OverviewIcon = 'clock' | 'calendar' | 'heart' | 'trending' | 'route' | 'flame' | 'walk' | 'gauge' | 'air';
 
@@ -349,25 +349,25 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   }
   const pts = geometry.points;
   if (pts.length >= 2) {
-    ctx.beginPath();
-    traceHrCurve(ctx, pts);
-    ctx.lineTo(pts[pts.length - 1]!.x, geometry.baseline);
-    ctx.lineTo(pts[0]!.x, geometry.baseline);
-    ctx.closePath();
+    // One traced curve serves both the stroke and, continued to the baseline, the area.
+    const curve = new Path2D();
+    traceHrCurve(curve, pts);
+    const area = new Path2D(curve);
+    area.lineTo(pts[pts.length - 1]!.x, geometry.baseline);
+    area.lineTo(pts[0]!.x, geometry.baseline);
+    area.closePath();
     const fill = ctx.createLinearGradient(0, CHART_TOP, 0, geometry.baseline);
     fill.addColorStop(0, 'rgba(78, 230, 184, 0.3)');
     fill.addColorStop(1, 'rgba(78, 230, 184, 0)');
     ctx.fillStyle = fill;
-    ctx.fill();
+    ctx.fill(area);
     const stroke = ctx.createLinearGradient(CHART_LEFT, 0, width - 8, 0);
     for (const [at, color] of CHART_GRADIENT) stroke.addColorStop(at, color);
-    ctx.beginPath();
-    traceHrCurve(ctx, pts);
     ctx.lineWidth = 2.2;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.strokeStyle = stroke;
-    ctx.stroke();
+    ctx.stroke(curve);
   }
   ctx.textAlign = 'left';
   ctx.fillStyle = grey;
