@@ -231,7 +231,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
         context,
         sheet.entries.map((e) => ({ label: e.label, subtitle: e.subtitle, icon: icons[e.icon], iconColor: e.color, onTap: e.run })),
         { title: sheet.title, message: sheet.message },
-      ).then(() => controller.hero.scheduleCurrentMomentMetrics(data));
+      );
     };
     body = (
       <div
