@@ -518,6 +518,11 @@ export class ReviewPageController {
 
   /** The layout's moments: the highlights beside the hero and the "关键时刻" entries (frames prepared once). */
   layoutMoments(data: ReviewPageData): { visible: readonly CandidateHighlight[]; entries: readonly ReviewMomentEntry[] } {
+    // Stage reports rebuild the page many times a second; the moments change only with these.
+    const s = this._snapshot;
+    const key = [data, s.story, s.clips, s.memoryHeroEnabled, s.heroIndex, s.heroBrowsing, s.heroNoneOverridden, s.audioEnergy];
+    const cached = this.layoutCache;
+    if (cached !== null && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.value;
     const visible = this.hero.visibleHighlights(data);
     const recommended = this.hero.recommendedHighlights(data, visible);
     const panorama = data.record.hasVideoReference ? this.stage.mergedPanoramaMoments(data) : [];
@@ -530,8 +535,12 @@ export class ReviewPageController {
       this.segments.videoSegments,
     );
     this.momentFlow.schedulePrefetchMomentFrames(data, entries);
-    return { visible, entries };
+    const value = { visible, entries };
+    this.layoutCache = { key, value };
+    return value;
   }
+
+  private layoutCache: { key: readonly unknown[]; value: { visible: readonly CandidateHighlight[]; entries: readonly ReviewMomentEntry[] } } | null = null;
 
   /** The story card's rows and how many chapters the cap holds back. */
   storyNodes(): { nodes: readonly StoryTimelineNode[]; hiddenCount: number } {

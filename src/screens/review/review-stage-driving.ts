@@ -215,7 +215,7 @@ export class ReviewStageDriving {
     if (!data.record.hasVideoReference) return null;
     const energy = this.core.state().audioEnergy;
     const curve = this.services.isEnabledSync('boiling_moments') && energy !== null && energy.curveDb.length > 0 ? energy.curveDb : null;
-    const hr = this.services.isEnabledSync('heart_rate_moments') ? ReviewDataService.hrTrendPoints(data) : [];
+    const hr = this.services.isEnabledSync('heart_rate_moments') ? this.hrPointsOf(data) : [];
     if (curve === null && hr.length === 0) return null;
     const duration = this.stageDuration(data);
     if (!(duration > 0)) return null;
@@ -227,14 +227,21 @@ export class ReviewStageDriving {
       durationSec: duration / 1000,
     };
     const previous = this.lastPainter;
-    const sameHr = previous !== null && previous.hr !== null && next.hr !== null && previous.hr.length === next.hr.length;
-    const painter = previous !== null && !intensityPanoramaShouldRepaint(previous, sameHr ? { ...next, hr: previous.hr } : next) ? previous : next;
+    const painter = previous !== null && !intensityPanoramaShouldRepaint(previous, next) ? previous : next;
     this.lastPainter = painter;
     return {
       painter,
       durationMs: duration,
       markers: this.mergedPanoramaMoments(data).map((m) => ({ position: m.position, color: m.isAudio ? AUDIO_MOMENT_COLOR : HEART_MOMENT_COLOR })),
     };
+  }
+
+  private hrPoints: { data: ReviewPageData; points: { bpm: number; xSec: number }[] } | null = null;
+
+  /** The heart-rate points of the strip, worked out once per loaded data. */
+  private hrPointsOf(data: ReviewPageData): { bpm: number; xSec: number }[] {
+    if (this.hrPoints?.data !== data) this.hrPoints = { data, points: ReviewDataService.hrTrendPoints(data) };
+    return this.hrPoints.points;
   }
 
   /** The audio and heart-rate members of the story's ranked moments that can be played, by time. */
