@@ -241,3 +241,17 @@ describe('the attribution reel', () => {
     expect(jumps).toEqual([2]);
   });
 });
+
+describe('a page closed while its frames are written', () => {
+  it('leaves no frame file behind', async () => {
+    const t = await setUp(video(), { frames: [bytes, bytes] });
+    const flow = t.flow as unknown as { services: ReviewMomentFlowServices };
+    const write = flow.services.writeFile;
+    flow.services.writeFile = async (p, b) => {
+      await write(p, b);
+      t.close();
+    };
+    await t.flow.prefetchMomentFrames(t.record, [entry(5000), entry(9000)]);
+    expect([await readdir(folder), t.flow.momentFramePaths.size]).toEqual([[], 0]);
+  });
+});

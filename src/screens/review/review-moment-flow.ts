@@ -107,7 +107,8 @@ export class ReviewMomentFlow {
         const path = `${folder}/moment_frame_${record.id ?? 0}_${Math.round(entry.position)}.jpg`;
         await services.writeFile(path, bytes);
         if (!this.core.isMounted()) {
-          this.momentFramePaths.set(entry.id, path);
+          // The page's clean-up has run already: this file would be left behind.
+          await services.deleteFile(path).catch(() => undefined);
           return;
         }
         this.momentFramePaths.set(entry.id, path);
