@@ -46,6 +46,29 @@ function StatCell({ item, compact }: { item: StatItem | null; compact: boolean }
   );
 }
 
+/** The element's width, followed as it changes. */
+function useWidth(): [(el: HTMLDivElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const [observe] = useState(() => {
+    let observer: ResizeObserver | null = null;
+    return (el: HTMLDivElement | null) => {
+      observer?.disconnect();
+      observer = null;
+      if (el === null) return;
+      setWidth(el.clientWidth);
+      if (typeof ResizeObserver === 'undefined') return;
+      observer = new ResizeObserver(() => setWidth(el.clientWidth));
+      observer.observe(el);
+    };
+  });
+  return [observe, width];
+}
+
+/** Rows of 5 from 460 points of width on, else 3. */
+export function extraMetricsPerRow(width: number): number {
+  return width >= 460 ? 5 : 3;
+}
+
 function HrChart({ data, candidates }: { data: ReviewPageData; candidates: readonly CandidateHighlight[] | null }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -85,6 +108,7 @@ function HrChart({ data, candidates }: { data: ReviewPageData; candidates: reado
 export function ReviewOverviewCard({ data, candidates = null }: { data: ReviewPageData; candidates?: readonly CandidateHighlight[] | null }) {
   const stats = overviewStatItems(data);
   const extras = overviewExtraMetrics(data);
+  const [observeExtras, extrasWidth] = useWidth();
   const zones = data.hasHeartRate && data.hrZones !== null && data.hrZones.totalSeconds > 0 ? zoneFractions(data) : [];
   return (
     <ReviewGlassCard testId="review-overview-card">
@@ -95,14 +119,14 @@ export function ReviewOverviewCard({ data, candidates = null }: { data: ReviewPa
         ))}
       </div>
       {extras.length > 0 ? (
-        <div style={{ marginTop: 14, padding: 12, borderRadius: 14, background: ReviewTokens.white(0.06) }}>
+        <div ref={observeExtras} style={{ marginTop: 14, padding: 12, borderRadius: 14, background: ReviewTokens.white(0.06) }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: ReviewTokens.white(0.85), fontSize: 12, marginBottom: 10 }}>
             <Icon name="watch" size={14} color="#4ED7E0" />
             <span style={{ flex: 1 }}>{overviewHasWatchSource(data) ? 'WATCH +' : '运动数据'}</span>
             <span style={{ color: ReviewTokens.white(0.5) }}>已同步字段</span>
           </div>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-            {rowsOf(extras, 3).map((row, i) => (
+            {rowsOf(extras, extraMetricsPerRow(extrasWidth - 24)).map((row, i) => (
               <div key={i} style={{ display: 'flex', gap: 8 }}>
                 {row.map((item, j) => (
                   <StatCell key={item?.label ?? `empty_${j}`} item={item} compact />
