@@ -24,7 +24,7 @@ const settle = async () => {
   for (let i = 0; i < 40; i++) await new Promise<void>((r) => setImmediate(r));
 };
 
-const entry = (position: number, id = `hl_${position}`): ReviewMomentEntry => ({ kind: 'highlight', id, title: 't', position, clipStart: null, clipEnd: null, level: 0, playable: true });
+const entry = (position: number, id = `hl_${position}`): ReviewMomentEntry => ({ kind: 'highlight', id, title: 't', position, clipStart: null, clipEnd: null, strength: 0, playable: true });
 
 class FakeReel implements AttributionReelController {
   disposals = 0;

@@ -259,7 +259,7 @@ export class ReviewStageDriving {
       const placed = reviewMomentPositionForUtc(data, c.tAbsUtc, segments);
       if (!placed.playable) continue;
       const isAudio = c.source === 'audioPeak';
-      out.push({ eventUuid: c.eventUuid, isAudio, position: placed.position, level: panoramaStrength(c.confidence), title: isAudio ? '声浪时刻' : '心率时刻' });
+      out.push({ eventUuid: c.eventUuid, isAudio, position: placed.position, strength: panoramaStrength(c.confidence), label: isAudio ? '声浪时刻' : '心率时刻' });
     }
     return out;
   }

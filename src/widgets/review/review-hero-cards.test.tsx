@@ -63,14 +63,14 @@ describe('replacement and moments cards', () => {
     expect(screen.queryByText('重新选择')).toBeNull();
   });
 
-  const entry = (kind: ReviewMomentEntry['kind'], level: number, playable = true): ReviewMomentEntry => ({
+  const entry = (kind: ReviewMomentEntry['kind'], strength: number, playable = true): ReviewMomentEntry => ({
     kind,
-    id: `${kind}_${level}`,
+    id: `${kind}_${strength}`,
     title: '声浪时刻',
     position: 307_000,
     clipStart: null,
     clipEnd: null,
-    level,
+    strength,
     playable,
   });
 

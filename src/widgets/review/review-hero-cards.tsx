@@ -153,7 +153,7 @@ export function ReviewRecommendedCard({ entries, onTap }: { entries: readonly Re
               <div style={{ color: ReviewTokens.white(0.85), fontSize: 13, fontVariantNumeric: 'tabular-nums', flex: 'none' }}>{reviewCardTimeLabel(entry.position)}</div>
               <div style={{ color: '#FFFFFF', fontSize: 14, flex: 1, minWidth: 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry.title}</div>
               <div data-testid="review-moment-strength" style={{ display: 'flex', flex: 'none' }}>
-                {Array.from({ length: Math.max(0, Math.min(3, entry.level)) }, (_, i) => (
+                {Array.from({ length: Math.max(0, Math.min(3, entry.strength)) }, (_, i) => (
                   <Icon key={i} name={style.icon} size={11} color={color} />
                 ))}
               </div>
