@@ -14,7 +14,16 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
-import { dotAt } from '../test/timeline-fixtures';
+import { documentOf, dotAt } from '../test/timeline-fixtures';
+// The memory hero on a recording with video.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { CandidateHighlight } from '../src/models/candidate-highlight';
+import { AudioChapter } from '../src/models/audio-chapter';
+import { AudioChapterResult } from '../src/services/moments/audio-chapter-result';
+import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { makeTestVideo } from '../test/media';
+import { everySecond, heartRate } from '../test/sensor-fixtures';
 
 // The session review page of a football recording in Chromium: its story, then a failing load and the retry.
 
@@ -27,6 +36,10 @@ let transport: Transport;
 
 beforeAll(async () => {
   host = await startTestHost();
+  // The memory hero's flags, read by the app at its first start.
+  await host.control('POST', 'service/app-config', {
+    sections: { features: { review_memory_hero_v1: true, review_memory_hero_v1_football: true, android_ai_generation: true, heart_rate_moments: true } },
+  });
   browser = await launchBrowser();
   context = await phoneContext(browser);
   page = await context.newPage();
@@ -50,12 +63,18 @@ async function openApp(): Promise<void> {
   await page.getByTestId('record-button').waitFor();
 }
 
-/** A football recording with a session, a goal at 20 s and a dot at 60 s, written over the bridge. */
-async function seedRecording(): Promise<number> {
+/** The test's own bridge to the host's database, once per file. */
+async function connect(): Promise<void> {
+  if (transport !== undefined) return;
   ({ platform, transport } = await bridgePlatform(host));
   setPlatform(platform);
   AppSandboxPaths.resetForTesting();
   await AppSandboxPaths.ensureInitialized();
+}
+
+/** A football recording with a session, a goal at 20 s and a dot at 60 s, written over the bridge. */
+async function seedRecording(): Promise<number> {
+  await connect();
   const start = new Date(T0);
   const id = await DatabaseService.instance.insertRecordingRecord(
     new RecordingRecord({
@@ -122,3 +141,123 @@ it('opens the review of a recording with its story; a failing load shows the err
   await page.getByTestId('review-story-card').waitFor({ timeout: 20_000 });
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
 }, 180_000);
+
+/** A three-minute football video with three dots, a heart-rate candidate at each, heart rate and two cached chapters. */
+async function seedVideoRecording(): Promise<{ id: number; fileUuid: string }> {
+  await connect();
+  const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'hero');
+  await mkdir(folder, { recursive: true });
+  const video = path.join(folder, 'original.mp4');
+  await makeTestVideo(video, { seconds: 180, width: 160, height: 90, fps: 5 });
+  const fileUuid = '0196c000-0000-7000-8000-0000000000b2';
+  const start = new Date(T0);
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    new RecordingRecord({
+      videoPath: video,
+      jsonPath: '',
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: start,
+      recordingStartTime: start,
+      totalDots: 3,
+      duration: 180_000,
+      name: '周日比赛',
+      recordType: 1,
+      fileUuid,
+      status: 'ready',
+      copyComplete: true,
+      isPortraitAuthoritative: true,
+      videoStartTimeUtc: start,
+      videoDuration: 180_000,
+      videoStartSource: 'app_recorded',
+    }),
+  );
+  const record = (await DatabaseService.instance.getRecordingRecord(id))!;
+  const sensors = new SensorDataService();
+  const session = (await sensors.ensureSessionForRecord(record))!;
+  await sensors.writeBatch(everySecond(0, 179, (s) => heartRate(s, 110 + (s % 30), { sessionId: session.id })));
+  const times = [40_000, 95_000, 140_000];
+  const dots = times.map((t, i) => dotAt(t, { action: '射门', eventUuid: `0196c000-0000-7000-8000-00000000d00${i}` }));
+  const candidates = times.map(
+    (t, i) =>
+      new CandidateHighlight({
+        eventUuid: `0196c000-0000-7000-8000-00000000c00${i}`,
+        tRelMs: t,
+        tAbsUtc: new Date(T0 + t),
+        anchorEventUuid: dots[i]!.eventUuid,
+        clipStartOffsetMs: -8000,
+        clipEndOffsetMs: 4000,
+        source: 'hrPeak',
+        confidence: 0.9,
+      }),
+  );
+  await TimelineEventService.instance.syncRecordingDataForRecord(documentOf({ dots, candidates, durationMs: 180_000 }), record);
+  const chapters = new AudioChapterResult('succeeded', null, [new AudioChapter(20_000, '开场试探', ''), new AudioChapter(120_000, '下半场反击', '')]);
+  await PrivatePreferencesService.instance.setString(`audio_chapters.result.${fileUuid}`, JSON.stringify(chapters.toJson()));
+  return { id, fileUuid };
+}
+
+it('the memory hero: keep, next and none; a strip drag; a story row opens the full-screen flow; a hidden chapter stays hidden', async () => {
+  await openApp();
+  const { id } = await seedVideoRecording();
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
+  await page.goto(host.appUrl);
+  const card = page.getByTestId('review-best-moment-card');
+  await card.waitFor({ timeout: 30_000 });
+  await page.getByTestId('review-hero-stage').waitFor();
+
+  // "换一个" moves to another moment; "留下这一刻" keeps it.
+  const eyebrow = () => page.getByTestId('review-hero-eyebrow').innerText();
+  const first = await eyebrow();
+  await page.getByTestId('review-hero-next').tap();
+  await expect.poll(eyebrow).not.toBe(first);
+  await page.getByTestId('review-hero-keep').tap();
+  await page.getByText('已留下这一刻').waitFor({ timeout: 10_000 });
+  await expect.poll(() => page.getByTestId('review-hero-keep').innerText(), { timeout: 10_000 }).toBe('已留下');
+  expect(await page.getByTestId('review-hero-keep').isDisabled()).toBe(true);
+  expect(await eyebrow()).toContain('你留下的这一刻');
+  await page.getByText('已留下这一刻').waitFor({ state: 'detached', timeout: 10_000 });
+
+  // "这场没有": stored, the no-moment card with "重新选择".
+  await page.getByTestId('review-hero-none').tap();
+  await page.getByText('已按「这场没有」保存').waitFor({ timeout: 10_000 });
+  await page.getByTestId('review-no-moment-card').waitFor({ timeout: 10_000 });
+  expect(await page.getByTestId('review-no-moment-card').innerText()).toContain('这场没有主角时刻');
+  await page.getByText('已按「这场没有」保存').waitFor({ state: 'detached', timeout: 10_000 });
+  const db = await DatabaseService.instance.database;
+  const decisions = await db.rawQuery("SELECT COUNT(*) AS n FROM timeline_events WHERE event_type = 'annotation.story_hero' AND deleted_at IS NULL");
+  expect(Number(decisions[0]!['n'])).toBe(1);
+
+  // A drag on the intensity strip scrubs the stage and plays from where it ends.
+  const strip = page.getByTestId('review-intensity-strip');
+  await strip.waitFor({ timeout: 10_000 });
+  const box = (await strip.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.1 + i * 0.05), box.y + box.height / 2);
+  await page.mouse.up();
+  const stageTime = () => page.locator('[data-testid="review-hero-stage"] video').evaluate((v: HTMLVideoElement) => v.currentTime);
+  await expect.poll(stageTime, { timeout: 15_000 }).toBeGreaterThan(100);
+
+  // A chapter row hidden by a long press stays hidden after the page is opened again.
+  const chapterRow = page.getByTestId('review-story-row').filter({ hasText: '下半场反击' });
+  await chapterRow.waitFor({ timeout: 15_000 });
+  const row = (await chapterRow.boundingBox())!;
+  await page.mouse.move(row.x + 20, row.y + row.height / 2);
+  await page.mouse.down();
+  await chapterRow.waitFor({ state: 'detached', timeout: 5000 });
+  await page.mouse.up();
+
+  // A story row opens the full-screen flow on the whole recording, the stage paused underneath.
+  await page.getByTestId('review-story-row').first().tap();
+  const fullscreen = page.getByTestId('fullscreen-video-page');
+  await fullscreen.waitFor({ timeout: 10_000 });
+  expect(await fullscreen.innerText()).toContain('回放');
+  expect(await page.locator('[data-testid="review-hero-stage"] video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+
+  await page.goto(host.appUrl);
+  await page.getByTestId('review-story-card').waitFor({ timeout: 30_000 });
+  await page.getByTestId('review-story-row').filter({ hasText: '开场试探' }).waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId('review-story-row').filter({ hasText: '下半场反击' }).count()).toBe(0);
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
+}, 240_000);

@@ -39,6 +39,16 @@ const watch = (label: string, name: string, args: Record<string, unknown> = {}):
   body: { channel: 'corvantis/watch', action: name, arguments: { via: '{{via}}', ...args } },
 });
 
+const REVIEW_FLAGS = [
+  'review_memory_hero_v1',
+  'review_memory_hero_v1_football',
+  'review_memory_hero_v1_basketball',
+  'boiling_moments',
+  'heart_rate_moments',
+  'android_ai_generation',
+  'transcript_chapters',
+] as const;
+
 const SECTIONS: readonly PanelSection[] = [
   // Health store of the review's heart-rate import.
   {
@@ -349,6 +359,15 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Help AI switched off', route: 'service/support', body: { helpAskMode: 'feature_disabled' } },
       { label: 'Help AI slow (5 s)', route: 'service/support', body: { helpAskDelayMs: 5000 } },
     ],
+  },
+  // Review flags of the app configuration.
+  {
+    title: 'App configuration: review',
+    note: 'Turns single switches of the service\'s "features" on or off; the app reads them at its next configuration fetch.',
+    buttons: REVIEW_FLAGS.flatMap((flag) => [
+      { label: `${flag} on`, route: 'service/app-config', body: { features: { [flag]: true } } },
+      { label: `${flag} off`, route: 'service/app-config', body: { features: { [flag]: false } } },
+    ]),
   },
 ];
 

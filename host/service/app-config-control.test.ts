@@ -41,6 +41,14 @@ describe('the app configuration through the control API', () => {
     expect(await appConfig()).toEqual({ status: 200, body: { app_update: update } });
   });
 
+  it('sets and removes single switches of the features, keeping the others', async () => {
+    await host.control('POST', 'service/app-config', { config: { features: { tv_cast: false, boiling_moments: true } } });
+    expect(await host.control('POST', 'service/app-config', { features: { review_memory_hero_v1: true, boiling_moments: null } })).toEqual({
+      features: { tv_cast: false, review_memory_hero_v1: true },
+    });
+    await expect(host.control('POST', 'service/app-config', { features: { tv_cast: 'yes' } })).rejects.toThrow(/answered 400/);
+  });
+
   it.each([
     ['nothing to set', {}],
     ['a config that is no object', { config: [1] }],

@@ -75,7 +75,9 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   POST   /control/service/app-config {config?, sections?}
  *                                                 `config` replaces the whole document; `sections` then sets
  *                                                 single sections ("features", "account_feature_overrides",
- *                                                 "app_update", "help_overlay", …), null removing one
+ *                                                 "app_update", "help_overlay", …), null removing one;
+ *                                                 `features` then sets single switches of "features"
+ *                                                 (true or false), null removing one
  *   POST   /control/service/background-image {name, width?, height?, status?, contentType?, size?, redirectTo?, delayMs?}
  *                                                 a grey PNG served at {url} (default 1080 × 1920, 200, "image/png");
  *                                                 contentType null sends none, size pads or cuts the body,
@@ -202,7 +204,7 @@ export async function handleServiceControl(
         const body = await readJson(request);
         const isObject = (value: unknown): value is Record<string, unknown> =>
           typeof value === 'object' && value !== null && !Array.isArray(value);
-        if (body.config === undefined && body.sections === undefined) throw new Error('config or sections is required');
+        if (body.config === undefined && body.sections === undefined && body.features === undefined) throw new Error('config, sections or features is required');
         if (body.config !== undefined && !isObject(body.config)) throw new Error('config must be an object');
         if (body.sections !== undefined && !isObject(body.sections)) throw new Error('sections must be an object');
         const next: Record<string, unknown> = { ...(isObject(body.config) ? body.config : store.data.app_config) };
@@ -210,6 +212,18 @@ export async function handleServiceControl(
           if (name === '__proto__') throw new Error('no section may be named __proto__');
           if (value === null) delete next[name];
           else next[name] = value;
+        }
+        // Single switches of the features section, as the device panel's flag buttons send them.
+        if (body.features !== undefined) {
+          if (!isObject(body.features)) throw new Error('features must be an object');
+          const features: Record<string, unknown> = { ...(isObject(next.features) ? next.features : {}) };
+          for (const [key, value] of Object.entries(body.features)) {
+            if (key === '__proto__') throw new Error('no switch may be named __proto__');
+            if (value !== null && typeof value !== 'boolean') throw new Error(`switch ${key} must be true, false or null`);
+            if (value === null) delete features[key];
+            else features[key] = value;
+          }
+          next.features = features;
         }
         store.data.app_config = next;
         await service.save();

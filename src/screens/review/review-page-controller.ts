@@ -21,6 +21,14 @@ import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-sta
 import { debugPrint } from '../../services/app-logger';
 import { ReviewFootballSpatial, type SpatialServices } from './review-football-spatial';
 import { ReviewSportSlot, type SportSlotServices } from './review-sport-slot';
+import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
+import { StoryHeroState } from '../../services/moments/review-moment-decision';
+import { ReviewHeroSection, type ReviewHeroServices } from './review-hero-section';
+import type { ReviewPageCore } from './review-page-core';
+import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving';
+import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
+import { ReviewChapters, type ReviewChapterServices } from './review-chapters';
+import { buildReviewMomentEntries, planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -65,6 +73,17 @@ export interface ReviewPageServices {
   readonly footballSpatial?: SpatialServices;
   /** Previews the stage at a video position with the deep-review window. */
   previewAtVideoPosition?(positionMs: number): void;
+  // Memory hero: the stage, its segments, the judgements' stores and reports, toasts and sync.
+  readonly segments?: MomentStageSegmentNavigator;
+  stage?(): ReviewStagePort | null;
+  readonly hero?: ReviewHeroServices;
+  toast?(text: string, options?: { isError?: boolean }): void;
+  syncRecording?(record: RecordingRecord): void;
+  freezeScroll?(): void;
+  readonly momentFlow?: ReviewMomentFlowServices;
+  readonly chapters?: ReviewChapterServices;
+  /** Reads the cached remote switches, so that the story's synchronous reads see them. */
+  hydrateFlags?(): Promise<void>;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -110,7 +129,21 @@ export interface ReviewPageSnapshot {
   readonly audioEnergy: AudioEnergyResult | null;
   readonly speedBaseline: SpeedBaseline | null;
   readonly stageTouched: boolean;
+  // Memory hero and its stage.
+  readonly heroIndex: number;
+  readonly heroBrowsing: boolean;
+  readonly heroNoneOverridden: boolean;
+  readonly savingMoment: boolean;
+  readonly preparingShare: boolean;
+  readonly stagePosition: number | null;
+  readonly stageScrubbing: boolean;
+  readonly stagePinching: boolean;
+  // Audio chapters.
+  readonly transcriptQueued: boolean;
+  readonly transcriptTerminalReason: string | null;
 }
+
+const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
 
 const SENSOR_DEBOUNCE_MS = 500;
 const CLIP_DONE = 2;
@@ -133,6 +166,14 @@ export class ReviewPageController {
     audioEnergy: null,
     speedBaseline: null,
     stageTouched: false,
+    ...HERO_BROWSING_RESET,
+    savingMoment: false,
+    preparingShare: false,
+    stagePosition: null,
+    stageScrubbing: false,
+    stagePinching: false,
+    transcriptQueued: false,
+    transcriptTerminalReason: null,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -152,6 +193,12 @@ export class ReviewPageController {
   // --- sport cards: the slot's fitness and actions, and the football pitch state ---
   readonly sportSlot: ReviewSportSlot | null;
   readonly footballSpatial: ReviewFootballSpatial | null;
+  readonly segments: MomentStageSegmentNavigator;
+  readonly stage: ReviewStageDriving;
+  readonly hero: ReviewHeroSection;
+  readonly momentFlow: ReviewMomentFlow;
+  readonly chapters: ReviewChapters;
+  private chapterListener: Disposer | null = null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -160,6 +207,26 @@ export class ReviewPageController {
     private readonly probe: ReviewPageProbe,
     private readonly teardownSignal: MomentStageTeardownSignal | null = null,
   ) {
+    this.segments = services.segments ?? new MomentStageSegmentNavigator(() => ({ getVideoSegments: async () => [] }));
+    const core: ReviewPageCore = {
+      record,
+      state: () => this._snapshot,
+      update: (changes) => this.set(changes),
+      isMounted: () => this.mounted,
+      isRouteCurrent: () => this.host.hasRoute() && this.host.isRouteCurrent(),
+      afterFrame: (fn) => this.host.afterFrame(fn),
+      toast: (text, options) => this.services.toast?.(text, options),
+      loadStory: (data) => this.loadStory(data),
+    };
+    this.stage = new ReviewStageDriving(core, {
+      stage: () => this.services.stage?.() ?? null,
+      segments: this.segments,
+      isEnabledSync: (flag) => this.services.isEnabledSync(flag),
+      freezeScroll: () => this.services.freezeScroll?.(),
+    });
+    this.chapters = new ReviewChapters(core, services.chapters ?? null);
+    this.momentFlow = new ReviewMomentFlow(core, this.stage, services.momentFlow ?? null);
+    this.hero = new ReviewHeroSection(core, this.stage, services.hero ?? null, { isEnabledSync: (flag) => this.services.isEnabledSync(flag) });
     const page = this.sportPage();
     this.sportSlot = services.sportSlot ? new ReviewSportSlot(page, services.sportSlot) : null;
     this.footballSpatial = services.footballSpatial ? new ReviewFootballSpatial(page, services.footballSpatial) : null;
@@ -178,7 +245,11 @@ export class ReviewPageController {
       activityUuid: (record: RecordingRecord) => record.activityUuid,
       touchStage: () => controller.set({ stageTouched: true }),
       reload: () => controller.load(),
-      openMomentFlow: (moments: readonly RecordingMoment[], index: number) => controller.services.openMomentFlow?.(moments, index),
+      openMomentFlow: (moments: readonly RecordingMoment[], index: number) => {
+        const data = controller._snapshot.data;
+        if (controller.services.openMomentFlow !== undefined) return controller.services.openMomentFlow(moments, index);
+        if (data !== null) return controller.momentFlow.pushMomentFlowFullscreen(data, index, moments);
+      },
       previewAtVideoPosition: (positionMs: number) => controller.services.previewAtVideoPosition?.(positionMs),
     };
   }
@@ -202,6 +273,7 @@ export class ReviewPageController {
     void this.loadClipWindow();
     this.services.reviewSurfaceOpened(this.record.id);
     this.sensorBatchSub = this.services.sensorBatchStored((sessionId) => this.onSensorBatchStored(sessionId));
+    this.chapterListener = this.services.chapters?.onActiveChanged((uuid) => this.chapters.onTranscriptionChanged(uuid)) ?? null;
   }
 
   private async loadClipWindow(): Promise<void> {
@@ -254,12 +326,27 @@ export class ReviewPageController {
   async load(): Promise<void> {
     const generation = ++this.loadGeneration;
     try {
+      await this.services.hydrateFlags?.().catch(() => undefined);
       const data = await this.services.loadReviewData(this.record);
       await this.services.loadSegments(data.record.id);
       const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];
       if (!this.mounted || generation !== this.loadGeneration) return;
       this.reservedPromptCandidate = null;
-      this.set({ data, clips, loading: false, loadError: null, story: null, audioEnergy: null, proactivePromptActive: false, memoryHeroEnabled: false });
+      this.hero.resetMetrics();
+      this.set({
+        data,
+        clips,
+        loading: false,
+        loadError: null,
+        story: null,
+        audioEnergy: null,
+        proactivePromptActive: false,
+        memoryHeroEnabled: false,
+        ...HERO_BROWSING_RESET,
+        savingMoment: false,
+        stagePosition: null,
+        stageTouched: false,
+      });
       for (const loader of this.services.fanOut ?? []) loader(data);
       this.services.startFootballSpatialLoad?.(data);
       this.sportSlot?.onPageLoaded();
@@ -335,6 +422,7 @@ export class ReviewPageController {
       let first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);
       const memoryHero = this.services.isMemoryHeroEnabledSync?.(this.sportKey) ?? false;
       if (!this.mounted || this._snapshot.data !== data || this.pendingStoryData !== null) return;
+      void this.chapters.primeChaptersFromLocal(data);
       let promptHeld = false;
       const primary = first.resolution.topMoment;
       if (memoryHero && record.id !== null && primary !== null && primary.recommendation === 'ask' && primary.candidates.some((c) => storyReviewable(c, this.videoPositionOf(data)))) {
@@ -350,22 +438,59 @@ export class ReviewPageController {
         }
       }
       if (this.stale(data, generation)) return;
-      this.set({ story: storedStory(first), proactivePromptActive: promptHeld, memoryHeroEnabled: memoryHero });
+      const shown = storedStory(first);
+      this.set({ story: shown, ...HERO_BROWSING_RESET, proactivePromptActive: promptHeld, memoryHeroEnabled: memoryHero });
+      this.hero.scheduleMomentOfferMetrics(data, first);
+      const heldTop = first.resolution.topMoment;
+      if (promptHeld && heldTop !== null) {
+        this.hero.scheduleMomentPromptMetrics(data, heldTop);
+        // The reservation is stored on the recording; push it so other devices see it taken.
+        this.services.syncRecording?.(record);
+      }
+      this.primeStage(data, shown);
       const [boiling, heart] = await Promise.all([this.services.isEnabled('boiling_moments'), this.services.isEnabled('heart_rate_moments')]);
       const speedBaseline = PerformanceRadarScore.usesSpeedBaseline(record.sportType) ? ((await this.services.loadSpeedBaseline?.(data)) ?? null) : null;
       const energy = boiling ? ((await this.services.cachedAudioEnergy?.(record)) ?? null) : null;
       const chapters = await this.services.loadChapters(record);
       if (this.stale(data, generation)) return;
       const last = this.buildStory(data, decision, matchClock, boiling, heart);
+      const lastShown = storedStory(last);
       this.set({
-        story: storedStory(last),
+        story: lastShown,
         speedBaseline,
         audioEnergy: energy !== null && energy.status === 'ok' ? energy : null,
         chapterResult: chapters ?? this._snapshot.chapterResult,
       });
+      const s = this._snapshot;
+      if (!s.stageTouched && !s.heroBrowsing && !s.savingMoment) this.primeStage(data, lastShown);
     } catch (error) {
       debugPrint(`[ReviewPage] story build fail: ${String(error)}`);
     }
+  }
+
+  /** Pauses the stage at the story's recommendation: the kept range's middle or the best moment. */
+  private primeStage(data: ReviewPageData, story: MatchStory | null): void {
+    if (!data.record.hasVideoReference) return;
+    const hero = story?.resolution.storyHero ?? StoryHeroState.defaultState;
+    if (!this._snapshot.memoryHeroEnabled && hero.decision === 'unresolved') {
+      this.stage.resetStageToNaturalStart();
+      return;
+    }
+    let target: number | null = null;
+    if (hero.decision === 'selected') {
+      const range = this.stage.selectedHeroVideoRange(data);
+      if (range !== null) target = range.start + Math.trunc((range.end - range.start) / 2);
+    } else if (hero.decision === 'unresolved' && story?.bestMoment) {
+      const mapped = data.mapper.eventToVideoPosition(story.bestMoment.candidate.tAbsUtc);
+      if (!mapped.isOutside) target = mapped.position;
+    }
+    if (target === null) {
+      this.stage.resetStageToNaturalStart();
+      return;
+    }
+    const at = target;
+    this.set({ stagePosition: at });
+    this.stage.withPlayer((stage) => stage.seekPaused(at));
   }
 
   private buildStory(data: ReviewPageData, decision: ReviewMomentDecision | null, matchClock: MatchClock | null, boiling: boolean, heart: boolean): MatchStory {
@@ -412,8 +537,53 @@ export class ReviewPageController {
     if (index < 0) return;
     const moments = storyNodeMoments(data, nodes);
     this.set({ stageTouched: true });
-    this.services.openMomentFlow?.(moments, index);
+    if (this.services.openMomentFlow !== undefined) this.services.openMomentFlow(moments, index);
+    else void this.momentFlow.pushMomentFlowFullscreen(data, index, moments);
   }
+
+  /** A row of "关键时刻": the flow over every playable entry, opened at the tapped one. */
+  onMomentEntryTap(entries: readonly ReviewMomentEntry[], entry: ReviewMomentEntry): void {
+    const data = this._snapshot.data;
+    if (data === null || !entry.playable) return;
+    const plan = planReviewMomentEntryFlow(data, entries, this.stage.stageDuration(data), this.stage.videoSegments, entry);
+    if (plan === null) return;
+    this.set({ stageTouched: true });
+    void this.momentFlow.pushMomentFlowFullscreen(data, plan.startIndex, plan.moments, {
+      posterPath: this.momentFlow.momentFramePaths.get(entry.id) ?? null,
+      sessionAxis: plan.multiSegment,
+    });
+  }
+
+  /** A tap on the stage that toggles play keeps the story load from moving it back. */
+  markStageTouched(): void {
+    if (!this._snapshot.stageTouched) this.set({ stageTouched: true });
+  }
+
+  /** The layout's moments: the highlights beside the hero and the "关键时刻" entries (frames prepared once). */
+  layoutMoments(data: ReviewPageData): { visible: readonly CandidateHighlight[]; entries: readonly ReviewMomentEntry[] } {
+    // Stage reports rebuild the page many times a second; the moments change only with these.
+    const s = this._snapshot;
+    const key = [data, s.story, s.clips, s.memoryHeroEnabled, s.heroIndex, s.heroBrowsing, s.heroNoneOverridden, s.audioEnergy];
+    const cached = this.layoutCache;
+    if (cached !== null && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.value;
+    const visible = this.hero.visibleHighlights(data);
+    const recommended = this.hero.recommendedHighlights(data, visible);
+    const panorama = data.record.hasVideoReference ? this.stage.mergedPanoramaMoments(data) : [];
+    const entries = buildReviewMomentEntries(
+      (uuid) => (uuid === null ? null : this.attributedNamesFor(uuid)),
+      this._snapshot.clips,
+      data,
+      panorama,
+      recommended,
+      this.segments.videoSegments,
+    );
+    this.momentFlow.schedulePrefetchMomentFrames(data, entries);
+    const value = { visible, entries };
+    this.layoutCache = { key, value };
+    return value;
+  }
+
+  private layoutCache: { key: readonly unknown[]; value: { visible: readonly CandidateHighlight[]; entries: readonly ReviewMomentEntry[] } } | null = null;
 
   /** The story card's rows and how many chapters the cap holds back. */
   storyNodes(): { nodes: readonly StoryTimelineNode[]; hiddenCount: number } {
@@ -447,11 +617,14 @@ export class ReviewPageController {
     this.cancelRouteWait = null;
     this.sensorBatchSub?.();
     this.sensorBatchSub = null;
+    this.chapterListener?.();
+    this.chapterListener = null;
     clock().clearTimeout(this.sensorReloadTimer);
     this.sensorReloadTimer = undefined;
     this.listeners.clear();
     this.sportSlot?.dispose();
     this.footballSpatial?.dispose();
+    this.momentFlow.cleanupMomentFrames();
     this.teardownSignal?.completeIfNoPlayer();
   }
 }

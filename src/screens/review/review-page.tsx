@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { reviewPageVisibility, routeObserver } from '../../app-start';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
@@ -27,6 +27,32 @@ import { SportSlotView, footballSpatialCard } from './review-sport-slot-view';
 import { reviewConfigFor } from '../../config/sport-review-config';
 import { ReviewPageJudgementCards, useReviewAiReview } from './review-page-judgement';
 import { useReviewPageMenu } from './review-page-menu-view';
+// Memory hero, moment flow and chapters.
+import { platform } from '../../platform/platform';
+import { AuthService } from '../../services/account/auth-service';
+import { AppLogger, debugPrint } from '../../services/app-logger';
+import { MetricsService } from '../../services/diagnostics/metrics-service';
+import { ExportNotificationService } from '../../services/export/export-notification-service';
+import { VideoGeometryService } from '../../services/export/video-geometry-service';
+import { SportMemoryService } from '../../services/memory/sport-memory-service';
+import { AudioTranscriptionConsentService } from '../../services/moments/audio-transcription-consent-service';
+import { TranscriptionTaskService } from '../../services/moments/transcription-task-service';
+import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { RecordingSyncService } from '../../services/recording-sync-service';
+import { FileService } from '../../services/storage/file-service';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { CenterToast } from '../../widgets/center-toast';
+import { showGlassActionSheet } from '../../widgets/glass-menu';
+import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
+import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
+import { ReviewRecommendedCard } from '../../widgets/review/review-hero-cards';
+import { ReviewOverviewCard } from '../../widgets/review/review-overview-card';
+import { FullscreenVideoPage } from '../fullscreen-video-page';
+import { ensureLoggedIn } from '../login/login-gate';
+import { loginPageRoute } from '../login/login-page';
+import { PlaceholderPage } from '../placeholder-page';
+import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
+import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -35,10 +61,103 @@ export interface ReviewPageProps {
   readonly teardownSignal?: MomentStageTeardownSignal | null;
 }
 
-function appServices(context: ViewContext): ReviewPageServices {
+/** What the services reach of the mounted view: its context, the stage and the scroll view. */
+class ViewBindings {
+  stage: MomentStagePlayerHandle | null = null;
+  scroll: HTMLDivElement | null = null;
+
+  constructor(public context: ViewContext) {}
+
+  bindContext(context: ViewContext): void {
+    this.context = context;
+  }
+
+  readonly bindStage = (stage: MomentStagePlayerHandle | null): void => {
+    this.stage = stage;
+  };
+
+  readonly bindScroll = (el: HTMLDivElement | null): void => {
+    this.scroll = el;
+  };
+}
+
+function appServices(view: ViewBindings): ReviewPageServices {
+  const context = () => view.context;
   const segments = new MomentStageSegmentNavigator();
   const flags = RemoteFeatureConfigService.instance;
+  const decisions = new ReviewMomentDecisionService();
+  const metrics = () => MetricsService.instance;
+  const fs = () => platform().fileSystem;
   return {
+    segments,
+    hydrateFlags: () => flags.hydrateFromCache(),
+    stage: () => view.stage,
+    toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.isError ?? false }),
+    syncRecording: (record) => void RecordingSyncService.instance.syncRecording(record).catch(() => undefined),
+    freezeScroll: () => {
+      const el = view.scroll;
+      if (el !== null) el.scrollTo({ top: el.scrollTop, behavior: 'instant' });
+    },
+    hero: {
+      leaveMoment: (uuid, id) => decisions.leaveMoment(uuid, id),
+      selectNone: (id) => decisions.selectNone(id),
+      setRecognition: (uuid, feedback, id) => decisions.setRecognition(uuid, feedback, id),
+      setMeaning: (uuid, id) => decisions.setMeaning(uuid, id),
+      logOfferShown: (e) => void metrics().logReviewMomentOfferShown(e),
+      logPromptShown: (e) => void metrics().logReviewMomentPromptShown(e),
+      logOfferResponse: (e) => void metrics().logReviewMomentOfferResponse(e),
+      logDecision: (e) => void metrics().logReviewMomentDecision(e),
+      syncRecording: (record) => void RecordingSyncService.instance.syncRecording(record).catch(() => undefined),
+      regenerateMemory: (id) => void new SportMemoryService().regenerateForRecordingId(id).catch(() => undefined),
+      warning: (event, detail) => AppLogger.warning(event, detail),
+    },
+    momentFlow: {
+      generateFilmstrip: (positions, reference) => FileService.generateVideoFilmstrip(positions, reference),
+      temporaryDirectory: async () => (await fs().directories()).temporary,
+      writeFile: (path, bytes) => fs().writeBytes(path, bytes),
+      exists: (path) => fs().exists(path),
+      deleteFile: (path) => fs().delete(path),
+      loadCorrection: (id) => VideoGeometryService.instance.loadForRecording(id),
+      pushFullscreen: async (handoff) => {
+        // The player's stand-in takes the clip; the moments and axis wait for the player itself.
+        const page = createElement(FullscreenVideoPage, { clip: handoff.clip, presentation: handoff.presentation, thumbnailPath: handoff.posterPath });
+        await context().navigator.push(memoryPlayerRoute(page, handoff.isPortrait, handoff.posterPath));
+      },
+      debug: (line) => debugPrint(line),
+      createAttributionController: () => new TeamAttributionFlowController(),
+      isSignedIn: () => AuthService.instance.currentUser !== null,
+      ensureLoggedIn: (message) => ensureLoggedIn(context(), message),
+      // The reel reaches this only after a roster load, which the stand-in controller never gives.
+      hasReachedAutoClipQuota: async () => false,
+      openAttributionList: async () => {
+        await context().navigator.push(smoothPageRoute(createElement(PlaceholderPage, { title: '确认进球', testId: 'team-space-attribution-page' }), 'TeamSpaceAttributionPage'));
+      },
+      reloadTeamSpace: () => undefined,
+      wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+    },
+    chapters: {
+      cachedLocalOnly: (record) => AudioChapterService.instance.cachedLocalOnly(record),
+      canOfferTranscript: (record) => AudioChapterService.instance.canOfferTranscript(record),
+      transcriptTerminalReason: (record) => AudioChapterService.instance.transcriptTerminalReason(record),
+      clearTranscriptTerminal: (record) => AudioChapterService.instance.clearTranscriptTerminal(record),
+      isQueued: (record) => TranscriptionTaskService.instance.isQueued(record),
+      enqueue: (record) => TranscriptionTaskService.instance.enqueue(record),
+      runNowFor: (record) => TranscriptionTaskService.instance.runNowFor(record),
+      lastRunNowRefusal: () => TranscriptionTaskService.lastRunNowBlock,
+      lastSubmitBlock: () => TranscriptionTaskService.lastSubmitBlock.value,
+      clearLastSubmitBlock: () => (TranscriptionTaskService.lastSubmitBlock.value = null),
+      activeFileUuid: () => TranscriptionTaskService.activeTranscription.value?.fileUuid ?? null,
+      onActiveChanged: (listener) => TranscriptionTaskService.activeTranscription.subscribe(() => listener(TranscriptionTaskService.activeTranscription.value?.fileUuid ?? null)),
+      readPreference: (key) => PrivatePreferencesService.instance.getString(key),
+      writePreference: (key, value) => PrivatePreferencesService.instance.setString(key, value),
+      isSignedIn: () => AuthService.instance.currentUser !== null,
+      pushLogin: async () => void (await context().navigator.push(loginPageRoute())),
+      isTextUploadGranted: () => AudioTranscriptionConsentService.instance.isTextUploadGranted(),
+      grantTextUpload: () => AudioTranscriptionConsentService.instance.grantTextUpload(),
+      showConsentDialog: () => TranscriptChapterConsentDialog.show(context()),
+      prepareNotifications: () => ExportNotificationService.instance.prepareForExport(),
+      debug: (line) => debugPrint(line),
+    },
     loadReviewData: (record) => new ReviewDataService().loadReviewData(record),
     loadSegments: (id) => segments.load(id),
     loadClips: (id) => DatabaseService.instance.getClipRecordsByRecordingId(id),
@@ -57,7 +176,7 @@ function appServices(context: ViewContext): ReviewPageServices {
     isMemoryHeroEnabledSync: (sportKey) => flags.isReviewMemoryHeroEnabledSync(sportKey),
     reserveProactivePrompt: (uuid, id) => new ReviewMomentDecisionService().reserveProactivePrompt(uuid, id),
     cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
-    ...sportCardServices(context),
+    ...sportCardServices(view.context),
   };
 }
 
@@ -79,12 +198,17 @@ function makeHost(route: Route | null): ReviewPageHost {
 export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const context = useViewContext();
   const route = context.route;
+  const [view] = useState(() => new ViewBindings(context));
+  useEffect(() => view.bindContext(context));
+  const bindScroll = useCallback((el: HTMLDivElement | null) => view.bindScroll(el), [view]);
+  const bindStage = useCallback((stage: MomentStagePlayerHandle | null) => view.bindStage(stage), [view]);
   const aiReview = useReviewAiReview(context, record);
   const controller = useMemo(
-    () => new ReviewPageController(record, makeHost(route), { ...appServices(context), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the services keep the page's first context
-    [record, teardownSignal, route, aiReview],
+    () => new ReviewPageController(record, makeHost(route), { ...appServices(view), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
+    [record, teardownSignal, route, view, aiReview],
   );
+  // The chapter footer follows the running transcription.
+  useSyncExternalStore(TranscriptionTaskService.activeTranscription.subscribe, TranscriptionTaskService.activeTranscription.getSnapshot);
   useEffect(() => {
     controller.mount();
     controller.dependenciesReady();
@@ -106,29 +230,50 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
     );
   } else if (snapshot.loadError === null) {
     const { nodes, hiddenCount } = controller.storyNodes();
-    const hasVideo = snapshot.data?.record.hasVideoReference ?? false;
-    // The match clock reaches the progression once the page holds one.
     const data = snapshot.data;
+    const hasVideo = data?.record.hasVideoReference ?? false;
+    // The match clock reaches the progression once the page holds one.
     const slots = data !== null && controller.sportSlot !== null && sportSlot !== null ? controller.sportSlot.slots(data, hasVideo, snapshot.speedBaseline?.value ?? null, null) : null;
     const pitch = data !== null && slots !== null && reviewConfigFor(data.record.sportType).primary.includes('footballSpatial') ? footballSpatialCard(controller.footballSpatial, spatial, data, hasVideo) : null;
+    const moments = data !== null ? controller.layoutMoments(data) : null;
+    const showFeedback = () => {
+      if (data === null) return;
+      const hero = controller.hero.currentHeroMoment(data);
+      if (hero === null) return;
+      const sheet = controller.hero.feedbackSheet(data, hero);
+      const icons = { check: 'checkCircle', minus: 'cancel', eyeOff: 'close' } as const;
+      void showGlassActionSheet(
+        context,
+        sheet.entries.map((e) => ({ label: e.label, subtitle: e.subtitle, icon: icons[e.icon], iconColor: e.color, onTap: e.run })),
+        { title: sheet.title, message: sheet.message },
+      );
+    };
     body = (
       <div
+        ref={bindScroll}
         data-testid="review-page-content"
         onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop)}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+        style={{ position: 'absolute', inset: 0, overflowY: snapshot.stagePinching ? 'hidden' : 'auto' }}
       >
         <div style={{ height: 48 }} />
+        {data !== null ? (
+          <ReviewHeroSectionView controller={controller} data={data} stageRef={bindStage} teardownSignal={teardownSignal} narrative={null} onFeedback={showFeedback} />
+        ) : null}
         <div style={{ padding: '14px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
           {slots !== null && data !== null ? <SportSlotView entries={slots.primary} data={data} spatialCard={pitch} /> : null}
-          {nodes.length > 0 ? (
+          {moments !== null ? <ReviewRecommendedCard entries={moments.entries} onTap={(entry) => controller.onMomentEntryTap(moments.entries, entry)} /> : null}
+          {nodes.length > 0 && data !== null ? (
             <ReviewStoryCard
               sportType={record.sportType}
               nodes={nodes}
               hiddenCount={hiddenCount}
               onNodeTap={hasVideo ? (node) => controller.onStoryNodeTap(nodes, node) : null}
+              onHideChapter={(node) => void controller.chapters.hideChapter(data, node)}
               onExpand={() => controller.expandChapters()}
+              footer={<ReviewChapterFooterView footer={controller.chapters.chapterFooter(data)} />}
             />
           ) : null}
+          {data !== null ? <ReviewOverviewCard data={data} candidates={moments?.visible ?? null} /> : null}
           {slots !== null && data !== null ? <SportSlotView entries={slots.secondary} data={data} spatialCard={null} /> : null}
           {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>

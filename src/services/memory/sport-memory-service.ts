@@ -12,7 +12,7 @@ export class SportMemoryService {
     return (SportMemoryService._instance ??= new SportMemoryService());
   }
 
-  /** Rebuilds a recording's memory after its clips changed; nothing to rebuild until memories are built. */
+  /** Rebuilds a recording's memory after its clips or a moment judgement changed; nothing to rebuild until memories are built. */
   async regenerateForRecordingId(_recordingId: number): Promise<void> {}
 
   /** Refreshes the memory of the recording row, if it has one; no recording has one yet. */

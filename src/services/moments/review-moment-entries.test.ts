@@ -41,8 +41,8 @@ describe('buildReviewMomentEntries', () => {
     const covered = candidateAt(30_000, eventId(1)).copyWith({ linkedMarkerEventUuid: eventId(50) });
     const other = candidateAt(30_000, eventId(2));
     const panorama: PanoramaMoment[] = [
-      { eventUuid: eventId(2), isAudio: true, position: 30_000, level: 2, title: '声浪时刻' },
-      { eventUuid: eventId(3), isAudio: false, position: 90_000, level: 3, title: '心率时刻' },
+      { eventUuid: eventId(2), isAudio: true, position: 30_000, strength: 2, label: '声浪时刻' },
+      { eventUuid: eventId(3), isAudio: false, position: 90_000, strength: 3, label: '心率时刻' },
     ];
     const entries = buildReviewMomentEntries(noNames, [clip(7, 20_000, 40_000, [eventId(50)])], pageData(withVideo, { markers: [dot] }), panorama, [covered, other], []);
     expect(entries.map((e) => [e.id, e.position, e.title])).toEqual([

@@ -23,8 +23,9 @@ export interface PanoramaMoment {
   readonly eventUuid: string;
   readonly isAudio: boolean;
   readonly position: number;
-  readonly level: number;
-  readonly title: string;
+  /** 1 to 3 by the candidate's confidence. */
+  readonly strength: number;
+  readonly label: string;
 }
 
 export type ReviewMomentKind = 'clip' | 'highlight' | 'audio' | 'heart';
@@ -36,7 +37,8 @@ export interface ReviewMomentEntry {
   readonly position: number;
   readonly clipStart: number | null;
   readonly clipEnd: number | null;
-  readonly level: number;
+  /** 0 to 3 small icons before the tag. */
+  readonly strength: number;
   readonly playable: boolean;
 }
 
@@ -211,7 +213,7 @@ export function buildReviewMomentEntries(
       position: placed.position,
       clipStart: placed.start,
       clipEnd: placed.end,
-      level: 0,
+      strength: 0,
       playable: hasVideo,
     });
   }
@@ -238,7 +240,7 @@ export function buildReviewMomentEntries(
         position,
         clipStart: null,
         clipEnd: null,
-        level: 0,
+        strength: 0,
         playable,
       });
     }
@@ -247,11 +249,11 @@ export function buildReviewMomentEntries(
       entries.push({
         kind: moment.isAudio ? 'audio' : 'heart',
         id: `${moment.isAudio ? 'audio_' : 'hr_'}${moment.eventUuid}`,
-        title: moment.title,
+        title: moment.label,
         position: moment.position,
         clipStart: null,
         clipEnd: null,
-        level: moment.level,
+        strength: moment.strength,
         playable: true,
       });
     }

@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { recordingFixture, T0 } from '../../../test/recording-database';
+import { reviewDataOf } from '../../../test/review-fixtures';
+import { candidateAt } from '../../../test/timeline-fixtures';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { HeartRateCoverageInfo } from '../../models/review-page-data';
+import type { SensorAggregates } from '../../services/database/sensor-statistics';
+import {
+  coverageText,
+  diagnosticsText,
+  formatChartClock,
+  formatDecimal,
+  formatOverviewDuration,
+  formatZoneDuration,
+  hrChartGeometry,
+  overviewExtraMetrics,
+  rowsOf,
+  sourcesText,
+  topHrMarkers,
+} from './review-overview-logic';
+
+const aggregates = (init: Partial<SensorAggregates>): SensorAggregates => ({
+  avgHeartRate: null,
+  maxHeartRate: null,
+  minHeartRate: null,
+  distance: null,
+  avgSpeed: null,
+  maxSpeed: null,
+  totalSteps: null,
+  totalCalories: null,
+  heartRateSampleCount: 0,
+  totalSampleCount: 0,
+  ...init,
+});
+
+describe('overview formatters', () => {
+  it.each([
+    [(59 * 60 + 59) * 1000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [307_000, '05:07'],
+    [-5, '00:00'],
+  ])('duration %i ms reads %s', (ms, text) => expect(formatOverviewDuration(ms)).toBe(text));
+
+  it.each([
+    [2, 10, '10'],
+    [2, 2.5, '2.5'],
+    [2, 20.1, '20.1'],
+    [0, 3.6, '4'],
+  ])('decimal of %i digits of %d is %s', (digits, value, text) => expect(formatDecimal(digits, value)).toBe(text));
+
+  it.each([
+    [59, '59s'],
+    [61, '1:01'],
+    [3725, '1:02'],
+  ])('zone time of %i s reads %s', (s, text) => expect(formatZoneDuration(s)).toBe(text));
+
+  it('distances round to metres below 1 km and hide for an off-field recorder', () => {
+    const of = (distance: number, offField = false) =>
+      overviewExtraMetrics(reviewDataOf({ aggregates: aggregates({ distance, totalSteps: 10, maxSpeed: 5 }), isOffFieldRecorder: offField })).map((m) => `${m.label}=${m.value}${m.unit}`);
+    expect(of(999.6)).toEqual(['距离=1000m', '步数=10步', '峰值速度=18km/h']);
+    expect(of(1000)[0]).toBe('距离=1km');
+    expect(of(1234)[0]).toBe('距离=1.23km');
+    expect(of(1234, true)).toEqual(['步数=10步']);
+  });
+
+  it('rows of 3 fill the last row with empty cells', () => {
+    expect(rowsOf([1, 2, 3, 4, 5, 6, 7], 3)).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+      [7, null, null],
+    ]);
+  });
+});
+
+describe('coverage notice', () => {
+  const coverage = (timeCoverage: number, sampleDensity: number, covered: number | null, count = 12) =>
+    reviewDataOf({ hrCoverage: new HeartRateCoverageInfo(count, sampleDensity, timeCoverage, covered, null, null, ['watch']) });
+
+  it.each([
+    [0.5, 0.3, 600_000, '心率覆盖约 50% · 采样较稀疏'],
+    [0.3, 0.01, 15 * 60_000, '仅采集到约 15 分钟心率 · 覆盖30%'],
+    [0.25, 0.25, 42_000, '仅采集到42 秒心率 · 覆盖25%'],
+    [0.25, 0.25, null, '仅采集到12 个点心率 · 覆盖25%'],
+  ])('coverage %d with density %d', (c, d, covered, text) => expect(coverageText(coverage(c, d, covered))).toBe(text));
+
+  it('names sources and diagnostics', () => {
+    expect(sourcesText([])).toBe('未识别连续心率源');
+    expect(sourcesText(['watch', 'health_connect', 'x'])).toBe('手表 · Health Connect · x');
+    expect(diagnosticsText(['reconnect_attempt', 'reconnect_attempt', 'reconnect_attempt'])).toBe('已尝试重连 3 次');
+    expect(diagnosticsText(['disconnected', 'stale'])).toBe('检测到心率断流');
+    expect(diagnosticsText(['disconnected'])).toBe('记录到心率带断开');
+    expect(diagnosticsText([])).toBeNull();
+  });
+});
+
+describe('hrChartGeometry', () => {
+  const start = new Date(T0);
+  const at = (s: number, hr: number) => ({ hr, time: new Date(T0 + s * 1000) });
+
+  it('scales 40–210 bpm on 35–215 and keeps 60–195 for a flat curve', () => {
+    expect(hrChartGeometry([at(0, 40), at(10, 210)], start, 60_000, [], 390, 176)).toMatchObject({ lo: 35, hi: 215 });
+    expect(hrChartGeometry([at(0, 100), at(10, 100)], start, 60_000, [], 390, 176)).toMatchObject({ lo: 60, hi: 195 });
+  });
+
+  it('draws a sample 20 s early at the left edge and drops one 40 s early', () => {
+    const g = hrChartGeometry([at(-40, 100), at(-20, 100), at(30, 120)], start, 60_000, [], 390, 176)!;
+    expect(g.points.map((p) => p.x)).toEqual([38, 38 + (30 / 60) * 344]);
+  });
+
+  it('three ticks with clock labels; a single point gets no markers', () => {
+    const g = hrChartGeometry([at(0, 100)], start, 60_000, [{ rank: 1, ms: 1000, label: '00:01' }], 390, 176)!;
+    expect(g.ticks.map((t) => t.text)).toEqual(['00:00', formatChartClock(start, 0), '00:30', formatChartClock(start, 30_000), '01:00', formatChartClock(start, 60_000)]);
+    expect(g.markers).toEqual([]);
+  });
+
+  it('skips the second of two labels a second apart; heights come from the point index', () => {
+    const series = Array.from({ length: 11 }, (_, i) => at(i * 60, 100 + i * 5));
+    const markers = [
+      { rank: 1, ms: 300_000, label: '05:00' },
+      { rank: 2, ms: 301_000, label: '05:01' },
+    ];
+    const g = hrChartGeometry(series, start, 600_000, markers, 390, 176)!;
+    expect(g.markers[0]!.label?.text).toBe('05:00');
+    expect(g.markers[1]!.label).toBeNull();
+    expect(g.markers[0]!.y).toBe(g.points[5]!.y);
+  });
+
+  it('a marker before the start sits at x = 38', () => {
+    const g = hrChartGeometry([at(0, 100), at(60, 120)], start, 60_000, [{ rank: 1, ms: -5000, label: '00:00' }], 390, 176)!;
+    expect(g.markers[0]!.x).toBe(38);
+  });
+
+  it('draws nothing without a series, a duration or room', () => {
+    expect(hrChartGeometry([], start, 60_000, [], 390, 176)).toBeNull();
+    expect(hrChartGeometry([at(0, 100)], start, 0, [], 390, 176)).toBeNull();
+    expect(hrChartGeometry([at(0, 100)], start, 60_000, [], 40, 176)).toBeNull();
+  });
+
+  it('a clock label past midnight carries the month and day', () => {
+    const late = new Date(2025, 4, 1, 23, 50);
+    expect(formatChartClock(late, 0)).toBe('23:50');
+    expect(formatChartClock(late, 20 * 60_000)).toBe('5/2 00:10');
+  });
+});
+
+describe('topHrMarkers', () => {
+  it('takes the first three shown candidates and numbers them by time', () => {
+    const confirmedPeak = candidateAt(5000, 'c', 'hrPeak').copyWith({ status: 'confirmed' });
+    const list = [candidateAt(50_000, 'a', 'markerOnly'), candidateAt(1000, 'b', 'audioPeak'), confirmedPeak, candidateAt(20_000, 'd', 'linked'), candidateAt(2000, 'e', 'scoreOnly')];
+    const data = reviewDataOf({ record: recordingFixture({ id: 7 }) });
+    expect(topHrMarkers(data, list)).toEqual([
+      { rank: 1, ms: 5000, label: '00:05' },
+      { rank: 2, ms: 20_000, label: '00:20' },
+      { rank: 3, ms: 50_000, label: '00:50' },
+    ]);
+    expect(list[0]).toBeInstanceOf(CandidateHighlight);
+  });
+});
