@@ -148,6 +148,20 @@ async function openAddDotPopover(): Promise<void> {
   await kit.page.getByTestId('dot-action-popover').waitFor();
 }
 
+/**
+ * Swipes a row open and taps one of its actions until what the action opens shows: a tap that
+ * lands while the swipe's touch sequence is still being resolved is dropped by the browser.
+ */
+async function rowAction(uuid: string, label: string): Promise<void> {
+  const opened = label === '编辑' ? kit.page.getByTestId('dot-edit-sheet') : kit.page.locator('.cv-dialog-message');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if ((await kit.page.getByTestId(`event-slidable-${uuid}-row`).getAttribute('data-pane')) !== 'end') await swipeLeft(uuid);
+    await kit.page.getByTestId(`event-slidable-${uuid}-row`).getByText(label, { exact: true }).tap();
+    if (await opened.waitFor({ timeout: 3_000 }).then(() => true, () => false)) return;
+  }
+  throw new Error(`the row's "${label}" did not open`);
+}
+
 const times = () => kit.page.getByTestId(/^event-time-/).allTextContents();
 const toast = (text: string) => kit.page.getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
 /** A shown toast takes the taps meant for what lies under it. */
@@ -156,8 +170,7 @@ const toastGone = () => expect.poll(() => kit.page.getByTestId('center-toast').c
 it('undoes a goal from its swipe: the dot stays unlinked and the log holds the undo row', { timeout: 90_000 }, async () => {
   const record = await seed();
   await openDetail(record);
-  await swipeLeft(GOAL_2);
-  await kit.page.getByTestId(`event-slidable-${GOAL_2}-row`).getByText('撤销记分').tap();
+  await rowAction(GOAL_2, '撤销记分');
   await kit.page.getByText('撤销', { exact: true }).tap();
   await toast('已撤销这一分，比分 1:0');
   await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 10_000 }).toBe('4个事件');
@@ -201,8 +214,7 @@ it('the edit sheet retimes a goal with its score, relabels a dot and notes a goa
   expect(await times()).toEqual(['00:10', '00:20', '00:30', '00:45']);
 
   // Three seconds earlier: the goal's score event moves with it.
-  await swipeLeft(GOAL_2);
-  await kit.page.getByTestId(`event-slidable-${GOAL_2}-row`).getByText('编辑').tap();
+  await rowAction(GOAL_2, '编辑');
   const slider = kit.page.getByTestId('dot-edit-slider');
   await slider.waitFor();
   await slider.focus();
@@ -217,8 +229,7 @@ it('the edit sheet retimes a goal with its score, relabels a dot and notes a goa
 
   // "助攻" relabels the pass.
   await kit.page.getByTestId('dot-edit-sheet').waitFor({ state: 'detached' });
-  await swipeLeft(PASS);
-  await kit.page.getByTestId(`event-slidable-${PASS}-row`).getByText('编辑').tap();
+  await rowAction(PASS, '编辑');
   await kit.page.getByTestId('dot-edit-text').fill('助攻');
   await kit.page.getByTestId('dot-edit-save').tap();
   await expect.poll(() => kit.page.getByTestId(`event-row-${PASS}`).textContent(), { timeout: 10_000 }).toContain('助攻');
@@ -227,8 +238,7 @@ it('the edit sheet retimes a goal with its score, relabels a dot and notes a goa
 
   // A note on a goal joins its title.
   await kit.page.getByTestId('dot-edit-sheet').waitFor({ state: 'detached' });
-  await swipeLeft(GOAL_1);
-  await kit.page.getByTestId(`event-slidable-${GOAL_1}-row`).getByText('编辑').tap();
+  await rowAction(GOAL_1, '编辑');
   await kit.page.getByTestId('dot-edit-text').fill('头球');
   await kit.page.getByTestId('dot-edit-save').tap();
   await expect.poll(() => kit.page.getByTestId(`event-row-${GOAL_1}`).textContent(), { timeout: 10_000 }).toContain('进球·头球');
@@ -239,8 +249,7 @@ it('the edit sheet retimes a goal with its score, relabels a dot and notes a goa
 it('the away chip on an unlinked dot turns it into the away goal', { timeout: 90_000 }, async () => {
   const record = await seed();
   await openDetail(record);
-  await swipeLeft(SHOT);
-  await kit.page.getByTestId(`event-slidable-${SHOT}-row`).getByText('编辑').tap();
+  await rowAction(SHOT, '编辑');
   await kit.page.getByTestId('dot-edit-goal-away').tap();
   await kit.page.getByTestId('dot-edit-save').tap();
   await toast('已改为对方进球，比分 2:1');
@@ -253,8 +262,7 @@ it('the away chip on an unlinked dot turns it into the away goal', { timeout: 90
 it('marks the shootout from the second goal and cancels it', { timeout: 90_000 }, async () => {
   const record = await seed();
   await openDetail(record);
-  await swipeLeft(GOAL_2);
-  await kit.page.getByTestId(`event-slidable-${GOAL_2}-row`).getByText('编辑').tap();
+  await rowAction(GOAL_2, '编辑');
   await kit.page.getByTestId('dot-edit-mark-shootout').tap();
   await kit.page.getByText(/^已标记点球大战：/).waitFor({ timeout: 10_000 });
   let after = await stored(record);
@@ -265,8 +273,7 @@ it('marks the shootout from the second goal and cancels it', { timeout: 90_000 }
   // The boundary's goal offers the cancel.
   await kit.page.getByTestId('dot-edit-sheet').waitFor({ state: 'detached' });
   await toastGone();
-  await swipeLeft(GOAL_2);
-  await kit.page.getByTestId(`event-slidable-${GOAL_2}-row`).getByText('编辑').tap();
+  await rowAction(GOAL_2, '编辑');
   await kit.page.getByTestId('dot-edit-cancel-shootout').tap();
   await kit.page.getByText(/^已取消点球大战，比分 /).waitFor({ timeout: 10_000 });
   after = await stored(record);

@@ -441,6 +441,8 @@ function EventsSlot({
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
         editPreviewBuilder={editPreview}
+        onBeginEditPreview={controller.editPreviewAvailable ? () => controller.beginEditPreview() : null}
+        onEndEditPreview={controller.editPreviewAvailable ? () => controller.endEditPreview() : null}
         scrollContainer={scrollContainer}
       />
     </div>
