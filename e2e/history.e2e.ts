@@ -2,12 +2,19 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { DatabaseService } from '../src/services/database/database-service';
+import { FileService } from '../src/services/storage/file-service';
+import { UuidV7 } from '../src/utils/uuid-v7';
+import { makeTestVideo } from '../test/media';
+import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 
-// The highlight workshop on real recordings: a search, a swipe delete and a drag selection deleted.
+// The highlight workshop on real recordings: a search, a swipe delete and a drag selection deleted;
+// back with a row open, and "删除全部" checked on the files and the gallery.
 
 let host: TestHost;
 let browser: Browser;
@@ -129,5 +136,66 @@ describe('history page', () => {
     await page.getByText('2 条记录已删除').waitFor();
     await expect.poll(liveNames).toEqual(['晨跑']);
     expect(await page.getByTestId('history-select-bar').count()).toBe(0);
+  });
+  it('back closes an open row and keeps the page; "删除全部" deletes every live recording, their files gone and the gallery video kept', async () => {
+    const db = await appDatabase();
+    const sandbox = host.runtime.sandbox.directories;
+    const video = path.join(sandbox.documents, 'history-match.mp4');
+    await makeTestVideo(video, { seconds: 2, width: 320, height: 180 });
+    const uri = (await FileService.saveVideoToPhotos(video, 'Corvantis', { displayName: '周末比赛.mp4' }))!;
+    const now = Date.now();
+    const files: string[] = [];
+    for (const [i, name] of ['周三对抗', '周四训练'].entries()) {
+      const fileUuid = UuidV7.generate();
+      const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+      const jsonPath = `${folder}/events.tavrel`;
+      await FileService.writeRecordingDataFile(jsonPath, documentOf({ dots: [dotAt(5_000), dotAt(9_000)], durationMs: 90_000 }));
+      files.push(jsonPath);
+      await db.insert('recording_records', {
+        video_path: '',
+        media_uri: i === 0 ? uri : null,
+        json_path: jsonPath,
+        thumbnail_path: '',
+        sport_type: '足球',
+        created_at: now + (i + 1) * 60_000,
+        recording_start_time: now + (i + 1) * 60_000,
+        total_dots: 2,
+        duration: 90_000,
+        name,
+        record_type: i === 0 ? 3 : 2,
+        file_uuid: fileUuid,
+      });
+    }
+    const exists = (file: string) => platform!.fileSystem.exists(file);
+    for (const file of files) expect(await exists(file)).toBe(true);
+    await page.reload();
+    await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
+    await page.getByTestId(`home-week-day-${today}`).click();
+    await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('history-tile-title').allTextContents()).toEqual(['周四训练', '周三对抗', '晨跑']);
+
+    // Back while a row is open closes the row; the page stays.
+    const box = await rowBox('周四训练');
+    const y = box.y + box.height / 2;
+    await touch('touchStart', box.x + box.width - 20, y);
+    for (let step = 1; step <= 8; step++) await touch('touchMove', box.x + box.width - 20 - step * 25, y);
+    await touch('touchEnd', 0, 0);
+    const row = page.locator('[data-row-key]', { has: page.getByText('周四训练', { exact: true }) });
+    await row.getByText('复盘', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => row.getByText('复盘', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('history-list').count()).toBe(1);
+    expect(await page.getByTestId('history-tile-title').count()).toBe(3);
+
+    await page.getByTestId('history-more').click();
+    await page.getByText('删除全部', { exact: true }).click();
+    await page.getByText('删除全部记录').waitFor();
+    await page.getByRole('button', { name: '删除' }).last().click();
+    await page.getByText('全部记录已删除').waitFor({ timeout: 15_000 });
+    await expect.poll(liveNames).toEqual([]);
+    await page.getByText('暂无运动记录').waitFor();
+    for (const file of files) expect(await exists(file)).toBe(false);
+    expect(existsSync((await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: null }))!)).toBe(true);
   });
 });

@@ -48,6 +48,7 @@ import { MomentsKitPage, TimelineKitPage } from './timeline-section';
 import { KeywordScanKitPage } from './speech-section';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
+import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
@@ -321,6 +322,13 @@ export function KitHome() {
           <Section title="回放事件">
             <div className="kit-grid">
               <KitButton label="事件列表" icon="checklistRounded" onTap={() => void context.navigator.push(smoothPageRoute(<EventsKitPage />, 'EventsKitPage'))} testId="open-events" />
+            </div>
+          </Section>
+
+          {/* The history page over the host's recordings, for its browser benchmark. */}
+          <Section title="历史记录">
+            <div className="kit-grid">
+              <KitButton label="高光加工坊" icon="checklistRounded" onTap={() => void context.navigator.push(historyWorkshopPageRoute())} testId="open-history-workshop" />
             </div>
           </Section>
 

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
@@ -30,11 +30,12 @@ import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
 import { filterOptions, pageTitle, recordKey, sectionHeader, syncIssuesText, taskStateFor, WORKBENCH_TASK_ACTION, WORKBENCH_TASK_LABEL, type SectionData } from './history-derivations';
 import { RecordTile, TILE_HEIGHT } from './history-record-tile';
-import { HistoryRecordsController, type HistoryRecordsParams, type HistoryRecordsServices } from './history-records-controller';
+import { HistoryRecordsController, type HistoryRecordsParams, type HistoryRecordsServices, type HistoryRecordsState } from './history-records-controller';
 import { externalClipHandBackRoute, reviewDetailRoute, reviewPageRoute } from './history-routes';
 
 const HEADER_HEIGHT = 40;
 const OVERSCAN_PX = 600;
+const VIEWPORT_STEP_PX = 200;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 
@@ -63,6 +64,12 @@ function defaultServices(): HistoryRecordsServices {
 
 /** One entry of the flat list: a section header or a row, at a fixed offset. */
 type ListItem = { kind: 'header'; section: SectionData; top: number } | { kind: 'row'; record: RecordingRecord; top: number };
+
+/** The page's derivations; the day and the names' revision are what they read besides the state. */
+function deriveOn(controller: HistoryRecordsController, state: HistoryRecordsState, inputs: { day: string; titleRevision: number }) {
+  void inputs;
+  return controller.derive(state);
+}
 
 function layoutItems(sections: readonly SectionData[]): { items: ListItem[]; height: number } {
   const items: ListItem[] = [];
@@ -154,17 +161,23 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
   const titleRevision = useValue(ActivityTitleCache.instance.revision);
   const [searchText, setSearchText] = useState('');
 
-  const derived = controller.derive(state);
-  const layout = layoutItems(derived.sections);
+  // Scrolling renders the page every few frames; the derivations change only with the state, the
+  // names or the calendar day.
+  const day = new Date(clock().now()).toDateString();
+  const derived = useMemo(() => deriveOn(controller, state, { day, titleRevision }), [controller, state, titleRevision, day]);
+  const layout = useMemo(() => layoutItems(derived.sections), [derived]);
 
   // Only the rows near the viewport are built.
   const [viewport, setViewport] = useState({ top: 0, height: 900, listTop: 0 });
+  const [rowCache] = useState(() => new WeakMap<RecordingRecord, { inputs: string; element: ReactNode }>());
   const measure = () => {
     const el = scroller.current;
     const list = listRef.current;
     if (!el) return;
     const listTop = list ? list.offsetTop : 0;
-    setViewport((v) => (v.top === el.scrollTop && v.height === el.clientHeight && v.listTop === listTop ? v : { top: el.scrollTop, height: el.clientHeight, listTop }));
+    // In steps well inside the overscan, so a scroll renders the rows only every few frames.
+    const top = Math.floor(el.scrollTop / VIEWPORT_STEP_PX) * VIEWPORT_STEP_PX;
+    setViewport((v) => (v.top === top && v.height === el.clientHeight && v.listTop === listTop ? v : { top, height: el.clientHeight, listTop }));
   };
   useLayoutEffect(measure);
 
@@ -246,7 +259,7 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
     />,
   ];
 
-  const buildRow = (record: RecordingRecord) => {
+  const buildRow = (record: RecordingRecord): ReactNode => {
     const id = record.id;
     const ref = (el: HTMLDivElement | null) => {
       if (id === null) return;
@@ -307,6 +320,19 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
     );
   };
 
+  // A row whose inputs did not change keeps its element, so a scroll renders only the rows it adds.
+  const cachedRow = (record: RecordingRecord) => {
+    const id = record.id;
+    const select = state.selectMode;
+    const task = workbench && !select ? taskStateFor(record, state.clippedRecordIds, state.memoryByRecordId) : null;
+    const inputs = `${select}|${select && id !== null && state.selectedIds.includes(id)}|${task}|${day}|${installationId}|${titleRevision}`;
+    const hit = rowCache.get(record);
+    if (hit !== undefined && hit.inputs === inputs) return hit.element;
+    const element = buildRow(record);
+    rowCache.set(record, { inputs, element });
+    return element;
+  };
+
   let content;
   if (state.isLoading) {
     content = (
@@ -331,7 +357,7 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
                 {sectionHeader(item.section)}
               </div>
             ) : (
-              buildRow(item.record)
+              cachedRow(item.record)
             )}
           </div>
         ))}

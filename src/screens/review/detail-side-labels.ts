@@ -63,8 +63,8 @@ export class SideLabelEdits {
     const question = await this.deps.sideLabels.squadQuestionFor(record);
     const dismissed = question === null ? false : await this.deps.sideLabels.isSquadQuestionDismissed(record);
     if (this.page.mounted) {
-      this.page.data.setSideLabels(labels);
       this._squadQuestion = question;
+      this.publish(labels);
       if (dismissed !== this._squadQuestionDismissed) this._squadQuestionDismissed = dismissed;
       this.page.rebuild();
     }
@@ -131,6 +131,14 @@ export class SideLabelEdits {
     }
     const row = record.id === null ? null : await this.deps.database.getRecordingRecord(record.id);
     const labels = await this.deps.sideLabels.resolveForRecord(row ?? record);
-    if (this.page.mounted) this.page.data.setSideLabels(labels);
+    if (this.page.mounted) this.publish(labels);
+  }
+
+  /** The model's names, and the same names and question in the fields the card's popover reads. */
+  private publish(labels: ScoreSideLabels): void {
+    const data = this.page.data;
+    data.setSideLabels(labels);
+    const question = this._squadQuestion;
+    data.update({ homeLabel: labels.homeName, awayLabel: labels.awayName, pendingSquadLabels: question === null ? [] : [question.homeName, question.awayName] });
   }
 }

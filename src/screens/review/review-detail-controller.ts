@@ -484,6 +484,8 @@ export class ReviewDetailController {
     const prefetched = this.params.prefetchedRecordingData ?? null;
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
     if (!this._isVideoReadyForActions) this.listenCopyProgress();
+    // The sides' names and the squad question, for the chips, the popover and the banner.
+    void this.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
     this.setState();
   }
 

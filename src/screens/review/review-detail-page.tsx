@@ -11,6 +11,9 @@ import { useValue } from '../../widgets/hooks';
 import { Icon, type IconName } from '../../widgets/icons';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { DetailSelectModeBar } from './detail-select-bar';
+import { DetailBrowseOverlay } from './detail-browse-bar';
+import { showSideLabelsSheet } from '../../widgets/side-labels-sheet';
+import { ReviewSquadQuestionBanner } from '../../widgets/review/review-squad-question-banner';
 import type { Route } from '../../widgets/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
@@ -127,6 +130,7 @@ export function ReviewDetailPage(props: ReviewDetailPageParams) {
     const page = new ReviewDetailController(initial.current, makeHost(() => contextRef.current, () => cardRef.current, () => eventsCardRef.current), appRoutes);
     page.materialsView = makeMaterialsView(() => contextRef.current, () => eventsCardRef.current);
     setController(page);
+    page.sideLabelsSheet = (current, options) => showSideLabelsSheet(contextRef.current, current, options);
     page.start();
     page.dependenciesReady();
     const offLifecycle = hasPlatform() ? AppLifecycleService.instance.onDidChangeState((state) => page.onAppLifecycleChanged(state)) : () => undefined;
@@ -227,10 +231,23 @@ function DetailBody({
           )}
         </SlidableGuards>
       </div>
-      {/* Select mode: the selection's bar along the bottom edge. */}
-      <DetailSelectModeBar controller={controller} context={context} onClip={() => void controller.clipSelection()} />
+      {/* Select mode: the selection's bar along the bottom edge; "编辑" opens the list's sheet for it. */}
+      <DetailSelectModeBar
+        controller={controller}
+        context={context}
+        onClip={() => void controller.clipSelection()}
+        onEdit={() => editSelectedDots(controller, eventsCardRef.current, context)}
+      />
+      {/* The replay anchors the page was opened with, stepped through above the select bar. */}
+      <DetailBrowseOverlay controller={controller} bottomInset={padding.bottom} />
     </div>
   );
+}
+
+function editSelectedDots(controller: ReviewDetailController, list: EventsCardHandle | null, context: ViewContext): void {
+  const dots = controller.selectedDots;
+  if (dots === null || dots.length === 0 || list === null) return;
+  void list.showEditSheetForDots(dots, { modalContext: context });
 }
 
 function TopBar({ title, onBack, onMore, onShare }: { title: string; onBack: () => void; onMore: () => void; onShare: () => void }) {
@@ -327,6 +344,8 @@ function InlineCard({
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
       onSwapWithCompanion={() => void controller.swapWithCompanion()}
       onCycleCompanionAngle={controller.cycleCompanionAngle}
+      onEditSideLabels={() => void controller.editSideLabels()}
+      onDeclareSquad={(squad) => controller.declareSquad(squad)}
       showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
       createPlayer={createTaggedPlayer}
       onState={(state) => (cardRef.current = state)}
@@ -428,6 +447,7 @@ function EventsSlot({
     : null;
   return (
     <div data-testid="review-events-slot">
+      <SquadQuestion controller={controller} />
       {controller.videoShortfall !== null ? (
         <div style={{ padding: '4px 16px 8px' }}>
           <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} />
@@ -459,8 +479,21 @@ function EventsSlot({
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
         editPreviewBuilder={editPreview}
+        onBeginEditPreview={controller.editPreviewAvailable ? () => controller.beginEditPreview() : null}
+        onEndEditPreview={controller.editPreviewAvailable ? () => controller.endEditPreview() : null}
         scrollContainer={scrollContainer}
       />
+    </div>
+  );
+}
+
+/** The squad question over the list, while the model holds one that was not dismissed. */
+function SquadQuestion({ controller }: { controller: ReviewDetailController }) {
+  const question = controller.squadQuestion;
+  if (question === null) return null;
+  return (
+    <div style={{ padding: '4px 16px 8px' }}>
+      <ReviewSquadQuestionBanner labels={question} busy={controller.isDeclaringSquad} onPick={(squad) => void controller.declareSquad(squad)} onDismiss={() => void controller.dismissSquadQuestion()} />
     </div>
   );
 }

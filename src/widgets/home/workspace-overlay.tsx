@@ -8,6 +8,7 @@ import { SharedPreferences } from '../../services/shared-preferences';
 import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../../screens/review/review-detail-page';
 import { sportSelectPageRoute } from '../../screens/sport-select-page';
+import { historyWorkshopPageRoute } from '../../screens/home/home-routes';
 import { AnimationController, CurvedValue } from '../animation';
 import { Curves } from '../curves';
 import { frameScheduler } from '../frame-scheduler';
@@ -294,7 +295,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
             <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.5)' }}>◷</span>
             <span style={{ fontSize: 13, fontWeight: 600, color: '#FFFFFF', flex: 1 }}>最近记录</span>
             {c && !c.loading && c.recent.length > 0 ? (
-              <TapScale onTap={() => go(placeholderPageRoute('高光加工坊', 'history-records-page'))} scale={0.96} testId="workspace-all">
+              <TapScale onTap={() => go(historyWorkshopPageRoute())} scale={0.96} testId="workspace-all">
                 <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>查看全部 ›</span>
               </TapScale>
             ) : null}
