@@ -1,25 +1,20 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { clock } from '../src/utils/clock';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { DotEdits } from '../src/screens/review/detail-dot-edits';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
+import { phoneContext } from '../test/browser';
 import { committerFor, TestEditPage } from '../test/detail-edit-page';
-import { repoRoot, startTestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
 import { median, type Benchmark } from './harness';
+import { startAppBenchSession } from './app-bench-session';
 
 const DURATION_MS = 120_000;
 const DOTS = 400;
@@ -60,14 +55,8 @@ async function saveRound(page: Page, uuid: string): Promise<number> {
  * over the same bridge) on a recording of 400 dots.
  */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-edit-save-kit-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-edit-save-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.kit.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('edit-save', { kit: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  const { host, browser } = session;
   try {
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
@@ -134,15 +123,7 @@ const bench: Benchmark = async (report) => {
       note: `median of ${saves.length} after a warm-up round; aim ≤ 1.3×`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 

@@ -1,19 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { RecordingRecord } from '../src/models/recording-record';
 import { SportMemory } from '../src/models/sport-memory';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { repoRoot, startTestHost } from '../test/host';
+import { phoneContext } from '../test/browser';
 import { median, type Benchmark } from './harness';
+import { startAppBenchSession } from './app-bench-session';
 
 const RECORDINGS = 10_000;
 const CLIPPED = 1_000;
@@ -94,14 +87,8 @@ const within = (values: readonly number[], ms: number) => values.filter((v) => v
  * scrolling the list a step per frame against as many plain rows scrolled the same way.
  */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-history-kit-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-history-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.kit.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser();
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('history', { kit: true });
+  const { host, browser } = session;
   try {
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
@@ -169,15 +156,7 @@ const bench: Benchmark = async (report) => {
       note: `${(100 * within(frames, 17)).toFixed(1)} % of ${frames.length} intervals ≤ 17 ms (bare ${(100 * within(bareFrames, 17)).toFixed(1)} %), longest ${Math.max(...frames).toFixed(1)} ms; aim 95 % ≤ 17 ms`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 

@@ -1,24 +1,20 @@
 import { execFile } from 'node:child_process';
-import { link, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { link, mkdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { repoRoot, startTestHost } from '../test/host';
+import { phoneContext } from '../test/browser';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { median, type Benchmark } from './harness';
+import { startAppBenchSession } from './app-bench-session';
 
 const run = promisify(execFile);
 const RECORDINGS = 10_000;
@@ -204,14 +200,8 @@ const BARE_VIDEO = `async (src) => {
  * plus a bare element given the same address to its first frame.
  */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-detail-kit-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-detail-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.kit.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('review-detail', { kit: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
+  const { host, browser } = session;
   try {
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
@@ -295,15 +285,7 @@ const bench: Benchmark = async (report) => {
       note: `worst ${Math.max(...playing.map((p) => p.longestFrameMs)).toFixed(0)} ms; aim no frame over 33 ms`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 

@@ -1,20 +1,15 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { build } from 'vite';
 import { NOTIFICATIONS_CHANNEL } from '../host/sim/notifications';
 import { RecordingRecord } from '../src/models/recording-record';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { repoRoot, startTestHost } from '../test/host';
+import { phoneContext } from '../test/browser';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
+import { startAppBenchSession } from './app-bench-session';
 import type { Benchmark } from './harness';
 
 const DURATION_S = 3600;
@@ -48,14 +43,8 @@ function p95(values: readonly number[]): number {
 
 /** The memory hero's strip in Chromium: a 2 s drag on a 60-minute recording against the frame budget. */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-hero-strip-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-hero-strip-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser();
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('hero-strip', { kit: false });
+  const { host, browser } = session;
   try {
     const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'strip');
     await mkdir(folder, { recursive: true });
@@ -115,15 +104,7 @@ const bench: Benchmark = async (report) => {
       note: `${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; at most ${mostRunning} seek running; aim p95 ≤ 16.7 ms, one seek`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 

@@ -1,26 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { NOTIFICATIONS_CHANNEL } from '../host/sim/notifications';
 import { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
 import { Session } from '../src/models/session';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ReviewDataService } from '../src/services/review/review-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { repoRoot, startTestHost } from '../test/host';
+import { phoneContext } from '../test/browser';
 import { T0 } from '../test/recording-database';
 import { dotAt } from '../test/timeline-fixtures';
 import { median, type Benchmark } from './harness';
+import { startAppBenchSession } from './app-bench-session';
 
 const RECORDINGS = 10_000;
 const ROUNDS = 4;
@@ -69,14 +62,8 @@ function p95(values: readonly number[]): number {
  * content against the 16.7 ms frame budget at p95.
  */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-page-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-review-page-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser();
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('review-page', { kit: false });
+  const { host, browser } = session;
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -149,15 +136,7 @@ const bench: Benchmark = async (report) => {
       note: `${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; aim p95 ≤ 16.7 ms`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 

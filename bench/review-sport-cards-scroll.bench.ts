@@ -1,24 +1,17 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
 import { NOTIFICATIONS_CHANNEL } from '../host/sim/notifications';
 import { DEFAULT_FOOTBALL_MATCH, footballMatchSamples } from '../host/sim/watch-football-match';
 import { RecordingRecord } from '../src/models/recording-record';
 import { ScoreEvent } from '../src/models/score-event';
 import { SensorSample } from '../src/models/sensor-sample';
 import { Session } from '../src/models/session';
-import { setPlatform } from '../src/platform/platform';
-import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { bridgePlatform } from '../test/bridge';
-import { launchBrowser, phoneContext } from '../test/browser';
-import { repoRoot, startTestHost } from '../test/host';
+import { phoneContext } from '../test/browser';
 import { T0 } from '../test/recording-database';
+import { startAppBenchSession } from './app-bench-session';
 import type { Benchmark } from './harness';
 
 const ROUNDS = 4;
@@ -56,14 +49,8 @@ function p95(values: readonly number[]): number {
 
 /** A football review with its pitch note, fitness card and match progression: 2 s of scrolling against the frame budget. */
 const bench: Benchmark = async (report) => {
-  const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-sport-cards-app-'));
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-sport-cards-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
-  const host = await startTestHost({ appDir: outDir, service: false, dataDir });
-  const browser = await launchBrowser();
-  const bridged = await bridgePlatform(host);
-  setPlatform(bridged.platform);
-  setDebugPrintEnabled(false);
+  const session = await startAppBenchSession('sport-cards', { kit: false });
+  const { host, browser } = session;
   try {
     const context = await phoneContext(browser);
     const page = await context.newPage();
@@ -118,15 +105,7 @@ const bench: Benchmark = async (report) => {
       note: `${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; aim p95 ≤ 16.7 ms`,
     });
   } finally {
-    setDebugPrintEnabled(true);
-    await DatabaseService.resetForTesting();
-    AppSandboxPaths.resetForTesting();
-    setPlatform(null);
-    bridged.transport.close();
-    await browser.close();
-    await host.close();
-    await rm(outDir, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 };
 
