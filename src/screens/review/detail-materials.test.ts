@@ -17,7 +17,6 @@ import type { VideoMaterialsInputs } from '../library/video-materials-controller
 import { nextCompanionAngleIndex } from './detail-angles';
 import { formatTimeSpan, hasUserMarkersForAlignHint, markerImportValidationMessage, mergeToastText, type DetailMarkerImport } from './detail-marker-import';
 import { mayRemoveVideo, type DetailMaterials } from './detail-materials';
-import type { DetailVideoAttach } from './detail-video-attach';
 import type { DetailMaterialsView, MaterialsToastOptions } from './detail-materials-port';
 import { placementSpan, segmentImportSummary, type DetailSegmentImport } from './detail-segment-import';
 import { MarkerImportWindow } from '../../services/timeline/review-marker-import-service';
@@ -202,7 +201,7 @@ async function seed(init: Partial<RecordingRecordInit> = {}, document: Recording
 
 /** The controller's flows, reached as the page's own modules are. */
 function flows(controller: ReviewDetailController) {
-  return (controller as unknown as { materialFlows: { materials: DetailMaterials; segments: DetailSegmentImport; markers: DetailMarkerImport; attach: DetailVideoAttach } }).materialFlows;
+  return (controller as unknown as { materialFlows: { materials: DetailMaterials; segments: DetailSegmentImport; markers: DetailMarkerImport } }).materialFlows;
 }
 
 async function open(record: RecordingRecord, params: Omit<ReviewDetailPageParams, 'record'> = {}) {
@@ -295,7 +294,7 @@ describe('replacing the linked video', () => {
     const picked = await cameraVideo('new.mp4', 1, 3);
     t.tp.runtime.state.apply({ photoLibrary: { pickAnswers: [picked.uri] } });
     const { controller, view } = await open(record);
-    await flows(controller).attach.importExternalVideo();
+    await controller.videoLinking.importExternalVideo();
     expect(view.texts()).toEqual([]);
     const row = await rowOf(t.db, 'recording_records', record.id!);
     expect([row.record_type, row.media_uri, row.video_start_source, row.video_duration_ms]).toEqual([3, picked.uri, 'session_anchored', expect.any(Number)]);

@@ -85,9 +85,6 @@ import { DetailMarkerImport } from './detail-marker-import';
 import { DetailMaterials } from './detail-materials';
 import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './detail-materials-port';
 import { DetailSegmentImport } from './detail-segment-import';
-import { DetailVideoAttach } from './detail-video-attach';
-import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './detail-video-linking';
@@ -2439,14 +2436,12 @@ export class ReviewDetailController {
     angles: DetailAngles;
     segments: DetailSegmentImport;
     markers: DetailMarkerImport;
-    attach: DetailVideoAttach;
   } | null = null;
   private _sharedMarkersImported = false;
 
   private get materialFlows() {
     if (this._materialFlows !== null) return this._materialFlows;
     const self = () => this;
-    const flows = () => this._materialFlows!;
     const page: DetailMaterialsPage = {
       data: this.data,
       session: this.session,
@@ -2502,7 +2497,7 @@ export class ReviewDetailController {
       checkHeartRateData: () => this.checkHeartRateData(),
       restoreActiveMoment: (uuid) => this.restoreActiveMoment(uuid),
       ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
-      rebuildCandidatesAfterVideoImport: () => this.rebuildCandidatesAfterVideoImport(),
+      rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
       applyAttachedVideo: (row, portrait) =>
         this.setState(() => {
           if (row !== null) this._currentRecord = row;
@@ -2524,8 +2519,8 @@ export class ReviewDetailController {
       },
       pushWithInlinePlaybackSuspended: (route) => this.pushWithInlinePlaybackSuspended(route),
       pop: () => this.host.pop(),
-      attachInPlaceVideoReference: (uri, path, options) => flows().attach.attachInPlaceVideoReference(uri, path, options),
-      importExternalVideo: () => flows().attach.importExternalVideo(),
+      attachInPlaceVideoReference: (uri, path, options) => this.videoLinking.attachInPlaceVideoReference(uri, path, options),
+      importExternalVideo: () => this.videoLinking.importExternalVideo(),
     };
     const commit = this.editing.commit;
     const markers = new DetailMarkerImport(page, {
@@ -2546,8 +2541,7 @@ export class ReviewDetailController {
         return markers.isImportingMarkers;
       },
     });
-    const attach = new DetailVideoAttach(page, () => this.loadPrimaryRecordingData(), () => this.refreshAfterVideoImport(), () => markers.isImportingMarkers, this.database);
-    this._materialFlows = { materials, angles, segments, markers, attach };
+    this._materialFlows = { materials, angles, segments, markers };
     return this._materialFlows;
   }
 
@@ -2586,37 +2580,6 @@ export class ReviewDetailController {
     void this.materialFlows.markers.importSharedMarkers(shared);
   }
 
-  /** After a video arrived: the playhead at zero, the dots and the video facts again, goals relinked. */
-  private async refreshAfterVideoImport(): Promise<void> {
-    this.session.republishPosition(0, this.data.videoDuration ?? 0, true);
-    await this.loadTavrelRecordingData();
-    await this.loadVideoMetadataIfNeeded();
-    await this.rebuildCandidatesAfterVideoImport();
-    void this.ensureRecordCoverIfMissing();
-  }
-
-  /** The goal highlights linked again to the new video window; failures leave the page as it was. */
-  private async rebuildCandidatesAfterVideoImport(): Promise<void> {
-    try {
-      const document = await this.loadPrimaryRecordingData();
-      if (document === null || document.scoreEvents.length === 0) return;
-      const before = document.candidateHighlights.length;
-      const linked = ScoreMarkerLinker.build(document, { matchFormat: MatchFormat.fromJsonString(this.activeRecord.matchFormatJson ?? null) });
-      if (linked.candidateHighlights.length === before && linked.totalDots === document.totalDots) return;
-      const identity = await RecordingIdentity.forUpdate(linked.fileUuid, linked.ownerGuestId, this.activeRecord);
-      const final = linked.copyWith({ fileUuid: identity.fileUuid, ownerUserId: identity.userId, ownerGuestId: identity.guestId });
-      const commit = this.editing.commit;
-      if (this.params.record.id !== null) await commit.deps.timeline.syncRecordingDataForRecord(final, this.activeRecord);
-      await commit.writeDerivedTavrelIfPossible(final);
-      await commit.updateDerivedRecordSummary(final, identity.fileUuid);
-      if (!this.mounted) return;
-      this.setLoadedRecordingData(final.candidateHighlights, final.dotRecords, final.scoreEvents);
-      await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
-      if (final.candidateHighlights.length > before) this.host.toast('视频已匹配，已更新进球高光');
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 重建进球高光失败: ${LogSanitizer.text(error)}`);
-    }
-  }
 }
 
 function countByAction(dots: readonly DotRecord[]): Map<string, number> {
