@@ -28,6 +28,7 @@ import { cameraOutputSim } from './camera/output';
 import { sensorsSim } from './sensors';
 import { speechAnalyzerSim } from './speech-analyzer';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
+import { volumeSim } from './volume';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -60,4 +61,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   connectivitySim,
   transcriptionSchedulerSim,
   speechAnalyzerSim,
+  volumeSim,
 ];
