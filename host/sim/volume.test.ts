@@ -22,7 +22,12 @@ it('reads and sets the media volume, counting the panel shows', async () => {
   expect(simState('volume')).toMatchObject({ level: 1, panelShows: 1, sets: 2 });
 });
 
-it.each([['text', '0.3'], ['above one', 1.2], ['negative', -0.1], ['missing', undefined]])('refuses a volume that is %s', async (_name, volume) => {
+it.each([
+  ['text', '0.3'],
+  ['above one', 1.2],
+  ['negative', -0.1],
+  ['missing', undefined],
+])('refuses a volume that is %s', async (_name, volume) => {
   await expect(new MethodChannel('corvantis/volume').invokeMethod('setMediaVolume', { volume })).rejects.toThrow(/volume/);
   expect(simState('volume')).toMatchObject({ level: 0.5, sets: 0 });
 });

@@ -31,10 +31,10 @@ import {
   boilingMomentsRoute,
   clipBatchDetailRoute,
   clipVideoListRoute,
-  fullscreenPlaceholderRoute,
   heartRateMomentsRoute,
   reviewPageRoute,
 } from './moment-page-routes';
+import { fullscreenVideoRoute, wholeRecordingClip } from '../fullscreen-video/recording-playback';
 import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
@@ -55,7 +55,8 @@ const appRoutes: ReviewDetailRoutes = {
   clipBatchDetail: clipBatchDetailRoute,
   clipVideoList: clipVideoListRoute,
   videoMaterials: () => null,
-  fullscreen: (record) => fullscreenPlaceholderRoute(record),
+  fullscreen: (record, moments) =>
+    fullscreenVideoRoute({ clip: wholeRecordingClip(record), presentation: 'reviewPortraitImmersive', moments, thumbnailPath: record.thumbnailPath }),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */

@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertAssetRow, insertClipRow, insertRecordingRow, setUpRecordingDatabase } from '../../../test/recording-database';
+import { ClipRecord } from '../../models/clip-record';
+import { VideoSegment } from '../../models/video-segment';
+import { AppLifecycleService } from '../../services/app-lifecycle';
+import { MomentWindow, type RecordingMoment } from '../../services/moments/moment-window';
+import type { TavrelVideoPlaybackDataSource } from '../../services/playback/video-playback-data-source';
+import type { VideoPlayerEvent, VideoPlayerValue } from '../../services/playback/video-player';
+import { Emitter, ValueNotifier } from '../../utils/listenable';
+import { BAKE_WAIT_MS, defaultFullscreenDeps, type FullscreenPlayer, type FullscreenVideoDeps } from './fullscreen-player-core';
+import { FullscreenVideoController } from './fullscreen-video-controller';
+import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+
+const t = setUpRecordingDatabase();
+
+/** A player that records what the page asks and plays only when told. */
+class ScriptedPlayer implements FullscreenPlayer {
+  readonly events = new Emitter<VideoPlayerEvent>();
+  source: TavrelVideoPlaybackDataSource | null = null;
+  position = 0;
+  playing = false;
+  disposed = false;
+  constructor(
+    readonly log: string[],
+    readonly duration: number,
+  ) {}
+  async setupDataSource(source: TavrelVideoPlaybackDataSource) {
+    this.source = source;
+    this.log.push(`source ${source.address}`);
+  }
+  get value(): VideoPlayerValue {
+    return { initialized: true, duration: this.duration, position: this.position, isPlaying: this.playing };
+  }
+  isPlaying() {
+    return this.playing;
+  }
+  async play() {
+    this.log.push('play');
+    this.playing = true;
+    this.events.fire({ type: 'play' });
+  }
+  async pause() {
+    this.log.push('pause');
+    this.playing = false;
+    this.events.fire({ type: 'pause' });
+  }
+  async seekTo(ms: number) {
+    this.log.push(`seek ${ms}`);
+    this.position = ms;
+  }
+  async setSpeed() {}
+  async setVolume() {}
+  async setScrubMode() {}
+  async scrubSeekTo() {}
+  setOverriddenAspectRatio() {}
+  setOverriddenFit() {}
+  addEventListener(listener: (event: VideoPlayerEvent) => void) {
+    return this.events.event(listener);
+  }
+  dispose() {
+    this.disposed = true;
+    this.log.push('dispose');
+    this.events.dispose();
+  }
+  progress(ms: number) {
+    this.position = ms;
+    this.events.fire({ type: 'progress', position: ms });
+  }
+}
+
+interface Rig {
+  readonly controller: FullscreenVideoController;
+  readonly players: ScriptedPlayer[];
+  readonly log: string[];
+  readonly toasts: Array<{ text: string; action?: string; channel?: string }>;
+  readonly popped: unknown[];
+  readonly orientation: string[];
+  readonly lifecycle: AppLifecycleService;
+  readonly baked: ValueNotifier<number>;
+  readonly toastAction: () => void;
+}
+
+let rigs: Rig[] = [];
+
+function rig(
+  props: Partial<FullscreenVideoPageProps> & { clip: ClipRecord },
+  options: { duration?: number; deps?: Partial<FullscreenVideoDeps> } = {},
+): Rig {
+  const log: string[] = [];
+  const players: ScriptedPlayer[] = [];
+  const toasts: Rig['toasts'] = [];
+  const popped: unknown[] = [];
+  const orientation: string[] = [];
+  let lastAction: (() => void) | null = null;
+  const lifecycle = new AppLifecycleService(null);
+  const baked = new ValueNotifier(-1);
+  const real = defaultFullscreenDeps();
+  const deps: FullscreenVideoDeps = {
+    ...real,
+    createPlayer: () => {
+      const player = new ScriptedPlayer(log, options.duration ?? 10_000);
+      players.push(player);
+      return player;
+    },
+    resolveEffectiveVideoPath: async (clip) => (clip.videoPath !== '' ? clip.videoPath : null),
+    readableContentUri: async (uri) => (uri.includes('gone') ? null : uri),
+    fileExists: async (path) => !path.includes('missing'),
+    probeAspect: async () => ({ portrait: false, aspect: 16 / 9 }),
+    orientation: {
+      setPlaybackRotationHint: async () => void orientation.push('hint'),
+      enterLandscapePlayback: async () => void orientation.push('landscape'),
+      restorePortrait: async () => void orientation.push('portrait'),
+      applyLandscapePlaybackOrientationPolicy: async () => void orientation.push('policy'),
+    },
+    enterFullscreenUi: async () => undefined,
+    exitFullscreenUi: async () => undefined,
+    lifecycle,
+    clipBaked: baked,
+    ...options.deps,
+  };
+  const controller = new FullscreenVideoController({ presentation: 'reviewPortraitImmersive', ...props }, deps, {
+    toast: (text, o = {}) => {
+      toasts.push({ text, ...(o.action ? { action: o.action.label } : {}), ...(o.channel ? { channel: o.channel } : {}) });
+      lastAction = o.action?.run ?? lastAction;
+    },
+    pop: (result) => popped.push(result),
+  });
+  controller.setWindowSize({ width: 390, height: 844 });
+  const made: Rig = { controller, players, log, toasts, popped, orientation, lifecycle, baked, toastAction: () => lastAction?.() };
+  rigs.push(made);
+  return made;
+}
+
+afterEach(() => {
+  for (const r of rigs) r.controller.dispose();
+  rigs = [];
+  vi.useRealTimers();
+});
+
+const clipOf = (init: Partial<ConstructorParameters<typeof ClipRecord>[0]> = {}) =>
+  new ClipRecord({
+    recordingId: 1,
+    actionType: '回放',
+    actionCount: 1,
+    videoPath: '/data/rec/match.mp4',
+    thumbnailPath: '',
+    startTime: 0,
+    endTime: 10_000,
+    duration: 10_000,
+    createdAt: new Date(0),
+    status: 2,
+    isBaked: true,
+    ...init,
+  });
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('start', () => {
+  it.each([
+    ['the initial position of the initial clip', { initialPosition: 4000 }, {}, ['source /data/rec/match.mp4', 'seek 4000', 'play']],
+    [
+      'the poster offset of a clip',
+      {},
+      { thumbnailPath: '/t/a_start_2500ms_thumb.jpg' },
+      ['source /data/rec/match.mp4', 'seek 2500', 'play'],
+    ],
+    [
+      'a poster offset under 1 ms, played through the player',
+      {},
+      { thumbnailPath: '/t/a_start_0ms_thumb.jpg' },
+      ['source /data/rec/match.mp4', 'play'],
+    ],
+    ['nothing', {}, {}, ['source /data/rec/match.mp4', 'play']],
+  ])('starts from %s', async (_name, props, clip, expected) => {
+    const r = rig({ clip: clipOf(clip), ...props });
+    await r.controller.initializePlayer();
+    expect(r.log).toEqual(expected);
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: true, isPlaying: true, controlsVisible: false });
+  });
+
+  it('keeps the chrome visible and the player unstarted until the entrance ends, and never starts once disposed', async () => {
+    let finish: (() => void) | null = null;
+    const r = rig({ clip: clipOf() });
+    r.controller.scheduleStart((start) => {
+      finish = start;
+      return () => (finish = null);
+    });
+    expect(r.players).toHaveLength(0);
+    r.controller.dispose();
+    expect(finish).toBeNull();
+  });
+
+  it.each([
+    ['an asset still being saved', { status: 'creating' }, '视频加载失败: Exception: 视频仍在保存中，请稍后再试'],
+    ['a lost asset', { status: 'missing' }, '视频加载失败: Exception: 视频文件丢失'],
+    ['a deleted asset', { status: 'deleted' }, '视频加载失败: Exception: 视频文件丢失'],
+  ])('refuses %s with its text and a way back', async (_name, asset, text) => {
+    const recordingId = await insertRecordingRow(t.db);
+    const assetId = await insertAssetRow(t.db, recordingId, { type: 'clip_video', ...asset });
+    const r = rig({ clip: clipOf({ mediaAssetId: assetId, recordingId }) });
+    await r.controller.initializePlayer();
+    expect(r.toasts).toEqual([{ text, action: '返回' }]);
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: false, failed: true });
+    r.toastAction();
+    expect(r.popped).toEqual([expect.objectContaining({ clipId: null, wasPlaying: false, dotsChanged: false, inlineHandedOff: false })]);
+  });
+
+  it.each([
+    [
+      'an unreadable gallery item',
+      { videoPath: '', mediaUri: 'content://media/gone/1' },
+      '视频加载失败: Exception: 视频文件不存在或已被删除',
+    ],
+    ['no path at all', { videoPath: '' }, '视频加载失败: Exception: 视频文件不存在或已被删除'],
+    ['a file that is not there', { videoPath: '/data/missing.mp4' }, '视频加载失败: Exception: 视频文件不存在: /data/missing.mp4'],
+  ])('refuses %s', async (_name, clip, text) => {
+    const r = rig({ clip: clipOf(clip) });
+    await r.controller.initializePlayer();
+    expect(r.toasts.map((x) => x.text)).toEqual([text]);
+    expect(r.players.every((p) => p.disposed)).toBe(true);
+  });
+
+  it('plays a file from the asset row when it names one', async () => {
+    const recordingId = await insertRecordingRow(t.db);
+    const assetId = await insertAssetRow(t.db, recordingId, { type: 'clip_video', file_path: '/data/asset.mp4' });
+    const r = rig({ clip: clipOf({ mediaAssetId: assetId }) });
+    await r.controller.initializePlayer();
+    expect(r.log[0]).toBe('source /data/asset.mp4');
+  });
+});
+
+describe('bake wait', () => {
+  it('shows the bake state, plays the unbaked file after 12 s, and reloads the baked row when it lands', async () => {
+    const recordingId = await insertRecordingRow(t.db);
+    const clipId = await insertClipRow(t.db, recordingId, { video_path: '/data/raw.mp4', is_baked: 0, status: 2 });
+    const clip = (await t.service.getClipRecord(clipId))!;
+    // Time still runs for the database; the page's 12 s wait is skipped over.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    const r = rig({ clip });
+    await r.controller.initializePlayer();
+    expect(r.controller.getSnapshot()).toMatchObject({ awaitingBake: true, isLoading: false });
+    expect(r.controller.body).toBe('bakePlaceholder');
+
+    await vi.advanceTimersByTimeAsync(BAKE_WAIT_MS);
+    await vi.waitFor(() => expect(r.log).toContain('source /data/raw.mp4'));
+    expect(r.controller.getSnapshot().awaitingBake).toBe(false);
+
+    await t.db.execute('UPDATE clip_records SET is_baked = 1, video_path = ? WHERE id = ?', ['/data/baked.mp4', clipId]);
+    r.baked.value = clipId;
+    await vi.waitFor(() => expect(r.log).toContain('source /data/baked.mp4'));
+    expect(r.players[0]!.disposed).toBe(true);
+  });
+});
+
+describe('progress', () => {
+  it.each([
+    [10_000, 9_200, 300, true],
+    [10_000, 5_000, 300, true],
+    [10_000, 5_000, 4_500, false],
+    [2_000, 1_500, 500, true],
+    [2_000, 1_499, 501, false],
+    [2_000, 1_400, 400, true],
+  ])('a %d ms video going from %d to %d wraps: %s', async (duration, from, to, wraps) => {
+    const moment: RecordingMoment = { eventId: 'm', label: '射门', subtitle: null, window: new MomentWindow('m', 200, duration, 250) };
+    const r = rig({ clip: clipOf({ duration, endTime: duration }), moments: [moment], initialMomentIndex: 0 }, { duration });
+    await r.controller.initializePlayer();
+    r.players[0]!.progress(from);
+    r.log.length = 0;
+    r.players[0]!.progress(to);
+    await settle();
+    // A wrap inside a moment restarts the moment instead of showing the sample.
+    expect(r.log.includes('seek 200')).toBe(wraps);
+  });
+});
+
+describe('segments', () => {
+  const start = new Date(Date.UTC(2026, 0, 1, 10));
+  const segment = (i: number, path: string) =>
+    new VideoSegment({
+      recordingId: 1,
+      segmentIndex: i,
+      videoPath: path,
+      startTimeUtc: new Date(start.getTime() + i * 10_000),
+      duration: 10_000,
+    });
+  const props = () => ({
+    clip: clipOf({ duration: 30_000, endTime: 30_000 }),
+    segments: [segment(0, '/s/a.mp4'), segment(1, '/s/b.mp4'), segment(2, '/s/c.mp4')],
+    sessionStart: start,
+    unavailableSegments: new Set([1]),
+  });
+
+  it('lands a seek into the unavailable middle at the end of the first, goes from the first to the third, and from the last back to 0', async () => {
+    const r = rig(props());
+    await r.controller.initializePlayer();
+    expect(r.log).toEqual(['source /s/a.mp4', 'play']);
+    expect(r.controller.durationNotifier.value).toBe(30_000);
+
+    await r.controller.seekSession(15_000);
+    expect(r.log.at(-1)).toBe('seek 10000');
+
+    r.players[0]!.events.fire({ type: 'finished' });
+    await vi.waitFor(() => expect(r.log).toContain('source /s/c.mp4'));
+    expect(r.controller.getSnapshot().segmentIndex).toBe(2);
+    expect(r.players[0]!.disposed).toBe(true);
+
+    r.players[1]!.events.fire({ type: 'finished' });
+    await vi.waitFor(() => expect(r.players).toHaveLength(3));
+    await vi.waitFor(() => expect(r.log.slice(-2)).toEqual(['source /s/a.mp4', 'play']));
+    expect(r.controller.positionNotifier.value).toBe(0);
+  });
+
+  it('starts on the segment after an unavailable one when the initial position falls in it', async () => {
+    const r = rig({ ...props(), initialPosition: 12_000 });
+    expect(r.controller.getSnapshot().currentClip.videoPath).toBe('/s/c.mp4');
+    expect(r.controller.positionNotifier.value).toBe(20_000);
+  });
+});
+
+describe('lifecycle', () => {
+  it('pauses a playing video when the app leaves and plays it again on return; a paused one stays paused', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    r.log.length = 0;
+    r.lifecycle.moveTo('inactive');
+    r.lifecycle.moveTo('resumed');
+    await settle();
+    expect(r.log).toEqual(['pause', 'play']);
+
+    await r.controller.togglePlayPause();
+    r.log.length = 0;
+    r.lifecycle.moveTo('paused');
+    r.lifecycle.moveTo('resumed');
+    await settle();
+    expect(r.log).toEqual([]);
+  });
+
+  it('keeps preloading off until 30 s after the second memory pressure', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const r = rig({ clip: clipOf() });
+    r.lifecycle.didHaveMemoryPressure();
+    vi.advanceTimersByTime(20_000);
+    r.lifecycle.didHaveMemoryPressure();
+    expect(r.controller.preloadCooldownUntil).toBe(Date.now() + 30_000);
+  });
+
+  it.each([
+    ['all given', {}, true],
+    ['no session start', { sessionStart: null }, false],
+    ['no session length', { sessionDuration: null }, false],
+    ['a playlist', { playlist: [clipOf()] }, false],
+  ])('a companion session exists with %s: %s', (_name, change, exists) => {
+    const companion = [
+      new VideoSegment({ recordingId: 1, segmentIndex: 0, trackIndex: 1, videoPath: '/b.mp4', startTimeUtc: new Date(0), duration: 5000 }),
+    ];
+    const r = rig({ clip: clipOf(), companionSegments: companion, sessionStart: new Date(0), sessionDuration: 5000, ...change });
+    expect(r.controller.companionSession !== null).toBe(exists);
+  });
+
+  it('leaves no player, timer or listener behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const companion = [
+      new VideoSegment({ recordingId: 1, segmentIndex: 0, trackIndex: 1, videoPath: '/b.mp4', startTimeUtc: new Date(0), duration: 5000 }),
+    ];
+    const r = rig({
+      clip: clipOf({ thumbnailPath: '/t/p.jpg' }),
+      companionSegments: companion,
+      sessionStart: new Date(0),
+      sessionDuration: 5000,
+    });
+    await r.controller.initializePlayer();
+    r.controller.noteNativeFirstFrame();
+    void r.controller.enterForcedLandscapeFullscreen();
+    r.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(r.players[0]!.disposed).toBe(true);
+    expect(r.players[0]!.events.hasListeners).toBe(false);
+    expect(r.baked.hasListeners).toBe(false);
+  });
+});
+
+describe('poster and chrome', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+
+  it('lifts the poster 220 ms after the first frame, or after 2.4 s without one', async () => {
+    const r = rig({ clip: clipOf({ thumbnailPath: '/t/p.jpg' }) });
+    await r.controller.initializePlayer();
+    expect(r.controller.getSnapshot().posterVisible).toBe(true);
+    r.controller.noteNativeFirstFrame();
+    vi.advanceTimersByTime(219);
+    expect(r.controller.getSnapshot().posterVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.controller.getSnapshot().posterVisible).toBe(false);
+
+    const silent = rig({ clip: clipOf({ thumbnailPath: '/t/p.jpg' }) });
+    await silent.controller.initializePlayer();
+    vi.advanceTimersByTime(2399);
+    expect(silent.controller.getSnapshot().posterVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(silent.controller.getSnapshot().posterVisible).toBe(false);
+  });
+
+  it('hides the chrome as playback starts, shows it for 3 s on a tap, and shows it on a pause', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    expect(r.controller.getSnapshot().controlsVisible).toBe(false);
+    r.controller.toggleControls();
+    expect(r.controller.getSnapshot().controlsVisible).toBe(true);
+    vi.advanceTimersByTime(2999);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(false);
+    await r.controller.togglePlayPause();
+    expect(r.controller.getSnapshot()).toMatchObject({ isPlaying: false, controlsVisible: true });
+  });
+
+  it('keeps the chrome up with accessible navigation', async () => {
+    const r = rig({ clip: clipOf() });
+    r.controller.setAccessibleNavigation(true);
+    await r.controller.initializePlayer();
+    r.controller.toggleControls();
+    vi.advanceTimersByTime(10_000);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(true);
+  });
+
+  it('hides "全屏观看" 400 ms after a refused landscape until the window size changes', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    r.controller.toggleControls();
+    expect(r.controller.showsFullscreenWatchButton).toBe(true);
+    await r.controller.enterForcedLandscapeFullscreen();
+    expect(r.orientation).toContain('landscape');
+    vi.advanceTimersByTime(400);
+    expect(r.controller.getSnapshot().forcedLandscape).toBe(false);
+    expect(r.controller.showsFullscreenWatchButton).toBe(false);
+    r.controller.setWindowSize({ width: 400, height: 844 });
+    expect(r.controller.showsFullscreenWatchButton).toBe(true);
+  });
+
+  it('keeps forced landscape when the window turns, and back leaves it before closing', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    await r.controller.enterForcedLandscapeFullscreen();
+    r.controller.setWindowSize({ width: 844, height: 390 });
+    vi.advanceTimersByTime(400);
+    expect(r.controller.getSnapshot().forcedLandscape).toBe(true);
+    expect(r.controller.body).toBe('landscape');
+    await r.controller.handleBackIntent();
+    expect(r.popped).toEqual([]);
+    r.controller.setWindowSize({ width: 390, height: 844 });
+    await r.controller.handleBackIntent();
+    expect(Object.keys(r.popped[0] as object).sort()).toEqual(
+      ['clipId', 'controlsVisible', 'dotsChanged', 'inlineHandedOff', 'playlistIndex', 'position', 'wasPlaying'].sort(),
+    );
+  });
+});
+
+describe('moments', () => {
+  const moment = (i: number, start: number, end: number, anchor: number): RecordingMoment => ({
+    eventId: `m${i}`,
+    label: '射门',
+    subtitle: null,
+    window: new MomentWindow(`m${i}`, start, end, anchor),
+  });
+  const flow = [moment(0, 1000, 3000, 2000), moment(1, 5000, 7000, 6000)];
+
+  it('loops the active moment at its end', async () => {
+    const r = rig({ clip: clipOf(), moments: flow, initialMomentIndex: 1 });
+    await r.controller.initializePlayer();
+    r.log.length = 0;
+    r.players[0]!.progress(7000);
+    await settle();
+    expect(r.log).toEqual(['seek 5000', 'play']);
+  });
+
+  it('plays all moments and, after the last, says so once and plays on', async () => {
+    const r = rig({ clip: clipOf(), moments: flow, autoPlayAll: true });
+    await r.controller.initializePlayer();
+    r.players[0]!.progress(3000);
+    await settle();
+    expect(r.controller.getSnapshot().momentIndex).toBe(1);
+    r.players[0]!.progress(7000);
+    r.players[0]!.progress(7200);
+    await settle();
+    expect(r.toasts).toEqual([{ text: '集锦播放完毕', channel: 'moment_switch' }]);
+    expect(r.controller.getSnapshot()).toMatchObject({ momentIndex: null, momentPlayAll: false, isPlaying: true });
+  });
+
+  it.each([
+    ['0.8 s before the first anchor, next skips it', 1200, true, 1],
+    ['1.1 s before the second anchor, next takes it', 4900, true, 1],
+    ['just after the second anchor, previous takes the first', 6500, false, 0],
+    ['0.9 s after the first anchor, previous has nothing', 2900, false, null],
+  ])('%s', async (_name, position, forward, expected) => {
+    const r = rig({ clip: clipOf(), moments: flow });
+    r.controller.positionNotifier.value = position;
+    expect(r.controller.momentIndexRelativeToPlayhead(forward)).toBe(expected);
+  });
+
+  it('ignores the flow while a normal clip plays', () => {
+    const r = rig({ clip: clipOf({ actionType: '进球' }), moments: flow, initialMomentIndex: 0 });
+    expect(r.controller.hasMomentFlow).toBe(false);
+    expect(r.controller.getSnapshot().momentIndex).toBeNull();
+  });
+});

@@ -1,0 +1,352 @@
+import { clock, type TimerHandle } from '../../utils/clock';
+import { ValueNotifier } from '../../utils/listenable';
+import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
+import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
+import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
+
+export const AUTO_HIDE_MS = 3000;
+export const KEEP_CHROME_MS = 1500;
+export const LANDSCAPE_RECONCILE_MS = 400;
+/** Targets closer than this to the playhead are not worth a skip. */
+export const SKIP_MARGIN_MS = 1000;
+/** Stepping to a dot lands this long before it. */
+export const DOT_LEAD_MS = 5000;
+/** The poster stays this long over the first frame, so no black frame shows between. */
+export const POSTER_HOLD_MS = 220;
+/** A source that never reports a first frame still loses its poster after this long. */
+export const POSTER_FALLBACK_MS = 2400;
+
+/**
+ * The full-screen page's controller: the player core plus the chrome, the forced landscape, the
+ * skip targets and the back intent. The view renders its snapshot and forwards events.
+ */
+export class FullscreenVideoController extends FullscreenPlayerCore {
+  /** Height of the bottom chrome with its insets, reported by the view. */
+  readonly bottomChromeHeight = new ValueNotifier<number>(0);
+  private _hideControlsTimer: TimerHandle | null = null;
+  private _landscapeReconcileTimer: TimerHandle | null = null;
+  private _keepChromeUntil = 0;
+  private _window: Size = { width: 0, height: 0 };
+  private _refusedLandscapeWindowSize: Size | null = null;
+  private _accessibleNavigation = false;
+  private _dotsChanged = false;
+  private _inlineHandedOff = false;
+  private _posterReleaseTimer: TimerHandle | null = null;
+  private _posterFallbackTimer: TimerHandle | null = null;
+
+  constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
+    super(props, deps, host);
+    this.hideControlsAfterDelay();
+  }
+
+  // ---- layout ---------------------------------------------------------------------------------------
+
+  reportBottomChromeHeight(height: number): void {
+    if (this.mounted) this.bottomChromeHeight.value = height;
+  }
+
+  /** The view tells the window size on every layout. */
+  setWindowSize(size: Size): void {
+    if (size.width === this._window.width && size.height === this._window.height) return;
+    this.setState(() => (this._window = size));
+  }
+
+  get windowSize(): Size {
+    return this._window;
+  }
+
+  get landscapeWindow(): boolean {
+    return this._window.width > this._window.height;
+  }
+
+  get body(): FullscreenBody {
+    const s = this.getSnapshot();
+    return chooseFullscreenBody({
+      awaitingBake: s.awaitingBake,
+      seamlessPending: false,
+      isLoading: s.isLoading,
+      hasController: s.hasController,
+      hasHeroThumbnail: this.effectiveThumbnailPath !== null,
+      portraitClip: s.isPortraitVideo,
+      landscapeWindow: this.landscapeWindow,
+      presentation: this.props.presentation,
+    });
+  }
+
+  get presentation(): FullscreenVideoPageProps['presentation'] {
+    return this.props.presentation;
+  }
+
+  get confirmedMomentUuids(): ReadonlySet<string> {
+    return this.props.confirmedMomentUuids ?? NO_UUIDS;
+  }
+
+  /** The picture needs the correction drawn: not the identity, and not already in a baked clip's file. */
+  get wrapsGeometry(): boolean {
+    if (this._geometry.isIdentity) return false;
+    return !(this.props.geometryCorrection == null && this._currentClip.isBaked === true);
+  }
+
+  /** The poster of the current clip: its own, else the page's. */
+  get effectiveThumbnailPath(): string | null {
+    const own = this._currentClip.thumbnailPath;
+    if (own !== '') return own;
+    const given = this.props.thumbnailPath ?? '';
+    return given !== '' ? given : null;
+  }
+
+  /** Separate top and bottom chrome in a portrait window. */
+  get separateImmersiveControls(): boolean {
+    return this.props.presentation === 'reviewPortraitImmersive' && !this.landscapeWindow;
+  }
+
+  get showsFullscreenWatchButton(): boolean {
+    const w = this._window;
+    const refused = this._refusedLandscapeWindowSize;
+    return (
+      this._controlsVisible &&
+      !this._isPortraitVideo &&
+      w.width <= w.height &&
+      w.height > 0 &&
+      !(refused !== null && refused.width === w.width && refused.height === w.height)
+    );
+  }
+
+  // ---- poster guard ------------------------------------------------------------------------------------
+
+  protected override onNewSource(): void {
+    this.cancelPosterGuard();
+    // After a segment switch the poster of the first segment no longer matches the picture.
+    const poster = this.effectiveThumbnailPath !== null && !this._segmentSwitched;
+    if (this._posterVisible !== poster) this.setState(() => (this._posterVisible = poster));
+    if (!poster) return;
+    this._posterFallbackTimer = clock().setTimeout(() => this.releasePoster(), POSTER_FALLBACK_MS);
+  }
+
+  /** The element presented a frame of the current source. */
+  noteNativeFirstFrame(): void {
+    this.nativeFirstFrameCount += 1;
+    if (!this._posterVisible || this._posterReleaseTimer !== null) return;
+    this._posterReleaseTimer = clock().setTimeout(() => this.releasePoster(), POSTER_HOLD_MS);
+  }
+
+  private releasePoster(): void {
+    this.cancelPosterGuard();
+    if (this._posterVisible) this.setState(() => (this._posterVisible = false));
+  }
+
+  protected override cancelPosterGuard(): void {
+    clock().clearTimeout(this._posterReleaseTimer ?? undefined);
+    clock().clearTimeout(this._posterFallbackTimer ?? undefined);
+    this._posterReleaseTimer = null;
+    this._posterFallbackTimer = null;
+  }
+
+  // ---- chrome -----------------------------------------------------------------------------------------
+
+  setAccessibleNavigation(on: boolean): void {
+    this._accessibleNavigation = on;
+    if (on) this.cancelHide();
+    else this.hideControlsAfterDelay();
+  }
+
+  private cancelHide(): void {
+    clock().clearTimeout(this._hideControlsTimer ?? undefined);
+    this._hideControlsTimer = null;
+  }
+
+  hideControlsAfterDelay(): void {
+    this.cancelHide();
+    if (!this._isPlaying || this.isScrubActive || this._accessibleNavigation) return;
+    this._hideControlsTimer = clock().setTimeout(() => {
+      this._hideControlsTimer = null;
+      if (!this.mounted || !this._isPlaying || this.isScrubActive) return;
+      this.setState(() => (this._controlsVisible = false));
+    }, AUTO_HIDE_MS);
+  }
+
+  showControls(): void {
+    if (!this._controlsVisible) this.setState(() => (this._controlsVisible = true));
+    if (this._isPlaying) this.hideControlsAfterDelay();
+    else this.cancelHide();
+  }
+
+  /** A tap on the picture shows or hides the chrome. */
+  toggleControls(): void {
+    if (this._controlsVisible) {
+      this.cancelHide();
+      this.setState(() => (this._controlsVisible = false));
+    } else this.showControls();
+  }
+
+  private keepChromeOnPlayAfterSeek(): void {
+    this._keepChromeUntil = clock().now() + KEEP_CHROME_MS;
+  }
+
+  protected override onPlaybackStarted(): void {
+    if (this._keepChromeUntil > clock().now()) {
+      this.hideControlsAfterDelay();
+      return;
+    }
+    this.cancelHide();
+    if (this._controlsVisible) this.setState(() => (this._controlsVisible = false));
+  }
+
+  protected override onPlaybackPaused(): void {
+    this.cancelHide();
+    if (!this._controlsVisible) this.setState(() => (this._controlsVisible = true));
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null) return;
+    if (this._isPlaying) {
+      await controller.pause().catch(() => undefined);
+      return;
+    }
+    if (this.separateImmersiveControls) this.keepChromeOnPlayAfterSeek();
+    this._isPlaying = true;
+    await controller.play().catch(() => undefined);
+  }
+
+  // ---- skip targets -----------------------------------------------------------------------------------
+
+  /** The next or previous target of the centre group; none disables the button. */
+  skipAction(forward: boolean): (() => void) | null {
+    if (this.hasMomentFlow) {
+      const i = this.activeMomentIndex;
+      const target =
+        i !== null
+          ? forward
+            ? i + 1 < this._momentFlow.length
+              ? i + 1
+              : null
+            : i >= 1
+              ? i - 1
+              : null
+          : this.momentIndexRelativeToPlayhead(forward);
+      if (target === null) return null;
+      return this.keepingChrome(() => this.switchToMoment(target));
+    }
+    return null;
+  }
+
+  skipLabel(forward: boolean): string {
+    if (this.activeMomentIndex !== null) return forward ? '下一个时刻' : '上一个时刻';
+    return forward ? '下一条' : '上一条';
+  }
+
+  momentIndexRelativeToPlayhead(forward: boolean): number | null {
+    const p = Math.trunc(this.positionNotifier.value);
+    const flow = this._momentFlow;
+    if (forward) {
+      const i = flow.findIndex((m) => Math.trunc(m.window.anchor) > p + SKIP_MARGIN_MS);
+      return i < 0 ? null : i;
+    }
+    for (let i = flow.length - 1; i >= 0; i--) if (Math.trunc(flow[i]!.window.anchor) < p - SKIP_MARGIN_MS) return i;
+    return null;
+  }
+
+  private keepingChrome(action: () => void): () => void {
+    return () => {
+      this.keepChromeOnPlayAfterSeek();
+      action();
+      this.showControls();
+    };
+  }
+
+  /** A strip chip or list row picked: play-all ends, the moment loops. */
+  selectMoment(index: number): void {
+    this._momentPlayAll = false;
+    this.switchToMoment(index);
+    if (!this.separateImmersiveControls) this.showControls();
+  }
+
+  // ---- forced landscape -----------------------------------------------------------------------------
+
+  async enterForcedLandscapeFullscreen(): Promise<void> {
+    if (this._isPortraitVideo || (this._forcedLandscape && this.landscapeWindow)) return;
+    this.cancelHide();
+    void this.deps.orientation.setPlaybackRotationHint();
+    this.setState(() => {
+      this._forcedLandscape = true;
+      this._controlsVisible = true;
+    });
+    this.armLandscapeReconcile();
+    await this.deps.orientation.enterLandscapePlayback().catch(() => undefined);
+    if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+  }
+
+  protected override armLandscapeReconcile(): void {
+    clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
+    this._landscapeReconcileTimer = clock().setTimeout(() => {
+      this._landscapeReconcileTimer = null;
+      if (!this.mounted || !this._forcedLandscape || this.landscapeWindow) return;
+      this.setState(() => {
+        this._forcedLandscape = false;
+        this._refusedLandscapeWindowSize = this._window;
+      });
+      void this.applyCurrentPlaybackOrientationPolicy().catch(() => undefined);
+    }, LANDSCAPE_RECONCILE_MS);
+  }
+
+  async exitForcedLandscapeFullscreen(): Promise<void> {
+    if (!this._forcedLandscape) return;
+    this.cancelHide();
+    this.setState(() => {
+      this._forcedLandscape = false;
+      this._controlsVisible = true;
+    });
+    await this.deps.orientation.applyLandscapePlaybackOrientationPolicy().catch(() => undefined);
+    if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+  }
+
+  // ---- back ------------------------------------------------------------------------------------------------
+
+  /** The back chevron and every system back request. */
+  async handleBackIntent(): Promise<void> {
+    if (this._forcedLandscape) {
+      await this.exitForcedLandscapeFullscreen();
+      return;
+    }
+    if (
+      this.props.presentation === 'reviewPortraitImmersive' &&
+      !this._isPortraitVideo &&
+      this.landscapeWindow &&
+      !isLargeWindow(this._window)
+    ) {
+      this.cancelHide();
+      void this.deps.orientation.setPlaybackRotationHint();
+      this.setState(() => (this._controlsVisible = true));
+      await this.deps.orientation.restorePortrait().catch(() => undefined);
+      if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+      return;
+    }
+    this.close();
+  }
+
+  markDotsChanged(): void {
+    this._dotsChanged = true;
+  }
+
+  protected override result(): Record<string, unknown> {
+    return { ...super.result(), inlineHandedOff: this._inlineHandedOff, dotsChanged: this._dotsChanged };
+  }
+
+  protected override onAppPaused(): void {}
+
+  protected override onDispose(): void {
+    this.cancelHide();
+    this.cancelPosterGuard();
+    clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
+    this._landscapeReconcileTimer = null;
+    this.bottomChromeHeight.dispose();
+  }
+}
+
+const NO_UUIDS: ReadonlySet<string> = new Set();
+
+/** A tablet-sized window keeps its layout when turned. */
+function isLargeWindow(size: Size): boolean {
+  return Math.min(size.width, size.height) >= 600;
+}

@@ -1,0 +1,419 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { platform } from '../../platform/platform';
+import { PlatformSignals } from '../../services/platform-signals';
+import { formatDuration } from '../../utils/time-format';
+import { AppSpinner } from '../../widgets/app-spinner';
+import { CenterToast } from '../../widgets/center-toast';
+import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
+import { useValue } from '../../widgets/hooks';
+import { MomentCapsule } from '../../widgets/moments/moment-capsule';
+import { MomentStrip } from '../../widgets/moments/moment-strip';
+import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
+import { runAfterEntrance } from '../moments/moment-page-support';
+import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
+import { FullscreenVideoController } from './fullscreen-video-controller';
+import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+import { fullscreenWatchButtonTop } from './player-rules';
+
+export type { FullscreenVideoPageProps, FullscreenVideoPresentation, FullscreenVideoResult } from './fullscreen-video-types';
+export { fullscreenVideoPresentations } from './fullscreen-video-types';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const chromeFade = (visible: boolean): CSSProperties => ({
+  opacity: visible ? 1 : 0,
+  transition: 'opacity 160ms',
+  pointerEvents: visible ? 'auto' : 'none',
+});
+
+/** The one full-screen player of the app. */
+export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly deps?: FullscreenVideoDeps }) {
+  const context = useViewContext();
+  const latest = useRef({ props, context });
+  useLayoutEffect(() => {
+    latest.current = { props, context };
+  });
+  // A controller per mount: a disposed one never starts again.
+  const [controller, setController] = useState<FullscreenVideoController | null>(null);
+  useEffect(() => {
+    const { props: initial } = latest.current;
+    const made = new FullscreenVideoController(initial, initial.deps ?? defaultFullscreenDeps(), {
+      toast: (text, options = {}) =>
+        CenterToast.showText(latest.current.context, text, {
+          isError: options.isError ?? false,
+          ...(options.channel !== undefined ? { channel: options.channel } : {}),
+          ...(options.action ? { actions: [{ label: options.action.label, onTap: options.action.run }] } : {}),
+        }),
+      pop: (result) => latest.current.context.navigator.pop(result),
+    });
+    setController(made);
+    made.scheduleStart((start) => runAfterEntrance(latest.current.context, start));
+    return () => made.dispose();
+  }, []);
+  usePopGuard(false, (didPop) => {
+    if (!didPop) void controller?.handleBackIntent();
+  });
+  return controller === null ? (
+    <div data-testid="fullscreen-video-page" style={{ ...fill, position: 'fixed', background: '#000' }} />
+  ) : (
+    <FullscreenVideoView controller={controller} />
+  );
+}
+
+function FullscreenVideoView({ controller }: { controller: FullscreenVideoController }) {
+  const accessible = useValue(PlatformSignals.instance.accessibleNavigation);
+  useEffect(() => controller.setAccessibleNavigation(accessible), [controller, accessible]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => controller.setWindowSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  const body = controller.body;
+  let content: ReactNode;
+  if (body === 'bakePlaceholder') {
+    content = (
+      <div
+        style={{
+          ...fill,
+          background: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+        }}
+      >
+        <AppSpinner size={32} />
+        <span style={{ fontSize: 14, color: 'rgba(255,255,255,0.85)' }}>视频处理中…</span>
+      </div>
+    );
+  } else if (body === 'posterPlaceholder' || body === 'black' || body === 'seamlessPlaceholder') {
+    const poster = body === 'posterPlaceholder' ? controller.effectiveThumbnailPath : null;
+    content = <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>;
+  } else {
+    const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
+    content = (
+      <div style={{ ...fill, background: '#000' }}>
+        <VideoSurface controller={controller} cover={cover} />
+        <SurfaceTaps controller={controller} />
+        <Chrome controller={controller} />
+      </div>
+    );
+  }
+
+  return (
+    <div
+      ref={root}
+      data-testid="fullscreen-video-page"
+      data-body={body}
+      data-clip-id={snapshot.currentClip.id ?? ''}
+      role="region"
+      aria-label={snapshot.currentClip.actionType}
+      style={{ ...fill, position: 'fixed', background: '#000', overflow: 'hidden', touchAction: 'none' }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
+  return (
+    <img
+      data-testid="fullscreen-poster"
+      alt=""
+      src={platform().mediaUrl(path)}
+      onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+      style={{ ...fill, width: '100%', height: '100%', objectFit: fit, pointerEvents: 'none' }}
+    />
+  );
+}
+
+/** The player's element in a box of the picture's aspect, corrected where the file is not. */
+function VideoSurface({ controller, cover }: { controller: FullscreenVideoController; cover: boolean }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
+  const poster = snapshot.posterVisible ? controller.effectiveThumbnailPath : null;
+  const corrected = controller.wrapsGeometry;
+  const player = <PlayerSlot controller={controller} />;
+  const box: CSSProperties = cover
+    ? {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        minWidth: '100%',
+        minHeight: '100%',
+        aspectRatio: String(aspect),
+      }
+    : {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        maxWidth: '100%',
+        maxHeight: '100%',
+        width: '100%',
+        aspectRatio: String(aspect),
+      };
+  return (
+    <div style={{ ...fill, overflow: 'hidden', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="fullscreen-video-box" style={{ ...box, height: cover ? undefined : 'auto' }}>
+        {corrected ? (
+          <GeometryCorrectedVideo
+            correction={snapshot.geometry}
+            sourceWidth={1000}
+            sourceHeight={Math.round(1000 / controller.sourceAspectRatio)}
+            style={fill}
+          >
+            {player}
+          </GeometryCorrectedVideo>
+        ) : (
+          player
+        )}
+        {poster !== null ? <Poster path={poster} fit={cover ? 'cover' : 'contain'} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const player = snapshot.hasController ? controller.player : null;
+  useLayoutEffect(() => {
+    const element = player?.element ?? null;
+    if (!slot.current || !player || !element) return;
+    player.attachTo?.(slot.current);
+    player.setOverriddenFit('contain');
+    // One first presented frame per source lifts the poster.
+    let handle: number | null = null;
+    const frame = () => controller.noteNativeFirstFrame();
+    if (typeof element.requestVideoFrameCallback === 'function') handle = element.requestVideoFrameCallback(frame);
+    else element.addEventListener('loadeddata', frame, { once: true });
+    return () => {
+      if (handle !== null) element.cancelVideoFrameCallback(handle);
+      element.removeEventListener('loadeddata', frame);
+    };
+  }, [controller, player]);
+  return <div ref={slot} data-testid="fullscreen-player" style={fill} />;
+}
+
+/** A tap on the picture shows or hides the chrome. */
+function SurfaceTaps({ controller }: { controller: FullscreenVideoController }) {
+  const down = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <div
+      data-testid="fullscreen-surface"
+      style={fill}
+      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
+      onPointerUp={(e) => {
+        const start = down.current;
+        down.current = null;
+        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) <= 18) controller.toggleControls();
+      }}
+      onPointerCancel={() => (down.current = null)}
+    />
+  );
+}
+
+function Chrome({ controller }: { controller: FullscreenVideoController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const visible = snapshot.controlsVisible;
+  const moment = controller.activeMoment;
+  const window = controller.windowSize;
+  const bottomHeight = useValue(controller.bottomChromeHeight);
+  const bottom = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = bottom.current;
+    if (!element) return;
+    const report = () => controller.reportBottomChromeHeight(element.offsetHeight + 8);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+  const immersive = controller.presentation === 'reviewPortraitImmersive';
+  const prev = immersive ? controller.skipAction(false) : null;
+  const next = immersive ? controller.skipAction(true) : null;
+  const showSkips = immersive && (prev !== null || next !== null);
+  const flowIndex = snapshot.momentIndex;
+  return (
+    <div style={{ ...fill, pointerEvents: 'none' }}>
+      <div style={{ position: 'absolute', left: 12, top: 8, ...chromeFade(visible) }}>
+        <button
+          type="button"
+          aria-label="返回"
+          data-testid="fullscreen-back"
+          onClick={() => void controller.handleBackIntent()}
+          style={roundButton(36)}
+        >
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="2.2"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          >
+            <path d="M15 5l-7 7 7 7" />
+          </svg>
+        </button>
+      </div>
+      {controller.showsFullscreenWatchButton ? (
+        <button
+          type="button"
+          data-testid="fullscreen-watch-landscape"
+          onClick={() => void controller.enterForcedLandscapeFullscreen()}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            top: fullscreenWatchButtonTop(window, snapshot.aspectRatio, { top: 0, bottom: 0 }),
+            background: 'rgba(0,0,0,0.35)',
+            color: 'rgba(255,255,255,0.85)',
+            border: 'none',
+            borderRadius: 16,
+            padding: '6px 12px',
+            fontSize: 13,
+            pointerEvents: 'auto',
+          }}
+        >
+          ⤢ 全屏观看
+        </button>
+      ) : null}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: window.height / 2 + 42 > window.height - bottomHeight ? bottomHeight + 4 : 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 24,
+          ...chromeFade(visible),
+        }}
+      >
+        {showSkips ? <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} /> : null}
+        <button
+          type="button"
+          data-testid="immersive_play_pause_button"
+          aria-label={snapshot.isPlaying ? '暂停' : '播放'}
+          onClick={() => void controller.togglePlayPause()}
+          style={roundButton(64)}
+        >
+          <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
+        </button>
+        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} /> : null}
+      </div>
+      <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {controller.hasMomentFlow ? (
+          <div style={chromeFade(visible)}>
+            <MomentStrip
+              moments={snapshot.momentFlow}
+              activeIndex={flowIndex}
+              position={controller.positionNotifier}
+              onSelect={(i) => controller.selectMoment(i)}
+              onOpenList={() => undefined}
+              onExitToFull={() => controller.exitMomentToContinuous()}
+              confirmedMomentUuids={controller.confirmedMomentUuids}
+              visible={visible}
+              largeHitTargets={controller.separateImmersiveControls}
+            />
+          </div>
+        ) : null}
+        {moment !== null && flowIndex !== null ? (
+          <div style={chromeFade(visible)}>
+            <MomentCapsule
+              window={moment.window}
+              tone="dark"
+              position={controller.positionNotifier}
+              playing={snapshot.isPlaying}
+              speed={snapshot.playbackSpeed}
+              label={`${flowIndex + 1}/${snapshot.momentFlow.length}`}
+            />
+          </div>
+        ) : (
+          <div style={chromeFade(visible)}>
+            <TimeReadout controller={controller} />
+            <ProgressLine controller={controller} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SkipButton({ label, testId, action }: { label: string; testId: string; action: (() => void) | null }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      disabled={action === null}
+      onClick={() => action?.()}
+      style={{ ...roundButton(48), opacity: action === null ? 0.3 : 1 }}
+    >
+      <span style={{ color: '#fff', fontSize: 11 }}>{label}</span>
+    </button>
+  );
+}
+
+function TimeReadout({ controller }: { controller: FullscreenVideoController }) {
+  const position = useValue(controller.positionNotifier);
+  const total = useValue(controller.durationNotifier);
+  return (
+    <div
+      data-testid="fullscreen-time"
+      style={{ fontSize: 12, color: '#fff', fontVariantNumeric: 'tabular-nums', pointerEvents: 'none', marginBottom: 6 }}
+    >
+      {total >= 1 ? `${formatDuration(position)} / ${formatDuration(total)}` : ''}
+    </div>
+  );
+}
+
+function ProgressLine({ controller }: { controller: FullscreenVideoController }) {
+  const progress = useValue(controller.progressNotifier);
+  return (
+    <div style={{ height: 24, display: 'flex', alignItems: 'flex-end', paddingBottom: 6 }}>
+      <div style={{ position: 'relative', width: '100%', height: 3, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: `${(progress * 100).toFixed(2)}%`,
+            background: '#fff',
+            borderRadius: 2,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function roundButton(diameter: number): CSSProperties {
+  return {
+    width: diameter,
+    height: diameter,
+    borderRadius: diameter / 2,
+    border: 'none',
+    background: 'rgba(0,0,0,0.35)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+    pointerEvents: 'auto',
+    cursor: 'pointer',
+  };
+}
