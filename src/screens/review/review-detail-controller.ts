@@ -6,6 +6,7 @@ import { platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
+import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
 import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
@@ -88,7 +89,26 @@ export interface ReviewDetailRoutes {
   clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
   clipVideoList(record: RecordingRecord): Route;
   videoMaterials(record: RecordingRecord): Route | null;
-  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[]): Route | null;
+  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
+}
+
+/** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
+function asInlineHandoff(card: unknown): ReviewInlineHandoff | null {
+  if (card === null || typeof card !== 'object') return null;
+  const c = card as Partial<ReviewInlineHandoff>;
+  return typeof c.canHandoffAt === 'function' && typeof c.prepareHandoffAt === 'function' && typeof c.pausePlayback === 'function' ? (card as ReviewInlineHandoff) : null;
+}
+
+/** What the card's immersive entry hands the full-screen player besides the moments. */
+export interface FullscreenEntry {
+  readonly initialPosition: number | null;
+  readonly inlineHandoff: ReviewInlineHandoff | null;
+  readonly segments: readonly VideoSegment[];
+  readonly sessionStart: Date | null;
+  readonly sessionDuration: number | null;
+  readonly unavailableSegments: ReadonlySet<number>;
+  /** The record's second camera track, shown as the companion angle. */
+  readonly companionSegments: readonly VideoSegment[];
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -1311,9 +1331,19 @@ export class ReviewDetailController {
     return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
   }
 
-  /** The card's full-screen entry: the full-screen player's stand-in for now. */
+  /** The card's immersive entry: the whole recording from the inline playhead, on the session axis. */
   openFullscreen(): void {
-    const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(this.hubMomentDots));
+    const moments = this.buildRecordingMoments(this.hubMomentDots);
+    const segmented = this._videoSegments.length > 0;
+    const route = this.routes.fullscreen(this.activeRecord, moments, {
+      initialPosition: this.session.position.value > 0 ? this.session.position.value : (moments[0]?.window.start ?? null),
+      inlineHandoff: asInlineHandoff(this.host.card()),
+      segments: this._videoSegments,
+      sessionStart: segmented ? this.sessionStart : null,
+      sessionDuration: segmented ? this._sessionAxisDuration : null,
+      unavailableSegments: this._unavailableSegmentIndexes,
+      companionSegments: this._allSegments.filter((s) => s.trackIndex === 1),
+    });
     if (route !== null) void this.host.push(route);
   }
 

@@ -55,8 +55,25 @@ const appRoutes: ReviewDetailRoutes = {
   clipBatchDetail: clipBatchDetailRoute,
   clipVideoList: clipVideoListRoute,
   videoMaterials: () => null,
-  fullscreen: (record, moments) =>
-    fullscreenVideoRoute({ clip: wholeRecordingClip(record), presentation: 'reviewPortraitImmersive', moments, thumbnailPath: record.thumbnailPath }),
+  fullscreen: (record, moments, entry) =>
+    fullscreenVideoRoute({
+      clip: wholeRecordingClip(record),
+      presentation: 'reviewPortraitImmersive',
+      moments,
+      thumbnailPath: record.thumbnailPath,
+      ...(entry
+        ? {
+            initialPosition: entry.initialPosition,
+            inlineHandoff: entry.inlineHandoff,
+            segments: entry.segments,
+            sessionStart: entry.sessionStart,
+            sessionDuration: entry.sessionDuration,
+            unavailableSegments: entry.unavailableSegments,
+            companionSegments: entry.companionSegments,
+            companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+          }
+        : {}),
+    }),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
