@@ -40,6 +40,7 @@ import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetoot
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
 import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
 import { DotActionDemo } from './dot-action-demo';
+import { fullscreenVideoRoute } from '../../src/screens/fullscreen-video/recording-playback';
 import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
 import { EventsKitPage } from './events-section';
@@ -259,6 +260,14 @@ export function KitHome() {
     const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
     if (row) await context.navigator.push(reviewDetailPageRoute(row));
   };
+  // The full-screen player over the clip row named in the address; the test reads what it popped.
+  const openClipPlayer = async () => {
+    await AppSandboxPaths.ensureInitialized();
+    const clip = await DatabaseService.instance.getClipRecord(Number(new URLSearchParams(window.location.search).get('fullscreenClip')));
+    if (!clip) return;
+    const result = await context.navigator.push(fullscreenVideoRoute({ clip, presentation: 'reviewPortraitImmersive', thumbnailPath: clip.thumbnailPath }));
+    (window as unknown as { fullscreenResult: unknown }).fullscreenResult = result ?? null;
+  };
   const openPlayer = () => {
     const rect = thumb.current?.getBoundingClientRect();
     void context.navigator.push(
@@ -306,6 +315,7 @@ export function KitHome() {
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
+              <KitButton label="全屏播放器" icon="play" onTap={() => void openClipPlayer()} testId="open-fullscreen-clip" />
               <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
             </div>
           </Section>

@@ -251,7 +251,7 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
           aria-label="返回"
           data-testid="fullscreen-back"
           onClick={() => void controller.handleBackIntent()}
-          style={roundButton(36)}
+          style={roundButton(36, visible)}
         >
           <svg
             width="22"
@@ -300,20 +300,25 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
           alignItems: 'center',
           justifyContent: 'center',
           gap: 24,
-          ...chromeFade(visible),
+          // The group fills the page: only its buttons take touches, and only while shown.
+          opacity: visible ? 1 : 0,
+          transition: 'opacity 160ms',
+          pointerEvents: 'none',
         }}
       >
-        {showSkips ? <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} /> : null}
+        {showSkips ? (
+          <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} interactive={visible} />
+        ) : null}
         <button
           type="button"
           data-testid="immersive_play_pause_button"
           aria-label={snapshot.isPlaying ? '暂停' : '播放'}
           onClick={() => void controller.togglePlayPause()}
-          style={roundButton(64)}
+          style={roundButton(64, visible)}
         >
           <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
         </button>
-        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} /> : null}
+        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
       </div>
       <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
         {controller.hasMomentFlow ? (
@@ -353,7 +358,17 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
   );
 }
 
-function SkipButton({ label, testId, action }: { label: string; testId: string; action: (() => void) | null }) {
+function SkipButton({
+  label,
+  testId,
+  action,
+  interactive,
+}: {
+  label: string;
+  testId: string;
+  action: (() => void) | null;
+  interactive: boolean;
+}) {
   return (
     <button
       type="button"
@@ -361,7 +376,7 @@ function SkipButton({ label, testId, action }: { label: string; testId: string; 
       aria-label={label}
       disabled={action === null}
       onClick={() => action?.()}
-      style={{ ...roundButton(48), opacity: action === null ? 0.3 : 1 }}
+      style={{ ...roundButton(48, interactive), opacity: action === null ? 0.3 : 1 }}
     >
       <span style={{ color: '#fff', fontSize: 11 }}>{label}</span>
     </button>
@@ -402,7 +417,7 @@ function ProgressLine({ controller }: { controller: FullscreenVideoController })
   );
 }
 
-function roundButton(diameter: number): CSSProperties {
+function roundButton(diameter: number, interactive = true): CSSProperties {
   return {
     width: diameter,
     height: diameter,
@@ -413,7 +428,7 @@ function roundButton(diameter: number): CSSProperties {
     alignItems: 'center',
     justifyContent: 'center',
     padding: 0,
-    pointerEvents: 'auto',
+    pointerEvents: interactive ? 'auto' : 'none',
     cursor: 'pointer',
   };
 }
