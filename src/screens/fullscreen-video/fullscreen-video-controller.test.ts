@@ -416,6 +416,26 @@ describe('poster and chrome', () => {
     expect(r.controller.getSnapshot()).toMatchObject({ isPlaying: false, controlsVisible: true });
   });
 
+  it('double taps add up 10 s jumps, clamped at 0, and keep the play state', async () => {
+    const r = rig({ clip: clipOf(), initialPosition: 15_000 });
+    await r.controller.initializePlayer();
+    r.log.length = 0;
+    r.controller.handleDoubleTap(50);
+    r.controller.handleDoubleTap(50);
+    await settle();
+    // The first jump's play gives way to the second's.
+    expect(r.log).toEqual(['seek 5000', 'seek 0', 'play']);
+    expect(r.controller.doubleTapBubble.value).toBe('back');
+    vi.advanceTimersByTime(500);
+    expect(r.controller.doubleTapBubble.value).toBeNull();
+    await r.controller.togglePlayPause();
+    r.log.length = 0;
+    r.controller.handleDoubleTap(300);
+    await settle();
+    expect(r.log).toEqual(['seek 10000']);
+    expect(r.controller.doubleTapBubble.value).toBe('forward');
+  });
+
   it('keeps the chrome up with accessible navigation', async () => {
     const r = rig({ clip: clipOf() });
     r.controller.setAccessibleNavigation(true);

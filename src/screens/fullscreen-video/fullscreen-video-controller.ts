@@ -15,6 +15,8 @@ export const DOT_LEAD_MS = 5000;
 export const POSTER_HOLD_MS = 220;
 /** A source that never reports a first frame still loses its poster after this long. */
 export const POSTER_FALLBACK_MS = 2400;
+export const DOUBLE_TAP_JUMP_MS = 10_000;
+export const DOUBLE_TAP_BUBBLE_MS = 500;
 
 /**
  * The full-screen page's controller: the player core plus the chrome, the forced landscape, the
@@ -23,6 +25,10 @@ export const POSTER_FALLBACK_MS = 2400;
 export class FullscreenVideoController extends FullscreenPlayerCore {
   /** Height of the bottom chrome with its insets, reported by the view. */
   readonly bottomChromeHeight = new ValueNotifier<number>(0);
+  /** Which 10 s bubble shows after a double tap. */
+  readonly doubleTapBubble = new ValueNotifier<'back' | 'forward' | null>(null);
+  private _doubleTapTarget: number | null = null;
+  private _doubleTapTimer: TimerHandle | null = null;
   private _hideControlsTimer: TimerHandle | null = null;
   private _landscapeReconcileTimer: TimerHandle | null = null;
   private _keepChromeUntil = 0;
@@ -209,6 +215,29 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     await controller.play().catch(() => undefined);
   }
 
+  /** A double tap jumps 10 s back on the left half and forward on the right; quick ones add up. */
+  handleDoubleTap(x: number): void {
+    if (this._controller === null) return;
+    const back = x < this._window.width / 2;
+    const total = this.durationNotifier.value;
+    const base = this._doubleTapTarget ?? this.positionNotifier.value;
+    const target = Math.min(Math.max(0, total), Math.max(0, base + (back ? -DOUBLE_TAP_JUMP_MS : DOUBLE_TAP_JUMP_MS)));
+    const wasPlaying = this._isPlaying;
+    this.exitMomentToContinuous();
+    this._doubleTapTarget = target;
+    this.positionNotifier.value = target;
+    if (total > 0) this.progressNotifier.value = target / total;
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this.doubleTapBubble.value = back ? 'back' : 'forward';
+    this._doubleTapTimer = clock().setTimeout(() => {
+      this._doubleTapTimer = null;
+      if (!this.mounted) return;
+      this.doubleTapBubble.value = null;
+      this._doubleTapTarget = null;
+    }, DOUBLE_TAP_BUBBLE_MS);
+    void this.seekSession(target, { play: wasPlaying });
+  }
+
   // ---- skip targets -----------------------------------------------------------------------------------
 
   /** The next or previous target of the centre group; none disables the button. */
@@ -337,6 +366,9 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   protected override onDispose(): void {
     this.cancelHide();
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this._doubleTapTimer = null;
+    this.doubleTapBubble.dispose();
     this.cancelPosterGuard();
     clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
     this._landscapeReconcileTimer = null;

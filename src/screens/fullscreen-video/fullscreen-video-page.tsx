@@ -18,6 +18,9 @@ import { fullscreenWatchButtonTop } from './player-rules';
 export type { FullscreenVideoPageProps, FullscreenVideoPresentation, FullscreenVideoResult } from './fullscreen-video-types';
 export { fullscreenVideoPresentations } from './fullscreen-video-types';
 
+/** The kit's double tap: a second touch-down this soon and this near the first tap. */
+const DOUBLE_TAP_TIMEOUT_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 100;
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const chromeFade = (visible: boolean): CSSProperties => ({
   opacity: visible ? 1 : 0,
@@ -204,21 +207,69 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
   return <div ref={slot} data-testid="fullscreen-player" style={fill} />;
 }
 
-/** A tap on the picture shows or hides the chrome. */
+/** Taps on the picture: one shows or hides the chrome, two jump 10 s. */
 function SurfaceTaps({ controller }: { controller: FullscreenVideoController }) {
   const down = useRef<{ x: number; y: number } | null>(null);
+  const lastUp = useRef<{ x: number; y: number; at: number } | null>(null);
+  const pendingTap = useRef<number | null>(null);
+  useEffect(() => () => window.clearTimeout(pendingTap.current ?? undefined), []);
+  const bubble = useValue(controller.doubleTapBubble);
   return (
     <div
       data-testid="fullscreen-surface"
       style={fill}
-      onPointerDown={(e) => (down.current = { x: e.clientX, y: e.clientY })}
+      onPointerDown={(e) => {
+        const last = lastUp.current;
+        down.current = { x: e.clientX, y: e.clientY };
+        if (
+          last &&
+          e.timeStamp - last.at <= DOUBLE_TAP_TIMEOUT_MS &&
+          Math.hypot(e.clientX - last.x, e.clientY - last.y) <= DOUBLE_TAP_SLOP_PX
+        ) {
+          window.clearTimeout(pendingTap.current ?? undefined);
+          pendingTap.current = null;
+          down.current = null;
+          lastUp.current = null;
+          controller.handleDoubleTap(e.clientX);
+        }
+      }}
       onPointerUp={(e) => {
         const start = down.current;
         down.current = null;
-        if (start && Math.hypot(e.clientX - start.x, e.clientY - start.y) <= 18) controller.toggleControls();
+        if (!start || Math.hypot(e.clientX - start.x, e.clientY - start.y) > 18) return;
+        lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+        window.clearTimeout(pendingTap.current ?? undefined);
+        pendingTap.current = window.setTimeout(() => {
+          pendingTap.current = null;
+          controller.toggleControls();
+        }, DOUBLE_TAP_TIMEOUT_MS);
       }}
       onPointerCancel={() => (down.current = null)}
-    />
+    >
+      {bubble !== null ? (
+        <div
+          data-testid="double-tap-bubble"
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: bubble === 'back' ? '25%' : '75%',
+            transform: 'translate(-50%, -50%)',
+            width: 88,
+            height: 88,
+            borderRadius: 44,
+            background: 'rgba(255,255,255,0.18)',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 15,
+            pointerEvents: 'none',
+          }}
+        >
+          {bubble === 'back' ? '«10s' : '10s»'}
+        </div>
+      ) : null}
+    </div>
   );
 }
 
