@@ -23,6 +23,14 @@ import { platform } from '../../platform/platform';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore, ValueNotifier, type Disposer } from '../../utils/listenable';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+import { loadDotData, type DotData } from './fullscreen-dots';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { RecordingData } from '../../models/recording-data';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import { ClipSettingsService } from '../../services/export/clip-settings-service';
+import { ManualDotService } from '../../services/input/manual-dot-service';
+import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
+import type { DotActionChoice, PopoverRect } from '../../widgets/dot-action-choice';
 import { defaultAspectFor, isNativeLoopWrapProgressSample, resolveInitialPlaybackPosition } from './player-rules';
 
 const TAG = '[FullscreenVideoPage]';
@@ -72,6 +80,18 @@ export interface FullscreenVideoDeps {
   exitFullscreenUi(): Promise<void>;
   readonly lifecycle: Pick<AppLifecycleService, 'onDidChangeState' | 'onDidReceiveMemoryPressure'>;
   readonly clipBaked: ValueNotifier<number>;
+  /** The recording's dots for a clip; none keeps what the page has. */
+  loadDotData(clip: ClipRecord, resolvedSource: string | null): Promise<DotData | null>;
+  getRecordingRecord(id: number): Promise<RecordingRecord | null>;
+  addManualDot(
+    action: string,
+    mapper: TimelineTimeMapper,
+    record: RecordingRecord,
+    side: 'home' | 'away' | null,
+    position: number,
+  ): Promise<RecordingData | null>;
+  /** Seconds of a moment window before and after its dot. */
+  clipSettings(): { readonly beforeSeconds: number; readonly afterSeconds: number };
 }
 
 export function defaultFullscreenDeps(): FullscreenVideoDeps {
@@ -95,12 +115,24 @@ export function defaultFullscreenDeps(): FullscreenVideoDeps {
     exitFullscreenUi,
     lifecycle: AppLifecycleService.instance,
     clipBaked: VideoClipService.clipBakedNotifier,
+    loadDotData,
+    getRecordingRecord: (id) => db.getRecordingRecord(id),
+    addManualDot: (action, mapper, record, side, position) => new ManualDotService().addManualDot(action, mapper, record, side, position),
+    clipSettings: () => ClipSettingsService.instance,
   };
 }
 
 /** What the page asks of its view: toasts and closing. */
 export interface FullscreenVideoHost {
   toast(text: string, options?: { isError?: boolean; channel?: string; action?: { label: string; run: () => void } }): void;
+  /** Asks what the dot added at `position` is; none when dismissed. */
+  chooseDotAction(
+    anchor: PopoverRect,
+    position: number,
+    sideLabels: ScoreSideLabels,
+    sportType: string,
+    notice: string | null,
+  ): Promise<DotActionChoice | undefined>;
   /** Pops the page with its result. */
   pop(result: unknown): void;
 }

@@ -10,6 +10,13 @@ import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { BAKE_WAIT_MS, defaultFullscreenDeps, type FullscreenPlayer, type FullscreenVideoDeps } from './fullscreen-player-core';
 import { FullscreenVideoController } from './fullscreen-video-controller';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+import { DotActionChoice } from '../../widgets/dot-action-choice';
+import { Deferred } from '../../utils/listenable';
+import { dotAt } from '../../../test/timeline-fixtures';
+import type { RecordingData } from '../../models/recording-data';
+import { T0 } from '../../../test/recording-database';
+import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
+import { EMPTY_DOT_DATA, type DotData } from './fullscreen-dots';
 
 const t = setUpRecordingDatabase();
 
@@ -84,7 +91,7 @@ let rigs: Rig[] = [];
 
 function rig(
   props: Partial<FullscreenVideoPageProps> & { clip: ClipRecord },
-  options: { duration?: number; deps?: Partial<FullscreenVideoDeps> } = {},
+  options: { duration?: number; deps?: Partial<FullscreenVideoDeps>; choice?: DotActionChoice } = {},
 ): Rig {
   const log: string[] = [];
   const players: ScriptedPlayer[] = [];
@@ -116,6 +123,7 @@ function rig(
     exitFullscreenUi: async () => undefined,
     lifecycle,
     clipBaked: baked,
+    loadDotData: async () => null,
     ...options.deps,
   };
   const controller = new FullscreenVideoController({ presentation: 'reviewPortraitImmersive', ...props }, deps, {
@@ -124,6 +132,7 @@ function rig(
       lastAction = o.action?.run ?? lastAction;
     },
     pop: (result) => popped.push(result),
+    chooseDotAction: async () => options.choice ?? undefined,
   });
   controller.setWindowSize({ width: 390, height: 844 });
   const made: Rig = { controller, players, log, toasts, popped, orientation, lifecycle, baked, toastAction: () => lastAction?.() };
@@ -523,5 +532,86 @@ describe('moments', () => {
     const r = rig({ clip: clipOf({ actionType: '进球' }), moments: flow, initialMomentIndex: 0 });
     expect(r.controller.hasMomentFlow).toBe(false);
     expect(r.controller.getSnapshot().momentIndex).toBeNull();
+  });
+});
+
+describe('dots', () => {
+  // The video starts with the recording and lasts 60 s.
+  const mapper = new TimelineTimeMapper(new Date(T0), new Date(T0), 60_000);
+  const dataOf = (dots: ReturnType<typeof dotAt>[]): DotData => ({
+    ...EMPTY_DOT_DATA,
+    dots,
+    mapper,
+  });
+
+  it('applies only the newest load: an older answer finishing last is dropped', async () => {
+    const first = new Deferred<DotData | null>();
+    const second = new Deferred<DotData | null>();
+    const loads = [first, second];
+    const r = rig({ clip: clipOf() }, { deps: { loadDotData: () => loads.shift()!.promise } });
+    const newer = r.controller.loadDotRecords();
+    second.resolve(dataOf([dotAt(30_000, { eventUuid: 'new' })]));
+    await newer;
+    first.resolve({
+      ...EMPTY_DOT_DATA,
+      dots: [dotAt(1_000, { eventUuid: 'stale' })],
+      mapper: new TimelineTimeMapper(new Date(0), new Date(0), 5_000),
+    });
+    await settle();
+    expect(r.controller.dotData.dots.map((d) => d.eventUuid)).toEqual(['new']);
+    expect(r.controller.dotData.mapper).toBe(mapper);
+  });
+
+  it('steps to 5 s before the next dot, clamped at 0, skipping dots before the video, and plays when paused', async () => {
+    const dots = [dotAt(-2_000, { eventUuid: 'early' }), dotAt(3_000, { eventUuid: 'a' }), dotAt(40_000, { eventUuid: 'b' })];
+    const r = rig(
+      { clip: clipOf({ duration: 60_000, endTime: 60_000 }) },
+      { duration: 60_000, deps: { loadDotData: async () => dataOf(dots) } },
+    );
+    await r.controller.initializePlayer({ autoPlay: false });
+    await settle();
+    expect(r.controller.prevDotTime()).toBeNull();
+    expect(r.controller.nextDotTime()).toBe(3_000);
+    r.controller.skipAction(true)!();
+    await settle();
+    expect(r.log.slice(-2)).toEqual(['seek 0', 'play']);
+    r.controller.positionNotifier.value = 3_500;
+    expect(r.controller.nextDotTime()).toBe(40_000);
+  });
+
+  it.each([
+    ['a new dot without a side', new DotActionChoice('射门'), 0, '已添加「射门」标记'],
+    ['a new goal', new DotActionChoice('进球', 'home', '主队'), 1, '已添加「主队进球」'],
+    ['a goal moved to this frame', new DotActionChoice('进球', 'home', '主队'), 0, '已把「主队进球」对齐到当前画面'],
+  ])('adds %s at the playhead with its toast, its moment and "dotsChanged"', async (_name, choice, newScores, toast) => {
+    const recordingId = await insertRecordingRow(t.db);
+    let dots = [dotAt(10_000, { eventUuid: 'old' })];
+    const r = rig(
+      { clip: clipOf({ recordingId, duration: 60_000, endTime: 60_000 }) },
+      {
+        duration: 60_000,
+        choice,
+        deps: {
+          loadDotData: async () => dataOf(dots),
+          addManualDot: async (action, _mapper, _record, _side, position) => {
+            dots = [...dots, dotAt(position, { eventUuid: 'added', action })];
+            // The page reads only how many scores the written document holds.
+            return { scoreEvents: { length: newScores } } as unknown as RecordingData;
+          },
+        },
+      },
+    );
+    await r.controller.initializePlayer({ autoPlay: false });
+    await settle();
+    r.controller.positionNotifier.value = 59_500;
+    expect(r.controller.canManualDot).toBe(true);
+    await r.controller.addDotAtCurrentPosition({ left: 0, top: 0, right: 10, bottom: 10 });
+    expect(r.toasts.map((x) => x.text)).toEqual([toast]);
+    // 9 s before and 1 s after, inside the 60 s video.
+    expect(r.controller.getSnapshot().momentFlow.map((m) => [m.eventId, m.window.start, m.window.end])).toEqual([
+      ['added', 50_500, 60_000],
+    ]);
+    r.controller.close();
+    expect(r.popped[0]).toMatchObject({ dotsChanged: true });
   });
 });

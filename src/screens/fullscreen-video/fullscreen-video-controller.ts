@@ -3,6 +3,9 @@ import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
 import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
 import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
+import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
+import { ManualDotService } from '../../services/input/manual-dot-service';
+import type { PopoverRect } from '../../widgets/dot-action-choice';
 
 export const AUTO_HIDE_MS = 3000;
 export const KEEP_CHROME_MS = 1500;
@@ -29,6 +32,10 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   readonly doubleTapBubble = new ValueNotifier<'back' | 'forward' | null>(null);
   private _doubleTapTarget: number | null = null;
   private _doubleTapTimer: TimerHandle | null = null;
+  private _dotData: DotData = EMPTY_DOT_DATA;
+  /** Only the newest dot load applies: an older answer may be of another clip or miss a new dot. */
+  private _dotLoadGeneration = 0;
+  private _addingDot = false;
   private _hideControlsTimer: TimerHandle | null = null;
   private _landscapeReconcileTimer: TimerHandle | null = null;
   private _keepChromeUntil = 0;
@@ -42,7 +49,117 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
     super(props, deps, host);
+    void this.loadDotRecords();
     this.hideControlsAfterDelay();
+  }
+
+  // ---- dots ----------------------------------------------------------------------------------------------
+
+  get dotData(): DotData {
+    return this._dotData;
+  }
+
+  /** Loads the dots of the current clip's recording; an answer overtaken by a newer load is dropped. */
+  async loadDotRecords(): Promise<void> {
+    const generation = ++this._dotLoadGeneration;
+    const clip = this._currentClip;
+    const data = await this.deps.loadDotData(clip, this._resolvedSource);
+    if (!this.mounted || generation !== this._dotLoadGeneration || data === null) return;
+    this.setState(() => (this._dotData = data));
+  }
+
+  /** "打点" is offered only paused on a whole recording that the mapper places on the video. */
+  get canManualDot(): boolean {
+    const mapper = this._dotData.mapper;
+    return (
+      !this.isScrubActive &&
+      this.activeMomentIndex === null &&
+      !this._isPlaying &&
+      this._currentClip.actionType === '回放' &&
+      mapper !== null &&
+      mapper.videoStartUtc !== null &&
+      mapper.videoDuration !== null &&
+      this._currentClip.recordingId > 0
+    );
+  }
+
+  /** The tap of "打点": asks what the dot is, adds it at the playhead and gives it a moment. */
+  async addDotAtCurrentPosition(anchor: PopoverRect | null): Promise<void> {
+    const mapper = this._dotData.mapper;
+    const recordingId = this._currentClip.recordingId;
+    if (this._addingDot || mapper === null || recordingId <= 0 || anchor === null) return;
+    const position = this.positionNotifier.value;
+    this._addingDot = true;
+    try {
+      const data = this._dotData;
+      const notice = ManualDotService.isTeamScoreView(data.scoreEvents) ? '这场比分由本场记录者记录，漏记的球请他来补' : null;
+      const choice = await this.host.chooseDotAction(anchor, position, data.sideLabels, data.sportType, notice);
+      if (!choice || !this.mounted) return;
+      const record = await this.deps.getRecordingRecord(recordingId);
+      if (record === null) {
+        this.host.toast('添加打点失败', { isError: true });
+        return;
+      }
+      const scoresBefore = data.scoreEvents.length;
+      const written = await this.deps.addManualDot(choice.action, mapper, record, choice.side, position);
+      if (written === null) {
+        this.host.toast('添加打点失败', { isError: true });
+        return;
+      }
+      this._dotsChanged = true;
+      const before = new Map(this._dotData.dots.map((d) => [d.eventUuid, d.timestamp.getTime()]));
+      await this.loadDotRecords();
+      this.insertMomentsForNewDots(before);
+      if (!this.mounted) return;
+      if (choice.side === null) this.host.toast(`已添加「${choice.action}」标记`);
+      else if (written.scoreEvents.length > scoresBefore) this.host.toast(`已添加「${choice.displayLabel}」`);
+      else this.host.toast(`已把「${choice.displayLabel}」对齐到当前画面`);
+    } finally {
+      this._addingDot = false;
+    }
+  }
+
+  private insertMomentsForNewDots(before: ReadonlyMap<string, number>): void {
+    if (!this.mounted) return;
+    const total = this.durationNotifier.value >= 1 ? this.durationNotifier.value : null;
+    const settings = this.deps.clipSettings();
+    const next = momentsForNewDots(
+      this._momentFlow,
+      this._momentIndex,
+      this._dotData,
+      before,
+      total,
+      settings.beforeSeconds,
+      settings.afterSeconds,
+    );
+    if (!next.changed) return;
+    this.setState(() => {
+      this._momentFlow = next.flow;
+      this._momentIndex = next.momentIndex;
+    });
+  }
+
+  /** Targets of dot stepping: the moments' anchors in a flow, else the dots on the video. */
+  private dotCandidates(): number[] {
+    if (this.hasMomentFlow) return this._momentFlow.map((m) => m.window.anchor);
+    return dotVideoPositions(this._dotData.dots, this._dotData.mapper);
+  }
+
+  nextDotTime(): number | null {
+    return dotTargetTime(this.dotCandidates(), this.positionNotifier.value, true, SKIP_MARGIN_MS);
+  }
+
+  prevDotTime(): number | null {
+    return dotTargetTime(this.dotCandidates(), this.positionNotifier.value, false, SKIP_MARGIN_MS);
+  }
+
+  /** Lands 5 s before a dot, and plays when paused. */
+  seekToMarker(position: number): void {
+    const controller = this._controller;
+    if (controller === null) return;
+    const total = Math.trunc(this.durationNotifier.value);
+    const target = Math.min(Math.max(0, total), Math.max(0, position - DOT_LEAD_MS));
+    void this.seekSession(target).then(() => (this._isPlaying ? undefined : controller.play().catch(() => undefined)));
   }
 
   // ---- layout ---------------------------------------------------------------------------------------
@@ -257,7 +374,12 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
       if (target === null) return null;
       return this.keepingChrome(() => this.switchToMoment(target));
     }
-    return null;
+    const dot = forward ? this.nextDotTime() : this.prevDotTime();
+    if (dot === null) return null;
+    return this.keepingChrome(() => {
+      const again = forward ? this.nextDotTime() : this.prevDotTime();
+      if (again !== null) this.seekToMarker(again);
+    });
   }
 
   skipLabel(forward: boolean): string {

@@ -4,6 +4,7 @@ import { PlatformSignals } from '../../services/platform-signals';
 import { formatDuration } from '../../utils/time-format';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
+import { showDotActionPopover } from '../../widgets/dot-action-popover';
 import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
 import { useValue } from '../../widgets/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
@@ -47,6 +48,8 @@ export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly
           ...(options.action ? { actions: [{ label: options.action.label, onTap: options.action.run }] } : {}),
         }),
       pop: (result) => latest.current.context.navigator.pop(result),
+      chooseDotAction: (anchor, position, sideLabels, sportType, notice) =>
+        showDotActionPopover(anchor, latest.current.context, position, sideLabels, sportType, { scoreLockedNotice: notice }),
     });
     setController(made);
     made.scheduleStart((start) => runAfterEntrance(latest.current.context, start));
@@ -371,6 +374,9 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
         </button>
         {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
       </div>
+      {controller.canManualDot && visible ? (
+        <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
+      ) : null}
       <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
         {controller.hasMomentFlow ? (
           <div style={chromeFade(visible)}>
@@ -405,6 +411,46 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** The action rail's "打点": the popover anchors at its rectangle. */
+function DotRailItem({ controller, bottom }: { controller: FullscreenVideoController; bottom: number }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const tap = () => {
+    const r = button.current?.getBoundingClientRect();
+    void controller.addDotAtCurrentPosition(r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null);
+  };
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        right: 12,
+        bottom,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        pointerEvents: 'auto',
+      }}
+    >
+      <button ref={button} type="button" data-testid="fullscreen-dot-action" aria-label="打点" onClick={tap} style={roundButton(48)}>
+        <svg
+          width="26"
+          height="26"
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          <path d="M12 21s-6-5.3-6-10a6 6 0 0 1 12 0c0 4.7-6 10-6 10z" />
+          <path d="M12 8v5M9.5 10.5h5" />
+        </svg>
+      </button>
+      <span style={{ color: '#fff', fontSize: 12 }}>打点</span>
     </div>
   );
 }
