@@ -28,6 +28,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { RecordingData } from '../../models/recording-data';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
+import { ScreenBrightnessService } from '../../services/screen-brightness-service';
+import { SystemVolumeService } from '../../services/system-volume-service';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import type { DotActionChoice, PopoverRect } from '../../widgets/dot-action-choice';
@@ -90,6 +92,11 @@ export interface FullscreenVideoDeps {
     side: 'home' | 'away' | null,
     position: number,
   ): Promise<RecordingData | null>;
+  readonly brightness: Pick<
+    ScreenBrightnessService,
+    'getScreenBrightness' | 'setApplicationScreenBrightness' | 'resetApplicationScreenBrightness'
+  >;
+  readonly volume: Pick<SystemVolumeService, 'getMediaVolume' | 'setMediaVolume'>;
   /** Seconds of a moment window before and after its dot. */
   clipSettings(): { readonly beforeSeconds: number; readonly afterSeconds: number };
 }
@@ -119,6 +126,8 @@ export function defaultFullscreenDeps(): FullscreenVideoDeps {
     getRecordingRecord: (id) => db.getRecordingRecord(id),
     addManualDot: (action, mapper, record, side, position) => new ManualDotService().addManualDot(action, mapper, record, side, position),
     clipSettings: () => ClipSettingsService.instance,
+    brightness: ScreenBrightnessService.instance,
+    volume: SystemVolumeService.instance,
   };
 }
 

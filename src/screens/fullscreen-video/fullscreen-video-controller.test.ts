@@ -8,7 +8,7 @@ import type { TavrelVideoPlaybackDataSource } from '../../services/playback/vide
 import type { VideoPlayerEvent, VideoPlayerValue } from '../../services/playback/video-player';
 import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { BAKE_WAIT_MS, defaultFullscreenDeps, type FullscreenPlayer, type FullscreenVideoDeps } from './fullscreen-player-core';
-import { FullscreenVideoController } from './fullscreen-video-controller';
+import { FullscreenGestureController, speedGearFor } from './fullscreen-gestures';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { DotActionChoice } from '../../widgets/dot-action-choice';
 import { Deferred } from '../../utils/listenable';
@@ -55,7 +55,7 @@ class ScriptedPlayer implements FullscreenPlayer {
     this.log.push(`seek ${ms}`);
     this.position = ms;
   }
-  async setSpeed() {}
+  async setSpeed(_speed: number) {}
   async setVolume() {}
   async setScrubMode() {}
   async scrubSeekTo() {}
@@ -76,7 +76,8 @@ class ScriptedPlayer implements FullscreenPlayer {
 }
 
 interface Rig {
-  readonly controller: FullscreenVideoController;
+  readonly controller: FullscreenGestureController;
+  readonly levels: string[];
   readonly players: ScriptedPlayer[];
   readonly log: string[];
   readonly toasts: Array<{ text: string; action?: string; channel?: string }>;
@@ -124,9 +125,19 @@ function rig(
     lifecycle,
     clipBaked: baked,
     loadDotData: async () => null,
+    brightness: {
+      getScreenBrightness: async () => 0.3,
+      setApplicationScreenBrightness: async (v) => void levels.push(`brightness ${v.toFixed(2)}`),
+      resetApplicationScreenBrightness: async () => void levels.push('brightness reset'),
+    },
+    volume: {
+      getMediaVolume: async () => null,
+      setMediaVolume: async (v, o) => void levels.push(`volume ${v.toFixed(2)}${o?.showSystemUi ? ' panel' : ''}`),
+    },
     ...options.deps,
   };
-  const controller = new FullscreenVideoController({ presentation: 'reviewPortraitImmersive', ...props }, deps, {
+  const levels: string[] = [];
+  const controller = new FullscreenGestureController({ presentation: 'reviewPortraitImmersive', ...props }, deps, {
     toast: (text, o = {}) => {
       toasts.push({ text, ...(o.action ? { action: o.action.label } : {}), ...(o.channel ? { channel: o.channel } : {}) });
       lastAction = o.action?.run ?? lastAction;
@@ -135,7 +146,7 @@ function rig(
     chooseDotAction: async () => options.choice ?? undefined,
   });
   controller.setWindowSize({ width: 390, height: 844 });
-  const made: Rig = { controller, players, log, toasts, popped, orientation, lifecycle, baked, toastAction: () => lastAction?.() };
+  const made: Rig = { controller, levels, players, log, toasts, popped, orientation, lifecycle, baked, toastAction: () => lastAction?.() };
   rigs.push(made);
   return made;
 }
@@ -613,5 +624,109 @@ describe('dots', () => {
     ]);
     r.controller.close();
     expect(r.popped[0]).toMatchObject({ dotsChanged: true });
+  });
+});
+
+describe('gestures', () => {
+  const flow: RecordingMoment[] = [{ eventId: 'm', label: '射门', subtitle: null, window: new MomentWindow('m', 4_000, 6_000, 5_000) }];
+
+  it('scrubs only past the 28 px dead zone and resumes playback at the target on release', async () => {
+    const r = rig({ clip: clipOf({ duration: 600_000, endTime: 600_000 }) }, { duration: 600_000 });
+    await r.controller.initializePlayer({ autoPlay: false });
+    r.controller.handleScrubDragStart();
+    r.controller.handleScrubDragUpdate(27, 0);
+    expect(r.controller.scrubPreview.value).toBeNull();
+    r.controller.handleScrubDragUpdate(51, 1000);
+    // 50 px past the zone, slowly: 20 ms a px.
+    expect(r.controller.scrubPreview.value).toBe(1_000);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(false);
+    r.log.length = 0;
+    r.controller.finishScrub();
+    await settle();
+    expect(r.log).toEqual(['seek 1000', 'play']);
+    expect(r.controller.scrubPreview.value).toBeNull();
+  });
+
+  it('keeps a scrub inside the active moment, and a second finger puts the playhead back', async () => {
+    const r = rig({ clip: clipOf() }, {});
+    const moment = rig({ clip: clipOf(), moments: flow, initialMomentIndex: 0 });
+    await moment.controller.initializePlayer();
+    moment.controller.positionNotifier.value = 5_000;
+    moment.controller.handleScrubDragStart();
+    // Fast: the cap is the window over the window width (2000 / 390 ms a px).
+    moment.controller.handleScrubDragUpdate(400, 0);
+    moment.controller.handleScrubDragUpdate(400, 50);
+    expect(moment.controller.scrubPreview.value).toBe(6_000);
+    moment.log.length = 0;
+    moment.controller.setPointerCount(2);
+    await settle();
+    expect(moment.controller.positionNotifier.value).toBe(5_000);
+    expect(moment.log).toEqual(['seek 5000', 'play']);
+    expect(moment.controller.scrubActive).toBe(false);
+    expect(r.controller.scrubActive).toBe(false);
+  });
+
+  it.each([
+    ['20 px from the left edge', 20, 400, false, null],
+    ['in the left quarter', 39, 400, false, 'brightness'],
+    ['in the middle', 195, 400, false, null],
+    ['in the right quarter', 351, 400, false, 'volume'],
+    ['left half of a landscape window', 300, 200, true, 'brightness'],
+    ['right half of a landscape window', 500, 200, true, 'volume'],
+  ])('a vertical drag starting %s is %s', async (_name, x, y, landscape, kind) => {
+    const r = rig({ clip: clipOf() });
+    if (landscape) r.controller.setWindowSize({ width: 844, height: 390 });
+    await r.controller.initializePlayer();
+    expect(r.controller.tryBeginLevelDrag(x, y, null)).toBe(kind !== null);
+  });
+
+  it('takes the brightness from 0.3 up by 40 % of the height to 0.8, and hands it back when the page goes', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    expect(r.controller.tryBeginLevelDrag(40, 600, null)).toBe(true);
+    await settle();
+    r.controller.updateLevelDrag(600 - 0.4 * 844);
+    expect(r.controller.levelHud.value).toEqual({ kind: 'brightness', value: expect.closeTo(0.8, 6) });
+    expect(r.levels.at(-1)).toBe('brightness 0.80');
+    r.controller.endLevelDrag();
+    r.controller.dispose();
+    expect(r.levels.at(-1)).toBe('brightness reset');
+  });
+
+  it('moves the volume from 0.5 when the phone tells none, with the system panel', async () => {
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    expect(r.controller.tryBeginLevelDrag(350, 600, null)).toBe(true);
+    await settle();
+    r.controller.updateLevelDrag(600 + 0.1 * 0.8 * 844);
+    expect(r.levels.at(-1)).toBe('volume 0.40 panel');
+  });
+
+  it.each([
+    [-35, 0],
+    [-34, 1],
+    [34, 1],
+    [35, 2],
+    [500, 2],
+  ])('a long press slid %d px picks gear %d', (dx, gear) => {
+    expect(speedGearFor(dx)).toBe(gear);
+  });
+
+  it('plays at 2x while pressed, locks the gear released in the lock zone, and a press from there goes back to 1x', async () => {
+    const speeds: number[] = [];
+    const r = rig({ clip: clipOf() });
+    await r.controller.initializePlayer();
+    r.players[0]!.setSpeed = async (v: number) => void speeds.push(v);
+    r.controller.startLongPressSpeed(200);
+    expect(r.controller.speedIndicator.value).toEqual({ gear: 1, inLockZone: false, fromCustom: false });
+    r.controller.updateLongPressSpeed(240, 844 - 170);
+    r.controller.stopLongPressSpeed();
+    expect(r.controller.getSnapshot().playbackSpeed).toBe(3);
+    r.controller.startLongPressSpeed(200);
+    expect(r.controller.speedIndicator.value?.fromCustom).toBe(true);
+    r.controller.updateLongPressSpeed(200, 800);
+    r.controller.stopLongPressSpeed();
+    expect(r.controller.getSnapshot().playbackSpeed).toBe(1);
+    expect(speeds).toEqual([2, 3, 3, 1, 1]);
   });
 });

@@ -273,6 +273,10 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     else this.hideControlsAfterDelay();
   }
 
+  protected cancelHideTimer(): void {
+    this.cancelHide();
+  }
+
   private cancelHide(): void {
     clock().clearTimeout(this._hideControlsTimer ?? undefined);
     this._hideControlsTimer = null;

@@ -12,7 +12,8 @@ import { MomentStrip } from '../../widgets/moments/moment-strip';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { runAfterEntrance } from '../moments/moment-page-support';
 import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
-import { FullscreenVideoController } from './fullscreen-video-controller';
+import type { FullscreenVideoController } from './fullscreen-video-controller';
+import { FullscreenGestureController, SPEED_GEARS, type SpeedIndicator } from './fullscreen-gestures';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { fullscreenWatchButtonTop } from './player-rules';
 
@@ -22,6 +23,9 @@ export { fullscreenVideoPresentations } from './fullscreen-video-types';
 /** The kit's double tap: a second touch-down this soon and this near the first tap. */
 const DOUBLE_TAP_TIMEOUT_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 100;
+const LONG_PRESS_MS = 500;
+/** Travel before a drag picks its axis. */
+const AXIS_SLOP_PX = 10;
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 const chromeFade = (visible: boolean): CSSProperties => ({
   opacity: visible ? 1 : 0,
@@ -37,10 +41,10 @@ export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly
     latest.current = { props, context };
   });
   // A controller per mount: a disposed one never starts again.
-  const [controller, setController] = useState<FullscreenVideoController | null>(null);
+  const [controller, setController] = useState<FullscreenGestureController | null>(null);
   useEffect(() => {
     const { props: initial } = latest.current;
-    const made = new FullscreenVideoController(initial, initial.deps ?? defaultFullscreenDeps(), {
+    const made = new FullscreenGestureController(initial, initial.deps ?? defaultFullscreenDeps(), {
       toast: (text, options = {}) =>
         CenterToast.showText(latest.current.context, text, {
           isError: options.isError ?? false,
@@ -65,7 +69,7 @@ export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly
   );
 }
 
-function FullscreenVideoView({ controller }: { controller: FullscreenVideoController }) {
+function FullscreenVideoView({ controller }: { controller: FullscreenGestureController }) {
   const accessible = useValue(PlatformSignals.instance.accessibleNavigation);
   useEffect(() => controller.setAccessibleNavigation(accessible), [controller, accessible]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -107,8 +111,9 @@ function FullscreenVideoView({ controller }: { controller: FullscreenVideoContro
     content = (
       <div style={{ ...fill, background: '#000' }}>
         <VideoSurface controller={controller} cover={cover} />
-        <SurfaceTaps controller={controller} />
+        <GestureSurface controller={controller} />
         <Chrome controller={controller} />
+        <GestureOverlays controller={controller} />
       </div>
     );
   }
@@ -210,20 +215,88 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
   return <div ref={slot} data-testid="fullscreen-player" style={fill} />;
 }
 
-/** Taps on the picture: one shows or hides the chrome, two jump 10 s. */
-function SurfaceTaps({ controller }: { controller: FullscreenVideoController }) {
-  const down = useRef<{ x: number; y: number } | null>(null);
+interface Touch {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+  axis: 'pending' | 'horizontal' | 'vertical' | 'none';
+  lastX: number;
+  longPress: boolean;
+}
+
+/** The picture's gestures: taps, double taps, the scrub, the side level drags and the long-press speed-up. */
+function GestureSurface({ controller }: { controller: FullscreenGestureController }) {
+  const touches = useRef(new Map<number, Touch>());
+  const primary = useRef<Touch | null>(null);
   const lastUp = useRef<{ x: number; y: number; at: number } | null>(null);
   const pendingTap = useRef<number | null>(null);
-  useEffect(() => () => window.clearTimeout(pendingTap.current ?? undefined), []);
+  const longPressTimer = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      window.clearTimeout(pendingTap.current ?? undefined);
+      window.clearTimeout(longPressTimer.current ?? undefined);
+    },
+    [],
+  );
   const bubble = useValue(controller.doubleTapBubble);
+  const videoRect = (): { left: number; top: number; width: number; height: number } | null => {
+    const box = document.querySelector('[data-testid="fullscreen-video-box"]')?.getBoundingClientRect();
+    return box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+  };
+  const release = (e: React.PointerEvent, cancelled: boolean) => {
+    touches.current.delete(e.pointerId);
+    controller.setPointerCount(touches.current.size);
+    const touch = primary.current;
+    if (touch === null || touch.id !== e.pointerId) return;
+    primary.current = null;
+    window.clearTimeout(longPressTimer.current ?? undefined);
+    longPressTimer.current = null;
+    if (touch.longPress) {
+      controller.stopLongPressSpeed();
+      return;
+    }
+    if (touch.axis === 'horizontal') {
+      controller.finishScrub();
+      return;
+    }
+    if (touch.axis === 'vertical') {
+      controller.endLevelDrag();
+      return;
+    }
+    if (cancelled || touch.axis !== 'pending') return;
+    lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+    window.clearTimeout(pendingTap.current ?? undefined);
+    pendingTap.current = window.setTimeout(() => {
+      pendingTap.current = null;
+      controller.toggleControls();
+    }, DOUBLE_TAP_TIMEOUT_MS);
+  };
   return (
     <div
       data-testid="fullscreen-surface"
-      style={fill}
+      style={{ ...fill, touchAction: 'none' }}
       onPointerDown={(e) => {
+        const touch: Touch = {
+          id: e.pointerId,
+          x: e.clientX,
+          y: e.clientY,
+          at: e.timeStamp,
+          axis: 'pending',
+          lastX: e.clientX,
+          longPress: false,
+        };
+        touches.current.set(e.pointerId, touch);
+        controller.setPointerCount(touches.current.size);
+        if (touches.current.size > 1) {
+          // A second finger: no tap, no long press.
+          window.clearTimeout(longPressTimer.current ?? undefined);
+          if (primary.current) primary.current.axis = primary.current.axis === 'pending' ? 'none' : primary.current.axis;
+          return;
+        }
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        primary.current = touch;
         const last = lastUp.current;
-        down.current = { x: e.clientX, y: e.clientY };
         if (
           last &&
           e.timeStamp - last.at <= DOUBLE_TAP_TIMEOUT_MS &&
@@ -231,23 +304,47 @@ function SurfaceTaps({ controller }: { controller: FullscreenVideoController }) 
         ) {
           window.clearTimeout(pendingTap.current ?? undefined);
           pendingTap.current = null;
-          down.current = null;
           lastUp.current = null;
+          touch.axis = 'none';
           controller.handleDoubleTap(e.clientX);
+          return;
         }
+        longPressTimer.current = window.setTimeout(() => {
+          longPressTimer.current = null;
+          if (primary.current !== touch || touch.axis !== 'pending') return;
+          touch.longPress = true;
+          controller.startLongPressSpeed(touch.x);
+        }, LONG_PRESS_MS);
       }}
-      onPointerUp={(e) => {
-        const start = down.current;
-        down.current = null;
-        if (!start || Math.hypot(e.clientX - start.x, e.clientY - start.y) > 18) return;
-        lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
-        window.clearTimeout(pendingTap.current ?? undefined);
-        pendingTap.current = window.setTimeout(() => {
-          pendingTap.current = null;
-          controller.toggleControls();
-        }, DOUBLE_TAP_TIMEOUT_MS);
+      onPointerMove={(e) => {
+        const touch = primary.current;
+        if (touch === null || touch.id !== e.pointerId) return;
+        if (touch.longPress) {
+          controller.updateLongPressSpeed(e.clientX, e.clientY);
+          return;
+        }
+        const dx = e.clientX - touch.x;
+        const dy = e.clientY - touch.y;
+        if (touch.axis === 'pending' && Math.hypot(dx, dy) >= AXIS_SLOP_PX) {
+          window.clearTimeout(longPressTimer.current ?? undefined);
+          longPressTimer.current = null;
+          if (Math.abs(dx) >= Math.abs(dy)) {
+            touch.axis = 'horizontal';
+            controller.handleScrubDragStart();
+            // The dead zone counts from the touch-down.
+            controller.handleScrubDragUpdate(dx, e.timeStamp);
+            touch.lastX = e.clientX;
+            return;
+          }
+          touch.axis = controller.tryBeginLevelDrag(touch.x, touch.y, videoRect()) ? 'vertical' : 'none';
+        }
+        if (touch.axis === 'horizontal') {
+          controller.handleScrubDragUpdate(e.clientX - touch.lastX, e.timeStamp);
+          touch.lastX = e.clientX;
+        } else if (touch.axis === 'vertical') controller.updateLevelDrag(e.clientY);
       }}
-      onPointerCancel={() => (down.current = null)}
+      onPointerUp={(e) => release(e, false)}
+      onPointerCancel={(e) => release(e, true)}
     >
       {bubble !== null ? (
         <div
@@ -273,6 +370,134 @@ function SurfaceTaps({ controller }: { controller: FullscreenVideoController }) 
         </div>
       ) : null}
     </div>
+  );
+}
+
+// "2", "3", "1.5": whole gears without decimals.
+const gearLabel = (speed: number): string => String(speed);
+
+/** The scrub read-out, the level HUD and the speed indicator; none of them takes touches. */
+function GestureOverlays({ controller }: { controller: FullscreenGestureController }) {
+  const preview = useValue(controller.scrubPreview);
+  const total = useValue(controller.durationNotifier);
+  const hud = useValue(controller.levelHud);
+  const speed = useValue(controller.speedIndicator);
+  const loading = useValue(controller.scrubLoading);
+  return (
+    <div style={{ ...fill, pointerEvents: 'none' }}>
+      {loading ? (
+        <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <AppSpinner size={32} />
+        </div>
+      ) : null}
+      {preview !== null ? (
+        <div
+          data-testid="fullscreen-scrub-readout"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            textAlign: 'center',
+            color: '#fff',
+            fontSize: 22,
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+          }}
+        >
+          {`${formatDuration(preview)} / ${formatDuration(total)}`}
+        </div>
+      ) : null}
+      {hud !== null ? (
+        <div
+          data-testid="fullscreen-level-hud"
+          data-kind={hud.kind}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+            background: 'rgba(0,0,0,0.6)',
+            borderRadius: 20,
+            padding: '10px 16px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+          }}
+        >
+          <span style={{ color: '#fff', fontSize: 16 }}>{hud.kind === 'brightness' ? '☀' : hud.value === 0 ? '🔇' : '🔊'}</span>
+          <div style={{ width: 120, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
+            <div style={{ width: `${Math.round(hud.value * 100)}%`, height: 4, borderRadius: 2, background: '#fff' }} />
+          </div>
+        </div>
+      ) : null}
+      {speed !== null ? <SpeedOverlay speed={speed} /> : null}
+    </div>
+  );
+}
+
+function SpeedOverlay({ speed }: { speed: SpeedIndicator }) {
+  const label = gearLabel(SPEED_GEARS[speed.gear]!);
+  const hint = speed.fromCustom
+    ? speed.inLockZone
+      ? '松手即可恢复正常倍速'
+      : '下滑恢复正常倍速'
+    : speed.inLockZone
+      ? `松手即可锁定 ${label} 倍速`
+      : `下滑锁定 ${label} 倍速`;
+  return (
+    <>
+      <div
+        data-testid="fullscreen-speed-gear"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: 24,
+          transform: 'translateX(-50%)',
+          display: 'flex',
+          gap: 16,
+          alignItems: 'center',
+        }}
+      >
+        {speed.fromCustom ? (
+          <span style={{ background: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 20, padding: '8px 14px', fontSize: 14 }}>
+            正常倍速
+          </span>
+        ) : (
+          SPEED_GEARS.map((g, i) => (
+            <span
+              key={g}
+              style={
+                i === speed.gear
+                  ? { background: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 20, padding: '8px 14px', fontSize: 14 }
+                  : { color: 'rgba(255,255,255,0.5)', fontSize: 13 }
+              }
+            >
+              {`${gearLabel(g)}倍`}
+            </span>
+          ))
+        )}
+      </div>
+      <div
+        data-testid="fullscreen-speed-lock"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: speed.inLockZone ? 16 : 26,
+          textAlign: 'center',
+          color: '#fff',
+          fontSize: 13,
+          padding: speed.inLockZone ? '10px 0' : 0,
+          background: speed.inLockZone ? 'rgba(46,160,67,0.9)' : 'none',
+          textShadow: speed.inLockZone ? 'none' : '0 1px 4px rgba(0,0,0,0.7)',
+        }}
+      >
+        {hint}
+      </div>
+    </>
   );
 }
 
