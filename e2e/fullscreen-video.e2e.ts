@@ -44,6 +44,42 @@ async function openClip(clipId: number): Promise<void> {
   await kit.page.getByTestId('fullscreen-video-page').waitFor();
 }
 
+type TouchPoint = { x: number; y: number; id?: number };
+
+/** A finger on the page through the DevTools protocol: down, moves in steps, up. */
+async function touchDrag(
+  from: TouchPoint,
+  to: TouchPoint,
+  options: { steps?: number; holdMs?: number; stepMs?: number; release?: boolean } = {},
+) {
+  const cdp = await kit.context.newCDPSession(kit.page);
+  const steps = options.steps ?? 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+  if (options.holdMs) await kit.page.waitForTimeout(options.holdMs);
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    if (options.stepMs) await kit.page.waitForTimeout(options.stepMs);
+  }
+  const end = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  if (options.release === false) return end;
+  await end();
+  return async () => undefined;
+}
+
+async function tap(x: number, y: number) {
+  const cdp = await kit.context.newCDPSession(kit.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const simState = <T>(name: string) => (kit.host.runtime.state.snapshot() as Record<string, T>)[name]!;
+
 const videoTime = () =>
   kit.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')?.currentTime ?? -1);
 
@@ -101,4 +137,50 @@ it('an asset still being saved says so, and "返回" closes the page', async () 
   await expect.poll(() => toast.innerText()).toContain('视频加载失败: Exception: 视频仍在保存中，请稍后再试');
   await toast.getByText('返回').click();
   await kit.page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
+});
+
+it('answers scrubs, level drags, long presses and double taps, and gives the brightness back on leaving', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+
+  // A slow horizontal drag scrubs with the read-out, then plays on from there.
+  const endScrub = await touchDrag({ x: 100, y: 420 }, { x: 260, y: 420 }, { steps: 16, stepMs: 30, release: false });
+  await expect.poll(() => page.getByTestId('fullscreen-scrub-readout').innerText()).toMatch(/^00:\d\d \/ 00:1[12]$/);
+  await endScrub();
+  await page.getByTestId('fullscreen-scrub-readout').waitFor({ state: 'detached' });
+
+  // Up from the left of the letterboxed picture: the brightness HUD and the phone's brightness.
+  const endLevel = await touchDrag({ x: 40, y: 500 }, { x: 40, y: 200 }, { release: false });
+  await page.getByTestId('fullscreen-level-hud').waitFor();
+  expect(await page.getByTestId('fullscreen-level-hud').getAttribute('data-kind')).toBe('brightness');
+  await endLevel();
+  await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeGreaterThan(0.6);
+
+  // Down from the right of the picture: the media volume goes down.
+  await touchDrag({ x: 350, y: 340 }, { x: 350, y: 600 });
+  await expect.poll(() => simState<{ level: number }>('volume').level).toBeLessThan(0.5);
+
+  // A long press plays at 2x with the lock hint.
+  const endPress = await touchDrag({ x: 195, y: 420 }, { x: 195, y: 421 }, { steps: 1, holdMs: 700, release: false });
+  await expect.poll(() => page.getByTestId('fullscreen-speed-lock').innerText()).toBe('下滑锁定 2 倍速');
+  expect(await page.getByTestId('fullscreen-speed-gear').innerText()).toContain('2倍');
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')!.playbackRate)).toBe(
+    2,
+  );
+  await endPress();
+  await page.getByTestId('fullscreen-speed-lock').waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')!.playbackRate)).toBe(
+    1,
+  );
+
+  // Two quick taps on the left jump back 10 s.
+  await tap(80, 420);
+  await tap(80, 420);
+  await expect.poll(() => page.getByTestId('double-tap-bubble').innerText()).toBe('«10s');
+
+  await page.getByTestId('fullscreen-surface').click();
+  await page.getByTestId('fullscreen-back').click();
+  await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
+  await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeNull();
 });
