@@ -78,6 +78,8 @@ async function tap(x: number, y: number) {
   await cdp.detach();
 }
 
+const chromeOpacity = () => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity);
+
 const simState = <T>(name: string) => (kit.host.runtime.state.snapshot() as Record<string, T>)[name]!;
 
 const videoTime = () =>
@@ -183,4 +185,47 @@ it('answers scrubs, level drags, long presses and double taps, and gives the bri
   await page.getByTestId('fullscreen-back').click();
   await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
   await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeNull();
+});
+
+it('two fingers zoom the picture to 4x; "全屏观看" turns the window and the landscape layout follows', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+  const cdp = await kit.context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [
+      { x: 175, y: 420, id: 1 },
+      { x: 215, y: 420, id: 2 },
+    ],
+  });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [
+        { x: 175 - i * 15, y: 420, id: 1 },
+        { x: 215 + i * 15, y: 420, id: 2 },
+      ],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(async () => Number(await page.getByTestId('playback_zoom_transform').getAttribute('data-scale'))).toBe(4);
+
+  // The button hides while zoomed; turning the window resets the zoom.
+  await page.getByTestId('fullscreen-surface').click();
+  expect(await page.getByTestId('fullscreen-watch-landscape').count()).toBe(0);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('landscape');
+  await expect.poll(async () => Number(await page.getByTestId('playback_zoom_transform').getAttribute('data-scale'))).toBe(1);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('immersive');
+
+  // "全屏观看" asks the phone for landscape; a person turns the window, and it stays landscape.
+  await expect.poll(chromeOpacity).toBe('0');
+  await page.getByTestId('fullscreen-surface').click();
+  await page.getByTestId('fullscreen-watch-landscape').click();
+  await expect.poll(() => simState<{ orientation: string }>('orientation').orientation).toBe('landscapeLeft');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('landscape');
 });

@@ -6,6 +6,7 @@ import {
   type Rect,
 } from '../../services/playback/playback-scrub-gesture';
 import { VideoScrubController } from '../../services/playback/video-scrub-controller';
+import { PlaybackPinchController } from '../../widgets/playback/playback-pinch';
 import { debugPrint } from '../../services/app-logger';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
@@ -18,6 +19,14 @@ export const SCRUB_LOADING_DELAY_MS = 400;
 export const LOCK_ZONE_PX = 170;
 export const GEAR_STEP_PX = 70;
 export const SPEED_GEARS: readonly number[] = [1.5, 2.0, 3.0];
+
+/** The picture's box inside the viewport at its aspect. */
+function fittedSize(viewport: { width: number; height: number }, aspect: number): { width: number; height: number } {
+  if (!(aspect > 0) || viewport.width <= 0 || viewport.height <= 0) return viewport;
+  return viewport.width / viewport.height > aspect
+    ? { width: viewport.height * aspect, height: viewport.height }
+    : { width: viewport.width, height: viewport.width / aspect };
+}
 
 export interface LevelHud {
   readonly kind: 'brightness' | 'volume';
@@ -67,6 +76,15 @@ export class FullscreenGestureController extends FullscreenVideoController {
   private _brightnessTouched = false;
   private _longPressOriginX = 0;
   private _pointerCount = 0;
+  /** Two-finger zoom of the picture, up to 4x. */
+  readonly pinchController = new PlaybackPinchController({
+    canStartPinch: () => this._controller !== null && !this._isLoading,
+    contentSizeFor: (viewport) => fittedSize(viewport, this._aspectRatio),
+    onPinchStart: () => {
+      if (this._scrubArmed) this.abortScrubForPinch();
+      this.endLevelDrag();
+    },
+  });
 
   protected override get isScrubActive(): boolean {
     return this._scrubActive;
@@ -354,8 +372,31 @@ export class FullscreenGestureController extends FullscreenVideoController {
     if (this._companionSession !== null) this._companionSession.playbackSpeed = speed;
   }
 
+  override async enterForcedLandscapeFullscreen(): Promise<void> {
+    this.pinchController.resetImmediate();
+    await super.enterForcedLandscapeFullscreen();
+  }
+
+  override async exitForcedLandscapeFullscreen(): Promise<void> {
+    this.pinchController.resetImmediate();
+    await super.exitForcedLandscapeFullscreen();
+  }
+
+  /** Hidden while the picture is zoomed in. */
+  override get showsFullscreenWatchButton(): boolean {
+    return super.showsFullscreenWatchButton && this.pinchController.zoom.value.scale <= 1.001;
+  }
+
+  /** A turned window starts unzoomed. */
+  override setWindowSize(size: { width: number; height: number }): void {
+    const turned = size.width > size.height !== this.landscapeWindow;
+    super.setWindowSize(size);
+    if (turned && !this.pinchController.zoom.value.isIdentity) this.pinchController.resetImmediate();
+  }
+
   protected override onDispose(): void {
     super.onDispose();
+    this.pinchController.dispose();
     this.resetBrightnessIfTouched();
     clock().clearTimeout(this._levelHudTimer ?? undefined);
     clock().clearTimeout(this._scrubLoadingTimer ?? undefined);

@@ -9,6 +9,8 @@ import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
 import { useValue } from '../../widgets/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';
+import { showMomentListSheet } from '../../widgets/moments/moment-list-panel';
+import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { runAfterEntrance } from '../moments/moment-page-support';
 import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
@@ -109,12 +111,14 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
   } else {
     const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
     content = (
-      <div style={{ ...fill, background: '#000' }}>
-        <VideoSurface controller={controller} cover={cover} />
+      <PlaybackPinchRegion controller={controller.pinchController} style={{ ...fill, background: '#000' }} testId="fullscreen-pinch-region">
+        <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
+          <VideoSurface controller={controller} cover={cover} />
+        </PlaybackPinchSurface>
         <GestureSurface controller={controller} />
         <Chrome controller={controller} />
         <GestureOverlays controller={controller} />
-      </div>
+      </PlaybackPinchRegion>
     );
   }
 
@@ -501,8 +505,11 @@ function SpeedOverlay({ speed }: { speed: SpeedIndicator }) {
   );
 }
 
-function Chrome({ controller }: { controller: FullscreenVideoController }) {
+function Chrome({ controller }: { controller: FullscreenGestureController }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const context = useViewContext();
+  // The landscape button hides while the picture is zoomed.
+  useValue(controller.pinchController.zoom);
   const visible = snapshot.controlsVisible;
   const moment = controller.activeMoment;
   const window = controller.windowSize;
@@ -610,7 +617,17 @@ function Chrome({ controller }: { controller: FullscreenVideoController }) {
               activeIndex={flowIndex}
               position={controller.positionNotifier}
               onSelect={(i) => controller.selectMoment(i)}
-              onOpenList={() => undefined}
+              onOpenList={() =>
+                void showMomentListSheet({
+                  context,
+                  activeIndex: snapshot.momentIndex,
+                  moments: snapshot.momentFlow,
+                  playingAll: snapshot.momentPlayAll,
+                  onCancelPlayAll: () => controller.cancelMomentPlayAll(),
+                  onJump: (i) => controller.selectMoment(i),
+                  onStartPlayAll: () => controller.startMomentPlayAll(),
+                })
+              }
               onExitToFull={() => controller.exitMomentToContinuous()}
               confirmedMomentUuids={controller.confirmedMomentUuids}
               visible={visible}
