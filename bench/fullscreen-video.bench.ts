@@ -80,7 +80,11 @@ async function bareProbe(file: string): Promise<number> {
 const bench: Benchmark = async (report) => {
   const outDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-fullscreen-'));
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-bench-fullscreen-data-'));
-  await build({ configFile: path.join(repoRoot, 'vite.kit.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 } });
+  await build({
+    configFile: path.join(repoRoot, 'vite.kit.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 8192 },
+  });
   const host = await startTestHost({ appDir: outDir, service: false, dataDir });
   const browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
   try {
