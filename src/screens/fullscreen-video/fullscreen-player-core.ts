@@ -164,6 +164,8 @@ export interface FullscreenSnapshot {
   readonly forcedLandscape: boolean;
   readonly posterVisible: boolean;
   readonly failed: boolean;
+  /** Entering over the inline card: the page draws nothing opaque yet. */
+  readonly seamlessPending: boolean;
 }
 
 /**
@@ -207,6 +209,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
   protected _momentPlayAll = false;
   protected _forcedLandscape = false;
   protected _posterVisible: boolean;
+  protected _seamlessPending: boolean;
   protected _resumeOnForeground = false;
   protected _preloadCooldownUntil = 0;
   protected _playerInitScheduled = false;
@@ -233,6 +236,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     this._aspectRatio = defaultAspectFor(this._isPortraitVideo);
     if ((props.sourceAspectRatio ?? 0) > 0) this._aspectRatio = props.sourceAspectRatio!;
     this._posterVisible = (props.thumbnailPath ?? '') !== '' || props.clip.thumbnailPath !== '';
+    this._seamlessPending = props.seamless === true;
     this._momentFlow = [...(props.moments ?? [])];
     if (this._momentFlow.length > 0 && props.autoPlayAll) {
       this._momentPlayAll = true;
@@ -270,6 +274,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       forcedLandscape: this._forcedLandscape,
       posterVisible: this._posterVisible,
       failed: this._failed,
+      seamlessPending: this._seamlessPending,
     });
   };
 
@@ -435,8 +440,11 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this.durationNotifier.value = this.isSegmented ? this.axis.sessionDuration : duration;
         this.clock.setTotal(this.durationNotifier.value);
       }
-      if (needsSeek) await this.seekToInitialPlaybackPosition(controller, start, autoPlay && !this.holdsPlaybackForHandoff);
-      else if (autoPlay && !this.holdsPlaybackForHandoff) await controller.play().catch(() => undefined);
+      if (needsSeek) {
+        this.beforeInitialSeek();
+        await this.seekToInitialPlaybackPosition(controller, start, autoPlay && !this.holdsPlaybackForHandoff);
+        if (this.mounted) this.afterInitialSeek();
+      } else if (autoPlay && !this.holdsPlaybackForHandoff) await controller.play().catch(() => undefined);
       if (!this.mounted || this._controller !== controller) return;
       this.setState(() => {
         this._isLoading = false;
@@ -697,6 +705,8 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     return this._isPlaying && this.clock.isSettling && !this._controlsVisible;
   }
 
+  protected beforeInitialSeek(): void {}
+  protected afterInitialSeek(): void {}
   protected onPlaybackStarted(): void {}
   protected onPlaybackPaused(): void {}
   protected noteVideoSample(): void {}

@@ -3,12 +3,14 @@ import { insertAssetRow, insertClipRow, insertRecordingRow, setUpRecordingDataba
 import { ClipRecord } from '../../models/clip-record';
 import { VideoSegment } from '../../models/video-segment';
 import { AppLifecycleService } from '../../services/app-lifecycle';
+import { setDebugPrintSink } from '../../services/app-logger';
 import { MomentWindow, type RecordingMoment } from '../../services/moments/moment-window';
 import type { TavrelVideoPlaybackDataSource } from '../../services/playback/video-playback-data-source';
 import type { VideoPlayerEvent, VideoPlayerValue } from '../../services/playback/video-player';
 import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { BAKE_WAIT_MS, defaultFullscreenDeps, type FullscreenPlayer, type FullscreenVideoDeps } from './fullscreen-player-core';
 import { FullscreenGestureController, speedGearFor } from './fullscreen-gestures';
+import { POSTER_HOLD_MS } from './fullscreen-video-controller';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { DotActionChoice } from '../../widgets/dot-action-choice';
 import { Deferred } from '../../utils/listenable';
@@ -728,5 +730,92 @@ describe('gestures', () => {
     r.controller.stopLongPressSpeed();
     expect(r.controller.getSnapshot().playbackSpeed).toBe(1);
     expect(speeds).toEqual([2, 3, 3, 1, 1]);
+  });
+});
+
+describe('seamless entry', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] }));
+  afterEach(() => setDebugPrintSink(null));
+
+  /** The card's playhead, moving with the fake clock from where it was at the start. */
+  const inlineCard = (startAt: number, log: string[]) => {
+    const t0 = Date.now();
+    let paused = false;
+    return {
+      canHandoffAt: () => true,
+      nativeSessionPosition: async () => (paused ? null : startAt + (Date.now() - t0)),
+      prepareHandoffAt: async () => undefined,
+      resumeForHandoff: async () => undefined,
+      pausePlayback: async () => {
+        paused = true;
+        log.push(`card paused at ${startAt + (Date.now() - t0)}`);
+      },
+    };
+  };
+
+  it('stays invisible until two native first frames came after the seek, then shows itself', async () => {
+    const r = rig({ clip: clipOf(), seamless: true, initialPosition: 4000 });
+    await r.controller.initializePlayer();
+    expect(r.controller.body).toBe('immersive');
+    expect(r.controller.getSnapshot().seamlessPending).toBe(true);
+    r.controller.noteNativeFirstFrame();
+    vi.advanceTimersByTime(POSTER_HOLD_MS);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(true);
+    r.controller.noteNativeFirstFrame();
+    vi.advanceTimersByTime(POSTER_HOLD_MS - 1);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(false);
+  });
+
+  it('shows itself after 1.5 s without a frame', () => {
+    const r = rig({ clip: clipOf(), seamless: true });
+    expect(r.controller.body).toBe('seamlessPlaceholder');
+    vi.advanceTimersByTime(1499);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(false);
+  });
+
+  it.each([
+    ['starts 150–200 ms before the card reaches the target and pauses the card after its own player moved', 5000, 4300, null],
+    ['logs a late hand-off when the card is already past', 5000, 4900, '[FullscreenVideoPage] 对位换手晚了 100ms'],
+  ])('a rendezvous %s', async (_name, target, cardAt, lateLine) => {
+    const lines: string[] = [];
+    setDebugPrintSink((line) => lines.push(line));
+    const events: string[] = [];
+    const card = inlineCard(cardAt, events);
+    const r = rig({ clip: clipOf(), seamless: true, rendezvousHandoff: true, inlineHandoff: card, initialPosition: target });
+    expect(r.controller.getSnapshot()).toMatchObject({ isPlaying: true, controlsVisible: false });
+    await r.controller.initializePlayer();
+    // With a rendezvous pending the page never starts playback itself after the seek.
+    expect(r.log).toEqual(['source /data/rec/match.mp4', 'seek ' + target]);
+    r.controller.noteNativeFirstFrame();
+    r.controller.noteNativeFirstFrame();
+    let startedAt: number | null = null;
+    const player = r.players[0]!;
+    const play = player.play.bind(player);
+    player.play = async () => {
+      startedAt ??= cardAt + (Date.now() - startClock);
+      await play();
+      // The page's player moves on from the target.
+      player.position = target + 50;
+    };
+    const startClock = Date.now();
+    // A pause from the element while pending changes nothing.
+    player.events.fire({ type: 'pause' });
+    expect(r.controller.getSnapshot().isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    if (lateLine === null) {
+      expect(target - startedAt!).toBeGreaterThanOrEqual(150);
+      expect(target - startedAt!).toBeLessThanOrEqual(200);
+    } else {
+      expect(lines.some((l) => l.includes(lateLine))).toBe(true);
+    }
+    expect(events).toHaveLength(1);
+    expect(r.controller.handoffRendezvousPending).toBe(false);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(false);
+    r.controller.close();
+    expect(r.popped[0]).toMatchObject({ inlineHandedOff: true });
   });
 });

@@ -1,4 +1,5 @@
-import { clock, type TimerHandle } from '../../utils/clock';
+import { debugPrint } from '../../services/app-logger';
+import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
 import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
@@ -18,6 +19,12 @@ export const DOT_LEAD_MS = 5000;
 export const POSTER_HOLD_MS = 220;
 /** A source that never reports a first frame still loses its poster after this long. */
 export const POSTER_FALLBACK_MS = 2400;
+export const SEAMLESS_SAFETY_MS = 1500;
+export const SEAMLESS_RENDEZVOUS_SAFETY_MS = 3000;
+/** The page's player starts this far ahead of the card reaching the target, at most. */
+export const RENDEZVOUS_LEAD_MAX_MS = 200;
+export const RENDEZVOUS_LEAD_MIN_MS = 150;
+export const RENDEZVOUS_DEADLINE_MS = 1500;
 export const DOUBLE_TAP_JUMP_MS = 10_000;
 export const DOUBLE_TAP_BUBBLE_MS = 500;
 
@@ -44,11 +51,32 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _accessibleNavigation = false;
   private _dotsChanged = false;
   private _inlineHandedOff = false;
+  private _handoffRendezvousPending: boolean;
+  private _seamlessEntryTimer: TimerHandle | null = null;
+  private _seamlessAwaitingFirstFrame = false;
+  private _seamlessInitialSeekDone = false;
+  private _rendezvousRunning = false;
+  private _rendezvousStartedPlayback = false;
   private _posterReleaseTimer: TimerHandle | null = null;
   private _posterFallbackTimer: TimerHandle | null = null;
 
   constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
     super(props, deps, host);
+    this._handoffRendezvousPending = props.seamless === true && props.rendezvousHandoff === true && props.inlineHandoff != null;
+    if (this._seamlessPending) {
+      this._seamlessEntryTimer = clock().setTimeout(
+        () => {
+          this._seamlessEntryTimer = null;
+          this.endSeamlessEntry();
+        },
+        this._handoffRendezvousPending ? SEAMLESS_RENDEZVOUS_SAFETY_MS : SEAMLESS_SAFETY_MS,
+      );
+    }
+    if (this._handoffRendezvousPending) {
+      // The page looks like the still-playing card.
+      this._isPlaying = true;
+      this._controlsVisible = false;
+    }
     void this.loadDotRecords();
     this.hideControlsAfterDelay();
   }
@@ -186,7 +214,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     const s = this.getSnapshot();
     return chooseFullscreenBody({
       awaitingBake: s.awaitingBake,
-      seamlessPending: false,
+      seamlessPending: s.seamlessPending,
       isLoading: s.isLoading,
       hasController: s.hasController,
       hasHeroThumbnail: this.effectiveThumbnailPath !== null,
@@ -235,27 +263,77 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     );
   }
 
-  // ---- poster guard ------------------------------------------------------------------------------------
+  // ---- seamless entry and poster guard ------------------------------------------------------------------
+
+  get handoffRendezvousPending(): boolean {
+    return this._handoffRendezvousPending;
+  }
+
+  get inlineHandedOff(): boolean {
+    return this._inlineHandedOff;
+  }
+
+  protected override get holdsPlaybackForHandoff(): boolean {
+    return this._handoffRendezvousPending;
+  }
+
+  protected override ignoresPause(): boolean {
+    return this._handoffRendezvousPending || super.ignoresPause();
+  }
 
   protected override onNewSource(): void {
     this.cancelPosterGuard();
     // After a segment switch the poster of the first segment no longer matches the picture.
-    const poster = this.effectiveThumbnailPath !== null && !this._segmentSwitched;
+    const poster = (this.effectiveThumbnailPath !== null && !this._segmentSwitched) || this._seamlessPending;
     if (this._posterVisible !== poster) this.setState(() => (this._posterVisible = poster));
     if (!poster) return;
     this._posterFallbackTimer = clock().setTimeout(() => this.releasePoster(), POSTER_FALLBACK_MS);
   }
 
+  protected override beforeInitialSeek(): void {
+    if (!this._seamlessPending) return;
+    this._seamlessAwaitingFirstFrame = true;
+    this._seamlessInitialSeekDone = false;
+  }
+
+  protected override afterInitialSeek(): void {
+    this._seamlessInitialSeekDone = true;
+    // Frames that came before the seek landed count once it has.
+    if (this._seamlessAwaitingFirstFrame && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+  }
+
   /** The element presented a frame of the current source. */
   noteNativeFirstFrame(): void {
     this.nativeFirstFrameCount += 1;
-    if (!this._posterVisible || this._posterReleaseTimer !== null) return;
+    if (this._seamlessAwaitingFirstFrame && this._seamlessPending) {
+      if (this._seamlessInitialSeekDone && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+      return;
+    }
+    this.notePosterSample();
+  }
+
+  private noteFirstFrameForSeamless(): void {
+    this._seamlessAwaitingFirstFrame = false;
+    if (this._handoffRendezvousPending) {
+      void this.runHandoffRendezvous();
+      return;
+    }
+    this.notePosterSample();
+  }
+
+  private notePosterSample(): void {
+    if (!this._posterVisible) {
+      this.endSeamlessEntry();
+      return;
+    }
+    if (this._posterReleaseTimer !== null) return;
     this._posterReleaseTimer = clock().setTimeout(() => this.releasePoster(), POSTER_HOLD_MS);
   }
 
   private releasePoster(): void {
     this.cancelPosterGuard();
     if (this._posterVisible) this.setState(() => (this._posterVisible = false));
+    this.endSeamlessEntry();
   }
 
   protected override cancelPosterGuard(): void {
@@ -263,6 +341,88 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     clock().clearTimeout(this._posterFallbackTimer ?? undefined);
     this._posterReleaseTimer = null;
     this._posterFallbackTimer = null;
+  }
+
+  /** From this frame on the page is opaque; a pending rendezvous runs first. */
+  endSeamlessEntry(): void {
+    if (this._handoffRendezvousPending) {
+      if (!this._rendezvousRunning) void this.runHandoffRendezvous();
+      return;
+    }
+    clock().clearTimeout(this._seamlessEntryTimer ?? undefined);
+    this._seamlessEntryTimer = null;
+    if (this._seamlessPending) this.setState(() => (this._seamlessPending = false));
+  }
+
+  /**
+   * Starts the page's player 150–200 ms before the card's playhead reaches the planned target, and
+   * pauses the card only once the page's player is seen to move.
+   */
+  private async runHandoffRendezvous(): Promise<void> {
+    if (this._rendezvousRunning) return;
+    this._rendezvousRunning = true;
+    const handoff = this.props.inlineHandoff!;
+    const stop = () => !this.mounted || !this._handoffRendezvousPending;
+    const seekDeadline = clock().now() + RENDEZVOUS_DEADLINE_MS;
+    while (!this._seamlessInitialSeekDone && clock().now() < seekDeadline) {
+      await delay(8);
+      if (stop()) {
+        this._rendezvousRunning = false;
+        return;
+      }
+    }
+    const target = this.props.initialPosition ?? this.positionNotifier.value;
+    const deadline = clock().now() + RENDEZVOUS_DEADLINE_MS;
+    const wrap = this.props.handoffWrapPosition ?? null;
+    if (wrap !== null) {
+      while (clock().now() < deadline) {
+        const inline = await handoff.nativeSessionPosition().catch(() => null);
+        if (stop()) return;
+        if (inline === null || inline < wrap) break;
+        await delay(8);
+      }
+    }
+    for (;;) {
+      const inline = await handoff.nativeSessionPosition().catch(() => null);
+      if (stop()) return;
+      if (inline === null) break;
+      const remaining = target - inline;
+      if (remaining > RENDEZVOUS_LEAD_MAX_MS) {
+        if (clock().now() >= deadline) break;
+        const lead = remaining - RENDEZVOUS_LEAD_MAX_MS;
+        await delay(lead <= 40 ? 4 : Math.min(200, lead - 20));
+        continue;
+      }
+      if (remaining < RENDEZVOUS_LEAD_MIN_MS)
+        debugPrint(`[FullscreenVideoPage] 对位换手晚了 ${Math.round(RENDEZVOUS_LEAD_MAX_MS - remaining)}ms`);
+      break;
+    }
+    const controller = this._controller;
+    if (!stop() && controller !== null) {
+      const from = positionOf(controller);
+      this._rendezvousStartedPlayback = true;
+      await controller.play().catch(() => undefined);
+      if (from !== null) {
+        const until = clock().now() + 600;
+        while (clock().now() < until && this.mounted && this._controller === controller) {
+          const now = positionOf(controller);
+          if (now === null || now > from + 40) break;
+          await delay(4);
+        }
+      }
+    }
+    await this.completeHandoffRendezvous();
+  }
+
+  private async completeHandoffRendezvous(): Promise<void> {
+    if (!this._handoffRendezvousPending) return;
+    this._handoffRendezvousPending = false;
+    this._inlineHandedOff = true;
+    await this.props.inlineHandoff?.pausePlayback().catch(() => undefined);
+    if (!this._rendezvousStartedPlayback) await this._controller?.play().catch(() => undefined);
+    if (!this.mounted) return;
+    if (this._posterVisible) this.notePosterSample();
+    else this.endSeamlessEntry();
   }
 
   // ---- chrome -----------------------------------------------------------------------------------------
@@ -503,6 +663,15 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 }
 
 const NO_UUIDS: ReadonlySet<string> = new Set();
+
+/** The player's position; none once it has no source. */
+function positionOf(controller: { readonly value: { readonly position: number } }): number | null {
+  try {
+    return controller.value.position;
+  } catch {
+    return null;
+  }
+}
 
 /** A tablet-sized window keeps its layout when turned. */
 function isLargeWindow(size: Size): boolean {

@@ -107,11 +107,20 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
     );
   } else if (body === 'posterPlaceholder' || body === 'black' || body === 'seamlessPlaceholder') {
     const poster = body === 'posterPlaceholder' ? controller.effectiveThumbnailPath : null;
-    content = <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>;
+    content =
+      body === 'seamlessPlaceholder' ? (
+        <div data-testid="fullscreen_seamless_entry_placeholder" style={fill} />
+      ) : (
+        <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>
+      );
   } else {
     const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
     content = (
-      <PlaybackPinchRegion controller={controller.pinchController} style={{ ...fill, background: '#000' }} testId="fullscreen-pinch-region">
+      <PlaybackPinchRegion
+        controller={controller.pinchController}
+        style={{ ...fill, background: snapshot.seamlessPending ? 'transparent' : '#000' }}
+        testId="fullscreen-pinch-region"
+      >
         <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
           <VideoSurface controller={controller} cover={cover} />
         </PlaybackPinchSurface>
@@ -130,7 +139,15 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
       data-clip-id={snapshot.currentClip.id ?? ''}
       role="region"
       aria-label={snapshot.currentClip.actionType}
-      style={{ ...fill, position: 'fixed', background: '#000', overflow: 'hidden', touchAction: 'none' }}
+      data-seamless={snapshot.seamlessPending ? 'pending' : undefined}
+      // Over the inline card the page shows nothing of its own until its player has a frame.
+      style={{
+        ...fill,
+        position: 'fixed',
+        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        overflow: 'hidden',
+        touchAction: 'none',
+      }}
     >
       {content}
     </div>
@@ -153,7 +170,7 @@ function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
 function VideoSurface({ controller, cover }: { controller: FullscreenVideoController; cover: boolean }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
-  const poster = snapshot.posterVisible ? controller.effectiveThumbnailPath : null;
+  const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
   const corrected = controller.wrapsGeometry;
   const player = <PlayerSlot controller={controller} />;
   const box: CSSProperties = cover
@@ -177,7 +194,16 @@ function VideoSurface({ controller, cover }: { controller: FullscreenVideoContro
         aspectRatio: String(aspect),
       };
   return (
-    <div style={{ ...fill, overflow: 'hidden', background: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        ...fill,
+        overflow: 'hidden',
+        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div data-testid="fullscreen-video-box" style={{ ...box, height: cover ? undefined : 'auto' }}>
         {corrected ? (
           <GeometryCorrectedVideo
@@ -216,7 +242,8 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
       element.removeEventListener('loadeddata', frame);
     };
   }, [controller, player]);
-  return <div ref={slot} data-testid="fullscreen-player" style={fill} />;
+  // Drawn, barely, while hidden: the platform composes its frames before the page shows.
+  return <div ref={slot} data-testid="fullscreen-player" style={{ ...fill, opacity: snapshot.seamlessPending ? 1 / 255 : 1 }} />;
 }
 
 interface Touch {
