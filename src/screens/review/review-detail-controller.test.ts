@@ -428,6 +428,42 @@ describe('video source and the session axis', () => {
     expect(entry.sessionStart?.getTime()).toBe(T0);
   });
 
+  it('a playing card hands over at a target 700 ms ahead, and takes the player\'s position and chrome back on its close', async () => {
+    const record = await seed();
+    const calls: string[] = [];
+    const host = new TestHost();
+    host.cardHandle = {
+      pausePlayback: async () => void calls.push('pause'),
+      suspendForNavigation: async () => null,
+      resumeAfterNavigation: async () => undefined,
+      revealChrome: () => undefined,
+      softTeardown: () => undefined,
+      canHandoffAt: () => true,
+      nativeSessionPosition: async () => null,
+      prepareHandoffAt: async () => undefined,
+      resumeForHandoff: async () => undefined,
+      beginImmersiveHandoff: () => void calls.push('begin'),
+      endImmersiveHandoff: (visible: boolean | null) => void calls.push(`end ${String(visible)}`),
+    } as ReviewDetailCardHandle;
+    host.pushResult = async () => ({ position: 30_000, wasPlaying: true, controlsVisible: false, inlineHandedOff: true, dotsChanged: false });
+    const entries: Array<FullscreenEntry | undefined> = [];
+    const controller = new ReviewDetailController({ record }, host, {
+      ...routes,
+      fullscreen: (_record, _moments, entry) => {
+        entries.push(entry);
+        return routeNamed('fullscreen');
+      },
+    });
+    controllers.push(controller);
+    controller.session.republishPosition(12_000, 60_000, true);
+    controller.session.setPlaying(true);
+    controller.openFullscreen();
+    expect(entries[0]).toMatchObject({ initialPosition: 12_700, seamless: true, rendezvousHandoff: true, handoffWrapPosition: null });
+    await settle();
+    expect(calls).toEqual(['begin', 'end false']);
+    expect(controller.session.position.value).toBe(30_000);
+  });
+
   it('seeks land 5 s before the moment; an anchor with a dot seeks to that dot and a later seek ends the source state', async () => {
     const record = await seed({}, documentOf({ dots: [dotAt(30_000, { eventUuid: eventId(5) })], durationMs: 60_000 }));
     const { controller } = open(record, { replayAnchor: new ReplayAnchor(12_000, [eventId(5)], '射门') });

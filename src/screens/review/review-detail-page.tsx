@@ -56,15 +56,19 @@ const appRoutes: ReviewDetailRoutes = {
   clipVideoList: clipVideoListRoute,
   videoMaterials: () => null,
   fullscreen: (record, moments, entry) =>
-    fullscreenVideoRoute({
-      clip: wholeRecordingClip(record),
-      presentation: 'reviewPortraitImmersive',
-      moments,
-      thumbnailPath: record.thumbnailPath,
-      ...(entry
+    fullscreenVideoRoute(
+      {
+        clip: wholeRecordingClip(record),
+        presentation: 'reviewPortraitImmersive',
+        moments,
+        thumbnailPath: record.thumbnailPath,
+        ...(entry
         ? {
             initialPosition: entry.initialPosition,
             inlineHandoff: entry.inlineHandoff,
+            seamless: entry.seamless,
+            rendezvousHandoff: entry.rendezvousHandoff,
+            handoffWrapPosition: entry.handoffWrapPosition,
             segments: entry.segments,
             sessionStart: entry.sessionStart,
             sessionDuration: entry.sessionDuration,
@@ -72,8 +76,11 @@ const appRoutes: ReviewDetailRoutes = {
             companionSegments: entry.companionSegments,
             companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
           }
-        : {}),
-    }),
+          : {}),
+      },
+      // Over the card the player shows itself, with no transition of its own.
+      { instant: entry?.seamless === true },
+    ),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
