@@ -187,7 +187,7 @@ it('answers scrubs, level drags, long presses and double taps, and gives the bri
   await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeNull();
 });
 
-it('two fingers zoom the picture to 4x; "全屏观看" turns the window and the landscape layout follows', async () => {
+it('two fingers zoom the picture to 4x, hiding the landscape button; turning the window resets the zoom', async () => {
   await openClip(await clipRow());
   const page = kit.page;
   await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
@@ -220,8 +220,12 @@ it('two fingers zoom the picture to 4x; "全屏观看" turns the window and the 
   await expect.poll(async () => Number(await page.getByTestId('playback_zoom_transform').getAttribute('data-scale'))).toBe(1);
   await page.setViewportSize({ width: 390, height: 844 });
   await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('immersive');
+});
 
-  // "全屏观看" asks the phone for landscape; a person turns the window, and it stays landscape.
+it('"全屏观看" asks the phone for landscape; a person turns the window, and the landscape layout follows', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
   await expect.poll(chromeOpacity).toBe('0');
   await page.getByTestId('fullscreen-surface').click();
   await page.getByTestId('fullscreen-watch-landscape').click();

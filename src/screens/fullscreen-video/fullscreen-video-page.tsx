@@ -317,6 +317,8 @@ function GestureSurface({ controller }: { controller: FullscreenGestureControlle
           lastX: e.clientX,
           longPress: false,
         };
+        // The first finger of a new gesture: a lift the page never heard (a claimed pinch pointer) is over.
+        if (e.isPrimary) touches.current.clear();
         touches.current.set(e.pointerId, touch);
         controller.setPointerCount(touches.current.size);
         if (touches.current.size > 1) {
