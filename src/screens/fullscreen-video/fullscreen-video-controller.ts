@@ -1,4 +1,5 @@
 import { debugPrint } from '../../services/app-logger';
+import { isLargeWindow } from '../recording/window-layout';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
@@ -673,7 +674,3 @@ function positionOf(controller: { readonly value: { readonly position: number } 
   }
 }
 
-/** A tablet-sized window keeps its layout when turned. */
-function isLargeWindow(size: Size): boolean {
-  return Math.min(size.width, size.height) >= 600;
-}
