@@ -19,7 +19,7 @@ const SEEK_TARGET_MS = 30 * 60_000;
  * A 1080p capture as the camera's finished file: one minute of H.264/AAC (1 s GOP) joined by
  * stream copy into a faststart MP4, kept between runs.
  */
-async function capture(minutes: number): Promise<string> {
+export async function capture(minutes: number): Promise<string> {
   const dir = path.join(os.tmpdir(), 'corvantis-bench-video-card-captures');
   const file = path.join(dir, `capture-${minutes}min-1080p.mp4`);
   if (await stat(file).then((s) => s.size > 0, () => false)) return file;

@@ -213,7 +213,7 @@ it('cuts a capture into clips and an album the gallery plays, and the notificati
     .toBe(true);
   expect(await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'tap', { id: 1518 })).toBe(true);
   await page.getByTestId('fullscreen-video-page').waitFor();
-  await expect.poll(() => page.getByTestId('fullscreen-video-page').innerText()).toContain('高光合集');
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('aria-label')).toContain('高光合集');
 
   // Launched by a moments notification: the review of that recording.
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${record.id}` });

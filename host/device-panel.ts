@@ -291,6 +291,21 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Accessible navigation off', route: 'action', body: { channel: 'corvantis/window', action: 'setAccessibleNavigation', arguments: { enabled: false } } },
     ],
   },
+  // Full-screen player: the levels its drags change and a phone that will not turn.
+  {
+    title: 'Screen and sound',
+    note: 'The system brightness answers the app while it sets none of its own; the media volume is what the player\'s volume drag changes; a phone that refuses landscape keeps the window upright when the player asks to turn.',
+    fields: [
+      { name: 'systemBrightness', label: 'System brightness (0..1)', value: '0.6' },
+      { name: 'mediaVolume', label: 'Media volume (0..1)', value: '0.5' },
+    ],
+    buttons: [
+      { label: 'Set system brightness', route: 'state', body: { brightness: { system: '{{systemBrightness}}' } } },
+      { label: 'Set media volume', route: 'state', body: { volume: { level: '{{mediaVolume}}' } } },
+      state('Refuse landscape', { orientation: { refuseLandscape: true } }),
+      state('Allow landscape', { orientation: { refuseLandscape: false } }),
+    ],
+  },
   // Network links and the speech engine.
   {
     title: 'Network',

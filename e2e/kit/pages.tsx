@@ -41,6 +41,8 @@ import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetoot
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';
 import { dotOnlyModePageRoute } from '../../src/screens/dots-only/dot-only-mode-page';
 import { DotActionDemo } from './dot-action-demo';
+import { ClipRecord } from '../../src/models/clip-record';
+import { fullscreenVideoRoute } from '../../src/screens/fullscreen-video/recording-playback';
 import { PlaybackKitPage } from './playback-section';
 import { VideoCardKitPage } from './video-card-section';
 import { EventsKitPage } from './events-section';
@@ -261,6 +263,31 @@ export function KitHome() {
     const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
     if (row) await context.navigator.push(reviewDetailPageRoute(row));
   };
+  // The full-screen player over the clip row named in the address; the test reads what it popped.
+  const openClipPlayer = async () => {
+    await AppSandboxPaths.ensureInitialized();
+    const params = new URLSearchParams(window.location.search);
+    // A clip row by id, or a bare file played as a whole recording (the benchmarks).
+    const path = params.get('fullscreenPath');
+    const clip = path
+      ? new ClipRecord({ recordingId: 0, actionType: '回放', actionCount: 1, videoPath: path, thumbnailPath: '', startTime: 0, endTime: 0, duration: 0, createdAt: new Date(), status: 2, isBaked: true })
+      : await DatabaseService.instance.getClipRecord(Number(params.get('fullscreenClip')));
+    if (!clip) return;
+    const probe = window as unknown as { fullscreenResult: unknown; fullscreenEnteredAt: number | null };
+    probe.fullscreenEnteredAt = null;
+    const route = fullscreenVideoRoute({ clip, presentation: 'reviewPortraitImmersive', thumbnailPath: clip.thumbnailPath });
+    const popped = context.navigator.push(route);
+    const entrance = route.animation;
+    if (!entrance || entrance.status === 'completed') probe.fullscreenEnteredAt = performance.now();
+    else {
+      const off = entrance.addStatusListener((status) => {
+        if (status !== 'completed') return;
+        off();
+        probe.fullscreenEnteredAt = performance.now();
+      });
+    }
+    probe.fullscreenResult = (await popped) ?? null;
+  };
   const openPlayer = () => {
     const rect = thumb.current?.getBoundingClientRect();
     void context.navigator.push(
@@ -308,6 +335,7 @@ export function KitHome() {
               <KitButton label="视频播放" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<PlaybackKitPage />, 'PlaybackKitPage'))} testId="open-playback" />
               <KitButton label="播放卡片" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<VideoCardKitPage />, 'VideoCardKitPage'))} testId="open-video-card" />
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
+              <KitButton label="全屏播放器" icon="play" onTap={() => void openClipPlayer()} testId="open-fullscreen-clip" />
               <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
             </div>
           </Section>

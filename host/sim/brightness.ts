@@ -1,13 +1,15 @@
 import { PlatformException } from '../../src/platform/platform-exception';
 import type { ChannelSimFactory } from '../plugins/channels';
+import { unitLevel } from './volume';
 
 /**
  * The simulated phone's application screen brightness: "setApplicationScreenBrightness" with a
  * value 0..1 overrides the system's for the app, "resetApplicationScreenBrightness" hands it back
- * (`value` null). Each change is counted.
+ * (`value` null). Each change is counted. `system` is the system brightness, which
+ * "screenBrightness" answers while the app sets none.
  */
 export const brightnessSim: ChannelSimFactory = (state) => {
-  const sim = state.register('brightness', { value: null as number | null, sets: 0, resets: 0 });
+  const sim = state.register('brightness', { value: null as number | null, system: 0.6, sets: 0, resets: 0 });
   return {
     channel: 'corvantis/brightness',
     methods: {
@@ -26,6 +28,10 @@ export const brightnessSim: ChannelSimFactory = (state) => {
         return null;
       },
       applicationScreenBrightness: () => sim().value,
+      screenBrightness: () => {
+        const { value, system } = sim();
+        return value !== null ? value : unitLevel(system, 0.6);
+      },
     },
   };
 };

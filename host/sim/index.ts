@@ -30,6 +30,7 @@ import { sensorsSim } from './sensors';
 import { speechAnalyzerSim } from './speech-analyzer';
 import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
+import { volumeSim } from './volume';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -64,4 +65,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   transcriptionSchedulerSim,
   speechAnalyzerSim,
   shareSheetSim,
+  volumeSim,
 ];

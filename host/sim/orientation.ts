@@ -9,7 +9,8 @@ export const ORIENTATION_CHANNEL = 'corvantis/orientation';
  * `locked` after "lockPortrait", `autoRotate` the system setting "isAutoRotateEnabled" answers,
  * `deviceLandscape` how the phone is held, `listening` between "startDeviceOrientationUpdates"
  * and "stopDeviceOrientationUpdates". Set `orientation` to "landscape" through the control API
- * to watch the app turn it back.
+ * to watch the app turn it back. With `refuseLandscape` the phone refuses "forceLandscape": the
+ * call is answered but the window stays as it was (`landscapeRefusals` counts them).
  *
  * While the app listens, turning the phone into or out of landscape (action
  * "deviceOrientationChanged" {landscape}, or the sensors' "turnPhone") calls the app's
@@ -22,6 +23,8 @@ export const orientationSim: ChannelSimFactory = (state) => {
     autoRotate: true,
     deviceLandscape: false,
     listening: false,
+    refuseLandscape: false,
+    landscapeRefusals: 0,
   });
   return {
     channel: ORIENTATION_CHANNEL,
@@ -39,6 +42,10 @@ export const orientationSim: ChannelSimFactory = (state) => {
       forceLandscape: (args) => {
         const which = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).which : undefined;
         if (which !== undefined && which !== 'left' && which !== 'right') throw badArgument('which must be "left" or "right"');
+        if (sim().refuseLandscape === true) {
+          sim().landscapeRefusals += 1;
+          return null;
+        }
         sim().orientation = which === 'right' ? 'landscapeRight' : 'landscapeLeft';
         sim().locked = false;
         return null;

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recording-database';
 import type { CastRemotePageProps } from '../screens/cast-remote-page';
-import { FullscreenVideoPage, type FullscreenVideoPageProps } from '../screens/fullscreen-video-page';
+import { FullscreenVideoPage, type FullscreenVideoPageProps } from '../screens/fullscreen-video/fullscreen-video-page';
 import { ReviewPage, type ReviewPageProps } from '../screens/review-page';
 import { CenterToast } from '../widgets/center-toast';
 import { defaultMediaQuery } from '../widgets/media-query';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { CastRemotePage } from '../screens/cast-remote-page';
-import { FullscreenVideoPage } from '../screens/fullscreen-video-page';
+import { FullscreenVideoPage } from '../screens/fullscreen-video/fullscreen-video-page';
 import { ReviewPage } from '../screens/review-page';
 import { showCastToTvSheet } from '../widgets/cast-to-tv-sheet';
 import { CenterToast } from '../widgets/center-toast';

@@ -15,6 +15,12 @@ export class ScreenBrightnessService {
     await this.channel.invokeMethod('setApplicationScreenBrightness', value);
   }
 
+  /** The brightness the screen shows now (the app's own while set, else the system's), 0..1; none when the host cannot tell. */
+  async getScreenBrightness(): Promise<number | null> {
+    const value = await this.channel.invokeMethod<unknown>('screenBrightness');
+    return typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : null;
+  }
+
   /** Back to the system's brightness. */
   async resetApplicationScreenBrightness(): Promise<void> {
     await this.channel.invokeMethod('resetApplicationScreenBrightness');

@@ -31,8 +31,3 @@ export function clipBatchDetailRoute(_taskId: string | null, _recordingId: numbe
 export function clipVideoListRoute(record: RecordingRecord): Route {
   return placeholder(`${record.name} · 剪辑`, 'clip-video-list-page', 'ClipVideoListPage');
 }
-
-/** The full-screen player's stand-in for a recording. */
-export function fullscreenPlaceholderRoute(record: RecordingRecord): Route {
-  return placeholder(record.name, 'fullscreen-video-page', 'FullscreenVideoPage');
-}

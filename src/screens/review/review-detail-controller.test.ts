@@ -24,7 +24,7 @@ import type { Animation, AnimationStatus } from '../../widgets/animation';
 import type { Route } from '../../widgets/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
-import { MOMENT_LEAD_HINT_KEY, ReviewDetailController, resetRememberedPlaybackPositions, type ReviewDetailRoutes } from './review-detail-controller';
+import { MOMENT_LEAD_HINT_KEY, ReviewDetailController, resetRememberedPlaybackPositions, type FullscreenEntry, type ReviewDetailRoutes } from './review-detail-controller';
 import type { ReviewDetailCardHandle, ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
 const t = setUpRecordingDatabase();
@@ -399,6 +399,69 @@ describe('video source and the session axis', () => {
     await controller.loadVideoMetadataIfNeeded();
     const s = controller.getSnapshot();
     expect([s.angleCount, s.companionAngleIndex, s.sessionAxisDuration, s.angleRowVisible]).toEqual([2, 1, 75_000, true]);
+  });
+
+  it('the immersive entry hands the player the inline playhead, the session axis and the second track as companion', async () => {
+    const record = await seed();
+    await insertSegmentRow(t.db, record.id!, { track_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4' });
+    await insertSegmentRow(t.db, record.id!, { track_index: 1, start_time_utc: T0 + 5_000, duration_ms: 70_000, video_path: 'b.mp4' });
+    const entries: Array<FullscreenEntry | undefined> = [];
+    const controller = new ReviewDetailController({ record }, new TestHost(), {
+      ...routes,
+      fullscreen: (_record, _moments, entry) => {
+        entries.push(entry);
+        return routeNamed('fullscreen');
+      },
+    });
+    controllers.push(controller);
+    await controller.loadVideoMetadataIfNeeded();
+    controller.session.republishPosition(12_000, 75_000, true);
+    controller.openFullscreen();
+    expect(entries).toHaveLength(1);
+    const entry = entries[0]!;
+    expect([entry.initialPosition, entry.sessionDuration, entry.segments.map((s) => s.videoPath), entry.companionSegments.map((s) => s.videoPath)]).toEqual([
+      12_000,
+      75_000,
+      ['a.mp4'],
+      ['b.mp4'],
+    ]);
+    expect(entry.sessionStart?.getTime()).toBe(T0);
+  });
+
+  it('a playing card hands over at a target 700 ms ahead, and takes the player\'s position and chrome back on its close', async () => {
+    const record = await seed();
+    const calls: string[] = [];
+    const host = new TestHost();
+    host.cardHandle = {
+      pausePlayback: async () => void calls.push('pause'),
+      suspendForNavigation: async () => null,
+      resumeAfterNavigation: async () => undefined,
+      revealChrome: () => undefined,
+      softTeardown: () => undefined,
+      canHandoffAt: () => true,
+      nativeSessionPosition: async () => null,
+      prepareHandoffAt: async () => undefined,
+      resumeForHandoff: async () => undefined,
+      beginImmersiveHandoff: () => void calls.push('begin'),
+      endImmersiveHandoff: (visible: boolean | null) => void calls.push(`end ${String(visible)}`),
+    } as ReviewDetailCardHandle;
+    host.pushResult = async () => ({ position: 30_000, wasPlaying: true, controlsVisible: false, inlineHandedOff: true, dotsChanged: false });
+    const entries: Array<FullscreenEntry | undefined> = [];
+    const controller = new ReviewDetailController({ record }, host, {
+      ...routes,
+      fullscreen: (_record, _moments, entry) => {
+        entries.push(entry);
+        return routeNamed('fullscreen');
+      },
+    });
+    controllers.push(controller);
+    controller.session.republishPosition(12_000, 60_000, true);
+    controller.session.setPlaying(true);
+    controller.openFullscreen();
+    expect(entries[0]).toMatchObject({ initialPosition: 12_700, seamless: true, rendezvousHandoff: true, handoffWrapPosition: null });
+    await settle();
+    expect(calls).toEqual(['begin', 'end false']);
+    expect(controller.session.position.value).toBe(30_000);
   });
 
   it('seeks land 5 s before the moment; an anchor with a dot seeks to that dot and a later seek ends the source state', async () => {

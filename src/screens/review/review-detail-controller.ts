@@ -6,6 +6,8 @@ import { hasPlatform, platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
+import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
+import { planImmersiveHandoffTarget } from '../../widgets/review/immersive/immersive-enter-math';
 import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
@@ -97,7 +99,39 @@ export interface ReviewDetailRoutes {
   clipBatchDetail(taskId: string | null, recordingId: number, record: RecordingRecord, isLegacy: boolean): Route;
   clipVideoList(record: RecordingRecord): Route;
   videoMaterials(record: RecordingRecord): Route | null;
-  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[]): Route | null;
+  fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
+}
+
+/** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
+function asInlineHandoff(card: unknown): ReviewInlineHandoff | null {
+  if (card === null || typeof card !== 'object') return null;
+  const c = card as Partial<ReviewInlineHandoff>;
+  return typeof c.canHandoffAt === 'function' && typeof c.prepareHandoffAt === 'function' && typeof c.pausePlayback === 'function' ? (card as ReviewInlineHandoff) : null;
+}
+
+/** The card's chrome hand-off around the immersive entry, when the card offers it. */
+function asImmersiveCard(card: unknown): { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void } | null {
+  if (card === null || typeof card !== 'object') return null;
+  const c = card as { beginImmersiveHandoff?: unknown; endImmersiveHandoff?: unknown };
+  return typeof c.beginImmersiveHandoff === 'function' && typeof c.endImmersiveHandoff === 'function'
+    ? (card as { beginImmersiveHandoff(): void; endImmersiveHandoff(chromeVisible: boolean | null): void })
+    : null;
+}
+
+/** What the card's immersive entry hands the full-screen player besides the moments. */
+export interface FullscreenEntry {
+  readonly initialPosition: number | null;
+  readonly inlineHandoff: ReviewInlineHandoff | null;
+  /** Entered over the card, which keeps showing until the player has a frame. */
+  readonly seamless: boolean;
+  readonly rendezvousHandoff: boolean;
+  readonly handoffWrapPosition: number | null;
+  readonly segments: readonly VideoSegment[];
+  readonly sessionStart: Date | null;
+  readonly sessionDuration: number | null;
+  readonly unavailableSegments: ReadonlySet<number>;
+  /** The record's second camera track, shown as the companion angle. */
+  readonly companionSegments: readonly VideoSegment[];
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -1329,10 +1363,53 @@ export class ReviewDetailController {
     return record.copyWith({ videoDuration: this.data.videoDuration ?? record.videoDuration }).recordedVideoShortfall;
   }
 
-  /** The card's full-screen entry: the full-screen player's stand-in for now. */
+  /**
+   * The card's immersive entry: the whole recording on the session axis, entered over the card.
+   * While the card plays, the full-screen player takes over at a planned target a little ahead;
+   * otherwise the card pauses and the player starts where it stood.
+   */
   openFullscreen(): void {
-    const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(this.hubMomentDots));
-    if (route !== null) void this.host.push(route);
+    const moments = this.buildRecordingMoments(this.hubMomentDots);
+    const segmented = this._videoSegments.length > 0;
+    const card = this.host.card();
+    const handoff = asInlineHandoff(card);
+    const position = this.session.position.value;
+    let initialPosition: number | null = position > 0 ? position : (moments[0]?.window.start ?? null);
+    let rendezvous = false;
+    let wrap: number | null = null;
+    if (handoff !== null && this.session.isPlaying) {
+      const length = this.session.duration > 0 ? this.session.duration : (this.data.videoDuration ?? 0);
+      const plan = planImmersiveHandoffTarget(position, this.session.activeMoment, length);
+      if (plan !== null && handoff.canHandoffAt(plan.target)) {
+        initialPosition = plan.target;
+        rendezvous = true;
+        wrap = plan.wrapFrom;
+      }
+    }
+    asImmersiveCard(card)?.beginImmersiveHandoff();
+    if (handoff !== null && !rendezvous) void handoff.pausePlayback().catch(() => undefined);
+    const route = this.routes.fullscreen(this.activeRecord, moments, {
+      initialPosition,
+      inlineHandoff: handoff,
+      seamless: handoff !== null,
+      rendezvousHandoff: rendezvous,
+      handoffWrapPosition: wrap,
+      segments: this._videoSegments,
+      sessionStart: segmented ? this.sessionStart : null,
+      sessionDuration: segmented ? this._sessionAxisDuration : null,
+      unavailableSegments: this._unavailableSegmentIndexes,
+      companionSegments: this._allSegments.filter((s) => s.trackIndex === 1),
+    });
+    if (route !== null) void this.host.push(route).then((result) => this.onFullscreenClosed(result), () => this.onFullscreenClosed(null));
+  }
+
+  /** Back from the full-screen player: the card shows its chrome, stands where the player stopped, and dots reload when some were added. */
+  private onFullscreenClosed(result: unknown): void {
+    if (this._isDisposed) return;
+    const map = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+    asImmersiveCard(this.host.card())?.endImmersiveHandoff(typeof map.controlsVisible === 'boolean' ? map.controlsVisible : null);
+    if (typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
+    if (map.dotsChanged === true) void this.loadTavrelRecordingData({ silent: true });
   }
 
   /** The portrait header's collapse, written on every scroll frame. */

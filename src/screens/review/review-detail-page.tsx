@@ -34,10 +34,10 @@ import {
   boilingMomentsRoute,
   clipBatchDetailRoute,
   clipVideoListRoute,
-  fullscreenPlaceholderRoute,
   heartRateMomentsRoute,
   reviewPageRoute,
 } from './moment-page-routes';
+import { fullscreenVideoRoute, wholeRecordingClip } from '../fullscreen-video/recording-playback';
 import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
 import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
@@ -60,7 +60,32 @@ const appRoutes: ReviewDetailRoutes = {
   clipBatchDetail: clipBatchDetailRoute,
   clipVideoList: clipVideoListRoute,
   videoMaterials: () => null,
-  fullscreen: (record) => fullscreenPlaceholderRoute(record),
+  fullscreen: (record, moments, entry) =>
+    fullscreenVideoRoute(
+      {
+        clip: wholeRecordingClip(record),
+        presentation: 'reviewPortraitImmersive',
+        moments,
+        thumbnailPath: record.thumbnailPath,
+        ...(entry
+        ? {
+            initialPosition: entry.initialPosition,
+            inlineHandoff: entry.inlineHandoff,
+            seamless: entry.seamless,
+            rendezvousHandoff: entry.rendezvousHandoff,
+            handoffWrapPosition: entry.handoffWrapPosition,
+            segments: entry.segments,
+            sessionStart: entry.sessionStart,
+            sessionDuration: entry.sessionDuration,
+            unavailableSegments: entry.unavailableSegments,
+            companionSegments: entry.companionSegments,
+            companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+          }
+          : {}),
+      },
+      // Over the card the player shows itself, with no transition of its own.
+      { instant: entry?.seamless === true },
+    ),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */

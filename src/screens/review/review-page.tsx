@@ -47,7 +47,7 @@ import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { ReviewRecommendedCard } from '../../widgets/review/review-hero-cards';
 import { ReviewOverviewCard } from '../../widgets/review/review-overview-card';
-import { FullscreenVideoPage } from '../fullscreen-video-page';
+import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
 import { PlaceholderPage } from '../placeholder-page';
@@ -119,8 +119,20 @@ function appServices(view: ViewBindings): ReviewPageServices {
       deleteFile: (path) => fs().delete(path),
       loadCorrection: (id) => VideoGeometryService.instance.loadForRecording(id),
       pushFullscreen: async (handoff) => {
-        // The player's stand-in takes the clip; the moments and axis wait for the player itself.
-        const page = createElement(FullscreenVideoPage, { clip: handoff.clip, presentation: handoff.presentation, thumbnailPath: handoff.posterPath });
+        const page = createElement(FullscreenVideoPage, {
+          clip: handoff.clip,
+          presentation: handoff.presentation,
+          thumbnailPath: handoff.posterPath,
+          initialPosition: handoff.startPosition,
+          geometryCorrection: handoff.correction,
+          moments: handoff.moments,
+          initialMomentIndex: handoff.startIndex,
+          confirmedMomentUuids: handoff.confirmedMomentUuids,
+          enteredByRotation: handoff.enteredByRotation,
+          segments: handoff.sessionAxis.segments.length > 0 ? handoff.sessionAxis.segments : undefined,
+          sessionStart: handoff.sessionAxis.sessionStart,
+          sessionDuration: handoff.sessionAxis.sessionDuration,
+        });
         await context().navigator.push(memoryPlayerRoute(page, handoff.isPortrait, handoff.posterPath));
       },
       debug: (line) => debugPrint(line),

@@ -1,0 +1,235 @@
+import { copyFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { DatabaseService } from '../src/services/database/database-service';
+import { kitSession } from '../test/kit-session';
+import { makeTestVideo } from '../test/media';
+import { insertAssetRow, insertClipRow, insertRecordingRow } from '../test/recording-database';
+
+// The full-screen player on the kit page (dist-kit) against the host, over a clip row whose file
+// and poster sit in the sandbox.
+
+let folder: string;
+let video: string;
+let poster: string;
+
+const kit = kitSession({
+  setUp: async (session) => {
+    folder = path.join(session.host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'clips');
+    await mkdir(folder, { recursive: true });
+    video = path.join(folder, 'clip.mp4');
+    await makeTestVideo(video, { seconds: 12, width: 640, height: 360 });
+    poster = path.join(folder, 'clip_start_3000ms_thumb.jpg');
+    await copyFile(video, poster);
+  },
+});
+
+async function clipRow(values: Record<string, string | number | null> = {}): Promise<number> {
+  const db = await DatabaseService.instance.database;
+  const recordingId = await insertRecordingRow(db, { video_path: video });
+  return insertClipRow(db, recordingId, {
+    video_path: video,
+    thumbnail_path: poster,
+    duration: 12_000,
+    start_time: 0,
+    end_time: 12_000,
+    status: 2,
+    ...values,
+  });
+}
+
+async function openClip(clipId: number): Promise<void> {
+  await kit.page.goto(`${kit.host.appUrl}&fullscreenClip=${clipId}`);
+  await kit.page.getByTestId('open-fullscreen-clip').click();
+  await kit.page.getByTestId('fullscreen-video-page').waitFor();
+}
+
+type TouchPoint = { x: number; y: number; id?: number };
+
+/** A finger on the page through the DevTools protocol: down, moves in steps, up. */
+async function touchDrag(
+  from: TouchPoint,
+  to: TouchPoint,
+  options: { steps?: number; holdMs?: number; stepMs?: number; release?: boolean } = {},
+) {
+  const cdp = await kit.context.newCDPSession(kit.page);
+  const steps = options.steps ?? 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+  if (options.holdMs) await kit.page.waitForTimeout(options.holdMs);
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+    if (options.stepMs) await kit.page.waitForTimeout(options.stepMs);
+  }
+  const end = async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+  if (options.release === false) return end;
+  await end();
+  return async () => undefined;
+}
+
+async function tap(x: number, y: number) {
+  const cdp = await kit.context.newCDPSession(kit.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const chromeOpacity = () => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity);
+
+const simState = <T>(name: string) => (kit.host.runtime.state.snapshot() as Record<string, T>)[name]!;
+
+const videoTime = () =>
+  kit.page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')?.currentTime ?? -1);
+
+it('plays a clip from its poster offset, lifts the poster, hides the chrome, and closes with its result', async () => {
+  const clipId = await clipRow();
+  await openClip(clipId);
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+  await page.getByTestId('fullscreen-poster').waitFor({ state: 'detached' });
+  expect(await page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('immersive');
+  // Playing hides the chrome; a tap brings it back.
+  await expect.poll(() => page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('0');
+  await page.getByTestId('fullscreen-surface').click();
+  await expect.poll(() => page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('1');
+  await expect.poll(() => page.getByTestId('fullscreen-time').innerText()).toMatch(/^00:0\d \/ 00:1[12]$/);
+  // A landscape picture in a portrait window offers the landscape button.
+  await page.getByTestId('fullscreen-watch-landscape').waitFor();
+  await page.getByTestId('fullscreen-back').click();
+  await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
+  const result = (await page.evaluate(
+    () => (window as unknown as { fullscreenResult: Record<string, unknown> }).fullscreenResult,
+  )) as Record<string, unknown>;
+  expect(Object.keys(result).sort()).toEqual([
+    'clipId',
+    'controlsVisible',
+    'dotsChanged',
+    'inlineHandedOff',
+    'playlistIndex',
+    'position',
+    'wasPlaying',
+  ]);
+  expect(result).toMatchObject({ clipId, wasPlaying: true, dotsChanged: false, inlineHandedOff: false, playlistIndex: -1 });
+  expect(result.position as number).toBeGreaterThan(3000);
+});
+
+it('a phone that refuses landscape keeps the page upright and hides the button', async () => {
+  kit.host.runtime.state.apply({ orientation: { refuseLandscape: true } });
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+  await page.getByTestId('fullscreen-surface').click();
+  await page.getByTestId('fullscreen-watch-landscape').click();
+  await page.getByTestId('fullscreen-watch-landscape').waitFor({ state: 'detached' });
+  expect((kit.host.runtime.state.snapshot() as { orientation: { landscapeRefusals: number } }).orientation.landscapeRefusals).toBe(1);
+  kit.host.runtime.state.apply({ orientation: { refuseLandscape: false } });
+});
+
+it('an asset still being saved says so, and "返回" closes the page', async () => {
+  const db = await DatabaseService.instance.database;
+  const recordingId = await insertRecordingRow(db, { video_path: video });
+  const assetId = await insertAssetRow(db, recordingId, { type: 'clip_video', status: 'creating', file_path: video });
+  const clipId = await insertClipRow(db, recordingId, { video_path: video, media_asset_id: assetId, status: 2 });
+  await openClip(clipId);
+  const toast = kit.page.getByTestId('center-toast');
+  await expect.poll(() => toast.innerText()).toContain('视频加载失败: Exception: 视频仍在保存中，请稍后再试');
+  await toast.getByText('返回').click();
+  await kit.page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
+});
+
+it('answers scrubs, level drags, long presses and double taps, and gives the brightness back on leaving', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+
+  // A slow horizontal drag scrubs with the read-out, then plays on from there.
+  const endScrub = await touchDrag({ x: 100, y: 420 }, { x: 260, y: 420 }, { steps: 16, stepMs: 30, release: false });
+  await expect.poll(() => page.getByTestId('fullscreen-scrub-readout').innerText()).toMatch(/^00:\d\d \/ 00:1[12]$/);
+  await endScrub();
+  await page.getByTestId('fullscreen-scrub-readout').waitFor({ state: 'detached' });
+
+  // Up from the left of the letterboxed picture: the brightness HUD and the phone's brightness.
+  const endLevel = await touchDrag({ x: 40, y: 500 }, { x: 40, y: 200 }, { release: false });
+  await page.getByTestId('fullscreen-level-hud').waitFor();
+  expect(await page.getByTestId('fullscreen-level-hud').getAttribute('data-kind')).toBe('brightness');
+  await endLevel();
+  await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeGreaterThan(0.6);
+
+  // Down from the right of the picture: the media volume goes down.
+  await touchDrag({ x: 350, y: 340 }, { x: 350, y: 600 });
+  await expect.poll(() => simState<{ level: number }>('volume').level).toBeLessThan(0.5);
+
+  // A long press plays at 2x with the lock hint.
+  const endPress = await touchDrag({ x: 195, y: 420 }, { x: 195, y: 421 }, { steps: 1, holdMs: 700, release: false });
+  await expect.poll(() => page.getByTestId('fullscreen-speed-lock').innerText()).toBe('下滑锁定 2 倍速');
+  expect(await page.getByTestId('fullscreen-speed-gear').innerText()).toContain('2倍');
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')!.playbackRate)).toBe(
+    2,
+  );
+  await endPress();
+  await page.getByTestId('fullscreen-speed-lock').waitFor({ state: 'detached' });
+  expect(await page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-player"] video')!.playbackRate)).toBe(
+    1,
+  );
+
+  // Two quick taps on the left jump back 10 s.
+  await tap(80, 420);
+  await tap(80, 420);
+  await expect.poll(() => page.getByTestId('double-tap-bubble').innerText()).toBe('«10s');
+
+  await page.getByTestId('fullscreen-surface').click();
+  await page.getByTestId('fullscreen-back').click();
+  await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
+  await expect.poll(() => simState<{ value: number | null }>('brightness').value).toBeNull();
+});
+
+it('two fingers zoom the picture to 4x, hiding the landscape button; turning the window resets the zoom', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+  const cdp = await kit.context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [
+      { x: 175, y: 420, id: 1 },
+      { x: 215, y: 420, id: 2 },
+    ],
+  });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [
+        { x: 175 - i * 15, y: 420, id: 1 },
+        { x: 215 + i * 15, y: 420, id: 2 },
+      ],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await expect.poll(async () => Number(await page.getByTestId('playback_zoom_transform').getAttribute('data-scale'))).toBe(4);
+
+  // The button hides while zoomed; turning the window resets the zoom.
+  await page.getByTestId('fullscreen-surface').click();
+  expect(await page.getByTestId('fullscreen-watch-landscape').count()).toBe(0);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('landscape');
+  await expect.poll(async () => Number(await page.getByTestId('playback_zoom_transform').getAttribute('data-scale'))).toBe(1);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('immersive');
+});
+
+it('"全屏观看" asks the phone for landscape; a person turns the window, and the landscape layout follows', async () => {
+  await openClip(await clipRow());
+  const page = kit.page;
+  await expect.poll(videoTime, { timeout: 15_000 }).toBeGreaterThan(3);
+  await expect.poll(chromeOpacity).toBe('0');
+  await page.getByTestId('fullscreen-surface').click();
+  await page.getByTestId('fullscreen-watch-landscape').click();
+  await expect.poll(() => simState<{ orientation: string }>('orientation').orientation).toBe('landscapeLeft');
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('landscape');
+});

@@ -1,0 +1,676 @@
+import { debugPrint } from '../../services/app-logger';
+import { isLargeWindow } from '../recording/window-layout';
+import { clock, delay, type TimerHandle } from '../../utils/clock';
+import { ValueNotifier } from '../../utils/listenable';
+import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
+import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
+import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
+import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
+import { ManualDotService } from '../../services/input/manual-dot-service';
+import type { PopoverRect } from '../../widgets/dot-action-choice';
+
+export const AUTO_HIDE_MS = 3000;
+export const KEEP_CHROME_MS = 1500;
+export const LANDSCAPE_RECONCILE_MS = 400;
+/** Targets closer than this to the playhead are not worth a skip. */
+export const SKIP_MARGIN_MS = 1000;
+/** Stepping to a dot lands this long before it. */
+export const DOT_LEAD_MS = 5000;
+/** The poster stays this long over the first frame, so no black frame shows between. */
+export const POSTER_HOLD_MS = 220;
+/** A source that never reports a first frame still loses its poster after this long. */
+export const POSTER_FALLBACK_MS = 2400;
+export const SEAMLESS_SAFETY_MS = 1500;
+export const SEAMLESS_RENDEZVOUS_SAFETY_MS = 3000;
+/** The page's player starts this far ahead of the card reaching the target, at most. */
+export const RENDEZVOUS_LEAD_MAX_MS = 200;
+export const RENDEZVOUS_LEAD_MIN_MS = 150;
+export const RENDEZVOUS_DEADLINE_MS = 1500;
+export const DOUBLE_TAP_JUMP_MS = 10_000;
+export const DOUBLE_TAP_BUBBLE_MS = 500;
+
+/**
+ * The full-screen page's controller: the player core plus the chrome, the forced landscape, the
+ * skip targets and the back intent. The view renders its snapshot and forwards events.
+ */
+export class FullscreenVideoController extends FullscreenPlayerCore {
+  /** Height of the bottom chrome with its insets, reported by the view. */
+  readonly bottomChromeHeight = new ValueNotifier<number>(0);
+  /** Which 10 s bubble shows after a double tap. */
+  readonly doubleTapBubble = new ValueNotifier<'back' | 'forward' | null>(null);
+  private _doubleTapTarget: number | null = null;
+  private _doubleTapTimer: TimerHandle | null = null;
+  private _dotData: DotData = EMPTY_DOT_DATA;
+  /** Only the newest dot load applies: an older answer may be of another clip or miss a new dot. */
+  private _dotLoadGeneration = 0;
+  private _addingDot = false;
+  private _hideControlsTimer: TimerHandle | null = null;
+  private _landscapeReconcileTimer: TimerHandle | null = null;
+  private _keepChromeUntil = 0;
+  private _window: Size = { width: 0, height: 0 };
+  private _refusedLandscapeWindowSize: Size | null = null;
+  private _accessibleNavigation = false;
+  private _dotsChanged = false;
+  private _inlineHandedOff = false;
+  private _handoffRendezvousPending: boolean;
+  private _seamlessEntryTimer: TimerHandle | null = null;
+  private _seamlessAwaitingFirstFrame = false;
+  private _seamlessInitialSeekDone = false;
+  private _rendezvousRunning = false;
+  private _rendezvousStartedPlayback = false;
+  private _posterReleaseTimer: TimerHandle | null = null;
+  private _posterFallbackTimer: TimerHandle | null = null;
+
+  constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
+    super(props, deps, host);
+    this._handoffRendezvousPending = props.seamless === true && props.rendezvousHandoff === true && props.inlineHandoff != null;
+    if (this._seamlessPending) {
+      this._seamlessEntryTimer = clock().setTimeout(
+        () => {
+          this._seamlessEntryTimer = null;
+          this.endSeamlessEntry();
+        },
+        this._handoffRendezvousPending ? SEAMLESS_RENDEZVOUS_SAFETY_MS : SEAMLESS_SAFETY_MS,
+      );
+    }
+    if (this._handoffRendezvousPending) {
+      // The page looks like the still-playing card.
+      this._isPlaying = true;
+      this._controlsVisible = false;
+    }
+    void this.loadDotRecords();
+    this.hideControlsAfterDelay();
+  }
+
+  // ---- dots ----------------------------------------------------------------------------------------------
+
+  get dotData(): DotData {
+    return this._dotData;
+  }
+
+  /** Loads the dots of the current clip's recording; an answer overtaken by a newer load is dropped. */
+  async loadDotRecords(): Promise<void> {
+    const generation = ++this._dotLoadGeneration;
+    const clip = this._currentClip;
+    const data = await this.deps.loadDotData(clip, this._resolvedSource);
+    if (!this.mounted || generation !== this._dotLoadGeneration || data === null) return;
+    this.setState(() => (this._dotData = data));
+  }
+
+  /** "打点" is offered only paused on a whole recording that the mapper places on the video. */
+  get canManualDot(): boolean {
+    const mapper = this._dotData.mapper;
+    return (
+      !this.isScrubActive &&
+      this.activeMomentIndex === null &&
+      !this._isPlaying &&
+      this._currentClip.actionType === '回放' &&
+      mapper !== null &&
+      mapper.videoStartUtc !== null &&
+      mapper.videoDuration !== null &&
+      this._currentClip.recordingId > 0
+    );
+  }
+
+  /** The tap of "打点": asks what the dot is, adds it at the playhead and gives it a moment. */
+  async addDotAtCurrentPosition(anchor: PopoverRect | null): Promise<void> {
+    const mapper = this._dotData.mapper;
+    const recordingId = this._currentClip.recordingId;
+    if (this._addingDot || mapper === null || recordingId <= 0 || anchor === null) return;
+    const position = this.positionNotifier.value;
+    this._addingDot = true;
+    try {
+      const data = this._dotData;
+      const notice = ManualDotService.isTeamScoreView(data.scoreEvents) ? '这场比分由本场记录者记录，漏记的球请他来补' : null;
+      const choice = await this.host.chooseDotAction(anchor, position, data.sideLabels, data.sportType, notice);
+      if (!choice || !this.mounted) return;
+      const record = await this.deps.getRecordingRecord(recordingId);
+      if (record === null) {
+        this.host.toast('添加打点失败', { isError: true });
+        return;
+      }
+      const scoresBefore = data.scoreEvents.length;
+      const written = await this.deps.addManualDot(choice.action, mapper, record, choice.side, position);
+      if (written === null) {
+        this.host.toast('添加打点失败', { isError: true });
+        return;
+      }
+      this._dotsChanged = true;
+      const before = new Map(this._dotData.dots.map((d) => [d.eventUuid, d.timestamp.getTime()]));
+      await this.loadDotRecords();
+      this.insertMomentsForNewDots(before);
+      if (!this.mounted) return;
+      if (choice.side === null) this.host.toast(`已添加「${choice.action}」标记`);
+      else if (written.scoreEvents.length > scoresBefore) this.host.toast(`已添加「${choice.displayLabel}」`);
+      else this.host.toast(`已把「${choice.displayLabel}」对齐到当前画面`);
+    } finally {
+      this._addingDot = false;
+    }
+  }
+
+  private insertMomentsForNewDots(before: ReadonlyMap<string, number>): void {
+    if (!this.mounted) return;
+    const total = this.durationNotifier.value >= 1 ? this.durationNotifier.value : null;
+    const settings = this.deps.clipSettings();
+    const next = momentsForNewDots(
+      this._momentFlow,
+      this._momentIndex,
+      this._dotData,
+      before,
+      total,
+      settings.beforeSeconds,
+      settings.afterSeconds,
+    );
+    if (!next.changed) return;
+    this.setState(() => {
+      this._momentFlow = next.flow;
+      this._momentIndex = next.momentIndex;
+    });
+  }
+
+  /** Targets of dot stepping: the moments' anchors in a flow, else the dots on the video. */
+  private dotCandidates(): number[] {
+    if (this.hasMomentFlow) return this._momentFlow.map((m) => m.window.anchor);
+    return dotVideoPositions(this._dotData.dots, this._dotData.mapper);
+  }
+
+  nextDotTime(): number | null {
+    return dotTargetTime(this.dotCandidates(), this.positionNotifier.value, true, SKIP_MARGIN_MS);
+  }
+
+  prevDotTime(): number | null {
+    return dotTargetTime(this.dotCandidates(), this.positionNotifier.value, false, SKIP_MARGIN_MS);
+  }
+
+  /** Lands 5 s before a dot, and plays when paused. */
+  seekToMarker(position: number): void {
+    const controller = this._controller;
+    if (controller === null) return;
+    const total = Math.trunc(this.durationNotifier.value);
+    const target = Math.min(Math.max(0, total), Math.max(0, position - DOT_LEAD_MS));
+    void this.seekSession(target).then(() => (this._isPlaying ? undefined : controller.play().catch(() => undefined)));
+  }
+
+  // ---- layout ---------------------------------------------------------------------------------------
+
+  reportBottomChromeHeight(height: number): void {
+    if (this.mounted) this.bottomChromeHeight.value = height;
+  }
+
+  /** The view tells the window size on every layout. */
+  setWindowSize(size: Size): void {
+    if (size.width === this._window.width && size.height === this._window.height) return;
+    this.setState(() => (this._window = size));
+  }
+
+  get windowSize(): Size {
+    return this._window;
+  }
+
+  get landscapeWindow(): boolean {
+    return this._window.width > this._window.height;
+  }
+
+  get body(): FullscreenBody {
+    const s = this.getSnapshot();
+    return chooseFullscreenBody({
+      awaitingBake: s.awaitingBake,
+      seamlessPending: s.seamlessPending,
+      isLoading: s.isLoading,
+      hasController: s.hasController,
+      hasHeroThumbnail: this.effectiveThumbnailPath !== null,
+      portraitClip: s.isPortraitVideo,
+      landscapeWindow: this.landscapeWindow,
+      presentation: this.props.presentation,
+    });
+  }
+
+  get presentation(): FullscreenVideoPageProps['presentation'] {
+    return this.props.presentation;
+  }
+
+  get confirmedMomentUuids(): ReadonlySet<string> {
+    return this.props.confirmedMomentUuids ?? NO_UUIDS;
+  }
+
+  /** The picture needs the correction drawn: not the identity, and not already in a baked clip's file. */
+  get wrapsGeometry(): boolean {
+    if (this._geometry.isIdentity) return false;
+    return !(this.props.geometryCorrection == null && this._currentClip.isBaked === true);
+  }
+
+  /** The poster of the current clip: its own, else the page's. */
+  get effectiveThumbnailPath(): string | null {
+    const own = this._currentClip.thumbnailPath;
+    if (own !== '') return own;
+    const given = this.props.thumbnailPath ?? '';
+    return given !== '' ? given : null;
+  }
+
+  /** Separate top and bottom chrome in a portrait window. */
+  get separateImmersiveControls(): boolean {
+    return this.props.presentation === 'reviewPortraitImmersive' && !this.landscapeWindow;
+  }
+
+  get showsFullscreenWatchButton(): boolean {
+    const w = this._window;
+    const refused = this._refusedLandscapeWindowSize;
+    return (
+      this._controlsVisible &&
+      !this._isPortraitVideo &&
+      w.width <= w.height &&
+      w.height > 0 &&
+      !(refused !== null && refused.width === w.width && refused.height === w.height)
+    );
+  }
+
+  // ---- seamless entry and poster guard ------------------------------------------------------------------
+
+  get handoffRendezvousPending(): boolean {
+    return this._handoffRendezvousPending;
+  }
+
+  get inlineHandedOff(): boolean {
+    return this._inlineHandedOff;
+  }
+
+  protected override get holdsPlaybackForHandoff(): boolean {
+    return this._handoffRendezvousPending;
+  }
+
+  protected override ignoresPause(): boolean {
+    return this._handoffRendezvousPending || super.ignoresPause();
+  }
+
+  protected override onNewSource(): void {
+    this.cancelPosterGuard();
+    // After a segment switch the poster of the first segment no longer matches the picture.
+    const poster = (this.effectiveThumbnailPath !== null && !this._segmentSwitched) || this._seamlessPending;
+    if (this._posterVisible !== poster) this.setState(() => (this._posterVisible = poster));
+    if (!poster) return;
+    this._posterFallbackTimer = clock().setTimeout(() => this.releasePoster(), POSTER_FALLBACK_MS);
+  }
+
+  protected override beforeInitialSeek(): void {
+    if (!this._seamlessPending) return;
+    this._seamlessAwaitingFirstFrame = true;
+    this._seamlessInitialSeekDone = false;
+  }
+
+  protected override afterInitialSeek(): void {
+    this._seamlessInitialSeekDone = true;
+    // Frames that came before the seek landed count once it has.
+    if (this._seamlessAwaitingFirstFrame && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+  }
+
+  /** The element presented a frame of the current source. */
+  noteNativeFirstFrame(): void {
+    this.nativeFirstFrameCount += 1;
+    if (this._seamlessAwaitingFirstFrame && this._seamlessPending) {
+      if (this._seamlessInitialSeekDone && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+      return;
+    }
+    this.notePosterSample();
+  }
+
+  private noteFirstFrameForSeamless(): void {
+    this._seamlessAwaitingFirstFrame = false;
+    if (this._handoffRendezvousPending) {
+      void this.runHandoffRendezvous();
+      return;
+    }
+    this.notePosterSample();
+  }
+
+  private notePosterSample(): void {
+    if (!this._posterVisible) {
+      this.endSeamlessEntry();
+      return;
+    }
+    if (this._posterReleaseTimer !== null) return;
+    this._posterReleaseTimer = clock().setTimeout(() => this.releasePoster(), POSTER_HOLD_MS);
+  }
+
+  private releasePoster(): void {
+    this.cancelPosterGuard();
+    if (this._posterVisible) this.setState(() => (this._posterVisible = false));
+    this.endSeamlessEntry();
+  }
+
+  protected override cancelPosterGuard(): void {
+    clock().clearTimeout(this._posterReleaseTimer ?? undefined);
+    clock().clearTimeout(this._posterFallbackTimer ?? undefined);
+    this._posterReleaseTimer = null;
+    this._posterFallbackTimer = null;
+  }
+
+  /** From this frame on the page is opaque; a pending rendezvous runs first. */
+  endSeamlessEntry(): void {
+    if (this._handoffRendezvousPending) {
+      if (!this._rendezvousRunning) void this.runHandoffRendezvous();
+      return;
+    }
+    clock().clearTimeout(this._seamlessEntryTimer ?? undefined);
+    this._seamlessEntryTimer = null;
+    if (this._seamlessPending) this.setState(() => (this._seamlessPending = false));
+  }
+
+  /**
+   * Starts the page's player 150–200 ms before the card's playhead reaches the planned target, and
+   * pauses the card only once the page's player is seen to move.
+   */
+  private async runHandoffRendezvous(): Promise<void> {
+    if (this._rendezvousRunning) return;
+    this._rendezvousRunning = true;
+    const handoff = this.props.inlineHandoff!;
+    const stop = () => !this.mounted || !this._handoffRendezvousPending;
+    const seekDeadline = clock().now() + RENDEZVOUS_DEADLINE_MS;
+    while (!this._seamlessInitialSeekDone && clock().now() < seekDeadline) {
+      await delay(8);
+      if (stop()) {
+        this._rendezvousRunning = false;
+        return;
+      }
+    }
+    const target = this.props.initialPosition ?? this.positionNotifier.value;
+    const deadline = clock().now() + RENDEZVOUS_DEADLINE_MS;
+    const wrap = this.props.handoffWrapPosition ?? null;
+    if (wrap !== null) {
+      while (clock().now() < deadline) {
+        const inline = await handoff.nativeSessionPosition().catch(() => null);
+        if (stop()) return;
+        if (inline === null || inline < wrap) break;
+        await delay(8);
+      }
+    }
+    for (;;) {
+      const inline = await handoff.nativeSessionPosition().catch(() => null);
+      if (stop()) return;
+      if (inline === null) break;
+      const remaining = target - inline;
+      if (remaining > RENDEZVOUS_LEAD_MAX_MS) {
+        if (clock().now() >= deadline) break;
+        const lead = remaining - RENDEZVOUS_LEAD_MAX_MS;
+        await delay(lead <= 40 ? 4 : Math.min(200, lead - 20));
+        continue;
+      }
+      if (remaining < RENDEZVOUS_LEAD_MIN_MS)
+        debugPrint(`[FullscreenVideoPage] 对位换手晚了 ${Math.round(RENDEZVOUS_LEAD_MAX_MS - remaining)}ms`);
+      break;
+    }
+    const controller = this._controller;
+    if (!stop() && controller !== null) {
+      const from = positionOf(controller);
+      this._rendezvousStartedPlayback = true;
+      await controller.play().catch(() => undefined);
+      if (from !== null) {
+        const until = clock().now() + 600;
+        while (clock().now() < until && this.mounted && this._controller === controller) {
+          const now = positionOf(controller);
+          if (now === null || now > from + 40) break;
+          await delay(4);
+        }
+      }
+    }
+    await this.completeHandoffRendezvous();
+  }
+
+  private async completeHandoffRendezvous(): Promise<void> {
+    if (!this._handoffRendezvousPending) return;
+    this._handoffRendezvousPending = false;
+    this._inlineHandedOff = true;
+    await this.props.inlineHandoff?.pausePlayback().catch(() => undefined);
+    if (!this._rendezvousStartedPlayback) await this._controller?.play().catch(() => undefined);
+    if (!this.mounted) return;
+    if (this._posterVisible) this.notePosterSample();
+    else this.endSeamlessEntry();
+  }
+
+  // ---- chrome -----------------------------------------------------------------------------------------
+
+  setAccessibleNavigation(on: boolean): void {
+    this._accessibleNavigation = on;
+    if (on) this.cancelHide();
+    else this.hideControlsAfterDelay();
+  }
+
+  protected cancelHideTimer(): void {
+    this.cancelHide();
+  }
+
+  private cancelHide(): void {
+    clock().clearTimeout(this._hideControlsTimer ?? undefined);
+    this._hideControlsTimer = null;
+  }
+
+  hideControlsAfterDelay(): void {
+    this.cancelHide();
+    if (!this._isPlaying || this.isScrubActive || this._accessibleNavigation) return;
+    this._hideControlsTimer = clock().setTimeout(() => {
+      this._hideControlsTimer = null;
+      if (!this.mounted || !this._isPlaying || this.isScrubActive) return;
+      this.setState(() => (this._controlsVisible = false));
+    }, AUTO_HIDE_MS);
+  }
+
+  showControls(): void {
+    if (!this._controlsVisible) this.setState(() => (this._controlsVisible = true));
+    if (this._isPlaying) this.hideControlsAfterDelay();
+    else this.cancelHide();
+  }
+
+  /** A tap on the picture shows or hides the chrome. */
+  toggleControls(): void {
+    if (this._controlsVisible) {
+      this.cancelHide();
+      this.setState(() => (this._controlsVisible = false));
+    } else this.showControls();
+  }
+
+  private keepChromeOnPlayAfterSeek(): void {
+    this._keepChromeUntil = clock().now() + KEEP_CHROME_MS;
+  }
+
+  protected override onPlaybackStarted(): void {
+    if (this._keepChromeUntil > clock().now()) {
+      this.hideControlsAfterDelay();
+      return;
+    }
+    this.cancelHide();
+    if (this._controlsVisible) this.setState(() => (this._controlsVisible = false));
+  }
+
+  protected override onPlaybackPaused(): void {
+    this.cancelHide();
+    if (!this._controlsVisible) this.setState(() => (this._controlsVisible = true));
+  }
+
+  async togglePlayPause(): Promise<void> {
+    const controller = this._controller;
+    if (controller === null) return;
+    if (this._isPlaying) {
+      await controller.pause().catch(() => undefined);
+      return;
+    }
+    if (this.separateImmersiveControls) this.keepChromeOnPlayAfterSeek();
+    this._isPlaying = true;
+    await controller.play().catch(() => undefined);
+  }
+
+  /** A double tap jumps 10 s back on the left half and forward on the right; quick ones add up. */
+  handleDoubleTap(x: number): void {
+    if (this._controller === null) return;
+    const back = x < this._window.width / 2;
+    const total = this.durationNotifier.value;
+    const base = this._doubleTapTarget ?? this.positionNotifier.value;
+    const target = Math.min(Math.max(0, total), Math.max(0, base + (back ? -DOUBLE_TAP_JUMP_MS : DOUBLE_TAP_JUMP_MS)));
+    const wasPlaying = this._isPlaying;
+    this.exitMomentToContinuous();
+    this._doubleTapTarget = target;
+    this.positionNotifier.value = target;
+    if (total > 0) this.progressNotifier.value = target / total;
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this.doubleTapBubble.value = back ? 'back' : 'forward';
+    this._doubleTapTimer = clock().setTimeout(() => {
+      this._doubleTapTimer = null;
+      if (!this.mounted) return;
+      this.doubleTapBubble.value = null;
+      this._doubleTapTarget = null;
+    }, DOUBLE_TAP_BUBBLE_MS);
+    void this.seekSession(target, { play: wasPlaying });
+  }
+
+  // ---- skip targets -----------------------------------------------------------------------------------
+
+  /** The next or previous target of the centre group; none disables the button. */
+  skipAction(forward: boolean): (() => void) | null {
+    if (this.hasMomentFlow) {
+      const i = this.activeMomentIndex;
+      const target =
+        i !== null
+          ? forward
+            ? i + 1 < this._momentFlow.length
+              ? i + 1
+              : null
+            : i >= 1
+              ? i - 1
+              : null
+          : this.momentIndexRelativeToPlayhead(forward);
+      if (target === null) return null;
+      return this.keepingChrome(() => this.switchToMoment(target));
+    }
+    const dot = forward ? this.nextDotTime() : this.prevDotTime();
+    if (dot === null) return null;
+    return this.keepingChrome(() => {
+      const again = forward ? this.nextDotTime() : this.prevDotTime();
+      if (again !== null) this.seekToMarker(again);
+    });
+  }
+
+  skipLabel(forward: boolean): string {
+    if (this.activeMomentIndex !== null) return forward ? '下一个时刻' : '上一个时刻';
+    return forward ? '下一条' : '上一条';
+  }
+
+  momentIndexRelativeToPlayhead(forward: boolean): number | null {
+    const p = Math.trunc(this.positionNotifier.value);
+    const flow = this._momentFlow;
+    if (forward) {
+      const i = flow.findIndex((m) => Math.trunc(m.window.anchor) > p + SKIP_MARGIN_MS);
+      return i < 0 ? null : i;
+    }
+    for (let i = flow.length - 1; i >= 0; i--) if (Math.trunc(flow[i]!.window.anchor) < p - SKIP_MARGIN_MS) return i;
+    return null;
+  }
+
+  private keepingChrome(action: () => void): () => void {
+    return () => {
+      this.keepChromeOnPlayAfterSeek();
+      action();
+      this.showControls();
+    };
+  }
+
+  /** A strip chip or list row picked: play-all ends, the moment loops. */
+  selectMoment(index: number): void {
+    this._momentPlayAll = false;
+    this.switchToMoment(index);
+    if (!this.separateImmersiveControls) this.showControls();
+  }
+
+  // ---- forced landscape -----------------------------------------------------------------------------
+
+  async enterForcedLandscapeFullscreen(): Promise<void> {
+    if (this._isPortraitVideo || (this._forcedLandscape && this.landscapeWindow)) return;
+    this.cancelHide();
+    void this.deps.orientation.setPlaybackRotationHint();
+    this.setState(() => {
+      this._forcedLandscape = true;
+      this._controlsVisible = true;
+    });
+    this.armLandscapeReconcile();
+    await this.deps.orientation.enterLandscapePlayback().catch(() => undefined);
+    if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+  }
+
+  protected override armLandscapeReconcile(): void {
+    clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
+    this._landscapeReconcileTimer = clock().setTimeout(() => {
+      this._landscapeReconcileTimer = null;
+      if (!this.mounted || !this._forcedLandscape || this.landscapeWindow) return;
+      this.setState(() => {
+        this._forcedLandscape = false;
+        this._refusedLandscapeWindowSize = this._window;
+      });
+      void this.applyCurrentPlaybackOrientationPolicy().catch(() => undefined);
+    }, LANDSCAPE_RECONCILE_MS);
+  }
+
+  async exitForcedLandscapeFullscreen(): Promise<void> {
+    if (!this._forcedLandscape) return;
+    this.cancelHide();
+    this.setState(() => {
+      this._forcedLandscape = false;
+      this._controlsVisible = true;
+    });
+    await this.deps.orientation.applyLandscapePlaybackOrientationPolicy().catch(() => undefined);
+    if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+  }
+
+  // ---- back ------------------------------------------------------------------------------------------------
+
+  /** The back chevron and every system back request. */
+  async handleBackIntent(): Promise<void> {
+    if (this._forcedLandscape) {
+      await this.exitForcedLandscapeFullscreen();
+      return;
+    }
+    if (
+      this.props.presentation === 'reviewPortraitImmersive' &&
+      !this._isPortraitVideo &&
+      this.landscapeWindow &&
+      !isLargeWindow(this._window)
+    ) {
+      this.cancelHide();
+      void this.deps.orientation.setPlaybackRotationHint();
+      this.setState(() => (this._controlsVisible = true));
+      await this.deps.orientation.restorePortrait().catch(() => undefined);
+      if (this.mounted && this._isPlaying) this.hideControlsAfterDelay();
+      return;
+    }
+    this.close();
+  }
+
+  markDotsChanged(): void {
+    this._dotsChanged = true;
+  }
+
+  protected override result(): Record<string, unknown> {
+    return { ...super.result(), inlineHandedOff: this._inlineHandedOff, dotsChanged: this._dotsChanged };
+  }
+
+  protected override onAppPaused(): void {}
+
+  protected override onDispose(): void {
+    this.cancelHide();
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this._doubleTapTimer = null;
+    this.doubleTapBubble.dispose();
+    this.cancelPosterGuard();
+    clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
+    this._landscapeReconcileTimer = null;
+    this.bottomChromeHeight.dispose();
+  }
+}
+
+const NO_UUIDS: ReadonlySet<string> = new Set();
+
+/** The player's position; none once it has no source. */
+function positionOf(controller: { readonly value: { readonly position: number } }): number | null {
+  try {
+    return controller.value.position;
+  } catch {
+    return null;
+  }
+}
+

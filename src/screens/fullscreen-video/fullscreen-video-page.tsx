@@ -1,0 +1,802 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { platform } from '../../platform/platform';
+import { PlatformSignals } from '../../services/platform-signals';
+import { formatDuration } from '../../utils/time-format';
+import { AppSpinner } from '../../widgets/app-spinner';
+import { CenterToast } from '../../widgets/center-toast';
+import { showDotActionPopover } from '../../widgets/dot-action-popover';
+import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
+import { useValue } from '../../widgets/hooks';
+import { MomentCapsule } from '../../widgets/moments/moment-capsule';
+import { MomentStrip } from '../../widgets/moments/moment-strip';
+import { showMomentListSheet } from '../../widgets/moments/moment-list-panel';
+import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
+import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
+import { runAfterEntrance } from '../moments/moment-page-support';
+import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
+import type { FullscreenVideoController } from './fullscreen-video-controller';
+import { FullscreenGestureController, SPEED_GEARS, type SpeedIndicator } from './fullscreen-gestures';
+import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+import { fullscreenWatchButtonTop } from './player-rules';
+
+export type { FullscreenVideoPageProps, FullscreenVideoPresentation, FullscreenVideoResult } from './fullscreen-video-types';
+export { fullscreenVideoPresentations } from './fullscreen-video-types';
+
+/** The kit's double tap: a second touch-down this soon and this near the first tap. */
+const DOUBLE_TAP_TIMEOUT_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 100;
+const LONG_PRESS_MS = 500;
+/** Travel before a drag picks its axis. */
+const AXIS_SLOP_PX = 10;
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+const chromeFade = (visible: boolean): CSSProperties => ({
+  opacity: visible ? 1 : 0,
+  transition: 'opacity 160ms',
+  pointerEvents: visible ? 'auto' : 'none',
+});
+
+/** The one full-screen player of the app. */
+export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly deps?: FullscreenVideoDeps }) {
+  const context = useViewContext();
+  const latest = useRef({ props, context });
+  useLayoutEffect(() => {
+    latest.current = { props, context };
+  });
+  // A controller per mount: a disposed one never starts again.
+  const [controller, setController] = useState<FullscreenGestureController | null>(null);
+  useEffect(() => {
+    const { props: initial } = latest.current;
+    const made = new FullscreenGestureController(initial, initial.deps ?? defaultFullscreenDeps(), {
+      toast: (text, options = {}) =>
+        CenterToast.showText(latest.current.context, text, {
+          isError: options.isError ?? false,
+          ...(options.channel !== undefined ? { channel: options.channel } : {}),
+          ...(options.action ? { actions: [{ label: options.action.label, onTap: options.action.run }] } : {}),
+        }),
+      pop: (result) => latest.current.context.navigator.pop(result),
+      chooseDotAction: (anchor, position, sideLabels, sportType, notice) =>
+        showDotActionPopover(anchor, latest.current.context, position, sideLabels, sportType, { scoreLockedNotice: notice }),
+    });
+    setController(made);
+    made.scheduleStart((start) => runAfterEntrance(latest.current.context, start));
+    return () => made.dispose();
+  }, []);
+  usePopGuard(false, (didPop) => {
+    if (!didPop) void controller?.handleBackIntent();
+  });
+  return controller === null ? (
+    <div data-testid="fullscreen-video-page" style={{ ...fill, position: 'fixed', background: '#000' }} />
+  ) : (
+    <FullscreenVideoView controller={controller} />
+  );
+}
+
+function FullscreenVideoView({ controller }: { controller: FullscreenGestureController }) {
+  const accessible = useValue(PlatformSignals.instance.accessibleNavigation);
+  useEffect(() => controller.setAccessibleNavigation(accessible), [controller, accessible]);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => controller.setWindowSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  const body = controller.body;
+  let content: ReactNode;
+  if (body === 'bakePlaceholder') {
+    content = (
+      <div
+        style={{
+          ...fill,
+          background: '#000',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 16,
+        }}
+      >
+        <AppSpinner size={32} />
+        <span style={{ fontSize: 14, color: 'rgba(255,255,255,0.85)' }}>视频处理中…</span>
+      </div>
+    );
+  } else if (body === 'posterPlaceholder' || body === 'black' || body === 'seamlessPlaceholder') {
+    const poster = body === 'posterPlaceholder' ? controller.effectiveThumbnailPath : null;
+    content =
+      body === 'seamlessPlaceholder' ? (
+        <div data-testid="fullscreen_seamless_entry_placeholder" style={fill} />
+      ) : (
+        <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>
+      );
+  } else {
+    const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
+    content = (
+      <PlaybackPinchRegion
+        controller={controller.pinchController}
+        style={{ ...fill, background: snapshot.seamlessPending ? 'transparent' : '#000' }}
+        testId="fullscreen-pinch-region"
+      >
+        <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
+          <VideoSurface controller={controller} cover={cover} />
+        </PlaybackPinchSurface>
+        <GestureSurface controller={controller} />
+        <Chrome controller={controller} />
+        <GestureOverlays controller={controller} />
+      </PlaybackPinchRegion>
+    );
+  }
+
+  return (
+    <div
+      ref={root}
+      data-testid="fullscreen-video-page"
+      data-body={body}
+      data-clip-id={snapshot.currentClip.id ?? ''}
+      role="region"
+      aria-label={snapshot.currentClip.actionType}
+      data-seamless={snapshot.seamlessPending ? 'pending' : undefined}
+      // Over the inline card the page shows nothing of its own until its player has a frame.
+      style={{
+        ...fill,
+        position: 'fixed',
+        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        overflow: 'hidden',
+        touchAction: 'none',
+      }}
+    >
+      {content}
+    </div>
+  );
+}
+
+function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
+  return (
+    <img
+      data-testid="fullscreen-poster"
+      alt=""
+      src={platform().mediaUrl(path)}
+      onError={(e) => ((e.currentTarget as HTMLImageElement).style.visibility = 'hidden')}
+      style={{ ...fill, width: '100%', height: '100%', objectFit: fit, pointerEvents: 'none' }}
+    />
+  );
+}
+
+/** The player's element in a box of the picture's aspect, corrected where the file is not. */
+function VideoSurface({ controller, cover }: { controller: FullscreenVideoController; cover: boolean }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
+  const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
+  const corrected = controller.wrapsGeometry;
+  const player = <PlayerSlot controller={controller} />;
+  const box: CSSProperties = cover
+    ? {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        minWidth: '100%',
+        minHeight: '100%',
+        aspectRatio: String(aspect),
+      }
+    : {
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        transform: 'translate(-50%, -50%)',
+        maxWidth: '100%',
+        maxHeight: '100%',
+        width: '100%',
+        aspectRatio: String(aspect),
+      };
+  return (
+    <div
+      style={{
+        ...fill,
+        overflow: 'hidden',
+        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div data-testid="fullscreen-video-box" style={{ ...box, height: cover ? undefined : 'auto' }}>
+        {corrected ? (
+          <GeometryCorrectedVideo
+            correction={snapshot.geometry}
+            sourceWidth={1000}
+            sourceHeight={Math.round(1000 / controller.sourceAspectRatio)}
+            style={fill}
+          >
+            {player}
+          </GeometryCorrectedVideo>
+        ) : (
+          player
+        )}
+        {poster !== null ? <Poster path={poster} fit={cover ? 'cover' : 'contain'} /> : null}
+      </div>
+    </div>
+  );
+}
+
+function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
+  const slot = useRef<HTMLDivElement>(null);
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const player = snapshot.hasController ? controller.player : null;
+  useLayoutEffect(() => {
+    const element = player?.element ?? null;
+    if (!slot.current || !player || !element) return;
+    player.attachTo?.(slot.current);
+    player.setOverriddenFit('contain');
+    // One first presented frame per source lifts the poster.
+    let handle: number | null = null;
+    const frame = () => controller.noteNativeFirstFrame();
+    if (typeof element.requestVideoFrameCallback === 'function') handle = element.requestVideoFrameCallback(frame);
+    else element.addEventListener('loadeddata', frame, { once: true });
+    return () => {
+      if (handle !== null) element.cancelVideoFrameCallback(handle);
+      element.removeEventListener('loadeddata', frame);
+    };
+  }, [controller, player]);
+  // Drawn, barely, while hidden: the platform composes its frames before the page shows.
+  return <div ref={slot} data-testid="fullscreen-player" style={{ ...fill, opacity: snapshot.seamlessPending ? 1 / 255 : 1 }} />;
+}
+
+interface Touch {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
+  axis: 'pending' | 'horizontal' | 'vertical' | 'none';
+  lastX: number;
+  longPress: boolean;
+}
+
+/** The picture's gestures: taps, double taps, the scrub, the side level drags and the long-press speed-up. */
+function GestureSurface({ controller }: { controller: FullscreenGestureController }) {
+  const touches = useRef(new Map<number, Touch>());
+  const primary = useRef<Touch | null>(null);
+  const lastUp = useRef<{ x: number; y: number; at: number } | null>(null);
+  const pendingTap = useRef<number | null>(null);
+  const longPressTimer = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      window.clearTimeout(pendingTap.current ?? undefined);
+      window.clearTimeout(longPressTimer.current ?? undefined);
+    },
+    [],
+  );
+  const bubble = useValue(controller.doubleTapBubble);
+  const videoRect = (): { left: number; top: number; width: number; height: number } | null => {
+    const box = document.querySelector('[data-testid="fullscreen-video-box"]')?.getBoundingClientRect();
+    return box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+  };
+  const release = (e: React.PointerEvent, cancelled: boolean) => {
+    touches.current.delete(e.pointerId);
+    controller.setPointerCount(touches.current.size);
+    const touch = primary.current;
+    if (touch === null || touch.id !== e.pointerId) return;
+    primary.current = null;
+    window.clearTimeout(longPressTimer.current ?? undefined);
+    longPressTimer.current = null;
+    if (touch.longPress) {
+      controller.stopLongPressSpeed();
+      return;
+    }
+    if (touch.axis === 'horizontal') {
+      controller.finishScrub();
+      return;
+    }
+    if (touch.axis === 'vertical') {
+      controller.endLevelDrag();
+      return;
+    }
+    if (cancelled || touch.axis !== 'pending') return;
+    lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+    window.clearTimeout(pendingTap.current ?? undefined);
+    pendingTap.current = window.setTimeout(() => {
+      pendingTap.current = null;
+      controller.toggleControls();
+    }, DOUBLE_TAP_TIMEOUT_MS);
+  };
+  return (
+    <div
+      data-testid="fullscreen-surface"
+      style={{ ...fill, touchAction: 'none' }}
+      onPointerDown={(e) => {
+        const touch: Touch = {
+          id: e.pointerId,
+          x: e.clientX,
+          y: e.clientY,
+          at: e.timeStamp,
+          axis: 'pending',
+          lastX: e.clientX,
+          longPress: false,
+        };
+        // The first finger of a new gesture: a lift the page never heard (a claimed pinch pointer) is over.
+        if (e.isPrimary) touches.current.clear();
+        touches.current.set(e.pointerId, touch);
+        controller.setPointerCount(touches.current.size);
+        if (touches.current.size > 1) {
+          // A second finger: no tap, no long press.
+          window.clearTimeout(longPressTimer.current ?? undefined);
+          if (primary.current) primary.current.axis = primary.current.axis === 'pending' ? 'none' : primary.current.axis;
+          return;
+        }
+        (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+        primary.current = touch;
+        const last = lastUp.current;
+        if (
+          last &&
+          e.timeStamp - last.at <= DOUBLE_TAP_TIMEOUT_MS &&
+          Math.hypot(e.clientX - last.x, e.clientY - last.y) <= DOUBLE_TAP_SLOP_PX
+        ) {
+          window.clearTimeout(pendingTap.current ?? undefined);
+          pendingTap.current = null;
+          lastUp.current = null;
+          touch.axis = 'none';
+          controller.handleDoubleTap(e.clientX);
+          return;
+        }
+        longPressTimer.current = window.setTimeout(() => {
+          longPressTimer.current = null;
+          if (primary.current !== touch || touch.axis !== 'pending') return;
+          touch.longPress = true;
+          controller.startLongPressSpeed(touch.x);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const touch = primary.current;
+        if (touch === null || touch.id !== e.pointerId) return;
+        if (touch.longPress) {
+          controller.updateLongPressSpeed(e.clientX, e.clientY);
+          return;
+        }
+        const dx = e.clientX - touch.x;
+        const dy = e.clientY - touch.y;
+        if (touch.axis === 'pending' && Math.hypot(dx, dy) >= AXIS_SLOP_PX) {
+          window.clearTimeout(longPressTimer.current ?? undefined);
+          longPressTimer.current = null;
+          if (Math.abs(dx) >= Math.abs(dy)) {
+            touch.axis = 'horizontal';
+            controller.handleScrubDragStart();
+            // The dead zone counts from the touch-down.
+            controller.handleScrubDragUpdate(dx, e.timeStamp);
+            touch.lastX = e.clientX;
+            return;
+          }
+          touch.axis = controller.tryBeginLevelDrag(touch.x, touch.y, videoRect()) ? 'vertical' : 'none';
+        }
+        if (touch.axis === 'horizontal') {
+          controller.handleScrubDragUpdate(e.clientX - touch.lastX, e.timeStamp);
+          touch.lastX = e.clientX;
+        } else if (touch.axis === 'vertical') controller.updateLevelDrag(e.clientY);
+      }}
+      onPointerUp={(e) => release(e, false)}
+      onPointerCancel={(e) => release(e, true)}
+    >
+      {bubble !== null ? (
+        <div
+          data-testid="double-tap-bubble"
+          style={{
+            position: 'absolute',
+            top: '50%',
+            left: bubble === 'back' ? '25%' : '75%',
+            transform: 'translate(-50%, -50%)',
+            width: 88,
+            height: 88,
+            borderRadius: 44,
+            background: 'rgba(255,255,255,0.18)',
+            color: '#fff',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 15,
+            pointerEvents: 'none',
+          }}
+        >
+          {bubble === 'back' ? '«10s' : '10s»'}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+// "2", "3", "1.5": whole gears without decimals.
+const gearLabel = (speed: number): string => String(speed);
+
+/** The scrub read-out, the level HUD and the speed indicator; none of them takes touches. */
+function GestureOverlays({ controller }: { controller: FullscreenGestureController }) {
+  const preview = useValue(controller.scrubPreview);
+  const total = useValue(controller.durationNotifier);
+  const hud = useValue(controller.levelHud);
+  const speed = useValue(controller.speedIndicator);
+  const loading = useValue(controller.scrubLoading);
+  return (
+    <div style={{ ...fill, pointerEvents: 'none' }}>
+      {loading ? (
+        <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <AppSpinner size={32} />
+        </div>
+      ) : null}
+      {preview !== null ? (
+        <div
+          data-testid="fullscreen-scrub-readout"
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: '50%',
+            transform: 'translateY(-50%)',
+            textAlign: 'center',
+            color: '#fff',
+            fontSize: 22,
+            fontWeight: 700,
+            fontVariantNumeric: 'tabular-nums',
+            textShadow: '0 1px 6px rgba(0,0,0,0.6)',
+          }}
+        >
+          {`${formatDuration(preview)} / ${formatDuration(total)}`}
+        </div>
+      ) : null}
+      {hud !== null ? (
+        <div
+          data-testid="fullscreen-level-hud"
+          data-kind={hud.kind}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            top: '50%',
+            transform: 'translate(-50%, -50%)',
+            background: 'rgba(0,0,0,0.6)',
+            borderRadius: 20,
+            padding: '10px 16px',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+          }}
+        >
+          <span style={{ color: '#fff', fontSize: 16 }}>{hud.kind === 'brightness' ? '☀' : hud.value === 0 ? '🔇' : '🔊'}</span>
+          <div style={{ width: 120, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
+            <div style={{ width: `${Math.round(hud.value * 100)}%`, height: 4, borderRadius: 2, background: '#fff' }} />
+          </div>
+        </div>
+      ) : null}
+      {speed !== null ? <SpeedOverlay speed={speed} /> : null}
+    </div>
+  );
+}
+
+function SpeedOverlay({ speed }: { speed: SpeedIndicator }) {
+  const label = gearLabel(SPEED_GEARS[speed.gear]!);
+  const hint = speed.fromCustom
+    ? speed.inLockZone
+      ? '松手即可恢复正常倍速'
+      : '下滑恢复正常倍速'
+    : speed.inLockZone
+      ? `松手即可锁定 ${label} 倍速`
+      : `下滑锁定 ${label} 倍速`;
+  return (
+    <>
+      <div
+        data-testid="fullscreen-speed-gear"
+        style={{
+          position: 'absolute',
+          left: '50%',
+          top: 24,
+          transform: 'translateX(-50%)',
+          display: 'flex',
+          gap: 16,
+          alignItems: 'center',
+        }}
+      >
+        {speed.fromCustom ? (
+          <span style={{ background: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 20, padding: '8px 14px', fontSize: 14 }}>
+            正常倍速
+          </span>
+        ) : (
+          SPEED_GEARS.map((g, i) => (
+            <span
+              key={g}
+              style={
+                i === speed.gear
+                  ? { background: 'rgba(0,0,0,0.6)', color: '#fff', borderRadius: 20, padding: '8px 14px', fontSize: 14 }
+                  : { color: 'rgba(255,255,255,0.5)', fontSize: 13 }
+              }
+            >
+              {`${gearLabel(g)}倍`}
+            </span>
+          ))
+        )}
+      </div>
+      <div
+        data-testid="fullscreen-speed-lock"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: speed.inLockZone ? 16 : 26,
+          textAlign: 'center',
+          color: '#fff',
+          fontSize: 13,
+          padding: speed.inLockZone ? '10px 0' : 0,
+          background: speed.inLockZone ? 'rgba(46,160,67,0.9)' : 'none',
+          textShadow: speed.inLockZone ? 'none' : '0 1px 4px rgba(0,0,0,0.7)',
+        }}
+      >
+        {hint}
+      </div>
+    </>
+  );
+}
+
+function Chrome({ controller }: { controller: FullscreenGestureController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const context = useViewContext();
+  // The landscape button hides while the picture is zoomed.
+  useValue(controller.pinchController.zoom);
+  const visible = snapshot.controlsVisible;
+  const moment = controller.activeMoment;
+  const window = controller.windowSize;
+  const bottomHeight = useValue(controller.bottomChromeHeight);
+  const bottom = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = bottom.current;
+    if (!element) return;
+    const report = () => controller.reportBottomChromeHeight(element.offsetHeight + 8);
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller]);
+  const immersive = controller.presentation === 'reviewPortraitImmersive';
+  const prev = immersive ? controller.skipAction(false) : null;
+  const next = immersive ? controller.skipAction(true) : null;
+  const showSkips = immersive && (prev !== null || next !== null);
+  const flowIndex = snapshot.momentIndex;
+  return (
+    <div style={{ ...fill, pointerEvents: 'none' }}>
+      <div style={{ position: 'absolute', left: 12, top: 8, ...chromeFade(visible) }}>
+        <button
+          type="button"
+          aria-label="返回"
+          data-testid="fullscreen-back"
+          onClick={() => void controller.handleBackIntent()}
+          style={roundButton(36, visible)}
+        >
+          <svg
+            width="22"
+            height="22"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="#fff"
+            strokeWidth="2.2"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          >
+            <path d="M15 5l-7 7 7 7" />
+          </svg>
+        </button>
+      </div>
+      {controller.showsFullscreenWatchButton ? (
+        <button
+          type="button"
+          data-testid="fullscreen-watch-landscape"
+          onClick={() => void controller.enterForcedLandscapeFullscreen()}
+          style={{
+            position: 'absolute',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            top: fullscreenWatchButtonTop(window, snapshot.aspectRatio, { top: 0, bottom: 0 }),
+            background: 'rgba(0,0,0,0.35)',
+            color: 'rgba(255,255,255,0.85)',
+            border: 'none',
+            borderRadius: 16,
+            padding: '6px 12px',
+            fontSize: 13,
+            pointerEvents: 'auto',
+          }}
+        >
+          ⤢ 全屏观看
+        </button>
+      ) : null}
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          bottom: window.height / 2 + 42 > window.height - bottomHeight ? bottomHeight + 4 : 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 24,
+          // The group fills the page: only its buttons take touches, and only while shown.
+          opacity: visible ? 1 : 0,
+          transition: 'opacity 160ms',
+          pointerEvents: 'none',
+        }}
+      >
+        {showSkips ? (
+          <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} interactive={visible} />
+        ) : null}
+        <button
+          type="button"
+          data-testid="immersive_play_pause_button"
+          aria-label={snapshot.isPlaying ? '暂停' : '播放'}
+          onClick={() => void controller.togglePlayPause()}
+          style={roundButton(64, visible)}
+        >
+          <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
+        </button>
+        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
+      </div>
+      {controller.canManualDot && visible ? (
+        <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
+      ) : null}
+      <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {controller.hasMomentFlow ? (
+          <div style={chromeFade(visible)}>
+            <MomentStrip
+              moments={snapshot.momentFlow}
+              activeIndex={flowIndex}
+              position={controller.positionNotifier}
+              onSelect={(i) => controller.selectMoment(i)}
+              onOpenList={() =>
+                void showMomentListSheet({
+                  context,
+                  activeIndex: snapshot.momentIndex,
+                  moments: snapshot.momentFlow,
+                  playingAll: snapshot.momentPlayAll,
+                  onCancelPlayAll: () => controller.cancelMomentPlayAll(),
+                  onJump: (i) => controller.selectMoment(i),
+                  onStartPlayAll: () => controller.startMomentPlayAll(),
+                })
+              }
+              onExitToFull={() => controller.exitMomentToContinuous()}
+              confirmedMomentUuids={controller.confirmedMomentUuids}
+              visible={visible}
+              largeHitTargets={controller.separateImmersiveControls}
+            />
+          </div>
+        ) : null}
+        {moment !== null && flowIndex !== null ? (
+          <div style={chromeFade(visible)}>
+            <MomentCapsule
+              window={moment.window}
+              tone="dark"
+              position={controller.positionNotifier}
+              playing={snapshot.isPlaying}
+              speed={snapshot.playbackSpeed}
+              label={`${flowIndex + 1}/${snapshot.momentFlow.length}`}
+            />
+          </div>
+        ) : (
+          <div style={chromeFade(visible)}>
+            <TimeReadout controller={controller} />
+            <ProgressLine controller={controller} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The action rail's "打点": the popover anchors at its rectangle. */
+function DotRailItem({ controller, bottom }: { controller: FullscreenVideoController; bottom: number }) {
+  const button = useRef<HTMLButtonElement>(null);
+  const tap = () => {
+    const r = button.current?.getBoundingClientRect();
+    void controller.addDotAtCurrentPosition(r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null);
+  };
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        right: 12,
+        bottom,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 4,
+        pointerEvents: 'auto',
+      }}
+    >
+      <button ref={button} type="button" data-testid="fullscreen-dot-action" aria-label="打点" onClick={tap} style={roundButton(48)}>
+        <svg
+          width="26"
+          height="26"
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="#fff"
+          strokeWidth="2"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          <path d="M12 21s-6-5.3-6-10a6 6 0 0 1 12 0c0 4.7-6 10-6 10z" />
+          <path d="M12 8v5M9.5 10.5h5" />
+        </svg>
+      </button>
+      <span style={{ color: '#fff', fontSize: 12 }}>打点</span>
+    </div>
+  );
+}
+
+function SkipButton({
+  label,
+  testId,
+  action,
+  interactive,
+}: {
+  label: string;
+  testId: string;
+  action: (() => void) | null;
+  interactive: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      disabled={action === null}
+      onClick={() => action?.()}
+      style={{ ...roundButton(48, interactive), opacity: action === null ? 0.3 : 1 }}
+    >
+      <span style={{ color: '#fff', fontSize: 11 }}>{label}</span>
+    </button>
+  );
+}
+
+function TimeReadout({ controller }: { controller: FullscreenVideoController }) {
+  const position = useValue(controller.positionNotifier);
+  const total = useValue(controller.durationNotifier);
+  return (
+    <div
+      data-testid="fullscreen-time"
+      style={{ fontSize: 12, color: '#fff', fontVariantNumeric: 'tabular-nums', pointerEvents: 'none', marginBottom: 6 }}
+    >
+      {total >= 1 ? `${formatDuration(position)} / ${formatDuration(total)}` : ''}
+    </div>
+  );
+}
+
+function ProgressLine({ controller }: { controller: FullscreenVideoController }) {
+  const progress = useValue(controller.progressNotifier);
+  return (
+    <div style={{ height: 24, display: 'flex', alignItems: 'flex-end', paddingBottom: 6 }}>
+      <div style={{ position: 'relative', width: '100%', height: 3, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: `${(progress * 100).toFixed(2)}%`,
+            background: '#fff',
+            borderRadius: 2,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function roundButton(diameter: number, interactive = true): CSSProperties {
+  return {
+    width: diameter,
+    height: diameter,
+    borderRadius: diameter / 2,
+    border: 'none',
+    background: 'rgba(0,0,0,0.35)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 0,
+    pointerEvents: interactive ? 'auto' : 'none',
+    cursor: 'pointer',
+  };
+}
