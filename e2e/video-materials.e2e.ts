@@ -154,7 +154,18 @@ it('merges another phone\'s marker file, skipping a repeat, and offers to align 
   await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
   await openMaterials();
   await kit.page.getByTestId('video-materials-page').getByTestId('marker-import-pick').tap();
-  await kit.page.getByTestId('marker-import-main').tap();
+  // A tap while the sheet is still coming up can be lost: tap again until the sheet goes.
+  const main = kit.page.getByTestId('marker-import-main');
+  await main.waitFor();
+  await expect
+    .poll(
+      async () => {
+        if ((await main.count()) > 0) await main.tap({ timeout: 2_000 }).catch(() => undefined);
+        return main.count();
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(0);
   await text('已从「手机B」合并 3 个时刻 · 跳过 1 个重复').waitFor({ timeout: 20_000 });
   await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('6个事件');
   await kit.page.getByText('去对齐', { exact: true }).tap();
