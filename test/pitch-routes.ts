@@ -86,7 +86,8 @@ export function scriptedMatch(startMs: number, seed = 7): RouteStep[] {
     const step = sprinting ? 7 / 105 : (random() * 3) / 105;
     const angle = random() * Math.PI * 2;
     x = Math.min(hi, Math.max(lo, x + (sprinting ? step * (minute < 45 ? 1 : -1) : Math.cos(angle) * step)));
-    y = Math.min(0.95, Math.max(0.05, y + (sprinting ? 0 : (Math.sin(angle) * step * 105) / 68)));
+    // Play runs mostly along the pitch, so the route's main axis is the pitch's.
+    y = Math.min(0.85, Math.max(0.15, y + (0.5 - y) * 0.02 + (sprinting ? 0 : (Math.sin(angle) * step * 0.5 * 105) / 68)));
     steps.push({ timeMs, x, y, speed: null });
   }
   return steps;

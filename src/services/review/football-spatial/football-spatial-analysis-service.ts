@@ -415,30 +415,32 @@ export class FootballSpatialAnalysisService {
 
   /** A confident standard pitch not taken from the memory is remembered as a venue. */
   private async maybeRememberStandardField(analysis: FootballSpatialAnalysis): Promise<void> {
-    const inference = analysis.fieldInference;
-    if (inference.mode !== 'standardPitch' || inference.confidence < 0.84) return;
-    if (inference.sourceMask.some((s) => s.startsWith('local_memory'))) return;
-    const { centerLatitude: lat, centerLongitude: lon, lengthM, widthM } = inference;
-    if (lat === null || lon === null || lengthM === null || widthM === null) return;
-    const now = new Date(clock().now());
-    await this.database().upsertFieldVenueCache(
-      new FootballFieldVenueMemory({
-        fieldKey: fieldVenueKey(lat, lon),
-        fieldType: inference.fieldType,
-        centerLatitude: lat,
-        centerLongitude: lon,
-        lengthM,
-        widthM,
-        orientationDeg: autoMemoryOrientation(inference),
-        source: 'auto_inference',
-        origin: originForSources(inference.sourceMask) ?? 'gps_inference',
-        confidence: clamp(inference.confidence, 0, 0.96),
-        lastUsedAt: now,
-        createdAt: now,
-        updatedAt: now,
-      }),
-    );
+    const venue = venueToRemember(analysis.fieldInference, new Date(clock().now()));
+    if (venue !== null) await this.database().upsertFieldVenueCache(venue);
   }
+}
+
+/** The automatic venue memory of a confident standard pitch not taken from the memory; else none. */
+export function venueToRemember(inference: FieldInferenceResult, now: Date): FootballFieldVenueMemory | null {
+  if (inference.mode !== 'standardPitch' || inference.confidence < 0.84) return null;
+  if (inference.sourceMask.some((s) => s.startsWith('local_memory'))) return null;
+  const { centerLatitude: lat, centerLongitude: lon, lengthM, widthM } = inference;
+  if (lat === null || lon === null || lengthM === null || widthM === null) return null;
+  return new FootballFieldVenueMemory({
+    fieldKey: fieldVenueKey(lat, lon),
+    fieldType: inference.fieldType,
+    centerLatitude: lat,
+    centerLongitude: lon,
+    lengthM,
+    widthM,
+    orientationDeg: autoMemoryOrientation(inference),
+    source: 'auto_inference',
+    origin: originForSources(inference.sourceMask) ?? 'gps_inference',
+    confidence: clamp(inference.confidence, 0, 0.96),
+    lastUsedAt: now,
+    createdAt: now,
+    updatedAt: now,
+  });
 }
 
 /** The orientation an automatic memory stores: only a measured or video axis. */
