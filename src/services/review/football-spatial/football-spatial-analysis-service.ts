@@ -475,18 +475,23 @@ function ownSpeed(sample: SensorSample): number | null {
 
 /** The valid samples in time order, projected, without GPS jumps, with cleaned speeds. */
 export function prepareRoute(raw: readonly SensorSample[]): RoutePoint[] {
-  const valid = raw.filter((s) => isValidCoordinate(s.latitude, s.longitude)).sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  const valid = raw.filter((s) => isValidCoordinate(s.latitude, s.longitude));
+  // Rows arrive in time order; sort only when they do not.
+  if (valid.some((s, i) => i > 0 && s.timestamp.getTime() < valid[i - 1]!.timestamp.getTime())) {
+    valid.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
   if (valid.length === 0) return [];
   const origin = geoCenter(valid.map((s) => ({ latitude: s.latitude!, longitude: s.longitude! })));
+  const east = project(origin.latitude, origin.longitude + 1, origin.latitude, origin.longitude).x;
+  const north = project(origin.latitude + 1, origin.longitude, origin.latitude, origin.longitude).y;
   const kept: RoutePoint[] = [];
   for (const sample of valid) {
-    const local = project(sample.latitude!, sample.longitude!, origin.latitude, origin.longitude);
     const point = {
       timeMs: sample.timestamp.getTime(),
       latitude: sample.latitude!,
       longitude: sample.longitude!,
-      x: local.x,
-      y: local.y,
+      x: (sample.longitude! - origin.longitude) * east,
+      y: (sample.latitude! - origin.latitude) * north,
       horizontalAccuracyM: sample.horizontalAccuracyM,
     };
     const last = kept[kept.length - 1];
