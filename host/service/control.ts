@@ -11,10 +11,16 @@ import { pitchElement, type OsmFault } from './osm-routes';
 function pitchOf(value: unknown): Parameters<typeof pitchElement>[0] {
   const pitch = value as Record<string, unknown> | null;
   if (typeof pitch !== 'object' || pitch === null) throw new Error('pitch must be an object');
+  // The device panel's fields arrive as texts.
+  const numbers: Record<string, number> = {};
   for (const name of ['id', 'lat', 'lon', 'lengthM', 'widthM']) {
-    if (typeof pitch[name] !== 'number' || !Number.isFinite(pitch[name])) throw new Error(`pitch.${name} must be a number`);
+    const raw = pitch[name] ?? (name === 'id' ? Date.now() : undefined);
+    const number = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+    if (typeof number !== 'number' || !Number.isFinite(number)) throw new Error(`pitch.${name} must be a number`);
+    numbers[name] = number;
   }
-  return pitch as unknown as Parameters<typeof pitchElement>[0];
+  const tags = typeof pitch.tags === 'object' && pitch.tags !== null ? (pitch.tags as Record<string, string>) : undefined;
+  return { id: numbers.id!, lat: numbers.lat!, lon: numbers.lon!, lengthM: numbers.lengthM!, widthM: numbers.widthM!, eastWest: pitch.eastWest !== false, tags };
 }
 
 const MAX_BODY = 1024 * 1024;
