@@ -305,7 +305,8 @@ export class FootballSpatialAnalysisService {
         const own = await prefs.getString(`football_user_role_${uuid}`);
         if (own != null && own !== '') return own;
       }
-      return (await prefs.getString('football_user_role')) ?? null;
+      const usual = await prefs.getString('football_user_role');
+      return usual != null && usual !== '' ? usual : null;
     } catch {
       return null;
     }
@@ -543,7 +544,7 @@ export interface SignatureInputs {
 export function sourceSignature(inputs: SignatureInputs): string {
   const r = roundHalfAwayFromZero;
   const { goals, route } = inputs;
-  const goalSeconds = goals.reduce((sum, g) => sum + Math.trunc(g.timeMs / 1000), 0);
+  const goalSeconds = goals.reduce((sum, g) => sum + Math.floor(g.timeMs / 1000), 0);
   const inputsPart =
     `goals=${goals.length},${goalSeconds},${goals.filter((g) => g.isHome).length}` +
     `:role=${inputs.rolePrior ?? '-'}` +
