@@ -153,6 +153,18 @@ export interface PitchPaint {
   readonly limited: boolean;
 }
 
+type Layer = { getContext(kind: '2d'): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null };
+
+/** An offscreen canvas for the heat cells; none where the platform has none. */
+function heatLayer(width: number, height: number): Layer | null {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height) as unknown as Layer;
+  if (typeof document === 'undefined') return null;
+  const el = document.createElement('canvas');
+  el.width = width;
+  el.height = height;
+  return typeof el.getContext === 'function' && el.getContext('2d') !== null ? (el as unknown as Layer) : null;
+}
+
 /** Paints the pitch on a context already scaled to the box size in CSS pixels. */
 export function paintFootballPitch(ctx: CanvasRenderingContext2D, size: Size, paint: PitchPaint): void {
   const rect = pitchInnerRect(size);
@@ -213,10 +225,17 @@ export function paintFootballPitch(ctx: CanvasRenderingContext2D, size: Size, pa
   ctx.strokeRect(left - goalDepth, cy - goalHeight / 2, goalDepth, goalHeight);
   ctx.strokeRect(left + w, cy - goalHeight / 2, goalDepth, goalHeight);
 
-  // Heat: every cell in one blurred layer, clipped to the pitch.
+  // Heat: every cell drawn sharp into one layer, which is blurred once as it is composited.
   if (paint.bins.length > 0) {
     const cw = w / 24;
     const ch = h / 16;
+    const scale = typeof ctx.getTransform === 'function' ? ctx.getTransform().a || 1 : 1;
+    const layer = heatLayer(Math.max(1, Math.ceil(w * scale)), Math.max(1, Math.ceil(h * scale)));
+    const target = layer?.getContext('2d') ?? null;
+    const cells = target ?? ctx;
+    if (target !== null) target.setTransform(scale, 0, 0, scale, 0, 0);
+    const originX = target !== null ? 0 : left;
+    const originY = target !== null ? 0 : top;
     ctx.save();
     ctx.beginPath();
     ctx.roundRect(left, top, w, h, 6);
@@ -224,9 +243,10 @@ export function paintFootballPitch(ctx: CanvasRenderingContext2D, size: Size, pa
     ctx.filter = `blur(${0.6 * Math.min(cw, ch)}px)`;
     for (const bin of paint.bins) {
       const intensity = clamp01(bin.intensity);
-      ctx.fillStyle = rgba(heatColor(intensity), heatOpacity(intensity, paint.limited));
-      ctx.fillRect(left + bin.xIndex * cw - 0.25 * cw, top + bin.yIndex * ch - 0.25 * cw, cw * 1.5, ch + 0.5 * cw);
+      cells.fillStyle = rgba(heatColor(intensity), heatOpacity(intensity, paint.limited));
+      cells.fillRect(originX + bin.xIndex * cw - 0.25 * cw, originY + bin.yIndex * ch - 0.25 * cw, cw * 1.5, ch + 0.5 * cw);
     }
+    if (layer !== null) ctx.drawImage(layer as CanvasImageSource, left, top, w, h);
     ctx.filter = 'none';
     ctx.restore();
   }
