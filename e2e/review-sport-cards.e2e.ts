@@ -102,7 +102,7 @@ async function openReview(id: number): Promise<void> {
   await page.getByTestId('review-page-content').waitFor({ timeout: 30_000 });
 }
 
-it('football with the watch match data: fitness figures, the pitch note and the progression; "视为整场" kept across reopening', async () => {
+it('football with the watch match data: fitness figures, the pitch card and the progression; "视为整场" kept across reopening', async () => {
   const { id, sessionId, fileUuid } = await seed('football', {
     durationMs: MATCH_MS,
     sources: ['watch'],
@@ -127,8 +127,10 @@ it('football with the watch match data: fitness figures, the pitch note and the 
   expect(await page.getByTestId('fitness-sprint-chip').first().innerText()).toMatch(/^12:07 \d+\.\dkm\/h$/);
   // Without video the chips replay nothing.
   expect(await page.getByTestId('fitness-sprint-chip').first().getAttribute('data-tappable')).toBe('false');
-  // GPS points but no pitch analysis yet.
-  expect(await page.getByTestId('football-spatial-message').innerText()).toBe('本场 GPS 点不足，跑位热区未生成');
+  // The watch's route gives the pitch card.
+  const pitch = page.getByTestId('football-spatial-card');
+  await pitch.waitFor({ timeout: 30_000 });
+  expect(await pitch.innerText()).toContain('我的跑位');
 
   const progression = page.getByTestId('match-progression-card');
   expect(await progression.innerText()).toContain('比赛走势');
@@ -150,11 +152,12 @@ it('football with the watch match data: fitness figures, the pitch note and the 
   // Recorded from off the field: no pitch, no fitness; "我上场了" brings both back.
   await PrivatePreferencesService.instance.setString(`football_user_role_${fileUuid}`, 'off_field');
   await openReview(id);
-  await expect.poll(() => page.getByTestId('football-spatial-message').innerText().catch(() => ''), { timeout: 30_000 }).toBe('本场你在场下记录，不显示跑位和体能数据');
+  await expect.poll(() => page.getByTestId('football-spatial-empty').innerText().catch(() => ''), { timeout: 30_000 }).toContain('本场你在场下记录，不显示跑位和体能数据');
+  expect(await page.getByTestId('football-spatial-card').count()).toBe(0);
   expect(await page.getByTestId('football-fitness-card').count()).toBe(0);
   await page.getByRole('button', { name: '我上场了' }).click();
   await page.getByTestId('football-fitness-card').waitFor({ timeout: 30_000 });
-  expect(await page.getByTestId('football-spatial-message').innerText()).toBe('本场 GPS 点不足，跑位热区未生成');
+  await page.getByTestId('football-spatial-card').waitFor({ timeout: 30_000 });
   expect(await PrivatePreferencesService.instance.getString(`football_user_role_${fileUuid}`)).toBeUndefined();
 }, 240_000);
 

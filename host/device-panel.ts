@@ -231,6 +231,26 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'Expired access tokens answer 401 on their next use, and the app refreshes once.',
     buttons: [{ label: 'Expire tokens', route: 'service/expire-tokens', body: {} }],
   },
+  // The stand-in's map pitch query (the football spatial analysis asks it).
+  {
+    title: 'Map pitches',
+    note: 'Add a pitch puts a football pitch way at the place (its length east-west) into what the map query answers; faults apply to every query.',
+    fields: [
+      { name: 'pitchLat', label: 'Latitude', value: '31.23045' },
+      { name: 'pitchLon', label: 'Longitude', value: '121.47372' },
+      { name: 'pitchLength', label: 'Length m', value: '105' },
+      { name: 'pitchWidth', label: 'Width m', value: '68' },
+    ],
+    buttons: [
+      { label: 'Add a pitch', route: 'service/osm', body: { pitch: { lat: '{{pitchLat}}', lon: '{{pitchLon}}', lengthM: '{{pitchLength}}', widthM: '{{pitchWidth}}' } } },
+      { label: 'Forget the pitches', route: 'service/osm', body: { elements: [], fault: null } },
+      { label: 'Answer 500', route: 'service/osm', body: { fault: { status: 500 } } },
+      { label: 'Answer after 6 s', route: 'service/osm', body: { fault: { delayMs: 6000 } } },
+      { label: 'Malformed JSON', route: 'service/osm', body: { fault: { malformed: true } } },
+      { label: 'Centre 1e400', route: 'service/osm', body: { fault: { infiniteCentre: true } } },
+      { label: 'No fault', route: 'service/osm', body: { fault: null } },
+    ],
+  },
   {
     title: 'AI review',
     note: 'How the stand-in answers "深度复盘": each button replaces the whole script (plain answers again with "Answer at once").',

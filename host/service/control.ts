@@ -6,6 +6,22 @@ import { cloudData } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
+import { pitchElement, type OsmFault } from './osm-routes';
+
+function pitchOf(value: unknown): Parameters<typeof pitchElement>[0] {
+  const pitch = value as Record<string, unknown> | null;
+  if (typeof pitch !== 'object' || pitch === null) throw new Error('pitch must be an object');
+  // The device panel's fields arrive as texts.
+  const numbers: Record<string, number> = {};
+  for (const name of ['id', 'lat', 'lon', 'lengthM', 'widthM']) {
+    const raw = pitch[name] ?? (name === 'id' ? Date.now() : undefined);
+    const number = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
+    if (typeof number !== 'number' || !Number.isFinite(number)) throw new Error(`pitch.${name} must be a number`);
+    numbers[name] = number;
+  }
+  const tags = typeof pitch.tags === 'object' && pitch.tags !== null ? (pitch.tags as Record<string, string>) : undefined;
+  return { id: numbers.id!, lat: numbers.lat!, lon: numbers.lon!, lengthM: numbers.lengthM!, widthM: numbers.widthM!, eastWest: pitch.eastWest !== false, tags };
+}
 
 const MAX_BODY = 1024 * 1024;
 
@@ -99,6 +115,10 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
  *          roster?, attributions?, report?, dot_share?, photo?: {base64 | size, contentType?}}
  *                                                 a team activity (members by user id or user number); its JSON
+ *   GET    /control/service/osm                   the pitches the map query knows and its fault
+ *   POST   /control/service/osm {elements?, pitch?: {id, lat, lon, lengthM, widthM, eastWest?, tags?}, fault?}
+ *                                                 replaces the Overpass elements, adds one pitch way, sets the
+ *                                                 fault ({status?, delayMs?, malformed?, oversizedBytes?, infiniteCentre?}, null none)
  */
 /** The account named, else the one of the newest live session. */
 function signedInAccount(store: ServiceStandIn['accounts'], userId: string | undefined): Account {
@@ -119,6 +139,18 @@ export async function handleServiceControl(
   const store = service.accounts;
   try {
     switch (route) {
+      case 'GET /osm':
+        return reply(response, 200, { elements: service.osm.elements, fault: service.osm.fault });
+      case 'POST /osm': {
+        const body = await readJson(request);
+        if (body.elements !== undefined) {
+          if (!Array.isArray(body.elements)) throw new Error('elements must be a list');
+          service.osm.elements = body.elements.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null);
+        }
+        if (body.pitch !== undefined) service.osm.elements.push(pitchElement(pitchOf(body.pitch)));
+        if (body.fault !== undefined) service.osm.fault = body.fault === null ? null : (body.fault as OsmFault);
+        return reply(response, 200, { elements: service.osm.elements.length });
+      }
       case 'GET /info':
         return reply(response, 200, { origin: service.origin, caPem: service.caPem });
       case 'GET /log':

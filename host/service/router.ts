@@ -16,6 +16,8 @@ export interface ServiceRequest {
 export interface ServiceAnswer {
   readonly status: number;
   readonly body?: unknown;
+  /** A body sent as this text instead of `body` as JSON (answers that are not valid JSON). */
+  readonly raw?: string;
 }
 
 export type RouteHandler = (request: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;

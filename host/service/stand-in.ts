@@ -12,6 +12,9 @@ import { OBJECT_STORAGE_PATH, ObjectStorage } from './object-storage';
 import { addPeripheralRoutes } from './peripheral-routes';
 import { addShareRoutes } from './share-routes';
 import { addSupportRoutes } from './support-routes';
+import { addOsmRoutes, OsmPitches } from './osm-routes';
+
+const OVERPASS_PUBLIC_PATH = '/api/interpreter';
 import { ServiceError, ServiceRouter, type RouteGate, type ServiceAnswer, type ServiceRequest } from './router';
 import { SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { timerMs } from '../plugin';
@@ -107,6 +110,8 @@ export class ServiceStandIn {
   readonly backgrounds = new BackgroundImages(() => this.origin);
   /** Speech runtime bundles named in the detection parameters. */
   readonly speechBundles = new SpeechBundles(() => this.origin);
+  /** The pitches the map query answers. */
+  readonly osm = new OsmPitches();
   private readonly log: LoggedRequest[] = [];
   private readonly logSizes = new WeakMap<LoggedRequest, number>();
   private logBytes = 0;
@@ -134,6 +139,7 @@ export class ServiceStandIn {
     );
     addTeamRoutes(this.router, this.accounts, this.storage);
     addShareRoutes(this.router, this.accounts);
+    addOsmRoutes(this.router, this.osm);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       void this.handle(request, response).catch((error: unknown) => {
         this.print(
@@ -215,6 +221,7 @@ export class ServiceStandIn {
     this.accounts.data = seedData();
     this.backgrounds.clear();
     this.speechBundles.clear();
+    this.osm.reset();
     this.clearLog();
     this.clearScripts();
     await this.save();
@@ -319,8 +326,10 @@ export class ServiceStandIn {
     }
     const query = Object.fromEntries([...url.searchParams].map(([key, value]) => [key, SECRET_KEY.test(key) ? maskSecret(value) : value]));
     const script = this.takeScript(method, url.pathname);
-    const apiPath =
+    let apiPath =
       url.pathname === API_PREFIX || url.pathname.startsWith(`${API_PREFIX}/`) ? url.pathname.slice(API_PREFIX.length) || '/' : null;
+    // The public Overpass interpreter's path, for tests that point those hosts here.
+    if (url.pathname === OVERPASS_PUBLIC_PATH) apiPath = '/osm/interpreter';
     const match = apiPath === null ? null : this.router.match(method, apiPath);
 
     const entryOf = (body: unknown, bodyBytes: number, bodyChars: number): LoggedRequest => {
@@ -335,7 +344,7 @@ export class ServiceStandIn {
       // A body left unread ends the connection rather than being drained.
       if (close) head.connection = 'close';
       response.writeHead(result.status, head);
-      response.end(JSON.stringify(result.body ?? null));
+      response.end(result.raw ?? JSON.stringify(result.body ?? null));
     };
 
     // Refusals that need no body are answered before reading one.

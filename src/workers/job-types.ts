@@ -5,6 +5,7 @@ import type { OrphanScanInput, OrphanScanResult, RecordingTmpSweepInput, SweptTo
 import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../services/storage/storage-breakdown';
 import type { SoundEventJobInput, SoundEventJobOutput } from '../services/moments/sound-event-job';
 import type { PcmAnalysisInput } from '../services/moments/audio-pcm-analysis';
+import type { FootballSpatialCoreInput } from '../services/review/football-spatial/spatial-core';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -58,6 +59,10 @@ export interface AppJobs {
   analyzePcmFile: { input: PcmAnalysisInput; output: string };
   /** Whether a thumbnail's bytes decode as a picture that shows anything (not black or near-black). */
   isUsableClipThumbnailBytes: { input: { bytes: Uint8Array }; output: boolean };
+  /** The football spatial core on one plain message; posts "started" first, answers the analysis JSON. */
+  footballSpatialCore: { input: FootballSpatialCoreInput; output: Record<string, unknown> };
+  /** Answers at once, so that a kept worker is ready before the first spatial run. */
+  footballSpatialWarm: { input: null; output: boolean };
 }
 
 export type JobName = keyof AppJobs;
@@ -71,6 +76,8 @@ export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
   'tavrelOpen',
   'tavrelImportRead',
   'tavrelImportFresh',
+  'footballSpatialCore',
+  'footballSpatialWarm',
 ]);
 export type JobInput<K extends JobName> = AppJobs[K]['input'];
 export type JobOutput<K extends JobName> = AppJobs[K]['output'];

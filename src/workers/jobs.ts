@@ -9,6 +9,7 @@ import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
 import { tavrelImportJobs } from '../services/tavrel-import-content';
+import { runFootballSpatialCoreJson } from '../services/review/football-spatial/spatial-core';
 import type { AppJobs, JobRegistry } from './job-types';
 
 /**
@@ -36,6 +37,12 @@ export const jobs: JobRegistry<AppJobs> = {
   classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
   isUsableClipThumbnailBytes: async (input) => isUsableClipThumbnailBytes(input.bytes),
   analyzePcmFile: async (input) => (await import('../services/moments/audio-pcm-analysis')).analyzePcmFile(input),
+  footballSpatialCore: async (input, context) => {
+    // The caller's time budget starts once the worker holds the job.
+    context.progress('started');
+    return runFootballSpatialCoreJson(input);
+  },
+  footballSpatialWarm: async () => true,
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

@@ -1,19 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { FootballSpatialAnalysis, type FootballFieldCorrectionAction, type FootballFieldType } from '../../models/football-spatial-analysis';
+import {
+  FieldInferenceResult,
+  FootballSpatialAnalysis,
+  FootballSpatialDiagnostics,
+  PitchHeatmapBin,
+  SprintSegment,
+  type FootballFieldCorrectionAction,
+  type FootballFieldType,
+} from '../../models/football-spatial-analysis';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { GpsQuality } from '../../services/database/sensor-quality';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { sessionFixture } from '../../../test/sensor-fixtures';
 import { ReviewFootballSpatial, SpatialTexts, type SpatialServices } from './review-football-spatial';
 
+const sprint = (videoOffsetMs: number | null) =>
+  new SprintSegment({ startTime: new Date(0), endTime: new Date(4_000), videoOffsetMs, distanceM: 28, peakSpeedMps: 7.5, avgSpeedMps: 6, pitchPath: [] });
+
 const analysis = (init: { fieldType?: FootballFieldType; ownEndLow?: boolean | null; bins?: number; tag?: string } = {}) =>
   new FootballSpatialAnalysis({
-    fieldInference: { mode: 'standardPitch', fieldType: init.fieldType ?? 'elevenASide', fieldTypeConfidence: 0.876, lengthM: 104.6, widthM: 67.2, directionConfidence: null },
-    heatmapBins: Array.from({ length: init.bins ?? 1 }, () => ({ column: 3, row: 4, intensity: 1 })),
-    sprintSegments: [{ path: [], videoOffsetMs: 12_000 }],
-    diagnostics: { fieldMode: 'standard_pitch', fieldReason: init.tag ?? 'map', candidateSources: ['gps'] },
+    fieldInference: new FieldInferenceResult({
+      mode: 'standardPitch',
+      confidence: 0.9,
+      fieldType: init.fieldType ?? '11v11',
+      fieldTypeConfidence: 0.876,
+      lengthM: 104.6,
+      widthM: 67.2,
+      reason: 'map',
+    }),
+    heatmapBins: Array.from({ length: init.bins ?? 1 }, () => new PitchHeatmapBin(3, 4, 1, 10)),
+    firstHalfHeatmapBins: [],
+    secondHalfHeatmapBins: [],
+    sprintSegments: [sprint(12_000)],
+    fieldOptions: [],
+    diagnostics: new FootballSpatialDiagnostics({
+      ...FootballSpatialDiagnostics.empty,
+      fieldMode: 'standard_pitch',
+      fieldReason: init.tag ?? 'map',
+      candidateSources: ['gps'],
+    }),
     routeSampleCount: 5400,
+    generatedAt: new Date(0),
+    sourceSignature: init.tag ?? 'map',
+    sidesSwitched: false,
     ownEndLow: init.ownEndLow,
+    nonPlayWindows: [],
   });
 
 function deferred<T>() {
@@ -217,7 +248,7 @@ describe('corrections', () => {
     const f = fake();
     const { spatial, data } = await shown(f);
     const gate = deferred<FootballSpatialAnalysis | null>();
-    const corrected = analysis({ fieldType: 'sevenASide' });
+    const corrected = analysis({ fieldType: '7v7' });
     f.analyze = () => gate.promise;
     const running = spatial.applyFieldCorrection(data, 'setSeven');
     await settle();
@@ -316,8 +347,8 @@ describe('corrections', () => {
   it('sprint replay: the metric and a preview, only with a video offset', async () => {
     const f = fake();
     const { spatial, data, page } = await shown(f);
-    spatial.replaySprint(data, { path: [], videoOffsetMs: 12_000 }, 'sprint_arrow_replay');
-    spatial.replaySprint(data, { path: [], videoOffsetMs: null }, 'sprint_replay');
+    spatial.replaySprint(data, sprint(12_000), 'sprint_arrow_replay');
+    spatial.replaySprint(data, sprint(null), 'sprint_replay');
     expect(page.previews).toEqual([12_000]);
     expect(f.metrics.map((m) => m.e.action)).toEqual(['sprint_arrow_replay']);
   });
@@ -326,7 +357,7 @@ describe('corrections', () => {
     const f = fake();
     const { spatial, data } = await shown(f);
     const gate = deferred<FootballSpatialAnalysis | null>();
-    const corrected = analysis({ fieldType: 'fiveASide' });
+    const corrected = analysis({ fieldType: '5v5' });
     f.analyze = () => gate.promise;
     void spatial.applyFieldCorrection(data, 'setFive');
     await settle();

@@ -1,10 +1,8 @@
 import { hasReviewModule } from '../../config/sport-review-config';
 import {
   FootballFieldModeX,
-  FootballFieldTypeX,
   FootballPosition,
-  fieldTypeOfCorrection,
-  OFF_FIELD_ROLE,
+  correctionFieldType,
   type FootballDirectionAdjust,
   type FootballFieldCorrectionAction,
   type FootballSpatialAnalysis,
@@ -14,8 +12,8 @@ import type { ReviewPageData } from '../../models/review-page-data';
 import type { Session } from '../../models/session';
 import { debugPrint } from '../../services/app-logger';
 import type { GpsQuality } from '../../services/database/sensor-quality';
-import type { FootballSpatialAnalysisService } from '../../services/football/football-spatial-analysis-service';
 import type { RecordingFacts } from '../../services/diagnostics/metrics-service';
+import type { FootballSpatialAnalysisService } from '../../services/review/football-spatial/football-spatial-analysis-service';
 
 export const SPATIAL_FLAG = 'football_spatial_review';
 export const EVER_SHOWN_KEY = 'football_spatial_ever_shown';
@@ -98,6 +96,9 @@ export interface SpatialSnapshot {
   readonly ownEndChosen: boolean;
   readonly halftimeSwitched: boolean;
 }
+
+/** The role stored for a recording filmed from off the field. */
+const OFF_FIELD: FootballPosition = 'off_field';
 
 const uuidOf = (data: ReviewPageData) => data.record.fileUuid?.trim() ?? '';
 const errorText = (error: unknown) => `${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`;
@@ -280,8 +281,8 @@ export class ReviewFootballSpatial {
     const inference = analysis.fieldInference;
     this.services.logResultShown({
       ...this.facts(data),
-      fieldMode: FootballFieldModeX.toWire(inference.mode),
-      fieldType: FootballFieldTypeX.toWire(inference.fieldType),
+      fieldMode: FootballFieldModeX.wireValue(inference.mode),
+      fieldType: inference.fieldType,
       ...(inference.fieldTypeConfidence !== null ? { fieldTypeConfidence: inference.fieldTypeConfidence } : {}),
       ...(gps !== undefined ? { gpsQuality: gps } : {}),
       sprintCount: analysis.sprintSegments.length,
@@ -353,7 +354,7 @@ export class ReviewFootballSpatial {
     if (uuid === '') return this.services.toast(SpatialTexts.noUuid, false);
     if (this.refuseWhileCorrecting()) return;
     try {
-      if (offField) await this.services.setPrivateString(`${ROLE_KEY_PREFIX}${uuid}`, OFF_FIELD_ROLE);
+      if (offField) await this.services.setPrivateString(`${ROLE_KEY_PREFIX}${uuid}`, OFF_FIELD);
       else await this.services.removePrivate(`${ROLE_KEY_PREFIX}${uuid}`);
     } catch (error) {
       debugPrint(`[ReviewPage] off-field identity save fail: ${String(error)}`);
@@ -399,13 +400,13 @@ export class ReviewFootballSpatial {
     const shown = this.shownAnalysis();
     if (shown === null) return;
     const inference = shown.fieldInference;
-    const chosen = fieldTypeOfCorrection(action);
+    const chosen = correctionFieldType(action);
     if (chosen !== inference.fieldType) {
       this.services.logFieldCorrection({
         ...this.facts(data),
-        inferredFieldType: FootballFieldTypeX.toWire(inference.fieldType),
-        correctedFieldType: FootballFieldTypeX.toWire(chosen),
-        fieldMode: FootballFieldModeX.toWire(inference.mode),
+        inferredFieldType: inference.fieldType,
+        correctedFieldType: chosen,
+        fieldMode: FootballFieldModeX.wireValue(inference.mode),
         ...(inference.fieldTypeConfidence !== null ? { fieldTypeConfidence: inference.fieldTypeConfidence } : {}),
         ...(inference.lengthM !== null ? { activityLengthM: Math.round(inference.lengthM) } : {}),
         ...(inference.widthM !== null ? { activityWidthM: Math.round(inference.widthM) } : {}),

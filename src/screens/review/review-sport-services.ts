@@ -1,6 +1,6 @@
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { FootballSpatialAnalysisService } from '../../services/football/football-spatial-analysis-service';
+import { FootballSpatialAnalysisService } from '../../services/review/football-spatial/football-spatial-analysis-service';
 import { PersonalBaselineService } from '../../services/moments/personal-baseline-service';
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';

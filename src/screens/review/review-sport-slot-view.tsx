@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { BasketballBoxScoreCard, BasketballMomentumCard } from '../../widgets/review/sport-cards/basketball-card-views';
+import { FootballSpatialCard, FootballSpatialEmptyCard } from '../../widgets/review/football-spatial-card/football-spatial-card';
 import { FootballFitnessCard } from '../../widgets/review/sport-cards/football-fitness-card';
-import { FootballSpatialCard, FootballSpatialEmptyCard } from '../../widgets/review/sport-cards/football-spatial-cards';
 import { RacketSetScoreCard, ReviewRallyRhythmCard } from '../../widgets/review/sport-cards/racket-cards';
 import { ReviewMatchProgression } from '../../widgets/review/sport-cards/review-match-progression';
 import { SpatialTexts, type ReviewFootballSpatial, type SpatialSnapshot } from './review-football-spatial';
@@ -21,13 +21,12 @@ export function footballSpatialCard(spatial: ReviewFootballSpatial | null, snaps
           onFieldCorrection={(action) => void spatial.applyFieldCorrection(data, action)}
           onFieldOption={(id) => void spatial.applyFieldOption(data, id)}
           onDirectionAdjust={(adjust) => void spatial.applyDirectionAdjust(data, adjust)}
-          ownEndChosen={snapshot.ownEndChosen}
+          directionFlipped={snapshot.ownEndChosen}
           halftimeSwitched={snapshot.halftimeSwitched}
-          runningDistanceM={data.session?.totalDistance ?? null}
-          onSprint={hasVideo ? (sprint) => spatial.replaySprint(data, sprint, 'sprint_replay') : null}
-          onSprintArrow={hasVideo ? (sprint) => spatial.replaySprint(data, sprint, 'sprint_arrow_replay') : null}
-          onRole={(role, confirmed) => void spatial.confirmRole(data, role, confirmed)}
-          compact={false}
+          totalDistanceM={data.session?.totalDistance ?? null}
+          onSprintTap={hasVideo ? (sprint) => spatial.replaySprint(data, sprint, 'sprint_replay') : undefined}
+          onSprintArrowTap={hasVideo ? (sprint) => spatial.replaySprint(data, sprint, 'sprint_arrow_replay') : undefined}
+          onRoleConfirm={(role, confirmed) => void spatial.confirmRole(data, role, confirmed)}
           watchSyncPending={snapshot.watchSyncPending}
         />
       );
@@ -35,7 +34,7 @@ export function footballSpatialCard(spatial: ReviewFootballSpatial | null, snaps
     case 'error':
       return state.message === null ? null : <FootballSpatialEmptyCard message={state.message} icon={state.status === 'error' ? 'info' : 'radar'} analysis={state.analysis} />;
     case 'offField':
-      return <FootballSpatialEmptyCard message={SpatialTexts.offField} icon="person" pillLabel={SpatialTexts.onField} onPill={() => void spatial.setOffFieldRecorder(data, false)} />;
+      return <FootballSpatialEmptyCard message={SpatialTexts.offField} icon="person" actionLabel={SpatialTexts.onField} onAction={() => void spatial.setOffFieldRecorder(data, false)} />;
     default:
       return null;
   }

@@ -1,4 +1,5 @@
 import { HeartRateMomentAnalyzer, type PathPoint, type SpeedSample, type Sprint } from '../moments/heart-rate-moment-analyzer';
+import { halftimeOf, idleWindowsOf, type TimeWindowMs } from './football-spatial/fitness-windows';
 
 export type SpeedPoint = SpeedSample;
 export type SpeedSprint = Sprint;
@@ -19,16 +20,6 @@ export interface FitnessSampleInput {
 }
 
 const MAX_SPEED = 12.5;
-const SLOW_SPEED = 0.8;
-const REST_GAP_MS = 180_000;
-const HALFTIME_MIN_MS = 180_000;
-const HALFTIME_MAX_MS = 1_500_000;
-const MAX_REST_SHARE = 0.3;
-const MIN_POINTS = 10;
-const BUCKET_MS = 30_000;
-const IDLE_BUCKET_SHARE = 0.8;
-const IDLE_WINDOW_SHARE = 0.75;
-const MIN_IDLE_MS = 180_000;
 
 /** A football session's running figures. */
 export class FitnessAnalysis {
@@ -55,7 +46,8 @@ export class FitnessAnalysis {
   }
 }
 
-const ms = (a: Date, b: Date) => Math.trunc(b.getTime() - a.getTime());
+const pointTime = (p: SpeedPoint) => p.time.getTime();
+const asDates = (w: TimeWindowMs): TimeWindow => ({ start: new Date(w.startMs), end: new Date(w.endMs) });
 
 /** A speed from positions faster than any kept sample is a GPS jump, not a run: none. */
 const plausible = (speed: number | null) => (speed !== null && speed <= MAX_SPEED ? speed : null);
@@ -138,114 +130,12 @@ export class FootballFitnessService {
 
   /** The longest 3–25 minute rest around the middle of the session, unless resting fills more than 30 % of it. */
   static detectHalftime(points: readonly SpeedPoint[], start: Date, end: Date): TimeWindow | null {
-    if (points.length < MIN_POINTS) return null;
-    const length = ms(start, end);
-    if (length <= 0) return null;
-    const sorted = timeOrdered(points);
-    const { rests, totalMs } = FootballFitnessService._scanRestSegments(sorted);
-    let best: TimeWindow | null = null;
-    let bestMs = -1;
-    for (const rest of rests) {
-      const d = ms(rest.start, rest.end);
-      if (d < HALFTIME_MIN_MS || d > HALFTIME_MAX_MS) continue;
-      const centre = (ms(start, rest.start) + Math.trunc(d / 2)) / length;
-      if (centre < 0.25 || centre > 0.75) continue;
-      if (d > bestMs) {
-        best = rest;
-        bestMs = d;
-      }
-    }
-    if (best === null || totalMs / length > MAX_REST_SHARE) return null;
-    return best;
-  }
-
-  /** Stretches of slow points, and sampling gaps of three minutes or more, in time order. */
-  static _scanRestSegments(sorted: readonly SpeedPoint[]): { rests: TimeWindow[]; totalMs: number } {
-    const rests: TimeWindow[] = [];
-    let totalMs = 0;
-    let open: Date | null = null;
-    let prevTime: Date | null = null;
-    let prevSlow = false;
-    for (const p of sorted) {
-      if (prevTime !== null && open === null && ms(prevTime, p.time) >= REST_GAP_MS) open = prevTime;
-      const slow = p.speed < SLOW_SPEED;
-      if (slow && !prevSlow && open === null) open = p.time;
-      if (!slow && open !== null) {
-        rests.push({ start: open, end: p.time });
-        totalMs += ms(open, p.time);
-        open = null;
-      }
-      prevSlow = slow;
-      prevTime = p.time;
-    }
-    if (open !== null && prevTime !== null) {
-      rests.push({ start: open, end: prevTime });
-      totalMs += ms(open, prevTime);
-    }
-    return { rests, totalMs };
-  }
-
-  /** Points and slow points per 30 s bucket of time-ordered points; none when they are not in order. */
-  static _bucketTally(points: readonly SpeedPoint[]): { t0: number; last: number; count: number; all: Int32Array; slow: Int32Array } | null {
-    const t0 = points[0]!.time.getTime();
-    const last = points[points.length - 1]!.time.getTime();
-    if (last < t0) return null;
-    const count = Math.trunc(Math.trunc(last - t0) / BUCKET_MS) + 1;
-    const all = new Int32Array(count);
-    const slow = new Int32Array(count);
-    let prev = t0;
-    for (const p of points) {
-      const t = p.time.getTime();
-      if (t < prev) return null;
-      prev = t;
-      const i = Math.trunc(Math.trunc(t - t0) / BUCKET_MS);
-      all[i]! += 1;
-      if (p.speed < SLOW_SPEED) slow[i]! += 1;
-    }
-    return { t0, last, count, all, slow };
+    const rest = halftimeOf(points, pointTime, start.getTime(), end.getTime());
+    return rest === null ? null : asDates(rest);
   }
 
   /** Stretches of three minutes or more spent standing (or without samples), from 30 s buckets. */
   static detectIdleWindows(points: readonly SpeedPoint[]): TimeWindow[] {
-    if (points.length < MIN_POINTS) return [];
-    // Count on the input as given; only an input out of time order is sorted and counted again.
-    let sorted: readonly SpeedPoint[] = points;
-    let tally = FootballFitnessService._bucketTally(sorted);
-    if (tally === null) {
-      sorted = [...points].sort((a, b) => a.time.getTime() - b.time.getTime());
-      tally = FootballFitnessService._bucketTally(sorted)!;
-    }
-    const { t0, last, count, all, slow } = tally;
-    const result: TimeWindow[] = [];
-    const closeRun = (first: number, lastIdle: number) => {
-      const from = t0 + first * BUCKET_MS;
-      const to = Math.min(t0 + (lastIdle + 1) * BUCKET_MS, last);
-      if (to - from < MIN_IDLE_MS) return;
-      // Points are sorted: find the span by binary search, then count its slow ones.
-      let lo = lowerBound(sorted, from);
-      let n = 0;
-      let s = 0;
-      for (; lo < sorted.length && sorted[lo]!.time.getTime() <= to; lo++) {
-        n++;
-        if (sorted[lo]!.speed < SLOW_SPEED) s++;
-      }
-      if (n > 0 && s / n < IDLE_WINDOW_SHARE) return;
-      result.push({ start: new Date(from), end: new Date(to) });
-    };
-    let runFirst = -1;
-    let runLast = -1;
-    for (let i = 0; i < count; i++) {
-      const idle = all[i] === 0 || slow[i]! / all[i]! >= IDLE_BUCKET_SHARE;
-      if (idle) {
-        if (runFirst < 0) runFirst = i;
-        runLast = i;
-      } else if (runFirst >= 0 && i - runLast > 2) {
-        closeRun(runFirst, runLast);
-        runFirst = -1;
-        runLast = -1;
-      }
-    }
-    if (runFirst >= 0) closeRun(runFirst, runLast);
-    return result;
+    return idleWindowsOf(points, pointTime).map(asDates);
   }
 }

@@ -16,7 +16,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { HeartRateZoneDistribution, SensorAggregates } from '../database/sensor-statistics';
 import { VideoMetadataService } from '../export/video-metadata-service';
-import { FootballSpatialAnalysisService } from '../football/football-spatial-analysis-service';
+import { FootballSpatialAnalysisService } from './football-spatial/football-spatial-analysis-service';
 import { HealthConnectService } from '../health-connect-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';

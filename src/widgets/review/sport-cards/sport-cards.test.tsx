@@ -4,9 +4,9 @@ import { ScoreSideLabels } from '../../../models/score-side-labels';
 import { FitnessAnalysis, type SpeedSprint } from '../../../services/review/football-fitness-service';
 import { recordingFixture } from '../../../../test/recording-database';
 import { MATCH_START, scoreAt } from '../../../../test/score-fixtures';
+import { FootballSpatialEmptyCard } from '../football-spatial-card/football-spatial-card';
 import { BasketballMomentumCard } from './basketball-card-views';
 import { FootballFitnessCard } from './football-fitness-card';
-import { FootballSpatialEmptyCard } from './football-spatial-cards';
 import { ReviewMatchProgression } from './review-match-progression';
 
 afterEach(() => cleanup());
@@ -64,8 +64,8 @@ describe('small cards', () => {
     expect(screen.getByTestId('momentum-run').textContent).toBe('我方打出 8:0 · 此后 8:02:06');
     cleanup();
     let pill = 0;
-    render(<FootballSpatialEmptyCard message="本场你在场下记录，不显示跑位和体能数据" icon="person" pillLabel="我上场了" onPill={() => pill++} />);
+    render(<FootballSpatialEmptyCard message="本场你在场下记录，不显示跑位和体能数据" icon="person" actionLabel="我上场了" onAction={() => pill++} />);
     fireEvent.click(screen.getByText('我上场了'));
-    expect([pill, screen.queryByTestId('football-spatial-diagnostics')]).toEqual([1, null]);
+    expect([pill, screen.queryByTitle('识别依据')]).toEqual([1, null]);
   });
 });
