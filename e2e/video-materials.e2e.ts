@@ -163,7 +163,7 @@ it('merges another phone\'s marker file, skipping a repeat, and offers to align 
         if ((await main.count()) > 0) await main.tap({ timeout: 2_000 }).catch(() => undefined);
         return main.count();
       },
-      { timeout: 20_000, intervals: [500] },
+      { timeout: 20_000, interval: 500 },
     )
     .toBe(0);
   await text('已从「手机B」合并 3 个时刻 · 跳过 1 个重复').waitFor({ timeout: 20_000 });
