@@ -252,7 +252,7 @@ it('the memory hero: keep, next and none; a strip drag; a story row opens the fu
   await page.getByTestId('review-story-row').first().tap();
   const fullscreen = page.getByTestId('fullscreen-video-page');
   await fullscreen.waitFor({ timeout: 10_000 });
-  expect(await fullscreen.innerText()).toContain('回放');
+  await expect.poll(() => fullscreen.getAttribute('aria-label')).toBe('回放');
   expect(await page.locator('[data-testid="review-hero-stage"] video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
 
   await page.goto(host.appUrl);
