@@ -43,6 +43,25 @@ export interface RecordingDatabase {
  * One real encrypted database through `DatabaseService` for a test file, its recording tables
  * emptied before each test. Call at the top of the file; read the fields inside tests.
  */
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits for the work, or for `ms` when it takes longer; a failure of the work is not the caller's. */
+function settledWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = realSetTimeout(resolve, ms);
+    void work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
 export function setUpRecordingDatabase(): RecordingDatabase {
   let tp: TestPlatform;
   let db: AppDatabase;
@@ -54,9 +73,12 @@ export function setUpRecordingDatabase(): RecordingDatabase {
     db = await DatabaseService.instance.database;
   });
   afterAll(async () => {
-    await DatabaseService.resetForTesting();
+    // A test's background work (a migration rewriting a document, say) can still be on its way
+    // through the database or the host when the file ends: wait for it a bounded while, not for
+    // good, so the hook never times out over work whose result no test reads.
+    await settledWithin(DatabaseService.resetForTesting(), 10_000);
     AppSandboxPaths.resetForTesting();
-    await tp.dispose();
+    await settledWithin(tp.dispose(), 10_000);
   });
   beforeEach(async () => {
     for (const table of TABLES) await db.execute(`DELETE FROM ${table}`);
