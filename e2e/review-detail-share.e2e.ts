@@ -111,11 +111,17 @@ it('gives a dots-only recording a gallery video of the match, in place', { timeo
   const select = kit.page.getByTestId('video-preview-select');
   await select.getByText('选择视频文件').waitFor({ timeout: 20_000 });
   await select.dispatchEvent('click');
+  // The link, then the video's start as the metadata read places it: wait for both.
   await expect
-    .poll(async () => (await DatabaseService.instance.getRecordingRecord(record.id!))?.recordType, { timeout: 30_000 })
-    .toBe(3);
+    .poll(
+      async () => {
+        const linked = await DatabaseService.instance.getRecordingRecord(record.id!);
+        return [linked?.recordType, linked?.mediaUri, linked?.videoStartSource, linked?.videoStartTimeUtc?.getTime()];
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([3, item.uri, 'event_disambiguated', T0]);
   const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
-  expect([row.mediaUri, row.videoStartSource, row.videoStartTimeUtc?.getTime()]).toEqual([item.uri, 'event_disambiguated', T0]);
   expect(Math.abs((row.videoDuration ?? 0) - DURATION_MS)).toBeLessThan(500);
   expect(row.thumbnailPath).toMatch(/\/cover_[0-9a-f]{32}\.jpg$/);
   await kit.page.getByTestId('review-detail-video').waitFor({ state: 'attached', timeout: 20_000 });
