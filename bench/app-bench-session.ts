@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
@@ -9,7 +9,7 @@ import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
-import { launchBrowser } from '../test/browser';
+import { launchBrowser, phoneContext } from '../test/browser';
 import { repoRoot, startTestHost, type TestHost } from '../test/host';
 
 /** A Chromium benchmark's world: a fresh build, a host on its own data folder, a browser, and this process bridged as the app. */
@@ -50,4 +50,22 @@ export async function startAppBenchSession(name: string, { kit = false, browserA
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The built app opened on a phone-sized page, past the consent, at the home's record button. */
+export async function openAppHome(browser: Browser, host: TestHost): Promise<Page> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(host.appUrl);
+  const consent = page.getByRole('button', { name: '同意并继续' });
+  await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 60_000 });
+  if (await consent.isVisible()) await consent.click();
+  await page.getByTestId('record-button').waitFor();
+  return page;
+}
+
+/** The 95th percentile of frame intervals. */
+export function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
 }

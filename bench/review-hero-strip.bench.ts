@@ -5,11 +5,10 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { phoneContext } from '../test/browser';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
-import { startAppBenchSession } from './app-bench-session';
+import { openAppHome, p95, startAppBenchSession } from './app-bench-session';
 import type { Benchmark } from './harness';
 
 const DURATION_S = 3600;
@@ -36,11 +35,6 @@ const RECORD = `async () => {
   return { gaps: gaps.slice(1), mostRunning };
 }`;
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-}
-
 /** The memory hero's strip in Chromium: a 2 s drag on a 60-minute recording against the frame budget. */
 const bench: Benchmark = async (report) => {
   const session = await startAppBenchSession('hero-strip', { kit: false });
@@ -50,13 +44,7 @@ const bench: Benchmark = async (report) => {
     await mkdir(folder, { recursive: true });
     const video = path.join(folder, 'original.mp4');
     await makeTestVideo(video, { seconds: DURATION_S, width: 160, height: 90, fps: 2 });
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.appUrl);
-    const consent = page.getByRole('button', { name: '同意并继续' });
-    await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 60_000 });
-    if (await consent.isVisible()) await consent.click();
-    await page.getByTestId('record-button').waitFor();
+    const page = await openAppHome(browser, host);
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
     const start = new Date(T0);
@@ -96,7 +84,7 @@ const bench: Benchmark = async (report) => {
       gaps.push(...result.gaps);
       mostRunning = Math.max(mostRunning, result.mostRunning);
     }
-    await context.close();
+    await page.context().close();
     report.row({
       name: 'memory hero in Chromium: 2 s drag on the intensity strip of a 60-minute recording, p95 frame interval (vs the 16.7 ms budget)',
       medianMs: p95(gaps),

@@ -9,11 +9,10 @@ import { ReviewDataService } from '../src/services/review/review-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { phoneContext } from '../test/browser';
 import { T0 } from '../test/recording-database';
 import { dotAt } from '../test/timeline-fixtures';
 import { median, type Benchmark } from './harness';
-import { startAppBenchSession } from './app-bench-session';
+import { openAppHome, p95, startAppBenchSession } from './app-bench-session';
 
 const RECORDINGS = 10_000;
 const ROUNDS = 4;
@@ -51,11 +50,6 @@ const SCROLL = `async () => {
   return gaps.slice(1);
 }`;
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-}
-
 /**
  * The session review page in Chromium among 10,000 recordings: from the page shown to its story
  * card against `loadReviewData` of that record alone (through the bridge), and a 2 s scroll of the
@@ -65,13 +59,7 @@ const bench: Benchmark = async (report) => {
   const session = await startAppBenchSession('review-page', { kit: false });
   const { host, browser } = session;
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.appUrl);
-    const consent = page.getByRole('button', { name: '同意并继续' });
-    await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 60_000 });
-    if (await consent.isVisible()) await consent.click();
-    await page.getByTestId('record-button').waitFor();
+    const page = await openAppHome(browser, host);
 
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
@@ -122,7 +110,7 @@ const bench: Benchmark = async (report) => {
       bares.push(bareMs);
       gaps.push(...roundGaps);
     }
-    await context.close();
+    await page.context().close();
     report.row({
       name: 'review page in Chromium among 10,000 recordings: page shown to story card (vs loadReviewData of the record)',
       medianMs: median(opens),

@@ -9,9 +9,8 @@ import { SensorDataService } from '../src/services/database/sensor-data-service'
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { phoneContext } from '../test/browser';
 import { T0 } from '../test/recording-database';
-import { startAppBenchSession } from './app-bench-session';
+import { openAppHome, p95, startAppBenchSession } from './app-bench-session';
 import type { Benchmark } from './harness';
 
 const ROUNDS = 4;
@@ -42,23 +41,12 @@ const SCROLL = `async () => {
   return gaps.slice(1);
 }`;
 
-function p95(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? 0;
-}
-
 /** A football review with its pitch note, fitness card and match progression: 2 s of scrolling against the frame budget. */
 const bench: Benchmark = async (report) => {
   const session = await startAppBenchSession('sport-cards', { kit: false });
   const { host, browser } = session;
   try {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(host.appUrl);
-    const consent = page.getByRole('button', { name: '同意并继续' });
-    await consent.or(page.getByTestId('record-button')).waitFor({ timeout: 60_000 });
-    if (await consent.isVisible()) await consent.click();
-    await page.getByTestId('record-button').waitFor();
+    const page = await openAppHome(browser, host);
 
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
@@ -97,7 +85,7 @@ const bench: Benchmark = async (report) => {
       // The first round warms the caches and is not counted.
       if (round > 0) gaps.push(...roundGaps);
     }
-    await context.close();
+    await page.context().close();
     report.row({
       name: 'football review with its three sport cards in Chromium: 2 s scroll, p95 frame interval (vs the 16.7 ms budget)',
       medianMs: p95(gaps),

@@ -11,7 +11,7 @@ const sample = (sec: number, speed: number | null, extra: Partial<FitnessSampleI
   longitude: null,
   ...extra,
 });
-const pts = (spec: readonly (readonly [number, number])[]): SpeedPoint[] => spec.map(([sec, speed]) => ({ speed, time: at(sec) }));
+const pts = (samples: readonly (readonly [number, number])[]): SpeedPoint[] => samples.map(([sec, speed]) => ({ speed, time: at(sec) }));
 
 /** Points every `step` s from `from` to `to` (inclusive) at `speed`. */
 function run(from: number, to: number, speed: number, step = 10): (readonly [number, number])[] {
