@@ -86,7 +86,8 @@ export function nearFieldTexts(features: readonly string[]): NearFieldTexts | nu
   if (imu) {
     return {
       title: '手表庆祝手势识别',
-      subtitle: '开启后，手表会在本地识别庆祝动作，只上传短时数值特征，不使用麦克风，也不上传音频或连续长时传感器数据。默认关闭，可随时关闭。',
+      subtitle:
+        '开启后，手表会在本地识别庆祝动作，只上传短时数值特征，不使用麦克风，也不上传音频或连续长时传感器数据。默认关闭，可随时关闭。',
     };
   }
   return null;
@@ -121,7 +122,11 @@ export interface PrivacySettingsServices {
   readonly clipboard: PrefSwitch;
   readonly cloudMaterial: { isUploadEnabled(): Promise<boolean>; setUploadEnabled(on: boolean): Promise<void> };
   readonly shoutConsent: { consentGranted(): Promise<boolean>; grantConsent(): Promise<void>; revokeConsent(): Promise<void> };
-  readonly transcriptConsent: { isTextUploadGranted(): Promise<boolean>; grantTextUpload(): Promise<void>; revokeTextUpload(): Promise<void> };
+  readonly transcriptConsent: {
+    isTextUploadGranted(): Promise<boolean>;
+    grantTextUpload(): Promise<void>;
+    revokeTextUpload(): Promise<void>;
+  };
   readonly isExplicitlyEnabled: (flag: string) => boolean;
   readonly metrics: PrefSwitch;
   readonly crashReports: PrefSwitch;
@@ -184,7 +189,12 @@ export class PrivacySettingsPageController {
     const failure = (prefix: string) => (error: unknown) => `${prefix}${errorText(error)}`;
     this.metrics = new SettingsSwitch(true, (on) => services.metrics.setEnabled(on), failure('诊断数据开关更新失败：'), changed);
     this.crashReports = new SettingsSwitch(true, (on) => services.crashReports.setEnabled(on), failure('崩溃诊断开关更新失败：'), changed);
-    this.cloudMaterial = new SettingsSwitch(false, (on) => services.cloudMaterial.setUploadEnabled(on), failure('高光云素材库开关更新失败：'), changed);
+    this.cloudMaterial = new SettingsSwitch(
+      false,
+      (on) => services.cloudMaterial.setUploadEnabled(on),
+      failure('高光云素材库开关更新失败：'),
+      changed,
+    );
     this.nearField = new SettingsSwitch(
       false,
       async (on) => {
@@ -234,7 +244,9 @@ export class PrivacySettingsPageController {
       cloudMaterial: switchView(this.cloudMaterial),
       shoutConsent: this.shoutConsent.value || this.aiFlag('audio_chapters') ? switchView(this.shoutConsent) : null,
       transcriptConsent:
-        this.transcript || this.aiFlag('transcript_chapters') ? { value: this.transcript, enabled: this.transcriptLoaded && !this.transcriptBusy } : null,
+        this.transcript || this.aiFlag('transcript_chapters')
+          ? { value: this.transcript, enabled: this.transcriptLoaded && !this.transcriptBusy }
+          : null,
       metrics: switchView(this.metrics),
       crashReports: switchView(this.crashReports),
     };
@@ -244,25 +256,62 @@ export class PrivacySettingsPageController {
     return this.services.isExplicitlyEnabled('android_ai_generation') && this.services.isExplicitlyEnabled(flag);
   }
 
-  /** Starts every read without waiting and follows sign-in, foreground and watch changes. */
-  start(): void {
+  /**
+   * Starts every read without waiting and follows sign-in, foreground and watch changes. The
+   * answer settles once the first reads have all ended (the page never waits for it).
+   */
+  start(): Promise<void> {
+    const reads: Promise<void>[] = [];
     this.stops.push(this.services.lifecycleResumed(() => void this.loadSnapshot()));
     this.stops.push(this.services.watch.onFeaturesChanged(() => this.changed()));
-    void this.loadSnapshot();
-    this.readSwitch(() => this.services.cloudMaterial.isUploadEnabled(), (v) => (this.cloudMaterial.value = v));
-    this.readSwitch(() => this.services.metrics.isEnabled(), (v) => (this.metrics.value = v));
-    this.readSwitch(() => this.services.crashReports.isEnabled(), (v) => (this.crashReports.value = v));
-    this.readSwitch(() => this.services.watch.isNearFieldSignalEnabled(), (v) => (this.nearField.value = v));
-    this.readSwitch(() => this.services.shoutConsent.consentGranted(), (v) => (this.shoutConsent.value = v));
-    this.readSwitch(
-      () => this.services.transcriptConsent.isTextUploadGranted(),
-      (v) => {
-        this.transcript = v;
-        this.transcriptLoaded = true;
-      },
+    reads.push(this.loadSnapshot());
+    reads.push(
+      this.readSwitch(
+        () => this.services.cloudMaterial.isUploadEnabled(),
+        (v) => (this.cloudMaterial.value = v),
+      ),
     );
-    this.readSwitch(() => this.services.clipboard.isEnabled(), (v) => (this.clipboardCode = v));
+    reads.push(
+      this.readSwitch(
+        () => this.services.metrics.isEnabled(),
+        (v) => (this.metrics.value = v),
+      ),
+    );
+    reads.push(
+      this.readSwitch(
+        () => this.services.crashReports.isEnabled(),
+        (v) => (this.crashReports.value = v),
+      ),
+    );
+    reads.push(
+      this.readSwitch(
+        () => this.services.watch.isNearFieldSignalEnabled(),
+        (v) => (this.nearField.value = v),
+      ),
+    );
+    reads.push(
+      this.readSwitch(
+        () => this.services.shoutConsent.consentGranted(),
+        (v) => (this.shoutConsent.value = v),
+      ),
+    );
+    reads.push(
+      this.readSwitch(
+        () => this.services.transcriptConsent.isTextUploadGranted(),
+        (v) => {
+          this.transcript = v;
+          this.transcriptLoaded = true;
+        },
+      ),
+    );
+    reads.push(
+      this.readSwitch(
+        () => this.services.clipboard.isEnabled(),
+        (v) => (this.clipboardCode = v),
+      ),
+    );
     this.stops.push(this.services.authStateStream(() => void this.loadSnapshot()));
+    return Promise.all(reads).then(() => undefined);
   }
 
   dispose(): void {
@@ -271,8 +320,8 @@ export class PrivacySettingsPageController {
     this.listeners.clear();
   }
 
-  private readSwitch(read: () => Promise<boolean>, apply: (value: boolean) => void): void {
-    void read().then(
+  private readSwitch(read: () => Promise<boolean>, apply: (value: boolean) => void): Promise<void> {
+    return read().then(
       (value) => {
         if (!this.shown()) return;
         apply(value);

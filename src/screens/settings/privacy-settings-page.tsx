@@ -1,20 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { makerFacts } from '../../config/maker-facts-config';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { AuthService } from '../../services/account/auth-service';
-import { AppLifecycleService } from '../../services/app-lifecycle';
-import { DatabaseService } from '../../services/database/database-service';
-import { CrashReportService } from '../../services/diagnostics/crash-report-service';
-import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { ClipboardIntentService } from '../../services/clipboard-intent-service';
-import { HealthConnectService } from '../../services/health-connect-service';
-import { AudioChapterService } from '../../services/moments/audio-chapter-service';
-import { AudioTranscriptionConsentService } from '../../services/moments/audio-transcription-consent-service';
-import { PermissionService } from '../../services/permission-service';
-import { PrivacyService } from '../../services/privacy-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
-import { CloudMaterialPreferences } from '../../services/sync/cloud-material-preferences';
-import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
@@ -28,6 +14,7 @@ import { TapScale } from '../../widgets/tap-scale';
 import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { ViewContextHolder } from '../login/view-context-holder';
+import { appPrivacySettingsServices } from './privacy-settings-services';
 import { accountSecurityPageRoute } from './account-security-page';
 import { AssetHtmlPage } from './asset-html-page';
 import {
@@ -57,7 +44,14 @@ function StatusPill({ label, kind }: { label: string; kind: PillKind | 'plain' }
   return (
     <span
       data-kind={kind}
-      style={{ flex: 'none', padding: '4px 10px', borderRadius: 999, background: colours.background, whiteSpace: 'nowrap', ...textStyleCss({ size: 12, weight: 600, color: colours.color }) }}
+      style={{
+        flex: 'none',
+        padding: '4px 10px',
+        borderRadius: 999,
+        background: colours.background,
+        whiteSpace: 'nowrap',
+        ...textStyleCss({ size: 12, weight: 600, color: colours.color }),
+      }}
     >
       {label}
     </span>
@@ -96,7 +90,19 @@ function Row({ title, subtitle, pill, onTap, testId }: RowProps) {
   );
 }
 
-function ToggleRow({ title, subtitle, state, onChange, testId }: { title: string; subtitle: string; state: SwitchView; onChange: () => void; testId: string }) {
+function ToggleRow({
+  title,
+  subtitle,
+  state,
+  onChange,
+  testId,
+}: {
+  title: string;
+  subtitle: string;
+  state: SwitchView;
+  onChange: () => void;
+  testId: string;
+}) {
   return (
     <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
@@ -128,45 +134,12 @@ export const PRIVACY_SUBTITLES = {
   cloudMaterial: '开启后，新生成的高光片段会在连接 Wi-Fi 时自动上传到你的云素材库；原始视频不会上传。可随时关闭。',
   shout:
     '开启后，你在沸腾时刻页主动发起识别时，会把**时刻前后各几秒**的音频片段（不含画面、不含整场录音）上传至阿里云智能语音交互进行境内转写。阿里云不保存这些音频；我们只保留时刻附近的短句文字。录音可能包含在场其他人的声音。默认关闭，可随时关闭并删除已生成的文字。',
-  transcript: '在手机上将录音转成文字，仅将文字上传给 DeepSeek（深度求索）整理故事章节，不上传音频与画面。关闭后不再上传新的转写文字，已生成章节保留。',
+  transcript:
+    '在手机上将录音转成文字，仅将文字上传给 DeepSeek（深度求索）整理故事章节，不上传音频与画面。关闭后不再上传新的转写文字，已生成章节保留。',
   metrics: '上报匿名功能使用数据（不含视频内容、个人信息），帮助我们看清哪些功能值得继续做。可随时关闭。',
-  crash: '应用崩溃后自动上报匿名技术日志（崩溃堆栈与崩溃前几分钟的操作记录，不含视频内容、个人信息），帮助我们尽快定位并修复严重问题。可随时关闭。',
+  crash:
+    '应用崩溃后自动上报匿名技术日志（崩溃堆栈与崩溃前几分钟的操作记录，不含视频内容、个人信息），帮助我们尽快定位并修复严重问题。可随时关闭。',
 } as const;
-
-function appServices(): PrivacySettingsServices {
-  const watch = WatchCommunicationService.instance;
-  const features = () => watch.selectedWatchEndpoint.value?.capabilities.features ?? [];
-  const permissions = PermissionService.instance;
-  return {
-    signedIn: () => AuthService.instance.isLoggedIn,
-    authStateStream: AuthService.instance.authStateStream,
-    lifecycleResumed: (listener) => AppLifecycleService.instance.onDidChangeState((state) => (state === 'resumed' ? listener() : undefined)),
-    permissions: {
-      getPermissionStatuses: () => permissions.getPermissionStatuses(),
-      getBluetoothPermissionSnapshot: (options) => permissions.getBluetoothPermissionSnapshot(options),
-      notificationStatus: () => permissions.status('notification'),
-      ensureNotificationPermission: (context) => permissions.ensureNotificationPermission(context),
-      openAppSettings: () => permissions.openAppSettings(),
-    },
-    health: HealthConnectService.instance,
-    acceptedAtText: () => PrivacyService.getAcceptedVersion(),
-    watch: {
-      features,
-      onFeaturesChanged: (listener) => watch.selectedWatchEndpoint.addListener(listener),
-      isNearFieldSignalEnabled: () => watch.isNearFieldSignalEnabled(),
-      setNearFieldSignalEnabled: (on) => watch.setNearFieldSignalEnabled(on),
-      pushNearFieldConfigToWatch: () => watch.pushNearFieldConfigToWatch(),
-    },
-    clipboard: ClipboardIntentService.instance,
-    cloudMaterial: CloudMaterialPreferences,
-    shoutConsent: new AudioChapterService(),
-    transcriptConsent: AudioTranscriptionConsentService.instance,
-    isExplicitlyEnabled: (flag) => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(flag),
-    metrics: MetricsService.instance,
-    crashReports: CrashReportService.instance,
-    clearFieldVenueCaches: () => DatabaseService.instance.clearFieldVenueCaches(),
-  };
-}
 
 /** "隐私设置": what stays on the phone, what leaves it, the permissions and the user's controls. */
 export function PrivacySettingsPage({ services }: { services?: PrivacySettingsServices }) {
@@ -178,7 +151,7 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
   const [contactEmail] = useState(() => makerFacts().contactEmail);
   const [controller] = useState(
     () =>
-      new PrivacySettingsPageController(services ?? appServices(), {
+      new PrivacySettingsPageController(services ?? appPrivacySettingsServices(), {
         isShown: () => life.shown,
         toast: (text, kind) => CenterToast.showText(holder.context, text, { type: kind }),
         confirmClearVenues: () =>
@@ -207,7 +180,8 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
   const snapshot = view.snapshot;
   const signedIn = snapshot?.signedIn === true;
   const push = (route: Parameters<typeof holder.context.navigator.push>[0]) => holder.context.navigator.push(route);
-  const openLegal = (title: string, assetPath: string) => void push(smoothPageRoute(<AssetHtmlPage title={title} assetPath={assetPath} />, 'AssetHtmlPage'));
+  const openLegal = (title: string, assetPath: string) =>
+    void push(smoothPageRoute(<AssetHtmlPage title={title} assetPath={assetPath} />, 'AssetHtmlPage'));
   const openSettings = () => void controller.openSystemSettings();
   const paragraph =
     snapshot === null
@@ -216,15 +190,33 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
         ? '现在，视频和音频仍默认保存在这台设备上；登录后，录制记录、打点和部分运动摘要会同步到你的账号，用于跨设备身份与云端记录管理。'
         : '现在，你的录制视频和音频默认只留在这台设备上。只有当你主动登录、分享内容或提交反馈时，相关数据才会离开本机。';
   return (
-    <div data-testid="privacy-settings-page" data-loading={view.loading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: '#000000' }}>
+    <div
+      data-testid="privacy-settings-page"
+      data-loading={view.loading ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: '#000000' }}
+    >
       <HomeStartupBackground />
       <ScrollView style={{ position: 'absolute', inset: 0 }} testId="privacy-settings-scroll">
         <div style={{ minHeight: 'calc(100% + 1px)' }}>
           <TavrelSliverTopBar title="隐私设置" showSurface tone="contextualFrosted" foregroundColor="#FFFFFF" surfaceColor="#000000" />
           <div style={{ padding: '0 16px' }}>
-            <div data-testid="privacy-hero" style={{ marginTop: 8, padding: 18, borderRadius: 20, background: dim(0.06), border: `0.5px solid ${dim(0.08)}` }}>
+            <div
+              data-testid="privacy-hero"
+              style={{ marginTop: 8, padding: 18, borderRadius: 20, background: dim(0.06), border: `0.5px solid ${dim(0.08)}` }}
+            >
               <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                <div style={{ width: 40, height: 40, borderRadius: 12, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: withAlpha('#22C55E', 0.16) }}>
+                <div
+                  style={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: 12,
+                    flex: 'none',
+                    display: 'flex',
+                    alignItems: 'center',
+                    justifyContent: 'center',
+                    background: withAlpha('#22C55E', 0.16),
+                  }}
+                >
                   <Icon name="visibilityOutlined" size={22} color="#86EFAC" />
                 </div>
                 <div style={{ minWidth: 0 }}>
@@ -234,22 +226,38 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
                   </div>
                 </div>
               </div>
-              <div style={{ marginTop: 12, ...textStyleCss({ size: 13, weight: 400, lineHeight: 1.6, color: dim(0.85) }) }}>{paragraph}</div>
+              <div style={{ marginTop: 12, ...textStyleCss({ size: 13, weight: 400, lineHeight: 1.6, color: dim(0.85) }) }}>
+                {paragraph}
+              </div>
               <div data-testid="privacy-hero-pills" style={{ marginTop: 12, display: 'flex', flexWrap: 'wrap', gap: 6 }}>
                 <StatusPill label="视频留在本机" kind="plain" />
-                {signedIn ? <StatusPill label="记录与打点会同步到账号" kind="active" /> : <StatusPill label="当前未启用云端记录同步" kind="inactive" />}
+                {signedIn ? (
+                  <StatusPill label="记录与打点会同步到账号" kind="active" />
+                ) : (
+                  <StatusPill label="当前未启用云端记录同步" kind="inactive" />
+                )}
                 <StatusPill label="主动分享才会离开本机" kind="plain" />
               </div>
             </div>
             <SettingsSectionTitle>数据边界</SettingsSectionTitle>
             <Grouped testId="privacy-data-boundary">
               {[
-                <Row key="local" testId="privacy-local-media" title="本地媒体" subtitle="录制的视频和音频默认保存在这台设备上。除非你主动分享，视频不会自动上传。" pill={{ kind: 'info', label: '本机' }} />,
+                <Row
+                  key="local"
+                  testId="privacy-local-media"
+                  title="本地媒体"
+                  subtitle="录制的视频和音频默认保存在这台设备上。除非你主动分享，视频不会自动上传。"
+                  pill={{ kind: 'info', label: '本机' }}
+                />,
                 <Row
                   key="cloud"
                   testId="privacy-cloud-records"
                   title="云端记录"
-                  subtitle={signedIn ? '已登录后启用。录制记录、打点与部分运动摘要会同步到你的账号，视频不会自动上传。' : '当前未启用。只有在登录后，记录与打点才会开始同步到你的账号。'}
+                  subtitle={
+                    signedIn
+                      ? '已登录后启用。录制记录、打点与部分运动摘要会同步到你的账号，视频不会自动上传。'
+                      : '当前未启用。只有在登录后，记录与打点才会开始同步到你的账号。'
+                  }
                   pill={signedIn ? { kind: 'active', label: '已启用' } : { kind: 'inactive', label: '未启用' }}
                 />,
                 <Row
@@ -268,12 +276,40 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
                   onTap={() => void push(feedbackPageRoute({ scene: 'privacy_settings', page: 'privacy_settings_page' }))}
                 />,
                 view.nearField ? (
-                  <ToggleRow key="near" testId="privacy-near-field" title={view.nearField.title} subtitle={view.nearField.subtitle} state={view.nearField} onChange={() => void controller.toggleNearFieldSignal()} />
+                  <ToggleRow
+                    key="near"
+                    testId="privacy-near-field"
+                    title={view.nearField.title}
+                    subtitle={view.nearField.subtitle}
+                    state={view.nearField}
+                    onChange={() => void controller.toggleNearFieldSignal()}
+                  />
                 ) : null,
-                <ToggleRow key="clip" testId="privacy-clipboard-code" title="自动识别打点口令" subtitle={PRIVACY_SUBTITLES.clipboard} state={view.clipboardCode} onChange={() => void controller.toggleClipboardCode()} />,
-                <ToggleRow key="cloudm" testId="privacy-cloud-material" title="高光云素材库" subtitle={PRIVACY_SUBTITLES.cloudMaterial} state={view.cloudMaterial} onChange={() => void controller.toggleCloudMaterial()} />,
+                <ToggleRow
+                  key="clip"
+                  testId="privacy-clipboard-code"
+                  title="自动识别打点口令"
+                  subtitle={PRIVACY_SUBTITLES.clipboard}
+                  state={view.clipboardCode}
+                  onChange={() => void controller.toggleClipboardCode()}
+                />,
+                <ToggleRow
+                  key="cloudm"
+                  testId="privacy-cloud-material"
+                  title="高光云素材库"
+                  subtitle={PRIVACY_SUBTITLES.cloudMaterial}
+                  state={view.cloudMaterial}
+                  onChange={() => void controller.toggleCloudMaterial()}
+                />,
                 view.shoutConsent ? (
-                  <ToggleRow key="shout" testId="privacy-shout-consent" title="现场喊话识别" subtitle={PRIVACY_SUBTITLES.shout} state={view.shoutConsent} onChange={() => void controller.toggleShoutConsent()} />
+                  <ToggleRow
+                    key="shout"
+                    testId="privacy-shout-consent"
+                    title="现场喊话识别"
+                    subtitle={PRIVACY_SUBTITLES.shout}
+                    state={view.shoutConsent}
+                    onChange={() => void controller.toggleShoutConsent()}
+                  />
                 ) : null,
                 view.transcriptConsent ? (
                   <ToggleRow
@@ -285,14 +321,34 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
                     onChange={() => void controller.toggleTranscriptConsent()}
                   />
                 ) : null,
-                <ToggleRow key="metrics" testId="privacy-metrics" title="使用诊断数据帮助改进" subtitle={PRIVACY_SUBTITLES.metrics} state={view.metrics} onChange={() => void controller.toggleMetrics()} />,
-                <ToggleRow key="crash" testId="privacy-crash" title="自动发送崩溃诊断" subtitle={PRIVACY_SUBTITLES.crash} state={view.crashReports} onChange={() => void controller.toggleCrashReports()} />,
+                <ToggleRow
+                  key="metrics"
+                  testId="privacy-metrics"
+                  title="使用诊断数据帮助改进"
+                  subtitle={PRIVACY_SUBTITLES.metrics}
+                  state={view.metrics}
+                  onChange={() => void controller.toggleMetrics()}
+                />,
+                <ToggleRow
+                  key="crash"
+                  testId="privacy-crash"
+                  title="自动发送崩溃诊断"
+                  subtitle={PRIVACY_SUBTITLES.crash}
+                  state={view.crashReports}
+                  onChange={() => void controller.toggleCrashReports()}
+                />,
               ]}
             </Grouped>
             <SettingsSectionTitle>权限与设备</SettingsSectionTitle>
             <Grouped testId="privacy-permissions">
               {[
-                <Row key="notify" testId="privacy-notifications" title="通知" subtitle="提醒导出完成和赛后精彩时刻；不开启也可在 App 内查看。" onTap={() => void controller.tapNotifications()} />,
+                <Row
+                  key="notify"
+                  testId="privacy-notifications"
+                  title="通知"
+                  subtitle="提醒导出完成和赛后精彩时刻；不开启也可在 App 内查看。"
+                  onTap={() => void controller.tapNotifications()}
+                />,
                 <Row
                   key="camera"
                   testId="privacy-camera"
@@ -338,8 +394,20 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
             <SettingsSectionTitle>协议与同意</SettingsSectionTitle>
             <Grouped testId="privacy-agreements">
               {[
-                <Row key="policy" testId="privacy-policy" title="隐私政策" subtitle="查看 Corvantis 最新的隐私边界、数据用途与联系渠道。" onTap={() => openLegal('隐私政策', 'assets/privacy.html')} />,
-                <Row key="terms" testId="privacy-terms" title="用户协议" subtitle="查看服务条款、使用规则与账号相关约定。" onTap={() => openLegal('用户协议', 'assets/userprotocol.html')} />,
+                <Row
+                  key="policy"
+                  testId="privacy-policy"
+                  title="隐私政策"
+                  subtitle="查看 Corvantis 最新的隐私边界、数据用途与联系渠道。"
+                  onTap={() => openLegal('隐私政策', 'assets/privacy.html')}
+                />,
+                <Row
+                  key="terms"
+                  testId="privacy-terms"
+                  title="用户协议"
+                  subtitle="查看服务条款、使用规则与账号相关约定。"
+                  onTap={() => openLegal('用户协议', 'assets/userprotocol.html')}
+                />,
                 <Row
                   key="accepted"
                   testId="privacy-accepted"
@@ -363,8 +431,20 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
                     }}
                   />
                 ) : null,
-                <Row key="delete" testId="privacy-delete-local" title="删除本地数据" subtitle="你可以在运动记录中删除单条录制；卸载应用会移除这台设备上的本地数据。" pill={{ kind: 'info', label: '本机可控' }} />,
-                <Row key="venues" testId="privacy-clear-venues" title="清除场地记忆" subtitle="删除已记住的球场位置与制式，下次复盘将重新识别场地。" onTap={() => void controller.clearFieldVenueMemory()} />,
+                <Row
+                  key="delete"
+                  testId="privacy-delete-local"
+                  title="删除本地数据"
+                  subtitle="你可以在运动记录中删除单条录制；卸载应用会移除这台设备上的本地数据。"
+                  pill={{ kind: 'info', label: '本机可控' }}
+                />,
+                <Row
+                  key="venues"
+                  testId="privacy-clear-venues"
+                  title="清除场地记忆"
+                  subtitle="删除已记住的球场位置与制式，下次复盘将重新识别场地。"
+                  onTap={() => void controller.clearFieldVenueMemory()}
+                />,
                 <Row
                   key="contact"
                   testId="privacy-contact"
