@@ -157,6 +157,42 @@ describe('settings, help and feedback', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('shows the privacy state of the phone and changes its switches', async () => {
+    await host.control('POST', 'state', {
+      permissions: { camera: 'granted', microphone: 'permanentlyDenied', bluetoothConnect: 'granted', bluetoothScan: 'denied', storage: 'granted' },
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.appUrl);
+    await page.getByTestId('profile-button').click();
+    await page.getByTestId('profile-overlay').getByText('设置', { exact: true }).click();
+    await page.getByTestId('app-settings-page').getByText('隐私设置').click();
+    const privacy = page.getByTestId('privacy-settings-page');
+    await expect.poll(() => privacy.getAttribute('data-loading')).toBe('false');
+    await privacy.getByText('你的数据先属于你').waitFor();
+    const pill = (id: string) => privacy.getByTestId(`${id}-pill`).textContent();
+    expect(await privacy.getByTestId('privacy-hero-pills').allTextContents()).toEqual(['视频留在本机记录与打点会同步到账号主动分享才会离开本机']);
+    expect([await pill('privacy-cloud-records'), await pill('privacy-camera'), await pill('privacy-microphone'), await pill('privacy-bluetooth'), await pill('privacy-media')]).toEqual([
+      '已启用',
+      '已允许',
+      '已关闭',
+      '部分允许',
+      '已允许',
+    ]);
+    expect(await privacy.getByTestId('privacy-accepted').textContent()).toMatch(/最近记录于 \d{4}年\d{1,2}月\d{1,2}日 \d{1,2}:\d{2}/);
+    expect(await privacy.getByTestId('privacy-account-security').count()).toBe(1);
+
+    await privacy.getByTestId('privacy-cloud-material-switch').click();
+    await expect.poll(() => privacy.getByTestId('privacy-cloud-material-switch').getAttribute('aria-checked')).toBe('true');
+    await privacy.getByTestId('privacy-clear-venues').click();
+    await page.getByTestId('glass-confirm').click();
+    await page.getByText('场地记忆已清除').waitFor();
+    await toastGone(page);
+    await privacy.getByTestId('privacy-contact').click();
+    await page.getByText('联系邮箱已复制').waitFor();
+    expect(pageErrors).toEqual([]);
+  });
+
   it('manages the account: its sign-in method, other sign-ins with a failing one, the ids, and the deletion request', async () => {
     const page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -203,6 +239,20 @@ describe('settings, help and feedback', () => {
     await account.waitFor({ state: 'detached' });
     const accounts = await host.control<Array<{ deleting: boolean }>>('GET', 'service/accounts');
     expect(accounts.some((a) => a.deleting)).toBe(true);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('tells a signed-out user that records are not synced, and offers no account row', async () => {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(host.appUrl);
+    await page.getByTestId('profile-button').click();
+    await page.getByTestId('profile-overlay').getByText('设置', { exact: true }).click();
+    await page.getByTestId('app-settings-page').getByText('隐私设置').click();
+    const privacy = page.getByTestId('privacy-settings-page');
+    await expect.poll(() => privacy.getByTestId('privacy-cloud-records-pill').textContent()).toBe('未启用');
+    await privacy.getByText('当前未启用云端记录同步').waitFor();
+    expect(await privacy.getByTestId('privacy-account-security').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });

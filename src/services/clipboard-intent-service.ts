@@ -1,3 +1,7 @@
+import { PrivatePreferencesService } from './private-preferences-service';
+
+export const CLIPBOARD_SHARE_CODE_DETECT_KEY = 'clipboard_share_code_detect_enabled';
+
 /** Share codes that the user copied from another app. */
 export class ClipboardIntentService {
   private static _instance: ClipboardIntentService | null = null;
@@ -12,6 +16,15 @@ export class ClipboardIntentService {
 
   private _note: string | null = null;
   private readonly _own = new Set<string>();
+
+  /** Whether the app looks at the clipboard for share codes on return; on until switched off. */
+  async isEnabled(): Promise<boolean> {
+    return (await PrivatePreferencesService.instance.getBool(CLIPBOARD_SHARE_CODE_DETECT_KEY)) ?? true;
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    await PrivatePreferencesService.instance.setBool(CLIPBOARD_SHARE_CODE_DETECT_KEY, enabled);
+  }
 
   /** Remembers a code the user shared, so the clipboard watcher never offers it back. */
   markOwn(code: string): void {

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { scaledFontSize } from '../config/text-scaler';
-import { AssetHtmlPage } from '../screens/asset-html-page';
+import { AssetHtmlPage } from '../screens/settings/asset-html-page';
 import { PrivacyService } from '../services/privacy-service';
 import { CurvedValue } from './animation';
 import { Curves } from './curves';

@@ -15,7 +15,7 @@ import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/pa
 import { ScrollView } from '../../widgets/scroll-view';
 import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { AssetHtmlPage } from '../asset-html-page';
+import { AssetHtmlPage } from '../settings/asset-html-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import {
   DESCRIPTION_MAX_LENGTH,

@@ -9,7 +9,7 @@ import { useMediaQuery } from '../../widgets/media-query';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
 import { ScrollView } from '../../widgets/scroll-view';
-import { AssetHtmlPage } from '../asset-html-page';
+import { AssetHtmlPage } from '../settings/asset-html-page';
 import { confirmAccountRestore } from '../confirm-account-restore';
 import { LoginBrandTavrel } from './login-brand-tavrel';
 import { LoginPageController, type LoginPageActions } from './login-page-controller';

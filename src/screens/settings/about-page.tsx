@@ -16,13 +16,13 @@ import type { IconName } from '../../widgets/icons';
 import { Icon } from '../../widgets/icons';
 import { useMediaQuery } from '../../widgets/media-query';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { placeholderPageRoute } from '../../widgets/home/overlay-pages';
 import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
 import { ScrollView } from '../../widgets/scroll-view';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { AssetHtmlPage } from '../asset-html-page';
+import { AssetHtmlPage } from './asset-html-page';
 import { LoginBrandTavrel } from '../login/login-brand-tavrel';
 import { ViewContextHolder } from '../login/view-context-holder';
+import { privacySettingsPageRoute } from './privacy-settings-page';
 import { AboutPageController, versionRowSubtitle } from './about-page-controller';
 import { SettingsGroup, SettingsRow, SettingsSectionTitle } from './settings-rows';
 
@@ -38,7 +38,7 @@ function openLegal(context: ViewContext, title: string, assetPath: string): void
 }
 
 function openPrivacySettings(context: ViewContext): void {
-  void context.navigator.push(placeholderPageRoute('隐私设置', 'privacy-settings-page'));
+  void context.navigator.push(privacySettingsPageRoute());
 }
 
 function FeatureCard({ icon, title, text, accent, wide = false }: { icon: IconName; title: string; text: string; accent: string; wide?: boolean }) {

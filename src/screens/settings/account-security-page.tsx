@@ -13,7 +13,7 @@ import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/pa
 import { ScrollView } from '../../widgets/scroll-view';
 import { TapScale } from '../../widgets/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { AssetHtmlPage } from '../asset-html-page';
+import { AssetHtmlPage } from './asset-html-page';
 import { loginPageRoute } from '../login/login-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import {

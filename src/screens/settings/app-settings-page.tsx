@@ -14,9 +14,9 @@ import { useViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
 import { ScrollView } from '../../widgets/scroll-view';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
-import { placeholderPageRoute } from '../../widgets/home/overlay-pages';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { accountSecurityPageRoute } from './account-security-page';
+import { privacySettingsPageRoute } from './privacy-settings-page';
 import { AppSettingsPageController, type AppSettingsServices } from './app-settings-page-controller';
 import { SettingsGroup, SettingsRow, SettingsSectionTitle, SettingsSwitchRow } from './settings-rows';
 
@@ -102,7 +102,6 @@ export function AppSettingsPage({ services }: { services?: AppSettingsServices }
     };
   }, [controller, life]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  const push = (title: string, testId: string) => void holder.context.navigator.push(placeholderPageRoute(title, testId));
   return (
     <div data-testid="app-settings-page" data-loading={state.loading ? 'true' : 'false'} style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <HomeStartupBackground />
@@ -165,7 +164,7 @@ export function AppSettingsPage({ services }: { services?: AppSettingsServices }
             <SettingsGroup>
               {[
                 <SettingsRow key="account" title="账号与安全" subtitle="管理登录方式、设备与账号安全。" onTap={() => void holder.context.navigator.push(accountSecurityPageRoute())} />,
-                <SettingsRow key="privacy" title="隐私设置" subtitle="查看权限、诊断数据、云素材库与隐私协议。" onTap={() => push('隐私设置', 'privacy-settings-page')} />,
+                <SettingsRow key="privacy" title="隐私设置" subtitle="查看权限、诊断数据、云素材库与隐私协议。" onTap={() => void holder.context.navigator.push(privacySettingsPageRoute())} />,
               ]}
             </SettingsGroup>
           </div>

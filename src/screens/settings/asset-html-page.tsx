@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppSpinner } from '../widgets/app-spinner';
-import { CenterToast } from '../widgets/center-toast';
-import { GlassAppBarButton } from '../widgets/glass';
-import { useMediaQuery } from '../widgets/media-query';
-import { useViewContext } from '../widgets/navigator-view';
+import { AppSpinner } from '../../widgets/app-spinner';
+import { CenterToast } from '../../widgets/center-toast';
+import { GlassAppBarButton } from '../../widgets/glass';
+import { useMediaQuery } from '../../widgets/media-query';
+import { useViewContext } from '../../widgets/navigator-view';
 
 /**
  * Outside hosts that links of a legal document may open (configuration values): the WeChat
