@@ -9,6 +9,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
+import { touchDrag } from '../test/touch';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures';
 
 // The recording detail page on the kit page (dist-kit) against the host: a one-minute football
@@ -99,6 +100,29 @@ it('plays the recording inline under its overlay, and a row tap plays its moment
   // The playing moment's capsule takes the edge line's place under the video.
   await kit.page.getByTestId('review-edge-timeline').getByTestId('moment-capsule').waitFor({ timeout: 5_000 });
   await expect.poll(async () => (await kit.platform.preferences.get('moment_lead_hint_shown_v1'))?.value ?? null, { timeout: 5_000 }).toBe(true);
+});
+
+it('a drag down over the events pulls the page into the full-screen player; a short one springs back', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('拖入全屏', landscape, false);
+  await openDetail(record);
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  await video().waitFor({ state: 'attached', timeout: 20_000 });
+  const row = await kit.page.getByTestId(`event-row-${eventId(record.id! * 10 + 1)}`).boundingBox();
+  const start = { x: row!.x + row!.width / 2, y: row!.y + row!.height / 2 };
+  // 40 px held slowly: the list comes back and nothing opens.
+  await touchDrag(kit.context, kit.page, start, { x: start.x, y: start.y + 40 }, { steps: 20, stepMs: 40 });
+  await expect.poll(() => kit.page.getByTestId('review-immersive-backdrop').count(), { timeout: 5_000 }).toBe(0);
+  expect(await kit.page.getByTestId('fullscreen-video-page').count()).toBe(0);
+
+  await touchDrag(kit.context, kit.page, start, { x: start.x, y: start.y + 160 }, { steps: 10, stepMs: 16 });
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
+  await kit.page.getByTestId('fullscreen-surface').click();
+  await expect.poll(() => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 10_000 }).toBe('1');
+  await kit.page.getByTestId('fullscreen-back').click();
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 10_000 });
+  // Back at rest: no backdrop, the events fully shown.
+  await expect.poll(() => kit.page.getByTestId('review-immersive-backdrop').count(), { timeout: 5_000 }).toBe(0);
+  expect(await kit.page.getByTestId('review-events-pane').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 });
 
 it('two football goals give the band its goal pill', { timeout: 90_000 }, async () => {

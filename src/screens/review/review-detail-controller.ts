@@ -55,6 +55,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { Route } from '../../widgets/navigator';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import { DetailImmersiveEnter } from './detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
 import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
@@ -231,6 +232,22 @@ export class ReviewDetailController {
   readonly videoCollapseProgress = new ValueNotifier(0);
   readonly inlineChromeVisible = new ValueNotifier(true);
   readonly immersiveEnterProgress = new ValueNotifier(0);
+  /** The page tells where the card sits and how big the screen is; read when a drag begins. */
+  private immersiveLayout: { videoRect: () => { top: number; height: number } | null; screenHeight: () => number; twoPane: () => boolean } = {
+    videoRect: () => null,
+    screenHeight: () => 800,
+    twoPane: () => false,
+  };
+  readonly immersiveEnter = new DetailImmersiveEnter({
+    progress: this.immersiveEnterProgress,
+    videoRect: () => this.immersiveLayout.videoRect(),
+    screenHeight: () => this.immersiveLayout.screenHeight(),
+    twoPane: () => this.immersiveLayout.twoPane(),
+    beginHandoff: () => asImmersiveCard(this.host.card())?.beginImmersiveHandoff(),
+    endHandoff: () => asImmersiveCard(this.host.card())?.endImmersiveHandoff(null),
+    enterFullscreen: () => this.openFullscreen(),
+    isDisposed: () => this._isDisposed,
+  });
   readonly anySlidableOpen = new ValueNotifier(false);
 
   private readonly host: ReviewDetailHost;
@@ -799,6 +816,7 @@ export class ReviewDetailController {
     for (const resolve of this._playerReadyWaiters.splice(0)) resolve();
     this.videoCollapseProgress.dispose();
     this.inlineChromeVisible.dispose();
+    this.immersiveEnter.dispose();
     this.immersiveEnterProgress.dispose();
     this.stopSlidableWatchdog();
     this._slidableControllers.clear();
@@ -1407,9 +1425,33 @@ export class ReviewDetailController {
   private onFullscreenClosed(result: unknown): void {
     if (this._isDisposed) return;
     const map = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
+    this.immersiveEnter.reset();
     asImmersiveCard(this.host.card())?.endImmersiveHandoff(typeof map.controlsVisible === 'boolean' ? map.controlsVisible : null);
     if (typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
     if (map.dotsChanged === true) void this.loadTavrelRecordingData({ silent: true });
+  }
+
+  setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {
+    this.immersiveLayout = layout;
+  }
+
+  /** Whether a drag over the events may pull the page into the full-screen player now. */
+  get canClaimImmersiveEnter(): boolean {
+    if (this._isPinchActive || this.immersiveEnter.settling) return false;
+    const record = this.activeRecord;
+    if (record.id !== null && record.id !== undefined && CastSessionService.instance.isCastingRecord(record.id)) return false;
+    return this.hasVideoReference;
+  }
+
+  /** The card's full-screen button: the same settle as a drag when a drag could enter, else straight in. */
+  enterImmersiveFromButton(): void {
+    if (this.immersiveEnter.settling) return;
+    if (!this.canClaimImmersiveEnter) {
+      this.openFullscreen();
+      return;
+    }
+    asImmersiveCard(this.host.card())?.beginImmersiveHandoff();
+    this.immersiveEnter.startSettle();
   }
 
   /** The portrait header's collapse, written on every scroll frame. */

@@ -24,6 +24,9 @@ import { ReviewVideoShortfallBanner } from '../../widgets/review/review-video-sh
 import { TimelineHub } from '../../widgets/review/timeline/timeline-hub';
 import { TimelineCoverageGap } from '../../widgets/review/timeline/timeline-painters';
 import { TimelineToolbar } from '../../widgets/review/timeline-toolbar';
+import { immersiveEnterVisual } from '../../widgets/review/immersive/immersive-enter-math';
+import { ImmersiveEnterGate } from '../../widgets/review/immersive/immersive-enter-zone';
+import { immersiveBackdropStyle, useImmersiveEnterZone } from '../../widgets/review/immersive/immersive-enter-zone-view';
 import { SlidableOutsideSwipeCloser } from '../../widgets/slidable-guards';
 import { VideoPreviewCard } from '../../widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../widgets/review/video-preview-card/video-preview-card-state';
@@ -247,6 +250,7 @@ function DetailBody({
       role="group"
       aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
       {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} onShare={() => void controller.showShareDialog()} />}
+      <ImmersiveBackdropLayer controller={controller} />
       <div className="cv-review-guards">
         <SlidableGuards controller={controller}>
           {portraitBody ? (
@@ -362,7 +366,7 @@ function InlineCard({
       onSegmentUnavailable={(index) => controller.onSegmentUnavailable(index)}
       onSegmentRangeHint={(resolution) => controller.maybeShowSegmentRangeHint(resolution.result)}
       onPinchSessionChanged={(active) => controller.onPinchSessionChanged(active)}
-      onEnterImmersive={() => controller.openFullscreen()}
+      onEnterImmersive={() => controller.enterImmersiveFromButton()}
       onExitImmersive={() => undefined}
       onDotAdded={(choice, position) => void controller.addDotRecord(choice, position)}
       companionSegments={controller.companionSegments}
@@ -570,6 +574,74 @@ function VideoStrip({ controller, snapshot }: { controller: ReviewDetailControll
   );
 }
 
+/** Behind the body: the dark layer the events fade into while the page is pulled into the full-screen player. */
+function ImmersiveBackdropLayer({ controller }: { controller: ReviewDetailController }) {
+  const progress = useValue(controller.immersiveEnterProgress);
+  if (progress <= 0.001) return null;
+  return <div data-testid="review-immersive-backdrop" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...immersiveBackdropStyle(progress) }} />;
+}
+
+interface EnterZoneParts {
+  readonly zone: React.RefObject<HTMLElement | null>;
+  readonly scroller: React.RefObject<HTMLElement | null>;
+  readonly band: React.RefObject<HTMLElement | null>;
+  readonly video: React.RefObject<HTMLElement | null>;
+  /** The angle row and the toolbar: they fade first. */
+  readonly chrome: ReadonlyArray<React.RefObject<HTMLElement | null>>;
+  /** What fades and sinks with the events. */
+  readonly events: ReadonlyArray<React.RefObject<HTMLElement | null>>;
+  /** Pointers above the video's bottom edge (+12) are the card's, in the portrait body. */
+  readonly claimBelowVideo: boolean;
+  readonly screenHeight: number;
+  readonly twoPane: boolean;
+}
+
+/** The drag over the events that pulls the page into the full-screen player, and what it moves without a render. */
+function useDetailEnterZone(controller: ReviewDetailController, snapshot: ReviewDetailSnapshot, parts: EnterZoneParts): void {
+  const [gate] = useState(() => new ImmersiveEnterGate());
+  const enter = controller.immersiveEnter;
+  const rectOf = (ref: React.RefObject<HTMLElement | null>) => ref.current?.getBoundingClientRect() ?? null;
+  const { screenHeight, twoPane, video } = parts;
+  useLayoutEffect(() => {
+    controller.setImmersiveLayout({ videoRect: () => video.current?.getBoundingClientRect() ?? null, screenHeight: () => screenHeight, twoPane: () => twoPane });
+  }, [controller, screenHeight, twoPane, video]);
+  useImmersiveEnterZone(parts.zone, gate, {
+    enabled: () => snapshot.hasVideo && controller.canClaimImmersiveEnter,
+    onCommit: () => enter.startSettle(),
+    listAtTop: () => (parts.scroller.current?.scrollTop ?? 0) <= 0.5,
+    claimTopGlobalY: parts.claimBelowVideo ? () => { const rect = rectOf(parts.video); return rect ? rect.bottom + 12 : null; } : undefined,
+    bandBottom: () => rectOf(parts.band)?.bottom ?? null,
+    onProgress: (p) => enter.onProgress(p),
+    onDrag: (d) => enter.onDrag(d),
+    maxDragDistance: enter.maxDragDistance,
+  });
+  useEffect(() => {
+    const apply = () => {
+      const visual = immersiveEnterVisual(controller.immersiveEnterProgress.value);
+      const motion = enter.motion.value;
+      const video = parts.video.current;
+      if (video) {
+        video.style.transform = motion.dy !== 0 ? `translateY(${motion.dy}px)` : '';
+        video.style.zIndex = motion.dy !== 0 ? '4' : '';
+      }
+      for (const ref of parts.chrome) if (ref.current) ref.current.style.opacity = visual.chromeOpacity < 1 ? String(visual.chromeOpacity) : '';
+      for (const ref of parts.events) {
+        const el = ref.current;
+        if (!el) continue;
+        el.style.opacity = visual.eventsOpacity < 1 ? String(visual.eventsOpacity) : '';
+        el.style.transform = visual.eventsOffset > 0 ? `translateY(${visual.eventsOffset}px)` : '';
+        el.style.pointerEvents = visual.eventsOpacity < 0.08 ? 'none' : '';
+      }
+    };
+    const offProgress = controller.immersiveEnterProgress.subscribe(apply);
+    const offMotion = enter.motion.subscribe(apply);
+    return () => {
+      offProgress();
+      offMotion();
+    };
+  }, [controller, enter, parts.video, parts.chrome, parts.events]);
+}
+
 interface BodyProps {
   readonly controller: ReviewDetailController;
   readonly snapshot: ReviewDetailSnapshot;
@@ -583,6 +655,21 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
   const strip = portraitStripHeight(snapshot.angleRowVisible, snapshot.timelineToolbarVisible);
   const scroller = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLDivElement>(null);
+  const stripRef = useRef<HTMLDivElement>(null);
+  const bandRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [faded] = useState(() => ({ chrome: [stripRef], events: [bandRef, listRef] }));
+  useDetailEnterZone(controller, snapshot, {
+    zone: scroller,
+    scroller,
+    band: bandRef,
+    video,
+    chrome: faded.chrome,
+    events: faded.events,
+    claimBelowVideo: true,
+    screenHeight: window.innerHeight,
+    twoPane: false,
+  });
   const scrollContainer = useCallback(() => scroller.current, []);
   // The header follows the scroll without a page render: the video box is moved and sized each frame.
   useEffect(() => {
@@ -623,7 +710,7 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
         <div ref={video} data-testid="review-video-header" style={{ position: 'absolute', left: 0, right: 0, top: 0, height: maxVideo }}>
           <BackGestureExclusion style={{ position: 'absolute', inset: 0 }}>{card}</BackGestureExclusion>
         </div>
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: strip, background: 'linear-gradient(#000, #0C1720)', overflow: 'hidden' }}>
+        <div ref={stripRef} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: strip, background: 'linear-gradient(#000, #0C1720)', overflow: 'hidden' }}>
           <VideoStrip controller={controller} snapshot={snapshot} />
         </div>
         {snapshot.hasVideo && !snapshot.isImportingVideo ? (
@@ -632,11 +719,13 @@ function PortraitBody({ controller, snapshot, card, slot, screenHeight }: BodyPr
           </div>
         ) : null}
       </div>
-      <div style={{ position: 'sticky', top: minVideo + strip, zIndex: 1 }}>
+      <div ref={bandRef} data-testid="review-immersive-band" style={{ position: 'sticky', top: minVideo + strip, zIndex: 1 }}>
         <EventsBand controller={controller} slot={slot} />
       </div>
       <div ref={list}>
-        <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
+        <div ref={listRef}>
+          <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
+        </div>
       </div>
       <div data-testid="review-bottom-spacer" style={{ height: spacer }} />
     </div>
@@ -658,9 +747,25 @@ function LandscapeBody({
 }) {
   const videoWidth = twoPaneVideoWidth(window, verticalPadding, snapshot.isPortraitVideo);
   const scroller = useRef<HTMLDivElement>(null);
+  const pane = useRef<HTMLDivElement>(null);
+  const eventsPane = useRef<HTMLDivElement>(null);
+  const bandRef = useRef<HTMLDivElement>(null);
+  const chromeRef = useRef<HTMLDivElement>(null);
+  const [faded] = useState(() => ({ chrome: [chromeRef], events: [eventsPane] }));
+  useDetailEnterZone(controller, snapshot, {
+    zone: eventsPane,
+    scroller,
+    band: bandRef,
+    video: pane,
+    chrome: faded.chrome,
+    events: faded.events,
+    claimBelowVideo: false,
+    screenHeight: window.height,
+    twoPane,
+  });
   const scrollContainer = useCallback(() => scroller.current, []);
   const videoPane = (
-    <div data-testid="review-video-pane" style={{ flex: 'none', width: twoPane ? videoWidth : '100%', paddingBottom: snapshot.hasVideo ? 12 : 8, position: 'relative' }}>
+    <div ref={pane} data-testid="review-video-pane" style={{ flex: 'none', width: twoPane ? videoWidth : '100%', paddingBottom: snapshot.hasVideo ? 12 : 8, position: 'relative' }}>
       {card !== null ? (
         <BackGestureExclusion style={{ position: 'relative', height: twoPane && snapshot.isPortraitVideo ? (videoWidth * 16) / 9 : undefined }}>{card}</BackGestureExclusion>
       ) : null}
@@ -674,14 +779,18 @@ function LandscapeBody({
   return (
     <div data-testid="review-landscape-body" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: twoPane ? 'row' : 'column', alignItems: twoPane ? 'flex-start' : 'stretch' }}>
       {videoPane}
-      <div style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
-        <DetailAngleRow controller={controller} snapshot={snapshot} />
-        {snapshot.timelineToolbarVisible ? (
-          <BackGestureExclusion>
-            <TimelineToolbar data={controller.data} />
-          </BackGestureExclusion>
-        ) : null}
-        <EventsBand controller={controller} slot={slot} />
+      <div ref={eventsPane} data-testid="review-events-pane" style={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column', alignSelf: 'stretch' }}>
+        <div ref={chromeRef}>
+          <DetailAngleRow controller={controller} snapshot={snapshot} />
+          {snapshot.timelineToolbarVisible ? (
+            <BackGestureExclusion>
+              <TimelineToolbar data={controller.data} />
+            </BackGestureExclusion>
+          ) : null}
+        </div>
+        <div ref={bandRef}>
+          <EventsBand controller={controller} slot={slot} />
+        </div>
         <div ref={scroller} data-testid="review-events-scroll" onScroll={() => closeRowsOnScroll(controller)} style={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
           <EventsSlot controller={controller} snapshot={snapshot} slot={slot} scrollContainer={scrollContainer} />
           <div style={{ height: 16 }} />
