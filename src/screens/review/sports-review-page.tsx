@@ -8,6 +8,7 @@ import { HomeDashboardService } from '../../services/memory/home-dashboard-servi
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import { SportsReviewService, type SportsReviewData, type SportsReviewPeriod } from '../../services/review/sports-review-service';
 import { formatDuration } from '../../utils/time-format';
+import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { Icon, type IconName } from '../../widgets/icons';
 import type { ViewContext } from '../../widgets/navigator-view';
@@ -343,4 +344,9 @@ export function SportsReviewPage({ initialPeriod, services }: { initialPeriod: S
       </div>
     </TavrelSystemUiScope>
   );
+}
+
+/** "运动回顾" as the profile overlay opens it: this month first. */
+export function sportsReviewPageRoute(initialPeriod: SportsReviewPeriod = 'month'): WideBackGesturePageRoute<void> {
+  return smoothPageRoute<void>(<SportsReviewPage initialPeriod={initialPeriod} />, 'SportsReviewPage');
 }

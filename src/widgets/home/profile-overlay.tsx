@@ -11,6 +11,7 @@ import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
 import { feedbackPageRoute } from '../../screens/feedback/feedback-page';
 import { myFeedbackPageRoute } from '../../screens/feedback/my-feedback-pages';
 import { helpCenterPageRoute } from '../../screens/help/help-center-page';
+import { sportsReviewPageRoute } from '../../screens/review/sports-review-page';
 import { aboutPageRoute } from '../../screens/settings/about-page';
 import { appSettingsPageRoute } from '../../screens/settings/app-settings-page';
 import { ICON_ASSET } from '../../screens/login/login-brand-timeline';
@@ -350,7 +351,7 @@ function ProfileSheet({
             {[
               <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(placeholderPageRoute('运动记忆', 'sport-memory-page'))} />,
               <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
-              <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(placeholderPageRoute('运动回顾', 'sports-review-page'))} />,
+              <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
               <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(placeholderPageRoute('我的收藏', 'favorites-page'))} />,
               <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(placeholderPageRoute('全部剪辑', 'clip-video-list-page'))} />,
             ]}
