@@ -7,8 +7,8 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { captureOffscreenPng, RenderTreeException, type OffscreenCaptureRequest } from '../../widgets/offscreen-capture';
-import { WORDMARK_ASSET } from '../../widgets/share-card/share-brand-signature';
-import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget, sportIconAsset } from '../../widgets/share-card/share-card-widget';
+import { sportIconAsset, WORDMARK_ASSET } from '../../widgets/share-card/share-card-assets';
+import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../../widgets/share-card/share-card-widget';
 import { debugPrint } from '../app-logger';
 import { SystemShareSheet } from './system-share-sheet';
 

@@ -1,7 +1,6 @@
 import { shareCardSettings } from '../../config/share-card-config';
+import { APP_ICON_ASSET, WORDMARK_ASSET } from './share-card-assets';
 
-export const APP_ICON_ASSET = 'assets/icon.png';
-export const WORDMARK_ASSET = 'assets/share_card/logo/corvantis_wordmark.png';
 
 /** The app icon with the wordmark and, under them, the product's web address; `scale` 1 on the overview, 0.84375 on the card. */
 export function ShareBrandSignature({ scale = 1 }: { scale?: number }) {

@@ -7,6 +7,7 @@ import { paintIntensityPanorama, type IntensityPanoramaInput } from '../review/i
 import { useMediaQuery } from '../media-query';
 import { NoTextScaling } from '../text-scale';
 import { ShareBrandSignature } from './share-brand-signature';
+import { sportIconAsset } from './share-card-assets';
 import { CARD_FONT_STACK, ensureCardFontRegistered } from './share-card-font';
 import { ShrinkToFit } from './shrink-to-fit';
 
@@ -14,7 +15,6 @@ export const SHARE_CARD_WIDTH = 540;
 export const SHARE_CARD_HEIGHT = 675;
 export const SHARE_CARD_ACCENT = '#FFB661';
 const BASE_COLOR = '#0B0F17';
-export const SPORT_ICON_FOLDER = 'assets/share_card/icons/sports/png/';
 
 /** Colours written #AARRGGBB in the design, as CSS. */
 function argb(value: string): string {
@@ -24,24 +24,21 @@ function argb(value: string): string {
 
 export interface ShareCardTemplateStyle {
   readonly sportName: string;
-  readonly icon: string;
   readonly gradientTop: string;
   readonly gradientBottom: string;
   readonly glow: string;
 }
 
 export const SHARE_CARD_TEMPLATES: Readonly<Record<ShareCardSportTemplate, ShareCardTemplateStyle>> = {
-  football: { sportName: '足球', icon: 'sport_football.png', gradientTop: '#FF1E4522', gradientBottom: '#FF07130A', glow: '#3340C463' },
-  basketball: { sportName: '篮球', icon: 'sport_basketball.png', gradientTop: '#FF3A2410', gradientBottom: '#FF140A02', glow: '#33FF7F1F' },
-  tennis: { sportName: '网球', icon: 'sport_tennis.png', gradientTop: '#FF1B3350', gradientBottom: '#FF070C18', glow: '#332E8FFF' },
-  tableTennis: { sportName: '乒乓球', icon: 'sport_table_tennis.png', gradientTop: '#FF241A4A', gradientBottom: '#FF080618', glow: '#338B5CF6' },
-  badminton: { sportName: '羽毛球', icon: 'sport_badminton.png', gradientTop: '#FF1B3350', gradientBottom: '#FF070C18', glow: '#332E8FFF' },
-  generic: { sportName: '通用模板', icon: 'sport_generic.png', gradientTop: '#FF3A2410', gradientBottom: '#FF140A02', glow: '#33FF7F1F' },
+  football: { sportName: '足球', gradientTop: '#FF1E4522', gradientBottom: '#FF07130A', glow: '#3340C463' },
+  basketball: { sportName: '篮球', gradientTop: '#FF3A2410', gradientBottom: '#FF140A02', glow: '#33FF7F1F' },
+  tennis: { sportName: '网球', gradientTop: '#FF1B3350', gradientBottom: '#FF070C18', glow: '#332E8FFF' },
+  tableTennis: { sportName: '乒乓球', gradientTop: '#FF241A4A', gradientBottom: '#FF080618', glow: '#338B5CF6' },
+  badminton: { sportName: '羽毛球', gradientTop: '#FF1B3350', gradientBottom: '#FF070C18', glow: '#332E8FFF' },
+  generic: { sportName: '通用模板', gradientTop: '#FF3A2410', gradientBottom: '#FF140A02', glow: '#33FF7F1F' },
 };
 
-export function sportIconAsset(template: ShareCardSportTemplate): string {
-  return SPORT_ICON_FOLDER + SHARE_CARD_TEMPLATES[template].icon;
-}
+export { sportIconAsset };
 
 const shadow = (alpha: number, blur: number) => `0 0 ${blur}px rgba(0,0,0,${alpha})`;
 const white = (alpha: number) => `rgba(255,255,255,${alpha})`;
