@@ -86,12 +86,17 @@ export function shareCardSamples(heroPath: string | null): ReadonlyArray<readonl
   ];
 }
 
-const PREVIEW_SCALE = 0.6;
+/** Preview size on the page; "shareScale" in the address sets another (1 for the fidelity check). */
+function previewScale(): number {
+  const asked = Number(new URLSearchParams(window.location.search).get('shareScale'));
+  return asked > 0 && asked <= 1 ? asked : 0.6;
+}
 
 /** Every share card sample at preview size, each with its own share button. */
 export function ShareCardKitPage({ heroPath = null }: { heroPath?: string | null }) {
   const context = useViewContext();
   const [result, setResult] = useState<string>('');
+  const [scale] = useState(previewScale);
   const share = async (id: string, data: ShareCardData) => {
     const outcome: ShareCardExportResult = await ShareCardExportService.instance.renderAndShare(context, data, id === 'football-score' ? '0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b' : '');
     setResult(JSON.stringify({ id, ...outcome, failure: outcome.failure?.toString() ?? null }));
@@ -106,8 +111,8 @@ export function ShareCardKitPage({ heroPath = null }: { heroPath?: string | null
           <AiGeneratedLabel />
           {shareCardSamples(heroPath).map(([id, data]) => (
             <div key={id} data-testid={`share-card-sample-${id}`}>
-              <div style={{ width: SHARE_CARD_WIDTH * PREVIEW_SCALE, height: SHARE_CARD_HEIGHT * PREVIEW_SCALE, overflow: 'hidden', borderRadius: 12 }}>
-                <div style={{ transform: `scale(${PREVIEW_SCALE})`, transformOrigin: 'left top' }}>
+              <div style={{ width: SHARE_CARD_WIDTH * scale, height: SHARE_CARD_HEIGHT * scale, overflow: 'hidden' }}>
+                <div style={{ transform: `scale(${scale})`, transformOrigin: 'left top' }}>
                   <ShareCardWidget data={data} />
                 </div>
               </div>

@@ -246,7 +246,7 @@ function MetricsRow({ metrics }: { metrics: readonly Metric[] }) {
           {i > 0 ? <div aria-hidden="true" style={{ width: 0.8, margin: '3px 0', background: white(0.14), flex: 'none' }} /> : null}
           <div data-testid="share-card-metric" data-highlighted={metric.highlighted} style={{ flex: '1 1 0', minWidth: 0, paddingLeft: i > 0 ? 12 : 0 }}>
             <ShrinkToFit>
-              <span style={{ fontSize: 26, fontWeight: 700, lineHeight: 1.15, color: metric.highlighted ? SHARE_CARD_ACCENT : '#fff', textShadow: shadow(0.45, 6) }}>
+              <span data-testid="share-card-metric-value" style={{ fontSize: 26, fontWeight: 700, lineHeight: 1.15, color: metric.highlighted ? SHARE_CARD_ACCENT : '#fff', textShadow: shadow(0.45, 6) }}>
                 {metric.value}
               </span>
             </ShrinkToFit>

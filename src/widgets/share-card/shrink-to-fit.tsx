@@ -35,7 +35,7 @@ export function ShrinkToFit({ children, style, testId }: { children: ReactNode; 
     <div ref={outer} data-testid={testId} data-scale={fit?.scale ?? 1} style={{ width: '100%', overflow: 'visible', height: fit ? fit.height : undefined, ...style }}>
       <span
         ref={inner}
-        style={{ display: 'inline-block', whiteSpace: 'nowrap', transformOrigin: 'left top', transform: fit && fit.scale < 1 ? `scale(${fit.scale})` : undefined }}
+        style={{ display: 'inline-flex', alignItems: 'center', whiteSpace: 'nowrap', transformOrigin: 'left top', transform: fit && fit.scale < 1 ? `scale(${fit.scale})` : undefined }}
       >
         {children}
       </span>
