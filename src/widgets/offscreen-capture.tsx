@@ -117,12 +117,17 @@ const familyOf = (rule: CSSFontFaceRule) => rule.style.getPropertyValue('font-fa
 async function embeddedFontCss(node: HTMLElement): Promise<string> {
   const codePoints = new Set<number>();
   for (const char of node.textContent ?? '') codePoints.add(char.codePointAt(0)!);
+  const rules = fontFaceRules();
+  const webFamilies = new Set(rules.map(familyOf));
+  // Per element only the first family of its stack that the page serves: the one its text is set in.
   const families = new Set<string>();
   for (const element of [node, ...Array.from(node.querySelectorAll<HTMLElement>('*'))]) {
-    for (const family of getComputedStyle(element).fontFamily.split(',')) families.add(family.trim().replace(/^['"]|['"]$/g, ''));
+    const stack = getComputedStyle(element).fontFamily.split(',').map((family) => family.trim().replace(/^['"]|['"]$/g, ''));
+    const used = stack.find((family) => webFamilies.has(family));
+    if (used !== undefined) families.add(used);
   }
   const css = await Promise.all(
-    fontFaceRules()
+    rules
       .filter((rule) => families.has(familyOf(rule)))
       .filter((rule) => {
         const range = rule.style.getPropertyValue('unicode-range');
