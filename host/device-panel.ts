@@ -525,6 +525,18 @@ async function showShares() {
     const row = document.createElement('tr');
     const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.kind, entry.items.join(', '), (entry.text ?? '').slice(0, 160), entry.status];
     for (const value of cells) row.insertCell().textContent = String(value);
+    // Shared files open from here (a share card PNG while it is still in temp), with their type and subject.
+    if (entry.kind === 'files') {
+      const items = row.cells[2];
+      items.replaceChildren(...entry.items.flatMap((item, i) => {
+        const link = document.createElement('a');
+        link.href = '/media?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(item);
+        link.target = '_blank';
+        link.textContent = item;
+        return i === 0 ? [link] : [', ', link];
+      }));
+      row.cells[1].textContent = 'files ' + (entry.mimeType ?? '') + (entry.subject ? ' · ' + entry.subject : '');
+    }
     return row;
   });
   document.querySelector('#shares tbody').replaceChildren(...rows);

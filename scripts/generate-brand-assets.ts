@@ -21,6 +21,7 @@ import {
   eyeAsset,
 } from '../src/screens/login/login-brand-timeline';
 import { encodePng } from '../host/png';
+import { SPORT_ICON_FILES, SPORT_ICON_FOLDER, WORDMARK_ASSET } from '../src/widgets/share-card/share-card-assets';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ffmpeg = process.env.FFMPEG_PATH ?? 'ffmpeg';
@@ -247,3 +248,96 @@ write(
     false,
   ),
 );
+
+// --- the share card's sport icons and wordmark ---------------------------------------------
+
+type Shape = (x: number, y: number) => number;
+
+/** Coverage of a ring of radius `r` and stroke `w` round (cx, cy). */
+const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => (Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2 ? 1 : 0);
+const disc = (cx: number, cy: number, r: number): Shape => (x, y) => (Math.hypot(x - cx, y - cy) <= r ? 1 : 0);
+
+function segmentDistance(x: number, y: number, a: readonly [number, number], b: readonly [number, number]): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const t = dx === 0 && dy === 0 ? 0 : Math.max(0, Math.min(1, ((x - a[0]) * dx + (y - a[1]) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (a[0] + t * dx), y - (a[1] + t * dy));
+}
+
+/** Round-capped strokes along polylines. */
+const strokes = (lines: ReadonlyArray<ReadonlyArray<readonly [number, number]>>, w: number): Shape => (x, y) => {
+  for (const line of lines) for (let i = 0; i < line.length - 1; i++) if (segmentDistance(x, y, line[i]!, line[i + 1]!) <= w / 2) return 1;
+  return 0;
+};
+const clipTo = (shape: Shape, inside: Shape): Shape => (x, y) => (inside(x, y) ? shape(x, y) : 0);
+const union = (...shapes: Shape[]): Shape => (x, y) => (shapes.some((shape) => shape(x, y) > 0) ? 1 : 0);
+const minus = (shape: Shape, hole: Shape): Shape => (x, y) => (shape(x, y) > 0 && !(hole(x, y) > 0) ? 1 : 0);
+
+const arc = (cx: number, cy: number, r: number, from: number, to: number, steps = 24): Array<readonly [number, number]> =>
+  Array.from({ length: steps + 1 }, (_, i) => {
+    const a = from + ((to - from) * i) / steps;
+    return [cx + r * Math.cos(a), cy + r * Math.sin(a)] as const;
+  });
+
+const ellipse = (cx: number, cy: number, rx: number, ry: number, from: number, to: number, steps = 32): Array<readonly [number, number]> =>
+  Array.from({ length: steps + 1 }, (_, i) => {
+    const a = from + ((to - from) * i) / steps;
+    return [cx + rx * Math.cos(a), cy + ry * Math.sin(a)] as const;
+  });
+
+const pentagon = (cx: number, cy: number, r: number): Array<readonly [number, number]> =>
+  Array.from({ length: 6 }, (_, i) => {
+    const a = -Math.PI / 2 + (i * 2 * Math.PI) / 5;
+    return [cx + r * Math.cos(a), cy + r * Math.sin(a)] as const;
+  });
+
+/** The glyphs in a 100-unit square, white on transparency. */
+const SPORT_GLYPHS: Readonly<Record<keyof typeof SPORT_ICON_FILES, Shape>> = {
+  football: (() => {
+    const ball = disc(50, 50, 42);
+    const patch = pentagon(50, 50, 15);
+    const spokes = Array.from({ length: 5 }, (_, i) => [patch[i]!, [50 + 42 * Math.cos(-Math.PI / 2 + (i * 2 * Math.PI) / 5), 50 + 42 * Math.sin(-Math.PI / 2 + (i * 2 * Math.PI) / 5)] as const]);
+    return union(ring(50, 50, 40, 6), clipTo(union(strokes([patch], 5), strokes(spokes, 5), disc(50, 50, 12)), ball));
+  })(),
+  basketball: union(
+    ring(50, 50, 40, 6),
+    clipTo(strokes([[[50, 8], [50, 92]], [[8, 50], [92, 50]], arc(8, 50, 30, -Math.PI / 2.2, Math.PI / 2.2), arc(92, 50, 30, Math.PI - Math.PI / 2.2, Math.PI + Math.PI / 2.2)], 5), disc(50, 50, 42)),
+  ),
+  tennis: union(ring(50, 50, 40, 6), clipTo(strokes([arc(2, 50, 34, -Math.PI / 2.6, Math.PI / 2.6), arc(98, 50, 34, Math.PI - Math.PI / 2.6, Math.PI + Math.PI / 2.6)], 5), disc(50, 50, 42))),
+  tableTennis: union(disc(40, 40, 28), strokes([[[58, 60], [80, 84]]], 12), disc(80, 24, 9)),
+  badminton: union(
+    strokes([[[30, 14], [42, 62]], [[50, 10], [50, 62]], [[70, 14], [58, 62]], [[30, 14], [70, 14]], [[36, 38], [64, 38]]], 5),
+    minus(disc(50, 74, 16), (x, y) => (y < 66 ? 1 : 0)),
+    strokes([[[38, 64], [62, 64]]], 6),
+  ),
+  generic: union(ring(50, 56, 34, 6), strokes([[[50, 56], [50, 34]], [[50, 56], [64, 64]], [[42, 12], [58, 12]], [[50, 12], [50, 22]]], 6)),
+};
+
+/** Capital letters as strokes in a 60 × 100 box, for the wordmark. */
+const LETTERS: Readonly<Record<string, ReadonlyArray<ReadonlyArray<readonly [number, number]>>>> = {
+  C: [ellipse(32, 50, 28, 46, Math.PI / 4, (7 * Math.PI) / 4)],
+  O: [ellipse(30, 50, 27, 46, 0, 2 * Math.PI, 40)],
+  R: [[[6, 96], [6, 4], [36, 4]], arc(36, 27, 23, -Math.PI / 2, Math.PI / 2, 16), [[36, 50], [6, 50]], [[30, 50], [56, 96]]],
+  V: [[[2, 4], [30, 96], [58, 4]]],
+  A: [[[2, 96], [30, 4], [58, 96]], [[14, 62], [46, 62]]],
+  N: [[[6, 96], [6, 4], [54, 96], [54, 4]]],
+  T: [[[0, 4], [60, 4]], [[30, 4], [30, 96]]],
+  I: [[[30, 4], [30, 96]]],
+  S: [ellipse(30, 27, 24, 23, -0.2 * Math.PI, -1.5 * Math.PI), ellipse(30, 73, 24, 23, -Math.PI / 2, 0.8 * Math.PI)],
+};
+
+function writeShareCardAssets(): void {
+  const size = 128;
+  for (const [template, file] of Object.entries(SPORT_ICON_FILES) as Array<[keyof typeof SPORT_ICON_FILES, string]>) {
+    const shape = SPORT_GLYPHS[template];
+    write(SPORT_ICON_FOLDER + file, pixelsPng(size, size, render(size, size, { x: 0, y: 0, w: 100, h: 100 }, (x, y) => [1, 1, 1, shape(x, y)]), true));
+  }
+  const word = 'CORVANTIS';
+  const advance = 78;
+  const lines = [...word].flatMap((letter, i) => (LETTERS[letter] ?? []).map((line) => line.map(([x, y]) => [x + i * advance + 8, y + 10] as const)));
+  const shape = strokes(lines, 11);
+  const width = word.length * advance;
+  write(WORDMARK_ASSET, pixelsPng(width / 2, 60, render(width / 2, 60, { x: 0, y: 0, w: width, h: 120 }, (x, y) => [1, 1, 1, shape(x, y)]), true));
+}
+
+writeShareCardAssets();

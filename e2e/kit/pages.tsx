@@ -52,6 +52,7 @@ import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
 import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
+import { ShareCardKitPage } from './share-card-section';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -344,6 +345,18 @@ export function KitHome() {
             <div className="kit-grid">
               <KitButton label="运动回顾" icon="star" onTap={() => void reviewAnalyticsEntries(context).openSportsReview()} testId="open-sports-review" />
               <KitButton label="本场复盘" icon="star" onTap={() => void reviewAnalyticsEntries(context).openReviewPage()} testId="open-review-page" />
+            </div>
+          </Section>
+
+          {/* The share cards of every template, each with its PNG export ("shareHero" names a hero photo). */}
+          <Section title="分享战报">
+            <div className="kit-grid">
+              <KitButton
+                label="战报卡片"
+                icon="star"
+                onTap={() => void context.navigator.push(smoothPageRoute(<ShareCardKitPage heroPath={new URLSearchParams(window.location.search).get('shareHero')} />, 'ShareCardKitPage'))}
+                testId="open-share-cards"
+              />
             </div>
           </Section>
 

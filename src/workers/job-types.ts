@@ -59,6 +59,8 @@ export interface AppJobs {
   analyzePcmFile: { input: PcmAnalysisInput; output: string };
   /** Whether a thumbnail's bytes decode as a picture that shows anything (not black or near-black). */
   isUsableClipThumbnailBytes: { input: { bytes: Uint8Array }; output: boolean };
+  /** The index of the first frame whose bytes show a usable picture, in the order given; -1 for none. */
+  firstVisibleFrameIndex: { input: { frames: Uint8Array[] }; output: number };
   /** The football spatial core on one plain message; posts "started" first, answers the analysis JSON. */
   footballSpatialCore: { input: FootballSpatialCoreInput; output: Record<string, unknown> };
   /** Answers at once, so that a kept worker is ready before the first spatial run. */
@@ -72,6 +74,7 @@ export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
   'encodeWatchPreviewJpeg',
   'classifySoundEvents',
   'isUsableClipThumbnailBytes',
+  'firstVisibleFrameIndex',
   'tavrelSeal',
   'tavrelOpen',
   'tavrelImportRead',

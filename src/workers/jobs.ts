@@ -36,6 +36,7 @@ export const jobs: JobRegistry<AppJobs> = {
   // The model runtime loads only with the first sound job.
   classifySoundEvents: async (input) => (await import('../services/moments/sound-event-job')).runSoundEventJob(input),
   isUsableClipThumbnailBytes: async (input) => isUsableClipThumbnailBytes(input.bytes),
+  firstVisibleFrameIndex: async (input) => input.frames.findIndex((frame) => isUsableClipThumbnailBytes(frame)),
   analyzePcmFile: async (input) => (await import('../services/moments/audio-pcm-analysis')).analyzePcmFile(input),
   footballSpatialCore: async (input, context) => {
     // The caller's time budget starts once the worker holds the job.
