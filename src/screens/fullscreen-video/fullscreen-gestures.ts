@@ -372,6 +372,20 @@ export class FullscreenGestureController extends FullscreenVideoController {
     if (this._companionSession !== null) this._companionSession.playbackSpeed = speed;
   }
 
+  /** A clip switch ends every running gesture first. */
+  protected async endGesturesForNewClip(): Promise<void> {
+    const scrub = this._liveScrub;
+    this._scrubArmed = false;
+    this._scrubMomentWindow = null;
+    if (scrub !== null) await scrub.end().catch(() => undefined);
+    this._scrubActive = false;
+    this._scrubWasPlaying = false;
+    this.scrubPreview.value = null;
+    this.pinchController.resetImmediate();
+    this.speedIndicator.value = null;
+    this.endLevelDrag();
+  }
+
   override async enterForcedLandscapeFullscreen(): Promise<void> {
     this.pinchController.resetImmediate();
     await super.enterForcedLandscapeFullscreen();

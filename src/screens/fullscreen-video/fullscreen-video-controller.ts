@@ -51,7 +51,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _refusedLandscapeWindowSize: Size | null = null;
   private _accessibleNavigation = false;
   private _dotsChanged = false;
-  private _inlineHandedOff = false;
+  /** The card took playback back on a reverse exit. */
+  protected _inlineHandedOff = false;
   private _handoffRendezvousPending: boolean;
   private _seamlessEntryTimer: TimerHandle | null = null;
   private _seamlessAwaitingFirstFrame = false;
@@ -415,10 +416,9 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     await this.completeHandoffRendezvous();
   }
 
-  private async completeHandoffRendezvous(): Promise<void> {
+  protected async completeHandoffRendezvous(): Promise<void> {
     if (!this._handoffRendezvousPending) return;
     this._handoffRendezvousPending = false;
-    this._inlineHandedOff = true;
     await this.props.inlineHandoff?.pausePlayback().catch(() => undefined);
     if (!this._rendezvousStartedPlayback) await this._controller?.play().catch(() => undefined);
     if (!this.mounted) return;
@@ -639,6 +639,16 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
       return;
     }
     this.close();
+  }
+
+  /** A new clip of the list: no double-tap jump, no dots of the old clip, no late dot answer. */
+  protected resetClipStateForSwitch(): void {
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this._doubleTapTimer = null;
+    this._doubleTapTarget = null;
+    this.doubleTapBubble.value = null;
+    this._dotLoadGeneration += 1;
+    this._dotData = EMPTY_DOT_DATA;
   }
 
   markDotsChanged(): void {
