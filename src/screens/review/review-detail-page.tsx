@@ -80,6 +80,9 @@ const appRoutes: ReviewDetailRoutes = {
             unavailableSegments: entry.unavailableSegments,
             companionSegments: entry.companionSegments,
             companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+            onReverseExitProgress: entry.onReverseExitProgress ?? null,
+            onReverseExitDragStart: entry.onReverseExitDragStart ?? null,
+            onReverseExitCommit: entry.onReverseExitCommit ?? null,
           }
           : {}),
       },
