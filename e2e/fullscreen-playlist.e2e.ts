@@ -24,7 +24,7 @@ const kit = kitSession({
   },
 });
 
-let clipIds: number[] = [];
+const clipIds: number[] = [];
 
 async function seedPlaylist(): Promise<number[]> {
   if (clipIds.length > 0) return clipIds;
