@@ -1,10 +1,14 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
+import { FileService } from '../src/services/storage/file-service';
+import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { insertClipRow, insertRecordingRow } from '../test/recording-database';
+import { insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
+import { documentOf } from '../test/timeline-fixtures';
 
 // The full-screen player's playlist on the kit page (dist-kit) against the host: five portrait
 // clips whose files sit in the sandbox, pushed with the playlist as the clip pages will.
@@ -131,4 +135,94 @@ it('on the first clip a downward drag dismisses the page with "wasPlaying" true;
   await release();
   await kit.page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached' });
   await expect.poll(result).toMatchObject({ wasPlaying: true, playlistIndex: 0, clipId: clipIds[0] });
+});
+
+// ---- the reverse exit from the detail page -------------------------------------------------------
+
+async function seedRecording(): Promise<RecordingRecord> {
+  const video = path.join(folder, 'match.mp4');
+  await makeTestVideo(video, { seconds: 60, width: 320, height: 180, fps: 10 });
+  const document = documentOf({ dots: [], durationMs: 60_000 });
+  const fileUuid = UuidV7.generate();
+  const directory = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+  const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), directory);
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    new RecordingRecord({
+      videoPath: video,
+      jsonPath,
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: new Date(T0),
+      recordingStartTime: new Date(T0),
+      totalDots: 0,
+      duration: 60_000,
+      name: '回看',
+      recordType: 1,
+      fileUuid,
+      status: 'ready',
+      copyComplete: true,
+      isPortrait: false,
+      isPortraitAuthoritative: true,
+      videoDuration: 60_000,
+      videoStartTimeUtc: new Date(T0),
+      videoStartSource: 'app_recorded',
+    }),
+  );
+  return (await DatabaseService.instance.getRecordingRecord(id))!;
+}
+
+const cardVideo = '[data-testid="video-preview-card"] video';
+const pageVideo = '[data-testid="fullscreen-player"] video';
+
+it('a drag up from a recording entered from the detail page hands playback back to the card, which takes over just ahead of the page', async () => {
+  const record = await seedRecording();
+  const page = kit.page;
+  await page.goto(`${kit.host.appUrl}&reviewRecord=${record.id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.getByTestId('review-detail-page').waitFor();
+  await expect.poll(() => page.evaluate((s) => document.querySelector<HTMLVideoElement>(s)?.currentTime ?? -1, cardVideo), { timeout: 20_000 }).toBeGreaterThan(1);
+  await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
+  await page.getByTestId('fullscreen-video-page').waitFor();
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-seamless'), { timeout: 10_000 }).toBeNull();
+  await expect.poll(() => page.evaluate((s) => { const v = document.querySelector<HTMLVideoElement>(s); return v !== null && !v.paused && v.currentTime > 0; }, pageVideo)).toBe(true);
+  await expect.poll(() => page.evaluate((s) => document.querySelector<HTMLVideoElement>(s)!.paused, cardVideo)).toBe(true);
+
+  // Both elements sampled every frame from here until the page is gone.
+  await page.evaluate(
+    ({ card, player }) => {
+      const samples: Array<{ card: number; cardPaused: boolean; page: number | null; pagePaused: boolean | null }> = [];
+      (window as unknown as { reverseSamples: typeof samples }).reverseSamples = samples;
+      const tick = () => {
+        const c = document.querySelector<HTMLVideoElement>(card)!;
+        const p = document.querySelector<HTMLVideoElement>(player);
+        samples.push({ card: c.currentTime, cardPaused: c.paused, page: p?.currentTime ?? null, pagePaused: p?.paused ?? null });
+        if (samples.length < 600) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    { card: cardVideo, player: pageVideo },
+  );
+  const release = await touchDrag({ x: 195, y: 600 }, { x: 195, y: 440 }, { steps: 10, release: false });
+  // The picture rises towards the card, the detail page showing behind.
+  expect(await page.getByTestId('reverse_exit_motion').evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/^translateY\(-1[0-9]{2}(\.\d+)?px\)$/);
+  expect(await page.getByTestId('fullscreen-video-page').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+  await release();
+  await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached', timeout: 10_000 });
+  const samples = await page.evaluate(
+    () => (window as unknown as { reverseSamples: Array<{ card: number; cardPaused: boolean; page: number | null; pagePaused: boolean | null }> }).reverseSamples,
+  );
+  // The card was paused until the hand-off, then ran ahead of the page's element, never behind it.
+  const taken = samples.findIndex((x) => !x.cardPaused);
+  expect(taken).toBeGreaterThan(0);
+  expect(samples.slice(0, taken).every((x) => x.page !== null && x.pagePaused === false)).toBe(true);
+  const last = samples.filter((x) => x.page !== null).at(-1)!;
+  expect(last.cardPaused).toBe(false);
+  expect(last.card - last.page!).toBeGreaterThanOrEqual(0);
+  expect(last.card - last.page!).toBeLessThan(0.4);
+  // The card plays on from there.
+  const then = last.card;
+  await expect.poll(() => page.evaluate((s) => document.querySelector<HTMLVideoElement>(s)!.currentTime, cardVideo)).toBeGreaterThan(then + 0.5);
 });
