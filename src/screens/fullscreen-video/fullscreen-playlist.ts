@@ -540,10 +540,8 @@ export class FullscreenPlaylistController extends FullscreenGestureController {
       const player = hit.controller;
       this.nativeFirstFrameCount = 0;
       this.onNewSource();
-      await this.applyCurrentPlaybackOrientationPolicy();
-      if (!this.mounted) return;
-      await this.deps.enterFullscreenUi();
-      if (!this.mounted) return;
+      // The prepared picture starts at once; the window's orientation and system UI are set meanwhile.
+      const system = Promise.all([this.applyCurrentPlaybackOrientationPolicy(), this.deps.enterFullscreenUi()]);
       // A prepared player sends no second initialised event.
       const duration = hit.duration ?? this.knownDuration(player);
       if (duration !== null) {
@@ -561,6 +559,8 @@ export class FullscreenPlaylistController extends FullscreenGestureController {
       });
       if (start < 1) await player.play().catch(() => undefined);
       else await this.seekToInitialPlaybackPosition(player, start, true);
+      await system;
+      if (!this.mounted) return;
       await this.loadDotRecords();
       if (!this.mounted) return;
     }

@@ -392,3 +392,24 @@ describe('reverse exit', () => {
     expect(r.controller.getSnapshot().seamlessPending).toBe(false);
   });
 });
+
+describe('progress bar', () => {
+  it('a drag follows live and plays on from its release; a tap seeks there and plays', async () => {
+    const r = await page({ playlist: [clipFor(0)] });
+    const c = r.controller;
+    await r.players[0]!.pause();
+    c.onBarDragStart();
+    expect(c.barDragActive).toBe(true);
+    c.seekFromBar(4000);
+    expect(c.positionNotifier.value).toBe(4000);
+    c.seekFromBar(20_000);
+    expect(c.positionNotifier.value).toBe(10_000);
+    c.onBarDragEnd(5000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.log.slice(-2)).toEqual(['#0 seek 5000', '#0 play']);
+    expect([c.barDragActive, c.getSnapshot().isPlaying]).toEqual([false, true]);
+    c.seekFromBar(3000);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.log.slice(-2)).toEqual(['#0 seek 3000', '#0 play']);
+  });
+});

@@ -8,6 +8,8 @@ import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { PopoverRect } from '../../widgets/dot-action-choice';
+import type { DotRecord } from '../../models/dot-record';
+import type { AudioChapter } from '../../models/audio-chapter';
 
 export const AUTO_HIDE_MS = 3000;
 export const KEEP_CHROME_MS = 1500;
@@ -228,6 +230,14 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   get presentation(): FullscreenVideoPageProps['presentation'] {
     return this.props.presentation;
+  }
+
+  get suspectedDots(): readonly DotRecord[] {
+    return this.props.suspectedDots ?? NO_DOTS;
+  }
+
+  get chapters(): readonly AudioChapter[] {
+    return this.props.chapters ?? NO_CHAPTERS;
   }
 
   get confirmedMomentUuids(): ReadonlySet<string> {
@@ -674,6 +684,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 }
 
 const NO_UUIDS: ReadonlySet<string> = new Set();
+const NO_DOTS: readonly DotRecord[] = [];
+const NO_CHAPTERS: readonly AudioChapter[] = [];
 
 /** The player's position; none once it has no source. */
 function positionOf(controller: { readonly value: { readonly position: number } }): number | null {

@@ -11,6 +11,7 @@ import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';
 import { showMomentListSheet } from '../../widgets/moments/moment-list-panel';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
+import { VideoProgressBar } from '../../widgets/playback/video-progress-bar';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { runAfterEntrance } from '../moments/moment-page-support';
 import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
@@ -759,7 +760,7 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         ) : (
           <div style={chromeFade(visible)}>
             <TimeReadout controller={controller} />
-            <ProgressLine controller={controller} />
+            <ImmersiveProgressBar controller={controller} />
           </div>
         )}
       </div>
@@ -845,23 +846,33 @@ function TimeReadout({ controller }: { controller: FullscreenVideoController }) 
   );
 }
 
-function ProgressLine({ controller }: { controller: FullscreenVideoController }) {
-  const progress = useValue(controller.progressNotifier);
+/** The chrome's progress bar: taps and drags seek, with the dots as markers in a moment flow. */
+function ImmersiveProgressBar({ controller }: { controller: FullscreenGestureController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const flow = controller.hasMomentFlow;
+  const mapper = controller.dotData.mapper;
+  const dots = flow ? [...controller.dotData.dots, ...controller.suspectedDots] : [];
+  const placed = flow && mapper !== null && mapper.videoStartUtc !== null && mapper.videoDuration !== null;
   return (
-    <div style={{ height: 24, display: 'flex', alignItems: 'flex-end', paddingBottom: 6 }}>
-      <div style={{ position: 'relative', width: '100%', height: 3, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: `${(progress * 100).toFixed(2)}%`,
-            background: '#fff',
-            borderRadius: 2,
-          }}
-        />
-      </div>
+    <div data-testid="fullscreen-progress-bar" data-dragging={controller.barDragActive ? 'true' : undefined} style={{ pointerEvents: snapshot.controlsVisible ? 'auto' : 'none' }}>
+      <VideoProgressBar
+        progress={controller.progressNotifier.value}
+        position={controller.positionNotifier.value}
+        onSeek={(ms) => controller.seekFromBar(ms)}
+        onDragStart={() => controller.onBarDragStart()}
+        onDragEnd={(ms) => controller.onBarDragEnd(ms)}
+        progressListenable={controller.clock.progress}
+        durationListenable={controller.durationNotifier}
+        dots={dots}
+        videoDuration={placed ? mapper.videoDuration : null}
+        videoStart={placed ? mapper.videoStartUtc : null}
+        height={36}
+        verticalAlignment={1}
+        showMarkers={placed}
+        chapters={controller.chapters}
+        inert={!snapshot.controlsVisible}
+        insets={{ top: flow ? 10 : 24, bottom: 12 }}
+      />
     </div>
   );
 }
