@@ -539,7 +539,8 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     if (!this.mounted) return;
     this.host.toast('这条剪辑视频已从相册删除');
     await delay(600);
-    if (this.mounted) this.close();
+    // No result: there is no playback to hand back.
+    if (this.mounted) this.host.pop(undefined);
   }
 
   private async detectVideoAspectRatio(): Promise<void> {

@@ -214,7 +214,7 @@ describe('the missing clip', () => {
       await vi.advanceTimersByTimeAsync(599);
       expect(r.popped).toHaveLength(0);
       await vi.advanceTimersByTimeAsync(1);
-      expect(r.popped).toHaveLength(1);
+      expect(r.popped).toEqual([undefined]);
     }
   });
 
