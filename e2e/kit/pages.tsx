@@ -273,10 +273,22 @@ export function KitHome() {
     const clip = path
       ? new ClipRecord({ recordingId: 0, actionType: '回放', actionCount: 1, videoPath: path, thumbnailPath: '', startTime: 0, endTime: 0, duration: 0, createdAt: new Date(), status: 2, isBaked: true })
       : await DatabaseService.instance.getClipRecord(Number(params.get('fullscreenClip')));
-    if (!clip) return;
+    // A playlist of clip rows by id, opened at an index (until the clip pages hand the page one).
+    const listed = params.get('fullscreenPlaylist');
+    const playlist = listed
+      ? (await Promise.all(listed.split(',').map((id) => DatabaseService.instance.getClipRecord(Number(id))))).filter((c): c is ClipRecord => c !== null)
+      : null;
+    const playlistIndex = Number(params.get('fullscreenIndex') ?? 0);
+    const first = playlist ? (playlist[playlistIndex] ?? null) : clip;
+    if (!first) return;
     const probe = window as unknown as { fullscreenResult: unknown; fullscreenEnteredAt: number | null };
     probe.fullscreenEnteredAt = null;
-    const route = fullscreenVideoRoute({ clip, presentation: 'reviewPortraitImmersive', thumbnailPath: clip.thumbnailPath });
+    const route = fullscreenVideoRoute({
+      clip: first,
+      presentation: 'reviewPortraitImmersive',
+      thumbnailPath: first.thumbnailPath,
+      ...(playlist ? { playlist, playlistIndex } : {}),
+    });
     const popped = context.navigator.push(route);
     const entrance = route.animation;
     if (!entrance || entrance.status === 'completed') probe.fullscreenEnteredAt = performance.now();

@@ -86,8 +86,62 @@ export class FullscreenGestureController extends FullscreenVideoController {
     },
   });
 
+  private _barDragActive = false;
+
   protected override get isScrubActive(): boolean {
-    return this._scrubActive;
+    return this._scrubActive || this._barDragActive;
+  }
+
+  get barDragActive(): boolean {
+    return this._barDragActive;
+  }
+
+  // ---- progress bar -------------------------------------------------------------------------------------
+
+  /** The bar's drag owns the playhead like a surface scrub. */
+  onBarDragStart(): void {
+    if (this._controller === null) return;
+    this.cancelHideTimer();
+    this._scrubWasPlaying = this._isPlaying;
+    this.setState(() => (this._barDragActive = true));
+    this.syncSmoothClock();
+    this.liveScrub.begin();
+  }
+
+  /** A move of the bar's drag follows live; a tap (or a marker's) seeks and plays. */
+  seekFromBar(position: number): void {
+    const total = this.durationNotifier.value;
+    if (this._barDragActive) {
+      if (total <= 0) return;
+      const target = Math.min(total, Math.max(0, position));
+      this.positionNotifier.value = target;
+      this.progressNotifier.value = target / total;
+      this.clock.hardSet(target);
+      this.scrubLiveSeek(target);
+      return;
+    }
+    if (!this._isPlaying) this.setState(() => (this._isPlaying = true));
+    this.exitMomentToContinuous();
+    this.hideControlsAfterDelay();
+    void this.seekSession(Math.max(0, position), { play: true });
+  }
+
+  onBarDragEnd(position: number): void {
+    if (!this._barDragActive) return;
+    void this.liveScrub.end();
+    const total = this.durationNotifier.value;
+    const target = total > 0 ? Math.min(total, Math.max(0, position)) : Math.max(0, position);
+    if (total > 0) {
+      this.positionNotifier.value = target;
+      this.progressNotifier.value = target / total;
+    }
+    this.setState(() => {
+      this._barDragActive = false;
+      this._isPlaying = true;
+    });
+    if (this._controlsVisible) this.hideControlsAfterDelay();
+    this.clock.armSeek(target);
+    void this.seekSession(target, { play: true, armSettle: false });
   }
 
   get scrubActive(): boolean {
@@ -370,6 +424,20 @@ export class FullscreenGestureController extends FullscreenVideoController {
       ?.setSpeed(speed)
       .catch((error: unknown) => debugPrint(`[FullscreenVideo] 设置倍速失败 speed=${speed}: ${String(error)}`));
     if (this._companionSession !== null) this._companionSession.playbackSpeed = speed;
+  }
+
+  /** A clip switch ends every running gesture first. */
+  protected async endGesturesForNewClip(): Promise<void> {
+    const scrub = this._liveScrub;
+    this._scrubArmed = false;
+    this._scrubMomentWindow = null;
+    if (scrub !== null) await scrub.end().catch(() => undefined);
+    this._scrubActive = false;
+    this._scrubWasPlaying = false;
+    this.scrubPreview.value = null;
+    this.pinchController.resetImmediate();
+    this.speedIndicator.value = null;
+    this.endLevelDrag();
   }
 
   override async enterForcedLandscapeFullscreen(): Promise<void> {

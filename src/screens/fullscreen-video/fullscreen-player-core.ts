@@ -17,10 +17,11 @@ import { TavrelVideoPlaybackDataSource } from '../../services/playback/video-pla
 import type { VideoPlayer, VideoPlayerEvent } from '../../services/playback/video-player';
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
 import { FileService } from '../../services/storage/file-service';
+import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
 import { SegmentAxis } from '../../services/timeline/time-mapping';
 import { platform } from '../../platform/platform';
-import { clock, type TimerHandle } from '../../utils/clock';
+import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore, ValueNotifier, type Disposer } from '../../utils/listenable';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { loadDotData, type DotData } from './fullscreen-dots';
@@ -74,6 +75,8 @@ export interface FullscreenVideoDeps {
   probeAspect(path: string, mediaUri: string | null): Promise<{ portrait: boolean; aspect: number }>;
   /** Whether the clip's media is gone for good (then the missing-clip path runs). */
   isClipPermanentlyMissing(clip: ClipRecord): Promise<boolean>;
+  /** Removes the clips whose media is gone for good; answers the ids removed. */
+  sweepClips(clips: readonly ClipRecord[]): Promise<number[]>;
   readonly orientation: Pick<
     typeof RuntimeOrientationService,
     'setPlaybackRotationHint' | 'enterLandscapePlayback' | 'restorePortrait' | 'applyLandscapePlaybackOrientationPolicy'
@@ -115,8 +118,8 @@ export function defaultFullscreenDeps(): FullscreenVideoDeps {
       const info = await VideoInfoDetector.getVideoInfo(path, { mediaUri });
       return { portrait: VideoInfoDetector.portraitFromInfo(info), aspect: VideoInfoDetector.aspectFromInfo(info) };
     },
-    // The gallery's permanent-loss record is not kept on this platform: no clip counts as gone for good.
-    isClipPermanentlyMissing: async () => false,
+    isClipPermanentlyMissing: (clip) => MediaOrphanCleanupService.instance.isClipPermanentlyMissing(clip),
+    sweepClips: (clips) => MediaOrphanCleanupService.instance.sweepClips(clips),
     orientation: RuntimeOrientationService,
     enterFullscreenUi: () => enterFullscreenUi({ sticky: true }),
     exitFullscreenUi,
@@ -144,6 +147,12 @@ export interface FullscreenVideoHost {
   ): Promise<DotActionChoice | undefined>;
   /** Pops the page with its result. */
   pop(result: unknown): void;
+  /** Keeps a prepared player's element in the page, hidden, so it loads its first frame. */
+  parkPlayer?(player: FullscreenPlayer): void;
+  /** Where the route's close animation starts from (the picture as it is drawn now). */
+  setPopStartRect?(rect: { left: number; top: number; width: number; height: number }, cornerRadius: number): void;
+  /** The next close runs without a route animation. */
+  setPopInstant?(): void;
 }
 
 export interface FullscreenSnapshot {
@@ -451,16 +460,21 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this._failed = false;
       });
     } catch (error) {
-      debugPrint(`${TAG} 初始化播放器失败: ${String(error)}`);
-      this.cancelPosterGuard();
-      if (controller !== null && this._controller === controller) await this.disposePlayerController();
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._isLoading = false;
-        this._failed = true;
-      });
-      this.host.toast(startFailureText(error), { isError: true, action: { label: '返回', run: () => this.close() } });
+      await this.failStart(error, controller);
     }
+  }
+
+  /** A start that failed: the player goes, the page says why and offers the way back. */
+  protected async failStart(error: unknown, controller: FullscreenPlayer | null): Promise<void> {
+    debugPrint(`${TAG} 初始化播放器失败: ${String(error)}`);
+    this.cancelPosterGuard();
+    if (controller !== null && this._controller === controller) await this.disposePlayerController();
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._isLoading = false;
+      this._failed = true;
+    });
+    this.host.toast(startFailureText(error), { isError: true, action: { label: '返回', run: () => this.close() } });
   }
 
   /** While a planned hand-off is pending the page leaves playing to the card. */
@@ -468,7 +482,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     return false;
   }
 
-  private knownDuration(controller: FullscreenPlayer): number | null {
+  protected knownDuration(controller: FullscreenPlayer): number | null {
     try {
       return controller.value.duration;
     } catch {
@@ -476,7 +490,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     }
   }
 
-  private async resolveSource(clip: ClipRecord): Promise<TavrelVideoPlaybackDataSource | null> {
+  protected async resolveSource(clip: ClipRecord): Promise<TavrelVideoPlaybackDataSource | null> {
     let path = clip.videoPath;
     const assetId = clip.mediaAssetId ?? null;
     if (assetId !== null) {
@@ -486,8 +500,9 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       if (asset && (asset.filePath ?? '') !== '') path = asset.filePath!;
     }
     const reference = FileService.videoSourceFrom({ mediaUri: clip.mediaUri ?? null, videoPath: path });
-    if (await this.deps.isClipPermanentlyMissing(clip)) {
-      this.runMissingClipPath();
+    const withPath = clip.copyWith({ videoPath: path });
+    if (await this.deps.isClipPermanentlyMissing(withPath)) {
+      void this.runMissingClipPath(withPath);
       return null;
     }
     switch (reference.kind) {
@@ -511,13 +526,21 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     }
   }
 
-  /** The clip's media is gone for good: say so and close. */
-  protected runMissingClipPath(): void {
-    this.host.toast('这条剪辑视频已从相册删除', { isError: true });
-    const timer = clock().setTimeout(() => {
-      if (this.mounted) this.close();
-    }, 600);
-    this.store.add(() => clock().clearTimeout(timer));
+  /** The clip's media is gone for good: its row goes, the page says so and closes. */
+  protected async runMissingClipPath(clip: ClipRecord): Promise<void> {
+    if ((clip.id ?? null) !== null) {
+      try {
+        await this.deps.sweepClips([clip]);
+      } catch (error) {
+        debugPrint(`${TAG} 清理失效剪辑失败: ${String(error)}`);
+      }
+    }
+    this.setState(() => (this._isLoading = false));
+    if (!this.mounted) return;
+    this.host.toast('这条剪辑视频已从相册删除');
+    await delay(600);
+    // No result: there is no playback to hand back.
+    if (this.mounted) this.host.pop(undefined);
   }
 
   private async detectVideoAspectRatio(): Promise<void> {
@@ -552,7 +575,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     else await o.applyLandscapePlaybackOrientationPolicy();
   }
 
-  private async seekToInitialPlaybackPosition(controller: FullscreenPlayer, position: number, play: boolean): Promise<void> {
+  protected async seekToInitialPlaybackPosition(controller: FullscreenPlayer, position: number, play: boolean): Promise<void> {
     if (this.isScrubActive) return;
     const generation = this._seekGeneration;
     const session = this.toSessionPosition(position);
@@ -666,6 +689,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       case 'initialized': {
         const duration = this.knownDuration(controller);
         if (duration !== null) this.durationNotifier.value = this.isSegmented ? this.axis.sessionDuration : duration;
+        this.onPlayerInitialized();
         return;
       }
       case 'play':
@@ -706,6 +730,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
   }
 
   protected beforeInitialSeek(): void {}
+  protected onPlayerInitialized(): void {}
   protected afterInitialSeek(): void {}
   protected onPlaybackStarted(): void {}
   protected onPlaybackPaused(): void {}
@@ -920,7 +945,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
 
   protected armLandscapeReconcile(): void {}
 
-  private didHaveMemoryPressure(): void {
+  protected didHaveMemoryPressure(): void {
     if (!this.mounted) return;
     // No players are preloaded yet; the cool-down keeps any from starting.
     this._preloadCooldownUntil = clock().now() + PRELOAD_COOLDOWN_MS;

@@ -127,6 +127,8 @@ function rig(
     lifecycle,
     clipBaked: baked,
     loadDotData: async () => null,
+    isClipPermanentlyMissing: async () => false,
+    sweepClips: async () => [],
     brightness: {
       getScreenBrightness: async () => 0.3,
       setApplicationScreenBrightness: async (v) => void levels.push(`brightness ${v.toFixed(2)}`),
@@ -815,7 +817,8 @@ describe('seamless entry', () => {
     expect(events).toHaveLength(1);
     expect(r.controller.handoffRendezvousPending).toBe(false);
     expect(r.controller.getSnapshot().seamlessPending).toBe(false);
+    // The card handed playback to the page; it did not take it back.
     r.controller.close();
-    expect(r.popped[0]).toMatchObject({ inlineHandedOff: true });
+    expect(r.popped[0]).toMatchObject({ inlineHandedOff: false });
   });
 });

@@ -8,6 +8,8 @@ import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { PopoverRect } from '../../widgets/dot-action-choice';
+import type { DotRecord } from '../../models/dot-record';
+import type { AudioChapter } from '../../models/audio-chapter';
 
 export const AUTO_HIDE_MS = 3000;
 export const KEEP_CHROME_MS = 1500;
@@ -51,7 +53,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _refusedLandscapeWindowSize: Size | null = null;
   private _accessibleNavigation = false;
   private _dotsChanged = false;
-  private _inlineHandedOff = false;
+  /** The card took playback back on a reverse exit. */
+  protected _inlineHandedOff = false;
   private _handoffRendezvousPending: boolean;
   private _seamlessEntryTimer: TimerHandle | null = null;
   private _seamlessAwaitingFirstFrame = false;
@@ -227,6 +230,14 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   get presentation(): FullscreenVideoPageProps['presentation'] {
     return this.props.presentation;
+  }
+
+  get suspectedDots(): readonly DotRecord[] {
+    return this.props.suspectedDots ?? NO_DOTS;
+  }
+
+  get chapters(): readonly AudioChapter[] {
+    return this.props.chapters ?? NO_CHAPTERS;
   }
 
   get confirmedMomentUuids(): ReadonlySet<string> {
@@ -415,10 +426,9 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     await this.completeHandoffRendezvous();
   }
 
-  private async completeHandoffRendezvous(): Promise<void> {
+  protected async completeHandoffRendezvous(): Promise<void> {
     if (!this._handoffRendezvousPending) return;
     this._handoffRendezvousPending = false;
-    this._inlineHandedOff = true;
     await this.props.inlineHandoff?.pausePlayback().catch(() => undefined);
     if (!this._rendezvousStartedPlayback) await this._controller?.play().catch(() => undefined);
     if (!this.mounted) return;
@@ -641,6 +651,16 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     this.close();
   }
 
+  /** A new clip of the list: no double-tap jump, no dots of the old clip, no late dot answer. */
+  protected resetClipStateForSwitch(): void {
+    clock().clearTimeout(this._doubleTapTimer ?? undefined);
+    this._doubleTapTimer = null;
+    this._doubleTapTarget = null;
+    this.doubleTapBubble.value = null;
+    this._dotLoadGeneration += 1;
+    this._dotData = EMPTY_DOT_DATA;
+  }
+
   markDotsChanged(): void {
     this._dotsChanged = true;
   }
@@ -664,6 +684,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 }
 
 const NO_UUIDS: ReadonlySet<string> = new Set();
+const NO_DOTS: readonly DotRecord[] = [];
+const NO_CHAPTERS: readonly AudioChapter[] = [];
 
 /** The player's position; none once it has no source. */
 function positionOf(controller: { readonly value: { readonly position: number } }): number | null {

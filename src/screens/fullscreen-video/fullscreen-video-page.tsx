@@ -11,11 +11,16 @@ import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';
 import { showMomentListSheet } from '../../widgets/moments/moment-list-panel';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
+import { VideoProgressBar } from '../../widgets/playback/video-progress-bar';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { runAfterEntrance } from '../moments/moment-page-support';
 import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-player-core';
 import type { FullscreenVideoController } from './fullscreen-video-controller';
 import { FullscreenGestureController, SPEED_GEARS, type SpeedIndicator } from './fullscreen-gestures';
+import { FullscreenSwipeController } from './fullscreen-swipe';
+import { decodeThumbnail, ReverseExitFade, ReverseExitMotion, SwipeLayer } from './fullscreen-swipe-layer';
+import type { PlaylistDeps } from './fullscreen-playlist';
+import { setMemoryPlayerPopInstant, setMemoryPlayerPopStartRect } from '../../widgets/page-routes';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
 import { fullscreenWatchButtonTop } from './player-rules';
 
@@ -36,17 +41,34 @@ const chromeFade = (visible: boolean): CSSProperties => ({
 });
 
 /** The one full-screen player of the app. */
-export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly deps?: FullscreenVideoDeps }) {
+export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly deps?: FullscreenVideoDeps & Partial<PlaylistDeps> }) {
   const context = useViewContext();
   const latest = useRef({ props, context });
   useLayoutEffect(() => {
     latest.current = { props, context };
   });
+  // Prepared neighbours load here, out of sight, until one is taken.
+  const parking = useRef<HTMLDivElement>(null);
   // A controller per mount: a disposed one never starts again.
-  const [controller, setController] = useState<FullscreenGestureController | null>(null);
+  const [controller, setController] = useState<FullscreenSwipeController | null>(null);
   useEffect(() => {
     const { props: initial } = latest.current;
-    const made = new FullscreenGestureController(initial, initial.deps ?? defaultFullscreenDeps(), {
+    const deps = {
+      decodeImage: decodeThumbnail,
+      devicePixelRatio: () => globalThis.devicePixelRatio || 1,
+      ...(initial.deps ?? defaultFullscreenDeps()),
+    };
+    const made = new FullscreenSwipeController(initial, deps, {
+      parkPlayer: (player) => {
+        const element = player.element;
+        if (element && parking.current) {
+          element.style.width = '100%';
+          element.style.height = '100%';
+          parking.current.appendChild(element);
+        }
+      },
+      setPopStartRect: (rect, radius) => setMemoryPlayerPopStartRect(latest.current.context, rect, radius),
+      setPopInstant: () => setMemoryPlayerPopInstant(latest.current.context),
       toast: (text, options = {}) =>
         CenterToast.showText(latest.current.context, text, {
           isError: options.isError ?? false,
@@ -64,14 +86,24 @@ export function FullscreenVideoPage(props: FullscreenVideoPageProps & { readonly
   usePopGuard(false, (didPop) => {
     if (!didPop) void controller?.handleBackIntent();
   });
-  return controller === null ? (
-    <div data-testid="fullscreen-video-page" style={{ ...fill, position: 'fixed', background: '#000' }} />
-  ) : (
-    <FullscreenVideoView controller={controller} />
+  return (
+    <>
+      {controller === null ? (
+        <div data-testid="fullscreen-video-page" style={{ ...fill, position: 'fixed', background: '#000' }} />
+      ) : (
+        <FullscreenVideoView controller={controller} />
+      )}
+      <div
+        ref={parking}
+        data-testid="fullscreen-preload-parking"
+        aria-hidden="true"
+        style={{ position: 'fixed', inset: 0, opacity: 0, pointerEvents: 'none', zIndex: -1, overflow: 'hidden' }}
+      />
+    </>
   );
 }
 
-function FullscreenVideoView({ controller }: { controller: FullscreenGestureController }) {
+function FullscreenVideoView({ controller }: { controller: FullscreenSwipeController }) {
   const accessible = useValue(PlatformSignals.instance.accessibleNavigation);
   useEffect(() => controller.setAccessibleNavigation(accessible), [controller, accessible]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -85,6 +117,7 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
     observer.observe(element);
     return () => observer.disconnect();
   }, [controller]);
+  useEffect(() => controller.precacheInitialPlaylistSwipeThumbnails());
 
   const body = controller.body;
   let content: ReactNode;
@@ -118,18 +151,25 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
     content = (
       <PlaybackPinchRegion
         controller={controller.pinchController}
-        style={{ ...fill, background: snapshot.seamlessPending ? 'transparent' : '#000' }}
+        style={{ ...fill, background: snapshot.seamlessPending || controller.memoryDismissActive || controller.reverseExitRevealsUnderlay ? 'transparent' : '#000' }}
         testId="fullscreen-pinch-region"
       >
-        <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
-          <VideoSurface controller={controller} cover={cover} />
-        </PlaybackPinchSurface>
+        <ReverseExitMotion controller={controller}>
+          <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
+            <VideoSurface controller={controller} cover={cover} />
+          </PlaybackPinchSurface>
+        </ReverseExitMotion>
         <GestureSurface controller={controller} />
-        <Chrome controller={controller} />
+        <ReverseExitFade controller={controller}>
+          <Chrome controller={controller} />
+        </ReverseExitFade>
         <GestureOverlays controller={controller} />
       </PlaybackPinchRegion>
     );
   }
+  if (controller.usesSwipeDismiss) content = <SwipeLayer controller={controller}>{content}</SwipeLayer>;
+  // The detail page shows through a dismiss and a reverse exit.
+  const clear = snapshot.seamlessPending || controller.memoryDismissActive || controller.reverseExitRevealsUnderlay;
 
   return (
     <div
@@ -140,11 +180,12 @@ function FullscreenVideoView({ controller }: { controller: FullscreenGestureCont
       role="region"
       aria-label={snapshot.currentClip.actionType}
       data-seamless={snapshot.seamlessPending ? 'pending' : undefined}
+      data-playlist-index={controller.hasPlaylist ? controller.playlistIndex : undefined}
       // Over the inline card the page shows nothing of its own until its player has a frame.
       style={{
         ...fill,
         position: 'fixed',
-        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        background: clear ? 'transparent' : '#000',
         overflow: 'hidden',
         touchAction: 'none',
       }}
@@ -167,7 +208,7 @@ function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
 }
 
 /** The player's element in a box of the picture's aspect, corrected where the file is not. */
-function VideoSurface({ controller, cover }: { controller: FullscreenVideoController; cover: boolean }) {
+function VideoSurface({ controller, cover }: { controller: FullscreenSwipeController; cover: boolean }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
   const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
@@ -198,7 +239,7 @@ function VideoSurface({ controller, cover }: { controller: FullscreenVideoContro
       style={{
         ...fill,
         overflow: 'hidden',
-        background: snapshot.seamlessPending ? 'transparent' : '#000',
+        background: snapshot.seamlessPending || controller.memoryDismissActive || controller.reverseExitRevealsUnderlay ? 'transparent' : '#000',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -231,6 +272,7 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
     const element = player?.element ?? null;
     if (!slot.current || !player || !element) return;
     player.attachTo?.(slot.current);
+    placeStacked(element);
     player.setOverriddenFit('contain');
     // One first presented frame per source lifts the poster.
     let handle: number | null = null;
@@ -246,18 +288,35 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
   return <div ref={slot} data-testid="fullscreen-player" style={{ ...fill, opacity: snapshot.seamlessPending ? 1 / 255 : 1 }} />;
 }
 
+/** Stacked: a player taken from the list draws over the one it replaces until that one goes. */
+function placeStacked(element: HTMLElement): void {
+  element.style.position = 'absolute';
+  element.style.inset = '0';
+}
+
 interface Touch {
   readonly id: number;
   readonly x: number;
   readonly y: number;
   readonly at: number;
-  axis: 'pending' | 'horizontal' | 'vertical' | 'none';
+  axis: 'pending' | 'horizontal' | 'vertical' | 'swipe' | 'none';
   lastX: number;
   longPress: boolean;
+  /** Recent vertical samples for the release velocity. */
+  samples: Array<{ y: number; at: number }>;
+}
+
+/** Vertical velocity in px/s over the last 100 ms of samples; positive down. */
+function releaseVelocity(samples: ReadonlyArray<{ y: number; at: number }>): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  const first = samples.find((s) => last.at - s.at <= 100) ?? last;
+  const dt = last.at - first.at;
+  return dt > 0 ? ((last.y - first.y) / dt) * 1000 : 0;
 }
 
 /** The picture's gestures: taps, double taps, the scrub, the side level drags and the long-press speed-up. */
-function GestureSurface({ controller }: { controller: FullscreenGestureController }) {
+function GestureSurface({ controller }: { controller: FullscreenSwipeController }) {
   const touches = useRef(new Map<number, Touch>());
   const primary = useRef<Touch | null>(null);
   const lastUp = useRef<{ x: number; y: number; at: number } | null>(null);
@@ -295,6 +354,14 @@ function GestureSurface({ controller }: { controller: FullscreenGestureControlle
       controller.endLevelDrag();
       return;
     }
+    if (touch.axis === 'swipe') {
+      if (cancelled) controller.handleMemoryDismissDragCancel();
+      else {
+        touch.samples.push({ y: e.clientY, at: e.timeStamp });
+        controller.handleMemoryDismissDragEnd(releaseVelocity(touch.samples));
+      }
+      return;
+    }
     if (cancelled || touch.axis !== 'pending') return;
     lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
     window.clearTimeout(pendingTap.current ?? undefined);
@@ -316,7 +383,9 @@ function GestureSurface({ controller }: { controller: FullscreenGestureControlle
           axis: 'pending',
           lastX: e.clientX,
           longPress: false,
+          samples: [{ y: e.clientY, at: e.timeStamp }],
         };
+        if (e.isPrimary) controller.setPointerCancelled(false);
         // The first finger of a new gesture: a lift the page never heard (a claimed pinch pointer) is over.
         if (e.isPrimary) touches.current.clear();
         touches.current.set(e.pointerId, touch);
@@ -369,7 +438,17 @@ function GestureSurface({ controller }: { controller: FullscreenGestureControlle
             touch.lastX = e.clientX;
             return;
           }
-          touch.axis = controller.tryBeginLevelDrag(touch.x, touch.y, videoRect()) ? 'vertical' : 'none';
+          if (controller.usesSwipeDismiss) {
+            // Reverse exits count from the touch-down; the other swipes from where the drag was seen.
+            controller.handleMemoryDismissDragStart(touch.x, controller.usesReverseExitSwipe ? touch.y : e.clientY, videoRect());
+            touch.axis = 'swipe';
+          } else touch.axis = controller.tryBeginLevelDrag(touch.x, touch.y, videoRect()) ? 'vertical' : 'none';
+        }
+        if (touch.axis === 'swipe') {
+          touch.samples.push({ y: e.clientY, at: e.timeStamp });
+          if (touch.samples.length > 12) touch.samples.shift();
+          controller.handleMemoryDismissDragUpdate(e.clientY);
+          return;
         }
         if (touch.axis === 'horizontal') {
           controller.handleScrubDragUpdate(e.clientX - touch.lastX, e.timeStamp);
@@ -377,7 +456,10 @@ function GestureSurface({ controller }: { controller: FullscreenGestureControlle
         } else if (touch.axis === 'vertical') controller.updateLevelDrag(e.clientY);
       }}
       onPointerUp={(e) => release(e, false)}
-      onPointerCancel={(e) => release(e, true)}
+      onPointerCancel={(e) => {
+        if (e.isPrimary) controller.setPointerCancelled(true);
+        release(e, true);
+      }}
     >
       {bubble !== null ? (
         <div
@@ -678,7 +760,7 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         ) : (
           <div style={chromeFade(visible)}>
             <TimeReadout controller={controller} />
-            <ProgressLine controller={controller} />
+            <ImmersiveProgressBar controller={controller} />
           </div>
         )}
       </div>
@@ -764,23 +846,33 @@ function TimeReadout({ controller }: { controller: FullscreenVideoController }) 
   );
 }
 
-function ProgressLine({ controller }: { controller: FullscreenVideoController }) {
-  const progress = useValue(controller.progressNotifier);
+/** The chrome's progress bar: taps and drags seek, with the dots as markers in a moment flow. */
+function ImmersiveProgressBar({ controller }: { controller: FullscreenGestureController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const flow = controller.hasMomentFlow;
+  const mapper = controller.dotData.mapper;
+  const dots = flow ? [...controller.dotData.dots, ...controller.suspectedDots] : [];
+  const placed = flow && mapper !== null && mapper.videoStartUtc !== null && mapper.videoDuration !== null;
   return (
-    <div style={{ height: 24, display: 'flex', alignItems: 'flex-end', paddingBottom: 6 }}>
-      <div style={{ position: 'relative', width: '100%', height: 3, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
-        <div
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: `${(progress * 100).toFixed(2)}%`,
-            background: '#fff',
-            borderRadius: 2,
-          }}
-        />
-      </div>
+    <div data-testid="fullscreen-progress-bar" data-dragging={controller.barDragActive ? 'true' : undefined} style={{ pointerEvents: snapshot.controlsVisible ? 'auto' : 'none' }}>
+      <VideoProgressBar
+        progress={controller.progressNotifier.value}
+        position={controller.positionNotifier.value}
+        onSeek={(ms) => controller.seekFromBar(ms)}
+        onDragStart={() => controller.onBarDragStart()}
+        onDragEnd={(ms) => controller.onBarDragEnd(ms)}
+        progressListenable={controller.clock.progress}
+        durationListenable={controller.durationNotifier}
+        dots={dots}
+        videoDuration={placed ? mapper.videoDuration : null}
+        videoStart={placed ? mapper.videoStartUtc : null}
+        height={36}
+        verticalAlignment={1}
+        showMarkers={placed}
+        chapters={controller.chapters}
+        inert={!snapshot.controlsVisible}
+        insets={{ top: flow ? 10 : 24, bottom: 12 }}
+      />
     </div>
   );
 }

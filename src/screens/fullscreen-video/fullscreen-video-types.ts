@@ -57,7 +57,8 @@ export interface FullscreenVideoPageProps {
   readonly reverseExitTargetDy?: number | null;
   readonly onReverseExitProgress?: ((progress: number) => void) | null;
   readonly onReverseExitDragStart?: ((down: boolean) => void) | null;
-  readonly onReverseExitCommit?: (() => void) | null;
+  /** The position the card takes playback back at, when the page did not hand it over itself. */
+  readonly onReverseExitCommit?: ((position: number) => void) | null;
 }
 
 /** What the page pops through its own back paths. */

@@ -52,6 +52,7 @@ export class DetailImmersiveEnter {
   private settleTo = ImmersiveVideoMotion.zero;
   private settleFromProgress = 0;
   private engaged = false;
+  private heldMotion: ImmersiveVideoMotion | null = null;
 
   constructor(private readonly deps: DetailImmersiveEnterDeps) {}
 
@@ -126,11 +127,24 @@ export class DetailImmersiveEnter {
     this.deps.progress.value = this.settleFromProgress + (1 - this.settleFromProgress) * t;
   }
 
+  /** The full-screen player's reverse exit runs: the video waits in the card until it ends. */
+  holdAtRest(): void {
+    this.heldMotion ??= this.motion.value;
+    this.motion.value = ImmersiveVideoMotion.zero;
+  }
+
+  /** The reverse exit settled back into the player: the motion it held returns. */
+  restoreHeldMotion(): void {
+    if (this.heldMotion !== null) this.motion.value = this.heldMotion;
+    this.heldMotion = null;
+  }
+
   /** Back at rest: after the full-screen player closed, or when the page gives the drag up. */
   reset(): void {
     this.settle?.stop();
     this.engaged = false;
     this.targetDy = null;
+    this.heldMotion = null;
     this.motion.value = ImmersiveVideoMotion.zero;
     if (!this.deps.isDisposed()) this.deps.progress.value = 0;
   }

@@ -445,7 +445,7 @@ describe('video source and the session axis', () => {
       beginImmersiveHandoff: () => void calls.push('begin'),
       endImmersiveHandoff: (visible: boolean | null) => void calls.push(`end ${String(visible)}`),
     } as ReviewDetailCardHandle;
-    host.pushResult = async () => ({ position: 30_000, wasPlaying: true, controlsVisible: false, inlineHandedOff: true, dotsChanged: false });
+    host.pushResult = async () => ({ position: 30_000, wasPlaying: true, controlsVisible: false, inlineHandedOff: false, dotsChanged: false });
     const entries: Array<FullscreenEntry | undefined> = [];
     const controller = new ReviewDetailController({ record }, host, {
       ...routes,
@@ -462,6 +462,43 @@ describe('video source and the session axis', () => {
     await settle();
     expect(calls).toEqual(['begin', 'end false']);
     expect(controller.session.position.value).toBe(30_000);
+  });
+
+  it('leaves the card alone after it took playback back on the reverse exit, and gives it the position otherwise', async () => {
+    const record = await seed();
+    const restored: Array<[number, boolean]> = [];
+    const host = new TestHost();
+    host.cardHandle = {
+      pausePlayback: async () => undefined,
+      suspendForNavigation: async () => null,
+      resumeAfterNavigation: async () => undefined,
+      revealChrome: () => undefined,
+      softTeardown: () => undefined,
+      restoreFromFullscreen: (position: number, wasPlaying: boolean) => void restored.push([position, wasPlaying]),
+    } as ReviewDetailCardHandle;
+    host.pushResult = async () => ({ position: 30_000, wasPlaying: true, controlsVisible: false, inlineHandedOff: true, dotsChanged: false });
+    const entries: Array<FullscreenEntry | undefined> = [];
+    const controller = new ReviewDetailController({ record }, host, {
+      ...routes,
+      fullscreen: (_record, _moments, entry) => {
+        entries.push(entry);
+        return routeNamed('fullscreen');
+      },
+    });
+    controllers.push(controller);
+    controller.session.republishPosition(12_000, 60_000, true);
+    controller.openFullscreen();
+    const entry = entries[0]!;
+    entry.onReverseExitProgress?.(0.25);
+    expect(controller.immersiveEnterProgress.value).toBe(0.75);
+    entry.onReverseExitProgress?.(0);
+    expect(controller.immersiveEnterProgress.value).toBe(0);
+    entry.onReverseExitDragStart?.(true);
+    expect(controller.immersiveEventsStatic.value).toBe(true);
+    entry.onReverseExitCommit?.(20_000);
+    expect(restored).toEqual([[20_000, false]]);
+    await settle();
+    expect(controller.session.position.value).toBe(12_000);
   });
 
   it('seeks land 5 s before the moment; an anchor with a dot seeks to that dot and a later seek ends the source state', async () => {

@@ -133,6 +133,10 @@ export interface FullscreenEntry {
   readonly unavailableSegments: ReadonlySet<number>;
   /** The record's second camera track, shown as the companion angle. */
   readonly companionSegments: readonly VideoSegment[];
+  /** The player's reverse exit back to the card. */
+  readonly onReverseExitProgress?: (progress: number) => void;
+  readonly onReverseExitDragStart?: (down: boolean) => void;
+  readonly onReverseExitCommit?: (position: number) => void;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -818,6 +822,7 @@ export class ReviewDetailController {
     this.inlineChromeVisible.dispose();
     this.immersiveEnter.dispose();
     this.immersiveEnterProgress.dispose();
+    this.immersiveEventsStatic.dispose();
     this.stopSlidableWatchdog();
     this._slidableControllers.clear();
     this.anySlidableOpen.dispose();
@@ -1417,6 +1422,9 @@ export class ReviewDetailController {
       sessionDuration: segmented ? this._sessionAxisDuration : null,
       unavailableSegments: this._unavailableSegmentIndexes,
       companionSegments: this._allSegments.filter((s) => s.trackIndex === 1),
+      onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
+      onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
+      onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
     });
     if (route !== null) void this.host.push(route).then((result) => this.onFullscreenClosed(result), () => this.onFullscreenClosed(null));
   }
@@ -1427,7 +1435,8 @@ export class ReviewDetailController {
     const map = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
     this.immersiveEnter.reset();
     asImmersiveCard(this.host.card())?.endImmersiveHandoff(typeof map.controlsVisible === 'boolean' ? map.controlsVisible : null);
-    if (typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
+    // A card that took playback back on the reverse exit plays on from where it took it.
+    if (map.inlineHandedOff !== true && typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
     if (map.dotsChanged === true) void this.loadTavrelRecordingData({ silent: true });
   }
 
@@ -1452,6 +1461,39 @@ export class ReviewDetailController {
     }
     asImmersiveCard(this.host.card())?.beginImmersiveHandoff();
     this.immersiveEnter.startSettle();
+  }
+
+  // ---- reverse exit from the full-screen player ----------------------------------------------
+
+  /** The drag-start flag of the player's reverse exit (true: downward): the events stay put. */
+  readonly immersiveEventsStatic = new ValueNotifier(false);
+  private _reverseExitSavedProgress: number | null = null;
+
+  /** The player's reverse exit shows this page again: the enter progress runs back with it. */
+  onImmersiveReverseProgress(progress: number): void {
+    if (this._isDisposed) return;
+    if (progress > 0.001) {
+      if (this._reverseExitSavedProgress === null) {
+        this._reverseExitSavedProgress = this.immersiveEnterProgress.value;
+        // The picture flies back into the card: the card waits at rest meanwhile.
+        this.immersiveEnter.holdAtRest();
+      }
+      this.immersiveEnterProgress.value = Math.min(1, Math.max(0, 1 - progress));
+      return;
+    }
+    if (this._reverseExitSavedProgress !== null) {
+      this.immersiveEnterProgress.value = this._reverseExitSavedProgress;
+      this.immersiveEnter.restoreHeldMotion();
+    }
+    this._reverseExitSavedProgress = null;
+  }
+
+  /** The player closed by its reverse exit without handing over itself: the card takes the position, paused. */
+  onImmersiveReverseCommit(position: number): void {
+    if (this._isDisposed) return;
+    const card = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
+    if (typeof card?.restoreFromFullscreen === 'function') card.restoreFromFullscreen(position, false);
+    else this.session.seek(position, 'seekExternal');
   }
 
   /** The portrait header's collapse, written on every scroll frame. */

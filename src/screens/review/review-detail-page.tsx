@@ -83,6 +83,9 @@ const appRoutes: ReviewDetailRoutes = {
             unavailableSegments: entry.unavailableSegments,
             companionSegments: entry.companionSegments,
             companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+            onReverseExitProgress: entry.onReverseExitProgress ?? null,
+            onReverseExitDragStart: entry.onReverseExitDragStart ?? null,
+            onReverseExitCommit: entry.onReverseExitCommit ?? null,
           }
           : {}),
       },
@@ -617,7 +620,7 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
   });
   useEffect(() => {
     const apply = () => {
-      const visual = immersiveEnterVisual(controller.immersiveEnterProgress.value);
+      const visual = immersiveEnterVisual(controller.immersiveEnterProgress.value, { eventsStatic: controller.immersiveEventsStatic.value });
       const motion = enter.motion.value;
       const video = parts.video.current;
       if (video) {
@@ -635,9 +638,11 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
     };
     const offProgress = controller.immersiveEnterProgress.subscribe(apply);
     const offMotion = enter.motion.subscribe(apply);
+    const offStatic = controller.immersiveEventsStatic.subscribe(apply);
     return () => {
       offProgress();
       offMotion();
+      offStatic();
     };
   }, [controller, enter, parts.video, parts.chrome, parts.events]);
 }
