@@ -234,11 +234,11 @@ describe('command texts', () => {
         'pad=1080:1920:(ow-iw)/2:(oh-ih)/2:color=0x10131A,setsar=1,fps=30000/1001,format=yuv420p[v1];' +
         '[0:a:0]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono,aresample=async=1,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono[a0];' +
         '[2:a:0]aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=mono[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]" ' +
-        '-map "[v]" -map "[a]" -c:a aac -profile:a aac_low -b:a 128k -ar 44100 -ac 1 -c:v libx264 -preset veryfast -crf 23 -profile:v high ' +
+        '-map "[v]" -map "[a]" -c:a aac -profile:a aac_low -b:a 128k -ar 44100 -ac 1 -fps_mode vfr -c:v libx264 -preset veryfast -crf 23 -profile:v high ' +
         '-pix_fmt yuv420p -color_range tv -movflags +faststart "/o.mp4"',
     );
     const silent = buildReencodeCommand('mediacodec', '/m.mp4', '/o.mp4', src.copyWith({ hasAudio: false }), '/s.mp4');
-    expect(silent).toContain('[v0][v1]concat=n=2:v=1:a=0[v]" -map "[v]" -an -c:v h264_mediacodec -b:v 8000000 -pix_fmt');
+    expect(silent).toContain('[v0][v1]concat=n=2:v=1:a=0[v]" -map "[v]" -an -fps_mode vfr -c:v h264_mediacodec -b:v 8000000 -pix_fmt');
   });
 
   it('decodes the tail from half a second before the joint', () => {

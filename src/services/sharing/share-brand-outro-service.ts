@@ -146,7 +146,9 @@ export function buildReencodeCommand(
   }
   const encode =
     encoder === 'mediacodec' ? `-c:v h264_mediacodec -b:v ${hardwareBitrateFor(source)}` : '-c:v libx264 -preset veryfast -crf 23 -profile:v high';
-  return `-y ${inputs}-filter_complex "${graph}" ${outputs}${encode} -pix_fmt yuv420p -color_range tv -movflags +faststart ${ffmpegQuote(outputPath)}`;
+  // Every frame keeps its own time: an album joined from stream-copied cuts has an irregular mean
+  // rate, and a constant-rate output would fill the finest grid both parts share with copies.
+  return `-y ${inputs}-filter_complex "${graph}" ${outputs}-fps_mode vfr ${encode} -pix_fmt yuv420p -color_range tv -movflags +faststart ${ffmpegQuote(outputPath)}`;
 }
 
 /** The stream-copy join of the listed files. */
