@@ -2,11 +2,12 @@
  * Draws the stand-ins of the login brand animation's assets, once, and writes them under their
  * asset paths: the still icon, 21 eye frames at the frame table's scales (WebP, through ffmpeg),
  * the star and the two light masks. The mark is an eye inside the star's loop; every frame is
- * the icon's eye rectangle with the eye shut to that frame's scale.
+ * the icon's eye rectangle with the eye shut to that frame's scale. It also draws the four
+ * brand outro masters of merged albums (the wordmark on the pad colour, through ffmpeg).
  *
  *   npx tsx scripts/generate-brand-assets.ts
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -341,3 +342,75 @@ function writeShareCardAssets(): void {
 }
 
 writeShareCardAssets();
+
+// --- the brand outro masters ------------------------------------------------------------------
+
+/**
+ * The four masters the album outro is cut from: the wordmark ("Cor" regular, "vantis" bold) on
+ * the outro's pad colour, 2 s of H.264 High, yuv420p, 30 fps, no audio. The animated pair fades
+ * the wordmark in while it rises; the still pair (reduced motion) shows it from the first frame.
+ */
+function drawOutroMasters(): void {
+  const regular = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+  const bold = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+  const quoted = (file: string) => `'${file.replace(/[\\:']/g, (c) => `\\${c}`)}'`;
+  /** How far a word drawn at x = 8 reaches, in pixels: cropdetect's right edge of a frame holding only it. */
+  const textWidth = (font: string, size: number, text: string): number => {
+    const run = spawnSync(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-f',
+        'lavfi',
+        '-i',
+        `color=c=black:s=${size * 8}x${size * 2}:d=0.2,drawtext=fontfile=${quoted(font)}:text=${text}:fontsize=${size}:fontcolor=white:x=8:y=8,cropdetect=limit=16:round=2:reset=1`,
+        '-frames:v',
+        '4',
+        '-f',
+        'null',
+        '-',
+      ],
+      { encoding: 'utf8' },
+    );
+    const edges = [...run.stderr.matchAll(/x2:(\d+)/g)].map((m) => Number(m[1]));
+    if (edges.length === 0) throw new Error(`could not measure "${text}"`);
+    return edges[edges.length - 1]! - 8 + 1;
+  };
+  const masters = [
+    { asset: 'assets/brand_tavrel/outro/outro_16x9_1920x1080.mp4', width: 1920, height: 1080, animated: true },
+    { asset: 'assets/brand_tavrel/outro/outro_9x16_1080x1920.mp4', width: 1080, height: 1920, animated: true },
+    { asset: 'assets/brand_tavrel/outro/outro_static_16x9.mp4', width: 1920, height: 1080, animated: false },
+    { asset: 'assets/brand_tavrel/outro/outro_static_9x16.mp4', width: 1080, height: 1920, animated: false },
+  ];
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brand-outro-'));
+  try {
+    for (const { asset, width, height, animated } of masters) {
+      const size = Math.round(Math.min(width, height) * 0.15);
+      const first = textWidth(regular, size, 'Cor');
+      const second = textWidth(bold, size, 'vantis');
+      const left = Math.round((width - first - second - size * 0.02) / 2);
+      const top = Math.round(height / 2 - size * 0.6);
+      // Fades in over 0.6 s while rising by a tenth of the type size; the still one is there at once.
+      const alpha = animated ? "'min(1,t/0.6)'" : '1';
+      const y = animated ? `'${top}+${Math.round(size / 10)}*max(0,1-t/0.6)'` : String(top);
+      const word = (font: string, text: string, x: number, color: string) =>
+        `drawtext=fontfile=${quoted(font)}:text=${text}:fontsize=${size}:fontcolor=${color}:x=${x}:y=${y}:alpha=${alpha}`;
+      const graph = [
+        `color=c=0x10131A:s=${width}x${height}:r=30:d=2`,
+        word(regular, 'Cor', left, 'white@0.85'),
+        word(bold, 'vantis', left + first + Math.round(size * 0.02), 'white'),
+        'format=yuv420p',
+      ].join(',');
+      const out = path.join(folder, 'master.mp4');
+      execFileSync(ffmpeg, [
+        ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', graph, '-t', '2'],
+        ...['-c:v', 'libx264', '-profile:v', 'high', '-preset', 'veryslow', '-crf', '20', '-g', '30', '-pix_fmt', 'yuv420p'],
+        ...['-r', '30', '-an', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-movflags', '+faststart', out],
+      ]);
+      write(asset, readFileSync(out));
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+drawOutroMasters();

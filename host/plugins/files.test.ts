@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -192,5 +193,22 @@ describe('writeFileAtomic', () => {
     expect(stdout.trim()).toBe('EFBIG');
     expect(await readFile(target, 'utf8')).toBe('old');
     expect(await readdir(docs)).toEqual(['state.json']);
+  });
+});
+
+// ---- digests ----
+describe('files plugin digest', () => {
+  it('gives a file’s byte count and SHA-256 without its bytes crossing, and refuses what lies outside', async () => {
+    const file = path.join(docs, 'prepared.mp4');
+    const data = Buffer.alloc(3 * 1024 * 1024 + 7, 0x5a);
+    await writeFile(file, data);
+    const fs = t.platform.fileSystem;
+    expect(await fs.digest(file)).toEqual({ size: data.byteLength, sha256: createHash('sha256').update(data).digest('hex') });
+    await writeFile(file, '');
+    expect(await fs.digest(file)).toEqual({ size: 0, sha256: createHash('sha256').digest('hex') });
+    await expect(fs.digest(path.join(docs, 'missing.mp4'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(fs.digest('/etc/passwd')).rejects.toMatchObject({ code: 'outsideSandbox' });
+    t.runtime.faults.add({ operation: 'read', pathIncludes: 'prepared.mp4', code: 'EIO' });
+    await expect(fs.digest(file)).rejects.toMatchObject({ code: 'EIO' });
   });
 });

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { STAT_MANY_MAX_PATHS, type EntryType, type FileStat } from '../../src/platform/file-system';
+import { STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
@@ -526,6 +527,25 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       async freeSpace(args) {
         const target = await inside(argString(args, 'path'));
         return measureFreeSpace(disk(), target);
+      },
+      // ---- digests ----
+      /** The byte count and SHA-256 of a file, hashed here in one pass over one open handle. */
+      async digest(args): Promise<FileDigest> {
+        const file = await readable(argString(args, 'path'));
+        return guarded('read', [file], async () => {
+          const handle = await open(file, 'r');
+          try {
+            const hash = createHash('sha256');
+            let size = 0;
+            for await (const chunk of handle.createReadStream({ autoClose: false })) {
+              hash.update(chunk as Buffer);
+              size += (chunk as Buffer).byteLength;
+            }
+            return { size, sha256: hash.digest('hex') };
+          } finally {
+            await handle.close();
+          }
+        });
       },
     },
     release: async (session) => {

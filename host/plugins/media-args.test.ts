@@ -14,6 +14,10 @@ import {
   writeConcatList,
   type OptionRule,
 } from './media-args';
+import { commandTextTokens } from '../../src/services/export/ffmpeg-command';
+import { buildConcatCommand, buildReencodeCommand, buildTailDecodeCommand, probeCommand } from '../../src/services/sharing/share-brand-outro-service';
+import { copyStrategyFor, preparedOutroCommands } from '../../src/services/sharing/share-outro-cache';
+import { ShareOutroProbe } from '../../src/services/sharing/share-outro-probe';
 
 let dir: string;
 let sandbox: Sandbox;
@@ -143,4 +147,57 @@ describe('holding an argument list', () => {
     await held.release();
     expect((await readdir(sandbox.hostDir)).filter((name) => name.startsWith('concat-'))).toEqual([]);
   });
+});
+
+// ---- the brand outro ----
+describe("the brand outro's commands", () => {
+  const tokens = (text: string) => commandTextTokens(text);
+  const source = new ShareOutroProbe({
+    width: 1080,
+    height: 1920,
+    codedWidth: 1920,
+    codedHeight: 1080,
+    rotation: 90,
+    fps: '30',
+    hasAudio: true,
+    videoCodec: 'h264',
+    videoProfile: 'High',
+    codecTag: 'avc1',
+    level: 40,
+    pixelFormat: 'yuv420p',
+    timeBase: '1/90000',
+    colorRange: 'tv',
+    colorSpace: 'gbr',
+    durationMs: 10_000,
+    audioCodec: 'aac',
+    sampleRate: 44100,
+    channels: 1,
+  });
+
+  it('pass the checks as the outro writes them: silence, filter graphs, the tail decode and the probe', async () => {
+    const tmp = sandbox.directories.temporary;
+    const master = `${tmp}/share_brand_outro/masters/outro_9x16_1080x1920.mp4`;
+    const output = `${tmp}/share_brand_outro/share_1.mp4`;
+    const prepared = preparedOutroCommands(`${tmp}/share_brand_outro`, 'key', 'libx264', master, source, copyStrategyFor(source)!);
+    const lists = [
+      ...prepared.commands,
+      ...preparedOutroCommands(`${tmp}/share_brand_outro`, 'key', 'mediacodec', master, source, '-c:v h264_mediacodec -b:v 8000000').commands,
+      buildReencodeCommand('libx264', master, output, source, `${tmp}/album.mp4`),
+      buildReencodeCommand('mediacodec', master, output, source.copyWith({ hasAudio: false }), `${tmp}/album.mp4`),
+      buildTailDecodeCommand(output, source),
+      buildConcatCommand(`${tmp}/share_brand_outro/concat_1.txt`, output, true),
+    ];
+    expect(prepared.commands[0]).toContain('-x264-params colormatrix=GBR ');
+    for (const list of lists) await (await holdMediaArguments('ffmpeg', tokens(list), sandbox)).release();
+    await (await holdMediaArguments('ffprobe', tokens(probeCommand(output)), sandbox)).release();
+  });
+
+  it.each(['stats=out.log', 'colormatrix=GBR:dump_yuv=frames.yuv', 'colormatrix', 'colormatrix=GBR,qpfile=q.txt'])(
+    'refuses -x264-params %s',
+    async (params) => {
+      await expect(holdMediaArguments('ffmpeg', ['-i', 'in.mp4', '-c:v', 'libx264', '-x264-params', params, 'out.mp4'], sandbox)).rejects.toMatchObject({
+        code: 'argumentRefused',
+      });
+    },
+  );
 });

@@ -23,7 +23,8 @@ export type OptionValue =
   | 'filters' // a filter graph
   | 'progress' // a pipe or a file
   | 'safe' // the concat demuxer's safe mode: always run as 1
-  | 'hwaccel'; // only "none"
+  | 'hwaccel' // only "none"
+  | 'x264params'; // libx264's own options: only those that name no file
 
 export interface OptionRule {
   readonly value: OptionValue;
@@ -58,7 +59,25 @@ export const FFMPEG_OPTIONS = optionTable([
   ['progress', 'whole', 'progress'],
   ['safe', 'whole', 'safe'],
   ['hwaccel', 'perStream', 'hwaccel'],
+  // ---- the brand outro ----
+  ['x264params', 'whole', 'x264-params'],
 ]);
+
+/**
+ * Options libx264 may take through `-x264-params`: its "stats", "qpfile", "dump_yuv" and the
+ * like read or write files, so only the colour description passes, with its known values.
+ */
+export const X264_PARAMS: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ['colormatrix', new Set(['GBR', 'bt709', 'bt470bg', 'smpte170m', 'smpte240m', 'fcc', 'YCgCo', 'bt2020nc', 'bt2020c', 'undef'])],
+]);
+
+export function checkX264Params(value: string): void {
+  for (const pair of value.split(':')) {
+    const eq = pair.indexOf('=');
+    const allowed = eq < 0 ? undefined : X264_PARAMS.get(pair.slice(0, eq));
+    if (!allowed?.has(pair.slice(eq + 1))) throw refuseArgument(`-x264-params "${pair}" is not allowed`, value);
+  }
+}
 
 /**
  * Options of one encoder, known only to builds that have it (the others refuse them as
@@ -487,6 +506,10 @@ function planFfmpeg(args: readonly string[], workDir: string): Plan {
         break;
       case 'hwaccel':
         if (value !== 'none') throw refuseArgument(`${arg} may only be "none"`, value);
+        out.push(arg, value);
+        break;
+      case 'x264params':
+        checkX264Params(value);
         out.push(arg, value);
         break;
     }

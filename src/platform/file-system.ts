@@ -106,6 +106,14 @@ export interface FileSystem {
   realPath(path: string): Promise<string>;
   /** Free bytes on the volume that holds `path` (measured with `df -k`). */
   freeSpace(path: string): Promise<number>;
+  // ---- digests ----
+  /** A file's byte count and lower-case hexadecimal SHA-256, read where it lies: its bytes never cross into the app. */
+  digest(path: string): Promise<FileDigest>;
+}
+
+export interface FileDigest {
+  readonly size: number;
+  readonly sha256: string;
 }
 
 /**
@@ -340,5 +348,6 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     exists: (path) => call('exists', { path }),
     realPath: (path) => call('realPath', { path }),
     freeSpace: (path) => call('freeSpace', { path }),
+    digest: (path) => call('digest', { path }),
   };
 }

@@ -94,3 +94,8 @@ export function commandTextTokens(text: string): string[] {
   if (inToken) tokens.push(current);
   return tokens;
 }
+
+/** One "file" line a member, quoted for the concat demuxer (a quote as '\\''), no final line feed. */
+export function concatListText(paths: readonly string[]): string {
+  return paths.map((path) => `file '${path.replaceAll("'", "'\\''")}'`).join('\n');
+}

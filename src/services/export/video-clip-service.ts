@@ -23,7 +23,7 @@ import {
   type ClipRepeatAnalysis,
   type ClipSegment,
 } from './clip-segment-planning';
-import { commandSpec, pathArg, type CommandToken, type FfmpegCommandSpec } from './ffmpeg-command';
+import { commandSpec, concatListText, pathArg, type CommandToken, type FfmpegCommandSpec } from './ffmpeg-command';
 import {
   ffmpegTimeoutForClip,
   FfmpegCommandRunner,
@@ -229,10 +229,7 @@ const MAX_ALBUM_EVENT_UUIDS = 64;
 const MULTI_ANGLE_BATCH = 3;
 const MULTI_ANGLE_PROBE_TIMEOUT_MS = 15_000;
 
-/** One "file" line a member, quoted for the concat demuxer (a quote as '\\''), no final line feed. */
-export function concatListText(paths: readonly string[]): string {
-  return paths.map((path) => `file '${path.replaceAll("'", "'\\''")}'`).join('\n');
-}
+export { concatListText } from './ffmpeg-command';
 
 /** "-y -f concat -safe 0 -i Q(list) <options> Q(output)": stream copy, then the two re-encodes. */
 export function buildAlbumCommands(listPath: string, output: string): FfmpegCommandSpec[] {
@@ -945,7 +942,7 @@ export class VideoClipService {
         thumbnailPath: cover,
         startTime: members[0]!.startTime,
         endTime: members[members.length - 1]!.endTime,
-        duration: probed ?? outro.durationMs,
+        duration: probed ?? outro.duration,
         createdAt: this.now(),
         taskId,
         status: 2,
@@ -954,7 +951,7 @@ export class VideoClipService {
         clipKind: 'highlight_album',
         mediaUri: stored.mediaUri,
         isBaked: true,
-        hasBrandOutro: outro.appended,
+        hasBrandOutro: outro.applied,
       });
       const id = await this.db.insertClipRecord(album);
       const row = (await this.db.getClipRecord(id)) ?? album.copyWith({ id });
@@ -1234,7 +1231,7 @@ export class VideoClipService {
         thumbnailPath: thumbnail ?? '',
         startTime: spanStart,
         endTime: spanEnd,
-        duration: outro.durationMs,
+        duration: outro.duration,
         createdAt: this.now(),
         taskId,
         status: 2,
@@ -1243,7 +1240,7 @@ export class VideoClipService {
         sourceAngleLabel: '多视角',
         mediaUri: stored.mediaUri,
         isBaked: true,
-        hasBrandOutro: outro.appended,
+        hasBrandOutro: outro.applied,
       });
       const id = await this.db.insertClipRecord(album);
       const row = (await this.db.getClipRecord(id)) ?? album.copyWith({ id });
