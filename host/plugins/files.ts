@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { STAT_MANY_MAX_PATHS, type EntryType, type FileStat } from '../../src/platform/file-system';
+import { SHORT_SOURCE, STAT_MANY_MAX_PATHS, type EntryType, type FileStat } from '../../src/platform/file-system';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
@@ -108,6 +109,8 @@ const COPY_CHUNK_DEFAULT = 1024 * 1024;
 const COPY_CHUNK_MIN = 64 * 1024;
 const COPY_CHUNK_MAX = 8 * 1024 * 1024;
 const MAX_COPIES_PER_SESSION = 8;
+/** Digests and range copies read and write this much at a time. */
+const RANGE_CHUNK_BYTES = 1024 * 1024;
 const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
 
 interface TreePage {
@@ -526,6 +529,69 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       async freeSpace(args) {
         const target = await inside(argString(args, 'path'));
         return measureFreeSpace(disk(), target);
+      },
+      // ---- digests and range copies of files at rest
+      /** Streams the file through SHA-256 in 1 MiB reads; each read meets the injected read faults. */
+      async sha256(args) {
+        const file = await readable(argString(args, 'path'));
+        return guarded('read', [file], async () => {
+          const handle = await open(file, 'r');
+          try {
+            const hash = createHash('sha256');
+            const buffer = Buffer.allocUnsafe(RANGE_CHUNK_BYTES);
+            for (let at = 0; ; ) {
+              await faultsOf('read', [file]);
+              const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, at);
+              if (bytesRead === 0) break;
+              hash.update(buffer.subarray(0, bytesRead));
+              at += bytesRead;
+            }
+            return hash.digest('hex');
+          } finally {
+            await handle.close();
+          }
+        });
+      },
+      /**
+       * Copies a byte range of one file into another in 1 MiB parts. A read fault stands in for a
+       * cut source, a write fault or a simulated free space below the range for a full disk.
+       */
+      async copyRange(args) {
+        const source = await readable(argString(args, 'source'));
+        const target = await inside(argString(args, 'target'));
+        const offset = argNumber(args, 'offset');
+        const length = argNumber(args, 'length');
+        if (!Number.isSafeInteger(offset) || offset < 0) throw badArgument('offset must be a whole number of bytes');
+        if (!Number.isSafeInteger(length) || length < 0) throw badArgument('length must be a whole number of bytes');
+        const append = args.append === true;
+        return guarded('copy', [source, target], async () => {
+          const free = disk().freeBytes;
+          if (typeof free === 'number' && Number.isFinite(free) && length > free) {
+            throw new PlatformException('ENOSPC', 'copyRange failed: ENOSPC');
+          }
+          const input = await open(source, 'r');
+          try {
+            const output = await open(target, append ? 'a' : 'w');
+            try {
+              const buffer = Buffer.allocUnsafe(Math.min(RANGE_CHUNK_BYTES, Math.max(1, length)));
+              let copied = 0;
+              while (copied < length) {
+                await faultsOf('read', [source]);
+                const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.byteLength, length - copied), offset + copied);
+                if (bytesRead === 0) throw new PlatformException(SHORT_SOURCE, 'copyRange failed: the source ends before the range');
+                await faultsOf('append', [target]);
+                let written = 0;
+                while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+                copied += bytesRead;
+              }
+            } finally {
+              await output.close();
+            }
+          } finally {
+            await input.close();
+          }
+          return null;
+        });
       },
     },
     release: async (session) => {

@@ -67,6 +67,9 @@ export interface CopyOptions {
 /** The code of a copy stopped through its signal. */
 export const COPY_CANCELLED = 'copyCancelled';
 
+/** The code of a `copyRange` whose source ends before the range does. */
+export const SHORT_SOURCE = 'shortSource';
+
 export interface FileSystem {
   directories(): Promise<StandardDirectories>;
   readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array>;
@@ -106,6 +109,14 @@ export interface FileSystem {
   realPath(path: string): Promise<string>;
   /** Free bytes on the volume that holds `path` (measured with `df -k`). */
   freeSpace(path: string): Promise<number>;
+  /** The lowercase hex SHA-256 of a file, read where it lies in 1 MiB parts: no byte crosses into the app. */
+  sha256(path: string): Promise<string>;
+  /**
+   * Copies `length` bytes of `source` from `offset` into `target` where they lie, 1 MiB at a
+   * time; `append` adds them to the end of `target`, else `target` is created or truncated. A
+   * source that ends before the range does fails with `SHORT_SOURCE`, the bytes it had written.
+   */
+  copyRange(source: string, offset: number, length: number, target: string, options?: { append?: boolean }): Promise<void>;
 }
 
 /**
@@ -340,5 +351,8 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     exists: (path) => call('exists', { path }),
     realPath: (path) => call('realPath', { path }),
     freeSpace: (path) => call('freeSpace', { path }),
+    sha256: (path) => call('sha256', { path }),
+    copyRange: (source, offset, length, target, options) =>
+      call('copyRange', { source, offset, length, target, append: options?.append === true }),
   };
 }
