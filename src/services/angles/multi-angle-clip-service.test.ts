@@ -39,22 +39,29 @@ async function entry(target: string, ageMs: number): Promise<string> {
 }
 
 describe('MultiAngleClipService.cleanupExpiredPackages', () => {
-  it('deletes entries older than 6 hours in each package folder and the folders left empty', async () => {
-    const kept = await entry(`${packages}/a/fresh.zip`, 5 * HOUR);
-    await entry(`${packages}/a/old.zip`, 7 * HOUR);
+  it('deletes packages and folders older than 6 hours in each package folder and the folders left empty', async () => {
+    const kept = await entry(`${packages}/a/fresh.tavrelangle`, 5 * HOUR);
+    await entry(`${packages}/a/old.tavrelangle`, 7 * HOUR);
     await entry(`${packages}/b/angle/`, 7 * HOUR);
     await entry(`${packages}/b/angle/inner.mp4`, 1 * HOUR);
     await setAge(`${packages}/b/angle`, 7 * HOUR);
-    await entry(`${packages}/b/old.json`, 7 * HOUR);
-    await entry(`${packages}/loose.zip`, 9 * HOUR);
+    await entry(`${packages}/b/old.tavrelangle`, 7 * HOUR);
+    await entry(`${packages}/loose.tavrelangle`, 9 * HOUR);
 
     expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(3);
-    expect([existsSync(kept), existsSync(`${packages}/a/old.zip`), existsSync(`${packages}/b`), existsSync(`${packages}/loose.zip`)]).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect([
+      existsSync(kept),
+      existsSync(`${packages}/a/old.tavrelangle`),
+      existsSync(`${packages}/b`),
+      existsSync(`${packages}/loose.tavrelangle`),
+    ]).toEqual([true, false, false, true]);
+  });
+
+  it('keeps files that are not packages, a download still arriving among them, however old', async () => {
+    const partial = await entry(`${packages}/c/x.tavrelangle.partial`, 30 * HOUR);
+    const note = await entry(`${packages}/c/notes.json`, 30 * HOUR);
+    expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(0);
+    expect([existsSync(partial), existsSync(note)]).toEqual([true, true]);
   });
 
   it('answers 0 without the folder', async () => {
