@@ -227,8 +227,8 @@ export class MultiAngleClipService {
   static async _timelineContentFingerprint(data: RecordingData): Promise<string> {
     const entries: Array<{ t: number; text: string }> = [];
     for (const dot of data.dotRecords) {
-      const entry = { kind: 'marker', ...MultiAngleClipService.dotEntry(dot) };
-      entries.push({ t: entry.t_abs_utc_ms as number, text: compactJson(entry) });
+      const entry: JsonMap = { kind: 'marker', ...MultiAngleClipService.dotEntry(dot) };
+      entries.push({ t: entry['t_abs_utc_ms'] as number, text: compactJson(entry) });
     }
     for (const score of data.scoreEvents) {
       const t = utcMs(score.timestamp);
