@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { recordingFixture } from '../../../test/recording-database';
 import { MultiAngleClipService } from './multi-angle-clip-service';
 
 const HOUR = 3_600_000;
@@ -79,5 +81,36 @@ describe('MultiAngleClipService.cleanupExpiredWorkspaces', () => {
 
     expect(await new MultiAngleClipService().cleanupExpiredWorkspaces()).toBe(1);
     expect([existsSync(`${workspaces}/pkg1/old`), existsSync(fresh), existsSync(file)]).toEqual([false, true, true]);
+  });
+});
+
+describe('package and workspace removal', () => {
+  const record = recordingFixture({ id: 7, fileUuid: 'f' });
+
+  it('deletes one package and its folder once empty, never failing', async () => {
+    const first = await entry(`${packages}/7/a.tavrelangle`, 0);
+    const second = await entry(`${packages}/7/b.tavrelangle`, 0);
+    const service = new MultiAngleClipService();
+    await service.deletePackageFile(first);
+    expect([existsSync(first), existsSync(`${packages}/7`)]).toEqual([false, true]);
+    await service.deletePackageFile(second);
+    expect(existsSync(`${packages}/7`)).toBe(false);
+    await expect(service.deletePackageFile(`${packages}/7/gone.tavrelangle`)).resolves.toBeUndefined();
+  });
+
+  it('deletes a recording’s package folder, the root when left empty, and its workspaces', async () => {
+    await entry(`${packages}/7/a.tavrelangle`, 0);
+    await entry(`${workspaces}/7/${'a'.repeat(64)}/workspace_manifest.json`, 0);
+    const service = new MultiAngleClipService();
+    expect(await service.cleanupPackageFilesForRecord(record)).toBe(1);
+    expect(existsSync(packages)).toBe(false);
+    expect(await service.cleanupPackageFilesForRecord(record)).toBe(0);
+    await service.cleanupWorkspaces(record);
+    expect(existsSync(`${workspaces}/7`)).toBe(false);
+  });
+
+  it('keys a recording without a row id by the hash of its file uuid', async () => {
+    expect(await MultiAngleClipService._recordDirectoryKey(recordingFixture({ fileUuid: 'f' }))).toBe(createHash('sha256').update('f').digest('hex'));
+    expect(await MultiAngleClipService._recordDirectoryKey(recordingFixture())).toBe(createHash('sha256').update('unknown').digest('hex'));
   });
 });

@@ -515,7 +515,8 @@ export class MultiAngleClipService {
     try {
       if (await this.fs.exists(path)) await this.fs.delete(path);
       const dir = posixDirname(path);
-      if ((await this.fs.stat(dir)).type === 'directory' && (await this.directEntries(dir)).length === 0) await this.fs.delete(dir);
+      // The host removes a directory only recursively: it is checked empty first.
+      if ((await this.fs.stat(dir)).type === 'directory' && (await this.directEntries(dir)).length === 0) await this.fs.delete(dir, { recursive: true });
     } catch (error) {
       AppLogger.debug('angle_package_delete_failed', { error });
     }
