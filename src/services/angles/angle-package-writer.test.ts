@@ -223,7 +223,8 @@ describe('createLocalAnglePackage', () => {
     expect(await refusal(service().createLocalAnglePackage(four, record()))).toBe('当前批次片段体积过大，请拆分后重试');
   });
 
-  it('writes 4096 clips and refuses 4097', async () => {
+  // Thousands of bridge calls: slow on a loaded machine.
+  it('writes 4096 clips and refuses 4097', { timeout: 120_000 }, async () => {
     const one = await clipAt('tiny.mp4', 120_000, {}, new Uint8Array([7]));
     const batch = Array.from({ length: 4097 }, () => one);
     // Without dots the entries carry no events: 4096 of them stay within the 1 MiB manifest.

@@ -341,6 +341,8 @@ export class MultiAngleClipService {
     const sources: Array<{ path: string; size: number }> = [];
     let total = 0;
     const tooLarge = () => new MultiAngleException('当前批次片段体积过大，请拆分后重试');
+    const resolve = this.deps.resolveVideoPath ?? ((c: ClipRecord) => FileService.resolveEffectiveVideoPath({ mediaUri: c.mediaUri, videoPath: c.videoPath }));
+    const candidates: Array<{ clip: ClipRecord; sourceDots: DotRecord[]; segmentKey: string; durationMs: number; path: string }> = [];
     for (const given of exportable) {
       const clip = await baker.ensureClipBaked(given);
       const sourceDots = MultiAngleClipService._sourceDotsForSort(clip, dots);
@@ -351,9 +353,15 @@ export class MultiAngleClipService {
       if (durationMs < 1 || durationMs > MAX_DURATION_MS || clip.actionType.length < 1 || clip.actionType.length > 128 || segmentKey.length > 256) {
         continue;
       }
-      const path = await (this.deps.resolveVideoPath ?? ((c: ClipRecord) => FileService.resolveEffectiveVideoPath({ mediaUri: c.mediaUri, videoPath: c.videoPath })))(clip);
+      const path = await resolve(clip);
       if (path === null || path === '') continue;
-      const stat = await this.fs.stat(path);
+      candidates.push({ clip, sourceDots, segmentKey, durationMs, path });
+    }
+    // Files of the sandbox in a few calls; a gallery address is asked on its own.
+    const plain = candidates.filter((c) => c.path.startsWith('/')).map((c) => c.path);
+    const plainStats = new Map((await this.fs.statMany(plain)).map((stat, i) => [plain[i]!, stat]));
+    for (const { clip, sourceDots, segmentKey, durationMs, path } of candidates) {
+      const stat = plainStats.get(path) ?? (await this.fs.stat(path));
       if (stat.type !== 'file' || stat.size === 0) continue;
       if (stat.size > MAX_CLIP_BYTES) throw tooLarge();
       total += stat.size;
