@@ -1,9 +1,15 @@
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import { devicePanelHtml } from './device-panel';
 import type { HostRuntime } from './runtime';
 import { handleServiceControl } from './service/control';
 import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName, MediaRouteFaultRule } from './sim-state';
+import { inboxFolder } from './sim/external-document';
 
 const MAX_BODY = 1024 * 1024;
 
@@ -103,9 +109,11 @@ function faultRule(body: unknown): FaultRule {
  *   GET  /control/faults                 the armed faults, {files, media, mediaRoute}
  *   DELETE /control/faults               clear the faults (POST /control/faults/clear from the panel)
  *   /control/service/...                 the service stand-in (host/service/control.ts)
+ *   POST /control/document?name=&kind=   the raw body handed to the app as a document from another app
  */
 export async function handleControl(runtime: HostRuntime, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
   if (url.pathname.startsWith('/control/service/')) return handleServiceControl(runtime.service, url, request, response);
+  if (request.method === 'POST' && url.pathname === '/control/document') return receiveDocument(runtime, url, request, response);
   const route = `${request.method ?? 'GET'} ${url.pathname}`;
   try {
     switch (route) {
@@ -188,4 +196,39 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
   } catch (error) {
     return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
   }
+}
+
+// ---- documents handed over from the person's disk
+
+/** The largest upload: an angle package of 2 GiB of clips with its header and manifest. */
+const MAX_DOCUMENT_BYTES = 2 * 1024 * 1024 * 1024 + 2 * 1024 * 1024;
+
+/** Streams the body into a fresh inbox folder, then hands it to the app as "documentOpened" does. */
+async function receiveDocument(runtime: HostRuntime, url: URL, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const name = url.searchParams.get('name') ?? '';
+  const kind = url.searchParams.get('kind') === 'tavrelangle' ? 'tavrelangle' : 'tavrel';
+  if (name === '' || name.startsWith('.') || path.basename(name) !== name || name.includes('\\') || name.length > 255) {
+    request.resume();
+    return reply(response, 400, { error: 'name must be a plain file name' });
+  }
+  const folder = await inboxFolder(runtime.sandbox.directories.documents);
+  const file = path.join(folder, name);
+  const partial = `${file}.upload`;
+  try {
+    let size = 0;
+    const counted = async function* () {
+      for await (const chunk of request as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > MAX_DOCUMENT_BYTES) throw new Error('document too large');
+        yield chunk;
+      }
+    };
+    await pipeline(Readable.from(counted()), createWriteStream(partial));
+    await rename(partial, file);
+  } catch (error) {
+    await rm(folder, { recursive: true, force: true });
+    return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
+  }
+  const value = await runtime.channels.runAction('corvantis/external_document', 'openReceived', { path: file, name, kind });
+  return reply(response, 200, { ok: true, value: value ?? null });
 }

@@ -436,6 +436,7 @@ table{border-collapse:collapse;font-size:12px}td,th{border:1px solid #ddd;paddin
 </style></head><body>
 <h1>Corvantis device panel</h1>
 ${sections}
+${documentUploadHtml()}
 <section><h2>Sent to the watch (newest first)</h2><table id="watch-sent"><thead><tr><th>time</th><th>method</th><th>type</th><th>endpoint</th><th>delivery id</th><th>payload</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gesture exclusion</h2><p>Timeline drags turn it on and off: <b id="gesture-exclusion">off</b> (<span id="gesture-exclusion-count">0</span> flags since the last reset).</p></section>
 <section><h2>Shares (newest first)</h2><table id="shares"><thead><tr><th>time</th><th>kind</th><th>items</th><th>text</th><th>answer</th></tr></thead><tbody></tbody></table></section>
@@ -566,5 +567,30 @@ for (const button of document.querySelectorAll('button[data-route]')) {
   });
 }
 </script>
+${documentUploadScript()}
 </body></html>`;
+}
+
+// ---- a document from the person's disk, handed to the app as another app would
+
+function documentUploadHtml(): string {
+  return `<section><h2>Open a document from disk</h2><p>Hands the app a file you choose, as a chat app would: an angle package (.tavrelangle) or a marker file.</p>
+<input type="file" id="document-file"> <select id="document-kind"><option value="tavrelangle">angle package</option><option value="tavrel">marker file</option></select>
+<button type="button" id="document-open">Open the chosen file</button></section>`;
+}
+
+function documentUploadScript(): string {
+  return `<script>
+document.getElementById('document-open').addEventListener('click', async () => {
+  const file = document.getElementById('document-file').files[0];
+  if (!file) { status.textContent = 'Choose a file first.'; return; }
+  const kind = document.getElementById('document-kind').value;
+  const response = await fetch('/control/document?name=' + encodeURIComponent(file.name) + '&kind=' + kind, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream', 'x-corvantis-token': token },
+    body: file,
+  });
+  status.textContent = 'Open a document: ' + response.status + ' ' + (await response.text()).slice(0, 400);
+});
+</script>`;
 }

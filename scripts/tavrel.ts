@@ -5,6 +5,7 @@ import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/s
 import { MAX_IMPORT_FILE_BYTES } from '../src/services/tavrel-file-import-service';
 import { decodeAndValidate, validatePlaintextSize } from '../src/services/tavrel-import-validation';
 import type { JsonValue } from '../src/utils/tavrel-json';
+import { describeAnglePackage } from './tavrel-angle';
 
 // Seals a recording document into a .tavrel container and opens one again. The key text is
 // VITE_TAVREL_KEY from the environment, else the public development key.
@@ -12,9 +13,10 @@ import type { JsonValue } from '../src/utils/tavrel-json';
 //   npm run tavrel -- seal in.json out.tavrel
 //   npm run tavrel -- open file.tavrel
 //   npm run tavrel -- check file.tavrel   (the checks a marker file from outside goes through)
+//   npm run tavrel -- angle file.tavrelangle   (an angle package's manifest and the importer's verdict)
 
 const USAGE =
-  'usage: npm run tavrel -- seal <in.json> <out.tavrel>\n       npm run tavrel -- open <file.tavrel>\n       npm run tavrel -- check <file.tavrel|file.txt>';
+  'usage: npm run tavrel -- seal <in.json> <out.tavrel>\n       npm run tavrel -- open <file.tavrel>\n       npm run tavrel -- check <file.tavrel|file.txt>\n       npm run tavrel -- angle <file.tavrelangle>';
 
 function describeError(error: unknown): string {
   if (error instanceof TavrelFileException) return `${tavrelFileErrorText(error.error)}: ${error.message}`;
@@ -83,6 +85,9 @@ try {
   if (command === 'seal' && args.length === 2) await seal(args[0]!, args[1]!);
   else if (command === 'open' && args.length === 1) await openFile(args[0]!);
   else if (command === 'check' && args.length === 1) process.exitCode = (await check(args[0]!)) ? 0 : 1;
+  else if (command === 'angle' && args.length === 1) {
+    process.exitCode = (await describeAnglePackage(args[0]!, (line) => process.stdout.write(`${line}\n`))) ? 0 : 1;
+  }
   else {
     process.stderr.write(`${USAGE}\n`);
     process.exit(2);

@@ -53,6 +53,7 @@ import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-pa
 import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ShareCardKitPage } from './share-card-section';
+import { useExternalDocumentPages } from './external-documents';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -182,6 +183,7 @@ export function KitHome() {
   const [importResult, setImportResult] = useState('—');
   const [sideLabels, setSideLabels] = useState(() => ScoreSideLabels.normalized('红队', null));
   const [sideLabelsResult, setSideLabelsResult] = useState('—');
+  useExternalDocumentPages(context);
   const editSideLabels = async (team: boolean) => {
     const result = await showSideLabelsSheet(context, team ? ScoreSideLabels.normalized(sideLabels.home, sideLabels.away, { team }) : sideLabels, { team });
     if (result === null) {

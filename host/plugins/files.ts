@@ -5,7 +5,7 @@ import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
+import { SHORT_SOURCE, STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
 import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badArgument, type Plugin } from '../plugin';
 import type { HostSession } from '../session';
@@ -109,6 +109,8 @@ const COPY_CHUNK_DEFAULT = 1024 * 1024;
 const COPY_CHUNK_MIN = 64 * 1024;
 const COPY_CHUNK_MAX = 8 * 1024 * 1024;
 const MAX_COPIES_PER_SESSION = 8;
+/** Digests and range copies read and write this much at a time. */
+const RANGE_CHUNK_BYTES = 1024 * 1024;
 const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
 
 interface TreePage {
@@ -264,6 +266,27 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       throw fileError(error, operation);
     }
   };
+
+  /** Size and SHA-256 of a file in 1 MiB reads; each read meets the injected read faults. */
+  const hashFile = (file: string): Promise<FileDigest> =>
+    guarded('read', [file], async () => {
+      const handle = await open(file, 'r');
+      try {
+        const hash = createHash('sha256');
+        const buffer = Buffer.allocUnsafe(RANGE_CHUNK_BYTES);
+        let size = 0;
+        for (;;) {
+          await faultsOf('read', [file]);
+          const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, size);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+          size += bytesRead;
+        }
+        return { size, sha256: hash.digest('hex') };
+      } finally {
+        await handle.close();
+      }
+    });
 
   return {
     name: 'files',
@@ -528,23 +551,54 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const target = await inside(argString(args, 'path'));
         return measureFreeSpace(disk(), target);
       },
-      // ---- digests ----
-      /** The byte count and SHA-256 of a file, hashed here in one pass over one open handle. */
+      // ---- digests and range copies of files at rest
+      /** The byte count and SHA-256 of a file, hashed here in one pass. */
       async digest(args): Promise<FileDigest> {
-        const file = await readable(argString(args, 'path'));
-        return guarded('read', [file], async () => {
-          const handle = await open(file, 'r');
-          try {
-            const hash = createHash('sha256');
-            let size = 0;
-            for await (const chunk of handle.createReadStream({ autoClose: false })) {
-              hash.update(chunk as Buffer);
-              size += (chunk as Buffer).byteLength;
-            }
-            return { size, sha256: hash.digest('hex') };
-          } finally {
-            await handle.close();
+        return hashFile(await readable(argString(args, 'path')));
+      },
+      /** The lowercase hex SHA-256 of a file, hashed here. */
+      async sha256(args) {
+        return (await hashFile(await readable(argString(args, 'path')))).sha256;
+      },
+      /**
+       * Copies a byte range of one file into another in 1 MiB parts. A read fault stands in for a
+       * cut source, a write fault or a simulated free space below the range for a full disk.
+       */
+      async copyRange(args) {
+        const source = await readable(argString(args, 'source'));
+        const target = await inside(argString(args, 'target'));
+        const offset = argNumber(args, 'offset');
+        const length = argNumber(args, 'length');
+        if (!Number.isSafeInteger(offset) || offset < 0) throw badArgument('offset must be a whole number of bytes');
+        if (!Number.isSafeInteger(length) || length < 0) throw badArgument('length must be a whole number of bytes');
+        const append = args.append === true;
+        return guarded('copy', [source, target], async () => {
+          const free = disk().freeBytes;
+          if (typeof free === 'number' && Number.isFinite(free) && length > free) {
+            throw new PlatformException('ENOSPC', 'copyRange failed: ENOSPC');
           }
+          const input = await open(source, 'r');
+          try {
+            const output = await open(target, append ? 'a' : 'w');
+            try {
+              const buffer = Buffer.allocUnsafe(Math.min(RANGE_CHUNK_BYTES, Math.max(1, length)));
+              let copied = 0;
+              while (copied < length) {
+                await faultsOf('read', [source]);
+                const { bytesRead } = await input.read(buffer, 0, Math.min(buffer.byteLength, length - copied), offset + copied);
+                if (bytesRead === 0) throw new PlatformException(SHORT_SOURCE, 'copyRange failed: the source ends before the range');
+                await faultsOf('append', [target]);
+                let written = 0;
+                while (written < bytesRead) written += (await output.write(buffer, written, bytesRead - written)).bytesWritten;
+                copied += bytesRead;
+              }
+            } finally {
+              await output.close();
+            }
+          } finally {
+            await input.close();
+          }
+          return null;
         });
       },
     },

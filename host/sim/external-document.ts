@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { ChannelSimFactory } from '../plugins/channels';
+import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { TavrelCrypto } from '../../src/services/tavrel-crypto';
 
 const CHANNEL = 'corvantis/external_document';
@@ -18,6 +18,15 @@ const CHANNEL = 'corvantis/external_document';
  */
 export const externalDocumentSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('externalDocument', { pendingDocuments: [] as Array<Record<string, unknown>> });
+  const deliver = async (hub: ChannelHub, file: string, name: string, kind: unknown) => {
+    const document = { kind: kind === 'tavrelangle' ? 'tavrelangle' : 'tavrel', path: file, name };
+    if (!hub.hasAppHandler(CHANNEL)) {
+      sim().pendingDocuments = [...sim().pendingDocuments, document];
+      return { ...document, queued: true };
+    }
+    await hub.callApp(CHANNEL, 'documentOpened', document);
+    return { ...document, queued: false };
+  };
   return {
     channel: CHANNEL,
     methods: {
@@ -42,21 +51,31 @@ export const externalDocumentSim: ChannelSimFactory = (state, host) => {
                 ? Buffer.from(bytes, 'base64')
                 : null;
         if (data === null) throw new Error('open takes bytes (or base64 text)');
-        const folder = path.join(host.sandbox.directories.documents, 'inbox', Date.now().toString(36));
-        await mkdir(folder, { recursive: true });
+        const folder = await inboxFolder(host.sandbox.directories.documents);
         const file = path.join(folder, name);
         await writeFile(file, data);
-        const document = { kind: kind === 'tavrelangle' ? 'tavrelangle' : 'tavrel', path: file, name };
-        if (!hub.hasAppHandler(CHANNEL)) {
-          sim().pendingDocuments = [...sim().pendingDocuments, document];
-          return { ...document, queued: true };
-        }
-        await hub.callApp(CHANNEL, 'documentOpened', document);
-        return { ...document, queued: false };
+        return deliver(hub, file, name, kind);
+      },
+      /**
+       * "openReceived" ({path, name, kind}) hands over a file already written into the inbox
+       * (the panel's upload, whatever its size); a path outside the inbox is refused.
+       */
+      openReceived: async (args, hub) => {
+        const { path: file, name, kind } = (args ?? {}) as { path?: unknown; name?: unknown; kind?: unknown };
+        const inbox = path.join(host.sandbox.directories.documents, 'inbox') + path.sep;
+        if (typeof file !== 'string' || !path.resolve(file).startsWith(inbox)) throw new Error('openReceived takes a file of the inbox');
+        return deliver(hub, path.resolve(file), typeof name === 'string' ? name : path.basename(file), kind);
       },
     },
   };
 };
+
+/** A fresh folder of the sandbox's inbox, as a chat app makes one per file it hands over. */
+export async function inboxFolder(documents: string): Promise<string> {
+  const folder = path.join(documents, 'inbox', `${Date.now().toString(36)}${randomUUID().slice(0, 4)}`);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
 
 /** A uuid of version 7 for now, as the app's own files carry. */
 function uuidV7(): string {

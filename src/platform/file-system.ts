@@ -67,6 +67,9 @@ export interface CopyOptions {
 /** The code of a copy stopped through its signal. */
 export const COPY_CANCELLED = 'copyCancelled';
 
+/** The code of a `copyRange` whose source ends before the range does. */
+export const SHORT_SOURCE = 'shortSource';
+
 export interface FileSystem {
   directories(): Promise<StandardDirectories>;
   readBytes(path: string, range?: { offset?: number; length?: number }): Promise<Uint8Array>;
@@ -106,9 +109,17 @@ export interface FileSystem {
   realPath(path: string): Promise<string>;
   /** Free bytes on the volume that holds `path` (measured with `df -k`). */
   freeSpace(path: string): Promise<number>;
-  // ---- digests ----
+  // ---- digests and range copies ----
   /** A file's byte count and lower-case hexadecimal SHA-256, read where it lies: its bytes never cross into the app. */
   digest(path: string): Promise<FileDigest>;
+  /** The lowercase hex SHA-256 of a file, read where it lies in 1 MiB parts: no byte crosses into the app. */
+  sha256(path: string): Promise<string>;
+  /**
+   * Copies `length` bytes of `source` from `offset` into `target` where they lie, 1 MiB at a
+   * time; `append` adds them to the end of `target`, else `target` is created or truncated. A
+   * source that ends before the range does fails with `SHORT_SOURCE`, the bytes it had written.
+   */
+  copyRange(source: string, offset: number, length: number, target: string, options?: { append?: boolean }): Promise<void>;
 }
 
 export interface FileDigest {
@@ -349,5 +360,8 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     realPath: (path) => call('realPath', { path }),
     freeSpace: (path) => call('freeSpace', { path }),
     digest: (path) => call('digest', { path }),
+    sha256: (path) => call('sha256', { path }),
+    copyRange: (source, offset, length, target, options) =>
+      call('copyRange', { source, offset, length, target, append: options?.append === true }),
   };
 }
