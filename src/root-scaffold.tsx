@@ -11,7 +11,7 @@ import { AppLifecycleService } from './services/app-lifecycle';
 import { AuthService } from './services/account/auth-service';
 import { CastMediaServer } from './services/cast/cast-media-server';
 import { ClipboardIntentProbe } from './services/clipboard-intent-probe';
-import { ClipboardIntentService } from './services/clipboard-intent-service';
+import { ClipboardIntentService } from './services/sharing/clipboard-intent-service';
 import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/external-document-service';

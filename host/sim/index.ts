@@ -31,6 +31,7 @@ import { speechAnalyzerSim } from './speech-analyzer';
 import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
 import { volumeSim } from './volume';
+import { clipboardIntentSim, clipboardSim } from './clipboard';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -66,4 +67,6 @@ export const channelSims: readonly ChannelSimFactory[] = [
   speechAnalyzerSim,
   shareSheetSim,
   volumeSim,
+  clipboardSim,
+  clipboardIntentSim,
 ];

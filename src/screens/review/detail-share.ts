@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
 import { AuthService } from '../../services/account/auth-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
-import { ClipboardIntentService } from '../../services/clipboard-intent-service';
+import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { RecordingShareException } from '../../services/network/api-exceptions';
@@ -338,7 +338,7 @@ export class DetailShare {
       throw error;
     }
     if (!this.page.mounted) return;
-    ClipboardIntentService.instance.markOwn(created.code);
+    await ClipboardIntentService.instance.markOwn(created.code).catch((error: unknown) => AppLogger.warning('share_code_mark_own_failed', { error: LogSanitizer.text(error) }));
     if (activityUuid === null) {
       void MetricsService.instance
         .logShareIntentTriggered({
