@@ -32,6 +32,7 @@ import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
 import { volumeSim } from './volume';
 import { clipboardIntentSim, clipboardSim } from './clipboard';
+import { nativeShareSim } from './native-share';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -69,4 +70,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   volumeSim,
   clipboardSim,
   clipboardIntentSim,
+  nativeShareSim,
 ];

@@ -16,7 +16,7 @@ import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { RecordingShareService, type RecordingShareCreated } from '../../services/sharing/recording-share-service';
 import { SharePreviewAssemblyService, type SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
-import { VideoShareUtil, type ShareChannel } from '../../services/sharing/video-share-util';
+import { VideoShareUtil, type ShareChannel } from '../../utils/video-share-util';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { IconName } from '../../widgets/icons';
@@ -233,7 +233,8 @@ export class DetailShare {
 
   async shareClipVideos(clips: readonly ClipRecord[]): Promise<void> {
     await this.page.pausePlayback();
-    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.activeRecord);
+    // A failed share was already shown through the callback.
+    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.activeRecord).catch(() => undefined);
   }
 
   async shareDots({ toTeam = false }: { toTeam?: boolean } = {}): Promise<void> {
