@@ -13,6 +13,8 @@ import { RecordingShareFilter, sanitizedShareCopy, withoutDanglingMarkerLinks } 
 import { SystemShareSheet } from '../services/sharing/system-share-sheet';
 import { FileService } from '../services/storage/file-service';
 import { TavrelCrypto } from '../services/tavrel-crypto';
+import { ScoreSideLabelService } from '../services/timeline/side-label-service';
+import type { ScoreSideLabels } from '../models/score-side-labels';
 import { AsyncShareManager } from './async-share-manager';
 import { clock } from './clock';
 import { LogSanitizer } from './log-sanitizer';
@@ -56,6 +58,7 @@ export interface VideoShareDeps {
   readonly rejectedCandidates?: (recordingId: number) => Promise<Set<string>>;
   readonly native?: Pick<typeof NativeShareManager, 'isNativeShareAvailable' | 'shareVideoNative' | 'shareVideosNative'>;
   readonly sheetShares?: () => Pick<AsyncShareManager, 'shareVideoAsync' | 'shareVideosAsync'>;
+  readonly sideLabels?: (record: RecordingRecord) => Promise<Pick<ScoreSideLabels, 'home' | 'away'>>;
 }
 
 let deps: VideoShareDeps = {};
@@ -110,14 +113,18 @@ function project(record: RecordingRecord, filtered: RecordingData, hidePersonalI
   return copy;
 }
 
-/** The document's JSON with the side names left out when hiding personal information. */
-function shareJson(copy: RecordingData, hidePersonalInfo: boolean): string {
-  if (!hidePersonalInfo) return copy.toJsonText();
+/** The document's JSON: side names left out when hiding personal information, else the record's own. */
+async function shareJson(record: RecordingRecord, copy: RecordingData, hidePersonalInfo: boolean): Promise<string> {
   const document = JSON.parse(copy.toJsonText()) as Record<string, unknown>;
   const recording = document.recording;
-  if (typeof recording === 'object' && recording !== null) {
-    delete (recording as Record<string, unknown>).home_label;
-    delete (recording as Record<string, unknown>).away_label;
+  if (typeof recording !== 'object' || recording === null) return JSON.stringify(document);
+  const map = recording as Record<string, unknown>;
+  delete map.home_label;
+  delete map.away_label;
+  if (!hidePersonalInfo) {
+    const labels = await (deps.sideLabels ?? ((r: RecordingRecord) => ScoreSideLabelService.instance.resolveForRecord(r)))(record);
+    if (labels.home !== null) map.home_label = labels.home;
+    if (labels.away !== null) map.away_label = labels.away;
   }
   return JSON.stringify(document);
 }
@@ -236,7 +243,7 @@ export class VideoShareUtil {
   static async buildDotsSharePayload(record: RecordingRecord, data: RecordingData, endpointIds: ReadonlySet<string>, hidePersonalInfo: boolean): Promise<DotsSharePayload> {
     const filtered = RecordingShareFilter.filterByEndpointIds(data, endpointIds);
     const copy = project(record, filtered, hidePersonalInfo, await rejectedFor(record));
-    return { data: copy, json: shareJson(copy, hidePersonalInfo) };
+    return { data: copy, json: await shareJson(record, copy, hidePersonalInfo) };
   }
 
   /** Writes the projected dots as an encrypted file and shares it; failures are logged and passed on. */
