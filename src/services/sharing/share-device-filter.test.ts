@@ -7,7 +7,7 @@ import { chosenDeviceTypes, initialShareSelection, shareSelectionSummary } from 
 const dot = (endpoint: string | null, type: string | null, inputSource = 'ring') =>
   new DotRecord({ action: '进球', timestamp: new Date(0), recordingTime: 0, inputSource, mappingVersion: 1, endpointId: endpoint, deviceType: type });
 const dataOf = (dots: DotRecord[]) =>
-  new RecordingData({ sportType: 'football', startTime: new Date(0), endTime: new Date(60_000), duration: 60_000, dotRecords: dots, dotCounts: new Map(), totalDots: dots.length, recordType: 1 });
+  new RecordingData({ sportType: 'football', startTime: new Date(0), endTime: new Date(60_000), duration: 60_000, dotRecords: dots, dotCounts: new Map(), totalDots: dots.length, recordType: 1, fileUuid: 'f-1' });
 
 // Two rings (4 and 3 dots), a watch (2 dots), two automatic goal dots: 11 in all.
 const data = dataOf([
