@@ -20,6 +20,7 @@ import { clock } from './clock';
 import { LogSanitizer } from './log-sanitizer';
 import { NativeShareManager, type ShareErrorCallback } from './native-share-manager';
 import { ScoreMarkerLinker } from './score-marker-linker';
+import { JsonObject, stringifyJson } from './tavrel-json';
 import { UuidV7 } from './uuid-v7';
 
 /** One video to share: where it is and the file name it is shared under, each possibly absent. */
@@ -115,18 +116,18 @@ function project(record: RecordingRecord, filtered: RecordingData, hidePersonalI
 
 /** The document's JSON: side names left out when hiding personal information, else the record's own. */
 async function shareJson(record: RecordingRecord, copy: RecordingData, hidePersonalInfo: boolean): Promise<string> {
-  const document = JSON.parse(copy.toJsonText()) as Record<string, unknown>;
-  const recording = document.recording;
-  if (typeof recording !== 'object' || recording === null) return JSON.stringify(document);
-  const map = recording as Record<string, unknown>;
-  delete map.home_label;
-  delete map.away_label;
+  // The document once as data, changed in place and written out once.
+  const document = copy.toJson();
+  const recording = document.get('recording');
+  if (!(recording instanceof JsonObject)) return stringifyJson(document);
+  recording.delete('home_label');
+  recording.delete('away_label');
   if (!hidePersonalInfo) {
     const labels = await (deps.sideLabels ?? ((r: RecordingRecord) => ScoreSideLabelService.instance.resolveForRecord(r)))(record);
-    if (labels.home !== null) map.home_label = labels.home;
-    if (labels.away !== null) map.away_label = labels.away;
+    if (labels.home !== null) recording.set('home_label', labels.home);
+    if (labels.away !== null) recording.set('away_label', labels.away);
   }
-  return JSON.stringify(document);
+  return stringifyJson(document);
 }
 
 /** Hands videos, dots files and share texts to the system share sheet or WeChat. */
