@@ -2,7 +2,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setPlatform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
+import { RecordingRecord } from '../src/models/recording-record';
+import { DatabaseService } from '../src/services/database/database-service';
 import { ApiService } from '../src/services/network/api-service';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
 import { PrivacyService } from '../src/services/privacy-service';
 import { RecordingShareService } from '../src/services/sharing/recording-share-service';
 import { bridgePlatform } from '../test/bridge';
@@ -20,6 +24,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let transport: Transport;
+let bridgedA: Awaited<ReturnType<typeof bridgePlatform>>;
 
 beforeAll(async () => {
   phoneA = await startTestHost({ appDir: process.env.CORVANTIS_E2E_APP_DIR ?? 'dist' });
@@ -28,9 +33,9 @@ beforeAll(async () => {
   phoneB.runtime.service = phoneA.service;
   process.env.VITE_SERVICE_ORIGIN = phoneA.service!.origin;
   process.env.VITE_SERVICE_ROOT_PEM = phoneA.service!.caPem;
-  const bridged = await bridgePlatform(phoneA);
-  transport = bridged.transport;
-  setPlatform(bridged.platform);
+  bridgedA = await bridgePlatform(phoneA);
+  transport = bridgedA.transport;
+  setPlatform(bridgedA.platform);
   ApiService.resetForTesting();
   PrivacyService.instance.accepted.value = true;
   browser = await launchBrowser();
@@ -93,4 +98,49 @@ it('imports a code copied on phone B as a new record, and tells an expired one',
   await phoneB.control('POST', 'action', { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: expired.displayCode } });
   await page.reload();
   await page.getByText(`口令 ${expired.displayCode} 已过期或已被撤销`).waitFor({ timeout: 30_000 });
+});
+
+/** A recording on phone B, written through B's own database as its recording page saves one. */
+async function seedOnB(init: { name: string; startMs: number; durationMs: number }): Promise<number> {
+  const bridged = await bridgePlatform(phoneB);
+  setPlatform(bridged.platform);
+  try {
+    const id = await DatabaseService.instance.insertRecordingRecord(
+      new RecordingRecord({
+        videoPath: '',
+        jsonPath: '',
+        thumbnailPath: '',
+        sportType: 'football',
+        createdAt: new Date(init.startMs),
+        recordingStartTime: new Date(init.startMs),
+        totalDots: 1,
+        duration: init.durationMs,
+        name: init.name,
+        recordType: 1,
+        fileUuid: '018f3a10-0000-7000-8000-0000000000cc',
+        status: 'ready',
+      }),
+    );
+    const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+    const document = documentOf({ dots: [dotAt(60_000, { action: '射门', eventUuid: eventId(1) })], scores: [], durationMs: init.durationMs });
+    await TimelineEventService.instance.syncRecordingDataForRecord(document, saved);
+    return id;
+  } finally {
+    await DatabaseService.resetForTesting();
+    bridged.transport.close();
+    setPlatform(bridgedA.platform);
+  }
+}
+
+it('merges a code into the recording of the same time on phone B', async () => {
+  await seedOnB({ name: '周末比赛', startMs: Date.UTC(2026, 2, 7, 1, 0), durationMs: 50 * 60_000 });
+  const created = await shareOnA();
+  await phoneB.control('POST', 'action', { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: `口令：${created.displayCode}` } });
+  await page.reload();
+  await page.getByText('本机已有同一时间段的记录').waitFor({ timeout: 30_000 });
+  await page.getByText('1 个打点 · 本机已有的进球不会被覆盖').waitFor();
+  await page.getByText('另存为新记录').waitFor();
+  await page.getByText('合并进《周末比赛》').click();
+  await page.getByTestId('review-detail-page').waitFor({ timeout: 30_000 });
+  await page.getByText(/已从「周六友谊赛」合并 12 个时刻/).waitFor({ timeout: 30_000 });
 });
