@@ -105,6 +105,29 @@ const SECTIONS: readonly PanelSection[] = [
       state('WeChat text: fails', { wechat: { shareAnswer: 'failed' } }),
     ],
   },
+  // The phone's clipboard, its own video share and the stand-in's share codes.
+  {
+    title: 'Clipboard and share codes',
+    note: 'Copy puts the text on the phone\'s clipboard as another app would (a new change stamp); the stamp modes are those of corvantis/clipboard_intent. GET /control/service/shares lists the share codes.',
+    fields: [
+      { name: 'clipboardText', label: 'Text', value: '收到口令 CV-ABCDE-FGHJK 请导入' },
+      { name: 'shareCode', label: 'Code', value: 'CVABCDEFGHJK' },
+    ],
+    buttons: [
+      { label: 'Copy to the phone', route: 'action', body: { channel: 'corvantis/clipboard', action: 'copy', arguments: { text: '{{clipboardText}}' } } },
+      state('Stamp: counting', { clipboard: { stampMode: 'counting' } }),
+      state('Stamp: none', { clipboard: { stampMode: 'none' } }),
+      state('Stamp: silent', { clipboard: { stampMode: 'silent' } }),
+      state('Stamp: fails', { clipboard: { stampMode: 'failing' } }),
+      { label: 'Expire code', route: 'service/shares', body: { expire: '{{shareCode}}' } },
+      { label: 'Withdraw code', route: 'service/shares', body: { withdraw: '{{shareCode}}' } },
+      { label: '26-symbol codes', route: 'service/shares', body: { longCodes: true } },
+      { label: '10-symbol codes', route: 'service/shares', body: { longCodes: false } },
+      state('Native share: on', { nativeShare: { available: true, answer: 'success' } }),
+      state('Native share: off', { nativeShare: { available: false } }),
+      state('Native share: fails', { nativeShare: { available: true, answer: 'failed' } }),
+    ],
+  },
   {
     title: 'Remote keys',
     note: 'Connect pairs a device at the address, as the system Bluetooth would; the keys arrive as its key names, the HID press as a raw single click.',

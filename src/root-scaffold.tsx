@@ -11,7 +11,7 @@ import { AppLifecycleService } from './services/app-lifecycle';
 import { AuthService } from './services/account/auth-service';
 import { CastMediaServer } from './services/cast/cast-media-server';
 import { ClipboardIntentProbe } from './services/clipboard-intent-probe';
-import { ClipboardIntentService } from './services/clipboard-intent-service';
+import { ClipboardIntentService } from './services/sharing/clipboard-intent-service';
 import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/external-document-service';
@@ -23,7 +23,8 @@ import { RecordingActivityService } from './services/recording-activity-service'
 import { RecordingChangeNotifier } from './services/recording/recording-change-notifier';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RecordingSyncService } from './services/recording-sync-service';
-import { ShareCodeImportFlow } from './services/share-code-import-flow';
+import { ShareCodeImportFlow } from './services/sharing/share-code-import-flow';
+import { shareImportViews } from './screens/sharing/share-import-views';
 import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';
 import { TeamPublishNotifier, type TeamPublishNotice } from './services/team-publish-notifier';
 import { TeamSpaceService } from './services/team-space-service';
@@ -107,7 +108,7 @@ export class RootScaffoldController {
       if (note) CenterToast.showText(this.context(), note);
       return;
     }
-    await ShareCodeImportFlow.run(this.context(), code);
+    await ShareCodeImportFlow.run(this.context(), code, shareImportViews(() => this.context(), () => this.mounted));
   }
 
   async checkTeamPublishResult(): Promise<void> {
@@ -180,7 +181,7 @@ export class RootScaffoldController {
     void TeamSpaceService.instance.refreshWechatLaunchIntent();
     void FeedbackInboxNotifier.instance.refresh();
     void this.checkTeamPublishResult();
-    void this.checkClipboardShareCode();
+    void this.checkClipboardShareCode().catch(() => {});
     if (!isRecording()) {
       void RecordingSyncService.instance.syncAll();
       void RecordingActivityService.instance.refresh({ force: true });

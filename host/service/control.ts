@@ -7,6 +7,7 @@ import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript,
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
 import { pitchElement, type OsmFault } from './osm-routes';
+import { configureShares, endShare, shareSummaries } from './share-routes';
 
 function pitchOf(value: unknown): Parameters<typeof pitchElement>[0] {
   const pitch = value as Record<string, unknown> | null;
@@ -115,6 +116,10 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
  *          roster?, attributions?, report?, dot_share?, photo?: {base64 | size, contentType?}}
  *                                                 a team activity (members by user id or user number); its JSON
+ *   GET    /control/service/shares                the recording shares (code, display form, name, live)
+ *   POST   /control/service/shares {longCodes?, clockSkewMs?, expire?, withdraw?}
+ *                                                 26-symbol codes from now on; the skew added to the share
+ *                                                 clock; expire or withdraw the share of a compact code
  *   GET    /control/service/osm                   the pitches the map query knows and its fault
  *   POST   /control/service/osm {elements?, pitch?: {id, lat, lon, lengthM, widthM, eastWest?, tags?}, fault?}
  *                                                 replaces the Overpass elements, adds one pitch way, sets the
@@ -350,6 +355,21 @@ export async function handleServiceControl(
         const activity = await seedActivity(store, service.storage, await readJson(request));
         await service.save();
         return reply(response, 200, activity);
+      }
+      // Recording shares.
+      case 'GET /shares':
+        return reply(response, 200, shareSummaries(store));
+      case 'POST /shares': {
+        const body = await readJson(request);
+        const skew = optional<number>(body, 'clockSkewMs', 'number');
+        if (skew !== undefined && !Number.isInteger(skew)) throw new Error('clockSkewMs must be whole ms');
+        configureShares(store, { longCodes: optional<boolean>(body, 'longCodes', 'boolean'), clockSkewMs: skew });
+        for (const how of ['expire', 'withdraw'] as const) {
+          const code = optional<string>(body, how, 'string');
+          if (code !== undefined && !endShare(store, code, how)) return reply(response, 404, { error: `no share has the code ${code}` });
+        }
+        await service.save();
+        return reply(response, 200, shareSummaries(store));
       }
       default:
         return reply(response, 404, { error: `unknown control route ${route}` });

@@ -1,4 +1,5 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { shareLinkHosts } from '../../src/config/share-link-config';
 import type { AccountStore } from './accounts';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { canManageDotShare, memberActivity } from './team-routes';
@@ -18,6 +19,8 @@ interface ShareRecord {
   clock_uncertainty_ms: number | null;
   created_at_ms: number;
   expires_at_ms: number;
+  /** Set when the sharer or the control API withdrew the share. */
+  withdrawn_at_ms?: number | null;
 }
 
 /** A redeemed code: its bearer token reads the share's marker set until it is revoked. */
@@ -33,6 +36,8 @@ export interface ShareData {
   marker_grants?: GrantRecord[];
   /** Added to the service clock's answer, so tests can make the phone's clock run ahead or behind. */
   share_clock_skew_ms?: number;
+  /** Symbols after "CV" in new codes: 10, or 26 for the long form. */
+  share_code_symbols?: 10 | 26;
 }
 
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
@@ -44,6 +49,7 @@ function shareData(store: AccountStore): Required<ShareData> {
   data.recording_shares ??= [];
   data.marker_grants ??= [];
   data.share_clock_skew_ms ??= 0;
+  data.share_code_symbols ??= 10;
   return data as Required<ShareData>;
 }
 
@@ -58,10 +64,53 @@ function optionalUser(store: AccountStore, request: ServiceRequest): string | nu
   return check.ok ? check.account.user_id : null;
 }
 
-/** Six letters and digits without the ones people misread. */
-function newCode(): string {
-  const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-  return [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join('');
+/** The 32 letters and digits without the ones people misread (I, O, 0, 1). */
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** "CV" and 10 (or 26) symbols, unused among the kept shares. */
+function newCode(existing: readonly ShareRecord[], symbols: 10 | 26): string {
+  for (;;) {
+    let code = 'CV';
+    for (let i = 0; i < symbols; i += 1) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    if (!existing.some((share) => share.code === code)) return code;
+  }
+}
+
+/** "CV-" and the symbols in groups of five. */
+export function displayShareCode(code: string): string {
+  return `CV-${(code.slice(2).match(/.{1,5}/g) ?? []).join('-')}`;
+}
+
+const isLive = (share: ShareRecord, nowMs: number) => share.expires_at_ms > nowMs && (share.withdrawn_at_ms ?? null) === null;
+
+/** Expires or withdraws the share of a code now; false when no share has it. */
+export function endShare(store: AccountStore, code: string, how: 'expire' | 'withdraw', nowMs: number = Date.now()): boolean {
+  const share = shareData(store).recording_shares.find((s) => s.code === code);
+  if (!share) return false;
+  if (how === 'expire') share.expires_at_ms = Math.min(share.expires_at_ms, nowMs);
+  else share.withdrawn_at_ms = nowMs;
+  return true;
+}
+
+/** Sets how long new codes are and the clock skew; each only when given. */
+export function configureShares(store: AccountStore, settings: { longCodes?: boolean; clockSkewMs?: number }): void {
+  const data = shareData(store);
+  if (settings.longCodes !== undefined) data.share_code_symbols = settings.longCodes ? 26 : 10;
+  if (settings.clockSkewMs !== undefined) data.share_clock_skew_ms = settings.clockSkewMs;
+}
+
+/** The shares for the device panel: codes, names, counts and whether each can still be redeemed. */
+export function shareSummaries(store: AccountStore, nowMs: number = Date.now()): Record<string, unknown>[] {
+  return shareData(store).recording_shares.map((s) => ({
+    code: s.code,
+    displayCode: displayShareCode(s.code),
+    name: s.name,
+    sportType: s.sport_type,
+    startTime: s.start_time,
+    markerCount: markerCount(s),
+    live: isLive(s, nowMs),
+    withdrawn: (s.withdrawn_at_ms ?? null) !== null,
+  }));
 }
 
 function integerField(request: ServiceRequest, name: string, optional = false): number | null {
@@ -105,6 +154,12 @@ function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; 
  */
 export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: () => number = Date.now): void {
   router.add('POST', '/recording-shares', (request) => {
+    const fileUuid = field.text(request, 'fileUuid');
+    const sportType = field.text(request, 'sportType');
+    const startTime = field.text(request, 'startTime');
+    if (Number.isNaN(Date.parse(startTime))) throw new ServiceError(400, 'INVALID_FIELD', 'startTime must be an ISO-8601 time');
+    const durationMs = integerField(request, 'durationMs')!;
+    if (durationMs < 0) throw new ServiceError(400, 'INVALID_FIELD', 'durationMs must not be negative');
     const payload = field.text(request, 'payloadJson');
     let parsed: unknown;
     try {
@@ -123,21 +178,15 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     }
     const share: ShareRecord = {
       id: randomUUID(),
-      code: newCode(),
+      code: newCode(shareData(store).recording_shares, shareData(store).share_code_symbols),
       user_id: optionalUser(store, request),
-      file_uuid: field.text(request, 'fileUuid'),
+      file_uuid: fileUuid,
       name: field.optionalText(request, 'name') ?? '',
-      sport_type: field.text(request, 'sportType'),
-      start_time: field.text(request, 'startTime'),
-      duration_ms: integerField(request, 'durationMs')!,
+      sport_type: sportType,
+      start_time: startTime,
+      duration_ms: durationMs,
       payload_json: JSON.stringify(
-        markerSetOf(parsed as Record<string, unknown>, {
-          fileUuid: field.text(request, 'fileUuid'),
-          name: field.optionalText(request, 'name') ?? '',
-          sport: field.text(request, 'sportType'),
-          startTime: field.text(request, 'startTime'),
-          durationMs: integerField(request, 'durationMs')!,
-        }),
+        markerSetOf(parsed as Record<string, unknown>, { fileUuid, name: field.optionalText(request, 'name') ?? '', sport: sportType, startTime, durationMs }),
       ),
       clock_offset_ms: integerField(request, 'clockOffsetMs', true),
       clock_uncertainty_ms: integerField(request, 'clockUncertaintyMs', true),
@@ -149,10 +198,9 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;
       activity.dot_share_code = share.code;
     }
-    const display = `${share.code.slice(0, 3)}-${share.code.slice(3)}`;
     return {
       status: 200,
-      body: { code: share.code, displayCode: display, url: `https://corvantis.invalid/s/${share.code}`, eventCount: markerCount(share) },
+      body: { code: share.code, displayCode: displayShareCode(share.code), url: `https://${shareLinkHosts()[0]}/s/dots/${share.code}`, eventCount: markerCount(share) },
     };
   });
 
@@ -163,9 +211,10 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
 
   router.add('POST', '/integrations/grants/redeem', (request) => {
     if (field.text(request, 'client_id') !== CLIENT_ID) throw new ServiceError(400, 'INVALID_CLIENT', 'unknown client');
-    const code = field.text(request, 'code').replace(/[-\s]/g, '').toUpperCase();
+    // Codes travel in their compact form only.
+    const code = field.text(request, 'code');
     const share = shareData(store).recording_shares.find((s) => s.code === code);
-    if (!share || share.expires_at_ms <= now()) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'no share has this code');
+    if (!share || !isLive(share, now())) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'no share has this code');
     const grant: GrantRecord = { token: randomBytes(24).toString('base64url'), share_id: share.id, expires_at_ms: now() + GRANT_TTL_MS };
     shareData(store).marker_grants.push(grant);
     return {
@@ -194,7 +243,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     if (!grant) throw new ServiceError(401, 'GRANT_REQUIRED', 'a valid grant token is required');
     if (grant.share_id !== request.params.id) throw new ServiceError(403, 'GRANT_MISMATCH', 'the grant is for another share');
     const share = shareData(store).recording_shares.find((s) => s.id === grant.share_id);
-    if (!share) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'the share is gone');
+    if (!share || !isLive(share, now())) throw new ServiceError(404, 'SHARE_NOT_FOUND', 'the share is gone');
     const markerSet = JSON.parse(share.payload_json) as Record<string, unknown>;
     const clock =
       share.clock_offset_ms === null ? {} : { clock: { offset_ms: share.clock_offset_ms, uncertainty_ms: share.clock_uncertainty_ms } };

@@ -31,6 +31,8 @@ import { speechAnalyzerSim } from './speech-analyzer';
 import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
 import { volumeSim } from './volume';
+import { clipboardIntentSim, clipboardSim } from './clipboard';
+import { nativeShareSim } from './native-share';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -66,4 +68,7 @@ export const channelSims: readonly ChannelSimFactory[] = [
   speechAnalyzerSim,
   shareSheetSim,
   volumeSim,
+  clipboardSim,
+  clipboardIntentSim,
+  nativeShareSim,
 ];

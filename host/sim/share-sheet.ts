@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { simError, type ChannelSimFactory } from '../plugins/channels';
+import { keepSharedCopies } from './shared-copies';
 
 export const SHARE_SHEET_CHANNEL = 'corvantis/share_sheet';
 
@@ -17,6 +18,8 @@ export interface ShareSheetEntry {
   readonly channel: string;
   readonly atMs: number;
   readonly status: ShareSheetAnswer;
+  /** Copies of the shared files under external/shared/, kept when a target was picked. */
+  readonly copies?: readonly string[];
 }
 
 const MAX_SHARES = 100;
@@ -46,11 +49,12 @@ export const shareSheetSim: ChannelSimFactory = (state, host) => {
     target: 'com.tencent.mm',
     fail: false,
   });
-  const record = (entry: Omit<ShareSheetEntry, 'atMs' | 'status' | 'channel'>) => {
+  const record = async (entry: Omit<ShareSheetEntry, 'atMs' | 'status' | 'channel'>, files: readonly string[] = []) => {
     const s = sim();
     if (s.fail) throw simError('SHARE_FAILED', 'the share sheet could not open');
     const status: ShareSheetAnswer = s.answer === 'dismissed' || s.answer === 'unavailable' ? s.answer : 'success';
-    const kept: ShareSheetEntry = { ...entry, channel: SHARE_SHEET_CHANNEL, atMs: Date.now(), status };
+    const copies = status === 'success' ? await keepSharedCopies(host, files) : [];
+    const kept: ShareSheetEntry = { ...entry, channel: SHARE_SHEET_CHANNEL, atMs: Date.now(), status, copies };
     // A new array each time: the default must stay empty for a reset.
     s.shares = [...(Array.isArray(s.shares) ? s.shares : []), kept].slice(-MAX_SHARES);
     return { status, target: status === 'success' ? s.target : null };
@@ -64,19 +68,21 @@ export const shareSheetSim: ChannelSimFactory = (state, host) => {
         if (!Array.isArray(paths) || paths.length === 0 || paths.length > MAX_FILES || !paths.every((p) => typeof p === 'string' && p !== '')) {
           throw simError('invalidArgument', 'paths must be a list of file paths');
         }
+        const files: string[] = [];
         for (const candidate of paths as string[]) {
           // A gallery address is the media store's to grant; only file paths are checked here.
           if (candidate.startsWith('content://')) continue;
           try {
             const file = await host.sandbox.resolveReadable(candidate);
             if (!(await stat(file)).isFile()) throw simError('FILE_NOT_SHAREABLE', `not a file: ${candidate}`);
+            files.push(file);
           } catch (error) {
             if (error instanceof PlatformException) throw simError('FILE_NOT_SHAREABLE', `not a file of the app: ${candidate}`);
             if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw simError('FILE_NOT_SHAREABLE', `no such file: ${candidate}`);
             throw error;
           }
         }
-        return record({ kind: 'files', items: paths as string[], mimeType: optionalText(map, 'mimeType'), subject: optionalText(map, 'subject'), text: optionalText(map, 'text') });
+        return record({ kind: 'files', items: paths as string[], mimeType: optionalText(map, 'mimeType'), subject: optionalText(map, 'subject'), text: optionalText(map, 'text') }, files);
       },
       shareText: (args) => {
         const map = (args ?? {}) as Record<string, unknown>;

@@ -28,6 +28,11 @@ export class ClipboardIntentProbe {
     return ClipboardIntentProbe._writes;
   }
 
+  /** Resolves once every line logged so far is written. */
+  static settled(): Promise<void> {
+    return ClipboardIntentProbe._writes;
+  }
+
   private static async _append(line: string, fileSystem: FileSystem | undefined): Promise<void> {
     const fs = fileSystem ?? platform().fileSystem;
     const file = `${(await fs.directories()).documents.replace(/\/+$/, '')}/${CLIPBOARD_PROBE_FILE}`;

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, textTheme, withAlpha } from '../config/theme';
 import type { MarkerImportPayload } from '../models/marker-import-payload';
-import { ShareCodeImportFlow } from '../services/share-code-import-flow';
+import { ShareCodeImportFlow } from '../services/sharing/share-code-import-flow';
 import { ShareCodeParser } from '../utils/share-code-parser';
 import { showGlassConfirmDialog } from './glass-confirm-dialog';
 import { Icon, type IconName } from './icons';

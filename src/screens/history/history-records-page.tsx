@@ -9,7 +9,7 @@ import { RecordingChangeNotifier } from '../../services/recording/recording-chan
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { RecordingSyncService } from '../../services/recording-sync-service';
 import { SharedPreferences } from '../../services/shared-preferences';
-import { VideoShareUtil } from '../../services/sharing/video-share-util';
+import { VideoShareUtil } from '../../utils/video-share-util';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';
 import { TeamSpaceService } from '../../services/team-space-service';
 import { clock, type TimerHandle } from '../../utils/clock';

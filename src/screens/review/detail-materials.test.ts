@@ -475,7 +475,8 @@ describe('markers from a share code and the align hint', () => {
     await writeFile(junk, 'x');
     const second = await open(record, { sharedMarkersImport: new SharedMarkersImport(junk, null, '坏的') });
     await expect.poll(() => second.view.texts().at(-1), { timeout: 10_000 }).toBe('口令里的打点无法识别');
-    expect(existsSync(junk)).toBe(false);
+    // The file goes right after the message, not before it.
+    await expect.poll(() => existsSync(junk), { timeout: 10_000 }).toBe(false);
   });
 
   it('hints once per page, only for a start anchored to the session, when the user has marks', async () => {

@@ -14,7 +14,7 @@ import { PrivacyService } from '../../services/privacy-service';
 import { ReviewDetailData } from '../../services/review/review-detail-data';
 import { SecureStorageService } from '../../services/secure-storage-service';
 import { RecordingShareService } from '../../services/sharing/recording-share-service';
-import { VideoShareUtil } from '../../services/sharing/video-share-util';
+import { VideoShareUtil } from '../../utils/video-share-util';
 import type { ClipToastOptions } from './detail-clip-tasks';
 import {
   DetailShare,
@@ -155,12 +155,12 @@ describe('sharing dots against the service stand-in', () => {
   it('signed in: makes a share code, shows its sheet and copies the message', async () => {
     const share = shareFor(record());
     await share.shareDots();
-    expect(seen.messages[0]).toMatch(/^口令 [A-Z0-9]{3}-[A-Z0-9]{3} · 5 个时刻 · 7 天内有效。/);
+    expect(seen.messages[0]).toMatch(/^口令 CV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5} · 5 个时刻 · 7 天内有效。/);
     expect(seen.sheets[0]!.map((e) => e.label)).toEqual(['复制口令', '改用文件分享']);
     seen.sheets[0]![0]!.onTap();
     await Promise.resolve();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(seen.copied[0]).toMatch(/^「周六友谊赛」的打点口令 [A-Z0-9]{3}-[A-Z0-9]{3}，可在 Corvantis 或支持的工具导入，请只发给可信的人（7 天内有效）。https:/);
+    expect(seen.copied[0]).toMatch(/^「周六友谊赛」的打点口令 CV-[A-HJ-NP-Z2-9]{5}-[A-HJ-NP-Z2-9]{5}，可在 Corvantis 或支持的工具导入，请只发给可信的人（7 天内有效）。https:\/\/share\.corvantis\.app\/s\/dots\/CV[A-HJ-NP-Z2-9]{10}$/);
     expect(texts()).toContain('口令已复制');
   });
 

@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
 import { AuthService } from '../../services/account/auth-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
-import { ClipboardIntentService } from '../../services/clipboard-intent-service';
+import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { RecordingShareException } from '../../services/network/api-exceptions';
@@ -16,7 +16,7 @@ import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { RecordingShareService, type RecordingShareCreated } from '../../services/sharing/recording-share-service';
 import { SharePreviewAssemblyService, type SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
-import { VideoShareUtil, type ShareChannel } from '../../services/sharing/video-share-util';
+import { VideoShareUtil, type ShareChannel } from '../../utils/video-share-util';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { IconName } from '../../widgets/icons';
@@ -233,7 +233,8 @@ export class DetailShare {
 
   async shareClipVideos(clips: readonly ClipRecord[]): Promise<void> {
     await this.page.pausePlayback();
-    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.activeRecord);
+    // A failed share was already shown through the callback.
+    await this.deps.shareClips(clips, (message) => this.page.mounted && this.error(message), this.page.activeRecord).catch(() => undefined);
   }
 
   async shareDots({ toTeam = false }: { toTeam?: boolean } = {}): Promise<void> {
@@ -338,7 +339,7 @@ export class DetailShare {
       throw error;
     }
     if (!this.page.mounted) return;
-    ClipboardIntentService.instance.markOwn(created.code);
+    await ClipboardIntentService.instance.markOwn(created.code).catch((error: unknown) => AppLogger.warning('share_code_mark_own_failed', { error: LogSanitizer.text(error) }));
     if (activityUuid === null) {
       void MetricsService.instance
         .logShareIntentTriggered({

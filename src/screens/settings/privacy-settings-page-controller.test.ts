@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
-import { ClipboardIntentService } from '../../services/clipboard-intent-service';
+import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
 import { BluetoothPermissionSnapshot, type PermissionStatus } from '../../services/permission-service';
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
 import { SharedPreferences } from '../../services/shared-preferences';

@@ -1,6 +1,6 @@
 import { AuthService } from '../../services/account/auth-service';
 import { AppLifecycleService } from '../../services/app-lifecycle';
-import { ClipboardIntentService } from '../../services/clipboard-intent-service';
+import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
 import { DatabaseService } from '../../services/database/database-service';
 import { CrashReportService } from '../../services/diagnostics/crash-report-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';

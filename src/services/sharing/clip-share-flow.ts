@@ -5,7 +5,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger } from '../app-logger';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { VideoClipService } from '../export/video-clip-service';
-import { VideoShareUtil } from './video-share-util';
+import { VideoShareUtil } from '../../utils/video-share-util';
 
 export const NO_CLIP_TO_SHARE = '暂无可分享的视频';
 export const CLIP_STILL_PROCESSING = '视频处理中，请稍后重试';
@@ -47,13 +47,20 @@ async function run(clips: readonly ClipRecord[], onError: (message: string) => v
     }
   }
   let failed = false;
-  await VideoShareUtil.shareClipVideos(
-    baked.map((clip) => ({ duration: clip.duration, mediaUri: clip.mediaUri ?? null, shareFileName: clip.videoPath.split('/').pop() ?? 'clip.mp4', videoPath: clip.videoPath })),
-    (message) => {
-      failed = true;
-      onError(message);
-    },
-  );
+  const report = (message: string) => {
+    failed = true;
+    onError(message);
+  };
+  // A failure of the share itself was reported on its way out; it goes to the caller without a metric.
+  const only = baked.length === 1 ? baked[0]! : null;
+  if (only !== null) await VideoShareUtil.shareClipVideo(only.mediaUri ?? null, report, only.videoPath);
+  else {
+    const items = [];
+    for (const clip of baked) {
+      items.push({ duration: clip.duration, mediaUri: clip.mediaUri ?? null, shareFileName: await VideoShareUtil.clipShareFileName(clip), videoPath: clip.videoPath });
+    }
+    await VideoShareUtil.shareClipVideos(items, report);
+  }
   if (record !== null && record.fileUuid !== null && record.fileUuid !== '') {
     const stop = ClipShareFlow.stopToShareMs(record, clock().now());
     void MetricsService.instance.logShareIntentTriggered({
@@ -65,6 +72,6 @@ async function run(clips: readonly ClipRecord[], onError: (message: string) => v
       shareResult: failed ? 'failed' : 'opened',
       source,
       ...(stop === null ? {} : { stopToShareMs: stop }),
-    });
+    }).catch(() => undefined);
   }
 }

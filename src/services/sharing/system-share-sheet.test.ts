@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { NO_SHAREABLE_VIDEO, VideoShareUtil } from './video-share-util';
+import { NO_SHAREABLE_VIDEO, VideoShareUtil } from '../../utils/video-share-util';
 import { SystemShareSheet } from './system-share-sheet';
 
 let tp: TestPlatform;
@@ -31,12 +31,17 @@ describe('the system share sheet and WeChat text shares', () => {
     ]);
   });
 
-  it('refuses a path outside the sandbox, and a sheet that fails reports no video to the caller', async () => {
+  it('refuses a path outside the sandbox, and a sheet that fails reports the failure to the caller', async () => {
     await expect(SystemShareSheet.instance.shareFiles({ paths: ['/etc/passwd'], mimeType: 'text/plain' })).rejects.toMatchObject({ code: 'FILE_NOT_SHAREABLE' });
     tp.runtime.state.apply({ share: { fail: true } });
     const errors: string[] = [];
-    await VideoShareUtil.shareClipVideos([{ duration: 1, mediaUri: null, shareFileName: 'clip.mp4', videoPath: file }], (m) => errors.push(m));
-    expect([errors, shares()]).toEqual([[NO_SHAREABLE_VIDEO], []]);
+    await expect(VideoShareUtil.shareClipVideos([{ duration: 1, mediaUri: null, shareFileName: 'clip.mp4', videoPath: file }], (m) => errors.push(m))).rejects.toThrow();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors.every((m) => m.startsWith('批量分享失败: '))).toBe(true);
+    expect(shares()).toEqual([]);
+    const none: string[] = [];
+    await VideoShareUtil.shareClipVideos([{ duration: 1, mediaUri: null, shareFileName: 'gone.mp4', videoPath: `${file}.gone` }], (m) => none.push(m));
+    expect(none).toEqual([NO_SHAREABLE_VIDEO]);
   });
 
   it.each([

@@ -8,7 +8,9 @@ import {
   shareSelectionSummary,
   storedShareFilterTypes,
 } from '../../services/sharing/share-device-filter';
-import { endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDotStat } from '../endpoint-badges';
+import { endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDotStat } from '../endpoint-badges';
+import { Icon } from '../icons';
+import { DEVICE_ICONS } from './timeline-toolbar';
 import type { ViewContext } from '../navigator-view';
 import { SheetShell, showModalBottomSheet } from '../sheets';
 
@@ -50,8 +52,9 @@ function FilterBody({ data, stats, close }: { data: RecordingData; stats: readon
                   type="button"
                   aria-pressed={on}
                   onClick={() => toggle(stat.endpointId)}
-                  style={{ border: 0, borderRadius: 16, padding: '6px 12px', background: on ? '#4ED7E0' : 'rgba(255,255,255,0.1)', color: on ? '#111' : 'rgba(255,255,255,0.7)' }}
+                  style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 0, borderRadius: 16, padding: '6px 12px', background: on ? '#4ED7E0' : 'rgba(255,255,255,0.1)', color: on ? '#111' : 'rgba(255,255,255,0.7)' }}
                 >
+                  <Icon name={DEVICE_ICONS[endpointDeviceTypeIcon(stat.deviceType)]} size={14} />
                   {`${labels.get(stat.endpointId) ?? endpointDeviceTypeLabel(stat.deviceType)} (${stat.count})`}
                 </button>
               );

@@ -35,7 +35,7 @@ export function resolveActionEntryLabels(entries: readonly ActionEndpointKey[]):
 }
 
 /** The kit glyph of a device type. */
-const DEVICE_ICONS: Readonly<Record<EndpointDeviceIcon, IconName>> = {
+export const DEVICE_ICONS: Readonly<Record<EndpointDeviceIcon, IconName>> = {
   ring: 'radioButtonUnchecked',
   dumbbell: 'fitnessCenter',
   camera: 'photoCamera',

@@ -1,0 +1,55 @@
+import type { RecordingRecord } from '../../models/recording-record';
+import type { SharedMarkersImport } from '../../models/shared-markers-import';
+import type { ShareImportViews } from '../../services/sharing/share-code-import-flow';
+import { CenterToast } from '../../widgets/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
+import { showGlassActionSheet } from '../../widgets/glass-menu';
+import { lazyPage } from '../../widgets/lazy-page';
+import type { ViewContext } from '../../widgets/navigator-view';
+import { smoothPageRoute } from '../../widgets/page-routes';
+import { PlaceholderPage } from '../placeholder-page';
+
+const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+
+/** The detail page of a record, merging the shared markers once it has loaded. */
+export function reviewDetailWithSharedMarkersRoute(record: RecordingRecord, shared: SharedMarkersImport | null) {
+  return smoothPageRoute<void>(
+    <ReviewDetailPage record={record} fromRecording={false} autoClipPreselect={false} sharedMarkersImport={shared} />,
+    'ReviewDetailPage',
+  );
+}
+
+/**
+ * The external video import with a share's marker file and its time shift. Until the import
+ * page exists its title and back button stand in, carrying the file and the shift it was given.
+ */
+export function externalClipShareImportRoute(markerPath: string, shiftMs: number) {
+  return smoothPageRoute<void>(
+    <div data-marker-path={markerPath} data-shift-ms={shiftMs} data-marker-label="口令分享的打点" style={{ display: 'contents' }}>
+      <PlaceholderPage title="导入素材" testId="external-clip-page" />
+    </div>,
+    'ExternalClipPage',
+  );
+}
+
+/** The share import's dialogs, toasts and pages in a page's context. */
+export function shareImportViews(context: () => ViewContext, mounted: () => boolean): ShareImportViews {
+  return {
+    mounted,
+    toast: (text, options) => CenterToast.showText(context(), text, { isError: options?.error === true }),
+    confirm: async (options) => (await showGlassConfirmDialog(context(), options)) === true,
+    choose: async ({ title, message, entries }) => {
+      let chosen: number | null = null;
+      await showGlassActionSheet(
+        context(),
+        entries.map((entry, index) => ({ label: entry.label, subtitle: entry.subtitle, icon: entry.icon, onTap: () => (chosen = index) })),
+        { title, message },
+      );
+      return chosen;
+    },
+    openExternalImport: async (markerPath, shiftMs) => {
+      await context().navigator.push(externalClipShareImportRoute(markerPath, shiftMs));
+    },
+    openRecording: (record, shared) => void context().navigator.push(reviewDetailWithSharedMarkersRoute(record, shared)),
+  };
+}
