@@ -5,7 +5,7 @@ import type { RecordingRecord, RecordingRecordInit } from '../../models/recordin
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { DatabaseService } from '../../services/database/database-service';
 import { ReviewDetailData } from '../../services/review/review-detail-data';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { SensorDataService } from '../../services/database/sensor-data-service';

@@ -4,7 +4,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingSyncService } from '../recording-sync-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 import {
   MatchClock,
   MatchClockState,

@@ -9,7 +9,7 @@ import type { Row } from '../../platform/database';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 import { ScoreSideLabelService } from './side-label-service';
 import { TimelineEventService } from './timeline-event-service';
 

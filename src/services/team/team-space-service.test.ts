@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recordingFixture, setUpRecordingDatabase, T0 } from '../../test/recording-database';
-import { ACTIVITY, clearTeamSpaceTables, insertActivity, insertMatchView, insertRosterMember, signInAs, signOut, USER } from '../../test/team-space-fixtures';
-import { ScoreSideLabels } from '../models/score-side-labels';
-import { ApiAccessDeniedException } from './network/api-exceptions';
+import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { ACTIVITY, clearTeamSpaceTables, insertActivity, insertMatchView, insertRosterMember, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import { ApiAccessDeniedException } from '../network/api-exceptions';
 import { TeamSpaceService } from './team-space-service';
-import { MatchClock, MatchPeriod } from './timeline/match-clock';
+import { MatchClock, MatchPeriod } from '../timeline/match-clock';
 
 const env = setUpRecordingDatabase();
 const teamSpace = () => TeamSpaceService.instance;

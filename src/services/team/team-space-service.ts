@@ -1,16 +1,16 @@
-import type { RecordingRecord } from '../models/recording-record';
-import type { ScoreSideLabels } from '../models/score-side-labels';
-import type { Row } from '../platform/database';
-import { Emitter, ValueNotifier, type Event } from '../utils/listenable';
-import { AuthService } from './account/auth-service';
-import { debugPrint } from './app-logger';
-import { DatabaseService } from './database/database-service';
-import { ApiAccessDeniedException } from './network/api-exceptions';
-import { ApiService, type StringMap } from './network/api-service';
-import type { ActivityCacheEntry } from './database/team-space-cache-rows';
-import { MatchClock } from './timeline/match-clock';
-import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from './timeline/score-sources';
-import { TimelineEventService } from './timeline/timeline-event-service';
+import type { RecordingRecord } from '../../models/recording-record';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import type { Row } from '../../platform/database';
+import { Emitter, ValueNotifier, type Event } from '../../utils/listenable';
+import { AuthService } from '../account/auth-service';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { ApiAccessDeniedException } from '../network/api-exceptions';
+import { ApiService, type StringMap } from '../network/api-service';
+import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
+import { MatchClock } from '../timeline/match-clock';
+import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from '../timeline/score-sources';
+import { TimelineEventService } from '../timeline/timeline-event-service';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {

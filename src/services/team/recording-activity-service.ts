@@ -1,8 +1,8 @@
-import type { RecordingActivityContext } from '../models/recording-activity-context';
-import { clock, type TimerHandle } from '../utils/clock';
-import { AuthService } from './account/auth-service';
-import { debugPrint } from './app-logger';
-import { SharedPreferences } from './shared-preferences';
+import type { RecordingActivityContext } from '../../models/recording-activity-context';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { AuthService } from '../account/auth-service';
+import { debugPrint } from '../app-logger';
+import { SharedPreferences } from '../shared-preferences';
 
 /** The stored activity list of an account: this prefix followed by the account id. */
 export const ACTIVITY_SNAPSHOT_KEY_PREFIX = 'recording_activity.snapshot.';
