@@ -132,6 +132,8 @@ export class RecordingActivityService {
   private sweeping = false;
   private sweepTimer: TimerHandle | undefined;
   private connectivityPoll: TimerHandle | undefined;
+  private disposed = false;
+  private started = false;
 
   /** The signed-in account's current team activities. */
   get currentActivities(): readonly RecordingActivityContext[] {
@@ -448,7 +450,8 @@ export class RecordingActivityService {
 
   /** Listens to connectivity, once: a return of the network syncs, refreshes and sweeps. */
   start(): void {
-    if (this.connectivityPoll !== undefined) return;
+    if (this.started) return;
+    this.started = true;
     let last: string | null = null;
     const look = async () => {
       let kinds: ConnectivityKind[];
@@ -468,14 +471,20 @@ export class RecordingActivityService {
       void this.refresh({ force: true });
       void this.sweep();
     };
-    void look();
-    this.connectivityPoll = clock().setInterval(() => void look(), CONNECTIVITY_POLL_MS);
+    const next = () => {
+      if (this.disposed) return;
+      this.connectivityPoll = clock().setTimeout(() => {
+        void look().finally(next);
+      }, CONNECTIVITY_POLL_MS);
+    };
+    void look().finally(next);
   }
 
   /** Stops the listener and the timer; for tests. */
   dispose(): void {
-    clock().clearInterval(this.connectivityPoll);
+    clock().clearTimeout(this.connectivityPoll);
     this.connectivityPoll = undefined;
+    this.disposed = true;
     this.cancelSweepTimer();
   }
 
