@@ -265,8 +265,10 @@ describe('the sweep', () => {
   it('carries an unlink to the service; without a cloud id it waits and is no attempt', async () => {
     const linked = await recording({ activityUuid: 'a1' });
     const unsynced = await recording({ cloudId: null, activityUuid: 'a1' });
+    service.setCaptureActive(true);
     await service.decline(linked.fileUuid!);
     await service.decline(unsynced.fileUuid!);
+    service.setCaptureActive(false);
     await expect.poll(() => unlinkCalls).toEqual([linked.fileUuid]);
     await expect.poll(async () => (await env.service.getRecordingRecord(linked.id!))?.activityUuid).toBeNull();
     const tasks = await service.pendingTasks();
@@ -286,15 +288,16 @@ describe('the sweep', () => {
   });
 
   it('gives up on a recording older than the scan window after its third failure, keeps a recent one', async () => {
-    const old = await recording({ recordingStartTime: new Date(NOW - 8 * 24 * HOUR), createdAt: new Date(NOW - HOUR) });
+    const old = await recording({ recordingStartTime: new Date(NOW - 8 * 24 * HOUR), createdAt: new Date(NOW - 8 * 24 * HOUR) });
     const recent = await recording({ recordingStartTime: new Date(NOW - 2 * 24 * HOUR) });
-    for (let run = 1; run <= 3; run += 1) {
-      await service.sweep();
-      time.advance(31 * MIN);
-      await expect.poll(() => linkCalls.filter((f) => f === old.fileUuid).length).toBeGreaterThanOrEqual(run);
-    }
+    // Outside the collection's week: only its own task brings it to the sweep, which it starts.
+    await service.enqueue(old.fileUuid!);
+    const tries = () => linkCalls.filter((f) => f === old.fileUuid).length;
+    await expect.poll(tries).toBe(1);
+    // Each later run is the timer's, 30 minutes after the last attempt.
+    await expect.poll(() => (time.advance(31 * MIN), tries())).toBeGreaterThanOrEqual(3);
     await expect.poll(async () => (await service.pendingTasks()).has(old.fileUuid!)).toBe(false);
-    expect((await service.pendingTasks()).has(recent.fileUuid!)).toBe(true);
+    expect((await service.pendingTasks()).get(recent.fileUuid!)).toMatchObject({ last_attempt_ms: expect.any(Number) });
   });
 
   it('lets a decline made during a run win over its result', async () => {

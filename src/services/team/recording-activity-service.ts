@@ -129,6 +129,7 @@ export class RecordingActivityService {
   private readonly tasksLoading = new Map<string, Promise<TaskMap>>();
   private readonly declineWrites = new Map<string, Promise<boolean>>();
   private writeChain: Promise<void> = Promise.resolve();
+  private readonly lastWritten = new Map<string, string>();
   private sweeping = false;
   private sweepTimer: TimerHandle | undefined;
   private connectivityPoll: TimerHandle | undefined;
@@ -333,8 +334,10 @@ export class RecordingActivityService {
     const held = this.tasks.get(account);
     if (held !== undefined) return held;
     const load = (async () => {
-      const map = decodeTaskMap(await this.readString(TASKS_KEY_PREFIX + account));
+      const stored = await this.readString(TASKS_KEY_PREFIX + account);
+      const map = decodeTaskMap(stored);
       this.tasks.set(account, map);
+      if (stored !== undefined) this.lastWritten.set(account, stored);
       return map;
     })().finally(() => this.tasksLoading.delete(account));
     this.tasksLoading.set(account, load);
@@ -346,7 +349,10 @@ export class RecordingActivityService {
     const step = this.writeChain.then(async () => {
       const map = this.tasks.get(account);
       const json = JSON.stringify(Object.fromEntries(map ?? []));
+      // A map of a thousand tasks is a sizeable row: an unchanged one is not written again.
+      if (this.lastWritten.get(account) === json) return;
       await this.writeString(TASKS_KEY_PREFIX + account, json);
+      this.lastWritten.set(account, json);
     });
     this.writeChain = step.catch(() => {});
     return step;

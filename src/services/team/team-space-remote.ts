@@ -1,7 +1,6 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { ApiService, type StringMap } from '../network/api-service';
 import { RecordingSyncService } from '../recording-sync-service';
-import { RecordingShareService } from '../sharing/recording-share-service';
 
 /** The service calls of the team space; tests swap in their own. */
 export interface TeamSpaceRemote {
@@ -65,7 +64,9 @@ export class _ApiTeamSpaceRemote implements TeamSpaceRemote {
   getCloudRecording(id: string): Promise<StringMap | null> {
     return this.api.getCloudRecording(id);
   }
-  resolveMarkerOrigins(references: readonly string[]): Promise<StringMap[] | null> {
+  async resolveMarkerOrigins(references: readonly string[]): Promise<StringMap[] | null> {
+    // Loaded on use: the sharing service sits above the account layer, which loads this module.
+    const { RecordingShareService } = await import('../sharing/recording-share-service');
     return RecordingShareService.instance.resolveMarkerOrigins(references);
   }
   syncRecording(record: RecordingRecord): Promise<boolean> {
