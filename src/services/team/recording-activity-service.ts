@@ -508,8 +508,9 @@ export class RecordingActivityService {
     this.sweeping = true;
     try {
       const map = await this._loadTasks(account);
+      // The collected tasks are written with the first attempt, or at the end of the run; they
+      // can be collected again from the recordings should the app stop before.
       await this.collect(account, map);
-      await this._saveTasks(account);
       const order = [...map.entries()]
         .sort(([, a], [, b]) => Number(b.decline === true) - Number(a.decline === true) || (a.last_attempt_ms ?? 0) - (b.last_attempt_ms ?? 0))
         .map(([fileUuid]) => fileUuid);
