@@ -241,6 +241,27 @@ describe("the recorder's mirror", () => {
   });
 });
 
+describe('attributable events of a recording', () => {
+  it('keeps imported goals with an alias only, drops opponent goals of an external match, and only highlights when blocked', async () => {
+    await insertActivity(env.db, { primary_recording_file_uuid: 'f-rec', match_kind: 'external' });
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [
+      { uuid: 'imp-1', source: 'shared_import', payload: { side: 'home', origin_score_ref: 'r1', origin_file_ref: 'f-rec' } },
+      { uuid: 'imp-2', source: 'shared_import', payload: { side: 'home', origin_score_ref: 'r9', origin_file_ref: 'f-else' } },
+      { uuid: 'imp-away', source: 'shared_import', payload: { side: 'away', origin_score_ref: 'r2', origin_file_ref: 'f-rec' } },
+      { uuid: 'hl', type: 'highlight', payload: {} },
+    ]);
+    expect((await teamSpace().attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['imp-1', 'hl']);
+    expect(await teamSpace().hasUnadoptedImportedScore(record)).toBe(true);
+    expect(await teamSpace().scoreAttributionBlockedNotice(record)).toBeNull();
+
+    await addEvents(record, [{ uuid: 'own-1' }]);
+    expect(await teamSpace().scoreAttributionBlockedNotice(record)).toContain('这场战报的比分以另一台记录为准');
+    expect((await teamSpace().attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['hl']);
+    expect(await teamSpace().attributableEvents(await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER }))).toEqual([]);
+  });
+});
+
 describe('score ownership', () => {
   it('publishes the own line without a recorder, sidelines it under another one, never for tennis', async () => {
     const record = await saved();
