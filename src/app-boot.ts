@@ -24,7 +24,7 @@ import { RecordingSyncService } from './services/recording-sync-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';
-import { TeamSpaceService } from './services/team-space-service';
+import { TeamSpaceService } from './services/team/team-space-service';
 import { TranscriptionTaskService } from './services/moments/transcription-task-service';
 import { VideoClipService } from './services/export/video-clip-service';
 import { WatchCommunicationService } from './services/watch/watch-communication-service';

@@ -19,7 +19,7 @@ import { FeedbackInboxNotifier } from './services/settings/feedback-inbox-notifi
 import { FeedbackUnreadDotListener } from './services/settings/feedback-unread-dot-listener';
 import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
-import { RecordingActivityService } from './services/recording-activity-service';
+import { RecordingActivityService } from './services/team/recording-activity-service';
 import { RecordingChangeNotifier } from './services/recording/recording-change-notifier';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
 import { RecordingSyncService } from './services/recording-sync-service';
@@ -27,7 +27,7 @@ import { ShareCodeImportFlow } from './services/sharing/share-code-import-flow';
 import { shareImportViews } from './screens/sharing/share-import-views';
 import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';
 import { TeamPublishNotifier, type TeamPublishNotice } from './services/team-publish-notifier';
-import { TeamSpaceService } from './services/team-space-service';
+import { TeamSpaceService } from './services/team/team-space-service';
 import { delay } from './utils/clock';
 import { CenterToast } from './widgets/center-toast';
 import { frameScheduler } from './widgets/frame-scheduler';

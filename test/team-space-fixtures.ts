@@ -1,4 +1,5 @@
 import type { SqlValue } from '../src/platform/database';
+import type { TeamSpaceRemote } from '../src/services/team/team-space-remote';
 import { AuthService } from '../src/services/account/auth-service';
 import type { AppDatabase } from '../src/services/database/app-database';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
@@ -45,4 +46,29 @@ export function insertRosterMember(db: AppDatabase, values: Record<string, SqlVa
 
 export function insertMatchView(db: AppDatabase, values: Record<string, SqlValue> = {}): Promise<number> {
   return db.insert('activity_match_view', { account_user_uuid: USER, activity_uuid: ACTIVITY, fetched_at: T0, ...values });
+}
+
+/**
+ * A team-space remote answering as a service that knows nothing: empty lists, no answers,
+ * refusals. Tests override the calls they follow.
+ */
+export function stubTeamSpaceRemote(overrides: Partial<TeamSpaceRemote> = {}): TeamSpaceRemote {
+  return {
+    getActivitySummary: async () => null,
+    getActivitySuggestions: async () => [],
+    linkRecordingActivity: async () => false,
+    unlinkRecordingActivity: async () => false,
+    getActivityRoster: async () => null,
+    putActivitySideLabels: async () => null,
+    putActivityRecorder: async () => false,
+    getActivityReport: async () => null,
+    getActivityAttributions: async () => null,
+    putActivityAttributions: async () => null,
+    copyActivityDotShareCode: async () => null,
+    getActivityCandidates: async () => [],
+    getCloudRecording: async () => null,
+    resolveMarkerOrigins: async () => null,
+    syncRecording: async () => false,
+    ...overrides,
+  };
 }

@@ -54,6 +54,8 @@ import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ShareCardKitPage } from './share-card-section';
 import { useExternalDocumentPages } from './external-documents';
+import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
+import { AuthService } from '../../src/services/account/auth-service';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -352,6 +354,28 @@ export function KitHome() {
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
               <KitButton label="全屏播放器" icon="play" onTap={() => void openClipPlayer()} testId="open-fullscreen-clip" />
               <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
+            </div>
+          </Section>
+
+          {/* Team activities: the link page of the recording named by `reviewRecord`; its answer goes to `teamLinkResult`. */}
+          <Section title="球队活动">
+            <div className="kit-grid">
+              <KitButton
+                label="关联球队活动"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    // As the app's start: the stored account is restored first.
+                    await AuthService.instance.init();
+                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    if (!row) return;
+                    const answer = await context.navigator.push(teamActivityLinkPageRoute(row));
+                    (window as unknown as { teamLinkResult: unknown }).teamLinkResult = answer ?? null;
+                  })()
+                }
+                testId="open-team-activity-link"
+              />
             </div>
           </Section>
 

@@ -110,6 +110,37 @@ describe('team activities through the control API', () => {
     expect(await host.control('GET', 'service/cloud')).toMatchObject({ activities: [expect.objectContaining({ activity_uuid: 'act-1' })] });
   });
 
+  it("lists the member's standing and projects the report from the recorder's synced recording", async () => {
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-2',
+      start_at: '2026-03-01T11:00:00Z',
+      primary_recording_file_uuid: 'f-rec',
+      status: 'locked',
+      members: [{ user: '100001', role: 'signed', can_manage: true }],
+    });
+    const member = await tokenOf(service);
+    expect((await request(service, 'GET', '/me/activities', undefined, bearer(member))).json.activities).toEqual([
+      expect.objectContaining({ activity_uuid: 'act-2', status: 'locked', my_signup_status: 'signed', can_manage: true }),
+    ]);
+    expect((await request(service, 'GET', '/activities/act-2/report', undefined, bearer(member))).json).toMatchObject({ projection_status: 'pending' });
+    await host.control('POST', 'service/team/recording', {
+      user: '100001',
+      file_uuid: 'f-rec',
+      start_at: '2026-03-01T11:00:00Z',
+      goals: [{ uuid: 'g1', at_ms: 600_000 }, { uuid: 'g2', at_ms: 1_200_000 }],
+    });
+    const start = Date.parse('2026-03-01T11:00:00Z');
+    expect((await request(service, 'GET', '/activities/act-2/report', undefined, bearer(member))).json).toMatchObject({
+      projection_status: 'ready',
+      recorder: { file_uuid: 'f-rec', member: { display_name: expect.any(String) } },
+      final_score: { home: 2, away: 0 },
+      timeline: [
+        { event_uuid: 'g1', wall_utc_ms: start + 600_000, side: 'home', home_after: 1, away_after: 0, phase: 'regular' },
+        { event_uuid: 'g2', wall_utc_ms: start + 1_200_000, side: 'home', home_after: 2, away_after: 0, phase: 'regular' },
+      ],
+    });
+  });
+
   it('refuses an upload whose signature, expiry or length does not match what was signed', async () => {
     const token = await tokenOf(service);
     const intent = await request(

@@ -62,6 +62,8 @@ export interface TeamActivity {
   dot_share_code: string | null;
   photo_key: string | null;
   publications: Array<{ user_id: string; asset_uuids: string[]; recording_file_uuid: string | null; at: string }>;
+  /** "open", "locked", "closed" or "cancelled"; older saved data has none (open). */
+  status?: string;
 }
 
 export interface CloudData {

@@ -6,6 +6,7 @@ import { cloudData } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
+import { seedRecording } from './team-report';
 import { pitchElement, type OsmFault } from './osm-routes';
 import { configureShares, endShare, shareSummaries } from './share-routes';
 
@@ -114,12 +115,14 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/cloud                 synced recordings, media assets and team activities
  *   POST   /control/service/team/activity {activity_uuid?, title?, sport_type?, start_at?, end_at?, venue_text?,
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
- *          roster?, attributions?, report?, dot_share?, photo?: {base64 | size, contentType?}}
+ *          roster?, attributions?, report?, dot_share?, status?, photo?: {base64 | size, contentType?}}
  *                                                 a team activity (members by user id or user number); its JSON
  *   GET    /control/service/shares                the recording shares (code, display form, name, live)
  *   POST   /control/service/shares {longCodes?, clockSkewMs?, expire?, withdraw?}
  *                                                 26-symbol codes from now on; the skew added to the share
  *                                                 clock; expire or withdraw the share of a compact code
+ *   POST   /control/service/team/recording {user, start_at, duration_ms?, sport_type?, goals?: [{side?, at_ms, uuid?}],
+ *          file_uuid?, activity_uuid?}       a synced recording of that account; its {cloud_id, file_uuid}
  *   GET    /control/service/osm                   the pitches the map query knows and its fault
  *   POST   /control/service/osm {elements?, pitch?: {id, lat, lon, lengthM, widthM, eastWest?, tags?}, fault?}
  *                                                 replaces the Overpass elements, adds one pitch way, sets the
@@ -370,6 +373,12 @@ export async function handleServiceControl(
         }
         await service.save();
         return reply(response, 200, shareSummaries(store));
+      }
+      // Team activity links: a synced recording of any account, so a recorder exists without a second phone.
+      case 'POST /team/recording': {
+        const seeded = seedRecording(store, await readJson(request));
+        await service.save();
+        return reply(response, 200, seeded);
       }
       default:
         return reply(response, 404, { error: `unknown control route ${route}` });

@@ -3,6 +3,7 @@ import type { AccountStore } from './accounts';
 import { cloudData, findRecording, requestUser, type TeamActivity, type TeamMember } from './cloud-routes';
 import type { ObjectStorage } from './object-storage';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
+import { activityReport } from './team-report';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -83,7 +84,12 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('GET', '/me/activities', (request) => {
     const userId = requestUser(store, request);
     const mine = activities().filter((a) => memberOf(a, userId));
-    return { status: 200, body: { activities: mine.map((a) => activityJson(a, storage, userId)) } };
+    // The member's own standing in each: the sign-up, the right to manage, the activity's state.
+    const listed = mine.map((a) => {
+      const me = memberOf(a, userId)!;
+      return { ...activityJson(a, storage, userId), status: a.status ?? 'open', my_signup_status: me.role, can_manage: me.can_manage === true };
+    });
+    return { status: 200, body: { activities: listed } };
   });
 
   router.add('GET', '/me/activity-candidates', (request) => {
@@ -207,10 +213,10 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
 
   router.add('GET', '/activities/:id/report', (request) => {
     const { activity } = member(request);
-    if (activity.report === null) throw new ServiceError(404, 'REPORT_NOT_READY', '本场战报还没有生成');
+    const report = activityReport(store, activity);
     return {
       status: 200,
-      body: { ...activity.report, activity_uuid: activity.activity_uuid, recorder_file_uuid: activity.primary_recording_file_uuid },
+      body: { ...report, activity_uuid: activity.activity_uuid, recorder_file_uuid: activity.primary_recording_file_uuid },
     };
   });
 
@@ -322,6 +328,7 @@ export async function seedActivity(
     dot_share_code: null,
     photo_key: null,
     publications: [],
+    status: text(body, 'status', 'open')!,
   };
   const photo = body.photo;
   if (isObject(photo)) {

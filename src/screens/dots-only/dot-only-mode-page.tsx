@@ -5,7 +5,7 @@ import { DotInputManager } from '../../services/input/dot-input-manager';
 import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
-import { RecordingActivityService } from '../../services/recording-activity-service';
+import { RecordingActivityService } from '../../services/team/recording-activity-service';
 import { screenWakeLock } from '../../services/screen-wake-lock';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';

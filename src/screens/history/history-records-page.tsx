@@ -11,7 +11,7 @@ import { RecordingSyncService } from '../../services/recording-sync-service';
 import { SharedPreferences } from '../../services/shared-preferences';
 import { VideoShareUtil } from '../../utils/video-share-util';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { BackGestureExclusion, BackGestureSlidableZone } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';

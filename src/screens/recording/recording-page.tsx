@@ -11,7 +11,7 @@ import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref'
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
-import { RecordingActivityService } from '../../services/recording-activity-service';
+import { RecordingActivityService } from '../../services/team/recording-activity-service';
 import { PhotoLibraryBridge } from '../../services/storage/photo-library-bridge';
 import { RecordingDraftService } from '../../services/recording/recording-draft-service';
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';

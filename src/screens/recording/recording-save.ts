@@ -31,7 +31,7 @@ import { RacketSetScoreService } from '../../services/scoring/racket-set-score-s
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { BackgroundCopyService } from '../../services/storage/background-copy-service';
 import { FileService } from '../../services/storage/file-service';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { lenientInt } from '../../services/timeline/timeline-event-rows';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';

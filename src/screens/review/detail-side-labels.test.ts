@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
-import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut } from '../../../test/team-space-fixtures';
+import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, stubTeamSpaceRemote } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { DatabaseService } from '../../services/database/database-service';
 import { ReviewDetailData } from '../../services/review/review-detail-data';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { SensorDataService } from '../../services/database/sensor-data-service';
@@ -39,9 +39,9 @@ beforeEach(async () => {
   ScoreSideLabelService.resetForTesting();
   answers = [];
   puts = [];
-  TeamSpaceService.apiForTesting = () => ({
-    getActivity: async () => answers.shift() ?? null,
-    putActivitySideLabels: async (id, home, away) => {
+  TeamSpaceService.remoteForTesting = stubTeamSpaceRemote({
+    getActivitySummary: async () => answers.shift() ?? null,
+    putActivitySideLabels: async (id, away, home) => {
       puts.push([id, home, away]);
       return answers.shift() ?? null;
     },
@@ -49,7 +49,7 @@ beforeEach(async () => {
   await signInAs();
 });
 afterEach(async () => {
-  TeamSpaceService.apiForTesting = null;
+  TeamSpaceService.remoteForTesting = null;
   await signOut();
 });
 

@@ -3,7 +3,7 @@ import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import type { ToastOptions } from './review-detail-params';
 

@@ -5,7 +5,7 @@ import { PersonalBaselineService } from '../../services/moments/personal-baselin
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { SharedPreferences } from '../../services/shared-preferences';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';

@@ -8,7 +8,7 @@ import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY, SESSION_ID_KEY, USER_INFO_KEY } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';
-import { RecordingActivityService } from '../recording-activity-service';
+import { RecordingActivityService } from '../team/recording-activity-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { SecureStorageService } from '../secure-storage-service';

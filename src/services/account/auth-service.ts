@@ -18,7 +18,7 @@ import {
 } from '../network/account-tokens';
 import { AccountDeletingException } from '../network/api-exceptions';
 import { ApiService, toStringMap, type StringMap } from '../network/api-service';
-import { RecordingActivityService } from '../recording-activity-service';
+import { RecordingActivityService } from '../team/recording-activity-service';
 import { RecordingSyncService } from '../recording-sync-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { SecureStorageService, SecureStorageUnavailableException } from '../secure-storage-service';

@@ -9,7 +9,7 @@ import { Emitter, type Event } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { RecordingActivityService } from '../recording-activity-service';
+import { RecordingActivityService } from '../team/recording-activity-service';
 import { RecordingSyncService } from '../recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';

@@ -6,7 +6,7 @@ import { MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 import { MatchClock, MatchClockState, MatchPeriod, type MatchClockOrigin } from './match-clock';
 import { MatchClockService } from './match-clock-service';
 import { TimelineEventService } from './timeline-event-service';

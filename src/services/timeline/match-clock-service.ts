@@ -4,7 +4,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { RecordingSyncService } from '../recording-sync-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 import {
   MatchClock,
   MatchClockState,
@@ -67,7 +67,7 @@ export class MatchClockService {
         } catch (error) {
           debugPrint(`[MatchClock] 读本机比分失败（按没有处理）: ${String(error)}`);
         }
-        return new MatchClockState(view.clock, false, view.recorderName, hasOwnLiveScore, false);
+        return new MatchClockState(view.matchClock, false, view.recorderName, hasOwnLiveScore, false);
       }
       const recorderIsSelf = view !== null && view.recorderFileUuid !== null && view.recorderFileUuid === record.fileUuid;
       const stored = await this.readStored(id);

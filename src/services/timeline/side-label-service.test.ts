@@ -5,11 +5,11 @@ import { scoreAtMs } from '../../../test/timeline-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { ScoreOrientation } from '../../models/score-orientation';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import type { Row } from '../../platform/database';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { TeamSpaceService } from '../team-space-service';
+import type { TeamRosterMember } from '../team/team-activity-models';
+import { TeamSpaceService } from '../team/team-space-service';
 import { ScoreSideLabelService } from './side-label-service';
 import { TimelineEventService } from './timeline-event-service';
 
@@ -20,14 +20,14 @@ const labels = (home: string | null, away: string | null, team = false) => Score
 class RecordingTeamSpace extends TeamSpaceService {
   readonly sent: ScoreSideLabels[] = [];
   rosterCalls = 0;
-  rosterResult: () => Promise<Row[]> = async () => [];
+  rosterResult: () => Promise<TeamRosterMember[]> = async () => [];
 
   override async updateActivitySideLabels(_activityUuid: string, value: ScoreSideLabels): Promise<boolean> {
     this.sent.push(value);
     return true;
   }
 
-  override roster(): Promise<Row[]> {
+  override roster(): Promise<TeamRosterMember[]> {
     this.rosterCalls++;
     return this.rosterResult();
   }
@@ -228,7 +228,7 @@ describe('the squad of the user', () => {
 
   it('gives up on a roster that does not answer within 3 s', async () => {
     const record = await linkedRecording();
-    teamSpace.rosterResult = () => new Promise<Row[]>(() => {});
+    teamSpace.rosterResult = () => new Promise<TeamRosterMember[]>(() => {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const refreshed = service().refreshSquad(record);
     await vi.waitFor(() => expect(teamSpace.rosterCalls).toBe(1));

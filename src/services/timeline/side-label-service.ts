@@ -10,7 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingSyncService } from '../recording-sync-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';
 const RECENT_KEY = 'score_side_labels.recent';

@@ -5,7 +5,7 @@ import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/reco
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { SensorDataService } from '../database/sensor-data-service';
-import { TeamSpaceService } from '../team-space-service';
+import { TeamSpaceService } from '../team/team-space-service';
 import { TIMELINE_COLUMNS, TimelineEventService } from './timeline-event-service';
 
 const t = setUpRecordingDatabase();

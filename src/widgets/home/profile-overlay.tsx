@@ -5,7 +5,7 @@ import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avata
 import { AppUpdateService } from '../../services/app-update-service';
 import { readPackageInfo } from '../../services/device-context-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
-import { TeamSpaceService } from '../../services/team-space-service';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
 import { feedbackPageRoute } from '../../screens/feedback/feedback-page';

@@ -1,0 +1,703 @@
+import { canonicalSportKey } from '../../config/score-strategy-config';
+import { RecordingActivityContext } from '../../models/recording-activity-context';
+import type { RecordingRecord } from '../../models/recording-record';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { ValueNotifier } from '../../utils/listenable';
+import { AuthService } from '../account/auth-service';
+import { AppLifecycleService } from '../app-lifecycle';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { LocalDataBootstrapService } from '../local-data-bootstrap-service';
+import { ApiAccessDeniedException } from '../network/api-exceptions';
+import { ApiService, type StringMap } from '../network/api-service';
+import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
+import { PrivatePreferencesService } from '../private-preferences-service';
+import { RecordingForegroundBridge } from '../recording/recording-foreground-bridge';
+import { RecordingSyncService } from '../recording-sync-service';
+import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { TeamSpaceService } from './team-space-service';
+
+/** The stored activity list of an account: this prefix followed by the account id. */
+export const ACTIVITY_SNAPSHOT_KEY_PREFIX = 'recording_activity.snapshot.';
+export const TASKS_KEY_PREFIX = 'recording_activity.tasks.';
+export const NOTICE_KEY_PREFIX = 'recording_activity.notice.';
+export const TEAM_SPACE_FLAG = 'team_space_v1';
+
+const HOUR_MS = 3_600_000;
+const SNAPSHOT_MAX_AGE_MS = 6 * HOUR_MS;
+const LOOKAHEAD_MS = 36 * HOUR_MS;
+const DEFAULT_LENGTH_MS = 3 * HOUR_MS;
+const EARLY_MS = HOUR_MS;
+const SCAN_BACK_MS = 7 * 24 * HOUR_MS;
+const SCAN_AHEAD_MS = 24 * HOUR_MS;
+const RETRY_AFTER_MS = 30 * 60_000;
+const MIN_SWEEP_DELAY_MS = 20_000;
+const MAX_ATTEMPTS_PER_RUN = 5;
+const MAX_LATE_FAILURES = 2;
+const SHORT_RECORDING_MS = 180_000;
+/** How often the connectivity listener looks at the links. */
+export const CONNECTIVITY_POLL_MS = 3_000;
+
+/** One pending link task of a recording. */
+export interface LinkTask {
+  last_attempt_ms: number;
+  attempts?: number;
+  decline?: true;
+  waiting?: true;
+}
+
+type TaskMap = Map<string, LinkTask>;
+
+/** What the service reaches outside itself; tests swap any of it. */
+export interface RecordingActivityDeps {
+  readonly api: () => Pick<ApiService, 'getMyActivities' | 'unlinkRecordingActivity' | 'getCloudRecording'>;
+  readonly teamSpace: () => Pick<TeamSpaceService, 'readAutoLinkDeclined' | 'hasOwnLiveScore' | 'autoLinkIfMatched'>;
+  readonly features: () => Pick<RemoteFeatureConfigService, 'hydrateFromCache' | 'isExplicitlyEnabledSync'>;
+  readonly recordingRunning: () => boolean;
+  readonly resumed: () => boolean;
+  readonly connectivity: () => Promise<ConnectivityKind[]>;
+  readonly syncAll: () => Promise<void>;
+  readonly localDataReady: () => Promise<boolean>;
+}
+
+const defaultDeps: RecordingActivityDeps = {
+  api: () => ApiService.instance,
+  teamSpace: () => TeamSpaceService.instance,
+  features: () => RemoteFeatureConfigService.instance,
+  recordingRunning: () => RecordingForegroundBridge.instance.isRecording,
+  resumed: () => AppLifecycleService.instance.state === 'resumed',
+  connectivity: () => ConnectivityService.instance.current(),
+  syncAll: () => RecordingSyncService.instance.syncAll(),
+  localDataReady: () => LocalDataBootstrapService.instance.ensureReady(),
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const yieldOnce = () => Promise.resolve();
+const log = (step: string, error: unknown) =>
+  debugPrint(`[RecordingActivity] ${step}失败: ${error instanceof Error ? error.name : typeof error}`);
+
+/** A stored task map, keeping only what a task may hold; anything unreadable is an empty map. */
+export function decodeTaskMap(value: unknown): TaskMap {
+  const out: TaskMap = new Map();
+  if (typeof value !== 'string') return out;
+  let json: unknown;
+  try {
+    json = JSON.parse(value);
+  } catch {
+    return out;
+  }
+  if (!isObject(json)) return out;
+  for (const [fileUuid, raw] of Object.entries(json)) {
+    if (!isObject(raw)) continue;
+    const task: LinkTask = { last_attempt_ms: Number.isInteger(raw.last_attempt_ms) ? (raw.last_attempt_ms as number) : 0 };
+    if (Number.isInteger(raw.attempts)) task.attempts = raw.attempts as number;
+    if (raw.decline === true) task.decline = true;
+    out.set(fileUuid, task);
+  }
+  return out;
+}
+
+function endOf(context: RecordingActivityContext): number {
+  return context.endAt?.getTime() ?? context.startAt.getTime() + DEFAULT_LENGTH_MS;
+}
+
+/**
+ * The signed-in account's current team activities and the pending links of its recordings,
+ * worked through by a sweep that never runs while a recording is under way.
+ */
+export class RecordingActivityService {
+  private static _instance: RecordingActivityService | null = null;
+
+  static get instance(): RecordingActivityService {
+    return (RecordingActivityService._instance ??= new RecordingActivityService());
+  }
+
+  static resetForTesting(instance: RecordingActivityService | null = null): void {
+    RecordingActivityService._instance?.dispose();
+    RecordingActivityService._instance = instance;
+  }
+
+  constructor(private readonly deps: RecordingActivityDeps = defaultDeps) {}
+
+  readonly activities = new ValueNotifier<readonly RecordingActivityContext[]>(Object.freeze([]));
+  private _captureActive = false;
+  private generation = 0;
+  private accountId: string | null = null;
+  private readonly refreshing = new Map<string, Promise<void>>();
+  private readonly tasks = new Map<string, TaskMap>();
+  private readonly tasksLoading = new Map<string, Promise<TaskMap>>();
+  private readonly declineWrites = new Map<string, Promise<boolean>>();
+  private writeChain: Promise<void> = Promise.resolve();
+  private readonly lastWritten = new Map<string, string>();
+  private sweeping = false;
+  private sweepTimer: TimerHandle | undefined;
+  private connectivityPoll: TimerHandle | undefined;
+  private disposed = false;
+  private started = false;
+
+  /** The signed-in account's current team activities. */
+  get currentActivities(): readonly RecordingActivityContext[] {
+    return this.activities.value;
+  }
+
+  get captureActive(): boolean {
+    return this._captureActive;
+  }
+
+  /** When the next sweep is due, for tests: none without a timer. */
+  get hasSweepTimer(): boolean {
+    return this.sweepTimer !== undefined;
+  }
+
+  private get signedIn(): string | null {
+    const id = AuthService.instance.currentUser?.userId ?? null;
+    return id === '' ? null : id;
+  }
+
+  private get _idle(): boolean {
+    return !this._captureActive && !this.deps.recordingRunning() && this.deps.resumed();
+  }
+
+  private get _enabled(): boolean {
+    return this.deps.features().isExplicitlyEnabledSync(TEAM_SPACE_FLAG);
+  }
+
+  private _checkAccount(): void {
+    const now = this.signedIn;
+    if (now === this.accountId) return;
+    this.accountId = now;
+    this.generation += 1;
+    this.refreshing.clear();
+    this.activities.value = Object.freeze([]);
+  }
+
+  // ---- preferences -----------------------------------------------------------------------------
+
+  private async _requireLocalData(): Promise<PrivatePreferencesService> {
+    if (!(await this.deps.localDataReady())) throw new Error('local data unavailable');
+    return PrivatePreferencesService.instance;
+  }
+
+  private async readString(key: string): Promise<string | undefined> {
+    return (await this._requireLocalData()).getString(key);
+  }
+
+  private async writeString(key: string, value: string): Promise<void> {
+    await (await this._requireLocalData()).setString(key, value);
+  }
+
+  private async removeKey(key: string): Promise<void> {
+    await (await this._requireLocalData()).remove(key);
+  }
+
+  // ---- current activities ----------------------------------------------------------------------
+
+  /** Loads the account's stored activity list into `activities`. */
+  async hydrate(): Promise<void> {
+    try {
+      await this.deps.features().hydrateFromCache();
+      this._checkAccount();
+      const account = this.accountId;
+      const generation = this.generation;
+      if (account === null || !this._enabled) return;
+      const text = await this.readString(ACTIVITY_SNAPSHOT_KEY_PREFIX + account);
+      if (this.accountId !== account || this.generation !== generation || text === undefined) return;
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (!isObject(json) || !Array.isArray(json.activities)) return;
+      const kept: RecordingActivityContext[] = [];
+      for (const entry of json.activities) {
+        if (!isObject(entry)) continue;
+        const context = RecordingActivityContext.fromJson({ ...entry });
+        if (context !== null && context.accountUserUuid === account) kept.push(context);
+      }
+      this.activities.value = Object.freeze(kept);
+    } catch (error) {
+      log('读活动快照', error);
+    }
+  }
+
+  /** Refreshes the account's activities from the service: at most every 6 hours unless forced. */
+  async refresh(options: { force?: boolean } = {}): Promise<void> {
+    await yieldOnce();
+    try {
+      await this.deps.features().hydrateFromCache();
+    } catch (error) {
+      log('读功能开关', error);
+      return;
+    }
+    this._checkAccount();
+    const account = this.accountId;
+    if (account === null || !this._enabled || !this._idle) return;
+    const running = this.refreshing.get(account);
+    if (running !== undefined) return running;
+    const run = this._refresh(account, options.force ?? false).finally(() => {
+      if (this.refreshing.get(account) === run) this.refreshing.delete(account);
+    });
+    this.refreshing.set(account, run);
+    return run;
+  }
+
+  private async _refresh(account: string, force: boolean): Promise<void> {
+    const generation = this.generation;
+    const still = () => this._idle && this.signedIn === account && this.generation === generation;
+    try {
+      await this.hydrate();
+      const stored = await this.readString(ACTIVITY_SNAPSHOT_KEY_PREFIX + account);
+      let fetchedAt: unknown = null;
+      try {
+        const json: unknown = stored === undefined ? null : JSON.parse(stored);
+        fetchedAt = isObject(json) ? json.fetched_at_ms : null;
+      } catch {
+        fetchedAt = null;
+      }
+      const now = clock().now();
+      if (!force && Number.isInteger(fetchedAt) && (fetchedAt as number) <= now && now - (fetchedAt as number) < SNAPSHOT_MAX_AGE_MS) return;
+      if (!still()) return;
+      const entries = await this.deps.api().getMyActivities();
+      if (entries === null || !still()) return;
+      const list = this.contextsOf(entries, account, clock().now());
+      if (!still()) return;
+      await this.writeString(
+        ACTIVITY_SNAPSHOT_KEY_PREFIX + account,
+        JSON.stringify({ fetched_at_ms: clock().now(), activities: list.map((c) => c.toJson()) }),
+      );
+      if (still()) this.activities.value = Object.freeze(list);
+    } catch (error) {
+      if (error instanceof ApiAccessDeniedException) {
+        if (this.signedIn === account && this.generation === generation) {
+          this.activities.value = Object.freeze([]);
+          try {
+            await this.removeKey(ACTIVITY_SNAPSHOT_KEY_PREFIX + account);
+          } catch (removeError) {
+            log('删活动快照', removeError);
+          }
+        }
+        return;
+      }
+      log('刷新球队活动', error);
+    }
+  }
+
+  private contextsOf(entries: readonly StringMap[], account: string, now: number): RecordingActivityContext[] {
+    const list: RecordingActivityContext[] = [];
+    for (const entry of entries) {
+      try {
+        const signed = entry.my_signup_status === 'signed' || entry.my_signup_status === 'attended' || entry.can_manage === true;
+        if (!signed || (entry.status !== 'open' && entry.status !== 'locked')) continue;
+        const labels =
+          entry.side_labels_custom === true
+            ? ScoreSideLabels.normalized(typeof entry.home_label === 'string' ? entry.home_label : null, typeof entry.away_label === 'string' ? entry.away_label : null, { team: true })
+            : ScoreSideLabels.teamDefaults;
+        const context = RecordingActivityContext.fromJson({ ...entry, account_user_uuid: account, side_labels: labels.toJson() } as never);
+        if (context === null) continue;
+        if (context.startAt.getTime() > now + LOOKAHEAD_MS) continue;
+        if (endOf(context) < now) continue;
+        list.push(context);
+      } catch (error) {
+        log('读一条球队活动', error);
+      }
+    }
+    return list;
+  }
+
+  /** The account's activities that fit the sport now, nearest start first. */
+  candidatesFor(sportType: string): readonly RecordingActivityContext[] {
+    if (!this._enabled) return Object.freeze([]);
+    const account = this.signedIn;
+    const now = clock().now();
+    const key = canonicalSportKey(sportType);
+    const fits = this.activities.value.filter(
+      (c) => c.accountUserUuid === account && canonicalSportKey(c.sportType) === key && now >= c.startAt.getTime() - EARLY_MS && now <= endOf(c),
+    );
+    const distance = (c: RecordingActivityContext) => Math.abs(c.startAt.getTime() - now);
+    fits.sort((a, b) => distance(a) - distance(b) || (a.activityUuid < b.activityUuid ? -1 : a.activityUuid > b.activityUuid ? 1 : 0));
+    return Object.freeze(fits);
+  }
+
+  matchFor(sportType: string, activityUuid: string | null = null): RecordingActivityContext | null {
+    const candidates = this.candidatesFor(sportType);
+    if (activityUuid === null) return candidates[0] ?? null;
+    return candidates.find((c) => c.activityUuid === activityUuid) ?? null;
+  }
+
+  // ---- link tasks ------------------------------------------------------------------------------
+
+  private async _loadTasks(account: string): Promise<TaskMap> {
+    const loading = this.tasksLoading.get(account);
+    if (loading !== undefined) return loading;
+    const held = this.tasks.get(account);
+    if (held !== undefined) return held;
+    const load = (async () => {
+      const stored = await this.readString(TASKS_KEY_PREFIX + account);
+      const map = decodeTaskMap(stored);
+      this.tasks.set(account, map);
+      if (stored !== undefined) this.lastWritten.set(account, stored);
+      return map;
+    })().finally(() => this.tasksLoading.delete(account));
+    this.tasksLoading.set(account, load);
+    return load;
+  }
+
+  /** Queues a write of the account's task map after every earlier one; the caller awaits its own. */
+  private _saveTasks(account: string): Promise<void> {
+    const step = this.writeChain.then(async () => {
+      const map = this.tasks.get(account);
+      const json = JSON.stringify(Object.fromEntries(map ?? []));
+      // A map of a thousand tasks is a sizeable row: an unchanged one is not written again.
+      if (this.lastWritten.get(account) === json) return;
+      await this.writeString(TASKS_KEY_PREFIX + account, json);
+      this.lastWritten.set(account, json);
+    });
+    this.writeChain = step.catch(() => {});
+    return step;
+  }
+
+  /** The account's pending tasks, for tests and diagnostics. */
+  async pendingTasks(account: string | null = this.signedIn): Promise<ReadonlyMap<string, LinkTask>> {
+    return account === null ? new Map() : this._loadTasks(account);
+  }
+
+  async enqueue(fileUuid: string, account: string | null = this.signedIn): Promise<void> {
+    await yieldOnce();
+    if (account === null) return;
+    try {
+      const map = await this._loadTasks(account);
+      const task = map.get(fileUuid) ?? { last_attempt_ms: 0 };
+      delete task.waiting;
+      map.set(fileUuid, task);
+      await this._saveTasks(account);
+      if (account === this.signedIn) void this.sweep();
+    } catch (error) {
+      log('加入关联任务', error);
+    }
+  }
+
+  async decline(fileUuid: string, account: string | null = this.signedIn): Promise<void> {
+    await yieldOnce();
+    if (account === null) return;
+    try {
+      const map = await this._loadTasks(account);
+      map.set(fileUuid, { last_attempt_ms: 0, decline: true });
+      await this._saveTasks(account);
+      if (account === this.signedIn) void this.sweep();
+    } catch (error) {
+      log('加入解除关联任务', error);
+    }
+  }
+
+  /** Removes the recording's task once any unlink in flight has ended; true when it was an unlink task. */
+  async clearDecline(fileUuid: string): Promise<boolean> {
+    const account = this.signedIn;
+    if (account === null) return false;
+    try {
+      await this.declineWrites.get(`${account}:${fileUuid}`);
+      const map = await this._loadTasks(account);
+      const removed = map.get(fileUuid);
+      map.delete(fileUuid);
+      await this._saveTasks(account);
+      return removed?.decline === true;
+    } catch (error) {
+      log('清除解除关联任务', error);
+      return false;
+    }
+  }
+
+  /** The recording's link notice, once. */
+  async takeNotice(fileUuid: string): Promise<string | null> {
+    const account = this.signedIn;
+    if (account === null) return null;
+    const key = `${NOTICE_KEY_PREFIX}${account}.${fileUuid}`;
+    try {
+      const value = await this.readString(key);
+      if (this.signedIn !== account || typeof value !== 'string') return null;
+      await this.removeKey(key);
+      return value;
+    } catch (error) {
+      log('读关联提示', error);
+      return null;
+    }
+  }
+
+  /** While a recording captures, link sweeps wait; the end of a capture runs one. */
+  setCaptureActive(active: boolean): void {
+    const ended = this._captureActive && !active;
+    this._captureActive = active;
+    if (active) this.cancelSweepTimer();
+    if (ended) void this.sweep();
+  }
+
+  /** On logout: forgets the account's activities and its snapshot; tasks and notices stay for its next sign-in. */
+  async clearAccountCache(): Promise<void> {
+    const account = this.accountId ?? this.signedIn;
+    this.generation += 1;
+    this.accountId = null;
+    this.activities.value = Object.freeze([]);
+    this.cancelSweepTimer();
+    if (account === null) return;
+    try {
+      await this.removeKey(ACTIVITY_SNAPSHOT_KEY_PREFIX + account);
+    } catch (error) {
+      log('清理活动快照', error);
+    }
+  }
+
+  // ---- sweep -----------------------------------------------------------------------------------
+
+  private cancelSweepTimer(): void {
+    clock().clearTimeout(this.sweepTimer);
+    this.sweepTimer = undefined;
+  }
+
+  /** Listens to connectivity, once: a return of the network syncs, refreshes and sweeps. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    let last: string | null = null;
+    const look = async () => {
+      let kinds: ConnectivityKind[];
+      try {
+        kinds = await this.deps.connectivity();
+      } catch (error) {
+        log('读网络状态', error);
+        return;
+      }
+      const key = [...kinds].sort().join(',');
+      const first = last === null;
+      if (key === last) return;
+      last = key;
+      if (first) return;
+      if (!this._idle || this.signedIn === null || kinds.every((k) => k === 'none')) return;
+      void this.deps.syncAll().catch((error: unknown) => log('同步录制', error));
+      void this.refresh({ force: true });
+      void this.sweep();
+    };
+    const next = () => {
+      if (this.disposed) return;
+      this.connectivityPoll = clock().setTimeout(() => {
+        void look().finally(next);
+      }, CONNECTIVITY_POLL_MS);
+    };
+    void look().finally(next);
+  }
+
+  /** Stops the listener and the timer; for tests. */
+  dispose(): void {
+    clock().clearTimeout(this.connectivityPoll);
+    this.connectivityPoll = undefined;
+    this.disposed = true;
+    this.cancelSweepTimer();
+  }
+
+  /** One run over the pending tasks: at most 5 attempts, each task at most every 30 minutes. */
+  async sweep(): Promise<void> {
+    await yieldOnce();
+    try {
+      await this.deps.features().hydrateFromCache();
+    } catch (error) {
+      log('读功能开关', error);
+      return;
+    }
+    const account = this.signedIn;
+    if (account === null || !this._enabled || !this._idle || this.sweeping) return;
+    this.sweeping = true;
+    try {
+      const map = await this._loadTasks(account);
+      // The collected tasks are written with the first attempt, or at the end of the run; they
+      // can be collected again from the recordings should the app stop before.
+      await this.collect(account, map);
+      const order = [...map.entries()]
+        .sort(([, a], [, b]) => Number(b.decline === true) - Number(a.decline === true) || (a.last_attempt_ms ?? 0) - (b.last_attempt_ms ?? 0))
+        .map(([fileUuid]) => fileUuid);
+      let attempts = 0;
+      const goOn = () => !this._captureActive && !this.deps.recordingRunning() && this.deps.resumed() && this.signedIn === account;
+      for (const fileUuid of order) {
+        if (!goOn() || attempts >= MAX_ATTEMPTS_PER_RUN) break;
+        const task = map.get(fileUuid);
+        if (task === undefined) continue;
+        const current = () => map.get(fileUuid) === task;
+        const now = clock().now();
+        if (task.last_attempt_ms > 0 && task.last_attempt_ms <= now && now - task.last_attempt_ms < RETRY_AFTER_MS) continue;
+        const outcome = await this.work(account, map, fileUuid, task, current, goOn, () => (attempts += 1));
+        if (outcome === 'stop') break;
+      }
+      await this._saveTasks(account);
+    } catch (error) {
+      log('关联任务扫描', error);
+    } finally {
+      this.sweeping = false;
+      this._scheduleNextSweep(account);
+    }
+  }
+
+  private async collect(account: string, map: TaskMap): Promise<void> {
+    const now = clock().now();
+    const recordings = await DatabaseService.instance.getRecordingsByDateRange(new Date(now - SCAN_BACK_MS), new Date(now + SCAN_AHEAD_MS));
+    for (const r of recordings) {
+      if (r.ownerUserUuid !== account || !r.fileUuid || !r.cloudId || r.activityUuid || r.status === 'finalizing') continue;
+      if (!map.has(r.fileUuid)) map.set(r.fileUuid, { last_attempt_ms: 0 });
+    }
+  }
+
+  private async work(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    task: LinkTask,
+    current: () => boolean,
+    goOn: () => boolean,
+    countAttempt: () => void,
+  ): Promise<'next' | 'stop'> {
+    const remove = () => {
+      if (current()) map.delete(fileUuid);
+    };
+    const record = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
+    if (!goOn()) return 'stop';
+    if (!current()) return 'next';
+    if (record === null || record.ownerUserUuid !== account) {
+      remove();
+      return 'next';
+    }
+    const team = this.deps.teamSpace();
+    const declined = async (r: RecordingRecord): Promise<boolean | null> => {
+      try {
+        return await team.readAutoLinkDeclined(r);
+      } catch (error) {
+        log('读不自动关联', error);
+        return null;
+      }
+    };
+    if (task.decline === true) {
+      if (!record.cloudId) {
+        task.waiting = true;
+        return 'next';
+      }
+      delete task.waiting;
+    } else {
+      const answer = await declined(record);
+      if (answer === null) return 'next';
+      if (record.activityUuid || answer) {
+        remove();
+        return 'next';
+      }
+      if (!record.fileUuid || !record.cloudId || record.status === 'finalizing') {
+        task.waiting = true;
+        return 'next';
+      }
+      delete task.waiting;
+      if (record.duration < SHORT_RECORDING_MS && !(await team.hasOwnLiveScore(record))) {
+        remove();
+        return 'next';
+      }
+    }
+    if (!goOn()) return 'stop';
+    if (!current()) return 'next';
+    task.last_attempt_ms = clock().now();
+    await this._saveTasks(account);
+    countAttempt();
+    try {
+      if (task.decline === true) return await this.carryUnlink(account, map, fileUuid, record, current, goOn);
+      return await this.tryLink(account, fileUuid, record, task, current, goOn, remove, declined);
+    } catch (error) {
+      log('处理一条关联任务', error);
+      return 'next';
+    }
+  }
+
+  private async carryUnlink(
+    account: string,
+    map: TaskMap,
+    fileUuid: string,
+    record: RecordingRecord,
+    current: () => boolean,
+    goOn: () => boolean,
+  ): Promise<'next' | 'stop'> {
+    if (!goOn() || !current()) return 'stop';
+    const key = `${account}:${fileUuid}`;
+    let finish!: (value: boolean) => void;
+    const pending = new Promise<boolean>((resolve) => (finish = resolve));
+    this.declineWrites.set(key, pending);
+    try {
+      const api = this.deps.api();
+      const ok = await api.unlinkRecordingActivity(fileUuid);
+      if (this.signedIn !== account) return 'stop';
+      if (!current()) return 'next';
+      if (!ok) return 'next';
+      const cloud = await api.getCloudRecording(record.cloudId!);
+      if (this.signedIn !== account) return 'stop';
+      if (!current()) return 'next';
+      if (cloud !== null && cloud.autoLinkDeclined === true && record.id !== null) {
+        await DatabaseService.instance.setRecordingActivityUuid(record.id, null);
+        if (current()) map.delete(fileUuid);
+      }
+      return 'next';
+    } finally {
+      if (this.declineWrites.get(key) === pending) this.declineWrites.delete(key);
+      finish(true);
+    }
+  }
+
+  private async tryLink(
+    account: string,
+    fileUuid: string,
+    record: RecordingRecord,
+    task: LinkTask,
+    current: () => boolean,
+    goOn: () => boolean,
+    remove: () => void,
+    declined: (r: RecordingRecord) => Promise<boolean | null>,
+  ): Promise<'next' | 'stop'> {
+    const before = await declined(record);
+    if (before === null) return 'next';
+    if (before) {
+      remove();
+      return 'next';
+    }
+    if (!goOn()) return 'stop';
+    if (!current()) return 'next';
+    const outcome = await this.deps.teamSpace().autoLinkIfMatched(record, 'auto_sync');
+    if (this.signedIn !== account) return 'stop';
+    if (!current()) return 'next';
+    const fresh = await DatabaseService.instance.getRecordingRecordByFileUuid(fileUuid);
+    if (!current()) return 'next';
+    if (outcome !== null) {
+      const key = `${NOTICE_KEY_PREFIX}${account}.${fileUuid}`;
+      await this.writeString(key, outcome.toastText);
+      if (!current()) await this.removeKey(key);
+      else remove();
+      return 'next';
+    }
+    const after = await declined(fresh ?? record);
+    if (fresh === null || fresh.activityUuid || after === true) {
+      remove();
+      return 'next';
+    }
+    if (after === false && record.recordingStartTime.getTime() < clock().now() - SCAN_BACK_MS) {
+      task.attempts = (task.attempts ?? 0) + 1;
+      if (task.attempts > MAX_LATE_FAILURES) remove();
+    }
+    return 'next';
+  }
+
+  private _scheduleNextSweep(account: string): void {
+    this.cancelSweepTimer();
+    const map = this.tasks.get(account);
+    if (account !== this.signedIn || !this._idle || !this._enabled || map === undefined || map.size === 0) return;
+    const now = clock().now();
+    let delay = RETRY_AFTER_MS;
+    for (const task of map.values()) {
+      if (task.waiting === true) continue;
+      delay = Math.min(delay, task.last_attempt_ms + RETRY_AFTER_MS - now);
+    }
+    delay = Math.max(delay, MIN_SWEEP_DELAY_MS);
+    this.sweepTimer = clock().setTimeout(() => {
+      this.sweepTimer = undefined;
+      void this.sweep();
+    }, delay);
+  }
+}

@@ -1,0 +1,772 @@
+import type { RecordingRecord } from '../../models/recording-record';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import type { TimelineEvent } from '../../models/timeline-event';
+import { sportDisplayName } from '../../config/score-strategy-config';
+import { clock } from '../../utils/clock';
+import { Emitter, ValueNotifier, type Event } from '../../utils/listenable';
+import { AuthService } from '../account/auth-service';
+import { ActivityTitleCache } from '../activity-title-cache';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
+import { MetricsService } from '../diagnostics/metrics-service';
+import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
+import type { StringMap } from '../network/api-service';
+import { PrivatePreferencesService } from '../private-preferences-service';
+import { MatchClock } from '../timeline/match-clock';
+import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from '../timeline/score-sources';
+import { ScoreSideLabelService } from '../timeline/side-label-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { overlapWithRecording, pickAutoLinkCandidate, rankSuggestions } from './activity-ranking';
+import { diffMirrorRows, mirrorRowsOf, reportScoreOf, scoreAfterLabel, teamClockJson } from './match-timeline-mirror';
+import { RecordingActivityService } from './recording-activity-service';
+import {
+  activityKeepsScore,
+  AutoLinkOutcome,
+  EMPTY_MATCH_VIEW_SYNC,
+  RecorderTakeoverOffer,
+  TeamActivitySuggestion,
+  TeamRosterMember,
+  type MatchViewSync,
+  type ScoreLine,
+} from './team-activity-models';
+import {
+  attributionRowsFromEvents,
+  GoalAliases,
+  hasOwnPositiveScoreIn,
+  isOpponentGoal,
+  liveImportedScores,
+  liveMirrorRows,
+  ownScoreLineOf,
+  recorderGoalAliasesOf,
+  SHARED_IMPORT_SOURCE,
+} from './team-score-facts';
+import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
+
+/** What the team knows of an activity's match: its clock and who recorded it. */
+export interface TeamMatchView {
+  readonly matchClock: MatchClock | null;
+  readonly recorderFileUuid: string | null;
+  readonly recorderName: string | null;
+  readonly recorderIsMe: boolean;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+const nonEmpty = (value: string | null | undefined): value is string => value !== null && value !== undefined && value !== '';
+
+export const AUTO_LINK_DECLINED_PREFIX = 'team_activity_suggestion_dismissed_';
+export const TAKEOVER_BANNER_DISMISSED_PREFIX = 'team_takeover_banner_dismissed_';
+/** A recording shorter than this links by itself only with a goal of its own. */
+export const SHORT_RECORDING_MS = 180_000;
+const IMPORTED_TRAINING_SPORT = '导入训练';
+
+/** Why saving another account's recording under this one failed. */
+export type SaveCopyFailure = 'sourceVideoSaving' | 'generationsExhausted' | 'failed';
+export interface SaveCopyOutcome {
+  readonly copy: RecordingRecord | null;
+  readonly failure: SaveCopyFailure | null;
+}
+
+/** The team space: activities, rosters, links of recordings, score ownership and the recorder's mirror. */
+export class TeamSpaceService {
+  private static _instance: TeamSpaceService | null = null;
+  private static _defaultRemote: TeamSpaceRemote | null = null;
+
+  static get instance(): TeamSpaceService {
+    return (TeamSpaceService._instance ??= new TeamSpaceService());
+  }
+
+  /** Test seam: the remote every instance uses while set. */
+  static remoteForTesting: TeamSpaceRemote | null = null;
+
+  constructor(private readonly ownRemote: TeamSpaceRemote | null = null) {}
+
+  protected get remote(): TeamSpaceRemote {
+    return this.ownRemote ?? TeamSpaceService.remoteForTesting ?? (TeamSpaceService._defaultRemote ??= new _ApiTeamSpaceRemote());
+  }
+
+  /** Goal attributions not yet synced; stays 0 until attribution sync exists. */
+  readonly unsyncedAttributionCount = new ValueNotifier(0);
+
+  private readonly _recordActivityLaunches = new Emitter<string>();
+  /** Team-activity uuids for which WeChat asked the app to start a recording. */
+  readonly recordActivityLaunches: Event<string> = this._recordActivityLaunches.event;
+
+  // Subscribes to WeChat launch messages and resumes a pending one once WeChat exists.
+  async startWechatLaunchListener(): Promise<void> {}
+
+  // Re-reads the WeChat ext message when "team_space_v1" is on, once WeChat exists.
+  async refreshWechatLaunchIntent(): Promise<void> {}
+
+  // Returns and clears a launch that came before anyone listened, once WeChat launches exist;
+  // until then none ever comes.
+  takePendingActivityLaunch(): string | null {
+    return null;
+  }
+
+  // Opens the team mini-program at the activity's report once WeChat exists; until then it
+  // opens nothing: false.
+  async openTeamSpaceMiniapp(_options: { activityUuid?: string | null } = {}): Promise<boolean> {
+    return false;
+  }
+
+  // ---- accounts and caches -------------------------------------------------------------------
+
+  private get user(): string | null {
+    const id = AuthService.instance.currentUser?.userId ?? null;
+    return id === '' ? null : id;
+  }
+
+  protected get _loggedIn(): boolean {
+    return this.user !== null;
+  }
+
+  private sameUser(user: string | null): boolean {
+    return user !== null && this.user === user;
+  }
+
+  /** The signed-in account and the record's activity, when there are both. */
+  private activityKey(record: RecordingRecord): { user: string; activity: string } | null {
+    const user = this.user;
+    const activity = record.activityUuid;
+    return user === null || !nonEmpty(activity) ? null : { user, activity };
+  }
+
+  private async cachedActivityRow(record: RecordingRecord) {
+    const key = this.activityKey(record);
+    return key === null ? null : DatabaseService.instance.getActivityCache(key.user, key.activity);
+  }
+
+  /** Caches the activity for the signed-in account; its title too while the same account stays. */
+  async cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void> {
+    const user = this.user;
+    if (user === null) return;
+    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity));
+    if (this.sameUser(user)) ActivityTitleCache.instance.put(activity.activityUuid, activity.title);
+  }
+
+  /** Fetches the activity's summary and caches it; failures are logged only. */
+  async refreshActivitySummary(activityUuid: string): Promise<void> {
+    try {
+      const answer = await this.remote.getActivitySummary(activityUuid);
+      if (answer === null) return;
+      await this.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer));
+    } catch (error) {
+      debugPrint(`[TeamSpace] 活动概要刷新失败: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The activity's roster: fetched and cached, the cache when the service cannot be reached,
+   * nothing of one account under another (401 instead).
+   */
+  async roster(activityUuid: string): Promise<TeamRosterMember[]> {
+    const user = this.user;
+    if (user === null) throw new ApiAccessDeniedException(401);
+    let items: StringMap[] | null;
+    try {
+      items = await this.remote.getActivityRoster(activityUuid);
+    } catch (error) {
+      if (error instanceof ApiAccessDeniedException) await DatabaseService.instance.deleteActivityRoster(activityUuid, user);
+      throw error;
+    }
+    if (!this.sameUser(user)) throw new ApiAccessDeniedException(401);
+    if (items === null) {
+      const rows = await DatabaseService.instance.getActivityRoster(activityUuid, user);
+      if (!this.sameUser(user)) throw new ApiAccessDeniedException(401);
+      return rows.map((row) => TeamRosterMember.fromJson(row));
+    }
+    const members = items.map((item) => TeamRosterMember.fromJson(item));
+    await DatabaseService.instance.replaceActivityRoster(
+      activityUuid,
+      members.map((m, i) => ({
+        participant_uuid: m.participantUuid,
+        display_name: m.displayName,
+        jersey_number: m.jerseyNumber,
+        user_uuid: text(items[i]!.user_uuid),
+        squad_index: m.squadIndex,
+        side: m.side,
+        avatar_url: m.avatarUrl,
+      })),
+      user,
+    );
+    if (!this.sameUser(user)) throw new ApiAccessDeniedException(401);
+    return members;
+  }
+
+  async cachedActivityTitle(record: RecordingRecord): Promise<string | null> {
+    try {
+      const title = (await this.cachedActivityRow(record))?.title;
+      const trimmed = typeof title === 'string' ? title.trim() : '';
+      return trimmed === '' ? null : trimmed;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The start of the record's cached activity (ms since the epoch), or none. */
+  async activityStartAtMs(record: RecordingRecord): Promise<number | null> {
+    const start = (await this.cachedActivityRow(record))?.start_at_ms;
+    return typeof start === 'number' && Number.isFinite(start) ? Math.trunc(start) : null;
+  }
+
+  isRecordedByOtherAccount(record: RecordingRecord): boolean {
+    const owner = record.ownerUserUuid ?? '';
+    const user = this.user;
+    return owner !== '' && user !== null && owner !== user;
+  }
+
+  async isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
+    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+    return this.isRecordedByOtherAccount(fresh ?? record);
+  }
+
+  async isEffectiveRecorder(record: RecordingRecord): Promise<boolean> {
+    const row = await this.cachedActivityRow(record);
+    if (row === null) return false;
+    const primary = text(row.primary_recording_file_uuid);
+    return primary === null ? true : primary === record.fileUuid;
+  }
+
+  async isExternalMatch(record: RecordingRecord): Promise<boolean> {
+    const row = await this.cachedActivityRow(record);
+    return row !== null && row.match_kind === 'external' && (row.away_team_uuid === null || row.away_team_uuid === undefined);
+  }
+
+  // ---- score facts of a recording --------------------------------------------------------------
+
+  private async sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+    if (record.id === null) return null;
+    const session = await SensorDataService.instance.ensureSessionForRecord(record);
+    if (session === null) return null;
+    return { sessionId: session.id, events: await TimelineEventService.instance.eventsForSession(session.id) };
+  }
+
+  /** Whether the recording's session holds a live goal of its own; false without a session. */
+  async hasOwnLiveScore(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && ownLiveGoalUuids(events).size > 0;
+  }
+
+  async _hasOwnPositiveScore(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && hasOwnPositiveScoreIn(events);
+  }
+
+  /** Whether the recording's session holds a live goal imported from shared markers. */
+  async hasImportedScore(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && hasLiveImportedGoal(events);
+  }
+
+  async hasUnadoptedImportedScore(record: RecordingRecord): Promise<boolean> {
+    const found = await this.sessionEvents(record);
+    if (found === null) return false;
+    const imported = liveImportedScores(found.events);
+    if (imported.length === 0) return false;
+    const aliases = await this._recorderGoalAliases(record, found.events);
+    return imported.some((e) => !aliases.isAlias(e.eventUuid));
+  }
+
+  /** Whether the recording's scores are the recorder's mirror rows alone. */
+  async localScoresAreTeamView(record: RecordingRecord): Promise<boolean> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events !== null && scoresAreTeamView(events);
+  }
+
+  /** The aliases of the record's imported goals to the recorder's goals. */
+  async _recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options: { recorderFileUuid?: string | null } = {}): Promise<GoalAliases> {
+    let recorder = options.recorderFileUuid;
+    if (recorder === undefined) {
+      if (!nonEmpty(record.activityUuid) || this.user === null) return GoalAliases.empty;
+      recorder = text((await this.cachedActivityRow(record))?.primary_recording_file_uuid);
+    }
+    const resolve = this.user === null ? null : (refs: readonly string[]) => this.remote.resolveMarkerOrigins(refs);
+    return recorderGoalAliasesOf(events, recorder ?? null, resolve);
+  }
+
+  async remoteGoalUuid(record: RecordingRecord, event: TimelineEvent): Promise<string> {
+    return (await this._recorderGoalAliases(record, [event])).toRemote(event.eventUuid);
+  }
+
+  async recorderGoalCopies(record: RecordingRecord, events: readonly TimelineEvent[]): Promise<Map<string, string>> {
+    const imported = liveImportedScores(events);
+    const out = new Map<string, string>();
+    if (imported.length === 0) return out;
+    const aliases = await this._recorderGoalAliases(record, events);
+    for (const e of imported) if (aliases.isAlias(e.eventUuid)) out.set(e.eventUuid, aliases.toRemote(e.eventUuid));
+    return out;
+  }
+
+  /** The events of the recording that members can be credited with, as the attribution views list them. */
+  async attributableEvents(record: RecordingRecord): Promise<TimelineEvent[]> {
+    if (record.id === null || (await this.isRecordedByOtherAccountNow(record))) return [];
+    const found = await this.sessionEvents(record);
+    if (found === null) return [];
+    const rows = attributionRowsFromEvents(found.events);
+    const aliases = await this._recorderGoalAliases(record, rows);
+    let kept = rows.filter((e) => !(e.eventType === 'score' && e.source === SHARED_IMPORT_SOURCE && !aliases.isAlias(e.eventUuid)));
+    const external = await this.isExternalMatch(record);
+    if (external) kept = kept.filter((e) => !isOpponentGoal(e, true));
+    if ((await this.scoreAttributionBlockedNotice(record)) !== null) kept = kept.filter((e) => e.eventType !== 'score');
+    return kept;
+  }
+
+  async attributableGoals(record: RecordingRecord): Promise<TimelineEvent[]> {
+    return (await this.attributableEvents(record)).filter((e) => e.eventType === 'score');
+  }
+
+  async scoreAttributionBlockedNotice(record: RecordingRecord): Promise<string | null> {
+    const row = await this.cachedActivityRow(record);
+    const primary = text(row?.primary_recording_file_uuid);
+    if (primary === null || primary === record.fileUuid) return null;
+    if (!(await this._hasOwnPositiveScore(record))) return null;
+    return '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
+  }
+
+  // ---- score ownership -----------------------------------------------------------------------
+
+  static activityKeepsScore = activityKeepsScore;
+  static ownScoreLineOf = ownScoreLineOf;
+  static overlapWithRecording = overlapWithRecording;
+  static rankSuggestions = rankSuggestions;
+  static pickAutoLinkCandidate = pickAutoLinkCandidate;
+
+  async ownScoreLine(record: RecordingRecord): Promise<ScoreLine | null> {
+    const found = await this.sessionEvents(record);
+    return found === null ? null : ownScoreLineOf(found.events);
+  }
+
+  private ownedByAnother(record: RecordingRecord, activity: TeamActivitySuggestion): boolean {
+    const primary = activity.primaryRecordingFileUuid;
+    return nonEmpty(primary) && primary !== record.fileUuid;
+  }
+
+  /** The own line that becomes the team's score once linked; null when it would not. */
+  async linkWouldPublishLocalScore(record: RecordingRecord, activity: TeamActivitySuggestion): Promise<ScoreLine | null> {
+    if (!activityKeepsScore(activity.sportType) || this.ownedByAnother(record, activity)) return null;
+    return this.ownScoreLine(record);
+  }
+
+  /** Whether linking would set this recording's own score aside for the recorder's. */
+  async linkWouldSidelineLocalScore(record: RecordingRecord, activity: TeamActivitySuggestion): Promise<boolean> {
+    if (!activityKeepsScore(activity.sportType) || !this.ownedByAnother(record, activity)) return false;
+    return this._hasOwnPositiveScore(record);
+  }
+
+  async recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null } = {}): Promise<RecorderTakeoverOffer | null> {
+    if (await this.isRecordedByOtherAccountNow(record)) return null;
+    const own = await this.ownScoreLine(record);
+    if (own === null) return null;
+    let reportScore = options.reportScore ?? null;
+    let view = await this.matchViewFor(record);
+    if (view === null) {
+      if (!nonEmpty(record.activityUuid)) return null;
+      const sync = await this.reconcileMatchTimeline(record);
+      reportScore ??= sync.reportScore;
+      view = await this.matchViewFor(record);
+    }
+    if (view === null || !nonEmpty(view.recorderFileUuid) || view.recorderFileUuid === record.fileUuid) return null;
+    if (reportScore === null && nonEmpty(record.activityUuid)) {
+      try {
+        reportScore = reportScoreOf(await this.remote.getActivityReport(record.activityUuid));
+      } catch (error) {
+        debugPrint(`[TeamSpace] 读战报比分失败: ${String(error)}`);
+      }
+    }
+    let squad: number | null = null;
+    if (reportScore !== null) {
+      try {
+        squad = await ScoreSideLabelService.instance.homeSquadFor(record);
+      } catch {
+        squad = null;
+      }
+    }
+    const recorderLine =
+      reportScore === null ? null : squad === 1 ? { mine: reportScore.away, theirs: reportScore.home } : { mine: reportScore.home, theirs: reportScore.away };
+    return new RecorderTakeoverOffer(view.recorderName, own, recorderLine, squad === 0 || squad === 1);
+  }
+
+  async isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean> {
+    if (!nonEmpty(record.fileUuid)) return false;
+    try {
+      return (await PrivatePreferencesService.instance.getBool(TAKEOVER_BANNER_DISMISSED_PREFIX + record.fileUuid)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async markTakeoverBannerDismissed(record: RecordingRecord): Promise<void> {
+    if (!nonEmpty(record.fileUuid)) return;
+    try {
+      await PrivatePreferencesService.instance.setBool(TAKEOVER_BANNER_DISMISSED_PREFIX + record.fileUuid, true);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 记录横幅关闭失败: ${String(error)}`);
+    }
+  }
+
+  /** Makes this recording the activity's recorder; a first refusal pushes it and asks once more. */
+  async becomeRecorder(record: RecordingRecord): Promise<boolean> {
+    const activity = record.activityUuid;
+    const fileUuid = record.fileUuid;
+    if (!nonEmpty(activity) || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
+    if (!(await this.remote.putActivityRecorder(activity, fileUuid))) {
+      const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+      try {
+        await this.remote.syncRecording(fresh ?? record);
+      } catch (error) {
+        debugPrint(`[TeamSpace] 改用我的记录前同步失败: ${String(error)}`);
+      }
+      if (!(await this.remote.putActivityRecorder(activity, fileUuid))) return false;
+    }
+    const user = this.user;
+    if (user !== null) {
+      const held = await DatabaseService.instance.getActivityMatchView(user, activity);
+      await DatabaseService.instance.upsertActivityMatchView(user, activity, {
+        matchClockJson: text(held?.match_clock_json),
+        recorderFileUuid: fileUuid,
+        recorderIsMe: true,
+        recorderName: null,
+      });
+    }
+    return true;
+  }
+
+  async adoptImportedScores(record: RecordingRecord): Promise<boolean> {
+    if (record.id === null) return false;
+    const session = await SensorDataService.instance.ensureSessionForRecord(record);
+    if (session === null) return false;
+    const changed = await TimelineEventService.instance.reassignScoreSource(session.id);
+    if (changed > 0) {
+      await DatabaseService.instance.markNeedsSync(record.id);
+      const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
+      await this.remote.syncRecording(fresh ?? record);
+    }
+    return this.becomeRecorder(record);
+  }
+
+  // ---- the recorder's mirror -------------------------------------------------------------------
+
+  /** The cached match view of the record's activity for the signed-in user; none without either. */
+  async matchViewFor(record: RecordingRecord): Promise<TeamMatchView | null> {
+    const key = this.activityKey(record);
+    if (key === null) return null;
+    const row = await DatabaseService.instance.getActivityMatchView(key.user, key.activity);
+    if (row === null) return null;
+    return {
+      matchClock: MatchClock.decode(text(row.match_clock_json)),
+      recorderFileUuid: text(row.recorder_file_uuid),
+      recorderName: text(row.recorder_name),
+      recorderIsMe: row.recorder_is_me === 1,
+    };
+  }
+
+  static reportScoreOf = reportScoreOf;
+  static scoreAfterLabel = scoreAfterLabel;
+
+  /** Copies the recorder's goals from the activity's report into this recording's log. */
+  async reconcileMatchTimeline(record: RecordingRecord): Promise<MatchViewSync> {
+    const activity = record.activityUuid;
+    if (!nonEmpty(activity) || record.id === null) return EMPTY_MATCH_VIEW_SYNC;
+    const found = await this.sessionEvents(record);
+    if (found === null) return EMPTY_MATCH_VIEW_SYNC;
+    const report = await this.remote.getActivityReport(activity);
+    if (report === null) return EMPTY_MATCH_VIEW_SYNC;
+    if (typeof report.projection_status === 'string' && report.projection_status !== 'ready') return EMPTY_MATCH_VIEW_SYNC;
+    const recorder = report.recorder;
+    const recorderObject = typeof recorder === 'object' && recorder !== null ? (recorder as StringMap) : null;
+    const recorderFile = typeof recorderObject?.file_uuid === 'string' ? recorderObject.file_uuid : null;
+    const member = recorderObject?.member;
+    const recorderName = typeof member === 'object' && member !== null && typeof (member as StringMap).display_name === 'string' ? ((member as StringMap).display_name as string) : null;
+    const isMine = recorderFile !== null && recorderFile === record.fileUuid;
+    const reportScore = reportScoreOf(report);
+    const user = this.user;
+    if (user !== null) {
+      const clockJson = typeof report.match_clock === 'object' && report.match_clock !== null ? teamClockJson(report.match_clock) : null;
+      await DatabaseService.instance.upsertActivityMatchView(user, activity, { matchClockJson: clockJson, recorderFileUuid: recorderFile, recorderIsMe: isMine, recorderName });
+    }
+    const base: MatchViewSync = { added: 0, changed: 0, removed: 0, recorderName, reportScore };
+    if (isMine || ownLiveGoalUuids(found.events).size > 0 || hasLiveImportedGoal(found.events)) return base;
+    if (!Array.isArray(report.timeline)) return EMPTY_MATCH_VIEW_SYNC;
+    const mirror = mirrorRowsOf(report.timeline, record, found.sessionId, clock().now());
+    if (mirror === null) return base;
+    if (mirror.size > 0 && (await TimelineEventService.instance.anyEventOutsideSession([...mirror.keys()], found.sessionId))) return base;
+    const diff = diffMirrorRows(mirror, found.events);
+    const rows = [...mirror.values()];
+    const home = rows.length === 0 ? null : rows.filter((r) => r.payload?.side === 'home').length;
+    const away = rows.length === 0 ? null : rows.filter((r) => r.payload?.side === 'away').length;
+    const fresh = await DatabaseService.instance.getRecordingRecord(record.id);
+    if (fresh !== null && (fresh.finalHomeScore !== home || fresh.finalAwayScore !== away)) {
+      await DatabaseService.instance.updateRecordingFinalScore(record.id, { home, away });
+    }
+    if (diff.upserts.length === 0 && diff.removed.length === 0) return base;
+    if (diff.upserts.length > 0) await TimelineEventService.instance.upsertBatch(diff.upserts, { reviveDeleted: true });
+    if (diff.removed.length > 0) await TimelineEventService.instance.markEventsDeletedBatch(diff.removed, found.sessionId);
+    return { ...base, added: diff.added, changed: diff.changed, removed: diff.removed.length };
+  }
+
+  // ---- links -----------------------------------------------------------------------------------
+
+  /** The activities the service suggests for the recording, ranked. */
+  async suggestionsFor(record: RecordingRecord): Promise<readonly TeamActivitySuggestion[]> {
+    if (!nonEmpty(record.fileUuid)) return [];
+    const items = await this.remote.getActivitySuggestions(record.fileUuid);
+    const parsed: TeamActivitySuggestion[] = [];
+    for (const item of items) {
+      try {
+        parsed.push(TeamActivitySuggestion.fromJson(item));
+      } catch (error) {
+        debugPrint(`[TeamSpace] 跳过读不了的活动: ${String(error)}`);
+      }
+    }
+    return rankSuggestions(parsed, record.recordingStartTime, record.duration);
+  }
+
+  static _autoLinkDeclinedKey(fileUuid: string): string {
+    return AUTO_LINK_DECLINED_PREFIX + fileUuid;
+  }
+
+  async readAutoLinkDeclined(record: RecordingRecord): Promise<boolean> {
+    if (!nonEmpty(record.fileUuid)) return true;
+    return (await PrivatePreferencesService.instance.getBool(TeamSpaceService._autoLinkDeclinedKey(record.fileUuid))) === true;
+  }
+
+  async isAutoLinkDeclined(record: RecordingRecord): Promise<boolean> {
+    try {
+      return await this.readAutoLinkDeclined(record);
+    } catch {
+      return true;
+    }
+  }
+
+  async markAutoLinkDeclined(record: RecordingRecord): Promise<void> {
+    if (!nonEmpty(record.fileUuid)) return;
+    try {
+      await PrivatePreferencesService.instance.setBool(TeamSpaceService._autoLinkDeclinedKey(record.fileUuid), true);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 记录不自动关联失败: ${String(error)}`);
+    }
+    await RecordingActivityService.instance.decline(record.fileUuid, this.user);
+  }
+
+  async adoptAutoLinkDeclined(fileUuid: string): Promise<void> {
+    try {
+      await PrivatePreferencesService.instance.setBool(TeamSpaceService._autoLinkDeclinedKey(fileUuid), true);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 记录云端的不自动关联失败: ${String(error)}`);
+    }
+  }
+
+  private async _adoptCloudActivity(recordId: number, activityUuid: string | null): Promise<void> {
+    await DatabaseService.instance.setRecordingActivityUuid(recordId, activityUuid);
+    if (activityUuid !== null) await this.refreshActivitySummary(activityUuid);
+  }
+
+  /**
+   * Links the recording to the activity. The automatic path (`onlyIfUnlinked`) checks the
+   * capture flag, the decline and the service's own view of the recording first.
+   */
+  async associate(
+    record: RecordingRecord,
+    activity: TeamActivitySuggestion,
+    options: { onlyIfUnlinked?: boolean; source?: string } = {},
+  ): Promise<boolean> {
+    const onlyIfUnlinked = options.onlyIfUnlinked ?? false;
+    const source = options.source ?? 'review_suggest';
+    const fileUuid = record.fileUuid;
+    if (record.id === null || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
+    const account = this.user;
+    const changed = () => this.user !== account;
+    const tasks = RecordingActivityService.instance;
+    if (onlyIfUnlinked) {
+      if (account === null || tasks.captureActive || (await this.isAutoLinkDeclined(record))) return false;
+      const row = await DatabaseService.instance.getRecordingRecord(record.id);
+      if (nonEmpty(row?.activityUuid)) return false;
+      const cloud = await this.remote.getCloudRecording(row?.cloudId ?? record.cloudId ?? fileUuid);
+      if (changed() || cloud === null || typeof cloud.autoLinkDeclined !== 'boolean' || tasks.captureActive) return false;
+      if (typeof cloud.fileUuid === 'string' && cloud.fileUuid !== fileUuid) return false;
+      if (cloud.autoLinkDeclined) await this.adoptAutoLinkDeclined(fileUuid);
+      if (typeof cloud.activityId === 'string' || cloud.autoLinkDeclined) {
+        await this._adoptCloudActivity(record.id, typeof cloud.activityId === 'string' ? cloud.activityId : null);
+        return false;
+      }
+      if (await this.isAutoLinkDeclined(record)) return false;
+    }
+    const hadDecline = onlyIfUnlinked ? false : await tasks.clearDecline(fileUuid);
+    const restore = () => {
+      if (hadDecline) void tasks.decline(fileUuid, account);
+    };
+    if (changed() || (onlyIfUnlinked && tasks.captureActive)) {
+      restore();
+      return false;
+    }
+    let linked: boolean;
+    try {
+      linked = await this.remote.linkRecordingActivity(activity.activityUuid, fileUuid, { onlyIfUnlinked });
+    } catch (error) {
+      restore();
+      throw error;
+    }
+    if (!linked) {
+      restore();
+      return false;
+    }
+    if (changed()) return false;
+    if (onlyIfUnlinked && (await this.isAutoLinkDeclined(record))) return false;
+    if (changed()) return false;
+    if (!onlyIfUnlinked) {
+      try {
+        await PrivatePreferencesService.instance.remove(TeamSpaceService._autoLinkDeclinedKey(fileUuid));
+      } catch (error) {
+        debugPrint(`[TeamSpace] 清除不自动关联失败: ${String(error)}`);
+      }
+      await tasks.clearDecline(fileUuid);
+    }
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, activity.activityUuid);
+    const sport = record.sportType.trim();
+    if (sport === '' || sport === IMPORTED_TRAINING_SPORT) {
+      await DatabaseService.instance.setRecordingSportTypeFromActivity(record.id, sportDisplayName(activity.sportType));
+    }
+    await this.cacheActivitySummary(activity);
+    await this._afterLinked(record, activity.activityUuid);
+    void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
+    return true;
+  }
+
+  /** Links by uuid alone: no decline cleared, no sport change. */
+  async associateByActivityUuid(
+    record: RecordingRecord,
+    activityUuid: string,
+    options: { metricsSource?: string | null; skipIfAlreadyLinked?: boolean } = {},
+  ): Promise<boolean> {
+    const fileUuid = record.fileUuid;
+    if (record.id === null || !nonEmpty(fileUuid) || (await this.isRecordedByOtherAccountNow(record))) return false;
+    if (options.skipIfAlreadyLinked === true && record.activityUuid === activityUuid) return true;
+    if (!(await this.remote.linkRecordingActivity(activityUuid, fileUuid))) return false;
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid);
+    await this._afterLinked(record, activityUuid);
+    if (nonEmpty(options.metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: options.metricsSource, sportType: record.sportType });
+    return true;
+  }
+
+  private async _afterLinked(record: RecordingRecord, activityUuid: string): Promise<void> {
+    await this.refreshActivitySummary(activityUuid);
+    let labels = ScoreSideLabels.normalized(record.homeLabel, record.awayLabel, { team: true });
+    if (labels.home === null && labels.away === null) return;
+    const linked = record.copyWith({ activityUuid });
+    if ((await this.hasUnadoptedImportedScore(linked)) || this.user === null) return;
+    if ((await this.cachedActivityRow(linked))?.side_labels_custom === 1) return;
+    try {
+      await this.roster(activityUuid);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 名单读取失败，不推送队名: ${String(error)}`);
+      return;
+    }
+    if (await ScoreSideLabelService.instance.accountOnAwaySquad(activityUuid)) labels = ScoreSideLabels.normalized(labels.away, labels.home, { team: true });
+    await this.updateActivitySideLabels(activityUuid, labels);
+  }
+
+  /** Sends the activity's team names to the service and caches its answer; true when it stored them. */
+  async updateActivitySideLabels(activityUuid: string, labels: ScoreSideLabels): Promise<boolean> {
+    try {
+      const answer = await this.remote.putActivitySideLabels(activityUuid, labels.away, labels.home);
+      if (answer === null) return false;
+      await this.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer));
+      return true;
+    } catch (error) {
+      debugPrint(`[TeamSpace] 活动队名写入失败: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Finds and links the recording's activity by itself; null when nothing was linked. */
+  async autoLinkIfMatched(record: RecordingRecord, source: string): Promise<AutoLinkOutcome | null> {
+    if (nonEmpty(record.activityUuid) || !this._loggedIn || this.isRecordedByOtherAccount(record) || (await this.isAutoLinkDeclined(record))) return null;
+    let suggestions: readonly TeamActivitySuggestion[];
+    try {
+      try {
+        suggestions = await this.suggestionsFor(record);
+      } catch (error) {
+        if (!(error instanceof RecordingNotSyncedException)) throw error;
+        await this.remote.syncRecording(record);
+        suggestions = await this.suggestionsFor(record);
+      }
+    } catch (error) {
+      debugPrint(`[TeamSpace] 自动关联取活动失败: ${String(error)}`);
+      return null;
+    }
+    return this.autoLinkFrom(record, suggestions, source);
+  }
+
+  async autoLinkFrom(record: RecordingRecord, activities: readonly TeamActivitySuggestion[], source: string): Promise<AutoLinkOutcome | null> {
+    if (nonEmpty(record.activityUuid)) return null;
+    if (record.duration < SHORT_RECORDING_MS && !(await this.hasOwnLiveScore(record))) return null;
+    const candidate = pickAutoLinkCandidate(activities, record);
+    if (candidate === null || (await this.isAutoLinkDeclined(record))) return null;
+    const published = await this.linkWouldPublishLocalScore(record, candidate);
+    const sidelined = await this.linkWouldSidelineLocalScore(record, candidate);
+    try {
+      if (!(await this.associate(record, candidate, { source, onlyIfUnlinked: true }))) return null;
+    } catch (error) {
+      if (!(error instanceof RecordingActivityConflict)) throw error;
+      if (error.code === 'auto_link_declined' && nonEmpty(record.fileUuid)) await this.adoptAutoLinkDeclined(record.fileUuid);
+      if (record.id !== null) await this._adoptCloudActivity(record.id, error.activityUuid);
+      return null;
+    }
+    return new AutoLinkOutcome(candidate, published, sidelined);
+  }
+
+  /** Takes the recording off its activity, here at once and on the service when it can. */
+  async unlink(record: RecordingRecord): Promise<boolean> {
+    if (record.id === null || !nonEmpty(record.fileUuid)) return false;
+    await this.markAutoLinkDeclined(record);
+    await DatabaseService.instance.setRecordingActivityUuid(record.id, null);
+    try {
+      await this.remote.unlinkRecordingActivity(record.fileUuid);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 云端解除关联失败，稍后重试: ${String(error)}`);
+    }
+    try {
+      await this._clearMatchViewRows(record);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 清除镜像比分失败: ${String(error)}`);
+    }
+    return true;
+  }
+
+  private async _clearMatchViewRows(record: RecordingRecord): Promise<void> {
+    const found = await this.sessionEvents(record);
+    if (found === null || record.id === null) return;
+    const uuids = liveMirrorRows(found.events).map((e) => e.eventUuid);
+    if (uuids.length === 0) return;
+    await TimelineEventService.instance.markEventsDeletedBatch(uuids, found.sessionId);
+    await DatabaseService.instance.updateRecordingFinalScore(record.id, { home: null, away: null });
+  }
+
+  // Saved copies of another account's recordings are not kept on this phone yet: none is found
+  // and a save fails as `failed`.
+  async savedCopyForCurrentAccount(_record: RecordingRecord): Promise<RecordingRecord | null> {
+    return null;
+  }
+
+  async saveForeignRecordingForCurrentAccountDetailed(_record: RecordingRecord): Promise<SaveCopyOutcome> {
+    return { copy: null, failure: 'failed' };
+  }
+}
+
+/** The cache entry of an activity. */
+export function activityCacheEntryOf(activity: TeamActivitySuggestion): ActivityCacheEntry {
+  return {
+    teamUuid: activity.teamUuid,
+    title: activity.title,
+    sportType: activity.sportType,
+    startAtMs: Math.floor(activity.startAt.getTime()),
+    sideLabelsCustom: activity.sideLabelsCustom,
+    homeLabel: activity.homeLabel,
+    awayLabel: activity.awayLabel,
+    primaryRecordingFileUuid: activity.primaryRecordingFileUuid,
+    matchKind: activity.matchKind,
+    awayTeamUuid: activity.awayTeamUuid,
+  };
+}
