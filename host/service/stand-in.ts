@@ -46,6 +46,8 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Close the connection without an answer. */
   readonly drop?: boolean;
+  /** Run the route (its change kept), then close the connection without its answer. */
+  readonly dropAnswer?: boolean;
   /** How many matching requests it serves; 1 when absent. */
   readonly times?: number;
 }
@@ -414,6 +416,11 @@ export class ServiceStandIn {
       result = error.answer;
     }
     if (method !== 'GET') await this.save();
+    if (script?.dropAnswer) {
+      entry.status = null;
+      request.socket.destroy();
+      return;
+    }
     send(result);
   }
 }
