@@ -6,6 +6,7 @@ import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
+import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
@@ -218,7 +219,8 @@ export class RecordingSavedCopies {
         coverPath: thumbnailPath,
       });
     } catch (error) {
-      AppLogger.warning('recording_saved_copy_build_failed', { sourceRecordingId: sourceId, errorType: (error as Error)?.name ?? typeof error });
+      AppLogger.warning('recording_saved_copy_build_failed', { sourceRecordingId: sourceId, errorType: typeNameOf(error) });
+      debugPrint(`[RecordingSyncService] 另存一份未能建好: ${String(error)}`);
       await this._rollbackCopy(folder, null, null, slot.fileUuid);
       pushInFlight.delete(slot.fileUuid);
       return RecordingSavedCopies.failedOutcome;
