@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { WECHAT_CODE_PREFIX } from '../sim/wechat';
 import type { CloudData } from './cloud-routes';
 import type { PeripheralRecord } from './peripheral-routes';
