@@ -20,7 +20,15 @@ export interface TestHost extends RunningHost {
  * dist/, or from `appDir` (relative to the repository, as "dist-kit"); `log` receives the host's log lines.
  */
 export async function startTestHost(
-  options: { dataDir?: string; serveApp?: boolean; appDir?: string; service?: boolean; log?: (line: string) => void } = {},
+  options: {
+    dataDir?: string;
+    serveApp?: boolean;
+    appDir?: string;
+    service?: boolean;
+    /** Another host's stand-in, used instead of starting one: a second phone of the same service. */
+    sharedService?: ServiceStandIn;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-host-')));
   const host = await startHost({
@@ -28,14 +36,16 @@ export async function startTestHost(
     port: 0,
     appDir: options.serveApp === false ? undefined : path.resolve(repoRoot, options.appDir ?? 'dist'),
     log: options.log,
+    sharedService: options.sharedService,
   });
   const service =
-    options.service === false
+    options.sharedService ??
+    (options.service === false
       ? null
       : await host.runtime.startService({ log: options.log }).catch(async (error: unknown) => {
           await host.close();
           throw error;
-        });
+        }));
   return {
     ...host,
     dataDir,
