@@ -297,6 +297,15 @@ async function replaceExistingPulledRecording(
   });
   if (action !== 'replaceWithCloud') return 'skipped';
   if ('activityId' in item) await db.setRecordingActivityUuidFromCloud(local.id, textOf(item, 'activityId'));
+  // Side names live only in the row: without this, names changed on another phone never arrive,
+  // as the row is stamped synced at the cloud's time below.
+  if ('homeLabel' in item || 'awayLabel' in item) {
+    await (await db.database).update(
+      'recording_records',
+      { home_label: textOf(item, 'homeLabel'), away_label: textOf(item, 'awayLabel') },
+      { where: 'id = ? AND is_deleted = 0', whereArgs: [local.id] },
+    );
+  }
   if ('matchClockJson' in item) {
     const text = item.matchClockJson;
     if (text === null || text === '') await db.setRecordingMatchClockJson(local.id, null);

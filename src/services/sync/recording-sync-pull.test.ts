@@ -141,7 +141,7 @@ describe('pullAll', () => {
     const shorter = JSON.stringify(rows.slice(0, 2));
     const localTime = local.updatedAt!.getTime();
     const setCloud = (ms: number) => {
-      cloud.payload = { ...cloud.payload, timelineEventsJson: shorter, clientUpdatedAt: new Date(ms).toISOString(), matchClockJson: '' };
+      cloud.payload = { ...cloud.payload, timelineEventsJson: shorter, clientUpdatedAt: new Date(ms).toISOString(), matchClockJson: '', homeLabel: '蓝队' };
     };
     const setLocal = (syncStatus: number, updatedAt: number) =>
       t.db.update('recording_records', { sync_status: syncStatus, updated_at: updatedAt }, { where: 'id = ?', whereArgs: [local.id!] });
@@ -149,12 +149,13 @@ describe('pullAll', () => {
     setCloud(localTime);
     expect(await sync().pullAll()).toBe(0);
     expect(await liveEvents(session.id)).toHaveLength(3);
+    expect((await db().getRecordingRecord(local.id!))!.homeLabel).toBeNull();
 
     await setLocal(2, localTime);
     expect(await sync().pullAll()).toBe(1);
     const after = (await db().getRecordingRecord(local.id!))!;
     expect(await liveEvents(session.id)).toEqual(rows.slice(0, 2).map((r) => ({ event_uuid: r.event_uuid, event_type: r.event_type })));
-    expect([after.syncStatus, after.updatedAt!.getTime(), await db().getRecordingMatchClockJson(local.id!)]).toEqual([1, localTime, null]);
+    expect([after.syncStatus, after.updatedAt!.getTime(), after.homeLabel, await db().getRecordingMatchClockJson(local.id!)]).toEqual([1, localTime, '蓝队', null]);
 
     cloud.payload = { ...cloud.payload, timelineEventsJson: JSON.stringify(rows), clientUpdatedAt: new Date(10).toISOString() };
     await setLocal(1, 0);
