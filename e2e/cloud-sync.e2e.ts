@@ -9,7 +9,14 @@ import { SensorDataService } from '../src/services/database/sensor-data-service'
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
-import { startTestHost, type TestHost } from '../test/host';
+import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
+import type { RunningHost } from '../host/server';
+import { UserModel } from '../src/models/user-model';
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
+import { SecureStorageService } from '../src/services/secure-storage-service';
+import { writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import path from 'node:path';
 import { dueRecording } from '../test/sync-fixtures';
 
 // Two phones of one account: two hosts on their own data folders sharing one service stand-in,
@@ -37,8 +44,8 @@ afterAll(async () => {
 const cloud = (): CloudRecording[] => phoneA.service!.accounts.data.cloud?.recordings ?? [];
 
 /** Runs `work` against the phone's database and files over its bridge, as its page reaches them. */
-async function onPhone<T>(phone: TestHost, work: (db: DatabaseService) => Promise<T>): Promise<T> {
-  const { platform, transport } = await bridgePlatform(phone);
+async function onPhone<T>(phone: TestHost | ChildHost, work: (db: DatabaseService) => Promise<T>): Promise<T> {
+  const { platform, transport } = await bridgePlatform(phone as unknown as RunningHost);
   setPlatform(platform);
   AppSandboxPaths.resetForTesting();
   await AppSandboxPaths.ensureInitialized();
@@ -86,7 +93,21 @@ async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, w
   }
 }
 
-const rowByFileUuid = (phone: TestHost, fileUuid: string) => onPhone(phone, (db) => db.getRecordingRecordByFileUuid(fileUuid));
+/** The login answer of a WeChat code, asked of the stand-in as the app asks. */
+function signInAtService(origin: string, caPem: string, code: string): Promise<Record<string, unknown>> {
+  const body = JSON.stringify({ code, installation_id: 'phone-c', device_info: {} });
+  return new Promise((resolve, reject) => {
+    const call = https.request(`${origin}/api/v1/auth/wechat`, { method: 'POST', ca: caPem, headers: { 'content-type': 'application/json' }, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>));
+    });
+    call.on('error', reject);
+    call.end(body);
+  });
+}
+
+const rowByFileUuid = (phone: TestHost | ChildHost, fileUuid: string) => onPhone(phone, (db) => db.getRecordingRecordByFileUuid(fileUuid));
 
 describe('recording cloud sync between two phones of one account', () => {
   let first: RecordingRecord;
@@ -163,5 +184,46 @@ describe('recording cloud sync between two phones of one account', () => {
       return queued();
     }, (ids) => ids.length === 0, 'the drained queue');
     expect(cloud().find((r) => r.cloud_id === cloudId)!.archived_at).toEqual(expect.any(String));
+  });
+
+  it('a phone killed while its push is held pushes again after the restart: one cloud recording', async () => {
+    const service = phoneA.service!;
+    const caFile = path.join(phoneA.dataDir, 'shared-ca.pem');
+    await writeFile(caFile, service.caPem);
+    const phoneC = await startChildHost({ env: { CORVANTIS_SHARED_SERVICE_ORIGIN: service.origin, CORVANTIS_SHARED_SERVICE_CA_FILE: caFile } });
+    try {
+      // Signed in as the other phones are, without the page's WeChat: the account's tokens in its store.
+      const answer = await signInAtService(service.origin, service.caPem, service.issueWechatCode());
+      const user = UserModel.fromJson(answer.user as Record<string, unknown>);
+      const record = await onPhone(phoneC, async () => {
+        const store = SecureStorageService.instance;
+        await store.write(ACCESS_TOKEN_KEY, answer.access_token as string);
+        await store.write(REFRESH_TOKEN_KEY, answer.refresh_token as string);
+        await store.write(USER_INFO_KEY, JSON.stringify(user.toJson()));
+        const { platform } = await import('../src/platform/platform');
+        await platform().preferences.set('privacy_agreement_accepted', { type: 'bool', value: true });
+        return dueRecording({ owner: user.userId });
+      });
+      const posts = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/recordings/sync');
+      const before = posts().length;
+      service.script({ path: '/recordings/sync', method: 'POST', delayMs: 4000 });
+      const context = await phoneContext(browser);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(phoneC.appUrl);
+      await until(() => posts().length, (n) => n > before, 'the held push');
+      await phoneC.kill();
+      await until(() => posts().at(-1)!.status, (status) => status !== null, 'the held push to be stored');
+      expect(cloud().filter((r) => r.file_uuid === record.fileUuid)).toHaveLength(1);
+
+      await phoneC.restart();
+      expect((await rowByFileUuid(phoneC, record.fileUuid!))!.syncStatus).toBe(0);
+      await page.reload();
+      await until(() => rowByFileUuid(phoneC, record.fileUuid!), (row) => row?.syncStatus === 1, 'the push after the restart');
+      expect(cloud().filter((r) => r.file_uuid === record.fileUuid)).toHaveLength(1);
+      expect(posts().slice(before).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      await phoneC.close();
+    }
   });
 });
