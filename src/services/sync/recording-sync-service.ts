@@ -77,6 +77,7 @@ export class RecordingSyncService {
 
   /** As `isOwnedByOtherAccount`, on the row read again by id (the given record without an id or a row). */
   static async isOwnedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
+    if (!AuthService.instance.isLoggedIn) return false;
     const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
     return RecordingSyncService.isOwnedByOtherAccount(fresh ?? record);
   }
