@@ -33,8 +33,9 @@ const bench: Benchmark = async (report) => {
     await AppSandboxPaths.ensureInitialized();
     for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
     await signInForSync(service);
-    const dots = Array.from({ length: DOTS }, (_, i) => dotAt(1000 + i * 1000, { hardwareId: `hw-${i % 3}` }));
-    for (let i = 0; i < RECORDINGS; i++) await dueRecording({ dots, record: { createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000) } });
+    // Fresh dots for every recording: each dot's event uuid belongs to one recording only.
+    const dotsOf = () => Array.from({ length: DOTS }, (_, i) => dotAt(1000 + i * 1000, { hardwareId: `hw-${i % 3}` }));
+    for (let i = 0; i < RECORDINGS; i++) await dueRecording({ dots: dotsOf(), record: { createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000) } });
     const db = await DatabaseService.instance.database;
     const markAllDue = () => db.rawUpdate('UPDATE recording_records SET sync_status = 2');
 
@@ -91,6 +92,60 @@ const bench: Benchmark = async (report) => {
       await viaService();
       serviceMs.push(performance.now() - start);
     }
+    // The pull onto an empty phone: the same account's recordings, the local ones forgotten.
+    const forget = async () => {
+      for (const table of ['timeline_events', 'sessions', 'media_assets', 'recording_records']) await db.rawDelete(`DELETE FROM ${table}`);
+    };
+    const root = `${(await t.platform.fileSystem.directories()).applicationSupport}/bench-pull`;
+    await t.platform.fileSystem.createDirectory(root, { recursive: true });
+    const barePull = async () => {
+      for (let page = 1; (page - 1) * BATCH < RECORDINGS; page++) {
+        const response = await t.platform.http.request({
+          method: 'GET',
+          url: `${service.origin}/api/v1/recordings?page=${page}&limit=${BATCH}&include_payload=true`,
+          headers,
+          trust,
+          pool,
+          connectTimeoutMs: 10_000,
+          receiveTimeoutMs: 60_000,
+        }).response;
+        const items = (JSON.parse(new TextDecoder().decode(response.body)) as { data: Array<Record<string, unknown>> }).data;
+        for (const item of items) await t.platform.fileSystem.writeText(`${root}/${item.fileUuid as string}.tavrel`, item.dotRecordsJson as string);
+        await db.transaction(async (txn) => {
+          for (const item of items) {
+            const id = await txn.insert('recording_records', {
+              video_path: '', json_path: `${root}/${item.fileUuid as string}.tavrel`, thumbnail_path: '', sport_type: 'football',
+              created_at: Date.now(), recording_start_time: Date.parse(item.startTime as string), total_dots: item.totalDots as number,
+              duration: item.durationMs as number, file_uuid: item.fileUuid as string, cloud_id: item.id as string, sync_status: 1,
+            });
+            const sessionId = `bench_${item.fileUuid as string}`;
+            await txn.insert('sessions', { id: sessionId, start_time: 0, end_time: 1, sport_type: 'football', device_sources: '["cloud"]', status: 2, recording_id: id });
+            for (const event of JSON.parse(item.timelineEventsJson as string) as Array<Record<string, unknown>>) {
+              await txn.insert('timeline_events', { ...event, event_uuid: `b-${event.event_uuid as string}`, session_id: sessionId });
+            }
+          }
+        });
+      }
+    };
+    const pullMs: number[] = [];
+    const barePullMs: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await forget();
+      let start = performance.now();
+      await barePull();
+      barePullMs.push(performance.now() - start);
+      await forget();
+      start = performance.now();
+      const pulled = await RecordingSyncService.instance.pullAll();
+      pullMs.push(performance.now() - start);
+      if (pulled !== RECORDINGS) throw new Error(`pulled ${pulled} of ${RECORDINGS}`);
+    }
+    report.row({
+      name: `pullAll of ${RECORDINGS} onto an empty phone vs bare GETs + file writes + bound INSERTs per page`,
+      medianMs: median(pullMs),
+      baselineMs: median(barePullMs),
+      note: 'median of 3 runs; aim ≤ 2×',
+    });
     report.row({
       name: `syncAll of ${RECORDINGS} due recordings (${DOTS} dots, ${DOTS} events) vs bare SELECT + JSON.stringify + POST`,
       medianMs: median(serviceMs),
