@@ -14,6 +14,8 @@ import type { RunningHost } from '../host/server';
 import { UserModel } from '../src/models/user-model';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { SecureStorageService } from '../src/services/secure-storage-service';
+import { SharedPreferences } from '../src/services/shared-preferences';
+import { RECORDING_PULL_LAST_MS } from '../src/app-boot';
 import { writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
@@ -107,6 +109,14 @@ function signInAtService(origin: string, caPem: string, code: string): Promise<R
   });
 }
 
+/** The start-up pulls once a day: forgetting the last pull makes the next start pull. */
+const forgetLastPull = (phone: TestHost) =>
+  onPhone(phone, async () => {
+    SharedPreferences.resetInstance();
+    await (await SharedPreferences.getInstance()).remove(RECORDING_PULL_LAST_MS);
+    SharedPreferences.resetInstance();
+  });
+
 const rowByFileUuid = (phone: TestHost | ChildHost, fileUuid: string) => onPhone(phone, (db) => db.getRecordingRecordByFileUuid(fileUuid));
 
 describe('recording cloud sync between two phones of one account', () => {
@@ -138,7 +148,7 @@ describe('recording cloud sync between two phones of one account', () => {
     expect(events).toEqual([{ n: 3 }]);
   });
 
-  it('takes side names edited and pushed on the second phone at the first phone\'s next pull', async () => {
+  it('takes side names edited on either phone at the other phone\'s next pull, one row, session and timeline each', async () => {
     await onPhone(phoneB, async (db) => {
       const row = (await db.getRecordingRecordByFileUuid(first.fileUuid!))!;
       await db.setRecordingSideLabels(row.id!, { homeLabel: '蓝队', awayLabel: '白队' });
@@ -147,15 +157,29 @@ describe('recording cloud sync between two phones of one account', () => {
     await toForeground(phoneB);
     await until(() => cloud()[0]!.payload.homeLabel, (label) => label === '蓝队', 'the edit from phone B');
 
-    // The start-up pulls once a day: forget the last pull and start phone A's page again.
-    await onPhone(phoneA, async () => {
-      const { SharedPreferences } = await import('../src/services/shared-preferences');
-      await (await SharedPreferences.getInstance()).remove('recording_pull_last_ms');
-    });
+    await forgetLastPull(phoneA);
     await pages.get(phoneA)!.reload();
     const taken = await until(() => rowByFileUuid(phoneA, first.fileUuid!), (row) => row?.homeLabel === '蓝队', 'the pull on phone A');
     expect([taken!.awayLabel, taken!.syncStatus]).toEqual(['白队', 1]);
-    expect(await onPhone(phoneA, async (db) => (await db.database).rawQuery('SELECT COUNT(*) AS n FROM recording_records'))).toEqual([{ n: 1 }]);
+
+    // Then the first phone edits, and the second takes it back: each ends with the later edit.
+    await onPhone(phoneA, async (db) => {
+      await db.setRecordingSideLabels(taken!.id!, { homeLabel: '红队', awayLabel: '白队' });
+    });
+    await toForeground(phoneA);
+    await until(() => cloud()[0]!.payload.homeLabel, (label) => label === '红队', 'the edit from phone A');
+    await forgetLastPull(phoneB);
+    await pages.get(phoneB)!.reload();
+    await until(() => rowByFileUuid(phoneB, first.fileUuid!), (row) => row?.homeLabel === '红队', 'the pull on phone B');
+    for (const phone of [phoneA, phoneB]) {
+      const counts = await onPhone(phone, async (db) =>
+        (await db.database).rawQuery(
+          `SELECT (SELECT COUNT(*) FROM recording_records) AS recordings, (SELECT COUNT(*) FROM sessions) AS sessions,
+                  (SELECT COUNT(*) FROM timeline_events WHERE deleted_at IS NULL) AS events`,
+        ),
+      );
+      expect(counts).toEqual([{ recordings: 1, sessions: 1, events: 3 }]);
+    }
   });
 
   it('a push whose answer was dropped is answered "updated" the next time, with one cloud recording', async () => {
@@ -220,8 +244,9 @@ describe('recording cloud sync between two phones of one account', () => {
       expect((await rowByFileUuid(phoneC, record.fileUuid!))!.syncStatus).toBe(0);
       await page.reload();
       await until(() => rowByFileUuid(phoneC, record.fileUuid!), (row) => row?.syncStatus === 1, 'the push after the restart');
+      // Pushed again, or taken from the cloud by the start-up pull: one cloud recording either way.
       expect(cloud().filter((r) => r.file_uuid === record.fileUuid)).toHaveLength(1);
-      expect(posts().slice(before).length).toBeGreaterThanOrEqual(2);
+      expect((await rowByFileUuid(phoneC, record.fileUuid!))!.cloudId).toBe(cloud().find((r) => r.file_uuid === record.fileUuid)!.cloud_id);
     } finally {
       await phoneC.close();
     }
