@@ -465,6 +465,7 @@ ${documentUploadHtml()}
 <section><h2>Shares (newest first)</h2><table id="shares"><thead><tr><th>time</th><th>kind</th><th>items</th><th>text</th><th>answer</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
+<section><h2>Service recordings</h2><table id="service-recordings"><thead><tr><th>account</th><th>file uuid</th><th>cloud id</th><th>clientUpdatedAt</th><th>dots</th><th>archived</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -566,6 +567,20 @@ async function showShares() {
   document.querySelector('#shares tbody').replaceChildren(...rows);
 }
 void showShares();
+async function showServiceRecordings() {
+  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
+  const recordings = response.ok ? ((await response.json()).recordings ?? []) : [];
+  const rows = recordings.map((entry) => {
+    const row = document.createElement('tr');
+    const payload = entry.payload ?? {};
+    const cells = [entry.user_id, entry.file_uuid, entry.cloud_id, payload.clientUpdatedAt ?? '', payload.totalDots ?? '', entry.archived_at ?? ''];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    return row;
+  });
+  document.querySelector('#service-recordings tbody').replaceChildren(...rows);
+}
+void showServiceRecordings();
+setInterval(() => void showServiceRecordings(), 3000);
 /** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
 function withFields(button) {
   const values = { now: String(Date.now()) };
@@ -587,6 +602,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     void showGestureExclusion();
     void showFaults();
     void showShares();
+    void showServiceRecordings();
   });
 }
 </script>

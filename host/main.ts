@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from './server';
+import { sharedServiceFromEnv } from './service/shared-service-env';
 
 /** The per-user data folder: the simulated phone's storage, outside the repository. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -16,30 +17,41 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const dataDir = path.resolve(process.env.CORVANTIS_DATA_DIR || defaultDataDir());
+const sharedService = await sharedServiceFromEnv().catch((error: unknown) => {
+  console.error(String(error));
+  process.exit(2);
+});
 
 const host = await startHost({
   dataDir,
   port,
   appDir: path.join(root, 'dist'),
   log: (line) => console.error(line),
+  sharedService: sharedService ?? undefined,
 }).catch((error: unknown) => {
   const code = (error as { code?: string }).code;
   console.error(code === 'EADDRINUSE' ? `port ${port} is in use: set PORT to another port` : String(error));
   process.exit(1);
 });
 
-const servicePort = process.env.SERVICE_PORT ? Number(process.env.SERVICE_PORT) : 0;
-if (!Number.isInteger(servicePort) || servicePort < 0 || servicePort > 65535) {
-  console.error(`SERVICE_PORT must be a port number, not "${process.env.SERVICE_PORT}"`);
-  process.exit(2);
+let serviceLine: string;
+if (sharedService) {
+  serviceLine = `Using the shared service stand-in at ${sharedService.origin}/api/v1`;
+} else {
+  const servicePort = process.env.SERVICE_PORT ? Number(process.env.SERVICE_PORT) : 0;
+  if (!Number.isInteger(servicePort) || servicePort < 0 || servicePort > 65535) {
+    console.error(`SERVICE_PORT must be a port number, not "${process.env.SERVICE_PORT}"`);
+    process.exit(2);
+  }
+  const service = await host.runtime.startService({ port: servicePort, log: (line) => console.error(line) }).catch((error: unknown) => {
+    console.error(`the service stand-in did not start: ${String(error)}`);
+    process.exit(1);
+  });
+  serviceLine = `Service stand-in at ${service.origin}/api/v1  (its CA: ${path.join(dataDir, 'host', 'service', 'tls', 'ca.pem')})`;
 }
-const service = await host.runtime.startService({ port: servicePort, log: (line) => console.error(line) }).catch((error: unknown) => {
-  console.error(`the service stand-in did not start: ${String(error)}`);
-  process.exit(1);
-});
 
 console.log(`Corvantis is running at ${host.appUrl}  (data: ${dataDir})`);
-console.log(`Service stand-in at ${service.origin}/api/v1  (its CA: ${path.join(dataDir, 'host', 'service', 'tls', 'ca.pem')})`);
+console.log(serviceLine);
 console.log(`Device panel at ${host.origin}/control/?token=${host.token}`);
 
 let stopping = false;

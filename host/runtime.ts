@@ -24,7 +24,18 @@ export interface HostRuntimeOptions {
   readonly onInternalError?: (error: unknown, where: string) => void;
   /** The host's log, for what the simulations report. */
   readonly log?: (line: string) => void;
+  /** Another host's stand-in, used instead of starting one: a second phone of the same service. */
+  readonly sharedService?: SharedService;
 }
+
+/** A running stand-in by its address and CA, for a host in another process. */
+export interface ServiceEndpoint {
+  readonly origin: string;
+  readonly caPem: string;
+}
+
+/** A stand-in of this process (its simulated WeChat codes then sign in too), or one of another process. */
+export type SharedService = ServiceStandIn | ServiceEndpoint;
 
 /** The device host's plugins and simulations over one data folder, shared by every connection. */
 export class HostRuntime {
@@ -36,13 +47,20 @@ export class HostRuntime {
   readonly mediaLog = new MediaRequestLog();
   private readonly plugins = new Map<string, Plugin>();
   private readonly sessions = new Set<HostSession>();
-  /** The service stand-in, once started. */
+  /** The service stand-in, once started (or another host's, shared in this process). */
   service: ServiceStandIn | null = null;
+  /** Another process's stand-in, when this host uses one instead of its own. */
+  readonly remoteService: ServiceEndpoint | null;
+  private readonly ownsService: boolean;
   /** The speech engine's jobs, each in a child process. */
   readonly speech: SpeechPlugin;
 
   constructor(private readonly options: HostRuntimeOptions) {
     this.sandbox = new Sandbox(options.dataDir);
+    const shared = options.sharedService;
+    this.service = shared instanceof ServiceStandIn ? shared : null;
+    this.remoteService = shared && !(shared instanceof ServiceStandIn) ? shared : null;
+    this.ownsService = shared === undefined;
     const plugins = [
       createSqlitePlugin(),
       createFilesPlugin(this.sandbox, this.faults, this.state),
@@ -50,7 +68,7 @@ export class HostRuntime {
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
       // The simulated phone trusts the stand-in's CA among its platform roots.
-      createHttpPlugin({ extraPlatformRoots: () => (this.service ? [this.service.caPem] : []), sandbox: this.sandbox }),
+      createHttpPlugin({ extraPlatformRoots: () => { const endpoint = this.serviceEndpoint(); return endpoint ? [endpoint.caPem] : []; }, sandbox: this.sandbox }),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
       (this.speech = createSpeechPlugin(this.sandbox, this.state)),
@@ -89,14 +107,21 @@ export class HostRuntime {
 
   /** Starts the service stand-in on its own port (0: a free one), its state in the host's folder. */
   async startService(options: { port?: number; log?: (line: string) => void } = {}): Promise<ServiceStandIn> {
+    if (!this.ownsService && this.service === null) throw new Error('this host uses the stand-in of another process');
     this.service ??= await ServiceStandIn.start({ dir: path.join(this.sandbox.hostDir, 'service'), ...options });
     return this.service;
+  }
+
+  /** Where the page reaches the service: this host's stand-in, a shared one, or none. */
+  serviceEndpoint(): ServiceEndpoint | null {
+    return this.service ?? this.remoteService;
   }
 
   async dispose(): Promise<void> {
     for (const session of [...this.sessions]) await session.close();
     for (const plugin of this.plugins.values()) await plugin.dispose?.();
-    await this.service?.close();
+    // A shared stand-in belongs to the host that started it.
+    if (this.ownsService) await this.service?.close();
     this.service = null;
   }
 }

@@ -20,7 +20,7 @@ import {
 import { errorFromWire, PlatformException, toWireError } from '../src/platform/platform-exception';
 import { ConnectionGuard, SLOW_REQUEST_LIMITS } from './connection-guard';
 import { handleControl } from './control';
-import { HostRuntime } from './runtime';
+import { HostRuntime, type SharedService } from './runtime';
 import { existingGallery } from './sim/photo-library';
 import type { HostSession } from './session';
 
@@ -32,6 +32,8 @@ export interface HostServerOptions {
   readonly appDir?: string;
   readonly token?: string;
   readonly log?: (line: string) => void;
+  /** Use this stand-in (of another host) instead of starting one. */
+  readonly sharedService?: SharedService;
 }
 
 export interface RunningHost {
@@ -80,6 +82,7 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
   const runtime = new HostRuntime({
     dataDir: options.dataDir,
     log,
+    sharedService: options.sharedService,
     onInternalError: (error, where) =>
       log(`[host] ${where} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
   });

@@ -20,7 +20,7 @@ import { MetricsService } from './services/diagnostics/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { NetworkClientFactory } from './services/network/network-client-factory';
 import { ProfileCache } from './services/account/profile-cache';
-import { RecordingSyncService } from './services/recording-sync-service';
+import { RecordingSyncService } from './services/sync/recording-sync-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';

@@ -7,7 +7,7 @@ import { LocalDataBootstrapService } from './services/local-data-bootstrap-servi
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { PrivatePreferencesService } from './services/private-preferences-service';
 import { ProfileCache } from './services/account/profile-cache';
-import { RecordingSyncService } from './services/recording-sync-service';
+import { RecordingSyncService } from './services/sync/recording-sync-service';
 import { SharedPreferences } from './services/shared-preferences';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 

@@ -22,7 +22,7 @@ import { LocalDataBootstrapService } from './services/local-data-bootstrap-servi
 import { RecordingActivityService } from './services/team/recording-activity-service';
 import { RecordingChangeNotifier } from './services/recording/recording-change-notifier';
 import { RecordingForegroundBridge } from './services/recording/recording-foreground-bridge';
-import { RecordingSyncService } from './services/recording-sync-service';
+import { RecordingSyncService } from './services/sync/recording-sync-service';
 import { ShareCodeImportFlow } from './services/sharing/share-code-import-flow';
 import { shareImportViews } from './screens/sharing/share-import-views';
 import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';

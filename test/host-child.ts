@@ -1,6 +1,7 @@
 // The device host in a process of its own, for tests that kill it: started by `startChildHost`
 // with its settings in the environment; prints one JSON line once it listens.
 import { startHost } from '../host/server';
+import { sharedServiceFromEnv } from '../host/service/shared-service-env';
 
 const env = process.env;
 const host = await startHost({
@@ -9,6 +10,7 @@ const host = await startHost({
   token: env.CORVANTIS_CHILD_TOKEN || undefined,
   appDir: env.CORVANTIS_CHILD_APP_DIR || undefined,
   log: (line) => process.stderr.write(`${line}\n`),
+  sharedService: (await sharedServiceFromEnv()) ?? undefined,
 });
 process.stdout.write(`${JSON.stringify({ port: host.port, token: host.token, origin: host.origin, appUrl: host.appUrl })}\n`);
 const stop = () => void host.close().then(() => process.exit(0));

@@ -20,7 +20,15 @@ export interface TestHost extends RunningHost {
  * dist/, or from `appDir` (relative to the repository, as "dist-kit"); `log` receives the host's log lines.
  */
 export async function startTestHost(
-  options: { dataDir?: string; serveApp?: boolean; appDir?: string; service?: boolean; log?: (line: string) => void } = {},
+  options: {
+    dataDir?: string;
+    serveApp?: boolean;
+    appDir?: string;
+    service?: boolean;
+    /** Another host's stand-in, used instead of starting one: a second phone of the same service. */
+    sharedService?: ServiceStandIn;
+    log?: (line: string) => void;
+  } = {},
 ): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-host-')));
   const host = await startHost({
@@ -28,14 +36,16 @@ export async function startTestHost(
     port: 0,
     appDir: options.serveApp === false ? undefined : path.resolve(repoRoot, options.appDir ?? 'dist'),
     log: options.log,
+    sharedService: options.sharedService,
   });
   const service =
-    options.service === false
+    options.sharedService ??
+    (options.service === false
       ? null
       : await host.runtime.startService({ log: options.log }).catch(async (error: unknown) => {
           await host.close();
           throw error;
-        });
+        }));
   return {
     ...host,
     dataDir,
@@ -86,7 +96,9 @@ interface ChildReady {
  * The device host as its own process (tsx), serving `appDir` (relative to the repository) on a
  * fresh or given data folder; the folder is removed on close only when the host made it.
  */
-export async function startChildHost(options: { dataDir?: string; appDir?: string; serveApp?: boolean } = {}): Promise<ChildHost> {
+export async function startChildHost(
+  options: { dataDir?: string; appDir?: string; serveApp?: boolean; env?: Readonly<Record<string, string>> } = {},
+): Promise<ChildHost> {
   const { spawn } = await import('node:child_process');
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'corvantis-child-host-')));
   const appDir = options.serveApp === false ? '' : path.resolve(repoRoot, options.appDir ?? 'dist');
@@ -97,7 +109,7 @@ export async function startChildHost(options: { dataDir?: string; appDir?: strin
     new Promise<ChildReady>((resolve, reject) => {
       const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'test/host-child.ts')], {
         cwd: repoRoot,
-        env: { ...process.env, CORVANTIS_CHILD_DATA_DIR: dataDir, CORVANTIS_CHILD_PORT: String(port), CORVANTIS_CHILD_TOKEN: token, CORVANTIS_CHILD_APP_DIR: appDir },
+        env: { ...process.env, ...options.env, CORVANTIS_CHILD_DATA_DIR: dataDir, CORVANTIS_CHILD_PORT: String(port), CORVANTIS_CHILD_TOKEN: token, CORVANTIS_CHILD_APP_DIR: appDir },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child = proc;

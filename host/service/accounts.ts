@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { WECHAT_CODE_PREFIX } from '../sim/wechat';
 import type { CloudData } from './cloud-routes';
 import type { PeripheralRecord } from './peripheral-routes';
@@ -104,6 +104,16 @@ export const DEFAULT_APP_CONFIG: Readonly<Record<string, unknown>> = Object.free
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/** Account ids as the app's recording owners need them: lowercase UUID v7. */
+export function newUserId(now = Date.now()): string {
+  const bytes = randomBytes(16);
+  for (let i = 0; i < 6; i++) bytes[i] = Math.floor(now / 256 ** (5 - i)) % 256;
+  bytes[6] = (bytes[6]! & 0x0f) | 0x70;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const h = bytes.toString('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -114,7 +124,7 @@ function newToken(prefix: string): string {
 
 export function seedData(now = Date.now()): ServiceData {
   const account = (no: number, nickname: string, deleting = false): Account => ({
-    user_id: randomUUID(),
+    user_id: newUserId(now),
     user_no: String(no),
     nickname,
     avatar_url: null,
@@ -245,7 +255,7 @@ export class AccountStore {
     const owner = bound && this.account(bound.user_id);
     if (owner) return owner;
     const account: Account = {
-      user_id: randomUUID(),
+      user_id: newUserId(),
       user_no: String(this.data.next_user_no++),
       nickname: '微信用户',
       avatar_url: null,

@@ -187,3 +187,68 @@ describe('recordings across a restart', () => {
     }
   });
 });
+
+describe('recording sync answers', () => {
+  let dir: string;
+  let service: ServiceStandIn;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'corvantis-sync-'));
+    service = await ServiceStandIn.start({ dir });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const sync = async (token: string, recordings: unknown) =>
+    request(service, 'POST', '/recordings/sync', { recordings }, bearer(token));
+  const at = (minute: number) => `2025-05-01T10:${String(minute).padStart(2, '0')}:00.000Z`;
+
+  it('creates, updates, refuses older pushes and file uuids of another account', async () => {
+    const token = await tokenOf(service);
+    const other = await tokenOf(service, OTHER_OWNER_WECHAT_IDENTITY);
+    const created = await sync(token, [{ fileUuid: 'u-1', clientUpdatedAt: at(5), name: 'a' }, { name: 'no uuid' }, 7]);
+    const [first, missing, notObject] = created.json.items as Array<Record<string, unknown>>;
+    expect(first).toEqual({ file_uuid: 'u-1', status: 'created', cloud_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect([missing, notObject]).toEqual([
+      { file_uuid: null, status: 'invalid_missing_file_uuid' },
+      { file_uuid: null, status: 'invalid_missing_file_uuid' },
+    ]);
+    const cases: Array<[string, string, unknown, string, string | null]> = [
+      ['same time', token, { fileUuid: 'u-1', clientUpdatedAt: at(5), name: 'b' }, 'updated', 'b'],
+      ['later', token, { fileUuid: 'u-1', clientUpdatedAt: at(9), name: 'c' }, 'updated', 'c'],
+      ['older', token, { fileUuid: 'u-1', clientUpdatedAt: at(1), name: 'old' }, 'stale_rejected', 'c'],
+      ['no time against a kept time', token, { fileUuid: 'u-1', name: 'untimed' }, 'stale_rejected', 'c'],
+      ['another account', other, { fileUuid: 'u-1', clientUpdatedAt: at(30), name: 'theirs' }, 'rejected_owner_mismatch', 'c'],
+    ];
+    for (const [label, who, item, status, keptName] of cases) {
+      const answer = (await sync(who, [item])).json.items as Array<Record<string, unknown>>;
+      const expectedId = status === 'rejected_owner_mismatch' ? null : first!.cloud_id;
+      expect([label, answer[0]]).toEqual([label, { file_uuid: 'u-1', status, cloud_id: expectedId }]);
+      const page = await request(service, 'GET', '/recordings?page=1&include_payload=true', undefined, bearer(token));
+      expect([label, (page.json.data as Array<Record<string, unknown>>)[0]!.name]).toEqual([label, keptName]);
+    }
+    const page = await request(service, 'GET', '/recordings?page=1&include_payload=true', undefined, bearer(token));
+    expect(page.json).toMatchObject({ total: 1, data: [{ id: first!.cloud_id, fileUuid: 'u-1', activityId: null, autoLinkDeclined: false, createdAt: expect.any(String) }] });
+  });
+
+  it('refuses more than 20 recordings, a body that is no object and recordings that are no list', async () => {
+    const token = await tokenOf(service);
+    const many = Array.from({ length: 21 }, (_, i) => ({ fileUuid: `m-${i}` }));
+    expect((await sync(token, many)).status).toBe(400);
+    expect((await sync(token, { fileUuid: 'x' })).status).toBe(400);
+    expect((await request(service, 'POST', '/recordings/sync', [1], bearer(token))).status).toBe(400);
+    expect((await request(service, 'POST', '/recordings/sync', { recordings: [] })).status).toBe(401);
+    expect((await sync(token, many.slice(0, 20))).status).toBe(200);
+  });
+
+  it('runs a route whose answer is dropped: the push is kept, the caller gets no answer', async () => {
+    const token = await tokenOf(service);
+    service.script({ path: '/recordings/sync', method: 'POST', dropAnswer: true });
+    await expect(sync(token, [{ fileUuid: 'dropped-1', clientUpdatedAt: at(1) }])).rejects.toThrow();
+    const again = (await sync(token, [{ fileUuid: 'dropped-1', clientUpdatedAt: at(1) }])).json.items as Array<Record<string, unknown>>;
+    expect(again[0]!.status).toBe('updated');
+  });
+});

@@ -136,6 +136,74 @@ function positiveInteger(text: string | null, name: string, fallback: number): n
   return value;
 }
 
+/** Recordings one sync request may carry. */
+export const SYNC_BATCH_MAX = 20;
+
+/** The change time of a payload, or -Infinity when it has none. */
+function clientUpdatedMs(payload: Record<string, unknown>): number {
+  const text = payload.clientUpdatedAt;
+  const ms = typeof text === 'string' ? Date.parse(text) : NaN;
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+}
+
+/**
+ * One pushed recording: "created" with a new cloud id; "updated" when its change time is not
+ * older than the kept copy's; "stale_rejected" (the kept copy stays) when it is older;
+ * "rejected_owner_mismatch" for a file uuid another account holds.
+ */
+function syncOne(cloud: CloudData, userId: string, item: unknown, now: string): Record<string, unknown> {
+  const payload = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
+  const fileUuid = payload?.fileUuid;
+  if (payload === null || typeof fileUuid !== 'string' || fileUuid.trim() === '') {
+    return { file_uuid: typeof fileUuid === 'string' ? fileUuid : null, status: 'invalid_missing_file_uuid' };
+  }
+  const kept = cloud.recordings.find((r) => r.file_uuid === fileUuid);
+  if (kept && kept.user_id !== userId) return { file_uuid: fileUuid, status: 'rejected_owner_mismatch', cloud_id: null };
+  if (kept?.archived_at) return { file_uuid: fileUuid, status: 'rejected_archived', cloud_id: kept.cloud_id };
+  if (kept) {
+    if (clientUpdatedMs(payload) < clientUpdatedMs(kept.payload)) return { file_uuid: fileUuid, status: 'stale_rejected', cloud_id: kept.cloud_id };
+    kept.payload = payload;
+    kept.updated_at = now;
+    return { file_uuid: fileUuid, status: 'updated', cloud_id: kept.cloud_id };
+  }
+  const recording: CloudRecording = {
+    cloud_id: randomUUID(),
+    file_uuid: fileUuid,
+    user_id: userId,
+    payload,
+    created_at: now,
+    updated_at: now,
+    archived_at: null,
+    activity_uuid: null,
+    auto_link_declined: false,
+  };
+  cloud.recordings.push(recording);
+  return { file_uuid: fileUuid, status: 'created', cloud_id: recording.cloud_id };
+}
+
+/** A cloud recording put in place by the control API: any payload keys, for tests of the pull. */
+export function seedCloudRecording(cloud: CloudData, userId: string, body: Record<string, unknown>): CloudRecording {
+  const payload = body.payload ?? {};
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('payload must be an object');
+  const now = new Date().toISOString();
+  const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : null);
+  const fileUuid = text('fileUuid') ?? (typeof (payload as Record<string, unknown>).fileUuid === 'string' ? ((payload as Record<string, unknown>).fileUuid as string) : randomUUID());
+  const recording: CloudRecording = {
+    cloud_id: text('cloudId') ?? randomUUID(),
+    file_uuid: fileUuid,
+    user_id: userId,
+    payload: payload as Record<string, unknown>,
+    created_at: text('createdAt') ?? now,
+    updated_at: now,
+    archived_at: null,
+    activity_uuid: text('activityUuid'),
+    auto_link_declined: body.autoLinkDeclined === true,
+  };
+  cloud.recordings = cloud.recordings.filter((r) => r.file_uuid !== fileUuid);
+  cloud.recordings.push(recording);
+  return recording;
+}
+
 /**
  * Recording sync (kept per account by file uuid, pages, archive) and media assets with their
  * upload intents, completion and addresses on the object storage.
@@ -152,41 +220,9 @@ export function addCloudRoutes(
     const userId = requestUser(store, request);
     const list = field.object(request).recordings;
     if (!Array.isArray(list)) throw new ServiceError(400, 'INVALID_FIELD', 'recordings must be a list');
+    if (list.length > SYNC_BATCH_MAX) throw new ServiceError(400, 'TOO_MANY_RECORDINGS', `at most ${SYNC_BATCH_MAX} recordings at once`);
     const now = new Date().toISOString();
-    const items = list.map((item: unknown) => {
-      const payload = typeof item === 'object' && item !== null && !Array.isArray(item) ? (item as Record<string, unknown>) : null;
-      const fileUuid = payload?.fileUuid ?? payload?.file_uuid;
-      if (payload === null || typeof fileUuid !== 'string' || fileUuid.trim() === '') {
-        return {
-          file_uuid: typeof fileUuid === 'string' ? fileUuid : null,
-          status: 'rejected',
-          reason: 'file_uuid_missing',
-          cloud_id: null,
-        };
-      }
-      const kept = data().recordings.find((r) => r.file_uuid === fileUuid);
-      if (kept && kept.user_id !== userId)
-        return { file_uuid: fileUuid, status: 'rejected', reason: 'owned_by_another_account', cloud_id: null };
-      if (kept?.archived_at) return { file_uuid: fileUuid, status: 'rejected', reason: 'archived', cloud_id: kept.cloud_id };
-      if (kept) {
-        kept.payload = payload;
-        kept.updated_at = now;
-        return { file_uuid: fileUuid, status: 'synced', cloud_id: kept.cloud_id };
-      }
-      const recording: CloudRecording = {
-        cloud_id: `rec_${randomUUID()}`,
-        file_uuid: fileUuid,
-        user_id: userId,
-        payload,
-        created_at: now,
-        updated_at: now,
-        archived_at: null,
-        activity_uuid: null,
-        auto_link_declined: false,
-      };
-      data().recordings.push(recording);
-      return { file_uuid: fileUuid, status: 'synced', cloud_id: recording.cloud_id };
-    });
+    const items = list.map((item: unknown) => syncOne(data(), userId, item, now));
     return { status: 200, body: { items } };
   });
 

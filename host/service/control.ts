@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson, type Account } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
-import { cloudData } from './cloud-routes';
+import { cloudData, seedCloudRecording } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
@@ -68,6 +68,7 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
     body: body.body,
     delayMs,
     drop: optional<boolean>(body, 'drop', 'boolean'),
+    dropAnswer: optional<boolean>(body, 'dropAnswer', 'boolean'),
     times,
   };
 }
@@ -77,8 +78,9 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/info                  {origin, caPem}
  *   GET    /control/service/log                   the requests it received (tokens masked)
  *   DELETE /control/service/log                   forget them
- *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, times?}
- *                                                 an answer ahead of the routes
+ *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, dropAnswer?, times?}
+ *                                                 an answer ahead of the routes (dropAnswer: the route runs,
+ *                                                 its answer is never sent)
  *   DELETE /control/service/script                drop the scripted answers
  *   POST   /control/service/account/identity {userId?, provider: "wechat_miniapp" | "apple", primary?}
  *                                                 binds another sign-in method (to the latest signed-in account
@@ -113,6 +115,8 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 after a delay; the next feedback gets a numeric id
  *   POST   /control/service/feedback-reply {id?, text}  a staff reply to a feedback record (the newest without id), unread
  *   GET    /control/service/cloud                 synced recordings, media assets and team activities
+ *   POST   /control/service/cloud/recording {userId?, cloudId?, fileUuid?, createdAt?, activityUuid?,
+ *          autoLinkDeclined?, payload?}           a cloud recording of the account with any payload keys
  *   POST   /control/service/team/activity {activity_uuid?, title?, sport_type?, start_at?, end_at?, venue_text?,
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
  *          roster?, attributions?, report?, dot_share?, status?, photo?: {base64 | size, contentType?}}
@@ -354,6 +358,13 @@ export async function handleServiceControl(
       }
       case 'GET /cloud':
         return reply(response, 200, cloudData(store));
+      case 'POST /cloud/recording': {
+        const body = await readJson(request);
+        const account = signedInAccount(store, optional<string>(body, 'userId', 'string'));
+        const recording = seedCloudRecording(cloudData(store), account.user_id, body);
+        await service.save();
+        return reply(response, 200, recording);
+      }
       case 'POST /team/activity': {
         const activity = await seedActivity(store, service.storage, await readJson(request));
         await service.save();

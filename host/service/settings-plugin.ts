@@ -9,7 +9,7 @@ export function createServiceSettingsPlugin(): Plugin {
     name: 'service',
     methods: {
       settings: (_args, ctx) => {
-        const service = ctx.runtime.service;
+        const service = ctx.runtime.serviceEndpoint();
         return service ? { origin: service.origin, rootPem: service.caPem } : null;
       },
     },

@@ -24,6 +24,12 @@ import { ensureServiceTls } from './tls';
 export const API_PREFIX = '/api/v1';
 
 const MAX_BODY = 1024 * 1024;
+/** A recording sync batch carries up to 20 whole event files and timelines. */
+const SYNC_BATCH_MAX_BODY = 32 * 1024 * 1024;
+
+function bodyLimitOf(method: string, apiPath: string | null): number {
+  return method === 'POST' && apiPath === '/recordings/sync' ? SYNC_BATCH_MAX_BODY : MAX_BODY;
+}
 const MAX_LOG = 2000;
 /**
  * The log keeps bodies as large as the app's own (a metrics batch goes up to 512,000 bytes)
@@ -46,6 +52,8 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Close the connection without an answer. */
   readonly drop?: boolean;
+  /** Run the route (its change kept), then close the connection without its answer. */
+  readonly dropAnswer?: boolean;
   /** How many matching requests it serves; 1 when absent. */
   readonly times?: number;
 }
@@ -347,12 +355,13 @@ export class ServiceStandIn {
       response.end(result.raw ?? JSON.stringify(result.body ?? null));
     };
 
+    const bodyLimit = bodyLimitOf(method, apiPath);
     // Refusals that need no body are answered before reading one.
     const declared = Number(request.headers['content-length'] ?? 0);
     const hasBody = request.headers['transfer-encoding'] !== undefined || declared > 0;
     if (!script && hasBody) {
       let refusal: ServiceAnswer | null = null;
-      if (declared > MAX_BODY) refusal = new ServiceError(413, 'BODY_TOO_LARGE', 'the body is larger than 1 MiB').answer;
+      if (declared > bodyLimit) refusal = new ServiceError(413, 'BODY_TOO_LARGE', `the body is larger than ${bodyLimit === MAX_BODY ? '1 MiB' : '32 MiB'}`).answer;
       else if (match === null) refusal = new ServiceError(404, 'NOT_FOUND', 'no such route').answer;
       else if (match === 'method') refusal = new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer;
       else if (match.gate)
@@ -368,7 +377,7 @@ export class ServiceStandIn {
       if (refusal) return answer(entryOf('<unread>', declared, 0), refusal, true);
     }
 
-    const raw = await readBody(request);
+    const raw = await readBody(request, bodyLimit);
     let body: unknown;
     let badJson = false;
     if (raw === 'tooLarge') {
@@ -394,7 +403,7 @@ export class ServiceStandIn {
       }
       if (script.status !== undefined) return send({ status: script.status, body: script.body ?? null });
     }
-    if (raw === 'tooLarge') return send(new ServiceError(413, 'BODY_TOO_LARGE', 'the body is larger than 1 MiB').answer);
+    if (raw === 'tooLarge') return send(new ServiceError(413, 'BODY_TOO_LARGE', `the body is larger than ${bodyLimit === MAX_BODY ? '1 MiB' : '32 MiB'}`).answer);
     if (badJson) return send(new ServiceError(400, 'BAD_JSON', 'the body is not valid JSON').answer);
     if (match === null) return send(new ServiceError(404, 'NOT_FOUND', 'no such route').answer);
     if (match === 'method') return send(new ServiceError(405, 'METHOD_NOT_ALLOWED', `${method} is not allowed here`).answer);
@@ -414,6 +423,11 @@ export class ServiceStandIn {
       result = error.answer;
     }
     if (method !== 'GET') await this.save();
+    if (script?.dropAnswer) {
+      entry.status = null;
+      request.socket.destroy();
+      return;
+    }
     send(result);
   }
 }
@@ -440,13 +454,13 @@ function loggedBody(body: unknown): { body: unknown; chars: number } {
 }
 
 /** The body, or "tooLarge" as soon as it passes the limit: the rest is never read. */
-function readBody(request: IncomingMessage): Promise<Buffer | 'tooLarge'> {
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | 'tooLarge'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY) {
+      if (size <= limit) {
         chunks.push(chunk);
         return;
       }

@@ -12,7 +12,7 @@ import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
 import { FileService } from '../../services/storage/file-service';

@@ -7,7 +7,7 @@ import { HapticService } from '../../services/haptic-service';
 import { InstallationIdService } from '../../services/installation-id-service';
 import { RecordingChangeNotifier } from '../../services/recording/recording-change-notifier';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { SharedPreferences } from '../../services/shared-preferences';
 import { VideoShareUtil } from '../../utils/video-share-util';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';

@@ -26,7 +26,7 @@ import type { CaptureOrientationSession, OrientationSample } from '../../service
 import { RecordingDraftService } from '../../services/recording/recording-draft-service';
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { RacketSetScoreService } from '../../services/scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { BackgroundCopyService } from '../../services/storage/background-copy-service';

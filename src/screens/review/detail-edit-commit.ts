@@ -11,7 +11,7 @@ import { withEventsAndOwner } from '../../services/input/manual-dot-rules';
 import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { runRecordingWrite } from '../../services/recording/recording-write-queue';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { FileService } from '../../services/storage/file-service';

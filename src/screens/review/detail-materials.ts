@@ -2,7 +2,7 @@ import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { VideoMaterialsOutcome } from '../library/video-materials-controller';

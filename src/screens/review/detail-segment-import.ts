@@ -8,7 +8,7 @@ import {
   type AmbiguousPlacement,
   type PickedVideoMetadata,
 } from '../../services/library/video-segment-attach-service';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { DetailMaterialsPage } from './detail-materials-port';

@@ -38,7 +38,7 @@ import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import { AudioTranscriptionConsentService } from '../../services/moments/audio-transcription-consent-service';
 import { TranscriptionTaskService } from '../../services/moments/transcription-task-service';
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { CenterToast } from '../../widgets/center-toast';

@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../../services/account/auth-service';
-import { RecordingSyncService } from '../../services/recording-sync-service';
+import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import type { ScoreLine } from '../../services/team/team-activity-models';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 

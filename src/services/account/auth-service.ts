@@ -19,7 +19,7 @@ import {
 import { AccountDeletingException } from '../network/api-exceptions';
 import { ApiService, toStringMap, type StringMap } from '../network/api-service';
 import { RecordingActivityService } from '../team/recording-activity-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { SecureStorageService, SecureStorageUnavailableException } from '../secure-storage-service';
 import { ProfileCache } from './profile-cache';

@@ -10,7 +10,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingActivityService } from '../team/recording-activity-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';
 import { FinalizeJobException, type FinalizeJobContext, type FinalizeJobHandler, type JobPayload } from './finalize-job-context';

@@ -4,7 +4,7 @@ import type { FileSystem } from '../../platform/file-system';
 import { normalizePosixPath, posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService, FileSystemException } from '../storage/file-service';
 import { appSandboxRoots } from '../storage/storage-recovery-rules';
 import { TavrelCrypto } from '../tavrel-crypto';

@@ -47,7 +47,7 @@ import { VideoMetadataService } from './video-metadata-service';
 import { VideoThumbnailService } from './video-thumbnail-service';
 import { CloudMaterialSyncService } from '../sync/cloud-material-sync-service';
 import { AlbumBrandOutro } from '../sharing/album-brand-outro';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { HIGHLIGHT_ALBUM_ACTION_TYPE } from '../database/clip-rows';
 import { ExportForegroundBridge } from './export-foreground-bridge';
 import { ExportNotificationService } from './export-notification-service';

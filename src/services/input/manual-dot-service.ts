@@ -9,7 +9,7 @@ import { DatabaseService } from '../database/database-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { TeamGoalClipPublishService } from '../team/team-goal-clip-publish-service';
 import { ScoreSideLabelService } from '../timeline/side-label-service';

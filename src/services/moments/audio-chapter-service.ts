@@ -4,7 +4,7 @@ import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { ApiService } from '../network/api-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { AudioChapterResult } from './audio-chapter-result';
 import { AudioTranscriptionConsentService } from './audio-transcription-consent-service';

@@ -5,7 +5,7 @@ import { debugPrint } from '../app-logger';
 import { FfmpegCommandRunner, isFfmpegSuccess } from '../export/ffmpeg-command-runner';
 import { commandSpec, pathArg } from '../export/ffmpeg-command';
 import { ApiService } from '../network/api-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService } from '../storage/file-service';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import type { MomentUtterance } from './audio-chapter-result';

@@ -51,15 +51,16 @@ describe('recording sync', () => {
     const first = await api().syncRecordings([recording('f-1'), { sportType: 'football' }]);
     expect(first).toEqual({
       items: [
-        { file_uuid: 'f-1', status: 'synced', cloud_id: expect.stringMatching(/^rec_/) },
-        { file_uuid: null, status: 'rejected', reason: 'file_uuid_missing', cloud_id: null },
+        { file_uuid: 'f-1', status: 'created', cloud_id: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-/) },
+        { file_uuid: null, status: 'invalid_missing_file_uuid' },
       ],
     });
     const cloudId = (first!.items as StringMap[])[0]!.cloud_id as string;
     const again = await api().syncRecordings([recording('f-1', { name: '周末赛' })]);
     expect((again!.items as StringMap[])[0]!.cloud_id).toBe(cloudId);
 
-    await api().syncRecordings(Array.from({ length: 44 }, (_, i) => recording(`g-${i}`)));
+    const more = Array.from({ length: 44 }, (_, i) => recording(`g-${i}`));
+    for (let i = 0; i < more.length; i += 20) await api().syncRecordings(more.slice(i, i + 20));
     service.clearLog();
     const page = await api().getCloudRecordings(3);
     expect(last().query).toEqual({ page: '3', limit: '20', include_payload: 'true' });

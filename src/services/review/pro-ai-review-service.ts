@@ -13,7 +13,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ApiService } from '../network/api-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 
 export { ProAiReviewAnalysis } from '../../models/pro-ai-review';

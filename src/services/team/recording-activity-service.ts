@@ -14,7 +14,7 @@ import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingForegroundBridge } from '../recording/recording-foreground-bridge';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { TeamSpaceService } from './team-space-service';
 

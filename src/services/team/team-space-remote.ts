@@ -1,6 +1,6 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { ApiService, type StringMap } from '../network/api-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 
 /** The service calls of the team space; tests swap in their own. */
 export interface TeamSpaceRemote {

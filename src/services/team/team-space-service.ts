@@ -744,14 +744,17 @@ export class TeamSpaceService {
     await DatabaseService.instance.updateRecordingFinalScore(record.id, { home: null, away: null });
   }
 
-  // Saved copies of another account's recordings are not kept on this phone yet: none is found
-  // and a save fails as `failed`.
-  async savedCopyForCurrentAccount(_record: RecordingRecord): Promise<RecordingRecord | null> {
-    return null;
+  // Saved copies of another account's recordings belong to sync; loaded when first used, as sync
+  // itself reaches back into the team space.
+  async savedCopyForCurrentAccount(record: RecordingRecord): Promise<RecordingRecord | null> {
+    const { RecordingSyncService } = await import('../sync/recording-sync-service');
+    return RecordingSyncService.instance.savedCopyForCurrentAccount(record);
   }
 
-  async saveForeignRecordingForCurrentAccountDetailed(_record: RecordingRecord): Promise<SaveCopyOutcome> {
-    return { copy: null, failure: 'failed' };
+  async saveForeignRecordingForCurrentAccountDetailed(record: RecordingRecord): Promise<SaveCopyOutcome> {
+    const { RecordingSyncService } = await import('../sync/recording-sync-service');
+    const outcome = await RecordingSyncService.instance.saveForeignRecordingForCurrentAccountDetailed(record);
+    return { copy: outcome.record, failure: outcome.failure };
   }
 }
 

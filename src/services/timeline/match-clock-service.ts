@@ -3,7 +3,7 @@ import { clock } from '../../utils/clock';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TeamSpaceService } from '../team/team-space-service';
 import {
   MatchClock,

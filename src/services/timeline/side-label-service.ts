@@ -9,7 +9,7 @@ import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';

@@ -16,7 +16,7 @@ import { matchDotUndoIndex } from '../input/dot-input-manager';
 import { ManualDotService } from '../input/manual-dot-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { withEventsAndOwner } from '../input/manual-dot-rules';
 import { DeviceInboxService } from './device-inbox-service';

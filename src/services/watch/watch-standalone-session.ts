@@ -18,7 +18,7 @@ import { MetricsService } from '../diagnostics/metrics-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { MomentsPipeline } from '../moments/moments-pipeline';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { RecordingSyncService } from '../recording-sync-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { FileService } from '../storage/file-service';

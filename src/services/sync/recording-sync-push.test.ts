@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { dueRecording, signInForSync, signOutForSync } from '../../../test/sync-fixtures';
+import type { RecordingRecord } from '../../models/recording-record';
+import { AuthService } from '../account/auth-service';
+import { DatabaseService } from '../database/database-service';
+import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
+import { ApiService } from '../network/api-service';
+import { PrivacyService } from '../privacy-service';
+import { SecureStorageService } from '../secure-storage-service';
+import { RecordingSyncService } from './recording-sync-service';
+
+const t = setUpRecordingDatabase();
+let service: ServiceStandIn;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+beforeAll(async () => {
+  service = await t.tp.runtime.startService();
+  process.env.VITE_SERVICE_ORIGIN = service.origin;
+  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+});
+
+afterAll(() => {
+  delete process.env.VITE_SERVICE_ORIGIN;
+  delete process.env.VITE_SERVICE_ROOT_PEM;
+});
+
+beforeEach(async () => {
+  ApiService.resetForTesting();
+  RecordingSyncService.resetForTesting();
+  DiagTrail.resetForTesting();
+  PrivacyService.instance.accepted.value = true;
+  await service.reset();
+  for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
+  await signInForSync(service);
+  service.clearLog();
+});
+
+const sync = () => RecordingSyncService.instance;
+const db = () => DatabaseService.instance;
+const row = async (record: RecordingRecord) => (await db().getRecordingRecord(record.id!))!;
+const syncPosts = () => service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path === '/api/v1/recordings/sync');
+const postedUuids = (entry: LoggedRequest) => ((entry.body as { recordings: Array<{ fileUuid: string }> }).recordings ?? []).map((r) => r.fileUuid);
+const warnings = () => DiagTrail.instance.entries.filter((e) => e.kind === 'w').map((e) => `${e.name} ${e.detail}`);
+const answerWith = (items: unknown[]) => service.script({ path: '/recordings/sync', method: 'POST', status: 200, body: { items } });
+const kept = () => (service.accounts.data.cloud?.recordings ?? []);
+
+describe('syncAll against the stand-in', () => {
+  it('pushes a due recording once: cloud id and sync mark stored, the service keeps its payload', async () => {
+    const record = await dueRecording();
+    await sync().syncAll();
+    const after = await row(record);
+    expect([after.syncStatus, after.cloudId]).toEqual([1, expect.stringMatching(UUID)]);
+    expect(kept()).toHaveLength(1);
+    const payload = kept()[0]!.payload;
+    expect(payload).toMatchObject({ fileUuid: record.fileUuid, totalDots: 3, sourceHardwareIds: ['hw-1'], clientUpdatedAt: record.updatedAt!.toISOString() });
+    expect(JSON.parse(payload.timelineEventsJson as string)).toHaveLength(3);
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(0);
+
+    service.clearLog();
+    await sync().syncAll();
+    expect(syncPosts()).toHaveLength(0);
+  });
+
+  it('sends 45 due recordings as 20, 20 and 5, oldest first', async () => {
+    const records: RecordingRecord[] = [];
+    for (let i = 0; i < 45; i++) records.push(await dueRecording({ dots: [], record: { createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000) } }));
+    await sync().syncAll();
+    expect(syncPosts().map((e) => postedUuids(e).length)).toEqual([20, 20, 5]);
+    expect(syncPosts().flatMap(postedUuids)).toEqual(records.map((r) => r.fileUuid));
+    expect(kept()).toHaveLength(45);
+  });
+
+  it('counts unmatched items, unbuildable payloads and failed batches as failures; the rows stay due', async () => {
+    const unmatched = await dueRecording();
+    answerWith([]);
+    await sync().syncAll();
+    expect([RecordingSyncService.pendingSyncIssues.value, (await row(unmatched)).syncStatus]).toEqual([1, 0]);
+    expect(warnings()).toContainEqual(expect.stringContaining('recording_sync_item_unmatched'));
+
+    await db().markSynced(unmatched.id!, null);
+    const noSession = await dueRecording({ withSession: false, record: { jsonPath: '/nowhere/events.tavrel' } });
+    await sync().syncAll();
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(1);
+    expect(warnings()).toContainEqual(`recording_sync_payload_unbuildable recordingId=${noSession.id} reason=primary_data_unreadable`);
+
+    await db().markSynced(noSession.id!, null);
+    for (let i = 0; i < 2; i++) await dueRecording();
+    service.script({ path: '/recordings/sync', method: 'POST', status: 500 });
+    await sync().syncAll();
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(2);
+    expect(warnings()).toContainEqual('recording_sync_batch_failed count=2');
+  });
+
+  it('goes on after an item whose status is not a text', async () => {
+    const first = await dueRecording({ record: { createdAt: new Date(1000) } });
+    const second = await dueRecording({ record: { createdAt: new Date(2000) } });
+    const id = '0b7d5a3e-1f2c-4d5e-8f70-112233445566';
+    answerWith([
+      { file_uuid: first.fileUuid, status: 5, cloud_id: null },
+      { file_uuid: second.fileUuid, status: 'created', cloud_id: id },
+    ]);
+    await sync().syncAll();
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(1);
+    expect([(await row(first)).syncStatus, (await row(second)).cloudId]).toEqual([0, id]);
+  });
+
+  it('returns at once while a run is in progress, signed out, and skips copies in flight and foreign rows uncounted', async () => {
+    await dueRecording();
+    service.script({ path: '/recordings/sync', method: 'POST', delayMs: 300 });
+    const running = sync().syncAll();
+    RecordingSyncService.pendingSyncIssues.value = 9;
+    await sync().syncAll();
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(9);
+    await running;
+    expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value]).toEqual([1, 0]);
+
+    service.clearLog();
+    const copy = await dueRecording();
+    RecordingSyncService._copyPushInFlight.add(copy.fileUuid!);
+    await dueRecording({ owner: 'another-account' });
+    await sync().syncAll();
+    expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value]).toEqual([0, 0]);
+    expect(sync().isOwnedByOtherAccount((await db().getRecordingRecord(copy.id!))!)).toBe(false);
+
+    await signOutForSync();
+    RecordingSyncService._copyPushInFlight.clear();
+    RecordingSyncService.pendingSyncIssues.value = 4;
+    await sync().syncAll();
+    expect(await sync().syncRecording(copy)).toBe(false);
+    expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value, AuthService.instance.isLoggedIn]).toEqual([0, 4, false]);
+  });
+});
+
+describe('syncRecording and the answer statuses', () => {
+  const ID = '5d2f8c1a-7b3e-4c9d-a1e2-f3a4b5c6d7e8';
+  const cases: Array<[string, unknown, unknown, boolean, number, string | null]> = [
+    ['created with an id', 'created', ID, true, 1, ID],
+    ['updated without an id', 'updated', null, true, 1, null],
+    ['stale_rejected', 'stale_rejected', ID, false, 1, ID],
+    ['rejected_owner_mismatch with an id', 'rejected_owner_mismatch', ID, false, 1, null],
+    ['another status with an id', 'archived_elsewhere', ID, false, 1, ID],
+    ['another status without an id', 'archived_elsewhere', null, false, 0, null],
+    ['no status', undefined, null, false, 0, null],
+    ['a cloud id that is no UUID', 'created', 'rec_1', true, 1, null],
+    ['a status that is not a text', 7, ID, false, 0, null],
+    ['a cloud id that is not a text', 'created', 42, false, 0, null],
+  ];
+  it.each(cases)('%s', async (_label, status, cloudId, returned, syncStatus, storedId) => {
+    const record = await dueRecording();
+    answerWith([{ file_uuid: record.fileUuid, ...(status === undefined ? {} : { status }), cloud_id: cloudId }]);
+    expect(await sync().syncRecording(record)).toBe(returned);
+    const after = await row(record);
+    expect([after.syncStatus, after.cloudId]).toEqual([syncStatus, storedId]);
+  });
+
+  it('stores the cloud id of a row edited during the push and leaves it due', async () => {
+    const record = await dueRecording();
+    service.script({ path: '/recordings/sync', method: 'POST', delayMs: 400 });
+    const pushing = sync().syncRecording(record);
+    await vi.waitFor(() => expect(syncPosts()).toHaveLength(1));
+    await t.db.update('recording_records', { sync_status: 2, updated_at: record.updatedAt!.getTime() + 5000 }, { where: 'id = ?', whereArgs: [record.id!] });
+    expect(await pushing).toBe(true);
+    const after = await row(record);
+    expect([after.syncStatus, after.cloudId]).toEqual([2, expect.stringMatching(UUID)]);
+  });
+
+  it('marks nothing for an answer without the row', async () => {
+    const record = await dueRecording();
+    answerWith([{ file_uuid: 'someone-else', status: 'created', cloud_id: ID }]);
+    expect(await sync().syncRecording(record)).toBe(false);
+    expect((await row(record)).syncStatus).toBe(0);
+  });
+});
+
+describe('the queue of cloud deletions', () => {
+  it('removes a 404 as done, keeps a refused one, and archives it once the service answers', async () => {
+    const synced = await dueRecording();
+    await sync().syncAll();
+    const cloudId = (await row(synced)).cloudId!;
+    const unknown = '0e0e0e0e-0000-4000-8000-000000000001';
+    await db().enqueueCloudDelete(cloudId);
+    await db().enqueueCloudDelete(unknown);
+    service.script({ path: `/recordings/${cloudId}/archive`, method: 'PUT', status: 500 });
+    await sync().syncAll();
+    expect(await db().getPendingCloudDeletes()).toEqual([cloudId]);
+    await sync().syncAll();
+    expect(await db().getPendingCloudDeletes()).toEqual([]);
+    expect(kept().find((r) => r.cloud_id === cloudId)?.archived_at).toEqual(expect.any(String));
+  });
+});

@@ -1,0 +1,409 @@
+import type { RecordingData } from '../../models/recording-data';
+import type { RecordingRecord } from '../../models/recording-record';
+import { posixDirname } from '../../utils/app-sandbox-paths';
+import { ValueNotifier } from '../../utils/listenable';
+import { AuthService } from '../account/auth-service';
+import { AppLogger, debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { typeNameOf } from '../diagnostics/diagnostic-trail';
+import { ApiService, type StringMap } from '../network/api-service';
+import { RecordingActivityService } from '../team/recording-activity-service';
+import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
+import { RecordingIdentity } from '../recording/recording-identity';
+import { FileService } from '../storage/file-service';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { applyPulledRecording, type PulledRecordingResult } from './recording-pull-apply';
+import { buildSyncPayload, scoreOrientationPayload, type SyncPayload, type SyncSensorFigures } from './recording-sync-payload';
+import { RecordingSavedCopies, type SaveCopyOutcome } from './recording-saved-copies';
+import { syncTeamHooks } from './sync-team-hooks';
+
+/** Payloads in one push request, and items in one pulled page. */
+export const SYNC_BATCH_SIZE = 20;
+export const PULL_PAGE_SIZE = 20;
+
+/** What the answer said of one pushed row; unmatched when it has no item for it. */
+export type SyncItemResult = { readonly matched: false } | { readonly matched: true; readonly status: string | null };
+
+/**
+ * Keeps the service's copy of every local recording up to date: one-recording and batch pushes,
+ * the queue of cloud deletions, the paged pull, and saved copies of another account's recording.
+ */
+export class RecordingSyncService {
+  private static _instance: RecordingSyncService | null = null;
+
+  static get instance(): RecordingSyncService {
+    return (RecordingSyncService._instance ??= new RecordingSyncService());
+  }
+
+  /** The service of the factory form: the one instance. */
+  static new(): RecordingSyncService {
+    return RecordingSyncService.instance;
+  }
+
+  static resetForTesting(): void {
+    RecordingSyncService._instance = null;
+    RecordingSyncService._copyPushInFlight.clear();
+    RecordingSavedCopies.resetForTesting();
+    RecordingSyncService.pendingSyncIssues.value = 0;
+  }
+
+  /** Recordings the last batch push failed to push. */
+  static readonly pendingSyncIssues = new ValueNotifier(0);
+
+  /** File uuids of saved copies being built or pushed; the batch push leaves them alone. */
+  static readonly _copyPushInFlight = RecordingSavedCopies.pushInFlight;
+
+  static isCopyInFlight(fileUuid: string | null | undefined): boolean {
+    return fileUuid !== null && fileUuid !== undefined && RecordingSyncService._copyPushInFlight.has(fileUuid);
+  }
+
+  /** Tells the recording lists that recordings changed, so that they reload. */
+  static notifyRecordingsChanged(): void {
+    RecordingChangeNotifier.notify();
+  }
+
+  static scoreOrientationPayload(json: string | null | undefined): SyncPayload {
+    return scoreOrientationPayload(json);
+  }
+
+  /** True when someone is signed in and the record belongs to another account. */
+  static isOwnedByOtherAccount(record: RecordingRecord): boolean {
+    const userId = AuthService.instance.currentUser?.userId ?? '';
+    const owner = record.ownerUserUuid ?? '';
+    return userId !== '' && owner !== '' && owner !== userId;
+  }
+
+  /** As `isOwnedByOtherAccount`, on the row read again by id (the given record without an id or a row). */
+  static async isOwnedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
+    if (!AuthService.instance.isLoggedIn) return false;
+    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
+    return RecordingSyncService.isOwnedByOtherAccount(fresh ?? record);
+  }
+
+  get pendingSyncIssues(): ValueNotifier<number> {
+    return RecordingSyncService.pendingSyncIssues;
+  }
+
+  isOwnedByOtherAccount(record: RecordingRecord): boolean {
+    return RecordingSyncService.isOwnedByOtherAccount(record);
+  }
+
+  isOwnedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
+    return RecordingSyncService.isOwnedByOtherAccountNow(record);
+  }
+
+  private _pushRunning = false;
+  private _pullRunning = false;
+
+  private get api(): ApiService {
+    return ApiService.instance;
+  }
+
+  private get db(): DatabaseService {
+    return DatabaseService.instance;
+  }
+
+  private get signedInUserId(): string | null {
+    const user = AuthService.instance.currentUser;
+    return user && user.userId !== '' ? user.userId : null;
+  }
+
+  // --- push --------------------------------------------------------------------------------
+
+  /** Pushes one recording at once; true when the service created or updated it. */
+  async syncRecording(record: RecordingRecord): Promise<boolean> {
+    if (this.signedInUserId === null || record.id === null) return false;
+    try {
+      const row = (await this.db.getRecordingRecord(record.id)) ?? record;
+      if (RecordingSyncService.isOwnedByOtherAccount(row)) return false;
+      const document = await this._loadPrimaryRecordingData(row);
+      if (document === null) return false;
+      const payload = await this._buildSyncPayload(row, document);
+      if (payload === null) return false;
+      const answer = await this._postSyncRecordings([payload]);
+      if (answer === null) return false;
+      const result = await this._processSyncResultForRecord(answer, row);
+      return result.matched && (result.status === 'created' || result.status === 'updated');
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 同步单条记录失败: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Pushes every recording that needs it, 20 to a request; single-run. */
+  async syncAll(): Promise<void> {
+    if (this.signedInUserId === null || this._pushRunning) return;
+    this._pushRunning = true;
+    let failures = 0;
+    try {
+      await this._drainPendingCloudDeletes();
+      const due = (await this.db.getUnsyncedRecordings()).filter(
+        (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
+      );
+      for (let start = 0; start < due.length; start += SYNC_BATCH_SIZE) {
+        failures += await this.pushBatch(due.slice(start, start + SYNC_BATCH_SIZE));
+      }
+    } catch (error) {
+      AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
+    } finally {
+      RecordingSyncService.pendingSyncIssues.value = failures;
+      this._pushRunning = false;
+    }
+    void syncTeamHooks.afterSyncAll().catch((error: unknown) => debugPrint(`[RecordingSyncService] 同步后的整理失败: ${String(error)}`));
+  }
+
+  /** The batch's failures; an answer that is not a map ends the run. */
+  private async pushBatch(rows: readonly RecordingRecord[]): Promise<number> {
+    let failures = 0;
+    const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
+    for (const row of rows) {
+      const unbuildable = (reason: string) => {
+        failures += 1;
+        AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
+      };
+      try {
+        const document = await this._loadPrimaryRecordingData(row);
+        if (document === null) {
+          unbuildable('primary_data_unreadable');
+          continue;
+        }
+        const payload = await this._buildSyncPayload(row, document);
+        if (payload === null) unbuildable('payload_build_failed');
+        else kept.push({ row, payload });
+      } catch (error) {
+        unbuildable(`exception_${typeNameOf(error)}`);
+      }
+    }
+    if (kept.length === 0) return failures;
+    const answer = await this._postSyncRecordings(kept.map((entry) => entry.payload));
+    if (answer === null) {
+      AppLogger.warning('recording_sync_batch_failed', { count: kept.length });
+      return failures + kept.length;
+    }
+    for (const { row } of kept) {
+      try {
+        const result = await this._processSyncResultForRecord(answer, row);
+        if (!result.matched) failures += 1;
+      } catch (error) {
+        failures += 1;
+        debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
+      }
+    }
+    return failures;
+  }
+
+  async _loadPrimaryRecordingData(record: RecordingRecord): Promise<RecordingData | null> {
+    const result = await RecordingDataMigrationService.instance.ensureConsistent(record);
+    return result.success ? result.data : null;
+  }
+
+  /** The events-file text the document would be written as, encoded but not written. */
+  async _encodeRecordingDataJson(record: RecordingRecord, document: RecordingData): Promise<string> {
+    const fileUuid = record.fileUuid || document.fileUuid || (await RecordingIdentity.forNew()).fileUuid;
+    let effective = document.fileUuid === fileUuid ? document : document.copyWith({ fileUuid });
+    if (effective.ownerUserId && effective.ownerGuestId) effective = effective.copyWith({ clearOwnerGuestId: true });
+    const folder = record.jsonPath !== '' ? posixDirname(record.jsonPath) : await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+    return (await FileService.instance.prepareRecordingDataForWrite(effective, folder)).jsonString;
+  }
+
+  async _buildSyncPayload(record: RecordingRecord, document: RecordingData): Promise<SyncPayload | null> {
+    const id = record.id;
+    if (id === null) return null;
+    const documentJson = await this._encodeRecordingDataJson(record, document);
+    const timelineJson = await TimelineEventService.instance.timelineEventsJsonForRecord(record);
+    if (!timelineJson) {
+      AppLogger.warning('recording_sync_missing_timeline', { recordingId: id });
+      return null;
+    }
+    const fileUuid = record.fileUuid || document.fileUuid;
+    if (!fileUuid) {
+      AppLogger.warning('recording_sync_missing_file_uuid', { recordingId: id });
+      return null;
+    }
+    return buildSyncPayload({
+      record,
+      document,
+      documentJson,
+      timelineJson,
+      fileUuid,
+      videoStart: await this.db.getVideoStartInfoForSync(id),
+      scoreOrientationJson: await this.db.getRecordingScoreOrientationJson(id),
+      matchClockJson: await this.db.getRecordingMatchClockJson(id),
+      sensor: await this.sensorFigures(id),
+    });
+  }
+
+  /** The session's figures as far as they read; none without a session. Failures are only logged. */
+  private async sensorFigures(recordingId: number): Promise<SyncSensorFigures | null> {
+    const sensors = SensorDataService.instance;
+    try {
+      const session = await sensors.getSessionByRecordingId(recordingId);
+      if (session === null) return null;
+      const aggregates = await sensors.getAggregates(session.id);
+      let heartRateQuality: SyncSensorFigures['heartRateQuality'] = null;
+      let zones: SyncSensorFigures['zones'] = null;
+      try {
+        heartRateQuality = await sensors.getQualityState(session.id, 'heartRate');
+        zones = await sensors.getHeartRateZones(session.id);
+      } catch (error) {
+        AppLogger.warning('recording_sync_sensor_figures_failed', { recordingId, errorType: typeNameOf(error) });
+      }
+      return { aggregates, heartRateQuality, zones };
+    } catch (error) {
+      AppLogger.warning('recording_sync_sensor_figures_failed', { recordingId, errorType: typeNameOf(error) });
+      return null;
+    }
+  }
+
+  _postSyncRecordings(payloads: readonly SyncPayload[]): Promise<StringMap | null> {
+    return this.api.syncRecordings(payloads);
+  }
+
+  /** The answer item of the row: by file uuid, or the only item for a row without one. */
+  _extractItem(answer: StringMap, record: RecordingRecord): StringMap | null {
+    const items = answer.items;
+    if (!Array.isArray(items)) return null;
+    const isMap = (value: unknown): value is StringMap => typeof value === 'object' && value !== null && !Array.isArray(value);
+    if (record.fileUuid) {
+      return (items.find((item) => isMap(item) && typeof item.file_uuid === 'string' && item.file_uuid === record.fileUuid) as StringMap) ?? null;
+    }
+    return items.length === 1 && isMap(items[0]) ? items[0] : null;
+  }
+
+  /**
+   * Marks the row after the answer. Every mark carries the change time pushed, so a row edited
+   * during the push stays due; a row the answer does not name stays due as well.
+   */
+  async _processSyncResultForRecord(answer: StringMap, record: RecordingRecord): Promise<SyncItemResult> {
+    const id = record.id;
+    if (id === null) return { matched: false };
+    const item = this._extractItem(answer, record);
+    if (item === null) {
+      AppLogger.warning('recording_sync_item_unmatched', { recordingId: id });
+      return { matched: false };
+    }
+    const status = optionalText(item.status, 'status');
+    const cloudId = optionalText(item.cloud_id, 'cloud_id');
+    const pushedUpdatedAt = record.updatedAt ?? record.createdAt;
+    switch (status) {
+      case 'created':
+      case 'updated':
+      case 'stale_rejected':
+        await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
+        // An accepted recording without an activity gets its link task.
+        if (record.fileUuid && !record.activityUuid) {
+          void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
+        }
+        break;
+      case 'rejected_owner_mismatch':
+        await this.db.markSynced(id, null, { pushedUpdatedAt });
+        break;
+      default:
+        if (cloudId !== null) await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
+    }
+    return { matched: true, status };
+  }
+
+  /** Archives the queued cloud ids, oldest first; a failure stays queued, an exception stops the drain. */
+  async _drainPendingCloudDeletes(): Promise<void> {
+    try {
+      for (const cloudId of await this.db.getPendingCloudDeletes()) {
+        if (await this.api.archiveCloudRecording(cloudId)) await this.db.removePendingCloudDelete(cloudId);
+      }
+    } catch (error) {
+      AppLogger.warning('recording_sync_cloud_delete_drain_failed', { errorType: typeNameOf(error) });
+    }
+  }
+
+  // --- pull --------------------------------------------------------------------------------
+
+  /** Pages through the account's cloud recordings and applies them; the number inserted or updated. */
+  async pullAll(): Promise<number> {
+    const userId = this.signedInUserId;
+    if (userId === null || this._pullRunning) return 0;
+    this._pullRunning = true;
+    let changed = 0;
+    try {
+      for (let page = 1; ; page++) {
+        const answer = await this.api.getCloudRecordings(page);
+        if (answer === null) break;
+        const data = answer.data;
+        if (!Array.isArray(data) || data.length === 0) break;
+        let pageChanged = 0;
+        for (const item of data) {
+          if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+          const result = await this._applyPulledRecording(item as StringMap, userId);
+          await this.afterPulledItem(item as StringMap, result, userId);
+          if (result !== 'skipped') pageChanged += 1;
+        }
+        changed += pageChanged;
+        if (pageChanged > 0) RecordingChangeNotifier.notify();
+        const total = typeof answer.total === 'number' ? answer.total : 0;
+        if (page * PULL_PAGE_SIZE >= total) break;
+      }
+      AppLogger.debug('recording_sync_pull_all_completed', { changedCount: changed });
+    } catch (error) {
+      AppLogger.warning('recording_sync_pull_all_failed', { errorType: typeNameOf(error), changedCount: changed });
+    } finally {
+      this._pullRunning = false;
+      void RecordingActivityService.instance.sweep().catch((error: unknown) => debugPrint(`[RecordingSyncService] 关联整理失败: ${String(error)}`));
+    }
+    return changed;
+  }
+
+  private async afterPulledItem(item: StringMap, result: PulledRecordingResult, userId: string): Promise<void> {
+    const fileUuid = item.fileUuid;
+    if (typeof fileUuid !== 'string') return;
+    if (item.autoLinkDeclined === true) {
+      await syncTeamHooks.adoptAutoLinkDeclined(fileUuid);
+    } else if (result !== 'skipped' && (item.activityId === undefined || item.activityId === null)) {
+      void syncTeamHooks
+        .enqueueActivityLink(fileUuid, userId)
+        .catch((error: unknown) => debugPrint(`[RecordingSyncService] 关联任务入队失败: ${String(error)}`));
+    }
+  }
+
+  _applyPulledRecording(item: StringMap, userId: string): Promise<PulledRecordingResult> {
+    return applyPulledRecording(item, userId);
+  }
+
+  // --- saved copies ------------------------------------------------------------------------
+
+  static copyFileUuidFor(accountId: string, sourceFileUuid: string, generation: number, sourceStartMs: number): Promise<string> {
+    return RecordingSavedCopies.copyFileUuidFor(accountId, sourceFileUuid, generation, sourceStartMs);
+  }
+
+  savedCopyFor(source: RecordingRecord, accountId: string): Promise<RecordingRecord | null> {
+    return RecordingSavedCopies.instance.savedCopyFor(source, accountId);
+  }
+
+  saveCopyForAccountDetailed(
+    source: RecordingRecord,
+    accountId: string,
+    push: (record: RecordingRecord) => Promise<unknown>,
+  ): Promise<SaveCopyOutcome> {
+    return RecordingSavedCopies.instance.saveCopyForAccountDetailed(source, accountId, push);
+  }
+
+  /** The signed-in account's completed copy of the recording; null signed out. */
+  async savedCopyForCurrentAccount(record: RecordingRecord): Promise<RecordingRecord | null> {
+    const userId = this.signedInUserId;
+    return userId === null ? null : this.savedCopyFor(record, userId);
+  }
+
+  /** A copy of another account's recording for the signed-in account, pushed under it. */
+  async saveForeignRecordingForCurrentAccountDetailed(record: RecordingRecord): Promise<SaveCopyOutcome> {
+    const userId = this.signedInUserId;
+    if (userId === null || !(await syncTeamHooks.isRecordedByOtherAccount(record))) return RecordingSavedCopies.failedOutcome;
+    return this.saveCopyForAccountDetailed(record, userId, (copy) => this.syncRecording(copy));
+  }
+}
+
+/** A text, or null when absent; another type fails the item. */
+function optionalText(value: unknown, name: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${name} is not a text`);
+  return value;
+}

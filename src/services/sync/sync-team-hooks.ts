@@ -1,0 +1,16 @@
+import type { RecordingRecord } from '../../models/recording-record';
+import { RecordingActivityService } from '../team/recording-activity-service';
+import { TeamSpaceService } from '../team/team-space-service';
+
+/** The team-space steps around sync, kept in one place so the sync tests can watch them. */
+export const syncTeamHooks = {
+  /** Stores that the user declined linking the recording to a team activity. */
+  adoptAutoLinkDeclined: (fileUuid: string): Promise<void> => TeamSpaceService.instance.adoptAutoLinkDeclined(fileUuid),
+  /** Queues the link task of a recording the service accepted or a pull applied, without an activity. */
+  enqueueActivityLink: (fileUuid: string, userId: string | null): Promise<void> =>
+    RecordingActivityService.instance.enqueue(fileUuid, userId ?? undefined),
+  /** The sweeps that follow a batch push. */
+  afterSyncAll: (): Promise<void> => RecordingActivityService.instance.sweep(),
+  /** Whether the recording, read again, was made under an account other than the signed-in one. */
+  isRecordedByOtherAccount: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.isRecordedByOtherAccountNow(record),
+};
