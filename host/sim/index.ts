@@ -31,6 +31,9 @@ import { speechAnalyzerSim } from './speech-analyzer';
 import { shareSheetSim } from './share-sheet';
 import { transcriptionSchedulerSim } from './transcription-scheduler';
 import { volumeSim } from './volume';
+import { castServerSim } from './cast-server';
+import { castNavigationSim } from './cast-navigation';
+import { castTvDoubleSim } from './cast-tv-double';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -66,4 +69,7 @@ export const channelSims: readonly ChannelSimFactory[] = [
   speechAnalyzerSim,
   shareSheetSim,
   volumeSim,
+  castServerSim,
+  castNavigationSim,
+  castTvDoubleSim,
 ];
