@@ -1,4 +1,9 @@
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestVideo } from '../../../test/media';
+import { PlaybackSession } from '../playback/playback-session';
+import { CastMediaSourceRef } from './cast-media-server';
+import { CastSessionService } from './cast-session-service';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { tvDouble } from '../../../host/sim/cast-tv-double';
 import { CastDiscoveryReport } from './cast-discovery-report';
@@ -112,4 +117,58 @@ describe.skipIf(!lan || !realTv)('DLNA control of the real TV', () => {
     const info = await dlna.positionInfo();
     expect(info.transportState).toBe('STOPPED');
   });
+});
+
+describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
+  let t: TestPlatform;
+  let video: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    video = path.join(t.directories.documents, 'cast-60s.mp4');
+    await makeTestVideo(video, { seconds: 60, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    await t.dispose();
+  });
+
+  it('plays, seeks, pauses, streams at speed 2 and stops', async () => {
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    const state = () => probe.positionInfo();
+    await cast.start({ recordId: 1, renderer, session: new PlaybackSession(), source: new CastMediaSourceRef(video, null), totalDuration: 60_000, tier: 'original' });
+    expect(cast.status).toBe('casting');
+    // Until its pipeline runs (position past 0) the renderer ignores seeks.
+    expect((await until(state, (i) => i.isPlaying && i.position >= 1000)).isPlaying).toBe(true);
+    const served = cast.mediaBaseUrl!;
+    const firstPath = t.runtime.state.snapshot().cast_server!.currentPath as string;
+    expect(firstPath).toMatch(/^\/cast\/[0-9a-f]{32}\.mp4$/);
+    // Only the registered path answers.
+    expect((await fetch(`${served}/cast/${'0'.repeat(32)}.mp4`)).status).toBe(404);
+    expect((await fetch(`${served}${encodeURI(video)}`)).status).toBe(404);
+
+    await cast.seek(20_000);
+    expect((await until(state, (i) => i.position >= 20_000)).position).toBeGreaterThanOrEqual(20_000);
+    await cast.togglePlayPause();
+    expect((await until(state, (i) => i.transportState === 'PAUSED_PLAYBACK')).transportState).toBe('PAUSED_PLAYBACK');
+    await cast.togglePlayPause();
+    expect((await until(state, (i) => i.isPlaying)).isPlaying).toBe(true);
+
+    await cast.seek(30_000);
+    await cast.setSpeed(2);
+    expect([cast.tier, cast.speed, cast.seekable]).toEqual(['smooth', 2, false]);
+    expect((await fetch(`${served}${firstPath}`)).status).toBe(404);
+    const streaming = await until(state, (i) => i.isPlaying && i.position >= 2000, 15_000);
+    expect(streaming.isPlaying).toBe(true);
+    await until(() => cast.position, (p) => p >= 34_000, 5000);
+    expect(cast.position).toBeGreaterThanOrEqual(34_000);
+    expect(cast.streamOffset).toBeGreaterThanOrEqual(30_000);
+
+    await cast.stop();
+    expect(cast.status).toBe('idle');
+    expect((await state()).isStopped).toBe(true);
+    await expect(fetch(`${served}/`)).rejects.toThrow();
+  }, 60_000);
 });
