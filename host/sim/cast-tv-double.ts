@@ -337,6 +337,41 @@ function scriptPatch(args: unknown): Partial<TvDoubleScript> {
   return patch;
 }
 
+export const REAL_TV_CONTROL_URL = 'http://192.168.77.2:49494/upnp/control/rendertransport1';
+
+/** One SOAP action on the real renderer, answered as its body text (or the failure). */
+function askRealTv(action: string): Promise<string> {
+  const body = `<?xml version="1.0" encoding="utf-8"?><s:Envelope xmlns:s="http://schemas.xmlsoap.org/soap/envelope/" s:encodingStyle="http://schemas.xmlsoap.org/soap/encoding/"><s:Body><u:${action} xmlns:u="urn:schemas-upnp-org:service:AVTransport:1"><InstanceID>0</InstanceID></u:${action}></s:Body></s:Envelope>`;
+  return new Promise((resolve, reject) => {
+    const request = http.request(REAL_TV_CONTROL_URL, {
+      method: 'POST',
+      agent: false,
+      timeout: 3000,
+      headers: { 'content-type': 'text/xml; charset="utf-8"', soapaction: `"urn:schemas-upnp-org:service:AVTransport:1#${action}"`, connection: 'close', 'content-length': Buffer.byteLength(body) },
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    });
+    request.on('timeout', () => request.destroy(new Error('the TV did not answer')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The real renderer's own answers: its state, position and the URL it plays. */
+export async function realTvReadings(): Promise<{ state: string | null; relTime: string | null; uri: string | null } | { error: string }> {
+  if (!simulatedWifi().hasHost('192.168.77.2')) return { error: 'no real TV on this Wi-Fi' };
+  try {
+    const transport = await askRealTv('GetTransportInfo');
+    const position = await askRealTv('GetPositionInfo');
+    return { state: tag(transport, 'CurrentTransportState'), relTime: tag(position, 'RelTime'), uri: tag(position, 'TrackURI')?.replaceAll('&amp;', '&') ?? null };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 /** The control API's handle on the double: its script, its power and its call log. */
 export const castTvDoubleSim: ChannelSimFactory = (state, host) => {
   const sim = state.register('cast_tv_double', { available: TvDouble.addressAvailable(), running: false, address: TV_DOUBLE_ADDRESS });
@@ -355,6 +390,7 @@ export const castTvDoubleSim: ChannelSimFactory = (state, host) => {
     methods: {},
     actions: {
       state: () => view(),
+      realTv: () => realTvReadings(),
       script: (args) => {
         Object.assign(tvDouble().script, scriptPatch(args));
         return view();
