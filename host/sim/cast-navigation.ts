@@ -14,9 +14,12 @@ export const castNavigationSim: ChannelSimFactory = (state) => {
       },
     },
     actions: {
-      openRemote: async (_args, hub) => {
+      // The app answers once the page it opened closes: the notification does not wait for that.
+      openRemote: (_args, hub) => {
+        if (!hub.hasAppHandler(CAST_NAVIGATION_CHANNEL)) throw new Error('the app has no cast navigation handler yet');
         sim().openRemoteCalls += 1;
-        return hub.callApp(CAST_NAVIGATION_CHANNEL, 'openRemote', null);
+        void hub.callApp(CAST_NAVIGATION_CHANNEL, 'openRemote', null).catch(() => undefined);
+        return { sent: true };
       },
     },
   };

@@ -176,10 +176,8 @@ export class CastMediaHttpServer {
         child.kill('SIGKILL');
       };
       response.on('close', end);
-      child.on('exit', () => {
-        this.children.delete(child);
-        response.end();
-      });
+      // The pipe ends the answer when ffmpeg's output ends.
+      child.on('exit', () => this.children.delete(child));
       child.on('error', () => {
         this.children.delete(child);
         response.destroy();
