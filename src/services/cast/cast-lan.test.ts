@@ -73,6 +73,7 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     ['relativeControl', 'ok', true],
     ['foreignLocation', 'foreign_location', false],
     ['huge', 'http_error', false],
+    ['slow', 'timeout', false],
   ] as const)('a %s description ends as %s', async (mode, status, renderer) => {
     tvDouble().script.description = mode;
     const report = new CastDiscoveryReport();
@@ -82,7 +83,7 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     expect(found.some((r) => r.address === '192.168.77.3')).toBe(renderer);
     // A location on another host is never fetched.
     if (mode === 'foreignLocation') expect(tvDouble().fetches).toEqual([]);
-  });
+  }, 20_000);
 
   it('a burst of 200 locations is looked at up to the bound', async () => {
     tvDouble().script.description = 'burst';
