@@ -96,6 +96,8 @@ function faultRule(body: unknown): FaultRule {
  *   POST /control/reset                  state back to defaults, faults and call records cleared
  *   POST /control/call     {channel, method, arguments}  call the app's handler on a channel
  *   POST /control/action   {channel, action, arguments}  make a channel's simulation act (answer a sign-in, ...)
+ *                          casting: corvantis/cast_navigation "openRemote"; corvantis/cast_tv_double
+ *                          "state", "script", "reset", "power" {on}, "realTv" (the real renderer's answers)
  *   GET  /control/calls?channel=NAME     the calls the app made on a channel
  *   DELETE /control/calls[?channel=NAME] forget them
  *   GET  /control/media-requests         the media route's latest requests (path, range, status)

@@ -418,6 +418,25 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Help AI slow (5 s)', route: 'service/support', body: { helpAskDelayMs: 5000 } },
     ],
   },
+  // Casting: the TV double's script and the phone's cast notification.
+  {
+    title: 'TV (cast)',
+    note: 'Inside the simulated Wi-Fi (npm run lan -- npm start) the real renderer "Living Room TV" is at 192.168.77.2 and the double "客厅电视" at 192.168.77.3. The card below shows the real TV\'s own answers.',
+    buttons: [
+      action('Open the cast remote (notification)', 'corvantis/cast_navigation', 'openRemote'),
+      { label: 'Double on', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'power', arguments: { on: true } } },
+      { label: 'Double off', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'power', arguments: { on: false } } },
+      action('Double: reset script', 'corvantis/cast_tv_double', 'reset'),
+      { label: 'Double: Seek fails (710)', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { failAction: { action: 'Seek', code: 710, description: 'Seek mode not supported' } } } },
+      { label: 'Double: stops after 5 s', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { stopAfterMs: 5000 } } },
+      { label: 'Double: holds Play', route: 'action', body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { holdAction: 'Play' } } },
+      ...(['doctype', 'http404', 'relativeControl', 'slow', 'foreignLocation', 'huge', 'burst'] as const).map((mode) => ({
+        label: `Double: description ${mode}`,
+        route: 'action',
+        body: { channel: 'corvantis/cast_tv_double', action: 'script', arguments: { description: mode } },
+      })),
+    ],
+  },
   // Review flags of the app configuration.
   {
     title: 'App configuration: review',
@@ -466,6 +485,7 @@ ${documentUploadHtml()}
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Service recordings</h2><table id="service-recordings"><thead><tr><th>account</th><th>file uuid</th><th>cloud id</th><th>clientUpdatedAt</th><th>dots</th><th>archived</th></tr></thead><tbody></tbody></table></section>
+<section><h2>TV card</h2><p>The real TV: <b id="tv-state">-</b> at <b id="tv-position">-</b>, playing <code id="tv-uri">-</code></p></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -581,6 +601,19 @@ async function showServiceRecordings() {
 }
 void showServiceRecordings();
 setInterval(() => void showServiceRecordings(), 3000);
+async function showTv() {
+  const response = await fetch('/control/action', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+    body: JSON.stringify({ channel: 'corvantis/cast_tv_double', action: 'realTv' }),
+  });
+  const tv = response.ok ? await response.json() : { error: String(response.status) };
+  document.getElementById('tv-state').textContent = tv.error ?? tv.state ?? '-';
+  document.getElementById('tv-position').textContent = tv.relTime ?? '-';
+  document.getElementById('tv-uri').textContent = tv.uri ?? '-';
+}
+void showTv();
+setInterval(() => void showTv(), 2000);
 /** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
 function withFields(button) {
   const values = { now: String(Date.now()) };

@@ -8,7 +8,9 @@ import { createHttpPlugin } from './plugins/http';
 import { createMediaPlugin, mediaBinariesFromEnv, type MediaBinaries } from './plugins/media';
 import { createPrefsPlugin } from './plugins/prefs';
 import { createSecurePlugin } from './plugins/secure';
+import { createSocketsPlugin } from './plugins/sockets';
 import { createSqlitePlugin } from './plugins/sqlite';
+import { simulatedWifi } from './sim/wifi';
 import { createSpeechPlugin, type SpeechPlugin } from './plugins/speech';
 import { Sandbox } from './sandbox';
 import { HostSession, type SessionWire } from './session';
@@ -68,7 +70,15 @@ export class HostRuntime {
       createSecurePlugin(this.sandbox, this.state),
       createPrefsPlugin(this.sandbox, this.state),
       // The simulated phone trusts the stand-in's CA among its platform roots.
-      createHttpPlugin({ extraPlatformRoots: () => { const endpoint = this.serviceEndpoint(); return endpoint ? [endpoint.caPem] : []; }, sandbox: this.sandbox }),
+      createHttpPlugin({
+        extraPlatformRoots: () => {
+          const endpoint = this.serviceEndpoint();
+          return endpoint ? [endpoint.caPem] : [];
+        },
+        sandbox: this.sandbox,
+        checkHost: (host) => simulatedWifi().requireReachable(host),
+      }),
+      createSocketsPlugin(),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
       (this.speech = createSpeechPlugin(this.sandbox, this.state)),

@@ -56,6 +56,9 @@ const ffmpeg = process.env.FFMPEG_PATH || onPath('ffmpeg');
 const ffprobe = process.env.FFPROBE_PATH || onPath('ffprobe');
 if (!ffmpeg || !ffprobe) wanted.push('ffmpeg');
 if (forTests && !process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('chromium-browser')) wanted.push('chromium');
+// The simulated Wi-Fi's TV, for `npm run lan` only: a UPnP renderer with GStreamer's decoders.
+// Only root can make the simulated Wi-Fi, so only root needs it.
+if (process.argv.includes('--lan') && process.getuid?.() === 0 && !onPath('gmediarender')) wanted.push('gmediarender', 'gstreamer1.0-plugins-good', 'gstreamer1.0-libav');
 if (wanted.length > 0) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {

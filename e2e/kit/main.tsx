@@ -16,6 +16,9 @@ import { TavrelScrollBehavior } from '../../src/widgets/scroll-view';
 import { KitHome } from './pages';
 import { PhoneChrome } from './phone-chrome';
 import './kit-page.css';
+// The cast remote page opens on the root navigator, as in the app.
+import { rootNavigatorKey } from '../../src/services/root-navigator-key';
+import { CastMediaServer } from '../../src/services/cast/cast-media-server';
 
 /** The kit page talks to the device host when it was opened with the host's token. */
 async function connect(): Promise<void> {
@@ -50,6 +53,8 @@ function stateMirror(): { observer: NavigatorObserver; attach: (n: NavigatorStat
     observer: { didPush: write, didPop: write, didRemove: write, didStartUserGesture: write, didStopUserGesture: write },
     attach: (n) => {
       navigator = n;
+      rootNavigatorKey.attach(n);
+      if (n) void CastMediaServer.attachRemoteNavigation();
       n?.onDidChange(write);
       write();
     },

@@ -80,6 +80,8 @@ export interface HttpPluginOptions {
   readonly extraPlatformRoots?: () => readonly string[];
   /** Where `saveToPath` downloads go; without it such requests are refused. */
   readonly sandbox?: Sandbox;
+  /** Throws for a host the phone may not reach (the simulated Wi-Fi's rule). */
+  readonly checkHost?: (host: string) => void;
 }
 
 /**
@@ -105,6 +107,13 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         const requestId = activeKey(ctx.session.id, argString(args, 'requestId'));
         const url = new URL(argString(args, 'url'));
         if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badArgument('only http and https addresses');
+        if (options.checkHost) {
+          try {
+            options.checkHost(url.hostname);
+          } catch (error) {
+            throw new PlatformException(HttpErrorCode.connectionError, error instanceof Error ? error.message : String(error));
+          }
+        }
         const method = argString(args, 'method').toUpperCase();
         const headers = headersOf(args);
         const body = args.body instanceof Uint8Array ? args.body : undefined;

@@ -33,6 +33,9 @@ import { transcriptionSchedulerSim } from './transcription-scheduler';
 import { volumeSim } from './volume';
 import { clipboardIntentSim, clipboardSim } from './clipboard';
 import { nativeShareSim } from './native-share';
+import { castServerSim } from './cast-server';
+import { castNavigationSim } from './cast-navigation';
+import { castTvDoubleSim } from './cast-tv-double';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -71,4 +74,7 @@ export const channelSims: readonly ChannelSimFactory[] = [
   clipboardSim,
   clipboardIntentSim,
   nativeShareSim,
+  castServerSim,
+  castNavigationSim,
+  castTvDoubleSim,
 ];

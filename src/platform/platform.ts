@@ -5,6 +5,7 @@ import { createHttpTransport, type HttpTransport } from './http-transport';
 import { createMediaTools, type MediaTools } from './media-tools';
 import { createPreferences, type Preferences } from './preferences';
 import { createSecureStorage, type SecureStorage } from './secure-storage';
+import { createSockets, type Sockets } from './sockets';
 import type { Transport } from './transport';
 import type { Workers } from './workers';
 
@@ -19,6 +20,7 @@ export interface Platform {
   readonly http: HttpTransport;
   readonly workers: Workers;
   readonly bleCentral: BleCentral;
+  readonly sockets: Sockets;
   /** An address from which `<video>` and `<img>` load a sandbox file. */
   mediaUrl(path: string): string;
 }
@@ -40,6 +42,7 @@ export function createPlatform(transport: Transport, options: PlatformOptions): 
     http: createHttpTransport(transport),
     workers: options.workers,
     bleCentral: createBleCentral(transport),
+    sockets: createSockets(transport),
     mediaUrl: (path) =>
       options.mediaBaseUrl === null
         ? `file://${encodeURI(path)}`

@@ -1,19 +1,60 @@
-import type { PlaybackSession } from '../playback/playback-session';
-import { ChangeNotifier } from '../../utils/listenable';
+import { PlaybackSession, type PlaybackDriveSource } from '../playback/playback-session';
+import { PlaybackWakelock } from '../playback/playback-wakelock';
+import { PrivatePreferencesService } from '../private-preferences-service';
+import { debugPrint } from '../app-logger';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { ChangeNotifier, type Disposer } from '../../utils/listenable';
+import { CastMediaServer, type CastMediaSourceRef, type CastPreparedMedia, type CastTier, type PrepareRequest } from './cast-media-server';
+import { CastRenderer } from './cast-renderer';
+import { DlnaRenderer, type DlnaPositionInfo } from './dlna-renderer';
+
+export { CastRenderer };
+export type { CastTier };
 
 export type CastStatus = 'idle' | 'connecting' | 'casting' | 'error';
 
-/** A TV found on the local network: its name, address and AVTransport control endpoint. */
-export interface CastRenderer {
+export const CAST_RECENT_RENDERERS_KEY = 'cast_recent_renderers';
+export const CAST_SPEEDS: readonly number[] = [0.5, 1.0, 1.5, 2.0, 3.0];
+const MAX_RECENTS = 5;
+const FORWARDED_SOURCES: ReadonlySet<PlaybackDriveSource> = new Set(['momentTap', 'markerTap', 'eventTap', 'scrubbing', 'scrubRelease', 'momentScrub']);
+
+export interface RecentRenderer {
+  readonly ip: string;
   readonly name: string;
-  readonly address: string;
-  readonly controlUrl: string;
 }
 
+/** The native side of a cast, as the session uses it; the media server channel by default. */
+export interface CastMediaServerPort {
+  start(): Promise<number>;
+  localAddressTowards(ip: string): Promise<string | null>;
+  prepare(request: PrepareRequest): Promise<CastPreparedMedia>;
+  setForeground(on: boolean, renderer: string | null): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Where the remembered TVs are kept. */
+export interface RecentRendererStore {
+  read(): Promise<string[] | undefined>;
+  write(texts: string[]): Promise<void>;
+}
+
+const defaultStore: RecentRendererStore = {
+  read: () => PrivatePreferencesService.instance.getStringList(CAST_RECENT_RENDERERS_KEY),
+  write: async (texts) => {
+    await PrivatePreferencesService.instance.setStringList(CAST_RECENT_RENDERERS_KEY, texts);
+  },
+};
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+class StaleStart extends Error {}
+
 /**
- * The one cast session of the app: one recording's video on one TV. Discovery, the media
- * server and the TV's control are not here yet, so no cast can start and the session stays
- * idle; what it answers follows from its state all the same.
+ * The one cast session of the app: one recording's video on one TV. It starts the media server,
+ * loads the video on the TV, polls it once a second and keeps the playback sessions in step.
+ * Commands run one after another; a newer start or stop wins over everything queued before it.
  */
 export class CastSessionService extends ChangeNotifier {
   private static _instance: CastSessionService | null = null;
@@ -23,16 +64,93 @@ export class CastSessionService extends ChangeNotifier {
     return CastSessionService._instance;
   }
 
+  /** For tests: forget the single instance. */
+  static resetInstance(): void {
+    CastSessionService._instance = null;
+  }
+
+  rendererFactory: (renderer: CastRenderer) => DlnaRenderer = (renderer) => new DlnaRenderer(renderer);
+  mediaServer: CastMediaServerPort = CastMediaServer;
+  recentStore: RecentRendererStore = defaultStore;
+
+  readonly remoteSession = new PlaybackSession();
   private _status: CastStatus = 'idle';
+  private _renderer: CastRenderer | null = null;
+  private _tier: CastTier = 'smooth';
+  private _speed = 1.0;
+  private _lastError: string | null = null;
   private _recordId: number | null = null;
+  private _attachedSession: PlaybackSession | null = null;
+  private _source: CastMediaSourceRef | null = null;
+  private _totalDuration = 0;
+  private _dlna: DlnaRenderer | null = null;
+  private _mediaBaseUrl: string | null = null;
+  private _streamOffset = 0;
+  private _seekable = false;
+  private _playing = false;
+  private _loading = false;
+  private _pushedAt: number | null = null;
+  private _position = 0;
+  private _tickTimer: TimerHandle | null = null;
+  private _busy = false;
+  private _lastPageSeekCount = -1;
+  private _generation = 0;
+  private _queueTail: Promise<void> = Promise.resolve();
+  private _polling = false;
+  private _commandCount = 0;
+  private _lastRemoteSeekCount = 0;
+  private _seekToken = 0;
+  private _remoteListener: Disposer | null = null;
+  private _attachedListener: Disposer | null = null;
+  private readonly _wakelockHolder = {};
 
   get status(): CastStatus {
     return this._status;
   }
-
-  /** The id of the recording being cast, or of the last one. */
+  get renderer(): CastRenderer | null {
+    return this._renderer;
+  }
+  get tier(): CastTier {
+    return this._tier;
+  }
+  get speed(): number {
+    return this._speed;
+  }
+  get lastError(): string | null {
+    return this._lastError;
+  }
   get recordId(): number | null {
     return this._recordId;
+  }
+  get attachedSession(): PlaybackSession | null {
+    return this._attachedSession;
+  }
+  get source(): CastMediaSourceRef | null {
+    return this._source;
+  }
+  get totalDuration(): number {
+    return this._totalDuration;
+  }
+  get mediaBaseUrl(): string | null {
+    return this._mediaBaseUrl;
+  }
+  get streamOffset(): number {
+    return this._streamOffset;
+  }
+  get seekable(): boolean {
+    return this._seekable;
+  }
+  get playing(): boolean {
+    return this._playing;
+  }
+  get loading(): boolean {
+    return this._loading;
+  }
+  get position(): number {
+    return this._position;
+  }
+  get busy(): boolean {
+    return this._busy;
   }
 
   /** Whether this recording is being cast or connecting to a TV. */
@@ -41,26 +159,425 @@ export class CastSessionService extends ChangeNotifier {
     return (this._status === 'connecting' || this._status === 'casting') && recordId === this._recordId;
   }
 
-  /**
-   * A page's playhead for a recording. The service follows it only while that recording is
-   * being cast, and none can be yet, so nothing is followed.
-   */
-  attachPageSession(_session: PlaybackSession, _recordId: number | null): void {}
-
-  /** Stops following a page's playhead. */
-  detachPageSession(_session: PlaybackSession): void {}
-
-  /**
-   * Moves a running cast to another TV with the same source and position. Without a source
-   * being cast (none can be until casting exists) there is nothing to move.
-   */
-  async switchRenderer(_renderer: CastRenderer): Promise<void> {}
-
-  /** The session's status for a recording, as its start and stop set it; listeners are told. */
+  /** For tests of the pages: the status of a recording without a TV behind it. */
   setState(status: CastStatus, recordId: number | null): void {
     if (status === this._status && recordId === this._recordId) return;
     this._status = status;
     this._recordId = recordId;
     this.notifyListeners();
+  }
+
+  // ---- queue ----
+
+  private _enqueue<T>(action: () => Promise<T>): Promise<T> {
+    const run = this._queueTail.then(action, action);
+    this._queueTail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private _guarded(action: () => Promise<void>, onFailure?: () => void): Promise<void> {
+    const g = this._generation;
+    return this._enqueue(async () => {
+      if (g !== this._generation || (this._status !== 'connecting' && this._status !== 'casting')) return;
+      this._busy = true;
+      this._commandCount += 1;
+      this._lastError = null;
+      try {
+        await action();
+      } catch (error) {
+        if (g === this._generation) {
+          onFailure?.();
+          const text = failureText(error);
+          debugPrint(`[Cast] ${text}`);
+          this._lastError = text;
+          this.notifyListeners();
+        }
+      } finally {
+        this._busy = false;
+      }
+    });
+  }
+
+  // ---- start / stop ----
+
+  start(args: {
+    recordId: number;
+    renderer: CastRenderer;
+    session: PlaybackSession;
+    source: CastMediaSourceRef;
+    totalDuration: number;
+    tier?: CastTier | null;
+  }): Promise<void> {
+    const g = ++this._generation;
+    const startPosition = args.session.position.value;
+    return this._enqueue(async () => {
+      if (g !== this._generation) return;
+      await this._teardown();
+      if (g !== this._generation) return;
+      this._renderer = args.renderer;
+      this._source = args.source;
+      this._recordId = args.recordId;
+      this._totalDuration = args.totalDuration;
+      this._tier = args.tier ?? 'smooth';
+      if (this._tier === 'original') this._speed = 1.0;
+      this._lastError = null;
+      this._status = 'connecting';
+      this._position = startPosition;
+      const remote = this.remoteSession;
+      remote.setScrubbing(false, false);
+      remote.seek(startPosition, 'seekExternal');
+      remote.republishPosition(startPosition, this._totalDuration);
+      this._lastRemoteSeekCount = remote.seekSerial;
+      this._remoteListener = remote.subscribe(() => this._onRemoteSession());
+      this._busy = true;
+      this._commandCount += 1;
+      this.notifyListeners();
+      const check = () => {
+        if (g !== this._generation) throw new StaleStart();
+      };
+      try {
+        const port = await this.mediaServer.start();
+        check();
+        const local = await this.mediaServer.localAddressTowards(args.renderer.address);
+        check();
+        if (local === null) throw new Error('找不到通向电视的本机地址');
+        this._mediaBaseUrl = `http://${local}:${port}`;
+        this._dlna = this.rendererFactory(args.renderer);
+        await this._pushFrom(startPosition, { generation: g });
+        check();
+        PlaybackWakelock.acquire(this._wakelockHolder);
+        await this.mediaServer.setForeground(true, args.renderer.name);
+        check();
+        this._status = 'casting';
+        void this._remember(args.renderer);
+        this._tickTimer = clock().setInterval(() => void this._poll(), 1000);
+        this.notifyListeners();
+      } catch (error) {
+        if (!(error instanceof StaleStart) && g === this._generation) {
+          this._lastError = failureText(error);
+          this._status = 'error';
+          await this._teardown();
+          this.notifyListeners();
+        }
+      } finally {
+        this._busy = false;
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    const g = ++this._generation;
+    this._detachAttached();
+    return this._enqueue(async () => {
+      await this._teardown();
+      if (g !== this._generation) return;
+      this._status = 'idle';
+      this._lastError = null;
+      this._recordId = null;
+      this._source = null;
+      this._renderer = null;
+      this.notifyListeners();
+    });
+  }
+
+  async switchRenderer(renderer: CastRenderer): Promise<void> {
+    if (this._status !== 'connecting' && this._status !== 'casting') return;
+    if (this._source === null || this._recordId === null) return;
+    await this.start({
+      recordId: this._recordId,
+      renderer,
+      session: this.remoteSession,
+      source: this._source,
+      totalDuration: this._totalDuration,
+      tier: this._tier,
+    });
+  }
+
+  private async _teardown(): Promise<void> {
+    if (this._tickTimer !== null) clock().clearInterval(this._tickTimer);
+    this._tickTimer = null;
+    this._detachAttached();
+    this._remoteListener?.();
+    this._remoteListener = null;
+    PlaybackWakelock.release(this._wakelockHolder);
+    await this.mediaServer.setForeground(false, null).catch(() => undefined);
+    const dlna = this._dlna;
+    if (dlna !== null) {
+      this._dlna = null;
+      let timer: TimerHandle | undefined;
+      await Promise.race([dlna.stop().catch(() => undefined), new Promise<void>((resolve) => (timer = clock().setTimeout(resolve, 3000)))]);
+      clock().clearTimeout(timer);
+      dlna.close();
+    }
+    await this.mediaServer.stop().catch(() => undefined);
+    this._setPlaying(false);
+    this._loading = false;
+    this._pushedAt = null;
+    this._mediaBaseUrl = null;
+    this._seekable = false;
+  }
+
+  // ---- push ----
+
+  private async _pushFrom(position: number, options: { generation?: number; play?: boolean } = {}): Promise<void> {
+    const g = options.generation ?? this._generation;
+    const play = options.play ?? true;
+    const dlna = this._dlna;
+    const source = this._source;
+    const base = this._mediaBaseUrl;
+    if (dlna === null || source === null || base === null) return;
+    debugPrint(`[Cast] 推流 pos=${Math.floor(position / 1000)}s tier=${this._tier} speed=${this._speed}`);
+    const stream = !(this._tier === 'original' && this._speed === 1.0 && !source.isPhotoLibraryAsset);
+    const prepared = await this.mediaServer.prepare({ source, tier: this._tier, stream, start: position / 1000, speed: this._speed });
+    if (g !== this._generation) return;
+    this._seekable = prepared.seekable;
+    this._streamOffset = prepared.seekable ? 0 : position;
+    this._loading = true;
+    this._pushedAt = clock().now();
+    this._position = position;
+    this.notifyListeners();
+    let announced: number;
+    if (prepared.seekable) announced = this._totalDuration;
+    else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
+    await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
+    if (g !== this._generation) return;
+    await dlna.play();
+    if (g !== this._generation) return;
+    if (prepared.seekable && position > 0) {
+      await dlna.seek(position);
+      if (g !== this._generation) return;
+    }
+    if (!play) {
+      await dlna.pause();
+      if (g !== this._generation) return;
+    }
+    this._setPlaying(play);
+    this._publish(position);
+    this.notifyListeners();
+  }
+
+  private _publish(position: number): void {
+    let duration = this._totalDuration;
+    if (duration <= 0) duration = (this._attachedSession ?? this.remoteSession).duration;
+    this.remoteSession.republishPosition(position, duration);
+    this._attachedSession?.republishPosition(position, duration);
+  }
+
+  private _setPlaying(playing: boolean): void {
+    this._playing = playing;
+    this.remoteSession.setPlaying(playing);
+    this._attachedSession?.setPlaying(playing);
+  }
+
+  // ---- poll ----
+
+  private async _poll(): Promise<void> {
+    const dlna = this._dlna;
+    if (dlna === null || this._busy || this._polling) return;
+    const count = this._commandCount;
+    const g = this._generation;
+    this._polling = true;
+    let info: DlnaPositionInfo;
+    try {
+      info = await dlna.positionInfo();
+    } catch (error) {
+      debugPrint(`[Cast] 查询电视位置失败: ${failureText(error)}`);
+      return;
+    } finally {
+      this._polling = false;
+    }
+    if (dlna !== this._dlna || g !== this._generation || count !== this._commandCount || this._busy) return;
+    if (info.isTransitioning) {
+      this._loading = true;
+      this.notifyListeners();
+      return;
+    }
+    const wasLoading = this._loading;
+    this._loading = false;
+    if (this._totalDuration === 0 && this._seekable && info.duration > 0) this._totalDuration = info.duration;
+    if (info.transportState === 'PLAYING' || info.transportState === 'PAUSED_PLAYBACK') {
+      this._position = Math.round(info.position * this._speed) + this._streamOffset;
+      const tvPlaying = info.isPlaying;
+      const changed = tvPlaying !== this._playing;
+      if (changed) this._setPlaying(tvPlaying);
+      this._publish(this._position);
+      if (wasLoading || changed) this.notifyListeners();
+      return;
+    }
+    if (info.isStopped) {
+      const age = this._pushedAt === null ? 86_400_000 : clock().now() - this._pushedAt;
+      if (age < 5000) return;
+      debugPrint(`[Cast] 电视 STOPPED playing=${this._playing}`);
+      if (!this._playing) return;
+      const nearEnd = this._totalDuration > 0 && this._position > this._totalDuration - 3000;
+      if (!nearEnd) {
+        debugPrint(`[Cast] 电视意外停止，重推 pos=${Math.floor(this._position / 1000)}s`);
+        const from = this._position;
+        void this._guarded(() => this._pushFrom(from, { play: true }));
+      } else {
+        this._setPlaying(false);
+        this.notifyListeners();
+      }
+    }
+  }
+
+  // ---- commands ----
+
+  togglePlayPause(): Promise<void> {
+    return this._guarded(async () => {
+      const dlna = this._dlna;
+      if (dlna === null) return;
+      const g = this._generation;
+      const next = !this._playing;
+      if (next) await dlna.play();
+      else await dlna.pause();
+      if (g !== this._generation) return;
+      this._setPlaying(next);
+      this.notifyListeners();
+    });
+  }
+
+  seek(position: number): Promise<void> {
+    const token = ++this._seekToken;
+    return this._guarded(async () => {
+      if (token !== this._seekToken) return;
+      let target = Math.max(0, Math.round(position));
+      if (this._totalDuration > 0) target = Math.min(target, this._totalDuration);
+      const dlna = this._dlna;
+      if (this._seekable && dlna !== null) {
+        const g = this._generation;
+        await dlna.seek(target);
+        if (g === this._generation && !this._playing) await dlna.play();
+        if (g !== this._generation) return;
+        this._setPlaying(true);
+        this._position = target;
+        this._publish(target);
+        this.notifyListeners();
+      } else {
+        await this._pushFrom(target, { play: true });
+      }
+    });
+  }
+
+  setSpeed(speed: number): Promise<void> {
+    if (speed === this._speed || !CAST_SPEEDS.includes(speed)) return Promise.resolve();
+    let oldTier: CastTier = this._tier;
+    let oldSpeed = this._speed;
+    return this._guarded(
+      async () => {
+        oldTier = this._tier;
+        oldSpeed = this._speed;
+        if (speed === this._speed) return;
+        this._speed = speed;
+        if (speed !== 1.0 && this._tier === 'original') this._tier = 'smooth';
+        await this._pushFrom(this._position, { play: this._playing });
+      },
+      () => {
+        this._tier = oldTier;
+        this._speed = oldSpeed;
+      },
+    );
+  }
+
+  setTier(tier: CastTier): Promise<void> {
+    if (tier === this._tier) return Promise.resolve();
+    let oldTier: CastTier = this._tier;
+    let oldSpeed = this._speed;
+    return this._guarded(
+      async () => {
+        oldTier = this._tier;
+        oldSpeed = this._speed;
+        if (tier === this._tier) return;
+        this._tier = tier;
+        if (tier === 'original') this._speed = 1.0;
+        await this._pushFrom(this._position, { play: this._playing });
+      },
+      () => {
+        this._tier = oldTier;
+        this._speed = oldSpeed;
+      },
+    );
+  }
+
+  // ---- playback sessions ----
+
+  private _onRemoteSession(): void {
+    const remote = this.remoteSession;
+    if (remote.seekSerial === this._lastRemoteSeekCount) return;
+    this._lastRemoteSeekCount = remote.seekSerial;
+    if (FORWARDED_SOURCES.has(remote.source)) void this.seek(remote.position.value);
+  }
+
+  private _onAttachedSession(): void {
+    const session = this._attachedSession;
+    if (session === null || session.seekSerial === this._lastPageSeekCount) return;
+    this._lastPageSeekCount = session.seekSerial;
+    if (FORWARDED_SOURCES.has(session.source)) void this.seek(session.position.value);
+  }
+
+  /** Makes a review page's playhead follow the TV while its recording is cast. */
+  attachPageSession(session: PlaybackSession, recordId: number | null): void {
+    if (!this.isCastingRecord(recordId)) return;
+    if (session === this._attachedSession || session === this.remoteSession) return;
+    this._attachedListener?.();
+    this._attachedSession = session;
+    this._lastPageSeekCount = session.seekSerial;
+    session.republishPosition(this._position, this._totalDuration);
+    session.setPlaying(this._playing);
+    this._attachedListener = session.subscribe(() => this._onAttachedSession());
+  }
+
+  /** Stops following a page's playhead, when it is the one attached. */
+  detachPageSession(session: PlaybackSession): void {
+    if (session !== this._attachedSession) return;
+    this._detachAttached();
+  }
+
+  private _detachAttached(): void {
+    this._attachedListener?.();
+    this._attachedListener = null;
+    this._attachedSession = null;
+  }
+
+  // ---- remembered TVs ----
+
+  static decodeRecentRenderers(texts: readonly string[] | null | undefined): RecentRenderer[] {
+    if (!texts) return [];
+    const out: RecentRenderer[] = [];
+    for (const text of texts) {
+      try {
+        const value = JSON.parse(text) as unknown;
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) continue;
+        const { ip, name } = value as { ip?: unknown; name?: unknown };
+        if (typeof ip === 'string' && typeof name === 'string') out.push({ ip, name });
+      } catch {
+        // An unreadable entry is skipped.
+      }
+    }
+    return out;
+  }
+
+  static rememberRenderer(list: readonly RecentRenderer[], ip: string, name: string): RecentRenderer[] {
+    return [{ ip, name }, ...list.filter((r) => r.ip !== ip || r.name !== name)].slice(0, MAX_RECENTS);
+  }
+
+  async recentRenderers(): Promise<RecentRenderer[]> {
+    try {
+      return CastSessionService.decodeRecentRenderers(await this.recentStore.read());
+    } catch {
+      return [];
+    }
+  }
+
+  private async _remember(renderer: CastRenderer): Promise<void> {
+    try {
+      const list = CastSessionService.rememberRenderer(await this.recentRenderers(), renderer.address, renderer.name);
+      await this.recentStore.write(list.map((r) => JSON.stringify({ ip: r.ip, name: r.name })));
+    } catch {
+      // Remembering is a convenience; the cast does not depend on it.
+    }
   }
 }

@@ -12,6 +12,9 @@ import { formatDuration } from '../../../utils/time-format';
 import { ScoreSideLabels } from '../../../models/score-side-labels';
 import { AppNavigator } from '../../../services/app-navigator';
 import { CastRemoteContent } from '../../../services/cast/cast-remote-content';
+import { CastMediaSourceRef } from '../../../services/cast/cast-media-server';
+import type { CastRenderer } from '../../../services/cast/cast-renderer';
+import { CenterToast } from '../../center-toast';
 import { ManualDotService } from '../../../services/input/manual-dot-service';
 import type { ScoreEvent } from '../../../models/score-event';
 import { showCastToTvSheet } from '../../cast-to-tv-sheet';
@@ -406,12 +409,42 @@ export abstract class CardChrome extends CardLayout {
     }
     const request = this.castSheetRequest();
     await this.withSheetOpen(() =>
-      showCastToTvSheet(context, request.available, () => undefined, {
+      showCastToTvSheet(context, request.available, (renderer) => this.startCast(context, renderer), {
         unavailableReason: request.reason,
         playOnCurrentRenderer: true,
         onOpenRemote: this.castConnecting ? () => void AppNavigator.openCastRemote() : undefined,
       }),
     );
+  }
+
+  /** Casts this record to the picked TV from the card's position, then opens the remote page. */
+  async startCast(context: ViewContext, renderer: CastRenderer): Promise<void> {
+    const source = this._castSource;
+    const recordId = this._record.id;
+    if (source === null || recordId === null || recordId === undefined) return;
+    AppNavigator.castRemoteContent = CastRemoteContent.fromReview(this._config.data, this._record);
+    if (this._isPlaying) {
+      this._resumeAfterLoad = false;
+      try {
+        await this._controller?.pause();
+      } catch (error) {
+        this._handleVideoError(error);
+      }
+      this._markPlaybackPaused();
+    }
+    const cast = CastSessionService.instance;
+    await cast.start({
+      recordId,
+      renderer,
+      session: this._session,
+      source: new CastMediaSourceRef(source.path, source.uri),
+      totalDuration: this._config.data.videoDuration ?? this._session.duration,
+    });
+    if (cast.status === 'error') {
+      CenterToast.showText(context, `投屏失败：${cast.lastError ?? '未知错误'}`, { isError: true });
+      return;
+    }
+    if (cast.isCastingRecord(recordId)) await AppNavigator.openCastRemote();
   }
 
   /** The settings button: speed, mute and the page's shortcuts. */

@@ -1,3 +1,4 @@
+import { CastPlaceholder } from '../../cast-placeholder';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/platform-signals';
@@ -239,6 +240,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
       onPointerCancel={chromeAllowed ? gestures.onPointerUp : undefined}
     >
       {body}
+      {state.castAttached ? <CastPlaceholder /> : null}
       {chromeAllowed ? <CardChromeLayer state={state} allowed={chromeAllowed} backButton={props.backButton} trailingActions={props.trailingActions} width={size.width} /> : null}
       {(props.companionSegments?.length ?? 0) > 0 && props.sessionDuration != null && !state.softTornDown && !state.suspended ? (
         <AngleCompanionView

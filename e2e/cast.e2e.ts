@@ -1,0 +1,108 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
+import { insertCardRecord, openCardPage } from '../test/video-card-kit';
+
+// Casting from the inline card of the kit page (dist-kit) to the real renderer of the simulated
+// Wi-Fi. It runs inside it only: `npx tsx scripts/lan.ts -- npx vitest run --project e2e e2e/cast.e2e.ts`.
+const lan = (process.env.CORVANTIS_LAN_HOSTS ?? '').split(',').includes('192.168.77.2');
+
+let host: TestHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let folder: string;
+
+type TvReading = { state?: string | null; relTime?: string | null; uri?: string | null; error?: string };
+const realTv = () => host.runtime.channels.runAction('corvantis/cast_tv_double', 'realTv', null) as Promise<TvReading>;
+const seconds = (text: string | null | undefined) => (text ? text.split(':').reduce((sum, part) => sum * 60 + Number(part), 0) : -1);
+
+describe.skipIf(!lan)('casting to a TV', () => {
+  beforeAll(async () => {
+    host = await startTestHost({ appDir: 'dist-kit', service: false });
+    browser = await launchBrowser(['--autoplay-policy=no-user-gesture-required']);
+    folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'cast');
+    await mkdir(folder, { recursive: true });
+    await makeTestVideo(path.join(folder, 'original.mp4'), { seconds: 60, width: 320, height: 180, fps: 15 });
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    page.setDefaultTimeout(20_000);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await host?.close();
+  });
+
+  it('finds the TVs, casts, skips on the TV, disconnects and finds the remembered TV again', { timeout: 110_000 }, async () => {
+    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
+    await openCardPage(page, host, id);
+    const card = page.getByTestId('video-preview-card');
+    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    const sheet = page.getByTestId('cast-to-tv-sheet');
+    await sheet.getByText('附近的电视').waitFor();
+    await sheet.getByText('Living Room TV').waitFor({ timeout: 15_000 });
+    await sheet.getByText('客厅电视').waitFor({ timeout: 15_000 });
+    await sheet.getByText('192.168.77.2').waitFor();
+
+    await sheet.getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap();
+    const remote = page.getByTestId('cast-remote-page');
+    await remote.waitFor({ timeout: 20_000 });
+    await remote.getByText('换设备').waitFor();
+    expect(await remote.getByTestId('cast-remote-tv').textContent()).toBe('Living Room TV');
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await expect.poll(async () => (await realTv()).state, { timeout: 15_000 }).toBe('PLAYING');
+    expect((await realTv()).uri).toMatch(/^http:\/\/192\.168\.77\.10:\d+\/cast\/[0-9a-f]{32}\.mp4$/);
+
+    // The original file is served as it is, so the TV seeks in it: a skip moves its picture.
+    await remote.getByTestId('cast-remote-tier').tap();
+    await page.getByTestId('cast-option-sheet').getByText('原画').tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('原画');
+    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const before = seconds((await realTv()).relTime);
+    await remote.getByRole('button', { name: '快进 10 秒' }).tap();
+    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 9);
+    await expect.poll(async () => seconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 9);
+
+    // Speed 2 goes back to a stream in the smooth tier; the slider keeps counting the video.
+    await remote.getByTestId('cast-remote-speed').tap();
+    await page.getByTestId('cast-option-sheet').getByText('2.0X').tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-tier').textContent()).toContain('流畅');
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+    await expect.poll(async () => seconds(`0:${await remote.getByTestId('cast-remote-position').textContent()}`), { timeout: 15_000 }).toBeGreaterThanOrEqual(before + 12);
+
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(async () => (await realTv()).state, { timeout: 10_000 }).toBe('STOPPED');
+    expect((host.runtime.state.snapshot().cast_server as { running: boolean }).running).toBe(false);
+
+    // The TV is remembered: searched first, and typed addresses are checked.
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    await sheet.getByText('Living Room TV').waitFor({ timeout: 15_000 });
+    await sheet.getByTestId('cast-sheet-address').fill('192.168.1');
+    await sheet.getByRole('button', { name: '连接', exact: true }).tap();
+    expect(await sheet.getByTestId('cast-sheet-manual-error').textContent()).toBe('请输入电视的 IPv4 地址，如 192.168.1.20');
+    await sheet.getByTestId('cast-sheet-address').fill('192.168.77.2');
+    await sheet.getByRole('button', { name: '连接', exact: true }).tap();
+    await remote.waitFor({ timeout: 20_000 });
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+
+    // The notification's "openRemote" reopens the page only while casting.
+    await remote.getByRole('button', { name: '返回' }).tap();
+    await remote.waitFor({ state: 'detached' });
+    await page.getByTestId('cast-placeholder').getByText('正在「Living Room TV」上播放').waitFor();
+    await host.runtime.channels.runAction('corvantis/cast_navigation', 'openRemote', null);
+    await remote.waitFor();
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
+    await host.runtime.channels.runAction('corvantis/cast_navigation', 'openRemote', null);
+    expect(await remote.count()).toBe(0);
+  });
+});

@@ -1,0 +1,228 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import os from 'node:os';
+import { PlatformException } from '../../src/platform/platform-exception';
+import { SOCKETS_EVENT_ACCEPT, SOCKETS_EVENT_CLOSED, SOCKETS_EVENT_DATA, SOCKETS_EVENT_DATAGRAM, type SocketFailure } from '../../src/platform/sockets';
+import { argBytes, argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import type { HostSession } from '../session';
+import { simulatedWifi, type SimulatedWifi } from '../sim/wifi';
+
+/** Bounds of one app context, so a page cannot exhaust the host's descriptors. */
+const MAX_SOCKETS_PER_SESSION = 64;
+
+interface Entry {
+  readonly owner: HostSession;
+  close(): void;
+}
+
+function failureOf(error: Error & { errno?: number; code?: string }): SocketFailure {
+  // Node gives negative errno values; the OS number is what diagnostics name.
+  const errno = typeof error.errno === 'number' ? Math.abs(error.errno) : null;
+  return { message: error.code ? `${error.code}: ${error.message}` : error.message, osErrorCode: errno };
+}
+
+function socketError(error: Error & { errno?: number; code?: string }): PlatformException {
+  const failure = failureOf(error);
+  return new PlatformException('socketError', failure.message, { osErrorCode: failure.osErrorCode });
+}
+
+function argPort(args: PluginArgs, name: string, optional: boolean): number {
+  const value = optional ? (argOptionalNumber(args, name) ?? 0) : argNumber(args, name);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw badArgument(`${name} must be a port`);
+  return value;
+}
+
+/**
+ * The phone's UDP and TCP sockets. Every send and connection goes through the simulated
+ * Wi-Fi's rule: loopback, the SSDP group and its hosts are reached; a datagram to another
+ * address of the phone's subnet counts as sent and goes nowhere; anything else is refused.
+ */
+export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): Plugin {
+  const entries = new Map<string, Entry>();
+  const udp = new Map<string, dgram.Socket>();
+  const tcp = new Map<string, net.Socket>();
+  let counter = 0;
+
+  const register = (owner: HostSession, close: () => void): string => {
+    let owned = 0;
+    for (const entry of entries.values()) if (entry.owner === owner) owned += 1;
+    if (owned >= MAX_SOCKETS_PER_SESSION) throw new PlatformException('socketError', 'too many open sockets');
+    const id = `s${(counter++).toString(36)}`;
+    entries.set(id, { owner, close });
+    return id;
+  };
+
+  const forget = (id: string) => {
+    entries.delete(id);
+    udp.delete(id);
+    tcp.delete(id);
+  };
+
+  const adoptTcp = (owner: HostSession, socket: net.Socket): string => {
+    const id = register(owner, () => socket.destroy());
+    tcp.set(id, socket);
+    socket.on('data', (chunk: Buffer) => owner.sendEvent(SOCKETS_EVENT_DATA, { socketId: id, data: new Uint8Array(chunk) }));
+    let failure: SocketFailure | null = null;
+    socket.on('error', (error) => (failure = failureOf(error)));
+    socket.on('close', () => {
+      forget(id);
+      owner.sendEvent(SOCKETS_EVENT_CLOSED, { socketId: id, error: failure });
+    });
+    return id;
+  };
+
+  const ownedUdp = (args: PluginArgs, owner: HostSession): dgram.Socket => {
+    const id = argString(args, 'socketId');
+    const socket = udp.get(id);
+    if (!socket || entries.get(id)?.owner !== owner) throw new PlatformException('socketClosed', 'no such socket');
+    return socket;
+  };
+
+  return {
+    name: 'sockets',
+    methods: {
+      async bindUdp(args, ctx) {
+        const address = argOptionalString(args, 'address') ?? '0.0.0.0';
+        const port = argPort(args, 'port', true);
+        const ttl = argOptionalNumber(args, 'multicastTtl');
+        const socket = dgram.createSocket({ type: 'udp4', reuseAddr: args.reuseAddress === true });
+        const id = register(ctx.session, () => socket.close());
+        await new Promise<void>((resolve, reject) => {
+          socket.once('error', (error) => {
+            forget(id);
+            reject(socketError(error));
+          });
+          socket.bind({ address, port, exclusive: args.reuseAddress !== true }, () => resolve());
+        });
+        udp.set(id, socket);
+        const phone = wifi().phoneAddress();
+        try {
+          if (phone !== null) socket.setMulticastInterface(phone.address);
+          if (ttl !== undefined) socket.setMulticastTTL(ttl);
+        } catch {
+          // A socket on loopback alone has no multicast interface to name.
+        }
+        let failure: SocketFailure | null = null;
+        socket.removeAllListeners('error');
+        socket.on('error', (error) => {
+          failure = failureOf(error);
+          socket.close();
+        });
+        socket.on('message', (data, remote) => ctx.session.sendEvent(SOCKETS_EVENT_DATAGRAM, { socketId: id, address: remote.address, port: remote.port, data: new Uint8Array(data) }));
+        socket.on('close', () => {
+          forget(id);
+          ctx.session.sendEvent(SOCKETS_EVENT_CLOSED, { socketId: id, error: failure });
+        });
+        return { socketId: id, port: socket.address().port };
+      },
+      async udpSend(args, ctx) {
+        const socket = ownedUdp(args, ctx.session);
+        const data = argBytes(args, 'data');
+        const address = argString(args, 'address');
+        const port = argPort(args, 'port', false);
+        if (wifi().verdict(address) === 'drop') return data.byteLength;
+        return new Promise<number>((resolve, reject) => {
+          socket.send(data, port, address, (error, bytes) => (error ? reject(socketError(error)) : resolve(bytes)));
+        });
+      },
+      joinGroup(args, ctx) {
+        const socket = ownedUdp(args, ctx.session);
+        const group = argString(args, 'group');
+        const name = argOptionalString(args, 'interfaceName');
+        let local: string | undefined;
+        if (name !== undefined) {
+          const entry = wifi()
+            .interfaces()
+            .find((i) => i.name === name)
+            ?.addresses.find((a) => a.family === 'IPv4');
+          if (!entry) throw new PlatformException('socketError', `no IPv4 address on ${name}`, { osErrorCode: 19 });
+          local = entry.address;
+        }
+        try {
+          socket.addMembership(group, local);
+        } catch (error) {
+          throw socketError(error as Error);
+        }
+        return null;
+      },
+      async connectTcp(args, ctx) {
+        const address = argString(args, 'address');
+        const port = argPort(args, 'port', false);
+        wifi().requireReachable(address);
+        const timeoutMs = argOptionalNumber(args, 'timeoutMs');
+        const socket = await new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect({ host: address, port });
+          const timer = timeoutMs === undefined ? undefined : setTimeout(() => {
+            s.destroy();
+            reject(new PlatformException('timeout', `no connection within ${timeoutMs} ms`));
+          }, timeoutMs);
+          s.once('connect', () => {
+            clearTimeout(timer);
+            resolve(s);
+          });
+          s.once('error', (error) => {
+            clearTimeout(timer);
+            reject(socketError(error));
+          });
+        });
+        return { socketId: adoptTcp(ctx.session, socket) };
+      },
+      async listenTcp(args, ctx) {
+        const address = argOptionalString(args, 'address') ?? wifi().phoneAddress()?.address ?? '127.0.0.1';
+        const port = argPort(args, 'port', true);
+        const server = net.createServer();
+        const id = register(ctx.session, () => server.close());
+        server.on('connection', (socket) => {
+          try {
+            const socketId = adoptTcp(ctx.session, socket);
+            ctx.session.sendEvent(SOCKETS_EVENT_ACCEPT, { serverId: id, socketId, remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort ?? 0 });
+          } catch {
+            socket.destroy();
+          }
+        });
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', (error) => {
+            forget(id);
+            reject(socketError(error));
+          });
+          server.listen(port, address, () => resolve());
+        });
+        server.on('close', () => forget(id));
+        return { serverId: id, port: (server.address() as net.AddressInfo).port };
+      },
+      async tcpWrite(args, ctx) {
+        const id = argString(args, 'socketId');
+        const socket = tcp.get(id);
+        if (!socket || entries.get(id)?.owner !== ctx.session) throw new PlatformException('socketClosed', 'no such socket');
+        const data = argBytes(args, 'data');
+        await new Promise<void>((resolve, reject) => socket.write(data, (error) => (error ? reject(socketError(error)) : resolve())));
+        return null;
+      },
+      close(args, ctx) {
+        const id = argString(args, 'socketId');
+        const entry = entries.get(id);
+        if (!entry || entry.owner !== ctx.session) return null;
+        forget(id);
+        try {
+          entry.close();
+        } catch {
+          // Closed already.
+        }
+        return null;
+      },
+      interfaces: () => wifi().interfaces(),
+      hostName: () => os.hostname(),
+    },
+    release(session) {
+      for (const [id, entry] of [...entries]) {
+        if (entry.owner !== session) continue;
+        forget(id);
+        try {
+          entry.close();
+        } catch {
+          // Closed already.
+        }
+      }
+    },
+  };
+}

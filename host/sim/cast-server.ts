@@ -1,0 +1,268 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { argNumber, argString, badArgument, type PluginArgs } from '../plugin';
+import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
+import { toolEnvironment } from '../plugins/media';
+import { galleryFor } from './photo-library';
+import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
+
+export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
+
+const MAX_LOGGED_REQUESTS = 50;
+const SPEEDS = new Set([0.5, 1, 1.5, 2, 3]);
+
+interface Registration {
+  readonly file: string;
+  readonly stream: boolean;
+  readonly startSeconds: number;
+  readonly speed: number;
+  readonly tier: 'smooth' | 'original';
+}
+
+export interface CastServerRequest {
+  readonly path: string;
+  readonly range: string | null;
+  readonly status: number;
+  readonly from: string;
+  readonly atMs: number;
+}
+
+type CastServerState = {
+  running: boolean;
+  port: number | null;
+  address: string | null;
+  foreground: boolean;
+  foregroundRenderer: string | null;
+  prepares: number;
+  stops: number;
+  /** The URL path of the source the TV may fetch now, or null. */
+  currentPath: string | null;
+  requests: CastServerRequest[];
+};
+
+function argsOf(args: unknown): PluginArgs {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw badArgument('arguments must be a map');
+  return args as PluginArgs;
+}
+
+/** The ffmpeg arguments of a stream: from `start` at `speed`, fragmented MP4 on stdout. */
+export function castStreamArgs(file: string, r: { startSeconds: number; speed: number; tier: 'smooth' | 'original' }): string[] {
+  const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
+  if (r.startSeconds > 0) args.push('-ss', r.startSeconds.toFixed(3));
+  args.push('-i', file, '-map', '0:v:0', '-map', '0:a:0?');
+  if (r.speed !== 1) args.push('-vf', `setpts=PTS/${r.speed}`, '-af', `atempo=${r.speed}`);
+  const bitrate = r.tier === 'smooth' ? '2M' : '6M';
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', bitrate, '-maxrate', bitrate, '-bufsize', bitrate, '-g', '30', '-pix_fmt', 'yuv420p');
+  args.push('-c:a', 'aac', '-b:a', '128k', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', 'pipe:1');
+  return args;
+}
+
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start > end || start >= size) return 'invalid';
+  return { start, end };
+}
+
+/**
+ * The phone's local media server for casting. Only the source registered last is served,
+ * under a path of 128 random bits; no part of a URL ever names a file. "stop" closes the port.
+ */
+export class CastMediaHttpServer {
+  private server: http.Server | null = null;
+  private registration: { path: string; source: Registration } | null = null;
+  private readonly children = new Set<ChildProcess>();
+
+  constructor(
+    private readonly host: SimHost,
+    private readonly wifi: () => SimulatedWifi,
+    private readonly state: () => CastServerState,
+  ) {}
+
+  get port(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  async start(): Promise<number> {
+    if (this.server && this.port !== null) return this.port;
+    const address = this.wifi().phoneAddress()?.address ?? '127.0.0.1';
+    const server = http.createServer((request, response) => void this.handle(request, response));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, address, () => resolve());
+    });
+    this.server = server;
+    const s = this.state();
+    s.running = true;
+    s.port = (server.address() as AddressInfo).port;
+    s.address = address;
+    return s.port;
+  }
+
+  register(source: Registration): string {
+    const path = `/cast/${randomBytes(16).toString('hex')}.mp4`;
+    // A new prepare retires the old path: the TV is only ever given the latest.
+    this.registration = { path, source };
+    this.killStreams();
+    this.state().currentPath = path;
+    this.state().prepares += 1;
+    return path;
+  }
+
+  async stop(): Promise<void> {
+    this.registration = null;
+    this.killStreams();
+    const server = this.server;
+    this.server = null;
+    const s = this.state();
+    s.running = false;
+    s.port = null;
+    s.currentPath = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  private killStreams(): void {
+    for (const child of this.children) child.kill('SIGKILL');
+    this.children.clear();
+  }
+
+  private log(entry: Omit<CastServerRequest, 'atMs'>): void {
+    const list = this.state().requests;
+    list.push({ ...entry, atMs: Date.now() });
+    if (list.length > MAX_LOGGED_REQUESTS) list.splice(0, list.length - MAX_LOGGED_REQUESTS);
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const path = (request.url ?? '').split('?')[0] ?? '';
+    const range = request.headers.range ?? null;
+    const from = request.socket.remoteAddress ?? '';
+    const registration = this.registration;
+    const answer = (status: number) => {
+      this.log({ path, range, status, from });
+      response.writeHead(status, { 'content-length': '0' }).end();
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') return answer(405);
+    if (registration === null || path !== registration.path) return answer(404);
+    const source = registration.source;
+    if (source.stream) {
+      this.log({ path, range, status: 200, from });
+      response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' });
+      if (request.method === 'HEAD') return void response.end();
+      const child = spawn(this.host.media.ffmpeg, castStreamArgs(source.file, source), { env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+      this.children.add(child);
+      child.stderr?.resume();
+      child.stdout?.pipe(response);
+      const end = () => {
+        this.children.delete(child);
+        child.kill('SIGKILL');
+      };
+      response.on('close', end);
+      // The pipe ends the answer when ffmpeg's output ends.
+      child.on('exit', () => this.children.delete(child));
+      child.on('error', () => {
+        this.children.delete(child);
+        response.destroy();
+      });
+      return;
+    }
+    const info = await stat(source.file).catch(() => null);
+    if (!info?.isFile()) return answer(404);
+    const size = info.size;
+    const wanted = parseRange(typeof range === 'string' ? range : undefined, size);
+    if (wanted === 'invalid') {
+      this.log({ path, range, status: 416, from });
+      response.writeHead(416, { 'content-range': `bytes */${size}`, 'content-length': '0' }).end();
+      return;
+    }
+    const start = wanted?.start ?? 0;
+    const end = wanted?.end ?? size - 1;
+    const status = wanted ? 206 : 200;
+    this.log({ path, range, status, from });
+    const headers: http.OutgoingHttpHeaders = { 'content-type': 'video/mp4', 'accept-ranges': 'bytes', 'content-length': String(size === 0 ? 0 : end - start + 1) };
+    if (wanted) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    response.writeHead(status, headers);
+    if (request.method === 'HEAD' || size === 0) return void response.end();
+    const stream = createReadStream(source.file, { start, end });
+    stream.on('error', () => response.destroy());
+    response.on('close', () => stream.destroy());
+    stream.pipe(response);
+  }
+}
+
+export const castServerSim: ChannelSimFactory = (state, host) => {
+  const sim = state.register('cast_server', {
+    running: false,
+    port: null,
+    address: null,
+    foreground: false,
+    foregroundRenderer: null,
+    prepares: 0,
+    stops: 0,
+    currentPath: null,
+    requests: [],
+  } as CastServerState);
+  const server = new CastMediaHttpServer(host, simulatedWifi, sim);
+  return {
+    channel: CAST_SERVER_CHANNEL,
+    methods: {
+      start: () => server.start(),
+      localAddressTowards: (args) => {
+        const ip = argString(argsOf(args), 'ip');
+        const phone = simulatedWifi().phoneAddress();
+        if (phone === null || !sameSubnet(ip, phone.address, phone.prefixBits)) return null;
+        return phone.address;
+      },
+      lanPrefixBits: () => {
+        const phone = simulatedWifi().phoneAddress();
+        return phone === null ? [] : [phone.prefixBits];
+      },
+      prepare: async (args) => {
+        const a = argsOf(args);
+        if (server.port === null) throw simError('NOT_STARTED', 'the media server is not running');
+        const source = a.source as { path?: unknown; uri?: unknown } | null;
+        const value = typeof source?.uri === 'string' ? source.uri : typeof source?.path === 'string' ? source.path : null;
+        if (value === null) throw badArgument('source needs a path or a uri');
+        const { file } = await galleryFor(host).sourceFile(value);
+        const tier = a.tier === 'original' ? 'original' : a.tier === 'smooth' ? 'smooth' : null;
+        if (tier === null) throw badArgument('tier must be smooth or original');
+        const speed = argNumber(a, 'speed');
+        if (!SPEEDS.has(speed)) throw badArgument('speed must be one of 0.5, 1, 1.5, 2, 3');
+        const startSeconds = argNumber(a, 'start');
+        if (startSeconds < 0) throw badArgument('start must not be negative');
+        const stream = a.stream === true;
+        const path = server.register({ file, stream, startSeconds: stream ? startSeconds : 0, speed: stream ? speed : 1, tier });
+        return { path, seekable: !stream };
+      },
+      setForeground: (args) => {
+        const a = argsOf(args);
+        sim().foreground = a.on === true;
+        sim().foregroundRenderer = a.on === true && typeof a.renderer === 'string' ? a.renderer : null;
+        return null;
+      },
+      stop: async () => {
+        sim().stops += 1;
+        await server.stop();
+        return null;
+      },
+    },
+  };
+};

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from '../../models/model-errors';
+import { PlatformException } from '../../platform/platform-exception';
+import { TimeoutException } from '../../utils/timeout';
+import { CastDiscoveryService, errorKind } from './cast-discovery-service';
+import { CastRenderer } from './cast-renderer';
+
+const S = CastDiscoveryService;
+
+function description(services: string, extra = ''): string {
+  return `<?xml version="1.0"?><root>${extra}<device><friendlyName>TV &amp; Co</friendlyName><serviceList>${services}</serviceList></device></root>`;
+}
+
+const AVT = (control: string) => `<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType><controlURL>${control}</controlURL></service>`;
+
+describe('buildMSearch', () => {
+  it.each([
+    [false, '2'],
+    [true, '1'],
+  ])('unicast %s writes MX %s and the group as HOST', (unicast, mx) => {
+    expect(S.buildMSearch('ssdp:all', { unicast })).toBe(`M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: ${mx}\r\nST: ssdp:all\r\n\r\n`);
+  });
+});
+
+describe('subnetHosts', () => {
+  it('gives the 253 neighbours of an address', () => {
+    const hosts = S.subnetHosts('192.168.1.20');
+    expect(hosts).toHaveLength(253);
+    expect(hosts[0]).toBe('192.168.1.1');
+    expect(hosts.at(-1)).toBe('192.168.1.254');
+    expect(hosts).not.toContain('192.168.1.20');
+  });
+
+  it.each(['10.0.0', '300.1.1.1', 'a.b.c.d', '1.2.3.4.5', ''])('gives none for %j', (text) => {
+    expect(S.subnetHosts(text)).toEqual([]);
+  });
+});
+
+describe('parseHeader', () => {
+  const message = 'HTTP/1.1 200 OK\r\nLocation:   http://192.168.1.5:49152/d.xml  \r\nst: upnp:rootdevice\r\nEXT:\r\n\r\n';
+  it.each([
+    ['LOCATION', 'http://192.168.1.5:49152/d.xml'],
+    ['ST', 'upnp:rootdevice'],
+    ['EXT', ''],
+    ['SERVER', null],
+  ])('%s reads %j', (name, value) => {
+    expect(S.parseHeader(message, name)).toBe(value);
+  });
+});
+
+describe('parseDescription', () => {
+  const url = 'http://192.168.1.5:49152/desc.xml';
+
+  it.each([
+    ['a relative control URL against the description URL', description(AVT('AVTransport/control')), 'http://192.168.1.5:49152/AVTransport/control'],
+    ['an absolute-path control URL', description(AVT('/upnp/control/rendertransport1')), 'http://192.168.1.5:49152/upnp/control/rendertransport1'],
+    ['a URLBase that parses', description(AVT('ctl')), 'http://192.168.1.5:8080/base/ctl', '<URLBase>http://192.168.1.5:8080/base/</URLBase>'],
+    ['a URLBase that does not parse', description(AVT('ctl')), 'http://192.168.1.5:49152/ctl', '<URLBase>not a url</URLBase>'],
+  ])('resolves %s', (_name, xml, expected, extra?: string) => {
+    const body = extra ? xml.replace('<root>', `<root>${extra}`) : xml;
+    const renderer = S.parseDescription(body, '192.168.1.5', url);
+    expect(renderer?.controlUrl).toBe(expected);
+    expect(renderer?.name).toBe('TV & Co');
+    expect(renderer?.address).toBe('192.168.1.5');
+  });
+
+  it('takes the first AVTransport block and skips the others', () => {
+    const xml = description(
+      '<service><serviceType>urn:schemas-upnp-org:service:RenderingControl:1</serviceType><controlURL>/rc</controlURL></service>' + AVT('/first') + AVT('/second'),
+    );
+    expect(S.parseDescription(xml, '10.0.0.2', url)?.controlUrl).toBe('http://192.168.1.5:49152/first');
+  });
+
+  it.each([
+    ['no AVTransport', description('<service><serviceType>x</serviceType><controlURL>/c</controlURL></service>')],
+    ['an empty control URL', description(AVT(''))],
+    ['no control URL', description('<service><serviceType>urn:schemas-upnp-org:service:AVTransport:1</serviceType></service>')],
+  ])('gives null for %s', (_name, xml) => {
+    expect(S.parseDescription(xml, '192.168.1.5', url)).toBeNull();
+  });
+
+  it.each(['<!DOCTYPE root>', '<!ENTITY x "y">'])('refuses %s with a format error', (dtd) => {
+    expect(() => S.parseDescription(description(AVT('/c'), dtd), '192.168.1.5', url)).toThrow(new FormatException('设备描述含 DTD，拒绝解析'));
+  });
+
+  it('names the renderer by its address without a friendlyName', () => {
+    expect(S.parseDescription(`<root>${AVT('/c')}</root>`, '192.168.1.9', url)?.name).toBe('192.168.1.9');
+  });
+
+  it('falls back to scheme and authority when the control URL does not resolve', () => {
+    expect(S.resolveControlUrl('ctl', 'nope', 'x-upnp://tv:1/desc')).toBe('x-upnp://tv:1/ctl');
+  });
+});
+
+describe('text functions', () => {
+  it.each([
+    ['&amp;lt;', '&lt;'],
+    ['a &lt;b&gt; &quot;c&quot; &apos;d&apos;', `a <b> "c" 'd'`],
+    ['a&amp;b', 'a&b'],
+  ])('_unescape %j is %j', (text, expected) => {
+    expect(S.unescape(text)).toBe(expected);
+  });
+
+  it('lists every serviceType in order', () => {
+    expect(S.parseServiceTypes('<serviceType> a </serviceType><x/><serviceType>b&amp;c</serviceType>')).toEqual(['a', 'b&c']);
+  });
+});
+
+describe('error kinds and renderers', () => {
+  it.each([
+    [new TimeoutException(5000), 'timeout'],
+    [new PlatformException('receiveTimeout', 'x'), 'timeout'],
+    [new PlatformException('socketError', 'x', { osErrorCode: 101 }), 'socket_error_101'],
+    [new PlatformException('socketError', 'x'), 'socket_error'],
+    [new FormatException('x'), 'format'],
+    [new PlatformException('bodyTooLarge', 'x'), 'http_error'],
+    [new RangeError('x'), 'RangeError'],
+  ])('%s is %s', (error, kind) => {
+    expect(errorKind(error)).toBe(kind);
+  });
+
+  it('compares renderers by address and control URL, not name', () => {
+    const a = new CastRenderer('A', '192.168.1.5', 'http://192.168.1.5/c');
+    expect(a.equals(new CastRenderer('B', '192.168.1.5', 'http://192.168.1.5/c'))).toBe(true);
+    expect(a.equals(new CastRenderer('A', '192.168.1.6', 'http://192.168.1.5/c'))).toBe(false);
+    expect(String(a)).toBe('CastRenderer(A @ 192.168.1.5)');
+  });
+});

@@ -1,0 +1,175 @@
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeTestVideo } from '../../../test/media';
+import { PlaybackSession } from '../playback/playback-session';
+import { CastMediaSourceRef } from './cast-media-server';
+import { CastSessionService } from './cast-session-service';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { tvDouble } from '../../../host/sim/cast-tv-double';
+import { CastDiscoveryReport } from './cast-discovery-report';
+import { CancelSignal, CastDiscoveryService } from './cast-discovery-service';
+import { DlnaRenderer } from './dlna-renderer';
+
+// These run inside the simulated Wi-Fi only: `npx tsx scripts/lan.ts -- npx vitest run <this file>`.
+const lan = process.env.CORVANTIS_WIFI !== undefined;
+const realTv = (process.env.CORVANTIS_LAN_HOSTS ?? '').split(',').includes('192.168.77.2');
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, limitMs = 8000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
+  let t: TestPlatform;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    await until(() => tvDouble().running, (r) => r);
+  });
+  afterAll(() => t.dispose());
+  beforeEach(() => tvDouble().reset());
+
+  const service = () => new CastDiscoveryService(1000);
+
+  it.skipIf(!realTv)('finds the real TV and the double by multicast, with one report per device', async () => {
+    const report = new CastDiscoveryReport();
+    const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.2'], sweepLocalSubnets: false, listenNotify: false });
+    expect(found.map((r) => [r.name, r.address])).toEqual(expect.arrayContaining([['Living Room TV', '192.168.77.2'], ['客厅电视', '192.168.77.3']]));
+    const tv = [...report.devices.entries()].filter(([key]) => key.startsWith('192.168.77.2|'));
+    expect(tv).toHaveLength(1);
+    // Heard by multicast and by unicast: one report, one fetch, the second route a duplicate.
+    expect(tv[0]![1].duplicateResponses).toBe(1);
+    expect(tv[0]![1].describeStatus).toBe('ok');
+    expect(report.multicastIssued).toBe(true);
+  });
+
+  it.skipIf(!realTv)('finds the real TV by unicast alone and answers describeAt', async () => {
+    const renderer = await service().describeAt('192.168.77.2');
+    expect(renderer?.name).toBe('Living Room TV');
+    expect(renderer?.controlUrl).toBe('http://192.168.77.2:49494/upnp/control/rendertransport1');
+  });
+
+  it('hears the NOTIFY of a TV that comes on', async () => {
+    await tvDouble().stop();
+    const report = new CastDiscoveryReport();
+    const cancel = new CancelSignal();
+    // A unicast probe of an empty address keeps the run open while the TV comes on.
+    const run = service().discover({ cancel: cancel.promise, report, extraHosts: ['192.168.77.50'], multicast: false, sweepLocalSubnets: false, onFound: () => cancel.complete() });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await tvDouble().start();
+    const found = await run;
+    expect(report.notifyListenError).toBeNull();
+    expect(found.map((r) => r.name)).toContain('客厅电视');
+    expect(report.notifyPackets).toBeGreaterThan(0);
+    expect([...report.devices.values()][0]!.via).toBe('notify');
+  });
+
+  it.each([
+    ['doctype', 'dtd_rejected', false],
+    ['http404', 'http_404', true],
+    ['relativeControl', 'ok', true],
+    ['foreignLocation', 'foreign_location', false],
+    ['huge', 'http_error', false],
+    ['slow', 'timeout', false],
+  ] as const)('a %s description ends as %s', async (mode, status, renderer) => {
+    tvDouble().script.description = mode;
+    const report = new CastDiscoveryReport();
+    const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    const device = [...report.devices.entries()].find(([key]) => key.startsWith('192.168.77.3|'))![1];
+    expect(device.describeStatus).toBe(status);
+    expect(found.some((r) => r.address === '192.168.77.3')).toBe(renderer);
+    // A location on another host is never fetched.
+    if (mode === 'foreignLocation') expect(tvDouble().fetches).toEqual([]);
+  }, 20_000);
+
+  it('a burst of 200 locations is looked at up to the bound', async () => {
+    tvDouble().script.description = 'burst';
+    const report = new CastDiscoveryReport();
+    const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    expect(report.devices.size).toBe(64);
+    expect(found).toHaveLength(1);
+  });
+
+  it('the sweep of the /24 reaches only what exists and drops the rest as sent', async () => {
+    const report = new CastDiscoveryReport();
+    const found = await new CastDiscoveryService(500).discover({ cancel: new Promise(() => {}), report, multicast: false, listenNotify: false });
+    expect(report.lanAddressCount).toBe(1);
+    expect(report.lanPrefixBits).toEqual([24]);
+    expect(report.sweepHostCount).toBe(253);
+    expect(found.map((r) => r.address)).toContain('192.168.77.3');
+  }, 20_000);
+});
+
+describe.skipIf(!lan || !realTv)('DLNA control of the real TV', () => {
+  let t: TestPlatform;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+  });
+  afterAll(() => t.dispose());
+
+  it('reports UPnP errors with their code and text', async () => {
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const dlna = new DlnaRenderer(renderer);
+    await dlna.stop();
+    await expect(dlna.pause()).rejects.toThrow(/^Pause 失败 HTTP 500 UPnP 501 Transition to PAUSE not allowed; allowed=PLAY$/);
+    const info = await dlna.positionInfo();
+    expect(info.transportState).toBe('STOPPED');
+  });
+});
+
+describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
+  let t: TestPlatform;
+  let video: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    video = path.join(t.directories.documents, 'cast-60s.mp4');
+    await makeTestVideo(video, { seconds: 60, width: 320, height: 180, fps: 15 });
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    await t.dispose();
+  });
+
+  it('plays, seeks, pauses, streams at speed 2 and stops', async () => {
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    const state = () => probe.positionInfo();
+    await cast.start({ recordId: 1, renderer, session: new PlaybackSession(), source: new CastMediaSourceRef(video, null), totalDuration: 60_000, tier: 'original' });
+    expect(cast.status).toBe('casting');
+    // Until its pipeline runs (position past 0) the renderer ignores seeks.
+    expect((await until(state, (i) => i.isPlaying && i.position >= 1000)).isPlaying).toBe(true);
+    const served = cast.mediaBaseUrl!;
+    const firstPath = t.runtime.state.snapshot().cast_server!.currentPath as string;
+    expect(firstPath).toMatch(/^\/cast\/[0-9a-f]{32}\.mp4$/);
+    // Only the registered path answers.
+    expect((await fetch(`${served}/cast/${'0'.repeat(32)}.mp4`)).status).toBe(404);
+    expect((await fetch(`${served}${encodeURI(video)}`)).status).toBe(404);
+
+    await cast.seek(20_000);
+    expect((await until(state, (i) => i.position >= 20_000)).position).toBeGreaterThanOrEqual(20_000);
+    await cast.togglePlayPause();
+    expect((await until(state, (i) => i.transportState === 'PAUSED_PLAYBACK')).transportState).toBe('PAUSED_PLAYBACK');
+    await cast.togglePlayPause();
+    expect((await until(state, (i) => i.isPlaying)).isPlaying).toBe(true);
+
+    await cast.seek(30_000);
+    await cast.setSpeed(2);
+    expect([cast.tier, cast.speed, cast.seekable]).toEqual(['smooth', 2, false]);
+    expect((await fetch(`${served}${firstPath}`)).status).toBe(404);
+    const streaming = await until(state, (i) => i.isPlaying && i.position >= 2000, 15_000);
+    expect(streaming.isPlaying).toBe(true);
+    await until(() => cast.position, (p) => p >= 34_000, 5000);
+    expect(cast.position).toBeGreaterThanOrEqual(34_000);
+    expect(cast.streamOffset).toBeGreaterThanOrEqual(30_000);
+
+    await cast.stop();
+    expect(cast.status).toBe('idle');
+    expect((await state()).isStopped).toBe(true);
+    await expect(fetch(`${served}/`)).rejects.toThrow();
+  }, 60_000);
+});

@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackSession } from '../playback/playback-session';
+import { CastMediaSourceRef, type PrepareRequest } from './cast-media-server';
+import { CastRenderer } from './cast-renderer';
+import { CastSessionService, type CastMediaServerPort } from './cast-session-service';
+import { DlnaException, DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
+
+const TV = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/upnp/control/rendertransport1');
+const TV2 = new CastRenderer('客厅电视', '192.168.77.3', 'http://192.168.77.3:1/upnp/control/avtransport');
+const SOURCE = new CastMediaSourceRef('/data/rec.mp4', null);
+
+/** A TV that records what it is told and answers the poll from a script. */
+class ScriptedTv extends DlnaRenderer {
+  readonly log: string[] = [];
+  info = new DlnaPositionInfo(0, 0, 'PLAYING');
+  failNext: string | null = null;
+  private act(what: string): Promise<void> {
+    this.log.push(what);
+    if (this.failNext !== null && what.startsWith(this.failNext)) {
+      this.failNext = null;
+      return Promise.reject(new DlnaException(`${what} 失败 HTTP 500 UPnP 710 Seek mode not supported`));
+    }
+    return Promise.resolve();
+  }
+  override setUri(url: string, duration: number | null, seekable: boolean) {
+    return this.act(`setUri ${url} ${duration} ${seekable}`);
+  }
+  override play() {
+    return this.act('play');
+  }
+  override pause() {
+    return this.act('pause');
+  }
+  override stop() {
+    return this.act('stop');
+  }
+  override seek(position: number) {
+    return this.act(`seek ${position}`);
+  }
+  override positionInfo() {
+    this.log.push('positionInfo');
+    return Promise.resolve(this.info);
+  }
+  override close() {
+    this.log.push('close');
+  }
+}
+
+class ScriptedServer implements CastMediaServerPort {
+  readonly prepares: PrepareRequest[] = [];
+  seekable = true;
+  failPrepare = false;
+  holdStart: Promise<void> | null = null;
+  stops = 0;
+  foreground: Array<[boolean, string | null]> = [];
+  async start() {
+    if (this.holdStart) await this.holdStart;
+    return 4321;
+  }
+  async localAddressTowards() {
+    return '192.168.77.10';
+  }
+  async prepare(request: PrepareRequest) {
+    this.prepares.push(request);
+    if (this.failPrepare) throw new Error('媒体源登记失败');
+    return { path: `/cast/${this.prepares.length}.mp4`, seekable: this.seekable };
+  }
+  async setForeground(on: boolean, renderer: string | null) {
+    this.foreground.push([on, renderer]);
+  }
+  async stop() {
+    this.stops += 1;
+  }
+}
+
+let cast: CastSessionService;
+let server: ScriptedServer;
+let tvs: ScriptedTv[];
+let stored: string[] | undefined;
+
+function session(position = 0): PlaybackSession {
+  const s = new PlaybackSession();
+  s.seek(position, 'seekExternal');
+  return s;
+}
+
+async function startCast(options: { position?: number; renderer?: CastRenderer; tier?: 'smooth' | 'original'; total?: number } = {}) {
+  await cast.start({ recordId: 7, renderer: options.renderer ?? TV, session: session(options.position ?? 0), source: SOURCE, totalDuration: options.total ?? 60_000, tier: options.tier });
+  return tvs.at(-1)!;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  CastSessionService.resetInstance();
+  cast = CastSessionService.instance;
+  server = new ScriptedServer();
+  tvs = [];
+  stored = undefined;
+  cast.mediaServer = server;
+  cast.rendererFactory = (renderer) => {
+    const tv = new ScriptedTv(renderer);
+    tvs.push(tv);
+    return tv;
+  };
+  cast.recentStore = {
+    read: async () => stored,
+    write: async (texts) => {
+      stored = texts;
+    },
+  };
+});
+
+afterEach(async () => {
+  await cast.stop();
+  vi.useRealTimers();
+});
+
+describe('start and stop', () => {
+  it('connects, loads the stream at the start position and polls', async () => {
+    const tv = await startCast({ position: 12_000, tier: 'original' });
+    expect(cast.status).toBe('casting');
+    expect(cast.mediaBaseUrl).toBe('http://192.168.77.10:4321');
+    expect(server.prepares[0]).toMatchObject({ stream: false, start: 12, speed: 1, tier: 'original' });
+    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/1.mp4 60000 true', 'play', 'seek 12000']);
+    expect(server.foreground.at(-1)).toEqual([true, 'Living Room TV']);
+    expect(cast.isCastingRecord(7)).toBe(true);
+    tv.info = new DlnaPositionInfo(15_000, 60_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(15_000);
+    expect(cast.remoteSession.position.value).toBe(15_000);
+  });
+
+  it('of two quick starts, the first gives up and only the second TV is remembered', async () => {
+    const first = cast.start({ recordId: 7, renderer: TV, session: session(), source: SOURCE, totalDuration: 60_000 });
+    const second = cast.start({ recordId: 7, renderer: TV2, session: session(), source: SOURCE, totalDuration: 60_000 });
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cast.renderer).toBe(TV2);
+    expect(tvs.map((t) => t.renderer)).toEqual([TV2]);
+    expect(CastSessionService.decodeRecentRenderers(stored)).toEqual([{ ip: '192.168.77.3', name: '客厅电视' }]);
+  });
+
+  it('a stop while connecting ends in idle with the server stopped', async () => {
+    let release!: () => void;
+    server.holdStart = new Promise((resolve) => (release = resolve));
+    const start = cast.start({ recordId: 7, renderer: TV, session: session(), source: SOURCE, totalDuration: 60_000 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cast.status).toBe('connecting');
+    const stop = cast.stop();
+    release();
+    await Promise.all([start, stop]);
+    expect(cast.status).toBe('idle');
+    expect(tvs).toEqual([]);
+    expect(server.stops).toBeGreaterThan(0);
+    expect(cast.isCastingRecord(7)).toBe(false);
+  });
+
+  it('a failed start ends in error, torn down, with the failure text', async () => {
+    server.failPrepare = true;
+    await startCast();
+    expect(cast.status).toBe('error');
+    expect(cast.lastError).toBe('Error: 媒体源登记失败');
+    expect(tvs[0]!.log).toEqual(['stop', 'close']);
+    expect(cast.isCastingRecord(7)).toBe(false);
+    expect(cast.renderer).toBe(TV);
+  });
+
+  it.each(['idle', 'error'] as const)('commands do nothing while %s', async (status) => {
+    if (status === 'error') {
+      server.failPrepare = true;
+      await startCast();
+    }
+    const before = server.prepares.length;
+    await Promise.all([cast.togglePlayPause(), cast.seek(5000), cast.setSpeed(2), cast.setTier('original'), cast.switchRenderer(TV2)]);
+    expect(server.prepares.length).toBe(before);
+    expect(cast.status).toBe(status);
+  });
+});
+
+describe('commands', () => {
+  it('clamps seeks and lets the newest of quick seeks win', async () => {
+    const tv = await startCast();
+    tv.log.length = 0;
+    await Promise.all([cast.seek(-5000), cast.seek(90_000)]);
+    expect(tv.log).toEqual(['seek 60000']);
+    await cast.seek(-5000);
+    expect(tv.log.at(-1)).toBe('seek 0');
+    expect(cast.position).toBe(0);
+  });
+
+  it('does not clamp above while the total is unknown', async () => {
+    const tv = await startCast({ total: 0 });
+    await cast.seek(5_000_000);
+    expect(tv.log.at(-1)).toBe('seek 5000000');
+  });
+
+  it('ignores a speed outside the list and rolls back a failed speed change', async () => {
+    await startCast({ tier: 'original' });
+    await cast.setSpeed(1.25);
+    expect(server.prepares).toHaveLength(1);
+    server.failPrepare = true;
+    await cast.setSpeed(2);
+    expect([cast.tier, cast.speed]).toEqual(['original', 1]);
+    expect(cast.lastError).toBe('Error: 媒体源登记失败');
+    expect(server.prepares[1]).toMatchObject({ tier: 'smooth', speed: 2, stream: true });
+    expect(cast.status).toBe('casting');
+  });
+
+  it('rolls back a failed tier change', async () => {
+    await startCast();
+    await cast.setSpeed(2);
+    server.failPrepare = true;
+    await cast.setTier('original');
+    expect([cast.tier, cast.speed]).toEqual(['smooth', 2]);
+  });
+
+  it('a failed seek keeps the cast and sets the error', async () => {
+    const tv = await startCast();
+    tv.failNext = 'seek';
+    await cast.seek(3000);
+    expect(cast.status).toBe('casting');
+    expect(cast.lastError).toBe('seek 3000 失败 HTTP 500 UPnP 710 Seek mode not supported');
+    await cast.togglePlayPause();
+    expect(cast.lastError).toBeNull();
+  });
+});
+
+describe('the poll', () => {
+  it('counts a stream position from its start and at its speed', async () => {
+    server.seekable = false;
+    await startCast({ position: 60_000, total: 600_000 });
+    await cast.setSpeed(2);
+    const tv = tvs.at(-1)!;
+    expect(tv.log.filter((l) => l.startsWith('setUri')).at(-1)).toBe('setUri http://192.168.77.10:4321/cast/2.mp4 270000 false');
+    tv.info = new DlnaPositionInfo(10_000, 0, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.position).toBe(80_000);
+  });
+
+  it('marks loading while the TV transitions', async () => {
+    const tv = await startCast();
+    tv.info = new DlnaPositionInfo(0, 0, 'TRANSITIONING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.loading).toBe(true);
+    tv.info = new DlnaPositionInfo(1000, 60_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.loading).toBe(false);
+  });
+
+  it('pushes again when the TV stops on its own, but not right after a push or near the end', async () => {
+    const tv = await startCast({ total: 120_000 });
+    tv.info = new DlnaPositionInfo(0, 0, 'STOPPED');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(server.prepares).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(server.prepares.length).toBeGreaterThan(1);
+    expect(server.prepares[1]!.start).toBe(0);
+
+    const near = await startCast({ total: 60_000, position: 58_000 });
+    near.info = new DlnaPositionInfo(0, 0, 'STOPPED');
+    const count = server.prepares.length;
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(server.prepares.length).toBe(count);
+    expect(cast.playing).toBe(false);
+  });
+});
+
+describe('page sessions', () => {
+  it('attaches only while its record is cast, follows taps and not the TV', async () => {
+    const page = new PlaybackSession();
+    cast.attachPageSession(page, 7);
+    expect(cast.attachedSession).toBeNull();
+    const tv = await startCast({ position: 4000 });
+    cast.attachPageSession(page, 7);
+    cast.attachPageSession(page, 7);
+    expect(cast.attachedSession).toBe(page);
+    expect(page.position.value).toBe(4000);
+    tv.log.length = 0;
+    page.seek(20_000, 'player');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tv.log).toEqual([]);
+    page.seek(20_000, 'momentTap', 'dot-1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tv.log).toEqual(['seek 20000']);
+    cast.detachPageSession(new PlaybackSession());
+    expect(cast.attachedSession).toBe(page);
+    cast.detachPageSession(page);
+    expect(cast.attachedSession).toBeNull();
+  });
+});
+
+describe('remembered TVs', () => {
+  it('decodes only well-formed entries', () => {
+    expect(CastSessionService.decodeRecentRenderers(null)).toEqual([]);
+    expect(CastSessionService.decodeRecentRenderers(['{"ip":"1.2.3.4","name":"A"}', 'nope', '[1]', '{"ip":1,"name":"B"}', '{"ip":"5.6.7.8","name":"C"}'])).toEqual([
+      { ip: '1.2.3.4', name: 'A' },
+      { ip: '5.6.7.8', name: 'C' },
+    ]);
+  });
+
+  it('puts the TV first, without its old entry, five at most', () => {
+    const others = [1, 2, 3, 4, 5].map((n) => ({ ip: `192.168.1.${n + 10}`, name: `T${n}` }));
+    const list = CastSessionService.rememberRenderer([{ ip: '192.168.1.5', name: 'A' }, ...others], '192.168.1.5', 'A');
+    expect(list).toEqual([{ ip: '192.168.1.5', name: 'A' }, ...others.slice(0, 4)]);
+  });
+
+  it('stores compact JSON with ip first', async () => {
+    await startCast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stored).toEqual(['{"ip":"192.168.77.2","name":"Living Room TV"}']);
+  });
+});
