@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { ServiceStandIn } from '../host/service/stand-in';
 import type { DotRecord } from '../src/models/dot-record';
 import type { RecordingRecord, RecordingRecordInit } from '../src/models/recording-record';
@@ -5,13 +6,16 @@ import { UserModel } from '../src/models/user-model';
 import { AuthService } from '../src/services/account/auth-service';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
+import { DiagTrail } from '../src/services/diagnostics/diagnostic-trail';
+import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/privacy-service';
 import { FileService } from '../src/services/storage/file-service';
+import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { recordingFixture, T0 } from './recording-database';
+import { recordingFixture, T0, type RecordingDatabase } from './recording-database';
 import { documentOf, dotAt } from './timeline-fixtures';
 
 /** Signs in through the simulated WeChat (of `identity`) as the account service restores a sign-in. */
@@ -60,4 +64,46 @@ export async function dueRecording(options: DueRecordingOptions = {}): Promise<R
     await TimelineEventService.instance.syncRecordingDataForSession(document, session.id);
   }
   return (await db.getRecordingRecord(id))!;
+}
+
+export interface SyncStandIn {
+  readonly service: ServiceStandIn;
+  /** The account signed in before each test. */
+  readonly userId: string;
+}
+
+/**
+ * The stand-in of the file's test platform as the app's service, and before each test a fresh
+ * sync service, an empty stand-in and one account signed in, with the request log cleared.
+ */
+export function setUpSyncStandIn(t: RecordingDatabase): SyncStandIn {
+  let service: ServiceStandIn;
+  let userId = '';
+  beforeAll(async () => {
+    service = await t.tp.runtime.startService();
+    process.env.VITE_SERVICE_ORIGIN = service.origin;
+    process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  });
+  afterAll(() => {
+    delete process.env.VITE_SERVICE_ORIGIN;
+    delete process.env.VITE_SERVICE_ROOT_PEM;
+  });
+  beforeEach(async () => {
+    ApiService.resetForTesting();
+    RecordingSyncService.resetForTesting();
+    DiagTrail.resetForTesting();
+    PrivacyService.instance.accepted.value = true;
+    await service.reset();
+    for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
+    userId = (await signInForSync(service)).userId;
+    service.clearLog();
+  });
+  return {
+    get service() {
+      return service;
+    },
+    get userId() {
+      return userId;
+    },
+  };
 }

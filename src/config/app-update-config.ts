@@ -5,6 +5,8 @@
  *   `VITE_APP_HOME_URL`   the product's web home page, for other installs and as the fallback.
  */
 
+import { buildSetting } from './build-setting';
+
 export const APP_MARKET_URL_SETTING = 'VITE_APP_MARKET_URL';
 export const APP_HOME_URL_SETTING = 'VITE_APP_HOME_URL';
 
@@ -12,21 +14,11 @@ export const APP_PACKAGE_ID = 'com.corvantis.app';
 export const DEFAULT_APP_MARKET_URL = `market://details?id=${APP_PACKAGE_ID}`;
 export const DEFAULT_APP_HOME_URL = 'https://www.corvantis.com/';
 
-function environment(name: string): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const value = env?.[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function built(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
 export function appMarketUrl(): string {
   // Written out in full so that the build replaces it with the configured value.
-  return built(import.meta.env?.VITE_APP_MARKET_URL) ?? environment(APP_MARKET_URL_SETTING) ?? DEFAULT_APP_MARKET_URL;
+  return buildSetting(import.meta.env?.VITE_APP_MARKET_URL, APP_MARKET_URL_SETTING, DEFAULT_APP_MARKET_URL);
 }
 
 export function appHomeUrl(): string {
-  return built(import.meta.env?.VITE_APP_HOME_URL) ?? environment(APP_HOME_URL_SETTING) ?? DEFAULT_APP_HOME_URL;
+  return buildSetting(import.meta.env?.VITE_APP_HOME_URL, APP_HOME_URL_SETTING, DEFAULT_APP_HOME_URL);
 }

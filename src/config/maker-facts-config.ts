@@ -9,22 +9,14 @@
  *   `VITE_MAKER_MODEL_FILING_NUMBER` and `VITE_MAKER_ALGORITHM_FILING_NUMBER` the text-generation model's filings.
  */
 
+import { buildSetting } from './build-setting';
+
 export const DEFAULT_MAKER_COMPANY_NAME = 'Corvantis 运动科技有限公司';
 export const DEFAULT_MAKER_APP_FILING_NUMBER = '未配置备案号';
 export const DEFAULT_MAKER_FILING_LOOKUP_URL = 'https://beian.miit.gov.cn/';
 export const DEFAULT_MAKER_CONTACT_EMAIL = 'privacy@corvantis.com';
 export const DEFAULT_MAKER_MODEL_FILING_NUMBER = '未配置';
 export const DEFAULT_MAKER_ALGORITHM_FILING_NUMBER = '未配置';
-
-function environment(name: string): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const value = env?.[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function built(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
 
 export interface MakerFacts {
   readonly companyName: string;
@@ -39,12 +31,19 @@ export function makerFacts(): MakerFacts {
   // Written out in full so that the build replaces each with its configured value.
   const env = import.meta.env;
   return {
-    companyName: built(env?.VITE_MAKER_COMPANY_NAME) ?? environment('VITE_MAKER_COMPANY_NAME') ?? DEFAULT_MAKER_COMPANY_NAME,
-    appFilingNumber: built(env?.VITE_MAKER_APP_FILING_NUMBER) ?? environment('VITE_MAKER_APP_FILING_NUMBER') ?? DEFAULT_MAKER_APP_FILING_NUMBER,
-    filingLookupUrl: built(env?.VITE_MAKER_FILING_LOOKUP_URL) ?? environment('VITE_MAKER_FILING_LOOKUP_URL') ?? DEFAULT_MAKER_FILING_LOOKUP_URL,
-    contactEmail: built(env?.VITE_MAKER_CONTACT_EMAIL) ?? environment('VITE_MAKER_CONTACT_EMAIL') ?? DEFAULT_MAKER_CONTACT_EMAIL,
-    modelFilingNumber: built(env?.VITE_MAKER_MODEL_FILING_NUMBER) ?? environment('VITE_MAKER_MODEL_FILING_NUMBER') ?? DEFAULT_MAKER_MODEL_FILING_NUMBER,
-    algorithmFilingNumber:
-      built(env?.VITE_MAKER_ALGORITHM_FILING_NUMBER) ?? environment('VITE_MAKER_ALGORITHM_FILING_NUMBER') ?? DEFAULT_MAKER_ALGORITHM_FILING_NUMBER,
+    companyName: buildSetting(env?.VITE_MAKER_COMPANY_NAME, 'VITE_MAKER_COMPANY_NAME', DEFAULT_MAKER_COMPANY_NAME),
+    appFilingNumber: buildSetting(env?.VITE_MAKER_APP_FILING_NUMBER, 'VITE_MAKER_APP_FILING_NUMBER', DEFAULT_MAKER_APP_FILING_NUMBER),
+    filingLookupUrl: buildSetting(env?.VITE_MAKER_FILING_LOOKUP_URL, 'VITE_MAKER_FILING_LOOKUP_URL', DEFAULT_MAKER_FILING_LOOKUP_URL),
+    contactEmail: buildSetting(env?.VITE_MAKER_CONTACT_EMAIL, 'VITE_MAKER_CONTACT_EMAIL', DEFAULT_MAKER_CONTACT_EMAIL),
+    modelFilingNumber: buildSetting(
+      env?.VITE_MAKER_MODEL_FILING_NUMBER,
+      'VITE_MAKER_MODEL_FILING_NUMBER',
+      DEFAULT_MAKER_MODEL_FILING_NUMBER,
+    ),
+    algorithmFilingNumber: buildSetting(
+      env?.VITE_MAKER_ALGORITHM_FILING_NUMBER,
+      'VITE_MAKER_ALGORITHM_FILING_NUMBER',
+      DEFAULT_MAKER_ALGORITHM_FILING_NUMBER,
+    ),
   };
 }

@@ -7,19 +7,11 @@
  * The last two are placeholders here; a release build must supply the real values.
  */
 
+import { buildSetting } from './build-setting';
+
 export const DEFAULT_SHARE_WEB_ADDRESS = 'www.corvantis.com';
 export const DEFAULT_AIGC_NAMESPACE_URI = 'http://www.tc260.org.cn/ns/AIGC/1.0/';
 export const DEFAULT_AIGC_CONTENT_PRODUCER = 'Corvantis 运动科技有限公司';
-
-function environment(name: string): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  const value = env?.[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function built(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
 
 export interface ShareCardSettings {
   readonly webAddress: string;
@@ -31,8 +23,8 @@ export function shareCardSettings(): ShareCardSettings {
   // Written out in full so that the build replaces each with its configured value.
   const env = import.meta.env;
   return {
-    webAddress: built(env?.VITE_SHARE_WEB_ADDRESS) ?? environment('VITE_SHARE_WEB_ADDRESS') ?? DEFAULT_SHARE_WEB_ADDRESS,
-    aigcNamespaceUri: built(env?.VITE_AIGC_NAMESPACE_URI) ?? environment('VITE_AIGC_NAMESPACE_URI') ?? DEFAULT_AIGC_NAMESPACE_URI,
-    aigcContentProducer: built(env?.VITE_AIGC_CONTENT_PRODUCER) ?? environment('VITE_AIGC_CONTENT_PRODUCER') ?? DEFAULT_AIGC_CONTENT_PRODUCER,
+    webAddress: buildSetting(env?.VITE_SHARE_WEB_ADDRESS, 'VITE_SHARE_WEB_ADDRESS', DEFAULT_SHARE_WEB_ADDRESS),
+    aigcNamespaceUri: buildSetting(env?.VITE_AIGC_NAMESPACE_URI, 'VITE_AIGC_NAMESPACE_URI', DEFAULT_AIGC_NAMESPACE_URI),
+    aigcContentProducer: buildSetting(env?.VITE_AIGC_CONTENT_PRODUCER, 'VITE_AIGC_CONTENT_PRODUCER', DEFAULT_AIGC_CONTENT_PRODUCER),
   };
 }

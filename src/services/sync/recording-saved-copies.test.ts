@@ -1,48 +1,22 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ServiceStandIn } from '../../../host/service/stand-in';
+import { describe, expect, it } from 'vitest';
 import { insertAssetRow, insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
-import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
+import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
-import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
-import { SecureStorageService } from '../secure-storage-service';
 import { FileService } from '../storage/file-service';
 import { RecordingSavedCopies } from './recording-saved-copies';
 import { RecordingSyncService } from './recording-sync-service';
 
 const t = setUpRecordingDatabase();
-let service: ServiceStandIn;
-let accountB: string;
+const stand = setUpSyncStandIn(t);
 const ACCOUNT_A = 'account-a';
 
-beforeAll(async () => {
-  service = await t.tp.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
-});
-
-afterAll(() => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-});
-
-beforeEach(async () => {
-  ApiService.resetForTesting();
-  RecordingSyncService.resetForTesting();
-  DiagTrail.resetForTesting();
-  PrivacyService.instance.accepted.value = true;
-  await service.reset();
-  for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
-  accountB = (await signInForSync(service)).userId;
-});
 
 const copies = () => RecordingSavedCopies.instance;
 const sync = () => RecordingSyncService.instance;
@@ -92,18 +66,18 @@ describe('saving a copy of another account\'s recording', () => {
     const copy = outcome.record!;
     expect(outcome.failure).toBeNull();
     expect([copy.ownerUserUuid, copy.fileUuid, copy.syncStatus, copy.cloudId]).toEqual([
-      accountB,
-      await copyUuid(source, accountB, 0),
+      stand.userId,
+      await copyUuid(source, stand.userId, 0),
       1,
       expect.stringMatching(/^[0-9a-f-]{36}$/),
     ]);
     expect(path.basename(folderOf(copy))).toBe(copy.fileUuid);
     expect(existsSync(copy.jsonPath)).toBe(true);
     expect(copy.thumbnailPath).toBe(path.join(folderOf(copy), 'cover.jpg'));
-    expect(await PrivatePreferencesService.instance.getString(`recording_saved_copy_v1:${accountB}:${source.fileUuid}`)).toBe(copy.fileUuid);
+    expect(await PrivatePreferencesService.instance.getString(`recording_saved_copy_v1:${stand.userId}:${source.fileUuid}`)).toBe(copy.fileUuid);
     expect(DiagTrail.instance.entries.map((e) => e.name)).toContain('recording_saved_copy_for_account');
-    const pushed = service.accounts.data.cloud!.recordings;
-    expect(pushed.map((r) => [r.file_uuid, r.user_id])).toEqual([[copy.fileUuid, accountB]]);
+    const pushed = stand.service.accounts.data.cloud!.recordings;
+    expect(pushed.map((r) => [r.file_uuid, r.user_id])).toEqual([[copy.fileUuid, stand.userId]]);
 
     expect(await db().getRecordingRecord(source.id!)).toEqual(source);
     expect(await t.tp.platform.fileSystem.readText(source.jsonPath)).toBe(sourceFile);
@@ -118,17 +92,17 @@ describe('saving a copy of another account\'s recording', () => {
       sync().saveForeignRecordingForCurrentAccountDetailed(source),
     ]);
     expect(a).toBe(b);
-    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM recording_records WHERE owner_user_uuid = ?', [accountB])).toEqual([{ n: 1 }]);
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM recording_records WHERE owner_user_uuid = ?', [stand.userId])).toEqual([{ n: 1 }]);
   });
 
   it('takes the generation after the used ones, and none when all 20 are used', async () => {
     const source = await foreignSource();
-    for (const g of [0, 1]) await insertRecordingRow(t.db, { file_uuid: await copyUuid(source, accountB, g), owner_user_uuid: accountB, is_deleted: 1 });
+    for (const g of [0, 1]) await insertRecordingRow(t.db, { file_uuid: await copyUuid(source, stand.userId, g), owner_user_uuid: stand.userId, is_deleted: 1 });
     const outcome = await sync().saveForeignRecordingForCurrentAccountDetailed(source);
-    expect(outcome.record!.fileUuid).toBe(await copyUuid(source, accountB, 2));
+    expect(outcome.record!.fileUuid).toBe(await copyUuid(source, stand.userId, 2));
 
     const full = await foreignSource();
-    for (let g = 0; g < 20; g++) await insertRecordingRow(t.db, { file_uuid: await copyUuid(full, accountB, g), owner_user_uuid: g % 2 ? 'someone' : accountB, is_deleted: g % 2 ? 0 : 1 });
+    for (let g = 0; g < 20; g++) await insertRecordingRow(t.db, { file_uuid: await copyUuid(full, stand.userId, g), owner_user_uuid: g % 2 ? 'someone' : stand.userId, is_deleted: g % 2 ? 0 : 1 });
     expect((await sync().saveForeignRecordingForCurrentAccountDetailed(full)).failure).toBe('generationsExhausted');
   });
 
@@ -141,13 +115,13 @@ describe('saving a copy of another account\'s recording', () => {
   ])('refuses a source: %s', async (label, values, failure) => {
     const source = await foreignSource();
     const patch = { ...values } as Record<string, string | number | null>;
-    if (patch.owner_user_uuid === 'self') patch.owner_user_uuid = accountB;
+    if (patch.owner_user_uuid === 'self') patch.owner_user_uuid = stand.userId;
     await t.db.update('recording_records', patch, { where: 'id = ?', whereArgs: [source.id!] });
     if (label === 'an asset being created') {
       const asset = await insertAssetRow(t.db, source.id!, { status: 'creating' });
       await t.db.update('recording_records', { primary_asset_id: asset }, { where: 'id = ?', whereArgs: [source.id!] });
     }
-    const outcome = await copies().saveCopyForAccountDetailed((await db().getRecordingRecord(source.id!))!, accountB, (r) => sync().syncRecording(r));
+    const outcome = await copies().saveCopyForAccountDetailed((await db().getRecordingRecord(source.id!))!, stand.userId, (r) => sync().syncRecording(r));
     expect(outcome.failure).toBe(failure);
   });
 
@@ -159,12 +133,12 @@ describe('saving a copy of another account\'s recording', () => {
 
   it('rolls a fresh copy back when the push leaves it unsynced', async () => {
     const source = await foreignSource();
-    const outcome = await copies().saveCopyForAccountDetailed(source, accountB, async () => {});
+    const outcome = await copies().saveCopyForAccountDetailed(source, stand.userId, async () => {});
     expect(outcome.failure).toBe('failed');
-    const uuid = await copyUuid(source, accountB, 0);
+    const uuid = await copyUuid(source, stand.userId, 0);
     expect(await db().getRecordingRecordByFileUuid(uuid)).toBeNull();
     expect(existsSync(path.join(await FileService.instance.getRecordingsRootPath(), uuid))).toBe(false);
-    expect(await PrivatePreferencesService.instance.getString(`recording_saved_copy_v1:${accountB}:${source.fileUuid}`)).toBeUndefined();
+    expect(await PrivatePreferencesService.instance.getString(`recording_saved_copy_v1:${stand.userId}:${source.fileUuid}`)).toBeUndefined();
     expect(RecordingSyncService.isCopyInFlight(uuid)).toBe(false);
   });
 });
@@ -172,11 +146,11 @@ describe('saving a copy of another account\'s recording', () => {
 describe('a copy left behind', () => {
   /** A copy row as a stopped save leaves it: inserted, never pushed. */
   async function pendingCopy(source: RecordingRecord, video: { bytes: number; sizeBytes: number } | null) {
-    const uuid = await copyUuid(source, accountB, 0);
+    const uuid = await copyUuid(source, stand.userId, 0);
     const folder = await FileService.instance.createRecordingDirectoryForFileUuid(uuid);
     const document = (await FileService.instance.loadRecordingData(source.jsonPath))!;
-    const markerPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid: uuid, ownerUserId: accountB }), folder);
-    const id = await db().insertRecordingCopy({ source, ownerUserUuid: accountB, createdAt: new Date(), fileUuid: uuid, markerPath, coverPath: '' });
+    const markerPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid: uuid, ownerUserId: stand.userId }), folder);
+    const id = await db().insertRecordingCopy({ source, ownerUserUuid: stand.userId, createdAt: new Date(), fileUuid: uuid, markerPath, coverPath: '' });
     if (video) {
       const file = path.join(t.support, 'videos', `${uuid}.mp4`);
       await mkdir(path.dirname(file), { recursive: true });
@@ -200,7 +174,7 @@ describe('a copy left behind', () => {
   ])('%s', async (_label, bytes, sizeBytes, kept) => {
     const source = await foreignSource();
     const left = await pendingCopy(source, { bytes, sizeBytes });
-    const outcome = await copies().saveCopyForAccountDetailed(source, accountB, async () => {});
+    const outcome = await copies().saveCopyForAccountDetailed(source, stand.userId, async () => {});
     expect(outcome.failure).toBe('failed');
     expect([(await db().getRecordingRecord(left.id)) !== null, existsSync(left.folder)]).toEqual([kept, kept]);
   });

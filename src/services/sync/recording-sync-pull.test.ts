@@ -1,52 +1,26 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloudData, seedCloudRecording } from '../../../host/service/cloud-routes';
-import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import type { LoggedRequest } from '../../../host/service/stand-in';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
-import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
+import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
-import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
 import { RecordingSyncService } from './recording-sync-service';
 import { syncTeamHooks } from './sync-team-hooks';
 
 const t = setUpRecordingDatabase();
-let service: ServiceStandIn;
-let userId: string;
+const stand = setUpSyncStandIn(t);
 
-beforeAll(async () => {
-  service = await t.tp.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
-});
-
-afterAll(() => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-});
-
-beforeEach(async () => {
-  ApiService.resetForTesting();
-  RecordingSyncService.resetForTesting();
-  DiagTrail.resetForTesting();
-  PrivacyService.instance.accepted.value = true;
-  await service.reset();
-  for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
-  userId = (await signInForSync(service)).userId;
-  service.clearLog();
-});
 
 afterEach(() => vi.restoreAllMocks());
 
 const sync = () => RecordingSyncService.instance;
 const db = () => DatabaseService.instance;
-const kept = () => cloudData(service.accounts).recordings;
-const pages = () => service.requestLog().filter((e: LoggedRequest) => e.method === 'GET' && e.path === '/api/v1/recordings');
+const kept = () => cloudData(stand.service.accounts).recordings;
+const pages = () => stand.service.requestLog().filter((e: LoggedRequest) => e.method === 'GET' && e.path === '/api/v1/recordings');
 const warnings = () => DiagTrail.instance.entries.filter((e) => e.kind === 'w').map((e) => `${e.name} ${e.detail}`);
 const liveEvents = (sessionId: string) =>
   t.db.rawQuery('SELECT event_uuid, event_type FROM timeline_events WHERE session_id = ? AND deleted_at IS NULL ORDER BY wall_utc_ms', [sessionId]);
@@ -71,7 +45,7 @@ describe('pullAll', () => {
     const enqueued = vi.spyOn(syncTeamHooks, 'enqueueActivityLink');
     expect(await sync().pullAll()).toBe(1);
     const pulled = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
-    expect(pulled).toMatchObject({ cloudId: cloud.cloud_id, syncStatus: 1, status: 'ready', videoPath: '', ownerUserUuid: userId, totalDots: 3 });
+    expect(pulled).toMatchObject({ cloudId: cloud.cloud_id, syncStatus: 1, status: 'ready', videoPath: '', ownerUserUuid: stand.userId, totalDots: 3 });
     expect(pulled.jsonPath).toContain(`/recordings/${record.fileUuid}/`);
     expect(pulled.updatedAt!.toISOString()).toBe(cloud.payload.clientUpdatedAt);
     const session = (await SensorDataService.instance.getSessionByRecordingId(pulled.id!))!;
@@ -81,7 +55,7 @@ describe('pullAll', () => {
       record.duration,
     ]);
     expect(await liveEvents(session.id)).toEqual(events);
-    expect(enqueued).toHaveBeenCalledWith(record.fileUuid, userId);
+    expect(enqueued).toHaveBeenCalledWith(record.fileUuid, stand.userId);
 
     expect(await sync().pullAll()).toBe(0);
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM recording_records')).toEqual([{ n: 1 }]);
@@ -90,17 +64,17 @@ describe('pullAll', () => {
   it('pages by "total", stops at a missing total, an empty or absent "data", and returns 0 signed out or while a pull runs', async () => {
     const { cloud } = await pushedElsewhere([]);
     const item = { ...cloud.payload, id: cloud.cloud_id, fileUuid: cloud.file_uuid };
-    service.script({ path: '/recordings', method: 'GET', status: 200, body: { data: [item], total: 45 }, times: 3 });
+    stand.service.script({ path: '/recordings', method: 'GET', status: 200, body: { data: [item], total: 45 }, times: 3 });
     await sync().pullAll();
     expect(pages().map((e) => e.query.page)).toEqual(['1', '2', '3']);
     for (const body of [{ data: [item] }, { data: [], total: 45 }, { total: 45 }]) {
-      service.clearLog();
-      service.script({ path: '/recordings', method: 'GET', status: 200, body });
+      stand.service.clearLog();
+      stand.service.script({ path: '/recordings', method: 'GET', status: 200, body });
       await sync().pullAll();
       expect(pages()).toHaveLength(1);
     }
-    service.clearLog();
-    service.script({ path: '/recordings', method: 'GET', delayMs: 300 });
+    stand.service.clearLog();
+    stand.service.script({ path: '/recordings', method: 'GET', delayMs: 300 });
     const running = sync().pullAll();
     expect(await sync().pullAll()).toBe(0);
     await running;
@@ -113,11 +87,11 @@ describe('pullAll', () => {
     const local = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
 
     cloud.payload = { ...cloud.payload, clientUpdatedAt: undefined, name: '改名' };
-    const fresh = seedCloudRecording(cloudData(service.accounts), userId, {
+    const fresh = seedCloudRecording(cloudData(stand.service.accounts), stand.userId, {
       fileUuid: UuidV7.generate(),
       payload: { dotRecordsJson: 'not json', timelineEventsJson: '[]', recordType: 1, durationMs: 125_000 },
     });
-    seedCloudRecording(cloudData(service.accounts), userId, { fileUuid: UuidV7.generate(), payload: { name: 'no content' } });
+    seedCloudRecording(cloudData(stand.service.accounts), stand.userId, { fileUuid: UuidV7.generate(), payload: { name: 'no content' } });
     expect(await sync().pullAll()).toBe(1);
     expect((await db().getRecordingRecord(local.id!))!.name).toBe(local.name);
     const inserted = (await db().getRecordingRecordByFileUuid(fresh.file_uuid))!;
@@ -190,7 +164,7 @@ describe('pulled items that would touch another recording', () => {
     const other = await dueRecording();
     const otherSession = (await SensorDataService.instance.getSessionByRecordingId(other.id!))!;
     const fileUuid = UuidV7.generate();
-    seedCloudRecording(cloudData(service.accounts), userId, {
+    seedCloudRecording(cloudData(stand.service.accounts), stand.userId, {
       fileUuid,
       payload: { dotRecordsJson: 'x', timelineEventsJson: '[]', sessionId: otherSession.id, clientUpdatedAt: new Date().toISOString() },
     });
@@ -206,7 +180,7 @@ describe('pulled items that would touch another recording', () => {
     const otherSession = (await SensorDataService.instance.getSessionByRecordingId(other.id!))!;
     const rows = await t.db.rawQuery('SELECT * FROM timeline_events WHERE session_id = ?', [otherSession.id]);
     const fileUuid = UuidV7.generate();
-    seedCloudRecording(cloudData(service.accounts), userId, {
+    seedCloudRecording(cloudData(stand.service.accounts), stand.userId, {
       fileUuid,
       payload: { dotRecordsJson: 'x', timelineEventsJson: JSON.stringify(rows), clientUpdatedAt: new Date().toISOString() },
     });

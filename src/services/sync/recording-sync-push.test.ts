@@ -1,54 +1,29 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import { describe, expect, it, vi } from 'vitest';
+import type { LoggedRequest } from '../../../host/service/stand-in';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
-import { dueRecording, signInForSync, signOutForSync } from '../../../test/sync-fixtures';
+import { dueRecording, setUpSyncStandIn, signOutForSync } from '../../../test/sync-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
-import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
 import { RecordingSyncService } from './recording-sync-service';
 
 const t = setUpRecordingDatabase();
-let service: ServiceStandIn;
+const stand = setUpSyncStandIn(t);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-beforeAll(async () => {
-  service = await t.tp.runtime.startService();
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
-});
-
-afterAll(() => {
-  delete process.env.VITE_SERVICE_ORIGIN;
-  delete process.env.VITE_SERVICE_ROOT_PEM;
-});
-
-beforeEach(async () => {
-  ApiService.resetForTesting();
-  RecordingSyncService.resetForTesting();
-  DiagTrail.resetForTesting();
-  PrivacyService.instance.accepted.value = true;
-  await service.reset();
-  for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
-  await signInForSync(service);
-  service.clearLog();
-});
 
 const sync = () => RecordingSyncService.instance;
 const db = () => DatabaseService.instance;
 const row = async (record: RecordingRecord) => (await db().getRecordingRecord(record.id!))!;
-const syncPosts = () => service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path === '/api/v1/recordings/sync');
+const syncPosts = () => stand.service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path === '/api/v1/recordings/sync');
 const postedUuids = (entry: LoggedRequest) => ((entry.body as { recordings: Array<{ fileUuid: string }> }).recordings ?? []).map((r) => r.fileUuid);
 const warnings = () => DiagTrail.instance.entries.filter((e) => e.kind === 'w').map((e) => `${e.name} ${e.detail}`);
-const answerWith = (items: unknown[]) => service.script({ path: '/recordings/sync', method: 'POST', status: 200, body: { items } });
-const kept = () => (service.accounts.data.cloud?.recordings ?? []);
+const answerWith = (items: unknown[]) => stand.service.script({ path: '/recordings/sync', method: 'POST', status: 200, body: { items } });
+const kept = () => (stand.service.accounts.data.cloud?.recordings ?? []);
 
 describe('syncAll against the stand-in', () => {
-  it('pushes a due recording once: cloud id and sync mark stored, the service keeps its payload', async () => {
+  it('pushes a due recording once: cloud id and sync mark stored, the stand.service keeps its payload', async () => {
     const record = await dueRecording();
     await sync().syncAll();
     const after = await row(record);
@@ -59,7 +34,7 @@ describe('syncAll against the stand-in', () => {
     expect(JSON.parse(payload.timelineEventsJson as string)).toHaveLength(3);
     expect(RecordingSyncService.pendingSyncIssues.value).toBe(0);
 
-    service.clearLog();
+    stand.service.clearLog();
     await sync().syncAll();
     expect(syncPosts()).toHaveLength(0);
   });
@@ -88,7 +63,7 @@ describe('syncAll against the stand-in', () => {
 
     await db().markSynced(noSession.id!, null);
     for (let i = 0; i < 2; i++) await dueRecording();
-    service.script({ path: '/recordings/sync', method: 'POST', status: 500 });
+    stand.service.script({ path: '/recordings/sync', method: 'POST', status: 500 });
     await sync().syncAll();
     expect(RecordingSyncService.pendingSyncIssues.value).toBe(2);
     expect(warnings()).toContainEqual('recording_sync_batch_failed count=2');
@@ -109,7 +84,7 @@ describe('syncAll against the stand-in', () => {
 
   it('returns at once while a run is in progress, signed out, and skips copies in flight and foreign rows uncounted', async () => {
     await dueRecording();
-    service.script({ path: '/recordings/sync', method: 'POST', delayMs: 300 });
+    stand.service.script({ path: '/recordings/sync', method: 'POST', delayMs: 300 });
     const running = sync().syncAll();
     RecordingSyncService.pendingSyncIssues.value = 9;
     await sync().syncAll();
@@ -117,7 +92,7 @@ describe('syncAll against the stand-in', () => {
     await running;
     expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value]).toEqual([1, 0]);
 
-    service.clearLog();
+    stand.service.clearLog();
     const copy = await dueRecording();
     RecordingSyncService._copyPushInFlight.add(copy.fileUuid!);
     await dueRecording({ owner: 'another-account' });
@@ -158,7 +133,7 @@ describe('syncRecording and the answer statuses', () => {
 
   it('stores the cloud id of a row edited during the push and leaves it due', async () => {
     const record = await dueRecording();
-    service.script({ path: '/recordings/sync', method: 'POST', delayMs: 400 });
+    stand.service.script({ path: '/recordings/sync', method: 'POST', delayMs: 400 });
     const pushing = sync().syncRecording(record);
     await vi.waitFor(() => expect(syncPosts()).toHaveLength(1));
     await t.db.update('recording_records', { sync_status: 2, updated_at: record.updatedAt!.getTime() + 5000 }, { where: 'id = ?', whereArgs: [record.id!] });
@@ -176,14 +151,14 @@ describe('syncRecording and the answer statuses', () => {
 });
 
 describe('the queue of cloud deletions', () => {
-  it('removes a 404 as done, keeps a refused one, and archives it once the service answers', async () => {
+  it('removes a 404 as done, keeps a refused one, and archives it once the stand.service answers', async () => {
     const synced = await dueRecording();
     await sync().syncAll();
     const cloudId = (await row(synced)).cloudId!;
     const unknown = '0e0e0e0e-0000-4000-8000-000000000001';
     await db().enqueueCloudDelete(cloudId);
     await db().enqueueCloudDelete(unknown);
-    service.script({ path: `/recordings/${cloudId}/archive`, method: 'PUT', status: 500 });
+    stand.service.script({ path: `/recordings/${cloudId}/archive`, method: 'PUT', status: 500 });
     await sync().syncAll();
     expect(await db().getPendingCloudDeletes()).toEqual([cloudId]);
     await sync().syncAll();
