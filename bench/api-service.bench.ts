@@ -3,6 +3,7 @@ import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { PrivacyService } from '../src/services/privacy-service';
 import { SecureStorageService } from '../src/services/secure-storage-service';
+import { pointAppAtStandIn } from './service-env';
 import { measure, type Benchmark } from './harness';
 
 /**
@@ -13,9 +14,7 @@ import { measure, type Benchmark } from './harness';
 const bench: Benchmark = async (report) => {
   const t = await createTestPlatform();
   const service = await t.runtime.startService();
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  const restoreService = pointAppAtStandIn(service);
   try {
     ApiService.resetForTesting();
     PrivacyService.instance.accepted.value = true;
@@ -66,10 +65,7 @@ const bench: Benchmark = async (report) => {
       note: 'median of 50 sequential calls; aim ≤ 1.3×',
     });
   } finally {
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     ApiService.resetForTesting();
     await t.dispose();
   }

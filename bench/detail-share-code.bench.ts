@@ -9,6 +9,7 @@ import { VideoShareUtil } from '../src/utils/video-share-util';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';
+import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
 
 /**
@@ -19,9 +20,7 @@ import { measurePair, type Benchmark } from './harness';
 const bench: Benchmark = async (report) => {
   const t = await createTestPlatform();
   const service = await t.runtime.startService();
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  const restoreService = pointAppAtStandIn(service);
   try {
     ApiService.resetForTesting();
     PrivacyService.instance.accepted.value = true;
@@ -62,10 +61,7 @@ const bench: Benchmark = async (report) => {
     const { medianMs, baselineMs } = await measurePair(full, bare, { runs: 15, warmup: 3 });
     report.row({ name: 'share code of 2,000 dots (payload + POST) vs bare JSON.stringify + POST', medianMs, baselineMs, note: 'aim ≤ 1.3×' });
   } finally {
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     ApiService.resetForTesting();
     await t.dispose();
   }

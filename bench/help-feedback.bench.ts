@@ -7,6 +7,7 @@ import { FeedbackInstallIdService, FeedbackService } from '../src/services/setti
 import { HelpOverlayEntry } from '../src/services/settings/help-overlay-service';
 import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
+import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
 
 const overlay = Array.from({ length: 200 }, (_, i) =>
@@ -53,9 +54,7 @@ const bench: Benchmark = async (report) => {
 
   const host = await startTestHost({ serveApp: false });
   const remote = await bridgePlatform(host);
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = host.service!.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = host.service!.caPem;
+  const restoreService = pointAppAtStandIn(host.service!);
   setPlatform(remote.platform);
   try {
     ApiService.resetForTesting();
@@ -94,10 +93,7 @@ const bench: Benchmark = async (report) => {
   } finally {
     setPlatform(null);
     ApiService.resetForTesting();
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     remote.transport.close();
     await host.close();
   }

@@ -18,6 +18,7 @@ import { revokeDevicesSequentially } from '../src/utils/account-device-rows';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';
+import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
 
 interface RecordedCall {
@@ -37,9 +38,7 @@ const CHANNELS = ['corvantis/permissions', 'corvantis/bluetooth', 'corvantis/hea
 const bench: Benchmark = async (report) => {
   const host = await startTestHost({ serveApp: false });
   const remote = await bridgePlatform(host);
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = host.service!.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = host.service!.caPem;
+  const restoreService = pointAppAtStandIn(host.service!);
   setPlatform(remote.platform);
   setDebugPrintEnabled(false);
   try {
@@ -132,10 +131,7 @@ const bench: Benchmark = async (report) => {
     AppSandboxPaths.resetForTesting();
     setPlatform(null);
     ApiService.resetForTesting();
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     remote.transport.close();
     await host.close();
   }

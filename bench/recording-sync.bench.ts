@@ -9,6 +9,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { dueRecording, signInForSync } from '../test/sync-fixtures';
 import { createTestPlatform } from '../test/platform';
 import { dotAt } from '../test/timeline-fixtures';
+import { pointAppAtStandIn } from './service-env';
 import { median, type Benchmark } from './harness';
 
 const RECORDINGS = Number(process.env.SYNC_BENCH_RECORDINGS ?? 1000);
@@ -23,9 +24,7 @@ const BATCH = 20;
 const bench: Benchmark = async (report) => {
   const t = await createTestPlatform();
   const service = await t.runtime.startService();
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  const restoreService = pointAppAtStandIn(service);
   try {
     ApiService.resetForTesting();
     PrivacyService.instance.accepted.value = true;
@@ -153,10 +152,7 @@ const bench: Benchmark = async (report) => {
       note: 'median of 3 runs; aim ≤ 1.5×',
     });
   } finally {
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     ApiService.resetForTesting();
     AuthService.resetForTesting();
     await DatabaseService.resetForTesting();

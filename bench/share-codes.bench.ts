@@ -13,6 +13,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import { VideoShareUtil } from '../src/utils/video-share-util';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';
+import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
 
 const DOTS = 3000;
@@ -26,9 +27,7 @@ const DOTS = 3000;
 const bench: Benchmark = async (report) => {
   const t = await createTestPlatform();
   const service = await t.runtime.startService();
-  const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-  process.env.VITE_SERVICE_ORIGIN = service.origin;
-  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  const restoreService = pointAppAtStandIn(service);
   try {
     ApiService.resetForTesting();
     PrivacyService.instance.accepted.value = true;
@@ -97,10 +96,7 @@ const bench: Benchmark = async (report) => {
   } finally {
     VideoShareUtil.setDependenciesForTesting({});
     ShareCodeImportFlow.setDependenciesForTesting({});
-    if (saved.origin === undefined) delete process.env.VITE_SERVICE_ORIGIN;
-    else process.env.VITE_SERVICE_ORIGIN = saved.origin;
-    if (saved.pem === undefined) delete process.env.VITE_SERVICE_ROOT_PEM;
-    else process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+    restoreService();
     ApiService.resetForTesting();
     await t.dispose();
   }

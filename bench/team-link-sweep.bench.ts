@@ -1,3 +1,4 @@
+import { pointAppAtStandIn } from './service-env';
 import type { Benchmark } from './harness';
 import { median } from './harness';
 import { withAppDatabase } from './app-database';
@@ -24,9 +25,7 @@ const DAY = 86_400_000;
 const bench: Benchmark = (report) =>
   withAppDatabase({ quiet: true }, async ({ tp }) => {
     const service = await tp.runtime.startService();
-    const saved = { origin: process.env.VITE_SERVICE_ORIGIN, pem: process.env.VITE_SERVICE_ROOT_PEM };
-    process.env.VITE_SERVICE_ORIGIN = service.origin;
-    process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+    const restoreService = pointAppAtStandIn(service);
     try {
       ApiService.resetForTesting();
       PrivacyService.instance.accepted.value = true;
@@ -99,8 +98,7 @@ const bench: Benchmark = (report) =>
       }
       report.row({ name: 'link task sweep', medianMs: median(times), baselineMs: median(bareTimes), note: `${RECORDINGS} recordings, 5 attempts; target ≤ 1.3×` });
     } finally {
-      process.env.VITE_SERVICE_ORIGIN = saved.origin;
-      process.env.VITE_SERVICE_ROOT_PEM = saved.pem;
+      restoreService();
       ApiService.resetForTesting();
       await service.close();
     }
