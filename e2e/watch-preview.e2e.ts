@@ -62,10 +62,11 @@ describe('the camera preview on the watch', () => {
       expect(frame.jpegBytes).toBeLessThanOrEqual(30_720);
       expect(frame.quarterTurns).toBe(0);
     }
-    // Captures start 350 ms apart at the least; arrivals vary by an encode's length.
+    // Cycles start 350 ms apart at the least; a frame is stamped when its capture ends, so each
+    // stamp may lag its cycle's start by up to a capture's length (the first one most of all).
     const spans = frames.slice(1).map((frame, i) => frame.capturedAtMs - frames[i]!.capturedAtMs);
     expect(Math.min(...spans)).toBeGreaterThanOrEqual(250);
-    expect(frames.at(-1)!.capturedAtMs - frames[0]!.capturedAtMs).toBeGreaterThanOrEqual(350 * (frames.length - 1) - 100);
+    expect(frames.at(-1)!.capturedAtMs - frames[0]!.capturedAtMs).toBeGreaterThanOrEqual(350 * (frames.length - 1) - 250);
     expect((await watchState()).sent.filter((m) => m.type === 'preview_unavailable')).toEqual([]);
 
     await page.getByTestId('recording-back').click();
