@@ -43,7 +43,8 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
   const entries = new Map<string, Entry>();
   const udp = new Map<string, dgram.Socket>();
   const tcp = new Map<string, net.Socket>();
-  const readers = new Map<string, HostSocketReader>();
+  // Kept past the peer's close until the app closes the socket: its last bytes are still to be read.
+  const readers = new Map<string, { owner: HostSession; reader: HostSocketReader }>();
   let counter = 0;
 
   const register = (owner: HostSession, close: () => void): string => {
@@ -59,14 +60,13 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
     entries.delete(id);
     udp.delete(id);
     tcp.delete(id);
-    readers.delete(id);
   };
 
   /** With `hostReader` the bytes stay in the host for its line and file reads; no data events. */
   const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader = false): string => {
     const id = register(owner, () => socket.destroy());
     tcp.set(id, socket);
-    if (hostReader) readers.set(id, new HostSocketReader(socket));
+    if (hostReader) readers.set(id, { owner, reader: new HostSocketReader(socket) });
     else socket.on('data', (chunk: Buffer) => owner.sendEvent(SOCKETS_EVENT_DATA, { socketId: id, data: new Uint8Array(chunk) }));
     let failure: SocketFailure | null = null;
     socket.on('error', (error) => (failure = failureOf(error)));
@@ -85,10 +85,10 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
   };
 
   const ownedReader = (args: PluginArgs, owner: HostSession): { id: string; reader: HostSocketReader } => {
-    const { id } = ownedTcp(args, owner);
-    const reader = readers.get(id);
-    if (!reader) throw badArgument('the socket was not opened for host reads');
-    return { id, reader };
+    const id = argString(args, 'socketId');
+    const entry = readers.get(id);
+    if (!entry || entry.owner !== owner) throw new PlatformException('socketClosed', 'no such socket, or not opened for host reads');
+    return { id, reader: entry.reader };
   };
 
   const files = (): Sandbox => {
@@ -251,6 +251,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
       },
       close(args, ctx) {
         const id = argString(args, 'socketId');
+        if (readers.get(id)?.owner === ctx.session) readers.delete(id);
         const entry = entries.get(id);
         if (!entry || entry.owner !== ctx.session) return null;
         forget(id);
@@ -265,6 +266,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
       hostName: () => os.hostname(),
     },
     release(session) {
+      for (const [id, entry] of [...readers]) if (entry.owner === session) readers.delete(id);
       for (const [id, entry] of [...entries]) {
         if (entry.owner !== session) continue;
         forget(id);

@@ -128,7 +128,6 @@ export function createSockets(transport: Transport): Sockets {
     datagrams.delete(id);
     closed.delete(id);
     data.delete(id);
-    progress.delete(id);
   };
 
   const subscribe = () => {
@@ -175,7 +174,9 @@ export function createSockets(transport: Transport): Sockets {
       try {
         return await transport.invoke<{ sha256: string }>('sockets', 'tcpReadToFile', { socketId, path, length, idleTimeoutMs: options.idleTimeoutMs ?? null });
       } finally {
+        // The peer may have closed long before the host finished writing: the listener goes only here.
         off();
+        progress.delete(socketId);
       }
     },
     sendFile: (path, options = {}) => transport.invoke<number>('sockets', 'tcpSendFile', { socketId, path, idleTimeoutMs: options.idleTimeoutMs ?? null }),
