@@ -52,6 +52,7 @@ export const ANGLE_PACKAGE_MAX_AGE_MS = 21_600_000;
 /** Multi-angle workspaces older than this are gone over. */
 export const ANGLE_WORKSPACE_MAX_AGE_MS = 86_400_000;
 const PACKAGES_FOLDER = 'multi_angle_packages';
+const INBOX_FOLDER = 'multi_angle_inbox';
 const WORKSPACE_FOLDER = 'multi_angle_workspace';
 const WORKSPACE_MANIFEST = 'workspace_manifest.json';
 const STAGING_PREFIX = '.staging-';
@@ -666,6 +667,14 @@ export class MultiAngleClipService {
         left -= 1;
       }
       if (left === 0) await this.fs.delete(folderPath, { recursive: true });
+    }
+    // Received packages a crash left behind, finished or not, follow the same rule.
+    const inbox = `${normalizePosixPath((await this.fs.directories()).temporary)}/${INBOX_FOLDER}`;
+    for (const entry of await this.directEntries(inbox)) {
+      if (entry.type !== 'file' || Math.floor(entry.modifiedMs) >= cutOff) continue;
+      if (!entry.relativePath.endsWith(ANGLE_PACKAGE_EXTENSION) && !entry.relativePath.endsWith(`${ANGLE_PACKAGE_EXTENSION}.partial`)) continue;
+      await this.fs.delete(`${inbox}/${entry.relativePath}`);
+      deleted += 1;
     }
     return deleted;
   }
