@@ -78,7 +78,7 @@ export class HostRuntime {
         sandbox: this.sandbox,
         checkHost: (host) => simulatedWifi().requireReachable(host),
       }),
-      createSocketsPlugin(),
+      createSocketsPlugin(simulatedWifi, this.sandbox),
       createServiceSettingsPlugin(),
       this.channels.plugin(),
       (this.speech = createSpeechPlugin(this.sandbox, this.state)),

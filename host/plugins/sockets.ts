@@ -2,10 +2,12 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { SOCKETS_EVENT_ACCEPT, SOCKETS_EVENT_CLOSED, SOCKETS_EVENT_DATA, SOCKETS_EVENT_DATAGRAM, type SocketFailure } from '../../src/platform/sockets';
+import { SOCKETS_EVENT_ACCEPT, SOCKETS_EVENT_CLOSED, SOCKETS_EVENT_DATA, SOCKETS_EVENT_DATAGRAM, SOCKETS_EVENT_PROGRESS, type SocketFailure } from '../../src/platform/sockets';
 import { argBytes, argNumber, argOptionalNumber, argOptionalString, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import { simulatedWifi, type SimulatedWifi } from '../sim/wifi';
+import { HostSocketReader, sendFile } from './socket-reader';
 
 /** Bounds of one app context, so a page cannot exhaust the host's descriptors. */
 const MAX_SOCKETS_PER_SESSION = 64;
@@ -37,10 +39,12 @@ function argPort(args: PluginArgs, name: string, optional: boolean): number {
  * Wi-Fi's rule: loopback, the SSDP group and its hosts are reached; a datagram to another
  * address of the phone's subnet counts as sent and goes nowhere; anything else is refused.
  */
-export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): Plugin {
+export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, sandbox?: Sandbox): Plugin {
   const entries = new Map<string, Entry>();
   const udp = new Map<string, dgram.Socket>();
   const tcp = new Map<string, net.Socket>();
+  // Kept past the peer's close until the app closes the socket: its last bytes are still to be read.
+  const readers = new Map<string, { owner: HostSession; reader: HostSocketReader }>();
   let counter = 0;
 
   const register = (owner: HostSession, close: () => void): string => {
@@ -58,10 +62,12 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): 
     tcp.delete(id);
   };
 
-  const adoptTcp = (owner: HostSession, socket: net.Socket): string => {
+  /** With `hostReader` the bytes stay in the host for its line and file reads; no data events. */
+  const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader = false): string => {
     const id = register(owner, () => socket.destroy());
     tcp.set(id, socket);
-    socket.on('data', (chunk: Buffer) => owner.sendEvent(SOCKETS_EVENT_DATA, { socketId: id, data: new Uint8Array(chunk) }));
+    if (hostReader) readers.set(id, { owner, reader: new HostSocketReader(socket) });
+    else socket.on('data', (chunk: Buffer) => owner.sendEvent(SOCKETS_EVENT_DATA, { socketId: id, data: new Uint8Array(chunk) }));
     let failure: SocketFailure | null = null;
     socket.on('error', (error) => (failure = failureOf(error)));
     socket.on('close', () => {
@@ -69,6 +75,25 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): 
       owner.sendEvent(SOCKETS_EVENT_CLOSED, { socketId: id, error: failure });
     });
     return id;
+  };
+
+  const ownedTcp = (args: PluginArgs, owner: HostSession): { id: string; socket: net.Socket } => {
+    const id = argString(args, 'socketId');
+    const socket = tcp.get(id);
+    if (!socket || entries.get(id)?.owner !== owner) throw new PlatformException('socketClosed', 'no such socket');
+    return { id, socket };
+  };
+
+  const ownedReader = (args: PluginArgs, owner: HostSession): { id: string; reader: HostSocketReader } => {
+    const id = argString(args, 'socketId');
+    const entry = readers.get(id);
+    if (!entry || entry.owner !== owner) throw new PlatformException('socketClosed', 'no such socket, or not opened for host reads');
+    return { id, reader: entry.reader };
+  };
+
+  const files = (): Sandbox => {
+    if (!sandbox) throw badArgument('file transfers are not available');
+    return sandbox;
   };
 
   const ownedUdp = (args: PluginArgs, owner: HostSession): dgram.Socket => {
@@ -165,16 +190,17 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): 
             reject(socketError(error));
           });
         });
-        return { socketId: adoptTcp(ctx.session, socket) };
+        return { socketId: adoptTcp(ctx.session, socket, args.hostReader === true) };
       },
       async listenTcp(args, ctx) {
         const address = argOptionalString(args, 'address') ?? wifi().phoneAddress()?.address ?? '127.0.0.1';
         const port = argPort(args, 'port', true);
         const server = net.createServer();
+        const hostReader = args.hostReader === true;
         const id = register(ctx.session, () => server.close());
         server.on('connection', (socket) => {
           try {
-            const socketId = adoptTcp(ctx.session, socket);
+            const socketId = adoptTcp(ctx.session, socket, hostReader);
             ctx.session.sendEvent(SOCKETS_EVENT_ACCEPT, { serverId: id, socketId, remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort ?? 0 });
           } catch {
             socket.destroy();
@@ -198,8 +224,34 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): 
         await new Promise<void>((resolve, reject) => socket.write(data, (error) => (error ? reject(socketError(error)) : resolve())));
         return null;
       },
+      tcpReadLine(args, ctx) {
+        const { reader } = ownedReader(args, ctx.session);
+        const limit = argNumber(args, 'limit');
+        if (!Number.isInteger(limit) || limit < 0) throw badArgument('limit must be a byte count');
+        return reader.readLine(limit, argOptionalNumber(args, 'timeoutMs'));
+      },
+      async tcpReadToFile(args, ctx) {
+        const { id, reader } = ownedReader(args, ctx.session);
+        const length = argNumber(args, 'length');
+        if (!Number.isSafeInteger(length) || length < 0) throw badArgument('length must be a byte count');
+        const file = await files().resolve(argString(args, 'path'), { followFinal: false });
+        // Progress at most every 256 KiB and at the end, so a large body does not flood the bridge.
+        let reported = 0;
+        const sha256 = await reader.readToFile(file, length, argOptionalNumber(args, 'idleTimeoutMs'), (received) => {
+          if (received - reported < 262_144 && received !== length) return;
+          reported = received;
+          ctx.session.sendEvent(SOCKETS_EVENT_PROGRESS, { socketId: id, received, total: length });
+        });
+        return { sha256 };
+      },
+      async tcpSendFile(args, ctx) {
+        const { socket } = ownedTcp(args, ctx.session);
+        const file = await files().resolveReadable(argString(args, 'path'));
+        return sendFile(socket, file, argOptionalNumber(args, 'idleTimeoutMs'));
+      },
       close(args, ctx) {
         const id = argString(args, 'socketId');
+        if (readers.get(id)?.owner === ctx.session) readers.delete(id);
         const entry = entries.get(id);
         if (!entry || entry.owner !== ctx.session) return null;
         forget(id);
@@ -214,6 +266,7 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi): 
       hostName: () => os.hostname(),
     },
     release(session) {
+      for (const [id, entry] of [...readers]) if (entry.owner === session) readers.delete(id);
       for (const [id, entry] of [...entries]) {
         if (entry.owner !== session) continue;
         forget(id);

@@ -36,6 +36,7 @@ import { nativeShareSim } from './native-share';
 import { castServerSim } from './cast-server';
 import { castNavigationSim } from './cast-navigation';
 import { castTvDoubleSim } from './cast-tv-double';
+import { qrScannerSim } from './qr-scanner';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -77,4 +78,6 @@ export const channelSims: readonly ChannelSimFactory[] = [
   castServerSim,
   castNavigationSim,
   castTvDoubleSim,
+  // The camera's QR scanner, fed a text or a screenshot by the control API.
+  qrScannerSim,
 ];

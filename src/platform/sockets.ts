@@ -6,6 +6,8 @@ export const SOCKETS_EVENT_CLOSED = 'sockets.closed';
 /** {serverId, socketId, remoteAddress, remotePort} for an accepted connection; {socketId, data} for bytes. */
 export const SOCKETS_EVENT_ACCEPT = 'sockets.accept';
 export const SOCKETS_EVENT_DATA = 'sockets.data';
+/** {socketId, received, total} while the host writes a socket's body into a file. */
+export const SOCKETS_EVENT_PROGRESS = 'sockets.progress';
 
 export interface Datagram {
   readonly address: string;
@@ -49,6 +51,24 @@ export interface TcpConnection {
   onData(listener: (data: Uint8Array) => void): () => void;
   onClosed(listener: (error: SocketFailure | null) => void): () => void;
   close(): Promise<void>;
+  /**
+   * Host reads, for connections opened with `hostReader`: the next line without LF and one CR
+   * (codes "lineTooLong", "closed", "timeout", "badText"), at most `timeoutMs` for the whole line.
+   */
+  readLine(limit: number, options?: { readonly timeoutMs?: number }): Promise<string>;
+  /** Exactly `length` further bytes into the file at `path` (replaced); answers their SHA-256. */
+  readToFile(
+    path: string,
+    length: number,
+    options?: { readonly idleTimeoutMs?: number; readonly onProgress?: (received: number, total: number) => void },
+  ): Promise<{ sha256: string }>;
+  /** Streams the whole file at `path` to the peer; answers the bytes sent. */
+  sendFile(path: string, options?: { readonly idleTimeoutMs?: number }): Promise<number>;
+}
+
+export interface TcpOptions {
+  /** The host keeps the bytes for `readLine`/`readToFile`; no `onData` events. */
+  readonly hostReader?: boolean;
 }
 
 export interface TcpServer {
@@ -72,8 +92,8 @@ export interface NetworkInterface {
 /** The phone's sockets on its local network: UDP with multicast, TCP client and server, its interfaces. */
 export interface Sockets {
   bindUdp(options?: UdpBindOptions): Promise<UdpSocket>;
-  connectTcp(address: string, port: number, options?: { readonly timeoutMs?: number }): Promise<TcpConnection>;
-  listenTcp(options?: { readonly address?: string; readonly port?: number }): Promise<TcpServer>;
+  connectTcp(address: string, port: number, options?: { readonly timeoutMs?: number } & TcpOptions): Promise<TcpConnection>;
+  listenTcp(options?: { readonly address?: string; readonly port?: number } & TcpOptions): Promise<TcpServer>;
   interfaces(): Promise<NetworkInterface[]>;
   hostName(): Promise<string>;
 }
@@ -97,6 +117,7 @@ export function createSockets(transport: Transport): Sockets {
   const closed = new Map<string, Listeners<SocketFailure | null>>();
   const data = new Map<string, Listeners<Uint8Array>>();
   const accepts = new Map<string, Listeners<TcpConnection>>();
+  const progress = new Map<string, Listeners<{ received: number; total: number }>>();
   let subscribed = false;
 
   const closedSockets = new Set<string>();
@@ -124,6 +145,10 @@ export function createSockets(transport: Transport): Sockets {
       const p = payload as { socketId: string; data: Uint8Array };
       fire(data.get(p.socketId), p.data);
     });
+    transport.onEvent(SOCKETS_EVENT_PROGRESS, (payload) => {
+      const p = payload as { socketId: string; received: number; total: number };
+      fire(progress.get(p.socketId), { received: p.received, total: p.total });
+    });
     transport.onEvent(SOCKETS_EVENT_ACCEPT, (payload) => {
       const p = payload as { serverId: string; socketId: string; remoteAddress: string; remotePort: number };
       fire(accepts.get(p.serverId), tcpConnection(p.socketId, p.remoteAddress, p.remotePort));
@@ -142,6 +167,19 @@ export function createSockets(transport: Transport): Sockets {
       await transport.invoke('sockets', 'close', { socketId });
       endSocket(socketId, null);
     },
+    readLine: (limit, options = {}) => transport.invoke<string>('sockets', 'tcpReadLine', { socketId, limit, timeoutMs: options.timeoutMs ?? null }),
+    readToFile: async (path, length, options = {}) => {
+      const onProgress = options.onProgress;
+      const off = onProgress ? addTo(progress, socketId, (p) => onProgress(p.received, p.total)) : () => {};
+      try {
+        return await transport.invoke<{ sha256: string }>('sockets', 'tcpReadToFile', { socketId, path, length, idleTimeoutMs: options.idleTimeoutMs ?? null });
+      } finally {
+        // The peer may have closed long before the host finished writing: the listener goes only here.
+        off();
+        progress.delete(socketId);
+      }
+    },
+    sendFile: (path, options = {}) => transport.invoke<number>('sockets', 'tcpSendFile', { socketId, path, idleTimeoutMs: options.idleTimeoutMs ?? null }),
   });
 
   return {
@@ -168,7 +206,12 @@ export function createSockets(transport: Transport): Sockets {
     },
     async connectTcp(address, port, options = {}) {
       subscribe();
-      const answer = await transport.invoke<{ socketId: string }>('sockets', 'connectTcp', { address, port, timeoutMs: options.timeoutMs ?? null });
+      const answer = await transport.invoke<{ socketId: string }>('sockets', 'connectTcp', {
+        address,
+        port,
+        timeoutMs: options.timeoutMs ?? null,
+        hostReader: options.hostReader === true,
+      });
       return tcpConnection(answer.socketId, address, port);
     },
     async listenTcp(options = {}) {

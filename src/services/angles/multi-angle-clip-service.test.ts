@@ -69,6 +69,22 @@ describe('MultiAngleClipService.cleanupExpiredPackages', () => {
   it('answers 0 without the folder', async () => {
     expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(0);
   });
+
+  it('sweeps received packages and downloads a crash left in the inbox by the same rule', async () => {
+    const inbox = path.join(tp.directories.temporary, 'multi_angle_inbox');
+    await entry(`${inbox}/old.tavrelangle.partial`, 7 * HOUR);
+    await entry(`${inbox}/old.tavrelangle`, 7 * HOUR);
+    const fresh = await entry(`${inbox}/fresh.tavrelangle.partial`, 1 * HOUR);
+    const other = await entry(`${inbox}/notes.json`, 30 * HOUR);
+    expect(await new MultiAngleClipService().cleanupExpiredPackages()).toBe(2);
+    expect([existsSync(`${inbox}/old.tavrelangle.partial`), existsSync(`${inbox}/old.tavrelangle`), existsSync(fresh), existsSync(other)]).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    await rm(inbox, { recursive: true, force: true });
+  });
 });
 
 describe('MultiAngleClipService.cleanupExpiredWorkspaces', () => {

@@ -1,4 +1,4 @@
-import { CLIP_STATUS_READY, type ClipRecord } from '../../models/clip-record';
+import { CLIP_STATUS_READY, ClipRecord } from '../../models/clip-record';
 import type { DotRecord } from '../../models/dot-record';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -11,6 +11,8 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { phoneDeviceFacts } from '../device-context-service';
+import { ExportForegroundBridge } from '../export/export-foreground-bridge';
+import { ExportNotificationService } from '../export/export-notification-service';
 import { VideoClipService } from '../export/video-clip-service';
 import { InstallationIdService } from '../installation-id-service';
 import { RecordingDataMigrationService } from '../recording-data-migration-service';
@@ -38,6 +40,7 @@ import {
   type JsonMap,
   type PackageSource,
 } from './angle-package-format';
+import { _buildMergeOrder, ALBUM_ACTION_TYPE, ALBUM_ANGLE_LABEL, ALBUM_CLIP_KIND, AlbumMessages, MAX_MERGE_CLIPS } from './multi-angle-album';
 import {
   isValidVideoInterval,
   MultiAngleException,
@@ -52,6 +55,7 @@ export const ANGLE_PACKAGE_MAX_AGE_MS = 21_600_000;
 /** Multi-angle workspaces older than this are gone over. */
 export const ANGLE_WORKSPACE_MAX_AGE_MS = 86_400_000;
 const PACKAGES_FOLDER = 'multi_angle_packages';
+const INBOX_FOLDER = 'multi_angle_inbox';
 const WORKSPACE_FOLDER = 'multi_angle_workspace';
 const WORKSPACE_MANIFEST = 'workspace_manifest.json';
 const STAGING_PREFIX = '.staging-';
@@ -71,6 +75,11 @@ export interface MultiAngleDependencies {
   readonly resolveVideoPath?: (clip: ClipRecord) => Promise<string | null>;
   readonly installationId?: () => Promise<string>;
   readonly hostName?: () => Promise<string>;
+  /** The album's clip engine, foreground service, notifications and rows. */
+  readonly merger?: Pick<VideoClipService, 'mergeMultiAngleClips'>;
+  readonly foreground?: Pick<ExportForegroundBridge, 'start' | 'stop'>;
+  readonly notifications?: Pick<ExportNotificationService, 'prepareForExport'>;
+  readonly albumRows?: Pick<DatabaseService, 'updateClipRecord' | 'getClipRecord'>;
 }
 
 const utcMs = (date: Date) => Math.floor(date.getTime());
@@ -519,6 +528,55 @@ export class MultiAngleClipService {
   }
 
   /** Deletes a package file and its folder when that is left empty; never fails. */
+  // ---- the multi-angle album
+
+  /**
+   * Puts the batch's own clips and every received angle on one wall-clock axis and merges them,
+   * so each moment plays once per angle; the received material goes only when the album is stored.
+   */
+  async generateMultiAngleAlbum(
+    clips: readonly ClipRecord[],
+    onProgress: ((done: number, total: number) => void) | null,
+    record: RecordingRecord,
+    taskId: string | null,
+  ): Promise<ClipRecord> {
+    if (record.id === null) throw new MultiAngleException(AlbumMessages.unsaved);
+    const local = MultiAngleClipService._exportableLocalClips(clips);
+    const workspaces = await this.listWorkspaces(record);
+    if (local.length === 0) throw new MultiAngleException(AlbumMessages.noLocal);
+    if (workspaces.length === 0) throw new MultiAngleException(AlbumMessages.noWorkspace);
+    if (!workspaces.some((w) => w.clips.length > 0)) throw new MultiAngleException(AlbumMessages.staleWorkspace);
+    const dots = (await this.document(record))?.dotRecords ?? [];
+    const ordered = _buildMergeOrder(dots, local, record, record.id, workspaces);
+    if (ordered.length < 2) throw new MultiAngleException(AlbumMessages.tooFew);
+    if (ordered.length > MAX_MERGE_CLIPS) throw new MultiAngleException(AlbumMessages.tooMany(ordered.length));
+
+    const foreground = this.deps.foreground ?? ExportForegroundBridge.instance;
+    const merger = this.deps.merger ?? VideoClipService.instance;
+    const rows = this.deps.albumRows ?? DatabaseService.instance;
+    await foreground.start();
+    try {
+      await (this.deps.notifications ?? ExportNotificationService.instance).prepareForExport();
+      const merge = () => merger.mergeMultiAngleClips(workspaces.length + 1, ordered, onProgress, record, taskId);
+      let result = await merge();
+      if (result?.id == null) result = await merge();
+      if (result?.id == null) throw new MultiAngleException(AlbumMessages.failed);
+      const album = new ClipRecord({
+        ...result,
+        actionType: ALBUM_ACTION_TYPE,
+        actionCount: ordered.length,
+        clipKind: ALBUM_CLIP_KIND,
+        sourceAngleLabel: ALBUM_ANGLE_LABEL,
+      });
+      await rows.updateClipRecord(album);
+      await this.cleanupWorkspaces(record);
+      await this.cleanupPackageFilesForRecord(record);
+      return (await rows.getClipRecord(album.id!)) ?? album;
+    } finally {
+      await foreground.stop();
+    }
+  }
+
   async deletePackageFile(path: string): Promise<void> {
     try {
       if (await this.fs.exists(path)) await this.fs.delete(path);
@@ -666,6 +724,14 @@ export class MultiAngleClipService {
         left -= 1;
       }
       if (left === 0) await this.fs.delete(folderPath, { recursive: true });
+    }
+    // Received packages a crash left behind, finished or not, follow the same rule.
+    const inbox = `${normalizePosixPath((await this.fs.directories()).temporary)}/${INBOX_FOLDER}`;
+    for (const entry of await this.directEntries(inbox)) {
+      if (entry.type !== 'file' || Math.floor(entry.modifiedMs) >= cutOff) continue;
+      if (!entry.relativePath.endsWith(ANGLE_PACKAGE_EXTENSION) && !entry.relativePath.endsWith(`${ANGLE_PACKAGE_EXTENSION}.partial`)) continue;
+      await this.fs.delete(`${inbox}/${entry.relativePath}`);
+      deleted += 1;
     }
     return deleted;
   }
