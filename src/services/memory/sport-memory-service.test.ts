@@ -6,6 +6,7 @@ import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, storedPath, 
 import { candidateAt, documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
+import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
 import { DatabaseService } from '../database/database-service';
 import type { ReviewMomentDecision } from '../moments/review-moment-decision';
@@ -187,7 +188,7 @@ describe('durability', () => {
     const reported: string[] = [];
     const s = service({ reportDurability: async (state) => void reported.push(state) });
     const base = await s.buildMemory(record);
-    const variant = (init: Partial<typeof base>) => new (base.constructor as typeof import('../../models/sport-memory').SportMemory)({ ...base, ...init });
+    const variant = (init: Partial<SportMemory>) => new SportMemory({ ...base, ...init });
     expect(await s.resolveDurabilityState(variant({ highlightVideoPath: '/gone.mp4', highlightClipId: viaClip.id }))).toBe('available');
     expect(await s.resolveDurabilityState(variant({ highlightVideoPath: '', highlightMediaUri: revoked.uri, highlightClipId: null }))).toBe('permission_denied');
     expect(await s.resolveDurabilityState(variant({ highlightVideoPath: '/gone.mp4', highlightMediaUri: '', highlightClipId: null }))).toBe('missing');
@@ -244,6 +245,20 @@ describe('upkeep', () => {
     const back = (await s.regenerateForRecordingId(record.id!))!;
     expect(back).toMatchObject({ visibility: 'visible', deletedAt: null, feedbackType: null });
     expect(back.id).not.toBe(stored.id);
+  });
+
+  it('soft-deletes a stored memory only, logging after every write', async () => {
+    const record = await recording();
+    await clip(record.id!);
+    const logged: string[] = [];
+    const s = service({ reportDeleted: async (kind) => void logged.push(kind) });
+    const stored = (await s.ensureForRecord(record))!;
+    expect(await s.softDeleteMemory(new SportMemory({ ...stored, id: null }))).toBe(0);
+    expect(await s.softDeleteMemory(stored)).toBe(1);
+    expect(await s.softDeleteMemory(stored)).toBe(0);
+    expect(logged).toEqual(['playable_highlight', 'playable_highlight']);
+    expect(await db().getClipRecordsByRecordingId(record.id!)).toHaveLength(1);
+    expect(await memoryOf(record.id!)).toMatchObject({ visibility: 'hidden' });
   });
 
   it('refreshes an existing memory of a live recording only', async () => {

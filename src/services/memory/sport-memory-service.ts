@@ -26,7 +26,7 @@ export type MemoryDurabilityState = 'available' | 'missing' | 'permission_denied
 
 type MemoryDatabase = Pick<
   DatabaseService,
-  'getSportMemoryByRecordingId' | 'upsertSportMemory' | 'getSportMemoryFeed' | 'getFeedRecordings' | 'getRecordingRecord' | 'getClipRecordsByRecordingId' | 'getClipRecord' | 'getRecordingCoverTimeMs'
+  'getSportMemoryByRecordingId' | 'upsertSportMemory' | 'softDeleteSportMemory' | 'getSportMemoryFeed' | 'getFeedRecordings' | 'getRecordingRecord' | 'getClipRecordsByRecordingId' | 'getClipRecord' | 'getRecordingCoverTimeMs'
 >;
 
 export interface SportMemoryServiceOptions {
@@ -36,6 +36,7 @@ export interface SportMemoryServiceOptions {
   readonly recordingData?: (record: RecordingRecord) => Promise<RecordingData | null>;
   readonly checkContentUri?: (uri: string) => Promise<MediaUriResolveResult>;
   readonly reportDurability?: (state: MemoryDurabilityState) => Promise<void>;
+  readonly reportDeleted?: (memoryKind: string) => Promise<void>;
   readonly repairCover?: (record: RecordingRecord) => Promise<void>;
   readonly fileSystem?: () => FileSystem;
   readonly now?: () => Date;
@@ -116,6 +117,28 @@ function durabilityFromResolveResult(result: MediaUriResolveResult): MemoryDurab
   }
 }
 
+/** The playable clips of a recording, split into highlight albums and the rest. */
+export class SportMemoryClipSet {
+  static readonly empty = new SportMemoryClipSet([], [], []);
+
+  constructor(
+    /** In the order read: ascending start time. */
+    readonly playableClips: readonly ClipRecord[],
+    /** In representative order. */
+    readonly albumClips: readonly ClipRecord[],
+    /** In timeline order. */
+    readonly normalClips: readonly ClipRecord[],
+  ) {}
+
+  get representativeClip(): ClipRecord | null {
+    return this.albumClips[0] ?? null;
+  }
+
+  get hasPlayableClips(): boolean {
+    return this.playableClips.length > 0;
+  }
+}
+
 /** A check that could not ask the gallery at all: answered "unknown" but not remembered. */
 class ProbeFailed extends Error {}
 
@@ -135,6 +158,7 @@ export class SportMemoryService {
   private readonly _recordingData: (record: RecordingRecord) => Promise<RecordingData | null>;
   private readonly _checkContentUri: (uri: string) => Promise<MediaUriResolveResult>;
   private readonly _reportDurability: (state: MemoryDurabilityState) => Promise<void>;
+  private readonly _reportDeleted: (memoryKind: string) => Promise<void>;
   private readonly _repairCover: (record: RecordingRecord) => Promise<void>;
   private readonly _fileSystem: () => FileSystem;
   private readonly _now: () => Date;
@@ -147,6 +171,7 @@ export class SportMemoryService {
     this._recordingData = options.recordingData ?? ((record) => TimelineEventService.instance.recordingDataForRecord(record, { runLinker: false }));
     this._checkContentUri = options.checkContentUri ?? ((uri) => FileService.checkAndroidContentUriReadable(uri));
     this._reportDurability = options.reportDurability ?? ((state) => MetricsService.instance.logMediaAssetResolveResult({ durabilityState: state }));
+    this._reportDeleted = options.reportDeleted ?? ((memoryKind) => MetricsService.instance.logSportMemoryDeleted({ memoryKind }));
     this._repairCover = options.repairCover ?? ((record) => FinalizeJobExecutor.instance.enqueueMissingCoverRepair(record));
     this._fileSystem = options.fileSystem ?? (() => platform().fileSystem);
     this._now = options.now ?? (() => new Date(clock().now()));
@@ -182,6 +207,32 @@ export class SportMemoryService {
     if (a.actionCount !== b.actionCount) return b.actionCount - a.actionCount;
     if (a.duration !== b.duration) return b.duration - a.duration;
     return b.createdAt.getTime() - a.createdAt.getTime();
+  }
+
+  static compareClipTimelineOrder(a: ClipRecord, b: ClipRecord): number {
+    if (a.startTime !== b.startTime) return a.startTime - b.startTime;
+    if (a.createdAt.getTime() !== b.createdAt.getTime()) return a.createdAt.getTime() - b.createdAt.getTime();
+    return (a.id ?? 0) - (b.id ?? 0);
+  }
+
+  static buildAlbumClipSet(clips: readonly ClipRecord[], isClipFavorited?: ((clip: ClipRecord) => boolean | null | undefined) | null): SportMemoryClipSet {
+    const playable = clips.filter((clip) => SportMemoryService.isReadyPlayableClip(clip));
+    const options = isClipFavorited ? { isClipFavorited } : {};
+    const albums = playable.filter((clip) => SportMemoryService.isAlbumClip(clip)).sort((a, b) => SportMemoryService.compareRepresentativeClips(a, b, options));
+    const normal = playable.filter((clip) => !SportMemoryService.isAlbumClip(clip)).sort((a, b) => SportMemoryService.compareClipTimelineOrder(a, b));
+    return new SportMemoryClipSet(playable, albums, normal);
+  }
+
+  async getAlbumClipSet(recordingId: number, options: { isClipFavorited?: (clip: ClipRecord) => boolean | null | undefined } = {}): Promise<SportMemoryClipSet> {
+    return SportMemoryService.buildAlbumClipSet(await this._db.getClipRecordsByRecordingId(recordingId), options.isClipFavorited);
+  }
+
+  /** Hides the memory row only; the recording, clips and files stay. */
+  async softDeleteMemory(memory: SportMemory): Promise<number> {
+    if (memory.id === null) return 0;
+    const changed = await this._db.softDeleteSportMemory(memory.id);
+    await this._reportDeleted(memory.memoryKind).catch(() => undefined);
+    return changed;
   }
 
   async selectHeroClip(
