@@ -47,6 +47,43 @@ class PageBindings {
   }
 }
 
+interface PageEntry {
+  readonly bindings: PageBindings;
+  controller: SportMemoryPageController | null;
+  mounts: number;
+}
+
+// The route may mount its page more than once (transitions rebuild it): the page state lives
+// with the feed, and goes only when no mount is left a moment later.
+const pageEntries = new WeakMap<SportMemoryFeedController, PageEntry>();
+const UNMOUNT_GRACE_MS = 500;
+
+function pageEntryFor(feed: SportMemoryFeedController, context: ViewContext): PageEntry {
+  let entry = pageEntries.get(feed);
+  if (!entry) {
+    entry = { bindings: new PageBindings(context), controller: null, mounts: 0 };
+    pageEntries.set(feed, entry);
+  }
+  return entry;
+}
+
+function mountPage(feed: SportMemoryFeedController, controller: SportMemoryPageController): () => void {
+  const entry = pageEntries.get(feed)!;
+  if (entry.controller !== controller) {
+    entry.controller = controller;
+    controller.start();
+  }
+  entry.mounts++;
+  return () => {
+    entry.mounts--;
+    setTimeout(() => {
+      if (entry.mounts > 0) return;
+      pageEntries.delete(feed);
+      controller.dispose();
+    }, UNMOUNT_GRACE_MS);
+  };
+}
+
 function localDate(date: Date): string {
   return `${date.getMonth() + 1}月${date.getDate()}日`;
 }
@@ -54,7 +91,8 @@ function localDate(date: Date): string {
 /** The swipeable feed of sport memories: one card per screen. */
 export function SportMemoryPage({ controller: feed, initialIndex = 0, source, openRecordingDetail, openReview, openSharePreview }: SportMemoryPageProps) {
   const context = useViewContext();
-  const [bindings] = useState(() => new PageBindings(context));
+  const [entry] = useState(() => pageEntryFor(feed, context));
+  const bindings = entry.bindings;
   useLayoutEffect(() => {
     bindings.bind(context);
   }, [bindings, context]);
@@ -63,6 +101,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
   const moreButton = useRef<HTMLButtonElement | null>(null);
   const [page] = useState(
     () =>
+      entry.controller ??
       new SportMemoryPageController(
         feed,
         source,
@@ -89,10 +128,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
         initialIndex,
       ),
   );
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
+  useEffect(() => mountPage(feed, page), [feed, page]);
   const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
   const media = useMediaQuery();
   const [position, setPosition] = useState(initialIndex);
