@@ -153,8 +153,9 @@ describe('home page', () => {
     await page.getByTestId('home-sport-diary-review').click();
     await page.getByTestId('review-page').waitFor();
     await back();
+    // The card's recording has its memory now: the card opens the memory page seeded with it.
     await page.getByTestId('home-sport-diary-card').click({ position: { x: 40, y: 40 } });
-    await page.getByTestId('review-detail-page').waitFor();
+    await page.getByTestId('sport-memory-page').waitFor();
     await back();
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByText('高光加工坊').waitFor();
