@@ -316,7 +316,7 @@ export class SportMemoryService {
   // ---- gallery durability
 
   resolveMediaUriDurability(uri: string): Promise<MemoryDurabilityState> {
-    const now = Date.now();
+    const now = clock().now();
     const cached = durabilityMemo.get(uri);
     if (cached && now - cached.at < DURABILITY_MEMO_MS) return cached.result.catch(() => 'unknown' as const);
     const result = this._probeMediaUriDurability(uri);
