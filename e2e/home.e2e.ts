@@ -153,8 +153,9 @@ describe('home page', () => {
     await page.getByTestId('home-sport-diary-review').click();
     await page.getByTestId('review-page').waitFor();
     await back();
+    // The card's recording has its memory now: the card opens the memory page seeded with it.
     await page.getByTestId('home-sport-diary-card').click({ position: { x: 40, y: 40 } });
-    await page.getByTestId('review-detail-page').waitFor();
+    await page.getByTestId('sport-memory-page').waitFor();
     await back();
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByText('高光加工坊').waitFor();
@@ -163,7 +164,7 @@ describe('home page', () => {
     await page.getByText('准备录制').waitFor();
     await back();
     await page.getByTestId('home-sport-diary-more').click();
-    await page.getByText('运动记忆').waitFor();
+    await page.locator('[data-testid^="memory-card-"]').first().waitFor({ timeout: 15_000 });
     await back();
 
     // A reload shows the same card without celebrating it again.
@@ -205,6 +206,8 @@ describe('home page', () => {
     // Every recent recording's memory deleted by the user: no card, the start steps instead.
     const live = (await db.rawQuery('SELECT id, created_at FROM recording_records WHERE is_deleted = 0')) as Array<{ id: number; created_at: number }>;
     for (const row of live) {
+      // The full loads built memories of their own for these recordings: the user's deletion replaces them.
+      await db.execute('DELETE FROM sport_memories WHERE recording_id = ?', [row.id]);
       await db.insert('sport_memories', {
         recording_id: row.id,
         sport_type: 'football',

@@ -1,5 +1,7 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
+import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
+import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { lazyPage } from '../../widgets/lazy-page';
 import { smoothPageRoute } from '../../widgets/page-routes';
@@ -9,6 +11,7 @@ import { PlaceholderPage } from '../placeholder-page';
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
+const SportMemoryPage = lazyPage(async () => (await import('./sport-memory-page')).SportMemoryPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
 
 export function peripheralsPageRoute() {
@@ -23,15 +26,27 @@ export function reviewPageRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
 }
 
-// The memory feed, the video import and the share preview come with their own
-// pages; until then each opens its title and the back button.
+// The video import and the share preview come with their own pages; until then each
+// opens its title and the back button.
 
-/** The memory feed seeded with one memory, or the whole library without one. */
+/** The memory feed seeded with one memory, or the whole library (its first load started) without one. */
 export function sportMemoryPageRoute(memory: SportMemory | null, source: string) {
+  let controller: SportMemoryFeedController;
+  if (memory) {
+    controller = SportMemoryFeedController.seedWithPaging([memory]);
+  } else {
+    controller = new SportMemoryFeedController(new SportMemoryService());
+    void controller.loadInitial();
+  }
   return smoothPageRoute<void>(
-    <div data-memory-recording={memory?.recordingId ?? ''} data-source={source} style={{ display: 'contents' }}>
-      <PlaceholderPage title="运动记忆" testId="sport-memory-page" />
-    </div>,
+    <SportMemoryPage
+      controller={controller}
+      initialIndex={0}
+      source={memory ? source : 'memory_library'}
+      openRecordingDetail={async (context, record) => void context.navigator.push(reviewDetailRoute(record))}
+      openReview={(context, record) => void context.navigator.push(reviewPageRoute(record))}
+      openSharePreview={(context, payload) => void context.navigator.push(sharePreviewPageRoute(payload, 'memory_library'))}
+    />,
     'SportMemoryPage',
   );
 }

@@ -93,7 +93,7 @@ export const defaultClipTaskDeps: ClipTaskDeps = {
   settings: () => ClipSettingsService.instance,
   probe: (clip) => MediaOrphanCleanupService.instance.probeClipAvailability(clip),
   updateCandidate: (candidate, record) => CandidateStatusService.update(candidate, 'confirmed', record),
-  regenerateMemory: (recordingId) => SportMemoryService.instance.regenerateForRecordingId(recordingId),
+  regenerateMemory: async (recordingId) => void (await SportMemoryService.instance.regenerateForRecordingId(recordingId)),
 };
 
 const ALBUM_KINDS = new Set(['highlight_album', 'multi_angle_album']);

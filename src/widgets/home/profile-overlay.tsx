@@ -20,7 +20,7 @@ import { ViewContextHolder } from '../../screens/login/view-context-holder';
 import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
 import { isLargeWindow } from '../../screens/recording/window-layout';
 import { watchManagementPageRoute } from '../../screens/watch/watch-management-page';
-import { historyWorkshopPageRoute } from '../../screens/home/home-routes';
+import { historyWorkshopPageRoute, sportMemoryPageRoute } from '../../screens/home/home-routes';
 import { CurvedValue } from '../animation';
 import { CenterToast } from '../center-toast';
 import { Curves } from '../curves';
@@ -349,7 +349,7 @@ function ProfileSheet({
           ) : null}
           <Section title="我的资产">
             {[
-              <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(placeholderPageRoute('运动记忆', 'sport-memory-page'))} />,
+              <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(sportMemoryPageRoute(null, 'memory_library'))} />,
               <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
               <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
               <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(placeholderPageRoute('我的收藏', 'favorites-page'))} />,
