@@ -176,7 +176,11 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             options.agent = false;
             if (ca !== undefined) options.ca = ca;
           }
+          let answered = false;
           const request = (secure ? https : http).request(url, options, (response) => {
+            answered = true;
+            // A receiver may answer (a refusal) before it took the whole body: stop sending it.
+            source?.destroy();
             const chunks: Buffer[] = [];
             let received = 0;
             arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
@@ -244,7 +248,11 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             if (request.reusedSocket) connected();
             else socket.once(secure ? 'secureConnect' : 'connect', connected);
           });
-          request.on('error', (error) => fail(mapError(error)));
+          request.on('error', (error) => {
+            // Writing into a connection the other end closed after it answered: the answer counts.
+            if (answered && bodyFile && (error as { code?: string }).code !== undefined && ['EPIPE', 'ECONNRESET'].includes((error as { code?: string }).code!)) return;
+            fail(mapError(error));
+          });
         });
       },
       cancel(args, ctx) {
