@@ -36,6 +36,8 @@ import { nativeShareSim } from './native-share';
 import { castServerSim } from './cast-server';
 import { castNavigationSim } from './cast-navigation';
 import { castTvDoubleSim } from './cast-tv-double';
+import { qrScannerStudioSim } from './qr-scanner-studio';
+import { studioReceiverSim } from './studio-receiver-sim';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -77,4 +79,6 @@ export const channelSims: readonly ChannelSimFactory[] = [
   castServerSim,
   castNavigationSim,
   castTvDoubleSim,
+  qrScannerStudioSim,
+  studioReceiverSim,
 ];

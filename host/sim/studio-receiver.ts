@@ -350,3 +350,34 @@ async function sha256Of(file: string): Promise<string> {
   for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) hash.update(chunk);
   return hash.digest('hex');
 }
+
+let shared: StudioReceiver | null = null;
+
+/** The desktop stand-in of this host: its received files go to the host's own "desktop" folder, outside the sandbox. */
+export function studioReceiver(dataDir?: string): StudioReceiver {
+  if (!shared) {
+    if (dataDir === undefined) throw new Error('the desktop stand-in needs the data folder');
+    shared = new StudioReceiver(path.join(dataDir, 'host', 'desktop'));
+  }
+  return shared;
+}
+
+export function studioReceiverFaults(receiver: StudioReceiver, args: unknown): void {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw new Error('the faults must be a map');
+  const a = args as Record<string, unknown>;
+  const count = (v: unknown, name: string) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 1000) throw new Error(`${name} must be a count from 0 to 1000`);
+    return v;
+  };
+  if (a.fail500 !== undefined) receiver.faults.fail500 = count(a.fail500, 'fail500');
+  if (a.dropCount !== undefined) receiver.faults.dropCount = count(a.dropCount, 'dropCount');
+  if (a.dropAfterBytes !== undefined) receiver.faults.dropAfterBytes = a.dropAfterBytes === null ? null : count(a.dropAfterBytes, 'dropAfterBytes');
+  if (a.holdPaths !== undefined) {
+    if (!Array.isArray(a.holdPaths) || !a.holdPaths.every((p) => typeof p === 'string' && p.startsWith('/v1/'))) throw new Error('holdPaths must be paths under /v1/');
+    receiver.faults.holdPaths = a.holdPaths as string[];
+  }
+  if (a.deadAddresses !== undefined) {
+    if (!Array.isArray(a.deadAddresses) || !a.deadAddresses.every((p) => typeof p === 'string' && /^\d{1,3}(\.\d{1,3}){3}$/.test(p))) throw new Error('deadAddresses must be IPv4 addresses');
+    receiver.deadAddresses = a.deadAddresses as string[];
+  }
+}
