@@ -437,6 +437,23 @@ const SECTIONS: readonly PanelSection[] = [
       })),
     ],
   },
+  // The desktop companion: its receive code to the phone's scanner, its faults, and desktop sign-in requests.
+  {
+    title: 'Studio (desktop)',
+    note: 'The desktop stand-in is at 192.168.77.20 inside the simulated Wi-Fi (127.0.0.1 outside). "Show receive code" hands a fresh code to the running scanner; received files go to the host\'s desktop folder, listed with their digests by the studio_receiver state.',
+    buttons: [
+      action('Show receive code', 'corvantis/studio_receiver', 'showReceiveCode'),
+      { label: 'Drop the next upload after 1 MB', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 1 } } },
+      { label: 'Drop six uploads', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 6 } } },
+      { label: 'Answer 500 three times', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { fail500: 3 } } },
+      { label: 'Hold the session answer', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { holdPaths: ['/v1/session'] } } },
+      { label: 'An address that never answers first', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { deadAddresses: ['192.168.77.99'] } } },
+      action('Expire the receive token', 'corvantis/studio_receiver', 'expireToken'),
+      action('Desktop: reset', 'corvantis/studio_receiver', 'reset'),
+      action('Desktop: what it holds', 'corvantis/studio_receiver', 'state'),
+      { label: 'Sign-in request (macOS)', route: 'service/studio-request', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
+    ],
+  },
   // Review flags of the app configuration.
   {
     title: 'App configuration: review',

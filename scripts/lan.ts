@@ -22,6 +22,8 @@ export const TV_ADDRESS = '192.168.77.2';
 export const TV_DOUBLE_ADDRESS = '192.168.77.3';
 export const TV_PORT = 49494;
 export const TV_NAME = 'Living Room TV';
+/** The desktop companion's stand-in (host/sim/studio-receiver.ts). */
+export const STUDIO_ADDRESS = '192.168.77.20';
 
 function say(line: string): void {
   process.stderr.write(`[lan] ${line}\n`);
@@ -131,7 +133,7 @@ async function inside(socketPath: string, forward: number | null, command: strin
   const tvPid = String(holder.pid);
   const inTv = (cmd: string, args: string[]) => run('nsenter', ['-t', tvPid, '-n', cmd, ...args]);
   run('ip', ['link', 'set', 'tv0', 'netns', tvPid]);
-  for (const address of [PHONE_ADDRESS, SECOND_PHONE_ADDRESS, TV_DOUBLE_ADDRESS]) run('ip', ['addr', 'add', `${address}/24`, 'dev', 'wlan0']);
+  for (const address of [PHONE_ADDRESS, SECOND_PHONE_ADDRESS, TV_DOUBLE_ADDRESS, STUDIO_ADDRESS]) run('ip', ['addr', 'add', `${address}/24`, 'dev', 'wlan0']);
   run('ip', ['link', 'set', 'wlan0', 'up']);
   run('ip', ['route', 'add', '224.0.0.0/4', 'dev', 'wlan0']);
   inTv('ip', ['link', 'set', 'lo', 'up']);
@@ -140,7 +142,7 @@ async function inside(socketPath: string, forward: number | null, command: strin
   inTv('ip', ['link', 'set', 'tv0', 'up']);
   inTv('ip', ['route', 'add', '224.0.0.0/4', 'dev', 'tv0']);
 
-  const hosts = [TV_DOUBLE_ADDRESS];
+  const hosts = [TV_DOUBLE_ADDRESS, STUDIO_ADDRESS];
   const tvLog = path.join(path.dirname(socketPath), 'gmediarender.log');
   if (onPath('gmediarender')) {
     const tv = spawn(

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type ReadStream, type WriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
-import { HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
+import { HTTP_EVENT_BODY_PROGRESS, HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
@@ -115,7 +115,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           }
         }
         const method = argString(args, 'method').toUpperCase();
-        const headers = headersOf(args);
+        const headers = { ...headersOf(args) };
         const body = args.body instanceof Uint8Array ? args.body : undefined;
         const connectTimeoutMs = argOptionalTimeout(args, 'connectTimeoutMs');
         const sendTimeoutMs = argOptionalTimeout(args, 'sendTimeoutMs');
@@ -131,6 +131,12 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         const savePath = saveTo === undefined ? undefined : await options.sandbox!.resolve(saveTo, { followFinal: false });
         // A link left at that name would take the download elsewhere: write a fresh file.
         if (savePath !== undefined) await rm(savePath, { force: true });
+        const bodyFile = await bodyFileOf(args, options.sandbox);
+        if (bodyFile) {
+          // The length is the file's: a caller's own header must not promise another.
+          for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length' || name.toLowerCase() === 'transfer-encoding') delete headers[name];
+          headers['content-length'] = String(bodyFile.length);
+        }
         const secure = url.protocol === 'https:';
         const ca = secure ? caOf(trust) : undefined;
 
@@ -138,6 +144,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           let settled = false;
           let timer: NodeJS.Timeout | undefined;
           let file: WriteStream | undefined;
+          let source: ReadStream | undefined;
           const arm = (ms: number | undefined, code: string) => {
             clearTimeout(timer);
             timer = ms === undefined ? undefined : setTimeout(() => fail(new PlatformException(code, `${code} after ${ms} ms`)), ms);
@@ -150,6 +157,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           const fail = (error: PlatformException) => {
             if (settled) return;
             finish();
+            source?.destroy();
             request.destroy();
             if (file && savePath !== undefined) {
               // A partial download is never left behind as if it were whole.
@@ -168,7 +176,11 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             options.agent = false;
             if (ca !== undefined) options.ca = ca;
           }
+          let answered = false;
           const request = (secure ? https : http).request(url, options, (response) => {
+            answered = true;
+            // A receiver may answer (a refusal) before it took the whole body: stop sending it.
+            source?.destroy();
             const chunks: Buffer[] = [];
             let received = 0;
             arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout);
@@ -223,13 +235,24 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           request.on('socket', (socket) => {
             const connected = () => {
               arm(sendTimeoutMs, HttpErrorCode.sendTimeout);
+              if (bodyFile) {
+                source = streamBody(bodyFile, request, (readBytes) => ctx.session.sendEvent(HTTP_EVENT_BODY_PROGRESS, { requestId: argString(args, 'requestId'), readBytes }), {
+                  sent: () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout),
+                  failed: (error) => fail(new PlatformException('fileError', `body not read: ${error.message}`)),
+                });
+                return;
+              }
               request.end(body ? Buffer.from(body) : undefined, () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout));
             };
             // A pooled connection is open already: no connect event will come.
             if (request.reusedSocket) connected();
             else socket.once(secure ? 'secureConnect' : 'connect', connected);
           });
-          request.on('error', (error) => fail(mapError(error)));
+          request.on('error', (error) => {
+            // Writing into a connection the other end closed after it answered: the answer counts.
+            if (answered && bodyFile && (error as { code?: string }).code !== undefined && ['EPIPE', 'ECONNRESET'].includes((error as { code?: string }).code!)) return;
+            fail(mapError(error));
+          });
         });
       },
       cancel(args, ctx) {
@@ -245,6 +268,60 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
       pools.dispose();
     },
   };
+}
+
+interface BodyFile {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+}
+
+async function bodyFileOf(args: PluginArgs, sandbox: Sandbox | undefined): Promise<BodyFile | undefined> {
+  const value = args.bodyFile;
+  if (value === undefined || value === null) return undefined;
+  if (!sandbox) throw badArgument('bodies from files are not available');
+  const { path, offset } = value as { path?: unknown; offset?: unknown };
+  if (typeof path !== 'string') throw badArgument('bodyFile.path must be a text');
+  if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw badArgument('bodyFile.offset must be a whole number from 0');
+  const resolved = await sandbox.resolve(path);
+  let size: number;
+  try {
+    const info = await stat(resolved);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch (error) {
+    throw new PlatformException('fileError', `body file not readable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (offset > size) throw badArgument('bodyFile.offset lies past the end of the file');
+  return { path: resolved, offset, length: size - offset };
+}
+
+const BODY_BLOCK_BYTES = 256 * 1024;
+
+/** Writes the file's tail into the request, block by block, pausing while the socket is full. */
+function streamBody(
+  body: BodyFile,
+  request: http.ClientRequest,
+  progress: (readBytes: number) => void,
+  on: { sent: () => void; failed: (error: Error) => void },
+): ReadStream | undefined {
+  if (body.length === 0) {
+    request.end(() => on.sent());
+    return undefined;
+  }
+  const source = createReadStream(body.path, { start: body.offset, end: body.offset + body.length - 1, highWaterMark: BODY_BLOCK_BYTES });
+  let read = 0;
+  source.on('data', (chunk) => {
+    read += chunk.length;
+    progress(read);
+    if (!request.write(chunk)) {
+      source.pause();
+      request.once('drain', () => source.resume());
+    }
+  });
+  source.on('end', () => request.end(() => on.sent()));
+  source.on('error', (error) => on.failed(error));
+  return source;
 }
 
 function activeKey(owner: number, requestId: string): string {

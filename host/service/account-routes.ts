@@ -183,10 +183,12 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     const code = request.query.get('code');
     if (!code) throw new ServiceError(400, 'INVALID_FIELD', 'code is required');
     const pending = store.data.studio_requests.find((r) => r.code === code);
-    if (!pending) throw new ServiceError(404, 'DEVICE_CODE_NOT_FOUND', 'no such sign-in request');
+    if (!pending || studioRequestExpired(pending)) throw new ServiceError(404, 'DEVICE_CODE_NOT_FOUND', 'no such sign-in request');
     return ok({
       device_code: pending.device_code,
-      client_name: pending.client_name,
+      platform: pending.platform ?? null,
+      device_name: pending.device_name ?? pending.client_name,
+      request_ip: pending.request_ip ?? null,
       status: pending.status,
       created_at: pending.created_at,
     });
@@ -198,7 +200,7 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     const decision = field.text(request, 'decision');
     if (decision !== 'approve' && decision !== 'deny') throw new ServiceError(400, 'INVALID_FIELD', 'decision must be approve or deny');
     const pending = store.data.studio_requests.find((r) => r.device_code === deviceCode);
-    if (!pending) throw new ServiceError(404, 'DEVICE_CODE_NOT_FOUND', 'no such sign-in request');
+    if (!pending || studioRequestExpired(pending)) throw new ServiceError(404, 'DEVICE_CODE_NOT_FOUND', 'no such sign-in request');
     if (pending.status !== 'pending') throw new ServiceError(409, 'DEVICE_CODE_DECIDED', 'the request was decided already');
     pending.status = decision === 'approve' ? 'approved' : 'denied';
     pending.decided_by = account.user_id;
@@ -219,4 +221,12 @@ export function addAccountRoutes(router: ServiceRouter, store: AccountStore): vo
     ],
     (request) => signedIn(store, request),
   );
+}
+
+/** A desktop sign-in request lasts five minutes from its creation. */
+export const STUDIO_REQUEST_LIFETIME_MS = 5 * 60_000;
+
+function studioRequestExpired(request: { created_at: string }): boolean {
+  const created = Date.parse(request.created_at);
+  return !Number.isFinite(created) || Date.now() - created > STUDIO_REQUEST_LIFETIME_MS;
 }

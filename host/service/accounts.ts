@@ -68,9 +68,13 @@ export interface Installation {
 }
 
 export interface StudioRequest {
+  /** The code shown to the phone and the one it decides on: one value, "c" of the sign-in QR code. */
   code: string;
   device_code: string;
   client_name: string;
+  platform?: string;
+  device_name?: string;
+  request_ip?: string;
   status: 'pending' | 'approved' | 'denied';
   created_at: string;
   decided_by: string | null;

@@ -102,7 +102,7 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 a grey PNG served at {url} (default 1080 × 1920, 200, "image/png");
  *                                                 contentType null sends none, size pads or cuts the body,
  *                                                 redirectTo answers 302 to another image name
- *   POST   /control/service/studio-request {clientName?}  a desktop sign-in awaiting approval
+ *   POST   /control/service/studio-request {platform?, deviceName?, requestIp?, clientName?}  a desktop sign-in awaiting approval; answers its one code and the QR text
  *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?, wechatIdentity?}
  *                                                 token lifetimes; who the simulated WeChat's codes sign in as
  *                                                 ("wechat-seeded", "wechat-deleting", "wechat-other-owner" or a new one)
@@ -277,19 +277,28 @@ export async function handleServiceControl(
         const { name, script } = backgroundImageScriptOf(await readJson(request));
         return reply(response, 200, { url: service.backgrounds.set(name, script) });
       }
+      case 'GET /studio-requests': {
+        return reply(response, 200, { requests: store.data.studio_requests.map((r) => ({ code: r.code, status: r.status, platform: r.platform ?? null, created_at: r.created_at })) });
+      }
       case 'POST /studio-request': {
-        const clientName = optional<string>(await readJson(request), 'clientName', 'string') ?? 'Corvantis Studio';
+        const body = await readJson(request);
+        const clientName = optional<string>(body, 'clientName', 'string') ?? 'Corvantis Studio';
+        // One code names the request everywhere: shown in the QR code, asked about and decided on.
+        const code = randomBytes(24).toString('base64url');
         const pending = {
-          code: randomBytes(4).toString('hex').toUpperCase(),
-          device_code: `dc_${randomBytes(12).toString('hex')}`,
+          code,
+          device_code: code,
           client_name: clientName,
+          platform: optional<string>(body, 'platform', 'string') ?? 'macos_studio',
+          device_name: optional<string>(body, 'deviceName', 'string') ?? clientName,
+          request_ip: optional<string>(body, 'requestIp', 'string') ?? '192.168.77.20',
           status: 'pending' as const,
           created_at: new Date().toISOString(),
           decided_by: null,
         };
         store.data.studio_requests.push(pending);
         await service.save();
-        return reply(response, 200, { code: pending.code, deviceCode: pending.device_code });
+        return reply(response, 200, { code, deviceCode: code, qr: `corvantis://studio-auth?c=${encodeURIComponent(code)}` });
       }
       case 'POST /settings': {
         const body = await readJson(request);

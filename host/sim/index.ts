@@ -37,6 +37,7 @@ import { castServerSim } from './cast-server';
 import { castNavigationSim } from './cast-navigation';
 import { castTvDoubleSim } from './cast-tv-double';
 import { qrScannerSim } from './qr-scanner';
+import { studioReceiverSim } from './studio-receiver-sim';
 
 /** Every simulated native channel; each file adds its own. */
 export const channelSims: readonly ChannelSimFactory[] = [
@@ -80,4 +81,5 @@ export const channelSims: readonly ChannelSimFactory[] = [
   castTvDoubleSim,
   // The camera's QR scanner, fed a text or a screenshot by the control API.
   qrScannerSim,
+  studioReceiverSim,
 ];

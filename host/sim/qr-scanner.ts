@@ -61,6 +61,17 @@ function readPng(base64: string): string | null {
  * {text} (drawn as a real code first) and "showPng" {png: base64}, a screenshot of another phone,
  * send what the camera reads to the app as "onDetect" {codes}. State `qrScanner`.
  */
+let showToCamera: ((text: string, hub: ChannelHub) => Promise<{ scanning: boolean }>) | null = null;
+
+/**
+ * Shows a text to the phone's camera as a real code (for simulations that put a code on their
+ * screen, like the desktop stand-in); true when the app's scanner ran and read it.
+ */
+export async function showTextToScanner(hub: ChannelHub, text: string): Promise<boolean> {
+  if (showToCamera === null) return false;
+  return (await showToCamera(text, hub)).scanning;
+}
+
 export const qrScannerSim: ChannelSimFactory = (state) => {
   const sim = state.register('qrScanner', DEFAULTS);
   const detect = async (text: string | null, hub: ChannelHub) => {
@@ -70,6 +81,7 @@ export const qrScannerSim: ChannelSimFactory = (state) => {
     await hub.callApp(QR_SCANNER_CHANNEL, 'onDetect', { codes: [text] });
     return { scanning: true, read: text };
   };
+  showToCamera = (text, hub) => detect(readQr(drawQr(text)), hub);
   return {
     channel: QR_SCANNER_CHANNEL,
     methods: {

@@ -40,7 +40,17 @@ export interface HttpRequest {
    * is removed when the transfer fails. Its folder must exist.
    */
   readonly saveToPath?: string;
+  /**
+   * The body taken from a sandbox file, from `offset` to its end (then `body` is not sent). The
+   * host streams it with an exact Content-Length, never chunked, so the bytes never cross the bridge.
+   */
+  readonly bodyFile?: { readonly path: string; readonly offset: number };
+  /** Called after each block of `bodyFile` read from disk, with the bytes read so far. */
+  readonly onBodyProgress?: (readBytes: number) => void;
 }
+
+/** Event topic of the host's reports on a streamed request body. */
+export const HTTP_EVENT_BODY_PROGRESS = 'http.bodyProgress';
 
 export interface HttpResponse {
   readonly status: number;
@@ -64,8 +74,17 @@ export function createHttpTransport(transport: Transport): HttpTransport {
   return {
     request(request) {
       const requestId = `rq-${Date.now().toString(36)}-${(requestCounter++).toString(36)}`;
+      const { onBodyProgress, ...wire } = request;
+      let response = transport.invoke<HttpResponse>('http', 'request', { ...wire, requestId });
+      if (onBodyProgress) {
+        const unsubscribe = transport.onEvent(HTTP_EVENT_BODY_PROGRESS, (payload) => {
+          const report = payload as { requestId?: unknown; readBytes?: unknown };
+          if (report.requestId === requestId && typeof report.readBytes === 'number') onBodyProgress(report.readBytes);
+        });
+        response = response.finally(unsubscribe);
+      }
       return {
-        response: transport.invoke<HttpResponse>('http', 'request', { ...request, requestId }),
+        response,
         cancel: async () => {
           await transport.invoke('http', 'cancel', { requestId });
         },

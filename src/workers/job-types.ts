@@ -65,6 +65,8 @@ export interface AppJobs {
   footballSpatialCore: { input: FootballSpatialCoreInput; output: Record<string, unknown> };
   /** Answers at once, so that a kept worker is ready before the first spatial run. */
   footballSpatialWarm: { input: null; output: boolean };
+  /** The lowercase hex SHA-256 of a file sent to the desktop, read by the host in 1 MiB blocks. */
+  pcTransferSha256: { input: { path: string }; output: string };
 }
 
 export type JobName = keyof AppJobs;

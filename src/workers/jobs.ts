@@ -44,6 +44,8 @@ export const jobs: JobRegistry<AppJobs> = {
     return runFootballSpatialCoreJson(input);
   },
   footballSpatialWarm: async () => true,
+  // The digest runs where the bytes are: the host reads the file in 1 MiB blocks.
+  pcTransferSha256: (input) => platform().fileSystem.sha256(input.path),
 };
 
 /** Runs the job of that name; a name no job has is refused, whatever it inherits. */

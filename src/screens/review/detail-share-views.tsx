@@ -4,6 +4,7 @@ import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { showGlassActionSheet } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
+import { lazyPage } from '../../widgets/lazy-page';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { showClipPaddingSheet, showClipPreviewSheet } from '../../widgets/review/clip-preview-sheet';
@@ -13,8 +14,9 @@ import type { DetailShareViews } from './detail-share';
 import type { ReviewDetailController } from './review-detail-controller';
 import type { ReviewDetailHost } from './review-detail-params';
 
-/** The desktop transfer and the share preview stand as placeholders until their pages exist. */
-const pcTransferRoute = (record: RecordingRecord) => smoothPageRoute(createElement(PlaceholderPage, { title: `${record.name} · 发送到电脑`, testId: 'pc-transfer-page' }), 'PcTransferPage');
+const PcTransferPage = lazyPage(async () => (await import('../studio/pc-transfer-page')).PcTransferPage);
+const pcTransferRoute = (record: RecordingRecord) => smoothPageRoute(createElement(PcTransferPage, { record }), 'PcTransferPage');
+/** The share preview stands as a placeholder until its page exists. */
 const sharePreviewRoute = (record: RecordingRecord) => smoothPageRoute(createElement(PlaceholderPage, { title: `${record.name} · 战报图`, testId: 'share-preview-page' }), 'SharePreviewPage');
 
 async function copyText(text: string): Promise<void> {

@@ -338,6 +338,17 @@ describe('account, device, installation and configuration endpoints', () => {
     expect(await api().approveStudioAuth('dc_1', 'deny')).toBeNull();
   });
 
+  it('forgets a desktop sign-in after five minutes, and decides one only once', async () => {
+    await signIn();
+    const code = 'c'.repeat(32);
+    const request = (created: number, c: string) => ({ code: c, device_code: c, client_name: 'Studio', platform: 'macos_studio', device_name: 'MacBook', request_ip: '192.168.77.20', status: 'pending' as const, created_at: new Date(created).toISOString(), decided_by: null });
+    service.accounts.data.studio_requests.push(request(Date.now() - 6 * 60_000, 'old'.padEnd(32, 'x')), request(Date.now(), code));
+    expect(await api().getStudioAuthInfo('old'.padEnd(32, 'x'))).toBeNull();
+    expect(await api().getStudioAuthInfo(code)).toMatchObject({ platform: 'macos_studio', device_name: 'MacBook', request_ip: '192.168.77.20', status: 'pending' });
+    expect(await api().approveStudioAuth(code, 'deny')).toBe('denied');
+    expect(await api().approveStudioAuth(code, 'approve')).toBeNull();
+  });
+
   it('bootstraps the installation with its id and product first, then the device facts', async () => {
     expect(await api().bootstrapInstallation()).toMatchObject({ status: 'ok' });
     const body = log()[0]!.body as Record<string, unknown>;

@@ -32,6 +32,7 @@ import { useViewContext, type ViewContext } from '../navigator-view';
 import { TapScale } from '../tap-scale';
 import { AccountRow, UpdateDot } from './account-row';
 import { placeholderPageRoute } from './overlay-pages';
+import { studioAuthScanPageRoute } from '../../screens/studio/studio-auth-routes';
 import {
   PROFILE_TRANSITION_MS,
   ProfileOverlayController,
@@ -366,7 +367,7 @@ function ProfileSheet({
                 title="扫码登录 Studio"
                 accent="#C084FC"
                 value="在电脑上剪辑"
-                onTap={() => (signedIn ? push(placeholderPageRoute('扫码登录 Studio', 'studio-auth-scan-page')) : openLogin())}
+                onTap={() => (signedIn ? push(studioAuthScanPageRoute()) : openLogin())}
                 testId="profile-row-studio"
               />,
             ]}

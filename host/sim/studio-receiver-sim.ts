@@ -1,0 +1,46 @@
+import type { ChannelSimFactory } from '../plugins/channels';
+import { showTextToScanner } from './qr-scanner';
+import { studioReceiver, studioReceiverFaults } from './studio-receiver';
+
+/** The control API's handle on the desktop stand-in: its receive code, faults and what it holds. */
+export const studioReceiverSim: ChannelSimFactory = (state, host) => {
+  const sim = state.register('studio_receiver', { running: false, address: null as string | null, port: null as number | null });
+  const receiver = studioReceiver(host.sandbox.root);
+  const view = () => ({ running: receiver.running, address: receiver.address, port: receiver.port, completed: receiver.completed, files: receiver.holdings(), faults: { ...receiver.faults }, log: receiver.log.slice(-50) });
+  // Started at its first use, so a host that never shows a receive code opens no port.
+  const started = async () => {
+    try {
+      await receiver.start();
+      Object.assign(sim(), { running: true, address: receiver.address, port: receiver.port });
+    } catch (error) {
+      host.log(`desktop stand-in did not start: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  };
+  return {
+    channel: 'corvantis/studio_receiver',
+    methods: {},
+    actions: {
+      state: () => view(),
+      /** A fresh receive code, shown to the phone's scanner when it runs. */
+      showReceiveCode: async (_args, hub) => {
+        await started();
+        const { code } = receiver.showReceiveCode();
+        const shown = await showTextToScanner(hub, code);
+        return { shown, ...view() };
+      },
+      expireToken: () => {
+        receiver.expireToken();
+        return view();
+      },
+      faults: (args) => {
+        studioReceiverFaults(receiver, args);
+        return view();
+      },
+      reset: async () => {
+        await receiver.reset();
+        return view();
+      },
+    },
+  };
+};

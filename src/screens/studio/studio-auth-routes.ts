@@ -1,0 +1,8 @@
+import { createElement } from 'react';
+import { lazyPage } from '../../widgets/lazy-page';
+import { smoothPageRoute } from '../../widgets/page-routes';
+
+const StudioAuthScanPage = lazyPage(async () => (await import('./studio-auth-pages')).StudioAuthScanPage);
+
+/** The desktop sign-in scan page, loaded when first opened. */
+export const studioAuthScanPageRoute = () => smoothPageRoute(createElement(StudioAuthScanPage), 'studio-auth-scan-page');
