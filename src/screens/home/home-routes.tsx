@@ -10,6 +10,7 @@ const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/b
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
+const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 export function peripheralsPageRoute() {
   return smoothPageRoute<void>(<BluetoothRemotePage />, 'BluetoothRemotePage');
@@ -52,7 +53,7 @@ export function historyRecordListPageRoute(rangeStart: Date, rangeEnd: Date, tit
 }
 
 export function externalClipPageRoute() {
-  return smoothPageRoute<void>(<PlaceholderPage title="导入素材" testId="external-clip-page" />, 'ExternalClipPage');
+  return smoothPageRoute<void>(<ExternalClipPage popWithRecord={false} />, 'ExternalClipPage');
 }
 
 export function sharePreviewPageRoute(payload: SharePreviewPayload, source: string) {
