@@ -131,6 +131,20 @@ describe('ExternalClipController', () => {
     expect(r.controller.getSnapshot()).toMatchObject({ markers: null, markerError: error, fileBusy: false });
   });
 
+  it('a single video that misses the markers is refused, its permission released, the earlier one kept', async () => {
+    let next = [uri(1)];
+    const data = documentOf({ dots: [dotAt(3000)], durationMs: 60_000 });
+    const r = await rig(async () => next, { importMarkers: async () => ({ jsonPath: '/x/events.json', data }) });
+    await r.controller.loadMarkersFile('/in/a.tavrel');
+    await r.controller.pickVideoFile();
+    expect(r.controller.getSnapshot().primaryRef?.mediaUri).toBe(uri(1));
+    // Video 3 (2 s, created 8 s in) holds the dot at 3 s in neither reading nor at the session's start.
+    next = [uri(3)];
+    await r.controller.pickVideoFile();
+    expect(r.controller.getSnapshot()).toMatchObject({ videoError: '视频和打点文件时间不重合，请重新选择其中一个素材。', primaryRef: { mediaUri: uri(1) } });
+    expect(r.released).toEqual([uri(3)]);
+  });
+
   it('the marker row summary leaves out the default type', () => {
     const data = documentOf({ dots: [dotAt(0), dotAt(1000), dotAt(2000, { action: '射门' }), dotAt(3000, { action: 'default' })] });
     expect(buildStatsSummary(data)).toBe('4 个打点 · 进球 2 · 射门 1');
