@@ -1,11 +1,11 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { lazyPage } from '../../widgets/lazy-page';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { PlaceholderPage } from '../placeholder-page';
 
 // The pages the history opens; their code loads on the first open.
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
+const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 export function reviewDetailRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewDetailPage record={record} fromRecording={false} autoClipPreselect={false} />, 'ReviewDetailPage');
@@ -15,10 +15,7 @@ export function reviewPageRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
 }
 
-/**
- * The video import in the mode that hands the committed record back instead of opening it.
- * Until the import page exists its title and back button stand in, and it hands back nothing.
- */
+/** The video import in the mode that hands the committed record back instead of opening it. */
 export function externalClipHandBackRoute() {
-  return smoothPageRoute<RecordingRecord | null>(<PlaceholderPage title="导入素材" testId="external-clip-page" />, 'ExternalClipPage');
+  return smoothPageRoute<RecordingRecord | null>(<ExternalClipPage popWithRecord />, 'ExternalClipPage');
 }

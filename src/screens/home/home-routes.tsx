@@ -13,6 +13,7 @@ const ReviewDetailPage = lazyPage(async () => (await import('../review/review-de
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 const SportMemoryPage = lazyPage(async () => (await import('./sport-memory-page')).SportMemoryPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
+const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 export function peripheralsPageRoute() {
   return smoothPageRoute<void>(<BluetoothRemotePage />, 'BluetoothRemotePage');
@@ -67,7 +68,7 @@ export function historyRecordListPageRoute(rangeStart: Date, rangeEnd: Date, tit
 }
 
 export function externalClipPageRoute() {
-  return smoothPageRoute<void>(<PlaceholderPage title="导入素材" testId="external-clip-page" />, 'ExternalClipPage');
+  return smoothPageRoute<void>(<ExternalClipPage popWithRecord={false} />, 'ExternalClipPage');
 }
 
 export function sharePreviewPageRoute(payload: SharePreviewPayload, source: string) {

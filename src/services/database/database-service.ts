@@ -377,6 +377,10 @@ export class DatabaseService {
     return this.on(videoSegments.appendVideoSegment, recordingId, segment);
   }
 
+  appendVideoSegments(recordingId: number, segments: readonly VideoSegment[]) {
+    return this.on(videoSegments.appendVideoSegments, recordingId, segments);
+  }
+
   // --- sync state and cloud pull -----------------------------------------------------------
 
   /** The form of a cloud id: a UUID text, either case. */

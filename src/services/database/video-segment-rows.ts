@@ -248,3 +248,15 @@ export async function appendVideoSegment(db: AppDatabase, recordingId: number, s
   RecordingChangeNotifier.notify();
   return stored;
 }
+
+/** Appends every segment in one transaction, each with the single append's checks: all or none. */
+export async function appendVideoSegments(db: AppDatabase, recordingId: number, segments: readonly VideoSegment[]): Promise<VideoSegment[]> {
+  if (segments.length === 0) return [];
+  const stored = await db.transaction(async (txn) => {
+    const out: VideoSegment[] = [];
+    for (const segment of segments) out.push(await appendVideoSegmentInTransaction(txn, recordingId, segment));
+    return out;
+  });
+  RecordingChangeNotifier.notify();
+  return stored;
+}

@@ -159,4 +159,15 @@ describe('VideoSegmentAttachService on the database and ffprobe', () => {
     ]);
     expect(await service.attach(new VideoSegmentAttachPlan({ segments: plan.segments, error: 'x' }), id)).toBe(0);
   });
+
+  it.each([
+    ['an overlap on one track', async () => (await insertRecordingRow(t.db, { record_type: 3 })) as number],
+    ['a vanished record', async () => 987_654],
+  ])('attaches all or nothing: %s refuses the whole plan', async (_, recording) => {
+    const id = await recording();
+    const service = new VideoSegmentAttachService(t.service);
+    const segments = [segment(0, 21, 5, { uri: 'content://media/external/video/media/1' }), segment(0, 23, 5, { uri: 'content://media/external/video/media/2' })];
+    await expect(service.attach(new VideoSegmentAttachPlan({ segments }), id)).rejects.toThrow();
+    expect(await t.service.getAllVideoSegments(id)).toEqual([]);
+  });
 });

@@ -215,7 +215,7 @@ function blockingReasonForEmptyPlan(outOfRange: readonly unknown[], unplaceable:
  * further stretch of a camera or as another camera of the same time), and inserting the plan.
  */
 export class VideoSegmentAttachService {
-  constructor(private readonly database: Pick<DatabaseService, 'appendVideoSegment'> = DatabaseService.instance) {}
+  constructor(private readonly database: Pick<DatabaseService, 'appendVideoSegments'> = DatabaseService.instance) {}
 
   /** Reads a pick's capture time, duration, resolution and whether its capture time marks its end. */
   static async probe(name: string, mediaUri: string | null, videoPath: string, metadata = VideoMetadataService.instance): Promise<PickedVideoMetadata> {
@@ -246,15 +246,14 @@ export class VideoSegmentAttachService {
     return duplicates.length === 0 ? plan : new VideoSegmentAttachPlan({ ...plan, alreadyInRecord: duplicates });
   }
 
-  /** Inserts the plan's segments one after another; a plan with an error inserts nothing. */
+  /**
+   * Inserts the plan's segments in one transaction: all of them or, when one is refused, none,
+   * the failure reaching the caller. A plan with an error inserts nothing.
+   */
   async attach(plan: VideoSegmentAttachPlan, recordingId: number): Promise<number> {
-    if (plan.error !== null) return 0;
-    let inserted = 0;
-    for (const segment of plan.segments) {
-      await this.database.appendVideoSegment(recordingId, segment.copyWith({ recordingId }));
-      inserted++;
-    }
-    return inserted;
+    if (plan.error !== null || plan.segments.length === 0) return 0;
+    const stored = await this.database.appendVideoSegments(recordingId, plan.segments.map((segment) => segment.copyWith({ recordingId })));
+    return stored.length;
   }
 }
 

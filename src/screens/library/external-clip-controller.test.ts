@@ -1,0 +1,152 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTestVideo } from '../../../test/media';
+import { T0, setUpRecordingDatabase } from '../../../test/recording-database';
+import { documentOf, dotAt } from '../../../test/timeline-fixtures';
+import type { RecordingRecord } from '../../models/recording-record';
+import { VideoMetadataService } from '../../services/export/video-metadata-service';
+import { defaultImportGenerationDeps } from '../../services/library/external-clip-record-generation';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
+import {
+  ExternalClipController,
+  NO_MARKER_EVENTS,
+  UNRECOGNISED_MARKER_FILE,
+  buildStatsSummary,
+  type ExternalClipDeps,
+} from './external-clip-controller';
+
+const rdb = setUpRecordingDatabase();
+const uri = (n: number) => `content://media/external/video/media/${n}`;
+
+interface Rig {
+  readonly controller: ExternalClipController;
+  readonly released: string[];
+  readonly toasts: string[];
+  readonly opened: RecordingRecord[];
+}
+
+let made: Map<number, string> | null = null;
+/** Videos 1–3 follow each other by a few seconds; 4 has no creation time. */
+async function gallery(): Promise<Map<number, string>> {
+  if (made !== null) return made;
+  const files = new Map<number, string>();
+  for (const [n, at] of [[1, 2], [2, 5], [3, 8], [4, null]] as const) {
+    const file = path.join(rdb.tp.directories.temporary, `VID_${n}.mp4`);
+    await makeTestVideo(file, { seconds: 2, creationTime: at === null ? null : new Date(T0 + at * 1000) });
+    files.set(n, file);
+  }
+  return (made = files);
+}
+
+async function rig(picks: () => Promise<string[]>, change: Partial<ExternalClipDeps> = {}): Promise<Rig> {
+  const files = await gallery();
+  const released: string[] = [];
+  const toasts: string[] = [];
+  const opened: RecordingRecord[] = [];
+  const deps: ExternalClipDeps = {
+    pickVideos: picks,
+    resolveReference: async (u) => files.get(Number(u.split('/').pop())) ?? null,
+    releaseUri: async (u) => released.push(u),
+    readMetadata: (p) => VideoMetadataService.instance.getVideoMetadata(p),
+    creationIsEnd: async () => null,
+    importMarkers: async () => null,
+    generation: {
+      ...defaultImportGenerationDeps(),
+      releaseUri: async (u) => released.push(u),
+      metrics: { logRecordingCompleted: async () => {} },
+      syncRecording: () => {},
+      identity: async () => new RecordingIdentity('0196b000-0000-7000-8000-00000000c0de', null, 'guest-1'),
+    },
+    ...change,
+  };
+  const controller = new ExternalClipController({ popWithRecord: false, initialMarkersPath: null, initialMarkersTimeShift: 0 }, {
+    toast: (text) => toasts.push(text),
+    confirm: async () => true,
+    openRecord: (record) => opened.push(record) > 0,
+    popWithRecord: () => {},
+  }, deps);
+  return { controller, released, toasts, opened };
+}
+
+describe('ExternalClipController', () => {
+  it('three picks with one untimed: it is named and released, the others grouped as one camera', async () => {
+    const r = await rig(async () => [uri(1), uri(4), uri(2)]);
+    await r.controller.pickVideoFile();
+    const s = r.controller.getSnapshot();
+    expect(r.toasts).toEqual(['以下视频缺少时间信息，无法参与归组：VID_4.mp4']);
+    expect(r.released).toEqual([uri(4)]);
+    expect(s.videoLabel).toBe('已选 2 个视频');
+    // Without a known basis both readings give the same structure: the starts are estimates.
+    expect(r.controller.groupingPreview()).toEqual(['识别为 1 个机位 2 段', '第 1 段、第 2 段的起点是估算的，位置可能有偏差']);
+    // The memo answers the same list while nothing changed.
+    expect(r.controller.groupingPreview()).toBe(r.controller.groupingPreview());
+  });
+
+  it('a multi-pick label is the URI\'s last segment; a single gallery reference reads "相册视频"', async () => {
+    const r = await rig(async () => [uri(1), uri(2)], { resolveReference: async (u) => u });
+    await r.controller.pickVideoFile();
+    // The content references have no readable file: both untimed.
+    expect(r.toasts).toEqual(['以下视频缺少时间信息，无法参与归组：1、2']);
+    const single = await rig(async () => [uri(3)], {
+      resolveReference: async (u) => u,
+      readMetadata: async () => ({ creation_time: new Date(T0), duration: 2000 }),
+    });
+    await single.controller.pickVideoFile();
+    expect(single.controller.getSnapshot().videoLabel).toBe('相册视频');
+  });
+
+  it('refuses leaving while videos load, and releases what it holds on close', async () => {
+    let answer!: (uris: string[]) => void;
+    const r = await rig(() => new Promise((resolve) => (answer = resolve)));
+    const picking = r.controller.pickVideoFile();
+    expect(r.controller.leaveRefusal(true)).toBe('正在选择文件，请勿离开');
+    expect(r.controller.leaveRefusal(false)).toBe('正在处理视频，请勿离开');
+    answer([uri(1), uri(2)]);
+    await picking;
+    expect(r.controller.leaveRefusal(true)).toBeNull();
+    r.controller.dispose();
+    expect(r.released.sort()).toEqual([uri(1), uri(2)]);
+  });
+
+  it('generates one record from two videos, opens it, and keeps the permissions at close', async () => {
+    const r = await rig(async () => [uri(1), uri(2), uri(3)]);
+    await r.controller.pickVideoFile();
+    await r.controller.generateRecord();
+    expect(r.opened).toHaveLength(1);
+    expect(r.opened[0]!.recordType).toBe(3);
+    await r.controller.generateRecord();
+    expect(r.opened[1]).toBe(r.opened[0]);
+    expect(await rdb.db.rawQuery('SELECT id FROM recording_records')).toHaveLength(1);
+    expect((await rdb.db.rawQuery('SELECT segment_index FROM video_segments ORDER BY segment_index')).map((row) => row.segment_index)).toEqual([0, 1, 2]);
+    r.controller.dispose();
+    expect(r.released).toEqual([]);
+  });
+
+  it.each([
+    ['no marker file', null, UNRECOGNISED_MARKER_FILE],
+    ['a file without dots or scores', { jsonPath: '/x/events.json', data: documentOf({ dots: [] }) }, NO_MARKER_EVENTS],
+  ])('a handed marker file: %s', async (_, imported, error) => {
+    const r = await rig(async () => [], { importMarkers: async () => imported });
+    await r.controller.loadMarkersFile('/in/a.tavrel');
+    expect(r.controller.getSnapshot()).toMatchObject({ markers: null, markerError: error, fileBusy: false });
+  });
+
+  it('a single video that misses the markers is refused, its permission released, the earlier one kept', async () => {
+    let next = [uri(1)];
+    const data = documentOf({ dots: [dotAt(3000)], durationMs: 60_000 });
+    const r = await rig(async () => next, { importMarkers: async () => ({ jsonPath: '/x/events.json', data }) });
+    await r.controller.loadMarkersFile('/in/a.tavrel');
+    await r.controller.pickVideoFile();
+    expect(r.controller.getSnapshot().primaryRef?.mediaUri).toBe(uri(1));
+    // Video 3 (2 s, created 8 s in) holds the dot at 3 s in neither reading nor at the session's start.
+    next = [uri(3)];
+    await r.controller.pickVideoFile();
+    expect(r.controller.getSnapshot()).toMatchObject({ videoError: '视频和打点文件时间不重合，请重新选择其中一个素材。', primaryRef: { mediaUri: uri(1) } });
+    expect(r.released).toEqual([uri(3)]);
+  });
+
+  it('the marker row summary leaves out the default type', () => {
+    const data = documentOf({ dots: [dotAt(0), dotAt(1000), dotAt(2000, { action: '射门' }), dotAt(3000, { action: 'default' })] });
+    expect(buildStatsSummary(data)).toBe('4 个打点 · 进球 2 · 射门 1');
+  });
+});
