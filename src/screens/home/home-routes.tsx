@@ -57,7 +57,7 @@ export function externalClipPageRoute() {
 
 export function sharePreviewPageRoute(payload: SharePreviewPayload, source: string) {
   return smoothPageRoute<void>(
-    <div data-recording={payload.record.id ?? ''} data-source={source} style={{ display: 'contents' }}>
+    <div data-recording={payload.pageData.record.id ?? ''} data-source={source} style={{ display: 'contents' }}>
       <PlaceholderPage title="分享" testId="share-preview-page" />
     </div>,
     'SharePreviewPage',

@@ -39,7 +39,7 @@ export function clipAndShareHost(context: () => ViewContext): Pick<ReviewDetailH
     copyText,
     showProgress: (text, channel) => CenterToast.showProgress(context(), text, channel),
     pushPcTransfer: (record) => context().navigator.push(pcTransferRoute(record)),
-    pushSharePreview: (payload) => context().navigator.push(sharePreviewRoute(payload.record)),
+    pushSharePreview: (payload) => context().navigator.push(sharePreviewRoute(payload.pageData.record)),
   };
   return {
     dismissToast: (channel) => CenterToast.dismiss(channel),
