@@ -9,6 +9,7 @@ import { PlaceholderPage } from '../placeholder-page';
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
+const SharePreviewPage = lazyPage(async () => (await import('../share-preview-page')).SharePreviewPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
 
 export function peripheralsPageRoute() {
@@ -23,7 +24,7 @@ export function reviewPageRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
 }
 
-// The memory feed, the video import and the share preview come with their own
+// The memory feed and the video import come with their own
 // pages; until then each opens its title and the back button.
 
 /** The memory feed seeded with one memory, or the whole library without one. */
@@ -56,10 +57,5 @@ export function externalClipPageRoute() {
 }
 
 export function sharePreviewPageRoute(payload: SharePreviewPayload, source: string) {
-  return smoothPageRoute<void>(
-    <div data-recording={payload.pageData.record.id ?? ''} data-source={source} style={{ display: 'contents' }}>
-      <PlaceholderPage title="分享" testId="share-preview-page" />
-    </div>,
-    'SharePreviewPage',
-  );
+  return smoothPageRoute<void>(<SharePreviewPage payload={payload} entrySource={source} />, 'SharePreviewPage');
 }
