@@ -6,6 +6,7 @@ import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { ShareCardData } from '../../src/models/share-card-data';
 import type { SharePreviewPayload } from '../../src/services/sharing/share-preview-assembly-service';
 import { SharePreviewPage } from '../../src/screens/share-preview-page';
+import { TrainingOverviewShareExportService } from '../../src/services/sharing/training-overview-share-export-service';
 import { smoothPageRoute } from '../../src/widgets/page-routes';
 
 const START = new Date(Date.UTC(2025, 2, 7, 1, 5));
@@ -65,7 +66,23 @@ export function kitSharePreviewPayload(withAi: boolean): SharePreviewPayload {
   };
 }
 
+let recording = false;
+
+/** Keeps the last overview export's result on the window, for the tests to read. */
+function recordOverviewResults(): void {
+  if (recording) return;
+  recording = true;
+  const service = TrainingOverviewShareExportService.instance;
+  const original = service.renderAndShare.bind(service);
+  service.renderAndShare = async (request) => {
+    const result = await original(request);
+    (window as unknown as { __overviewResult?: unknown }).__overviewResult = { success: result.success, shareStatus: result.shareStatus, renderMs: result.renderMs, failure: result.failure && { reason: result.failure.reason, detail: result.failure.detail } };
+    return result;
+  };
+}
+
 export function sharePreviewKitRoute() {
+  recordOverviewResults();
   const withAi = new URLSearchParams(window.location.search).get('ai') !== '0';
   return smoothPageRoute<void>(<SharePreviewPage payload={kitSharePreviewPayload(withAi)} entrySource="review_page" />, 'SharePreviewPage');
 }
