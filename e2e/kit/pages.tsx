@@ -53,6 +53,7 @@ import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-pa
 import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ShareCardKitPage } from './share-card-section';
+import { sharePreviewKitRoute } from './share-preview-section';
 import { useExternalDocumentPages } from './external-documents';
 import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
 import { AuthService } from '../../src/services/account/auth-service';
@@ -395,6 +396,8 @@ export function KitHome() {
                 onTap={() => void context.navigator.push(smoothPageRoute(<ShareCardKitPage heroPath={new URLSearchParams(window.location.search).get('shareHero')} />, 'ShareCardKitPage'))}
                 testId="open-share-cards"
               />
+              {/* The share preview of a 2:1 football recording ("ai=0": without its AI review). */}
+              <KitButton label="分享预览" icon="star" onTap={() => void context.navigator.push(sharePreviewKitRoute())} testId="open-share-preview" />
             </div>
           </Section>
 

@@ -5,13 +5,13 @@ import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { lazyPage } from '../../widgets/lazy-page';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { PlaceholderPage } from '../placeholder-page';
 
 // The pages the home opens. Their code loads on the first open, so the start script stays small.
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 const SportMemoryPage = lazyPage(async () => (await import('./sport-memory-page')).SportMemoryPage);
+const SharePreviewPage = lazyPage(async () => (await import('../share-preview-page')).SharePreviewPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
 const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
@@ -27,8 +27,6 @@ export function reviewPageRoute(record: RecordingRecord) {
   return smoothPageRoute<void>(<ReviewPage record={record} />, 'ReviewPage');
 }
 
-// The video import and the share preview come with their own pages; until then each
-// opens its title and the back button.
 
 /** The memory feed seeded with one memory, or the whole library (its first load started) without one. */
 export function sportMemoryPageRoute(memory: SportMemory | null, source: string) {
@@ -72,10 +70,5 @@ export function externalClipPageRoute() {
 }
 
 export function sharePreviewPageRoute(payload: SharePreviewPayload, source: string) {
-  return smoothPageRoute<void>(
-    <div data-recording={payload.record.id ?? ''} data-source={source} style={{ display: 'contents' }}>
-      <PlaceholderPage title="分享" testId="share-preview-page" />
-    </div>,
-    'SharePreviewPage',
-  );
+  return smoothPageRoute<void>(<SharePreviewPage payload={payload} entrySource={source} />, 'SharePreviewPage');
 }

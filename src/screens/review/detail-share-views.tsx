@@ -9,15 +9,13 @@ import type { ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { showClipPaddingSheet, showClipPreviewSheet } from '../../widgets/review/clip-preview-sheet';
 import { ShareDeviceFilterDialog } from '../../widgets/review/share-device-filter-dialog';
-import { PlaceholderPage } from '../placeholder-page';
+import { sharePreviewPageRoute } from '../home/home-routes';
 import type { DetailShareViews } from './detail-share';
 import type { ReviewDetailController } from './review-detail-controller';
 import type { ReviewDetailHost } from './review-detail-params';
 
 const PcTransferPage = lazyPage(async () => (await import('../studio/pc-transfer-page')).PcTransferPage);
 const pcTransferRoute = (record: RecordingRecord) => smoothPageRoute(createElement(PcTransferPage, { record }), 'PcTransferPage');
-/** The share preview stands as a placeholder until its page exists. */
-const sharePreviewRoute = (record: RecordingRecord) => smoothPageRoute(createElement(PlaceholderPage, { title: `${record.name} · 战报图`, testId: 'share-preview-page' }), 'SharePreviewPage');
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -41,7 +39,7 @@ export function clipAndShareHost(context: () => ViewContext): Pick<ReviewDetailH
     copyText,
     showProgress: (text, channel) => CenterToast.showProgress(context(), text, channel),
     pushPcTransfer: (record) => context().navigator.push(pcTransferRoute(record)),
-    pushSharePreview: (payload) => context().navigator.push(sharePreviewRoute(payload.record)),
+    pushSharePreview: (payload) => context().navigator.push(sharePreviewPageRoute(payload, 'review_detail')),
   };
   return {
     dismissToast: (channel) => CenterToast.dismiss(channel),

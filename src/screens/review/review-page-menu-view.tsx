@@ -25,7 +25,10 @@ export function useReviewPageMenu(context: ViewContext, controller: ReviewPageCo
         savingMoment: () => false,
         showToast: (text) => CenterToast.showInfo(holder.context, text),
         openSharePreview: async (data) => {
-          const payload = await SharePreviewAssemblyService.instance.assembleFromBuilder(data, () => ({ clips: controller.getSnapshot().clips, story: controller.getSnapshot().story }));
+          const payload = await SharePreviewAssemblyService.instance.assembleFromBuilder(data, () => {
+            const snapshot = controller.getSnapshot();
+            return { clips: snapshot.clips, story: snapshot.story, audio: snapshot.audioEnergy?.status === 'ok' ? snapshot.audioEnergy : null };
+          });
           if (controller.getSnapshot().data !== data) return;
           await holder.context.navigator.push(sharePreviewPageRoute(payload, 'review_page'));
         },

@@ -2,7 +2,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import { SharePreviewAssemblyService, type SharePreviewPayload } from '../sharing/share-preview-assembly-service';
+import type { ReviewPageData } from '../../models/review-page-data';
+import { SharePreviewAssemblyService, type SharePreviewPayload, type SharePreviewSources } from '../sharing/share-preview-assembly-service';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import type { HomeSportDiaryCardData } from './home-dashboard-data';
 
@@ -27,8 +28,8 @@ export interface SharePreparationSteps {
 const defaultSteps: SharePreparationSteps = {
   refreshSquad: (record) => ScoreSideLabelService.instance.refreshSquad(record),
   loadReviewData: (record) => SharePreviewAssemblyService.instance.loadReviewData(record),
-  loadSources: (reviewData, aiReview) => SharePreviewAssemblyService.instance.loadSources(reviewData, { aiReview }),
-  assemble: (reviewData, sources) => SharePreviewAssemblyService.instance.assemble(reviewData, { sources }),
+  loadSources: (reviewData, aiReview) => SharePreviewAssemblyService.instance.loadSources(reviewData as ReviewPageData, { aiReview }),
+  assemble: (reviewData, sources) => SharePreviewAssemblyService.instance.assemble(reviewData as ReviewPageData, { sources: sources as SharePreviewSources }),
 };
 
 /** Prepares the share preview of a sport-diary card, on the home page and the memory page alike. */
