@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
@@ -115,7 +115,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           }
         }
         const method = argString(args, 'method').toUpperCase();
-        const headers = headersOf(args);
+        const headers = { ...headersOf(args) };
         const body = args.body instanceof Uint8Array ? args.body : undefined;
         const connectTimeoutMs = argOptionalTimeout(args, 'connectTimeoutMs');
         const sendTimeoutMs = argOptionalTimeout(args, 'sendTimeoutMs');
@@ -131,6 +131,17 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
         const savePath = saveTo === undefined ? undefined : await options.sandbox!.resolve(saveTo, { followFinal: false });
         // A link left at that name would take the download elsewhere: write a fresh file.
         if (savePath !== undefined) await rm(savePath, { force: true });
+        // A sandbox file streamed as the body, its size as the content-length: no video crosses the bridge.
+        const bodyFileArg = argOptionalString(args, 'bodyFile');
+        if (bodyFileArg !== undefined && !options.sandbox) throw badArgument('file bodies are not available');
+        if (bodyFileArg !== undefined && body !== undefined) throw badArgument('either body or bodyFile');
+        const bodyFile = bodyFileArg === undefined ? undefined : await options.sandbox!.resolve(bodyFileArg);
+        if (bodyFile !== undefined) {
+          const info = await stat(bodyFile).catch(() => null);
+          if (!info?.isFile()) throw new PlatformException('fileError', 'bodyFile is not a readable file');
+          for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length') delete headers[name];
+          headers['content-length'] = String(info.size);
+        }
         const secure = url.protocol === 'https:';
         const ca = secure ? caOf(trust) : undefined;
 
@@ -223,6 +234,15 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
           request.on('socket', (socket) => {
             const connected = () => {
               arm(sendTimeoutMs, HttpErrorCode.sendTimeout);
+              if (bodyFile !== undefined) {
+                const source = createReadStream(bodyFile);
+                source.on('error', (error) => fail(new PlatformException('fileError', `body not read: ${error.message}`)));
+                source.on('data', () => arm(sendTimeoutMs, HttpErrorCode.sendTimeout));
+                source.on('end', () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout));
+                request.once('close', () => source.destroy());
+                source.pipe(request);
+                return;
+              }
               request.end(body ? Buffer.from(body) : undefined, () => arm(receiveTimeoutMs, HttpErrorCode.receiveTimeout));
             };
             // A pooled connection is open already: no connect event will come.

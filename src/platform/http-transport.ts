@@ -40,6 +40,8 @@ export interface HttpRequest {
    * is removed when the transfer fails. Its folder must exist.
    */
   readonly saveToPath?: string;
+  /** A sandbox file streamed as the body (instead of `body`); its size is sent as the content-length. */
+  readonly bodyFile?: string;
 }
 
 export interface HttpResponse {
