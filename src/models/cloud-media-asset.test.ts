@@ -79,8 +79,7 @@ describe('CloudMediaAsset.fromJson', () => {
     ['no event list, no count', {}, { sourceEventUuids: [], actionCount: 1 }],
     ['bad and missing times', { updatedAt: 'soon', withdrawnAt: 5 }, { updatedAt: new Date(now), withdrawnAt: null }],
   ])('%s', (_name, change, expected) => {
-    setClock({ now: () => now });
-    restore = () => setClock(systemClock);
+    restore = setClock({ ...systemClock, now: () => now });
     const asset = CloudMediaAsset.fromJson({ ...JSON_ASSET, ...change });
     expect(asset).toMatchObject(expected);
     expect(asset.createdAt.toISOString()).toBe('2025-03-01T09:30:00.000Z');
