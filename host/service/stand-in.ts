@@ -56,6 +56,8 @@ export interface ScriptedAnswer {
   readonly dropAnswer?: boolean;
   /** How many matching requests it serves; 1 when absent. */
   readonly times?: number;
+  /** `path` names the start of the request path (object-storage keys hold ids not known beforehand). */
+  readonly prefix?: boolean;
 }
 
 export interface LoggedRequest {
@@ -259,7 +261,7 @@ export class ServiceStandIn {
     const index = this.scripts.findIndex(
       (s) =>
         (s.method === undefined || s.method.toUpperCase() === method) &&
-        (s.path === pathname || `${API_PREFIX}${s.path.startsWith('/') ? '' : '/'}${s.path}` === pathname),
+        (s.path === pathname || `${API_PREFIX}${s.path.startsWith('/') ? '' : '/'}${s.path}` === pathname || (s.prefix === true && pathname.startsWith(s.path))),
     );
     if (index < 0) return null;
     const script = this.scripts[index]!;

@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto';
+import { readFile, readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
+import { makeTestVideo } from '../../../test/media';
+import { recordingFixture, setUpRecordingDatabase, writeSizedFile } from '../../../test/recording-database';
+import { signInForSync } from '../../../test/sync-fixtures';
+import { ClipRecord } from '../../models/clip-record';
+import type { RecordingRecord } from '../../models/recording-record';
+import { MethodChannel } from '../../platform/method-channel';
+import { DatabaseService } from '../database/database-service';
+import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
+import { ApiService } from '../network/api-service';
+import { PrivacyService } from '../privacy-service';
+import { SecureStorageService } from '../secure-storage-service';
+import { CloudMaterialPreferences } from './cloud-material-preferences';
+import { CloudMaterialSyncService, TeamSharePolicy } from './cloud-material-sync-service';
+
+const t = setUpRecordingDatabase();
+let service: ServiceStandIn;
+let video: string;
+let thumb: string;
+
+beforeAll(async () => {
+  service = await t.tp.runtime.startService();
+  process.env.VITE_SERVICE_ORIGIN = service.origin;
+  process.env.VITE_SERVICE_ROOT_PEM = service.caPem;
+  video = path.join(t.support, 'clips', 'goal.mp4');
+  await writeSizedFile(video, 1);
+  await makeTestVideo(video, { seconds: 2 });
+  thumb = await writeSizedFile(path.join(t.support, 'clips', 'goal.jpg'), 2_000);
+});
+
+afterAll(() => {
+  delete process.env.VITE_SERVICE_ORIGIN;
+  delete process.env.VITE_SERVICE_ROOT_PEM;
+});
+
+beforeEach(async () => {
+  ApiService.resetForTesting();
+  CloudMaterialSyncService.resetForTesting();
+  PrivacyService.instance.accepted.value = true;
+  await service.reset();
+  for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
+  await signInForSync(service);
+  await setLinks(['wifi']);
+  await CloudMaterialPreferences.setUploadEnabled(true);
+  service.clearLog();
+});
+
+const sync = () => CloudMaterialSyncService.instance;
+const db = () => DatabaseService.instance;
+const setLinks = (kinds: string[]) => new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds });
+const posts = (suffix: string) => service.requestLog().filter((e: LoggedRequest) => e.method === 'POST' && e.path.endsWith(suffix));
+const md5 = async (file: string) => createHash('md5').update(await readFile(file)).digest('hex');
+
+async function clipOf(
+  changes: Partial<ConstructorParameters<typeof ClipRecord>[0]> = {},
+  owner: string | null = null,
+): Promise<{ clip: ClipRecord; record: RecordingRecord }> {
+  const fileUuid = `f-${Math.random().toString(36).slice(2)}`;
+  const recordId = await db().insertRecordingRecord(
+    recordingFixture({ fileUuid, ownerUserUuid: owner, videoStartTimeUtc: new Date('2025-03-01T09:30:00.000Z') }),
+  );
+  const record = (await db().getRecordingRecord(recordId))!;
+  const made = new ClipRecord({
+    recordingId: recordId,
+    actionType: '进球',
+    actionCount: 1,
+    videoPath: video,
+    thumbnailPath: thumb,
+    startTime: 1_000,
+    endTime: 3_000,
+    duration: 2_000,
+    createdAt: new Date(),
+    status: 2,
+    segmentKey: 'seg-1',
+    sourceEventUuidsJson: '["e1",4]',
+    clipKind: 'single',
+    isBaked: true,
+    ...changes,
+  });
+  const id = await db().insertClipRecord(made);
+  return { clip: (await db().getClipRecord(id))!, record };
+}
+
+describe('the upload road against the stand-in', () => {
+  it('sends the intent, both PUTs and the completion, and stores the asset "ready"', async () => {
+    const { clip, record } = await clipOf();
+    await sync().runEnqueue(clip, record);
+    const [intent] = posts('/media-assets/upload-intent');
+    expect(intent!.body).toMatchObject({
+      mediaType: 'highlight_clip',
+      recordingFileUuid: record.fileUuid,
+      segmentKey: 'seg-1',
+      sourceEventUuids: ['e1'],
+      segmentStartUtc: '2025-03-01T09:30:01.000Z',
+      consentScope: 'corvantis_pro_cloud_material_v1',
+      checksum: await md5(video),
+      fileSize: (await stat(video)).size,
+    });
+    expect((intent!.body as { durationMs: number }).durationMs).toBeGreaterThanOrEqual(2_000);
+    expect(service.requestLog().filter((e: LoggedRequest) => e.method === 'PUT')).toHaveLength(2);
+    expect(posts('/complete')).toHaveLength(1);
+    const [row] = await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!);
+    expect([row!.status, row!.checksum, row!.segmentKey]).toEqual(['ready', await md5(video), 'seg-1']);
+
+    service.clearLog();
+    const again = await sync()._uploadClip(clip, record);
+    expect(again).toBe(row!.assetId);
+    expect(service.requestLog().filter((e: LoggedRequest) => e.method === 'PUT')).toHaveLength(0);
+  });
+
+  it.each([
+    ['mobile data only', async () => setLinks(['mobile'])],
+    ['the switch off', async () => CloudMaterialPreferences.setUploadEnabled(false)],
+  ])('sends nothing with %s', async (_name, arrange) => {
+    await arrange();
+    const { clip, record } = await clipOf();
+    await sync().runEnqueue(clip, record);
+    expect(posts('/media-assets/upload-intent')).toHaveLength(0);
+  });
+
+  it('sends nothing for another account\'s recording, an unfinished clip or a missing thumbnail', async () => {
+    const other = await clipOf({}, 'someone-else');
+    await sync().runEnqueue(other.clip, other.record);
+    const unfinished = await clipOf({ status: 1 });
+    await sync().runEnqueue(unfinished.clip, unfinished.record);
+    const bare = await clipOf({ thumbnailPath: path.join(t.support, 'none.jpg') });
+    expect(await sync()._uploadClip(bare.clip, bare.record)).toBeNull();
+    expect(posts('/media-assets/upload-intent')).toHaveLength(0);
+  });
+
+  it('fails a refused PUT as "COS PUT failed" and stores nothing', async () => {
+    const { clip, record } = await clipOf();
+    service.script({ path: '/object-storage/', prefix: true, method: 'PUT', status: 403 });
+    await expect(sync()._uploadClip(clip, record)).rejects.toThrow('COS PUT failed');
+    expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
+  });
+
+  it('stops when the account changes during the upload', async () => {
+    const { clip, record } = await clipOf();
+    let calls = 0;
+    expect(await sync()._uploadClip(clip, record, { accountStillCurrent: () => ++calls < 2 })).toBeNull();
+    expect(posts('/complete')).toHaveLength(0);
+    expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
+  });
+
+  it('keys a clip by the SHA-256 of its values, non-ASCII as itself', async () => {
+    const { clip, record } = await clipOf({ segmentKey: '进球-1' });
+    const items = [record.fileUuid, '进球-1', 'single', '["e1",4]', 1000, 3000, null, null];
+    const expected = `clip:${createHash('sha256').update(JSON.stringify(items), 'utf8').digest('hex')}`;
+    expect(await CloudMaterialSyncService.teamClipVersionKey(record, clip)).toBe(expected);
+  });
+
+  it.each([
+    [null, [30, 200, 9_000_000, 600_000]],
+    [{ maxClips: 0, retentionDays: '7' }, [30, 200, 9_000_000, 600_000]],
+    [{ maxClips: 5, maxClipDurationMs: 1.5, maxTotalDurationMs: 60_000, retentionDays: 7 }, [7, 5, 60_000, 600_000]],
+  ])('reads the share policy %j', (value, expected) => {
+    const p = TeamSharePolicy.fromJson(value);
+    expect([p.retentionDays, p.maxClips, p.maxTotalDurationMs, p.maxClipDurationMs]).toEqual(expected);
+  });
+});
+
+describe('downloads', () => {
+  it('brings an uploaded clip back as a finished local clip; no temporary file left', async () => {
+    const { clip, record } = await clipOf({ startTime: 2_000, endTime: 4_000 });
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    const local = await sync().downloadAssetToLocal(asset!, record);
+    expect(local).not.toBeNull();
+    expect([local!.startTime, local!.endTime, local!.clipKind, local!.status, local!.segmentKey]).toEqual([2_000, 4_000, 'single', 2, 'seg-1']);
+    const tmp = await readdir(t.tp.directories.temporary);
+    expect(tmp.filter((name) => name.startsWith('corvantis_cloud_download_'))).toEqual([]);
+  });
+
+  it('refuses an asset whose bytes differ from its checksum, and a bad asset id', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    const wrong = Object.assign(Object.create(Object.getPrototypeOf(asset!)), asset!, { checksum: '0'.repeat(32) });
+    expect(await sync().downloadAssetToLocal(wrong, record)).toBeNull();
+    const badId = Object.assign(Object.create(Object.getPrototypeOf(asset!)), asset!, { assetId: '../x' });
+    expect(await sync().downloadAssetToLocal(badId, record)).toBeNull();
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM clip_records')).toEqual([{ n: 1 }]);
+  });
+});
