@@ -147,7 +147,15 @@ describe('team activities through the control API', () => {
       service,
       'POST',
       '/media-assets/upload-intent',
-      { mediaType: 'highlight_clip', recordingFileUuid: 'f', segmentKey: 'k', fileSize: 4 },
+      {
+        mediaType: 'highlight_clip',
+        recordingFileUuid: 'f',
+        segmentKey: 'k',
+        fileSize: 4,
+        durationMs: 1000,
+        checksum: '0'.repeat(32),
+        consentScope: 'corvantis_pro_cloud_material_v1',
+      },
       bearer(token),
     );
     const url = intent.json.uploadUrl as string;

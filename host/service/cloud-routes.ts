@@ -120,10 +120,13 @@ function assetJson(asset: CloudAsset): Record<string, unknown> {
     activityUuid: asset.activity_uuid,
     contentSafetyStatus: asset.status === 'ready' ? 'approved' : 'pending',
     publishedAt: asset.published_at,
+    withdrawnAt: null,
     createdAt: asset.created_at,
     updatedAt: asset.updated_at,
   };
 }
+
+const CONSENT_SCOPES = new Set(['corvantis_pro_cloud_material_v1', 'corvantis_team_share_v1']);
 
 const TEAM_SHARE_POLICY = { retentionDays: 30, maxClips: 200, maxTotalDurationMs: 9_000_000, maxClipDurationMs: 600_000 };
 
@@ -268,6 +271,11 @@ export function addCloudRoutes(
     const size = intent.fileSize;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 1)
       throw new ServiceError(400, 'INVALID_FIELD', 'fileSize must be a whole number from 1');
+    // Media asset fields the uploader must send: a readable checksum, a duration and a consent.
+    if (checksum === null || !/^[0-9a-f]{32}$/.test(checksum)) throw new ServiceError(400, 'INVALID_FIELD', 'checksum must be 32 hex digits');
+    if (typeof intent.durationMs !== 'number' || !Number.isInteger(intent.durationMs) || intent.durationMs < 0)
+      throw new ServiceError(400, 'INVALID_FIELD', 'durationMs must be a whole number');
+    if (!CONSENT_SCOPES.has(intent.consentScope as string)) throw new ServiceError(400, 'INVALID_FIELD', 'consentScope is not one of the known consents');
     const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
     if (activityUuid !== null) checkActivity(userId, activityUuid);
     const same = data().assets.find(
@@ -323,6 +331,9 @@ export function addCloudRoutes(
     const asset = ownAsset(request);
     const stored = await storage.sizeOf(asset.object_key);
     if (stored !== asset.file_size) throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
+    const expected = asset.intent.checksum;
+    if (typeof expected === 'string' && (await storage.md5Of(asset.object_key)) !== expected)
+      throw new ServiceError(409, 'CHECKSUM_MISMATCH', '上传的文件校验失败，请重新上传');
     asset.status = 'ready';
     asset.updated_at = new Date().toISOString();
     return { status: 200, body: assetJson(asset) };

@@ -134,7 +134,7 @@ describe('the upload road against the stand-in', () => {
 
   it('fails a refused PUT as "COS PUT failed" and stores nothing', async () => {
     const { clip, record } = await clipOf();
-    service.script({ path: '/object-storage/', prefix: true, method: 'PUT', status: 403 });
+    service.script({ path: '', pathPattern: /^\/object-storage\//, method: 'PUT', status: 403 });
     await expect(sync()._uploadClip(clip, record)).rejects.toThrow('COS PUT failed');
     expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
   });
@@ -164,6 +164,34 @@ describe('the upload road against the stand-in', () => {
   });
 });
 
+describe('a gallery video', () => {
+  const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction('corvantis/photo_library', action, args ?? null);
+  const copies = async () => (await readdir(t.tp.directories.temporary)).filter((name) => /^corvantis_cloud_\d+_\d+\.mp4$/.test(name));
+  let copiedSeen = false;
+
+  it.each([
+    ['uploaded', () => {}, 'asset'],
+    ['refused by the storage', () => service.script({ path: '', pathPattern: /^\/object-storage\//, method: 'PUT', status: 403 }), 'COS PUT failed'],
+    ['not completed', () => service.script({ path: '', pathPattern: /\/media-assets\/[^/]+\/complete$/, method: 'POST', status: 409, body: { message: '上传的文件不完整，请重新上传' } }), null],
+  ])('is copied for the upload and the copy removed when %s', async (_name, arrange, outcome) => {
+    const item = (await gallery('seedItem', { sourcePath: video, owned: true, dataPath: false })) as { uri: string };
+    const { clip, record } = await clipOf({ mediaUri: item.uri, videoPath: '' });
+    arrange();
+    // Seen mid-upload: the copy exists while the bytes go.
+    const seen = sync()._putFile.bind(sync());
+    sync()._putFile = async (...args) => {
+      copiedSeen = (await copies()).length === 1;
+      return seen(...args);
+    };
+    const run = sync()._uploadClip(clip, record);
+    if (outcome === 'COS PUT failed') await expect(run).rejects.toThrow(outcome);
+    else if (outcome === null) expect(await run).toBeNull();
+    else expect(await run).toEqual(expect.any(String));
+    expect(copiedSeen).toBe(true);
+    expect(await copies()).toEqual([]);
+  });
+});
+
 describe('downloads', () => {
   it('brings an uploaded clip back as a finished local clip; no temporary file left', async () => {
     const { clip, record } = await clipOf({ startTime: 2_000, endTime: 4_000 });
@@ -185,5 +213,39 @@ describe('downloads', () => {
     const badId = Object.assign(Object.create(Object.getPrototypeOf(asset!)), asset!, { assetId: '../x' });
     expect(await sync().downloadAssetToLocal(badId, record)).toBeNull();
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM clip_records')).toEqual([{ n: 1 }]);
+  });
+
+  it('keeps the video in the app when the gallery refuses it', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    await t.tp.runtime.state.apply({ photoLibrary: { failures: { saveVideoToGallery: 'IOException' } } });
+    try {
+      const local = await sync().downloadAssetToLocal(asset!, record);
+      expect(local!.videoPath).toContain('/cloud_material_downloads/');
+      expect(local!.mediaUri ?? null).toBeNull();
+      expect(await md5(local!.videoPath)).toBe(asset!.checksum);
+    } finally {
+      await t.tp.runtime.state.apply({ photoLibrary: { failures: {} } });
+    }
+  });
+
+  it('answers none for an asset that is not ready and when the service gives no address', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    const pending = Object.assign(Object.create(Object.getPrototypeOf(asset!)), asset!, { status: 'pending' });
+    expect(await sync().downloadAssetToLocal(pending, record)).toBeNull();
+    service.script({ path: `/media-assets/${asset!.assetId}/download-url`, method: 'POST', status: 200, body: { assetId: asset!.assetId } });
+    expect(await sync().downloadAssetToLocal(asset!, record)).toBeNull();
+    expect(await sync().downloadAssetToLocal(asset!, record, { accountStillCurrent: () => false })).toBeNull();
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM clip_records')).toEqual([{ n: 1 }]);
+  });
+
+  it('falls back to the stored rows when the service cannot be asked', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    service.script({ path: '/media-assets', method: 'GET', status: 503 });
+    expect((await sync().refreshAssetsForRecording(record.fileUuid!)).map((a) => a.segmentKey)).toEqual(['seg-1']);
   });
 });
