@@ -16,6 +16,8 @@ import { HttpClientException, type HttpClient } from '../network/http-client';
 import { NetworkClientFactory } from '../network/network-client-factory';
 import { RemoteFeatureConfigService } from '../remote-feature-config-service';
 import { FileService } from '../storage/file-service';
+import { MediaOrphanCleanupService } from '../storage/media-orphan-cleanup-service';
+import { StateError } from '../../models/model-errors';
 import { CloudMaterialPreferences } from './cloud-material-preferences';
 import { RecordingSyncService } from './recording-sync-service';
 
@@ -83,6 +85,30 @@ export class DownloadIntegrityError extends Error {
     super('DOWNLOAD_INTEGRITY');
   }
 }
+
+/** A team upload that failed; `message` is the text to show. */
+export class TeamHighlightUploadError extends StateError {
+  constructor(
+    message: string,
+    /** A transport failure worth trying again without counting an attempt. */
+    readonly retryable = false,
+    /** Can never succeed as chosen: the batch is dropped. */
+    readonly fatal = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface TeamUploadOptions {
+  readonly onProgress?: (done: number, total: number) => void;
+  readonly onClipProgress?: (clip: ClipRecord, fraction: number) => void;
+  readonly onClipDone?: (clip: ClipRecord, reused: boolean) => void;
+  readonly publishPolicy?: 'manual' | 'auto_on_approval';
+  readonly segmentKeyOverride?: string;
+}
+
+const LIVE_TEAM_STATUSES = new Set(['moderating', 'ready']);
+const minutesOf = (ms: number) => Math.round(ms / 60_000);
 
 const isoOf = (date: Date): string => date.toISOString();
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
@@ -316,6 +342,107 @@ export class CloudMaterialSyncService {
     const answer = await this.storage.put(url, { headers, files: { bodyFile: path } });
     if (answer.status < 200 || answer.status > 299) throw new HttpClientException('badResponse', answer.request, 'COS PUT failed', answer);
     if (onSendProgress && length >= 1) onSendProgress(1);
+  }
+
+  // ---- team uploads
+
+  /**
+   * Uploads the chosen clips as team-share assets of the recording's activity, reusing what the
+   * activity holds; the asset ids in clip order. Clips outside the share limits fail it before
+   * any upload, and it is bound to the account signed in at its start.
+   */
+  async uploadTeamHighlights(clips: readonly ClipRecord[], record: RecordingRecord, options: TeamUploadOptions = {}): Promise<string[]> {
+    const api = this.api();
+    api.lastUploadIntentError = null;
+    api.lastMediaFailure = null;
+    const activityUuid = record.activityUuid ?? '';
+    if (activityUuid.trim() === '' || !nonEmpty(record.fileUuid)) return [];
+    const account = currentUserId();
+    if (account === '') throw new TeamHighlightUploadError('请先登录，再发高光给球队');
+    const stillCurrent = () => currentUserId() === account;
+    let answer: StringMap | null;
+    try {
+      answer = await api.getMediaAssets(record.fileUuid);
+    } catch {
+      answer = null;
+    }
+    const policy = TeamSharePolicy.fromJson(answer?.teamSharePolicy);
+    const eligible = clips.filter((clip) => clip.status === CLIP_FINISHED);
+    // Checked before anything goes: a clip dropped here would only fail the publish afterwards.
+    if (eligible.some((clip) => clip.duration > policy.maxClipDurationMs)) {
+      throw new TeamHighlightUploadError(`单段最长 ${minutesOf(policy.maxClipDurationMs)} 分钟`, false, true);
+    }
+    const total = eligible.reduce((sum, clip) => sum + Math.trunc(clip.duration), 0);
+    if (eligible.length > policy.maxClips || total > policy.maxTotalDurationMs) {
+      throw new TeamHighlightUploadError(`每场最多 ${policy.maxClips} 段、合计 ${minutesOf(policy.maxTotalDurationMs)} 分钟`, false, true);
+    }
+    if (eligible.length === 0) return [];
+    const live = new Map<string, StringMap>();
+    for (const item of Array.isArray(answer?.assets) ? (answer.assets as unknown[]) : []) {
+      if (typeof item !== 'object' || item === null) continue;
+      const asset = item as StringMap;
+      if (asset.distributionScope !== 'team_share' || asset.activityUuid !== activityUuid) continue;
+      if (!LIVE_TEAM_STATUSES.has(asset.status as string) || typeof asset.assetId !== 'string') continue;
+      if (typeof asset.segmentKey !== 'string' || asset.segmentKey === '') continue;
+      live.set(asset.segmentKey, asset);
+    }
+    const ids: string[] = [];
+    const n = eligible.length;
+    options.onProgress?.(0, n);
+    for (const clip of eligible) {
+      if (!stillCurrent()) throw new TeamHighlightUploadError('账号已切换，上传已停止');
+      const versionKey = options.segmentKeyOverride ?? (await CloudMaterialSyncService.teamClipVersionKey(record, clip));
+      let found = live.get(versionKey);
+      if (found === undefined) {
+        const legacy = live.get(CloudMaterialSyncService._segmentKey(record, clip));
+        const plain = clip.sourceGeometryRevision == null && (clip.sourceTrackIndex == null || clip.sourceTrackIndex === 0);
+        if (legacy !== undefined && legacy.localClipId === clip.id && plain) found = legacy;
+      }
+      if (found !== undefined && CloudMaterialSyncService.matchesClipWindow(found, clip)) {
+        ids.push(found.assetId as string);
+        options.onClipDone?.(clip, true);
+        options.onProgress?.(ids.length, n);
+        continue;
+      }
+      const availability = await MediaOrphanCleanupService.instance.probeClipAvailability(clip);
+      if (availability === 'permanentlyMissing') {
+        throw new TeamHighlightUploadError('有片段的视频已从系统相册删除，请回到「发高光给球队」重新选择或重剪', false, true);
+      }
+      if (availability === 'uncertain') throw new TeamHighlightUploadError('无法读取相册视频，请检查相册权限后重试');
+      let assetId: string | null;
+      try {
+        assetId = await this._uploadClip(clip, record, {
+          accountStillCurrent: stillCurrent,
+          teamActivityUuid: activityUuid,
+          publishPolicy: options.publishPolicy ?? 'manual',
+          segmentKeyOverride: versionKey,
+          ...(options.onClipProgress ? { onSendProgress: (f: number) => options.onClipProgress!(clip, f) } : {}),
+        });
+        if (assetId === null) {
+          if (!stillCurrent()) throw new TeamHighlightUploadError('账号已切换，上传已停止');
+          throw new StateError(api.lastUploadIntentError ?? api.lastMediaFailure ?? '无法读取视频或缩略图，请先在 App 中播放检查');
+        }
+      } catch (error) {
+        if (error instanceof TeamHighlightUploadError) throw error;
+        const k = ids.length;
+        const transport = error instanceof HttpClientException;
+        const reason = transport ? '视频传输失败，请检查网络后重试' : error instanceof StateError ? error.message : '无法准备视频，请检查相册权限后重试';
+        throw new TeamHighlightUploadError(
+          `已完成 ${k}/${n} 段，第 ${k + 1} 段失败：${reason}。重试会复用已上传片段`,
+          transport && error.kind !== 'badResponse',
+        );
+      }
+      ids.push(assetId);
+      live.set(versionKey, {
+        assetId,
+        startOffsetMs: Math.trunc(clip.startTime),
+        endOffsetMs: Math.trunc(clip.endTime),
+        durationMs: Math.trunc(clip.duration),
+      });
+      options.onClipDone?.(clip, false);
+      options.onProgress?.(ids.length, n);
+    }
+    return ids;
   }
 
   // ---- reading assets back

@@ -15,7 +15,10 @@ import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';
 import { SecureStorageService } from '../secure-storage-service';
 import { CloudMaterialPreferences } from './cloud-material-preferences';
-import { CloudMaterialSyncService, TeamSharePolicy } from './cloud-material-sync-service';
+import { seedActivity } from '../../../host/service/team-routes';
+import { AuthService } from '../account/auth-service';
+import { CloudMaterialSyncService, TeamHighlightUploadError, TeamSharePolicy } from './cloud-material-sync-service';
+import { TeamPublishNotifier } from './team-publish-notifier';
 
 const t = setUpRecordingDatabase();
 let service: ServiceStandIn;
@@ -247,5 +250,131 @@ describe('downloads', () => {
     await sync()._uploadClip(clip, record);
     service.script({ path: '/media-assets', method: 'GET', status: 503 });
     expect((await sync().refreshAssetsForRecording(record.fileUuid!)).map((a) => a.segmentKey)).toEqual(['seg-1']);
+  });
+});
+
+describe('team uploads', () => {
+  const ACT = 'act-team-1';
+  async function teamClips(count: number, changes: Partial<ConstructorParameters<typeof ClipRecord>[0]> = {}) {
+    const me = AuthService.instance.currentUser!.userId;
+    await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [me] });
+    const first = await clipOf({ segmentKey: 'team-0', ...changes });
+    const record = first.record.copyWith({ activityUuid: ACT });
+    const clips = [first.clip];
+    for (let i = 1; i < count; i++) {
+      const id = await db().insertClipRecord(first.clip.copyWith({ id: null, segmentKey: `team-${i}`, startTime: i * 1000, endTime: i * 1000 + 2000 }));
+      clips.push((await db().getClipRecord(id))!);
+    }
+    return { clips, record };
+  }
+  const intents = () => posts('/media-assets/upload-intent');
+
+  it('uploads each clip as a team share, then reuses the assets the activity holds', async () => {
+    const { clips, record } = await teamClips(2);
+    const done: boolean[] = [];
+    const ids = await sync().uploadTeamHighlights(clips, record, { onClipDone: (_c, reused) => done.push(reused) });
+    expect(ids).toHaveLength(2);
+    expect(intents()[0]!.body).toMatchObject({
+      consentScope: 'corvantis_team_share_v1',
+      distributionScope: 'team_share',
+      activityUuid: ACT,
+      publishPolicy: 'manual',
+      segmentKey: await CloudMaterialSyncService.teamClipVersionKey(record, clips[0]!),
+    });
+    expect(done).toEqual([false, false]);
+    // The stand-in lists the intent's duration; the probe may raise it past the clip's, so align the rows first.
+    const listed = (await ApiService.instance.getMediaAssets(record.fileUuid))!.assets as Array<{ durationMs: number }>;
+    const aligned = clips.map((c, i) => c.copyWith({ duration: listed[i]!.durationMs }));
+    service.clearLog();
+    done.length = 0;
+    expect(await sync().uploadTeamHighlights(aligned, record, { onClipDone: (_c, reused) => done.push(reused) })).toEqual(ids);
+    expect([done, intents().length]).toEqual([[true, true], 0]);
+  });
+
+  it('fails before any upload when the clips break the share limits', async () => {
+    const long = await teamClips(2, { duration: 11 * 60_000, endTime: 1000 + 11 * 60_000 });
+    await expect(sync().uploadTeamHighlights(long.clips, long.record)).rejects.toMatchObject({ message: '单段最长 10 分钟', fatal: true });
+    const many = Array.from({ length: 201 }, () => long.clips[0]!.copyWith({ duration: 10_000 }));
+    await expect(sync().uploadTeamHighlights(many, long.record)).rejects.toMatchObject({ message: '每场最多 200 段、合计 150 分钟', fatal: true });
+    expect(intents()).toHaveLength(0);
+  });
+
+  it.each([
+    ['a cut transfer', { drop: true }, true, '视频传输失败，请检查网络后重试'],
+    ['a refused transfer', { status: 403 }, false, '视频传输失败，请检查网络后重试'],
+  ])('names the failing clip of five after %s', async (_name, answer, retryable, reason) => {
+    const { clips, record } = await teamClips(5);
+    const run = sync().uploadTeamHighlights(clips, record, {
+      onClipDone: () => {
+        if (intents().length === 2) service.script({ path: '', pathPattern: /^\/object-storage\//, method: 'PUT', ...answer });
+      },
+    });
+    const error = (await run.catch((e: unknown) => e)) as TeamHighlightUploadError;
+    expect(error).toBeInstanceOf(TeamHighlightUploadError);
+    expect([error.message, error.retryable, error.fatal]).toEqual([`已完成 2/5 段，第 3 段失败：${reason}。重试会复用已上传片段`, retryable, false]);
+  });
+
+  it('fails a clip whose video is gone as fatal', async () => {
+    const { clips, record } = await teamClips(1, { videoPath: path.join(t.support, 'clips', 'gone.mp4') });
+    await expect(sync().uploadTeamHighlights(clips, record)).rejects.toMatchObject({ fatal: true, retryable: false });
+  });
+
+  it('stops when another account signs in during the batch', async () => {
+    const { clips, record } = await teamClips(3);
+    const run = sync().uploadTeamHighlights(clips, record, {
+      onClipDone: () => {
+        if (intents().length === 1) void signInForSync(service, 'someone-else');
+      },
+    });
+    await expect(run).rejects.toBeInstanceOf(TeamHighlightUploadError);
+    expect(intents().length).toBeLessThan(3);
+  });
+});
+
+describe('publication notices', () => {
+  const asset = (assetId: string, fields: Record<string, unknown>) => ({ assetId, ...fields });
+  const published = { status: 'ready', contentSafetyStatus: 'approved', publishedAt: '2025-01-01T00:00:00Z' };
+  it.each([
+    [[asset('a', published), asset('b', { status: 'ready', contentSafetyStatus: 'rejected' })], 'partial'],
+    [[asset('a', published), asset('b', { status: 'moderating', contentSafetyStatus: 'pending' })], null],
+    [[asset('a', published), asset('b', published)], 'published'],
+    [[asset('a', { status: 'failed' }), asset('b', { contentSafetyStatus: 'error' })], 'rejected'],
+    [[asset('a', published)], null],
+  ])('resolves %j', (assets, expected) => {
+    expect(TeamPublishNotifier.resolveResult(['a', 'b'], assets)).toBe(expected);
+  });
+
+  it('shows a finished publication once, holds checks 30 s apart, and keeps an unshown notice', async () => {
+    const store = new Map<string, string>();
+    let now = 1_000_000;
+    let assets: unknown[] = [asset('a', { status: 'moderating' })];
+    const notifier = new TeamPublishNotifier({
+      accountId: () => 'u1',
+      read: async (key) => store.get(key),
+      write: async (key, value) => void store.set(key, value),
+      fetchAssets: async () => ({ assets }),
+      now: () => now,
+    });
+    await notifier.track('u1', 'act', ['a'], 'f-1', '周末赛');
+    const shown: string[] = [];
+    await notifier.refresh((n) => (shown.push(n.message), true));
+    expect(shown).toEqual([]);
+    assets = [asset('a', published)];
+    now += 10_000;
+    await notifier.refresh((n) => (shown.push(n.message), false));
+    expect(shown).toEqual([]);
+    now += 30_000;
+    await notifier.refresh((n) => (shown.push(n.message), false));
+    now += 30_000;
+    await notifier.refresh((n) => (shown.push(n.message), true));
+    expect(shown).toEqual(['周末赛：高光已发给球队', '周末赛：高光已发给球队']);
+    expect(JSON.parse(store.get('team_publish_pending.v1.u1')!)).toEqual({});
+
+    await notifier.track('u1', 'act', ['a'], 'f-1', '周末赛');
+    await notifier.markReportOpened('u1', 'act');
+    now += 9 * 60_000;
+    await notifier.refresh((n) => (shown.push(n.message), true));
+    expect(shown).toHaveLength(2);
+    expect(JSON.parse(store.get('team_publish_pending.v1.u1')!)).toEqual({});
   });
 });
