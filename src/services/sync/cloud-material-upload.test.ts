@@ -13,9 +13,13 @@ import { DatabaseService } from '../database/database-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../privacy-service';
+import { PrivatePreferencesService } from '../private-preferences-service';
+import { recordingDisplayName } from '../activity-title-cache';
 import { SecureStorageService } from '../secure-storage-service';
 import { CloudMaterialPreferences } from './cloud-material-preferences';
 import { seedActivity } from '../../../host/service/team-routes';
+import { cloudData, moderateAsset } from '../../../host/service/cloud-routes';
+import { publishHighlights } from '../team/team-highlight-publish';
 import { AuthService } from '../account/auth-service';
 import { CloudMaterialSyncService, TeamHighlightUploadError, TeamSharePolicy } from './cloud-material-sync-service';
 import { TeamPublishNotifier } from './team-publish-notifier';
@@ -312,6 +316,28 @@ describe('team uploads', () => {
     const error = (await run.catch((e: unknown) => e)) as TeamHighlightUploadError;
     expect(error).toBeInstanceOf(TeamHighlightUploadError);
     expect([error.message, error.retryable, error.fatal]).toEqual([`已完成 2/5 段，第 3 段失败：${reason}。重试会复用已上传片段`, retryable, false]);
+  });
+
+  it('publishes: "pending_review" while held and tracked, then the notice once approved; an empty list unpublishes', async () => {
+    const { clips, record } = await teamClips(2);
+    cloudData(service.accounts).moderation = 'hold';
+    TeamPublishNotifier.resetForTesting();
+    const associate = async () => true;
+    expect(await publishHighlights({ record, clips }, { associate })).toBe('pending_review');
+    const me = AuthService.instance.currentUser!.userId;
+    expect(Object.keys(JSON.parse((await PrivatePreferencesService.instance.getString(`team_publish_pending.v1.${me}`))!))).toEqual([ACT]);
+    const held = cloudData(service.accounts).assets;
+    expect(held.map((a) => [a.status, a.published_at])).toEqual([['moderating', null], ['moderating', null]]);
+    moderateAsset(held[0]!, 'approve');
+    moderateAsset(held[1]!, 'reject');
+    const shown: string[] = [];
+    await TeamPublishNotifier.instance.refresh((n) => (shown.push(n.message), true));
+    expect(shown).toEqual([`${recordingDisplayName(record)}：部分视频已发布，其余未通过审核或处理失败`]);
+    expect(held[0]!.published_at).toEqual(expect.any(String));
+
+    expect(await publishHighlights({ record, clips: [] }, { associate })).toBe('published');
+    expect(held[0]!.published_at).toBeNull();
+    expect(held[0]!.withdrawn_at ?? null).toBeNull();
   });
 
   it('fails a clip whose video is gone as fatal', async () => {
