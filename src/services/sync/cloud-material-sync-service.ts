@@ -344,6 +344,45 @@ export class CloudMaterialSyncService {
     if (onSendProgress && length >= 1) onSendProgress(1);
   }
 
+  // ---- favourites
+
+  /**
+   * The personal-cloud copy of a favourite clip: the ready asset when there is one, else the
+   * completion answer of a new upload; null when none arrived. Its failures reach the caller.
+   */
+  async uploadFavorite(
+    clip: ClipRecord,
+    record: RecordingRecord,
+    accountStillCurrent: () => boolean,
+    preflight: (size: number, existing: StringMap | null) => Promise<void>,
+  ): Promise<StringMap | null> {
+    if (!nonEmpty(record.fileUuid)) throw new StateError('录制记录缺少文件标识');
+    const key = `favorite:${await CloudMaterialSyncService.teamClipVersionKey(record, clip)}`;
+    const list = await this.api().favoriteCloudRequest('GET', `/media-assets?recordingFileUuid=${encodeURIComponent(record.fileUuid)}`);
+    if (!accountStillCurrent()) return null;
+    const assets = Array.isArray(list.assets) ? (list.assets as unknown[]) : [];
+    const existing =
+      (assets.find(
+        (a): a is StringMap =>
+          typeof a === 'object' &&
+          a !== null &&
+          (a as StringMap).distributionScope === 'personal_cloud' &&
+          (a as StringMap).recordingFileUuid === record.fileUuid &&
+          (a as StringMap).segmentKey === key,
+      ) as StringMap | undefined) ?? null;
+    if (existing?.status === 'ready') return { ...existing };
+    let kept: StringMap | null = null;
+    await this._uploadClip(clip, record, {
+      segmentKeyOverride: key,
+      accountStillCurrent,
+      favoritePreflight: (size) => preflight(size, existing),
+      onFavoriteAsset: (answer) => {
+        kept = answer;
+      },
+    });
+    return kept;
+  }
+
   // ---- team uploads
 
   /**

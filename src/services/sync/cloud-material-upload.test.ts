@@ -171,6 +171,69 @@ describe('the upload road against the stand-in', () => {
   });
 });
 
+describe('favourite copies', () => {
+  it('uploads once, then answers the ready copy without sending anything', async () => {
+    const { clip, record } = await clipOf();
+    const me = AuthService.instance.currentUser!.userId;
+    const still = () => AuthService.instance.currentUser?.userId === me;
+    const sizes: Array<[number, unknown]> = [];
+    const first = await sync().uploadFavorite(clip, record, still, async (size, existing) => void sizes.push([size, existing]));
+    expect(first).toMatchObject({ status: 'ready', segmentKey: expect.stringMatching(/^favorite:clip:[0-9a-f]{64}$/) });
+    expect(sizes).toEqual([[(await stat(video)).size, null]]);
+    expect(posts('/media-assets/upload-intent')[0]!.body).toMatchObject({ purpose: 'favorite_backup', distributionScope: 'personal_cloud' });
+    expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
+    service.clearLog();
+    expect(await sync().uploadFavorite(clip, record, still, async () => {})).toMatchObject({ assetId: first!.assetId });
+    expect(posts('/media-assets/upload-intent')).toHaveLength(0);
+  });
+
+  it.each([
+    [null, '缺少云上传签名请求头'],
+    [{}, '上传签名大小与文件不一致'],
+    [{ 'content-length': '1' }, '上传签名大小与文件不一致'],
+  ])('refuses signed headers %j before any byte goes', async (headers, text) => {
+    const { clip, record } = await clipOf();
+    service.script({
+      path: '/media-assets/upload-intent',
+      method: 'POST',
+      status: 200,
+      body: { alreadyUploaded: false, assetId: 'a-1', uploadUrl: `${service.origin}/object-storage/x`, uploadHeaders: headers },
+    });
+    await expect(sync().uploadFavorite(clip, record, () => true, async () => {})).rejects.toThrow(text);
+    expect(service.requestLog().filter((e: LoggedRequest) => e.method === 'PUT')).toHaveLength(0);
+  });
+});
+
+describe('the stand-in\'s upload intents', () => {
+  const valid = {
+    mediaType: 'highlight_clip',
+    recordingFileUuid: 'f-1',
+    segmentKey: 'k',
+    fileSize: 10,
+    durationMs: 1000,
+    checksum: 'a'.repeat(32),
+    consentScope: 'corvantis_pro_cloud_material_v1',
+  };
+  it.each([
+    ['a size of 0', { fileSize: 0 }, 400],
+    ['a short checksum', { checksum: 'abc' }, 400],
+    ['no duration', { durationMs: undefined }, 400],
+    ['an unknown consent', { consentScope: 'other' }, 400],
+    ['a team share of a stranger', { activityUuid: 'act-others', distributionScope: 'team_share', consentScope: 'corvantis_team_share_v1' }, 403],
+  ])('refuses %s', async (_name, change, status) => {
+    await seedActivity(service.accounts, service.storage, { activity_uuid: 'act-others', members: [] });
+    expect(await ApiService.instance.createMediaAssetUploadIntent({ ...valid, ...change })).toBeNull();
+    expect(service.requestLog().at(-1)!.status).toBe(status);
+  });
+
+  it('holds an account to its daily limit with the service\'s text', async () => {
+    cloudData(service.accounts).daily_upload_limit = 1;
+    expect(await ApiService.instance.createMediaAssetUploadIntent(valid)).not.toBeNull();
+    expect(await ApiService.instance.createMediaAssetUploadIntent({ ...valid, segmentKey: 'k2' })).toBeNull();
+    expect(ApiService.instance.lastUploadIntentError).toBe('今天上传的高光太多了（429）');
+  });
+});
+
 describe('a gallery video', () => {
   const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAction('corvantis/photo_library', action, args ?? null);
   const copies = async () => (await readdir(t.tp.directories.temporary)).filter((name) => /^corvantis_cloud_\d+_\d+\.mp4$/.test(name));
