@@ -268,11 +268,11 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
   };
 
   /** Size and SHA-256 of a file in 1 MiB reads; each read meets the injected read faults. */
-  const hashFile = (file: string): Promise<FileDigest> =>
+  const hashFile = (file: string, algorithm: 'sha256' | 'md5' = 'sha256'): Promise<FileDigest> =>
     guarded('read', [file], async () => {
       const handle = await open(file, 'r');
       try {
-        const hash = createHash('sha256');
+        const hash = createHash(algorithm);
         const buffer = Buffer.allocUnsafe(RANGE_CHUNK_BYTES);
         let size = 0;
         for (;;) {
@@ -559,6 +559,10 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       /** The lowercase hex SHA-256 of a file, hashed here. */
       async sha256(args) {
         return (await hashFile(await readable(argString(args, 'path')))).sha256;
+      },
+      /** The lowercase hex MD5 of a file, hashed here. */
+      async md5(args) {
+        return (await hashFile(await readable(argString(args, 'path')), 'md5')).sha256;
       },
       /**
        * Copies a byte range of one file into another in 1 MiB parts. A read fault stands in for a

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -70,6 +71,40 @@ describe('team activities through the control API', () => {
 
   beforeEach(async () => {
     await host.control('POST', 'service/reset');
+  });
+
+  it('holds team shares for review, publishes an "auto_on_approval" one once approved, and withdraws it', async () => {
+    const token = await tokenOf(service);
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-m', members: ['100001'] });
+    await host.control('POST', 'service/media-assets/settings', { moderation: 'hold' });
+    const bytes = Buffer.from([9, 8, 7, 6]);
+    const intent = await request(
+      service,
+      'POST',
+      '/media-assets/upload-intent',
+      {
+        mediaType: 'highlight_clip',
+        recordingFileUuid: 'f-m',
+        segmentKey: 'goal:e1@1000',
+        fileSize: 4,
+        durationMs: 1000,
+        checksum: createHash('md5').update(bytes).digest('hex'),
+        consentScope: 'corvantis_team_share_v1',
+        distributionScope: 'team_share',
+        activityUuid: 'act-m',
+        publishPolicy: 'auto_on_approval',
+      },
+      bearer(token),
+    );
+    expect(intent.status).toBe(200);
+    expect((await request(service, 'PUT', intent.json.uploadUrl as string, bytes, intent.json.uploadHeaders as Record<string, string>)).status).toBe(200);
+    const id = intent.json.assetId as string;
+    expect((await request(service, 'POST', `/media-assets/${id}/complete`, undefined, bearer(token))).json).toMatchObject({ status: 'moderating', publishedAt: null });
+    await host.control('POST', 'service/media-assets/review', { assetId: id, action: 'approve' });
+    const listed = async () => ((await request(service, 'GET', '/media-assets', undefined, bearer(token))).json.assets as Array<Record<string, unknown>>)[0]!;
+    expect(await listed()).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved', publishedAt: expect.any(String), withdrawnAt: null });
+    await host.control('POST', 'service/media-assets/review', { assetId: id, action: 'withdraw' });
+    expect(await listed()).toMatchObject({ publishedAt: null, withdrawnAt: expect.any(String) });
   });
 
   it('seeds an activity for its members with a photo it serves; others get 403, nobody signed in 401', async () => {
@@ -147,7 +182,15 @@ describe('team activities through the control API', () => {
       service,
       'POST',
       '/media-assets/upload-intent',
-      { mediaType: 'highlight_clip', recordingFileUuid: 'f', segmentKey: 'k', fileSize: 4 },
+      {
+        mediaType: 'highlight_clip',
+        recordingFileUuid: 'f',
+        segmentKey: 'k',
+        fileSize: 4,
+        durationMs: 1000,
+        checksum: '0'.repeat(32),
+        consentScope: 'corvantis_pro_cloud_material_v1',
+      },
       bearer(token),
     );
     const url = intent.json.uploadUrl as string;

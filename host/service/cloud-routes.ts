@@ -24,10 +24,15 @@ export interface CloudAsset {
   object_key: string;
   thumbnail_key: string;
   file_size: number;
-  status: 'pending' | 'ready';
+  status: 'pending' | 'moderating' | 'ready' | 'failed';
   distribution_scope: string;
   activity_uuid: string | null;
   published_at: string | null;
+  /** Content review of a team share: "pending", "approved" or "rejected"; absent in older data. */
+  content_safety?: 'pending' | 'approved' | 'rejected';
+  /** Publish once approved (asked for by the intent's "auto_on_approval" or by a publish). */
+  publish_on_approval?: boolean;
+  withdrawn_at?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -70,6 +75,35 @@ export interface CloudData {
   recordings: CloudRecording[];
   assets: CloudAsset[];
   activities: TeamActivity[];
+  /** How team shares come out of review: at once approved (default), held, or rejected. */
+  moderation?: 'approve' | 'hold' | 'reject';
+  /** The share limits GET /media-assets tells; the defaults when absent. */
+  team_share_policy?: Record<string, unknown> | null;
+  /** Upload intents an account may make a day; none when absent. */
+  daily_upload_limit?: number | null;
+}
+
+/** Ends the review of a team-share asset; an approved one asked to publish is published. */
+export function moderateAsset(asset: CloudAsset, verdict: 'approve' | 'reject'): void {
+  const at = new Date().toISOString();
+  if (verdict === 'approve') {
+    asset.status = 'ready';
+    asset.content_safety = 'approved';
+    if (asset.publish_on_approval === true) asset.published_at ??= at;
+  } else {
+    asset.status = 'ready';
+    asset.content_safety = 'rejected';
+    asset.published_at = null;
+  }
+  asset.publish_on_approval = false;
+  asset.updated_at = at;
+}
+
+/** Takes a team share back from its activity. */
+export function withdrawAsset(asset: CloudAsset): void {
+  asset.withdrawn_at = new Date().toISOString();
+  asset.published_at = null;
+  asset.updated_at = asset.withdrawn_at;
 }
 
 export function cloudData(store: AccountStore): CloudData {
@@ -118,12 +152,15 @@ function assetJson(asset: CloudAsset): Record<string, unknown> {
     fileSize: asset.file_size,
     distributionScope: asset.distribution_scope,
     activityUuid: asset.activity_uuid,
-    contentSafetyStatus: asset.status === 'ready' ? 'approved' : 'pending',
+    contentSafetyStatus: asset.content_safety ?? (asset.status === 'ready' ? 'approved' : 'pending'),
     publishedAt: asset.published_at,
+    withdrawnAt: asset.withdrawn_at ?? null,
     createdAt: asset.created_at,
     updatedAt: asset.updated_at,
   };
 }
+
+const CONSENT_SCOPES = new Set(['corvantis_pro_cloud_material_v1', 'corvantis_team_share_v1']);
 
 const TEAM_SHARE_POLICY = { retentionDays: 30, maxClips: 200, maxTotalDurationMs: 9_000_000, maxClipDurationMs: 600_000 };
 
@@ -255,7 +292,7 @@ export function addCloudRoutes(
     const assets = data().assets.filter(
       (a) => a.user_id === userId && (recordingFileUuid === null || a.intent.recordingFileUuid === recordingFileUuid),
     );
-    return { status: 200, body: { assets: assets.map(assetJson), teamSharePolicy: TEAM_SHARE_POLICY } };
+    return { status: 200, body: { assets: assets.map(assetJson), teamSharePolicy: data().team_share_policy ?? TEAM_SHARE_POLICY } };
   });
 
   router.add('POST', '/media-assets/upload-intent', (request) => {
@@ -268,8 +305,19 @@ export function addCloudRoutes(
     const size = intent.fileSize;
     if (typeof size !== 'number' || !Number.isInteger(size) || size < 1)
       throw new ServiceError(400, 'INVALID_FIELD', 'fileSize must be a whole number from 1');
+    // Media asset fields the uploader must send: a readable checksum, a duration and a consent.
+    if (checksum === null || !/^[0-9a-f]{32}$/.test(checksum)) throw new ServiceError(400, 'INVALID_FIELD', 'checksum must be 32 hex digits');
+    if (typeof intent.durationMs !== 'number' || !Number.isInteger(intent.durationMs) || intent.durationMs < 0)
+      throw new ServiceError(400, 'INVALID_FIELD', 'durationMs must be a whole number');
+    if (!CONSENT_SCOPES.has(intent.consentScope as string)) throw new ServiceError(400, 'INVALID_FIELD', 'consentScope is not one of the known consents');
     const activityUuid = field.optionalText(request, 'activityUuid') ?? null;
     if (activityUuid !== null) checkActivity(userId, activityUuid);
+    const limit = data().daily_upload_limit;
+    if (typeof limit === 'number') {
+      const today = new Date().toISOString().slice(0, 10);
+      const made = data().assets.filter((a) => a.user_id === userId && a.created_at.slice(0, 10) === today).length;
+      if (made >= limit) throw new ServiceError(429, 'DAILY_UPLOAD_LIMIT', '今天上传的高光太多了');
+    }
     const same = data().assets.find(
       (a) => a.user_id === userId && a.intent.segmentKey === segmentKey && a.file_size === size && (a.intent.checksum ?? null) === checksum,
     );
@@ -323,8 +371,19 @@ export function addCloudRoutes(
     const asset = ownAsset(request);
     const stored = await storage.sizeOf(asset.object_key);
     if (stored !== asset.file_size) throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
-    asset.status = 'ready';
+    const expected = asset.intent.checksum;
+    if (typeof expected === 'string' && (await storage.md5Of(asset.object_key)) !== expected)
+      throw new ServiceError(409, 'CHECKSUM_MISMATCH', '上传的文件校验失败，请重新上传');
     asset.updated_at = new Date().toISOString();
+    if (asset.distribution_scope === 'team_share') {
+      asset.status = 'moderating';
+      asset.content_safety = 'pending';
+      asset.publish_on_approval = asset.intent.publishPolicy === 'auto_on_approval';
+      const moderation = data().moderation ?? 'approve';
+      if (moderation !== 'hold') moderateAsset(asset, moderation);
+    } else {
+      asset.status = 'ready';
+    }
     return { status: 200, body: assetJson(asset) };
   });
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson, type Account } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
-import { cloudData, seedCloudRecording } from './cloud-routes';
+import { cloudData, moderateAsset, seedCloudRecording, withdrawAsset } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
@@ -373,6 +373,40 @@ export async function handleServiceControl(
         const recording = seedCloudRecording(cloudData(store), account.user_id, body);
         await service.save();
         return reply(response, 200, recording);
+      }
+      // ---- media assets: review, withdrawal and upload limits
+      case 'POST /media-assets/settings': {
+        const body = await readJson(request);
+        const data = cloudData(store);
+        const moderation = optional<string>(body, 'moderation', 'string');
+        if (moderation !== undefined) {
+          if (moderation !== 'approve' && moderation !== 'hold' && moderation !== 'reject') throw new Error('moderation is approve, hold or reject');
+          data.moderation = moderation;
+        }
+        if ('dailyUploadLimit' in body) {
+          const limit = body.dailyUploadLimit;
+          if (limit !== null && !(typeof limit === 'number' && Number.isInteger(limit) && limit >= 0)) throw new Error('dailyUploadLimit is a whole number or null');
+          data.daily_upload_limit = limit as number | null;
+        }
+        if ('teamSharePolicy' in body) {
+          const policy = body.teamSharePolicy;
+          if (policy !== null && (typeof policy !== 'object' || Array.isArray(policy))) throw new Error('teamSharePolicy is an object or null');
+          data.team_share_policy = policy as Record<string, unknown> | null;
+        }
+        await service.save();
+        return reply(response, 200, { moderation: data.moderation ?? 'approve', dailyUploadLimit: data.daily_upload_limit ?? null });
+      }
+      case 'POST /media-assets/review': {
+        const body = await readJson(request);
+        const id = optional<string>(body, 'assetId', 'string');
+        const action = optional<string>(body, 'action', 'string');
+        const asset = cloudData(store).assets.find((a) => a.asset_id === id);
+        if (!asset) return reply(response, 404, { error: `no media asset ${String(id)}` });
+        if (action === 'approve' || action === 'reject') moderateAsset(asset, action);
+        else if (action === 'withdraw') withdrawAsset(asset);
+        else throw new Error('action is approve, reject or withdraw');
+        await service.save();
+        return reply(response, 200, { assetId: asset.asset_id, status: asset.status, withdrawnAt: asset.withdrawn_at ?? null });
       }
       case 'POST /team/activity': {
         const activity = await seedActivity(store, service.storage, await readJson(request));

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -73,6 +73,17 @@ export class ObjectStorage {
     } catch {
       return null;
     }
+  }
+
+  /** The stored object's lowercase hex MD5, read in a stream; null when nothing is stored. */
+  async md5Of(key: string): Promise<string | null> {
+    const hash = createHash('md5');
+    try {
+      for await (const chunk of createReadStream(this.fileOf(key))) hash.update(chunk as Buffer);
+    } catch {
+      return null;
+    }
+    return hash.digest('hex');
   }
 
   async read(key: string): Promise<Buffer | null> {

@@ -56,6 +56,8 @@ export interface ScriptedAnswer {
   readonly dropAnswer?: boolean;
   /** How many matching requests it serves; 1 when absent. */
   readonly times?: number;
+  /** Matches the request path instead of `path` (object-storage keys and asset ids are not known beforehand). */
+  readonly pathPattern?: RegExp;
 }
 
 export interface LoggedRequest {
@@ -259,7 +261,7 @@ export class ServiceStandIn {
     const index = this.scripts.findIndex(
       (s) =>
         (s.method === undefined || s.method.toUpperCase() === method) &&
-        (s.path === pathname || `${API_PREFIX}${s.path.startsWith('/') ? '' : '/'}${s.path}` === pathname),
+        (s.path === pathname || `${API_PREFIX}${s.path.startsWith('/') ? '' : '/'}${s.path}` === pathname || (s.pathPattern?.test(pathname) ?? false)),
     );
     if (index < 0) return null;
     const script = this.scripts[index]!;

@@ -223,24 +223,45 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('POST', '/activities/:id/publish', (request) => {
     const { userId, activity } = member(request);
     const ids = field.object(request).assetUuids;
-    if (!Array.isArray(ids) || ids.length === 0 || !ids.every((id) => typeof id === 'string' && id !== '')) {
+    // An empty list is allowed: it marks the match played and takes back what was published.
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string' && id !== '')) {
       throw new ServiceError(400, 'INVALID_FIELD', '请选择要发给球队的高光');
     }
-    const assets = (ids as string[]).map((id) => {
+    const listed = [...new Set(ids as string[])];
+    const assets = listed.map((id) => {
       const asset = cloudData(store).assets.find((a) => a.asset_id === id && a.user_id === userId);
-      if (!asset) throw new ServiceError(404, 'ASSET_NOT_FOUND', '有高光在云端找不到了');
-      if (asset.status !== 'ready') throw new ServiceError(409, 'ASSET_NOT_READY', '有高光还没上传完成');
+      if (!asset || (asset.activity_uuid !== null && asset.activity_uuid !== activity.activity_uuid)) {
+        throw new ServiceError(404, 'ASSET_NOT_FOUND', '有高光在云端找不到了');
+      }
+      if (asset.status !== 'ready' && asset.status !== 'moderating') throw new ServiceError(409, 'ASSET_NOT_READY', '有高光还没上传完成');
       return asset;
     });
     const at = new Date().toISOString();
+    const recordingFileUuid = field.optionalText(request, 'recordingFileUuid') ?? null;
+    // The list replaces what this caller published of the recording to the activity.
+    for (const other of cloudData(store).assets) {
+      if (other.user_id !== userId || other.activity_uuid !== activity.activity_uuid || listed.includes(other.asset_id)) continue;
+      if (recordingFileUuid !== null && other.intent.recordingFileUuid !== recordingFileUuid) continue;
+      other.published_at = null;
+      other.publish_on_approval = false;
+    }
+    let moderating = false;
+    let rejected = false;
     for (const asset of assets) {
       asset.distribution_scope = 'team_share';
       asset.activity_uuid = activity.activity_uuid;
-      asset.published_at = at;
+      if (asset.status === 'moderating') {
+        asset.publish_on_approval = true;
+        moderating = true;
+      } else if (asset.content_safety === 'rejected') {
+        rejected = true;
+      } else {
+        asset.published_at ??= at;
+      }
     }
-    const recordingFileUuid = field.optionalText(request, 'recordingFileUuid') ?? null;
-    activity.publications.push({ user_id: userId, asset_uuids: ids as string[], recording_file_uuid: recordingFileUuid, at });
-    return { status: 200, body: { activity_uuid: activity.activity_uuid, published: ids, publishedAt: at } };
+    activity.publications.push({ user_id: userId, asset_uuids: listed, recording_file_uuid: recordingFileUuid, at });
+    const publishStatus = rejected ? 'partial' : moderating ? 'pending_review' : 'published';
+    return { status: 200, body: { activity_uuid: activity.activity_uuid, published: listed, publishedAt: at, publish_status: publishStatus } };
   });
 
   router.add('POST', '/activities/:id/dot-share/code', (request) => {

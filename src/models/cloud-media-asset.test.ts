@@ -56,3 +56,42 @@ describe('CloudMediaAsset', () => {
     expect(() => CloudMediaAsset.fromMap({ ...ROW, duration_ms: 1.5 })).toThrow(TypeError);
   });
 });
+
+describe('CloudMediaAsset.fromJson', () => {
+  const JSON_ASSET = {
+    assetId: 'a-2',
+    mediaType: 'highlight_clip',
+    recordingFileUuid: 'f-1',
+    segmentKey: 'k2',
+    actionType: '进球',
+    sportType: 'football',
+    durationMs: 8_000,
+    fileSize: 1_024,
+    status: 'ready',
+    createdAt: '2025-03-01T09:30:00.000Z',
+  };
+  const now = Date.parse('2026-01-01T00:00:00.000Z');
+
+  it.each([
+    ['a size as decimal text', { fileSize: '1048576' }, { fileSize: 1_048_576 }],
+    ['no status', { status: undefined }, { status: 'pending', isReady: false }],
+    ['mixed event list', { sourceEventUuids: ['a', 3, null] }, { sourceEventUuids: ['a'] }],
+    ['no event list, no count', {}, { sourceEventUuids: [], actionCount: 1 }],
+    ['bad and missing times', { updatedAt: 'soon', withdrawnAt: 5 }, { updatedAt: new Date(now), withdrawnAt: null }],
+  ])('%s', (_name, change, expected) => {
+    restore = setClock({ ...systemClock, now: () => now });
+    const asset = CloudMediaAsset.fromJson({ ...JSON_ASSET, ...change });
+    expect(asset).toMatchObject(expected);
+    expect(asset.createdAt.toISOString()).toBe('2025-03-01T09:30:00.000Z');
+    expect(asset.lastSyncedAt).toEqual(new Date(now));
+  });
+
+  it.each([
+    ['no size', { fileSize: undefined }],
+    ['size as a word', { fileSize: 'big' }],
+    ['fractional duration', { durationMs: 1.5 }],
+    ['no segment key', { segmentKey: undefined }],
+  ])('refuses %s', (_name, change) => {
+    expect(() => CloudMediaAsset.fromJson({ ...JSON_ASSET, ...change })).toThrow(TypeError);
+  });
+});

@@ -102,6 +102,68 @@ export class CloudMediaAsset {
     return this.status === 'ready';
   }
 
+  /** An asset from one asset object of a service answer; the copy counts as synced now. */
+  static fromJson(json: Readonly<Record<string, unknown>>): CloudMediaAsset {
+    const now = new Date(clock().now());
+    const text = (key: string): string => {
+      const value = json[key];
+      if (typeof value !== 'string') throw new TypeError(`media asset ${key} must be a text`);
+      return value;
+    };
+    const int = (key: string): number | null => {
+      const value = json[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`media asset ${key} must be a whole number`);
+      return value;
+    };
+    const optionalText = (key: string): string | null => {
+      const value = json[key];
+      if (value === undefined || value === null) return null;
+      if (typeof value !== 'string') throw new TypeError(`media asset ${key} must be a text`);
+      return value;
+    };
+    const time = (key: string): Date | null => {
+      const value = json[key];
+      if (typeof value !== 'string' || value === '') return null;
+      const ms = Date.parse(value);
+      return Number.isNaN(ms) ? null : new Date(ms);
+    };
+    const size = json.fileSize;
+    let fileSize: number;
+    if (typeof size === 'number' && Number.isInteger(size)) fileSize = size;
+    else if (typeof size === 'string' && /^\d+$/.test(size)) fileSize = Number(size);
+    else throw new TypeError('media asset fileSize must be a number');
+    const duration = int('durationMs');
+    if (duration === null) throw new TypeError('media asset durationMs must be a whole number');
+    const events = json.sourceEventUuids;
+    return new CloudMediaAsset({
+      assetId: text('assetId'),
+      mediaType: text('mediaType'),
+      recordingFileUuid: text('recordingFileUuid'),
+      localRecordingId: int('localRecordingId'),
+      localClipId: int('localClipId'),
+      videoStartTimeUtc: time('videoStartTimeUtc'),
+      segmentStartUtc: time('segmentStartUtc'),
+      segmentEndUtc: time('segmentEndUtc'),
+      startOffsetMs: int('startOffsetMs'),
+      endOffsetMs: int('endOffsetMs'),
+      segmentKey: text('segmentKey'),
+      sourceEventUuids: Array.isArray(events) ? events.filter((item): item is string => typeof item === 'string') : [],
+      actionType: text('actionType'),
+      actionCount: int('actionCount'),
+      sportType: text('sportType'),
+      duration,
+      fileSize,
+      checksum: optionalText('checksum'),
+      status: optionalText('status'),
+      createdAt: time('createdAt') ?? now,
+      updatedAt: time('updatedAt') ?? now,
+      lastSyncedAt: now,
+      activityUuid: optionalText('activityUuid'),
+      withdrawnAt: time('withdrawnAt'),
+    });
+  }
+
   /** An asset from a row; null creation or change times read as now. */
   static fromMap(row: RowMap): CloudMediaAsset {
     const now = () => new Date(clock().now());

@@ -114,6 +114,8 @@ export interface FileSystem {
   digest(path: string): Promise<FileDigest>;
   /** The lowercase hex SHA-256 of a file, read where it lies in 1 MiB parts: no byte crosses into the app. */
   sha256(path: string): Promise<string>;
+  /** The lowercase hex MD5 of a file (object-storage checksums), read where it lies. */
+  md5(path: string): Promise<string>;
   /**
    * Copies `length` bytes of `source` from `offset` into `target` where they lie, 1 MiB at a
    * time; `append` adds them to the end of `target`, else `target` is created or truncated. A
@@ -361,6 +363,7 @@ export function createFileSystem(transport: Transport, { chunkBytes = FILE_CHUNK
     freeSpace: (path) => call('freeSpace', { path }),
     digest: (path) => call('digest', { path }),
     sha256: (path) => call('sha256', { path }),
+    md5: (path) => call('md5', { path }),
     copyRange: (source, offset, length, target, options) =>
       call('copyRange', { source, offset, length, target, append: options?.append === true }),
   };

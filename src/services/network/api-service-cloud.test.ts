@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
 import type { TestPlatform } from '../../../test/platform';
@@ -111,20 +112,22 @@ describe('recording sync', () => {
 });
 
 describe('media assets', () => {
-  const intent = (segmentKey: string, fileSize: number): StringMap => ({
+  const intent = (segmentKey: string, fileSize: number, bytes?: Uint8Array): StringMap => ({
     mediaType: 'highlight_clip',
     recordingFileUuid: 'f-1',
     localRecordingId: 1,
     localClipId: 2,
     segmentKey,
+    durationMs: 1000,
     fileSize,
-    checksum: 'c'.repeat(32),
+    checksum: bytes === undefined ? 'c'.repeat(32) : createHash('md5').update(bytes).digest('hex'),
+    consentScope: 'corvantis_pro_cloud_material_v1',
   });
 
   it('hands out a signed upload with its Content-Length, completes it, and reads it back; the same clip again is already uploaded', async () => {
     await signIn();
     const bytes = new Uint8Array(3000).map((_, i) => i % 251);
-    const target = (await api().createMediaAssetUploadIntent(intent('k1', bytes.length)))!;
+    const target = (await api().createMediaAssetUploadIntent(intent('k1', bytes.length, bytes)))!;
     expect(api().lastUploadIntentError).toBeNull();
     expect(target).toMatchObject({ alreadyUploaded: false, assetId: expect.any(String), uploadUrl: expect.stringContaining('/object-storage/') });
     const headers = target.uploadHeaders as Record<string, string>;
@@ -141,7 +144,7 @@ describe('media assets', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual(bytes);
     }
-    expect(await api().createMediaAssetUploadIntent(intent('k1', bytes.length))).toEqual({ alreadyUploaded: true, assetId: target.assetId });
+    expect(await api().createMediaAssetUploadIntent(intent('k1', bytes.length, bytes))).toEqual({ alreadyUploaded: true, assetId: target.assetId });
   });
 
   it('lists the assets with no query unless a recording is given', async () => {
@@ -193,7 +196,7 @@ describe('media assets', () => {
 
   it('a completion before the upload arrived is refused with the service message, and a later success clears it', async () => {
     await signIn();
-    const target = (await api().createMediaAssetUploadIntent(intent('k1', 5)))!;
+    const target = (await api().createMediaAssetUploadIntent(intent('k1', 5, new Uint8Array(5))))!;
     expect(await api().completeMediaAssetUpload(target.assetId as string)).toBeNull();
     expect(api().lastMediaFailure).toBe('上传的文件不完整，请重新上传');
     await storage('PUT', target.uploadUrl as string, target.uploadHeaders as Record<string, string>, new Uint8Array(5));

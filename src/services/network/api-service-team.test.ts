@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { seedActivity } from '../../../host/service/team-routes';
 import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-in';
@@ -162,7 +163,15 @@ describe('team activities', () => {
     expect(await api().publishActivity('act-mine', ['a', 'b', 'a'], '')).toEqual({ ok: true });
     expect(last().body).toEqual({ assetUuids: ['a', 'b'] });
 
-    const target = (await api().createMediaAssetUploadIntent({ mediaType: 'highlight_clip', recordingFileUuid: 'f-1', segmentKey: 'k', fileSize: 4 }))!;
+    const target = (await api().createMediaAssetUploadIntent({
+      mediaType: 'highlight_clip',
+      recordingFileUuid: 'f-1',
+      segmentKey: 'k',
+      fileSize: 4,
+      durationMs: 1000,
+      checksum: createHash('md5').update(new Uint8Array(4)).digest('hex'),
+      consentScope: 'corvantis_pro_cloud_material_v1',
+    }))!;
     expect(await api().publishActivity('act-mine', [target.assetId as string], 'f-1')).toBeNull();
     expect(last().body).toEqual({ assetUuids: [target.assetId], recordingFileUuid: 'f-1' });
     expect(api().lastMediaFailure).toBe('有高光还没上传完成');

@@ -105,6 +105,14 @@ export interface HttpRequestOptions {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly cancelToken?: CancelToken;
+  /** Transfers in files (object storage): the body streamed from one, a 2xx answer saved into one. */
+  readonly files?: FileTransfer;
+}
+
+export interface FileTransfer {
+  readonly bodyFile?: string;
+  readonly saveToPath?: string;
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpAnswer {
@@ -171,6 +179,7 @@ export interface RequestInit {
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
   readonly cancelToken?: CancelToken;
+  readonly files?: FileTransfer;
 }
 
 /**
@@ -250,6 +259,7 @@ export class HttpClient {
       sendTimeoutMs: init.sendTimeoutMs ?? o.sendTimeoutMs,
       receiveTimeoutMs: init.receiveTimeoutMs ?? o.receiveTimeoutMs,
       cancelToken: init.cancelToken,
+      files: init.files,
     });
   }
 
@@ -298,6 +308,9 @@ export class HttpClient {
       receiveTimeoutMs: request.receiveTimeoutMs,
       trust: this.options.trust,
       pool: this.options.pool,
+      saveToPath: request.files?.saveToPath,
+      maxBodyBytes: request.files?.maxBodyBytes,
+      bodyFile: request.files?.bodyFile === undefined ? undefined : { path: request.files.bodyFile, offset: 0 },
     });
     const stopCancel = request.cancelToken?.onCancel(() => void call.cancel().catch(() => {}));
     let response: HttpResponse;

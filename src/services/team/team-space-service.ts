@@ -43,6 +43,7 @@ import {
   SHARED_IMPORT_SOURCE,
 } from './team-score-facts';
 import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
+import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {
@@ -755,6 +756,17 @@ export class TeamSpaceService {
     const { RecordingSyncService } = await import('../sync/recording-sync-service');
     const outcome = await RecordingSyncService.instance.saveForeignRecordingForCurrentAccountDetailed(record);
     return { copy: outcome.record, failure: outcome.failure };
+  }
+
+  // ---- highlight publishing
+
+  /** Links, uploads and publishes the clips to the recording's activity; one result word. */
+  async publishHighlights(args: PublishHighlightsArgs): Promise<PublishResult> {
+    // Loaded on use: the upload road leads back to the sync service, which loads this one.
+    const { publishHighlights } = await import('./team-highlight-publish');
+    return publishHighlights(args, {
+      associate: (record, activityUuid) => this.associateByActivityUuid(record, activityUuid, { skipIfAlreadyLinked: true }),
+    });
   }
 }
 
