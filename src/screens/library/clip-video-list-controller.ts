@@ -36,6 +36,8 @@ export class ClipVideoListController extends ChangeNotifier {
   loadError: string | null = null;
   activeIndex = 0;
   readonly busyAssetIds = new Set<string>();
+  /** Bumped on every change, for views that read the state as a snapshot. */
+  revision = 0;
   private generation = 0;
   private sweeping = false;
   private disposed = false;
@@ -221,6 +223,16 @@ export class ClipVideoListController extends ChangeNotifier {
         if (!this.disposed) onToast({ kind: 'error', text: `云端预览失败: ${error instanceof Error ? error.message : String(error)}` });
       }
     });
+  }
+
+  /** The page's mount and unmount; work coming back after unmount stops at its next check. */
+  setMounted(mounted: boolean): void {
+    this.disposed = !mounted;
+  }
+
+  protected override notifyListeners(): void {
+    this.revision += 1;
+    super.notifyListeners();
   }
 
   override dispose(): void {
