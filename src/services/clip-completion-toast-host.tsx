@@ -1,7 +1,82 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { clipBatchDetailRoute, clipVideoListRoute } from '../screens/review/moment-page-routes';
+import { CenterToast } from '../widgets/center-toast';
+import { defaultMediaQuery } from '../widgets/media-query';
+import type { NavigatorState, Route } from '../widgets/navigator';
+import type { ViewContext } from '../widgets/navigator-view';
+import type { ClipCompletionEvent } from './export/clip-completion-event';
+import { VideoClipTaskManager } from './export/video-clip-task-manager';
+import { rootNavigatorKey } from './root-navigator-key';
 
-// Shows a toast over the app when a clip task finishes, once clip tasks exist; until then it
-// only hosts its child.
+export const CLIP_TASK_CHANNEL = 'clip_task';
+
+export interface ClipCompletionAnnouncerPorts {
+  readonly tasks: () => VideoClipTaskManager;
+  readonly navigator: () => NavigatorState | null;
+  readonly batchRoute: (event: ClipCompletionEvent, recordingId: number) => Route;
+  readonly listRoute: (event: ClipCompletionEvent) => Route;
+  readonly open: (navigator: NavigatorState, route: Route) => void;
+}
+
+const defaultPorts: ClipCompletionAnnouncerPorts = {
+  tasks: () => VideoClipTaskManager.instance,
+  navigator: () => rootNavigatorKey.currentState,
+  batchRoute: (event, recordingId) => clipBatchDetailRoute(event.taskId, recordingId, event.record, false),
+  listRoute: (event) => clipVideoListRoute(event.record),
+  open: (navigator, route) => void navigator.push(route),
+};
+
+/** Announces the clip tasks whose pages asked for it, while it is started. */
+export class ClipCompletionAnnouncer {
+  private stopListening: (() => void) | null = null;
+
+  constructor(private readonly ports: ClipCompletionAnnouncerPorts = defaultPorts) {}
+
+  start(): void {
+    if (this.stopListening) return;
+    const notifier = this.ports.tasks().completionEvents;
+    this.stopListening = notifier.subscribe(() => this.onGlobalCompletion(notifier.value));
+  }
+
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  private contextOf(): ViewContext | null {
+    const navigator = this.ports.navigator();
+    return navigator ? { navigator, route: navigator.current, media: defaultMediaQuery } : null;
+  }
+
+  onGlobalCompletion(event: ClipCompletionEvent | null): void {
+    const context = this.contextOf();
+    if (!this.stopListening || !context || !event) return;
+    // A task with no clip is a failure whatever it reported.
+    if (event.success && event.clipCount > 0) {
+      CenterToast.showSuccess(context, `剪辑完成！${event.clipCount} 个高光片段已保存`, {
+        duration: 4000,
+        channel: CLIP_TASK_CHANNEL,
+        actions: [{ label: '查看', onTap: () => this.navigateToClipBatchDetail(event) }],
+      });
+    } else {
+      CenterToast.showError(context, '剪辑失败，未生成有效片段', { duration: 3000, channel: CLIP_TASK_CHANNEL });
+    }
+  }
+
+  navigateToClipBatchDetail(event: ClipCompletionEvent): void {
+    const navigator = this.ports.navigator();
+    if (!this.stopListening || !navigator) return;
+    const id = event.record.id;
+    this.ports.open(navigator, id === null ? this.ports.listRoute(event) : this.ports.batchRoute(event, id));
+  }
+}
+
+/** Shows a centre toast over the app when a clip task a page asked about ends. */
 export function ClipCompletionToastHost({ children }: { children: ReactNode }) {
+  useEffect(() => {
+    const announcer = new ClipCompletionAnnouncer();
+    announcer.start();
+    return () => announcer.stop();
+  }, []);
   return <>{children}</>;
 }

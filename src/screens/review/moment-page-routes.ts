@@ -5,6 +5,7 @@ import type { Route } from '../../widgets/navigator';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { boilingMomentsPageRoute } from '../moments/boiling-moments-page';
 import { heartRateMomentsPageRoute } from '../moments/heart-rate-moments-page';
+import { ClipVideoListPage } from '../library/clip-video-list-page';
 import { PlaceholderPage } from '../placeholder-page';
 import { ReviewPage } from '../review-page';
 
@@ -24,10 +25,16 @@ export function reviewPageRoute(record: RecordingRecord, signal: MomentStageTear
 }
 
 /** The clip library pages stand as placeholders until the library exists. */
-export function clipBatchDetailRoute(_taskId: string | null, _recordingId: number, record: RecordingRecord, _isLegacy: boolean): Route {
-  return placeholder(`${record.name} · 剪辑`, 'clip-batch-detail-page', 'ClipBatchDetailPage');
+export function clipBatchDetailRoute(_taskId: string | null, _recordingId: number, record: RecordingRecord | null, _isLegacy: boolean): Route {
+  return placeholder(record ? `${record.name} · 剪辑` : '剪辑', 'clip-batch-detail-page', 'ClipBatchDetailPage');
 }
 
-export function clipVideoListRoute(record: RecordingRecord): Route {
-  return placeholder(`${record.name} · 剪辑`, 'clip-video-list-page', 'ClipVideoListPage');
+export function clipVideoListRoute(record: RecordingRecord | null): Route {
+  return smoothPageRoute(
+    createElement(ClipVideoListPage, {
+      recording: record,
+      batchRoute: (taskId, recordingId, batchRecord, isLegacy) => clipBatchDetailRoute(taskId, recordingId, batchRecord ?? record, isLegacy),
+    }),
+    'ClipVideoListPage',
+  );
 }

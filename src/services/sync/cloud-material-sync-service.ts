@@ -675,6 +675,7 @@ export class CloudMaterialSyncService {
       return 0;
     }
   }
+
 }
 
 function asHeaders(value: unknown): Record<string, string> | null {

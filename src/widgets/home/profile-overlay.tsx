@@ -21,6 +21,7 @@ import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-re
 import { isLargeWindow } from '../../screens/recording/window-layout';
 import { watchManagementPageRoute } from '../../screens/watch/watch-management-page';
 import { historyWorkshopPageRoute, sportMemoryPageRoute } from '../../screens/home/home-routes';
+import { clipVideoListRoute } from '../../screens/review/moment-page-routes';
 import { CurvedValue } from '../animation';
 import { CenterToast } from '../center-toast';
 import { Curves } from '../curves';
@@ -354,7 +355,7 @@ function ProfileSheet({
               <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
               <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
               <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(placeholderPageRoute('我的收藏', 'favorites-page'))} />,
-              <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(placeholderPageRoute('全部剪辑', 'clip-video-list-page'))} />,
+              <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(clipVideoListRoute(null))} />,
             ]}
           </Section>
           <Section title="设备与传感器">

@@ -1,0 +1,94 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ClipRecord } from '../src/models/clip-record';
+import { setPlatform } from '../src/platform/platform';
+import { DatabaseService } from '../src/services/database/database-service';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { bridgePlatform } from '../test/bridge';
+import { launchBrowser, phoneContext } from '../test/browser';
+import { startTestHost, type TestHost } from '../test/host';
+import { recordingFixture } from '../test/recording-database';
+
+let browser: Browser;
+let host: TestHost;
+let context: BrowserContext;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  host = await startTestHost();
+  context = await phoneContext(browser);
+  pageErrors = [];
+});
+afterEach(async () => {
+  await context?.close();
+  await host?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+/** A recording with one task of four clips and an album, and two clips cut before tasks existed. */
+async function seed(): Promise<void> {
+  const { platform, transport } = await bridgePlatform(host);
+  setPlatform(platform);
+  AppSandboxPaths.resetForTesting();
+  try {
+    await AppSandboxPaths.ensureInitialized();
+    const now = Date.now();
+    const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ sportType: '足球', createdAt: new Date(now - 3_600_000), name: '' }));
+    const clip = (actionType: string, i: number, taskId: string | null) =>
+      new ClipRecord({
+        recordingId: id,
+        actionType,
+        actionCount: 1,
+        videoPath: '',
+        thumbnailPath: '',
+        startTime: i * 10_000,
+        endTime: i * 10_000 + 10_000,
+        duration: 10_000,
+        createdAt: new Date(taskId === null ? now - 7_200_000 : now - 10_000),
+        taskId,
+      });
+    const task = `${id}_1`;
+    for (const [i, type] of ['射门', '进球', '射门', '进球'].entries()) await DatabaseService.instance.insertClipRecord(clip(type, i, task));
+    await DatabaseService.instance.insertClipRecord(clip('高光合集', 9, task));
+    for (const i of [0, 1]) await DatabaseService.instance.insertClipRecord(clip('射门', i, null));
+  } finally {
+    await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
+    transport.close();
+  }
+}
+
+async function openList(): Promise<Page> {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(host.appUrl);
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  await page.getByTestId('profile-button').click();
+  await page.getByTestId('profile-overlay').waitFor();
+  await page.getByText('全部剪辑').click();
+  await page.getByTestId('clip-video-list-page').waitFor();
+  return page;
+}
+
+describe('the clip list', () => {
+  it('shows one memory card per batch, and 删除全部 counts the clips without albums', async () => {
+    await seed();
+    const page = await openList();
+    await expect.poll(() => page.getByTestId('clip-batch-card').count()).toBe(2);
+    const first = (await page.getByTestId('clip-batch-card').first().textContent()) ?? '';
+    expect(first).toContain('4个片段 · 1条集锦 · 射门/进球');
+    expect(first).toContain('刚刚剪辑');
+    expect(await page.getByTestId('clip-batch-card').nth(1).textContent()).toContain('历史剪辑');
+    await page.getByTestId('clip-list-more').click();
+    await page.getByText('删除全部').click();
+    await page.getByText('确定删除全部 6 个剪辑片段？此操作不可恢复。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('暂无剪辑数据').waitFor();
+  });
+});
