@@ -33,6 +33,7 @@ import {
 } from './team-activity-models';
 import {
   attributableFromEvents,
+  attributedMembersFromEvents,
   attributedRolesFromEvents,
   attributionRowsFromEvents,
   ownGoalsFromEvents,
@@ -151,6 +152,12 @@ export class TeamSpaceService {
   async attributedRolesByEvent(record: RecordingRecord): Promise<Map<string, Map<string, string[]>>> {
     const found = await this.sessionEvents(record);
     return found === null ? new Map() : attributedRolesFromEvents(found.events);
+  }
+
+  /** Per attributed event: the set of its participants. */
+  async attributedMembersByEvent(record: RecordingRecord): Promise<Map<string, Set<string>>> {
+    const found = await this.sessionEvents(record);
+    return found === null ? new Map() : attributedMembersFromEvents(found.events);
   }
 
   /** Goal uuids whose latest decision is an own goal. */
