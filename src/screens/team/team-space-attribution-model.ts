@@ -107,6 +107,7 @@ export class TeamSpaceAttributionPageModel extends ChangeNotifier {
     labels: ScoreSideLabels.normalized(null, null, { team: true }),
   };
   private shown = true;
+  readonly getSnapshot = (): AttributionPageSnapshot => this.snapshot;
   private readonly mapper: TimelineTimeMapper;
 
   constructor(
