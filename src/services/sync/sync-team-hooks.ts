@@ -12,7 +12,10 @@ export const syncTeamHooks = {
   /** Pushes the goal decisions still waiting, at the start of a batch push. */
   flushPendingAttributions: (): Promise<number> => TeamSpaceService.instance.flushPendingAttributions(),
   /** The sweeps that follow a batch push. */
-  afterSyncAll: (): Promise<void> => RecordingActivityService.instance.sweep(),
+  afterSyncAll: async (): Promise<void> => {
+    void TeamSpaceService.instance.sweepRecentRecordings();
+    await RecordingActivityService.instance.sweep();
+  },
   /** Whether the recording, read again, was made under an account other than the signed-in one. */
   isRecordedByOtherAccount: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.isRecordedByOtherAccountNow(record),
 };

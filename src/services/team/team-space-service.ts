@@ -49,6 +49,8 @@ import {
   SHARED_IMPORT_SOURCE,
 } from './team-score-facts';
 import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
+import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
+import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
 import { type AttributionParticipant, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
@@ -110,6 +112,24 @@ export class TeamSpaceService {
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
     }));
+  }
+
+  private _recentSweep: TeamRecentSweep | null = null;
+
+  /** Mirrors and pulls up to five linked recordings of the last week, each at most every 30 minutes. */
+  sweepRecentRecordings(): Promise<number> {
+    this._recentSweep ??= new TeamRecentSweep({
+      signedInUser: () => this.user,
+      flagOn: teamSpaceFlagOn,
+      reconcileMatchTimeline: (record) => this.reconcileMatchTimeline(record),
+      pullAttributions: (record) => this.pullAttributions(record),
+      enqueueOwnGoals: (record) => TeamGoalClipPublishService.instance.enqueueOwnGoals(record),
+      runPendingJobs: async (recordingId) => {
+        const { FinalizeJobExecutor } = await import('../export/finalize-job-executor');
+        await FinalizeJobExecutor.instance.runPendingJobs({ recordingId, continueTeamGoals: true });
+      },
+    });
+    return this._recentSweep.sweepRecentRecordings();
   }
 
   // ---- goal attribution sync -----------------------------------------------------------------
