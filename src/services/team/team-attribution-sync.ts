@@ -139,7 +139,7 @@ export class TeamAttributionSyncEngine {
     await TimelineEventService.instance.upsert(row);
     await DatabaseService.instance.markNeedsSync(record.id);
     if (options.deferSync === true) this.schedulePush(record);
-    else void this.pushAttributions(record);
+    else this.pushInBackground(record);
     if (nonEmpty(record.fileUuid)) {
       MetricsService.instance
         .logAttributionDecision({
@@ -154,6 +154,10 @@ export class TeamAttributionSyncEngine {
     return true;
   }
 
+  private pushInBackground(record: RecordingRecord): void {
+    this.pushAttributions(record).catch((error: unknown) => debugPrint(`[TeamSpace] 归因推送失败: ${String(error)}`));
+  }
+
   schedulePush(record: RecordingRecord): void {
     const id = record.id;
     if (id === null) return;
@@ -166,14 +170,14 @@ export class TeamAttributionSyncEngine {
         clock().setTimeout(() => {
           this.timers.delete(id);
           this.firstDeferral.delete(id);
-          void this.pushAttributions(record);
+          this.pushInBackground(record);
         }, PUSH_DEBOUNCE_MS),
       );
       return;
     }
     this.timers.delete(id);
     this.firstDeferral.delete(id);
-    void this.pushAttributions(record);
+    this.pushInBackground(record);
   }
 
   private cancelScheduled(id: number): void {
