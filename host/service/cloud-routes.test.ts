@@ -145,6 +145,34 @@ describe('team activities through the control API', () => {
     expect(await host.control('GET', 'service/cloud')).toMatchObject({ activities: [expect.objectContaining({ activity_uuid: 'act-1' })] });
   });
 
+  it('takes camelCase decisions for live goals of linked synced recordings; refuses the rest', async () => {
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-9', start_at: '2026-03-01T11:00:00Z', members: [{ user: '100001', role: 'signed' }] });
+    await host.control('POST', 'service/team/recording', {
+      user: '100001',
+      start_at: '2026-03-01T11:00:00Z',
+      activity_uuid: 'act-9',
+      goals: [{ side: 'home', at_ms: 9_000, uuid: 'g-1' }],
+    });
+    const member = bearer(await tokenOf(service));
+    const decision = (target: string, at: number) => ({
+      targetEventUuid: target,
+      targetEventType: 'score',
+      participants: [{ participantUuid: 'p-1', role: 'scorer' }],
+      decisionUpdatedAt: at,
+    });
+    const put = await request(service, 'PUT', '/activities/act-9/attributions', { decisions: [decision('g-1', 2), decision('g-x', 2)] }, member);
+    expect(put.status).toBe(200);
+    expect(put.json.rejected).toEqual([{ target_event_uuid: 'g-x', reason: 'target_not_found' }]);
+    expect(put.json.attributions).toEqual([
+      expect.objectContaining({ target_event_uuid: 'g-1', participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: 2 }),
+    ]);
+    const stale = await request(service, 'PUT', '/activities/act-9/attributions', { decisions: [decision('g-1', 1)] }, member);
+    expect(stale.json.rejected).toEqual([{ target_event_uuid: 'g-1', reason: 'stale' }]);
+    for (const decisions of [{}, ['x'], 'x']) {
+      expect((await request(service, 'PUT', '/activities/act-9/attributions', { decisions }, member)).status).toBe(400);
+    }
+  });
+
   it("lists the member's standing and projects the report from the recorder's synced recording", async () => {
     await host.control('POST', 'service/team/activity', {
       activity_uuid: 'act-2',

@@ -163,3 +163,13 @@ export function seedRecording(store: AccountStore, body: Record<string, unknown>
   list.push(recording);
   return { cloud_id: recording.cloud_id, file_uuid: fileUuid };
 }
+
+/** Uuids of the live events of every synced recording linked to the activity: what decisions may target. */
+export function attributableTargets(store: AccountStore, activity: TeamActivity): Set<string> {
+  const out = new Set<string>();
+  for (const recording of cloudData(store).recordings) {
+    if (recording.activity_uuid !== activity.activity_uuid || recording.archived_at !== null) continue;
+    for (const row of rowsOf(recording.payload)) if (row.deleted_at === null) out.add(row.event_uuid);
+  }
+  return out;
+}

@@ -3,7 +3,7 @@ import type { AccountStore } from './accounts';
 import { cloudData, findRecording, requestUser, type TeamActivity, type TeamMember } from './cloud-routes';
 import type { ObjectStorage } from './object-storage';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
-import { activityReport } from './team-report';
+import { activityReport, attributableTargets } from './team-report';
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -165,26 +165,40 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
     return { status: 200, body: attributionsAnswer(activity, userId, []) };
   });
 
+  // Decisions arrive camelCase; the service's own rows stay snake_case.
   router.add('PUT', '/activities/:id/attributions', (request) => {
     const { userId, activity } = member(request);
     const decisions = field.object(request).decisions;
-    if (!Array.isArray(decisions)) throw new ServiceError(400, 'INVALID_FIELD', 'decisions must be a list');
+    if (!Array.isArray(decisions) || !decisions.every(isObject)) throw new ServiceError(400, 'INVALID_FIELD', 'decisions must be a list of objects');
     const me = activity.roster.find((p) => p.user_uuid === userId)?.participant_uuid ?? null;
+    const targets = attributableTargets(store, activity);
     const rejected: unknown[] = [];
-    for (const decision of decisions) {
-      const target = isObject(decision) ? decision.target_event_uuid : undefined;
-      if (!isObject(decision) || typeof target !== 'string' || target === '') {
+    for (const decision of decisions as Record<string, unknown>[]) {
+      const target = decision.targetEventUuid;
+      if (typeof target !== 'string' || target === '' || !targets.has(target)) {
         rejected.push({ target_event_uuid: typeof target === 'string' ? target : null, reason: 'target_not_found' });
         continue;
       }
-      const at = typeof decision.decision_updated_at === 'number' ? decision.decision_updated_at : Date.now();
+      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : Date.now();
       const index = activity.attributions.findIndex((a) => a.target_event_uuid === target);
       const held = index < 0 ? null : activity.attributions[index]!;
       if (held && typeof held.decision_updated_at === 'number' && held.decision_updated_at > at) {
         rejected.push({ target_event_uuid: target, reason: 'stale' });
         continue;
       }
-      const stored = { ...decision, decision_updated_at: at, decided_by_participant_uuid: me, is_self_claim: false };
+      const participants = (Array.isArray(decision.participants) ? decision.participants : []).filter(isObject).map((p) => ({
+        participant_uuid: typeof p.participantUuid === 'string' ? p.participantUuid : null,
+        role: typeof p.role === 'string' ? p.role : null,
+      }));
+      const stored: Record<string, unknown> = {
+        target_event_uuid: target,
+        target_event_type: typeof decision.targetEventType === 'string' ? decision.targetEventType : 'score',
+        participants,
+        is_own_goal: decision.isOwnGoal === true,
+        decision_updated_at: at,
+        decided_by_participant_uuid: me,
+        is_self_claim: me !== null && participants.some((p) => p.participant_uuid === me),
+      };
       if (index < 0) activity.attributions.push(stored);
       else activity.attributions[index] = stored;
     }

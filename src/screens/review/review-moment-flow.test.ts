@@ -51,7 +51,7 @@ class FakeReel implements AttributionReelController {
   };
   isAttributed = (uuid: string) => this.attributed.has(uuid);
   setScorer = async (uuid: string) => (this.attributed.add(uuid), true);
-  toggleAssist = async () => 'added' as const;
+  toggleAssist = async () => ({ kind: 'added' as const, replacedParticipantUuid: null });
   toggleOwnGoal = async () => false;
   isOwnGoal = () => false;
   enterAssistMode = (uuid: string) => void (this.assistMode = uuid);

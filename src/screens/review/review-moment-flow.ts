@@ -29,7 +29,7 @@ export interface MomentFlowHandoff {
 
 export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => unknown;
 
-export type AssistToggleResult = 'added' | 'removed' | 'replaced' | 'blocked' | 'failed';
+export type AssistToggleResult = { readonly kind: 'added' | 'removed' | 'replaced' | 'blocked' | 'failed'; readonly replacedParticipantUuid: string | null };
 
 /** The goal-attribution controller the reel steps through. */
 export interface AttributionReelController {
@@ -321,7 +321,7 @@ export function reelActions(
     endAssists: () => controller.exitAssistMode(),
     toggleAssist: async (participant) => {
       const result = await controller.toggleAssist(goalUuid, participant);
-      if (result !== 'failed' && result !== 'blocked') controller.exitAssistMode();
+      if (result.kind !== 'failed' && result.kind !== 'blocked') controller.exitAssistMode();
     },
     toggleOwnGoal: async () => {
       if ((await controller.toggleOwnGoal(goalUuid)) && controller.isOwnGoal(goalUuid)) await advance();

@@ -41,6 +41,7 @@ import { PrivatePreferencesService } from '../../services/private-preferences-se
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { TeamSpaceAttributionPage } from '../team/team-space-attribution-page';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet } from '../../widgets/glass-menu';
 import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
@@ -50,7 +51,6 @@ import { ReviewOverviewCard } from '../../widgets/review/review-overview-card';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
-import { PlaceholderPage } from '../placeholder-page';
 import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
 import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
 
@@ -141,8 +141,8 @@ function appServices(view: ViewBindings): ReviewPageServices {
       ensureLoggedIn: (message) => ensureLoggedIn(context(), message),
       // The reel reaches this only after a roster load, which the stand-in controller never gives.
       hasReachedAutoClipQuota: async () => false,
-      openAttributionList: async () => {
-        await context().navigator.push(smoothPageRoute(createElement(PlaceholderPage, { title: '确认进球', testId: 'team-space-attribution-page' }), 'TeamSpaceAttributionPage'));
+      openAttributionList: async (record, focusEventUuid) => {
+        await context().navigator.push(smoothPageRoute(createElement(TeamSpaceAttributionPage, { record, focusEventUuid }), 'TeamSpaceAttributionPage'));
       },
       reloadTeamSpace: () => undefined,
       wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),

@@ -9,8 +9,13 @@ export const syncTeamHooks = {
   /** Queues the link task of a recording the service accepted or a pull applied, without an activity. */
   enqueueActivityLink: (fileUuid: string, userId: string | null): Promise<void> =>
     RecordingActivityService.instance.enqueue(fileUuid, userId ?? undefined),
+  /** Pushes the goal decisions still waiting, at the start of a batch push. */
+  flushPendingAttributions: (): Promise<number> => TeamSpaceService.instance.flushPendingAttributions(),
   /** The sweeps that follow a batch push. */
-  afterSyncAll: (): Promise<void> => RecordingActivityService.instance.sweep(),
+  afterSyncAll: async (): Promise<void> => {
+    void TeamSpaceService.instance.sweepRecentRecordings();
+    await RecordingActivityService.instance.sweep();
+  },
   /** Whether the recording, read again, was made under an account other than the signed-in one. */
   isRecordedByOtherAccount: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.isRecordedByOtherAccountNow(record),
 };

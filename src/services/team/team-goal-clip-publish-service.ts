@@ -43,6 +43,11 @@ export class TeamGoalClipPublishService {
   // until then there is nothing to queue.
   async syncOwnGoals(_recordingId: number): Promise<void> {}
 
+  // Goal-clip publishing is not built yet: nothing is queued, so nothing waits to run.
+  async enqueueOwnGoals(_record: RecordingRecord): Promise<number> {
+    return 0;
+  }
+
   // No goal-clip job is queued anywhere yet, so a retimed goal has nothing to requeue.
   async requeueRetimedGoals(_record: RecordingRecord, _scoreEventUuids: ReadonlySet<string>): Promise<void> {}
 }

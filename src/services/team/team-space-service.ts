@@ -32,11 +32,17 @@ import {
   type ScoreLine,
 } from './team-activity-models';
 import {
+  attributableFromEvents,
+  attributedMembersFromEvents,
+  attributedRolesFromEvents,
   attributionRowsFromEvents,
+  ownGoalsFromEvents,
   GoalAliases,
   hasOwnPositiveScoreIn,
   isOpponentGoal,
+  latestAttributionFor,
   liveImportedScores,
+  participantsFromPayload,
   liveMirrorRows,
   ownScoreLineOf,
   recorderGoalAliasesOf,
@@ -44,6 +50,9 @@ import {
 } from './team-score-facts';
 import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
+import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
+import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
+import { type AttributionParticipant, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {
@@ -87,8 +96,110 @@ export class TeamSpaceService {
     return this.ownRemote ?? TeamSpaceService.remoteForTesting ?? (TeamSpaceService._defaultRemote ??= new _ApiTeamSpaceRemote());
   }
 
-  /** Goal attributions not yet synced; stays 0 until attribution sync exists. */
+  /** Live manual goal decisions of all recordings that still wait for the service. */
   readonly unsyncedAttributionCount = new ValueNotifier(0);
+
+  private _attributionSync: TeamAttributionSyncEngine | null = null;
+  private get attributionSync(): TeamAttributionSyncEngine {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const service = this;
+    return (this._attributionSync ??= new TeamAttributionSyncEngine({
+      get remote() {
+        return service.remote;
+      },
+      pendingCount: this.unsyncedAttributionCount,
+      isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
+      associateByActivityUuid: (record, activityUuid, options) => this.associateByActivityUuid(record, activityUuid, options),
+      recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
+      cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
+    }));
+  }
+
+  private _recentSweep: TeamRecentSweep | null = null;
+
+  /** Mirrors and pulls up to five linked recordings of the last week, each at most every 30 minutes. */
+  sweepRecentRecordings(): Promise<number> {
+    this._recentSweep ??= new TeamRecentSweep({
+      signedInUser: () => this.user,
+      flagOn: teamSpaceFlagOn,
+      reconcileMatchTimeline: (record) => this.reconcileMatchTimeline(record),
+      pullAttributions: (record) => this.pullAttributions(record),
+      enqueueOwnGoals: (record) => TeamGoalClipPublishService.instance.enqueueOwnGoals(record),
+      runPendingJobs: async (recordingId) => {
+        const { FinalizeJobExecutor } = await import('../export/finalize-job-executor');
+        await FinalizeJobExecutor.instance.runPendingJobs({ recordingId, continueTeamGoals: true });
+      },
+    });
+    return this._recentSweep.sweepRecentRecordings();
+  }
+
+  // ---- goal attribution sync -----------------------------------------------------------------
+
+  /** Writes one manual decision and starts a push (debounced with `deferSync`); false when not written. */
+  saveAttribution(
+    participants: readonly AttributionParticipant[],
+    record: RecordingRecord,
+    target: TimelineEvent,
+    options: { isOwnGoal?: boolean; deferSync?: boolean } = {},
+  ): Promise<boolean> {
+    return this.attributionSync.saveAttribution(participants, record, target, options);
+  }
+
+  flushDeferredSync(record: RecordingRecord): Promise<TeamAttributionSync> {
+    return this.attributionSync.flushDeferredSync(record);
+  }
+
+  hasPendingAttributions(record: RecordingRecord): Promise<boolean> {
+    return this.attributionSync.hasPendingAttributions(record);
+  }
+
+  flushPendingAttributions(): Promise<number> {
+    return this.attributionSync.flushPendingAttributions();
+  }
+
+  refreshPendingAttributionCount(): Promise<void> {
+    return this.attributionSync.refreshPendingAttributionCount();
+  }
+
+  pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+    return this.attributionSync.pullAttributions(record);
+  }
+
+  _pushAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+    return this.attributionSync.pushAttributions(record);
+  }
+
+  /** Per attributed event: role → participant uuids in stored order. */
+  async attributedRolesByEvent(record: RecordingRecord): Promise<Map<string, Map<string, string[]>>> {
+    const found = await this.sessionEvents(record);
+    return found === null ? new Map() : attributedRolesFromEvents(found.events);
+  }
+
+  /** Per attributed event: the set of its participants. */
+  async attributedMembersByEvent(record: RecordingRecord): Promise<Map<string, Set<string>>> {
+    const found = await this.sessionEvents(record);
+    return found === null ? new Map() : attributedMembersFromEvents(found.events);
+  }
+
+  /** Goal uuids whose latest decision is an own goal. */
+  async ownGoalEvents(record: RecordingRecord): Promise<Set<string>> {
+    const found = await this.sessionEvents(record);
+    return found === null ? new Set() : ownGoalsFromEvents(found.events);
+  }
+
+  /** The opponent's live goals of an external match; none for a match between squads. */
+  async externalOpponentGoals(record: RecordingRecord): Promise<TimelineEvent[]> {
+    if (!(await this.isExternalMatch(record))) return [];
+    const found = await this.sessionEvents(record);
+    return found === null ? [] : attributableFromEvents(found.events).filter((e) => isOpponentGoal(e, true));
+  }
+
+  /** The recording's latest decision for the event: its participants, empty when none. */
+  async currentAttribution(record: RecordingRecord, target: TimelineEvent): Promise<Record<string, string>[]> {
+    const found = await this.sessionEvents(record);
+    if (found === null) return [];
+    return participantsFromPayload(latestAttributionFor(found.events, target.eventUuid)?.payload?.participants);
+  }
 
   private readonly _recordActivityLaunches = new Emitter<string>();
   /** Team-activity uuids for which WeChat asked the app to start a recording. */

@@ -1,0 +1,364 @@
+import { isFootballSport } from '../../config/score-strategy-config';
+import type { RecordingRecord } from '../../models/recording-record';
+import { TimelineEvent } from '../../models/timeline-event';
+import { clock, type TimerHandle } from '../../utils/clock';
+import type { ValueNotifier } from '../../utils/listenable';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { SensorDataService } from '../database/sensor-data-service';
+import { MetricsService } from '../diagnostics/metrics-service';
+import type { StringMap } from '../network/api-service';
+import { EventType } from '../timeline/timeline-event-rows';
+import { TimelineEventService } from '../timeline/timeline-event-service';
+import { TeamActivitySuggestion } from './team-activity-models';
+import { type GoalAliases, latestAttributionFor, participantsFromPayload } from './team-score-facts';
+import type { TeamSpaceRemote } from './team-space-remote';
+
+/** What a push or a pull of a recording's decisions brought back. */
+export interface TeamAttributionSync {
+  readonly myParticipantUuid: string | null;
+  /** Goals another member attributed to himself, with that member. */
+  readonly claimedByOthers: ReadonlyMap<string, string>;
+  /** Pushed decisions a teammate's newer decision replaced ("stale", "side_mismatch"). */
+  readonly supersededCount: number;
+  /** Pending decisions whose goal the recorder removed. */
+  readonly revokedCount: number;
+}
+
+export const EMPTY_ATTRIBUTION_SYNC: TeamAttributionSync = Object.freeze({
+  myParticipantUuid: null,
+  claimedByOthers: new Map<string, string>(),
+  supersededCount: 0,
+  revokedCount: 0,
+});
+
+export const MANUAL_SOURCE = 'manual';
+export const REMOTE_SOURCE = 'remote_contributor';
+/** A deferred push waits this long after the last save. */
+export const PUSH_DEBOUNCE_MS = 4_000;
+/** A burst of saves never delays its push beyond this. */
+export const PUSH_MAX_DEFER_MS = 20_000;
+
+export type AttributionParticipant = Readonly<Record<string, string>>;
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+const decisionTime = (event: TimelineEvent): number => {
+  const at = event.payload?.decision_updated_at;
+  return typeof at === 'number' && Number.isInteger(at) ? at : event.updatedAt;
+};
+
+/** The newest live manual decision per target, as wire decisions, in the order targets are first met. */
+export function pendingDecisionsOf(events: readonly TimelineEvent[]): StringMap[] {
+  const latest = new Map<string, TimelineEvent>();
+  for (const event of events) {
+    if (!event.isLive || event.eventType !== EventType.attribution || event.source !== MANUAL_SOURCE) continue;
+    const target = event.payload?.target_event_uuid;
+    if (!nonEmpty(target as string)) continue;
+    const held = latest.get(target as string);
+    if (held === undefined || decisionTime(event) >= decisionTime(held)) latest.set(target as string, event);
+  }
+  return [...latest.entries()].map(([target, event]) => {
+    const payload = event.payload ?? {};
+    const participants = Array.isArray(payload.participants) ? payload.participants : [];
+    const decision: StringMap = {
+      targetEventUuid: target,
+      targetEventType: typeof payload.target_event_type === 'string' ? payload.target_event_type : 'score',
+      participants: participants.filter(isObject).map((p) => ({
+        participantUuid: p.participant_uuid ?? null,
+        role: typeof p.role === 'string' ? p.role : null,
+      })),
+    };
+    if (typeof payload.is_own_goal === 'boolean') decision.isOwnGoal = payload.is_own_goal;
+    decision.decisionUpdatedAt = decisionTime(event);
+    return decision;
+  });
+}
+
+/** Target → reason of each well-formed `rejected` entry. */
+export function rejectedReasonsOf(answer: StringMap | null): Map<string, string> {
+  const out = new Map<string, string>();
+  const list = answer?.rejected;
+  if (!Array.isArray(list)) return out;
+  for (const item of list) {
+    if (isObject(item) && typeof item.target_event_uuid === 'string' && typeof item.reason === 'string') out.set(item.target_event_uuid, item.reason);
+  }
+  return out;
+}
+
+const SUPERSEDED = new Set(['stale', 'side_mismatch']);
+const NOT_FOUND = 'target_not_found';
+
+/** What the sync needs of the team-space service. */
+export interface AttributionSyncHost {
+  readonly remote: TeamSpaceRemote;
+  readonly pendingCount: ValueNotifier<number>;
+  isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
+  associateByActivityUuid(record: RecordingRecord, activityUuid: string, options: { skipIfAlreadyLinked?: boolean }): Promise<boolean>;
+  recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options?: { recorderFileUuid?: string | null }): Promise<GoalAliases>;
+  cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
+}
+
+/** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
+export class TeamAttributionSyncEngine {
+  private readonly timers = new Map<number, TimerHandle>();
+  private readonly firstDeferral = new Map<number, number>();
+
+  constructor(private readonly host: AttributionSyncHost) {}
+
+  private async session(record: RecordingRecord): Promise<string | null> {
+    if (record.id === null) return null;
+    return (await SensorDataService.instance.ensureSessionForRecord(record))?.id ?? null;
+  }
+
+  async saveAttribution(
+    participants: readonly AttributionParticipant[],
+    record: RecordingRecord,
+    target: TimelineEvent,
+    options: { isOwnGoal?: boolean; deferSync?: boolean } = {},
+  ): Promise<boolean> {
+    const activity = record.activityUuid;
+    if (record.id === null || !nonEmpty(activity)) return false;
+    const sessionId = await this.session(record);
+    if (sessionId === null) return false;
+    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const latest = latestAttributionFor(events, target.eventUuid);
+    const ownGoal = options.isOwnGoal === true && target.eventType === EventType.score && isFootballSport(record.sportType);
+    const list = ownGoal ? [] : participants.map((p) => ({ ...p }));
+    const row = TimelineEventService.instance.attributionEvent({
+      eventUuid: latest?.eventUuid ?? UuidV7.generate(),
+      sessionId,
+      targetEventUuid: target.eventUuid,
+      targetEventType: target.eventType,
+      wallMs: target.wallUtcMs,
+      activityUuid: activity,
+      participants: list,
+      isOwnGoal: ownGoal,
+    });
+    await TimelineEventService.instance.upsert(row);
+    await DatabaseService.instance.markNeedsSync(record.id);
+    if (options.deferSync === true) this.schedulePush(record);
+    else this.pushInBackground(record);
+    if (nonEmpty(record.fileUuid)) {
+      MetricsService.instance
+        .logAttributionDecision({
+          fileUuid: record.fileUuid,
+          sportType: record.sportType,
+          targetKind: target.eventType,
+          participantCount: list.length,
+          action: ownGoal || list.length > 0 ? 'set' : 'cleared',
+        })
+        .catch((error: unknown) => debugPrint(`[TeamSpace] 归因埋点失败: ${String(error)}`));
+    }
+    return true;
+  }
+
+  private pushInBackground(record: RecordingRecord): void {
+    this.pushAttributions(record).catch((error: unknown) => debugPrint(`[TeamSpace] 归因推送失败: ${String(error)}`));
+  }
+
+  schedulePush(record: RecordingRecord): void {
+    const id = record.id;
+    if (id === null) return;
+    const now = clock().now();
+    if (!this.firstDeferral.has(id)) this.firstDeferral.set(id, now);
+    clock().clearTimeout(this.timers.get(id));
+    if (now - this.firstDeferral.get(id)! < PUSH_MAX_DEFER_MS) {
+      this.timers.set(
+        id,
+        clock().setTimeout(() => {
+          this.timers.delete(id);
+          this.firstDeferral.delete(id);
+          this.pushInBackground(record);
+        }, PUSH_DEBOUNCE_MS),
+      );
+      return;
+    }
+    this.timers.delete(id);
+    this.firstDeferral.delete(id);
+    this.pushInBackground(record);
+  }
+
+  private cancelScheduled(id: number): void {
+    clock().clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
+    this.firstDeferral.delete(id);
+  }
+
+  async flushDeferredSync(record: RecordingRecord): Promise<TeamAttributionSync> {
+    if (record.id !== null) this.cancelScheduled(record.id);
+    return this.pushAttributions(record);
+  }
+
+  /** Timers still waiting (tests and shutdown). */
+  get scheduledCount(): number {
+    return this.timers.size;
+  }
+
+  async hasPendingAttributions(record: RecordingRecord): Promise<boolean> {
+    if (record.id === null) return false;
+    return (await DatabaseService.instance.pendingAttributionRecordingIds()).includes(record.id);
+  }
+
+  async refreshPendingAttributionCount(): Promise<void> {
+    try {
+      this.host.pendingCount.value = await DatabaseService.instance.pendingAttributionCount();
+    } catch {
+      // The banner keeps its last count.
+    }
+  }
+
+  async flushPendingAttributions(): Promise<number> {
+    let pushed = 0;
+    try {
+      for (const id of await DatabaseService.instance.pendingAttributionRecordingIds()) {
+        const record = await DatabaseService.instance.getRecordingRecord(id);
+        if (record === null || !nonEmpty(record.activityUuid)) continue;
+        await this.pushAttributions(record);
+        pushed += 1;
+      }
+    } catch (error) {
+      debugPrint(`[TeamSpace] 归因批量推送中断: ${String(error)}`);
+    }
+    await this.refreshPendingAttributionCount();
+    return pushed;
+  }
+
+  async pushAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+    const activity = record.activityUuid;
+    if (!nonEmpty(activity) || record.id === null || (await this.host.isRecordedByOtherAccountNow(record))) return EMPTY_ATTRIBUTION_SYNC;
+    let result: TeamAttributionSync;
+    try {
+      const early = await this.pushLinked(record, activity);
+      if (early === 'early') return EMPTY_ATTRIBUTION_SYNC;
+      result = early;
+    } catch (error) {
+      debugPrint(`[TeamSpace] 归因推送失败: ${String(error)}`);
+      result = EMPTY_ATTRIBUTION_SYNC;
+    }
+    await this.refreshPendingAttributionCount();
+    return result;
+  }
+
+  private async pushLinked(record: RecordingRecord, activity: string): Promise<TeamAttributionSync | 'early'> {
+    const remote = this.host.remote;
+    if (!(await this.host.associateByActivityUuid(record, activity, { skipIfAlreadyLinked: true }))) {
+      await remote.syncRecording(record);
+      if (!(await this.host.associateByActivityUuid(record, activity, {}))) {
+        await DatabaseService.instance.markNeedsSync(record.id!);
+        return 'early';
+      }
+    }
+    const sessionId = await this.session(record);
+    if (sessionId === null) return 'early';
+    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const decisions = pendingDecisionsOf(events);
+    const aliases = await this.host.recorderGoalAliases(record, events);
+    const send = async (list: readonly StringMap[]) =>
+      aliases.toLocalResponse(await remote.putActivityAttributions(activity, aliases.toRemoteDecisions(list) as StringMap[])) as StringMap | null;
+    let answer = decisions.length > 0 ? await send(decisions) : (aliases.toLocalResponse(await remote.getActivityAttributions(activity)) as StringMap | null);
+    let reasons = rejectedReasonsOf(answer);
+    let mayRevoke = true;
+    const missing = new Set([...reasons].filter(([, reason]) => reason === NOT_FOUND).map(([target]) => target));
+    if (missing.size > 0) {
+      const fresh = (await DatabaseService.instance.getRecordingRecord(record.id!)) ?? record;
+      await remote.syncRecording(fresh);
+      const status = (await DatabaseService.instance.getRecordingRecord(record.id!))?.syncStatus ?? null;
+      answer = await send(decisions.filter((d) => missing.has(d.targetEventUuid as string)));
+      const retried = rejectedReasonsOf(answer);
+      reasons = new Map([...[...reasons].filter(([, reason]) => reason !== NOT_FOUND), ...retried]);
+      mayRevoke = status === 1;
+    }
+    let revoked: string[] = [];
+    if (mayRevoke) {
+      const gone = new Set([...reasons].filter(([, reason]) => reason === NOT_FOUND).map(([target]) => target));
+      revoked = [...gone];
+      const rows = events.filter(
+        (e) => e.isLive && e.eventType === EventType.attribution && e.source === MANUAL_SOURCE && gone.has(e.payload?.target_event_uuid as string),
+      );
+      if (rows.length > 0) await TimelineEventService.instance.markEventsDeletedBatch(rows.map((e) => e.eventUuid), sessionId);
+    }
+    if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
+    const settled = new Set<string>();
+    for (const d of decisions) {
+      const reason = reasons.get(d.targetEventUuid as string);
+      if (reason === undefined || SUPERSEDED.has(reason)) settled.add(d.targetEventUuid as string);
+    }
+    const merged = await this.applyServerAttributions(record, sessionId, answer, settled);
+    const superseded = [...reasons.values()].filter((reason) => SUPERSEDED.has(reason)).length;
+    if (superseded === 0 && revoked.length === 0) return merged;
+    return { ...merged, supersededCount: superseded, revokedCount: revoked.length };
+  }
+
+  /** Reads and merges the service's decisions; a refused account reaches the caller. */
+  async pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+    const activity = record.activityUuid;
+    if (!nonEmpty(activity)) return EMPTY_ATTRIBUTION_SYNC;
+    const sessionId = await this.session(record);
+    if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
+    const answer = await this.host.remote.getActivityAttributions(activity);
+    if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
+    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
+    const aliases = await this.host.recorderGoalAliases(record, events, nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {});
+    return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set());
+  }
+
+  async applyServerAttributions(
+    record: RecordingRecord,
+    sessionId: string,
+    answer: StringMap,
+    settledTargets: ReadonlySet<string> = new Set(),
+  ): Promise<TeamAttributionSync> {
+    const me = typeof answer.my_participant_uuid === 'string' ? answer.my_participant_uuid : null;
+    if (isObject(answer.activity)) {
+      try {
+        await this.host.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer.activity));
+      } catch (error) {
+        debugPrint(`[TeamSpace] 活动摘要无法缓存: ${String(error)}`);
+      }
+    }
+    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const byUuid = new Map(events.map((e) => [e.eventUuid, e]));
+    const claimed = new Map<string, string>();
+    const list = Array.isArray(answer.attributions) ? answer.attributions : [];
+    for (const item of list) {
+      if (!isObject(item) || typeof item.target_event_uuid !== 'string') continue;
+      const targetUuid = item.target_event_uuid;
+      const decider = typeof item.decided_by_participant_uuid === 'string' ? item.decided_by_participant_uuid : null;
+      const selfClaim = item.is_self_claim === true;
+      const decidedAt = typeof item.decision_updated_at === 'number' && Number.isFinite(item.decision_updated_at) ? Math.trunc(item.decision_updated_at) : 0;
+      if (selfClaim && decider !== null && decider !== me) claimed.set(targetUuid, decider);
+      const latest = latestAttributionFor(events, targetUuid);
+      if (latest !== null && latest.source === MANUAL_SOURCE && !settledTargets.has(targetUuid)) continue;
+      const target = byUuid.get(targetUuid) ?? null;
+      const now = clock().now();
+      const ownGoal = item.is_own_goal === true;
+      const payload: Record<string, unknown> = {
+        schema_version: 2,
+        target_event_uuid: targetUuid,
+        target_event_type: typeof item.target_event_type === 'string' ? item.target_event_type : (target?.eventType ?? 'score'),
+        activity_uuid: record.activityUuid,
+        participants: ownGoal ? [] : participantsFromPayload(item.participants),
+        decision_updated_at: decidedAt,
+        decided_by_participant_uuid: decider,
+        is_self_claim: selfClaim,
+      };
+      if (ownGoal) payload.is_own_goal = true;
+      await TimelineEventService.instance.upsert(
+        new TimelineEvent({
+          eventUuid: latest?.eventUuid ?? UuidV7.generate(),
+          sessionId,
+          eventType: EventType.attribution,
+          wallUtcMs: target?.wallUtcMs ?? latest?.wallUtcMs ?? now,
+          source: REMOTE_SOURCE,
+          payload,
+          createdAt: latest?.createdAt ?? now,
+          updatedAt: now,
+        }),
+      );
+    }
+    return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
+  }
+}
