@@ -114,6 +114,42 @@ export interface ShareCardExportDependencies {
 }
 
 /** Turns a share card into a 1080 × 1350 PNG in the temporary folder and hands it to the share sheet. */
+/**
+ * Hands a written PNG to the share sheet and removes it 60 s later, whatever the sheet did. The
+ * answer is how the sheet ended and the chosen target, when one was named.
+ */
+export async function sharePngThenDelete(
+  ports: { readonly shareSheet: () => SystemShareSheet; readonly fileSystem: () => FileSystem },
+  path: string,
+  subject: string,
+  log: string,
+): Promise<{ readonly status: ShareCardShareStatus; readonly channel: string | null }> {
+  let status: ShareCardShareStatus = 'failed';
+  let channel: string | null = null;
+  try {
+    const outcome = await ports.shareSheet().shareFiles({ paths: [path], mimeType: 'image/png', subject });
+    if (outcome.status === 'success') {
+      status = 'opened';
+      channel = outcome.target !== null && outcome.target !== '' ? outcome.target : null;
+    } else {
+      status = outcome.status === 'dismissed' ? 'cancelled' : 'failed';
+    }
+  } catch (error) {
+    debugPrint(`${log} share error: ${LogSanitizer.text(error)}`);
+  }
+  clock().setTimeout(() => {
+    void (async () => {
+      try {
+        const fs = ports.fileSystem();
+        if (await fs.exists(path)) await fs.delete(path);
+      } catch {
+        // the start-up sweep removes what is left
+      }
+    })();
+  }, SHARE_CARD_DELETE_AFTER_MS);
+  return { status, channel };
+}
+
 export class ShareCardExportService {
   private static _instance: ShareCardExportService | null = null;
 
@@ -171,35 +207,8 @@ export class ShareCardExportService {
     const renderMs = elapsed();
     debugPrint(`${LOG} ready to share, renderMs=${renderMs}`);
 
-    let shareStatus: ShareCardShareStatus = 'failed';
-    let channel: string | null = null;
-    try {
-      const outcome = await this.shareSheet().shareFiles({ paths: [path], mimeType: 'image/png', subject: 'Corvantis 战报' });
-      if (outcome.status === 'success') {
-        shareStatus = 'opened';
-        channel = outcome.target !== null && outcome.target !== '' ? outcome.target : null;
-      } else {
-        shareStatus = outcome.status === 'dismissed' ? 'cancelled' : 'failed';
-      }
-    } catch (error) {
-      debugPrint(`${LOG} share error: ${LogSanitizer.text(error)}`);
-    }
-
-    this.scheduleDeletion(path);
-    return ShareCardExportResult.succeeded(renderMs, shareStatus, channel);
-  }
-
-  private scheduleDeletion(path: string): void {
-    clock().setTimeout(() => {
-      void (async () => {
-        try {
-          const fs = this.fileSystem();
-          if (await fs.exists(path)) await fs.delete(path);
-        } catch {
-          // the start-up sweep removes what is left
-        }
-      })();
-    }, SHARE_CARD_DELETE_AFTER_MS);
+    const shared = await sharePngThenDelete({ shareSheet: this.shareSheet, fileSystem: this.fileSystem }, path, 'Corvantis 战报', LOG);
+    return ShareCardExportResult.succeeded(renderMs, shared.status, shared.channel);
   }
 
   private async renderToPng(context: ViewContext | null, data: ShareCardData): Promise<Uint8Array | null> {

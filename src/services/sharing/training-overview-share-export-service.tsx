@@ -21,13 +21,12 @@ import { FootballSpatialAnalysisService } from '../review/football-spatial/footb
 import { PerformanceRadarScore, type RadarSpeedBaseline } from '../review/performance-radar-score';
 import {
   classifyRenderFailure,
-  SHARE_CARD_DELETE_AFTER_MS,
+  sharePngThenDelete,
   SHARE_CARD_RENDER_TIMEOUT_MS,
   ShareCardExportFailure,
   ShareCardExportResult,
   type ImageWarmer,
   type OffscreenCapture,
-  type ShareCardShareStatus,
 } from './share-card-export-service';
 import { SystemShareSheet } from './system-share-sheet';
 
@@ -141,34 +140,8 @@ export class TrainingOverviewShareExportService {
     }
     const renderMs = elapsed();
 
-    let shareStatus: ShareCardShareStatus = 'failed';
-    let channel: string | null = null;
-    try {
-      const outcome = await this.shareSheet().shareFiles({ paths: [path], mimeType: 'image/png', subject: 'Corvantis 训练总览' });
-      if (outcome.status === 'success') {
-        shareStatus = 'opened';
-        channel = outcome.target !== null && outcome.target !== '' ? outcome.target : null;
-      } else {
-        shareStatus = outcome.status === 'dismissed' ? 'cancelled' : 'failed';
-      }
-    } catch (error) {
-      debugPrint(`${LOG} share error: ${LogSanitizer.text(error)}`);
-    }
-    this.scheduleDeletion(path);
-    return ShareCardExportResult.succeeded(renderMs, shareStatus, channel);
-  }
-
-  private scheduleDeletion(path: string): void {
-    clock().setTimeout(() => {
-      void (async () => {
-        try {
-          const fs = this.fileSystem();
-          if (await fs.exists(path)) await fs.delete(path);
-        } catch {
-          // the start-up sweep removes what is left
-        }
-      })();
-    }, SHARE_CARD_DELETE_AFTER_MS);
+    const shared = await sharePngThenDelete({ shareSheet: this.shareSheet, fileSystem: this.fileSystem }, path, 'Corvantis 训练总览', LOG);
+    return ShareCardExportResult.succeeded(renderMs, shared.status, shared.channel);
   }
 
   private async renderToPng(request: OverviewExportRequest, spatial: FootballSpatialAnalysis | null): Promise<Uint8Array | null> {
