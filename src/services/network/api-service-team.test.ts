@@ -43,8 +43,10 @@ afterEach(() => setDebugPrintSink(null));
 const seed = (body: StringMap) => seedActivity(service.accounts, service.storage, body);
 const last = (): LoggedRequest => service.requestLog().at(-1)!;
 
+/** A synced recording with one live event, "e-1", that attributions can name once it is linked. */
 async function syncedRecording(fileUuid: string): Promise<void> {
-  await api().syncRecordings([{ fileUuid, startTime: '2026-03-01T11:05:00.000Z', endTime: '2026-03-01T12:40:00.000Z' }]);
+  const timelineEventsJson = JSON.stringify([{ event_uuid: 'e-1', event_type: 'game.score.update', wall_utc_ms: Date.parse('2026-03-01T11:20:00.000Z'), source: 'phone' }]);
+  await api().syncRecordings([{ fileUuid, startTime: '2026-03-01T11:05:00.000Z', endTime: '2026-03-01T12:40:00.000Z', timelineEventsJson }]);
 }
 
 describe('team activities', () => {
@@ -143,10 +145,10 @@ describe('team activities', () => {
     expect(await api().putActivityRecorder('act-mine', 'f-1')).toBe(true);
     expect(last().body).toEqual({ fileUuid: 'f-1' });
 
-    const decisions = [{ target_event_uuid: 'e-1', participants: [{ participant_uuid: 'p-me', role: 'scorer' }], decision_updated_at: 5 }];
+    const decisions = [{ targetEventUuid: 'e-1', participants: [{ participantUuid: 'p-me', role: 'scorer' }], decisionUpdatedAt: 5 }];
     const put = (await api().putActivityAttributions('act-mine', decisions))!;
     expect(put).toMatchObject({ my_participant_uuid: 'p-me', rejected: [], activity: { primary_recording_file_uuid: 'f-1' } });
-    const stale = (await api().putActivityAttributions('act-mine', [{ ...decisions[0], decision_updated_at: 4 }]))!;
+    const stale = (await api().putActivityAttributions('act-mine', [{ ...decisions[0], decisionUpdatedAt: 4 }]))!;
     expect(stale.rejected).toEqual([{ target_event_uuid: 'e-1', reason: 'stale' }]);
     expect(((await api().getActivityAttributions('act-mine'))!.attributions as StringMap[]).map((a) => a.decision_updated_at)).toEqual([5]);
 
