@@ -118,7 +118,8 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
     })
     // The tap's dot and the goal dot the rebuild links to the score.
     .toEqual([expect.objectContaining({ name: '足球·训练(异常恢复)', record_type: 2, total_dots: 2, final_home_score: 1, final_away_score: 0 })]);
-  expect(await db.rawQuery('SELECT draft_id FROM recording_drafts')).toEqual([]);
+  // The draft goes once the rebuilt row is written.
+  await expect.poll(() => db.rawQuery('SELECT draft_id FROM recording_drafts'), { timeout: 10_000 }).toEqual([]);
 });
 
 /** A finger held on the element's centre for `ms`, then lifted. */

@@ -174,10 +174,11 @@ describe('a capture with the scripted watch', () => {
     });
 
     await expect.poll(() => sentOfType('stop_sensor')).toEqual([expect.objectContaining({ session_id: sessionId })]);
-    // The capture's sensor session keeps the same offset, completed (2) and linked to the row.
-    expect(await db.rawQuery('SELECT recording_id, status, clock_offset_ms, device_sources FROM sessions WHERE id = ?', [sessionId])).toEqual([
-      { recording_id: row.id, status: 2, clock_offset_ms: offset, device_sources: expect.stringContaining('watch') },
-    ]);
+    // The capture's sensor session keeps the watch's offset (a later sync may measure it again, a
+    // few milliseconds apart), completed (2) and linked to the row.
+    const sessions = await db.rawQuery('SELECT recording_id, status, clock_offset_ms, device_sources FROM sessions WHERE id = ?', [sessionId]);
+    expect(sessions).toEqual([{ recording_id: row.id, status: 2, clock_offset_ms: expect.any(Number), device_sources: expect.stringContaining('watch') }]);
+    expect(Math.abs((sessions[0]!.clock_offset_ms as number) - offset)).toBeLessThan(50);
     const log = await sent();
     expect(log.filter((m) => m.message?.['protocol_version'] !== 'watch-wire/v1').map((m) => m.payload)).toEqual([]);
     expect(log.map((m) => m.type)).toEqual(expect.arrayContaining(['time_sync_request', 'mapping_sync', 'state_update', 'start_sensor', 'stop_sensor']));
