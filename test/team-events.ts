@@ -3,7 +3,7 @@ import { T0 } from './recording-database';
 
 let counter = 0;
 
-export interface EventSpec {
+export interface EventShape {
   readonly uuid?: string;
   readonly type?: string;
   readonly atMs?: number;
@@ -15,21 +15,21 @@ export interface EventSpec {
   readonly session?: string;
 }
 
-/** A timeline event `atMs` after `T0`; a live own home goal unless the spec says otherwise. */
-export function ev(spec: EventSpec = {}): TimelineEvent {
+/** A timeline event `atMs` after `T0`; a live own home goal unless the fields say otherwise. */
+export function ev(shape: EventShape = {}): TimelineEvent {
   counter += 1;
-  const at = T0 + (spec.atMs ?? counter * 1000);
+  const at = T0 + (shape.atMs ?? counter * 1000);
   return new TimelineEvent({
-    eventUuid: spec.uuid ?? `e-${counter}`,
-    sessionId: spec.session ?? 's-1',
-    eventType: spec.type ?? 'score',
-    markerType: spec.marker ?? null,
+    eventUuid: shape.uuid ?? `e-${counter}`,
+    sessionId: shape.session ?? 's-1',
+    eventType: shape.type ?? 'score',
+    markerType: shape.marker ?? null,
     wallUtcMs: at,
     recRelMs: at - T0,
-    source: spec.source ?? 'phone',
-    payload: spec.payload ?? (spec.type === undefined || spec.type === 'score' ? { side: 'home' } : {}),
-    deletedAt: spec.deleted === true ? at : null,
+    source: shape.source ?? 'phone',
+    payload: shape.payload ?? (shape.type === undefined || shape.type === 'score' ? { side: 'home' } : {}),
+    deletedAt: shape.deleted === true ? at : null,
     createdAt: at,
-    updatedAt: spec.updatedAt ?? at,
+    updatedAt: shape.updatedAt ?? at,
   });
 }

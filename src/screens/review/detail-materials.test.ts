@@ -469,7 +469,7 @@ describe('markers from a share code and the align hint', () => {
     const { controller, view } = await open(record, { sharedMarkersImport: new SharedMarkersImport(file, 1500, '周六友谊赛') });
     await expect.poll(() => view.texts().at(-1), { timeout: 10_000 }).toBe('已从「周六友谊赛」合并 1 个时刻 · 已按时钟差自动对齐 1.5 秒');
     expect(controller.data.allDots.find((d) => d.action === '传球')!.timestamp.getTime()).toBe(at(3).getTime() - 1500);
-    expect(existsSync(file)).toBe(false);
+    await expect.poll(() => existsSync(file), { timeout: 10_000 }).toBe(false);
 
     const junk = path.join(t.tp.directories.temporary, `share_${UuidV7.generate()}.tavrel`);
     await writeFile(junk, 'x');

@@ -44,9 +44,9 @@ async function sessionOf(record: RecordingRecord): Promise<string> {
   return (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
 }
 
-async function addEvents(record: RecordingRecord, specs: Parameters<typeof ev>[0][]): Promise<void> {
+async function addEvents(record: RecordingRecord, shapes: Parameters<typeof ev>[0][]): Promise<void> {
   const session = await sessionOf(record);
-  await TimelineEventService.instance.upsertBatch(specs.map((spec) => ev({ ...spec, session })));
+  await TimelineEventService.instance.upsertBatch(shapes.map((shape) => ev({ ...shape, session })));
 }
 
 async function liveScores(record: RecordingRecord) {
