@@ -92,12 +92,15 @@ describe('history page', () => {
     }
     await page.reload();
     await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    // The home's full load gives the newest recording its memory; the history sorts by it.
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
+    await expect.poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 }).toEqual([{ n: 1 }]);
     const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
     await page.getByText('高光加工坊').first().waitFor();
-    expect(await page.getByTestId('history-summary').textContent()).toBe('共 4 条 · 待加工 4 · 已剪辑 0 · 已生成记忆 0 · 原视频缺失 0');
-    expect(await page.getByTestId('history-section-header').allTextContents()).toEqual(['待加工 · 4 条记录 · 3 条含高光']);
+    expect(await page.getByTestId('history-summary').textContent()).toBe('共 4 条 · 待加工 3 · 已剪辑 0 · 已生成记忆 1 · 原视频缺失 0');
+    expect(await page.getByTestId('history-section-header').allTextContents()).toEqual(['待加工 · 3 条记录 · 2 条含高光', '已生成记忆 · 1 条记录 · 1 条含高光']);
 
     // A search in capitals finds the lower-case sport.
     await page.getByTestId('history-search').fill('BASKET');
@@ -119,8 +122,8 @@ describe('history page', () => {
     await expect.poll(() => page.getByTestId('history-tile-title').count()).toBe(3);
 
     // A long press, then a drag over the next row, selects both.
-    const first = await rowBox('周一对抗');
-    const second = await rowBox('投篮练习');
+    const first = await rowBox('投篮练习');
+    const second = await rowBox('晨跑');
     await touch('touchStart', first.x + 60, first.y + first.height / 2);
     await page.waitForTimeout(700);
     await page.getByTestId('history-select-bar').waitFor();
@@ -134,7 +137,7 @@ describe('history page', () => {
     await page.getByText('删除 2 条记录').waitFor();
     await page.getByRole('button', { name: '删除' }).last().click();
     await page.getByText('2 条记录已删除').waitFor();
-    await expect.poll(liveNames).toEqual(['晨跑']);
+    await expect.poll(liveNames).toEqual(['周一对抗']);
     expect(await page.getByTestId('history-select-bar').count()).toBe(0);
   });
   it('back closes an open row and keeps the page; "删除全部" deletes every live recording, their files gone and the gallery video kept', async () => {
@@ -170,10 +173,13 @@ describe('history page', () => {
     for (const file of files) expect(await exists(file)).toBe(true);
     await page.reload();
     await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
+    await expect.poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 }).toEqual([{ n: 2 }]);
     const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('history-tile-title').allTextContents()).toEqual(['周四训练', '周三对抗', '晨跑']);
+    // 周四训练, the newest, now has its memory and sorts into that section.
+    await expect.poll(() => page.getByTestId('history-tile-title').allTextContents()).toEqual(['周三对抗', '周四训练', '周一对抗']);
 
     // Back while a row is open closes the row; the page stays.
     const box = await rowBox('周四训练');

@@ -148,8 +148,8 @@ describe('home page', () => {
 
     // The card and its buttons, the hero and today's cell open their pages.
     await page.getByTestId('home-sport-diary-share').click();
-    await page.getByText('分享准备失败，请重试').waitFor();
-    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('share-preview-page').waitFor();
+    await back();
     await page.getByTestId('home-sport-diary-review').click();
     await page.getByTestId('review-page').waitFor();
     await back();

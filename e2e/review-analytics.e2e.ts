@@ -167,6 +167,7 @@ it('shows "运动回顾" of the month from the kit entry, an empty week, and ope
   await expect.poll(() => kit.page.getByTestId('sports-review-headline').innerText()).toBe(`${now.getFullYear()}运动回顾`);
   expect(await kit.page.getByTestId('sports-review-bar').count()).toBe(12);
 
+  // The best record gets its memory on the way, so the memory page opens.
   await kit.page.getByTestId('sports-review-best').tap();
-  await kit.page.getByTestId('review-detail-page').waitFor({ timeout: 20_000 });
+  await kit.page.getByTestId('sport-memory-page').waitFor({ timeout: 20_000 });
 });

@@ -17,6 +17,8 @@ export function manualClock(startMs = 1_750_000_000_000) {
   };
   return {
     clock,
+    /** Timers set and not yet run. */
+    pendingTimers: () => timers.size,
     advance(ms: number) {
       const until = now + ms;
       for (;;) {

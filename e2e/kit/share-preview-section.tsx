@@ -72,6 +72,8 @@ let recording = false;
 function recordOverviewResults(): void {
   if (recording) return;
   recording = true;
+  // Headless Chromium rasterises in software: the overview takes about 3 s here, against 3 s allowed.
+  TrainingOverviewShareExportService.install(new TrainingOverviewShareExportService({ renderTimeoutMs: 20_000 }));
   const service = TrainingOverviewShareExportService.instance;
   const original = service.renderAndShare.bind(service);
   service.renderAndShare = async (request) => {

@@ -99,6 +99,20 @@ describe('TrainingOverviewShareExportService.renderAndShare', () => {
     expect(result.failure).toMatchObject({ reason: 'render_tree_error', detail: 'RenderTreeException: No Overlay found for training overview rendering.' });
   });
 
+  it('gives up a render after 3 s, or after the limit it was built with, writing and sharing nothing', async () => {
+    const never: OffscreenCapture = () => new Promise(() => {});
+    const [filesBefore, sharesBefore] = [files(), shares().length];
+    for (const [deps, limitMs] of [[{}, 3000], [{ renderTimeoutMs: 10_000 }, 10_000]] as const) {
+      const pending = new TrainingOverviewShareExportService({ capture: never, resolveSpatial: async () => null, speedBaseline: async () => null, warm: async () => {}, ...deps }).renderAndShare(request());
+      await expect.poll(() => time.pendingTimers()).toBeGreaterThan(0);
+      time.advance(limitMs - 1);
+      time.advance(1);
+      expect((await pending).failure).toMatchObject({ reason: 'render_timeout', detail: `> ${limitMs / 1000}s` });
+    }
+    expect(files()).toEqual(filesBefore);
+    expect(shares()).toHaveLength(sharesBefore);
+  });
+
   it('renders with a missing cover file, keeping its block', async () => {
     let rendered: unknown = null;
     const result = await service(async (_c, view) => ((rendered = view), pngBlob())).renderAndShare(request({ coverPath: '/nowhere/cover.jpg' }));

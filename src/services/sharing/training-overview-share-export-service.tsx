@@ -79,6 +79,8 @@ export interface TrainingOverviewExportDependencies {
   readonly resolveSpatial?: (data: ReviewPageData, preferred: FootballSpatialAnalysis | null) => Promise<FootballSpatialAnalysis | null>;
   readonly speedBaseline?: (sessionId: string | null) => Promise<RadarSpeedBaseline | null>;
   readonly warm?: ImageWarmer;
+  /** How long the render may take; a harness on a software rasteriser needs longer. */
+  readonly renderTimeoutMs?: number;
 }
 
 /** Renders the training overview into a 1080-wide PNG, labelled when it shows an AI review, and shares it. */
@@ -89,12 +91,18 @@ export class TrainingOverviewShareExportService {
     return (TrainingOverviewShareExportService._instance ??= new TrainingOverviewShareExportService());
   }
 
+  /** Makes `service` the one the pages use. */
+  static install(service: TrainingOverviewShareExportService): void {
+    TrainingOverviewShareExportService._instance = service;
+  }
+
   private readonly fileSystem: () => FileSystem;
   private readonly shareSheet: () => SystemShareSheet;
   private readonly capture: OffscreenCapture;
   private readonly resolveSpatial: NonNullable<TrainingOverviewExportDependencies['resolveSpatial']>;
   private readonly speedBaseline: NonNullable<TrainingOverviewExportDependencies['speedBaseline']>;
   private readonly warm: ImageWarmer;
+  private readonly renderTimeoutMs: number;
 
   constructor(deps: TrainingOverviewExportDependencies = {}) {
     this.fileSystem = deps.fileSystem ?? (() => platform().fileSystem);
@@ -103,6 +111,7 @@ export class TrainingOverviewShareExportService {
     this.resolveSpatial = deps.resolveSpatial ?? ((data, preferred) => new FootballSpatialAnalysisService().resolveForShare(data, { preferredAnalysis: preferred, analyzeIfMissing: false }));
     this.speedBaseline = deps.speedBaseline ?? ((sessionId) => PersonalBaselineService.instance.radarSpeedBaseline({ excludeSessionId: sessionId }));
     this.warm = deps.warm ?? decodeImage;
+    this.renderTimeoutMs = deps.renderTimeoutMs ?? SHARE_CARD_RENDER_TIMEOUT_MS;
   }
 
   /** Renders, writes and shares; every failure comes back as the result, never thrown. */
@@ -114,11 +123,11 @@ export class TrainingOverviewShareExportService {
 
     let bytes: Uint8Array | null;
     try {
-      bytes = await withTimeout(this.renderToPng(request, spatial), SHARE_CARD_RENDER_TIMEOUT_MS);
+      bytes = await withTimeout(this.renderToPng(request, spatial), this.renderTimeoutMs);
     } catch (error) {
       if (error instanceof TimeoutException) {
-        debugPrint(`${LOG} render timeout > ${SHARE_CARD_RENDER_TIMEOUT_MS / 1000}s`);
-        return ShareCardExportResult.failed(new ShareCardExportFailure('render_timeout', `> ${SHARE_CARD_RENDER_TIMEOUT_MS / 1000}s`, elapsed()));
+        debugPrint(`${LOG} render timeout > ${this.renderTimeoutMs / 1000}s`);
+        return ShareCardExportResult.failed(new ShareCardExportFailure('render_timeout', `> ${this.renderTimeoutMs / 1000}s`, elapsed()));
       }
       const reason = classifyRenderFailure(error);
       debugPrint(`${LOG} render fail reason=${reason}\n${LogSanitizer.text(error)}\n${LogSanitizer.text(stackOf(error))}`);
