@@ -85,9 +85,8 @@ it('imports a code copied on phone B as a new record, and tells an expired one',
   await page.getByRole('button', { name: '导入', exact: true }).click();
   const imported = page.getByTestId('external-clip-page');
   await imported.waitFor();
-  const holder = page.locator('[data-marker-path]');
-  expect(await holder.getAttribute('data-marker-path')).toMatch(/\/share_[0-9a-f-]+\.tavrel$/);
-  expect(await holder.getAttribute('data-marker-label')).toBe('口令分享的打点');
+  // The import page opens with the code's markers loaded.
+  await expect.poll(() => imported.getByTestId('import-marker-row').innerText(), { timeout: 15_000 }).toContain('12 个打点');
 
   const state = await phoneB.control<Record<string, Record<string, unknown>>>('GET', 'state');
   expect(state.clipboard!.reads).toBe(1);

@@ -7,9 +7,9 @@ import { showGlassActionSheet } from '../../widgets/glass-menu';
 import { lazyPage } from '../../widgets/lazy-page';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { PlaceholderPage } from '../placeholder-page';
 
 const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 /** The detail page of a record, merging the shared markers once it has loaded. */
 export function reviewDetailWithSharedMarkersRoute(record: RecordingRecord, shared: SharedMarkersImport | null) {
@@ -19,17 +19,9 @@ export function reviewDetailWithSharedMarkersRoute(record: RecordingRecord, shar
   );
 }
 
-/**
- * The external video import with a share's marker file and its time shift. Until the import
- * page exists its title and back button stand in, carrying the file and the shift it was given.
- */
+/** The external video import with a share's marker file, moved by its time shift. */
 export function externalClipShareImportRoute(markerPath: string, shiftMs: number) {
-  return smoothPageRoute<void>(
-    <div data-marker-path={markerPath} data-shift-ms={shiftMs} data-marker-label="口令分享的打点" style={{ display: 'contents' }}>
-      <PlaceholderPage title="导入素材" testId="external-clip-page" />
-    </div>,
-    'ExternalClipPage',
-  );
+  return smoothPageRoute<void>(<ExternalClipPage popWithRecord={false} initialMarkersPath={markerPath} initialMarkersTimeShift={shiftMs} />, 'ExternalClipPage');
 }
 
 /** The share import's dialogs, toasts and pages in a page's context. */
