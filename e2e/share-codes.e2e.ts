@@ -86,7 +86,7 @@ it('imports a code copied on phone B as a new record, and tells an expired one',
   const imported = page.getByTestId('external-clip-page');
   await imported.waitFor();
   // The import page opens with the code's markers loaded.
-  await expect.poll(() => imported.getByTestId('import-marker-row').innerText(), { timeout: 15_000 }).toContain('12 个打点');
+  await expect.poll(() => imported.getByTestId('import-marker-row').innerText(), { timeout: 15_000 }).toContain('口令分享的打点 · 12 个打点');
 
   const state = await phoneB.control<Record<string, Record<string, unknown>>>('GET', 'state');
   expect(state.clipboard!.reads).toBe(1);

@@ -13,6 +13,7 @@ import {
   UNRECOGNISED_MARKER_FILE,
   buildStatsSummary,
   type ExternalClipDeps,
+  type ExternalClipInputs,
 } from './external-clip-controller';
 
 const rdb = setUpRecordingDatabase();
@@ -38,7 +39,7 @@ async function gallery(): Promise<Map<number, string>> {
   return (made = files);
 }
 
-async function rig(picks: () => Promise<string[]>, change: Partial<ExternalClipDeps> = {}): Promise<Rig> {
+async function rig(picks: () => Promise<string[]>, change: Partial<ExternalClipDeps> = {}, inputs: Partial<ExternalClipInputs> = {}): Promise<Rig> {
   const files = await gallery();
   const released: string[] = [];
   const toasts: string[] = [];
@@ -59,7 +60,7 @@ async function rig(picks: () => Promise<string[]>, change: Partial<ExternalClipD
     },
     ...change,
   };
-  const controller = new ExternalClipController({ popWithRecord: false, initialMarkersPath: null, initialMarkersTimeShift: 0 }, {
+  const controller = new ExternalClipController({ popWithRecord: false, initialMarkersPath: null, initialMarkersTimeShift: 0, ...inputs }, {
     toast: (text) => toasts.push(text),
     confirm: async () => true,
     openRecord: (record) => opened.push(record) > 0,
@@ -129,6 +130,16 @@ describe('ExternalClipController', () => {
     const r = await rig(async () => [], { importMarkers: async () => imported });
     await r.controller.loadMarkersFile('/in/a.tavrel');
     expect(r.controller.getSnapshot()).toMatchObject({ markers: null, markerError: error, fileBusy: false });
+  });
+
+  it('a marker file handed in at opening is read with its shift and labelled as a share code\'s', async () => {
+    const seen: Array<[string, number]> = [];
+    const importMarkers: ExternalClipDeps['importMarkers'] = async (file, shift) => (seen.push([file, shift]), { jsonPath: '/x/events.json', data: documentOf({ dots: [dotAt(60_000)] }) });
+    const { controller } = await rig(async () => [], { importMarkers }, { initialMarkersPath: '/in/share_1.tavrel', initialMarkersTimeShift: -1500 });
+    controller.start();
+    await expect.poll(() => controller.getSnapshot().markers?.label).toBe('口令分享的打点');
+    expect(seen).toEqual([['/in/share_1.tavrel', -1500]]);
+    controller.dispose();
   });
 
   it('a single video that misses the markers is refused, its permission released, the earlier one kept', async () => {

@@ -95,6 +95,8 @@ export interface ExternalClipInputs {
   readonly initialMarkersTimeShift: number;
 }
 
+/** The label of a marker file handed in at opening. */
+const HANDED_MARKERS_LABEL = '口令分享的打点';
 const baseName = (ref: string) => ref.replace(/[?#].*$/, '').split('/').filter((p) => p !== '').pop() ?? ref;
 const isGalleryRef = (ref: string) => ref.startsWith('phasset://') || ref.startsWith('content://');
 
@@ -160,7 +162,7 @@ export class ExternalClipController {
   /** Starts the handed marker file, when one was given. */
   start(): void {
     const path = this.inputs.initialMarkersPath;
-    if (path !== null && path !== '') void this.loadMarkersFile(path, this.inputs.initialMarkersTimeShift);
+    if (path !== null && path !== '') void this.loadMarkersFile(path, this.inputs.initialMarkersTimeShift, HANDED_MARKERS_LABEL);
   }
 
   get controlsEnabled(): boolean {
@@ -173,7 +175,7 @@ export class ExternalClipController {
     return s.committed !== null || s.markers !== null || (s.primaryRef?.videoPath ?? '') !== '';
   }
 
-  async loadMarkersFile(path: string, shiftMs = 0): Promise<void> {
+  async loadMarkersFile(path: string, shiftMs = 0, label: string | null = null): Promise<void> {
     if (!this.controlsEnabled) return;
     this.set({ fileBusy: true });
     try {
@@ -187,7 +189,7 @@ export class ExternalClipController {
         this.set({ markerError: NO_MARKER_EVENTS });
         return;
       }
-      this.set({ markers: { data: imported.data, eventsPath: imported.jsonPath, label: baseName(path) }, markerError: null });
+      this.set({ markers: { data: imported.data, eventsPath: imported.jsonPath, label: label ?? baseName(path) }, markerError: null });
     } catch (error) {
       debugPrint(`[ExternalClipPage] 读取打点文件失败: ${LogSanitizer.text(error)}`);
       this.set({ markerError: UNRECOGNISED_MARKER_FILE });
