@@ -91,7 +91,8 @@ const result = () => kit.page.evaluate(() => (window as unknown as { fullscreenR
 it('prepares only the next clip, and a swipe up plays it at once from its prepared element, then prepares both neighbours', async () => {
   await openPlaylist(0);
   await expect.poll(parkedSources, { timeout: 10_000 }).toEqual(['clip1.mp4']);
-  expect(await requestedClips()).toEqual(['0', '1']);
+  // The parked element asks for its file a moment after it is set up.
+  await expect.poll(requestedClips, { timeout: 10_000 }).toEqual(['0', '1']);
   await kit.page.evaluate(() => {
     document.querySelector<HTMLVideoElement>('[data-testid="fullscreen-preload-parking"] video')!.dataset.prepared = 'clip1';
   });

@@ -150,6 +150,10 @@ describe('home page', () => {
     await page.getByTestId('home-sport-diary-share').click();
     await page.getByTestId('share-preview-page').waitFor();
     await back();
+    await page.getByTestId('share-preview-page').waitFor({ state: 'detached' });
+    // A slow preparation leaves "正在准备分享…" up for a while, and a tap would only dismiss it.
+    await expect.poll(() => page.getByTestId('center-toast').count(), { timeout: 10_000 }).toBe(0);
+    await page.getByTestId('share-preview-page').waitFor({ state: 'detached' });
     await page.getByTestId('home-sport-diary-review').click();
     await page.getByTestId('review-page').waitFor();
     await back();
