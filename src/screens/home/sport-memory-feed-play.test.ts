@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { insertClipRow, insertRecordingRow, recordingFixture, setUpRecordingDatabase, storedPath, writeSizedFile } from '../../../test/recording-database';
+import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, storedPath, writeSizedFile } from '../../../test/recording-database';
 import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
 import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
@@ -31,7 +31,7 @@ function rig(memory: SportMemory, options: { failRead?: boolean } = {}) {
       logCardOpen: async () => {},
       getBool: async () => true,
       setBool: async () => {},
-      getRecordingRecord: async (id) => recordingFixture({ id }),
+      getRecordingRecord: (id) => t.service.getRecordingRecord(id),
       setTimer: () => () => {},
       afterFrame: () => {},
       getAlbumClipSet: async (id) => {
@@ -47,6 +47,7 @@ function rig(memory: SportMemory, options: { failRead?: boolean } = {}) {
       jumpToPage: () => {},
       openRecordingDetail: async () => {},
       pushPlayer: (request) => void players.push(request),
+      openReview: (record) => void log.push(`review ${record.id}`),
     },
   );
   return { controller, log, players, reads: () => reads };
@@ -87,5 +88,15 @@ describe('the memory feed play action', () => {
     await r.controller.play(r.controller.currentMemory!, rect);
     expect(r.players).toEqual([]);
     expect(r.log).toEqual(['failed data_memory no_playable_highlight -', 'toast 这条记忆暂无可播放高光']);
+  });
+});
+
+describe('the memory feed review action', () => {
+  it('opens the review of an existing recording and tells when it is gone', async () => {
+    const id = await insertRecordingRow(t.db, {});
+    const r = rig(memoryOf(id));
+    await r.controller.openReview(memoryOf(id));
+    await r.controller.openReview(memoryOf(id + 100));
+    expect(r.log).toEqual([`review ${id}`, 'toast 原运动记录已不可用']);
   });
 });

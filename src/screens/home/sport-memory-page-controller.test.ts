@@ -49,6 +49,7 @@ function rig(memories: SportMemory[], options: { hintSeen?: boolean; deleteResul
       jumpToPage: (i) => log.push(`jump ${i}`),
       openRecordingDetail: async (record) => void log.push(`detail ${record.id}`),
       pushPlayer: () => {},
+      openReview: (record) => log.push(`review ${record.id}`),
     },
   );
   const advance = (ms: number) => {

@@ -27,6 +27,7 @@ export interface SportMemoryPageActions {
   jumpToPage(index: number): void;
   openRecordingDetail(record: RecordingRecord): Promise<void>;
   pushPlayer(request: MemoryPlayerRequest): void;
+  openReview(record: RecordingRecord): void;
 }
 
 export interface SportMemoryPageState {
@@ -150,6 +151,14 @@ export class SportMemoryPageController extends ChangeNotifier {
     } finally {
       this._openingKeys.delete(key);
     }
+  }
+
+  /** Opens the review page of the memory's recording. */
+  async openReview(memory: SportMemory): Promise<void> {
+    const record = await this._services.getRecordingRecord(memory.recordingId).catch(() => null);
+    if (this.isDisposed) return;
+    if (!record) this._actions.showToast('原运动记录已不可用', { isError: true });
+    else this._actions.openReview(record);
   }
 
   /** Plays the memory's highlight, else its clips as a playlist, else its album; tells when there is nothing. */

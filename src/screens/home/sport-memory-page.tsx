@@ -131,6 +131,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
           },
           openRecordingDetail: (record) => openRecordingDetail(contextRef.context, record),
           pushPlayer: (request) => openPlayer(contextRef.context, request),
+          openReview: (record) => openReview(contextRef.context, record),
         },
         initialIndex,
       ),
@@ -208,12 +209,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
                       onBuilt={() => page.pageBuilt(i)}
                       onOpen={() => void page.openContent(memory)}
                       onPlay={(rect) => void page.play(memory, rect)}
-                      onReview={async () => {
-                        const record = await DatabaseService.instance.getRecordingRecord(memory.recordingId).catch(() => null);
-                        if (page.isDisposed) return;
-                        if (!record) CenterToast.showText(contextRef.context, '原运动记录已不可用', { isError: true });
-                        else openReview(contextRef.context, record);
-                      }}
+                      onReview={() => void page.openReview(memory)}
                       onShare={share}
                     />
                   ) : (
