@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
@@ -161,5 +162,24 @@ describe('memory album', () => {
     // The tile leaves at once; the row goes when the files have been removed.
     await expect.poll(left).toEqual([first, second, strong]);
     await expect.poll(() => page.getByTestId('sport-memory-album-subtitle').textContent()).toBe('2026年3月7日 · 0:30 · 2 个片段 · 1 个合集');
+  });
+});
+
+describe('memory play', () => {
+  it('plays the highlight clip of the current memory in the full-screen player', async () => {
+    const id = await recording('晚间加练', Date.UTC(2026, 2, 7, 10));
+    const file = `${host.runtime.sandbox.directories.applicationSupport}/e2e-memory-play.mp4`;
+    await writeFile(file, Buffer.alloc(256, 7));
+    const clipId = await clip(id, { video_path: file, action_type: '射门' });
+    await page.goto(host.appUrl);
+    await page.getByTestId('home-sport-diary-more').click({ timeout: 20_000 });
+    const current = page.locator('[data-testid^="memory-card-"][data-current="true"]');
+    await expect.poll(async () => (await current.textContent()) ?? '', { timeout: 15_000 }).toContain('晚间加练');
+    const db = await DatabaseService.instance.database;
+    const rows = (await db.rawQuery('SELECT highlight_clip_id FROM sport_memories WHERE recording_id = ?', [id])) as Array<Record<string, unknown>>;
+    expect(rows[0]!['highlight_clip_id']).toBe(clipId);
+    await current.getByTestId('sport-memory-detail-play').click();
+    await page.getByTestId('fullscreen-video-page').waitFor();
+    await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('aria-label')).toBe('射门');
   });
 });
