@@ -4,7 +4,10 @@ import { SportMemoryFeedController } from '../../services/memory/sport-memory-fe
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { lazyPage } from '../../widgets/lazy-page';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { Route } from '../../widgets/navigator';
+import type { ViewContext } from '../../widgets/navigator-view';
+import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
+import type { MemoryPlayerRequest } from './sport-memory-playback';
 
 // The pages the home opens. Their code loads on the first open, so the start script stays small.
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
@@ -13,6 +16,8 @@ const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewP
 const SportMemoryPage = lazyPage(async () => (await import('./sport-memory-page')).SportMemoryPage);
 const SharePreviewPage = lazyPage(async () => (await import('../share-preview-page')).SharePreviewPage);
 const HistoryRecordsPage = lazyPage(async () => (await import('../history/history-records-page')).HistoryRecordsPage);
+const SportMemoryAlbumPage = lazyPage(async () => (await import('./sport-memory-album-page')).SportMemoryAlbumPage);
+const FullscreenVideoPage = lazyPage(async () => (await import('../fullscreen-video/fullscreen-video-page')).FullscreenVideoPage);
 const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 export function peripheralsPageRoute() {
@@ -45,8 +50,54 @@ export function sportMemoryPageRoute(memory: SportMemory | null, source: string)
       openRecordingDetail={async (context, record) => void context.navigator.push(reviewDetailRoute(record))}
       openReview={(context, record) => void context.navigator.push(reviewPageRoute(record))}
       openSharePreview={(context, payload) => void context.navigator.push(sharePreviewPageRoute(payload, 'memory_library'))}
+      openPlayer={(context, request) => void context.navigator.push(memoryClipPlayerRoute(request))}
+      openAlbum={(context, memory) => void context.navigator.push(sportMemoryAlbumPageRoute(memory))}
     />,
     'SportMemoryPage',
+  );
+}
+
+/** The full-screen player of a memory clip, zooming out of the pressed card when it has a picture. */
+export function memoryClipPlayerRoute(request: MemoryPlayerRequest) {
+  return memoryPlayerRoute<void>(
+    <FullscreenVideoPage
+      clip={request.clip}
+      presentation="reviewPortraitImmersive"
+      enableFavorite={request.clipMode}
+      thumbnailPath={request.posterPath}
+      enteredByRotation={false}
+      {...(request.playlist ? { playlist: request.playlist, playlistIndex: request.playlistIndex } : {})}
+    />,
+    request.clip.isPortrait,
+    request.zoomImagePath,
+    { sourceRect: request.sourceRect },
+  );
+}
+
+/** Pushes a page and resolves once it is popped and its exit has ended. */
+async function pushUntilClosed(context: ViewContext, route: Route<void>): Promise<void> {
+  await context.navigator.push(route);
+  const animation = route.animation;
+  if (animation.status === 'dismissed') return;
+  await new Promise<void>((resolve) => {
+    const off = animation.addStatusListener((status) => {
+      if (status !== 'dismissed') return;
+      off();
+      resolve();
+    });
+  });
+}
+
+/** The clips of one memory's recording. */
+export function sportMemoryAlbumPageRoute(memory: SportMemory) {
+  return smoothPageRoute<void>(
+    <SportMemoryAlbumPage
+      memory={memory}
+      openPlayer={(context, request) => void context.navigator.push(memoryClipPlayerRoute(request))}
+      openReview={(context, record) => pushUntilClosed(context, reviewPageRoute(record))}
+      openWorkbench={(context, record) => pushUntilClosed(context, reviewDetailRoute(record))}
+    />,
+    'SportMemoryAlbumPage',
   );
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingFixture } from '../../../test/recording-database';
 import { SportMemory, SportMemoryFeedPage } from '../../models/sport-memory';
 import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
-import { SportMemoryService } from '../../services/memory/sport-memory-service';
+import { SportMemoryClipSet, SportMemoryService } from '../../services/memory/sport-memory-service';
 import { SportMemoryPageController, SWIPE_HINT_PREFERENCE } from './sport-memory-page-controller';
 
 const memory = (recordingId: number, id: number | null = recordingId + 100) =>
@@ -40,12 +40,16 @@ function rig(memories: SportMemory[], options: { hintSeen?: boolean; deleteResul
         return () => (timer.cancelled = true);
       },
       afterFrame: (callback) => frames.push(callback),
+      getAlbumClipSet: async () => SportMemoryClipSet.empty,
+      logPlayResult: async () => {},
     },
     {
       showToast: (text) => log.push(`toast ${text}`),
       pop: () => log.push('pop'),
       jumpToPage: (i) => log.push(`jump ${i}`),
       openRecordingDetail: async (record) => void log.push(`detail ${record.id}`),
+      pushPlayer: () => {},
+      openReview: (record) => log.push(`review ${record.id}`),
     },
   );
   const advance = (ms: number) => {

@@ -2,7 +2,9 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { debugPrint } from '../../services/app-logger';
 import { sportMemoryKey, type SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
+import type { SportMemoryClipSet } from '../../services/memory/sport-memory-service';
 import { ChangeNotifier } from '../../utils/listenable';
+import { fallbackClipFromMemory, feedPlayChoice, feedPlayerRequest, type MemoryPlayerRequest, type ScreenRect } from './sport-memory-playback';
 
 export const SWIPE_HINT_PREFERENCE = 'sport_memory_swipe_hint_seen';
 const CARD_OPEN_DELAY_MS = 300;
@@ -15,6 +17,8 @@ export interface SportMemoryPageServices {
   getRecordingRecord(id: number): Promise<RecordingRecord | null>;
   setTimer(callback: () => void, ms: number): () => void;
   afterFrame(callback: () => void): void;
+  getAlbumClipSet(recordingId: number): Promise<SportMemoryClipSet>;
+  logPlayResult(e: { memoryKind: string; result: string; failureCode?: string; fileUuid?: string }): Promise<void>;
 }
 
 export interface SportMemoryPageActions {
@@ -22,6 +26,8 @@ export interface SportMemoryPageActions {
   pop(): void;
   jumpToPage(index: number): void;
   openRecordingDetail(record: RecordingRecord): Promise<void>;
+  pushPlayer(request: MemoryPlayerRequest): void;
+  openReview(record: RecordingRecord): void;
 }
 
 export interface SportMemoryPageState {
@@ -145,6 +151,40 @@ export class SportMemoryPageController extends ChangeNotifier {
     } finally {
       this._openingKeys.delete(key);
     }
+  }
+
+  /** Opens the review page of the memory's recording. */
+  async openReview(memory: SportMemory): Promise<void> {
+    const record = await this._services.getRecordingRecord(memory.recordingId).catch(() => null);
+    if (this.isDisposed) return;
+    if (!record) this._actions.showToast('原运动记录已不可用', { isError: true });
+    else this._actions.openReview(record);
+  }
+
+  /** Plays the memory's highlight, else its clips as a playlist, else its album; tells when there is nothing. */
+  async play(memory: SportMemory, sourceRect: ScreenRect | null): Promise<void> {
+    if (memory.highlightClipId === null && memory.hasPlayableHighlightReference) {
+      this._actions.pushPlayer(feedPlayerRequest(memory, fallbackClipFromMemory(memory), sourceRect, null, null));
+      this._logPlayResult(memory, 'opened');
+      return;
+    }
+    const clipSet = await this._services.getAlbumClipSet(memory.recordingId).catch(() => null);
+    if (this.isDisposed) return;
+    const choice = feedPlayChoice(memory, clipSet);
+    if (choice.kind === 'clip') {
+      this._actions.pushPlayer(feedPlayerRequest(memory, choice.clip, sourceRect, choice.playlist, choice.index));
+      this._logPlayResult(memory, 'opened');
+      return;
+    }
+    this._logPlayResult(memory, 'failed', 'no_playable_highlight');
+    this._actions.showToast('这条记忆暂无可播放高光');
+  }
+
+  private _logPlayResult(memory: SportMemory, result: string, failureCode?: string): void {
+    const fileUuid = memory.fileUuid ?? '';
+    void this._services
+      .logPlayResult({ memoryKind: memory.memoryKind, result, ...(failureCode ? { failureCode } : {}), ...(fileUuid !== '' ? { fileUuid } : {}) })
+      .catch(() => undefined);
   }
 
   override dispose(): void {

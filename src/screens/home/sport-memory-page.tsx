@@ -6,6 +6,7 @@ import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { sportMemoryCardData, type HomeSportDiaryCardData } from '../../services/memory/home-dashboard-data';
 import { SportDiaryCardActionService } from '../../services/memory/sport-diary-card-action-service';
 import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
+import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { SharedPreferences } from '../../services/shared-preferences';
 import { CenterToast } from '../../widgets/center-toast';
@@ -20,6 +21,7 @@ import { TapScale } from '../../widgets/tap-scale';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { SportMemoryPageController } from './sport-memory-page-controller';
+import type { MemoryPlayerRequest, ScreenRect } from './sport-memory-playback';
 
 const SHORT_SCREEN = 700;
 
@@ -31,6 +33,8 @@ export interface SportMemoryPageProps {
   readonly openRecordingDetail: (context: ViewContext, record: RecordingRecord) => Promise<void>;
   readonly openReview: (context: ViewContext, record: RecordingRecord) => void;
   readonly openSharePreview: (context: ViewContext, payload: SharePreviewPayload) => void;
+  readonly openPlayer: (context: ViewContext, request: MemoryPlayerRequest) => void;
+  readonly openAlbum: (context: ViewContext, memory: SportMemory) => void;
 }
 
 /** What the controller's actions reach after render: the latest view context and the pager. */
@@ -89,7 +93,7 @@ function localDate(date: Date): string {
 }
 
 /** The swipeable feed of sport memories: one card per screen. */
-export function SportMemoryPage({ controller: feed, initialIndex = 0, source, openRecordingDetail, openReview, openSharePreview }: SportMemoryPageProps) {
+export function SportMemoryPage({ controller: feed, initialIndex = 0, source, openRecordingDetail, openReview, openSharePreview, openPlayer, openAlbum }: SportMemoryPageProps) {
   const context = useViewContext();
   const [entry] = useState(() => pageEntryFor(feed, context));
   const bindings = entry.bindings;
@@ -115,6 +119,8 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
             return () => clearTimeout(timer);
           },
           afterFrame: (callback) => frameScheduler.addPostFrameCallback(callback),
+          getAlbumClipSet: (recordingId) => new SportMemoryService().getAlbumClipSet(recordingId),
+          logPlayResult: (e) => MetricsService.instance.logSportMemoryPlayResult(e),
         },
         {
           showToast: (text, options) => CenterToast.showText(contextRef.context, text, { isError: options?.isError }),
@@ -124,6 +130,8 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
             if (element) element.scrollTo({ top: index * element.clientHeight, behavior: 'instant' });
           },
           openRecordingDetail: (record) => openRecordingDetail(contextRef.context, record),
+          pushPlayer: (request) => openPlayer(contextRef.context, request),
+          openReview: (record) => openReview(contextRef.context, record),
         },
         initialIndex,
       ),
@@ -155,6 +163,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
     const memory = page.currentMemory;
     if (!memory) return;
     void showGlassPopupMenu(moreButton as RefObject<HTMLElement | null>, context, [
+      { label: '本场剪辑', icon: 'movie', onTap: () => openAlbum(contextRef.context, memory) },
       {
         label: '反馈这条记忆',
         icon: 'chatBubbleOutline',
@@ -199,12 +208,8 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
                       insets={media.padding}
                       onBuilt={() => page.pageBuilt(i)}
                       onOpen={() => void page.openContent(memory)}
-                      onReview={async () => {
-                        const record = await DatabaseService.instance.getRecordingRecord(memory.recordingId).catch(() => null);
-                        if (page.isDisposed) return;
-                        if (!record) CenterToast.showText(contextRef.context, '原运动记录已不可用', { isError: true });
-                        else openReview(contextRef.context, record);
-                      }}
+                      onPlay={(rect) => void page.play(memory, rect)}
+                      onReview={() => void page.openReview(memory)}
                       onShare={share}
                     />
                   ) : (
@@ -261,6 +266,7 @@ function MemoryCard(props: {
   insets: { top: number; bottom: number };
   onBuilt: () => void;
   onOpen: () => void;
+  onPlay: (rect: ScreenRect | null) => void;
   onReview: () => void;
   onShare: (card: HomeSportDiaryCardData) => Promise<void>;
 }) {
@@ -280,6 +286,11 @@ function MemoryCard(props: {
     };
   }, [memory.recordingId]);
   const lines = props.shortScreen ? 2 : 3;
+  const cardBox = useRef<HTMLDivElement | null>(null);
+  const coverRect = (): ScreenRect | null => {
+    const box = cardBox.current?.getBoundingClientRect();
+    return box && box.width > 0 && box.height > 0 ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+  };
   return (
     <div
       data-testid={`memory-card-${memory.id ?? props.index}`}
@@ -296,14 +307,17 @@ function MemoryCard(props: {
       </div>
       <div style={{ height: props.shortScreen ? 14 : 20 }} />
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        <div ref={cardBox}>
         <SportDiaryPulseCard
           data={sportMemoryCardData(memory, frames)}
           onOpen={props.onOpen}
+          onPlay={() => props.onPlay(coverRect())}
           onReview={props.onReview}
           onShare={props.onShare}
           active={props.isCurrent}
           keyPrefix="sport-memory-detail"
         />
+        </div>
       </div>
     </div>
   );

@@ -641,8 +641,12 @@ export class SportMemoryService {
       try {
         const memory = await this._db.getSportMemoryByRecordingId(record.id, { includeDeleted: true });
         if (memory && (memory.visibility === 'hidden' || memory.deletedAt !== null)) continue;
-        if (!memory || (await this._shouldRefreshLibraryMemory(record, memory))) await this.ensureForRecord(record, { force: memory !== null });
-        const stored = await this._db.getSportMemoryByRecordingId(record.id);
+        // A memory that is up to date is the row just read; only a rebuilt one is read again.
+        let stored: SportMemory | null = memory;
+        if (!memory || (await this._shouldRefreshLibraryMemory(record, memory))) {
+          await this.ensureForRecord(record, { force: memory !== null });
+          stored = await this._db.getSportMemoryByRecordingId(record.id);
+        }
         if (stored && stored.isVisible) items.push(stored);
       } catch {
         // Left out of this step.
