@@ -121,6 +121,8 @@ function setup(options: { local?: ClipRecord[]; workspaces?: MultiAngleWorkspace
     notifyFailed: async () => void calls.push('notifyFailed'),
     acquirePermit: () => ({ release: () => void (state.permitReleased += 1) }),
     createScanner: () => ({
+      start: async () => {},
+      stop: async () => {},
       dispose: async () => {
         state.scannerDisposed += 1;
         if (state.disposeFails) throw new Error('camera busy');

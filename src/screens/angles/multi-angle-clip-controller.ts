@@ -31,6 +31,8 @@ export const PageText = {
 
 /** The camera scanner handed to the scan page; it starts only when the page asks. */
 export interface MultiAngleScanner {
+  start(onDetect: (codes: readonly string[]) => void): Promise<void>;
+  stop(): Promise<void>;
   dispose(): Promise<void>;
 }
 

@@ -75,7 +75,8 @@ function closingDone(animation: { status: string; addStatusListener(listener: (s
   });
 }
 
-function defaultDeps(view: () => ViewContext): MultiAngleClipPageDeps {
+/** The page's own services and views; tests replace some of them. */
+export function multiAngleClipPageDeps(view: () => ViewContext): MultiAngleClipPageDeps {
   const clips = MultiAngleClipService.instance;
   const ui: MultiAngleClipPageUi = {
     toast: (text, options = {}) => CenterToast.showText(view(), text, { isError: options.error, channel: options.channel, duration: options.durationMs }),
@@ -86,7 +87,7 @@ function defaultDeps(view: () => ViewContext): MultiAngleClipPageDeps {
     confirmExit: async () =>
       (await showGlassConfirmDialog(view(), { title: '正在接收对方机位', message: '确认退出？退出将中断本次接收。', cancelLabel: '取消', confirmLabel: '确认退出' })) === true,
     openScanner: async (scanner) => {
-      const route = smoothPageRoute<string>(<_MultiAngleQrScanPage scanner={scanner as CameraQrScanner} />, '_MultiAngleQrScanPage');
+      const route = smoothPageRoute<string>(<_MultiAngleQrScanPage scanner={scanner} />, '_MultiAngleQrScanPage');
       const text = await view().navigator.push(route);
       await closingDone(route.animation);
       return text ?? null;
@@ -135,7 +136,7 @@ export interface MultiAngleClipPageProps {
 export function MultiAngleClipPage({ record, clips, taskId, title, deps }: MultiAngleClipPageProps) {
   const context = useViewContext();
   // The controller lives as long as the page; its route and navigator do not change meanwhile.
-  const [c] = useState(() => new MultiAngleClipController(record, clips, taskId, title, (deps ?? defaultDeps)(() => context)));
+  const [c] = useState(() => new MultiAngleClipController(record, clips, taskId, title, (deps ?? multiAngleClipPageDeps)(() => context)));
   useSyncExternalStore(c.subscribe, () => c.version);
   useEffect(() => {
     void c.load();
@@ -355,7 +356,7 @@ export function _LiquidActionButton({ icon, label, onTap, primary = false, heigh
 }
 
 /** The full-page scanner: pops with the first code that reads as an angle descriptor. */
-function MultiAngleQrScanPage({ scanner }: { scanner: CameraQrScanner }) {
+function MultiAngleQrScanPage({ scanner }: { scanner: Pick<MultiAngleScanner, 'start' | 'stop'> }) {
   const context = useViewContext();
   const latest = useRef(context);
   useLayoutEffect(() => {

@@ -73,7 +73,7 @@ async function phoneBPage(scanned: () => string | null) {
     notifyComplete: async () => {},
     notifyFailed: async () => {},
     acquirePermit: () => ({ release: () => {} }),
-    createScanner: () => ({ dispose: async () => {} }),
+    createScanner: () => ({ start: async () => {}, stop: async () => {}, dispose: async () => {} }),
     ui: {
       toast: (text) => void toasts.push(text),
       progress: (text) => void progress.push(text),
