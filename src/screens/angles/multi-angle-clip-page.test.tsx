@@ -9,6 +9,7 @@ import { MultiAngleTransferPeer } from '../../services/angles/multi-angle-transf
 import { MultiAngleMatchInfo, MultiAnglePackageInfo, MultiAngleWorkspace, MultiAngleWorkspaceClip } from '../../services/angles/multi-angle-types';
 import { ValueNotifier } from '../../utils/listenable';
 import type { NavigatorState } from '../../widgets/navigator';
+import { MediaQueryProvider } from '../../widgets/media-query';
 import { Navigator, type ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import type { MultiAngleClipPageDeps } from './multi-angle-clip-controller';
@@ -50,7 +51,11 @@ function pageDeps(local: ClipRecord[], workspaces: MultiAngleWorkspace[]) {
 
 async function open(local: ClipRecord[], workspaces: MultiAngleWorkspace[] = []) {
   let navigator: NavigatorState | null = null;
-  render(<Navigator home={<div data-testid="home">home</div>} onNavigator={(n) => (navigator = n ?? navigator)} />);
+  render(
+    <MediaQueryProvider>
+      <Navigator home={<div data-testid="home">home</div>} onNavigator={(n) => (navigator = n ?? navigator)} />
+    </MediaQueryProvider>,
+  );
   await waitFor(() => expect(navigator).not.toBeNull());
   const { deps, served } = pageDeps(local, workspaces);
   const route = smoothPageRoute<string>(<MultiAngleClipPage record={RECORD} clips={local} taskId={null} title="当前批次多视角" deps={deps} />, 'MultiAngleClipPage');
@@ -60,7 +65,10 @@ async function open(local: ClipRecord[], workspaces: MultiAngleWorkspace[] = [])
 }
 
 const tap = (testId: string) => act(async () => void fireEvent.keyDown(screen.getByTestId(testId), { key: 'Enter' }));
-const enabled = (testId: string) => screen.getByTestId(testId).querySelector('[role="button"]')!.getAttribute('aria-disabled') === 'false';
+const enabled = (testId: string) => {
+  const button = screen.getByTestId(testId);
+  return button.getAttribute('role') === 'button' && button.querySelector('[aria-disabled="true"]') === null;
+};
 const toasts = () => screen.queryAllByTestId('center-toast').map((toast) => toast.textContent);
 
 describe('MultiAngleClipPage', () => {
@@ -83,6 +91,20 @@ describe('MultiAngleClipPage', () => {
     expect(screen.getByTestId('multi-angle-pill').textContent).toBe('可合成');
     expect(screen.getByTestId('multi-angle-joined').textContent).toBe('已加入 1 个机位（A 的手机） · 15 MB');
     expect(enabled('multi-angle-generate')).toBe(true);
+  });
+
+  it.each([
+    [320, true],
+    [390, false],
+  ])('on a screen %d wide the two lower buttons stack: %s', async (width, stacked) => {
+    const before = window.innerWidth;
+    Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+    try {
+      await open([clip(1)]);
+      expect(screen.getByTestId('multi-angle-action-row').getAttribute('data-stacked')).toBe(stacked ? 'true' : null);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', { value: before, configurable: true });
+    }
   });
 
   it('shows a code that reads back as the session, the package line and the served count', async () => {
@@ -109,6 +131,7 @@ describe('MultiAngleClipPage', () => {
     await tap('multi-angle-more');
     await waitFor(() => expect(screen.queryByTestId('multi-angle-more-panel')).not.toBeNull());
     expect(screen.getByTestId('multi-angle-share-file').querySelector('[role="menuitem"]')!.getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('multi-angle-import-file').getAttribute('role')).toBe('button');
     expect(screen.queryByTestId('multi-angle-cleanup')).not.toBeNull();
     await tap('multi-angle-cleanup');
     await waitFor(() => expect(toasts()).toContain('已清理接收文件'));

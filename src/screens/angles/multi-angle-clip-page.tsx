@@ -347,7 +347,8 @@ export function _LiquidActionButton({ icon, label, onTap, primary = false, heigh
   };
   return (
     <TapScale onTap={onTap} enabled={enabled} testId={testId} label={label}>
-      <div role="button" aria-label={label} aria-disabled={!enabled} data-enabled={enabled} style={style}>
+      {/* An active button is announced by its tap wrapper; a dimmed one says here that it is disabled. */}
+      <div role={enabled ? undefined : 'button'} aria-label={enabled ? undefined : label} aria-disabled={enabled ? undefined : true} data-enabled={enabled} style={style}>
         <Icon name={icon} size={h < 36 ? 16 : 18} color={content} />
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', ...textStyleCss({ size: h < 36 ? 12 : 14, weight: 600, color: content }) }}>{label}</span>
       </div>
@@ -400,7 +401,7 @@ export const _MultiAngleQrScanPage = MultiAngleQrScanPage;
 function MoreMenuItem({ icon, label, enabled, onTap, testId }: { icon: IconName; label: string; enabled: boolean; onTap: () => void; testId: string }) {
   return (
     <TapScale onTap={enabled ? onTap : undefined} enabled={enabled} testId={testId} label={label}>
-      <div role="menuitem" aria-disabled={!enabled} style={{ height: 44, display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', opacity: enabled ? 1 : 0.38, cursor: enabled ? 'pointer' : 'default' }}>
+      <div role={enabled ? undefined : 'menuitem'} aria-label={enabled ? undefined : label} aria-disabled={enabled ? undefined : true} style={{ height: 44, display: 'flex', alignItems: 'center', gap: 10, padding: '0 14px', opacity: enabled ? 1 : 0.38, cursor: enabled ? 'pointer' : 'default' }}>
         <Icon name={icon} size={20} color={INK} />
         <span style={textStyleCss({ size: 14, weight: 500, color: INK })}>{label}</span>
       </div>
