@@ -310,6 +310,15 @@ describe('receiving', () => {
     expect([s.c.receivedBytes, s.c.receiveTotal, s.c.busy]).toEqual([0, 0, false]);
   });
 
+  it('a scan page that fails to open is told, and the camera and permit still go', async () => {
+    const s = setup();
+    await s.c.load();
+    (s.c as unknown as { deps: MultiAngleClipPageDeps }).deps.ui.openScanner = async () => Promise.reject(new Error('页面打开失败'));
+    await s.c.scanPeerQr();
+    expect([s.state.permitReleased, s.state.scannerDisposed]).toEqual([1, 1]);
+    expect(s.toasts).toEqual([{ text: '页面打开失败', error: true }]);
+  });
+
   it('backing out of the scanner changes nothing; a camera that fails to close is only logged', async () => {
     const s = setup();
     await s.c.load();

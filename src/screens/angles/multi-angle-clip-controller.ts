@@ -347,6 +347,9 @@ export class MultiAngleClipController extends ChangeNotifier {
     let text: string | null;
     try {
       text = await this.deps.ui.openScanner(scanner);
+    } catch (error) {
+      if (this.shown) this.deps.ui.toast(messageOf(error), { error: true });
+      return;
     } finally {
       try {
         await scanner.dispose();
