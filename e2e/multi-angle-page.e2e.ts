@@ -125,6 +125,16 @@ it('B scans A’s code, receives its angle and makes the album', { timeout: 180_
     expect(await page.getByTestId('multi-angle-local-count').textContent()).toBe('本机片段2 片段');
     expect(await page.getByTestId('multi-angle-received-count').textContent()).toBe('已接收片段0 片段');
 
+    // Outside the simulated Wi-Fi the phone has no address to show in a code.
+    await page.getByTestId('multi-angle-share').tap();
+    await expect
+      .poll(() => page.getByTestId('center-toast').allTextContents(), { timeout: 30_000 })
+      .toContain('当前设备未接入局域网：请先连上 Wi-Fi（或开热点让对方连入）再出示二维码');
+    await expect.poll(() => view.getAttribute('data-busy')).toBeNull();
+    expect(await page.getByTestId('multi-angle-exchange').count()).toBe(0);
+    // The toast lies over the buttons and takes a tap while it shows.
+    await expect.poll(() => page.getByTestId('center-toast').count(), { timeout: 10_000 }).toBe(0);
+
     await page.getByTestId('multi-angle-scan').tap();
     expect(await page.getByTestId('multi-angle-scan-page').textContent()).toContain('对准另一台手机上的机位二维码');
     await showToCamera(a.session.qrPayload);
@@ -150,6 +160,7 @@ it('B scans A’s code, receives its angle and makes the album', { timeout: 180_
     const video = await FileService.resolveEffectiveVideoPath({ mediaUri: album!.mediaUri, videoPath: album!.videoPath });
     expect(video !== null && (await kit.platform.fileSystem.exists(video))).toBe(true);
     expect(existsSync(path.join(kit.host.runtime.sandbox.directories.applicationSupport, 'multi_angle_workspace', String(id)))).toBe(false);
+    expect(existsSync(path.join(kit.host.runtime.sandbox.directories.temporary, 'multi_angle_packages', String(id)))).toBe(false);
   } finally {
     await a.dispose();
   }
