@@ -437,6 +437,19 @@ const SECTIONS: readonly PanelSection[] = [
       })),
     ],
   },
+  // The camera scanner of the multi-angle page and the switch of the page.
+  {
+    title: 'Camera QR scanner',
+    note: 'While a scan page is open, "Show to the camera" draws the text as a real QR code and hands what the camera reads to the app: paste another phone\'s angle code (its data-payload), or any text to see the foreign-code hint. A PNG screenshot goes through POST /control/action {channel: "corvantis/qr_scanner", action: "showPng", arguments: {png}}. The scanner needs the camera permission.',
+    fields: [{ name: 'qrText', label: 'Text', value: '' }],
+    buttons: [
+      { label: 'Show to the camera', route: 'action', body: { channel: 'corvantis/qr_scanner', action: 'showText', arguments: { text: '{{qrText}}' } } },
+      state('Camera allowed', { permissions: { camera: 'granted' } }),
+      state('Camera refused', { permissions: { camera: 'denied' } }),
+      { label: 'multi_angle_clip on', route: 'service/app-config', body: { features: { multi_angle_clip: true } } },
+      { label: 'multi_angle_clip off', route: 'service/app-config', body: { features: { multi_angle_clip: false } } },
+    ],
+  },
   // The desktop companion: its receive code to the phone's scanner, its faults, and desktop sign-in requests.
   {
     title: 'Studio (desktop)',

@@ -51,6 +51,7 @@ import { KeywordScanKitPage } from './speech-section';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
 import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
+import { multiAngleClipPageRoute } from '../../src/screens/angles/multi-angle-clip-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ShareCardKitPage } from './share-card-section';
 import { sharePreviewKitRoute } from './share-preview-section';
@@ -355,6 +356,27 @@ export function KitHome() {
               <KitButton label="回看详情" icon="play" onTap={() => void openReviewDetail()} testId="open-review-detail" />
               <KitButton label="全屏播放器" icon="play" onTap={() => void openClipPlayer()} testId="open-fullscreen-clip" />
               <KitButton label="关键词扫描" icon="play" onTap={() => void context.navigator.push(smoothPageRoute(<KeywordScanKitPage />, 'KeywordScanKitPage'))} testId="open-keyword-scan" />
+            </div>
+          </Section>
+
+          {/* The multi-angle page of the recording named by `multiAngleRecord` with its clips; what it popped goes to `multiAngleResult`. */}
+          <Section title="多视角">
+            <div className="kit-grid">
+              <KitButton
+                label="多视角剪辑"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('multiAngleRecord')));
+                    if (!row || row.id === null) return;
+                    const clips = await DatabaseService.instance.getClipRecordsByRecordingId(row.id);
+                    const answer = await context.navigator.push(multiAngleClipPageRoute(row, clips, null, '当前批次多视角'));
+                    (window as unknown as { multiAngleResult: unknown }).multiAngleResult = answer ?? null;
+                  })()
+                }
+                testId="open-multi-angle"
+              />
             </div>
           </Section>
 
