@@ -162,6 +162,10 @@ export class ClipBatchDetailController extends ChangeNotifier {
     );
   }
 
+  attachView(view: ClipBatchDetailView): void {
+    this.view = view;
+  }
+
   get isMounted(): boolean {
     return this.mounted;
   }
