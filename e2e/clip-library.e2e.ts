@@ -55,7 +55,7 @@ async function seed(): Promise<void> {
       });
     const task = `${id}_1`;
     for (const [i, type] of ['射门', '进球', '射门', '进球'].entries()) await DatabaseService.instance.insertClipRecord(clip(type, i, task));
-    await DatabaseService.instance.insertClipRecord(clip('高光合集', 9, task));
+    await DatabaseService.instance.insertClipRecord(new ClipRecord({ ...clip('高光合集', 9, task), clipKind: 'highlight_album', actionCount: 4 }));
     for (const i of [0, 1]) await DatabaseService.instance.insertClipRecord(clip('射门', i, null));
   } finally {
     await DatabaseService.resetForTesting();
@@ -90,5 +90,51 @@ describe('the clip list', () => {
     await page.getByText('确定删除全部 6 个剪辑片段？此操作不可恢复。').waitFor();
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByText('暂无剪辑数据').waitFor();
+  });
+});
+
+describe('the clip batch page', () => {
+  it('opens from its card with the album as hero and filter chips; favourites from the menu, selects and deletes', async () => {
+    await seed();
+    const page = await openList();
+    await page.getByTestId('clip-batch-card').first().click();
+    const batch = page.getByTestId('clip-batch-detail-page');
+    await batch.waitFor();
+    await expect.poll(() => batch.getByTestId('clip-batch-hero-subtitle').textContent()).toBe('含 4 个高光');
+    expect(await batch.getByTestId('clip-batch-hero-title').textContent()).toBe('足球');
+    expect(await batch.getByTestId('media-filter-chip').allTextContents()).toEqual(['全部 4', '射门 2', '进球 2']);
+    const tiles = batch.getByTestId('clip-grid-tile');
+    await expect.poll(() => tiles.count()).toBe(4);
+    expect(new Set(await batch.getByTestId('duration-chip').allTextContents())).toEqual(new Set(['0:10']));
+
+    await batch.getByTestId('media-filter-chip').nth(2).click();
+    await expect.poll(() => tiles.count()).toBe(2);
+    await batch.getByTestId('media-filter-chip').first().click();
+    await expect.poll(() => tiles.count()).toBe(4);
+
+    await tiles.first().click({ button: 'right' });
+    await page.getByText('收藏', { exact: true }).click();
+    await page.getByText('已收藏', { exact: true }).waitFor();
+    await expect.poll(() => batch.getByTestId('favorite-mark').count()).toBe(1);
+
+    // A tap while a toast shows only dismisses the toast.
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '选择' }).click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('true');
+    // In select mode the album joins the grid.
+    await expect.poll(() => batch.getByTestId('highlight-album-card').count()).toBe(1);
+    await tiles.nth(1).click();
+    await tiles.nth(2).click();
+    expect(await batch.getByTestId('selection-badge').allTextContents()).toEqual(['', '1', '2', '', '']);
+    expect(await page.getByTestId('selection-count').textContent()).toBe('2');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('确定删除选中的 2 个片段？删除后不可恢复。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).last().click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+    await expect.poll(() => tiles.count()).toBe(2);
+
+    await page.getByTestId('clip-batch-more').click();
+    await page.getByText('多视角剪辑').click();
+    await page.getByTestId('multi-angle-clip-page').getByText('当前批次多视角').waitFor();
   });
 });

@@ -191,6 +191,8 @@ export class ClipBatchDetailController extends ChangeNotifier {
       this.changed();
     } else this.errorText = null;
     let result: readonly ClipRecord[];
+    // The favourite marks need the favourites loaded; their load raises the revision we redraw on.
+    void this.ports.favorites().ensureInitialized().catch(() => {});
     try {
       const database = this.ports.database();
       if (this.recording === null) this.recording = await database.getRecordingRecord(this.args.recordingId);
@@ -413,6 +415,7 @@ export class ClipBatchDetailController extends ChangeNotifier {
   async toggleFavorite(clip: ClipRecord): Promise<void> {
     if (clip.id === null) return;
     const favorites = this.ports.favorites();
+    await favorites.ensureInitialized();
     let toast: BatchToast;
     if (favorites.isClipFavorited(clip.id)) {
       await favorites.removeByClipId(clip.id);

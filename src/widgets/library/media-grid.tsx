@@ -76,10 +76,12 @@ export function MediaLongPressRegion({
   regionRef?: (element: HTMLDivElement | null) => void;
   testId?: string;
 }) {
-  const press = useRef<{ id: number; x: number; y: number; timer: TimerHandle | undefined; long: boolean } | null>(null);
+  const press = useRef<{ id: number; x: number; y: number; timer: TimerHandle | undefined; long: boolean; unwatch: () => void } | null>(null);
   const clear = () => {
     const p = press.current;
-    if (p?.timer !== undefined) clock().clearTimeout(p.timer);
+    if (!p) return;
+    if (p.timer !== undefined) clock().clearTimeout(p.timer);
+    p.unwatch();
     press.current = null;
   };
   useEffect(() => clear, []);
@@ -90,7 +92,26 @@ export function MediaLongPressRegion({
   };
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     clear();
-    const p = { id: e.pointerId, x: e.clientX, y: e.clientY, timer: undefined as TimerHandle | undefined, long: false };
+    if (e.button !== 0) return;
+    const id = e.pointerId;
+    // Watched on the window too: a drag recogniser above may capture the pointer, and its moves
+    // must still cancel the press.
+    const onMove = (ev: globalThis.PointerEvent) => {
+      const p = press.current;
+      if (p && ev.pointerId === id && Math.hypot(ev.clientX - p.x, ev.clientY - p.y) > PRESS_SLOP) clear();
+    };
+    const onGone = (ev: globalThis.PointerEvent) => {
+      if (ev.pointerId === id && press.current?.id === id) clear();
+    };
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', onGone);
+    window.addEventListener('pointercancel', onGone, true);
+    const unwatch = () => {
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', onGone);
+      window.removeEventListener('pointercancel', onGone, true);
+    };
+    const p = { id, x: e.clientX, y: e.clientY, timer: undefined as TimerHandle | undefined, long: false, unwatch };
     if (onLongPress)
       p.timer = clock().setTimeout(() => {
         p.timer = undefined;
@@ -98,10 +119,6 @@ export function MediaLongPressRegion({
         longPress();
       }, LONG_PRESS_MS);
     press.current = p;
-  };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    const p = press.current;
-    if (p && p.id === e.pointerId && Math.hypot(e.clientX - p.x, e.clientY - p.y) > PRESS_SLOP) clear();
   };
   const onUp = (e: PointerEvent<HTMLDivElement>) => {
     const p = press.current;
@@ -116,14 +133,12 @@ export function MediaLongPressRegion({
       data-testid={testId}
       style={style}
       onPointerDown={onDown}
-      onPointerMove={onMove}
       onPointerUp={onUp}
-      onPointerCancel={clear}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (press.current?.long) return;
+        const long = press.current?.long ?? false;
         clear();
-        longPress();
+        if (!long) longPress();
       }}
     >
       {children}
