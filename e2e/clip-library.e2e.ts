@@ -133,6 +133,20 @@ describe('the clip batch page', () => {
     await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
     await expect.poll(() => tiles.count()).toBe(2);
 
+    // A sideways drag from the album to the clip beside it selects both.
+    await page.getByRole('button', { name: '选择' }).click();
+    await expect.poll(() => tiles.count()).toBe(3);
+    const from = (await tiles.nth(0).boundingBox())!;
+    const to = (await tiles.nth(1).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('selection-count').textContent()).toBe('2');
+    expect(await batch.getByTestId('selection-badge').allTextContents()).toEqual(['1', '2', '']);
+    await page.getByRole('button', { name: '取消选择' }).click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+
     await page.getByTestId('clip-batch-more').click();
     await page.getByText('多视角剪辑').click();
     await page.getByTestId('multi-angle-clip-page').getByText('当前批次多视角').waitFor();
