@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClipRecord } from '../src/models/clip-record';
@@ -7,6 +9,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
 
 let browser: Browser;
@@ -31,8 +34,21 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** A recording with one task of four clips and an album, and two clips cut before tasks existed. */
-async function seed(): Promise<void> {
+/**
+ * A recording with one task of four clips and an album, and two clips cut before tasks existed;
+ * with `videos` the task's first two clips have short video files in the sandbox.
+ */
+async function seed(options: { videos?: boolean } = {}): Promise<void> {
+  const files: string[] = [];
+  if (options.videos) {
+    const support = host.runtime.sandbox.directories.applicationSupport;
+    await mkdir(path.join(support, 'seeded_clips'), { recursive: true });
+    for (const i of [0, 1]) {
+      await makeTestVideo(path.join(support, 'seeded_clips', `clip${i}.mp4`), { seconds: 3, width: 320, height: 180, fps: 15 });
+      // Stored as the app stores sandbox paths: relative to application support.
+      files.push(`app-support:seeded_clips/clip${i}.mp4`);
+    }
+  }
   const { platform, transport } = await bridgePlatform(host);
   setPlatform(platform);
   AppSandboxPaths.resetForTesting();
@@ -45,11 +61,12 @@ async function seed(): Promise<void> {
         recordingId: id,
         actionType,
         actionCount: 1,
-        videoPath: '',
+        videoPath: taskId === null ? '' : (files[i] ?? ''),
         thumbnailPath: '',
+        isBaked: taskId !== null && files[i] !== undefined,
         startTime: i * 10_000,
         endTime: i * 10_000 + 10_000,
-        duration: 10_000,
+        duration: taskId !== null && files[i] !== undefined ? 3_000 : 10_000,
         createdAt: new Date(taskId === null ? now - 7_200_000 : now - 10_000),
         taskId,
       });
@@ -151,4 +168,39 @@ describe('the clip batch page', () => {
     await page.getByText('多视角剪辑').click();
     await page.getByTestId('multi-angle-clip-page').getByText('当前批次多视角').waitFor();
   });
+});
+
+describe('the batch merge', () => {
+  it('merges two selected clips into a new album with progress, then shows it as the hero', async () => {
+    await seed({ videos: true });
+    const page = await openList();
+    await page.getByTestId('clip-batch-card').first().click();
+    const batch = page.getByTestId('clip-batch-detail-page');
+    const tiles = batch.getByTestId('clip-grid-tile');
+    await expect.poll(() => tiles.count()).toBe(4);
+    await page.getByRole('button', { name: '选择' }).click();
+    // The album leads the grid in select mode; the first two clips have their video files.
+    await expect.poll(() => tiles.count()).toBe(5);
+    await tiles.nth(1).click();
+    await tiles.nth(2).click();
+    const merge = page.getByRole('button', { name: '合集', exact: true });
+    await expect.poll(() => merge.isEnabled()).toBe(true);
+    await merge.click();
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          for (const text of await page.getByTestId('center-toast').allTextContents()) seen.add(text);
+          return seen.has('合集视频生成成功！') || seen.has('合集视频生成失败');
+        },
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(true);
+    expect([...seen]).toContain('合集视频生成成功！');
+    expect([...seen].some((text) => /^正在(校正片段 \d+\/\d+|合成( \d+%)?)…$/.test(text))).toBe(true);
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+    // The new album is the hero; the seeded one moves into the grid.
+    await expect.poll(() => batch.getByTestId('highlight-album-card').count()).toBe(1);
+    await expect.poll(() => batch.getByTestId('clip-batch-hero-subtitle').textContent()).toBe('含 2 个高光');
+  }, 90_000);
 });

@@ -1,4 +1,4 @@
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
@@ -174,6 +174,7 @@ describe('ClipBatchDetailController loading', () => {
           getRecordingRecord: (id: number) => t.service.getRecordingRecord(id),
           getLegacyClipRecords: (id: number) => t.service.getLegacyClipRecords(id),
           getClipRecordsByRecordingId: (id: number) => t.service.getClipRecordsByRecordingId(id),
+          getClipRecord: (id: number) => t.service.getClipRecord(id),
           getClipRecordsByTaskId: async () => {
             throw new Error('disk');
           },
@@ -424,6 +425,23 @@ describe('ClipBatchDetailController merge and multi-angle', () => {
     expect(h.page.selectMode).toBe(false);
     expect(h.page.heroAlbum?.clipKind).toBe('highlight_album');
     expect(h.notices).toEqual([]);
+  });
+
+  it('merges the rows as they are now: a member moved since the load is read from its new place', async () => {
+    const r = await recordingRow();
+    const made = await new VideoClipService().clipVideo([dotAt(3_000, { eventUuid: 'e1' }), dotAt(10_000, { eventUuid: 'e2' })], 1_000, 1_000, r, 'T', {
+      persistToAlbum: false,
+    });
+    const h = harness({ recordingId: r.id!, taskId: 'T', recording: r });
+    h.routeCurrent = false;
+    await h.page.load(true);
+    h.routeCurrent = true;
+    const moved = path.join(path.dirname(made[0]!.videoPath), 'moved_member.mp4');
+    await rename(made[0]!.videoPath, moved);
+    await t.service.setClipBaked(made[0]!.id!, { videoPath: moved });
+    expect(h.page.records.find((c) => c.id === made[0]!.id)!.videoPath).not.toBe(moved);
+    await h.page.generateMergedFromCurrentFilter();
+    expect(h.toasts.at(-1)).toEqual({ kind: 'success', text: '合集视频生成成功！' });
   });
 
   it('with the app in the background the merge ends in a notification, keeping select mode; too few candidates say so', async () => {

@@ -59,7 +59,10 @@ export interface BatchToast {
 
 /** What the page's services are; tests give the real ones over a test database. */
 export interface ClipBatchDetailPorts {
-  readonly database: () => Pick<DatabaseService, 'getRecordingRecord' | 'getLegacyClipRecords' | 'getClipRecordsByRecordingId' | 'getClipRecordsByTaskId'>;
+  readonly database: () => Pick<
+    DatabaseService,
+    'getRecordingRecord' | 'getLegacyClipRecords' | 'getClipRecordsByRecordingId' | 'getClipRecordsByTaskId' | 'getClipRecord'
+  >;
   readonly storage: () => Pick<RecordingStorageService, 'deleteClip'>;
   readonly favorites: () => Pick<FavoriteService, 'isClipFavorited' | 'addClipFavorite' | 'removeByClipId' | 'ensureInitialized' | 'batchAddClipFavorites' | 'revision'>;
   readonly clips: () => Pick<VideoClipService, 'mergeClips' | 'refreshClipThumbnailAtPlaybackStart'>;
@@ -573,12 +576,18 @@ export class ClipBatchDetailController extends ChangeNotifier {
     }
     this.merging = true;
     this.changed();
+    let members: ClipRecord[] = candidates;
+    try {
+      members = await this.currentRows(candidates);
+    } catch (error) {
+      debugPrint(`${TAG} 合集片段刷新失败: ${String(error)}`);
+    }
     const progress = (text: string) => {
       if (this.mounted) this.view.toast({ kind: 'progress', text, channel: CLIP_TASK_CHANNEL });
     };
     let album: ClipRecord | null = null;
     try {
-      album = await this.ports.clips().mergeClips(candidates, recording, {
+      album = members.length < 2 ? null : await this.ports.clips().mergeClips(members, recording, {
         taskId: this.args.taskId,
         onBakeProgress: (done, total) => progress(bakeProgressText(done, total)),
         onMergeProgress: (fraction) => progress(mergeProgressText(fraction)),
@@ -605,6 +614,20 @@ export class ClipBatchDetailController extends ChangeNotifier {
     this.changed();
     await this.load();
     if (this.mounted) this.view.toast({ kind: 'success', text: '合集视频生成成功！' });
+  }
+
+  /**
+   * The members as the database holds them now: a clip moved into the gallery since the last
+   * load has a new address, and one deleted meanwhile is left out.
+   */
+  private async currentRows(clips: readonly ClipRecord[]): Promise<ClipRecord[]> {
+    const database = this.ports.database();
+    const rows: ClipRecord[] = [];
+    for (const clip of clips) {
+      const row = clip.id === null ? clip : await database.getClipRecord(clip.id);
+      if (row !== null && isNormalClipForHighlightAlbum(row)) rows.push(row);
+    }
+    return rows;
   }
 
   // ---- multi-angle
