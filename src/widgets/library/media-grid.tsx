@@ -277,6 +277,8 @@ export interface MediaWaterfallProps {
   readonly onTap: (clip: ClipRecord, rect: ScreenRect | null) => void;
   readonly onLongPress: (clip: ClipRecord) => void;
   readonly tileKeyOf?: (index: number) => RectSource | null;
+  /** Wraps or replaces a finished tile; none keeps it. */
+  readonly decorateTile?: (clip: ClipRecord, tile: ReactNode) => ReactNode | null;
   readonly padding: WaterfallInsets;
   readonly spacing: number;
   readonly tileRadius: number;
@@ -319,6 +321,7 @@ export function MediaWaterfall(props: MediaWaterfallProps) {
   const shown = box.width === 0 ? [] : visibleWaterfallTiles(layout, box.scrollTop, box.viewport, MOUNT_MARGIN);
   const selectable = props.isSelectable ?? (() => true);
   const indexOf = props.selectionIndexOf ?? (() => -1);
+  const decorate = (clip: ClipRecord, tile: ReactNode) => props.decorateTile?.(clip, tile) ?? tile;
   return (
     <div ref={host} data-testid="media-waterfall" style={{ position: 'relative', height: layout.height }}>
       {shown.map((tile) => {
@@ -345,7 +348,7 @@ export function MediaWaterfall(props: MediaWaterfallProps) {
             data-index={tile.index}
             style={{ position: 'absolute', left: tile.left, top: tile.top, width: tile.width, height: tile.height, borderRadius: props.tileRadius, overflow: 'hidden' }}
           >
-            {tile.index < props.albumClips.length ? <HighlightAlbumGridCard {...tileProps} /> : <ClipGridTile {...tileProps} />}
+            {decorate(clip, tile.index < props.albumClips.length ? <HighlightAlbumGridCard {...tileProps} /> : <ClipGridTile {...tileProps} />)}
           </div>
         );
       })}
