@@ -208,7 +208,7 @@ export function ClipBatchDetailPage(props: ClipBatchDetailPageProps) {
   };
 
   const records = controller.records;
-  const hero = records.length > 0 ? controller.heroAlbum : null;
+  const hero = records.length > 0 && !controller.loading && controller.errorText === null ? controller.heroAlbum : null;
   const visuals = resolveClipBatchTopBarVisuals(hero !== null, controller.collapsed, controller.selectMode);
   const actions = [];
   if (records.length > 0)
