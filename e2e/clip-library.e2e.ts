@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ClipRecord } from '../src/models/clip-record';
@@ -7,6 +9,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
 
 let browser: Browser;
@@ -31,8 +34,21 @@ afterEach(async () => {
   expect(pageErrors).toEqual([]);
 });
 
-/** A recording with one task of four clips and an album, and two clips cut before tasks existed. */
-async function seed(): Promise<void> {
+/**
+ * A recording with one task of four clips and an album, and two clips cut before tasks existed;
+ * with `videos` the task's first two clips have short video files in the sandbox.
+ */
+async function seed(options: { videos?: boolean } = {}): Promise<void> {
+  const files: string[] = [];
+  if (options.videos) {
+    const support = host.runtime.sandbox.directories.applicationSupport;
+    await mkdir(path.join(support, 'seeded_clips'), { recursive: true });
+    for (const i of [0, 1]) {
+      await makeTestVideo(path.join(support, 'seeded_clips', `clip${i}.mp4`), { seconds: 3, width: 320, height: 180, fps: 15 });
+      // Stored as the app stores sandbox paths: relative to application support.
+      files.push(`app-support:seeded_clips/clip${i}.mp4`);
+    }
+  }
   const { platform, transport } = await bridgePlatform(host);
   setPlatform(platform);
   AppSandboxPaths.resetForTesting();
@@ -45,17 +61,18 @@ async function seed(): Promise<void> {
         recordingId: id,
         actionType,
         actionCount: 1,
-        videoPath: '',
+        videoPath: taskId === null ? '' : (files[i] ?? ''),
         thumbnailPath: '',
+        isBaked: taskId !== null && files[i] !== undefined,
         startTime: i * 10_000,
         endTime: i * 10_000 + 10_000,
-        duration: 10_000,
+        duration: taskId !== null && files[i] !== undefined ? 3_000 : 10_000,
         createdAt: new Date(taskId === null ? now - 7_200_000 : now - 10_000),
         taskId,
       });
     const task = `${id}_1`;
     for (const [i, type] of ['射门', '进球', '射门', '进球'].entries()) await DatabaseService.instance.insertClipRecord(clip(type, i, task));
-    await DatabaseService.instance.insertClipRecord(clip('高光合集', 9, task));
+    await DatabaseService.instance.insertClipRecord(new ClipRecord({ ...clip('高光合集', 9, task), clipKind: 'highlight_album', actionCount: 4 }));
     for (const i of [0, 1]) await DatabaseService.instance.insertClipRecord(clip('射门', i, null));
   } finally {
     await DatabaseService.resetForTesting();
@@ -91,4 +108,99 @@ describe('the clip list', () => {
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByText('暂无剪辑数据').waitFor();
   });
+});
+
+describe('the clip batch page', () => {
+  it('opens from its card with the album as hero and filter chips; favourites from the menu, selects and deletes', async () => {
+    await seed();
+    const page = await openList();
+    await page.getByTestId('clip-batch-card').first().click();
+    const batch = page.getByTestId('clip-batch-detail-page');
+    await batch.waitFor();
+    await expect.poll(() => batch.getByTestId('clip-batch-hero-subtitle').textContent()).toBe('含 4 个高光');
+    expect(await batch.getByTestId('clip-batch-hero-title').textContent()).toBe('足球');
+    expect(await batch.getByTestId('media-filter-chip').allTextContents()).toEqual(['全部 4', '射门 2', '进球 2']);
+    const tiles = batch.getByTestId('clip-grid-tile');
+    await expect.poll(() => tiles.count()).toBe(4);
+    expect(new Set(await batch.getByTestId('duration-chip').allTextContents())).toEqual(new Set(['0:10']));
+
+    await batch.getByTestId('media-filter-chip').nth(2).click();
+    await expect.poll(() => tiles.count()).toBe(2);
+    await batch.getByTestId('media-filter-chip').first().click();
+    await expect.poll(() => tiles.count()).toBe(4);
+
+    await tiles.first().click({ button: 'right' });
+    await page.getByText('收藏', { exact: true }).click();
+    await page.getByText('已收藏', { exact: true }).waitFor();
+    await expect.poll(() => batch.getByTestId('favorite-mark').count()).toBe(1);
+
+    // A tap while a toast shows only dismisses the toast.
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '选择' }).click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('true');
+    // In select mode the album joins the grid.
+    await expect.poll(() => batch.getByTestId('highlight-album-card').count()).toBe(1);
+    await tiles.nth(1).click();
+    await tiles.nth(2).click();
+    expect(await batch.getByTestId('selection-badge').allTextContents()).toEqual(['', '1', '2', '', '']);
+    expect(await page.getByTestId('selection-count').textContent()).toBe('2');
+    await page.getByRole('button', { name: '删除', exact: true }).click();
+    await page.getByText('确定删除选中的 2 个片段？删除后不可恢复。').waitFor();
+    await page.getByRole('button', { name: '删除', exact: true }).last().click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+    await expect.poll(() => tiles.count()).toBe(2);
+
+    // A sideways drag from the album to the clip beside it selects both.
+    await page.getByRole('button', { name: '选择' }).click();
+    await expect.poll(() => tiles.count()).toBe(3);
+    const from = (await tiles.nth(0).boundingBox())!;
+    const to = (await tiles.nth(1).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => page.getByTestId('selection-count').textContent()).toBe('2');
+    expect(await batch.getByTestId('selection-badge').allTextContents()).toEqual(['1', '2', '']);
+    await page.getByRole('button', { name: '取消选择' }).click();
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+
+    await page.getByTestId('clip-batch-more').click();
+    await page.getByText('多视角剪辑').click();
+    await page.getByTestId('multi-angle-clip-page').getByText('当前批次多视角').waitFor();
+  });
+});
+
+describe('the batch merge', () => {
+  it('merges two selected clips into a new album with progress, then shows it as the hero', async () => {
+    await seed({ videos: true });
+    const page = await openList();
+    await page.getByTestId('clip-batch-card').first().click();
+    const batch = page.getByTestId('clip-batch-detail-page');
+    const tiles = batch.getByTestId('clip-grid-tile');
+    await expect.poll(() => tiles.count()).toBe(4);
+    await page.getByRole('button', { name: '选择' }).click();
+    // The album leads the grid in select mode; the first two clips have their video files.
+    await expect.poll(() => tiles.count()).toBe(5);
+    await tiles.nth(1).click();
+    await tiles.nth(2).click();
+    const merge = page.getByRole('button', { name: '合集', exact: true });
+    await expect.poll(() => merge.isEnabled()).toBe(true);
+    await merge.click();
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          for (const text of await page.getByTestId('center-toast').allTextContents()) seen.add(text);
+          return seen.has('合集视频生成成功！') || seen.has('合集视频生成失败');
+        },
+        { timeout: 60_000, interval: 100 },
+      )
+      .toBe(true);
+    expect([...seen]).toContain('合集视频生成成功！');
+    expect([...seen].some((text) => /^正在(校正片段 \d+\/\d+|合成( \d+%)?)…$/.test(text))).toBe(true);
+    await expect.poll(() => batch.getAttribute('data-select-mode')).toBe('false');
+    // The new album is the hero; the seeded one moves into the grid.
+    await expect.poll(() => batch.getByTestId('highlight-album-card').count()).toBe(1);
+    await expect.poll(() => batch.getByTestId('clip-batch-hero-subtitle').textContent()).toBe('含 2 个高光');
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { AppSpinner } from './app-spinner';
 import { Icon, type IconName } from './icons';
 
 export type SelectionActionBarTone = 'dark' | 'light';
@@ -9,11 +10,14 @@ export interface SelectionActionButtonProps {
   readonly color: string;
   readonly tone?: SelectionActionBarTone;
   readonly enabled?: boolean;
+  /** Shows a spinner in place of the icon and takes no taps. */
+  readonly busy?: boolean;
   readonly onTap: () => void;
 }
 
 /** One action of the selection bar: an icon over its label; dimmed and inert while disabled. */
-export function SelectionActionButton({ icon, label, color, tone = 'dark', enabled = true, onTap }: SelectionActionButtonProps) {
+export function SelectionActionButton({ icon, label, color, tone = 'dark', enabled: enabledProp = true, busy = false, onTap }: SelectionActionButtonProps) {
+  const enabled = enabledProp && !busy;
   const dim = tone === 'dark' ? 'rgba(255,255,255,0.35)' : 'rgba(0,0,0,0.3)';
   const shown = enabled ? color : dim;
   return (
@@ -34,7 +38,7 @@ export function SelectionActionButton({ icon, label, color, tone = 'dark', enabl
         color: shown,
         cursor: enabled ? 'pointer' : 'default',
       }}>
-      <Icon name={icon} size={22} color={shown} />
+      {busy ? <AppSpinner size={20} /> : <Icon name={icon} size={22} color={shown} />}
       <span style={{ fontSize: 12 }}>{label}</span>
     </button>
   );

@@ -11,7 +11,7 @@ import { ReviewDetailData } from '../../services/review/review-detail-data';
 import { TimelineFilter } from '../../services/review/timeline-filter';
 import { ReplayClipSeed } from '../../services/review/replay-anchor';
 import { Deferred } from '../../utils/listenable';
-import { ClipPreviewDecision } from '../../widgets/review/clip-preview-logic';
+import { ClipPreviewDecision } from '../../widgets/library/clip-preview-logic';
 import { CLIP_TASK_CHANNEL, DetailClipTasks, defaultClipTaskDeps, type ClipTaskPage, type ClipToastOptions } from './detail-clip-tasks';
 
 const t = setUpRecordingDatabase();

@@ -17,8 +17,8 @@ import type { ReviewDetailData } from '../../services/review/review-detail-data'
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
 import type { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import type { ClipPreviewDecision } from '../../widgets/review/clip-preview-logic';
-import type { ClipPreviewSheetProps } from '../../widgets/review/clip-preview-sheet';
+import type { ClipPreviewDecision } from '../../widgets/library/clip-preview-logic';
+import type { ClipPreviewSheetProps } from '../../widgets/library/clip-preview-sheet';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 export const PROJECTION_SOURCE = 'clip_request_projection';

@@ -7,7 +7,7 @@ import { Icon } from '../../widgets/icons';
 import { lazyPage } from '../../widgets/lazy-page';
 import type { ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { showClipPaddingSheet, showClipPreviewSheet } from '../../widgets/review/clip-preview-sheet';
+import { showClipPaddingSheet, showClipPreviewSheet } from '../../widgets/library/clip-preview-sheet';
 import { ShareDeviceFilterDialog } from '../../widgets/review/share-device-filter-dialog';
 import { sharePreviewPageRoute } from '../home/home-routes';
 import type { DetailShareViews } from './detail-share';

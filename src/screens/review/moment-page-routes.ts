@@ -5,11 +5,9 @@ import type { Route } from '../../widgets/navigator';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { boilingMomentsPageRoute } from '../moments/boiling-moments-page';
 import { heartRateMomentsPageRoute } from '../moments/heart-rate-moments-page';
+import { ClipBatchDetailPage } from '../library/clip-batch-detail-page';
 import { ClipVideoListPage } from '../library/clip-video-list-page';
-import { PlaceholderPage } from '../placeholder-page';
 import { ReviewPage } from '../review-page';
-
-const placeholder = (title: string, testId: string, name: string): Route => smoothPageRoute(createElement(PlaceholderPage, { title, testId }), name);
 
 /** The boiling-moments page of a recording ("沸腾时刻"). */
 export function boilingMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
@@ -24,9 +22,8 @@ export function reviewPageRoute(record: RecordingRecord, signal: MomentStageTear
   return smoothPageRoute(createElement(ReviewPage, { record, teardownSignal: signal }), 'ReviewPage');
 }
 
-/** The clip library pages stand as placeholders until the library exists. */
-export function clipBatchDetailRoute(_taskId: string | null, _recordingId: number, record: RecordingRecord | null, _isLegacy: boolean): Route {
-  return placeholder(record ? `${record.name} · 剪辑` : '剪辑', 'clip-batch-detail-page', 'ClipBatchDetailPage');
+export function clipBatchDetailRoute(taskId: string | null, recordingId: number, record: RecordingRecord | null, isLegacy: boolean): Route {
+  return smoothPageRoute(createElement(ClipBatchDetailPage, { taskId, recordingId, recording: record, isLegacy }), 'ClipBatchDetailPage');
 }
 
 export function clipVideoListRoute(record: RecordingRecord | null): Route {

@@ -6,8 +6,8 @@ import type { VideoPreviewNavigationSuspension } from '../../widgets/review/vide
 import type { Animation } from '../../widgets/animation';
 import type { Route } from '../../widgets/navigator';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
-import type { ClipPreviewDecision } from '../../widgets/review/clip-preview-logic';
-import type { ClipPreviewSheetProps } from '../../widgets/review/clip-preview-sheet';
+import type { ClipPreviewDecision } from '../../widgets/library/clip-preview-logic';
+import type { ClipPreviewSheetProps } from '../../widgets/library/clip-preview-sheet';
 import type { DetailShareViews } from './detail-share';
 
 /** What opens the recording detail page; everything but the record is optional. */

@@ -6,7 +6,7 @@ import { ShareBrandOutroPreferences } from '../../services/sharing/share-brand-o
 import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
 import { TextScalePreference } from '../../services/text-scale-preference';
 import { CenterToast } from '../../widgets/center-toast';
-import { ClipPaddingEditor } from '../../widgets/review/clip-preview-sheet';
+import { ClipPaddingEditor } from '../../widgets/library/clip-preview-sheet';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
 import { useValue } from '../../widgets/hooks';
 import { useMediaQuery } from '../../widgets/media-query';

@@ -31,6 +31,15 @@ export class ClipRepeatAnalysis {
     Object.freeze(newDots);
   }
 
+  /** The selected dots, by the name the preview sheet's rules use. */
+  get allDots(): readonly DotRecord[] {
+    return this.selectedDots;
+  }
+
+  get hasRepeats(): boolean {
+    return this.alreadyClippedDots.length > 0;
+  }
+
   get isPartial(): boolean {
     return this.alreadyClippedDots.length > 0 && this.newDots.length > 0;
   }

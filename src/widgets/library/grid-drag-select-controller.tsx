@@ -150,7 +150,7 @@ export function domScrollPosition(scroller: HTMLElement | null): DragScrollPosit
  * The page's scrolling body under a horizontal-drag recogniser: vertical swipes still scroll,
  * a drag that starts sideways on a tile selects and may then go any way.
  */
-export function GridDragSelectRegion({ controller, children }: { controller: GridDragSelectController; children: ReactNode }) {
+export function GridDragSelectRegion({ controller, children, enabled = true }: { controller: GridDragSelectController; children: ReactNode; enabled?: boolean }) {
   const pending = useRef<{ id: number; x: number; y: number } | null>(null);
   const dragging = useRef<number | null>(null);
   const attach = (element: HTMLDivElement | null) => controller.attachGrid(element);
@@ -189,10 +189,10 @@ export function GridDragSelectRegion({ controller, children }: { controller: Gri
       ref={attach}
       data-testid="grid-drag-select"
       style={{ position: 'absolute', inset: 0, touchAction: 'pan-y' }}
-      onPointerDown={onDown}
-      onPointerMove={onMove}
-      onPointerUp={onEnd}
-      onPointerCancel={onEnd}
+      onPointerDown={enabled ? onDown : undefined}
+      onPointerMove={enabled ? onMove : undefined}
+      onPointerUp={enabled ? onEnd : undefined}
+      onPointerCancel={enabled ? onEnd : undefined}
     >
       {children}
     </div>

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ClipRecord } from '../../models/clip-record';
 import { DotRecord } from '../../models/dot-record';
 import { analyzeClipRepeat } from '../../services/export/clip-segment-planning';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
@@ -11,11 +12,12 @@ const dot = (uuid: string, atSec: number) => new DotRecord({ action: '射门', t
 
 afterEach(() => cleanup());
 
-function sheet(dots: DotRecord[], before = 9, after = 1) {
+function sheet(dots: DotRecord[], before = 9, after = 1, clipped: readonly string[] = []) {
   const decisions: ClipPreviewDecision[] = [];
+  const existing = clipped.length === 0 ? [] : [new ClipRecord({ recordingId: 1, actionType: '射门', actionCount: 1, videoPath: '', thumbnailPath: '', startTime: 0, endTime: 1, duration: 1, createdAt: new Date(0), sourceEventUuidsJson: JSON.stringify(clipped) })];
   render(
     <ClipPreviewSheet
-      analysis={analyzeClipRepeat([], dots)}
+      analysis={analyzeClipRepeat(existing, dots)}
       videoDuration={600_000}
       timeMapper={new TimelineTimeMapper(new Date(T0), new Date(T0), 600_000)}
       secondsBefore={before}
@@ -51,5 +53,30 @@ describe('ClipPreviewSheet', () => {
     expect(screen.getByTestId('clip-summary').textContent).toBe('当前参数下没有可剪辑的片段');
     fireEvent.click(screen.getByTestId('clip_submit_button'));
     expect(decisions).toEqual([]);
+  });
+
+  it('with every dot clipped before offers the existing clips, or all of them again', () => {
+    const decisions = sheet([dot('a', 60), dot('b', 120)], 9, 1, ['a', 'b']);
+    expect(screen.getByText('这些高光已剪过')).toBeTruthy();
+    expect(screen.getByTestId('clip-summary').textContent).toBe('重新剪辑将生成 2 个片段，成片总长约 20 秒');
+    expect(screen.getByTestId('clip_repeat_notice').textContent).toBe('这 2 个高光已有成片。再次剪辑会新增一组片段，不会覆盖原片。');
+    fireEvent.click(screen.getByTestId('clip_force_reclip_button'));
+    fireEvent.click(screen.getByTestId('clip_view_existing_button'));
+    expect(decisions.map((d) => [d.type, d.dots.map((x) => x.eventUuid), d.secondsBefore])).toEqual([['submit', ['a', 'b'], 9]]);
+    cleanup();
+    const viewed = sheet([dot('a', 60)], 9, 1, ['a']);
+    fireEvent.click(screen.getByTestId('clip_view_existing_button'));
+    expect(viewed.map((d) => [d.type, d.dots.length, d.secondsBefore, d.secondsAfter])).toEqual([['viewExisting', 0, null, null]]);
+  });
+
+  it('with windows merged into one hides the output row and sends clipsOnly whatever was picked', () => {
+    const decisions = sheet([dot('a', 60), dot('b', 71)], 9, 1);
+    fireEvent.click(screen.getByTestId('clip_output_albumOnly'));
+    // 10 s before the second dot reaches the first window's end.
+    fireEvent.keyDown(screen.getByTestId('clip_padding_plus_高光前'), { key: 'Enter' });
+    expect(screen.queryByText('产出')).toBeNull();
+    expect(screen.getByTestId('clip-summary').textContent).toBe('将剪出 1 个片段，成片总长约 22 秒');
+    fireEvent.click(screen.getByTestId('clip_submit_button'));
+    expect(decisions.map((d) => [d.outputMode, d.secondsBefore])).toEqual([['clipsOnly', 10]]);
   });
 });
