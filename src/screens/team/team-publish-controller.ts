@@ -158,6 +158,8 @@ export class TeamPublishController extends ChangeNotifier {
 
   /** Attaches to the manager and runs the first load; call once when the page opens. */
   open(): Promise<void> {
+    // A view mounted again reopens the same controller.
+    this.mounted = true;
     const id = this.record.id;
     if (typeof id === 'number') this.manager.attachPage(id);
     this.disposers.push(this.manager.progress.subscribe(() => this.onProgress()));
@@ -179,7 +181,7 @@ export class TeamPublishController extends ChangeNotifier {
 
   private async init(): Promise<void> {
     if (!(await this.load())) return;
-    const batch = await this.manager.pendingFor(this.record);
+    const batch = await this.manager.pendingFor(this.record).catch(() => null);
     if (!this.mounted) return;
     if (batch !== null) {
       this.pendingBatch = batch;
