@@ -1,4 +1,9 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, it } from 'vitest';
+import { platform } from '../src/platform/platform';
+import { makeTestVideo } from '../test/media';
 import { ClipRecord } from '../src/models/clip-record';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
@@ -24,7 +29,7 @@ const kit = kitSession({
   },
 });
 
-async function seed(): Promise<RecordingRecord> {
+async function seed({ withVideos = false } = {}): Promise<RecordingRecord> {
   const payload = await storeWechatSignIn(kit.host.service!);
   const user = payload.user as Record<string, unknown>;
   await SecureStorageService.instance.write(USER_INFO_KEY, JSON.stringify({ user_id: user.user_id, user_no: user.user_no ?? '1' }));
@@ -59,14 +64,28 @@ async function seed(): Promise<RecordingRecord> {
     { fileUuid, sportType: 'football', startTime: new Date(start).toISOString(), endTime: new Date(start + HOUR).toISOString() },
   ]);
   await DatabaseService.instance.attachCloudId(id, (answer?.items as Array<{ cloud_id: string }>)[0]!.cloud_id);
+  let video: Uint8Array | null = null;
+  if (withVideos) {
+    const local = path.join(await mkdtemp(path.join(os.tmpdir(), 'team-publish-')), 'clip.mp4');
+    await makeTestVideo(local, { seconds: 2 });
+    video = new Uint8Array(await readFile(local));
+  }
+  const support = (await platform().fileSystem.directories()).applicationSupport.replace(/\/+$/, '');
   for (const [i, type] of ['进球', '扑救'].entries()) {
+    const videoPath = video ? `${support}/team-publish/clip-${fileUuid.slice(-4)}-${i}.mp4` : `/nowhere/clip-${i}.mp4`;
+    const thumbnailPath = video ? `${support}/team-publish/clip-${fileUuid.slice(-4)}-${i}.jpg` : '';
+    if (video) {
+      await platform().fileSystem.createDirectory(`${support}/team-publish`, { recursive: true });
+      await platform().fileSystem.writeBytes(videoPath, video);
+      await platform().fileSystem.writeBytes(thumbnailPath, new Uint8Array(2_000).fill(7));
+    }
     await DatabaseService.instance.insertClipRecord(
       new ClipRecord({
         recordingId: id,
         actionType: type,
         actionCount: 1,
-        videoPath: `/nowhere/clip-${i}.mp4`,
-        thumbnailPath: '',
+        videoPath,
+        thumbnailPath,
         startTime: i * 20_000,
         endTime: i * 20_000 + 10_000,
         duration: 10_000,
@@ -120,4 +139,32 @@ it('shows the clips, warns without the cloud state, and marks the match played',
   await page.getByText('已标记本场踢完').first().waitFor({ timeout: 30_000 });
   await page.getByText('返回复盘').tap();
   await expect.poll(publishResult).toBe(true);
+});
+
+it('sends two clips, then withdraws one', { timeout: 180_000 }, async () => {
+  const record = await seed({ withVideos: true });
+  const page = kit.page;
+  await openPublishPage(record);
+  await page.getByTestId('team-publish-grid').waitFor({ timeout: 20_000 });
+  const tiles = page.locator('[data-testid^="team-publish-tile-"]');
+  await page.getByTestId('team-publish-mode').tap();
+  await tiles.nth(0).tap();
+  await tiles.nth(1).tap();
+  expect(await page.getByTestId('team-publish-summary').innerText()).toBe('已选 2 段 · 20 秒');
+  expect(await page.getByTestId('team-publish-send').innerText()).toMatch(/^发给球队 · 2 段( · 约 1 MB)?$/);
+  await page.getByTestId('team-publish-send').tap();
+  await page.getByText('已发给球队').first().waitFor({ timeout: 60_000 });
+  await page.getByText('返回复盘').tap();
+  await expect.poll(publishResult).toBe(true);
+  const assets = async () => (await kit.host.control<{ assets: Array<{ published_at: string | null }> }>('GET', 'service/cloud')).assets;
+  expect((await assets()).filter((a) => a.published_at !== null)).toHaveLength(2);
+
+  await openPublishPage(record);
+  await expect.poll(() => page.locator('[data-testid^="team-publish-status-"]').allInnerTexts(), { timeout: 20_000 }).toEqual(['队友可见', '队友可见']);
+  await page.getByTestId('team-publish-mode').tap();
+  await tiles.nth(0).tap();
+  expect(await page.getByTestId('team-publish-withdraw').innerText()).toBe('撤回 1 段');
+  await page.getByTestId('team-publish-withdraw').tap();
+  await page.getByText('已撤回 1 段，队友不再看得到').waitFor({ timeout: 60_000 });
+  await expect.poll(async () => (await assets()).filter((a) => a.published_at !== null).length).toBe(1);
 });
