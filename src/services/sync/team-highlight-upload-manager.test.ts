@@ -315,6 +315,20 @@ describe('running a batch', () => {
     expect(last(h).phase).toBe('failed');
   });
 
+  it('pauses a cut transfer without counting it, then finishes with one live asset per clip', async () => {
+    const { record, clips } = await linkedRecording(2);
+    const h = harness();
+    service.script({ path: '', pathPattern: /^\/object-storage\//, method: 'PUT', drop: true, times: 1 });
+    await h.manager.start({ record, clips });
+    await h.manager.whenIdle();
+    expect([last(h).phase, last(h).reason, (await stored())[0]!.attempts]).toEqual(['paused', '这次没传完，稍后自动继续', 0]);
+    await h.manager.resumePending();
+    expect(last(h).phase).toBe('done');
+    const live = cloudData(service.accounts).assets.filter((a) => a.published_at !== null && a.published_at !== undefined);
+    expect(live).toHaveLength(2);
+    expect(await stored()).toEqual([]);
+  });
+
   it('pauses when a recording starts while preparing and keeps the batch', async () => {
     const { record, clips } = await linkedRecording(2);
     const h = harness({
