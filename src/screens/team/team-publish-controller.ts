@@ -217,16 +217,20 @@ export class TeamPublishController extends ChangeNotifier {
     const record = this.record;
     const [rows, members, ownGoals] = await Promise.all([b.clipsOf(id), b.attributedMembers(record), b.ownGoals(record)]);
     const clips = latestClips(rows.filter((c) => c.status === CLIP_FINISHED));
-    const events = await this.readEvents();
-    const { copies, policy } = await this.readCopies(clips);
-    const availability = new Map<number, ClipAvailability>();
-    for (const clip of clips) {
-      if (typeof clip.id !== 'number' || (copies.states.get(clip.id) ?? 'none') !== 'none') continue;
-      availability.set(clip.id, await b.probe(clip).catch((): ClipAvailability => 'uncertain'));
-    }
-    const wifiOnly = await b.wifiOnly().catch(() => false);
-    const autoLink = await b.autoLinkAllowed().catch(() => false);
-    const [namesRead, sizes, scoreFact, unmetered] = await Promise.all([
+    // Every read after the clips stands on its own (each falls back by itself), so they run together.
+    const copiesAndProbes = async () => {
+      const { copies, policy } = await this.readCopies(clips);
+      const availability = new Map<number, ClipAvailability>();
+      const toProbe = clips.filter((c) => typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none');
+      const probed = await Promise.all(toProbe.map((c) => b.probe(c).catch((): ClipAvailability => 'uncertain')));
+      toProbe.forEach((c, i) => availability.set(c.id!, probed[i]!));
+      return { copies, policy, availability };
+    };
+    const [events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
+      this.readEvents(),
+      copiesAndProbes(),
+      b.wifiOnly().catch(() => false),
+      b.autoLinkAllowed().catch(() => false),
       this.readNames(),
       this.readSizes(clips),
       b.scoreFact(record).catch(() => null),
@@ -264,7 +268,8 @@ export class TeamPublishController extends ChangeNotifier {
       const answer = await this.backend.mediaAssets(fileUuid);
       if (answer === null || !Array.isArray(answer.assets)) return fallback;
       const keys = new Map<string, ClipRecord>();
-      for (const clip of clips) keys.set(await this.backend.versionKey(this.record, clip), clip);
+      const versions = await Promise.all(clips.map((clip) => this.backend.versionKey(this.record, clip)));
+      clips.forEach((clip, i) => keys.set(versions[i]!, clip));
       return { copies: readTeamCopies(answer.assets as unknown[], activity, keys), policy: TeamSharePolicy.fromJson(answer.teamSharePolicy) };
     } catch {
       return fallback;
@@ -284,11 +289,12 @@ export class TeamPublishController extends ChangeNotifier {
 
   private async readSizes(clips: readonly ClipRecord[]): Promise<Map<number, number>> {
     const sizes = new Map<number, number>();
-    for (const clip of clips) {
-      if (typeof clip.id !== 'number' || clip.videoPath === '') continue;
-      const size = await this.backend.fileSize(clip.videoPath).catch(() => null);
-      if (size !== null) sizes.set(clip.id, size);
-    }
+    const checked = clips.filter((c) => typeof c.id === 'number' && c.videoPath !== '');
+    const found = await Promise.all(checked.map((c) => this.backend.fileSize(c.videoPath).catch(() => null)));
+    checked.forEach((c, i) => {
+      const size = found[i];
+      if (size !== null && size !== undefined) sizes.set(c.id!, size);
+    });
     return sizes;
   }
 
