@@ -53,8 +53,8 @@ export const teamPublishBackend: TeamPublishBackend = {
   setAutoLink: (value) => TeamGoalClipPublishService.instance.setAutoLinkUploadEnabled(value),
   roster: (activityUuid) => TeamSpaceService.instance.roster(activityUuid),
   fileSize: async (path) => {
-    const fs = platform().fileSystem;
-    return (await fs.exists(path)) ? (await fs.stat(path)).size : null;
+    const stat = await platform().fileSystem.stat(path);
+    return stat.type === 'file' ? stat.size : null;
   },
   scoreFact: (record) => scoreFactOf(record),
   isUnmetered: () => CloudMaterialSyncService.instance._isUnmeteredNetwork(),
