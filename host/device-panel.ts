@@ -128,6 +128,19 @@ const SECTIONS: readonly PanelSection[] = [
       state('Native share: fails', { nativeShare: { available: true, answer: 'failed' } }),
     ],
   },
+  // Team highlights: the stand-in's review of team assets (the network links are under "Network").
+  {
+    title: 'Team highlights',
+    note: 'GET /control/service/cloud lists the team assets of each recording (asset_id, status, published_at, withdrawn_at). Review acts on the asset id; held moderation keeps new uploads "moderating".',
+    fields: [{ name: 'teamAssetId', label: 'Asset id', value: '' }],
+    buttons: [
+      { label: 'Approve', route: 'service/media-assets/review', body: { assetId: '{{teamAssetId}}', action: 'approve' } },
+      { label: 'Reject', route: 'service/media-assets/review', body: { assetId: '{{teamAssetId}}', action: 'reject' } },
+      { label: 'Withdraw', route: 'service/media-assets/review', body: { assetId: '{{teamAssetId}}', action: 'withdraw' } },
+      { label: 'Moderation: approve', route: 'service/media-assets/settings', body: { moderation: 'approve' } },
+      { label: 'Moderation: hold', route: 'service/media-assets/settings', body: { moderation: 'hold' } },
+    ],
+  },
   {
     title: 'Remote keys',
     note: 'Connect pairs a device at the address, as the system Bluetooth would; the keys arrive as its key names, the HID press as a raw single click.',

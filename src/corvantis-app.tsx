@@ -10,7 +10,7 @@ import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { PrivacyService } from './services/privacy-service';
 import { SystemNavigator } from './services/system-navigator';
-import { TeamHighlightUploadToastHost } from './services/team-highlight-upload-toast-host';
+import { TeamHighlightUploadToastHost } from './widgets/team-highlight-upload-toast-host';
 import { AppSpinner } from './widgets/app-spinner';
 import { AppViewRoot } from './widgets/app-view-root';
 import { frameScheduler } from './widgets/frame-scheduler';

@@ -57,6 +57,7 @@ import { ShareCardKitPage } from './share-card-section';
 import { sharePreviewKitRoute } from './share-preview-section';
 import { useExternalDocumentPages } from './external-documents';
 import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
+import { teamSpacePublishPageRoute } from '../../src/screens/team/team-space-publish-page';
 import { AuthService } from '../../src/services/account/auth-service';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
@@ -398,6 +399,22 @@ export function KitHome() {
                   })()
                 }
                 testId="open-team-activity-link"
+              />
+              {/* Team publish: the publish page of `reviewRecord`; its answer goes to `teamPublishResult`. */}
+              <KitButton
+                label="发高光给球队"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    await AuthService.instance.init();
+                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    if (!row) return;
+                    const answer = await context.navigator.push(teamSpacePublishPageRoute(row));
+                    (window as unknown as { teamPublishResult: unknown }).teamPublishResult = answer ?? null;
+                  })()
+                }
+                testId="open-team-publish"
               />
             </div>
           </Section>

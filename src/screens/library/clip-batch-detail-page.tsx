@@ -24,12 +24,12 @@ import {
 import { useMediaQuery } from '../../widgets/media-query';
 import type { Route } from '../../widgets/navigator';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { memoryPlayerRoute, routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
+import { memoryPlayerRoute, routeEntranceAnimation } from '../../widgets/page-routes';
 import { ScrollView } from '../../widgets/scroll-view';
 import { SelectionActionBar, SelectionActionButton } from '../../widgets/selection-action-bar';
 import { TavrelSliverTopBar } from '../../widgets/top-bars';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
-import { PlaceholderPage } from '../placeholder-page';
+import { multiAngleClipPageRoute } from '../angles/multi-angle-clip-routes';
 import { ClipBatchDetailController, type BatchToast, type ClipBatchDetailView, type MultiAngleOpening } from './clip-batch-detail-controller';
 
 const PAGE_BG = '#FAFAFA';
@@ -39,9 +39,8 @@ const HERO_HEIGHT = 350;
 /** The multi-angle page of a batch; the angles module may hand in its own. */
 export type MultiAngleRouteFactory = (opening: MultiAngleOpening) => Route;
 
-/** Until the multi-angle page exists: its title, popping without a result. */
-export const placeholderMultiAngleRoute: MultiAngleRouteFactory = (opening) =>
-  smoothPageRoute(createElement(PlaceholderPage, { title: opening.title, testId: 'multi-angle-clip-page' }), 'MultiAngleClipPage');
+/** The angles module's multi-angle page over the batch's clips. */
+export const defaultMultiAngleRoute: MultiAngleRouteFactory = (opening) => multiAngleClipPageRoute(opening.recording, opening.clips, opening.taskId, opening.title);
 
 function showToast(context: ViewContext, toast: BatchToast): void {
   const options = { channel: toast.channel, duration: toast.durationMs };
@@ -118,7 +117,7 @@ export function ClipBatchDetailPage(props: ClipBatchDetailPageProps) {
   useSyncExternalStore(controller.subscribe, () => controller.revision);
 
   useEffect(() => {
-    const multiAngleRoute = props.multiAngleRoute ?? placeholderMultiAngleRoute;
+    const multiAngleRoute = props.multiAngleRoute ?? defaultMultiAngleRoute;
     const view: ClipBatchDetailView = {
       toast: (toast) => showToast(contextRef.current, toast),
       dismissToast: (channel) => CenterToast.dismiss(channel),

@@ -7,6 +7,7 @@ import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { RecordingSyncService } from './recording-sync-service';
+import { syncTeamHooks } from './sync-team-hooks';
 
 const t = setUpRecordingDatabase();
 const stand = setUpSyncStandIn(t);
@@ -106,6 +107,24 @@ describe('syncAll against the stand-in', () => {
     await sync().syncAll();
     expect(await sync().syncRecording(copy)).toBe(false);
     expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value, AuthService.instance.isLoggedIn]).toEqual([0, 4, false]);
+  });
+});
+
+describe('team highlight batches at the sync pass', () => {
+  it('resumes the stored batches at the start of each run, without waiting for them, and not signed out', async () => {
+    let release: () => void = () => {};
+    const resumed = vi.spyOn(syncTeamHooks, 'resumeTeamHighlights').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    try {
+      await dueRecording();
+      await sync().syncAll();
+      expect(resumed).toHaveBeenCalledTimes(1);
+      await signOutForSync();
+      await sync().syncAll();
+      expect(resumed).toHaveBeenCalledTimes(1);
+    } finally {
+      release();
+      resumed.mockRestore();
+    }
   });
 });
 

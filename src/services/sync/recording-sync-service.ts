@@ -136,6 +136,7 @@ export class RecordingSyncService {
   async syncAll(): Promise<void> {
     if (this.signedInUserId === null || this._pushRunning) return;
     this._pushRunning = true;
+    void syncTeamHooks.resumeTeamHighlights().catch((error: unknown) => debugPrint(`[RecordingSyncService] 球队高光续传失败: ${String(error)}`));
     void syncTeamHooks.flushPendingAttributions().catch((error: unknown) => debugPrint(`[RecordingSyncService] 归因推送失败: ${String(error)}`));
     let failures = 0;
     try {

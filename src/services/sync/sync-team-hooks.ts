@@ -11,6 +11,11 @@ export const syncTeamHooks = {
     RecordingActivityService.instance.enqueue(fileUuid, userId ?? undefined),
   /** Pushes the goal decisions still waiting, at the start of a batch push. */
   flushPendingAttributions: (): Promise<number> => TeamSpaceService.instance.flushPendingAttributions(),
+  /** Resumes the stored team highlight batches; loaded on use, the manager leads back here. */
+  resumeTeamHighlights: async (): Promise<void> => {
+    const { TeamHighlightUploadManager } = await import('./team-highlight-upload-manager');
+    await TeamHighlightUploadManager.instance.resumePending();
+  },
   /** The sweeps that follow a batch push. */
   afterSyncAll: async (): Promise<void> => {
     void TeamSpaceService.instance.sweepRecentRecordings();

@@ -1,6 +1,18 @@
 import type { FinalizeJob } from '../../models/finalize-job';
 import type { RecordingRecord } from '../../models/recording-record';
+import { clock } from '../../utils/clock';
 import { Emitter, type Event } from '../../utils/listenable';
+import { PrivatePreferencesService } from '../private-preferences-service';
+
+export const AUTO_UPLOAD_ENABLED_KEY = 'team_goal_auto_upload_enabled';
+export const AUTO_UPLOAD_ACCEPTED_AT_KEY = 'team_goal_auto_upload_accepted_at_ms';
+export const AUTO_UPLOAD_WIFI_ONLY_KEY = 'team_goal_auto_upload_wifi_only';
+
+/** Whether goal clips go to the team by themselves, and since when the user agreed. */
+export interface TeamGoalAutoLinkSettings {
+  readonly enabled: boolean;
+  readonly acceptedAtMs: number | null;
+}
 
 /** How a goal-clip job ended: done, or put back with a later run time by the publisher itself. */
 export type TeamGoalClipJobOutcome = 'completed' | 'deferred';
@@ -50,4 +62,25 @@ export class TeamGoalClipPublishService {
 
   // No goal-clip job is queued anywhere yet, so a retimed goal has nothing to requeue.
   async requeueRetimedGoals(_record: RecordingRecord, _scoreEventUuids: ReadonlySet<string>): Promise<void> {}
+
+  // ---- automatic upload settings
+
+  /** Enabled unless turned off; a failed read gives enabled without an acceptance. */
+  async autoLinkSettings(): Promise<TeamGoalAutoLinkSettings> {
+    try {
+      const prefs = PrivatePreferencesService.instance;
+      const enabled = (await prefs.getBool(AUTO_UPLOAD_ENABLED_KEY)) ?? true;
+      const accepted = await prefs.getInt(AUTO_UPLOAD_ACCEPTED_AT_KEY);
+      return { enabled, acceptedAtMs: accepted ?? null };
+    } catch {
+      return { enabled: true, acceptedAtMs: null };
+    }
+  }
+
+  /** On accepts automatic upload (keeping the first acceptance time); off only turns it off. Throws when not stored. */
+  async setAutoLinkUploadEnabled(enabled: boolean): Promise<void> {
+    const prefs = PrivatePreferencesService.instance;
+    await prefs.setBool(AUTO_UPLOAD_ENABLED_KEY, enabled);
+    if (enabled && (await prefs.getInt(AUTO_UPLOAD_ACCEPTED_AT_KEY)) === undefined) await prefs.setInt(AUTO_UPLOAD_ACCEPTED_AT_KEY, clock().now());
+  }
 }

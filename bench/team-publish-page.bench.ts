@@ -1,0 +1,137 @@
+import { cloudData, type CloudAsset } from '../host/service/cloud-routes';
+import { seedActivity } from '../host/service/team-routes';
+import { ClipRecord } from '../src/models/clip-record';
+import { AuthService } from '../src/services/account/auth-service';
+import { setDebugPrintEnabled } from '../src/services/app-logger';
+import { DatabaseService } from '../src/services/database/database-service';
+import { ACCOUNT_ENTRY_KEYS } from '../src/services/network/account-tokens';
+import { ApiService } from '../src/services/network/api-service';
+import { PrivacyService } from '../src/services/privacy-service';
+import { SecureStorageService } from '../src/services/secure-storage-service';
+import { TeamHighlightUploadManager } from '../src/services/sync/team-highlight-upload-manager';
+import { teamPublishBackend } from '../src/screens/team/team-publish-backend';
+import { TeamPublishController } from '../src/screens/team/team-publish-controller';
+import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
+import { createTestPlatform } from '../test/platform';
+import { recordingFixture } from '../test/recording-database';
+import { signInForSync } from '../test/sync-fixtures';
+import { median, type Benchmark } from './harness';
+import { pointAppAtStandIn } from './service-env';
+
+const CLIPS = 200;
+const ASSETS = 400;
+const RUNS = 10;
+const ACT = 'bench-publish-act';
+
+/**
+ * The team publish page's load of a recording with 200 clips and 400 team assets (the clips,
+ * attributions, team copies with their version keys, availability probes, names and sizes),
+ * against the bare work of the same run: the same clip read and one GET /media-assets. The
+ * grid's paint is not measured here (no page in this runner); a toggle is timed on its own.
+ */
+const bench: Benchmark = async (report) => {
+  const t = await createTestPlatform();
+  const service = await t.runtime.startService();
+  const restoreService = pointAppAtStandIn(service);
+  setDebugPrintEnabled(false);
+  try {
+    ApiService.resetForTesting();
+    PrivacyService.instance.accepted.value = true;
+    AppSandboxPaths.resetForTesting();
+    await AppSandboxPaths.ensureInitialized();
+    for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
+    await signInForSync(service);
+    const me = AuthService.instance.currentUser!.userId;
+    await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [me] });
+    const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ fileUuid: 'bench-publish-rec', activityUuid: ACT }));
+    const record = (await DatabaseService.instance.getRecordingRecord(id))!;
+    const clipIds: number[] = [];
+    for (let i = 0; i < CLIPS; i++) {
+      clipIds.push(
+        await DatabaseService.instance.insertClipRecord(
+          new ClipRecord({
+            recordingId: id,
+            actionType: i % 3 === 0 ? '扑救' : '进球',
+            actionCount: 1,
+            videoPath: `/missing/c${i}.mp4`,
+            thumbnailPath: '',
+            startTime: i * 20_000,
+            endTime: i * 20_000 + 10_000,
+            duration: 10_000,
+            createdAt: new Date(),
+            status: 2,
+            segmentKey: `seg-${i}`,
+            clipKind: 'single',
+            isBaked: true,
+          }),
+        ),
+      );
+    }
+    const now = new Date().toISOString();
+    const assets = cloudData(service.accounts).assets;
+    for (let i = 0; i < ASSETS; i++) {
+      const asset: CloudAsset = {
+        asset_id: `bench-asset-${i}`,
+        user_id: me,
+        intent: { recordingFileUuid: record.fileUuid, segmentKey: `clip:${i}`, localClipId: clipIds[i % CLIPS], startOffsetMs: 0, endOffsetMs: 1, durationMs: 1 },
+        object_key: `k${i}`,
+        thumbnail_key: `t${i}`,
+        file_size: 1000,
+        status: 'ready',
+        distribution_scope: 'team_share',
+        activity_uuid: ACT,
+        published_at: i % 2 === 0 ? now : null,
+        content_safety: 'approved',
+        created_at: now,
+        updated_at: now,
+      };
+      assets.push(asset);
+    }
+    const manager = new TeamHighlightUploadManager({ userId: () => null });
+    const ui = {
+      toast: () => {},
+      errorToast: () => {},
+      infoToast: () => {},
+      progressToast: () => {},
+      dismissToast: () => {},
+      confirm: async () => false,
+      loginGate: async () => false,
+      attributionSheet: async () => null,
+      isCurrentRoute: () => true,
+      close: () => {},
+    };
+    const times: number[] = [];
+    const bare: number[] = [];
+    const toggles: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const controller = new TeamPublishController(record, new Set(), manager, teamPublishBackend, ui);
+      let start = performance.now();
+      if (!(await controller.load())) throw new Error('the page did not load');
+      const loaded = performance.now() - start;
+      if (controller.clips.length !== CLIPS) throw new Error(`loaded ${controller.clips.length} clips`);
+      start = performance.now();
+      const rows = await DatabaseService.instance.getClipRecordsByRecordingId(id);
+      const answer = await ApiService.instance.getMediaAssets(record.fileUuid);
+      const plain = performance.now() - start;
+      if (rows.length !== CLIPS || (answer?.assets as unknown[]).length !== ASSETS) throw new Error('the bare read missed rows');
+      const clip = controller.clips[(i * 7) % CLIPS]!;
+      start = performance.now();
+      controller.toggle(clip);
+      toggles.push(performance.now() - start);
+      if (i > 0) {
+        times.push(loaded);
+        bare.push(plain);
+      }
+    }
+    report.row({ name: 'team publish page load', medianMs: median(times), baselineMs: median(bare), note: `${CLIPS} clips, ${ASSETS} team assets; target ≤ 1.3×` });
+    report.row({ name: 'team publish toggle', medianMs: median(toggles), note: 'one clip of 200; within a 16 ms frame' });
+  } finally {
+    setDebugPrintEnabled(true);
+    restoreService();
+    await DatabaseService.resetForTesting();
+    AppSandboxPaths.resetForTesting();
+    await t.dispose();
+  }
+};
+
+export default bench;
