@@ -9,7 +9,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { VideoInfoDetector } from '../export/video-info-detector';
 import { VideoThumbnailService } from '../export/video-thumbnail-service';
-import { favoriteCloudUploadHeaders } from '../favorite-cloud-policy';
+import { favoriteCloudUploadHeaders } from '../settings/favorite-cloud-policy';
 import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService } from '../network/connectivity-service';
 import { HttpClientException, type HttpClient } from '../network/http-client';
