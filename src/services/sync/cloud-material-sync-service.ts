@@ -76,6 +76,8 @@ export interface DownloadOptions {
   readonly accountStillCurrent?: () => boolean;
   readonly favoriteBackup?: boolean;
   readonly replaceClip?: ClipRecord;
+  /** Bytes received and in total, once the file is in. */
+  readonly onReceiveProgress?: (received: number, total: number) => void;
 }
 
 /** The favourites' integrity failure of a download. */
@@ -523,6 +525,7 @@ export class CloudMaterialSyncService {
       if (got.status < 200 || got.status > 299) throw new HttpClientException('badResponse', got.request, `download failed: ${got.status}`, got);
       const length = await this.fileLength(temp);
       if (length === 0) return null;
+      options.onReceiveProgress?.(length, asset.fileSize > 0 ? asset.fileSize : length);
       const sizeKnown = asset.fileSize > 0;
       if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await this.fs.md5(temp)) !== asset.checksum.toLowerCase())) {
         if (favorite) throw new DownloadIntegrityError();
