@@ -59,11 +59,16 @@ export class FavoriteCloudController extends ChangeNotifier {
   private stop: Disposer | null = null;
 
   constructor(
-    private readonly confirm: Confirm,
+    private confirm: Confirm,
     private readonly ports: FavoriteCloudPorts = defaultFavoriteCloudPorts,
   ) {
     super();
     this.account = ports.account();
+  }
+
+  /** The page's dialog, once it can show one. */
+  setConfirm(confirm: Confirm): void {
+    this.confirm = confirm;
   }
 
   private changed(): void {

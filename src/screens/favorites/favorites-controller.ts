@@ -27,6 +27,17 @@ const CLIP_TASK_CHANNEL = 'clip_task';
 export type ToastKind = 'info' | 'success' | 'error';
 
 /** What the page does for the controller: toasts, navigation and the system. */
+/** Effects before a page offers its own: nothing shows. */
+export const silentFavoritesUi: FavoritesPageUi = {
+  toast: () => {},
+  progress: () => {},
+  dismissProgress: () => {},
+  haptic: () => {},
+  openPlayer: () => {},
+  openCloud: async () => {},
+  isTopRoute: () => false,
+};
+
 export interface FavoritesPageUi {
   toast(kind: ToastKind, text: string): void;
   progress(text: string, channel: string): void;
@@ -145,10 +156,22 @@ export class FavoritesController extends ChangeNotifier {
   revision = 0;
 
   constructor(
-    private readonly ui: FavoritesPageUi,
+    private ui: FavoritesPageUi,
     private readonly ports: FavoritesPorts = defaultFavoritesPorts,
   ) {
     super();
+  }
+
+  /** The grid's scrolling element, for the drag selection's auto-scroll. */
+  scrollElement: HTMLElement | null = null;
+
+  setScrollElement(element: HTMLElement | null): void {
+    this.scrollElement = element;
+  }
+
+  /** The page's own effects, once it can offer them. */
+  attachUi(ui: FavoritesPageUi): void {
+    this.ui = ui;
   }
 
   private changed(): void {
