@@ -254,6 +254,12 @@ describe('a pass', () => {
     expect(metrics).toEqual([]);
   });
 
+  it('uploads a clip without a thumbnail of its own', async () => {
+    const clipId = await favorite({ thumbnailPath: '' });
+    await backup.pump();
+    expect((await rowOf(clipId))!).toMatchObject({ status: 'ready', error_code: null });
+  });
+
   it('runs one pass at a time', async () => {
     await favorite();
     const first = backup.pump();

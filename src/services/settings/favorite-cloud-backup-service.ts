@@ -2,6 +2,7 @@ import { ClipRecord } from '../../models/clip-record';
 import { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
 import { clock, type TimerHandle } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
@@ -267,6 +268,7 @@ export class FavoriteCloudBackupService {
       return 'next';
     } catch (error) {
       const code = this.errorCode(error);
+      debugPrint(`[FavoriteCloudBackup] 备份失败 clip=${row.clip_id} ${code}: ${LogSanitizer.text(error)}`);
       const attempts = row.attempts + 1;
       await db.rawUpdate(`UPDATE favorite_cloud_backups SET status='failed', error_code=?, attempts=?, retry_at=? WHERE ${where}`, [
         code,

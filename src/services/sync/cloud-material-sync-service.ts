@@ -246,7 +246,9 @@ export class CloudMaterialSyncService {
     if (favorite) favoriteCloudUploadHeaders(headers, size);
     await this._putFile(path, uploadUrl, 'video/mp4', headers, options.onSendProgress);
     const thumbnailUrl = answer.thumbnailUploadUrl;
-    if (typeof thumbnailUrl === 'string' && thumbnailUrl !== '') {
+    // A favourite may have no thumbnail of its own: its video alone is its copy.
+    const thumbnailReady = !favorite || (await this.fileLength(clip.thumbnailPath)) > 0;
+    if (typeof thumbnailUrl === 'string' && thumbnailUrl !== '' && thumbnailReady) {
       await this._putFile(clip.thumbnailPath, thumbnailUrl, 'image/jpeg', asHeaders(answer.thumbnailUploadHeaders));
     }
     if (!still()) return null;
