@@ -254,8 +254,9 @@ describe('a pass', () => {
     expect(metrics).toEqual([]);
   });
 
-  it('uploads a clip without a thumbnail of its own', async () => {
-    const clipId = await favorite({ thumbnailPath: '' });
+  it('uploads a gallery clip without a thumbnail of its own', async () => {
+    const item = (await t.tp.runtime.channels.runAction('corvantis/photo_library', 'seedItem', { sourcePath: video, owned: true, dataPath: false })) as { uri: string };
+    const clipId = await favorite({ thumbnailPath: '', videoPath: '', mediaUri: item.uri });
     await backup.pump();
     expect((await rowOf(clipId))!).toMatchObject({ status: 'ready', error_code: null });
   });
