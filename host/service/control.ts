@@ -411,7 +411,8 @@ export async function handleServiceControl(
       case 'POST /media-assets/personal': {
         const body = await readJson(request);
         const account = signedInAccount(store, optional<string>(body, 'userId', 'string'));
-        const count = optional<number>(body, 'count', 'number') ?? 1;
+        // The device panel sends its fields as text.
+        const count = typeof body.count === 'string' ? Number(body.count) : (optional<number>(body, 'count', 'number') ?? 1);
         if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count is a whole number from 1 to 1000');
         const ids = seedPersonalAssets(cloudData(store), account.user_id, count, {
           recordingFileUuid: optional<string>(body, 'recordingFileUuid', 'string') ?? null,
