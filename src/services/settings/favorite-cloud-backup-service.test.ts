@@ -272,14 +272,20 @@ describe('a pass', () => {
     expect(requests('POST', '/upload-intent')).toHaveLength(1);
   });
 
-  it('starts once, with a pass of its own', async () => {
+  it('starts once, with a pass of its own, and passes again on a connectivity change', async () => {
     const clipId = await favorite();
     const started = makeService();
     started.start();
     started.start();
     await expect.poll(async () => (await started.links()).find((r) => r.clip_id === clipId)?.status, { timeout: 20_000 }).toBe('ready');
+    await expect.poll(() => started.isPassRunning).toBe(false);
+    // Only a change event starts the next pass here: the timer is a minute away.
+    const later = await favorite();
+    const told = await t.tp.runtime.channels.runAction('corvantis/connectivity', 'change', { kinds: ['ethernet'] });
+    expect(told).toBe(true);
+    await expect.poll(async () => (await started.links()).find((r) => r.clip_id === later)?.status, { timeout: 20_000 }).toBe('ready');
     started.stop();
-    expect(requests('POST', '/upload-intent')).toHaveLength(1);
+    expect(requests('POST', '/upload-intent')).toHaveLength(2);
   });
 });
 
