@@ -374,6 +374,25 @@ const SECTIONS: readonly PanelSection[] = [
       state('Offline', { connectivity: { kinds: [] } }),
     ],
   },
+  // Favourites' personal-cloud copies and the network change events their backup listens to.
+  {
+    title: 'Favourite cloud copies',
+    note: 'Personal-cloud copies of favourites at the service, and link changes the app hears at once (the backup uploads on Wi-Fi or Ethernet only). A dropped copy reads "missing" at the next refresh.',
+    fields: [
+      { name: 'favoriteSeedCount', label: 'Copies to seed', value: '200' },
+      { name: 'favoriteAssetId', label: 'Asset id', value: '' },
+      { name: 'favoriteRefusal', label: 'Refuse uploads with code', value: 'FAVORITE_CLOUD_UPLOAD_EXISTS' },
+    ],
+    buttons: [
+      { label: 'Seed copies', route: 'service/media-assets/personal', body: { count: '{{favoriteSeedCount}}' } },
+      { label: 'End grace (purging)', route: 'service/media-assets/purge', body: { assetId: '{{favoriteAssetId}}' } },
+      { label: 'Drop copy', route: 'service/media-assets/drop', body: { assetId: '{{favoriteAssetId}}' } },
+      { label: 'Refuse uploads', route: 'service/media-assets/settings', body: { favoriteUploadRefusal: '{{favoriteRefusal}}' } },
+      { label: 'Accept uploads', route: 'service/media-assets/settings', body: { favoriteUploadRefusal: null } },
+      { label: 'Change to Wi-Fi', route: 'action', body: { channel: 'corvantis/connectivity', action: 'change', arguments: { kinds: ['wifi'] } } },
+      { label: 'Change to mobile data', route: 'action', body: { channel: 'corvantis/connectivity', action: 'change', arguments: { kinds: ['mobile'] } } },
+    ],
+  },
   {
     title: 'Speech engine',
     note: 'Keyword scans run the speech library of the installed bundle in a child process. The scripted engine loads no library and hears the keyword at the start of every window, half a second per window.',

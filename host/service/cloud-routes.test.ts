@@ -323,3 +323,89 @@ describe('recording sync answers', () => {
     expect(again[0]!.status).toBe('updated');
   });
 });
+
+describe('personal-cloud copies: listing, release and undo', () => {
+  let host: TestHost;
+  let service: ServiceStandIn;
+
+  beforeAll(async () => {
+    host = await startTestHost({ serveApp: false });
+    service = host.service!;
+  });
+
+  afterAll(async () => {
+    await host.close();
+  });
+
+  beforeEach(async () => {
+    await host.control('POST', 'service/reset');
+  });
+
+  const seed = async (count: number) => {
+    const token = await tokenOf(service);
+    const { assetIds } = (await host.control('POST', 'service/media-assets/personal', { count })) as { assetIds: string[] };
+    return { token, ids: assetIds };
+  };
+
+  it('lists newest first, at most 200, with purpose and scope', async () => {
+    const { token, ids } = await seed(205);
+    const listed = (await request(service, 'GET', '/media-assets', undefined, bearer(token))).json.assets as Array<Record<string, unknown>>;
+    expect(listed).toHaveLength(200);
+    expect(listed[0]).toMatchObject({ assetId: ids[204], purpose: 'favorite_backup', distributionScope: 'personal_cloud', actionType: '进球' });
+    expect(listed.at(-1)!.assetId).toBe(ids[5]);
+  });
+
+  it('releases with a 30-day grace, refuses the download meanwhile, and takes the release back', async () => {
+    const { token, ids } = await seed(1);
+    const id = ids[0]!;
+    const released = await request(service, 'DELETE', `/media-assets/${id}`, undefined, bearer(token));
+    expect(released.json.status).toBe('pending_delete');
+    const days = (Date.parse(released.json.purgeAfter as string) - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
+    const download = await request(service, 'POST', `/media-assets/${id}/download-url`, undefined, bearer(token));
+    expect([download.status, download.json.code]).toEqual([409, 'FAVORITE_CLOUD_DELETE_GRACE']);
+    const undone = await request(service, 'POST', `/media-assets/${id}/restore`, undefined, bearer(token));
+    expect([undone.status, undone.json.status, undone.json.purgeAfter]).toEqual([200, 'ready', undefined]);
+  });
+
+  it('answers 401 without a token, 404 for another account or an unknown id, 409 once purging', async () => {
+    const { ids } = await seed(1);
+    const id = ids[0]!;
+    const other = await tokenOf(service, OTHER_OWNER_WECHAT_IDENTITY);
+    expect((await request(service, 'DELETE', `/media-assets/${id}`)).status).toBe(401);
+    expect((await request(service, 'POST', `/media-assets/${id}/restore`)).status).toBe(401);
+    expect((await request(service, 'DELETE', `/media-assets/${id}`, undefined, bearer(other))).status).toBe(404);
+    expect((await request(service, 'POST', '/media-assets/nope/restore', undefined, bearer(other))).status).toBe(404);
+    await host.control('POST', 'service/media-assets/purge', { assetId: id });
+    const owner = await tokenOf(service);
+    const late = await request(service, 'POST', `/media-assets/${id}/restore`, undefined, bearer(owner));
+    expect([late.status, late.json.code]).toEqual([409, 'FAVORITE_CLOUD_RESTORE_EXPIRED']);
+  });
+
+  it('refuses a favourite upload of a segment held in another version, and any with a set code', async () => {
+    const token = await tokenOf(service);
+    const intent = (checksum: string) => ({
+      mediaType: 'highlight_clip',
+      recordingFileUuid: 'f-1',
+      segmentKey: 'favorite:k',
+      fileSize: 10,
+      durationMs: 1000,
+      checksum,
+      consentScope: 'corvantis_pro_cloud_material_v1',
+      purpose: 'favorite_backup',
+      distributionScope: 'personal_cloud',
+    });
+    const first = await request(service, 'POST', '/media-assets/upload-intent', intent('a'.repeat(32)), bearer(token));
+    expect(first.status).toBe(200);
+    // Still pending: the same segment may start again in any version.
+    expect((await request(service, 'POST', '/media-assets/upload-intent', intent('b'.repeat(32)), bearer(token))).status).toBe(200);
+    const data = (await host.control('GET', 'service/cloud')) as { assets: Array<{ asset_id: string; status: string }> };
+    await host.control('POST', 'service/media-assets/purge', { assetId: data.assets[0]!.asset_id });
+    const clash = await request(service, 'POST', '/media-assets/upload-intent', intent('c'.repeat(32)), bearer(token));
+    expect([clash.status, clash.json.code]).toEqual([409, 'FAVORITE_CLOUD_UPLOAD_EXISTS']);
+    await host.control('POST', 'service/media-assets/settings', { favoriteUploadRefusal: 'FAVORITE_CLOUD_DISABLED' });
+    const refused = await request(service, 'POST', '/media-assets/upload-intent', { ...intent('d'.repeat(32)), segmentKey: 'favorite:z' }, bearer(token));
+    expect([refused.status, refused.json.code]).toEqual([409, 'FAVORITE_CLOUD_DISABLED']);
+  });
+});

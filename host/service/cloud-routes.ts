@@ -24,7 +24,7 @@ export interface CloudAsset {
   object_key: string;
   thumbnail_key: string;
   file_size: number;
-  status: 'pending' | 'moderating' | 'ready' | 'failed';
+  status: 'pending' | 'moderating' | 'ready' | 'failed' | 'pending_delete' | 'purging';
   distribution_scope: string;
   activity_uuid: string | null;
   published_at: string | null;
@@ -33,6 +33,8 @@ export interface CloudAsset {
   /** Publish once approved (asked for by the intent's "auto_on_approval" or by a publish). */
   publish_on_approval?: boolean;
   withdrawn_at?: string | null;
+  /** The end of a released asset's grace, after which it is purged. */
+  purge_after?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -81,7 +83,14 @@ export interface CloudData {
   team_share_policy?: Record<string, unknown> | null;
   /** Upload intents an account may make a day; none when absent. */
   daily_upload_limit?: number | null;
+  /** The code every favourite-backup upload intent is refused with; none when absent. */
+  favorite_upload_refusal?: string | null;
 }
+
+/** How long a released asset can be taken back. */
+export const RELEASE_GRACE_MS = 30 * 24 * 60 * 60 * 1000;
+/** The most assets GET /media-assets lists. */
+export const MEDIA_ASSET_LIST_MAX = 200;
 
 /** Ends the review of a team-share asset; an approved one asked to publish is published. */
 export function moderateAsset(asset: CloudAsset, verdict: 'approve' | 'reject'): void {
@@ -155,6 +164,7 @@ function assetJson(asset: CloudAsset): Record<string, unknown> {
     contentSafetyStatus: asset.content_safety ?? (asset.status === 'ready' ? 'approved' : 'pending'),
     publishedAt: asset.published_at,
     withdrawnAt: asset.withdrawn_at ?? null,
+    ...(asset.purge_after ? { purgeAfter: asset.purge_after } : {}),
     createdAt: asset.created_at,
     updatedAt: asset.updated_at,
   };
@@ -242,6 +252,49 @@ export function seedCloudRecording(cloud: CloudData, userId: string, body: Recor
 }
 
 /**
+ * Ready personal-cloud favourite copies put in place by the control API, each a second newer
+ * than the one before (without stored bytes: a download of one finds nothing); their ids.
+ */
+export function seedPersonalAssets(
+  cloud: CloudData,
+  userId: string,
+  count: number,
+  options: { recordingFileUuid?: string | null; actionType?: string | null } = {},
+): string[] {
+  const base = Date.now() - count * 1000;
+  const ids: string[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const assetId = randomUUID();
+    const at = new Date(base + i * 1000).toISOString();
+    cloud.assets.push({
+      asset_id: assetId,
+      user_id: userId,
+      intent: {
+        mediaType: 'highlight_clip',
+        purpose: 'favorite_backup',
+        distributionScope: 'personal_cloud',
+        recordingFileUuid: options.recordingFileUuid ?? `seeded-${assetId}`,
+        segmentKey: `favorite:seeded-${i}`,
+        actionType: options.actionType ?? '进球',
+        durationMs: 2000,
+        fileSize: 1,
+      },
+      object_key: `assets/${assetId}/video`,
+      thumbnail_key: `assets/${assetId}/thumbnail`,
+      file_size: 1,
+      status: 'ready',
+      distribution_scope: 'personal_cloud',
+      activity_uuid: null,
+      published_at: null,
+      created_at: at,
+      updated_at: at,
+    });
+    ids.push(assetId);
+  }
+  return ids;
+}
+
+/**
  * Recording sync (kept per account by file uuid, pages, archive) and media assets with their
  * upload intents, completion and addresses on the object storage.
  */
@@ -289,9 +342,13 @@ export function addCloudRoutes(
   router.add('GET', '/media-assets', (request) => {
     const userId = requestUser(store, request);
     const recordingFileUuid = request.query.get('recordingFileUuid');
-    const assets = data().assets.filter(
-      (a) => a.user_id === userId && (recordingFileUuid === null || a.intent.recordingFileUuid === recordingFileUuid),
-    );
+    const assets = data()
+      .assets.map((a, index) => ({ a, index }))
+      .filter(({ a }) => a.user_id === userId && (recordingFileUuid === null || a.intent.recordingFileUuid === recordingFileUuid))
+      // Newest first, and never more than the limit: older assets are left out of the list.
+      .sort((x, y) => y.a.created_at.localeCompare(x.a.created_at) || y.index - x.index)
+      .slice(0, MEDIA_ASSET_LIST_MAX)
+      .map(({ a }) => a);
     return { status: 200, body: { assets: assets.map(assetJson), teamSharePolicy: data().team_share_policy ?? TEAM_SHARE_POLICY } };
   });
 
@@ -318,9 +375,18 @@ export function addCloudRoutes(
       const made = data().assets.filter((a) => a.user_id === userId && a.created_at.slice(0, 10) === today).length;
       if (made >= limit) throw new ServiceError(429, 'DAILY_UPLOAD_LIMIT', '今天上传的高光太多了');
     }
+    const favorite = intent.purpose === 'favorite_backup';
+    const refusal = data().favorite_upload_refusal;
+    if (favorite && typeof refusal === 'string' && refusal !== '') throw new ServiceError(409, refusal, '云收藏上传被拒绝');
     const same = data().assets.find(
       (a) => a.user_id === userId && a.intent.segmentKey === segmentKey && a.file_size === size && (a.intent.checksum ?? null) === checksum,
     );
+    if (favorite && same === undefined) {
+      const other = data().assets.find(
+        (a) => a.user_id === userId && a.intent.segmentKey === segmentKey && a.distribution_scope === 'personal_cloud' && a.status !== 'pending',
+      );
+      if (other) throw new ServiceError(409, 'FAVORITE_CLOUD_UPLOAD_EXISTS', '云端已有不同版本');
+    }
     if (same?.status === 'ready') return { status: 200, body: { alreadyUploaded: true, assetId: same.asset_id } };
     const now = new Date().toISOString();
     let asset = same;
@@ -390,6 +456,7 @@ export function addCloudRoutes(
   for (const kind of ['download-url', 'playback-url'] as const) {
     router.add('POST', `/media-assets/:id/${kind}`, (request) => {
       const asset = ownAsset(request);
+      if (asset.status === 'pending_delete') throw new ServiceError(409, 'FAVORITE_CLOUD_DELETE_GRACE', '素材待释放，请先撤销释放');
       if (asset.status !== 'ready') throw new ServiceError(409, 'ASSET_NOT_READY', '素材还没有上传完成');
       const url = storage.readUrl(asset.object_key);
       return {
@@ -399,9 +466,33 @@ export function addCloudRoutes(
     });
   }
 
+  // Release of an asset with its grace, and its undo while the grace lasts.
+  router.add('DELETE', '/media-assets/:id', (request) => {
+    const asset = ownAsset(request);
+    if (asset.status === 'purging') throw new ServiceError(409, 'FAVORITE_CLOUD_RESTORE_EXPIRED', '宽限已结束或正在清理');
+    const now = Date.now();
+    if (asset.status !== 'pending_delete') {
+      asset.status = 'pending_delete';
+      asset.purge_after = new Date(now + RELEASE_GRACE_MS).toISOString();
+    }
+    asset.updated_at = new Date(now).toISOString();
+    return { status: 200, body: assetJson(asset) };
+  });
+
+  router.add('POST', '/media-assets/:id/restore', (request) => {
+    const asset = ownAsset(request);
+    if (asset.status === 'purging') throw new ServiceError(409, 'FAVORITE_CLOUD_RESTORE_EXPIRED', '宽限已结束或正在清理');
+    if (asset.status === 'pending_delete') {
+      asset.status = 'ready';
+      asset.purge_after = null;
+    }
+    asset.updated_at = new Date().toISOString();
+    return { status: 200, body: assetJson(asset) };
+  });
+
   // Signed-in routes refuse a caller without a valid token before reading what it sends.
   router.gate(
-    ['POST /recordings/sync', 'PUT /recordings/:id/archive', 'POST /media-assets/upload-intent', 'POST /media-assets/:id/complete'],
+    ['POST /recordings/sync', 'PUT /recordings/:id/archive', 'POST /media-assets/upload-intent', 'POST /media-assets/:id/complete', 'DELETE /media-assets/:id', 'POST /media-assets/:id/restore'],
     (request) => requestUser(store, request),
   );
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { userJson, type Account } from './accounts';
 import { backgroundImageScriptOf } from './background-images';
-import { cloudData, moderateAsset, seedCloudRecording, withdrawAsset } from './cloud-routes';
+import { cloudData, moderateAsset, seedCloudRecording, seedPersonalAssets, withdrawAsset } from './cloud-routes';
 import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript, type HelpAskMode } from './support-routes';
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
@@ -117,6 +117,12 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/cloud                 synced recordings, media assets and team activities
  *   POST   /control/service/cloud/recording {userId?, cloudId?, fileUuid?, createdAt?, activityUuid?,
  *          autoLinkDeclined?, payload?}           a cloud recording of the account with any payload keys
+ *   POST   /control/service/media-assets/personal {userId?, count, recordingFileUuid?, actionType?}
+ *                                                 `count` ready personal-cloud favourite copies of the account ({assetIds})
+ *   POST   /control/service/media-assets/purge {assetId}  a released asset's grace ends: it is "purging"
+ *   POST   /control/service/media-assets/drop {assetId}   the asset is gone from the service
+ *   POST   /control/service/media-assets/settings {favoriteUploadRefusal?}  every favourite-backup upload intent
+ *                                                 is refused (409) with that code; null accepts them again
  *   POST   /control/service/team/activity {activity_uuid?, title?, sport_type?, start_at?, end_at?, venue_text?,
  *          home_label?, away_label?, side_labels_custom?, primary_recording_file_uuid?, match_kind?, members?,
  *          roster?, attributions?, report?, dot_share?, status?, photo?: {base64 | size, contentType?}}
@@ -393,8 +399,39 @@ export async function handleServiceControl(
           if (policy !== null && (typeof policy !== 'object' || Array.isArray(policy))) throw new Error('teamSharePolicy is an object or null');
           data.team_share_policy = policy as Record<string, unknown> | null;
         }
+        if ('favoriteUploadRefusal' in body) {
+          const code = body.favoriteUploadRefusal;
+          if (code !== null && (typeof code !== 'string' || !/^[A-Z0-9_]{1,64}$/.test(code))) throw new Error('favoriteUploadRefusal is an error code or null');
+          data.favorite_upload_refusal = code as string | null;
+        }
         await service.save();
         return reply(response, 200, { moderation: data.moderation ?? 'approve', dailyUploadLimit: data.daily_upload_limit ?? null });
+      }
+      // ---- personal-cloud copies of favourites
+      case 'POST /media-assets/personal': {
+        const body = await readJson(request);
+        const account = signedInAccount(store, optional<string>(body, 'userId', 'string'));
+        // The device panel sends its fields as text.
+        const count = typeof body.count === 'string' ? Number(body.count) : (optional<number>(body, 'count', 'number') ?? 1);
+        if (!Number.isInteger(count) || count < 1 || count > 1000) throw new Error('count is a whole number from 1 to 1000');
+        const ids = seedPersonalAssets(cloudData(store), account.user_id, count, {
+          recordingFileUuid: optional<string>(body, 'recordingFileUuid', 'string') ?? null,
+          actionType: optional<string>(body, 'actionType', 'string') ?? null,
+        });
+        await service.save();
+        return reply(response, 200, { assetIds: ids });
+      }
+      case 'POST /media-assets/purge':
+      case 'POST /media-assets/drop': {
+        const body = await readJson(request);
+        const id = optional<string>(body, 'assetId', 'string');
+        const data = cloudData(store);
+        const asset = data.assets.find((a) => a.asset_id === id);
+        if (!asset) return reply(response, 404, { error: `no media asset ${String(id)}` });
+        if (route === 'POST /media-assets/purge') asset.status = 'purging';
+        else data.assets = data.assets.filter((a) => a !== asset);
+        await service.save();
+        return reply(response, 200, { assetId: asset.asset_id, status: asset.status });
       }
       case 'POST /media-assets/review': {
         const body = await readJson(request);

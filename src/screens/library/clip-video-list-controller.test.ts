@@ -3,7 +3,7 @@ import { insertRecordingRow, setUpRecordingDatabase } from '../../../test/record
 import { ClipRecord, type ClipRecordInit } from '../../models/clip-record';
 import { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { DatabaseService } from '../../services/database/database-service';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { clipBatchKey } from '../../services/library/clip-batch-list';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { CloudMaterialSyncService } from '../../services/sync/cloud-material-sync-service';

@@ -3,7 +3,7 @@ import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { cloudOnlyAssets, groupClipBatches, resolveClipBatchFavoriteTarget, type ClipBatchInfo } from '../../services/library/clip-batch-list';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';

@@ -4,7 +4,7 @@ import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
 import { platform } from '../../platform/platform';
 import { recordingDisplayName } from '../../services/activity-title-cache';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import {
   batchActionLabels,
   batchTitle,

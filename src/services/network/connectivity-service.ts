@@ -1,4 +1,7 @@
-import { MethodChannel } from '../../platform/method-channel';
+import { hasPlatform } from '../../platform/platform';
+import { MethodChannel, type MethodCall } from '../../platform/method-channel';
+import { debugPrint } from '../app-logger';
+import { Emitter, type Disposer } from '../../utils/listenable';
 
 export type ConnectivityKind = 'wifi' | 'ethernet' | 'mobile' | 'none';
 
@@ -11,6 +14,29 @@ export class ConnectivityService {
   }
 
   constructor(private readonly channel = new MethodChannel('corvantis/connectivity')) {}
+
+  private readonly changed = new Emitter<ConnectivityKind[]>();
+  private listening = false;
+
+  /** Calls `listener` with the links each time the platform reports a change. */
+  onChanged(listener: (kinds: ConnectivityKind[]) => void): Disposer {
+    if (!this.listening && hasPlatform()) {
+      this.listening = true;
+      this.channel.setMethodCallHandler((call) => this.onCall(call)).catch((error: unknown) => {
+        this.listening = false;
+        debugPrint(`[Connectivity] change events unavailable: ${String(error)}`);
+      });
+    }
+    return this.changed.event(listener);
+  }
+
+  private onCall(call: MethodCall): null {
+    if (call.method !== 'onConnectivityChanged') return null;
+    const kinds = Array.isArray(call.arguments) ? call.arguments : [];
+    const known = kinds.filter((k): k is ConnectivityKind => k === 'wifi' || k === 'ethernet' || k === 'mobile');
+    this.changed.fire(known.length === 0 ? ['none'] : known);
+    return null;
+  }
 
   /** The links up now; ["none"] when offline or when the platform cannot tell. */
   async current(): Promise<ConnectivityKind[]> {

@@ -8,7 +8,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ProfileCache } from '../account/profile-cache';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { FavoriteService } from '../favorite-service';
+import { FavoriteService } from '../settings/favorite-service';
 import { FileService } from '../storage/file-service';
 import { deleteAppFile } from '../storage/storage-recovery-rules';
 

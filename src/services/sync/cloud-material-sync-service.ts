@@ -9,7 +9,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { VideoInfoDetector } from '../export/video-info-detector';
 import { VideoThumbnailService } from '../export/video-thumbnail-service';
-import { favoriteCloudUploadHeaders } from '../favorite-cloud-policy';
+import { favoriteCloudUploadHeaders } from '../settings/favorite-cloud-policy';
 import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService } from '../network/connectivity-service';
 import { HttpClientException, type HttpClient } from '../network/http-client';
@@ -76,6 +76,8 @@ export interface DownloadOptions {
   readonly accountStillCurrent?: () => boolean;
   readonly favoriteBackup?: boolean;
   readonly replaceClip?: ClipRecord;
+  /** Bytes received and in total, once the file is in. */
+  readonly onReceiveProgress?: (received: number, total: number) => void;
 }
 
 /** The favourites' integrity failure of a download. */
@@ -244,7 +246,9 @@ export class CloudMaterialSyncService {
     if (favorite) favoriteCloudUploadHeaders(headers, size);
     await this._putFile(path, uploadUrl, 'video/mp4', headers, options.onSendProgress);
     const thumbnailUrl = answer.thumbnailUploadUrl;
-    if (typeof thumbnailUrl === 'string' && thumbnailUrl !== '') {
+    // A favourite may have no thumbnail of its own: its video alone is its copy.
+    const thumbnailReady = !favorite || (await this.fileLength(clip.thumbnailPath)) > 0;
+    if (typeof thumbnailUrl === 'string' && thumbnailUrl !== '' && thumbnailReady) {
       await this._putFile(clip.thumbnailPath, thumbnailUrl, 'image/jpeg', asHeaders(answer.thumbnailUploadHeaders));
     }
     if (!still()) return null;
@@ -523,6 +527,7 @@ export class CloudMaterialSyncService {
       if (got.status < 200 || got.status > 299) throw new HttpClientException('badResponse', got.request, `download failed: ${got.status}`, got);
       const length = await this.fileLength(temp);
       if (length === 0) return null;
+      options.onReceiveProgress?.(length, asset.fileSize > 0 ? asset.fileSize : length);
       const sizeKnown = asset.fileSize > 0;
       if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await this.fs.md5(temp)) !== asset.checksum.toLowerCase())) {
         if (favorite) throw new DownloadIntegrityError();

@@ -22,6 +22,7 @@ import { isLargeWindow } from '../../screens/recording/window-layout';
 import { watchManagementPageRoute } from '../../screens/watch/watch-management-page';
 import { historyWorkshopPageRoute, sportMemoryPageRoute } from '../../screens/home/home-routes';
 import { clipVideoListRoute } from '../../screens/review/moment-page-routes';
+import { favoritesPageRoute } from '../../screens/favorites/favorites-routes';
 import { CurvedValue } from '../animation';
 import { CenterToast } from '../center-toast';
 import { Curves } from '../curves';
@@ -32,7 +33,6 @@ import { PopupRoute, type Route } from '../navigator';
 import { useViewContext, type ViewContext } from '../navigator-view';
 import { TapScale } from '../tap-scale';
 import { AccountRow, UpdateDot } from './account-row';
-import { placeholderPageRoute } from './overlay-pages';
 import { studioAuthScanPageRoute } from '../../screens/studio/studio-auth-routes';
 import {
   PROFILE_TRANSITION_MS,
@@ -354,7 +354,7 @@ function ProfileSheet({
               <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(sportMemoryPageRoute(null, 'memory_library'))} />,
               <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
               <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
-              <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(placeholderPageRoute('我的收藏', 'favorites-page'))} />,
+              <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(favoritesPageRoute())} />,
               <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(clipVideoListRoute(null))} />,
             ]}
           </Section>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recording-database';
-import { FavoriteRecord } from '../models/favorite-record';
-import { ProfileCache } from './account/profile-cache';
+import { insertClipRow, insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { FavoriteRecord } from '../../models/favorite-record';
+import { ProfileCache } from '../account/profile-cache';
 import { FavoriteService } from './favorite-service';
 
 const t = setUpRecordingDatabase();

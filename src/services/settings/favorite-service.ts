@@ -1,11 +1,11 @@
-import { FavoriteRecord } from '../models/favorite-record';
-import { FavoriteWithDetail } from '../models/favorite-with-detail';
-import { clock } from '../utils/clock';
-import { ValueNotifier } from '../utils/listenable';
-import { ProfileCache } from './account/profile-cache';
-import { debugPrint } from './app-logger';
-import { DatabaseService } from './database/database-service';
-import { MetricsService } from './diagnostics/metrics-service';
+import { FavoriteRecord } from '../../models/favorite-record';
+import { FavoriteWithDetail } from '../../models/favorite-with-detail';
+import { clock } from '../../utils/clock';
+import { ValueNotifier } from '../../utils/listenable';
+import { ProfileCache } from '../account/profile-cache';
+import { debugPrint } from '../app-logger';
+import { DatabaseService } from '../database/database-service';
+import { MetricsService } from '../diagnostics/metrics-service';
 import { FavoriteCloudBackupService } from './favorite-cloud-backup-service';
 
 /** What the indexes hold of a favourite: its row id. */

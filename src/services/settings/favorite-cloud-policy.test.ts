@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../models/model-errors';
+import { StateError } from '../../models/model-errors';
 import { favoriteCloudMessage, favoriteCloudUploadHeaders } from './favorite-cloud-policy';
 
 describe('favoriteCloudUploadHeaders', () => {

@@ -1,4 +1,4 @@
-import { StateError } from '../models/model-errors';
+import { StateError } from '../../models/model-errors';
 
 /**
  * The signed headers of a favourite clip's upload, checked before the bytes go: exactly one

@@ -1,0 +1,9 @@
+import { lazyPage } from '../../widgets/lazy-page';
+import { smoothPageRoute } from '../../widgets/page-routes';
+
+// The favourites page loads its code on the first open.
+const FavoritesPage = lazyPage(async () => (await import('./favorites-page')).FavoritesPage);
+
+export function favoritesPageRoute() {
+  return smoothPageRoute<void>(<FavoritesPage />, 'FavoritesPage');
+}
