@@ -7,7 +7,7 @@ import { SportMemory } from '../../models/sport-memory';
 import type { SqlValue } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { AsyncShareManager } from '../../utils/async-share-manager';
 import { VideoShareUtil } from '../../utils/video-share-util';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';

@@ -7,7 +7,7 @@ import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
 import { VideoClipService } from '../../services/export/video-clip-service';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { SportMemoryClipSet, SportMemoryService } from '../../services/memory/sport-memory-service';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';

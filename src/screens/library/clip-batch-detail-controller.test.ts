@@ -8,7 +8,7 @@ import { ClipRecord, type ClipRecordInit } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
 import { VideoClipService } from '../../services/export/video-clip-service';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { CLIP_FILTER_ALL, CLIP_FILTER_MULTI_ANGLE } from '../../services/library/clip-batch-rules';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { Emitter, ValueNotifier } from '../../utils/listenable';

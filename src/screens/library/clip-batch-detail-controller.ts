@@ -6,7 +6,7 @@ import { DatabaseService } from '../../services/database/database-service';
 import { ExportNotificationService } from '../../services/export/export-notification-service';
 import { VideoClipService } from '../../services/export/video-clip-service';
 import { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
-import { FavoriteService } from '../../services/favorite-service';
+import { FavoriteService } from '../../services/settings/favorite-service';
 import { HapticService } from '../../services/haptic-service';
 import {
   buildClipBatchFavoriteCandidateIds,
