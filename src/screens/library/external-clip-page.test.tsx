@@ -30,7 +30,7 @@ describe('ExternalClipPage from a handed marker file', () => {
     await TavrelCrypto.writeFile(file, importText());
     await open(new ExternalDocument('tavrel', file, 'match.tavrel'));
     await screen.findByTestId('external-clip-page');
-    await waitFor(() => expect(screen.getByTestId('import-marker-row').textContent).toMatch(/match\.tavrel · \d+ 个打点.* · \d+ 个比分事件/));
+    await waitFor(() => expect(screen.getByTestId('import-marker-row').textContent).toMatch(/^.*口令分享的打点 · \d+ 个打点.* · \d+ 个比分事件/));
     expect(screen.getByTestId('import-generate').textContent).toBe('生成运动记录');
     expect((screen.getByTestId('import-generate') as HTMLButtonElement).disabled).toBe(false);
   });
