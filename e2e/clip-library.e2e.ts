@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -174,6 +175,10 @@ describe('the batch merge', () => {
   it('merges two selected clips into a new album with progress, then shows it as the hero', async () => {
     await seed({ videos: true });
     const page = await openList();
+    // The start's storage recovery moves the sandbox clips into the gallery; merging while it
+    // moves them would race it, so the batch opens once they are in.
+    const seeded = [0, 1].map((i) => path.join(host.runtime.sandbox.directories.applicationSupport, 'seeded_clips', `clip${i}.mp4`));
+    await expect.poll(() => seeded.filter((file) => existsSync(file)).length, { timeout: 30_000 }).toBe(0);
     await page.getByTestId('clip-batch-card').first().click();
     const batch = page.getByTestId('clip-batch-detail-page');
     const tiles = batch.getByTestId('clip-grid-tile');
