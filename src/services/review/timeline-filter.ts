@@ -101,7 +101,11 @@ export class TimelineFilter {
     readonly mineOnly = false,
   ) {}
 
+  // Shared constants: the filter notifier compares by identity, so setting one of these while it
+  // is already set announces nothing.
   static readonly empty = new TimelineFilter();
+  static readonly mineOnlyFilter = new TimelineFilter(null, null, false, null, true);
+  static readonly scoreLinkedAll = new TimelineFilter(null, null, true, null, false);
 
   get isEmpty(): boolean {
     return this.actions === null && this.endpointIds === null && !this.scoreLinkedOnly && !this.mineOnly;
@@ -170,15 +174,15 @@ export const TimelineFilterOps = {
 
   toggleScoreLinked(current: TimelineFilter, side: ScoreLinkedSide | null): TimelineFilter {
     if (current.scoreLinkedOnly && current.side === side) return TimelineFilter.empty;
-    return new TimelineFilter(null, null, true, side, false);
+    return side === null ? TimelineFilter.scoreLinkedAll : new TimelineFilter(null, null, true, side, false);
   },
 
   /** Null when nothing changes. */
   selectGoalScope(current: TimelineFilter): TimelineFilter | null {
-    return current.scoreLinkedOnly ? null : new TimelineFilter(null, null, true, null, false);
+    return current.scoreLinkedOnly ? null : TimelineFilter.scoreLinkedAll;
   },
 
   toggleMineOnly(current: TimelineFilter): TimelineFilter {
-    return current.mineOnly ? TimelineFilter.empty : new TimelineFilter(null, null, false, null, true);
+    return current.mineOnly ? TimelineFilter.empty : TimelineFilter.mineOnlyFilter;
   },
 };
