@@ -29,6 +29,9 @@ import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving
 import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewChapters, type ReviewChapterServices } from './review-chapters';
 import { buildReviewMomentEntries, planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
+// Match clock.
+import type { MatchClockState } from '../../services/timeline/match-clock';
+import { ReviewMatchClock, type ReviewMatchClockServices } from './review-match-clock';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -84,6 +87,8 @@ export interface ReviewPageServices {
   readonly chapters?: ReviewChapterServices;
   /** Reads the cached remote switches, so that the story's synchronous reads see them. */
   hydrateFlags?(): Promise<void>;
+  /** The match clock card's collaborators; without them there is no card. */
+  readonly matchClock?: ReviewMatchClockServices;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -141,6 +146,8 @@ export interface ReviewPageSnapshot {
   // Audio chapters.
   readonly transcriptQueued: boolean;
   readonly transcriptTerminalReason: string | null;
+  // Match clock.
+  readonly matchClockState: MatchClockState | null;
 }
 
 const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
@@ -174,6 +181,7 @@ export class ReviewPageController {
     stagePinching: false,
     transcriptQueued: false,
     transcriptTerminalReason: null,
+    matchClockState: null,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -199,6 +207,7 @@ export class ReviewPageController {
   readonly momentFlow: ReviewMomentFlow;
   readonly chapters: ReviewChapters;
   private chapterListener: Disposer | null = null;
+  readonly matchClock: ReviewMatchClock | null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -230,6 +239,28 @@ export class ReviewPageController {
     const page = this.sportPage();
     this.sportSlot = services.sportSlot ? new ReviewSportSlot(page, services.sportSlot) : null;
     this.footballSpatial = services.footballSpatial ? new ReviewFootballSpatial(page, services.footballSpatial) : null;
+    this.matchClock = services.matchClock
+      ? new ReviewMatchClock(
+          {
+            isMounted: () => this.mounted,
+            teamRecord: () => this.teamRecord(),
+            hasData: () => this._snapshot.data !== null,
+            reloadStory: () => {
+              const data = this._snapshot.data;
+              if (data !== null) void this.loadStory(data).catch(() => undefined);
+            },
+            reloadPage: () => void this.load(),
+            toast: (text, options) => this.services.toast?.(text, options),
+            changed: () => this.set({ matchClockState: this.matchClock?.state ?? null }),
+          },
+          services.matchClock,
+        )
+      : null;
+  }
+
+  /** The record with the team activity the page currently knows of. */
+  teamRecord(): RecordingRecord {
+    return this._snapshot.data?.record ?? this.record;
   }
 
   private sportPage() {
@@ -353,6 +384,7 @@ export class ReviewPageController {
       this.footballSpatial?.onPageLoaded(data);
       void this.sportSlot?.loadFitness(data);
       void this.loadStory(data).catch(() => undefined);
+      void this.matchClock?.loadMatchClock({ waitForTeamView: true });
     } catch (error) {
       debugPrint(`[ReviewPage] load fail: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!this.mounted || generation !== this.loadGeneration) return;

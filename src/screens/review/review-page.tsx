@@ -53,6 +53,12 @@ import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
 import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
 import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+// Match clock.
+import { TeamSpaceService } from '../../services/team/team-space-service';
+import { ReviewMatchClockCard } from '../../widgets/review/review-match-clock-card';
+import { showMatchClockEditSheet } from '../../widgets/review/match-clock-edit-sheet';
+import { helpCenterPageRoute } from '../help/help-center-page';
+import type { ReviewMatchClockServices } from './review-match-clock';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -189,6 +195,25 @@ function appServices(view: ViewBindings): ReviewPageServices {
     reserveProactivePrompt: (uuid, id) => new ReviewMomentDecisionService().reserveProactivePrompt(uuid, id),
     cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
     ...sportCardServices(view.context),
+    matchClock: matchClockServices(view, segments),
+  };
+}
+
+function matchClockServices(view: ViewBindings, segments: MomentStageSegmentNavigator): ReviewMatchClockServices {
+  const service = new MatchClockService();
+  return {
+    stateFor: (record) => service.stateFor(record),
+    suggestionFor: (record) => service.suggestionFor(record),
+    confirm: (record, edited, origin, periods) => service.confirm(record, edited, origin, periods),
+    clear: (record) => service.clear(record),
+    lastPushWithin: () => service.lastPushWithin(),
+    teamSpaceEnabled: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('team_space_v1'),
+    hasMatchView: async (record) => (await TeamSpaceService.instance.matchViewFor(record)) !== null,
+    suspendStage: async () => void (await view.stage?.suspendForPreview()),
+    resumeStage: async () => void (await view.stage?.resumeAfterPreview()),
+    videoSegments: () => segments.videoSegments,
+    openSheet: (record, segs, suggestion, signal) => showMatchClockEditSheet(view.context, record, segs, suggestion, signal),
+    warning: (event, details) => AppLogger.warning(event, details),
   };
 }
 
@@ -287,6 +312,14 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
           ) : null}
           {data !== null ? <ReviewOverviewCard data={data} candidates={moments?.visible ?? null} /> : null}
           {slots !== null && data !== null ? <SportSlotView entries={slots.secondary} data={data} spatialCard={null} /> : null}
+          {data !== null && snapshot.matchClockState !== null && controller.matchClock?.cardVisible(data.scoreEvents.length > 0) ? (
+            <ReviewMatchClockCard
+              state={snapshot.matchClockState}
+              onEdit={snapshot.matchClockState.editable ? () => void controller.matchClock?.editMatchClock() : null}
+              onHelp={() => void context.navigator.push(helpCenterPageRoute('matchMinute'))}
+              onAdoptMine={null}
+            />
+          ) : null}
           {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
