@@ -32,6 +32,8 @@ import { buildReviewMomentEntries, planReviewMomentEntryFlow, type ReviewMomentE
 // Match clock.
 import type { MatchClockState } from '../../services/timeline/match-clock';
 import { ReviewMatchClock, type ReviewMatchClockServices } from './review-match-clock';
+// Team space.
+import { ReviewTeamSpace, type ReviewTeamSpaceServices, type TeamSpaceState } from './review-team-space';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -89,6 +91,8 @@ export interface ReviewPageServices {
   hydrateFlags?(): Promise<void>;
   /** The match clock card's collaborators; without them there is no card. */
   readonly matchClock?: ReviewMatchClockServices;
+  /** The team space's collaborators; without them the page shows nothing of it. */
+  readonly teamSpace?: ReviewTeamSpaceServices;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -148,6 +152,7 @@ export interface ReviewPageSnapshot {
   readonly transcriptTerminalReason: string | null;
   // Match clock.
   readonly matchClockState: MatchClockState | null;
+  readonly teamSpaceState: TeamSpaceState | null;
 }
 
 const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
@@ -182,6 +187,7 @@ export class ReviewPageController {
     transcriptQueued: false,
     transcriptTerminalReason: null,
     matchClockState: null,
+    teamSpaceState: null,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -208,6 +214,7 @@ export class ReviewPageController {
   readonly chapters: ReviewChapters;
   private chapterListener: Disposer | null = null;
   readonly matchClock: ReviewMatchClock | null;
+  readonly teamSpace: ReviewTeamSpace | null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -256,11 +263,42 @@ export class ReviewPageController {
           services.matchClock,
         )
       : null;
+    this.teamSpace = services.teamSpace
+      ? new ReviewTeamSpace(
+          {
+            record,
+            isMounted: () => this.mounted,
+            hasData: () => this._snapshot.data !== null,
+            reload: () => this.load(),
+            reloadStory: () => {
+              const data = this._snapshot.data;
+              if (data !== null) void this.loadStory(data).catch(() => undefined);
+            },
+            loadMatchClock: async () => void (await this.matchClock?.loadMatchClock()),
+            toast: (text, options) => this.services.toast?.(text, options),
+            changed: () => this.set({ teamSpaceState: this.teamSpace?.state ?? null }),
+          },
+          services.teamSpace,
+        )
+      : null;
   }
 
   /** The record with the team activity the page currently knows of. */
   teamRecord(): RecordingRecord {
-    return this._snapshot.data?.record ?? this.record;
+    return this.teamSpace?.teamRecord ?? this._snapshot.data?.record ?? this.record;
+  }
+
+  /** The match clock card's "改用我的记录". */
+  async adoptMine(): Promise<void> {
+    await this.teamSpace?.becomeRecorder();
+  }
+
+  /** Goal credits from the team space's confirmed members and roster. */
+  private teamSpaceCredits(): { participantsOf: (eventUuid: string) => readonly string[]; nameOf: (memberUuid: string) => string | null } | null {
+    const state = this.teamSpace?.state;
+    if (!state || !this.teamSpace?.enabled || state.activityUuid === null) return null;
+    const names = new Map(state.roster.map((m) => [m.participantUuid, m.displayName]));
+    return { participantsOf: (uuid) => [...(state.confirmedMembers.get(uuid) ?? [])], nameOf: (member) => names.get(member) ?? null };
   }
 
   private sportPage() {
@@ -385,6 +423,7 @@ export class ReviewPageController {
       void this.sportSlot?.loadFitness(data);
       void this.loadStory(data).catch(() => undefined);
       void this.matchClock?.loadMatchClock({ waitForTeamView: true });
+      void this.teamSpace?.restoreSuggestionDismissed();
     } catch (error) {
       debugPrint(`[ReviewPage] load fail: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!this.mounted || generation !== this.loadGeneration) return;
@@ -556,7 +595,7 @@ export class ReviewPageController {
   /** The credited player names of an event, or none. */
   attributedNamesFor(eventUuid: string): string | null {
     if (eventUuid === '') return null;
-    const credits = this.services.goalCredits?.() ?? null;
+    const credits = this.services.goalCredits?.() ?? this.teamSpaceCredits();
     if (credits === null) return null;
     return creditedNames(credits.participantsOf(eventUuid), credits.nameOf);
   }

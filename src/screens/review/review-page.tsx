@@ -59,6 +59,19 @@ import { ReviewMatchClockCard } from '../../widgets/review/review-match-clock-ca
 import { showMatchClockEditSheet } from '../../widgets/review/match-clock-edit-sheet';
 import { helpCenterPageRoute } from '../help/help-center-page';
 import type { ReviewMatchClockServices } from './review-match-clock';
+// Team space.
+import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
+import { RecordingActivityService } from '../../services/team/recording-activity-service';
+import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
+import { askLinkScoreConflict } from '../../widgets/score-conflict-sheet';
+import { ReviewActivitySuggestionBanner, ReviewImportedScoreBanner } from '../../widgets/review/review-banners';
+import { ReviewAttributionCard, ReviewRecorderTakeoverBanner, TEAM_ACCENT, confirmRecorderTakeover } from '../../widgets/review/review-team-cards';
+import { TeamHighlightUploadRow } from '../../widgets/review/team-highlight-upload-row';
+import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
+import { PlaceholderPage } from '../placeholder-page';
+import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
+import type { ReviewTeamSpaceServices } from './review-team-space';
+import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -71,6 +84,14 @@ export interface ReviewPageProps {
 class ViewBindings {
   stage: MomentStagePlayerHandle | null = null;
   scroll: HTMLDivElement | null = null;
+  private teamSpaceLoad: () => void = () => undefined;
+
+  /** The page's team-space load, once the controller exists. */
+  readonly reloadTeamSpace = (): void => this.teamSpaceLoad();
+
+  bindTeamSpaceLoad(load: () => void): void {
+    this.teamSpaceLoad = load;
+  }
 
   constructor(public context: ViewContext) {}
 
@@ -150,7 +171,7 @@ function appServices(view: ViewBindings): ReviewPageServices {
       openAttributionList: async (record, focusEventUuid) => {
         await context().navigator.push(smoothPageRoute(createElement(TeamSpaceAttributionPage, { record, focusEventUuid }), 'TeamSpaceAttributionPage'));
       },
-      reloadTeamSpace: () => undefined,
+      reloadTeamSpace: () => view.reloadTeamSpace(),
       wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     },
     chapters: {
@@ -196,7 +217,150 @@ function appServices(view: ViewBindings): ReviewPageServices {
     cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
     ...sportCardServices(view.context),
     matchClock: matchClockServices(view, segments),
+    teamSpace: teamSpaceServices(view),
   };
+}
+
+function teamSpaceServices(view: ViewBindings): ReviewTeamSpaceServices {
+  const team = () => TeamSpaceService.instance;
+  const clips = () => TeamGoalClipPublishService.instance;
+  return {
+    enabled: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('team_space_v1'),
+    readRow: (id) => DatabaseService.instance.getRecordingRecord(id),
+    takeNotice: (fileUuid) => RecordingActivityService.instance.takeNotice(fileUuid),
+    isAutoLinkDeclined: (record) => team().isAutoLinkDeclined(record),
+    markAutoLinkDeclined: (record) => team().markAutoLinkDeclined(record),
+    suggestionsFor: (record) => team().suggestionsFor(record),
+    autoLinkFrom: (record, activities, source) => team().autoLinkFrom(record, activities, source),
+    linkWouldPublishLocalScore: (record, activity) => team().linkWouldPublishLocalScore(record, activity),
+    linkWouldSidelineLocalScore: (record, activity) => team().linkWouldSidelineLocalScore(record, activity),
+    associate: (record, activity) => team().associate(record, activity),
+    becomeRecorder: (record) => team().becomeRecorder(record),
+    reconcileMatchTimeline: (record) => team().reconcileMatchTimeline(record),
+    pullAttributions: (record) => team().pullAttributions(record),
+    attributableGoals: (record) => team().attributableGoals(record),
+    confirmedMembersByEvent: (record) => team().attributedMembersByEvent(record),
+    scoreAttributionBlockedNotice: (record) => team().scoreAttributionBlockedNotice(record),
+    hasUnadoptedImportedScore: (record) => team().hasUnadoptedImportedScore(record),
+    ownGoalEvents: (record) => team().ownGoalEvents(record),
+    recorderTakeoverOffer: (record, options) => team().recorderTakeoverOffer(record, options),
+    isTakeoverBannerDismissed: (record) => team().isTakeoverBannerDismissed(record),
+    markTakeoverBannerDismissed: (record) => team().markTakeoverBannerDismissed(record),
+    adoptImportedScores: (record) => team().adoptImportedScores(record),
+    roster: (activityUuid) => team().roster(activityUuid),
+    recorderOnAwaySide: (record) => ScoreSideLabelService.instance.recorderOnAwaySide(record),
+    resolveSideLabels: (record) => ScoreSideLabelService.instance.resolveForRecord(record),
+    syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
+    isRecordedByOtherAccountNow: (record) => team().isRecordedByOtherAccountNow(record),
+    savedCopyForCurrentAccount: (record) => team().savedCopyForCurrentAccount(record),
+    enqueueOwnGoals: (record) => clips().enqueueOwnGoals(record),
+    enqueueMirroredGoals: (record) => clips().enqueueMirroredGoals(record),
+    shareableMirroredGoalCount: (record) => clips().shareableMirroredGoalCount(record),
+    backfillableOwnGoalCount: (record) => clips().backfillableOwnGoalCount(record),
+    triggerPendingJobs: (id) => clips().triggerPendingJobs(id),
+    isSignedIn: () => AuthService.instance.currentUser !== null,
+    ensureLoggedIn: (message) => ensureLoggedIn(view.context, message),
+    askLinkScoreConflict: (title) => askLinkScoreConflict(view.context, title),
+    confirmRecorderTakeover: (offer) => confirmRecorderTakeover(view.context, offer),
+    confirmAdoptImportedScore: async () => {
+      let chosen = false;
+      await showGlassActionSheet(view.context, [{ label: '比分准确，用作战报比分', icon: 'checkCircle', iconColor: TEAM_ACCENT, onTap: () => (chosen = true) }], {
+        title: '用这份比分出球队战报？',
+        message: '这场比分是从别人那里导入的。确认比分准确再用——战报会改成这份比分，并显示由你记录。',
+      });
+      return chosen;
+    },
+    pushLinkPage: async (record) => (await view.context.navigator.push(teamActivityLinkPageRoute(record))) === true,
+    // The publish page comes with team highlight batches; until then its placeholder.
+    pushPublishPage: async () => void (await view.context.navigator.push(smoothPageRoute(createElement(PlaceholderPage, { title: '发高光给球队', testId: 'team-space-publish-page' }), 'TeamSpacePublishPage'))),
+  };
+}
+
+/** The team sections before the sport slot: suggestion, upload row, imported score, takeover. */
+function TeamSpaceTopSections({ controller }: { controller: TeamSpacePageController }) {
+  const team = controller.teamSpace;
+  const state = controller.getSnapshot().teamSpaceState ?? team?.state ?? null;
+  if (team === null || state === null || !team.enabled) return null;
+  const record = team.teamRecord;
+  const first = state.suggestions[0];
+  return (
+    <>
+      {state.activityUuid === null && !state.suggestionDismissed && first !== undefined ? (
+        <ReviewActivitySuggestionBanner
+          suggestion={{ title: first.title, startTime: first.startAt }}
+          scoreLine={state.suggestionScoreLine}
+          linking={state.linking}
+          onLink={() => void team.linkActivity(first)}
+          onDismiss={() => team.dismissSuggestion()}
+          onSwitch={state.suggestions.length >= 2 ? () => void team.linkActivityManually() : null}
+        />
+      ) : null}
+      {state.activityUuid !== null ? <TeamHighlightUploadRow key={`${record.id}:${state.activityUuid}`} record={record} onOpen={() => void team.openPublish()} /> : null}
+      {state.activityUuid !== null && state.hasUnadoptedImportedScore ? <ReviewImportedScoreBanner submitting={state.adoptingScore} onAdopt={() => void team.adoptImportedScore()} /> : null}
+      {state.activityUuid !== null && state.takeoverOffer !== null ? (
+        <ReviewRecorderTakeoverBanner offer={state.takeoverOffer} busy={state.takingOver} onTakeover={() => void team.confirmTakeover()} onDismiss={() => team.dismissTakeover()} />
+      ) : null}
+    </>
+  );
+}
+
+function GoalCard({ testId, title, text, action, busy, onTap }: { testId: string; title: string; text: string; action: string; busy: boolean; onTap: () => void }) {
+  return (
+    <ReviewGlassCard testId={testId}>
+      <div style={{ color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>{title}</div>
+      <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, lineHeight: 1.5, marginTop: 6 }}>{text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button type="button" disabled={busy} onClick={onTap} style={{ all: 'unset', cursor: busy ? 'default' : 'pointer', color: TEAM_ACCENT, fontSize: 14, fontWeight: 600, opacity: busy ? 0.5 : 1, padding: '6px 4px' }}>
+          {action}
+        </button>
+      </div>
+    </ReviewGlassCard>
+  );
+}
+
+/** The team sections after the match clock: goal credits and the two goal-clip cards. */
+function TeamSpaceGoalSections({ controller, sideLabels }: { controller: TeamSpacePageController; sideLabels: import('../../models/score-side-labels').ScoreSideLabels }) {
+  const team = controller.teamSpace;
+  const state = controller.getSnapshot().teamSpaceState ?? team?.state ?? null;
+  if (team === null || state === null || !team.enabled || state.activityUuid === null) return null;
+  const record = team.teamRecord;
+  return (
+    <>
+      {state.attributableGoals.length > 0 ? (
+        <ReviewAttributionCard
+          record={record}
+          goals={state.attributableGoals}
+          confirmedMembers={state.confirmedMembers}
+          ownGoals={state.ownGoals}
+          roster={state.roster}
+          sideLabels={sideLabels}
+          notice={state.attributionNotice}
+          onGoalTap={(goal) => void controller.momentFlow.startAttributionReel(record, goal.eventUuid)}
+          onConfirmAll={() => void controller.momentFlow.startAttributionReel(record, null)}
+        />
+      ) : null}
+      {state.shareableGoalCount > 0 ? (
+        <GoalCard
+          testId="review-share-goals-card"
+          title="你也拍到了这场"
+          text={`把你拍到的 ${state.shareableGoalCount} 个进球发给球队，战报里这些球就多一个视角。只上传进球前后的片段，审核通过后自动出现。`}
+          action="发给球队"
+          busy={state.goalsBusy}
+          onTap={() => void team.shareGoalsToTeam()}
+        />
+      ) : null}
+      {state.backfillableGoalCount > 0 ? (
+        <GoalCard
+          testId="review-backfill-goals-card"
+          title="这场的进球还没发给球队"
+          text={`这场比你打开自动发送更早，${state.backfillableGoalCount} 个进球的片段没有自动上传。补传后审核通过即出现在战报里。`}
+          action="补传"
+          busy={state.goalsBusy}
+          onTap={() => void team.backfillOwnGoals()}
+        />
+      ) : null}
+    </>
+  );
 }
 
 function matchClockServices(view: ViewBindings, segments: MomentStageSegmentNavigator): ReviewMatchClockServices {
@@ -244,6 +408,9 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
     () => new ReviewPageController(record, makeHost(route), { ...appServices(view), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
     [record, teardownSignal, route, view, aiReview],
   );
+  useEffect(() => {
+    view.bindTeamSpaceLoad(() => void controller.teamSpace?.loadTeamSpace());
+  }, [view, controller]);
   // The chapter footer follows the running transcription.
   useSyncExternalStore(TranscriptionTaskService.activeTranscription.subscribe, TranscriptionTaskService.activeTranscription.getSnapshot);
   useEffect(() => {
@@ -297,6 +464,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
           <ReviewHeroSectionView controller={controller} data={data} stageRef={bindStage} teardownSignal={teardownSignal} narrative={null} onFeedback={showFeedback} />
         ) : null}
         <div style={{ padding: '14px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <TeamSpaceTopSections controller={controller} />
           {slots !== null && data !== null ? <SportSlotView entries={slots.primary} data={data} spatialCard={pitch} /> : null}
           {moments !== null ? <ReviewRecommendedCard entries={moments.entries} onTap={(entry) => controller.onMomentEntryTap(moments.entries, entry)} /> : null}
           {nodes.length > 0 && data !== null ? (
@@ -317,9 +485,10 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
               state={snapshot.matchClockState}
               onEdit={snapshot.matchClockState.editable ? () => void controller.matchClock?.editMatchClock() : null}
               onHelp={() => void context.navigator.push(helpCenterPageRoute('matchMinute'))}
-              onAdoptMine={null}
+              onAdoptMine={snapshot.matchClockState.hasOwnLiveScore && controller.teamSpace !== null ? () => void controller.adoptMine() : null}
             />
           ) : null}
+          {data !== null ? <TeamSpaceGoalSections controller={controller} sideLabels={data.sideLabels} /> : null}
           {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
