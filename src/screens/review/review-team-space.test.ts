@@ -2,6 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import { seedRecording } from '../../../host/service/team-report';
 import { seedActivity } from '../../../host/service/team-routes';
+import { forgetRecording, holdSuggestions, reviewActivityFor, syncedRecordingFor } from '../../../host/service/team-review-control';
+import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import { recordingFixture } from '../../../test/recording-database';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
@@ -310,5 +312,34 @@ describe('team space on the review page, against the stand-in', () => {
     const again = rig(record, { recorderTakeoverOffer: async () => offer });
     await again.team.loadTeamSpace();
     expect(again.team.state.takeoverOffer).toBeNull();
+  });
+});
+
+describe("the stand-in's team controls", () => {
+  it('syncs a recording from start and end, seeds the activity over it, forgets it and holds its suggestions', async () => {
+    const local = await recording({ known: false });
+    const at = new Date(START).toISOString();
+    syncedRecordingFor(service, { file_uuid: local.fileUuid, start_at: at, end_at: new Date(START + 5_400_000).toISOString() });
+    expect(cloud().recordings.find((x) => x.file_uuid === local.fileUuid)).toMatchObject({ payload: expect.objectContaining({ duration: 5_400_000 }) });
+    await reviewActivityFor(service, { teammate_recorded: true });
+    const [suggestion] = await TeamSpaceService.instance.suggestionsFor(local);
+    expect(suggestion).toMatchObject({ title: '周六友谊赛' });
+    expect(suggestion!.primaryRecordingFileUuid).not.toBeNull();
+    expect((await TeamSpaceService.instance.roster(suggestion!.activityUuid)).map((m) => m.displayName)).toEqual(['我', '小李']);
+
+    holdSuggestions(service, { seconds: 0.3 });
+    const started = Date.now();
+    await TeamSpaceService.instance.suggestionsFor(local);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+
+    forgetRecording(service, { file_uuid: local.fileUuid });
+    await expect(TeamSpaceService.instance.suggestionsFor(local)).rejects.toBeInstanceOf(RecordingNotSyncedException);
+  });
+
+  it('refuses bad times and unknown recordings', () => {
+    expect(() => syncedRecordingFor(service, { start_at: 'soon' })).toThrow('start_at must be an ISO-8601 time');
+    expect(() => syncedRecordingFor(service, { start_at: new Date(START).toISOString(), end_at: new Date(START - 1).toISOString() })).toThrow('end_at');
+    expect(() => forgetRecording(service, { file_uuid: 'nope' })).toThrow('no synced recording nope');
+    expect(() => holdSuggestions(service, { file_uuid: 'x', seconds: 1000 })).toThrow('seconds');
   });
 });
