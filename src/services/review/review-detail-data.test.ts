@@ -331,6 +331,18 @@ describe('ReviewDetailData notifications and edge cases', () => {
     expect([data.isZeroMarkRecord, data.suspectedHighlights.length, data.suspectedExposureCount, data.suspectedProjectionDots.length]).toEqual([false, 0, 0, 0]);
   });
 
+  it('follows replaced dot and score lists at once', () => {
+    const data = footballModel();
+    const scores = data.scoreEvents;
+    data.setScoreEvents([]);
+    expect([data.scoreLinkedDots().length, data.goalChipVisible]).toEqual([0, false]);
+    data.setScoreEvents(scores);
+    expect(ids(data.scoreLinkedDots({ side: 'shootout' }))).toEqual(['kick1']);
+    data.setDotRecords(data.dotRecords.filter((d) => d.action !== '点球大战'));
+    expect(data.shootoutBoundary).toBeNull();
+    expect(ids(data.scoreLinkedDots({ side: 'home' }))).toEqual(['goal1', 'goal2', 'kick1']);
+  });
+
   it('a switch from score-linked to a device starts from the empty filter', () => {
     const data = footballModel();
     data.toggleScoreLinkedFilter({ side: 'home' });

@@ -23,6 +23,9 @@ import { ActionEndpointKey, TimelineFilter, TimelineFilterOps, type RecordingDat
 
 export type { RecordingDataLoadState };
 
+/** The derived values that depend on the dot and score lists alone. */
+const SCORE_FACTS: ReadonlySet<string> = new Set(['boundary', 'shootoutUuids', 'canonical', 'effective']);
+
 const sameLabels = (a: ScoreSideLabels, b: ScoreSideLabels): boolean =>
   a.home === b.home && a.away === b.away && a.defaultHome === b.defaultHome && a.defaultAway === b.defaultAway;
 
@@ -99,11 +102,19 @@ export class ReviewDetailData extends ChangeNotifier {
   private _squadQuestion: ScoreSideLabels | null = null;
 
   /**
-   * Every getter recomputes from the current lists: one recording's dots are few, and a cache
-   * would have to track every setter and the filter.
+   * Every getter recomputes from the current lists, so no setter or filter change can leave a
+   * stale answer. Only the score facts (canonical scores, the shoot-out) are kept, keyed by the
+   * very dot and score lists they came from: callers replace lists and never change them in place.
    */
-  private derived<T>(_key: string, compute: () => T): T {
-    return compute();
+  private readonly _scoreFacts = new Map<string, { dots: readonly DotRecord[]; scores: readonly ScoreEvent[]; value: unknown }>();
+
+  private derived<T>(key: string, compute: () => T): T {
+    if (!SCORE_FACTS.has(key)) return compute();
+    const kept = this._scoreFacts.get(key);
+    if (kept !== undefined && kept.dots === this._dots && kept.scores === this._scoreEvents) return kept.value as T;
+    const value = compute();
+    this._scoreFacts.set(key, { dots: this._dots, scores: this._scoreEvents, value });
+    return value;
   }
 
   get filter(): TimelineFilter {
@@ -288,6 +299,8 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('scoped', () => {
       const shootout = this.shootoutScoreUuids;
       const covered = shootout.size > 0 && this._dots.some((d) => d.linkedScoreEventUuid !== null && shootout.has(d.linkedScoreEventUuid));
+      const windowed = this._videoWindowScopeEnabled && this._videoStartUtc !== null && this._videoDuration !== null;
+      if (!windowed && !covered) return this._dots;
       return this._dots.filter((d) => this.acceptsVideoWindow(d) && !(covered && d.action === '点球大战'));
     });
   }
@@ -371,8 +384,8 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('actionEntries', () => {
       const keys = new Map<string, ActionEndpointKey>();
       for (const dot of this.dotsAfterDeviceFilter) {
-        const key = ActionEndpointKey.ofDot(dot);
-        if (!keys.has(key.id)) keys.set(key.id, key);
+        const id = ActionEndpointKey.idOf(dot.action, endpointKeyOf(dot));
+        if (!keys.has(id)) keys.set(id, ActionEndpointKey.ofDot(dot));
       }
       return [...keys.values()];
     });
@@ -383,7 +396,7 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('actionCounts', () => {
       const counts = new Map<string, number>();
       for (const dot of this.dotsAfterDeviceFilter) {
-        const id = ActionEndpointKey.ofDot(dot).id;
+        const id = ActionEndpointKey.idOf(dot.action, endpointKeyOf(dot));
         counts.set(id, (counts.get(id) ?? 0) + 1);
       }
       return counts;

@@ -24,7 +24,11 @@ export class ActionEndpointKey {
 
   /** Action and endpoint make the identity; device type and name only describe it. */
   get id(): string {
-    return `${this.action}\u0000${this.endpointKey}`;
+    return ActionEndpointKey.idOf(this.action, this.endpointKey);
+  }
+
+  static idOf(action: string, endpointKey: string): string {
+    return `${action}\u0000${endpointKey}`;
   }
 
   /** The spec's `endpointId` name for the same key. */
@@ -57,6 +61,10 @@ export class ActionKeySet {
 
   has(key: ActionEndpointKey): boolean {
     return this.byId.has(key.id);
+  }
+
+  hasEntry(action: string, endpointKey: string): boolean {
+    return this.byId.has(ActionEndpointKey.idOf(action, endpointKey));
   }
 
   hasAction(action: string): boolean {
@@ -128,7 +136,7 @@ export class TimelineFilter {
     if (this.actions !== null) {
       if (scoreDerived) {
         if (!this.actions.hasAction(dot.action)) return false;
-      } else if (!this.actions.has(new ActionEndpointKey(dot.action, endpoint, '', null))) {
+      } else if (!this.actions.hasEntry(dot.action, endpoint)) {
         return false;
       }
     }
