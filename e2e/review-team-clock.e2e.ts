@@ -14,8 +14,14 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
+import { storeWechatSignIn } from '../test/service-stand-in';
+import { ApiService } from '../src/services/network/api-service';
+import { USER_INFO_KEY } from '../src/services/network/account-tokens';
+import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
+import { PrivacyService } from '../src/services/privacy-service';
+import { SecureStorageService } from '../src/services/secure-storage-service';
 
-// The match clock of the review page in Chromium at 390 × 844: a football recording's card, the
+// The team space and the match clock of the review page in Chromium at 390 × 844: a football recording's card, the
 // edit sheet's half-filled break, and a confirmed clock turning the story's minutes into match minutes.
 
 let host: TestHost;
@@ -133,5 +139,71 @@ it('sets the match clock against the recording and the story counts match minute
   expect(await page.getByTestId('match-clock-hint').innerText()).toBe('这是已保存的时间，可以继续微调。');
   await page.getByTestId('match-clock-clear').tap();
   await page.getByText('已清除比赛时间').waitFor({ timeout: 20_000 });
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
+}, 180_000);
+
+it('links the recording to the suggested activity from the banner', async () => {
+  await host.control('POST', 'service/app-config', { sections: { features: { team_space_v1: true } } });
+  await adoptServiceSettingsFromHost(transport);
+  await PrivacyService.acceptPrivacyPolicy();
+  ApiService.resetForTesting();
+  const payload = await storeWechatSignIn(host.service!);
+  const user = payload.user as Record<string, unknown>;
+  await SecureStorageService.instance.write(USER_INFO_KEY, JSON.stringify({ user_id: user.user_id, user_no: user.user_no ?? '1' }));
+  const start = new Date(T0 + 86_400_000);
+  const fileUuid = '0196c000-0000-7000-8000-0000000000d1';
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    new RecordingRecord({
+      videoPath: '',
+      jsonPath: '',
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: start,
+      recordingStartTime: start,
+      totalDots: 0,
+      duration: 600_000,
+      name: '周六比赛',
+      recordType: 1,
+      fileUuid,
+      ownerUserUuid: user.user_id as string,
+    }),
+  );
+  const saved = (await DatabaseService.instance.getRecordingRecord(id))!;
+  const session = (await SensorDataService.instance.ensureSessionForRecord(saved))!;
+  let home = 0;
+  let away = 0;
+  for (const [side, at] of [['home', 60_000], ['away', 120_000], ['home', 180_000]] as const) {
+    if (side === 'home') home++;
+    else away++;
+    await TimelineEventService.instance.appendScoreEvent(
+      new ScoreEvent({ side, delta: 1, scoreHomeAfter: home, scoreAwayAfter: away, sportType: 'football', timestamp: new Date(start.getTime() + at), recordingTime: at, source: 'phone' }),
+      session.id,
+    );
+  }
+  const answer = await ApiService.instance.syncRecordings([
+    { fileUuid, sportType: 'football', startTime: start.toISOString(), endTime: new Date(start.getTime() + 600_000).toISOString() },
+  ]);
+  await DatabaseService.instance.attachCloudId(id, (answer?.items as Array<{ cloud_id: string }>)[0]!.cloud_id);
+  // Just after the recording: suggested, but no overlap to link by itself.
+  await host.control('POST', 'service/team/activity', {
+    activity_uuid: 'act-banner',
+    title: '周六友谊赛',
+    sport_type: 'football',
+    start_at: new Date(start.getTime() + 30 * 60_000).toISOString(),
+    members: [{ user: user.user_id, role: 'signed' }],
+  });
+
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
+  await page.goto(host.appUrl);
+  const banner = page.getByText('关联到这场球局？');
+  await banner.waitFor({ timeout: 30_000 });
+  expect(await page.getByText('关联后，你记的 2 : 1 会成为球队战报比分').count()).toBe(1);
+  expect(await page.getByText('周六友谊赛', { exact: false }).count()).toBeGreaterThan(0);
+  await page.getByRole('button', { name: '关联', exact: true }).tap();
+  await page.getByText('已关联，球队战报用你记的 2 : 1').waitFor({ timeout: 20_000 });
+  const cloud = async () => (await host.control<{ recordings: { file_uuid: string; activity_uuid: string | null }[] }>('GET', 'service/cloud')).recordings.find((r) => r.file_uuid === fileUuid);
+  await expect.poll(async () => (await cloud())?.activity_uuid, { timeout: 20_000 }).toBe('act-banner');
+  await expect.poll(async () => (await DatabaseService.instance.getRecordingRecord(id))?.activityUuid, { timeout: 20_000 }).toBe('act-banner');
+  await expect.poll(() => banner.count()).toBe(0);
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
 }, 180_000);
