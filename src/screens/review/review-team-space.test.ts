@@ -16,12 +16,10 @@ import { ApiService } from '../../services/network/api-service';
 import { PrivacyService } from '../../services/privacy-service';
 import { RecorderTakeoverOffer } from '../../services/team/team-activity-models';
 import { SecureStorageService } from '../../services/secure-storage-service';
-import { RecordingActivityService } from '../../services/team/recording-activity-service';
-import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
-import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
+import { teamSpaceServiceCalls } from './review-team-space-calls';
 import { ReviewTeamSpace, linkedToast, mirrorToast, type ReviewTeamSpaceServices } from './review-team-space';
 
 const START = Date.UTC(2026, 2, 5, 1, 0, 0);
@@ -78,47 +76,16 @@ interface Rig {
 }
 
 function rig(record: RecordingRecord, overrides: Partial<ReviewTeamSpaceServices> = {}): Rig {
-  const team = TeamSpaceService.instance;
-  const clips = TeamGoalClipPublishService.instance;
   const r = { toasts: [], pushes: [], reloads: 0, storyReloads: 0, enabled: true, signedIn: true, conflict: 'followTeam', login: async () => false } as unknown as Rig;
   const services: ReviewTeamSpaceServices = {
+    ...teamSpaceServiceCalls(),
     enabled: () => r.enabled,
-    readRow: (id) => DatabaseService.instance.getRecordingRecord(id),
-    takeNotice: (f) => RecordingActivityService.instance.takeNotice(f),
-    isAutoLinkDeclined: (rec) => team.isAutoLinkDeclined(rec),
-    markAutoLinkDeclined: (rec) => team.markAutoLinkDeclined(rec),
-    suggestionsFor: (rec) => team.suggestionsFor(rec),
-    autoLinkFrom: (rec, a, s) => team.autoLinkFrom(rec, a, s),
-    linkWouldPublishLocalScore: (rec, a) => team.linkWouldPublishLocalScore(rec, a),
-    linkWouldSidelineLocalScore: (rec, a) => team.linkWouldSidelineLocalScore(rec, a),
-    associate: (rec, a) => team.associate(rec, a),
-    becomeRecorder: (rec) => team.becomeRecorder(rec),
-    reconcileMatchTimeline: (rec) => team.reconcileMatchTimeline(rec),
-    pullAttributions: (rec) => team.pullAttributions(rec),
-    attributableGoals: (rec) => team.attributableGoals(rec),
-    confirmedMembersByEvent: (rec) => team.attributedMembersByEvent(rec),
-    scoreAttributionBlockedNotice: (rec) => team.scoreAttributionBlockedNotice(rec),
-    hasUnadoptedImportedScore: (rec) => team.hasUnadoptedImportedScore(rec),
-    ownGoalEvents: (rec) => team.ownGoalEvents(rec),
-    recorderTakeoverOffer: (rec, o) => team.recorderTakeoverOffer(rec, o),
-    isTakeoverBannerDismissed: (rec) => team.isTakeoverBannerDismissed(rec),
-    markTakeoverBannerDismissed: (rec) => team.markTakeoverBannerDismissed(rec),
-    adoptImportedScores: (rec) => team.adoptImportedScores(rec),
-    roster: (a) => team.roster(a),
-    recorderOnAwaySide: (rec) => ScoreSideLabelService.instance.recorderOnAwaySide(rec),
-    resolveSideLabels: (rec) => ScoreSideLabelService.instance.resolveForRecord(rec),
     syncRecording: async (rec) => {
       r.pushes.push(rec.fileUuid!);
       if (cloud().recordings.some((x) => x.file_uuid === rec.fileUuid)) return true;
       seedRecording(service.accounts, { user: me, file_uuid: rec.fileUuid, start_at: rec.recordingStartTime.toISOString(), duration_ms: rec.duration });
       return true;
     },
-    isRecordedByOtherAccountNow: (rec) => team.isRecordedByOtherAccountNow(rec),
-    savedCopyForCurrentAccount: (rec) => team.savedCopyForCurrentAccount(rec),
-    enqueueOwnGoals: (rec) => clips.enqueueOwnGoals(rec),
-    enqueueMirroredGoals: (rec) => clips.enqueueMirroredGoals(rec),
-    shareableMirroredGoalCount: (rec) => clips.shareableMirroredGoalCount(rec),
-    backfillableOwnGoalCount: (rec) => clips.backfillableOwnGoalCount(rec),
     triggerPendingJobs: () => undefined,
     isSignedIn: () => r.signedIn,
     ensureLoggedIn: () => r.login(),
