@@ -7,6 +7,7 @@ import type { RecorderTakeoverOffer, TeamRosterMember } from '../../services/tea
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { showGlassActionSheet } from '../glass-menu';
 import type { ViewContext } from '../navigator-view';
+import { TapScale } from '../tap-scale';
 import { ReviewGlassCard } from './review-card-kit';
 
 /** The team space's accent (mint). */
@@ -100,18 +101,11 @@ export function ReviewAttributionCard(props: ReviewAttributionCardProps): ReactN
       {notice !== null ? <div style={{ color: 'rgba(255,255,255,0.5)', fontSize: 12, marginTop: 4 }}>{notice}</div> : null}
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 10 }}>
         {goals.slice(0, SHOWN_GOALS).map((goal) => (
-          <button
-            type="button"
-            key={goal.eventUuid}
-            data-testid="attribution-goal-row"
-            onClick={() => props.onGoalTap(goal)}
-            className="cv-tap-scale"
-            style={{ all: 'unset', cursor: 'pointer', display: 'flex', alignItems: 'center', gap: 8, color: '#FFFFFF', fontSize: 14 }}
-          >
+          <TapScale key={goal.eventUuid} testId="attribution-goal-row" scale={0.95} duration={100} onTap={() => props.onGoalTap(goal)} style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#FFFFFF', fontSize: 14 }}>
             <span style={{ width: 44, flex: 'none', fontVariantNumeric: 'tabular-nums', color: 'rgba(255,255,255,0.7)' }}>{attributionTime(goal, record)}</span>
             <span style={{ flex: 1 }}>{attributionTitle(goal, sideLabels)}</span>
             <NameChip name={attributionNames(goal, confirmedMembers, ownGoals, roster)} />
-          </button>
+          </TapScale>
         ))}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
