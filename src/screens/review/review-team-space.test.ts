@@ -282,6 +282,53 @@ describe('team space on the review page, against the stand-in', () => {
   });
 });
 
+describe('team space actions with their pages', () => {
+  it('publishes another account\'s recording from the saved copy after the link page', async () => {
+    const record = await recording();
+    const copy = record.copyWith({ activityUuid: 'act-1' });
+    const published: (string | null)[] = [];
+    const links: string[] = [];
+    let linkAnswer = false;
+    const r = rig(record, {
+      isRecordedByOtherAccountNow: async () => true,
+      pushLinkPage: async (rec) => (links.push(rec.fileUuid!), linkAnswer),
+      savedCopyForCurrentAccount: async () => copy,
+      pushPublishPage: async (rec) => void published.push(rec.activityUuid),
+    });
+    await r.team.openPublish();
+    expect([links.length, published]).toEqual([1, []]);
+    linkAnswer = true;
+    await r.team.openPublish();
+    expect(published).toEqual(['act-1']);
+  });
+
+  it('a slow goal count never brings back the card a running share cleared', async () => {
+    const record = await recording();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let counts = 0;
+    const r = rig(record, {
+      shareableMirroredGoalCount: async () => (++counts === 1 ? (await held, 3) : 0),
+      enqueueMirroredGoals: async () => 2,
+    });
+    const slow = r.team.loadShareableGoals();
+    await r.team.shareGoalsToTeam();
+    release();
+    await slow;
+    expect(r.team.state.shareableGoalCount).toBe(0);
+    expect(r.toasts).toEqual(['正在处理 2 个进球的画面，审核通过后会出现在球队战报']);
+  });
+
+  it('an empty share toasts the error and keeps the card', async () => {
+    const record = await recording();
+    const r = rig(record, { shareableMirroredGoalCount: async () => 2, enqueueMirroredGoals: async () => 0 });
+    await r.team.loadShareableGoals();
+    await r.team.shareGoalsToTeam();
+    expect([r.team.state.shareableGoalCount, r.team.state.goalsBusy]).toEqual([2, false]);
+    expect(r.toasts).toEqual(['暂时没能开始，稍后再试']);
+  });
+});
+
 describe("the stand-in's team controls", () => {
   it('syncs a recording from start and end, seeds the activity over it, forgets it and holds its suggestions', async () => {
     const local = await recording({ known: false });
