@@ -40,6 +40,7 @@ const watch = (label: string, name: string, args: Record<string, unknown> = {}):
 });
 
 const REVIEW_FLAGS = [
+  'team_space_v1',
   'review_memory_hero_v1',
   'review_memory_hero_v1_football',
   'review_memory_hero_v1_basketball',
@@ -497,6 +498,23 @@ const SECTIONS: readonly PanelSection[] = [
       action('Desktop: reset', 'corvantis/studio_receiver', 'reset'),
       action('Desktop: what it holds', 'corvantis/studio_receiver', 'state'),
       { label: 'Sign-in request (macOS)', route: 'service/studio-request', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
+    ],
+  },
+  // Team space of the review page, on the service stand-in.
+  {
+    title: 'Team',
+    note: 'For the signed-in account. File uuid blank = its newest synced recording (see "Service recordings"). "Sync a recording" makes the service know one before the app pushes it; turn team_space_v1 on under "App configuration: review".',
+    fields: [
+      { name: 'teamFile', label: 'File uuid', value: '' },
+      { name: 'teamStart', label: 'Start (ISO)', value: '' },
+      { name: 'teamEnd', label: 'End (ISO)', value: '' },
+    ],
+    buttons: [
+      { label: 'Sync a recording', route: 'service/team/synced-recording', body: { file_uuid: '{{teamFile}}', start_at: '{{teamStart}}', end_at: '{{teamEnd}}' } },
+      { label: 'Seed 周六友谊赛 over it', route: 'service/team/review-activity', body: { file_uuid: '{{teamFile}}' } },
+      { label: '… recorded by 小李 (report, primary)', route: 'service/team/review-activity', body: { file_uuid: '{{teamFile}}', teammate_recorded: true } },
+      { label: 'Forget this recording (404)', route: 'service/team/forget-recording', body: { file_uuid: '{{teamFile}}' } },
+      { label: 'Hold suggestions 5 s', route: 'service/team/hold-suggestions', body: { file_uuid: '{{teamFile}}', seconds: 5 } },
     ],
   },
   // Review flags of the app configuration.

@@ -7,6 +7,7 @@ import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript,
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
 import { seedRecording } from './team-report';
+import { forgetRecording, holdSuggestions, reviewActivityFor, syncedRecordingFor } from './team-review-control';
 import { pitchElement, type OsmFault } from './osm-routes';
 import { configureShares, endShare, shareSummaries } from './share-routes';
 
@@ -133,6 +134,13 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 clock; expire or withdraw the share of a compact code
  *   POST   /control/service/team/recording {user, start_at, duration_ms?, sport_type?, goals?: [{side?, at_ms, uuid?}],
  *          file_uuid?, activity_uuid?}       a synced recording of that account; its {cloud_id, file_uuid}
+ *   POST   /control/service/team/synced-recording {start_at, end_at? | duration_ms?, file_uuid?, user?}
+ *                                                 a synced recording of the signed-in account (or user)
+ *   POST   /control/service/team/review-activity {file_uuid?, title?, teammate_recorded?}
+ *                                                 "周六友谊赛" over the recording (the newest when absent),
+ *                                                 roster and members; a team-mate's recorded match as primary
+ *   POST   /control/service/team/forget-recording {file_uuid?}  the service answers 404 for it again
+ *   POST   /control/service/team/hold-suggestions {file_uuid?, seconds?}  the next suggestions answer waits
  *   GET    /control/service/osm                   the pitches the map query knows and its fault
  *   POST   /control/service/osm {elements?, pitch?: {id, lat, lon, lengthM, widthM, eastWest?, tags?}, fault?}
  *                                                 replaces the Overpass elements, adds one pitch way, sets the
@@ -470,6 +478,17 @@ export async function handleServiceControl(
         const seeded = seedRecording(store, await readJson(request));
         await service.save();
         return reply(response, 200, seeded);
+      }
+      // Team space of the review page.
+      case 'POST /team/synced-recording':
+      case 'POST /team/review-activity':
+      case 'POST /team/forget-recording':
+      case 'POST /team/hold-suggestions': {
+        const body = await readJson(request);
+        const steps = { 'POST /team/synced-recording': syncedRecordingFor, 'POST /team/forget-recording': forgetRecording, 'POST /team/hold-suggestions': holdSuggestions } as const;
+        const result = route === 'POST /team/review-activity' ? await reviewActivityFor(service, body) : steps[route](service, body);
+        await service.save();
+        return reply(response, 200, result);
       }
       default:
         return reply(response, 404, { error: `unknown control route ${route}` });

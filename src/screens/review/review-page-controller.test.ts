@@ -15,6 +15,8 @@ import { AnimationController } from '../../widgets/animation';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { emptyAudioResult } from '../../services/moments/audio-energy-service';
 import { StoryTimelineNode } from '../../services/review/story-timeline-assembler';
+import { TeamRosterMember } from '../../services/team/team-activity-models';
+import type { ReviewTeamSpaceServices } from './review-team-space';
 import { creditedNames, ReviewPageController, storyNodeMoments, type ReviewPageProbe, type ReviewPageServices } from './review-page-controller';
 
 interface Deferred<T> {
@@ -281,6 +283,35 @@ describe('ReviewPageController moments and credits', () => {
   ])('credits %j read %s', (participants, expected) => {
     const roster: Record<string, string> = { a: 'A', b: 'B', c: 'C', d: 'D' };
     expect(creditedNames(participants, (uuid) => roster[uuid] ?? null)).toBe(expected);
+  });
+
+  it("credits story goals from the team space's confirmed members and roster", async () => {
+    const record = recordingFixture({ id: 7, activityUuid: 'act-1' });
+    const roster = ['a', 'b', 'c', 'd'].map((uuid) => new TeamRosterMember(uuid, uuid.toUpperCase(), null, null, null, null));
+    const answers: Record<string, unknown> = {
+      enabled: true,
+      readRow: null,
+      confirmedMembersByEvent: new Map([['g1', new Set(['a', 'x', 'b', 'c', 'd'])], ['g2', new Set(['x'])]]),
+      roster,
+      reconcileMatchTimeline: { added: 0, changed: 0, removed: 0, recorderName: null, reportScore: null },
+      attributableGoals: [],
+      ownGoalEvents: new Set(),
+      recorderOnAwaySide: false,
+      shareableMirroredGoalCount: 0,
+      backfillableOwnGoalCount: 0,
+      enqueueOwnGoals: 0,
+    };
+    // Every other call answers nothing.
+    const teamSpace = new Proxy({} as ReviewTeamSpaceServices, {
+      get: (_t, name: string) => (name === 'enabled' ? () => true : name === 'triggerPendingJobs' ? () => undefined : async () => answers[name] ?? null),
+    });
+    const t = setUp();
+    const controller = new ReviewPageController(record, { entranceAnimation: () => null, hasRoute: () => true, isRouteCurrent: () => true, afterFrame: (fn) => fn(), onRouteBecameCurrent: () => () => undefined }, { ...t.services, teamSpace }, { isShowingRecording: null });
+    controller.mount();
+    await controller.teamSpace!.loadTeamSpace();
+    expect(controller.attributedNamesFor('g1')).toBe('A / B +2');
+    expect(controller.attributedNamesFor('g2')).toBeNull();
+    controller.dispose();
   });
 
   it('story rows become moments with stable ids; a tap opens the flow at the tapped row', async () => {

@@ -29,6 +29,11 @@ import { ReviewStageDriving, type ReviewStagePort } from './review-stage-driving
 import { ReviewMomentFlow, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewChapters, type ReviewChapterServices } from './review-chapters';
 import { buildReviewMomentEntries, planReviewMomentEntryFlow, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
+// Match clock.
+import type { MatchClockState } from '../../services/timeline/match-clock';
+import { ReviewMatchClock, type ReviewMatchClockServices } from './review-match-clock';
+// Team space.
+import { ReviewTeamSpace, type ReviewTeamSpaceServices, type TeamSpaceState } from './review-team-space';
 
 /** What the page asks of its route and frame; the view binds it, tests give their own. */
 export interface ReviewPageHost {
@@ -84,6 +89,10 @@ export interface ReviewPageServices {
   readonly chapters?: ReviewChapterServices;
   /** Reads the cached remote switches, so that the story's synchronous reads see them. */
   hydrateFlags?(): Promise<void>;
+  /** The match clock card's collaborators; without them there is no card. */
+  readonly matchClock?: ReviewMatchClockServices;
+  /** The team space's collaborators; without them the page shows nothing of it. */
+  readonly teamSpace?: ReviewTeamSpaceServices;
 }
 
 /** The personal speed baseline of the radar card and the record it came from. */
@@ -141,6 +150,9 @@ export interface ReviewPageSnapshot {
   // Audio chapters.
   readonly transcriptQueued: boolean;
   readonly transcriptTerminalReason: string | null;
+  // Match clock.
+  readonly matchClockState: MatchClockState | null;
+  readonly teamSpaceState: TeamSpaceState | null;
 }
 
 const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
@@ -174,6 +186,8 @@ export class ReviewPageController {
     stagePinching: false,
     transcriptQueued: false,
     transcriptTerminalReason: null,
+    matchClockState: null,
+    teamSpaceState: null,
   };
   private reservedPromptCandidate: string | null = null;
   private readonly listeners = new Set<() => void>();
@@ -199,6 +213,8 @@ export class ReviewPageController {
   readonly momentFlow: ReviewMomentFlow;
   readonly chapters: ReviewChapters;
   private chapterListener: Disposer | null = null;
+  readonly matchClock: ReviewMatchClock | null;
+  readonly teamSpace: ReviewTeamSpace | null;
 
   constructor(
     readonly record: RecordingRecord,
@@ -230,6 +246,59 @@ export class ReviewPageController {
     const page = this.sportPage();
     this.sportSlot = services.sportSlot ? new ReviewSportSlot(page, services.sportSlot) : null;
     this.footballSpatial = services.footballSpatial ? new ReviewFootballSpatial(page, services.footballSpatial) : null;
+    this.matchClock = services.matchClock
+      ? new ReviewMatchClock(
+          {
+            isMounted: () => this.mounted,
+            teamRecord: () => this.teamRecord(),
+            hasData: () => this._snapshot.data !== null,
+            reloadStory: () => {
+              const data = this._snapshot.data;
+              if (data !== null) void this.loadStory(data).catch(() => undefined);
+            },
+            reloadPage: () => void this.load(),
+            toast: (text, options) => this.services.toast?.(text, options),
+            changed: () => this.set({ matchClockState: this.matchClock?.state ?? null }),
+          },
+          services.matchClock,
+        )
+      : null;
+    this.teamSpace = services.teamSpace
+      ? new ReviewTeamSpace(
+          {
+            record,
+            isMounted: () => this.mounted,
+            hasData: () => this._snapshot.data !== null,
+            reload: () => this.load(),
+            reloadStory: () => {
+              const data = this._snapshot.data;
+              if (data !== null) void this.loadStory(data).catch(() => undefined);
+            },
+            loadMatchClock: async () => void (await this.matchClock?.loadMatchClock()),
+            toast: (text, options) => this.services.toast?.(text, options),
+            changed: () => this.set({ teamSpaceState: this.teamSpace?.state ?? null }),
+          },
+          services.teamSpace,
+        )
+      : null;
+  }
+
+  /** The record with the team activity the page currently knows of. */
+  teamRecord(): RecordingRecord {
+    return this.teamSpace?.teamRecord ?? this._snapshot.data?.record ?? this.record;
+  }
+
+  /** The match clock card's "改用我的记录". */
+  async adoptMine(): Promise<void> {
+    await this.teamSpace?.becomeRecorder();
+  }
+
+  /** Goal credits from the team space's confirmed members and roster. */
+  private teamSpaceCredits(): { participantsOf: (eventUuid: string) => readonly string[]; nameOf: (memberUuid: string) => string | null } | null {
+    const state = this.teamSpace?.state;
+    if (!state || !this.teamSpace?.enabled || state.activityUuid === null) return null;
+    const names = new Map(state.roster.map((m) => [m.participantUuid, m.displayName]));
+    return { participantsOf: (uuid) => [...(state.confirmedMembers.get(uuid) ?? [])], nameOf: (member) => names.get(member) ?? null };
   }
 
   private sportPage() {
@@ -353,6 +422,8 @@ export class ReviewPageController {
       this.footballSpatial?.onPageLoaded(data);
       void this.sportSlot?.loadFitness(data);
       void this.loadStory(data).catch(() => undefined);
+      void this.matchClock?.loadMatchClock({ waitForTeamView: true });
+      void this.teamSpace?.restoreSuggestionDismissed();
     } catch (error) {
       debugPrint(`[ReviewPage] load fail: ${String(error)}\n${error instanceof Error ? (error.stack ?? '') : ''}`);
       if (!this.mounted || generation !== this.loadGeneration) return;
@@ -524,7 +595,7 @@ export class ReviewPageController {
   /** The credited player names of an event, or none. */
   attributedNamesFor(eventUuid: string): string | null {
     if (eventUuid === '') return null;
-    const credits = this.services.goalCredits?.() ?? null;
+    const credits = this.services.goalCredits?.() ?? this.teamSpaceCredits();
     if (credits === null) return null;
     return creditedNames(credits.participantsOf(eventUuid), credits.nameOf);
   }

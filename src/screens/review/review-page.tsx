@@ -53,6 +53,23 @@ import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
 import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
 import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+// Match clock.
+import { TeamSpaceService } from '../../services/team/team-space-service';
+import { ReviewMatchClockCard } from '../../widgets/review/review-match-clock-card';
+import { showMatchClockEditSheet } from '../../widgets/review/match-clock-edit-sheet';
+import { helpCenterPageRoute } from '../help/help-center-page';
+import type { ReviewMatchClockServices } from './review-match-clock';
+// Team space.
+import { teamSpaceServiceCalls } from './review-team-space-calls';
+import { askLinkScoreConflict } from '../../widgets/score-conflict-sheet';
+import { ReviewActivitySuggestionBanner, ReviewImportedScoreBanner } from '../../widgets/review/review-banners';
+import { ReviewAttributionCard, ReviewRecorderTakeoverBanner, TEAM_ACCENT, confirmRecorderTakeover } from '../../widgets/review/review-team-cards';
+import { TeamHighlightUploadRow } from '../../widgets/review/team-highlight-upload-row';
+import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
+import { PlaceholderPage } from '../placeholder-page';
+import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
+import type { ReviewTeamSpaceServices } from './review-team-space';
+import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -65,6 +82,14 @@ export interface ReviewPageProps {
 class ViewBindings {
   stage: MomentStagePlayerHandle | null = null;
   scroll: HTMLDivElement | null = null;
+  private teamSpaceLoad: () => void = () => undefined;
+
+  /** The page's team-space load, once the controller exists. */
+  readonly reloadTeamSpace = (): void => this.teamSpaceLoad();
+
+  bindTeamSpaceLoad(load: () => void): void {
+    this.teamSpaceLoad = load;
+  }
 
   constructor(public context: ViewContext) {}
 
@@ -144,7 +169,7 @@ function appServices(view: ViewBindings): ReviewPageServices {
       openAttributionList: async (record, focusEventUuid) => {
         await context().navigator.push(smoothPageRoute(createElement(TeamSpaceAttributionPage, { record, focusEventUuid }), 'TeamSpaceAttributionPage'));
       },
-      reloadTeamSpace: () => undefined,
+      reloadTeamSpace: () => view.reloadTeamSpace(),
       wait: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
     },
     chapters: {
@@ -189,6 +214,134 @@ function appServices(view: ViewBindings): ReviewPageServices {
     reserveProactivePrompt: (uuid, id) => new ReviewMomentDecisionService().reserveProactivePrompt(uuid, id),
     cachedAudioEnergy: (record) => AudioEnergyService.instance.cachedResult(record),
     ...sportCardServices(view.context),
+    matchClock: matchClockServices(view, segments),
+    teamSpace: teamSpaceServices(view),
+  };
+}
+
+function teamSpaceServices(view: ViewBindings): ReviewTeamSpaceServices {
+  return {
+    ...teamSpaceServiceCalls(),
+    isSignedIn: () => AuthService.instance.currentUser !== null,
+    ensureLoggedIn: (message) => ensureLoggedIn(view.context, message),
+    askLinkScoreConflict: (title) => askLinkScoreConflict(view.context, title),
+    confirmRecorderTakeover: (offer) => confirmRecorderTakeover(view.context, offer),
+    confirmAdoptImportedScore: async () => {
+      let chosen = false;
+      await showGlassActionSheet(view.context, [{ label: '比分准确，用作战报比分', icon: 'checkCircle', iconColor: TEAM_ACCENT, onTap: () => (chosen = true) }], {
+        title: '用这份比分出球队战报？',
+        message: '这场比分是从别人那里导入的。确认比分准确再用——战报会改成这份比分，并显示由你记录。',
+      });
+      return chosen;
+    },
+    pushLinkPage: async (record) => (await view.context.navigator.push(teamActivityLinkPageRoute(record))) === true,
+    // The publish page comes with team highlight batches; until then its placeholder.
+    pushPublishPage: async () => void (await view.context.navigator.push(smoothPageRoute(createElement(PlaceholderPage, { title: '发高光给球队', testId: 'team-space-publish-page' }), 'TeamSpacePublishPage'))),
+  };
+}
+
+/** The team sections before the sport slot: suggestion, upload row, imported score, takeover. */
+function TeamSpaceTopSections({ controller }: { controller: TeamSpacePageController }) {
+  const team = controller.teamSpace;
+  const state = controller.getSnapshot().teamSpaceState ?? team?.state ?? null;
+  if (team === null || state === null || !team.enabled) return null;
+  const record = team.teamRecord;
+  const first = state.suggestions[0];
+  return (
+    <>
+      {state.activityUuid === null && !state.suggestionDismissed && first !== undefined ? (
+        <ReviewActivitySuggestionBanner
+          suggestion={{ title: first.title, startTime: first.startAt }}
+          scoreLine={state.suggestionScoreLine}
+          linking={state.linking}
+          onLink={() => void team.linkActivity(first)}
+          onDismiss={() => team.dismissSuggestion()}
+          onSwitch={state.suggestions.length >= 2 ? () => void team.linkActivityManually() : null}
+        />
+      ) : null}
+      {state.activityUuid !== null ? <TeamHighlightUploadRow key={`${record.id}:${state.activityUuid}`} record={record} onOpen={() => void team.openPublish()} /> : null}
+      {state.activityUuid !== null && state.hasUnadoptedImportedScore ? <ReviewImportedScoreBanner submitting={state.adoptingScore} onAdopt={() => void team.adoptImportedScore()} /> : null}
+      {state.activityUuid !== null && state.takeoverOffer !== null ? (
+        <ReviewRecorderTakeoverBanner offer={state.takeoverOffer} busy={state.takingOver} onTakeover={() => void team.confirmTakeover()} onDismiss={() => team.dismissTakeover()} />
+      ) : null}
+    </>
+  );
+}
+
+function GoalCard({ testId, title, text, action, busy, onTap }: { testId: string; title: string; text: string; action: string; busy: boolean; onTap: () => void }) {
+  return (
+    <ReviewGlassCard testId={testId}>
+      <div style={{ color: '#FFFFFF', fontSize: 15, fontWeight: 600 }}>{title}</div>
+      <div style={{ color: 'rgba(255,255,255,0.7)', fontSize: 13, lineHeight: 1.5, marginTop: 6 }}>{text}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <button type="button" disabled={busy} onClick={onTap} style={{ all: 'unset', cursor: busy ? 'default' : 'pointer', color: TEAM_ACCENT, fontSize: 14, fontWeight: 600, opacity: busy ? 0.5 : 1, padding: '6px 4px' }}>
+          {action}
+        </button>
+      </div>
+    </ReviewGlassCard>
+  );
+}
+
+/** The team sections after the match clock: goal credits and the two goal-clip cards. */
+function TeamSpaceGoalSections({ controller, sideLabels }: { controller: TeamSpacePageController; sideLabels: import('../../models/score-side-labels').ScoreSideLabels }) {
+  const team = controller.teamSpace;
+  const state = controller.getSnapshot().teamSpaceState ?? team?.state ?? null;
+  if (team === null || state === null || !team.enabled || state.activityUuid === null) return null;
+  const record = team.teamRecord;
+  return (
+    <>
+      {state.attributableGoals.length > 0 ? (
+        <ReviewAttributionCard
+          record={record}
+          goals={state.attributableGoals}
+          confirmedMembers={state.confirmedMembers}
+          ownGoals={state.ownGoals}
+          roster={state.roster}
+          sideLabels={sideLabels}
+          notice={state.attributionNotice}
+          onGoalTap={(goal) => void controller.momentFlow.startAttributionReel(record, goal.eventUuid)}
+          onConfirmAll={() => void controller.momentFlow.startAttributionReel(record, null)}
+        />
+      ) : null}
+      {state.shareableGoalCount > 0 ? (
+        <GoalCard
+          testId="review-share-goals-card"
+          title="你也拍到了这场"
+          text={`把你拍到的 ${state.shareableGoalCount} 个进球发给球队，战报里这些球就多一个视角。只上传进球前后的片段，审核通过后自动出现。`}
+          action="发给球队"
+          busy={state.goalsBusy}
+          onTap={() => void team.shareGoalsToTeam()}
+        />
+      ) : null}
+      {state.backfillableGoalCount > 0 ? (
+        <GoalCard
+          testId="review-backfill-goals-card"
+          title="这场的进球还没发给球队"
+          text={`这场比你打开自动发送更早，${state.backfillableGoalCount} 个进球的片段没有自动上传。补传后审核通过即出现在战报里。`}
+          action="补传"
+          busy={state.goalsBusy}
+          onTap={() => void team.backfillOwnGoals()}
+        />
+      ) : null}
+    </>
+  );
+}
+
+function matchClockServices(view: ViewBindings, segments: MomentStageSegmentNavigator): ReviewMatchClockServices {
+  const service = new MatchClockService();
+  return {
+    stateFor: (record) => service.stateFor(record),
+    suggestionFor: (record) => service.suggestionFor(record),
+    confirm: (record, edited, origin, periods) => service.confirm(record, edited, origin, periods),
+    clear: (record) => service.clear(record),
+    lastPushWithin: () => service.lastPushWithin(),
+    teamSpaceEnabled: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('team_space_v1'),
+    hasMatchView: async (record) => (await TeamSpaceService.instance.matchViewFor(record)) !== null,
+    suspendStage: async () => void (await view.stage?.suspendForPreview()),
+    resumeStage: async () => void (await view.stage?.resumeAfterPreview()),
+    videoSegments: () => segments.videoSegments,
+    openSheet: (record, segs, suggestion, signal) => showMatchClockEditSheet(view.context, record, segs, suggestion, signal),
+    warning: (event, details) => AppLogger.warning(event, details),
   };
 }
 
@@ -219,6 +372,9 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
     () => new ReviewPageController(record, makeHost(route), { ...appServices(view), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
     [record, teardownSignal, route, view, aiReview],
   );
+  useEffect(() => {
+    view.bindTeamSpaceLoad(() => void controller.teamSpace?.loadTeamSpace());
+  }, [view, controller]);
   // The chapter footer follows the running transcription.
   useSyncExternalStore(TranscriptionTaskService.activeTranscription.subscribe, TranscriptionTaskService.activeTranscription.getSnapshot);
   useEffect(() => {
@@ -272,6 +428,7 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
           <ReviewHeroSectionView controller={controller} data={data} stageRef={bindStage} teardownSignal={teardownSignal} narrative={null} onFeedback={showFeedback} />
         ) : null}
         <div style={{ padding: '14px 16px 0 16px', display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <TeamSpaceTopSections controller={controller} />
           {slots !== null && data !== null ? <SportSlotView entries={slots.primary} data={data} spatialCard={pitch} /> : null}
           {moments !== null ? <ReviewRecommendedCard entries={moments.entries} onTap={(entry) => controller.onMomentEntryTap(moments.entries, entry)} /> : null}
           {nodes.length > 0 && data !== null ? (
@@ -287,6 +444,15 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
           ) : null}
           {data !== null ? <ReviewOverviewCard data={data} candidates={moments?.visible ?? null} /> : null}
           {slots !== null && data !== null ? <SportSlotView entries={slots.secondary} data={data} spatialCard={null} /> : null}
+          {data !== null && snapshot.matchClockState !== null && controller.matchClock?.cardVisible(data.scoreEvents.length > 0) ? (
+            <ReviewMatchClockCard
+              state={snapshot.matchClockState}
+              onEdit={snapshot.matchClockState.editable ? () => void controller.matchClock?.editMatchClock() : null}
+              onHelp={() => void context.navigator.push(helpCenterPageRoute('matchMinute'))}
+              onAdoptMine={snapshot.matchClockState.hasOwnLiveScore && controller.teamSpace !== null ? () => void controller.adoptMine() : null}
+            />
+          ) : null}
+          {data !== null ? <TeamSpaceGoalSections controller={controller} sideLabels={data.sideLabels} /> : null}
           {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MATCH_START, scoreAt } from '../../../test/score-fixtures';
 import { T0 } from '../../../test/recording-database';
 import { AudioChapter } from '../../models/audio-chapter';
 import { CandidateHighlight, type CandidateSource, type CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
+import { AppLogger } from '../app-logger';
 import { ReviewDetailData } from './review-detail-data';
 import { ActionEndpointKey, TimelineFilter } from './timeline-filter';
 
@@ -246,5 +247,107 @@ describe('ReviewDetailData timeline additions', () => {
     expect(notified).toBe(1);
     data.setChapters([new AudioChapter(0, 'renamed'), new AudioChapter(500), new AudioChapter(30_000), new AudioChapter(33_000)]);
     expect(notified).toBe(1);
+  });
+});
+
+describe('ReviewDetailData notifications and edge cases', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const counting = (data: ReviewDetailData) => {
+    const heard = { model: 0, filter: 0 };
+    data.addListener(() => heard.model++);
+    data.filterNotifier.addListener(() => heard.filter++);
+    return heard;
+  };
+
+  it.each<[string, (d: ReviewDetailData) => void, { model: number; filter: number }]>([
+    ['the empty filter while it is set', (d) => d.clearFilter(), { model: 0, filter: 0 }],
+    ['the goal scope and then its toggle', (d) => (d.selectGoalScope(), d.toggleScoreLinkedFilter()), { model: 0, filter: 2 }],
+    ['the goal scope while score-linked without side is on', (d) => (d.toggleScoreLinkedFilter(), d.selectGoalScope()), { model: 0, filter: 1 }],
+    ['the same side labels', (d) => d.setSideLabels(ScoreSideLabels.personalDefaults), { model: 0, filter: 0 }],
+    ['a squad question, then an equal one', (d) => (d.setSquadQuestion(ScoreSideLabels.normalized('蓝队', '黄队')), d.setSquadQuestion(ScoreSideLabels.normalized('蓝队', '黄队'))), { model: 1, filter: 0 }],
+    ['the scope flag unchanged', (d) => d.setVideoWindowScopeEnabled(false), { model: 0, filter: 0 }],
+    ['the same load state without clearing', (d) => d.setRecordingDataLoadState('ready'), { model: 0, filter: 0 }],
+    ['the same load state with clearing', (d) => d.setRecordingDataLoadState('ready', true), { model: 1, filter: 0 }],
+    ['an unlock while unlocked', (d) => d.unlockSessionAxis(), { model: 0, filter: 0 }],
+    ['the same attributed uuids in another order', (d) => d.setMyAttributedScoreUuids([]), { model: 0, filter: 0 }],
+    ['dots replaced by the same list', (d) => d.setDotRecords(d.dotRecords), { model: 1, filter: 0 }],
+  ])('%s', (_name, act, expected) => {
+    const data = footballModel();
+    const heard = counting(data);
+    act(data);
+    expect(heard).toEqual(expected);
+  });
+
+  it('mine-only and the goal scope are shared filters, so setting them again announces nothing', () => {
+    const data = footballModel();
+    data.setMyAttributedScoreUuids(['g1']);
+    data.toggleMineOnlyFilter();
+    const mine = data.filter;
+    data.toggleMineOnlyFilter();
+    data.toggleMineOnlyFilter();
+    expect(data.filter).toBe(mine);
+    const heard = counting(data);
+    data.setFilter(mine);
+    expect(heard.filter).toBe(0);
+  });
+
+  it('a mine-only reset after losing the goals also tells the model', () => {
+    const data = footballModel();
+    data.setMyAttributedScoreUuids(['g1']);
+    data.toggleMineOnlyFilter();
+    const heard = counting(data);
+    data.setMyAttributedScoreUuids([]);
+    expect(data.filter).toBe(TimelineFilter.empty);
+    expect(heard).toEqual({ model: 1, filter: 1 });
+  });
+
+  it('refuses video metadata while the session axis is locked, and logs what it refused', () => {
+    const warn = vi.spyOn(AppLogger, 'warning');
+    const data = new ReviewDetailData();
+    data.lockSessionAxis(600_000, at(0));
+    const heard = counting(data);
+    expect(data.setMetadata(30_000, at(9000))).toBe(false);
+    expect(data.setMetadata(null, null)).toBe(false);
+    expect([data.videoDuration, data.videoStartTime]).toEqual([600_000, at(0)]);
+    expect(heard.model).toBe(0);
+    expect(warn.mock.calls).toEqual([
+      ['review_metadata_write_rejected_session_axis', { duration_ms: 30_000, start_utc_ms: at(9000).getTime() }],
+      ['review_metadata_write_rejected_session_axis', { duration_ms: null, start_utc_ms: null }],
+    ]);
+    data.unlockSessionAxis();
+    expect([data.sessionAxisLocked, data.videoDuration]).toEqual([false, 600_000]);
+    expect(data.setMetadata(30_000, at(9000))).toBe(true);
+    expect(data.videoStartTime).toEqual(at(9000));
+  });
+
+  it('a recording with a score event is never zero-mark and shows no suspected highlights', () => {
+    const data = new ReviewDetailData();
+    const cand = new CandidateHighlight({ eventUuid: 'c', tRelMs: 10_000, tAbsUtc: at(10_000), anchorEventUuid: 'c', clipStartOffsetMs: -3000, clipEndOffsetMs: 3000, source: 'audioPeak', confidence: 0.9, status: 'candidate' });
+    data.setLoadedRecordingData([cand], [], []);
+    data.update({ videoDuration: 60_000 });
+    expect([data.isZeroMarkRecord, data.suspectedExposureCount, data.suspectedProjectionDots.length]).toEqual([true, 1, 1]);
+    data.setScoreEvents([scoreAt({ uuid: 'g', side: 'home', atMs: 5000 })]);
+    expect([data.isZeroMarkRecord, data.suspectedHighlights.length, data.suspectedExposureCount, data.suspectedProjectionDots.length]).toEqual([false, 0, 0, 0]);
+  });
+
+  it('follows replaced dot and score lists at once', () => {
+    const data = footballModel();
+    const scores = data.scoreEvents;
+    data.setScoreEvents([]);
+    expect([data.scoreLinkedDots().length, data.goalChipVisible]).toEqual([0, false]);
+    data.setScoreEvents(scores);
+    expect(ids(data.scoreLinkedDots({ side: 'shootout' }))).toEqual(['kick1']);
+    data.setDotRecords(data.dotRecords.filter((d) => d.action !== '点球大战'));
+    expect(data.shootoutBoundary).toBeNull();
+    expect(ids(data.scoreLinkedDots({ side: 'home' }))).toEqual(['goal1', 'goal2', 'kick1']);
+  });
+
+  it('a switch from score-linked to a device starts from the empty filter', () => {
+    const data = footballModel();
+    data.toggleScoreLinkedFilter({ side: 'home' });
+    data.selectEndpointScope('ring:1');
+    expect([data.filter.scoreLinkedOnly, data.filter.side, [...data.filter.endpointIds!]]).toEqual([false, null, ['ring:1']]);
+    expect(ids(data.visibleDots)).toEqual(['s2']);
   });
 });

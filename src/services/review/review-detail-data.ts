@@ -15,12 +15,19 @@ import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
 import { EndpointDotStat, endpointKeyOf } from '../../widgets/endpoint-badges';
 import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../moments/suspected-highlights';
 import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
+import { ALL_FALLBACK_DOTS, detectorClipFallbackDots } from './detector-clip-fallback-dots';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { computeChapterBreaksMs, normalizedChapters } from '../timeline/video-match-chapters';
 import { ActionEndpointKey, TimelineFilter, TimelineFilterOps, type RecordingDataLoadState, type ScoreLinkedSide } from './timeline-filter';
 
 export type { RecordingDataLoadState };
+
+/** The derived values that depend on the dot and score lists alone. */
+const SCORE_FACTS: ReadonlySet<string> = new Set(['boundary', 'shootoutUuids', 'canonical', 'effective']);
+
+const sameLabels = (a: ScoreSideLabels, b: ScoreSideLabels): boolean =>
+  a.home === b.home && a.away === b.away && a.defaultHome === b.defaultHome && a.defaultAway === b.defaultAway;
 
 /** The detail page's model of one recording: what its views read, with a change notification. */
 export class ReviewDetailData extends ChangeNotifier {
@@ -92,19 +99,22 @@ export class ReviewDetailData extends ChangeNotifier {
   private _sideLabels: ScoreSideLabels = ScoreSideLabels.personalDefaults;
   private _myAttributedScoreUuids: ReadonlySet<string> = new Set();
   private _videoWindowScopeEnabled = false;
-  /** Derived lists, dropped on every change of the model or the filter. */
-  private readonly _derived = new Map<string, unknown>();
+  private _squadQuestion: ScoreSideLabels | null = null;
+
+  /**
+   * Every getter recomputes from the current lists, so no setter or filter change can leave a
+   * stale answer. Only the score facts (canonical scores, the shoot-out) are kept, keyed by the
+   * very dot and score lists they came from: callers replace lists and never change them in place.
+   */
+  private readonly _scoreFacts = new Map<string, { dots: readonly DotRecord[]; scores: readonly ScoreEvent[]; value: unknown }>();
 
   private derived<T>(key: string, compute: () => T): T {
-    if (this._derived.has(key)) return this._derived.get(key) as T;
+    if (!SCORE_FACTS.has(key)) return compute();
+    const kept = this._scoreFacts.get(key);
+    if (kept !== undefined && kept.dots === this._dots && kept.scores === this._scoreEvents) return kept.value as T;
     const value = compute();
-    this._derived.set(key, value);
+    this._scoreFacts.set(key, { dots: this._dots, scores: this._scoreEvents, value });
     return value;
-  }
-
-  protected override notifyListeners(): void {
-    this._derived.clear();
-    super.notifyListeners();
   }
 
   get filter(): TimelineFilter {
@@ -178,9 +188,17 @@ export class ReviewDetailData extends ChangeNotifier {
     this.notifyListeners();
   }
   setSideLabels(labels: ScoreSideLabels): void {
-    const current = this._sideLabels;
-    if (labels.home === current.home && labels.away === current.away && labels.defaultHome === current.defaultHome && labels.defaultAway === current.defaultAway) return;
+    if (sameLabels(labels, this._sideLabels)) return;
     this._sideLabels = labels;
+    this.notifyListeners();
+  }
+  get squadQuestion(): ScoreSideLabels | null {
+    return this._squadQuestion;
+  }
+  setSquadQuestion(labels: ScoreSideLabels | null): void {
+    const current = this._squadQuestion;
+    if (labels === current || (labels !== null && current !== null && sameLabels(labels, current))) return;
+    this._squadQuestion = labels;
     this.notifyListeners();
   }
   setMyAttributedScoreUuids(uuids: Iterable<string>): void {
@@ -188,14 +206,12 @@ export class ReviewDetailData extends ChangeNotifier {
     const current = this._myAttributedScoreUuids;
     if (next.size === current.size && [...next].every((u) => current.has(u))) return;
     this._myAttributedScoreUuids = next;
-    this._derived.clear();
     if (this.filter.mineOnly && this.myAttributedDots.length === 0) this.setFilter(TimelineFilter.empty);
     this.notifyListeners();
   }
 
   /** Publishes on `filterNotifier` only: views that depend on the filter listen to both. */
   setFilter(filter: TimelineFilter): void {
-    this._derived.clear();
     this.filterNotifier.value = filter;
   }
   clearFilter(): void {
@@ -283,6 +299,8 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('scoped', () => {
       const shootout = this.shootoutScoreUuids;
       const covered = shootout.size > 0 && this._dots.some((d) => d.linkedScoreEventUuid !== null && shootout.has(d.linkedScoreEventUuid));
+      const windowed = this._videoWindowScopeEnabled && this._videoStartUtc !== null && this._videoDuration !== null;
+      if (!windowed && !covered) return this._dots;
       return this._dots.filter((d) => this.acceptsVideoWindow(d) && !(covered && d.action === '点球大战'));
     });
   }
@@ -366,8 +384,8 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('actionEntries', () => {
       const keys = new Map<string, ActionEndpointKey>();
       for (const dot of this.dotsAfterDeviceFilter) {
-        const key = ActionEndpointKey.ofDot(dot);
-        if (!keys.has(key.id)) keys.set(key.id, key);
+        const id = ActionEndpointKey.idOf(dot.action, endpointKeyOf(dot));
+        if (!keys.has(id)) keys.set(id, ActionEndpointKey.ofDot(dot));
       }
       return [...keys.values()];
     });
@@ -378,7 +396,7 @@ export class ReviewDetailData extends ChangeNotifier {
     return this.derived('actionCounts', () => {
       const counts = new Map<string, number>();
       for (const dot of this.dotsAfterDeviceFilter) {
-        const id = ActionEndpointKey.ofDot(dot).id;
+        const id = ActionEndpointKey.idOf(dot.action, endpointKeyOf(dot));
         counts.set(id, (counts.get(id) ?? 0) + 1);
       }
       return counts;
@@ -426,6 +444,16 @@ export class ReviewDetailData extends ChangeNotifier {
   get isSessionAxisLocked(): boolean {
     return this._sessionAxisLocked;
   }
+  get sessionAxisLocked(): boolean {
+    return this._sessionAxisLocked;
+  }
+  get videoStartTime(): Date | null {
+    return this._videoStartUtc;
+  }
+  /** The suspected highlights as pseudo dots, every one of them, for the full-screen player. */
+  get suspectedProjectionDots(): readonly DotRecord[] {
+    return detectorClipFallbackDots(this.suspectedHighlights, ALL_FALLBACK_DOTS);
+  }
   /** Every dot of the document, whatever the scope. */
   get allDots(): readonly DotRecord[] {
     return this._dots;
@@ -438,7 +466,10 @@ export class ReviewDetailData extends ChangeNotifier {
   get suspectedExposureCount(): number {
     const duration = this._videoDuration;
     if (duration === null || !this.isZeroMarkRecord) return 0;
-    return suspectedExposureSet(this._candidates, duration).length;
+    return suspectedExposureSet(
+      this._candidates.filter((c) => this.acceptsVideoWindowCandidate(c)),
+      duration,
+    ).length;
   }
 
   /** False, and nothing stored, while the session axis owns the video window. */

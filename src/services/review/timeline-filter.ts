@@ -24,7 +24,11 @@ export class ActionEndpointKey {
 
   /** Action and endpoint make the identity; device type and name only describe it. */
   get id(): string {
-    return `${this.action}\u0000${this.endpointKey}`;
+    return ActionEndpointKey.idOf(this.action, this.endpointKey);
+  }
+
+  static idOf(action: string, endpointKey: string): string {
+    return `${action}\u0000${endpointKey}`;
   }
 
   /** The spec's `endpointId` name for the same key. */
@@ -57,6 +61,10 @@ export class ActionKeySet {
 
   has(key: ActionEndpointKey): boolean {
     return this.byId.has(key.id);
+  }
+
+  hasEntry(action: string, endpointKey: string): boolean {
+    return this.byId.has(ActionEndpointKey.idOf(action, endpointKey));
   }
 
   hasAction(action: string): boolean {
@@ -101,7 +109,11 @@ export class TimelineFilter {
     readonly mineOnly = false,
   ) {}
 
+  // Shared constants: the filter notifier compares by identity, so setting one of these while it
+  // is already set announces nothing.
   static readonly empty = new TimelineFilter();
+  static readonly mineOnlyFilter = new TimelineFilter(null, null, false, null, true);
+  static readonly scoreLinkedAll = new TimelineFilter(null, null, true, null, false);
 
   get isEmpty(): boolean {
     return this.actions === null && this.endpointIds === null && !this.scoreLinkedOnly && !this.mineOnly;
@@ -124,7 +136,7 @@ export class TimelineFilter {
     if (this.actions !== null) {
       if (scoreDerived) {
         if (!this.actions.hasAction(dot.action)) return false;
-      } else if (!this.actions.has(new ActionEndpointKey(dot.action, endpoint, '', null))) {
+      } else if (!this.actions.hasEntry(dot.action, endpoint)) {
         return false;
       }
     }
@@ -170,15 +182,15 @@ export const TimelineFilterOps = {
 
   toggleScoreLinked(current: TimelineFilter, side: ScoreLinkedSide | null): TimelineFilter {
     if (current.scoreLinkedOnly && current.side === side) return TimelineFilter.empty;
-    return new TimelineFilter(null, null, true, side, false);
+    return side === null ? TimelineFilter.scoreLinkedAll : new TimelineFilter(null, null, true, side, false);
   },
 
   /** Null when nothing changes. */
   selectGoalScope(current: TimelineFilter): TimelineFilter | null {
-    return current.scoreLinkedOnly ? null : new TimelineFilter(null, null, true, null, false);
+    return current.scoreLinkedOnly ? null : TimelineFilter.scoreLinkedAll;
   },
 
   toggleMineOnly(current: TimelineFilter): TimelineFilter {
-    return current.mineOnly ? TimelineFilter.empty : new TimelineFilter(null, null, false, null, true);
+    return current.mineOnly ? TimelineFilter.empty : TimelineFilter.mineOnlyFilter;
   },
 };

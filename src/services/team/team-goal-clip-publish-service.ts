@@ -83,4 +83,29 @@ export class TeamGoalClipPublishService {
     await prefs.setBool(AUTO_UPLOAD_ENABLED_KEY, enabled);
     if (enabled && (await prefs.getInt(AUTO_UPLOAD_ACCEPTED_AT_KEY)) === undefined) await prefs.setInt(AUTO_UPLOAD_ACCEPTED_AT_KEY, clock().now());
   }
+  // ---- review page: goal clips of the team's report ----
+  // Goal-clip publishing is not built yet: no job exists, so there is no status, nothing to send
+  // and nothing to start.
+
+  /** The moderation and upload state of the recording's goal clips; none without jobs. */
+  async statusLine(_record: RecordingRecord, _refresh = false): Promise<string | null> {
+    return null;
+  }
+
+  /** Goals of the team's timeline this recording can send as clips. */
+  async shareableMirroredGoalCount(_record: RecordingRecord): Promise<number> {
+    return 0;
+  }
+
+  /** Own goals whose clips were not uploaded automatically. */
+  async backfillableOwnGoalCount(_record: RecordingRecord): Promise<number> {
+    return 0;
+  }
+
+  async enqueueMirroredGoals(_record: RecordingRecord): Promise<number> {
+    return 0;
+  }
+
+  triggerPendingJobs(_recordingId: number | null): void {}
+  // ---- end of the review page block ----
 }
