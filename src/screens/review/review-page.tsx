@@ -66,7 +66,6 @@ import { ReviewActivitySuggestionBanner, ReviewImportedScoreBanner } from '../..
 import { ReviewAttributionCard, ReviewRecorderTakeoverBanner, TEAM_ACCENT, confirmRecorderTakeover } from '../../widgets/review/review-team-cards';
 import { TeamHighlightUploadRow } from '../../widgets/review/team-highlight-upload-row';
 import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
-import { PlaceholderPage } from '../placeholder-page';
 import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
 import type { ReviewTeamSpaceServices } from './review-team-space';
 import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
@@ -236,7 +235,10 @@ function teamSpaceServices(view: ViewBindings): ReviewTeamSpaceServices {
     },
     pushLinkPage: async (record) => (await view.context.navigator.push(teamActivityLinkPageRoute(record))) === true,
     // The publish page comes with team highlight batches; until then its placeholder.
-    pushPublishPage: async () => void (await view.context.navigator.push(smoothPageRoute(createElement(PlaceholderPage, { title: '发高光给球队', testId: 'team-space-publish-page' }), 'TeamSpacePublishPage'))),
+    pushPublishPage: async (record) => {
+      const { teamSpacePublishPageRoute } = await import('../team/team-space-publish-page');
+      await view.context.navigator.push(teamSpacePublishPageRoute(record));
+    },
   };
 }
 

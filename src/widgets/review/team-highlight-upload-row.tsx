@@ -2,6 +2,8 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppLifecycleService } from '../../services/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
+import type { TeamHighlightUploadProgress } from '../../services/sync/team-highlight-batch';
+import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
 import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
 import { TEAM_ACCENT } from './review-team-cards';
@@ -31,12 +33,29 @@ export interface TeamHighlightUploads {
   resumePending(options: { userInitiated: boolean }): Promise<void>;
 }
 
-/** Until team highlight batches exist: no progress and no batch, so only the goal line shows. */
-export const NO_TEAM_HIGHLIGHT_UPLOADS: TeamHighlightUploads = {
-  progress: new ValueNotifier<TeamHighlightUploadProgressView | null>(null),
-  pendingFor: async () => null,
-  resumePending: async () => undefined,
-};
+function progressView(progress: TeamHighlightUploadProgress | null): TeamHighlightUploadProgressView | null {
+  if (progress === null) return null;
+  return { recordingId: progress.batch.recordingId, activityUuid: progress.batch.activityUuid, phase: progress.phase, line: progress.line, fraction: progress.fraction };
+}
+
+let appUploads: TeamHighlightUploads | null = null;
+
+/** The app's team highlight batches, as the row reads them. */
+export function appTeamHighlightUploads(): TeamHighlightUploads {
+  if (appUploads !== null) return appUploads;
+  const manager = TeamHighlightUploadManager.instance;
+  const progress = new ValueNotifier(progressView(manager.progress.value));
+  manager.progress.subscribe(() => (progress.value = progressView(manager.progress.value)));
+  appUploads = {
+    progress,
+    pendingFor: async (record) => {
+      const batch = await manager.pendingFor(record);
+      return batch === null ? null : { recordingId: batch.recordingId, activityUuid: batch.activityUuid, clipCount: batch.clipIds.length };
+    },
+    resumePending: (options) => manager.resumePending(options),
+  };
+  return appUploads;
+}
 
 /** What the goal line comes from. */
 export interface GoalClipStatus {
@@ -86,7 +105,8 @@ export interface TeamHighlightUploadRowProps {
 }
 
 /** The progress of highlights and goal clips on their way to the team. */
-export function TeamHighlightUploadRow({ record, onOpen, uploads = NO_TEAM_HIGHLIGHT_UPLOADS, goalClips = APP_GOAL_CLIP_STATUS }: TeamHighlightUploadRowProps): ReactNode {
+export function TeamHighlightUploadRow({ record, onOpen, uploads: given, goalClips = APP_GOAL_CLIP_STATUS }: TeamHighlightUploadRowProps): ReactNode {
+  const uploads = given ?? appTeamHighlightUploads();
   const progress = useSyncExternalStore(uploads.progress.subscribe, () => uploads.progress.value);
   const [pending, setPending] = useState<TeamHighlightBatchView | null>(null);
   const [statusLine, setStatusLine] = useState<string | null>(null);
