@@ -91,6 +91,8 @@ import { DetailSegmentImport } from './detail-segment-import';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './detail-video-linking';
+// The cover and geometry editor.
+import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -101,6 +103,8 @@ export interface ReviewDetailRoutes {
   clipVideoList(record: RecordingRecord): Route;
   videoMaterials(record: RecordingRecord): Route | null;
   fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
+  /** The cover and geometry editor; without it the card offers no editor. */
+  coverEdit?(inputs: CoverEditRouteInputs): Route | null;
 }
 
 /** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
@@ -1248,15 +1252,64 @@ export class ReviewDetailController {
     this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
   }
 
-  private async loadGeometryCorrection(): Promise<void> {
-    const id = this.params.record.id;
-    if (id === null) return;
-    try {
-      const correction = await VideoGeometryService.instance.loadForRecording(id);
-      if (this.mounted) this.setState(() => (this._geometryCorrection = correction));
-    } catch {
-      // The identity stays.
-    }
+  private loadGeometryCorrection(): Promise<void> {
+    return this.coverGeometry.loadGeometryCorrection();
+  }
+
+  // ---- cover and geometry editor -------------------------------------------------------------
+
+  private _coverGeometry: DetailCoverGeometry | null = null;
+  /** Tests swap the editor's services. */
+  coverGeometryDeps: Partial<CoverGeometryDeps> = {};
+
+  get coverGeometry(): DetailCoverGeometry {
+    if (this._coverGeometry !== null) return this._coverGeometry;
+    const self = () => this;
+    const page = {
+      get mounted() { return self().mounted; },
+      get activeRecord() { return self().activeRecord; },
+      get videoSegments() { return self()._videoSegments; },
+      get activeSegmentIndex() { return self()._activeSegmentIndex; },
+      get currentAngleIndex() { return self()._currentAngleIndex; },
+      get angleCount() { return self()._angleCount; },
+      get geometryCorrection() { return self()._geometryCorrection; },
+      get modelVideoDuration() { return self().data.videoDuration; },
+      get sessionDuration() { return self().session.duration; },
+      get sessionPosition() { return self().session.position.value; },
+      toSegmentPosition: (position: number) => this.session.toSegmentPosition(position),
+      setGeometryCorrection: (correction: VideoGeometryCorrection, record: RecordingRecord | null) =>
+        this.setState(() => {
+          this._geometryCorrection = correction;
+          if (record !== null) {
+            this._currentRecord = record;
+            this._isPortraitVideo = record.isPortrait;
+          }
+        }),
+      pauseCard: async () => {
+        await this.host.card()?.pausePlayback();
+      },
+      refreshCardCover: () => {
+        const card = this.host.card() as { refreshCover?: unknown } | null;
+        if (card !== null && typeof card.refreshCover === 'function') (card as { refreshCover(): void }).refreshCover();
+      },
+      pushWithInlinePlaybackSuspended: (route: Route, options: { childMediaTeardown?: Promise<void> }) => this.pushWithInlinePlaybackSuspended(route, options),
+      coverEditRoute: (inputs: CoverEditRouteInputs) => this.routes.coverEdit?.(inputs) ?? null,
+    };
+    const deps = {
+      ...defaultCoverGeometryDeps({ geometry: () => VideoGeometryService.instance, thumbnails: () => VideoThumbnailService.instance, database: () => this.database }),
+      ...this.coverGeometryDeps,
+    };
+    this._coverGeometry = new DetailCoverGeometry(page, deps);
+    return this._coverGeometry;
+  }
+
+  /** The card's settings offer the editor for a recording with an id and a video. */
+  get coverEditAvailable(): boolean {
+    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+  }
+
+  openCoverEditor(): Promise<void> {
+    return this.coverGeometry.openCoverEditor();
   }
 
   // ---- window scope, watch-dot heal and orientation check ------------------------------------

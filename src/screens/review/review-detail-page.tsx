@@ -45,6 +45,7 @@ import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnaps
 import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
+import { coverEditRouteFor } from './detail-cover-edit-route';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -92,6 +93,7 @@ const appRoutes: ReviewDetailRoutes = {
       // Over the card the player shows itself, with no transition of its own.
       { instant: entry?.seamless === true },
     ),
+  coverEdit: (inputs) => coverEditRouteFor(inputs),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
@@ -356,6 +358,7 @@ function InlineCard({
       onImportingVideo={(importing) => controller.setImportingVideo(importing)}
       onVideoSelected={(mediaUri, filePath) => controller.updateSelectedVideoPath(mediaUri, filePath)}
       onOpenClipPadding={() => void controller.clipTasks.showClipPaddingSheet()}
+      onEditCover={controller.coverEditAvailable ? () => void controller.openCoverEditor() : null}
       onReplaceVideoBlocked={controller.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
       onPlayerReady={() => {
