@@ -7,7 +7,6 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
-import { planImmersiveHandoffTarget } from '../../widgets/review/immersive/immersive-enter-math';
 import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
@@ -58,6 +57,7 @@ import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-co
 import { DetailImmersiveEnter } from './detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
+import type { AudioChapter } from '../../models/audio-chapter';
 import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
 import {
@@ -91,7 +91,22 @@ import { DetailSegmentImport } from './detail-segment-import';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './detail-video-linking';
-// The cover and geometry editor.
+// The full-screen hand-off and the cover and geometry editor.
+import {
+  CASTING_TOAST,
+  enterOnDeviceLandscape,
+  entryLength,
+  entryStartPosition,
+  initialMomentIndex,
+  inlineAspect,
+  planSeamlessEntry,
+  playbackClipValue,
+  playbackSource,
+  readFullscreenReturn,
+  type ImmersiveEntryOptions,
+} from './detail-immersive-handoff';
+import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
+import { exitFullscreenUi } from '../../services/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
 /** The routes the page opens; the app binds them, tests give their own. */
@@ -141,6 +156,18 @@ export interface FullscreenEntry {
   readonly onReverseExitProgress?: (progress: number) => void;
   readonly onReverseExitDragStart?: (down: boolean) => void;
   readonly onReverseExitCommit?: (position: number) => void;
+  // The player's further inputs of the page's hand-off.
+  readonly clip?: ClipRecord;
+  readonly companionLabel?: string | null;
+  readonly geometryCorrection?: VideoGeometryCorrection;
+  readonly initialMomentIndex?: number | null;
+  readonly autoPlayAll?: boolean;
+  readonly enteredByRotation?: boolean;
+  /** Shown without the route's own transition. */
+  readonly instant?: boolean;
+  readonly chapters?: readonly AudioChapter[];
+  readonly reverseExitTargetDy?: number | null;
+  readonly sourceAspectRatio?: number | null;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -241,7 +268,12 @@ export class ReviewDetailController {
   readonly inlineChromeVisible = new ValueNotifier(true);
   readonly immersiveEnterProgress = new ValueNotifier(0);
   /** The page tells where the card sits and how big the screen is; read when a drag begins. */
-  private immersiveLayout: { videoRect: () => { top: number; height: number } | null; screenHeight: () => number; twoPane: () => boolean } = {
+  private immersiveLayout: {
+    videoRect: () => { top: number; height: number } | null;
+    screenHeight: () => number;
+    twoPane: () => boolean;
+    windowSize?: () => { width: number; height: number };
+  } = {
     videoRect: () => null,
     screenHeight: () => 800,
     twoPane: () => false,
@@ -253,7 +285,7 @@ export class ReviewDetailController {
     twoPane: () => this.immersiveLayout.twoPane(),
     beginHandoff: () => asImmersiveCard(this.host.card())?.beginImmersiveHandoff(),
     endHandoff: () => asImmersiveCard(this.host.card())?.endImmersiveHandoff(null),
-    enterFullscreen: () => this.openFullscreen(),
+    enterFullscreen: () => void this.openFullscreen(),
     isDisposed: () => this._isDisposed,
   });
   readonly anySlidableOpen = new ValueNotifier(false);
@@ -537,6 +569,10 @@ export class ReviewDetailController {
     this._needsOrientationVerify = orientation.needsVerify;
     this._orientationResolved = true;
     void this.loadGeometryCorrection();
+    if (hasPlatform()) {
+      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
+      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined));
+    }
     const prefetched = this.params.prefetchedRecordingData ?? null;
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
     if (!this._isVideoReadyForActions) this.listenCopyProgress();
@@ -1440,57 +1476,139 @@ export class ReviewDetailController {
   }
 
   /**
-   * The card's immersive entry: the whole recording on the session axis, entered over the card.
-   * While the card plays, the full-screen player takes over at a planned target a little ahead;
-   * otherwise the card pauses and the player starts where it stood.
+   * The immersive entry: the whole recording on the session axis. A settled drag enters over the
+   * card; while the card plays, the full-screen player takes over at a planned target a little
+   * ahead, otherwise the card pauses and the player starts where it stood.
    */
-  openFullscreen(): void {
-    const moments = this.buildRecordingMoments(this.hubMomentDots);
-    const segmented = this._videoSegments.length > 0;
+  openFullscreen(options: ImmersiveEntryOptions = { seamless: true, instantTransition: true }): Promise<void> {
+    return this.openImmersivePlayback(options);
+  }
+
+  private async openImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
+    try {
+      await this.pushImmersivePlayback(options);
+    } finally {
+      this.immersiveEnter.reset();
+      const chrome = this._controlsVisibleBeforeImmersive;
+      this._controlsVisibleBeforeImmersive = null;
+      if (!this._isDisposed) asImmersiveCard(this.host.card())?.endImmersiveHandoff(chrome);
+    }
+  }
+
+  private _controlsVisibleBeforeImmersive: boolean | null = null;
+
+  private async pushImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
+    const autoPlayAll = options.autoPlayAll ?? false;
+    const byRotation = options.enteredByRotation ?? false;
+    const record = this.activeRecord;
+    if (record.id === null) return;
+    if (CastSessionService.instance.isCastingRecord(record.id)) {
+      this.host.toast(CASTING_TOAST);
+      return;
+    }
+    const source = playbackSource(record, this._selectedVideoPath);
+    if (source === null) return;
+    const moments = options.moments ?? this.buildRecordingMoments(this.hubMomentDots);
+    const active = this.session.activeMoment;
+    const momentIndex = initialMomentIndex(moments, active, autoPlayAll);
+    const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
+    const length = entryLength(this.session.duration, record.duration);
+    const wasPlaying = this.session.isPlaying;
+    const clip = playbackClipValue(record, source, length, this._isPortraitVideo);
+    if (byRotation) {
+      await RuntimeOrientationService.setPlaybackRotationHint({ captureForEntry: true });
+      if (!this.mounted) return;
+      void RuntimeOrientationService.allowUserPlaybackOrientations().catch(() => undefined);
+    }
     const card = this.host.card();
     const handoff = asInlineHandoff(card);
-    const position = this.session.position.value;
-    let initialPosition: number | null = position > 0 ? position : (moments[0]?.window.start ?? null);
-    let rendezvous = false;
-    let wrap: number | null = null;
-    if (handoff !== null && this.session.isPlaying) {
-      const length = this.session.duration > 0 ? this.session.duration : (this.data.videoDuration ?? 0);
-      const plan = planImmersiveHandoffTarget(position, this.session.activeMoment, length);
-      if (plan !== null && handoff.canHandoffAt(plan.target)) {
-        initialPosition = plan.target;
-        rendezvous = true;
-        wrap = plan.wrapFrom;
-      }
+    const target = this.immersiveEnter.ensureTargetDy();
+    const attempt = handoff !== null && (options.seamless ?? false) && !byRotation && wasPlaying && !autoPlayAll;
+    let nativePosition: number | null = null;
+    if (attempt) {
+      nativePosition = await handoff.nativeSessionPosition().catch(() => null);
+      if (!this.mounted) return;
     }
+    const entry = planSeamlessEntry({
+      attempt,
+      nativePosition,
+      sessionPosition: this.session.position.value,
+      activeMoment: active,
+      momentFound: momentIndex !== null,
+      length,
+      startPosition: start,
+      canHandoffAt: (at) => handoff?.canHandoffAt(at) ?? false,
+    });
+    this.immersiveEventsStatic.value = false;
     asImmersiveCard(card)?.beginImmersiveHandoff();
-    if (handoff !== null && !rendezvous) void handoff.pausePlayback().catch(() => undefined);
-    const route = this.routes.fullscreen(this.activeRecord, moments, {
-      initialPosition,
+    if (!entry.handedOff) await card?.pausePlayback().catch(() => undefined);
+    const segmented = this._videoSegments.length > 0;
+    const companion = this._allSegments.filter((s) => s.trackIndex === this._companionAngleIndex && this._companionAngleIndex !== this._currentAngleIndex);
+    const route = this.routes.fullscreen(record, moments, {
+      initialPosition: entry.initialPosition,
       inlineHandoff: handoff,
-      seamless: handoff !== null,
-      rendezvousHandoff: rendezvous,
-      handoffWrapPosition: wrap,
+      seamless: (options.seamless ?? false) && !byRotation,
+      rendezvousHandoff: entry.handedOff,
+      handoffWrapPosition: entry.wrapFrom,
       segments: this._videoSegments,
       sessionStart: segmented ? this.sessionStart : null,
       sessionDuration: segmented ? this._sessionAxisDuration : null,
       unavailableSegments: this._unavailableSegmentIndexes,
-      companionSegments: this._allSegments.filter((s) => s.trackIndex === 1),
+      companionSegments: companion,
+      companionLabel: companion.length > 0 ? `机位${this._companionAngleIndex + 1}` : null,
+      clip,
+      geometryCorrection: this._geometryCorrection,
+      initialMomentIndex: momentIndex,
+      autoPlayAll: autoPlayAll && moments.length > 0,
+      enteredByRotation: byRotation,
+      instant: (options.instantTransition ?? false) || byRotation,
+      chapters: this.data.chapters,
+      reverseExitTargetDy: -target,
+      sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
       onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
       onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
       onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
     });
-    if (route !== null) void this.host.push(route).then((result) => this.onFullscreenClosed(result), () => this.onFullscreenClosed(null));
+    if (route === null) return;
+    const result = await this.host.push(route);
+    this.immersiveEventsStatic.value = false;
+    if (!this.mounted) return;
+    this.immersiveEnter.reset();
+    const back = readFullscreenReturn(result, start, wasPlaying);
+    if (back.dotsChanged) {
+      await this.loadTavrelRecordingData({ silent: true });
+      if (!this.mounted) return;
+    }
+    this._controlsVisibleBeforeImmersive = back.controlsVisible;
+    if (back.inlineHandedOff) return;
+    const restorer = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
+    if (typeof restorer?.restoreFromFullscreen === 'function') restorer.restoreFromFullscreen(back.position, back.wasPlaying);
+    else this.session.seek(back.position, 'seekExternal');
   }
 
-  /** Back from the full-screen player: the card shows its chrome, stands where the player stopped, and dots reload when some were added. */
-  private onFullscreenClosed(result: unknown): void {
-    if (this._isDisposed) return;
-    const map = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
-    this.immersiveEnter.reset();
-    asImmersiveCard(this.host.card())?.endImmersiveHandoff(typeof map.controlsVisible === 'boolean' ? map.controlsVisible : null);
-    // A card that took playback back on the reverse exit plays on from where it took it.
-    if (map.inlineHandedOff !== true && typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
-    if (map.dotsChanged === true) void this.loadTavrelRecordingData({ silent: true });
+  /** The phone turned: a landscape video opens in the player when the page may show it. */
+  private readonly handleDeviceLandscapeChanged = (landscape: boolean): void => {
+    void this.onDeviceLandscapeChanged(landscape);
+  };
+
+  onDeviceLandscapeChanged(landscape: boolean): Promise<boolean> {
+    return enterOnDeviceLandscape(landscape, {
+      mounted: () => this.mounted,
+      isPortraitVideo: () => this._isPortraitVideo,
+      windowSize: () => this.immersiveLayout.windowSize?.() ?? { width: 390, height: 844 },
+      isRouteCurrent: () => this.host.isRouteCurrent(),
+      isResumed: () => !hasPlatform() || AppLifecycleService.instance.state === 'resumed',
+      recordId: () => this.activeRecord.id,
+      isCasting: (id) => CastSessionService.instance.isCastingRecord(id),
+      isAutoRotateEnabled: () => RuntimeOrientationService.isAutoRotateEnabled(),
+      open: () => this.openImmersivePlayback({ enteredByRotation: true }),
+    });
+  }
+
+  /** The player's leave-fullscreen: the system bars and the upright window return. */
+  async exitImmersiveFullscreen(): Promise<void> {
+    await exitFullscreenUi().catch(() => undefined);
+    await RuntimeOrientationService.restorePortrait().catch(() => undefined);
   }
 
   setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {
@@ -1509,7 +1627,7 @@ export class ReviewDetailController {
   enterImmersiveFromButton(): void {
     if (this.immersiveEnter.settling) return;
     if (!this.canClaimImmersiveEnter) {
-      this.openFullscreen();
+      void this.openFullscreen({});
       return;
     }
     asImmersiveCard(this.host.card())?.beginImmersiveHandoff();

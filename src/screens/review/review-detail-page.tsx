@@ -67,12 +67,21 @@ const appRoutes: ReviewDetailRoutes = {
   fullscreen: (record, moments, entry) =>
     fullscreenVideoRoute(
       {
-        clip: wholeRecordingClip(record),
+        clip: entry?.clip ?? wholeRecordingClip(record),
         presentation: 'reviewPortraitImmersive',
         moments,
         thumbnailPath: record.thumbnailPath,
+        enableFavorite: false,
         ...(entry
         ? {
+            geometryCorrection: entry.geometryCorrection ?? null,
+            initialMomentIndex: entry.initialMomentIndex ?? null,
+            autoPlayAll: entry.autoPlayAll ?? false,
+            enteredByRotation: entry.enteredByRotation ?? false,
+            playheadMomentOverlay: true,
+            chapters: entry.chapters ?? [],
+            reverseExitTargetDy: entry.reverseExitTargetDy ?? null,
+            sourceAspectRatio: entry.sourceAspectRatio ?? null,
             initialPosition: entry.initialPosition,
             inlineHandoff: entry.inlineHandoff,
             seamless: entry.seamless,
@@ -83,7 +92,7 @@ const appRoutes: ReviewDetailRoutes = {
             sessionDuration: entry.sessionDuration,
             unavailableSegments: entry.unavailableSegments,
             companionSegments: entry.companionSegments,
-            companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+            companionLabel: entry.companionLabel ?? (entry.companionSegments.length > 0 ? '机位2' : null),
             onReverseExitProgress: entry.onReverseExitProgress ?? null,
             onReverseExitDragStart: entry.onReverseExitDragStart ?? null,
             onReverseExitCommit: entry.onReverseExitCommit ?? null,
@@ -91,7 +100,7 @@ const appRoutes: ReviewDetailRoutes = {
           : {}),
       },
       // Over the card the player shows itself, with no transition of its own.
-      { instant: entry?.seamless === true },
+      { instant: entry?.instant ?? entry?.seamless === true },
     ),
   coverEdit: (inputs) => coverEditRouteFor(inputs),
 };
@@ -609,7 +618,12 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
   const rectOf = (ref: React.RefObject<HTMLElement | null>) => ref.current?.getBoundingClientRect() ?? null;
   const { screenHeight, twoPane, video } = parts;
   useLayoutEffect(() => {
-    controller.setImmersiveLayout({ videoRect: () => video.current?.getBoundingClientRect() ?? null, screenHeight: () => screenHeight, twoPane: () => twoPane });
+    controller.setImmersiveLayout({
+      videoRect: () => video.current?.getBoundingClientRect() ?? null,
+      screenHeight: () => screenHeight,
+      twoPane: () => twoPane,
+      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    });
   }, [controller, screenHeight, twoPane, video]);
   useImmersiveEnterZone(parts.zone, gate, {
     enabled: () => snapshot.hasVideo && controller.canClaimImmersiveEnter,
