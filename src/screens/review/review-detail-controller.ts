@@ -106,6 +106,9 @@ import {
   type ImmersiveEntryOptions,
 } from './detail-immersive-handoff';
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
+import { DetailTeam, type DetailTeamDeps, type DetailTeamPage } from './detail-team';
+import { AuthService } from '../../services/account/auth-service';
+import { defaultDetailTeamDeps } from './detail-team-deps';
 import { exitFullscreenUi } from '../../services/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
@@ -120,6 +123,8 @@ export interface ReviewDetailRoutes {
   fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
   /** The cover and geometry editor; without it the card offers no editor. */
   coverEdit?(inputs: CoverEditRouteInputs): Route | null;
+  /** The team activity link page, answering true when the link changed. */
+  activityLink?(record: RecordingRecord): Route | null;
 }
 
 /** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
@@ -578,6 +583,13 @@ export class ReviewDetailController {
     if (!this._isVideoReadyForActions) this.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
+    // The team flows need an account; each asks the team flag itself.
+    if (AuthService.instance.currentUser !== null) {
+      const team = this.team;
+      void team.autoLinkTeamActivity().catch((error: unknown) => debugPrint(`[ReviewDetail] 自动关联球队活动失败: ${LogSanitizer.text(error)}`));
+      void team.loadTeamScoreChangeNotice().catch(() => undefined);
+      void team.loadTakeoverOffer().catch(() => undefined);
+    }
     this.setState();
   }
 
@@ -1337,6 +1349,39 @@ export class ReviewDetailController {
     };
     this._coverGeometry = new DetailCoverGeometry(page, deps);
     return this._coverGeometry;
+  }
+
+  // ---- team activity link, recorder takeover and goal angles --------------------------------
+
+  private _team: DetailTeam | null = null;
+  /** Tests give the team services their own. */
+  teamDeps: Partial<DetailTeamDeps> = {};
+
+  get team(): DetailTeam {
+    if (this._team !== null) return this._team;
+    const self = () => this;
+    const page: DetailTeamPage = {
+      get mounted() { return self().mounted; },
+      get activeRecord() { return self().activeRecord; },
+      get sideLabels() { return self().data.sideLabels; },
+      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      reloadTeamLabels: () => this.reloadTeamLabels(),
+      toast: (text, options) => this.host.toast(text, options),
+      rebuild: () => this.setState(),
+      pauseCard: async () => {
+        await this.host.card()?.pausePlayback();
+      },
+      pushActivityLink: async (record) => {
+        const route = this.routes.activityLink?.(record) ?? null;
+        return route === null ? false : (await this.host.push(route)) === true;
+      },
+      // The saved copy of another account's recording comes with cloud copies; none answers here yet.
+      reopenAsSavedCopy: async () => false,
+      confirmTakeover: async (offer) => (await this.host.confirmRecorderTakeover?.(offer)) === true,
+      onLinkChanged: () => undefined,
+    };
+    this._team = new DetailTeam(page, { ...defaultDetailTeamDeps(this.database), ...this.teamDeps });
+    return this._team;
   }
 
   /** The card's settings offer the editor for a recording with an id and a video. */
@@ -2330,8 +2375,12 @@ export class ReviewDetailController {
   private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
   private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-  editsOnlyAffectOwnReview = false;
-  teamScoreChangeNotice: string | null = null;
+  get editsOnlyAffectOwnReview(): boolean {
+    return this._team?.editsOnlyAffectOwnReview ?? false;
+  }
+  get teamScoreChangeNotice(): string | null {
+    return this._team?.teamScoreChangeNotice ?? null;
+  }
   /** The goal attribution flow, once one is loaded for a linked recording. */
   attributionController: { setShootoutBoundary(at: Date | null): void } | null = null;
   /** Opens the names sheet; the page view sets it. */

@@ -46,6 +46,8 @@ import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
 import { coverEditRouteFor } from './detail-cover-edit-route';
+import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
+import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -103,6 +105,7 @@ const appRoutes: ReviewDetailRoutes = {
       { instant: entry?.instant ?? entry?.seamless === true },
     ),
   coverEdit: (inputs) => coverEditRouteFor(inputs),
+  activityLink: (record) => teamActivityLinkPageRoute(record),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
@@ -125,6 +128,7 @@ function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState 
     ...clipAndShareHost(context),
     afterFrame: (fn) => void requestAnimationFrame(() => fn()),
     confirmDelete: () => showGlassConfirmDialog(context(), { ...DELETE_CONFIRM, confirmColor: '#FF453A' }),
+    confirmRecorderTakeover: (offer) => confirmRecorderTakeover(context(), offer),
     confirmLeaveDuringImport: () =>
       showGlassConfirmDialog(context(), {
         title: '视频正在保存',
@@ -497,6 +501,7 @@ function EventsSlot({
           <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} />
         </div>
       ) : null}
+      <TakeoverBanner controller={controller} />
       <EventsCard
         ref={attachList}
         data={data}
@@ -825,4 +830,16 @@ function LandscapeBody({
 /** The detail page's route: the recording page's and the dots-only page's way after a save, and every other opening. */
 export function reviewDetailPageRoute(record: RecordingRecord, options: Omit<ReviewDetailPageParams, 'record'> = {}) {
   return smoothPageRoute(<ReviewDetailPage record={record} {...options} />, 'ReviewDetailPage');
+}
+
+/** The offer to make this recording the team report's, above the list in both bodies. */
+function TakeoverBanner({ controller }: { controller: ReviewDetailController }) {
+  const team = controller.team;
+  const offer = team.takeoverOffer;
+  if (offer === null || controller.data.recordingDataLoadState === 'loading') return null;
+  return (
+    <div style={{ padding: '4px 16px 8px' }}>
+      <ReviewRecorderTakeoverBanner offer={offer} busy={team.isConfirmingTakeover} onConfirm={() => void team.confirmTakeover()} onDismiss={() => team.dismissTakeover()} />
+    </div>
+  );
 }
