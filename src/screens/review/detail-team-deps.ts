@@ -21,5 +21,7 @@ export function defaultDetailTeamDeps(database: DatabaseService): DetailTeamDeps
     shareableMirroredGoals: async () => [],
     enqueueMirroredGoals: async () => 0,
     triggerPendingJobs: () => undefined,
+    isRecordedByOtherAccountNow: (record) => team().isRecordedByOtherAccountNow(record),
+    savedCopyForCurrentAccount: (record) => team().savedCopyForCurrentAccount(record),
   };
 }

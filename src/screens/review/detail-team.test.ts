@@ -56,13 +56,23 @@ function deps(flag = true, over: Partial<DetailTeamDeps> = {}): DetailTeamDeps {
     shareableMirroredGoals: async () => [],
     enqueueMirroredGoals: async () => 0,
     triggerPendingJobs: () => undefined,
+    isRecordedByOtherAccountNow: (r) => team.isRecordedByOtherAccountNow(r),
+    savedCopyForCurrentAccount: async () => null,
     ...over,
   };
 }
 
 function pageOf(record: RecordingRecord, over: Partial<DetailTeamPage> = {}) {
   const toasts: string[] = [];
-  const state = { record, labels: ScoreSideLabels.normalized(null, null) as ScoreSideLabels | null, confirm: true, mounted: true, linkChanges: 0 };
+  const state = {
+    record,
+    labels: ScoreSideLabels.normalized(null, null) as ScoreSideLabels | null,
+    confirm: true,
+    mounted: true,
+    linkChanges: 0,
+    replacedBy: null as RecordingRecord | null,
+    published: [] as Array<[string | null, number[]]>,
+  };
   const page: DetailTeamPage = {
     get mounted() {
       return state.mounted;
@@ -79,7 +89,8 @@ function pageOf(record: RecordingRecord, over: Partial<DetailTeamPage> = {}) {
     rebuild: () => undefined,
     pauseCard: async () => undefined,
     pushActivityLink: async () => false,
-    reopenAsSavedCopy: async () => false,
+    replaceWithCopy: (copy) => void (state.replacedBy = copy),
+    pushTeamPublish: async (r, ids) => void state.published.push([r.activityUuid, [...ids]]),
     confirmTakeover: async () => state.confirm,
     onLinkChanged: () => void state.linkChanges++,
     ...over,
@@ -280,8 +291,39 @@ describe('changing the activity', () => {
     const p = pageOf(record, { pushActivityLink: async () => true });
     await new DetailTeam(p.page, deps(true, { readRecord: async () => moved })).changeTeamActivity();
     expect([p.state.record.activityUuid, p.state.linkChanges]).toEqual(['other-activity', 1]);
-    const copy = pageOf(record, { pushActivityLink: async () => true, reopenAsSavedCopy: async () => true });
-    await new DetailTeam(copy.page, deps(true, { readRecord: async () => moved })).changeTeamActivity();
-    expect([copy.state.record, copy.state.linkChanges]).toEqual([record, 0]);
+    const mine = await saved({ activityUuid: ACTIVITY });
+    const copy = pageOf(record, { pushActivityLink: async () => true });
+    await new DetailTeam(copy.page, deps(true, { readRecord: async () => moved, savedCopyForCurrentAccount: async () => mine })).changeTeamActivity();
+    expect([copy.state.record, copy.state.linkChanges, copy.state.replacedBy, copy.state.published]).toEqual([record, 0, mine, []]);
+  });
+});
+
+describe('publishing to the team', () => {
+  it('an own linked recording opens the publish page at once with the preselected clips', async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    let linkAsked = 0;
+    const p = pageOf(record, { pushActivityLink: async () => (linkAsked++, true) });
+    await new DetailTeam(p.page, deps()).openTeamPublish(new Set([4, 5]));
+    expect([linkAsked, p.state.published]).toEqual([0, [[ACTIVITY, [4, 5]]]]);
+  });
+
+  it('an unlinked recording goes through the link page: backing out opens nothing, a link re-reads and publishes', async () => {
+    const record = await saved();
+    const back = pageOf(record, { pushActivityLink: async () => false });
+    await new DetailTeam(back.page, deps()).openTeamPublish();
+    expect(back.state.published).toEqual([]);
+    const relinked = record.copyWith({ activityUuid: ACTIVITY });
+    const on = pageOf(record, { pushActivityLink: async () => true });
+    await new DetailTeam(on.page, deps(true, { readRecord: async () => relinked })).openTeamPublish();
+    expect([on.state.record.activityUuid, on.state.published]).toEqual([ACTIVITY, [[ACTIVITY, []]]]);
+  });
+
+  it("another account's linked recording is linked again and the page moves onto the saved copy, publishing there", async () => {
+    const record = await saved({ activityUuid: ACTIVITY, ownerUserUuid: '0196a000-0000-7000-8000-00000000ee99' });
+    const mine = await saved({ activityUuid: ACTIVITY });
+    let linkAsked = 0;
+    const p = pageOf(record, { pushActivityLink: async () => (linkAsked++, true) });
+    await new DetailTeam(p.page, deps(true, { savedCopyForCurrentAccount: async () => mine })).openTeamPublish();
+    expect([linkAsked, p.state.replacedBy?.id, p.state.published]).toEqual([1, mine.id, [[ACTIVITY, []]]]);
   });
 });

@@ -46,6 +46,9 @@ export interface DetailTeamDeps {
   shareableMirroredGoals(record: RecordingRecord): Promise<readonly unknown[]>;
   enqueueMirroredGoals(record: RecordingRecord): Promise<number>;
   triggerPendingJobs(recordingId: number): void;
+  isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
+  /** The signed-in account's completed saved copy of the record, or none. */
+  savedCopyForCurrentAccount(record: RecordingRecord): Promise<RecordingRecord | null>;
 }
 
 /** The page state the team flows read and write. */
@@ -60,8 +63,10 @@ export interface DetailTeamPage {
   pauseCard(): Promise<void>;
   /** Pushes the activity link page; true when the link changed. */
   pushActivityLink(record: RecordingRecord): Promise<boolean>;
-  /** Reopens the page on the user's saved copy of the record; true when it did. */
-  reopenAsSavedCopy(record: RecordingRecord): Promise<boolean>;
+  /** Replaces this page by a new detail page of the copy. */
+  replaceWithCopy(copy: RecordingRecord): void;
+  /** Pushes the team publish page and completes when it closed. */
+  pushTeamPublish(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Promise<void>;
   confirmTakeover(offer: RecorderTakeoverOffer): Promise<boolean>;
   /** The attribution bars follow a new link. */
   onLinkChanged(): void;
@@ -246,7 +251,7 @@ export class DetailTeam {
     await page.pauseCard().catch(() => undefined);
     const changed = await page.pushActivityLink(page.activeRecord);
     if (!page.mounted) return;
-    if (await page.reopenAsSavedCopy(page.activeRecord)) return;
+    if (await this.reopenAsSavedCopy(page.activeRecord)) return;
     if (changed !== true || !page.mounted) return;
     const row = await this.reread(page.activeRecord);
     if (row === null || !page.mounted) return;
@@ -254,5 +259,37 @@ export class DetailTeam {
     await page.reloadTeamLabels();
     page.onLinkChanged();
     void this.loadTakeoverOffer();
+  }
+
+  /** "发高光给球队": the link page first when the record is not linked or another account's, then the publish page. */
+  async openTeamPublish(preferredClipIds: ReadonlySet<number> = new Set()): Promise<void> {
+    const page = this.page;
+    await page.pauseCard().catch(() => undefined);
+    let record = page.activeRecord;
+    let needsLink = !linked(record);
+    if (!needsLink) {
+      const row = (await this.reread(record).catch(() => null)) ?? record;
+      needsLink = await this.deps.isRecordedByOtherAccountNow(row).catch(() => false);
+    }
+    if (needsLink) {
+      if (!page.mounted) return;
+      const answer = await page.pushActivityLink(record);
+      if (!page.mounted) return;
+      if (await this.reopenAsSavedCopy(record, { continuePublish: answer === true })) return;
+      if (answer !== true || !page.mounted || record.id === null) return;
+      record = (await this.reread(record).catch(() => null)) ?? record;
+      if (!page.mounted) return;
+      page.setCurrentRecord(record);
+    }
+    if (page.mounted) await page.pushTeamPublish(record, preferredClipIds);
+  }
+
+  /** Moves the page onto the account's saved copy of the record; true when it did. */
+  async reopenAsSavedCopy(record: RecordingRecord, options: { continuePublish?: boolean } = {}): Promise<boolean> {
+    const copy = await this.deps.savedCopyForCurrentAccount(record).catch(() => null);
+    if (copy === null || !this.page.mounted) return false;
+    this.page.replaceWithCopy(copy);
+    if (options.continuePublish === true && linked(copy)) void this.page.pushTeamPublish(copy, new Set());
+    return true;
   }
 }

@@ -106,7 +106,7 @@ import {
   type ImmersiveEntryOptions,
 } from './detail-immersive-handoff';
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
-import { DetailTeam, type DetailTeamDeps, type DetailTeamPage } from './detail-team';
+import { DetailTeam, TEAM_FLAG, type DetailTeamDeps, type DetailTeamPage } from './detail-team';
 import { AuthService } from '../../services/account/auth-service';
 import { defaultDetailTeamDeps } from './detail-team-deps';
 import { exitFullscreenUi } from '../../services/system-ui-service';
@@ -125,6 +125,10 @@ export interface ReviewDetailRoutes {
   coverEdit?(inputs: CoverEditRouteInputs): Route | null;
   /** The team activity link page, answering true when the link changed. */
   activityLink?(record: RecordingRecord): Route | null;
+  /** The team publish page of the record, its clips preselected. */
+  teamPublish?(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Route | null;
+  /** A new detail page of the account's saved copy, replacing this one. */
+  savedCopy?(copy: RecordingRecord, params: { fromRecording: boolean; openedFromReviewPage: boolean }): Route | null;
 }
 
 /** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
@@ -1375,8 +1379,16 @@ export class ReviewDetailController {
         const route = this.routes.activityLink?.(record) ?? null;
         return route === null ? false : (await this.host.push(route)) === true;
       },
-      // The saved copy of another account's recording comes with cloud copies; none answers here yet.
-      reopenAsSavedCopy: async () => false,
+      replaceWithCopy: (copy) => {
+        const route = this.routes.savedCopy?.(copy, { fromRecording: this.params.fromRecording ?? false, openedFromReviewPage: this.params.openedFromReviewPage ?? false }) ?? null;
+        if (route === null) return;
+        this.host.pop();
+        void this.host.push(route);
+      },
+      pushTeamPublish: async (record, ids) => {
+        const route = this.routes.teamPublish?.(record, ids) ?? null;
+        if (route !== null) await this.host.push(route);
+      },
       confirmTakeover: async (offer) => (await this.host.confirmRecorderTakeover?.(offer)) === true,
       onLinkChanged: () => undefined,
     };
@@ -2601,6 +2613,11 @@ export class ReviewDetailController {
       navigateToClipListPage: () => this.navigateToClipListPage(),
       navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
       shareClipVideos: (clips) => this.shareClipVideos(clips),
+      get openTeamPublish() {
+        const record = self().activeRecord;
+        const on = (record.activityUuid ?? '') !== '' && RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG);
+        return on ? (ids: ReadonlySet<number>) => self().team.openTeamPublish(ids) : null;
+      },
       logSuspectedConfirmedByClip: (candidate) => this.logSuspectedAction(candidate, 'confirmed'),
       reloadAfterExternalDotWrite: () => this.reloadAfterExternalDotWrite(),
     };
@@ -2689,6 +2706,13 @@ export class ReviewDetailController {
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
       buildCurrentMatchData: () => this.buildCurrentMatchData(),
+      team: {
+        get shareableAngles() { return self().team.shareableAngleCount; },
+        get sharingAngles() { return self().team.isSharingAngles; },
+        openTeamPublish: () => this.team.openTeamPublish(),
+        shareAnglesToTeam: () => this.team.shareAnglesToTeam(),
+        changeTeamActivity: () => this.team.changeTeamActivity(),
+      },
     };
     this._share = new DetailShare(page, this.shareDeps);
     return this._share;

@@ -48,6 +48,7 @@ import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
 import { coverEditRouteFor } from './detail-cover-edit-route';
 import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
 import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
+import { PlaceholderPage } from '../placeholder-page';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -106,6 +107,9 @@ const appRoutes: ReviewDetailRoutes = {
     ),
   coverEdit: (inputs) => coverEditRouteFor(inputs),
   activityLink: (record) => teamActivityLinkPageRoute(record),
+  // The publish page is its own piece of work; until it lands a placeholder stands in and nothing is published.
+  teamPublish: () => smoothPageRoute<boolean>(<PlaceholderPage title="发高光给球队" testId="team-space-publish-page" />, 'TeamSpacePublishPage'),
+  savedCopy: (copy, params) => reviewDetailPageRoute(copy, { ...params, autoClipPreselect: false }),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
