@@ -109,6 +109,8 @@ import { RuntimeOrientationService } from '../../services/recording/runtime-orie
 import { DetailTeam, TEAM_FLAG, type DetailTeamDeps, type DetailTeamPage } from './detail-team';
 import { AuthService } from '../../services/account/auth-service';
 import { defaultDetailTeamDeps } from './detail-team-deps';
+import { DetailAttribution, type AttributionFlow } from './detail-attribution';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { exitFullscreenUi } from '../../services/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
@@ -177,6 +179,8 @@ export interface FullscreenEntry {
   readonly chapters?: readonly AudioChapter[];
   readonly reverseExitTargetDy?: number | null;
   readonly sourceAspectRatio?: number | null;
+  /** Moment event uuid to the goal its pick bar attributes. */
+  readonly attributionTargets?: ReadonlyMap<string, string>;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -865,6 +869,7 @@ export class ReviewDetailController {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._clipTasks?.dispose();
+    this._attribution?.dispose();
     if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
     this._removeEntranceStatusListener?.();
     this._removeEntranceStatusListener = null;
@@ -970,6 +975,7 @@ export class ReviewDetailController {
   private installDocument(document: RecordingData): void {
     this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
     void this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+    this.preloadAttribution();
   }
 
   /** The prefetched path: the recording page's document goes in at the first frame. */
@@ -1355,6 +1361,38 @@ export class ReviewDetailController {
     return this._coverGeometry;
   }
 
+  // ---- goal attribution ------------------------------------------------------------------------
+
+  private _attribution: DetailAttribution | null = null;
+  /** Tests give their own flow. */
+  attributionFlowFactory: () => AttributionFlow = () => new TeamAttributionFlowController();
+
+  get attribution(): DetailAttribution {
+    if (this._attribution !== null) return this._attribution;
+    const self = () => this;
+    this._attribution = new DetailAttribution(
+      {
+        get mounted() { return self().mounted; },
+        get activeRecord() { return self().activeRecord; },
+        flagOn: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG),
+        get scoreEventCount() { return self().data.scoreEvents.length; },
+        get shootoutBoundary() { return self().data.shootoutBoundary; },
+        setMyAttributedScoreUuids: (uuids) => this.data.setMyAttributedScoreUuids(uuids),
+        rebuild: () => this.setState(),
+      },
+      () => this.attributionFlowFactory(),
+    );
+    return this._attribution;
+  }
+
+  /** After a document load or a new link: the flow loads when the record has goals to attribute. */
+  private preloadAttribution(): void {
+    if (this._isDisposed) return;
+    const attribution = this.attribution;
+    attribution.controller?.setShootoutBoundary(this.data.shootoutBoundary);
+    if (attribution.shouldPreload) void attribution.ensure();
+  }
+
   // ---- team activity link, recorder takeover and goal angles --------------------------------
 
   private _team: DetailTeam | null = null;
@@ -1390,7 +1428,9 @@ export class ReviewDetailController {
         if (route !== null) await this.host.push(route);
       },
       confirmTakeover: async (offer) => (await this.host.confirmRecorderTakeover?.(offer)) === true,
-      onLinkChanged: () => undefined,
+      onLinkChanged: () => {
+        void this.attribution.reset().then(() => this.preloadAttribution());
+      },
     };
     this._team = new DetailTeam(page, { ...defaultDetailTeamDeps(this.database), ...this.teamDeps });
     return this._team;
@@ -1566,6 +1606,14 @@ export class ReviewDetailController {
     const source = playbackSource(record, this._selectedVideoPath);
     if (source === null) return;
     const moments = options.moments ?? this.buildRecordingMoments(this.hubMomentDots);
+    // Goals with an attribution target get the player's pick bar.
+    const attributionTargets = new Map<string, string>();
+    for (const dot of this.data.allDots) {
+      const target = this.attribution.targetOf(dot);
+      if (target !== null) attributionTargets.set(dot.eventUuid, target);
+    }
+    this.attribution.beginImmersiveVisit();
+    if (attributionTargets.size > 0) void this.attribution.ensure();
     const active = this.session.activeMoment;
     const momentIndex = initialMomentIndex(moments, active, autoPlayAll);
     const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
@@ -1622,6 +1670,7 @@ export class ReviewDetailController {
       chapters: this.data.chapters,
       reverseExitTargetDy: -target,
       sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
+      attributionTargets,
       onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
       onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
       onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
@@ -2394,7 +2443,9 @@ export class ReviewDetailController {
     return this._team?.teamScoreChangeNotice ?? null;
   }
   /** The goal attribution flow, once one is loaded for a linked recording. */
-  attributionController: { setShootoutBoundary(at: Date | null): void } | null = null;
+  get attributionController(): { setShootoutBoundary(at: Date | null): void } | null {
+    return this._attribution?.controller ?? null;
+  }
   /** Opens the names sheet; the page view sets it. */
   sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
 

@@ -49,6 +49,8 @@ import { coverEditRouteFor } from './detail-cover-edit-route';
 import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
 import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 import { PlaceholderPage } from '../placeholder-page';
+import { DetailAttributionPickBar } from './detail-attribution-bar';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -85,6 +87,7 @@ const appRoutes: ReviewDetailRoutes = {
             chapters: entry.chapters ?? [],
             reverseExitTargetDy: entry.reverseExitTargetDy ?? null,
             sourceAspectRatio: entry.sourceAspectRatio ?? null,
+            overlayMomentUuids: new Set(entry.attributionTargets?.keys() ?? []),
             initialPosition: entry.initialPosition,
             inlineHandoff: entry.inlineHandoff,
             seamless: entry.seamless,
@@ -528,6 +531,15 @@ function EventsSlot({
         onMarkShootoutFrom={(dot) => controller.markShootoutFrom(dot)}
         onCancelShootout={() => controller.cancelShootout()}
         onClipDot={(dot) => void controller.clipSingleDot(dot)}
+        inlineAttributionBarBuilder={(dot) => {
+          const target = controller.attribution.inlineTarget(dot);
+          const flow = controller.attribution.controller;
+          return target !== null && flow instanceof TeamAttributionFlowController ? (
+            <div style={{ padding: '8px 0 4px' }}>
+              <DetailAttributionPickBar flow={flow} target={target} />
+            </div>
+          ) : null;
+        }}
         onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
