@@ -74,6 +74,8 @@ export interface ClipTaskPage {
   navigateToClipListPage(): Promise<void>;
   navigateToCompletedClipBatchDetail(taskId: string): Promise<void>;
   shareClipVideos(clips: readonly ClipRecord[]): Promise<void>;
+  /** "去发布": the team publish page with these clips preselected, offered only for a linked record with the team flag on. */
+  readonly openTeamPublish?: ((preferredClipIds: ReadonlySet<number>) => Promise<void>) | null;
   logSuspectedConfirmedByClip(candidate: CandidateHighlight): void;
   reloadAfterExternalDotWrite(): Promise<void>;
 }
@@ -381,6 +383,11 @@ export class DetailClipTasks {
     }
     const actions: { label: string; onTap: () => void }[] = [];
     if (!compileFollowing) actions.push({ label: '分享', onTap: () => void this.page.shareClipVideos(clips) });
+    const publish = this.page.openTeamPublish ?? null;
+    if (!compileFollowing && publish !== null) {
+      const ids = new Set(clips.flatMap((clip) => (clip.id !== null ? [clip.id] : [])));
+      actions.push({ label: '去发布', onTap: () => void publish(ids) });
+    }
     actions.push({ label: '查看', onTap: () => void this.page.navigateToCompletedClipBatchDetail(taskId) });
     const text = compileFollowing ? `${count} 个片段已剪出，集锦合成中，完成后通知` : `剪辑完成！${count} 个高光片段已保存`;
     this.page.toast(text, { style: 'success', durationMs: 4000, channel: CLIP_TASK_CHANNEL, actions });

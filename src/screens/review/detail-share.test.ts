@@ -61,6 +61,22 @@ describe('share texts and rules', () => {
     expect(shareDialogEntries({ hasLocalClips: false, hide: true, ...flags }).map((e) => e.label)).toEqual(labels);
   });
 
+  it.each([
+    [{ linked: false, shareableAngles: 2, sharingAngles: false, activityTitle: null }, [['关联球队活动', '关联后为进球、高光和打点确认人物']]],
+    [
+      { linked: true, shareableAngles: 2, sharingAngles: false, activityTitle: '周六友谊赛' },
+      [
+        ['发高光给球队', '选本场的片段发给队友；比分关联后已在战报里'],
+        ['发这场的进球视角', '你也拍到了 2 个进球 · 战报里这些球多一个视角'],
+        ['换一个球队活动', '已关联「周六友谊赛」'],
+      ],
+    ],
+    [{ linked: true, shareableAngles: 2, sharingAngles: true, activityTitle: null }, [['发高光给球队', '选本场的片段发给队友；比分关联后已在战报里'], ['换一个球队活动', '关错了可以改绑，或解除关联']]],
+  ])('adds the team entries for %o after the report card', (team, expected) => {
+    const entries = shareDialogEntries({ hasVideo: false, hasLocalClips: false, hide: true, teamShare: false, tavrelFileShare: false, pcTransfer: false, team });
+    expect(entries.slice(1).map((e) => [e.label, e.subtitle])).toEqual(expected);
+  });
+
   it('tells whether clips exist and whether personal data is hidden', () => {
     const [video, dots] = shareDialogEntries({ hasVideo: true, hasLocalClips: true, hide: false, teamShare: false, tavrelFileShare: true, pcTransfer: false });
     expect([video!.subtitle, dots!.subtitle]).toEqual(['发出最近一次剪好的片段', '分享打点文件 · 保留心率等个人数据']);

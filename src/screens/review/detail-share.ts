@@ -63,6 +63,14 @@ export interface SharePage {
   dismissToast(channel: string): void;
   clipThenShare(): Promise<void>;
   buildCurrentMatchData(): RecordingData;
+  /** The team entries' state and actions; absent on pages without team flows. */
+  readonly team?: {
+    readonly shareableAngles: number;
+    readonly sharingAngles: boolean;
+    openTeamPublish(): Promise<void>;
+    shareAnglesToTeam(): Promise<void>;
+    changeTeamActivity(): Promise<void>;
+  } | null;
 }
 
 /** "「name」的打点口令 ABC-DEF，…（7 天内有效）。" followed by the link. */
@@ -102,9 +110,11 @@ export interface ShareDialogFlags {
   readonly teamShare: boolean;
   readonly tavrelFileShare: boolean;
   readonly pcTransfer: boolean;
+  /** The team activity entries, with "team_space_v1" explicitly on; absent otherwise. */
+  readonly team?: { readonly linked: boolean; readonly shareableAngles: number; readonly sharingAngles: boolean; readonly activityTitle: string | null } | null;
 }
 
-export type ShareDialogAction = 'highlightVideos' | 'dots' | 'dotsToTeam' | 'pcTransfer' | 'reportCard';
+export type ShareDialogAction = 'highlightVideos' | 'dots' | 'dotsToTeam' | 'pcTransfer' | 'reportCard' | 'teamPublish' | 'teamAngles' | 'teamChange';
 
 /** The share dialog's entries, in order, for the flags. */
 export function shareDialogEntries(flags: ShareDialogFlags): { label: string; subtitle: string; icon: IconName; action: ShareDialogAction }[] {
@@ -116,6 +126,18 @@ export function shareDialogEntries(flags: ShareDialogFlags): { label: string; su
   if (flags.teamShare && flags.tavrelFileShare) entries.push({ label: '共享打点到球队战报', subtitle: '队友复制口令即可导入 · 自动隐藏个人信息', icon: 'checklistRounded', action: 'dotsToTeam' });
   if (flags.pcTransfer) entries.push({ label: '发送到电脑', subtitle: '扫 Studio 接收码，打点和原片直传电脑剪辑', icon: 'computer', action: 'pcTransfer' });
   entries.push({ label: '分享战报图', subtitle: '预览战报海报 / 训练总览长图', icon: 'image', action: 'reportCard' });
+  const team = flags.team ?? null;
+  if (team !== null) {
+    entries.push(
+      team.linked
+        ? { label: '发高光给球队', subtitle: '选本场的片段发给队友；比分关联后已在战报里', icon: 'person', action: 'teamPublish' }
+        : { label: '关联球队活动', subtitle: '关联后为进球、高光和打点确认人物', icon: 'personAdd', action: 'teamPublish' },
+    );
+    if (team.linked && team.shareableAngles > 0 && !team.sharingAngles)
+      entries.push({ label: '发这场的进球视角', subtitle: `你也拍到了 ${team.shareableAngles} 个进球 · 战报里这些球多一个视角`, icon: 'videocamOutlined', action: 'teamAngles' });
+    if (team.linked)
+      entries.push({ label: '换一个球队活动', subtitle: team.activityTitle !== null ? `已关联「${team.activityTitle}」` : '关错了可以改绑，或解除关联', icon: 'swapHoriz', action: 'teamChange' });
+  }
   return entries;
 }
 
@@ -175,7 +197,17 @@ export class DetailShare {
     const views = this.page.views;
     if (!this.page.mounted || views === null) return;
     await this.page.pausePlayback();
-    const entries = shareDialogEntries({ hasVideo: this.page.hasVideoReference(record), hasLocalClips: this.page.hasLocalClipRecords, hide, teamShare, tavrelFileShare, pcTransfer });
+    const teamPage = this.page.team ?? null;
+    const team =
+      teamPage !== null && this.deps.flagExplicitlyOn('team_space_v1')
+        ? {
+            linked: (record.activityUuid ?? '') !== '',
+            shareableAngles: teamPage.shareableAngles,
+            sharingAngles: teamPage.sharingAngles,
+            activityTitle: ActivityTitleCache.instance.titleOf(record.activityUuid),
+          }
+        : null;
+    const entries = shareDialogEntries({ hasVideo: this.page.hasVideoReference(record), hasLocalClips: this.page.hasLocalClipRecords, hide, teamShare, tavrelFileShare, pcTransfer, team });
     await views.actionSheet(entries.map((entry) => ({ label: entry.label, subtitle: entry.subtitle, icon: entry.icon, onTap: () => void this.run(entry.action) })));
   }
 
@@ -196,6 +228,12 @@ export class DetailShare {
         return;
       case 'reportCard':
         return this.doShareReportCard();
+      case 'teamPublish':
+        return this.page.team?.openTeamPublish();
+      case 'teamAngles':
+        return this.page.team?.shareAnglesToTeam();
+      case 'teamChange':
+        return this.page.team?.changeTeamActivity();
     }
   }
 

@@ -402,7 +402,7 @@ describe('video source and the session axis', () => {
   });
 
   it('the immersive entry hands the player the inline playhead, the session axis and the second track as companion', async () => {
-    const record = await seed();
+    const record = await seed({ videoPath: 'app-support:recordings/v.mp4' });
     await insertSegmentRow(t.db, record.id!, { track_index: 0, start_time_utc: T0, duration_ms: 60_000, video_path: 'a.mp4' });
     await insertSegmentRow(t.db, record.id!, { track_index: 1, start_time_utc: T0 + 5_000, duration_ms: 70_000, video_path: 'b.mp4' });
     const entries: Array<FullscreenEntry | undefined> = [];
@@ -416,7 +416,7 @@ describe('video source and the session axis', () => {
     controllers.push(controller);
     await controller.loadVideoMetadataIfNeeded();
     controller.session.republishPosition(12_000, 75_000, true);
-    controller.openFullscreen();
+    await controller.openFullscreen();
     expect(entries).toHaveLength(1);
     const entry = entries[0]!;
     expect([entry.initialPosition, entry.sessionDuration, entry.segments.map((s) => s.videoPath), entry.companionSegments.map((s) => s.videoPath)]).toEqual([
@@ -429,7 +429,7 @@ describe('video source and the session axis', () => {
   });
 
   it('a playing card hands over at a target 700 ms ahead, and takes the player\'s position and chrome back on its close', async () => {
-    const record = await seed();
+    const record = await seed({ videoPath: 'app-support:recordings/v.mp4' });
     const calls: string[] = [];
     const host = new TestHost();
     host.cardHandle = {
@@ -457,7 +457,7 @@ describe('video source and the session axis', () => {
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
     controller.session.setPlaying(true);
-    controller.openFullscreen();
+    await controller.openFullscreen();
     expect(entries[0]).toMatchObject({ initialPosition: 12_700, seamless: true, rendezvousHandoff: true, handoffWrapPosition: null });
     await settle();
     expect(calls).toEqual(['begin', 'end false']);
@@ -465,7 +465,7 @@ describe('video source and the session axis', () => {
   });
 
   it('leaves the card alone after it took playback back on the reverse exit, and gives it the position otherwise', async () => {
-    const record = await seed();
+    const record = await seed({ videoPath: 'app-support:recordings/v.mp4' });
     const restored: Array<[number, boolean]> = [];
     const host = new TestHost();
     host.cardHandle = {
@@ -487,7 +487,7 @@ describe('video source and the session axis', () => {
     });
     controllers.push(controller);
     controller.session.republishPosition(12_000, 60_000, true);
-    controller.openFullscreen();
+    await controller.openFullscreen();
     const entry = entries[0]!;
     entry.onReverseExitProgress?.(0.25);
     expect(controller.immersiveEnterProgress.value).toBe(0.75);

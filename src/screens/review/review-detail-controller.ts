@@ -7,7 +7,6 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
-import { planImmersiveHandoffTarget } from '../../widgets/review/immersive/immersive-enter-math';
 import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
@@ -58,6 +57,7 @@ import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-co
 import { DetailImmersiveEnter } from './detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
+import type { AudioChapter } from '../../models/audio-chapter';
 import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
 import {
@@ -91,6 +91,28 @@ import { DetailSegmentImport } from './detail-segment-import';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './detail-video-linking';
+// The full-screen hand-off and the cover and geometry editor.
+import {
+  CASTING_TOAST,
+  enterOnDeviceLandscape,
+  entryLength,
+  entryStartPosition,
+  initialMomentIndex,
+  inlineAspect,
+  planSeamlessEntry,
+  playbackClipValue,
+  playbackSource,
+  readFullscreenReturn,
+  type ImmersiveEntryOptions,
+} from './detail-immersive-handoff';
+import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
+import { DetailTeam, TEAM_FLAG, type DetailTeamDeps, type DetailTeamPage } from './detail-team';
+import { AuthService } from '../../services/account/auth-service';
+import { defaultDetailTeamDeps } from './detail-team-deps';
+import { DetailAttribution, type AttributionFlow } from './detail-attribution';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { exitFullscreenUi } from '../../services/system-ui-service';
+import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
 /** The routes the page opens; the app binds them, tests give their own. */
 export interface ReviewDetailRoutes {
@@ -101,6 +123,14 @@ export interface ReviewDetailRoutes {
   clipVideoList(record: RecordingRecord): Route;
   videoMaterials(record: RecordingRecord): Route | null;
   fullscreen(record: RecordingRecord, moments: readonly RecordingMoment[], entry?: FullscreenEntry): Route | null;
+  /** The cover and geometry editor; without it the card offers no editor. */
+  coverEdit?(inputs: CoverEditRouteInputs): Route | null;
+  /** The team activity link page, answering true when the link changed. */
+  activityLink?(record: RecordingRecord): Route | null;
+  /** The team publish page of the record, its clips preselected. */
+  teamPublish?(record: RecordingRecord, preferredClipIds: ReadonlySet<number>): Route | null;
+  /** A new detail page of the account's saved copy, replacing this one. */
+  savedCopy?(copy: RecordingRecord, params: { fromRecording: boolean; openedFromReviewPage: boolean }): Route | null;
 }
 
 /** The page's card is the inline player, which hands playback over; a test's stand-in may not be. */
@@ -137,6 +167,20 @@ export interface FullscreenEntry {
   readonly onReverseExitProgress?: (progress: number) => void;
   readonly onReverseExitDragStart?: (down: boolean) => void;
   readonly onReverseExitCommit?: (position: number) => void;
+  // The player's further inputs of the page's hand-off.
+  readonly clip?: ClipRecord;
+  readonly companionLabel?: string | null;
+  readonly geometryCorrection?: VideoGeometryCorrection;
+  readonly initialMomentIndex?: number | null;
+  readonly autoPlayAll?: boolean;
+  readonly enteredByRotation?: boolean;
+  /** Shown without the route's own transition. */
+  readonly instant?: boolean;
+  readonly chapters?: readonly AudioChapter[];
+  readonly reverseExitTargetDy?: number | null;
+  readonly sourceAspectRatio?: number | null;
+  /** Moment event uuid to the goal its pick bar attributes. */
+  readonly attributionTargets?: ReadonlyMap<string, string>;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -237,7 +281,12 @@ export class ReviewDetailController {
   readonly inlineChromeVisible = new ValueNotifier(true);
   readonly immersiveEnterProgress = new ValueNotifier(0);
   /** The page tells where the card sits and how big the screen is; read when a drag begins. */
-  private immersiveLayout: { videoRect: () => { top: number; height: number } | null; screenHeight: () => number; twoPane: () => boolean } = {
+  private immersiveLayout: {
+    videoRect: () => { top: number; height: number } | null;
+    screenHeight: () => number;
+    twoPane: () => boolean;
+    windowSize?: () => { width: number; height: number };
+  } = {
     videoRect: () => null,
     screenHeight: () => 800,
     twoPane: () => false,
@@ -249,7 +298,7 @@ export class ReviewDetailController {
     twoPane: () => this.immersiveLayout.twoPane(),
     beginHandoff: () => asImmersiveCard(this.host.card())?.beginImmersiveHandoff(),
     endHandoff: () => asImmersiveCard(this.host.card())?.endImmersiveHandoff(null),
-    enterFullscreen: () => this.openFullscreen(),
+    enterFullscreen: () => void this.openFullscreen(),
     isDisposed: () => this._isDisposed,
   });
   readonly anySlidableOpen = new ValueNotifier(false);
@@ -533,11 +582,22 @@ export class ReviewDetailController {
     this._needsOrientationVerify = orientation.needsVerify;
     this._orientationResolved = true;
     void this.loadGeometryCorrection();
+    if (hasPlatform()) {
+      void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
+      this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined));
+    }
     const prefetched = this.params.prefetchedRecordingData ?? null;
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
     if (!this._isVideoReadyForActions) this.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
     void this.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
+    // The team flows need an account; each asks the team flag itself.
+    if (AuthService.instance.currentUser !== null) {
+      const team = this.team;
+      void team.autoLinkTeamActivity().catch((error: unknown) => debugPrint(`[ReviewDetail] 自动关联球队活动失败: ${LogSanitizer.text(error)}`));
+      void team.loadTeamScoreChangeNotice().catch(() => undefined);
+      void team.loadTakeoverOffer().catch(() => undefined);
+    }
     this.setState();
   }
 
@@ -809,6 +869,7 @@ export class ReviewDetailController {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._clipTasks?.dispose();
+    this._attribution?.dispose();
     if (this._rememberPositionOnDispose) this.rememberPlaybackPosition();
     this._removeEntranceStatusListener?.();
     this._removeEntranceStatusListener = null;
@@ -914,6 +975,7 @@ export class ReviewDetailController {
   private installDocument(document: RecordingData): void {
     this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
     void this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
+    this.preloadAttribution();
   }
 
   /** The prefetched path: the recording page's document goes in at the first frame. */
@@ -1248,15 +1310,139 @@ export class ReviewDetailController {
     this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
   }
 
-  private async loadGeometryCorrection(): Promise<void> {
-    const id = this.params.record.id;
-    if (id === null) return;
-    try {
-      const correction = await VideoGeometryService.instance.loadForRecording(id);
-      if (this.mounted) this.setState(() => (this._geometryCorrection = correction));
-    } catch {
-      // The identity stays.
-    }
+  private loadGeometryCorrection(): Promise<void> {
+    return this.coverGeometry.loadGeometryCorrection();
+  }
+
+  // ---- cover and geometry editor -------------------------------------------------------------
+
+  private _coverGeometry: DetailCoverGeometry | null = null;
+  /** Tests swap the editor's services. */
+  coverGeometryDeps: Partial<CoverGeometryDeps> = {};
+
+  get coverGeometry(): DetailCoverGeometry {
+    if (this._coverGeometry !== null) return this._coverGeometry;
+    const self = () => this;
+    const page = {
+      get mounted() { return self().mounted; },
+      get activeRecord() { return self().activeRecord; },
+      get videoSegments() { return self()._videoSegments; },
+      get activeSegmentIndex() { return self()._activeSegmentIndex; },
+      get currentAngleIndex() { return self()._currentAngleIndex; },
+      get angleCount() { return self()._angleCount; },
+      get geometryCorrection() { return self()._geometryCorrection; },
+      get modelVideoDuration() { return self().data.videoDuration; },
+      get sessionDuration() { return self().session.duration; },
+      get sessionPosition() { return self().session.position.value; },
+      toSegmentPosition: (position: number) => this.session.toSegmentPosition(position),
+      setGeometryCorrection: (correction: VideoGeometryCorrection, record: RecordingRecord | null) =>
+        this.setState(() => {
+          this._geometryCorrection = correction;
+          if (record !== null) {
+            this._currentRecord = record;
+            this._isPortraitVideo = record.isPortrait;
+          }
+        }),
+      pauseCard: async () => {
+        await this.host.card()?.pausePlayback();
+      },
+      refreshCardCover: () => {
+        const card = this.host.card() as { refreshCover?: unknown } | null;
+        if (card !== null && typeof card.refreshCover === 'function') (card as { refreshCover(): void }).refreshCover();
+      },
+      pushWithInlinePlaybackSuspended: (route: Route, options: { childMediaTeardown?: Promise<void> }) => this.pushWithInlinePlaybackSuspended(route, options),
+      coverEditRoute: (inputs: CoverEditRouteInputs) => this.routes.coverEdit?.(inputs) ?? null,
+    };
+    const deps = {
+      ...defaultCoverGeometryDeps({ geometry: () => VideoGeometryService.instance, thumbnails: () => VideoThumbnailService.instance, database: () => this.database }),
+      ...this.coverGeometryDeps,
+    };
+    this._coverGeometry = new DetailCoverGeometry(page, deps);
+    return this._coverGeometry;
+  }
+
+  // ---- goal attribution ------------------------------------------------------------------------
+
+  private _attribution: DetailAttribution | null = null;
+  /** Tests give their own flow. */
+  attributionFlowFactory: () => AttributionFlow = () => new TeamAttributionFlowController();
+
+  get attribution(): DetailAttribution {
+    if (this._attribution !== null) return this._attribution;
+    const self = () => this;
+    this._attribution = new DetailAttribution(
+      {
+        get mounted() { return self().mounted; },
+        get activeRecord() { return self().activeRecord; },
+        flagOn: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG),
+        get scoreEventCount() { return self().data.scoreEvents.length; },
+        get shootoutBoundary() { return self().data.shootoutBoundary; },
+        setMyAttributedScoreUuids: (uuids) => this.data.setMyAttributedScoreUuids(uuids),
+        rebuild: () => this.setState(),
+      },
+      () => this.attributionFlowFactory(),
+    );
+    return this._attribution;
+  }
+
+  /** After a document load or a new link: the flow loads when the record has goals to attribute. */
+  private preloadAttribution(): void {
+    if (this._isDisposed) return;
+    const attribution = this.attribution;
+    attribution.controller?.setShootoutBoundary(this.data.shootoutBoundary);
+    if (attribution.shouldPreload) void attribution.ensure();
+  }
+
+  // ---- team activity link, recorder takeover and goal angles --------------------------------
+
+  private _team: DetailTeam | null = null;
+  /** Tests give the team services their own. */
+  teamDeps: Partial<DetailTeamDeps> = {};
+
+  get team(): DetailTeam {
+    if (this._team !== null) return this._team;
+    const self = () => this;
+    const page: DetailTeamPage = {
+      get mounted() { return self().mounted; },
+      get activeRecord() { return self().activeRecord; },
+      get sideLabels() { return self().data.sideLabels; },
+      setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
+      reloadTeamLabels: () => this.reloadTeamLabels(),
+      toast: (text, options) => this.host.toast(text, options),
+      rebuild: () => this.setState(),
+      pauseCard: async () => {
+        await this.host.card()?.pausePlayback();
+      },
+      pushActivityLink: async (record) => {
+        const route = this.routes.activityLink?.(record) ?? null;
+        return route === null ? false : (await this.host.push(route)) === true;
+      },
+      replaceWithCopy: (copy) => {
+        const route = this.routes.savedCopy?.(copy, { fromRecording: this.params.fromRecording ?? false, openedFromReviewPage: this.params.openedFromReviewPage ?? false }) ?? null;
+        if (route === null) return;
+        this.host.pop();
+        void this.host.push(route);
+      },
+      pushTeamPublish: async (record, ids) => {
+        const route = this.routes.teamPublish?.(record, ids) ?? null;
+        if (route !== null) await this.host.push(route);
+      },
+      confirmTakeover: async (offer) => (await this.host.confirmRecorderTakeover?.(offer)) === true,
+      onLinkChanged: () => {
+        void this.attribution.reset().then(() => this.preloadAttribution());
+      },
+    };
+    this._team = new DetailTeam(page, { ...defaultDetailTeamDeps(this.database), ...this.teamDeps });
+    return this._team;
+  }
+
+  /** The card's settings offer the editor for a recording with an id and a video. */
+  get coverEditAvailable(): boolean {
+    return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
+  }
+
+  openCoverEditor(): Promise<void> {
+    return this.coverGeometry.openCoverEditor();
   }
 
   // ---- window scope, watch-dot heal and orientation check ------------------------------------
@@ -1387,57 +1573,148 @@ export class ReviewDetailController {
   }
 
   /**
-   * The card's immersive entry: the whole recording on the session axis, entered over the card.
-   * While the card plays, the full-screen player takes over at a planned target a little ahead;
-   * otherwise the card pauses and the player starts where it stood.
+   * The immersive entry: the whole recording on the session axis. A settled drag enters over the
+   * card; while the card plays, the full-screen player takes over at a planned target a little
+   * ahead, otherwise the card pauses and the player starts where it stood.
    */
-  openFullscreen(): void {
-    const moments = this.buildRecordingMoments(this.hubMomentDots);
-    const segmented = this._videoSegments.length > 0;
+  openFullscreen(options: ImmersiveEntryOptions = { seamless: true, instantTransition: true }): Promise<void> {
+    return this.openImmersivePlayback(options);
+  }
+
+  private async openImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
+    try {
+      await this.pushImmersivePlayback(options);
+    } finally {
+      this.immersiveEnter.reset();
+      const chrome = this._controlsVisibleBeforeImmersive;
+      this._controlsVisibleBeforeImmersive = null;
+      if (!this._isDisposed) asImmersiveCard(this.host.card())?.endImmersiveHandoff(chrome);
+    }
+  }
+
+  private _controlsVisibleBeforeImmersive: boolean | null = null;
+
+  private async pushImmersivePlayback(options: ImmersiveEntryOptions): Promise<void> {
+    const autoPlayAll = options.autoPlayAll ?? false;
+    const byRotation = options.enteredByRotation ?? false;
+    const record = this.activeRecord;
+    if (record.id === null) return;
+    if (CastSessionService.instance.isCastingRecord(record.id)) {
+      this.host.toast(CASTING_TOAST);
+      return;
+    }
+    const source = playbackSource(record, this._selectedVideoPath);
+    if (source === null) return;
+    const moments = options.moments ?? this.buildRecordingMoments(this.hubMomentDots);
+    // Goals with an attribution target get the player's pick bar.
+    const attributionTargets = new Map<string, string>();
+    for (const dot of this.data.allDots) {
+      const target = this.attribution.targetOf(dot);
+      if (target !== null) attributionTargets.set(dot.eventUuid, target);
+    }
+    this.attribution.beginImmersiveVisit();
+    if (attributionTargets.size > 0) void this.attribution.ensure();
+    const active = this.session.activeMoment;
+    const momentIndex = initialMomentIndex(moments, active, autoPlayAll);
+    const start = entryStartPosition(moments, autoPlayAll, this.session.position.value);
+    const length = entryLength(this.session.duration, record.duration);
+    const wasPlaying = this.session.isPlaying;
+    const clip = playbackClipValue(record, source, length, this._isPortraitVideo);
+    if (byRotation) {
+      await RuntimeOrientationService.setPlaybackRotationHint({ captureForEntry: true });
+      if (!this.mounted) return;
+      void RuntimeOrientationService.allowUserPlaybackOrientations().catch(() => undefined);
+    }
     const card = this.host.card();
     const handoff = asInlineHandoff(card);
-    const position = this.session.position.value;
-    let initialPosition: number | null = position > 0 ? position : (moments[0]?.window.start ?? null);
-    let rendezvous = false;
-    let wrap: number | null = null;
-    if (handoff !== null && this.session.isPlaying) {
-      const length = this.session.duration > 0 ? this.session.duration : (this.data.videoDuration ?? 0);
-      const plan = planImmersiveHandoffTarget(position, this.session.activeMoment, length);
-      if (plan !== null && handoff.canHandoffAt(plan.target)) {
-        initialPosition = plan.target;
-        rendezvous = true;
-        wrap = plan.wrapFrom;
-      }
+    const target = this.immersiveEnter.ensureTargetDy();
+    const attempt = handoff !== null && (options.seamless ?? false) && !byRotation && wasPlaying && !autoPlayAll;
+    let nativePosition: number | null = null;
+    if (attempt) {
+      nativePosition = await handoff.nativeSessionPosition().catch(() => null);
+      if (!this.mounted) return;
     }
+    const entry = planSeamlessEntry({
+      attempt,
+      nativePosition,
+      sessionPosition: this.session.position.value,
+      activeMoment: active,
+      momentFound: momentIndex !== null,
+      length,
+      startPosition: start,
+      canHandoffAt: (at) => handoff?.canHandoffAt(at) ?? false,
+    });
+    this.immersiveEventsStatic.value = false;
     asImmersiveCard(card)?.beginImmersiveHandoff();
-    if (handoff !== null && !rendezvous) void handoff.pausePlayback().catch(() => undefined);
-    const route = this.routes.fullscreen(this.activeRecord, moments, {
-      initialPosition,
+    if (!entry.handedOff) await card?.pausePlayback().catch(() => undefined);
+    const segmented = this._videoSegments.length > 0;
+    const companion = this._allSegments.filter((s) => s.trackIndex === this._companionAngleIndex && this._companionAngleIndex !== this._currentAngleIndex);
+    const route = this.routes.fullscreen(record, moments, {
+      initialPosition: entry.initialPosition,
       inlineHandoff: handoff,
-      seamless: handoff !== null,
-      rendezvousHandoff: rendezvous,
-      handoffWrapPosition: wrap,
+      seamless: (options.seamless ?? false) && !byRotation,
+      rendezvousHandoff: entry.handedOff,
+      handoffWrapPosition: entry.wrapFrom,
       segments: this._videoSegments,
       sessionStart: segmented ? this.sessionStart : null,
       sessionDuration: segmented ? this._sessionAxisDuration : null,
       unavailableSegments: this._unavailableSegmentIndexes,
-      companionSegments: this._allSegments.filter((s) => s.trackIndex === 1),
+      companionSegments: companion,
+      companionLabel: companion.length > 0 ? `机位${this._companionAngleIndex + 1}` : null,
+      clip,
+      geometryCorrection: this._geometryCorrection,
+      initialMomentIndex: momentIndex,
+      autoPlayAll: autoPlayAll && moments.length > 0,
+      enteredByRotation: byRotation,
+      instant: (options.instantTransition ?? false) || byRotation,
+      chapters: this.data.chapters,
+      reverseExitTargetDy: -target,
+      sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
+      attributionTargets,
       onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
       onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
       onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
     });
-    if (route !== null) void this.host.push(route).then((result) => this.onFullscreenClosed(result), () => this.onFullscreenClosed(null));
+    if (route === null) return;
+    const result = await this.host.push(route);
+    this.immersiveEventsStatic.value = false;
+    if (!this.mounted) return;
+    this.immersiveEnter.reset();
+    const back = readFullscreenReturn(result, start, wasPlaying);
+    if (back.dotsChanged) {
+      await this.loadTavrelRecordingData({ silent: true });
+      if (!this.mounted) return;
+    }
+    this._controlsVisibleBeforeImmersive = back.controlsVisible;
+    if (back.inlineHandedOff) return;
+    const restorer = this.host.card() as { restoreFromFullscreen?: (position: number, wasPlaying: boolean) => void } | null;
+    if (typeof restorer?.restoreFromFullscreen === 'function') restorer.restoreFromFullscreen(back.position, back.wasPlaying);
+    else this.session.seek(back.position, 'seekExternal');
   }
 
-  /** Back from the full-screen player: the card shows its chrome, stands where the player stopped, and dots reload when some were added. */
-  private onFullscreenClosed(result: unknown): void {
-    if (this._isDisposed) return;
-    const map = typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {};
-    this.immersiveEnter.reset();
-    asImmersiveCard(this.host.card())?.endImmersiveHandoff(typeof map.controlsVisible === 'boolean' ? map.controlsVisible : null);
-    // A card that took playback back on the reverse exit plays on from where it took it.
-    if (map.inlineHandedOff !== true && typeof map.position === 'number' && Number.isFinite(map.position)) this.session.seek(map.position, 'seekExternal');
-    if (map.dotsChanged === true) void this.loadTavrelRecordingData({ silent: true });
+  /** The phone turned: a landscape video opens in the player when the page may show it. */
+  private readonly handleDeviceLandscapeChanged = (landscape: boolean): void => {
+    void this.onDeviceLandscapeChanged(landscape);
+  };
+
+  onDeviceLandscapeChanged(landscape: boolean): Promise<boolean> {
+    return enterOnDeviceLandscape(landscape, {
+      mounted: () => this.mounted,
+      isPortraitVideo: () => this._isPortraitVideo,
+      windowSize: () => this.immersiveLayout.windowSize?.() ?? { width: 390, height: 844 },
+      isRouteCurrent: () => this.host.isRouteCurrent(),
+      isResumed: () => !hasPlatform() || AppLifecycleService.instance.state === 'resumed',
+      recordId: () => this.activeRecord.id,
+      isCasting: (id) => CastSessionService.instance.isCastingRecord(id),
+      isAutoRotateEnabled: () => RuntimeOrientationService.isAutoRotateEnabled(),
+      open: () => this.openImmersivePlayback({ enteredByRotation: true }),
+    });
+  }
+
+  /** The player's leave-fullscreen: the system bars and the upright window return. */
+  async exitImmersiveFullscreen(): Promise<void> {
+    await exitFullscreenUi().catch(() => undefined);
+    await RuntimeOrientationService.restorePortrait().catch(() => undefined);
   }
 
   setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {
@@ -1456,7 +1733,7 @@ export class ReviewDetailController {
   enterImmersiveFromButton(): void {
     if (this.immersiveEnter.settling) return;
     if (!this.canClaimImmersiveEnter) {
-      this.openFullscreen();
+      void this.openFullscreen({});
       return;
     }
     asImmersiveCard(this.host.card())?.beginImmersiveHandoff();
@@ -2159,10 +2436,16 @@ export class ReviewDetailController {
   private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
   private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
-  editsOnlyAffectOwnReview = false;
-  teamScoreChangeNotice: string | null = null;
+  get editsOnlyAffectOwnReview(): boolean {
+    return this._team?.editsOnlyAffectOwnReview ?? false;
+  }
+  get teamScoreChangeNotice(): string | null {
+    return this._team?.teamScoreChangeNotice ?? null;
+  }
   /** The goal attribution flow, once one is loaded for a linked recording. */
-  attributionController: { setShootoutBoundary(at: Date | null): void } | null = null;
+  get attributionController(): { setShootoutBoundary(at: Date | null): void } | null {
+    return this._attribution?.controller ?? null;
+  }
   /** Opens the names sheet; the page view sets it. */
   sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
 
@@ -2381,6 +2664,11 @@ export class ReviewDetailController {
       navigateToClipListPage: () => this.navigateToClipListPage(),
       navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
       shareClipVideos: (clips) => this.shareClipVideos(clips),
+      get openTeamPublish() {
+        const record = self().activeRecord;
+        const on = (record.activityUuid ?? '') !== '' && RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG);
+        return on ? (ids: ReadonlySet<number>) => self().team.openTeamPublish(ids) : null;
+      },
       logSuspectedConfirmedByClip: (candidate) => this.logSuspectedAction(candidate, 'confirmed'),
       reloadAfterExternalDotWrite: () => this.reloadAfterExternalDotWrite(),
     };
@@ -2469,6 +2757,13 @@ export class ReviewDetailController {
       dismissToast: (channel) => host.dismissToast?.(channel),
       clipThenShare: () => this.clipTasks.clipThenShare(),
       buildCurrentMatchData: () => this.buildCurrentMatchData(),
+      team: {
+        get shareableAngles() { return self().team.shareableAngleCount; },
+        get sharingAngles() { return self().team.isSharingAngles; },
+        openTeamPublish: () => this.team.openTeamPublish(),
+        shareAnglesToTeam: () => this.team.shareAnglesToTeam(),
+        changeTeamActivity: () => this.team.changeTeamActivity(),
+      },
     };
     this._share = new DetailShare(page, this.shareDeps);
     return this._share;

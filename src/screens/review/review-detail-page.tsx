@@ -45,6 +45,12 @@ import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnaps
 import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
+import { coverEditRouteFor } from './detail-cover-edit-route';
+import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
+import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
+import { PlaceholderPage } from '../placeholder-page';
+import { DetailAttributionPickBar } from './detail-attribution-bar';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 
 const BAND_HEIGHT = 60;
 const MENU_ICONS: Record<string, IconName> = {
@@ -66,12 +72,22 @@ const appRoutes: ReviewDetailRoutes = {
   fullscreen: (record, moments, entry) =>
     fullscreenVideoRoute(
       {
-        clip: wholeRecordingClip(record),
+        clip: entry?.clip ?? wholeRecordingClip(record),
         presentation: 'reviewPortraitImmersive',
         moments,
         thumbnailPath: record.thumbnailPath,
+        enableFavorite: false,
         ...(entry
         ? {
+            geometryCorrection: entry.geometryCorrection ?? null,
+            initialMomentIndex: entry.initialMomentIndex ?? null,
+            autoPlayAll: entry.autoPlayAll ?? false,
+            enteredByRotation: entry.enteredByRotation ?? false,
+            playheadMomentOverlay: true,
+            chapters: entry.chapters ?? [],
+            reverseExitTargetDy: entry.reverseExitTargetDy ?? null,
+            sourceAspectRatio: entry.sourceAspectRatio ?? null,
+            overlayMomentUuids: new Set(entry.attributionTargets?.keys() ?? []),
             initialPosition: entry.initialPosition,
             inlineHandoff: entry.inlineHandoff,
             seamless: entry.seamless,
@@ -82,7 +98,7 @@ const appRoutes: ReviewDetailRoutes = {
             sessionDuration: entry.sessionDuration,
             unavailableSegments: entry.unavailableSegments,
             companionSegments: entry.companionSegments,
-            companionLabel: entry.companionSegments.length > 0 ? '机位2' : null,
+            companionLabel: entry.companionLabel ?? (entry.companionSegments.length > 0 ? '机位2' : null),
             onReverseExitProgress: entry.onReverseExitProgress ?? null,
             onReverseExitDragStart: entry.onReverseExitDragStart ?? null,
             onReverseExitCommit: entry.onReverseExitCommit ?? null,
@@ -90,8 +106,13 @@ const appRoutes: ReviewDetailRoutes = {
           : {}),
       },
       // Over the card the player shows itself, with no transition of its own.
-      { instant: entry?.seamless === true },
+      { instant: entry?.instant ?? entry?.seamless === true },
     ),
+  coverEdit: (inputs) => coverEditRouteFor(inputs),
+  activityLink: (record) => teamActivityLinkPageRoute(record),
+  // The publish page is its own piece of work; until it lands a placeholder stands in and nothing is published.
+  teamPublish: () => smoothPageRoute<boolean>(<PlaceholderPage title="发高光给球队" testId="team-space-publish-page" />, 'TeamSpacePublishPage'),
+  savedCopy: (copy, params) => reviewDetailPageRoute(copy, { ...params, autoClipPreselect: false }),
 };
 
 /** The page's view side over the navigator, the overlays and the inline card. */
@@ -114,6 +135,7 @@ function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState 
     ...clipAndShareHost(context),
     afterFrame: (fn) => void requestAnimationFrame(() => fn()),
     confirmDelete: () => showGlassConfirmDialog(context(), { ...DELETE_CONFIRM, confirmColor: '#FF453A' }),
+    confirmRecorderTakeover: (offer) => confirmRecorderTakeover(context(), offer),
     confirmLeaveDuringImport: () =>
       showGlassConfirmDialog(context(), {
         title: '视频正在保存',
@@ -356,6 +378,7 @@ function InlineCard({
       onImportingVideo={(importing) => controller.setImportingVideo(importing)}
       onVideoSelected={(mediaUri, filePath) => controller.updateSelectedVideoPath(mediaUri, filePath)}
       onOpenClipPadding={() => void controller.clipTasks.showClipPaddingSheet()}
+      onEditCover={controller.coverEditAvailable ? () => void controller.openCoverEditor() : null}
       onReplaceVideoBlocked={controller.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
       onPlayerReady={() => {
@@ -485,6 +508,7 @@ function EventsSlot({
           <ReviewVideoShortfallBanner shortfall={controller.videoShortfall} onClose={() => controller.dismissShortfallBanner()} />
         </div>
       ) : null}
+      <TakeoverBanner controller={controller} />
       <EventsCard
         ref={attachList}
         data={data}
@@ -507,6 +531,15 @@ function EventsSlot({
         onMarkShootoutFrom={(dot) => controller.markShootoutFrom(dot)}
         onCancelShootout={() => controller.cancelShootout()}
         onClipDot={(dot) => void controller.clipSingleDot(dot)}
+        inlineAttributionBarBuilder={(dot) => {
+          const target = controller.attribution.inlineTarget(dot);
+          const flow = controller.attribution.controller;
+          return target !== null && flow instanceof TeamAttributionFlowController ? (
+            <div style={{ padding: '8px 0 4px' }}>
+              <DetailAttributionPickBar flow={flow} target={target} />
+            </div>
+          ) : null;
+        }}
         onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
@@ -606,7 +639,12 @@ function useDetailEnterZone(controller: ReviewDetailController, snapshot: Review
   const rectOf = (ref: React.RefObject<HTMLElement | null>) => ref.current?.getBoundingClientRect() ?? null;
   const { screenHeight, twoPane, video } = parts;
   useLayoutEffect(() => {
-    controller.setImmersiveLayout({ videoRect: () => video.current?.getBoundingClientRect() ?? null, screenHeight: () => screenHeight, twoPane: () => twoPane });
+    controller.setImmersiveLayout({
+      videoRect: () => video.current?.getBoundingClientRect() ?? null,
+      screenHeight: () => screenHeight,
+      twoPane: () => twoPane,
+      windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    });
   }, [controller, screenHeight, twoPane, video]);
   useImmersiveEnterZone(parts.zone, gate, {
     enabled: () => snapshot.hasVideo && controller.canClaimImmersiveEnter,
@@ -808,4 +846,16 @@ function LandscapeBody({
 /** The detail page's route: the recording page's and the dots-only page's way after a save, and every other opening. */
 export function reviewDetailPageRoute(record: RecordingRecord, options: Omit<ReviewDetailPageParams, 'record'> = {}) {
   return smoothPageRoute(<ReviewDetailPage record={record} {...options} />, 'ReviewDetailPage');
+}
+
+/** The offer to make this recording the team report's, above the list in both bodies. */
+function TakeoverBanner({ controller }: { controller: ReviewDetailController }) {
+  const team = controller.team;
+  const offer = team.takeoverOffer;
+  if (offer === null || controller.data.recordingDataLoadState === 'loading') return null;
+  return (
+    <div style={{ padding: '4px 16px 8px' }}>
+      <ReviewRecorderTakeoverBanner offer={offer} busy={team.isConfirmingTakeover} onConfirm={() => void team.confirmTakeover()} onDismiss={() => team.dismissTakeover()} />
+    </div>
+  );
 }

@@ -9,6 +9,7 @@ import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
 import type { ClipPreviewDecision } from '../../widgets/library/clip-preview-logic';
 import type { ClipPreviewSheetProps } from '../../widgets/library/clip-preview-sheet';
 import type { DetailShareViews } from './detail-share';
+import type { RecorderTakeoverOffer } from '../../services/team/team-activity-models';
 
 /** What opens the recording detail page; everything but the record is optional. */
 export interface ReviewDetailPageParams {
@@ -76,4 +77,6 @@ export interface ReviewDetailHost {
   showClipPreviewSheet?(props: Omit<ClipPreviewSheetProps, 'onDecision'>): Promise<ClipPreviewDecision | undefined>;
   showClipPaddingSheet?(): Promise<unknown>;
   shareViews?(): DetailShareViews;
+  // Team activity: the takeover confirmation sheet.
+  confirmRecorderTakeover?(offer: RecorderTakeoverOffer): Promise<boolean>;
 }

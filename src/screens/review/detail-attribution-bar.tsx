@@ -1,0 +1,45 @@
+import { useSyncExternalStore } from 'react';
+import type { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { AttributionPickBar } from '../../widgets/team/attribution-pick-bar';
+
+/** The pick bar of one goal, following the attribution flow. */
+export function DetailAttributionPickBar({ flow, target, onPicked }: { flow: TeamAttributionFlowController; target: string; onPicked?: (() => void) | null }) {
+  useSyncExternalStore(
+    (listener) => flow.addListener(listener),
+    () => flow.isSaving(target) + '|' + (flow.scorerOf(target) ?? '') + '|' + flow.assistsOf(target).join(',') + '|' + flow.isAssistMode(target) + '|' + flow.isOwnGoal(target) + '|' + flow.attributedCount,
+  );
+  const landscape = typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
+  return (
+    <AttributionPickBar
+      candidates={flow.candidatesFor(target)}
+      scorerUuid={flow.scorerOf(target)}
+      assistUuids={new Set(flow.assistsOf(target))}
+      saving={flow.isSaving(target)}
+      claimedByName={flow.claimedByOtherName(target)}
+      assistMode={flow.isAssistMode(target)}
+      isOwnGoal={flow.isOwnGoal(target)}
+      canPickScorer={flow.canPickScorer(target)}
+      progressText={`${flow.attributedCount}/${flow.goals.length} 已确认`}
+      compact={landscape}
+      onPickScorer={(participant) => {
+        onPicked?.();
+        void flow.setScorer(target, participant);
+      }}
+      onStartAssist={() => flow.enterAssistMode(target)}
+      onToggleAssist={(participant) =>
+        void flow.toggleAssist(target, participant).then((result) => {
+          if (result.kind !== 'failed' && result.kind !== 'blocked') flow.exitAssistMode();
+        })
+      }
+      onDone={() => flow.exitAssistMode()}
+      onToggleOwnGoal={
+        flow.canMarkOwnGoal(target)
+          ? () => {
+              onPicked?.();
+              void flow.toggleOwnGoal(target);
+            }
+          : null
+      }
+    />
+  );
+}
