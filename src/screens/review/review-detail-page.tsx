@@ -48,7 +48,7 @@ import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
 import { coverEditRouteFor } from './detail-cover-edit-route';
 import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
 import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
-import { PlaceholderPage } from '../placeholder-page';
+import { teamSpacePublishPageRoute } from '../team/team-space-publish-page';
 import { DetailAttributionPickBar } from './detail-attribution-bar';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 
@@ -110,8 +110,7 @@ const appRoutes: ReviewDetailRoutes = {
     ),
   coverEdit: (inputs) => coverEditRouteFor(inputs),
   activityLink: (record) => teamActivityLinkPageRoute(record),
-  // The publish page is its own piece of work; until it lands a placeholder stands in and nothing is published.
-  teamPublish: () => smoothPageRoute<boolean>(<PlaceholderPage title="发高光给球队" testId="team-space-publish-page" />, 'TeamSpacePublishPage'),
+  teamPublish: (record, preferredClipIds) => teamSpacePublishPageRoute(record, preferredClipIds),
   savedCopy: (copy, params) => reviewDetailPageRoute(copy, { ...params, autoClipPreselect: false }),
 };
 
