@@ -35,7 +35,7 @@ export interface CoverFramePreviewSpec {
   readonly correction: VideoGeometryCorrection;
 }
 
-/** The editor's inputs as the detail page sets them, with the still-frame preview as a spec. */
+/** The editor's inputs as the detail page sets them, with the still-frame preview described, not drawn. */
 export interface CoverEditRouteInputs extends CoverEditInputs {
   readonly initialImagePath: string | null;
   readonly framePreview: (positionMs: number, scrubbing: boolean, correction: VideoGeometryCorrection) => CoverFramePreviewSpec;
