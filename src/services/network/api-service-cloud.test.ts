@@ -154,7 +154,8 @@ describe('media assets', () => {
     service.clearLog();
     const all = await api().getMediaAssets();
     expect(last().query).toEqual({});
-    expect((all!.assets as StringMap[]).map((a) => a.segmentKey)).toEqual(['k1', 'k2']);
+    // Newest first, as the service lists them.
+    expect((all!.assets as StringMap[]).map((a) => a.segmentKey)).toEqual(['k2', 'k1']);
     expect(all!.teamSharePolicy).toMatchObject({ maxClips: 200 });
     const one = await api().getMediaAssets('f-2');
     expect(last().query).toEqual({ recordingFileUuid: 'f-2' });
