@@ -98,6 +98,13 @@ describe('SportMemoryPageController', () => {
     r.advance(1);
     expect(r.controller.getSnapshot().showSwipeHint).toBe(false);
 
+    // A page gone before its hint showed leaves the hint for the next one.
+    const closed = rig([memory(1), memory(2)]);
+    closed.controller.start();
+    closed.controller.dispose();
+    await settle();
+    expect(closed.prefs.has(SWIPE_HINT_PREFERENCE)).toBe(false);
+
     const again = rig([memory(1), memory(2)], { hintSeen: true });
     again.controller.start();
     await settle();

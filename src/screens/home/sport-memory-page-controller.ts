@@ -239,7 +239,7 @@ export class SportMemoryPageController extends ChangeNotifier {
     this._swipeHintTried = true;
     try {
       if ((await this._services.getBool(SWIPE_HINT_PREFERENCE)) === true) return;
-      await this._services.setBool(SWIPE_HINT_PREFERENCE, true);
+      // A page closed (or rebuilt) before the hint showed leaves it for the next one.
       if (this.isDisposed) return;
       this._showSwipeHint = true;
       this._publish();
@@ -248,6 +248,7 @@ export class SportMemoryPageController extends ChangeNotifier {
         this._showSwipeHint = false;
         this._publish();
       }, SWIPE_HINT_MS);
+      await this._services.setBool(SWIPE_HINT_PREFERENCE, true);
     } catch {
       // The hint is a nicety.
     }

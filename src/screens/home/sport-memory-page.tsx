@@ -54,6 +54,7 @@ class PageBindings {
 interface PageEntry {
   readonly bindings: PageBindings;
   controller: SportMemoryPageController | null;
+  started: boolean;
   mounts: number;
 }
 
@@ -65,7 +66,7 @@ const UNMOUNT_GRACE_MS = 500;
 function pageEntryFor(feed: SportMemoryFeedController, context: ViewContext): PageEntry {
   let entry = pageEntries.get(feed);
   if (!entry) {
-    entry = { bindings: new PageBindings(context), controller: null, mounts: 0 };
+    entry = { bindings: new PageBindings(context), controller: null, started: false, mounts: 0 };
     pageEntries.set(feed, entry);
   }
   return entry;
@@ -73,8 +74,8 @@ function pageEntryFor(feed: SportMemoryFeedController, context: ViewContext): Pa
 
 function mountPage(feed: SportMemoryFeedController, controller: SportMemoryPageController): () => void {
   const entry = pageEntries.get(feed)!;
-  if (entry.controller !== controller) {
-    entry.controller = controller;
+  if (!entry.started) {
+    entry.started = true;
     controller.start();
   }
   entry.mounts++;
@@ -103,10 +104,10 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
   const contextRef = bindings;
   const scroller = useRef<HTMLDivElement | null>(null);
   const moreButton = useRef<HTMLButtonElement | null>(null);
+  // Two mounts rendered before either effect ran share the first one's controller.
   const [page] = useState(
     () =>
-      entry.controller ??
-      new SportMemoryPageController(
+      (entry.controller ??= new SportMemoryPageController(
         feed,
         source,
         {
@@ -134,7 +135,7 @@ export function SportMemoryPage({ controller: feed, initialIndex = 0, source, op
           openReview: (record) => openReview(contextRef.context, record),
         },
         initialIndex,
-      ),
+      )),
   );
   useEffect(() => mountPage(feed, page), [feed, page]);
   const state = useSyncExternalStore(page.subscribe, page.getSnapshot);
