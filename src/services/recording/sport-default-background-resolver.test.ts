@@ -129,7 +129,8 @@ describe('backgrounds from the service stand-in', () => {
     const path = resolver.resolveSync('足球').filePath!;
     const changed = new Promise<void>((resolve) => resolver.addListener(resolve));
     await tp.platform.fileSystem.writeBytes(path, new Uint8Array([1, 2, 3]));
-    expect(resolver.resolveSync('足球').filePath).toBe(path);
+    // A read starts the check, which may already have noticed the change from an earlier one.
+    expect([path, null]).toContain(resolver.resolveSync('足球').filePath);
     await changed;
     expect(resolver.resolveSync('足球').filePath).toBeNull();
   });

@@ -349,8 +349,7 @@ describe('what arrives and what is dropped', () => {
     };
     await fromWatch(gesture, { from: SELECTED, deliveryId: 'g-1' });
     await fromWatch(gesture, { from: SELECTED, deliveryId: 'g-2' });
-    await settled();
-    expect(sentToWatch('watch_delivery_ack').map((m) => [m['delivery_id'], m['status'], m['session_id']])).toEqual([
+    await expect.poll(() => sentToWatch('watch_delivery_ack').map((m) => [m['delivery_id'], m['status'], m['session_id']])).toEqual([
       ['g-1', 'persisted', 'S1'],
       ['g-2', 'persisted', 'S1'],
     ]);
