@@ -180,10 +180,21 @@ it('links the recording to the suggested activity from the banner', async () => 
       session.id,
     );
   }
-  const answer = await ApiService.instance.syncRecordings([
-    { fileUuid, sportType: 'football', startTime: start.toISOString(), endTime: new Date(start.getTime() + 600_000).toISOString() },
-  ]);
-  await DatabaseService.instance.attachCloudId(id, (answer?.items as Array<{ cloud_id: string }>)[0]!.cloud_id);
+  // The page of the test before may still be busy with the account; a refused push is sent again.
+  let items: Array<{ cloud_id: string }> | undefined;
+  await expect
+    .poll(
+      async () => {
+        const answer = await ApiService.instance.syncRecordings([
+          { fileUuid, sportType: 'football', startTime: start.toISOString(), endTime: new Date(start.getTime() + 600_000).toISOString() },
+        ]);
+        items = answer?.items as Array<{ cloud_id: string }> | undefined;
+        return items?.length ?? 0;
+      },
+      { timeout: 20_000, interval: 500 },
+    )
+    .toBe(1);
+  await DatabaseService.instance.attachCloudId(id, items![0]!.cloud_id);
   // Just after the recording: suggested, but no overlap to link by itself.
   await host.control('POST', 'service/team/activity', {
     activity_uuid: 'act-banner',
