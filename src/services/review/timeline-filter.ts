@@ -31,7 +31,7 @@ export class ActionEndpointKey {
     return `${action}\u0000${endpointKey}`;
   }
 
-  /** The spec's `endpointId` name for the same key. */
+  /** The same key under the name the detail model's callers use. */
   get endpointId(): string {
     return this.endpointKey;
   }
