@@ -6,10 +6,7 @@ import { MethodChannel } from '../src/platform/method-channel';
 import { AuthService } from '../src/services/account/auth-service';
 import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
-import { ACCOUNT_ENTRY_KEYS } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
 import { CloudMaterialPreferences } from '../src/services/sync/cloud-material-preferences';
 import { CloudMaterialSyncService } from '../src/services/sync/cloud-material-sync-service';
 import { TeamHighlightUploadManager } from '../src/services/sync/team-highlight-upload-manager';
@@ -18,9 +15,8 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { makeTestVideo } from '../test/media';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture, writeSizedFile } from '../test/recording-database';
-import { signInForSync } from '../test/sync-fixtures';
 import { median, type Benchmark } from './harness';
-import { pointAppAtStandIn } from './service-env';
+import { pointAppAtStandIn, signInAtStandIn } from './service-env';
 
 const CLIPS = 10;
 const RUNS = 5;
@@ -38,12 +34,7 @@ const bench: Benchmark = async (report) => {
   const restoreService = pointAppAtStandIn(service);
   setDebugPrintEnabled(false);
   try {
-    ApiService.resetForTesting();
-    PrivacyService.instance.accepted.value = true;
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
-    for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
-    await signInForSync(service);
+    await signInAtStandIn(service);
     await new MethodChannel('corvantis/connectivity').invokeMethod('setConnectivity', { kinds: ['wifi'] });
     await CloudMaterialPreferences.setUploadEnabled(true);
     await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [AuthService.instance.currentUser!.userId] });

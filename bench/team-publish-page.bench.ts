@@ -4,19 +4,15 @@ import { ClipRecord } from '../src/models/clip-record';
 import { AuthService } from '../src/services/account/auth-service';
 import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
-import { ACCOUNT_ENTRY_KEYS } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
 import { TeamHighlightUploadManager } from '../src/services/sync/team-highlight-upload-manager';
 import { teamPublishBackend } from '../src/screens/team/team-publish-backend';
 import { TeamPublishController } from '../src/screens/team/team-publish-controller';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';
-import { signInForSync } from '../test/sync-fixtures';
 import { median, type Benchmark } from './harness';
-import { pointAppAtStandIn } from './service-env';
+import { pointAppAtStandIn, signInAtStandIn } from './service-env';
 
 const CLIPS = 200;
 const ASSETS = 400;
@@ -35,12 +31,7 @@ const bench: Benchmark = async (report) => {
   const restoreService = pointAppAtStandIn(service);
   setDebugPrintEnabled(false);
   try {
-    ApiService.resetForTesting();
-    PrivacyService.instance.accepted.value = true;
-    AppSandboxPaths.resetForTesting();
-    await AppSandboxPaths.ensureInitialized();
-    for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
-    await signInForSync(service);
+    await signInAtStandIn(service);
     const me = AuthService.instance.currentUser!.userId;
     await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [me] });
     const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ fileUuid: 'bench-publish-rec', activityUuid: ACT }));
