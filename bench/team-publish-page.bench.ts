@@ -1,3 +1,4 @@
+import { MEDIA_ASSET_LIST_MAX } from '../host/service/cloud-routes';
 import { cloudData, type CloudAsset } from '../host/service/cloud-routes';
 import { seedActivity } from '../host/service/team-routes';
 import { ClipRecord } from '../src/models/clip-record';
@@ -104,7 +105,8 @@ const bench: Benchmark = async (report) => {
       const rows = await DatabaseService.instance.getClipRecordsByRecordingId(id);
       const answer = await ApiService.instance.getMediaAssets(record.fileUuid);
       const plain = performance.now() - start;
-      if (rows.length !== CLIPS || (answer?.assets as unknown[]).length !== ASSETS) throw new Error('the bare read missed rows');
+      // The service lists at most MEDIA_ASSET_LIST_MAX assets, as the page's own read gets them.
+      if (rows.length !== CLIPS || (answer?.assets as unknown[]).length !== Math.min(ASSETS, MEDIA_ASSET_LIST_MAX)) throw new Error('the bare read missed rows');
       const clip = controller.clips[(i * 7) % CLIPS]!;
       start = performance.now();
       controller.toggle(clip);
