@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
 import { devicePanelHtml } from './device-panel';
 import type { HostRuntime } from './runtime';
-import { handleServiceControl } from './service/control';
+import { createStudioRequest, handleServiceControl } from './service/control';
 import type { FaultRule, FileOperation, MediaFaultRule, MediaProgramName, MediaRouteFaultRule } from './sim-state';
 import { inboxFolder } from './sim/external-document';
 
@@ -102,6 +102,8 @@ function faultRule(body: unknown): FaultRule {
  *   DELETE /control/calls[?channel=NAME] forget them
  *   GET  /control/media-requests         the media route's latest requests (path, range, status)
  *   DELETE /control/media-requests       forget them
+ *   POST /control/studio-sign-in {platform?, deviceName?, requestIp?}  a desktop sign-in request at the
+ *                          service stand-in, its QR text shown to the phone's running scanner
  *   POST /control/faults   {operation, pathIncludes?, code?, times?, delayMs?}  fail file operations
  *                          (with delayMs: hold each matching one that long, failing after only with a code)
  *   POST /control/faults   {operation: "ffmpeg"|"ffprobe", argIncludes?, returnCode? | emptyOutput: true | hold: true, times?}
@@ -185,6 +187,13 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
         else if (MEDIA_PROGRAMS.includes(operation as MediaProgramName)) runtime.faults.addMedia(mediaFaultRule(body as Record<string, unknown>));
         else runtime.faults.add(faultRule(body));
         return reply(response, 200, {});
+      }
+      // A desktop sign-in request at the service stand-in, its code shown to the phone's camera.
+      case 'POST /control/studio-sign-in': {
+        if (!runtime.service) return reply(response, 404, { error: 'the service stand-in is not running' });
+        const made = await createStudioRequest(runtime.service, (await readJson(request)) as Record<string, unknown>);
+        const seen = (await runtime.channels.runAction('corvantis/qr_scanner', 'showText', { text: made.qr })) as { scanning?: boolean };
+        return reply(response, 200, { ...made, shown: seen.scanning === true });
       }
       case 'GET /control/faults':
         return reply(response, 200, runtime.faults.list());

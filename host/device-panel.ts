@@ -486,7 +486,7 @@ const SECTIONS: readonly PanelSection[] = [
   // The desktop companion: its receive code to the phone's scanner, its faults, and desktop sign-in requests.
   {
     title: 'Studio (desktop)',
-    note: 'The desktop stand-in is at 192.168.77.20 inside the simulated Wi-Fi (127.0.0.1 outside). "Show receive code" hands a fresh code to the running scanner; received files go to the host\'s desktop folder, listed with their digests by the studio_receiver state.',
+    note: 'The desktop stand-in is at 192.168.77.20 inside the simulated Wi-Fi (127.0.0.1 outside). "Show receive code" hands a fresh code to the running scanner; received files go to the host\'s desktop folder, listed with their digests by the studio_receiver state. A sign-in request "to the camera" is made at the service stand-in and its code shown to the running scanner of "扫码登录 Studio".',
     buttons: [
       action('Show receive code', 'corvantis/studio_receiver', 'showReceiveCode'),
       { label: 'Drop the next upload after 1 MB', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 1 } } },
@@ -497,7 +497,9 @@ const SECTIONS: readonly PanelSection[] = [
       action('Expire the receive token', 'corvantis/studio_receiver', 'expireToken'),
       action('Desktop: reset', 'corvantis/studio_receiver', 'reset'),
       action('Desktop: what it holds', 'corvantis/studio_receiver', 'state'),
-      { label: 'Sign-in request (macOS)', route: 'service/studio-request', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
+      { label: 'Sign-in request (macOS) to the camera', route: 'studio-sign-in', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
+      { label: 'Sign-in request (Windows) to the camera', route: 'studio-sign-in', body: { platform: 'windows_studio', deviceName: 'DESKTOP-7Q2', requestIp: '192.168.77.20' } },
+      { label: 'Sign-in request only (no camera)', route: 'service/studio-request', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
     ],
   },
   // Team space of the review page, on the service stand-in.

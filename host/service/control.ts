@@ -294,26 +294,8 @@ export async function handleServiceControl(
       case 'GET /studio-requests': {
         return reply(response, 200, { requests: store.data.studio_requests.map((r) => ({ code: r.code, status: r.status, platform: r.platform ?? null, created_at: r.created_at })) });
       }
-      case 'POST /studio-request': {
-        const body = await readJson(request);
-        const clientName = optional<string>(body, 'clientName', 'string') ?? 'Corvantis Studio';
-        // One code names the request everywhere: shown in the QR code, asked about and decided on.
-        const code = randomBytes(24).toString('base64url');
-        const pending = {
-          code,
-          device_code: code,
-          client_name: clientName,
-          platform: optional<string>(body, 'platform', 'string') ?? 'macos_studio',
-          device_name: optional<string>(body, 'deviceName', 'string') ?? clientName,
-          request_ip: optional<string>(body, 'requestIp', 'string') ?? '192.168.77.20',
-          status: 'pending' as const,
-          created_at: new Date().toISOString(),
-          decided_by: null,
-        };
-        store.data.studio_requests.push(pending);
-        await service.save();
-        return reply(response, 200, { code, deviceCode: code, qr: `corvantis://studio-auth?c=${encodeURIComponent(code)}` });
-      }
+      case 'POST /studio-request':
+        return reply(response, 200, await createStudioRequest(service, await readJson(request)));
       case 'POST /settings': {
         const body = await readJson(request);
         const access = optional<number>(body, 'accessTtlSec', 'number');
@@ -496,6 +478,27 @@ export async function handleServiceControl(
   } catch (error) {
     return reply(response, 400, { error: error instanceof Error ? error.message : String(error) });
   }
+}
+
+/** A desktop sign-in request awaiting approval; one code names it in the QR text, the info and the decision. */
+export async function createStudioRequest(service: ServiceStandIn, body: Record<string, unknown>): Promise<{ code: string; deviceCode: string; qr: string }> {
+  const store = service.accounts;
+  const clientName = optional<string>(body, 'clientName', 'string') ?? 'Corvantis Studio';
+  const code = randomBytes(24).toString('base64url');
+  const pending = {
+    code,
+    device_code: code,
+    client_name: clientName,
+    platform: optional<string>(body, 'platform', 'string') ?? 'macos_studio',
+    device_name: optional<string>(body, 'deviceName', 'string') ?? clientName,
+    request_ip: optional<string>(body, 'requestIp', 'string') ?? '192.168.77.20',
+    status: 'pending' as const,
+    created_at: new Date().toISOString(),
+    decided_by: null,
+  };
+  store.data.studio_requests.push(pending);
+  await service.save();
+  return { code, deviceCode: code, qr: `corvantis://studio-auth?c=${encodeURIComponent(code)}` };
 }
 
 /** The AI review script from the control body; each member checked, the whole replaced. */

@@ -120,7 +120,8 @@ export function CameraPreviewView(props: CameraPreviewViewProps) {
   );
 }
 
-function userMedia(): MediaDevices | null {
+/** The browser's camera access, when the page has one. */
+export function userMedia(): MediaDevices | null {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   return typeof media?.getUserMedia === 'function' ? media : null;
 }

@@ -359,6 +359,7 @@ export function _LiquidActionButton({ icon, label, onTap, primary = false, heigh
 /** The full-page scanner: pops with the first code that reads as an angle descriptor. */
 function MultiAngleQrScanPage({ scanner }: { scanner: Pick<MultiAngleScanner, 'start' | 'stop'> }) {
   const context = useViewContext();
+  const [cameraLive, setCameraLive] = useState(false);
   const latest = useRef(context);
   useLayoutEffect(() => {
     latest.current = context;
@@ -371,12 +372,13 @@ function MultiAngleQrScanPage({ scanner }: { scanner: Pick<MultiAngleScanner, 's
       const text = handler.handle(codes);
       if (text === null) return;
       live = false;
+      setCameraLive(false);
       void scanner.stop().catch((error: unknown) => AppLogger.warning('multi_angle_scanner_stop_failed', { error: String(error) }));
       const { navigator, route } = latest.current;
       if (route?.isCurrent) navigator.pop(text);
     };
     const frame = requestAnimationFrame(() => {
-      scanner.start(onDetect).catch((error: unknown) => {
+      scanner.start(onDetect).then(() => live && setCameraLive(true), (error: unknown) => {
         AppLogger.warning('multi_angle_scanner_start_failed', { error: String(error) });
         if (live) CenterToast.showError(latest.current, '相机启动失败，请检查相机权限后重试');
       });
@@ -390,7 +392,7 @@ function MultiAngleQrScanPage({ scanner }: { scanner: Pick<MultiAngleScanner, 's
     <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }} data-testid="multi-angle-scan-page">
       <TavrelTopBar title="扫描二维码" tone="solid" surfaceColor="#000000" foregroundColor="#FFFFFF" frostedStrength={0} />
       <div style={{ position: 'relative', flex: 1 }}>
-        <ScanFrame hint="对准另一台手机上的机位二维码" />
+        <ScanFrame live={cameraLive} hint="对准另一台手机上的机位二维码" />
       </div>
     </div>
   );

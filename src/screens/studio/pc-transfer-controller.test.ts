@@ -86,6 +86,19 @@ describe('PcTransferController', () => {
     expect(other.c.errorText).toBe('传输失败：Unexpected token');
   });
 
+  it('shows the camera once the scanner runs, hides it for the transfer, and not when the scanner fails', async () => {
+    const s = setup(async () => {});
+    expect(s.c.cameraLive).toBe(false);
+    await s.c.startScanner();
+    expect(s.c.cameraLive).toBe(true);
+    await s.c.handleDetect([CODE]);
+    expect(s.c.cameraLive).toBe(false);
+    const refused = setup(async () => {});
+    refused.c['deps'].scanner.start = () => Promise.reject(new Error('PERMISSION_DENIED'));
+    await refused.c.startScanner();
+    expect([refused.c.cameraLive, refused.toasts]).toEqual([false, ['error:相机启动失败，请检查相机权限后重试']]);
+  });
+
   it('a transfer left running after the page closed goes on without painting', async () => {
     let finish: () => void = () => {};
     const s = setup(() => new Promise<void>((resolve) => (finish = resolve)));

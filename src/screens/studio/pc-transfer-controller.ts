@@ -48,6 +48,8 @@ export class PcTransferController extends ChangeNotifier {
   private lastRejectedCode: string | null = null;
   private lastRepaintAt = 0;
   private shown = true;
+  /** The scanner runs, so the camera's picture shows under the frame. */
+  cameraLive = false;
   /** Bumped on every repaint, for `useSyncExternalStore`. */
   version = 0;
 
@@ -67,6 +69,10 @@ export class PcTransferController extends ChangeNotifier {
   async startScanner(): Promise<void> {
     try {
       await this.deps.scanner.start();
+      if (this.phase === 'scanning' && !this.handled) {
+        this.cameraLive = true;
+        this.repaint();
+      }
     } catch (error) {
       AppLogger.warning('pc_transfer_scanner_failed', { error: error instanceof Error ? error.message : String(error) });
       if (this.shown) this.deps.toastError('相机启动失败，请检查相机权限后重试');
@@ -87,6 +93,7 @@ export class PcTransferController extends ChangeNotifier {
       return;
     }
     this.handled = true;
+    this.cameraLive = false;
     await this.deps.scanner.stop().catch(() => undefined);
     await this.runTransfer(peer);
   }

@@ -52,6 +52,7 @@ export function PcTransferPage({ record }: { record: RecordingRecord }) {
   if (c.phase === 'scanning') {
     body = (
       <ScanFrame
+        live={c.cameraLive}
         hint={
           <>
             <div>在电脑 Corvantis Studio 点「从手机接收」，扫屏幕上的二维码</div>

@@ -1,9 +1,14 @@
 import type { ReactNode } from 'react';
+import { ScanCameraPreview } from './scan-camera-preview';
 
-/** The camera body of a scan page: the dimmed picture, the 248-point frame and the hint box near the bottom. */
-export function ScanFrame({ hint }: { hint: ReactNode }) {
+/**
+ * The camera body of a scan page: the dimmed picture, the 248-point frame and the hint box near
+ * the bottom. The picture shows while `live`, that is once the scanner has started.
+ */
+export function ScanFrame({ hint, live = false }: { hint: ReactNode; live?: boolean }) {
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000' }} data-testid="qr-scan-body">
+      <ScanCameraPreview live={live} />
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.22)', pointerEvents: 'none' }} />
       <div
         style={{

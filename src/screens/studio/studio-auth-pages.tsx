@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { AppLogger } from '../../services/app-logger';
 import { ApiService } from '../../services/network/api-service';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
@@ -19,11 +20,13 @@ const AMBER = '#FBBF24';
 export function StudioAuthScanPage() {
   const context = useViewContext();
   const latest = useRef(context);
+  const [cameraLive, setCameraLive] = useState(false);
   useEffect(() => {
     latest.current = context;
   }, [context]);
   useEffect(() => {
     let handled = false;
+    let mounted = true;
     let lastRejectedCode: string | null = null;
     const scanner = new QrScannerChannel((codes) => {
       if (handled) return;
@@ -39,19 +42,26 @@ export function StudioAuthScanPage() {
         return;
       }
       handled = true;
+      setCameraLive(false);
       void scanner.stop().catch(() => undefined);
       const self = view.route;
       void view.navigator.push(smoothPageRoute(<StudioAuthConfirmPage deviceCode={deviceCode} />, 'studio-auth-confirm-page'));
       if (self) view.navigator.removeRoute(self);
     });
-    void scanner.start().catch(() => undefined);
-    return () => void scanner.dispose();
+    scanner.start().then(
+      () => mounted && !handled && setCameraLive(true),
+      (error: unknown) => AppLogger.warning('studio_auth_scanner_failed', { error: error instanceof Error ? error.message : String(error) }),
+    );
+    return () => {
+      mounted = false;
+      void scanner.dispose();
+    };
   }, []);
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#000', display: 'flex', flexDirection: 'column' }} data-testid="studio-auth-scan-page">
       <TavrelTopBar title="扫码登录 Studio" tone="solid" surfaceColor="#000000" foregroundColor="#FFFFFF" frostedStrength={0} />
       <div style={{ position: 'relative', flex: 1 }}>
-        <ScanFrame hint="对准电脑上 Corvantis Studio 显示的二维码" />
+        <ScanFrame live={cameraLive} hint="对准电脑上 Corvantis Studio 显示的二维码" />
       </div>
     </div>
   );
