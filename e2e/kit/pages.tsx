@@ -56,6 +56,7 @@ import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ShareCardKitPage } from './share-card-section';
 import { sharePreviewKitRoute } from './share-preview-section';
 import { useExternalDocumentPages } from './external-documents';
+import { studioAuthScanPageRoute } from '../../src/screens/studio/studio-auth-routes';
 import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
 import { teamSpacePublishPageRoute } from '../../src/screens/team/team-space-publish-page';
 import { AuthService } from '../../src/services/account/auth-service';
@@ -437,6 +438,8 @@ export function KitHome() {
               />
               {/* The share preview of a 2:1 football recording ("ai=0": without its AI review). */}
               <KitButton label="分享预览" icon="star" onTap={() => void context.navigator.push(sharePreviewKitRoute())} testId="open-share-preview" />
+              {/* The desktop sign-in scan page, as the profile overlay's "扫码登录 Studio" opens it. */}
+              <KitButton label="扫码登录 Studio" icon="star" onTap={() => void context.navigator.push(studioAuthScanPageRoute())} testId="open-studio-auth" />
             </div>
           </Section>
 

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { StudioReceiver } from './studio-receiver';
+import { StudioReceiver, studioReceiverFaults } from './studio-receiver';
 
 let dir: string;
 let receiver: StudioReceiver;
@@ -76,5 +76,22 @@ describe('StudioReceiver', () => {
     expect((await call('POST', '/v1/complete', {})).status).toBe(200);
     // The same manifest again reports what is held.
     expect((await call('POST', '/v1/manifest', { files: [entry('a', bytes)] })).json).toEqual({ accepted: [{ id: 'a', offset: bytes.length, done: true }] });
+  });
+});
+
+describe('the dropped-connection fault', () => {
+  it('takes a byte count above a MiB, lets a short upload pass, and cuts the next long one once', async () => {
+    ({ token } = receiver.showReceiveCode());
+    expect(() => studioReceiverFaults(receiver, { dropAfterBytes: -1 })).toThrow('dropAfterBytes must be a byte count');
+    studioReceiverFaults(receiver, { dropAfterBytes: 1_048_576, dropCount: 1 });
+    const marker = Buffer.from('m'.repeat(700));
+    const video = Buffer.alloc(1_500_000, 7);
+    await call('POST', '/v1/manifest', { files: [entry('m', marker), entry('v', video)] });
+    expect((await call('PUT', '/v1/file/m?offset=0', marker)).json).toEqual({ offset: 700, done: true });
+    await expect(call('PUT', '/v1/file/v?offset=0', video)).rejects.toThrow();
+    const { offset } = (await call('GET', '/v1/file/v/offset')).json as { offset: number };
+    expect(offset).toBe(1_048_576);
+    expect((await call('PUT', `/v1/file/v?offset=${offset}`, video.subarray(offset))).json).toEqual({ offset: video.length, done: true });
+    expect(receiver.faults.dropCount).toBe(0);
   });
 });

@@ -282,10 +282,13 @@ export class StudioReceiver {
     const handle = await open(file.target, file.offset === 0 ? 'w' : 'r+');
     let position = file.offset;
     let dropAt: number | null = null;
-    if (this.faults.dropCount > 0 && this.faults.dropAfterBytes !== null) {
+    // Only an upload long enough to be cut uses up a drop, so a short marker file passes first.
+    if (this.faults.dropCount > 0 && this.faults.dropAfterBytes !== null && file.entry.size - file.offset > this.faults.dropAfterBytes) {
       this.faults.dropCount -= 1;
       dropAt = this.faults.dropAfterBytes;
     }
+    // Taken now: leaving the body's loop early detaches the socket from the request.
+    const socket = request.socket;
     let taken = 0;
     let dropped = false;
     try {
@@ -310,7 +313,7 @@ export class StudioReceiver {
     file.offset = position;
     if (dropped) {
       this.log.push({ method: 'PUT', path: request.url ?? '', status: 0, contentLength: Number(request.headers['content-length'] ?? -1), atMs: this.now() });
-      request.socket.destroy();
+      socket.destroy();
       response.destroy();
       return;
     }
@@ -371,7 +374,12 @@ export function studioReceiverFaults(receiver: StudioReceiver, args: unknown): v
   };
   if (a.fail500 !== undefined) receiver.faults.fail500 = count(a.fail500, 'fail500');
   if (a.dropCount !== undefined) receiver.faults.dropCount = count(a.dropCount, 'dropCount');
-  if (a.dropAfterBytes !== undefined) receiver.faults.dropAfterBytes = a.dropAfterBytes === null ? null : count(a.dropAfterBytes, 'dropAfterBytes');
+  if (a.dropAfterBytes !== undefined) {
+    // A byte count, not a repeat count: the panel drops after a whole MiB.
+    const bytes = a.dropAfterBytes;
+    if (bytes !== null && (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0)) throw new Error('dropAfterBytes must be a byte count');
+    receiver.faults.dropAfterBytes = bytes;
+  }
   if (a.holdPaths !== undefined) {
     if (!Array.isArray(a.holdPaths) || !a.holdPaths.every((p) => typeof p === 'string' && p.startsWith('/v1/'))) throw new Error('holdPaths must be paths under /v1/');
     receiver.faults.holdPaths = a.holdPaths as string[];
