@@ -158,6 +158,41 @@ it('sends the marker file first and the video through one dropped connection, by
   }
 });
 
+it('gives up after six cut connections, and a new scan sends only the rest', { timeout: 150_000 }, async () => {
+  const { page, host } = kit;
+  await host.control('POST', 'service/app-config', { features: { pc_transfer: true } });
+  await host.control('POST', 'state', { permissions: { camera: 'granted' } });
+  await desktop('reset');
+  const record = await seed();
+  await openTransferPage(record);
+  const body = page.getByTestId('pc-transfer-page');
+  const cameraOn = () => expect.poll(() => body.getByTestId('scan-camera-preview').getAttribute('data-source'), { timeout: 10_000 }).toMatch(/^(camera|pattern)$/);
+  await cameraOn();
+  await desktop('faults', { dropAfterBytes: 50_000, dropCount: 6 });
+  expect((await desktop('showReceiveCode')).shown).toBe(true);
+
+  // Waits of 1 to 5 s between the cuts, then the error.
+  const error = body.getByTestId('pc-transfer-error');
+  await error.waitFor({ timeout: 60_000 });
+  expect(await error.textContent()).toMatch(/^「.+\.mp4」多次重试仍失败：/);
+  const cutAt = (await desktop('state')).files[1]!;
+  expect([cutAt.done, cutAt.size > 300_000]).toEqual([false, true]);
+
+  await body.getByText('重新扫码续传').tap();
+  await cameraOn();
+  expect((await desktop('showReceiveCode')).shown).toBe(true);
+  await body.getByText('已全部发送，电脑端可以开始剪辑了').waitFor({ timeout: 30_000 });
+  const held = await desktop('state');
+  // The video's rest went up from where the desktop stood. The marker file is encrypted afresh
+  // by each load, so it goes again whole (its digest always matching what was sent).
+  const puts = held.log.filter((e) => e.method === 'PUT');
+  expect(puts.filter((e) => e.path.startsWith('/v1/file/tavrel_')).map((e) => e.status)).toEqual([200, 200]);
+  expect(held.log.some((e) => e.status === 422)).toBe(false);
+  const last = puts.at(-1)!;
+  expect([last.status, Number(new URL(last.path, 'http://d').searchParams.get('offset'))]).toEqual([200, 6 * 50_000]);
+  expect(held.files.map((f) => f.sha256)).toEqual([await sha256(record.jsonPath), await sha256(video)]);
+});
+
 async function readdirDeep(dir: string, name: string): Promise<string | null> {
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);

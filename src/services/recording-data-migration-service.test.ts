@@ -1,4 +1,5 @@
-import { rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../test/recording-database';
@@ -153,5 +154,21 @@ describe('the events file rewrite', () => {
     expect((await new RecordingDataMigrationService().ensureConsistent(staleRecord)).success).toBe(true);
     await rewritten(record.jsonPath, before);
     await vi.waitFor(async () => expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(record.jsonPath));
+  });
+});
+
+describe('eventsFileSettled', () => {
+  it('resolves after the rewrites of a check have landed, so the bytes hold still for a digest', async () => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(1000)] }));
+    const migration = new RecordingDataMigrationService();
+    await migration.eventsFileSettled(record.jsonPath);
+    const digest = async () => createHash('sha256').update(await readFile(record.jsonPath)).digest('hex');
+    const original = await digest();
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    await migration.eventsFileSettled(record.jsonPath);
+    // Both rewrites have landed: freshly encrypted bytes, nothing left to write.
+    expect(await digest()).not.toBe(original);
+    expect(migration['rewrites'].size).toBe(0);
   });
 });

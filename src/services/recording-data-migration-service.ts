@@ -122,6 +122,25 @@ export class RecordingDataMigrationService {
 
   constructor(private readonly deps: RecordingDataMigrationDependencies = {}) {}
 
+  /** Events-file rewrites still running, by the file's path. */
+  private readonly rewrites = new Map<string, Promise<void>>();
+
+  /**
+   * Resolves once every rewrite of this events file started so far has landed. Each rewrite is
+   * freshly encrypted, so a reader that needs stable bytes (a digest, an upload) waits first.
+   */
+  async eventsFileSettled(jsonPath: string): Promise<void> {
+    await this.rewrites.get(jsonPath);
+  }
+
+  private trackRewrite(jsonPath: string, rewrite: Promise<void>): void {
+    const before = this.rewrites.get(jsonPath);
+    const settled: Promise<void> = Promise.all([before, rewrite]).then(() => {
+      if (this.rewrites.get(jsonPath) === settled) this.rewrites.delete(jsonPath);
+    });
+    this.rewrites.set(jsonPath, settled);
+  }
+
   private get timeline(): TimelineEventService {
     return this.deps.timeline ?? TimelineEventService.instance;
   }
@@ -174,7 +193,7 @@ export class RecordingDataMigrationService {
       }
     }
     await this.writeDerivedSummary(record, linked);
-    void this.rewriteEventsFile(record, linked);
+    this.trackRewrite(record.jsonPath, this.rewriteEventsFile(record, linked));
     return new MigrationResult(linked, true);
   }
 

@@ -33,7 +33,13 @@ const defaultDeps: PcTransferDeps = {
   http: () => platform().http,
   fileSystem: () => platform().fileSystem,
   workers: () => platform().workers,
-  ensureConsistent: (record) => RecordingDataMigrationService.instance.ensureConsistent(record),
+  ensureConsistent: async (record) => {
+    const migration = RecordingDataMigrationService.instance;
+    const result = await migration.ensureConsistent(record);
+    // The load rewrites the marker file in the background; its digest and upload need the last bytes.
+    await migration.eventsFileSettled(record.jsonPath);
+    return result;
+  },
   videoSegments: (id) => DatabaseService.instance.getVideoSegments(id, 0),
   resolveVideo: (mediaUri, videoPath) => FileService.resolveEffectiveVideoPath({ mediaUri, videoPath }),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
