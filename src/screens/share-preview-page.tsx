@@ -122,6 +122,14 @@ export function SharePreviewPage({ payload, entrySource }: { payload: SharePrevi
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const pager = useRef<HTMLDivElement>(null);
   const animation = useRef<number | null>(null);
+  // The long overview mounts after the poster's first frame, so opening paints the poster first.
+  const [overviewMounted, setOverviewMounted] = useState(false);
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setOverviewMounted(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -201,7 +209,7 @@ export function SharePreviewPage({ payload, entrySource }: { payload: SharePrevi
                 <PosterPreview payload={payload} />
               </div>
               <div style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}>
-                <OverviewPreview payload={payload} />
+                {overviewMounted ? <OverviewPreview payload={payload} /> : null}
               </div>
             </div>
           </BackGesturePageViewBoundary>
