@@ -193,6 +193,26 @@ it('gives up after six cut connections, and a new scan sends only the rest', { t
   expect(held.files.map((f) => f.sha256)).toEqual([await sha256(record.jsonPath), await sha256(video)]);
 });
 
+it('an expired receive code asks for a new one, and the next code sends', { timeout: 90_000 }, async () => {
+  const { page, host } = kit;
+  await host.control('POST', 'service/app-config', { features: { pc_transfer: true } });
+  await host.control('POST', 'state', { permissions: { camera: 'granted' } });
+  await desktop('reset');
+  await openTransferPage(await seed());
+  const body = page.getByTestId('pc-transfer-page');
+  const cameraOn = () => expect.poll(() => body.getByTestId('scan-camera-preview').getAttribute('data-source'), { timeout: 10_000 }).toMatch(/^(camera|pattern)$/);
+  await cameraOn();
+  expect((await desktop('showReceiveCode', { expired: true })).shown).toBe(true);
+  await expect.poll(() => body.getByTestId('pc-transfer-error').textContent(), { timeout: 20_000 }).toBe('接收码已失效，请在 Studio 重新打开「从手机接收」');
+  expect((await desktop('state')).log.map((e) => `${e.method} ${e.path} ${e.status}`)).toEqual(['POST /v1/session 401']);
+
+  await body.getByText('重新扫码续传').tap();
+  await cameraOn();
+  expect((await desktop('showReceiveCode')).shown).toBe(true);
+  await body.getByText('已全部发送，电脑端可以开始剪辑了').waitFor({ timeout: 30_000 });
+  expect((await desktop('state')).completed).toBe(true);
+});
+
 async function readdirDeep(dir: string, name: string): Promise<string | null> {
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name === name) return path.join(entry.parentPath, entry.name);

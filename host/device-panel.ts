@@ -489,6 +489,7 @@ const SECTIONS: readonly PanelSection[] = [
     note: 'The desktop stand-in is at 192.168.77.20 inside the simulated Wi-Fi (127.0.0.1 outside). "Show receive code" hands a fresh code to the running scanner; received files go to the host\'s desktop folder, listed with their digests by the studio_receiver state. A sign-in request "to the camera" is made at the service stand-in and its code shown to the running scanner of "扫码登录 Studio".',
     buttons: [
       action('Show receive code', 'corvantis/studio_receiver', 'showReceiveCode'),
+      { label: 'Show an expired receive code', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'showReceiveCode', arguments: { expired: true } } },
       { label: 'Drop the next upload after 1 MB', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 1 } } },
       { label: 'Drop six uploads', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { dropAfterBytes: 1048576, dropCount: 6 } } },
       { label: 'Answer 500 three times', route: 'action', body: { channel: 'corvantis/studio_receiver', action: 'faults', arguments: { fail500: 3 } } },

@@ -23,9 +23,11 @@ export const studioReceiverSim: ChannelSimFactory = (state, host) => {
     actions: {
       state: () => view(),
       /** A fresh receive code, shown to the phone's scanner when it runs. */
-      showReceiveCode: async (_args, hub) => {
+      showReceiveCode: async (args, hub) => {
         await started();
         const { code } = receiver.showReceiveCode();
+        // {expired: true}: a code whose token has already run out, as a desktop left open too long.
+        if ((args as { expired?: unknown } | null)?.expired === true) receiver.expireToken();
         const shown = await showTextToScanner(hub, code);
         return { shown, ...view() };
       },
