@@ -229,7 +229,7 @@ async function signIn(): Promise<void> {
 const requestStatus = async (code: string) =>
   (await kit.host.control<{ requests: Array<{ code: string; status: string }> }>('GET', 'service/studio-requests')).requests.find((r) => r.code === code)?.status;
 
-async function scanSignIn(platform: string): Promise<string> {
+async function scanSignIn(platform: string, ageMs = 0): Promise<string> {
   const { page, host } = kit;
   await page.goto(`${host.appUrl}&kitService=1`);
   await page.getByTestId('kit-home').waitFor();
@@ -239,14 +239,14 @@ async function scanSignIn(platform: string): Promise<string> {
   const scan = page.getByTestId('studio-auth-scan-page');
   await scan.getByText('对准电脑上 Corvantis Studio 显示的二维码').waitFor();
   await expect.poll(() => scan.getByTestId('scan-camera-preview').getAttribute('data-source'), { timeout: 10_000 }).toMatch(/^(camera|pattern)$/);
-  const made = await host.control<{ code: string; shown: boolean }>('POST', 'studio-sign-in', { platform, deviceName: 'MacBook Pro', requestIp: '192.168.77.20' });
+  const made = await host.control<{ code: string; shown: boolean }>('POST', 'studio-sign-in', { platform, deviceName: 'MacBook Pro', requestIp: '192.168.77.20', ageMs });
   expect(made.shown).toBe(true);
   expect(made.code.length).toBeGreaterThanOrEqual(32);
   await page.getByTestId('studio-auth-confirm-page').waitFor();
   return made.code;
 }
 
-it('approves one desktop sign-in shown to the camera and denies another', { timeout: 90_000 }, async () => {
+it('approves one desktop sign-in shown to the camera, denies another and finds an expired one gone', { timeout: 90_000 }, async () => {
   const { page, host } = kit;
   await host.control('POST', 'state', { permissions: { camera: 'granted' } });
   await signIn();
@@ -270,4 +270,11 @@ it('approves one desktop sign-in shown to the camera and denies another', { time
   await confirm.getByRole('button', { name: '拒绝' }).tap();
   await page.getByText('已拒绝该登录请求').waitFor();
   await expect.poll(() => requestStatus(denied)).toBe('denied');
+  await confirm.waitFor({ state: 'detached' });
+
+  // A request past its five minutes: nothing to confirm.
+  const expired = await scanSignIn('macos_studio', 6 * 60_000);
+  await confirm.getByText('授权请求不存在或已失效，请让 Studio 重新显示二维码').waitFor({ timeout: 10_000 });
+  expect(await confirm.getByRole('button', { name: '确认登录' }).count()).toBe(0);
+  expect(await requestStatus(expired)).toBe('pending');
 });

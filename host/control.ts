@@ -102,7 +102,7 @@ function faultRule(body: unknown): FaultRule {
  *   DELETE /control/calls[?channel=NAME] forget them
  *   GET  /control/media-requests         the media route's latest requests (path, range, status)
  *   DELETE /control/media-requests       forget them
- *   POST /control/studio-sign-in {platform?, deviceName?, requestIp?}  a desktop sign-in request at the
+ *   POST /control/studio-sign-in {platform?, deviceName?, requestIp?, ageMs?}  a desktop sign-in request at the
  *                          service stand-in, its QR text shown to the phone's running scanner
  *   POST /control/faults   {operation, pathIncludes?, code?, times?, delayMs?}  fail file operations
  *                          (with delayMs: hold each matching one that long, failing after only with a code)

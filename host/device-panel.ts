@@ -500,6 +500,7 @@ const SECTIONS: readonly PanelSection[] = [
       action('Desktop: what it holds', 'corvantis/studio_receiver', 'state'),
       { label: 'Sign-in request (macOS) to the camera', route: 'studio-sign-in', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
       { label: 'Sign-in request (Windows) to the camera', route: 'studio-sign-in', body: { platform: 'windows_studio', deviceName: 'DESKTOP-7Q2', requestIp: '192.168.77.20' } },
+      { label: 'Expired sign-in request to the camera', route: 'studio-sign-in', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20', ageMs: 360000 } },
       { label: 'Sign-in request only (no camera)', route: 'service/studio-request', body: { platform: 'macos_studio', deviceName: 'MacBook Pro', requestIp: '192.168.77.20' } },
     ],
   },

@@ -103,7 +103,7 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 a grey PNG served at {url} (default 1080 × 1920, 200, "image/png");
  *                                                 contentType null sends none, size pads or cuts the body,
  *                                                 redirectTo answers 302 to another image name
- *   POST   /control/service/studio-request {platform?, deviceName?, requestIp?, clientName?}  a desktop sign-in awaiting approval; answers its one code and the QR text
+ *   POST   /control/service/studio-request {platform?, deviceName?, requestIp?, clientName?, ageMs?}  a desktop sign-in awaiting approval; answers its one code and the QR text
  *   POST   /control/service/settings {accessTtlSec?, refreshTtlSec?, wechatIdentity?}
  *                                                 token lifetimes; who the simulated WeChat's codes sign in as
  *                                                 ("wechat-seeded", "wechat-deleting", "wechat-other-owner" or a new one)
@@ -485,6 +485,9 @@ export async function createStudioRequest(service: ServiceStandIn, body: Record<
   const store = service.accounts;
   const clientName = optional<string>(body, 'clientName', 'string') ?? 'Corvantis Studio';
   const code = randomBytes(24).toString('base64url');
+  // ageMs: a request made that long ago, to show one past its five minutes.
+  const ageMs = optional<number>(body, 'ageMs', 'number') ?? 0;
+  if (!Number.isFinite(ageMs) || ageMs < 0) throw new Error('ageMs must be a duration');
   const pending = {
     code,
     device_code: code,
@@ -493,7 +496,7 @@ export async function createStudioRequest(service: ServiceStandIn, body: Record<
     device_name: optional<string>(body, 'deviceName', 'string') ?? clientName,
     request_ip: optional<string>(body, 'requestIp', 'string') ?? '192.168.77.20',
     status: 'pending' as const,
-    created_at: new Date().toISOString(),
+    created_at: new Date(Date.now() - ageMs).toISOString(),
     decided_by: null,
   };
   store.data.studio_requests.push(pending);
