@@ -13,6 +13,8 @@ import { studioAuthScanPageRoute } from './studio-auth-routes';
 let t: TestPlatform;
 beforeAll(async () => {
   t = await createTestPlatform();
+  // The route loads its page lazily; load it here so a busy machine's first import does not eat the wait below.
+  await import('./studio-auth-pages');
 });
 afterAll(() => t.dispose());
 afterEach(() => cleanup());
