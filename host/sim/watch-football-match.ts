@@ -27,7 +27,7 @@ export interface FootballMatchPitch {
   readonly widthM: number;
   /** Share of the playing seconds spent in the own half (the low end in the first half). */
   readonly ownHalfShare: number;
-  /** Seconds stood on the centre spot at the start of each half. */
+  /** Seconds stood in the own half before each kick-off. */
   readonly kickoffDwellSec: number;
   /** How far beyond the touch line, at halfway, the bench stands. */
   readonly benchOffsetM: number;
@@ -124,8 +124,8 @@ const WALK_MPS = 1.4;
 
 /**
  * The match laid on a pitch: play wanders inside a band of the length that holds the own-half
- * share, mirrored after half-time as the sides change; each half starts with a dwell on the
- * centre spot, and the player walks to the bench beside the halfway line for the break and back.
+ * share, mirrored after half-time as the sides change; each half starts with a dwell in the own
+ * half, and the player walks to the bench beside the halfway line for the break and back.
  */
 function pitchMatchSamples(script: FootballMatchScript, pitch: FootballMatchPitch): Record<string, unknown>[] {
   const halfSec = script.halfMinutes * 60;
@@ -171,7 +171,8 @@ function pitchMatchSamples(script: FootballMatchScript, pitch: FootballMatchPitc
     const mirrored = period % 2 === 1;
     let speed: number;
     if (inHalf && inPeriod < pitch.kickoffDwellSec) {
-      u = 0;
+      // Lined up in the own half for the kick-off.
+      u = -0.1 * L;
       v = 0;
       speed = 0;
     } else if (inHalf) {
@@ -186,10 +187,10 @@ function pitchMatchSamples(script: FootballMatchScript, pitch: FootballMatchPitc
       u += du;
       v += dv;
     } else {
-      // The break: walk to the bench, stand there, walk back to the centre spot in time.
+      // The break: walk to the bench, stand there, walk back to the kick-off place in time.
       const intoRest = inPeriod - halfSec;
       const back = Math.ceil(Math.hypot(bench.u, bench.v) / WALK_MPS) + 2;
-      speed = intoRest < restSec - back ? toward(bench, WALK_MPS) : toward({ u: 0, v: 0 }, WALK_MPS);
+      speed = intoRest < restSec - back ? toward(bench, WALK_MPS) : toward({ u: -0.1 * L, v: 0 }, WALK_MPS);
     }
     // The own end of the first half is the low end; after the break the same spot is seen turned.
     const pu = mirrored ? -u : u;
