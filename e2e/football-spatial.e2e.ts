@@ -319,10 +319,12 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
   const corrected = await rows("SELECT field_type FROM field_venue_cache WHERE source = 'user_correction'");
   expect(corrected).toEqual([{ field_type: '7v7' }]);
 
-  // The direction flip ticks its entry and turns the heat half a turn.
+  // The direction flip ticks its entry and turns the heat half a turn; the corrected venue asks the map no more.
+  const posts = mapPosts().length;
   const before = await heatBalance();
   await pickMenu('切换方向');
   await expect.poll(heatBalance, { timeout: 30_000 }).toBeLessThan(0);
+  expect(mapPosts()).toHaveLength(posts);
   expect(before).toBeGreaterThan(0);
   await chip.click();
   expect((await menuEntries()).find(([label]) => label === '切换方向')).toEqual(['切换方向', true]);
@@ -367,3 +369,25 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
   await sheet.getByRole('button', { name: '关闭' }).click();
   await sheet.waitFor({ state: 'detached' });
 }, 240_000);
+
+it('a route with no pitch near it gets the relative box and its size guess', async () => {
+  const startMs = T0 + 2 * 86_400_000;
+  const { id, sessionId } = await seedMatch(startMs);
+  // Two kilometres from any pitch the stand-in knows.
+  await sendMatch(sessionId, startMs, { lat: PITCH.lat + 0.02, lon: PITCH.lon });
+  await openReview(id);
+  const card = page.getByTestId('football-spatial-card');
+  await card.waitFor({ timeout: 30_000 });
+  await expect.poll(async () => (await cacheRows(id)).length, { timeout: 30_000 }).toBe(1);
+  const inference = (JSON.parse(String((await cacheRows(id))[0]!.payload_json)) as { field_inference: Record<string, unknown> }).field_inference;
+  expect(inference).toMatchObject({ mode: 'relative_activity', reason: 'gps_relative_activity' });
+  const chip = page.getByTestId('football-field-chip');
+  expect((await chip.innerText()).replace(/\s/g, '')).toMatch(/^约\d+人制▾$/);
+  expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(78, 215, 224)');
+  const box = (await card.getByTestId('pitch-box').boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(1.55, 1);
+  await chip.click();
+  const entries = await menuEntries();
+  expect(entries.filter(([label]) => /^\d人制$|^11人制$/.test(label)).every(([, ticked]) => !ticked)).toBe(true);
+  await page.keyboard.press('Escape');
+}, 180_000);
