@@ -165,14 +165,16 @@ export class FootballSpatialAnalysisService {
   async analyze(data: ReviewPageData, options: { forceRefresh?: boolean } = {}): Promise<FootballSpatialAnalysis | null> {
     const record = data.record;
     if (!isFootball(record.sportType) || data.session === null || data.isOffFieldRecorder) return null;
-    const params = await this.loadParams();
-    const raw = await this.sensorData().getRouteSamples(data.session.id);
+    // The inputs are independent: the heart-rate read, queued after the route's, runs while the
+    // route is prepared and the map answers (each of those three reads answers its neutral value on failure).
+    const sessionId = data.session.id;
+    const routeRows = this.sensorData().getRouteSamples(sessionId);
+    const others = Promise.all([this.readUserRolePrior(record.fileUuid), this.readDirectionAdjustments(record.fileUuid), this.readHeartRateInputs(sessionId)]);
+    const [params, raw] = await Promise.all([this.loadParams(), routeRows]);
     const route = prepareRoute(raw);
     const candidates = route.length >= MIN_ROUTE_POINTS ? await this.loadFieldCandidates(raw, route) : [];
+    const [rolePrior, adjustments, heartRate] = await others;
     const goals = goalEventInputs(data);
-    const rolePrior = await this.readUserRolePrior(record.fileUuid);
-    const adjustments = await this.readDirectionAdjustments(record.fileUuid);
-    const heartRate = await this.readHeartRateInputs(data.session.id);
     const signature = sourceSignature({
       providerVersion: this.fieldCandidateProvider.version,
       params,
