@@ -37,7 +37,7 @@ import { buildFieldOptions, venueForCorrection, venueForOption } from './field-o
 import type { HeartRateSampleMs } from './non-play-windows';
 import { clamp, distance, geoCenter, isValidCoordinate, normalize360, project, roundHalfAwayFromZero, type RoutePoint } from './pitch-geometry';
 import { DEFAULT_FIELD_INFERENCE_PARAMS, type FootballFieldInferenceParams } from './relative-activity';
-import { runFootballSpatialCore, type FootballSpatialCoreInput } from './spatial-core';
+import { packCoreInput, runFootballSpatialCore, type FootballSpatialCoreInput } from './spatial-core';
 import { originForSources } from './standard-pitch-fit';
 
 /*
@@ -83,7 +83,7 @@ export type CoreRunner = (input: FootballSpatialCoreInput, options: { onStarted:
 
 /** The kept worker's run; its first progress message says it holds the job. */
 export function workerCoreRunner(workers: () => Workers = () => platform().workers): CoreRunner {
-  return (input, { onStarted, signal }) => runJob(workers(), 'footballSpatialCore', input, { onProgress: onStarted, signal });
+  return (input, { onStarted, signal }) => runJob(workers(), 'footballSpatialCore', packCoreInput(input), { onProgress: onStarted, signal });
 }
 
 export interface DirectionAdjustments {
