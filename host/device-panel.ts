@@ -271,7 +271,7 @@ const SECTIONS: readonly PanelSection[] = [
   // The stand-in's map pitch query (the football spatial analysis asks it).
   {
     title: 'Map pitches',
-    note: 'Add a pitch puts a football pitch way at the place (its length east-west) into what the map query answers; faults apply to every query.',
+    note: 'Add a pitch puts a football pitch way at the place (its length east-west) into what the map query answers; faults apply to every query. The watch\'s football match can be laid on that pitch.',
     fields: [
       { name: 'pitchLat', label: 'Latitude', value: '31.23045' },
       { name: 'pitchLon', label: 'Longitude', value: '121.47372' },
@@ -280,6 +280,11 @@ const SECTIONS: readonly PanelSection[] = [
     ],
     buttons: [
       { label: 'Add a pitch', route: 'service/osm', body: { pitch: { lat: '{{pitchLat}}', lon: '{{pitchLon}}', lengthM: '{{pitchLength}}', widthM: '{{pitchWidth}}' } } },
+      {
+        label: 'Football match data on this pitch',
+        route: 'action',
+        body: { channel: 'corvantis/watch', action: 'footballMatch', arguments: { pitch: { lat: '{{pitchLat}}', lon: '{{pitchLon}}', lengthM: '{{pitchLength}}', widthM: '{{pitchWidth}}' } } },
+      },
       { label: 'Forget the pitches', route: 'service/osm', body: { elements: [], fault: null } },
       { label: 'Answer 500', route: 'service/osm', body: { fault: { status: 500 } } },
       { label: 'Answer after 6 s', route: 'service/osm', body: { fault: { delayMs: 6000 } } },

@@ -1,10 +1,10 @@
-// The bench page: the football spatial core in a kept Web Worker, from posting the message to
-// the analysis JSON back on the page, against the same core called on the page's own thread.
+// The bench page: the football spatial core in a kept Web Worker, from packing and posting the
+// message to the analysis JSON back on the page, against the same core called on the page's own thread.
 import { pitchToDegrees, samplesOnPitch, scriptedMatch, SHANGHAI_PITCH } from '../../test/pitch-routes';
 import type { FootballFieldCandidate } from '../../src/services/review/football-spatial/field-candidate';
 import { prepareRoute } from '../../src/services/review/football-spatial/football-spatial-analysis-service';
 import { DEFAULT_FIELD_INFERENCE_PARAMS } from '../../src/services/review/football-spatial/relative-activity';
-import { runFootballSpatialCoreJson, type FootballSpatialCoreInput } from '../../src/services/review/football-spatial/spatial-core';
+import { packCoreInput, runFootballSpatialCoreJson, type FootballSpatialCoreInput } from '../../src/services/review/football-spatial/spatial-core';
 import { runJob } from '../../src/workers/job-types';
 import { createWebWorkers } from '../../src/workers/web-workers';
 
@@ -53,7 +53,7 @@ async function run(runs: number, warmup: number): Promise<{ workerMs: number[]; 
   let same = true;
   for (let i = 0; i < runs + warmup; i++) {
     let t = performance.now();
-    const viaWorker = await runJob(workers, 'footballSpatialCore', message);
+    const viaWorker = await runJob(workers, 'footballSpatialCore', packCoreInput(message));
     const w = performance.now() - t;
     t = performance.now();
     const inline = runFootballSpatialCoreJson(message);

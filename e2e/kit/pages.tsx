@@ -17,6 +17,7 @@ import { useValue } from '../../src/widgets/hooks';
 import { Icon, type IconName } from '../../src/widgets/icons';
 import { useViewContext, usePopGuard } from '../../src/widgets/navigator-view';
 import { reviewAnalyticsEntries } from './review-analytics-section';
+import { FootballPitchKitPage } from './football-pitch-section';
 import { memoryPlayerRoute, smoothPageRoute } from '../../src/widgets/page-routes';
 import { ScrollView } from '../../src/widgets/scroll-view';
 import { SheetShell, showSwipeDismissSheet } from '../../src/widgets/sheets';
@@ -424,6 +425,13 @@ export function KitHome() {
             <div className="kit-grid">
               <KitButton label="运动回顾" icon="star" onTap={() => void reviewAnalyticsEntries(context).openSportsReview()} testId="open-sports-review" />
               <KitButton label="本场复盘" icon="star" onTap={() => void reviewAnalyticsEntries(context).openReviewPage()} testId="open-review-page" />
+            </div>
+          </Section>
+
+          {/* The football pitch card, live and in the share image's static mode. */}
+          <Section title="我的跑位">
+            <div className="kit-grid">
+              <KitButton label="跑位卡片" icon="star" onTap={() => void context.navigator.push(smoothPageRoute(<FootballPitchKitPage />, 'FootballPitchKitPage'))} testId="open-football-pitch" />
             </div>
           </Section>
 

@@ -2,7 +2,7 @@ import { MissingPluginException } from '../../src/platform/platform-exception';
 import { UuidV7 } from '../../src/utils/uuid-v7';
 import { badArgument, type PluginArgs } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
-import { DEFAULT_FOOTBALL_MATCH, footballMatchSamples, inBatches, type FootballMatchGps } from './watch-football-match';
+import { DEFAULT_FOOTBALL_MATCH, DEFAULT_FOOTBALL_PITCH, footballMatchSamples, inBatches, type FootballMatchGps, type FootballMatchPitch } from './watch-football-match';
 
 const WATCH_CHANNEL = 'corvantis/watch';
 const PROTOCOL = 'watch-wire/v1';
@@ -89,6 +89,25 @@ function textArg(args: PluginArgs, name: string): string | undefined {
   return value;
 }
 
+/** The scripted match's pitch; each field defaults to the stand-in's usual pitch. */
+function pitchArg(value: unknown): FootballMatchPitch {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badArgument('pitch must be an object');
+  const args = value as PluginArgs;
+  const pitch: Record<string, number> = { ...DEFAULT_FOOTBALL_PITCH };
+  for (const name of Object.keys(DEFAULT_FOOTBALL_PITCH)) {
+    const given = numberArg(args, name);
+    if (given !== undefined) pitch[name] = given;
+  }
+  const p = pitch as unknown as FootballMatchPitch;
+  if (Math.abs(p.lat) > 89 || Math.abs(p.lon) > 180) throw badArgument('pitch lat/lon must be a place on earth');
+  if (!(p.lengthM >= 20 && p.lengthM <= 130 && p.widthM >= 10 && p.widthM <= 100)) throw badArgument('pitch lengthM must be 20..130 and widthM 10..100');
+  if (!(p.ownHalfShare >= 0 && p.ownHalfShare <= 1)) throw badArgument('pitch ownHalfShare must be 0..1');
+  if (!(p.kickoffDwellSec >= 0 && p.kickoffDwellSec <= 600 && p.benchOffsetM >= 0 && p.benchOffsetM <= 100 && p.gpsNoiseM >= 0 && p.gpsNoiseM <= 30)) {
+    throw badArgument('pitch kickoffDwellSec must be 0..600, benchOffsetM 0..100, gpsNoiseM 0..30');
+  }
+  return p;
+}
+
 function routeOf(value: unknown): { transport_id: string; route_token: string } | null {
   const map = record(value);
   const transport = map['transport_id'];
@@ -170,8 +189,11 @@ const sameRoute = (entry: EndpointMap, route: { transport_id: string; route_toke
  * {resend: true} sends the last one again as it was.
  *
  * A football match: "footballMatch" {sessionId, startWatchTimeMs, halfMinutes (45), halftimeMinutes
- * (15), gps "full" | "few" | "denied"}: two halves at 1 Hz with five sprints and a rest standing
- * still, in batches of 512; "denied" sends the location status first and no positions.
+ * (15), gps "full" | "few" | "denied", pitch}: two halves at 1 Hz with five sprints and a rest standing
+ * still, in batches of 512; "denied" sends the location status first and no positions. With
+ * `pitch` {lat, lon, orientationDeg, lengthM, widthM, ownHalfShare, kickoffDwellSec, benchOffsetM,
+ * gpsNoiseM, seed} (each defaulting to the stand-in's 105 × 68 pitch at 31.23045, 121.47372) the
+ * positions are laid on that pitch, the break spent on the bench beside it.
  *
  * Camera preview: "previewStart" and "previewStop" ask the phone for its preview frames (each
  * "preview_start" holds the stream for 60 s); every "preview_frame" the phone sends is also kept
@@ -601,6 +623,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           halfMinutes: minutes('halfMinutes', DEFAULT_FOOTBALL_MATCH.halfMinutes),
           halftimeMinutes: minutes('halftimeMinutes', DEFAULT_FOOTBALL_MATCH.halftimeMinutes),
           gps: gps as FootballMatchGps,
+          pitch: args['pitch'] === undefined || args['pitch'] === null ? undefined : pitchArg(args['pitch']),
         };
         const session = sessionOf(args);
         if (gps === 'denied') {

@@ -5,7 +5,7 @@ import type { OrphanScanInput, OrphanScanResult, RecordingTmpSweepInput, SweptTo
 import type { BreakdownRoot, SandboxOriginals, StorageBreakdown } from '../services/storage/storage-breakdown';
 import type { SoundEventJobInput, SoundEventJobOutput } from '../services/moments/sound-event-job';
 import type { PcmAnalysisInput } from '../services/moments/audio-pcm-analysis';
-import type { FootballSpatialCoreInput } from '../services/review/football-spatial/spatial-core';
+import type { PackedFootballSpatialCoreInput } from '../services/review/football-spatial/spatial-core';
 
 /** What a job takes and answers, as plain structured-clonable data. */
 export interface JobSignature {
@@ -62,7 +62,7 @@ export interface AppJobs {
   /** The index of the first frame whose bytes show a usable picture, in the order given; -1 for none. */
   firstVisibleFrameIndex: { input: { frames: Uint8Array[] }; output: number };
   /** The football spatial core on one plain message; posts "started" first, answers the analysis JSON. */
-  footballSpatialCore: { input: FootballSpatialCoreInput; output: Record<string, unknown> };
+  footballSpatialCore: { input: PackedFootballSpatialCoreInput; output: Record<string, unknown> };
   /** Answers at once, so that a kept worker is ready before the first spatial run. */
   footballSpatialWarm: { input: null; output: boolean };
   /** The lowercase hex SHA-256 of a file sent to the desktop, read by the host in 1 MiB blocks. */

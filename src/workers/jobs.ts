@@ -9,7 +9,7 @@ import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/
 import { TavrelCrypto } from '../services/tavrel-crypto';
 import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
 import { tavrelImportJobs } from '../services/tavrel-import-content';
-import { runFootballSpatialCoreJson } from '../services/review/football-spatial/spatial-core';
+import { runFootballSpatialCoreJson, unpackCoreInput } from '../services/review/football-spatial/spatial-core';
 import type { AppJobs, JobRegistry } from './job-types';
 
 /**
@@ -41,7 +41,7 @@ export const jobs: JobRegistry<AppJobs> = {
   footballSpatialCore: async (input, context) => {
     // The caller's time budget starts once the worker holds the job.
     context.progress('started');
-    return runFootballSpatialCoreJson(input);
+    return runFootballSpatialCoreJson(unpackCoreInput(input));
   },
   footballSpatialWarm: async () => true,
   // The digest runs where the bytes are: the host reads the file in 1 MiB blocks.

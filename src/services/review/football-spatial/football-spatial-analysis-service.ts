@@ -37,7 +37,7 @@ import { buildFieldOptions, venueForCorrection, venueForOption } from './field-o
 import type { HeartRateSampleMs } from './non-play-windows';
 import { clamp, distance, geoCenter, isValidCoordinate, normalize360, project, roundHalfAwayFromZero, type RoutePoint } from './pitch-geometry';
 import { DEFAULT_FIELD_INFERENCE_PARAMS, type FootballFieldInferenceParams } from './relative-activity';
-import { runFootballSpatialCore, type FootballSpatialCoreInput } from './spatial-core';
+import { packCoreInput, runFootballSpatialCore, type FootballSpatialCoreInput } from './spatial-core';
 import { originForSources } from './standard-pitch-fit';
 
 /*
@@ -83,7 +83,7 @@ export type CoreRunner = (input: FootballSpatialCoreInput, options: { onStarted:
 
 /** The kept worker's run; its first progress message says it holds the job. */
 export function workerCoreRunner(workers: () => Workers = () => platform().workers): CoreRunner {
-  return (input, { onStarted, signal }) => runJob(workers(), 'footballSpatialCore', input, { onProgress: onStarted, signal });
+  return (input, { onStarted, signal }) => runJob(workers(), 'footballSpatialCore', packCoreInput(input), { onProgress: onStarted, signal });
 }
 
 export interface DirectionAdjustments {
@@ -165,14 +165,16 @@ export class FootballSpatialAnalysisService {
   async analyze(data: ReviewPageData, options: { forceRefresh?: boolean } = {}): Promise<FootballSpatialAnalysis | null> {
     const record = data.record;
     if (!isFootball(record.sportType) || data.session === null || data.isOffFieldRecorder) return null;
-    const params = await this.loadParams();
-    const raw = await this.sensorData().getRouteSamples(data.session.id);
+    // The inputs are independent: the heart-rate read, queued after the route's, runs while the
+    // route is prepared and the map answers (each of those three reads answers its neutral value on failure).
+    const sessionId = data.session.id;
+    const routeRows = this.sensorData().getRouteSamples(sessionId);
+    const others = Promise.all([this.readUserRolePrior(record.fileUuid), this.readDirectionAdjustments(record.fileUuid), this.readHeartRateInputs(sessionId)]);
+    const [params, raw] = await Promise.all([this.loadParams(), routeRows]);
     const route = prepareRoute(raw);
     const candidates = route.length >= MIN_ROUTE_POINTS ? await this.loadFieldCandidates(raw, route) : [];
+    const [rolePrior, adjustments, heartRate] = await others;
     const goals = goalEventInputs(data);
-    const rolePrior = await this.readUserRolePrior(record.fileUuid);
-    const adjustments = await this.readDirectionAdjustments(record.fileUuid);
-    const heartRate = await this.readHeartRateInputs(data.session.id);
     const signature = sourceSignature({
       providerVersion: this.fieldCandidateProvider.version,
       params,

@@ -7,7 +7,7 @@ import { findNonPlayWindows } from './non-play-windows';
 import type { PitchRoutePoint, RoutePoint } from './pitch-geometry';
 import { prepareRoute } from './football-spatial-analysis-service';
 import { DEFAULT_FIELD_INFERENCE_PARAMS, inferFieldTypeFromEvidence } from './relative-activity';
-import { runFootballSpatialCore, type FootballSpatialCoreInput } from './spatial-core';
+import { packCoreInput, runFootballSpatialCore, unpackCoreInput, type FootballSpatialCoreInput } from './spatial-core';
 import { bestStandardPitch, expandUnknownOrientation } from './standard-pitch-fit';
 
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);
@@ -187,5 +187,20 @@ describe('the spatial core on a scripted match', () => {
 
   it('places the test pitch where the helper says', () => {
     expect(pitchToDegrees(SHANGHAI_PITCH, 0.5, 0.5)).toEqual({ latitude: SHANGHAI_PITCH.lat, longitude: SHANGHAI_PITCH.lon });
+  });
+});
+
+describe('the core message for a worker', () => {
+  it('packs the route and heart rate into number arrays and unpacks them as they were, unknown accuracy included', () => {
+    const route: RoutePoint[] = [
+      { timeMs: T0, latitude: 31.23, longitude: 121.47, x: -1.5, y: 2.25, speedMps: 0, horizontalAccuracyM: null },
+      { timeMs: T0 + 1000, latitude: 31.2301, longitude: 121.4701, x: 9.5, y: 13, speedMps: 6.4, horizontalAccuracyM: 5 },
+    ];
+    const input = coreInput(route, { heartRateSamples: [{ hr: 150, timeMs: T0 }], goalEvents: [{ isHome: true, timeMs: T0 + 500 }] });
+    const packed = packCoreInput(input);
+    expect(packed.packedRoute).toBeInstanceOf(Float64Array);
+    expect(packed.packedRoute).toHaveLength(14);
+    expect('routePoints' in packed).toBe(false);
+    expect(unpackCoreInput(structuredClone(packed))).toEqual(input);
   });
 });

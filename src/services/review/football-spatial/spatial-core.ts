@@ -215,3 +215,56 @@ export function runFootballSpatialCoreJson(input: FootballSpatialCoreInput): Rec
   return runFootballSpatialCore(input).toJson();
 }
 
+
+/**
+ * The core's message as it crosses to a worker: the route and the heart rate as flat number
+ * arrays (7 and 2 numbers a sample, NaN for an unknown accuracy), which the structured clone
+ * copies as two blocks instead of walking thousands of small objects.
+ */
+export interface PackedFootballSpatialCoreInput extends Omit<FootballSpatialCoreInput, 'routePoints' | 'heartRateSamples'> {
+  readonly packedRoute: Float64Array;
+  readonly packedHeartRate: Float64Array;
+}
+
+const ROUTE_STRIDE = 7;
+
+export function packCoreInput(input: FootballSpatialCoreInput): PackedFootballSpatialCoreInput {
+  const { routePoints, heartRateSamples, ...rest } = input;
+  const route = new Float64Array(routePoints.length * ROUTE_STRIDE);
+  routePoints.forEach((p, i) => {
+    const at = i * ROUTE_STRIDE;
+    route[at] = p.timeMs;
+    route[at + 1] = p.latitude;
+    route[at + 2] = p.longitude;
+    route[at + 3] = p.x;
+    route[at + 4] = p.y;
+    route[at + 5] = p.speedMps;
+    route[at + 6] = p.horizontalAccuracyM ?? NaN;
+  });
+  const heartRate = new Float64Array(heartRateSamples.length * 2);
+  heartRateSamples.forEach((s, i) => {
+    heartRate[i * 2] = s.hr;
+    heartRate[i * 2 + 1] = s.timeMs;
+  });
+  return { ...rest, packedRoute: route, packedHeartRate: heartRate };
+}
+
+export function unpackCoreInput(packed: PackedFootballSpatialCoreInput): FootballSpatialCoreInput {
+  const { packedRoute: route, packedHeartRate: heartRate, ...rest } = packed;
+  const routePoints: RoutePoint[] = [];
+  for (let i = 0; i + ROUTE_STRIDE <= route.length; i += ROUTE_STRIDE) {
+    const accuracy = route[i + 6]!;
+    routePoints.push({
+      timeMs: route[i]!,
+      latitude: route[i + 1]!,
+      longitude: route[i + 2]!,
+      x: route[i + 3]!,
+      y: route[i + 4]!,
+      speedMps: route[i + 5]!,
+      horizontalAccuracyM: Number.isNaN(accuracy) ? null : accuracy,
+    });
+  }
+  const heartRateSamples: HeartRateSampleMs[] = [];
+  for (let i = 0; i + 2 <= heartRate.length; i += 2) heartRateSamples.push({ hr: heartRate[i]!, timeMs: heartRate[i + 1]! });
+  return { ...rest, routePoints, heartRateSamples };
+}
