@@ -80,7 +80,7 @@ const bench: Benchmark = async (report) => {
     for (let round = 0; round < ROUNDS; round++) {
       await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
       await page.goto(host.appUrl);
-      for (const card of ['football-fitness-card', 'match-progression-card', 'football-spatial-empty-card']) await page.getByTestId(card).waitFor({ timeout: 60_000 });
+      for (const card of ['football-fitness-card', 'match-progression-card', 'football-spatial-empty']) await page.getByTestId(card).waitFor({ timeout: 60_000 });
       const roundGaps = (await page.evaluate(`(${SCROLL})()`)) as number[];
       // The first round warms the caches and is not counted.
       if (round > 0) gaps.push(...roundGaps);
