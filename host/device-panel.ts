@@ -92,6 +92,19 @@ const SECTIONS: readonly PanelSection[] = [
       action('Expire QR', 'corvantis/wechat', 'expireQr'),
     ],
   },
+  // Launches from the team mini-program, and the app opening it.
+  {
+    title: 'Team mini-program',
+    note: 'Launch from WeChat hands the app the ext message now; Cold launch keeps it for the app to resume. Mini-program opens are listed in the state under wechat.launchCalls.',
+    fields: [{ name: 'extMsg', label: 'Ext message', value: '{"action":"record_activity","activity_uuid":""}' }],
+    buttons: [
+      { label: 'Launch from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      { label: 'Cold launch', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}', deliver: false } } },
+      { label: 'Show message from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'showMessageFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      state('Mini-program opens', { wechat: { miniProgramOpens: true } }),
+      state('Mini-program does not open', { wechat: { miniProgramOpens: false } }),
+    ],
+  },
   // System share sheet and WeChat text shares.
   {
     title: 'Share sheet',
