@@ -86,7 +86,7 @@ function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyA
     scoreEvents: [],
     matchFormat: null,
     titleText: '',
-    activitySelection: { sideLabels: ScoreSideLabels.personalDefaults, context: null, activityUuid: null },
+    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
     identity: null,
     activeSessionId: null,
     captureOrientationSession: null,
