@@ -530,6 +530,22 @@ const SECTIONS: readonly PanelSection[] = [
       { label: 'Hold suggestions 5 s', route: 'service/team/hold-suggestions', body: { file_uuid: '{{teamFile}}', seconds: 5 } },
     ],
   },
+  // Goal decisions of teammates, on the service stand-in.
+  {
+    title: 'Team: who scored',
+    note: 'A teammate (the first on the roster who is not you) decides or claims the goal with that event uuid; a refusal answers the next decisions for it; a removed goal refuses them as not found.',
+    fields: [
+      { name: 'attrActivity', label: 'Activity uuid', value: '' },
+      { name: 'attrEvent', label: 'Goal event uuid', value: '' },
+    ],
+    buttons: [
+      { label: 'Teammate claims it', route: 'service/team/attribution', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', claim: true } },
+      { label: 'Teammate marks own goal', route: 'service/team/attribution', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', is_own_goal: true } },
+      { label: 'Refuse: side_mismatch', route: 'service/team/attribution-refusal', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', reason: 'side_mismatch' } },
+      { label: 'Lift the refusal', route: 'service/team/attribution-refusal', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', reason: null } },
+      { label: 'Recorder removes the goal', route: 'service/team/remove-goal', body: { activity_uuid: '{{attrActivity}}', event_uuid: '{{attrEvent}}' } },
+    ],
+  },
   // Review flags of the app configuration.
   {
     title: 'App configuration: review',
