@@ -291,6 +291,15 @@ describe('saveRecordingData', () => {
     expect(debugLines.some((l) => l.startsWith('[RecordingPage] Android 相册直写源，跳过 sandbox rename: '))).toBe(true);
   });
 
+  it('writes the requested activity into the row though no candidate was chosen for it', async () => {
+    const camera = await cameraFile(path.join(t.tp.directories.external!, 'DCIM/Corvantis'));
+    const { host } = fakeHost({
+      activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: '5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b' },
+    });
+    await saveRecordingData(host, { path: camera }, {}, deps().deps);
+    expect((await recordingRow()).activity_uuid).toBe('5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b');
+  });
+
   it('moves a private camera file into the recording folder and commits it to the gallery later', async () => {
     const camera = await cameraFile(t.tp.directories.temporary);
     const { host, log } = fakeHost();
