@@ -92,6 +92,19 @@ const SECTIONS: readonly PanelSection[] = [
       action('Expire QR', 'corvantis/wechat', 'expireQr'),
     ],
   },
+  // Launches from the team mini-program, and the app opening it.
+  {
+    title: 'Team mini-program',
+    note: 'Launch from WeChat hands the app the ext message now; Cold launch keeps it for the app to resume. Mini-program opens are listed in the state under wechat.launchCalls.',
+    fields: [{ name: 'extMsg', label: 'Ext message', value: '{"action":"record_activity","activity_uuid":""}' }],
+    buttons: [
+      { label: 'Launch from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      { label: 'Cold launch', route: 'action', body: { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: { extMsg: '{{extMsg}}', deliver: false } } },
+      { label: 'Show message from WeChat', route: 'action', body: { channel: 'corvantis/wechat', action: 'showMessageFromWechat', arguments: { extMsg: '{{extMsg}}' } } },
+      state('Mini-program opens', { wechat: { miniProgramOpens: true } }),
+      state('Mini-program does not open', { wechat: { miniProgramOpens: false } }),
+    ],
+  },
   // System share sheet and WeChat text shares.
   {
     title: 'Share sheet',
@@ -524,6 +537,22 @@ const SECTIONS: readonly PanelSection[] = [
       { label: '… recorded by 小李 (report, primary)', route: 'service/team/review-activity', body: { file_uuid: '{{teamFile}}', teammate_recorded: true } },
       { label: 'Forget this recording (404)', route: 'service/team/forget-recording', body: { file_uuid: '{{teamFile}}' } },
       { label: 'Hold suggestions 5 s', route: 'service/team/hold-suggestions', body: { file_uuid: '{{teamFile}}', seconds: 5 } },
+    ],
+  },
+  // Goal decisions of teammates, on the service stand-in.
+  {
+    title: 'Team: who scored',
+    note: 'A teammate (the first on the roster who is not you) decides or claims the goal with that event uuid; a refusal answers the next decisions for it; a removed goal refuses them as not found.',
+    fields: [
+      { name: 'attrActivity', label: 'Activity uuid', value: '' },
+      { name: 'attrEvent', label: 'Goal event uuid', value: '' },
+    ],
+    buttons: [
+      { label: 'Teammate claims it', route: 'service/team/attribution', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', claim: true } },
+      { label: 'Teammate marks own goal', route: 'service/team/attribution', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', is_own_goal: true } },
+      { label: 'Refuse: side_mismatch', route: 'service/team/attribution-refusal', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', reason: 'side_mismatch' } },
+      { label: 'Lift the refusal', route: 'service/team/attribution-refusal', body: { activity_uuid: '{{attrActivity}}', target_event_uuid: '{{attrEvent}}', reason: null } },
+      { label: 'Recorder removes the goal', route: 'service/team/remove-goal', body: { activity_uuid: '{{attrActivity}}', event_uuid: '{{attrEvent}}' } },
     ],
   },
   // Review flags of the app configuration.

@@ -173,6 +173,50 @@ describe('team activities through the control API', () => {
     }
   });
 
+  it('seeds a teammate\'s claim, refuses a target as "side_mismatch", and drops a goal the recorder removed', async () => {
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-8',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [
+        { participant_uuid: 'p-mate', display_name: '小李' },
+        { participant_uuid: 'p-me', display_name: '我', user_uuid: 'nobody' },
+      ],
+    });
+    await host.control('POST', 'service/team/recording', {
+      user: '100001',
+      start_at: '2026-03-01T11:00:00Z',
+      activity_uuid: 'act-8',
+      goals: [
+        { side: 'home', at_ms: 9_000, uuid: 'g-1' },
+        { side: 'home', at_ms: 19_000, uuid: 'g-2' },
+      ],
+    });
+    const member = bearer(await tokenOf(service));
+    const claim = await host.control('POST', 'service/team/attribution', { activity_uuid: 'act-8', target_event_uuid: 'g-1', claim: true, decision_updated_at: 5 });
+    expect(claim).toMatchObject({ decided_by_participant_uuid: 'p-mate', participants: [{ participant_uuid: 'p-mate', role: 'scorer' }], is_self_claim: true });
+    const decision = (target: string, at: number) => ({ targetEventUuid: target, participants: [{ participantUuid: 'p-me', role: 'scorer' }], decisionUpdatedAt: at });
+    // The teammate's newer claim makes an older decision stale.
+    const stale = await request(service, 'PUT', '/activities/act-8/attributions', { decisions: [decision('g-1', 4)] }, member);
+    expect(stale.json.rejected).toEqual([{ target_event_uuid: 'g-1', reason: 'stale' }]);
+    await host.control('POST', 'service/team/attribution-refusal', { activity_uuid: 'act-8', target_event_uuid: 'g-2', reason: 'side_mismatch' });
+    const refused = await request(service, 'PUT', '/activities/act-8/attributions', { decisions: [decision('g-2', 9)] }, member);
+    expect(refused.json.rejected).toEqual([{ target_event_uuid: 'g-2', reason: 'side_mismatch' }]);
+    await host.control('POST', 'service/team/attribution-refusal', { activity_uuid: 'act-8', target_event_uuid: 'g-2', reason: null });
+    expect((await request(service, 'PUT', '/activities/act-8/attributions', { decisions: [decision('g-2', 9)] }, member)).json.rejected).toEqual([]);
+    expect(await host.control('POST', 'service/team/remove-goal', { activity_uuid: 'act-8', event_uuid: 'g-2' })).toEqual({ removed: 'g-2', decisions_dropped: 1 });
+    const gone = await request(service, 'PUT', '/activities/act-8/attributions', { decisions: [decision('g-2', 10)] }, member);
+    expect(gone.json.rejected).toEqual([{ target_event_uuid: 'g-2', reason: 'target_not_found' }]);
+    expect((gone.json.attributions as Array<Record<string, unknown>>).map((a) => a.target_event_uuid)).toEqual(['g-1']);
+    for (const body of [
+      { activity_uuid: 'act-8', target_event_uuid: 'g-1', decided_by: 'p-stranger' },
+      { activity_uuid: 'nope', target_event_uuid: 'g-1', decided_by: 'p-mate' },
+      { activity_uuid: 'act-8', target_event_uuid: 'g-1', decided_by: 'p-mate', participants: [{ participant_uuid: 'p-mate', role: 'king' }] },
+    ]) {
+      await expect(host.control('POST', 'service/team/attribution', body)).rejects.toThrow();
+    }
+  });
+
   it("lists the member's standing and projects the report from the recorder's synced recording", async () => {
     await host.control('POST', 'service/team/activity', {
       activity_uuid: 'act-2',

@@ -71,6 +71,10 @@ export interface TeamActivity {
   publications: Array<{ user_id: string; asset_uuids: string[]; recording_file_uuid: string | null; at: string }>;
   /** "open", "locked", "closed" or "cancelled"; older saved data has none (open). */
   status?: string;
+  /** Targets whose decisions the control API has the service refuse, with the reason. */
+  attribution_refusals?: Record<string, string>;
+  /** Goals the recorder removed: no decision may target them any more. */
+  removed_targets?: string[];
 }
 
 export interface CloudData {

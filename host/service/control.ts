@@ -7,6 +7,7 @@ import { emptySupportData, HELP_ASK_MODES, replyToFeedback, type AiReviewScript,
 import type { ScriptedAnswer, ServiceStandIn } from './stand-in';
 import { seedActivity } from './team-routes';
 import { seedRecording } from './team-report';
+import { removeRecorderGoal, seedTeammateDecision, setAttributionRefusal } from './team-attribution-control';
 import { forgetRecording, holdSuggestions, reviewActivityFor, syncedRecordingFor } from './team-review-control';
 import { pitchElement, type OsmFault } from './osm-routes';
 import { configureShares, endShare, shareSummaries } from './share-routes';
@@ -141,6 +142,15 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *                                                 roster and members; a team-mate's recorded match as primary
  *   POST   /control/service/team/forget-recording {file_uuid?}  the service answers 404 for it again
  *   POST   /control/service/team/hold-suggestions {file_uuid?, seconds?}  the next suggestions answer waits
+ *   POST   /control/service/team/attribution {activity_uuid, target_event_uuid, decided_by?, claim?, participants?:
+ *          [{participant_uuid, role}], is_own_goal?, decision_updated_at?, target_event_type?}
+ *                                                 a teammate's decision (decided_by a roster participant, the
+ *                                                 first teammate when absent); naming himself (or claim) makes it his claim
+ *   POST   /control/service/team/attribution-refusal {activity_uuid, target_event_uuid, reason}
+ *                                                 decisions for the target are refused ("side_mismatch" or
+ *                                                 "stale"); a null reason lifts it
+ *   POST   /control/service/team/remove-goal {activity_uuid, event_uuid}  the recorder removed the goal:
+ *                                                 its decisions go, new ones get "target_not_found"
  *   GET    /control/service/osm                   the pitches the map query knows and its fault
  *   POST   /control/service/osm {elements?, pitch?: {id, lat, lon, lengthM, widthM, eastWest?, tags?}, fault?}
  *                                                 replaces the Overpass elements, adds one pitch way, sets the
@@ -469,6 +479,16 @@ export async function handleServiceControl(
         const body = await readJson(request);
         const steps = { 'POST /team/synced-recording': syncedRecordingFor, 'POST /team/forget-recording': forgetRecording, 'POST /team/hold-suggestions': holdSuggestions } as const;
         const result = route === 'POST /team/review-activity' ? await reviewActivityFor(service, body) : steps[route](service, body);
+        await service.save();
+        return reply(response, 200, result);
+      }
+      // Goal attribution: a teammate's decision or claim, a refusal, a goal the recorder removes.
+      case 'POST /team/attribution':
+      case 'POST /team/attribution-refusal':
+      case 'POST /team/remove-goal': {
+        const body = await readJson(request);
+        const steps = { 'POST /team/attribution': seedTeammateDecision, 'POST /team/attribution-refusal': setAttributionRefusal, 'POST /team/remove-goal': removeRecorderGoal } as const;
+        const result = steps[route](service, body);
         await service.save();
         return reply(response, 200, result);
       }

@@ -171,5 +171,6 @@ export function attributableTargets(store: AccountStore, activity: TeamActivity)
     if (recording.activity_uuid !== activity.activity_uuid || recording.archived_at !== null) continue;
     for (const row of rowsOf(recording.payload)) if (row.deleted_at === null) out.add(row.event_uuid);
   }
+  for (const removed of activity.removed_targets ?? []) out.delete(removed);
   return out;
 }

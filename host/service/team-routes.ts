@@ -179,6 +179,11 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         rejected.push({ target_event_uuid: typeof target === 'string' ? target : null, reason: 'target_not_found' });
         continue;
       }
+      const refusal = activity.attribution_refusals?.[target];
+      if (refusal !== undefined) {
+        rejected.push({ target_event_uuid: target, reason: refusal });
+        continue;
+      }
       const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : Date.now();
       const index = activity.attributions.findIndex((a) => a.target_event_uuid === target);
       const held = index < 0 ? null : activity.attributions[index]!;

@@ -18,7 +18,9 @@ it('serves the device panel with its buttons under the token, and refuses it wit
   const page = await fetch(`${host.origin}/control/?token=${host.token}`);
   expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
   const html = await page.text();
-  for (const label of ['Approve', 'Cancel', 'Scan', 'Confirm', 'Expire QR', 'Expire tokens']) expect(html).toContain(`>${label}</button>`);
+  for (const label of ['Approve', 'Cancel', 'Scan', 'Confirm', 'Expire QR', 'Expire tokens', 'Launch from WeChat', 'Cold launch', 'Teammate claims it']) {
+    expect(html).toContain(`>${label}</button>`);
+  }
   expect((await fetch(`${host.origin}/control/`)).status).toBe(403);
 });
 
@@ -31,4 +33,9 @@ it('refuses an action with nothing to act on, and actions the simulation does no
   expect((await post('action', { channel: 'corvantis/wechat', action: 'constructor' })).status).toBe(400);
   expect((await post('action', { channel: 'corvantis/nothing', action: 'approve' })).status).toBe(400);
   expect((await post('action', { channel: 'corvantis/wechat' })).status).toBe(400);
+});
+
+it('refuses a launch without an ext message', async () => {
+  const launch = await post('action', { channel: 'corvantis/wechat', action: 'launchFromWechat', arguments: {} });
+  expect([launch.status, ((await launch.json()) as { error: { code: string } }).error.code]).toEqual([409, 'invalidArgument']);
 });

@@ -48,6 +48,13 @@ function argText(args: unknown, key: string): string | null {
  *
  * Actions (POST /control/action): "approve" and "cancel" answer the authorisation left waiting
  * ("none"); "scan", "confirm" and "expireQr" move the QR code shown.
+ *
+ * Launches from the team mini-program: the action "launchFromWechat" {extMsg, deliver?} hands the
+ * app the ext message as "onLaunchFromWX" {extMsg}, or with `deliver` false keeps it as the
+ * message that launched the app (a cold start), which "attemptToResumeMsgFromWx" then delivers;
+ * "showMessageFromWechat" {extMsg} sends "onShowMessageFromWX". "getExtMsg" answers the last ext
+ * message. "launchMiniProgram" {userName, path, miniProgramType} answers `miniProgramOpens`.
+ * Every one of these calls is recorded in `launchCalls`.
  */
 export const wechatSim: ChannelSimFactory = (state) => {
   const sim = state.register('wechat', {
@@ -68,6 +75,14 @@ export const wechatSim: ChannelSimFactory = (state) => {
     sharedTexts: [] as Array<{ text: string; atMs: number; answer: WechatShareAnswer }>,
     /** Files sent to a chat, the newest last. */
     sharedFiles: [] as Array<{ path: string; title: string | null; atMs: number }>,
+    /** The ext message of the last launch from WeChat. */
+    extMsg: null as string | null,
+    /** A launch that started the app and waits to be resumed. */
+    pendingLaunch: null as string | null,
+    /** Whether "launchMiniProgram" opens the mini-program. */
+    miniProgramOpens: true,
+    /** The launch and mini-program calls, the newest last. */
+    launchCalls: [] as Array<{ method: string; args: unknown; atMs: number }>,
   });
 
   let hub: ChannelHub | null = null;
@@ -117,6 +132,15 @@ export const wechatSim: ChannelSimFactory = (state) => {
   };
   const requireQr = () => {
     if (sim().qrStage === null) throw simError('noQrCode', 'no QR code is shown');
+  };
+  const record = (method: string, args: unknown) => {
+    const calls = Array.isArray(sim().launchCalls) ? sim().launchCalls : [];
+    sim().launchCalls = [...calls, { method, args, atMs: Date.now() }].slice(-100);
+  };
+  const extMsgOf = (args: unknown): string => {
+    const message = argText(args, 'extMsg');
+    if (message === null || message.length > 4096) throw simError('invalidArgument', 'extMsg must be a text of at most 4096 characters');
+    return message;
   };
   const bind = (ctx: PluginContext) => {
     hub = ctx.runtime.channels;
@@ -201,6 +225,30 @@ export const wechatSim: ChannelSimFactory = (state) => {
         sim().sharedFiles = [...shared, { path: file, title: argText(args, 'title'), atMs: Date.now() }].slice(-100);
         return true;
       },
+      attemptToResumeMsgFromWx: (_args, ctx) => {
+        bind(ctx);
+        record('attemptToResumeMsgFromWx', null);
+        const launch = sim().pendingLaunch;
+        sim().pendingLaunch = null;
+        if (launch !== null) callApp('onLaunchFromWX', { extMsg: launch });
+        return null;
+      },
+      getExtMsg: (_args, ctx) => {
+        bind(ctx);
+        record('getExtMsg', null);
+        return sim().extMsg;
+      },
+      launchMiniProgram: (args, ctx) => {
+        bind(ctx);
+        const userName = argText(args, 'userName');
+        const path = argText(args, 'path');
+        const type = argText(args, 'miniProgramType');
+        if (userName === null || userName === '' || path === null) throw simError('invalidArgument', 'userName and path must be texts');
+        if (type !== 'release' && type !== 'test' && type !== 'preview') throw simError('invalidArgument', 'miniProgramType is release, test or preview');
+        const opened = sim().installed && sim().miniProgramOpens;
+        record('launchMiniProgram', { userName, path, miniProgramType: type, opened });
+        return opened;
+      },
       stopAuthByQRCode: () => {
         qrAttempt += 1;
         clearQr();
@@ -233,6 +281,24 @@ export const wechatSim: ChannelSimFactory = (state) => {
         hub ??= channels;
         requireQr();
         qrFinish(0);
+        return null;
+      },
+      launchFromWechat: (args, channels) => {
+        hub ??= channels;
+        const message = extMsgOf(args);
+        const deliver = typeof args === 'object' && args !== null ? (args as Record<string, unknown>).deliver !== false : true;
+        sim().extMsg = message;
+        record('launchFromWechat', { extMsg: message, deliver });
+        if (deliver) callApp('onLaunchFromWX', { extMsg: message });
+        else sim().pendingLaunch = message;
+        return null;
+      },
+      showMessageFromWechat: (args, channels) => {
+        hub ??= channels;
+        const message = extMsgOf(args);
+        sim().extMsg = message;
+        record('showMessageFromWechat', { extMsg: message });
+        callApp('onShowMessageFromWX', { extMsg: message });
         return null;
       },
       expireQr: (_args, channels) => {

@@ -29,3 +29,10 @@ export function wechatUniversalLink(): string {
     DEVELOPMENT_WECHAT_UNIVERSAL_LINK
   );
 }
+
+/** The team mini-program's WeChat user name; the development value only the simulated WeChat knows. */
+export const DEVELOPMENT_TEAM_MINIPROGRAM_ID = 'gh_corvantis_team';
+
+export function teamMiniProgramId(): string {
+  return buildSetting(import.meta.env?.VITE_TEAM_MINIPROGRAM_ID) ?? processSetting('VITE_TEAM_MINIPROGRAM_ID') ?? DEVELOPMENT_TEAM_MINIPROGRAM_ID;
+}

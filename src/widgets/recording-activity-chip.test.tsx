@@ -2,11 +2,24 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingActivityContext } from '../models/recording-activity-context';
 import { ScoreSideLabels } from '../models/score-side-labels';
-import { RecordingActivitySelection } from '../services/team/recording-activity-selection';
+import { RecordingActivitySelection, type SelectionActivitySource } from '../services/team/recording-activity-selection';
+import { ValueNotifier } from '../utils/listenable';
 import type { NavigatorState } from './navigator';
 import { Navigator } from './navigator-view';
 import { smoothPageRoute } from './page-routes';
 import { RecordingActivityChip } from './recording-activity-chip';
+
+/** The account's current activities, every one a candidate of the chip's sport. */
+function activitySource(list: readonly RecordingActivityContext[] = []): SelectionActivitySource {
+  const activities = new ValueNotifier<readonly RecordingActivityContext[]>(list);
+  return {
+    activities,
+    candidatesFor: () => activities.value,
+    matchFor: (_sport, uuid = null) => (uuid === null ? null : (activities.value.find((a) => a.activityUuid === uuid) ?? null)),
+  };
+}
+const selectionFor = (list: readonly RecordingActivityContext[] = []) =>
+  new RecordingActivitySelection('足球', { service: activitySource(list), labelsLoader: async () => ScoreSideLabels.personalDefaults });
 
 let navigator: NavigatorState | null;
 let saved: Array<[string, string]>;
@@ -49,7 +62,7 @@ const tapRow = async (text: string) => {
 
 describe('RecordingActivityChip', () => {
   it('opens "这场双方" with the plain names and custom names and the message for no activity', async () => {
-    const selection = new RecordingActivitySelection('足球');
+    const selection = selectionFor();
     await show(selection);
     expect(screen.getByTestId('recording-activity-chip').textContent).toBe('我方 vs 对方');
     await tap(screen.getByTestId('recording-activity-chip'));
@@ -60,7 +73,6 @@ describe('RecordingActivityChip', () => {
   });
 
   it('drops the activity line when the plain names are chosen', async () => {
-    const selection = new RecordingActivitySelection('足球');
     const activity = new RecordingActivityContext({
       accountUserUuid: 'u1',
       activityUuid: 'a1',
@@ -69,40 +81,41 @@ describe('RecordingActivityChip', () => {
       startAt: new Date(0),
       sideLabels: ScoreSideLabels.normalized('红队', '蓝队'),
     });
-    selection.choose(activity.sideLabels, activity);
+    const selection = selectionFor([activity]);
+    selection.select(activity);
     await show(selection);
     expect(screen.getByTestId('recording-activity-chip-activity').textContent).toBe('来自 周六联赛');
     await tap(screen.getByTestId('recording-activity-chip'));
     await tapRow('使用我方 / 对方');
     expect(screen.queryByTestId('recording-activity-chip-activity')).toBeNull();
-    expect(selection.sideLabels).toBe(ScoreSideLabels.personalDefaults);
+    expect(selection.labels).toBe(ScoreSideLabels.personalDefaults);
   });
 
   it('neither applies nor keeps names entered after the recording started', async () => {
-    const selection = new RecordingActivitySelection('足球');
+    const selection = selectionFor();
     await show(selection);
     await tap(screen.getByTestId('recording-activity-chip'));
     await tapRow('自定义队名');
     fireEvent.change(screen.getByTestId('side-label-home'), { target: { value: '老男孩' } });
     selection.freeze();
     await tap(screen.getByTestId('side-labels-save'));
-    expect(selection.sideLabels).toBe(ScoreSideLabels.personalDefaults);
+    expect(selection.labels).toBe(ScoreSideLabels.personalDefaults);
     expect(saved).toEqual([]);
   });
 
   it('keeps names entered before the start as the sport\'s last ones', async () => {
-    const selection = new RecordingActivitySelection('足球');
+    const selection = selectionFor();
     await show(selection);
     await tap(screen.getByTestId('recording-activity-chip'));
     await tapRow('自定义队名');
     fireEvent.change(screen.getByTestId('side-label-home'), { target: { value: '老男孩' } });
     await tap(screen.getByTestId('side-labels-save'));
-    expect(selection.sideLabels.homeName).toBe('老男孩');
-    expect(saved).toEqual([['足球', selection.sideLabels.versusLabel]]);
+    expect(selection.labels.homeName).toBe('老男孩');
+    expect(saved).toEqual([['足球', selection.labels.versusLabel]]);
   });
 
   it('opens nothing when disabled or frozen', async () => {
-    const selection = new RecordingActivitySelection('足球');
+    const selection = selectionFor();
     selection.freeze();
     await show(selection);
     await tap(screen.getByTestId('recording-activity-chip'));

@@ -13,7 +13,7 @@ const HOME_COLOR = '#60A5FA';
 const AWAY_COLOR = '#FBBF24';
 export const NO_ACTIVITY_MESSAGE = '可以直接开始，活动也可以结束后再关联';
 
-export type ChipSelection = Pick<RecordingActivitySelection, 'sideLabels' | 'context' | 'candidates' | 'isFrozen' | 'sportType' | 'choose' | 'subscribe'>;
+export type ChipSelection = Pick<RecordingActivitySelection, 'labels' | 'activity' | 'candidates' | 'frozen' | 'sportType' | 'select' | 'useLabels' | 'subscribe'>;
 
 export interface RecordingActivityChipProps {
   readonly selection: ChipSelection;
@@ -33,12 +33,12 @@ export function RecordingActivityChip({ selection, enabled, saveLast = (sport, l
     };
   }, []);
   // Read at render: the selection notifies, the chip holds nothing of its own.
-  useSyncExternalStore(selection.subscribe, () => selection.sideLabels);
-  useSyncExternalStore(selection.subscribe, () => selection.context);
-  const labels = selection.sideLabels;
-  const activity = selection.context;
+  useSyncExternalStore(selection.subscribe, () => selection.labels);
+  useSyncExternalStore(selection.subscribe, () => selection.activity);
+  const labels = selection.labels;
+  const activity = selection.activity;
   const open = () => {
-    if (!enabled || selection.isFrozen) return;
+    if (!enabled || selection.frozen) return;
     void choose(context, selection, () => mounted.current, saveLast);
   };
   return (
@@ -76,27 +76,27 @@ export function RecordingActivityChip({ selection, enabled, saveLast = (sport, l
 
 /** The chooser: the activities, the plain names, or the user's own. */
 async function choose(context: ViewContext, selection: ChipSelection, isMounted: () => boolean, saveLast: NonNullable<RecordingActivityChipProps['saveLast']>): Promise<void> {
-  if (selection.isFrozen) return;
-  const activity = selection.context;
+  if (selection.frozen) return;
+  const activity = selection.activity;
   const items: GlassMenuItem[] = [
     ...selection.candidates.map((candidate) => ({
       label: candidate.title,
       subtitle: `${candidate.sideLabels.homeName} vs ${candidate.sideLabels.awayName}`,
       icon: 'star' as const,
-      onTap: () => selection.choose(candidate.sideLabels, candidate),
+      onTap: () => selection.select(candidate),
     })),
-    { label: '使用我方 / 对方', icon: 'refresh', onTap: () => selection.choose(ScoreSideLabels.personalDefaults) },
+    { label: '使用我方 / 对方', icon: 'refresh', onTap: () => selection.useLabels(ScoreSideLabels.personalDefaults) },
     { label: '自定义队名', icon: 'edit', onTap: () => void customNames(context, selection, isMounted, saveLast) },
   ];
   await showGlassActionSheet(context, items, { title: '这场双方', message: activity ? `来自 ${activity.title}` : NO_ACTIVITY_MESSAGE });
 }
 
 async function customNames(context: ViewContext, selection: ChipSelection, isMounted: () => boolean, saveLast: NonNullable<RecordingActivityChipProps['saveLast']>): Promise<void> {
-  if (selection.isFrozen) return;
-  const labels = await showSideLabelsSheet(context, selection.sideLabels);
+  if (selection.frozen) return;
+  const labels = await showSideLabelsSheet(context, selection.labels);
   // A start while the sheet was open keeps the names the recording began with.
-  if (labels === null || !isMounted() || selection.isFrozen) return;
-  selection.choose(labels);
+  if (labels === null || !isMounted() || selection.frozen) return;
+  selection.useLabels(labels);
   try {
     await saveLast(selection.sportType, labels);
   } catch (error) {

@@ -210,7 +210,7 @@ export class DotOnlyModeController extends ChangeNotifier {
   }
 
   private buildSnapshot(): DotOnlySnapshot {
-    const sideLabels = this.deps.selection.sideLabels;
+    const sideLabels = this.deps.selection.labels;
     return {
       sportType: this.sportType,
       isRecording: this._isRecording,
@@ -223,7 +223,7 @@ export class DotOnlyModeController extends ChangeNotifier {
       bluetoothEverConnected: this._bluetoothEverConnected,
       supportsScore: this.supportsScore,
       sideLabels,
-      selectionFrozen: this.deps.selection.isFrozen,
+      selectionFrozen: this.deps.selection.frozen,
       scorePanel:
         this._isRecording && this.supportsScore
           ? scorePanelModelFor({ sportType: this.sportType, scoreEvents: this._scoreEvents, dots: this._dotRecords, matchFormat: this._matchFormat, sideLabels })
@@ -240,7 +240,7 @@ export class DotOnlyModeController extends ChangeNotifier {
 
   async startRecording(): Promise<void> {
     const selection = this.deps.selection;
-    if (this._isRecording || this._isSaving || selection.isFrozen || this._starting || this._closed) return;
+    if (this._isRecording || this._isSaving || selection.frozen || this._starting || this._closed) return;
     this._starting = true;
     selection.freeze();
     this.deps.setCaptureActive(true);
@@ -295,6 +295,8 @@ export class DotOnlyModeController extends ChangeNotifier {
   private releaseSelection(): void {
     this.deps.selection.resumePreparation();
     this.deps.setCaptureActive(false);
+    // The selection tells only of new names or activities, not of being open again.
+    if (!this._closed) this.changed();
   }
 
   private startTimer(): void {
@@ -517,7 +519,7 @@ export class DotOnlyModeController extends ChangeNotifier {
   private onActivitySelectionChanged(): void {
     if (this._closed) return;
     this.changed();
-    if (!this.deps.selection.isFrozen) this.deps.watch.sideLabelSlot = this.deps.selection.sideLabels;
+    if (!this.deps.selection.frozen) this.deps.watch.sideLabelSlot = this.deps.selection.labels;
   }
 
   // ---- stop and saves
@@ -533,8 +535,8 @@ export class DotOnlyModeController extends ChangeNotifier {
       dotCounts: this._dotCounts,
       scoreEvents: this._scoreEvents,
       name: this._name,
-      sideLabels: this.deps.selection.sideLabels,
-      activity: this.deps.selection.context,
+      sideLabels: this.deps.selection.labels,
+      activity: this.deps.selection.activity,
     };
   }
 

@@ -33,7 +33,7 @@ function fakeHost(init: Partial<DotsOnlySaveHost> = {}) {
     scoreEvents: [],
     matchFormat: null,
     titleText: '',
-    activitySelection: { sideLabels: ScoreSideLabels.personalDefaults, context: null, activityUuid: null },
+    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
     identity: new RecordingIdentity('0197a000-0000-7000-8000-0000000000bb', null, 'guest-1'),
     activeSessionId: null,
     closeDotIntake: () => void (log.intakeClosed += 1),

@@ -68,7 +68,7 @@ export async function saveDotRecordsOnly(host: DotsOnlySaveHost, deps: DotsOnlyS
   const sport = host.sport;
   const title = host.titleText.trim() || `${sport}·训练`;
   const deviceTypeCounts = allDots.length > 0 ? RecordingRecord.aggregateDeviceTypeCounts(allDots) : null;
-  const activityUuid = host.activitySelection.activityUuid;
+  const activityUuid = host.activitySelection.requestedActivityUuid;
   const common = {
     videoPath: '',
     thumbnailPath: '',
@@ -143,7 +143,7 @@ export async function saveDotRecordsOnly(host: DotsOnlySaveHost, deps: DotsOnlyS
       linked.scoreEvents.length > 0
         ? RacketSetScoreService.finalScoreColumns(sport, linked.scoreEvents, ShootoutScoreService.boundaryOf(linked.dotRecords), { format: host.matchFormat })
         : null;
-    const sideLabels = host.activitySelection.sideLabels;
+    const sideLabels = host.activitySelection.labels;
     await deps.database.updateRecordingRecord(
       new RecordingRecord({
         ...common,

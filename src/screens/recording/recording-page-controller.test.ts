@@ -379,7 +379,7 @@ describe('start', () => {
       'setDotCaptureActive',
       'startKeyListening',
     ]);
-    expect(p.activitySelection.isFrozen).toBe(true);
+    expect(p.activitySelection.frozen).toBe(true);
     expect(p.orientationSamples).toEqual([{ orientation: 'portraitUp', tMs: 0 }]);
     // A successful start used up the preparation; the camera is busy, so no new one is made.
     expect(p.gate.preparedId).toBeNull();
@@ -441,7 +441,7 @@ describe('start', () => {
     expect(controller.starts).toBe(0);
     // The lock taken for the start is let go and the selection opens again.
     expect(controller.calls).toEqual(['lock:portraitUp', 'unlock']);
-    expect(p.activitySelection.isFrozen).toBe(false);
+    expect(p.activitySelection.frozen).toBe(false);
     expect(log.filter((l) => l.startsWith('capture:'))).toEqual(['capture:true', 'capture:false']);
   });
 

@@ -503,7 +503,7 @@ export class RecordingPageController
   }
 
   get sideLabels(): ScoreSideLabels {
-    return this.deps.selection.sideLabels;
+    return this.deps.selection.labels;
   }
 
   get activitySelection(): RecordingActivitySelection {
@@ -765,7 +765,7 @@ export class RecordingPageController
       supportsScore: this.supportsScore,
       scorePanel: this._recording && this.supportsScore ? live.scorePanel() : null,
       dotFeedback: live.feedbackLabel,
-      sideLabels: this.deps.selection.sideLabels,
+      sideLabels: this.deps.selection.labels,
       bluetoothStatus: this._bluetoothStatus,
       remoteConnectedAtOpen: this.remoteConnected,
       dimmed: this.powerSave.dimmed.value,
@@ -1370,7 +1370,7 @@ export class RecordingPageController
   private onActivitySelectionChanged(): void {
     if (!this._mounted || this.gate.startInFlight || this._recordingStart !== null) return;
     this.changed();
-    this.deps.watch.activitySideLabels = this.deps.selection.sideLabels;
+    this.deps.watch.activitySideLabels = this.deps.selection.labels;
   }
 
   private onBluetoothStatus(status: string): void {

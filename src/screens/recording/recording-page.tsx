@@ -54,7 +54,7 @@ export function recordingPageDependencies(args: RecordingPageArguments, view: Re
     keyMapping: KeyMappingService.instance,
     timeline: TimelineEventService.instance,
     draft: RecordingDraftService.instance,
-    selection: new RecordingActivitySelection(args.sport, args.teamActivityUuid),
+    selection: new RecordingActivitySelection(args.sport, { activityUuid: args.teamActivityUuid }),
     setCaptureActive: (active) => RecordingActivityService.instance.setCaptureActive(active),
     newIdentity: () => RecordingIdentity.forNew(),
     foreground: RecordingForegroundBridge.instance,

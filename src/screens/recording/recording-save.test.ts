@@ -86,7 +86,7 @@ function fakeHost(init: Partial<RecordingSaveHost> = {}, options: { playerReadyA
     scoreEvents: [],
     matchFormat: null,
     titleText: '',
-    activitySelection: { sideLabels: ScoreSideLabels.personalDefaults, context: null, activityUuid: null },
+    activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
     identity: null,
     activeSessionId: null,
     captureOrientationSession: null,
@@ -289,6 +289,15 @@ describe('saveRecordingData', () => {
     expect(queued.map((j) => j.job_type)).toEqual(['write_tavrel_file', 'generate_cover', 'detect_orientation']);
     expect(queued[2]!.payload).toEqual({ video_path: camera });
     expect(debugLines.some((l) => l.startsWith('[RecordingPage] Android 相册直写源，跳过 sandbox rename: '))).toBe(true);
+  });
+
+  it('writes the requested activity into the row though no candidate was chosen for it', async () => {
+    const camera = await cameraFile(path.join(t.tp.directories.external!, 'DCIM/Corvantis'));
+    const { host } = fakeHost({
+      activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: '5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b' },
+    });
+    await saveRecordingData(host, { path: camera }, {}, deps().deps);
+    expect((await recordingRow()).activity_uuid).toBe('5a1c2e3f-4b5d-4e6f-8a7b-9c0d1e2f3a4b');
   });
 
   it('moves a private camera file into the recording folder and commits it to the gallery later', async () => {

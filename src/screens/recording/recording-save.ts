@@ -91,9 +91,10 @@ export interface RecordingSaveHost {
   /** The title field's text. */
   readonly titleText: string;
   readonly activitySelection: {
-    readonly sideLabels: ScoreSideLabels;
-    readonly context: RecordingActivityContext | null;
-    readonly activityUuid: string | null;
+    readonly labels: ScoreSideLabels;
+    readonly activity: RecordingActivityContext | null;
+    /** Written as the row's `activity_uuid`, also when that activity is not among the candidates. */
+    readonly requestedActivityUuid: string | null;
   };
   /** Made at the start; the save makes one when missing and forgets it once the draft ended. */
   identity: RecordingIdentity | null;
@@ -183,17 +184,17 @@ export function defaultRecordingSaveDependencies(): RecordingSaveDependencies {
  */
 export function activityContextJsonFor(
   sport: string,
-  selection: Pick<RecordingSaveHost['activitySelection'], 'context'>,
+  selection: Pick<RecordingSaveHost['activitySelection'], 'activity'>,
   identity: RecordingIdentity | null,
 ): string | null {
-  const context = selection.context;
+  const context = selection.activity;
   if (!supportsScoreFor(sport) || context === null || identity === null || context.accountUserUuid !== identity.userId) return null;
   return context.toJsonString();
 }
 
 export function scoreOrientationJsonFor(sport: string, selection: RecordingSaveHost['activitySelection'], identity: RecordingIdentity): string | null {
   if (activityContextJsonFor(sport, selection, identity) === null) return null;
-  return new ScoreOrientation(selection.context!.activityUuid, 0).encode();
+  return new ScoreOrientation(selection.activity!.activityUuid, 0).encode();
 }
 
 /** How the video must be treated, from the capture's orientation evidence. */
@@ -419,7 +420,7 @@ async function saveSteps(
     : null;
   const candidates = linked.candidateHighlights.filter((c) => c.status === 'candidate').length;
   const confirmed = linked.candidateHighlights.filter((c) => c.status === 'confirmed').length;
-  const sideLabels = host.activitySelection.sideLabels;
+  const sideLabels = host.activitySelection.labels;
   const inserted = new RecordingRecord({
     videoPath: paths.videoPath,
     jsonPath: paths.eventsPath,
@@ -452,7 +453,7 @@ async function saveSteps(
     deviceTypeCounts: linked.dotRecords.length > 0 ? RecordingRecord.aggregateDeviceTypeCounts(linked.dotRecords) : null,
     status: 'finalizing',
     mediaUri: paths.mediaUri,
-    activityUuid: host.activitySelection.activityUuid,
+    activityUuid: host.activitySelection.requestedActivityUuid,
   });
   const id = await deps.database.insertRecordingRecord(inserted, {
     scoreOrientationJson: scoreOrientationJsonFor(sport, host.activitySelection, identity),

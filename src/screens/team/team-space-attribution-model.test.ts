@@ -14,7 +14,10 @@ import {
   attributedNames,
   AttributionSheetState,
   goalTitle,
+  HIGHLIGHT_HINT,
   LOAD_FAILED_TEXT,
+  MARKER_HINT,
+  momentTitle,
   minuteSecond,
   NOT_LINKED_TEXT,
   NOT_MEMBER_TEXT,
@@ -85,6 +88,30 @@ describe('texts', () => {
   });
 });
 
+describe('other moments', () => {
+  it.each([
+    [{ type: 'highlight', marker: '射门' }, '候选高光'],
+    [{ type: 'marker', marker: '精彩扑救' }, '精彩扑救'],
+    [{ type: 'marker', payload: { action: '抢断' } }, '抢断'],
+    [{ type: 'marker', payload: { action: 3 } }, '打点'],
+  ])('title of %j is %s', (shape, title) => expect(momentTitle(ev(shape))).toBe(title));
+
+  it('a marker takes one subject, a highlight any number of featured members, neither an assist', () => {
+    const marker = new AttributionSheetState([{ participant_uuid: 'p-1', role: 'subject' }], roster, 'marker');
+    expect([marker.hint, marker.scorer, marker.canToggleAssist('p-2')]).toEqual([MARKER_HINT, 'p-1', false]);
+    marker.pickScorer('p-3');
+    marker.toggleAssist('p-2');
+    expect(marker.participants()).toEqual([{ participant_uuid: 'p-3', role: 'subject' }]);
+    const highlight = new AttributionSheetState([], roster, 'highlight');
+    expect(highlight.hint).toBe(HIGHLIGHT_HINT);
+    for (const uuid of ['p-1', 'p-2', 'p-3', 'p-2']) highlight.pickScorer(uuid);
+    expect(highlight.participants()).toEqual([
+      { participant_uuid: 'p-1', role: 'featured' },
+      { participant_uuid: 'p-3', role: 'featured' },
+    ]);
+  });
+});
+
 describe('sheet', () => {
   it('keeps at most two assists; a scorer picked from the ticked ones leaves the other', () => {
     const sheet = new AttributionSheetState([], roster);
@@ -118,6 +145,42 @@ describe('page model', () => {
     expect(await model.save(goal, again, { clear: true })).toMatchObject({ closed: true });
     expect(model.subtitleOf(goal)).toBe('');
     await expect.poll(() => fake.rows[0]!.participants).toEqual([]);
+  });
+
+  it('lists the goals first, then the collapsed other moments, and saves a highlight as featured', async () => {
+    const model = await page();
+    const session = (await SensorDataService.instance.ensureSessionForRecord(model.record))!.id;
+    await TimelineEventService.instance.upsertBatch([
+      ev({ uuid: 'h-1', session, type: 'highlight', atMs: 5_000, payload: {} }),
+      ev({ uuid: 'm-1', session, type: 'marker', marker: '精彩扑救', atMs: 30_000, payload: {} }),
+      ev({ uuid: 'h-2', session, type: 'highlight', atMs: 9_500, payload: { linked_score_event_uuid: 'g-1' } }),
+      ev({ uuid: 'n-1', session, type: 'marker', marker: '比赛节点', atMs: 40_000, payload: {} }),
+    ]);
+    fake.targets.add('h-1').add('m-1');
+    await model.load({ signedIn: true });
+    expect(model.snapshot.events.map((e) => e.eventUuid)).toEqual(['g-1', 'g-2']);
+    expect(model.snapshot.others.map((e) => [e.eventUuid, model.titleOf(e)])).toEqual([
+      ['h-1', '候选高光'],
+      ['m-1', '精彩扑救'],
+    ]);
+    expect([model.snapshot.othersExpanded, model.snapshot.blockedNotice]).toEqual([false, null]);
+    model.toggleOthers();
+    expect(model.snapshot.othersExpanded).toBe(true);
+    expect(model.listedEvent('m-1')?.eventUuid).toBe('m-1');
+    expect(model.listedEvent('n-1')).toBeUndefined();
+    const highlight = model.snapshot.others[0]!;
+    const sheet = (await model.openSheet(highlight))!;
+    expect(sheet.kind).toBe('highlight');
+    expect(await model.save(highlight, sheet)).toMatchObject({ toast: PICK_FIRST_TEXT, closed: false });
+    sheet.pickScorer('p-1');
+    sheet.pickScorer('p-3');
+    expect(await model.save(highlight, sheet)).toMatchObject({ toast: SAVED_TEXT, closed: true });
+    expect(model.subtitleOf(highlight)).toBe('阿强 / 大成');
+    await expect.poll(() => fake.rows.find((r) => r.target_event_uuid === 'h-1')?.participants).toEqual([
+      { participant_uuid: 'p-1', role: 'featured' },
+      { participant_uuid: 'p-3', role: 'featured' },
+    ]);
+    expect(fake.rows.find((r) => r.target_event_uuid === 'h-1')?.target_event_type).toBe('highlight');
   });
 
   it('a claimed goal gives the claim notice', async () => {

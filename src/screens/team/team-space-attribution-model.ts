@@ -22,6 +22,9 @@ export const PICK_FIRST_TEXT = '请先选择队友';
 export const SAVE_FAILED_TEXT = '保存失败，请重试';
 export const SIGN_IN_PROMPT = '归因需要读取球队名单，请先登录';
 export const MAX_ASSISTS = 2;
+export const GOAL_HINT = '先选得分者，可再选最多两名助攻';
+export const MARKER_HINT = '选择这个时刻的主角';
+export const HIGHLIGHT_HINT = '选择出现在这段高光里的队友';
 
 /** m:ss of a video position in milliseconds. */
 export function minuteSecond(positionMs: number): string {
@@ -43,6 +46,22 @@ export function goalTitle(event: TimelineEvent, labels: ScoreSideLabels): string
   return score === null ? `${labels.labelOf(side)}进球` : `${labels.labelOf(side)}进球 ${score}`;
 }
 
+/** The title of a listed moment that is no goal: "候选高光", the marker's type, its action, else "打点". */
+export function momentTitle(event: TimelineEvent): string {
+  if (event.eventType === 'highlight') return '候选高光';
+  if (event.markerType !== null && event.markerType !== undefined && event.markerType !== '') return event.markerType;
+  const action = event.payload?.action;
+  return typeof action === 'string' && action !== '' ? action : '打点';
+}
+
+/** How a sheet picks: a scorer with assists, one subject of a marker, or the members in a highlight. */
+export type SheetKind = 'goal' | 'marker' | 'highlight';
+
+export function sheetKindOf(event: TimelineEvent): SheetKind {
+  if (event.eventType === 'score') return 'goal';
+  return event.eventType === 'marker' ? 'marker' : 'highlight';
+}
+
 /** The error text of a failed load. */
 export function loadErrorText(error: unknown): string {
   if (error instanceof ApiAccessDeniedException) return error.statusCode === 401 ? SESSION_EXPIRED_TEXT : NOT_MEMBER_TEXT;
@@ -50,7 +69,10 @@ export function loadErrorText(error: unknown): string {
   return LOAD_FAILED_TEXT;
 }
 
-/** One opened sheet: a scorer and up to two assists in ticking order. */
+/**
+ * One opened sheet. A goal takes a scorer and up to two assists in ticking order; a marker one
+ * subject (held as the scorer); a highlight any number of featured members (held as the assists).
+ */
 export class AttributionSheetState {
   scorer: string | null;
   assists: string[];
@@ -59,17 +81,25 @@ export class AttributionSheetState {
   constructor(
     readonly stored: readonly Readonly<Record<string, string>>[],
     readonly candidates: readonly TeamRosterMember[],
+    readonly kind: SheetKind = 'goal',
   ) {
     this.scorer = stored.find((p) => p.role === 'scorer' || p.role === 'subject')?.participant_uuid ?? null;
     this.assists = stored.filter((p) => p.role === 'assist' || p.role === 'featured').map((p) => p.participant_uuid!);
   }
 
+  get hint(): string {
+    return this.kind === 'goal' ? GOAL_HINT : this.kind === 'marker' ? MARKER_HINT : HIGHLIGHT_HINT;
+  }
+
   pickScorer(uuid: string): void {
-    this.scorer = uuid;
+    if (this.kind === 'highlight') this.toggleAssist(uuid);
+    else this.scorer = uuid;
   }
 
   /** Whether the box of the member can change now. */
   canToggleAssist(uuid: string): boolean {
+    if (this.kind === 'highlight') return true;
+    if (this.kind === 'marker') return false;
     return this.assists.includes(uuid) || this.assists.filter((a) => a !== this.scorer).length < MAX_ASSISTS;
   }
 
@@ -79,6 +109,8 @@ export class AttributionSheetState {
   }
 
   participants(): AttributionParticipant[] {
+    if (this.kind === 'highlight') return this.assists.map((a) => ({ participant_uuid: a, role: 'featured' }));
+    if (this.kind === 'marker') return this.scorer === null ? [] : [{ participant_uuid: this.scorer, role: 'subject' }];
     if (this.scorer === null) return [];
     const assists = this.assists.filter((a) => a !== this.scorer).slice(0, MAX_ASSISTS);
     return [{ participant_uuid: this.scorer, role: 'scorer' }, ...assists.map((a) => ({ participant_uuid: a, role: 'assist' }))];
@@ -89,7 +121,13 @@ export interface AttributionPageSnapshot {
   readonly loading: boolean;
   readonly errorText: string | null;
   readonly roster: readonly TeamRosterMember[];
+  /** The goals, listed first. */
   readonly events: readonly TimelineEvent[];
+  /** The other attributable moments (markers, highlights), under "其他时刻". */
+  readonly others: readonly TimelineEvent[];
+  readonly othersExpanded: boolean;
+  /** Set when another recording owns the score: only the moments are left to attribute. */
+  readonly blockedNotice: string | null;
   readonly members: ReadonlyMap<string, ReadonlySet<string>>;
   readonly claimed: ReadonlyMap<string, string>;
   readonly labels: ScoreSideLabels;
@@ -102,6 +140,9 @@ export class TeamSpaceAttributionPageModel extends ChangeNotifier {
     errorText: null,
     roster: [],
     events: [],
+    others: [],
+    othersExpanded: false,
+    blockedNotice: null,
     members: new Map(),
     claimed: new Map(),
     labels: ScoreSideLabels.normalized(null, null, { team: true }),
@@ -149,12 +190,15 @@ export class TeamSpaceAttributionPageModel extends ChangeNotifier {
       } catch (error) {
         debugPrint(`[TeamAttributionPage] 拉取归因失败: ${String(error)}`);
       }
-      const [events, members, labels] = await Promise.all([
-        this.service.attributableGoals(this.record),
+      const [listed, members, labels, blockedNotice] = await Promise.all([
+        this.service.attributableEvents(this.record),
         this.service.attributedMembersByEvent(this.record),
         this.sideLabels(this.record),
+        this.service.scoreAttributionBlockedNotice(this.record),
       ]);
-      if (this.shown) this.set({ roster, events, members, labels, claimed, loading: false });
+      const events = listed.filter((e) => e.eventType === 'score');
+      const others = listed.filter((e) => e.eventType !== 'score');
+      if (this.shown) this.set({ roster, events, others, blockedNotice, members, labels, claimed, loading: false });
       return { promptSignIn: false };
     } catch (error) {
       const text = loadErrorText(error);
@@ -168,7 +212,17 @@ export class TeamSpaceAttributionPageModel extends ChangeNotifier {
   }
 
   titleOf(event: TimelineEvent): string {
-    return goalTitle(event, this.snapshot.labels);
+    return event.eventType === 'score' ? goalTitle(event, this.snapshot.labels) : momentTitle(event);
+  }
+
+  toggleOthers(): void {
+    this.set({ othersExpanded: !this.snapshot.othersExpanded });
+  }
+
+  /** The listed event with that uuid, goals first. */
+  listedEvent(eventUuid: string | null): TimelineEvent | undefined {
+    if (eventUuid === null) return undefined;
+    return [...this.snapshot.events, ...this.snapshot.others].find((e) => e.eventUuid === eventUuid);
   }
 
   subtitleOf(event: TimelineEvent): string {
@@ -188,7 +242,7 @@ export class TeamSpaceAttributionPageModel extends ChangeNotifier {
     const stored = await this.service.currentAttribution(this.record, event);
     if (!this.shown) return null;
     const side = typeof event.payload?.side === 'string' ? event.payload.side : null;
-    return new AttributionSheetState(stored, squadCandidates(this.snapshot.roster, side));
+    return new AttributionSheetState(stored, squadCandidates(this.snapshot.roster, side), sheetKindOf(event));
   }
 
   /** Saves the sheet's list (or the empty one to clear): the toast to show and whether the sheet closes. */

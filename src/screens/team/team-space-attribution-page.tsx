@@ -38,12 +38,34 @@ function AttributionSheet({ model, event, sheet, context }: { model: TeamSpaceAt
   return (
     <div data-testid="attribution-sheet" style={{ background: '#16181C', borderRadius: '20px 20px 0 0', padding: '20px 16px 28px', maxHeight: '100vh', overflowY: 'auto' }}>
       <div style={textStyleCss({ size: 17, weight: 700, color: '#FFFFFF' })}>{model.titleOf(event)}</div>
-      <div style={{ marginTop: 4, ...textStyleCss({ size: 13, weight: 400, color: dim(0.6) }) }}>先选得分者，可再选最多两名助攻</div>
+      <div data-testid="attribution-sheet-hint" style={{ marginTop: 4, ...textStyleCss({ size: 13, weight: 400, color: dim(0.6) }) }}>
+        {sheet.hint}
+      </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 14 }}>
         {sheet.candidates.map((member) => {
           const uuid = member.participantUuid;
           const isScorer = sheet.scorer === uuid;
           const isAssist = sheet.assists.includes(uuid);
+          if (sheet.kind === 'highlight') {
+            return (
+              <label
+                key={uuid}
+                data-testid={`sheet-member-${uuid}`}
+                style={{ display: 'flex', alignItems: 'center', gap: 10, borderRadius: 14, background: dim(0.06), padding: '12px 14px', cursor: 'pointer' }}
+              >
+                <input
+                  type="checkbox"
+                  data-testid={`sheet-featured-${uuid}`}
+                  checked={isAssist}
+                  onChange={() => {
+                    sheet.toggleAssist(uuid);
+                    refresh();
+                  }}
+                />
+                <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: isAssist ? ACCENT : '#FFFFFF' }) }}>{member.displayName}</span>
+              </label>
+            );
+          }
           return (
             <div key={uuid} style={{ borderRadius: 14, background: dim(0.06), padding: '10px 14px' }}>
               <div
@@ -58,7 +80,7 @@ function AttributionSheet({ model, event, sheet, context }: { model: TeamSpaceAt
                 <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' }) }}>{member.displayName}</span>
                 <Icon name={isScorer ? 'radioButtonChecked' : 'radioButtonUnchecked'} size={20} color={isScorer || isAssist ? ACCENT : dim(0.5)} />
               </div>
-              {isScorer ? null : (
+              {isScorer || sheet.kind !== 'goal' ? null : (
                 <label style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 6, ...textStyleCss({ size: 13, weight: 400, color: dim(0.75) }) }}>
                   <input
                     type="checkbox"
@@ -125,7 +147,7 @@ export function TeamSpaceAttributionPage({ record, focusEventUuid = null }: { re
   const load = async () => {
     const { promptSignIn } = await model.load({ signedIn: AuthService.instance.currentUser !== null });
     if (promptSignIn) return signIn();
-    const focus = focusEventUuid === null ? undefined : model.snapshot.events.find((e) => e.eventUuid === focusEventUuid);
+    const focus = model.listedEvent(focusEventUuid);
     if (focus !== undefined) requestAnimationFrame(() => model.isShown && void edit(focus));
   };
 
@@ -159,7 +181,7 @@ export function TeamSpaceAttributionPage({ record, focusEventUuid = null }: { re
         </button>
       </Centered>
     );
-  } else if (state.events.length === 0) {
+  } else if (state.events.length === 0 && state.others.length === 0) {
     body = (
       <Centered>
         <div data-testid="attribution-empty" style={textStyleCss({ size: 15, weight: 400, color: dim(0.8) })}>
@@ -168,32 +190,54 @@ export function TeamSpaceAttributionPage({ record, focusEventUuid = null }: { re
       </Centered>
     );
   } else {
+    const tile = (event: TimelineEvent) => {
+      const subtitle = model.subtitleOf(event);
+      return (
+        <div
+          key={event.eventUuid}
+          role="button"
+          data-testid={`attribution-tile-${event.eventUuid}`}
+          onClick={() => void edit(event)}
+          style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', borderRadius: 14, background: dim(0.06), cursor: 'pointer' }}
+        >
+          <span style={{ width: 44, ...textStyleCss({ size: 14, weight: 600, color: dim(0.8) }) }}>{model.timeOf(event)}</span>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' })}>{model.titleOf(event)}</div>
+            {subtitle === '' ? null : (
+              <div data-testid="attribution-tile-subtitle" style={{ marginTop: 2, ...textStyleCss({ size: 13, weight: 400, color: dim(0.6) }) }}>
+                {subtitle}
+              </div>
+            )}
+          </div>
+          <Icon name={subtitle === '' ? 'personAdd' : 'checkCircle'} size={20} color={subtitle === '' ? dim(0.7) : ACCENT} />
+        </div>
+      );
+    };
+    const header = { ...textStyleCss({ size: 14, weight: 600, color: dim(0.7) }) };
     body = (
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '12px 16px 32px' }}>
-        <div data-testid="attribution-goal-header" style={textStyleCss({ size: 14, weight: 600, color: dim(0.7) })}>{`进球 ${state.events.length}`}</div>
-        {state.events.map((event) => {
-          const subtitle = model.subtitleOf(event);
-          return (
-            <div
-              key={event.eventUuid}
-              role="button"
-              data-testid={`attribution-tile-${event.eventUuid}`}
-              onClick={() => void edit(event)}
-              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 14px', borderRadius: 14, background: dim(0.06), cursor: 'pointer' }}
-            >
-              <span style={{ width: 44, ...textStyleCss({ size: 14, weight: 600, color: dim(0.8) }) }}>{model.timeOf(event)}</span>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' })}>{model.titleOf(event)}</div>
-                {subtitle === '' ? null : (
-                  <div data-testid="attribution-tile-subtitle" style={{ marginTop: 2, ...textStyleCss({ size: 13, weight: 400, color: dim(0.6) }) }}>
-                    {subtitle}
-                  </div>
-                )}
-              </div>
-              <Icon name={subtitle === '' ? 'personAdd' : 'checkCircle'} size={20} color={subtitle === '' ? dim(0.7) : ACCENT} />
-            </div>
-          );
-        })}
+        {state.blockedNotice === null ? null : (
+          <div data-testid="attribution-blocked-notice" style={{ padding: '10px 12px', borderRadius: 12, background: withAlpha('#FBBF24', 0.12), ...textStyleCss({ size: 13, weight: 400, color: '#FBBF24' }) }}>
+            {state.blockedNotice}
+          </div>
+        )}
+        {state.events.length === 0 ? null : (
+          <div data-testid="attribution-goal-header" style={header}>{`进球 ${state.events.length}`}</div>
+        )}
+        {state.events.map(tile)}
+        {state.others.length === 0 ? null : (
+          <div
+            role="button"
+            data-testid="attribution-others-header"
+            aria-expanded={state.othersExpanded}
+            onClick={() => model.toggleOthers()}
+            style={{ display: 'flex', alignItems: 'center', marginTop: 12, cursor: 'pointer', ...header }}
+          >
+            <span style={{ flex: 1 }}>{`其他时刻 ${state.others.length}`}</span>
+            <Icon name={state.othersExpanded ? 'expandLess' : 'expandMore'} size={20} color={dim(0.7)} />
+          </div>
+        )}
+        {state.othersExpanded ? state.others.map(tile) : null}
       </div>
     );
   }

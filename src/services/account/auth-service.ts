@@ -151,6 +151,11 @@ export class AuthService implements ApiAccountHooks {
     return this._wechatInstalledCached;
   }
 
+  /** The one WeChat SDK binding, for the other services that talk to WeChat. */
+  wechatBinding(): Promise<WechatSdk> {
+    return this.binding();
+  }
+
   /** The SDK binding, made once and kept; a failed attempt is tried again next time. */
   private binding(): Promise<WechatSdk> {
     if (!this.sdk) {

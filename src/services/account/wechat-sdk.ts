@@ -15,7 +15,10 @@ export type WechatResponse =
   | { readonly kind: 'auth'; readonly errCode: number; readonly code: string | null; readonly state: string | null }
   | { readonly kind: 'qrReady'; readonly image: Uint8Array }
   | { readonly kind: 'qrScanned' }
-  | { readonly kind: 'qrFinished'; readonly errCode: number; readonly authCode: string | null };
+  | { readonly kind: 'qrFinished'; readonly errCode: number; readonly authCode: string | null }
+  // WeChat opened the app from a mini-program, or handed it a message while running.
+  | { readonly kind: 'launchFromWX'; readonly extMsg: string | null }
+  | { readonly kind: 'showMessageFromWX'; readonly extMsg: string | null };
 
 export interface WechatQrAuthRequest {
   readonly appId: string;
@@ -51,6 +54,10 @@ export function wechatResponseOf(call: MethodCall): WechatResponse | null {
       return { kind: 'qrScanned' };
     case 'onAuthByQRCodeFinished':
       return { kind: 'qrFinished', errCode: code(field(args, 'errCode')), authCode: text(field(args, 'authCode')) };
+    case 'onLaunchFromWX':
+      return { kind: 'launchFromWX', extMsg: text(field(args, 'extMsg')) };
+    case 'onShowMessageFromWX':
+      return { kind: 'showMessageFromWX', extMsg: text(field(args, 'extMsg')) };
     default:
       return null;
   }
@@ -102,5 +109,20 @@ export class WechatSdk {
 
   async stopAuthByQRCode(): Promise<void> {
     await this.channel.invokeMethod('stopAuthByQRCode');
+  }
+
+  /** Asks WeChat to deliver the message that launched the app, if one waits. */
+  async attemptToResumeMsgFromWx(): Promise<void> {
+    await this.channel.invokeMethod('attemptToResumeMsgFromWx');
+  }
+
+  /** The ext message of the last launch from WeChat, or null. */
+  async getExtMsg(): Promise<string | null> {
+    return text(await this.channel.invokeMethod<unknown>('getExtMsg'));
+  }
+
+  /** Whether WeChat opened the mini-program at the page. */
+  async openMiniProgram(userName: string, path: string, miniProgramType: 'release' | 'test' | 'preview'): Promise<boolean> {
+    return (await this.channel.invokeMethod<boolean>('launchMiniProgram', { userName, path, miniProgramType })) === true;
   }
 }

@@ -349,7 +349,7 @@ describe("the save's eager orientation patch", () => {
       scoreEvents: [],
       matchFormat: null,
       titleText: '',
-      activitySelection: { sideLabels: ScoreSideLabels.personalDefaults, context: null, activityUuid: null },
+      activitySelection: { labels: ScoreSideLabels.personalDefaults, activity: null, requestedActivityUuid: null },
       identity,
       activeSessionId: null,
       captureOrientationSession: session,

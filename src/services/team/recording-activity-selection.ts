@@ -1,79 +1,162 @@
 import type { RecordingActivityContext } from '../../models/recording-activity-context';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { ChangeNotifier } from '../../utils/listenable';
+import { ChangeNotifier, type Disposer, type ValueNotifier } from '../../utils/listenable';
+import { debugPrint } from '../app-logger';
+import { ScoreSideLabelService } from '../timeline/side-label-service';
+import { RecordingActivityService } from './recording-activity-service';
+
+export type SelectionActivitySource = Pick<RecordingActivityService, 'candidatesFor' | 'matchFor'> & {
+  readonly activities: ValueNotifier<readonly RecordingActivityContext[]>;
+};
+
+export interface RecordingActivitySelectionOptions {
+  /** The activity the page was opened for (a launch from the team mini-program). */
+  readonly activityUuid?: string | null;
+  readonly service?: SelectionActivitySource;
+  readonly labelsLoader?: () => Promise<ScoreSideLabels>;
+}
+
+const sameActivity = (a: RecordingActivityContext, b: RecordingActivityContext) => a.accountUserUuid === b.accountUserUuid && a.activityUuid === b.activityUuid;
 
 /**
- * The team activity and side names a recording is made for. Until team activities are listed
- * there are no candidates: the names stay "我方"/"对方" unless the user sets their own.
+ * The team activity and side names a new recording is made for, on one recording page. It follows
+ * the account's current activities and picks the one fitting the sport until the user chooses,
+ * and takes no change while capture runs.
  */
 export class RecordingActivitySelection extends ChangeNotifier {
-  private _sideLabels: ScoreSideLabels = ScoreSideLabels.personalDefaults;
-  private _context: RecordingActivityContext | null = null;
-  private _candidates: readonly RecordingActivityContext[] = [];
+  readonly service: SelectionActivitySource;
+  readonly labelsLoader: () => Promise<ScoreSideLabels>;
+  readonly initialActivityUuid: string | null;
+  private _requestedActivityUuid: string | null;
+  private _labels: ScoreSideLabels = ScoreSideLabels.personalDefaults;
+  private _activity: RecordingActivityContext | null = null;
   private _frozen = false;
   private _userChose = false;
   private _gone = false;
+  private _generation = 0;
+  private readonly _stopListening: Disposer;
 
   constructor(
     readonly sportType: string,
-    readonly activityUuid: string | null = null,
+    options: RecordingActivitySelectionOptions = {},
   ) {
     super();
+    this.service = options.service ?? RecordingActivityService.instance;
+    this.labelsLoader = options.labelsLoader ?? (() => ScoreSideLabelService.instance.effectiveFor(sportType));
+    this.initialActivityUuid = options.activityUuid ?? null;
+    this._requestedActivityUuid = this.initialActivityUuid;
+    this._stopListening = this.service.activities.addListener(this._activitiesChanged);
   }
 
-  get sideLabels(): ScoreSideLabels {
-    return this._sideLabels;
+  /** The activity the recording row is written with, even when it is not among the candidates. */
+  get requestedActivityUuid(): string | null {
+    return this._requestedActivityUuid;
   }
 
-  get context(): RecordingActivityContext | null {
-    return this._context;
+  get labels(): ScoreSideLabels {
+    return this._labels;
   }
 
-  get candidates(): readonly RecordingActivityContext[] {
-    return this._candidates;
+  get activity(): RecordingActivityContext | null {
+    return this._activity;
   }
 
-  get isFrozen(): boolean {
+  get frozen(): boolean {
     return this._frozen;
   }
 
-  /** The candidate activities and the default names, unless the user chose meanwhile. */
-  async load(): Promise<void> {
-    if (this._gone || this._userChose) return;
-    this._candidates = [];
-    this.set(ScoreSideLabels.personalDefaults, null);
+  get userChose(): boolean {
+    return this._userChose;
   }
 
-  /** The user's own names (or an activity); refused while frozen. */
-  choose(labels: ScoreSideLabels, context: RecordingActivityContext | null = null): void {
-    if (this._frozen || this._gone) return;
+  get disposed(): boolean {
+    return this._gone;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  get candidates(): readonly RecordingActivityContext[] {
+    return this.service.candidatesFor(this.sportType);
+  }
+
+  private readonly _activitiesChanged = (): void => {
+    if (this._gone || this._frozen) return;
+    const previous = this._activity;
+    if (previous !== null && !this.candidates.some((c) => sameActivity(c, previous))) {
+      this._requestedActivityUuid = this.initialActivityUuid;
+      this._userChose = false;
+      this._generation += 1;
+    }
+    if (this._userChose) return;
+    const match = this.service.matchFor(this.sportType, this._requestedActivityUuid);
+    const labels = match?.sideLabels ?? (previous === null ? this._labels : ScoreSideLabels.personalDefaults);
+    this._setSelection(match, labels);
+  };
+
+  private open(generation: number): boolean {
+    return !this._gone && !this._frozen && !this._userChose && this._generation === generation;
+  }
+
+  /** The first automatic choice, then the sport's saved names when no activity fits. */
+  async load(): Promise<void> {
+    try {
+      const generation = this._generation;
+      this._activitiesChanged();
+      const saved = await this.labelsLoader();
+      if (!this.open(generation)) return;
+      this._activitiesChanged();
+      if (this.open(generation) && this._activity === null) this._setSelection(null, saved);
+    } catch (error) {
+      debugPrint(`[RecordingActivitySelection] 加载失败: ${String(error)}`);
+    }
+  }
+
+  /** The user picks a candidate; one that left the list meanwhile changes nothing. */
+  select(candidate: RecordingActivityContext): void {
+    if (this._gone || this._frozen) return;
+    const found = this.candidates.find((c) => sameActivity(c, candidate));
+    if (found === undefined) return;
+    this._generation += 1;
     this._userChose = true;
-    this.set(labels, context);
+    this._requestedActivityUuid = found.activityUuid;
+    this._setSelection(found, found.sideLabels);
+  }
+
+  /** The user picks plain side names and no activity. */
+  useLabels(labels: ScoreSideLabels): void {
+    if (this._gone || this._frozen) return;
+    this._generation += 1;
+    this._userChose = true;
+    this._requestedActivityUuid = this.initialActivityUuid;
+    this._setSelection(null, labels);
   }
 
   freeze(): void {
-    if (this._frozen) return;
+    this._generation += 1;
     this._frozen = true;
-    this.notifyListeners();
   }
 
-  /** Unfrozen again after a recording, candidates looked at anew. */
+  /** Capture ended or failed: the choice is open again and catches up with the activity list. */
   resumePreparation(): void {
-    if (this._gone || !this._frozen) return;
+    if (this._gone) return;
     this._frozen = false;
-    this.notifyListeners();
-    void this.load();
+    this._activitiesChanged();
   }
 
   override dispose(): void {
+    if (this._gone) return;
     this._gone = true;
+    this._stopListening();
     super.dispose();
   }
 
-  private set(labels: ScoreSideLabels, context: RecordingActivityContext | null): void {
-    if (labels === this._sideLabels && context === this._context) return;
-    this._sideLabels = labels;
-    this._context = context;
-    this.notifyListeners();
+  private _setSelection(activity: RecordingActivityContext | null, labels: ScoreSideLabels): void {
+    const sameContext = (activity?.toJsonString() ?? null) === (this._activity?.toJsonString() ?? null);
+    const sameLabels = labels.equals(this._labels);
+    this._activity = activity;
+    this._labels = labels;
+    if (!sameContext || !sameLabels) this.notifyListeners();
   }
 }

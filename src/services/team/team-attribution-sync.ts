@@ -322,6 +322,8 @@ export class TeamAttributionSyncEngine {
     const events = await TimelineEventService.instance.eventsForSession(sessionId);
     const byUuid = new Map(events.map((e) => [e.eventUuid, e]));
     const claimed = new Map<string, string>();
+    // One batch for the whole answer: a row at a time refreshes the session's projection each time.
+    const rows: TimelineEvent[] = [];
     const list = Array.isArray(answer.attributions) ? answer.attributions : [];
     for (const item of list) {
       if (!isObject(item) || typeof item.target_event_uuid !== 'string') continue;
@@ -346,7 +348,7 @@ export class TeamAttributionSyncEngine {
         is_self_claim: selfClaim,
       };
       if (ownGoal) payload.is_own_goal = true;
-      await TimelineEventService.instance.upsert(
+      rows.push(
         new TimelineEvent({
           eventUuid: latest?.eventUuid ?? UuidV7.generate(),
           sessionId,
@@ -359,6 +361,7 @@ export class TeamAttributionSyncEngine {
         }),
       );
     }
+    await TimelineEventService.instance.upsertBatch(rows);
     return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
   }
 }

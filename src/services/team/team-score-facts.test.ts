@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ev } from '../../../test/team-events';
 import {
+  latestAttributionsByTarget,
   attributableFromEvents,
   attributedMembersFromEvents,
   attributedRolesFromEvents,
@@ -161,5 +162,24 @@ describe('own score line', () => {
 
   it('is none with only mirrored or imported goals', () => {
     expect(ownScoreLineOf([ev({ source: 'remote_contributor' }), ev({ source: 'shared_import' })])).toBeNull();
+  });
+});
+
+describe('latest attribution of every target', () => {
+  it('agrees with the one-target reading: newest decision, later row on a tie, updated_at without one, deleted rows skipped', () => {
+    const note = (uuid: string, target: string, decided: unknown, extra: { deleted?: boolean; updatedAt?: number } = {}) =>
+      ev({ uuid, type: 'annotation.attribution', payload: { target_event_uuid: target, decision_updated_at: decided }, ...extra });
+    const events = [
+      note('a1', 'g-1', 5),
+      note('a2', 'g-1', 5),
+      note('a3', 'g-1', 9, { deleted: true }),
+      note('b1', 'g-2', 'x', { updatedAt: 50 }),
+      note('b2', 'g-2', 40),
+      note('c1', 'g-3', 1.5, { updatedAt: 2 }),
+      ev({ uuid: 'g-1' }),
+    ];
+    const all = latestAttributionsByTarget(events);
+    expect(Object.fromEntries([...all].map(([target, e]) => [target, e.eventUuid]))).toEqual({ 'g-1': 'a2', 'g-2': 'b1', 'g-3': 'c1' });
+    for (const target of ['g-1', 'g-2', 'g-3']) expect(all.get(target)).toBe(latestAttributionFor(events, target));
   });
 });

@@ -187,14 +187,32 @@ export function latestAttributionFor(events: readonly TimelineEvent[], target: s
   let bestAt = -Infinity;
   for (const event of events) {
     if (!event.isLive || event.eventType !== EventType.attribution || event.payload?.target_event_uuid !== target) continue;
-    const decided = event.payload?.decision_updated_at;
-    const at = typeof decided === 'number' && Number.isInteger(decided) ? decided : event.updatedAt;
+    const at = decisionTimeOf(event);
     if (at >= bestAt) {
       best = event;
       bestAt = at;
     }
   }
   return best;
+}
+
+function decisionTimeOf(annotation: TimelineEvent): number {
+  const decided = annotation.payload?.decision_updated_at;
+  return typeof decided === 'number' && Number.isInteger(decided) ? decided : annotation.updatedAt;
+}
+
+/** `latestAttributionFor` of every target at once, in one pass over the log. */
+export function latestAttributionsByTarget(events: readonly TimelineEvent[]): Map<string, TimelineEvent> {
+  const best = new Map<string, { event: TimelineEvent; at: number }>();
+  for (const event of events) {
+    if (!event.isLive || event.eventType !== EventType.attribution) continue;
+    const target = event.payload?.target_event_uuid;
+    if (typeof target !== 'string') continue;
+    const at = decisionTimeOf(event);
+    const held = best.get(target);
+    if (held === undefined || at >= held.at) best.set(target, { event, at });
+  }
+  return new Map([...best].map(([target, { event }]) => [target, event]));
 }
 
 /** The participants of an annotation payload: text entries of each object with a participant uuid. */
@@ -213,8 +231,9 @@ export function participantsFromPayload(value: unknown): Record<string, string>[
 /** The attributable goals whose latest annotation marks an own goal. */
 export function ownGoalsFromEvents(events: readonly TimelineEvent[]): Set<string> {
   const own = new Set<string>();
+  const latestOf = latestAttributionsByTarget(events);
   for (const goal of attributableFromEvents(events).filter(isScore)) {
-    if (latestAttributionFor(events, goal.eventUuid)?.payload?.is_own_goal === true) own.add(goal.eventUuid);
+    if (latestOf.get(goal.eventUuid)?.payload?.is_own_goal === true) own.add(goal.eventUuid);
   }
   return own;
 }
@@ -222,9 +241,10 @@ export function ownGoalsFromEvents(events: readonly TimelineEvent[]): Set<string
 /** Per attributable event with a latest annotation: role → participant uuids, in listed order. */
 export function attributedRolesFromEvents(events: readonly TimelineEvent[]): Map<string, Map<string, string[]>> {
   const out = new Map<string, Map<string, string[]>>();
+  const latestOf = latestAttributionsByTarget(events);
   for (const event of attributableFromEvents(events)) {
-    const latest = latestAttributionFor(events, event.eventUuid);
-    if (latest === null) continue;
+    const latest = latestOf.get(event.eventUuid);
+    if (latest === undefined) continue;
     const roles = new Map<string, string[]>();
     for (const p of participantsFromPayload(latest.payload?.participants)) {
       const role = nonEmptyText(p.role);
@@ -239,9 +259,10 @@ export function attributedRolesFromEvents(events: readonly TimelineEvent[]): Map
 /** Per attributable event with a latest annotation: the set of its participants. */
 export function attributedMembersFromEvents(events: readonly TimelineEvent[]): Map<string, Set<string>> {
   const out = new Map<string, Set<string>>();
+  const latestOf = latestAttributionsByTarget(events);
   for (const event of attributableFromEvents(events)) {
-    const latest = latestAttributionFor(events, event.eventUuid);
-    if (latest === null) continue;
+    const latest = latestOf.get(event.eventUuid);
+    if (latest === undefined) continue;
     const members = new Set(participantsFromPayload(latest.payload?.participants).map((p) => p.participant_uuid!));
     if (members.size > 0) out.set(event.eventUuid, members);
   }

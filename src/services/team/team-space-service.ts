@@ -3,7 +3,7 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { TimelineEvent } from '../../models/timeline-event';
 import { sportDisplayName } from '../../config/score-strategy-config';
 import { clock } from '../../utils/clock';
-import { Emitter, ValueNotifier, type Event } from '../../utils/listenable';
+import { ValueNotifier, type Event } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
@@ -11,7 +11,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
+import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException, RecordingShareException } from '../network/api-exceptions';
 import type { StringMap } from '../network/api-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { MatchClock } from '../timeline/match-clock';
@@ -20,7 +20,15 @@ import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { overlapWithRecording, pickAutoLinkCandidate, rankSuggestions } from './activity-ranking';
 import { diffMirrorRows, mirrorRowsOf, reportScoreOf, scoreAfterLabel, teamClockJson } from './match-timeline-mirror';
-import { RecordingActivityService } from './recording-activity-service';
+import { RecordingActivityService, TEAM_SPACE_FLAG } from './recording-activity-service';
+import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import {
+  parseActivityUuidFromExtMsg,
+  pickSharedDotsActivity,
+  pickSharedDotsActivityForVideo,
+  SHARED_DOTS_GONE_MESSAGE,
+  WechatLaunchBridge,
+} from './team-wechat-launch';
 import {
   activityKeepsScore,
   AutoLinkOutcome,
@@ -201,26 +209,86 @@ export class TeamSpaceService {
     return participantsFromPayload(latestAttributionFor(found.events, target.eventUuid)?.payload?.participants);
   }
 
-  private readonly _recordActivityLaunches = new Emitter<string>();
-  /** Team-activity uuids for which WeChat asked the app to start a recording. */
-  readonly recordActivityLaunches: Event<string> = this._recordActivityLaunches.event;
+  // ---- WeChat launches, the team mini-program and shared markers ------------------------------
 
-  // Subscribes to WeChat launch messages and resumes a pending one once WeChat exists.
-  async startWechatLaunchListener(): Promise<void> {}
-
-  // Re-reads the WeChat ext message when "team_space_v1" is on, once WeChat exists.
-  async refreshWechatLaunchIntent(): Promise<void> {}
-
-  // Returns and clears a launch that came before anyone listened, once WeChat launches exist;
-  // until then none ever comes.
-  takePendingActivityLaunch(): string | null {
-    return null;
+  private _launchBridge: WechatLaunchBridge | null = null;
+  private get launchBridge(): WechatLaunchBridge {
+    return (this._launchBridge ??= new WechatLaunchBridge({
+      sdk: () => AuthService.instance.wechatBinding(),
+      flagOn: teamSpaceFlagOn,
+      refreshFlags: () => RemoteFeatureConfigService.instance.isExplicitlyEnabled(TEAM_SPACE_FLAG, { forceRefresh: true }),
+      sdkRegistered: () => AuthService.instance.wechatSdkReady,
+      signedInUser: () => this.user,
+      markReportOpened: async (account, activityUuid) => {
+        const { TeamPublishNotifier } = await import('../sync/team-publish-notifier');
+        await TeamPublishNotifier.instance.markReportOpened(account, activityUuid);
+      },
+    }));
   }
 
-  // Opens the team mini-program at the activity's report once WeChat exists; until then it
-  // opens nothing: false.
-  async openTeamSpaceMiniapp(_options: { activityUuid?: string | null } = {}): Promise<boolean> {
-    return false;
+  /** Team-activity uuids for which WeChat asked the app to start a recording. */
+  get recordActivityLaunches(): Event<string> {
+    return this.launchBridge.recordActivityLaunches;
+  }
+
+  static parseActivityUuidFromExtMsg = parseActivityUuidFromExtMsg;
+  static pickSharedDotsActivityForVideo = pickSharedDotsActivityForVideo;
+  static pickSharedDotsActivity = pickSharedDotsActivity;
+
+  /** Subscribes to WeChat's launch messages and takes the one that launched the app; once per process. */
+  startWechatLaunchListener(): Promise<void> {
+    return this.launchBridge.startWechatLaunchListener();
+  }
+
+  /** Reads WeChat's ext message again (the app came back to the foreground); only with "team_space_v1" on. */
+  refreshWechatLaunchIntent(): Promise<void> {
+    return this.launchBridge.refreshWechatLaunchIntent();
+  }
+
+  _acceptWechatExtMsg(extMsg: string | null): void {
+    this.launchBridge._acceptWechatExtMsg(extMsg);
+  }
+
+  _acceptParsedActivityUuid(uuid: string | null, atMs: number): boolean {
+    return this.launchBridge._acceptParsedActivityUuid(uuid, atMs);
+  }
+
+  /** The launch not yet taken, cleared by taking it. */
+  takePendingActivityLaunch(): string | null {
+    return this.launchBridge.takePendingActivityLaunch();
+  }
+
+  /** Opens the team mini-program at the team list, or at the activity's report; whether it opened. */
+  openTeamSpaceMiniapp(options: { activityUuid?: string | null } = {}): Promise<boolean> {
+    return this.launchBridge.openTeamSpaceMiniapp(options.activityUuid ?? null);
+  }
+
+  /** The share code of the activity's shared markers; throws `RecordingShareException` when there is none. */
+  async requireSharedDotsCode(activityUuid: string): Promise<string> {
+    const code = await this.remote.copyActivityDotShareCode(activityUuid);
+    if (code === null || code === '') throw new RecordingShareException(SHARED_DOTS_GONE_MESSAGE);
+    return code;
+  }
+
+  /** The activity whose shared markers fit an imported video, or null. */
+  async sharedDotsActivityForVideo(creationIsEnd: boolean, time: Date, durationMs: number): Promise<TeamActivitySuggestion | null> {
+    if (this.user === null || !(durationMs > 0)) return null;
+    try {
+      const at = time.getTime();
+      const rows = await this.remote.getActivityCandidates(new Date(at - durationMs), new Date(at + durationMs));
+      const activities: TeamActivitySuggestion[] = [];
+      for (const row of rows) {
+        try {
+          activities.push(TeamActivitySuggestion.fromJson(row));
+        } catch (error) {
+          debugPrint(`[TeamSpace] 活动候选无法读取: ${String(error)}`);
+        }
+      }
+      return pickSharedDotsActivityForVideo(activities, creationIsEnd, time, durationMs);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 打点活动候选加载失败: ${String(error)}`);
+      return null;
+    }
   }
 
   // ---- accounts and caches -------------------------------------------------------------------
