@@ -479,7 +479,8 @@ export class TeamGoalClipPublishService {
       if (await this.pipeline.isUnmeteredNetwork()) await this.db.resumeDeferredFinalizeJobs('network_deferred');
       if (!this.captureActive) {
         await this.db.resumeDeferredFinalizeJobs('capture_deferred');
-        await this.triggerPendingJobs(null);
+        // Started, not awaited: the sync and sweeps that follow a network change must not wait for uploads.
+        void this.triggerPendingJobs(null);
       }
     } catch (error) {
       log('恢复网络任务失败', error);
