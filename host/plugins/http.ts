@@ -283,7 +283,8 @@ async function bodyFileOf(args: PluginArgs, sandbox: Sandbox | undefined): Promi
   const { path, offset } = value as { path?: unknown; offset?: unknown };
   if (typeof path !== 'string') throw badArgument('bodyFile.path must be a text');
   if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw badArgument('bodyFile.offset must be a whole number from 0');
-  const resolved = await sandbox.resolve(path);
+  // A body is only read: a gallery file the app may open can be sent as well.
+  const resolved = await sandbox.resolveReadable(path);
   let size: number;
   try {
     const info = await stat(resolved);
