@@ -113,6 +113,8 @@ export interface FileTransfer {
   readonly bodyFile?: string;
   readonly saveToPath?: string;
   readonly maxBodyBytes?: number;
+  /** Bytes of `bodyFile` read into the request so far. */
+  readonly onBodyProgress?: (readBytes: number) => void;
 }
 
 export interface HttpAnswer {
@@ -311,6 +313,7 @@ export class HttpClient {
       saveToPath: request.files?.saveToPath,
       maxBodyBytes: request.files?.maxBodyBytes,
       bodyFile: request.files?.bodyFile === undefined ? undefined : { path: request.files.bodyFile, offset: 0 },
+      ...(request.files?.onBodyProgress ? { onBodyProgress: request.files.onBodyProgress } : {}),
     });
     const stopCancel = request.cancelToken?.onCancel(() => void call.cancel().catch(() => {}));
     let response: HttpResponse;

@@ -343,7 +343,9 @@ export class CloudMaterialSyncService {
         headers[name] = value;
       }
     }
-    const answer = await this.storage.put(url, { headers, files: { bodyFile: path } });
+    // Progress follows the bytes read into the request, block by block.
+    const progress = onSendProgress && length >= 1 ? (read: number) => onSendProgress(Math.min(read / length, 1)) : undefined;
+    const answer = await this.storage.put(url, { headers, files: { bodyFile: path, ...(progress ? { onBodyProgress: progress } : {}) } });
     if (answer.status < 200 || answer.status > 299) throw new HttpClientException('badResponse', answer.request, 'COS PUT failed', answer);
     if (onSendProgress && length >= 1) onSendProgress(1);
   }

@@ -358,6 +358,17 @@ describe('team uploads', () => {
     expect([done, intents().length]).toEqual([[true, true], 0]);
   });
 
+  it('reports the video PUT block by block, rising to 1', async () => {
+    const big = await writeSizedFile(path.join(t.support, 'clips', 'big-goal.mp4'), 1_200_000);
+    const { clips, record } = await teamClips(1, { videoPath: big });
+    const fractions: number[] = [];
+    await sync().uploadTeamHighlights(clips, record, { onClipProgress: (_c, f) => fractions.push(f) });
+    expect(fractions.length).toBeGreaterThanOrEqual(4);
+    expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+  });
+
   it('fails before any upload when the clips break the share limits', async () => {
     const long = await teamClips(2, { duration: 11 * 60_000, endTime: 1000 + 11 * 60_000 });
     await expect(sync().uploadTeamHighlights(long.clips, long.record)).rejects.toMatchObject({ message: '单段最长 10 分钟', fatal: true });
