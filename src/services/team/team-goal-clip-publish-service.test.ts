@@ -330,7 +330,7 @@ describe('running a goal-clip job', () => {
       actionType: '进球',
     });
     const [clip] = await db().getClipRecordsByRecordingId(record.id!);
-    expect(clip).toMatchObject({ taskId: `team_goal_${(await job()).id}_${T0 + 5_000}`, actionType: '进球' });
+    expect(clip).toMatchObject({ taskId: `team_goal_${(await job()).id}_${T0 + 5_000}`, actionType: '进球', startTime: 2_000, endTime: 6_000 });
     expect(await publisher.statusLine(record)).toBe('进球片段已上传，审核中');
     const asset = cloudData(service.accounts).assets.find((a) => a.distribution_scope === 'team_share')!;
     moderateAsset(asset, 'approve');

@@ -73,7 +73,7 @@ export interface TeamGoalClipPipeline {
 }
 
 export const defaultTeamGoalClipPipeline: TeamGoalClipPipeline = {
-  clip: (afterMs, beforeMs, dots, recording, taskId) => VideoClipService.instance.clipVideo(dots, afterMs, beforeMs, recording, taskId),
+  clip: (afterMs, beforeMs, dots, recording, taskId) => VideoClipService.instance.clipVideo(dots, beforeMs, afterMs, recording, taskId),
   ensureBaked: (clip) => VideoClipService.instance.ensureClipBaked(clip),
   upload: (clip, recording, segmentKey) =>
     CloudMaterialSyncService.instance.uploadTeamHighlights([clip], recording, { publishPolicy: 'auto_on_approval', segmentKeyOverride: segmentKey }),
