@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
 import https from 'node:https';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -72,6 +73,24 @@ function bareRequest(
   });
 }
 
+const run = (cmd: string, args: string[]) =>
+  new Promise<string>((resolve, reject) => execFile(cmd, args, { maxBuffer: 1 << 24 }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
+const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
+const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
+
+/** A playable clip of about `bytes` bytes: 720p noise barely compresses. Answers its size. */
+async function noiseVideo(file: string, bytes: number): Promise<number> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const seconds = Math.max(2, Math.ceil(bytes / 12_000_000));
+  await run(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=gray:s=1280x720:r=25:d=${seconds},noise=alls=60:allf=t`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-fs', String(bytes), file,
+  ]);
+  return (await stat(file)).size;
+}
+
 async function md5Of(file: string): Promise<string> {
   const hash = createHash('md5');
   await pipeline(createReadStream(file), hash);
@@ -98,7 +117,8 @@ const bench: Benchmark = async (report) => {
     const token = (await SecureStorageService.instance.read(ACCESS_TOKEN_KEY))!;
     const auth = { authorization: `Bearer ${token}` };
     const { applicationSupport, temporary } = await remote.platform.fileSystem.directories();
-    const video = await writeSizedFile(path.join(applicationSupport, 'bench', 'big.mp4'), BIG_BYTES);
+    const video = path.join(applicationSupport, 'bench', 'big.mp4');
+    const size = await noiseVideo(video, BIG_BYTES);
     const thumb = await writeSizedFile(path.join(applicationSupport, 'bench', 'big.jpg'), 20_000);
     const database = DatabaseService.instance;
     const recordingId = await database.insertRecordingRecord(recordingFixture({ fileUuid: 'bench-cloud-file', ownerUserUuid: user }));
@@ -140,7 +160,7 @@ const bench: Benchmark = async (report) => {
           mediaType: 'highlight_clip',
           recordingFileUuid: 'bench-cloud-file',
           segmentKey: `bare-${round}`,
-          fileSize: BIG_BYTES,
+          fileSize: size,
           checksum,
           durationMs: 10_000,
           consentScope: 'corvantis_pro_cloud_material_v1',
@@ -151,14 +171,14 @@ const bench: Benchmark = async (report) => {
         const sent = await bareRequest(service, 'PUT', String(url), { headers: headers as Record<string, string>, file });
         if (sent.status < 200 || sent.status > 299) throw new Error(`bare PUT answered ${sent.status}`);
       };
-      await put(answer.uploadUrl, { ...(answer.uploadHeaders as object), 'content-length': String(BIG_BYTES) }, video);
+      await put(answer.uploadUrl, { ...(answer.uploadHeaders as object), 'content-length': String(size) }, video);
       await put(answer.thumbnailUploadUrl, { ...(answer.thumbnailUploadHeaders as object), 'content-length': '20000' }, thumb);
       const done = await bareRequest(service, 'POST', apiUrl(service, `/media-assets/${String(answer.assetId)}/complete`), { headers: auth, json: {} });
       if (done.status !== 200) throw new Error(`bare completion answered ${done.status}`);
     };
     const upload = await measurePair(appUpload, bareUpload, { runs: 3, warmup: 1 });
     report.row({
-      name: `uploading a ${Math.round(BIG_BYTES / 1024 / 1024)} MB clip through the bridge (intent, MD5, both PUTs, completion) vs Node's streaming MD5, the PUTs and the REST calls`,
+      name: `uploading a ${Math.round(size / 1024 / 1024)} MB clip through the bridge (intent, MD5, both PUTs, completion) vs Node's streaming MD5, the PUTs and the REST calls`,
       ...upload,
       note: 'aim ≤ 1.15×',
     });
@@ -174,7 +194,7 @@ const bench: Benchmark = async (report) => {
       actionCount: 1,
       sportType: 'football',
       durationMs: 10_000,
-      fileSize: BIG_BYTES,
+      fileSize: size,
       checksum: String(assetJson.intent.checksum),
       status: 'ready',
     });
@@ -194,7 +214,7 @@ const bench: Benchmark = async (report) => {
     };
     const download = await measurePair(appDownload, bareDownload, { runs: 3, warmup: 1 });
     report.row({
-      name: `downloading the ${Math.round(BIG_BYTES / 1024 / 1024)} MB clip into the gallery through the bridge vs a bare HTTPS GET into a file plus the gallery copy`,
+      name: `downloading the ${Math.round(size / 1024 / 1024)} MB clip into the gallery through the bridge vs a bare HTTPS GET into a file plus the gallery copy`,
       ...download,
       note: 'aim ≤ 1.15×',
     });
@@ -216,11 +236,6 @@ async function goalClipJob(
 ): Promise<void> {
   const { service, user, applicationSupport, bareDir } = env;
   const capture = path.join(applicationSupport, 'bench', 'capture.mp4');
-  const ffmpeg = process.env.FFMPEG_PATH || 'ffmpeg';
-  const ffprobe = process.env.FFPROBE_PATH || 'ffprobe';
-  const { execFile } = await import('node:child_process');
-  const run = (cmd: string, args: string[]) =>
-    new Promise<string>((resolve, reject) => execFile(cmd, args, { maxBuffer: 1 << 24 }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
   const seconds = CAPTURE_MINUTES * 60;
   await run(ffmpeg, [
     '-hide_banner', '-loglevel', 'error', '-y',
@@ -281,7 +296,6 @@ async function goalClipJob(
     const at = goalSecond(bareRound) - 9;
     await run(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-y', '-ss', String(at), '-i', capture, '-t', '10', '-c', 'copy', clip]);
     await run(ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'json', clip]);
-    const { stat } = await import('node:fs/promises');
     const size = (await stat(clip)).size;
     const target = service.storage.uploadTarget(`bench/goal-${bareRound}`, 'video/mp4', size);
     const sent = await bareRequest(service, 'PUT', target.url, { headers: { ...target.headers, 'content-length': String(size) }, file: clip });
