@@ -340,6 +340,20 @@ describe('running a goal-clip job', () => {
     expect([calls.clip, calls.upload, intents().length]).toEqual([1, 1, 1]);
   }, 60_000);
 
+  it('a network cut mid-PUT fails the run for a retry; the rerun makes one asset, published once', async () => {
+    const { job } = await oneJob();
+    const { pipeline, calls } = countingPipeline();
+    const publisher = new TeamGoalClipPublishService(pipeline);
+    service.script({ path: '', pathPattern: /\/object-storage\/assets\/[^/]+\/video$/, method: 'PUT', dropAfterBytes: 16 * 1024 });
+    await expect(publisher.runJob(await job())).rejects.toMatchObject({ retryable: true });
+    const [cut] = cloudData(service.accounts).assets;
+    expect([cut!.status, await service.storage.sizeOf(cut!.object_key)]).toEqual(['pending', null]);
+    expect(await publisher.runJob(await job())).toBe('completed');
+    const assets = cloudData(service.accounts).assets;
+    expect(assets.map((a) => [a.status, a.content_safety, a.published_at !== null])).toEqual([['ready', 'approved', true]]);
+    expect([calls.clip, calls.upload]).toEqual([1, 2]);
+  }, 60_000);
+
   it.each<[string, string | null, string]>([
     ['not an object', '[1]', 'payload_json must be an object'],
     ['without its goal', '{"activity_uuid":"x"}', 'score_event_uuid is required'],
