@@ -123,6 +123,8 @@ export interface HttpAnswer {
   readonly headers: Readonly<Record<string, string>>;
   /** JSON-decoded when the answer says it is JSON, else its text. */
   readonly data: unknown;
+  /** The MD5 of a body saved into a file (`files.saveToPath`), as received. */
+  readonly savedBodyMd5?: string;
 }
 
 /** A failed request, with the answer when one came back. */
@@ -330,7 +332,13 @@ export class HttpClient {
     } catch (error) {
       throw new HttpClientException('unknown', request, `the answer to ${describe(request)} is not valid JSON`, null, error);
     }
-    const answer: HttpAnswer = { request, status: response.status, headers: response.headers, data };
+    const answer: HttpAnswer = {
+      request,
+      status: response.status,
+      headers: response.headers,
+      data,
+      ...(response.savedBodyMd5 !== undefined ? { savedBodyMd5: response.savedBodyMd5 } : {}),
+    };
     if (!this.options.acceptAnyStatus && (response.status < 200 || response.status > 299)) {
       throw new HttpClientException('badResponse', request, `status ${response.status} for ${describe(request)}`, answer);
     }

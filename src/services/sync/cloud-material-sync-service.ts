@@ -531,7 +531,8 @@ export class CloudMaterialSyncService {
       if (length === 0) return null;
       options.onReceiveProgress?.(length, asset.fileSize > 0 ? asset.fileSize : length);
       const sizeKnown = asset.fileSize > 0;
-      if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await this.fs.md5(temp)) !== asset.checksum.toLowerCase())) {
+      const received = async () => got.savedBodyMd5 ?? (await this.fs.md5(temp));
+      if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await received()) !== asset.checksum.toLowerCase())) {
         if (favorite) throw new DownloadIntegrityError();
         debugPrint(`[CloudMaterialSync] 下载素材校验失败: ${asset.assetId}`);
         return null;

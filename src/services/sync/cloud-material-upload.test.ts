@@ -12,6 +12,7 @@ import { MethodChannel } from '../../platform/method-channel';
 import { DatabaseService } from '../database/database-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
+import { NetworkClientFactory } from '../network/network-client-factory';
 import { PrivacyService } from '../privacy-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { recordingDisplayName } from '../activity-title-cache';
@@ -272,6 +273,18 @@ describe('downloads', () => {
     expect([local!.startTime, local!.endTime, local!.clipKind, local!.status, local!.segmentKey]).toEqual([2_000, 4_000, 'single', 2, 'seg-1']);
     const tmp = await readdir(t.tp.directories.temporary);
     expect(tmp.filter((name) => name.startsWith('corvantis_cloud_download_'))).toEqual([]);
+  });
+
+  it('digests a download as it arrives into its file', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    const { url } = (await ApiService.instance.getMediaAssetDownloadUrl(asset!.assetId)) as { url: string };
+    const client = NetworkClientFactory.createClient({ baseUrl: null, acceptAnyStatus: true }, { trustPlatformRoots: true });
+    const file = path.join(t.tp.directories.temporary, 'digest-check.mp4');
+    const got = await client.get(url, { files: { saveToPath: file } });
+    expect([got.status, got.savedBodyMd5]).toEqual([200, await md5(video)]);
+    expect(await md5(file)).toBe(await md5(video));
   });
 
   it('refuses an asset whose bytes differ from its checksum, and a bad asset id', async () => {
