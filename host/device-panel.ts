@@ -603,6 +603,7 @@ ${documentUploadHtml()}
 <section><h2>Armed faults</h2><table id="faults"><thead><tr><th>operation</th><th>matches</th><th>answer</th><th>times left</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Notifications</h2><table id="notifications"><thead><tr><th>id</th><th>title</th><th>body</th><th>payload</th><th>channel</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>Service recordings</h2><table id="service-recordings"><thead><tr><th>account</th><th>file uuid</th><th>cloud id</th><th>clientUpdatedAt</th><th>dots</th><th>archived</th></tr></thead><tbody></tbody></table></section>
+<section><h2>Service media assets (newest first)</h2><table id="service-assets"><thead><tr><th>asset id</th><th>account</th><th>scope</th><th>activity</th><th>segment key</th><th>status</th><th>review</th><th>published</th><th>withdrawn</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>TV card</h2><p>The real TV: <b id="tv-state">-</b> at <b id="tv-position">-</b>, playing <code id="tv-uri">-</code></p></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
@@ -719,6 +720,40 @@ async function showServiceRecordings() {
 }
 void showServiceRecordings();
 setInterval(() => void showServiceRecordings(), 3000);
+// The stand-in's media assets, each with the review actions of a team share.
+async function reviewAsset(assetId, action) {
+  const response = await fetch('/control/service/media-assets/review', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+    body: JSON.stringify({ assetId, action }),
+  });
+  status.textContent = action + ' ' + assetId + ': ' + response.status + ' ' + (await response.text()).slice(0, 400);
+  void showServiceAssets();
+}
+async function showServiceAssets() {
+  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
+  const assets = response.ok ? ((await response.json()).assets ?? []) : [];
+  const rows = [...assets].reverse().map((asset) => {
+    const row = document.createElement('tr');
+    const intent = asset.intent ?? {};
+    const cells = [asset.asset_id, asset.user_id, asset.distribution_scope, asset.activity_uuid ?? '', intent.segmentKey ?? '', asset.status, asset.content_safety ?? '', asset.published_at ?? '', asset.withdrawn_at ?? ''];
+    for (const value of cells) row.insertCell().textContent = String(value);
+    const actions = row.insertCell();
+    if (asset.distribution_scope === 'team_share') {
+      for (const action of ['approve', 'reject', 'withdraw']) {
+        const button = document.createElement('button');
+        button.textContent = action;
+        button.dataset.assetAction = action;
+        button.addEventListener('click', () => void reviewAsset(asset.asset_id, action));
+        actions.append(button);
+      }
+    }
+    return row;
+  });
+  document.querySelector('#service-assets tbody').replaceChildren(...rows);
+}
+void showServiceAssets();
+setInterval(() => void showServiceAssets(), 3000);
 async function showTv() {
   const response = await fetch('/control/action', {
     method: 'POST',
@@ -754,6 +789,7 @@ for (const button of document.querySelectorAll('button[data-route]')) {
     void showFaults();
     void showShares();
     void showServiceRecordings();
+    void showServiceAssets();
   });
 }
 </script>

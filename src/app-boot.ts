@@ -23,7 +23,7 @@ import { ProfileCache } from './services/account/profile-cache';
 import { RecordingSyncService } from './services/sync/recording-sync-service';
 import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
 import { SharedPreferences } from './services/shared-preferences';
-import { TeamGoalAutoUploadPrompt } from './services/team-goal-auto-upload-prompt';
+import { TeamGoalAutoUploadPrompt } from './widgets/team/team-goal-auto-upload-prompt';
 import { TeamSpaceService } from './services/team/team-space-service';
 import { TranscriptionTaskService } from './services/moments/transcription-task-service';
 import { VideoClipService } from './services/export/video-clip-service';

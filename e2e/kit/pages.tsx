@@ -418,6 +418,25 @@ export function KitHome() {
                 }
                 testId="open-team-publish"
               />
+              {/* Goal clips: the consent question for the own goals of `reviewRecord`, as a link or a sync raises it. */}
+              <KitButton
+                label="进球片段询问"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    await AuthService.instance.init();
+                    const { TeamGoalAutoUploadPrompt } = await import('../../src/widgets/team/team-goal-auto-upload-prompt');
+                    const { TeamGoalClipPublishService } = await import('../../src/services/team/team-goal-clip-publish-service');
+                    TeamGoalAutoUploadPrompt.register();
+                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    if (!row) return;
+                    const queued = await TeamGoalClipPublishService.instance.enqueueOwnGoals(row);
+                    (window as unknown as { goalPromptQueued: unknown }).goalPromptQueued = queued;
+                  })()
+                }
+                testId="open-goal-clip-prompt"
+              />
             </div>
           </Section>
 

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -177,6 +177,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             if (ca !== undefined) options.ca = ca;
           }
           let answered = false;
+          let digest: Hash | undefined;
           const request = (secure ? https : http).request(url, options, (response) => {
             answered = true;
             // A receiver may answer (a refusal) before it took the whole body: stop sending it.
@@ -188,6 +189,8 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             // Only a successful answer goes into the file; an error answer's body comes back as usual.
             if (savePath !== undefined && status >= 200 && status <= 299) {
               file = createWriteStream(savePath, { flags: 'w', mode: 0o600 });
+              // Digested as it arrives, so checking a download needs no second read of the file.
+              digest = createHash('md5');
               file.on('error', (error) => fail(new PlatformException('fileError', `download not written: ${error.message}`)));
               file.on('drain', () => response.resume());
             }
@@ -200,6 +203,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
                 return;
               }
               if (file) {
+                digest?.update(chunk);
                 if (!file.write(chunk)) response.pause();
               } else {
                 chunks.push(chunk);
@@ -223,6 +227,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
                 status: response.statusCode ?? 0,
                 headers: flat,
                 body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+                ...(digest ? { savedBodyMd5: digest.digest('hex') } : {}),
               });
             });
             response.on('error', (error) => fail(mapError(error)));
@@ -283,7 +288,8 @@ async function bodyFileOf(args: PluginArgs, sandbox: Sandbox | undefined): Promi
   const { path, offset } = value as { path?: unknown; offset?: unknown };
   if (typeof path !== 'string') throw badArgument('bodyFile.path must be a text');
   if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw badArgument('bodyFile.offset must be a whole number from 0');
-  const resolved = await sandbox.resolve(path);
+  // A body is only read: a gallery file the app may open can be sent as well.
+  const resolved = await sandbox.resolveReadable(path);
   let size: number;
   try {
     const info = await stat(resolved);

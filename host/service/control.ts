@@ -63,6 +63,8 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
   if (times !== undefined && (!Number.isInteger(times) || times < 1)) throw new Error('times must be a whole number from 1');
   const delayMs = optional<number>(body, 'delayMs', 'number');
   if (delayMs !== undefined && (delayMs < 0 || delayMs > 120_000)) throw new Error('delayMs must lie between 0 and 120000');
+  const dropAfterBytes = optional<number>(body, 'dropAfterBytes', 'number');
+  if (dropAfterBytes !== undefined && (!Number.isInteger(dropAfterBytes) || dropAfterBytes < 0)) throw new Error('dropAfterBytes must be a whole number from 0');
   return {
     path,
     method: optional<string>(body, 'method', 'string'),
@@ -72,6 +74,7 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
     drop: optional<boolean>(body, 'drop', 'boolean'),
     dropAnswer: optional<boolean>(body, 'dropAnswer', 'boolean'),
     times,
+    ...(dropAfterBytes !== undefined ? { dropAfterBytes } : {}),
   };
 }
 
@@ -80,7 +83,7 @@ function scriptOf(body: Record<string, unknown>): ScriptedAnswer {
  *   GET    /control/service/info                  {origin, caPem}
  *   GET    /control/service/log                   the requests it received (tokens masked)
  *   DELETE /control/service/log                   forget them
- *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, dropAnswer?, times?}
+ *   POST   /control/service/script   {path, method?, status?, body?, delayMs?, drop?, dropAnswer?, times?, dropAfterBytes?}
  *                                                 an answer ahead of the routes (dropAnswer: the route runs,
  *                                                 its answer is never sent)
  *   DELETE /control/service/script                drop the scripted answers

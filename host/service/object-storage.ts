@@ -95,7 +95,7 @@ export class ObjectStorage {
   }
 
   /** Answers a PUT or GET under `OBJECT_STORAGE_PATH`. */
-  async handle(request: IncomingMessage, response: ServerResponse, url: URL): Promise<StorageOutcome> {
+  async handle(request: IncomingMessage, response: ServerResponse, url: URL, faults: { dropAfterBytes?: number } = {}): Promise<StorageOutcome> {
     const key = url.pathname.slice(OBJECT_STORAGE_PATH.length + 1);
     const method = (request.method ?? 'GET').toUpperCase();
     const refuse = async (status: number, code: string): Promise<StorageOutcome> => {
@@ -104,7 +104,7 @@ export class ObjectStorage {
       return { status, bytes: 0 };
     };
     if (!KEY.test(key)) return refuse(404, 'NO_SUCH_KEY');
-    if (method === 'PUT') return this.receive(key, request, response, refuse);
+    if (method === 'PUT') return this.receive(key, request, response, refuse, faults.dropAfterBytes);
     if (method !== 'GET') return refuse(405, 'METHOD_NOT_ALLOWED');
     const expires = url.searchParams.get('expires') ?? '';
     if (!this.verify(['GET', key, expires], url.searchParams.get('signature')) || !(Number(expires) > Date.now())) {
@@ -124,6 +124,7 @@ export class ObjectStorage {
     request: IncomingMessage,
     response: ServerResponse,
     refuse: (status: number, code: string) => Promise<StorageOutcome>,
+    dropAfterBytes?: number,
   ): Promise<StorageOutcome> {
     const header = (name: string) => {
       const value = request.headers[name];
@@ -142,6 +143,8 @@ export class ObjectStorage {
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > MAX_OBJECT) request.destroy();
+      // A network cut mid-upload: the connection goes, the partial file with it.
+      else if (dropAfterBytes !== undefined && received >= dropAfterBytes) request.socket.destroy();
     });
     try {
       await pipeline(request, createWriteStream(temporary));

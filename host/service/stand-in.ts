@@ -58,6 +58,8 @@ export interface ScriptedAnswer {
   readonly times?: number;
   /** Matches the request path instead of `path` (object-storage keys and asset ids are not known beforehand). */
   readonly pathPattern?: RegExp;
+  /** Object storage: cut the connection once this many bytes of the upload arrived (nothing is stored). */
+  readonly dropAfterBytes?: number;
 }
 
 export interface LoggedRequest {
@@ -294,7 +296,7 @@ export class ServiceStandIn {
       response.writeHead(script.status, { 'content-type': 'application/json' }).end(JSON.stringify(script.body ?? null));
       return;
     }
-    const outcome = await this.storage.handle(request, response, url);
+    const outcome = await this.storage.handle(request, response, url, { dropAfterBytes: script?.dropAfterBytes });
     entry.status = outcome.status;
     size.bytes = outcome.bytes;
   }

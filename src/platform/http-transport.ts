@@ -56,6 +56,8 @@ export interface HttpResponse {
   readonly status: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** The MD5 (lowercase hex) of what `saveToPath` received. */
+  readonly savedBodyMd5?: string;
 }
 
 export interface HttpCall {

@@ -1,6 +1,7 @@
 import type { DatabaseService } from '../../services/database/database-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { RecordingActivityService } from '../../services/team/recording-activity-service';
+import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import type { DetailTeamDeps } from './detail-team';
 
@@ -17,10 +18,9 @@ export function defaultDetailTeamDeps(database: DatabaseService): DetailTeamDeps
     markTakeoverBannerDismissed: (record) => team().markTakeoverBannerDismissed(record),
     becomeRecorder: (record) => team().becomeRecorder(record),
     readRecord: (id) => database.getRecordingRecord(id),
-    // The goal-clip publishing of mirrored goals is not built yet: no goal counts, nothing is queued.
-    shareableMirroredGoals: async () => [],
-    enqueueMirroredGoals: async () => 0,
-    triggerPendingJobs: () => undefined,
+    shareableMirroredGoals: (record) => TeamGoalClipPublishService.instance.shareableMirroredGoals(record),
+    enqueueMirroredGoals: (record) => TeamGoalClipPublishService.instance.enqueueMirroredGoals(record),
+    triggerPendingJobs: (recordingId) => void TeamGoalClipPublishService.instance.triggerPendingJobs(recordingId),
     isRecordedByOtherAccountNow: (record) => team().isRecordedByOtherAccountNow(record),
     savedCopyForCurrentAccount: (record) => team().savedCopyForCurrentAccount(record),
   };

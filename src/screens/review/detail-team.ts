@@ -42,7 +42,7 @@ export interface DetailTeamDeps {
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
   becomeRecorder(record: RecordingRecord): Promise<boolean>;
   readRecord(id: number): Promise<RecordingRecord | null>;
-  /** Own goals whose angle may still go to the team; the goal-clip service answers none until it is built. */
+  /** Mirrored goals whose angle this recording may still send to the team. */
   shareableMirroredGoals(record: RecordingRecord): Promise<readonly unknown[]>;
   enqueueMirroredGoals(record: RecordingRecord): Promise<number>;
   triggerPendingJobs(recordingId: number): void;

@@ -45,7 +45,7 @@ export function teamSpaceServiceCalls(): TeamSpaceServiceCalls {
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     isRecordedByOtherAccountNow: (record) => team().isRecordedByOtherAccountNow(record),
     savedCopyForCurrentAccount: (record) => team().savedCopyForCurrentAccount(record),
-    enqueueOwnGoals: (record) => clips().enqueueOwnGoals(record),
+    enqueueOwnGoals: (record, options) => clips().enqueueOwnGoals(record, options),
     enqueueMirroredGoals: (record) => clips().enqueueMirroredGoals(record),
     shareableMirroredGoalCount: (record) => clips().shareableMirroredGoalCount(record),
     backfillableOwnGoalCount: (record) => clips().backfillableOwnGoalCount(record),

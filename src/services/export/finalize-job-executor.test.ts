@@ -169,12 +169,12 @@ describe('the drain', () => {
     });
   });
 
-  it('fails a goal-clip job of this build with a clear error', async () => {
+  it('fails a goal-clip job that names no goal with a clear error', async () => {
     const recording = await insertRecordingRow(t.db);
     const goal = await addJob(recording, FinalizeJobType.uploadTeamGoalClip);
     await new FinalizeJobExecutor().runPendingJobs();
     expect(await job(goal)).toMatchObject({ status: 'pending', retry_count: 1 });
-    expect(String((await job(goal)).error_message)).toContain('goal clip publishing is not available');
+    expect(String((await job(goal)).error_message)).toContain('score_event_uuid is required');
   });
 
   it('ends the drain with the error when a failure cannot be recorded, the row left running', async () => {

@@ -113,6 +113,8 @@ export interface FileTransfer {
   readonly bodyFile?: string;
   readonly saveToPath?: string;
   readonly maxBodyBytes?: number;
+  /** Bytes of `bodyFile` read into the request so far. */
+  readonly onBodyProgress?: (readBytes: number) => void;
 }
 
 export interface HttpAnswer {
@@ -121,6 +123,8 @@ export interface HttpAnswer {
   readonly headers: Readonly<Record<string, string>>;
   /** JSON-decoded when the answer says it is JSON, else its text. */
   readonly data: unknown;
+  /** The MD5 of a body saved into a file (`files.saveToPath`), as received. */
+  readonly savedBodyMd5?: string;
 }
 
 /** A failed request, with the answer when one came back. */
@@ -311,6 +315,7 @@ export class HttpClient {
       saveToPath: request.files?.saveToPath,
       maxBodyBytes: request.files?.maxBodyBytes,
       bodyFile: request.files?.bodyFile === undefined ? undefined : { path: request.files.bodyFile, offset: 0 },
+      ...(request.files?.onBodyProgress ? { onBodyProgress: request.files.onBodyProgress } : {}),
     });
     const stopCancel = request.cancelToken?.onCancel(() => void call.cancel().catch(() => {}));
     let response: HttpResponse;
@@ -327,7 +332,13 @@ export class HttpClient {
     } catch (error) {
       throw new HttpClientException('unknown', request, `the answer to ${describe(request)} is not valid JSON`, null, error);
     }
-    const answer: HttpAnswer = { request, status: response.status, headers: response.headers, data };
+    const answer: HttpAnswer = {
+      request,
+      status: response.status,
+      headers: response.headers,
+      data,
+      ...(response.savedBodyMd5 !== undefined ? { savedBodyMd5: response.savedBodyMd5 } : {}),
+    };
     if (!this.options.acceptAnyStatus && (response.status < 200 || response.status > 299)) {
       throw new HttpClientException('badResponse', request, `status ${response.status} for ${describe(request)}`, answer);
     }

@@ -343,7 +343,9 @@ export class CloudMaterialSyncService {
         headers[name] = value;
       }
     }
-    const answer = await this.storage.put(url, { headers, files: { bodyFile: path } });
+    // Progress follows the bytes read into the request, block by block.
+    const progress = onSendProgress && length >= 1 ? (read: number) => onSendProgress(Math.min(read / length, 1)) : undefined;
+    const answer = await this.storage.put(url, { headers, files: { bodyFile: path, ...(progress ? { onBodyProgress: progress } : {}) } });
     if (answer.status < 200 || answer.status > 299) throw new HttpClientException('badResponse', answer.request, 'COS PUT failed', answer);
     if (onSendProgress && length >= 1) onSendProgress(1);
   }
@@ -529,7 +531,8 @@ export class CloudMaterialSyncService {
       if (length === 0) return null;
       options.onReceiveProgress?.(length, asset.fileSize > 0 ? asset.fileSize : length);
       const sizeKnown = asset.fileSize > 0;
-      if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await this.fs.md5(temp)) !== asset.checksum.toLowerCase())) {
+      const received = async () => got.savedBodyMd5 ?? (await this.fs.md5(temp));
+      if ((sizeKnown && length !== asset.fileSize) || (nonEmpty(asset.checksum) && (await received()) !== asset.checksum.toLowerCase())) {
         if (favorite) throw new DownloadIntegrityError();
         debugPrint(`[CloudMaterialSync] 下载素材校验失败: ${asset.assetId}`);
         return null;

@@ -12,6 +12,7 @@ import { MethodChannel } from '../../platform/method-channel';
 import { DatabaseService } from '../database/database-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
+import { NetworkClientFactory } from '../network/network-client-factory';
 import { PrivacyService } from '../privacy-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { recordingDisplayName } from '../activity-title-cache';
@@ -274,6 +275,18 @@ describe('downloads', () => {
     expect(tmp.filter((name) => name.startsWith('corvantis_cloud_download_'))).toEqual([]);
   });
 
+  it('digests a download as it arrives into its file', async () => {
+    const { clip, record } = await clipOf();
+    await sync()._uploadClip(clip, record);
+    const [asset] = await sync().refreshAssetsForRecording(record.fileUuid!);
+    const { url } = (await ApiService.instance.getMediaAssetDownloadUrl(asset!.assetId)) as { url: string };
+    const client = NetworkClientFactory.createClient({ baseUrl: null, acceptAnyStatus: true }, { trustPlatformRoots: true });
+    const file = path.join(t.tp.directories.temporary, 'digest-check.mp4');
+    const got = await client.get(url, { files: { saveToPath: file } });
+    expect([got.status, got.savedBodyMd5]).toEqual([200, await md5(video)]);
+    expect(await md5(file)).toBe(await md5(video));
+  });
+
   it('refuses an asset whose bytes differ from its checksum, and a bad asset id', async () => {
     const { clip, record } = await clipOf();
     await sync()._uploadClip(clip, record);
@@ -356,6 +369,17 @@ describe('team uploads', () => {
     done.length = 0;
     expect(await sync().uploadTeamHighlights(aligned, record, { onClipDone: (_c, reused) => done.push(reused) })).toEqual(ids);
     expect([done, intents().length]).toEqual([[true, true], 0]);
+  });
+
+  it('reports the video PUT block by block, rising to 1', async () => {
+    const big = await writeSizedFile(path.join(t.support, 'clips', 'big-goal.mp4'), 1_200_000);
+    const { clips, record } = await teamClips(1, { videoPath: big });
+    const fractions: number[] = [];
+    await sync().uploadTeamHighlights(clips, record, { onClipProgress: (_c, f) => fractions.push(f) });
+    expect(fractions.length).toBeGreaterThanOrEqual(4);
+    expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
   });
 
   it('fails before any upload when the clips break the share limits', async () => {

@@ -136,6 +136,7 @@ export class RecordingSyncService {
   async syncAll(): Promise<void> {
     if (this.signedInUserId === null || this._pushRunning) return;
     this._pushRunning = true;
+    void syncTeamHooks.resumeGoalClipJobs().catch((error: unknown) => debugPrint(`[RecordingSyncService] 进球片段续传失败: ${String(error)}`));
     void syncTeamHooks.resumeTeamHighlights().catch((error: unknown) => debugPrint(`[RecordingSyncService] 球队高光续传失败: ${String(error)}`));
     void syncTeamHooks.flushPendingAttributions().catch((error: unknown) => debugPrint(`[RecordingSyncService] 归因推送失败: ${String(error)}`));
     let failures = 0;
@@ -297,6 +298,10 @@ export class RecordingSyncService {
         // An accepted recording without an activity gets its link task.
         if (record.fileUuid && !record.activityUuid) {
           void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
+        }
+        // A linked recording with video: its goals may now go to the team as clips.
+        if (record.fileUuid && record.activityUuid && (record.videoPath !== '' || (record.mediaUri ?? '') !== '')) {
+          void syncTeamHooks.syncOwnGoals(id).catch(() => undefined);
         }
         break;
       case 'rejected_owner_mismatch':

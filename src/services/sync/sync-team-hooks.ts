@@ -21,6 +21,16 @@ export const syncTeamHooks = {
     void TeamSpaceService.instance.sweepRecentRecordings();
     await RecordingActivityService.instance.sweep();
   },
+  /** Queues the goal clips of a pushed linked recording; loaded on use, the publisher leads back here. */
+  syncOwnGoals: async (recordingId: number): Promise<void> => {
+    const { TeamGoalClipPublishService } = await import('../team/team-goal-clip-publish-service');
+    await TeamGoalClipPublishService.instance.syncOwnGoals(recordingId);
+  },
+  /** Wakes the goal-clip jobs that wait for the network or for a capture's end. */
+  resumeGoalClipJobs: async (): Promise<void> => {
+    const { TeamGoalClipPublishService } = await import('../team/team-goal-clip-publish-service');
+    await TeamGoalClipPublishService.instance.resumeNetworkJobs();
+  },
   /** Whether the recording, read again, was made under an account other than the signed-in one. */
   isRecordedByOtherAccount: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.isRecordedByOtherAccountNow(record),
 };

@@ -59,6 +59,8 @@ export interface RecordingActivityDeps {
   readonly connectivity: () => Promise<ConnectivityKind[]>;
   readonly syncAll: () => Promise<void>;
   readonly localDataReady: () => Promise<boolean>;
+  /** Wakes the goal-clip jobs that wait for Wi-Fi or for a capture's end. */
+  readonly resumeGoalClipJobs?: () => Promise<void>;
 }
 
 const defaultDeps: RecordingActivityDeps = {
@@ -70,6 +72,10 @@ const defaultDeps: RecordingActivityDeps = {
   connectivity: () => ConnectivityService.instance.current(),
   syncAll: () => RecordingSyncService.instance.syncAll(),
   localDataReady: () => LocalDataBootstrapService.instance.ensureReady(),
+  resumeGoalClipJobs: async () => {
+    const { TeamGoalClipPublishService } = await import('./team-goal-clip-publish-service');
+    await TeamGoalClipPublishService.instance.resumeNetworkJobs();
+  },
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -430,6 +436,15 @@ export class RecordingActivityService {
     this._captureActive = active;
     if (active) this.cancelSweepTimer();
     if (ended) void this.sweep();
+    if (ended && this.signedIn !== null) void this.resumeGoalClipJobs();
+  }
+
+  private async resumeGoalClipJobs(): Promise<void> {
+    try {
+      await this.deps.resumeGoalClipJobs?.();
+    } catch (error) {
+      log('恢复进球片段任务', error);
+    }
   }
 
   /** On logout: forgets the account's activities and its snapshot; tasks and notices stay for its next sign-in. */
@@ -473,6 +488,7 @@ export class RecordingActivityService {
       last = key;
       if (first) return;
       if (!this._idle || this.signedIn === null || kinds.every((k) => k === 'none')) return;
+      if (kinds.some((k) => k === 'wifi' || k === 'ethernet')) await this.resumeGoalClipJobs();
       void this.deps.syncAll().catch((error: unknown) => log('同步录制', error));
       void this.refresh({ force: true });
       void this.sweep();

@@ -7,6 +7,7 @@ import { ValueNotifier, type Event } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
@@ -810,6 +811,7 @@ export class TeamSpaceService {
     }
     await this.cacheActivitySummary(activity);
     await this._afterLinked(record, activity.activityUuid);
+    await this._queueGoalClipsAfterLink(record.id);
     void MetricsService.instance.logActivityLinked({ fileUuid, source, sportType: activity.sportType });
     return true;
   }
@@ -826,8 +828,21 @@ export class TeamSpaceService {
     if (!(await this.remote.linkRecordingActivity(activityUuid, fileUuid))) return false;
     await DatabaseService.instance.setRecordingActivityUuid(record.id, activityUuid);
     await this._afterLinked(record, activityUuid);
+    await this._queueGoalClipsAfterLink(record.id);
     if (nonEmpty(options.metricsSource)) void MetricsService.instance.logActivityLinked({ fileUuid, source: options.metricsSource, sportType: record.sportType });
     return true;
+  }
+
+  /** The new link's own goals go to the team as clips; a failure here leaves the link made. */
+  private async _queueGoalClipsAfterLink(recordingId: number): Promise<void> {
+    try {
+      const row = await DatabaseService.instance.getRecordingRecord(recordingId);
+      if (row === null) return;
+      const clips = TeamGoalClipPublishService.instance;
+      if ((await clips.enqueueOwnGoals(row)) > 0) void clips.triggerPendingJobs(recordingId);
+    } catch (error) {
+      debugPrint(`[TeamSpace] 关联后进球片段入队失败: ${LogSanitizer.text(error)}`);
+    }
   }
 
   private async _afterLinked(record: RecordingRecord, activityUuid: string): Promise<void> {
