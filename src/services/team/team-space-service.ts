@@ -11,7 +11,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
+import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException, RecordingShareException } from '../network/api-exceptions';
 import type { StringMap } from '../network/api-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { MatchClock } from '../timeline/match-clock';
@@ -879,6 +879,59 @@ export class TeamSpaceService {
       associate: (record, activityUuid) => this.associateByActivityUuid(record, activityUuid, { skipIfAlreadyLinked: true }),
     });
   }
+
+  // ---- shared dots for an imported video
+
+  /**
+   * The team activity whose shared dots fit a video, or none (signed out, no duration, a tie, a
+   * failure). Unless the creation time is known to be the end, the video may also start there:
+   * the two readings must not point at different activities.
+   */
+  async sharedDotsActivityForVideo(creationIsEnd: boolean | null, creationTime: Date, durationMs: number): Promise<TeamActivitySuggestion | null> {
+    if (this.user === null || !(durationMs > 0)) return null;
+    try {
+      const at = creationTime.getTime();
+      const items = await this.remote.getActivityCandidates(new Date(at - durationMs), new Date(at + durationMs));
+      const shared: TeamActivitySuggestion[] = [];
+      for (const item of items) {
+        try {
+          const activity = TeamActivitySuggestion.fromJson(item);
+          if (activity.hasSharedDots) shared.push(activity);
+        } catch (error) {
+          debugPrint(`[TeamSpace] 跳过读不了的活动: ${String(error)}`);
+        }
+      }
+      const endReading = bestSharedDotsFit(shared, at - durationMs, durationMs);
+      if (creationIsEnd === true) return endReading;
+      const startReading = bestSharedDotsFit(shared, at, durationMs);
+      if (endReading === null) return startReading;
+      if (startReading === null || startReading.activityUuid === endReading.activityUuid) return endReading;
+      return null;
+    } catch (error) {
+      debugPrint(`[TeamSpace] 找同时段共享打点失败: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /** The share code of an activity's shared dots; throws the recorder's withdrawal when there is none. */
+  async requireSharedDotsCode(activityUuid: string): Promise<string> {
+    const code = nonEmpty(activityUuid) ? await this.remote.copyActivityDotShareCode(activityUuid) : null;
+    if (!nonEmpty(code)) throw new RecordingShareException(SHARED_DOTS_GONE);
+    return code;
+  }
+}
+
+export const SHARED_DOTS_GONE = '本场打点已过期或撤下，可以向记录者要口令';
+
+/** Sign-ups before the rest; the longest overlap, none when the best two tie or nothing meets. */
+function bestSharedDotsFit(activities: readonly TeamActivitySuggestion[], startMs: number, durationMs: number): TeamActivitySuggestion | null {
+  const overlap = (a: TeamActivitySuggestion) => overlapWithRecording(a, new Date(startMs), durationMs);
+  const meeting = activities.filter((a) => overlap(a) > 0);
+  const signups = meeting.filter((a) => a.isMySignup);
+  const pool = (signups.length > 0 ? signups : meeting).map((activity) => ({ activity, overlap: overlap(activity) })).sort((a, b) => b.overlap - a.overlap);
+  if (pool.length === 0) return null;
+  if (pool.length > 1 && pool[0]!.overlap === pool[1]!.overlap) return null;
+  return pool[0]!.activity;
 }
 
 /** The cache entry of an activity. */
