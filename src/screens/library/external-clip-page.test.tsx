@@ -35,12 +35,12 @@ describe('ExternalClipPage from a handed marker file', () => {
     expect((screen.getByTestId('import-generate') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('a file that is no marker file shows the refusal under the marker row', async () => {
+  it('a file that is no marker file shows the handed file\'s refusal under the marker row', async () => {
     const file = path.join(t.tp.directories.documents, 'inbox', 'broken.tavrel');
     await mkdir(path.dirname(file), { recursive: true });
     await TavrelCrypto.writeFile(file, '{"not":"a document"}');
     await open(new ExternalDocument('tavrel', file, null));
-    await screen.findByText('无法识别此文件，请选择 .tavrel 打点文件');
+    await screen.findByText('无法识别打点文件');
     expect((screen.getByTestId('import-generate') as HTMLButtonElement).disabled).toBe(true);
   });
 });
