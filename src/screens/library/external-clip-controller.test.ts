@@ -277,9 +277,13 @@ describe('ExternalClipController marker sources', () => {
     expect(r.controller.getSnapshot().sharedDots?.title).toBe('second');
   });
 
+  const noCode: ExternalClipDeps['sharedDotsCode'] = async () => Promise.reject(new RecordingShareException(SHARED_DOTS_GONE));
+  const someCode: ExternalClipDeps['sharedDotsCode'] = async () => 'AB12CD34';
+  const unused: ExternalClipDeps['readShareMarkers'] = async () => Promise.reject(new Error('unused'));
+  const goneShare: ExternalClipDeps['readShareMarkers'] = async () => Promise.reject(new RecordingShareException(SHARE_GONE_MESSAGE));
   it.each([
-    ['the activity has no code any more', async () => Promise.reject(new RecordingShareException(SHARED_DOTS_GONE)), async () => Promise.reject(new Error('unused')), SHARED_DOTS_GONE],
-    ['the share holds no document', async () => 'AB12CD34', async () => Promise.reject(new RecordingShareException(SHARE_GONE_MESSAGE)), SHARE_GONE_MESSAGE],
+    ['the activity has no code any more', noCode, unused, SHARED_DOTS_GONE],
+    ['the share holds no document', someCode, goneShare, SHARE_GONE_MESSAGE],
   ] as const)('"用这份打点" when %s shows the share failure', async (_name, code, read, text) => {
     const r = await rig(async () => [], { sharedDotsCode: code, readShareMarkers: read });
     const suggestion = TeamActivitySuggestion.fromJson({ activity_uuid: 'act', title: '周六友谊赛', start_at: new Date(T0).toISOString() });
