@@ -92,7 +92,7 @@ it('five cameras side by side: four tracks, the fifth video left out and its per
   }
 });
 
-it('a handed marker file and three clips of one camera become one record of three segments on one track', { timeout: 180_000 }, async () => {
+it('a handed marker file and three clips of one camera become one record of three segments on one track, then split and removed on the materials page', { timeout: 180_000 }, async () => {
   const dots = [
     ...Array.from({ length: 5 }, (_, i) => dotAt((5 + i * 10) * MIN, { action: '射门' })),
     ...Array.from({ length: 3 }, (_, i) => dotAt((7 + i * 15) * MIN, { action: '进球' })),
@@ -130,4 +130,29 @@ it('a handed marker file and three clips of one camera become one record of thre
   const payloads = outbox.map((row) => JSON.parse(String(row.payload_json)) as Record<string, unknown>);
   expect(payloads).toContainEqual(expect.objectContaining({ entry_source: 'external_clip_multi', segment_count: 3 }));
   for (const uri of uris) expect(await permissions()).toContain(uri);
+
+  // "视频与打点": the last segment split off as a second camera, then removed again.
+  await page.getByTestId('review-more-button').first().click();
+  await page.getByTestId('glass-action-sheet').getByText('视频与打点', { exact: true }).click();
+  const materials = page.getByTestId('video-materials-page');
+  await materials.waitFor();
+  await expect.poll(() => materials.getByTestId('materials-segment').count(), { timeout: 20_000 }).toBe(3);
+  await materials.getByTestId('materials-segment').nth(2).getByText('改机位', { exact: true }).click();
+  await page.getByText('拆成新机位', { exact: true }).click();
+  await page.getByText('已移到机位2', { exact: true }).waitFor({ timeout: 15_000 });
+  await materials.getByText('机位 1（主）', { exact: true }).waitFor();
+  await materials.getByText('机位 2', { exact: true }).waitFor();
+  // A tap while a toast shows only dismisses it.
+  await page.getByText('已移到机位2', { exact: true }).waitFor({ state: 'detached', timeout: 10_000 });
+  await materials.getByTestId('materials-segment').nth(2).getByText('移除', { exact: true }).click();
+  await page.getByText('移除这段素材？', { exact: true }).waitFor();
+  await page.getByRole('button', { name: '移除', exact: true }).last().click();
+  await page.getByText('已移除', { exact: true }).waitFor({ timeout: 15_000 });
+  const left = await database.rawQuery('SELECT track_index, segment_index, media_uri FROM video_segments WHERE recording_id = ? ORDER BY segment_index', [record!.id as number]);
+  expect(left.map((s) => [s.track_index, s.segment_index, s.media_uri])).toEqual([
+    [0, 0, uris[0]],
+    [0, 1, uris[1]],
+  ]);
+  // The gallery keeps the removed video and its permission is let go.
+  await expect.poll(async () => (await permissions()).includes(uris[2]!)).toBe(false);
 });
