@@ -156,3 +156,47 @@ it('a handed marker file and three clips of one camera become one record of thre
   // The gallery keeps the removed video and its permission is let go.
   await expect.poll(async () => (await permissions()).includes(uris[2]!)).toBe(false);
 });
+
+it('one clip with a handed marker file, then the cover editor straightens the picture and picks the cover', { timeout: 180_000 }, async () => {
+  const start = T0 + 24 * 3_600_000;
+  const document = documentOf({ dots: [dotAt(24 * 60 * MIN + 2 * MIN), dotAt(24 * 60 * MIN + 6 * MIN, { action: '射门' })], durationMs: 10 * MIN }).copyWith({
+    startTime: new Date(start),
+    endTime: new Date(start + 10 * MIN),
+  });
+  const bytes = Buffer.from(await TavrelCrypto.encrypt(document.toJsonText())).toString('base64');
+  const [uri] = await seedClips({ start, duration: 10 * 60, creationIsEnd: true });
+
+  await openApp();
+  await host.control('POST', 'action', { channel: 'corvantis/external_document', action: 'open', arguments: { name: 'single.tavrel', bytes } });
+  const imported = page.getByTestId('external-clip-page');
+  await imported.waitFor({ timeout: 30_000 });
+  await expect.poll(() => imported.getByTestId('import-marker-row').innerText(), { timeout: 30_000 }).toContain('2 个打点');
+  await imported.getByTestId('import-video-row').click();
+  await expect.poll(() => imported.getByTestId('import-video-row').innerText(), { timeout: 60_000 }).toContain('.mp4');
+  await imported.getByTestId('import-generate').click();
+  await page.getByTestId('review-detail-page').waitFor({ timeout: 60_000 });
+  const [record] = await (await db()).rawQuery('SELECT id, media_uri FROM recording_records ORDER BY id DESC LIMIT 1');
+  expect(record!.media_uri).toBe(uri);
+
+  const card = page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 30_000 }).toBe('true');
+  await card.getByRole('button', { name: '设置' }).click();
+  await page.getByTestId('playback-settings-sheet').getByText('画面校正', { exact: true }).click();
+  const editor = page.getByTestId('cover-edit-page');
+  await editor.waitFor({ timeout: 15_000 });
+  await editor.getByText('拖动选择封面画面', { exact: true }).waitFor();
+  await expect.poll(() => editor.getByTestId('cover-filmstrip').locator('img').count(), { timeout: 60_000 }).toBe(12);
+  const ruler = editor.getByTestId('geometry-ruler');
+  await ruler.focus();
+  for (let i = 0; i < 5; i++) await ruler.press('ArrowRight');
+  expect(await editor.getByTestId('cover-edit-straighten-label').innerText()).toBe('校正 +2.5°');
+  const strip = (await editor.getByTestId('cover-filmstrip').boundingBox())!;
+  await page.mouse.click(strip.x + strip.width * 0.42, strip.y + strip.height / 2);
+  await expect.poll(() => editor.getByTestId('cover-edit-time').innerText()).not.toMatch(/^00:00 /);
+  expect(await editor.getByTestId('cover-edit-time').innerText()).toMatch(/ \/ 10:00$/);
+  await editor.getByTestId('cover-edit-done').click();
+  await editor.waitFor({ state: 'detached', timeout: 30_000 });
+  const [saved] = await (await db()).rawQuery('SELECT geometry_correction, cover_time_ms FROM recording_records WHERE id = ?', [record!.id as number]);
+  expect(JSON.parse(String(saved!.geometry_correction))).toMatchObject({ straightenDegrees: 2.5 });
+  expect(Number(saved!.cover_time_ms)).toBeGreaterThan(0);
+});

@@ -868,11 +868,11 @@ function cameraClipArgs(clip: CameraClipPlan): string[] {
     ...(clip.creationTimeMs === null ? [] : ['-metadata', `creation_time=${new Date(clip.creationTimeMs).toISOString()}`]),
     ...(clip.creationIsEnd ? ['-metadata', 'com.android.version=14'] : []),
   ];
-  // Long clips at one frame a second and a silent track: a match's worth encodes in seconds.
-  const rate = clip.durationS > 300 ? 1 : 5;
+  // Small frames and a silent track: a match's worth encodes in seconds. Five frames a second
+  // keep a frame within the last half second, where the cover editor's last cell looks.
   return [
     '-nostdin', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=${rate}:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=5:duration=${seconds}`,
     '-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=8000',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
     '-movflags', 'use_metadata_tags', ...tags,
