@@ -3,7 +3,7 @@ import path from 'node:path';
 import { RecordingRecord } from '../src/models/recording-record';
 import { VideoSegment } from '../src/models/video-segment';
 import { platform } from '../src/platform/platform';
-import { ExternalClipController } from '../src/screens/library/external-clip-controller';
+import { ExternalClipController, defaultExternalClipDeps } from '../src/screens/library/external-clip-controller';
 import { DatabaseService } from '../src/services/database/database-service';
 import { VideoMetadataService } from '../src/services/export/video-metadata-service';
 import { defaultImportGenerationDeps } from '../src/services/library/external-clip-record-generation';
@@ -38,8 +38,10 @@ const bench: Benchmark = (report) =>
     for (let run = 0; run < RUNS; run++) {
       const controller = new ExternalClipController(
         { popWithRecord: false, initialMarkersPath: null, initialMarkersTimeShift: 0 },
-        { toast: () => {}, confirm: async () => true, openRecord: () => true, popWithRecord: () => {} },
+        { toast: () => {}, confirm: async () => true, openRecord: () => true, popWithRecord: () => {}, markerImportSheet: async () => null },
         {
+          ...defaultExternalClipDeps(),
+          sharedDotsActivity: async () => null,
           pickVideos: async () => uris,
           resolveReference: async (u) => files.get(Number(u.split('/').pop())) ?? null,
           releaseUri: async () => {},

@@ -328,6 +328,11 @@ const SECTIONS: readonly PanelSection[] = [
       state('Free space as measured', { disk: { freeBytes: null, failCode: null } }),
       state('Free space fails', { disk: { failCode: 'EIO' } }),
       action('Empty the gallery', 'corvantis/photo_library', 'clear'),
+      // Camera clips for the import page, queued for the next pick.
+      { label: 'Seed 3 clips of one camera', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { count: 3, duration: 20 } } },
+      { label: 'Seed 5 cameras side by side', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { cameras: 5, duration: 20 } } },
+      { label: 'Seed clips, creation time at the end', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { count: 2, duration: 20, creationIsEnd: true } } },
+      { label: 'Seed a clip without creation time', route: 'action', body: { channel: 'corvantis/photo_library', action: 'seedCameraClips', arguments: { noCreationTime: true } } },
     ],
   },
   {
@@ -605,6 +610,7 @@ ${documentUploadHtml()}
 <section><h2>Service recordings</h2><table id="service-recordings"><thead><tr><th>account</th><th>file uuid</th><th>cloud id</th><th>clientUpdatedAt</th><th>dots</th><th>archived</th></tr></thead><tbody></tbody></table></section>
 <section><h2>Service media assets (newest first)</h2><table id="service-assets"><thead><tr><th>asset id</th><th>account</th><th>scope</th><th>activity</th><th>segment key</th><th>status</th><th>review</th><th>published</th><th>withdrawn</th><th></th></tr></thead><tbody></tbody></table></section>
 <section><h2>TV card</h2><p>The real TV: <b id="tv-state">-</b> at <b id="tv-position">-</b>, playing <code id="tv-uri">-</code></p></section>
+<section><h2>Persisted video permissions</h2><ul id="gallery-permissions"></ul></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
 <script>
@@ -624,8 +630,17 @@ async function showGallery() {
     return row;
   });
   document.querySelector('#gallery tbody').replaceChildren(...rows);
+  // The permissions the app holds, also for items deleted since: releases show here.
+  const held = await fetch('/control/action', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
+    body: JSON.stringify({ channel: 'corvantis/photo_library', action: 'listPermissions' }),
+  });
+  const uris = held.ok ? (await held.json()).value : [];
+  document.querySelector('#gallery-permissions').replaceChildren(...uris.map((uri) => Object.assign(document.createElement('li'), { textContent: uri })));
 }
 void showGallery();
+setInterval(() => void showGallery(), 3000);
 async function showNotifications() {
   const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
   const shown = response.ok ? Object.values((await response.json()).notifications?.shown ?? {}) : [];

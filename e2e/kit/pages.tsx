@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { textStyleCss, textTheme, type TextRole } from '../../src/config/theme';
 import { PermissionService } from '../../src/services/permission-service';
+import { externalClipPageRoute } from '../../src/screens/library/external-clip-page';
 import { enterFullscreenUi, exitFullscreenUi } from '../../src/services/system-ui-service';
 import { TextScalePreference } from '../../src/services/text-scale-preference';
 import { formatDuration, formatRelativeTime } from '../../src/utils/time-format';
@@ -436,6 +437,19 @@ export function KitHome() {
                   })()
                 }
                 testId="open-goal-clip-prompt"
+              />
+              {/* The import page "导入素材", signed in as the secure storage says. */}
+              <KitButton
+                label="导入素材"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    await AuthService.instance.init();
+                    await context.navigator.push(externalClipPageRoute());
+                  })()
+                }
+                testId="open-external-clip"
               />
             </div>
           </Section>

@@ -63,7 +63,17 @@ import type { Sandbox } from '../sandbox';
  * name: ms} before those calls answer), `answers` ({method name: value}: what a broken native
  * host answers in place of the real answer, after the delay), `saveAnswer` ("uri", "map" or
  * "none"), `saveOutcome` (the map's "outcome").
- * Actions: "seedItem", "listItems", "updateItem", "removeItem", "clear".
+ * Actions: "seedItem", "seedCameraClips", "listItems", "listPermissions", "updateItem", "removeItem",
+ * "clear".
+ *
+ * "seedCameraClips" {cameras?, count?, start?, duration?, gap?, creationIsEnd?, noCreationTime?,
+ * names?} makes `count` test-pattern clips for each of `cameras` cameras filming side by side:
+ * each camera's clips follow one another from `start` (ISO text or epoch ms; default an hour
+ * ago), `duration` seconds long with `gap` seconds between. A clip's creation time is its start,
+ * or its end with the Android muxer's tag "com.android.version" when `creationIsEnd`;
+ * `noCreationTime` (true, or clip positions from 0) leaves it out. `names` names the clips in
+ * pick order (by start, then camera). The clips' addresses are queued as one answer of the next
+ * pick, and no permission is held for them until picked. Answers {uris, items}.
  */
 export const PHOTO_LIBRARY_CHANNEL = 'corvantis/photo_library';
 export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
@@ -75,6 +85,10 @@ const MAX_FPS = 30;
 const MAX_FRAME_ANSWER_BYTES = 7 * 1024 * 1024;
 const MAX_FRAMES = 600;
 const TOOL_TIMEOUT_MS = 120_000;
+/** Seeded clips: enough for five cameras of a match, each short and small to encode. */
+const MAX_SEEDED_CLIPS = 24;
+const MAX_SEEDED_CAMERAS = 8;
+const MAX_SEEDED_SECONDS = 3 * 3600;
 
 const run = promisify(execFile);
 
@@ -466,6 +480,36 @@ export class Gallery {
     });
   }
 
+  /** A new item whose file ffmpeg makes from a test pattern; `args` name the output last. */
+  addGenerated(displayName: string, encodeArgs: readonly string[]): Promise<GalleryItem> {
+    return this.exclusive(async () => {
+      const index = await this.load();
+      const id = index.nextId;
+      const item: GalleryItem = {
+        id,
+        uri: `${GALLERY_URI_PREFIX}${id}`,
+        file: `${id}${safeExtension(displayName)}`,
+        displayName,
+        dateAddedMs: Date.now(),
+        pending: false,
+        owned: false,
+        albumName: null,
+        dataPath: true,
+      };
+      const file = await this.checkedFile(item);
+      try {
+        await this.tool('ffmpeg', [...encodeArgs, `file:${file}`], 'SEED_FAILED', [file]);
+      } catch (error) {
+        await rm(file, { force: true });
+        throw error;
+      }
+      index.nextId = id + 1;
+      index.items.push(item);
+      await this.save(index);
+      return item;
+    });
+  }
+
   /** Moves an item's file out of the gallery to `target`; the item is gone afterwards. */
   takeOut(uri: string, target: string): Promise<void> {
     return this.exclusive(async () => {
@@ -754,6 +798,87 @@ function seedOptions(value: unknown): SeedOptions {
   };
 }
 
+export interface CameraClipPlan {
+  readonly camera: number;
+  readonly startMs: number;
+  readonly durationS: number;
+  readonly displayName: string;
+  /** What the container's creation_time says, none when left out. */
+  readonly creationTimeMs: number | null;
+  readonly creationIsEnd: boolean;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const stamp = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}_${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
+};
+
+/** The clips "seedCameraClips" makes, in pick order: by start, then camera. */
+export function cameraClipPlan(value: unknown, nowMs: number = Date.now()): CameraClipPlan[] {
+  const args = argsOf(value);
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const v = argOptionalNumber(args, name) ?? fallback;
+    if (!Number.isInteger(v) || v < min || v > max) throw badArgument(`${name} must be a whole number from ${min} to ${max}`);
+    return v;
+  };
+  const cameras = whole('cameras', 1, 1, MAX_SEEDED_CAMERAS);
+  const count = whole('count', 1, 1, MAX_SEEDED_CLIPS);
+  if (cameras * count > MAX_SEEDED_CLIPS) throw badArgument(`at most ${MAX_SEEDED_CLIPS} clips at once`);
+  const duration = argOptionalNumber(args, 'duration') ?? 10;
+  if (!(duration > 0 && duration <= MAX_SEEDED_SECONDS)) throw badArgument(`duration must be above 0 and at most ${MAX_SEEDED_SECONDS} seconds`);
+  const gap = argOptionalNumber(args, 'gap') ?? 1;
+  if (!(gap >= 0 && gap <= 86_400 * 7)) throw badArgument('gap must be from 0 to a week of seconds');
+  const rawStart = args.start;
+  let start = nowMs - 3_600_000;
+  if (typeof rawStart === 'number' && Number.isFinite(rawStart)) start = rawStart;
+  else if (typeof rawStart === 'string' && !Number.isNaN(Date.parse(rawStart))) start = Date.parse(rawStart);
+  else if (rawStart !== undefined && rawStart !== null) throw badArgument('start must be ISO-8601 text or epoch milliseconds');
+  if (args.creationIsEnd !== undefined && typeof args.creationIsEnd !== 'boolean') throw badArgument('creationIsEnd must be a boolean');
+  const untimed = args.noCreationTime;
+  if (untimed !== undefined && typeof untimed !== 'boolean' && !(Array.isArray(untimed) && untimed.every((n) => Number.isInteger(n))))
+    throw badArgument('noCreationTime must be a boolean or a list of clip positions');
+  const names = args.names;
+  if (names !== undefined && !(Array.isArray(names) && names.every((n) => typeof n === 'string' && n.trim() !== '' && n.length <= MAX_DISPLAY_NAME)))
+    throw badArgument('names must be a list of names');
+  const plan: CameraClipPlan[] = [];
+  for (let n = 0; n < count; n++) {
+    for (let camera = 1; camera <= cameras; camera++) {
+      const position = plan.length;
+      const startMs = Math.round(start + n * (duration + gap) * 1000);
+      const timed = untimed === true ? false : Array.isArray(untimed) ? !untimed.includes(position) : true;
+      const isEnd = args.creationIsEnd === true;
+      plan.push({
+        camera,
+        startMs,
+        durationS: duration,
+        displayName: (names as string[] | undefined)?.[position]?.trim() ?? `VID_${stamp(startMs)}_c${camera}.mp4`,
+        creationTimeMs: timed ? startMs + (isEnd ? Math.round(duration * 1000) : 0) : null,
+        creationIsEnd: isEnd,
+      });
+    }
+  }
+  return plan;
+}
+
+/** ffmpeg's arguments for one planned clip, the output left off: a small test pattern with a sound track. */
+function cameraClipArgs(clip: CameraClipPlan): string[] {
+  const seconds = String(clip.durationS);
+  const tags = [
+    ...(clip.creationTimeMs === null ? [] : ['-metadata', `creation_time=${new Date(clip.creationTimeMs).toISOString()}`]),
+    ...(clip.creationIsEnd ? ['-metadata', 'com.android.version=14'] : []),
+  ];
+  // Small frames and a silent track: a match's worth encodes in seconds. Five frames a second
+  // keep a frame within the last half second, where the cover editor's last cell looks.
+  return [
+    '-nostdin', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=5:duration=${seconds}`,
+    '-f', 'lavfi', '-i', 'anullsrc=channel_layout=mono:sample_rate=8000',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+    '-movflags', 'use_metadata_tags', ...tags,
+  ];
+}
+
 function itemChange(value: unknown): ItemChange {
   const args = argsOf(value);
   const change: Record<string, unknown> = {};
@@ -958,6 +1083,16 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
     },
     actions: {
       seedItem: (args) => gallery.add(seedOptions(args)),
+      seedCameraClips: async (args) => {
+        const plan = cameraClipPlan(args);
+        const items: GalleryItem[] = [];
+        for (const clip of plan) items.push(await gallery.addGenerated(clip.displayName, cameraClipArgs(clip)));
+        const uris = items.map((item) => item.uri);
+        const queue = switches().pickAnswers;
+        switches().pickAnswers = [...(Array.isArray(queue) ? queue : []), uris];
+        return { uris, items };
+      },
+      listPermissions: () => gallery.permissions(),
       listItems: async () =>
         Promise.all(
           (await gallery.items()).map(async (item) => ({

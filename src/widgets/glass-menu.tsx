@@ -210,6 +210,26 @@ export async function showGlassPopupMenu(
   await context.navigator.push(new GlassPopupRoute(items, placement, options.tone ?? 'dark'));
 }
 
+/**
+ * The popup menu as a question: the index of the entry chosen, or null when dismissed. An
+ * entry's action runs a moment after the menu closes, so the answer waits for that moment.
+ */
+export async function chooseFromGlassPopupMenu(
+  anchor: RefObject<HTMLElement | null>,
+  context: ViewContext,
+  items: readonly GlassMenuItem[],
+  options: { tone?: GlassMenuTone } = {},
+): Promise<number | null> {
+  let chosen: number | null = null;
+  const entries = items.map((item, index) => {
+    const action = item.onTap;
+    return action === undefined ? item : { ...item, onTap: () => ((chosen = index), action()) };
+  });
+  await showGlassPopupMenu(anchor, context, entries, options);
+  await new Promise<void>((resolve) => clock().setTimeout(resolve, menuTapDelayMs));
+  return chosen;
+}
+
 function ContextMenuView({ route }: { route: GlassContextRoute }) {
   const column = usePanelEntrance(route);
   return (

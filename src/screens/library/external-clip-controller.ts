@@ -1,7 +1,10 @@
+import { MarkerImportPayload } from '../../models/marker-import-payload';
+import { FormatException } from '../../models/model-errors';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { VideoMetadataService, type VideoMetadata } from '../../services/export/video-metadata-service';
+import { TavrelDocumentPickerException, TavrelDocumentPickerService } from '../../services/external-document-service';
 import { ExternalClipCommitGate } from '../../services/library/external-clip-commit-gate';
 import {
   ExternalClipRecordGeneration,
@@ -20,14 +23,25 @@ import {
   sessionWindowOf,
   type PickedVideoMeta,
 } from '../../services/library/import-grouping';
+import { RecordingShareException } from '../../services/network/api-exceptions';
+import { RecordingIdentity } from '../../services/recording/recording-identity';
+import { SecureStorageUnavailableException } from '../../services/secure-storage-service';
+import { ShareCodeImportFlow } from '../../services/sharing/share-code-import-flow';
 import { FileService } from '../../services/storage/file-service';
 import { TavrelFileImportService } from '../../services/tavrel-file-import-service';
+import type { TeamActivitySuggestion } from '../../services/team/team-activity-models';
+import { TeamSpaceService } from '../../services/team/team-space-service';
+import { ReviewMarkerImportService } from '../../services/timeline/review-marker-import-service';
 import { SegmentGroupingService } from '../../services/timeline/video-match-grouping';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 
 export const GALLERY_VIDEO_LABEL = '相册视频';
 export const UNRECOGNISED_MARKER_FILE = '无法识别此文件，请选择 .tavrel 打点文件';
 export const NO_MARKER_EVENTS = '素材中没有打点或比分事件';
+/** A handed marker file that cannot be read. */
+export const UNREADABLE_MARKER_FILE = '无法识别打点文件';
+export const SECURE_STORAGE_LOCKED = '本机凭证暂时无法读取，请解锁设备后重试';
+export const MARKER_IMPORT_FAILED = '导入打点失败，请重试';
 
 /** The marker material with the text the marker row shows. */
 export interface HeldMarkers extends ImportMarkerMaterial {
@@ -43,6 +57,8 @@ export interface ExternalClipSnapshot {
   readonly videoError: string | null;
   readonly markers: HeldMarkers | null;
   readonly markerError: string | null;
+  /** A team activity sharing its dots over the primary video's time. */
+  readonly sharedDots: TeamActivitySuggestion | null;
   readonly fileBusy: boolean;
   readonly videoLoading: boolean;
   readonly generating: boolean;
@@ -56,6 +72,8 @@ export interface ExternalClipView {
   openRecord(record: RecordingRecord): boolean;
   /** Closes the page handing the record back. */
   popWithRecord(record: RecordingRecord): void;
+  /** The marker import sheet over `payload` (or its code field without one); none when dismissed. */
+  markerImportSheet(existingEventCount: number, hasScores: boolean, payload: MarkerImportPayload | null): Promise<{ payload: MarkerImportPayload; replace: boolean } | null>;
 }
 
 export interface ExternalClipDeps {
@@ -68,6 +86,15 @@ export interface ExternalClipDeps {
   /** The marker file copied into a new recording folder with its times shifted; none when it is no marker file. */
   readonly importMarkers: (path: string, shiftMs: number) => Promise<{ jsonPath: string; data: RecordingData } | null>;
   readonly generation: ImportGenerationDeps;
+  readonly picker: () => Pick<TavrelDocumentPickerService, 'pickMarkerFile' | 'releaseTemporaryFile'>;
+  /** A picked marker file's own document; none when it is no marker file. */
+  readonly readMarkerFile: (path: string) => Promise<RecordingData | null>;
+  readonly markerIdentity: () => Promise<RecordingIdentity>;
+  /** Stores a marker document in its own recording folder; the stored path. */
+  readonly storeMarkers: (data: RecordingData) => Promise<string>;
+  readonly sharedDotsActivity: (creationIsEnd: boolean | null, creationTime: Date, durationMs: number) => Promise<TeamActivitySuggestion | null>;
+  readonly sharedDotsCode: (activityUuid: string) => Promise<string>;
+  readonly readShareMarkers: (code: string) => Promise<MarkerImportPayload>;
 }
 
 export function defaultExternalClipDeps(): ExternalClipDeps {
@@ -85,6 +112,13 @@ export function defaultExternalClipDeps(): ExternalClipDeps {
       return result === null ? null : { jsonPath: result.jsonPath, data: result.data };
     },
     generation: defaultImportGenerationDeps(),
+    picker: () => new TavrelDocumentPickerService(),
+    readMarkerFile: (path) => new TavrelFileImportService().readValidatedRecordingData(path),
+    markerIdentity: () => RecordingIdentity.forNew(),
+    storeMarkers: async (data) => FileService.instance.saveRecordingData(data, await FileService.instance.createRecordingDirectoryForFileUuid(data.fileUuid!)),
+    sharedDotsActivity: (flag, at, duration) => TeamSpaceService.instance.sharedDotsActivityForVideo(flag, at, duration),
+    sharedDotsCode: (uuid) => TeamSpaceService.instance.requireSharedDotsCode(uuid),
+    readShareMarkers: (code) => ShareCodeImportFlow.readMarkers(code),
   };
 }
 
@@ -108,6 +142,23 @@ export function buildStatsSummary(data: RecordingData | null): string {
   return parts.join(' · ');
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The hint of a team activity's shared dots, its start in local time. */
+export function buildSharedDotsHint(suggestion: Pick<TeamActivitySuggestion, 'title' | 'startAt'>): string {
+  const at = suggestion.startAt;
+  return `找到同时段的「${suggestion.title}」（${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}）· 记录者共享了本场打点`;
+}
+
+/** The summary of a merge into the held material. */
+export function mergedMarkersText(result: { importedCount: number; skippedDuplicateDots: number; skippedScoreEvents: number }): string {
+  const text = `已补充 ${result.importedCount} 个事件，跳过 ${result.skippedDuplicateDots} 个重复`;
+  return result.skippedScoreEvents > 0 ? `${text}；已有比分保留` : text;
+}
+
+const hasEvents = (data: RecordingData) => data.dotRecords.length > 0 || data.scoreEvents.length > 0;
+const markerBaseName = (name: string) => baseName(name).replace(/\.[^.]+$/, '');
+
 /** The state of "导入素材": the picked videos, the marker material, and the one commit. */
 export class ExternalClipController {
   readonly gate = new ExternalClipCommitGate();
@@ -120,6 +171,7 @@ export class ExternalClipController {
     videoError: null,
     markers: null,
     markerError: null,
+    sharedDots: null,
     fileBusy: false,
     videoLoading: false,
     generating: false,
@@ -128,6 +180,7 @@ export class ExternalClipController {
   private readonly listeners = new Set<() => void>();
   private disposed = false;
   private preview: { key: string; markers: HeldMarkers | null; notices: string[] } | null = null;
+  private sharedDotsLookup = 0;
 
   constructor(
     readonly inputs: ExternalClipInputs,
@@ -175,27 +228,128 @@ export class ExternalClipController {
     return s.committed !== null || s.markers !== null || (s.primaryRef?.videoPath ?? '') !== '';
   }
 
+  /** Holds a marker document with its stored path and label, clearing the marker error. */
+  private setMarkerMaterial(data: RecordingData, eventsPath: string, label: string | null): void {
+    this.set({ markers: { data, eventsPath, label }, markerError: null });
+  }
+
+  /** The match refusal of a marker document against the primary video, else none. */
+  private async markerMismatch(data: RecordingData): Promise<string | null> {
+    const ref = this._snapshot.primaryRef;
+    const match = await this.generation.matchMaterials({ data, eventsPath: '' }, ref?.mediaUri ?? null, ref?.videoPath ?? null);
+    if (match === null || match.status === 'matched' || match.status === 'noEvents') return null;
+    return match.status === 'missingVideoTime' ? MISSING_VIDEO_TIME : NO_TIME_OVERLAP;
+  }
+
+  /** The marker file handed in at opening; every failure stays under the marker row. */
   async loadMarkersFile(path: string, shiftMs = 0, label: string | null = null): Promise<void> {
     if (!this.controlsEnabled) return;
     this.set({ fileBusy: true });
     try {
       const imported = await this.deps.importMarkers(path, shiftMs);
       if (this.disposed) return;
-      if (imported === null) {
-        this.set({ markerError: UNRECOGNISED_MARKER_FILE });
+      if (imported === null) throw new FormatException(UNREADABLE_MARKER_FILE);
+      if (!hasEvents(imported.data)) throw new FormatException(NO_MARKER_EVENTS);
+      const mismatch = await this.markerMismatch(imported.data);
+      if (this.disposed) return;
+      if (mismatch !== null) {
+        this.set({ markerError: mismatch });
         return;
       }
-      if (imported.data.dotRecords.length === 0 && imported.data.scoreEvents.length === 0) {
-        this.set({ markerError: NO_MARKER_EVENTS });
-        return;
-      }
-      this.set({ markers: { data: imported.data, eventsPath: imported.jsonPath, label: label ?? baseName(path) }, markerError: null });
+      this.setMarkerMaterial(imported.data, imported.jsonPath, label ?? baseName(path));
     } catch (error) {
-      debugPrint(`[ExternalClipPage] 读取打点文件失败: ${LogSanitizer.text(error)}`);
-      this.set({ markerError: UNRECOGNISED_MARKER_FILE });
+      if (error instanceof SecureStorageUnavailableException) this.set({ markerError: SECURE_STORAGE_LOCKED });
+      else if (error instanceof FormatException) this.set({ markerError: error.message });
+      else {
+        debugPrint(`[ExternalClipPage] 初始打点导入失败: ${LogSanitizer.text(error)}`);
+        this.set({ markerError: MARKER_IMPORT_FAILED });
+      }
     } finally {
       this.set({ fileBusy: false });
     }
+  }
+
+  /** The marker row's and "选择文件"'s entry. */
+  pickMarkersFile(): Promise<void> {
+    return this.importMarkerSource(false);
+  }
+
+  /**
+   * A picked file (`byCode` false), a pasted code (`byCode` true) or a preloaded share: through
+   * the import sheet, re-identified, merged into the held material unless replacing, matched
+   * against the primary video and stored.
+   */
+  async importMarkerSource(byCode: boolean, preload?: () => Promise<MarkerImportPayload>): Promise<void> {
+    if (!this.controlsEnabled) return;
+    this.set({ fileBusy: true });
+    const picker = this.deps.picker();
+    let temporary: string | null = null;
+    try {
+      await ShareCodeImportFlow.runManual(async () => {
+        let payload: MarkerImportPayload | null = null;
+        if (preload !== undefined) payload = await preload();
+        else if (!byCode) {
+          const picked = await picker.pickMarkerFile();
+          if (picked === null) return;
+          temporary = picked.path;
+          const document = await this.deps.readMarkerFile(picked.path);
+          if (document === null) throw new FormatException(UNREADABLE_MARKER_FILE);
+          payload = new MarkerImportPayload(document, markerBaseName(picked.name));
+        }
+        if (this.disposed) return;
+        const held = this._snapshot.markers;
+        const existing = held === null ? 0 : held.data.dotRecords.length + held.data.scoreEvents.length;
+        const chosen = await this.view.markerImportSheet(existing, (held?.data.scoreEvents.length ?? 0) > 0, payload);
+        if (chosen === null || this.disposed) return;
+        const identity = await this.deps.markerIdentity();
+        const fresh = TavrelFileImportService.reidentifyValidatedContent(chosen.payload.data.toJsonText(), {
+          fileUuid: identity.fileUuid,
+          userId: identity.userId,
+          guestId: identity.guestId,
+        });
+        const merge = held !== null && !chosen.replace ? ReviewMarkerImportService.instance.mergeMaterials(held.data, fresh) : null;
+        const result = merge?.data ?? fresh;
+        const mismatch = await this.markerMismatch(fresh);
+        if (this.disposed) return;
+        if (mismatch !== null) {
+          this.view.toast(mismatch, { isError: true });
+          return;
+        }
+        const stored = await this.deps.storeMarkers(result);
+        if (this.disposed) return;
+        this.setMarkerMaterial(result, stored, chosen.payload.title);
+        if (merge !== null) this.view.toast(mergedMarkersText(merge));
+      });
+    } catch (error) {
+      if (!this.disposed) this.view.toast(this.markerSourceFailure(error), { isError: true });
+    } finally {
+      await picker.releaseTemporaryFile(temporary).catch(() => undefined);
+      this.set({ fileBusy: false });
+    }
+  }
+
+  private markerSourceFailure(error: unknown): string {
+    if (error instanceof TavrelDocumentPickerException || error instanceof RecordingShareException) return error.message;
+    if (error instanceof SecureStorageUnavailableException) return SECURE_STORAGE_LOCKED;
+    if (error instanceof FormatException) return UNRECOGNISED_MARKER_FILE;
+    debugPrint(`[ExternalClipPage] 导入打点失败: ${LogSanitizer.text(error)}`);
+    return MARKER_IMPORT_FAILED;
+  }
+
+  /** Looks for a team activity sharing its dots over the primary video; a later lookup or held markers win. */
+  async lookupSharedDots(creationIsEnd: boolean | null): Promise<void> {
+    const taken = ++this.sharedDotsLookup;
+    if (this._snapshot.sharedDots !== null) this.set({ sharedDots: null });
+    const primary = this._snapshot.primary;
+    if (primary === null || !(primary.duration > 0) || this._snapshot.markers !== null) return;
+    const found = await this.deps.sharedDotsActivity(creationIsEnd, primary.creationTime, primary.duration).catch(() => null);
+    if (this.disposed || taken !== this.sharedDotsLookup || this._snapshot.markers !== null) return;
+    this.set({ sharedDots: found });
+  }
+
+  /** "用这份打点": the activity's share read as a share code's markers. */
+  useSharedDots(suggestion: TeamActivitySuggestion): Promise<void> {
+    return this.importMarkerSource(true, async () => this.deps.readShareMarkers(await this.deps.sharedDotsCode(suggestion.activityUuid)));
   }
 
   async pickVideoFile(): Promise<void> {
@@ -270,6 +424,7 @@ export class ExternalClipController {
       videoLabel: others.length > 0 ? `已选 ${listed.length} 个视频` : first!.label,
     });
     if (previous !== null && !listed.some((v) => v.mediaUri === previous)) this.release(this.gate.androidUriToRelease(previous));
+    void this.lookupSharedDots(first!.creationIsEnd);
   }
 
   /** Checks one video and makes it the primary; false leaves the previous one chosen. */
@@ -300,6 +455,7 @@ export class ExternalClipController {
       videoError: null,
     });
     if (previous !== null && previous !== mediaUri) this.release(previous);
+    void this.lookupSharedDots(creationIsEnd);
     return true;
   }
 

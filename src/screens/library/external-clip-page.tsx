@@ -3,11 +3,12 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
+import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/marker-import-sheet';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
 import { reviewDetailRoute } from '../history/history-routes';
-import { ExternalClipController, buildStatsSummary, type ExternalClipInputs, type ExternalClipView } from './external-clip-controller';
+import { ExternalClipController, buildSharedDotsHint, buildStatsSummary, type ExternalClipInputs, type ExternalClipView } from './external-clip-controller';
 
 const PAGE_BG = '#0A0A14';
 const MUTED = 'rgba(255,255,255,0.6)';
@@ -28,6 +29,7 @@ function makeView(context: () => ViewContext): ExternalClipView {
       return true;
     },
     popWithRecord: (record) => void context().navigator.pop(record),
+    markerImportSheet: (existing, hasScores, payload) => showMarkerImportSheet(context(), existing, hasScores, payload),
   };
 }
 
@@ -90,7 +92,24 @@ function ExternalClipBody({ controller }: { controller: ExternalClipController }
         </div>
         <div style={{ fontSize: 13, color: MUTED, margin: '0 0 8px' }}>准备素材</div>
         <div style={{ borderRadius: 16, border: '1px solid rgba(255,255,255,0.12)', background: 'rgba(255,255,255,0.04)', padding: 12 }}>
-          <Row testId="import-marker-row" title="打点" subtitle={markerSubtitle} done={markers !== null} end={null} error={s.markerError} disabled={!enabled} onTap={() => {}} />
+          <Row testId="import-marker-row" title="打点" subtitle={markerSubtitle} done={markers !== null} end={null} error={s.markerError} disabled={!enabled} onTap={() => void controller.pickMarkersFile()} />
+          <div aria-disabled={!enabled} style={{ marginTop: 6, opacity: enabled ? 1 : 0.4, pointerEvents: enabled ? 'auto' : 'none' }}>
+            <MarkerImportActions onPaste={() => void controller.importMarkerSource(true)} onPickFile={() => void controller.pickMarkersFile()} />
+          </div>
+          {markers === null && s.sharedDots !== null ? (
+            <div data-testid="import-shared-dots" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 6, fontSize: 12, color: '#81D4FA' }}>
+              <span style={{ flex: 1 }}>{buildSharedDotsHint(s.sharedDots)}</span>
+              <button
+                type="button"
+                data-testid="import-shared-dots-use"
+                disabled={!enabled}
+                onClick={() => s.sharedDots !== null && void controller.useSharedDots(s.sharedDots)}
+                style={{ border: 'none', borderRadius: 12, padding: '4px 10px', background: BLUE, color: '#fff', fontSize: 12, opacity: enabled ? 1 : 0.4 }}
+              >
+                用这份打点
+              </button>
+            </div>
+          ) : null}
           <div style={{ height: 1, background: 'rgba(255,255,255,0.08)', margin: '10px 0' }} />
           <Row
             testId="import-video-row"

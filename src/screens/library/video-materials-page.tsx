@@ -5,7 +5,7 @@ import { formatDuration } from '../../utils/time-format';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { showGlassPopupMenu } from '../../widgets/glass-menu';
+import { chooseFromGlassPopupMenu } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
 import { MarkerImportActions } from '../../widgets/marker-import-sheet';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
@@ -25,14 +25,13 @@ function makeView(context: () => ViewContext, anchors: ReadonlyMap<number, RefOb
     confirm: (options) => showGlassConfirmDialog(context(), options),
     close: () => void context().navigator.pop(),
     chooseTrack: async (segment, entries) => {
-      let chosen: number | null = null;
       const anchor = anchors.get(segment.id ?? -1) ?? { current: null };
-      await showGlassPopupMenu(
+      const index = await chooseFromGlassPopupMenu(
         anchor,
         context(),
-        entries.map((entry) => ({ label: entry.label, onTap: () => (chosen = entry.track) })),
+        entries.map((entry) => ({ label: entry.label, onTap: () => {} })),
       );
-      return chosen;
+      return index === null ? null : (entries[index]?.track ?? null);
     },
   };
 }

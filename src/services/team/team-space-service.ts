@@ -272,7 +272,7 @@ export class TeamSpaceService {
   }
 
   /** The activity whose shared markers fit an imported video, or null. */
-  async sharedDotsActivityForVideo(creationIsEnd: boolean, time: Date, durationMs: number): Promise<TeamActivitySuggestion | null> {
+  async sharedDotsActivityForVideo(creationIsEnd: boolean | null, time: Date, durationMs: number): Promise<TeamActivitySuggestion | null> {
     if (this.user === null || !(durationMs > 0)) return null;
     try {
       const at = time.getTime();
@@ -285,7 +285,7 @@ export class TeamSpaceService {
           debugPrint(`[TeamSpace] 活动候选无法读取: ${String(error)}`);
         }
       }
-      return pickSharedDotsActivityForVideo(activities, creationIsEnd, time, durationMs);
+      return pickSharedDotsActivityForVideo(activities, creationIsEnd === true, time, durationMs);
     } catch (error) {
       debugPrint(`[TeamSpace] 打点活动候选加载失败: ${String(error)}`);
       return null;
