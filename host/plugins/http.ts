@@ -283,7 +283,7 @@ async function bodyFileOf(args: PluginArgs, sandbox: Sandbox | undefined): Promi
   const { path, offset } = value as { path?: unknown; offset?: unknown };
   if (typeof path !== 'string') throw badArgument('bodyFile.path must be a text');
   if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0) throw badArgument('bodyFile.offset must be a whole number from 0');
-  const resolved = await sandbox.resolve(path);
+  const resolved = await sandbox.resolveReadable(path);
   let size: number;
   try {
     const info = await stat(resolved);
