@@ -147,3 +147,33 @@ it('the cover editor from the card\'s settings: a quarter turn regenerates the c
   expect((await readFile(record.thumbnailPath)).equals(rotated)).toBe(false);
   expect(await scratchLeft()).toEqual([]);
 });
+
+const turnPhone = (landscape: boolean) =>
+  kit.host.control<{ value: boolean }>('POST', 'action', { channel: 'corvantis/orientation', action: 'deviceOrientationChanged', arguments: { landscape } });
+const orientation = () => (kit.host.runtime.state.snapshot() as Record<string, { orientation: string; listening: boolean }>).orientation!;
+
+it('turning the phone opens a landscape video in the player only with auto-rotate on', { timeout: 90_000 }, async () => {
+  const record = await seed('转屏进入');
+  await kit.host.control('POST', 'state', { orientation: { autoRotate: false, deviceLandscape: false } });
+  await openDetail(record);
+  await expect.poll(() => orientation().listening, { timeout: 10_000 }).toBe(true);
+  // Auto-rotate off: the turn reaches the page, which asks the setting and stays.
+  const asked = () => kit.host.runtime.channels.recordedCalls('corvantis/orientation').filter((c) => c.method === 'isAutoRotateEnabled').length;
+  const before = asked();
+  expect((await turnPhone(true)).value).toBe(true);
+  await expect.poll(asked, { timeout: 10_000 }).toBeGreaterThan(before);
+  expect(await kit.page.getByTestId('fullscreen-video-page').count()).toBe(0);
+  await turnPhone(false);
+
+  await kit.host.control('POST', 'state', { orientation: { autoRotate: true } });
+  expect((await turnPhone(true)).value).toBe(true);
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
+  // The player lets playback follow the phone.
+  await expect.poll(() => orientation().orientation, { timeout: 10_000 }).toBe('free');
+  await kit.page.getByTestId('fullscreen-surface').click();
+  await expect.poll(() => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 10_000 }).toBe('1');
+  await kit.page.getByTestId('fullscreen-back').click();
+  await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 10_000 });
+  await expect.poll(() => orientation().orientation, { timeout: 10_000 }).toBe('portrait');
+  await turnPhone(false);
+});
