@@ -370,3 +370,36 @@ it('deleting a selection with a goal names the score it takes back, and rolls th
   expect(undo).toEqual([expect.objectContaining({ delta: -1, home_after: 1, away_after: 0 })]);
   expect(after.file.dotRecords.find((d) => d.eventUuid === GOAL_1)!.linkedScoreEventUuid).not.toBeNull();
 });
+
+it('paused, the card\'s "我方进球" adds a goal away from the others, and aligns the goal close by to the frame', { timeout: 90_000 }, async () => {
+  const record = await seed();
+  await openDetail(record);
+  const card = kit.page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+  const popoverAt = async (seconds: number) => {
+    await kit.page.getByTestId('review-detail-video').evaluate((v: HTMLVideoElement, at: number) => {
+      v.pause();
+      v.currentTime = at;
+    }, seconds);
+    await openAddDotPopover();
+    await expect.poll(() => kit.page.getByTestId('dot-action-popover').textContent()).toContain(`添加标记 · 00:${seconds}`);
+    await kit.page.getByTestId('dot-action-popover').getByText('我方进球', { exact: true }).tap();
+  };
+
+  await popoverAt(50);
+  await toast('已添加「我方进球」');
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 10_000 }).toBe('5个事件');
+  let after = await stored(record);
+  expect(after.file.scoreEvents).toHaveLength(3);
+  const added = after.file.dotRecords.find((d) => ![GOAL_1, GOAL_2, SHOT, PASS].includes(d.eventUuid))!;
+  expect(Math.round((added.timestamp.getTime() - T0) / 1000)).toBe(50);
+  expect(added.linkedScoreEventUuid).not.toBeNull();
+
+  await toastGone();
+  // One second after the second goal: that goal moves to the frame, no score is added.
+  await popoverAt(21);
+  await toast('已把「我方进球」对齐到当前画面');
+  after = await stored(record);
+  expect(after.file.scoreEvents).toHaveLength(3);
+  expect(Math.round((after.file.dotRecords.find((d) => d.eventUuid === GOAL_2)!.timestamp.getTime() - T0) / 1000)).toBe(21);
+});
