@@ -29,7 +29,7 @@ const kit = kitSession({
 });
 
 /** A football recording with five dots and 20 minutes of heart rate, marked synced over the bridge. */
-async function seedSynced(): Promise<RecordingRecord> {
+async function seedSynced(fileUuid = '0196d000-0000-7000-8000-0000000000e1'): Promise<RecordingRecord> {
   const record = new RecordingRecord({
     videoPath: '',
     jsonPath: '',
@@ -41,7 +41,7 @@ async function seedSynced(): Promise<RecordingRecord> {
     duration: DURATION_MS,
     name: '周末比赛',
     recordType: 1,
-    fileUuid: '0196d000-0000-7000-8000-0000000000e1',
+    fileUuid,
   });
   const id = await DatabaseService.instance.insertRecordingRecord(record);
   // Until cloud sync pushes recordings, the row is marked synced as the sync would leave it.
@@ -129,6 +129,49 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   await kit.page.getByTestId('review-pro-ai-like').tap();
   await kit.page.getByText('反馈保存失败，请稍后重试').waitFor();
   expect(await kit.page.getByTestId('review-pro-ai-dislike').getAttribute('aria-pressed')).toBe('true');
+});
+
+it('signed out on the open page: the toast, the login page, then the review once WeChat signed in', { timeout: 120_000 }, async () => {
+  const service = kit.host.service!;
+  const payload = await storeWechatSignIn(service);
+  const user = payload.user as Record<string, unknown>;
+  await SecureStorageService.instance.write(USER_INFO_KEY, JSON.stringify({ user_id: user.user_id, user_no: user.user_no ?? '1' }));
+  await kit.host.control('POST', 'service/app-config', { sections: { features: { android_ai_generation: true } } });
+  await kit.host.control('POST', 'service/support', { aiReview: {} });
+  const record = await seedSynced('0196d000-0000-7000-8000-0000000000e2');
+  await kit.page.goto(`${kit.host.appUrl}&kitService=1&reviewRecord=${record.id}`);
+  await kit.page.getByTestId('kit-home').waitFor();
+  const open = kit.page.getByTestId('open-review-page');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await kit.page.getByTestId('pro-ai-generate-button').waitFor({ timeout: 30_000 });
+
+  // The session ends while the page is open: the token goes stale and its refresh is refused.
+  await kit.host.control('POST', 'service/expire-tokens', {});
+  await kit.host.control('POST', 'service/script', { path: '/auth/refresh', method: 'POST', status: 401, body: { code: 'REFRESH_INVALID' }, times: 5 });
+  await kit.page.getByTestId('pro-ai-generate-button').tap();
+  await kit.page.getByText('生成没有成功——可能是网络不稳或本场还没同步完成').waitFor({ timeout: 20_000 });
+  await kit.host.control('DELETE', 'service/script');
+  const analyses = () => service.requestLog().filter((e) => e.method === 'POST' && e.path === '/api/v1/ai-review/analyze');
+  const before = analyses().length;
+
+  await kit.page.getByTestId('pro-ai-retry').tap();
+  const reason = kit.page.getByText('深度复盘需要登录并同步本场；本地候选和剪辑不受影响');
+  await reason.waitFor();
+  await kit.page.getByTestId('login-page').waitFor();
+  expect(analyses()).toHaveLength(before);
+  // A tap while the toast shows only dismisses it: let it go by itself.
+  await reason.waitFor({ state: 'detached', timeout: 10_000 });
+  await kit.page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
+  await kit.page.getByText('微信一键登录').click();
+  await kit.page.getByText('登录成功').waitFor();
+  await kit.page.getByTestId('login-page').waitFor({ state: 'detached' });
+  // Back on the review page, the request runs again by itself.
+  await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
+  const after = analyses().slice(before);
+  expect(after.length).toBeGreaterThan(0);
+  expect(after.at(-1)!.status).toBe(200);
+  expect(after.every((e) => e.headers.authorization !== undefined)).toBe(true);
 });
 
 it('shows "运动回顾" of the month from the kit entry, an empty week, and opens the best record', { timeout: 120_000 }, async () => {

@@ -305,3 +305,101 @@ it('paused, the card\'s "添加打点" adds a dot at the playhead; the name entr
   const db = await DatabaseService.instance.database;
   expect((await db.rawQuery('SELECT home_label, away_label FROM recording_records WHERE id = ?', [record.id]))[0]).toEqual({ home_label: '红队', away_label: '蓝队' });
 });
+
+/** "选择", then a tick on each row. */
+async function selectRows(...uuids: string[]): Promise<ReturnType<typeof kit.page.getByRole>> {
+  await kit.page.getByTestId('events-select').tap();
+  for (const uuid of uuids) await kit.page.getByTestId(`event-check-${uuid}`).tap();
+  const bar = kit.page.getByRole('toolbar');
+  await expect.poll(() => bar.textContent()).toContain(String(uuids.length));
+  return bar;
+}
+
+it('select mode: "编辑" on two rows shifts both, the earlier one held at the video start, then relabels two', { timeout: 90_000 }, async () => {
+  const record = await seed();
+  await openDetail(record);
+  let bar = await selectRows(GOAL_1, SHOT);
+  await bar.getByRole('button', { name: '编辑' }).tap();
+  await expect.poll(() => kit.page.getByTestId('dot-edit-title').textContent()).toBe('编辑 2 个高光事件');
+  const slider = kit.page.getByTestId('dot-edit-slider');
+  await slider.focus();
+  for (let i = 0; i < 15; i++) await kit.page.keyboard.press('ArrowLeft');
+  await expect.poll(() => kit.page.getByTestId('dot-edit-time').textContent()).toBe('-15s');
+  await kit.page.getByTestId('dot-edit-save').tap();
+  await expect.poll(times, { timeout: 10_000 }).toEqual(['00:00', '00:15', '00:20', '00:45']);
+  // More than one dot edited: select mode is left.
+  expect(await kit.page.getByRole('toolbar').count()).toBe(0);
+  let after = await stored(record);
+  const goal = after.file.dotRecords.find((d) => d.eventUuid === GOAL_1)!;
+  // 10 s − 15 s lies before the video: the dot lands exactly at its start, its score with it.
+  expect(goal.timestamp.getTime()).toBe(T0);
+  expect(after.file.scoreEvents.find((s) => s.eventUuid === goal.linkedScoreEventUuid)!.timestamp.getTime()).toBe(T0);
+  expect(after.file.dotRecords.find((d) => d.eventUuid === SHOT)!.timestamp.getTime()).toBe(T0 + 15_000);
+  const loggedShot = after.log.find((r) => r.event_uuid === SHOT)!;
+  expect(after.payload(loggedShot)).toMatchObject({ action: '射门' });
+  expect(after.row.sync_status).toBe(2);
+
+  await kit.page.getByTestId('dot-edit-sheet').waitFor({ state: 'detached' });
+  await toastGone();
+  bar = await selectRows(SHOT, PASS);
+  await bar.getByRole('button', { name: '编辑' }).tap();
+  await kit.page.getByTestId('dot-edit-text').fill('助攻');
+  await kit.page.getByTestId('dot-edit-save').tap();
+  await expect.poll(() => kit.page.getByTestId(`event-row-${SHOT}`).textContent(), { timeout: 10_000 }).toContain('助攻');
+  expect(await kit.page.getByTestId(`event-row-${PASS}`).textContent()).toContain('助攻');
+  after = await stored(record);
+  expect(after.file.dotRecords.filter((d) => d.action === '助攻').map((d) => d.eventUuid).sort()).toEqual([SHOT, PASS].sort());
+  expect(after.payload(after.log.find((r) => r.event_uuid === PASS)!)).toMatchObject({ action: '助攻' });
+});
+
+it('deleting a selection with a goal names the score it takes back, and rolls that score back', { timeout: 90_000 }, async () => {
+  const record = await seed();
+  await openDetail(record);
+  const bar = await selectRows(GOAL_2, SHOT);
+  await bar.getByRole('button', { name: '删除' }).tap();
+  await kit.page.getByText('确认删除 2 个高光事件？').waitFor();
+  expect(await kit.page.locator('.cv-dialog-message').textContent()).toBe('其中 1 个关联记分，删除的同时会一并撤销这几分。此操作不可恢复。');
+  await kit.page.getByRole('button', { name: '删除', exact: true }).last().tap();
+  await toast('已删除 2 个事件');
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 10_000 }).toBe('2个事件');
+  const after = await stored(record);
+  expect(after.row.total_dots).toBe(2);
+  expect(after.file.dotRecords.map((d) => d.eventUuid)).toEqual([GOAL_1, PASS]);
+  // The second goal's score is undone in the log, as the swipe's "撤销记分" leaves it.
+  const undo = after.log.filter((r) => r.event_type === 'score').map(after.payload).filter((p) => p.target_event_uuid === SCORE_2);
+  expect(undo).toEqual([expect.objectContaining({ delta: -1, home_after: 1, away_after: 0 })]);
+  expect(after.file.dotRecords.find((d) => d.eventUuid === GOAL_1)!.linkedScoreEventUuid).not.toBeNull();
+});
+
+it('paused, the card\'s "我方进球" adds a goal away from the others, and aligns the goal close by to the frame', { timeout: 90_000 }, async () => {
+  const record = await seed();
+  await openDetail(record);
+  const card = kit.page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-playing'), { timeout: 15_000 }).toBe('true');
+  const popoverAt = async (seconds: number) => {
+    await kit.page.getByTestId('review-detail-video').evaluate((v: HTMLVideoElement, at: number) => {
+      v.pause();
+      v.currentTime = at;
+    }, seconds);
+    await openAddDotPopover();
+    await expect.poll(() => kit.page.getByTestId('dot-action-popover').textContent()).toContain(`添加标记 · 00:${seconds}`);
+    await kit.page.getByTestId('dot-action-popover').getByText('我方进球', { exact: true }).tap();
+  };
+
+  await popoverAt(50);
+  await toast('已添加「我方进球」');
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 10_000 }).toBe('5个事件');
+  let after = await stored(record);
+  expect(after.file.scoreEvents).toHaveLength(3);
+  const added = after.file.dotRecords.find((d) => ![GOAL_1, GOAL_2, SHOT, PASS].includes(d.eventUuid))!;
+  expect(Math.round((added.timestamp.getTime() - T0) / 1000)).toBe(50);
+  expect(added.linkedScoreEventUuid).not.toBeNull();
+
+  await toastGone();
+  // One second after the second goal: that goal moves to the frame, no score is added.
+  await popoverAt(21);
+  await toast('已把「我方进球」对齐到当前画面');
+  after = await stored(record);
+  expect(after.file.scoreEvents).toHaveLength(3);
+  expect(Math.round((after.file.dotRecords.find((d) => d.eventUuid === GOAL_2)!.timestamp.getTime() - T0) / 1000)).toBe(21);
+});

@@ -62,6 +62,7 @@ import { studioAuthScanPageRoute } from '../../src/screens/studio/studio-auth-ro
 import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
 import { teamSpacePublishPageRoute } from '../../src/screens/team/team-space-publish-page';
 import { AuthService } from '../../src/services/account/auth-service';
+import { RemoteFeatureConfigService } from '../../src/services/remote-feature-config-service';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (
@@ -271,6 +272,11 @@ export function KitHome() {
   // The recording named by `reviewRecord` on the placeholder detail page, as the app opens it.
   const openReviewDetail = async () => {
     await AppSandboxPaths.ensureInitialized();
+    // Against the stand-in ("kitService"): the stored account and the switches first, as the app's start.
+    if (new URLSearchParams(window.location.search).has('kitService')) {
+      await AuthService.instance.init();
+      await RemoteFeatureConfigService.instance.isExplicitlyEnabled('team_space_v1', { forceRefresh: true });
+    }
     const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
     if (row) await context.navigator.push(reviewDetailPageRoute(row));
   };

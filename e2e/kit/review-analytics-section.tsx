@@ -15,6 +15,8 @@ export function reviewAnalyticsEntries(context: ViewContext) {
   const prepare = async () => {
     await AppSandboxPaths.ensureInitialized();
     await AuthService.instance.init();
+    // The login page signs in through WeChat, whose SDK the app's start registers.
+    if (!AuthService.instance.wechatSdkReady) await AuthService.instance.registerWechatSdk();
     await RemoteFeatureConfigService.instance.isExplicitlyEnabled('android_ai_generation', { forceRefresh: true });
   };
   return {

@@ -7,6 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHttpTransport } from '../../src/platform/http-transport';
+import { MethodChannel } from '../../src/platform/method-channel';
+import { setPlatform } from '../../src/platform/platform';
+import { PhotoLibraryBridge } from '../../src/services/storage/photo-library-bridge';
+import { makeTestVideo } from '../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 
 /** A throwaway root and a localhost certificate signed by it. */
@@ -227,6 +231,35 @@ describe('connection pools', () => {
         else process.env[name] = value;
       }
       proxy.close();
+    }
+  });
+});
+
+describe('request bodies from files', () => {
+  it('streams a gallery item the app may read, and still refuses the host\'s own files', async () => {
+    let received = 0;
+    const sink = http.createServer((req, res) => {
+      req.on('data', (chunk: Buffer) => (received += chunk.length));
+      req.on('end', () => res.writeHead(200).end());
+    });
+    const port = await listen(sink);
+    setPlatform(t.platform);
+    try {
+      const source = path.join(t.directories.applicationSupport, 'gallery-body.mp4');
+      await makeTestVideo(source, { seconds: 1 });
+      const size = readFileSync(source).length;
+      const uri = await new MethodChannel('corvantis/photo_library').invokeMethod<unknown>('saveVideoToGallery', { srcPath: source, albumName: 'Corvantis' });
+      const item = await PhotoLibraryBridge.queryVideoUriDataPath(typeof uri === 'string' ? uri : String((uri as { uri: string }).uri));
+      // The media store names a file outside the app's folders, as a phone's does.
+      expect(item).not.toBeNull();
+      expect(item!.startsWith(t.directories.applicationSupport)).toBe(false);
+      const put = (file: string) =>
+        t.platform.http.request({ method: 'PUT', url: `http://127.0.0.1:${port}/upload`, bodyFile: { path: file, offset: 0 } }).response;
+      expect((await put(item!)).status).toBe(200);
+      expect(received).toBe(size);
+      await expect(put(path.join(t.runtime.sandbox.hostDir, 'preferences.json'))).rejects.toMatchObject({ code: 'outsideSandbox' });
+    } finally {
+      sink.close();
     }
   });
 });

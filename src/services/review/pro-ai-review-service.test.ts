@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import { emptySupportData, type AiReviewScript } from '../../../host/service/support-routes';
 import { recordingFixture, T0 } from '../../../test/recording-database';
@@ -180,6 +180,42 @@ describe('analyze', () => {
     await PrivatePreferencesService.instance.setString(ProAiReviewService.cacheKey(record, 0), '{"keyMoments":[{"timeMs":"x"}]}');
     expect(await reviews().localCached(record)).toBeNull();
     expect(debugLines[0]).toMatch(/^\[ProAiReviewService\] 缓存解析失败: TypeError/);
+  });
+});
+
+describe('a generation the service is still writing', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets real I/O run (sockets, the database) while the timers stand still. */
+  const ioTurns = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('is waited for 55 s, then ends as a failure with nothing cached', async () => {
+    setScript({ stay_running: true });
+    const record = synced();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    void reviews()
+      .analyze(record)
+      .then(
+        (value) => (outcome = value),
+        (error: unknown) => (outcome = error),
+      );
+    for (let i = 0; i < 2_000 && calls('/ai-review/analyze').length === 0; i++) await ioTurns(1);
+    expect(calls('/ai-review/analyze')).toHaveLength(1);
+    // The request's body has gone: the wait for the answer runs from here.
+    await ioTurns(50);
+    await vi.advanceTimersByTimeAsync(54_000);
+    await ioTurns(50);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1_500);
+    for (let i = 0; i < 2_000 && outcome === 'pending'; i++) await ioTurns(1);
+    vi.useRealTimers();
+    expect(outcome).toBeNull();
+    expect(await reviews().localCached(record)).toBeNull();
+    // Given up, not asked again.
+    expect(calls('/ai-review/analyze')).toHaveLength(1);
   });
 });
 
