@@ -66,6 +66,11 @@ export class FullscreenReverseExitController extends FullscreenPlaylistControlle
     return this.props.presentation === 'reviewPortraitImmersive' && !this._forcedLandscape && this._currentClip.actionType === '回放';
   }
 
+  /** Without a caller following the progress, the page draws the backdrop behind the picture itself. */
+  get drawsOwnReverseExitBackdrop(): boolean {
+    return this.usesReverseExitSwipe && this.props.onReverseExitProgress == null;
+  }
+
   get reverseExitTargetDy(): number {
     return reverseExitTargetDy(this.props.reverseExitTargetDy, this.windowSize.height);
   }

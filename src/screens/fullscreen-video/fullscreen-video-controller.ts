@@ -10,6 +10,9 @@ import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { PopoverRect } from '../../widgets/dot-action-choice';
 import type { DotRecord } from '../../models/dot-record';
 import type { AudioChapter } from '../../models/audio-chapter';
+import { MomentListScrollController } from '../../widgets/moments/moment-list-scroll';
+import { MomentSheet } from './fullscreen-moment-sheet';
+import type { Rect } from './player-rules';
 
 export const AUTO_HIDE_MS = 3000;
 export const KEEP_CHROME_MS = 1500;
@@ -63,6 +66,13 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _rendezvousStartedPlayback = false;
   private _posterReleaseTimer: TimerHandle | null = null;
   private _posterFallbackTimer: TimerHandle | null = null;
+  /** The moment list lifted under the video. */
+  readonly momentSheet = new MomentSheet({
+    isMounted: () => this.mounted,
+    cancelHide: () => this.cancelHide(),
+    sheetChanged: () => this.setState(() => (this._controlsVisible = false)),
+  });
+  private _momentListScroll: MomentListScrollController | null = null;
 
   constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
     super(props, deps, host);
@@ -204,6 +214,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   setWindowSize(size: Size): void {
     if (size.width === this._window.width && size.height === this._window.height) return;
     this.setState(() => (this._window = size));
+    // The lifted sheet belongs to a portrait window.
+    if (this.momentSheet.open && size.width > size.height) void this.momentSheet.close(true);
   }
 
   get windowSize(): Size {
@@ -530,6 +542,70 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     void this.seekSession(target, { play: wasPlaying });
   }
 
+  /** A navigation hides the chrome at once and forgets a pending keep. */
+  hideControlsAfterNavigation(): void {
+    this.cancelHide();
+    this._keepChromeUntil = 0;
+    if (this._controlsVisible) this.setState(() => (this._controlsVisible = false));
+  }
+
+  // ---- moment sheet -------------------------------------------------------------------------------------
+
+  /** In a portrait window the list lifts the video, unless a portrait clip fills the standard page. */
+  get momentSheetLiftsVideo(): boolean {
+    return (
+      !this.landscapeWindow &&
+      !this._forcedLandscape &&
+      (this.props.presentation === 'reviewPortraitImmersive' || !this._isPortraitVideo)
+    );
+  }
+
+  get momentListScroll(): MomentListScrollController {
+    return (this._momentListScroll ??= new MomentListScrollController(
+      (dy) => this.momentSheet.move(dy),
+      (velocity, { cancelled }) => this.momentSheet.settle(velocity, cancelled),
+    ));
+  }
+
+  /**
+   * The strip's list button: the lifted sheet where it lifts the video ("lifted"), else the
+   * modal sheet, which the view shows ("modal"); nothing without a flow or with a sheet open.
+   */
+  openMomentListSheet(videoRect: Rect | null): 'lifted' | 'modal' | null {
+    if (!this.hasMomentFlow || this.momentSheet.open) return null;
+    if (!this.momentSheetLiftsVideo) return 'modal';
+    void this.momentSheet.openLifted(this._window, videoRect);
+    return 'lifted';
+  }
+
+  /** A row of the lifted list. */
+  selectMomentFromSheet(index: number): void {
+    this._momentPlayAll = false;
+    this.hideControlsAfterNavigation();
+    this.switchToMoment(index);
+  }
+
+  /** The lifted list's play-all button: the sheet closes, then play-all toggles. */
+  async toggleMomentPlayAllFromSheet(): Promise<void> {
+    await this.momentSheet.close();
+    if (!this.mounted) return;
+    if (this._momentPlayAll) this.cancelMomentPlayAll();
+    else this.startMomentPlayAll();
+  }
+
+  /** A single tap on the picture: outside the lifted video it closes the sheet. */
+  handleSurfaceTap(x: number, y: number): void {
+    const lifted = this.momentSheet.liftedVideoRect;
+    if (this.momentSheet.open && lifted !== null) {
+      const inside = x >= lifted.left && x <= lifted.left + lifted.width && y >= lifted.top && y <= lifted.top + lifted.height;
+      if (!inside) {
+        void this.momentSheet.close();
+        return;
+      }
+    }
+    this.toggleControls();
+  }
+
   // ---- skip targets -----------------------------------------------------------------------------------
 
   /** The next or previous target of the centre group; none disables the button. */
@@ -549,12 +625,20 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
       if (target === null) return null;
       return this.keepingChrome(() => this.switchToMoment(target));
     }
+    // A playlist decides on its own, also when it has no neighbour that way.
+    const listed = this.playlistStep(forward);
+    if (listed !== undefined) return listed === null ? null : this.keepingChrome(listed);
     const dot = forward ? this.nextDotTime() : this.prevDotTime();
     if (dot === null) return null;
     return this.keepingChrome(() => {
       const again = forward ? this.nextDotTime() : this.prevDotTime();
       if (again !== null) this.seekToMarker(again);
     });
+  }
+
+  /** The list's step that way: undefined without a list, null at its end. */
+  protected playlistStep(_forward: boolean): (() => void) | null | undefined {
+    return undefined;
   }
 
   skipLabel(forward: boolean): string {
@@ -631,6 +715,10 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   /** The back chevron and every system back request. */
   async handleBackIntent(): Promise<void> {
+    if (this.momentSheet.open) {
+      await this.momentSheet.close();
+      return;
+    }
     if (this._forcedLandscape) {
       await this.exitForcedLandscapeFullscreen();
       return;
@@ -680,6 +768,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
     this._landscapeReconcileTimer = null;
     this.bottomChromeHeight.dispose();
+    this.momentSheet.dispose();
+    this._momentListScroll?.dispose();
   }
 }
 
