@@ -1,10 +1,11 @@
+import type { ReactNode } from 'react';
 import { debugPrint } from '../../services/app-logger';
 import { isLargeWindow } from '../recording/window-layout';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
 import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
-import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
+import { chooseFullscreenBody, playheadOverlayMomentIndex, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { PopoverRect } from '../../widgets/dot-action-choice';
@@ -73,6 +74,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     sheetChanged: () => this.setState(() => (this._controlsVisible = false)),
   });
   private _momentListScroll: MomentListScrollController | null = null;
+  /** In continuous playback, the moment under the playhead whose caller overlay shows. */
+  readonly overlayMomentIndex = new ValueNotifier<number | null>(null);
 
   constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
     super(props, deps, host);
@@ -93,6 +96,48 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     }
     void this.loadDotRecords();
     this.hideControlsAfterDelay();
+    if (this.followsPlayheadOverlay) {
+      const sync = () => this.syncPlayheadOverlayMoment();
+      this.store.add(this.positionNotifier.addListener(sync));
+      sync();
+    }
+  }
+
+  // ---- moment overlay ------------------------------------------------------------------------------
+
+  private get followsPlayheadOverlay(): boolean {
+    return this.props.playheadMomentOverlay === true && this.props.momentOverlayBuilder != null && (this.props.overlayMomentUuids?.size ?? 0) > 0;
+  }
+
+  private syncPlayheadOverlayMoment(): void {
+    if (!this.mounted) return;
+    this.overlayMomentIndex.value = playheadOverlayMomentIndex(this._momentFlow, this.props.overlayMomentUuids!, this.positionNotifier.value);
+  }
+
+  /** The caller's overlay for a moment, if it gives one. */
+  buildMomentOverlay(index: number): ReactNode {
+    const builder = this.props.momentOverlayBuilder;
+    const moment = this._momentFlow[index];
+    if (builder == null || moment === undefined) return null;
+    return builder(index, moment, (i) => {
+      this._momentPlayAll = false;
+      this.switchToMoment(i);
+      this.showControls();
+    });
+  }
+
+  get hasMomentOverlay(): boolean {
+    return this.props.momentOverlayBuilder != null;
+  }
+
+  /** The overlay fades with the chrome; else it is always shown. */
+  get playheadMomentOverlay(): boolean {
+    return this.props.playheadMomentOverlay === true;
+  }
+
+  /** The overlay in continuous playback, following the playhead. */
+  get overlayFollowsPlayhead(): boolean {
+    return this.props.playheadMomentOverlay === true && this.props.overlayMomentUuids !== undefined;
   }
 
   // ---- dots ----------------------------------------------------------------------------------------------
@@ -769,6 +814,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     this._landscapeReconcileTimer = null;
     this.bottomChromeHeight.dispose();
     this.momentSheet.dispose();
+    this.overlayMomentIndex.dispose();
     this._momentListScroll?.dispose();
   }
 }

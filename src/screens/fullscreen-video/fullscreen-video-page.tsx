@@ -746,6 +746,8 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
   const next = immersive ? controller.skipAction(true) : null;
   const showSkips = immersive && (prev !== null || next !== null);
   const flowIndex = snapshot.momentIndex;
+  // An overlay that does not fade with the chrome keeps the strip and the capsule with it.
+  const detachedOverlay = controller.hasMomentOverlay && !controller.playheadMomentOverlay;
   return (
     <div style={{ ...fill, pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', left: 12, top: 8, ...chromeFade(visible) }}>
@@ -819,8 +821,9 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
       ) : null}
       <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <MomentOverlay controller={controller} visible={visible} />
         {controller.hasMomentFlow ? (
-          <div style={chromeFade(visible)}>
+          <div style={chromeFade(visible || detachedOverlay)}>
             <MomentStrip
               moments={snapshot.momentFlow}
               activeIndex={flowIndex}
@@ -848,7 +851,7 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
           </div>
         ) : null}
         {moment !== null && flowIndex !== null ? (
-          <div style={chromeFade(visible)}>
+          <div style={chromeFade(visible || detachedOverlay)}>
             <CapsuleProgress controller={controller} label={`${flowIndex + 1}/${snapshot.momentFlow.length}`} />
           </div>
         ) : (
@@ -860,6 +863,32 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
       </div>
     </div>
   );
+}
+
+/** The caller's view for the active moment, or for the one under the playhead in continuous playback. */
+function MomentOverlay({ controller, visible }: { controller: FullscreenGestureController; visible: boolean }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const active = snapshot.momentIndex;
+  const landscape = controller.landscapeWindow;
+  if (!controller.hasMomentOverlay) return null;
+  const view =
+    active !== null ? controller.buildMomentOverlay(active) : controller.overlayFollowsPlayhead ? <PlayheadMomentOverlay controller={controller} /> : null;
+  if (view === null) return null;
+  const follows = controller.playheadMomentOverlay;
+  return (
+    <div
+      data-testid="fullscreen-moment-overlay"
+      onPointerDown={follows ? () => controller.showControls() : undefined}
+      style={{ ...(follows ? chromeFade(visible) : { pointerEvents: 'auto' }), marginBottom: landscape ? -4 : 0 }}
+    >
+      {view}
+    </div>
+  );
+}
+
+function PlayheadMomentOverlay({ controller }: { controller: FullscreenGestureController }) {
+  const index = useValue(controller.overlayMomentIndex);
+  return index === null ? null : <>{controller.buildMomentOverlay(index)}</>;
 }
 
 function PlayPauseButton({ controller, interactive }: { controller: FullscreenGestureController; interactive: boolean }) {

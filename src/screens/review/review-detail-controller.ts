@@ -181,6 +181,8 @@ export interface FullscreenEntry {
   readonly sourceAspectRatio?: number | null;
   /** Moment event uuid to the goal its pick bar attributes. */
   readonly attributionTargets?: ReadonlyMap<string, string>;
+  /** Decides which of those goals shows its bar over the player. */
+  readonly attribution?: DetailAttribution;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -1671,6 +1673,7 @@ export class ReviewDetailController {
       reverseExitTargetDy: -target,
       sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
       attributionTargets,
+      attribution: this.attribution,
       onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
       onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
       onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),

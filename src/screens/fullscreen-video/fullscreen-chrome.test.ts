@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipFor, swipeRig, type SwipeRig } from '../../../test/fullscreen-rig';
 import { MomentWindow, type RecordingMoment } from '../../services/moments/moment-window';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
+import { playheadOverlayMomentIndex } from './player-rules';
 import { liftedRect, momentSheetHeight, momentSheetLift, momentSheetVideoRect, sheetLiftTransform } from './fullscreen-moment-sheet';
 
 let rigs: SwipeRig[] = [];
@@ -228,5 +229,52 @@ describe('playlist buttons', () => {
     rigs.push(r);
     await r.controller.initializePlayer();
     expect([r.controller.skipAction(false), r.controller.skipAction(true)]).toEqual([null, null]);
+  });
+});
+
+describe('moment overlay', () => {
+  it.each([
+    ['inside one window', 119_000, new Set(['m2']), 1],
+    ['on the window end, both ends counted', 121_000, new Set(['m2']), 1],
+    ['in a window not named', 119_000, new Set(['m3']), null],
+    ['between windows', 150_000, new Set(['m1', 'm2', 'm3']), null],
+  ])('follows the playhead %s', (_name, position, uuids, index) => {
+    expect(playheadOverlayMomentIndex(flow, uuids, position)).toBe(index);
+  });
+
+  it('takes the nearest anchor of overlapping windows, the earlier on a tie', () => {
+    const overlapping = [
+      { eventId: 'a', window: { start: 0, end: 20_000, anchor: 5_000 } },
+      { eventId: 'b', window: { start: 0, end: 20_000, anchor: 15_000 } },
+      { eventId: 'c', window: { start: 0, end: 20_000, anchor: 12_000 } },
+    ];
+    const all = new Set(['a', 'b', 'c']);
+    expect(playheadOverlayMomentIndex(overlapping, all, 13_000)).toBe(2);
+    expect(playheadOverlayMomentIndex(overlapping, new Set(['a', 'b']), 10_000)).toBe(0);
+  });
+
+  it('follows the position only when the caller asks for it, and its jump plays another moment with the chrome shown', async () => {
+    const builds: Array<[number, string]> = [];
+    const builder = (index: number, moment: RecordingMoment, jump: (i: number) => void) => {
+      builds.push([index, moment.eventId]);
+      jumps.push(jump);
+      return 'bar';
+    };
+    const jumps: Array<(i: number) => void> = [];
+    const r = await page({ momentOverlayBuilder: builder, playheadMomentOverlay: true, overlayMomentUuids: new Set(['m2', 'm4']) });
+    const c = r.controller;
+    c.positionNotifier.value = 119_500;
+    expect(c.overlayMomentIndex.value).toBe(1);
+    c.positionNotifier.value = 150_000;
+    expect(c.overlayMomentIndex.value).toBeNull();
+    expect(c.buildMomentOverlay(3)).toBe('bar');
+    expect(builds).toEqual([[3, 'm4']]);
+    jumps[0]!(4);
+    expect(c.activeMomentIndex).toBe(4);
+    expect(c.getSnapshot().controlsVisible).toBe(true);
+
+    const plain = await page({ momentOverlayBuilder: builder, overlayMomentUuids: new Set(['m2']) });
+    plain.controller.positionNotifier.value = 119_500;
+    expect(plain.controller.overlayMomentIndex.value).toBeNull();
   });
 });
