@@ -54,6 +54,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _landscapeReconcileTimer: TimerHandle | null = null;
   private _keepChromeUntil = 0;
   private _window: Size = { width: 0, height: 0 };
+  private _initialWindow: Size | null = null;
   private _refusedLandscapeWindowSize: Size | null = null;
   private _accessibleNavigation = false;
   private _dotsChanged = false;
@@ -258,6 +259,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   /** The view tells the window size on every layout. */
   setWindowSize(size: Size): void {
     if (size.width === this._window.width && size.height === this._window.height) return;
+    if (this._initialWindow === null && size.width > 0 && size.height > 0) this._initialWindow = size;
     this.setState(() => (this._window = size));
     // The lifted sheet belongs to a portrait window.
     if (this.momentSheet.open && size.width > size.height) void this.momentSheet.close(true);
@@ -265,6 +267,11 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   get windowSize(): Size {
     return this._window;
+  }
+
+  /** The window the page opened in; a turn makes the current one differ. */
+  get initialWindowSize(): Size | null {
+    return this._initialWindow;
   }
 
   get landscapeWindow(): boolean {

@@ -309,6 +309,7 @@ function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
 /** The player's element in a box of the picture's aspect, corrected where the file is not. */
 function VideoSurface({ controller, cover }: { controller: FullscreenSwipeController; cover: boolean }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (controller.usesReviewInlineSize) return <InlineSizedSurface controller={controller} />;
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
   const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
   const corrected = controller.wrapsGeometry;
@@ -360,6 +361,79 @@ function VideoSurface({ controller, cover }: { controller: FullscreenSwipeContro
         {poster !== null ? <Poster path={poster} fit={cover ? 'cover' : 'contain'} /> : null}
       </div>
     </div>
+  );
+}
+
+/**
+ * Entered from the detail page's card: the picture starts at the card's size and place, a
+ * landscape one then grows to the window, and a reverse exit brings it back to the card's size.
+ * The sizes follow the widening and the exit frame by frame without a render.
+ */
+function InlineSizedSurface({ controller }: { controller: FullscreenSwipeController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const backing = useRef<HTMLDivElement>(null);
+  const visible = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
+  useLayoutEffect(() => {
+    const apply = () => {
+      const geometry = controller.reviewInlineGeometry;
+      if (geometry === null) return;
+      const box = visible.current;
+      const inner = content.current;
+      if (box) {
+        box.style.width = `${geometry.visible.width}px`;
+        box.style.height = `${geometry.visible.height}px`;
+      }
+      if (inner) {
+        inner.style.width = `${geometry.content.width}px`;
+        inner.style.height = `${geometry.content.height}px`;
+      }
+      const clear = controller.getSnapshot().seamlessPending || controller.reverseExit.value.progress > 0.001;
+      if (backing.current) backing.current.style.background = clear ? 'transparent' : '#000';
+    };
+    apply();
+    const offReverse = controller.reverseExit.subscribe(apply);
+    const offWiden = controller.inlineWiden.subscribe(apply);
+    return () => {
+      offReverse();
+      offWiden();
+    };
+  });
+  useLayoutEffect(() => controller.noteInlineBoxBuilt());
+  return (
+    <div style={fill}>
+      <div ref={backing} style={fill} />
+      <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          ref={visible}
+          data-testid="fullscreen-video-box"
+          data-box="immersive_inline_visible_box"
+          style={{ position: 'relative', overflow: 'hidden', flex: 'none' }}
+        >
+          <div
+            ref={content}
+            data-testid="fs_inline_video_rect"
+            style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}
+          >
+            <CorrectedPlayer controller={controller} />
+            {poster !== null ? <Poster path={poster} fit="cover" /> : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The player, with the page's picture correction where the file does not carry it. */
+function CorrectedPlayer({ controller }: { controller: FullscreenSwipeController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const player = <PlayerSlot controller={controller} />;
+  if (!controller.wrapsGeometry) return player;
+  return (
+    <GeometryCorrectedVideo correction={snapshot.geometry} sourceWidth={1000} sourceHeight={Math.round(1000 / controller.sourceAspectRatio)} style={fill}>
+      {player}
+    </GeometryCorrectedVideo>
   );
 }
 

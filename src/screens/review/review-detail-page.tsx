@@ -88,6 +88,8 @@ const appRoutes: ReviewDetailRoutes = {
             chapters: entry.chapters ?? [],
             reverseExitTargetDy: entry.reverseExitTargetDy ?? null,
             sourceAspectRatio: entry.sourceAspectRatio ?? null,
+            reviewInlineSize: entry.reviewInlineSize ?? null,
+            reviewInlineContentSize: entry.reviewInlineContentSize ?? null,
             overlayMomentUuids: new Set(entry.attributionTargets?.keys() ?? []),
             // The goals' pick bars over the player.
             momentOverlayBuilder: immersiveAttributionOverlay(entry),
