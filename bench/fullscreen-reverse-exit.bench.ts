@@ -12,7 +12,7 @@ import { documentOf } from '../test/timeline-fixtures';
 import { startAppBenchSession } from './app-bench-session';
 import { median, type Benchmark } from './harness';
 
-const EXITS = 20;
+const EXITS = Number(process.env.BENCH_REVERSE_EXITS ?? 20);
 const CARD = '[data-testid="video-preview-card"] video';
 const PAGE = '[data-testid="fullscreen-player"] video';
 
@@ -33,8 +33,12 @@ window.benchReverse = { cardStart: null, pagePause: null };
     if (state.pagePause === null || state.cardStart === null) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  // The element's own pause event is exact; the frame sampler is the fallback.
-  page.addEventListener('pause', () => { if (state.pagePause === null) state.pagePause = { card: card.currentTime, page: page.currentTime }; }, { once: true });
+  // The page's element is reset right after its pause, before the pause event: read it at the call.
+  const pause = page.pause.bind(page);
+  page.pause = () => {
+    if (state.pagePause === null) state.pagePause = { card: card.currentTime, page: page.currentTime };
+    return pause();
+  };
   card.addEventListener('playing', () => { if (state.cardStart === null) state.cardStart = { card: card.currentTime, page: page.currentTime }; }, { once: true });
 })();
 `;
@@ -125,6 +129,7 @@ const bench: Benchmark = async (report) => {
         cardStart: { card: number; page: number } | null;
         pagePause: { card: number; page: number } | null;
       };
+      if (process.env.BENCH_DEBUG) process.stderr.write(`${JSON.stringify(state)}\n`);
       await playing(page, CARD);
       // The first exit warms the caches and is not counted.
       if (exit === 0 || state.cardStart === null || state.pagePause === null) continue;
