@@ -422,9 +422,10 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         ),
       );
       const uiTask = settled(this.deps.enterFullscreenUi());
-      unwrap(await orientationTask);
-      unwrap(await uiTask);
-      if (!this.mounted) return;
+      const systemReady = async () => {
+        unwrap(await orientationTask);
+        unwrap(await uiTask);
+      };
 
       const start = resolveInitialPlaybackPosition({
         clip,
@@ -437,7 +438,10 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       const needsSeek = start >= 1;
 
       const source = unwrap(await sourceTask);
-      if (source === null || !this.mounted) return;
+      if (source === null || !this.mounted) {
+        await systemReady();
+        return;
+      }
       this._resolvedSource = source.address;
       controller = this.deps.createPlayer();
       ForegroundPlaybackTracker.instance.track(controller);
@@ -466,6 +470,8 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this._isLoading = false;
         this._failed = false;
       });
+      // The picture shows as soon as it can; the window turns and the system UI hides meanwhile.
+      await systemReady();
     } catch (error) {
       await this.failStart(error, controller);
     }
