@@ -43,6 +43,21 @@ window.benchReverse = { cardStart: null, pagePause: null };
 })();
 `;
 
+// The entry: the card pauses once the page's element has moved on; both read at the pause call.
+const ENTRY_SAMPLER = `
+window.benchEntry = null;
+(() => {
+  const card = document.querySelector(${JSON.stringify(CARD)});
+  const pause = card.pause.bind(card);
+  card.pause = () => {
+    const page = document.querySelector(${JSON.stringify(PAGE)});
+    if (window.benchEntry === null && page !== null && !page.paused) window.benchEntry = { card: card.currentTime, page: page.currentTime };
+    card.pause = pause;
+    return pause();
+  };
+})();
+`;
+
 async function seedRecording(folder: string): Promise<number> {
   const video = path.join(folder, 'match.mp4');
   await makeTestVideo(video, { seconds: 120, width: 320, height: 180, fps: 15 });
@@ -92,9 +107,10 @@ const playing = (page: Page, selector: string) =>
   }, selector, { timeout: 20_000 });
 
 /**
- * The reverse exit's hand-off in Chromium on the kit page: a recording entered full screen from
- * the detail page and dragged back, 20 times. The gap is between the card's position when it
- * starts playing and the page's when it pauses, both read in the same frame.
+ * Both hand-offs in Chromium on the kit page: a recording entered full screen from the detail
+ * page while playing and dragged back, 20 times. On the way in, the gap is between the card's and
+ * the page's positions when the card pauses; on the way back, between the card's position when it
+ * starts playing and the page's when it pauses.
  */
 const bench: Benchmark = async (report) => {
   const session = await startAppBenchSession('reverse-exit', { kit: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -114,7 +130,9 @@ const bench: Benchmark = async (report) => {
     await playing(page, CARD);
     const gaps: number[] = [];
     const cardAhead: number[] = [];
+    const entryGaps: number[] = [];
     for (let exit = 0; exit <= EXITS; exit++) {
+      await page.evaluate(ENTRY_SAMPLER);
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
       await page.getByTestId('fullscreen-video-page').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="fullscreen-video-page"]')?.getAttribute('data-seamless') === null, undefined, { timeout: 10_000 });
@@ -122,6 +140,8 @@ const bench: Benchmark = async (report) => {
       await page.waitForFunction((s) => document.querySelector<HTMLVideoElement>(s)!.paused, CARD, { timeout: 10_000 });
       // Well inside the file, so the hand-off's 600 ms lead never meets the end.
       await page.waitForTimeout(400);
+      const entry = (await page.evaluate('window.benchEntry')) as { card: number; page: number } | null;
+      if (exit > 0 && entry !== null) entryGaps.push(Math.abs(entry.card - entry.page) * 1000);
       await page.evaluate(SAMPLER);
       await dragUp(context, page);
       await page.getByTestId('fullscreen-video-page').waitFor({ state: 'detached', timeout: 10_000 });
@@ -136,6 +156,13 @@ const bench: Benchmark = async (report) => {
       gaps.push(Math.abs(state.cardStart.card - state.pagePause.page) * 1000);
       cardAhead.push((state.pagePause.card - state.pagePause.page) * 1000);
     }
+    if (entryGaps.length > 0)
+      report.row({
+        name: `full-screen seamless entry: |card position − page position| when the card pauses, over ${entryGaps.length} entries`,
+        medianMs: median(entryGaps),
+        baselineMs: 33,
+        note: 'aim ≤ 33 ms (ratio ≤ 1)',
+      });
     if (gaps.length === 0) throw new Error('no reverse exit handed playback back');
     report.row({
       name: `full-screen reverse exit: |card position when it starts − page position when it pauses| over ${gaps.length} exits`,
