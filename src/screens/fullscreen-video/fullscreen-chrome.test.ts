@@ -278,3 +278,30 @@ describe('moment overlay', () => {
     expect(plain.controller.overlayMomentIndex.value).toBeNull();
   });
 });
+
+describe('a finger on the moment strip', () => {
+  it('keeps the chrome up past 3 s outside the separate layout, and 3 s after it lifts the chrome hides', async () => {
+    const r = await page({ presentation: 'standard' });
+    const c = r.controller;
+    await r.players[0]!.play();
+    c.showControls();
+    c.momentStripPointerDown();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(c.getSnapshot().controlsVisible).toBe(true);
+    c.momentStripPointerUp();
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(c.getSnapshot().controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.getSnapshot().controlsVisible).toBe(false);
+  });
+
+  it('counts for nothing in the separate layout', async () => {
+    const r = await page();
+    const c = r.controller;
+    await r.players[0]!.play();
+    c.showControls();
+    c.momentStripPointerDown();
+    await vi.advanceTimersByTimeAsync(3_100);
+    expect(c.getSnapshot().controlsVisible).toBe(false);
+  });
+});

@@ -53,6 +53,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _hideControlsTimer: TimerHandle | null = null;
   private _landscapeReconcileTimer: TimerHandle | null = null;
   private _keepChromeUntil = 0;
+  /** Fingers on the moment strip: they keep the chrome up outside the separate layout. */
+  private _momentStripPointers = 0;
   private _window: Size = { width: 0, height: 0 };
   private _initialWindow: Size | null = null;
   private _refusedLandscapeWindowSize: Size | null = null;
@@ -523,6 +525,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     this._hideControlsTimer = clock().setTimeout(() => {
       this._hideControlsTimer = null;
       if (!this.mounted || !this._isPlaying || this.isScrubActive) return;
+      if (!this.separateImmersiveControls && this._momentStripPointers > 0) return;
       this.setState(() => (this._controlsVisible = false));
     }, AUTO_HIDE_MS);
   }
@@ -592,6 +595,19 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
       this._doubleTapTarget = null;
     }, DOUBLE_TAP_BUBBLE_MS);
     void this.seekSession(target, { play: wasPlaying });
+  }
+
+  momentStripPointerDown(): void {
+    if (this.separateImmersiveControls) return;
+    this._momentStripPointers += 1;
+    this.cancelHide();
+  }
+
+  /** The last finger off the strip starts the auto-hide again. */
+  momentStripPointerUp(): void {
+    if (this.separateImmersiveControls) return;
+    if (this._momentStripPointers > 0) this._momentStripPointers -= 1;
+    if (this._momentStripPointers === 0) this.hideControlsAfterDelay();
   }
 
   /** A navigation hides the chrome at once and forgets a pending keep. */

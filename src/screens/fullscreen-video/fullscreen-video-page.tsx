@@ -897,7 +897,12 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
       <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
         <MomentOverlay controller={controller} visible={visible} />
         {controller.hasMomentFlow ? (
-          <div style={chromeFade(visible || detachedOverlay)}>
+          <div
+            style={chromeFade(visible || detachedOverlay)}
+            onPointerDown={() => controller.momentStripPointerDown()}
+            onPointerUp={() => controller.momentStripPointerUp()}
+            onPointerCancel={() => controller.momentStripPointerUp()}
+          >
             <MomentStrip
               moments={snapshot.momentFlow}
               activeIndex={flowIndex}
