@@ -121,6 +121,7 @@ const bench: Benchmark = async (report) => {
     const id = await seedRecording(folder);
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    if (process.env.BENCH_DEBUG) page.on('console', (m) => process.stderr.write(`console: ${m.text()}\n`));
     await page.goto(`${host.appUrl}&reviewRecord=${id}`);
     await page.getByTestId('kit-home').waitFor();
     const open = page.getByTestId('open-review-detail');
@@ -137,6 +138,7 @@ const bench: Benchmark = async (report) => {
       await page.getByTestId('fullscreen-video-page').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="fullscreen-video-page"]')?.getAttribute('data-seamless') === null, undefined, { timeout: 10_000 });
       await playing(page, PAGE);
+      if (process.env.BENCH_DEBUG) process.stderr.write(`after entry: ${JSON.stringify(await page.evaluate(({ c, p }) => [document.querySelector<HTMLVideoElement>(c)!.currentTime, document.querySelector<HTMLVideoElement>(p)!.currentTime], { c: CARD, p: PAGE }))}\n`);
       await page.waitForFunction((s) => document.querySelector<HTMLVideoElement>(s)!.paused, CARD, { timeout: 10_000 });
       // Well inside the file, so the hand-off's 600 ms lead never meets the end.
       await page.waitForTimeout(400);
@@ -149,7 +151,7 @@ const bench: Benchmark = async (report) => {
         cardStart: { card: number; page: number } | null;
         pagePause: { card: number; page: number } | null;
       };
-      if (process.env.BENCH_DEBUG) process.stderr.write(`${JSON.stringify(state)}\n`);
+      if (process.env.BENCH_DEBUG) process.stderr.write(`${JSON.stringify({ entry, state })}\n`);
       await playing(page, CARD);
       // The first exit warms the caches and is not counted.
       if (exit === 0 || state.cardStart === null || state.pagePause === null) continue;
