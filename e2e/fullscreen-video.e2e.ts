@@ -287,6 +287,8 @@ it('opened with moments: the strip, the list lifted under the video, a picked mo
   await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
   await page.getByTestId('fullscreen-video-page').waitFor();
   await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-seamless'), { timeout: 10_000 }).toBeNull();
+  // The page took over where the card was, not from the start of the file.
+  expect(await videoTime()).toBeGreaterThan(1);
   await expect.poll(() => page.getByTestId('moment-strip').count()).toBe(1);
   await page.getByTestId('moment_strip_full').getByText('全场').waitFor({ state: 'attached' });
   expect(await page.locator('[data-testid^="moment_chip_"][data-active]').count()).toBe(3);
