@@ -1,10 +1,14 @@
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
+import { FileService } from '../src/services/storage/file-service';
+import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
-import { insertAssetRow, insertClipRow, insertRecordingRow } from '../test/recording-database';
+import { insertAssetRow, insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
+import { documentOf, dotAt } from '../test/timeline-fixtures';
 
 // The full-screen player on the kit page (dist-kit) against the host, over a clip row whose file
 // and poster sit in the sandbox.
@@ -232,4 +236,99 @@ it('"全屏观看" asks the phone for landscape; a person turns the window, and 
   await expect.poll(() => simState<{ orientation: string }>('orientation').orientation).toBe('landscapeLeft');
   await page.setViewportSize({ width: 844, height: 390 });
   await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-body')).toBe('landscape');
+});
+
+// ---- a recording with moments, entered from the detail page ------------------------------------
+
+async function recordingWithDots(): Promise<number> {
+  const match = path.join(folder, 'match.mp4');
+  await makeTestVideo(match, { seconds: 60, width: 320, height: 180, fps: 10 });
+  const dots = [dotAt(12_000, { action: '射门' }), dotAt(30_000, { action: '射门' }), dotAt(48_000, { action: '射门' })];
+  const document = documentOf({ dots, durationMs: 60_000 });
+  const fileUuid = UuidV7.generate();
+  const directory = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+  const jsonPath = await FileService.instance.saveRecordingData(document.copyWith({ fileUuid }), directory);
+  return DatabaseService.instance.insertRecordingRecord(
+    new RecordingRecord({
+      videoPath: match,
+      jsonPath,
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: new Date(T0),
+      recordingStartTime: new Date(T0),
+      totalDots: dots.length,
+      duration: 60_000,
+      name: '回看',
+      recordType: 1,
+      fileUuid,
+      status: 'ready',
+      copyComplete: true,
+      isPortrait: false,
+      isPortraitAuthoritative: true,
+      videoDuration: 60_000,
+      videoStartTimeUtc: new Date(T0),
+      videoStartSource: 'app_recorded',
+    }),
+  );
+}
+
+it('opened with moments: the strip, the list lifted under the video, a picked moment looping, play-all, and "打点" adding a moment', async () => {
+  const id = await recordingWithDots();
+  const page = kit.page;
+  await page.goto(`${kit.host.appUrl}&reviewRecord=${id}`);
+  await page.getByTestId('kit-home').waitFor();
+  const open = page.getByTestId('open-review-detail');
+  await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await open.tap();
+  await page.getByTestId('review-detail-page').waitFor();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video-preview-card"] video')?.currentTime ?? -1), { timeout: 20_000 })
+    .toBeGreaterThan(0.5);
+  await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
+  await page.getByTestId('fullscreen-video-page').waitFor();
+  await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-seamless'), { timeout: 10_000 }).toBeNull();
+  // The page took over where the card was, not from the start of the file.
+  expect(await videoTime()).toBeGreaterThan(1);
+  await expect.poll(() => page.getByTestId('moment-strip').count()).toBe(1);
+  await page.getByTestId('moment_strip_full').getByText('全场').waitFor({ state: 'attached' });
+  expect(await page.locator('[data-testid^="moment_chip_"][data-active]').count()).toBe(3);
+
+  // The list lifts the video towards the top and slides up under it.
+  await tap(195, 200);
+  await expect.poll(chromeOpacity).toBe('1');
+  await page.getByTestId('moment_strip_list_button').click();
+  await page.getByTestId('moment_sheet_lifted').waitFor();
+  await page.getByText('连播全部').waitFor();
+  await expect
+    .poll(() => page.getByTestId('moment_sheet_video_lift').evaluate((e) => (e as HTMLElement).style.transform))
+    .toMatch(/^translate\(195px, 8px\) scale\([0-9.]+\) translate\(-195px, -[0-9.]+px\)$/);
+  await page.getByTestId('moment_sheet_lifted_controls').waitFor();
+  expect(await page.getByTestId('fullscreen-chrome-layer').getAttribute('data-blocked')).toBe('true');
+
+  // A row loops its moment; the lifted controls show its capsule.
+  await page.getByTestId('moment_sheet_row_1').click();
+  await expect.poll(() => page.getByTestId('moment_chip_1').getAttribute('data-active')).toBe('true');
+  await expect.poll(videoTime).toBeGreaterThan(20);
+  expect(await videoTime()).toBeLessThan(33);
+
+  // Play-all closes the sheet and starts from the first moment.
+  await page.getByTestId('moment_sheet_play_all').click();
+  await page.getByTestId('moment_sheet_lifted').waitFor({ state: 'detached' });
+  await expect.poll(() => page.getByTestId('moment_chip_0').getAttribute('data-active')).toBe('true');
+  expect(await page.getByTestId('fullscreen-chrome-layer').getAttribute('data-blocked')).toBe('false');
+  await expect.poll(() => page.getByText('1/3').count()).toBeGreaterThan(0);
+
+  // Back to the whole match, paused: "打点" adds a dot at the playhead and a moment for it.
+  await tap(195, 200);
+  await page.getByTestId('moment_strip_full').click();
+  await expect.poll(() => page.locator('[data-testid^="moment_chip_"][data-active="true"]').count()).toBe(0);
+  await page.getByTestId('immersive_play_pause_button').click();
+  await page.getByTestId('fullscreen-dot-action').waitFor();
+  await page.getByTestId('fullscreen-dot-action').click();
+  await page.getByTestId('dot-action-popover').waitFor();
+  const popover = page.getByTestId('dot-action-popover');
+  await popover.getByPlaceholder('输入自定义动作').fill('射门');
+  await popover.getByText('确定').click();
+  await expect.poll(() => page.getByText('已添加「射门」标记').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect.poll(() => page.locator('[data-testid^="moment_chip_"][data-active]').count()).toBe(4);
 });

@@ -15,6 +15,8 @@ import { FullscreenVideoController } from './fullscreen-video-controller';
 
 export const LEVEL_HUD_HOLD_MS = 600;
 export const SCRUB_LOADING_DELAY_MS = 400;
+/** A capsule released this near its moment's anchor (either side) lands on the anchor. */
+export const CAPSULE_SNAP_MS = 300;
 /** A long press released this close to the bottom locks its speed. */
 export const LOCK_ZONE_PX = 170;
 export const GEAR_STEP_PX = 70;
@@ -144,6 +146,23 @@ export class FullscreenGestureController extends FullscreenVideoController {
     void this.seekSession(target, { play: true, armSettle: false });
   }
 
+  // ---- moment capsule ----------------------------------------------------------------------------------
+
+  onCapsuleScrubStart(): void {
+    this.onBarDragStart();
+  }
+
+  onCapsuleScrubUpdate(position: number): void {
+    this.seekFromBar(position);
+  }
+
+  /** A release this close to the moment's anchor lands on it. */
+  onCapsuleScrubEnd(position: number): void {
+    const anchor = this.activeMoment?.window.anchor ?? null;
+    const snapped = anchor !== null && Math.abs(position - anchor) <= CAPSULE_SNAP_MS ? anchor : position;
+    this.onBarDragEnd(snapped);
+  }
+
   get scrubActive(): boolean {
     return this._scrubActive;
   }
@@ -183,7 +202,7 @@ export class FullscreenGestureController extends FullscreenVideoController {
   // ---- scrub --------------------------------------------------------------------------------------------
 
   handleScrubDragStart(): void {
-    if (this._controller === null || this.durationNotifier.value <= 0 || this._pointerCount >= 2) return;
+    if (this.momentSheet.open || this._controller === null || this.durationNotifier.value <= 0 || this._pointerCount >= 2) return;
     this._scrubMomentWindow = this.activeMoment?.window ?? null;
     this._scrubWasPlaying = this._isPlaying;
     this._scrubStartMs = this._scrubTargetMs = Math.trunc(this.positionNotifier.value);
@@ -288,7 +307,9 @@ export class FullscreenGestureController extends FullscreenVideoController {
     this._levelIntent = null;
     if (this._controller === null || this._isLoading || this._pointerCount >= 2) return false;
     const landscape = !this._isPortraitVideo && this.landscapeWindow;
-    const intent = resolvePlaybackVerticalIntent({ x, y }, landscape, false, videoRect, this.windowSize);
+    // Over the lifted video the zones are measured across the video.
+    const lifted = this.momentSheet.liftedVideoRect;
+    const intent = resolvePlaybackVerticalIntent({ x, y }, landscape, lifted !== null, lifted ?? videoRect, this.windowSize);
     if (intent !== 'brightness' && intent !== 'volume') return false;
     this._levelIntent = intent;
     const generation = ++this._levelGeneration;

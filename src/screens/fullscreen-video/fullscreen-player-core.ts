@@ -412,13 +412,21 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         }
         this._currentClip = fresh;
       }
-      if (!options.skipAspectDetection) await this.detectVideoAspectRatio();
-      if (!this.mounted) return;
-      await this.applyCurrentPlaybackOrientationPolicy();
-      await this.deps.enterFullscreenUi();
-      if (!this.mounted) return;
-
       const clip = this._currentClip;
+      // Independent of each other, so they run together: the probe and then the orientation that
+      // follows from it, the full-screen UI, and finding the source.
+      const sourceTask = settled(this.resolveSource(clip));
+      const orientationTask = settled(
+        (options.skipAspectDetection ? Promise.resolve() : this.detectVideoAspectRatio()).then(() =>
+          this.mounted ? this.applyCurrentPlaybackOrientationPolicy() : undefined,
+        ),
+      );
+      const uiTask = settled(this.deps.enterFullscreenUi());
+      const systemReady = async () => {
+        unwrap(await orientationTask);
+        unwrap(await uiTask);
+      };
+
       const start = resolveInitialPlaybackPosition({
         clip,
         initialClip: this.props.clip,
@@ -429,8 +437,11 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       });
       const needsSeek = start >= 1;
 
-      const source = await this.resolveSource(clip);
-      if (source === null || !this.mounted) return;
+      const source = unwrap(await sourceTask);
+      if (source === null || !this.mounted) {
+        await systemReady();
+        return;
+      }
       this._resolvedSource = source.address;
       controller = this.deps.createPlayer();
       ForegroundPlaybackTracker.instance.track(controller);
@@ -459,6 +470,8 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this._isLoading = false;
         this._failed = false;
       });
+      // The picture shows as soon as it can; the window turns and the system UI hides meanwhile.
+      await systemReady();
     } catch (error) {
       await this.failStart(error, controller);
     }
@@ -1016,4 +1029,19 @@ export class FullscreenPlayerCore extends ChangeNotifier {
   }
 
   protected onDispose(): void {}
+}
+
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** A task's outcome without a rejection in flight while other work is awaited first. */
+function settled<T>(task: Promise<T>): Promise<Settled<T>> {
+  return task.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function unwrap<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
 }

@@ -152,6 +152,12 @@ export class FullscreenPlaylistController extends FullscreenGestureController {
     return this._recycledControllers.length;
   }
 
+  protected override playlistStep(forward: boolean): (() => void) | null | undefined {
+    if (!this.hasPlaylist) return undefined;
+    if (forward) return this.hasNextInPlaylist ? () => void this.gotoNextInPlaylist() : null;
+    return this.hasPrevInPlaylist ? () => void this.gotoPrevInPlaylist() : null;
+  }
+
   gotoNextInPlaylist(): Promise<void> {
     const clip = this.playlistClipForIndex(this._playlistIndex + 1);
     return this.hasNextInPlaylist && clip !== null ? this.switchToClip(clip, this._playlistIndex + 1) : Promise.resolve();

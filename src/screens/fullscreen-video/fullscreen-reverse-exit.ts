@@ -6,6 +6,14 @@ import { Curves } from '../../widgets/curves';
 import { immersiveSettleDuration, shouldCommitImmersiveEnter } from '../../widgets/review/immersive/immersive-enter-math';
 import { FullscreenPlaylistController } from './fullscreen-playlist';
 import { reverseExitDrag, reverseExitTargetDy, VERTICAL_SLOP_PX } from './swipe-rules';
+import {
+  hasInlineSizes,
+  INLINE_WIDEN_MS,
+  reviewImmersiveFullGeometry,
+  reviewInlineGeometry,
+  widensInlineToWindow,
+  type InlineBoxGeometry,
+} from './fullscreen-inline-box';
 
 /** The picture's vertical offset and corner radius while it moves back to the card. */
 export interface ImmersiveVideoMotion {
@@ -57,13 +65,55 @@ export class FullscreenReverseExitController extends FullscreenPlaylistControlle
   private _popAfterHandoff = false;
   protected readonly _reverseExitSettleController = new AnimationController({ duration: 220 });
 
+  /** 1 while the picture sits at the card's size, 0 once it has grown to the window. */
+  readonly inlineWiden = new AnimationController({ duration: INLINE_WIDEN_MS, value: 1 });
+  private _inlineWidenStarted = false;
+
   constructor(...args: ConstructorParameters<typeof FullscreenPlaylistController>) {
     super(...args);
     this._reverseExitSettleController.addListener(() => this.handleReverseExitSettleTick());
   }
 
+  // ---- the card-sized picture ----------------------------------------------------------------------
+
+  /** Entered from the card with its sizes: the picture starts at the card's size and returns to it on a reverse exit. */
+  get usesReviewInlineSize(): boolean {
+    return this.usesReverseExitSwipe && hasInlineSizes(this.props.reviewInlineSize, this.props.reviewInlineContentSize);
+  }
+
+  get widensInlineToWindow(): boolean {
+    return this.usesReviewInlineSize && widensInlineToWindow(this._isPortraitVideo, this.windowSize, this.initialWindowSize, this.props.reviewInlineSize!);
+  }
+
+  /** How far the picture is towards the card's size: the reverse exit's progress or the widening's. */
+  get reviewInlineProgress(): number {
+    const reverse = this.usesReverseExitSwipe ? this.reverseExit.value.progress : 0;
+    const widen = this.widensInlineToWindow ? this.inlineWiden.value : 0;
+    return Math.min(1, Math.max(0, Math.max(reverse, widen)));
+  }
+
+  get reviewInlineGeometry(): InlineBoxGeometry | null {
+    if (!this.usesReviewInlineSize) return null;
+    const visible = this.props.reviewInlineSize!;
+    const content = this.props.reviewInlineContentSize!;
+    const full = reviewImmersiveFullGeometry(this.windowSize, this.initialWindowSize, visible, content, this._isPortraitVideo, this.widensInlineToWindow);
+    return reviewInlineGeometry(full, visible, content, this.reviewInlineProgress);
+  }
+
+  /** The view drew the card-sized box: the first time it may widen, it starts to, once the entry is over. */
+  noteInlineBoxBuilt(): void {
+    if (this._inlineWidenStarted || this._seamlessPending || !this.widensInlineToWindow) return;
+    this._inlineWidenStarted = true;
+    void this.inlineWiden.animateTo(0, { duration: INLINE_WIDEN_MS, curve: Curves.easeOutCubic });
+  }
+
   get usesReverseExitSwipe(): boolean {
     return this.props.presentation === 'reviewPortraitImmersive' && !this._forcedLandscape && this._currentClip.actionType === '回放';
+  }
+
+  /** Without a caller following the progress, the page draws the backdrop behind the picture itself. */
+  get drawsOwnReverseExitBackdrop(): boolean {
+    return this.usesReverseExitSwipe && this.props.onReverseExitProgress == null;
   }
 
   get reverseExitTargetDy(): number {
@@ -278,6 +328,7 @@ export class FullscreenReverseExitController extends FullscreenPlaylistControlle
   protected override onDispose(): void {
     super.onDispose();
     this._reverseExitSettleController.dispose();
+    this.inlineWiden.dispose();
     this.reverseExit.dispose();
   }
 }

@@ -4,6 +4,7 @@ import type { ValueNotifier } from '../../utils/listenable';
 import type { FullscreenSwipeController } from './fullscreen-swipe';
 import { dismissProgress, DISMISS_CORNER_PX, DISMISS_SCALE_LOSS, playlistSwipeTargetOffsetY, playlistSwipeVisualRectInPage } from './swipe-rules';
 import type { Rect } from './player-rules';
+import { immersiveBackdropStyle } from '../../widgets/review/immersive/immersive-enter-zone-view';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -165,18 +166,48 @@ export function ReverseExitMotion({ controller, children }: { controller: Fullsc
   );
 }
 
-/** The chrome fades out as the reverse exit shows the detail page. */
+/**
+ * The chrome layer: it fades out as the reverse exit shows the detail page and as the moment
+ * sheet lifts the video, and takes no touch while either is under way.
+ */
 export function ReverseExitFade({ controller, children }: { controller: FullscreenSwipeController; children: ReactNode }) {
+  // The flags change with the page's state; each render re-applies.
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const box = useRef<HTMLDivElement>(null);
+  const apply = () => {
+    const el = box.current;
+    if (!el) return;
+    const applies = controller.usesReverseExitSwipe;
+    const progress = controller.reverseExit.value.progress;
+    const fade = applies ? Math.min(1, Math.max(0, 1 - 1.6 * progress)) : 1;
+    const sheet = controller.momentSheet.value.value;
+    el.style.opacity = applies || sheet > 0 ? String((1 - sheet) * fade) : '';
+    const exiting = applies && (controller.reverseExitDragging || controller.reverseExitSettling || progress > 0.001);
+    const blocked = exiting || controller.momentSheet.open;
+    el.inert = blocked;
+    el.dataset.blocked = blocked ? 'true' : 'false';
+  };
+  useNotifierStyle(controller.reverseExit, apply);
+  useNotifierStyle(controller.momentSheet.value, apply);
+  return (
+    <div ref={box} data-testid="fullscreen-chrome-layer" style={{ ...fill, pointerEvents: 'none' }}>
+      {children}
+    </div>
+  );
+}
+
+/**
+ * Behind the picture while the reverse exit runs, for a page whose caller draws no backdrop of
+ * its own: black at rest, blending into the detail page's gradient as the exit progresses.
+ */
+export function ReverseExitBackdrop({ controller }: { controller: FullscreenSwipeController }) {
   const box = useRef<HTMLDivElement>(null);
   useNotifierStyle(controller.reverseExit, (state) => {
     const el = box.current;
     if (!el) return;
-    const applies = controller.usesReverseExitSwipe;
-    el.style.opacity = applies ? String(Math.min(1, Math.max(0, 1 - 1.6 * state.progress))) : '';
+    const shown = controller.drawsOwnReverseExitBackdrop && state.progress > 0.001;
+    el.style.display = shown ? '' : 'none';
+    if (shown) el.style.background = immersiveBackdropStyle(1 - state.progress).background;
   });
-  return (
-    <div ref={box} style={{ ...fill, pointerEvents: 'none' }}>
-      {children}
-    </div>
-  );
+  return <div ref={box} data-testid="reverse_exit_backdrop" aria-hidden="true" style={{ ...fill, display: 'none', pointerEvents: 'none' }} />;
 }

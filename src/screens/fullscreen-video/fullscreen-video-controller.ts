@@ -1,15 +1,19 @@
+import type { ReactNode } from 'react';
 import { debugPrint } from '../../services/app-logger';
 import { isLargeWindow } from '../recording/window-layout';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';
 import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
-import { chooseFullscreenBody, type FullscreenBody } from './player-rules';
+import { chooseFullscreenBody, playheadOverlayMomentIndex, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { PopoverRect } from '../../widgets/dot-action-choice';
 import type { DotRecord } from '../../models/dot-record';
 import type { AudioChapter } from '../../models/audio-chapter';
+import { MomentListScrollController } from '../../widgets/moments/moment-list-scroll';
+import { MomentSheet } from './fullscreen-moment-sheet';
+import type { Rect } from './player-rules';
 
 export const AUTO_HIDE_MS = 3000;
 export const KEEP_CHROME_MS = 1500;
@@ -49,7 +53,10 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _hideControlsTimer: TimerHandle | null = null;
   private _landscapeReconcileTimer: TimerHandle | null = null;
   private _keepChromeUntil = 0;
+  /** Fingers on the moment strip: they keep the chrome up outside the separate layout. */
+  private _momentStripPointers = 0;
   private _window: Size = { width: 0, height: 0 };
+  private _initialWindow: Size | null = null;
   private _refusedLandscapeWindowSize: Size | null = null;
   private _accessibleNavigation = false;
   private _dotsChanged = false;
@@ -63,6 +70,15 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _rendezvousStartedPlayback = false;
   private _posterReleaseTimer: TimerHandle | null = null;
   private _posterFallbackTimer: TimerHandle | null = null;
+  /** The moment list lifted under the video. */
+  readonly momentSheet = new MomentSheet({
+    isMounted: () => this.mounted,
+    cancelHide: () => this.cancelHide(),
+    sheetChanged: () => this.setState(() => (this._controlsVisible = false)),
+  });
+  private _momentListScroll: MomentListScrollController | null = null;
+  /** In continuous playback, the moment under the playhead whose caller overlay shows. */
+  readonly overlayMomentIndex = new ValueNotifier<number | null>(null);
 
   constructor(props: FullscreenVideoPageProps, deps: FullscreenVideoDeps, host: FullscreenVideoHost) {
     super(props, deps, host);
@@ -83,6 +99,48 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     }
     void this.loadDotRecords();
     this.hideControlsAfterDelay();
+    if (this.followsPlayheadOverlay) {
+      const sync = () => this.syncPlayheadOverlayMoment();
+      this.store.add(this.positionNotifier.addListener(sync));
+      sync();
+    }
+  }
+
+  // ---- moment overlay ------------------------------------------------------------------------------
+
+  private get followsPlayheadOverlay(): boolean {
+    return this.props.playheadMomentOverlay === true && this.props.momentOverlayBuilder != null && (this.props.overlayMomentUuids?.size ?? 0) > 0;
+  }
+
+  private syncPlayheadOverlayMoment(): void {
+    if (!this.mounted) return;
+    this.overlayMomentIndex.value = playheadOverlayMomentIndex(this._momentFlow, this.props.overlayMomentUuids!, this.positionNotifier.value);
+  }
+
+  /** The caller's overlay for a moment, if it gives one. */
+  buildMomentOverlay(index: number): ReactNode {
+    const builder = this.props.momentOverlayBuilder;
+    const moment = this._momentFlow[index];
+    if (builder == null || moment === undefined) return null;
+    return builder(index, moment, (i) => {
+      this._momentPlayAll = false;
+      this.switchToMoment(i);
+      this.showControls();
+    });
+  }
+
+  get hasMomentOverlay(): boolean {
+    return this.props.momentOverlayBuilder != null;
+  }
+
+  /** The overlay fades with the chrome; else it is always shown. */
+  get playheadMomentOverlay(): boolean {
+    return this.props.playheadMomentOverlay === true;
+  }
+
+  /** The overlay in continuous playback, following the playhead. */
+  get overlayFollowsPlayhead(): boolean {
+    return this.props.playheadMomentOverlay === true && this.props.overlayMomentUuids !== undefined;
   }
 
   // ---- dots ----------------------------------------------------------------------------------------------
@@ -203,11 +261,19 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   /** The view tells the window size on every layout. */
   setWindowSize(size: Size): void {
     if (size.width === this._window.width && size.height === this._window.height) return;
+    if (this._initialWindow === null && size.width > 0 && size.height > 0) this._initialWindow = size;
     this.setState(() => (this._window = size));
+    // The lifted sheet belongs to a portrait window.
+    if (this.momentSheet.open && size.width > size.height) void this.momentSheet.close(true);
   }
 
   get windowSize(): Size {
     return this._window;
+  }
+
+  /** The window the page opened in; a turn makes the current one differ. */
+  get initialWindowSize(): Size | null {
+    return this._initialWindow;
   }
 
   get landscapeWindow(): boolean {
@@ -459,6 +525,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     this._hideControlsTimer = clock().setTimeout(() => {
       this._hideControlsTimer = null;
       if (!this.mounted || !this._isPlaying || this.isScrubActive) return;
+      if (!this.separateImmersiveControls && this._momentStripPointers > 0) return;
       this.setState(() => (this._controlsVisible = false));
     }, AUTO_HIDE_MS);
   }
@@ -530,6 +597,83 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     void this.seekSession(target, { play: wasPlaying });
   }
 
+  momentStripPointerDown(): void {
+    if (this.separateImmersiveControls) return;
+    this._momentStripPointers += 1;
+    this.cancelHide();
+  }
+
+  /** The last finger off the strip starts the auto-hide again. */
+  momentStripPointerUp(): void {
+    if (this.separateImmersiveControls) return;
+    if (this._momentStripPointers > 0) this._momentStripPointers -= 1;
+    if (this._momentStripPointers === 0) this.hideControlsAfterDelay();
+  }
+
+  /** A navigation hides the chrome at once and forgets a pending keep. */
+  hideControlsAfterNavigation(): void {
+    this.cancelHide();
+    this._keepChromeUntil = 0;
+    if (this._controlsVisible) this.setState(() => (this._controlsVisible = false));
+  }
+
+  // ---- moment sheet -------------------------------------------------------------------------------------
+
+  /** In a portrait window the list lifts the video, unless a portrait clip fills the standard page. */
+  get momentSheetLiftsVideo(): boolean {
+    return (
+      !this.landscapeWindow &&
+      !this._forcedLandscape &&
+      (this.props.presentation === 'reviewPortraitImmersive' || !this._isPortraitVideo)
+    );
+  }
+
+  get momentListScroll(): MomentListScrollController {
+    return (this._momentListScroll ??= new MomentListScrollController(
+      (dy) => this.momentSheet.move(dy),
+      (velocity, { cancelled }) => this.momentSheet.settle(velocity, cancelled),
+    ));
+  }
+
+  /**
+   * The strip's list button: the lifted sheet where it lifts the video ("lifted"), else the
+   * modal sheet, which the view shows ("modal"); nothing without a flow or with a sheet open.
+   */
+  openMomentListSheet(videoRect: Rect | null): 'lifted' | 'modal' | null {
+    if (!this.hasMomentFlow || this.momentSheet.open) return null;
+    if (!this.momentSheetLiftsVideo) return 'modal';
+    void this.momentSheet.openLifted(this._window, videoRect);
+    return 'lifted';
+  }
+
+  /** A row of the lifted list. */
+  selectMomentFromSheet(index: number): void {
+    this._momentPlayAll = false;
+    this.hideControlsAfterNavigation();
+    this.switchToMoment(index);
+  }
+
+  /** The lifted list's play-all button: the sheet closes, then play-all toggles. */
+  async toggleMomentPlayAllFromSheet(): Promise<void> {
+    await this.momentSheet.close();
+    if (!this.mounted) return;
+    if (this._momentPlayAll) this.cancelMomentPlayAll();
+    else this.startMomentPlayAll();
+  }
+
+  /** A single tap on the picture: outside the lifted video it closes the sheet. */
+  handleSurfaceTap(x: number, y: number): void {
+    const lifted = this.momentSheet.liftedVideoRect;
+    if (this.momentSheet.open && lifted !== null) {
+      const inside = x >= lifted.left && x <= lifted.left + lifted.width && y >= lifted.top && y <= lifted.top + lifted.height;
+      if (!inside) {
+        void this.momentSheet.close();
+        return;
+      }
+    }
+    this.toggleControls();
+  }
+
   // ---- skip targets -----------------------------------------------------------------------------------
 
   /** The next or previous target of the centre group; none disables the button. */
@@ -549,12 +693,20 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
       if (target === null) return null;
       return this.keepingChrome(() => this.switchToMoment(target));
     }
+    // A playlist decides on its own, also when it has no neighbour that way.
+    const listed = this.playlistStep(forward);
+    if (listed !== undefined) return listed === null ? null : this.keepingChrome(listed);
     const dot = forward ? this.nextDotTime() : this.prevDotTime();
     if (dot === null) return null;
     return this.keepingChrome(() => {
       const again = forward ? this.nextDotTime() : this.prevDotTime();
       if (again !== null) this.seekToMarker(again);
     });
+  }
+
+  /** The list's step that way: undefined without a list, null at its end. */
+  protected playlistStep(_forward: boolean): (() => void) | null | undefined {
+    return undefined;
   }
 
   skipLabel(forward: boolean): string {
@@ -631,6 +783,10 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
 
   /** The back chevron and every system back request. */
   async handleBackIntent(): Promise<void> {
+    if (this.momentSheet.open) {
+      await this.momentSheet.close();
+      return;
+    }
     if (this._forcedLandscape) {
       await this.exitForcedLandscapeFullscreen();
       return;
@@ -680,6 +836,9 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     clock().clearTimeout(this._landscapeReconcileTimer ?? undefined);
     this._landscapeReconcileTimer = null;
     this.bottomChromeHeight.dispose();
+    this.momentSheet.dispose();
+    this.overlayMomentIndex.dispose();
+    this._momentListScroll?.dispose();
   }
 }
 

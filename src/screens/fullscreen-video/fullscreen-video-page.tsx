@@ -9,7 +9,7 @@ import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
 import { useValue } from '../../widgets/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';
-import { showMomentListSheet } from '../../widgets/moments/moment-list-panel';
+import { MomentListPanel, showMomentListSheet } from '../../widgets/moments/moment-list-panel';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../../widgets/playback/playback-pinch-view';
 import { VideoProgressBar } from '../../widgets/playback/video-progress-bar';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
@@ -18,7 +18,8 @@ import { defaultFullscreenDeps, type FullscreenVideoDeps } from './fullscreen-pl
 import type { FullscreenVideoController } from './fullscreen-video-controller';
 import { FullscreenGestureController, SPEED_GEARS, type SpeedIndicator } from './fullscreen-gestures';
 import { FullscreenSwipeController } from './fullscreen-swipe';
-import { decodeThumbnail, ReverseExitFade, ReverseExitMotion, SwipeLayer } from './fullscreen-swipe-layer';
+import { decodeThumbnail, ReverseExitBackdrop, ReverseExitFade, ReverseExitMotion, SwipeLayer } from './fullscreen-swipe-layer';
+import { sheetLiftTransform } from './fullscreen-moment-sheet';
 import type { PlaylistDeps } from './fullscreen-playlist';
 import { setMemoryPlayerPopInstant, setMemoryPlayerPopStartRect } from '../../widgets/page-routes';
 import type { FullscreenVideoPageProps } from './fullscreen-video-types';
@@ -154,10 +155,13 @@ function FullscreenVideoView({ controller }: { controller: FullscreenSwipeContro
         style={{ ...fill, background: snapshot.seamlessPending || controller.memoryDismissActive || controller.reverseExitRevealsUnderlay ? 'transparent' : '#000' }}
         testId="fullscreen-pinch-region"
       >
+        <ReverseExitBackdrop controller={controller} />
         <ReverseExitMotion controller={controller}>
-          <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
-            <VideoSurface controller={controller} cover={cover} />
-          </PlaybackPinchSurface>
+          <MomentSheetLift controller={controller}>
+            <PlaybackPinchSurface controller={controller.pinchController} style={fill}>
+              <VideoSurface controller={controller} cover={cover} />
+            </PlaybackPinchSurface>
+          </MomentSheetLift>
         </ReverseExitMotion>
         <GestureSurface controller={controller} />
         <ReverseExitFade controller={controller}>
@@ -168,6 +172,7 @@ function FullscreenVideoView({ controller }: { controller: FullscreenSwipeContro
     );
   }
   if (controller.usesSwipeDismiss) content = <SwipeLayer controller={controller}>{content}</SwipeLayer>;
+  const liftedSheet = controller.momentSheet.open && !controller.landscapeWindow ? <LiftedMomentSheet controller={controller} /> : null;
   // The detail page shows through a dismiss and a reverse exit.
   const clear = snapshot.seamlessPending || controller.memoryDismissActive || controller.reverseExitRevealsUnderlay;
 
@@ -191,7 +196,101 @@ function FullscreenVideoView({ controller }: { controller: FullscreenSwipeContro
       }}
     >
       {content}
+      {liftedSheet}
     </div>
+  );
+}
+
+/** Lifts the picture towards the top as the moment sheet opens; only this wrapper follows each frame. */
+function MomentSheetLift({ controller, children }: { controller: FullscreenSwipeController; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const apply = () => {
+      const el = box.current;
+      if (el) el.style.transform = sheetLiftTransform(controller.momentSheet.lift(controller.momentSheet.value.value)) ?? '';
+    };
+    apply();
+    return controller.momentSheet.value.subscribe(apply);
+  }, [controller]);
+  return (
+    <div ref={box} data-testid="moment_sheet_video_lift" style={{ ...fill, transformOrigin: '0 0' }}>
+      {children}
+    </div>
+  );
+}
+
+/** The moment list under the lifted video, with the play group and the progress next to the video once it is up. */
+function LiftedMomentSheet({ controller }: { controller: FullscreenSwipeController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const sheet = controller.momentSheet;
+  const v = useValue(sheet.value);
+  const height = sheet.height;
+  const lifted = sheet.liftedVideoRect;
+  const window = controller.windowSize;
+  const moment = controller.activeMoment;
+  const controls = sheet.fullyOpen && lifted !== null && lifted.width > 0 && lifted.height > 0;
+  return (
+    <>
+      {controls ? (
+        <div data-testid="moment_sheet_lifted_controls" style={{ ...fill, pointerEvents: 'none' }}>
+          {snapshot.controlsVisible ? (
+            <div
+              style={{
+                position: 'absolute',
+                left: lifted.left,
+                top: lifted.top,
+                width: lifted.width,
+                height: lifted.height,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <PlayPauseButton controller={controller} interactive />
+            </div>
+          ) : null}
+          <div
+            style={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              top: (lifted.top + lifted.height + (window.height - height) + 32) / 2 - 48,
+              padding: '20px 0 4px',
+              pointerEvents: 'auto',
+            }}
+          >
+            {moment !== null ? (
+              <CapsuleProgress controller={controller} />
+            ) : (
+              <ImmersiveProgressBar controller={controller} height={24} alwaysTouchable />
+            )}
+          </div>
+        </div>
+      ) : null}
+      <div
+        data-testid="moment_sheet_lifted"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height,
+          transform: `translateY(${height * (1 - v)}px)`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <MomentListPanel
+          moments={snapshot.momentFlow}
+          activeIndex={snapshot.momentIndex}
+          playingAll={snapshot.momentPlayAll}
+          scrollController={controller.momentListScroll}
+          onSelect={(i) => controller.selectMomentFromSheet(i)}
+          onTogglePlayAll={() => void controller.toggleMomentPlayAllFromSheet()}
+          onExitToFull={() => controller.exitMomentToContinuous()}
+        />
+      </div>
+    </>
   );
 }
 
@@ -210,6 +309,7 @@ function Poster({ path, fit }: { path: string; fit: 'cover' | 'contain' }) {
 /** The player's element in a box of the picture's aspect, corrected where the file is not. */
 function VideoSurface({ controller, cover }: { controller: FullscreenSwipeController; cover: boolean }) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (controller.usesReviewInlineSize) return <InlineSizedSurface controller={controller} />;
   const aspect = snapshot.aspectRatio > 0 ? snapshot.aspectRatio : snapshot.isPortraitVideo ? 9 / 16 : 16 / 9;
   const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
   const corrected = controller.wrapsGeometry;
@@ -261,6 +361,79 @@ function VideoSurface({ controller, cover }: { controller: FullscreenSwipeContro
         {poster !== null ? <Poster path={poster} fit={cover ? 'cover' : 'contain'} /> : null}
       </div>
     </div>
+  );
+}
+
+/**
+ * Entered from the detail page's card: the picture starts at the card's size and place, a
+ * landscape one then grows to the window, and a reverse exit brings it back to the card's size.
+ * The sizes follow the widening and the exit frame by frame without a render.
+ */
+function InlineSizedSurface({ controller }: { controller: FullscreenSwipeController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const backing = useRef<HTMLDivElement>(null);
+  const visible = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const poster = snapshot.posterVisible && !snapshot.seamlessPending ? controller.effectiveThumbnailPath : null;
+  useLayoutEffect(() => {
+    const apply = () => {
+      const geometry = controller.reviewInlineGeometry;
+      if (geometry === null) return;
+      const box = visible.current;
+      const inner = content.current;
+      if (box) {
+        box.style.width = `${geometry.visible.width}px`;
+        box.style.height = `${geometry.visible.height}px`;
+      }
+      if (inner) {
+        inner.style.width = `${geometry.content.width}px`;
+        inner.style.height = `${geometry.content.height}px`;
+      }
+      const clear = controller.getSnapshot().seamlessPending || controller.reverseExit.value.progress > 0.001;
+      if (backing.current) backing.current.style.background = clear ? 'transparent' : '#000';
+    };
+    apply();
+    const offReverse = controller.reverseExit.subscribe(apply);
+    const offWiden = controller.inlineWiden.subscribe(apply);
+    return () => {
+      offReverse();
+      offWiden();
+    };
+  });
+  useLayoutEffect(() => controller.noteInlineBoxBuilt());
+  return (
+    <div style={fill}>
+      <div ref={backing} style={fill} />
+      <div style={{ ...fill, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          ref={visible}
+          data-testid="fullscreen-video-box"
+          data-box="immersive_inline_visible_box"
+          style={{ position: 'relative', overflow: 'hidden', flex: 'none' }}
+        >
+          <div
+            ref={content}
+            data-testid="fs_inline_video_rect"
+            style={{ position: 'absolute', left: '50%', top: '50%', transform: 'translate(-50%, -50%)' }}
+          >
+            <CorrectedPlayer controller={controller} />
+            {poster !== null ? <Poster path={poster} fit="cover" /> : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The player, with the page's picture correction where the file does not carry it. */
+function CorrectedPlayer({ controller }: { controller: FullscreenSwipeController }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const player = <PlayerSlot controller={controller} />;
+  if (!controller.wrapsGeometry) return player;
+  return (
+    <GeometryCorrectedVideo correction={snapshot.geometry} sourceWidth={1000} sourceHeight={Math.round(1000 / controller.sourceAspectRatio)} style={fill}>
+      {player}
+    </GeometryCorrectedVideo>
   );
 }
 
@@ -363,11 +536,17 @@ function GestureSurface({ controller }: { controller: FullscreenSwipeController 
       return;
     }
     if (cancelled || touch.axis !== 'pending') return;
+    // With the sheet up there is no double tap: a tap counts at once.
+    if (controller.momentSheet.open) {
+      controller.handleSurfaceTap(e.clientX, e.clientY);
+      return;
+    }
     lastUp.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
     window.clearTimeout(pendingTap.current ?? undefined);
+    const { clientX, clientY } = e;
     pendingTap.current = window.setTimeout(() => {
       pendingTap.current = null;
-      controller.toggleControls();
+      controller.handleSurfaceTap(clientX, clientY);
     }, DOUBLE_TAP_TIMEOUT_MS);
   };
   return (
@@ -401,6 +580,7 @@ function GestureSurface({ controller }: { controller: FullscreenSwipeController 
         const last = lastUp.current;
         if (
           last &&
+          !controller.momentSheet.open &&
           e.timeStamp - last.at <= DOUBLE_TAP_TIMEOUT_MS &&
           Math.hypot(e.clientX - last.x, e.clientY - last.y) <= DOUBLE_TAP_SLOP_PX
         ) {
@@ -413,7 +593,7 @@ function GestureSurface({ controller }: { controller: FullscreenSwipeController 
         }
         longPressTimer.current = window.setTimeout(() => {
           longPressTimer.current = null;
-          if (primary.current !== touch || touch.axis !== 'pending') return;
+          if (primary.current !== touch || touch.axis !== 'pending' || controller.momentSheet.open) return;
           touch.longPress = true;
           controller.startLongPressSpeed(touch.x);
         }, LONG_PRESS_MS);
@@ -640,6 +820,8 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
   const next = immersive ? controller.skipAction(true) : null;
   const showSkips = immersive && (prev !== null || next !== null);
   const flowIndex = snapshot.momentIndex;
+  // An overlay that does not fade with the chrome keeps the strip and the capsule with it.
+  const detachedOverlay = controller.hasMomentOverlay && !controller.playheadMomentOverlay;
   return (
     <div style={{ ...fill, pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', left: 12, top: 8, ...chromeFade(visible) }}>
@@ -706,29 +888,30 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         {showSkips ? (
           <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} interactive={visible} />
         ) : null}
-        <button
-          type="button"
-          data-testid="immersive_play_pause_button"
-          aria-label={snapshot.isPlaying ? '暂停' : '播放'}
-          onClick={() => void controller.togglePlayPause()}
-          style={roundButton(64, visible)}
-        >
-          <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
-        </button>
+        <PlayPauseButton controller={controller} interactive={visible} />
         {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
       </div>
       {controller.canManualDot && visible ? (
         <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
       ) : null}
       <div ref={bottom} style={{ position: 'absolute', left: 16, right: 16, bottom: 8, display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <MomentOverlay controller={controller} visible={visible} />
         {controller.hasMomentFlow ? (
-          <div style={chromeFade(visible)}>
+          <div
+            style={chromeFade(visible || detachedOverlay)}
+            onPointerDown={() => controller.momentStripPointerDown()}
+            onPointerUp={() => controller.momentStripPointerUp()}
+            onPointerCancel={() => controller.momentStripPointerUp()}
+          >
             <MomentStrip
               moments={snapshot.momentFlow}
               activeIndex={flowIndex}
               position={controller.positionNotifier}
               onSelect={(i) => controller.selectMoment(i)}
-              onOpenList={() =>
+              onOpenList={() => {
+                const box = document.querySelector('[data-testid="fullscreen-video-box"]')?.getBoundingClientRect();
+                const rect = box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null;
+                if (controller.openMomentListSheet(rect) !== 'modal') return;
                 void showMomentListSheet({
                   context,
                   activeIndex: snapshot.momentIndex,
@@ -737,8 +920,8 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
                   onCancelPlayAll: () => controller.cancelMomentPlayAll(),
                   onJump: (i) => controller.selectMoment(i),
                   onStartPlayAll: () => controller.startMomentPlayAll(),
-                })
-              }
+                });
+              }}
               onExitToFull={() => controller.exitMomentToContinuous()}
               confirmedMomentUuids={controller.confirmedMomentUuids}
               visible={visible}
@@ -747,15 +930,8 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
           </div>
         ) : null}
         {moment !== null && flowIndex !== null ? (
-          <div style={chromeFade(visible)}>
-            <MomentCapsule
-              window={moment.window}
-              tone="dark"
-              position={controller.positionNotifier}
-              playing={snapshot.isPlaying}
-              speed={snapshot.playbackSpeed}
-              label={`${flowIndex + 1}/${snapshot.momentFlow.length}`}
-            />
+          <div style={chromeFade(visible || detachedOverlay)}>
+            <CapsuleProgress controller={controller} label={`${flowIndex + 1}/${snapshot.momentFlow.length}`} />
           </div>
         ) : (
           <div style={chromeFade(visible)}>
@@ -765,6 +941,68 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         )}
       </div>
     </div>
+  );
+}
+
+/** The caller's view for the active moment, or for the one under the playhead in continuous playback. */
+function MomentOverlay({ controller, visible }: { controller: FullscreenGestureController; visible: boolean }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const active = snapshot.momentIndex;
+  const landscape = controller.landscapeWindow;
+  if (!controller.hasMomentOverlay) return null;
+  const view =
+    active !== null ? controller.buildMomentOverlay(active) : controller.overlayFollowsPlayhead ? <PlayheadMomentOverlay controller={controller} /> : null;
+  if (view === null) return null;
+  const follows = controller.playheadMomentOverlay;
+  return (
+    <div
+      data-testid="fullscreen-moment-overlay"
+      onPointerDown={follows ? () => controller.showControls() : undefined}
+      style={{ ...(follows ? chromeFade(visible) : { pointerEvents: 'auto' }), marginBottom: landscape ? -4 : 0 }}
+    >
+      {view}
+    </div>
+  );
+}
+
+function PlayheadMomentOverlay({ controller }: { controller: FullscreenGestureController }) {
+  const index = useValue(controller.overlayMomentIndex);
+  return index === null ? null : <>{controller.buildMomentOverlay(index)}</>;
+}
+
+function PlayPauseButton({ controller, interactive }: { controller: FullscreenGestureController; interactive: boolean }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return (
+    <button
+      type="button"
+      data-testid="immersive_play_pause_button"
+      aria-label={snapshot.isPlaying ? '暂停' : '播放'}
+      onClick={() => void controller.togglePlayPause()}
+      style={roundButton(64, interactive)}
+    >
+      <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
+    </button>
+  );
+}
+
+/** The active moment's capsule: its drag scrubs within the moment, a release near the anchor lands on it. */
+function CapsuleProgress({ controller, label = null }: { controller: FullscreenGestureController; label?: string | null }) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const moment = controller.activeMoment;
+  if (moment === null) return null;
+  return (
+    <MomentCapsule
+      window={moment.window}
+      tone="dark"
+      position={controller.positionNotifier}
+      playing={snapshot.isPlaying}
+      scrubbing={controller.scrubActive}
+      speed={snapshot.playbackSpeed}
+      label={label}
+      onScrubStart={() => controller.onCapsuleScrubStart()}
+      onScrubUpdate={(ms) => controller.onCapsuleScrubUpdate(ms)}
+      onScrubEnd={(ms) => controller.onCapsuleScrubEnd(ms)}
+    />
   );
 }
 
@@ -847,14 +1085,23 @@ function TimeReadout({ controller }: { controller: FullscreenVideoController }) 
 }
 
 /** The chrome's progress bar: taps and drags seek, with the dots as markers in a moment flow. */
-function ImmersiveProgressBar({ controller }: { controller: FullscreenGestureController }) {
+function ImmersiveProgressBar({
+  controller,
+  height = 36,
+  alwaysTouchable = false,
+}: {
+  controller: FullscreenGestureController;
+  height?: number;
+  alwaysTouchable?: boolean;
+}) {
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const flow = controller.hasMomentFlow;
   const mapper = controller.dotData.mapper;
   const dots = flow ? [...controller.dotData.dots, ...controller.suspectedDots] : [];
   const placed = flow && mapper !== null && mapper.videoStartUtc !== null && mapper.videoDuration !== null;
+  const touchable = alwaysTouchable || snapshot.controlsVisible;
   return (
-    <div data-testid="fullscreen-progress-bar" data-dragging={controller.barDragActive ? 'true' : undefined} style={{ pointerEvents: snapshot.controlsVisible ? 'auto' : 'none' }}>
+    <div data-testid="fullscreen-progress-bar" data-dragging={controller.barDragActive ? 'true' : undefined} style={{ pointerEvents: touchable ? 'auto' : 'none' }}>
       <VideoProgressBar
         progress={controller.progressNotifier.value}
         position={controller.positionNotifier.value}
@@ -866,12 +1113,12 @@ function ImmersiveProgressBar({ controller }: { controller: FullscreenGestureCon
         dots={dots}
         videoDuration={placed ? mapper.videoDuration : null}
         videoStart={placed ? mapper.videoStartUtc : null}
-        height={36}
+        height={height}
         verticalAlignment={1}
         showMarkers={placed}
         chapters={controller.chapters}
-        inert={!snapshot.controlsVisible}
-        insets={{ top: flow ? 10 : 24, bottom: 12 }}
+        inert={!touchable}
+        insets={{ top: (flow ? 10 : 24) + (36 - height), bottom: 12 }}
       />
     </div>
   );

@@ -41,7 +41,8 @@ export interface FullscreenVideoPageProps {
   readonly unavailableSegments?: ReadonlySet<number>;
   readonly companionSegments?: readonly VideoSegment[];
   readonly companionLabel?: string | null;
-  readonly momentOverlayBuilder?: ((index: number, moment: RecordingMoment, jump: (position: number) => void) => ReactNode) | null;
+  /** The caller's view over the chrome for a moment; `jump` plays another moment of the flow. */
+  readonly momentOverlayBuilder?: ((index: number, moment: RecordingMoment, jump: (index: number) => void) => ReactNode) | null;
   readonly playheadMomentOverlay?: boolean;
   readonly suspectedDots?: readonly DotRecord[];
   readonly chapters?: readonly AudioChapter[];

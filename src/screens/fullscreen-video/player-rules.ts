@@ -152,3 +152,25 @@ export function liftedRect(rect: Rect, t: LiftTransform | null): Rect {
   const height = rect.height * t.scale;
   return { left: t.originX - width / 2, top: rect.top + t.dy, width, height };
 }
+
+/**
+ * The moment whose overlay follows the playhead: among the moments named in `uuids` whose window
+ * holds the playhead (both ends included), the one with the nearest anchor, the earlier on a tie.
+ */
+export function playheadOverlayMomentIndex(
+  flow: ReadonlyArray<{ readonly eventId: string; readonly window: { readonly start: number; readonly end: number; readonly anchor: number } }>,
+  uuids: ReadonlySet<string>,
+  position: number,
+): number | null {
+  let best: number | null = null;
+  let bestDistance = Infinity;
+  flow.forEach((m, i) => {
+    if (!uuids.has(m.eventId) || position < m.window.start || position > m.window.end) return;
+    const distance = Math.abs(m.window.anchor - position);
+    if (distance < bestDistance) {
+      best = i;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}

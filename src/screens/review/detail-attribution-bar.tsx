@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { useValue } from '../../widgets/hooks';
+import type { DetailAttribution } from './detail-attribution';
+import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { AttributionPickBar } from '../../widgets/team/attribution-pick-bar';
 
 /** The pick bar of one goal, following the attribution flow. */
@@ -41,5 +43,23 @@ export function DetailAttributionPickBar({ flow, target, onPicked }: { flow: Tea
           : null
       }
     />
+  );
+}
+
+/**
+ * The full-screen player's bar for one goal: it follows the page's flow as it loads, hides for
+ * a goal attributed before this visit, and stays for one picked during it.
+ */
+export function ImmersiveAttributionBar({ attribution, target }: { attribution: DetailAttribution; target: string | null }) {
+  const flow = useValue(attribution.notifier);
+  useSyncExternalStore(
+    (listener) => flow?.addListener(listener) ?? (() => {}),
+    () => (target !== null && attribution.immersiveBarVisible(target) ? 'shown' : 'hidden'),
+  );
+  if (target === null || !(flow instanceof TeamAttributionFlowController) || !attribution.immersiveBarVisible(target)) return null;
+  return (
+    <div data-testid="immersive-attribution-bar">
+      <DetailAttributionPickBar flow={flow} target={target} onPicked={() => attribution.markImmersivePicked(target)} />
+    </div>
   );
 }

@@ -55,7 +55,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import type { Route } from '../../widgets/navigator';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { DetailImmersiveEnter } from './detail-immersive-enter';
-import { SEGMENT_RANGE_HINTS, coverageGaps, type TimelineCoverageGap } from './detail-card-wiring';
+import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
 import type { AudioChapter } from '../../models/audio-chapter';
 import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
@@ -181,6 +181,11 @@ export interface FullscreenEntry {
   readonly sourceAspectRatio?: number | null;
   /** Moment event uuid to the goal its pick bar attributes. */
   readonly attributionTargets?: ReadonlyMap<string, string>;
+  /** Decides which of those goals shows its bar over the player. */
+  readonly attribution?: DetailAttribution;
+  /** The card's video box and the picture inside it: the player starts at that size. */
+  readonly reviewInlineSize?: { readonly width: number; readonly height: number } | null;
+  readonly reviewInlineContentSize?: { readonly width: number; readonly height: number } | null;
 }
 
 /** The snapshot the view renders; a new object only on a real change. */
@@ -282,7 +287,7 @@ export class ReviewDetailController {
   readonly immersiveEnterProgress = new ValueNotifier(0);
   /** The page tells where the card sits and how big the screen is; read when a drag begins. */
   private immersiveLayout: {
-    videoRect: () => { top: number; height: number } | null;
+    videoRect: () => { top: number; height: number; width?: number } | null;
     screenHeight: () => number;
     twoPane: () => boolean;
     windowSize?: () => { width: number; height: number };
@@ -1671,6 +1676,8 @@ export class ReviewDetailController {
       reverseExitTargetDy: -target,
       sourceAspectRatio: inlineAspect(null, this._isPortraitVideo),
       attributionTargets,
+      attribution: this.attribution,
+      ...this.inlineBoxSizes(card !== null),
       onReverseExitProgress: (progress) => this.onImmersiveReverseProgress(progress),
       onReverseExitDragStart: (down) => (this.immersiveEventsStatic.value = down),
       onReverseExitCommit: (position) => this.onImmersiveReverseCommit(position),
@@ -1715,6 +1722,17 @@ export class ReviewDetailController {
   async exitImmersiveFullscreen(): Promise<void> {
     await exitFullscreenUi().catch(() => undefined);
     await RuntimeOrientationService.restorePortrait().catch(() => undefined);
+  }
+
+  /** The card's video box and its picture's size, for the player to start at; none without a card. */
+  private inlineBoxSizes(hasCard: boolean): Pick<FullscreenEntry, 'reviewInlineSize' | 'reviewInlineContentSize'> {
+    const rect = hasCard ? this.immersiveLayout.videoRect() : null;
+    const width = rect?.width ?? 0;
+    if (rect === null || !(width > 0 && rect.height > 0)) return {};
+    const box = { width, height: rect.height };
+    const aspect = inlineAspect(null, this._isPortraitVideo);
+    const content = inlineVideoContentSize(box, aspect, this._isPortraitVideo, this.videoCollapseProgress.value);
+    return content === null ? {} : { reviewInlineSize: box, reviewInlineContentSize: content };
   }
 
   setImmersiveLayout(layout: ReviewDetailController['immersiveLayout']): void {

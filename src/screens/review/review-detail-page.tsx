@@ -41,7 +41,8 @@ import {
   reviewPageRoute,
 } from './moment-page-routes';
 import { fullscreenVideoRoute, wholeRecordingClip } from '../fullscreen-video/recording-playback';
-import { ReviewDetailController, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
+import { ReviewDetailController, type FullscreenEntry, type ReviewDetailRoutes, type ReviewDetailSnapshot } from './review-detail-controller';
+import type { FullscreenVideoPageProps } from '../fullscreen-video/fullscreen-video-types';
 import { DetailAngleRow, makeMaterialsView } from './detail-materials-view';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { clipAndShareHost, OverlayClipButton } from './detail-share-views';
@@ -49,7 +50,7 @@ import { coverEditRouteFor } from './detail-cover-edit-route';
 import { confirmRecorderTakeover, ReviewRecorderTakeoverBanner } from '../../widgets/review/review-recorder-takeover-banner';
 import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 import { teamSpacePublishPageRoute } from '../team/team-space-publish-page';
-import { DetailAttributionPickBar } from './detail-attribution-bar';
+import { DetailAttributionPickBar, ImmersiveAttributionBar } from './detail-attribution-bar';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 
 const BAND_HEIGHT = 60;
@@ -87,7 +88,11 @@ const appRoutes: ReviewDetailRoutes = {
             chapters: entry.chapters ?? [],
             reverseExitTargetDy: entry.reverseExitTargetDy ?? null,
             sourceAspectRatio: entry.sourceAspectRatio ?? null,
+            reviewInlineSize: entry.reviewInlineSize ?? null,
+            reviewInlineContentSize: entry.reviewInlineContentSize ?? null,
             overlayMomentUuids: new Set(entry.attributionTargets?.keys() ?? []),
+            // The goals' pick bars over the player.
+            momentOverlayBuilder: immersiveAttributionOverlay(entry),
             initialPosition: entry.initialPosition,
             inlineHandoff: entry.inlineHandoff,
             seamless: entry.seamless,
@@ -113,6 +118,16 @@ const appRoutes: ReviewDetailRoutes = {
   teamPublish: (record, preferredClipIds) => teamSpacePublishPageRoute(record, preferredClipIds),
   savedCopy: (copy, params) => reviewDetailPageRoute(copy, { ...params, autoClipPreselect: false }),
 };
+
+/** A goal moment's pick bar in the full-screen player; none without goals to attribute. */
+function immersiveAttributionOverlay(entry: FullscreenEntry): FullscreenVideoPageProps['momentOverlayBuilder'] {
+  const { attribution, attributionTargets: targets } = entry;
+  if (attribution === undefined || targets === undefined || targets.size === 0) return null;
+  return (_index, moment) => {
+    const target = targets.get(moment.eventId) ?? null;
+    return target === null ? null : <ImmersiveAttributionBar attribution={attribution} target={target} />;
+  };
+}
 
 /** The page's view side over the navigator, the overlays and the inline card. */
 function makeHost(context: () => ViewContext, card: () => VideoPreviewCardState | null, eventsCard: () => EventsCardHandle | null): ReviewDetailHost {

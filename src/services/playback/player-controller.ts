@@ -134,6 +134,8 @@ export class PlayerController implements VideoPlayer {
 
   async seekTo(positionMs: number): Promise<void> {
     const element = this.live();
+    // A seek right after the set-up comes before the length is known; it waits for it rather than being lost.
+    if (!Number.isFinite(element.duration) && this.hasSource) await metadataOf(element);
     const duration = element.duration;
     if (!Number.isFinite(duration)) return;
     await seekElement(element, clampSeconds(positionMs, duration));
@@ -220,6 +222,23 @@ function clampSeconds(positionMs: number, durationS: number): number {
 }
 
 /** Sets the time and waits for it to land (or for the element to give up on it). */
+/** Settles once the element knows its length, fails to load, or drops its source. */
+function metadataOf(element: HTMLVideoElement): Promise<void> {
+  // HAVE_METADATA
+  if (element.readyState >= 1) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      element.removeEventListener('loadedmetadata', done);
+      element.removeEventListener('error', done);
+      element.removeEventListener('emptied', done);
+      resolve();
+    };
+    element.addEventListener('loadedmetadata', done);
+    element.addEventListener('error', done);
+    element.addEventListener('emptied', done);
+  });
+}
+
 function seekElement(element: HTMLVideoElement, seconds: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {

@@ -31,7 +31,6 @@ function useVerticalDrag(handlers: { onStart?: () => void; onUpdate: (dy: number
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
       if (state.current) return;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
       const tracker = new VelocityTracker();
       tracker.addPosition(clock().monotonic(), e.clientX, e.clientY);
       state.current = { id: e.pointerId, y: e.clientY, tracker };
@@ -43,7 +42,10 @@ function useVerticalDrag(handlers: { onStart?: () => void; onUpdate: (dy: number
       s.tracker.addPosition(clock().monotonic(), e.clientX, e.clientY);
       const dy = e.clientY - s.y;
       s.y = e.clientY;
-      if (dy !== 0) handlers.onUpdate(dy);
+      if (dy === 0) return;
+      // Captured only once it moves: a capture at touch-down would take a row's tap away from the row.
+      if (!e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.setPointerCapture?.(e.pointerId);
+      handlers.onUpdate(dy);
     },
     onPointerUp: (e: ReactPointerEvent<HTMLElement>) => {
       const s = state.current;
