@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 import { ClipRecord } from '../src/models/clip-record';
 import { FavoriteRecord } from '../src/models/favorite-record';
@@ -12,6 +11,7 @@ import { UuidV7 } from '../src/utils/uuid-v7';
 import type { TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
 import { openAppHome, startAppBenchSession } from './app-bench-session';
+import { coverJpeg } from './bench-media';
 import { median, type Benchmark } from './harness';
 import { tapToPainted } from './page-probes';
 
@@ -19,15 +19,6 @@ const FAVORITES = 2_000;
 const RECORDINGS = 40;
 const ROUNDS = 6;
 const SPORTS = ['足球', '篮球'];
-
-/** A small cover, so every tile holds an image as it would on a phone. */
-function coverJpeg(): Buffer {
-  const width = 240;
-  const height = 320;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([(i * 7) % 255, (i >> 8) % 255, 120, 255], i * 4);
-  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
-}
 
 /** From the profile overlay's "我的收藏" to the frame that paints the first tiles. */
 async function openFavorites(page: Page, host: TestHost): Promise<number> {
