@@ -12,7 +12,7 @@ import { makeTestVideo } from '../test/media';
 import { openAppHome, startAppBenchSession } from './app-bench-session';
 import { coverJpeg } from './bench-media';
 import { median, type Benchmark } from './harness';
-import { longFrames, watchLongFrames } from './page-probes';
+import { longFrames, placedToPainted, watchLongFrames } from './page-probes';
 
 const RECORDINGS = 200;
 const BATCHES_PER_RECORDING = 5;
@@ -34,23 +34,7 @@ async function openClipList(page: Page, host: TestHost): Promise<number> {
   await entry.waitFor();
   // The overlay's sheet settles before a tap lands.
   await page.waitForTimeout(600);
-  await page.evaluate(`(() => {
-    window.benchList = { placed: null, drawn: null };
-    const poll = (now) => {
-      const m = window.benchList;
-      const root = document.querySelector('[data-testid="clip-video-list-page"]');
-      if (root !== null && m.placed === null && Math.abs(root.getBoundingClientRect().left) < 0.5) m.placed = now;
-      if (m.placed !== null && document.querySelector('[data-testid="clip-batch-card"]') !== null) {
-        requestAnimationFrame((at) => (m.drawn = at));
-        return;
-      }
-      requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  })()`);
-  await entry.click();
-  await page.waitForFunction('window.benchList.drawn !== null', undefined, { timeout: 120_000 });
-  return (await page.evaluate('window.benchList.drawn - window.benchList.placed')) as number;
+  return placedToPainted(page, () => entry.click(), '[data-testid="clip-video-list-page"]', '[data-testid="clip-batch-card"]');
 }
 
 /** A touch fling up the list through Chromium's own gesture synthesis; the long animation frames meanwhile. */

@@ -26,6 +26,31 @@ export async function tapToPainted(page: Page, tap: () => Promise<void>, selecto
   return result.done - result.start;
 }
 
+/**
+ * Arms a probe, runs `tap`, and answers the ms from the first frame the page `root` stands in place
+ * (its entrance ended: pages that wait for their entrance start loading then) to the frame after an
+ * element matching `selector` exists.
+ */
+export async function placedToPainted(page: Page, tap: () => Promise<void>, root: string, selector: string, timeout = 120_000): Promise<number> {
+  await page.evaluate(`(() => {
+    window.benchPlaced = { placed: null, drawn: null };
+    const poll = (now) => {
+      const m = window.benchPlaced;
+      const element = document.querySelector(${JSON.stringify(root)});
+      if (element !== null && m.placed === null && Math.abs(element.getBoundingClientRect().left) < 0.5) m.placed = now;
+      if (m.placed !== null && document.querySelector(${JSON.stringify(selector)}) !== null) {
+        requestAnimationFrame((at) => (m.drawn = at));
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })()`);
+  await tap();
+  await page.waitForFunction('window.benchPlaced.drawn !== null', undefined, { timeout });
+  return (await page.evaluate('window.benchPlaced.drawn - window.benchPlaced.placed')) as number;
+}
+
 /** Starts collecting long animation frames (their durations) into `window.benchLoaf`. */
 export async function watchLongFrames(page: Page): Promise<void> {
   await page.evaluate(`(() => {
