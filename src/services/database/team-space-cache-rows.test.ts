@@ -120,6 +120,22 @@ describe('rosters', () => {
     expect([await names(), await names(OTHER)]).toEqual([[], ['丙']]);
   });
 
+  it('leaves an unchanged roster as it is and rewrites one that changed in any column or order', async () => {
+    const roster = [member('甲', { participant_uuid: 'p-1', jersey_number: 7 }), member('乙', { participant_uuid: 'p-2', side: 1 })];
+    const fetchedAt = async () => (await t.service.getActivityRoster(ACTIVITY, USER)).map((row) => row.fetched_at);
+    await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+    vi.setSystemTime(T0 + 9000);
+    await t.service.replaceActivityRoster(ACTIVITY, roster.map((m) => ({ ...m })), USER);
+    expect(await fetchedAt()).toEqual([T0 + 5000, T0 + 5000]);
+    const changes = [[roster[0]!, { ...roster[1]!, avatar_url: 'https://a/1.png' }], [{ ...roster[1]!, avatar_url: 'https://a/1.png' }, roster[0]!], [roster[0]!]];
+    for (const [i, changed] of changes.entries()) {
+      vi.setSystemTime(T0 + 10_000 + i);
+      await t.service.replaceActivityRoster(ACTIVITY, changed, USER);
+      expect(new Set(await fetchedAt())).toEqual(new Set([T0 + 10_000 + i]));
+    }
+    expect(await names()).toEqual(['甲']);
+  });
+
   it('sorts members without a squad first, then by jersey number and name', async () => {
     await t.service.replaceActivityRoster(
       ACTIVITY,

@@ -109,6 +109,8 @@ export interface ActivityRosterMember {
   readonly side: number | null;
 }
 
+const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'avatar_url', 'user_uuid', 'squad_index', 'side'] as const;
+
 /** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
 export async function replaceActivityRoster(
   db: AppDatabase,
@@ -116,6 +118,13 @@ export async function replaceActivityRoster(
   members: readonly ActivityRosterMember[],
   accountUserUuid: string,
 ): Promise<void> {
+  // The review page fetches the roster on every open; an unchanged one is not written again,
+  // since the rewrite's commit costs several times the fetch.
+  const cached = await db.rawQuery(
+    'SELECT participant_uuid, display_name, jersey_number, avatar_url, user_uuid, squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid',
+    [accountUserUuid, activityUuid],
+  );
+  if (cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)))) return;
   const fetchedAt = clock().now();
   await db.transaction(async (txn) => {
     await deleteActivityRoster(txn, activityUuid, accountUserUuid);
