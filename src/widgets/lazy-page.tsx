@@ -1,4 +1,4 @@
-import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { AppColors } from '../config/theme';
 import { AppSpinner } from './app-spinner';
 
@@ -37,31 +37,22 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       (component) => (loaded = component),
       (error: unknown) => {
         loading = null;
+        Loaded = lazy(fromFetch);
         throw error;
       },
     ));
+  const fromFetch = () => fetchCode().then((component) => ({ default: component }));
+  let Loaded = lazy(fromFetch);
   function LazyPage(props: P) {
-    // The page follows its code by state, not by Suspense: React holds a page that suspended on its
-    // first draw behind the fallback for at least 300 ms. Chosen once per mount, so the page is
-    // never mounted twice.
-    const [code, setCode] = useState<{ readonly component: ComponentType<P> | null; readonly failed: boolean; readonly error?: unknown }>(() => ({
-      component: loaded,
-      failed: false,
-    }));
-    const waiting = code.component === null && !code.failed;
-    useEffect(() => {
-      if (!waiting) return;
-      let live = true;
-      fetchCode().then(
-        (component) => live && setCode({ component, failed: false }),
-        (error: unknown) => live && setCode({ component: null, failed: true, error }),
-      );
-      return () => {
-        live = false;
-      };
-    }, [waiting]);
-    if (code.failed) throw code.error;
-    return code.component === null ? fallback : createElement(code.component, props);
+    // Code already in is drawn at once: a first draw that suspends is held back by React's
+    // fallback throttle. Chosen once per mount, so the page is never mounted twice.
+    const [ready] = useState(() => loaded);
+    if (ready) return createElement(ready, props);
+    return (
+      <Suspense fallback={fallback}>
+        <Loaded {...props} />
+      </Suspense>
+    );
   }
   LazyPage.preload = () => fetchCode().then(() => undefined);
   return LazyPage;
