@@ -6,7 +6,8 @@ import { CenterToast } from '../../widgets/center-toast';
 import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
-import { selectionBadgeText } from '../../widgets/library/media-grid-rules';
+import { MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
+import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
@@ -19,6 +20,31 @@ const RED = '#FF3B30';
 const FADE = 'opacity 220ms ease-out, transform 220ms cubic-bezier(0.33, 1, 0.68, 1)';
 
 const mediaUrl = (path: string) => platform().mediaUrl(path);
+
+const GRID_PADDING = { left: 8, top: 8, right: 8, bottom: 0 };
+const GRID_SPACING = 8;
+
+/** The grid's two columns, albums first; only tiles near the viewport are mounted, so thousands of favourites open at once. */
+function FavoritesGrid({
+  favorites,
+  albums,
+  renderTile,
+}: {
+  favorites: readonly FavoriteWithDetail[];
+  albums: number;
+  renderTile: (favorite: FavoriteWithDetail, index: number, box: WaterfallTileBox) => ReactNode;
+}) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const box = useWaterfallViewport(host);
+  const clips = favorites.map((favorite) => favoriteClip(favorite)!);
+  const layout = layoutWaterfall(albums, clips, box.width, GRID_PADDING, GRID_SPACING);
+  const shown = box.width === 0 ? [] : visibleWaterfallTiles(layout, box.scrollTop, box.viewport, MOUNT_MARGIN);
+  return (
+    <div ref={host} data-testid="favorites-grid" style={{ position: 'relative', height: layout.height }}>
+      {shown.map((tile) => renderTile(favorites[tile.index]!, tile.index, tile))}
+    </div>
+  );
+}
 
 /** "我的收藏": the favourite clips with their highlight albums, cloud state and select mode. */
 export function FavoritesPage() {
@@ -170,9 +196,10 @@ export function FavoritesPage() {
           </div>
         ) : null}
         <GridDragSelectRegion controller={drag}>
-          <div data-testid="favorites-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 8, rowGap: 10, padding: '8px 8px 0' }}>
-            {grid.map((favorite, index) => {
-              const clip = favoriteClip(favorite);
+          <FavoritesGrid
+            favorites={grid}
+            albums={albums}
+            renderTile={(favorite, index, box) => {
               const cover = favoriteCover(favorite);
               const order = controller.selectionIndex(favorite);
               const album = index < albums;
@@ -191,8 +218,11 @@ export function FavoritesPage() {
                     if (!removing) showMenu(favorite);
                   }}
                   style={{
-                    position: 'relative',
-                    aspectRatio: album || clip?.isPortrait ? '3 / 4' : '4 / 3',
+                    position: 'absolute',
+                    left: box.left,
+                    top: box.top,
+                    width: box.width,
+                    height: box.height,
                     borderRadius: 10,
                     overflow: 'hidden',
                     background: '#222',
@@ -212,8 +242,8 @@ export function FavoritesPage() {
                   ) : null}
                 </div>
               );
-            })}
-          </div>
+            }}
+          />
         </GridDragSelectRegion>
         <div style={{ height: (controller.selectMode ? 96 : 32) + 16 }} />
       </>

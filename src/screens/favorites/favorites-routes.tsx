@@ -7,3 +7,8 @@ const FavoritesPage = lazyPage(async () => (await import('./favorites-page')).Fa
 export function favoritesPageRoute() {
   return smoothPageRoute<void>(<FavoritesPage />, 'FavoritesPage');
 }
+
+/** Fetches the page's code ahead of a likely open, so the first open is not held by the loading fallback. */
+export function preloadFavoritesPage(): Promise<void> {
+  return FavoritesPage.preload();
+}

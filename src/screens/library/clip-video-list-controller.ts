@@ -85,7 +85,8 @@ export class ClipVideoListController extends ChangeNotifier {
       this.loading = false;
       if (this.activeIndex >= batches.length) this.activeIndex = 0;
       this.notifyListeners();
-      if (options.runCleanup ?? true) void this.sweepOrphans();
+      // The sweep checks the rows just read: reading all clips again would land mid-scroll.
+      if (options.runCleanup ?? true) void this.sweepOrphans(clips);
     } catch (error) {
       if (this.disposed || generation !== this.generation) return;
       this.loadError = `加载剪辑批次失败: ${error instanceof Error ? error.message : String(error)}`;
@@ -102,12 +103,12 @@ export class ClipVideoListController extends ChangeNotifier {
     return cloudOnlyAssets(fileUuid, clips, assets);
   }
 
-  /** One sweep at a time; a sweep that removed clips reloads without another sweep. */
-  async sweepOrphans(): Promise<void> {
+  /** One sweep at a time, over `loaded` when given, else a fresh read; a sweep that removed clips reloads without another sweep. */
+  async sweepOrphans(loaded?: readonly ClipRecord[]): Promise<void> {
     if (this.sweeping || this.disposed || !this.canSweep()) return;
     this.sweeping = true;
     try {
-      const clips = await this.readClips();
+      const clips = loaded ?? (await this.readClips());
       const removed = await this.ports.sweepClips(clips);
       if (removed.length > 0 && !this.disposed) await this.load({ runCleanup: false });
     } catch (error) {

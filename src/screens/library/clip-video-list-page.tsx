@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -18,6 +18,7 @@ import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { ClipBatchMemoryCard } from '../../widgets/library/clip-batch-memory-card';
+import { useWaterfallViewport } from '../../widgets/library/media-grid';
 import type { Route } from '../../widgets/navigator';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
@@ -153,16 +154,25 @@ export function ClipVideoListPage({ recording, batchRoute }: { recording: Record
   else if (controller.batches.length === 0 && controller.cloudAssets.length === 0) body = <div style={{ flex: 1, display: 'grid', placeItems: 'center', color: '#888' }}>暂无剪辑数据</div>;
   else
     body = (
-      <div data-testid="clip-list-scroll" style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 32px', display: 'flex', flexDirection: 'column', gap: 20 }}>
-        {controller.batches.map((batch, index) => (
-          <BatchCard
-            key={clipBatchKey(batch)}
-            batch={batch}
-            running={!covered && index === controller.activeIndex}
-            onTap={(element) => openBatch(batch, element)}
-            onLongPress={() => void showBatchMenu(batch)}
+      <div data-testid="clip-list-scroll" data-scroll-view="" style={{ flex: 1, overflowY: 'auto', padding: '12px 16px 32px', display: 'flex', flexDirection: 'column', gap: 20 }}>
+        {controller.batches.length > 0 ? (
+          <BatchCardList
+            count={controller.batches.length}
+            renderCard={(index, top, size) => {
+              const batch = controller.batches[index]!;
+              return (
+                <div key={clipBatchKey(batch)} style={{ position: 'absolute', left: 0, top, width: size }}>
+                  <BatchCard
+                    batch={batch}
+                    running={!covered && index === controller.activeIndex}
+                    onTap={(element) => openBatch(batch, element)}
+                    onLongPress={() => void showBatchMenu(batch)}
+                  />
+                </div>
+              );
+            }}
           />
-        ))}
+        ) : null}
         {controller.cloudAssets.length > 0 ? (
           <div data-testid="cloud-highlights">
             <div style={{ fontSize: 17, fontWeight: 700, margin: '4px 0 12px' }}>云端高光</div>
@@ -203,6 +213,30 @@ export function ClipVideoListPage({ recording, batchRoute }: { recording: Record
 const iconButton: CSSProperties = { width: 36, height: 36, borderRadius: 18, border: 'none', background: 'rgba(17,17,17,0.06)', fontSize: 18, cursor: 'pointer' };
 
 const platformUrl = (path: string) => platform().mediaUrl(path);
+
+const CARD_GAP = 20;
+
+/**
+ * The square cards one under another; only those within a screen of the viewport are mounted, so
+ * a thousand batches open and fling without drawing every card.
+ */
+function BatchCardList({ count, renderCard }: { count: number; renderCard: (index: number, top: number, size: number) => ReactNode }) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const box = useWaterfallViewport(host);
+  const size = box.width;
+  const extent = size + CARD_GAP;
+  const cards: ReactNode[] = [];
+  if (size > 0) {
+    const first = Math.max(0, Math.floor((box.scrollTop - box.viewport) / extent));
+    const last = Math.min(count - 1, Math.floor((box.scrollTop + 2 * box.viewport) / extent));
+    for (let index = first; index <= last; index++) cards.push(renderCard(index, index * extent, size));
+  }
+  return (
+    <div ref={host} data-testid="clip-batch-list" style={{ position: 'relative', flexShrink: 0, height: count * extent - CARD_GAP }}>
+      {cards}
+    </div>
+  );
+}
 
 function BatchCard({ batch, running, onTap, onLongPress }: { batch: ClipBatchInfo; running: boolean; onTap: (element: HTMLElement | null) => void; onLongPress: () => void }) {
   const ref = useRef<HTMLDivElement | null>(null);

@@ -56,6 +56,18 @@ describe('activities', () => {
     expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM activities_cache')).toEqual([{ n: 1 }]);
   });
 
+  it("leaves an activity that holds the same values as it is, and rewrites one that changed or another account's", async () => {
+    const fetchedAt = async (account = USER) => (await t.service.getActivityCache(account, ACTIVITY))?.fetched_at;
+    await t.service.upsertActivityCache(USER, ACTIVITY, activity);
+    vi.setSystemTime(T0 + 9000);
+    await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity });
+    expect(await fetchedAt()).toBe(T0 + 5000);
+    await t.service.upsertActivityCache(OTHER, ACTIVITY, activity);
+    expect(await fetchedAt(OTHER)).toBe(T0 + 9000);
+    await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, awayTeamUuid: null });
+    expect(await t.service.getActivityCache(USER, ACTIVITY)).toMatchObject({ away_team_uuid: null, fetched_at: T0 + 9000 });
+  });
+
   it('gives the titles of the account only, skipping rows that are not texts', async () => {
     await t.service.upsertActivityCache(USER, 'a-1', activity);
     await t.service.upsertActivityCache(USER, 'a-2', { ...activity, title: '  训练 ' });
@@ -120,6 +132,22 @@ describe('rosters', () => {
     expect([await names(), await names(OTHER)]).toEqual([[], ['丙']]);
   });
 
+  it('leaves an unchanged roster as it is and rewrites one that changed in any column or order', async () => {
+    const roster = [member('甲', { participant_uuid: 'p-1', jersey_number: 7 }), member('乙', { participant_uuid: 'p-2', side: 1 })];
+    const fetchedAt = async () => (await t.service.getActivityRoster(ACTIVITY, USER)).map((row) => row.fetched_at);
+    await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+    vi.setSystemTime(T0 + 9000);
+    await t.service.replaceActivityRoster(ACTIVITY, roster.map((m) => ({ ...m })), USER);
+    expect(await fetchedAt()).toEqual([T0 + 5000, T0 + 5000]);
+    const changes = [[roster[0]!, { ...roster[1]!, avatar_url: 'https://a/1.png' }], [{ ...roster[1]!, avatar_url: 'https://a/1.png' }, roster[0]!], [roster[0]!]];
+    for (const [i, changed] of changes.entries()) {
+      vi.setSystemTime(T0 + 10_000 + i);
+      await t.service.replaceActivityRoster(ACTIVITY, changed, USER);
+      expect(new Set(await fetchedAt())).toEqual(new Set([T0 + 10_000 + i]));
+    }
+    expect(await names()).toEqual(['甲']);
+  });
+
   it('sorts members without a squad first, then by jersey number and name', async () => {
     await t.service.replaceActivityRoster(
       ACTIVITY,
@@ -146,6 +174,16 @@ describe('rosters', () => {
 });
 
 describe('match views and clearing', () => {
+  it('leaves a match view that holds the same values as it is', async () => {
+    const view = { matchClockJson: '{"p":1}', recorderFileUuid: 'f-1', recorderIsMe: true, recorderName: '我' };
+    await t.service.upsertActivityMatchView(USER, ACTIVITY, view);
+    vi.setSystemTime(T0 + 9000);
+    await t.service.upsertActivityMatchView(USER, ACTIVITY, { ...view });
+    expect((await t.service.getActivityMatchView(USER, ACTIVITY))?.fetched_at).toBe(T0 + 5000);
+    await t.service.upsertActivityMatchView(USER, ACTIVITY, { ...view, recorderIsMe: false });
+    expect(await t.service.getActivityMatchView(USER, ACTIVITY)).toMatchObject({ recorder_is_me: 0, fetched_at: T0 + 9000 });
+  });
+
   it('stores the match view replacing the earlier one', async () => {
     await t.service.upsertActivityMatchView(USER, ACTIVITY, {
       matchClockJson: '{"p":1}',

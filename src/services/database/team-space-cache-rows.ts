@@ -1,5 +1,5 @@
 import { clock } from '../../utils/clock';
-import type { AppDatabase, DatabaseExecutor, Row } from './app-database';
+import type { AppDatabase, DatabaseExecutor, Row, SqlValue } from './app-database';
 
 /*
  * The local cache of team space for the signed-in account: its activities, their rosters and
@@ -56,6 +56,22 @@ export interface ActivityCacheEntry {
   readonly awayTeamUuid: string | null;
 }
 
+/**
+ * Stores the account's row of an activity, replacing its earlier one, unless that row already
+ * holds these values (`fetched_at` aside): the review page refreshes these caches on every open,
+ * and a commit costs several times the read.
+ */
+async function insertUnlessHeld(db: DatabaseExecutor, table: 'activities_cache' | 'activity_match_view', values: Record<string, SqlValue>): Promise<void> {
+  const columns = Object.keys(values).filter((column) => column !== 'fetched_at');
+  const held = await db.rawQuery(`SELECT ${columns.join(', ')} FROM ${table} WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1`, [
+    values.account_user_uuid ?? null,
+    values.activity_uuid ?? null,
+  ]);
+  const row = held[0];
+  if (row !== undefined && columns.every((column) => (row[column] ?? null) === (values[column] ?? null))) return;
+  await db.insert(table, values, { conflictAlgorithm: 'replace' });
+}
+
 export async function upsertActivityCache(
   db: DatabaseExecutor,
   accountUserUuid: string,
@@ -63,7 +79,8 @@ export async function upsertActivityCache(
   activity: ActivityCacheEntry,
 ): Promise<void> {
   const custom = activity.sideLabelsCustom;
-  await db.insert(
+  await insertUnlessHeld(
+    db,
     'activities_cache',
     {
       account_user_uuid: accountUserUuid,
@@ -80,7 +97,6 @@ export async function upsertActivityCache(
       away_team_uuid: activity.awayTeamUuid,
       fetched_at: clock().now(),
     },
-    { conflictAlgorithm: 'replace' },
   );
 }
 
@@ -109,6 +125,8 @@ export interface ActivityRosterMember {
   readonly side: number | null;
 }
 
+const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'avatar_url', 'user_uuid', 'squad_index', 'side'] as const;
+
 /** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
 export async function replaceActivityRoster(
   db: AppDatabase,
@@ -116,6 +134,13 @@ export async function replaceActivityRoster(
   members: readonly ActivityRosterMember[],
   accountUserUuid: string,
 ): Promise<void> {
+  // The review page fetches the roster on every open; an unchanged one is not written again,
+  // since the rewrite's commit costs several times the fetch.
+  const cached = await db.rawQuery(
+    'SELECT participant_uuid, display_name, jersey_number, avatar_url, user_uuid, squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid',
+    [accountUserUuid, activityUuid],
+  );
+  if (cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)))) return;
   const fetchedAt = clock().now();
   await db.transaction(async (txn) => {
     await deleteActivityRoster(txn, activityUuid, accountUserUuid);
@@ -157,7 +182,8 @@ export async function upsertActivityMatchView(
   activityUuid: string,
   view: ActivityMatchView,
 ): Promise<void> {
-  await db.insert(
+  await insertUnlessHeld(
+    db,
     'activity_match_view',
     {
       account_user_uuid: accountUserUuid,
@@ -168,7 +194,6 @@ export async function upsertActivityMatchView(
       recorder_name: view.recorderName,
       fetched_at: clock().now(),
     },
-    { conflictAlgorithm: 'replace' },
   );
 }
 

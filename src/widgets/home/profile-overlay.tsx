@@ -22,7 +22,7 @@ import { isLargeWindow } from '../../screens/recording/window-layout';
 import { watchManagementPageRoute } from '../../screens/watch/watch-management-page';
 import { historyWorkshopPageRoute, sportMemoryPageRoute } from '../../screens/home/home-routes';
 import { clipVideoListRoute } from '../../screens/review/moment-page-routes';
-import { favoritesPageRoute } from '../../screens/favorites/favorites-routes';
+import { favoritesPageRoute, preloadFavoritesPage } from '../../screens/favorites/favorites-routes';
 import { CurvedValue } from '../animation';
 import { CenterToast } from '../center-toast';
 import { Curves } from '../curves';
@@ -179,6 +179,10 @@ function ProfileContent({ route }: { route: Route }) {
   const media = context.media;
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
+  // "我的收藏" is one tap away: its code loads while the sheet opens, not after the tap.
+  useEffect(() => {
+    preloadFavoritesPage().catch(() => {});
+  }, []);
   const [controller, setController] = useState<ProfileOverlayController | null>(null);
   useEffect(() => {
     const made = new ProfileOverlayController({

@@ -7,6 +7,7 @@ import {
   type CSSProperties,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import { hasPlatform, platform } from '../../platform/platform';
@@ -285,11 +286,10 @@ export interface MediaWaterfallProps {
 }
 
 // Tiles this far outside the viewport stay mounted, so a fling finds them drawn.
-const MOUNT_MARGIN = 800;
+export const MOUNT_MARGIN = 800;
 
-/** Two columns of tiles, albums first; only tiles near the viewport are mounted. */
-export function MediaWaterfall(props: MediaWaterfallProps) {
-  const host = useRef<HTMLDivElement | null>(null);
+/** The host's width and its scroll view's offset over it and height, remeasured once a frame while it scrolls or resizes. */
+export function useWaterfallViewport(host: RefObject<HTMLElement | null>): { readonly width: number; readonly scrollTop: number; readonly viewport: number } {
   const [box, setBox] = useState({ width: 0, scrollTop: 0, viewport: 0 });
   useLayoutEffect(() => {
     const element = host.current;
@@ -315,7 +315,14 @@ export function MediaWaterfall(props: MediaWaterfallProps) {
       scroller?.removeEventListener('scroll', schedule);
       resize?.disconnect();
     };
-  }, []);
+  }, [host]);
+  return box;
+}
+
+/** Two columns of tiles, albums first; only tiles near the viewport are mounted. */
+export function MediaWaterfall(props: MediaWaterfallProps) {
+  const host = useRef<HTMLDivElement | null>(null);
+  const box = useWaterfallViewport(host);
   const order = [...props.albumClips, ...props.clips];
   const layout = layoutWaterfall(props.albumClips.length, order, box.width, props.padding, props.spacing);
   const shown = box.width === 0 ? [] : visibleWaterfallTiles(layout, box.scrollTop, box.viewport, MOUNT_MARGIN);
