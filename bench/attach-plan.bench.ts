@@ -31,7 +31,8 @@ const bench: Benchmark = async (report) => {
         sessionEndUtc: new Date(T0 + 50 * MIN),
         occupiedWindows: occupied,
       }),
-    { runs: 50, warmup: 5 },
+    // Both sides are pure computation: measure them once the engine has compiled them, not while it still interprets one of them.
+    { runs: 200, warmup: 300 },
   );
   report.row({ name: 'attach plan of 100 picks over 4 × 25 segments vs the grouping alone', medianMs, baselineMs, note: 'aim ≤ 1.5×' });
 };
