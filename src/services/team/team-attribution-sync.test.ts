@@ -137,11 +137,12 @@ describe('pushing', () => {
   });
 
   // Push start times on the faked clock; the push itself runs on the real database.
-  function watchPushes(): number[] {
+  /** Push start times of this recording only: an earlier test's deferred push may still fire on the real clock. */
+  function watchPushes(of: RecordingRecord): number[] {
     const started: number[] = [];
     const push = TeamAttributionSyncEngine.prototype.pushAttributions;
     vi.spyOn(TeamAttributionSyncEngine.prototype, 'pushAttributions').mockImplementation(function (this: TeamAttributionSyncEngine, record) {
-      started.push(Date.now());
+      if (record.id === of.id) started.push(Date.now());
       return push.call(this, record);
     });
     return started;
@@ -154,8 +155,8 @@ describe('pushing', () => {
   it('debounces: five saves 1 s apart push once, 4 s after the fifth', async () => {
     const start = Date.UTC(2025, 4, 2);
     vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const started = watchPushes();
     const record = await linked();
+    const started = watchPushes(record);
     const [goal] = await withGoals(record, ['g-1']);
     fake.targets.add('g-1');
     let lastSave = 0;
@@ -176,8 +177,8 @@ describe('pushing', () => {
   it('debounces at most 20 s: saves every 3 s push at the first save at or after 20 s', async () => {
     const start = Date.UTC(2025, 4, 2);
     vi.useFakeTimers({ now: start, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const started = watchPushes();
     const record = await linked();
+    const started = watchPushes(record);
     const [goal] = await withGoals(record, ['g-1']);
     fake.targets.add('g-1');
     let first = 0;
