@@ -152,6 +152,35 @@ describe('the edit preview', () => {
     expect(committer.editPreviewTeardown).toBeNull();
   });
 
+  it.each([
+    ['commits', false],
+    ['fails', true],
+  ])('hands the card back only once the edit the sheet saved %s', async (_, fails) => {
+    const record = await editableRecording(t, twoDots());
+    const page = new TestEditPage(record);
+    page.cardCalls = [];
+    const committer = committerFor(page);
+    await committer.beginEditPreview();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const edit = committer.queued(async () => {
+      await gate;
+      page.cardCalls!.push('edit');
+      if (fails) throw new Error('write failed');
+    });
+    const ending = committer.endEditPreview();
+    // A second sheet opened meanwhile takes the card only after it was handed back.
+    const reopening = committer.beginEditPreview();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(page.cardCalls).toEqual(['suspend']);
+    release();
+    await Promise.allSettled([edit]);
+    await ending;
+    await reopening;
+    expect(page.cardCalls).toEqual(['suspend', 'edit', 'resume', 'suspend']);
+    expect(committer.editPreviewTeardown).not.toBeNull();
+  });
+
   it('without a running preview clears nothing and resumes nothing', async () => {
     const record = await editableRecording(t, twoDots());
     const page = new TestEditPage(record);

@@ -91,6 +91,8 @@ export interface RebuiltDocument {
 export class DetailEditCommitter {
   private _editPreviewTeardown: MomentStageTeardownSignal | null = null;
   private _editPreviewSuspension: VideoPreviewNavigationSuspension | null = null;
+  private _lastEdit: Promise<void> | null = null;
+  private _endingEditPreview: Promise<void> | null = null;
 
   constructor(
     readonly page: DetailEditPage,
@@ -110,7 +112,16 @@ export class DetailEditCommitter {
 
   /** Runs an edit from its fresh load to its model update in the recording's write queue. */
   queued<T>(edit: () => Promise<T>): Promise<T> {
-    return runRecordingWrite(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
+    const run = runRecordingWrite(this.page.activeRecord.id ?? this.page.pageRecordId, edit);
+    const settled = run.then(
+      () => {},
+      () => {},
+    );
+    this._lastEdit = settled;
+    void settled.then(() => {
+      if (this._lastEdit === settled) this._lastEdit = null;
+    });
+    return run;
   }
 
   private get matchFormat(): MatchFormat | null {
@@ -212,15 +223,30 @@ export class DetailEditCommitter {
     this.page.data.setCandidateHighlights(document.candidateHighlights);
   }
 
-  /** Lends the inline player to the edit sheet's previews. */
+  /** Lends the inline player to the edit sheet's previews, once the last sheet's hand-back is done. */
   async beginEditPreview(): Promise<void> {
+    if (this._endingEditPreview !== null) await this._endingEditPreview;
     this._editPreviewTeardown = new MomentStageTeardownSignal();
     const card = this.page.card();
     this._editPreviewSuspension = card === null ? null : await card.suspendForNavigation();
   }
 
-  /** Gives the player back once the sheet's preview players let go of the video (at most 8 s). */
+  /**
+   * Gives the player back once the sheet's preview players let go of the video (at most 8 s)
+   * and the edit the sheet started has settled.
+   */
   async endEditPreview(): Promise<void> {
+    const ending = this.doEndEditPreview();
+    const tracked = ending.catch(() => {});
+    this._endingEditPreview = tracked;
+    try {
+      await ending;
+    } finally {
+      if (this._endingEditPreview === tracked) this._endingEditPreview = null;
+    }
+  }
+
+  private async doEndEditPreview(): Promise<void> {
     const signal = this._editPreviewTeardown;
     const token = this._editPreviewSuspension;
     if (signal !== null) {
@@ -236,6 +262,9 @@ export class DetailEditCommitter {
     }
     this._editPreviewTeardown = null;
     this._editPreviewSuspension = null;
+    // The sheet's save is still committing: re-opening the player now would contend with it
+    // for the bridge and the main thread and hold back the redrawn list.
+    if (token !== null && this._lastEdit !== null) await this._lastEdit;
     if (this.page.mounted && token !== null) await this.page.card()?.resumeAfterNavigation(token);
   }
 }
