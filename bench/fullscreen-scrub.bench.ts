@@ -20,7 +20,7 @@ const PAGE_HELPERS = `
 window.benchScrubWatch = () => {
   const FRAME_MS = 1000 / 30;
   const video = document.querySelector(${JSON.stringify(PAGE_VIDEO)});
-  const state = { active: false, lastMoveAt: null, sent: [], latencies: [], src: video.currentSrc };
+  const state = { active: false, lastMoveAt: null, sent: [], latencies: [], fromSend: [], src: video.currentSrc };
   window.benchScrub = state;
   const open = [];
   addEventListener('pointermove', () => { state.lastMoveAt = performance.now(); }, { capture: true });
@@ -31,7 +31,7 @@ window.benchScrubWatch = () => {
     set(seconds) {
       if (state.active && state.lastMoveAt !== null) {
         state.sent.push(seconds * 1000);
-        open.push({ target: seconds * 1000, at: state.lastMoveAt });
+        open.push({ target: seconds * 1000, at: state.lastMoveAt, sentAt: performance.now() });
       }
       time.set.call(this, seconds);
     },
@@ -41,6 +41,7 @@ window.benchScrubWatch = () => {
     for (let i = open.length - 1; i >= 0; i--) {
       if (Math.abs(open[i].target - ms) <= FRAME_MS) {
         state.latencies.push(now - open[i].at);
+        state.fromSend.push(now - open[i].sentAt);
         open.splice(i, 1);
       }
     }
@@ -154,17 +155,20 @@ const bench: Benchmark = async (report) => {
       const scrub: number[] = [];
       const bare: number[] = [];
       const sent: number[] = [];
+      const fromSend: number[] = [];
       for (let round = 0; round < DRAGS; round++) {
-        await page.evaluate('window.benchScrub.sent = []; window.benchScrub.latencies = []');
+        await page.evaluate('window.benchScrub.sent = []; window.benchScrub.latencies = []; window.benchScrub.fromSend = []');
         // About 300 px/s: the slow gain, 20 ms per px, a few seconds of video per drag.
         await drag(context, page, 5, true);
-        const state = (await page.evaluate('({ sent: window.benchScrub.sent, latencies: window.benchScrub.latencies, src: window.benchScrub.src })')) as {
+        const state = (await page.evaluate('({ sent: window.benchScrub.sent, latencies: window.benchScrub.latencies, fromSend: window.benchScrub.fromSend, src: window.benchScrub.src })')) as {
           sent: number[];
           latencies: number[];
+          fromSend: number[];
           src: string;
         };
         sent.push(state.sent.length);
         scrub.push(...state.latencies);
+        fromSend.push(...state.fromSend);
         const baseline = (await page.evaluate(`window.benchBareSeeks(${JSON.stringify(state.src)}, ${JSON.stringify(state.sent)})`)) as number[];
         bare.push(...baseline);
       }
@@ -174,7 +178,7 @@ const bench: Benchmark = async (report) => {
         name: `full-screen player: one-second live scrub, ${minutes}-minute 1080p capture, finger move to presented frame (vs bare element on the same /media address seeked to the same targets one at a time)`,
         medianMs: median(scrub),
         baselineMs: median(bare),
-        note: `${DRAGS} drags; seeks sent per drag ${sent.join('/')} of ${MOVES} moves; ${scrub.length} scrubbed frames presented; aim ≤ 1.2`,
+        note: `${DRAGS} drags; seeks sent per drag ${sent.join('/')} of ${MOVES} moves; ${scrub.length} scrubbed frames presented, ${Math.round(median(fromSend))} ms from the seek's send (median); aim ≤ 1.2`,
       });
     }
   } finally {
