@@ -8,7 +8,7 @@ import { repoRoot, startTestHost, type TestHost } from '../test/host';
 import { median, type Benchmark } from './harness';
 import { capture } from './video-card.bench';
 
-const DRAGS = Number(process.env.BENCH_SCRUB_DRAGS ?? 5);
+const DRAGS = Number(process.env.BENCH_SCRUB_DRAGS ?? 8);
 const MOVES = 60;
 const PAGE_VIDEO = '[data-testid="fullscreen-player"] video';
 
