@@ -58,7 +58,7 @@ window.benchEntry = null;
 })();
 `;
 
-async function seedRecording(folder: string): Promise<number> {
+export async function seedRecording(folder: string): Promise<number> {
   const video = path.join(folder, 'match.mp4');
   await makeTestVideo(video, { seconds: 120, width: 320, height: 180, fps: 15 });
   const document = documentOf({ dots: [], durationMs: 120_000 });
@@ -100,7 +100,7 @@ async function dragUp(context: BrowserContext, page: Page): Promise<void> {
   await cdp.detach();
 }
 
-const playing = (page: Page, selector: string) =>
+export const playing = (page: Page, selector: string) =>
   page.waitForFunction((s) => {
     const v = document.querySelector<HTMLVideoElement>(s);
     return v !== null && !v.paused && v.currentTime > 0.3;
