@@ -33,6 +33,20 @@ async function withoutSecond(page: TestEditPage, committer = committerFor(page))
 }
 
 describe('the commit sequence', () => {
+  it("writes the events file only after the load's own background rewrite of it has landed", async () => {
+    const record = await editableRecording(t, twoDots());
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileSettled').mockReturnValue(settled);
+    const write = vi.spyOn(FileService, 'writeRecordingDataFile');
+    const written = committerFor(new TestEditPage(record)).deps.writeEventsFile(record.jsonPath, twoDots());
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    expect(write).not.toHaveBeenCalled();
+    settle();
+    await written;
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it('writes the log, the file, the row summary and the sync mark, then the model and the shootout boundary', async () => {
     const record = await editableRecording(t, twoDots());
     const page = new TestEditPage(record);

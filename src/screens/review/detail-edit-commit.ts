@@ -60,7 +60,11 @@ export function defaultEditDeps(overrides: Partial<DetailEditDeps> = {}): Detail
     database: DatabaseService.instance,
     migration: RecordingDataMigrationService.instance,
     timeline: TimelineEventService.instance,
-    writeEventsFile: (path, data) => FileService.writeRecordingDataFile(path, data),
+    writeEventsFile: async (path, data) => {
+      // A load rewrites the file in the background from what it read; that write must not land after the edit's.
+      await RecordingDataMigrationService.instance.eventsFileSettled(path);
+      await FileService.writeRecordingDataFile(path, data);
+    },
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     requeueRetimedGoals: (record, uuids) => TeamGoalClipPublishService.instance.requeueRetimedGoals(record, uuids),
     ...overrides,
