@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceStandIn } from '../../host/service/stand-in';
 import type { TestPlatform } from '../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../test/service-stand-in';
@@ -112,6 +112,21 @@ describe('prompting', () => {
     const restarted = newProcess();
     await restarted.update.ingestAppConfigPayload(section);
     expect(restarted.demands).toEqual([120]);
+  });
+
+  it('holds a prompt fetched before the dialogs are installed until they are', async () => {
+    installed('100');
+    const early = new AppUpdateService({ metrics: () => ({ logUpdatePromptShown: async () => {}, logUpdatePromptAction: async () => {} }) });
+    await early.ingestAppConfigPayload(android({ latest_build: 120 }));
+    await early.ingestAppConfigPayload(android({ latest_build: 130, min_build: 125 }));
+    expect((await SharedPreferences.getInstance()).getInt(PROMPTED_BUILD_KEY)).toBeNull();
+    const offers: number[] = [];
+    const demands: number[] = [];
+    early.onForceUpdate = (info) => demands.push(info.latestBuild);
+    early.onUpdateAvailable = (info) => offers.push(info.latestBuild);
+    await vi.waitFor(() => expect(offers).toEqual([120]));
+    expect(demands).toEqual([130]);
+    expect((await SharedPreferences.getInstance()).getInt(PROMPTED_BUILD_KEY)).toBe(120);
   });
 
   it('never prompts for an unparseable installed build', async () => {

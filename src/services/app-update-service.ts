@@ -85,8 +85,29 @@ export class AppUpdateService {
   }
 
   readonly info = new ValueNotifier(new AppUpdateInfo('upToDate', 0, 0));
-  onUpdateAvailable: ((info: AppUpdateInfo) => void) | null = null;
-  onForceUpdate: ((info: AppUpdateInfo) => void) | null = null;
+  private updateHandler: ((info: AppUpdateInfo) => void) | null = null;
+  private forceHandler: ((info: AppUpdateInfo) => void) | null = null;
+  // A fetch can land before the dialogs are installed; its prompt waits for them instead of being used up unseen.
+  private heldOffer: AppUpdateInfo | null = null;
+  private heldDemand: AppUpdateInfo | null = null;
+
+  get onUpdateAvailable(): ((info: AppUpdateInfo) => void) | null {
+    return this.updateHandler;
+  }
+
+  set onUpdateAvailable(handler: ((info: AppUpdateInfo) => void) | null) {
+    this.updateHandler = handler;
+    void this.offer().catch((error: unknown) => debugPrint(`[AppUpdate] 更新提示失败（可忽略）: ${String(error)}`));
+  }
+
+  get onForceUpdate(): ((info: AppUpdateInfo) => void) | null {
+    return this.forceHandler;
+  }
+
+  set onForceUpdate(handler: ((info: AppUpdateInfo) => void) | null) {
+    this.forceHandler = handler;
+    this.demand();
+  }
 
   private readonly getAppConfig: (cancelToken: CancelToken) => Promise<StringMap | null>;
   private readonly preferences: () => Promise<SharedPreferences>;
@@ -198,18 +219,35 @@ export class AppUpdateService {
     const info = new AppUpdateInfo(status, current, latest, shownAsText(section.latest_version), shownAsText(section.notes));
     this.info.value = info;
     if (!allowPrompt) return;
-    const shown = { currentBuild: current, latestBuild: latest };
     if (status === 'forceUpdate') {
-      if (this.forceShown) return;
-      this.forceShown = true;
-      void this.metrics().logUpdatePromptShown({ source: 'force_dialog', ...shown });
-      this.onForceUpdate?.(info);
+      this.heldDemand = info;
+      this.demand();
     } else if (status === 'updateAvailable') {
-      const preferences = await this.preferences();
-      if ((preferences.getInt(PROMPTED_BUILD_KEY) ?? 0) === latest) return;
-      await preferences.setInt(PROMPTED_BUILD_KEY, latest);
-      void this.metrics().logUpdatePromptShown({ source: 'auto_dialog', ...shown });
-      this.onUpdateAvailable?.(info);
+      this.heldOffer = info;
+      await this.offer();
     }
+  }
+
+  private demand(): void {
+    const info = this.heldDemand;
+    const handler = this.forceHandler;
+    if (info === null || handler === null) return;
+    this.heldDemand = null;
+    if (this.forceShown) return;
+    this.forceShown = true;
+    void this.metrics().logUpdatePromptShown({ source: 'force_dialog', currentBuild: info.currentBuild, latestBuild: info.latestBuild });
+    handler(info);
+  }
+
+  private async offer(): Promise<void> {
+    const info = this.heldOffer;
+    const handler = this.updateHandler;
+    if (info === null || handler === null) return;
+    this.heldOffer = null;
+    const preferences = await this.preferences();
+    if ((preferences.getInt(PROMPTED_BUILD_KEY) ?? 0) === info.latestBuild) return;
+    await preferences.setInt(PROMPTED_BUILD_KEY, info.latestBuild);
+    void this.metrics().logUpdatePromptShown({ source: 'auto_dialog', currentBuild: info.currentBuild, latestBuild: info.latestBuild });
+    handler(info);
   }
 }
