@@ -488,26 +488,30 @@ export function prepareRoute(raw: readonly SensorSample[]): RoutePoint[] {
   const east = project(origin.latitude, origin.longitude + 1, origin.latitude, origin.longitude).x;
   const north = project(origin.latitude + 1, origin.longitude, origin.latitude, origin.longitude).y;
   const kept: RoutePoint[] = [];
+  // One literal per kept point: spreading a half-built point into a second object cost more than the rest of the pass.
   for (const sample of valid) {
-    const point = {
-      timeMs: sample.timestamp.getTime(),
+    const timeMs = sample.timestamp.getTime();
+    const x = (sample.longitude! - origin.longitude) * east;
+    const y = (sample.latitude! - origin.latitude) * north;
+    const last = kept[kept.length - 1];
+    let speedMps = ownSpeed(sample);
+    if (last !== undefined) {
+      const dt = Math.trunc(timeMs - last.timeMs) / 1000;
+      if (dt <= 0) continue;
+      const d = distance(last, { x, y });
+      const v = d / dt;
+      if (d > JUMP_DISTANCE_M && v > MAX_SPEED_MPS) continue;
+      speedMps ??= v > MAX_SPEED_MPS ? 0 : v;
+    }
+    kept.push({
+      timeMs,
       latitude: sample.latitude!,
       longitude: sample.longitude!,
-      x: (sample.longitude! - origin.longitude) * east,
-      y: (sample.latitude! - origin.latitude) * north,
+      x,
+      y,
       horizontalAccuracyM: sample.horizontalAccuracyM,
-    };
-    const last = kept[kept.length - 1];
-    if (last === undefined) {
-      kept.push({ ...point, speedMps: ownSpeed(sample) ?? 0 });
-      continue;
-    }
-    const dt = Math.trunc(point.timeMs - last.timeMs) / 1000;
-    if (dt <= 0) continue;
-    const d = distance(last, point);
-    const v = d / dt;
-    if (d > JUMP_DISTANCE_M && v > MAX_SPEED_MPS) continue;
-    kept.push({ ...point, speedMps: ownSpeed(sample) ?? (v > MAX_SPEED_MPS ? 0 : v) });
+      speedMps: speedMps ?? 0,
+    });
   }
   return kept;
 }
