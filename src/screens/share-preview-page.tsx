@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { MetricsService } from '../services/diagnostics/metrics-service';
 import { ShareCardExportService } from '../services/sharing/share-card-export-service';
 import type { SharePreviewPayload } from '../services/sharing/share-preview-assembly-service';
@@ -47,7 +47,12 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): { width: number; he
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setSize({ width: el.clientWidth, height: el.clientHeight });
+    // The observer's first call repeats the size just measured: keeping the same state spares a render.
+    const measure = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      setSize((size) => (size.width === width && size.height === height ? size : { width, height }));
+    };
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
@@ -60,11 +65,13 @@ function PosterPreview({ payload }: { payload: SharePreviewPayload }) {
   const box = useRef<HTMLDivElement>(null);
   const { width, height } = useWidth(box);
   const scale = width > 0 && height > 0 ? Math.min((width - 32) / SHARE_CARD_WIDTH, (height - 16) / SHARE_CARD_HEIGHT) : 0;
+  // The same element across the measuring renders, so the card itself renders once.
+  const card = useMemo(() => <ShareCardWidget data={payload.cardData} />, [payload.cardData]);
   return (
     <div ref={box} style={{ width: '100%', height: '100%', display: 'flex', justifyContent: 'center', alignItems: 'flex-start', paddingTop: 8, boxSizing: 'border-box' }}>
       <div data-testid="share-poster" style={{ width: SHARE_CARD_WIDTH * scale, height: SHARE_CARD_HEIGHT * scale, borderRadius: 18, overflow: 'hidden', pointerEvents: 'none', flex: 'none' }}>
         <div style={{ width: SHARE_CARD_WIDTH, height: SHARE_CARD_HEIGHT, transform: `scale(${scale})`, transformOrigin: 'top left' }}>
-          <ShareCardWidget data={payload.cardData} />
+          {card}
         </div>
       </div>
     </div>

@@ -252,6 +252,11 @@ export class SensorDataService {
     return this.on(sensorSampleRows.getHeartRateSeries, sessionId);
   }
 
+  /** The length of `getHeartRateSeries`, counted in the database. */
+  countHeartRateSeries(sessionId: string): Promise<number> {
+    return this.on(sensorSampleRows.countHeartRateSeries, sessionId);
+  }
+
   static dedupHeartRateBySource<T extends HeartRateSourcePoint>(records: readonly T[]): T[] {
     return sensorSampleRows.dedupHeartRateBySource(records);
   }

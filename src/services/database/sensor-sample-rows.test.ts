@@ -156,6 +156,26 @@ describe('reads', () => {
     expect(await service.getHeartRateSeries('other')).toEqual([]);
   });
 
+  it('counts as many heart-rate readings as the series gives, per floored second, before 1970 too', async () => {
+    const before1970 = (ms: number, hr: number) => heartRate(0, hr, { timestamp: new Date(ms) });
+    await service.writeBatch([
+      heartRate(2, 150, { source: 'ble_heart_rate_band' }),
+      heartRate(2.5, 148, { source: 'watch' }),
+      heartRate(1, 140, { source: 'health_connect' }),
+      heartRate(5, 141, { qualityFlag: 'unavailable' }),
+      heartRate(6, 0),
+      position(7),
+      before1970(-200, 120),
+      before1970(200, 121),
+      before1970(-1800, 122),
+      before1970(-1100, 123),
+    ]);
+    const series = await service.getHeartRateSeries('s1');
+    expect(series).toHaveLength(5);
+    expect(await service.countHeartRateSeries('s1')).toBe(series.length);
+    expect(await service.countHeartRateSeries('other')).toBe(0);
+  });
+
   it('lists the heart-rate sources by priority, without empty words or rows without heart rate', async () => {
     await service.writeBatch([
       heartRate(1, 120, { source: 'ble_heart_rate_band' }),

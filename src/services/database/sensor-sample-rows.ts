@@ -101,6 +101,17 @@ export async function getHeartRateSeries(db: DatabaseExecutor, sessionId: string
   return kept.map(({ hr, quality, time }) => ({ hr, quality, time }));
 }
 
+/** How many readings `getHeartRateSeries` answers (one per whole second), without reading them. */
+export async function countHeartRateSeries(db: DatabaseExecutor, sessionId: string): Promise<number> {
+  // The floor of the second, also before 1970, where SQLite's division would round towards zero.
+  const rows = await db.rawQuery(
+    'SELECT COUNT(DISTINCT (timestamp - ((timestamp % 1000) + 1000) % 1000) / 1000) AS n FROM sensor_samples ' +
+      'WHERE session_id = ? AND heart_rate IS NOT NULL AND quality_flag != ?',
+    [sessionId, UNAVAILABLE],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
+
 /** The sources that delivered heart rate to the session, best first. */
 export async function getHeartRateSourcesUsed(db: DatabaseExecutor, sessionId: string): Promise<string[]> {
   const rows = await db.rawQuery('SELECT DISTINCT source FROM sensor_samples WHERE session_id = ? AND heart_rate IS NOT NULL', [sessionId]);

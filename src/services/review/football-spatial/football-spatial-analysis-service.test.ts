@@ -185,6 +185,36 @@ describe('analyze', () => {
     expect((await cacheRows())).toHaveLength(1);
   });
 
+  it('signs the heart-rate count, reads the readings only to compute, and runs afresh for one more reading', async () => {
+    knownPitch();
+    const beats = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => new SensorSample({ sessionId: 's1', timestamp: new Date(T0 + (from + i) * 1000), heartRate: 130, qualityFlag: 'good', source: 'watch' }));
+    const data = await recordedMatch([...match(), ...beats(0, 120)]);
+    let seriesReads = 0;
+    const sensor = SensorDataService.instance;
+    const counted = spatial({
+      sensorData: () => ({
+        getRouteSamples: (id) => sensor.getRouteSamples(id),
+        countHeartRateSeries: (id) => sensor.countHeartRateSeries(id),
+        getHeartRateSeries: (id) => {
+          seriesReads++;
+          return sensor.getHeartRateSeries(id);
+        },
+      }),
+    });
+    await counted.analyze(data);
+    const stored = (await counted.analyze(data))!;
+    expect(stored.sourceSignature).toContain(':hr=120:');
+    expect(seriesReads).toBe(2);
+    expect((await counted.analyze(data))!.toJson()).toEqual(stored.toJson());
+    expect(seriesReads).toBe(2);
+
+    await sensor.writeBatch(beats(120, 121));
+    const fresh = (await counted.analyze(data))!;
+    expect(fresh.sourceSignature).toContain(':hr=121:');
+    expect(seriesReads).toBe(3);
+  });
+
   it('falls back to the activity box with no pitch near, and asks nothing without consent or with the flag off', async () => {
     const data = await recordedMatch();
     const relative = (await spatial().analyze(data))!;

@@ -92,7 +92,7 @@ export interface DirectionAdjustments {
 }
 
 export interface FootballSpatialDependencies {
-  readonly sensorData?: () => Pick<SensorDataService, 'getRouteSamples' | 'getHeartRateSeries'>;
+  readonly sensorData?: () => Pick<SensorDataService, 'getRouteSamples' | 'getHeartRateSeries' | 'countHeartRateSeries'>;
   readonly database?: () => Pick<
     DatabaseService,
     'getReviewAnalysisCache' | 'upsertReviewAnalysisCache' | 'upsertFieldVenueCache' | 'getNearbyFieldVenueCaches'
@@ -165,15 +165,16 @@ export class FootballSpatialAnalysisService {
   async analyze(data: ReviewPageData, options: { forceRefresh?: boolean } = {}): Promise<FootballSpatialAnalysis | null> {
     const record = data.record;
     if (!isFootball(record.sportType) || data.session === null || data.isOffFieldRecorder) return null;
-    // The inputs are independent: the heart-rate read, queued after the route's, runs while the
+    // The inputs are independent: the heart-rate count, queued after the route's read, runs while the
     // route is prepared and the map answers (each of those three reads answers its neutral value on failure).
+    // The signature needs only how many heart-rate readings there are; the readings are read on a miss.
     const sessionId = data.session.id;
     const routeRows = this.sensorData().getRouteSamples(sessionId);
-    const others = Promise.all([this.readUserRolePrior(record.fileUuid), this.readDirectionAdjustments(record.fileUuid), this.readHeartRateInputs(sessionId)]);
+    const others = Promise.all([this.readUserRolePrior(record.fileUuid), this.readDirectionAdjustments(record.fileUuid), this.countHeartRateInputs(sessionId)]);
     const [params, raw] = await Promise.all([this.loadParams(), routeRows]);
     const route = prepareRoute(raw);
     const candidates = route.length >= MIN_ROUTE_POINTS ? await this.loadFieldCandidates(raw, route) : [];
-    const [rolePrior, adjustments, heartRate] = await others;
+    const [rolePrior, adjustments, heartRateCount] = await others;
     const goals = goalEventInputs(data);
     const signature = sourceSignature({
       providerVersion: this.fieldCandidateProvider.version,
@@ -181,7 +182,7 @@ export class FootballSpatialAnalysisService {
       goals,
       rolePrior,
       adjustments,
-      heartRateCount: heartRate.length,
+      heartRateCount,
       route,
       raw,
       candidates,
@@ -200,6 +201,7 @@ export class FootballSpatialAnalysisService {
     let analysis: FootballSpatialAnalysis;
     let timedOut = false;
     if (route.length >= MIN_ROUTE_POINTS) {
+      const heartRate = heartRateCount > 0 ? await this.readHeartRateInputs(sessionId) : [];
       const built = await this.buildAnalysis(data, {
         routePoints: route,
         candidates,
@@ -326,6 +328,14 @@ export class FootballSpatialAnalysisService {
       };
     } catch {
       return none;
+    }
+  }
+
+  private async countHeartRateInputs(sessionId: string): Promise<number> {
+    try {
+      return await this.sensorData().countHeartRateSeries(sessionId);
+    } catch {
+      return 0;
     }
   }
 
@@ -488,26 +498,30 @@ export function prepareRoute(raw: readonly SensorSample[]): RoutePoint[] {
   const east = project(origin.latitude, origin.longitude + 1, origin.latitude, origin.longitude).x;
   const north = project(origin.latitude + 1, origin.longitude, origin.latitude, origin.longitude).y;
   const kept: RoutePoint[] = [];
+  // One literal per kept point: spreading a half-built point into a second object cost more than the rest of the pass.
   for (const sample of valid) {
-    const point = {
-      timeMs: sample.timestamp.getTime(),
+    const timeMs = sample.timestamp.getTime();
+    const x = (sample.longitude! - origin.longitude) * east;
+    const y = (sample.latitude! - origin.latitude) * north;
+    const last = kept[kept.length - 1];
+    let speedMps = ownSpeed(sample);
+    if (last !== undefined) {
+      const dt = Math.trunc(timeMs - last.timeMs) / 1000;
+      if (dt <= 0) continue;
+      const d = distance(last, { x, y });
+      const v = d / dt;
+      if (d > JUMP_DISTANCE_M && v > MAX_SPEED_MPS) continue;
+      speedMps ??= v > MAX_SPEED_MPS ? 0 : v;
+    }
+    kept.push({
+      timeMs,
       latitude: sample.latitude!,
       longitude: sample.longitude!,
-      x: (sample.longitude! - origin.longitude) * east,
-      y: (sample.latitude! - origin.latitude) * north,
+      x,
+      y,
       horizontalAccuracyM: sample.horizontalAccuracyM,
-    };
-    const last = kept[kept.length - 1];
-    if (last === undefined) {
-      kept.push({ ...point, speedMps: ownSpeed(sample) ?? 0 });
-      continue;
-    }
-    const dt = Math.trunc(point.timeMs - last.timeMs) / 1000;
-    if (dt <= 0) continue;
-    const d = distance(last, point);
-    const v = d / dt;
-    if (d > JUMP_DISTANCE_M && v > MAX_SPEED_MPS) continue;
-    kept.push({ ...point, speedMps: ownSpeed(sample) ?? (v > MAX_SPEED_MPS ? 0 : v) });
+      speedMps: speedMps ?? 0,
+    });
   }
   return kept;
 }
