@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ClipRecord } from '../src/models/clip-record';
 import { RecordingRecord } from '../src/models/recording-record';
@@ -8,9 +6,8 @@ import { groupClipBatches } from '../src/services/library/clip-batch-list';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import type { TestHost } from '../test/host';
-import { makeTestVideo } from '../test/media';
 import { openAppHome, startAppBenchSession } from './app-bench-session';
-import { coverJpeg } from './bench-media';
+import { seedMediaFolder } from './bench-media';
 import { median, type Benchmark } from './harness';
 import { longFrames, placedToPainted, watchLongFrames } from './page-probes';
 
@@ -61,13 +58,7 @@ const bench: Benchmark = async (report) => {
     const page = await openAppHome(browser, host);
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
-    const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'bench-clip-list');
-    await mkdir(folder, { recursive: true });
-    const cover = path.join(folder, 'cover.jpg');
-    await writeFile(cover, coverJpeg());
-    // One real video for every clip: the page's orphan sweep keeps clips whose file exists.
-    const video = path.join(folder, 'clip.mp4');
-    await makeTestVideo(video, { seconds: 1 });
+    const { cover, video } = await seedMediaFolder(host, 'bench-clip-list');
     const db = await DatabaseService.instance.database;
     const start = Date.now() - CLIPS * 60_000;
     await db.transaction(async (txn) => {
