@@ -27,9 +27,7 @@ export function CameraPreviewView(props: CameraPreviewViewProps) {
   const paused = useSyncExternalStore(pausedNotifier.subscribe, pausedNotifier.getSnapshot);
   const [deviceOrientation, setDeviceOrientation] = useState(props.initialDeviceOrientation);
   const [displayRotation, setDisplayRotation] = useState(props.initialDefaultDisplayRotation);
-  const [source, setSource] = useState<Source>(() => (userMedia() ? 'pending' : 'pattern'));
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const { source, videoRef, canvasRef } = useCameraOrPattern(true, paused);
 
   useEffect(() => {
     let live = true;
@@ -45,54 +43,6 @@ export function CameraPreviewView(props: CameraPreviewViewProps) {
       stop();
     };
   }, [deviceOrientationChanges, readDefaultDisplayRotation]);
-
-  useEffect(() => {
-    const media = userMedia();
-    if (!media) return;
-    let cancelled = false;
-    let stream: MediaStream | null = null;
-    media.getUserMedia({ video: true, audio: false }).then(
-      (opened) => {
-        if (cancelled) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        stream = opened;
-        const video = videoRef.current;
-        if (video) {
-          video.srcObject = opened;
-          video.play().catch(() => {});
-        }
-        setSource('camera');
-      },
-      () => !cancelled && setSource('pattern'),
-    );
-    return () => {
-      cancelled = true;
-      for (const track of stream?.getTracks() ?? []) track.stop();
-    };
-  }, []);
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (source !== 'camera' || !video) return;
-    if (paused) video.pause();
-    else video.play().catch(() => {});
-  }, [paused, source]);
-
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (source !== 'pattern' || paused || !canvas) return;
-    const context = canvas.getContext?.('2d');
-    if (!context || typeof requestAnimationFrame !== 'function') return;
-    let frame = 0;
-    const draw = (time: number) => {
-      paintTestPattern(context, canvas.width, canvas.height, time);
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [source, paused]);
 
   const turns = previewQuarterTurns({
     handlesCropAndRotation: props.handlesCropAndRotation,
@@ -121,6 +71,68 @@ export function CameraPreviewView(props: CameraPreviewViewProps) {
 }
 
 /** The browser's camera access, when the page has one. */
+/**
+ * The browser's camera stream (Chromium's fake device in tests) when the page may open one, else
+ * a moving test pattern on the canvas; the stream's tracks stop when the component goes.
+ */
+export function useCameraOrPattern(video: MediaTrackConstraints | boolean, paused = false) {
+  const [source, setSource] = useState<Source>(() => (userMedia() ? 'pending' : 'pattern'));
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const [constraints] = useState(video);
+
+  useEffect(() => {
+    const media = userMedia();
+    if (!media) return;
+    let cancelled = false;
+    let stream: MediaStream | null = null;
+    const element = videoRef.current;
+    media.getUserMedia({ video: constraints, audio: false }).then(
+      (opened) => {
+        if (cancelled) {
+          for (const track of opened.getTracks()) track.stop();
+          return;
+        }
+        stream = opened;
+        if (element) {
+          element.srcObject = opened;
+          element.play().catch(() => {});
+        }
+        setSource('camera');
+      },
+      () => !cancelled && setSource('pattern'),
+    );
+    return () => {
+      cancelled = true;
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      if (element) element.srcObject = null;
+    };
+  }, [constraints]);
+
+  useEffect(() => {
+    const element = videoRef.current;
+    if (source !== 'camera' || !element) return;
+    if (paused) element.pause();
+    else element.play().catch(() => {});
+  }, [paused, source]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (source !== 'pattern' || paused || !canvas) return;
+    const context = canvas.getContext?.('2d');
+    if (!context || typeof requestAnimationFrame !== 'function') return;
+    let frame = 0;
+    const draw = (time: number) => {
+      paintTestPattern(context, canvas.width, canvas.height, time);
+      frame = requestAnimationFrame(draw);
+    };
+    frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [source, paused]);
+
+  return { source, videoRef, canvasRef };
+}
+
 export function userMedia(): MediaDevices | null {
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   return typeof media?.getUserMedia === 'function' ? media : null;

@@ -1,7 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { paintTestPattern, userMedia } from '../../camera-plugin/camera-preview-view';
-
-type Source = 'pending' | 'camera' | 'pattern';
+import type { CSSProperties } from 'react';
+import { useCameraOrPattern } from '../../camera-plugin/camera-preview-view';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' };
 
@@ -16,51 +14,7 @@ export function ScanCameraPreview({ live }: { live: boolean }) {
 }
 
 function CameraPicture() {
-  const [source, setSource] = useState<Source>(() => (userMedia() ? 'pending' : 'pattern'));
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-
-  useEffect(() => {
-    const media = userMedia();
-    if (!media) return;
-    let cancelled = false;
-    let stream: MediaStream | null = null;
-    const video = videoRef.current;
-    media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
-      (opened) => {
-        if (cancelled) {
-          for (const track of opened.getTracks()) track.stop();
-          return;
-        }
-        stream = opened;
-        if (video) {
-          video.srcObject = opened;
-          video.play().catch(() => {});
-        }
-        setSource('camera');
-      },
-      () => !cancelled && setSource('pattern'),
-    );
-    return () => {
-      cancelled = true;
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      if (video) video.srcObject = null;
-    };
-  }, []);
-
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (source !== 'pattern' || !canvas) return;
-    const context = canvas.getContext?.('2d');
-    if (!context || typeof requestAnimationFrame !== 'function') return;
-    let frame = 0;
-    const draw = (time: number) => {
-      paintTestPattern(context, canvas.width, canvas.height, time);
-      frame = requestAnimationFrame(draw);
-    };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
-  }, [source]);
+  const { source, videoRef, canvasRef } = useCameraOrPattern({ facingMode: 'environment' });
 
   return (
     <div data-testid="scan-camera-preview" data-source={source} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
