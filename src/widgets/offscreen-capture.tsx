@@ -30,6 +30,16 @@ export interface OffscreenCaptureRequest {
   readonly onRasterised?: (width: number, height: number) => void;
 }
 
+/**
+ * modern-screenshot takes any user agent naming AppleWebKit without Chrome for WebKit and then
+ * redraws the snapshot once per image and background, 100 ms apart (seconds for a long view).
+ * A phone's web view reports such an agent on every engine; only Chromium-based engines expose
+ * `userAgentData`, and they draw the snapshot's images on the first draw.
+ */
+export function needsWebKitRedraws(nav: Navigator | undefined = globalThis.navigator): boolean {
+  return nav === undefined || !('userAgentData' in nav) || (nav as Navigator & { userAgentData?: unknown }).userAgentData == null;
+}
+
 function nextFrameEnd(): Promise<void> {
   return new Promise((resolve) => frameScheduler.addPostFrameCallback(resolve));
 }
@@ -223,7 +233,7 @@ export async function captureOffscreenPng(context: ViewContext | null, view: Rea
       font: { cssText: fontCss },
       // Nothing leaves the page: an image of another origin is drawn empty.
       fetchFn: async (url) => (sameOrigin(url) ? false : TRANSPARENT_PIXEL),
-      features: { restoreScrollPosition: false },
+      features: { restoreScrollPosition: false, fixSvgXmlDecode: needsWebKitRedraws() },
     });
     request.onRasterised?.(canvas.width, canvas.height);
     return await new Promise<Blob | null>((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/png'));
