@@ -105,7 +105,7 @@ export function backendOf(w: World, hooks: { beforeAssets?: () => Promise<void> 
       return assets === null ? null : { assets, teamSharePolicy: w.policy };
     },
     versionKey: async (_r, c) => `key-${c.id}`,
-    probe: async (c) => w.availability.get(c.id!) ?? 'available',
+    probeAll: async (clips) => clips.map((c) => w.availability.get(c.id!) ?? 'available'),
     wifiOnly: async () => false,
     setWifiOnly: async () => {
       if (w.storeFails) throw new Error('offline');
@@ -115,10 +115,11 @@ export function backendOf(w: World, hooks: { beforeAssets?: () => Promise<void> 
       if (w.storeFails) throw new Error('offline');
     },
     roster: async () => w.roster,
-    fileSize: async (path) => {
-      const id = Number(/\/(\d+)\.mp4$/.exec(path)?.[1]);
-      return w.sizes.get(id) ?? null;
-    },
+    fileSizes: async (paths) =>
+      paths.map((path) => {
+        const id = Number(/\/(\d+)\.mp4$/.exec(path)?.[1]);
+        return w.sizes.get(id) ?? null;
+      }),
     scoreFact: async () => null,
     isUnmetered: async () => true,
     squadCandidates: (roster) => roster,

@@ -43,7 +43,7 @@ export const teamPublishBackend: TeamPublishBackend = {
   },
   mediaAssets: (fileUuid) => ApiService.instance.getMediaAssets(fileUuid),
   versionKey: (record, clip) => CloudMaterialSyncService.teamClipVersionKey(record, clip),
-  probe: (clip) => MediaOrphanCleanupService.instance.probeClipAvailability(clip),
+  probeAll: (clips) => MediaOrphanCleanupService.instance.probeClipAvailabilities(clips),
   wifiOnly: async () => (await PrivatePreferencesService.instance.getBool(AUTO_UPLOAD_WIFI_ONLY_KEY)) ?? false,
   setWifiOnly: async (value) => void (await PrivatePreferencesService.instance._set(AUTO_UPLOAD_WIFI_ONLY_KEY, value)),
   autoLinkAllowed: async () => {
@@ -52,10 +52,7 @@ export const teamPublishBackend: TeamPublishBackend = {
   },
   setAutoLink: (value) => TeamGoalClipPublishService.instance.setAutoLinkUploadEnabled(value),
   roster: (activityUuid) => TeamSpaceService.instance.roster(activityUuid),
-  fileSize: async (path) => {
-    const stat = await platform().fileSystem.stat(path);
-    return stat.type === 'file' ? stat.size : null;
-  },
+  fileSizes: async (paths) => (await platform().fileSystem.statMany(paths)).map((stat) => (stat.type === 'file' ? stat.size : null)),
   scoreFact: (record) => scoreFactOf(record),
   isUnmetered: () => CloudMaterialSyncService.instance._isUnmeteredNetwork(),
   squadCandidates: (roster, side) => squadCandidates(roster, side),

@@ -46,13 +46,15 @@ export interface TeamPublishBackend {
   sessionEvents(record: RecordingRecord): Promise<TimelineEvent[]>;
   mediaAssets(fileUuid: string): Promise<Record<string, unknown> | null>;
   versionKey(record: RecordingRecord, clip: ClipRecord): Promise<string>;
-  probe(clip: ClipRecord): Promise<ClipAvailability>;
+  /** Availability of each clip, in their order. */
+  probeAll(clips: readonly ClipRecord[]): Promise<ClipAvailability[]>;
   wifiOnly(): Promise<boolean>;
   setWifiOnly(value: boolean): Promise<void>;
   autoLinkAllowed(): Promise<boolean>;
   setAutoLink(value: boolean): Promise<void>;
   roster(activityUuid: string): Promise<TeamRosterMember[]>;
-  fileSize(path: string): Promise<number | null>;
+  /** Size of each file in bytes, in their order; null where it is not a file. */
+  fileSizes(paths: readonly string[]): Promise<Array<number | null>>;
   scoreFact(record: RecordingRecord): Promise<string | null>;
   isUnmetered(): Promise<boolean>;
   squadCandidates(roster: readonly TeamRosterMember[], side: string | null): readonly TeamRosterMember[];
@@ -222,7 +224,7 @@ export class TeamPublishController extends ChangeNotifier {
       const { copies, policy } = await this.readCopies(clips);
       const availability = new Map<number, ClipAvailability>();
       const toProbe = clips.filter((c) => typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none');
-      const probed = await Promise.all(toProbe.map((c) => b.probe(c).catch((): ClipAvailability => 'uncertain')));
+      const probed = toProbe.length === 0 ? [] : await b.probeAll(toProbe).catch((): ClipAvailability[] => toProbe.map(() => 'uncertain'));
       toProbe.forEach((c, i) => availability.set(c.id!, probed[i]!));
       return { copies, policy, availability };
     };
@@ -290,7 +292,7 @@ export class TeamPublishController extends ChangeNotifier {
   private async readSizes(clips: readonly ClipRecord[]): Promise<Map<number, number>> {
     const sizes = new Map<number, number>();
     const checked = clips.filter((c) => typeof c.id === 'number' && c.videoPath !== '');
-    const found = await Promise.all(checked.map((c) => this.backend.fileSize(c.videoPath).catch(() => null)));
+    const found = checked.length === 0 ? [] : await this.backend.fileSizes(checked.map((c) => c.videoPath)).catch(() => []);
     checked.forEach((c, i) => {
       const size = found[i];
       if (size !== null && size !== undefined) sizes.set(c.id!, size);

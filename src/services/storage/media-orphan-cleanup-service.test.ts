@@ -117,6 +117,31 @@ describe('clip availability', () => {
     expect(await service().isClipPermanentlyMissing(value)).toBe(missing);
   });
 
+  it('answers a list of clips in one pass as each clip alone', async () => {
+    const clips = [
+      clip({ status: 1, videoPath: path.join(clipsDir, 'none.mp4') }),
+      clip({ videoPath: await writeSizedFile(path.join(clipsDir, 'batch-a.mp4'), 10) }),
+      clip({ mediaUri: `${GALLERY_URI_PREFIX}997` }),
+      clip({ videoPath: path.join(clipsDir, 'none.mp4') }),
+      clip(),
+      clip({ videoPath: await writeSizedFile(path.join(clipsDir, 'batch-empty.mp4'), 0) }),
+      clip({ videoPath: 'https://cdn.example/c.mp4' }),
+      clip({ videoPath: '/data/user/0/com.other/files/c.mp4' }),
+      clip({ mediaUri: (await seed()).uri }),
+    ];
+    const alone = await Promise.all(clips.map((c) => service().probeClipAvailability(c)));
+    expect(alone).toEqual(['available', 'available', 'permanentlyMissing', 'permanentlyMissing', 'uncertain', 'permanentlyMissing', 'available', 'permanentlyMissing', 'available']);
+    expect(await service().probeClipAvailabilities(clips)).toEqual(alone);
+    expect(await service().probeClipAvailabilities([])).toEqual([]);
+  });
+
+  it('takes the files of a failed batch check as uncertain, never gone', async () => {
+    const file = path.join(clipsDir, 'unreadable.mp4');
+    const cleanup = service({ fileSystem: () => failingChecks(file) });
+    const answers = await cleanup.probeClipAvailabilities([clip({ videoPath: file }), clip({ videoPath: path.join(clipsDir, 'none.mp4') }), clip({ videoPath: 'https://cdn.example/c.mp4' })]);
+    expect(answers).toEqual(['uncertain', 'uncertain', 'available']);
+  });
+
   it('never counts a file whose check fails as gone', async () => {
     const file = path.join(clipsDir, 'unreadable.mp4');
     const cleanup = service({ fileSystem: () => failingChecks(file) });

@@ -80,6 +80,37 @@ export class MediaOrphanCleanupService {
     return gone ? 'permanentlyMissing' : 'available';
   }
 
+  /** `probeClipAvailability` of each clip, in their order, with the plain files statted in one batch. */
+  async probeClipAvailabilities(clips: readonly Clip[]): Promise<ClipAvailability[]> {
+    const answers: Array<ClipAvailability | Promise<ClipAvailability> | null> = [];
+    const files: string[] = [];
+    const fileAt: number[] = [];
+    for (const clip of clips) {
+      const videoPath = clip.videoPath ?? '';
+      const plainFile = !isUnfinished(clip) && (clip.mediaUri ?? '') === '' && videoPath !== '' && !isNetworkUrl(videoPath) && !videoPath.startsWith('phasset://') && !videoPath.startsWith('content://');
+      if (plainFile) {
+        fileAt.push(answers.length);
+        files.push(videoPath);
+        answers.push(null);
+      } else {
+        answers.push(this.probeClipAvailability(clip).catch((): ClipAvailability => 'uncertain'));
+      }
+    }
+    if (files.length > 0) {
+      let stats: Awaited<ReturnType<FileSystem['statMany']>> | null = null;
+      try {
+        stats = await this.fs.statMany(files);
+      } catch {
+        stats = null;
+      }
+      fileAt.forEach((at, i) => {
+        const info = stats?.[i];
+        answers[at] = stats === null ? 'uncertain' : info === undefined || info.type !== 'file' || info.size < 1 ? 'permanentlyMissing' : 'available';
+      });
+    }
+    return Promise.all(answers as Array<ClipAvailability | Promise<ClipAvailability>>);
+  }
+
   async isClipPermanentlyMissing(clip: Clip): Promise<boolean> {
     if (isUnfinished(clip)) return false;
     const mediaUri = clip.mediaUri ?? '';
