@@ -217,24 +217,33 @@ export class TeamPublishController extends ChangeNotifier {
   private async read(id: number): Promise<Loaded> {
     const b = this.backend;
     const record = this.record;
-    const [rows, members, ownGoals] = await Promise.all([b.clipsOf(id), b.attributedMembers(record), b.ownGoals(record)]);
-    const clips = latestClips(rows.filter((c) => c.status === CLIP_FINISHED));
-    // Every read after the clips stands on its own (each falls back by itself), so they run together.
+    // Only the version keys, probes and sizes need the clips; every other read starts with the
+    // clip read, and each falls back by itself.
+    const clipsRead = b.clipsOf(id).then((rows) => latestClips(rows.filter((c) => c.status === CLIP_FINISHED)));
     const copiesAndProbes = async () => {
-      const { copies, policy } = await this.readCopies(clips);
+      const probing = clipsRead.then((clips) => {
+        const files = clips.filter((c) => typeof c.id === 'number');
+        return files.length === 0 ? [] : b.probeAll(files).then((answers) => files.map((c, i) => [c.id!, answers[i] ?? 'uncertain'] as const));
+      });
+      // A failed probe is an uncertain one; the clip read's own failure is the load's.
+      const probed = probing.catch((): Array<readonly [number, ClipAvailability]> | null => null);
+      const { copies, policy } = await this.readCopies(clipsRead);
+      const clips = await clipsRead;
+      const answers = new Map(((await probed) ?? []) as Array<readonly [number, ClipAvailability]>);
       const availability = new Map<number, ClipAvailability>();
-      const toProbe = clips.filter((c) => typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none');
-      const probed = toProbe.length === 0 ? [] : await b.probeAll(toProbe).catch((): ClipAvailability[] => toProbe.map(() => 'uncertain'));
-      toProbe.forEach((c, i) => availability.set(c.id!, probed[i]!));
+      for (const c of clips) if (typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none') availability.set(c.id, answers.get(c.id) ?? 'uncertain');
       return { copies, policy, availability };
     };
-    const [events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
+    const [clips, members, ownGoals, events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
+      clipsRead,
+      b.attributedMembers(record),
+      b.ownGoals(record),
       this.readEvents(),
       copiesAndProbes(),
       b.wifiOnly().catch(() => false),
       b.autoLinkAllowed().catch(() => false),
       this.readNames(),
-      this.readSizes(clips),
+      clipsRead.then((c) => this.readSizes(c)),
       b.scoreFact(record).catch(() => null),
       b.isUnmetered().catch(() => true),
     ]);
@@ -261,16 +270,19 @@ export class TeamPublishController extends ChangeNotifier {
     }
   }
 
-  private async readCopies(clips: readonly ClipRecord[]): Promise<{ copies: TeamCopies; policy: TeamSharePolicy }> {
+  private async readCopies(clipsRead: Promise<readonly ClipRecord[]>): Promise<{ copies: TeamCopies; policy: TeamSharePolicy }> {
     const fallback = { copies: noCopies(), policy: new TeamSharePolicy() };
     const fileUuid = this.record.fileUuid ?? '';
     const activity = this.record.activityUuid ?? '';
     if (fileUuid === '' || activity === '') return fallback;
+    const versionsRead = clipsRead.then((clips) => Promise.all(clips.map((clip) => this.backend.versionKey(this.record, clip))));
+    // Awaited only when the assets came; a failure is then the fallback.
+    versionsRead.catch(() => {});
     try {
       const answer = await this.backend.mediaAssets(fileUuid);
       if (answer === null || !Array.isArray(answer.assets)) return fallback;
       const keys = new Map<string, ClipRecord>();
-      const versions = await Promise.all(clips.map((clip) => this.backend.versionKey(this.record, clip)));
+      const [clips, versions] = await Promise.all([clipsRead, versionsRead]);
       clips.forEach((clip, i) => keys.set(versions[i]!, clip));
       return { copies: readTeamCopies(answer.assets as unknown[], activity, keys), policy: TeamSharePolicy.fromJson(answer.teamSharePolicy) };
     } catch {
