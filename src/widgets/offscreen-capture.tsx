@@ -103,6 +103,18 @@ export function unicodeRanges(value: string): Array<readonly [number, number]> {
   return ranges.filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
 }
 
+/** Index of the first value of the ascending `sorted` that is at least `min`; its length when none is. */
+function firstAtLeast(sorted: readonly number[], min: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (sorted[mid]! < min) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function fontFaceRules(): CSSFontFaceRule[] {
   const rules: CSSFontFaceRule[] = [];
   const walk = (list: CSSRuleList) => {
@@ -125,8 +137,9 @@ const familyOf = (rule: CSSFontFaceRule) => rule.style.getPropertyValue('font-fa
 
 /** @font-face rules of the page's own fonts that the text needs, with their files as data URLs. */
 async function embeddedFontCss(node: HTMLElement): Promise<string> {
-  const codePoints = new Set<number>();
-  for (const char of node.textContent ?? '') codePoints.add(char.codePointAt(0)!);
+  const seen = new Set<number>();
+  for (const char of node.textContent ?? '') seen.add(char.codePointAt(0)!);
+  const codePoints = [...seen].sort((a, b) => a - b);
   const rules = fontFaceRules();
   const webFamilies = new Set(rules.map(familyOf));
   // Per element only the first family of its stack that the page serves: the one its text is set in.
@@ -142,9 +155,10 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
       .filter((rule) => {
         const range = rule.style.getPropertyValue('unicode-range');
         if (range.trim() === '') return true;
-        const ranges = unicodeRanges(range);
-        for (const cp of codePoints) if (ranges.some(([a, b]) => cp >= a && cp <= b)) return true;
-        return false;
+        return unicodeRanges(range).some(([a, b]) => {
+          const at = firstAtLeast(codePoints, a);
+          return at < codePoints.length && codePoints[at]! <= b;
+        });
       })
       .map(async (rule) => {
         const base = rule.parentStyleSheet?.href ?? document.baseURI;
