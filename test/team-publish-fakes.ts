@@ -99,6 +99,7 @@ export function backendOf(w: World, hooks: { beforeAssets?: () => Promise<void> 
     ownGoals: async () => new Set(w.ownGoals),
     attributableEvents: async () => w.attributable,
     sessionEvents: async () => w.events,
+    attributionFacts: async () => ({ members: new Map(w.members), ownGoals: new Set(w.ownGoals), attributable: w.attributable, events: w.events }),
     mediaAssets: async () => {
       const assets = w.assets;
       await hooks.beforeAssets?.();

@@ -41,6 +41,7 @@ export const teamPublishBackend: TeamPublishBackend = {
     const session = await SensorDataService.instance.ensureSessionForRecord(record);
     return session === null ? [] : TimelineEventService.instance.eventsForSession(session.id);
   },
+  attributionFacts: (record) => TeamSpaceService.instance.publishAttributionFacts(record),
   mediaAssets: (fileUuid) => ApiService.instance.getMediaAssets(fileUuid),
   versionKey: (record, clip) => CloudMaterialSyncService.teamClipVersionKey(record, clip),
   probeAll: (clips) => MediaOrphanCleanupService.instance.probeClipAvailabilities(clips),

@@ -44,6 +44,8 @@ export interface TeamPublishBackend {
   ownGoals(record: RecordingRecord): Promise<Set<string>>;
   attributableEvents(record: RecordingRecord): Promise<TimelineEvent[]>;
   sessionEvents(record: RecordingRecord): Promise<TimelineEvent[]>;
+  /** The four reads above from one read of the session's events; `attributable` null when its checks failed. */
+  attributionFacts(record: RecordingRecord): Promise<{ members: Map<string, Set<string>>; ownGoals: Set<string>; attributable: TimelineEvent[] | null; events: TimelineEvent[] }>;
   mediaAssets(fileUuid: string): Promise<Record<string, unknown> | null>;
   versionKey(record: RecordingRecord, clip: ClipRecord): Promise<string>;
   /** Availability of each clip, in their order. */
@@ -234,11 +236,11 @@ export class TeamPublishController extends ChangeNotifier {
       for (const c of clips) if (typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none') availability.set(c.id, answers.get(c.id) ?? 'uncertain');
       return { copies, policy, availability };
     };
-    const [clips, members, ownGoals, events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
+    const facts = b.attributionFacts(record);
+    const [clips, { members, ownGoals }, events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
       clipsRead,
-      b.attributedMembers(record),
-      b.ownGoals(record),
-      this.readEvents(),
+      facts,
+      this.readEvents(facts),
       copiesAndProbes(),
       b.wifiOnly().catch(() => false),
       b.autoLinkAllowed().catch(() => false),
@@ -250,11 +252,12 @@ export class TeamPublishController extends ChangeNotifier {
     return { clips, members, ownGoals, events, copies, policy, availability, wifiOnly, autoLink, ...namesRead, sizes, scoreFact, metered: !unmetered };
   }
 
-  private async readEvents(): Promise<Loaded['events']> {
+  private async readEvents(facts: ReturnType<TeamPublishBackend['attributionFacts']>): Promise<Loaded['events']> {
     const empty = { attributable: new Map<string, TimelineEvent>(), links: new Map<string, string>(), shootoutStart: null };
     try {
-      const attributable = new Map((await this.backend.attributableEvents(this.record)).map((e) => [e.eventUuid, e] as const));
-      const events = await this.backend.sessionEvents(this.record);
+      const { attributable: found, events } = await facts;
+      if (found === null) return empty;
+      const attributable = new Map(found.map((e) => [e.eventUuid, e] as const));
       const links = new Map<string, string>();
       let shootoutStart: number | null = null;
       for (const e of events) {

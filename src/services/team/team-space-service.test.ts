@@ -260,6 +260,25 @@ describe('attributable events of a recording', () => {
     expect((await teamSpace().attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['hl']);
     expect(await teamSpace().attributableEvents(await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER }))).toEqual([]);
   });
+
+  it('gives the publish page the same facts from one read as the separate reads', async () => {
+    await insertActivity(env.db, { primary_recording_file_uuid: 'f-rec', match_kind: 'external' });
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [
+      { uuid: 'imp-1', source: 'shared_import', payload: { side: 'home', origin_score_ref: 'r1', origin_file_ref: 'f-rec' } },
+      { uuid: 'imp-away', source: 'shared_import', payload: { side: 'away', origin_score_ref: 'r2', origin_file_ref: 'f-rec' } },
+      { uuid: 'hl', type: 'highlight', payload: {} },
+    ]);
+    for (const which of [record, await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER })]) {
+      const facts = await teamSpace().publishAttributionFacts(which);
+      expect(facts.attributable).toEqual(await teamSpace().attributableEvents(which));
+      expect(facts.members).toEqual(await teamSpace().attributedMembersByEvent(which));
+      expect(facts.ownGoals).toEqual(await teamSpace().ownGoalEvents(which));
+    }
+    const facts = await teamSpace().publishAttributionFacts(record);
+    expect(facts.attributable!.map((e) => e.eventUuid)).toEqual(['imp-1', 'hl']);
+    expect(facts.events.map((e) => e.eventUuid).sort()).toEqual(['hl', 'imp-1', 'imp-away']);
+  });
 });
 
 describe('score ownership', () => {

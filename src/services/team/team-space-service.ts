@@ -483,7 +483,32 @@ export class TeamSpaceService {
   /** The events of the recording that members can be credited with, as the attribution views list them. */
   async attributableEvents(record: RecordingRecord): Promise<TimelineEvent[]> {
     if (record.id === null || (await this.isRecordedByOtherAccountNow(record))) return [];
+    return this._attributableOf(record, await this.sessionEvents(record));
+  }
+
+  /**
+   * The publish page's facts of the session's events, read once: the attributed members, the own
+   * goals, the attributable events (null when their checks failed) and all the events.
+   */
+  async publishAttributionFacts(record: RecordingRecord): Promise<{ members: Map<string, Set<string>>; ownGoals: Set<string>; attributable: TimelineEvent[] | null; events: TimelineEvent[] }> {
+    const otherRecorder = record.id === null ? Promise.resolve(true) : this.isRecordedByOtherAccountNow(record);
+    otherRecorder.catch(() => {});
     const found = await this.sessionEvents(record);
+    let attributable: TimelineEvent[] | null;
+    try {
+      attributable = (await otherRecorder) ? [] : await this._attributableOf(record, found);
+    } catch {
+      attributable = null;
+    }
+    return {
+      members: found === null ? new Map() : attributedMembersFromEvents(found.events),
+      ownGoals: found === null ? new Set() : ownGoalsFromEvents(found.events),
+      attributable,
+      events: found?.events ?? [],
+    };
+  }
+
+  private async _attributableOf(record: RecordingRecord, found: { sessionId: string; events: TimelineEvent[] } | null): Promise<TimelineEvent[]> {
     if (found === null) return [];
     const rows = attributionRowsFromEvents(found.events);
     const aliases = await this._recorderGoalAliases(record, rows);
