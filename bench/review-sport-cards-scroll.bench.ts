@@ -77,10 +77,14 @@ const bench: Benchmark = async (report) => {
       );
     }
     const gaps: number[] = [];
+    let pitchCard = '';
     for (let round = 0; round < ROUNDS; round++) {
       await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
       await page.goto(host.appUrl);
-      for (const card of ['football-fitness-card', 'match-progression-card', 'football-spatial-empty']) await page.getByTestId(card).waitFor({ timeout: 60_000 });
+      for (const card of ['football-fitness-card', 'match-progression-card']) await page.getByTestId(card).waitFor({ timeout: 60_000 });
+      // The pitch card shows its analysis, or its empty state when the positions give none.
+      await page.getByTestId('football-spatial-card').or(page.getByTestId('football-spatial-empty')).first().waitFor({ timeout: 60_000 });
+      pitchCard = (await page.getByTestId('football-spatial-card').count()) > 0 ? 'pitch analysis' : 'empty pitch card';
       const roundGaps = (await page.evaluate(`(${SCROLL})()`)) as number[];
       // The first round warms the caches and is not counted.
       if (round > 0) gaps.push(...roundGaps);
@@ -90,7 +94,7 @@ const bench: Benchmark = async (report) => {
       name: 'football review with its three sport cards in Chromium: 2 s scroll, p95 frame interval (vs the 16.7 ms budget)',
       medianMs: p95(gaps),
       baselineMs: FRAME_BUDGET_MS,
-      note: `${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; aim p95 ≤ 16.7 ms`,
+      note: `${pitchCard}; ${gaps.length} frames; worst ${Math.max(...gaps).toFixed(1)} ms; aim p95 ≤ 16.7 ms`,
     });
   } finally {
     await session.close();

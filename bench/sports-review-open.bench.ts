@@ -11,6 +11,16 @@ const RECORDINGS = 10_000;
 const ROUNDS = 5;
 const SPORTS = ['football', 'basketball', 'tennis', 'badminton'];
 
+const SHOWN_PROBE = `(() => {
+  window.__overviewShown = undefined;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[data-testid="sports-review-body"][data-loading="false"]')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__overviewShown = performance.now(); });
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-loading'] });
+})()`;
+
 /** From the tap on "运动回顾" in the profile overlay to the month's overview shown. */
 async function openSportsReview(page: Page, url: string): Promise<number> {
   await page.goto(url);
@@ -19,11 +29,17 @@ async function openSportsReview(page: Page, url: string): Promise<number> {
   await page.waitForTimeout(2_000);
   await page.getByTestId('profile-button').click();
   const entry = page.getByTestId('profile-overlay').getByText('运动回顾', { exact: true });
-  await entry.waitFor();
+  // The overlay slides in first; the measure starts at the tap, not while the click waits for the entry to stand still.
+  await entry.click({ trial: true });
+  const box = await entry.boundingBox();
+  if (box === null) throw new Error('"运动回顾" has no box');
+  // The page notes the frame the loaded overview goes into, so the harness's polling stays out of the figure.
+  await page.evaluate(SHOWN_PROBE);
   const started = (await page.evaluate('performance.now()')) as number;
-  await entry.click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.locator('[data-testid="sports-review-body"][data-loading="false"]').waitFor({ timeout: 60_000 });
-  return ((await page.evaluate('performance.now()')) as number) - started;
+  const shown = (await (await page.waitForFunction('window.__overviewShown')).jsonValue()) as number;
+  return shown - started;
 }
 
 /**

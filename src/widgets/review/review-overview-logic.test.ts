@@ -17,6 +17,8 @@ import {
   rowsOf,
   sourcesText,
   topHrMarkers,
+  traceHrAreaEdge,
+  traceHrCurve,
 } from './review-overview-logic';
 
 const aggregates = (init: Partial<SensorAggregates>): SensorAggregates => ({
@@ -140,6 +142,63 @@ describe('hrChartGeometry', () => {
     const late = new Date(2025, 4, 1, 23, 50);
     expect(formatChartClock(late, 0)).toBe('23:50');
     expect(formatChartClock(late, 20 * 60_000)).toBe('5/2 00:10');
+  });
+});
+
+describe('traceHrAreaEdge', () => {
+  type Command = [string, ...number[]];
+  const record = (trace: (path: Pick<CanvasRenderingContext2D, 'moveTo' | 'quadraticCurveTo' | 'lineTo'>) => void): Command[] => {
+    const out: Command[] = [];
+    trace({ moveTo: (...a: number[]) => out.push(['moveTo', ...a]), lineTo: (...a: number[]) => out.push(['lineTo', ...a]), quadraticCurveTo: (...a: number[]) => out.push(['quadraticCurveTo', ...a]) });
+    return out;
+  };
+  // Ten points per column of 1/3: each column keeps the highest of the curve's own samples in it.
+  const dense = Array.from({ length: 301 }, (_, i) => ({ x: 38 + i / 30, y: 50 + 20 * Math.sin(i / 7) + (i % 3) }));
+
+  it('keeps one vertex per column, on the curve, from the first point to the last', () => {
+    const edge = record((path) => traceHrAreaEdge(path, dense, 1 / 3));
+    expect(edge[0]).toEqual(['moveTo', dense[0]!.x, dense[0]!.y]);
+    expect(edge.at(-1)).toEqual(['lineTo', dense[300]!.x, dense[300]!.y]);
+    expect(edge.every(([name]) => name !== 'quadraticCurveTo')).toBe(true);
+    const inner = edge.slice(1, -1);
+    expect(inner.length).toBeLessThanOrEqual(32);
+    const columns = inner.map(([, x]) => Math.floor(x! * 3));
+    expect(new Set(columns).size).toBe(columns.length);
+    // Every vertex is one of the curve's samples and the highest of its column.
+    const samples: [number, number][] = [];
+    let from = dense[0]!;
+    for (let i = 1; i < dense.length; i++) {
+      const p = dense[i - 1]!;
+      const end = { x: (p.x + dense[i]!.x) / 2, y: (p.y + dense[i]!.y) / 2 };
+      samples.push([(from.x + 2 * p.x + end.x) / 4, (from.y + 2 * p.y + end.y) / 4], [end.x, end.y]);
+      from = end;
+    }
+    for (const [, x, y] of inner) {
+      const column = samples.filter(([sx]) => Math.floor(sx * 3) === Math.floor(x! * 3));
+      expect(column.some(([sx, sy]) => sx === x && sy === y)).toBe(true);
+      expect(Math.min(...column.map(([, sy]) => sy))).toBe(y);
+    }
+  });
+
+  it('traces sparse points, and a gap between dense ones, as the curve itself', () => {
+    const sparse = [
+      { x: 38, y: 80 },
+      { x: 60, y: 20 },
+      { x: 90, y: 70 },
+      { x: 120, y: 40 },
+    ];
+    expect(record((path) => traceHrAreaEdge(path, sparse, 1 / 3))).toEqual(record((path) => traceHrCurve(path, sparse)));
+    expect(record((path) => traceHrAreaEdge(path, sparse, 0))).toEqual(record((path) => traceHrCurve(path, sparse)));
+    const gapped = [...dense.slice(0, 100), ...dense.slice(100).map((p) => ({ x: p.x + 40, y: p.y }))];
+    const edge = record((path) => traceHrAreaEdge(path, gapped, 1 / 3));
+    const p = gapped[99]!;
+    const c = gapped[100]!;
+    const d = gapped[101]!;
+    // The two pieces either side of the gap's middle.
+    expect(edge.filter(([name]) => name === 'quadraticCurveTo')).toEqual([
+      ['quadraticCurveTo', p.x, p.y, (p.x + c.x) / 2, (p.y + c.y) / 2],
+      ['quadraticCurveTo', c.x, c.y, (c.x + d.x) / 2, (c.y + d.y) / 2],
+    ]);
   });
 });
 

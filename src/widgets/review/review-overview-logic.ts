@@ -329,6 +329,64 @@ export function traceHrCurve(ctx: Pick<CanvasRenderingContext2D, 'moveTo' | 'qua
   ctx.lineTo(last.x, last.y);
 }
 
+/**
+ * Traces the area's top edge along the curve of `traceHrCurve`. Where its pieces are narrower than a
+ * device pixel, it keeps per pixel column only the highest of their ends and middles: the stroke drawn
+ * over the area covers each column wherever the curve runs in it, so the area looks the same as one
+ * under the full curve, at a fraction of the edges. Wider pieces are traced as they are.
+ */
+export function traceHrAreaEdge(
+  path: Pick<CanvasRenderingContext2D, 'moveTo' | 'quadraticCurveTo' | 'lineTo'>,
+  points: readonly { x: number; y: number }[],
+  columnWidth: number,
+): void {
+  const n = points.length;
+  if (!(columnWidth > 0)) {
+    traceHrCurve(path, points);
+    return;
+  }
+  let fromX = points[0]!.x;
+  let fromY = points[0]!.y;
+  path.moveTo(fromX, fromY);
+  let column = Math.floor(fromX / columnWidth);
+  let topX = 0;
+  let topY = Infinity;
+  const flush = () => {
+    if (topY !== Infinity) path.lineTo(topX, topY);
+    topY = Infinity;
+  };
+  const take = (x: number, y: number) => {
+    const k = Math.floor(x / columnWidth);
+    if (k !== column) {
+      flush();
+      column = k;
+    }
+    if (y < topY) {
+      topX = x;
+      topY = y;
+    }
+  };
+  for (let i = 1; i < n; i++) {
+    const p = points[i - 1]!;
+    const c = points[i]!;
+    const endX = (p.x + c.x) / 2;
+    const endY = (p.y + c.y) / 2;
+    if (Math.abs(endX - fromX) > columnWidth) {
+      flush();
+      path.quadraticCurveTo(p.x, p.y, endX, endY);
+      column = Math.floor(endX / columnWidth);
+    } else {
+      take((fromX + 2 * p.x + endX) / 4, (fromY + 2 * p.y + endY) / 4);
+      take(endX, endY);
+    }
+    fromX = endX;
+    fromY = endY;
+  }
+  flush();
+  const last = points[n - 1]!;
+  path.lineTo(last.x, last.y);
+}
+
 /** Paints the overview's heart-rate chart. */
 export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, height: number, geometry: HrChartGeometry | null): void {
   ctx.clearRect(0, 0, width, height);
@@ -349,10 +407,12 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   }
   const pts = geometry.points;
   if (pts.length >= 2) {
-    // One traced curve serves both the stroke and, continued to the baseline, the area.
     const curve = new Path2D();
     traceHrCurve(curve, pts);
-    const area = new Path2D(curve);
+    // The area under the stroke needs no more detail than a device pixel shows.
+    const scale = Math.abs(ctx.getTransform?.().a ?? 1) || 1;
+    const area = new Path2D();
+    traceHrAreaEdge(area, pts, 1 / scale);
     area.lineTo(pts[pts.length - 1]!.x, geometry.baseline);
     area.lineTo(pts[0]!.x, geometry.baseline);
     area.closePath();
