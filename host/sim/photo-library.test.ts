@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,22 @@ describe('items and their media facts', () => {
     const copy = path.join(work, 'copy.mp4');
     expect(await call('copyContentUriToFile', { uri: item.uri, outputPath: copy })).toBe(copy);
     expect(await readFile(copy)).toEqual(await readFile(await call<string>('queryVideoUriDataPath', { uri: item.uri })));
+  });
+
+  it('writes the first frame while it probes, and nothing for an item that is no video', async () => {
+    const item = await seed({ sourcePath: await video('b.mp4', { width: 2400, height: 1200 }), persistedPermission: true });
+    const thumb = path.join(work, 'first.jpg');
+    expect(await call('generateVideoContentThumbnail', { uri: item.uri, outputPath: thumb, timeMs: 0 })).toBe(thumb);
+    const image = ((await probeFile(thumb)).streams as Array<Record<string, unknown>>)[0]!;
+    expect([image.codec_name, image.width, image.height]).toEqual(['mjpeg', 1080, 540]);
+
+    const text = path.join(work, 'notes.mp4');
+    await writeFile(text, 'not a video');
+    const fake = await seed({ sourcePath: text, owned: true });
+    const out = path.join(work, 'out');
+    await mkdir(out);
+    await expect(call('generateVideoContentThumbnail', { uri: fake.uri, outputPath: path.join(out, 't.jpg'), timeMs: 0 })).rejects.toMatchObject({ code: 'PROBE_FAILED' });
+    expect(await readdir(out)).toEqual([]);
   });
 
   it('reports a video without sound as having no audio track to export', async () => {

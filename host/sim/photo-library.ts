@@ -382,6 +382,19 @@ export class Gallery {
 
   /** `file` is a file of the data folder or, with `own`, the gallery's own file it names. */
   async probe(file: string, own = file.startsWith(this.folder + path.sep)): Promise<VideoFacts> {
+    // Reads of the same file at the same moment (an attach asks for its duration and its
+    // rotation together) share one ffprobe; nothing is kept once it has answered.
+    const key = `${own ? 'own' : 'data'}:${file}`;
+    const running = this.probesInFlight.get(key);
+    if (running) return running;
+    const pending = this.runProbe(file, own).finally(() => this.probesInFlight.delete(key));
+    this.probesInFlight.set(key, pending);
+    return pending;
+  }
+
+  private readonly probesInFlight = new Map<string, Promise<VideoFacts>>();
+
+  private async runProbe(file: string, own: boolean): Promise<VideoFacts> {
     const { stdout } = await this.tool(
       'ffprobe',
       ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', `file:${file}`],
@@ -682,10 +695,29 @@ export class Gallery {
   }
 
   async thumbnail(file: string, output: string, timeMs: number): Promise<void> {
-    const facts = await this.probe(file);
-    // A time past the end would encode nothing: take the last moment instead, as the platform does.
-    const last = Math.max(0, (facts.durationMs ?? 0) - 100);
-    const at = Math.min(Math.max(0, Math.trunc(timeMs)), last);
+    const wanted = Math.max(0, Math.trunc(timeMs));
+    const probing = this.probe(file);
+    if (wanted !== 0) {
+      // A time past the end would encode nothing: take the last moment instead, as the platform does.
+      const last = Math.max(0, ((await probing).durationMs ?? 0) - 100);
+      await this.encodeThumbnail(file, output, Math.min(wanted, last));
+      return;
+    }
+    // The first frame needs no length: it is decoded beside the probe into a scratch file that
+    // becomes the output only once the probe has found a video.
+    probing.catch(() => undefined);
+    const scratch = `${output}.${randomBytes(6).toString('hex')}.part.jpg`;
+    try {
+      const [probed, encoded] = await Promise.allSettled([probing, this.encodeThumbnail(file, scratch, 0)]);
+      if (probed.status === 'rejected') throw probed.reason;
+      if (encoded.status === 'rejected') throw encoded.reason;
+      await rename(scratch, output);
+    } finally {
+      await rm(scratch, { force: true });
+    }
+  }
+
+  private async encodeThumbnail(file: string, output: string, at: number): Promise<void> {
     await this.tool(
       'ffmpeg',
       [
