@@ -23,7 +23,13 @@ export class SimState {
 
   private changed(sections: Iterable<string>): void {
     for (const section of sections) {
-      for (const listener of [...(this.watchers.get(section) ?? [])]) listener();
+      for (const listener of [...(this.watchers.get(section) ?? [])]) {
+        try {
+          listener();
+        } catch {
+          // a watcher's failure must not undo or refuse the change
+        }
+      }
     }
   }
 
