@@ -4,6 +4,7 @@ import { AuthService } from '../src/services/account/auth-service';
 import { DatabaseService } from '../src/services/database/database-service';
 import { PrivacyService } from '../src/services/privacy-service';
 import { SecureStorageService } from '../src/services/secure-storage-service';
+import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { dueRecording, signInForSync } from '../test/sync-fixtures';
@@ -92,8 +93,10 @@ const bench: Benchmark = async (report) => {
       serviceMs.push(performance.now() - start);
     }
     // The pull onto an empty phone: the same account's recordings, the local ones forgotten.
+    // The recordings' folders go too: an empty phone has no events file to find unchanged.
     const forget = async () => {
       for (const table of ['timeline_events', 'sessions', 'media_assets', 'recording_records']) await db.rawDelete(`DELETE FROM ${table}`);
+      await t.platform.fileSystem.delete(await FileService.instance.getRecordingsRootPath(), { recursive: true });
     };
     const root = `${(await t.platform.fileSystem.directories()).applicationSupport}/bench-pull`;
     await t.platform.fileSystem.createDirectory(root, { recursive: true });

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -101,6 +102,8 @@ describe('the local-data gate', () => {
     await first.close();
     await withHostPlatform((p) => p.secureStorage.delete('database', 'corvantis.db.key.v1'));
     const dbFile = path.join(host.dataDir, 'databases', 'corvantis.db');
+    // The closed page's connections fold their write-ahead log into the file as they close.
+    await vi.waitFor(() => expect(existsSync(`${dbFile}-wal`)).toBe(false), { timeout: 10_000, interval: 20 });
     const before = createHash('sha256').update(await readFile(dbFile)).digest('hex');
     const page = await launch();
     const recovery = page.getByTestId('local-data-recovery');

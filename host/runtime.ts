@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { MissingPluginException, PlatformException } from '../src/platform/platform-exception';
+import { SECURE_STORE_CHANGED_EVENT } from '../src/platform/secure-storage';
 import type { Plugin } from './plugin';
 import { MediaRequestLog } from './media-log';
 import { ChannelHub } from './plugins/channels';
@@ -67,7 +68,7 @@ export class HostRuntime {
       createSqlitePlugin(),
       createFilesPlugin(this.sandbox, this.faults, this.state),
       createMediaPlugin(this.sandbox, options.media ?? mediaBinariesFromEnv(), this.faults),
-      createSecurePlugin(this.sandbox, this.state),
+      createSecurePlugin(this.sandbox, this.state, () => this.broadcast(SECURE_STORE_CHANGED_EVENT, {})),
       createPrefsPlugin(this.sandbox, this.state),
       // The simulated phone trusts the stand-in's CA among its platform roots.
       createHttpPlugin({
@@ -86,6 +87,11 @@ export class HostRuntime {
     for (const plugin of plugins) this.plugins.set(plugin.name, plugin);
     const simHost = { sandbox: this.sandbox, media: options.media ?? mediaBinariesFromEnv(), log: options.log ?? (() => {}) };
     for (const factory of channelSims) this.channels.register(factory(this.state, simHost));
+  }
+
+  /** Sends a host event to every connected app context. */
+  broadcast(topic: string, payload: unknown): void {
+    for (const session of this.sessions) session.sendEvent(topic, payload);
   }
 
   openSession(wire: SessionWire): HostSession {

@@ -5,11 +5,32 @@
 export class SimState {
   private readonly sections = new Map<string, Record<string, unknown>>();
   private readonly defaults = new Map<string, Record<string, unknown>>();
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   register<T extends Record<string, unknown>>(section: string, defaults: T): () => T {
     this.defaults.set(section, { ...defaults });
     if (!this.sections.has(section)) this.sections.set(section, { ...defaults });
     return () => this.sections.get(section) as T;
+  }
+
+  /** Called after every patch or reset that may have changed the section; the returned function stops it. */
+  watch(section: string, listener: () => void): () => void {
+    let set = this.watchers.get(section);
+    if (!set) this.watchers.set(section, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private changed(sections: Iterable<string>): void {
+    for (const section of sections) {
+      for (const listener of [...(this.watchers.get(section) ?? [])]) {
+        try {
+          listener();
+        } catch {
+          // a watcher's failure must not undo or refuse the change
+        }
+      }
+    }
   }
 
   snapshot(): Record<string, Record<string, unknown>> {
@@ -34,10 +55,12 @@ export class SimState {
       }
     }
     for (const [section, fields] of entries) Object.assign(this.sections.get(section)!, fields);
+    this.changed(entries.map(([section]) => section));
   }
 
   reset(): void {
     for (const [name, value] of this.defaults) this.sections.set(name, { ...value });
+    this.changed(this.defaults.keys());
   }
 }
 

@@ -23,9 +23,12 @@ function entries(stored: Record<string, string> | undefined): Record<string, str
 /**
  * The phone's keystore-backed store: each value sealed with AES-256-GCM under a device key,
  * both files readable by the owner only. The simulation can report a locked store or I/O errors.
+ * `changed` runs after every write or delete and every change of the simulated state, so that
+ * the app contexts drop what they hold of the store.
  */
-export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
+export function createSecurePlugin(sandbox: Sandbox, state: SimState, changed: () => void = () => {}): Plugin {
   const sim = state.register('secureStorage', secureStorageDefaults);
+  state.watch('secureStorage', changed);
   const dir = path.join(sandbox.hostDir, 'secure');
   const keyFile = path.join(dir, 'device.key');
   const storeFile = path.join(dir, 'store.json');
@@ -102,6 +105,9 @@ export function createSecurePlugin(sandbox: Sandbox, state: SimState): Plugin {
         chmodSync(storeFile, 0o600);
       } catch {
         throw new PlatformException(SecureStorageErrorCode.writeError, 'the secure store could not be written');
+      } finally {
+        // Before the answer, so that the writer and every other context see the new value.
+        changed();
       }
       return null;
     });

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createSecureStorage } from '../../src/platform/secure-storage';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 
 let t: TestPlatform;
@@ -54,6 +55,41 @@ describe('SecureStorage port', () => {
       expect(await store.read('general', 'other')).toBe('kept');
     },
   );
+});
+
+describe('entries the page holds', () => {
+  it('are read once, and read again after any context writes, deletes, locks or breaks the store', async () => {
+    const store = t.platform.secureStorage;
+    const other = createSecureStorage(t.connect());
+    const reads: string[] = [];
+    const dispatch = t.runtime.dispatch.bind(t.runtime);
+    t.runtime.dispatch = (session, plugin, method, args) => {
+      if (plugin === 'secure' && method === 'read') reads.push((args as { key: string }).key);
+      return dispatch(session, plugin, method, args);
+    };
+    await store.write('general', 'k', 'one');
+    expect([await store.read('general', 'k'), await store.read('general', 'k'), await store.containsKey('general', 'k')]).toEqual(['one', 'one', true]);
+    expect(reads).toEqual(['k']);
+    await other.write('general', 'k', 'two');
+    expect(await store.read('general', 'k')).toBe('two');
+    await other.delete('general', 'k');
+    expect(await store.read('general', 'k')).toBeNull();
+    await other.write('general', 'k', 'three');
+    expect(await store.read('general', 'k')).toBe('three');
+    t.runtime.state.apply({ secureStorage: { locked: true } });
+    await expect(store.read('general', 'k')).rejects.toMatchObject({ code: 'locked' });
+    t.runtime.state.apply({ secureStorage: { locked: false, failRead: true } });
+    await expect(store.read('general', 'k')).rejects.toMatchObject({ code: 'readError' });
+    t.runtime.state.reset();
+    expect(await store.read('general', 'k')).toBe('three');
+  });
+
+  it('never holds the database key', async () => {
+    await t.platform.secureStorage.write('database', 'key', 'secret');
+    expect(await t.platform.secureStorage.read('database', 'key')).toBe('secret');
+    t.runtime.state.apply({ secureStorage: { locked: true } });
+    await expect(t.platform.secureStorage.read('database', 'key')).rejects.toMatchObject({ code: 'locked' });
+  });
 });
 
 describe('overlapping writes of one store', () => {

@@ -228,6 +228,33 @@ describe('container files', () => {
     });
   });
 
+  it('leaves out a background write of the text the file still holds, and writes a file changed on disk since', async () => {
+    await TavrelCrypto.writeFileInBackground(file, 'same');
+    const sealed = await files().readBytes(file);
+    await TavrelCrypto.writeFileInBackground(file, 'same');
+    // Sealing again would give other bytes (a fresh nonce).
+    expect(await files().readBytes(file)).toEqual(sealed);
+    const changes: Array<() => Promise<unknown>> = [
+      async () => {
+        const bytes = await files().readBytes(file);
+        bytes[bytes.length - 1]! ^= 1;
+        await files().writeBytes(file, bytes);
+      },
+      async () => files().writeBytes(file, await TavrelCrypto.encrypt('other')),
+      () => files().delete(file),
+      () => TavrelCrypto.writeFile(file, 'same'),
+    ];
+    for (const change of changes) {
+      await change();
+      const before = (await files().exists(file)) ? await files().readBytes(file) : null;
+      await TavrelCrypto.writeFileInBackground(file, 'same');
+      expect(await TavrelCrypto.readFile(file)).toBe('same');
+      expect(await files().readBytes(file)).not.toEqual(before);
+    }
+    await TavrelCrypto.writeFileInBackground(file, 'new');
+    expect(await TavrelCrypto.readFile(file)).toBe('new');
+  });
+
   it('gives a worker answer its exception class back', async () => {
     // A Web Worker answers an error as name, message and code only.
     const answered = Object.assign(new Error('HMAC 校验失败，文件可能被篡改'), { name: 'TavrelFileException', code: 'integrityFailed' });

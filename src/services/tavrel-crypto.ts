@@ -190,6 +190,38 @@ function oneWriteAtATime(path: string, write: () => Promise<void>): Promise<void
   return run;
 }
 
+/**
+ * What this process last put at each path: the SHA-256 of the text and of the sealed bytes. A
+ * write of the same text to a file still holding exactly those bytes is left out: every load
+ * rewrites the events file, and sealing, flushing and renaming it anew changes nothing.
+ */
+const placed = new Map<string, { readonly text: string; readonly sealed: string }>();
+const PLACED_LIMIT = 4096;
+
+async function sha256Hex(data: string | Uint8Array): Promise<string> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  let hex = '';
+  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
+
+async function stillPlaced(path: string, textDigest: string, files: FileSystem): Promise<boolean> {
+  const last = placed.get(path);
+  if (last?.text !== textDigest) return false;
+  try {
+    return (await files.sha256(path)) === last.sealed;
+  } catch {
+    return false; // gone or unreadable: write it
+  }
+}
+
+function rememberPlaced(path: string, text: string, sealed: string): void {
+  placed.delete(path);
+  if (placed.size >= PLACED_LIMIT) placed.delete(placed.keys().next().value!);
+  placed.set(path, { text, sealed });
+}
+
 /** The container codec under the configured key, and its file operations. */
 export class TavrelCrypto {
   private constructor() {}
@@ -208,7 +240,10 @@ export class TavrelCrypto {
    * failed write takes its temporary file with it.
    */
   static writeFile(path: string, text: string, files: FileSystem = platform().fileSystem): Promise<void> {
-    return oneWriteAtATime(path, async () => placeSealed(path, await codec().encrypt(text), files));
+    return oneWriteAtATime(path, async () => {
+      placed.delete(path);
+      await placeSealed(path, await codec().encrypt(text), files);
+    });
   }
 
   /** Reads the whole file and decrypts it; a missing or unreadable file is the platform's file error. */
@@ -227,6 +262,9 @@ export class TavrelCrypto {
     files: FileSystem = platform().fileSystem,
   ): Promise<void> {
     return oneWriteAtATime(path, async () => {
+      const textDigest = await sha256Hex(text);
+      if (await stillPlaced(path, textDigest, files)) return;
+      placed.delete(path);
       let bytes: Uint8Array;
       try {
         bytes = await runJob(workers, 'tavrelSeal', { text });
@@ -234,6 +272,7 @@ export class TavrelCrypto {
         throw reviveTavrelError(error);
       }
       await placeSealed(path, bytes, files);
+      rememberPlaced(path, textDigest, await sha256Hex(bytes));
     });
   }
 

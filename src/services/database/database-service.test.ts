@@ -123,7 +123,8 @@ describe('DatabaseService.database', () => {
     expect(DatabaseService.lastOpenMigratedPlaintext).toBe(true);
     expect(announced).toBe(1);
     expect(await db.query('private_preferences', { columns: ['key', 'value_json'] })).toEqual([{ key: 'consent', value_json: 'true' }]);
-    expect(Object.keys(await files())).toEqual(['corvantis.db']);
+    // Nothing of the move stays; the open database keeps its write-ahead log beside it.
+    expect(Object.keys(await files()).filter((name) => name !== 'corvantis.db-wal' && name !== 'corvantis.db-shm')).toEqual(['corvantis.db']);
   });
 
   it.each([

@@ -78,6 +78,9 @@ export async function openAppDatabase(database: Database, path: string, key: str
       }
       throw error;
     }
+    // A write-ahead log: a commit appends to one file instead of writing, flushing and deleting
+    // a rollback journal each time, and readers do not wait for a writer. Kept in the file.
+    await connection.exec('PRAGMA journal_mode = WAL');
     if (stored < version) {
       await connection.transaction(async (tx) => {
         // Another connection (the worker's) may have brought the file up to date meanwhile.

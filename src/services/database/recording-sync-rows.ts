@@ -61,12 +61,16 @@ export async function markSynced(
     await db.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
     return;
   }
-  if (validId !== null) await db.update('recording_records', { cloud_id: validId }, { where: 'id = ?', whereArgs: [recordingId] });
-  await db.update(
-    'recording_records',
-    { sync_status: 1 },
-    { where: 'id = ? AND (updated_at IS NULL OR updated_at <= ?)', whereArgs: [recordingId, pushed.getTime()] },
-  );
+  // One statement: the cloud id is stored either way, the mark only when nothing changed since.
+  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
+  if (validId !== null) {
+    await db.rawUpdate(`UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, [validId, pushed.getTime(), recordingId]);
+  } else {
+    await db.rawUpdate(`UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)`, [
+      recordingId,
+      pushed.getTime(),
+    ]);
+  }
 }
 
 /** Stores the cloud id of a row; an id that is not a UUID text is not attached. */

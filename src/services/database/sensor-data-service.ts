@@ -297,15 +297,26 @@ export class SensorDataService {
 
   // --- statistics and quality --------------------------------------------------------------
 
-  getAggregates(sessionId: string): Promise<sensorStatistics.SensorAggregates> {
-    return this.on(sensorStatistics.getAggregates, sessionId, {
-      personalMaxHr: () => this.deps.personalBaseline.personalMaxHr(),
-      robustPeakSpeedFromSamples: this.deps.robustPeakSpeedFromSamples,
-    });
+  /** `read`: the session's heart rate read once by `readHeartRate`, for several figures of one session. */
+  getAggregates(sessionId: string, read?: sensorStatistics.HeartRateRead): Promise<sensorStatistics.SensorAggregates> {
+    return this.on(
+      sensorStatistics.getAggregates,
+      sessionId,
+      {
+        personalMaxHr: () => this.deps.personalBaseline.personalMaxHr(),
+        robustPeakSpeedFromSamples: this.deps.robustPeakSpeedFromSamples,
+      },
+      read,
+    );
   }
 
-  getHeartRateZones(sessionId: string): Promise<sensorStatistics.HeartRateZoneDistribution> {
-    return this.on(sensorStatistics.getHeartRateZones, sessionId, { personalMaxHr: () => this.deps.personalBaseline.personalMaxHr() });
+  getHeartRateZones(sessionId: string, read?: sensorStatistics.HeartRateRead): Promise<sensorStatistics.HeartRateZoneDistribution> {
+    return this.on(sensorStatistics.getHeartRateZones, sessionId, { personalMaxHr: () => this.deps.personalBaseline.personalMaxHr() }, read);
+  }
+
+  /** The session and its heart-rate rows in one read, to hand to `getAggregates` and `getHeartRateZones`. */
+  readHeartRate(sessionId: string): Promise<sensorStatistics.HeartRateRead> {
+    return this.on(sensorStatistics.readHeartRate, sessionId);
   }
 
   /**

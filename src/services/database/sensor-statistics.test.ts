@@ -228,6 +228,11 @@ describe('getHeartRateFigures', () => {
     await t.db.execute('DELETE FROM quality_states');
     const together = await service.getHeartRateFigures('s1');
     expect({ ...together, quality: { ...together.quality, id: null } }).toEqual({ ...apart, quality: { ...apart.quality, id: null } });
+    const read = await service.readHeartRate('s1');
+    expect({ aggregates: await service.getAggregates('s1', read), zones: await service.getHeartRateZones('s1', read) }).toEqual({
+      aggregates: apart.aggregates,
+      zones: apart.zones,
+    });
     expect((await t.db.rawQuery('SELECT * FROM quality_states')).map(({ id: _id, ...row }) => row)).toEqual(
       stored.map(({ id: _id, ...row }) => row),
     );

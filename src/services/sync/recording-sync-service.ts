@@ -244,12 +244,14 @@ export class RecordingSyncService {
     try {
       const session = await sensors.getSessionByRecordingId(recordingId);
       if (session === null) return null;
-      const aggregates = await sensors.getAggregates(session.id);
+      // One read of the series for both figures.
+      const read = await sensors.readHeartRate(session.id);
+      const aggregates = await sensors.getAggregates(session.id, read);
       let heartRateQuality: SyncSensorFigures['heartRateQuality'] = null;
       let zones: SyncSensorFigures['zones'] = null;
       try {
         heartRateQuality = await sensors.getQualityState(session.id, 'heartRate');
-        zones = await sensors.getHeartRateZones(session.id);
+        zones = await sensors.getHeartRateZones(session.id, read);
       } catch (error) {
         AppLogger.warning('recording_sync_sensor_figures_failed', { recordingId, errorType: typeNameOf(error) });
       }
