@@ -544,7 +544,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     } else this.showControls();
   }
 
-  private keepChromeOnPlayAfterSeek(): void {
+  protected keepChromeOnPlayAfterSeek(): void {
     this._keepChromeUntil = clock().now() + KEEP_CHROME_MS;
   }
 
