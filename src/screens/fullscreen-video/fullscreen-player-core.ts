@@ -449,6 +449,9 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       this._controllerListener = controller.addEventListener((event) => this.onVideoEvent(controller!, event));
       this.nativeFirstFrameCount = 0;
       this.onNewSource();
+      // The view puts the loading player under its poster at once, so its first frame is drawn
+      // as soon as it is decoded rather than after the start has finished.
+      this.setState();
       if (source.origin === 'file' && !(await this.deps.fileExists(source.address))) {
         throw new FullscreenStartException(`视频文件不存在: ${source.address}`);
       }

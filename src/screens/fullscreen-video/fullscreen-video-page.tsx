@@ -145,7 +145,10 @@ function FullscreenVideoView({ controller }: { controller: FullscreenSwipeContro
       body === 'seamlessPlaceholder' ? (
         <div data-testid="fullscreen_seamless_entry_placeholder" style={fill} />
       ) : (
-        <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>
+        <div style={{ ...fill, background: '#000' }}>
+          {body === 'posterPlaceholder' && snapshot.hasController ? <PlayerSlot controller={controller} /> : null}
+          {poster !== null ? <Poster path={poster} fit="contain" /> : null}
+        </div>
       );
   } else {
     const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
