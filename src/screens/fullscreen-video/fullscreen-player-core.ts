@@ -465,7 +465,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this.clock.setTotal(this.durationNotifier.value);
       }
       if (needsSeek) {
-        this.beforeInitialSeek();
+        this.beforeInitialSeek(start);
         await this.seekToInitialPlaybackPosition(controller, start, autoPlay && !this.holdsPlaybackForHandoff);
         if (this.mounted) this.afterInitialSeek();
       } else if (autoPlay && !this.holdsPlaybackForHandoff) await controller.play().catch(() => undefined);
@@ -749,7 +749,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     return this._isPlaying && this.clock.isSettling && !this._controlsVisible;
   }
 
-  protected beforeInitialSeek(): void {}
+  protected beforeInitialSeek(_target: number): void {}
   protected onPlayerInitialized(): void {}
   protected afterInitialSeek(): void {}
   protected onPlaybackStarted(): void {}

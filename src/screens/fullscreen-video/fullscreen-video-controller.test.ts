@@ -770,6 +770,19 @@ describe('seamless entry', () => {
     expect(r.controller.getSnapshot().seamlessPending).toBe(false);
   });
 
+  it.each([
+    ['the only frame, showing the target, is enough', 3_960, false],
+    ['a frame far from the target is not', 0, true],
+  ])('an element seeked before it drew anything: %s', async (_name, mediaTime, stillPending) => {
+    const r = rig({ clip: clipOf(), seamless: true, initialPosition: 4000 });
+    await r.controller.initializePlayer();
+    expect(r.controller.awaitsSeamlessFrame).toBe(true);
+    r.controller.noteNativeFirstFrame(mediaTime);
+    vi.advanceTimersByTime(POSTER_HOLD_MS);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(stillPending);
+    expect(r.controller.awaitsSeamlessFrame).toBe(stillPending);
+  });
+
   it('shows itself after 1.5 s without a frame', () => {
     const r = rig({ clip: clipOf(), seamless: true });
     expect(r.controller.body).toBe('seamlessPlaceholder');
