@@ -204,6 +204,21 @@ describe('start', () => {
     expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: true, isPlaying: true, controlsVisible: false });
   });
 
+  it('hands the view its loading player at once and loads it while the file is checked', async () => {
+    let exists: ((value: boolean) => void) | null = null;
+    const r = rig({ clip: clipOf() }, { deps: { fileExists: () => new Promise<boolean>((resolve) => (exists = resolve)) } });
+    const started = r.controller.initializePlayer();
+    await vi.waitFor(() => expect(exists).not.toBeNull());
+    // Still loading, so the poster placeholder shows; the player draws under it already.
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: true, hasController: true });
+    expect(r.controller.body).toBe('posterPlaceholder');
+    expect(r.log).toEqual(['source /data/rec/match.mp4']);
+    exists!(true);
+    await started;
+    expect(r.log).toEqual(['source /data/rec/match.mp4', 'play']);
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: true });
+  });
+
   it('keeps the chrome visible and the player unstarted until the entrance ends, and never starts once disposed', async () => {
     let finish: (() => void) | null = null;
     const r = rig({ clip: clipOf() });
