@@ -116,6 +116,8 @@ it('a drag down over the events pulls the page into the full-screen player; a sh
 
   await touchDrag(kit.context, kit.page, start, { x: start.x, y: start.y + 160 }, { steps: 10, stepMs: 16 });
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
+  // The tap comes once the page has taken playback over: the hand-off's own play hides the chrome.
+  await kit.page.waitForFunction(() => document.querySelector('[data-testid="fullscreen-video-page"]')?.getAttribute('data-seamless') === null, undefined, { timeout: 10_000 });
   await kit.page.getByTestId('fullscreen-surface').click();
   await expect.poll(() => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 10_000 }).toBe('1');
   await kit.page.getByTestId('fullscreen-back').click();

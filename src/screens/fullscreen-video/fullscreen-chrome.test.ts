@@ -202,6 +202,52 @@ describe('moment capsule', () => {
   });
 });
 
+describe('the end of a progress bar drag', () => {
+  async function dragWithChromeShown(props: Partial<FullscreenVideoPageProps>) {
+    const r = await page(props);
+    const c = r.controller;
+    await r.players[0]!.play();
+    c.showControls();
+    c.onBarDragStart();
+    c.seekFromBar(200_000);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(c.getSnapshot().controlsVisible).toBe(true);
+    c.onBarDragEnd(210_000);
+    const shownAtRelease = c.getSnapshot().controlsVisible;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.log).toContain('#0 seek 210000');
+    return { r, shownAtRelease };
+  }
+
+  it('hides the chrome at once in the separate layout', async () => {
+    const { r, shownAtRelease } = await dragWithChromeShown({});
+    expect(r.controller.separateImmersiveControls).toBe(true);
+    expect(shownAtRelease).toBe(false);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(false);
+  });
+
+  it('keeps the chrome through the play that follows elsewhere, and hides it 3 s later', async () => {
+    const { r } = await dragWithChromeShown({ presentation: 'standard' });
+    expect(r.controller.getSnapshot()).toMatchObject({ controlsVisible: true, isPlaying: true });
+    await vi.advanceTimersByTimeAsync(2_800);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(r.controller.getSnapshot().controlsVisible).toBe(false);
+  });
+
+  it('a tap on the bar in the separate layout hides the chrome as it seeks', async () => {
+    const r = await page();
+    const c = r.controller;
+    await r.players[0]!.pause();
+    expect(c.getSnapshot().controlsVisible).toBe(true);
+    c.seekFromBar(30_000);
+    expect(c.getSnapshot().controlsVisible).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(r.log.slice(-2)).toEqual(['#0 seek 30000', '#0 play']);
+    expect(c.getSnapshot().controlsVisible).toBe(false);
+  });
+});
+
 describe('playlist buttons', () => {
   it.each([
     [0, false, true],

@@ -124,7 +124,8 @@ export class FullscreenGestureController extends FullscreenVideoController {
     }
     if (!this._isPlaying) this.setState(() => (this._isPlaying = true));
     this.exitMomentToContinuous();
-    this.hideControlsAfterDelay();
+    if (this.separateImmersiveControls || this.momentSheet.open) this.hideControlsAfterNavigation();
+    else this.hideControlsAfterDelay();
     void this.seekSession(Math.max(0, position), { play: true });
   }
 
@@ -141,7 +142,13 @@ export class FullscreenGestureController extends FullscreenVideoController {
       this._barDragActive = false;
       this._isPlaying = true;
     });
-    if (this._controlsVisible) this.hideControlsAfterDelay();
+    // The separate layout and the open sheet hide the chrome at once; elsewhere it stays up
+    // through the play that follows the release and hides 3 s later.
+    if (this.separateImmersiveControls || this.momentSheet.open) this.hideControlsAfterNavigation();
+    else if (this._controlsVisible) {
+      this.keepChromeOnPlayAfterSeek();
+      this.hideControlsAfterDelay();
+    }
     this.clock.armSeek(target);
     void this.seekSession(target, { play: true, armSettle: false });
   }

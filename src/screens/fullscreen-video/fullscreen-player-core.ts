@@ -449,10 +449,14 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       this._controllerListener = controller.addEventListener((event) => this.onVideoEvent(controller!, event));
       this.nativeFirstFrameCount = 0;
       this.onNewSource();
-      if (source.origin === 'file' && !(await this.deps.fileExists(source.address))) {
-        throw new FullscreenStartException(`视频文件不存在: ${source.address}`);
-      }
-      await controller.setupDataSource(source);
+      // The view puts the loading player under its poster at once, so its first frame is drawn
+      // as soon as it is decoded rather than after the start has finished.
+      this.setState();
+      // The element starts loading while the file is checked; a missing file still fails as such.
+      const exists = source.origin === 'file' ? settled(this.deps.fileExists(source.address)) : null;
+      const setup = settled(controller.setupDataSource(source));
+      if (exists !== null && !unwrap(await exists)) throw new FullscreenStartException(`视频文件不存在: ${source.address}`);
+      unwrap(await setup);
       await controller.setSpeed(this._playbackSpeed);
       if (!this.mounted || this._controller !== controller) return;
       const duration = this.knownDuration(controller);
@@ -461,7 +465,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         this.clock.setTotal(this.durationNotifier.value);
       }
       if (needsSeek) {
-        this.beforeInitialSeek();
+        this.beforeInitialSeek(start);
         await this.seekToInitialPlaybackPosition(controller, start, autoPlay && !this.holdsPlaybackForHandoff);
         if (this.mounted) this.afterInitialSeek();
       } else if (autoPlay && !this.holdsPlaybackForHandoff) await controller.play().catch(() => undefined);
@@ -514,6 +518,9 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     }
     const reference = FileService.videoSourceFrom({ mediaUri: clip.mediaUri ?? null, videoPath: path });
     const withPath = clip.copyWith({ videoPath: path });
+    // Both only read; the file's path is looked up while the missing check runs, which still decides first.
+    const effectiveTask =
+      reference.kind === 'networkUrl' || reference.kind === 'contentUri' ? null : settled(this.deps.resolveEffectiveVideoPath(withPath));
     if (await this.deps.isClipPermanentlyMissing(withPath)) {
       void this.runMissingClipPath(withPath);
       return null;
@@ -530,7 +537,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
         return TavrelVideoPlaybackDataSource.contentUri(readable);
       }
       default: {
-        const effective = await this.deps.resolveEffectiveVideoPath(clip.copyWith({ videoPath: path }));
+        const effective = effectiveTask === null ? null : unwrap(await effectiveTask);
         if (effective === null || effective === '') throw new FullscreenStartException('视频文件不存在或已被删除');
         // A gallery item standing in for a file that no longer opens plays as a content URI.
         if (effective.startsWith('content://')) return TavrelVideoPlaybackDataSource.contentUri(effective);
@@ -742,7 +749,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     return this._isPlaying && this.clock.isSettling && !this._controlsVisible;
   }
 
-  protected beforeInitialSeek(): void {}
+  protected beforeInitialSeek(_target: number): void {}
   protected onPlayerInitialized(): void {}
   protected afterInitialSeek(): void {}
   protected onPlaybackStarted(): void {}

@@ -204,6 +204,21 @@ describe('start', () => {
     expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: true, isPlaying: true, controlsVisible: false });
   });
 
+  it('hands the view its loading player at once and loads it while the file is checked', async () => {
+    let exists: ((value: boolean) => void) | null = null;
+    const r = rig({ clip: clipOf() }, { deps: { fileExists: () => new Promise<boolean>((resolve) => (exists = resolve)) } });
+    const started = r.controller.initializePlayer();
+    await vi.waitFor(() => expect(exists).not.toBeNull());
+    // Still loading, so the poster placeholder shows; the player draws under it already.
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: true, hasController: true });
+    expect(r.controller.body).toBe('posterPlaceholder');
+    expect(r.log).toEqual(['source /data/rec/match.mp4']);
+    exists!(true);
+    await started;
+    expect(r.log).toEqual(['source /data/rec/match.mp4', 'play']);
+    expect(r.controller.getSnapshot()).toMatchObject({ isLoading: false, hasController: true });
+  });
+
   it('keeps the chrome visible and the player unstarted until the entrance ends, and never starts once disposed', async () => {
     let finish: (() => void) | null = null;
     const r = rig({ clip: clipOf() });
@@ -768,6 +783,19 @@ describe('seamless entry', () => {
     expect(r.controller.getSnapshot().seamlessPending).toBe(true);
     vi.advanceTimersByTime(1);
     expect(r.controller.getSnapshot().seamlessPending).toBe(false);
+  });
+
+  it.each([
+    ['the only frame, showing the target, is enough', 3_960, false],
+    ['a frame far from the target is not', 0, true],
+  ])('an element seeked before it drew anything: %s', async (_name, mediaTime, stillPending) => {
+    const r = rig({ clip: clipOf(), seamless: true, initialPosition: 4000 });
+    await r.controller.initializePlayer();
+    expect(r.controller.awaitsSeamlessFrame).toBe(true);
+    r.controller.noteNativeFirstFrame(mediaTime);
+    vi.advanceTimersByTime(POSTER_HOLD_MS);
+    expect(r.controller.getSnapshot().seamlessPending).toBe(stillPending);
+    expect(r.controller.awaitsSeamlessFrame).toBe(stillPending);
   });
 
   it('shows itself after 1.5 s without a frame', () => {

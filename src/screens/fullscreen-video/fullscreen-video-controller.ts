@@ -26,6 +26,8 @@ export const DOT_LEAD_MS = 5000;
 export const POSTER_HOLD_MS = 220;
 /** A source that never reports a first frame still loses its poster after this long. */
 export const POSTER_FALLBACK_MS = 2400;
+/** How far a presented frame may lie from the seek target and still be the target's frame. */
+export const SEEK_FRAME_TOLERANCE_MS = 100;
 export const SEAMLESS_SAFETY_MS = 1500;
 export const SEAMLESS_RENDEZVOUS_SAFETY_MS = 3000;
 /** The page's player starts this far ahead of the card reaching the target, at most. */
@@ -65,6 +67,8 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
   private _handoffRendezvousPending: boolean;
   private _seamlessEntryTimer: TimerHandle | null = null;
   private _seamlessAwaitingFirstFrame = false;
+  private _seamlessSeekTarget: number | null = null;
+  private _seamlessTargetFrameSeen = false;
   private _seamlessInitialSeekDone = false;
   private _rendezvousRunning = false;
   private _rendezvousStartedPlayback = false;
@@ -368,23 +372,40 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     this._posterFallbackTimer = clock().setTimeout(() => this.releasePoster(), POSTER_FALLBACK_MS);
   }
 
-  protected override beforeInitialSeek(): void {
+  protected override beforeInitialSeek(target: number): void {
     if (!this._seamlessPending) return;
     this._seamlessAwaitingFirstFrame = true;
     this._seamlessInitialSeekDone = false;
+    this._seamlessSeekTarget = target;
+    this._seamlessTargetFrameSeen = false;
   }
 
   protected override afterInitialSeek(): void {
     this._seamlessInitialSeekDone = true;
     // Frames that came before the seek landed count once it has.
-    if (this._seamlessAwaitingFirstFrame && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+    if (this._seamlessAwaitingFirstFrame && this.seamlessFramesReady) this.noteFirstFrameForSeamless();
   }
 
-  /** The element presented a frame of the current source. */
-  noteNativeFirstFrame(): void {
+  /**
+   * The target's frame is on screen: a second native frame, or one frame showing the target (an
+   * element seeked before it drew anything presents only that one).
+   */
+  private get seamlessFramesReady(): boolean {
+    return this.nativeFirstFrameCount >= 2 || this._seamlessTargetFrameSeen;
+  }
+
+  /** A seamless entry still waits for its player's frames. */
+  get awaitsSeamlessFrame(): boolean {
+    return this._seamlessPending && (this._seamlessAwaitingFirstFrame || (!this._seamlessInitialSeekDone && this.nativeFirstFrameCount < 2));
+  }
+
+  /** The element presented a frame of the current source, showing `mediaTimeMs` of it when known. */
+  noteNativeFirstFrame(mediaTimeMs?: number): void {
     this.nativeFirstFrameCount += 1;
     if (this._seamlessAwaitingFirstFrame && this._seamlessPending) {
-      if (this._seamlessInitialSeekDone && this.nativeFirstFrameCount >= 2) this.noteFirstFrameForSeamless();
+      const target = this._seamlessSeekTarget;
+      if (mediaTimeMs !== undefined && target !== null && Math.abs(mediaTimeMs - target) <= SEEK_FRAME_TOLERANCE_MS) this._seamlessTargetFrameSeen = true;
+      if (this._seamlessInitialSeekDone && this.seamlessFramesReady) this.noteFirstFrameForSeamless();
       return;
     }
     this.notePosterSample();
@@ -544,7 +565,7 @@ export class FullscreenVideoController extends FullscreenPlayerCore {
     } else this.showControls();
   }
 
-  private keepChromeOnPlayAfterSeek(): void {
+  protected keepChromeOnPlayAfterSeek(): void {
     this._keepChromeUntil = clock().now() + KEEP_CHROME_MS;
   }
 

@@ -143,9 +143,14 @@ function FullscreenVideoView({ controller }: { controller: FullscreenSwipeContro
     const poster = body === 'posterPlaceholder' ? controller.effectiveThumbnailPath : null;
     content =
       body === 'seamlessPlaceholder' ? (
-        <div data-testid="fullscreen_seamless_entry_placeholder" style={fill} />
+        <div data-testid="fullscreen_seamless_entry_placeholder" style={fill}>
+          {snapshot.hasController ? <PlayerSlot controller={controller} /> : null}
+        </div>
       ) : (
-        <div style={{ ...fill, background: '#000' }}>{poster !== null ? <Poster path={poster} fit="contain" /> : null}</div>
+        <div style={{ ...fill, background: '#000' }}>
+          {body === 'posterPlaceholder' && snapshot.hasController ? <PlayerSlot controller={controller} /> : null}
+          {poster !== null ? <Poster path={poster} fit="contain" /> : null}
+        </div>
       );
   } else {
     const cover = body === 'portrait' || (body === 'immersive' && snapshot.isPortraitVideo);
@@ -447,14 +452,20 @@ function PlayerSlot({ controller }: { controller: FullscreenVideoController }) {
     player.attachTo?.(slot.current);
     placeStacked(element);
     player.setOverriddenFit('contain');
-    // One first presented frame per source lifts the poster.
+    // One first presented frame per source lifts the poster; a seamless entry also waits for the
+    // frame its seek presents, so until then each frame counts.
     let handle: number | null = null;
-    const frame = () => controller.noteNativeFirstFrame();
+    const frame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
+      handle = null;
+      controller.noteNativeFirstFrame(metadata.mediaTime * 1000);
+      if (controller.awaitsSeamlessFrame) handle = element.requestVideoFrameCallback(frame);
+    };
+    const loaded = () => controller.noteNativeFirstFrame();
     if (typeof element.requestVideoFrameCallback === 'function') handle = element.requestVideoFrameCallback(frame);
-    else element.addEventListener('loadeddata', frame, { once: true });
+    else element.addEventListener('loadeddata', loaded, { once: true });
     return () => {
       if (handle !== null) element.cancelVideoFrameCallback(handle);
-      element.removeEventListener('loadeddata', frame);
+      element.removeEventListener('loadeddata', loaded);
     };
   }, [controller, player]);
   // Drawn, barely, while hidden: the platform composes its frames before the page shows.
