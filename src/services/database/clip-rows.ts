@@ -214,6 +214,32 @@ export async function getAllClipRecords(db: DatabaseExecutor): Promise<ClipRecor
   return (await db.rawQuery(clipAssetSelectSql('c.deleted_at IS NULL', { orderBy: 'c.created_at DESC' }))).map(toClip);
 }
 
+/** A finished clip's file as the gallery move sees it. */
+export interface SandboxMoveCandidate {
+  readonly id: number;
+  readonly videoPath: string;
+}
+
+/**
+ * The live baked clips not yet in the gallery, newest first: only their ids and video paths,
+ * since a start reads them all and whole rows of a large library cost the page far more.
+ */
+export async function getGalleryMoveCandidates(db: DatabaseExecutor): Promise<SandboxMoveCandidate[]> {
+  const rows = await db.rawQuery(
+    `SELECT c.id, COALESCE(ca.file_path, c.video_path) AS video_path
+FROM clip_records c
+LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
+WHERE c.deleted_at IS NULL AND (c.is_baked IS NULL OR c.is_baked = 1) AND (c.media_uri IS NULL OR c.media_uri = '')
+ORDER BY c.created_at DESC`,
+  );
+  const candidates: SandboxMoveCandidate[] = [];
+  for (const row of rows) {
+    const { id, video_path: videoPath } = hydrateClipPaths(row);
+    if (typeof id === 'number' && typeof videoPath === 'string') candidates.push({ id, videoPath });
+  }
+  return candidates;
+}
+
 /** Live clips whose geometry correction is still to be burnt in, newest first. */
 export async function getUnbakedClips(db: DatabaseExecutor): Promise<ClipRecord[]> {
   return (await db.rawQuery(clipAssetSelectSql('c.is_baked = 0 AND c.deleted_at IS NULL', { orderBy: 'c.created_at DESC' }))).map(toClip);

@@ -642,6 +642,9 @@ export class DatabaseService {
   getUnbakedClips() {
     return this.on(clipRows.getUnbakedClips);
   }
+  getGalleryMoveCandidates() {
+    return this.on(clipRows.getGalleryMoveCandidates);
+  }
   getLegacyClipCount(recordingId: number) {
     return this.on(clipRows.getLegacyClipCount, recordingId);
   }

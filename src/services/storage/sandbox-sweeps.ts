@@ -22,6 +22,7 @@ export const CLIP_THUMBNAIL_DOWNSCALE_DONE_KEY = 'clip_thumbnail_downscale_v1_do
 export const CLIP_MIGRATION_MAX_CLIPS = 30;
 /** Bytes moved into the gallery per start, at most (checked before each clip). */
 export const CLIP_MIGRATION_MAX_BYTES = 1_073_741_824;
+const CLIP_MIGRATION_STAT_SLICE = 64;
 const GALLERY_ALBUM = 'Corvantis';
 const CLOUD_MATERIAL_FOLDER = 'cloud_material_downloads';
 const CLIP_THUMBNAIL_FOLDER = 'clip_thumbnails';
@@ -29,7 +30,7 @@ const NOTHING: SweptTotal = { bytes: 0, files: 0 };
 
 type SweepDatabase = Pick<
   DatabaseService,
-  'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getAllClipRecords' | 'markClipMovedToPhotos'
+  'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getGalleryMoveCandidates' | 'markClipMovedToPhotos'
 >;
 
 /** What the sweeps reach besides the platform; tests pass their own. */
@@ -150,28 +151,32 @@ export class SandboxSweeps {
     let moved = 0;
     try {
       const roots = await appSandboxRoots(this.fs);
-      const candidates = (await this.database.getAllClipRecords()).filter(
-        (clip) => clip.id != null && clip.isBaked && clip.videoPath !== '' && !clip.mediaUri && looksLikeAppSandboxPath(clip.videoPath, roots),
+      const candidates = (await this.database.getGalleryMoveCandidates()).filter(
+        (clip) => clip.videoPath !== '' && looksLikeAppSandboxPath(clip.videoPath, roots),
       );
-      const stats = await this.statEach(candidates.map((clip) => clip.videoPath));
-      for (let i = 0; i < candidates.length; i++) {
-        if (moved >= CLIP_MIGRATION_MAX_CLIPS || bytes >= CLIP_MIGRATION_MAX_BYTES) break;
-        const clip = candidates[i]!;
-        const stat = stats[i];
-        if (stat?.type !== 'file' || stat.size < 1) continue;
-        let uri: string | null;
-        try {
-          uri = await save(clip.videoPath, GALLERY_ALBUM);
-        } catch (error) {
-          debugPrint(`[StorageRecoveryService] clip 搬运 saveVideoToPhotos 失败（保留沙箱）: ${LogSanitizer.text(error)}`);
-          continue;
+      // Statted a slice at a time: a start moves at most 30, however many wait.
+      for (let start = 0; start < candidates.length && !this.migrationFull(moved, bytes); start += CLIP_MIGRATION_STAT_SLICE) {
+        const slice = candidates.slice(start, start + CLIP_MIGRATION_STAT_SLICE);
+        const stats = await this.statEach(slice.map((clip) => clip.videoPath));
+        for (let i = 0; i < slice.length; i++) {
+          if (this.migrationFull(moved, bytes)) break;
+          const clip = slice[i]!;
+          const stat = stats[i];
+          if (stat?.type !== 'file' || stat.size < 1) continue;
+          let uri: string | null;
+          try {
+            uri = await save(clip.videoPath, GALLERY_ALBUM);
+          } catch (error) {
+            debugPrint(`[StorageRecoveryService] clip 搬运 saveVideoToPhotos 失败（保留沙箱）: ${LogSanitizer.text(error)}`);
+            continue;
+          }
+          if (!uri || !(uri.startsWith('content://') || uri.startsWith('phasset://'))) continue;
+          await this.database.markClipMovedToPhotos(clip.id, uri);
+          await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
+          moved += 1;
+          bytes += stat.size;
+          debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
         }
-        if (!uri || !(uri.startsWith('content://') || uri.startsWith('phasset://'))) continue;
-        await this.database.markClipMovedToPhotos(clip.id!, uri);
-        await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
-        moved += 1;
-        bytes += stat.size;
-        debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
       }
     } catch (error) {
       debugPrint(`[StorageRecoveryService] migrateSandboxClipsToAlbum 异常（忽略）: ${LogSanitizer.text(error)}`);
@@ -183,6 +188,10 @@ export class SandboxSweeps {
       });
     }
     return { bytes, files: moved };
+  }
+
+  private migrationFull(moved: number, bytes: number): boolean {
+    return moved >= CLIP_MIGRATION_MAX_CLIPS || bytes >= CLIP_MIGRATION_MAX_BYTES;
   }
 
   /** Each path's status, in few calls; null where it cannot be read. */
