@@ -217,25 +217,34 @@ export async function getAllClipRecords(db: DatabaseExecutor): Promise<ClipRecor
 /** A finished clip's file as the gallery move sees it. */
 export interface SandboxMoveCandidate {
   readonly id: number;
+  readonly createdAt: number;
   readonly videoPath: string;
 }
 
 /**
- * The live baked clips not yet in the gallery, newest first: only their ids and video paths,
- * since a start reads them all and whole rows of a large library cost the page far more.
+ * One page of the live baked clips not yet in the gallery, newest first, after `after` (the
+ * last candidate of the page before): only their ids, times and video paths, since a start may
+ * walk them all and whole rows of a large library in one answer hold up the page.
  */
-export async function getGalleryMoveCandidates(db: DatabaseExecutor): Promise<SandboxMoveCandidate[]> {
+export async function getGalleryMoveCandidates(
+  db: DatabaseExecutor,
+  after: { readonly createdAt: number; readonly id: number } | null,
+  limit: number,
+): Promise<SandboxMoveCandidate[]> {
   const rows = await db.rawQuery(
-    `SELECT c.id, COALESCE(ca.file_path, c.video_path) AS video_path
+    `SELECT c.id, c.created_at, COALESCE(ca.file_path, c.video_path) AS video_path
 FROM clip_records c
 LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
-WHERE c.deleted_at IS NULL AND (c.is_baked IS NULL OR c.is_baked = 1) AND (c.media_uri IS NULL OR c.media_uri = '')
-ORDER BY c.created_at DESC`,
+WHERE c.deleted_at IS NULL AND c.is_baked = 1 AND (c.media_uri IS NULL OR c.media_uri = '')
+ AND (? IS NULL OR c.created_at < ? OR (c.created_at = ? AND c.id < ?))
+ORDER BY c.created_at DESC, c.id DESC
+LIMIT ?`,
+    [after?.createdAt ?? null, after?.createdAt ?? null, after?.createdAt ?? null, after?.id ?? null, Math.max(1, Math.trunc(limit))],
   );
   const candidates: SandboxMoveCandidate[] = [];
   for (const row of rows) {
-    const { id, video_path: videoPath } = hydrateClipPaths(row);
-    if (typeof id === 'number' && typeof videoPath === 'string') candidates.push({ id, videoPath });
+    const { id, created_at: createdAt, video_path: videoPath } = hydrateClipPaths(row);
+    if (typeof id === 'number' && typeof createdAt === 'number') candidates.push({ id, createdAt, videoPath: typeof videoPath === 'string' ? videoPath : '' });
   }
   return candidates;
 }

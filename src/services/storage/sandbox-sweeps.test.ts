@@ -224,7 +224,8 @@ describe('step 8: clips moved into the gallery', () => {
 
   it('looks past a slice of unreadable files, and leaves deleted clips alone', async () => {
     const clips = [];
-    for (let i = 0; i < 100; i++) clips.push(await clip(`clip_${i}.mp4`, { created_at: 1_000 + i }));
+    // Ten clips to a time, so times are shared across the reads' page boundaries.
+    for (let i = 0; i < 100; i++) clips.push(await clip(`clip_${i}.mp4`, { created_at: 1_000 + Math.floor(i / 10) }));
     // The newest 80 files are gone: the first slices find nothing to move.
     for (const gone of clips.slice(20)) await rm(gone.file);
     const deleted = await clip('deleted.mp4', { created_at: 9_000, deleted_at: 9_000 });

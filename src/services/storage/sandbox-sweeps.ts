@@ -22,7 +22,7 @@ export const CLIP_THUMBNAIL_DOWNSCALE_DONE_KEY = 'clip_thumbnail_downscale_v1_do
 export const CLIP_MIGRATION_MAX_CLIPS = 30;
 /** Bytes moved into the gallery per start, at most (checked before each clip). */
 export const CLIP_MIGRATION_MAX_BYTES = 1_073_741_824;
-const CLIP_MIGRATION_STAT_SLICE = 64;
+const CLIP_MIGRATION_PAGE = 64;
 const GALLERY_ALBUM = 'Corvantis';
 const CLOUD_MATERIAL_FOLDER = 'cloud_material_downloads';
 const CLIP_THUMBNAIL_FOLDER = 'clip_thumbnails';
@@ -151,16 +151,17 @@ export class SandboxSweeps {
     let moved = 0;
     try {
       const roots = await appSandboxRoots(this.fs);
-      const candidates = (await this.database.getGalleryMoveCandidates()).filter(
-        (clip) => clip.videoPath !== '' && looksLikeAppSandboxPath(clip.videoPath, roots),
-      );
-      // Statted a slice at a time: a start moves at most 30, however many wait.
-      for (let start = 0; start < candidates.length && !this.migrationFull(moved, bytes); start += CLIP_MIGRATION_STAT_SLICE) {
-        const slice = candidates.slice(start, start + CLIP_MIGRATION_STAT_SLICE);
-        const stats = await this.statEach(slice.map((clip) => clip.videoPath));
-        for (let i = 0; i < slice.length; i++) {
+      // A page at a time: a start moves at most 30, however many wait.
+      let after: { createdAt: number; id: number } | null = null;
+      while (!this.migrationFull(moved, bytes)) {
+        const page = await this.database.getGalleryMoveCandidates(after, CLIP_MIGRATION_PAGE);
+        if (page.length === 0) break;
+        after = page[page.length - 1]!;
+        const candidates = page.filter((clip) => clip.videoPath !== '' && looksLikeAppSandboxPath(clip.videoPath, roots));
+        const stats = await this.statEach(candidates.map((clip) => clip.videoPath));
+        for (let i = 0; i < candidates.length; i++) {
           if (this.migrationFull(moved, bytes)) break;
-          const clip = slice[i]!;
+          const clip = candidates[i]!;
           const stat = stats[i];
           if (stat?.type !== 'file' || stat.size < 1) continue;
           let uri: string | null;
@@ -177,6 +178,7 @@ export class SandboxSweeps {
           bytes += stat.size;
           debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
         }
+        if (page.length < CLIP_MIGRATION_PAGE) break;
       }
     } catch (error) {
       debugPrint(`[StorageRecoveryService] migrateSandboxClipsToAlbum 异常（忽略）: ${LogSanitizer.text(error)}`);
