@@ -229,7 +229,7 @@ describe('step 8: clips moved into the gallery', () => {
     // The newest 80 files are gone: the first slices find nothing to move.
     for (const gone of clips.slice(20)) await rm(gone.file);
     const deleted = await clip('deleted.mp4', { created_at: 9_000, deleted_at: 9_000 });
-    expect(await sweeps().migrateSandboxClipsToAlbum()).toEqual({ bytes: 2000, files: 20 });
+    expect(await sweeps({ clipMovePageSize: 64 }).migrateSandboxClipsToAlbum()).toEqual({ bytes: 2000, files: 20 });
     expect(clips.slice(0, 20).map((c) => existsSync(c.file))).toEqual(Array(20).fill(false));
     expect(existsSync(deleted.file)).toBe(true);
     expect((await rowOf(t.db, 'clip_records', deleted.id)).media_uri).toBeNull();

@@ -22,7 +22,8 @@ export const CLIP_THUMBNAIL_DOWNSCALE_DONE_KEY = 'clip_thumbnail_downscale_v1_do
 export const CLIP_MIGRATION_MAX_CLIPS = 30;
 /** Bytes moved into the gallery per start, at most (checked before each clip). */
 export const CLIP_MIGRATION_MAX_BYTES = 1_073_741_824;
-const CLIP_MIGRATION_PAGE = 64;
+// Each page sorts the clips again: large enough for few sorts, small enough that no answer holds up a frame.
+const CLIP_MIGRATION_PAGE = 1000;
 const GALLERY_ALBUM = 'Corvantis';
 const CLOUD_MATERIAL_FOLDER = 'cloud_material_downloads';
 const CLIP_THUMBNAIL_FOLDER = 'clip_thumbnails';
@@ -43,6 +44,8 @@ export interface SandboxSweepDependencies {
   readonly multiAngle?: () => Pick<MultiAngleClipService, 'cleanupExpiredWorkspaces' | 'cleanupExpiredPackages'>;
   readonly metrics?: () => Pick<MetricsService, 'logStorageSweepCompleted' | 'logStorageOrphanScan'>;
   readonly preferences?: () => Promise<SharedPreferences>;
+  /** Clips read per page by the gallery move. */
+  readonly clipMovePageSize?: number;
 }
 
 /** A bucket map as the log line shows it: "{orphan_clip: 120, orphan_cloud_material: 4}". */
@@ -152,9 +155,10 @@ export class SandboxSweeps {
     try {
       const roots = await appSandboxRoots(this.fs);
       // A page at a time: a start moves at most 30, however many wait.
+      const pageSize = this.deps.clipMovePageSize ?? CLIP_MIGRATION_PAGE;
       let after: { createdAt: number; id: number } | null = null;
       while (!this.migrationFull(moved, bytes)) {
-        const page = await this.database.getGalleryMoveCandidates(after, CLIP_MIGRATION_PAGE);
+        const page = await this.database.getGalleryMoveCandidates(after, pageSize);
         if (page.length === 0) break;
         after = page[page.length - 1]!;
         const candidates = page.filter((clip) => clip.videoPath !== '' && looksLikeAppSandboxPath(clip.videoPath, roots));
@@ -178,7 +182,7 @@ export class SandboxSweeps {
           bytes += stat.size;
           debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
         }
-        if (page.length < CLIP_MIGRATION_PAGE) break;
+        if (page.length < pageSize) break;
       }
     } catch (error) {
       debugPrint(`[StorageRecoveryService] migrateSandboxClipsToAlbum 异常（忽略）: ${LogSanitizer.text(error)}`);
