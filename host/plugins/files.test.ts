@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -210,5 +210,17 @@ describe('files plugin digest', () => {
     await expect(fs.digest('/etc/passwd')).rejects.toMatchObject({ code: 'outsideSandbox' });
     t.runtime.faults.add({ operation: 'read', pathIncludes: 'prepared.mp4', code: 'EIO' });
     await expect(fs.digest(file)).rejects.toMatchObject({ code: 'EIO' });
+  });
+
+  it('hashes every block once and in order, whatever the size against the block', async () => {
+    const file = path.join(docs, 'blocks.mp4');
+    const fs = t.platform.fileSystem;
+    for (const size of [1, 1024 * 1024 - 1, 1024 * 1024, 2 * 1024 * 1024 + 1, 5 * 1024 * 1024 + 333]) {
+      // Distinct bytes per block, so a block hashed twice, skipped or out of order shows.
+      const data = randomBytes(size);
+      await writeFile(file, data);
+      expect(await fs.digest(file)).toEqual({ size, sha256: createHash('sha256').update(data).digest('hex') });
+      expect(await fs.md5(file)).toBe(createHash('md5').update(data).digest('hex'));
+    }
   });
 });

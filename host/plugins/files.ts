@@ -273,12 +273,18 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
       const handle = await open(file, 'r');
       try {
         const hash = createHash(algorithm);
-        const buffer = Buffer.allocUnsafe(RANGE_CHUNK_BYTES);
+        // Two buffers: the next block is read while this one is hashed.
+        const buffers = [Buffer.allocUnsafe(RANGE_CHUNK_BYTES), Buffer.allocUnsafe(RANGE_CHUNK_BYTES)];
         let size = 0;
+        let turn = 0;
+        await faultsOf('read', [file]);
+        let reading = handle.read(buffers[0]!, 0, RANGE_CHUNK_BYTES, 0);
         for (;;) {
-          await faultsOf('read', [file]);
-          const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, size);
+          const { bytesRead, buffer } = await reading;
           if (bytesRead === 0) break;
+          await faultsOf('read', [file]);
+          turn ^= 1;
+          reading = handle.read(buffers[turn]!, 0, RANGE_CHUNK_BYTES, size + bytesRead);
           hash.update(buffer.subarray(0, bytesRead));
           size += bytesRead;
         }

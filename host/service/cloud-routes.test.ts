@@ -276,6 +276,39 @@ describe('team activities through the control API', () => {
     expect(log.at(-1)).toMatchObject({ path: expect.stringMatching(/^\/object-storage\/assets\//), status: 200, body: { bytes: 4 } });
     expect(JSON.stringify(log)).not.toContain(headers['X-Storage-Signature']);
   });
+
+  it('checks a completed upload against the bytes last received, small or large', async () => {
+    const token = await tokenOf(service);
+    for (const size of [4, 5 * 1024 * 1024]) {
+      const good = Buffer.alloc(size, 7);
+      const bad = Buffer.alloc(size, 8);
+      const intent = await request(
+        service,
+        'POST',
+        '/media-assets/upload-intent',
+        {
+          mediaType: 'highlight_clip',
+          recordingFileUuid: `f-digest-${size}`,
+          segmentKey: `digest-${size}`,
+          fileSize: size,
+          durationMs: 1000,
+          checksum: createHash('md5').update(good).digest('hex'),
+          consentScope: 'corvantis_pro_cloud_material_v1',
+        },
+        bearer(token),
+      );
+      const url = intent.json.uploadUrl as string;
+      const headers = intent.json.uploadHeaders as Record<string, string>;
+      const complete = () => request(service, 'POST', `/media-assets/${intent.json.assetId as string}/complete`, undefined, bearer(token));
+      // Same size, other bytes, then the right ones and the wrong ones again: each check sees the last body.
+      expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
+      expect((await complete()).json).toMatchObject({ code: 'CHECKSUM_MISMATCH' });
+      expect((await request(service, 'PUT', url, good, headers)).status).toBe(200);
+      expect((await complete()).json).toMatchObject({ status: 'ready' });
+      expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
+      expect((await complete()).status).toBe(409);
+    }
+  });
 });
 
 describe('recordings across a restart', () => {

@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { BackgroundMd5 } from './background-md5';
 
 /** Where the stand-in's object storage answers, beside the REST paths. */
 export const OBJECT_STORAGE_PATH = '/object-storage';
@@ -63,7 +64,9 @@ export class ObjectStorage {
     const file = this.fileOf(key);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(`${file}.type`, contentType);
+    await rm(`${file}.md5`, { force: true });
     await writeFile(file, bytes);
+    await this.writeDigest(file, createHash('md5').update(bytes).digest('hex'), bytes.byteLength);
   }
 
   /** The stored size of `key`, or null when nothing is stored. */
@@ -75,11 +78,18 @@ export class ObjectStorage {
     }
   }
 
-  /** The stored object's lowercase hex MD5, read in a stream; null when nothing is stored. */
+  /**
+   * The stored object's lowercase hex MD5, null when nothing is stored: the digest taken as it
+   * was received, else (no digest of that size beside it) read in a stream.
+   */
   async md5Of(key: string): Promise<string | null> {
+    const file = this.fileOf(key);
+    const [kept, size] = await Promise.all([readFile(`${file}.md5`, 'utf8').catch(() => ''), this.sizeOf(key)]);
+    const [digest, keptSize] = kept.split(' ');
+    if (size !== null && /^[0-9a-f]{32}$/.test(digest ?? '') && Number(keptSize) === size) return digest!;
     const hash = createHash('md5');
     try {
-      for await (const chunk of createReadStream(this.fileOf(key))) hash.update(chunk as Buffer);
+      for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
     } catch {
       return null;
     }
@@ -140,8 +150,11 @@ export class ObjectStorage {
     const temporary = `${file}.part`;
     await mkdir(path.dirname(file), { recursive: true });
     let received = 0;
+    // Digested as it arrives, as object storage keeps an ETag: the upload's check needs no second read.
+    const digest = new BackgroundMd5(Number(length) || 0);
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
+      digest.update(chunk);
       if (received > MAX_OBJECT) request.destroy();
       // A network cut mid-upload: the connection goes, the partial file with it.
       else if (dropAfterBytes !== undefined && received >= dropAfterBytes) request.socket.destroy();
@@ -149,18 +162,28 @@ export class ObjectStorage {
     try {
       await pipeline(request, createWriteStream(temporary));
     } catch {
+      digest.abandon();
       await rm(temporary, { force: true });
       if (!response.destroyed) return refuse(400, 'UPLOAD_INCOMPLETE');
       return { status: 400, bytes: received };
     }
     if (length !== '' && Number(length) !== received) {
+      digest.abandon();
       await rm(temporary, { force: true });
       return refuse(400, 'LENGTH_MISMATCH');
     }
+    // Without a digest (its thread failed) the check reads the object instead.
+    const md5 = await digest.digest().catch(() => null);
     await writeFile(`${file}.type`, contentType || 'application/octet-stream');
+    await rm(`${file}.md5`, { force: true });
     await rename(temporary, file);
+    if (md5 !== null) await this.writeDigest(file, md5, received);
     response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ key, size: received }));
     return { status: 200, bytes: received };
+  }
+
+  private async writeDigest(file: string, md5: string, size: number): Promise<void> {
+    await writeFile(`${file}.md5`, `${md5} ${size}`);
   }
 
   private fileOf(key: string): string {

@@ -117,9 +117,12 @@ export function forEachReference(value: JsonValue | undefined, visit: (key: stri
   if (Array.isArray(value)) {
     for (const item of value) forEachReference(item, visit);
   } else if (isJsonObject(value)) {
-    for (const [key, item] of value) {
+    // By position: an event's every member passes here, and the entry iterator allocates a pair each.
+    for (let i = 0; i < value.size; i++) {
+      const key = value.keyAt(i);
+      const item = value.valueAt(i);
       if (isReferenceKey(key)) visit(key, item);
-      forEachReference(item, visit);
+      if (typeof item === 'object' && item !== null) forEachReference(item, visit);
     }
   }
 }

@@ -214,6 +214,41 @@ export async function getAllClipRecords(db: DatabaseExecutor): Promise<ClipRecor
   return (await db.rawQuery(clipAssetSelectSql('c.deleted_at IS NULL', { orderBy: 'c.created_at DESC' }))).map(toClip);
 }
 
+/** A finished clip's file as the gallery move sees it. */
+export interface SandboxMoveCandidate {
+  readonly id: number;
+  readonly createdAt: number;
+  readonly videoPath: string;
+}
+
+/**
+ * One page of the live baked clips not yet in the gallery, newest first, after `after` (the
+ * last candidate of the page before): only their ids, times and video paths, since a start may
+ * walk them all and whole rows of a large library in one answer hold up the page.
+ */
+export async function getGalleryMoveCandidates(
+  db: DatabaseExecutor,
+  after: { readonly createdAt: number; readonly id: number } | null,
+  limit: number,
+): Promise<SandboxMoveCandidate[]> {
+  const rows = await db.rawQuery(
+    `SELECT c.id, c.created_at, COALESCE(ca.file_path, c.video_path) AS video_path
+FROM clip_records c
+LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
+WHERE c.deleted_at IS NULL AND c.is_baked = 1 AND (c.media_uri IS NULL OR c.media_uri = '')
+ AND (? IS NULL OR c.created_at < ? OR (c.created_at = ? AND c.id < ?))
+ORDER BY c.created_at DESC, c.id DESC
+LIMIT ?`,
+    [after?.createdAt ?? null, after?.createdAt ?? null, after?.createdAt ?? null, after?.id ?? null, Math.max(1, Math.trunc(limit))],
+  );
+  const candidates: SandboxMoveCandidate[] = [];
+  for (const row of rows) {
+    const { id, created_at: createdAt, video_path: videoPath } = hydrateClipPaths(row);
+    if (typeof id === 'number' && typeof createdAt === 'number') candidates.push({ id, createdAt, videoPath: typeof videoPath === 'string' ? videoPath : '' });
+  }
+  return candidates;
+}
+
 /** Live clips whose geometry correction is still to be burnt in, newest first. */
 export async function getUnbakedClips(db: DatabaseExecutor): Promise<ClipRecord[]> {
   return (await db.rawQuery(clipAssetSelectSql('c.is_baked = 0 AND c.deleted_at IS NULL', { orderBy: 'c.created_at DESC' }))).map(toClip);

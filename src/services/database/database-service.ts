@@ -645,6 +645,9 @@ export class DatabaseService {
   getUnbakedClips() {
     return this.on(clipRows.getUnbakedClips);
   }
+  getGalleryMoveCandidates(after: { readonly createdAt: number; readonly id: number } | null, limit: number) {
+    return this.on(clipRows.getGalleryMoveCandidates, after, limit);
+  }
   getLegacyClipCount(recordingId: number) {
     return this.on(clipRows.getLegacyClipCount, recordingId);
   }

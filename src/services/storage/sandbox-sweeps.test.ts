@@ -222,6 +222,19 @@ describe('step 8: clips moved into the gallery', () => {
     expect(events).toHaveLength(2);
   });
 
+  it('looks past a slice of unreadable files, and leaves deleted clips alone', async () => {
+    const clips = [];
+    // Ten clips to a time, so times are shared across the reads' page boundaries.
+    for (let i = 0; i < 100; i++) clips.push(await clip(`clip_${i}.mp4`, { created_at: 1_000 + Math.floor(i / 10) }));
+    // The newest 80 files are gone: the first slices find nothing to move.
+    for (const gone of clips.slice(20)) await rm(gone.file);
+    const deleted = await clip('deleted.mp4', { created_at: 9_000, deleted_at: 9_000 });
+    expect(await sweeps({ clipMovePageSize: 64 }).migrateSandboxClipsToAlbum()).toEqual({ bytes: 2000, files: 20 });
+    expect(clips.slice(0, 20).map((c) => existsSync(c.file))).toEqual(Array(20).fill(false));
+    expect(existsSync(deleted.file)).toBe(true);
+    expect((await rowOf(t.db, 'clip_records', deleted.id)).media_uri).toBeNull();
+  });
+
   it('stops once 1 GiB has moved', async () => {
     const big = await clip('big.mp4', { created_at: 3 });
     const next = await clip('next.mp4', { created_at: 2 });

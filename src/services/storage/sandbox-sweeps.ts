@@ -22,6 +22,8 @@ export const CLIP_THUMBNAIL_DOWNSCALE_DONE_KEY = 'clip_thumbnail_downscale_v1_do
 export const CLIP_MIGRATION_MAX_CLIPS = 30;
 /** Bytes moved into the gallery per start, at most (checked before each clip). */
 export const CLIP_MIGRATION_MAX_BYTES = 1_073_741_824;
+// Each page sorts the clips again: large enough for few sorts, small enough that no answer holds up a frame.
+const CLIP_MIGRATION_PAGE = 1000;
 const GALLERY_ALBUM = 'Corvantis';
 const CLOUD_MATERIAL_FOLDER = 'cloud_material_downloads';
 const CLIP_THUMBNAIL_FOLDER = 'clip_thumbnails';
@@ -29,7 +31,7 @@ const NOTHING: SweptTotal = { bytes: 0, files: 0 };
 
 type SweepDatabase = Pick<
   DatabaseService,
-  'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getAllClipRecords' | 'markClipMovedToPhotos'
+  'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getGalleryMoveCandidates' | 'markClipMovedToPhotos'
 >;
 
 /** What the sweeps reach besides the platform; tests pass their own. */
@@ -42,6 +44,8 @@ export interface SandboxSweepDependencies {
   readonly multiAngle?: () => Pick<MultiAngleClipService, 'cleanupExpiredWorkspaces' | 'cleanupExpiredPackages'>;
   readonly metrics?: () => Pick<MetricsService, 'logStorageSweepCompleted' | 'logStorageOrphanScan'>;
   readonly preferences?: () => Promise<SharedPreferences>;
+  /** Clips read per page by the gallery move. */
+  readonly clipMovePageSize?: number;
 }
 
 /** A bucket map as the log line shows it: "{orphan_clip: 120, orphan_cloud_material: 4}". */
@@ -150,28 +154,35 @@ export class SandboxSweeps {
     let moved = 0;
     try {
       const roots = await appSandboxRoots(this.fs);
-      const candidates = (await this.database.getAllClipRecords()).filter(
-        (clip) => clip.id != null && clip.isBaked && clip.videoPath !== '' && !clip.mediaUri && looksLikeAppSandboxPath(clip.videoPath, roots),
-      );
-      const stats = await this.statEach(candidates.map((clip) => clip.videoPath));
-      for (let i = 0; i < candidates.length; i++) {
-        if (moved >= CLIP_MIGRATION_MAX_CLIPS || bytes >= CLIP_MIGRATION_MAX_BYTES) break;
-        const clip = candidates[i]!;
-        const stat = stats[i];
-        if (stat?.type !== 'file' || stat.size < 1) continue;
-        let uri: string | null;
-        try {
-          uri = await save(clip.videoPath, GALLERY_ALBUM);
-        } catch (error) {
-          debugPrint(`[StorageRecoveryService] clip 搬运 saveVideoToPhotos 失败（保留沙箱）: ${LogSanitizer.text(error)}`);
-          continue;
+      // A page at a time: a start moves at most 30, however many wait.
+      const pageSize = this.deps.clipMovePageSize ?? CLIP_MIGRATION_PAGE;
+      let after: { createdAt: number; id: number } | null = null;
+      while (!this.migrationFull(moved, bytes)) {
+        const page = await this.database.getGalleryMoveCandidates(after, pageSize);
+        if (page.length === 0) break;
+        after = page[page.length - 1]!;
+        const candidates = page.filter((clip) => clip.videoPath !== '' && looksLikeAppSandboxPath(clip.videoPath, roots));
+        const stats = await this.statEach(candidates.map((clip) => clip.videoPath));
+        for (let i = 0; i < candidates.length; i++) {
+          if (this.migrationFull(moved, bytes)) break;
+          const clip = candidates[i]!;
+          const stat = stats[i];
+          if (stat?.type !== 'file' || stat.size < 1) continue;
+          let uri: string | null;
+          try {
+            uri = await save(clip.videoPath, GALLERY_ALBUM);
+          } catch (error) {
+            debugPrint(`[StorageRecoveryService] clip 搬运 saveVideoToPhotos 失败（保留沙箱）: ${LogSanitizer.text(error)}`);
+            continue;
+          }
+          if (!uri || !(uri.startsWith('content://') || uri.startsWith('phasset://'))) continue;
+          await this.database.markClipMovedToPhotos(clip.id, uri);
+          await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
+          moved += 1;
+          bytes += stat.size;
+          debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
         }
-        if (!uri || !(uri.startsWith('content://') || uri.startsWith('phasset://'))) continue;
-        await this.database.markClipMovedToPhotos(clip.id!, uri);
-        await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
-        moved += 1;
-        bytes += stat.size;
-        debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
+        if (page.length < pageSize) break;
       }
     } catch (error) {
       debugPrint(`[StorageRecoveryService] migrateSandboxClipsToAlbum 异常（忽略）: ${LogSanitizer.text(error)}`);
@@ -183,6 +194,10 @@ export class SandboxSweeps {
       });
     }
     return { bytes, files: moved };
+  }
+
+  private migrationFull(moved: number, bytes: number): boolean {
+    return moved >= CLIP_MIGRATION_MAX_CLIPS || bytes >= CLIP_MIGRATION_MAX_BYTES;
   }
 
   /** Each path's status, in few calls; null where it cannot be read. */

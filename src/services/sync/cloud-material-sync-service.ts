@@ -221,8 +221,10 @@ export class CloudMaterialSyncService {
     const size = await this.fileLength(path);
     if (options.favoritePreflight) await options.favoritePreflight(size);
     if (!still()) return null;
+    // The probe runs while the file is hashed: neither needs the other.
+    const probing = VideoInfoDetector.probeFormatDurationMs(path).catch(() => null);
     const checksum = await this.fs.md5(path);
-    const probed = await VideoInfoDetector.probeFormatDurationMs(path).catch(() => null);
+    const probed = await probing;
     const clipMs = Math.trunc(clip.duration);
     const durationMs = probed !== null && probed > clipMs ? Math.trunc(probed) : clipMs;
     const intent = await this._buildIntentPayload(clip, record, { durationMs, size, checksum, options });

@@ -3,7 +3,7 @@ import { HeartRateSample } from '../../models/dot-record';
 import { FormatException } from '../../models/model-errors';
 import { RecordingData } from '../../models/recording-data';
 import { ScoreEvent } from '../../models/score-event';
-import { stringifyJson, fromPlain } from '../../utils/tavrel-json';
+import { stringifyJson, fromPlain, type JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
@@ -168,6 +168,9 @@ describe('PublicMarkerImport.toImportJson', () => {
     expect(new TextEncoder().encode(stringifyJson(fromPlain(sized(fits)))).length).toBe(MAX_PUBLIC_MARKER_BYTES);
     expect(() => PublicMarkerImport.toImportJson(sized(fits), identity)).not.toThrow();
     expect(() => PublicMarkerImport.toImportJson(sized(`${fits}a`), identity)).toThrow(new FormatException('打点文件超过上限'));
+    // The lossless form of the same document is measured alike.
+    expect(() => PublicMarkerImport.toImportJson(fromPlain(sized(fits)) as JsonObject, identity)).not.toThrow();
+    expect(() => PublicMarkerImport.toImportJson(fromPlain(sized(`${fits}a`)) as JsonObject, identity)).toThrow(new FormatException('打点文件超过上限'));
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type JsonInput,
   type JsonValue,
 } from '../../utils/tavrel-json';
+import { utf8ByteLength } from '../../utils/utf8-length';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';
 
@@ -65,15 +66,17 @@ function readScore(entry: JsonObject): ScoreValues {
   return { side, delta, home, away };
 }
 
-function scorePayload(score: ScoreValues, sport: JsonValue, origin: string): JsonObject {
-  return new JsonObject()
-    .set('side', score.side)
-    .set('score_delta', jsonInt(score.delta))
-    .set('score_home_after', jsonInt(score.home))
-    .set('score_away_after', jsonInt(score.away))
-    .set('period_index', jsonInt(0))
-    .set('sport_type', sport)
-    .set('origin_score_ref', ORIGIN_REF_PREFIX + origin);
+// The event texts are written here rather than built as objects: thousands of markers make
+// thousands of events, and their shape is fixed.
+const EVENT_HEAD = `{"event_uuid":`;
+const SCORE_EVENT_MIDDLE = `,"track_id":${JSON.stringify(SCORE_TRACK_ID)},"type":${JSON.stringify(SCORE_EVENT_TYPE)},"source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":`;
+const DOT_EVENT_MIDDLE = `,"track_id":${JSON.stringify(DOT_TRACK_ID)},"type":"action.marker","source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":`;
+
+function scorePayloadText(score: ScoreValues, sportText: string, origin: string): string {
+  return (
+    `{"side":${stringifyJson(score.side)},"score_delta":${jsonInt(score.delta).value},"score_home_after":${jsonInt(score.home).value}` +
+    `,"score_away_after":${jsonInt(score.away).value},"period_index":0,"sport_type":${sportText},"origin_score_ref":${stringifyJson(ORIGIN_REF_PREFIX + origin)}}`
+  );
 }
 
 function track(id: string, kind: string): JsonObject {
@@ -99,16 +102,19 @@ export const PublicMarkerImport = {
     const markers = document.get('markers');
     if (document.get('format') !== PUBLIC_MARKER_FORMAT || !Array.isArray(markers)) fail('不支持的打点文件');
     const list = markers as JsonValue[];
-    if (list.length > MAX_PUBLIC_MARKERS || new TextEncoder().encode(stringifyJson(document)).length > MAX_PUBLIC_MARKER_BYTES) {
+    // A plain document (the service's answer) writes the same text natively.
+    const text = input instanceof JsonObject ? stringifyJson(document) : JSON.stringify(input);
+    if (list.length > MAX_PUBLIC_MARKERS || utf8ByteLength(text) > MAX_PUBLIC_MARKER_BYTES) {
       fail('打点文件超过上限');
     }
     const start = readTime(document.get('start_at'), 'start_at');
     const duration = integerOf(document.get('duration_ms'));
     if (duration === null || duration < 0 || duration > MAX_PUBLIC_MARKER_DURATION_MS) fail('打点时长无效');
     const sport = document.get('sport') ?? null;
+    const sportText = stringifyJson(sport);
 
     const seen = new Set<string>();
-    const events: JsonObject[] = [];
+    const events: string[] = [];
     for (const item of list) {
       if (!isJsonObject(item)) throw new TypeError('a marker must be an object');
       const id = item.get('id');
@@ -121,21 +127,18 @@ export const PublicMarkerImport = {
       const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
       const origin = item.get('origin');
       if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
-      let payload: JsonObject;
-      if (score) payload = scorePayload(score, sport, origin);
+      let payload: string;
+      if (score) payload = scorePayloadText(score, sportText, origin);
       else {
         const label = item.get('label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
-        payload = new JsonObject().set('action', label).set('timestamp_origin', 'imported');
+        payload = `{"action":${stringifyJson(label)},"timestamp_origin":"imported"}`;
       }
       events.push(
-        new JsonObject()
-          .set('event_uuid', UuidV7.generate())
-          .set('track_id', score ? SCORE_TRACK_ID : DOT_TRACK_ID)
-          .set('type', score ? SCORE_EVENT_TYPE : 'action.marker')
-          .set('source', SHARED_IMPORT_SOURCE)
-          .set('t_abs_utc', formatIsoUtc(at))
-          .set('payload', payload),
+        // A uuid and an ISO time need no escaping.
+        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${formatIsoUtc(at)}","payload":` +
+          payload +
+          '}',
       );
     }
 
@@ -155,14 +158,14 @@ export const PublicMarkerImport = {
         if (typeof label === 'string') recording.set(key, label);
       }
     }
-    return stringifyJson(
+    const head = stringifyJson(
       new JsonObject()
         .set('spec_version', RECORDING_SPEC_VERSION)
         .set('file_uuid', identity.fileUuid)
         .set('owner', owner)
         .set('recording', recording)
-        .set('tracks', [track(DOT_TRACK_ID, 'action'), track(SCORE_TRACK_ID, 'game.score')])
-        .set('events', events),
+        .set('tracks', [track(DOT_TRACK_ID, 'action'), track(SCORE_TRACK_ID, 'game.score')]),
     );
+    return `${head.slice(0, -1)},"events":[${events.join(',')}]}`;
   },
 };
