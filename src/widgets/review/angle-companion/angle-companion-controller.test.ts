@@ -30,7 +30,8 @@ function rig(startAt = 5_000) {
   };
   const session = new PlaybackSession();
   session.position.value = startAt;
-  const companion = new AngleCompanionController({ segments: SEGMENTS, sessionStart: new Date(T0), sessionDuration: 60_000, session, angleLabel: '机位2' }, ports);
+  const config = { segments: SEGMENTS, sessionStart: new Date(T0), sessionDuration: 60_000, session, angleLabel: '机位2' };
+  const companion = new AngleCompanionController(config, ports);
   const current = () => players.at(-1)!;
   /** Lets the companion's player load and report itself initialised. */
   const initialize = async () => {
@@ -43,7 +44,7 @@ function rig(startAt = 5_000) {
     return p;
   };
   const seeksOf = (p: FakeVideoPlayer) => p.calls.filter((c) => c.startsWith('seek'));
-  return { players, pressure, gateBusy, session, companion, current, initialize, seeksOf };
+  return { players, pressure, gateBusy, session, config, companion, current, initialize, seeksOf };
 }
 
 beforeEach(() => {
@@ -69,6 +70,24 @@ describe('AngleCompanionController', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(p.playing).toBe(false);
     expect(t.companion.showsPicture).toBe(true);
+    t.companion.dispose();
+  });
+
+  it('given another angle, drops its player at once and loads the new angle 500 ms later', async () => {
+    const t = rig(5_000);
+    t.companion.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const first = await t.initialize();
+    const other = [0, 30].map((startS, i) => new VideoSegment({ ...segment(i, startS), trackIndex: 0, videoPath: `/v/angle1-${i}.mp4` }));
+    t.companion.update({ ...t.config, segments: other });
+    expect(first.calls).toContain('dispose');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.players).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    const second = await t.initialize();
+    expect(t.players).toHaveLength(2);
+    expect(second.source).toEqual(TavrelVideoPlaybackDataSource.file('/v/angle1-0.mp4'));
+    expect(t.seeksOf(second).at(-1)).toBe('seek 5000');
     t.companion.dispose();
   });
 

@@ -189,7 +189,11 @@ export class AngleCompanionController {
       this._windowShown = false;
       this.teardownPlayer();
       this._failed = false;
-      if (!this.inCooldown && !this.gateBusy) this.ensurePlayer();
+      // The new angle waits as at the start: the main player, which changed source with it, loads first.
+      clock().clearTimeout(this.startTimer);
+      this.startTimer = clock().setTimeout(() => {
+        if (!this.inCooldown && !this.gateBusy) this.ensurePlayer();
+      }, START_DELAY_MS);
       this.rebuild();
     }
   }

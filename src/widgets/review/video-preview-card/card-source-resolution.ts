@@ -27,21 +27,51 @@ export class SetupTimeoutException extends Error {
   }
 }
 
-/** What a file on the sandbox looks like to the card: missing, empty, or there with its size. */
-async function fileState(path: string): Promise<'missing' | 'empty' | 'present'> {
+/** What a file on the sandbox looks like to the card: missing, empty, or there with its size and change stamp. */
+async function fileState(path: string): Promise<{ state: 'missing' | 'empty' | 'present'; stamp: string | null }> {
   const fs = platform().fileSystem;
   try {
-    if (!(await fs.exists(path))) return 'missing';
-    const stat = await fs.stat(path);
-    if (stat.type !== 'file') return 'missing';
-    return stat.size === 0 ? 'empty' : 'present';
+    // Asked together: a switch between sources waits for one round trip, not two.
+    const [exists, stat] = await Promise.all([fs.exists(path), fs.stat(path).catch(() => null)]);
+    if (!exists || stat === null || stat.type !== 'file') return { state: 'missing', stamp: null };
+    return { state: stat.size === 0 ? 'empty' : 'present', stamp: `${stat.size}:${stat.modifiedMs}` };
   } catch {
-    return 'missing';
+    return { state: 'missing', stamp: null };
   }
+}
+
+/**
+ * What the probes said of a file, by path, while its size and change time stay the same: going
+ * back to a segment or angle already shown skips both ffprobe runs.
+ */
+interface ProbedSource {
+  readonly stamp: string;
+  look?: { readonly aspect: number; readonly portrait: boolean };
+  durationMs?: number | null;
+}
+const PROBED_LIMIT = 64;
+const probedSources = new Map<string, ProbedSource>();
+
+function probedSource(path: string, stamp: string | null): ProbedSource | null {
+  if (stamp === null) return null;
+  const known = probedSources.get(path);
+  if (known !== undefined && known.stamp === stamp) return known;
+  const fresh: ProbedSource = { stamp };
+  probedSources.delete(path);
+  probedSources.set(path, fresh);
+  if (probedSources.size > PROBED_LIMIT) probedSources.delete(probedSources.keys().next().value!);
+  return fresh;
+}
+
+/** Forgets every probe answer (tests). */
+export function clearProbedSourcesForTesting(): void {
+  probedSources.clear();
 }
 
 /** Turning a source of the recording into a running player. */
 export abstract class CardSourceResolution extends CardLifecycle {
+  /** The probe answers of the file now playing; none for a URI or an unchecked path. */
+  private _activeProbed: ProbedSource | null = null;
   protected abstract _handleOrphanedState(): Promise<void>;
   protected abstract _readableConcreteRecordPath(): Promise<string | null>;
   protected abstract _handleVideoError(error: unknown): void;
@@ -90,6 +120,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
     const applies = () => this._canApplyPlayerGeneration(generation);
     const record = this._record;
     const selected = this._config.selectedVideoPath ?? null;
+    let probed: ProbedSource | null = null;
     try {
       let path =
         (nonEmpty(overridePath) ? overridePath : null) ??
@@ -138,6 +169,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
         return;
       }
       this._activeSourcePath = path;
+      this._activeProbed = null;
       this._contentUriFallbackTried = false;
       const contentSource = isContentUri(path);
 
@@ -157,8 +189,10 @@ export abstract class CardSourceResolution extends CardLifecycle {
           return;
         }
       } else {
-        const state = await fileState(path);
+        const checked = await fileState(path);
         if (!applies()) return;
+        const state = checked.state;
+        probed = probedSource(path, checked.stamp);
         if (state === 'missing') {
           debugPrint(`[VideoPreviewCard] 视频文件不存在: ${path}`);
           if (!nonEmpty(overridePath) && record.id !== null) {
@@ -224,12 +258,18 @@ export abstract class CardSourceResolution extends CardLifecycle {
       } else if (this._recordSourcePortrait && path === record.videoPath) {
         portrait = true;
         aspect = PORTRAIT_ASPECT;
+      } else if (probed?.look !== undefined) {
+        aspect = probed.look.aspect;
+        portrait = probed.look.portrait;
       } else {
         const info = await VideoInfoDetector.getVideoInfo(path);
         if (!applies()) return;
         aspect = VideoInfoDetector.aspectFromInfo(info);
         portrait = VideoInfoDetector.portraitFromInfo(info);
+        // An unreadable answer is asked again next time.
+        if (probed !== null && info.width > 0 && info.height > 0) probed.look = { aspect, portrait };
       }
+      this._activeProbed = probed;
       this._safeSetState(() => {
         this._sourceAspectRatio = aspect;
         this._sourceIsPortrait = portrait;
@@ -305,7 +345,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
       const answer = await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: '' });
       if (!this._mounted) return;
       if (!nonEmpty(answer)) throw new Error('content URI fallback resolve returned empty path');
-      if (!isContentUri(answer) && (await fileState(answer)) === 'present') {
+      if (!isContentUri(answer) && (await fileState(answer)).state === 'present') {
         debugPrint(`[VideoPreviewCard] content URI initialized 超时，回退文件路径播放: ${answer}`);
         await this._initializeVideo({ overridePath: answer, ignoreRecordMediaUri: true });
         return;
@@ -328,10 +368,13 @@ export abstract class CardSourceResolution extends CardLifecycle {
       const probePath = path.startsWith('phasset://') ? '' : path;
       debugPrint(`[VideoPreviewCard] 使用的视频路径: ${path}`);
       let duration: number | null = null;
-      if (path !== '') {
+      const probed = this._activeProbed !== null && this._activeSourcePath === path && mediaUri === null ? this._activeProbed : null;
+      if (probed?.durationMs !== undefined) duration = probed.durationMs;
+      else if (path !== '') {
         const metadata = await VideoMetadataService.instance.getVideoMetadata(probePath, { mediaUri });
         if (!this._canApplyPlayerGeneration(generation)) return;
         duration = metadata?.duration ?? null;
+        if (probed !== null && duration !== null) probed.durationMs = duration;
       }
       const value = duration ?? record.videoDuration ?? record.duration;
       this._safeSetState(() => (this._videoDuration = value));
