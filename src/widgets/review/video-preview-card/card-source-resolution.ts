@@ -9,6 +9,7 @@ import type { VideoPlayer } from '../../../services/playback/video-player';
 import { FileService } from '../../../services/storage/file-service';
 import { platform } from '../../../platform/platform';
 import { clock, type TimerHandle } from '../../../utils/clock';
+import { takeCompanionPlayer } from '../angle-companion/companion-handover';
 import { CardLifecycle, LANDSCAPE_ASPECT, PORTRAIT_ASPECT } from './card-lifecycle';
 
 export const SETUP_TIMEOUT_MS = 8000;
@@ -26,6 +27,9 @@ export class SetupTimeoutException extends Error {
     this.name = 'SetupTimeoutException';
   }
 }
+
+/** The element a player draws into, for the players that have one. */
+const elementOf = (player: VideoPlayer | null): HTMLElement | null => (player as { element?: HTMLElement | null } | null)?.element ?? null;
 
 /** What a file on the sandbox looks like to the card: missing, empty, or there with its size and change stamp. */
 async function fileState(path: string): Promise<{ state: 'missing' | 'empty' | 'present'; stamp: string | null }> {
@@ -277,6 +281,10 @@ export abstract class CardSourceResolution extends CardLifecycle {
       });
 
       const old = this._controller;
+      // The companion's player of this very file, playing at the session's moment: taken over,
+      // it shows the angle at once rather than loading the file again.
+      const adopted = nonEmpty(overridePath) ? takeCompanionPlayer(this._config.session, overridePath) : null;
+      const tag = adopted !== null ? elementOf(old)?.getAttribute('data-testid') ?? null : null;
       if (old) {
         const inSegment = this._config.session.toSegmentPosition(this._config.session.position.value);
         if (inSegment > 0 && this._pendingSegmentPosition === null) {
@@ -288,7 +296,8 @@ export abstract class CardSourceResolution extends CardLifecycle {
         this._controller = null;
       }
 
-      const controller = this._config.createPlayer();
+      const controller = adopted ?? this._config.createPlayer();
+      if (tag !== null) elementOf(controller)?.setAttribute('data-testid', tag);
       const look = this._effectivePlayerLook();
       controller.setOverriddenAspectRatio(look.aspectRatio);
       controller.setOverriddenFit(look.fit);
@@ -298,7 +307,8 @@ export abstract class CardSourceResolution extends CardLifecycle {
       this._castSource = contentSource ? { path: null, uri: path } : { path, uri: null };
       this._attachPlayerEvents(controller, generation);
       this._safeSetState();
-      await this._setupDataSource(controller, source);
+      if (adopted !== null) await this._takeOverLoadedPlayer(adopted);
+      else await this._setupDataSource(controller, source);
       if (!applies() || this._controller !== controller) return;
       this._safeSetState(() => {
         this._hasError = false;
@@ -311,6 +321,23 @@ export abstract class CardSourceResolution extends CardLifecycle {
       debugPrint(`[VideoPreviewCard] 视频初始化失败: ${String(error)}`);
       this._handleVideoError(error);
     }
+  }
+
+  /** Volume and speed the card's own; already initialised, it reports so as a new player would. */
+  protected async _takeOverLoadedPlayer(controller: VideoPlayer): Promise<void> {
+    await this._applyPlayerSettings(controller);
+    let initialized: boolean;
+    try {
+      initialized = controller.value.initialized;
+    } catch {
+      initialized = false;
+    }
+    if (initialized && this._controller === controller) this._videoEventsListener(controller, { type: 'initialized' });
+  }
+
+  /** The card's volume and speed on a player it took over; a new player starts with the defaults. */
+  protected async _applyPlayerSettings(controller: VideoPlayer): Promise<void> {
+    await controller.setVolume(1);
   }
 
   protected async _setupDataSource(controller: VideoPlayer, source: TavrelVideoPlaybackDataSource): Promise<void> {

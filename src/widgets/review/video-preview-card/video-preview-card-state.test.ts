@@ -19,6 +19,7 @@ import { portraitBoxWidth } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
 import { clearProbedSourcesForTesting } from './card-source-resolution';
+import { parkCompanionPlayer, takeCompanionPlayer } from '../angle-companion/companion-handover';
 import { platform } from '../../../platform/platform';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
 
@@ -281,6 +282,40 @@ describe('source resolution', () => {
     expect(card.view.sourceAspectRatio).toBeCloseTo(320 / 180);
     expect(probed()).toBe(3);
     probes.mockRestore();
+  });
+});
+
+describe('the companion handover', () => {
+  it.each([
+    ['the parked player of the new source is taken over, already loaded', true],
+    ['one of another source is left alone and a new player loads', false],
+  ])('%s', async (_name, sameSource) => {
+    const other = path.join(path.dirname(video), 'angle2.mp4');
+    await makeTestVideo(other, { seconds: 2 });
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    const start = new Date(Date.UTC(2025, 4, 1, 10));
+    const only = (file: string) => [new VideoSegment({ recordingId: record.id!, segmentIndex: 0, videoPath: file, startTimeUtc: start, duration: 2_000 })];
+    const card = cardOf(record, { segments: only(video), sessionStart: start, sessionDuration: 2_000 });
+    const first = await started(card);
+    first.initialize();
+    card.config.session.seek(1_200, 'seekExternal');
+    await until(() => first.calls.includes('seek 1200'));
+    const companion = new FakeVideoPlayer({ duration: 2_000 });
+    parkCompanionPlayer(card.config.session, sameSource ? other : video, companion);
+    const created = players.length;
+    card.update({ ...card.config, segments: only(other) });
+    if (sameSource) {
+      await until(() => card.controller === companion && companion.calls.includes('seek 1200'));
+      expect(players).toHaveLength(created);
+      expect(companion.calls).not.toContain('setup');
+      expect(companion.calls).toEqual(expect.arrayContaining(['volume 1', 'speed 1']));
+      expect(card.view.isInitialized).toBe(true);
+      expect(first.disposed).toBe(true);
+    } else {
+      await until(() => players.length > created && card.controller === players.at(-1));
+      expect(companion.calls).toEqual([]);
+      expect(takeCompanionPlayer(card.config.session, video)).toBe(companion);
+    }
   });
 });
 
