@@ -59,7 +59,8 @@ const BARE = `async ({ src, time }) => {
 }`;
 
 async function openDetail(page: Page, url: string, id: number): Promise<void> {
-  await page.goto(`${url}&reviewRecord=${id}`);
+  // The page's background analyses run in Web Workers, as in the app.
+  await page.goto(`${url}&reviewRecord=${id}&kitWebWorkers=1`);
   await page.getByTestId('kit-home').waitFor({ timeout: 60_000 });
   const open = page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));

@@ -134,7 +134,8 @@ const bench: Benchmark = async (report) => {
     const video = path.join(folder, 'landscape.mp4');
     await makeTestVideo(video, { seconds: DURATION_MS / 1000, width: 640, height: 360, fps: 30 });
     const record = await seed(video);
-    const url = `${session.host.appUrl}&reviewRecord=${record.id}&fullscreenPath=${encodeURIComponent(video)}`;
+    // The page's background analyses run in Web Workers, as in the app, not on the page's thread.
+    const url = `${session.host.appUrl}&reviewRecord=${record.id}&fullscreenPath=${encodeURIComponent(video)}&kitWebWorkers=1`;
     const context = await phoneContext(session.browser);
     const page = await context.newPage();
     const handoff: number[] = [];

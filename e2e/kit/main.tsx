@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { inlineWorkers } from '../../src/workers/inline-workers';
+import { createWebWorkers } from '../../src/workers/web-workers';
 import { PlatformSignals } from '../../src/services/platform-signals';
 import { adoptServiceSettingsFromHost } from '../../src/services/network/host-service-settings';
 import { PrivacyService } from '../../src/services/privacy-service';
@@ -28,7 +29,9 @@ async function connect(): Promise<void> {
     const transport = await connectBridge(address.bridgeUrl);
     // Asked for with "kitService": the service clients reach the host's stand-in, as in the app.
     if (new URLSearchParams(window.location.search).has('kitService')) await adoptServiceSettingsFromHost(transport);
-    setPlatform(createPlatform(transport, { workers: inlineWorkers, mediaBaseUrl: address.mediaBaseUrl }));
+    // Jobs run on the page unless asked for as in the app, in Web Workers ("kitWebWorkers").
+    const workers = new URLSearchParams(window.location.search).has('kitWebWorkers') ? createWebWorkers(address.bridgeUrl) : inlineWorkers;
+    setPlatform(createPlatform(transport, { workers, mediaBaseUrl: address.mediaBaseUrl }));
     await TextScalePreference.instance.load();
     // As the app's entry routine: what needs the user's consent (metrics) reads it from the store.
     PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(await SharedPreferences.getInstance());

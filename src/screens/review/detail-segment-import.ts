@@ -110,13 +110,17 @@ export class DetailSegmentImport {
       } else await this.deps.releaseUri(uri).catch(() => false);
     }
     if (picks.length === 0 || !page.mounted) return;
-    const probed: PickedVideoMetadata[] = [];
-    for (const p of picks) probed.push(await this.deps.probe(p.name, p.uri, p.reference));
+    // The probes are separate ffprobe runs: together, in the picks' order.
+    const probing = Promise.all(picks.map((p) => this.deps.probe(p.name, p.uri, p.reference)));
+    const rows = Promise.all([this.deps.database.getRecordingRecord(id), this.deps.database.getVideoSegments(id, 0), this.deps.database.getAllVideoSegments(id)]);
+    // Both are awaited before either can fail alone, so neither rejection goes unheard.
+    const [probedResult, rowsResult] = await Promise.allSettled([probing, rows]);
+    if (probedResult.status === 'rejected') throw probedResult.reason;
+    if (rowsResult.status === 'rejected') throw rowsResult.reason;
+    const probed = probedResult.value;
     if (!page.mounted) return;
-    const record = (await this.deps.database.getRecordingRecord(id)) ?? page.activeRecord;
-    const trackZero = await this.deps.database.getVideoSegments(id, 0);
-    const all = await this.deps.database.getAllVideoSegments(id);
-    if (!page.mounted) return;
+    const [stored, trackZero, all] = rowsResult.value;
+    const record = stored ?? page.activeRecord;
     const hasVideo = page.hasVideoReference;
     let primary: PickedVideoMetadata | null = null;
     if (hasVideo && trackZero.length === 0) {

@@ -4,11 +4,12 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PHOTO_LIBRARY_CHANNEL } from '../../../host/sim/photo-library';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { PreciseDate } from '../../models/iso-date-time';
+import { platform } from '../../platform/platform';
 import { VideoMetadataService, VideoStartSourceX } from './video-metadata-service';
 
 const run = promisify(execFile);
@@ -173,6 +174,24 @@ describe('resolveVideoStart', () => {
     expect(await service().creationIsEndFingerprint({ creation_is_end: true }, 'phasset://A')).toBe(true);
     tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'start-android.mp4', returnCode: 1 });
     expect(await service().isAndroidMuxed(android)).toBeNull();
+  });
+
+  it('takes the fingerprint from the full probe of the same file without a second ffprobe', async () => {
+    const probes = vi.spyOn(platform().mediaTools, 'ffprobe');
+    try {
+      const ofCamera = await service().getVideoMetadata(camera);
+      const ofAndroid = await service().getVideoMetadata(android);
+      expect(probes).toHaveBeenCalledTimes(2);
+      expect(await service().creationIsEndFingerprint(ofCamera, camera)).toBeNull();
+      expect(await service().creationIsEndFingerprint(ofAndroid, android)).toBe(true);
+      expect(probes).toHaveBeenCalledTimes(2);
+      // An answer about another file, or one built by hand, is no proof: the tag is asked for.
+      expect(await service().creationIsEndFingerprint(ofCamera, android)).toBe(true);
+      expect(await service().creationIsEndFingerprint({ ...ofCamera! }, camera)).toBeNull();
+      expect(probes).toHaveBeenCalledTimes(4);
+    } finally {
+      probes.mockRestore();
+    }
   });
 
   it('gives the wire word of each source', () => {

@@ -127,6 +127,9 @@ export function parseProbeOutput(json: unknown): Mutable<VideoMetadata> {
   return out;
 }
 
+/** The file each answer of the full ffprobe came from, its format tags read with it. */
+const probedFiles = new WeakMap<VideoMetadata, string>();
+
 /**
  * A video's container metadata through ffprobe, and the start time that common camera file
  * names carry. Keeps no state. Failures are logged and answer none.
@@ -161,7 +164,11 @@ export class VideoMetadataService {
    */
   async getVideoMetadata(path: string, options: { mediaUri?: string | null } = {}): Promise<VideoMetadata | null> {
     const read = await this.readMetadata(path, options.mediaUri ?? null);
-    return read === null ? null : this.applyFileNameStart(read);
+    if (read === null) return null;
+    const applied = this.applyFileNameStart(read);
+    const file = probedFiles.get(read);
+    if (file !== undefined) probedFiles.set(applied, file);
+    return applied;
   }
 
   private async readMetadata(path: string, givenUri: string | null): Promise<VideoMetadata | null> {
@@ -187,6 +194,7 @@ export class VideoMetadataService {
     if (native === null) return probed;
     const merged: Mutable<VideoMetadata> = { ...native, ...probed };
     if (native.file_name !== undefined) merged.file_name = native.file_name;
+    probedFiles.set(merged, file);
     return merged;
   }
 
@@ -231,6 +239,7 @@ export class VideoMetadataService {
       }
       const parsed = parseProbeOutput(JSON.parse(result.stdout) as unknown);
       parsed.file_name = baseName(file);
+      probedFiles.set(parsed, file);
       return parsed;
     } catch (error) {
       debugPrint(`[VideoMetadataService] 获取视频元数据失败: ${LogSanitizer.text(error)}`);
@@ -293,6 +302,8 @@ export class VideoMetadataService {
   async creationIsEndFingerprint(metadata: VideoMetadata | null, path: string): Promise<true | null> {
     if (metadata?.creation_is_end === true) return true;
     if (path === '' || path.startsWith('phasset://') || path.startsWith('content://')) return null;
+    // The full probe of this very file read its format tags already and found no Android muxer.
+    if (metadata !== null && probedFiles.get(metadata) === path) return null;
     return (await this.isAndroidMuxed(path)) === true ? true : null;
   }
 

@@ -7,6 +7,8 @@ import { TavrelVideoPlaybackDataSource } from '../../../services/playback/video-
 import { Emitter, ValueNotifier } from '../../../utils/listenable';
 import { AngleCompanionController, type AngleCompanionPorts } from './angle-companion-controller';
 
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 // The second angle has footage at 0–20 s and 30–50 s of the session.
 const segment = (segmentIndex: number, startS: number) =>
   new VideoSegment({ recordingId: 1, trackIndex: 1, segmentIndex, videoPath: `/v/angle2-${segmentIndex}.mp4`, startTimeUtc: new Date(T0 + startS * 1000), duration: 20_000 });
@@ -16,7 +18,7 @@ function rig(startAt = 5_000) {
   const players: FakeVideoPlayer[] = [];
   const pressure = new Emitter<void>();
   const gateBusy = new ValueNotifier(false);
-  const ports: AngleCompanionPorts = {
+  const ports: Mutable<AngleCompanionPorts> = {
     createPlayer: () => {
       const p = new FakeVideoPlayer({ duration: null, hasSource: false });
       players.push(p);
@@ -30,7 +32,8 @@ function rig(startAt = 5_000) {
   };
   const session = new PlaybackSession();
   session.position.value = startAt;
-  const companion = new AngleCompanionController({ segments: SEGMENTS, sessionStart: new Date(T0), sessionDuration: 60_000, session, angleLabel: '机位2' }, ports);
+  const config = { segments: SEGMENTS, sessionStart: new Date(T0), sessionDuration: 60_000, session, angleLabel: '机位2' };
+  const companion = new AngleCompanionController(config, ports);
   const current = () => players.at(-1)!;
   /** Lets the companion's player load and report itself initialised. */
   const initialize = async () => {
@@ -43,7 +46,7 @@ function rig(startAt = 5_000) {
     return p;
   };
   const seeksOf = (p: FakeVideoPlayer) => p.calls.filter((c) => c.startsWith('seek'));
-  return { players, pressure, gateBusy, session, companion, current, initialize, seeksOf };
+  return { players, pressure, gateBusy, session, config, ports, companion, current, initialize, seeksOf };
 }
 
 beforeEach(() => {
@@ -69,6 +72,33 @@ describe('AngleCompanionController', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(p.playing).toBe(false);
     expect(t.companion.showsPicture).toBe(true);
+    t.companion.dispose();
+  });
+
+  it.each([
+    ['a ready player is left for the main card, not disposed', true],
+    ['a player still loading is disposed', false],
+  ])('given another angle: %s, and the new angle loads at once', async (_name, ready) => {
+    const t = rig(5_000);
+    const parked: Array<[string, FakeVideoPlayer]> = [];
+    t.ports.park = (session, source, player) => {
+      expect(session).toBe(t.session);
+      parked.push([source, player as FakeVideoPlayer]);
+    };
+    t.companion.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const first = ready ? await t.initialize() : t.current();
+    const other = [0, 30].map((startS, i) => new VideoSegment({ ...segment(i, startS), trackIndex: 0, videoPath: `/v/angle1-${i}.mp4` }));
+    t.companion.update({ ...t.config, segments: other });
+    expect(parked).toEqual(ready ? [['/v/angle2-0.mp4', first]] : []);
+    expect(first.calls.includes('dispose')).toBe(!ready);
+    expect(t.companion.player).not.toBe(first);
+    // The parked player hears nothing of the companion any more.
+    if (ready) expect(first.events.hasListeners).toBe(false);
+    const second = await t.initialize();
+    expect(t.players).toHaveLength(2);
+    expect(second.source).toEqual(TavrelVideoPlaybackDataSource.file('/v/angle1-0.mp4'));
+    expect(t.seeksOf(second).at(-1)).toBe('seek 5000');
     t.companion.dispose();
   });
 

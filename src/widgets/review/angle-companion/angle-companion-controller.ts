@@ -13,6 +13,7 @@ import { SegmentAxis } from '../../../services/timeline/time-mapping';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import { Emitter, type Disposer, type Event, type ValueNotifier } from '../../../utils/listenable';
 import { COMPANION_COOLDOWN_MS, CompanionDriftTracker, companionMessage } from './angle-companion-geometry';
+import { parkCompanionPlayer } from './companion-handover';
 
 const START_DELAY_MS = 500;
 const DRIFT_CHECK_MS = 1000;
@@ -38,6 +39,8 @@ export interface AngleCompanionPorts {
   track(player: VideoPlayer): void;
   readonly gateBusy: ValueNotifier<boolean>;
   readonly memoryPressure: Event<void>;
+  /** Leaves a ready player for the main card on an angle switch; without it the player is disposed. */
+  readonly park?: (session: PlaybackSession, source: string, player: VideoPlayer) => void;
 }
 
 /** The segment's video as the player opens it, or none. */
@@ -71,6 +74,7 @@ export function defaultAngleCompanionPorts(): AngleCompanionPorts {
     track: (player) => ForegroundPlaybackTracker.instance.track(player),
     gateBusy: MediaWorkGate.instance.busy,
     memoryPressure: AppLifecycleService.instance.onDidReceiveMemoryPressure,
+    park: parkCompanionPlayer,
   };
 }
 
@@ -187,6 +191,7 @@ export class AngleCompanionController {
     if (previous.session !== next.session) this.listenSession();
     if (!sameSegments(previous.segments, next.segments)) {
       this._windowShown = false;
+      this.parkPlayerForMain(previous);
       this.teardownPlayer();
       this._failed = false;
       if (!this.inCooldown && !this.gateBusy) this.ensurePlayer();
@@ -451,6 +456,24 @@ export class AngleCompanionController {
       this.rebuild();
       this.ensurePlayer();
     }, left);
+  }
+
+  /**
+   * On an angle switch the main card usually turns to the angle shown here: a ready player is
+   * left for it to take rather than disposed.
+   */
+  private parkPlayerForMain(previous: AngleCompanionConfig): void {
+    const player = this._player;
+    const segment = previous.segments[this._loadedSegment];
+    if (player === null || !this._ready || this._failed || segment === undefined) return;
+    const source = segment.hasMediaUri ? segment.mediaUri! : segment.videoPath;
+    if (source === '') return;
+    this.offPlayer?.();
+    this.offPlayer = null;
+    this._player = null;
+    this._ready = false;
+    if (this.ports.park) this.ports.park(previous.session, source, player);
+    else player.dispose();
   }
 
   private disposePlayer(): void {

@@ -8,6 +8,7 @@ import { detectorClipFallbackDots } from '../../../services/review/detector-clip
 import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
 import { clock, type TimerHandle } from '../../../utils/clock';
 import type { Disposer } from '../../../utils/listenable';
+import type { VideoPlayer } from '../../../services/playback/video-player';
 import { formatDuration } from '../../../utils/time-format';
 import { ScoreSideLabels } from '../../../models/score-side-labels';
 import { AppNavigator } from '../../../services/app-navigator';
@@ -359,6 +360,11 @@ export abstract class CardChrome extends CardLayout {
     if (this._longPressActive) return;
     this._safeSetState(() => (this._playbackSpeed = speed));
     this._applyPlayerSpeed(speed);
+  }
+
+  protected override async _applyPlayerSettings(controller: VideoPlayer): Promise<void> {
+    await controller.setVolume(this._muted ? 0 : 1);
+    await controller.setSpeed(this._playbackSpeed);
   }
 
   toggleMute(): void {

@@ -9,6 +9,7 @@ import type { VideoPlayer } from '../../../services/playback/video-player';
 import { FileService } from '../../../services/storage/file-service';
 import { platform } from '../../../platform/platform';
 import { clock, type TimerHandle } from '../../../utils/clock';
+import { takeCompanionPlayer } from '../angle-companion/companion-handover';
 import { CardLifecycle, LANDSCAPE_ASPECT, PORTRAIT_ASPECT } from './card-lifecycle';
 
 export const SETUP_TIMEOUT_MS = 8000;
@@ -27,21 +28,54 @@ export class SetupTimeoutException extends Error {
   }
 }
 
-/** What a file on the sandbox looks like to the card: missing, empty, or there with its size. */
-async function fileState(path: string): Promise<'missing' | 'empty' | 'present'> {
+/** The element a player draws into, for the players that have one. */
+const elementOf = (player: VideoPlayer | null): HTMLElement | null => (player as { element?: HTMLElement | null } | null)?.element ?? null;
+
+/** What a file on the sandbox looks like to the card: missing, empty, or there with its size and change stamp. */
+async function fileState(path: string): Promise<{ state: 'missing' | 'empty' | 'present'; stamp: string | null }> {
   const fs = platform().fileSystem;
   try {
-    if (!(await fs.exists(path))) return 'missing';
-    const stat = await fs.stat(path);
-    if (stat.type !== 'file') return 'missing';
-    return stat.size === 0 ? 'empty' : 'present';
+    // Asked together: a switch between sources waits for one round trip, not two.
+    const [exists, stat] = await Promise.all([fs.exists(path), fs.stat(path).catch(() => null)]);
+    if (!exists || stat === null || stat.type !== 'file') return { state: 'missing', stamp: null };
+    return { state: stat.size === 0 ? 'empty' : 'present', stamp: `${stat.size}:${stat.modifiedMs}` };
   } catch {
-    return 'missing';
+    return { state: 'missing', stamp: null };
   }
+}
+
+/**
+ * What the probes said of a file, by path, while its size and change time stay the same: going
+ * back to a segment or angle already shown skips both ffprobe runs.
+ */
+interface ProbedSource {
+  readonly stamp: string;
+  look?: { readonly aspect: number; readonly portrait: boolean };
+  durationMs?: number | null;
+}
+const PROBED_LIMIT = 64;
+const probedSources = new Map<string, ProbedSource>();
+
+function probedSource(path: string, stamp: string | null): ProbedSource | null {
+  if (stamp === null) return null;
+  const known = probedSources.get(path);
+  if (known !== undefined && known.stamp === stamp) return known;
+  const fresh: ProbedSource = { stamp };
+  probedSources.delete(path);
+  probedSources.set(path, fresh);
+  if (probedSources.size > PROBED_LIMIT) probedSources.delete(probedSources.keys().next().value!);
+  return fresh;
+}
+
+/** Forgets every probe answer (tests). */
+export function clearProbedSourcesForTesting(): void {
+  probedSources.clear();
 }
 
 /** Turning a source of the recording into a running player. */
 export abstract class CardSourceResolution extends CardLifecycle {
+  /** The probe answers of the file now playing; none for a URI or an unchecked path. */
+  private _activeProbed: ProbedSource | null = null;
   protected abstract _handleOrphanedState(): Promise<void>;
   protected abstract _readableConcreteRecordPath(): Promise<string | null>;
   protected abstract _handleVideoError(error: unknown): void;
@@ -90,6 +124,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
     const applies = () => this._canApplyPlayerGeneration(generation);
     const record = this._record;
     const selected = this._config.selectedVideoPath ?? null;
+    let probed: ProbedSource | null = null;
     try {
       let path =
         (nonEmpty(overridePath) ? overridePath : null) ??
@@ -138,6 +173,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
         return;
       }
       this._activeSourcePath = path;
+      this._activeProbed = null;
       this._contentUriFallbackTried = false;
       const contentSource = isContentUri(path);
 
@@ -157,8 +193,10 @@ export abstract class CardSourceResolution extends CardLifecycle {
           return;
         }
       } else {
-        const state = await fileState(path);
+        const checked = await fileState(path);
         if (!applies()) return;
+        const state = checked.state;
+        probed = probedSource(path, checked.stamp);
         if (state === 'missing') {
           debugPrint(`[VideoPreviewCard] 视频文件不存在: ${path}`);
           if (!nonEmpty(overridePath) && record.id !== null) {
@@ -224,12 +262,18 @@ export abstract class CardSourceResolution extends CardLifecycle {
       } else if (this._recordSourcePortrait && path === record.videoPath) {
         portrait = true;
         aspect = PORTRAIT_ASPECT;
+      } else if (probed?.look !== undefined) {
+        aspect = probed.look.aspect;
+        portrait = probed.look.portrait;
       } else {
         const info = await VideoInfoDetector.getVideoInfo(path);
         if (!applies()) return;
         aspect = VideoInfoDetector.aspectFromInfo(info);
         portrait = VideoInfoDetector.portraitFromInfo(info);
+        // An unreadable answer is asked again next time.
+        if (probed !== null && info.width > 0 && info.height > 0) probed.look = { aspect, portrait };
       }
+      this._activeProbed = probed;
       this._safeSetState(() => {
         this._sourceAspectRatio = aspect;
         this._sourceIsPortrait = portrait;
@@ -237,6 +281,10 @@ export abstract class CardSourceResolution extends CardLifecycle {
       });
 
       const old = this._controller;
+      // The companion's player of this very file, playing at the session's moment: taken over,
+      // it shows the angle at once rather than loading the file again.
+      const adopted = nonEmpty(overridePath) ? takeCompanionPlayer(this._config.session, overridePath) : null;
+      const tag = adopted !== null ? elementOf(old)?.getAttribute('data-testid') ?? null : null;
       if (old) {
         const inSegment = this._config.session.toSegmentPosition(this._config.session.position.value);
         if (inSegment > 0 && this._pendingSegmentPosition === null) {
@@ -248,7 +296,8 @@ export abstract class CardSourceResolution extends CardLifecycle {
         this._controller = null;
       }
 
-      const controller = this._config.createPlayer();
+      const controller = adopted ?? this._config.createPlayer();
+      if (tag !== null) elementOf(controller)?.setAttribute('data-testid', tag);
       const look = this._effectivePlayerLook();
       controller.setOverriddenAspectRatio(look.aspectRatio);
       controller.setOverriddenFit(look.fit);
@@ -258,7 +307,8 @@ export abstract class CardSourceResolution extends CardLifecycle {
       this._castSource = contentSource ? { path: null, uri: path } : { path, uri: null };
       this._attachPlayerEvents(controller, generation);
       this._safeSetState();
-      await this._setupDataSource(controller, source);
+      if (adopted !== null) await this._takeOverLoadedPlayer(adopted);
+      else await this._setupDataSource(controller, source);
       if (!applies() || this._controller !== controller) return;
       this._safeSetState(() => {
         this._hasError = false;
@@ -271,6 +321,23 @@ export abstract class CardSourceResolution extends CardLifecycle {
       debugPrint(`[VideoPreviewCard] 视频初始化失败: ${String(error)}`);
       this._handleVideoError(error);
     }
+  }
+
+  /** Volume and speed the card's own; already initialised, it reports so as a new player would. */
+  protected async _takeOverLoadedPlayer(controller: VideoPlayer): Promise<void> {
+    await this._applyPlayerSettings(controller);
+    let initialized: boolean;
+    try {
+      initialized = controller.value.initialized;
+    } catch {
+      initialized = false;
+    }
+    if (initialized && this._controller === controller) this._videoEventsListener(controller, { type: 'initialized' });
+  }
+
+  /** The card's volume and speed on a player it took over; a new player starts with the defaults. */
+  protected async _applyPlayerSettings(controller: VideoPlayer): Promise<void> {
+    await controller.setVolume(1);
   }
 
   protected async _setupDataSource(controller: VideoPlayer, source: TavrelVideoPlaybackDataSource): Promise<void> {
@@ -305,7 +372,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
       const answer = await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: '' });
       if (!this._mounted) return;
       if (!nonEmpty(answer)) throw new Error('content URI fallback resolve returned empty path');
-      if (!isContentUri(answer) && (await fileState(answer)) === 'present') {
+      if (!isContentUri(answer) && (await fileState(answer)).state === 'present') {
         debugPrint(`[VideoPreviewCard] content URI initialized 超时，回退文件路径播放: ${answer}`);
         await this._initializeVideo({ overridePath: answer, ignoreRecordMediaUri: true });
         return;
@@ -328,10 +395,13 @@ export abstract class CardSourceResolution extends CardLifecycle {
       const probePath = path.startsWith('phasset://') ? '' : path;
       debugPrint(`[VideoPreviewCard] 使用的视频路径: ${path}`);
       let duration: number | null = null;
-      if (path !== '') {
+      const probed = this._activeProbed !== null && this._activeSourcePath === path && mediaUri === null ? this._activeProbed : null;
+      if (probed?.durationMs !== undefined) duration = probed.durationMs;
+      else if (path !== '') {
         const metadata = await VideoMetadataService.instance.getVideoMetadata(probePath, { mediaUri });
         if (!this._canApplyPlayerGeneration(generation)) return;
         duration = metadata?.duration ?? null;
+        if (probed !== null && duration !== null) probed.durationMs = duration;
       }
       const value = duration ?? record.videoDuration ?? record.duration;
       this._safeSetState(() => (this._videoDuration = value));

@@ -18,6 +18,9 @@ import { spokenGap } from './card-playback-engine';
 import { portraitBoxWidth } from './card-layout';
 import type { VideoPreviewCardConfig } from './card-lifecycle';
 import { VideoPreviewCardState } from './video-preview-card-state';
+import { clearProbedSourcesForTesting } from './card-source-resolution';
+import { parkCompanionPlayer, takeCompanionPlayer } from '../angle-companion/companion-handover';
+import { platform } from '../../../platform/platform';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
 
 const t = setUpRecordingDatabase();
@@ -249,6 +252,70 @@ describe('source resolution', () => {
     await started(card);
     // 320×240: landscape, measured by the probe.
     expect(card.view.sourceAspectRatio).toBeCloseTo(320 / 240);
+  });
+
+  it('a file shown before is not probed again while it is unchanged; a rewritten one is', async () => {
+    clearProbedSourcesForTesting();
+    const tall = path.join(path.dirname(video), 'tall.mp4');
+    await makeTestVideo(tall, { seconds: 2, width: 240, height: 320 });
+    const record = await recordOf({ video_path: storedPath(t, video), is_portrait_authoritative: 0 });
+    const start = new Date(Date.UTC(2025, 4, 1, 10));
+    const only = (file: string) => [new VideoSegment({ recordingId: record.id!, segmentIndex: 0, videoPath: file, startTimeUtc: start, duration: 2_000 })];
+    const probes = vi.spyOn(platform().mediaTools, 'ffprobe');
+    const probed = () => probes.mock.calls.filter(([args]) => args.includes('stream=width,height,rotation:side_data=rotation')).length;
+    const card = cardOf(record, { segments: only(video), sessionStart: start, sessionDuration: 2_000 });
+    await started(card);
+    const show = async (file: string) => {
+      const count = players.length;
+      card.update({ ...card.config, segments: only(file) });
+      await until(() => players.length > count && players.at(-1)!.source !== null);
+    };
+    await show(tall);
+    expect(card.view.sourceAspectRatio).toBeCloseTo(240 / 320);
+    expect(probed()).toBe(2);
+    await show(video);
+    expect(card.view.sourceAspectRatio).toBeCloseTo(320 / 240);
+    expect(probed()).toBe(2);
+    // The same path with other content: a new size, so asked again.
+    await makeTestVideo(tall, { seconds: 3, width: 320, height: 180 });
+    await show(tall);
+    expect(card.view.sourceAspectRatio).toBeCloseTo(320 / 180);
+    expect(probed()).toBe(3);
+    probes.mockRestore();
+  });
+});
+
+describe('the companion handover', () => {
+  it.each([
+    ['the parked player of the new source is taken over, already loaded', true],
+    ['one of another source is left alone and a new player loads', false],
+  ])('%s', async (_name, sameSource) => {
+    const other = path.join(path.dirname(video), 'angle2.mp4');
+    await makeTestVideo(other, { seconds: 2 });
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    const start = new Date(Date.UTC(2025, 4, 1, 10));
+    const only = (file: string) => [new VideoSegment({ recordingId: record.id!, segmentIndex: 0, videoPath: file, startTimeUtc: start, duration: 2_000 })];
+    const card = cardOf(record, { segments: only(video), sessionStart: start, sessionDuration: 2_000 });
+    const first = await started(card);
+    first.initialize();
+    card.config.session.seek(1_200, 'seekExternal');
+    await until(() => first.calls.includes('seek 1200'));
+    const companion = new FakeVideoPlayer({ duration: 2_000 });
+    parkCompanionPlayer(card.config.session, sameSource ? other : video, companion);
+    const created = players.length;
+    card.update({ ...card.config, segments: only(other) });
+    if (sameSource) {
+      await until(() => card.controller === companion && companion.calls.includes('seek 1200'));
+      expect(players).toHaveLength(created);
+      expect(companion.calls).not.toContain('setup');
+      expect(companion.calls).toEqual(expect.arrayContaining(['volume 1', 'speed 1']));
+      expect(card.view.isInitialized).toBe(true);
+      expect(first.disposed).toBe(true);
+    } else {
+      await until(() => players.length > created && card.controller === players.at(-1));
+      expect(companion.calls).toEqual([]);
+      expect(takeCompanionPlayer(card.config.session, video)).toBe(companion);
+    }
   });
 });
 
