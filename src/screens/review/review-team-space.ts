@@ -322,7 +322,7 @@ export class ReviewTeamSpace {
     void this.services.markAutoLinkDeclined(this.page.record);
   }
 
-  async linkActivity(suggestion: TeamActivitySuggestion): Promise<void> {
+  async linkActivity(suggestion: TeamActivitySuggestion, afterSignIn = false): Promise<void> {
     if (this._state.linking) return;
     this.set({ linking: true });
     const s = this.services;
@@ -364,8 +364,9 @@ export class ReviewTeamSpace {
       void this.afterActivityLinked();
       return;
     }
-    if (!s.isSignedIn()) {
-      if ((await s.ensureLoggedIn('关联球队活动需要先登录')) && this.page.isMounted()) await this.linkActivity(suggestion);
+    // One try after the sign-in gate: a link that still fails then is a failure, not another gate.
+    if (!afterSignIn && !s.isSignedIn()) {
+      if ((await s.ensureLoggedIn('关联球队活动需要先登录')) && this.page.isMounted()) await this.linkActivity(suggestion, true);
       return;
     }
     this.page.toast('关联失败，请稍后重试');
