@@ -253,12 +253,14 @@ export class ReviewTeamSpace {
     }
     if (!current()) return;
     record = this.teamRecord;
-    const [goals, members, notice, unadopted, own] = await Promise.all([
+    // The side before the roster refresh is read with the rest: nothing before the roster moves it.
+    const [goals, members, notice, unadopted, own, awayBefore] = await Promise.all([
       s.attributableGoals(record),
       s.confirmedMembersByEvent(record),
       s.scoreAttributionBlockedNotice(record),
       s.hasUnadoptedImportedScore(record),
       s.ownGoalEvents(record),
+      s.recorderOnAwaySide(record).catch(() => false),
     ]);
     if (!current()) return;
     const hadMembers = this._state.confirmedMembers.size > 0;
@@ -274,8 +276,6 @@ export class ReviewTeamSpace {
     }
     if (!current()) return;
     void this.loadShareableGoals();
-    const awayBefore = await s.recorderOnAwaySide(record).catch(() => false);
-    if (!current()) return;
     let roster: TeamRosterMember[] = [];
     try {
       roster = await s.roster(this._state.activityUuid!);
