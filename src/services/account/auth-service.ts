@@ -14,9 +14,7 @@ import {
   REFRESH_TOKEN_KEY,
   SESSION_ID_KEY,
   USER_INFO_KEY,
-  signedInSince,
   type ApiAccountHooks,
-  type RefusedRefresh,
 } from '../network/account-tokens';
 import { AccountDeletingException } from '../network/api-exceptions';
 import { ApiService, toStringMap, type StringMap } from '../network/api-service';
@@ -116,7 +114,6 @@ export class AuthService implements ApiAccountHooks {
   private readonly createSdk: () => Promise<WechatSdk>;
   private sdk: Promise<WechatSdk> | null = null;
   private refreshInFlight: Promise<boolean> | null = null;
-  private refusedRefresh: RefusedRefresh | null = null;
   private postLoginSyncRun: Promise<void> = Promise.resolve();
   private readonly _authState = new Emitter<boolean>();
   private _currentUser: UserModel | null = null;
@@ -343,13 +340,6 @@ export class AuthService implements ApiAccountHooks {
 
   private async refreshTokenOnce(): Promise<boolean> {
     const refreshToken = await this.readEntry(REFRESH_TOKEN_KEY);
-    this.refusedRefresh = { refreshToken };
-    const refreshed = await this.refreshWith(refreshToken);
-    if (refreshed) this.refusedRefresh = null;
-    return refreshed;
-  }
-
-  private async refreshWith(refreshToken: string | null): Promise<boolean> {
     if (!refreshToken) return false;
     const answer = await this.api().refreshAccessToken(refreshToken);
     if (!answer) return false;
@@ -373,12 +363,8 @@ export class AuthService implements ApiAccountHooks {
   }
 
   /** The REST client's sign-out after a refused refresh: nothing is sent to the service. */
-  async logoutLocally(): Promise<void> {
-    const refused = this.refusedRefresh;
-    this.refusedRefresh = null;
-    // A sign-in that landed while the refused refresh was out keeps its tokens.
-    if (await signedInSince(refused, () => this.readEntry(REFRESH_TOKEN_KEY))) return;
-    await this.logout({ revokeServerSession: false, keepSignInSince: refused });
+  logoutLocally(): Promise<void> {
+    return this.logout({ revokeServerSession: false });
   }
 
   /**
@@ -521,7 +507,7 @@ export class AuthService implements ApiAccountHooks {
    * Clears everything tied to the account, in a fixed order; local recordings stay. A failure
    * of the activity cache, the secure store or the photo store ends it there.
    */
-  async logout(options: { revokeServerSession?: boolean; keepSignInSince?: RefusedRefresh | null } = {}): Promise<void> {
+  async logout(options: { revokeServerSession?: boolean } = {}): Promise<void> {
     try {
       await PushTokenService.instance.unregisterCurrent();
     } catch (error) {
@@ -534,7 +520,6 @@ export class AuthService implements ApiAccountHooks {
       );
     }
     await RecordingActivityService.instance.clearAccountCache();
-    if (await signedInSince(options.keepSignInSince ?? null, () => this.readEntry(REFRESH_TOKEN_KEY))) return;
     for (const key of ACCOUNT_ENTRY_KEYS) await this.writeEntry(key, null);
     this._currentUser = null;
     this._currentDeviceId = null;

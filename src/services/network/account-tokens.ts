@@ -44,24 +44,9 @@ async function writeEntry(store: SecureStorageService, key: string, value: strin
   }
 }
 
-/** The refresh token a refused refresh went out with (null: none was stored). */
-export interface RefusedRefresh {
-  readonly refreshToken: string | null;
-}
-
-/**
- * Whether the store holds another refresh token than the refused refresh had: a sign-in (or
- * another refresh) stored it meanwhile, and the sign-out after the refusal must leave it.
- */
-export async function signedInSince(refused: RefusedRefresh | null, readRefreshToken: () => Promise<string | null>): Promise<boolean> {
-  if (refused === null) return false;
-  return (await readRefreshToken()) !== refused.refreshToken;
-}
-
 /** The client's own account hooks: tokens straight from the secure store. */
 export class StoredAccountTokens implements ApiAccountHooks {
   private inFlight: Promise<boolean> | null = null;
-  private refused: RefusedRefresh | null = null;
 
   constructor(
     private readonly refreshCall: RefreshCall,
@@ -83,12 +68,10 @@ export class StoredAccountTokens implements ApiAccountHooks {
 
   private async refreshOnce(): Promise<boolean> {
     const refreshToken = await readEntry(this.store, REFRESH_TOKEN_KEY);
-    this.refused = { refreshToken };
     if (!refreshToken) return false;
     const answer = await this.refreshCall(refreshToken);
     const access = answer?.access_token;
     if (typeof access !== 'string' || access === '') return false;
-    this.refused = null;
     await writeEntry(this.store, ACCESS_TOKEN_KEY, access);
     if (typeof answer?.refresh_token === 'string' && answer.refresh_token !== '') {
       await writeEntry(this.store, REFRESH_TOKEN_KEY, answer.refresh_token);
@@ -97,9 +80,6 @@ export class StoredAccountTokens implements ApiAccountHooks {
   }
 
   async logoutLocally(): Promise<void> {
-    const refused = this.refused;
-    this.refused = null;
-    if (await signedInSince(refused, () => readEntry(this.store, REFRESH_TOKEN_KEY))) return;
     for (const key of ACCOUNT_ENTRY_KEYS) await this.store.delete(key);
   }
 }
