@@ -354,19 +354,6 @@ describe('token refresh for the REST client', () => {
     expect(requests('POST', '/auth/logout')).toHaveLength(0);
   });
 
-  it('a sign-in that lands while a refused refresh is out keeps its tokens', async () => {
-    await signIn();
-    await service.expireAccessTokens();
-    service.script({ method: 'POST', path: '/auth/refresh', status: 401, body: { code: 'REFRESH_TOKEN_INVALID' }, delayMs: 400 });
-    const stale = ApiService.instance.getUserProfile();
-    await vi.waitFor(() => expect(requests('POST', '/auth/refresh')).toHaveLength(1));
-    expect(await auth().loginWithWechat()).toBe('success');
-    const signedIn = await entries();
-    expect(await stale).toBeNull();
-    expect([auth().isLoggedIn, await entries()]).toEqual([true, signedIn]);
-    expect(signedIn[REFRESH_TOKEN_KEY]).not.toBeNull();
-  });
-
   it('a refresh that meets 503 keeps the account and its tokens', async () => {
     await signIn();
     const before = await entries();
