@@ -1,3 +1,4 @@
+import { SYNC_BATCH_MAX } from '../host/service/cloud-routes';
 import { pointAppAtStandIn } from './service-env';
 import type { Benchmark } from './harness';
 import { median } from './harness';
@@ -46,10 +47,15 @@ const bench: Benchmark = (report) =>
           recordingFixture({ fileUuid, ownerUserUuid: user, cloudId: `c-${i}`, createdAt: start, recordingStartTime: start, duration: 3_600_000 }),
         );
       }
-      const synced = await api.syncRecordings(
-        fileUuids.map((fileUuid) => ({ fileUuid, sportType: 'football', startTime: new Date(now - DAY).toISOString(), endTime: new Date(now).toISOString() })),
-      );
-      if (synced === null) throw new Error('the stand-in refused the recordings');
+      // The stand-in takes a sync of at most SYNC_BATCH_MAX recordings at once, as the service does.
+      for (let i = 0; i < fileUuids.length; i += SYNC_BATCH_MAX) {
+        const synced = await api.syncRecordings(
+          fileUuids
+            .slice(i, i + SYNC_BATCH_MAX)
+            .map((fileUuid) => ({ fileUuid, sportType: 'football', startTime: new Date(now - DAY).toISOString(), endTime: new Date(now).toISOString() })),
+        );
+        if (synced === null) throw new Error('the stand-in refused the recordings');
+      }
 
       let attempts = 0;
       const counting = {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import { seedRecording } from '../../../host/service/team-report';
 import { seedActivity } from '../../../host/service/team-routes';
@@ -71,13 +71,43 @@ interface Rig {
   storyReloads: number;
   enabled: boolean;
   signedIn: boolean;
+  mounted: boolean;
   conflict: LinkScoreConflictChoice;
   login: () => Promise<boolean>;
 }
 
+/** The rigs of the running test, and their service calls still out. */
+const rigs: Rig[] = [];
+let callsOut = 0;
+
+/** Counts a service call while it is out, so a test's background work is seen to the end. */
+function tracked<T extends object>(calls: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(calls)) {
+    out[name] =
+      typeof call !== 'function'
+        ? call
+        : (...args: unknown[]) => {
+            const answer: unknown = call(...args);
+            if (!(answer instanceof Promise)) return answer;
+            callsOut++;
+            return answer.finally(() => callsOut--);
+          };
+  }
+  return out as T;
+}
+
+// The page is left when its test ends: what it still runs stops at its next mounted check, and
+// its calls out finish before the next test resets the service and signs in anew.
+afterEach(async () => {
+  for (const r of rigs.splice(0)) r.mounted = false;
+  await vi.waitFor(() => expect(callsOut).toBe(0), { timeout: 10_000 });
+});
+
 function rig(record: RecordingRecord, overrides: Partial<ReviewTeamSpaceServices> = {}): Rig {
-  const r = { toasts: [], pushes: [], reloads: 0, storyReloads: 0, enabled: true, signedIn: true, conflict: 'followTeam', login: async () => false } as unknown as Rig;
-  const services: ReviewTeamSpaceServices = {
+  const r = { toasts: [], pushes: [], reloads: 0, storyReloads: 0, enabled: true, signedIn: true, mounted: true, conflict: 'followTeam', login: async () => false } as unknown as Rig;
+  rigs.push(r);
+  const services: ReviewTeamSpaceServices = tracked({
     ...teamSpaceServiceCalls(),
     enabled: () => r.enabled,
     syncRecording: async (rec) => {
@@ -95,11 +125,11 @@ function rig(record: RecordingRecord, overrides: Partial<ReviewTeamSpaceServices
     pushLinkPage: async () => false,
     pushPublishPage: async () => undefined,
     ...overrides,
-  };
+  });
   (r as { team: ReviewTeamSpace }).team = new ReviewTeamSpace(
     {
       record,
-      isMounted: () => true,
+      isMounted: () => r.mounted,
       hasData: () => true,
       reload: async () => void r.reloads++,
       reloadStory: () => void r.storyReloads++,
@@ -221,6 +251,17 @@ describe('team space on the review page, against the stand-in', () => {
     expect(gates).toEqual(['关联球队活动需要先登录']);
     expect(signedOut.toasts).toEqual(['已关联「周六友谊赛」']);
     expect(linkedAt(record.fileUuid!)).toBe('act-1');
+  });
+
+  it('a link that still fails after the sign-in gate toasts the failure and asks no more', async () => {
+    const record = await recording({ durationMs: 120_000 });
+    await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
+    const r = rig(record);
+    await r.team.loadTeamSpace();
+    const gates: string[] = [];
+    const signedOut = rig(record, { associate: async () => false, isSignedIn: () => false, ensureLoggedIn: async (message) => (gates.push(message), true) });
+    await signedOut.team.linkActivity(r.team.state.suggestions[0]!);
+    expect([gates, signedOut.toasts, signedOut.team.state.linking]).toEqual([['关联球队活动需要先登录'], ['关联失败，请稍后重试'], false]);
   });
 
   it('pushes an unknown recording once and tries again once', async () => {

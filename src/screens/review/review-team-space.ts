@@ -253,12 +253,14 @@ export class ReviewTeamSpace {
     }
     if (!current()) return;
     record = this.teamRecord;
-    const [goals, members, notice, unadopted, own] = await Promise.all([
+    // The side before the roster refresh is read with the rest: nothing before the roster moves it.
+    const [goals, members, notice, unadopted, own, awayBefore] = await Promise.all([
       s.attributableGoals(record),
       s.confirmedMembersByEvent(record),
       s.scoreAttributionBlockedNotice(record),
       s.hasUnadoptedImportedScore(record),
       s.ownGoalEvents(record),
+      s.recorderOnAwaySide(record).catch(() => false),
     ]);
     if (!current()) return;
     const hadMembers = this._state.confirmedMembers.size > 0;
@@ -274,8 +276,6 @@ export class ReviewTeamSpace {
     }
     if (!current()) return;
     void this.loadShareableGoals();
-    const awayBefore = await s.recorderOnAwaySide(record).catch(() => false);
-    if (!current()) return;
     let roster: TeamRosterMember[] = [];
     try {
       roster = await s.roster(this._state.activityUuid!);
@@ -322,7 +322,7 @@ export class ReviewTeamSpace {
     void this.services.markAutoLinkDeclined(this.page.record);
   }
 
-  async linkActivity(suggestion: TeamActivitySuggestion): Promise<void> {
+  async linkActivity(suggestion: TeamActivitySuggestion, afterSignIn = false): Promise<void> {
     if (this._state.linking) return;
     this.set({ linking: true });
     const s = this.services;
@@ -364,8 +364,9 @@ export class ReviewTeamSpace {
       void this.afterActivityLinked();
       return;
     }
-    if (!s.isSignedIn()) {
-      if ((await s.ensureLoggedIn('关联球队活动需要先登录')) && this.page.isMounted()) await this.linkActivity(suggestion);
+    // One try after the sign-in gate: a link that still fails then is a failure, not another gate.
+    if (!afterSignIn && !s.isSignedIn()) {
+      if ((await s.ensureLoggedIn('关联球队活动需要先登录')) && this.page.isMounted()) await this.linkActivity(suggestion, true);
       return;
     }
     this.page.toast('关联失败，请稍后重试');

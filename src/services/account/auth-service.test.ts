@@ -75,6 +75,8 @@ async function signIn(): Promise<UserModel> {
   expect(await auth().loginWithWechat()).toBe('success');
   // The configuration fetch of the new account runs on its own; it must not land in a test's log.
   await vi.waitFor(() => expect(requests('GET', '/app-config').some((e) => e.status !== null)).toBe(true));
+  // So does the sync after the login (its pull of the recordings).
+  await auth().whenPostLoginSyncSettled();
   service.clearLog();
   return auth().currentUser!;
 }

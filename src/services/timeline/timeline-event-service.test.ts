@@ -290,6 +290,22 @@ describe('reads', () => {
     expect(await service.eventsForSession(SESSION)).toEqual([]);
   });
 
+  it('puts rows holding a real among the others in time order, ties in the order written, the real exact', async () => {
+    await t.db.execute(
+      `INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, created_at, updated_at) VALUES
+       ('late', ?, 'marker', ? + 20, 'phone', NULL, 0, 0), ('tie-a', ?, 'marker', ? + 10, 'phone', 0.1234567890123, 0, 0),
+       ('tie-b', ?, 'marker', ? + 10, 'phone', NULL, 0, 0), ('first', ?, 'marker', ?, 'phone', 0.5, 0, 0)`,
+      [SESSION, T0, SESSION, T0, SESSION, T0, SESSION, T0],
+    );
+    const events = await service.eventsForSession(SESSION);
+    expect(events.map((e) => [e.eventUuid, e.confidence])).toEqual([
+      ['first', 0.5],
+      ['tie-a', 0.1234567890123],
+      ['tie-b', null],
+      ['late', null],
+    ]);
+  });
+
   it('reads a long log page by page without losing or repeating rows of equal times', async () => {
     // 4,500 rows, three to a millisecond, written newest first: pages end inside runs of equal times.
     await t.db.execute(

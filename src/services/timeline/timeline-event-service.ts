@@ -121,18 +121,20 @@ const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${colum
  * at a fraction of the cost of a row-by-row answer; the few holding a real or bytes are read
  * plainly.
  */
-async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string): Promise<Row[]> {
+async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: { withKey?: boolean } = {}): Promise<Row[]> {
   const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, ` AND ${HOLDS_REAL_OR_BYTES}`);
+  const packedColumns = options.withKey === true ? `${ROW_COLUMNS}, row_key` : ROW_COLUMNS;
   let after = 0;
   for (;;) {
     const [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(
-      `SELECT json_group_array(json_array(${ROW_COLUMNS})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ? AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
+      `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ? AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
       [sessionId, after, PAGE_ROWS],
     );
     if (!page || page.n === 0 || page.packed === null) return rows;
     for (const values of JSON.parse(page.packed) as unknown[][]) {
       const row: Row = {};
       TIMELINE_COLUMNS.forEach((column, i) => (row[column] = values[i]));
+      if (options.withKey === true) row.row_key = values[TIMELINE_COLUMNS.length];
       rows.push(row);
     }
     if (page.n < PAGE_ROWS || page.last === null) return rows;
@@ -426,7 +428,11 @@ export class TimelineEventService {
    * makes the answer empty, so that no caller acts on part of a log.
    */
   async eventsForSession(sessionId: string): Promise<TimelineEvent[]> {
-    return readableEvents(await readSessionRows(await this.database(), ROW_COLUMNS, sessionId));
+    // Packed, then put in time order (ties in the order written): a row-by-row answer costs
+    // several times as much for a long log.
+    const rows = await readSessionRowsPacked(await this.database(), sessionId, { withKey: true });
+    rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
+    return readableEvents(rows);
   }
 
   /** The rows of the recording's session; null for a record without row id or session. */
