@@ -40,8 +40,51 @@ async function fileState(path: string): Promise<'missing' | 'empty' | 'present'>
   }
 }
 
+// ---- the opening check of the record's file, asked once beside the record's re-read
+
+/** A check of the record's file is trusted this long by the opening that asked it. */
+const SOURCE_PRECHECK_TTL_MS = 1000;
+
+/** A plain file of at least one byte that opens for reading: its stat and a one-byte read, asked together. */
+async function readableFile(path: string): Promise<boolean> {
+  const fs = platform().fileSystem;
+  const [stat, read] = await Promise.all([
+    fs.stat(path).catch(() => null),
+    fs.readBytes(path, { offset: 0, length: 1 }).then(
+      () => true,
+      () => false,
+    ),
+  ]);
+  return stat !== null && stat.type === 'file' && stat.size >= 1 && read;
+}
+
+interface SourcePrecheck {
+  readonly path: string;
+  readonly at: number;
+  readonly readable: Promise<boolean>;
+}
+
 /** Turning a source of the recording into a running player. */
 export abstract class CardSourceResolution extends CardLifecycle {
+  private _sourcePrecheck: SourcePrecheck | null = null;
+
+  /** Starts the check of a record's file so the opening can wait for it together with its database reads. */
+  protected _precheckSourceFile(path: string): void {
+    if (!nonEmpty(path) || isAssetUri(path)) {
+      this._sourcePrecheck = null;
+      return;
+    }
+    this._sourcePrecheck = { path, at: clock().monotonic(), readable: readableFile(path) };
+  }
+
+  /** Whether the opening's check found `path` readable; only a fresh check of that very path counts. */
+  private async _precheckedReadable(path: string, options: { consume: boolean }): Promise<boolean> {
+    const check = this._sourcePrecheck;
+    if (check === null || check.path !== path || clock().monotonic() - check.at > SOURCE_PRECHECK_TTL_MS) return false;
+    if (options.consume) this._sourcePrecheck = null;
+    return check.readable;
+  }
+
   protected abstract _handleOrphanedState(): Promise<void>;
   protected abstract _readableConcreteRecordPath(): Promise<string | null>;
   protected abstract _handleVideoError(error: unknown): void;
@@ -51,6 +94,9 @@ export abstract class CardSourceResolution extends CardLifecycle {
     record: RecordingRecord,
     options: { preferConcreteFileForContentUri?: boolean } = {},
   ): Promise<string | null> {
+    // A readable file of the record answers first, as the resolution below would.
+    const concreteFirst = !isContentUri(record.mediaUri) || options.preferConcreteFileForContentUri === true;
+    if (concreteFirst && (await this._precheckedReadable(record.videoPath, { consume: false }))) return record.videoPath;
     if (!isContentUri(record.mediaUri)) return FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
     if (options.preferConcreteFileForContentUri) {
       const concrete = await FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
@@ -156,6 +202,9 @@ export abstract class CardSourceResolution extends CardLifecycle {
           this._showOrphanedError();
           return;
         }
+      } else if (await this._precheckedReadable(path, { consume: true })) {
+        // The opening's check already found this file there, not empty and readable.
+        if (!applies()) return;
       } else {
         const state = await fileState(path);
         if (!applies()) return;
