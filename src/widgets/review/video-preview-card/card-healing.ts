@@ -121,11 +121,18 @@ export abstract class CardHealing extends CardSourceResolution {
     }
   }
 
-  protected async _deferForActiveVideoSourceMutationJobs(reason: string): Promise<boolean> {
+  /** Whether the record's video may still change place; none for a record without an id or a chosen video. */
+  protected _activeVideoSourceJobs(): Promise<boolean> | null {
+    const id = this._record.id;
+    if (id === null || nonEmpty(this._config.selectedVideoPath)) return null;
+    return DatabaseService.instance.hasActiveFinalizeJobsForRecording(id, { jobTypes: VIDEO_SOURCE_JOB_TYPES });
+  }
+
+  protected async _deferForActiveVideoSourceMutationJobs(reason: string, activeJobs: Promise<boolean> | null = null): Promise<boolean> {
     const id = this._record.id;
     if (id === null || nonEmpty(this._config.selectedVideoPath)) return false;
     try {
-      const active = await DatabaseService.instance.hasActiveFinalizeJobsForRecording(id, { jobTypes: VIDEO_SOURCE_JOB_TYPES });
+      const active = await (activeJobs ?? DatabaseService.instance.hasActiveFinalizeJobsForRecording(id, { jobTypes: VIDEO_SOURCE_JOB_TYPES }));
       if (!this._mounted || !active) return false;
     } catch (error) {
       debugPrint(`[VideoPreviewCard] 查询视频源 finalize 状态失败 (${reason}): ${String(error)}`);

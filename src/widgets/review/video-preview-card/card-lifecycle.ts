@@ -151,7 +151,9 @@ export abstract class CardLifecycle extends ChangeNotifier {
   protected abstract _listenToCopyProgress(): void;
   protected abstract _pollFinalizeJobCompletion(): Promise<void>;
   protected abstract _initializeFromLatestRecord(): Promise<void>;
-  protected abstract _deferForActiveVideoSourceMutationJobs(reason: string): Promise<boolean>;
+  protected abstract _deferForActiveVideoSourceMutationJobs(reason: string, activeJobs?: Promise<boolean> | null): Promise<boolean>;
+  protected abstract _activeVideoSourceJobs(): Promise<boolean> | null;
+  protected abstract _precheckSourceFile(path: string): void;
   protected abstract _detachCopyProgressListener(): void;
   protected abstract _videoEventsListener(controller: VideoPlayer, event: VideoPlayerEvent): void;
   protected abstract _stopProgressPolling(): void;
@@ -277,6 +279,10 @@ export abstract class CardLifecycle extends ChangeNotifier {
     this._transitionGateTimer = null;
     if (!this._mounted || this._suspended || this._isInitialized || this._hasError) return;
     const id = this._record.id;
+    // The file check and the finalize-job query go out with the re-read: one wait instead of three.
+    this._precheckSourceFile(this._record.videoPath);
+    const activeJobs = this._activeVideoSourceJobs();
+    activeJobs?.catch(() => undefined);
     if (id !== null && id !== undefined) {
       try {
         const row = await DatabaseService.instance.getRecordingRecord(id);
@@ -290,11 +296,15 @@ export abstract class CardLifecycle extends ChangeNotifier {
     if (!this._mounted || this._suspended) return;
     const record = this._record;
     if (record.isVideoReadyForActions) {
-      if (await this._deferForActiveVideoSourceMutationJobs('gatedInit')) return;
+      if (await this._deferForActiveVideoSourceMutationJobs('gatedInit', activeJobs)) {
+        this._precheckSourceFile('');
+        return;
+      }
       const override = await this._resolvePlaybackOverridePath(record, { preferConcreteFileForContentUri: true });
       if (!this._mounted || this._suspended || this._isInitialized || this._hasError) return;
       void this._initializeVideo({ overridePath: override !== null && override !== '' ? override : null });
     } else {
+      this._precheckSourceFile('');
       this._safeSetState(() => {
         this._isVideoReady = false;
         this._copyProgress = new CopyProgress('pending', 0);

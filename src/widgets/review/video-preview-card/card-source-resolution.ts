@@ -72,10 +72,56 @@ export function clearProbedSourcesForTesting(): void {
   probedSources.clear();
 }
 
+// ---- the opening check of the record's file, asked once beside the record's re-read
+
+/** A check of the record's file is trusted this long by the opening that asked it. */
+const SOURCE_PRECHECK_TTL_MS = 1000;
+
+/** A plain file of at least one byte that opens for reading: its stat and a one-byte read, asked together. */
+async function readableFile(path: string): Promise<{ readonly readable: boolean; readonly stamp: string | null }> {
+  const fs = platform().fileSystem;
+  const [stat, read] = await Promise.all([
+    fs.stat(path).catch(() => null),
+    fs.readBytes(path, { offset: 0, length: 1 }).then(
+      () => true,
+      () => false,
+    ),
+  ]);
+  const readable = stat !== null && stat.type === 'file' && stat.size >= 1 && read;
+  // The same stamp as fileState's, so the probe answers kept for this file are found.
+  return { readable, stamp: readable ? `${stat.size}:${stat.modifiedMs}` : null };
+}
+
+interface SourcePrecheck {
+  readonly path: string;
+  readonly at: number;
+  readonly check: Promise<{ readonly readable: boolean; readonly stamp: string | null }>;
+}
+
 /** Turning a source of the recording into a running player. */
 export abstract class CardSourceResolution extends CardLifecycle {
   /** The probe answers of the file now playing; none for a URI or an unchecked path. */
   private _activeProbed: ProbedSource | null = null;
+  private _sourcePrecheck: SourcePrecheck | null = null;
+
+  /** Starts the check of a record's file so the opening can wait for it together with its database reads. */
+  protected _precheckSourceFile(path: string): void {
+    if (!nonEmpty(path) || isAssetUri(path)) {
+      this._sourcePrecheck = null;
+      return;
+    }
+    this._sourcePrecheck = { path, at: clock().monotonic(), check: readableFile(path) };
+  }
+
+  /** The file's stamp when the opening's check found `path` readable; only a fresh check of that very path counts. */
+  private async _precheckedReadable(path: string, options: { consume: boolean }): Promise<string | null> {
+    const check = this._sourcePrecheck;
+    if (check === null || check.path !== path || clock().monotonic() - check.at > SOURCE_PRECHECK_TTL_MS) return null;
+    if (options.consume) this._sourcePrecheck = null;
+    const answer = await check.check;
+    return answer.readable ? answer.stamp : null;
+  }
+
   protected abstract _handleOrphanedState(): Promise<void>;
   protected abstract _readableConcreteRecordPath(): Promise<string | null>;
   protected abstract _handleVideoError(error: unknown): void;
@@ -85,6 +131,9 @@ export abstract class CardSourceResolution extends CardLifecycle {
     record: RecordingRecord,
     options: { preferConcreteFileForContentUri?: boolean } = {},
   ): Promise<string | null> {
+    // A readable file of the record answers first, as the resolution below would.
+    const concreteFirst = !isContentUri(record.mediaUri) || options.preferConcreteFileForContentUri === true;
+    if (concreteFirst && (await this._precheckedReadable(record.videoPath, { consume: false })) !== null) return record.videoPath;
     if (!isContentUri(record.mediaUri)) return FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
     if (options.preferConcreteFileForContentUri) {
       const concrete = await FileService.resolveEffectiveVideoPath({ mediaUri: record.mediaUri, videoPath: record.videoPath });
@@ -125,6 +174,7 @@ export abstract class CardSourceResolution extends CardLifecycle {
     const record = this._record;
     const selected = this._config.selectedVideoPath ?? null;
     let probed: ProbedSource | null = null;
+    let precheckedStamp: string | null;
     try {
       let path =
         (nonEmpty(overridePath) ? overridePath : null) ??
@@ -192,6 +242,10 @@ export abstract class CardSourceResolution extends CardLifecycle {
           this._showOrphanedError();
           return;
         }
+      } else if ((precheckedStamp = await this._precheckedReadable(path, { consume: true })) !== null) {
+        // The opening's check already found this file there, not empty and readable.
+        if (!applies()) return;
+        probed = probedSource(path, precheckedStamp);
       } else {
         const checked = await fileState(path);
         if (!applies()) return;

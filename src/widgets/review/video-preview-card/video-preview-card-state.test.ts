@@ -246,6 +246,47 @@ describe('source resolution', () => {
     expect(player.source!.address).toBe(video);
   });
 
+  it('an opening checks its file once: one stat and one one-byte read', async () => {
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    const fs = platform().fileSystem;
+    const stat = vi.spyOn(fs, 'stat');
+    const read = vi.spyOn(fs, 'readBytes');
+    const exists = vi.spyOn(fs, 'exists');
+    const onVideo = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((call) => call[0] === video).length;
+    // Counted when the player is made: the duration probe afterwards has checks of its own.
+    let checks: number[] = [];
+    try {
+      const card = cardOf(record);
+      const create = card.config.createPlayer;
+      card.update({ ...card.config, createPlayer: () => ((checks = [onVideo(stat), onVideo(read), onVideo(exists)]), create()) });
+      const player = await started(card);
+      expect(player.source!.address).toBe(video);
+      expect(checks).toEqual([1, 1, 0]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('a file that exists but cannot be read at the opening shows "无法访问视频文件"', async () => {
+    const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
+    const fs = platform().fileSystem;
+    const original = fs.readBytes.bind(fs);
+    // Running as root, a mode cannot refuse the read: the refusal comes from the file system's answer.
+    vi.spyOn(fs, 'readBytes').mockImplementation((file, options) =>
+      file === video ? Promise.reject(new Error('EACCES: permission denied')) : original(file, options),
+    );
+    try {
+      const card = cardOf(record);
+      card.start();
+      await until(() => card.view.hasError);
+      expect(card.view.errorMessage).toBe('无法访问视频文件');
+      expect(card.view.retryCount).toBe(3);
+      expect(players).toHaveLength(0);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('probes the orientation only when it is not trusted', async () => {
     const record = await recordOf({ video_path: storedPath(t, video), is_portrait_authoritative: 0 });
     const card = cardOf(record);
