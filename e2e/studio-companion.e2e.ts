@@ -183,10 +183,10 @@ it('gives up after six cut connections, and a new scan sends only the rest', { t
   expect((await desktop('showReceiveCode')).shown).toBe(true);
   await body.getByText('已全部发送，电脑端可以开始剪辑了').waitFor({ timeout: 30_000 });
   const held = await desktop('state');
-  // The video's rest went up from where the desktop stood. The marker file is encrypted afresh
-  // by each load, so it goes again whole (its digest always matching what was sent).
+  // The video's rest went up from where the desktop stood. The marker file is not written again
+  // while its text is unchanged, so the desktop already holds it and it goes only once.
   const puts = held.log.filter((e) => e.method === 'PUT');
-  expect(puts.filter((e) => e.path.startsWith('/v1/file/tavrel_')).map((e) => e.status)).toEqual([200, 200]);
+  expect(puts.filter((e) => e.path.startsWith('/v1/file/tavrel_')).map((e) => e.status)).toEqual([200]);
   expect(held.log.some((e) => e.status === 422)).toBe(false);
   const last = puts.at(-1)!;
   expect([last.status, Number(new URL(last.path, 'http://d').searchParams.get('offset'))]).toEqual([200, 6 * 50_000]);
