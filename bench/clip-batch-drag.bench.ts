@@ -1,3 +1,5 @@
+import { copyFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ClipRecord } from '../src/models/clip-record';
 import { RecordingRecord } from '../src/models/recording-record';
@@ -76,7 +78,15 @@ const bench: Benchmark = async (report) => {
     const page = await openAppHome(browser, host);
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();
-    const { cover, video } = await seedMediaFolder(host, 'bench-clip-batch');
+    const { folder, cover, video } = await seedMediaFolder(host, 'bench-clip-batch');
+    // A file of its own per clip, as on a phone: the start's gallery move deletes the sandbox file
+    // of each clip it moves, and a file shared by all would leave the rest to the orphan sweeps.
+    const videos: string[] = [];
+    for (let i = 0; i < CLIPS; i++) {
+      const own = path.join(folder, `clip-${i}.mp4`);
+      await copyFile(video, own);
+      videos.push(own);
+    }
     const db = await DatabaseService.instance.database;
     const start = Date.now() - CLIPS * 60_000;
     const at = new Date(start);
@@ -92,7 +102,7 @@ const bench: Benchmark = async (report) => {
       task = `${recordingId}_1`;
       for (let i = 0; i < CLIPS; i++) {
         const clip = new ClipRecord({
-          recordingId, taskId: task, actionType: TYPES[i % TYPES.length]!, actionCount: 1, videoPath: video, thumbnailPath: cover,
+          recordingId, taskId: task, actionType: TYPES[i % TYPES.length]!, actionCount: 1, videoPath: videos[i]!, thumbnailPath: cover,
           startTime: i * 7_000, endTime: i * 7_000 + 10_000, duration: 10_000, createdAt: new Date(start + i * 60_000), status: 2,
           isPortrait: i % 3 === 0, segmentKey: `batch-${i}`, clipKind: 'single', isBaked: true,
         });

@@ -105,6 +105,7 @@ function harness(args: Partial<ClipBatchDetailArgs> & { recordingId: number }, o
     sweepClips: async () => [],
     share: async () => {},
     haptic: () => {},
+    afterFrame: (callback) => callback(),
     ...overrides,
   };
   const page = new ClipBatchDetailController({ taskId: null, recording: null, isLegacy: false, ...args }, ports);

@@ -41,6 +41,7 @@ import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
 import { buildMediaWaterfallOrder } from '../../widgets/library/media-grid-rules';
 import { ChangeNotifier, type Disposer, type ValueNotifier } from '../../utils/listenable';
+import { frameScheduler } from '../../widgets/frame-scheduler';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 export const MULTI_ANGLE_RESULT = 'multi_angle';
@@ -73,6 +74,7 @@ export interface ClipBatchDetailPorts {
   readonly sweepClips: (clips: readonly ClipRecord[], shouldContinue: () => boolean) => Promise<readonly number[]>;
   readonly share: (clips: readonly ClipRecord[], onError: (message: string) => void, recording: RecordingRecord | null, source: string) => Promise<void>;
   readonly haptic: () => void;
+  readonly afterFrame: (callback: () => void) => void;
 }
 
 export const defaultClipBatchDetailPorts: ClipBatchDetailPorts = {
@@ -87,6 +89,7 @@ export const defaultClipBatchDetailPorts: ClipBatchDetailPorts = {
   sweepClips: (clips, shouldContinue) => MediaOrphanCleanupService.instance.sweepClips(clips, { shouldContinue }),
   share: (clips, onError, recording, source) => ClipShareFlow.share(clips, onError, recording, source),
   haptic: () => void HapticService.instance.selectionClick(),
+  afterFrame: (callback) => frameScheduler.addPostFrameCallback(callback),
 };
 
 export interface MultiAngleOpening {
@@ -189,9 +192,11 @@ export class ClipBatchDetailController extends ChangeNotifier {
   async load(showSpinner = false): Promise<void> {
     if (!this.mounted) return;
     if (showSpinner) {
+      // The first load finds the spinner already up: no redraw then.
+      const shown = this.loading && this.errorText === null;
       this.loading = true;
       this.errorText = null;
-      this.changed();
+      if (!shown) this.changed();
     } else this.errorText = null;
     let result: readonly ClipRecord[];
     // The favourite marks need the favourites loaded; their load raises the revision we redraw on.
@@ -217,8 +222,10 @@ export class ClipBatchDetailController extends ChangeNotifier {
       this.changed();
       return;
     }
-    void this.sweepOrphanClips(result);
-    void this.refreshLegacyClipThumbnails(result);
+    // Both walk the clips with a bridge call each, whose answers would otherwise be handled on
+    // the main thread before the first tiles are painted: they start after the frame that draws the list.
+    void this.sweepOrphanClips(result, true);
+    this.ports.afterFrame(() => void this.refreshLegacyClipThumbnails(result));
   }
 
   private validateSelectedFilter(): void {
@@ -227,10 +234,11 @@ export class ClipBatchDetailController extends ChangeNotifier {
     if (!keep) this.selectedFilterKey = CLIP_FILTER_ALL;
   }
 
-  async sweepOrphanClips(clips: readonly ClipRecord[]): Promise<void> {
+  async sweepOrphanClips(clips: readonly ClipRecord[], afterFrame = false): Promise<void> {
     if (this.sweeping) return;
     this.sweeping = true;
     try {
+      if (afterFrame) await new Promise<void>((resolve) => this.ports.afterFrame(resolve));
       const removed = await this.ports.sweepClips(clips, () => this.active);
       if (removed.length > 0 && this.mounted) await this.load();
     } catch (error) {
