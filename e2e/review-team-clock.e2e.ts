@@ -143,6 +143,9 @@ it('sets the match clock against the recording and the story counts match minute
 }, 180_000);
 
 it('links the recording to the suggested activity from the banner', async () => {
+  // One app on the account at a time: the page of the test before would otherwise refresh the
+  // same tokens as this process, and a refresh token used twice ends the session at the service.
+  await page.goto('about:blank');
   await host.control('POST', 'service/app-config', { sections: { features: { team_space_v1: true } } });
   await adoptServiceSettingsFromHost(transport);
   await PrivacyService.acceptPrivacyPolicy();
@@ -180,7 +183,7 @@ it('links the recording to the suggested activity from the banner', async () => 
       session.id,
     );
   }
-  // The page of the test before may still be busy with the account; a refused push is sent again.
+  // A refused push is sent again.
   let items: Array<{ cloud_id: string }> | undefined;
   await expect
     .poll(
