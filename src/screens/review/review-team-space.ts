@@ -252,14 +252,19 @@ export class ReviewTeamSpace {
     if (!current()) return;
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
+    // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
+    const takeover = (async () => {
+      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore }), s.isTakeoverBannerDismissed(record)]);
+      return offer !== null && !dismissed ? offer : null;
+    })();
+    takeover.catch(() => {});
     const [facts, awayBefore] = await Promise.all([s.goalFacts(record), s.recorderOnAwaySide(record).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;
     this.set({ attributableGoals: facts.goals, confirmedMembers: members, attributionNotice: facts.notice, hasUnadoptedImportedScore: facts.unadopted, ownGoals: facts.ownGoals });
     try {
-      const offer = await s.recorderTakeoverOffer(record, { reportScore });
-      const shown = offer !== null && !(await s.isTakeoverBannerDismissed(record)) ? offer : null;
+      const shown = await takeover;
       if (!current()) return;
       this.set({ takeoverOffer: shown });
     } catch (error) {
