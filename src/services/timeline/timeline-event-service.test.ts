@@ -261,6 +261,27 @@ describe('tombstones', () => {
     expect(await service.hrPeakEventsForSession(SESSION)).toHaveLength(1);
   });
 
+  it('recounts the summary only when a batch can change it: decisions over decisions leave it, over a goal or without a summary they do not', async () => {
+    const decision = (uuid: string, at = T0) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
+    const recounted = async () => (await projection())!.updated_at;
+    await at(T0 + 100, () => service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]));
+    expect(await projection()).toMatchObject({ event_count: 2, marker_count: 1, score_home: 1 });
+    await at(T0 + 200, () => service.upsertBatch([decision(eventId(3)), decision(eventId(4))]));
+    await at(T0 + 300, () => service.upsertBatch([decision(eventId(3), T0 + 300)], { reviveDeleted: true }));
+    expect(await storedRow(eventId(3))).toMatchObject({ updated_at: T0 + 300 });
+    expect(await recounted()).toBe(T0 + 100);
+    // A decision written over the goal's row takes the goal out of the summary.
+    await at(T0 + 400, () => service.upsertBatch([decision(eventId(1))], { reviveDeleted: true }));
+    expect(await projection()).toMatchObject({ event_count: 1, score_home: null, updated_at: T0 + 400 });
+    await t.db.execute('DELETE FROM session_projections');
+    await at(T0 + 500, () => service.upsertBatch([decision(eventId(4))]));
+    expect(await projection()).toMatchObject({ event_count: 1, marker_count: 1, updated_at: T0 + 500 });
+    // Whatever was skipped, the summary is what a full recount gives.
+    const kept = await projection();
+    await service.rebuildProjection(SESSION);
+    expect({ ...(await projection()), updated_at: 0 }).toEqual({ ...kept, updated_at: 0 });
+  });
+
   it('adopts imported scores and gives the live match nodes in time order', async () => {
     await service.upsertBatch([
       event(eventId(1), { eventType: 'score', markerType: null, source: 'shared_import' }),

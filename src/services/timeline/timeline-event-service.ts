@@ -313,8 +313,11 @@ export class TimelineEventService {
     )) {
       batch.execute(insert.sql, insert.args);
     }
+    const unprojected = await leavesProjectionAsIs(db, events);
     await batch.commit({ noResult: true });
-    for (const session of new Set(events.map((event) => event.sessionId))) await this.rebuildProjection(session);
+    for (const session of new Set(events.map((event) => event.sessionId))) {
+      if (!unprojected.has(session)) await this.rebuildProjection(session);
+    }
   }
 
   /** Soft-deletes one event; an event never written gets a tombstone row, so later writes of it stay deleted. */
@@ -735,6 +738,28 @@ async function storedTombstones(db: DatabaseExecutor, eventUuids: readonly strin
     }
   }
   return tombstones;
+}
+
+const isAnnotationType = (eventType: string) => eventType.startsWith('annotation.');
+
+/**
+ * The sessions whose summary row stays as it is after the batch: it exists, and the batch writes
+ * only annotations over annotations or nothing, which the summary never counts. A batch of
+ * decisions then skips the full recount.
+ */
+async function leavesProjectionAsIs(db: DatabaseExecutor, events: readonly TimelineEvent[]): Promise<Set<string>> {
+  if (!events.every((event) => isAnnotationType(event.eventType))) return new Set();
+  const uuids = events.map((event) => event.eventUuid);
+  for (const chunk of chunks(uuids, IN_LIST_LIMIT)) {
+    const [row] = await db.rawQuery<{ n: number }>(
+      `SELECT count(*) AS n FROM timeline_events WHERE event_uuid IN (${marks(chunk.length)}) AND substr(event_type, 1, 11) <> 'annotation.'`,
+      chunk,
+    );
+    if ((row?.n ?? 0) > 0) return new Set();
+  }
+  const sessions = [...new Set(events.map((event) => event.sessionId))];
+  const rows = await db.rawQuery<{ session_id: string }>(`SELECT session_id FROM session_projections WHERE session_id IN (${marks(sessions.length)})`, sessions);
+  return new Set(rows.map((row) => row.session_id));
 }
 
 /** Recomputes and replaces the session's summary row, on the handle or inside a transaction. */
