@@ -327,6 +327,21 @@ describe('reads', () => {
     ]);
   });
 
+  it("gives a type's rows as the full read has them, reals, deleted rows and ties included", async () => {
+    await t.db.execute(
+      `INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, deleted_at, created_at, updated_at) VALUES
+       ('a-late', ?, 'annotation.attribution', ? + 20, 'manual', NULL, NULL, 0, 0), ('m-1', ?, 'marker', ? + 10, 'phone', NULL, NULL, 0, 0),
+       ('a-tie-1', ?, 'annotation.attribution', ? + 10, 'manual', 0.25, NULL, 0, 0), ('a-tie-2', ?, 'annotation.attribution', ? + 10, 'manual', NULL, 5, 0, 0),
+       ('a-other', 'other', 'annotation.attribution', ?, 'manual', NULL, NULL, 0, 0), ('s-1', ?, 'score', ?, 'phone', 0.5, NULL, 0, 0)`,
+      [SESSION, T0, SESSION, T0, SESSION, T0, SESSION, T0, T0, SESSION, T0],
+    );
+    const all = await service.eventsForSession(SESSION);
+    for (const type of ['annotation.attribution', 'score', 'undo']) {
+      expect(await service.eventsOfTypeForSession(SESSION, type), type).toEqual(all.filter((e) => e.eventType === type));
+    }
+    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual(['a-tie-1', 'a-tie-2', 'a-late']);
+  });
+
   it('reads a long log page by page without losing or repeating rows of equal times', async () => {
     // 4,500 rows, three to a millisecond, written newest first: pages end inside runs of equal times.
     await t.db.execute(
