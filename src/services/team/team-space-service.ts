@@ -461,6 +461,12 @@ export class TeamSpaceService {
     return imported.some((e) => !aliases.isAlias(e.eventUuid));
   }
 
+  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
+  async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
+  }
+
   /** Whether the recording's scores are the recorder's mirror rows alone. */
   async localScoresAreTeamView(record: RecordingRecord): Promise<boolean> {
     const events = await TimelineEventService.instance.eventsForRecord(record);
