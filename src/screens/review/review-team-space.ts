@@ -5,7 +5,7 @@ import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
 import type { TeamAttributionSync } from '../../services/team/team-attribution-sync';
-import type { TeamReviewGoalFacts } from '../../services/team/team-space-service';
+import type { RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
 
 const SYNCED = 1;
@@ -32,7 +32,9 @@ export interface ReviewTeamSpaceServices {
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
   adoptImportedScores(record: RecordingRecord): Promise<boolean>;
-  roster(activityUuid: string): Promise<TeamRosterMember[]>;
+  /** Starts the roster's fetch ahead; `roster` stores it. */
+  fetchRoster(activityUuid: string): RosterFetch | null;
+  roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
   recorderOnAwaySide(record: RecordingRecord): Promise<boolean>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
   syncRecording(record: RecordingRecord): Promise<boolean>;
@@ -227,6 +229,8 @@ export class ReviewTeamSpace {
       return;
     }
     void this.pushIfDirty();
+    // The roster's answer is fetched while the rest loads; it is stored at its turn below.
+    const rosterAhead = this._state.activityUuid === null ? null : s.fetchRoster(this._state.activityUuid);
     let reportScore: { home: number; away: number } | null = null;
     try {
       const sync = await s.reconcileMatchTimeline(record);
@@ -275,7 +279,7 @@ export class ReviewTeamSpace {
     void this.loadShareableGoals();
     let roster: TeamRosterMember[] = [];
     try {
-      roster = await s.roster(this._state.activityUuid!);
+      roster = await s.roster(this._state.activityUuid!, rosterAhead);
     } catch {
       // A failed roster load leaves every goal asking for its scorer.
     }

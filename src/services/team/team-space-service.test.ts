@@ -133,6 +133,36 @@ describe('caches and rosters', () => {
     await expect(teamSpace().roster(ACTIVITY)).rejects.toEqual(new ApiAccessDeniedException(401));
   });
 
+  it("stores a roster fetched ahead without asking again, but never another account's or activity's fetch", async () => {
+    const gets: string[] = [];
+    remote = stubTeamSpaceRemote({
+      getActivityRoster: async (activity) => {
+        gets.push(activity);
+        return [{ participant_uuid: `p-${gets.length}`, user_uuid: 'u1', display_name: `队员${gets.length}` }];
+      },
+    });
+    const team = teamSpace();
+    const ahead = team.fetchRoster(ACTIVITY);
+    expect((await team.roster(ACTIVITY, ahead)).map((m) => m.participantUuid)).toEqual(['p-1']);
+    expect(gets).toEqual([ACTIVITY]);
+    expect((await env.service.getActivityRoster(ACTIVITY, USER)).map((r) => r.participant_uuid)).toEqual(['p-1']);
+
+    expect((await team.roster('act-else', team.fetchRoster(ACTIVITY))).map((m) => m.participantUuid)).toEqual(['p-3']);
+    const theirs = team.fetchRoster(ACTIVITY);
+    await signInAs(OTHER);
+    expect((await team.roster(ACTIVITY, theirs)).map((m) => m.participantUuid)).toEqual(['p-5']);
+    expect(gets).toEqual([ACTIVITY, ACTIVITY, 'act-else', ACTIVITY, ACTIVITY]);
+    // A refusal fetched ahead clears the cache at the store, as a plain call does.
+    remote = stubTeamSpaceRemote({
+      getActivityRoster: async () => {
+        throw new ApiAccessDeniedException(403);
+      },
+    });
+    const refused = teamSpace().fetchRoster(ACTIVITY);
+    await expect(teamSpace().roster(ACTIVITY, refused)).rejects.toEqual(new ApiAccessDeniedException(403));
+    expect(await env.service.getActivityRoster(ACTIVITY, OTHER)).toEqual([]);
+  });
+
   it('caches an activity summary with custom names only, and never throws', async () => {
     remote = stubTeamSpaceRemote({ getActivitySummary: async () => ({ activity_uuid: ACTIVITY, title: '周六友谊赛', home_label: '甲', side_labels_custom: 1 }) });
     await teamSpace().refreshActivitySummary(ACTIVITY);

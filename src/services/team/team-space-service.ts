@@ -83,6 +83,13 @@ const IMPORTED_TRAINING_SPORT = '导入训练';
 /** Why saving another account's recording under this one failed. */
 const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
 
+/** A roster fetch started ahead of its store. */
+export interface RosterFetch {
+  readonly activityUuid: string;
+  readonly user: string | null;
+  readonly answer: Promise<StringMap[] | null>;
+}
+
 /** The review page's goal facts of a recording, read together. */
 export interface TeamReviewGoalFacts {
   readonly goals: TimelineEvent[];
@@ -353,12 +360,20 @@ export class TeamSpaceService {
    * The activity's roster: fetched and cached, the cache when the service cannot be reached,
    * nothing of one account under another (401 instead).
    */
-  async roster(activityUuid: string): Promise<TeamRosterMember[]> {
+  /** Starts the roster's fetch ahead of `roster`, which stores it; the answer belongs to this account. */
+  fetchRoster(activityUuid: string): RosterFetch {
+    const answer = this.remote.getActivityRoster(activityUuid);
+    answer.catch(() => {});
+    return { activityUuid, user: this.user, answer };
+  }
+
+  async roster(activityUuid: string, fetched: RosterFetch | null = null): Promise<TeamRosterMember[]> {
     const user = this.user;
     if (user === null) throw new ApiAccessDeniedException(401);
+    const ahead = fetched !== null && fetched.activityUuid === activityUuid && fetched.user === user ? fetched.answer : null;
     let items: StringMap[] | null;
     try {
-      items = await this.remote.getActivityRoster(activityUuid);
+      items = await (ahead ?? this.remote.getActivityRoster(activityUuid));
     } catch (error) {
       if (error instanceof ApiAccessDeniedException) await DatabaseService.instance.deleteActivityRoster(activityUuid, user);
       throw error;
