@@ -291,11 +291,9 @@ describe('ReviewPageController moments and credits', () => {
     const answers: Record<string, unknown> = {
       enabled: true,
       readRow: null,
-      confirmedMembersByEvent: new Map([['g1', new Set(['a', 'x', 'b', 'c', 'd'])], ['g2', new Set(['x'])]]),
+      goalFacts: { goals: [], members: new Map([['g1', new Set(['a', 'x', 'b', 'c', 'd'])], ['g2', new Set(['x'])]]), notice: null, unadopted: false, ownGoals: new Set() },
       roster,
       reconcileMatchTimeline: { added: 0, changed: 0, removed: 0, recorderName: null, reportScore: null },
-      attributableGoals: [],
-      ownGoalEvents: new Set(),
       recorderOnAwaySide: false,
       shareableMirroredGoalCount: 0,
       backfillableOwnGoalCount: 0,

@@ -5,6 +5,7 @@ import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
 import type { TeamAttributionSync } from '../../services/team/team-attribution-sync';
+import type { RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
 
 const SYNCED = 1;
@@ -25,16 +26,15 @@ export interface ReviewTeamSpaceServices {
   becomeRecorder(record: RecordingRecord): Promise<boolean>;
   reconcileMatchTimeline(record: RecordingRecord): Promise<MatchViewSync>;
   pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync>;
-  attributableGoals(record: RecordingRecord): Promise<TimelineEvent[]>;
-  confirmedMembersByEvent(record: RecordingRecord): Promise<Map<string, Set<string>>>;
-  scoreAttributionBlockedNotice(record: RecordingRecord): Promise<string | null>;
-  hasUnadoptedImportedScore(record: RecordingRecord): Promise<boolean>;
-  ownGoalEvents(record: RecordingRecord): Promise<Set<string>>;
+  /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
+  goalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts>;
   recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null }): Promise<RecorderTakeoverOffer | null>;
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
   adoptImportedScores(record: RecordingRecord): Promise<boolean>;
-  roster(activityUuid: string): Promise<TeamRosterMember[]>;
+  /** Starts the roster's fetch ahead; `roster` stores it. */
+  fetchRoster(activityUuid: string): RosterFetch | null;
+  roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
   recorderOnAwaySide(record: RecordingRecord): Promise<boolean>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
   syncRecording(record: RecordingRecord): Promise<boolean>;
@@ -229,6 +229,8 @@ export class ReviewTeamSpace {
       return;
     }
     void this.pushIfDirty();
+    // The roster's answer is fetched while the rest loads; it is stored at its turn below.
+    const rosterAhead = this._state.activityUuid === null ? null : s.fetchRoster(this._state.activityUuid);
     let reportScore: { home: number; away: number } | null = null;
     try {
       const sync = await s.reconcileMatchTimeline(record);
@@ -254,20 +256,19 @@ export class ReviewTeamSpace {
     if (!current()) return;
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
-    const [goals, members, notice, unadopted, own, awayBefore] = await Promise.all([
-      s.attributableGoals(record),
-      s.confirmedMembersByEvent(record),
-      s.scoreAttributionBlockedNotice(record),
-      s.hasUnadoptedImportedScore(record),
-      s.ownGoalEvents(record),
-      s.recorderOnAwaySide(record).catch(() => false),
-    ]);
+    // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
+    const takeover = (async () => {
+      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore }), s.isTakeoverBannerDismissed(record)]);
+      return offer !== null && !dismissed ? offer : null;
+    })();
+    takeover.catch(() => {});
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record), s.recorderOnAwaySide(record).catch(() => false)]);
     if (!current()) return;
+    const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;
-    this.set({ attributableGoals: goals, confirmedMembers: members, attributionNotice: notice, hasUnadoptedImportedScore: unadopted, ownGoals: own });
+    this.set({ attributableGoals: facts.goals, confirmedMembers: members, attributionNotice: facts.notice, hasUnadoptedImportedScore: facts.unadopted, ownGoals: facts.ownGoals });
     try {
-      const offer = await s.recorderTakeoverOffer(record, { reportScore });
-      const shown = offer !== null && !(await s.isTakeoverBannerDismissed(record)) ? offer : null;
+      const shown = await takeover;
       if (!current()) return;
       this.set({ takeoverOffer: shown });
     } catch (error) {
@@ -278,7 +279,7 @@ export class ReviewTeamSpace {
     void this.loadShareableGoals();
     let roster: TeamRosterMember[] = [];
     try {
-      roster = await s.roster(this._state.activityUuid!);
+      roster = await s.roster(this._state.activityUuid!, rosterAhead);
     } catch {
       // A failed roster load leaves every goal asking for its scorer.
     }

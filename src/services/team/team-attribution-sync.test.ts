@@ -136,6 +136,27 @@ describe('pushing', () => {
     expect(service.unsyncedAttributionCount.value).toBe(0);
   });
 
+  it('keeps a decision made while the PUT is out against an older answer of the service', async () => {
+    const record = await linked();
+    const [g1, g2] = await withGoals(record, ['g-1', 'g-2']);
+    fake.targets.add('g-1');
+    fake.rows.push({ target_event_uuid: 'g-2', participants: scorer('p-t'), decision_updated_at: Date.now() + 60_000, decided_by_participant_uuid: 'p-t', is_self_claim: true });
+    await service.saveAttribution(scorer('p-a'), record, g1!, { deferSync: true });
+    const remote = fake.remote();
+    service = new TeamSpaceService({
+      ...remote,
+      putActivityAttributions: async (activity, decisions) => {
+        await service.saveAttribution(scorer('p-new'), record, g2!, { deferSync: true });
+        return remote.putActivityAttributions(activity, decisions);
+      },
+    });
+    await service.flushDeferredSync(record);
+    const byTarget = new Map((await annotations(record)).map((r) => [r.payload!.target_event_uuid, r]));
+    expect(byTarget.get('g-1')!.source).toBe('remote_contributor');
+    expect([byTarget.get('g-2')!.source, byTarget.get('g-2')!.payload!.participants]).toEqual(['manual', scorer('p-new')]);
+    expect(await annotations(record)).toHaveLength(2);
+  });
+
   // Push start times on the faked clock; the push itself runs on the real database.
   /** Push start times of this recording only: an earlier test's deferred push may still fire on the real clock. */
   function watchPushes(of: RecordingRecord): number[] {

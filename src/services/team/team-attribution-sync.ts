@@ -285,7 +285,11 @@ export class TeamAttributionSyncEngine {
       const reason = reasons.get(d.targetEventUuid as string);
       if (reason === undefined || SUPERSEDED.has(reason)) settled.add(d.targetEventUuid as string);
     }
-    const merged = await this.applyServerAttributions(record, sessionId, answer, settled);
+    // Only the decisions can have moved while the PUT was out (an edit meanwhile must win): the
+    // rest of the log is the read before.
+    const decisionsNow = await TimelineEventService.instance.eventsOfTypeForSession(sessionId, EventType.attribution);
+    const current = [...events.filter((e) => e.eventType !== EventType.attribution), ...decisionsNow];
+    const merged = await this.applyServerAttributions(record, sessionId, answer, settled, current);
     const superseded = [...reasons.values()].filter((reason) => SUPERSEDED.has(reason)).length;
     if (superseded === 0 && revoked.length === 0) return merged;
     return { ...merged, supersededCount: superseded, revokedCount: revoked.length };
@@ -302,14 +306,16 @@ export class TeamAttributionSyncEngine {
     const events = await TimelineEventService.instance.eventsForSession(sessionId);
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
     const aliases = await this.host.recorderGoalAliases(record, events, nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {});
-    return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set());
+    return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events);
   }
 
+  /** Merges the answer into the session's log; `known` is a read of that log made after the answer came. */
   async applyServerAttributions(
     record: RecordingRecord,
     sessionId: string,
     answer: StringMap,
     settledTargets: ReadonlySet<string> = new Set(),
+    known?: readonly TimelineEvent[],
   ): Promise<TeamAttributionSync> {
     const me = typeof answer.my_participant_uuid === 'string' ? answer.my_participant_uuid : null;
     if (isObject(answer.activity)) {
@@ -319,7 +325,7 @@ export class TeamAttributionSyncEngine {
         debugPrint(`[TeamSpace] 活动摘要无法缓存: ${String(error)}`);
       }
     }
-    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const events = known ?? (await TimelineEventService.instance.eventsForSession(sessionId));
     const byUuid = new Map(events.map((e) => [e.eventUuid, e]));
     const claimed = new Map<string, string>();
     // One batch for the whole answer: a row at a time refreshes the session's projection each time.

@@ -133,6 +133,36 @@ describe('caches and rosters', () => {
     await expect(teamSpace().roster(ACTIVITY)).rejects.toEqual(new ApiAccessDeniedException(401));
   });
 
+  it("stores a roster fetched ahead without asking again, but never another account's or activity's fetch", async () => {
+    const gets: string[] = [];
+    remote = stubTeamSpaceRemote({
+      getActivityRoster: async (activity) => {
+        gets.push(activity);
+        return [{ participant_uuid: `p-${gets.length}`, user_uuid: 'u1', display_name: `队员${gets.length}` }];
+      },
+    });
+    const team = teamSpace();
+    const ahead = team.fetchRoster(ACTIVITY);
+    expect((await team.roster(ACTIVITY, ahead)).map((m) => m.participantUuid)).toEqual(['p-1']);
+    expect(gets).toEqual([ACTIVITY]);
+    expect((await env.service.getActivityRoster(ACTIVITY, USER)).map((r) => r.participant_uuid)).toEqual(['p-1']);
+
+    expect((await team.roster('act-else', team.fetchRoster(ACTIVITY))).map((m) => m.participantUuid)).toEqual(['p-3']);
+    const theirs = team.fetchRoster(ACTIVITY);
+    await signInAs(OTHER);
+    expect((await team.roster(ACTIVITY, theirs)).map((m) => m.participantUuid)).toEqual(['p-5']);
+    expect(gets).toEqual([ACTIVITY, ACTIVITY, 'act-else', ACTIVITY, ACTIVITY]);
+    // A refusal fetched ahead clears the cache at the store, as a plain call does.
+    remote = stubTeamSpaceRemote({
+      getActivityRoster: async () => {
+        throw new ApiAccessDeniedException(403);
+      },
+    });
+    const refused = teamSpace().fetchRoster(ACTIVITY);
+    await expect(teamSpace().roster(ACTIVITY, refused)).rejects.toEqual(new ApiAccessDeniedException(403));
+    expect(await env.service.getActivityRoster(ACTIVITY, OTHER)).toEqual([]);
+  });
+
   it('caches an activity summary with custom names only, and never throws', async () => {
     remote = stubTeamSpaceRemote({ getActivitySummary: async () => ({ activity_uuid: ACTIVITY, title: '周六友谊赛', home_label: '甲', side_labels_custom: 1 }) });
     await teamSpace().refreshActivitySummary(ACTIVITY);
@@ -278,6 +308,59 @@ describe('attributable events of a recording', () => {
     const facts = await teamSpace().publishAttributionFacts(record);
     expect(facts.attributable!.map((e) => e.eventUuid)).toEqual(['imp-1', 'hl']);
     expect(facts.events.map((e) => e.eventUuid).sort()).toEqual(['hl', 'imp-1', 'imp-away']);
+  });
+
+  it("gives the review page the same goal facts from one read as its five separate reads", async () => {
+    const attribution = (uuid: string, target: string, payload: Record<string, unknown>) => ({
+      uuid,
+      type: 'annotation.attribution',
+      source: 'manual',
+      payload: { schema_version: 2, target_event_uuid: target, target_event_type: 'score', activity_uuid: ACTIVITY, ...payload },
+    });
+    const separate = async (record: RecordingRecord) => ({
+      goals: await teamSpace().attributableGoals(record),
+      members: await teamSpace().attributedMembersByEvent(record),
+      notice: await teamSpace().scoreAttributionBlockedNotice(record),
+      unadopted: await teamSpace().hasUnadoptedImportedScore(record),
+      ownGoals: await teamSpace().ownGoalEvents(record),
+    });
+    const cases: [string, Parameters<typeof insertActivity>[1] | null, Partial<RecordingRecordInit>, Parameters<typeof ev>[0][]][] = [
+      ['no activity', null, {}, [{ uuid: 'g-1' }]],
+      [
+        'an external match with imports, decisions and an own goal',
+        { primary_recording_file_uuid: 'f-rec', match_kind: 'external' },
+        { activityUuid: ACTIVITY },
+        [
+          { uuid: 'imp-1', source: 'shared_import', payload: { side: 'home', origin_score_ref: 'r1', origin_file_ref: 'f-rec' } },
+          { uuid: 'imp-2', source: 'shared_import', payload: { side: 'home', origin_score_ref: 'r9', origin_file_ref: 'f-else' } },
+          { uuid: 'imp-away', source: 'shared_import', payload: { side: 'away', origin_score_ref: 'r2', origin_file_ref: 'f-rec' } },
+          { uuid: 'hl', type: 'highlight', payload: {} },
+          attribution('a-1', 'imp-1', { participants: [{ participant_uuid: 'p-1', role: 'scorer' }] }),
+          attribution('a-2', 'imp-1', { participants: [{ participant_uuid: 'p-2', role: 'scorer' }], is_own_goal: true }),
+        ],
+      ],
+      ['blocked by another recorder', { primary_recording_file_uuid: 'f-rec' }, { activityUuid: ACTIVITY }, [{ uuid: 'own-1' }, { uuid: 'hl-2', type: 'highlight', payload: {} }]],
+      ['its own recorder', null, { activityUuid: ACTIVITY }, [{ uuid: 'own-2' }, attribution('a-3', 'own-2', { participants: [{ participant_uuid: 'p-3', role: 'scorer' }, { participant_uuid: 'p-4', role: 'assist' }] })]],
+      ["another account's recording", { primary_recording_file_uuid: 'f-rec' }, { activityUuid: ACTIVITY, ownerUserUuid: OTHER }, [{ uuid: 'own-3' }]],
+    ];
+    // Goals, attributed goals, blocked, unadopted imports, own goals: each fact both ways.
+    const expected = new Map<string, unknown[]>([
+      ['no activity', [1, 0, false, false, 0]],
+      ['an external match with imports, decisions and an own goal', [1, 1, false, true, 1]],
+      ['blocked by another recorder', [0, 0, true, false, 0]],
+      ['its own recorder', [1, 1, false, false, 0]],
+      ["another account's recording", [0, 0, true, false, 0]],
+    ]);
+    for (const [name, activity, init, events] of cases) {
+      await clearTeamSpaceTables(env.db);
+      if (activity !== null) await insertActivity(env.db, activity);
+      const record = await saved(init);
+      await addEvents(record, events);
+      const facts = await teamSpace().reviewGoalFacts(record);
+      expect(facts, name).toEqual(await separate(record));
+      expect([facts.goals.length, facts.members.size, facts.notice !== null, facts.unadopted, facts.ownGoals.size], name).toEqual(expected.get(name));
+    }
+    expect(await teamSpace().reviewGoalFacts(recordingFixture({ id: null }))).toEqual(await separate(recordingFixture({ id: null })));
   });
 });
 

@@ -81,6 +81,24 @@ export const SHORT_RECORDING_MS = 180_000;
 const IMPORTED_TRAINING_SPORT = '导入训练';
 
 /** Why saving another account's recording under this one failed. */
+const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
+
+/** A roster fetch started ahead of its store. */
+export interface RosterFetch {
+  readonly activityUuid: string;
+  readonly user: string | null;
+  readonly answer: Promise<StringMap[] | null>;
+}
+
+/** The review page's goal facts of a recording, read together. */
+export interface TeamReviewGoalFacts {
+  readonly goals: TimelineEvent[];
+  readonly members: Map<string, Set<string>>;
+  readonly notice: string | null;
+  readonly unadopted: boolean;
+  readonly ownGoals: Set<string>;
+}
+
 export type SaveCopyFailure = 'sourceVideoSaving' | 'generationsExhausted' | 'failed';
 export interface SaveCopyOutcome {
   readonly copy: RecordingRecord | null;
@@ -342,12 +360,20 @@ export class TeamSpaceService {
    * The activity's roster: fetched and cached, the cache when the service cannot be reached,
    * nothing of one account under another (401 instead).
    */
-  async roster(activityUuid: string): Promise<TeamRosterMember[]> {
+  /** Starts the roster's fetch ahead of `roster`, which stores it; the answer belongs to this account. */
+  fetchRoster(activityUuid: string): RosterFetch {
+    const answer = this.remote.getActivityRoster(activityUuid);
+    answer.catch(() => {});
+    return { activityUuid, user: this.user, answer };
+  }
+
+  async roster(activityUuid: string, fetched: RosterFetch | null = null): Promise<TeamRosterMember[]> {
     const user = this.user;
     if (user === null) throw new ApiAccessDeniedException(401);
+    const ahead = fetched !== null && fetched.activityUuid === activityUuid && fetched.user === user ? fetched.answer : null;
     let items: StringMap[] | null;
     try {
-      items = await this.remote.getActivityRoster(activityUuid);
+      items = await (ahead ?? this.remote.getActivityRoster(activityUuid));
     } catch (error) {
       if (error instanceof ApiAccessDeniedException) await DatabaseService.instance.deleteActivityRoster(activityUuid, user);
       throw error;
@@ -450,6 +476,12 @@ export class TeamSpaceService {
     return imported.some((e) => !aliases.isAlias(e.eventUuid));
   }
 
+  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
+  async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
+    const events = await TimelineEventService.instance.eventsForRecord(record);
+    return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
+  }
+
   /** Whether the recording's scores are the recorder's mirror rows alone. */
   async localScoresAreTeamView(record: RecordingRecord): Promise<boolean> {
     const events = await TimelineEventService.instance.eventsForRecord(record);
@@ -508,15 +540,53 @@ export class TeamSpaceService {
     };
   }
 
-  private async _attributableOf(record: RecordingRecord, found: { sessionId: string; events: TimelineEvent[] } | null): Promise<TimelineEvent[]> {
+  private async _attributableOf(
+    record: RecordingRecord,
+    found: { sessionId: string; events: TimelineEvent[] } | null,
+    known?: { external: boolean; notice: string | null; aliasOptions?: { recorderFileUuid?: string | null } },
+  ): Promise<TimelineEvent[]> {
     if (found === null) return [];
     const rows = attributionRowsFromEvents(found.events);
-    const aliases = await this._recorderGoalAliases(record, rows);
+    const aliases = await this._recorderGoalAliases(record, rows, known?.aliasOptions);
     let kept = rows.filter((e) => !(e.eventType === 'score' && e.source === SHARED_IMPORT_SOURCE && !aliases.isAlias(e.eventUuid)));
-    const external = await this.isExternalMatch(record);
+    const external = known === undefined ? await this.isExternalMatch(record) : known.external;
     if (external) kept = kept.filter((e) => !isOpponentGoal(e, true));
-    if ((await this.scoreAttributionBlockedNotice(record)) !== null) kept = kept.filter((e) => e.eventType !== 'score');
+    const notice = known === undefined ? await this.scoreAttributionBlockedNotice(record) : known.notice;
+    if (notice !== null) kept = kept.filter((e) => e.eventType !== 'score');
     return kept;
+  }
+
+  /**
+   * The review page's goal facts from one read of the session's events and of the cached
+   * activity: the same answers as `attributableGoals`, `attributedMembersByEvent`,
+   * `scoreAttributionBlockedNotice`, `hasUnadoptedImportedScore` and `ownGoalEvents`.
+   */
+  async reviewGoalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts> {
+    const otherRecorder = record.id === null ? Promise.resolve(true) : this.isRecordedByOtherAccountNow(record);
+    otherRecorder.catch(() => {});
+    const [found, row] = await Promise.all([this.sessionEvents(record), this.cachedActivityRow(record)]);
+    const events = found?.events ?? [];
+    const primary = text(row?.primary_recording_file_uuid);
+    const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;
+    // The aliases look the recorder up in the same cached row.
+    const aliasOptions = !nonEmpty(record.activityUuid) || this.user === null ? undefined : { recorderFileUuid: primary };
+    const external = row !== null && row.match_kind === 'external' && (row.away_team_uuid === null || row.away_team_uuid === undefined);
+    const imported = liveImportedScores(events);
+    const [attributable, unadopted] = await Promise.all([
+      (async () => ((await otherRecorder) ? [] : await this._attributableOf(record, found, { external, notice, aliasOptions })))(),
+      (async () => {
+        if (imported.length === 0) return false;
+        const aliases = await this._recorderGoalAliases(record, events, aliasOptions);
+        return imported.some((e) => !aliases.isAlias(e.eventUuid));
+      })(),
+    ]);
+    return {
+      goals: attributable.filter((e) => e.eventType === 'score'),
+      members: found === null ? new Map() : attributedMembersFromEvents(events),
+      notice,
+      unadopted,
+      ownGoals: found === null ? new Set() : ownGoalsFromEvents(events),
+    };
   }
 
   async attributableGoals(record: RecordingRecord): Promise<TimelineEvent[]> {
@@ -528,7 +598,7 @@ export class TeamSpaceService {
     const primary = text(row?.primary_recording_file_uuid);
     if (primary === null || primary === record.fileUuid) return null;
     if (!(await this._hasOwnPositiveScore(record))) return null;
-    return '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
+    return SCORE_ATTRIBUTION_BLOCKED_NOTICE;
   }
 
   // ---- score ownership -----------------------------------------------------------------------

@@ -159,16 +159,21 @@ export class ScoreSideLabelService {
     const activity = ScoreSideLabelService.activityOf(record);
     if (activity === null) return 0;
     try {
-      if (await this.teamSpace.localScoresAreTeamView(record)) return 0;
+      // One read of the log answers both questions about its scores.
+      const [local, orientation] = await Promise.all([
+        this.teamSpace.localScoreFacts(record),
+        record.id === null ? null : this.database.getRecordingScoreOrientationJson(record.id),
+      ]);
+      if (local.teamView) return 0;
       if (record.id !== null) {
-        const stored = ScoreOrientation.decode(await this.database.getRecordingScoreOrientationJson(record.id));
+        const stored = ScoreOrientation.decode(orientation);
         const squad = stored?.homeSquadFor(activity) ?? null;
         if (squad !== null) return squad;
       }
       const account = await this.accountSquad(activity);
       if (account !== null) return account;
       // Scores of its own were left from an unknown side: no squad can be assumed for them.
-      return (await this.teamSpace.hasOwnLiveScore(record)) ? null : 0;
+      return local.ownLive ? null : 0;
     } catch (error) {
       debugPrint(`[ScoreSideLabelService] 判定比分朝向失败: ${String(error)}`);
       return 0;

@@ -261,6 +261,27 @@ describe('tombstones', () => {
     expect(await service.hrPeakEventsForSession(SESSION)).toHaveLength(1);
   });
 
+  it('recounts the summary only when a batch can change it: decisions over decisions leave it, over a goal or without a summary they do not', async () => {
+    const decision = (uuid: string, at = T0) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
+    const recounted = async () => (await projection())!.updated_at;
+    await at(T0 + 100, () => service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]));
+    expect(await projection()).toMatchObject({ event_count: 2, marker_count: 1, score_home: 1 });
+    await at(T0 + 200, () => service.upsertBatch([decision(eventId(3)), decision(eventId(4))]));
+    await at(T0 + 300, () => service.upsertBatch([decision(eventId(3), T0 + 300)], { reviveDeleted: true }));
+    expect(await storedRow(eventId(3))).toMatchObject({ updated_at: T0 + 300 });
+    expect(await recounted()).toBe(T0 + 100);
+    // A decision written over the goal's row takes the goal out of the summary.
+    await at(T0 + 400, () => service.upsertBatch([decision(eventId(1))], { reviveDeleted: true }));
+    expect(await projection()).toMatchObject({ event_count: 1, score_home: null, updated_at: T0 + 400 });
+    await t.db.execute('DELETE FROM session_projections');
+    await at(T0 + 500, () => service.upsertBatch([decision(eventId(4))]));
+    expect(await projection()).toMatchObject({ event_count: 1, marker_count: 1, updated_at: T0 + 500 });
+    // Whatever was skipped, the summary is what a full recount gives.
+    const kept = await projection();
+    await service.rebuildProjection(SESSION);
+    expect({ ...(await projection()), updated_at: 0 }).toEqual({ ...kept, updated_at: 0 });
+  });
+
   it('adopts imported scores and gives the live match nodes in time order', async () => {
     await service.upsertBatch([
       event(eventId(1), { eventType: 'score', markerType: null, source: 'shared_import' }),
@@ -304,6 +325,21 @@ describe('reads', () => {
       ['tie-b', null],
       ['late', null],
     ]);
+  });
+
+  it("gives a type's rows as the full read has them, reals, deleted rows and ties included", async () => {
+    await t.db.execute(
+      `INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, deleted_at, created_at, updated_at) VALUES
+       ('a-late', ?, 'annotation.attribution', ? + 20, 'manual', NULL, NULL, 0, 0), ('m-1', ?, 'marker', ? + 10, 'phone', NULL, NULL, 0, 0),
+       ('a-tie-1', ?, 'annotation.attribution', ? + 10, 'manual', 0.25, NULL, 0, 0), ('a-tie-2', ?, 'annotation.attribution', ? + 10, 'manual', NULL, 5, 0, 0),
+       ('a-other', 'other', 'annotation.attribution', ?, 'manual', NULL, NULL, 0, 0), ('s-1', ?, 'score', ?, 'phone', 0.5, NULL, 0, 0)`,
+      [SESSION, T0, SESSION, T0, SESSION, T0, SESSION, T0, T0, SESSION, T0],
+    );
+    const all = await service.eventsForSession(SESSION);
+    for (const type of ['annotation.attribution', 'score', 'undo']) {
+      expect(await service.eventsOfTypeForSession(SESSION, type), type).toEqual(all.filter((e) => e.eventType === type));
+    }
+    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual(['a-tie-1', 'a-tie-2', 'a-late']);
   });
 
   it('reads a long log page by page without losing or repeating rows of equal times', async () => {

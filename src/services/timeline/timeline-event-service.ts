@@ -121,14 +121,16 @@ const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${colum
  * at a fraction of the cost of a row-by-row answer; the few holding a real or bytes are read
  * plainly.
  */
-async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: { withKey?: boolean } = {}): Promise<Row[]> {
-  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, ` AND ${HOLDS_REAL_OR_BYTES}`);
+async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: { withKey?: boolean; eventType?: string } = {}): Promise<Row[]> {
+  const ofType = options.eventType === undefined ? '' : ' AND event_type = ?';
+  const typeArgs = options.eventType === undefined ? [] : [options.eventType];
+  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, `${ofType} AND ${HOLDS_REAL_OR_BYTES}`, typeArgs);
   const packedColumns = options.withKey === true ? `${ROW_COLUMNS}, row_key` : ROW_COLUMNS;
   let after = 0;
   for (;;) {
     const [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(
-      `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ? AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
-      [sessionId, after, PAGE_ROWS],
+      `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ?${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
+      [sessionId, ...typeArgs, after, PAGE_ROWS],
     );
     if (!page || page.n === 0 || page.packed === null) return rows;
     for (const values of JSON.parse(page.packed) as unknown[][]) {
@@ -313,8 +315,11 @@ export class TimelineEventService {
     )) {
       batch.execute(insert.sql, insert.args);
     }
+    const unprojected = await leavesProjectionAsIs(db, events);
     await batch.commit({ noResult: true });
-    for (const session of new Set(events.map((event) => event.sessionId))) await this.rebuildProjection(session);
+    for (const session of new Set(events.map((event) => event.sessionId))) {
+      if (!unprojected.has(session)) await this.rebuildProjection(session);
+    }
   }
 
   /** Soft-deletes one event; an event never written gets a tombstone row, so later writes of it stay deleted. */
@@ -431,6 +436,13 @@ export class TimelineEventService {
     // Packed, then put in time order (ties in the order written): a row-by-row answer costs
     // several times as much for a long log.
     const rows = await readSessionRowsPacked(await this.database(), sessionId, { withKey: true });
+    rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
+    return readableEvents(rows);
+  }
+
+  /** The session's rows of one type, as `eventsForSession` gives them. */
+  async eventsOfTypeForSession(sessionId: string, eventType: string): Promise<TimelineEvent[]> {
+    const rows = await readSessionRowsPacked(await this.database(), sessionId, { withKey: true, eventType });
     rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
     return readableEvents(rows);
   }
@@ -735,6 +747,28 @@ async function storedTombstones(db: DatabaseExecutor, eventUuids: readonly strin
     }
   }
   return tombstones;
+}
+
+const isAnnotationType = (eventType: string) => eventType.startsWith('annotation.');
+
+/**
+ * The sessions whose summary row stays as it is after the batch: it exists, and the batch writes
+ * only annotations over annotations or nothing, which the summary never counts. A batch of
+ * decisions then skips the full recount.
+ */
+async function leavesProjectionAsIs(db: DatabaseExecutor, events: readonly TimelineEvent[]): Promise<Set<string>> {
+  if (!events.every((event) => isAnnotationType(event.eventType))) return new Set();
+  const uuids = events.map((event) => event.eventUuid);
+  for (const chunk of chunks(uuids, IN_LIST_LIMIT)) {
+    const [row] = await db.rawQuery<{ n: number }>(
+      `SELECT count(*) AS n FROM timeline_events WHERE event_uuid IN (${marks(chunk.length)}) AND substr(event_type, 1, 11) <> 'annotation.'`,
+      chunk,
+    );
+    if ((row?.n ?? 0) > 0) return new Set();
+  }
+  const sessions = [...new Set(events.map((event) => event.sessionId))];
+  const rows = await db.rawQuery<{ session_id: string }>(`SELECT session_id FROM session_projections WHERE session_id IN (${marks(sessions.length)})`, sessions);
+  return new Set(rows.map((row) => row.session_id));
 }
 
 /** Recomputes and replaces the session's summary row, on the handle or inside a transaction. */
