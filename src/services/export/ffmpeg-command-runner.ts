@@ -7,6 +7,7 @@ import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaWorkGate, runningTimeTimeout } from '../storage/media-work-gate';
 import type { FfmpegCommandSpec } from './ffmpeg-command';
+import { VideoInfoDetector } from './video-info-detector';
 import { VideoMetadataService } from './video-metadata-service';
 
 /** What one FFmpeg run left: its log, its output text and its return code (null after a time-out or a failed callback). */
@@ -189,6 +190,7 @@ export class FfmpegCommandRunner {
       options.onProgress !== undefined
         ? new FFmpegProgressThrottle(Math.trunc(options.progressTotalDuration ?? 0), options.onProgress)
         : null;
+    VideoInfoDetector.forgetCheckedDuration(outputPath);
     for (const spec of specs) {
       await this.deletePartialOutput(outputPath);
       if (throttle !== null) throttle.lastFraction = -1;
@@ -297,6 +299,10 @@ export class FfmpegCommandRunner {
     const metadata = await this.metadata.getVideoMetadata(path);
     const duration = metadata?.duration;
     const resolution = metadata?.resolution;
+    if (duration !== undefined && duration > 0) {
+      const stat = await this.fs.stat(path).catch(() => null);
+      if (stat?.type === 'file') VideoInfoDetector.rememberCheckedDuration(path, stat.size, duration);
+    }
     if ((duration !== undefined && duration > 0) || (resolution !== undefined && resolution !== '')) return true;
     debugPrint(`[VideoClipService] ${label} 输出元数据校验失败: ${LogSanitizer.ref(path)}`);
     return false;

@@ -82,6 +82,17 @@ describe('clipVideo', () => {
     ]);
   });
 
+  it("remembers each saved clip's checked duration under its gallery address, for its own size only", async () => {
+    const clips = await new VideoClipService().clipVideo(dots(12), 4_000, 1_000, await recording(), 'task_dur');
+    const uri = clips[0]!.mediaUri!;
+    const file = (await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: '' }))!;
+    const size = (await stat(file)).size;
+    const probed = (await VideoInfoDetector.probeFormatDurationMs(file))!;
+    expect(Math.abs(VideoInfoDetector.checkedDurationMs(uri, size)! - probed)).toBeLessThanOrEqual(1);
+    expect(VideoInfoDetector.checkedDurationMs(uri, size + 1)).toBeNull();
+    expect(VideoInfoDetector.checkedDurationMs(file, size)).toBeNull();
+  });
+
   it.each([
     ['the copy leaves an empty file: libx264', [{ argIncludes: 'copy', emptyOutput: true }], 1],
     [

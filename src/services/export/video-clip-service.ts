@@ -428,11 +428,15 @@ export class VideoClipService {
       mediaUri ??= contentUri;
 
       const appRecorded = record.recordType === 1;
-      const resolved = await VideoMetadataService.instance.resolveVideoStart(videoPath, mediaUri, {
-        isAppRecorded: appRecorded,
-        appRecordedStart: appRecorded ? record.recordingStartTime : null,
-        eventTimestamps: !appRecorded && dots.length > 0 ? dots.map((dot) => dot.timestamp) : null,
-      });
+      // A long source takes a while to probe: only when the row lacks its length or start.
+      const known = record.videoDuration != null && (appRecorded || record.videoStartTimeUtc != null);
+      const resolved = known
+        ? { duration: null, source: 'record', videoStartTimeUtc: null }
+        : await VideoMetadataService.instance.resolveVideoStart(videoPath, mediaUri, {
+            isAppRecorded: appRecorded,
+            appRecordedStart: appRecorded ? record.recordingStartTime : null,
+            eventTimestamps: !appRecorded && dots.length > 0 ? dots.map((dot) => dot.timestamp) : null,
+          });
       const videoDuration = record.videoDuration ?? resolved.duration ?? record.duration;
       const videoStart = appRecorded ? record.recordingStartTime : (record.videoStartTimeUtc ?? resolved.videoStartTimeUtc);
       AppLogger.debug('clip_timeline_resolved', { elapsed_ms: Math.round(performance.now() - started) });
@@ -774,6 +778,7 @@ export class VideoClipService {
     try {
       const answer = await FileService.saveVideoToPhotos(path, CLIP_ALBUM_NAME, nonEmpty(displayName) ? { displayName } : {});
       if (!nonEmpty(answer)) return { mediaUri: null, videoPath: path };
+      VideoInfoDetector.carryCheckedDuration(path, answer);
       if (answer !== path) {
         try {
           if (await this.fs.exists(path)) await this.fs.delete(path);
