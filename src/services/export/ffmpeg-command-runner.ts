@@ -135,6 +135,8 @@ export interface RunSpecsOptions {
   readonly progressTotalDuration?: number;
   /** The gate label of the runs; the clip engine's by default. */
   readonly gateLabel?: string;
+  /** Work on a readable output that runs while its metadata is checked; awaited before a retry replaces the output. */
+  readonly alongsideCheck?: () => Promise<unknown>;
 }
 
 export interface FfmpegRunnerPorts {
@@ -207,7 +209,7 @@ export class FfmpegCommandRunner {
         debugPrint(`[VideoClipService] ${spec.label} FFmpeg output:\n${LogSanitizer.text(result.output)}`);
       }
       if (!success) continue;
-      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck)) return true;
+      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck, options.alongsideCheck)) return true;
       debugPrint(`[VideoClipService] ${spec.label} 输出校验失败，尝试下一条命令`);
     }
     await this.deletePartialOutput(outputPath);
@@ -290,11 +292,12 @@ export class FfmpegCommandRunner {
     );
   }
 
-  async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean): Promise<boolean> {
+  async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean, alongside?: () => Promise<unknown>): Promise<boolean> {
     if (!(await this.isReadableNonEmptyFile(path))) {
       debugPrint(`[VideoClipService] ${label} 输出文件不存在、为空或不可读: ${LogSanitizer.ref(path)}`);
       return false;
     }
+    const side = alongside?.().catch(() => null);
     if (!metadataCheck) return true;
     const metadata = await this.metadata.getVideoMetadata(path);
     const duration = metadata?.duration;
@@ -305,6 +308,7 @@ export class FfmpegCommandRunner {
     }
     if ((duration !== undefined && duration > 0) || (resolution !== undefined && resolution !== '')) return true;
     debugPrint(`[VideoClipService] ${label} 输出元数据校验失败: ${LogSanitizer.ref(path)}`);
+    await side;
     return false;
   }
 

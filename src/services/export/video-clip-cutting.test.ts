@@ -82,6 +82,17 @@ describe('clipVideo', () => {
     ]);
   });
 
+  it('keeps only the thumbnail of the cut that passed its check when a rejected copy is cut again', async () => {
+    t.tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: '-show_streams', returnCode: 1, times: 1 });
+    const clips = await new VideoClipService().clipVideo(dots(16), 4_000, 1_000, await recording(), 'task_recheck');
+    expect(clips).toHaveLength(1);
+    const stem = path.basename(clips[0]!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
+    const { readdir } = await import('node:fs/promises');
+    const made = (await readdir(path.join(t.support, 'clip_thumbnails'))).filter((f) => f.startsWith(stem));
+    expect(made).toEqual([path.basename(clips[0]!.thumbnailPath)]);
+    expect(await exists(clips[0]!.thumbnailPath)).toBe(true);
+  });
+
   it("remembers each saved clip's checked duration under its gallery address, for its own size only", async () => {
     const clips = await new VideoClipService().clipVideo(dots(12), 4_000, 1_000, await recording(), 'task_dur');
     const uri = clips[0]!.mediaUri!;
