@@ -7,6 +7,7 @@ import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaWorkGate, runningTimeTimeout } from '../storage/media-work-gate';
 import type { FfmpegCommandSpec } from './ffmpeg-command';
+import { VideoInfoDetector } from './video-info-detector';
 import { VideoMetadataService } from './video-metadata-service';
 
 /** What one FFmpeg run left: its log, its output text and its return code (null after a time-out or a failed callback). */
@@ -134,6 +135,8 @@ export interface RunSpecsOptions {
   readonly progressTotalDuration?: number;
   /** The gate label of the runs; the clip engine's by default. */
   readonly gateLabel?: string;
+  /** Work on a readable output that runs while its metadata is checked; awaited before a retry replaces the output. */
+  readonly alongsideCheck?: () => Promise<unknown>;
 }
 
 export interface FfmpegRunnerPorts {
@@ -189,6 +192,7 @@ export class FfmpegCommandRunner {
       options.onProgress !== undefined
         ? new FFmpegProgressThrottle(Math.trunc(options.progressTotalDuration ?? 0), options.onProgress)
         : null;
+    VideoInfoDetector.forgetCheckedDuration(outputPath);
     for (const spec of specs) {
       await this.deletePartialOutput(outputPath);
       if (throttle !== null) throttle.lastFraction = -1;
@@ -205,7 +209,7 @@ export class FfmpegCommandRunner {
         debugPrint(`[VideoClipService] ${spec.label} FFmpeg output:\n${LogSanitizer.text(result.output)}`);
       }
       if (!success) continue;
-      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck)) return true;
+      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck, options.alongsideCheck)) return true;
       debugPrint(`[VideoClipService] ${spec.label} 输出校验失败，尝试下一条命令`);
     }
     await this.deletePartialOutput(outputPath);
@@ -288,17 +292,23 @@ export class FfmpegCommandRunner {
     );
   }
 
-  async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean): Promise<boolean> {
+  async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean, alongside?: () => Promise<unknown>): Promise<boolean> {
     if (!(await this.isReadableNonEmptyFile(path))) {
       debugPrint(`[VideoClipService] ${label} 输出文件不存在、为空或不可读: ${LogSanitizer.ref(path)}`);
       return false;
     }
+    const side = alongside?.().catch(() => null);
     if (!metadataCheck) return true;
     const metadata = await this.metadata.getVideoMetadata(path);
     const duration = metadata?.duration;
     const resolution = metadata?.resolution;
+    if (duration !== undefined && duration > 0) {
+      const stat = await this.fs.stat(path).catch(() => null);
+      if (stat?.type === 'file') VideoInfoDetector.rememberCheckedDuration(path, stat.size, duration);
+    }
     if ((duration !== undefined && duration > 0) || (resolution !== undefined && resolution !== '')) return true;
     debugPrint(`[VideoClipService] ${label} 输出元数据校验失败: ${LogSanitizer.ref(path)}`);
+    await side;
     return false;
   }
 

@@ -82,6 +82,28 @@ describe('clipVideo', () => {
     ]);
   });
 
+  it('keeps only the thumbnail of the cut that passed its check when a rejected copy is cut again', async () => {
+    t.tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: '-show_streams', returnCode: 1, times: 1 });
+    const clips = await new VideoClipService().clipVideo(dots(16), 4_000, 1_000, await recording(), 'task_recheck');
+    expect(clips).toHaveLength(1);
+    const stem = path.basename(clips[0]!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
+    const { readdir } = await import('node:fs/promises');
+    const made = (await readdir(path.join(t.support, 'clip_thumbnails'))).filter((f) => f.startsWith(stem));
+    expect(made).toEqual([path.basename(clips[0]!.thumbnailPath)]);
+    expect(await exists(clips[0]!.thumbnailPath)).toBe(true);
+  });
+
+  it("remembers each saved clip's checked duration under its gallery address, for its own size only", async () => {
+    const clips = await new VideoClipService().clipVideo(dots(12), 4_000, 1_000, await recording(), 'task_dur');
+    const uri = clips[0]!.mediaUri!;
+    const file = (await FileService.resolveEffectiveVideoPath({ mediaUri: uri, videoPath: '' }))!;
+    const size = (await stat(file)).size;
+    const probed = (await VideoInfoDetector.probeFormatDurationMs(file))!;
+    expect(Math.abs(VideoInfoDetector.checkedDurationMs(uri, size)! - probed)).toBeLessThanOrEqual(1);
+    expect(VideoInfoDetector.checkedDurationMs(uri, size + 1)).toBeNull();
+    expect(VideoInfoDetector.checkedDurationMs(file, size)).toBeNull();
+  });
+
   it.each([
     ['the copy leaves an empty file: libx264', [{ argIncludes: 'copy', emptyOutput: true }], 1],
     [

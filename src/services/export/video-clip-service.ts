@@ -428,11 +428,15 @@ export class VideoClipService {
       mediaUri ??= contentUri;
 
       const appRecorded = record.recordType === 1;
-      const resolved = await VideoMetadataService.instance.resolveVideoStart(videoPath, mediaUri, {
-        isAppRecorded: appRecorded,
-        appRecordedStart: appRecorded ? record.recordingStartTime : null,
-        eventTimestamps: !appRecorded && dots.length > 0 ? dots.map((dot) => dot.timestamp) : null,
-      });
+      // A long source takes a while to probe: only when the row lacks its length or start.
+      const known = record.videoDuration != null && (appRecorded || record.videoStartTimeUtc != null);
+      const resolved = known
+        ? { duration: null, source: 'record', videoStartTimeUtc: null }
+        : await VideoMetadataService.instance.resolveVideoStart(videoPath, mediaUri, {
+            isAppRecorded: appRecorded,
+            appRecordedStart: appRecorded ? record.recordingStartTime : null,
+            eventTimestamps: !appRecorded && dots.length > 0 ? dots.map((dot) => dot.timestamp) : null,
+          });
       const videoDuration = record.videoDuration ?? resolved.duration ?? record.duration;
       const videoStart = appRecorded ? record.recordingStartTime : (record.videoStartTimeUtc ?? resolved.videoStartTimeUtc);
       AppLogger.debug('clip_timeline_resolved', { elapsed_ms: Math.round(performance.now() - started) });
@@ -595,17 +599,37 @@ export class VideoClipService {
         chain === null || deferredBake
           ? buildPlainClipCommands(start, duration, input, output)
           : buildGeometryClipCommands(start, duration, input, output, chain);
-      const ok = await this.runner.runFFmpegCommandSpecs(specs, output, ffmpegTimeoutForClip(length), true);
+      // The thumbnail is taken while the cut is checked; a rejected cut's thumbnail goes with it.
+      const thumbnailName = name.replaceAll('.mp4', '_thumb.jpg');
+      let thumbnailing: Promise<string | null> | null = null;
+      const dropThumbnail = async () => {
+        const made = thumbnailing === null ? null : await thumbnailing;
+        thumbnailing = null;
+        if (made !== null) await this.fs.delete(made).catch(() => {});
+      };
+      const ok = await this.runner.runFFmpegCommandSpecs(specs, output, ffmpegTimeoutForClip(length), true, {
+        alongsideCheck: async () => {
+          await dropThumbnail();
+          thumbnailing = this._generateThumbnail(output, thumbnailName, length);
+          return thumbnailing;
+        },
+      });
       stage(ok ? 'export_done' : 'export_failed');
-      if (!ok) return null;
+      if (!ok) {
+        await dropThumbnail();
+        return null;
+      }
       const size = await this.fs.stat(output).then(
         (stat) => (stat.type === 'file' ? stat.size : -1),
         () => -1,
       );
       debugPrint(`[VideoClipService] 输出文件: exists=${size >= 0}, size=${Math.max(size, 0)}, path=${LogSanitizer.ref(output)}`);
-      if (!(size > 0)) return null;
+      if (!(size > 0)) {
+        await dropThumbnail();
+        return null;
+      }
       debugPrint(`[VideoClipService] 片段剪辑成功: ${LogSanitizer.ref(output)}`);
-      const thumbnail = await this._generateThumbnail(output, name.replaceAll('.mp4', '_thumb.jpg'), length);
+      const thumbnail = thumbnailing !== null ? await thumbnailing : await this._generateThumbnail(output, thumbnailName, length);
       if (deferredBake && thumbnail !== null) await this._applyGeometryToThumbnail(correction, thumbnail);
       stage('thumbnail_done');
       const stored: StoredClipLocation =
@@ -774,6 +798,7 @@ export class VideoClipService {
     try {
       const answer = await FileService.saveVideoToPhotos(path, CLIP_ALBUM_NAME, nonEmpty(displayName) ? { displayName } : {});
       if (!nonEmpty(answer)) return { mediaUri: null, videoPath: path };
+      VideoInfoDetector.carryCheckedDuration(path, answer);
       if (answer !== path) {
         try {
           if (await this.fs.exists(path)) await this.fs.delete(path);

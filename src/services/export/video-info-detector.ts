@@ -94,6 +94,7 @@ function parseFormatDurationMs(text: string | null | undefined): number | null {
 }
 
 const media = (): MediaTools => platform().mediaTools;
+const CHECKED_DURATIONS_KEPT = 64;
 
 /**
  * A video's stored size and rotation (ffprobe for files, the media store for content URIs), its
@@ -145,6 +146,35 @@ export class VideoInfoDetector {
 
   static async isPortraitVideo(path: string, options: { mediaUri?: string | null } = {}): Promise<boolean> {
     return VideoInfoDetector.portraitFromInfo(await VideoInfoDetector.getVideoInfo(path, options));
+  }
+
+  private static readonly checked = new Map<string, { size: number; durationMs: number }>();
+
+  /** Keeps the duration a check of a file just written read, so its upload need not probe it again. */
+  static rememberCheckedDuration(address: string, size: number, durationMs: number): void {
+    if (address === '' || !(size > 0) || !(durationMs > 0)) return;
+    const known = VideoInfoDetector.checked;
+    known.delete(address);
+    known.set(address, { size, durationMs });
+    if (known.size > CHECKED_DURATIONS_KEPT) known.delete(known.keys().next().value!);
+  }
+
+  static forgetCheckedDuration(address: string): void {
+    VideoInfoDetector.checked.delete(address);
+  }
+
+  /** The remembered duration moves with the bytes when the file is saved under a new address. */
+  static carryCheckedDuration(from: string, to: string): void {
+    const entry = VideoInfoDetector.checked.get(from);
+    if (entry === undefined || to === '' || to === from) return;
+    VideoInfoDetector.checked.delete(from);
+    VideoInfoDetector.rememberCheckedDuration(to, entry.size, entry.durationMs);
+  }
+
+  /** The remembered duration of the address while its size is still the one checked; else null. */
+  static checkedDurationMs(address: string, size: number): number | null {
+    const entry = VideoInfoDetector.checked.get(address);
+    return entry !== undefined && entry.size === size ? entry.durationMs : null;
   }
 
   /** The container's duration in whole milliseconds; null for a URI, a failed probe or no duration. */

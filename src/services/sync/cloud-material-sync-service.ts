@@ -221,8 +221,10 @@ export class CloudMaterialSyncService {
     const size = await this.fileLength(path);
     if (options.favoritePreflight) await options.favoritePreflight(size);
     if (!still()) return null;
-    // The probe runs while the file is hashed: neither needs the other.
-    const probing = VideoInfoDetector.probeFormatDurationMs(path).catch(() => null);
+    // The probe runs while the file is hashed: neither needs the other. A clip whose cut was just
+    // checked has its duration known already.
+    const checked = VideoInfoDetector.checkedDurationMs(nonEmpty(clip.mediaUri) ? clip.mediaUri : path, size);
+    const probing = checked !== null ? Promise.resolve(checked) : VideoInfoDetector.probeFormatDurationMs(path).catch(() => null);
     const checksum = await this.fs.md5(path);
     const probed = await probing;
     const clipMs = Math.trunc(clip.duration);
