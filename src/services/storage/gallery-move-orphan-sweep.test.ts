@@ -57,4 +57,27 @@ describe('the gallery move and the batch page orphan sweep', () => {
     expect(await sweeper().sweepClips(held)).toEqual([]);
     expect((await t.service.getClipRecord(id))?.mediaUri).toMatch(/^content:\/\//);
   });
+
+  it('keeps a moved file while another live clip still names it', async () => {
+    const recordingId = await insertRecordingRow(t.db, { file_uuid: FOLDER });
+    const file = await writeSizedFile(`${t.support}/Corvantis/recordings/${FOLDER}/clips/shared.mp4`, 100);
+    const moved = await bakedClip(recordingId, file, 2_000);
+    // Not baked yet, so not moved: it still plays from the sandbox file.
+    const other = await t.service.insertClipRecord(
+      new ClipRecord({
+        recordingId, taskId: `${recordingId}_1`, actionType: '进球', actionCount: 1, videoPath: file, thumbnailPath: '',
+        startTime: 0, endTime: 10_000, duration: 10_000, createdAt: new Date(1_000), status: 2, isBaked: false,
+      }),
+    );
+
+    expect(await new SandboxSweeps().migrateSandboxClipsToAlbum()).toEqual({ bytes: 100, files: 1 });
+    expect((await t.service.getClipRecord(moved))?.mediaUri).toMatch(/^content:\/\//);
+    expect(existsSync(file)).toBe(true);
+    expect((await t.service.getClipRecord(other))?.videoPath).toBe(file);
+
+    // Once the last row naming it has moved too, the file goes.
+    await t.service.setClipBaked(other);
+    expect(await new SandboxSweeps().migrateSandboxClipsToAlbum()).toEqual({ bytes: 100, files: 1 });
+    expect(existsSync(file)).toBe(false);
+  });
 });
