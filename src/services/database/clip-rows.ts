@@ -249,6 +249,22 @@ LIMIT ?`,
   return candidates;
 }
 
+/**
+ * Whether a row other than the clip and its asset still names the file at `path`: another live
+ * clip, a live asset, or a recording. The gallery move then keeps the file.
+ */
+export async function isClipFileReferencedElsewhere(db: DatabaseExecutor, clipId: number, path: string): Promise<boolean> {
+  const stored = AppSandboxPaths.toStoredPath(path);
+  const rows = await db.rawQuery(
+    `SELECT 1 FROM clip_records WHERE id != ? AND deleted_at IS NULL AND video_path IN (?, ?)
+UNION ALL SELECT 1 FROM media_assets WHERE (clip_id IS NULL OR clip_id != ?) AND status != 'deleted' AND file_path IN (?, ?)
+UNION ALL SELECT 1 FROM recording_records WHERE video_path IN (?, ?) OR temp_video_path IN (?, ?)
+LIMIT 1`,
+    [clipId, stored, path, clipId, stored, path, stored, path, stored, path],
+  );
+  return rows.length > 0;
+}
+
 /** Live clips whose geometry correction is still to be burnt in, newest first. */
 export async function getUnbakedClips(db: DatabaseExecutor): Promise<ClipRecord[]> {
   return (await db.rawQuery(clipAssetSelectSql('c.is_baked = 0 AND c.deleted_at IS NULL', { orderBy: 'c.created_at DESC' }))).map(toClip);

@@ -648,6 +648,9 @@ export class DatabaseService {
   getGalleryMoveCandidates(after: { readonly createdAt: number; readonly id: number } | null, limit: number) {
     return this.on(clipRows.getGalleryMoveCandidates, after, limit);
   }
+  isClipFileReferencedElsewhere(clipId: number, path: string) {
+    return this.on(clipRows.isClipFileReferencedElsewhere, clipId, path);
+  }
   getLegacyClipCount(recordingId: number) {
     return this.on(clipRows.getLegacyClipCount, recordingId);
   }

@@ -29,7 +29,20 @@ export interface MediaOrphanCleanupPorts {
 
 type Clip = Pick<ClipRecord, 'id' | 'status' | 'isBaked' | 'mediaUri' | 'videoPath' | 'mediaAssetId'>;
 
+const MAX_RECHECKS = 3;
+
 const isNetworkUrl = (value: string) => value.startsWith('http://') || value.startsWith('https://');
+
+/** Whether two reads of a clip name the same media in the same state. */
+function sameMedia(a: Clip, b: Clip): boolean {
+  return (
+    (a.mediaUri ?? '') === (b.mediaUri ?? '') &&
+    (a.videoPath ?? '') === (b.videoPath ?? '') &&
+    (a.mediaAssetId ?? null) === (b.mediaAssetId ?? null) &&
+    (a.status ?? 2) === (b.status ?? 2) &&
+    a.isBaked === b.isBaked
+  );
+}
 
 /** Clips still being cut, or never baked, have no media of their own to miss. */
 function isUnfinished(clip: Clip): boolean {
@@ -158,10 +171,11 @@ export class MediaOrphanCleanupService {
       }
       const id = clip.id;
       if (id === null || id === undefined) continue;
-      if (await this.isClipPermanentlyMissing(clip)) {
+      const missing = (await this.isClipPermanentlyMissing(clip)) ? await this.confirmMissing(clip, id) : null;
+      if (missing !== null) {
         try {
           if (!(backupProtects && (await this.database.hasProtectedFavoriteCloudBackup(id)))) {
-            await this.deleteClip(clip);
+            await this.deleteClip(missing);
             removed.push(id);
           }
         } catch (error) {
@@ -174,6 +188,30 @@ export class MediaOrphanCleanupService {
     debugPrint(`${TAG} sweepClips 结束 scanned=${scanned}/${clips.length} removed=${removed.length} aborted=${aborted}`);
     if (removed.length > 0) debugPrint(`${TAG} 删除已从相册移除的剪辑 ${removed.length} 条: [${removed.join(', ')}]`);
     return removed;
+  }
+
+  /**
+   * The clip's current row when it still names the media found missing, else null. The caller's
+   * list may predate a change of the row (the start's gallery move clears the sandbox path before
+   * deleting the file), so the row is read after the check: unchanged then, it was unchanged
+   * when the media was checked. A changed row is judged again, a few times at most.
+   */
+  private async confirmMissing(checked: Clip, id: number): Promise<ClipRecord | null> {
+    let judged = checked;
+    for (let turn = 0; turn < MAX_RECHECKS; turn++) {
+      let fresh: ClipRecord | null;
+      try {
+        fresh = await this.database.getClipRecord(id);
+      } catch (error) {
+        debugPrint(`${TAG} getClipRecord 失败 id=${id} err=${LogSanitizer.text(error)}`);
+        return null;
+      }
+      if (fresh === null || fresh.deletedAt !== null) return null;
+      if (sameMedia(judged, fresh)) return fresh;
+      if (!(await this.isClipPermanentlyMissing(fresh))) return null;
+      judged = fresh;
+    }
+    return null;
   }
 
   private async contentUriAvailability(uri: string): Promise<ClipAvailability> {

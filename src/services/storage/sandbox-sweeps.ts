@@ -32,6 +32,7 @@ const NOTHING: SweptTotal = { bytes: 0, files: 0 };
 type SweepDatabase = Pick<
   DatabaseService,
   'getLiveRecordingFileUuids' | 'getRecordingIdsWithActiveFinalizeJobs' | 'getAllReferencedSandboxPaths' | 'getGalleryMoveCandidates' | 'markClipMovedToPhotos'
+  | 'isClipFileReferencedElsewhere'
 >;
 
 /** What the sweeps reach besides the platform; tests pass their own. */
@@ -177,7 +178,9 @@ export class SandboxSweeps {
           }
           if (!uri || !(uri.startsWith('content://') || uri.startsWith('phasset://'))) continue;
           await this.database.markClipMovedToPhotos(clip.id, uri);
-          await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
+          // Another live row may name the same file: it stays until none does.
+          const shared = await this.database.isClipFileReferencedElsewhere(clip.id, clip.videoPath).catch(() => true);
+          if (!shared) await deleteAppFile(clip.videoPath, this.fs).catch(() => {});
           moved += 1;
           bytes += stat.size;
           debugPrint(`[StorageRecoveryService] clip 搬进相册 id=${clip.id} size=${stat.size}`);
