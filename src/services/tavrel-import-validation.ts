@@ -3,6 +3,7 @@ import { FormatException } from '../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../models/recording-data';
 import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../utils/tavrel-json';
 import { UuidV7 } from '../utils/uuid-v7';
+import { utf8ByteLength } from '../utils/utf8-length';
 
 /** Limits on a marker file's text and the JSON inside it; a file from outside is untrusted. */
 export const IMPORT_LIMITS = {
@@ -131,23 +132,9 @@ export function forEachReference(value: JsonValue | undefined, visit: (key: stri
 export function validatePlaintextSize(text: string): void {
   if (text.length > IMPORT_LIMITS.plaintextChars) fail('.tavrel 明文字符数超过外部导入上限');
   // Only texts with many non-ASCII characters can pass the character limit and fail this one.
-  if (text.length * 3 > IMPORT_LIMITS.plaintextUtf8Bytes && utf8Length(text) > IMPORT_LIMITS.plaintextUtf8Bytes) {
+  if (text.length * 3 > IMPORT_LIMITS.plaintextUtf8Bytes && utf8ByteLength(text) > IMPORT_LIMITS.plaintextUtf8Bytes) {
     fail('.tavrel 明文 UTF-8 大小超过外部导入上限');
   }
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) bytes += 1;
-    else if (c < 0x800) bytes += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 /** Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. */

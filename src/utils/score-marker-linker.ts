@@ -19,6 +19,7 @@ import {
 import { RacketSetScoreService } from '../services/scoring/racket-set-score-service';
 import { UuidV7 } from './uuid-v7';
 import { clock } from './clock';
+import { lowerBound } from './lower-bound';
 
 /** The input source of the goal dots that the linker makes for scores. */
 export const AUTO_GOAL_DOT_SOURCE = 'candidate_confirm';
@@ -49,18 +50,6 @@ function countDots(dots: readonly DotRecord[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const dot of dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
   return counts;
-}
-
-/** The first index whose value is at least `target` in an ascending list. */
-function lowerBound(values: readonly number[], target: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (values[mid]! < target) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
 
 /** The user goal dots of the sorted dots, found by link and by time. */

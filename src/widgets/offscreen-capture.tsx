@@ -4,6 +4,7 @@ import { frameScheduler } from './frame-scheduler';
 import { MediaQueryOverride } from './media-query';
 import type { ViewContext } from './navigator-view';
 import { NoTextScaling } from './text-scale';
+import { lowerBound } from '../utils/lower-bound';
 
 /** A fault of the render tree: no overlay to draw in, or the captured box never mounted. */
 export class RenderTreeException extends Error {
@@ -103,18 +104,6 @@ export function unicodeRanges(value: string): Array<readonly [number, number]> {
   return ranges.filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b));
 }
 
-/** Index of the first value of the ascending `sorted` that is at least `min`; its length when none is. */
-function firstAtLeast(sorted: readonly number[], min: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (sorted[mid]! < min) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 function fontFaceRules(): CSSFontFaceRule[] {
   const rules: CSSFontFaceRule[] = [];
   const walk = (list: CSSRuleList) => {
@@ -156,7 +145,7 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
         const range = rule.style.getPropertyValue('unicode-range');
         if (range.trim() === '') return true;
         return unicodeRanges(range).some(([a, b]) => {
-          const at = firstAtLeast(codePoints, a);
+          const at = lowerBound(codePoints, a);
           return at < codePoints.length && codePoints[at]! <= b;
         });
       })
