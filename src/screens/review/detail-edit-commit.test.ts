@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { committerFor, editableRecording, storedState, TestEditPage } from '../../../test/detail-edit-page';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
-import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
+import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { AppLogger, setDebugPrintSink } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
@@ -142,6 +142,25 @@ describe('the commit sequence', () => {
     expect(after.row).toEqual(before.row);
     expect(after.log).toEqual(before.log);
     expect(after.file!.dotRecords.map((d) => d.action)).toEqual(['进球', '射门']);
+  });
+});
+
+describe('the review projection', () => {
+  it('projecting a projected document changes nothing, so the commit reuses the first projection', async () => {
+    const record = await editableRecording(t, twoDots());
+    const committer = committerFor(new TestEditPage(record));
+    const goal = scoreAtMs(30_000, { uuid: 'g1' });
+    const undone = scoreAtMs(50_000, { uuid: 'g2' });
+    const document = documentOf({
+      dots: [dotAt(10_000, { eventUuid: eventId(1), action: '射门' }), dotAt(30_000, { eventUuid: eventId(2), linkedScoreEventUuid: 'g1' })],
+      // A stale relative time, an unlinked goal and its undo: the projection mends or keeps each.
+      scores: [goal.copyWith({ recordingTime: 29_000 }), undone, scoreAtMs(60_000, { uuid: 'u2', delta: -1, target: 'g2' })],
+    });
+    const once = committer.project(document);
+    expect(committer.project(once)).toBe(once);
+    // A fresh copy is projected again and comes out the same.
+    expect(committer.project(once.copyWith({})).toJson()).toEqual(once.toJson());
+    expect(once.scoreEvents.map((s) => s.eventUuid)).toEqual(['g1', 'g2', 'u2']);
   });
 });
 

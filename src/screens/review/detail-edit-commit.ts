@@ -97,6 +97,8 @@ export class DetailEditCommitter {
   private _editPreviewSuspension: VideoPreviewNavigationSuspension | null = null;
   private _lastEdit: Promise<void> | null = null;
   private _endingEditPreview: Promise<void> | null = null;
+  /** Documents `project` answered; projecting one again gives the same document, so it is reused. */
+  private readonly _projected = new WeakSet<RecordingData>();
 
   constructor(
     readonly page: DetailEditPage,
@@ -137,12 +139,15 @@ export class DetailEditCommitter {
    * only, and committing that would drop undo events and the scores they undid from the log.
    */
   project(document: RecordingData): RecordingData {
+    if (this._projected.has(document)) return document;
     const projected = ScoreMarkerLinker.build(document, { matchFormat: this.matchFormat });
     const scores = document.scoreEvents.map((score) => {
       const ms = recordingRelativeMsFromTimestamp(document.startTime, score.timestamp);
       return score.recordingTime === ms ? score : score.copyWith({ recordingTime: ms });
     });
-    return projected.copyWith({ scoreEvents: scores });
+    const result = projected.copyWith({ scoreEvents: scores });
+    this._projected.add(result);
+    return result;
   }
 
   /** Counts, identity and copy of the loaded document with the new lists; projected as asked. */
