@@ -78,6 +78,21 @@ describe('PrivatePreferencesService', () => {
     expect(legacy.getKeys().size).toBe(0);
   });
 
+  it('removes the legacy copy of a written key, and asks the store nothing for a key it does not hold', async () => {
+    await legacy.setString('some.key', 'old');
+    await service.setString('some.key', 'new');
+    expect(legacy.containsKey('some.key')).toBe(false);
+    // A store that refuses removals shows whether it was asked.
+    t.runtime.state.apply({ preferences: { refuseRemove: true } });
+    await service.setString('other.key', 'v');
+    await service.remove('some.key');
+    expect(await row('other.key')).toMatchObject({ value_json: '"v"', legacy_cleanup_pending: 0 });
+    expect(await row('some.key')).toMatchObject({ is_deleted: 1, legacy_cleanup_pending: 0 });
+    await legacy.setString('held.key', 'old');
+    await expect(service.setString('held.key', 'new')).rejects.toBeInstanceOf(PrivatePreferencesCleanupException);
+    expect(await row('held.key')).toMatchObject({ value_json: '"new"', legacy_cleanup_pending: 1 });
+  });
+
   it.each([
     ['getInt of 2.9', (s: PrivatePreferencesService) => s.getInt('k'), 2.9, 2],
     ['getString of a number', (s: PrivatePreferencesService) => s.getString('k'), 5, undefined],

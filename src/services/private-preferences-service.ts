@@ -237,7 +237,8 @@ export class PrivatePreferencesService {
     let failed = 0;
     for (const key of keys) {
       try {
-        if (await store.remove(key)) await this.rows.completePrivatePreferenceLegacyCleanup(key);
+        // A key the loaded store does not hold has no copy; removing it would still rewrite the store.
+        if (!store.containsKey(key) || (await store.remove(key))) await this.rows.completePrivatePreferenceLegacyCleanup(key);
         else failed += 1;
       } catch {
         failed += 1;
