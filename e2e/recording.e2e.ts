@@ -174,7 +174,7 @@ describe('recording page', () => {
     await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
     await pause(2500);
     // The stop's own patch of the gallery entry fails; the job's later one goes through.
-    await state({ photoLibrary: { failures: { patchMediaStoreVideoRotation: 'EIO' } } });
+    await state({ photoLibrary: { failures: { patchMediaStoreVideoRotation: { code: 'EIO', times: 1 } } } });
     await hold('recording-stop', 1700);
 
     const db = await appDatabase();

@@ -59,7 +59,8 @@ import type { Sandbox } from '../sandbox';
  *
  * State `photoLibrary`: `pickAnswers` (queue of pick answers: an address, a list, null, or any
  * value a broken picker might give), `failures` ({address or method name: code, or {code,
- * message?, methods?}}: those calls fail with that platform code), `delaysMs` ({address or method
+ * message?, methods?, times?}}: those calls fail with that platform code; with `times`, only that
+ * many, then the rule is gone), `delaysMs` ({address or method
  * name: ms} before those calls answer), `answers` ({method name: value}: what a broken native
  * host answers in place of the real answer, after the delay), `saveAnswer` ("uri", "map" or
  * "none"), `saveOutcome` (the map's "outcome").
@@ -117,7 +118,7 @@ interface GalleryIndex {
   permissions: string[];
 }
 
-type Failure = string | { code?: unknown; message?: unknown; methods?: unknown };
+type Failure = string | { code?: unknown; message?: unknown; methods?: unknown; times?: unknown };
 
 interface PhotoLibraryState extends Record<string, unknown> {
   pickAnswers: unknown[];
@@ -951,8 +952,16 @@ export const photoLibrarySim: ChannelSimFactory = (state, host) => {
       const delay = keys.map((k) => numberOrNull(own(delaysMs, k))).find((d) => d !== null);
       if (delay !== undefined && delay !== null && delay > 0) await sleep(delay);
       for (const key of keys) {
-        const failure = failureOf(own(failures, key), method);
-        if (failure) throw failure;
+        const rule = own(failures, key);
+        const failure = failureOf(rule, method);
+        if (!failure) continue;
+        // A counted rule fails only its next calls: a first attempt fails, a later one goes through.
+        if (typeof rule === 'object' && rule !== null && typeof rule.times === 'number') {
+          const left = rule.times - 1;
+          if (left <= 0) delete failures[key];
+          else failures[key] = { ...rule, times: left };
+        }
+        throw failure;
       }
       if (typeof answers === 'object' && answers !== null && Object.hasOwn(answers, method)) return answers[method] as T;
       return work(args);
