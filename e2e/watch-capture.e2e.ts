@@ -215,7 +215,7 @@ describe('watch dots and undo on the capture pages', () => {
     await freshPage();
     await page.getByTestId('record-button').click({ force: true });
     await page.getByTestId('sport-select-page').waitFor();
-    await page.getByTestId('sport-select-start').click();
+    await page.locator('[data-testid="sport-select-start"][role="button"]').click();
     await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
@@ -263,7 +263,9 @@ describe('watch dots and undo on the capture pages', () => {
     await page.getByTestId('record-button').click({ force: true });
     await page.getByTestId('sport-select-page').waitFor();
     await page.getByTestId('mode-dotOnly').click();
-    await page.getByTestId('sport-select-start').click();
+    await page.locator('[data-testid="mode-dotOnly"][aria-pressed="true"]').waitFor();
+    // The start takes taps only once the sports have loaded; a tap before that is ignored.
+    await page.locator('[data-testid="sport-select-start"][role="button"]').click();
     await page.getByTestId('dot-only-start').click();
     await page.getByText('轻点画面打点').waitFor();
     const sessionId = await runningSession();
