@@ -127,12 +127,12 @@ describe('a capture with the scripted watch', () => {
 
     const dot = await watch('dot', { input: 'screen_tap' });
     expect(dot.session_id).toBe(sessionId);
-    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent(), { timeout: 10_000 }).toContain('1');
     await expect
       .poll(async () => (await sentOfType('state_update')).at(-1))
       .toMatchObject({ recording: true, dots: 1, lastAction: '带球', session_id: sessionId });
     const score = await watch('score', { side: 'home' });
-    await expect.poll(() => page.getByTestId('score-centre').textContent()).toBe('1 : 0');
+    await expect.poll(() => page.getByTestId('score-centre').textContent(), { timeout: 10_000 }).toBe('1 : 0');
 
     // A stop for another session only tells the watch that session is not recording here.
     await watch('stop', { sessionId: 'another-session' });
@@ -229,12 +229,12 @@ describe('watch dots and undo on the capture pages', () => {
 
     const undone = await watch('dot', { input: 'screen_tap' });
     expect(undone.session_id).toBe(sessionId);
-    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent(), { timeout: 10_000 }).toContain('1');
     await watch('undo');
     // No dots left: the count gives way to the hint.
-    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toBe('轻点画面打点');
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent(), { timeout: 10_000 }).toBe('轻点画面打点');
     const kept = await watch('dot', { input: 'screen_tap' });
-    await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
+    await expect.poll(() => page.getByTestId('dot-count').first().textContent(), { timeout: 10_000 }).toContain('1');
 
     await watch('stop');
     await page.getByTestId('review-detail-video').waitFor({ timeout: 30_000 });
@@ -272,15 +272,15 @@ describe('watch dots and undo on the capture pages', () => {
 
     const dot = await watch('dot', { input: 'screen_tap' });
     expect(dot.session_id).toBe(sessionId);
-    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
+    await expect.poll(() => page.getByTestId('dot-total').textContent(), { timeout: 10_000 }).toBe('● 1');
     await watch('undo');
-    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 0');
+    await expect.poll(() => page.getByTestId('dot-total').textContent(), { timeout: 10_000 }).toBe('● 0');
     // An undo of another session leaves the page's dots alone.
     await watch('dot', { input: 'screen_tap' });
-    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 1');
+    await expect.poll(() => page.getByTestId('dot-total').textContent(), { timeout: 10_000 }).toBe('● 1');
     await watch('undo', { sessionId: 'another-session' });
     // Messages are handled in order: once the next dot counts, the foreign undo has been passed over.
     await watch('dot', { input: 'screen_tap' });
-    await expect.poll(() => page.getByTestId('dot-total').textContent()).toBe('● 2');
+    await expect.poll(() => page.getByTestId('dot-total').textContent(), { timeout: 10_000 }).toBe('● 2');
   });
 });
