@@ -30,7 +30,7 @@ const MIN_CLIP_TIMEOUT_MS = 120_000;
 const PROGRESS_STEP = 0.02;
 
 /**
- * Fractions of progress for one spec, at most one per 0.02 step, never backwards, the final
+ * Fractions of progress for one command, at most one per 0.02 step, never backwards, the final
  * 1.0 once.
  */
 export class FFmpegProgressThrottle {
@@ -180,7 +180,7 @@ export class FfmpegCommandRunner {
     return this.ports.metadata?.() ?? VideoMetadataService.instance;
   }
 
-  /** True when one spec left a valid file at `outputPath`; false when all failed, and then no file is there. */
+  /** True when one command left a valid file at `outputPath`; false when all failed, and then no file is there. */
   async runFFmpegCommandSpecs(
     specs: readonly FfmpegCommandSpec[],
     outputPath: string,
@@ -293,7 +293,8 @@ export class FfmpegCommandRunner {
   }
 
   async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean, alongside?: () => Promise<unknown>): Promise<boolean> {
-    if (!(await this.isReadableNonEmptyFile(path))) {
+    const size = await this.readableNonEmptySize(path);
+    if (size === null) {
       debugPrint(`[VideoClipService] ${label} 输出文件不存在、为空或不可读: ${LogSanitizer.ref(path)}`);
       return false;
     }
@@ -302,10 +303,7 @@ export class FfmpegCommandRunner {
     const metadata = await this.metadata.getVideoMetadata(path);
     const duration = metadata?.duration;
     const resolution = metadata?.resolution;
-    if (duration !== undefined && duration > 0) {
-      const stat = await this.fs.stat(path).catch(() => null);
-      if (stat?.type === 'file') VideoInfoDetector.rememberCheckedDuration(path, stat.size, duration);
-    }
+    if (duration !== undefined && duration > 0) VideoInfoDetector.rememberCheckedDuration(path, size, duration);
     if ((duration !== undefined && duration > 0) || (resolution !== undefined && resolution !== '')) return true;
     debugPrint(`[VideoClipService] ${label} 输出元数据校验失败: ${LogSanitizer.ref(path)}`);
     await side;
@@ -314,12 +312,17 @@ export class FfmpegCommandRunner {
 
   /** The file exists, has bytes, and one of them can be read. */
   async isReadableNonEmptyFile(path: string): Promise<boolean> {
+    return (await this.readableNonEmptySize(path)) !== null;
+  }
+
+  /** The size of a plain, non-empty file whose first byte reads; null otherwise. */
+  private async readableNonEmptySize(path: string): Promise<number | null> {
     try {
       const stat = await this.fs.stat(path);
-      if (stat.type !== 'file' || stat.size <= 0) return false;
-      return (await this.fs.readBytes(path, { offset: 0, length: 1 })).byteLength === 1;
+      if (stat.type !== 'file' || stat.size <= 0) return null;
+      return (await this.fs.readBytes(path, { offset: 0, length: 1 })).byteLength === 1 ? stat.size : null;
     } catch {
-      return false;
+      return null;
     }
   }
 
