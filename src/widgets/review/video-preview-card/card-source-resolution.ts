@@ -31,6 +31,9 @@ export class SetupTimeoutException extends Error {
 /** The element a player draws into, for the players that have one. */
 const elementOf = (player: VideoPlayer | null): HTMLElement | null => (player as { element?: HTMLElement | null } | null)?.element ?? null;
 
+/** A file's size and change time: while it stays the same, so do the probe answers. */
+const stampOf = (stat: { readonly size: number; readonly modifiedMs: number }): string => `${stat.size}:${stat.modifiedMs}`;
+
 /** What a file on the sandbox looks like to the card: missing, empty, or there with its size and change stamp. */
 async function fileState(path: string): Promise<{ state: 'missing' | 'empty' | 'present'; stamp: string | null }> {
   const fs = platform().fileSystem;
@@ -38,7 +41,7 @@ async function fileState(path: string): Promise<{ state: 'missing' | 'empty' | '
     // Asked together: a switch between sources waits for one round trip, not two.
     const [exists, stat] = await Promise.all([fs.exists(path), fs.stat(path).catch(() => null)]);
     if (!exists || stat === null || stat.type !== 'file') return { state: 'missing', stamp: null };
-    return { state: stat.size === 0 ? 'empty' : 'present', stamp: `${stat.size}:${stat.modifiedMs}` };
+    return { state: stat.size === 0 ? 'empty' : 'present', stamp: stampOf(stat) };
   } catch {
     return { state: 'missing', stamp: null };
   }
@@ -88,8 +91,7 @@ async function readableFile(path: string): Promise<{ readonly readable: boolean;
     ),
   ]);
   const readable = stat !== null && stat.type === 'file' && stat.size >= 1 && read;
-  // The same stamp as fileState's, so the probe answers kept for this file are found.
-  return { readable, stamp: readable ? `${stat.size}:${stat.modifiedMs}` : null };
+  return { readable, stamp: readable ? stampOf(stat) : null };
 }
 
 interface SourcePrecheck {
