@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, stat } from 'node:fs/promises';
+import { copyFile, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -344,12 +344,23 @@ async function quadrantSource(file: string): Promise<void> {
   await run(ffmpeg, ['-v', 'error', '-y', '-f', 'lavfi', '-i', quadrants, '-c:v', 'libx264', '-g', '30', '-pix_fmt', 'yuv420p', file]);
 }
 
+/** Waits until a live recording has flushed its first fragment, that is a whole second of picture, however late ffmpeg started. */
+async function untilFirstFragment(): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const [item] = await items();
+    if (item && (await readFile(item.path).catch(() => Buffer.alloc(0))).includes('moof')) return;
+    if (Date.now() > deadline) throw new Error('the live recording wrote no fragment within 15 s');
+    await later(100);
+  }
+}
+
 /** Records with the camera's spans (or live, `spanMs` null) and answers the gallery file's facts. */
 async function recordOnce(targetRotation: number, preset: string, spanMs: number | null) {
   setCamera({ spanMs });
   const recordingId = await start({ targetRotation, preset, audio: false });
   await eventOf('start');
-  if (spanMs === null) await later(1200);
+  if (spanMs === null) await untilFirstFragment();
   await camerax.invokeMethod('closeRecording', { recordingId });
   await eventOf('finalize');
   const [item] = await items();
@@ -375,7 +386,10 @@ describe('the recorded picture, shown with its rotation', () => {
       const portrait = kind.startsWith('portrait');
       expect(shown).toEqual(portrait ? { width: 480, height: 720 } : { width: 720, height: 480 });
 
-      const frame = await shownFrame(file, shown.width, shown.height, 0.3);
+      // A live recording on a loaded machine can hold less than 0.3 s: read inside what it holds.
+      expect(facts.durationMs).toBeGreaterThan(0);
+      const frame = await shownFrame(file, shown.width, shown.height, Math.min(0.3, facts.durationMs! / 2000));
+      expect(frame.length).toBe(shown.width * shown.height * 3);
       const at = (fx: number, fy: number) => colourAt(frame, shown.width, shown.height, fx, fy);
       expect([at(0.35, 0.25), at(0.65, 0.25), at(0.35, 0.75), at(0.65, 0.75)]).toEqual(['red', 'lime', 'blue', 'white']);
       // A portrait window is filled from the source's middle; a landscape one keeps its whole width.
