@@ -24,7 +24,10 @@ window.benchFrameAfterSwitch = (selector) => {
     const poll = () => {
       const video = document.querySelector(selector);
       if (!video) return requestAnimationFrame(poll);
-      video.requestVideoFrameCallback((now) => { window.benchSwitch.frameAt = now; });
+      video.requestVideoFrameCallback((now, frame) => {
+        window.benchSwitch.frameAt = now;
+        window.benchSwitch.mediaTime = frame.mediaTime;
+      });
     };
     poll();
   });
@@ -120,6 +123,7 @@ const bench: Benchmark = async (report) => {
     const warm: number[] = [];
     const warmBare: number[] = [];
     const warmBareSound: number[] = [];
+    const warmMediaTimes: number[] = [];
     const cold: number[] = [];
     const coldBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -136,6 +140,7 @@ const bench: Benchmark = async (report) => {
       await swipeUp(context, page);
       await page.waitForFunction('window.benchSwitch.frameAt !== null', undefined, { timeout: 20_000 });
       const hit = (await page.evaluate('window.benchSwitch.frameAt - window.benchSwitch.startAt')) as number;
+      const hitMediaTime = (await page.evaluate('window.benchSwitch.mediaTime')) as number;
       const bareHit = (await page.evaluate(`window.benchBare(${JSON.stringify(src)}, true)`)) as number;
       // The page's player plays with sound, and a prepared element's next frame waits for its audio output to start.
       const bareHitSound = (await page.evaluate(`window.benchBare(${JSON.stringify(src)}, true, true)`)) as number;
@@ -155,6 +160,7 @@ const bench: Benchmark = async (report) => {
         warm.push(hit);
         warmBare.push(bareHit);
         warmBareSound.push(bareHitSound);
+        warmMediaTimes.push(hitMediaTime * 1000);
         cold.push(miss);
         coldBare.push(bareMiss);
       }
@@ -170,7 +176,7 @@ const bench: Benchmark = async (report) => {
       name: 'full-screen playlist: committed swipe to a prepared neighbour, as above (vs the same bare element playing with sound, as the page does)',
       medianMs: median(warm),
       baselineMs: median(warmBareSound),
-      note: `${warm.length} swipes; the muted bare element's next frame needs no audio output to start`,
+      note: `${warm.length} swipes; the first frame after the switch is at ${Math.round(median(warmMediaTimes))} ms of the clip (its first was drawn while prepared); the muted bare element's next frame needs no audio output to start`,
     });
     report.row({
       name: 'full-screen playlist: cold swipe (nothing prepared), switch to the first presented frame (vs a bare element loading and playing the same file)',

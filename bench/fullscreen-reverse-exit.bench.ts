@@ -59,7 +59,8 @@ window.benchEntry = null;
 `;
 
 // Each hand-off's start, for the notes: at the starting element's play call the other element's
-// lead over it, and how long the starting element then takes to move.
+// lead over it, and 300 ms on how far its media time trails the wall clock since that call (its
+// start delay: it first moves a little, then holds while its audio output starts).
 const START_SAMPLER = `
 window.benchStarts = { entry: null, reverse: null };
 if (!window.benchStartsPatched) {
@@ -72,15 +73,13 @@ if (!window.benchStartsPatched) {
     const other = this === page ? card : this === card ? page : null;
     const key = this === page ? 'entry' : 'reverse';
     if (other !== null && !other.paused && starts[key] === null) {
-      const state = { lead: (this.currentTime - other.currentTime) * 1000, movedAfter: null };
+      const state = { lead: (this.currentTime - other.currentTime) * 1000, delay: null };
       starts[key] = state;
       const from = this.currentTime;
       const at = performance.now();
-      const tick = () => {
-        if (this.currentTime > from) state.movedAfter = performance.now() - at;
-        else if (performance.now() - at < 2000) requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
+      setTimeout(() => {
+        if (!this.paused) state.delay = performance.now() - at - (this.currentTime - from) * 1000;
+      }, 300);
     }
     return play.call(this);
   };
@@ -162,11 +161,11 @@ const bench: Benchmark = async (report) => {
     const cardAhead: number[] = [];
     const entryGaps: number[] = [];
     const startLeads = { entry: [] as number[], reverse: [] as number[] };
-    const startLatencies = { entry: [] as number[], reverse: [] as number[] };
+    const startDelays = { entry: [] as number[], reverse: [] as number[] };
     const startNote = (key: 'entry' | 'reverse') =>
       startLeads[key].length === 0
         ? ''
-        : `; at its play call the starting element was ${Math.round(median(startLeads[key]))} ms from the other and moved ${Math.round(median(startLatencies[key]))} ms later (medians)`;
+        : `; at its play call the starting element was ${Math.round(median(startLeads[key]))} ms from the other, and its start delay was ${Math.round(median(startDelays[key]))} ms (medians)`;
     for (let exit = 0; exit <= EXITS; exit++) {
       await page.evaluate(ENTRY_SAMPLER);
       await page.evaluate(START_SAMPLER);
@@ -189,13 +188,13 @@ const bench: Benchmark = async (report) => {
       };
       if (process.env.BENCH_DEBUG) process.stderr.write(`${JSON.stringify({ entry, state })}\n`);
       await playing(page, CARD);
-      const starts = (await page.evaluate('window.benchStarts')) as Record<'entry' | 'reverse', { lead: number; movedAfter: number | null } | null>;
+      const starts = (await page.evaluate('window.benchStarts')) as Record<'entry' | 'reverse', { lead: number; delay: number | null } | null>;
       if (exit > 0) {
         for (const key of ['entry', 'reverse'] as const) {
           const start = starts[key];
           if (start === null) continue;
           startLeads[key].push(Math.abs(start.lead));
-          if (start.movedAfter !== null) startLatencies[key].push(start.movedAfter);
+          if (start.delay !== null) startDelays[key].push(start.delay);
         }
       }
       // The first exit warms the caches and is not counted.
