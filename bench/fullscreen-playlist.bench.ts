@@ -24,20 +24,23 @@ window.benchFrameAfterSwitch = (selector) => {
     const poll = () => {
       const video = document.querySelector(selector);
       if (!video) return requestAnimationFrame(poll);
-      video.requestVideoFrameCallback((now) => { window.benchSwitch.frameAt = now; });
+      video.requestVideoFrameCallback((now, frame) => {
+        window.benchSwitch.frameAt = now;
+        window.benchSwitch.mediaTime = frame.mediaTime;
+      });
     };
     poll();
   });
   observer.observe(root, { attributes: true });
 };
-window.benchBare = async (src, prepared) => {
+window.benchBare = async (src, prepared, sound = false) => {
   const parking = document.createElement('div');
   parking.style.cssText = 'position:fixed;inset:0;opacity:0;pointer-events:none;z-index:-1';
   const shown = document.createElement('div');
   shown.style.cssText = 'position:fixed;inset:0;z-index:9999';
   document.body.append(parking, shown);
   const video = document.createElement('video');
-  video.muted = true;
+  video.muted = !sound;
   video.playsInline = true;
   video.preload = 'auto';
   video.style.cssText = 'width:100%;height:100%';
@@ -119,6 +122,8 @@ const bench: Benchmark = async (report) => {
     const page = await context.newPage();
     const warm: number[] = [];
     const warmBare: number[] = [];
+    const warmBareSound: number[] = [];
+    const warmMediaTimes: number[] = [];
     const cold: number[] = [];
     const coldBare: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -135,7 +140,10 @@ const bench: Benchmark = async (report) => {
       await swipeUp(context, page);
       await page.waitForFunction('window.benchSwitch.frameAt !== null', undefined, { timeout: 20_000 });
       const hit = (await page.evaluate('window.benchSwitch.frameAt - window.benchSwitch.startAt')) as number;
+      const hitMediaTime = (await page.evaluate('window.benchSwitch.mediaTime')) as number;
       const bareHit = (await page.evaluate(`window.benchBare(${JSON.stringify(src)}, true)`)) as number;
+      // The page's player plays with sound, and a prepared element's next frame waits for its audio output to start.
+      const bareHitSound = (await page.evaluate(`window.benchBare(${JSON.stringify(src)}, true, true)`)) as number;
 
       // Cold: nothing is prepared after memory pressure.
       await host.control('POST', 'action', { channel: 'corvantis/app', action: 'memoryPressure' });
@@ -148,9 +156,11 @@ const bench: Benchmark = async (report) => {
       const bareMiss = (await page.evaluate(`window.benchBare(${JSON.stringify(coldSrc)}, false)`)) as number;
       // The first round warms the caches and is not counted.
       if (round === 0) continue;
-      if ([hit, bareHit, miss, bareMiss].every(Number.isFinite)) {
+      if ([hit, bareHit, bareHitSound, miss, bareMiss].every(Number.isFinite)) {
         warm.push(hit);
         warmBare.push(bareHit);
+        warmBareSound.push(bareHitSound);
+        warmMediaTimes.push(hitMediaTime * 1000);
         cold.push(miss);
         coldBare.push(bareMiss);
       }
@@ -161,6 +171,12 @@ const bench: Benchmark = async (report) => {
       medianMs: median(warm),
       baselineMs: median(warmBare),
       note: `${warm.length} swipes; aim ≤ 1.2`,
+    });
+    report.row({
+      name: 'full-screen playlist: committed swipe to a prepared neighbour, as above (vs the same bare element playing with sound, as the page does)',
+      medianMs: median(warm),
+      baselineMs: median(warmBareSound),
+      note: `${warm.length} swipes; the first frame after the switch is at ${Math.round(median(warmMediaTimes))} ms of the clip (its first was drawn while prepared); the muted bare element's next frame needs no audio output to start`,
     });
     report.row({
       name: 'full-screen playlist: cold swipe (nothing prepared), switch to the first presented frame (vs a bare element loading and playing the same file)',

@@ -58,6 +58,34 @@ window.benchEntry = null;
 })();
 `;
 
+// Each hand-off's start, for the notes: at the starting element's play call the other element's
+// lead over it, and 300 ms on how far its media time trails the wall clock since that call (its
+// start delay: it first moves a little, then holds while its audio output starts).
+const START_SAMPLER = `
+window.benchStarts = { entry: null, reverse: null };
+if (!window.benchStartsPatched) {
+  window.benchStartsPatched = true;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const card = document.querySelector(${JSON.stringify(CARD)});
+    const page = document.querySelector(${JSON.stringify(PAGE)});
+    const starts = window.benchStarts;
+    const other = this === page ? card : this === card ? page : null;
+    const key = this === page ? 'entry' : 'reverse';
+    if (other !== null && !other.paused && starts[key] === null) {
+      const state = { lead: (this.currentTime - other.currentTime) * 1000, delay: null };
+      starts[key] = state;
+      const from = this.currentTime;
+      const at = performance.now();
+      setTimeout(() => {
+        if (!this.paused) state.delay = performance.now() - at - (this.currentTime - from) * 1000;
+      }, 300);
+    }
+    return play.call(this);
+  };
+}
+`;
+
 export async function seedRecording(folder: string): Promise<number> {
   const video = path.join(folder, 'match.mp4');
   await makeTestVideo(video, { seconds: 120, width: 320, height: 180, fps: 15 });
@@ -132,8 +160,15 @@ const bench: Benchmark = async (report) => {
     const gaps: number[] = [];
     const cardAhead: number[] = [];
     const entryGaps: number[] = [];
+    const startLeads = { entry: [] as number[], reverse: [] as number[] };
+    const startDelays = { entry: [] as number[], reverse: [] as number[] };
+    const startNote = (key: 'entry' | 'reverse') =>
+      startLeads[key].length === 0
+        ? ''
+        : `; at its play call the starting element was ${Math.round(median(startLeads[key]))} ms from the other, and its start delay was ${Math.round(median(startDelays[key]))} ms (medians)`;
     for (let exit = 0; exit <= EXITS; exit++) {
       await page.evaluate(ENTRY_SAMPLER);
+      await page.evaluate(START_SAMPLER);
       await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
       await page.getByTestId('fullscreen-video-page').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="fullscreen-video-page"]')?.getAttribute('data-seamless') === null, undefined, { timeout: 10_000 });
@@ -153,6 +188,15 @@ const bench: Benchmark = async (report) => {
       };
       if (process.env.BENCH_DEBUG) process.stderr.write(`${JSON.stringify({ entry, state })}\n`);
       await playing(page, CARD);
+      const starts = (await page.evaluate('window.benchStarts')) as Record<'entry' | 'reverse', { lead: number; delay: number | null } | null>;
+      if (exit > 0) {
+        for (const key of ['entry', 'reverse'] as const) {
+          const start = starts[key];
+          if (start === null) continue;
+          startLeads[key].push(Math.abs(start.lead));
+          if (start.delay !== null) startDelays[key].push(start.delay);
+        }
+      }
       // The first exit warms the caches and is not counted.
       if (exit === 0 || state.cardStart === null || state.pagePause === null) continue;
       gaps.push(Math.abs(state.cardStart.card - state.pagePause.page) * 1000);
@@ -163,14 +207,14 @@ const bench: Benchmark = async (report) => {
         name: `full-screen seamless entry: |card position − page position| when the card pauses, over ${entryGaps.length} entries`,
         medianMs: median(entryGaps),
         baselineMs: 33,
-        note: 'aim ≤ 33 ms (ratio ≤ 1)',
+        note: `aim ≤ 33 ms (ratio ≤ 1)${startNote('entry')}`,
       });
     if (gaps.length === 0) throw new Error('no reverse exit handed playback back');
     report.row({
       name: `full-screen reverse exit: |card position when it starts − page position when it pauses| over ${gaps.length} exits`,
       medianMs: median(gaps),
       baselineMs: 33,
-      note: `aim ≤ 33 ms (ratio ≤ 1); at the page's pause the card was ${Math.round(median(cardAhead))} ms ahead (median)`,
+      note: `aim ≤ 33 ms (ratio ≤ 1); at the page's pause the card was ${Math.round(median(cardAhead))} ms ahead (median)${startNote('reverse')}`,
     });
     await context.close();
   } finally {

@@ -230,6 +230,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
   private _snapshot: FullscreenSnapshot | null = null;
   /** Counted per source, for the poster guard. */
   nativeFirstFrameCount = 0;
+  private _sourceAhead: { readonly clip: ClipRecord; readonly at: number; readonly task: Promise<Settled<SourceLookup>> } | null = null;
 
   constructor(
     props: FullscreenVideoPageProps,
@@ -415,7 +416,7 @@ export class FullscreenPlayerCore extends ChangeNotifier {
       const clip = this._currentClip;
       // Independent of each other, so they run together: the probe and then the orientation that
       // follows from it, the full-screen UI, and finding the source.
-      const sourceTask = settled(this.resolveSource(clip));
+      const sourceTask = settled(this.resolveSource(clip, this.takeSourceLookedUpAhead(clip)));
       const orientationTask = settled(
         (options.skipAspectDetection ? Promise.resolve() : this.detectVideoAspectRatio()).then(() =>
           this.mounted ? this.applyCurrentPlaybackOrientationPolicy() : undefined,
@@ -507,7 +508,39 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     }
   }
 
-  protected async resolveSource(clip: ClipRecord): Promise<TavrelVideoPlaybackDataSource | null> {
+  /**
+   * The clip's source; a look-up made ahead for this very clip is used when there is one. A clip
+   * whose media is gone runs the missing-clip path here, never at the look-up.
+   */
+  protected async resolveSource(
+    clip: ClipRecord,
+    ahead: Promise<Settled<SourceLookup>> | null = null,
+  ): Promise<TavrelVideoPlaybackDataSource | null> {
+    const found = ahead !== null ? unwrap(await ahead) : await this.lookUpSource(clip);
+    if (found.kind === 'missing') {
+      void this.runMissingClipPath(found.clip);
+      return null;
+    }
+    return found.source;
+  }
+
+  /**
+   * Starts the look-ups of a clip about to start (a committed swipe's target, while its settle
+   * runs), so its start need not wait for them. Only that clip's next start takes it, and only soon.
+   */
+  protected lookUpSourceAhead(clip: ClipRecord): void {
+    this._sourceAhead = { clip, at: clock().now(), task: settled(this.lookUpSource(clip)) };
+  }
+
+  private takeSourceLookedUpAhead(clip: ClipRecord): Promise<Settled<SourceLookup>> | null {
+    const ahead = this._sourceAhead;
+    this._sourceAhead = null;
+    if (ahead === null || ahead.clip !== clip || clock().now() - ahead.at > SOURCE_AHEAD_MAX_AGE_MS) return null;
+    return ahead.task;
+  }
+
+  /** Finds the clip's source without acting on what it finds. */
+  private async lookUpSource(clip: ClipRecord): Promise<SourceLookup> {
     let path = clip.videoPath;
     const assetId = clip.mediaAssetId ?? null;
     if (assetId !== null) {
@@ -521,27 +554,24 @@ export class FullscreenPlayerCore extends ChangeNotifier {
     // Both only read; the file's path is looked up while the missing check runs, which still decides first.
     const effectiveTask =
       reference.kind === 'networkUrl' || reference.kind === 'contentUri' ? null : settled(this.deps.resolveEffectiveVideoPath(withPath));
-    if (await this.deps.isClipPermanentlyMissing(withPath)) {
-      void this.runMissingClipPath(withPath);
-      return null;
-    }
+    if (await this.deps.isClipPermanentlyMissing(withPath)) return { kind: 'missing', clip: withPath };
     switch (reference.kind) {
       case 'networkUrl': {
         if ((reference.path ?? '') === '') throw new FullscreenStartException('视频链接无效');
-        return TavrelVideoPlaybackDataSource.network(reference.path!);
+        return { kind: 'source', source: TavrelVideoPlaybackDataSource.network(reference.path!) };
       }
       case 'contentUri': {
         const uri = reference.path ?? '';
         const readable = uri === '' ? null : await this.deps.readableContentUri(uri);
         if (readable === null) throw new FullscreenStartException('视频文件不存在或已被删除');
-        return TavrelVideoPlaybackDataSource.contentUri(readable);
+        return { kind: 'source', source: TavrelVideoPlaybackDataSource.contentUri(readable) };
       }
       default: {
         const effective = effectiveTask === null ? null : unwrap(await effectiveTask);
         if (effective === null || effective === '') throw new FullscreenStartException('视频文件不存在或已被删除');
         // A gallery item standing in for a file that no longer opens plays as a content URI.
-        if (effective.startsWith('content://')) return TavrelVideoPlaybackDataSource.contentUri(effective);
-        return TavrelVideoPlaybackDataSource.file(effective);
+        if (effective.startsWith('content://')) return { kind: 'source', source: TavrelVideoPlaybackDataSource.contentUri(effective) };
+        return { kind: 'source', source: TavrelVideoPlaybackDataSource.file(effective) };
       }
     }
   }
@@ -1039,6 +1069,12 @@ export class FullscreenPlayerCore extends ChangeNotifier {
 }
 
 type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+/** What a source look-up found: the source, or a clip whose media is gone for good. */
+type SourceLookup = { readonly kind: 'source'; readonly source: TavrelVideoPlaybackDataSource } | { readonly kind: 'missing'; readonly clip: ClipRecord };
+
+/** A look-up made ahead is trusted this long; a swipe's settle takes well under it. */
+const SOURCE_AHEAD_MAX_AGE_MS = 2000;
 
 /** A task's outcome without a rejection in flight while other work is awaited first. */
 function settled<T>(task: Promise<T>): Promise<Settled<T>> {

@@ -392,6 +392,14 @@ export class FullscreenPlaylistController extends FullscreenGestureController {
     for (const index of [...this._preloaded.keys()]) this.disposePreloadEntry(index);
   }
 
+  /** A switch target with no ready prepared player has its source looked up while the swipe settles. */
+  protected lookUpSwitchTargetAhead(index: number): void {
+    const clip = this.playlistClipForIndex(index);
+    const entry = this._preloaded.get(index);
+    if (clip === null || clip.isBaked === false || (entry !== undefined && entry.ready && !entry.failed)) return;
+    this.lookUpSourceAhead(clip);
+  }
+
   /** The prepared player of `clip`, taken out of the window; none when it cannot be trusted. */
   resolvePreloadHit(clip: ClipRecord, index: number): PreloadedClip | null {
     if (!this.preloadEnabled) return null;

@@ -196,6 +196,38 @@ describe('playlist swipe', () => {
     expect([c.playlistIndex, c.playlistSwipeSurfaceVisible, c.playlistSwipeDyNotifier.value]).toEqual([4, false, 0]);
   });
 
+  it('with nothing prepared, the target is looked up while the swipe settles and its start uses that look-up', async () => {
+    const looked: string[] = [];
+    const r = await page({}, { isClipPermanentlyMissing: async (clip) => (looked.push(clip.videoPath), false) });
+    looked.length = 0;
+    drag(r, -72);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(looked).toEqual(['/c/1.mp4']);
+    expect(r.controller.playlistIndex).toBe(0);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(r.controller.playlistIndex).toBe(1);
+    expect(looked).toEqual(['/c/1.mp4']);
+    expect(r.log).toContain('#1 source /c/1.mp4');
+  });
+
+  it('a target found gone while the swipe settles says so only once the switch starts it', async () => {
+    const swept: number[] = [];
+    const r = await page(
+      {},
+      {
+        isClipPermanentlyMissing: async (clip) => clip.videoPath === '/c/1.mp4',
+        sweepClips: async (clips) => (swept.push(...clips.map((c) => c.id!)), []),
+      },
+    );
+    drag(r, -72);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([r.toasts, swept, r.controller.playlistIndex]).toEqual([[], [], 0]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect([r.toasts, swept, r.controller.playlistIndex]).toEqual([['这条剪辑视频已从相册删除'], [101], 1]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(r.popped).toHaveLength(1);
+  });
+
   it('moves the overlay without a page render while the drag keeps its way', async () => {
     const r = await page();
     const c = r.controller;

@@ -245,6 +245,7 @@ export class FullscreenSwipeController extends FullscreenReverseExitController {
       return;
     }
     this.precachePlaylistSwipeTargetThumbnail(target);
+    this.lookUpSwitchTargetAhead(target);
     const direction: -1 | 1 = target > this._playlistIndex ? -1 : 1;
     const settle = playlistCompleteSettle(direction, this._playlistSwipeDy, this.windowSize.height);
     this._playlistSwipeSettleController.stop();
