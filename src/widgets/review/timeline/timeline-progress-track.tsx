@@ -168,7 +168,6 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
       paintRings();
       placeThumb();
     };
-    repaint.current = all;
     const onClock = () => {
       paintMarkers();
       placeThumb();
@@ -185,6 +184,7 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
         paintRings();
       });
     };
+    repaint.current = onControllerChange;
 
     const el = area.current;
     const measure = () => {
