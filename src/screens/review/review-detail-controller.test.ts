@@ -243,6 +243,39 @@ describe('loading the recording data', () => {
     await vi.waitFor(() => expect(host.texts()).toEqual(['打点数据文件已丢失或损坏']));
   });
 
+  describe('the consistency pass started beside the row re-read', () => {
+    /** Records the row each pass ran on. */
+    class CountingMigration extends RecordingDataMigrationService {
+      readonly ranOn: RecordingRecord[] = [];
+      override async ensureConsistent(record: RecordingRecord): Promise<MigrationResult> {
+        this.ranOn.push(record);
+        return super.ensureConsistent(record);
+      }
+    }
+
+    it.each([
+      ['an unchanged finished row uses the early pass alone', 'ready', null, 1],
+      ['a row changed since the push runs the pass again on the re-read row', 'ready', '改名', 2],
+      ['a row still finalising gets no early pass', 'finalizing', null, 1],
+    ] as const)('%s', async (_name, status, rename, passes) => {
+      const seeded = await seed({}, documentOf({ dots: [dotAt(5_000, { eventUuid: eventId(7) })], durationMs: 60_000 }));
+      await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, seeded.id]);
+      const record = (await t.service.getRecordingRecord(seeded.id!))!;
+      if (rename !== null) await t.db.execute('UPDATE recording_records SET name = ? WHERE id = ?', [rename, record.id]);
+      const migration = new CountingMigration();
+      const controller = new ReviewDetailController({ record }, new TestHost(), routes, { migration });
+      controllers.push(controller);
+      controller.start();
+      controller.dependenciesReady();
+      await vi.waitFor(() => expect(controller.data.loadState).toBe('ready'));
+      await settle();
+      expect(controller.data.allDots.map((d) => d.eventUuid)).toContain(eventId(7));
+      expect(migration.ranOn).toHaveLength(passes);
+      // The pass whose answer is shown ran on the row as re-read.
+      expect(migration.ranOn.at(-1)!.name).toBe(rename ?? record.name);
+    });
+  });
+
   it('an empty events path is final at once with its own text', async () => {
     const record = await seed({ fileUuid: null, jsonPath: '' }, null);
     const { controller, host } = open(record);

@@ -30,7 +30,7 @@ import type { MomentWindow, RecordingMoment } from '../../services/moments/momen
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
 import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import { PlaybackSession } from '../../services/playback/playback-session';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService, type MigrationResult } from '../../services/recording-data-migration-service';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
@@ -648,15 +648,18 @@ export class ReviewDetailController {
     }
     this._postTransitionLoadPending = false;
     this._postTransitionLoadStarted = true;
-    await this.reloadActiveRecordForPostTransition();
+    const prefetched = (this.params.prefetchedRecordingData ?? null) !== null;
+    const reloaded = this.reloadActiveRecordForPostTransition();
+    const early = prefetched ? null : this.earlyConsistencyPass();
+    await reloaded;
     if (!this.mounted) return;
     if (!this.host.hasRoute() || !this.host.isRouteCurrent()) {
       this._postTransitionLoadStarted = false;
       this._postTransitionLoadPending = true;
       return;
     }
-    if ((this.params.prefetchedRecordingData ?? null) === null) {
-      await this.loadTavrelRecordingData({ silent: true });
+    if (!prefetched) {
+      await this.loadTavrelRecordingData({ silent: true, consistencyPass: early });
       if (!this.mounted) return;
     }
     void this.loadVideoMetadataIfNeeded();
@@ -739,6 +742,16 @@ export class ReviewDetailController {
     } finally {
       (off as (() => void) | null)?.();
     }
+  }
+
+  /**
+   * The consistency pass of a finished recording, started beside the row's re-read: it reads the
+   * event log, not the row. Its answer counts only when the re-read row is the one it ran on.
+   */
+  private earlyConsistencyPass(): { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null {
+    const record = this.activeRecord;
+    if (record.id === null || record.status !== 'ready') return null;
+    return { record, result: this.migration.ensureConsistent(record).catch(() => null) };
   }
 
   private async reloadActiveRecordForPostTransition(): Promise<void> {
@@ -910,7 +923,9 @@ export class ReviewDetailController {
   // ---- loading the recording data -------------------------------------------------------------
 
   /** The load: the consistency pass, else the raw projection, else the events file itself. */
-  async loadTavrelRecordingData(options: { silent?: boolean } = {}): Promise<void> {
+  async loadTavrelRecordingData(
+    options: { silent?: boolean; consistencyPass?: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null } = {},
+  ): Promise<void> {
     if (this._isLoadingRecordingData) return;
     this._isLoadingRecordingData = true;
     const silentReload = (options.silent ?? false) && this.data.loadState === 'ready';
@@ -922,7 +937,7 @@ export class ReviewDetailController {
       const generation = this._loadGeneration;
       try {
         const record = this.activeRecord;
-        const result = await this.migration.ensureConsistent(record);
+        const result = (await this.startedPassFor(record, options.consistencyPass ?? null)) ?? (await this.migration.ensureConsistent(record));
         if (!this.mounted) return;
         if (result.success && result.data !== null) {
           this._loadRetryCount = 0;
@@ -974,6 +989,18 @@ export class ReviewDetailController {
     } finally {
       this._isLoadingRecordingData = false;
     }
+  }
+
+  /** A pass started early, when it ran on this very row; null sends the load to a pass of its own. */
+  private async startedPassFor(
+    record: RecordingRecord,
+    pass: { readonly record: RecordingRecord; readonly result: Promise<MigrationResult | null> } | null,
+  ): Promise<MigrationResult | null> {
+    if (pass === null) return null;
+    const result = await pass.result;
+    if (result === null || !result.success) return null;
+    if (pass.record !== record && JSON.stringify(pass.record.toMap()) !== JSON.stringify(record.toMap())) return null;
+    return result;
   }
 
   /** Installs a document with the watch-dot heal and the window scope. */

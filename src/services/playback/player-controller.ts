@@ -78,10 +78,11 @@ export class PlayerController implements VideoPlayer {
     return this._element;
   }
 
-  private maybeInitialized(): void {
+  /** `framePresented`: a frame of the source is on screen, whatever `readyState` says yet. */
+  private maybeInitialized(framePresented = false): void {
     const element = this._element;
     if (!element || this.initialized || !this.hasSource) return;
-    if (element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !Number.isFinite(element.duration)) return;
+    if ((!framePresented && element.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) || !Number.isFinite(element.duration)) return;
     this.initialized = true;
     this.events.fire({ type: 'initialized' });
   }
@@ -105,6 +106,20 @@ export class PlayerController implements VideoPlayer {
       this.hasSource = true;
       element.src = address;
       element.load();
+      this.initializeOnFirstFrame(element);
+    });
+  }
+
+  /**
+   * The first presented frame already means the picture is there. Its callback comes before
+   * `readyState` and `loadeddata` catch up, which are queued behind the page's own tasks.
+   */
+  private initializeOnFirstFrame(element: HTMLVideoElement): void {
+    if (typeof element.requestVideoFrameCallback !== 'function') return;
+    const address = element.src;
+    element.requestVideoFrameCallback(() => {
+      // A frame of an earlier source says nothing about this one.
+      if (this._element === element && element.src === address) this.maybeInitialized(true);
     });
   }
 

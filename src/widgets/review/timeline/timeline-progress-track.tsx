@@ -168,11 +168,23 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
       paintRings();
       placeThumb();
     };
-    repaint.current = all;
     const onClock = () => {
       paintMarkers();
       placeThumb();
     };
+    // A load can change the model several times in one task (the dots, then their window scope):
+    // the canvases are painted once, at the next frame, and not inside the task that changed it.
+    let paintFrame = 0;
+    const onControllerChange = () => {
+      placeThumb();
+      if (paintFrame !== 0) return;
+      paintFrame = requestAnimationFrame(() => {
+        paintFrame = 0;
+        paintMarkers();
+        paintRings();
+      });
+    };
+    repaint.current = onControllerChange;
 
     const el = area.current;
     const measure = () => {
@@ -188,9 +200,10 @@ export function TimelineProgressTrack(props: TimelineProgressTrackProps) {
     measure();
     const observer = typeof ResizeObserver === 'function' && el ? new ResizeObserver(measure) : null;
     if (el) observer?.observe(el);
-    const offs = [controller.displayClock.display.addListener(onClock), controller.addListener(all), controller.snapLabel.addListener(placeThumb), wake.addListener(all)];
+    const offs = [controller.displayClock.display.addListener(onClock), controller.addListener(onControllerChange), controller.snapLabel.addListener(placeThumb), wake.addListener(all)];
     return () => {
       observer?.disconnect();
+      if (paintFrame !== 0) cancelAnimationFrame(paintFrame);
       for (const off of offs) off();
       repaint.current = () => {};
       live.current = null;
