@@ -124,16 +124,15 @@ function fontFaceRules(): CSSFontFaceRule[] {
 
 const familyOf = (rule: CSSFontFaceRule) => rule.style.getPropertyValue('font-family').trim().replace(/^['"]|['"]$/g, '');
 
-// The app's CJK font has about a hundred subsets; their ranges are parsed once per page.
-const parsedRanges = new Map<string, ReadonlyArray<readonly [number, number]>>();
+// The app's CJK font has about a hundred subsets; each rule's ranges are read and parsed once.
+const parsedRanges = new WeakMap<CSSFontFaceRule, ReadonlyArray<readonly [number, number]> | null>();
 
 function rangesOf(rule: CSSFontFaceRule): ReadonlyArray<readonly [number, number]> | null {
-  const value = rule.style.getPropertyValue('unicode-range');
-  if (value.trim() === '') return null;
-  let ranges = parsedRanges.get(value);
-  if (!ranges) {
-    ranges = unicodeRanges(value);
-    parsedRanges.set(value, ranges);
+  let ranges = parsedRanges.get(rule);
+  if (ranges === undefined) {
+    const value = rule.style.getPropertyValue('unicode-range');
+    ranges = value.trim() === '' ? null : unicodeRanges(value);
+    parsedRanges.set(rule, ranges);
   }
   return ranges;
 }
@@ -193,7 +192,9 @@ async function embeddedFontCss(node: HTMLElement): Promise<string> {
   const rulesByFamily = new Map<string, CSSFontFaceRule[]>();
   for (const rule of rules) {
     const family = familyOf(rule);
-    rulesByFamily.set(family, [...(rulesByFamily.get(family) ?? []), rule]);
+    const list = rulesByFamily.get(family);
+    if (list) list.push(rule);
+    else rulesByFamily.set(family, [rule]);
   }
   const used = codePointsByFamily(node, rulesByFamily);
   const css = await Promise.all(
