@@ -219,14 +219,8 @@ export class TeamPublishController extends ChangeNotifier {
   private async read(id: number): Promise<Loaded> {
     const b = this.backend;
     const record = this.record;
-    // Only the version keys, probes and sizes need the clips. The small reads are asked first:
-    // on one database connection they would otherwise wait behind the clip query. Each falls
-    // back by itself.
-    const facts = b.attributionFacts(record);
-    const eventsRead = this.readEvents(facts);
-    const wifiOnlyRead = b.wifiOnly().catch(() => false);
-    const autoLinkRead = b.autoLinkAllowed().catch(() => false);
-    const scoreFactRead = b.scoreFact(record).catch(() => null);
+    // Only the version keys, probes and sizes need the clips; every other read starts with the
+    // clip read, and each falls back by itself.
     const clipsRead = b.clipsOf(id).then((rows) => latestClips(rows.filter((c) => c.status === CLIP_FINISHED)));
     const copiesAndProbes = async () => {
       const probing = clipsRead.then((clips) => {
@@ -242,16 +236,17 @@ export class TeamPublishController extends ChangeNotifier {
       for (const c of clips) if (typeof c.id === 'number' && (copies.states.get(c.id) ?? 'none') === 'none') availability.set(c.id, answers.get(c.id) ?? 'uncertain');
       return { copies, policy, availability };
     };
+    const facts = b.attributionFacts(record);
     const [clips, { members, ownGoals }, events, { copies, policy, availability }, wifiOnly, autoLink, namesRead, sizes, scoreFact, unmetered] = await Promise.all([
       clipsRead,
       facts,
-      eventsRead,
+      this.readEvents(facts),
       copiesAndProbes(),
-      wifiOnlyRead,
-      autoLinkRead,
+      b.wifiOnly().catch(() => false),
+      b.autoLinkAllowed().catch(() => false),
       this.readNames(),
       clipsRead.then((c) => this.readSizes(c)),
-      scoreFactRead,
+      b.scoreFact(record).catch(() => null),
       b.isUnmetered().catch(() => true),
     ]);
     return { clips, members, ownGoals, events, copies, policy, availability, wifiOnly, autoLink, ...namesRead, sizes, scoreFact, metered: !unmetered };
