@@ -151,7 +151,7 @@ function anyFaceCovers(rules: readonly CSSFontFaceRule[], codePoint: number): bo
  * font is the app's font under a second name, so a family whose elements hold no text of their
  * own adds no faces.
  */
-function codePointsByFamily(node: HTMLElement, rulesByFamily: ReadonlyMap<string, readonly CSSFontFaceRule[]>): Map<string, number[]> {
+export function codePointsByFamily(node: HTMLElement, rulesByFamily: ReadonlyMap<string, readonly CSSFontFaceRule[]>): Map<string, number[]> {
   const stacks = new Map<Element, string[]>();
   const covers = new Map<string, Map<number, boolean>>();
   const found = new Map<string, Set<number>>();
