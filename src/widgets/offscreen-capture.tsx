@@ -265,23 +265,8 @@ export function dataUrlText(text: string): string {
  * The megabytes of inlined fonts skip the serialiser: they are spliced into the snapshot's first
  * style element, where the library puts them.
  */
-let standardProperties: string[] | null = null;
-
-/**
- * The properties of a computed style without the custom ones: the same list for every element.
- * Computed values have their variables resolved, so a snapshot needs no custom property, and
- * naming the list spares the library walking each style by index.
- */
-function computedStyleProperties(): string[] {
-  if (standardProperties === null) {
-    const style = getComputedStyle(document.documentElement);
-    standardProperties = Array.from({ length: style.length }, (_, i) => style.item(i)).filter((name) => !name.startsWith('--'));
-  }
-  return standardProperties;
-}
-
 async function rasteriseSnapshot(node: HTMLElement, options: CaptureOptions, fontCss: string, request: OffscreenCaptureRequest): Promise<HTMLCanvasElement> {
-  const svg = await domToForeignObjectSvg(node, { ...options, font: false, includeStyleProperties: computedStyleProperties() });
+  const svg = await domToForeignObjectSvg(node, { ...options, font: false });
   let markup = new XMLSerializer().serializeToString(svg).replace(NOT_IN_XML, '');
   const end = fontCss === '' ? -1 : markup.indexOf('</style>');
   if (end >= 0) markup = `${markup.slice(0, end)}${fontCss.replace(NOT_IN_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}\n${markup.slice(end)}`;
