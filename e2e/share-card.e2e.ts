@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { kitSession } from '../test/kit-session';
 
@@ -147,6 +148,38 @@ describe('share cards', () => {
       expect(compared.saturated).toBeGreaterThan(50);
     } finally {
       await wide.close();
+    }
+  });
+
+  it('draws the same pixels on the quick Chromium path as on the path for engines without userAgentData', { timeout: 120_000 }, async () => {
+    /** The football card exported twice in `context`: the pixels of the second export. */
+    const exportTwice = async (context: BrowserContext): Promise<Buffer> => {
+      const page = await context.newPage();
+      await openCards(page, '&shareScale=1');
+      await sample(page, 'football-score').getByTestId('share-card-hero').waitFor();
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      let last: Buffer | null = null;
+      for (let i = 0; i < 2; i++) {
+        const before = (await kit.host.control<{ share: { shares: unknown[] } }>('GET', 'state')).share.shares.length;
+        await page.getByTestId('share-card-share-football-score').click();
+        await expect.poll(async () => (await kit.host.control<{ share: { shares: unknown[] } }>('GET', 'state')).share.shares.length, { timeout: 20_000 }).toBe(before + 1);
+        const shared = (await kit.host.control<{ share: { shares: Array<{ items: string[] }> } }>('GET', 'state')).share.shares.at(-1)!;
+        last = Buffer.from(await kit.platform.fileSystem.readBytes(shared.items[0]!));
+      }
+      return PNG.sync.read(last!).data;
+    };
+    const options = { viewport: { width: 600, height: 900 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' };
+    const quick = await kit.browser.newContext(options);
+    const plain = await kit.browser.newContext(options);
+    try {
+      // An engine that reports no userAgentData takes the library's own path.
+      await plain.addInitScript(() => Object.defineProperty(Navigator.prototype, 'userAgentData', { get: () => undefined, configurable: true }));
+      const [a, b] = [await exportTwice(quick), await exportTwice(plain)];
+      expect(a.length).toBe(1080 * 1350 * 4);
+      expect(a.equals(b)).toBe(true);
+    } finally {
+      await quick.close();
+      await plain.close();
     }
   });
 });

@@ -1,5 +1,5 @@
 import { useCallback, type ReactNode } from 'react';
-import { domToCanvas } from 'modern-screenshot';
+import { domToCanvas, domToForeignObjectSvg, type Options as CaptureOptions } from 'modern-screenshot';
 import { frameScheduler } from './frame-scheduler';
 import { MediaQueryOverride } from './media-query';
 import type { ViewContext } from './navigator-view';
@@ -124,27 +124,87 @@ function fontFaceRules(): CSSFontFaceRule[] {
 
 const familyOf = (rule: CSSFontFaceRule) => rule.style.getPropertyValue('font-family').trim().replace(/^['"]|['"]$/g, '');
 
+// The app's CJK font has about a hundred subsets; each rule's ranges are read and parsed once.
+const parsedRanges = new WeakMap<CSSFontFaceRule, ReadonlyArray<readonly [number, number]> | null>();
+
+function rangesOf(rule: CSSFontFaceRule): ReadonlyArray<readonly [number, number]> | null {
+  let ranges = parsedRanges.get(rule);
+  if (ranges === undefined) {
+    const value = rule.style.getPropertyValue('unicode-range');
+    ranges = value.trim() === '' ? null : unicodeRanges(value);
+    parsedRanges.set(rule, ranges);
+  }
+  return ranges;
+}
+
+/** Whether a face of `rules` may draw `codePoint`: a face without ranges draws everything. */
+function anyFaceCovers(rules: readonly CSSFontFaceRule[], codePoint: number): boolean {
+  return rules.some((rule) => {
+    const ranges = rangesOf(rule);
+    return ranges === null || ranges.some(([a, b]) => codePoint >= a && codePoint <= b);
+  });
+}
+
+/**
+ * The characters each of the page's font families draws in `node`: a character goes to the
+ * first family of its element's stack that has a face for it, as the browser picks. The share
+ * font is the app's font under a second name, so a family whose elements hold no text of their
+ * own adds no faces.
+ */
+export function codePointsByFamily(node: HTMLElement, rulesByFamily: ReadonlyMap<string, readonly CSSFontFaceRule[]>): Map<string, number[]> {
+  const stacks = new Map<Element, string[]>();
+  const covers = new Map<string, Map<number, boolean>>();
+  const found = new Map<string, Set<number>>();
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+    const element = text.parentElement;
+    if (!element || text.textContent === null || text.textContent === '') continue;
+    let stack = stacks.get(element);
+    if (!stack) {
+      stack = getComputedStyle(element)
+        .fontFamily.split(',')
+        .map((family) => family.trim().replace(/^['"]|['"]$/g, ''))
+        .filter((family) => rulesByFamily.has(family));
+      stacks.set(element, stack);
+    }
+    if (stack.length === 0) continue;
+    for (const char of new Set(text.textContent)) {
+      const codePoint = char.codePointAt(0)!;
+      for (const family of stack) {
+        let known = covers.get(family);
+        if (!known) covers.set(family, (known = new Map()));
+        let covered = known.get(codePoint);
+        if (covered === undefined) known.set(codePoint, (covered = anyFaceCovers(rulesByFamily.get(family)!, codePoint)));
+        if (!covered) continue;
+        let set = found.get(family);
+        if (!set) found.set(family, (set = new Set()));
+        set.add(codePoint);
+        break;
+      }
+    }
+  }
+  return new Map([...found].map(([family, set]) => [family, [...set].sort((a, b) => a - b)]));
+}
+
 /** @font-face rules of the page's own fonts that the text needs, with their files as data URLs. */
 async function embeddedFontCss(node: HTMLElement): Promise<string> {
-  const seen = new Set<number>();
-  for (const char of node.textContent ?? '') seen.add(char.codePointAt(0)!);
-  const codePoints = [...seen].sort((a, b) => a - b);
   const rules = fontFaceRules();
-  const webFamilies = new Set(rules.map(familyOf));
-  // Per element only the first family of its stack that the page serves: the one its text is set in.
-  const families = new Set<string>();
-  for (const element of [node, ...Array.from(node.querySelectorAll<HTMLElement>('*'))]) {
-    const stack = getComputedStyle(element).fontFamily.split(',').map((family) => family.trim().replace(/^['"]|['"]$/g, ''));
-    const used = stack.find((family) => webFamilies.has(family));
-    if (used !== undefined) families.add(used);
+  const rulesByFamily = new Map<string, CSSFontFaceRule[]>();
+  for (const rule of rules) {
+    const family = familyOf(rule);
+    const list = rulesByFamily.get(family);
+    if (list) list.push(rule);
+    else rulesByFamily.set(family, [rule]);
   }
+  const used = codePointsByFamily(node, rulesByFamily);
   const css = await Promise.all(
     rules
-      .filter((rule) => families.has(familyOf(rule)))
       .filter((rule) => {
-        const range = rule.style.getPropertyValue('unicode-range');
-        if (range.trim() === '') return true;
-        return unicodeRanges(range).some(([a, b]) => {
+        const codePoints = used.get(familyOf(rule));
+        if (!codePoints) return false;
+        const ranges = rangesOf(rule);
+        if (ranges === null) return true;
+        return ranges.some(([a, b]) => {
           const at = lowerBound(codePoints, a);
           return at < codePoints.length && codePoints[at]! <= b;
         });
@@ -184,6 +244,51 @@ async function imagesDecoded(node: HTMLElement): Promise<void> {
       }
     }),
   );
+}
+
+// Characters XML does not allow; the snapshot's text may carry them.
+// eslint-disable-next-line no-control-regex -- control characters are among what is removed
+const NOT_IN_XML = /[\u0000-\u0008\v\f\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/gu;
+
+/**
+ * `text` for the body of a data URL, read back as `encodeURIComponent(text)` would be. Only the
+ * escape, the fragment and query marks and the white space the URL parser drops are escaped;
+ * the parser itself writes any other character as UTF-8, in native code instead of a megabyte
+ * string built by the encoder.
+ */
+export function dataUrlText(text: string): string {
+  return text.replace(/[%#?\s]/g, (char) => encodeURIComponent(char));
+}
+
+/**
+ * The snapshot modern-screenshot would draw, built for engines that draw it on the first pass.
+ * The megabytes of inlined fonts skip the serialiser: they are spliced into the snapshot's first
+ * style element, where the library puts them.
+ */
+async function rasteriseSnapshot(node: HTMLElement, options: CaptureOptions, fontCss: string, request: OffscreenCaptureRequest): Promise<HTMLCanvasElement> {
+  const svg = await domToForeignObjectSvg(node, { ...options, font: false });
+  let markup = new XMLSerializer().serializeToString(svg).replace(NOT_IN_XML, '');
+  const end = fontCss === '' ? -1 : markup.indexOf('</style>');
+  if (end >= 0) markup = `${markup.slice(0, end)}${fontCss.replace(NOT_IN_XML, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}\n${markup.slice(end)}`;
+  const url = `data:image/svg+xml;charset=utf-8,${dataUrlText(markup)}`;
+  const image = document.createElement('img');
+  image.decoding = 'sync';
+  image.loading = 'eager';
+  image.src = url;
+  await new Promise<void>((resolve) => {
+    image.addEventListener('load', () => resolve(), { once: true });
+    image.addEventListener('error', () => resolve(), { once: true });
+  });
+  try {
+    await image.decode();
+  } catch {
+    // drawn as far as it decoded, as the library does
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.floor(request.width * request.pixelRatio);
+  canvas.height = Math.floor(request.height * request.pixelRatio);
+  canvas.getContext('2d')?.drawImage(image, 0, 0, canvas.width, canvas.height);
+  return canvas;
 }
 
 function OffscreenBox({ width, height, pixelRatio, onNode, children }: { width: number; height: number; pixelRatio: number; onNode: (node: HTMLDivElement | null) => void; children: ReactNode }) {
@@ -228,16 +333,18 @@ export async function captureOffscreenPng(context: ViewContext | null, view: Rea
     await document.fonts?.ready;
     await imagesDecoded(mounted);
     const fontCss = await embeddedFontCss(mounted);
-    const canvas = await domToCanvas(mounted, {
+    const options: CaptureOptions = {
       width: request.width,
       height: request.height,
       scale: request.pixelRatio,
       backgroundColor: null,
-      font: { cssText: fontCss },
       // Nothing leaves the page: an image of another origin is drawn empty.
       fetchFn: async (url) => (sameOrigin(url) ? false : TRANSPARENT_PIXEL),
       features: { restoreScrollPosition: false, fixSvgXmlDecode: needsWebKitRedraws() },
-    });
+    };
+    const canvas = needsWebKitRedraws()
+      ? await domToCanvas(mounted, { ...options, font: { cssText: fontCss } })
+      : await rasteriseSnapshot(mounted, options, fontCss, request);
     request.onRasterised?.(canvas.width, canvas.height);
     return await new Promise<Blob | null>((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/png'));
   } finally {

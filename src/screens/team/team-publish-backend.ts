@@ -43,7 +43,7 @@ export const teamPublishBackend: TeamPublishBackend = {
   },
   attributionFacts: (record) => TeamSpaceService.instance.publishAttributionFacts(record),
   mediaAssets: (fileUuid) => ApiService.instance.getMediaAssets(fileUuid),
-  versionKey: (record, clip) => CloudMaterialSyncService.teamClipVersionKey(record, clip),
+  versionKey: async (record, clip) => CloudMaterialSyncService.teamClipVersionKeyNow(record, clip),
   probeAll: (clips) => MediaOrphanCleanupService.instance.probeClipAvailabilities(clips),
   wifiOnly: async () => (await PrivatePreferencesService.instance.getBool(AUTO_UPLOAD_WIFI_ONLY_KEY)) ?? false,
   setWifiOnly: async (value) => void (await PrivatePreferencesService.instance._set(AUTO_UPLOAD_WIFI_ONLY_KEY, value)),

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ClipRecord } from '../../models/clip-record';
 import { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -129,6 +131,10 @@ function textItems(json: string | null | undefined): string[] {
 function currentUserId(): string {
   return AuthService.instance.currentUser?.userId ?? '';
 }
+
+// Version keys by their hashed text, oldest first; a few recordings' clips.
+const VERSION_KEYS_KEPT = 4096;
+const versionKeys = new Map<string, string>();
 
 /** Moves highlight clips into the service's object storage as cloud media assets and brings them back. */
 export class CloudMaterialSyncService {
@@ -633,7 +639,16 @@ export class CloudMaterialSyncService {
 
   /** "clip:" and the SHA-256 of the clip's identifying values as compact JSON, non-ASCII kept as itself. */
   static async teamClipVersionKey(record: RecordingRecord, clip: ClipRecord): Promise<string> {
-    const items = [
+    return CloudMaterialSyncService.teamClipVersionKeyNow(record, clip);
+  }
+
+  /**
+   * The same key, hashed in place: a page keys every clip of a recording on each load, and a
+   * digest per clip through WebCrypto queues a task per clip behind the page's other reads.
+   * Keys are kept by their hashed text, so a changed value is a new key.
+   */
+  static teamClipVersionKeyNow(record: RecordingRecord, clip: ClipRecord): string {
+    const text = JSON.stringify([
       record.fileUuid ?? null,
       clip.segmentKey ?? null,
       clip.clipKind ?? null,
@@ -642,9 +657,14 @@ export class CloudMaterialSyncService {
       Math.trunc(clip.endTime),
       clip.sourceTrackIndex ?? null,
       clip.sourceGeometryRevision ?? null,
-    ];
-    const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(JSON.stringify(items)));
-    return `clip:${[...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+    ]);
+    let key = versionKeys.get(text);
+    if (key === undefined) {
+      key = `clip:${bytesToHex(sha256(utf8ToBytes(text)))}`;
+      if (versionKeys.size >= VERSION_KEYS_KEPT) versionKeys.delete(versionKeys.keys().next().value!);
+      versionKeys.set(text, key);
+    }
+    return key;
   }
 
   static matchesClipWindow(asset: StringMap, clip: ClipRecord): boolean {

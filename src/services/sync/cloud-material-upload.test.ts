@@ -162,6 +162,20 @@ describe('the upload road against the stand-in', () => {
     expect(await CloudMaterialSyncService.teamClipVersionKey(record, clip)).toBe(expected);
   });
 
+  it('gives a kept key only to the same values: a moved window or a new geometry revision is a new key', async () => {
+    const { clip, record } = await clipOf({ segmentKey: 'seg-kept' });
+    const first = CloudMaterialSyncService.teamClipVersionKeyNow(record, clip);
+    expect(CloudMaterialSyncService.teamClipVersionKeyNow(record, clip)).toBe(first);
+    const keyOf = (items: unknown[]) => `clip:${createHash('sha256').update(JSON.stringify(items), 'utf8').digest('hex')}`;
+    const base = [record.fileUuid, 'seg-kept', clip.clipKind ?? null, clip.sourceEventUuidsJson ?? null, Math.trunc(clip.startTime), Math.trunc(clip.endTime), clip.sourceTrackIndex ?? null, clip.sourceGeometryRevision ?? null];
+    expect(first).toBe(keyOf(base));
+    const moved = clip.copyWith({ endTime: clip.endTime + 1 });
+    expect(CloudMaterialSyncService.teamClipVersionKeyNow(record, moved)).toBe(keyOf(base.with(5, Math.trunc(clip.endTime + 1))));
+    const revised = new ClipRecord({ ...clip, sourceGeometryRevision: 7 });
+    expect(CloudMaterialSyncService.teamClipVersionKeyNow(record, revised)).toBe(keyOf(base.with(7, 7)));
+    expect(CloudMaterialSyncService.teamClipVersionKeyNow(record, clip)).toBe(first);
+  });
+
   it.each([
     [null, [30, 200, 9_000_000, 600_000]],
     [{ maxClips: 0, retentionDays: '7' }, [30, 200, 9_000_000, 600_000]],
