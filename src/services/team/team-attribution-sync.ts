@@ -5,6 +5,7 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { debugPrint } from '../app-logger';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
@@ -95,7 +96,6 @@ export interface AttributionSyncHost {
   readonly remote: TeamSpaceRemote;
   readonly pendingCount: ValueNotifier<number>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
-  associateByActivityUuid(record: RecordingRecord, activityUuid: string, options: { skipIfAlreadyLinked?: boolean }): Promise<boolean>;
   recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options?: { recorderFileUuid?: string | null }): Promise<GoalAliases>;
   cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
 }
@@ -241,16 +241,11 @@ export class TeamAttributionSyncEngine {
     return result;
   }
 
+  /** `activity` is the record's own link, and the caller has found the recording this account's. */
   private async pushLinked(record: RecordingRecord, activity: string): Promise<TeamAttributionSync | 'early'> {
     const remote = this.host.remote;
-    if (!(await this.host.associateByActivityUuid(record, activity, { skipIfAlreadyLinked: true }))) {
-      await remote.syncRecording(record);
-      if (!(await this.host.associateByActivityUuid(record, activity, {}))) {
-        await DatabaseService.instance.markNeedsSync(record.id!);
-        return 'early';
-      }
-    }
-    const sessionId = await this.session(record);
+    const db = await DatabaseService.instance.database;
+    const [sessionId, stamp] = await Promise.all([this.session(record), databaseChangeStamp(db)]);
     if (sessionId === null) return 'early';
     const events = await TimelineEventService.instance.eventsForSession(sessionId);
     const decisions = pendingDecisionsOf(events);
@@ -286,9 +281,14 @@ export class TeamAttributionSyncEngine {
       if (reason === undefined || SUPERSEDED.has(reason)) settled.add(d.targetEventUuid as string);
     }
     // Only the decisions can have moved while the PUT was out (an edit meanwhile must win): the
-    // rest of the log is the read before.
-    const decisionsNow = await TimelineEventService.instance.eventsOfTypeForSession(sessionId, EventType.attribution);
-    const current = [...events.filter((e) => e.eventType !== EventType.attribution), ...decisionsNow];
+    // rest of the log is the read before, and so is all of it when nothing was written since.
+    const current =
+      (await databaseChangeStamp(db)) === stamp
+        ? events
+        : [
+            ...events.filter((e) => e.eventType !== EventType.attribution),
+            ...(await TimelineEventService.instance.eventsOfTypeForSession(sessionId, EventType.attribution)),
+          ];
     const merged = await this.applyServerAttributions(record, sessionId, answer, settled, current);
     const superseded = [...reasons.values()].filter((reason) => SUPERSEDED.has(reason)).length;
     if (superseded === 0 && revoked.length === 0) return merged;

@@ -136,7 +136,6 @@ export class TeamSpaceService {
       },
       pendingCount: this.unsyncedAttributionCount,
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
-      associateByActivityUuid: (record, activityUuid, options) => this.associateByActivityUuid(record, activityUuid, options),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
     }));
