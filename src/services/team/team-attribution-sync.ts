@@ -295,13 +295,13 @@ export class TeamAttributionSyncEngine {
     return { ...merged, supersededCount: superseded, revokedCount: revoked.length };
   }
 
-  /** Reads and merges the service's decisions; a refused account reaches the caller. */
-  async pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+  /** Reads and merges the service's decisions (`ahead`: their read already started); a refused account reaches the caller. */
+  async pullAttributions(record: RecordingRecord, ahead: Promise<StringMap | null> | null = null): Promise<TeamAttributionSync> {
     const activity = record.activityUuid;
     if (!nonEmpty(activity)) return EMPTY_ATTRIBUTION_SYNC;
     const sessionId = await this.session(record);
     if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
-    const answer = await this.host.remote.getActivityAttributions(activity);
+    const answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
     if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
     const events = await TimelineEventService.instance.eventsForSession(sessionId);
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;

@@ -212,6 +212,40 @@ describe("the recorder's mirror", () => {
     remote = stubTeamSpaceRemote({ getActivityReport: async () => report });
   });
 
+  it("mirrors a report fetched ahead without asking again, but never another account's or activity's fetch", async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    const asked: string[] = [];
+    remote = stubTeamSpaceRemote({
+      getActivityReport: async (activity) => {
+        asked.push(activity);
+        return reportOf([row(`r${asked.length}`, 'home', 10 * asked.length, asked.length, 0)]);
+      },
+    });
+    const team = teamSpace();
+    expect(await team.reconcileMatchTimeline(record, team.fetchActivityReport(ACTIVITY))).toMatchObject({ added: 1 });
+    expect(asked).toEqual([ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r1']);
+
+    expect(await team.reconcileMatchTimeline(record, team.fetchActivityReport('act-else'))).toMatchObject({ added: 1, removed: 1 });
+    expect(asked).toEqual([ACTIVITY, 'act-else', ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r3']);
+
+    const theirs = team.fetchActivityReport(ACTIVITY);
+    await signInAs(OTHER);
+    await team.reconcileMatchTimeline(record, theirs);
+    expect(asked).toEqual([ACTIVITY, 'act-else', ACTIVITY, ACTIVITY, ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r5']);
+
+    // A refusal fetched ahead reaches the step, as a plain call's does.
+    remote = stubTeamSpaceRemote({
+      getActivityReport: async () => {
+        throw new RecordingNotSyncedException();
+      },
+    });
+    const refused = teamSpace().fetchActivityReport(ACTIVITY);
+    await expect(teamSpace().reconcileMatchTimeline(record, refused)).rejects.toBeInstanceOf(RecordingNotSyncedException);
+  });
+
   it('adds, changes, removes and revives mirror rows and keeps the final score', async () => {
     const record = await saved({ activityUuid: ACTIVITY });
     report = reportOf([row('r1', 'home', 10, 1, 0), row('r2', 'home', 20, 2, 0), row('r3', 'away', 95, 2, 1, { phase: 'shootout' })]);

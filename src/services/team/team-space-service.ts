@@ -83,12 +83,15 @@ const IMPORTED_TRAINING_SPORT = '导入训练';
 /** Why saving another account's recording under this one failed. */
 const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
 
-/** A roster fetch started ahead of its store. */
-export interface RosterFetch {
+/** A read of an activity at the service started ahead of the step that uses its answer. */
+export interface ActivityFetch<T> {
   readonly activityUuid: string;
   readonly user: string | null;
-  readonly answer: Promise<StringMap[] | null>;
+  readonly answer: Promise<T>;
 }
+
+/** A roster fetch started ahead of its store. */
+export type RosterFetch = ActivityFetch<StringMap[] | null>;
 
 /** The review page's goal facts of a recording, read together. */
 export interface TeamReviewGoalFacts {
@@ -187,8 +190,9 @@ export class TeamSpaceService {
     return this.attributionSync.refreshPendingAttributionCount();
   }
 
-  pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
-    return this.attributionSync.pullAttributions(record);
+  pullAttributions(record: RecordingRecord, fetched: ActivityFetch<StringMap | null> | null = null): Promise<TeamAttributionSync> {
+    const activity = record.activityUuid;
+    return this.attributionSync.pullAttributions(record, nonEmpty(activity) ? this.aheadAnswer(fetched, activity) : null);
   }
 
   _pushAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
@@ -361,15 +365,35 @@ export class TeamSpaceService {
    */
   /** Starts the roster's fetch ahead of `roster`, which stores it; the answer belongs to this account. */
   fetchRoster(activityUuid: string): RosterFetch {
-    const answer = this.remote.getActivityRoster(activityUuid);
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityRoster(activityUuid));
+  }
+
+  /** Starts the report's fetch ahead of `reconcileMatchTimeline`. */
+  fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> {
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityReport(activityUuid));
+  }
+
+  /** Starts the decisions' fetch ahead of `pullAttributions`. */
+  fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> {
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityAttributions(activityUuid));
+  }
+
+  private fetchAhead<T>(activityUuid: string, call: () => Promise<T>): ActivityFetch<T> {
+    const answer = call();
+    // Its failure reaches the step that takes the answer; a step that never comes ignores it.
     answer.catch(() => {});
     return { activityUuid, user: this.user, answer };
+  }
+
+  /** The answer fetched ahead when it is of this activity and of the account signed in now. */
+  private aheadAnswer<T>(fetched: ActivityFetch<T> | null, activityUuid: string): Promise<T> | null {
+    return fetched !== null && fetched.activityUuid === activityUuid && fetched.user === this.user ? fetched.answer : null;
   }
 
   async roster(activityUuid: string, fetched: RosterFetch | null = null): Promise<TeamRosterMember[]> {
     const user = this.user;
     if (user === null) throw new ApiAccessDeniedException(401);
-    const ahead = fetched !== null && fetched.activityUuid === activityUuid && fetched.user === user ? fetched.answer : null;
+    const ahead = this.aheadAnswer(fetched, activityUuid);
     let items: StringMap[] | null;
     try {
       items = await (ahead ?? this.remote.getActivityRoster(activityUuid));
@@ -741,12 +765,13 @@ export class TeamSpaceService {
   static scoreAfterLabel = scoreAfterLabel;
 
   /** Copies the recorder's goals from the activity's report into this recording's log. */
-  async reconcileMatchTimeline(record: RecordingRecord): Promise<MatchViewSync> {
+  async reconcileMatchTimeline(record: RecordingRecord, fetched: ActivityFetch<StringMap | null> | null = null): Promise<MatchViewSync> {
     const activity = record.activityUuid;
     if (!nonEmpty(activity) || record.id === null) return EMPTY_MATCH_VIEW_SYNC;
+    const ahead = this.aheadAnswer(fetched, activity);
     const found = await this.sessionEvents(record);
     if (found === null) return EMPTY_MATCH_VIEW_SYNC;
-    const report = await this.remote.getActivityReport(activity);
+    const report = await (ahead ?? this.remote.getActivityReport(activity));
     if (report === null) return EMPTY_MATCH_VIEW_SYNC;
     if (typeof report.projection_status === 'string' && report.projection_status !== 'ready') return EMPTY_MATCH_VIEW_SYNC;
     const recorder = report.recorder;
