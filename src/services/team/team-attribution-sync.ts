@@ -13,7 +13,7 @@ import type { StringMap } from '../network/api-service';
 import { EventType } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { TeamActivitySuggestion } from './team-activity-models';
-import { type GoalAliases, latestAttributionFor, participantsFromPayload } from './team-score-facts';
+import { type GoalAliases, latestAttributionFor, latestAttributionsByTarget, participantsFromPayload } from './team-score-facts';
 import type { TeamSpaceRemote } from './team-space-remote';
 
 /** What a push or a pull of a recording's decisions brought back. */
@@ -318,15 +318,18 @@ export class TeamAttributionSyncEngine {
     known?: readonly TimelineEvent[],
   ): Promise<TeamAttributionSync> {
     const me = typeof answer.my_participant_uuid === 'string' ? answer.my_participant_uuid : null;
-    if (isObject(answer.activity)) {
+    // The summary goes to its own table while the decisions are merged.
+    const cached = (async () => {
+      if (!isObject(answer.activity)) return;
       try {
         await this.host.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer.activity));
       } catch (error) {
         debugPrint(`[TeamSpace] 活动摘要无法缓存: ${String(error)}`);
       }
-    }
+    })();
     const events = known ?? (await TimelineEventService.instance.eventsForSession(sessionId));
     const byUuid = new Map(events.map((e) => [e.eventUuid, e]));
+    const latestByTarget = latestAttributionsByTarget(events);
     const claimed = new Map<string, string>();
     // One batch for the whole answer: a row at a time refreshes the session's projection each time.
     const rows: TimelineEvent[] = [];
@@ -338,7 +341,7 @@ export class TeamAttributionSyncEngine {
       const selfClaim = item.is_self_claim === true;
       const decidedAt = typeof item.decision_updated_at === 'number' && Number.isFinite(item.decision_updated_at) ? Math.trunc(item.decision_updated_at) : 0;
       if (selfClaim && decider !== null && decider !== me) claimed.set(targetUuid, decider);
-      const latest = latestAttributionFor(events, targetUuid);
+      const latest = latestByTarget.get(targetUuid) ?? null;
       if (latest !== null && latest.source === MANUAL_SOURCE && !settledTargets.has(targetUuid)) continue;
       const target = byUuid.get(targetUuid) ?? null;
       const now = clock().now();
@@ -367,7 +370,7 @@ export class TeamAttributionSyncEngine {
         }),
       );
     }
-    await TimelineEventService.instance.upsertBatch(rows);
+    await Promise.all([TimelineEventService.instance.upsertBatch(rows), cached]);
     return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
   }
 }
