@@ -96,7 +96,11 @@ export interface AttributionSyncHost {
   readonly remote: TeamSpaceRemote;
   readonly pendingCount: ValueNotifier<number>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
-  recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options?: { recorderFileUuid?: string | null }): Promise<GoalAliases>;
+  recorderGoalAliases(
+    record: RecordingRecord,
+    events: readonly TimelineEvent[] | Promise<readonly TimelineEvent[]>,
+    options?: { recorderFileUuid?: string | null },
+  ): Promise<GoalAliases>;
   cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
 }
 
@@ -247,9 +251,13 @@ export class TeamAttributionSyncEngine {
     const db = await DatabaseService.instance.database;
     const [sessionId, stamp] = await Promise.all([this.session(record), databaseChangeStamp(db)]);
     if (sessionId === null) return 'early';
-    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    // The recorder of the aliases is looked up while the log is read.
+    const read = TimelineEventService.instance.eventsForSession(sessionId);
+    const aliasesOf = this.host.recorderGoalAliases(record, read);
+    aliasesOf.catch(() => {});
+    const events = await read;
     const decisions = pendingDecisionsOf(events);
-    const aliases = await this.host.recorderGoalAliases(record, events);
+    const aliases = await aliasesOf;
     const send = async (list: readonly StringMap[]) =>
       aliases.toLocalResponse(await remote.putActivityAttributions(activity, aliases.toRemoteDecisions(list) as StringMap[])) as StringMap | null;
     let answer = decisions.length > 0 ? await send(decisions) : (aliases.toLocalResponse(await remote.getActivityAttributions(activity)) as StringMap | null);

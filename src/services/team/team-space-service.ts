@@ -511,15 +511,19 @@ export class TeamSpaceService {
     return events !== null && scoresAreTeamView(events);
   }
 
-  /** The aliases of the record's imported goals to the recorder's goals. */
-  async _recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options: { recorderFileUuid?: string | null } = {}): Promise<GoalAliases> {
+  /** The aliases of the record's imported goals to the recorder's goals; the log may still be on its way. */
+  async _recorderGoalAliases(
+    record: RecordingRecord,
+    events: readonly TimelineEvent[] | Promise<readonly TimelineEvent[]>,
+    options: { recorderFileUuid?: string | null } = {},
+  ): Promise<GoalAliases> {
     let recorder = options.recorderFileUuid;
     if (recorder === undefined) {
       if (!nonEmpty(record.activityUuid) || this.user === null) return GoalAliases.empty;
       recorder = text((await this.cachedActivityRow(record))?.primary_recording_file_uuid);
     }
     const resolve = this.user === null ? null : (refs: readonly string[]) => this.remote.resolveMarkerOrigins(refs);
-    return recorderGoalAliasesOf(events, recorder ?? null, resolve);
+    return recorderGoalAliasesOf(await events, recorder ?? null, resolve);
   }
 
   async remoteGoalUuid(record: RecordingRecord, event: TimelineEvent): Promise<string> {
