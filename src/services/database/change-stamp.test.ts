@@ -32,6 +32,17 @@ describe('databaseChangeStamp', () => {
     expect(await databaseChangeStamp(db)).toBe(before);
   });
 
+  it('never matches a stamp of another handle, even one opened the same way', async () => {
+    const open = async () => wrapConnection(await tp.platform.database.open(`${tp.directories.databases}/stamp.db`, { key: KEY }));
+    const [first, second] = [await open(), await open()];
+    try {
+      expect(await databaseChangeStamp(first)).not.toBe(await databaseChangeStamp(second));
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+
   it.each([
     ['an insert on this connection', () => db.insert('t', { v: 'a' })],
     ['a batch on this connection', () => {
