@@ -102,6 +102,8 @@ export interface AttributionSyncHost {
     options?: { recorderFileUuid?: string | null },
   ): Promise<GoalAliases>;
   cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
+  /** The recording's session and its log as the database holds them now. */
+  sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
 }
 
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
@@ -311,7 +313,8 @@ export class TeamAttributionSyncEngine {
     if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
     const answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
     if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
-    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const found = await this.host.sessionEvents(record);
+    const events = found !== null && found.sessionId === sessionId ? found.events : await TimelineEventService.instance.eventsForSession(sessionId);
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
     const aliases = await this.host.recorderGoalAliases(record, events, nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {});
     return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events);

@@ -410,6 +410,26 @@ describe('score ownership', () => {
     expect([await teamSpace().linkWouldPublishLocalScore(record, tennis), await teamSpace().linkWouldSidelineLocalScore(record, tennis)]).toEqual([null, false]);
   });
 
+  it('reads the log again after any write', async () => {
+    const team = teamSpace();
+    const record = await saved();
+    await addEvents(record, [{ uuid: 'g1' }]);
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 1, theirs: 0 });
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: true });
+    await addEvents(record, [{ uuid: 'g2', payload: { side: 'away' } }]);
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 1, theirs: 1 });
+    // A write by plain SQL, past the event service, is seen too.
+    await env.db.rawUpdate("UPDATE timeline_events SET deleted_at = 1 WHERE event_uuid = 'g1'");
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 0, theirs: 1 });
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: true });
+    await env.db.rawUpdate("UPDATE timeline_events SET deleted_at = 1 WHERE event_uuid = 'g2'");
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: false });
+
+    expect(await team.attributableEvents(record)).toEqual([]);
+    await addEvents(record, [{ uuid: 'g3' }]);
+    expect((await team.attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['g3']);
+  });
+
   it('becomes the recorder after a push when the first answer refuses, and names itself in the match view', async () => {
     const record = await saved({ activityUuid: ACTIVITY });
     await insertMatchView(env.db, { match_clock_json: clock.encode(), recorder_file_uuid: 'f-other', recorder_name: '阿杰' });

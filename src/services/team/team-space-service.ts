@@ -8,6 +8,8 @@ import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import type { AppDatabase } from '../database/app-database';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
@@ -141,6 +143,7 @@ export class TeamSpaceService {
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
+      sessionEvents: (record) => this.sessionEvents(record),
     }));
   }
 
@@ -467,10 +470,43 @@ export class TeamSpaceService {
   // ---- score facts of a recording --------------------------------------------------------------
 
   private async sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
-    if (record.id === null) return null;
-    const session = await SensorDataService.instance.ensureSessionForRecord(record);
-    if (session === null) return null;
-    return { sessionId: session.id, events: await TimelineEventService.instance.eventsForSession(session.id) };
+    return this.loggedEvents(record, true);
+  }
+
+  /** The last read of a recording's log, good while the database stamp it was read under holds. */
+  private lastLogRead: {
+    readonly db: AppDatabase;
+    readonly recordId: number;
+    readonly stamp: string;
+    readonly read: Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
+  } | null = null;
+
+  /**
+   * The recording's session and its log (`create`: a missing session is made). The review page's
+   * steps ask for it several times in a row: while nothing is written to the database the last
+   * read is handed out again, each caller with a list of its own.
+   */
+  private async loggedEvents(record: RecordingRecord, create: boolean): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+    const recordId = record.id;
+    if (recordId === null) return null;
+    const db = await DatabaseService.instance.database;
+    const stamp = await databaseChangeStamp(db);
+    const held = this.lastLogRead;
+    if (held !== null && held.db === db && held.recordId === recordId && held.stamp === stamp) {
+      const found = await held.read.catch(() => null);
+      if (found !== null) return { sessionId: found.sessionId, events: [...found.events] };
+    }
+    const read = (async () => {
+      const session = create ? await SensorDataService.instance.ensureSessionForRecord(record) : await SensorDataService.instance.getSessionByRecordingId(recordId);
+      if (session === null) return null;
+      return { sessionId: session.id, events: await TimelineEventService.instance.eventsForSession(session.id) };
+    })();
+    this.lastLogRead = { db, recordId, stamp, read };
+    read.catch(() => {
+      if (this.lastLogRead?.read === read) this.lastLogRead = null;
+    });
+    const found = await read;
+    return found === null ? null : { sessionId: found.sessionId, events: [...found.events] };
   }
 
   /** Whether the recording's session holds a live goal of its own; false without a session. */
@@ -501,7 +537,7 @@ export class TeamSpaceService {
 
   /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
   async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
-    const events = await TimelineEventService.instance.eventsForRecord(record);
+    const events = (await this.loggedEvents(record, false))?.events ?? null;
     return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
   }
 
