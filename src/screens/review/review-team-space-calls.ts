@@ -1,3 +1,4 @@
+import { databaseChangeStamp } from '../../services/database/change-stamp';
 import { DatabaseService } from '../../services/database/database-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
@@ -28,8 +29,10 @@ export function teamSpaceServiceCalls(): TeamSpaceServiceCalls {
     linkWouldSidelineLocalScore: (record, activity) => team().linkWouldSidelineLocalScore(record, activity),
     associate: (record, activity) => team().associate(record, activity),
     becomeRecorder: (record) => team().becomeRecorder(record),
-    reconcileMatchTimeline: (record) => team().reconcileMatchTimeline(record),
-    pullAttributions: (record) => team().pullAttributions(record),
+    reconcileMatchTimeline: (record, fetched) => team().reconcileMatchTimeline(record, fetched ?? null),
+    pullAttributions: (record, fetched) => team().pullAttributions(record, fetched ?? null),
+    fetchActivityReport: (activityUuid) => team().fetchActivityReport(activityUuid),
+    fetchActivityAttributions: (activityUuid) => team().fetchActivityAttributions(activityUuid),
     goalFacts: (record) => team().reviewGoalFacts(record),
     recorderTakeoverOffer: (record, options) => team().recorderTakeoverOffer(record, options),
     isTakeoverBannerDismissed: (record) => team().isTakeoverBannerDismissed(record),
@@ -38,6 +41,7 @@ export function teamSpaceServiceCalls(): TeamSpaceServiceCalls {
     fetchRoster: (activityUuid) => team().fetchRoster(activityUuid),
     roster: (activityUuid, fetched) => team().roster(activityUuid, fetched ?? null),
     recorderOnAwaySide: (record) => ScoreSideLabelService.instance.recorderOnAwaySide(record),
+    databaseChangeStamp: async () => databaseChangeStamp(await DatabaseService.instance.database),
     resolveSideLabels: (record) => ScoreSideLabelService.instance.resolveForRecord(record),
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),
     isRecordedByOtherAccountNow: (record) => team().isRecordedByOtherAccountNow(record),

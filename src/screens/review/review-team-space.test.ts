@@ -307,6 +307,23 @@ describe('team space on the review page, against the stand-in', () => {
     expect(r.team.state.roster).toEqual([]);
   });
 
+  it('reloads the page when the stored roster moves this account to the away squad, and not again once it stands', async () => {
+    const record = await recording();
+    await seed({
+      activity_uuid: 'act-1',
+      title: '周六友谊赛',
+      start_at: new Date(START).toISOString(),
+      members: [me],
+      roster: [{ participant_uuid: 'p-me', display_name: '我', user_uuid: me, squad_index: 1 }],
+    });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    const r = rig(record.copyWith({ activityUuid: 'act-1' }));
+    await r.team.loadTeamSpace();
+    expect(r.reloads).toBe(1);
+    await r.team.loadTeamSpace();
+    expect(r.reloads).toBe(1);
+  });
+
   it('keeps a dismissed takeover dismissed on the next opening', async () => {
     const saved = await recording();
     await DatabaseService.instance.setRecordingActivityUuid(saved.id!, 'act-1');

@@ -5,7 +5,8 @@ import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
 import type { TeamAttributionSync } from '../../services/team/team-attribution-sync';
-import type { RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
+import type { ActivityFetch, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
+import type { StringMap } from '../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
 
 const SYNCED = 1;
@@ -24,8 +25,11 @@ export interface ReviewTeamSpaceServices {
   linkWouldSidelineLocalScore(record: RecordingRecord, activity: TeamActivitySuggestion): Promise<boolean>;
   associate(record: RecordingRecord, activity: TeamActivitySuggestion): Promise<boolean>;
   becomeRecorder(record: RecordingRecord): Promise<boolean>;
-  reconcileMatchTimeline(record: RecordingRecord): Promise<MatchViewSync>;
-  pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync>;
+  reconcileMatchTimeline(record: RecordingRecord, fetched?: ActivityFetch<StringMap | null> | null): Promise<MatchViewSync>;
+  pullAttributions(record: RecordingRecord, fetched?: ActivityFetch<StringMap | null> | null): Promise<TeamAttributionSync>;
+  /** Start the report's and the decisions' reads ahead of the two steps above. */
+  fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
+  fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
   /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
   goalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts>;
   recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null }): Promise<RecorderTakeoverOffer | null>;
@@ -36,6 +40,8 @@ export interface ReviewTeamSpaceServices {
   fetchRoster(activityUuid: string): RosterFetch | null;
   roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
   recorderOnAwaySide(record: RecordingRecord): Promise<boolean>;
+  /** Equal stamps: nothing was written to the database in between. */
+  databaseChangeStamp(): Promise<string>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
   syncRecording(record: RecordingRecord): Promise<boolean>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
@@ -229,11 +235,14 @@ export class ReviewTeamSpace {
       return;
     }
     void this.pushIfDirty();
-    // The roster's answer is fetched while the rest loads; it is stored at its turn below.
-    const rosterAhead = this._state.activityUuid === null ? null : s.fetchRoster(this._state.activityUuid);
+    // The service's three answers are fetched together while the rest loads; each is taken at its turn below.
+    const linkedActivity = this._state.activityUuid;
+    const rosterAhead = linkedActivity === null ? null : s.fetchRoster(linkedActivity);
+    const reportAhead = linkedActivity === null ? null : s.fetchActivityReport(linkedActivity);
+    const attributionsAhead = linkedActivity === null ? null : s.fetchActivityAttributions(linkedActivity);
     let reportScore: { home: number; away: number } | null = null;
     try {
-      const sync = await s.reconcileMatchTimeline(record);
+      const sync = await s.reconcileMatchTimeline(record, reportAhead);
       if (!current()) return;
       reportScore = sync.reportScore;
       const toast = mirrorToast(sync);
@@ -249,7 +258,7 @@ export class ReviewTeamSpace {
     await this.page.loadMatchClock();
     if (!current()) return;
     try {
-      await s.pullAttributions(record);
+      await s.pullAttributions(record, attributionsAhead);
     } catch (error) {
       if (error instanceof RecordingNotSyncedException) throw error;
     }
@@ -262,6 +271,7 @@ export class ReviewTeamSpace {
       return offer !== null && !dismissed ? offer : null;
     })();
     takeover.catch(() => {});
+    const sideStamp = await s.databaseChangeStamp().catch(() => null);
     const [facts, awayBefore] = await Promise.all([s.goalFacts(record), s.recorderOnAwaySide(record).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
@@ -285,7 +295,10 @@ export class ReviewTeamSpace {
     }
     if (!current()) return;
     this.set({ roster });
-    const awayAfter = await s.recorderOnAwaySide(record).catch(() => awayBefore);
+    // The side is read from the database alone: unless something was written since, it stands.
+    const unwritten = sideStamp !== null && (await s.databaseChangeStamp().catch(() => null)) === sideStamp;
+    if (!current()) return;
+    const awayAfter = unwritten ? awayBefore : await s.recorderOnAwaySide(record).catch(() => awayBefore);
     if (!current()) return;
     if (awayAfter !== awayBefore) {
       await this.page.reload();

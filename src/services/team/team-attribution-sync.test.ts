@@ -321,6 +321,24 @@ describe('pulling', () => {
     expect(byTarget.get('g-3')!.payload).toMatchObject({ decision_updated_at: 1, is_self_claim: false, decided_by_participant_uuid: 'p-t' });
   });
 
+  it("merges decisions fetched ahead without asking again, but never another account's or activity's fetch", async () => {
+    const record = await linked();
+    await withGoals(record, ['g-1']);
+    fake.rows.push({ target_event_uuid: 'g-1', participants: scorer('p-t'), decision_updated_at: 1, decided_by_participant_uuid: 'p-t' });
+    const ahead = service.fetchActivityAttributions(ACTIVITY);
+    expect(fake.gets).toBe(1);
+    await service.pullAttributions(record, ahead);
+    expect(fake.gets).toBe(1);
+    expect((await annotations(record)).map((r) => r.payload!.participants)).toEqual([scorer('p-t')]);
+
+    await service.pullAttributions(record, service.fetchActivityAttributions('act-else'));
+    expect(fake.gets).toBe(3);
+    const theirs = service.fetchActivityAttributions(ACTIVITY);
+    await signInAs('0196a000-0000-7000-8000-00000000aa09');
+    await service.pullAttributions(record, theirs);
+    expect(fake.gets).toBe(5);
+  });
+
   it('translates aliased imported goals both ways', async () => {
     const recorder = 'rec-file-1';
     fake.activity = { activity_uuid: ACTIVITY, title: '周六友谊赛', sport_type: 'football', start_at: new Date().toISOString(), primary_recording_file_uuid: recorder };

@@ -5,6 +5,7 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { debugPrint } from '../app-logger';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
@@ -12,7 +13,7 @@ import type { StringMap } from '../network/api-service';
 import { EventType } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { TeamActivitySuggestion } from './team-activity-models';
-import { type GoalAliases, latestAttributionFor, participantsFromPayload } from './team-score-facts';
+import { type GoalAliases, latestAttributionFor, latestAttributionsByTarget, participantsFromPayload } from './team-score-facts';
 import type { TeamSpaceRemote } from './team-space-remote';
 
 /** What a push or a pull of a recording's decisions brought back. */
@@ -95,9 +96,14 @@ export interface AttributionSyncHost {
   readonly remote: TeamSpaceRemote;
   readonly pendingCount: ValueNotifier<number>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
-  associateByActivityUuid(record: RecordingRecord, activityUuid: string, options: { skipIfAlreadyLinked?: boolean }): Promise<boolean>;
-  recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options?: { recorderFileUuid?: string | null }): Promise<GoalAliases>;
+  recorderGoalAliases(
+    record: RecordingRecord,
+    events: readonly TimelineEvent[] | Promise<readonly TimelineEvent[]>,
+    options?: { recorderFileUuid?: string | null },
+  ): Promise<GoalAliases>;
   cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
+  /** The recording's session and its log as the database holds them now. */
+  sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
 }
 
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
@@ -241,20 +247,19 @@ export class TeamAttributionSyncEngine {
     return result;
   }
 
+  /** `activity` is the record's own link, and the caller has found the recording this account's. */
   private async pushLinked(record: RecordingRecord, activity: string): Promise<TeamAttributionSync | 'early'> {
     const remote = this.host.remote;
-    if (!(await this.host.associateByActivityUuid(record, activity, { skipIfAlreadyLinked: true }))) {
-      await remote.syncRecording(record);
-      if (!(await this.host.associateByActivityUuid(record, activity, {}))) {
-        await DatabaseService.instance.markNeedsSync(record.id!);
-        return 'early';
-      }
-    }
-    const sessionId = await this.session(record);
+    const db = await DatabaseService.instance.database;
+    const [sessionId, stamp] = await Promise.all([this.session(record), databaseChangeStamp(db)]);
     if (sessionId === null) return 'early';
-    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    // The recorder of the aliases is looked up while the log is read.
+    const read = TimelineEventService.instance.eventsForSession(sessionId);
+    const aliasesOf = this.host.recorderGoalAliases(record, read);
+    aliasesOf.catch(() => {});
+    const events = await read;
     const decisions = pendingDecisionsOf(events);
-    const aliases = await this.host.recorderGoalAliases(record, events);
+    const aliases = await aliasesOf;
     const send = async (list: readonly StringMap[]) =>
       aliases.toLocalResponse(await remote.putActivityAttributions(activity, aliases.toRemoteDecisions(list) as StringMap[])) as StringMap | null;
     let answer = decisions.length > 0 ? await send(decisions) : (aliases.toLocalResponse(await remote.getActivityAttributions(activity)) as StringMap | null);
@@ -286,24 +291,30 @@ export class TeamAttributionSyncEngine {
       if (reason === undefined || SUPERSEDED.has(reason)) settled.add(d.targetEventUuid as string);
     }
     // Only the decisions can have moved while the PUT was out (an edit meanwhile must win): the
-    // rest of the log is the read before.
-    const decisionsNow = await TimelineEventService.instance.eventsOfTypeForSession(sessionId, EventType.attribution);
-    const current = [...events.filter((e) => e.eventType !== EventType.attribution), ...decisionsNow];
+    // rest of the log is the read before, and so is all of it when nothing was written since.
+    const current =
+      (await databaseChangeStamp(db)) === stamp
+        ? events
+        : [
+            ...events.filter((e) => e.eventType !== EventType.attribution),
+            ...(await TimelineEventService.instance.eventsOfTypeForSession(sessionId, EventType.attribution)),
+          ];
     const merged = await this.applyServerAttributions(record, sessionId, answer, settled, current);
     const superseded = [...reasons.values()].filter((reason) => SUPERSEDED.has(reason)).length;
     if (superseded === 0 && revoked.length === 0) return merged;
     return { ...merged, supersededCount: superseded, revokedCount: revoked.length };
   }
 
-  /** Reads and merges the service's decisions; a refused account reaches the caller. */
-  async pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
+  /** Reads and merges the service's decisions (`ahead`: their read already started); a refused account reaches the caller. */
+  async pullAttributions(record: RecordingRecord, ahead: Promise<StringMap | null> | null = null): Promise<TeamAttributionSync> {
     const activity = record.activityUuid;
     if (!nonEmpty(activity)) return EMPTY_ATTRIBUTION_SYNC;
     const sessionId = await this.session(record);
     if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
-    const answer = await this.host.remote.getActivityAttributions(activity);
+    const answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
     if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
-    const events = await TimelineEventService.instance.eventsForSession(sessionId);
+    const found = await this.host.sessionEvents(record);
+    const events = found !== null && found.sessionId === sessionId ? found.events : await TimelineEventService.instance.eventsForSession(sessionId);
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
     const aliases = await this.host.recorderGoalAliases(record, events, nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {});
     return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events);
@@ -318,15 +329,18 @@ export class TeamAttributionSyncEngine {
     known?: readonly TimelineEvent[],
   ): Promise<TeamAttributionSync> {
     const me = typeof answer.my_participant_uuid === 'string' ? answer.my_participant_uuid : null;
-    if (isObject(answer.activity)) {
+    // The summary goes to its own table while the decisions are merged.
+    const cached = (async () => {
+      if (!isObject(answer.activity)) return;
       try {
         await this.host.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer.activity));
       } catch (error) {
         debugPrint(`[TeamSpace] 活动摘要无法缓存: ${String(error)}`);
       }
-    }
+    })();
     const events = known ?? (await TimelineEventService.instance.eventsForSession(sessionId));
     const byUuid = new Map(events.map((e) => [e.eventUuid, e]));
+    const latestByTarget = latestAttributionsByTarget(events);
     const claimed = new Map<string, string>();
     // One batch for the whole answer: a row at a time refreshes the session's projection each time.
     const rows: TimelineEvent[] = [];
@@ -338,7 +352,7 @@ export class TeamAttributionSyncEngine {
       const selfClaim = item.is_self_claim === true;
       const decidedAt = typeof item.decision_updated_at === 'number' && Number.isFinite(item.decision_updated_at) ? Math.trunc(item.decision_updated_at) : 0;
       if (selfClaim && decider !== null && decider !== me) claimed.set(targetUuid, decider);
-      const latest = latestAttributionFor(events, targetUuid);
+      const latest = latestByTarget.get(targetUuid) ?? null;
       if (latest !== null && latest.source === MANUAL_SOURCE && !settledTargets.has(targetUuid)) continue;
       const target = byUuid.get(targetUuid) ?? null;
       const now = clock().now();
@@ -367,7 +381,7 @@ export class TeamAttributionSyncEngine {
         }),
       );
     }
-    await TimelineEventService.instance.upsertBatch(rows);
+    await Promise.all([TimelineEventService.instance.upsertBatch(rows), cached]);
     return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
   }
 }

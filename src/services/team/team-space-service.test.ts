@@ -212,6 +212,40 @@ describe("the recorder's mirror", () => {
     remote = stubTeamSpaceRemote({ getActivityReport: async () => report });
   });
 
+  it("mirrors a report fetched ahead without asking again, but never another account's or activity's fetch", async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    const asked: string[] = [];
+    remote = stubTeamSpaceRemote({
+      getActivityReport: async (activity) => {
+        asked.push(activity);
+        return reportOf([row(`r${asked.length}`, 'home', 10 * asked.length, asked.length, 0)]);
+      },
+    });
+    const team = teamSpace();
+    expect(await team.reconcileMatchTimeline(record, team.fetchActivityReport(ACTIVITY))).toMatchObject({ added: 1 });
+    expect(asked).toEqual([ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r1']);
+
+    expect(await team.reconcileMatchTimeline(record, team.fetchActivityReport('act-else'))).toMatchObject({ added: 1, removed: 1 });
+    expect(asked).toEqual([ACTIVITY, 'act-else', ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r3']);
+
+    const theirs = team.fetchActivityReport(ACTIVITY);
+    await signInAs(OTHER);
+    await team.reconcileMatchTimeline(record, theirs);
+    expect(asked).toEqual([ACTIVITY, 'act-else', ACTIVITY, ACTIVITY, ACTIVITY]);
+    expect((await liveScores(record)).map((e) => e.eventUuid)).toEqual(['r5']);
+
+    // A refusal fetched ahead reaches the step, as a plain call's does.
+    remote = stubTeamSpaceRemote({
+      getActivityReport: async () => {
+        throw new RecordingNotSyncedException();
+      },
+    });
+    const refused = teamSpace().fetchActivityReport(ACTIVITY);
+    await expect(teamSpace().reconcileMatchTimeline(record, refused)).rejects.toBeInstanceOf(RecordingNotSyncedException);
+  });
+
   it('adds, changes, removes and revives mirror rows and keeps the final score', async () => {
     const record = await saved({ activityUuid: ACTIVITY });
     report = reportOf([row('r1', 'home', 10, 1, 0), row('r2', 'home', 20, 2, 0), row('r3', 'away', 95, 2, 1, { phase: 'shootout' })]);
@@ -374,6 +408,26 @@ describe('score ownership', () => {
     expect([await teamSpace().linkWouldPublishLocalScore(record, owned), await teamSpace().linkWouldSidelineLocalScore(record, owned)]).toEqual([null, true]);
     const tennis = suggestion({ sport_type: 'tennis', primary_recording_file_uuid: 'f-other' });
     expect([await teamSpace().linkWouldPublishLocalScore(record, tennis), await teamSpace().linkWouldSidelineLocalScore(record, tennis)]).toEqual([null, false]);
+  });
+
+  it('reads the log again after any write', async () => {
+    const team = teamSpace();
+    const record = await saved();
+    await addEvents(record, [{ uuid: 'g1' }]);
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 1, theirs: 0 });
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: true });
+    await addEvents(record, [{ uuid: 'g2', payload: { side: 'away' } }]);
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 1, theirs: 1 });
+    // A write by plain SQL, past the event service, is seen too.
+    await env.db.rawUpdate("UPDATE timeline_events SET deleted_at = 1 WHERE event_uuid = 'g1'");
+    expect(await team.ownScoreLine(record)).toEqual({ mine: 0, theirs: 1 });
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: true });
+    await env.db.rawUpdate("UPDATE timeline_events SET deleted_at = 1 WHERE event_uuid = 'g2'");
+    expect(await team.localScoreFacts(record)).toEqual({ teamView: false, ownLive: false });
+
+    expect(await team.attributableEvents(record)).toEqual([]);
+    await addEvents(record, [{ uuid: 'g3' }]);
+    expect((await team.attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['g3']);
   });
 
   it('becomes the recorder after a push when the first answer refuses, and names itself in the match view', async () => {

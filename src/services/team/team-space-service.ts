@@ -8,6 +8,8 @@ import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
+import type { AppDatabase } from '../database/app-database';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
@@ -83,12 +85,15 @@ const IMPORTED_TRAINING_SPORT = '导入训练';
 /** Why saving another account's recording under this one failed. */
 const SCORE_ATTRIBUTION_BLOCKED_NOTICE = '这场战报的比分以另一台记录为准；你自己记的进球只留在本机，进球归因请到战报里认领，这里只能认高光';
 
-/** A roster fetch started ahead of its store. */
-export interface RosterFetch {
+/** A read of an activity at the service started ahead of the step that uses its answer. */
+export interface ActivityFetch<T> {
   readonly activityUuid: string;
   readonly user: string | null;
-  readonly answer: Promise<StringMap[] | null>;
+  readonly answer: Promise<T>;
 }
+
+/** A roster fetch started ahead of its store. */
+export type RosterFetch = ActivityFetch<StringMap[] | null>;
 
 /** The review page's goal facts of a recording, read together. */
 export interface TeamReviewGoalFacts {
@@ -136,9 +141,9 @@ export class TeamSpaceService {
       },
       pendingCount: this.unsyncedAttributionCount,
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
-      associateByActivityUuid: (record, activityUuid, options) => this.associateByActivityUuid(record, activityUuid, options),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
+      sessionEvents: (record) => this.sessionEvents(record),
     }));
   }
 
@@ -188,8 +193,9 @@ export class TeamSpaceService {
     return this.attributionSync.refreshPendingAttributionCount();
   }
 
-  pullAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
-    return this.attributionSync.pullAttributions(record);
+  pullAttributions(record: RecordingRecord, fetched: ActivityFetch<StringMap | null> | null = null): Promise<TeamAttributionSync> {
+    const activity = record.activityUuid;
+    return this.attributionSync.pullAttributions(record, nonEmpty(activity) ? this.aheadAnswer(fetched, activity) : null);
   }
 
   _pushAttributions(record: RecordingRecord): Promise<TeamAttributionSync> {
@@ -362,15 +368,35 @@ export class TeamSpaceService {
    */
   /** Starts the roster's fetch ahead of `roster`, which stores it; the answer belongs to this account. */
   fetchRoster(activityUuid: string): RosterFetch {
-    const answer = this.remote.getActivityRoster(activityUuid);
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityRoster(activityUuid));
+  }
+
+  /** Starts the report's fetch ahead of `reconcileMatchTimeline`. */
+  fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> {
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityReport(activityUuid));
+  }
+
+  /** Starts the decisions' fetch ahead of `pullAttributions`. */
+  fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> {
+    return this.fetchAhead(activityUuid, () => this.remote.getActivityAttributions(activityUuid));
+  }
+
+  private fetchAhead<T>(activityUuid: string, call: () => Promise<T>): ActivityFetch<T> {
+    const answer = call();
+    // Its failure reaches the step that takes the answer; a step that never comes ignores it.
     answer.catch(() => {});
     return { activityUuid, user: this.user, answer };
+  }
+
+  /** The answer fetched ahead when it is of this activity and of the account signed in now. */
+  private aheadAnswer<T>(fetched: ActivityFetch<T> | null, activityUuid: string): Promise<T> | null {
+    return fetched !== null && fetched.activityUuid === activityUuid && fetched.user === this.user ? fetched.answer : null;
   }
 
   async roster(activityUuid: string, fetched: RosterFetch | null = null): Promise<TeamRosterMember[]> {
     const user = this.user;
     if (user === null) throw new ApiAccessDeniedException(401);
-    const ahead = fetched !== null && fetched.activityUuid === activityUuid && fetched.user === user ? fetched.answer : null;
+    const ahead = this.aheadAnswer(fetched, activityUuid);
     let items: StringMap[] | null;
     try {
       items = await (ahead ?? this.remote.getActivityRoster(activityUuid));
@@ -444,10 +470,43 @@ export class TeamSpaceService {
   // ---- score facts of a recording --------------------------------------------------------------
 
   private async sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
-    if (record.id === null) return null;
-    const session = await SensorDataService.instance.ensureSessionForRecord(record);
-    if (session === null) return null;
-    return { sessionId: session.id, events: await TimelineEventService.instance.eventsForSession(session.id) };
+    return this.loggedEvents(record, true);
+  }
+
+  /** The last read of a recording's log, good while the database stamp it was read under holds. */
+  private lastLogRead: {
+    readonly db: AppDatabase;
+    readonly recordId: number;
+    readonly stamp: string;
+    readonly read: Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
+  } | null = null;
+
+  /**
+   * The recording's session and its log (`create`: a missing session is made). The review page's
+   * steps ask for it several times in a row: while nothing is written to the database the last
+   * read is handed out again, each caller with a list of its own.
+   */
+  private async loggedEvents(record: RecordingRecord, create: boolean): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+    const recordId = record.id;
+    if (recordId === null) return null;
+    const db = await DatabaseService.instance.database;
+    const stamp = await databaseChangeStamp(db);
+    const held = this.lastLogRead;
+    if (held !== null && held.db === db && held.recordId === recordId && held.stamp === stamp) {
+      const found = await held.read.catch(() => null);
+      if (found !== null) return { sessionId: found.sessionId, events: [...found.events] };
+    }
+    const read = (async () => {
+      const session = create ? await SensorDataService.instance.ensureSessionForRecord(record) : await SensorDataService.instance.getSessionByRecordingId(recordId);
+      if (session === null) return null;
+      return { sessionId: session.id, events: await TimelineEventService.instance.eventsForSession(session.id) };
+    })();
+    this.lastLogRead = { db, recordId, stamp, read };
+    read.catch(() => {
+      if (this.lastLogRead?.read === read) this.lastLogRead = null;
+    });
+    const found = await read;
+    return found === null ? null : { sessionId: found.sessionId, events: [...found.events] };
   }
 
   /** Whether the recording's session holds a live goal of its own; false without a session. */
@@ -478,7 +537,7 @@ export class TeamSpaceService {
 
   /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
   async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
-    const events = await TimelineEventService.instance.eventsForRecord(record);
+    const events = (await this.loggedEvents(record, false))?.events ?? null;
     return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
   }
 
@@ -488,15 +547,19 @@ export class TeamSpaceService {
     return events !== null && scoresAreTeamView(events);
   }
 
-  /** The aliases of the record's imported goals to the recorder's goals. */
-  async _recorderGoalAliases(record: RecordingRecord, events: readonly TimelineEvent[], options: { recorderFileUuid?: string | null } = {}): Promise<GoalAliases> {
+  /** The aliases of the record's imported goals to the recorder's goals; the log may still be on its way. */
+  async _recorderGoalAliases(
+    record: RecordingRecord,
+    events: readonly TimelineEvent[] | Promise<readonly TimelineEvent[]>,
+    options: { recorderFileUuid?: string | null } = {},
+  ): Promise<GoalAliases> {
     let recorder = options.recorderFileUuid;
     if (recorder === undefined) {
       if (!nonEmpty(record.activityUuid) || this.user === null) return GoalAliases.empty;
       recorder = text((await this.cachedActivityRow(record))?.primary_recording_file_uuid);
     }
     const resolve = this.user === null ? null : (refs: readonly string[]) => this.remote.resolveMarkerOrigins(refs);
-    return recorderGoalAliasesOf(events, recorder ?? null, resolve);
+    return recorderGoalAliasesOf(await events, recorder ?? null, resolve);
   }
 
   async remoteGoalUuid(record: RecordingRecord, event: TimelineEvent): Promise<string> {
@@ -742,12 +805,13 @@ export class TeamSpaceService {
   static scoreAfterLabel = scoreAfterLabel;
 
   /** Copies the recorder's goals from the activity's report into this recording's log. */
-  async reconcileMatchTimeline(record: RecordingRecord): Promise<MatchViewSync> {
+  async reconcileMatchTimeline(record: RecordingRecord, fetched: ActivityFetch<StringMap | null> | null = null): Promise<MatchViewSync> {
     const activity = record.activityUuid;
     if (!nonEmpty(activity) || record.id === null) return EMPTY_MATCH_VIEW_SYNC;
+    const ahead = this.aheadAnswer(fetched, activity);
     const found = await this.sessionEvents(record);
     if (found === null) return EMPTY_MATCH_VIEW_SYNC;
-    const report = await this.remote.getActivityReport(activity);
+    const report = await (ahead ?? this.remote.getActivityReport(activity));
     if (report === null) return EMPTY_MATCH_VIEW_SYNC;
     if (typeof report.projection_status === 'string' && report.projection_status !== 'ready') return EMPTY_MATCH_VIEW_SYNC;
     const recorder = report.recorder;
