@@ -346,12 +346,22 @@ describe('saveRecordingData', () => {
     expect(d.log.copies).toEqual([{ finalPath: `${folder}/original.mp4`, recordingId: row.id, tempPath: camera, thumbnailPath: `${folder}/cover.jpg` }]);
     expect(debugLines.some((l) => l.startsWith('[RecordingPage] rename 失败，将退回后台拷贝: '))).toBe(true);
 
-    // The request it made finishes the video.
-    const copies = new BackgroundCopyService();
+    // The request it made finishes the video. The jobs the copy then runs would move the file on
+    // into the gallery, so they are only noted here.
+    const finalizeRuns: number[] = [];
+    const copies = new BackgroundCopyService({
+      finalizeJobs: () => ({
+        runPendingJobs: (options) => {
+          finalizeRuns.push(Number(options?.recordingId));
+          return Promise.resolve();
+        },
+      }),
+    });
     copies.startCopy(d.log.copies[0]!);
     await vi.waitFor(() => expect(copies.getProgress(Number(row.id))?.value.status).toBe('complete'), { timeout: 10_000 });
     await expect(access(`${folder}/original.mp4`)).resolves.toBeUndefined();
     expect((await recordingRow()).copy_complete).toBe(1);
+    expect(finalizeRuns).toEqual([Number(row.id)]);
   });
 
   it.each<[string, boolean, string[], boolean]>([
