@@ -273,6 +273,10 @@ export class DatabaseService {
   getAllRecordingRecords() {
     return this.on(recordingQueries.getAllRecordingRecords);
   }
+  /** The records of `getAllRecordingRecords` with only what a list shows of them. */
+  getRecordingListRecords() {
+    return this.on(recordingQueries.getRecordingListRecords);
+  }
   getRecordingsByDateRange(from: Date, to: Date) {
     return this.on(recordingQueries.getRecordingsByDateRange, from, to);
   }
