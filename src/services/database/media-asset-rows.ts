@@ -56,20 +56,25 @@ const CLIP_REFUSED = '不允许的 clip_records 查询片段';
 
 // The joined paths and the effective status come after `r.*`: the row map keeps the later value
 // of a name, so readers see the asset's path and the derived status. A deleted asset joins as none.
-const RECORDING_COLUMNS = `SELECT r.*,
- COALESCE(pa.file_path, r.video_path) AS video_path,
- COALESCE(ma.file_path, r.json_path) AS json_path,
- COALESCE(ca.file_path, r.thumbnail_path) AS thumbnail_path,
- pa.status AS primary_asset_status,
- ma.status AS marker_file_asset_status,
- ca.status AS cover_asset_status,
- CASE
+const RECORDING_DERIVED = {
+  video_path: 'COALESCE(pa.file_path, r.video_path)',
+  json_path: 'COALESCE(ma.file_path, r.json_path)',
+  thumbnail_path: 'COALESCE(ca.file_path, r.thumbnail_path)',
+  primary_asset_status: 'pa.status',
+  marker_file_asset_status: 'ma.status',
+  cover_asset_status: 'ca.status',
+  status: `CASE
   WHEN r.status IN ('deleting', 'deleted', 'failed') THEN r.status
   WHEN r.record_type IN (1, 3) AND pa.status IN ('missing', 'failed') THEN 'failed'
   WHEN r.record_type = 2 AND ma.status IN ('missing', 'failed') THEN 'failed'
   WHEN pa.status = 'creating' OR ma.status = 'creating' THEN 'finalizing'
   ELSE r.status
- END AS status`;
+ END`,
+} as const;
+
+const RECORDING_COLUMNS = `SELECT r.*,\n${Object.entries(RECORDING_DERIVED)
+  .map(([name, expression]) => ` ${expression} AS ${name}`)
+  .join(',\n')}`;
 
 const RECORDING_JOINS = `LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
 LEFT JOIN media_assets ma ON ma.id = r.marker_file_asset_id AND ma.status != 'deleted'
@@ -110,6 +115,23 @@ export function recordingAssetSelectSql(where: string, options: { orderBy?: stri
   // SQLite takes an offset only after a limit; -1 is none.
   const page = `SELECT * FROM recording_records r WHERE ${w}${tail(orderBy, limit === '' ? '-1' : limit, offset)}`;
   return `${joined(`(${page})`)}${tail(orderBy, '', '')}`;
+}
+
+/**
+ * The live recordings, newest first, as one JSON text: an array per row holding `columns` in their
+ * order, each the value the recording select gives it (a joined path or the derived status).
+ * The column names are the code's own, checked against the row's names.
+ */
+export function recordingListPackedSql(columns: readonly string[]): string {
+  const values = columns.map((column) => {
+    if (Object.hasOwn(RECORDING_DERIVED, column)) return RECORDING_DERIVED[column as keyof typeof RECORDING_DERIVED];
+    if (!/^[a-z_][a-z0-9_]*$/.test(column)) throw new ArgumentError(RECORDING_REFUSED, 'columns', column);
+    return `r.${column}`;
+  });
+  return `SELECT json_group_array(json_array(${values.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.map((v, i) => `${v} AS c${i}`).join(', ')}
+FROM recording_records r
+${RECORDING_JOINS}
+WHERE r.is_deleted = 0 ORDER BY r.created_at DESC)`;
 }
 
 /** The text of the clip select: the clip with its live asset's path. */

@@ -5,6 +5,7 @@ import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
 import {
   recordingAssetSelectSql,
+  recordingListPackedSql,
   type RecordingLimit,
   type RecordingOffset,
   type RecordingOrderBy,
@@ -92,8 +93,7 @@ const LIST_COLUMNS = [
  * text: thousands of rows cross the bridge as one value instead of a keyed map each.
  */
 export async function getRecordingListRecords(db: DatabaseExecutor): Promise<RecordingRecord[]> {
-  const select = recordingAssetSelectSql('r.is_deleted = 0', { orderBy: 'r.created_at DESC' });
-  const rows = await db.rawQuery(`SELECT json_group_array(json_array(${LIST_COLUMNS.join(', ')})) AS packed FROM (${select})`);
+  const rows = await db.rawQuery(recordingListPackedSql(LIST_COLUMNS));
   const packed = rows[0]?.packed;
   const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
   return values.map((value) => {
