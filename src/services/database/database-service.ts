@@ -640,6 +640,10 @@ export class DatabaseService {
   getClipRecordsByTaskId(taskId: string) {
     return this.on(clipRows.getClipRecordsByTaskId, taskId);
   }
+  /** A task's or a recording's clips as those reads give them, packed into one value on the way. */
+  getClipRecordsPacked(select: { taskId: string } | { recordingId: number; legacy: boolean }) {
+    return this.on(clipRows.getClipRecordsPacked, select);
+  }
   getLegacyClipRecords(recordingId: number) {
     return this.on(clipRows.getLegacyClipRecords, recordingId);
   }

@@ -47,6 +47,7 @@ export const CLIP_SELECT_FRAGMENTS = {
 } as const;
 
 export type RecordingWhere = (typeof RECORDING_SELECT_FRAGMENTS.where)[number];
+export type ClipWhere = (typeof CLIP_SELECT_FRAGMENTS.where)[number];
 export type RecordingOrderBy = (typeof RECORDING_SELECT_FRAGMENTS.orderBy)[number];
 export type RecordingLimit = (typeof RECORDING_SELECT_FRAGMENTS.limit)[number];
 export type RecordingOffset = (typeof RECORDING_SELECT_FRAGMENTS.offset)[number];
@@ -132,6 +133,50 @@ export function recordingListPackedSql(columns: readonly string[]): string {
 FROM recording_records r
 ${RECORDING_JOINS}
 WHERE r.is_deleted = 0 ORDER BY r.created_at DESC)`;
+}
+
+/** The clip row's columns, in the order a packed clip select gives them. */
+export const CLIP_PACKED_COLUMNS = [
+  'id',
+  'recording_id',
+  'action_type',
+  'action_count',
+  'video_path',
+  'thumbnail_path',
+  'start_time',
+  'end_time',
+  'duration',
+  'created_at',
+  'task_id',
+  'status',
+  'is_portrait',
+  'media_asset_id',
+  'deleted_at',
+  'segment_key',
+  'source_event_uuids',
+  'source_angle_label',
+  'source_track_index',
+  'source_package_id',
+  'clip_kind',
+  'media_uri',
+  'source_geometry_revision',
+  'is_baked',
+  'has_brand_outro',
+] as const;
+
+/**
+ * The clip select as one JSON text: an array per clip holding `CLIP_PACKED_COLUMNS` in order, its
+ * video path the live asset's. Only the allowed fragments go in, as for the clip select.
+ */
+export function clipPackedSelectSql(where: string, options: { orderBy?: string } = {}): string {
+  const f = CLIP_SELECT_FRAGMENTS;
+  const w = allowed(f.where, where, 'where', CLIP_REFUSED);
+  const orderBy = allowed(f.orderBy, options.orderBy ?? '', 'orderBy', CLIP_REFUSED);
+  const values = CLIP_PACKED_COLUMNS.map((column, i) => `${column === 'video_path' ? 'COALESCE(ca.file_path, c.video_path)' : `c.${column}`} AS c${i}`);
+  return `SELECT json_group_array(json_array(${CLIP_PACKED_COLUMNS.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.join(', ')}
+FROM clip_records c
+LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
+WHERE ${w}${tail(orderBy, '', '')})`;
 }
 
 /** The text of the clip select: the clip with its live asset's path. */
