@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHORT_SOURCE } from '../../src/platform/file-system';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
@@ -48,6 +48,73 @@ describe('FileSystem.sha256', () => {
     await writeFile(file, pattern(10));
     t.runtime.faults.add({ operation: 'read', pathIncludes: 'faulty', code: 'EIO' });
     expect(await failureCode(t.platform.fileSystem.sha256(file))).toBe('EIO');
+  });
+});
+
+describe('remembered digests', () => {
+  /** Counts the block reads of file handles while `work` runs. */
+  async function readsDuring(work: () => Promise<unknown>): Promise<number> {
+    const probe = await open(path.join(docs, 'probe.bin'), 'w');
+    const proto = Object.getPrototypeOf(probe) as { read: (...args: unknown[]) => unknown };
+    await probe.close();
+    const spy = vi.spyOn(proto, 'read');
+    try {
+      await work();
+      return spy.mock.calls.length;
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it('answers an unchanged file without reading it, and hashes a rewrite of the same size and time again', async () => {
+    const fs = t.platform.fileSystem;
+    const file = path.join(docs, 'memo.bin');
+    const first = pattern(2 * MiB + 5);
+    await writeFile(file, first);
+    // A whole second, so the rewrite below can be given exactly the same time.
+    const mtime = Math.floor(Date.now() / 1000) - 3600;
+    await utimes(file, mtime, mtime);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // The file's last change lies well before these reads.
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await fs.sha256(file)).toBe(hex(first));
+      expect(await readsDuring(async () => expect(await fs.sha256(file)).toBe(hex(first)))).toBe(0);
+      const md5 = createHash('md5').update(first).digest('hex');
+      expect(await fs.md5(file)).toBe(md5);
+      expect(await readsDuring(async () => expect(await fs.md5(file)).toBe(md5))).toBe(0);
+      const before = await stat(file, { bigint: true });
+      const second = pattern(first.byteLength, 7);
+      await writeFile(file, second);
+      await utimes(file, mtime, mtime);
+      const after = await stat(file, { bigint: true });
+      expect([after.size, after.mtimeNs, after.ino]).toEqual([before.size, before.mtimeNs, before.ino]);
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await fs.sha256(file)).toBe(hex(second));
+      expect(await fs.digest(file)).toEqual({ size: second.byteLength, sha256: hex(second) });
+      expect(await fs.md5(file)).toBe(createHash('md5').update(second).digest('hex'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reads a file changed just before it was hashed again, and a remembered file still meets read faults', async () => {
+    const fs = t.platform.fileSystem;
+    const file = path.join(docs, 'memo-fresh.bin');
+    const data = pattern(MiB + 3, 3);
+    await writeFile(file, data);
+    expect(await fs.sha256(file)).toBe(hex(data));
+    expect(await readsDuring(() => fs.sha256(file))).toBeGreaterThan(0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      await fs.sha256(file);
+      t.runtime.faults.add({ operation: 'read', pathIncludes: 'memo-fresh', code: 'EIO', times: 1 });
+      expect(await failureCode(fs.sha256(file))).toBe('EIO');
+      expect(await fs.sha256(file)).toBe(hex(data));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import { argBytes, argNumber, argOptionalNumber, argString, argStringList, badAr
 import type { HostSession } from '../session';
 import type { Sandbox } from '../sandbox';
 import { copyInChunks, syncDirectory } from './chunked-copy';
+import { FileDigestMemo } from './file-digest-memo';
 
 const execFileAsync = promisify(execFile);
 
@@ -267,11 +268,20 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
     }
   };
 
-  /** Size and SHA-256 of a file in 1 MiB reads; each read meets the injected read faults. */
+  const digestMemo = new FileDigestMemo();
+  /**
+   * Size and SHA-256 of a file in 1 MiB reads; each read meets the injected read faults. A file
+   * unchanged since it was last hashed answers its remembered digest without being read again.
+   */
   const hashFile = (file: string, algorithm: 'sha256' | 'md5' = 'sha256'): Promise<FileDigest> =>
     guarded('read', [file], async () => {
       const handle = await open(file, 'r');
       try {
+        const started = Date.now();
+        const before = await handle.stat({ bigint: true });
+        const stamp = before.isFile() ? FileDigestMemo.stampOf(before) : null;
+        const known = stamp === null ? null : digestMemo.get(file, stamp, algorithm);
+        if (known !== null) return { size: Number(before.size), sha256: known };
         const hash = createHash(algorithm);
         // Two buffers: the next block is read while this one is hashed.
         const buffers = [Buffer.allocUnsafe(RANGE_CHUNK_BYTES), Buffer.allocUnsafe(RANGE_CHUNK_BYTES)];
@@ -288,7 +298,13 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
           hash.update(buffer.subarray(0, bytesRead));
           size += bytesRead;
         }
-        return { size, sha256: hash.digest('hex') };
+        const hex = hash.digest('hex');
+        // Remembered only when nothing wrote to the file while it was read, and its last change
+        // is older than a file time's coarsest step: a write in that step could keep the stamp.
+        if (stamp !== null && FileDigestMemo.settled(before, started) && FileDigestMemo.stampOf(await handle.stat({ bigint: true })) === stamp) {
+          digestMemo.set(file, stamp, algorithm, hex);
+        }
+        return { size, sha256: hex };
       } finally {
         await handle.close();
       }

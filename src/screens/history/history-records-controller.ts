@@ -42,7 +42,10 @@ export interface HistoryRecordsParams {
 
 /** What the page reads and listens to outside itself. */
 export interface HistoryRecordsServices {
+  /** The records to list; they may carry only what the list shows (see `wholeRecord`). */
   getAllRecordingRecords(): Promise<RecordingRecord[]>;
+  /** The whole record of a listed one, null when it is gone; the listed one itself when absent. */
+  wholeRecord?(record: RecordingRecord): Promise<RecordingRecord | null>;
   getRecordingIdsWithClips(): Promise<Set<number>>;
   getSportMemoryFeed(limit: number): Promise<SportMemory[]>;
   getFinalizingRecordingIds(limit: number): Promise<number[]>;

@@ -8,7 +8,7 @@ import { PrivatePreferencesService } from '../../services/private-preferences-se
 import { SharedPreferences } from '../../services/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { Navigator } from '../../widgets/navigator-view';
-import { HistoryRecordsPage } from './history-records-page';
+import { defaultServices, HistoryRecordsPage } from './history-records-page';
 
 let tp: TestPlatform;
 
@@ -98,5 +98,22 @@ describe('HistoryRecordsPage', () => {
     expect(screen.getAllByTestId('history-section-header').map((h) => h.textContent)).toEqual(['今天 · 3 条记录 · 2 条含高光']);
     expect(screen.queryByTestId('history-task-pill')).toBeNull();
     expect(screen.getAllByTestId('history-tile-date')[0]!.textContent).toMatch(/^今天 \d\d:\d\d$/);
+  });
+
+  it('lists records with what the rows show, and acts on the whole record read again by id', async () => {
+    const db = DatabaseService.instance;
+    const id = await db.insertRecordingRecord(recording({ name: '联赛', fileUuid: 'file-1' }));
+    const services = defaultServices();
+    const [listed] = await services.getAllRecordingRecords();
+    expect(listed).toMatchObject({ id, name: '联赛' });
+    const whole = await services.wholeRecord!(listed!);
+    expect(whole).toMatchObject({ id, name: '联赛', fileUuid: 'file-1' });
+    expect(whole).toEqual(await db.getRecordingRecord(id));
+    await services.deleteRecording(listed!);
+    expect(await services.getAllRecordingRecords()).toEqual([]);
+    // A row gone for good is not read back, and deleting it again does nothing.
+    await (await db.database).rawDelete('DELETE FROM recording_records WHERE id=?', [id]);
+    expect(await services.wholeRecord!(listed!)).toBeNull();
+    await services.deleteRecording(listed!);
   });
 });

@@ -2,6 +2,7 @@ import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyn
 import type { RecordingRecord } from '../../models/recording-record';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
+import { debugPrint } from '../../services/app-logger';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { HapticService } from '../../services/haptic-service';
 import { InstallationIdService } from '../../services/installation-id-service';
@@ -13,6 +14,7 @@ import { VideoShareUtil } from '../../utils/video-share-util';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { clock, type TimerHandle } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import { BackGestureExclusion, BackGestureSlidableZone } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
 import { frameScheduler } from '../../widgets/frame-scheduler';
@@ -39,15 +41,23 @@ const VIEWPORT_STEP_PX = 200;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 8;
 
-function defaultServices(): HistoryRecordsServices {
+/** The services of the page as it runs in the app. */
+export function defaultServices(): HistoryRecordsServices {
   const db = DatabaseService.instance;
+  // The list reads only what it shows; acting on a record takes the whole of it, and a record
+  // gone meanwhile is left alone.
+  const whole = async (record: RecordingRecord) => (record.id === null ? record : await db.getRecordingRecord(record.id));
   return {
-    getAllRecordingRecords: () => db.getAllRecordingRecords(),
+    getAllRecordingRecords: () => db.getRecordingListRecords(),
+    wholeRecord: whole,
     getRecordingIdsWithClips: () => db.getRecordingIdsWithClips(),
     getSportMemoryFeed: (limit) => db.getSportMemoryFeed(limit, { includeDataMemories: true }),
     getFinalizingRecordingIds: (limit) => db.getFinalizingRecordingIds({ limit }),
     reconcileFinalizingRecord: (id) => StorageRecoveryService.instance.reconcileFinalizingRecord(id),
-    deleteRecording: (record) => RecordingStorageService.instance.deleteRecording(record),
+    deleteRecording: async (record) => {
+      const full = await whole(record);
+      if (full !== null) await RecordingStorageService.instance.deleteRecording(full);
+    },
     recordingChanges: (listener) => RecordingChangeNotifier.changes.addListener(listener),
     afterFrame: (callback) => frameScheduler.addPostFrameCallback(callback),
     logRecordWorkbenchTaskOpen: (e) => MetricsService.instance.logRecordWorkbenchTaskOpen(e),
@@ -57,7 +67,10 @@ function defaultServices(): HistoryRecordsServices {
       setBool: async (key, value) => (await SharedPreferences.getInstance()).setBool(key, value),
     },
     displayName: (record) => recordingDisplayName(record),
-    shareRecordings: (records, onError) => VideoShareUtil.shareRecordingVideos(records, onError),
+    shareRecordings: async (records, onError) => {
+      const full = (await Promise.all(records.map(whole))).filter((r): r is RecordingRecord => r !== null);
+      await VideoShareUtil.shareRecordingVideos(full, onError);
+    },
     now: () => new Date(clock().now()),
   };
 }
@@ -122,17 +135,25 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const moreButton = useRef<HTMLDivElement>(null);
   const rowElements = useRef(new Map<number, HTMLElement>());
-  const [controller] = useState(
-    () =>
-      new HistoryRecordsController(props, props.services ?? defaultServices(), {
+  const [controller] = useState(() => {
+    const services = props.services ?? defaultServices();
+    const whole = services.wholeRecord ?? (async (record: RecordingRecord) => record);
+    const opening = (open: (record: RecordingRecord) => void) => (record: RecordingRecord) =>
+      void whole(record).then(
+        (full) => {
+          if (full !== null) open(full);
+        },
+        (error: unknown) => debugPrint(`[HistoryRecordsPage] 读取记录失败: ${LogSanitizer.text(error)}`),
+      );
+    return new HistoryRecordsController(props, services, {
         confirm: async (o) =>
           (await showGlassConfirmDialog(bindings.context, { title: o.title, message: o.message, confirmLabel: o.confirmLabel, confirmColor: o.destructive ? '#FF453A' : undefined })) === true,
         showToast: (text, options) => CenterToast.showText(bindings.context, text, { isError: options?.isError, duration: options?.durationMs }),
-        openReviewDetail: (record) => void bindings.context.navigator.push(reviewDetailRoute(record)),
-        openReview: (record) => void bindings.context.navigator.push(reviewPageRoute(record)),
+        openReviewDetail: opening((record) => void bindings.context.navigator.push(reviewDetailRoute(record))),
+        openReview: opening((record) => void bindings.context.navigator.push(reviewPageRoute(record))),
         openImport: async () => (await bindings.context.navigator.push(externalClipHandBackRoute())) ?? null,
-      }),
-  );
+      });
+  });
   useEffect(() => {
     controller.setGeometry({
       rowBox: (id) => {

@@ -173,10 +173,8 @@ describe('ClipBatchDetailController loading', () => {
       {
         database: () => ({
           getRecordingRecord: (id: number) => t.service.getRecordingRecord(id),
-          getLegacyClipRecords: (id: number) => t.service.getLegacyClipRecords(id),
-          getClipRecordsByRecordingId: (id: number) => t.service.getClipRecordsByRecordingId(id),
           getClipRecord: (id: number) => t.service.getClipRecord(id),
-          getClipRecordsByTaskId: async () => {
+          getClipRecordsPacked: async () => {
             throw new Error('disk');
           },
         }),

@@ -62,7 +62,7 @@ export interface BatchToast {
 export interface ClipBatchDetailPorts {
   readonly database: () => Pick<
     DatabaseService,
-    'getRecordingRecord' | 'getLegacyClipRecords' | 'getClipRecordsByRecordingId' | 'getClipRecordsByTaskId' | 'getClipRecord'
+    'getRecordingRecord' | 'getClipRecordsPacked' | 'getClipRecord'
   >;
   readonly storage: () => Pick<RecordingStorageService, 'deleteClip'>;
   readonly favorites: () => Pick<FavoriteService, 'isClipFavorited' | 'addClipFavorite' | 'removeByClipId' | 'ensureInitialized' | 'batchAddClipFavorites' | 'revision'>;
@@ -205,11 +205,7 @@ export class ClipBatchDetailController extends ChangeNotifier {
       const database = this.ports.database();
       if (this.recording === null) this.recording = await database.getRecordingRecord(this.args.recordingId);
       const { taskId, isLegacy, recordingId } = this.args;
-      result = isLegacy
-        ? await database.getLegacyClipRecords(recordingId)
-        : taskId === null
-          ? await database.getClipRecordsByRecordingId(recordingId)
-          : await database.getClipRecordsByTaskId(taskId);
+      result = await database.getClipRecordsPacked(taskId !== null && !isLegacy ? { taskId } : { recordingId, legacy: isLegacy });
       if (!this.mounted) return;
       this.records = result;
       this.loading = false;

@@ -107,6 +107,23 @@ describe('insertClipRecord and the clip reads', () => {
     expect(await t.service.getRecordingIdsWithClips()).toEqual(new Set([r, other]));
   });
 
+  it('gives the packed reads the same whole clips as the plain ones', async () => {
+    const r = await insertRecordingRow(t.db);
+    await t.service.insertClipRecord(clip(r, { taskId: 'T1', startTime: 9000, videoPath: await clipFile('a.mp4'), isPortrait: true, segmentKey: 'k "1" \\ 进球' }));
+    await t.service.insertClipRecord(
+      clip(r, { taskId: 'T1', startTime: 2000, sourceEventUuidsJson: '["e-1","e-2"]', mediaUri: 'content://media/external/video/3', sourceTrackIndex: 2, isBaked: false }),
+    );
+    await t.service.insertClipRecord(clip(r, { startTime: 5000, clipKind: 'album', hasBrandOutro: true }));
+    await t.service.insertClipRecord(clip(r, { taskId: 'T1', deletedAt: new Date(T0) }));
+    const byTask = await t.service.getClipRecordsByTaskId('T1');
+    expect(byTask).toHaveLength(2);
+    expect(byTask[1]!.videoPath).toBe(`${t.support}/recordings/r/clips/a.mp4`);
+    expect(await t.service.getClipRecordsPacked({ taskId: 'T1' })).toEqual(byTask);
+    expect(await t.service.getClipRecordsPacked({ recordingId: r, legacy: false })).toEqual(await t.service.getClipRecordsByRecordingId(r));
+    expect(await t.service.getClipRecordsPacked({ recordingId: r, legacy: true })).toEqual(await t.service.getLegacyClipRecords(r));
+    expect(await t.service.getClipRecordsPacked({ taskId: 'none' })).toEqual([]);
+  });
+
   it('sums the batches of a recording’s cut tasks, newest first', async () => {
     const r = await insertRecordingRow(t.db);
     await t.service.insertClipRecord(clip(r, { taskId: 'A', actionType: '进球', duration: 4000, createdAt: new Date(T0 + 1) }));

@@ -7,7 +7,7 @@ import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference, registerClipAssetForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { cascadeDeleteClipFavorites } from './favorite-rows';
-import { checkAssetFile, clipAssetSelectSql, hydrateMediaAssetPaths } from './media-asset-rows';
+import { checkAssetFile, CLIP_PACKED_COLUMNS, clipAssetSelectSql, clipPackedSelectSql, hydrateMediaAssetPaths, type ClipWhere } from './media-asset-rows';
 
 /*
  * Clip rows and their "clip_video" assets: writes, the reads through the clip select (the live
@@ -199,6 +199,29 @@ export async function getClipRecordsByRecordingId(db: DatabaseExecutor, recordin
 export async function getClipRecordsByTaskId(db: DatabaseExecutor, taskId: string): Promise<ClipRecord[]> {
   const rows = await db.rawQuery(clipAssetSelectSql('c.task_id = ? AND c.deleted_at IS NULL', { orderBy: 'c.start_time ASC' }), [taskId]);
   return rows.map(toClip);
+}
+
+/**
+ * The clips of a clip select packed by the database into one JSON text: a long list crosses the
+ * bridge as one value instead of a keyed map per clip. The same clips as the plain select.
+ */
+async function packedClips(db: DatabaseExecutor, where: ClipWhere, args: readonly SqlValue[]): Promise<ClipRecord[]> {
+  const rows = await db.rawQuery(clipPackedSelectSql(where, { orderBy: 'c.start_time ASC' }), args);
+  const packed = rows[0]?.packed;
+  const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
+  return values.map((value) => {
+    const row: Record<string, SqlValue> = {};
+    CLIP_PACKED_COLUMNS.forEach((column, i) => (row[column] = (value[i] ?? null) as SqlValue));
+    return toClip(row);
+  });
+}
+
+/** `getClipRecordsByTaskId`, `getClipRecordsByRecordingId` or `getLegacyClipRecords` packed, for long lists. */
+export function getClipRecordsPacked(db: DatabaseExecutor, select: { taskId: string } | { recordingId: number; legacy: boolean }): Promise<ClipRecord[]> {
+  if ('taskId' in select) return packedClips(db, 'c.task_id = ? AND c.deleted_at IS NULL', [select.taskId]);
+  return packedClips(db, select.legacy ? 'c.recording_id = ? AND c.task_id IS NULL AND c.deleted_at IS NULL' : 'c.recording_id = ? AND c.deleted_at IS NULL', [
+    select.recordingId,
+  ]);
 }
 
 /** The recording's live clips that belong to no cut task. */

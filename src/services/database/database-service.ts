@@ -273,6 +273,10 @@ export class DatabaseService {
   getAllRecordingRecords() {
     return this.on(recordingQueries.getAllRecordingRecords);
   }
+  /** The records of `getAllRecordingRecords` with only what a list shows of them. */
+  getRecordingListRecords() {
+    return this.on(recordingQueries.getRecordingListRecords);
+  }
   getRecordingsByDateRange(from: Date, to: Date) {
     return this.on(recordingQueries.getRecordingsByDateRange, from, to);
   }
@@ -635,6 +639,10 @@ export class DatabaseService {
   }
   getClipRecordsByTaskId(taskId: string) {
     return this.on(clipRows.getClipRecordsByTaskId, taskId);
+  }
+  /** A task's or a recording's clips as those reads give them, packed into one value on the way. */
+  getClipRecordsPacked(select: { taskId: string } | { recordingId: number; legacy: boolean }) {
+    return this.on(clipRows.getClipRecordsPacked, select);
   }
   getLegacyClipRecords(recordingId: number) {
     return this.on(clipRows.getLegacyClipRecords, recordingId);

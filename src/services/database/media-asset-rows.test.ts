@@ -79,6 +79,17 @@ describe('the recording select', () => {
     expect(ids.map((id) => byId.get(id))).toEqual(EFFECTIVE.map((row) => row[4]));
   });
 
+  it('gives the packed list the effective status and the live assets\' paths as the whole read does', async () => {
+    const ids = [];
+    for (const [type, stored, video, marker] of EFFECTIVE) ids.push(await recordingWithAssets(type, stored, video, marker));
+    const pick = (r: { id: number | null; status: string; videoPath: string; jsonPath: string; thumbnailPath: string }) =>
+      [r.id, r.status, r.videoPath, r.jsonPath, r.thumbnailPath] as const;
+    const whole = (await t.service.getAllRecordingRecords()).map(pick);
+    expect((await t.service.getRecordingListRecords()).map(pick)).toEqual(whole);
+    expect(whole.map(([, status]) => status)).toContain('finalizing');
+    expect(whole.some(([, , video]) => video.endsWith('/recordings/asset/original.mp4'))).toBe(true);
+  });
+
   it("takes the live assets' paths and falls back to the row's own beside a deleted asset", async () => {
     const live = await recordingWithAssets(1, 'ready', 'ready', 'ready');
     const tombstoned = await recordingWithAssets(1, 'ready', 'deleted', 'ready');

@@ -47,6 +47,7 @@ export const CLIP_SELECT_FRAGMENTS = {
 } as const;
 
 export type RecordingWhere = (typeof RECORDING_SELECT_FRAGMENTS.where)[number];
+export type ClipWhere = (typeof CLIP_SELECT_FRAGMENTS.where)[number];
 export type RecordingOrderBy = (typeof RECORDING_SELECT_FRAGMENTS.orderBy)[number];
 export type RecordingLimit = (typeof RECORDING_SELECT_FRAGMENTS.limit)[number];
 export type RecordingOffset = (typeof RECORDING_SELECT_FRAGMENTS.offset)[number];
@@ -56,20 +57,25 @@ const CLIP_REFUSED = '不允许的 clip_records 查询片段';
 
 // The joined paths and the effective status come after `r.*`: the row map keeps the later value
 // of a name, so readers see the asset's path and the derived status. A deleted asset joins as none.
-const RECORDING_COLUMNS = `SELECT r.*,
- COALESCE(pa.file_path, r.video_path) AS video_path,
- COALESCE(ma.file_path, r.json_path) AS json_path,
- COALESCE(ca.file_path, r.thumbnail_path) AS thumbnail_path,
- pa.status AS primary_asset_status,
- ma.status AS marker_file_asset_status,
- ca.status AS cover_asset_status,
- CASE
+const RECORDING_DERIVED = {
+  video_path: 'COALESCE(pa.file_path, r.video_path)',
+  json_path: 'COALESCE(ma.file_path, r.json_path)',
+  thumbnail_path: 'COALESCE(ca.file_path, r.thumbnail_path)',
+  primary_asset_status: 'pa.status',
+  marker_file_asset_status: 'ma.status',
+  cover_asset_status: 'ca.status',
+  status: `CASE
   WHEN r.status IN ('deleting', 'deleted', 'failed') THEN r.status
   WHEN r.record_type IN (1, 3) AND pa.status IN ('missing', 'failed') THEN 'failed'
   WHEN r.record_type = 2 AND ma.status IN ('missing', 'failed') THEN 'failed'
   WHEN pa.status = 'creating' OR ma.status = 'creating' THEN 'finalizing'
   ELSE r.status
- END AS status`;
+ END`,
+} as const;
+
+const RECORDING_COLUMNS = `SELECT r.*,\n${Object.entries(RECORDING_DERIVED)
+  .map(([name, expression]) => ` ${expression} AS ${name}`)
+  .join(',\n')}`;
 
 const RECORDING_JOINS = `LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'
 LEFT JOIN media_assets ma ON ma.id = r.marker_file_asset_id AND ma.status != 'deleted'
@@ -110,6 +116,67 @@ export function recordingAssetSelectSql(where: string, options: { orderBy?: stri
   // SQLite takes an offset only after a limit; -1 is none.
   const page = `SELECT * FROM recording_records r WHERE ${w}${tail(orderBy, limit === '' ? '-1' : limit, offset)}`;
   return `${joined(`(${page})`)}${tail(orderBy, '', '')}`;
+}
+
+/**
+ * The live recordings, newest first, as one JSON text: an array per row holding `columns` in their
+ * order, each the value the recording select gives it (a joined path or the derived status).
+ * The column names are the code's own, checked against the row's names.
+ */
+export function recordingListPackedSql(columns: readonly string[]): string {
+  const values = columns.map((column) => {
+    if (Object.hasOwn(RECORDING_DERIVED, column)) return RECORDING_DERIVED[column as keyof typeof RECORDING_DERIVED];
+    if (!/^[a-z_][a-z0-9_]*$/.test(column)) throw new ArgumentError(RECORDING_REFUSED, 'columns', column);
+    return `r.${column}`;
+  });
+  return `SELECT json_group_array(json_array(${values.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.map((v, i) => `${v} AS c${i}`).join(', ')}
+FROM recording_records r
+${RECORDING_JOINS}
+WHERE r.is_deleted = 0 ORDER BY r.created_at DESC)`;
+}
+
+/** The clip row's columns, in the order a packed clip select gives them. */
+export const CLIP_PACKED_COLUMNS = [
+  'id',
+  'recording_id',
+  'action_type',
+  'action_count',
+  'video_path',
+  'thumbnail_path',
+  'start_time',
+  'end_time',
+  'duration',
+  'created_at',
+  'task_id',
+  'status',
+  'is_portrait',
+  'media_asset_id',
+  'deleted_at',
+  'segment_key',
+  'source_event_uuids',
+  'source_angle_label',
+  'source_track_index',
+  'source_package_id',
+  'clip_kind',
+  'media_uri',
+  'source_geometry_revision',
+  'is_baked',
+  'has_brand_outro',
+] as const;
+
+/**
+ * The clip select as one JSON text: an array per clip holding `CLIP_PACKED_COLUMNS` in order, its
+ * video path the live asset's. Only the allowed fragments go in, as for the clip select.
+ */
+export function clipPackedSelectSql(where: string, options: { orderBy?: string } = {}): string {
+  const f = CLIP_SELECT_FRAGMENTS;
+  const w = allowed(f.where, where, 'where', CLIP_REFUSED);
+  const orderBy = allowed(f.orderBy, options.orderBy ?? '', 'orderBy', CLIP_REFUSED);
+  const values = CLIP_PACKED_COLUMNS.map((column, i) => `${column === 'video_path' ? 'COALESCE(ca.file_path, c.video_path)' : `c.${column}`} AS c${i}`);
+  return `SELECT json_group_array(json_array(${CLIP_PACKED_COLUMNS.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.join(', ')}
+FROM clip_records c
+LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
+WHERE ${w}${tail(orderBy, '', '')})`;
 }
 
 /** The text of the clip select: the clip with its live asset's path. */

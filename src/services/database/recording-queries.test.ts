@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../models/model-errors';
+import type { RecordingRecord } from '../../models/recording-record';
 import { setClock, systemClock } from '../../utils/clock';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 
@@ -32,6 +33,60 @@ describe('lists', () => {
     expect(ids(await t.service.getRecentRecordings(3))).toEqual([newer, older]);
     expect(ids(await t.service.getRecentRecordings(1))).toEqual([newer]);
     expect((await t.service.getLatestRecording())?.id).toBe(newer);
+  });
+
+  it("lists every live recording's shown fields as the whole read gives them, newest first", async () => {
+    const shown = (r: RecordingRecord) => ({
+      id: r.id,
+      videoPath: r.videoPath,
+      jsonPath: r.jsonPath,
+      thumbnailPath: r.thumbnailPath,
+      mediaUri: r.mediaUri,
+      sportType: r.sportType,
+      createdAt: r.createdAt,
+      recordingStartTime: r.recordingStartTime,
+      totalDots: r.totalDots,
+      duration: r.duration,
+      name: r.name,
+      recordType: r.recordType,
+      activityUuid: r.activityUuid,
+      finalHomeScore: r.finalHomeScore,
+      finalAwayScore: r.finalAwayScore,
+      installationId: r.installationId,
+      status: r.status,
+      timelinePreview: r.timelinePreview,
+      deviceTypeCounts: r.deviceTypeCounts,
+      inputSources: r.inputSources,
+      hasVideoReference: r.hasVideoReference,
+    });
+    await insertRecordingRow(t.db, {
+      created_at: T0 + 3,
+      name: '周末 "决赛" \\ 第二场 😀',
+      video_path: 'app-support:recordings/a.mp4',
+      thumbnail_path: 'app-support:recordings/a.jpg',
+      final_home_score: 3,
+      final_away_score: 1,
+      activity_uuid: 'act-1',
+      installation_id: 'inst-9',
+      timeline_preview: '[1,2,{"a":"b"}]',
+      device_type_counts: '{"ring":2,"watch":1}',
+      input_sources: '["ble_ring","manual"]',
+      media_uri: 'content://media/external/video/7',
+    });
+    await insertRecordingRow(t.db, { created_at: T0 + 1, record_type: 2, total_dots: 0, name: '' });
+    await insertRecordingRow(t.db, { created_at: T0 + 2, status: 'deleting' });
+    await insertRecordingRow(t.db, { created_at: T0 + 9, is_deleted: 1 });
+    const whole = await t.service.getAllRecordingRecords();
+    const listed = await t.service.getRecordingListRecords();
+    expect(listed.map(shown)).toEqual(whole.map(shown));
+    expect(listed.map((r) => r.createdAt.getTime())).toEqual([T0 + 3, T0 + 2, T0 + 1]);
+    expect(listed[0]).toMatchObject({ name: '周末 "决赛" \\ 第二场 😀', videoPath: `${t.support}/recordings/a.mp4`, timelinePreview: '[1,2,{"a":"b"}]' });
+    expect(listed[0]!.deviceTypeCounts?.get('ring')).toBe(2);
+    expect(await t.service.getRecordingListRecords().then((r) => r.length)).toBe(3);
+  });
+
+  it('lists nothing from an empty table', async () => {
+    expect(await t.service.getRecordingListRecords()).toEqual([]);
   });
 
   it('takes a half-open range of creation times', async () => {

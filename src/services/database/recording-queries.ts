@@ -5,6 +5,7 @@ import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
 import {
   recordingAssetSelectSql,
+  recordingListPackedSql,
   type RecordingLimit,
   type RecordingOffset,
   type RecordingOrderBy,
@@ -57,6 +58,49 @@ export async function findRecordingIdByFileUuid(db: DatabaseExecutor, fileUuid: 
 
 export function getAllRecordingRecords(db: DatabaseExecutor): Promise<RecordingRecord[]> {
   return selectRecordings(db, { where: 'r.is_deleted = 0', orderBy: 'r.created_at DESC' });
+}
+
+/**
+ * The columns a list of recordings shows (title, sport, kind, dots, score, duration, date, cover,
+ * input icons, origin and state): a record built from them alone is fit for showing, not for
+ * opening, sharing or deleting, which take the whole record by its id.
+ */
+const LIST_COLUMNS = [
+  'id',
+  'video_path',
+  'json_path',
+  'thumbnail_path',
+  'media_uri',
+  'sport_type',
+  'created_at',
+  'recording_start_time',
+  'total_dots',
+  'duration',
+  'name',
+  'record_type',
+  'activity_uuid',
+  'final_home_score',
+  'final_away_score',
+  'installation_id',
+  'status',
+  'timeline_preview',
+  'device_type_counts',
+  'input_sources',
+] as const;
+
+/**
+ * `getAllRecordingRecords` with only the list's columns, packed by the database into one JSON
+ * text: thousands of rows cross the bridge as one value instead of a keyed map each.
+ */
+export async function getRecordingListRecords(db: DatabaseExecutor): Promise<RecordingRecord[]> {
+  const rows = await db.rawQuery(recordingListPackedSql(LIST_COLUMNS));
+  const packed = rows[0]?.packed;
+  const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
+  return values.map((value) => {
+    const row: Record<string, SqlValue> = {};
+    LIST_COLUMNS.forEach((column, i) => (row[column] = (value[i] ?? null) as SqlValue));
+    return recordingFromSelectRow(row);
+  });
 }
 
 /** Half open: created at `from` or later and before `to`. */

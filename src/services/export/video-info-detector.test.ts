@@ -67,6 +67,28 @@ describe('VideoInfoDetector on real files', () => {
   });
 });
 
+describe('the probe kept per file stamp', () => {
+  it('keeps an answer of a settled file until its size or time changes, and probes a fresh file each time', async () => {
+    const stat = await tp.platform.fileSystem.stat(plain);
+    const settled = { size: stat.size, modifiedMs: stat.modifiedMs - 10_000 };
+    const ms = await VideoInfoDetector.probeFormatDurationMsOf(plain, settled);
+    expect(ms).toBeGreaterThan(900);
+    // A failing ffprobe from here on: only a run that really probes meets it.
+    tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'plain.mp4', returnCode: 1, times: 3 });
+    try {
+      expect(await VideoInfoDetector.probeFormatDurationMsOf(plain, settled)).toBe(ms);
+      expect(await VideoInfoDetector.probeFormatDurationMsOf(plain, { ...settled, size: settled.size + 1 })).toBeNull();
+      expect(await VideoInfoDetector.probeFormatDurationMsOf(plain, { ...settled, modifiedMs: settled.modifiedMs - 1 })).toBeNull();
+      // Just changed: neither kept nor answered from what was kept.
+      const fresh = { size: stat.size, modifiedMs: Date.now() };
+      expect(await VideoInfoDetector.probeFormatDurationMsOf(plain, fresh)).toBeNull();
+    } finally {
+      tp.runtime.faults.clear();
+    }
+    expect(await VideoInfoDetector.probeFormatDurationMsOf(plain, { size: stat.size, modifiedMs: Date.now() })).toBe(ms);
+  });
+});
+
 describe('parsing and derived facts', () => {
   it.each([
     ['width=1280\nheight=720\nrotation=-90\n', { rotation: -90, width: 1280, height: 720 }],

@@ -95,6 +95,8 @@ function parseFormatDurationMs(text: string | null | undefined): number | null {
 
 const media = (): MediaTools => platform().mediaTools;
 const CHECKED_DURATIONS_KEPT = 64;
+/** File times may step by up to 2 s; a probe of a file changed closer than that is not kept. */
+const PROBE_SETTLED_MS = 2_000;
 
 /**
  * A video's stored size and rotation (ffprobe for files, the media store for content URIs), its
@@ -177,15 +179,44 @@ export class VideoInfoDetector {
     return entry !== undefined && entry.size === size ? entry.durationMs : null;
   }
 
+  private static readonly probed = new Map<string, { readonly stamp: string; readonly durationMs: number | null }>();
+
+  /**
+   * `probeFormatDurationMs` of a file as it is at `stat`: an answer ffprobe gave (a duration or
+   * none) is kept under the file's size and time, so the same unchanged file is not probed again.
+   * A file changed in the last seconds is probed each time: a write within a file time's coarse
+   * step could leave both the same.
+   */
+  static async probeFormatDurationMsOf(path: string, stat: { readonly size: number; readonly modifiedMs: number }): Promise<number | null> {
+    const stamp = `${stat.size}:${stat.modifiedMs}`;
+    const known = VideoInfoDetector.probed.get(path);
+    if (known !== undefined && known.stamp === stamp) return known.durationMs;
+    const settled = Date.now() - stat.modifiedMs >= PROBE_SETTLED_MS;
+    const answer = await VideoInfoDetector.runFormatDurationProbe(path);
+    if (answer.ran && settled) {
+      const kept = VideoInfoDetector.probed;
+      kept.delete(path);
+      kept.set(path, { stamp, durationMs: answer.durationMs });
+      if (kept.size > CHECKED_DURATIONS_KEPT) kept.delete(kept.keys().next().value!);
+    }
+    return answer.durationMs;
+  }
+
   /** The container's duration in whole milliseconds; null for a URI, a failed probe or no duration. */
   static async probeFormatDurationMs(path: string): Promise<number | null> {
-    if (path === '' || path.startsWith('content://') || path.startsWith('phasset://')) return null;
+    return (await VideoInfoDetector.runFormatDurationProbe(path)).durationMs;
+  }
+
+  /** The probe's duration, and whether ffprobe answered at all (not a URI, a time-out or a failed start). */
+  private static async runFormatDurationProbe(path: string): Promise<{ ran: boolean; durationMs: number | null }> {
+    if (path === '' || path.startsWith('content://') || path.startsWith('phasset://')) return { ran: false, durationMs: null };
     try {
       const result = await media().ffprobe(formatDurationProbeCommand(path).args, { timeoutMs: PROBE_TIMEOUT_MS });
-      return result.returnCode === 0 ? parseFormatDurationMs(result.stdout) : null;
+      // A null exit code is a time-out or a failed start: no answer about the file.
+      return { ran: result.returnCode !== null, durationMs: result.returnCode === 0 ? parseFormatDurationMs(result.stdout) : null };
     } catch (error) {
       debugPrint(`[VideoInfoDetector] FFprobe 读取时长失败: ${LogSanitizer.text(error)}`);
-      return null;
+      return { ran: false, durationMs: null };
     }
   }
 

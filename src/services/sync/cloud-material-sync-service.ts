@@ -224,13 +224,17 @@ export class CloudMaterialSyncService {
     const favorite = options.onFavoriteAsset !== undefined || options.favoritePreflight !== undefined;
     const still = () => options.accountStillCurrent === undefined || options.accountStillCurrent();
     if (!favorite && (await this.fileLength(clip.thumbnailPath)) === 0) return null;
-    const size = await this.fileLength(path);
+    const stat = await this.fs.stat(path).catch(() => null);
+    const size = stat?.type === 'file' ? stat.size : 0;
     if (options.favoritePreflight) await options.favoritePreflight(size);
     if (!still()) return null;
     // The probe runs while the file is hashed: neither needs the other. A clip whose cut was just
-    // checked has its duration known already.
+    // checked has its duration known already, and an unchanged file keeps its last probe's answer.
     const checked = VideoInfoDetector.checkedDurationMs(nonEmpty(clip.mediaUri) ? clip.mediaUri : path, size);
-    const probing = checked !== null ? Promise.resolve(checked) : VideoInfoDetector.probeFormatDurationMs(path).catch(() => null);
+    const probing =
+      checked !== null
+        ? Promise.resolve(checked)
+        : (stat?.type === 'file' ? VideoInfoDetector.probeFormatDurationMsOf(path, stat) : VideoInfoDetector.probeFormatDurationMs(path)).catch(() => null);
     const checksum = await this.fs.md5(path);
     const probed = await probing;
     const clipMs = Math.trunc(clip.duration);
