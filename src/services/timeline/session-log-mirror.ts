@@ -109,11 +109,14 @@ export class SessionLogMirror {
   private readonly logs = new Map<string, SessionLog>();
   private readonly prepared = new WeakSet<AppDatabase>();
 
-  /** Sets up the counting on the connection; false when it cannot be, and nothing is held then. */
-  async prepare(db: AppDatabase): Promise<boolean> {
+  /**
+   * Sets up the counting on the connection, inside the caller's transaction so that the caller's
+   * statements keep their place on the connection; false when it cannot be, and nothing is held then.
+   */
+  async prepare(txn: DatabaseExecutor, db: AppDatabase): Promise<boolean> {
     if (this.prepared.has(db)) return true;
     try {
-      for (const sql of SETUP) await db.execute(sql);
+      await txn.sql.exec(SETUP.map((sql) => `${sql};`).join('\n'));
       this.prepared.add(db);
       return true;
     } catch (error) {

@@ -291,12 +291,12 @@ export class TimelineEventService {
   async upsert(event: TimelineEvent): Promise<void> {
     const db = await this.database();
     const sessionId = event.sessionId;
-    const watched = await this.mirror.prepare(db);
-    // With no rows held, a session without rows yet starts an empty copy.
-    const countRows = !this.mirror.has(sessionId);
     try {
       // One commit for the row and its projection: a live write during a recording stays quick.
       await db.transaction(async (txn) => {
+        const watched = await this.mirror.prepare(txn, db);
+        // With no rows held, a session without rows yet starts an empty copy.
+        const countRows = !this.mirror.has(sessionId);
         let [probe] = watched ? await this.liveWriteProbe(db, txn, event.eventUuid, sessionId, countRows) : [];
         if (!watched || probe === undefined) {
           [probe] = await txn.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
@@ -591,9 +591,9 @@ export class TimelineEventService {
       ...data.candidateHighlights.map((candidate) => candidateEvent(candidate, start, sessionId, now)),
     ]);
     const db = await this.database();
-    const watched = await this.mirror.prepare(db);
     try {
       await db.transaction(async (txn) => {
+        const watched = await this.mirror.prepare(txn, db);
         await this.syncDocumentRows(db, txn, watched, rows, sessionId, now);
       });
     } catch (error) {
