@@ -104,6 +104,8 @@ interface SessionLog {
 
 /** Sessions whose rows are held at once: the one being recorded and a few just saved. */
 const HELD_SESSIONS = 4;
+/** A longer log is read from the table instead, so the copies stay small. */
+const HELD_ROWS = 20_000;
 
 export class SessionLogMirror {
   private readonly logs = new Map<string, SessionLog>();
@@ -168,6 +170,7 @@ export class SessionLogMirror {
   /** Holds the session's rows as they stand at the stamp, which the caller read after its last write. */
   hold(db: AppDatabase, sessionId: string, rows: Map<string, Row>, stamp: LogStamp): void {
     this.logs.delete(sessionId);
+    if (rows.size > HELD_ROWS) return;
     this.logs.set(sessionId, { db, rows, stamp });
     while (this.logs.size > HELD_SESSIONS) this.logs.delete(this.logs.keys().next().value!);
   }
