@@ -113,4 +113,24 @@ describe('the save against the rows the page holds', () => {
     expect((await stored(eventId(3)))?.deleted_at).not.toBeNull();
     expect((await stored(eventId(2)))?.deleted_at).toBeNull();
   });
+
+  it('goes on writing, and sees other writes, after the transaction that set up the counting rolled back', async () => {
+    for (const name of ['replaced', 'inserted', 'updated_from', 'updated_to', 'deleted'])
+      await t.db.execute(`DROP TRIGGER IF EXISTS temp.timeline_writes_${name}`);
+    await t.db.execute('DROP TABLE IF EXISTS temp.timeline_session_writes');
+    await t.db.execute(
+      `CREATE TRIGGER refuse_first_dot BEFORE INSERT ON timeline_events WHEN NEW.event_uuid = '${eventId(1)}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    try {
+      await expect(service.appendDotRecord(dots[0]!, SESSION)).rejects.toThrow('refused');
+    } finally {
+      await t.db.execute('DROP TRIGGER refuse_first_dot');
+    }
+    await recordAndSave();
+    await service.syncRecordingDataForSession(document, SESSION);
+    await t.db.rawUpdate("UPDATE timeline_events SET marker_type = '射门' WHERE event_uuid = ?", [eventId(2)]);
+    await service.syncRecordingDataForSession(document, SESSION);
+    expect(await stored(eventId(1))).toEqual({ session_id: SESSION, marker_type: '进球', deleted_at: null });
+    expect(await stored(eventId(2))).toEqual({ session_id: SESSION, marker_type: '进球', deleted_at: null });
+  });
 });
