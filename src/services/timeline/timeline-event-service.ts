@@ -15,6 +15,7 @@ import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { getSession } from '../database/session-rows';
 import { recordingDataFromRows } from './recording-readback';
+import { SessionLogMirror, STAMP_COLUMNS, stampOf, storedForm } from './session-log-mirror';
 import {
   PROJECTION_COUNTS_SQL,
   PROJECTION_SCORE_COLUMNS,
@@ -170,6 +171,8 @@ export class TimelineEventService {
   /** The last failed live write of each event uuid. */
   private readonly pendingWrites = new Map<string, TimelineEvent>();
   private flushInFlight: Promise<void> | null = null;
+  /** The rows of recently written sessions, trusted only while the database proves them current. */
+  private readonly mirror = new SessionLogMirror();
 
   constructor(options: { database?: () => Promise<AppDatabase>; sensorData?: SensorDataService } = {}) {
     this.database = options.database ?? (() => DatabaseService.instance.database);
@@ -287,13 +290,60 @@ export class TimelineEventService {
   /** Inserts or replaces one row; a stored tombstone stays unless the event brings its own. */
   async upsert(event: TimelineEvent): Promise<void> {
     const db = await this.database();
-    // One commit for the row and its projection: a live write during a recording stays quick.
-    await db.transaction(async (txn) => {
-      const stored = await txn.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
-      const deletedAt = stored[0] ? lenientInt(stored[0].deleted_at) : null;
-      await txn.insert('timeline_events', withStoredTombstone(event, deletedAt), { conflictAlgorithm: 'replace' });
-      await refreshProjection(txn, event.sessionId);
-    });
+    const sessionId = event.sessionId;
+    try {
+      // One commit for the row and its projection: a live write during a recording stays quick.
+      await db.transaction(async (txn) => {
+        const watched = await this.mirror.prepare(txn, db);
+        // With no rows held, a session without rows yet starts an empty copy.
+        const countRows = !this.mirror.has(sessionId);
+        let [probe] = watched ? await this.liveWriteProbe(db, txn, event.eventUuid, sessionId, countRows) : [];
+        if (!watched || probe === undefined) {
+          [probe] = await txn.rawQuery('SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1', [event.eventUuid]);
+        }
+        const deletedAt = probe ? lenientInt(probe.deleted_at) : null;
+        const map = withStoredTombstone(event, deletedAt);
+        await txn.insert('timeline_events', map, { conflictAlgorithm: 'replace' });
+        await refreshProjection(txn, sessionId);
+        if (watched) this.holdLiveWrite(db, sessionId, map, probe);
+      });
+    } catch (error) {
+      this.mirror.forget(sessionId);
+      throw error;
+    }
+  }
+
+  /** The stored tombstone of the uuid with the stamp of the session's rows, or nothing when the stamp cannot be read. */
+  private async liveWriteProbe(db: AppDatabase, txn: DatabaseExecutor, eventUuid: string, sessionId: string, countRows: boolean): Promise<Row[]> {
+    try {
+      return await txn.rawQuery(
+        `SELECT (SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1) AS deleted_at, ${
+          countRows ? '(SELECT count(*) FROM timeline_events WHERE session_id = ?)' : 'NULL'
+        } AS session_rows, ${STAMP_COLUMNS}`,
+        countRows ? [eventUuid, sessionId, sessionId] : [eventUuid, sessionId],
+      );
+    } catch (error) {
+      this.mirror.lost(db, error);
+      return [];
+    }
+  }
+
+  /** Adds one written row to the session's held copy, when the probe taken before the write proves the copy current. */
+  private holdLiveWrite(db: AppDatabase, sessionId: string, map: Readonly<Record<string, SqlValue>>, probe: Row | undefined): void {
+    const stamp = stampOf(probe);
+    const rows = this.mirror.rowsIfCurrent(db, sessionId, stamp) ?? (probe?.session_rows === 0 ? new Map<string, Row>() : null);
+    const row = storedForm(map, TIMELINE_COLUMNS);
+    if (stamp === null) this.mirror.lost(db, 'the counting triggers are gone');
+    if (stamp === null || rows === null || row === null) {
+      this.mirror.forget(sessionId);
+      return;
+    }
+    const eventUuid = row.event_uuid as string;
+    // A replaced row of the session counts twice: once as it goes, once as it comes.
+    const writes = stamp.writes + (rows.has(eventUuid) ? 2 : 1);
+    rows.delete(eventUuid);
+    rows.set(eventUuid, row);
+    this.mirror.hold(db, sessionId, rows, { writes, dataVersion: stamp.dataVersion });
   }
 
   /**
@@ -541,39 +591,88 @@ export class TimelineEventService {
       ...data.candidateHighlights.map((candidate) => candidateEvent(candidate, start, sessionId, now)),
     ]);
     const db = await this.database();
-    await db.transaction(async (txn) => {
-      const stored = await readSessionRowsPacked(txn, sessionId);
-      const storedByUuid = new Map(stored.map((row) => [row.event_uuid as string, row]));
-      // A uuid new to this session may still carry a tombstone in another one.
-      const elsewhere = await storedTombstones(
-        txn,
-        rows.filter((row) => !storedByUuid.has(row.eventUuid)).map((row) => row.eventUuid),
-      );
-      const changed: Record<string, SqlValue>[] = [];
-      for (const row of rows) {
-        const storedRow = storedByUuid.get(row.eventUuid);
-        const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
-        if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
-      }
-      const writes = txn.batch();
-      for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
-      await writes.commit({ noResult: true });
+    try {
+      await db.transaction(async (txn) => {
+        const watched = await this.mirror.prepare(txn, db);
+        await this.syncDocumentRows(db, txn, watched, rows, sessionId, now);
+      });
+    } catch (error) {
+      this.mirror.forget(sessionId);
+      throw error;
+    }
+  }
 
-      const kept = new Set(rows.map((row) => row.eventUuid));
-      const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
-        deletedAt === null &&
-        DOCUMENT_EVENT_TYPES.has(eventType as string) &&
-        markerType !== MATCH_CLOCK_TICK_ACTION &&
-        !kept.has(uuid as string);
-      // Only a sweep needs the whole log readable: with nothing to sweep, no row is parsed.
-      const stale = stored.some((row) => isStale(row.event_uuid, row.deleted_at ?? null, row.event_type, row.marker_type ?? null))
-        ? readableEvents(stored)
-            .filter((event) => isStale(event.eventUuid, event.deletedAt, event.eventType, event.markerType))
-            .map((event) => event.eventUuid)
-        : [];
-      const swept = stale.length > 0 ? await markSessionRowsDeleted(txn, stale, sessionId, now) : 0;
-      if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
-    });
+  private async syncDocumentRows(
+    db: AppDatabase,
+    txn: DatabaseExecutor,
+    watched: boolean,
+    rows: readonly TimelineEvent[],
+    sessionId: string,
+    now: number,
+  ): Promise<void> {
+    // The rows this connection holds for the session, when nothing else touched them since.
+    const held = watched ? this.mirror.rowsIfCurrent(db, sessionId, await this.mirror.stamp(txn, db, sessionId)) : null;
+    const stored = held !== null ? [...held.values()] : await readSessionRowsPacked(txn, sessionId);
+    const storedByUuid = new Map(stored.map((row) => [row.event_uuid as string, row]));
+    // A uuid new to this session may still carry a tombstone in another one.
+    const elsewhere = await storedTombstones(
+      txn,
+      rows.filter((row) => !storedByUuid.has(row.eventUuid)).map((row) => row.eventUuid),
+    );
+    const changed: Record<string, SqlValue>[] = [];
+    for (const row of rows) {
+      const storedRow = storedByUuid.get(row.eventUuid);
+      const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
+      if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
+    }
+    const writes = txn.batch();
+    for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
+    await writes.commit({ noResult: true });
+
+    const kept = new Set(rows.map((row) => row.eventUuid));
+    const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
+      deletedAt === null &&
+      DOCUMENT_EVENT_TYPES.has(eventType as string) &&
+      markerType !== MATCH_CLOCK_TICK_ACTION &&
+      !kept.has(uuid as string);
+    // Only a sweep needs the whole log readable: with nothing to sweep, no row is parsed.
+    const stale = stored.some((row) => isStale(row.event_uuid, row.deleted_at ?? null, row.event_type, row.marker_type ?? null))
+      ? readableEvents(stored)
+          .filter((event) => isStale(event.eventUuid, event.deletedAt, event.eventType, event.markerType))
+          .map((event) => event.eventUuid)
+      : [];
+    const swept = stale.length > 0 ? await markSessionRowsDeleted(txn, stale, sessionId, now) : 0;
+    if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
+    if (watched) await this.holdSyncedRows(db, txn, sessionId, storedByUuid, changed, stale, now);
+  }
+
+  /** Holds the session's rows as the sync leaves them, stamped after its writes. */
+  private async holdSyncedRows(
+    db: AppDatabase,
+    txn: DatabaseExecutor,
+    sessionId: string,
+    storedByUuid: ReadonlyMap<string, Row>,
+    changed: readonly Readonly<Record<string, SqlValue>>[],
+    stale: readonly string[],
+    now: number,
+  ): Promise<void> {
+    const next = new Map(storedByUuid);
+    for (const map of changed) {
+      const row = storedForm(map, TIMELINE_COLUMNS);
+      if (row === null) {
+        this.mirror.forget(sessionId);
+        return;
+      }
+      next.delete(row.event_uuid as string);
+      next.set(row.event_uuid as string, row);
+    }
+    for (const uuid of stale) {
+      const row = next.get(uuid);
+      if (row !== undefined) next.set(uuid, { ...row, deleted_at: now, updated_at: now });
+    }
+    const stamp = await this.mirror.stamp(txn, db, sessionId);
+    if (stamp === null) this.mirror.forget(sessionId);
+    else this.mirror.hold(db, sessionId, next, stamp);
   }
 
   /** The document of the recording's log, or null without a row id, session or log content. */
@@ -767,7 +866,10 @@ async function leavesProjectionAsIs(db: DatabaseExecutor, events: readonly Timel
     if ((row?.n ?? 0) > 0) return new Set();
   }
   const sessions = [...new Set(events.map((event) => event.sessionId))];
-  const rows = await db.rawQuery<{ session_id: string }>(`SELECT session_id FROM session_projections WHERE session_id IN (${marks(sessions.length)})`, sessions);
+  const rows = await db.rawQuery<{ session_id: string }>(
+    `SELECT session_id FROM session_projections WHERE session_id IN (${marks(sessions.length)})`,
+    sessions,
+  );
   return new Set(rows.map((row) => row.session_id));
 }
 
