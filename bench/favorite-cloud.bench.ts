@@ -1,3 +1,4 @@
+import { utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { FavoriteRecord } from '../src/models/favorite-record';
 import { AuthService } from '../src/services/account/auth-service';
@@ -85,6 +86,9 @@ async function bigUpload(report: Parameters<Benchmark>[0], t: Awaited<ReturnType
     let round = 0;
     const pass = async () => {
       await db.execute('DELETE FROM favorites');
+      // Every round backs up a file the host has not hashed or probed yet, as a first backup does:
+      // touching it changes its stamp, so nothing remembered from the round before counts.
+      await utimes(video, new Date(), new Date());
       // A new clip window each round: a new copy, never one the service already holds.
       const clipId = await insertClipRow(db, recordingId, { status: 2, video_path: video, start_time: round * 1000, end_time: round * 1000 + 500 });
       round += 1;
