@@ -59,6 +59,9 @@ export function copyCutStartJpegArguments(videoPath: string, startMs: number, ou
     '-loglevel',
     'error',
     '-y',
+    // One thread each: a single frame gains nothing from more, and the cut runs beside it.
+    '-threads',
+    '1',
     '-ss',
     (Math.max(0, startMs) / 1000).toFixed(3),
     '-noaccurate_seek',
@@ -66,6 +69,8 @@ export function copyCutStartJpegArguments(videoPath: string, startMs: number, ou
     videoPath,
     '-fps_mode',
     'passthrough',
+    '-threads',
+    '1',
     ...thumbnailJpegOutputArguments(outputPath),
   ];
 }
