@@ -18,13 +18,31 @@ const RECORDINGS = 10_000;
 const ROUNDS = 4;
 const FRAME_BUDGET_MS = 16.7;
 
-/** From the page's first paint to its story card, through the moments_review launch path. */
+/**
+ * Timed in the page from its start: the first frame with the review page in the document, and the
+ * frame after the story card is in it (the frame that paints it). Polling from the test process
+ * instead would add its own growing intervals (up to 500 ms) to the span.
+ */
+const OPEN_PROBE = `(() => {
+  const m = { shown: null, drawn: null };
+  window.benchReviewOpen = m;
+  const poll = (now) => {
+    if (m.shown === null && document.querySelector('[data-testid="review-page"]') !== null) m.shown = now;
+    if (m.shown !== null && document.querySelector('[data-testid="review-story-card"]') !== null) {
+      requestAnimationFrame((at) => (m.drawn = at));
+      return;
+    }
+    requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+})()`;
+
+/** From the page's first frame to its story card painted, through the moments_review launch path. */
 async function openReview(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.getByTestId('review-page').waitFor({ timeout: 60_000 });
-  const started = (await page.evaluate('performance.now()')) as number;
+  await page.waitForFunction('window.benchReviewOpen?.drawn != null', undefined, { timeout: 60_000 });
   await page.getByTestId('review-story-card').waitFor({ timeout: 60_000 });
-  return ((await page.evaluate('performance.now()')) as number) - started;
+  return (await page.evaluate('window.benchReviewOpen.drawn - window.benchReviewOpen.shown')) as number;
 }
 
 /** Scrolls the content for 2 s and returns the frame intervals seen meanwhile. */
@@ -60,6 +78,7 @@ const bench: Benchmark = async (report) => {
   const { host, browser } = session;
   try {
     const page = await openAppHome(browser, host);
+    await page.context().addInitScript(OPEN_PROBE);
 
     AppSandboxPaths.resetForTesting();
     await AppSandboxPaths.ensureInitialized();

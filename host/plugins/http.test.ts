@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -260,6 +261,32 @@ describe('request bodies from files', () => {
       await expect(put(path.join(t.runtime.sandbox.hostDir, 'preferences.json'))).rejects.toMatchObject({ code: 'outsideSandbox' });
     } finally {
       sink.close();
+    }
+  });
+});
+
+describe('downloads into files', () => {
+  it.each([
+    ['small, digested in place', 64 * 1024, true],
+    ['large, digested on its own thread', 9 * 1024 * 1024 + 17, true],
+    ['large without a length', 9 * 1024 * 1024, false],
+  ])('saves a %s body and answers its MD5', async (_label, size, withLength) => {
+    const body = randomBytes(size);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, withLength ? { 'content-length': String(size) } : {});
+      // Sent in uneven pieces, as a network delivers it.
+      for (let at = 0; at < size; at += 300_001) res.write(body.subarray(at, Math.min(size, at + 300_001)));
+      res.end();
+    });
+    const port = await listen(server);
+    try {
+      const file = path.join(t.directories.temporary, `download-${size}.bin`);
+      const response = await t.platform.http.request({ method: 'GET', url: `http://127.0.0.1:${port}/`, saveToPath: file }).response;
+      expect(response.status).toBe(200);
+      expect(readFileSync(file).equals(body)).toBe(true);
+      expect(response.savedBodyMd5).toBe(createHash('md5').update(body).digest('hex'));
+    } finally {
+      server.close();
     }
   });
 });

@@ -1,10 +1,11 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, type ReadStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import { PlatformException } from '../../src/platform/platform-exception';
+import { BackgroundMd5 } from '../service/background-md5';
 import { HTTP_EVENT_BODY_PROGRESS, HttpErrorCode, type HttpResponse } from '../../src/platform/http-transport';
 import { argOptionalNumber, argOptionalString, argOptionalTimeout, argString, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import type { Sandbox } from '../sandbox';
@@ -159,6 +160,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             finish();
             source?.destroy();
             request.destroy();
+            digest?.abandon();
             if (file && savePath !== undefined) {
               // A partial download is never left behind as if it were whole.
               const partial = file;
@@ -177,7 +179,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             if (ca !== undefined) options.ca = ca;
           }
           let answered = false;
-          let digest: Hash | undefined;
+          let digest: BackgroundMd5 | undefined;
           const request = (secure ? https : http).request(url, options, (response) => {
             answered = true;
             // A receiver may answer (a refusal) before it took the whole body: stop sending it.
@@ -189,8 +191,9 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             // Only a successful answer goes into the file; an error answer's body comes back as usual.
             if (savePath !== undefined && status >= 200 && status <= 299) {
               file = createWriteStream(savePath, { flags: 'w', mode: 0o600 });
-              // Digested as it arrives, so checking a download needs no second read of the file.
-              digest = createHash('md5');
+              // Digested as it arrives (a large one on a thread of its own, as a phone's native client
+              // would), so checking a download needs no second read of the file.
+              digest = new BackgroundMd5(Number(response.headers['content-length']) || 0);
               file.on('error', (error) => fail(new PlatformException('fileError', `download not written: ${error.message}`)));
               file.on('drain', () => response.resume());
             }
@@ -217,6 +220,9 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
                 await new Promise<void>((done) => written.end(() => done()));
                 if (settled) return;
               }
+              // A digest that fails is left out: the caller then reads the file for it.
+              const md5 = digest === undefined ? undefined : await digest.digest().catch(() => undefined);
+              if (settled) return;
               finish();
               const flat: Record<string, string> = {};
               for (const [name, value] of Object.entries(response.headers)) {
@@ -227,7 +233,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
                 status: response.statusCode ?? 0,
                 headers: flat,
                 body: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-                ...(digest ? { savedBodyMd5: digest.digest('hex') } : {}),
+                ...(md5 !== undefined ? { savedBodyMd5: md5 } : {}),
               });
             });
             response.on('error', (error) => fail(mapError(error)));

@@ -17,6 +17,8 @@ parentPort.on('message', (chunk) => {
 
 /** Bodies below this are digested in place: a thread's start costs more than their hash. */
 const THREAD_FROM_BYTES = 4 * 1024 * 1024;
+/** Chunks go to the thread gathered into blocks of about this size: one message each costs more than its bytes. */
+const BLOCK_BYTES = 1024 * 1024;
 
 /**
  * An MD5 taken beside a large transfer on a thread of its own, so the service's digest of an
@@ -26,6 +28,8 @@ export class BackgroundMd5 {
   private readonly worker: Worker | null;
   private readonly inline = createHash('md5');
   private finished = false;
+  private block = new Uint8Array(0);
+  private blockLength = 0;
 
   constructor(expectedBytes: number) {
     this.worker = expectedBytes >= THREAD_FROM_BYTES ? new Worker(WORKER_SOURCE, { eval: true }) : null;
@@ -37,9 +41,24 @@ export class BackgroundMd5 {
       this.inline.update(chunk);
       return;
     }
-    // A copy of its own: a received chunk may share its memory with others.
-    const copy = new Uint8Array(chunk);
-    this.worker.postMessage(copy, [copy.buffer]);
+    // Copied into a block of its own: a received chunk may share its memory with others.
+    let at = 0;
+    while (at < chunk.byteLength) {
+      if (this.block.byteLength === 0) this.block = new Uint8Array(BLOCK_BYTES);
+      const n = Math.min(chunk.byteLength - at, BLOCK_BYTES - this.blockLength);
+      this.block.set(chunk.subarray(at, at + n), this.blockLength);
+      this.blockLength += n;
+      at += n;
+      if (this.blockLength === BLOCK_BYTES) this.flush();
+    }
+  }
+
+  private flush(): void {
+    if (this.worker === null || this.blockLength === 0) return;
+    const full = this.blockLength === this.block.byteLength ? this.block : this.block.slice(0, this.blockLength);
+    this.worker.postMessage(full, [full.buffer]);
+    this.block = new Uint8Array(0);
+    this.blockLength = 0;
   }
 
   /** The lowercase hex digest of everything given. */
@@ -47,6 +66,7 @@ export class BackgroundMd5 {
     this.finished = true;
     const worker = this.worker;
     if (worker === null) return this.inline.digest('hex');
+    this.flush();
     return new Promise<string>((resolve, reject) => {
       worker.once('message', (hex: string) => {
         resolve(hex);

@@ -108,8 +108,9 @@ describe('ReviewPageController loading', () => {
     expect(t.log).toEqual(['opened:7']);
     t.frame();
     await settle();
-    expect(t.log.slice(0, 5)).toEqual(['opened:7', 'load', 'segments', 'fan:a', 'fan:b']);
-    expect(t.log[5]).toBe('spatial');
+    // The first story's decision read starts as soon as the data is in, beside the segments.
+    expect(t.log.slice(0, 6)).toEqual(['opened:7', 'load', 'decision', 'segments', 'fan:a', 'fan:b']);
+    expect(t.log[6]).toBe('spatial');
     expect(t.controller.getSnapshot().loading).toBe(false);
   });
 
@@ -233,6 +234,23 @@ describe('ReviewPageController story', () => {
     const runs = data.map((d) => t.controller.loadStory(d));
     await Promise.all(runs);
     expect(t.log.filter((l) => l === 'decision').length).toBeLessThanOrEqual(2);
+  });
+
+  it("builds a load's first story from the decision read beside the clips, and a later build reads it again", async () => {
+    const t = setUp();
+    const built = deferred<void>();
+    // The chapters are the story build's last read.
+    t.services.loadChapters = async () => {
+      built.resolve();
+      return null;
+    };
+    t.controller.mount();
+    t.controller.dependenciesReady();
+    t.frame();
+    await built.promise;
+    expect(t.log.filter((l) => l === 'decision')).toHaveLength(1);
+    await t.controller.loadStory(t.controller.getSnapshot().data!);
+    expect(t.log.filter((l) => l === 'decision')).toHaveLength(2);
   });
 
   it('an empty story with an unresolved hero is kept as none', async () => {

@@ -155,6 +155,12 @@ export interface ReviewPageSnapshot {
   readonly teamSpaceState: TeamSpaceState | null;
 }
 
+interface StoryReads {
+  readonly data: ReviewPageData;
+  readonly decision: Promise<ReviewMomentDecision | null>;
+  readonly matchClock: Promise<MatchClock | null>;
+}
+
 const HERO_BROWSING_RESET = { heroIndex: 0, heroBrowsing: false, heroNoneOverridden: false } as const;
 
 const SENSOR_DEBOUNCE_MS = 500;
@@ -201,6 +207,8 @@ export class ReviewPageController {
   private storyLoadGeneration = 0;
   private storyLoadInFlight: Promise<void> | null = null;
   private pendingStoryData: ReviewPageData | null = null;
+  /** The first story's reads of a load, started beside its segment and clip reads. */
+  private storyReadsAhead: StoryReads | null = null;
   private readonly probeCheck = (recordingId: number) =>
     this.mounted && this.record.id !== null && this.record.id === recordingId && this.host.hasRoute() && this.host.isRouteCurrent();
 
@@ -397,8 +405,12 @@ export class ReviewPageController {
     try {
       await this.services.hydrateFlags?.().catch(() => undefined);
       const data = await this.services.loadReviewData(this.record);
-      await this.services.loadSegments(data.record.id);
-      const clips = this.record.id !== null ? (await this.services.loadClips(this.record.id)).filter((c) => c.status === CLIP_DONE && c.deletedAt === null) : [];
+      this.storyReadsAhead = this.storyReads(data);
+      const [, rows] = await Promise.all([
+        this.services.loadSegments(data.record.id),
+        this.record.id !== null ? this.services.loadClips(this.record.id) : Promise.resolve([]),
+      ]);
+      const clips = rows.filter((c) => c.status === CLIP_DONE && c.deletedAt === null);
       if (!this.mounted || generation !== this.loadGeneration) return;
       this.reservedPromptCandidate = null;
       this.hero.resetMetrics();
@@ -482,12 +494,29 @@ export class ReviewPageController {
     return !this.mounted || this._snapshot.data !== data || generation !== this.storyLoadGeneration || this.pendingStoryData !== null;
   }
 
+  /** The decision and match clock a story of `data` starts from, read side by side. */
+  private storyReads(data: ReviewPageData): StoryReads {
+    const id = data.record.id;
+    const reads: StoryReads = {
+      data,
+      decision: id !== null ? this.services.loadDecision(id) : Promise.resolve(null),
+      matchClock: this.services.loadMatchClock(data.record),
+    };
+    // A load that goes stale leaves them unused; their failures reach only a story that uses them.
+    reads.decision.catch(() => undefined);
+    reads.matchClock.catch(() => undefined);
+    return reads;
+  }
+
   private async loadStoryOnce(data: ReviewPageData): Promise<void> {
     const generation = ++this.storyLoadGeneration;
     try {
       const record = data.record;
-      let decision = record.id !== null ? await this.services.loadDecision(record.id) : null;
-      const matchClock = await this.services.loadMatchClock(record);
+      const ahead = this.storyReadsAhead?.data === data ? this.storyReadsAhead : null;
+      this.storyReadsAhead = null;
+      const reads = ahead ?? this.storyReads(data);
+      let decision = await reads.decision;
+      const matchClock = await reads.matchClock;
       const syncBoiling = this.services.isEnabledSync('boiling_moments');
       const syncHeart = this.services.isEnabledSync('heart_rate_moments');
       let first = this.buildStory(data, decision, matchClock, syncBoiling, syncHeart);

@@ -136,7 +136,7 @@ export interface RunSpecsOptions {
   /** The gate label of the runs; the clip engine's by default. */
   readonly gateLabel?: string;
   /** Work on a readable output that runs while its metadata is checked; awaited before a retry replaces the output. */
-  readonly alongsideCheck?: () => Promise<unknown>;
+  readonly alongsideCheck?: (spec: FfmpegCommandSpec) => Promise<unknown>;
 }
 
 export interface FfmpegRunnerPorts {
@@ -209,7 +209,8 @@ export class FfmpegCommandRunner {
         debugPrint(`[VideoClipService] ${spec.label} FFmpeg output:\n${LogSanitizer.text(result.output)}`);
       }
       if (!success) continue;
-      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck, options.alongsideCheck)) return true;
+      const alongside = options.alongsideCheck;
+      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck, alongside && (() => alongside(spec)))) return true;
       debugPrint(`[VideoClipService] ${spec.label} 输出校验失败，尝试下一条命令`);
     }
     await this.deletePartialOutput(outputPath);

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
@@ -12,6 +12,7 @@ import { VideoClipService } from './video-clip-service';
 import { VideoGeometryCorrection } from './video-geometry';
 import { VideoGeometryService } from './video-geometry-service';
 import { VideoInfoDetector } from './video-info-detector';
+import { VideoThumbnailService } from './video-thumbnail-service';
 
 const t = setUpRecordingDatabase();
 let source: string;
@@ -93,6 +94,25 @@ describe('clipVideo', () => {
     expect(await exists(clips[0]!.thumbnailPath)).toBe(true);
   });
 
+  // 9.5 s lies between key frames (one a second): the copy opens on the 9 s key frame, a re-encode on 9.5 s.
+  it.each([
+    ['a stream copy', []],
+    ['a re-encode after the copy left an empty file', [{ argIncludes: 'copy', emptyOutput: true }]],
+  ] as const)('gives %s the thumbnail of the frame its clip opens on', async (_label, faults) => {
+    for (const fault of faults) t.tp.runtime.faults.addMedia({ operation: 'ffmpeg', ...fault });
+    const [clip] = await new VideoClipService().clipVideo(dots(10.5), 1_000, 1_000, await recording(), 'task_first', {
+      persistToAlbum: false,
+    });
+    expect(clip!.startTime).toBe(9_500);
+    const reference = path.join(t.support, 'reference', `${Date.now()}.jpg`);
+    expect(await VideoThumbnailService.instance.generateThumbnail(reference, 0, clip!.videoPath)).toBe(reference);
+    expect(await readFile(clip!.thumbnailPath)).toEqual(await readFile(reference));
+    const stem = path.basename(clip!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
+    expect((await readdir(path.join(t.support, 'clip_thumbnails'))).filter((f) => f.startsWith(stem))).toEqual([
+      path.basename(clip!.thumbnailPath),
+    ]);
+  });
+
   it("remembers each saved clip's checked duration under its gallery address, for its own size only", async () => {
     const clips = await new VideoClipService().clipVideo(dots(12), 4_000, 1_000, await recording(), 'task_dur');
     const uri = clips[0]!.mediaUri!;
@@ -123,7 +143,8 @@ describe('clipVideo', () => {
   });
 
   it('fails with a message when every window fails, and when no window is left', async () => {
-    t.tp.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: '-ss', returnCode: 1, times: 3 });
+    // The three cut commands; the thumbnail read from the source alongside is left alone.
+    t.tp.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'avoid_negative_ts', returnCode: 1, times: 3 });
     const record = await recording();
     await expect(new VideoClipService().clipVideo(dots(10), 9_000, 1_000, record, null)).rejects.toThrow(
       '剪辑失败，所有片段均未生成有效输出',

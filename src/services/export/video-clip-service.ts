@@ -607,13 +607,30 @@ export class VideoClipService {
         thumbnailing = null;
         if (made !== null) await this.fs.delete(made).catch(() => {});
       };
-      const ok = await this.runner.runFFmpegCommandSpecs(specs, output, ffmpegTimeoutForClip(length), true, {
-        alongsideCheck: async () => {
-          await dropThumbnail();
-          thumbnailing = this._generateThumbnail(output, thumbnailName, length);
-          return thumbnailing;
-        },
-      });
+      // The plain commands start with a stream copy, which opens on the source's key frame at or
+      // before the start: that frame is read from the source while the cut runs, for the copy only.
+      const copyFirst = (chain === null || deferredBake) && nonEmpty(input) && !isContentUri(input);
+      let fromSource = copyFirst ? this._generateCopyCutStartThumbnail(input, window.start, thumbnailName) : null;
+      const dropFromSource = async () => {
+        const made = fromSource === null ? null : await fromSource;
+        fromSource = null;
+        if (made !== null) await this.fs.delete(made).catch(() => {});
+      };
+      const ok = await this.runner
+        .runFFmpegCommandSpecs(specs, output, ffmpegTimeoutForClip(length), true, {
+          alongsideCheck: async (spec) => {
+            await dropThumbnail();
+            const early = spec === specs[0] ? fromSource : null;
+            if (early !== null) fromSource = null;
+            else await dropFromSource();
+            thumbnailing =
+              early === null
+                ? this._generateThumbnail(output, thumbnailName, length)
+                : early.then((made) => made ?? this._generateThumbnail(output, thumbnailName, length));
+            return thumbnailing;
+          },
+        })
+        .finally(dropFromSource);
       stage(ok ? 'export_done' : 'export_failed');
       if (!ok) {
         await dropThumbnail();
@@ -782,6 +799,17 @@ export class VideoClipService {
     const folder = `${(await this.fs.directories()).applicationSupport}/clip_thumbnails`;
     await this.fs.createDirectory(folder, { recursive: true });
     return folder;
+  }
+
+  /** The copy cut's first-frame thumbnail read from its source; null when it fails or looks blank. */
+  async _generateCopyCutStartThumbnail(sourcePath: string, startMs: number, thumbnailPath: string): Promise<string | null> {
+    try {
+      const base = `${await this._clipThumbnailDirectory()}/${posixBasename(thumbnailPath)}`;
+      return await VideoThumbnailService.instance.generateCopyCutStartThumbnail(base, sourcePath, startMs);
+    } catch (error) {
+      debugPrint(`[VideoClipService] 生成缩略图失败: ${LogSanitizer.text(error)}`);
+      return null;
+    }
   }
 
   async _generateThumbnail(clipPath: string, thumbnailPath: string, clipDurationMs: number | null): Promise<string | null> {

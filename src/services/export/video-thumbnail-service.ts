@@ -48,6 +48,33 @@ export function frameJpegArguments(videoPath: string, timeMs: number, outputPath
   ];
 }
 
+/**
+ * The first frame a stream-copied cut from `startMs` shows, as a thumbnail JPEG: the copy keeps
+ * the packets from the key frame at or before its start, so that key frame opens the clip. The
+ * frames before the start are passed on as they come instead of being dropped for their time.
+ */
+export function copyCutStartJpegArguments(videoPath: string, startMs: number, outputPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    // One thread each: a single frame gains nothing from more, and the cut runs beside it.
+    '-threads',
+    '1',
+    '-ss',
+    (Math.max(0, startMs) / 1000).toFixed(3),
+    '-noaccurate_seek',
+    '-i',
+    videoPath,
+    '-fps_mode',
+    'passthrough',
+    '-threads',
+    '1',
+    ...thumbnailJpegOutputArguments(outputPath),
+  ];
+}
+
 /** Still pictures of the app's videos: covers and thumbnails. */
 export class VideoThumbnailService {
   private static _instance: VideoThumbnailService | null = null;
@@ -129,7 +156,7 @@ export class VideoThumbnailService {
     outputPath: string,
     timeMs: number,
     videoPath: string,
-    options: { mediaUri?: string | null } = {},
+    options: { mediaUri?: string | null; frameArguments?: (output: string) => string[] } = {},
   ): Promise<string | null> {
     const temporary = temporarySibling(outputPath);
     try {
@@ -143,7 +170,8 @@ export class VideoThumbnailService {
           return written;
         }
       }
-      const session = this.media.ffmpeg(frameJpegArguments(videoPath, timeMs, temporary), { timeoutMs: FRAME_TIMEOUT_MS });
+      const args = options.frameArguments?.(temporary) ?? frameJpegArguments(videoPath, timeMs, temporary);
+      const session = this.media.ffmpeg(args, { timeoutMs: FRAME_TIMEOUT_MS });
       const result = await session.result;
       const frame = await this.fs.stat(temporary);
       if (result.returnCode !== 0 || frame.type !== 'file' || frame.size === 0) {
@@ -186,6 +214,22 @@ export class VideoThumbnailService {
     if (latest === null) return null;
     await this.deleteRejected(rejected, latest);
     return latest;
+  }
+
+  /**
+   * The 0 ms thumbnail of a clip to be stream-copied from `sourcePath` at `startMs`, read from
+   * the source so it needs no finished clip; null (nothing left) when it fails or looks blank.
+   */
+  async generateCopyCutStartThumbnail(basePath: string, sourcePath: string, startMs: number): Promise<string | null> {
+    const target = VideoThumbnailService.clipPlaybackStartThumbnailPath(basePath, 0);
+    const written = await this.generateThumbnail(target, 0, sourcePath, {
+      mediaUri: null,
+      frameArguments: (output) => copyCutStartJpegArguments(sourcePath, startMs, output),
+    });
+    if (written === null || written === '') return null;
+    if (await this.isUsableClipThumbnailFile(written)) return written;
+    await this.fs.delete(written).catch(() => {});
+    return null;
   }
 
   private async deleteRejected(paths: readonly string[], keep: string): Promise<void> {

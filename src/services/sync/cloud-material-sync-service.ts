@@ -557,8 +557,10 @@ export class CloudMaterialSyncService {
         replace = options.replaceClip.id === null || options.replaceClip.id === undefined ? null : await this.database().getClipRecord(options.replaceClip.id);
         if (replace === null) return null;
       }
-      const thumbnail = await this._generateDownloadedThumbnail(asset, temp);
-      const stored = await this._persistDownloadedClip(temp, asset.assetId);
+      // The thumbnail reads the download while the gallery copies it; a move waits for it.
+      const thumbnailing = this._generateDownloadedThumbnail(asset, temp);
+      const stored = await this._persistDownloadedClip(temp, asset.assetId, thumbnailing);
+      const thumbnail = await thumbnailing;
       const start = asset.startOffsetMs ?? 0;
       const built = new ClipRecord({
         recordingId: record.id,
@@ -591,13 +593,19 @@ export class CloudMaterialSyncService {
     }
   }
 
-  async _persistDownloadedClip(temp: string, assetId: string): Promise<{ mediaUri: string | null; videoPath: string }> {
+  /** Into the gallery, else moved into the app once `readersDone` (work still reading `temp`) settles. */
+  async _persistDownloadedClip(
+    temp: string,
+    assetId: string,
+    readersDone: Promise<unknown> = Promise.resolve(),
+  ): Promise<{ mediaUri: string | null; videoPath: string }> {
     try {
       const answer = await FileService.saveVideoToPhotos(temp, DOWNLOAD_ALBUM);
       if (nonEmpty(answer)) return answer.startsWith('content://') ? { mediaUri: answer, videoPath: '' } : { mediaUri: null, videoPath: answer };
     } catch (error) {
       debugPrint(`[CloudMaterialSync] Android 下载素材写相册失败，回退本地持久目录: ${LogSanitizer.text(error)}`);
     }
+    await readersDone.catch(() => {});
     return { mediaUri: null, videoPath: await this._moveDownloadToSupport(temp, assetId) };
   }
 

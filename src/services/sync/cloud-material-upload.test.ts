@@ -285,6 +285,7 @@ describe('downloads', () => {
     const local = await sync().downloadAssetToLocal(asset!, record);
     expect(local).not.toBeNull();
     expect([local!.startTime, local!.endTime, local!.clipKind, local!.status, local!.segmentKey]).toEqual([2_000, 4_000, 'single', 2, 'seg-1']);
+    expect((await stat(local!.thumbnailPath)).size).toBeGreaterThan(0);
     const tmp = await readdir(t.tp.directories.temporary);
     expect(tmp.filter((name) => name.startsWith('corvantis_cloud_download_'))).toEqual([]);
   });
@@ -322,6 +323,8 @@ describe('downloads', () => {
       expect(local!.videoPath).toContain('/cloud_material_downloads/');
       expect(local!.mediaUri ?? null).toBeNull();
       expect(await md5(local!.videoPath)).toBe(asset!.checksum);
+      // Its thumbnail was read from the download before the move took the file.
+      expect((await stat(local!.thumbnailPath)).size).toBeGreaterThan(0);
     } finally {
       await t.tp.runtime.state.apply({ photoLibrary: { failures: {} } });
     }
