@@ -10,6 +10,7 @@ import { PrivatePreferencesService } from '../src/services/private-preferences-s
 import { SecureStorageService } from '../src/services/secure-storage-service';
 import { AUTO_UPLOAD_ACCEPTED_AT_KEY, AUTO_UPLOAD_ENABLED_KEY } from '../src/services/team/team-goal-clip-publish-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
+import { PHONE_TIME_ZONE } from '../test/browser';
 import { kitSession } from '../test/kit-session';
 import { storeWechatSignIn } from '../test/service-stand-in';
 
@@ -80,8 +81,10 @@ it('names the match and its goals; "不自动发" writes the switch off and asks
   await ask(record);
   const sheet = kit.page.getByTestId('glass-action-sheet');
   expect(await sheet.innerText()).toContain('把进球片段发给球队？');
-  const start = record.recordingStartTime;
-  expect(await sheet.innerText()).toContain(`${start.getMonth() + 1}月${start.getDate()}日「周六友谊赛」有 2 个进球。连上 Wi-Fi 后自动上传`);
+  // The page names the day as the phone's clock shows it, whatever this process's zone.
+  const day = new Intl.DateTimeFormat('en-US', { timeZone: PHONE_TIME_ZONE, month: 'numeric', day: 'numeric' }).formatToParts(record.recordingStartTime);
+  const part = (type: string) => day.find((p) => p.type === type)!.value;
+  expect(await sheet.innerText()).toContain(`${part('month')}月${part('day')}日「周六友谊赛」有 2 个进球。连上 Wi-Fi 后自动上传`);
   expect(await sheet.innerText()).toContain('想发时在复盘页点「发高光给球队」');
   await kit.page.getByText('不自动发', { exact: true }).tap();
   await expect.poll(() => PrivatePreferencesService.instance.getBool(AUTO_UPLOAD_ENABLED_KEY), { timeout: 10_000 }).toBe(false);

@@ -33,6 +33,9 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/** The time zone the phone's pages run in. */
+export const PHONE_TIME_ZONE = 'Asia/Shanghai';
+
 /** A phone-sized, touch-enabled page context. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   const phone = devices['iPhone 13'] ?? {};
@@ -43,7 +46,7 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     isMobile: true,
     deviceScaleFactor: 3,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: PHONE_TIME_ZONE,
   });
 }
 
