@@ -12,10 +12,14 @@ import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
+import { PHONE_TIME_ZONE } from '../test/browser';
 
 // The review page's judgement and "运动回顾" on the kit page (dist-kit) against the host and its
 // service stand-in: a synced football recording with heart rate gets its body-load card and its
 // AI review, which the user rates; the period review reads seeded recordings of the month.
+
+// Days and months are counted as the phone's pages count them.
+process.env.TZ = PHONE_TIME_ZONE;
 
 const DURATION_MS = 20 * 60_000;
 
