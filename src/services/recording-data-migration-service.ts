@@ -218,24 +218,36 @@ export class RecordingDataMigrationService {
         debugPrint(`[RecordingDataMigration] ${label} 更新失败: ${String(error)}`);
       }
     };
-    await step('total_dots', () => this.database.updateRecordingTotalDots(id, data.totalDots));
-    await step('candidate counts', () => {
+    // The stored row, read once: a column that already holds its value is not written again.
+    let stored: RecordingRecord | null | undefined;
+    try {
+      stored = await this.database.getRecordingRecord(id);
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] 摘要读取失败: ${String(error)}`);
+    }
+    await step('total_dots', async () => {
+      if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);
+    });
+    await step('candidate counts', async () => {
       const candidates = data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length;
       const confirmed = data.candidateHighlights.filter((c) => c.status === 'confirmed').length;
-      return this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
+      if (stored?.candidateHighlightCount === candidates && stored.confirmedHighlightCount === confirmed) return;
+      await this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
     });
-    await step('final score', () => this.writeFinalScore(record, id, data));
-    await step('timeline_preview', () =>
-      this.database.updateTimelinePreview(id, RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime)),
-    );
+    await step('final score', () => this.writeFinalScore(record, id, data, stored));
+    await step('timeline_preview', async () => {
+      const preview = RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime);
+      if (stored?.timelinePreview !== preview) await this.database.updateTimelinePreview(id, preview);
+    });
   }
 
-  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData): Promise<void> {
+  /** `stored`: the row as read just before; undefined when that read failed, so it is read here. */
+  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<void> {
     const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
       format: MatchFormat.fromJsonString(record.matchFormatJson),
     });
     const [home, away] = pair ?? [null, null];
-    const current = await this.database.getRecordingRecord(id);
+    const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
     if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;
     await this.database.updateRecordingFinalScore(id, { home, away });
     void this.sportMemory.refreshExisting(id).catch((error: unknown) => {

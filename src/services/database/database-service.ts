@@ -450,6 +450,9 @@ export class DatabaseService {
   getVideoStartInfoForSync(recordingId: number) {
     return this.on(recordingSync.getVideoStartInfoForSync, recordingId);
   }
+  getSyncPushColumns(recordingIds: readonly number[]) {
+    return this.on(recordingSync.getSyncPushColumns, recordingIds);
+  }
 
   // --- finalize jobs -----------------------------------------------------------------------
 

@@ -292,6 +292,53 @@ export async function pendingAttributionRecordingIds(db: DatabaseExecutor): Prom
   return rows.map((row) => row.recording_id).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
 }
 
+/** What a push reads of a row besides its document: the same values as the one-row readers give. */
+export interface SyncPushColumns {
+  readonly videoStart: VideoStartInfo;
+  readonly scoreOrientationJson: string | null;
+  readonly matchClockJson: string | null;
+}
+
+const SYNC_PUSH_CHUNK = 500;
+
+const nonEmpty = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * `getVideoStartInfoForSync`, `getRecordingScoreOrientationJson` and `getRecordingMatchClockJson`
+ * of many rows in two statements per 500 ids. A missing row has no entry.
+ */
+export async function getSyncPushColumns(db: DatabaseExecutor, recordingIds: readonly number[]): Promise<Map<number, SyncPushColumns>> {
+  const out = new Map<number, SyncPushColumns>();
+  for (let start = 0; start < recordingIds.length; start += SYNC_PUSH_CHUNK) {
+    const chunk = recordingIds.slice(start, start + SYNC_PUSH_CHUNK);
+    const marks = chunk.map(() => '?').join(', ');
+    const segments = await db.rawQuery(
+      `SELECT recording_id, start_time_utc, duration_ms, start_source FROM video_segments
+       WHERE track_index = 0 AND recording_id IN (${marks}) ORDER BY recording_id, segment_index ASC`,
+      chunk,
+    );
+    const firstSegment = new Map<number, Row>();
+    for (const segment of segments) {
+      const id = segment.recording_id as number;
+      if (!firstSegment.has(id)) firstSegment.set(id, segment);
+    }
+    const rows = await db.rawQuery(
+      `SELECT id, video_start_time_utc, video_duration_ms, video_start_source, score_orientation_json, match_clock_json
+       FROM recording_records WHERE id IN (${marks})`,
+      chunk,
+    );
+    for (const row of rows) {
+      const id = row.id as number;
+      const segment = firstSegment.get(id);
+      const videoStart: VideoStartInfo = segment
+        ? { startUtcMs: int(segment.start_time_utc), durationMs: int(segment.duration_ms), source: text(segment.start_source) }
+        : { startUtcMs: int(row.video_start_time_utc), durationMs: int(row.video_duration_ms), source: text(row.video_start_source) };
+      out.set(id, { videoStart, scoreOrientationJson: nonEmpty(row.score_orientation_json), matchClockJson: nonEmpty(row.match_clock_json) });
+    }
+  }
+  return out;
+}
+
 /** Track 0's first segment when the recording has segments, else the row's own video start. */
 export async function getVideoStartInfoForSync(db: DatabaseExecutor, recordingId: number): Promise<VideoStartInfo> {
   const segments = await db.rawQuery(

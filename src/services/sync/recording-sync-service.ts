@@ -1,10 +1,12 @@
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
+import type { Session } from '../../models/session';
 import { posixDirname } from '../../utils/app-sandbox-paths';
 import { ValueNotifier } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import type { SyncPushColumns } from '../database/recording-sync-rows';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { ApiService, type StringMap } from '../network/api-service';
@@ -160,23 +162,31 @@ export class RecordingSyncService {
   /** The batch's failures; an answer that is not a map ends the run. */
   private async pushBatch(rows: readonly RecordingRecord[]): Promise<number> {
     let failures = 0;
-    const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
+    const unbuildable = (row: RecordingRecord, reason: string) => {
+      failures += 1;
+      AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
+    };
+    const loaded: Array<{ row: RecordingRecord; document: RecordingData }> = [];
     for (const row of rows) {
-      const unbuildable = (reason: string) => {
-        failures += 1;
-        AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
-      };
       try {
         const document = await this._loadPrimaryRecordingData(row);
-        if (document === null) {
-          unbuildable('primary_data_unreadable');
-          continue;
-        }
-        const payload = await this._buildSyncPayload(row, document);
-        if (payload === null) unbuildable('payload_build_failed');
+        if (document === null) unbuildable(row, 'primary_data_unreadable');
+        else loaded.push({ row, document });
+      } catch (error) {
+        unbuildable(row, `exception_${typeNameOf(error)}`);
+      }
+    }
+    // The rows' other push columns and sessions in a few statements for the whole batch, read
+    // once the documents are consistent (that may have made a session).
+    const prefetched = await this.prefetchBatch(loaded.map((entry) => entry.row.id).filter((id): id is number => id !== null));
+    const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
+    for (const { row, document } of loaded) {
+      try {
+        const payload = await this._buildSyncPayload(row, document, prefetched);
+        if (payload === null) unbuildable(row, 'payload_build_failed');
         else kept.push({ row, payload });
       } catch (error) {
-        unbuildable(`exception_${typeNameOf(error)}`);
+        unbuildable(row, `exception_${typeNameOf(error)}`);
       }
     }
     if (kept.length === 0) return failures;
@@ -211,12 +221,27 @@ export class RecordingSyncService {
     return (await FileService.instance.prepareRecordingDataForWrite(effective, folder)).jsonString;
   }
 
-  async _buildSyncPayload(record: RecordingRecord, document: RecordingData): Promise<SyncPayload | null> {
+  /** A batch's push columns and sessions; a failed read leaves each row to read its own. */
+  private async prefetchBatch(ids: readonly number[]): Promise<PushPrefetch | undefined> {
+    if (ids.length === 0) return undefined;
+    try {
+      const [columns, sessions] = await Promise.all([this.db.getSyncPushColumns(ids), SensorDataService.instance.getSessionsByRecordingIds(ids)]);
+      return { columns, sessions };
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 批量读取失败: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  async _buildSyncPayload(record: RecordingRecord, document: RecordingData, prefetched?: PushPrefetch): Promise<SyncPayload | null> {
     const id = record.id;
     if (id === null) return null;
     const documentJson = await this._encodeRecordingDataJson(record, document);
-    const timelineJson = await TimelineEventService.instance.timelineEventsJsonForRecord(record);
-    if (!timelineJson) {
+    const columns = prefetched?.columns.get(id);
+    // A row the batch read found without a session has none: the one-row read would say the same.
+    const session = prefetched !== undefined ? (prefetched.sessions.get(id) ?? null) : await SensorDataService.instance.getSessionByRecordingId(id);
+    const timelineJson = session === null ? null : await TimelineEventService.instance.timelineEventsJsonForSession(session.id);
+    if (session === null || !timelineJson) {
       AppLogger.warning('recording_sync_missing_timeline', { recordingId: id });
       return null;
     }
@@ -231,21 +256,19 @@ export class RecordingSyncService {
       documentJson,
       timelineJson,
       fileUuid,
-      videoStart: await this.db.getVideoStartInfoForSync(id),
-      scoreOrientationJson: await this.db.getRecordingScoreOrientationJson(id),
-      matchClockJson: await this.db.getRecordingMatchClockJson(id),
-      sensor: await this.sensorFigures(id),
+      videoStart: columns?.videoStart ?? (await this.db.getVideoStartInfoForSync(id)),
+      scoreOrientationJson: columns ? columns.scoreOrientationJson : await this.db.getRecordingScoreOrientationJson(id),
+      matchClockJson: columns ? columns.matchClockJson : await this.db.getRecordingMatchClockJson(id),
+      sensor: await this.sensorFigures(id, session),
     });
   }
 
   /** The session's figures as far as they read; none without a session. Failures are only logged. */
-  private async sensorFigures(recordingId: number): Promise<SyncSensorFigures | null> {
+  private async sensorFigures(recordingId: number, session: Session): Promise<SyncSensorFigures | null> {
     const sensors = SensorDataService.instance;
     try {
-      const session = await sensors.getSessionByRecordingId(recordingId);
-      if (session === null) return null;
       // One read of the series for both figures.
-      const read = await sensors.readHeartRate(session.id);
+      const read = await sensors.readHeartRateOf(session);
       const aggregates = await sensors.getAggregates(session.id, read);
       let heartRateQuality: SyncSensorFigures['heartRateQuality'] = null;
       let zones: SyncSensorFigures['zones'] = null;
@@ -408,6 +431,12 @@ export class RecordingSyncService {
     if (userId === null || !(await syncTeamHooks.isRecordedByOtherAccount(record))) return RecordingSavedCopies.failedOutcome;
     return this.saveCopyForAccountDetailed(record, userId, (copy) => this.syncRecording(copy));
   }
+}
+
+/** What a batch push reads once for all of its rows. */
+interface PushPrefetch {
+  readonly columns: ReadonlyMap<number, SyncPushColumns>;
+  readonly sessions: ReadonlyMap<number, Session>;
 }
 
 /** A text, or null when absent; another type fails the item. */

@@ -597,7 +597,12 @@ export class TimelineEventService {
     if (record.id === null) return null;
     const session = await this.sensorData.getSessionByRecordingId(record.id);
     if (session === null) return null;
-    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, session.id);
+    return this.timelineEventsJsonForSession(session.id);
+  }
+
+  /** `timelineEventsJsonForRecord` for a session already found. */
+  async timelineEventsJsonForSession(sessionId: string): Promise<string | null> {
+    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, sessionId);
     const out: Record<string, unknown>[] = [];
     for (const row of rows) {
       try {
