@@ -161,10 +161,14 @@ export class RecordingDataMigrationService {
     return this.deps.sportMemory ?? SportMemoryService.instance;
   }
 
-  async ensureConsistent(record: RecordingRecord): Promise<MigrationResult> {
+  /**
+   * `written`: the document its caller has just written as the record's events file, read in
+   * place of the file where only its content matters (the heart-rate fill).
+   */
+  async ensureConsistent(record: RecordingRecord, options: { written?: RecordingData } = {}): Promise<MigrationResult> {
     try {
       for (let attempt = 0; attempt < 2; attempt++) {
-        const outcome = await this.attempt(record, attempt === 0);
+        const outcome = await this.attempt(record, attempt === 0, options.written);
         if (outcome !== 'retry') return outcome;
       }
       return MigrationResult.failure;
@@ -174,9 +178,9 @@ export class RecordingDataMigrationService {
     }
   }
 
-  private async attempt(record: RecordingRecord, mayRetry: boolean): Promise<MigrationResult | 'retry'> {
+  private async attempt(record: RecordingRecord, mayRetry: boolean, written?: RecordingData): Promise<MigrationResult | 'retry'> {
     if (record.id === null) return MigrationResult.failure;
-    const first = await this.rawRead(record);
+    const first = await this.rawRead(record, written);
     if (first.data === null) return MigrationResult.failure;
     const linked = ScoreMarkerLinker.build(first.data);
     if (first.source === 'tavrel' || linkerChanged(first.data, linked)) {
@@ -281,10 +285,10 @@ export class RecordingDataMigrationService {
     }
   }
 
-  private async rawRead(record: RecordingRecord): Promise<RawRead> {
+  private async rawRead(record: RecordingRecord, written?: RecordingData): Promise<RawRead> {
     const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false });
     if (projected !== null) {
-      await this.backfillHeartRate(record);
+      await this.backfillHeartRate(record, written);
       return { data: projected, source: 'timeline' };
     }
     if (record.jsonPath === '') return { data: null, source: 'none' };
@@ -303,12 +307,12 @@ export class RecordingDataMigrationService {
   }
 
   /** The events file's heart-rate track into a session that has none. */
-  private async backfillHeartRate(record: RecordingRecord): Promise<void> {
+  private async backfillHeartRate(record: RecordingRecord, written?: RecordingData): Promise<void> {
     if (record.jsonPath === '') return;
     try {
       const session = await this.sensorData.ensureSessionForRecord(record);
       if (session === null || (await this.sensorData.getHeartRateSeries(session.id)).length > 0) return;
-      const loaded = await this.files.loadRecordingData(record.jsonPath);
+      const loaded = written ?? (await this.files.loadRecordingData(record.jsonPath));
       if (loaded !== null) await this.sensorData.importHeartRateSamplesFromData(record, loaded);
     } catch (error) {
       debugPrint(`[RecordingDataMigration] HR 回填(timeline 分支)失败: ${String(error)}`);
