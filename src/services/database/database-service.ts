@@ -395,6 +395,9 @@ export class DatabaseService {
   markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null } = {}) {
     return this.on(recordingSync.markSynced, recordingId, cloudId, options);
   }
+  markSyncedMany(marks: readonly recordingSync.SyncMark[]) {
+    return this.on(recordingSync.markSyncedMany, marks);
+  }
   attachCloudId(recordingId: number, cloudId: string) {
     return this.on(recordingSync.attachCloudId, recordingId, cloudId);
   }

@@ -51,6 +51,33 @@ describe('sync marks', () => {
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ cloud_id: stored, sync_status: 1, updated_at: TEN });
   });
 
+  it('applies several marks in one call as each would alone', async () => {
+    const marks = [
+      { cloudId: CLOUD_ID, pushedUpdatedAt: new Date(TEN - 1) },
+      { cloudId: CLOUD_ID, pushedUpdatedAt: new Date(TEN) },
+      { cloudId: null, pushedUpdatedAt: new Date(TEN) },
+      { cloudId: 'not-a-uuid', pushedUpdatedAt: null },
+      { cloudId: CLOUD_ID },
+    ];
+    const one: unknown[] = [];
+    const many: unknown[] = [];
+    const ids: number[] = [];
+    for (const mark of marks) {
+      const alone = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
+      await t.service.markSynced(alone, mark.cloudId, { pushedUpdatedAt: mark.pushedUpdatedAt });
+      const { cloud_id, sync_status, updated_at } = await rowOf(t.db, 'recording_records', alone);
+      one.push({ cloud_id, sync_status, updated_at });
+      ids.push(await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN }));
+    }
+    await t.service.markSyncedMany(marks.map((mark, i) => ({ recordingId: ids[i]!, ...mark })));
+    for (const id of ids) {
+      const { cloud_id, sync_status, updated_at } = await rowOf(t.db, 'recording_records', id);
+      many.push({ cloud_id, sync_status, updated_at });
+    }
+    expect(many).toEqual(one);
+    expect(one.map((row) => (row as { sync_status: number }).sync_status)).toEqual([2, 1, 1, 1, 1]);
+  });
+
   it('attaches only cloud ids, and marks rows changed for the push', async () => {
     const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: 1 });
     await t.service.attachCloudId(id, 'abc/def');

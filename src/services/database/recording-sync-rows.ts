@@ -47,30 +47,47 @@ export async function markNeedsSync(db: DatabaseExecutor, recordingId: number): 
  * Marks a pushed row synced. With the pushed change time, a row changed again during the push
  * stays marked changed. A cloud id that is not a UUID text is not stored.
  */
+/** One `markSynced`: the row, the cloud id the answer gave, and the change time pushed. */
+export interface SyncMark {
+  readonly recordingId: number;
+  readonly cloudId: string | null;
+  readonly pushedUpdatedAt?: Date | null;
+}
+
+/** The one statement of a mark. */
+function markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: pushed }: SyncMark): { sql: string; args: SqlValue[] } {
+  const validId = isCloudId(cloudId) ? cloudId : null;
+  if (pushed === undefined || pushed === null) {
+    return validId !== null
+      ? { sql: 'UPDATE recording_records SET sync_status = 1, cloud_id = ? WHERE id = ?', args: [validId, recordingId] }
+      : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ?', args: [recordingId] };
+  }
+  // The cloud id is stored either way, the mark only when nothing changed since.
+  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
+  return validId !== null
+    ? { sql: `UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, args: [validId, pushed.getTime(), recordingId] }
+    : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)', args: [recordingId, pushed.getTime()] };
+}
+
 export async function markSynced(
   db: DatabaseExecutor,
   recordingId: number,
   cloudId: string | null,
   options: { pushedUpdatedAt?: Date | null } = {},
 ): Promise<void> {
-  const validId = isCloudId(cloudId) ? cloudId : null;
-  const pushed = options.pushedUpdatedAt;
-  if (pushed === undefined || pushed === null) {
-    const values: Record<string, SqlValue> = { sync_status: 1 };
-    if (validId !== null) values.cloud_id = validId;
-    await db.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
-    return;
+  const { sql, args } = markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: options.pushedUpdatedAt });
+  await db.rawUpdate(sql, args);
+}
+
+/** Several `markSynced` in one call to the database, applied together or not at all. */
+export async function markSyncedMany(db: DatabaseExecutor, marks: readonly SyncMark[]): Promise<void> {
+  if (marks.length === 0) return;
+  const batch = db.batch();
+  for (const mark of marks) {
+    const { sql, args } = markSyncedStatement(mark);
+    batch.rawUpdate(sql, args);
   }
-  // One statement: the cloud id is stored either way, the mark only when nothing changed since.
-  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
-  if (validId !== null) {
-    await db.rawUpdate(`UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, [validId, pushed.getTime(), recordingId]);
-  } else {
-    await db.rawUpdate(`UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)`, [
-      recordingId,
-      pushed.getTime(),
-    ]);
-  }
+  await batch.commit({ noResult: true });
 }
 
 /** Stores the cloud id of a row; an id that is not a UUID text is not attached. */

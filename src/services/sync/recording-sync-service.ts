@@ -6,7 +6,7 @@ import { ValueNotifier } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import type { SyncPushColumns } from '../database/recording-sync-rows';
+import type { SyncMark, SyncPushColumns } from '../database/recording-sync-rows';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { ApiService, type StringMap } from '../network/api-service';
@@ -195,10 +195,29 @@ export class RecordingSyncService {
       AppLogger.warning('recording_sync_batch_failed', { count: kept.length });
       return failures + kept.length;
     }
+    // The batch's marks go to the database in one call; should that fail, row by row.
+    const planned: SyncResultPlan[] = [];
     for (const { row } of kept) {
       try {
-        const result = await this._processSyncResultForRecord(answer, row);
-        if (!result.matched) failures += 1;
+        const plan = this.planSyncResult(answer, row);
+        if (!plan.result.matched) failures += 1;
+        planned.push(plan);
+      } catch (error) {
+        failures += 1;
+        debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
+      }
+    }
+    let marked = false;
+    try {
+      await this.db.markSyncedMany(planned.flatMap((plan) => (plan.mark ? [plan.mark] : [])));
+      marked = true;
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 批量标记失败: ${String(error)}`);
+    }
+    for (const plan of planned) {
+      try {
+        if (!marked && plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+        plan.followUp?.();
       } catch (error) {
         failures += 1;
         debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
@@ -226,7 +245,8 @@ export class RecordingSyncService {
     if (ids.length === 0) return undefined;
     try {
       const [columns, sessions] = await Promise.all([this.db.getSyncPushColumns(ids), SensorDataService.instance.getSessionsByRecordingIds(ids)]);
-      return { columns, sessions };
+      const timelines = await TimelineEventService.instance.timelineEventsJsonForSessions([...sessions.values()].map((session) => session.id));
+      return { columns, sessions, timelines };
     } catch (error) {
       debugPrint(`[RecordingSyncService] 批量读取失败: ${String(error)}`);
       return undefined;
@@ -240,7 +260,12 @@ export class RecordingSyncService {
     const columns = prefetched?.columns.get(id);
     // A row the batch read found without a session has none: the one-row read would say the same.
     const session = prefetched !== undefined ? (prefetched.sessions.get(id) ?? null) : await SensorDataService.instance.getSessionByRecordingId(id);
-    const timelineJson = session === null ? null : await TimelineEventService.instance.timelineEventsJsonForSession(session.id);
+    const timelineJson =
+      session === null
+        ? null
+        : prefetched?.timelines.has(session.id)
+          ? prefetched.timelines.get(session.id)!
+          : await TimelineEventService.instance.timelineEventsJsonForSession(session.id);
     if (session === null || !timelineJson) {
       AppLogger.warning('recording_sync_missing_timeline', { recordingId: id });
       return null;
@@ -305,37 +330,48 @@ export class RecordingSyncService {
    * during the push stays due; a row the answer does not name stays due as well.
    */
   async _processSyncResultForRecord(answer: StringMap, record: RecordingRecord): Promise<SyncItemResult> {
+    const plan = this.planSyncResult(answer, record);
+    if (plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+    plan.followUp?.();
+    return plan.result;
+  }
+
+  /** What the answer means for the row: its result, its mark, and the work started once it is marked. */
+  private planSyncResult(answer: StringMap, record: RecordingRecord): SyncResultPlan {
     const id = record.id;
-    if (id === null) return { matched: false };
+    if (id === null) return { result: { matched: false } };
     const item = this._extractItem(answer, record);
     if (item === null) {
       AppLogger.warning('recording_sync_item_unmatched', { recordingId: id });
-      return { matched: false };
+      return { result: { matched: false } };
     }
     const status = optionalText(item.status, 'status');
     const cloudId = optionalText(item.cloud_id, 'cloud_id');
     const pushedUpdatedAt = record.updatedAt ?? record.createdAt;
+    const result: SyncItemResult = { matched: true, status };
     switch (status) {
       case 'created':
       case 'updated':
       case 'stale_rejected':
-        await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
-        // An accepted recording without an activity gets its link task.
-        if (record.fileUuid && !record.activityUuid) {
-          void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
-        }
-        // A linked recording with video: its goals may now go to the team as clips.
-        if (record.fileUuid && record.activityUuid && (record.videoPath !== '' || (record.mediaUri ?? '') !== '')) {
-          void syncTeamHooks.syncOwnGoals(id).catch(() => undefined);
-        }
-        break;
+        return {
+          result,
+          mark: { recordingId: id, cloudId, pushedUpdatedAt },
+          followUp: () => {
+            // An accepted recording without an activity gets its link task.
+            if (record.fileUuid && !record.activityUuid) {
+              void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
+            }
+            // A linked recording with video: its goals may now go to the team as clips.
+            if (record.fileUuid && record.activityUuid && (record.videoPath !== '' || (record.mediaUri ?? '') !== '')) {
+              void syncTeamHooks.syncOwnGoals(id).catch(() => undefined);
+            }
+          },
+        };
       case 'rejected_owner_mismatch':
-        await this.db.markSynced(id, null, { pushedUpdatedAt });
-        break;
+        return { result, mark: { recordingId: id, cloudId: null, pushedUpdatedAt } };
       default:
-        if (cloudId !== null) await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
+        return cloudId !== null ? { result, mark: { recordingId: id, cloudId, pushedUpdatedAt } } : { result };
     }
-    return { matched: true, status };
   }
 
   /** Archives the queued cloud ids, oldest first; a failure stays queued, an exception stops the drain. */
@@ -433,10 +469,19 @@ export class RecordingSyncService {
   }
 }
 
+/** `planSyncResult`'s answer. */
+interface SyncResultPlan {
+  readonly result: SyncItemResult;
+  readonly mark?: SyncMark;
+  readonly followUp?: () => void;
+}
+
 /** What a batch push reads once for all of its rows. */
 interface PushPrefetch {
   readonly columns: ReadonlyMap<number, SyncPushColumns>;
   readonly sessions: ReadonlyMap<number, Session>;
+  /** The sessions' log JSON by session id. */
+  readonly timelines: ReadonlyMap<string, string | null>;
 }
 
 /** A text, or null when absent; another type fails the item. */
