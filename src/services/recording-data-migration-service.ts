@@ -288,7 +288,7 @@ export class RecordingDataMigrationService {
   private async rawRead(record: RecordingRecord, written?: RecordingData): Promise<RawRead> {
     const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false });
     if (projected !== null) {
-      await this.backfillHeartRate(record, written);
+      await this.backfillHeartRate(record, written, projected.sensorSessionId);
       return { data: projected, source: 'timeline' };
     }
     if (record.jsonPath === '') return { data: null, source: 'none' };
@@ -306,12 +306,12 @@ export class RecordingDataMigrationService {
     return { data: completed, source: 'tavrel' };
   }
 
-  /** The events file's heart-rate track into a session that has none. */
-  private async backfillHeartRate(record: RecordingRecord, written?: RecordingData): Promise<void> {
+  /** The events file's heart-rate track into a session that has none; `sessionId`: the record's session when just found. */
+  private async backfillHeartRate(record: RecordingRecord, written?: RecordingData, sessionId?: string | null): Promise<void> {
     if (record.jsonPath === '') return;
     try {
-      const session = await this.sensorData.ensureSessionForRecord(record);
-      if (session === null || (await this.sensorData.getHeartRateSeries(session.id)).length > 0) return;
+      const id = sessionId || (await this.sensorData.ensureSessionForRecord(record))?.id;
+      if (!id || (await this.sensorData.getHeartRateSeries(id)).length > 0) return;
       const loaded = written ?? (await this.files.loadRecordingData(record.jsonPath));
       if (loaded !== null) await this.sensorData.importHeartRateSamplesFromData(record, loaded);
     } catch (error) {
