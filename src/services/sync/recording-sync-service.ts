@@ -179,15 +179,21 @@ export class RecordingSyncService {
     // The rows' other push columns and sessions in a few statements for the whole batch, read
     // once the documents are consistent (that may have made a session).
     const prefetched = await this.prefetchBatch(loaded.map((entry) => entry.row.id).filter((id): id is number => id !== null));
+    // Each payload reads its own row and session: the batch's are built side by side, kept in the rows' order.
+    const built = await Promise.all(
+      loaded.map(async ({ row, document }) => {
+        try {
+          return { row, payload: await this._buildSyncPayload(row, document, prefetched) };
+        } catch (error) {
+          return { row, error };
+        }
+      }),
+    );
     const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
-    for (const { row, document } of loaded) {
-      try {
-        const payload = await this._buildSyncPayload(row, document, prefetched);
-        if (payload === null) unbuildable(row, 'payload_build_failed');
-        else kept.push({ row, payload });
-      } catch (error) {
-        unbuildable(row, `exception_${typeNameOf(error)}`);
-      }
+    for (const entry of built) {
+      if ('error' in entry) unbuildable(entry.row, `exception_${typeNameOf(entry.error)}`);
+      else if (entry.payload === null) unbuildable(entry.row, 'payload_build_failed');
+      else kept.push({ row: entry.row, payload: entry.payload });
     }
     if (kept.length === 0) return failures;
     const answer = await this._postSyncRecordings(kept.map((entry) => entry.payload));
