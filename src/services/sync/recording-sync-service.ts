@@ -399,12 +399,20 @@ export class RecordingSyncService {
     if (userId === null || this._pullRunning) return 0;
     this._pullRunning = true;
     let changed = 0;
+    let next: Promise<StringMap | null> = this.api.getCloudRecordings(1);
     try {
       for (let page = 1; ; page++) {
-        const answer = await this.api.getCloudRecordings(page);
+        const answer = await next;
         if (answer === null) break;
         const data = answer.data;
         if (!Array.isArray(data) || data.length === 0) break;
+        const total = typeof answer.total === 'number' ? answer.total : 0;
+        const last = page * PULL_PAGE_SIZE >= total;
+        // The next page travels while this one is applied; a pull that ends early leaves it unread.
+        if (!last) {
+          next = this.api.getCloudRecordings(page + 1);
+          next.catch(() => undefined);
+        }
         let pageChanged = 0;
         for (const item of data) {
           if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
@@ -414,8 +422,7 @@ export class RecordingSyncService {
         }
         changed += pageChanged;
         if (pageChanged > 0) RecordingChangeNotifier.notify();
-        const total = typeof answer.total === 'number' ? answer.total : 0;
-        if (page * PULL_PAGE_SIZE >= total) break;
+        if (last) break;
       }
       AppLogger.debug('recording_sync_pull_all_completed', { changedCount: changed });
     } catch (error) {
