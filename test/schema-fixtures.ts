@@ -3,7 +3,7 @@ import { createSchema } from '../src/services/database/database-schema';
 
 /*
  * Database files as older builds left them, made from today's definitions: the schema of
- * version 85 less every table, column and index that a later upgrade step brought.
+ * version 86 less every table, column and index that a later upgrade step brought.
  */
 
 /** The only table of a version 1 file. */
@@ -169,9 +169,12 @@ export const INDEX_SINCE: Record<string, number> = {
   idx_clip_records_segment_key: 40,
   idx_clip_records_kind: 40,
   idx_sensor_sample_unique: 47,
+  idx_sessions_recording: 86,
+  idx_recording_records_file_uuid: 86,
+  idx_recording_records_cloud_id: 86,
 };
 
-/** Builds the schema of a file that an older build left at `version` (1 to 85). */
+/** Builds the schema of a file that an older build left at `version` (1 to 86). */
 export async function createSchemaAtVersion(db: SqlExecutor, version: number): Promise<void> {
   if (version === 1) {
     await db.exec(V1_RECORDING_RECORDS);

@@ -3,6 +3,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../test/recording-database';
+import { failUpdatesOf } from '../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../test/timeline-fixtures';
 import type { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
@@ -83,6 +84,27 @@ describe('ensureConsistent', () => {
     const again = await service.ensureConsistent(record);
     expect(again.success).toBe(true);
     expect(again.data!.dotRecords.map((d) => d.eventUuid)).toEqual(result.data!.dotRecords.map((d) => d.eventUuid));
+  });
+
+  it('writes no summary column again that already holds its value, and a changed one still', async () => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(10_000, { eventUuid: eventId(1) })] }));
+    const service = new RecordingDataMigrationService();
+    // The first check reads the file, the second the log it wrote; from then on nothing changes.
+    expect((await service.ensureConsistent(record)).success).toBe(true);
+    expect((await service.ensureConsistent(record)).success).toBe(true);
+    // Any write of the row now fails and is logged: another check of the same recording logs none.
+    const restore = await failUpdatesOf(t.db, 'recording_records');
+    try {
+      lines = [];
+      expect((await service.ensureConsistent(record)).success).toBe(true);
+      expect(lines.filter((line) => line.includes('更新失败'))).toEqual([]);
+      await t.db.execute('DROP TRIGGER IF EXISTS forced_update_failure_recording_records');
+      await t.db.execute('UPDATE recording_records SET total_dots = 99 WHERE id = ?', [record.id!]);
+      expect((await service.ensureConsistent(record)).success).toBe(true);
+      expect((await t.service.getRecordingRecord(record.id!))!.totalDots).toBe(1);
+    } finally {
+      await restore();
+    }
   });
 
   it('gives a document read from its file the installation guest as owner and the row file uuid when it has none', async () => {

@@ -161,10 +161,14 @@ export class RecordingDataMigrationService {
     return this.deps.sportMemory ?? SportMemoryService.instance;
   }
 
-  async ensureConsistent(record: RecordingRecord): Promise<MigrationResult> {
+  /**
+   * `written`: the document its caller has just written as the record's events file, read in
+   * place of the file where only its content matters (the heart-rate fill).
+   */
+  async ensureConsistent(record: RecordingRecord, options: { written?: RecordingData } = {}): Promise<MigrationResult> {
     try {
       for (let attempt = 0; attempt < 2; attempt++) {
-        const outcome = await this.attempt(record, attempt === 0);
+        const outcome = await this.attempt(record, attempt === 0, options.written);
         if (outcome !== 'retry') return outcome;
       }
       return MigrationResult.failure;
@@ -174,9 +178,9 @@ export class RecordingDataMigrationService {
     }
   }
 
-  private async attempt(record: RecordingRecord, mayRetry: boolean): Promise<MigrationResult | 'retry'> {
+  private async attempt(record: RecordingRecord, mayRetry: boolean, written?: RecordingData): Promise<MigrationResult | 'retry'> {
     if (record.id === null) return MigrationResult.failure;
-    const first = await this.rawRead(record);
+    const first = await this.rawRead(record, written);
     if (first.data === null) return MigrationResult.failure;
     const linked = ScoreMarkerLinker.build(first.data);
     if (first.source === 'tavrel' || linkerChanged(first.data, linked)) {
@@ -218,24 +222,36 @@ export class RecordingDataMigrationService {
         debugPrint(`[RecordingDataMigration] ${label} 更新失败: ${String(error)}`);
       }
     };
-    await step('total_dots', () => this.database.updateRecordingTotalDots(id, data.totalDots));
-    await step('candidate counts', () => {
+    // The stored row, read once: a column that already holds its value is not written again.
+    let stored: RecordingRecord | null | undefined;
+    try {
+      stored = await this.database.getRecordingRecord(id);
+    } catch (error) {
+      debugPrint(`[RecordingDataMigration] 摘要读取失败: ${String(error)}`);
+    }
+    await step('total_dots', async () => {
+      if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);
+    });
+    await step('candidate counts', async () => {
       const candidates = data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length;
       const confirmed = data.candidateHighlights.filter((c) => c.status === 'confirmed').length;
-      return this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
+      if (stored?.candidateHighlightCount === candidates && stored.confirmedHighlightCount === confirmed) return;
+      await this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
     });
-    await step('final score', () => this.writeFinalScore(record, id, data));
-    await step('timeline_preview', () =>
-      this.database.updateTimelinePreview(id, RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime)),
-    );
+    await step('final score', () => this.writeFinalScore(record, id, data, stored));
+    await step('timeline_preview', async () => {
+      const preview = RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime);
+      if (stored?.timelinePreview !== preview) await this.database.updateTimelinePreview(id, preview);
+    });
   }
 
-  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData): Promise<void> {
+  /** `stored`: the row as read just before; undefined when that read failed, so it is read here. */
+  private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<void> {
     const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
       format: MatchFormat.fromJsonString(record.matchFormatJson),
     });
     const [home, away] = pair ?? [null, null];
-    const current = await this.database.getRecordingRecord(id);
+    const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
     if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;
     await this.database.updateRecordingFinalScore(id, { home, away });
     void this.sportMemory.refreshExisting(id).catch((error: unknown) => {
@@ -269,10 +285,10 @@ export class RecordingDataMigrationService {
     }
   }
 
-  private async rawRead(record: RecordingRecord): Promise<RawRead> {
+  private async rawRead(record: RecordingRecord, written?: RecordingData): Promise<RawRead> {
     const projected = await this.timeline.recordingDataForRecord(record, { runLinker: false });
     if (projected !== null) {
-      await this.backfillHeartRate(record);
+      await this.backfillHeartRate(record, written, projected.sensorSessionId);
       return { data: projected, source: 'timeline' };
     }
     if (record.jsonPath === '') return { data: null, source: 'none' };
@@ -290,13 +306,13 @@ export class RecordingDataMigrationService {
     return { data: completed, source: 'tavrel' };
   }
 
-  /** The events file's heart-rate track into a session that has none. */
-  private async backfillHeartRate(record: RecordingRecord): Promise<void> {
+  /** The events file's heart-rate track into a session that has none; `sessionId`: the record's session when just found. */
+  private async backfillHeartRate(record: RecordingRecord, written?: RecordingData, sessionId?: string | null): Promise<void> {
     if (record.jsonPath === '') return;
     try {
-      const session = await this.sensorData.ensureSessionForRecord(record);
-      if (session === null || (await this.sensorData.getHeartRateSeries(session.id)).length > 0) return;
-      const loaded = await this.files.loadRecordingData(record.jsonPath);
+      const id = sessionId || (await this.sensorData.ensureSessionForRecord(record))?.id;
+      if (!id || (await this.sensorData.getHeartRateSeries(id)).length > 0) return;
+      const loaded = written ?? (await this.files.loadRecordingData(record.jsonPath));
       if (loaded !== null) await this.sensorData.importHeartRateSamplesFromData(record, loaded);
     } catch (error) {
       debugPrint(`[RecordingDataMigration] HR 回填(timeline 分支)失败: ${String(error)}`);

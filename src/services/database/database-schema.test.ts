@@ -104,6 +104,9 @@ describe('createSchema', () => {
         'idx_review_analysis_cache_recording',
         'idx_review_analysis_cache_file_uuid',
         'idx_review_analysis_cache_updated',
+        'idx_sessions_recording',
+        'idx_recording_records_file_uuid',
+        'idx_recording_records_cloud_id',
       ].sort(),
     );
     expect(snapshot.indexes.idx_sensor_sample_unique).toMatchObject({ table: 'sensor_samples', unique: true });

@@ -2,7 +2,7 @@ import type { SqlExecutor } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 
 /*
- * The schema of version 85. Statements are kept as text, one per table or index, so the create
+ * The schema of version 86. Statements are kept as text, one per table or index, so the create
  * hook and the upgrade steps run the very same definitions. Foreign keys record relations only:
  * enforcement is never switched on, and row operations remove dependent rows themselves.
  */
@@ -708,8 +708,17 @@ export function createPrivatePreferencesTable(db: SqlExecutor): Promise<void> {
   return runAll(db, [CREATE_PRIVATE_PREFERENCES]);
 }
 
+/** Lookups the sync runs for every recording: a session by its recording, a row by file uuid or cloud id. */
+export function createSyncLookupIndexes(db: SqlExecutor): Promise<void> {
+  return runAll(db, [
+    'CREATE INDEX IF NOT EXISTS idx_sessions_recording ON sessions (recording_id)',
+    'CREATE INDEX IF NOT EXISTS idx_recording_records_file_uuid ON recording_records (file_uuid)',
+    'CREATE INDEX IF NOT EXISTS idx_recording_records_cloud_id ON recording_records (cloud_id)',
+  ]);
+}
+
 /**
- * The create hook: builds the whole schema of version 85 on a new file. Fails (and so rolls back
+ * The create hook: builds the whole schema of version 86 on a new file. Fails (and so rolls back
  * the open's transaction) on a file that already holds `recording_records` or `clip_records`.
  */
 export async function createSchema(db: SqlExecutor): Promise<void> {
@@ -737,6 +746,7 @@ export async function createSchema(db: SqlExecutor): Promise<void> {
   await createCloudMediaAssetTables(db);
   await createFavoriteCloudTables(db);
   await createPrivatePreferencesTable(db);
+  await createSyncLookupIndexes(db);
 }
 
 // --- stored paths ----------------------------------------------------------------------------

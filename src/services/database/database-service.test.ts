@@ -85,12 +85,12 @@ describe('DatabaseService.database', () => {
     expect((await readFile(P)).subarray(0, 16).toString('latin1')).not.toBe('SQLite format 3\0');
     const key = await tp.platform.secureStorage.read('database', DATABASE_KEY_ENTRY);
     expect(key).toMatch(/^[0-9a-f]{64}$/);
-    expect(await userVersion(db)).toBe(85);
+    expect(await userVersion(db)).toBe(DATABASE_VERSION);
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE name = 'recording_records'")).toHaveLength(1);
     expect(DatabaseService.lastOpenMigratedPlaintext).toBe(false);
     expect(announced).toBe(0);
     expect(await DatabaseService.instance.database).toBe(db);
-    await withDb(key, async (c) => expect((await c.query('PRAGMA user_version'))[0]!.user_version).toBe(85));
+    await withDb(key, async (c) => expect((await c.query('PRAGMA user_version'))[0]!.user_version).toBe(DATABASE_VERSION));
   });
 
   it('opens once for callers that arrive during the open', async () => {
@@ -112,7 +112,7 @@ describe('DatabaseService.database', () => {
 
     tp.runtime.state.apply({ secureStorage: { locked: false } });
     const db = await service.database;
-    expect(await userVersion(db)).toBe(85);
+    expect(await userVersion(db)).toBe(DATABASE_VERSION);
   });
 
   it('moves a plaintext database over, announcing it, and keeps its rows', async () => {

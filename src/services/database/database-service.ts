@@ -399,6 +399,9 @@ export class DatabaseService {
   markSynced(recordingId: number, cloudId: string | null, options: { pushedUpdatedAt?: Date | null } = {}) {
     return this.on(recordingSync.markSynced, recordingId, cloudId, options);
   }
+  markSyncedMany(marks: readonly recordingSync.SyncMark[]) {
+    return this.on(recordingSync.markSyncedMany, marks);
+  }
   attachCloudId(recordingId: number, cloudId: string) {
     return this.on(recordingSync.attachCloudId, recordingId, cloudId);
   }
@@ -453,6 +456,9 @@ export class DatabaseService {
   }
   getVideoStartInfoForSync(recordingId: number) {
     return this.on(recordingSync.getVideoStartInfoForSync, recordingId);
+  }
+  getSyncPushColumns(recordingIds: readonly number[]) {
+    return this.on(recordingSync.getSyncPushColumns, recordingIds);
   }
 
   // --- finalize jobs -----------------------------------------------------------------------

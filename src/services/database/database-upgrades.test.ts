@@ -121,12 +121,12 @@ function upgradedSchema(version: number): SchemaSnapshot {
 }
 
 describe('upgradeSchema', () => {
-  it.each([1, 2, 4, 24, 25, 45, 59, 78, 84])('brings an empty file of version %i to the schema of a new file', async (version) => {
+  it.each([1, 2, 4, 24, 25, 45, 59, 78, 84, 85])('brings an empty file of version %i to the schema of a new file', async (version) => {
     const { db } = await fixture(version);
     expect(await schemaSnapshot(db)).not.toEqual(fresh);
     await upgrade(db);
     expect(await schemaSnapshot(db)).toEqual(upgradedSchema(version));
-    expect(await userVersion(db)).toBe(85);
+    expect(await userVersion(db)).toBe(DATABASE_VERSION);
     await db.close();
   });
 
@@ -811,7 +811,30 @@ describe('upgradeSchema', () => {
     });
   });
 
-  it('runs nothing on a file at version 85 or above', async () => {
+  it("indexes a version 85 file's sync lookups and keeps its rows", async () => {
+    const uuid = 'a1b2c3d4-0000-4000-8000-000000000001';
+    const { db } = await fixture(85, async (tx) => {
+      await insert(tx, 'recording_records', recording({ id: 1, thumbnail_path: '', file_uuid: 'f1', cloud_id: uuid, sync_status: 1 }));
+      await insert(tx, 'recording_records', recording({ id: 2, thumbnail_path: '', file_uuid: 'f2', sync_status: 0 }));
+      await insert(tx, 'sessions', { id: 'S1', start_time: 0, sport_type: 'football', device_sources: '[]', recording_id: 1 });
+    });
+    const plan = async (sql: string) =>
+      (await db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => row.detail).join(' | ');
+    const lookups = [
+      ['SELECT * FROM sessions WHERE recording_id = 1 LIMIT 1', 'idx_sessions_recording'],
+      ["SELECT id FROM recording_records WHERE file_uuid = 'f2'", 'idx_recording_records_file_uuid'],
+      [`SELECT id FROM recording_records WHERE cloud_id = '${uuid}'`, 'idx_recording_records_cloud_id'],
+    ] as const;
+    for (const [sql] of lookups) expect(await plan(sql)).not.toContain('USING INDEX idx_');
+    const before = [await db.query('SELECT * FROM recording_records ORDER BY id'), await db.query('SELECT * FROM sessions')];
+    await upgrade(db);
+    for (const [sql, index] of lookups) expect(await plan(sql)).toContain(index);
+    expect(await plan(`SELECT id FROM recording_records WHERE cloud_id = '${uuid}' OR file_uuid = 'f2'`)).toMatch(/cloud_id.*file_uuid|file_uuid.*cloud_id/);
+    expect([await db.query('SELECT * FROM recording_records ORDER BY id'), await db.query('SELECT * FROM sessions')]).toEqual(before);
+    await db.close();
+  });
+
+  it('runs nothing on a file at version 86 or above', async () => {
     const { db } = await fixture(84);
     await upgrade(db);
     const before = await schemaSnapshot(db);

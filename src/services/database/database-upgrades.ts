@@ -28,6 +28,7 @@ import {
   createSensorSampleUniqueIndex,
   createSensorTables,
   createSportMemoryTables,
+  createSyncLookupIndexes,
   createStructuredTimeTables,
   createTeamSpaceTables,
   createVideoSegmentsTable,
@@ -35,7 +36,7 @@ import {
   FIELD_VENUE_INDEXES,
 } from './database-schema';
 
-export const DATABASE_VERSION = 85;
+export const DATABASE_VERSION = 86;
 
 type Step = (db: SqlExecutor) => Promise<void>;
 
@@ -445,6 +446,7 @@ const STEPS: ReadonlyArray<readonly [number, Step]> = [
     85,
     (db) => ifTable(db, 'cloud_media_assets', () => addColumns(db, 'cloud_media_assets', ['activity_uuid TEXT', 'withdrawn_at INTEGER'])),
   ],
+  [86, createSyncLookupIndexes],
 ];
 
 /** The thresholds of the ladder, in the order they run. */
@@ -452,8 +454,8 @@ export const UPGRADE_THRESHOLDS: readonly number[] = STEPS.map(([threshold]) => 
 
 /**
  * The upgrade hook: runs every step whose threshold is above the stored version, in order, on the
- * caller's transaction. `newVersion` is not read: the ladder always ends at version 85. A file
- * at 85 or above runs nothing.
+ * caller's transaction. `newVersion` is not read: the ladder always ends at version 86. A file
+ * at 86 or above runs nothing.
  */
 export async function upgradeSchema(db: SqlExecutor, oldVersion: number, _newVersion: number = DATABASE_VERSION): Promise<void> {
   // A new file (version 0) is built by the create hook, never by the ladder.

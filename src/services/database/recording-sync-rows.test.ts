@@ -51,6 +51,33 @@ describe('sync marks', () => {
     expect(await rowOf(t.db, 'recording_records', id)).toMatchObject({ cloud_id: stored, sync_status: 1, updated_at: TEN });
   });
 
+  it('applies several marks in one call as each would alone', async () => {
+    const marks = [
+      { cloudId: CLOUD_ID, pushedUpdatedAt: new Date(TEN - 1) },
+      { cloudId: CLOUD_ID, pushedUpdatedAt: new Date(TEN) },
+      { cloudId: null, pushedUpdatedAt: new Date(TEN) },
+      { cloudId: 'not-a-uuid', pushedUpdatedAt: null },
+      { cloudId: CLOUD_ID },
+    ];
+    const one: unknown[] = [];
+    const many: unknown[] = [];
+    const ids: number[] = [];
+    for (const mark of marks) {
+      const alone = await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN });
+      await t.service.markSynced(alone, mark.cloudId, { pushedUpdatedAt: mark.pushedUpdatedAt });
+      const { cloud_id, sync_status, updated_at } = await rowOf(t.db, 'recording_records', alone);
+      one.push({ cloud_id, sync_status, updated_at });
+      ids.push(await insertRecordingRow(t.db, { sync_status: 2, updated_at: TEN }));
+    }
+    await t.service.markSyncedMany(marks.map((mark, i) => ({ recordingId: ids[i]!, ...mark })));
+    for (const id of ids) {
+      const { cloud_id, sync_status, updated_at } = await rowOf(t.db, 'recording_records', id);
+      many.push({ cloud_id, sync_status, updated_at });
+    }
+    expect(many).toEqual(one);
+    expect(one.map((row) => (row as { sync_status: number }).sync_status)).toEqual([2, 1, 1, 1, 1]);
+  });
+
   it('attaches only cloud ids, and marks rows changed for the push', async () => {
     const id = await insertRecordingRow(t.db, { sync_status: 1, updated_at: 1 });
     await t.service.attachCloudId(id, 'abc/def');
@@ -315,5 +342,31 @@ describe('accounts and start-up', () => {
     await segment(0, 0, T0 + 50);
     expect(await t.service.getVideoStartInfoForSync(id)).toEqual({ startUtcMs: T0 + 50, durationMs: 500, source: 'source-0-0' });
     expect(await t.service.getVideoStartInfoForSync(9999)).toEqual({ startUtcMs: null, durationMs: null, source: null });
+  });
+
+  it('reads the push columns of many rows as the one-row readers do', async () => {
+    const withSegments = await insertRecordingRow(t.db, {
+      video_start_time_utc: T0,
+      video_duration_ms: 1000,
+      video_start_source: 'app_recorded',
+      score_orientation_json: '',
+      match_clock_json: '{"v":1}',
+    });
+    await insertSegmentRow(t.db, withSegments, { track_index: 1, segment_index: 0, start_time_utc: T0 - 100, duration_ms: 7, start_source: 'b' });
+    await insertSegmentRow(t.db, withSegments, { track_index: 0, segment_index: 2, start_time_utc: T0 + 900, duration_ms: 8, start_source: 'c' });
+    await insertSegmentRow(t.db, withSegments, { track_index: 0, segment_index: 1, start_time_utc: T0 + 50, duration_ms: 9, start_source: 'd' });
+    const plain = await insertRecordingRow(t.db, { score_orientation_json: '{"o":1}', match_clock_json: null });
+    const bare = await insertRecordingRow(t.db, { video_start_time_utc: T0, video_start_source: 'file' });
+    const ids = [withSegments, plain, bare];
+    const batch = await t.service.getSyncPushColumns([...ids, 9999]);
+    expect([...batch.keys()].sort()).toEqual([...ids].sort());
+    for (const id of ids) {
+      expect(batch.get(id)).toEqual({
+        videoStart: await t.service.getVideoStartInfoForSync(id),
+        scoreOrientationJson: await t.service.getRecordingScoreOrientationJson(id),
+        matchClockJson: await t.service.getRecordingMatchClockJson(id),
+      });
+    }
+    expect(batch.get(withSegments)!.videoStart).toEqual({ startUtcMs: T0 + 50, durationMs: 9, source: 'd' });
   });
 });

@@ -47,30 +47,47 @@ export async function markNeedsSync(db: DatabaseExecutor, recordingId: number): 
  * Marks a pushed row synced. With the pushed change time, a row changed again during the push
  * stays marked changed. A cloud id that is not a UUID text is not stored.
  */
+/** One `markSynced`: the row, the cloud id the answer gave, and the change time pushed. */
+export interface SyncMark {
+  readonly recordingId: number;
+  readonly cloudId: string | null;
+  readonly pushedUpdatedAt?: Date | null;
+}
+
+/** The one statement of a mark. */
+function markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: pushed }: SyncMark): { sql: string; args: SqlValue[] } {
+  const validId = isCloudId(cloudId) ? cloudId : null;
+  if (pushed === undefined || pushed === null) {
+    return validId !== null
+      ? { sql: 'UPDATE recording_records SET sync_status = 1, cloud_id = ? WHERE id = ?', args: [validId, recordingId] }
+      : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ?', args: [recordingId] };
+  }
+  // The cloud id is stored either way, the mark only when nothing changed since.
+  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
+  return validId !== null
+    ? { sql: `UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, args: [validId, pushed.getTime(), recordingId] }
+    : { sql: 'UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)', args: [recordingId, pushed.getTime()] };
+}
+
 export async function markSynced(
   db: DatabaseExecutor,
   recordingId: number,
   cloudId: string | null,
   options: { pushedUpdatedAt?: Date | null } = {},
 ): Promise<void> {
-  const validId = isCloudId(cloudId) ? cloudId : null;
-  const pushed = options.pushedUpdatedAt;
-  if (pushed === undefined || pushed === null) {
-    const values: Record<string, SqlValue> = { sync_status: 1 };
-    if (validId !== null) values.cloud_id = validId;
-    await db.update('recording_records', values, { where: 'id = ?', whereArgs: [recordingId] });
-    return;
+  const { sql, args } = markSyncedStatement({ recordingId, cloudId, pushedUpdatedAt: options.pushedUpdatedAt });
+  await db.rawUpdate(sql, args);
+}
+
+/** Several `markSynced` in one call to the database, applied together or not at all. */
+export async function markSyncedMany(db: DatabaseExecutor, marks: readonly SyncMark[]): Promise<void> {
+  if (marks.length === 0) return;
+  const batch = db.batch();
+  for (const mark of marks) {
+    const { sql, args } = markSyncedStatement(mark);
+    batch.rawUpdate(sql, args);
   }
-  // One statement: the cloud id is stored either way, the mark only when nothing changed since.
-  const synced = 'CASE WHEN updated_at IS NULL OR updated_at <= ? THEN 1 ELSE sync_status END';
-  if (validId !== null) {
-    await db.rawUpdate(`UPDATE recording_records SET cloud_id = ?, sync_status = ${synced} WHERE id = ?`, [validId, pushed.getTime(), recordingId]);
-  } else {
-    await db.rawUpdate(`UPDATE recording_records SET sync_status = 1 WHERE id = ? AND (updated_at IS NULL OR updated_at <= ?)`, [
-      recordingId,
-      pushed.getTime(),
-    ]);
-  }
+  await batch.commit({ noResult: true });
 }
 
 /** Stores the cloud id of a row; an id that is not a UUID text is not attached. */
@@ -290,6 +307,53 @@ export async function pendingAttributionCount(db: DatabaseExecutor): Promise<num
 export async function pendingAttributionRecordingIds(db: DatabaseExecutor): Promise<number[]> {
   const rows = await db.rawQuery(`SELECT DISTINCT s.recording_id AS recording_id ${OPEN_ATTRIBUTIONS}`);
   return rows.map((row) => row.recording_id).filter((id): id is number => typeof id === 'number' && Number.isInteger(id));
+}
+
+/** What a push reads of a row besides its document: the same values as the one-row readers give. */
+export interface SyncPushColumns {
+  readonly videoStart: VideoStartInfo;
+  readonly scoreOrientationJson: string | null;
+  readonly matchClockJson: string | null;
+}
+
+const SYNC_PUSH_CHUNK = 500;
+
+const nonEmpty = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+
+/**
+ * `getVideoStartInfoForSync`, `getRecordingScoreOrientationJson` and `getRecordingMatchClockJson`
+ * of many rows in two statements per 500 ids. A missing row has no entry.
+ */
+export async function getSyncPushColumns(db: DatabaseExecutor, recordingIds: readonly number[]): Promise<Map<number, SyncPushColumns>> {
+  const out = new Map<number, SyncPushColumns>();
+  for (let start = 0; start < recordingIds.length; start += SYNC_PUSH_CHUNK) {
+    const chunk = recordingIds.slice(start, start + SYNC_PUSH_CHUNK);
+    const marks = chunk.map(() => '?').join(', ');
+    const segments = await db.rawQuery(
+      `SELECT recording_id, start_time_utc, duration_ms, start_source FROM video_segments
+       WHERE track_index = 0 AND recording_id IN (${marks}) ORDER BY recording_id, segment_index ASC`,
+      chunk,
+    );
+    const firstSegment = new Map<number, Row>();
+    for (const segment of segments) {
+      const id = segment.recording_id as number;
+      if (!firstSegment.has(id)) firstSegment.set(id, segment);
+    }
+    const rows = await db.rawQuery(
+      `SELECT id, video_start_time_utc, video_duration_ms, video_start_source, score_orientation_json, match_clock_json
+       FROM recording_records WHERE id IN (${marks})`,
+      chunk,
+    );
+    for (const row of rows) {
+      const id = row.id as number;
+      const segment = firstSegment.get(id);
+      const videoStart: VideoStartInfo = segment
+        ? { startUtcMs: int(segment.start_time_utc), durationMs: int(segment.duration_ms), source: text(segment.start_source) }
+        : { startUtcMs: int(row.video_start_time_utc), durationMs: int(row.video_duration_ms), source: text(row.video_start_source) };
+      out.set(id, { videoStart, scoreOrientationJson: nonEmpty(row.score_orientation_json), matchClockJson: nonEmpty(row.match_clock_json) });
+    }
+  }
+  return out;
 }
 
 /** Track 0's first segment when the recording has segments, else the row's own video start. */

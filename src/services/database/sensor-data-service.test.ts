@@ -59,6 +59,15 @@ describe('sessions of recordings', () => {
     expect(await service.getSession('nothing')).toBeNull();
   });
 
+  it("finds many recordings' sessions at once as the one-recording read does", async () => {
+    await service.insertSession(sessionFixture({ id: 's-late', recordingId: 31 }));
+    await service.insertSession(sessionFixture({ id: 's-early', recordingId: 32 }));
+    await service.insertSession(sessionFixture({ id: 's-second', recordingId: 31 }));
+    const found = await service.getSessionsByRecordingIds([31, 32, 33]);
+    expect([...found.keys()].sort()).toEqual([31, 32]);
+    for (const id of [31, 32]) expect(found.get(id)).toEqual(await service.getSessionByRecordingId(id));
+  });
+
   it('inserts replacing a session of the same id, and updates every column of a stored one', async () => {
     const session = new Session({ id: 'watch_1', startTime: new Date(T0), sportType: '', deviceSources: ['watch'] });
     await service.insertSession(session);

@@ -94,6 +94,9 @@ export class SensorDataService {
   getSessionByRecordingId(recordingId: number): Promise<Session | null> {
     return this.on(sessionRows.getSessionByRecordingId, recordingId);
   }
+  getSessionsByRecordingIds(recordingIds: readonly number[]): Promise<Map<number, Session>> {
+    return this.on(sessionRows.getSessionsByRecordingIds, recordingIds);
+  }
 
   insertSession(session: Session): Promise<void> {
     return this.on(sessionRows.insertSession, session);
@@ -317,6 +320,9 @@ export class SensorDataService {
   /** The session and its heart-rate rows in one read, to hand to `getAggregates` and `getHeartRateZones`. */
   readHeartRate(sessionId: string): Promise<sensorStatistics.HeartRateRead> {
     return this.on(sensorStatistics.readHeartRate, sessionId);
+  }
+  readHeartRateOf(session: Session): Promise<sensorStatistics.HeartRateRead> {
+    return this.on(sensorStatistics.readHeartRateOf, session);
   }
 
   /**

@@ -101,6 +101,11 @@ export async function readHeartRate(db: DatabaseExecutor, sessionId: string): Pr
   return { session, rows: await readHeartRateRows(db, sessionId) };
 }
 
+/** `readHeartRate` of a session already read. */
+export async function readHeartRateOf(db: DatabaseExecutor, session: Session): Promise<HeartRateRead> {
+  return { session, rows: await readHeartRateRows(db, session.id) };
+}
+
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' ? value : null);
 
 export async function getAggregates(

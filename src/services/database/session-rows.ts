@@ -18,6 +18,26 @@ export async function getSessionByRecordingId(db: DatabaseExecutor, recordingId:
   return rows[0] ? Session.fromMap(rows[0]) : null;
 }
 
+/**
+ * `getSessionByRecordingId` of many recordings in one statement per 500 ids: for each, the
+ * session that the one-row read finds (the oldest row naming it). A recording without one has no entry.
+ */
+export async function getSessionsByRecordingIds(db: DatabaseExecutor, recordingIds: readonly number[]): Promise<Map<number, Session>> {
+  const out = new Map<number, Session>();
+  for (let start = 0; start < recordingIds.length; start += 500) {
+    const chunk = recordingIds.slice(start, start + 500);
+    const rows = await db.rawQuery(
+      `SELECT * FROM sessions WHERE recording_id IN (${chunk.map(() => '?').join(', ')}) ORDER BY rowid`,
+      chunk,
+    );
+    for (const row of rows) {
+      const id = row.recording_id as number;
+      if (!out.has(id)) out.set(id, Session.fromMap(row));
+    }
+  }
+  return out;
+}
+
 /** Inserts the session, replacing a row of the same id whole. */
 export async function insertSession(db: DatabaseExecutor, session: Session): Promise<void> {
   await db.insert('sessions', session.toMap(), { conflictAlgorithm: 'replace' });

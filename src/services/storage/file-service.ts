@@ -235,18 +235,25 @@ export class FileService extends PhotoLibraryBridge {
    * Saves of one file land in the order they were made. Failures reach the caller.
    */
   async saveRecordingData(document: RecordingData, folder: string): Promise<string> {
+    return (await this.saveRecordingDataWritten(document, folder)).filePath;
+  }
+
+  /** As `saveRecordingData`, answering the document as written too, for callers that would read it back. */
+  async saveRecordingDataWritten(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
     const ticket = eventsFileWrites.ticket(normalizePosixPath(`${folder}/${EVENTS_FILE_NAME}`));
     try {
-      let prepared: RecordingDataForWrite;
+      let prepared: EffectiveRecordingData;
+      let text: string;
       try {
-        prepared = await this.prepareRecordingDataForWrite(document, folder);
+        prepared = await this.prepareEffectiveRecordingData(document, folder);
+        text = prepared.effective.toJsonText();
       } catch (error) {
         ticket.abandon();
         throw error;
       }
-      await ticket.submit(prepared.jsonString);
+      await ticket.submit(text);
       debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(prepared.filePath)}`);
-      return prepared.filePath;
+      return prepared;
     } catch (error) {
       debugPrint(`[FileService] 保存打点文件失败: ${LogSanitizer.text(error)}`);
       throw error;

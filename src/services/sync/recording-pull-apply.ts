@@ -181,10 +181,11 @@ export async function backfillOriginInstallation(recordingId: number, documentTe
   }
 }
 
-async function finishApplied(recordingId: number, cloudId: string, cloudTime: Date | null): Promise<void> {
+/** `written`: the events file just written for an inserted recording, so that it is not read back. */
+async function finishApplied(recordingId: number, cloudId: string, cloudTime: Date | null, written?: RecordingData): Promise<void> {
   const row = await DatabaseService.instance.getRecordingRecord(recordingId);
   if (row === null) return;
-  await RecordingDataMigrationService.instance.ensureConsistent(row);
+  await RecordingDataMigrationService.instance.ensureConsistent(row, { written });
   if (cloudTime !== null) await DatabaseService.instance.restorePulledSyncStampIfClean(cloudId, cloudTime, recordingId);
 }
 
@@ -205,7 +206,10 @@ async function insertPulledRecording(
   const createdText = textOf(item, 'createdAt');
   const createdAt = createdText !== null ? parseTime(createdText, 'createdAt') : new Date(clock().now());
   const files = FileService.instance;
-  const jsonPath = await files.saveRecordingData(document, await files.createRecordingDirectoryForFileUuid(fileUuid));
+  const { filePath: jsonPath, effective: written } = await files.saveRecordingDataWritten(
+    document,
+    await files.createRecordingDirectoryForFileUuid(fileUuid),
+  );
   const inputSources = parseInputSources(textOf(item, 'inputSources')) ?? document.inputSources;
   const record = new RecordingRecord({
     videoPath: '',
@@ -260,7 +264,7 @@ async function insertPulledRecording(
   const timeline = TimelineEventService.instance;
   if (timelineText) await timeline.replaceEventsForSessionFromJson(sessionId, timelineText);
   else await timeline.syncRecordingDataForSession(document, sessionId);
-  await finishApplied(recordingId, ids.cloudId, cloudTime);
+  await finishApplied(recordingId, ids.cloudId, cloudTime, written);
   return 'inserted';
 }
 

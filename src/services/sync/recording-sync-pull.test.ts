@@ -4,10 +4,13 @@ import type { LoggedRequest } from '../../../host/service/stand-in';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
+import { HeartRateSample } from '../../models/dot-record';
+import { RecordingData } from '../../models/recording-data';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { FileService } from '../storage/file-service';
 import { RecordingSyncService } from './recording-sync-service';
 import { syncTeamHooks } from './sync-team-hooks';
 
@@ -79,6 +82,20 @@ describe('pullAll', () => {
     expect(await sync().pullAll()).toBe(0);
     await running;
     expect(pages()).toHaveLength(1);
+  });
+
+  it("fills the pulled session's heart rate from the document it writes, without reading the file back", async () => {
+    const { record, cloud } = await pushedElsewhere();
+    const document = RecordingData.fromJsonText(cloud.payload.dotRecordsJson as string);
+    const start = document.startTime.getTime();
+    const samples = [90, 120, 150].map((bpm, i) => new HeartRateSample({ tAbsUtc: new Date(start + i * 1000), bpm, confidence: 1 }));
+    cloud.payload = { ...cloud.payload, dotRecordsJson: document.copyWith({ heartRateSamples: samples }).toJsonText() };
+    const loads = vi.spyOn(FileService.instance, 'loadRecordingData');
+    expect(await sync().pullAll()).toBe(1);
+    const pulled = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
+    const session = (await SensorDataService.instance.getSessionByRecordingId(pulled.id!))!;
+    expect((await SensorDataService.instance.getHeartRateSeries(session.id)).map((point) => point.hr)).toEqual([90, 120, 150]);
+    expect(loads).not.toHaveBeenCalled();
   });
 
   it('skips items without id or content, deleted rows, and known rows without a cloud time; inserts a new one without', async () => {

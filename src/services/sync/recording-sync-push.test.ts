@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../host/service/stand-in';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { failUpdatesOf } from '../../../test/sql-triggers';
 import { dueRecording, setUpSyncStandIn, signOutForSync } from '../../../test/sync-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../account/auth-service';
@@ -24,6 +25,20 @@ const answerWith = (items: unknown[]) => stand.service.script({ path: '/recordin
 const kept = () => (stand.service.accounts.data.cloud?.recordings ?? []);
 
 describe('syncAll against the stand-in', () => {
+  it("marks the batch's other rows synced when one row's mark fails, counting that one", async () => {
+    const records = [await dueRecording(), await dueRecording(), await dueRecording()];
+    const failing = records[1]!.id!;
+    const restore = await failUpdatesOf(t.db, 'recording_records', `NEW.id = ${failing} AND NEW.cloud_id IS NOT NULL AND OLD.cloud_id IS NULL`);
+    try {
+      await sync().syncAll();
+    } finally {
+      await restore();
+    }
+    expect(await Promise.all(records.map(async (record) => (await row(record)).syncStatus))).toEqual([1, records[1]!.syncStatus, 1]);
+    expect(RecordingSyncService.pendingSyncIssues.value).toBe(1);
+    expect(syncPosts()).toHaveLength(1);
+  });
+
   it('pushes a due recording once: cloud id and sync mark stored, the stand.service keeps its payload', async () => {
     const record = await dueRecording();
     await sync().syncAll();

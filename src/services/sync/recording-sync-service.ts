@@ -1,10 +1,12 @@
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
+import type { Session } from '../../models/session';
 import { posixDirname } from '../../utils/app-sandbox-paths';
 import { ValueNotifier } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import type { SyncMark, SyncPushColumns } from '../database/recording-sync-rows';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { ApiService, type StringMap } from '../network/api-service';
@@ -160,24 +162,38 @@ export class RecordingSyncService {
   /** The batch's failures; an answer that is not a map ends the run. */
   private async pushBatch(rows: readonly RecordingRecord[]): Promise<number> {
     let failures = 0;
-    const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
+    const unbuildable = (row: RecordingRecord, reason: string) => {
+      failures += 1;
+      AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
+    };
+    const loaded: Array<{ row: RecordingRecord; document: RecordingData }> = [];
     for (const row of rows) {
-      const unbuildable = (reason: string) => {
-        failures += 1;
-        AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
-      };
       try {
         const document = await this._loadPrimaryRecordingData(row);
-        if (document === null) {
-          unbuildable('primary_data_unreadable');
-          continue;
-        }
-        const payload = await this._buildSyncPayload(row, document);
-        if (payload === null) unbuildable('payload_build_failed');
-        else kept.push({ row, payload });
+        if (document === null) unbuildable(row, 'primary_data_unreadable');
+        else loaded.push({ row, document });
       } catch (error) {
-        unbuildable(`exception_${typeNameOf(error)}`);
+        unbuildable(row, `exception_${typeNameOf(error)}`);
       }
+    }
+    // The rows' other push columns and sessions in a few statements for the whole batch, read
+    // once the documents are consistent (that may have made a session).
+    const prefetched = await this.prefetchBatch(loaded.map((entry) => entry.row.id).filter((id): id is number => id !== null));
+    // Each payload reads its own row and session: the batch's are built side by side, kept in the rows' order.
+    const built = await Promise.all(
+      loaded.map(async ({ row, document }) => {
+        try {
+          return { row, payload: await this._buildSyncPayload(row, document, prefetched) };
+        } catch (error) {
+          return { row, error };
+        }
+      }),
+    );
+    const kept: Array<{ row: RecordingRecord; payload: SyncPayload }> = [];
+    for (const entry of built) {
+      if ('error' in entry) unbuildable(entry.row, `exception_${typeNameOf(entry.error)}`);
+      else if (entry.payload === null) unbuildable(entry.row, 'payload_build_failed');
+      else kept.push({ row: entry.row, payload: entry.payload });
     }
     if (kept.length === 0) return failures;
     const answer = await this._postSyncRecordings(kept.map((entry) => entry.payload));
@@ -185,10 +201,29 @@ export class RecordingSyncService {
       AppLogger.warning('recording_sync_batch_failed', { count: kept.length });
       return failures + kept.length;
     }
+    // The batch's marks go to the database in one call; should that fail, row by row.
+    const planned: SyncResultPlan[] = [];
     for (const { row } of kept) {
       try {
-        const result = await this._processSyncResultForRecord(answer, row);
-        if (!result.matched) failures += 1;
+        const plan = this.planSyncResult(answer, row);
+        if (!plan.result.matched) failures += 1;
+        planned.push(plan);
+      } catch (error) {
+        failures += 1;
+        debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
+      }
+    }
+    let marked = false;
+    try {
+      await this.db.markSyncedMany(planned.flatMap((plan) => (plan.mark ? [plan.mark] : [])));
+      marked = true;
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 批量标记失败: ${String(error)}`);
+    }
+    for (const plan of planned) {
+      try {
+        if (!marked && plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+        plan.followUp?.();
       } catch (error) {
         failures += 1;
         debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
@@ -211,12 +246,33 @@ export class RecordingSyncService {
     return (await FileService.instance.prepareRecordingDataForWrite(effective, folder)).jsonString;
   }
 
-  async _buildSyncPayload(record: RecordingRecord, document: RecordingData): Promise<SyncPayload | null> {
+  /** A batch's push columns and sessions; a failed read leaves each row to read its own. */
+  private async prefetchBatch(ids: readonly number[]): Promise<PushPrefetch | undefined> {
+    if (ids.length === 0) return undefined;
+    try {
+      const [columns, sessions] = await Promise.all([this.db.getSyncPushColumns(ids), SensorDataService.instance.getSessionsByRecordingIds(ids)]);
+      const timelines = await TimelineEventService.instance.timelineEventsJsonForSessions([...sessions.values()].map((session) => session.id));
+      return { columns, sessions, timelines };
+    } catch (error) {
+      debugPrint(`[RecordingSyncService] 批量读取失败: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  async _buildSyncPayload(record: RecordingRecord, document: RecordingData, prefetched?: PushPrefetch): Promise<SyncPayload | null> {
     const id = record.id;
     if (id === null) return null;
     const documentJson = await this._encodeRecordingDataJson(record, document);
-    const timelineJson = await TimelineEventService.instance.timelineEventsJsonForRecord(record);
-    if (!timelineJson) {
+    const columns = prefetched?.columns.get(id);
+    // A row the batch read found without a session has none: the one-row read would say the same.
+    const session = prefetched !== undefined ? (prefetched.sessions.get(id) ?? null) : await SensorDataService.instance.getSessionByRecordingId(id);
+    const timelineJson =
+      session === null
+        ? null
+        : prefetched?.timelines.has(session.id)
+          ? prefetched.timelines.get(session.id)!
+          : await TimelineEventService.instance.timelineEventsJsonForSession(session.id);
+    if (session === null || !timelineJson) {
       AppLogger.warning('recording_sync_missing_timeline', { recordingId: id });
       return null;
     }
@@ -231,21 +287,19 @@ export class RecordingSyncService {
       documentJson,
       timelineJson,
       fileUuid,
-      videoStart: await this.db.getVideoStartInfoForSync(id),
-      scoreOrientationJson: await this.db.getRecordingScoreOrientationJson(id),
-      matchClockJson: await this.db.getRecordingMatchClockJson(id),
-      sensor: await this.sensorFigures(id),
+      videoStart: columns?.videoStart ?? (await this.db.getVideoStartInfoForSync(id)),
+      scoreOrientationJson: columns ? columns.scoreOrientationJson : await this.db.getRecordingScoreOrientationJson(id),
+      matchClockJson: columns ? columns.matchClockJson : await this.db.getRecordingMatchClockJson(id),
+      sensor: await this.sensorFigures(id, session),
     });
   }
 
   /** The session's figures as far as they read; none without a session. Failures are only logged. */
-  private async sensorFigures(recordingId: number): Promise<SyncSensorFigures | null> {
+  private async sensorFigures(recordingId: number, session: Session): Promise<SyncSensorFigures | null> {
     const sensors = SensorDataService.instance;
     try {
-      const session = await sensors.getSessionByRecordingId(recordingId);
-      if (session === null) return null;
       // One read of the series for both figures.
-      const read = await sensors.readHeartRate(session.id);
+      const read = await sensors.readHeartRateOf(session);
       const aggregates = await sensors.getAggregates(session.id, read);
       let heartRateQuality: SyncSensorFigures['heartRateQuality'] = null;
       let zones: SyncSensorFigures['zones'] = null;
@@ -282,37 +336,48 @@ export class RecordingSyncService {
    * during the push stays due; a row the answer does not name stays due as well.
    */
   async _processSyncResultForRecord(answer: StringMap, record: RecordingRecord): Promise<SyncItemResult> {
+    const plan = this.planSyncResult(answer, record);
+    if (plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
+    plan.followUp?.();
+    return plan.result;
+  }
+
+  /** What the answer means for the row: its result, its mark, and the work started once it is marked. */
+  private planSyncResult(answer: StringMap, record: RecordingRecord): SyncResultPlan {
     const id = record.id;
-    if (id === null) return { matched: false };
+    if (id === null) return { result: { matched: false } };
     const item = this._extractItem(answer, record);
     if (item === null) {
       AppLogger.warning('recording_sync_item_unmatched', { recordingId: id });
-      return { matched: false };
+      return { result: { matched: false } };
     }
     const status = optionalText(item.status, 'status');
     const cloudId = optionalText(item.cloud_id, 'cloud_id');
     const pushedUpdatedAt = record.updatedAt ?? record.createdAt;
+    const result: SyncItemResult = { matched: true, status };
     switch (status) {
       case 'created':
       case 'updated':
       case 'stale_rejected':
-        await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
-        // An accepted recording without an activity gets its link task.
-        if (record.fileUuid && !record.activityUuid) {
-          void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
-        }
-        // A linked recording with video: its goals may now go to the team as clips.
-        if (record.fileUuid && record.activityUuid && (record.videoPath !== '' || (record.mediaUri ?? '') !== '')) {
-          void syncTeamHooks.syncOwnGoals(id).catch(() => undefined);
-        }
-        break;
+        return {
+          result,
+          mark: { recordingId: id, cloudId, pushedUpdatedAt },
+          followUp: () => {
+            // An accepted recording without an activity gets its link task.
+            if (record.fileUuid && !record.activityUuid) {
+              void syncTeamHooks.enqueueActivityLink(record.fileUuid, record.ownerUserUuid ?? null).catch(() => undefined);
+            }
+            // A linked recording with video: its goals may now go to the team as clips.
+            if (record.fileUuid && record.activityUuid && (record.videoPath !== '' || (record.mediaUri ?? '') !== '')) {
+              void syncTeamHooks.syncOwnGoals(id).catch(() => undefined);
+            }
+          },
+        };
       case 'rejected_owner_mismatch':
-        await this.db.markSynced(id, null, { pushedUpdatedAt });
-        break;
+        return { result, mark: { recordingId: id, cloudId: null, pushedUpdatedAt } };
       default:
-        if (cloudId !== null) await this.db.markSynced(id, cloudId, { pushedUpdatedAt });
+        return cloudId !== null ? { result, mark: { recordingId: id, cloudId, pushedUpdatedAt } } : { result };
     }
-    return { matched: true, status };
   }
 
   /** Archives the queued cloud ids, oldest first; a failure stays queued, an exception stops the drain. */
@@ -334,12 +399,20 @@ export class RecordingSyncService {
     if (userId === null || this._pullRunning) return 0;
     this._pullRunning = true;
     let changed = 0;
+    let next: Promise<StringMap | null> = this.api.getCloudRecordings(1);
     try {
       for (let page = 1; ; page++) {
-        const answer = await this.api.getCloudRecordings(page);
+        const answer = await next;
         if (answer === null) break;
         const data = answer.data;
         if (!Array.isArray(data) || data.length === 0) break;
+        const total = typeof answer.total === 'number' ? answer.total : 0;
+        const last = page * PULL_PAGE_SIZE >= total;
+        // The next page travels while this one is applied; a pull that ends early leaves it unread.
+        if (!last) {
+          next = this.api.getCloudRecordings(page + 1);
+          next.catch(() => undefined);
+        }
         let pageChanged = 0;
         for (const item of data) {
           if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
@@ -349,8 +422,7 @@ export class RecordingSyncService {
         }
         changed += pageChanged;
         if (pageChanged > 0) RecordingChangeNotifier.notify();
-        const total = typeof answer.total === 'number' ? answer.total : 0;
-        if (page * PULL_PAGE_SIZE >= total) break;
+        if (last) break;
       }
       AppLogger.debug('recording_sync_pull_all_completed', { changedCount: changed });
     } catch (error) {
@@ -408,6 +480,21 @@ export class RecordingSyncService {
     if (userId === null || !(await syncTeamHooks.isRecordedByOtherAccount(record))) return RecordingSavedCopies.failedOutcome;
     return this.saveCopyForAccountDetailed(record, userId, (copy) => this.syncRecording(copy));
   }
+}
+
+/** `planSyncResult`'s answer. */
+interface SyncResultPlan {
+  readonly result: SyncItemResult;
+  readonly mark?: SyncMark;
+  readonly followUp?: () => void;
+}
+
+/** What a batch push reads once for all of its rows. */
+interface PushPrefetch {
+  readonly columns: ReadonlyMap<number, SyncPushColumns>;
+  readonly sessions: ReadonlyMap<number, Session>;
+  /** The sessions' log JSON by session id. */
+  readonly timelines: ReadonlyMap<string, string | null>;
 }
 
 /** A text, or null when absent; another type fails the item. */

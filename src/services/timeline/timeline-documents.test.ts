@@ -341,6 +341,18 @@ describe('the log JSON of the recording sync', () => {
     const entry = DiagTrail.instance.entries.find((e) => e.name === 'timeline_events_json_unreadable_row');
     expect(entry?.detail).toContain('event_uuid=');
   });
+
+  it('gives several sessions at once the JSON each gives alone', async () => {
+    await service.syncRecordingDataForRecord(documentOf({ dots: [dotAt(5000, { eventUuid: eventId(1) }), dotAt(9000, { eventUuid: eventId(2) })] }), record);
+    await service.markEventDeleted(eventId(2), SESSION);
+    await service.upsert(row(eventId(3), { sessionId: 'broken' }));
+    await t.db.execute("UPDATE timeline_events SET wall_utc_ms = 'late' WHERE event_uuid = ?", [eventId(3)]);
+    const ids = [SESSION, 'broken', 'empty', SESSION];
+    const together = await service.timelineEventsJsonForSessions(ids);
+    expect([...together.keys()]).toEqual([SESSION, 'broken', 'empty']);
+    for (const id of together.keys()) expect(together.get(id)).toBe(await service.timelineEventsJsonForSession(id));
+    expect([together.get('broken'), together.get('empty')]).toEqual([null, '[]']);
+  });
 });
 
 describe('a pulled log JSON', () => {

@@ -696,20 +696,35 @@ export class TimelineEventService {
     if (record.id === null) return null;
     const session = await this.sensorData.getSessionByRecordingId(record.id);
     if (session === null) return null;
-    const rows = await readSessionRows(await this.database(), ROW_COLUMNS, session.id);
-    const out: Record<string, unknown>[] = [];
-    for (const row of rows) {
-      try {
-        TimelineEvent.fromMap(row);
-      } catch (error) {
-        AppLogger.warning('timeline_events_json_unreadable_row', { event_uuid: row.event_uuid, error: String(error) });
-        return null;
-      }
-      const item: Record<string, unknown> = {};
-      for (const column of TIMELINE_COLUMNS) item[column] = row[column] ?? null;
-      out.push(item);
+    return this.timelineEventsJsonForSession(session.id);
+  }
+
+  /** `timelineEventsJsonForRecord` for a session already found. */
+  async timelineEventsJsonForSession(sessionId: string): Promise<string | null> {
+    return timelineJsonOfRows(await readSessionRows(await this.database(), ROW_COLUMNS, sessionId));
+  }
+
+  /**
+   * `timelineEventsJsonForSession` of several sessions: their first pages in one call to the
+   * database, a session with more rows than a page read on its own.
+   */
+  async timelineEventsJsonForSessions(sessionIds: readonly string[]): Promise<Map<string, string | null>> {
+    const out = new Map<string, string | null>();
+    const unique = [...new Set(sessionIds)];
+    if (unique.length === 0) return out;
+    const batch = (await this.database()).batch();
+    for (const sessionId of unique) {
+      batch.rawQuery(
+        `SELECT ${ROW_COLUMNS}, rowid AS row_key FROM timeline_events WHERE session_id = ? ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`,
+        [sessionId, PAGE_ROWS],
+      );
     }
-    return JSON.stringify(out);
+    const pages = (await batch.commit()) as Row[][];
+    for (const [i, sessionId] of unique.entries()) {
+      const page = pages[i]!;
+      out.set(sessionId, page.length < PAGE_ROWS ? timelineJsonOfRows(page) : await this.timelineEventsJsonForSession(sessionId));
+    }
+    return out;
   }
 
   /**
@@ -745,6 +760,23 @@ export class TimelineEventService {
       .map((event) => event.eventUuid);
     await this.markEventsDeletedBatch(missing, sessionId);
   }
+}
+
+/** The sync's log JSON of a session's rows; null when a row cannot be read. */
+function timelineJsonOfRows(rows: readonly Row[]): string | null {
+  const out: Record<string, unknown>[] = [];
+  for (const row of rows) {
+    try {
+      TimelineEvent.fromMap(row);
+    } catch (error) {
+      AppLogger.warning('timeline_events_json_unreadable_row', { event_uuid: row.event_uuid, error: String(error) });
+      return null;
+    }
+    const item: Record<string, unknown> = {};
+    for (const column of TIMELINE_COLUMNS) item[column] = row[column] ?? null;
+    out.push(item);
+  }
+  return JSON.stringify(out);
 }
 
 /** The rows as events; empty when one of them cannot be read, so that no caller acts on part of a log. */
