@@ -109,6 +109,22 @@ function folderOf(path: string): string {
  * Brings one recording's event log, events file and row summary into agreement each time its
  * data is loaded, and hands the caller the linked document. Never raises: failures are logged.
  */
+/**
+ * The row's summary columns the consistent load derives from a document; a row inserted with
+ * them needs no write of its own when the load finds the document unchanged.
+ */
+export function derivedSummaryColumns(data: RecordingData): {
+  candidateHighlightCount: number;
+  confirmedHighlightCount: number;
+  timelinePreview: string;
+} {
+  return {
+    candidateHighlightCount: data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length,
+    confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
+    timelinePreview: RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime),
+  };
+}
+
 export class RecordingDataMigrationService {
   private static _instance: RecordingDataMigrationService | null = null;
 
@@ -232,16 +248,15 @@ export class RecordingDataMigrationService {
     await step('total_dots', async () => {
       if (stored?.totalDots !== data.totalDots) await this.database.updateRecordingTotalDots(id, data.totalDots);
     });
+    const summary = derivedSummaryColumns(data);
     await step('candidate counts', async () => {
-      const candidates = data.candidateHighlights.filter((c) => c.status === 'candidate' && c.source !== 'audioPeak').length;
-      const confirmed = data.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+      const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = summary;
       if (stored?.candidateHighlightCount === candidates && stored.confirmedHighlightCount === confirmed) return;
       await this.database.updateRecordingCandidateCounts(id, candidates, confirmed);
     });
     await step('final score', () => this.writeFinalScore(record, id, data, stored));
     await step('timeline_preview', async () => {
-      const preview = RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime);
-      if (stored?.timelinePreview !== preview) await this.database.updateTimelinePreview(id, preview);
+      if (stored?.timelinePreview !== summary.timelinePreview) await this.database.updateTimelinePreview(id, summary.timelinePreview);
     });
   }
 

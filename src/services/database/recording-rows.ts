@@ -69,11 +69,13 @@ export function prepareRecordingInsertMap(record: RecordingRecord): Record<strin
 export async function insertRecordingRecord(
   db: AppDatabase,
   record: RecordingRecord,
-  options: { scoreOrientationJson?: string | null } = {},
+  options: { scoreOrientationJson?: string | null; matchClockJson?: string | null } = {},
 ): Promise<number> {
   const map = prepareRecordingInsertMap(record);
   const orientation = ScoreOrientation.decode(options.scoreOrientationJson);
   if (orientation) map.score_orientation_json = orientation.encode();
+  // An encoded clock, written with the row rather than in a commit of its own.
+  if (options.matchClockJson) map.match_clock_json = options.matchClockJson;
   const id = await db.transaction(async (txn) => {
     const newId = await txn.insert('recording_records', map);
     await registerRecordingAssetsForRow(txn.sql, newId);

@@ -13,7 +13,7 @@ import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { InstallationIdService } from '../installation-id-service';
 import type { StringMap } from '../network/api-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { derivedSummaryColumns, RecordingDataMigrationService } from '../recording-data-migration-service';
 import { RecordingIdentity, RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from '../storage/file-service';
 import { MatchClock } from '../timeline/match-clock';
@@ -211,6 +211,9 @@ async function insertPulledRecording(
     await files.createRecordingDirectoryForFileUuid(fileUuid),
   );
   const inputSources = parseInputSources(textOf(item, 'inputSources')) ?? document.inputSources;
+  // The consistent load below derives the preview from the same dots, and so need not write it.
+  // The candidate counts stay to it: the session's log it reads may hold fewer candidates than the file.
+  const summary = derivedSummaryColumns(written);
   const record = new RecordingRecord({
     videoPath: '',
     jsonPath,
@@ -236,17 +239,18 @@ async function insertPulledRecording(
     awayLabel: textOf(item, 'awayLabel'),
     candidateHighlightCount: 0,
     confirmedHighlightCount: 0,
+    timelinePreview: summary.timelinePreview,
     ownerUserUuid: ids.userId,
     installationId: document.createdBy?.get('installation_id') || null,
     status: 'ready',
     activityUuid: textOf(item, 'activityId'),
   });
   const db = DatabaseService.instance;
-  const recordingId = await db.insertRecordingRecord(record);
   const clockState = MatchClock.decode(typeof item.matchClockJson === 'string' ? item.matchClockJson : null);
-  if (clockState !== null) await db.setRecordingMatchClockJson(recordingId, clockState.encode());
-  const orientation = ScoreOrientation.decode(typeof item.scoreOrientationJson === 'string' ? item.scoreOrientationJson : null);
-  if (orientation !== null) await db.setRecordingScoreOrientationJson(recordingId, orientation.encode());
+  const recordingId = await db.insertRecordingRecord(record, {
+    scoreOrientationJson: typeof item.scoreOrientationJson === 'string' ? item.scoreOrientationJson : null,
+    matchClockJson: clockState?.encode() ?? null,
+  });
 
   const sessionId = await freeSessionId(textOf(item, 'sessionId'), fileUuid);
   const start = document.startTime.getTime();

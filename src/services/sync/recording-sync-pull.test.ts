@@ -6,11 +6,14 @@ import { dueRecording, setUpSyncStandIn } from '../../../test/sync-fixtures';
 import { dotAt } from '../../../test/timeline-fixtures';
 import { HeartRateSample } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
+import { RecordingRecord } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { RecordingDataMigrationService } from '../recording-data-migration-service';
 import { FileService } from '../storage/file-service';
+import { MatchClock, MatchPeriod } from '../timeline/match-clock';
 import { RecordingSyncService } from './recording-sync-service';
 import { syncTeamHooks } from './sync-team-hooks';
 
@@ -96,6 +99,31 @@ describe('pullAll', () => {
     const session = (await SensorDataService.instance.getSessionByRecordingId(pulled.id!))!;
     expect((await SensorDataService.instance.getHeartRateSeries(session.id)).map((point) => point.hr)).toEqual([90, 120, 150]);
     expect(loads).not.toHaveBeenCalled();
+  });
+
+  it("writes a pulled recording's clock, orientation and preview with its row, not in steps after it", async () => {
+    const { record, cloud } = await pushedElsewhere();
+    const document = RecordingData.fromJsonText(cloud.payload.dotRecordsJson as string);
+    const clock = new MatchClock([new MatchPeriod(document.startTime.getTime(), null)], 'manual').encode();
+    const orientation = '{"activity_uuid":"act-1","home_squad":1}';
+    cloud.payload = {
+      ...cloud.payload,
+      matchClockJson: clock,
+      scoreOrientationJson: orientation,
+    };
+    const later = [
+      vi.spyOn(DatabaseService.instance, 'setRecordingMatchClockJson'),
+      vi.spyOn(DatabaseService.instance, 'setRecordingScoreOrientationJson'),
+      vi.spyOn(DatabaseService.instance, 'updateTimelinePreview'),
+    ];
+    expect(await sync().pullAll()).toBe(1);
+    const pulled = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
+    const [row] = await t.db.rawQuery('SELECT match_clock_json, score_orientation_json FROM recording_records WHERE id = ?', [pulled.id!]);
+    expect(row).toEqual({ match_clock_json: MatchClock.decode(clock)!.encode(), score_orientation_json: orientation });
+    const data = (await RecordingDataMigrationService.instance.ensureConsistent(pulled)).data!;
+    expect(pulled.timelinePreview).toBe(RecordingRecord.computeTimelinePreview(data.dotRecords, data.duration, data.startTime));
+    expect(pulled.timelinePreview).not.toBe(RecordingRecord.computeTimelinePreview([], data.duration, data.startTime));
+    for (const spy of later) expect(spy).not.toHaveBeenCalled();
   });
 
   it('skips items without id or content, deleted rows, and known rows without a cloud time; inserts a new one without', async () => {
