@@ -136,7 +136,7 @@ export interface RunSpecsOptions {
   /** The gate label of the runs; the clip engine's by default. */
   readonly gateLabel?: string;
   /** Work on a readable output that runs while its metadata is checked; awaited before a retry replaces the output. */
-  readonly alongsideCheck?: (spec: FfmpegCommandSpec) => Promise<unknown>;
+  readonly alongsideCheck?: (command: FfmpegCommandSpec) => Promise<unknown>;
 }
 
 export interface FfmpegRunnerPorts {
@@ -193,25 +193,25 @@ export class FfmpegCommandRunner {
         ? new FFmpegProgressThrottle(Math.trunc(options.progressTotalDuration ?? 0), options.onProgress)
         : null;
     VideoInfoDetector.forgetCheckedDuration(outputPath);
-    for (const spec of specs) {
+    for (const command of specs) {
       await this.deletePartialOutput(outputPath);
       if (throttle !== null) throttle.lastFraction = -1;
       const result = await this.executeFFmpegCommand(
-        spec,
+        command,
         throttle === null ? null : (timeMs) => throttle.report(timeMs),
         timeoutMs,
         options.gateLabel,
       );
       const success = isFfmpegSuccess(result);
-      debugPrint(`[VideoClipService] ${spec.label} FFmpeg 返回码: ${String(result.returnCode)}, isSuccess=${success}`);
-      debugPrint(`[VideoClipService] ${spec.label} FFmpeg 日志:\n${LogSanitizer.text(result.logs)}`);
+      debugPrint(`[VideoClipService] ${command.label} FFmpeg 返回码: ${String(result.returnCode)}, isSuccess=${success}`);
+      debugPrint(`[VideoClipService] ${command.label} FFmpeg 日志:\n${LogSanitizer.text(result.logs)}`);
       if (result.output !== '' && result.output !== result.logs) {
-        debugPrint(`[VideoClipService] ${spec.label} FFmpeg output:\n${LogSanitizer.text(result.output)}`);
+        debugPrint(`[VideoClipService] ${command.label} FFmpeg output:\n${LogSanitizer.text(result.output)}`);
       }
       if (!success) continue;
       const alongside = options.alongsideCheck;
-      if (await this.isValidFFmpegOutput(spec.label, outputPath, metadataCheck, alongside && (() => alongside(spec)))) return true;
-      debugPrint(`[VideoClipService] ${spec.label} 输出校验失败，尝试下一条命令`);
+      if (await this.isValidFFmpegOutput(command.label, outputPath, metadataCheck, alongside && (() => alongside(command)))) return true;
+      debugPrint(`[VideoClipService] ${command.label} 输出校验失败，尝试下一条命令`);
     }
     await this.deletePartialOutput(outputPath);
     return false;

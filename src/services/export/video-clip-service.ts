@@ -618,9 +618,9 @@ export class VideoClipService {
       };
       const ok = await this.runner
         .runFFmpegCommandSpecs(specs, output, ffmpegTimeoutForClip(length), true, {
-          alongsideCheck: async (spec) => {
+          alongsideCheck: async (command) => {
             await dropThumbnail();
-            const early = spec === specs[0] ? fromSource : null;
+            const early = command === specs[0] ? fromSource : null;
             if (early !== null) fromSource = null;
             else await dropFromSource();
             thumbnailing =

@@ -47,11 +47,11 @@ describe('VideoInfoDetector on real files', () => {
     const info = await VideoInfoDetector.getVideoInfo(quoted);
     expect(info.width).toBe(320);
     expect(Math.abs(info.rotation)).toBe(90);
-    const spec = videoInfoProbeCommand(quoted);
-    expect(spec.command).toBe(
+    const probe = videoInfoProbeCommand(quoted);
+    expect(probe.command).toBe(
       `-v error -select_streams v:0 -show_entries stream=width,height,rotation:side_data=rotation -of default=noprint_wrappers=1 -read_intervals 0%0.04 "${quoted.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`,
     );
-    expect(commandTextTokens(spec.command)).toEqual(spec.args);
+    expect(commandTextTokens(probe.command)).toEqual(probe.args);
   });
 
   it('reads the container duration, and answers zeros or null for what it cannot probe', async () => {
