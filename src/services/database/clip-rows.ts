@@ -7,7 +7,7 @@ import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { externalVideoReference, registerClipAssetForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { cascadeDeleteClipFavorites } from './favorite-rows';
-import { checkAssetFile, CLIP_PACKED_COLUMNS, clipAssetSelectSql, clipPackedSelectSql, hydrateMediaAssetPaths, type ClipWhere } from './media-asset-rows';
+import { checkAssetFile, CLIP_PACKED_COLUMNS, clipAssetSelectSql, clipPackedSelectSql, hydrateMediaAssetPaths, unpackedRows, type ClipWhere } from './media-asset-rows';
 
 /*
  * Clip rows and their "clip_video" assets: writes, the reads through the clip select (the live
@@ -206,14 +206,8 @@ export async function getClipRecordsByTaskId(db: DatabaseExecutor, taskId: strin
  * bridge as one value instead of a keyed map per clip. The same clips as the plain select.
  */
 async function packedClips(db: DatabaseExecutor, where: ClipWhere, args: readonly SqlValue[]): Promise<ClipRecord[]> {
-  const rows = await db.rawQuery(clipPackedSelectSql(where, { orderBy: 'c.start_time ASC' }), args);
-  const packed = rows[0]?.packed;
-  const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
-  return values.map((value) => {
-    const row: Record<string, SqlValue> = {};
-    CLIP_PACKED_COLUMNS.forEach((column, i) => (row[column] = (value[i] ?? null) as SqlValue));
-    return toClip(row);
-  });
+  const answer = await db.rawQuery(clipPackedSelectSql(where, { orderBy: 'c.start_time ASC' }), args);
+  return unpackedRows(answer, CLIP_PACKED_COLUMNS).map((row) => toClip(row));
 }
 
 /** `getClipRecordsByTaskId`, `getClipRecordsByRecordingId` or `getLegacyClipRecords` packed, for long lists. */

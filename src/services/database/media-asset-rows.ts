@@ -1,7 +1,7 @@
 import { CloudMediaAsset } from '../../models/cloud-media-asset';
 import { MediaAsset } from '../../models/media-asset';
 import { ArgumentError } from '../../models/model-errors';
-import type { Row } from '../../platform/database';
+import type { Row, SqlValue } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
@@ -119,6 +119,27 @@ export function recordingAssetSelectSql(where: string, options: { orderBy?: stri
 }
 
 /**
+ * A select of `values` (SQL expressions) over `rest` (its FROM, joins, filter and order) packed
+ * into one JSON text in the `packed` column: an array per row, a long list crossing the bridge as
+ * one value instead of a keyed map per row.
+ */
+function packedSelectSql(values: readonly string[], rest: string): string {
+  return `SELECT json_group_array(json_array(${values.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.map((v, i) => `${v} AS c${i}`).join(', ')}
+${rest})`;
+}
+
+/** The rows of a packed select's answer, keyed by `columns` in their order. */
+export function unpackedRows(answer: readonly Row[], columns: readonly string[]): Record<string, SqlValue>[] {
+  const packed = answer[0]?.packed;
+  const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
+  return values.map((value) => {
+    const row: Record<string, SqlValue> = {};
+    columns.forEach((column, i) => (row[column] = (value[i] ?? null) as SqlValue));
+    return row;
+  });
+}
+
+/**
  * The live recordings, newest first, as one JSON text: an array per row holding `columns` in their
  * order, each the value the recording select gives it (a joined path or the derived status).
  * The column names are the code's own, checked against the row's names.
@@ -129,10 +150,7 @@ export function recordingListPackedSql(columns: readonly string[]): string {
     if (!/^[a-z_][a-z0-9_]*$/.test(column)) throw new ArgumentError(RECORDING_REFUSED, 'columns', column);
     return `r.${column}`;
   });
-  return `SELECT json_group_array(json_array(${values.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.map((v, i) => `${v} AS c${i}`).join(', ')}
-FROM recording_records r
-${RECORDING_JOINS}
-WHERE r.is_deleted = 0 ORDER BY r.created_at DESC)`;
+  return packedSelectSql(values, `FROM recording_records r\n${RECORDING_JOINS}\nWHERE r.is_deleted = 0 ORDER BY r.created_at DESC`);
 }
 
 /** The clip row's columns, in the order a packed clip select gives them. */
@@ -172,11 +190,11 @@ export function clipPackedSelectSql(where: string, options: { orderBy?: string }
   const f = CLIP_SELECT_FRAGMENTS;
   const w = allowed(f.where, where, 'where', CLIP_REFUSED);
   const orderBy = allowed(f.orderBy, options.orderBy ?? '', 'orderBy', CLIP_REFUSED);
-  const values = CLIP_PACKED_COLUMNS.map((column, i) => `${column === 'video_path' ? 'COALESCE(ca.file_path, c.video_path)' : `c.${column}`} AS c${i}`);
-  return `SELECT json_group_array(json_array(${CLIP_PACKED_COLUMNS.map((_, i) => `c${i}`).join(', ')})) AS packed FROM (SELECT ${values.join(', ')}
-FROM clip_records c
-LEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'
-WHERE ${w}${tail(orderBy, '', '')})`;
+  const values = CLIP_PACKED_COLUMNS.map((column) => (column === 'video_path' ? 'COALESCE(ca.file_path, c.video_path)' : `c.${column}`));
+  return packedSelectSql(
+    values,
+    `FROM clip_records c\nLEFT JOIN media_assets ca ON ca.id = c.media_asset_id AND ca.status != 'deleted'\nWHERE ${w}${tail(orderBy, '', '')}`,
+  );
 }
 
 /** The text of the clip select: the clip with its live asset's path. */

@@ -10,6 +10,7 @@ import {
   type RecordingOffset,
   type RecordingOrderBy,
   type RecordingWhere,
+  unpackedRows,
 } from './media-asset-rows';
 import { getRecordingRecord, recordingFromSelectRow } from './recording-rows';
 
@@ -93,14 +94,8 @@ const LIST_COLUMNS = [
  * text: thousands of rows cross the bridge as one value instead of a keyed map each.
  */
 export async function getRecordingListRecords(db: DatabaseExecutor): Promise<RecordingRecord[]> {
-  const rows = await db.rawQuery(recordingListPackedSql(LIST_COLUMNS));
-  const packed = rows[0]?.packed;
-  const values = typeof packed === 'string' ? (JSON.parse(packed) as unknown[][]) : [];
-  return values.map((value) => {
-    const row: Record<string, SqlValue> = {};
-    LIST_COLUMNS.forEach((column, i) => (row[column] = (value[i] ?? null) as SqlValue));
-    return recordingFromSelectRow(row);
-  });
+  const answer = await db.rawQuery(recordingListPackedSql(LIST_COLUMNS));
+  return unpackedRows(answer, LIST_COLUMNS).map((row) => recordingFromSelectRow(row));
 }
 
 /** Half open: created at `from` or later and before `to`. */
