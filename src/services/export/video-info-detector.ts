@@ -98,6 +98,13 @@ const CHECKED_DURATIONS_KEPT = 64;
 /** File times may step by up to 2 s; a probe of a file changed closer than that is not kept. */
 const PROBE_SETTLED_MS = 2_000;
 
+/** Sets `key` as the newest entry of `kept`, dropping the oldest past `CHECKED_DURATIONS_KEPT`. */
+function keepNewest<V>(kept: Map<string, V>, key: string, value: V): void {
+  kept.delete(key);
+  kept.set(key, value);
+  if (kept.size > CHECKED_DURATIONS_KEPT) kept.delete(kept.keys().next().value!);
+}
+
 /**
  * A video's stored size and rotation (ffprobe for files, the media store for content URIs), its
  * displayed size, aspect and orientation, and its container duration. Never throws.
@@ -155,10 +162,7 @@ export class VideoInfoDetector {
   /** Keeps the duration a check of a file just written read, so its upload need not probe it again. */
   static rememberCheckedDuration(address: string, size: number, durationMs: number): void {
     if (address === '' || !(size > 0) || !(durationMs > 0)) return;
-    const known = VideoInfoDetector.checked;
-    known.delete(address);
-    known.set(address, { size, durationMs });
-    if (known.size > CHECKED_DURATIONS_KEPT) known.delete(known.keys().next().value!);
+    keepNewest(VideoInfoDetector.checked, address, { size, durationMs });
   }
 
   static forgetCheckedDuration(address: string): void {
@@ -193,12 +197,7 @@ export class VideoInfoDetector {
     if (known !== undefined && known.stamp === stamp) return known.durationMs;
     const settled = Date.now() - stat.modifiedMs >= PROBE_SETTLED_MS;
     const answer = await VideoInfoDetector.runFormatDurationProbe(path);
-    if (answer.ran && settled) {
-      const kept = VideoInfoDetector.probed;
-      kept.delete(path);
-      kept.set(path, { stamp, durationMs: answer.durationMs });
-      if (kept.size > CHECKED_DURATIONS_KEPT) kept.delete(kept.keys().next().value!);
-    }
+    if (answer.ran && settled) keepNewest(VideoInfoDetector.probed, path, { stamp, durationMs: answer.durationMs });
     return answer.durationMs;
   }
 
