@@ -268,6 +268,25 @@ describe('a run', () => {
     expect(logged('watch_late_events_recovered')[0]!.detail).toContain('undos=2');
   });
 
+  it('skips an undo already applied live instead of taking back the next dot by time', async () => {
+    const gone = watchDot(T0 + 10_000);
+    const kept = watchDot(T0 + 10_032);
+    const record = await savedRecording({ dots: [kept] });
+    await TimelineEventService.instance.appendDotRecord(gone, SESSION);
+    await TimelineEventService.instance.markEventDeleted(gone.eventUuid, SESSION);
+    const undo = await received(
+      'dot_undo',
+      { event_uuid: uuid(), target_event_uuid: gone.eventUuid, target_phone_utc_ms: T0 + 10_000, timestamp: T0 + 10_020 },
+      T0 + 10_020,
+    );
+
+    await service.recoverForSession(SESSION);
+
+    expect((await storedDocument(record)).dotRecords.map((d) => d.eventUuid)).toEqual([kept.eventUuid]);
+    expect((await statuses())[undo]).toBe('imported');
+    expect(persisted).toBe(0);
+  });
+
   it('gives a score without uuid a new one, and skips a take-back without its target', async () => {
     const record = await savedRecording();
     await received(

@@ -374,6 +374,13 @@ export class WatchLateEventRecoveryService {
     undos.sort((a, b) => a.orderMs - b.orderMs);
     let undone = 0;
     for (const undo of undos) {
+      // A target the log held that the recording no longer has was already taken back, live or on
+      // a page; matching it by time instead would take back a neighbouring dot.
+      const target = undo.request.targetEventUuid;
+      if (target && known.has(target) && !mergedDots.some((dot) => dot.eventUuid === target)) {
+        skipped.push(undo.messageId);
+        continue;
+      }
       const index = matchDotUndoIndex(mergedDots, undo.request);
       if (index < 0) {
         AppLogger.warning('watch_late_undo_target_missing', { sessionId });
