@@ -271,8 +271,13 @@ describe('the sweep', () => {
     service.setCaptureActive(false);
     await expect.poll(() => unlinkCalls).toEqual([linked.fileUuid]);
     await expect.poll(async () => (await env.service.getRecordingRecord(linked.id!))?.activityUuid).toBeNull();
-    const tasks = await service.pendingTasks();
-    expect([tasks.has(linked.fileUuid!), tasks.get(unsynced.fileUuid!)]).toEqual([false, { last_attempt_ms: 0, decline: true, waiting: true }]);
+    // The task map is stored after the row is written, at the end of the run.
+    await expect
+      .poll(async () => {
+        const tasks = await service.pendingTasks();
+        return [tasks.has(linked.fileUuid!), tasks.get(unsynced.fileUuid!)];
+      })
+      .toEqual([false, { last_attempt_ms: 0, decline: true, waiting: true }]);
   });
 
   it('keeps an unlink the service has not recorded, for a try 30 minutes later', async () => {
