@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -211,5 +212,52 @@ describe('reidentifyValidatedContent', () => {
     const generate = () => (draws++, IMPORT_IDS.marker);
     expect(() => reidentifyValidatedContent(importText(), identity(), { generate })).toThrow(new StateError('无法生成唯一的 UUID v7'));
     expect(draws).toBe(100);
+  });
+
+  it('writes the same text as ever for a file with extensions, references outside events and spacing', () => {
+    const doc = importDocument();
+    doc.recording.home_label = '主队';
+    doc.recording.focus_event_uuid = IMPORT_IDS.marker;
+    doc.meta.clock_offsets = [{ device: 'ring', ms: -12 }];
+    doc.tracks.push({ id: 'track_custom', kind: 'custom', schema_version: '2.1', metadata: { n: 1.50 } });
+    doc.events.push({
+      track_id: 'track_custom',
+      type: 'custom.note',
+      t_abs_utc: '2024-05-01T10:02:00.000Z',
+      source: 'plugin',
+      event_uuid: '018f3a10-0000-7000-8000-000000000010',
+      payload: { text: 'a "quoted" note', nested: [{ about_event_uuid: IMPORT_IDS.rescore }], count: 3, ratio: 0.25 },
+      extra: true,
+    });
+    let n = 0;
+    const generate = () => `018f3a20-0000-7000-8000-${(++n).toString(16).padStart(12, '0')}`;
+    const fixed = { fileUuid: '018f3a30-0000-7000-8000-000000000001', userId: null, guestId: '018f3a30-0000-7000-8000-000000000002' };
+    const text = reidentifyValidatedContent(JSON.stringify(doc, null, 2), fixed, { generate }).toJsonText();
+    expect(createHash('sha256').update(text).digest('hex')).toBe('e17eeec418e00bb872659b4b7c538ae2364a43cf3dc2d12c131becc668625a48');
+  });
+
+  it.each([
+    ['every reference and uuid', (doc: PlainDoc) => doc],
+    [
+      'an outside anchor nested in a peak',
+      (doc: PlainDoc) => {
+        const peak = doc.events.find((e: PlainDoc) => e.source === 'audio_peak');
+        peak.payload.anchor_event_uuid = IMPORT_IDS.score;
+        peak.payload.evidence = [{ anchor_event_uuid: IMPORT_IDS.outside }];
+        return doc;
+      },
+    ],
+  ])('never draws a uuid the file holds: %s', (_name, shape) => {
+    const doc = shape(importDocument());
+    const own = new Set<string>(Object.values(IMPORT_IDS));
+    // Offers each of the file's own uuids before every fresh one.
+    const offered = [...own];
+    const generate = () => offered.shift() ?? UuidV7.generate();
+    const text = reidentifyValidatedContent(importText(doc), identity(), { generate }).toJsonText();
+    const found = text.match(/[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}/g)!;
+    const outsideNow = found.filter((uuid) => own.has(uuid) && uuid !== IMPORT_IDS.outside);
+    // Only the score origins keep the source's uuids.
+    expect(new Set(outsideNow)).toEqual(new Set([IMPORT_IDS.score, IMPORT_IDS.undo, IMPORT_IDS.rescore, IMPORT_IDS.file]));
+    expect(found).not.toContain(IMPORT_IDS.outside);
   });
 });

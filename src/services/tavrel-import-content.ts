@@ -4,7 +4,7 @@ import { RecordingData } from '../models/recording-data';
 import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
-import { decodeAndValidate, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
+import { decodeAndValidate, forEachReference, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
 
 /** What the re-identification needs of a `RecordingIdentity`, as plain data a worker can take. */
 export interface ImportIdentity {
@@ -41,17 +41,6 @@ function checkIdentity(identity: ImportIdentity): string {
   const owner = (user === null) !== (guest === null) ? (user ?? guest) : null;
   if (!UuidV7.isValid(owner)) throw new StateError('新录制 ownerUserId / ownerGuestId 必须二选一且为小写 UUID v7');
   return owner!;
-}
-
-function collectReferences(value: JsonValue | undefined, into: Set<string>): void {
-  if (Array.isArray(value)) {
-    for (const item of value) collectReferences(item, into);
-  } else if (isJsonObject(value)) {
-    for (const [key, item] of value) {
-      if (isReferenceKey(key) && typeof item === 'string') into.add(item);
-      collectReferences(item, into);
-    }
-  }
 }
 
 /** Every reference key's text, at any depth, becomes what `renew` gives for it. */
@@ -102,7 +91,14 @@ function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: 
   const reserved = new Set<string>([root.get('file_uuid') as string, identity.fileUuid, owner]);
   for (const [, value] of root.get('owner') as JsonObject) if (typeof value === 'string') reserved.add(value);
   for (const event of events) reserved.add(event.get('event_uuid') as string);
-  collectReferences(root, reserved);
+  // Validated, every reference names one of those events, save a peak's anchor outside the
+  // document: only peak events need a walk for the reserved set.
+  for (const event of events) {
+    if (!isPeakEvent(event)) continue;
+    forEachReference(event, (_key, value) => {
+      if (typeof value === 'string') reserved.add(value);
+    });
+  }
 
   if (!options.localCopy) stampScoreOrigins(events, root.get('file_uuid') as string);
 

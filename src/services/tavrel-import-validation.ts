@@ -113,6 +113,12 @@ export function isReferenceKey(key: string): boolean {
   return key !== 'event_uuid' && key.endsWith('_event_uuid');
 }
 
+/** An event whose `anchor_event_uuid` may name an event outside the document. */
+export function isPeakEvent(event: JsonObject): boolean {
+  const source = event.get('source');
+  return isText(source) && PEAK_SOURCES.has(source);
+}
+
 /** Calls `visit` with every reference key and its value inside `value`, at any depth. */
 export function forEachReference(value: JsonValue | undefined, visit: (key: string, value: JsonValue) => void): void {
   if (Array.isArray(value)) {
@@ -436,10 +442,7 @@ export function decodeAndValidate(text: string): JsonObject {
   const trackIds = checkTracks(root.get('tracks'));
   const events = root.get('events') as JsonValue[];
   const byUuid = checkEvents(events, trackIds);
-  for (const event of events as JsonObject[]) {
-    const source = event.get('source');
-    checkReferenceTargets(event, byUuid, isText(source) && PEAK_SOURCES.has(source));
-  }
+  for (const event of events as JsonObject[]) checkReferenceTargets(event, byUuid, isPeakEvent(event));
   const rest = new JsonObject();
   for (const [key, value] of root) if (key !== 'events') rest.set(key, value);
   checkReferenceForm(rest);
