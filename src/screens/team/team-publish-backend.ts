@@ -33,7 +33,8 @@ export async function scoreFactOf(record: RecordingRecord, team: TeamSpaceServic
 }
 
 export const teamPublishBackend: TeamPublishBackend = {
-  clipsOf: (id) => DatabaseService.instance.getClipRecordsByRecordingId(id),
+  // Packed: 200 clips cross as one text instead of a keyed map each.
+  clipsOf: (id) => DatabaseService.instance.getClipRecordsPacked({ recordingId: id, legacy: false }),
   attributedMembers: (record) => TeamSpaceService.instance.attributedMembersByEvent(record),
   ownGoals: (record) => TeamSpaceService.instance.ownGoalEvents(record),
   attributableEvents: (record) => TeamSpaceService.instance.attributableEvents(record),
