@@ -23,7 +23,8 @@ const ACT = 'bench-publish-act';
 /**
  * The team publish page's load of a recording with 200 clips and 400 team assets (the clips,
  * attributions, team copies with their version keys, availability probes, names and sizes),
- * against the bare work of the same run: the same clip read and one GET /media-assets. The
+ * against the bare work of the same run: the same clip read and one GET /media-assets (a second
+ * row takes the packed clip select, the one the page makes, as its bare read). The
  * grid's paint is not measured here (no page in this runner); a toggle is timed on its own.
  */
 const bench: Benchmark = async (report) => {
@@ -94,6 +95,7 @@ const bench: Benchmark = async (report) => {
     };
     const times: number[] = [];
     const bare: number[] = [];
+    const packedBare: number[] = [];
     const toggles: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
       const controller = new TeamPublishController(record, new Set(), manager, teamPublishBackend, ui);
@@ -107,6 +109,12 @@ const bench: Benchmark = async (report) => {
       const plain = performance.now() - start;
       // The service lists at most MEDIA_ASSET_LIST_MAX assets, as the page's own read gets them.
       if (rows.length !== CLIPS || (answer?.assets as unknown[]).length !== Math.min(ASSETS, MEDIA_ASSET_LIST_MAX)) throw new Error('the bare read missed rows');
+      // The same two reads with the clip select the page itself makes (packed).
+      start = performance.now();
+      const packedRows = await DatabaseService.instance.getClipRecordsPacked({ recordingId: id, legacy: false });
+      await ApiService.instance.getMediaAssets(record.fileUuid);
+      const packedPlain = performance.now() - start;
+      if (packedRows.length !== CLIPS) throw new Error('the packed bare read missed rows');
       const clip = controller.clips[(i * 7) % CLIPS]!;
       start = performance.now();
       controller.toggle(clip);
@@ -114,9 +122,11 @@ const bench: Benchmark = async (report) => {
       if (i > 0) {
         times.push(loaded);
         bare.push(plain);
+        packedBare.push(packedPlain);
       }
     }
     report.row({ name: 'team publish page load', medianMs: median(times), baselineMs: median(bare), note: `${CLIPS} clips, ${ASSETS} team assets; target ≤ 1.3×` });
+    report.row({ name: 'team publish page load, packed bare', medianMs: median(times), baselineMs: median(packedBare), note: 'the bare clip read packed, as the page reads it' });
     report.row({ name: 'team publish toggle', medianMs: median(toggles), note: 'one clip of 200; within a 16 ms frame' });
   } finally {
     setDebugPrintEnabled(true);

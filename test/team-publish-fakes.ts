@@ -106,7 +106,10 @@ export function backendOf(w: World, hooks: { beforeAssets?: () => Promise<void> 
       return assets === null ? null : { assets, teamSharePolicy: w.policy };
     },
     versionKey: async (_r, c) => `key-${c.id}`,
-    probeAll: async (clips) => clips.map((c) => w.availability.get(c.id!) ?? 'available'),
+    clipFiles: (clips) => ({
+      availability: Promise.resolve(clips.map((c) => w.availability.get(c.id!) ?? 'available')),
+      sizes: Promise.resolve(clips.map((c) => w.sizes.get(c.id!) ?? null)),
+    }),
     wifiOnly: async () => false,
     setWifiOnly: async () => {
       if (w.storeFails) throw new Error('offline');
@@ -116,11 +119,6 @@ export function backendOf(w: World, hooks: { beforeAssets?: () => Promise<void> 
       if (w.storeFails) throw new Error('offline');
     },
     roster: async () => w.roster,
-    fileSizes: async (paths) =>
-      paths.map((path) => {
-        const id = Number(/\/(\d+)\.mp4$/.exec(path)?.[1]);
-        return w.sizes.get(id) ?? null;
-      }),
     scoreFact: async () => null,
     isUnmetered: async () => true,
     squadCandidates: (roster) => roster,

@@ -1,6 +1,7 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { isFootballSport } from '../../config/score-strategy-config';
+import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { AuthService } from '../../services/account/auth-service';
 import { AppLifecycleService } from '../../services/app-lifecycle';
@@ -11,7 +12,7 @@ import { ExportNotificationService } from '../../services/export/export-notifica
 import { VideoClipService } from '../../services/export/video-clip-service';
 import { ApiService } from '../../services/network/api-service';
 import { PrivatePreferencesService } from '../../services/private-preferences-service';
-import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
+import { MediaOrphanCleanupService, type ClipAvailability } from '../../services/storage/media-orphan-cleanup-service';
 import { CloudMaterialSyncService } from '../../services/sync/cloud-material-sync-service';
 import { AUTO_UPLOAD_WIFI_ONLY_KEY, TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { squadCandidates } from '../../services/team/team-squads';
@@ -32,8 +33,46 @@ export async function scoreFactOf(record: RecordingRecord, team: TeamSpaceServic
   return `战报比分由${view.recorderName ?? '本场记录者'}记录，你这里的比分不进战报`;
 }
 
+/**
+ * Availability and file size of each clip, in their order, from one stat of the files the clips
+ * name: the probe stats only plain files, all among them.
+ */
+export function clipFilesOf(
+  clips: readonly ClipRecord[],
+  ports: { fs?: () => FileSystem; cleanup?: () => MediaOrphanCleanupService } = {},
+): { availability: Promise<ClipAvailability[]>; sizes: Promise<Array<number | null>> } {
+  const fs = ports.fs ?? (() => platform().fileSystem);
+  const cleanup = ports.cleanup ?? (() => MediaOrphanCleanupService.instance);
+  const paths = [...new Set(clips.map((c) => c.videoPath).filter((p) => p !== ''))];
+  const stats = Promise.resolve().then(async () => {
+    const found = paths.length === 0 ? [] : await fs().statMany(paths);
+    return new Map(paths.map((p, i) => [p, found[i]!] as const));
+  });
+  // Each reader catches its own failure.
+  stats.catch(() => {});
+  const sizes = stats.then((byPath) =>
+    clips.map((c) => {
+      const stat = c.videoPath === '' ? undefined : byPath.get(c.videoPath);
+      return stat !== undefined && stat.type === 'file' ? stat.size : null;
+    }),
+  );
+  const availability = Promise.resolve().then(() =>
+    cleanup().probeClipAvailabilities(clips, async (files) => {
+      // The shared stat also names files the probe does not check; after its failure the probe
+      // stats its own, as it would alone.
+      const byPath = await stats.catch(() => null);
+      if (byPath === null) return fs().statMany(files);
+      const missed = files.filter((p) => !byPath.has(p));
+      if (missed.length > 0) (await fs().statMany(missed)).forEach((stat, i) => byPath.set(missed[i]!, stat));
+      return files.map((p) => byPath.get(p)!);
+    }),
+  );
+  return { availability, sizes };
+}
+
 export const teamPublishBackend: TeamPublishBackend = {
-  clipsOf: (id) => DatabaseService.instance.getClipRecordsByRecordingId(id),
+  // Packed: 200 clips cross as one text instead of a keyed map each.
+  clipsOf: (id) => DatabaseService.instance.getClipRecordsPacked({ recordingId: id, legacy: false }),
   attributedMembers: (record) => TeamSpaceService.instance.attributedMembersByEvent(record),
   ownGoals: (record) => TeamSpaceService.instance.ownGoalEvents(record),
   attributableEvents: (record) => TeamSpaceService.instance.attributableEvents(record),
@@ -44,7 +83,7 @@ export const teamPublishBackend: TeamPublishBackend = {
   attributionFacts: (record) => TeamSpaceService.instance.publishAttributionFacts(record),
   mediaAssets: (fileUuid) => ApiService.instance.getMediaAssets(fileUuid),
   versionKey: async (record, clip) => CloudMaterialSyncService.teamClipVersionKeyNow(record, clip),
-  probeAll: (clips) => MediaOrphanCleanupService.instance.probeClipAvailabilities(clips),
+  clipFiles: (clips) => clipFilesOf(clips),
   wifiOnly: async () => (await PrivatePreferencesService.instance.getBool(AUTO_UPLOAD_WIFI_ONLY_KEY)) ?? false,
   setWifiOnly: async (value) => void (await PrivatePreferencesService.instance._set(AUTO_UPLOAD_WIFI_ONLY_KEY, value)),
   autoLinkAllowed: async () => {
@@ -53,7 +92,6 @@ export const teamPublishBackend: TeamPublishBackend = {
   },
   setAutoLink: (value) => TeamGoalClipPublishService.instance.setAutoLinkUploadEnabled(value),
   roster: (activityUuid) => TeamSpaceService.instance.roster(activityUuid),
-  fileSizes: async (paths) => (await platform().fileSystem.statMany(paths)).map((stat) => (stat.type === 'file' ? stat.size : null)),
   scoreFact: (record) => scoreFactOf(record),
   isUnmetered: () => CloudMaterialSyncService.instance._isUnmeteredNetwork(),
   squadCandidates: (roster, side) => squadCandidates(roster, side),

@@ -48,15 +48,16 @@ export interface TeamPublishBackend {
   attributionFacts(record: RecordingRecord): Promise<{ members: Map<string, Set<string>>; ownGoals: Set<string>; attributable: TimelineEvent[] | null; events: TimelineEvent[] }>;
   mediaAssets(fileUuid: string): Promise<Record<string, unknown> | null>;
   versionKey(record: RecordingRecord, clip: ClipRecord): Promise<string>;
-  /** Availability of each clip, in their order. */
-  probeAll(clips: readonly ClipRecord[]): Promise<ClipAvailability[]>;
+  /**
+   * Availability of each clip and the size of its file in bytes (null where it is not a file or
+   * the clip names none), in their order, from one stat of the files; each may fail by itself.
+   */
+  clipFiles(clips: readonly ClipRecord[]): { availability: Promise<ClipAvailability[]>; sizes: Promise<Array<number | null>> };
   wifiOnly(): Promise<boolean>;
   setWifiOnly(value: boolean): Promise<void>;
   autoLinkAllowed(): Promise<boolean>;
   setAutoLink(value: boolean): Promise<void>;
   roster(activityUuid: string): Promise<TeamRosterMember[]>;
-  /** Size of each file in bytes, in their order; null where it is not a file. */
-  fileSizes(paths: readonly string[]): Promise<Array<number | null>>;
   scoreFact(record: RecordingRecord): Promise<string | null>;
   isUnmetered(): Promise<boolean>;
   squadCandidates(roster: readonly TeamRosterMember[], side: string | null): readonly TeamRosterMember[];
@@ -222,11 +223,15 @@ export class TeamPublishController extends ChangeNotifier {
     // Only the version keys, probes and sizes need the clips; every other read starts with the
     // clip read, and each falls back by itself.
     const clipsRead = b.clipsOf(id).then((rows) => latestClips(rows.filter((c) => c.status === CLIP_FINISHED)));
+    // The probes and the sizes come from one stat of the clips' files.
+    const filesRead = clipsRead.then((clips) => {
+      const files = clips.filter((c) => typeof c.id === 'number');
+      return { files, read: files.length === 0 ? null : b.clipFiles(files) };
+    });
     const copiesAndProbes = async () => {
-      const probing = clipsRead.then((clips) => {
-        const files = clips.filter((c) => typeof c.id === 'number');
-        return files.length === 0 ? [] : b.probeAll(files).then((answers) => files.map((c, i) => [c.id!, answers[i] ?? 'uncertain'] as const));
-      });
+      const probing = filesRead.then(({ files, read }) =>
+        read === null ? [] : read.availability.then((answers) => files.map((c, i) => [c.id!, answers[i] ?? 'uncertain'] as const)),
+      );
       // A failed probe is an uncertain one; the clip read's own failure is the load's.
       const probed = probing.catch((): Array<readonly [number, ClipAvailability]> | null => null);
       const { copies, policy } = await this.readCopies(clipsRead);
@@ -245,7 +250,7 @@ export class TeamPublishController extends ChangeNotifier {
       b.wifiOnly().catch(() => false),
       b.autoLinkAllowed().catch(() => false),
       this.readNames(),
-      clipsRead.then((c) => this.readSizes(c)),
+      filesRead.then(({ files, read }) => this.readSizes(files, read?.sizes ?? null)),
       b.scoreFact(record).catch(() => null),
       b.isUnmetered().catch(() => true),
     ]);
@@ -304,13 +309,12 @@ export class TeamPublishController extends ChangeNotifier {
     }
   }
 
-  private async readSizes(clips: readonly ClipRecord[]): Promise<Map<number, number>> {
+  private async readSizes(files: readonly ClipRecord[], read: Promise<Array<number | null>> | null): Promise<Map<number, number>> {
     const sizes = new Map<number, number>();
-    const checked = clips.filter((c) => typeof c.id === 'number' && c.videoPath !== '');
-    const found = checked.length === 0 ? [] : await this.backend.fileSizes(checked.map((c) => c.videoPath)).catch(() => []);
-    checked.forEach((c, i) => {
+    const found = read === null ? [] : await read.catch(() => []);
+    files.forEach((c, i) => {
       const size = found[i];
-      if (size !== null && size !== undefined) sizes.set(c.id!, size);
+      if (c.videoPath !== '' && size !== null && size !== undefined) sizes.set(c.id!, size);
     });
     return sizes;
   }

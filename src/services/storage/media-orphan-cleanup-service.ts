@@ -1,5 +1,5 @@
 import type { ClipRecord } from '../../models/clip-record';
-import type { FileSystem } from '../../platform/file-system';
+import type { FileStat, FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { delay } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -93,8 +93,14 @@ export class MediaOrphanCleanupService {
     return gone ? 'permanentlyMissing' : 'available';
   }
 
-  /** `probeClipAvailability` of each clip, in their order, with the plain files statted in one batch. */
-  async probeClipAvailabilities(clips: readonly Clip[]): Promise<ClipAvailability[]> {
+  /**
+   * `probeClipAvailability` of each clip, in their order, with the plain files statted in one
+   * batch; `statMany` lets a caller that stats the same files anyway answer from its own stat.
+   */
+  async probeClipAvailabilities(
+    clips: readonly Clip[],
+    statMany: (paths: readonly string[]) => Promise<FileStat[]> = (paths) => this.fs.statMany(paths),
+  ): Promise<ClipAvailability[]> {
     const answers: Array<ClipAvailability | Promise<ClipAvailability> | null> = [];
     const files: string[] = [];
     const fileAt: number[] = [];
@@ -110,9 +116,9 @@ export class MediaOrphanCleanupService {
       }
     }
     if (files.length > 0) {
-      let stats: Awaited<ReturnType<FileSystem['statMany']>> | null = null;
+      let stats: FileStat[] | null = null;
       try {
-        stats = await this.fs.statMany(files);
+        stats = await statMany(files);
       } catch {
         stats = null;
       }
