@@ -128,6 +128,9 @@ describe('sport selection page', () => {
     await field.fill('   ');
     await page.getByTestId('custom-sport-confirm').click();
     await expect.poll(() => page.getByTestId('custom-sport-error').textContent()).toBe('请输入运动名称');
+    // The field took focus as the sheet slid in; that must not have scrolled the app under it.
+    const offsets = await page.locator('.cv-navigator').evaluateAll((all) => all.map((n) => [n.scrollLeft, n.scrollTop]));
+    expect(offsets).toEqual(offsets.map(() => [0, 0]));
     await field.fill('自定义模式');
     await expect.poll(() => page.getByTestId('custom-sport-error').textContent()).toBe('');
     await field.press('Enter');
