@@ -166,15 +166,21 @@ export class RecordingSyncService {
       failures += 1;
       AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
     };
+    // The batch's documents load side by side (each its own rows and file), judged in the rows' order.
+    const documents = await Promise.all(
+      rows.map(async (row) => {
+        try {
+          return { row, document: await this._loadPrimaryRecordingData(row) };
+        } catch (error) {
+          return { row, error };
+        }
+      }),
+    );
     const loaded: Array<{ row: RecordingRecord; document: RecordingData }> = [];
-    for (const row of rows) {
-      try {
-        const document = await this._loadPrimaryRecordingData(row);
-        if (document === null) unbuildable(row, 'primary_data_unreadable');
-        else loaded.push({ row, document });
-      } catch (error) {
-        unbuildable(row, `exception_${typeNameOf(error)}`);
-      }
+    for (const entry of documents) {
+      if ('error' in entry) unbuildable(entry.row, `exception_${typeNameOf(entry.error)}`);
+      else if (entry.document === null) unbuildable(entry.row, 'primary_data_unreadable');
+      else loaded.push({ row: entry.row, document: entry.document });
     }
     // The rows' other push columns and sessions in a few statements for the whole batch, read
     // once the documents are consistent (that may have made a session).
