@@ -168,7 +168,7 @@ export class DatabaseService {
   // --- recording rows ----------------------------------------------------------------------
 
   /** Inserts the row with its media assets in one transaction and announces it; the new id. */
-  insertRecordingRecord(record: RecordingRecord, options: { scoreOrientationJson?: string | null; matchClockJson?: string | null } = {}) {
+  insertRecordingRecord(record: RecordingRecord, options: recordingRows.InsertRecordingOptions = {}) {
     return this.on(recordingRows.insertRecordingRecord, record, options);
   }
   /** The record through the recording select, soft-deleted rows included; null without a row. */

@@ -66,10 +66,17 @@ export function prepareRecordingInsertMap(record: RecordingRecord): Record<strin
  * Inserts the row and registers its video, event file and cover as assets in one transaction,
  * so a failed registration leaves no row behind for a retry to duplicate; announces after the commit.
  */
+export interface InsertRecordingOptions {
+  readonly scoreOrientationJson?: string | null;
+  readonly matchClockJson?: string | null;
+  /** Rows that belong with the new one, written in its transaction: a failure leaves neither. */
+  readonly alongside?: (txn: DatabaseExecutor, id: number) => Promise<void>;
+}
+
 export async function insertRecordingRecord(
   db: AppDatabase,
   record: RecordingRecord,
-  options: { scoreOrientationJson?: string | null; matchClockJson?: string | null } = {},
+  options: InsertRecordingOptions = {},
 ): Promise<number> {
   const map = prepareRecordingInsertMap(record);
   const orientation = ScoreOrientation.decode(options.scoreOrientationJson);
@@ -79,6 +86,7 @@ export async function insertRecordingRecord(
   const id = await db.transaction(async (txn) => {
     const newId = await txn.insert('recording_records', map);
     await registerRecordingAssetsForRow(txn.sql, newId);
+    if (options.alongside) await options.alongside(txn, newId);
     return newId;
   });
   RecordingChangeNotifier.notify();

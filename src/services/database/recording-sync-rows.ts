@@ -245,7 +245,12 @@ export async function restorePulledSyncStampIfClean(
 ): Promise<void> {
   const values: Record<string, SqlValue> = { sync_status: 1, updated_at: cloudUpdatedAt.getTime() };
   if (isCloudId(cloudId)) values.cloud_id = cloudId;
-  await db.update('recording_records', values, { where: 'id = ? AND is_deleted = 0 AND sync_status = 1', whereArgs: [recordingId] });
+  // A row that already holds the stamp is left unwritten: a commit that changes nothing still costs a sync.
+  const differs = isCloudId(cloudId) ? ' AND (updated_at IS NOT ? OR cloud_id IS NOT ?)' : ' AND updated_at IS NOT ?';
+  await db.update('recording_records', values, {
+    where: `id = ? AND is_deleted = 0 AND sync_status = 1${differs}`,
+    whereArgs: [recordingId, cloudUpdatedAt.getTime(), ...(isCloudId(cloudId) ? [cloudId] : [])],
+  });
 }
 
 export async function enqueueCloudDelete(db: DatabaseExecutor, cloudId: string): Promise<void> {

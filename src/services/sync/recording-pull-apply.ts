@@ -9,7 +9,9 @@ import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import type { RecordingPullLocalState } from '../database/recording-pull-conflict-policy';
 import { RecordingPullConflictPolicy } from '../database/recording-pull-conflict-policy';
+import { restorePulledSyncStampIfClean } from '../database/recording-sync-rows';
 import { SensorDataService } from '../database/sensor-data-service';
+import { insertSession } from '../database/session-rows';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { InstallationIdService } from '../installation-id-service';
 import type { StringMap } from '../network/api-service';
@@ -247,14 +249,9 @@ async function insertPulledRecording(
   });
   const db = DatabaseService.instance;
   const clockState = MatchClock.decode(typeof item.matchClockJson === 'string' ? item.matchClockJson : null);
-  const recordingId = await db.insertRecordingRecord(record, {
-    scoreOrientationJson: typeof item.scoreOrientationJson === 'string' ? item.scoreOrientationJson : null,
-    matchClockJson: clockState?.encode() ?? null,
-  });
-
   const sessionId = await freeSessionId(textOf(item, 'sessionId'), fileUuid);
   const start = document.startTime.getTime();
-  await SensorDataService.instance.insertSession(
+  const sessionOf = (recordingId: number) =>
     new Session({
       id: sessionId,
       startTime: new Date(start),
@@ -263,13 +260,52 @@ async function insertPulledRecording(
       deviceSources: inputSources && inputSources.length > 0 ? [...inputSources] : ['cloud'],
       status: 'completed',
       recordingId,
-    }),
-  );
+    });
   const timeline = TimelineEventService.instance;
+  const events = timelineText ? pulledLogEvents(timelineText, sessionId) : null;
+  const rowOptions = {
+    scoreOrientationJson: typeof item.scoreOrientationJson === 'string' ? item.scoreOrientationJson : null,
+    matchClockJson: clockState?.encode() ?? null,
+  };
+  if (events !== null) {
+    // Row, session, log and stamp in one commit: a crash leaves the recording whole or absent,
+    // and an absent one is pulled again.
+    const recordingId = await db.insertRecordingRecord(record, {
+      ...rowOptions,
+      alongside: async (txn, id) => {
+        await insertSession(txn, sessionOf(id));
+        await timeline.replaceEventsForSessionIn(txn, sessionId, events);
+        if (cloudTime !== null) await restorePulledSyncStampIfClean(txn, ids.cloudId, cloudTime, id);
+      },
+    });
+    await finishApplied(recordingId, ids.cloudId, cloudTime, written);
+    return 'inserted';
+  }
+  const recordingId = await db.insertRecordingRecord(record, rowOptions);
+  await SensorDataService.instance.insertSession(sessionOf(recordingId));
   if (timelineText) await timeline.replaceEventsForSessionFromJson(sessionId, timelineText);
   else await timeline.syncRecordingDataForSession(document, sessionId);
   await finishApplied(recordingId, ids.cloudId, cloudTime, written);
   return 'inserted';
+}
+
+/**
+ * A pulled log's events as the session's, read as the log replace reads them (non-objects passed
+ * over); none when the text or one of its rows cannot be read, which the stepwise path reports.
+ */
+function pulledLogEvents(text: string, sessionId: string): TimelineEvent[] | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return null;
+    const events: TimelineEvent[] = [];
+    for (const entry of decoded) {
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+      events.push(TimelineEvent.fromMap({ ...(entry as Record<string, unknown>), session_id: sessionId }));
+    }
+    return events;
+  } catch {
+    return null;
+  }
 }
 
 async function replaceExistingPulledRecording(

@@ -182,6 +182,30 @@ describe('pullAll', () => {
     expect(await liveEvents(session.id)).toHaveLength(3);
   });
 
+  it('leaves no part of a recording whose log cannot be written, and brings it whole on the next pull', async () => {
+    const { record, events, cloud } = await pushedElsewhere();
+    const failing = events[1]!.event_uuid as string;
+    // The log write fails partway, as a full disk would make it.
+    await t.db.execute(
+      `CREATE TEMP TRIGGER pull_log_fails BEFORE INSERT ON timeline_events WHEN NEW.event_uuid = '${failing}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      expect(await sync().pullAll()).toBe(0);
+    } finally {
+      await t.db.execute('DROP TRIGGER pull_log_fails');
+    }
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM recording_records')).toEqual([{ n: 0 }]);
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM sessions')).toEqual([{ n: 0 }]);
+    expect(await t.db.rawQuery('SELECT COUNT(*) AS n FROM timeline_events')).toEqual([{ n: 0 }]);
+
+    expect(await sync().pullAll()).toBe(1);
+    const pulled = (await db().getRecordingRecordByFileUuid(record.fileUuid!))!;
+    expect([pulled.syncStatus, pulled.updatedAt!.toISOString()]).toEqual([1, cloud.payload.clientUpdatedAt]);
+    const session = (await SensorDataService.instance.getSessionByRecordingId(pulled.id!))!;
+    expect(await liveEvents(session.id)).toEqual(events);
+    expect(await t.db.rawQuery('SELECT event_count FROM session_projections WHERE session_id = ?', [session.id])).toEqual([{ event_count: events.length }]);
+  });
+
   it('stores a declined link without queueing a link task', async () => {
     const { record } = await pushedElsewhere();
     kept()[0]!.auto_link_declined = true;

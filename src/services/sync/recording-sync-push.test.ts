@@ -64,6 +64,20 @@ describe('syncAll against the stand-in', () => {
     expect(kept()).toHaveLength(45);
   });
 
+  it('counts the failures of the batches it reached only, when an answer that is not an object ends the run', async () => {
+    for (let i = 0; i < 20; i++) await dueRecording({ dots: [], record: { createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000) } });
+    const unreadable = await dueRecording({ withSession: false, record: { jsonPath: '/nowhere/events.tavrel', createdAt: new Date(Date.UTC(2025, 0, 2)) } });
+    stand.service.script({ path: '/recordings/sync', method: 'POST', status: 200, body: ['not', 'an', 'object'] });
+    await sync().syncAll();
+    expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value]).toEqual([1, 0]);
+    expect(warnings()).not.toContainEqual(expect.stringContaining(`recordingId=${unreadable.id} `));
+    expect(warnings()).toContainEqual(expect.stringContaining('recording_sync_all_failed'));
+
+    await sync().syncAll();
+    expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value]).toEqual([2, 1]);
+    expect(warnings()).toContainEqual(`recording_sync_payload_unbuildable recordingId=${unreadable.id} reason=primary_data_unreadable`);
+  });
+
   it('counts unmatched items, unbuildable payloads and failed batches as failures; the rows stay due', async () => {
     const unmatched = await dueRecording();
     answerWith([]);

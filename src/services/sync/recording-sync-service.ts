@@ -28,6 +28,9 @@ export const PULL_PAGE_SIZE = 20;
 /** What the answer said of one pushed row; unmatched when it has no item for it. */
 export type SyncItemResult = { readonly matched: false } | { readonly matched: true; readonly status: string | null };
 
+/** A due row's loaded document (null when unreadable), or what loading it threw. */
+type LoadedDocument = { readonly row: RecordingRecord; readonly document: RecordingData | null } | { readonly row: RecordingRecord; readonly error: unknown };
+
 /**
  * Keeps the service's copy of every local recording up to date: one-recording and batch pushes,
  * the queue of cloud deletions, the paged pull, and saved copies of another account's recording.
@@ -147,8 +150,19 @@ export class RecordingSyncService {
       const due = (await this.db.getUnsyncedRecordings()).filter(
         (row) => !RecordingSyncService.isCopyInFlight(row.fileUuid) && !RecordingSyncService.isOwnedByOtherAccount(row),
       );
-      for (let start = 0; start < due.length; start += SYNC_BATCH_SIZE) {
-        failures += await this.pushBatch(due.slice(start, start + SYNC_BATCH_SIZE));
+      // The next batch's documents load while the current batch is built and posted; its
+      // failures are counted only when its turn comes.
+      let next: Promise<LoadedDocument[]> | null = due.length > 0 ? this.loadBatch(due.slice(0, SYNC_BATCH_SIZE)) : null;
+      try {
+        for (let start = 0; next !== null; start += SYNC_BATCH_SIZE) {
+          const documents = await next;
+          const following = due.slice(start + SYNC_BATCH_SIZE, start + 2 * SYNC_BATCH_SIZE);
+          next = following.length > 0 ? this.loadBatch(following) : null;
+          failures += await this.pushBatch(documents);
+        }
+      } finally {
+        // A run ended early still lets the loads it started finish before it is over.
+        await next;
       }
     } catch (error) {
       AppLogger.warning('recording_sync_all_failed', { errorType: typeNameOf(error) });
@@ -159,22 +173,31 @@ export class RecordingSyncService {
     void syncTeamHooks.afterSyncAll().catch((error: unknown) => debugPrint(`[RecordingSyncService] 同步后的整理失败: ${String(error)}`));
   }
 
-  /** The batch's failures; an answer that is not a map ends the run. */
-  private async pushBatch(rows: readonly RecordingRecord[]): Promise<number> {
+  /** The batch's documents, loaded side by side (each its own rows and file); never rejects. */
+  private loadBatch(rows: readonly RecordingRecord[]): Promise<LoadedDocument[]> {
+    return Promise.all(
+      rows.map(async (row): Promise<LoadedDocument> => {
+        try {
+          return { row, document: await this._loadPrimaryRecordingData(row) };
+        } catch (error) {
+          return { row, error };
+        }
+      }),
+    );
+  }
+
+  /** The batch's failures, its documents judged in the rows' order; an answer that is not a map ends the run. */
+  private async pushBatch(documents: readonly LoadedDocument[]): Promise<number> {
     let failures = 0;
     const unbuildable = (row: RecordingRecord, reason: string) => {
       failures += 1;
       AppLogger.warning('recording_sync_payload_unbuildable', { recordingId: row.id, reason });
     };
     const loaded: Array<{ row: RecordingRecord; document: RecordingData }> = [];
-    for (const row of rows) {
-      try {
-        const document = await this._loadPrimaryRecordingData(row);
-        if (document === null) unbuildable(row, 'primary_data_unreadable');
-        else loaded.push({ row, document });
-      } catch (error) {
-        unbuildable(row, `exception_${typeNameOf(error)}`);
-      }
+    for (const entry of documents) {
+      if ('error' in entry) unbuildable(entry.row, `exception_${typeNameOf(entry.error)}`);
+      else if (entry.document === null) unbuildable(entry.row, 'primary_data_unreadable');
+      else loaded.push({ row: entry.row, document: entry.document });
     }
     // The rows' other push columns and sessions in a few statements for the whole batch, read
     // once the documents are consistent (that may have made a session).

@@ -728,6 +728,48 @@ export class TimelineEventService {
   }
 
   /**
+   * As `replaceEventsForSessionFromJson` with the events already read, inside the caller's
+   * transaction, so that a pulled recording's rows and its log commit together.
+   */
+  async replaceEventsForSessionIn(txn: DatabaseExecutor, sessionId: string, pulled: readonly TimelineEvent[]): Promise<void> {
+    if (sessionId === '') return;
+    const pulledUuids = new Set(pulled.map((event) => event.eventUuid));
+    const outside = new Set<string>();
+    const tombstones = new Map<string, number>();
+    const missing: string[] = [];
+    // One read per chunk finds the uuids of other sessions, the stored tombstones, and (with the
+    // first chunk) the session's live rows the pull lacks; the writes below touch none of those.
+    const uuidChunks = chunks([...pulledUuids], OUTSIDE_SESSION_CHUNK);
+    if (uuidChunks.length === 0) uuidChunks.push([]);
+    for (const [index, chunk] of uuidChunks.entries()) {
+      const ownLive = index === 0 ? ' OR (session_id = ? AND deleted_at IS NULL)' : '';
+      const rows = await txn.rawQuery(
+        `SELECT event_uuid, session_id, deleted_at FROM timeline_events WHERE event_uuid IN (${marks(chunk.length)})${ownLive}`,
+        index === 0 ? [...chunk, sessionId] : chunk,
+      );
+      for (const row of rows) {
+        const uuid = row.event_uuid as string;
+        if (!pulledUuids.has(uuid)) {
+          if (row.session_id === sessionId && row.deleted_at === null) missing.push(uuid);
+        } else if (row.session_id !== sessionId) outside.add(uuid);
+        else {
+          const deletedAt = lenientInt(row.deleted_at);
+          if (deletedAt !== null) tombstones.set(uuid, deletedAt);
+        }
+      }
+    }
+    if (outside.size > 0)
+      AppLogger.warning('timeline_pull_rows_of_other_session', { session_id: sessionId, count: outside.size, event_uuids: [...outside] });
+    const written = pulled.filter((event) => !outside.has(event.eventUuid));
+    for (const insert of replaceRowsStatements(written.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)))) {
+      await txn.execute(insert.sql, insert.args);
+    }
+    const deleted = await markSessionRowsDeleted(txn, missing, sessionId, clock().now());
+    const projected = written.length > 0 && !(await leavesProjectionAsIs(txn, written)).has(sessionId);
+    if (projected || deleted > 0) await refreshProjection(txn, sessionId);
+  }
+
+  /**
    * Replaces the session's log with a pulled log JSON: every pulled row is written (local
    * tombstones kept), and local live rows the pull lacks are soft-deleted. A pulled row whose uuid
    * belongs to another local session (a copied recording) is left where it is. Invalid JSON or a
