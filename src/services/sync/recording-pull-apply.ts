@@ -19,7 +19,7 @@ import { derivedSummaryColumns, RecordingDataMigrationService } from '../recordi
 import { RecordingIdentity, RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from '../storage/file-service';
 import { MatchClock } from '../timeline/match-clock';
-import { TimelineEventService } from '../timeline/timeline-event-service';
+import { pulledTimelineEvents, TimelineEventService } from '../timeline/timeline-event-service';
 
 /** The outcome of applying one pulled item. */
 export type PulledRecordingResult = 'inserted' | 'updated' | 'skipped';
@@ -289,20 +289,10 @@ async function insertPulledRecording(
   return 'inserted';
 }
 
-/**
- * A pulled log's events as the session's, read as the log replace reads them (non-objects passed
- * over); none when the text or one of its rows cannot be read, which the stepwise path reports.
- */
+/** A pulled log's events, or none when it cannot be read, which the stepwise path then reports. */
 function pulledLogEvents(text: string, sessionId: string): TimelineEvent[] | null {
   try {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) return null;
-    const events: TimelineEvent[] = [];
-    for (const entry of decoded) {
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
-      events.push(TimelineEvent.fromMap({ ...(entry as Record<string, unknown>), session_id: sessionId }));
-    }
-    return events;
+    return pulledTimelineEvents(text, sessionId);
   } catch {
     return null;
   }

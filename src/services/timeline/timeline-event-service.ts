@@ -777,18 +777,8 @@ export class TimelineEventService {
    */
   async replaceEventsForSessionFromJson(sessionId: string, json: string): Promise<void> {
     if (sessionId === '' || json === '') return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(json);
-    } catch (error) {
-      throw new FormatException(`timeline events JSON: ${(error as Error).message}`);
-    }
-    if (!Array.isArray(decoded)) return;
-    const pulled: TimelineEvent[] = [];
-    for (const item of decoded) {
-      if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
-      pulled.push(TimelineEvent.fromMap({ ...(item as Record<string, unknown>), session_id: sessionId }));
-    }
+    const pulled = pulledTimelineEvents(json, sessionId);
+    if (pulled === null) return;
     const outside = await this.eventUuidsOutsideSession(
       pulled.map((event) => event.eventUuid),
       sessionId,
@@ -802,6 +792,26 @@ export class TimelineEventService {
       .map((event) => event.eventUuid);
     await this.markEventsDeletedBatch(missing, sessionId);
   }
+}
+
+/**
+ * A pulled log JSON's rows as the session's events, non-objects passed over; null when it is no
+ * list. Invalid JSON or a row that cannot be read throws.
+ */
+export function pulledTimelineEvents(json: string, sessionId: string): TimelineEvent[] | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(json);
+  } catch (error) {
+    throw new FormatException(`timeline events JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(decoded)) return null;
+  const pulled: TimelineEvent[] = [];
+  for (const item of decoded) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) continue;
+    pulled.push(TimelineEvent.fromMap({ ...(item as Record<string, unknown>), session_id: sessionId }));
+  }
+  return pulled;
 }
 
 /** The sync's log JSON of a session's rows; null when a row cannot be read. */
