@@ -190,7 +190,7 @@ export function createHttpPlugin(options: HttpPluginOptions = {}): Plugin {
             const status = response.statusCode ?? 0;
             // Only a successful answer goes into the file; an error answer's body comes back as usual.
             if (savePath !== undefined && status >= 200 && status <= 299) {
-              file = createWriteStream(savePath, { flags: 'w', mode: 0o600 });
+              file = createWriteStream(savePath, { flags: 'w', mode: 0o600, highWaterMark: DOWNLOAD_BLOCK_BYTES });
               // Digested as it arrives (a large one on a thread of its own, as a phone's native client
               // would), so checking a download needs no second read of the file.
               digest = new BackgroundMd5(Number(response.headers['content-length']) || 0);
@@ -309,6 +309,8 @@ async function bodyFileOf(args: PluginArgs, sandbox: Sandbox | undefined): Promi
 }
 
 const BODY_BLOCK_BYTES = 256 * 1024;
+/** A download's file takes this much before the answer is paused: fewer, larger writes. */
+const DOWNLOAD_BLOCK_BYTES = 1024 * 1024;
 
 /** Writes the file's tail into the request, block by block, pausing while the socket is full. */
 function streamBody(
