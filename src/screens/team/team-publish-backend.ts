@@ -56,6 +56,8 @@ export function clipFilesOf(
       return stat !== undefined && stat.type === 'file' ? stat.size : null;
     }),
   );
+  // A caller may come to the sizes after a failed stat has already rejected them.
+  sizes.catch(() => {});
   const availability = Promise.resolve().then(() =>
     cleanup().probeClipAvailabilities(clips, async (files) => {
       // The shared stat also names files the probe does not check; after its failure the probe
