@@ -12,7 +12,7 @@ import { recordingFixture } from '../test/recording-database';
 import { p95, startAppBenchSession } from './app-bench-session';
 import { coverJpeg, seedMediaFolder } from './bench-media';
 import { median, type Benchmark } from './harness';
-import { stopFrameGaps, tapToPainted, watchFrameGaps, within } from './page-probes';
+import { stopFrameGaps, watchFrameGaps, within } from './page-probes';
 import { pointAppAtStandIn, signInAtStandIn } from './service-env';
 
 const CLIPS = 200;
@@ -63,7 +63,10 @@ async function scrollFrames(page: Page, scroller: string): Promise<number[]> {
 }
 
 interface Figures {
-  open: number;
+  /** From the tap on the kit's button, through its own reads (the account, the recording) and the push. */
+  tapped: number;
+  /** From the first frame with the page in the document. */
+  shown: number;
   toggles: number[];
   gaps: number[];
 }
@@ -75,7 +78,25 @@ async function measure(page: Page, url: string, kind: 'page' | 'bare', clipIds: 
   await page.getByTestId('kit-home').waitFor();
   const button = page.getByTestId(kind === 'page' ? 'open-team-publish' : 'open-team-publish-bare');
   await button.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const open = await tapToPainted(page, () => button.tap(), `[data-testid="${p}-grid"] [data-testid^="${p}-tile-"]`);
+  await page.evaluate(`(() => {
+    const m = { start: null, shown: null, drawn: null };
+    window.benchOpen = m;
+    document.addEventListener('pointerup', () => { if (m.start === null) m.start = performance.now(); }, { capture: true, once: true });
+    const poll = (now) => {
+      const root = document.querySelector('[data-testid="${kind === 'page' ? 'team-space-publish-page' : 'bare-publish-page'}"]');
+      if (root !== null && m.shown === null) m.shown = now;
+      if (m.shown !== null && document.querySelector('[data-testid="${p}-grid"] [data-testid^="${p}-tile-"]') !== null) {
+        // The frame after the tiles exist is the one that paints them.
+        requestAnimationFrame((at) => (m.drawn = at));
+        return;
+      }
+      requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })()`);
+  await button.tap();
+  await page.waitForFunction('window.benchOpen.drawn !== null', undefined, { timeout: 60_000 });
+  const stamps = (await page.evaluate('window.benchOpen')) as { start: number; shown: number; drawn: number };
   if ((await page.locator(`[data-testid^="${p}-tile-"]`).count()) !== clipIds.length) throw new Error(`the ${kind} shows another number of tiles`);
   if (kind === 'page') {
     // The page's footnote tells that the team copies were read, as the bare's GET did.
@@ -85,14 +106,14 @@ async function measure(page: Page, url: string, kind: 'page' | 'bare', clipIds: 
   }
   const toggles: number[] = [];
   for (let i = 0; i < TOGGLES; i++) {
-    // Tiles in the first screen, each tapped once: a selection added every time.
+    // Tiles in the first screen, each tapped once, flipping its selection.
     const id = clipIds[(round * TOGGLES + i) % 6]!;
     const tile = page.getByTestId(`${p}-tile-${id}`);
     const want = (await tile.getAttribute('data-selected')) === 'true' ? 'false' : 'true';
     toggles.push(await tapToFrameOut(page, () => tile.tap(), `[data-testid="${p}-tile-${id}"][data-selected="${want}"]`));
   }
   const gaps = await scrollFrames(page, `[data-testid="${p}-scroll"]`);
-  return { open, toggles, gaps };
+  return { tapped: stamps.drawn - stamps.start, shown: stamps.drawn - stamps.shown, toggles, gaps };
 }
 
 /**
@@ -167,6 +188,8 @@ const bench: Benchmark = async (report) => {
     const url = `${host.appUrl}&kitService=1&reviewRecord=${id}`;
     const opens: number[] = [];
     const bareOpens: number[] = [];
+    const taps: number[] = [];
+    const bareTaps: number[] = [];
     const toggles: number[] = [];
     const bareToggles: number[] = [];
     const gaps: number[] = [];
@@ -178,17 +201,25 @@ const bench: Benchmark = async (report) => {
         const figures = await measure(page, url, kind, clipIds, round);
         // The first round warms the caches for both and is not counted.
         if (round === 0) continue;
-        (kind === 'page' ? opens : bareOpens).push(figures.open);
+        (kind === 'page' ? opens : bareOpens).push(figures.shown);
+        (kind === 'page' ? taps : bareTaps).push(figures.tapped);
         (kind === 'page' ? toggles : bareToggles).push(...figures.toggles);
         (kind === 'page' ? gaps : bareGaps).push(...figures.gaps);
       }
     }
     await context.close();
+    const range = (values: readonly number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
     report.row({
-      name: `team publish page in Chromium: tap to the grid painted, ${CLIPS} clips, ${ASSETS} team assets (vs a plain page of the same reads and tiles)`,
+      name: `team publish page in Chromium: page shown to the grid painted, ${CLIPS} clips, ${ASSETS} team assets (vs a plain page of the same reads and tiles)`,
       medianMs: median(opens),
       baselineMs: median(bareOpens),
-      note: `390 × 844; both through the route's entrance; range ${Math.min(...opens).toFixed(0)}–${Math.max(...opens).toFixed(0)} ms (bare ${Math.min(...bareOpens).toFixed(0)}–${Math.max(...bareOpens).toFixed(0)}); aim ≤ 1.3×`,
+      note: `390 × 844; range ${range(opens)} (bare ${range(bareOpens)}); aim ≤ 1.3×`,
+    });
+    report.row({
+      name: 'team publish page in Chromium: tap on the kit button to the grid painted (vs the plain page the same way)',
+      medianMs: median(taps),
+      baselineMs: median(bareTaps),
+      note: `the button's own account and recording reads and the route's push are in both; range ${range(taps)} (bare ${range(bareTaps)})`,
     });
     report.row({
       name: 'team publish page in Chromium: a tile toggled, pointerup to its frame out (vs a 60 Hz frame)',
