@@ -68,6 +68,7 @@ interface Figures {
   /** From the first frame with the page in the document. */
   shown: number;
   toggles: number[];
+  handlers: number[];
   gaps: number[];
 }
 
@@ -104,6 +105,13 @@ async function measure(page: Page, url: string, kind: 'page' | 'bare', clipIds: 
     await page.getByTestId('team-publish-mode').tap();
     await page.locator('[data-testid="team-publish-tile-' + clipIds[0] + '"][data-selectable="true"]').waitFor();
   }
+  // The tap's click handlers with the render they run, from the window's capture to its bubble.
+  await page.evaluate(`(() => {
+    window.benchClicks = [];
+    let t0 = 0;
+    window.addEventListener('click', () => (t0 = performance.now()), { capture: true });
+    window.addEventListener('click', () => window.benchClicks.push(performance.now() - t0));
+  })()`);
   const toggles: number[] = [];
   for (let i = 0; i < TOGGLES; i++) {
     // Tiles in the first screen, each tapped once, flipping its selection.
@@ -112,8 +120,9 @@ async function measure(page: Page, url: string, kind: 'page' | 'bare', clipIds: 
     const want = (await tile.getAttribute('data-selected')) === 'true' ? 'false' : 'true';
     toggles.push(await tapToFrameOut(page, () => tile.tap(), `[data-testid="${p}-tile-${id}"][data-selected="${want}"]`));
   }
+  const handlers = (await page.evaluate('window.benchClicks')) as number[];
   const gaps = await scrollFrames(page, `[data-testid="${p}-scroll"]`);
-  return { tapped: stamps.drawn - stamps.start, shown: stamps.drawn - stamps.shown, toggles, gaps };
+  return { tapped: stamps.drawn - stamps.start, shown: stamps.drawn - stamps.shown, toggles, handlers, gaps };
 }
 
 /**
@@ -192,6 +201,8 @@ const bench: Benchmark = async (report) => {
     const bareTaps: number[] = [];
     const toggles: number[] = [];
     const bareToggles: number[] = [];
+    const handlers: number[] = [];
+    const bareHandlers: number[] = [];
     const gaps: number[] = [];
     const bareGaps: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -204,6 +215,7 @@ const bench: Benchmark = async (report) => {
         (kind === 'page' ? opens : bareOpens).push(figures.shown);
         (kind === 'page' ? taps : bareTaps).push(figures.tapped);
         (kind === 'page' ? toggles : bareToggles).push(...figures.toggles);
+        (kind === 'page' ? handlers : bareHandlers).push(...figures.handlers);
         (kind === 'page' ? gaps : bareGaps).push(...figures.gaps);
       }
     }
@@ -225,7 +237,7 @@ const bench: Benchmark = async (report) => {
       name: 'team publish page in Chromium: a tile toggled, pointerup to its frame out (vs a 60 Hz frame)',
       medianMs: median(toggles),
       baselineMs: FRAME_MS,
-      note: `${toggles.length} taps; worst ${Math.max(...toggles).toFixed(1)} ms; plain page median ${median(bareToggles).toFixed(1)} ms; aim within a frame`,
+      note: `${toggles.length} taps; worst ${Math.max(...toggles).toFixed(1)} ms; plain page median ${median(bareToggles).toFixed(1)} ms; click handlers with their render ${median(handlers).toFixed(1)} ms (plain ${median(bareHandlers).toFixed(1)}); aim within a frame`,
     });
     report.row({
       name: `team publish page in Chromium: grid scrolled ${SCROLL_STEP_PX} px a frame, p95 frame interval (vs a 60 Hz frame)`,
