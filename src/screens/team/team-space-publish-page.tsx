@@ -2,6 +2,7 @@ import { createElement, memo, useEffect, useLayoutEffect, useReducer, useState, 
 import { AppColors, textStyleCss, withAlpha } from '../../config/theme';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
+import { hasPlatform, platform } from '../../platform/platform';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
@@ -27,6 +28,9 @@ const WARNING = AppColors.red;
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const RUNNING = new Set(['preparing', 'uploading', 'submitting']);
 type Rect = { left: number; top: number; width: number; height: number };
+
+/** A clip's thumbnail is a file on the phone: the page reaches it through the host's media address. */
+const thumbnailSrc = (path: string) => (hasPlatform() ? platform().mediaUrl(path) : path);
 
 function TileTag({ text, warning = false, accent = false, onTap, testId, style }: { text: string; warning?: boolean; accent?: boolean; onTap?: () => void; testId: string; style?: CSSProperties }) {
   return (
@@ -204,7 +208,7 @@ const Tile = memo(function Tile({ c, clip, album, status, warning, place, captio
       }}
     >
       {clip.thumbnailPath !== '' && !broken ? (
-        <img src={clip.thumbnailPath} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={thumbnailSrc(clip.thumbnailPath)} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
       {selecting && place >= 0 ? (
         <span style={{ position: 'absolute', top: 6, right: 6, width: 22, height: 22, borderRadius: 11, background: ACCENT, textAlign: 'center', ...textStyleCss({ size: 12, weight: 700, color: '#FFFFFF' }) }}>
@@ -324,7 +328,7 @@ function AttributionSheet({ input, close, onPreview }: { input: AttributionSheet
     <div data-testid="team-attribution-sheet" style={{ background: '#111418', borderRadius: '20px 20px 0 0', padding: '16px 16px calc(16px + env(safe-area-inset-bottom))' }}>
       <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <div role="button" data-testid="team-attribution-thumb" onClick={onPreview} style={{ position: 'relative', width: 112, height: 76, borderRadius: 10, overflow: 'hidden', background: dim(0.08), flex: 'none' }}>
-          {input.clip.thumbnailPath !== '' ? <img src={input.clip.thumbnailPath} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+          {input.clip.thumbnailPath !== '' ? <img src={thumbnailSrc(input.clip.thumbnailPath)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
           <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Icon name="play" size={24} color="#FFFFFF" />
           </span>
