@@ -1,6 +1,7 @@
 import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { expect, it } from 'vitest';
 import { platform } from '../src/platform/platform';
 import { makeTestVideo } from '../test/media';
@@ -29,7 +30,7 @@ const kit = kitSession({
   },
 });
 
-async function seed({ withVideos = false } = {}): Promise<RecordingRecord> {
+async function seed({ withVideos = false, thumbnail = new Uint8Array(2_000).fill(7) } = {}): Promise<RecordingRecord> {
   const payload = await storeWechatSignIn(kit.host.service!);
   const user = payload.user as Record<string, unknown>;
   await SecureStorageService.instance.write(USER_INFO_KEY, JSON.stringify({ user_id: user.user_id, user_no: user.user_no ?? '1' }));
@@ -77,7 +78,7 @@ async function seed({ withVideos = false } = {}): Promise<RecordingRecord> {
     if (video) {
       await platform().fileSystem.createDirectory(`${support}/team-publish`, { recursive: true });
       await platform().fileSystem.writeBytes(videoPath, video);
-      await platform().fileSystem.writeBytes(thumbnailPath, new Uint8Array(2_000).fill(7));
+      await platform().fileSystem.writeBytes(thumbnailPath, thumbnail);
     }
     await DatabaseService.instance.insertClipRecord(
       new ClipRecord({
@@ -167,4 +168,18 @@ it('sends two clips, then withdraws one', { timeout: 180_000 }, async () => {
   await page.getByTestId('team-publish-withdraw').tap();
   await page.getByText('已撤回 1 段，队友不再看得到').waitFor({ timeout: 60_000 });
   await expect.poll(async () => (await assets()).filter((a) => a.published_at !== null).length).toBe(1);
+});
+
+it('draws each tile with its thumbnail from the phone', { timeout: 180_000 }, async () => {
+  const [width, height] = [64, 48];
+  const image = new Uint8Array(jpeg.encode({ data: Buffer.alloc(width * height * 4, 200), width, height }, 80).data);
+  const record = await seed({ withVideos: true, thumbnail: image });
+  await openPublishPage(record);
+  const tiles = kit.page.locator('[data-testid^="team-publish-tile-"]');
+  await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(2);
+  const sizes = () => tiles.locator('img').evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]));
+  await expect.poll(sizes, { timeout: 20_000 }).toEqual([
+    [width, height],
+    [width, height],
+  ]);
 });

@@ -61,6 +61,7 @@ import { useExternalDocumentPages } from './external-documents';
 import { studioAuthScanPageRoute } from '../../src/screens/studio/studio-auth-routes';
 import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-link-page';
 import { teamSpacePublishPageRoute } from '../../src/screens/team/team-space-publish-page';
+import { barePublishPageRoute } from './team-publish-bare';
 import { AuthService } from '../../src/services/account/auth-service';
 import { RemoteFeatureConfigService } from '../../src/services/remote-feature-config-service';
 
@@ -424,6 +425,21 @@ export function KitHome() {
                   })()
                 }
                 testId="open-team-publish"
+              />
+              {/* The bench's plain counterpart of the publish page, over the same reads. */}
+              <KitButton
+                label="发高光给球队（对照）"
+                icon="play"
+                onTap={() =>
+                  void (async () => {
+                    await AppSandboxPaths.ensureInitialized();
+                    await AuthService.instance.init();
+                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    if (!row) return;
+                    await context.navigator.push(barePublishPageRoute(row));
+                  })()
+                }
+                testId="open-team-publish-bare"
               />
               {/* Goal clips: the consent question for the own goals of `reviewRecord`, as a link or a sync raises it. */}
               <KitButton

@@ -58,6 +58,28 @@ describe('the team publish page', () => {
     expect((screen.getByTestId('team-publish-mark-played') as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('numbers the selected tiles in order and renumbers the rest when one is dropped', async () => {
+    const [a, b, d] = [clip(), clip(), clip()];
+    await show(world({ clips: [a, b, d] }));
+    const tile = (id: number) => screen.getByTestId(`team-publish-tile-${id}`);
+    fireEvent.click(screen.getByTestId('team-publish-mode'));
+    fireEvent.click(tile(d.id!));
+    fireEvent.click(tile(b.id!));
+    // The place follows the clips' order, not the order of the taps.
+    expect([a, b, d].map((x) => [tile(x.id!).dataset.selected, tile(x.id!).textContent])).toEqual([
+      ['false', '进球'],
+      ['true', '1进球'],
+      ['true', '2进球'],
+    ]);
+    fireEvent.click(tile(b.id!));
+    expect([b, d].map((x) => [tile(x.id!).dataset.selected, tile(x.id!).textContent])).toEqual([
+      ['false', '进球'],
+      ['true', '1进球'],
+    ]);
+    fireEvent.click(screen.getByTestId('team-publish-mode'));
+    expect(tile(d.id!).textContent).toBe('进球');
+  });
+
   it('follows a running batch with the bar, the line and the note', async () => {
     const a = clip();
     await show(world({ clips: [a] }));

@@ -1,7 +1,8 @@
-import { createElement, useEffect, useLayoutEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, memo, useEffect, useLayoutEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, textStyleCss, withAlpha } from '../../config/theme';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
+import { hasPlatform, platform } from '../../platform/platform';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
@@ -27,6 +28,9 @@ const WARNING = AppColors.red;
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const RUNNING = new Set(['preparing', 'uploading', 'submitting']);
 type Rect = { left: number; top: number; width: number; height: number };
+
+/** A clip's thumbnail is a file on the phone: the page reaches it through the host's media address. */
+const thumbnailSrc = (path: string) => (hasPlatform() ? platform().mediaUrl(path) : path);
 
 function TileTag({ text, warning = false, accent = false, onTap, testId, style }: { text: string; warning?: boolean; accent?: boolean; onTap?: () => void; testId: string; style?: CSSProperties }) {
   return (
@@ -135,17 +139,46 @@ export function statusLabelOf(c: TeamPublishController, clip: ClipRecord): strin
   }
 }
 
-function Tile({ c, clip, onPreview }: { c: TeamPublishController; clip: ClipRecord; onPreview: (clip: ClipRecord, rect: Rect | null) => void }) {
+type TileProps = {
+  c: TeamPublishController;
+  clip: ClipRecord;
+  album: boolean;
+  status: string | null;
+  warning: boolean;
+  place: number;
+  caption: string | null;
+  captionAccent: boolean;
+  can: boolean;
+  selectable: boolean;
+  selecting: boolean;
+  onPreview: (clip: ClipRecord, rect: Rect | null) => void;
+};
+
+/** The values one tile shows, worked out from the page's state on every rebuild. */
+function tilePropsOf(c: TeamPublishController, clip: ClipRecord, places: ReadonlyMap<number, number>, onPreview: TileProps['onPreview']): TileProps {
   const album = c.isAlbum(clip);
-  const status = statusLabelOf(c, clip);
   const state = c.cloudStateOf(clip);
-  const warning = state === 'rejected' || state === 'withdrawn' || c.isLocalUnavailableForUpload(clip);
-  const place = typeof clip.id === 'number' ? c.selectedClips.findIndex((x) => x.id === clip.id) : -1;
   const names = album ? '' : c.namesOf(clip);
   const can = !album && c.canAttribute(clip);
-  const caption = album ? null : names !== '' ? `${clip.actionType} · ${names}` : can ? `${clip.actionType} · 点这里标是谁` : clip.actionType;
+  return {
+    c,
+    clip,
+    album,
+    status: statusLabelOf(c, clip),
+    warning: state === 'rejected' || state === 'withdrawn' || c.isLocalUnavailableForUpload(clip),
+    place: typeof clip.id === 'number' ? (places.get(clip.id) ?? -1) : -1,
+    caption: album ? null : names !== '' ? `${clip.actionType} · ${names}` : can ? `${clip.actionType} · 点这里标是谁` : clip.actionType,
+    captionAccent: names === '' && can,
+    can,
+    selectable: c.selectable(clip),
+    selecting: c.selecting,
+    onPreview,
+  };
+}
+
+// Drawn again only when what it shows changed: a toggle redraws one tile, not the whole grid.
+const Tile = memo(function Tile({ c, clip, album, status, warning, place, caption, captionAccent, can, selectable, selecting, onPreview }: TileProps) {
   const [broken, setBroken] = useState(false);
-  const selectable = c.selectable(clip);
   return (
     <div
       data-testid={`team-publish-tile-${clip.id}`}
@@ -170,14 +203,14 @@ function Tile({ c, clip, onPreview }: { c: TeamPublishController; clip: ClipReco
         borderRadius: 12,
         overflow: 'hidden',
         background: dim(0.08),
-        opacity: c.selecting && !selectable ? 0.5 : 1,
+        opacity: selecting && !selectable ? 0.5 : 1,
         outline: place >= 0 ? `2px solid ${ACCENT}` : 'none',
       }}
     >
       {clip.thumbnailPath !== '' && !broken ? (
-        <img src={clip.thumbnailPath} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img src={thumbnailSrc(clip.thumbnailPath)} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       ) : null}
-      {c.selecting && place >= 0 ? (
+      {selecting && place >= 0 ? (
         <span style={{ position: 'absolute', top: 6, right: 6, width: 22, height: 22, borderRadius: 11, background: ACCENT, textAlign: 'center', ...textStyleCss({ size: 12, weight: 700, color: '#FFFFFF' }) }}>
           {place + 1}
         </span>
@@ -189,7 +222,7 @@ function Tile({ c, clip, onPreview }: { c: TeamPublishController; clip: ClipReco
         <TileTag
           testId={`team-publish-caption-${clip.id}`}
           text={caption}
-          accent={names === '' && can}
+          accent={captionAccent}
           style={{ left: 6, bottom: 6 }}
           onTap={() => {
             if (can && !c.publishing) void c.attribute(clip);
@@ -198,7 +231,7 @@ function Tile({ c, clip, onPreview }: { c: TeamPublishController; clip: ClipReco
       ) : null}
     </div>
   );
-}
+});
 
 function footerLine(c: TeamPublishController): string {
   const p = c.progress;
@@ -295,7 +328,7 @@ function AttributionSheet({ input, close, onPreview }: { input: AttributionSheet
     <div data-testid="team-attribution-sheet" style={{ background: '#111418', borderRadius: '20px 20px 0 0', padding: '16px 16px calc(16px + env(safe-area-inset-bottom))' }}>
       <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
         <div role="button" data-testid="team-attribution-thumb" onClick={onPreview} style={{ position: 'relative', width: 112, height: 76, borderRadius: 10, overflow: 'hidden', background: dim(0.08), flex: 'none' }}>
-          {input.clip.thumbnailPath !== '' ? <img src={input.clip.thumbnailPath} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
+          {input.clip.thumbnailPath !== '' ? <img src={thumbnailSrc(input.clip.thumbnailPath)} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
           <span style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <Icon name="play" size={24} color="#FFFFFF" />
           </span>
@@ -433,7 +466,8 @@ export function TeamSpacePublishPage({
     };
   }, [controller]);
   const c = controller;
-  const preview = (clip: ClipRecord, rect: Rect | null) => void context.navigator.push(previewRoute(clip, rect));
+  // One function for the tiles' whole life, so that a rebuild alone does not redraw them.
+  const [tilePreview] = useState(() => (clip: ClipRecord, rect: Rect | null) => void holder.context.navigator.push(previewRoute(clip, rect)));
   const hasClips = c.clips.length > 0;
   const actions: ReactNode[] = [];
   if (c.loaded && hasClips && c.selecting) {
@@ -466,6 +500,11 @@ export function TeamSpacePublishPage({
     );
   }
   const types = c.actionTypes;
+  // Each tile's place in the selection, read once for the grid rather than once per tile.
+  const places = new Map<number, number>();
+  c.selectedClips.forEach((x, i) => {
+    if (typeof x.id === 'number' && !places.has(x.id)) places.set(x.id, i);
+  });
   const body = (
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <ScrollView style={{ flex: 1, position: 'relative' }} testId="team-publish-scroll">
@@ -494,7 +533,7 @@ export function TeamSpacePublishPage({
           ) : (
             <div data-testid="team-publish-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 8, padding: '8px 16px 16px' }}>
               {c.orderedVisible.map((clip) => (
-                <Tile key={clip.id ?? clip.videoPath} c={c} clip={clip} onPreview={preview} />
+                <Tile key={clip.id ?? clip.videoPath} {...tilePropsOf(c, clip, places, tilePreview)} />
               ))}
             </div>
           )}
