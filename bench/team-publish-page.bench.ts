@@ -1,7 +1,5 @@
 import { MEDIA_ASSET_LIST_MAX } from '../host/service/cloud-routes';
-import { cloudData, type CloudAsset } from '../host/service/cloud-routes';
 import { seedActivity } from '../host/service/team-routes';
-import { ClipRecord } from '../src/models/clip-record';
 import { AuthService } from '../src/services/account/auth-service';
 import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
@@ -12,6 +10,7 @@ import { TeamPublishController } from '../src/screens/team/team-publish-controll
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';
+import { seedPublishClipsAndAssets } from './team-publish-seed';
 import { median, type Benchmark } from './harness';
 import { pointAppAtStandIn, signInAtStandIn } from './service-env';
 
@@ -38,48 +37,14 @@ const bench: Benchmark = async (report) => {
     await seedActivity(service.accounts, service.storage, { activity_uuid: ACT, members: [me] });
     const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ fileUuid: 'bench-publish-rec', activityUuid: ACT }));
     const record = (await DatabaseService.instance.getRecordingRecord(id))!;
-    const clipIds: number[] = [];
-    for (let i = 0; i < CLIPS; i++) {
-      clipIds.push(
-        await DatabaseService.instance.insertClipRecord(
-          new ClipRecord({
-            recordingId: id,
-            actionType: i % 3 === 0 ? '扑救' : '进球',
-            actionCount: 1,
-            videoPath: `/missing/c${i}.mp4`,
-            thumbnailPath: '',
-            startTime: i * 20_000,
-            endTime: i * 20_000 + 10_000,
-            duration: 10_000,
-            createdAt: new Date(),
-            status: 2,
-            segmentKey: `seg-${i}`,
-            clipKind: 'single',
-            isBaked: true,
-          }),
-        ),
-      );
-    }
-    const now = new Date().toISOString();
-    const assets = cloudData(service.accounts).assets;
-    for (let i = 0; i < ASSETS; i++) {
-      const asset: CloudAsset = {
-        asset_id: `bench-asset-${i}`,
-        user_id: me,
-        intent: { recordingFileUuid: record.fileUuid, segmentKey: `clip:${i}`, localClipId: clipIds[i % CLIPS], startOffsetMs: 0, endOffsetMs: 1, durationMs: 1 },
-        object_key: `k${i}`,
-        thumbnail_key: `t${i}`,
-        file_size: 1000,
-        status: 'ready',
-        distribution_scope: 'team_share',
-        activity_uuid: ACT,
-        published_at: i % 2 === 0 ? now : null,
-        content_safety: 'approved',
-        created_at: now,
-        updated_at: now,
-      };
-      assets.push(asset);
-    }
+    await seedPublishClipsAndAssets(service.accounts, record, {
+      clips: CLIPS,
+      assets: ASSETS,
+      activity: ACT,
+      userId: me,
+      assetPrefix: 'bench-asset',
+      files: async (i) => ({ videoPath: `/missing/c${i}.mp4`, thumbnailPath: '' }),
+    });
     const manager = new TeamHighlightUploadManager({ userId: () => null });
     const ui = {
       toast: () => {},

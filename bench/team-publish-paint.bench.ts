@@ -1,9 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { cloudData, type CloudAsset } from '../host/service/cloud-routes';
 import { seedActivity } from '../host/service/team-routes';
-import { ClipRecord } from '../src/models/clip-record';
 import { AuthService } from '../src/services/account/auth-service';
 import { DatabaseService } from '../src/services/database/database-service';
 import { PrivacyService } from '../src/services/privacy-service';
@@ -11,6 +9,7 @@ import { phoneContext } from '../test/browser';
 import { recordingFixture } from '../test/recording-database';
 import { p95, startAppBenchSession } from './app-bench-session';
 import { coverJpeg, seedMediaFolder } from './bench-media';
+import { seedPublishClipsAndAssets } from './team-publish-seed';
 import { median, type Benchmark } from './harness';
 import { stopFrameGaps, watchFrameGaps, within } from './page-probes';
 import { pointAppAtStandIn, signInAtStandIn } from './service-env';
@@ -147,50 +146,18 @@ const bench: Benchmark = async (report) => {
     const cover = coverJpeg();
     const id = await DatabaseService.instance.insertRecordingRecord(recordingFixture({ fileUuid: 'bench-publish-paint-rec', activityUuid: ACT, ownerUserUuid: me }));
     const record = (await DatabaseService.instance.getRecordingRecord(id))!;
-    const clipIds: number[] = [];
-    for (let i = 0; i < CLIPS; i++) {
-      const thumbnail = path.join(media.folder, `thumb-${i}.jpg`);
-      await writeFile(thumbnail, cover);
-      clipIds.push(
-        await DatabaseService.instance.insertClipRecord(
-          new ClipRecord({
-            recordingId: id,
-            actionType: i % 3 === 0 ? '扑救' : '进球',
-            actionCount: 1,
-            videoPath: media.video,
-            thumbnailPath: thumbnail,
-            startTime: i * 20_000,
-            endTime: i * 20_000 + 10_000,
-            duration: 10_000,
-            createdAt: new Date(),
-            status: 2,
-            segmentKey: `seg-${i}`,
-            clipKind: 'single',
-            isBaked: true,
-          }),
-        ),
-      );
-    }
-    const now = new Date().toISOString();
-    const assets = cloudData(service.accounts).assets;
-    for (let i = 0; i < ASSETS; i++) {
-      const asset: CloudAsset = {
-        asset_id: `bench-paint-asset-${i}`,
-        user_id: me,
-        intent: { recordingFileUuid: record.fileUuid, segmentKey: `clip:${i}`, localClipId: clipIds[i % CLIPS], startOffsetMs: 0, endOffsetMs: 1, durationMs: 1 },
-        object_key: `k${i}`,
-        thumbnail_key: `t${i}`,
-        file_size: 1000,
-        status: 'ready',
-        distribution_scope: 'team_share',
-        activity_uuid: ACT,
-        published_at: i % 2 === 0 ? now : null,
-        content_safety: 'approved',
-        created_at: now,
-        updated_at: now,
-      };
-      assets.push(asset);
-    }
+    const clipIds = await seedPublishClipsAndAssets(service.accounts, record, {
+      clips: CLIPS,
+      assets: ASSETS,
+      activity: ACT,
+      userId: me,
+      assetPrefix: 'bench-paint-asset',
+      files: async (i) => {
+        const thumbnailPath = path.join(media.folder, `thumb-${i}.jpg`);
+        await writeFile(thumbnailPath, cover);
+        return { videoPath: media.video, thumbnailPath };
+      },
+    });
 
     const context = await phoneContext(browser);
     const page = await context.newPage();
