@@ -219,7 +219,7 @@ export class FfmpegCommandRunner {
 
   /** One command inside the media work gate; gate failures pass through after the queue warning. */
   async executeFFmpegCommand(
-    spec: FfmpegCommandSpec,
+    job: FfmpegCommandSpec,
     onStatistics: ((timeMs: number) => void) | null,
     timeoutMs: number,
     gateLabel: string = CLIP_FFMPEG_GATE_LABEL,
@@ -230,13 +230,13 @@ export class FfmpegCommandRunner {
       const now = clock().now();
       const queueMs = (started ?? now) - requested;
       if (queueMs > GATE_QUEUE_WARN_MS) {
-        AppLogger.warning('ffmpeg_gate_queue', { label: spec.label, queue_ms: queueMs, exec_ms: started === null ? -1 : now - started });
+        AppLogger.warning('ffmpeg_gate_queue', { label: job.label, queue_ms: queueMs, exec_ms: started === null ? -1 : now - started });
       }
     };
     try {
       const result = await this.gate.runExclusive(gateLabel, () => {
         started = clock().now();
-        return this.runSession(spec, onStatistics, timeoutMs);
+        return this.runSession(job, onStatistics, timeoutMs);
       });
       warnQueue();
       return result;
@@ -247,13 +247,13 @@ export class FfmpegCommandRunner {
   }
 
   /** The run itself, outside the gate: a session bounded by the time-out and the backstop. */
-  runSession(spec: FfmpegCommandSpec, onStatistics: ((timeMs: number) => void) | null, timeoutMs: number): Promise<FfmpegRunResult> {
-    debugPrint(`[VideoClipService] 执行${spec.label}命令: ${LogSanitizer.text(spec.command)}`);
+  runSession(job: FfmpegCommandSpec, onStatistics: ((timeMs: number) => void) | null, timeoutMs: number): Promise<FfmpegRunResult> {
+    debugPrint(`[VideoClipService] 执行${job.label}命令: ${LogSanitizer.text(job.command)}`);
     const result = deferred<FfmpegRunResult>();
     const terminal = deferred<void>();
     let session: FfmpegSession | null = null;
     try {
-      session = this.media.ffmpeg(spec.args, {
+      session = this.media.ffmpeg(job.args, {
         onStatistics:
           onStatistics === null
             ? undefined
@@ -285,7 +285,7 @@ export class FfmpegCommandRunner {
       terminal.promise,
       timeoutMs,
       async () => {
-        debugPrint(`[VideoClipService] ${spec.label} FFmpeg 超时(${seconds}s)，取消 session=${session?.id ?? 'none'}`);
+        debugPrint(`[VideoClipService] ${job.label} FFmpeg 超时(${seconds}s)，取消 session=${session?.id ?? 'none'}`);
         // Only this run: a session not yet started is marked and never starts.
         await session?.cancel();
       },

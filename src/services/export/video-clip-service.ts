@@ -1185,7 +1185,7 @@ export class VideoClipService {
     let outputFolder: string | null = null;
     let outputName: string | null = null;
     try {
-      const inputs: Array<{ clip: ClipRecord; path: string; spec: MultiAngleInputSpec | null }> = [];
+      const inputs: Array<{ clip: ClipRecord; path: string; probe: MultiAngleInputSpec | null }> = [];
       for (const [k, clip] of baked.entries()) {
         if (!(clip.duration > 0)) {
           debugPrint(`[VideoClipService] 多视角跳过时长无效片段 index=${k}`);
@@ -1197,7 +1197,7 @@ export class VideoClipService {
           continue;
         }
         if (input.temporaryPath !== null) temporaries.push(input.temporaryPath);
-        inputs.push({ clip, path: input.inputPath, spec: await this.probeMultiAngleInput(input.inputPath) });
+        inputs.push({ clip, path: input.inputPath, probe: await this.probeMultiAngleInput(input.inputPath) });
       }
       const skipped = baked.length - inputs.length;
       if (inputs.length < 2) {
@@ -1206,7 +1206,7 @@ export class VideoClipService {
       }
       if (skipped > 0) debugPrint(`[VideoClipService] 多视角合集跳过 ${skipped} 段不可用素材，继续合成 ${inputs.length} 段`);
       const seed = inputs.find((input) => input.clip.clipKind === 'single' && !nonEmpty(input.clip.sourcePackageId)) ?? inputs[0]!;
-      const target = multiAngleTarget(seed.spec, record.isPortrait);
+      const target = multiAngleTarget(seed.probe, record.isPortrait);
       debugPrint(
         `[VideoClipService] 多视角标准化目标: ${target.width}x${target.height}@${target.fps}, sar=${target.sar}, rotate=${target.rotation}`,
       );
@@ -1223,15 +1223,15 @@ export class VideoClipService {
           batch.map(async (input, offset) => {
             const i = start + offset;
             const output = `${normalizedFolder}/angle_${String(i).padStart(4, '0')}.mp4`;
-            const spec = multiAngleNormalizeCommand(
+            const command = multiAngleNormalizeCommand(
               i,
               input.path,
               output,
               formatFfmpegDuration(input.clip.duration),
               target,
-              input.spec?.hasAudio === true,
+              input.probe?.hasAudio === true,
             );
-            if (await this.runner.runFFmpegCommandSpecs([spec], output, ffmpegTimeoutForClip(input.clip.duration), true)) {
+            if (await this.runner.runFFmpegCommandSpecs([command], output, ffmpegTimeoutForClip(input.clip.duration), true)) {
               normalized[i] = output;
               done += 1;
               onProgress?.(done, inputs.length);
@@ -1531,11 +1531,11 @@ export class VideoClipService {
   }
 
   _executeFFmpegCommand(
-    spec: FfmpegCommandSpec,
+    job: FfmpegCommandSpec,
     onStatistics: ((timeMs: number) => void) | null,
     timeoutMs: number,
   ): Promise<FfmpegRunResult> {
-    return this.runner.executeFFmpegCommand(spec, onStatistics, timeoutMs);
+    return this.runner.executeFFmpegCommand(job, onStatistics, timeoutMs);
   }
 
   _isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean): Promise<boolean> {
