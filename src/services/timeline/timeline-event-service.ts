@@ -545,20 +545,6 @@ export class TimelineEventService {
     return false;
   }
 
-  /** Which of the uuids belong to rows of another session. */
-  private async eventUuidsOutsideSession(eventUuids: readonly string[], sessionId: string): Promise<Set<string>> {
-    const outside = new Set<string>();
-    const db = await this.database();
-    for (const chunk of chunks(eventUuids, OUTSIDE_SESSION_CHUNK)) {
-      const rows = await db.rawQuery(
-        `SELECT event_uuid FROM timeline_events WHERE session_id != ? AND event_uuid IN (${marks(chunk.length)})`,
-        [sessionId, ...chunk],
-      );
-      for (const row of rows) outside.add(row.event_uuid as string);
-    }
-    return outside;
-  }
-
   // --- projection and documents ----------------------------------------------------------------
 
   /** Recomputes and replaces the session's summary row. */
@@ -728,8 +714,10 @@ export class TimelineEventService {
   }
 
   /**
-   * As `replaceEventsForSessionFromJson` with the events already read, inside the caller's
-   * transaction, so that a pulled recording's rows and its log commit together.
+   * Replaces the session's log with pulled events inside the caller's transaction, so that a
+   * pulled recording's rows and its log can commit together: every pulled row is written (local
+   * tombstones kept), and local live rows the pull lacks are soft-deleted. A pulled row whose uuid
+   * belongs to another local session (a copied recording) is left where it is.
    */
   async replaceEventsForSessionIn(txn: DatabaseExecutor, sessionId: string, pulled: readonly TimelineEvent[]): Promise<void> {
     if (sessionId === '') return;
@@ -770,27 +758,15 @@ export class TimelineEventService {
   }
 
   /**
-   * Replaces the session's log with a pulled log JSON: every pulled row is written (local
-   * tombstones kept), and local live rows the pull lacks are soft-deleted. A pulled row whose uuid
-   * belongs to another local session (a copied recording) is left where it is. Invalid JSON or a
-   * row that cannot be read fails the call before anything is written.
+   * `replaceEventsForSessionIn` of a pulled log JSON, in a transaction of its own. Invalid JSON or
+   * a row that cannot be read fails the call before anything is written.
    */
   async replaceEventsForSessionFromJson(sessionId: string, json: string): Promise<void> {
     if (sessionId === '' || json === '') return;
     const pulled = pulledTimelineEvents(json, sessionId);
     if (pulled === null) return;
-    const outside = await this.eventUuidsOutsideSession(
-      pulled.map((event) => event.eventUuid),
-      sessionId,
-    );
-    if (outside.size > 0)
-      AppLogger.warning('timeline_pull_rows_of_other_session', { session_id: sessionId, count: outside.size, event_uuids: [...outside] });
-    await this.upsertBatch(pulled.filter((event) => !outside.has(event.eventUuid)));
-    const pulledUuids = new Set(pulled.map((event) => event.eventUuid));
-    const missing = (await this.eventsForSession(sessionId))
-      .filter((event) => event.isLive && !pulledUuids.has(event.eventUuid))
-      .map((event) => event.eventUuid);
-    await this.markEventsDeletedBatch(missing, sessionId);
+    const db = await this.database();
+    await db.transaction((txn) => this.replaceEventsForSessionIn(txn, sessionId, pulled));
   }
 }
 
