@@ -176,6 +176,13 @@ function describeImport(result: MarkerImportSheetResult | null): string {
   return `${result.replace ? '替换' : '补充'}:${result.payload.dotCount}+${result.payload.scoreEventCount}`;
 }
 
+/** The recording named by `reviewRecord`, once the stored account is restored, as at the app's start. */
+async function signedInReviewRecord() {
+  await AppSandboxPaths.ensureInitialized();
+  await AuthService.instance.init();
+  return DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+}
+
 export function KitHome() {
   const context = useViewContext();
   const media = useMediaQuery();
@@ -399,10 +406,7 @@ export function KitHome() {
                 icon="play"
                 onTap={() =>
                   void (async () => {
-                    await AppSandboxPaths.ensureInitialized();
-                    // As the app's start: the stored account is restored first.
-                    await AuthService.instance.init();
-                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    const row = await signedInReviewRecord();
                     if (!row) return;
                     const answer = await context.navigator.push(teamActivityLinkPageRoute(row));
                     (window as unknown as { teamLinkResult: unknown }).teamLinkResult = answer ?? null;
@@ -416,9 +420,7 @@ export function KitHome() {
                 icon="play"
                 onTap={() =>
                   void (async () => {
-                    await AppSandboxPaths.ensureInitialized();
-                    await AuthService.instance.init();
-                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    const row = await signedInReviewRecord();
                     if (!row) return;
                     const answer = await context.navigator.push(teamSpacePublishPageRoute(row));
                     (window as unknown as { teamPublishResult: unknown }).teamPublishResult = answer ?? null;
@@ -432,9 +434,7 @@ export function KitHome() {
                 icon="play"
                 onTap={() =>
                   void (async () => {
-                    await AppSandboxPaths.ensureInitialized();
-                    await AuthService.instance.init();
-                    const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));
+                    const row = await signedInReviewRecord();
                     if (!row) return;
                     await context.navigator.push(barePublishPageRoute(row));
                   })()
