@@ -8,6 +8,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { VideoGeometryService } from '../src/services/export/video-geometry-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
@@ -89,17 +90,6 @@ async function cardButton(label: string): Promise<void> {
 const cardTime = () => kit.page.getByTestId('review-detail-video').evaluate((v: HTMLVideoElement) => v.currentTime);
 const playerVideo = () => kit.page.locator('[data-testid="fullscreen-player"] video').first();
 
-const backOpacity = () => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity);
-
-/** The player's chrome may still be up from the entrance, and a tap then hides it: taps until it shows. */
-async function showPlayerChrome(): Promise<void> {
-  for (let attempt = 0; attempt < 3 && (await backOpacity()) !== '1'; attempt++) {
-    await kit.page.getByTestId('fullscreen-surface').click();
-    await expect.poll(backOpacity, { timeout: 3_000 }).toBe('1').catch(() => {});
-  }
-  await expect.poll(backOpacity, { timeout: 5_000 }).toBe('1');
-}
-
 it('"全屏" hands the card to the full-screen player; back restores the card where the player stood, with its chrome', { timeout: 90_000 }, async () => {
   const record = await seed('全屏往返');
   await openDetail(record);
@@ -112,7 +102,7 @@ it('"全屏" hands the card to the full-screen player; back restores the card wh
   });
   await expect.poll(() => playerVideo().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThanOrEqual(33);
 
-  await showPlayerChrome();
+  await showFullscreenChrome(kit.page);
   await kit.page.getByTestId('fullscreen-back').click();
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 10_000 });
   await expect.poll(cardTime, { timeout: 10_000 }).toBeGreaterThanOrEqual(32.5);
@@ -180,7 +170,7 @@ it('turning the phone opens a landscape video in the player only with auto-rotat
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
   // The player lets playback follow the phone.
   await expect.poll(() => orientation().orientation, { timeout: 10_000 }).toBe('free');
-  await showPlayerChrome();
+  await showFullscreenChrome(kit.page);
   await kit.page.getByTestId('fullscreen-back').click();
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 10_000 });
   await expect.poll(() => orientation().orientation, { timeout: 10_000 }).toBe('portrait');

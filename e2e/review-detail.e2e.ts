@@ -6,6 +6,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
@@ -118,8 +119,7 @@ it('a drag down over the events pulls the page into the full-screen player; a sh
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ timeout: 10_000 });
   // The tap comes once the page has taken playback over: the hand-off's own play hides the chrome.
   await kit.page.waitForFunction(() => document.querySelector('[data-testid="fullscreen-video-page"]')?.getAttribute('data-seamless') === null, undefined, { timeout: 10_000 });
-  await kit.page.getByTestId('fullscreen-surface').click();
-  await expect.poll(() => kit.page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity), { timeout: 10_000 }).toBe('1');
+  await showFullscreenChrome(kit.page);
   await kit.page.getByTestId('fullscreen-back').click();
   await kit.page.getByTestId('fullscreen-video-page').first().waitFor({ state: 'detached', timeout: 10_000 });
   // Back at rest: no backdrop, the events fully shown.
