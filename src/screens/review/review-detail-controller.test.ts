@@ -260,6 +260,11 @@ describe('loading the recording data', () => {
     ] as const)('%s', async (_name, status, rename, passes) => {
       const seeded = await seed({}, documentOf({ dots: [dotAt(5_000, { eventUuid: eventId(7) })], durationMs: 60_000 }));
       await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, seeded.id]);
+      // A first pass writes the row's derived summary; "unchanged" means a row that pass has settled,
+      // else the early pass's own write can land before the re-read and count as a change.
+      const settling = new RecordingDataMigrationService();
+      await settling.ensureConsistent((await t.service.getRecordingRecord(seeded.id!))!);
+      await settling.eventsFileSettled(seeded.jsonPath);
       const record = (await t.service.getRecordingRecord(seeded.id!))!;
       if (rename !== null) await t.db.execute('UPDATE recording_records SET name = ? WHERE id = ?', [rename, record.id]);
       const migration = new CountingMigration();
