@@ -167,11 +167,13 @@ describe('a capture with the scripted watch', () => {
     const dotAt = Date.parse(watchDot.t_abs_utc);
     expect(dotAt).toBeGreaterThanOrEqual(row.recording_start_time);
     expect(dotAt).toBeLessThanOrEqual(row.created_at);
-    expect(events.find((e) => e.event_uuid === score.event_uuid)).toMatchObject({
+    const scored = events.find((e) => e.event_uuid === score.event_uuid)!;
+    expect(scored).toMatchObject({
       type: 'game.score.update',
-      t_abs_utc: new Date(score.timestamp - offset).toISOString(),
       payload: expect.objectContaining({ side: 'home', score_home_after: 1, score_away_after: 0 }),
     });
+    // A sync between the dot and the score may measure the offset again, a few milliseconds apart.
+    expect(Math.abs(score.timestamp - Date.parse(scored.t_abs_utc) - offset)).toBeLessThan(50);
 
     await expect.poll(() => sentOfType('stop_sensor')).toEqual([expect.objectContaining({ session_id: sessionId })]);
     // The capture's sensor session keeps the watch's offset (a later sync may measure it again, a
