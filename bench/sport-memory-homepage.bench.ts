@@ -58,6 +58,14 @@ const bench: Benchmark = (report) =>
     report.row({ name: 'the home memories\' feed read alone', ...feedRead, note: 'against the same 12 gallery checks' });
     const result = await measurePair(homepage, bare, { runs: RUNS, warmup: 5 });
     report.row({ name: 'SportMemoryService.recentHomepageMemories, 12 gallery memories', ...result, note: 'probe memo cleared per run; aim <= 1.2x' });
+    // The same work done bare: the feed read, then the checks of the addresses it gave. What is
+    // left above 1 is the service's own cost.
+    const bareFeedAndChecks = async () => {
+      const memories = await DatabaseService.instance.getSportMemoryFeed(MEMORIES, { includeDataMemories: false });
+      await Promise.all(memories.map((memory) => FileService.checkAndroidContentUriReadable(memory.highlightMediaUri ?? '')));
+    };
+    const sameWork = await measurePair(homepage, bareFeedAndChecks, { runs: RUNS, warmup: 5 });
+    report.row({ name: 'SportMemoryService.recentHomepageMemories, same work bare', ...sameWork, note: 'against the feed read and then its 12 gallery checks' });
   });
 
 export default bench;
