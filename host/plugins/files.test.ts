@@ -215,7 +215,10 @@ describe('files plugin digest', () => {
   it('hashes every block once and in order, whatever the size against the block', async () => {
     const file = path.join(docs, 'blocks.mp4');
     const fs = t.platform.fileSystem;
-    for (const size of [1, 1024 * 1024 - 1, 1024 * 1024, 2 * 1024 * 1024 + 1, 5 * 1024 * 1024 + 333]) {
+    const KiB = 1024;
+    const MiB = 1024 * KiB;
+    // Below the smallest block, up to the largest, and one and two of it with a remainder.
+    for (const size of [1, 64 * KiB - 1, 64 * KiB + 1, 128 * KiB + 1, MiB, 2 * MiB - 1, 2 * MiB, 4 * MiB + 1, 5 * MiB + 333]) {
       // Distinct bytes per block, so a block hashed twice, skipped or out of order shows.
       const data = randomBytes(size);
       await writeFile(file, data);

@@ -110,8 +110,14 @@ const COPY_CHUNK_DEFAULT = 1024 * 1024;
 const COPY_CHUNK_MIN = 64 * 1024;
 const COPY_CHUNK_MAX = 8 * 1024 * 1024;
 const MAX_COPIES_PER_SESSION = 8;
-/** Digests and range copies read and write this much at a time. */
+/** Range copies read and write this much at a time. */
 const RANGE_CHUNK_BYTES = 1024 * 1024;
+/**
+ * Digests read up to this much at a time: fewer turns between read and hash on a large file,
+ * while one block's hash still holds the host up for only a few milliseconds.
+ */
+const DIGEST_CHUNK_BYTES = 2 * 1024 * 1024;
+const DIGEST_CHUNK_MIN = 64 * 1024;
 const TREE_TYPE_LETTER: Readonly<Record<EntryType, string>> = { file: 'f', directory: 'd', link: 'l', other: 'o', notFound: 'o' };
 
 interface TreePage {
@@ -270,7 +276,7 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
 
   const digestMemo = new FileDigestMemo();
   /**
-   * Size and SHA-256 of a file in 1 MiB reads; each read meets the injected read faults. A file
+   * Size and SHA-256 of a file in reads of up to 2 MiB; each read meets the injected read faults. A file
    * unchanged since it was last hashed answers its remembered digest without being read again.
    */
   const hashFile = (file: string, algorithm: 'sha256' | 'md5' = 'sha256'): Promise<FileDigest> =>
@@ -283,18 +289,20 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const known = stamp === null ? null : digestMemo.get(file, stamp, algorithm);
         if (known !== null) return { size: Number(before.size), sha256: known };
         const hash = createHash(algorithm);
-        // Two buffers: the next block is read while this one is hashed.
-        const buffers = [Buffer.allocUnsafe(RANGE_CHUNK_BYTES), Buffer.allocUnsafe(RANGE_CHUNK_BYTES)];
+        // Two buffers: the next block is read while this one is hashed. A small file gets small
+        // ones; one that grows while it is read is still read to its end.
+        const chunk = Math.min(DIGEST_CHUNK_BYTES, Math.max(DIGEST_CHUNK_MIN, Number(before.size)));
+        const buffers = [Buffer.allocUnsafe(chunk), Buffer.allocUnsafe(chunk)];
         let size = 0;
         let turn = 0;
         await faultsOf('read', [file]);
-        let reading = handle.read(buffers[0]!, 0, RANGE_CHUNK_BYTES, 0);
+        let reading = handle.read(buffers[0]!, 0, chunk, 0);
         for (;;) {
           const { bytesRead, buffer } = await reading;
           if (bytesRead === 0) break;
           await faultsOf('read', [file]);
           turn ^= 1;
-          reading = handle.read(buffers[turn]!, 0, RANGE_CHUNK_BYTES, size + bytesRead);
+          reading = handle.read(buffers[turn]!, 0, chunk, size + bytesRead);
           hash.update(buffer.subarray(0, bytesRead));
           size += bytesRead;
         }
