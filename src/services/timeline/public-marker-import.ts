@@ -1,4 +1,4 @@
-import { formatIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
+import { formatIsoUtc, normalizedIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
 import { FormatException } from '../../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
 import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
@@ -145,7 +145,9 @@ export const PublicMarkerImport = {
       if (typeof id !== 'string') throw new TypeError('"id" must be text');
       if (seen.has(id)) fail('重复打点');
       seen.add(id);
-      const at = readTime(fieldOf(item, 'at'), 'at');
+      const atValue = fieldOf(item, 'at');
+      if (typeof atValue !== 'string') throw new TypeError('"at" must be text');
+      const at = normalizedIsoUtc(atValue);
       const kind = fieldOf(item, 'kind');
       if (typeof kind !== 'string' || !KINDS.has(kind)) fail('打点类型无效');
       const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
@@ -160,7 +162,7 @@ export const PublicMarkerImport = {
       }
       events.push(
         // A uuid and an ISO time need no escaping.
-        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${formatIsoUtc(at)}","payload":` +
+        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${at}","payload":` +
           payload +
           '}',
       );
