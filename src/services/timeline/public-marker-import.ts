@@ -137,9 +137,7 @@ export const PublicMarkerImport = {
     const sportText = stringifyJson(sport);
 
     const seen = new Set<string>();
-    // Appended to one text rather than joined from a list: the join would copy the events once,
-    // and the document around them once more when it is read.
-    let events = '';
+    const events: string[] = [];
     for (const item of list) {
       // An absent entry of a plain array is null once converted, and no object.
       if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
@@ -162,11 +160,12 @@ export const PublicMarkerImport = {
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
         payload = `{"action":${stringifyJson(label)},"timestamp_origin":"imported"}`;
       }
-      // A uuid and an ISO time need no escaping.
-      events +=
-        `${events === '' ? '' : ','}${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${at}","payload":` +
-        payload +
-        '}';
+      events.push(
+        // A uuid and an ISO time need no escaping.
+        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${at}","payload":` +
+          payload +
+          '}',
+      );
     }
 
     const owner =
@@ -193,6 +192,6 @@ export const PublicMarkerImport = {
         .set('recording', recording)
         .set('tracks', [track(DOT_TRACK_ID, 'action'), track(SCORE_TRACK_ID, 'game.score')]),
     );
-    return `${head.slice(0, -1)},"events":[${events}]}`;
+    return `${head.slice(0, -1)},"events":[${events.join(',')}]}`;
   },
 };
