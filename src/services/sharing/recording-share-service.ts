@@ -250,10 +250,6 @@ export class RecordingShareService {
    */
   async openRecordingShare(code: string, metaOnly = false): Promise<RecordingShareOpened | null> {
     let grantToken: string | null = null;
-    // The clock is measured while the code is redeemed and the markers read, not after them: a
-    // round trip less. A share that turns out gone leaves it to end on its own.
-    const measured = metaOnly ? null : this.measureShareClock();
-    measured?.catch(() => {});
     try {
       const redeemed = await this.api.client.post('/integrations/grants/redeem', { data: { client_id: CLIENT_ID, code }, extra: INTEGRATION });
       const grant = requireMap(redeemed.data, 'the grant');
@@ -274,7 +270,7 @@ export class RecordingShareService {
           extra: INTEGRATION,
         });
         markerSet = requireMap(read.data, 'the marker set');
-        sample = await measured;
+        sample = await this.measureShareClock();
         const identity = await (this.deps.newIdentity ?? RecordingIdentity.forNew)();
         importJson = PublicMarkerImport.toImportJson(markerSet, identity);
       }
