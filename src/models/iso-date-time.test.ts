@@ -7,6 +7,7 @@ import {
   epochMicros,
   formatIsoUtc,
   isoEpochMicros,
+  normalizedIsoUtc,
   parseIsoDateTime,
   PreciseDate,
   recordingRelativeMsFromTimestamp,
@@ -40,6 +41,18 @@ describe('ISO 8601 times', () => {
   ])('parses %s', (text, micros) => {
     expect(epochMicros(parseIsoDateTime(text))).toBe(micros);
     expect(isoEpochMicros(text)).toBe(micros);
+    expect(normalizedIsoUtc(text)).toBe(formatIsoUtc(parseIsoDateTime(text)));
+  });
+
+  it.each([
+    ['2024-02-29T23:59:59.999Z', '2024-02-29T23:59:59.999Z'],
+    ['2024-05-01T10:00:00.000000Z', '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T10:00:00.123456Z', '2024-05-01T10:00:00.123456Z'],
+    ['2024-05-01T18:00:00.000+08:00', '2024-05-01T10:00:00.000Z'],
+    ['2024-05-01T18:00:00.000', '2024-05-01T10:00:00.000Z'],
+    ['0999-12-31T23:59:59.000Z', '0999-12-31T23:59:59.000Z'],
+  ])('writes %s in the written form as %s', (text, written) => {
+    expect(normalizedIsoUtc(text)).toBe(written);
   });
 
   it.each([
@@ -57,6 +70,7 @@ describe('ISO 8601 times', () => {
     ' 2024-05-01',
   ])('refuses %j', (text) => {
     expect(() => parseIsoDateTime(text)).toThrow(FormatException);
+    expect(() => normalizedIsoUtc(text)).toThrow(FormatException);
     expect(tryParseIsoDateTime(text)).toBeNull();
   });
 

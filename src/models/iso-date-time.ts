@@ -237,6 +237,15 @@ function writtenMicro(text: string): number {
   return text.length === 27 ? digitsAt(text, 23, 26) : 0;
 }
 
+/**
+ * `formatIsoUtc(parseIsoDateTime(text))`: a text in the form documents are written in (to the
+ * millisecond) is its own answer, without a `Date` made and written again.
+ */
+export function normalizedIsoUtc(text: string): string {
+  if (text.length === 24 && !Number.isNaN(writtenFormMs(text))) return text;
+  return formatIsoUtc(parseIsoDateTime(text));
+}
+
 /** `epochMicros(parseIsoDateTime(text))` without making a `Date` for the form documents are written in. */
 export function isoEpochMicros(text: string): number {
   const writtenMs = writtenFormMs(text);

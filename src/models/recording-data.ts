@@ -228,7 +228,14 @@ export class RecordingData {
 
   /** Reads document text; text that is not JSON is a FormatException. */
   static fromJsonText(text: string): RecordingData {
-    const json = parseJsonObject(text);
+    return RecordingData.fromParsedJson(parseJsonObject(text));
+  }
+
+  /**
+   * Reads a document object just parsed and handed over: nothing else holds it, so it becomes
+   * the preserved source as it is, where `fromJson` would copy it.
+   */
+  static fromParsedJson(json: JsonObject): RecordingData {
     adoptable.add(json);
     try {
       return readDocument(json);

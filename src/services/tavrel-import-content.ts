@@ -27,7 +27,7 @@ const IMPORTED_RECORD_TYPE = 3;
 
 /** The validated document as a `RecordingData`; a `FormatException` for any fault. */
 export function parseValidatedContent(text: string): RecordingData {
-  return RecordingData.fromJson(decodeAndValidate(text));
+  return RecordingData.fromParsedJson(decodeAndValidate(text));
 }
 
 function isScoreEvent(event: JsonObject): boolean {
@@ -130,7 +130,7 @@ function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: 
     meta.delete('created_by');
     if (meta.size === 0) root.delete('meta');
   }
-  return normalizeImportedData(RecordingData.fromJson(root));
+  return normalizeImportedData(RecordingData.fromParsedJson(root));
 }
 
 /** An imported recording's summary made from its own content: duration, counts, end, type and score source. */

@@ -159,6 +159,25 @@ describe('PublicMarkerImport.toImportJson', () => {
     expect(() => convert(init)).toThrow(type);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a goal, a score and a marker', { markers: [goal('g1'), goal('g2', { kind: 'score', side: 'away', score_delta: 3, score_after: { home: 1, away: 3 } }), marker('m1', { label: '传"球\n' })] }],
+    ['an object as the sport and no title', { sport: { name: 'football', periods: [1, 2.5] }, title: undefined }],
+    ['an absent marker in the list', { markers: [marker('m1'), undefined] }],
+    ['a marker that is a list', { markers: [[marker('m1')]] }],
+    ['a fractional score delta', { markers: [goal('g1', { score_delta: 1.5 })] }],
+    ['an absent label', { markers: [marker('m1', { label: undefined })] }],
+  ])('reads a plain document as its lossless form: %s', (_, init) => {
+    const outcome = (input: Record<string, unknown> | JsonObject) => {
+      try {
+        return PublicMarkerImport.toImportJson(input, identity).replace(/"event_uuid":"[^"]+"/g, '"event_uuid":""');
+      } catch (error) {
+        return error;
+      }
+    };
+    const plain = publicDocument(init);
+    expect(outcome(plain)).toEqual(outcome(fromPlain(plain) as JsonObject));
+  });
+
   it('allows exactly 2,097,152 bytes of UTF-8', () => {
     const sized = (title: string) => publicDocument({ title });
     const base = new TextEncoder().encode(stringifyJson(fromPlain(sized('')))).length;

@@ -1,11 +1,12 @@
-import { formatIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
+import { formatIsoUtc, normalizedIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
 import { FormatException } from '../../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
 import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
 import { DOT_TRACK_ID } from '../../models/recording-document-merge';
 import {
-  asJsonObject,
+  fromPlain,
   isJsonInteger,
+  isJsonNumber,
   isJsonObject,
   jsonInt,
   JsonObject,
@@ -54,10 +55,10 @@ interface ScoreValues {
   readonly away: number;
 }
 
-function readScore(entry: JsonObject): ScoreValues {
-  const delta = integerOf(entry.get('score_delta'));
-  const side = entry.get('side');
-  const after = entry.get('score_after');
+function readScore(entry: JsonObject | Plain): ScoreValues {
+  const delta = integerOf(fieldOf(entry, 'score_delta'));
+  const side = fieldOf(entry, 'side');
+  const after = fieldOf(entry, 'score_after');
   if (delta === null || !DELTAS.has(delta) || (side !== 'home' && side !== 'away')) return fail('比分无效');
   if (!isJsonObject(after)) throw new TypeError('"score_after" must be an object');
   const home = integerOf(after.get('home'));
@@ -79,6 +80,24 @@ function scorePayloadText(score: ScoreValues, sportText: string, origin: string)
   );
 }
 
+type Plain = Readonly<Record<string, unknown>>;
+
+/**
+ * A value of the document as its lossless form holds it. The service's answer arrives plain:
+ * its values are read one by one rather than the whole document converted first, since the
+ * markers are thousands of small objects read once.
+ */
+function fieldOf(object: JsonObject | Plain, key: string): JsonValue | undefined {
+  if (object instanceof JsonObject) return object.get(key);
+  const value = object[key];
+  return value === undefined || typeof value === 'string' ? value : fromPlain(value);
+}
+
+/** Whether the item is an object once in the lossless form (a plain array holds plain objects). */
+function isObjectItem(item: unknown): item is JsonObject | Plain {
+  return item instanceof JsonObject || (typeof item === 'object' && item !== null && !Array.isArray(item) && !isJsonNumber(item));
+}
+
 function track(id: string, kind: string): JsonObject {
   return new JsonObject()
     .set('id', id)
@@ -98,45 +117,52 @@ export const PublicMarkerImport = {
    * FormatException for a time that does not parse).
    */
   toImportJson(input: JsonInput, identity: RecordingIdentity): string {
-    const document = asJsonObject(input);
-    const markers = document.get('markers');
-    if (document.get('format') !== PUBLIC_MARKER_FORMAT || !Array.isArray(markers)) fail('不支持的打点文件');
-    const list = markers as JsonValue[];
+    const lossless = input instanceof JsonObject;
+    const get = (key: string): JsonValue | undefined => fieldOf(input, key);
+    // A plain document's markers stay plain: `fromPlain` of the array would convert them all.
+    const markers = lossless ? input.get('markers') : (input.markers as unknown);
+    if (get('format') !== PUBLIC_MARKER_FORMAT || !Array.isArray(markers)) fail('不支持的打点文件');
+    const list = markers as readonly unknown[];
     // A plain document (the service's answer) writes the same text natively.
-    const text = input instanceof JsonObject ? stringifyJson(document) : JSON.stringify(input);
-    if (list.length > MAX_PUBLIC_MARKERS || utf8ByteLength(text) > MAX_PUBLIC_MARKER_BYTES) {
+    const text = lossless ? stringifyJson(input) : JSON.stringify(input);
+    // A UTF-16 unit is at most three UTF-8 bytes: a text a third of the limit needs no count.
+    const oversized = text.length * 3 > MAX_PUBLIC_MARKER_BYTES && utf8ByteLength(text) > MAX_PUBLIC_MARKER_BYTES;
+    if (list.length > MAX_PUBLIC_MARKERS || oversized) {
       fail('打点文件超过上限');
     }
-    const start = readTime(document.get('start_at'), 'start_at');
-    const duration = integerOf(document.get('duration_ms'));
+    const start = readTime(get('start_at'), 'start_at');
+    const duration = integerOf(get('duration_ms'));
     if (duration === null || duration < 0 || duration > MAX_PUBLIC_MARKER_DURATION_MS) fail('打点时长无效');
-    const sport = document.get('sport') ?? null;
+    const sport = get('sport') ?? null;
     const sportText = stringifyJson(sport);
 
     const seen = new Set<string>();
     const events: string[] = [];
     for (const item of list) {
-      if (!isJsonObject(item)) throw new TypeError('a marker must be an object');
-      const id = item.get('id');
+      // An absent entry of a plain array is null once converted, and no object.
+      if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
+      const id = fieldOf(item, 'id');
       if (typeof id !== 'string') throw new TypeError('"id" must be text');
       if (seen.has(id)) fail('重复打点');
       seen.add(id);
-      const at = readTime(item.get('at'), 'at');
-      const kind = item.get('kind');
+      const atValue = fieldOf(item, 'at');
+      if (typeof atValue !== 'string') throw new TypeError('"at" must be text');
+      const at = normalizedIsoUtc(atValue);
+      const kind = fieldOf(item, 'kind');
       if (typeof kind !== 'string' || !KINDS.has(kind)) fail('打点类型无效');
       const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
-      const origin = item.get('origin');
+      const origin = fieldOf(item, 'origin');
       if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
       let payload: string;
       if (score) payload = scorePayloadText(score, sportText, origin);
       else {
-        const label = item.get('label');
+        const label = fieldOf(item, 'label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
         payload = `{"action":${stringifyJson(label)},"timestamp_origin":"imported"}`;
       }
       events.push(
         // A uuid and an ISO time need no escaping.
-        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${formatIsoUtc(at)}","payload":` +
+        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${at}","payload":` +
           payload +
           '}',
       );
@@ -145,13 +171,13 @@ export const PublicMarkerImport = {
     const owner =
       identity.userId !== null ? new JsonObject().set('user_id', identity.userId) : new JsonObject().set('guest_id', identity.guestId);
     const recording = new JsonObject()
-      .set('name', document.get('title') ?? null)
+      .set('name', get('title') ?? null)
       .set('sport_type', sport)
       .set('start_time', formatIsoUtc(start))
       .set('end_time', formatIsoUtc(addMilliseconds(start, duration!)))
       .set('duration_ms', jsonInt(duration!))
       .set('record_type', jsonInt(2));
-    const teams = document.get('teams');
+    const teams = get('teams');
     if (isJsonObject(teams)) {
       for (const key of ['home_label', 'away_label']) {
         const label = teams.get(key);
