@@ -33,7 +33,7 @@ export function teamSpaceServiceCalls(): TeamSpaceServiceCalls {
     pullAttributions: (record, fetched) => team().pullAttributions(record, fetched ?? null),
     fetchActivityReport: (activityUuid) => team().fetchActivityReport(activityUuid),
     fetchActivityAttributions: (activityUuid) => team().fetchActivityAttributions(activityUuid),
-    goalFacts: (record) => team().reviewGoalFacts(record),
+    goalFacts: (record, options) => team().reviewGoalFacts(record, options),
     recorderTakeoverOffer: (record, options) => team().recorderTakeoverOffer(record, options),
     isTakeoverBannerDismissed: (record) => team().isTakeoverBannerDismissed(record),
     markTakeoverBannerDismissed: (record) => team().markTakeoverBannerDismissed(record),

@@ -31,8 +31,11 @@ export interface ReviewTeamSpaceServices {
   fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
   fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
   /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
-  goalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts>;
-  recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null }): Promise<RecorderTakeoverOffer | null>;
+  goalFacts(record: RecordingRecord, options?: { recordedByOther?: Promise<boolean> }): Promise<TeamReviewGoalFacts>;
+  recorderTakeoverOffer(
+    record: RecordingRecord,
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean> },
+  ): Promise<RecorderTakeoverOffer | null>;
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
   adoptImportedScores(record: RecordingRecord): Promise<boolean>;
@@ -266,13 +269,17 @@ export class ReviewTeamSpace {
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
     // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
+    // Both the offer and the goal facts ask who owns the recording: one read answers them.
+    const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
+    recordedByOther?.catch(() => {});
+    const shared = recordedByOther === null ? {} : { recordedByOther };
     const takeover = (async () => {
-      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore }), s.isTakeoverBannerDismissed(record)]);
+      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, ...shared }), s.isTakeoverBannerDismissed(record)]);
       return offer !== null && !dismissed ? offer : null;
     })();
     takeover.catch(() => {});
     const sideStamp = await s.databaseChangeStamp().catch(() => null);
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record), s.recorderOnAwaySide(record).catch(() => false)]);
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, shared), s.recorderOnAwaySide(record).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;

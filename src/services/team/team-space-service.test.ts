@@ -392,6 +392,8 @@ describe('attributable events of a recording', () => {
       await addEvents(record, events);
       const facts = await teamSpace().reviewGoalFacts(record);
       expect(facts, name).toEqual(await separate(record));
+      // The owner read handed in by a caller that has it under way gives the same facts.
+      expect(await teamSpace().reviewGoalFacts(record, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record) }), name).toEqual(facts);
       expect([facts.goals.length, facts.members.size, facts.notice !== null, facts.unadopted, facts.ownGoals.size], name).toEqual(expected.get(name));
     }
     expect(await teamSpace().reviewGoalFacts(recordingFixture({ id: null }))).toEqual(await separate(recordingFixture({ id: null })));
@@ -452,6 +454,12 @@ describe('score ownership', () => {
     remote = stubTeamSpaceRemote({ getActivityReport: async () => ({ final_score: { home: 3, away: 1 } }) });
     const offer = (await teamSpace().recorderTakeoverOffer(record))!;
     expect([offer.recorderName, offer.ownScore, offer.recorderScore, offer.scoresDiffer]).toEqual(['阿杰', { mine: 2, theirs: 0 }, { mine: 3, theirs: 1 }, true]);
+    expect(await teamSpace().recorderTakeoverOffer(record, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record) })).toEqual(offer);
+    // Another account's recording is never offered, whichever way its owner is read.
+    const others = await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER });
+    await addEvents(others, [{ uuid: 'g9' }]);
+    expect(await teamSpace().recorderTakeoverOffer(others)).toBeNull();
+    expect(await teamSpace().recorderTakeoverOffer(others, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(others) })).toBeNull();
     expect(await teamSpace().recorderTakeoverOffer(await saved({ activityUuid: ACTIVITY }))).toBeNull();
   });
 });

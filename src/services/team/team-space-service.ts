@@ -623,9 +623,10 @@ export class TeamSpaceService {
    * The review page's goal facts from one read of the session's events and of the cached
    * activity: the same answers as `attributableGoals`, `attributedMembersByEvent`,
    * `scoreAttributionBlockedNotice`, `hasUnadoptedImportedScore` and `ownGoalEvents`.
+   * `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under way.
    */
-  async reviewGoalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts> {
-    const otherRecorder = record.id === null ? Promise.resolve(true) : this.isRecordedByOtherAccountNow(record);
+  async reviewGoalFacts(record: RecordingRecord, options: { recordedByOther?: Promise<boolean> } = {}): Promise<TeamReviewGoalFacts> {
+    const otherRecorder = record.id === null ? Promise.resolve(true) : (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record));
     otherRecorder.catch(() => {});
     const [found, row] = await Promise.all([this.sessionEvents(record), this.cachedActivityRow(record)]);
     const events = found?.events ?? [];
@@ -694,8 +695,12 @@ export class TeamSpaceService {
     return this._hasOwnPositiveScore(record);
   }
 
-  async recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null } = {}): Promise<RecorderTakeoverOffer | null> {
-    if (await this.isRecordedByOtherAccountNow(record)) return null;
+  /** `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under way. */
+  async recorderTakeoverOffer(
+    record: RecordingRecord,
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean> } = {},
+  ): Promise<RecorderTakeoverOffer | null> {
+    if (await (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record))) return null;
     const own = await this.ownScoreLine(record);
     if (own === null) return null;
     let reportScore = options.reportScore ?? null;

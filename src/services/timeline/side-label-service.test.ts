@@ -110,6 +110,20 @@ describe('resolveForRecord', () => {
     expect(await service().resolveForRecord(await savedRecording({ activityUuid: ACTIVITY }))).toEqual(ScoreSideLabels.teamDefaults);
   });
 
+  it('answers an outside match without its roster, and no squad when the roster cannot be read', async () => {
+    const record = await linkedRecording();
+    await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+    await env.db.execute('ALTER TABLE activity_rosters RENAME TO activity_rosters_gone');
+    try {
+      expect(await service().accountSquad(ACTIVITY)).toBeNull();
+      expect(lines.some((line) => line.includes('读所在队失败'))).toBe(true);
+      await env.db.execute("UPDATE activities_cache SET match_kind = 'external'");
+      expect([await service().accountSquad(ACTIVITY), await service().homeSquadFor(record)]).toEqual([0, 0]);
+    } finally {
+      await env.db.execute('ALTER TABLE activity_rosters_gone RENAME TO activity_rosters');
+    }
+  });
+
   it('prefers the stored orientation of this activity, letter case aside', async () => {
     const record = await linkedRecording();
     await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });

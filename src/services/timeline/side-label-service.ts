@@ -159,6 +159,9 @@ export class ScoreSideLabelService {
     const activity = ScoreSideLabelService.activityOf(record);
     if (activity === null) return 0;
     try {
+      // The account's squad is read alongside, though only the last answer needs it: the three
+      // are independent reads, and one round trip costs more than the reads.
+      const accountRead = this.accountSquad(activity);
       // One read of the log answers both questions about its scores.
       const [local, orientation] = await Promise.all([
         this.teamSpace.localScoreFacts(record),
@@ -170,7 +173,7 @@ export class ScoreSideLabelService {
         const squad = stored?.homeSquadFor(activity) ?? null;
         if (squad !== null) return squad;
       }
-      const account = await this.accountSquad(activity);
+      const account = await accountRead;
       if (account !== null) return account;
       // Scores of its own were left from an unknown side: no squad can be assumed for them.
       return local.ownLive ? null : 0;
@@ -189,10 +192,13 @@ export class ScoreSideLabelService {
     const user = this.currentUserUuid();
     if (user === null || activityUuid === '') return null;
     try {
+      // The roster is read alongside the activity; an external match leaves it unused.
+      const rosterRead = this.database.getActivityRoster(activityUuid, user);
+      rosterRead.catch(() => {});
       const activity = await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
-      for (const row of await this.database.getActivityRoster(activityUuid, user)) {
+      for (const row of await rosterRead) {
         if (row.user_uuid !== user) continue;
         const squad = squadOf(row.squad_index === null || row.squad_index === undefined ? row.side : row.squad_index);
         if (squad !== null) return squad;
