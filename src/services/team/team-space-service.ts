@@ -63,7 +63,7 @@ import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
 import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
-import { type AttributionParticipant, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
+import { type AttributionParticipant, type CachedActivityRead, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {
@@ -142,8 +142,12 @@ export class TeamSpaceService {
       pendingCount: this.unsyncedAttributionCount,
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
-      cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
+      cacheActivitySummary: (activity, held) => this.cacheActivitySummary(activity, held),
       sessionEvents: (record) => this.sessionEvents(record),
+      cachedActivity: async (record) => {
+        const key = this.activityKey(record);
+        return key === null ? null : { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
+      },
     }));
   }
 
@@ -343,11 +347,15 @@ export class TeamSpaceService {
     return key === null ? null : DatabaseService.instance.getActivityCache(key.user, key.activity);
   }
 
-  /** Caches the activity for the signed-in account; its title too while the same account stays. */
-  async cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void> {
+  /**
+   * Caches the activity for the signed-in account; its title too while the same account stays.
+   * `held`: a read of the cached row just made, used when it is of this account and activity.
+   */
+  async cacheActivitySummary(activity: TeamActivitySuggestion, held: CachedActivityRead | null = null): Promise<void> {
     const user = this.user;
     if (user === null) return;
-    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity));
+    const known = held !== null && held.user === user && held.activityUuid === activity.activityUuid ? held.row : undefined;
+    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity), known);
     if (this.sameUser(user)) ActivityTitleCache.instance.put(activity.activityUuid, activity.title);
   }
 
