@@ -307,6 +307,36 @@ describe('team space on the review page, against the stand-in', () => {
     expect(r.team.state.roster).toEqual([]);
   });
 
+  it('shows the roster of the activity linked while the load waited, not of the one it started under', async () => {
+    const record = await recording();
+    const at = new Date(START).toISOString();
+    await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-1', display_name: '小李' }] });
+    await seed({ activity_uuid: 'act-2', title: '周日联赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-2', display_name: '阿杰' }] });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    let noticeAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (noticeAsked = resolve));
+    let releaseNotice!: () => void;
+    const notice = new Promise<null>((resolve) => (releaseNotice = () => resolve(null)));
+    let releaseLabels!: () => void;
+    const labels = new Promise<void>((resolve) => (releaseLabels = resolve));
+    const calls = teamSpaceServiceCalls();
+    const r = rig(record.copyWith({ activityUuid: 'act-1' }), {
+      takeNotice: () => (noticeAsked(), notice),
+      resolveSideLabels: async (rec) => (await labels, calls.resolveSideLabels(rec)),
+    });
+    const load = r.team.loadTeamSpace();
+    await asked;
+    const other = (await calls.suggestionsFor(record)).find((a) => a.activityUuid === 'act-2');
+    service.clearLog();
+    await r.team.linkActivity(other!);
+    expect(r.team.state.activityUuid).toBe('act-2');
+    releaseNotice();
+    await load;
+    expect(r.team.state.roster.map((m) => m.displayName)).toEqual(['阿杰']);
+    expect(service.requestLog().some((e) => e.path.endsWith('/activities/act-2/roster'))).toBe(true);
+    releaseLabels();
+  });
+
   it('reloads the page when the stored roster moves this account to the away squad, and not again once it stands', async () => {
     const record = await recording();
     await seed({

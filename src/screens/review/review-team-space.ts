@@ -214,6 +214,15 @@ export class ReviewTeamSpace {
       const rowActivity = nonEmpty(row?.activityUuid) ? row.activityUuid : null;
       if (row !== null && rowActivity !== this._state.activityUuid) this.set({ activityUuid: rowActivity });
     }
+    // The service's three answers of a linked recording are fetched together while the rest
+    // loads, from here on; each is taken at its turn below.
+    const fetchAhead = (activity: string | null) => ({
+      activity,
+      roster: activity === null ? null : s.fetchRoster(activity),
+      report: activity === null ? null : s.fetchActivityReport(activity),
+      attributions: activity === null ? null : s.fetchActivityAttributions(activity),
+    });
+    let ahead = fetchAhead(this._state.activityUuid);
     const fileUuid = this.page.record.fileUuid;
     if (nonEmpty(fileUuid)) {
       const notice = await s.takeNotice(fileUuid);
@@ -238,11 +247,9 @@ export class ReviewTeamSpace {
       return;
     }
     void this.pushIfDirty();
-    // The service's three answers are fetched together while the rest loads; each is taken at its turn below.
-    const linkedActivity = this._state.activityUuid;
-    const rosterAhead = linkedActivity === null ? null : s.fetchRoster(linkedActivity);
-    const reportAhead = linkedActivity === null ? null : s.fetchActivityReport(linkedActivity);
-    const attributionsAhead = linkedActivity === null ? null : s.fetchActivityAttributions(linkedActivity);
+    // Linked meanwhile to another activity: its answers are the ones to wait for.
+    if (ahead.activity !== this._state.activityUuid) ahead = fetchAhead(this._state.activityUuid);
+    const { roster: rosterAhead, report: reportAhead, attributions: attributionsAhead } = ahead;
     let reportScore: { home: number; away: number } | null = null;
     try {
       const sync = await s.reconcileMatchTimeline(record, reportAhead);
