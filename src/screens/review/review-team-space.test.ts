@@ -264,6 +264,21 @@ describe('team space on the review page, against the stand-in', () => {
     expect([gates, signedOut.toasts, signedOut.team.state.linking]).toEqual([['关联球队活动需要先登录'], ['关联失败，请稍后重试'], false]);
   });
 
+  it('pushes a linked recording on opening while its row waits for a push, and not once it is synced', async () => {
+    const record = await recording();
+    await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.markNeedsSync(record.id!);
+    const pushed: (string | null)[] = [];
+    const r = rig(record.copyWith({ activityUuid: 'act-1' }), { syncRecording: async (rec) => (pushed.push(rec.activityUuid), true) });
+    await r.team.loadTeamSpace();
+    // The row pushed is the one read at the start of the load, with its link.
+    await vi.waitFor(() => expect(pushed).toEqual(['act-1']));
+    await DatabaseService.instance.markSynced(record.id!, null);
+    await r.team.loadTeamSpace();
+    expect(pushed).toEqual(['act-1']);
+  });
+
   it('pushes an unknown recording once and tries again once', async () => {
     const record = await recording({ durationMs: 120_000, known: false });
     await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });

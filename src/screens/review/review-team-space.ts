@@ -208,8 +208,10 @@ export class ReviewTeamSpace {
   private async loadOnce(current: () => boolean): Promise<void> {
     const s = this.services;
     const id = this.page.record.id;
+    // The row as the load found it: the push below goes by it too, as nothing between writes it.
+    let row: RecordingRecord | null = null;
     if (id !== null) {
-      const row = await s.readRow(id);
+      row = await s.readRow(id);
       if (!current()) return;
       const rowActivity = nonEmpty(row?.activityUuid) ? row.activityUuid : null;
       if (row !== null && rowActivity !== this._state.activityUuid) this.set({ activityUuid: rowActivity });
@@ -246,7 +248,7 @@ export class ReviewTeamSpace {
       void this.afterActivityLinked();
       return;
     }
-    void this.pushIfDirty();
+    void this.pushIfDirty(row);
     // Linked meanwhile to another activity: its answers are the ones to wait for.
     if (ahead.activity !== this._state.activityUuid) ahead = fetchAhead(this._state.activityUuid);
     const { roster: rosterAhead, report: reportAhead, attributions: attributionsAhead } = ahead;
@@ -332,11 +334,9 @@ export class ReviewTeamSpace {
     void this.loadTeamSpace();
   }
 
-  private async pushIfDirty(): Promise<void> {
-    const id = this.page.record.id;
-    if (id === null) return;
+  private async pushIfDirty(row: RecordingRecord | null): Promise<void> {
+    if (this.page.record.id === null) return;
     try {
-      const row = await this.services.readRow(id);
       if (row !== null && row.syncStatus !== SYNCED) await this.services.syncRecording(row);
     } catch (error) {
       debugPrint(`[ReviewPage] 进页补推失败（下次再试）: ${String(error)}`);
