@@ -4,7 +4,7 @@ import type { TimelineEvent } from '../../models/timeline-event';
 import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
-import type { TeamAttributionSync } from '../../services/team/team-attribution-sync';
+import type { CachedActivityRead, TeamAttributionSync } from '../../services/team/team-attribution-sync';
 import type { ActivityFetch, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { StringMap } from '../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
@@ -31,7 +31,7 @@ export interface ReviewTeamSpaceServices {
   fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
   fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
   /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
-  goalFacts(record: RecordingRecord, options?: { recordedByOther?: Promise<boolean> }): Promise<TeamReviewGoalFacts>;
+  goalFacts(record: RecordingRecord, options?: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null> }): Promise<TeamReviewGoalFacts>;
   recorderTakeoverOffer(
     record: RecordingRecord,
     options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean> },
@@ -42,7 +42,9 @@ export interface ReviewTeamSpaceServices {
   /** Starts the roster's fetch ahead; `roster` stores it. */
   fetchRoster(activityUuid: string): RosterFetch | null;
   roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
-  recorderOnAwaySide(record: RecordingRecord): Promise<boolean>;
+  /** `activity`: a read of the cached activity under way, used when it is of the same account and activity. */
+  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null> }): Promise<boolean>;
+  cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null>;
   /** Equal stamps: nothing was written to the database in between. */
   databaseChangeStamp(): Promise<string>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
@@ -278,7 +280,8 @@ export class ReviewTeamSpace {
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
     // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
-    // Both the offer and the goal facts ask who owns the recording: one read answers them.
+    // Both the offer and the goal facts ask who owns the recording, and both the goal facts and
+    // the side read the cached activity: one read of each answers them.
     const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
     recordedByOther?.catch(() => {});
     const shared = recordedByOther === null ? {} : { recordedByOther };
@@ -288,7 +291,10 @@ export class ReviewTeamSpace {
     })();
     takeover.catch(() => {});
     const sideStamp = await s.databaseChangeStamp().catch(() => null);
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, shared), s.recorderOnAwaySide(record).catch(() => false)]);
+    // Read after the stamp, as the side's own read was: a write in between is seen by the stamp.
+    const activity = s.cachedActivityRead(record);
+    activity.catch(() => {});
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity }).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;

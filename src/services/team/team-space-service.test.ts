@@ -392,8 +392,12 @@ describe('attributable events of a recording', () => {
       await addEvents(record, events);
       const facts = await teamSpace().reviewGoalFacts(record);
       expect(facts, name).toEqual(await separate(record));
-      // The owner read handed in by a caller that has it under way gives the same facts.
-      expect(await teamSpace().reviewGoalFacts(record, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record) }), name).toEqual(facts);
+      // The owner and activity reads handed in by a caller that has them under way give the same facts.
+      const handed = { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record), activity: teamSpace().cachedActivityRead(record) };
+      expect(await teamSpace().reviewGoalFacts(record, handed), name).toEqual(facts);
+      // A read of another account's row is not taken for this one's.
+      const foreign = Promise.resolve({ user: OTHER, activityUuid: ACTIVITY, row: { primary_recording_file_uuid: 'f-else', match_kind: 'external' } });
+      expect(await teamSpace().reviewGoalFacts(record, { activity: foreign }), name).toEqual(facts);
       expect([facts.goals.length, facts.members.size, facts.notice !== null, facts.unadopted, facts.ownGoals.size], name).toEqual(expected.get(name));
     }
     expect(await teamSpace().reviewGoalFacts(recordingFixture({ id: null }))).toEqual(await separate(recordingFixture({ id: null })));

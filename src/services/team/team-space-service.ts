@@ -144,10 +144,7 @@ export class TeamSpaceService {
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity, held) => this.cacheActivitySummary(activity, held),
       sessionEvents: (record) => this.sessionEvents(record),
-      cachedActivity: async (record) => {
-        const key = this.activityKey(record);
-        return key === null ? null : { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
-      },
+      cachedActivity: (record) => this.cachedActivityRead(record),
     }));
   }
 
@@ -345,6 +342,23 @@ export class TeamSpaceService {
   private async cachedActivityRow(record: RecordingRecord) {
     const key = this.activityKey(record);
     return key === null ? null : DatabaseService.instance.getActivityCache(key.user, key.activity);
+  }
+
+  /** The cached row of the record's activity with the account it was read for; none without either. */
+  async cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null> {
+    const key = this.activityKey(record);
+    return key === null ? null : { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
+  }
+
+  /** The row of `held` when it was read for the record's activity and the account signed in now; else a read of it. */
+  private async heldOrCachedActivityRow(record: RecordingRecord, held: Promise<CachedActivityRead | null> | undefined) {
+    if (held !== undefined) {
+      const key = this.activityKey(record);
+      if (key === null) return null;
+      const read = await held;
+      if (read !== null && read.user === key.user && read.activityUuid === key.activity) return read.row;
+    }
+    return this.cachedActivityRow(record);
   }
 
   /**
@@ -631,12 +645,16 @@ export class TeamSpaceService {
    * The review page's goal facts from one read of the session's events and of the cached
    * activity: the same answers as `attributableGoals`, `attributedMembersByEvent`,
    * `scoreAttributionBlockedNotice`, `hasUnadoptedImportedScore` and `ownGoalEvents`.
-   * `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under way.
+   * `recordedByOther` and `activity`: `isRecordedByOtherAccountNow` and `cachedActivityRead` of the
+   * record, when the caller has them under way.
    */
-  async reviewGoalFacts(record: RecordingRecord, options: { recordedByOther?: Promise<boolean> } = {}): Promise<TeamReviewGoalFacts> {
+  async reviewGoalFacts(
+    record: RecordingRecord,
+    options: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null> } = {},
+  ): Promise<TeamReviewGoalFacts> {
     const otherRecorder = record.id === null ? Promise.resolve(true) : (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record));
     otherRecorder.catch(() => {});
-    const [found, row] = await Promise.all([this.sessionEvents(record), this.cachedActivityRow(record)]);
+    const [found, row] = await Promise.all([this.sessionEvents(record), this.heldOrCachedActivityRow(record, options.activity)]);
     const events = found?.events ?? [];
     const primary = text(row?.primary_recording_file_uuid);
     const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;

@@ -10,6 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
+import type { CachedActivityRead } from '../team/team-attribution-sync';
 import { TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';
@@ -22,6 +23,11 @@ const ROSTER_TIMEOUT_MS = 3000;
 const WATCH_SPORTS = ['football', 'basketball', 'badminton', 'tennis', 'table_tennis'] as const;
 
 export type Squad = 0 | 1;
+
+/** A read of the cached activity a caller has under way, used when it is of the same account and activity. */
+export interface SharedActivityRead {
+  readonly activity?: Promise<CachedActivityRead | null>;
+}
 
 export interface ScoreSideLabelServiceOptions {
   readonly database?: DatabaseService;
@@ -155,13 +161,13 @@ export class ScoreSideLabelService {
   }
 
   /** The activity's squad that is the recording's home side; none while it cannot be told. */
-  async homeSquadFor(record: RecordingRecord): Promise<Squad | null> {
+  async homeSquadFor(record: RecordingRecord, options: SharedActivityRead = {}): Promise<Squad | null> {
     const activity = ScoreSideLabelService.activityOf(record);
     if (activity === null) return 0;
     try {
       // The account's squad is read alongside, though only the last answer needs it: the three
       // are independent reads, and one round trip costs more than the reads.
-      const accountRead = this.accountSquad(activity);
+      const accountRead = this.accountSquad(activity, options);
       // One read of the log answers both questions about its scores.
       const [local, orientation] = await Promise.all([
         this.teamSpace.localScoreFacts(record),
@@ -183,19 +189,20 @@ export class ScoreSideLabelService {
     }
   }
 
-  async recorderOnAwaySide(record: RecordingRecord): Promise<boolean> {
-    return (await this.homeSquadFor(record)) === 1;
+  async recorderOnAwaySide(record: RecordingRecord, options: SharedActivityRead = {}): Promise<boolean> {
+    return (await this.homeSquadFor(record, options)) === 1;
   }
 
   /** The signed-in user's squad in the activity, from the cached roster. */
-  async accountSquad(activityUuid: string): Promise<Squad | null> {
+  async accountSquad(activityUuid: string, options: SharedActivityRead = {}): Promise<Squad | null> {
     const user = this.currentUserUuid();
     if (user === null || activityUuid === '') return null;
     try {
       // The roster is read alongside the activity; an external match leaves it unused.
       const rosterRead = this.database.getActivityRoster(activityUuid, user);
       rosterRead.catch(() => {});
-      const activity = await this.database.getActivityCache(user, activityUuid);
+      const held = options.activity === undefined ? null : await options.activity;
+      const activity = held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
       for (const row of await rosterRead) {
