@@ -31,10 +31,14 @@ export interface ReviewTeamSpaceServices {
   fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
   fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
   /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
-  goalFacts(record: RecordingRecord, options?: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null> }): Promise<TeamReviewGoalFacts>;
+  /** The options hand in reads made just now or under way, which stand in for the call's own. */
+  goalFacts(
+    record: RecordingRecord,
+    options?: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null>; stamp?: string },
+  ): Promise<TeamReviewGoalFacts>;
   recorderTakeoverOffer(
     record: RecordingRecord,
-    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean> },
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string },
   ): Promise<RecorderTakeoverOffer | null>;
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
@@ -43,7 +47,7 @@ export interface ReviewTeamSpaceServices {
   fetchRoster(activityUuid: string): RosterFetch | null;
   roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
   /** `activity`: a read of the cached activity under way, used when it is of the same account and activity. */
-  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null> }): Promise<boolean>;
+  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string }): Promise<boolean>;
   cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null>;
   /** Equal stamps: nothing was written to the database in between. */
   databaseChangeStamp(): Promise<string>;
@@ -280,21 +284,23 @@ export class ReviewTeamSpace {
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
     // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
-    // Both the offer and the goal facts ask who owns the recording, and both the goal facts and
-    // the side read the cached activity: one read of each answers them.
+    // The offer, the goal facts and the side each read the log under a change stamp of their own;
+    // the one taken here for the side serves them all. Both the offer and the goal facts ask who
+    // owns the recording, and both the goal facts and the side read the cached activity: one
+    // read of each answers them. All of these are read after the stamp, as the side's own were.
     const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
     recordedByOther?.catch(() => {});
-    const shared = recordedByOther === null ? {} : { recordedByOther };
+    const sideStamp = await s.databaseChangeStamp().catch(() => null);
+    const shared = { ...(recordedByOther === null ? {} : { recordedByOther }), ...(sideStamp === null ? {} : { stamp: sideStamp }) };
     const takeover = (async () => {
       const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, ...shared }), s.isTakeoverBannerDismissed(record)]);
       return offer !== null && !dismissed ? offer : null;
     })();
     takeover.catch(() => {});
-    const sideStamp = await s.databaseChangeStamp().catch(() => null);
-    // Read after the stamp, as the side's own read was: a write in between is seen by the stamp.
     const activity = s.cachedActivityRead(record);
     activity.catch(() => {});
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity }).catch(() => false)]);
+    const stamp = sideStamp === null ? {} : { stamp: sideStamp };
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp }).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;

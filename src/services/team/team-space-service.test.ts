@@ -13,6 +13,8 @@ import {
   USER,
 } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
+import { databaseChangeStamp } from '../database/change-stamp';
+import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
 import { PrivatePreferencesService } from '../private-preferences-service';
@@ -434,6 +436,22 @@ describe('score ownership', () => {
     expect(await team.attributableEvents(record)).toEqual([]);
     await addEvents(record, [{ uuid: 'g3' }]);
     expect((await team.attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['g3']);
+  });
+
+  it('reads the log under a change stamp handed in as under its own, and again under a later one', async () => {
+    const team = teamSpace();
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [{ uuid: 'g1' }]);
+    const stamp = async () => databaseChangeStamp(await DatabaseService.instance.database);
+    const facts = async (at?: string) => {
+      const goals = await team.reviewGoalFacts(record, at === undefined ? {} : { stamp: at });
+      return [await team.ownScoreLine(record, at), await team.localScoreFacts(record, at), goals.goals.map((e) => e.eventUuid)];
+    };
+    expect(await facts(await stamp())).toEqual(await facts());
+    await addEvents(record, [{ uuid: 'g2', payload: { side: 'away' } }]);
+    const later = await facts(await stamp());
+    expect(later).toEqual([{ mine: 1, theirs: 1 }, { teamView: false, ownLive: true }, ['g1', 'g2']]);
+    expect(later).toEqual(await facts());
   });
 
   it('becomes the recorder after a push when the first answer refuses, and names itself in the match view', async () => {

@@ -491,8 +491,8 @@ export class TeamSpaceService {
 
   // ---- score facts of a recording --------------------------------------------------------------
 
-  private async sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
-    return this.loggedEvents(record, true);
+  private async sessionEvents(record: RecordingRecord, stamp?: string): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+    return this.loggedEvents(record, true, stamp);
   }
 
   /** The last read of a recording's log, good while the database stamp it was read under holds. */
@@ -506,13 +506,14 @@ export class TeamSpaceService {
   /**
    * The recording's session and its log (`create`: a missing session is made). The review page's
    * steps ask for it several times in a row: while nothing is written to the database the last
-   * read is handed out again, each caller with a list of its own.
+   * read is handed out again, each caller with a list of its own. `knownStamp`: a stamp the
+   * caller took just now, standing in for this read's own.
    */
-  private async loggedEvents(record: RecordingRecord, create: boolean): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+  private async loggedEvents(record: RecordingRecord, create: boolean, knownStamp?: string): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
     const recordId = record.id;
     if (recordId === null) return null;
     const db = await DatabaseService.instance.database;
-    const stamp = await databaseChangeStamp(db);
+    const stamp = knownStamp ?? (await databaseChangeStamp(db));
     const held = this.lastLogRead;
     if (held !== null && held.db === db && held.recordId === recordId && held.stamp === stamp) {
       const found = await held.read.catch(() => null);
@@ -557,9 +558,9 @@ export class TeamSpaceService {
     return imported.some((e) => !aliases.isAlias(e.eventUuid));
   }
 
-  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
-  async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
-    const events = (await this.loggedEvents(record, false))?.events ?? null;
+  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log; `stamp`: a change stamp the caller took just now. */
+  async localScoreFacts(record: RecordingRecord, stamp?: string): Promise<{ teamView: boolean; ownLive: boolean }> {
+    const events = (await this.loggedEvents(record, false, stamp))?.events ?? null;
     return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
   }
 
@@ -646,15 +647,15 @@ export class TeamSpaceService {
    * activity: the same answers as `attributableGoals`, `attributedMembersByEvent`,
    * `scoreAttributionBlockedNotice`, `hasUnadoptedImportedScore` and `ownGoalEvents`.
    * `recordedByOther` and `activity`: `isRecordedByOtherAccountNow` and `cachedActivityRead` of the
-   * record, when the caller has them under way.
+   * record, when the caller has them under way; `stamp`: a change stamp the caller took just now.
    */
   async reviewGoalFacts(
     record: RecordingRecord,
-    options: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null> } = {},
+    options: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null>; stamp?: string } = {},
   ): Promise<TeamReviewGoalFacts> {
     const otherRecorder = record.id === null ? Promise.resolve(true) : (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record));
     otherRecorder.catch(() => {});
-    const [found, row] = await Promise.all([this.sessionEvents(record), this.heldOrCachedActivityRow(record, options.activity)]);
+    const [found, row] = await Promise.all([this.sessionEvents(record, options.stamp), this.heldOrCachedActivityRow(record, options.activity)]);
     const events = found?.events ?? [];
     const primary = text(row?.primary_recording_file_uuid);
     const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;
@@ -699,8 +700,8 @@ export class TeamSpaceService {
   static rankSuggestions = rankSuggestions;
   static pickAutoLinkCandidate = pickAutoLinkCandidate;
 
-  async ownScoreLine(record: RecordingRecord): Promise<ScoreLine | null> {
-    const found = await this.sessionEvents(record);
+  async ownScoreLine(record: RecordingRecord, stamp?: string): Promise<ScoreLine | null> {
+    const found = await this.sessionEvents(record, stamp);
     return found === null ? null : ownScoreLineOf(found.events);
   }
 
@@ -721,13 +722,16 @@ export class TeamSpaceService {
     return this._hasOwnPositiveScore(record);
   }
 
-  /** `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under way. */
+  /**
+   * `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under
+   * way; `stamp`: a change stamp the caller took just now.
+   */
   async recorderTakeoverOffer(
     record: RecordingRecord,
-    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean> } = {},
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string } = {},
   ): Promise<RecorderTakeoverOffer | null> {
     if (await (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record))) return null;
-    const own = await this.ownScoreLine(record);
+    const own = await this.ownScoreLine(record, options.stamp);
     if (own === null) return null;
     let reportScore = options.reportScore ?? null;
     let view = await this.matchViewFor(record);

@@ -24,9 +24,12 @@ const WATCH_SPORTS = ['football', 'basketball', 'badminton', 'tennis', 'table_te
 
 export type Squad = 0 | 1;
 
-/** A read of the cached activity a caller has under way, used when it is of the same account and activity. */
+/** Reads a caller has just made or has under way, standing in for the side's own. */
 export interface SharedActivityRead {
+  /** The cached activity, used when it is of the same account and activity. */
   readonly activity?: Promise<CachedActivityRead | null>;
+  /** A database change stamp taken just now. */
+  readonly stamp?: string;
 }
 
 export interface ScoreSideLabelServiceOptions {
@@ -170,7 +173,7 @@ export class ScoreSideLabelService {
       const accountRead = this.accountSquad(activity, options);
       // One read of the log answers both questions about its scores.
       const [local, orientation] = await Promise.all([
-        this.teamSpace.localScoreFacts(record),
+        this.teamSpace.localScoreFacts(record, options.stamp),
         record.id === null ? null : this.database.getRecordingScoreOrientationJson(record.id),
       ]);
       if (local.teamView) return 0;
