@@ -30,8 +30,10 @@ export interface ReviewTeamSpaceServices {
   /** Start the report's and the decisions' reads ahead of the two steps above. */
   fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
   fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
-  /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
-  /** The options hand in reads made just now or under way, which stand in for the call's own. */
+  /**
+   * The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from
+   * one read. The options hand in reads made just now or under way, which stand in for the call's own.
+   */
   goalFacts(
     record: RecordingRecord,
     options?: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null>; stamp?: string },
@@ -214,7 +216,7 @@ export class ReviewTeamSpace {
   private async loadOnce(current: () => boolean): Promise<void> {
     const s = this.services;
     const id = this.page.record.id;
-    // The row as the load found it: the push below goes by it too, as nothing between writes it.
+    // The row as the load found it: the push below goes by it too, as only the link notice is taken in between.
     let row: RecordingRecord | null = null;
     if (id !== null) {
       row = await s.readRow(id);
@@ -287,7 +289,7 @@ export class ReviewTeamSpace {
     // The offer, the goal facts and the side each read the log under a change stamp of their own;
     // the one taken here for the side serves them all. Both the offer and the goal facts ask who
     // owns the recording, and both the goal facts and the side read the cached activity: one
-    // read of each answers them. All of these are read after the stamp, as the side's own were.
+    // read of each answers them. The side's reads still go after its stamp.
     const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
     recordedByOther?.catch(() => {});
     const sideStamp = await s.databaseChangeStamp().catch(() => null);
