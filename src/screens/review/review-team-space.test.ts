@@ -264,6 +264,21 @@ describe('team space on the review page, against the stand-in', () => {
     expect([gates, signedOut.toasts, signedOut.team.state.linking]).toEqual([['关联球队活动需要先登录'], ['关联失败，请稍后重试'], false]);
   });
 
+  it('pushes a linked recording on opening while its row waits for a push, and not once it is synced', async () => {
+    const record = await recording();
+    await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    await DatabaseService.instance.markNeedsSync(record.id!);
+    const pushed: (string | null)[] = [];
+    const r = rig(record.copyWith({ activityUuid: 'act-1' }), { syncRecording: async (rec) => (pushed.push(rec.activityUuid), true) });
+    await r.team.loadTeamSpace();
+    // The row pushed is the one read at the start of the load, with its link.
+    await vi.waitFor(() => expect(pushed).toEqual(['act-1']));
+    await DatabaseService.instance.markSynced(record.id!, null);
+    await r.team.loadTeamSpace();
+    expect(pushed).toEqual(['act-1']);
+  });
+
   it('pushes an unknown recording once and tries again once', async () => {
     const record = await recording({ durationMs: 120_000, known: false });
     await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: new Date(START).toISOString(), members: [me] });
@@ -305,6 +320,36 @@ describe('team space on the review page, against the stand-in', () => {
     service.script({ method: 'GET', path: '/activities/act-1/roster', status: 403 });
     await r.team.loadTeamSpace();
     expect(r.team.state.roster).toEqual([]);
+  });
+
+  it('shows the roster of the activity linked while the load waited, not of the one it started under', async () => {
+    const record = await recording();
+    const at = new Date(START).toISOString();
+    await seed({ activity_uuid: 'act-1', title: '周六友谊赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-1', display_name: '小李' }] });
+    await seed({ activity_uuid: 'act-2', title: '周日联赛', start_at: at, members: [me], roster: [{ participant_uuid: 'p-2', display_name: '阿杰' }] });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    let noticeAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (noticeAsked = resolve));
+    let releaseNotice!: () => void;
+    const notice = new Promise<null>((resolve) => (releaseNotice = () => resolve(null)));
+    let releaseLabels!: () => void;
+    const labels = new Promise<void>((resolve) => (releaseLabels = resolve));
+    const calls = teamSpaceServiceCalls();
+    const r = rig(record.copyWith({ activityUuid: 'act-1' }), {
+      takeNotice: () => (noticeAsked(), notice),
+      resolveSideLabels: async (rec) => (await labels, calls.resolveSideLabels(rec)),
+    });
+    const load = r.team.loadTeamSpace();
+    await asked;
+    const other = (await calls.suggestionsFor(record)).find((a) => a.activityUuid === 'act-2');
+    service.clearLog();
+    await r.team.linkActivity(other!);
+    expect(r.team.state.activityUuid).toBe('act-2');
+    releaseNotice();
+    await load;
+    expect(r.team.state.roster.map((m) => m.displayName)).toEqual(['阿杰']);
+    expect(service.requestLog().some((e) => e.path.endsWith('/activities/act-2/roster'))).toBe(true);
+    releaseLabels();
   });
 
   it('reloads the page when the stored roster moves this account to the away squad, and not again once it stands', async () => {

@@ -4,7 +4,7 @@ import type { TimelineEvent } from '../../models/timeline-event';
 import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
-import type { TeamAttributionSync } from '../../services/team/team-attribution-sync';
+import type { CachedActivityRead, TeamAttributionSync } from '../../services/team/team-attribution-sync';
 import type { ActivityFetch, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { StringMap } from '../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
@@ -30,16 +30,27 @@ export interface ReviewTeamSpaceServices {
   /** Start the report's and the decisions' reads ahead of the two steps above. */
   fetchActivityReport(activityUuid: string): ActivityFetch<StringMap | null> | null;
   fetchActivityAttributions(activityUuid: string): ActivityFetch<StringMap | null> | null;
-  /** The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from one read. */
-  goalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts>;
-  recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null }): Promise<RecorderTakeoverOffer | null>;
+  /**
+   * The attributable goals, confirmed members, blocked notice, unadopted imports and own goals, from
+   * one read. The options hand in reads made just now or under way, which stand in for the call's own.
+   */
+  goalFacts(
+    record: RecordingRecord,
+    options?: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null>; stamp?: string },
+  ): Promise<TeamReviewGoalFacts>;
+  recorderTakeoverOffer(
+    record: RecordingRecord,
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string },
+  ): Promise<RecorderTakeoverOffer | null>;
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
   adoptImportedScores(record: RecordingRecord): Promise<boolean>;
   /** Starts the roster's fetch ahead; `roster` stores it. */
   fetchRoster(activityUuid: string): RosterFetch | null;
   roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
-  recorderOnAwaySide(record: RecordingRecord): Promise<boolean>;
+  /** `activity`: a read of the cached activity under way, used when it is of the same account and activity. */
+  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string }): Promise<boolean>;
+  cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null>;
   /** Equal stamps: nothing was written to the database in between. */
   databaseChangeStamp(): Promise<string>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
@@ -205,12 +216,23 @@ export class ReviewTeamSpace {
   private async loadOnce(current: () => boolean): Promise<void> {
     const s = this.services;
     const id = this.page.record.id;
+    // The row as the load found it: the push below goes by it too, as only the link notice is taken in between.
+    let row: RecordingRecord | null = null;
     if (id !== null) {
-      const row = await s.readRow(id);
+      row = await s.readRow(id);
       if (!current()) return;
       const rowActivity = nonEmpty(row?.activityUuid) ? row.activityUuid : null;
       if (row !== null && rowActivity !== this._state.activityUuid) this.set({ activityUuid: rowActivity });
     }
+    // The service's three answers of a linked recording are fetched together while the rest
+    // loads, from here on; each is taken at its turn below.
+    const fetchAhead = (activity: string | null) => ({
+      activity,
+      roster: activity === null ? null : s.fetchRoster(activity),
+      report: activity === null ? null : s.fetchActivityReport(activity),
+      attributions: activity === null ? null : s.fetchActivityAttributions(activity),
+    });
+    let ahead = fetchAhead(this._state.activityUuid);
     const fileUuid = this.page.record.fileUuid;
     if (nonEmpty(fileUuid)) {
       const notice = await s.takeNotice(fileUuid);
@@ -234,12 +256,10 @@ export class ReviewTeamSpace {
       void this.afterActivityLinked();
       return;
     }
-    void this.pushIfDirty();
-    // The service's three answers are fetched together while the rest loads; each is taken at its turn below.
-    const linkedActivity = this._state.activityUuid;
-    const rosterAhead = linkedActivity === null ? null : s.fetchRoster(linkedActivity);
-    const reportAhead = linkedActivity === null ? null : s.fetchActivityReport(linkedActivity);
-    const attributionsAhead = linkedActivity === null ? null : s.fetchActivityAttributions(linkedActivity);
+    void this.pushIfDirty(row);
+    // Linked meanwhile to another activity: its answers are the ones to wait for.
+    if (ahead.activity !== this._state.activityUuid) ahead = fetchAhead(this._state.activityUuid);
+    const { roster: rosterAhead, report: reportAhead, attributions: attributionsAhead } = ahead;
     let reportScore: { home: number; away: number } | null = null;
     try {
       const sync = await s.reconcileMatchTimeline(record, reportAhead);
@@ -266,13 +286,23 @@ export class ReviewTeamSpace {
     record = this.teamRecord;
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
     // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
+    // The offer, the goal facts and the side each read the log under a change stamp of their own;
+    // the one taken here for the side serves them all. Both the offer and the goal facts ask who
+    // owns the recording, and both the goal facts and the side read the cached activity: one
+    // read of each answers them. The side's reads still go after its stamp.
+    const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
+    recordedByOther?.catch(() => {});
+    const sideStamp = await s.databaseChangeStamp().catch(() => null);
+    const shared = { ...(recordedByOther === null ? {} : { recordedByOther }), ...(sideStamp === null ? {} : { stamp: sideStamp }) };
     const takeover = (async () => {
-      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore }), s.isTakeoverBannerDismissed(record)]);
+      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, ...shared }), s.isTakeoverBannerDismissed(record)]);
       return offer !== null && !dismissed ? offer : null;
     })();
     takeover.catch(() => {});
-    const sideStamp = await s.databaseChangeStamp().catch(() => null);
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record), s.recorderOnAwaySide(record).catch(() => false)]);
+    const activity = s.cachedActivityRead(record);
+    activity.catch(() => {});
+    const stamp = sideStamp === null ? {} : { stamp: sideStamp };
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp }).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;
@@ -318,11 +348,9 @@ export class ReviewTeamSpace {
     void this.loadTeamSpace();
   }
 
-  private async pushIfDirty(): Promise<void> {
-    const id = this.page.record.id;
-    if (id === null) return;
+  private async pushIfDirty(row: RecordingRecord | null): Promise<void> {
+    if (this.page.record.id === null) return;
     try {
-      const row = await this.services.readRow(id);
       if (row !== null && row.syncStatus !== SYNCED) await this.services.syncRecording(row);
     } catch (error) {
       debugPrint(`[ReviewPage] 进页补推失败（下次再试）: ${String(error)}`);

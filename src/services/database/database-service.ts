@@ -13,7 +13,7 @@ import type { FinalizeJob } from '../../models/finalize-job';
 import type { VideoSegment } from '../../models/video-segment';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { ApiService } from '../network/api-service';
-import { wrapConnection, type AppDatabase } from './app-database';
+import { wrapConnection, type AppDatabase, type Row } from './app-database';
 import { DatabaseEncryptionMigration, RecoverableDatabaseException } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
 import { createSchema } from './database-schema';
@@ -707,8 +707,8 @@ export class DatabaseService {
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);
   }
-  upsertActivityCache(accountUserUuid: string, activityUuid: string, activity: teamSpaceCache.ActivityCacheEntry) {
-    return this.on(teamSpaceCache.upsertActivityCache, accountUserUuid, activityUuid, activity);
+  upsertActivityCache(accountUserUuid: string, activityUuid: string, activity: teamSpaceCache.ActivityCacheEntry, held?: Row | null) {
+    return this.on(teamSpaceCache.upsertActivityCache, accountUserUuid, activityUuid, activity, held);
   }
   getActivityTitles(accountUserUuid: string) {
     return this.on(teamSpaceCache.getActivityTitles, accountUserUuid);

@@ -61,22 +61,33 @@ export interface ActivityCacheEntry {
  * holds these values (`fetched_at` aside): the review page refreshes these caches on every open,
  * and a commit costs several times the read.
  */
-async function insertUnlessHeld(db: DatabaseExecutor, table: 'activities_cache' | 'activity_match_view', values: Record<string, SqlValue>): Promise<void> {
+async function insertUnlessHeld(
+  db: DatabaseExecutor,
+  table: 'activities_cache' | 'activity_match_view',
+  values: Record<string, SqlValue>,
+  known?: Row | null,
+): Promise<void> {
   const columns = Object.keys(values).filter((column) => column !== 'fetched_at');
-  const held = await db.rawQuery(`SELECT ${columns.join(', ')} FROM ${table} WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1`, [
-    values.account_user_uuid ?? null,
-    values.activity_uuid ?? null,
-  ]);
-  const row = held[0];
+  // A row the caller has just read stands in for this read (null: there was none).
+  let row = known ?? undefined;
+  if (known === undefined) {
+    const held = await db.rawQuery(`SELECT ${columns.join(', ')} FROM ${table} WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1`, [
+      values.account_user_uuid ?? null,
+      values.activity_uuid ?? null,
+    ]);
+    row = held[0];
+  }
   if (row !== undefined && columns.every((column) => (row[column] ?? null) === (values[column] ?? null))) return;
   await db.insert(table, values, { conflictAlgorithm: 'replace' });
 }
 
+/** `held`: the row `getActivityCache` just gave for this account and activity (null: none), saving its read here. */
 export async function upsertActivityCache(
   db: DatabaseExecutor,
   accountUserUuid: string,
   activityUuid: string,
   activity: ActivityCacheEntry,
+  held?: Row | null,
 ): Promise<void> {
   const custom = activity.sideLabelsCustom;
   await insertUnlessHeld(
@@ -97,6 +108,7 @@ export async function upsertActivityCache(
       away_team_uuid: activity.awayTeamUuid,
       fetched_at: clock().now(),
     },
+    held,
   );
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttributionServiceFake } from '../../../test/attribution-service-fake';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { ev } from '../../../test/team-events';
-import { ACTIVITY, clearTeamSpaceTables, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
+import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -337,6 +337,32 @@ describe('pulling', () => {
     await signInAs('0196a000-0000-7000-8000-00000000aa09');
     await service.pullAttributions(record, theirs);
     expect(fake.gets).toBe(5);
+  });
+
+  it('takes the recorder from the cached activity when the answer names none, then stores the answer over it once', async () => {
+    const recorder = 'rec-file-1';
+    await insertActivity(env.db, { primary_recording_file_uuid: recorder });
+    fake.activity = { activity_uuid: ACTIVITY, title: '周六友谊赛', sport_type: 'football', start_at: new Date().toISOString() };
+    const record = await linked();
+    const session = (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
+    const imported = ev({ uuid: 'local-1', session, source: 'shared_import', payload: { side: 'home', origin_score_ref: 'remote-1', origin_file_ref: recorder } });
+    await TimelineEventService.instance.upsertBatch([imported]);
+    fake.rows.push({ target_event_uuid: 'remote-1', participants: scorer('p-t'), decision_updated_at: 1, decided_by_participant_uuid: 'p-t' });
+    const cached = async () => (await env.db.rawQuery('SELECT title, primary_recording_file_uuid, fetched_at FROM activities_cache'))[0]!;
+    await service.pullAttributions(record);
+    // The cached recorder, read before the store, mapped the decision onto the local goal.
+    expect((await annotations(record)).map((r) => r.payload!.target_event_uuid)).toEqual(['local-1']);
+    const stored = await cached();
+    expect([stored.title, stored.primary_recording_file_uuid]).toEqual(['周六友谊赛', null]);
+    // The same summary again leaves the row as it is.
+    fake.rows.length = 0;
+    await service.pullAttributions(record);
+    expect(await cached()).toEqual(stored);
+    // Signed out, nothing is looked up or stored.
+    await signOut();
+    fake.activity = { ...fake.activity, title: '别的标题' };
+    await service.pullAttributions(record).catch(() => undefined);
+    expect((await cached()).title).toBe('周六友谊赛');
   });
 
   it('translates aliased imported goals both ways', async () => {

@@ -6,6 +6,7 @@ import type { ValueNotifier } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { debugPrint } from '../app-logger';
 import { databaseChangeStamp } from '../database/change-stamp';
+import type { Row } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
@@ -45,6 +46,7 @@ export type AttributionParticipant = Readonly<Record<string, string>>;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const decisionTime = (event: TimelineEvent): number => {
   const at = event.payload?.decision_updated_at;
   return typeof at === 'number' && Number.isInteger(at) ? at : event.updatedAt;
@@ -101,9 +103,18 @@ export interface AttributionSyncHost {
     events: readonly TimelineEvent[] | Promise<readonly TimelineEvent[]>,
     options?: { recorderFileUuid?: string | null },
   ): Promise<GoalAliases>;
-  cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void>;
+  cacheActivitySummary(activity: TeamActivitySuggestion, held?: CachedActivityRead | null): Promise<void>;
   /** The recording's session and its log as the database holds them now. */
   sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
+  /** The cached row of the record's activity for the signed-in account; none without either. */
+  cachedActivity(record: RecordingRecord): Promise<CachedActivityRead | null>;
+}
+
+/** A read of an account's cached activity row (null: not cached). */
+export interface CachedActivityRead {
+  readonly user: string;
+  readonly activityUuid: string;
+  readonly row: Row | null;
 }
 
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
@@ -316,8 +327,16 @@ export class TeamAttributionSyncEngine {
     const found = await this.host.sessionEvents(record);
     const events = found !== null && found.sessionId === sessionId ? found.events : await TimelineEventService.instance.eventsForSession(sessionId);
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
-    const aliases = await this.host.recorderGoalAliases(record, events, nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {});
-    return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events);
+    let aliasOptions: { recorderFileUuid?: string | null } = nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {};
+    // Without a recorder in the answer the aliases look it up in the cached activity, which the
+    // summary's store then compares against: one read serves both.
+    let held: CachedActivityRead | null = null;
+    if (aliasOptions.recorderFileUuid === undefined && isObject(answer.activity)) {
+      held = await this.host.cachedActivity(record);
+      if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
+    }
+    const aliases = await this.host.recorderGoalAliases(record, events, aliasOptions);
+    return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events, held);
   }
 
   /** Merges the answer into the session's log; `known` is a read of that log made after the answer came. */
@@ -327,13 +346,14 @@ export class TeamAttributionSyncEngine {
     answer: StringMap,
     settledTargets: ReadonlySet<string> = new Set(),
     known?: readonly TimelineEvent[],
+    heldActivity: CachedActivityRead | null = null,
   ): Promise<TeamAttributionSync> {
     const me = typeof answer.my_participant_uuid === 'string' ? answer.my_participant_uuid : null;
     // The summary goes to its own table while the decisions are merged.
     const cached = (async () => {
       if (!isObject(answer.activity)) return;
       try {
-        await this.host.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer.activity));
+        await this.host.cacheActivitySummary(TeamActivitySuggestion.fromJson(answer.activity), heldActivity);
       } catch (error) {
         debugPrint(`[TeamSpace] 活动摘要无法缓存: ${String(error)}`);
       }

@@ -13,6 +13,8 @@ import {
   USER,
 } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
+import { databaseChangeStamp } from '../database/change-stamp';
+import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
 import { PrivatePreferencesService } from '../private-preferences-service';
@@ -392,6 +394,12 @@ describe('attributable events of a recording', () => {
       await addEvents(record, events);
       const facts = await teamSpace().reviewGoalFacts(record);
       expect(facts, name).toEqual(await separate(record));
+      // The owner and activity reads handed in by a caller that has them under way give the same facts.
+      const handed = { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record), activity: teamSpace().cachedActivityRead(record) };
+      expect(await teamSpace().reviewGoalFacts(record, handed), name).toEqual(facts);
+      // A read of another account's row is not taken for this one's.
+      const foreign = Promise.resolve({ user: OTHER, activityUuid: ACTIVITY, row: { primary_recording_file_uuid: 'f-else', match_kind: 'external' } });
+      expect(await teamSpace().reviewGoalFacts(record, { activity: foreign }), name).toEqual(facts);
       expect([facts.goals.length, facts.members.size, facts.notice !== null, facts.unadopted, facts.ownGoals.size], name).toEqual(expected.get(name));
     }
     expect(await teamSpace().reviewGoalFacts(recordingFixture({ id: null }))).toEqual(await separate(recordingFixture({ id: null })));
@@ -430,6 +438,22 @@ describe('score ownership', () => {
     expect((await team.attributableEvents(record)).map((e) => e.eventUuid)).toEqual(['g3']);
   });
 
+  it('reads the log under a change stamp handed in as under its own, and again under a later one', async () => {
+    const team = teamSpace();
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [{ uuid: 'g1' }]);
+    const stamp = async () => databaseChangeStamp(await DatabaseService.instance.database);
+    const facts = async (at?: string) => {
+      const goals = await team.reviewGoalFacts(record, at === undefined ? {} : { stamp: at });
+      return [await team.ownScoreLine(record, at), await team.localScoreFacts(record, at), goals.goals.map((e) => e.eventUuid)];
+    };
+    expect(await facts(await stamp())).toEqual(await facts());
+    await addEvents(record, [{ uuid: 'g2', payload: { side: 'away' } }]);
+    const later = await facts(await stamp());
+    expect(later).toEqual([{ mine: 1, theirs: 1 }, { teamView: false, ownLive: true }, ['g1', 'g2']]);
+    expect(later).toEqual(await facts());
+  });
+
   it('becomes the recorder after a push when the first answer refuses, and names itself in the match view', async () => {
     const record = await saved({ activityUuid: ACTIVITY });
     await insertMatchView(env.db, { match_clock_json: clock.encode(), recorder_file_uuid: 'f-other', recorder_name: '阿杰' });
@@ -452,6 +476,12 @@ describe('score ownership', () => {
     remote = stubTeamSpaceRemote({ getActivityReport: async () => ({ final_score: { home: 3, away: 1 } }) });
     const offer = (await teamSpace().recorderTakeoverOffer(record))!;
     expect([offer.recorderName, offer.ownScore, offer.recorderScore, offer.scoresDiffer]).toEqual(['阿杰', { mine: 2, theirs: 0 }, { mine: 3, theirs: 1 }, true]);
+    expect(await teamSpace().recorderTakeoverOffer(record, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(record) })).toEqual(offer);
+    // Another account's recording is never offered, whichever way its owner is read.
+    const others = await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER });
+    await addEvents(others, [{ uuid: 'g9' }]);
+    expect(await teamSpace().recorderTakeoverOffer(others)).toBeNull();
+    expect(await teamSpace().recorderTakeoverOffer(others, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(others) })).toBeNull();
     expect(await teamSpace().recorderTakeoverOffer(await saved({ activityUuid: ACTIVITY }))).toBeNull();
   });
 });

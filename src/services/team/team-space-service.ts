@@ -63,7 +63,7 @@ import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
 import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
-import { type AttributionParticipant, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
+import { type AttributionParticipant, type CachedActivityRead, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {
@@ -142,8 +142,9 @@ export class TeamSpaceService {
       pendingCount: this.unsyncedAttributionCount,
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
-      cacheActivitySummary: (activity) => this.cacheActivitySummary(activity),
+      cacheActivitySummary: (activity, held) => this.cacheActivitySummary(activity, held),
       sessionEvents: (record) => this.sessionEvents(record),
+      cachedActivity: (record) => this.cachedActivityRead(record),
     }));
   }
 
@@ -343,11 +344,32 @@ export class TeamSpaceService {
     return key === null ? null : DatabaseService.instance.getActivityCache(key.user, key.activity);
   }
 
-  /** Caches the activity for the signed-in account; its title too while the same account stays. */
-  async cacheActivitySummary(activity: TeamActivitySuggestion): Promise<void> {
+  /** The cached row of the record's activity with the account it was read for; none without either. */
+  async cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null> {
+    const key = this.activityKey(record);
+    return key === null ? null : { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
+  }
+
+  /** The row of `held` when it was read for the record's activity and the account signed in now; else a read of it. */
+  private async heldOrCachedActivityRow(record: RecordingRecord, held: Promise<CachedActivityRead | null> | undefined) {
+    if (held !== undefined) {
+      const key = this.activityKey(record);
+      if (key === null) return null;
+      const read = await held;
+      if (read !== null && read.user === key.user && read.activityUuid === key.activity) return read.row;
+    }
+    return this.cachedActivityRow(record);
+  }
+
+  /**
+   * Caches the activity for the signed-in account; its title too while the same account stays.
+   * `held`: a read of the cached row just made, used when it is of this account and activity.
+   */
+  async cacheActivitySummary(activity: TeamActivitySuggestion, held: CachedActivityRead | null = null): Promise<void> {
     const user = this.user;
     if (user === null) return;
-    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity));
+    const known = held !== null && held.user === user && held.activityUuid === activity.activityUuid ? held.row : undefined;
+    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity), known);
     if (this.sameUser(user)) ActivityTitleCache.instance.put(activity.activityUuid, activity.title);
   }
 
@@ -469,8 +491,8 @@ export class TeamSpaceService {
 
   // ---- score facts of a recording --------------------------------------------------------------
 
-  private async sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
-    return this.loggedEvents(record, true);
+  private async sessionEvents(record: RecordingRecord, stamp?: string): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+    return this.loggedEvents(record, true, stamp);
   }
 
   /** The last read of a recording's log, good while the database stamp it was read under holds. */
@@ -484,13 +506,14 @@ export class TeamSpaceService {
   /**
    * The recording's session and its log (`create`: a missing session is made). The review page's
    * steps ask for it several times in a row: while nothing is written to the database the last
-   * read is handed out again, each caller with a list of its own.
+   * read is handed out again, each caller with a list of its own. `knownStamp`: a stamp the
+   * caller took just now, standing in for this read's own.
    */
-  private async loggedEvents(record: RecordingRecord, create: boolean): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
+  private async loggedEvents(record: RecordingRecord, create: boolean, knownStamp?: string): Promise<{ sessionId: string; events: TimelineEvent[] } | null> {
     const recordId = record.id;
     if (recordId === null) return null;
     const db = await DatabaseService.instance.database;
-    const stamp = await databaseChangeStamp(db);
+    const stamp = knownStamp ?? (await databaseChangeStamp(db));
     const held = this.lastLogRead;
     if (held !== null && held.db === db && held.recordId === recordId && held.stamp === stamp) {
       const found = await held.read.catch(() => null);
@@ -535,9 +558,9 @@ export class TeamSpaceService {
     return imported.some((e) => !aliases.isAlias(e.eventUuid));
   }
 
-  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log. */
-  async localScoreFacts(record: RecordingRecord): Promise<{ teamView: boolean; ownLive: boolean }> {
-    const events = (await this.loggedEvents(record, false))?.events ?? null;
+  /** `localScoresAreTeamView` and `hasOwnLiveScore` from one read of the log; `stamp`: a change stamp the caller took just now. */
+  async localScoreFacts(record: RecordingRecord, stamp?: string): Promise<{ teamView: boolean; ownLive: boolean }> {
+    const events = (await this.loggedEvents(record, false, stamp))?.events ?? null;
     return events === null ? { teamView: false, ownLive: false } : { teamView: scoresAreTeamView(events), ownLive: ownLiveGoalUuids(events).size > 0 };
   }
 
@@ -623,11 +646,16 @@ export class TeamSpaceService {
    * The review page's goal facts from one read of the session's events and of the cached
    * activity: the same answers as `attributableGoals`, `attributedMembersByEvent`,
    * `scoreAttributionBlockedNotice`, `hasUnadoptedImportedScore` and `ownGoalEvents`.
+   * `recordedByOther` and `activity`: `isRecordedByOtherAccountNow` and `cachedActivityRead` of the
+   * record, when the caller has them under way; `stamp`: a change stamp the caller took just now.
    */
-  async reviewGoalFacts(record: RecordingRecord): Promise<TeamReviewGoalFacts> {
-    const otherRecorder = record.id === null ? Promise.resolve(true) : this.isRecordedByOtherAccountNow(record);
+  async reviewGoalFacts(
+    record: RecordingRecord,
+    options: { recordedByOther?: Promise<boolean>; activity?: Promise<CachedActivityRead | null>; stamp?: string } = {},
+  ): Promise<TeamReviewGoalFacts> {
+    const otherRecorder = record.id === null ? Promise.resolve(true) : (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record));
     otherRecorder.catch(() => {});
-    const [found, row] = await Promise.all([this.sessionEvents(record), this.cachedActivityRow(record)]);
+    const [found, row] = await Promise.all([this.sessionEvents(record, options.stamp), this.heldOrCachedActivityRow(record, options.activity)]);
     const events = found?.events ?? [];
     const primary = text(row?.primary_recording_file_uuid);
     const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;
@@ -672,8 +700,8 @@ export class TeamSpaceService {
   static rankSuggestions = rankSuggestions;
   static pickAutoLinkCandidate = pickAutoLinkCandidate;
 
-  async ownScoreLine(record: RecordingRecord): Promise<ScoreLine | null> {
-    const found = await this.sessionEvents(record);
+  async ownScoreLine(record: RecordingRecord, stamp?: string): Promise<ScoreLine | null> {
+    const found = await this.sessionEvents(record, stamp);
     return found === null ? null : ownScoreLineOf(found.events);
   }
 
@@ -694,9 +722,16 @@ export class TeamSpaceService {
     return this._hasOwnPositiveScore(record);
   }
 
-  async recorderTakeoverOffer(record: RecordingRecord, options: { reportScore?: { home: number; away: number } | null } = {}): Promise<RecorderTakeoverOffer | null> {
-    if (await this.isRecordedByOtherAccountNow(record)) return null;
-    const own = await this.ownScoreLine(record);
+  /**
+   * `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under
+   * way; `stamp`: a change stamp the caller took just now.
+   */
+  async recorderTakeoverOffer(
+    record: RecordingRecord,
+    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string } = {},
+  ): Promise<RecorderTakeoverOffer | null> {
+    if (await (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record))) return null;
+    const own = await this.ownScoreLine(record, options.stamp);
     if (own === null) return null;
     let reportScore = options.reportScore ?? null;
     let view = await this.matchViewFor(record);

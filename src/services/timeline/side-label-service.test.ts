@@ -110,6 +110,38 @@ describe('resolveForRecord', () => {
     expect(await service().resolveForRecord(await savedRecording({ activityUuid: ACTIVITY }))).toEqual(ScoreSideLabels.teamDefaults);
   });
 
+  it('answers an outside match without its roster, and no squad when the roster cannot be read', async () => {
+    const record = await linkedRecording();
+    await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+    await env.db.execute('ALTER TABLE activity_rosters RENAME TO activity_rosters_gone');
+    try {
+      expect(await service().accountSquad(ACTIVITY)).toBeNull();
+      expect(lines.some((line) => line.includes('读所在队失败'))).toBe(true);
+      await env.db.execute("UPDATE activities_cache SET match_kind = 'external'");
+      expect([await service().accountSquad(ACTIVITY), await service().homeSquadFor(record)]).toEqual([0, 0]);
+    } finally {
+      await env.db.execute('ALTER TABLE activity_rosters_gone RENAME TO activity_rosters');
+    }
+  });
+
+  it("takes a read of the activity handed in only when it is this account's and this activity's", async () => {
+    const record = await linkedRecording();
+    await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+    const external = { match_kind: 'external', away_team_uuid: null };
+    const cases: [string, { user: string; activityUuid: string; row: Record<string, unknown> | null } | null, number][] = [
+      ['this one, an outside match', { user: USER, activityUuid: ACTIVITY, row: external }, 0],
+      ['this one, not cached', { user: USER, activityUuid: ACTIVITY, row: null }, 1],
+      ["another account's", { user: 'someone-else', activityUuid: ACTIVITY, row: external }, 1],
+      ["another activity's", { user: USER, activityUuid: 'other-activity', row: external }, 1],
+      ['none', null, 1],
+    ];
+    for (const [name, read, squad] of cases) {
+      expect([await service().accountSquad(ACTIVITY, { activity: Promise.resolve(read) }), await service().homeSquadFor(record, { activity: Promise.resolve(read) })], name).toEqual([squad, squad]);
+    }
+    // A failed read is a failed read of the activity: no squad.
+    expect(await service().accountSquad(ACTIVITY, { activity: Promise.reject(new Error('gone')) })).toBeNull();
+  });
+
   it('prefers the stored orientation of this activity, letter case aside', async () => {
     const record = await linkedRecording();
     await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });

@@ -10,6 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
+import type { CachedActivityRead } from '../team/team-attribution-sync';
 import { TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';
@@ -22,6 +23,14 @@ const ROSTER_TIMEOUT_MS = 3000;
 const WATCH_SPORTS = ['football', 'basketball', 'badminton', 'tennis', 'table_tennis'] as const;
 
 export type Squad = 0 | 1;
+
+/** Reads a caller has just made or has under way, standing in for the side's own. */
+export interface SharedActivityRead {
+  /** The cached activity, used when it is of the same account and activity. */
+  readonly activity?: Promise<CachedActivityRead | null>;
+  /** A database change stamp taken just now. */
+  readonly stamp?: string;
+}
 
 export interface ScoreSideLabelServiceOptions {
   readonly database?: DatabaseService;
@@ -155,13 +164,16 @@ export class ScoreSideLabelService {
   }
 
   /** The activity's squad that is the recording's home side; none while it cannot be told. */
-  async homeSquadFor(record: RecordingRecord): Promise<Squad | null> {
+  async homeSquadFor(record: RecordingRecord, options: SharedActivityRead = {}): Promise<Squad | null> {
     const activity = ScoreSideLabelService.activityOf(record);
     if (activity === null) return 0;
     try {
+      // The account's squad is read alongside, though only the last answer needs it: the three
+      // are independent reads, and one round trip costs more than the reads.
+      const accountRead = this.accountSquad(activity, options);
       // One read of the log answers both questions about its scores.
       const [local, orientation] = await Promise.all([
-        this.teamSpace.localScoreFacts(record),
+        this.teamSpace.localScoreFacts(record, options.stamp),
         record.id === null ? null : this.database.getRecordingScoreOrientationJson(record.id),
       ]);
       if (local.teamView) return 0;
@@ -170,7 +182,7 @@ export class ScoreSideLabelService {
         const squad = stored?.homeSquadFor(activity) ?? null;
         if (squad !== null) return squad;
       }
-      const account = await this.accountSquad(activity);
+      const account = await accountRead;
       if (account !== null) return account;
       // Scores of its own were left from an unknown side: no squad can be assumed for them.
       return local.ownLive ? null : 0;
@@ -180,19 +192,23 @@ export class ScoreSideLabelService {
     }
   }
 
-  async recorderOnAwaySide(record: RecordingRecord): Promise<boolean> {
-    return (await this.homeSquadFor(record)) === 1;
+  async recorderOnAwaySide(record: RecordingRecord, options: SharedActivityRead = {}): Promise<boolean> {
+    return (await this.homeSquadFor(record, options)) === 1;
   }
 
   /** The signed-in user's squad in the activity, from the cached roster. */
-  async accountSquad(activityUuid: string): Promise<Squad | null> {
+  async accountSquad(activityUuid: string, options: SharedActivityRead = {}): Promise<Squad | null> {
     const user = this.currentUserUuid();
     if (user === null || activityUuid === '') return null;
     try {
-      const activity = await this.database.getActivityCache(user, activityUuid);
+      // The roster is read alongside the activity; an external match leaves it unused.
+      const rosterRead = this.database.getActivityRoster(activityUuid, user);
+      rosterRead.catch(() => {});
+      const held = options.activity === undefined ? null : await options.activity;
+      const activity = held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
-      for (const row of await this.database.getActivityRoster(activityUuid, user)) {
+      for (const row of await rosterRead) {
         if (row.user_uuid !== user) continue;
         const squad = squadOf(row.squad_index === null || row.squad_index === undefined ? row.side : row.squad_index);
         if (squad !== null) return squad;
