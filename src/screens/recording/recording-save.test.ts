@@ -530,6 +530,50 @@ describe('syncAndLinkTeamActivity', () => {
     expect(attempts.map((a) => a - attempts[0]!)).toEqual([0, 3_000, 13_000]);
   });
 
+  it('pushes again before a retry when the push failed, so the link of a recording the service did not know yet goes through', async () => {
+    vi.useFakeTimers();
+    const pushAnswers: Array<boolean | Error> = [new Error('timeout'), false, true];
+    let known = false;
+    const calls: string[] = [];
+    const run = syncAndLinkTeamActivity({ activityUuid: 'act-1' } as RecordingRecord, {
+      syncRecording: async () => {
+        calls.push(`push@${Date.now()}`);
+        const answer = pushAnswers.shift()!;
+        if (answer instanceof Error) throw answer;
+        known = answer;
+        return answer;
+      },
+      associateByActivityUuid: async () => {
+        calls.push(`link@${Date.now()}`);
+        return known;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(13_000);
+    await run;
+    const t0 = Number(calls[0]!.split('@')[1]);
+    expect(calls.map((c) => c.replace(/\d+$/, (at) => String(Number(at) - t0)))).toEqual([
+      'push@0',
+      'link@0',
+      'push@3000',
+      'link@3000',
+      'push@13000',
+      'link@13000',
+    ]);
+  });
+
+  it('does not push again once the push went through', async () => {
+    vi.useFakeTimers();
+    let pushes = 0;
+    const answers = [false, true];
+    const run = syncAndLinkTeamActivity({ activityUuid: 'act-1' } as RecordingRecord, {
+      syncRecording: async () => (pushes += 1) > 0,
+      associateByActivityUuid: async () => answers.shift()!,
+    });
+    await vi.advanceTimersByTimeAsync(3_000);
+    await run;
+    expect(pushes).toBe(1);
+  });
+
   it('does not link a record without an activity', async () => {
     let linked = 0;
     await syncAndLinkTeamActivity({ activityUuid: null } as RecordingRecord, {

@@ -654,15 +654,23 @@ export async function syncAndLinkTeamActivity(
   record: RecordingRecord,
   deps: Pick<RecordingSaveDependencies, 'syncRecording' | 'associateByActivityUuid'> = defaultRecordingSaveDependencies(),
 ): Promise<void> {
-  try {
-    await deps.syncRecording(record);
-  } catch (error) {
-    debugPrint(`[RecordingPage] 录制同步失败: ${String(error)}`);
-  }
+  const push = async (): Promise<boolean> => {
+    try {
+      return await deps.syncRecording(record);
+    } catch (error) {
+      debugPrint(`[RecordingPage] 录制同步失败: ${String(error)}`);
+      return false;
+    }
+  };
+  let pushed = await push();
   const activityUuid = record.activityUuid ?? '';
   if (activityUuid === '') return;
   for (let attempt = 0; attempt <= ACTIVITY_LINK_RETRY_DELAYS_MS.length; attempt++) {
-    if (attempt > 0) await delay(ACTIVITY_LINK_RETRY_DELAYS_MS[attempt - 1]!);
+    if (attempt > 0) {
+      await delay(ACTIVITY_LINK_RETRY_DELAYS_MS[attempt - 1]!);
+      // The service refuses to link a recording it does not know: a failed push goes again first.
+      if (!pushed) pushed = await push();
+    }
     try {
       if (await deps.associateByActivityUuid(record, activityUuid)) return;
     } catch (error) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../host/service/stand-in';
+import { seedActivity } from '../../../host/service/team-routes';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { failUpdatesOf } from '../../../test/sql-triggers';
 import { dueRecording, setUpSyncStandIn, signOutForSync } from '../../../test/sync-fixtures';
@@ -136,6 +137,29 @@ describe('syncAll against the stand-in', () => {
     await sync().syncAll();
     expect(await sync().syncRecording(copy)).toBe(false);
     expect([syncPosts().length, RecordingSyncService.pendingSyncIssues.value, AuthService.instance.isLoggedIn]).toEqual([0, 4, false]);
+  });
+});
+
+describe('the activity a pushed row names', () => {
+  const ACT = '6b2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f';
+  const linkPuts = () => stand.service.requestLog().filter((e: LoggedRequest) => e.method === 'PUT' && e.path.endsWith('/activity'));
+  const cloudActivity = (record: RecordingRecord) => kept().find((r) => r.file_uuid === record.fileUuid)?.activity_uuid;
+
+  it('links a recording new to the service to it, and leaves alone one the service already had', async () => {
+    await seedActivity(stand.service.accounts, stand.service.storage, { activity_uuid: ACT, members: [stand.userId] });
+    // Already known to the service without a link, and due again: the batch answers "updated" for it.
+    const known = await dueRecording({ record: { activityUuid: ACT } });
+    expect(await sync().syncRecording(known)).toBe(true);
+    await t.db.update('recording_records', { sync_status: 0 }, { where: 'id = ?', whereArgs: [known.id!] });
+    // Its first push failed, and the save's link with it.
+    const fresh = await dueRecording({ record: { activityUuid: ACT } });
+    stand.service.clearLog();
+
+    await sync().syncAll();
+    expect(syncPosts().flatMap(postedUuids).sort()).toEqual([known.fileUuid, fresh.fileUuid].sort());
+    await vi.waitFor(() => expect(cloudActivity(fresh)).toBe(ACT));
+    expect(cloudActivity(known)).toBeNull();
+    expect(linkPuts().map((e) => e.path)).toEqual([`/api/v1/recordings/${fresh.fileUuid}/activity`]);
   });
 });
 

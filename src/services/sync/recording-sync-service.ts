@@ -225,12 +225,12 @@ export class RecordingSyncService {
       return failures + kept.length;
     }
     // The batch's marks go to the database in one call; should that fail, row by row.
-    const planned: SyncResultPlan[] = [];
+    const planned: Array<{ row: RecordingRecord; plan: SyncResultPlan }> = [];
     for (const { row } of kept) {
       try {
         const plan = this.planSyncResult(answer, row);
         if (!plan.result.matched) failures += 1;
-        planned.push(plan);
+        planned.push({ row, plan });
       } catch (error) {
         failures += 1;
         debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);
@@ -238,15 +238,20 @@ export class RecordingSyncService {
     }
     let marked = false;
     try {
-      await this.db.markSyncedMany(planned.flatMap((plan) => (plan.mark ? [plan.mark] : [])));
+      await this.db.markSyncedMany(planned.flatMap(({ plan }) => (plan.mark ? [plan.mark] : [])));
       marked = true;
     } catch (error) {
       debugPrint(`[RecordingSyncService] 批量标记失败: ${String(error)}`);
     }
-    for (const plan of planned) {
+    for (const { row, plan } of planned) {
       try {
         if (!marked && plan.mark) await this.db.markSynced(plan.mark.recordingId, plan.mark.cloudId, { pushedUpdatedAt: plan.mark.pushedUpdatedAt });
         plan.followUp?.();
+        // A recording new to the service cannot hold the link its row names: the save's own link
+        // was refused while the push failed, and no sweep looks at a row with an activity.
+        if (plan.result.matched && plan.result.status === 'created' && row.fileUuid && row.activityUuid) {
+          void syncTeamHooks.linkNamedActivity(row).catch((error: unknown) => debugPrint(`[RecordingSyncService] 补关联活动失败: ${String(error)}`));
+        }
       } catch (error) {
         failures += 1;
         debugPrint(`[RecordingSyncService] 处理同步结果失败: ${String(error)}`);

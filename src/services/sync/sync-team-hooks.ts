@@ -9,6 +9,8 @@ export const syncTeamHooks = {
   /** Queues the link task of a recording the service accepted or a pull applied, without an activity. */
   enqueueActivityLink: (fileUuid: string, userId: string | null): Promise<void> =>
     RecordingActivityService.instance.enqueue(fileUuid, userId ?? undefined),
+  /** Links a just-created cloud recording to the activity its row names. */
+  linkNamedActivity: (record: RecordingRecord): Promise<boolean> => TeamSpaceService.instance.associateByActivityUuid(record, record.activityUuid ?? ''),
   /** Pushes the goal decisions still waiting, at the start of a batch push. */
   flushPendingAttributions: (): Promise<number> => TeamSpaceService.instance.flushPendingAttributions(),
   /** Resumes the stored team highlight batches; loaded on use, the manager leads back here. */
