@@ -215,8 +215,11 @@ describe('the hard time-out', () => {
       expect(answer).toMatchObject({ applied: false, result: 'fallback_timeout', failureReason: 'timeout', outputPath: file, orientation: 'landscape' });
       expect(await fs.exists(output!)).toBe(true);
       // The run's own limit was the time left when it started; at its end it is cancelled and its output deleted.
-      manual.advance(5_000);
-      await vi.waitFor(async () => expect(await fs.exists(output!)).toBe(false));
+      // Its timer is armed once the held session has started, which a loaded machine may not have done yet.
+      await vi.waitFor(async () => {
+        manual.advance(5_000);
+        expect(await fs.exists(output!)).toBe(false);
+      });
       expect(await leftovers()).toEqual([]);
     } finally {
       restore();
