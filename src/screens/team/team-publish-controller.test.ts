@@ -196,6 +196,34 @@ describe('selecting', () => {
     c.toggle(fresh);
     expect(c.uploadBytes).toBeNull();
   });
+
+  it('keeps the derived values in step with each toggle, filter and reload', async () => {
+    const auto = clip({ startTime: 0, endTime: 10_000 });
+    const dup = clip({ startTime: 2_000, endTime: 12_000 });
+    const save = clip({ actionType: '扑救', startTime: 50_000, endTime: 60_000 });
+    const w = world({
+      clips: [auto, dup, save],
+      assets: [asset(auto.id!, { ...PUBLISHED, segmentKey: 'goal:1', startOffsetMs: 0, endOffsetMs: 10_000 })],
+      sizes: new Map([
+        [dup.id!, 1_000],
+        [save.id!, 2_000],
+      ]),
+    });
+    const { c } = await page(w);
+    const read = () => [c.selectedClips.map((x) => x.id), c.quotaDurationMs, c.uploadBytes, c.mergeableCount, c.duplicatesAuto(dup), c.orderedVisible.length];
+    expect(read()).toEqual([[], 10_000, 0, 0, true, 3]);
+    c.toggle(dup);
+    c.toggle(save);
+    expect(read()).toEqual([[dup.id, save.id], 30_000, 3_000, 2, true, 3]);
+    c.setFilter('扑救');
+    c.toggle(save);
+    expect([...read(), c.allVisibleSelected]).toEqual([[dup.id], 20_000, 1_000, 1, true, 1, false]);
+    // The automatic copy is gone at the next load: nothing duplicates it any more.
+    w.assets = [];
+    await c.reload(new Set(c.selection));
+    c.setFilter(null);
+    expect([...read(), c.actionTypes]).toEqual([[dup.id], 10_000, 1_000, 1, false, 3, ['进球', '扑救']]);
+  });
 });
 
 describe('publishing', () => {

@@ -139,6 +139,7 @@ export class TeamPublishController extends ChangeNotifier {
   private mounted = true;
   private loadSerial = 0;
   private readonly disposers: Array<() => void> = [];
+  private readonly memos = new Map<string, { deps: readonly unknown[]; value: unknown }>();
 
   constructor(
     readonly record: RecordingRecord,
@@ -393,7 +394,10 @@ export class TeamPublishController extends ChangeNotifier {
 
   duplicatesAuto(clip: ClipRecord): boolean {
     if (this.isAlbum(clip) || (typeof clip.id === 'number' && this.autoIds.has(clip.id))) return false;
-    return this.clips.some((other) => typeof other.id === 'number' && this.autoIds.has(other.id) && sameMoment(clip, other));
+    const autos = this.memo('autoClips', [this.clips, this.autoIds, this.autoIds.size], () => this.clips.filter((other) => typeof other.id === 'number' && this.autoIds.has(other.id)));
+    // Found once for the loaded clips rather than once per tile and rebuild.
+    const duplicates = this.memo('duplicates', [autos], () => new Map(this.clips.map((c) => [c, autos.some((other) => sameMoment(c, other))] as const)));
+    return duplicates.get(clip) ?? autos.some((other) => sameMoment(clip, other));
   }
 
   // ---- selection
@@ -470,16 +474,35 @@ export class TeamPublishController extends ChangeNotifier {
 
   private idOf = (c: ClipRecord): number | null => (typeof c.id === 'number' ? c.id : null);
 
-  get selectedClips(): ClipRecord[] {
-    return this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!));
+  /**
+   * A derived value worked out again only when one of its inputs was replaced: the page reads
+   * several of them on every rebuild, each a walk over all the clips. The sets are replaced on
+   * change; a set's size is in its inputs too, for the quota fill that grows the selection in place.
+   */
+  private memo<T>(key: string, deps: readonly unknown[], compute: () => T): T {
+    const hit = this.memos.get(key);
+    if (hit !== undefined && hit.deps.every((d, i) => Object.is(d, deps[i]))) return hit.value as T;
+    const value = compute();
+    this.memos.set(key, { deps, value });
+    return value;
+  }
+
+  private get selectionDeps(): readonly unknown[] {
+    return [this.clips, this.selection, this.selection.size];
+  }
+
+  get selectedClips(): readonly ClipRecord[] {
+    return this.memo('selectedClips', this.selectionDeps, () => this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!)));
   }
 
   get selectedDurationMs(): number {
-    return this.selectedClips.reduce((sum, c) => sum + Math.trunc(c.duration), 0);
+    return this.memo('selectedDurationMs', this.selectionDeps, () => this.selectedClips.reduce((sum, c) => sum + Math.trunc(c.duration), 0));
   }
 
   get autoPublishedDurationMs(): number {
-    return this.clips.filter((c) => this.idOf(c) !== null && this.autoIds.has(c.id!)).reduce((sum, c) => sum + Math.trunc(c.duration), 0);
+    return this.memo('autoPublishedDurationMs', [this.clips, this.autoIds, this.autoIds.size], () =>
+      this.clips.filter((c) => this.idOf(c) !== null && this.autoIds.has(c.id!)).reduce((sum, c) => sum + Math.trunc(c.duration), 0),
+    );
   }
 
   get quotaCount(): number {
@@ -533,21 +556,25 @@ export class TeamPublishController extends ChangeNotifier {
     return this.filter !== null ? [] : this.clips.filter((c) => this.isAlbum(c));
   }
 
-  get orderedVisible(): ClipRecord[] {
-    return buildMediaWaterfallOrder(this.visibleAlbums, this.visibleClips);
+  get orderedVisible(): readonly ClipRecord[] {
+    return this.memo('orderedVisible', [this.clips, this.filter], () => buildMediaWaterfallOrder(this.visibleAlbums, this.visibleClips));
   }
 
   get allVisibleSelected(): boolean {
-    const ids = this.orderedVisible.filter((c) => this.selectable(c) && this.idOf(c) !== null).map((c) => c.id!);
-    return ids.length > 0 && ids.every((id) => this.selection.has(id));
+    return this.memo('allVisibleSelected', [this.orderedVisible, this.cloudStates, this.availability, ...this.selectionDeps], () => {
+      const ids = this.orderedVisible.filter((c) => this.selectable(c) && this.idOf(c) !== null).map((c) => c.id!);
+      return ids.length > 0 && ids.every((id) => this.selection.has(id));
+    });
   }
 
-  get actionTypes(): string[] {
-    return [...new Set(this.clips.filter((c) => c.clipKind === 'single').map((c) => c.actionType))];
+  get actionTypes(): readonly string[] {
+    return this.memo('actionTypes', [this.clips], () => [...new Set(this.clips.filter((c) => c.clipKind === 'single').map((c) => c.actionType))]);
   }
 
-  get mergeableClips(): ClipRecord[] {
-    return this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!) && !this.autoIds.has(c.id!) && c.clipKind !== 'highlight_album');
+  get mergeableClips(): readonly ClipRecord[] {
+    return this.memo('mergeableClips', [...this.selectionDeps, this.autoIds, this.autoIds.size], () =>
+      this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!) && !this.autoIds.has(c.id!) && c.clipKind !== 'highlight_album'),
+    );
   }
 
   get mergeableCount(): number {
@@ -560,14 +587,16 @@ export class TeamPublishController extends ChangeNotifier {
 
   /** Bytes still to upload; null as soon as one selected clip to upload has no known size. */
   get uploadBytes(): number | null {
-    let total = 0;
-    for (const clip of this.selectedClips) {
-      if (!this.needsUpload(clip)) continue;
-      const size = this.fileSizes.get(clip.id!);
-      if (size === undefined) return null;
-      total += size;
-    }
-    return total;
+    return this.memo('uploadBytes', [this.selectedClips, this.cloudStates, this.fileSizes], () => {
+      let total = 0;
+      for (const clip of this.selectedClips) {
+        if (!this.needsUpload(clip)) continue;
+        const size = this.fileSizes.get(clip.id!);
+        if (size === undefined) return null;
+        total += size;
+      }
+      return total;
+    });
   }
 
   static formatSeconds = formatSeconds;

@@ -1,4 +1,4 @@
-import { createElement, memo, useEffect, useLayoutEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, memo, useEffect, useLayoutEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, textStyleCss, withAlpha } from '../../config/theme';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -139,6 +139,18 @@ export function statusLabelOf(c: TeamPublishController, clip: ClipRecord): strin
   }
 }
 
+const placeBadgeStyle: CSSProperties = {
+  position: 'absolute',
+  top: 6,
+  right: 6,
+  width: 22,
+  height: 22,
+  borderRadius: 11,
+  background: ACCENT,
+  textAlign: 'center',
+  ...textStyleCss({ size: 12, weight: 700, color: '#FFFFFF' }),
+};
+
 type TileProps = {
   c: TeamPublishController;
   clip: ClipRecord;
@@ -176,45 +188,18 @@ function tilePropsOf(c: TeamPublishController, clip: ClipRecord, places: Readonl
   };
 }
 
-// Drawn again only when what it shows changed: a toggle redraws one tile, not the whole grid.
-const Tile = memo(function Tile({ c, clip, album, status, warning, place, caption, captionAccent, can, selectable, selecting, onPreview }: TileProps) {
+/** The thumbnail; a file that fails to load leaves the tile's plain background. */
+const TileThumb = memo(function TileThumb({ path }: { path: string }) {
   const [broken, setBroken] = useState(false);
+  if (path === '' || broken) return null;
+  return <img src={thumbnailSrc(path)} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+});
+
+type TileTagsProps = Pick<TileProps, 'c' | 'clip' | 'album' | 'status' | 'warning' | 'caption' | 'captionAccent' | 'can'>;
+
+const TileTags = memo(function TileTags({ c, clip, album, status, warning, caption, captionAccent, can }: TileTagsProps) {
   return (
-    <div
-      data-testid={`team-publish-tile-${clip.id}`}
-      data-selected={place >= 0}
-      data-selectable={selectable}
-      role="button"
-      onClick={(e) => {
-        if (c.selecting) c.toggle(clip);
-        else {
-          const box = e.currentTarget.getBoundingClientRect();
-          onPreview(clip, { left: box.left, top: box.top, width: box.width, height: box.height });
-        }
-      }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onPreview(clip, null);
-      }}
-      style={{
-        position: 'relative',
-        aspectRatio: album ? '16 / 9' : clip.isPortrait ? '9 / 16' : '4 / 3',
-        gridColumn: album ? '1 / -1' : undefined,
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: dim(0.08),
-        opacity: selecting && !selectable ? 0.5 : 1,
-        outline: place >= 0 ? `2px solid ${ACCENT}` : 'none',
-      }}
-    >
-      {clip.thumbnailPath !== '' && !broken ? (
-        <img src={thumbnailSrc(clip.thumbnailPath)} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-      ) : null}
-      {selecting && place >= 0 ? (
-        <span style={{ position: 'absolute', top: 6, right: 6, width: 22, height: 22, borderRadius: 11, background: ACCENT, textAlign: 'center', ...textStyleCss({ size: 12, weight: 700, color: '#FFFFFF' }) }}>
-          {place + 1}
-        </span>
-      ) : null}
+    <>
       {status !== null ? (
         <TileTag testId={`team-publish-status-${clip.id}`} text={status} warning={warning} style={album ? { left: 6, bottom: 6 } : { left: 6, top: 6 }} />
       ) : null}
@@ -229,6 +214,55 @@ const Tile = memo(function Tile({ c, clip, album, status, warning, place, captio
           }}
         />
       ) : null}
+    </>
+  );
+});
+
+// Drawn again only when what it shows changed: a toggle redraws the tiles whose place in the
+// selection moved, and of those only the frame and the number, not the thumbnail and the tags.
+const Tile = memo(function Tile({ c, clip, album, status, warning, place, caption, captionAccent, can, selectable, selecting, onPreview }: TileProps) {
+  const selected = place >= 0;
+  const dimmed = selecting && !selectable;
+  // Kept while the frame's looks stand, so a moved number alone leaves the frame's style untouched.
+  const style = useMemo(
+    (): CSSProperties => ({
+      position: 'relative',
+      // Off screen, a tile is not laid out or painted: a toggle renumbers up to every selected
+      // tile, and only the few in view take the frame. Its size is its column and its ratio
+      // either way, so skipping it moves nothing.
+      contentVisibility: 'auto',
+      aspectRatio: album ? '16 / 9' : clip.isPortrait ? '9 / 16' : '4 / 3',
+      gridColumn: album ? '1 / -1' : undefined,
+      borderRadius: 12,
+      overflow: 'hidden',
+      background: dim(0.08),
+      opacity: dimmed ? 0.5 : 1,
+      outline: selected ? `2px solid ${ACCENT}` : 'none',
+    }),
+    [album, clip.isPortrait, dimmed, selected],
+  );
+  return (
+    <div
+      data-testid={`team-publish-tile-${clip.id}`}
+      data-selected={selected}
+      data-selectable={selectable}
+      role="button"
+      onClick={(e) => {
+        if (c.selecting) c.toggle(clip);
+        else {
+          const box = e.currentTarget.getBoundingClientRect();
+          onPreview(clip, { left: box.left, top: box.top, width: box.width, height: box.height });
+        }
+      }}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        onPreview(clip, null);
+      }}
+      style={style}
+    >
+      <TileThumb path={clip.thumbnailPath} />
+      {selecting && selected ? <span style={placeBadgeStyle}>{place + 1}</span> : null}
+      <TileTags c={c} clip={clip} album={album} status={status} warning={warning} caption={caption} captionAccent={captionAccent} can={can} />
     </div>
   );
 });

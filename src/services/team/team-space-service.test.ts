@@ -344,6 +344,11 @@ describe('attributable events of a recording', () => {
     const facts = await teamSpace().publishAttributionFacts(record);
     expect(facts.attributable!.map((e) => e.eventUuid)).toEqual(['imp-1', 'hl']);
     expect(facts.events.map((e) => e.eventUuid).sort()).toEqual(['hl', 'imp-1', 'imp-away']);
+    // A goal of its own while another recording keeps the score: only the highlight is left.
+    await addEvents(record, [{ uuid: 'own-1' }]);
+    const blocked = await teamSpace().publishAttributionFacts(record);
+    expect(blocked.attributable).toEqual(await teamSpace().attributableEvents(record));
+    expect(blocked.attributable!.map((e) => e.eventUuid)).toEqual(['hl']);
   });
 
   it("gives the review page the same goal facts from one read as its five separate reads", async () => {

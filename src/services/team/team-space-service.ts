@@ -611,10 +611,14 @@ export class TeamSpaceService {
   async publishAttributionFacts(record: RecordingRecord): Promise<{ members: Map<string, Set<string>>; ownGoals: Set<string>; attributable: TimelineEvent[] | null; events: TimelineEvent[] }> {
     const otherRecorder = record.id === null ? Promise.resolve(true) : this.isRecordedByOtherAccountNow(record);
     otherRecorder.catch(() => {});
+    // The cached activity is read beside the log, once, rather than after it by each check.
+    const rowRead = this.cachedActivityRow(record);
+    rowRead.catch(() => {});
     const found = await this.sessionEvents(record);
     let attributable: TimelineEvent[] | null;
     try {
-      attributable = (await otherRecorder) ? [] : await this._attributableOf(record, found);
+      if ((await otherRecorder) || found === null) attributable = [];
+      else attributable = await this._attributableOf(record, found, this.attributionChecksOf(record, await rowRead, found.events));
     } catch {
       attributable = null;
     }
@@ -624,6 +628,23 @@ export class TeamSpaceService {
       attributable,
       events: found?.events ?? [],
     };
+  }
+
+  /**
+   * The checks `_attributableOf` makes, from the cached activity and the log already read: the
+   * same answers as `isExternalMatch`, `scoreAttributionBlockedNotice` and the aliases' recorder.
+   */
+  private attributionChecksOf(
+    record: RecordingRecord,
+    row: Awaited<ReturnType<TeamSpaceService['cachedActivityRow']>>,
+    events: readonly TimelineEvent[],
+  ): { external: boolean; notice: string | null; aliasOptions?: { recorderFileUuid?: string | null } } {
+    const primary = text(row?.primary_recording_file_uuid);
+    const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;
+    // The aliases look the recorder up in the same cached row.
+    const aliasOptions = !nonEmpty(record.activityUuid) || this.user === null ? undefined : { recorderFileUuid: primary };
+    const external = row !== null && row.match_kind === 'external' && (row.away_team_uuid === null || row.away_team_uuid === undefined);
+    return { external, notice, aliasOptions };
   }
 
   private async _attributableOf(
@@ -657,11 +678,7 @@ export class TeamSpaceService {
     otherRecorder.catch(() => {});
     const [found, row] = await Promise.all([this.sessionEvents(record, options.stamp), this.heldOrCachedActivityRow(record, options.activity)]);
     const events = found?.events ?? [];
-    const primary = text(row?.primary_recording_file_uuid);
-    const notice = primary === null || primary === record.fileUuid || !hasOwnPositiveScoreIn(events) ? null : SCORE_ATTRIBUTION_BLOCKED_NOTICE;
-    // The aliases look the recorder up in the same cached row.
-    const aliasOptions = !nonEmpty(record.activityUuid) || this.user === null ? undefined : { recorderFileUuid: primary };
-    const external = row !== null && row.match_kind === 'external' && (row.away_team_uuid === null || row.away_team_uuid === undefined);
+    const { external, notice, aliasOptions } = this.attributionChecksOf(record, row, events);
     const imported = liveImportedScores(events);
     const [attributable, unadopted] = await Promise.all([
       (async () => ((await otherRecorder) ? [] : await this._attributableOf(record, found, { external, notice, aliasOptions })))(),
