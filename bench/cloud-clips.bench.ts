@@ -13,6 +13,7 @@ import { FinalizeJob, FinalizeJobType } from '../src/models/finalize-job';
 import { TimelineEvent } from '../src/models/timeline-event';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import { AuthService } from '../src/services/account/auth-service';
+import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
@@ -267,26 +268,33 @@ async function goalClipJob(
   const record = (await database.getRecordingRecord(id))!;
   const session = (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
   const publisher = TeamGoalClipPublishService.instance;
-  let round = 0;
-  let bareRound = 0;
+  const timing = { runs: 7, warmup: 1 };
   // Goals a minute apart, never past the capture's end.
   const goalSecond = (n: number) => 30 + ((n * 60) % Math.max(60, seconds - 60));
-  const appJob = async () => {
-    round += 1;
-    const goalAt = start + goalSecond(round) * 1000;
-    const uuid = `bench-goal-${round}`;
+  // Each round's goal and job are written beforehand: the timed part is the job alone.
+  const jobIds: number[] = [];
+  for (let n = 1; n <= timing.runs + timing.warmup; n++) {
+    const goalAt = start + goalSecond(n) * 1000;
+    const uuid = `bench-goal-${n}`;
     await TimelineEventService.instance.upsertBatch([
       new TimelineEvent({ eventUuid: uuid, sessionId: session, eventType: 'score', wallUtcMs: goalAt, source: 'phone', payload: { side: 'home' }, createdAt: goalAt, updatedAt: goalAt }),
     ]);
-    const jobId = await database.insertFinalizeJob(
-      new FinalizeJob({
-        recordingId: id,
-        jobType: FinalizeJobType.uploadTeamGoalClip,
-        payloadJson: JSON.stringify({ score_event_uuid: uuid, activity_uuid: ACT, goal_wall_utc_ms: goalAt, before_ms: 9_000, after_ms: 1_000, origin: 'auto_link' }),
-        createdAt: new Date(),
-        updatedAt: new Date(),
-      }),
+    jobIds.push(
+      await database.insertFinalizeJob(
+        new FinalizeJob({
+          recordingId: id,
+          jobType: FinalizeJobType.uploadTeamGoalClip,
+          payloadJson: JSON.stringify({ score_event_uuid: uuid, activity_uuid: ACT, goal_wall_utc_ms: goalAt, before_ms: 9_000, after_ms: 1_000, origin: 'auto_link' }),
+          createdAt: new Date(),
+          updatedAt: new Date(),
+        }),
+      ),
     );
+  }
+  let bareRound = 0;
+  const appJob = async () => {
+    const jobId = jobIds.shift();
+    if (jobId === undefined) throw new Error('no goal job left');
     const outcome = await publisher.runJob((await database.getFinalizeJobById(jobId))!);
     if (outcome !== 'completed') throw new Error(`the goal job ended ${outcome}`);
   };
@@ -301,7 +309,14 @@ async function goalClipJob(
     const sent = await bareRequest(service, 'PUT', target.url, { headers: { ...target.headers, 'content-length': String(size) }, file: clip });
     if (sent.status < 200 || sent.status > 299) throw new Error(`bare PUT answered ${sent.status}`);
   };
-  const job = await measurePair(appJob, bareJob, { runs: 3, warmup: 1 });
+  // Release builds print no debug lines; the cut's FFmpeg logs would otherwise go to the console.
+  setDebugPrintEnabled(false);
+  let job: Awaited<ReturnType<typeof measurePair>>;
+  try {
+    job = await measurePair(appJob, bareJob, timing);
+  } finally {
+    setDebugPrintEnabled(true);
+  }
   report.row({
     name: `a goal-clip job on a ${CAPTURE_MINUTES}-minute capture through the bridge (cut, bake without correction, upload of a 10 s clip) vs a bare copy cut, ffprobe and PUT`,
     ...job,

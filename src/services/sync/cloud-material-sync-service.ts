@@ -258,13 +258,18 @@ export class CloudMaterialSyncService {
     if (typeof uploadUrl !== 'string' || uploadUrl === '' || assetId === null) return null;
     const headers = asHeaders(answer.uploadHeaders);
     if (favorite) favoriteCloudUploadHeaders(headers, size);
-    await this._putFile(path, uploadUrl, 'video/mp4', headers, options.onSendProgress);
     const thumbnailUrl = answer.thumbnailUploadUrl;
     // A favourite may have no thumbnail of its own: its video alone is its copy.
     const thumbnailReady = !favorite || (await this.fileLength(clip.thumbnailPath)) > 0;
-    if (typeof thumbnailUrl === 'string' && thumbnailUrl !== '' && thumbnailReady) {
-      await this._putFile(clip.thumbnailPath, thumbnailUrl, 'image/jpeg', asHeaders(answer.thumbnailUploadHeaders));
-    }
+    // The two objects are independent: sent side by side, the video's failure reported first.
+    const video = this._putFile(path, uploadUrl, 'video/mp4', headers, options.onSendProgress);
+    const thumbnail =
+      typeof thumbnailUrl === 'string' && thumbnailUrl !== '' && thumbnailReady
+        ? this._putFile(clip.thumbnailPath, thumbnailUrl, 'image/jpeg', asHeaders(answer.thumbnailUploadHeaders))
+        : Promise.resolve();
+    const [sentVideo, sentThumbnail] = await Promise.allSettled([video, thumbnail]);
+    if (sentVideo.status === 'rejected') throw sentVideo.reason;
+    if (sentThumbnail.status === 'rejected') throw sentThumbnail.reason;
     if (!still()) return null;
     const done = favorite ? await this.completeFavorite(assetId) : await this.api().completeMediaAssetUpload(assetId);
     if (done === null) return null;

@@ -147,6 +147,17 @@ describe('the upload road against the stand-in', () => {
     expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
   });
 
+  it.each([
+    ['the video', /^\/object-storage\/.*\/video$/],
+    ['the thumbnail', /^\/object-storage\/.*\/thumbnail$/],
+  ])('fails when only %s PUT is refused: no completion, nothing stored', async (_name, pattern) => {
+    const { clip, record } = await clipOf();
+    service.script({ path: '', pathPattern: pattern, method: 'PUT', status: 403 });
+    await expect(sync()._uploadClip(clip, record)).rejects.toThrow('COS PUT failed');
+    expect(posts('/complete')).toHaveLength(0);
+    expect(await db().getCloudMediaAssetsByRecordingFileUuid(record.fileUuid!)).toEqual([]);
+  });
+
   it('stops when the account changes during the upload', async () => {
     const { clip, record } = await clipOf();
     let calls = 0;

@@ -231,10 +231,6 @@ export class TeamGoalClipPublishService {
     }
   }
 
-  private async requiresWifi(payload: Payload): Promise<boolean> {
-    return requiresWifiByDefault(payload) || (await this.wifiOnly());
-  }
-
   // ---- which goals ------------------------------------------------------------------------------
 
   private async sessionEvents(record: RecordingRecord): Promise<TimelineEvent[] | null> {
@@ -506,23 +502,29 @@ export class TeamGoalClipPublishService {
     let payload: Payload = { ...parseJobPayload(job.payloadJson) };
     if (!nonEmpty(payload.score_event_uuid as string)) throw new Error('score_event_uuid is required');
     if (!nonEmpty(payload.activity_uuid as string)) throw new Error('activity_uuid is required');
-    if (job.id !== null) {
-      const current = await this.db.getFinalizeJobById(job.id);
+    // Plain reads, asked together and judged in order: each is a round trip to the host.
+    const reading = job.id !== null ? settled(this.db.getFinalizeJobById(job.id)) : null;
+    const allowing = settled(this.automaticUploadAllowed());
+    const wifiOnly = settled(this.wifiOnly());
+    const unmetered = settled(this.pipeline.isUnmeteredNetwork());
+    const recordRead = settled(this.db.getRecordingRecord(job.recordingId));
+    if (reading !== null) {
+      const current = await reading;
       if (current !== null) payload = { ...payload, ...parseJobPayload(current.payloadJson) };
     }
     const goalUuid = payload.score_event_uuid as string;
     const activityUuid = payload.activity_uuid as string;
     const userInitiated = payload.user_initiated === true;
-    if (!userInitiated && !(await this.automaticUploadAllowed())) return this.skip(job, 'automatic upload is off');
+    if (!userInitiated && !(await allowing)) return this.skip(job, 'automatic upload is off');
     if (this.captureActive) return this._defer(job, payload, CAPTURE_DELAY_MS, 'capture_deferred');
-    const wifi = await this.requiresWifi(payload);
-    if (wifi && !(await this.pipeline.isUnmeteredNetwork())) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
+    const wifi = requiresWifiByDefault(payload) || (await wifiOnly);
+    if (wifi && !(await unmetered)) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
     if (DEFER_FLAGS.some((flag) => flag in payload)) {
       for (const flag of DEFER_FLAGS) delete payload[flag];
       if (job.id !== null) await this.db.updateFinalizeJobPayload(job.id, JSON.stringify(payload));
     }
 
-    const record = await this.db.getRecordingRecord(job.recordingId);
+    const record = await recordRead;
     if (record === null) throw new Error(`recording ${job.recordingId} not found`);
     if (record.status === 'finalizing' && job.id !== null) return this._defer(job, payload, MEDIA_DELAY_MS, 'media_deferred');
     if ((record.activityUuid ?? '') !== activityUuid) return this.skip(job, 'activity changed');
@@ -571,14 +573,16 @@ export class TeamGoalClipPublishService {
     if (again === null) return this.skip(job, 'recording gone');
     if ((again.activityUuid ?? '') !== activityUuid) return this.skip(job, 'activity changed');
     if (this.team.isRecordedByOtherAccount(again)) return this.skip(job, "another account's recording");
-    if (!userInitiated && !(await this.automaticUploadAllowed())) return this.skip(job, 'automatic upload is off');
     const ownTest = !userInitiated || payload.origin === AUTO_LINK_ORIGIN;
-    let external = false;
-    if (ownTest) {
-      if (!(await this.team.isEffectiveRecorder(again))) return this.skip(job, 'not the recorder');
-      external = await this.team.isExternalMatch(again);
-    }
-    const fresh = attributableFromEvents((await this.sessionEvents(again)) ?? []);
+    // The checks after the cut read independent things: asked together, judged in order.
+    const allowedNow = userInitiated ? null : settled(this.automaticUploadAllowed());
+    const recorder = ownTest ? settled(this.team.isEffectiveRecorder(again)) : null;
+    const externalRead = ownTest ? settled(this.team.isExternalMatch(again)) : null;
+    const eventsNow = settled(this.sessionEvents(again));
+    if (allowedNow !== null && !(await allowedNow)) return this.skip(job, 'automatic upload is off');
+    if (recorder !== null && !(await recorder)) return this.skip(job, 'not the recorder');
+    const external = externalRead !== null && (await externalRead);
+    const fresh = attributableFromEvents((await eventsNow) ?? []);
     const still = fresh.some(
       (e) => e.eventUuid === goalUuid && isScore(e) && e.wallUtcMs === wall && (!ownTest || isOwnScoreSource(e.source)) && !isOpponentGoal(e, external),
     );
@@ -741,6 +745,12 @@ export class TeamGoalClipPublishService {
       debugPrint(`${TAG}改时刻后重剪入队失败: ${LogSanitizer.text(error)}`);
     }
   }
+}
+
+/** The promise itself, marked handled: a read whose answer goes unused must not fail the run. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
 }
 
 function sourceUuidsOf(clip: ClipRecord): string[] {
