@@ -117,6 +117,11 @@ export interface CachedActivityRead {
   readonly row: Row | null;
 }
 
+/** The row of a held read when it was made for this account and activity; undefined when it stands for another. */
+export function heldActivityRow(held: CachedActivityRead | null, user: string, activityUuid: string): Row | null | undefined {
+  return held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : undefined;
+}
+
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
 export class TeamAttributionSyncEngine {
   private readonly timers = new Map<number, TimerHandle>();

@@ -63,7 +63,7 @@ import { _ApiTeamSpaceRemote, type TeamSpaceRemote } from './team-space-remote';
 import type { PublishHighlightsArgs, PublishResult } from './team-highlight-publish';
 import { TeamGoalClipPublishService } from './team-goal-clip-publish-service';
 import { TeamRecentSweep, teamSpaceFlagOn } from './team-recent-sweep';
-import { type AttributionParticipant, type CachedActivityRead, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
+import { type AttributionParticipant, type CachedActivityRead, heldActivityRow, type TeamAttributionSync, TeamAttributionSyncEngine } from './team-attribution-sync';
 
 /** What the team knows of an activity's match: its clock and who recorded it. */
 export interface TeamMatchView {
@@ -355,8 +355,8 @@ export class TeamSpaceService {
     if (held !== undefined) {
       const key = this.activityKey(record);
       if (key === null) return null;
-      const read = await held;
-      if (read !== null && read.user === key.user && read.activityUuid === key.activity) return read.row;
+      const row = heldActivityRow(await held, key.user, key.activity);
+      if (row !== undefined) return row;
     }
     return this.cachedActivityRow(record);
   }
@@ -368,8 +368,7 @@ export class TeamSpaceService {
   async cacheActivitySummary(activity: TeamActivitySuggestion, held: CachedActivityRead | null = null): Promise<void> {
     const user = this.user;
     if (user === null) return;
-    const known = held !== null && held.user === user && held.activityUuid === activity.activityUuid ? held.row : undefined;
-    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity), known);
+    await DatabaseService.instance.upsertActivityCache(user, activity.activityUuid, activityCacheEntryOf(activity), heldActivityRow(held, user, activity.activityUuid));
     if (this.sameUser(user)) ActivityTitleCache.instance.put(activity.activityUuid, activity.title);
   }
 

@@ -10,7 +10,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import type { CachedActivityRead } from '../team/team-attribution-sync';
+import { heldActivityRow, type CachedActivityRead } from '../team/team-attribution-sync';
 import { TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';
@@ -204,8 +204,8 @@ export class ScoreSideLabelService {
       // The roster is read alongside the activity; an external match leaves it unused.
       const rosterRead = this.database.getActivityRoster(activityUuid, user);
       rosterRead.catch(() => {});
-      const held = options.activity === undefined ? null : await options.activity;
-      const activity = held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : await this.database.getActivityCache(user, activityUuid);
+      const held = options.activity === undefined ? undefined : heldActivityRow(await options.activity, user, activityUuid);
+      const activity = held !== undefined ? held : await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
       for (const row of await rosterRead) {
