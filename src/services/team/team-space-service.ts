@@ -340,8 +340,7 @@ export class TeamSpaceService {
   }
 
   private async cachedActivityRow(record: RecordingRecord) {
-    const key = this.activityKey(record);
-    return key === null ? null : DatabaseService.instance.getActivityCache(key.user, key.activity);
+    return (await this.cachedActivityRead(record))?.row ?? null;
   }
 
   /** The cached row of the record's activity with the account it was read for; none without either. */
