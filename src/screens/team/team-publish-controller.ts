@@ -394,7 +394,7 @@ export class TeamPublishController extends ChangeNotifier {
 
   duplicatesAuto(clip: ClipRecord): boolean {
     if (this.isAlbum(clip) || (typeof clip.id === 'number' && this.autoIds.has(clip.id))) return false;
-    const autos = this.memo('autoClips', [this.clips, this.autoIds, this.autoIds.size], () => this.clips.filter((other) => typeof other.id === 'number' && this.autoIds.has(other.id)));
+    const autos = this.memo('autoClips', [this.clips, ...this.autoDeps], () => this.clips.filter((other) => typeof other.id === 'number' && this.autoIds.has(other.id)));
     // Found once for the loaded clips rather than once per tile and rebuild.
     const duplicates = this.memo('duplicates', [autos], () => new Map(this.clips.map((c) => [c, autos.some((other) => sameMoment(c, other))] as const)));
     return duplicates.get(clip) ?? autos.some((other) => sameMoment(clip, other));
@@ -491,6 +491,10 @@ export class TeamPublishController extends ChangeNotifier {
     return [this.clips, this.selection, this.selection.size];
   }
 
+  private get autoDeps(): readonly unknown[] {
+    return [this.autoIds, this.autoIds.size];
+  }
+
   get selectedClips(): readonly ClipRecord[] {
     return this.memo('selectedClips', this.selectionDeps, () => this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!)));
   }
@@ -500,7 +504,7 @@ export class TeamPublishController extends ChangeNotifier {
   }
 
   get autoPublishedDurationMs(): number {
-    return this.memo('autoPublishedDurationMs', [this.clips, this.autoIds, this.autoIds.size], () =>
+    return this.memo('autoPublishedDurationMs', [this.clips, ...this.autoDeps], () =>
       this.clips.filter((c) => this.idOf(c) !== null && this.autoIds.has(c.id!)).reduce((sum, c) => sum + Math.trunc(c.duration), 0),
     );
   }
@@ -572,7 +576,7 @@ export class TeamPublishController extends ChangeNotifier {
   }
 
   get mergeableClips(): readonly ClipRecord[] {
-    return this.memo('mergeableClips', [...this.selectionDeps, this.autoIds, this.autoIds.size], () =>
+    return this.memo('mergeableClips', [...this.selectionDeps, ...this.autoDeps], () =>
       this.clips.filter((c) => this.idOf(c) !== null && this.selection.has(c.id!) && !this.autoIds.has(c.id!) && c.clipKind !== 'highlight_album'),
     );
   }
