@@ -8,6 +8,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { recordingFixture } from '../test/recording-database';
 import { startTestHost, type TestHost } from '../test/host';
+import { signInWithWechat } from '../test/wechat-sign-in';
 
 let browser: Browser;
 let host: TestHost;
@@ -55,9 +56,7 @@ async function signInFromSheet(page: Page): Promise<void> {
 
 /** On the sign-in page: the tick, the WeChat simulation, back on the sheet signed in. */
 async function signIn(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
-  await page.getByText('微信一键登录').click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await signInWithWechat(page);
   await page.getByTestId('profile-hero-nickname').waitFor();
   // While a toast shows, a tap only dismisses it: let the success toast go by itself.
   await page.getByTestId('center-toast').waitFor({ state: 'detached' });

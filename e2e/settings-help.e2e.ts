@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedbackRecord } from '../host/service/support-routes';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { signInWithWechat } from '../test/wechat-sign-in';
 
 let browser: Browser;
 let host: TestHost;
@@ -59,11 +60,7 @@ describe('settings, help and feedback', () => {
     // Signed out, the question leads through sign-in and then asks.
     await page.getByText('问 AI：「zzz」').click();
     await page.getByText('问 AI 需要先登录').waitFor();
-    // While a toast shows, a tap only dismisses it.
-    await toastGone(page);
-    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
-    await page.getByText('微信一键登录').click();
-    await page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await signInWithWechat(page);
     await page.getByText('使用帮助里暂时没有这个问题的答案。').waitFor();
     await toastGone(page);
 
