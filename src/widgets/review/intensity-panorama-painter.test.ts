@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { panoramaAudioBars, panoramaHrPieces, panoramaLayout, type IntensityPanoramaInput } from './intensity-panorama-painter';
+import { recordingContext } from '../../../test/recording-canvas';
+import { paintIntensityPanorama, panoramaAudioBars, panoramaHrPieces, panoramaLayout, type IntensityPanoramaInput } from './intensity-panorama-painter';
 
 const band = { top: 0, bottom: 100 };
 
@@ -63,6 +64,25 @@ describe('panoramaHrPieces', () => {
       { x: 0, y: 100 },
       { x: 65, y: 60 },
     ]);
+  });
+});
+
+describe('paintIntensityPanorama', () => {
+  it('strokes one line per heart-rate piece, then fills the plain and the highlighted bars apart', () => {
+    const hr = [0, 5, 10, 25, 30, 50].map((xSec, i) => ({ bpm: 100 + i * 7, xSec }));
+    const input: IntensityPanoramaInput = { curve: [-40, -30, -35, -20, -38, -25], curveIntervalMs: 10_000, highlighted: new Set([3]), hr, durationSec: 60 };
+    const { ctx, ops } = recordingContext(12, 52);
+    ctx.createLinearGradient = () => ({ addColorStop: () => undefined }) as unknown as CanvasGradient;
+    paintIntensityPanorama(ctx, 12, 52, input);
+    const layout = panoramaLayout(input, 52);
+    const line = ops.slice(ops.findIndex((op) => op[0] === 'beginPath') + 1, ops.findIndex((op) => op[0] === 'stroke'));
+    const pieces = panoramaHrPieces(hr, 60, 0, 12, layout.hr!);
+    expect(pieces).toHaveLength(3);
+    expect(line).toEqual(pieces.flatMap((piece) => piece.map((p, i) => [i === 0 ? 'moveTo' : 'lineTo', p.x, p.y])));
+    const bars = panoramaAudioBars(input.curve!, 10_000, input.highlighted, 60, 0, 12, layout.audio!);
+    const fills = ops.slice(ops.findIndex((op) => op[0] === 'stroke'));
+    const rects = (hot: boolean) => bars.filter((b) => b.highlighted === hot).map((b) => ['roundRect', b.x, b.y, b.width, b.height, 2]);
+    expect(fills.filter((op) => op[0] !== 'restore' && op[0] !== 'fillStyle=')).toEqual([['stroke'], ['beginPath'], ...rects(false), ['fill'], ['beginPath'], ...rects(true), ['fill']]);
   });
 });
 

@@ -100,31 +100,55 @@ export function panoramaAudioBars(
   return bars;
 }
 
-/** The heart-rate line as pieces of points; a gap of more than 10 s starts a new piece. */
-export function panoramaHrPieces(hr: readonly PanoramaHrPoint[], durationSec: number, x0: number, x1: number, band: PanoramaBand): { x: number; y: number }[][] {
-  if (hr.length === 0 || !(durationSec > 0)) return [];
+/**
+ * Traces the heart-rate line on `path` with no list in between: one `moveTo` per piece, then a
+ * `lineTo` per further point; a gap of more than 10 s starts a new piece.
+ */
+export function traceHrLine(
+  path: Pick<CanvasRenderingContext2D, 'moveTo' | 'lineTo'>,
+  hr: readonly PanoramaHrPoint[],
+  durationSec: number,
+  x0: number,
+  x1: number,
+  band: PanoramaBand,
+): void {
+  const n = hr.length;
+  if (n === 0 || !(durationSec > 0)) return;
   let min = Infinity;
   let max = -Infinity;
-  for (const p of hr) {
-    if (p.bpm < min) min = p.bpm;
-    if (p.bpm > max) max = p.bpm;
+  for (let i = 0; i < n; i++) {
+    const v = hr[i]!.bpm;
+    if (v < min) min = v;
+    if (v > max) max = v;
   }
   const span = clamp(max - min, 10, 300);
-  const pieces: { x: number; y: number }[][] = [];
-  let piece: { x: number; y: number }[] = [];
-  let previous: number | null = null;
-  for (const p of hr) {
-    if (previous !== null && p.xSec - previous > HR_GAP_SEC) {
-      pieces.push(piece);
-      piece = [];
-    }
+  const width = x1 - x0;
+  const height = band.bottom - band.top;
+  let previous = 0;
+  for (let i = 0; i < n; i++) {
+    const p = hr[i]!;
+    const x = x0 + clamp(p.xSec / durationSec, 0, 1) * width;
+    const y = band.bottom - clamp((p.bpm - min) / span, 0, 1) * height;
+    if (i === 0 || p.xSec - previous > HR_GAP_SEC) path.moveTo(x, y);
+    else path.lineTo(x, y);
     previous = p.xSec;
-    piece.push({
-      x: x0 + clamp(p.xSec / durationSec, 0, 1) * (x1 - x0),
-      y: band.bottom - clamp((p.bpm - min) / span, 0, 1) * (band.bottom - band.top),
-    });
   }
-  pieces.push(piece);
+}
+
+/** The heart-rate line as pieces of points, as `traceHrLine` draws them. */
+export function panoramaHrPieces(hr: readonly PanoramaHrPoint[], durationSec: number, x0: number, x1: number, band: PanoramaBand): { x: number; y: number }[][] {
+  const pieces: { x: number; y: number }[][] = [];
+  traceHrLine(
+    {
+      moveTo: (x, y) => void pieces.push([{ x, y }]),
+      lineTo: (x, y) => void pieces[pieces.length - 1]!.push({ x, y }),
+    },
+    hr,
+    durationSec,
+    x0,
+    x1,
+    band,
+  );
   return pieces;
 }
 
@@ -144,9 +168,7 @@ export function paintIntensityPanorama(ctx: CanvasRenderingContext2D, width: num
     ctx.lineJoin = 'round';
     ctx.strokeStyle = loadGradient(ctx, 0, width);
     ctx.beginPath();
-    for (const piece of panoramaHrPieces(input.hr, input.durationSec, 0, width, layout.hr)) {
-      piece.forEach((p, i) => (i === 0 ? ctx.moveTo(p.x, p.y) : ctx.lineTo(p.x, p.y)));
-    }
+    traceHrLine(ctx, input.hr, input.durationSec, 0, width, layout.hr);
     ctx.stroke();
     ctx.restore();
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { recordingContext, type CanvasOp } from '../../../test/recording-canvas';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt } from '../../../test/timeline-fixtures';
@@ -14,6 +15,7 @@ import {
   formatZoneDuration,
   hrChartGeometry,
   overviewExtraMetrics,
+  paintHrChart,
   rowsOf,
   sourcesText,
   topHrMarkers,
@@ -199,6 +201,71 @@ describe('traceHrAreaEdge', () => {
       ['quadraticCurveTo', p.x, p.y, (p.x + c.x) / 2, (p.y + c.y) / 2],
       ['quadraticCurveTo', c.x, c.y, (c.x + d.x) / 2, (c.y + d.y) / 2],
     ]);
+  });
+});
+
+describe('paintHrChart', () => {
+  const start = new Date(T0);
+  const series = Array.from({ length: 400 }, (_, i) => ({ hr: 110 + 25 * Math.sin(i / 20), time: new Date(T0 + i * 1500) }));
+
+  /** A recording context with the transform and gradients the painter asks for. */
+  function chartContext(scale: number) {
+    const recorded = recordingContext(390, 176);
+    recorded.ctx.getTransform = () => ({ a: scale }) as DOMMatrix;
+    recorded.ctx.createLinearGradient = (...at: number[]) => ({ at, addColorStop: () => undefined }) as unknown as CanvasGradient;
+    return recorded;
+  }
+
+  /** The path commands between each `beginPath` and the fill or stroke that draws them. */
+  function drawnPaths(ops: readonly CanvasOp[]): { draw: string; path: CanvasOp[] }[] {
+    const out: { draw: string; path: CanvasOp[] }[] = [];
+    let path: CanvasOp[] = [];
+    for (const op of ops) {
+      if (op[0] === 'beginPath') path = [];
+      else if (['moveTo', 'lineTo', 'quadraticCurveTo', 'closePath', 'arc'].includes(op[0])) path.push(op);
+      else if (op[0] === 'fill' || op[0] === 'stroke') out.push({ draw: op[0], path });
+    }
+    return out;
+  }
+
+  it.each([1, 3])('fills the area down to the baseline, then strokes the curve alone, at scale %i', (scale) => {
+    const g = hrChartGeometry(series, start, 600_000, [{ rank: 1, ms: 300_000, label: '05:00' }], 390, 176)!;
+    const { ctx, ops } = chartContext(scale);
+    paintHrChart(ctx, 390, 176, g);
+    const paths = drawnPaths(ops);
+    const pts = g.points;
+    // The grid first: four lines in one stroke.
+    expect(paths[0]).toEqual({ draw: 'stroke', path: g.gridYs.flatMap(({ y }) => [['moveTo', 36, y], ['lineTo', 382, y]]) });
+    const area = paths[1]!;
+    expect(area.draw).toBe('fill');
+    const edge: CanvasOp[] = [];
+    traceHrAreaEdge({ moveTo: (...a) => edge.push(['moveTo', ...a]), lineTo: (...a) => edge.push(['lineTo', ...a]), quadraticCurveTo: (...a) => edge.push(['quadraticCurveTo', ...a]) }, pts, 1 / scale);
+    expect(area.path).toEqual([...edge, ['lineTo', pts.at(-1)!.x, g.baseline], ['lineTo', pts[0]!.x, g.baseline], ['closePath']]);
+    const curve: CanvasOp[] = [];
+    traceHrCurve({ moveTo: (...a) => curve.push(['moveTo', ...a]), lineTo: (...a) => curve.push(['lineTo', ...a]), quadraticCurveTo: (...a) => curve.push(['quadraticCurveTo', ...a]) }, pts);
+    expect(paths[2]).toEqual({ draw: 'stroke', path: curve });
+    // The marker's dashed line and badge each draw their own path after the curve.
+    expect(paths.slice(3).map((p) => [p.draw, p.path[0]![0]])).toEqual([
+      ['stroke', 'moveTo'],
+      ['fill', 'arc'],
+      ['stroke', 'arc'],
+    ]);
+    const texts = ops.filter((op) => op[0] === 'fillText').map((op) => op[1]);
+    expect(texts).toEqual(['70', '110', '150', '190', ...g.ticks.map((t) => t.text), '1', '05:00']);
+  });
+
+  it('sets each tick font before the labels of that size', () => {
+    const g = hrChartGeometry(series, start, 600_000, [], 390, 176)!;
+    const { ctx, ops } = chartContext(1);
+    paintHrChart(ctx, 390, 176, g);
+    let font = '';
+    const fonts: [string, string][] = [];
+    for (const op of ops) {
+      if (op[0] === 'font=') font = op[1] as string;
+      if (op[0] === 'fillText') fonts.push([op[1] as string, font]);
+    }
+    expect(fonts.slice(4)).toEqual(g.ticks.map((t) => [t.text, `bold ${t.size}px sans-serif`]));
+    expect(fonts.slice(0, 4).every(([, f]) => f === 'bold 10.5px sans-serif')).toBe(true);
   });
 });
 

@@ -251,11 +251,13 @@ export function hrChartGeometry(
   const h = height - 74;
   if (!(w > 0) || !(h > 0)) return null;
   const baseline = height - 68;
+  const count = series.length;
   let min = Infinity;
   let max = -Infinity;
-  for (const p of series) {
-    if (p.hr < min) min = p.hr;
-    if (p.hr > max) max = p.hr;
+  for (let i = 0; i < count; i++) {
+    const v = series[i]!.hr;
+    if (v < min) min = v;
+    if (v > max) max = v;
   }
   const lo = Math.min(60, min - 5);
   const hi = Math.max(195, max + 5);
@@ -263,12 +265,18 @@ export function hrChartGeometry(
   const yOf = (v: number) => (1 - (v - lo) / span) * h + CHART_TOP;
   const xOf = (t: number) => (t / durationMs) * w + CHART_LEFT;
   const start = recordingStart.getTime();
-  const points: { x: number; y: number }[] = [];
-  for (const p of series) {
+  const last = durationMs + 30_000;
+  // Sized for the whole series and trimmed after: a long session keeps nearly all its samples.
+  const points: { x: number; y: number }[] = new Array<{ x: number; y: number }>(count);
+  let kept = 0;
+  for (let i = 0; i < count; i++) {
+    const p = series[i]!;
     const t = p.time.getTime() - start;
-    if (t < -30_000 || t > durationMs + 30_000) continue;
-    points.push({ x: xOf(Math.min(durationMs, Math.max(0, t))), y: yOf(p.hr) });
+    if (t < -30_000 || t > last) continue;
+    const clamped = t < 0 ? 0 : t > durationMs ? durationMs : t;
+    points[kept++] = { x: (clamped / durationMs) * w + CHART_LEFT, y: (1 - (p.hr - lo) / span) * h + CHART_TOP };
   }
+  points.length = kept;
   const ticks: ChartLabel[] = [];
   const obstacles: Rect[] = [];
   const tickAt: [number, LabelAnchor][] = [
@@ -348,41 +356,51 @@ export function traceHrAreaEdge(
   let fromX = points[0]!.x;
   let fromY = points[0]!.y;
   path.moveTo(fromX, fromY);
+  // The column's highest vertex so far, kept in plain locals: this loop runs once per sample.
   let column = Math.floor(fromX / columnWidth);
   let topX = 0;
   let topY = Infinity;
-  const flush = () => {
-    if (topY !== Infinity) path.lineTo(topX, topY);
-    topY = Infinity;
-  };
-  const take = (x: number, y: number) => {
-    const k = Math.floor(x / columnWidth);
-    if (k !== column) {
-      flush();
-      column = k;
-    }
-    if (y < topY) {
-      topX = x;
-      topY = y;
-    }
-  };
   for (let i = 1; i < n; i++) {
     const p = points[i - 1]!;
     const c = points[i]!;
-    const endX = (p.x + c.x) / 2;
-    const endY = (p.y + c.y) / 2;
+    const px = p.x;
+    const py = p.y;
+    const endX = (px + c.x) / 2;
+    const endY = (py + c.y) / 2;
     if (Math.abs(endX - fromX) > columnWidth) {
-      flush();
-      path.quadraticCurveTo(p.x, p.y, endX, endY);
+      if (topY !== Infinity) path.lineTo(topX, topY);
+      topY = Infinity;
+      path.quadraticCurveTo(px, py, endX, endY);
       column = Math.floor(endX / columnWidth);
     } else {
-      take((fromX + 2 * p.x + endX) / 4, (fromY + 2 * p.y + endY) / 4);
-      take(endX, endY);
+      // The piece's middle, then its end.
+      const midX = (fromX + 2 * px + endX) / 4;
+      const midY = (fromY + 2 * py + endY) / 4;
+      let k = Math.floor(midX / columnWidth);
+      if (k !== column) {
+        if (topY !== Infinity) path.lineTo(topX, topY);
+        topY = Infinity;
+        column = k;
+      }
+      if (midY < topY) {
+        topX = midX;
+        topY = midY;
+      }
+      k = Math.floor(endX / columnWidth);
+      if (k !== column) {
+        if (topY !== Infinity) path.lineTo(topX, topY);
+        topY = Infinity;
+        column = k;
+      }
+      if (endY < topY) {
+        topX = endX;
+        topY = endY;
+      }
     }
     fromX = endX;
     fromY = endY;
   }
-  flush();
+  if (topY !== Infinity) path.lineTo(topX, topY);
   const last = points[n - 1]!;
   path.lineTo(last.x, last.y);
 }
@@ -397,42 +415,49 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   ctx.fillStyle = grey;
   ctx.font = 'bold 10.5px sans-serif';
   ctx.textBaseline = 'top';
+  ctx.textAlign = 'right';
+  // The lines end right of their labels and lie apart, so one stroke draws them all.
+  ctx.beginPath();
   for (const line of geometry.gridYs) {
-    ctx.beginPath();
     ctx.moveTo(36, line.y);
     ctx.lineTo(width - 8, line.y);
-    ctx.stroke();
-    ctx.textAlign = 'right';
     ctx.fillText(String(line.bpm), 32, line.y);
   }
+  ctx.stroke();
   const pts = geometry.points;
   if (pts.length >= 2) {
-    const curve = new Path2D();
-    traceHrCurve(curve, pts);
     // The area under the stroke needs no more detail than a device pixel shows.
     const scale = Math.abs(ctx.getTransform?.().a ?? 1) || 1;
-    const area = new Path2D();
-    traceHrAreaEdge(area, pts, 1 / scale);
-    area.lineTo(pts[pts.length - 1]!.x, geometry.baseline);
-    area.lineTo(pts[0]!.x, geometry.baseline);
-    area.closePath();
+    // Both paths are traced on the context itself: in Chromium that paints the same pixels as a
+    // Path2D and costs less for a curve of thousands of pieces.
+    ctx.beginPath();
+    traceHrAreaEdge(ctx, pts, 1 / scale);
+    ctx.lineTo(pts[pts.length - 1]!.x, geometry.baseline);
+    ctx.lineTo(pts[0]!.x, geometry.baseline);
+    ctx.closePath();
     const fill = ctx.createLinearGradient(0, CHART_TOP, 0, geometry.baseline);
     fill.addColorStop(0, 'rgba(78, 230, 184, 0.3)');
     fill.addColorStop(1, 'rgba(78, 230, 184, 0)');
     ctx.fillStyle = fill;
-    ctx.fill(area);
+    ctx.fill();
+    ctx.beginPath();
+    traceHrCurve(ctx, pts);
     const stroke = ctx.createLinearGradient(CHART_LEFT, 0, width - 8, 0);
     for (const [at, color] of CHART_GRADIENT) stroke.addColorStop(at, color);
     ctx.lineWidth = 2.2;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
     ctx.strokeStyle = stroke;
-    ctx.stroke(curve);
+    ctx.stroke();
   }
   ctx.textAlign = 'left';
   ctx.fillStyle = grey;
+  let size = 10.5;
   for (const label of geometry.ticks) {
-    ctx.font = `bold ${label.size}px sans-serif`;
+    if (label.size !== size) {
+      size = label.size;
+      ctx.font = `bold ${size}px sans-serif`;
+    }
     ctx.fillText(label.text, label.x, label.y);
   }
   for (const marker of geometry.markers) {
