@@ -2,6 +2,7 @@ import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../models/iso
 import { StateError } from '../models/model-errors';
 import { RecordingData } from '../models/recording-data';
 import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
+import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
 import { decodeAndValidate, forEachReference, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
@@ -175,6 +176,17 @@ export const tavrelImportJobs = {
   async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<string> {
     const root = decodeAndValidate(await decryptBounded(bytes));
     return reidentifyDecoded(root, identity, { localCopy: false }).toJsonText();
+  },
+  /**
+   * `fresh`, then the document moved by `shiftMs` and given the creator a save stamps on a
+   * document without one: the events file's text, so the page writes it without serialising the
+   * document again. The page adds what needs its own stores (heart rate) itself.
+   */
+  async forSave(bytes: Uint8Array, identity: ImportIdentity, shiftMs: number, createdBy: ReadonlyMap<string, string>): Promise<string> {
+    const root = decodeAndValidate(await decryptBounded(bytes));
+    let data = shiftRecordingDataTimestamps(reidentifyDecoded(root, identity, { localCopy: false }), shiftMs);
+    if (data.createdBy === null && createdBy.size > 0) data = data.copyWith({ createdBy: new Map(createdBy) });
+    return data.toJsonText();
   },
 };
 
