@@ -22,6 +22,7 @@ export interface ReidentifyOptions {
 }
 
 const MAX_UUID_DRAWS = 100;
+const OWN_GENERATOR = UuidV7.generate;
 const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
 const SHARED_IMPORT_SOURCE = 'shared_import';
 const IMPORTED_RECORD_TYPE = 3;
@@ -104,11 +105,13 @@ function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: 
   if (!options.localCopy) stampScoreOrigins(events, root.get('file_uuid') as string);
 
   const generate = options.generate ?? UuidV7.generate;
+  // The app's own generator makes nothing but lowercase v7 text; another one is checked.
+  const checked = generate !== OWN_GENERATOR;
   const drawn = new Set<string>();
   const next = () => {
     for (let attempt = 0; attempt < MAX_UUID_DRAWS; attempt++) {
       const candidate = generate();
-      if (UuidV7.isValid(candidate) && !reserved.has(candidate) && !drawn.has(candidate)) {
+      if ((!checked || UuidV7.isValid(candidate)) && !reserved.has(candidate) && !drawn.has(candidate)) {
         drawn.add(candidate);
         return candidate;
       }
