@@ -115,9 +115,7 @@ export class TavrelFileImportService {
     const data = RecordingData.fromJsonText(text);
     const files = this.deps.fileService ?? FileService.instance;
     const folder = await files.createRecordingDirectoryForFileUuid(data.fileUuid!);
-    // Heart rate of a sensor session comes from this phone's stores: such a document takes the whole save.
-    const needsHeartRate = data.sensorSessionId !== null && (data.heartRateSamples?.length ?? 0) === 0;
-    const jsonPath = needsHeartRate ? await files.saveRecordingData(data, folder) : await files.saveRecordingDataText(folder, text);
+    const jsonPath = await files.saveRecordingDataText(folder, text);
     return new TavrelFileImportResult(jsonPath, data);
   }
 

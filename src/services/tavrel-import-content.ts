@@ -183,7 +183,7 @@ export const tavrelImportJobs = {
   /**
    * `fresh`, then the document moved by `shiftMs` and given the creator a save stamps on a
    * document without one: the events file's text, so the page writes it without serialising the
-   * document again. The page adds what needs its own stores (heart rate) itself.
+   * document again. A document read from text has no sensor session, so a save adds no heart rate.
    */
   async forSave(bytes: Uint8Array, identity: ImportIdentity, shiftMs: number, createdBy: ReadonlyMap<string, string>): Promise<string> {
     const root = decodeAndValidate(await decryptBounded(bytes));

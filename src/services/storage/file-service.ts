@@ -261,9 +261,9 @@ export class FileService extends PhotoLibraryBridge {
   }
 
   /**
-   * What `prepareEffectiveRecordingData` adds to a document without a heart-rate session to look
-   * up, an owner already set and an imported record type: the creator, for a document that has
-   * none. For callers that build such a document's text in a worker.
+   * What `prepareEffectiveRecordingData` adds to a document read from text (so without a sensor
+   * session) with an owner and the imported record type: the creator, where it has none. For
+   * callers that build such a document's text in a worker.
    */
   static createdByForSave(): Map<string, string> {
     return createdByMap();
