@@ -1,14 +1,17 @@
 import { createHash } from 'node:crypto';
 import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMPORT_IDS, importDocument, importText, type PlainDoc } from '../../test/import-fixtures';
 import { setUpRecordingDatabase } from '../../test/recording-database';
 import { StateError } from '../models/model-errors';
 import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/file-system';
 import { UuidV7 } from '../utils/uuid-v7';
+import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { GuestIdService } from './guest-id-service';
+import { InstallationIdService } from './installation-id-service';
+import { FileService } from './storage/file-service';
 import { RecordingIdentity } from './recording/recording-identity';
 import { TavrelCrypto } from './tavrel-crypto';
 import { TavrelFileImportService } from './tavrel-file-import-service';
@@ -121,6 +124,55 @@ describe('importing a marker file', () => {
     const result = (await new TavrelFileImportService().importToStableRecordingDataJson(file, -1_500))!;
     expect(result.data.startTime.toISOString()).toBe('2024-05-01T09:59:58.500Z');
     expect(result.data.dotRecords[0]!.timestamp.toISOString()).toBe('2024-05-01T10:00:58.500Z');
+  });
+
+  it.each([
+    ['the fixture, unshifted', (doc: PlainDoc) => doc, 0],
+    [
+      'a file with extensions and a creator, shifted',
+      (doc: PlainDoc) => {
+        doc.recording.home_label = '主队';
+        doc.meta.clock_offsets = [{ device: 'ring', ms: -12 }];
+        doc.meta.created_by = { installation_id: '018f3a40-0000-7000-8000-000000000001' };
+        doc.tracks.push({ id: 'track_custom', kind: 'custom', schema_version: '2.1', metadata: { n: 1.5 } });
+        doc.events.push({
+          track_id: 'track_custom',
+          type: 'custom.note',
+          t_abs_utc: '2024-05-01T10:01:01.000Z',
+          source: 'plugin',
+          event_uuid: '018f3a10-0000-7000-8000-000000000010',
+          payload: { nested: [{ about_event_uuid: IMPORT_IDS.rescore }], ratio: 1.0 },
+        });
+        return doc;
+      },
+      -1_500,
+    ],
+  ])('writes the text a save of the shifted fresh document writes: %s', async (_name, shape, shiftMs) => {
+    await InstallationIdService.instance.getOrCreate();
+    expect(FileService.createdByForSave().size).toBeGreaterThan(0);
+    const file = await markerFile('m.tavrel', shape(importDocument()));
+    const fixed = new RecordingIdentity(UuidV7.generate(), null, UuidV7.generate());
+    const service = new TavrelFileImportService({ newIdentity: async () => fixed });
+    // The same uuids for both runs, so the order of events at one instant is the same too.
+    const drawing = () => {
+      let n = 0;
+      vi.spyOn(UuidV7, 'generate').mockImplementation(() => `018f3a50-0000-7000-8000-${(++n).toString(16).padStart(12, '0')}`);
+    };
+    try {
+      drawing();
+      const imported = (await service.importToStableRecordingDataJson(file, shiftMs))!;
+      const importedText = await TavrelCrypto.readFile(imported.jsonPath);
+      drawing();
+      const fresh = shiftRecordingDataTimestamps((await service.readFreshImportedRecordingData(file))!, shiftMs);
+      const elsewhere = await FileService.instance.createRecordingDirectoryForFileUuid(UuidV7.generate());
+      const savedText = await TavrelCrypto.readFile(await FileService.instance.saveRecordingData(fresh, elsewhere));
+      expect(importedText).toBe(savedText);
+      // The answer is the document in the file.
+      expect(imported.data.toJsonText()).toBe(importedText);
+      expect(eventUuids(imported.data)).toEqual(eventUuids(fresh));
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('gives a signed-in import the user as owner', async () => {

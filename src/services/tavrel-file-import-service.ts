@@ -4,7 +4,6 @@ import { PlatformException } from '../platform/platform-exception';
 import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/file-system';
 import type { Workers } from '../platform/workers';
-import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { runJob } from '../workers/job-types';
 import { debugPrint } from './app-logger';
 import { RecordingIdentity } from './recording/recording-identity';
@@ -15,7 +14,7 @@ import { parseValidatedContent, reidentifyValidatedContent, type ImportIdentity,
 export const MAX_IMPORT_FILE_BYTES = 67_108_864;
 const IMPORTABLE_ENDINGS = ['.tavrel', '.txt'];
 
-/** What an import wrote: the new recording's events file and the document in it. */
+/** What an import wrote: the new recording's events file and the document in it, as written. */
 export class TavrelFileImportResult {
   constructor(
     readonly jsonPath: string,
@@ -99,21 +98,30 @@ export class TavrelFileImportService {
   async readFreshImportedRecordingData(path: string): Promise<RecordingData | null> {
     const bytes = await this.readSupportedBytes(path);
     if (bytes === null) return null;
-    const identity = await (this.deps.newIdentity ?? RecordingIdentity.forNew)();
-    const plain: ImportIdentity = { fileUuid: identity.fileUuid, userId: identity.userId, guestId: identity.guestId };
-    const fresh = await this.unlessUnusable(runJob(this.workers, 'tavrelImportFresh', { bytes, identity: plain }));
+    const fresh = await this.unlessUnusable(runJob(this.workers, 'tavrelImportFresh', { bytes, identity: await this.newIdentity() }));
     return fresh === null ? null : RecordingData.fromJsonText(fresh);
   }
 
   /** Imports the file as a new recording folder, its times moved by `timeShiftMs`. */
   async importToStableRecordingDataJson(path: string, timeShiftMs: number): Promise<TavrelFileImportResult | null> {
-    const fresh = await this.readFreshImportedRecordingData(path);
-    if (fresh === null) return null;
-    const data = shiftRecordingDataTimestamps(fresh, timeShiftMs);
+    const bytes = await this.readSupportedBytes(path);
+    if (bytes === null) return null;
+    const identity = await this.newIdentity();
+    // The worker shifts and stamps the document and answers the very text a save would write,
+    // so the page parses it once, for the answer, and writes it without serialising it again.
+    const input = { bytes, identity, shiftMs: timeShiftMs, createdBy: [...FileService.createdByForSave()] };
+    const text = await this.unlessUnusable(runJob(this.workers, 'tavrelImportForSave', input));
+    if (text === null) return null;
+    const data = RecordingData.fromJsonText(text);
     const files = this.deps.fileService ?? FileService.instance;
     const folder = await files.createRecordingDirectoryForFileUuid(data.fileUuid!);
-    const jsonPath = await files.saveRecordingData(data, folder);
+    const jsonPath = await files.saveRecordingDataText(folder, text);
     return new TavrelFileImportResult(jsonPath, data);
+  }
+
+  private async newIdentity(): Promise<ImportIdentity> {
+    const identity = await (this.deps.newIdentity ?? RecordingIdentity.forNew)();
+    return { fileUuid: identity.fileUuid, userId: identity.userId, guestId: identity.guestId };
   }
 
   /** The bytes of a supported file within the limits, read in one piece, or null. */

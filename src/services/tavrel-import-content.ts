@@ -2,6 +2,7 @@ import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../models/iso
 import { StateError } from '../models/model-errors';
 import { RecordingData } from '../models/recording-data';
 import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
+import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
 import { decodeAndValidate, forEachReference, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
@@ -21,6 +22,7 @@ export interface ReidentifyOptions {
 }
 
 const MAX_UUID_DRAWS = 100;
+const OWN_GENERATOR = UuidV7.generate;
 const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
 const SHARED_IMPORT_SOURCE = 'shared_import';
 const IMPORTED_RECORD_TYPE = 3;
@@ -103,11 +105,13 @@ function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: 
   if (!options.localCopy) stampScoreOrigins(events, root.get('file_uuid') as string);
 
   const generate = options.generate ?? UuidV7.generate;
+  // The app's own generator makes nothing but lowercase v7 text; another one is checked.
+  const checked = generate !== OWN_GENERATOR;
   const drawn = new Set<string>();
   const next = () => {
     for (let attempt = 0; attempt < MAX_UUID_DRAWS; attempt++) {
       const candidate = generate();
-      if (UuidV7.isValid(candidate) && !reserved.has(candidate) && !drawn.has(candidate)) {
+      if ((!checked || UuidV7.isValid(candidate)) && !reserved.has(candidate) && !drawn.has(candidate)) {
         drawn.add(candidate);
         return candidate;
       }
@@ -175,6 +179,17 @@ export const tavrelImportJobs = {
   async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<string> {
     const root = decodeAndValidate(await decryptBounded(bytes));
     return reidentifyDecoded(root, identity, { localCopy: false }).toJsonText();
+  },
+  /**
+   * `fresh`, then the document moved by `shiftMs` and given the creator a save stamps on a
+   * document without one: the events file's text, so the page writes it without serialising the
+   * document again. A document read from text has no sensor session, so a save adds no heart rate.
+   */
+  async forSave(bytes: Uint8Array, identity: ImportIdentity, shiftMs: number, createdBy: ReadonlyMap<string, string>): Promise<string> {
+    const root = decodeAndValidate(await decryptBounded(bytes));
+    let data = shiftRecordingDataTimestamps(reidentifyDecoded(root, identity, { localCopy: false }), shiftMs);
+    if (data.createdBy === null && createdBy.size > 0) data = data.copyWith({ createdBy: new Map(createdBy) });
+    return data.toJsonText();
   },
 };
 

@@ -32,6 +32,19 @@ export interface AppJobs {
     output: string;
   };
   /**
+   * As `tavrelImportFresh`, then moved by `shiftMs` and stamped with `createdBy` (name, value
+   * pairs) where the document has no creator: answers the events file's text as a save writes it.
+   */
+  tavrelImportForSave: {
+    input: {
+      bytes: Uint8Array;
+      identity: { fileUuid: string; userId: string | null; guestId: string | null };
+      shiftMs: number;
+      createdBy: [string, string][];
+    };
+    output: string;
+  };
+  /**
    * Copies a finished recording's video into place in chunks, posting its progress (numbers
    * from 0 to 1); answers "done", or "error:" and what failed.
    */
@@ -81,6 +94,7 @@ export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
   'tavrelOpen',
   'tavrelImportRead',
   'tavrelImportFresh',
+  'tavrelImportForSave',
   'footballSpatialCore',
   'footballSpatialWarm',
 ]);

@@ -25,6 +25,7 @@ export const jobs: JobRegistry<AppJobs> = {
   tavrelOpen: (input) => TavrelCrypto.decrypt(input.bytes),
   tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
   tavrelImportFresh: (input) => tavrelImportJobs.fresh(input.bytes, input.identity),
+  tavrelImportForSave: (input) => tavrelImportJobs.forSave(input.bytes, input.identity, input.shiftMs, new Map(input.createdBy)),
   backgroundCopy: (input, context) => copyRecordingVideo(input, context),
   sweepStaleCacheArtifactsSync: (input) => sweepStaleCacheArtifactsSync(input),
   scanStorageRootsForBreakdown: (input) => scanStorageRootsForBreakdown(input),

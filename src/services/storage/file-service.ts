@@ -260,6 +260,31 @@ export class FileService extends PhotoLibraryBridge {
     }
   }
 
+  /**
+   * What `prepareEffectiveRecordingData` adds to a document read from text (so without a sensor
+   * session) with an owner and the imported record type: the creator, where it has none. For
+   * callers that build such a document's text in a worker.
+   */
+  static createdByForSave(): Map<string, string> {
+    return createdByMap();
+  }
+
+  /**
+   * Writes text prepared as a save would into the folder's events file, in the order of saves of
+   * that file; answers the file's path. Failures reach the caller.
+   */
+  async saveRecordingDataText(folder: string, text: string): Promise<string> {
+    const filePath = `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
+    try {
+      await eventsFileWrites.run(normalizePosixPath(filePath), text);
+      debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(filePath)}`);
+      return filePath;
+    } catch (error) {
+      debugPrint(`[FileService] 保存打点文件失败: ${LogSanitizer.text(error)}`);
+      throw error;
+    }
+  }
+
   /** Writes the document as it is (nothing added) into the events file, in a background worker. */
   static writeRecordingDataFile(filePath: string, document: RecordingData): Promise<void> {
     const ticket = eventsFileWrites.ticket(normalizePosixPath(filePath));
