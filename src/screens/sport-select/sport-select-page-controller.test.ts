@@ -146,8 +146,9 @@ describe('selecting and naming a sport', () => {
   it('takes a settled carousel page and stores it; the custom entry asks for a name and restores the page on cancel', async () => {
     await openPage();
     page!.selectSportInline(3);
-    await settle();
-    expect([page!.selectedSportName, state().sportPageIndex, await storedSport()]).toEqual(['网球', 3, '网球']);
+    expect([page!.selectedSportName, state().sportPageIndex]).toEqual(['网球', 3]);
+    // The pick is stored without the page waiting for it.
+    await vi.waitFor(async () => expect(await storedSport()).toBe('网球'));
 
     page!.selectSportInline(5);
     await settle();
