@@ -610,7 +610,7 @@ export class VideoClipService {
       // The plain commands start with a stream copy, which opens on the source's key frame at or
       // before the start: that frame is read from the source while the cut runs, for the copy only.
       const copyFirst = (chain === null || deferredBake) && nonEmpty(input) && !isContentUri(input);
-      let fromSource = copyFirst ? this._generateCopyCutStartThumbnail(input, window.start, thumbnailName) : null;
+      let fromSource = copyFirst ? this._writeCopyCutStartThumbnail(input, window.start, thumbnailName) : null;
       const dropFromSource = async () => {
         const made = fromSource === null ? null : await fromSource;
         fromSource = null;
@@ -623,10 +623,13 @@ export class VideoClipService {
             const early = command === specs[0] ? fromSource : null;
             if (early !== null) fromSource = null;
             else await dropFromSource();
+            // The source frame is looked at only now: its decode overlaps the probe instead of delaying it.
             thumbnailing =
               early === null
                 ? this._generateThumbnail(output, thumbnailName, length)
-                : early.then((made) => made ?? this._generateThumbnail(output, thumbnailName, length));
+                : early
+                    .then((written) => (written === null ? null : VideoThumbnailService.instance.keepUsableClipThumbnail(written)))
+                    .then((made) => made ?? this._generateThumbnail(output, thumbnailName, length));
             return thumbnailing;
           },
         })
@@ -801,11 +804,11 @@ export class VideoClipService {
     return folder;
   }
 
-  /** The copy cut's first-frame thumbnail read from its source; null when it fails or looks blank. */
-  async _generateCopyCutStartThumbnail(sourcePath: string, startMs: number, thumbnailPath: string): Promise<string | null> {
+  /** The copy cut's first-frame thumbnail read from its source, not yet looked at; null when it fails. */
+  async _writeCopyCutStartThumbnail(sourcePath: string, startMs: number, thumbnailPath: string): Promise<string | null> {
     try {
       const base = `${await this._clipThumbnailDirectory()}/${posixBasename(thumbnailPath)}`;
-      return await VideoThumbnailService.instance.generateCopyCutStartThumbnail(base, sourcePath, startMs);
+      return await VideoThumbnailService.instance.writeCopyCutStartThumbnail(base, sourcePath, startMs);
     } catch (error) {
       debugPrint(`[VideoClipService] 生成缩略图失败: ${LogSanitizer.text(error)}`);
       return null;
