@@ -832,7 +832,8 @@ export class VideoClipService {
       VideoInfoDetector.carryCheckedDuration(path, answer);
       if (answer !== path) {
         try {
-          if (await this.fs.exists(path)) await this.fs.delete(path);
+          // A missing file is no failure of a delete.
+          await this.fs.delete(path);
         } catch (error) {
           debugPrint(`[VideoClipService] Android 剪辑临时文件清理失败（忽略）: ${LogSanitizer.text(error)}`);
         }

@@ -579,6 +579,8 @@ export class TeamGoalClipPublishService {
     const recorder = ownTest ? settled(this.team.isEffectiveRecorder(again)) : null;
     const externalRead = ownTest ? settled(this.team.isExternalMatch(again)) : null;
     const eventsNow = settled(this.sessionEvents(again));
+    const unmeteredNow = wifi ? settled(this.pipeline.isUnmeteredNetwork()) : null;
+    const online = settled(this.pipeline.hasNetwork());
     if (allowedNow !== null && !(await allowedNow)) return this.skip(job, 'automatic upload is off');
     if (recorder !== null && !(await recorder)) return this.skip(job, 'not the recorder');
     const external = externalRead !== null && (await externalRead);
@@ -588,8 +590,8 @@ export class TeamGoalClipPublishService {
     );
     if (!still) return this.skip(job, 'goal changed');
     if (this.captureActive) return this._defer(job, payload, CAPTURE_DELAY_MS, 'capture_deferred');
-    if (wifi && !(await this.pipeline.isUnmeteredNetwork())) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
-    if (!(await this.pipeline.hasNetwork())) return this._defer(job, payload, NO_NETWORK_DELAY_MS, 'network_deferred');
+    if (unmeteredNow !== null && !(await unmeteredNow)) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
+    if (!(await online)) return this._defer(job, payload, NO_NETWORK_DELAY_MS, 'network_deferred');
 
     let held: TeamHighlightUploadError | null = null;
     let ids: string[];
