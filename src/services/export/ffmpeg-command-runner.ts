@@ -300,7 +300,7 @@ export class FfmpegCommandRunner {
       return false;
     }
     // The probe is asked first: the work beside it then holds up none of its round trips.
-    const reading = metadataCheck ? this.metadata.getVideoMetadata(path) : null;
+    const reading = metadataCheck ? this.metadata.getVideoMetadata(path, { readable: true }) : null;
     const side = alongside?.().catch(() => null);
     if (reading === null) return true;
     const metadata = await reading;
