@@ -474,6 +474,9 @@ export class VideoClipService {
         debugPrint(`[VideoClipService] 片段[${i}]: action=${w.action}, start=${w.start}ms, end=${w.end}ms, duration=${w.end - w.start}ms`),
       );
 
+      // The output folder is made while the correction is read.
+      const folderMade = this._createClipOutputDirectory(record);
+      folderMade.catch(() => {});
       let correction: VideoGeometryCorrection | null = null;
       let chain: string | null = null;
       if (record.id !== null) {
@@ -495,7 +498,7 @@ export class VideoClipService {
           }
         }
       }
-      const folder = await this._createClipOutputDirectory(record);
+      const folder = await folderMade;
       AppLogger.debug('clip_source_prepared', {
         recording_id: record.id,
         elapsed_ms: Math.round(performance.now() - started),

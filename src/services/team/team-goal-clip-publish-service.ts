@@ -534,8 +534,11 @@ export class TeamGoalClipPublishService {
     const attributable = attributableFromEvents(events);
     const goal = attributable.find((e) => isScore(e) && e.eventUuid === goalUuid);
     if (goal === undefined) return this.skip(job, 'goal gone');
-    const remote = await this.team.remoteGoalUuid(record, goal);
     const wall = goal.wallUtcMs;
+    const taskId = `team_goal_${job.id ?? 'null'}_${wall}`;
+    // A clip of an earlier run is looked for beside the remote checks: a skip only wastes reads.
+    const existing = settled(this._findExistingClip(record, taskId, goalUuid));
+    const remote = await this.team.remoteGoalUuid(record, goal);
     if (await this._hasRemoteAsset(record, remote, { atWallUtcMs: wall, acceptUntimed: payload.retimed !== true })) return this.skip(job, 'already uploaded');
     if (isInt(payload.goal_wall_utc_ms) && payload.goal_wall_utc_ms !== wall) return this.skip(job, 'older version of the goal');
     if (!isInt(payload.goal_wall_utc_ms) || !isInt(payload.before_ms) || !isInt(payload.after_ms)) {
@@ -544,11 +547,10 @@ export class TeamGoalClipPublishService {
       if (job.id === null) throw new Error('goal clip job must be persisted');
       await this.db.updateFinalizeJobPayload(job.id, JSON.stringify(payload));
     }
-    const taskId = `team_goal_${job.id ?? 'null'}_${wall}`;
     const segmentKey = teamGoalSegmentKey(remote, wall);
     const linkedHighlights = attributable.filter((e) => e.eventType === 'highlight' && e.payload?.linked_score_event_uuid === goalUuid).map((e) => e.eventUuid);
 
-    let clip = await this._findExistingClip(record, taskId, goalUuid);
+    let clip = await existing;
     if (clip === null) {
       const dot = new DotRecord({
         action: '进球',
