@@ -299,9 +299,11 @@ export class FfmpegCommandRunner {
       debugPrint(`[VideoClipService] ${label} 输出文件不存在、为空或不可读: ${LogSanitizer.ref(path)}`);
       return false;
     }
+    // The probe is asked first: the work beside it then holds up none of its round trips.
+    const reading = metadataCheck ? this.metadata.getVideoMetadata(path, { readable: true }) : null;
     const side = alongside?.().catch(() => null);
-    if (!metadataCheck) return true;
-    const metadata = await this.metadata.getVideoMetadata(path);
+    if (reading === null) return true;
+    const metadata = await reading;
     const duration = metadata?.duration;
     const resolution = metadata?.resolution;
     if (duration !== undefined && duration > 0) VideoInfoDetector.rememberCheckedDuration(path, size, duration);

@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { readFile, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { insertRecordingRow, insertSegmentRow, rowOf, setUpRecordingDatabase, storedPath } from '../../../test/recording-database';
@@ -14,6 +16,7 @@ import { VideoGeometryService } from './video-geometry-service';
 import { VideoInfoDetector } from './video-info-detector';
 import { VideoThumbnailService } from './video-thumbnail-service';
 
+const execFileAsync = promisify(execFile);
 const t = setUpRecordingDatabase();
 let source: string;
 
@@ -106,6 +109,27 @@ describe('clipVideo', () => {
     expect(clip!.startTime).toBe(9_500);
     const reference = path.join(t.support, 'reference', `${Date.now()}.jpg`);
     expect(await VideoThumbnailService.instance.generateThumbnail(reference, 0, clip!.videoPath)).toBe(reference);
+    expect(await readFile(clip!.thumbnailPath)).toEqual(await readFile(reference));
+    const stem = path.basename(clip!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
+    expect((await readdir(path.join(t.support, 'clip_thumbnails'))).filter((f) => f.startsWith(stem))).toEqual([
+      path.basename(clip!.thumbnailPath),
+    ]);
+  });
+
+  it('takes the thumbnail from the clip past a black key frame the copy opens on, leaving no other file', async () => {
+    // Key frames each second; the one at 9 s and the 0.1 s after it are black.
+    const video = path.join(t.support, 'sources', 'black-key.mp4');
+    await execFileAsync(process.env.FFMPEG_PATH || 'ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30:duration=12',
+      '-vf', "drawbox=x=0:y=0:w=iw:h=ih:color=black:t=fill:enable='between(t,9,9.1)'",
+      '-c:v', 'libx264', '-g', '30', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', video,
+    ]);
+    const record = await recording({ video_path: storedPath(t, video), video_duration_ms: 12_000 });
+    const [clip] = await new VideoClipService().clipVideo(dots(10.5), 1_000, 1_000, record, 'task_black', { persistToAlbum: false });
+    expect(clip!.startTime).toBe(9_500);
+    expect(clip!.thumbnailPath).toMatch(/_start_120ms_thumb\.jpg$/);
+    const reference = path.join(t.support, 'reference', `black-${Date.now()}.jpg`);
+    expect(await VideoThumbnailService.instance.generateThumbnail(reference, 120, clip!.videoPath)).toBe(reference);
     expect(await readFile(clip!.thumbnailPath)).toEqual(await readFile(reference));
     const stem = path.basename(clip!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
     expect((await readdir(path.join(t.support, 'clip_thumbnails'))).filter((f) => f.startsWith(stem))).toEqual([

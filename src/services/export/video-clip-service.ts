@@ -474,6 +474,9 @@ export class VideoClipService {
         debugPrint(`[VideoClipService] 片段[${i}]: action=${w.action}, start=${w.start}ms, end=${w.end}ms, duration=${w.end - w.start}ms`),
       );
 
+      // The output folder is made while the correction is read.
+      const folderMade = this._createClipOutputDirectory(record);
+      folderMade.catch(() => {});
       let correction: VideoGeometryCorrection | null = null;
       let chain: string | null = null;
       if (record.id !== null) {
@@ -495,7 +498,7 @@ export class VideoClipService {
           }
         }
       }
-      const folder = await this._createClipOutputDirectory(record);
+      const folder = await folderMade;
       AppLogger.debug('clip_source_prepared', {
         recording_id: record.id,
         elapsed_ms: Math.round(performance.now() - started),
@@ -610,7 +613,7 @@ export class VideoClipService {
       // The plain commands start with a stream copy, which opens on the source's key frame at or
       // before the start: that frame is read from the source while the cut runs, for the copy only.
       const copyFirst = (chain === null || deferredBake) && nonEmpty(input) && !isContentUri(input);
-      let fromSource = copyFirst ? this._generateCopyCutStartThumbnail(input, window.start, thumbnailName) : null;
+      let fromSource = copyFirst ? this._writeCopyCutStartThumbnail(input, window.start, thumbnailName) : null;
       const dropFromSource = async () => {
         const made = fromSource === null ? null : await fromSource;
         fromSource = null;
@@ -623,10 +626,13 @@ export class VideoClipService {
             const early = command === specs[0] ? fromSource : null;
             if (early !== null) fromSource = null;
             else await dropFromSource();
+            // The source frame is looked at only now: its decode overlaps the probe instead of delaying it.
             thumbnailing =
               early === null
                 ? this._generateThumbnail(output, thumbnailName, length)
-                : early.then((made) => made ?? this._generateThumbnail(output, thumbnailName, length));
+                : early
+                    .then((written) => (written === null ? null : VideoThumbnailService.instance.keepUsableClipThumbnail(written)))
+                    .then((made) => made ?? this._generateThumbnail(output, thumbnailName, length));
             return thumbnailing;
           },
         })
@@ -801,11 +807,11 @@ export class VideoClipService {
     return folder;
   }
 
-  /** The copy cut's first-frame thumbnail read from its source; null when it fails or looks blank. */
-  async _generateCopyCutStartThumbnail(sourcePath: string, startMs: number, thumbnailPath: string): Promise<string | null> {
+  /** The copy cut's first-frame thumbnail read from its source, not yet looked at; null when it fails. */
+  async _writeCopyCutStartThumbnail(sourcePath: string, startMs: number, thumbnailPath: string): Promise<string | null> {
     try {
       const base = `${await this._clipThumbnailDirectory()}/${posixBasename(thumbnailPath)}`;
-      return await VideoThumbnailService.instance.generateCopyCutStartThumbnail(base, sourcePath, startMs);
+      return await VideoThumbnailService.instance.writeCopyCutStartThumbnail(base, sourcePath, startMs);
     } catch (error) {
       debugPrint(`[VideoClipService] 生成缩略图失败: ${LogSanitizer.text(error)}`);
       return null;
@@ -829,7 +835,8 @@ export class VideoClipService {
       VideoInfoDetector.carryCheckedDuration(path, answer);
       if (answer !== path) {
         try {
-          if (await this.fs.exists(path)) await this.fs.delete(path);
+          // A missing file is no failure of a delete.
+          await this.fs.delete(path);
         } catch (error) {
           debugPrint(`[VideoClipService] Android 剪辑临时文件清理失败（忽略）: ${LogSanitizer.text(error)}`);
         }

@@ -44,6 +44,7 @@ describe('getVideoMetadata', () => {
     expect(metadata?.duration).toBeGreaterThanOrEqual(2000);
     expect(metadata).not.toHaveProperty('creation_time');
     expect(metadata).not.toHaveProperty('creation_is_end');
+    expect(await service().getVideoMetadata(plain, { readable: true })).toEqual(metadata);
   });
 
   it('keeps the microseconds of the creation tag, and reads an Android muxer as writing the end', async () => {
@@ -77,6 +78,8 @@ describe('getVideoMetadata', () => {
   ])('answers none for %s', async (_label, file) => {
     await writeFile(inTemp('notes.mp4'), 'not a video');
     expect(await service().getVideoMetadata(file())).toBeNull();
+    // A caller that read the file just before skips the look for it, never the failure.
+    expect(await service().getVideoMetadata(file(), { readable: true })).toBeNull();
   });
 
   it('probes the file path given beside a gallery address', async () => {

@@ -160,10 +160,11 @@ export class VideoMetadataService {
   /**
    * "duration", "creation_time" and "file_name" among others, or none when the file cannot be
    * found or probed. A file name that encodes the start replaces "creation_time" by that start
-   * plus the duration and sets "creation_is_end".
+   * plus the duration and sets "creation_is_end". `readable`: the caller has just read a byte
+   * of the file at `path`, so it is probed without asking whether it is there.
    */
-  async getVideoMetadata(path: string, options: { mediaUri?: string | null } = {}): Promise<VideoMetadata | null> {
-    const read = await this.readMetadata(path, options.mediaUri ?? null);
+  async getVideoMetadata(path: string, options: { mediaUri?: string | null; readable?: boolean } = {}): Promise<VideoMetadata | null> {
+    const read = await this.readMetadata(path, options.mediaUri ?? null, options.readable === true);
     if (read === null) return null;
     const applied = this.applyFileNameStart(read);
     const file = probedFiles.get(read);
@@ -171,7 +172,7 @@ export class VideoMetadataService {
     return applied;
   }
 
-  private async readMetadata(path: string, givenUri: string | null): Promise<VideoMetadata | null> {
+  private async readMetadata(path: string, givenUri: string | null, readable = false): Promise<VideoMetadata | null> {
     let mediaUri = givenUri;
     if ((mediaUri === null || mediaUri === '') && (path.startsWith('content://') || path.startsWith('phasset://'))) mediaUri = path;
     let file = path;
@@ -189,7 +190,7 @@ export class VideoMetadataService {
         return native;
       }
     }
-    const probed = await this.probe(file);
+    const probed = await this.probe(file, readable && file === path);
     if (probed === null) return native;
     if (native === null) return probed;
     const merged: Mutable<VideoMetadata> = { ...native, ...probed };
@@ -223,11 +224,11 @@ export class VideoMetadataService {
     return out;
   }
 
-  private async probe(file: string): Promise<VideoMetadata | null> {
+  private async probe(file: string, readable = false): Promise<VideoMetadata | null> {
     // A gallery address the bridge could not turn into a file has nothing to probe.
     if (file === '' || file.startsWith('content://') || file.startsWith('phasset://')) return null;
     try {
-      if (!(await this.fileSystem.exists(file))) return null;
+      if (!readable && !(await this.fileSystem.exists(file))) return null;
       const started = clock().monotonic();
       const result = await this.mediaTools.ffprobe(['-v', 'quiet', '-print_format', 'json', '-show_format', '-show_streams', '-i', file], {
         timeoutMs: PROBE_TIMEOUT_MS,

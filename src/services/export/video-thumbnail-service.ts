@@ -218,17 +218,22 @@ export class VideoThumbnailService {
 
   /**
    * The 0 ms thumbnail of a clip to be stream-copied from `sourcePath` at `startMs`, read from
-   * the source so it needs no finished clip; null (nothing left) when it fails or looks blank.
+   * the source so it needs no finished clip; null when it fails. Not yet looked at: pass it
+   * through `keepUsableClipThumbnail`.
    */
-  async generateCopyCutStartThumbnail(basePath: string, sourcePath: string, startMs: number): Promise<string | null> {
+  async writeCopyCutStartThumbnail(basePath: string, sourcePath: string, startMs: number): Promise<string | null> {
     const target = VideoThumbnailService.clipPlaybackStartThumbnailPath(basePath, 0);
     const written = await this.generateThumbnail(target, 0, sourcePath, {
       mediaUri: null,
       frameArguments: (output) => copyCutStartJpegArguments(sourcePath, startMs, output),
     });
-    if (written === null || written === '') return null;
-    if (await this.isUsableClipThumbnailFile(written)) return written;
-    await this.fs.delete(written).catch(() => {});
+    return written === null || written === '' ? null : written;
+  }
+
+  /** The thumbnail when it shows anything; else it is deleted and the answer is null. */
+  async keepUsableClipThumbnail(path: string): Promise<string | null> {
+    if (await this.isUsableClipThumbnailFile(path)) return path;
+    await this.fs.delete(path).catch(() => {});
     return null;
   }
 

@@ -534,8 +534,11 @@ export class TeamGoalClipPublishService {
     const attributable = attributableFromEvents(events);
     const goal = attributable.find((e) => isScore(e) && e.eventUuid === goalUuid);
     if (goal === undefined) return this.skip(job, 'goal gone');
-    const remote = await this.team.remoteGoalUuid(record, goal);
     const wall = goal.wallUtcMs;
+    const taskId = `team_goal_${job.id ?? 'null'}_${wall}`;
+    // A clip of an earlier run is looked for beside the remote checks: a skip only wastes reads.
+    const existing = settled(this._findExistingClip(record, taskId, goalUuid));
+    const remote = await this.team.remoteGoalUuid(record, goal);
     if (await this._hasRemoteAsset(record, remote, { atWallUtcMs: wall, acceptUntimed: payload.retimed !== true })) return this.skip(job, 'already uploaded');
     if (isInt(payload.goal_wall_utc_ms) && payload.goal_wall_utc_ms !== wall) return this.skip(job, 'older version of the goal');
     if (!isInt(payload.goal_wall_utc_ms) || !isInt(payload.before_ms) || !isInt(payload.after_ms)) {
@@ -544,11 +547,10 @@ export class TeamGoalClipPublishService {
       if (job.id === null) throw new Error('goal clip job must be persisted');
       await this.db.updateFinalizeJobPayload(job.id, JSON.stringify(payload));
     }
-    const taskId = `team_goal_${job.id ?? 'null'}_${wall}`;
     const segmentKey = teamGoalSegmentKey(remote, wall);
     const linkedHighlights = attributable.filter((e) => e.eventType === 'highlight' && e.payload?.linked_score_event_uuid === goalUuid).map((e) => e.eventUuid);
 
-    let clip = await this._findExistingClip(record, taskId, goalUuid);
+    let clip = await existing;
     if (clip === null) {
       const dot = new DotRecord({
         action: '进球',
@@ -579,6 +581,8 @@ export class TeamGoalClipPublishService {
     const recorder = ownTest ? settled(this.team.isEffectiveRecorder(again)) : null;
     const externalRead = ownTest ? settled(this.team.isExternalMatch(again)) : null;
     const eventsNow = settled(this.sessionEvents(again));
+    const unmeteredNow = wifi ? settled(this.pipeline.isUnmeteredNetwork()) : null;
+    const online = settled(this.pipeline.hasNetwork());
     if (allowedNow !== null && !(await allowedNow)) return this.skip(job, 'automatic upload is off');
     if (recorder !== null && !(await recorder)) return this.skip(job, 'not the recorder');
     const external = externalRead !== null && (await externalRead);
@@ -588,8 +592,8 @@ export class TeamGoalClipPublishService {
     );
     if (!still) return this.skip(job, 'goal changed');
     if (this.captureActive) return this._defer(job, payload, CAPTURE_DELAY_MS, 'capture_deferred');
-    if (wifi && !(await this.pipeline.isUnmeteredNetwork())) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
-    if (!(await this.pipeline.hasNetwork())) return this._defer(job, payload, NO_NETWORK_DELAY_MS, 'network_deferred');
+    if (unmeteredNow !== null && !(await unmeteredNow)) return this._defer(job, payload, NO_WIFI_DELAY_MS, 'network_deferred');
+    if (!(await online)) return this._defer(job, payload, NO_NETWORK_DELAY_MS, 'network_deferred');
 
     let held: TeamHighlightUploadError | null = null;
     let ids: string[];
