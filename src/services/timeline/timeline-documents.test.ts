@@ -315,6 +315,16 @@ describe('a re-sync of the document', () => {
     expect(live).toEqual([{ n: 2049, saves: 1 }]);
     expect(await projection()).toMatchObject({ event_count: 2049, marker_count: 2049 });
   });
+
+  it('sums a score list longer than a page in the summary, the late away goal included', async () => {
+    const scores = Array.from({ length: 2001 }, (_, i) => scoreAtMs(i * 100, { uuid: eventId(i + 1) }));
+    scores.push(scoreAtMs(300_000, { uuid: eventId(3000), side: 'away' }));
+    await service.syncRecordingDataForSession(documentOf({ scores }), SESSION);
+    expect(await projection()).toMatchObject({ event_count: 2002, score_home: 2001, score_away: 1, payload_json: '{"has_score":true}' });
+    // Dropping the away goal sweeps it and the summary follows in the same sync.
+    await service.syncRecordingDataForSession(documentOf({ scores: scores.slice(0, 2001) }), SESSION);
+    expect(await projection()).toMatchObject({ event_count: 2001, score_home: 2001, score_away: 0 });
+  });
 });
 
 describe('the log JSON of the recording sync', () => {
