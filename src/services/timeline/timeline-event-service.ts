@@ -72,6 +72,8 @@ const PAGE_ROWS = 2000;
 const OUTSIDE_SESSION_CHUNK = 400;
 /** Uuids bound in one statement, well inside SQLite's limit on parameters. */
 const IN_LIST_LIMIT = 10_000;
+/** The most stale uuids whose sweep rides in the call of a sync's writes (a few tens of kB). */
+const BATCHED_SWEEP_LIMIT = 1_000;
 /** Rows of one multi-row insert: their values stay inside the same parameter limit. */
 const ROWS_PER_INSERT = Math.floor(IN_LIST_LIMIT / TIMELINE_COLUMNS.length);
 /** Characters of text in one multi-row insert, so that a statement stays well inside a bridge frame. */
@@ -630,17 +632,20 @@ export class TimelineEventService {
       : [];
     // The writes, the sweep (of rows the writes never touch) and, when the summary is sure to be
     // redone, its reads go in one call: each call is a round trip with the transaction held open.
+    // A long sweep goes on its own, so that it never pushes the writes' call past the frame limit.
     const writes = txn.batch();
     for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
     const firstSweep = writes.length;
-    const sweeps = markDeletedStatements(stale, sessionId, now);
+    const sweepsHere = stale.length <= BATCHED_SWEEP_LIMIT;
+    const sweeps = sweepsHere ? markDeletedStatements(stale, sessionId, now) : [];
     for (const sweep of sweeps) writes.rawUpdate(sweep.sql, sweep.args);
-    const readsSummary = rows.length > 0;
+    const readsSummary = rows.length > 0 && sweepsHere;
     if (readsSummary) addProjectionReads(writes, sessionId);
     const answers = writes.length > 0 ? await writes.commit() : [];
-    const swept = answers.slice(firstSweep, firstSweep + sweeps.length).reduce<number>((sum, n) => sum + (n as number), 0);
+    let swept = answers.slice(firstSweep, firstSweep + sweeps.length).reduce<number>((sum, n) => sum + (n as number), 0);
+    if (!sweepsHere) swept = await markSessionRowsDeleted(txn, stale, sessionId, now);
     if (readsSummary) await writeProjection(txn, sessionId, answers.slice(firstSweep + sweeps.length) as Row[][]);
-    else if (swept > 0) await refreshProjection(txn, sessionId);
+    else if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
     if (watched) await this.holdSyncedRows(db, txn, sessionId, storedByUuid, changed, stale, now);
   }
 
