@@ -7,8 +7,10 @@ import type { DatabaseExecutor } from './app-database';
  * alone. The event log, sensor samples and device events of a session hang on its id.
  */
 
+export const SESSION_BY_ID_SQL = 'SELECT * FROM sessions WHERE id = ? LIMIT 1';
+
 export async function getSession(db: DatabaseExecutor, sessionId: string): Promise<Session | null> {
-  const rows = await db.rawQuery('SELECT * FROM sessions WHERE id = ? LIMIT 1', [sessionId]);
+  const rows = await db.rawQuery(SESSION_BY_ID_SQL, [sessionId]);
   return rows[0] ? Session.fromMap(rows[0]) : null;
 }
 

@@ -315,6 +315,30 @@ describe('a re-sync of the document', () => {
     expect(live).toEqual([{ n: 2049, saves: 1 }]);
     expect(await projection()).toMatchObject({ event_count: 2049, marker_count: 2049 });
   });
+
+  it.each([
+    ['a short sweep', 1_200, 1_150],
+    ['a long sweep', 1_200, 100],
+  ])('keeps log and summary in step after %s beside a retimed dot', async (_name, total, kept) => {
+    const dots = Array.from({ length: total }, (_, i) => dotAt(i * 100, { eventUuid: eventId(i + 1) }));
+    await service.syncRecordingDataForSession(documentOf({ dots, scores: [scoreAtMs(50, { uuid: eventId(5000) })] }), SESSION);
+    const next = [dots[0]!.copyWith({ timestamp: new Date(T0 + 999_999) }), ...dots.slice(1, kept)];
+    await service.syncRecordingDataForSession(documentOf({ dots: next, scores: [scoreAtMs(50, { uuid: eventId(5000) })] }), SESSION);
+    const live = await liveUuids();
+    expect(live).toHaveLength(kept + 1);
+    expect(live.at(-1)).toBe(eventId(1));
+    expect(await projection()).toMatchObject({ event_count: kept + 1, marker_count: kept, score_home: 1, score_away: 0 });
+  });
+
+  it('sums a score list longer than a page in the summary, the late away goal included', async () => {
+    const scores = Array.from({ length: 2001 }, (_, i) => scoreAtMs(i * 100, { uuid: eventId(i + 1) }));
+    scores.push(scoreAtMs(300_000, { uuid: eventId(3000), side: 'away' }));
+    await service.syncRecordingDataForSession(documentOf({ scores }), SESSION);
+    expect(await projection()).toMatchObject({ event_count: 2002, score_home: 2001, score_away: 1, payload_json: '{"has_score":true}' });
+    // Dropping the away goal sweeps it and the summary follows in the same sync.
+    await service.syncRecordingDataForSession(documentOf({ scores: scores.slice(0, 2001) }), SESSION);
+    expect(await projection()).toMatchObject({ event_count: 2001, score_home: 2001, score_away: 0 });
+  });
 });
 
 describe('the log JSON of the recording sync', () => {

@@ -327,6 +327,19 @@ describe('reads', () => {
     ]);
   });
 
+  it('reads more than a page of rows holding a real, and more than a page of the others, each once', async () => {
+    // 2,001 rows with a real confidence and 2,001 without, interleaved in time.
+    await t.db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 4001)
+       INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, created_at, updated_at)
+       SELECT printf('row-%04d', i), ?, 'marker', ? + i, 'phone', CASE WHEN i % 2 = 0 THEN 0.5 ELSE NULL END, 0, 0 FROM n`,
+      [SESSION, T0],
+    );
+    const events = await service.eventsForSession(SESSION);
+    expect(events).toHaveLength(4002);
+    expect(events.every((e, i) => e.eventUuid === `row-${String(i).padStart(4, '0')}` && e.confidence === (i % 2 === 0 ? 0.5 : null))).toBe(true);
+  });
+
   it("gives a type's rows as the full read has them, reals, deleted rows and ties included", async () => {
     await t.db.execute(
       `INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, deleted_at, created_at, updated_at) VALUES

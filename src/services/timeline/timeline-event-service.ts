@@ -10,10 +10,10 @@ import type { Row, SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
-import type { AppDatabase, DatabaseExecutor } from '../database/app-database';
+import type { AppDatabase, DatabaseBatch, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { getSession } from '../database/session-rows';
+import { SESSION_BY_ID_SQL } from '../database/session-rows';
 import { recordingDataFromRows } from './recording-readback';
 import { SessionLogMirror, STAMP_COLUMNS, stampOf, storedForm } from './session-log-mirror';
 import {
@@ -72,6 +72,8 @@ const PAGE_ROWS = 2000;
 const OUTSIDE_SESSION_CHUNK = 400;
 /** Uuids bound in one statement, well inside SQLite's limit on parameters. */
 const IN_LIST_LIMIT = 10_000;
+/** The most stale uuids whose sweep rides in the call of a sync's writes (a few tens of kB). */
+const BATCHED_SWEEP_LIMIT = 1_000;
 /** Rows of one multi-row insert: their values stay inside the same parameter limit. */
 const ROWS_PER_INSERT = Math.floor(IN_LIST_LIMIT / TIMELINE_COLUMNS.length);
 /** Characters of text in one multi-row insert, so that a statement stays well inside a bridge frame. */
@@ -84,6 +86,11 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
+}
+
+/** One page of the session's rows in time order; parameters: the session, `where`'s, the page size. */
+function sessionPageSql(columns: string, where: string): string {
+  return `SELECT ${columns}, rowid AS row_key FROM timeline_events WHERE session_id = ?${where} ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`;
 }
 
 /**
@@ -102,10 +109,7 @@ async function readSessionRows(
   for (;;) {
     const keyset = after === null ? '' : ' AND (wall_utc_ms > ? OR (wall_utc_ms = ? AND rowid > ?))';
     const keyArgs = after === null ? [] : [after[0], after[0], after[1]];
-    const page: Row[] = await db.rawQuery(
-      `SELECT ${columns}, rowid AS row_key FROM timeline_events WHERE session_id = ?${where}${keyset} ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`,
-      [sessionId, ...args, ...(keyArgs as SqlValue[]), PAGE_ROWS],
-    );
+    const page: Row[] = await db.rawQuery(sessionPageSql(columns, where + keyset), [sessionId, ...args, ...(keyArgs as SqlValue[]), PAGE_ROWS]);
     for (const row of page) rows.push(row);
     if (page.length < PAGE_ROWS) return rows;
     const last = page[page.length - 1]!;
@@ -125,14 +129,17 @@ const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${colum
 async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: { withKey?: boolean; eventType?: string } = {}): Promise<Row[]> {
   const ofType = options.eventType === undefined ? '' : ' AND event_type = ?';
   const typeArgs = options.eventType === undefined ? [] : [options.eventType];
-  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, `${ofType} AND ${HOLDS_REAL_OR_BYTES}`, typeArgs);
+  const plainWhere = `${ofType} AND ${HOLDS_REAL_OR_BYTES}`;
   const packedColumns = options.withKey === true ? `${ROW_COLUMNS}, row_key` : ROW_COLUMNS;
-  let after = 0;
+  const packedSql = `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ?${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`;
+  // The first page of each kind in one call; a log longer than a page goes on page by page.
+  const first = db.batch();
+  first.rawQuery(sessionPageSql(ROW_COLUMNS, plainWhere), [sessionId, ...typeArgs, PAGE_ROWS]);
+  first.rawQuery(packedSql, [sessionId, ...typeArgs, 0, PAGE_ROWS]);
+  const [plainPage, packedPage] = (await first.commit()) as Row[][];
+  const rows = plainPage!.length < PAGE_ROWS ? plainPage! : await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs);
+  let page = packedPage![0] as { packed: string | null; last: number | null; n: number } | undefined;
   for (;;) {
-    const [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(
-      `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ?${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`,
-      [sessionId, ...typeArgs, after, PAGE_ROWS],
-    );
     if (!page || page.n === 0 || page.packed === null) return rows;
     for (const values of JSON.parse(page.packed) as unknown[][]) {
       const row: Row = {};
@@ -141,7 +148,7 @@ async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, op
       rows.push(row);
     }
     if (page.n < PAGE_ROWS || page.last === null) return rows;
-    after = page.last;
+    [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(packedSql, [sessionId, ...typeArgs, page.last, PAGE_ROWS]);
   }
 }
 
@@ -611,10 +618,6 @@ export class TimelineEventService {
       const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
       if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
     }
-    const writes = txn.batch();
-    for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
-    await writes.commit({ noResult: true });
-
     const kept = new Set(rows.map((row) => row.eventUuid));
     const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
       deletedAt === null &&
@@ -627,8 +630,22 @@ export class TimelineEventService {
           .filter((event) => isStale(event.eventUuid, event.deletedAt, event.eventType, event.markerType))
           .map((event) => event.eventUuid)
       : [];
-    const swept = stale.length > 0 ? await markSessionRowsDeleted(txn, stale, sessionId, now) : 0;
-    if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
+    // The writes, the sweep (of rows the writes never touch) and, when the summary is sure to be
+    // redone, its reads go in one call: each call is a round trip with the transaction held open.
+    // A long sweep goes on its own, so that it never pushes the writes' call past the frame limit.
+    const writes = txn.batch();
+    for (const insert of replaceRowsStatements(changed)) writes.execute(insert.sql, insert.args);
+    const firstSweep = writes.length;
+    const sweepsHere = stale.length <= BATCHED_SWEEP_LIMIT;
+    const sweeps = sweepsHere ? markDeletedStatements(stale, sessionId, now) : [];
+    for (const sweep of sweeps) writes.rawUpdate(sweep.sql, sweep.args);
+    const readsSummary = rows.length > 0 && sweepsHere;
+    if (readsSummary) addProjectionReads(writes, sessionId);
+    const answers = writes.length > 0 ? await writes.commit() : [];
+    let swept = answers.slice(firstSweep, firstSweep + sweeps.length).reduce<number>((sum, n) => sum + (n as number), 0);
+    if (!sweepsHere) swept = await markSessionRowsDeleted(txn, stale, sessionId, now);
+    if (readsSummary) await writeProjection(txn, sessionId, answers.slice(firstSweep + sweeps.length) as Row[][]);
+    else if (rows.length > 0 || swept > 0) await refreshProjection(txn, sessionId);
     if (watched) await this.holdSyncedRows(db, txn, sessionId, storedByUuid, changed, stale, now);
   }
 
@@ -876,13 +893,16 @@ async function markSessionRowsDeleted(
   now: number,
 ): Promise<number> {
   let changed = 0;
-  for (const chunk of chunks(eventUuids, IN_LIST_LIMIT)) {
-    changed += await db.rawUpdate(
-      `UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid IN (${marks(chunk.length)})`,
-      [now, now, sessionId, ...chunk],
-    );
-  }
+  for (const sweep of markDeletedStatements(eventUuids, sessionId, now)) changed += await db.rawUpdate(sweep.sql, sweep.args);
   return changed;
+}
+
+/** The updates of `markSessionRowsDeleted`, one per chunk of uuids. */
+function markDeletedStatements(eventUuids: readonly string[], sessionId: string, now: number): { sql: string; args: SqlValue[] }[] {
+  return chunks(eventUuids, IN_LIST_LIMIT).map((chunk) => ({
+    sql: `UPDATE timeline_events SET deleted_at = ?, updated_at = ? WHERE session_id = ? AND event_uuid IN (${marks(chunk.length)})`,
+    args: [now, now, sessionId, ...chunk],
+  }));
 }
 
 /** The event's row map, carrying the stored tombstone when the event has none of its own. */
@@ -935,9 +955,28 @@ async function leavesProjectionAsIs(db: DatabaseExecutor, events: readonly Timel
 
 /** Recomputes and replaces the session's summary row, on the handle or inside a transaction. */
 async function refreshProjection(db: DatabaseExecutor, sessionId: string): Promise<void> {
-  const [counts] = await db.rawQuery(PROJECTION_COUNTS_SQL, projectionCountsArgs(sessionId));
-  const scoreRows = await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, " AND event_type = 'score' AND deleted_at IS NULL");
-  const session = await getSession(db, sessionId);
+  const reads = db.batch();
+  addProjectionReads(reads, sessionId);
+  await writeProjection(db, sessionId, (await reads.commit()) as Row[][]);
+}
+
+const PROJECTION_SCORE_WHERE = " AND event_type = 'score' AND deleted_at IS NULL";
+
+/** The summary's reads: the counts, the first page of live scores, the session. */
+function addProjectionReads(batch: DatabaseBatch, sessionId: string): void {
+  batch.rawQuery(PROJECTION_COUNTS_SQL, projectionCountsArgs(sessionId));
+  batch.rawQuery(sessionPageSql(PROJECTION_SCORE_COLUMNS, PROJECTION_SCORE_WHERE), [sessionId, PAGE_ROWS]);
+  batch.rawQuery(SESSION_BY_ID_SQL, [sessionId]);
+}
+
+/** Recomputes the summary row from the answers of `addProjectionReads` and replaces it. */
+async function writeProjection(db: DatabaseExecutor, sessionId: string, answers: readonly Row[][]): Promise<void> {
+  const [counts] = answers[0]!;
+  const firstScores = answers[1]!;
+  // A longer score list is read whole, page by page.
+  const scoreRows = firstScores.length < PAGE_ROWS ? firstScores : await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, PROJECTION_SCORE_WHERE);
+  const sessionRow = answers[2]![0];
+  const session = sessionRow ? Session.fromMap(sessionRow) : null;
   const projection = projectSession(
     counts as unknown as ProjectionCounts,
     scoreRows as unknown as ProjectionScoreRow[],
