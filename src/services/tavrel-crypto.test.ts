@@ -255,6 +255,20 @@ describe('container files', () => {
     expect(await TavrelCrypto.readFile(file)).toBe('new');
   });
 
+  it('a failed background write of a fresh path is not taken for placed: the same text is written next time', async () => {
+    const fresh = `${file}.fresh`;
+    test.runtime.faults.add({ operation: 'rename', pathIncludes: '.tmp', code: 'EIO', times: 1 });
+    await expect(TavrelCrypto.writeFileInBackground(fresh, 'same')).rejects.toMatchObject({ code: 'EIO' });
+    expect(await files().exists(fresh)).toBe(false);
+    await TavrelCrypto.writeFileInBackground(fresh, 'same');
+    expect(await TavrelCrypto.readFile(fresh)).toBe('same');
+    const sealed = await files().readBytes(fresh);
+    // Remembered once it landed: a rewrite of the same text keeps the same bytes.
+    await TavrelCrypto.writeFileInBackground(fresh, 'same');
+    expect(await files().readBytes(fresh)).toEqual(sealed);
+    expect(await files().exists(`${fresh}.tmp`)).toBe(false);
+  });
+
   it('gives a worker answer its exception class back', async () => {
     // A Web Worker answers an error as name, message and code only.
     const answered = Object.assign(new Error('HMAC 校验失败，文件可能被篡改'), { name: 'TavrelFileException', code: 'integrityFailed' });

@@ -262,17 +262,24 @@ export class TavrelCrypto {
     files: FileSystem = platform().fileSystem,
   ): Promise<void> {
     return oneWriteAtATime(path, async () => {
-      const textDigest = await sha256Hex(text);
-      if (await stillPlaced(path, textDigest, files)) return;
+      // Only a path this process already wrote can be skipped; elsewhere the digests are taken
+      // beside the seal and the write, for the next write of the same text.
+      const known = placed.has(path) ? await sha256Hex(text) : null;
+      if (known !== null && (await stillPlaced(path, known, files))) return;
       placed.delete(path);
+      const textDigest = known !== null ? Promise.resolve(known) : sha256Hex(text);
+      textDigest.catch(() => {});
       let bytes: Uint8Array;
       try {
         bytes = await runJob(workers, 'tavrelSeal', { text });
       } catch (error) {
         throw reviveTavrelError(error);
       }
+      // The digest copies the bytes when it starts, so the write below may take them.
+      const sealedDigest = sha256Hex(bytes);
+      sealedDigest.catch(() => {});
       await placeSealed(path, bytes, files);
-      rememberPlaced(path, textDigest, await sha256Hex(bytes));
+      rememberPlaced(path, await textDigest, await sealedDigest);
     });
   }
 
