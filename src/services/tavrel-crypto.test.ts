@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
@@ -72,6 +73,17 @@ describe('container layout', () => {
     expect(await codec.decrypt(a)).toBe('');
     expect(a.slice(5, 21)).not.toEqual(b.slice(5, 21));
     expect(a.slice(21)).not.toEqual(b.slice(21));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['Chinese text', '高光·得分'.repeat(5000)],
+    ['a lone surrogate, sealed as U+FFFD', 'a\ud800b'],
+  ])('a digested seal of %s gives the SHA-256 of the UTF-8 text and of the very bytes it answers', async (_, text) => {
+    const sealed = await codec.encryptDigested(text);
+    expect(await codec.decrypt(sealed.bytes)).toBe(text.replace('\ud800', '\ufffd'));
+    expect(sealed.textSha256).toBe(createHash('sha256').update(new TextEncoder().encode(text)).digest('hex'));
+    expect(sealed.sealedSha256).toBe(createHash('sha256').update(sealed.bytes).digest('hex'));
   });
 
   it('opens version 3 as version 4, keeps a byte-order mark and replaces malformed UTF-8', async () => {
