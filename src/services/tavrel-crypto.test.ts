@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
@@ -72,6 +73,17 @@ describe('container layout', () => {
     expect(await codec.decrypt(a)).toBe('');
     expect(a.slice(5, 21)).not.toEqual(b.slice(5, 21));
     expect(a.slice(21)).not.toEqual(b.slice(21));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['Chinese text', '高光·得分'.repeat(5000)],
+    ['a lone surrogate, sealed as U+FFFD', 'a\ud800b'],
+  ])('a digested seal of %s gives the SHA-256 of the UTF-8 text and of the very bytes it answers', async (_, text) => {
+    const sealed = await codec.encryptDigested(text);
+    expect(await codec.decrypt(sealed.bytes)).toBe(text.replace('\ud800', '\ufffd'));
+    expect(sealed.textSha256).toBe(createHash('sha256').update(new TextEncoder().encode(text)).digest('hex'));
+    expect(sealed.sealedSha256).toBe(createHash('sha256').update(sealed.bytes).digest('hex'));
   });
 
   it('opens version 3 as version 4, keeps a byte-order mark and replaces malformed UTF-8', async () => {
@@ -253,6 +265,20 @@ describe('container files', () => {
     }
     await TavrelCrypto.writeFileInBackground(file, 'new');
     expect(await TavrelCrypto.readFile(file)).toBe('new');
+  });
+
+  it('a failed background write of a fresh path is not taken for placed: the same text is written next time', async () => {
+    const fresh = `${file}.fresh`;
+    test.runtime.faults.add({ operation: 'rename', pathIncludes: '.tmp', code: 'EIO', times: 1 });
+    await expect(TavrelCrypto.writeFileInBackground(fresh, 'same')).rejects.toMatchObject({ code: 'EIO' });
+    expect(await files().exists(fresh)).toBe(false);
+    await TavrelCrypto.writeFileInBackground(fresh, 'same');
+    expect(await TavrelCrypto.readFile(fresh)).toBe('same');
+    const sealed = await files().readBytes(fresh);
+    // Remembered once it landed: a rewrite of the same text keeps the same bytes.
+    await TavrelCrypto.writeFileInBackground(fresh, 'same');
+    expect(await files().readBytes(fresh)).toEqual(sealed);
+    expect(await files().exists(`${fresh}.tmp`)).toBe(false);
   });
 
   it('gives a worker answer its exception class back', async () => {

@@ -66,9 +66,18 @@ const encoder = new TextEncoder();
 // Malformed sequences become U+FFFD; a byte-order mark is content and stays.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** Sealed bytes with the SHA-256 (lowercase hex) of the text's UTF-8 bytes and of the bytes themselves. */
+export interface DigestedSeal {
+  readonly bytes: Uint8Array;
+  readonly textSha256: string;
+  readonly sealedSha256: string;
+}
+
 export interface TavrelCodec {
   /** The container bytes of the text. */
   encrypt(text: string): Promise<Uint8Array>;
+  /** `encrypt` with both digests, the text encoded once for the cipher and its digest. */
+  encryptDigested(text: string): Promise<DigestedSeal>;
   /** The text of a container; every failure of the container is a `TavrelFileException`. */
   decrypt(bytes: Uint8Array): Promise<string>;
 }
@@ -95,24 +104,39 @@ export function createTavrelCodec(keyText: string): TavrelCodec {
     return imported;
   };
 
+  const seal = async (text: string, digest: boolean): Promise<{ bytes: Uint8Array; textDigest: Promise<ArrayBuffer> | null }> => {
+    const { aes, hmac } = await getKeys();
+    const subtle = globalThis.crypto.subtle;
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
+    // Straight into one buffer: `encode` measures the text in a pass of its own and copies the result.
+    const utf8 = new Uint8Array(text.length * MAX_UTF8_PER_UNIT);
+    const plaintext = utf8.subarray(0, encoder.encodeInto(text, utf8).written);
+    const textDigest = digest ? subtle.digest('SHA-256', plaintext) : null;
+    textDigest?.catch(() => {});
+    const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, aes, plaintext));
+    const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
+    // WebCrypto answers a buffer of its own, so the header and ciphertext meet in one copy.
+    const out = new Uint8Array(TAVREL_HEADER_LENGTH + ciphertext.length);
+    out.set(MAGIC, 0);
+    out[4] = WRITTEN_VERSION;
+    out.set(iv, IV_OFFSET);
+    out.set(tag, TAG_OFFSET);
+    out.set(ciphertext, TAVREL_HEADER_LENGTH);
+    return { bytes: out, textDigest };
+  };
+
   return {
     async encrypt(text) {
-      const { aes, hmac } = await getKeys();
-      const subtle = globalThis.crypto.subtle;
-      const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_LENGTH));
-      // Straight into one buffer: `encode` measures the text in a pass of its own and copies the result.
-      const utf8 = new Uint8Array(text.length * MAX_UTF8_PER_UNIT);
-      const plaintext = utf8.subarray(0, encoder.encodeInto(text, utf8).written);
-      const ciphertext = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, aes, plaintext));
-      const tag = new Uint8Array(await subtle.sign('HMAC', hmac, ciphertext));
-      // WebCrypto answers a buffer of its own, so the header and ciphertext meet in one copy.
-      const out = new Uint8Array(TAVREL_HEADER_LENGTH + ciphertext.length);
-      out.set(MAGIC, 0);
-      out[4] = WRITTEN_VERSION;
-      out.set(iv, IV_OFFSET);
-      out.set(tag, TAG_OFFSET);
-      out.set(ciphertext, TAVREL_HEADER_LENGTH);
-      return out;
+      return (await seal(text, false)).bytes;
+    },
+
+    async encryptDigested(text) {
+      const { bytes, textDigest } = await seal(text, true);
+      const [textSha, sealedSha] = await Promise.all([
+        textDigest!,
+        globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>),
+      ]);
+      return { bytes, textSha256: hexOf(textSha), sealedSha256: hexOf(sealedSha) };
     },
 
     async decrypt(bytes) {
@@ -198,12 +222,14 @@ function oneWriteAtATime(path: string, write: () => Promise<void>): Promise<void
 const placed = new Map<string, { readonly text: string; readonly sealed: string }>();
 const PLACED_LIMIT = 4096;
 
-async function sha256Hex(data: string | Uint8Array): Promise<string> {
-  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+function hexOf(digest: ArrayBuffer): string {
   let hex = '';
-  for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
+  for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, '0');
   return hex;
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  return hexOf(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
 }
 
 async function stillPlaced(path: string, textDigest: string, files: FileSystem): Promise<boolean> {
@@ -228,6 +254,10 @@ export class TavrelCrypto {
 
   static encrypt(text: string): Promise<Uint8Array> {
     return codec().encrypt(text);
+  }
+
+  static encryptDigested(text: string): Promise<DigestedSeal> {
+    return codec().encryptDigested(text);
   }
 
   static decrypt(bytes: Uint8Array): Promise<string> {
@@ -262,17 +292,18 @@ export class TavrelCrypto {
     files: FileSystem = platform().fileSystem,
   ): Promise<void> {
     return oneWriteAtATime(path, async () => {
-      const textDigest = await sha256Hex(text);
-      if (await stillPlaced(path, textDigest, files)) return;
+      // Only a path this process wrote can hold the same text already; elsewhere the worker
+      // takes the digests with the seal, from the UTF-8 bytes it encodes anyway.
+      if (placed.has(path) && (await stillPlaced(path, await sha256Hex(text), files))) return;
       placed.delete(path);
-      let bytes: Uint8Array;
+      let sealed: DigestedSeal;
       try {
-        bytes = await runJob(workers, 'tavrelSeal', { text });
+        sealed = await runJob(workers, 'tavrelSealDigested', { text });
       } catch (error) {
         throw reviveTavrelError(error);
       }
-      await placeSealed(path, bytes, files);
-      rememberPlaced(path, textDigest, await sha256Hex(bytes));
+      await placeSealed(path, sealed.bytes, files);
+      rememberPlaced(path, sealed.textSha256, sealed.sealedSha256);
     });
   }
 

@@ -22,6 +22,8 @@ export interface AppJobs {
   echo: { input: { text: string }; output: { text: string; databases: string } };
   /** Seals a text into the bytes of a `.tavrel` container. */
   tavrelSeal: { input: { text: string }; output: Uint8Array };
+  /** `tavrelSeal` with the SHA-256 of the text's UTF-8 bytes and of the sealed bytes. */
+  tavrelSealDigested: { input: { text: string }; output: { bytes: Uint8Array; textSha256: string; sealedSha256: string } };
   /** Checks and decrypts the bytes of a `.tavrel` container. */
   tavrelOpen: { input: { bytes: Uint8Array }; output: string };
   /** Decrypts a marker file from outside, bounds its plaintext, validates and parses it; answers the document's text. */
@@ -91,6 +93,7 @@ export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
   'isUsableClipThumbnailBytes',
   'firstVisibleFrameIndex',
   'tavrelSeal',
+  'tavrelSealDigested',
   'tavrelOpen',
   'tavrelImportRead',
   'tavrelImportFresh',

@@ -22,6 +22,7 @@ export const jobs: JobRegistry<AppJobs> = {
     return { text: input.text, databases };
   },
   tavrelSeal: (input) => TavrelCrypto.encrypt(input.text),
+  tavrelSealDigested: (input) => TavrelCrypto.encryptDigested(input.text),
   tavrelOpen: (input) => TavrelCrypto.decrypt(input.bytes),
   tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
   tavrelImportFresh: (input) => tavrelImportJobs.fresh(input.bytes, input.identity),
