@@ -10,6 +10,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
+import { signInWithWechat } from '../test/wechat-sign-in';
 import type { RunningHost } from '../host/server';
 import { UserModel } from '../src/models/user-model';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
@@ -69,9 +70,7 @@ async function openSignedIn(phone: TestHost): Promise<Page> {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('profile-button').click();
   await page.getByTestId('profile-hero-card').click();
-  await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
-  await page.getByText('微信一键登录').click();
-  await page.getByText('登录成功').waitFor();
+  await signInWithWechat(page);
   pages.set(phone, page);
   return page;
 }

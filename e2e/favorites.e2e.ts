@@ -11,6 +11,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { signInWithWechat } from '../test/wechat-sign-in';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
 
@@ -101,9 +102,7 @@ describe('favourites and their cloud copy', () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await page.getByTestId('profile-button').click();
     await page.getByTestId('profile-hero-card').click();
-    await page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
-    await page.getByText('微信一键登录').click();
-    await page.getByText('登录成功').waitFor();
+    await signInWithWechat(page);
     // The sign-in returns to the profile overlay; a tap while its sheet still settles is lost.
     await expect
       .poll(async () => {

@@ -8,6 +8,7 @@ import { SecureStorageService } from '../src/services/secure-storage-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { kitSession } from '../test/kit-session';
+import { signInWithWechat } from '../test/wechat-sign-in';
 import { T0 } from '../test/recording-database';
 import { storeWechatSignIn } from '../test/service-stand-in';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
@@ -164,12 +165,7 @@ it('signed out on the open page: the toast, the login page, then the review once
   await reason.waitFor();
   await kit.page.getByTestId('login-page').waitFor();
   expect(analyses()).toHaveLength(before);
-  // A tap while the toast shows only dismisses it: let it go by itself.
-  await reason.waitFor({ state: 'detached', timeout: 10_000 });
-  await kit.page.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
-  await kit.page.getByText('微信一键登录').click();
-  await kit.page.getByText('登录成功').waitFor();
-  await kit.page.getByTestId('login-page').waitFor({ state: 'detached' });
+  await signInWithWechat(kit.page);
   // Back on the review page, the request runs again by itself.
   await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
   const after = analyses().slice(before);
