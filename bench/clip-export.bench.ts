@@ -88,8 +88,8 @@ const bench: Benchmark = (report) =>
       const begin = performance.now();
       for (const [i, dot] of dots.entries()) {
         const out = path.join(bareDir, `c${i}.mp4`);
-        const spec = buildPlainClipCommands(formatFfmpegDuration(dot.recordingTime - 9_000), formatFfmpegDuration(10_000), source, out)[0]!;
-        await run(ffmpeg, ['-v', 'error', ...spec.args]);
+        const command = buildPlainClipCommands(formatFfmpegDuration(dot.recordingTime - 9_000), formatFfmpegDuration(10_000), source, out)[0]!;
+        await run(ffmpeg, ['-v', 'error', ...command.args]);
         if (!withProbe) continue;
         await run(ffprobe, ['-v', 'error', '-show_format', '-show_streams', out]);
         await run(ffmpeg, ['-v', 'error', '-y', '-i', out, '-frames:v', '1', '-q:v', '3', path.join(bareDir, `c${i}.jpg`)]);

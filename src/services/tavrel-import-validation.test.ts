@@ -40,7 +40,7 @@ describe('decodeAndValidate', () => {
   it.each<[string, (doc: PlainDoc) => void, string]>([
     ['empty tracks', (d) => (d.tracks = []), 'tracks 必须是非空数组'],
     ['empty tracks without events', (d) => ((d.tracks = []), (d.events = [])), 'tracks 必须是非空数组'],
-    ['spec version', (d) => (d.spec_version = 'timeline/v1.0'), '仅支持 spec_version=timeline/v2.0'],
+    ['format version', (d) => (d.spec_version = 'timeline/v1.0'), '仅支持 spec_version=timeline/v2.0'],
     ['file uuid upper case', (d) => (d.file_uuid = IMPORT_IDS.file.toUpperCase()), 'file_uuid 必须是小写 UUID v7'],
     ['owner not object', (d) => (d.owner = 'x'), 'owner 必须是对象'],
     ['owner extra member', (d) => (d.owner.team = 'x'), 'owner 只允许 user_id 或 guest_id'],

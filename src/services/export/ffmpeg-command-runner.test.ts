@@ -47,7 +47,7 @@ const runner = () => new FfmpegCommandRunner();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('runFFmpegCommandSpecs', () => {
-  it('passes over a success that left a 0-byte file, deleting it, and takes the next spec', async () => {
+  it('passes over a success that left a 0-byte file, deleting it, and takes the next command', async () => {
     const output = path.join(work, 'out-empty.mp4');
     tp.runtime.faults.addMedia({ operation: 'ffmpeg', argIncludes: 'out-empty.mp4', emptyOutput: true });
     const ok = await runner().runFFmpegCommandSpecs([copyTo(output, 'first'), copyTo(output, 'second')], output, 30_000, false);
@@ -86,7 +86,7 @@ describe('runFFmpegCommandSpecs', () => {
     expect(await readdir(work)).not.toContain('refused.mp4');
   });
 
-  it('reports progress through the throttle, reset for each spec', async () => {
+  it('reports progress through the throttle, reset for each command', async () => {
     const output = path.join(work, 'progress.mp4');
     const encode = commandSpec('encode', ['-y', '-i', pathArg(source), '-c:v', 'libx264', '-preset', 'ultrafast', '-an', pathArg(output)], 'plain');
     const fractions: number[] = [];

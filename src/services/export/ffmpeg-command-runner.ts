@@ -147,7 +147,7 @@ export interface FfmpegRunnerPorts {
 }
 
 /**
- * Runs FFmpeg command specs for one output file: each in a permit of the media work gate,
+ * Runs FFmpeg commands for one output file: each in a permit of the media work gate,
  * bounded in app running time, cancelled on time-out, until one ends with 0 and leaves a valid
  * file. A refused argument list is a failed run, never a throw.
  */

@@ -71,12 +71,12 @@ export function rotationFallbackCommand(video: string, rotation: number, output:
  */
 export async function runFinalizeFfmpeg(
   context: FinalizeJobContext,
-  spec: FfmpegCommandSpec,
+  command: FfmpegCommandSpec,
   timeoutMs: number,
 ): Promise<FinalizeFfmpegResult> {
-  const { label } = spec;
+  const { label } = command;
   return MediaWorkGate.instance.runExclusive(GATE_LABEL, async () => {
-    const session = context.media().ffmpeg(spec.args);
+    const session = context.media().ffmpeg(command.args);
     const ended = session.result.then(
       (result): FinalizeFfmpegResult => ({ logs: result.logs ?? '', returnCode: result.returnCode }),
       (error: unknown): FinalizeFfmpegResult => ({ logs: `callback failed: ${textOf(error)}`, returnCode: null }),
@@ -113,15 +113,15 @@ export async function replaceFileSafely(fs: FileSystem, video: string, replaceme
 /** One run into `temporary` that, when it made a non-empty file, replaces the video; never throws. */
 async function runAndReplace(
   context: FinalizeJobContext,
-  spec: FfmpegCommandSpec,
+  command: FfmpegCommandSpec,
   video: string,
   temporary: string,
   timeoutMs = PIXEL_TIMEOUT_MS,
 ): Promise<boolean> {
   const { fs } = context;
-  const { label } = spec;
+  const { label } = command;
   try {
-    const result = await runFinalizeFfmpeg(context, spec, timeoutMs);
+    const result = await runFinalizeFfmpeg(context, command, timeoutMs);
     if (result.returnCode !== 0) {
       debugPrint(`${TAG}${label} failed: code=${result.returnCode} ${LogSanitizer.text(result.logs)}`);
       await deleteQuietly(fs, temporary);

@@ -234,10 +234,10 @@ export class VideoGeometryService {
   }
 
   /** One run outside the gate, bounded: a hung run is cancelled, and only it. */
-  private async runBounded(spec: FfmpegCommandSpec): Promise<FfmpegRunResult> {
+  private async runBounded(command: FfmpegCommandSpec): Promise<FfmpegRunResult> {
     let session;
     try {
-      session = this.media.ffmpeg(spec.args);
+      session = this.media.ffmpeg(command.args);
     } catch (error) {
       return { logs: LogSanitizer.text(error), output: '', returnCode: null };
     }

@@ -311,9 +311,9 @@ export class VideoMetadataService {
   /** Whether an Android muxer wrote the file (its "com.android.version" tag); null when that cannot be told. */
   async isAndroidMuxed(path: string): Promise<boolean | null> {
     if (path === '') return null;
-    const spec = commandSpec('isAndroidMuxed', ['-v', 'quiet', '-print_format', 'json', '-show_entries', 'format_tags=com.android.version', pathArg(path)], 'plain');
+    const command = commandSpec('isAndroidMuxed', ['-v', 'quiet', '-print_format', 'json', '-show_entries', 'format_tags=com.android.version', pathArg(path)], 'plain');
     try {
-      const result = await this.mediaTools.ffprobe(spec.args, { timeoutMs: PROBE_TIMEOUT_MS });
+      const result = await this.mediaTools.ffprobe(command.args, { timeoutMs: PROBE_TIMEOUT_MS });
       if (result.returnCode !== 0 || result.stdout === '') return null;
       return result.stdout.includes('com.android.version');
     } catch (error) {

@@ -530,10 +530,10 @@ export class AudioEnergyService {
 
   /** The input's audio as 16-kHz mono s16le at `pcmPath`; none on success, else "no_audio" or "failed". */
   async extractPcm(inputPath: string, onProgress: ((fraction: number) => void) | null, pcmPath: string, durationMs: number): Promise<AudioEnergyResult | null> {
-    const spec = commandSpec('audio-pcm', ['-y', '-hide_banner', '-i', pathArg(inputPath), '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-f', 's16le', pathArg(pcmPath)]);
+    const command = commandSpec('audio-pcm', ['-y', '-hide_banner', '-i', pathArg(inputPath), '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-f', 's16le', pathArg(pcmPath)]);
     const statistics =
       onProgress !== null && durationMs > 0 ? (timeMs: number) => onProgress(Math.min(1, Math.max(0, timeMs / durationMs))) : null;
-    const run = await this.executeFFmpegWithTimeout(spec, statistics, extractionTimeoutMs(durationMs));
+    const run = await this.executeFFmpegWithTimeout(command, statistics, extractionTimeoutMs(durationMs));
     if (isFfmpegSuccess(run)) return (await this.nonEmptyFile(pcmPath)) ? null : emptyAudioResult('no_audio');
     if (run.logs.includes('does not contain any stream') || run.logs.includes('Stream map')) return emptyAudioResult('no_audio');
     debugPrint(`[AudioEnergyService] FFmpeg 抽音轨失败: ${LogSanitizer.text(run.logs.slice(-LOG_TAIL_CHARS))}`);
@@ -541,8 +541,8 @@ export class AudioEnergyService {
   }
 
   /** One run in a permit of the media work gate, cancelled after the time-out, its end awaited with the backstop. */
-  executeFFmpegWithTimeout(spec: ReturnType<typeof commandSpec>, onStatistics: ((timeMs: number) => void) | null, timeoutMs: number): Promise<FfmpegRunResult> {
-    return this.deps().runner().executeFFmpegCommand(spec, onStatistics, timeoutMs, AUDIO_ANALYSIS_FFMPEG_GATE_LABEL);
+  executeFFmpegWithTimeout(command: ReturnType<typeof commandSpec>, onStatistics: ((timeMs: number) => void) | null, timeoutMs: number): Promise<FfmpegRunResult> {
+    return this.deps().runner().executeFFmpegCommand(command, onStatistics, timeoutMs, AUDIO_ANALYSIS_FFMPEG_GATE_LABEL);
   }
 
   private async nonEmptyFile(path: string): Promise<boolean> {
@@ -601,10 +601,10 @@ export class AudioEnergyService {
     if (input.tempAudioPath !== null && input.inputPath === input.tempAudioPath && input.tempAudioPath.toLowerCase().endsWith('.m4a')) return input.tempAudioPath;
     const output = `${await this.temporaryDirectory()}/audio_chapters_${id}_upload.m4a`;
     try {
-      const spec = commandSpec('audio-upload', [
+      const command = commandSpec('audio-upload', [
         '-y', '-hide_banner', '-i', pathArg(input.inputPath), '-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', '24k', pathArg(output),
       ]);
-      const run = await this.executeFFmpegWithTimeout(spec, null, extractionTimeoutMs(record.videoDuration ?? record.duration));
+      const run = await this.executeFFmpegWithTimeout(command, null, extractionTimeoutMs(record.videoDuration ?? record.duration));
       await this.deleteTempFile(input.tempAudioPath);
       if (isFfmpegSuccess(run) && (await this.nonEmptyFile(output))) return output;
       await this.deleteTempFile(output);

@@ -199,7 +199,7 @@ export class MomentAudioClipExtractor {
     }
     const runner = this.runner();
     // Input and output are single arguments, whatever they hold; the text form only quotes them.
-    const spec = commandSpec(
+    const command = commandSpec(
       `asr_clip ${clip.eventUuid}`,
       ['-y', '-hide_banner', '-ss', seconds(clip.startMs), '-i', pathArg(input), '-t', seconds(clip.endMs - clip.startMs)]
         .concat(['-vn', '-sn', '-dn', '-ac', '1', '-ar', '16000', '-c:a', 'aac', '-b:a', '32k', '-f', 'adts'])
@@ -207,7 +207,7 @@ export class MomentAudioClipExtractor {
       'plain',
     );
     try {
-      const result = await runner.runSession(spec, null, CLIP_TIMEOUT_MS);
+      const result = await runner.runSession(command, null, CLIP_TIMEOUT_MS);
       if (isFfmpegSuccess(result) && (await runner.isReadableNonEmptyFile(output))) return true;
       if (result.returnCode === null) debugPrint(`[ASRClip] 提取异常 ${clip.eventUuid}: ${result.logs}`);
       else debugPrint(`[ASRClip] 提取失败 ${clip.eventUuid}: ${result.logs}`);

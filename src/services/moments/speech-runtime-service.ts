@@ -87,7 +87,7 @@ abstract class SpeechRuntimeService {
   private readonly unpack: (request: BundleUnpackRequest) => Promise<BundleUnpackOutcome>;
 
   protected constructor(
-    private readonly spec: BundleSpec,
+    private readonly bundle: BundleSpec,
     deps: SpeechRuntimeDependencies,
   ) {
     this.fs = deps.fileSystem ?? (() => platform().fileSystem);
@@ -102,15 +102,15 @@ abstract class SpeechRuntimeService {
   }
 
   private get requiredFiles(): string[] {
-    return ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', this.spec.decoderFile, 'joiner.int8.onnx', 'tokens.txt'];
+    return ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', this.bundle.decoderFile, 'joiner.int8.onnx', 'tokens.txt'];
   }
 
   private get url(): string | null {
-    return this.params().paramString(this.spec.urlKey);
+    return this.params().paramString(this.bundle.urlKey);
   }
 
   private get digest(): string | null {
-    return this.params().paramString(this.spec.digestKey)?.toLowerCase() ?? null;
+    return this.params().paramString(this.bundle.digestKey)?.toLowerCase() ?? null;
   }
 
   get downloadConfigured(): boolean {
@@ -119,7 +119,7 @@ abstract class SpeechRuntimeService {
 
   protected async _runtimeDir(): Promise<string> {
     const dirs = await this.fs().directories();
-    return `${dirs.applicationSupport}/${this.spec.folder}/${this.spec.version(this.params() as DetectionParamsService)}`;
+    return `${dirs.applicationSupport}/${this.bundle.folder}/${this.bundle.version(this.params() as DetectionParamsService)}`;
   }
 
   protected _pathsIn(dir: string): SpeechRuntimePaths {
@@ -169,16 +169,16 @@ abstract class SpeechRuntimeService {
       return await this._download(silent);
     } catch (error) {
       if (error instanceof DigestMismatch) {
-        if (this.spec.keepsLastError) this._lastError = '校验失败';
+        if (this.bundle.keepsLastError) this._lastError = '校验失败';
         return null;
       }
       if (error instanceof BundleMissingFile) {
-        debugPrint(`[${this.spec.tag}] 包内缺文件 ${error.message}，丢弃`);
-        if (this.spec.keepsLastError) this._lastError = '组件包损坏';
+        debugPrint(`[${this.bundle.tag}] 包内缺文件 ${error.message}，丢弃`);
+        if (this.bundle.keepsLastError) this._lastError = '组件包损坏';
         return null;
       }
-      debugPrint(`[${this.spec.tag}] 下载失败: ${String(error)}`);
-      if (this.spec.keepsLastError) this._lastError = isTransferError(error) ? '网络异常' : '解压失败';
+      debugPrint(`[${this.bundle.tag}] 下载失败: ${String(error)}`);
+      if (this.bundle.keepsLastError) this._lastError = isTransferError(error) ? '网络异常' : '解压失败';
       return null;
     }
   }
@@ -186,11 +186,11 @@ abstract class SpeechRuntimeService {
   protected async _download(silent: boolean): Promise<SpeechRuntimePaths | null> {
     const preferences = await this.preferences();
     if (silent) {
-      const last = preferences.getInt(this.spec.lastAttemptKey) ?? 0;
+      const last = preferences.getInt(this.bundle.lastAttemptKey) ?? 0;
       if (this.now() - last < SILENT_RETRY_MS) return null;
       if (!(await this.connectivity().isUnmetered())) return null;
     }
-    await preferences.setInt(this.spec.lastAttemptKey, this.now());
+    await preferences.setInt(this.bundle.lastAttemptKey, this.now());
     const url = this.url;
     const digest = this.digest;
     if (url === null || digest === null) return null;
@@ -208,7 +208,7 @@ abstract class SpeechRuntimeService {
         method: 'GET',
         url,
         sendTimeoutMs: SEND_TIMEOUT_MS,
-        receiveTimeoutMs: this.spec.receiveTimeoutMs,
+        receiveTimeoutMs: this.bundle.receiveTimeoutMs,
         trust: { platformRoots: true },
         maxBodyBytes: this.maxBundleBytes,
         saveToPath: archive,
@@ -237,7 +237,7 @@ abstract class SpeechRuntimeService {
       } catch {
         // Old versions stay until the next install.
       }
-      debugPrint(`[${this.spec.tag}] 运行时就绪: ${dir}`);
+      debugPrint(`[${this.bundle.tag}] 运行时就绪: ${dir}`);
       this._lastError = null;
       return this._pathsIn(dir);
     } catch (error) {

@@ -242,8 +242,8 @@ describe('SessionAxisSpec', () => {
   beforeEach(() => DiagTrail.resetForTesting());
 
   it('moves the axis start to a segment that starts 30 s before the recording', () => {
-    const spec = SessionAxisSpec.compute([segment(0, at(-30_000), short), segment(1, at(10_000), long)], 60_000, at(0));
-    expect([spec.startUtc, spec.duration]).toEqual([at(-30_000), 90_000]);
-    expect([spec.positionFor(at(-40_000)), spec.positionFor(at(0)), spec.positionFor(addMilliseconds(at(60_000), 1))]).toEqual([0, 30_000, 90_000]);
+    const sessionAxis = SessionAxisSpec.compute([segment(0, at(-30_000), short), segment(1, at(10_000), long)], 60_000, at(0));
+    expect([sessionAxis.startUtc, sessionAxis.duration]).toEqual([at(-30_000), 90_000]);
+    expect([sessionAxis.positionFor(at(-40_000)), sessionAxis.positionFor(at(0)), sessionAxis.positionFor(addMilliseconds(at(60_000), 1))]).toEqual([0, 30_000, 90_000]);
   });
 });

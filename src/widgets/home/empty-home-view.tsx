@@ -62,38 +62,38 @@ const ORBS: readonly OrbSpec[] = [
   },
 ];
 
-const orbTransform = (spec: OrbSpec, theta: number) => {
-  const { dx, dy, scale } = spec.motion(theta);
+const orbTransform = (orb: OrbSpec, theta: number) => {
+  const { dx, dy, scale } = orb.motion(theta);
   return `translate(${dx.toFixed(2)}px, ${dy.toFixed(2)}px) scale(${scale.toFixed(4)})`;
 };
 
 /** One cycle of an orb sampled finely enough that the compositor's interpolation stays on the curve. */
-function orbKeyframes(spec: OrbSpec): Keyframe[] {
+function orbKeyframes(orb: OrbSpec): Keyframe[] {
   const steps = 96;
-  return Array.from({ length: steps + 1 }, (_, i) => ({ transform: orbTransform(spec, (2 * Math.PI * i) / steps) }));
+  return Array.from({ length: steps + 1 }, (_, i) => ({ transform: orbTransform(orb, (2 * Math.PI * i) / steps) }));
 }
 
-function Orb({ spec, running }: { spec: OrbSpec; running: boolean }) {
+function Orb({ orb, running }: { orb: OrbSpec; running: boolean }) {
   const element = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!running || prefersReducedMotion()) return;
-    const run = animate(element.current, orbKeyframes(spec), { duration: ORB_CYCLE_MS, iterations: Infinity });
+    const run = animate(element.current, orbKeyframes(orb), { duration: ORB_CYCLE_MS, iterations: Infinity });
     return () => run?.cancel();
-  }, [spec, running]);
+  }, [orb, running]);
   return (
     <div
       ref={element}
       style={{
         position: 'absolute',
-        left: spec.left,
-        top: spec.top,
-        width: spec.size,
-        height: spec.size,
+        left: orb.left,
+        top: orb.top,
+        width: orb.size,
+        height: orb.size,
         borderRadius: '50%',
         pointerEvents: 'none',
         willChange: 'transform',
-        transform: orbTransform(spec, 0),
-        background: `radial-gradient(circle closest-side, rgba(${spec.color},${spec.opacity}) 0%, rgba(${spec.color},${spec.opacity / 2}) 42%, rgba(${spec.color},0) 100%)`,
+        transform: orbTransform(orb, 0),
+        background: `radial-gradient(circle closest-side, rgba(${orb.color},${orb.opacity}) 0%, rgba(${orb.color},${orb.opacity / 2}) 42%, rgba(${orb.color},0) 100%)`,
       }}
     />
   );
@@ -106,8 +106,8 @@ function OrbBackground() {
     <div data-testid="empty-home-orbs" style={{ position: 'absolute', inset: 0, overflow: 'hidden', pointerEvents: 'none' }}>
       <div style={{ position: 'absolute', inset: 0, background: 'radial-gradient(130% 130% at 20% 2.5%, #2B1F4D 0%, #0A0A14 55%, #000000 100%)' }} />
       <div style={{ position: 'absolute', inset: 0, contain: 'strict', isolation: 'isolate' }}>
-        {ORBS.map((spec, i) => (
-          <Orb key={i} spec={spec} running={running} />
+        {ORBS.map((orb, i) => (
+          <Orb key={i} orb={orb} running={running} />
         ))}
       </div>
     </div>
