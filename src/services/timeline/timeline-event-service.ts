@@ -96,6 +96,8 @@ function sessionPageSql(columns: string, where: string): string {
 /**
  * Rows of one session in time order (ties in the order they were written), read page by page.
  * `where` holds the conditions after the session's, with `args` for its placeholders.
+ * `firstPage`, when given, is the answer of `sessionPageSql(columns, where)` already read: the
+ * read goes on after it.
  */
 async function readSessionRows(
   db: DatabaseExecutor,
@@ -103,17 +105,22 @@ async function readSessionRows(
   sessionId: string,
   where = '',
   args: readonly SqlValue[] = [],
+  firstPage?: readonly Row[],
 ): Promise<Row[]> {
   const rows: Row[] = [];
   let after: readonly [unknown, unknown] | null = null;
+  let page: readonly Row[] | undefined = firstPage;
   for (;;) {
-    const keyset = after === null ? '' : ' AND (wall_utc_ms > ? OR (wall_utc_ms = ? AND rowid > ?))';
-    const keyArgs = after === null ? [] : [after[0], after[0], after[1]];
-    const page: Row[] = await db.rawQuery(sessionPageSql(columns, where + keyset), [sessionId, ...args, ...(keyArgs as SqlValue[]), PAGE_ROWS]);
+    if (page === undefined) {
+      const keyset = after === null ? '' : ' AND (wall_utc_ms > ? OR (wall_utc_ms = ? AND rowid > ?))';
+      const keyArgs = after === null ? [] : [after[0], after[0], after[1]];
+      page = await db.rawQuery(sessionPageSql(columns, where + keyset), [sessionId, ...args, ...(keyArgs as SqlValue[]), PAGE_ROWS]);
+    }
     for (const row of page) rows.push(row);
     if (page.length < PAGE_ROWS) return rows;
-    const last = page[page.length - 1]!;
+    const last: Row = page[page.length - 1]!;
     after = [last.wall_utc_ms, last.row_key];
+    page = undefined;
   }
 }
 
@@ -137,7 +144,7 @@ async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, op
   first.rawQuery(sessionPageSql(ROW_COLUMNS, plainWhere), [sessionId, ...typeArgs, PAGE_ROWS]);
   first.rawQuery(packedSql, [sessionId, ...typeArgs, 0, PAGE_ROWS]);
   const [plainPage, packedPage] = (await first.commit()) as Row[][];
-  const rows = plainPage!.length < PAGE_ROWS ? plainPage! : await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs);
+  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs, plainPage!);
   let page = packedPage![0] as { packed: string | null; last: number | null; n: number } | undefined;
   for (;;) {
     if (!page || page.n === 0 || page.packed === null) return rows;
@@ -972,9 +979,8 @@ function addProjectionReads(batch: DatabaseBatch, sessionId: string): void {
 /** Recomputes the summary row from the answers of `addProjectionReads` and replaces it. */
 async function writeProjection(db: DatabaseExecutor, sessionId: string, answers: readonly Row[][]): Promise<void> {
   const [counts] = answers[0]!;
-  const firstScores = answers[1]!;
-  // A longer score list is read whole, page by page.
-  const scoreRows = firstScores.length < PAGE_ROWS ? firstScores : await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, PROJECTION_SCORE_WHERE);
+  // A longer score list goes on page by page after the first.
+  const scoreRows = await readSessionRows(db, PROJECTION_SCORE_COLUMNS, sessionId, PROJECTION_SCORE_WHERE, [], answers[1]!);
   const sessionRow = answers[2]![0];
   const session = sessionRow ? Session.fromMap(sessionRow) : null;
   const projection = projectSession(
