@@ -20,9 +20,7 @@ export interface JobSignature {
 export interface AppJobs {
   /** Round trip that checks a worker reaches the host over its own connection. */
   echo: { input: { text: string }; output: { text: string; databases: string } };
-  /** Seals a text into the bytes of a `.tavrel` container. */
-  tavrelSeal: { input: { text: string }; output: Uint8Array };
-  /** `tavrelSeal` with the SHA-256 of the text's UTF-8 bytes and of the sealed bytes. */
+  /** Seals a text into the bytes of a `.tavrel` container, with the SHA-256 of its UTF-8 bytes and of those bytes. */
   tavrelSealDigested: { input: { text: string }; output: { bytes: Uint8Array; textSha256: string; sealedSha256: string } };
   /** Checks and decrypts the bytes of a `.tavrel` container. */
   tavrelOpen: { input: { bytes: Uint8Array }; output: string };
@@ -92,7 +90,6 @@ export const PLATFORM_FREE_JOBS: ReadonlySet<string> = new Set<JobName>([
   'classifySoundEvents',
   'isUsableClipThumbnailBytes',
   'firstVisibleFrameIndex',
-  'tavrelSeal',
   'tavrelSealDigested',
   'tavrelOpen',
   'tavrelImportRead',

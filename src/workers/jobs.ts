@@ -21,7 +21,6 @@ export const jobs: JobRegistry<AppJobs> = {
     const { databases } = await platform().fileSystem.directories();
     return { text: input.text, databases };
   },
-  tavrelSeal: (input) => TavrelCrypto.encrypt(input.text),
   tavrelSealDigested: (input) => TavrelCrypto.encryptDigested(input.text),
   tavrelOpen: (input) => TavrelCrypto.decrypt(input.bytes),
   tavrelImportRead: (input) => tavrelImportJobs.read(input.bytes),
