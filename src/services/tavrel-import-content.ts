@@ -177,8 +177,7 @@ export const tavrelImportJobs = {
    * and an unusable identity a `StateError`, as when they run apart.
    */
   async fresh(bytes: Uint8Array, identity: ImportIdentity): Promise<string> {
-    const root = decodeAndValidate(await decryptBounded(bytes));
-    return reidentifyDecoded(root, identity, { localCopy: false }).toJsonText();
+    return (await freshDocument(bytes, identity)).toJsonText();
   },
   /**
    * `fresh`, then the document moved by `shiftMs` and given the creator a save stamps on a
@@ -186,12 +185,16 @@ export const tavrelImportJobs = {
    * document again. A document read from text has no sensor session, so a save adds no heart rate.
    */
   async forSave(bytes: Uint8Array, identity: ImportIdentity, shiftMs: number, createdBy: ReadonlyMap<string, string>): Promise<string> {
-    const root = decodeAndValidate(await decryptBounded(bytes));
-    let data = shiftRecordingDataTimestamps(reidentifyDecoded(root, identity, { localCopy: false }), shiftMs);
+    let data = shiftRecordingDataTimestamps(await freshDocument(bytes, identity), shiftMs);
     if (data.createdBy === null && createdBy.size > 0) data = data.copyWith({ createdBy: new Map(createdBy) });
     return data.toJsonText();
   },
 };
+
+async function freshDocument(bytes: Uint8Array, identity: ImportIdentity): Promise<RecordingData> {
+  const root = decodeAndValidate(await decryptBounded(bytes));
+  return reidentifyDecoded(root, identity, { localCopy: false });
+}
 
 async function decryptBounded(bytes: Uint8Array): Promise<string> {
   const text = await TavrelCrypto.decrypt(bytes);
