@@ -76,6 +76,11 @@ function isAlreadyThere(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'EEXIST';
 }
 
+/** The events file of a recording folder. */
+function eventsFileIn(folder: string): string {
+  return `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
+}
+
 /** Who wrote a document first: what this installation already knows of itself, none of it fetched now. */
 function createdByMap(): Map<string, string> {
   const map = new Map<string, string>();
@@ -208,7 +213,7 @@ export class FileService extends PhotoLibraryBridge {
    * given when missing. Fails only when no guest id can be had for an ownerless document.
    */
   async prepareEffectiveRecordingData(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
-    const filePath = `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
+    const filePath = eventsFileIn(folder);
     let effective = await this.maybeAttachHeartRateSamples(document);
     if (effective.scoreEvents.length > 0 && effective.recordType !== IMPORTED_RECORD_TYPE) effective = ScoreMarkerLinker.build(effective);
     if (effective.ownerUserId === null && effective.ownerGuestId === null) {
@@ -240,7 +245,7 @@ export class FileService extends PhotoLibraryBridge {
 
   /** As `saveRecordingData`, answering the document as written too, for callers that would read it back. */
   async saveRecordingDataWritten(document: RecordingData, folder: string): Promise<EffectiveRecordingData> {
-    const ticket = eventsFileWrites.ticket(normalizePosixPath(`${folder}/${EVENTS_FILE_NAME}`));
+    const ticket = eventsFileWrites.ticket(normalizePosixPath(eventsFileIn(folder)));
     try {
       let prepared: EffectiveRecordingData;
       let text: string;
@@ -274,7 +279,7 @@ export class FileService extends PhotoLibraryBridge {
    * that file; answers the file's path. Failures reach the caller.
    */
   async saveRecordingDataText(folder: string, text: string): Promise<string> {
-    const filePath = `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
+    const filePath = eventsFileIn(folder);
     try {
       await eventsFileWrites.run(normalizePosixPath(filePath), text);
       debugPrint(`[FileService] 打点文件已保存: ${LogSanitizer.ref(filePath)}`);
