@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TeamRosterMember } from '../../services/team/team-activity-models';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
@@ -49,6 +49,16 @@ describe('the team publish page', () => {
     expect(text('team-publish-send')).toBe('发给球队 · 2 段 · 约 6 MB');
     expect(screen.getByTestId('team-publish-withdraw')).toBeTruthy();
     expect(text('team-publish-unmarked')).toBe('1 段还没标是谁 · 点这里看着画面标，他才能在自己的高光里看到');
+  });
+
+  it('draws the first tiles with their thumbnails in the first grid and every later tile with its own soon after', async () => {
+    const clips = Array.from({ length: 120 }, (_, i) => clip({ thumbnailPath: `/thumbs/${i}.jpg` }));
+    await show(world({ clips }));
+    const tiles = () => [...screen.getByTestId('team-publish-grid').querySelectorAll<HTMLElement>('[data-testid^="team-publish-tile-"]')];
+    const thumbOf = (tile: HTMLElement) => tile.querySelector('img')?.getAttribute('src') ?? null;
+    const pathOf = (tile: HTMLElement) => clips.find((c) => `team-publish-tile-${c.id}` === tile.dataset.testid)!.thumbnailPath;
+    expect(tiles().slice(0, 8).map(thumbOf)).toEqual(tiles().slice(0, 8).map(pathOf));
+    await waitFor(() => expect(tiles().map(thumbOf)).toEqual(tiles().map(pathOf)));
   });
 
   it('warns when the cloud state is unread and offers marking the match played with nothing selected', async () => {

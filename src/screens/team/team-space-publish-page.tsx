@@ -4,8 +4,10 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { hasPlatform, platform } from '../../platform/platform';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
+import { clock, type TimerHandle } from '../../utils/clock';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
+import { frameScheduler } from '../../widgets/frame-scheduler';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
 import { Icon } from '../../widgets/icons';
@@ -163,11 +165,17 @@ type TileProps = {
   can: boolean;
   selectable: boolean;
   selecting: boolean;
+  thumb: boolean;
   onPreview: (clip: ClipRecord, rect: Rect | null) => void;
 };
 
+// The first screen's tiles take their thumbnails in the grid's first paint, the others a batch a
+// frame after it: setting 200 image sources in one commit held that paint by tens of ms.
+const FIRST_THUMBS = 16;
+const THUMBS_PER_FRAME = 48;
+
 /** The values one tile shows, worked out from the page's state on every rebuild. */
-function tilePropsOf(c: TeamPublishController, clip: ClipRecord, places: ReadonlyMap<number, number>, onPreview: TileProps['onPreview']): TileProps {
+function tilePropsOf(c: TeamPublishController, clip: ClipRecord, thumb: boolean, places: ReadonlyMap<number, number>, onPreview: TileProps['onPreview']): TileProps {
   const album = c.isAlbum(clip);
   const state = c.cloudStateOf(clip);
   const names = album ? '' : c.namesOf(clip);
@@ -184,14 +192,15 @@ function tilePropsOf(c: TeamPublishController, clip: ClipRecord, places: Readonl
     can,
     selectable: c.selectable(clip),
     selecting: c.selecting,
+    thumb,
     onPreview,
   };
 }
 
 /** The thumbnail; a file that fails to load leaves the tile's plain background. */
-const TileThumb = memo(function TileThumb({ path }: { path: string }) {
+const TileThumb = memo(function TileThumb({ path, shown }: { path: string; shown: boolean }) {
   const [broken, setBroken] = useState(false);
-  if (path === '' || broken) return null;
+  if (path === '' || broken || !shown) return null;
   return <img src={thumbnailSrc(path)} alt="" onError={() => setBroken(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
 });
 
@@ -220,7 +229,7 @@ const TileTags = memo(function TileTags({ c, clip, album, status, warning, capti
 
 // Drawn again only when what it shows changed: a toggle redraws the tiles whose place in the
 // selection moved, and of those only the frame and the number, not the thumbnail and the tags.
-const Tile = memo(function Tile({ c, clip, album, status, warning, place, caption, captionAccent, can, selectable, selecting, onPreview }: TileProps) {
+const Tile = memo(function Tile({ c, clip, album, status, warning, place, caption, captionAccent, can, selectable, selecting, thumb, onPreview }: TileProps) {
   const selected = place >= 0;
   const dimmed = selecting && !selectable;
   // Kept while the frame's looks stand, so a moved number alone leaves the frame's style untouched.
@@ -260,7 +269,7 @@ const Tile = memo(function Tile({ c, clip, album, status, warning, place, captio
       }}
       style={style}
     >
-      <TileThumb path={clip.thumbnailPath} />
+      <TileThumb path={clip.thumbnailPath} shown={thumb} />
       {selecting && selected ? <span style={placeBadgeStyle}>{place + 1}</span> : null}
       <TileTags c={c} clip={clip} album={album} status={status} warning={warning} caption={caption} captionAccent={captionAccent} can={can} />
     </div>
@@ -500,6 +509,8 @@ export function TeamSpacePublishPage({
     };
   }, [controller]);
   const c = controller;
+  // How many tiles, in the grid's order, show their thumbnail; it only grows.
+  const [thumbs, setThumbs] = useState(FIRST_THUMBS);
   // One function for the tiles' whole life, so that a rebuild alone does not redraw them.
   const [tilePreview] = useState(() => (clip: ClipRecord, rect: Rect | null) => void holder.context.navigator.push(previewRoute(clip, rect)));
   const hasClips = c.clips.length > 0;
@@ -534,6 +545,17 @@ export function TeamSpacePublishPage({
     );
   }
   const types = c.actionTypes;
+  const visibleCount = c.loaded ? c.orderedVisible.length : 0;
+  useEffect(() => {
+    if (visibleCount <= thumbs) return;
+    // The next batch in a task after the frame that paints this one.
+    let timer: TimerHandle | undefined;
+    const frame = frameScheduler.scheduleFrameCallback(() => (timer = clock().setTimeout(() => setThumbs((n) => n + THUMBS_PER_FRAME), 0)));
+    return () => {
+      frameScheduler.cancelFrameCallback(frame);
+      clock().clearTimeout(timer);
+    };
+  }, [visibleCount, thumbs]);
   // Each tile's place in the selection, read once for the grid rather than once per tile.
   const places = new Map<number, number>();
   c.selectedClips.forEach((x, i) => {
@@ -566,8 +588,8 @@ export function TeamSpacePublishPage({
             </div>
           ) : (
             <div data-testid="team-publish-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: 8, padding: '8px 16px 16px' }}>
-              {c.orderedVisible.map((clip) => (
-                <Tile key={clip.id ?? clip.videoPath} {...tilePropsOf(c, clip, places, tilePreview)} />
+              {c.orderedVisible.map((clip, i) => (
+                <Tile key={clip.id ?? clip.videoPath} {...tilePropsOf(c, clip, i < thumbs, places, tilePreview)} />
               ))}
             </div>
           )}
