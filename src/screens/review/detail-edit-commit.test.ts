@@ -33,11 +33,11 @@ async function withoutSecond(page: TestEditPage, committer = committerFor(page))
 }
 
 describe('the commit sequence', () => {
-  it("writes the events file only after the load's own background rewrite of it has landed", async () => {
+  it("writes the events file only once the load's own background rewrite of it is ordered before it", async () => {
     const record = await editableRecording(t, twoDots());
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileSettled').mockReturnValue(settled);
+    const ordered = vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileOrdered').mockReturnValue(settled);
     const write = vi.spyOn(FileService, 'writeRecordingDataFile');
     const written = committerFor(new TestEditPage(record)).deps.writeEventsFile(record.jsonPath, twoDots());
     for (let turn = 0; turn < 10; turn++) await Promise.resolve();
@@ -45,6 +45,18 @@ describe('the commit sequence', () => {
     settle();
     await written;
     expect(write).toHaveBeenCalledTimes(1);
+    ordered.mockRestore();
+  });
+
+  it("lands the edit's events file after the rewrite its own fresh load started", async () => {
+    const record = await editableRecording(t, twoDots());
+    const page = new TestEditPage(record);
+    const committer = committerFor(page);
+    await page.loadModel();
+    const { document, fileUuid } = await withoutSecond(page, committer);
+    await committer.commitEditedRecordingData(document, fileUuid);
+    await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+    expect((await storedState(t, record)).file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
   });
 
   it('writes the log, the file, the row summary and the sync mark, then the model and the shootout boundary', async () => {
