@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { committerFor, editableRecording, storedState, TestEditPage } from '../../../test/detail-edit-page';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { failUpdatesOf } from '../../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { AppLogger, setDebugPrintSink } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
@@ -92,6 +93,25 @@ describe('the commit sequence', () => {
     expect(debug.some((line) => line.startsWith('[ReviewDetailPage] 派生 .tavrel 写入失败（timeline 已更新）: '))).toBe(true);
     const reloaded = (await page.loadPrimaryRecordingData())!;
     expect(reloaded.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+  });
+
+  it('a failing sync mark fails the commit only once the events file is written, the log and the summary keeping the change', async () => {
+    const record = await editableRecording(t, twoDots());
+    const page = new TestEditPage(record);
+    const committer = committerFor(page);
+    const { document, fileUuid } = await withoutSecond(page, committer);
+    const restore = await failUpdatesOf(t.db, 'recording_records', 'NEW.sync_status = 2');
+    try {
+      await expect(committer.commitEditedRecordingData(document, fileUuid)).rejects.toThrow(/forced failure/);
+      const stored = await storedState(t, record);
+      expect(stored.file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+      expect(stored.log.filter((r) => r.event_type === 'marker').map((r) => r.event_uuid)).toEqual([eventId(1)]);
+      expect(stored.row).toMatchObject({ total_dots: 1 });
+      expect(stored.row.sync_status).not.toBe(2);
+      expect(page.data.dotRecords).toEqual([]);
+    } finally {
+      await restore();
+    }
   });
 
   it('without an events path writes no file but syncs the log and the summary', async () => {
