@@ -2,13 +2,15 @@ import { createHash } from 'node:crypto';
 import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingFixture, setUpRecordingDatabase } from '../../test/recording-database';
+import { recordingFixture, setUpRecordingDatabase, T0 } from '../../test/recording-database';
 import { failUpdatesOf } from '../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../test/timeline-fixtures';
+import { HeartRateSample } from '../models/dot-record';
 import { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
 import { UuidV7 } from '../utils/uuid-v7';
 import { setDebugPrintSink } from './app-logger';
+import { SensorDataService } from './database/sensor-data-service';
 import { GuestIdService } from './guest-id-service';
 import { SportMemoryService } from './memory/sport-memory-service';
 import { MigrationResult, RecordingDataMigrationService } from './recording-data-migration-service';
@@ -236,5 +238,40 @@ describe('eventsFileOrdered', () => {
     await migration.eventsFileOrdered(legacy);
     expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(record.jsonPath);
     expect(migration['rewrites'].size).toBe(0);
+  });
+});
+
+describe("the events file's heart rate", () => {
+  const withHeartRate = () =>
+    new RecordingData({
+      ...documentOf({ dots: [dotAt(1000, { eventUuid: eventId(1) })] }),
+      heartRateSamples: [120, 124, 131].map((bpm, i) => new HeartRateSample({ tAbsUtc: new Date(T0 + 1000 * (i + 1)), bpm, confidence: 1 })),
+      heartRateInputSources: ['watch'],
+    });
+  const heartRates = async (record: RecordingRecord) => {
+    const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+    return (await SensorDataService.instance.getHeartRateSeries(session.id)).map((point) => point.hr);
+  };
+
+  it('fills a session left without it once, on a load from the log', async () => {
+    const record = await recordingWithFile(withHeartRate());
+    const migration = new RecordingDataMigrationService();
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    await migration.eventsFileSettled(record.jsonPath);
+    await t.db.execute('DELETE FROM sensor_samples');
+    for (let load = 0; load < 2; load++) {
+      expect((await migration.ensureConsistent(record)).data!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+      expect(await heartRates(record)).toEqual([120, 124, 131]);
+    }
+    await migration.eventsFileSettled(record.jsonPath);
+  });
+
+  it('fills it once when the session exists and its log is still empty', async () => {
+    const record = await recordingWithFile(withHeartRate());
+    await SensorDataService.instance.ensureSessionForRecord(record);
+    const migration = new RecordingDataMigrationService();
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    expect(await heartRates(record)).toEqual([120, 124, 131]);
+    await migration.eventsFileSettled(record.jsonPath);
   });
 });
