@@ -307,8 +307,10 @@ export class RecordingDataMigrationService {
     });
   }
 
-  /** Writes the linked document back as the events file and repairs the row's paths to it. */
-  /** `ordered`: given the file the write goes to once it has its place in that file's write order. */
+  /**
+   * Writes the linked document back as the events file and repairs the row's paths to it.
+   * `ordered`: given the file the write goes to once it has its place in that file's write order.
+   */
   private async rewriteEventsFile(record: RecordingRecord, linked: RecordingData, ordered: Deferred<string | null>): Promise<void> {
     if (record.jsonPath === '') return;
     try {
