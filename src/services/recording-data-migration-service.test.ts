@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { copyFile, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordingFixture, setUpRecordingDatabase } from '../../test/recording-database';
+import { recordingFixture, setUpRecordingDatabase, T0 } from '../../test/recording-database';
 import { failUpdatesOf } from '../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../test/timeline-fixtures';
-import type { RecordingData } from '../models/recording-data';
+import { HeartRateSample } from '../models/dot-record';
+import { RecordingData } from '../models/recording-data';
 import type { RecordingRecord } from '../models/recording-record';
 import { UuidV7 } from '../utils/uuid-v7';
 import { setDebugPrintSink } from './app-logger';
+import { SensorDataService } from './database/sensor-data-service';
 import { GuestIdService } from './guest-id-service';
 import { SportMemoryService } from './memory/sport-memory-service';
 import { MigrationResult, RecordingDataMigrationService } from './recording-data-migration-service';
@@ -192,5 +194,84 @@ describe('eventsFileSettled', () => {
     // Both rewrites have landed: freshly encrypted bytes, nothing left to write.
     expect(await digest()).not.toBe(original);
     expect(migration['rewrites'].size).toBe(0);
+  });
+});
+
+describe('eventsFileOrdered', () => {
+  const dotsInFile = async (file: string) => RecordingData.fromJsonText(await TavrelCrypto.readFile(file)).dotRecords.map((d) => d.eventUuid);
+
+  it.each([
+    ['a row with an owner', 'user-1'],
+    ['a guest row, whose rewrite resolves an identity before it writes', null],
+  ])('lets a later write of the file land last whatever the interleaving: %s', async (_name, ownerUserUuid) => {
+    const guest = await GuestIdService.instance.getOrCreate();
+    for (let ticks = 0; ticks < 6; ticks++) {
+      const record = await recordingWithFile(documentOf({ dots: [dotAt(1000, { eventUuid: eventId(1) })] }), { ownerUserUuid });
+      const migration = new RecordingDataMigrationService();
+      // The first check fills the log from the file; the next reads the log, as an edit's load does.
+      expect((await migration.ensureConsistent(record)).success).toBe(true);
+      await migration.eventsFileSettled(record.jsonPath);
+      const checked = (await migration.ensureConsistent(record)).data!;
+      for (let i = 0; i < ticks; i++) await new Promise((resolve) => setImmediate(resolve));
+      await migration.eventsFileOrdered(record.jsonPath);
+      const edited = checked.copyWith({
+        dotRecords: [...checked.dotRecords, dotAt(2000, { eventUuid: eventId(2) })],
+        ...(checked.ownerUserId === null ? { ownerGuestId: guest } : {}),
+      });
+      await FileService.writeRecordingDataFile(record.jsonPath, edited);
+      await migration.eventsFileSettled(record.jsonPath);
+      expect(await dotsInFile(record.jsonPath)).toEqual([eventId(1), eventId(2)]);
+      expect(migration['rewriteOrders'].size).toBe(0);
+    }
+  });
+
+  it('waits for the whole rewrite of a row naming another file, which the rewrite points the row away from', async () => {
+    const record = await recordingWithFile(documentOf({ dots: [dotAt(1000)] }));
+    const legacy = path.join(path.dirname(record.jsonPath), 'markers.tavrel');
+    await copyFile(record.jsonPath, legacy);
+    await t.db.execute('UPDATE recording_records SET json_path = ? WHERE id = ?', [legacy, record.id]);
+    await t.db.execute('UPDATE media_assets SET file_path = ? WHERE id = (SELECT marker_file_asset_id FROM recording_records WHERE id = ?)', [legacy, record.id]);
+    const legacyRecord = (await t.service.getRecordingRecord(record.id!))!;
+    expect(legacyRecord.jsonPath).toBe(legacy);
+    const migration = new RecordingDataMigrationService();
+    expect((await migration.ensureConsistent(legacyRecord)).success).toBe(true);
+    await migration.eventsFileOrdered(legacy);
+    expect((await t.service.getRecordingRecord(record.id!))!.jsonPath).toBe(record.jsonPath);
+    expect(migration['rewrites'].size).toBe(0);
+  });
+});
+
+describe("the events file's heart rate", () => {
+  const withHeartRate = () =>
+    new RecordingData({
+      ...documentOf({ dots: [dotAt(1000, { eventUuid: eventId(1) })] }),
+      heartRateSamples: [120, 124, 131].map((bpm, i) => new HeartRateSample({ tAbsUtc: new Date(T0 + 1000 * (i + 1)), bpm, confidence: 1 })),
+      heartRateInputSources: ['watch'],
+    });
+  const heartRates = async (record: RecordingRecord) => {
+    const session = (await SensorDataService.instance.getSessionByRecordingId(record.id!))!;
+    return (await SensorDataService.instance.getHeartRateSeries(session.id)).map((point) => point.hr);
+  };
+
+  it('fills a session left without it once, on a load from the log', async () => {
+    const record = await recordingWithFile(withHeartRate());
+    const migration = new RecordingDataMigrationService();
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    await migration.eventsFileSettled(record.jsonPath);
+    await t.db.execute('DELETE FROM sensor_samples');
+    for (let load = 0; load < 2; load++) {
+      expect((await migration.ensureConsistent(record)).data!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+      expect(await heartRates(record)).toEqual([120, 124, 131]);
+    }
+    await migration.eventsFileSettled(record.jsonPath);
+  });
+
+  it('fills it once when the session exists and its log is still empty', async () => {
+    const record = await recordingWithFile(withHeartRate());
+    await SensorDataService.instance.ensureSessionForRecord(record);
+    const migration = new RecordingDataMigrationService();
+    expect((await migration.ensureConsistent(record)).success).toBe(true);
+    expect(await heartRates(record)).toEqual([120, 124, 131]);
+    await migration.eventsFileSettled(record.jsonPath);
   });
 });

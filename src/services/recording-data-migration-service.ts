@@ -5,6 +5,8 @@ import { MatchFormat } from '../models/match-format';
 import type { RecordingData } from '../models/recording-data';
 import { RecordingRecord } from '../models/recording-record';
 import type { ScoreEvent } from '../models/score-event';
+import { normalizePosixPath } from '../utils/app-sandbox-paths';
+import { Deferred } from '../utils/listenable';
 import { ScoreMarkerLinker } from '../utils/score-marker-linker';
 import { debugPrint } from './app-logger';
 import { DatabaseService } from './database/database-service';
@@ -27,6 +29,12 @@ export class MigrationResult {
 }
 
 type RawSource = 'none' | 'timeline' | 'tavrel';
+
+interface TrackedRewrite {
+  /** The normalised events file whose write order the rewrite's write has joined; null when it writes none. */
+  readonly ordered: Promise<string | null>;
+  readonly settled: Promise<void>;
+}
 
 interface RawRead {
   readonly data: RecordingData | null;
@@ -138,8 +146,10 @@ export class RecordingDataMigrationService {
 
   constructor(private readonly deps: RecordingDataMigrationDependencies = {}) {}
 
-  /** Events-file rewrites still running, by the file's path. */
+  /** Events-file rewrites still running, by the record's events-file path. */
   private readonly rewrites = new Map<string, Promise<void>>();
+  /** The same rewrites, each with the file its write took a place in the write order of. */
+  private readonly rewriteOrders = new Map<string, TrackedRewrite[]>();
 
   /**
    * Resolves once every rewrite of this events file started so far has landed. Each rewrite is
@@ -149,10 +159,33 @@ export class RecordingDataMigrationService {
     await this.rewrites.get(jsonPath);
   }
 
-  private trackRewrite(jsonPath: string, rewrite: Promise<void>): void {
+  /**
+   * Resolves once no rewrite started so far can land in this file after a write of it asked for
+   * now: each has its place in the file's write order (the later write supersedes it if it has
+   * not started), or has settled. A rewrite into a file not named exactly so (a row holding a
+   * stale or unnormalised path) is waited for whole: it points the row at the path it wrote,
+   * which the later write's row update must come after.
+   */
+  async eventsFileOrdered(jsonPath: string): Promise<void> {
+    for (const rewrite of [...(this.rewriteOrders.get(jsonPath) ?? [])]) {
+      if ((await rewrite.ordered) !== jsonPath) await rewrite.settled;
+    }
+  }
+
+  private trackRewrite(record: RecordingRecord, linked: RecordingData): void {
+    const jsonPath = record.jsonPath;
+    const ordered = new Deferred<string | null>();
+    const rewrite = this.rewriteEventsFile(record, linked, ordered).finally(() => ordered.resolve(null));
+    const tracked: TrackedRewrite = { ordered: ordered.promise, settled: rewrite };
+    const pending = this.rewriteOrders.get(jsonPath) ?? [];
+    pending.push(tracked);
+    this.rewriteOrders.set(jsonPath, pending);
     const before = this.rewrites.get(jsonPath);
     const settled: Promise<void> = Promise.all([before, rewrite]).then(() => {
       if (this.rewrites.get(jsonPath) === settled) this.rewrites.delete(jsonPath);
+      const left = (this.rewriteOrders.get(jsonPath) ?? []).filter((other) => other !== tracked);
+      if (left.length > 0) this.rewriteOrders.set(jsonPath, left);
+      else this.rewriteOrders.delete(jsonPath);
     });
     this.rewrites.set(jsonPath, settled);
   }
@@ -213,7 +246,7 @@ export class RecordingDataMigrationService {
       }
     }
     await this.writeDerivedSummary(record, linked);
-    this.trackRewrite(record.jsonPath, this.rewriteEventsFile(record, linked));
+    this.trackRewrite(record, linked);
     return new MigrationResult(linked, true);
   }
 
@@ -274,8 +307,11 @@ export class RecordingDataMigrationService {
     });
   }
 
-  /** Writes the linked document back as the events file and repairs the row's paths to it. */
-  private async rewriteEventsFile(record: RecordingRecord, linked: RecordingData): Promise<void> {
+  /**
+   * Writes the linked document back as the events file and repairs the row's paths to it.
+   * `ordered`: given the file the write goes to once it has its place in that file's write order.
+   */
+  private async rewriteEventsFile(record: RecordingRecord, linked: RecordingData, ordered: Deferred<string | null>): Promise<void> {
     if (record.jsonPath === '') return;
     try {
       let document = linked;
@@ -287,7 +323,11 @@ export class RecordingDataMigrationService {
           ...(ownerless ? { ownerUserId: identity.userId, ownerGuestId: identity.guestId } : {}),
         });
       }
-      const path = await this.files.saveRecordingData(document, folderOf(record.jsonPath));
+      const folder = folderOf(record.jsonPath);
+      // The save takes its place in the file's write order as it is called.
+      const saving = this.files.saveRecordingData(document, folder);
+      ordered.resolve(normalizePosixPath(FileService.eventsFileIn(folder)));
+      const path = await saving;
       if (record.id === null || path === '') return;
       try {
         await this.database.repairRecordingMetadataPaths({ recordingId: record.id, markerPath: path });

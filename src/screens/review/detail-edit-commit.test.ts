@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { committerFor, editableRecording, storedState, TestEditPage } from '../../../test/detail-edit-page';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
+import { failUpdatesOf } from '../../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { AppLogger, setDebugPrintSink } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
@@ -33,11 +34,11 @@ async function withoutSecond(page: TestEditPage, committer = committerFor(page))
 }
 
 describe('the commit sequence', () => {
-  it("writes the events file only after the load's own background rewrite of it has landed", async () => {
+  it("writes the events file only once the load's own background rewrite of it is ordered before it", async () => {
     const record = await editableRecording(t, twoDots());
     let settle!: () => void;
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileSettled').mockReturnValue(settled);
+    const ordered = vi.spyOn(RecordingDataMigrationService.instance, 'eventsFileOrdered').mockReturnValue(settled);
     const write = vi.spyOn(FileService, 'writeRecordingDataFile');
     const written = committerFor(new TestEditPage(record)).deps.writeEventsFile(record.jsonPath, twoDots());
     for (let turn = 0; turn < 10; turn++) await Promise.resolve();
@@ -45,6 +46,18 @@ describe('the commit sequence', () => {
     settle();
     await written;
     expect(write).toHaveBeenCalledTimes(1);
+    ordered.mockRestore();
+  });
+
+  it("lands the edit's events file after the rewrite its own fresh load started", async () => {
+    const record = await editableRecording(t, twoDots());
+    const page = new TestEditPage(record);
+    const committer = committerFor(page);
+    await page.loadModel();
+    const { document, fileUuid } = await withoutSecond(page, committer);
+    await committer.commitEditedRecordingData(document, fileUuid);
+    await RecordingDataMigrationService.instance.eventsFileSettled(record.jsonPath);
+    expect((await storedState(t, record)).file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
   });
 
   it('writes the log, the file, the row summary and the sync mark, then the model and the shootout boundary', async () => {
@@ -80,6 +93,25 @@ describe('the commit sequence', () => {
     expect(debug.some((line) => line.startsWith('[ReviewDetailPage] 派生 .tavrel 写入失败（timeline 已更新）: '))).toBe(true);
     const reloaded = (await page.loadPrimaryRecordingData())!;
     expect(reloaded.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+  });
+
+  it('a failing sync mark fails the commit only once the events file is written, the log and the summary keeping the change', async () => {
+    const record = await editableRecording(t, twoDots());
+    const page = new TestEditPage(record);
+    const committer = committerFor(page);
+    const { document, fileUuid } = await withoutSecond(page, committer);
+    const restore = await failUpdatesOf(t.db, 'recording_records', 'NEW.sync_status = 2');
+    try {
+      await expect(committer.commitEditedRecordingData(document, fileUuid)).rejects.toThrow(/forced failure/);
+      const stored = await storedState(t, record);
+      expect(stored.file!.dotRecords.map((d) => d.eventUuid)).toEqual([eventId(1)]);
+      expect(stored.log.filter((r) => r.event_type === 'marker').map((r) => r.event_uuid)).toEqual([eventId(1)]);
+      expect(stored.row).toMatchObject({ total_dots: 1 });
+      expect(stored.row.sync_status).not.toBe(2);
+      expect(page.data.dotRecords).toEqual([]);
+    } finally {
+      await restore();
+    }
   });
 
   it('without an events path writes no file but syncs the log and the summary', async () => {

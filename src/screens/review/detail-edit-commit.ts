@@ -61,8 +61,10 @@ export function defaultEditDeps(overrides: Partial<DetailEditDeps> = {}): Detail
     migration: RecordingDataMigrationService.instance,
     timeline: TimelineEventService.instance,
     writeEventsFile: async (path, data) => {
-      // A load rewrites the file in the background from what it read; that write must not land after the edit's.
-      await RecordingDataMigrationService.instance.eventsFileSettled(path);
+      // A load rewrites the file in the background from what it read; that write must not land
+      // after the edit's. Once it has its place in the file's write order, this write follows it
+      // (or replaces it while it waits), so there is no need to wait for it to land.
+      await RecordingDataMigrationService.instance.eventsFileOrdered(path);
       await FileService.writeRecordingDataFile(path, data);
     },
     syncRecording: (record) => RecordingSyncService.instance.syncRecording(record),

@@ -105,6 +105,11 @@ const eventsFileWrites = new LatestWriteQueue((path, text) => TavrelCrypto.write
 export class FileService extends PhotoLibraryBridge {
   private static _instance: FileService | null = null;
 
+  /** The events file a save into `folder` writes. */
+  static eventsFileIn(folder: string): string {
+    return eventsFileIn(folder);
+  }
+
   static get instance(): FileService {
     return (FileService._instance ??= new FileService());
   }
