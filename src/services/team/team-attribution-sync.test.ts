@@ -5,6 +5,7 @@ import { ev } from '../../../test/team-events';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
@@ -363,6 +364,41 @@ describe('pulling', () => {
     fake.activity = { ...fake.activity, title: '别的标题' };
     await service.pullAttributions(record).catch(() => undefined);
     expect((await cached()).title).toBe('周六友谊赛');
+  });
+
+  it('writes only the rows an answer changes, and nothing for an answer as stored', async () => {
+    const record = await linked();
+    await withGoals(record, ['g-1', 'g-2']);
+    const t = { decided_by_participant_uuid: 'p-t', is_self_claim: false };
+    fake.rows.push({ target_event_uuid: 'g-1', participants: scorer('p-t'), decision_updated_at: 5, ...t }, { target_event_uuid: 'g-2', participants: scorer('p-u'), decision_updated_at: 6, ...t });
+    await service.pullAttributions(record);
+    const stored = async () =>
+      new Map(
+        (await env.db.rawQuery("SELECT rowid AS row_key, * FROM timeline_events WHERE event_type = 'annotation.attribution'")).map((r) => [
+          JSON.parse(r.payload_json as string).target_event_uuid as string,
+          r,
+        ]),
+      );
+    const first = await stored();
+    expect(first.size).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const stamp = await databaseChangeStamp(env.db);
+    await service.pullAttributions(record);
+    expect(await databaseChangeStamp(env.db)).toBe(stamp);
+    expect(await stored()).toEqual(first);
+
+    fake.rows[1] = { ...fake.rows[1]!, participants: scorer('p-v'), decision_updated_at: 7 };
+    await service.pullAttributions(record);
+    const second = await stored();
+    expect(second.get('g-1')).toEqual(first.get('g-1'));
+    expect(JSON.parse(second.get('g-2')!.payload_json as string)).toMatchObject({ participants: scorer('p-v'), decision_updated_at: 7 });
+    expect(second.get('g-2')!.updated_at).toBeGreaterThan(first.get('g-2')!.updated_at as number);
+
+    // Of two entries for one goal the last one stands, here the stored one.
+    fake.rows.unshift({ ...fake.rows[0]!, participants: scorer('p-w'), decision_updated_at: 9 });
+    await service.pullAttributions(record);
+    expect(JSON.parse((await stored()).get('g-1')!.payload_json as string)).toMatchObject({ participants: scorer('p-t'), decision_updated_at: 5 });
   });
 
   it('translates aliased imported goals both ways', async () => {

@@ -122,6 +122,14 @@ export function heldActivityRow(held: CachedActivityRead | null, user: string, a
   return held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : undefined;
 }
 
+/** Whether writing `row` over the live `stored` would leave every column but `updated_at` as it is. */
+function storesAs(stored: TimelineEvent, row: TimelineEvent): boolean {
+  if (!stored.isLive) return false;
+  const before = stored.toMap();
+  const after = row.toMap();
+  return Object.keys(after).every((column) => column === 'updated_at' || before[column] === after[column]);
+}
+
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
 export class TeamAttributionSyncEngine {
   private readonly timers = new Map<number, TimerHandle>();
@@ -368,7 +376,8 @@ export class TeamAttributionSyncEngine {
     const latestByTarget = latestAttributionsByTarget(events);
     const claimed = new Map<string, string>();
     // One batch for the whole answer: a row at a time refreshes the session's projection each time.
-    const rows: TimelineEvent[] = [];
+    // Keyed by row, the last one of a row standing where writing them in turn would leave it.
+    const rows = new Map<string, TimelineEvent>();
     const list = Array.isArray(answer.attributions) ? answer.attributions : [];
     for (const item of list) {
       if (!isObject(item) || typeof item.target_event_uuid !== 'string') continue;
@@ -393,20 +402,26 @@ export class TeamAttributionSyncEngine {
         is_self_claim: selfClaim,
       };
       if (ownGoal) payload.is_own_goal = true;
-      rows.push(
-        new TimelineEvent({
-          eventUuid: latest?.eventUuid ?? UuidV7.generate(),
-          sessionId,
-          eventType: EventType.attribution,
-          wallUtcMs: target?.wallUtcMs ?? latest?.wallUtcMs ?? now,
-          source: REMOTE_SOURCE,
-          payload,
-          createdAt: latest?.createdAt ?? now,
-          updatedAt: now,
-        }),
-      );
+      const row = new TimelineEvent({
+        eventUuid: latest?.eventUuid ?? UuidV7.generate(),
+        sessionId,
+        eventType: EventType.attribution,
+        wallUtcMs: target?.wallUtcMs ?? latest?.wallUtcMs ?? now,
+        source: REMOTE_SOURCE,
+        payload,
+        createdAt: latest?.createdAt ?? now,
+        updatedAt: now,
+      });
+      rows.delete(row.eventUuid);
+      rows.set(row.eventUuid, row);
     }
-    await Promise.all([TimelineEventService.instance.upsertBatch(rows), cached]);
+    // A row the answer leaves as it is stored is not written again: a pull that brings nothing
+    // new writes nothing, and the readers' change stamps stay as they were.
+    const changed = [...rows.values()].filter((row) => {
+      const stored = byUuid.get(row.eventUuid);
+      return stored === undefined || !storesAs(stored, row);
+    });
+    await Promise.all([TimelineEventService.instance.upsertBatch(changed), cached]);
     return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
   }
 }
