@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttributionServiceFake } from '../../../test/attribution-service-fake';
-import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
+import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ev } from '../../../test/team-events';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
@@ -12,7 +12,7 @@ import { ApiAccessDeniedException } from '../network/api-exceptions';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingActivityService } from './recording-activity-service';
 import { TeamAttributionFlowController } from './team-attribution-flow-controller';
-import { TeamAttributionSyncEngine } from './team-attribution-sync';
+import { EMPTY_ATTRIBUTION_SYNC, TeamAttributionSyncEngine } from './team-attribution-sync';
 import { TeamSpaceService } from './team-space-service';
 
 const env = setUpRecordingDatabase();
@@ -156,6 +156,49 @@ describe('pushing', () => {
     expect(byTarget.get('g-1')!.source).toBe('remote_contributor');
     expect([byTarget.get('g-2')!.source, byTarget.get('g-2')!.payload!.participants]).toEqual(['manual', scorer('p-new')]);
     expect(await annotations(record)).toHaveLength(2);
+  });
+
+  it('names the recorder from the cached activity and stores the summary against the row as the PUT leaves it', async () => {
+    const recorder = 'rec-file-1';
+    fake.activity = { activity_uuid: ACTIVITY, title: '周六友谊赛', sport_type: 'football', start_at: new Date(T0).toISOString(), primary_recording_file_uuid: recorder };
+    const record = await linked();
+    const session = (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
+    const imported = ev({ uuid: 'local-1', session, source: 'shared_import', payload: { side: 'home', origin_score_ref: 'remote-1', origin_file_ref: recorder } });
+    await TimelineEventService.instance.upsertBatch([imported]);
+    await service.pullAttributions(record);
+    const cached = async () => (await env.db.rawQuery('SELECT * FROM activities_cache'))[0]!;
+    const stored = await cached();
+    expect(stored).toMatchObject({ title: '周六友谊赛', primary_recording_file_uuid: recorder });
+    fake.targets.add('remote-1');
+
+    // Nothing written while the PUT is out: the row read before it stands, and the same summary leaves it.
+    await service.saveAttribution(scorer('p-a'), record, imported, { deferSync: true });
+    await service.flushDeferredSync(record);
+    expect(fake.puts.at(-1)!.map((d) => d.targetEventUuid)).toEqual(['remote-1']);
+    expect(await cached()).toEqual(stored);
+
+    // The row changed while the PUT was out: the summary is compared with it, and stored again.
+    const remote = fake.remote();
+    service = new TeamSpaceService({
+      ...remote,
+      putActivityAttributions: async (activity, decisions) => {
+        await env.db.execute("UPDATE activities_cache SET title = '中途改名'");
+        return remote.putActivityAttributions(activity, decisions);
+      },
+    });
+    await service.saveAttribution(scorer('p-b'), record, imported, { deferSync: true });
+    await service.flushDeferredSync(record);
+    expect(fake.puts.at(-1)!.map((d) => d.targetEventUuid)).toEqual(['remote-1']);
+    expect(await cached()).toMatchObject({ title: '周六友谊赛', primary_recording_file_uuid: recorder });
+  });
+
+  it('pushes nothing for a recording another account owns now, and makes it no session', async () => {
+    const record = await linked();
+    await env.db.update('recording_records', { owner_user_uuid: '0196a000-0000-7000-8000-00000000aa09' }, { where: 'id = ?', whereArgs: [record.id] });
+    expect(await service._pushAttributions(record)).toEqual(EMPTY_ATTRIBUTION_SYNC);
+    expect(fake.puts).toEqual([]);
+    expect(fake.gets).toBe(0);
+    expect(await SensorDataService.instance.getSessionByRecordingId(record.id!)).toBeNull();
   });
 
   // Push start times on the faked clock; the push itself runs on the real database.
