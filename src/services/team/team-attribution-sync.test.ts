@@ -409,6 +409,44 @@ describe('pulling', () => {
     expect((await cached()).title).toBe('周六友谊赛');
   });
 
+  it.each([
+    ['a refused account', 'denied'],
+    ['no answer', 'failing'],
+  ] as const)('with %s, passes the refusal on or answers nothing, and the recording has its session afterwards', async (_name, fault) => {
+    const bare = await linked();
+    const withSession = await linked();
+    await withGoals(withSession, ['g-1']);
+    if (fault === 'denied') fake.denied = new ApiAccessDeniedException(401);
+    else fake.failing = true;
+    for (const record of [bare, withSession]) {
+      const pulled = service.pullAttributions(record);
+      if (fault === 'denied') await expect(pulled).rejects.toBeInstanceOf(ApiAccessDeniedException);
+      else expect(await pulled).toEqual(EMPTY_ATTRIBUTION_SYNC);
+    }
+    expect(await SensorDataService.instance.getSessionByRecordingId(bare.id!)).not.toBeNull();
+  });
+
+  it('merges against the log as it stands once the answer is in: a decision saved while it was out is kept', async () => {
+    const record = await linked();
+    const [g1] = await withGoals(record, ['g-1', 'g-2']);
+    await service.pullAttributions(record);
+    fake.rows.push(
+      { target_event_uuid: 'g-1', participants: scorer('p-t'), decision_updated_at: 1, decided_by_participant_uuid: 'p-t' },
+      { target_event_uuid: 'g-2', participants: scorer('p-u'), decision_updated_at: 1, decided_by_participant_uuid: 'p-u' },
+    );
+    const answer = fake.answer();
+    const ahead = (async () => {
+      await service.saveAttribution(scorer('p-a'), record, g1!, { deferSync: true });
+      return answer;
+    })();
+    await service.pullAttributions(record, { activityUuid: ACTIVITY, user: USER, answer: ahead });
+    const rows = await annotations(record);
+    expect(rows.map((r) => [r.payload!.target_event_uuid, r.source, r.payload!.participants])).toEqual([
+      ['g-1', 'manual', scorer('p-a')],
+      ['g-2', 'remote_contributor', scorer('p-u')],
+    ]);
+  });
+
   it('writes only the rows an answer changes, and nothing for an answer as stored', async () => {
     const record = await linked();
     await withGoals(record, ['g-1', 'g-2']);

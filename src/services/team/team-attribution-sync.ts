@@ -332,22 +332,31 @@ export class TeamAttributionSyncEngine {
   /** Reads and merges the service's decisions (`ahead`: their read already started); a refused account reaches the caller. */
   async pullAttributions(record: RecordingRecord, ahead: Promise<StringMap | null> | null = null): Promise<TeamAttributionSync> {
     const activity = record.activityUuid;
-    if (!nonEmpty(activity)) return EMPTY_ATTRIBUTION_SYNC;
-    const sessionId = await this.session(record);
-    if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
-    const answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
-    if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
-    const found = await this.host.sessionEvents(record);
-    const events = found !== null && found.sessionId === sessionId ? found.events : await TimelineEventService.instance.eventsForSession(sessionId);
+    if (!nonEmpty(activity) || record.id === null) return EMPTY_ATTRIBUTION_SYNC;
+    // The session comes with the log read after the answer; it is looked up on its own only
+    // where no log is read: a refused account is passed on only for a recording with a session.
+    let answer: StringMap | null;
+    try {
+      answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
+    } catch (error) {
+      if ((await this.session(record)) === null) return EMPTY_ATTRIBUTION_SYNC;
+      throw error;
+    }
+    if (answer === null) {
+      await this.session(record);
+      return EMPTY_ATTRIBUTION_SYNC;
+    }
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
     let aliasOptions: { recorderFileUuid?: string | null } = nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {};
     // Without a recorder in the answer the aliases look it up in the cached activity, which the
-    // summary's store then compares against: one read serves both.
-    let held: CachedActivityRead | null = null;
-    if (aliasOptions.recorderFileUuid === undefined && isObject(answer.activity)) {
-      held = await this.host.cachedActivity(record);
-      if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
-    }
+    // summary's store then compares against: one read, beside the log's, serves both.
+    const heldRead = aliasOptions.recorderFileUuid === undefined && isObject(answer.activity) ? this.host.cachedActivity(record) : null;
+    heldRead?.catch(() => {});
+    const found = await this.host.sessionEvents(record);
+    if (found === null) return EMPTY_ATTRIBUTION_SYNC;
+    const { sessionId, events } = found;
+    const held = heldRead === null ? null : await heldRead;
+    if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
     const aliases = await this.host.recorderGoalAliases(record, events, aliasOptions);
     return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events, held);
   }
