@@ -124,7 +124,7 @@ export function heldActivityRow(held: CachedActivityRead | null, user: string, a
 
 /** Whether writing `row` over the live `stored` would leave every column but `updated_at` as it is. */
 function storesAs(stored: TimelineEvent, row: TimelineEvent): boolean {
-  if (!stored.isLive) return false;
+  if (!stored.isLive || stored.source !== row.source) return false;
   const before = stored.toMap();
   const after = row.toMap();
   return Object.keys(after).every((column) => column === 'updated_at' || before[column] === after[column]);
