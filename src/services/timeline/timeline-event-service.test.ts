@@ -282,7 +282,7 @@ describe('tombstones', () => {
     expect({ ...(await projection()), updated_at: 0 }).toEqual({ ...kept, updated_at: 0 });
   });
 
-  it('keeps the tombstones of a batch of decisions while it judges the summary, from one read', async () => {
+  it('keeps the tombstones under a batch of decisions, and recounts the summary only over a row that was no decision', async () => {
     const decision = (uuid: string) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
     await at(T0 + 100, () =>
       service.upsertBatch([decision(eventId(1)), event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(3))]),
