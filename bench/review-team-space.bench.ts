@@ -2,13 +2,16 @@ import { seedRecording } from '../host/service/team-report';
 import { seedActivity } from '../host/service/team-routes';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
+import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
-import { ApiService } from '../src/services/network/api-service';
+import { ApiService, type StringMap } from '../src/services/network/api-service';
 import { PrivacyService } from '../src/services/privacy-service';
 import { SecureStorageService } from '../src/services/secure-storage-service';
 import { ReviewTeamSpace } from '../src/screens/review/review-team-space';
+import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { teamSpaceServiceCalls } from '../src/screens/review/review-team-space-calls';
 import { recordingFixture } from '../test/recording-database';
+import { ev } from '../test/team-events';
 import { signInAs } from '../test/team-space-fixtures';
 import { withAppDatabase } from './app-database';
 import { median, type Benchmark } from './harness';
@@ -19,7 +22,8 @@ const ACTIVITY = 'act-bench';
 
 /**
  * The review page's team-space load of a linked recording against the stand-in, against the
- * REST calls that load makes, issued bare in the same order against the same stand-in.
+ * REST calls that load makes, issued bare in the same order against the same stand-in: once
+ * without decisions, once with goals whose scorers the service already holds.
  */
 const bench: Benchmark = (report) =>
   withAppDatabase({ quiet: true }, async ({ tp }) => {
@@ -34,30 +38,6 @@ const bench: Benchmark = (report) =>
       await SecureStorageService.instance.write(ACCESS_TOKEN_KEY, login.access_token as string);
       const user = (login.user as Record<string, unknown>).user_id as string;
       await signInAs(user);
-      const start = new Date(Date.UTC(2026, 2, 5, 1));
-      const fileUuid = '0196f100-0000-7000-8000-000000000001';
-      await seedActivity(service.accounts, service.storage, {
-        activity_uuid: ACTIVITY,
-        title: '周六友谊赛',
-        start_at: start.toISOString(),
-        members: [user],
-        roster: Array.from({ length: 20 }, (_, i) => ({ participant_uuid: `p-${i}`, display_name: `队员${i}` })),
-      });
-      seedRecording(service.accounts, { user, file_uuid: fileUuid, start_at: start.toISOString(), duration_ms: 3_600_000, activity_uuid: ACTIVITY });
-      const id = await DatabaseService.instance.insertRecordingRecord(
-        recordingFixture({ fileUuid, ownerUserUuid: user, activityUuid: ACTIVITY, recordingStartTime: start, createdAt: start, duration: 3_600_000, syncStatus: 1 }),
-      );
-      const record: RecordingRecord = (await DatabaseService.instance.getRecordingRecord(id))!;
-      const page = {
-        record,
-        isMounted: () => true,
-        hasData: () => true,
-        reload: async () => undefined,
-        reloadStory: () => undefined,
-        loadMatchClock: async () => undefined,
-        toast: () => undefined,
-        changed: () => undefined,
-      };
       const services = {
         ...teamSpaceServiceCalls(),
         enabled: () => true,
@@ -69,39 +49,81 @@ const bench: Benchmark = (report) =>
         pushLinkPage: async () => false,
         pushPublishPage: async () => undefined,
       };
-      const load = async () => {
-        const t0 = performance.now();
-        await new ReviewTeamSpace(page, services).loadTeamSpace();
-        return performance.now() - t0;
-      };
-      // The calls of one load, in order, as the stand-in saw them.
-      service.clearLog();
-      await load();
-      const calls = service.requestLog().map((r) => `${r.method} ${r.path.replace('/api/v1', '')}`);
-      const bareCall: Record<string, () => Promise<unknown>> = {
-        [`GET /activities/${ACTIVITY}/report`]: () => api.getActivityReport(ACTIVITY),
-        [`GET /activities/${ACTIVITY}/attributions`]: () => api.getActivityAttributions(ACTIVITY),
-        [`GET /activities/${ACTIVITY}/roster`]: () => api.getActivityRoster(ACTIVITY),
-        [`GET /activities/${ACTIVITY}`]: () => api.getActivity(ACTIVITY),
-      };
-      const unknown = calls.filter((c) => !(c in bareCall));
-      if (unknown.length > 0) throw new Error(`the load made calls the bench does not replay: ${unknown.join(', ')}`);
-      const bare = async () => {
-        const t0 = performance.now();
-        for (const call of calls) await bareCall[call]!();
-        return performance.now() - t0;
-      };
-      const times: number[] = [];
-      const bareTimes: number[] = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const a = await load();
-        const b = await bare();
-        if (i > 0) {
-          times.push(a);
-          bareTimes.push(b);
+      /** One linked recording of its own activity; `decided`: goals of it whose scorers the service holds. */
+      const measure = async (name: string, activity: string, fileUuid: string, decided: number) => {
+        const start = new Date(Date.UTC(2026, 2, 5, 1));
+        await seedActivity(service.accounts, service.storage, {
+          activity_uuid: activity,
+          title: '周六友谊赛',
+          start_at: start.toISOString(),
+          members: [user],
+          roster: Array.from({ length: 20 }, (_, i) => ({ participant_uuid: `p-${i}`, display_name: `队员${i}` })),
+        });
+        const goals = Array.from({ length: decided }, (_, i) => ({ side: 'home', at_ms: (i + 1) * 60_000, uuid: `${activity}-goal-${i}` }));
+        seedRecording(service.accounts, { user, file_uuid: fileUuid, start_at: start.toISOString(), duration_ms: 3_600_000, activity_uuid: activity, goals });
+        const id = await DatabaseService.instance.insertRecordingRecord(
+          recordingFixture({ fileUuid, ownerUserUuid: user, activityUuid: activity, recordingStartTime: start, createdAt: start, duration: 3_600_000, syncStatus: 1 }),
+        );
+        const record: RecordingRecord = (await DatabaseService.instance.getRecordingRecord(id))!;
+        if (decided > 0) {
+          const session = (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
+          await TimelineEventService.instance.upsertBatch(goals.map((g) => ev({ uuid: g.uuid, session, atMs: g.at_ms })));
+          const decisions = goals.map((g, i) => ({
+            targetEventUuid: g.uuid,
+            targetEventType: 'score',
+            participants: [{ participantUuid: `p-${i % 20}`, role: 'scorer' }],
+            decisionUpdatedAt: Date.now(),
+          }));
+          const answer = (await api.putActivityAttributions(activity, decisions)) as StringMap | null;
+          if (!Array.isArray(answer?.rejected) || answer.rejected.length !== 0) throw new Error(`the stand-in refused the decisions: ${JSON.stringify(answer?.rejected)}`);
         }
-      }
-      report.row({ name: 'review team-space load of a linked recording', medianMs: median(times), baselineMs: median(bareTimes), note: `${calls.length} REST calls (${calls.join(', ')}); aim ≤ 1.2×` });
+        const page = {
+          record,
+          isMounted: () => true,
+          hasData: () => true,
+          reload: async () => undefined,
+          reloadStory: () => undefined,
+          loadMatchClock: async () => undefined,
+          toast: () => undefined,
+          changed: () => undefined,
+        };
+        const load = async () => {
+          const t0 = performance.now();
+          await new ReviewTeamSpace(page, services).loadTeamSpace();
+          return performance.now() - t0;
+        };
+        // The first load takes the decisions in; the calls of the next one, in order, as the stand-in saw them.
+        if (decided > 0) await load();
+        service.clearLog();
+        await load();
+        const calls = service.requestLog().map((r) => `${r.method} ${r.path.replace('/api/v1', '')}`);
+        const bareCall: Record<string, () => Promise<unknown>> = {
+          [`GET /activities/${activity}/report`]: () => api.getActivityReport(activity),
+          [`GET /activities/${activity}/attributions`]: () => api.getActivityAttributions(activity),
+          [`GET /activities/${activity}/roster`]: () => api.getActivityRoster(activity),
+          [`GET /activities/${activity}`]: () => api.getActivity(activity),
+        };
+        const unknown = calls.filter((c) => !(c in bareCall));
+        if (unknown.length > 0) throw new Error(`the load made calls the bench does not replay: ${unknown.join(', ')}`);
+        const bare = async () => {
+          const t0 = performance.now();
+          for (const call of calls) await bareCall[call]!();
+          return performance.now() - t0;
+        };
+        const times: number[] = [];
+        const bareTimes: number[] = [];
+        for (let i = 0; i <= RUNS; i++) {
+          const a = await load();
+          const b = await bare();
+          if (i > 0) {
+            times.push(a);
+            bareTimes.push(b);
+          }
+        }
+        report.row({ name, medianMs: median(times), baselineMs: median(bareTimes), note: `${calls.length} REST calls (${calls.join(', ')}); aim ≤ 1.2×` });
+      };
+      await measure('review team-space load of a linked recording', ACTIVITY, '0196f100-0000-7000-8000-000000000001', 0);
+      await measure('review team-space load, 20 goals with scorers', `${ACTIVITY}-decided`, '0196f100-0000-7000-8000-000000000002', 20);
     } finally {
       restoreService();
       ApiService.resetForTesting();

@@ -40,7 +40,12 @@ export interface ReviewTeamSpaceServices {
   ): Promise<TeamReviewGoalFacts>;
   recorderTakeoverOffer(
     record: RecordingRecord,
-    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string },
+    options: {
+      reportScore?: { home: number; away: number } | null;
+      recordedByOther?: Promise<boolean>;
+      stamp?: string;
+      report?: ActivityFetch<StringMap | null> | null;
+    },
   ): Promise<RecorderTakeoverOffer | null>;
   isTakeoverBannerDismissed(record: RecordingRecord): Promise<boolean>;
   markTakeoverBannerDismissed(record: RecordingRecord): Promise<void>;
@@ -295,7 +300,7 @@ export class ReviewTeamSpace {
     const sideStamp = await s.databaseChangeStamp().catch(() => null);
     const shared = { ...(recordedByOther === null ? {} : { recordedByOther }), ...(sideStamp === null ? {} : { stamp: sideStamp }) };
     const takeover = (async () => {
-      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, ...shared }), s.isTakeoverBannerDismissed(record)]);
+      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, report: reportAhead, ...shared }), s.isTakeoverBannerDismissed(record)]);
       return offer !== null && !dismissed ? offer : null;
     })();
     takeover.catch(() => {});

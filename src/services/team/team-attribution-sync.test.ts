@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttributionServiceFake } from '../../../test/attribution-service-fake';
-import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
+import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ev } from '../../../test/team-events';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, USER } from '../../../test/team-space-fixtures';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
+import { databaseChangeStamp } from '../database/change-stamp';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingActivityService } from './recording-activity-service';
 import { TeamAttributionFlowController } from './team-attribution-flow-controller';
-import { TeamAttributionSyncEngine } from './team-attribution-sync';
+import { EMPTY_ATTRIBUTION_SYNC, TeamAttributionSyncEngine } from './team-attribution-sync';
 import { TeamSpaceService } from './team-space-service';
 
 const env = setUpRecordingDatabase();
@@ -155,6 +156,49 @@ describe('pushing', () => {
     expect(byTarget.get('g-1')!.source).toBe('remote_contributor');
     expect([byTarget.get('g-2')!.source, byTarget.get('g-2')!.payload!.participants]).toEqual(['manual', scorer('p-new')]);
     expect(await annotations(record)).toHaveLength(2);
+  });
+
+  it('names the recorder from the cached activity and stores the summary against the row as the PUT leaves it', async () => {
+    const recorder = 'rec-file-1';
+    fake.activity = { activity_uuid: ACTIVITY, title: '周六友谊赛', sport_type: 'football', start_at: new Date(T0).toISOString(), primary_recording_file_uuid: recorder };
+    const record = await linked();
+    const session = (await SensorDataService.instance.ensureSessionForRecord(record))!.id;
+    const imported = ev({ uuid: 'local-1', session, source: 'shared_import', payload: { side: 'home', origin_score_ref: 'remote-1', origin_file_ref: recorder } });
+    await TimelineEventService.instance.upsertBatch([imported]);
+    await service.pullAttributions(record);
+    const cached = async () => (await env.db.rawQuery('SELECT * FROM activities_cache'))[0]!;
+    const stored = await cached();
+    expect(stored).toMatchObject({ title: '周六友谊赛', primary_recording_file_uuid: recorder });
+    fake.targets.add('remote-1');
+
+    // Nothing written while the PUT is out: the row read before it stands, and the same summary leaves it.
+    await service.saveAttribution(scorer('p-a'), record, imported, { deferSync: true });
+    await service.flushDeferredSync(record);
+    expect(fake.puts.at(-1)!.map((d) => d.targetEventUuid)).toEqual(['remote-1']);
+    expect(await cached()).toEqual(stored);
+
+    // The row changed while the PUT was out: the summary is compared with it, and stored again.
+    const remote = fake.remote();
+    service = new TeamSpaceService({
+      ...remote,
+      putActivityAttributions: async (activity, decisions) => {
+        await env.db.execute("UPDATE activities_cache SET title = '中途改名'");
+        return remote.putActivityAttributions(activity, decisions);
+      },
+    });
+    await service.saveAttribution(scorer('p-b'), record, imported, { deferSync: true });
+    await service.flushDeferredSync(record);
+    expect(fake.puts.at(-1)!.map((d) => d.targetEventUuid)).toEqual(['remote-1']);
+    expect(await cached()).toMatchObject({ title: '周六友谊赛', primary_recording_file_uuid: recorder });
+  });
+
+  it('pushes nothing for a recording another account owns now, and makes it no session', async () => {
+    const record = await linked();
+    await env.db.update('recording_records', { owner_user_uuid: '0196a000-0000-7000-8000-00000000aa09' }, { where: 'id = ?', whereArgs: [record.id] });
+    expect(await service._pushAttributions(record)).toEqual(EMPTY_ATTRIBUTION_SYNC);
+    expect(fake.puts).toEqual([]);
+    expect(fake.gets).toBe(0);
+    expect(await SensorDataService.instance.getSessionByRecordingId(record.id!)).toBeNull();
   });
 
   // Push start times on the faked clock; the push itself runs on the real database.
@@ -363,6 +407,79 @@ describe('pulling', () => {
     fake.activity = { ...fake.activity, title: '别的标题' };
     await service.pullAttributions(record).catch(() => undefined);
     expect((await cached()).title).toBe('周六友谊赛');
+  });
+
+  it.each([
+    ['a refused account', 'denied'],
+    ['no answer', 'failing'],
+  ] as const)('with %s, passes the refusal on or answers nothing, and the recording has its session afterwards', async (_name, fault) => {
+    const bare = await linked();
+    const withSession = await linked();
+    await withGoals(withSession, ['g-1']);
+    if (fault === 'denied') fake.denied = new ApiAccessDeniedException(401);
+    else fake.failing = true;
+    for (const record of [bare, withSession]) {
+      const pulled = service.pullAttributions(record);
+      if (fault === 'denied') await expect(pulled).rejects.toBeInstanceOf(ApiAccessDeniedException);
+      else expect(await pulled).toEqual(EMPTY_ATTRIBUTION_SYNC);
+    }
+    expect(await SensorDataService.instance.getSessionByRecordingId(bare.id!)).not.toBeNull();
+  });
+
+  it('merges against the log as it stands once the answer is in: a decision saved while it was out is kept', async () => {
+    const record = await linked();
+    const [g1] = await withGoals(record, ['g-1', 'g-2']);
+    await service.pullAttributions(record);
+    fake.rows.push(
+      { target_event_uuid: 'g-1', participants: scorer('p-t'), decision_updated_at: 1, decided_by_participant_uuid: 'p-t' },
+      { target_event_uuid: 'g-2', participants: scorer('p-u'), decision_updated_at: 1, decided_by_participant_uuid: 'p-u' },
+    );
+    const answer = fake.answer();
+    const ahead = (async () => {
+      await service.saveAttribution(scorer('p-a'), record, g1!, { deferSync: true });
+      return answer;
+    })();
+    await service.pullAttributions(record, { activityUuid: ACTIVITY, user: USER, answer: ahead });
+    const rows = await annotations(record);
+    expect(rows.map((r) => [r.payload!.target_event_uuid, r.source, r.payload!.participants])).toEqual([
+      ['g-1', 'manual', scorer('p-a')],
+      ['g-2', 'remote_contributor', scorer('p-u')],
+    ]);
+  });
+
+  it('writes only the rows an answer changes, and nothing for an answer as stored', async () => {
+    const record = await linked();
+    await withGoals(record, ['g-1', 'g-2']);
+    const t = { decided_by_participant_uuid: 'p-t', is_self_claim: false };
+    fake.rows.push({ target_event_uuid: 'g-1', participants: scorer('p-t'), decision_updated_at: 5, ...t }, { target_event_uuid: 'g-2', participants: scorer('p-u'), decision_updated_at: 6, ...t });
+    await service.pullAttributions(record);
+    const stored = async () =>
+      new Map(
+        (await env.db.rawQuery("SELECT rowid AS row_key, * FROM timeline_events WHERE event_type = 'annotation.attribution'")).map((r) => [
+          JSON.parse(r.payload_json as string).target_event_uuid as string,
+          r,
+        ]),
+      );
+    const first = await stored();
+    expect(first.size).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+
+    const stamp = await databaseChangeStamp(env.db);
+    await service.pullAttributions(record);
+    expect(await databaseChangeStamp(env.db)).toBe(stamp);
+    expect(await stored()).toEqual(first);
+
+    fake.rows[1] = { ...fake.rows[1]!, participants: scorer('p-v'), decision_updated_at: 7 };
+    await service.pullAttributions(record);
+    const second = await stored();
+    expect(second.get('g-1')).toEqual(first.get('g-1'));
+    expect(JSON.parse(second.get('g-2')!.payload_json as string)).toMatchObject({ participants: scorer('p-v'), decision_updated_at: 7 });
+    expect(second.get('g-2')!.updated_at).toBeGreaterThan(first.get('g-2')!.updated_at as number);
+
+    // Of two entries for one goal the last one stands, here the stored one.
+    fake.rows.unshift({ ...fake.rows[0]!, participants: scorer('p-w'), decision_updated_at: 9 });
+    await service.pullAttributions(record);
+    expect(JSON.parse((await stored()).get('g-1')!.payload_json as string)).toMatchObject({ participants: scorer('p-t'), decision_updated_at: 5 });
   });
 
   it('translates aliased imported goals both ways', async () => {

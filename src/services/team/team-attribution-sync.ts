@@ -122,6 +122,14 @@ export function heldActivityRow(held: CachedActivityRead | null, user: string, a
   return held !== null && held.user === user && held.activityUuid === activityUuid ? held.row : undefined;
 }
 
+/** Whether writing `row` over the live `stored` would leave every column but `updated_at` as it is. */
+function storesAs(stored: TimelineEvent, row: TimelineEvent): boolean {
+  if (!stored.isLive || stored.source !== row.source) return false;
+  const before = stored.toMap();
+  const after = row.toMap();
+  return Object.keys(after).every((column) => column === 'updated_at' || before[column] === after[column]);
+}
+
 /** Goal decisions of linked recordings: written locally, pushed debounced, pulled and merged. */
 export class TeamAttributionSyncEngine {
   private readonly timers = new Map<number, TimerHandle>();
@@ -324,22 +332,31 @@ export class TeamAttributionSyncEngine {
   /** Reads and merges the service's decisions (`ahead`: their read already started); a refused account reaches the caller. */
   async pullAttributions(record: RecordingRecord, ahead: Promise<StringMap | null> | null = null): Promise<TeamAttributionSync> {
     const activity = record.activityUuid;
-    if (!nonEmpty(activity)) return EMPTY_ATTRIBUTION_SYNC;
-    const sessionId = await this.session(record);
-    if (sessionId === null) return EMPTY_ATTRIBUTION_SYNC;
-    const answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
-    if (answer === null) return EMPTY_ATTRIBUTION_SYNC;
-    const found = await this.host.sessionEvents(record);
-    const events = found !== null && found.sessionId === sessionId ? found.events : await TimelineEventService.instance.eventsForSession(sessionId);
+    if (!nonEmpty(activity) || record.id === null) return EMPTY_ATTRIBUTION_SYNC;
+    // The session comes with the log read after the answer; it is looked up on its own only
+    // where no log is read: a refused account is passed on only for a recording with a session.
+    let answer: StringMap | null;
+    try {
+      answer = await (ahead ?? this.host.remote.getActivityAttributions(activity));
+    } catch (error) {
+      if ((await this.session(record)) === null) return EMPTY_ATTRIBUTION_SYNC;
+      throw error;
+    }
+    if (answer === null) {
+      await this.session(record);
+      return EMPTY_ATTRIBUTION_SYNC;
+    }
     const primary = isObject(answer.activity) ? answer.activity.primary_recording_file_uuid : undefined;
     let aliasOptions: { recorderFileUuid?: string | null } = nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {};
     // Without a recorder in the answer the aliases look it up in the cached activity, which the
-    // summary's store then compares against: one read serves both.
-    let held: CachedActivityRead | null = null;
-    if (aliasOptions.recorderFileUuid === undefined && isObject(answer.activity)) {
-      held = await this.host.cachedActivity(record);
-      if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
-    }
+    // summary's store then compares against: one read, beside the log's, serves both.
+    const heldRead = aliasOptions.recorderFileUuid === undefined && isObject(answer.activity) ? this.host.cachedActivity(record) : null;
+    heldRead?.catch(() => {});
+    const found = await this.host.sessionEvents(record);
+    if (found === null) return EMPTY_ATTRIBUTION_SYNC;
+    const { sessionId, events } = found;
+    const held = heldRead === null ? null : await heldRead;
+    if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
     const aliases = await this.host.recorderGoalAliases(record, events, aliasOptions);
     return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events, held);
   }
@@ -368,7 +385,8 @@ export class TeamAttributionSyncEngine {
     const latestByTarget = latestAttributionsByTarget(events);
     const claimed = new Map<string, string>();
     // One batch for the whole answer: a row at a time refreshes the session's projection each time.
-    const rows: TimelineEvent[] = [];
+    // Keyed by row, the last one of a row standing where writing them in turn would leave it.
+    const rows = new Map<string, TimelineEvent>();
     const list = Array.isArray(answer.attributions) ? answer.attributions : [];
     for (const item of list) {
       if (!isObject(item) || typeof item.target_event_uuid !== 'string') continue;
@@ -393,20 +411,26 @@ export class TeamAttributionSyncEngine {
         is_self_claim: selfClaim,
       };
       if (ownGoal) payload.is_own_goal = true;
-      rows.push(
-        new TimelineEvent({
-          eventUuid: latest?.eventUuid ?? UuidV7.generate(),
-          sessionId,
-          eventType: EventType.attribution,
-          wallUtcMs: target?.wallUtcMs ?? latest?.wallUtcMs ?? now,
-          source: REMOTE_SOURCE,
-          payload,
-          createdAt: latest?.createdAt ?? now,
-          updatedAt: now,
-        }),
-      );
+      const row = new TimelineEvent({
+        eventUuid: latest?.eventUuid ?? UuidV7.generate(),
+        sessionId,
+        eventType: EventType.attribution,
+        wallUtcMs: target?.wallUtcMs ?? latest?.wallUtcMs ?? now,
+        source: REMOTE_SOURCE,
+        payload,
+        createdAt: latest?.createdAt ?? now,
+        updatedAt: now,
+      });
+      rows.delete(row.eventUuid);
+      rows.set(row.eventUuid, row);
     }
-    await Promise.all([TimelineEventService.instance.upsertBatch(rows), cached]);
+    // A row the answer leaves as it is stored is not written again: a pull that brings nothing
+    // new writes nothing, and the readers' change stamps stay as they were.
+    const changed = [...rows.values()].filter((row) => {
+      const stored = byUuid.get(row.eventUuid);
+      return stored === undefined || !storesAs(stored, row);
+    });
+    await Promise.all([TimelineEventService.instance.upsertBatch(changed), cached]);
     return { myParticipantUuid: me, claimedByOthers: claimed, supersededCount: 0, revokedCount: 0 };
   }
 }

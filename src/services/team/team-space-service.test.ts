@@ -489,6 +489,36 @@ describe('score ownership', () => {
     expect(await teamSpace().recorderTakeoverOffer(others, { recordedByOther: teamSpace().isRecordedByOtherAccountNow(others) })).toBeNull();
     expect(await teamSpace().recorderTakeoverOffer(await saved({ activityUuid: ACTIVITY }))).toBeNull();
   });
+
+  it("takes the report fetched ahead as a fresh one would be, but never another activity's fetch", async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [{ uuid: 'g1' }, { uuid: 'g2' }]);
+    await insertMatchView(env.db, { recorder_file_uuid: 'f-other', recorder_name: '阿杰' });
+    const asked: string[] = [];
+    remote = stubTeamSpaceRemote({
+      getActivityReport: async (activity) => {
+        asked.push(activity);
+        return { final_score: { home: 3, away: asked.length } };
+      },
+    });
+    const team = teamSpace();
+    const fresh = (await team.recorderTakeoverOffer(record))!;
+    expect(asked).toEqual([ACTIVITY]);
+    const ahead = team.fetchActivityReport(ACTIVITY);
+    const taken = (await team.recorderTakeoverOffer(record, { report: ahead }))!;
+    expect(asked).toEqual([ACTIVITY, ACTIVITY]);
+    expect({ ...taken, recorderScore: fresh.recorderScore }).toEqual(fresh);
+    expect(taken.recorderScore).toEqual({ mine: 3, theirs: 2 });
+    // With no view stored yet, the reconcile it runs takes the same answer.
+    await env.db.execute('DELETE FROM activity_match_view');
+    expect(await team.recorderTakeoverOffer(record, { report: team.fetchActivityReport(ACTIVITY) })).toBeNull();
+    expect(asked).toHaveLength(3);
+    // Another activity's fetch is not taken.
+    await env.db.execute('DELETE FROM activity_match_view');
+    await insertMatchView(env.db, { recorder_file_uuid: 'f-other', recorder_name: '阿杰' });
+    expect((await team.recorderTakeoverOffer(record, { report: team.fetchActivityReport('act-else') }))!.recorderScore).toEqual({ mine: 3, theirs: 5 });
+    expect(asked).toEqual([ACTIVITY, ACTIVITY, ACTIVITY, 'act-else', ACTIVITY]);
+  });
 });
 
 describe('links', () => {

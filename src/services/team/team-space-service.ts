@@ -739,11 +739,17 @@ export class TeamSpaceService {
 
   /**
    * `recordedByOther`: `isRecordedByOtherAccountNow` of the record, when the caller has it under
-   * way; `stamp`: a change stamp the caller took just now.
+   * way; `stamp`: a change stamp the caller took just now; `report`: the activity's report the
+   * caller fetched, taken here instead of asking the service again.
    */
   async recorderTakeoverOffer(
     record: RecordingRecord,
-    options: { reportScore?: { home: number; away: number } | null; recordedByOther?: Promise<boolean>; stamp?: string } = {},
+    options: {
+      reportScore?: { home: number; away: number } | null;
+      recordedByOther?: Promise<boolean>;
+      stamp?: string;
+      report?: ActivityFetch<StringMap | null> | null;
+    } = {},
   ): Promise<RecorderTakeoverOffer | null> {
     if (await (options.recordedByOther ?? this.isRecordedByOtherAccountNow(record))) return null;
     const own = await this.ownScoreLine(record, options.stamp);
@@ -752,14 +758,15 @@ export class TeamSpaceService {
     let view = await this.matchViewFor(record);
     if (view === null) {
       if (!nonEmpty(record.activityUuid)) return null;
-      const sync = await this.reconcileMatchTimeline(record);
+      const sync = await this.reconcileMatchTimeline(record, options.report ?? null);
       reportScore ??= sync.reportScore;
       view = await this.matchViewFor(record);
     }
     if (view === null || !nonEmpty(view.recorderFileUuid) || view.recorderFileUuid === record.fileUuid) return null;
     if (reportScore === null && nonEmpty(record.activityUuid)) {
       try {
-        reportScore = reportScoreOf(await this.remote.getActivityReport(record.activityUuid));
+        const activity = record.activityUuid;
+        reportScore = reportScoreOf(await (this.aheadAnswer(options.report ?? null, activity) ?? this.remote.getActivityReport(activity)));
       } catch (error) {
         debugPrint(`[TeamSpace] 读战报比分失败: ${String(error)}`);
       }

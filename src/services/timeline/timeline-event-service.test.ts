@@ -282,6 +282,25 @@ describe('tombstones', () => {
     expect({ ...(await projection()), updated_at: 0 }).toEqual({ ...kept, updated_at: 0 });
   });
 
+  it('keeps the tombstones under a batch of decisions, and recounts the summary only over a row that was no decision', async () => {
+    const decision = (uuid: string) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
+    await at(T0 + 100, () =>
+      service.upsertBatch([decision(eventId(1)), event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(3))]),
+    );
+    await at(T0 + 150, () => service.markEventsDeletedBatch([eventId(1), eventId(2)], SESSION));
+    const summary = await projection();
+    expect(summary).toMatchObject({ event_count: 1, score_home: null, updated_at: T0 + 150 });
+    // Over a deleted decision and a new one: both tombstone and summary stay.
+    await at(T0 + 200, () => service.upsertBatch([decision(eventId(1)), decision(eventId(4))]));
+    expect(await storedRow(eventId(1))).toMatchObject({ deleted_at: T0 + 150 });
+    expect(await storedRow(eventId(4))).toMatchObject({ deleted_at: null });
+    expect(await projection()).toEqual(summary);
+    // Over the deleted goal: its tombstone stays and the summary is counted again.
+    await at(T0 + 300, () => service.upsertBatch([decision(eventId(2)), decision(eventId(5))]));
+    expect(await storedRow(eventId(2))).toMatchObject({ event_type: 'annotation.attribution', deleted_at: T0 + 150 });
+    expect(await projection()).toMatchObject({ event_count: 1, score_home: null, updated_at: T0 + 300 });
+  });
+
   it('adopts imported scores and gives the live match nodes in time order', async () => {
     await service.upsertBatch([
       event(eventId(1), { eventType: 'score', markerType: null, source: 'shared_import' }),
