@@ -17,7 +17,7 @@ import { LocalDataBootstrapService, LocalDataBootstrapState } from '../../servic
 import { ReplayAnchor } from '../../services/review/replay-anchor';
 import { SharedPreferences } from '../../services/shared-preferences';
 import { FileService } from '../../services/storage/file-service';
-import { setClock } from '../../utils/clock';
+import { setClock, systemClock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { Emitter } from '../../utils/listenable';
 import type { Animation, AnimationStatus } from '../../widgets/animation';
@@ -268,6 +268,9 @@ describe('loading the recording data', () => {
       const record = (await t.service.getRecordingRecord(seeded.id!))!;
       if (rename !== null) await t.db.execute('UPDATE recording_records SET name = ? WHERE id = ?', [rename, record.id]);
       const migration = new CountingMigration();
+      // Every reading of the clock a millisecond later: no comparison of the rows may hang on when it runs.
+      let ticks = 0;
+      restoreClock = setClock({ ...systemClock, now: () => systemClock.now() + ticks++ });
       const controller = new ReviewDetailController({ record }, new TestHost(), routes, { migration });
       controllers.push(controller);
       controller.start();

@@ -276,6 +276,11 @@ export function videoStartForTimeline(record: RecordingRecord, start: Date | nul
   return TimelineTimeMapper.authoritativeVideoStart(record.recordType, record.recordingStartTime, start, source);
 }
 
+/** A row's stored columns as text; `toMap` stamps "updated_at" with now, so the row's own stamp stands in. */
+function storedColumnsText(row: RecordingRecord): string {
+  return JSON.stringify({ ...row.toMap(), updated_at: row.updatedAt?.getTime() ?? null });
+}
+
 /** The controller of the recording detail page: its state, loads, video source and actions, without a view. */
 export class ReviewDetailController {
   readonly params: ReviewDetailPageParams;
@@ -999,7 +1004,7 @@ export class ReviewDetailController {
     if (pass === null) return null;
     const result = await pass.result;
     if (result === null || !result.success) return null;
-    if (pass.record !== record && JSON.stringify(pass.record.toMap()) !== JSON.stringify(record.toMap())) return null;
+    if (pass.record !== record && storedColumnsText(pass.record) !== storedColumnsText(record)) return null;
     return result;
   }
 
