@@ -8,6 +8,8 @@ import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import { MediaWorkGate } from '../storage/media-work-gate';
 import { commandSpec, pathArg } from './ffmpeg-command';
+import { VideoInfoDetector } from './video-info-detector';
+import { VideoMetadataService } from './video-metadata-service';
 import {
   FFMPEG_TERMINAL_BACKSTOP_MS,
   FFmpegProgressThrottle,
@@ -71,6 +73,28 @@ describe('runFFmpegCommandSpecs', () => {
   it('accepts a real output under the metadata check', async () => {
     const output = path.join(work, 'checked.mp4');
     expect(await runner().runFFmpegCommandSpecs([copyTo(output)], output, 30_000, true)).toBe(true);
+  });
+
+  // A movie box first answers the check itself; one at the end is left to ffprobe, which then refuses.
+  it.each([
+    ['first', ['-movflags', '+faststart'], true, 0],
+    ['at the end', [], false, 1],
+  ] as const)('checks an output with its movie box %s', async (where, options, accepted, probes) => {
+    const output = path.join(work, `moov-${where.replace(' ', '-')}.mp4`);
+    const command = commandSpec('cut', ['-y', '-i', pathArg(source), '-c', 'copy', ...options, pathArg(output)], 'plain');
+    tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: 'moov-', returnCode: 1 });
+    const probing = vi.spyOn(tp.platform.mediaTools, 'ffprobe');
+    try {
+      expect(await runner().runFFmpegCommandSpecs([command], output, 30_000, true)).toBe(accepted);
+      expect(probing).toHaveBeenCalledTimes(probes);
+    } finally {
+      probing.mockRestore();
+    }
+    if (!accepted) return;
+    // The length kept for its upload is ffprobe's.
+    tp.runtime.faults.clear();
+    const probed = await new VideoMetadataService().getVideoMetadata(output);
+    expect(VideoInfoDetector.checkedDurationMs(output, (await stat(output)).size)).toBe(probed!.duration);
   });
 
   it('answers a list the host refuses as a failed run and leaves no file', async () => {

@@ -7,6 +7,7 @@ import { LogSanitizer, textOf } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { MediaWorkGate, runningTimeTimeout } from '../storage/media-work-gate';
 import type { FfmpegCommandSpec } from './ffmpeg-command';
+import { movieHeaderDurationMs, MOVIE_HEADER_READ_BYTES } from './movie-header';
 import { VideoInfoDetector } from './video-info-detector';
 import { VideoMetadataService } from './video-metadata-service';
 
@@ -294,10 +295,19 @@ export class FfmpegCommandRunner {
   }
 
   async isValidFFmpegOutput(label: string, path: string, metadataCheck: boolean, alongside?: () => Promise<unknown>): Promise<boolean> {
-    const size = await this.readableNonEmptySize(path);
-    if (size === null) {
+    const head = await this.readableNonEmptyHead(path, metadataCheck ? MOVIE_HEADER_READ_BYTES : 1);
+    if (head === null) {
       debugPrint(`[VideoClipService] ${label} 输出文件不存在、为空或不可读: ${LogSanitizer.ref(path)}`);
       return false;
+    }
+    const { size, bytes } = head;
+    // An MP4 FFmpeg wrote with its movie box first carries the length ffprobe would answer in
+    // that box's header: read here, it spares starting a process. Any other file is probed.
+    const headerMs = metadataCheck ? movieHeaderDurationMs(bytes) : null;
+    if (headerMs !== null) {
+      VideoInfoDetector.rememberCheckedDuration(path, size, headerMs);
+      alongside?.().catch(() => null);
+      return true;
     }
     // The probe is asked first: the work beside it then holds up none of its round trips.
     const reading = metadataCheck ? this.metadata.getVideoMetadata(path, { readable: true }) : null;
@@ -315,15 +325,16 @@ export class FfmpegCommandRunner {
 
   /** The file exists, has bytes, and one of them can be read. */
   async isReadableNonEmptyFile(path: string): Promise<boolean> {
-    return (await this.readableNonEmptySize(path)) !== null;
+    return (await this.readableNonEmptyHead(path, 1)) !== null;
   }
 
-  /** The size of a plain, non-empty file whose first byte reads; null otherwise. */
-  private async readableNonEmptySize(path: string): Promise<number | null> {
+  /** The size of a plain, non-empty file and up to `length` bytes of its start, at least one read; null otherwise. */
+  private async readableNonEmptyHead(path: string, length: number): Promise<{ size: number; bytes: Uint8Array } | null> {
     try {
       const stat = await this.fs.stat(path);
       if (stat.type !== 'file' || stat.size <= 0) return null;
-      return (await this.fs.readBytes(path, { offset: 0, length: 1 })).byteLength === 1 ? stat.size : null;
+      const bytes = await this.fs.readBytes(path, { offset: 0, length: Math.min(length, stat.size) });
+      return bytes.byteLength >= 1 ? { size: stat.size, bytes } : null;
     } catch {
       return null;
     }

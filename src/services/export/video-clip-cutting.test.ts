@@ -9,6 +9,7 @@ import { dotAt } from '../../../test/timeline-fixtures';
 import type { DotRecord } from '../../models/dot-record';
 import { PHOTO_LIBRARY_CHANNEL } from '../../../host/sim/photo-library';
 import type { FileSystem } from '../../platform/file-system';
+import { setDebugPrintSink } from '../app-logger';
 import { FileService } from '../storage/file-service';
 import { VideoClipService } from './video-clip-service';
 import { VideoGeometryCorrection } from './video-geometry';
@@ -87,8 +88,14 @@ describe('clipVideo', () => {
   });
 
   it('keeps only the thumbnail of the cut that passed its check when a rejected copy is cut again', async () => {
-    t.tp.runtime.faults.addMedia({ operation: 'ffprobe', argIncludes: '-show_streams', returnCode: 1, times: 1 });
-    const clips = await new VideoClipService().clipVideo(dots(16), 4_000, 1_000, await recording(), 'task_recheck');
+    // The copy's check cannot read it back; the re-encode's can.
+    t.tp.runtime.faults.add({ operation: 'read', pathIncludes: '_0016.mp4', code: 'EIO', times: 1 });
+    const lines: string[] = [];
+    setDebugPrintSink((line) => lines.push(line));
+    const clips = await new VideoClipService()
+      .clipVideo(dots(16), 4_000, 1_000, await recording(), 'task_recheck')
+      .finally(() => setDebugPrintSink(null));
+    expect(lines).toContain('[VideoClipService] Android copy 剪辑 输出校验失败，尝试下一条命令');
     expect(clips).toHaveLength(1);
     const stem = path.basename(clips[0]!.thumbnailPath).replace(/_start_\d+ms_thumb\.jpg$/, '');
     const { readdir } = await import('node:fs/promises');
