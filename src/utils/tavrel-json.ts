@@ -536,6 +536,8 @@ class Reader {
   private readonly seen = new Map<string, string>();
   private readonly following = new Map<string, string>();
   private readonly shapes = new Map<string, readonly string[]>();
+  // The word last read as the value of each key: events repeat their track, type and source.
+  private readonly wordAfter = new Map<string, string>();
   // Each short number once, by its spelling, or by value for an integer.
   private readonly numbers = new Map<string, JsonNumber>();
   private readonly integers = new Map<number, JsonNumber>();
@@ -557,7 +559,7 @@ class Reader {
       this.skipWhitespace();
       const c = text.charCodeAt(this.i);
       let value: JsonValue;
-      if (c === 0x22) value = this.word(this.string());
+      if (c === 0x22) value = this.textValue();
       else if (c === 0x2d || isDigit(c)) value = this.number();
       else if (c === 0x7b || c === 0x5b) {
         if (this.open(c === 0x7b ? OBJECT : ARRAY)) continue;
@@ -662,6 +664,28 @@ class Reader {
     if (!distinct(shape)) return null;
     this.shapes.set(shape[0]!, shape);
     return shape;
+  }
+
+  /**
+   * A text value at the quote. A member's value is first taken for the word the same key had
+   * last time, compared in place, so a repeated word is neither cut out nor looked up.
+   */
+  private textValue(): string {
+    const kinds = this.kinds;
+    if (kinds.length === 0 || kinds[kinds.length - 1] !== OBJECT) return this.word(this.string());
+    const key = this.names[this.nameTop - 1]!;
+    const guess = this.wordAfter.get(key);
+    const text = this.text;
+    const at = this.i + 1;
+    if (guess !== undefined && text.startsWith(guess, at) && text.charCodeAt(at + guess.length) === 0x22) {
+      this.i = at + guess.length + 1;
+      return guess;
+    }
+    const scanned = this.string();
+    const word = this.word(scanned);
+    // Only a word spelled in the text as it reads (no escapes) can be recognised by its text.
+    if (this.plain && this.seen.get(word) === word) this.wordAfter.set(key, word);
+    return word;
   }
 
   /** Short texts that read like words (track ids, types, sources) kept once, as keys are. */
