@@ -1,4 +1,4 @@
-import { tryParseIsoDateTime } from '../models/iso-date-time';
+import { isIsoDateTime } from '../models/iso-date-time';
 import { FormatException } from '../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../models/recording-data';
 import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../utils/tavrel-json';
@@ -89,7 +89,7 @@ function isText(value: JsonValue | undefined): value is string {
 }
 
 function isIso(value: JsonValue | undefined): boolean {
-  return isText(value) && tryParseIsoDateTime(value) !== null;
+  return isText(value) && isIsoDateTime(value);
 }
 
 function intOf(value: JsonValue | undefined): number | null {
