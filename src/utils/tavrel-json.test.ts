@@ -116,7 +116,7 @@ describe('lossless JSON', () => {
     }
   });
 
-  it('reads each text value as written when its key last held another word, a prefix of it or an escape of it', () => {
+  it('reads each text value as written whatever followed the word before it last time: another word, a prefix, a longer one or an escaped one', () => {
     const values = ['abc', 'abc', 'ab', 'abcd', 'a\\u0062c', 'abc', 'x\\"y', 'x', '', 'abc', '\\ud83d\\ude00', 'abc', '012', 'abc', 'a\\\\b', 'a\\b'];
     const text = `[${values.map((value) => `{"k":"${value}","n":{"j":"abc"}}`).join(',')},{"n":{"k":"ab"},"k":"abc"}]`;
     const read = parseJson(text) as JsonObject[];
