@@ -36,6 +36,14 @@ const ORIGIN_WIRE: Record<TimestampOrigin, { readonly wire: string; readonly leg
   reviewEdited: { wire: 'review_edited' },
 };
 
+// Every wire spelling, older ones included, to its member: a dot read from a file looks one up.
+const ORIGIN_BY_WIRE: ReadonlyMap<string, TimestampOrigin> = new Map(
+  TIMESTAMP_ORIGINS.flatMap((origin) => {
+    const { wire, legacy } = ORIGIN_WIRE[origin];
+    return legacy === undefined ? [[wire, origin] as const] : [[wire, origin] as const, [legacy, origin] as const];
+  }),
+);
+
 export const TimestampOriginX = {
   /** The wire value written into files. */
   wireValue(origin: TimestampOrigin): string {
@@ -44,7 +52,7 @@ export const TimestampOriginX = {
   /** The member of a wire value, older spellings included; absent for any other value. */
   fromWireValue(value: string | null | undefined): TimestampOrigin | null {
     if (value === null || value === undefined) return null;
-    return TIMESTAMP_ORIGINS.find((origin) => ORIGIN_WIRE[origin].wire === value || ORIGIN_WIRE[origin].legacy === value) ?? null;
+    return ORIGIN_BY_WIRE.get(value) ?? null;
   },
   /** The text form for logs. */
   toText(origin: TimestampOrigin): string {

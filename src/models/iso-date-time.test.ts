@@ -6,6 +6,7 @@ import {
   dateFromEpochMicros,
   epochMicros,
   formatIsoUtc,
+  isIsoDateTime,
   isoEpochMicros,
   normalizedIsoUtc,
   parseIsoDateTime,
@@ -42,6 +43,7 @@ describe('ISO 8601 times', () => {
     expect(epochMicros(parseIsoDateTime(text))).toBe(micros);
     expect(isoEpochMicros(text)).toBe(micros);
     expect(normalizedIsoUtc(text)).toBe(formatIsoUtc(parseIsoDateTime(text)));
+    expect(isIsoDateTime(text)).toBe(true);
   });
 
   it.each([
@@ -72,6 +74,7 @@ describe('ISO 8601 times', () => {
     expect(() => parseIsoDateTime(text)).toThrow(FormatException);
     expect(() => normalizedIsoUtc(text)).toThrow(FormatException);
     expect(tryParseIsoDateTime(text)).toBeNull();
+    expect(isIsoDateTime(text)).toBe(false);
   });
 
   it('writes years 0 to 9999 as the platform writes ISO times, across the calendar', () => {

@@ -256,6 +256,11 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
+/** Whether `parseIsoDateTime` takes the text; the form documents are written in makes no `Date`. */
+export function isIsoDateTime(text: string): boolean {
+  return !Number.isNaN(writtenFormMs(text)) || tryParseIsoDateTime(text) !== null;
+}
+
 /** `parseIsoDateTime`, or null when the text does not parse. */
 export function tryParseIsoDateTime(text: string): Date | null {
   try {

@@ -33,8 +33,12 @@ export function reqString(object: JsonObject, key: string): string {
 
 /** Any present value as text. */
 export function optAnyText(object: JsonObject, key: string): string | null {
-  const value = present(object, key);
-  return value === null ? null : jsonText(value);
+  return anyTextOf(object.get(key));
+}
+
+/** `optAnyText` of a member's value already looked up (undefined when absent). */
+export function anyTextOf(value: JsonValue | undefined): string | null {
+  return value === undefined || value === null ? null : jsonText(value);
 }
 
 /** A number written as an integer; a real number is refused. */
@@ -47,16 +51,25 @@ export function optInteger(object: JsonObject, key: string): number | null {
 
 /** Any number, as a JS number. */
 export function optNumber(object: JsonObject, key: string): number | null {
-  const value = present(object, key);
-  if (value === null) return null;
+  return numberField(key, object.get(key));
+}
+
+/** `optNumber` of the value of the member `key`, already looked up (undefined when absent). */
+export function numberField(key: string, value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null) return null;
   if (isJsonNumber(value)) return numberOf(value);
   throw wrongType(key, 'a number', value);
 }
 
 /** Any number, cut toward zero. */
 export function optTruncated(object: JsonObject, key: string): number | null {
-  const value = optNumber(object, key);
-  return value === null ? null : Math.trunc(value) || 0;
+  return truncatedField(key, object.get(key));
+}
+
+/** `optTruncated` of the value of the member `key`, already looked up (undefined when absent). */
+export function truncatedField(key: string, value: JsonValue | undefined): number | null {
+  const number = numberField(key, value);
+  return number === null ? null : Math.trunc(number) || 0;
 }
 
 export function optObject(object: JsonObject, key: string): JsonObject | null {

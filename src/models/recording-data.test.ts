@@ -282,6 +282,48 @@ describe('reading a document', () => {
     expect(reread(text).dotRecords.map((d) => d.confidence)).toEqual([null, 1]);
   });
 
+  it('reads back every field of a dot, each from its own member, and one dot leaves nothing to the next', () => {
+    const full = dot(1, 1500, {
+      inputSource: 'ble_ring',
+      markerNameSnapshot: '精彩',
+      mappingVersion: 3,
+      heartRateSnapshot: 151,
+      speedSnapshot: 12.5,
+      sourceEventId: 'se',
+      buttonId: 'bt',
+      pressType: 'long',
+      inputTransport: 'ble',
+      sequenceId: 'sq',
+      deviceName: 'dn',
+      deviceType: 'ring',
+      endpointId: 'ep',
+      linkedScoreEventUuid: uuid(7),
+      hardwareId: 'hw',
+      timestampOrigin: 'recordedWatchNormalized',
+      rawTimestampMs: 1234,
+      appliedClockOffsetMs: -56,
+      editedAt: at(9000),
+      confidence: 0.5,
+      status: 'pending',
+      fallbackReason: 'fr',
+      rawKey: 'rk',
+      sourceRank: 2,
+    });
+    const bare = dot(2, 2000, { inputSource: 'manual' });
+    const [first, second] = reread(documentOf({ dotRecords: [full, bare] }).toJsonText()).dotRecords;
+    expect({ ...first }).toEqual({ ...full });
+    expect({ ...second }).toEqual({ ...bare });
+  });
+
+  it('names the first mistyped payload member in the order the dot is read, whatever the order written', () => {
+    const text = base({
+      events:
+        '[{"track_id":"track_action_default","type":"action.marker","t_abs_utc":"2024-05-01T10:00:00Z",' +
+        '"payload":{"source_rank":"1","speed_snapshot_kmh":"2","hr_snapshot_bpm":"3"}}]',
+    });
+    expect(() => reread(text)).toThrow(new TypeError('"hr_snapshot_bpm" must be a number, got string'));
+  });
+
   it('keeps only text entries of created_by', () => {
     const doc = reread(base({ meta: '{"created_by":{"a":"1","b":2,"c":null}}' }));
     expect([...(doc.createdBy ?? [])]).toEqual([['a', '1']]);

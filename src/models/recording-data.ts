@@ -15,7 +15,17 @@ import {
 import { CANDIDATE_EVENT_TYPE, CANDIDATE_TRACK_ID, CandidateHighlight } from './candidate-highlight';
 import { DotRecord, HeartRateSample, MATCH_CLOCK_TICK_ACTION, TimestampOriginX } from './dot-record';
 import { epochMicros, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from './iso-date-time';
-import { optAnyText, optNumber, optObject, optString, optTruncated, reqString } from './json-fields';
+import {
+  anyTextOf,
+  numberField,
+  optAnyText,
+  optNumber,
+  optObject,
+  optString,
+  optTruncated,
+  reqString,
+  truncatedField,
+} from './json-fields';
 import { FormatException, StateError } from './model-errors';
 import {
   DOT_TRACK_ID,
@@ -451,43 +461,115 @@ function readDocument(json: JsonObject): RecordingData {
   });
 }
 
+// The payload members a dot reads, by their place in `dotFields`. A payload holds a few of them:
+// its members are gone through once rather than each of these looked up.
+const DOT_PAYLOAD_KEYS = [
+  'action',
+  'marker_name_snapshot',
+  'mapping_version',
+  'hr_snapshot_bpm',
+  'speed_snapshot_kmh',
+  'source_event_id',
+  'button_id',
+  'press_type',
+  'input_transport',
+  'sequence_id',
+  'device_name',
+  'device_type',
+  'endpoint_id',
+  'linked_score_event_uuid',
+  'hardware_id',
+  'timestamp_origin',
+  'raw_timestamp_ms',
+  'applied_clock_offset_ms',
+  'edited_at',
+  'status',
+  'fallback_reason',
+  'raw_key',
+  'source_rank',
+] as const;
+const slotOf = (key: (typeof DOT_PAYLOAD_KEYS)[number]) => DOT_PAYLOAD_KEYS.indexOf(key);
+const ACTION_SLOT = slotOf('action');
+const MARKER_NAME_SNAPSHOT_SLOT = slotOf('marker_name_snapshot');
+const MAPPING_VERSION_SLOT = slotOf('mapping_version');
+const HR_SNAPSHOT_BPM_SLOT = slotOf('hr_snapshot_bpm');
+const SPEED_SNAPSHOT_KMH_SLOT = slotOf('speed_snapshot_kmh');
+const SOURCE_EVENT_ID_SLOT = slotOf('source_event_id');
+const BUTTON_ID_SLOT = slotOf('button_id');
+const PRESS_TYPE_SLOT = slotOf('press_type');
+const INPUT_TRANSPORT_SLOT = slotOf('input_transport');
+const SEQUENCE_ID_SLOT = slotOf('sequence_id');
+const DEVICE_NAME_SLOT = slotOf('device_name');
+const DEVICE_TYPE_SLOT = slotOf('device_type');
+const ENDPOINT_ID_SLOT = slotOf('endpoint_id');
+const LINKED_SCORE_EVENT_UUID_SLOT = slotOf('linked_score_event_uuid');
+const HARDWARE_ID_SLOT = slotOf('hardware_id');
+const TIMESTAMP_ORIGIN_SLOT = slotOf('timestamp_origin');
+const RAW_TIMESTAMP_MS_SLOT = slotOf('raw_timestamp_ms');
+const APPLIED_CLOCK_OFFSET_MS_SLOT = slotOf('applied_clock_offset_ms');
+const EDITED_AT_SLOT = slotOf('edited_at');
+const STATUS_SLOT = slotOf('status');
+const FALLBACK_REASON_SLOT = slotOf('fallback_reason');
+const RAW_KEY_SLOT = slotOf('raw_key');
+const SOURCE_RANK_SLOT = slotOf('source_rank');
+const DOT_PAYLOAD_SLOTS: ReadonlyMap<string, number> = new Map(DOT_PAYLOAD_KEYS.map((key, slot) => [key, slot]));
+// The payload's values by slot for the dot being read, emptied after each.
+const dotFields: (JsonValue | undefined)[] = DOT_PAYLOAD_KEYS.map(() => undefined);
+
 function readDot(entry: JsonObject, startTime: Date): DotRecord {
-  const payload = optObject(entry, 'payload') ?? new JsonObject();
+  const payload = optObject(entry, 'payload');
+  const size = payload === null ? 0 : payload.size;
+  for (let i = 0; i < size; i++) {
+    const slot = DOT_PAYLOAD_SLOTS.get(payload!.keyAt(i));
+    if (slot !== undefined) dotFields[slot] = payload!.valueAt(i);
+  }
+  try {
+    return dotOf(entry, startTime, dotFields);
+  } finally {
+    for (let i = 0; i < size; i++) {
+      const slot = DOT_PAYLOAD_SLOTS.get(payload!.keyAt(i));
+      if (slot !== undefined) dotFields[slot] = undefined;
+    }
+  }
+}
+
+/** The dot of an event whose payload values `f` holds by slot, each read as its own lookup would read it. */
+function dotOf(entry: JsonObject, startTime: Date, f: readonly (JsonValue | undefined)[]): DotRecord {
   const timestamp = parseIsoDateTime(reqString(entry, 't_abs_utc'));
-  const status = optAnyText(payload, 'status');
+  const status = anyTextOf(f[STATUS_SLOT]);
   const confidence = optNumber(entry, 'confidence');
-  const origin = payload.get('timestamp_origin');
-  const editedAt = payload.get('edited_at');
+  const origin = f[TIMESTAMP_ORIGIN_SLOT];
+  const editedAt = f[EDITED_AT_SLOT];
   return new DotRecord({
-    action: optAnyText(payload, 'action') ?? 'default',
+    action: anyTextOf(f[ACTION_SLOT]) ?? 'default',
     timestamp,
     recordingTime: recordingRelativeMsFromTimestamp(startTime, timestamp),
     inputSource: optAnyText(entry, 'source') ?? 'manual',
-    markerNameSnapshot: optAnyText(payload, 'marker_name_snapshot'),
-    mappingVersion: optTruncated(payload, 'mapping_version') ?? 0,
-    heartRateSnapshot: optTruncated(payload, 'hr_snapshot_bpm'),
-    speedSnapshot: optNumber(payload, 'speed_snapshot_kmh'),
+    markerNameSnapshot: anyTextOf(f[MARKER_NAME_SNAPSHOT_SLOT]),
+    mappingVersion: truncatedField('mapping_version', f[MAPPING_VERSION_SLOT]) ?? 0,
+    heartRateSnapshot: truncatedField('hr_snapshot_bpm', f[HR_SNAPSHOT_BPM_SLOT]),
+    speedSnapshot: numberField('speed_snapshot_kmh', f[SPEED_SNAPSHOT_KMH_SLOT]),
     eventUuid: optAnyText(entry, 'event_uuid'),
-    sourceEventId: optAnyText(payload, 'source_event_id'),
-    buttonId: optAnyText(payload, 'button_id'),
-    pressType: optAnyText(payload, 'press_type'),
-    inputTransport: optAnyText(payload, 'input_transport'),
-    sequenceId: optAnyText(payload, 'sequence_id'),
-    deviceName: optAnyText(payload, 'device_name'),
-    deviceType: optAnyText(payload, 'device_type'),
-    endpointId: optAnyText(payload, 'endpoint_id'),
-    linkedScoreEventUuid: optAnyText(payload, 'linked_score_event_uuid'),
-    hardwareId: optAnyText(payload, 'hardware_id'),
+    sourceEventId: anyTextOf(f[SOURCE_EVENT_ID_SLOT]),
+    buttonId: anyTextOf(f[BUTTON_ID_SLOT]),
+    pressType: anyTextOf(f[PRESS_TYPE_SLOT]),
+    inputTransport: anyTextOf(f[INPUT_TRANSPORT_SLOT]),
+    sequenceId: anyTextOf(f[SEQUENCE_ID_SLOT]),
+    deviceName: anyTextOf(f[DEVICE_NAME_SLOT]),
+    deviceType: anyTextOf(f[DEVICE_TYPE_SLOT]),
+    endpointId: anyTextOf(f[ENDPOINT_ID_SLOT]),
+    linkedScoreEventUuid: anyTextOf(f[LINKED_SCORE_EVENT_UUID_SLOT]),
+    hardwareId: anyTextOf(f[HARDWARE_ID_SLOT]),
     timestampOrigin: TimestampOriginX.fromWireValue(typeof origin === 'string' ? origin : null),
-    rawTimestampMs: optTruncated(payload, 'raw_timestamp_ms'),
-    appliedClockOffsetMs: optTruncated(payload, 'applied_clock_offset_ms'),
+    rawTimestampMs: truncatedField('raw_timestamp_ms', f[RAW_TIMESTAMP_MS_SLOT]),
+    appliedClockOffsetMs: truncatedField('applied_clock_offset_ms', f[APPLIED_CLOCK_OFFSET_MS_SLOT]),
     editedAt: typeof editedAt === 'string' ? tryParseIsoDateTime(editedAt) : null,
     // The writer puts 1.0 for a dot without confidence; only a dot with a status keeps it.
     confidence: confidence === null || (confidence === 1 && status === null) ? null : confidence,
     status,
-    fallbackReason: optAnyText(payload, 'fallback_reason'),
-    rawKey: optAnyText(payload, 'raw_key'),
-    sourceRank: optTruncated(payload, 'source_rank'),
+    fallbackReason: anyTextOf(f[FALLBACK_REASON_SLOT]),
+    rawKey: anyTextOf(f[RAW_KEY_SLOT]),
+    sourceRank: truncatedField('source_rank', f[SOURCE_RANK_SLOT]),
   });
 }
 

@@ -87,6 +87,10 @@ describe('decodeAndValidate', () => {
     ['marker speed', (d) => (d.events[0].payload.speed_snapshot_kmh = '3'), 'action.marker.payload.speed_snapshot_kmh 必须是数字'],
     ['marker origin', (d) => (d.events[0].payload.timestamp_origin = 'gps'), 'action.marker.payload.timestamp_origin 不是已知枚举'],
     ['marker edited', (d) => (d.events[0].payload.edited_at = 'x'), 'action.marker.payload.edited_at 必须是 ISO8601 时间'],
+    // Two faults: the one checked first is told, wherever the payload holds it.
+    ['marker integer before a text', (d) => (d.events[0].payload = { mapping_version: 'x', action: 'a', button_id: 1 }), 'action.marker.payload.button_id 必须是字符串'],
+    ['marker edited before an action', (d) => (d.events[0].payload = { edited_at: 'x', action: '' }), 'action.marker.payload.action 必须是非空字符串'],
+    ['marker null action', (d) => (d.events[0].payload = { action: null, device_type: null }), 'action.marker.payload.action 必须是非空字符串'],
     ['bpm', (d) => (payload(d, IMPORT_IDS.heartRate).bpm = 0), 'biometric.hr.sample.payload.bpm 必须为正数'],
     ['hr confidence', (d) => delete event(d, IMPORT_IDS.heartRate).confidence, '心率采样必须提供 confidence'],
     ['score side', (d) => (payload(d, IMPORT_IDS.score).side = 'left'), 'game.score.update.payload.side 必须是 home 或 away'],

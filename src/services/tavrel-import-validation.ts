@@ -1,4 +1,4 @@
-import { tryParseIsoDateTime } from '../models/iso-date-time';
+import { isIsoDateTime } from '../models/iso-date-time';
 import { FormatException } from '../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../models/recording-data';
 import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../utils/tavrel-json';
@@ -89,7 +89,7 @@ function isText(value: JsonValue | undefined): value is string {
 }
 
 function isIso(value: JsonValue | undefined): boolean {
-  return isText(value) && tryParseIsoDateTime(value) !== null;
+  return isText(value) && isIsoDateTime(value);
 }
 
 function intOf(value: JsonValue | undefined): number | null {
@@ -246,7 +246,56 @@ function checkTracks(tracks: JsonValue | undefined): Set<string> {
   return ids;
 }
 
+// What each checked member of a marker's payload must be, for the pass over its members.
+type MarkerMemberRule = 'action' | 'text' | 'integer' | 'number' | 'origin' | 'time';
+const MARKER_MEMBER_RULES: ReadonlyMap<string, MarkerMemberRule> = new Map<string, MarkerMemberRule>([
+  ['action', 'action'],
+  ...MARKER_TEXT_KEYS.map((key) => [key, 'text'] as const),
+  ...MARKER_INTEGER_KEYS.map((key) => [key, 'integer'] as const),
+  ['speed_snapshot_kmh', 'number'],
+  ['timestamp_origin', 'origin'],
+  ['edited_at', 'time'],
+]);
+
+/**
+ * Whether the payload passes `checkActionMarkerInOrder`, from one pass over its members: a
+ * payload holds a few of the keys checked, and every marker of a file has one.
+ */
+function isFineActionMarker(payload: JsonObject): boolean {
+  let action = false;
+  for (let i = 0; i < payload.size; i++) {
+    const rule = MARKER_MEMBER_RULES.get(payload.keyAt(i));
+    if (rule === undefined) continue;
+    const value = payload.valueAt(i);
+    if (rule === 'action') action = true;
+    if (!followsMarkerRule(rule, value)) return false;
+  }
+  return action;
+}
+
+function followsMarkerRule(rule: MarkerMemberRule, value: JsonValue): boolean {
+  switch (rule) {
+    case 'action':
+      return isText(value) && value !== '';
+    case 'text':
+      return !present(value) || isText(value);
+    case 'integer':
+      return !present(value) || isJsonInteger(value);
+    case 'number':
+      return !present(value) || isJsonNumber(value);
+    case 'origin':
+      return !present(value) || (isText(value) && TIMESTAMP_ORIGINS.has(value));
+    case 'time':
+      return !present(value) || isIso(value);
+  }
+}
+
 function checkActionMarker(payload: JsonObject): void {
+  // A fault is told by the checks in their order, so that a payload with two names the first.
+  if (!isFineActionMarker(payload)) checkActionMarkerInOrder(payload);
+}
+
+function checkActionMarkerInOrder(payload: JsonObject): void {
   const prefix = 'action.marker.payload';
   requireText(payload, 'action', prefix);
   for (const key of MARKER_TEXT_KEYS) {

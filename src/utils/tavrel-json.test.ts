@@ -116,6 +116,15 @@ describe('lossless JSON', () => {
     }
   });
 
+  it('reads each text value as written whatever followed the word before it last time: another word, a prefix, a longer one or an escaped one', () => {
+    const values = ['abc', 'abc', 'ab', 'abcd', 'a\\u0062c', 'abc', 'x\\"y', 'x', '', 'abc', '\\ud83d\\ude00', 'abc', '012', 'abc', 'a\\\\b', 'a\\b'];
+    const text = `[${values.map((value) => `{"k":"${value}","n":{"j":"abc"}}`).join(',')},{"n":{"k":"ab"},"k":"abc"}]`;
+    const read = parseJson(text) as JsonObject[];
+    expect(read.map((item) => item.get('k'))).toEqual(JSON.parse(text).map((item: { k: string }) => item.k));
+    expect(read.map((item) => (item.get('n') as JsonObject).get('j') ?? (item.get('n') as JsonObject).get('k'))).toEqual([...values.map(() => 'abc'), 'ab']);
+    expect(stringifyJson(read)).toBe(text.replace('a\\u0062c', 'abc').replace('\\ud83d\\ude00', '😀'));
+  });
+
   describe('objects written again as they were read', () => {
     const TEXT = '{"e":[{"id":"x","p":{"n":1,"s":"t"}},{"id":"y","p":{"n":2.50}}],"m":{"k":{"v":true},"l":[]}}';
     const read = () => parseJson(TEXT) as JsonObject;

@@ -536,6 +536,9 @@ class Reader {
   private readonly seen = new Map<string, string>();
   private readonly following = new Map<string, string>();
   private readonly shapes = new Map<string, readonly string[]>();
+  // The word that followed each word last time, and the last word read as a member's value.
+  private readonly wordAfter = new Map<string, string>();
+  private lastWord = '';
   // Each short number once, by its spelling, or by value for an integer.
   private readonly numbers = new Map<string, JsonNumber>();
   private readonly integers = new Map<number, JsonNumber>();
@@ -557,7 +560,7 @@ class Reader {
       this.skipWhitespace();
       const c = text.charCodeAt(this.i);
       let value: JsonValue;
-      if (c === 0x22) value = this.word(this.string());
+      if (c === 0x22) value = this.textValue();
       else if (c === 0x2d || isDigit(c)) value = this.number();
       else if (c === 0x7b || c === 0x5b) {
         if (this.open(c === 0x7b ? OBJECT : ARRAY)) continue;
@@ -662,6 +665,37 @@ class Reader {
     if (!distinct(shape)) return null;
     this.shapes.set(shape[0]!, shape);
     return shape;
+  }
+
+  /**
+   * A text value at the quote. A member's value is first taken for the word that followed the
+   * last word read the last time it was read, compared in place: the events of a document repeat
+   * their track, type, source and payload words in step, so a repeated word is neither cut out
+   * nor looked up.
+   */
+  private textValue(): string {
+    const kinds = this.kinds;
+    const text = this.text;
+    const at = this.i + 1;
+    const first = text.charCodeAt(at);
+    // Times and numbers in text are never words.
+    if (kinds.length === 0 || kinds[kinds.length - 1] !== OBJECT || (first >= 0x30 && first <= 0x39)) return this.word(this.string());
+    const guess = this.wordAfter.get(this.lastWord);
+    // The closing quote first: the words that may come next mostly differ in length.
+    if (guess !== undefined && text.charCodeAt(at + guess.length) === 0x22 && text.startsWith(guess, at)) {
+      this.i = at + guess.length + 1;
+      this.lastWord = guess;
+      return guess;
+    }
+    const scanned = this.string();
+    // Only a word spelled in the text as it reads (no escapes) can be recognised by its text.
+    const kept = this.plain && scanned.length <= 25 && this.seen.size <= 2048;
+    const word = this.word(scanned);
+    if (kept) {
+      this.wordAfter.set(this.lastWord, word);
+      this.lastWord = word;
+    }
+    return word;
   }
 
   /** Short texts that read like words (track ids, types, sources) kept once, as keys are. */
