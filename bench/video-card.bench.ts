@@ -50,6 +50,11 @@ interface Sample {
   readonly bareMs: number | null;
 }
 
+/** A first-frame sample with a second baseline: a bare element with sound, the first of a fresh page. */
+interface OpenSample extends Sample {
+  readonly coldBareMs: number | null;
+}
+
 // Page-side helpers, as text: the bench runs through tsx, whose helpers do not exist in the page.
 const PAGE_HELPERS = `
 window.benchFirstFrame = (video) => new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
@@ -82,6 +87,26 @@ window.benchBare = async (src, seekMs) => {
       seek = frameAt - at;
     }
     return { open, seek };
+  } finally {
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+};
+// As the card's element starts: with sound, and the first video of its page, which sets up the
+// page's media pipeline and audio output (the bare element above comes after the card's, warm).
+window.benchBareWithSound = async (src) => {
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.style.cssText = 'position:fixed;left:0;bottom:0;width:390px;height:220px;z-index:9999';
+  document.body.appendChild(video);
+  try {
+    const start = performance.now();
+    const first = window.benchFirstFrame(video);
+    video.src = src;
+    void video.play().catch(() => undefined);
+    const firstAt = await Promise.race([first, new Promise((r) => setTimeout(() => r(NaN), 20000))]);
+    return firstAt - start;
   } finally {
     video.removeAttribute('src');
     video.load();
@@ -301,7 +326,7 @@ const bench: Benchmark = async (report) => {
         const context = await phoneContext(browser);
         const page = await context.newPage();
         const id = await insertRecord(page, host, { videoPath: file, mediaUri: by === 'content' ? item.uri : null, duration: minutes * 60_000 });
-        const open: Sample[] = [];
+        const open: OpenSample[] = [];
         const seek: Sample[] = [];
         for (let round = 0; round < ROUNDS; round++) {
           const card = await openCard(page, host, id);
@@ -310,9 +335,13 @@ const bench: Benchmark = async (report) => {
             open: number;
             seek: number | null;
           };
+          await page.goto(host.appUrl);
+          await page.getByTestId('kit-home').waitFor();
+          await page.evaluate(PAGE_HELPERS);
+          const coldBare = (await page.evaluate(`window.benchBareWithSound(${JSON.stringify(card.src)})`)) as number;
           // The first round warms the caches for both and is not counted.
           if (round === 0) continue;
-          open.push({ cardMs: card.ms, bareMs: bare.open });
+          open.push({ cardMs: card.ms, bareMs: bare.open, coldBareMs: coldBare });
           seek.push({ cardMs: cardSeekMs, bareMs: bare.seek });
         }
         if (minutes === 60 && by === 'path') await dragRow(report, page, host, id);
@@ -327,6 +356,15 @@ const bench: Benchmark = async (report) => {
           baselineMs: median(bareOpen),
           note: `${cardOpen.length} opens; aim ≤ 1.2`,
         });
+        const coldBare = finite(open.map((s) => s.coldBareMs));
+        if (coldBare.length > 0) {
+          report.row({
+            name: `video card: first playable frame, ${label} (same card figure vs a bare element with sound, the first video of a fresh page)`,
+            medianMs: median(cardOpen),
+            baselineMs: median(coldBare),
+            note: 'the card\'s element is its page\'s first and plays with sound; the row above compares it with a muted element after it',
+          });
+        }
         if (minutes !== 60) continue;
         const cardSeeks = finite(seek.map((s) => s.cardMs));
         const bareSeeks = finite(seek.map((s) => s.bareMs));
