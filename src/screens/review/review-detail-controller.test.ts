@@ -259,13 +259,15 @@ describe('loading the recording data', () => {
       ['a row still finalising gets no early pass', 'finalizing', null, 1],
     ] as const)('%s', async (_name, status, rename, passes) => {
       const seeded = await seed({}, documentOf({ dots: [dotAt(5_000, { eventUuid: eventId(7) })], durationMs: 60_000 }));
-      await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, seeded.id]);
       // A first pass writes the row's derived summary; "unchanged" means a row that pass has settled,
-      // else the early pass's own write can land before the re-read and count as a change.
+      // else the early pass's own write can land before the re-read and count as a change. The
+      // status is set after it, since that pass marks a finished row ready.
       const settling = new RecordingDataMigrationService();
       await settling.ensureConsistent((await t.service.getRecordingRecord(seeded.id!))!);
       await settling.eventsFileSettled(seeded.jsonPath);
+      await t.db.execute('UPDATE recording_records SET status = ? WHERE id = ?', [status, seeded.id]);
       const record = (await t.service.getRecordingRecord(seeded.id!))!;
+      expect(record.status).toBe(status);
       if (rename !== null) await t.db.execute('UPDATE recording_records SET name = ? WHERE id = ?', [rename, record.id]);
       const migration = new CountingMigration();
       // Every reading of the clock a millisecond later: no comparison of the rows may hang on when it runs.
