@@ -28,6 +28,7 @@ import {
 } from './json-fields';
 import { FormatException, StateError } from './model-errors';
 import {
+  DOT_PAYLOAD_KEYS,
   DOT_TRACK_ID,
   HEART_RATE_TRACK_ID,
   mergeWithPreserved,
@@ -463,31 +464,6 @@ function readDocument(json: JsonObject): RecordingData {
 
 // The payload members a dot reads, by their place in `dotFields`. A payload holds a few of them:
 // its members are gone through once rather than each of these looked up.
-const DOT_PAYLOAD_KEYS = [
-  'action',
-  'marker_name_snapshot',
-  'mapping_version',
-  'hr_snapshot_bpm',
-  'speed_snapshot_kmh',
-  'source_event_id',
-  'button_id',
-  'press_type',
-  'input_transport',
-  'sequence_id',
-  'device_name',
-  'device_type',
-  'endpoint_id',
-  'linked_score_event_uuid',
-  'hardware_id',
-  'timestamp_origin',
-  'raw_timestamp_ms',
-  'applied_clock_offset_ms',
-  'edited_at',
-  'status',
-  'fallback_reason',
-  'raw_key',
-  'source_rank',
-] as const;
 const slotOf = (key: (typeof DOT_PAYLOAD_KEYS)[number]) => DOT_PAYLOAD_KEYS.indexOf(key);
 const ACTION_SLOT = slotOf('action');
 const MARKER_NAME_SNAPSHOT_SLOT = slotOf('marker_name_snapshot');

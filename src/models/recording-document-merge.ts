@@ -8,37 +8,40 @@ import { StateError } from './model-errors';
 export const DOT_TRACK_ID = 'track_action_default';
 export const HEART_RATE_TRACK_ID = 'track_biometric_hr';
 
+/** The payload members a dot owns; a dot's reader keeps its slots in this order. */
+export const DOT_PAYLOAD_KEYS = [
+  'action',
+  'marker_name_snapshot',
+  'mapping_version',
+  'hr_snapshot_bpm',
+  'speed_snapshot_kmh',
+  'source_event_id',
+  'button_id',
+  'press_type',
+  'input_transport',
+  'sequence_id',
+  'device_name',
+  'device_type',
+  'endpoint_id',
+  'linked_score_event_uuid',
+  'hardware_id',
+  'timestamp_origin',
+  'raw_timestamp_ms',
+  'applied_clock_offset_ms',
+  'edited_at',
+  'status',
+  'fallback_reason',
+  'raw_key',
+  'source_rank',
+] as const;
+
 /** The four modelled kinds of event, by track, with the payload keys the model owns. */
 const MODELLED: ReadonlyMap<string, { readonly type: string; readonly payloadKeys: ReadonlySet<string> }> = new Map([
   [
     DOT_TRACK_ID,
     {
       type: 'action.marker',
-      payloadKeys: new Set([
-        'action',
-        'marker_name_snapshot',
-        'mapping_version',
-        'hr_snapshot_bpm',
-        'speed_snapshot_kmh',
-        'source_event_id',
-        'button_id',
-        'press_type',
-        'input_transport',
-        'sequence_id',
-        'device_name',
-        'device_type',
-        'endpoint_id',
-        'linked_score_event_uuid',
-        'hardware_id',
-        'timestamp_origin',
-        'raw_timestamp_ms',
-        'applied_clock_offset_ms',
-        'edited_at',
-        'status',
-        'fallback_reason',
-        'raw_key',
-        'source_rank',
-      ]),
+      payloadKeys: new Set(DOT_PAYLOAD_KEYS),
     },
   ],
   [HEART_RATE_TRACK_ID, { type: 'biometric.hr.sample', payloadKeys: new Set(['bpm']) }],
