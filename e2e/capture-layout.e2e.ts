@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { startRecording } from '../test/recording-start';
 
 // The recording page of a basketball capture on narrow phones: Chromium's fake camera shows
 // the preview, a ring and the screen give dots, and the score panel's sides take +1 +2 +3.
@@ -49,8 +50,7 @@ async function startBasketballCapture(): Promise<void> {
   await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
   // The sport page's hint toast takes the first tap anywhere while it shows.
   await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
 }
 
 /** The line boxes of an element's text: one per line it wraps onto. */

@@ -15,6 +15,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { dotAt } from '../test/timeline-fixtures';
+import { startRecording } from '../test/recording-start';
 
 // One one-minute capture of the simulated camera, cut by the clip engine running over the
 // bridge as the page runs it; Chromium plays what lands in the gallery and follows the taps.
@@ -70,8 +71,7 @@ async function recordOneMinute(): Promise<void> {
   await page.getByTestId('sport-select-start').click();
   await page.getByTestId('camera-initializing').waitFor({ state: 'detached', timeout: 15_000 });
   await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
   // The stop button asks for a long press.
   const box = (await page.getByTestId('recording-stop').boundingBox())!;
   const cdp = await context.newCDPSession(page);

@@ -7,6 +7,7 @@ import { PrivatePreferencesService } from '../src/services/private-preferences-s
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { startRecording } from '../test/recording-start';
 
 // The home as a new user meets it: the welcome view, a first capture, then the dashboard.
 
@@ -115,8 +116,7 @@ describe('home page', () => {
     await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-    await page.getByTestId('record-start').click();
-    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await startRecording(page);
     await page.getByText('轻点画面打点').waitFor();
     for (const [n, y] of [['1', 300], ['2', 420]] as const) {
       await page.getByTestId('dot-feedback').waitFor({ state: 'detached' });

@@ -11,6 +11,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeNoiseBurstVideo } from '../test/media';
+import { startRecording } from '../test/recording-start';
 
 // A capture whose sound has three loud bursts, saved by itself while the phone hides the page:
 // the moments it finds are told once, from the background.
@@ -98,8 +99,7 @@ async function startCapture(): Promise<void> {
   await page.getByText('720p', { exact: true }).waitFor();
   await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
   await page.getByTestId('camera-preview').first().waitFor();
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
 }
 
 async function newest(): Promise<{ id: number; status: string; moments_notified_at: number | null; review_opened_at: number | null }> {

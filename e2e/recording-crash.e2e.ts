@@ -7,6 +7,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import type { RunningHost } from '../host/server';
 import { startChildHost, startTestHost, type ChildHost, type TestHost } from '../test/host';
+import { startRecording } from '../test/recording-start';
 
 // A capture the app never got to stop: the page dies mid-recording (the renderer crashes, so no
 // page-hide runs), and the next start rebuilds the recording from its crash-safe draft.
@@ -78,8 +79,7 @@ async function startFootball(page: Page): Promise<void> {
   await page.getByTestId('resolution-chip').click();
   await page.getByText('720p', { exact: true }).waitFor();
   await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
 }
 
 it('rebuilds a capture whose page died mid-recording at the next start, with its dots and scores', { timeout: 180_000 }, async () => {

@@ -10,6 +10,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext, recordShownTestIds, shownTestIds } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { startRecording } from '../test/recording-start';
 
 // A match recorded from the scaffold's record button: Chromium's fake camera shows the
 // preview, the simulated phone's camera writes the video into the gallery.
@@ -130,8 +131,7 @@ describe('recording page', () => {
     await page.getByTestId('camera-preview').first().waitFor({ timeout: 15_000 });
     await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-    await page.getByTestId('record-start').click();
-    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await startRecording(page);
     await hold('recording-stop', 1700);
     await page.getByText('正在结束录制并保存...').waitFor({ timeout: 15_000 });
     const savingSeenAt = Date.now();
@@ -170,8 +170,7 @@ describe('recording page', () => {
     await page.getByTestId('camera-initializing').waitFor({ state: 'detached' });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
     await host.control('POST', 'action', { channel: 'corvantis/sensors', action: 'turnPhone', arguments: { pose: 'landscapeLeft' } });
-    await page.getByTestId('record-start').click();
-    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await startRecording(page);
     await pause(2500);
     // The stop's own patch of the gallery entry fails; the job's later one goes through.
     await state({ photoLibrary: { failures: { patchMediaStoreVideoRotation: { code: 'EIO', times: 1 } } } });
@@ -234,8 +233,7 @@ describe('recording page', () => {
     await page.getByText('720p', { exact: true }).waitFor();
     await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
     await page.getByTestId('camera-preview').first().waitFor();
-    await page.getByTestId('record-start').click();
-    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await startRecording(page);
     await page.getByText('轻点画面打点').waitFor();
 
     await page.touchscreen.tap(220, 300);

@@ -22,6 +22,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { storeWechatSignIn } from '../test/service-stand-in';
+import { startRecording } from '../test/recording-start';
 
 // Who scored, in Chromium at 390 × 844 against the service stand-in: a launch from the team
 // mini-program to a linked recording, and the "人物归因" page saving decisions the stand-in holds.
@@ -137,8 +138,7 @@ it('a launch from WeChat opens the set-up for the activity, and the saved record
   expect(await chip.innerText()).toContain('猛龙 vs 飞虎');
   await page.getByTestId('camera-initializing').waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByTestId('center-toast').waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
   await hold('recording-stop', 1700);
 
   const db = await DatabaseService.instance.database;

@@ -9,6 +9,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { startRecording } from '../test/recording-start';
 
 // A football capture run from the scripted watch. Its clock is ahead of the phone's; the phone
 // measures that at readiness, so the watch's dot and score land at phone time in the saved row.
@@ -103,8 +104,7 @@ async function startFootballCapture(): Promise<void> {
   await page.getByText('720p', { exact: true }).waitFor();
   await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
   await page.getByTestId('camera-preview').first().waitFor();
-  await page.getByTestId('record-start').click();
-  await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+  await startRecording(page);
 }
 
 describe('a capture with the scripted watch', () => {
@@ -225,8 +225,7 @@ describe('watch dots and undo on the capture pages', () => {
     await page.getByText('720p', { exact: true }).waitFor();
     await page.getByTestId('resolution-change').waitFor({ state: 'detached' });
     await page.getByTestId('camera-preview').first().waitFor();
-    await page.getByTestId('record-start').click();
-    await page.getByTestId('recording-elapsed').waitFor({ timeout: 15_000 });
+    await startRecording(page);
     const sessionId = await runningSession();
 
     const undone = await watch('dot', { input: 'screen_tap' });
