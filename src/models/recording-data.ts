@@ -464,31 +464,8 @@ function readDocument(json: JsonObject): RecordingData {
 
 // The payload members a dot reads, by their place in `dotFields`. A payload holds a few of them:
 // its members are gone through once rather than each of these looked up.
-const slotOf = (key: (typeof DOT_PAYLOAD_KEYS)[number]) => DOT_PAYLOAD_KEYS.indexOf(key);
-const ACTION_SLOT = slotOf('action');
-const MARKER_NAME_SNAPSHOT_SLOT = slotOf('marker_name_snapshot');
-const MAPPING_VERSION_SLOT = slotOf('mapping_version');
-const HR_SNAPSHOT_BPM_SLOT = slotOf('hr_snapshot_bpm');
-const SPEED_SNAPSHOT_KMH_SLOT = slotOf('speed_snapshot_kmh');
-const SOURCE_EVENT_ID_SLOT = slotOf('source_event_id');
-const BUTTON_ID_SLOT = slotOf('button_id');
-const PRESS_TYPE_SLOT = slotOf('press_type');
-const INPUT_TRANSPORT_SLOT = slotOf('input_transport');
-const SEQUENCE_ID_SLOT = slotOf('sequence_id');
-const DEVICE_NAME_SLOT = slotOf('device_name');
-const DEVICE_TYPE_SLOT = slotOf('device_type');
-const ENDPOINT_ID_SLOT = slotOf('endpoint_id');
-const LINKED_SCORE_EVENT_UUID_SLOT = slotOf('linked_score_event_uuid');
-const HARDWARE_ID_SLOT = slotOf('hardware_id');
-const TIMESTAMP_ORIGIN_SLOT = slotOf('timestamp_origin');
-const RAW_TIMESTAMP_MS_SLOT = slotOf('raw_timestamp_ms');
-const APPLIED_CLOCK_OFFSET_MS_SLOT = slotOf('applied_clock_offset_ms');
-const EDITED_AT_SLOT = slotOf('edited_at');
-const STATUS_SLOT = slotOf('status');
-const FALLBACK_REASON_SLOT = slotOf('fallback_reason');
-const RAW_KEY_SLOT = slotOf('raw_key');
-const SOURCE_RANK_SLOT = slotOf('source_rank');
 const DOT_PAYLOAD_SLOTS: ReadonlyMap<string, number> = new Map(DOT_PAYLOAD_KEYS.map((key, slot) => [key, slot]));
+const SLOT = Object.fromEntries(DOT_PAYLOAD_SLOTS) as Record<(typeof DOT_PAYLOAD_KEYS)[number], number>;
 // The payload's values by slot for the dot being read, emptied after each.
 const dotFields: (JsonValue | undefined)[] = DOT_PAYLOAD_KEYS.map(() => undefined);
 
@@ -502,50 +479,47 @@ function readDot(entry: JsonObject, startTime: Date): DotRecord {
   try {
     return dotOf(entry, startTime, dotFields);
   } finally {
-    for (let i = 0; i < size; i++) {
-      const slot = DOT_PAYLOAD_SLOTS.get(payload!.keyAt(i));
-      if (slot !== undefined) dotFields[slot] = undefined;
-    }
+    dotFields.fill(undefined);
   }
 }
 
 /** The dot of an event whose payload values `f` holds by slot, each read as its own lookup would read it. */
 function dotOf(entry: JsonObject, startTime: Date, f: readonly (JsonValue | undefined)[]): DotRecord {
   const timestamp = parseIsoDateTime(reqString(entry, 't_abs_utc'));
-  const status = anyTextOf(f[STATUS_SLOT]);
+  const status = anyTextOf(f[SLOT.status]);
   const confidence = optNumber(entry, 'confidence');
-  const origin = f[TIMESTAMP_ORIGIN_SLOT];
-  const editedAt = f[EDITED_AT_SLOT];
+  const origin = f[SLOT.timestamp_origin];
+  const editedAt = f[SLOT.edited_at];
   return new DotRecord({
-    action: anyTextOf(f[ACTION_SLOT]) ?? 'default',
+    action: anyTextOf(f[SLOT.action]) ?? 'default',
     timestamp,
     recordingTime: recordingRelativeMsFromTimestamp(startTime, timestamp),
     inputSource: optAnyText(entry, 'source') ?? 'manual',
-    markerNameSnapshot: anyTextOf(f[MARKER_NAME_SNAPSHOT_SLOT]),
-    mappingVersion: truncatedField('mapping_version', f[MAPPING_VERSION_SLOT]) ?? 0,
-    heartRateSnapshot: truncatedField('hr_snapshot_bpm', f[HR_SNAPSHOT_BPM_SLOT]),
-    speedSnapshot: numberField('speed_snapshot_kmh', f[SPEED_SNAPSHOT_KMH_SLOT]),
+    markerNameSnapshot: anyTextOf(f[SLOT.marker_name_snapshot]),
+    mappingVersion: truncatedField('mapping_version', f[SLOT.mapping_version]) ?? 0,
+    heartRateSnapshot: truncatedField('hr_snapshot_bpm', f[SLOT.hr_snapshot_bpm]),
+    speedSnapshot: numberField('speed_snapshot_kmh', f[SLOT.speed_snapshot_kmh]),
     eventUuid: optAnyText(entry, 'event_uuid'),
-    sourceEventId: anyTextOf(f[SOURCE_EVENT_ID_SLOT]),
-    buttonId: anyTextOf(f[BUTTON_ID_SLOT]),
-    pressType: anyTextOf(f[PRESS_TYPE_SLOT]),
-    inputTransport: anyTextOf(f[INPUT_TRANSPORT_SLOT]),
-    sequenceId: anyTextOf(f[SEQUENCE_ID_SLOT]),
-    deviceName: anyTextOf(f[DEVICE_NAME_SLOT]),
-    deviceType: anyTextOf(f[DEVICE_TYPE_SLOT]),
-    endpointId: anyTextOf(f[ENDPOINT_ID_SLOT]),
-    linkedScoreEventUuid: anyTextOf(f[LINKED_SCORE_EVENT_UUID_SLOT]),
-    hardwareId: anyTextOf(f[HARDWARE_ID_SLOT]),
+    sourceEventId: anyTextOf(f[SLOT.source_event_id]),
+    buttonId: anyTextOf(f[SLOT.button_id]),
+    pressType: anyTextOf(f[SLOT.press_type]),
+    inputTransport: anyTextOf(f[SLOT.input_transport]),
+    sequenceId: anyTextOf(f[SLOT.sequence_id]),
+    deviceName: anyTextOf(f[SLOT.device_name]),
+    deviceType: anyTextOf(f[SLOT.device_type]),
+    endpointId: anyTextOf(f[SLOT.endpoint_id]),
+    linkedScoreEventUuid: anyTextOf(f[SLOT.linked_score_event_uuid]),
+    hardwareId: anyTextOf(f[SLOT.hardware_id]),
     timestampOrigin: TimestampOriginX.fromWireValue(typeof origin === 'string' ? origin : null),
-    rawTimestampMs: truncatedField('raw_timestamp_ms', f[RAW_TIMESTAMP_MS_SLOT]),
-    appliedClockOffsetMs: truncatedField('applied_clock_offset_ms', f[APPLIED_CLOCK_OFFSET_MS_SLOT]),
+    rawTimestampMs: truncatedField('raw_timestamp_ms', f[SLOT.raw_timestamp_ms]),
+    appliedClockOffsetMs: truncatedField('applied_clock_offset_ms', f[SLOT.applied_clock_offset_ms]),
     editedAt: typeof editedAt === 'string' ? tryParseIsoDateTime(editedAt) : null,
     // The writer puts 1.0 for a dot without confidence; only a dot with a status keeps it.
     confidence: confidence === null || (confidence === 1 && status === null) ? null : confidence,
     status,
-    fallbackReason: anyTextOf(f[FALLBACK_REASON_SLOT]),
-    rawKey: anyTextOf(f[RAW_KEY_SLOT]),
-    sourceRank: truncatedField('source_rank', f[SOURCE_RANK_SLOT]),
+    fallbackReason: anyTextOf(f[SLOT.fallback_reason]),
+    rawKey: anyTextOf(f[SLOT.raw_key]),
+    sourceRank: truncatedField('source_rank', f[SLOT.source_rank]),
   });
 }
 
