@@ -246,7 +246,7 @@ function checkTracks(tracks: JsonValue | undefined): Set<string> {
   return ids;
 }
 
-// What each checked member of a marker's payload must be, for the pass over its members.
+// What each checked member of a marker's payload must be, in the order the members are checked.
 type MarkerMemberRule = 'action' | 'text' | 'integer' | 'number' | 'origin' | 'time';
 const MARKER_MEMBER_RULES: ReadonlyMap<string, MarkerMemberRule> = new Map<string, MarkerMemberRule>([
   ['action', 'action'],
@@ -273,7 +273,7 @@ function isFineActionMarker(payload: JsonObject): boolean {
   return action;
 }
 
-function followsMarkerRule(rule: MarkerMemberRule, value: JsonValue): boolean {
+function followsMarkerRule(rule: MarkerMemberRule, value: JsonValue | undefined): boolean {
   switch (rule) {
     case 'action':
       return isText(value) && value !== '';
@@ -295,23 +295,21 @@ function checkActionMarker(payload: JsonObject): void {
   if (!isFineActionMarker(payload)) checkActionMarkerInOrder(payload);
 }
 
+// What a fault of each rule says, after the member's name.
+const MARKER_RULE_FAULTS: Readonly<Record<Exclude<MarkerMemberRule, 'action'>, string>> = {
+  text: '必须是字符串',
+  integer: '必须是整数',
+  number: '必须是数字',
+  origin: '不是已知枚举',
+  time: '必须是 ISO8601 时间',
+};
+
 function checkActionMarkerInOrder(payload: JsonObject): void {
   const prefix = 'action.marker.payload';
   requireText(payload, 'action', prefix);
-  for (const key of MARKER_TEXT_KEYS) {
-    const value = payload.get(key);
-    if (present(value) && !isText(value)) fail(`${prefix}.${key} 必须是字符串`);
+  for (const [key, rule] of MARKER_MEMBER_RULES) {
+    if (rule !== 'action' && !followsMarkerRule(rule, payload.get(key))) fail(`${prefix}.${key} ${MARKER_RULE_FAULTS[rule]}`);
   }
-  for (const key of MARKER_INTEGER_KEYS) {
-    const value = payload.get(key);
-    if (present(value) && !isJsonInteger(value)) fail(`${prefix}.${key} 必须是整数`);
-  }
-  const speed = payload.get('speed_snapshot_kmh');
-  if (present(speed) && !isJsonNumber(speed)) fail(`${prefix}.speed_snapshot_kmh 必须是数字`);
-  const origin = payload.get('timestamp_origin');
-  if (present(origin) && !(isText(origin) && TIMESTAMP_ORIGINS.has(origin))) fail(`${prefix}.timestamp_origin 不是已知枚举`);
-  const editedAt = payload.get('edited_at');
-  if (present(editedAt) && !isIso(editedAt)) fail(`${prefix}.edited_at 必须是 ISO8601 时间`);
 }
 
 function checkHeartRateSample(event: JsonObject, payload: JsonObject): void {
