@@ -689,7 +689,7 @@ class Reader {
     }
     const scanned = this.string();
     // Only a word spelled in the text as it reads (no escapes) can be recognised by its text.
-    const kept = this.plain && scanned.length <= 25 && this.seen.size <= 2048;
+    const kept = this.plain && this.keepsAsWord(scanned);
     const word = this.word(scanned);
     if (kept) {
       this.wordAfter.set(this.lastWord, word);
@@ -700,15 +700,18 @@ class Reader {
 
   /** Short texts that read like words (track ids, types, sources) kept once, as keys are. */
   private word(text: string): string {
-    if (text.length > 25 || this.seen.size > 2048) return text;
-    const c = text.charCodeAt(0);
-    if (c >= 0x30 && c <= 0x39) return text;
+    if (!this.keepsAsWord(text)) return text;
     let word = this.seen.get(text);
     if (word === undefined) {
       word = internalized(text);
       this.seen.set(word, word);
     }
     return word;
+  }
+
+  private keepsAsWord(text: string): boolean {
+    const c = text.charCodeAt(0);
+    return text.length <= 25 && this.seen.size <= 2048 && !(c >= 0x30 && c <= 0x39);
   }
 
   /** A member's key and its colon. */
