@@ -221,7 +221,7 @@ describe('eventsFileOrdered', () => {
       await FileService.writeRecordingDataFile(record.jsonPath, edited);
       await migration.eventsFileSettled(record.jsonPath);
       expect(await dotsInFile(record.jsonPath)).toEqual([eventId(1), eventId(2)]);
-      expect(migration['rewriteOrders'].size).toBe(0);
+      expect(migration['rewrites'].size).toBe(0);
     }
   });
 

@@ -146,17 +146,15 @@ export class RecordingDataMigrationService {
 
   constructor(private readonly deps: RecordingDataMigrationDependencies = {}) {}
 
-  /** Events-file rewrites still running, by the record's events-file path. */
-  private readonly rewrites = new Map<string, Promise<void>>();
-  /** The same rewrites, each with the file its write took a place in the write order of. */
-  private readonly rewriteOrders = new Map<string, TrackedRewrite[]>();
+  /** Events-file rewrites still running, by the record's events-file path, in the order they started. */
+  private readonly rewrites = new Map<string, TrackedRewrite[]>();
 
   /**
    * Resolves once every rewrite of this events file started so far has landed. Each rewrite is
    * freshly encrypted, so a reader that needs stable bytes (a digest, an upload) waits first.
    */
   async eventsFileSettled(jsonPath: string): Promise<void> {
-    await this.rewrites.get(jsonPath);
+    await Promise.all((this.rewrites.get(jsonPath) ?? []).map((rewrite) => rewrite.settled));
   }
 
   /**
@@ -167,7 +165,7 @@ export class RecordingDataMigrationService {
    * which the later write's row update must come after.
    */
   async eventsFileOrdered(jsonPath: string): Promise<void> {
-    for (const rewrite of [...(this.rewriteOrders.get(jsonPath) ?? [])]) {
+    for (const rewrite of [...(this.rewrites.get(jsonPath) ?? [])]) {
       if ((await rewrite.ordered) !== jsonPath) await rewrite.settled;
     }
   }
@@ -175,19 +173,15 @@ export class RecordingDataMigrationService {
   private trackRewrite(record: RecordingRecord, linked: RecordingData): void {
     const jsonPath = record.jsonPath;
     const ordered = new Deferred<string | null>();
-    const rewrite = this.rewriteEventsFile(record, linked, ordered).finally(() => ordered.resolve(null));
-    const tracked: TrackedRewrite = { ordered: ordered.promise, settled: rewrite };
-    const pending = this.rewriteOrders.get(jsonPath) ?? [];
-    pending.push(tracked);
-    this.rewriteOrders.set(jsonPath, pending);
-    const before = this.rewrites.get(jsonPath);
-    const settled: Promise<void> = Promise.all([before, rewrite]).then(() => {
-      if (this.rewrites.get(jsonPath) === settled) this.rewrites.delete(jsonPath);
-      const left = (this.rewriteOrders.get(jsonPath) ?? []).filter((other) => other !== tracked);
-      if (left.length > 0) this.rewriteOrders.set(jsonPath, left);
-      else this.rewriteOrders.delete(jsonPath);
-    });
-    this.rewrites.set(jsonPath, settled);
+    const settled = this.rewriteEventsFile(record, linked, ordered)
+      .finally(() => ordered.resolve(null))
+      .then(() => {
+        const left = (this.rewrites.get(jsonPath) ?? []).filter((other) => other !== tracked);
+        if (left.length > 0) this.rewrites.set(jsonPath, left);
+        else this.rewrites.delete(jsonPath);
+      });
+    const tracked: TrackedRewrite = { ordered: ordered.promise, settled };
+    this.rewrites.set(jsonPath, [...(this.rewrites.get(jsonPath) ?? []), tracked]);
   }
 
   private get timeline(): TimelineEventService {
