@@ -64,9 +64,11 @@ window.benchFrameAt = (video, targetMs) => new Promise((resolve) => {
   });
   next();
 });
-window.benchBare = async (src, seekMs) => {
+// withSound: as the card's element starts, with sound and playing; as the first video of its
+// page it also sets up the page's media pipeline and audio output (a later bare element is warm).
+window.benchBare = async (src, seekMs, withSound = false) => {
   const video = document.createElement('video');
-  video.muted = true;
+  video.muted = !withSound;
   video.playsInline = true;
   video.style.cssText = 'position:fixed;left:0;bottom:0;width:390px;height:220px;z-index:9999';
   document.body.appendChild(video);
@@ -74,6 +76,7 @@ window.benchBare = async (src, seekMs) => {
     const start = performance.now();
     const first = window.benchFirstFrame(video);
     video.src = src;
+    if (withSound) void video.play().catch(() => undefined);
     const firstAt = await Promise.race([first, new Promise((r) => setTimeout(() => r(NaN), 20000))]);
     const open = firstAt - start;
     let seek = null;
@@ -87,26 +90,6 @@ window.benchBare = async (src, seekMs) => {
       seek = frameAt - at;
     }
     return { open, seek };
-  } finally {
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-  }
-};
-// As the card's element starts: with sound, and the first video of its page, which sets up the
-// page's media pipeline and audio output (the bare element above comes after the card's, warm).
-window.benchBareWithSound = async (src) => {
-  const video = document.createElement('video');
-  video.playsInline = true;
-  video.style.cssText = 'position:fixed;left:0;bottom:0;width:390px;height:220px;z-index:9999';
-  document.body.appendChild(video);
-  try {
-    const start = performance.now();
-    const first = window.benchFirstFrame(video);
-    video.src = src;
-    void video.play().catch(() => undefined);
-    const firstAt = await Promise.race([first, new Promise((r) => setTimeout(() => r(NaN), 20000))]);
-    return firstAt - start;
   } finally {
     video.removeAttribute('src');
     video.load();
@@ -338,7 +321,7 @@ const bench: Benchmark = async (report) => {
           await page.goto(host.appUrl);
           await page.getByTestId('kit-home').waitFor();
           await page.evaluate(PAGE_HELPERS);
-          const coldBare = (await page.evaluate(`window.benchBareWithSound(${JSON.stringify(card.src)})`)) as number;
+          const coldBare = ((await page.evaluate(`window.benchBare(${JSON.stringify(card.src)}, null, true)`)) as { open: number }).open;
           // The first round warms the caches for both and is not counted.
           if (round === 0) continue;
           open.push({ cardMs: card.ms, bareMs: bare.open, coldBareMs: coldBare });
