@@ -7,6 +7,7 @@ import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../..
 import { CandidateHighlight } from '../../../models/candidate-highlight';
 import { DotRecord } from '../../../models/dot-record';
 import type { RecordingRecord } from '../../../models/recording-record';
+import { setDebugPrintSink } from '../../../services/app-logger';
 import { ClipSettingsService } from '../../../services/export/clip-settings-service';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { MomentWindow } from '../../../services/moments/moment-window';
@@ -52,6 +53,10 @@ beforeAll(async () => {
   await mkdir(path.dirname(video), { recursive: true });
   await makeTestVideo(video, { seconds: 2 });
 });
+
+// A disposed card logs its teardown a moment later, which can fall after this file's last test,
+// when the runner no longer takes console output.
+beforeAll(() => setDebugPrintSink(() => {}));
 
 beforeEach(() => {
   players = [];
