@@ -101,9 +101,13 @@ const bench: Benchmark = (report) =>
     }
     const document = (await files.loadRecordingData(saved!.jsonPath))!;
     const folder = await files.createRecordingDirectory(new Date(START + 1));
+    // A path of its own per run, as each save has: a path already holding the same text is
+    // skipped by the write, which would leave the baseline without its seal and file.
+    let bareRun = 0;
     const bare = await measure(
       async () => {
-        await FileService.writeRecordingDataFile(`${folder}/events.tavrel`, document);
+        bareRun += 1;
+        await FileService.writeRecordingDataFile(`${folder}/events-${bareRun}.tavrel`, document);
         await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
       },
       { runs: RUNS, warmup: WARMUP },
