@@ -10,6 +10,7 @@ import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
+import { swipeEventRowOpen } from '../test/touch';
 
 // Editing on the recording detail page (dist-kit) against the host: each test seeds a saved
 // football capture with two home goals and a few dots, edits it with real touches, and then reads
@@ -109,24 +110,9 @@ async function stored(record: RecordingRecord) {
 }
 
 async function swipeLeft(uuid: string): Promise<void> {
-  const page = kit.page;
-  const cdp = await kit.context.newCDPSession(page);
-  const row = page.getByTestId(`event-row-${uuid}`);
-  await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
-  const box = (await row.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 20;
-  const to = box.x + 40;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y, id: 1 }] });
-  for (let i = 1; i <= 16; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 16));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 16, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  const slidable = page.getByTestId(`event-slidable-${uuid}-row`);
-  await expect.poll(() => slidable.getAttribute('data-pane')).toBe('end');
-  // Settled on its pane's width: 0.72 with the undo action, 0.55 without.
-  await expect.poll(async () => ['0.720', '0.550'].includes((await slidable.getAttribute('data-open-ratio')) ?? '')).toBe(true);
+  const cdp = await kit.context.newCDPSession(kit.page);
+  await kit.page.getByTestId(`event-row-${uuid}`).evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await swipeEventRowOpen(kit.page, cdp, uuid);
   await cdp.detach();
 }
 

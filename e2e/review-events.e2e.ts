@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { slideAndRest, swipeEventRowOpen } from '../test/touch';
 
 // The review event list on the kit page (dist-kit, built by `npm run build:kit`), with real touches.
 
@@ -46,25 +47,6 @@ const tap = async (testId: string) => page.getByTestId(testId).first().tap();
 const visibleRows = () =>
   page.evaluate(() => [...document.querySelectorAll('[data-testid^="event-row-"], [data-testid^="suspected_row_"]')].map((el) => el.getAttribute('data-testid')!.replace(/^event-row-|^suspected_row_/, '')));
 
-/** One finger sliding left across a row, as touch events through the browser's input pipeline. */
-async function swipeLeft(testId: string): Promise<void> {
-  const box = (await page.getByTestId(testId).boundingBox())!;
-  const y = box.y + box.height / 2;
-  const from = box.x + box.width - 20;
-  const to = box.x + 40;
-  const steps = 16;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y, id: 1 }] });
-  for (let i = 1; i <= steps; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 16));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  const row = page.getByTestId(`event-slidable-${testId.replace('event-row-', '')}-row`);
-  await expect.poll(() => row.getAttribute('data-pane')).toBe('end');
-  // Settled on its pane's width: 0.72 with the undo action, 0.55 without.
-  await expect.poll(async () => ['0.720', '0.550'].includes((await row.getAttribute('data-open-ratio')) ?? '')).toBe(true);
-}
-
 const paneLabels = (uuid: string) => page.getByTestId(`event-slidable-${uuid}-row`).locator('.cv-slidable-action').allTextContents();
 
 it('football rows: count, times, score lines, tags, and a markerTap seek that highlights and unfolds', async () => {
@@ -81,7 +63,7 @@ it('football rows: count, times, score lines, tags, and a markerTap seek that hi
 });
 
 it('a swipe shows the actions, and the delete and undo dialogs say what they do', async () => {
-  await swipeLeft('event-row-g1');
+  await swipeEventRowOpen(page, cdp, 'g1');
   expect(await paneLabels('g1')).toEqual(['剪辑', '编辑', '撤销记分', '删除']);
   await page.getByTestId('event-slidable-g1-row').getByText('删除').tap();
   const dialog = page.locator('.cv-dialog-message');
@@ -90,21 +72,21 @@ it('a swipe shows the actions, and the delete and undo dialogs say what they do'
   await page.getByText('取消', { exact: true }).tap();
   await expect.poll(() => dialog.count()).toBe(0);
 
-  await swipeLeft('event-row-g1');
+  await swipeEventRowOpen(page, cdp, 'g1');
   await page.getByTestId('event-slidable-g1-row').getByText('撤销记分').tap();
   await expect.poll(() => page.getByText('撤销这一分？').count()).toBe(1);
   await page.getByText('撤销', { exact: true }).tap();
   await expect.poll(log).toContain('undoScore g1');
 
   // A teammate's goal, mirrored from team space, cannot be taken back here.
-  await swipeLeft('event-row-g2');
+  await swipeEventRowOpen(page, cdp, 'g2');
   expect(await paneLabels('g2')).toEqual(['剪辑', '编辑', '删除']);
   await page.getByTestId('event-slidable-g2-row').getByText('删除').tap();
   await expect.poll(() => dialog.textContent()).toBe('删除后不可恢复。');
 });
 
 it('the edit sheet of one dot hands over exactly its result', async () => {
-  await swipeLeft('event-row-shot');
+  await swipeEventRowOpen(page, cdp, 'shot');
   await page.getByTestId('event-slidable-shot-row').getByText('编辑').tap();
   const sheet = page.getByTestId('dot-edit-sheet');
   await sheet.waitFor();
@@ -172,12 +154,7 @@ it('a clipped dot lists the clips that cover it; a suspected highlight is confir
   await page.getByTestId('suspected_row_c2').waitFor();
   const box = (await page.getByTestId('suspected_row_c2').boundingBox())!;
   const y = box.y + box.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y, id: 1 }] });
-  for (let i = 1; i <= 12; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 16));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width - 20 - i * 18, y, id: 1 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await slideAndRest(cdp, { x: box.x + box.width - 20, y }, { x: box.x + box.width - 20 - 12 * 18, y }, 12);
   const row = page.getByTestId('suspected_slidable_c2-row');
   await expect.poll(() => row.getAttribute('data-open-ratio')).toBe('0.367');
   await row.getByText('确认').tap();
@@ -187,7 +164,7 @@ it('a clipped dot lists the clips that cover it; a suspected highlight is confir
 
 it('a team-score recording offers no goal chips in the edit sheet and says who keeps the score', async () => {
   await tap('events-fixture-team');
-  await swipeLeft('event-row-tp');
+  await swipeEventRowOpen(page, cdp, 'tp');
   await page.getByTestId('event-slidable-tp-row').getByText('编辑').tap();
   await page.getByTestId('dot-edit-sheet').waitFor();
   expect(await text('dot-edit-notice')).toBe('这场比分由本场记录者记录，漏记的球请他来补');
