@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IMPORT_IDS, importDocument, importText, type PlainDoc } from '../../test/import-fixtures';
 import { setUpRecordingDatabase } from '../../test/recording-database';
-import { StateError } from '../models/model-errors';
+import { FormatException, StateError } from '../models/model-errors';
 import { platform } from '../platform/platform';
 import type { FileSystem } from '../platform/file-system';
 import { UuidV7 } from '../utils/uuid-v7';
@@ -51,6 +51,21 @@ function eventUuids(doc: { dotRecords: readonly { eventUuid: string }[]; scoreEv
   return [...doc.dotRecords, ...doc.scoreEvents, ...doc.candidateHighlights].map((item) => item.eventUuid);
 }
 
+/** Documents that pass validation with a member the model reads, of the wrong type. */
+function unreadableDocuments(): [string, PlainDoc][] {
+  const dotRank = importDocument();
+  dotRank.events.find((e: PlainDoc) => e.type === 'action.marker').payload.source_rank = 'first';
+  const originRef = importDocument();
+  Object.assign(originRef.events.find((e: PlainDoc) => e.type === 'game.score.update').payload, {
+    origin_score_ref: '018f3a10-0000-7000-8000-0000000000cc',
+    origin_file_ref: 5,
+  });
+  return [
+    ['a dot whose source_rank is text', dotRank],
+    ['a score whose origin_file_ref is a number', originRef],
+  ];
+}
+
 describe('reading a marker file', () => {
   it.each([
     ['markers.TAVREL', true],
@@ -66,18 +81,28 @@ describe('reading a marker file', () => {
     if (data) expect([data.fileUuid, data.ownerGuestId, data.dotRecords[0]!.eventUuid]).toEqual([IMPORT_IDS.file, IMPORT_IDS.guest, IMPORT_IDS.marker]);
   });
 
-  it.each([
+  it.each<[string, (file: string) => Promise<void>]>([
     ['an empty file', async (file: string) => writeFile(file, '')],
     ['a missing file', async () => {}],
     ['a file that is no container', async (file: string) => writeFile(file, importText())],
     ['a document that fails validation', async (file: string) => TavrelCrypto.writeFile(file, importText({ ...importDocument(), tracks: [] }))],
+    ...unreadableDocuments().map(
+      ([name, doc]): [string, (file: string) => Promise<void>] => [`a valid document with ${name}`, (file) => TavrelCrypto.writeFile(file, importText(doc))],
+    ),
   ])('answers null for %s', async (_name, make) => {
     await platform().fileSystem.createDirectory(folder, { recursive: true });
     const file = path.join(folder, 'm.tavrel');
     await make(file);
     const service = new TavrelFileImportService();
     expect(await service.readValidatedRecordingData(file)).toBeNull();
+    expect(await service.readFreshImportedRecordingData(file)).toBeNull();
     expect(await service.importToStableRecordingDataJson(file, 0)).toBeNull();
+  });
+
+  it.each(unreadableDocuments())('refuses text with %s as a format fault', (_name, doc) => {
+    const text = importText(doc);
+    expect(() => TavrelFileImportService.parseValidatedContent(text)).toThrow(FormatException);
+    expect(() => TavrelFileImportService.reidentifyValidatedContent(text, identity(), { localCopy: true })).toThrow(FormatException);
   });
 
   it.each([

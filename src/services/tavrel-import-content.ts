@@ -1,5 +1,5 @@
 import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../models/iso-date-time';
-import { StateError } from '../models/model-errors';
+import { FormatException, StateError } from '../models/model-errors';
 import { RecordingData } from '../models/recording-data';
 import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
@@ -29,7 +29,21 @@ const IMPORTED_RECORD_TYPE = 3;
 
 /** The validated document as a `RecordingData`; a `FormatException` for any fault. */
 export function parseValidatedContent(text: string): RecordingData {
-  return RecordingData.fromParsedJson(decodeAndValidate(text));
+  return readValidated(decodeAndValidate(text));
+}
+
+/**
+ * The model of a document that passed validation. The validation leaves some members the model
+ * reads unchecked (a dot's "source_rank", a score's origin references); one of the wrong type is
+ * a fault of the file like any other, not of the app.
+ */
+function readValidated(root: JsonObject): RecordingData {
+  try {
+    return RecordingData.fromParsedJson(root);
+  } catch (error) {
+    if (error instanceof TypeError) throw new FormatException(error.message);
+    throw error;
+  }
 }
 
 function isScoreEvent(event: JsonObject): boolean {
@@ -78,7 +92,8 @@ function stampScoreOrigins(events: readonly JsonObject[], fileUuid: string): voi
 /**
  * The document of a marker file given a new identity: new file uuid and owner, new event uuids
  * with every reference following them, score origins stamped unless `localCopy`, then normalised
- * as an imported recording. A `FormatException` for a document that fails validation, a
+ * as an imported recording. A `FormatException` for a document that fails validation or that
+ * the model cannot read, a
  * `StateError` for an unusable identity or when no unique uuid can be drawn.
  */
 export function reidentifyValidatedContent(text: string, identity: ImportIdentity, options: ReidentifyOptions = {}): RecordingData {
@@ -134,7 +149,7 @@ function reidentifyDecoded(root: JsonObject, identity: ImportIdentity, options: 
     meta.delete('created_by');
     if (meta.size === 0) root.delete('meta');
   }
-  return normalizeImportedData(RecordingData.fromParsedJson(root));
+  return normalizeImportedData(readValidated(root));
 }
 
 /** An imported recording's summary made from its own content: duration, counts, end, type and score source. */
