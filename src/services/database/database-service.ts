@@ -704,6 +704,9 @@ export class DatabaseService {
   getActivityRoster(activityUuid: string, accountUserUuid: string) {
     return this.on(teamSpaceCache.getActivityRoster, activityUuid, accountUserUuid);
   }
+  getOwnRosterSquads(activityUuid: string, accountUserUuid: string) {
+    return this.on(teamSpaceCache.getOwnRosterSquads, activityUuid, accountUserUuid);
+  }
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);
   }

@@ -32,6 +32,17 @@ export function getActivityRoster(db: DatabaseExecutor, activityUuid: string, ac
   );
 }
 
+/**
+ * The squad columns of the account's own entries in its cached roster of an activity, in the
+ * roster's order: the few columns of the one member that tell which side the account plays on.
+ */
+export function getOwnRosterSquads(db: DatabaseExecutor, activityUuid: string, accountUserUuid: string): Promise<Row[]> {
+  return db.rawQuery(
+    'SELECT squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ? ORDER BY squad_index ASC, jersey_number ASC, display_name ASC',
+    [accountUserUuid, activityUuid, accountUserUuid],
+  );
+}
+
 /** The cached match view of an activity (the team's clock and who recorded the match); null when not cached. */
 export async function getActivityMatchView(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<Row | null> {
   const rows = await db.rawQuery('SELECT * FROM activity_match_view WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [
