@@ -179,6 +179,10 @@ export class DatabaseService {
   getLiveRecordingMetadataPaths() {
     return this.on(recordingRows.getLiveRecordingMetadataPaths);
   }
+  /** The owner account of the row, soft-deleted rows included; undefined without a row. */
+  getRecordingOwner(id: number) {
+    return this.on(recordingRows.getRecordingOwner, id);
+  }
   /** Id, name, duration, start time, video path and gallery uri of every live recording, newest first; read in pages. */
   getLiveRecordingVideoLinks() {
     return this.on(recordingRows.getLiveRecordingVideoLinks);

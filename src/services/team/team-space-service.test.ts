@@ -186,6 +186,33 @@ describe('caches and rosters', () => {
     await signOut();
     expect(teamSpace().isRecordedByOtherAccount(recordingFixture({ ownerUserUuid: OTHER }))).toBe(false);
   });
+
+  it("tells another account's recording by the stored owner, and by the record's own without a row", async () => {
+    const cases: Array<[string, string | null, boolean]> = [
+      ['another account', OTHER, true],
+      ['this account', USER, false],
+      ['no owner', null, false],
+      ['an empty owner', '', false],
+    ];
+    for (const [name, stored, other] of cases) {
+      const record = await saved();
+      await env.db.execute('UPDATE recording_records SET owner_user_uuid = ? WHERE id = ?', [stored, record.id]);
+      // The record as read before the change: the stored owner decides.
+      expect(await teamSpace().isRecordedByOtherAccountNow(record), name).toBe(other);
+      await env.db.execute('UPDATE recording_records SET is_deleted = 1 WHERE id = ?', [record.id]);
+      expect(await teamSpace().isRecordedByOtherAccountNow(record), `${name}, soft-deleted`).toBe(other);
+    }
+    const gone = await saved({ ownerUserUuid: OTHER });
+    await env.db.execute('DELETE FROM recording_records WHERE id = ?', [gone.id]);
+    expect(await teamSpace().isRecordedByOtherAccountNow(gone)).toBe(true);
+    expect(await teamSpace().isRecordedByOtherAccountNow(recordingFixture({ id: null, ownerUserUuid: OTHER }))).toBe(true);
+    await env.db.execute('ALTER TABLE recording_records RENAME TO recording_records_gone');
+    try {
+      await expect(teamSpace().isRecordedByOtherAccountNow(gone)).rejects.toThrow();
+    } finally {
+      await env.db.execute('ALTER TABLE recording_records_gone RENAME TO recording_records');
+    }
+  });
 });
 
 describe("the recorder's mirror", () => {

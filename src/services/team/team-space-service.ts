@@ -465,14 +465,19 @@ export class TeamSpaceService {
   }
 
   isRecordedByOtherAccount(record: RecordingRecord): boolean {
-    const owner = record.ownerUserUuid ?? '';
-    const user = this.user;
-    return owner !== '' && user !== null && owner !== user;
+    return this.isOtherAccount(record.ownerUserUuid);
   }
 
   async isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
-    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
-    return this.isRecordedByOtherAccount(fresh ?? record);
+    // The owner column alone: the whole row is many times the read.
+    const stored = record.id === null ? undefined : await DatabaseService.instance.getRecordingOwner(record.id);
+    return this.isOtherAccount(stored === undefined ? record.ownerUserUuid : stored);
+  }
+
+  private isOtherAccount(ownerUserUuid: string | null): boolean {
+    const owner = ownerUserUuid ?? '';
+    const user = this.user;
+    return owner !== '' && user !== null && owner !== user;
   }
 
   async isEffectiveRecorder(record: RecordingRecord): Promise<boolean> {
