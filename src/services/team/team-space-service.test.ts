@@ -546,6 +546,36 @@ describe('score ownership', () => {
     expect((await team.recorderTakeoverOffer(record, { report: team.fetchActivityReport('act-else') }))!.recorderScore).toEqual({ mine: 3, theirs: 5 });
     expect(asked).toEqual([ACTIVITY, ACTIVITY, ACTIVITY, 'act-else', ACTIVITY]);
   });
+
+  it('with no view stored, offers from a report fetched ahead what its reconcile would, and writes nothing for a pending one', async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [{ uuid: 'g1' }]);
+    const ready = { projection_status: 'ready', recorder: { file_uuid: 'f-other', member: { display_name: '阿杰' } }, final_score: { home: 2, away: 1 }, match_clock: null, timeline: [] };
+    const cases: Array<[string, () => Promise<Record<string, unknown> | null>, boolean]> = [
+      ['pending', async () => ({ projection_status: 'pending', recorder: null, final_score: null, timeline: [] }), false],
+      ['none', async () => null, false],
+      ['ready', async () => ready, true],
+    ];
+    for (const [name, answer, viewStored] of cases) {
+      remote = stubTeamSpaceRemote({ getActivityReport: answer });
+      const results = [];
+      for (const ahead of [false, true]) {
+        await env.db.execute('DELETE FROM activity_match_view');
+        const team = teamSpace();
+        const before = await databaseChangeStamp(env.db);
+        const offer = await team.recorderTakeoverOffer(record, ahead ? { report: team.fetchActivityReport(ACTIVITY) } : {});
+        const written = (await databaseChangeStamp(env.db)) !== before;
+        results.push({ offer, written, view: await team.matchViewFor(record) });
+      }
+      expect(results[1], name).toEqual(results[0]);
+      expect([results[1]!.offer !== null, results[1]!.view !== null, results[1]!.written], name).toEqual([viewStored, viewStored, viewStored]);
+    }
+    // A failed fetch fails the offer, as the reconcile's own fetch does.
+    await env.db.execute('DELETE FROM activity_match_view');
+    remote = stubTeamSpaceRemote({ getActivityReport: async () => Promise.reject(new Error('offline')) });
+    const team = teamSpace();
+    await expect(team.recorderTakeoverOffer(record, { report: team.fetchActivityReport(ACTIVITY) })).rejects.toThrow('offline');
+  });
 });
 
 describe('links', () => {
