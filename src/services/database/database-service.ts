@@ -179,6 +179,10 @@ export class DatabaseService {
   getLiveRecordingMetadataPaths() {
     return this.on(recordingRows.getLiveRecordingMetadataPaths);
   }
+  /** The row's activity and sync status, as the record has them; null without a row. */
+  getRecordingLinkState(id: number) {
+    return this.on(recordingRows.getRecordingLinkState, id);
+  }
   /** The owner account of the row, soft-deleted rows included; undefined without a row. */
   getRecordingOwner(id: number) {
     return this.on(recordingRows.getRecordingOwner, id);
