@@ -20,6 +20,7 @@ export function teamSpaceServiceCalls(): TeamSpaceServiceCalls {
   return {
     enabled: () => RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('team_space_v1'),
     readRow: (id) => DatabaseService.instance.getRecordingRecord(id),
+    readLinkState: (id) => DatabaseService.instance.getRecordingLinkState(id),
     takeNotice: (fileUuid) => RecordingActivityService.instance.takeNotice(fileUuid),
     isAutoLinkDeclined: (record) => team().isAutoLinkDeclined(record),
     markAutoLinkDeclined: (record) => team().markAutoLinkDeclined(record),

@@ -272,7 +272,7 @@ describe('team space on the review page, against the stand-in', () => {
     const pushed: (string | null)[] = [];
     const r = rig(record.copyWith({ activityUuid: 'act-1' }), { syncRecording: async (rec) => (pushed.push(rec.activityUuid), true) });
     await r.team.loadTeamSpace();
-    // The row pushed is the one read at the start of the load, with its link.
+    // The row pushed is the stored one, with its link.
     await vi.waitFor(() => expect(pushed).toEqual(['act-1']));
     await DatabaseService.instance.markSynced(record.id!, null);
     await r.team.loadTeamSpace();

@@ -16,6 +16,8 @@ export interface ReviewTeamSpaceServices {
   /** "team_space_v1" explicitly on. */
   enabled(): boolean;
   readRow(recordingId: number): Promise<RecordingRecord | null>;
+  /** The row's activity and sync status alone; null without a row. */
+  readLinkState(recordingId: number): Promise<{ activityUuid: string | null; syncStatus: number } | null>;
   takeNotice(fileUuid: string): Promise<string | null>;
   isAutoLinkDeclined(record: RecordingRecord): Promise<boolean>;
   markAutoLinkDeclined(record: RecordingRecord): Promise<void>;
@@ -221,10 +223,11 @@ export class ReviewTeamSpace {
   private async loadOnce(current: () => boolean): Promise<void> {
     const s = this.services;
     const id = this.page.record.id;
-    // The row as the load found it: the push below goes by it too, as only the link notice is taken in between.
-    let row: RecordingRecord | null = null;
+    // The row's link as the load found it; the push below goes by its sync status, and reads the
+    // whole row only when it is due.
+    let row: { activityUuid: string | null; syncStatus: number } | null = null;
     if (id !== null) {
-      row = await s.readRow(id);
+      row = await s.readLinkState(id);
       if (!current()) return;
       const rowActivity = nonEmpty(row?.activityUuid) ? row.activityUuid : null;
       if (row !== null && rowActivity !== this._state.activityUuid) this.set({ activityUuid: rowActivity });
@@ -353,9 +356,11 @@ export class ReviewTeamSpace {
     void this.loadTeamSpace();
   }
 
-  private async pushIfDirty(row: RecordingRecord | null): Promise<void> {
-    if (this.page.record.id === null) return;
+  private async pushIfDirty(state: { syncStatus: number } | null): Promise<void> {
+    const id = this.page.record.id;
+    if (id === null || state === null || state.syncStatus === SYNCED) return;
     try {
+      const row = await this.services.readRow(id);
       if (row !== null && row.syncStatus !== SYNCED) await this.services.syncRecording(row);
     } catch (error) {
       debugPrint(`[ReviewPage] 进页补推失败（下次再试）: ${String(error)}`);

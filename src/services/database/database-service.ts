@@ -179,6 +179,14 @@ export class DatabaseService {
   getLiveRecordingMetadataPaths() {
     return this.on(recordingRows.getLiveRecordingMetadataPaths);
   }
+  /** The row's activity and sync status, as the record has them; null without a row. */
+  getRecordingLinkState(id: number) {
+    return this.on(recordingRows.getRecordingLinkState, id);
+  }
+  /** The owner account of the row, soft-deleted rows included; undefined without a row. */
+  getRecordingOwner(id: number) {
+    return this.on(recordingRows.getRecordingOwner, id);
+  }
   /** Id, name, duration, start time, video path and gallery uri of every live recording, newest first; read in pages. */
   getLiveRecordingVideoLinks() {
     return this.on(recordingRows.getLiveRecordingVideoLinks);
@@ -703,6 +711,9 @@ export class DatabaseService {
   }
   getActivityRoster(activityUuid: string, accountUserUuid: string) {
     return this.on(teamSpaceCache.getActivityRoster, activityUuid, accountUserUuid);
+  }
+  getOwnRosterSquads(activityUuid: string, accountUserUuid: string) {
+    return this.on(teamSpaceCache.getOwnRosterSquads, activityUuid, accountUserUuid);
   }
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);

@@ -296,6 +296,23 @@ describe('getRecordingRecord', () => {
       primaryAssetStatus: null,
     });
   });
+
+  it("gives the owner, link and sync status of the row as the whole record reads them", async () => {
+    const cases: Array<Record<string, string | number | null>> = [
+      { owner_user_uuid: 'u-1', activity_uuid: 'act-1', sync_status: 1 },
+      { owner_user_uuid: null, activity_uuid: null, sync_status: 0 },
+      { owner_user_uuid: '', activity_uuid: '', sync_status: 2, is_deleted: 1 },
+    ];
+    for (const values of cases) {
+      const id = await insertRecordingRow(t.db, {});
+      await t.db.update('recording_records', values, { where: 'id = ?', whereArgs: [id] });
+      const record = (await t.service.getRecordingRecord(id))!;
+      const name = JSON.stringify(values);
+      expect(await t.service.getRecordingOwner(id), name).toBe(record.ownerUserUuid);
+      expect(await t.service.getRecordingLinkState(id), name).toEqual({ activityUuid: record.activityUuid, syncStatus: record.syncStatus });
+    }
+    expect([await t.service.getRecordingOwner(123), await t.service.getRecordingLinkState(123)]).toEqual([undefined, null]);
+  });
 });
 
 describe('getLiveRecordingMetadataPaths', () => {

@@ -102,6 +102,19 @@ export async function getRecordingRecord(db: DatabaseExecutor, id: number): Prom
   return rows[0] ? recordingFromSelectRow(rows[0]) : null;
 }
 
+/** The recording's owner account, soft-deleted rows included; undefined without a row. */
+export async function getRecordingOwner(db: DatabaseExecutor, id: number): Promise<string | null | undefined> {
+  const rows = await db.rawQuery('SELECT owner_user_uuid FROM recording_records WHERE id = ? LIMIT 1', [id]);
+  return rows[0] ? optText(rows[0], 'owner_user_uuid') : undefined;
+}
+
+/** The recording's link and push state, soft-deleted rows included; null without a row. */
+export async function getRecordingLinkState(db: DatabaseExecutor, id: number): Promise<{ activityUuid: string | null; syncStatus: number } | null> {
+  const rows = await db.rawQuery('SELECT activity_uuid, sync_status FROM recording_records WHERE id = ? LIMIT 1', [id]);
+  const row = rows[0];
+  return row ? { activityUuid: optText(row, 'activity_uuid'), syncStatus: optInt(row, 'sync_status') ?? 0 } : null;
+}
+
 /** What the metadata path repair reads of a live recording; the paths as the recording select gives them. */
 export type RecordingMetadataPaths = Pick<
   RecordingRecord,

@@ -148,6 +148,33 @@ describe('rosters', () => {
     expect(await names()).toEqual(['甲']);
   });
 
+  it('tells an unchanged roster from one whose values only read alike', async () => {
+    const fetchedAt = async () => (await t.service.getActivityRoster(ACTIVITY, USER)).map((row) => row.fetched_at);
+    const odd = '"\\\n\u0001队 😀';
+    // [case, the roster stored, a change made to the stored row, the roster given next, rewritten]
+    const cases: Array<[string, ActivityRosterMember[], string | null, ActivityRosterMember[], boolean]> = [
+      ['quotes, escapes and other scripts', [member(odd, { avatar_url: odd, user_uuid: 'u-1' })], null, [member(odd, { avatar_url: odd, user_uuid: 'u-1' })], false],
+      ['a large jersey number', [member('甲', { jersey_number: 2 ** 53 - 1 })], null, [member('甲', { jersey_number: 2 ** 53 - 1 })], false],
+      ['a number written as text', [member('甲', { jersey_number: 7 })], "jersey_number = '7'", [member('甲', { jersey_number: 7 })], false],
+      ['a name that reads as a number', [member('7')], 'display_name = 7', [member('7')], false],
+      ['a name "null" against none', [member('甲', { avatar_url: 'null' })], null, [member('甲')], true],
+      ['a stored real', [member('甲', { squad_index: 1 })], 'squad_index = 1.5', [member('甲', { squad_index: 1 })], true],
+      ['a stored blob', [member('甲', { user_uuid: 'u-1' })], "user_uuid = X'752D31'", [member('甲', { user_uuid: 'u-1' })], true],
+      ['a given number that is not an integer, equal', [member('甲', { side: 0.5 })], null, [member('甲', { side: 0.5 })], false],
+      ['a given number that is not an integer, changed', [member('甲', { side: 0.5 })], null, [member('甲', { side: 0.25 })], true],
+      ['two members swapped', [member('甲'), member('乙')], null, [member('乙'), member('甲')], true],
+    ];
+    for (const [i, [name, stored, change, given, rewritten]] of cases.entries()) {
+      vi.setSystemTime(T0 + 20_000 + 2 * i);
+      await t.service.replaceActivityRoster(ACTIVITY, [], USER);
+      await t.service.replaceActivityRoster(ACTIVITY, stored, USER);
+      if (change !== null) await t.db.execute(`UPDATE activity_rosters SET ${change}`);
+      vi.setSystemTime(T0 + 20_001 + 2 * i);
+      await t.service.replaceActivityRoster(ACTIVITY, given, USER);
+      expect(new Set(await fetchedAt()), name).toEqual(new Set([T0 + 20_000 + 2 * i + (rewritten ? 1 : 0)]));
+    }
+  });
+
   it('sorts members without a squad first, then by jersey number and name', async () => {
     await t.service.replaceActivityRoster(
       ACTIVITY,

@@ -32,6 +32,17 @@ export function getActivityRoster(db: DatabaseExecutor, activityUuid: string, ac
   );
 }
 
+/**
+ * The squad columns of the account's own entries in its cached roster of an activity, in the
+ * roster's order: the few columns of the one member that tell which side the account plays on.
+ */
+export function getOwnRosterSquads(db: DatabaseExecutor, activityUuid: string, accountUserUuid: string): Promise<Row[]> {
+  return db.rawQuery(
+    'SELECT squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ? ORDER BY squad_index ASC, jersey_number ASC, display_name ASC',
+    [accountUserUuid, activityUuid, accountUserUuid],
+  );
+}
+
 /** The cached match view of an activity (the team's clock and who recorded the match); null when not cached. */
 export async function getActivityMatchView(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<Row | null> {
   const rows = await db.rawQuery('SELECT * FROM activity_match_view WHERE account_user_uuid = ? AND activity_uuid = ? LIMIT 1', [
@@ -139,6 +150,46 @@ export interface ActivityRosterMember {
 
 const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'avatar_url', 'user_uuid', 'squad_index', 'side'] as const;
 
+/**
+ * The cached roster's columns as one JSON text of one array per member, in the roster's order:
+ * one value to carry instead of a row per member. A BLOB, which JSON cannot hold, becomes an
+ * empty object, which no member's value turns into.
+ */
+const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster
+FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
+
+/**
+ * The members in the JSON form of the cached roster's text; none when a number is not an
+ * integer, whose text may differ between the two sides while the values are equal, or the
+ * reverse.
+ */
+function rosterJson(members: readonly ActivityRosterMember[]): string | null {
+  const rows: unknown[][] = [];
+  for (const member of members) {
+    const row = ROSTER_COLUMNS.map((column) => member[column] ?? null);
+    if (row.some((value) => typeof value === 'number' && !Number.isSafeInteger(value))) return null;
+    rows.push(row);
+  }
+  return JSON.stringify(rows);
+}
+
+/**
+ * Whether the cached roster holds these members, column for column and in order. Both texts are
+ * JSON, so equal texts are equal values.
+ */
+async function holdsRoster(db: DatabaseExecutor, activityUuid: string, members: readonly ActivityRosterMember[], accountUserUuid: string): Promise<boolean> {
+  const given = rosterJson(members);
+  if (given !== null) {
+    const [row] = await db.rawQuery(CACHED_ROSTER_JSON_SQL, [accountUserUuid, activityUuid]);
+    return row?.roster === given;
+  }
+  const cached = await db.rawQuery(
+    'SELECT participant_uuid, display_name, jersey_number, avatar_url, user_uuid, squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid',
+    [accountUserUuid, activityUuid],
+  );
+  return cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));
+}
+
 /** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
 export async function replaceActivityRoster(
   db: AppDatabase,
@@ -148,11 +199,7 @@ export async function replaceActivityRoster(
 ): Promise<void> {
   // The review page fetches the roster on every open; an unchanged one is not written again,
   // since the rewrite's commit costs several times the fetch.
-  const cached = await db.rawQuery(
-    'SELECT participant_uuid, display_name, jersey_number, avatar_url, user_uuid, squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid',
-    [accountUserUuid, activityUuid],
-  );
-  if (cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)))) return;
+  if (await holdsRoster(db, activityUuid, members, accountUserUuid)) return;
   const fetchedAt = clock().now();
   await db.transaction(async (txn) => {
     await deleteActivityRoster(txn, activityUuid, accountUserUuid);

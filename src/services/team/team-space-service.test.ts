@@ -186,6 +186,33 @@ describe('caches and rosters', () => {
     await signOut();
     expect(teamSpace().isRecordedByOtherAccount(recordingFixture({ ownerUserUuid: OTHER }))).toBe(false);
   });
+
+  it("tells another account's recording by the stored owner, and by the record's own without a row", async () => {
+    const cases: Array<[string, string | null, boolean]> = [
+      ['another account', OTHER, true],
+      ['this account', USER, false],
+      ['no owner', null, false],
+      ['an empty owner', '', false],
+    ];
+    for (const [name, stored, other] of cases) {
+      const record = await saved();
+      await env.db.execute('UPDATE recording_records SET owner_user_uuid = ? WHERE id = ?', [stored, record.id]);
+      // The record as read before the change: the stored owner decides.
+      expect(await teamSpace().isRecordedByOtherAccountNow(record), name).toBe(other);
+      await env.db.execute('UPDATE recording_records SET is_deleted = 1 WHERE id = ?', [record.id]);
+      expect(await teamSpace().isRecordedByOtherAccountNow(record), `${name}, soft-deleted`).toBe(other);
+    }
+    const gone = await saved({ ownerUserUuid: OTHER });
+    await env.db.execute('DELETE FROM recording_records WHERE id = ?', [gone.id]);
+    expect(await teamSpace().isRecordedByOtherAccountNow(gone)).toBe(true);
+    expect(await teamSpace().isRecordedByOtherAccountNow(recordingFixture({ id: null, ownerUserUuid: OTHER }))).toBe(true);
+    await env.db.execute('ALTER TABLE recording_records RENAME TO recording_records_gone');
+    try {
+      await expect(teamSpace().isRecordedByOtherAccountNow(gone)).rejects.toThrow();
+    } finally {
+      await env.db.execute('ALTER TABLE recording_records_gone RENAME TO recording_records');
+    }
+  });
 });
 
 describe("the recorder's mirror", () => {
@@ -518,6 +545,36 @@ describe('score ownership', () => {
     await insertMatchView(env.db, { recorder_file_uuid: 'f-other', recorder_name: '阿杰' });
     expect((await team.recorderTakeoverOffer(record, { report: team.fetchActivityReport('act-else') }))!.recorderScore).toEqual({ mine: 3, theirs: 5 });
     expect(asked).toEqual([ACTIVITY, ACTIVITY, ACTIVITY, 'act-else', ACTIVITY]);
+  });
+
+  it('with no view stored, offers from a report fetched ahead what its reconcile would, and writes nothing for a pending one', async () => {
+    const record = await saved({ activityUuid: ACTIVITY });
+    await addEvents(record, [{ uuid: 'g1' }]);
+    const ready = { projection_status: 'ready', recorder: { file_uuid: 'f-other', member: { display_name: '阿杰' } }, final_score: { home: 2, away: 1 }, match_clock: null, timeline: [] };
+    const cases: Array<[string, () => Promise<Record<string, unknown> | null>, boolean]> = [
+      ['pending', async () => ({ projection_status: 'pending', recorder: null, final_score: null, timeline: [] }), false],
+      ['none', async () => null, false],
+      ['ready', async () => ready, true],
+    ];
+    for (const [name, answer, viewStored] of cases) {
+      remote = stubTeamSpaceRemote({ getActivityReport: answer });
+      const results = [];
+      for (const ahead of [false, true]) {
+        await env.db.execute('DELETE FROM activity_match_view');
+        const team = teamSpace();
+        const before = await databaseChangeStamp(env.db);
+        const offer = await team.recorderTakeoverOffer(record, ahead ? { report: team.fetchActivityReport(ACTIVITY) } : {});
+        const written = (await databaseChangeStamp(env.db)) !== before;
+        results.push({ offer, written, view: await team.matchViewFor(record) });
+      }
+      expect(results[1], name).toEqual(results[0]);
+      expect([results[1]!.offer !== null, results[1]!.view !== null, results[1]!.written], name).toEqual([viewStored, viewStored, viewStored]);
+    }
+    // A failed fetch fails the offer, as the reconcile's own fetch does.
+    await env.db.execute('DELETE FROM activity_match_view');
+    remote = stubTeamSpaceRemote({ getActivityReport: async () => Promise.reject(new Error('offline')) });
+    const team = teamSpace();
+    await expect(team.recorderTakeoverOffer(record, { report: team.fetchActivityReport(ACTIVITY) })).rejects.toThrow('offline');
   });
 });
 

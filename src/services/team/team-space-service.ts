@@ -75,6 +75,8 @@ export interface TeamMatchView {
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 const nonEmpty = (value: string | null | undefined): value is string => value !== null && value !== undefined && value !== '';
+/** A report the match view is not taken from: none, or its projection not ready yet. */
+const reportPending = (report: StringMap | null): boolean => report === null || (typeof report.projection_status === 'string' && report.projection_status !== 'ready');
 
 export const AUTO_LINK_DECLINED_PREFIX = 'team_activity_suggestion_dismissed_';
 export const TAKEOVER_BANNER_DISMISSED_PREFIX = 'team_takeover_banner_dismissed_';
@@ -465,14 +467,19 @@ export class TeamSpaceService {
   }
 
   isRecordedByOtherAccount(record: RecordingRecord): boolean {
-    const owner = record.ownerUserUuid ?? '';
-    const user = this.user;
-    return owner !== '' && user !== null && owner !== user;
+    return this.isOtherAccount(record.ownerUserUuid);
   }
 
   async isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean> {
-    const fresh = record.id === null ? null : await DatabaseService.instance.getRecordingRecord(record.id);
-    return this.isRecordedByOtherAccount(fresh ?? record);
+    // The owner column alone: the whole row is many times the read.
+    const stored = record.id === null ? undefined : await DatabaseService.instance.getRecordingOwner(record.id);
+    return this.isOtherAccount(stored === undefined ? record.ownerUserUuid : stored);
+  }
+
+  private isOtherAccount(ownerUserUuid: string | null): boolean {
+    const owner = ownerUserUuid ?? '';
+    const user = this.user;
+    return owner !== '' && user !== null && owner !== user;
   }
 
   async isEffectiveRecorder(record: RecordingRecord): Promise<boolean> {
@@ -758,6 +765,10 @@ export class TeamSpaceService {
     let view = await this.matchViewFor(record);
     if (view === null) {
       if (!nonEmpty(record.activityUuid)) return null;
+      // The reconcile stores no view from a report not ready yet, or from none, and the session
+      // it would make is the own score's: it would leave everything as it is.
+      const ahead = this.aheadAnswer(options.report ?? null, record.activityUuid);
+      if (ahead !== null && (await ahead.then(reportPending, () => false))) return null;
       const sync = await this.reconcileMatchTimeline(record, options.report ?? null);
       reportScore ??= sync.reportScore;
       view = await this.matchViewFor(record);
@@ -869,8 +880,7 @@ export class TeamSpaceService {
     const found = await this.sessionEvents(record);
     if (found === null) return EMPTY_MATCH_VIEW_SYNC;
     const report = await (ahead ?? this.remote.getActivityReport(activity));
-    if (report === null) return EMPTY_MATCH_VIEW_SYNC;
-    if (typeof report.projection_status === 'string' && report.projection_status !== 'ready') return EMPTY_MATCH_VIEW_SYNC;
+    if (report === null || reportPending(report)) return EMPTY_MATCH_VIEW_SYNC;
     const recorder = report.recorder;
     const recorderObject = typeof recorder === 'object' && recorder !== null ? (recorder as StringMap) : null;
     const recorderFile = typeof recorderObject?.file_uuid === 'string' ? recorderObject.file_uuid : null;

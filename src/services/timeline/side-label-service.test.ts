@@ -110,6 +110,23 @@ describe('resolveForRecord', () => {
     expect(await service().resolveForRecord(await savedRecording({ activityUuid: ACTIVITY }))).toEqual(ScoreSideLabels.teamDefaults);
   });
 
+  it("takes the account's first entry with a squad, past other members and other accounts' rosters", async () => {
+    type Member = Record<string, string | number | null>;
+    const cases: Array<[string, Member[], 0 | 1 | null]> = [
+      ['other members sort first', [{ user_uuid: 'u-mate', squad_index: 0, display_name: 'A' }, { user_uuid: USER, squad_index: 1, display_name: 'Z' }], 1],
+      ['only other members', [{ user_uuid: 'u-mate', squad_index: 1, display_name: 'A' }, { user_uuid: null, squad_index: 1, display_name: 'B' }], null],
+      ["the account's entry without a squad, then one with a side", [{ participant_uuid: 'p-a', user_uuid: USER, squad_index: null, side: null, display_name: 'A' }, { participant_uuid: 'p-b', user_uuid: USER, squad_index: null, side: 1, display_name: 'B' }], 1],
+      ['the lower squad of two entries', [{ participant_uuid: 'p-a', user_uuid: USER, squad_index: 1, display_name: 'A' }, { participant_uuid: 'p-b', user_uuid: USER, squad_index: 0, display_name: 'B' }], 0],
+      ["the account on another account's roster", [{ account_user_uuid: 'u-other', user_uuid: USER, squad_index: 1, display_name: 'A' }], null],
+      ['a squad out of range', [{ user_uuid: USER, squad_index: 2, side: 1, display_name: 'A' }], null],
+    ];
+    for (const [name, members, squad] of cases) {
+      await env.db.execute('DELETE FROM activity_rosters');
+      for (const member of members) await insertRosterMember(env.db, member);
+      expect(await service().accountSquad(ACTIVITY), name).toBe(squad);
+    }
+  });
+
   it('answers an outside match without its roster, and no squad when the roster cannot be read', async () => {
     const record = await linkedRecording();
     await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });

@@ -202,14 +202,13 @@ export class ScoreSideLabelService {
     if (user === null || activityUuid === '') return null;
     try {
       // The roster is read alongside the activity; an external match leaves it unused.
-      const rosterRead = this.database.getActivityRoster(activityUuid, user);
+      const rosterRead = this.database.getOwnRosterSquads(activityUuid, user);
       rosterRead.catch(() => {});
       const held = options.activity === undefined ? undefined : heldActivityRow(await options.activity, user, activityUuid);
       const activity = held !== undefined ? held : await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
       for (const row of await rosterRead) {
-        if (row.user_uuid !== user) continue;
         const squad = squadOf(row.squad_index === null || row.squad_index === undefined ? row.side : row.squad_index);
         if (squad !== null) return squad;
       }
