@@ -121,6 +121,10 @@ describe('decodeAndValidate', () => {
     ['linked anchor at an undo', (d) => (payload(d, IMPORT_IDS.candidate).anchor_event_uuid = IMPORT_IDS.undo), 'anchor_event_uuid 必须指向 正分 game.score.update 事件'],
     ['marker-only anchor at a score', (d) => ((event(d, IMPORT_IDS.candidate).source = 'marker_only'), (payload(d, IMPORT_IDS.candidate).anchor_event_uuid = IMPORT_IDS.score)), 'anchor_event_uuid 必须指向 action.marker 事件'],
     ['back reference', (d) => (d.events[0].payload.linked_score_event_uuid = IMPORT_IDS.rescore), 'candidate 与 marker 的 linked_score_event_uuid 反向引用不一致'],
+    ['reference deep in an event list', (d) => (d.events[0].payload.x_list = [[{ other_event_uuid: 'X' }]]), 'other_event_uuid 必须是小写 UUID v7 或 null'],
+    // Two faults: the shape is checked before the format version, the events before where references point.
+    ['shape in an event before the version', (d) => ((d.spec_version = 'x'), (d.events[0].payload.x_deep = nestedIn(5, 65))), '.tavrel JSON 嵌套过深'],
+    ['a later event uuid before a reference target', (d) => ((d.events[0].payload.other_event_uuid = IMPORT_IDS.outside), (d.events[6].event_uuid = 'x')), 'event.event_uuid 必须是小写 UUID v7'],
   ])('refuses %s', (_name, change, message) => {
     expect(messageOf(changed(change))).toBe(message);
   });
@@ -166,6 +170,16 @@ describe('decodeAndValidate', () => {
     ['a text of 1,048,577 characters', () => changed((d) => (d.x_text = 'a'.repeat(1_048_577))), '.tavrel JSON 字符串过长'],
     ['a member name of 4,097 characters', () => changed((d) => (d.x_wide = { ['k'.repeat(4_097)]: 1 })), '.tavrel JSON 字段名无效或过长'],
     ['an array of 100,001 items', () => changed((d) => (d.x_list = new Array(100_001).fill(0))), '.tavrel JSON 数组元素过多'],
+    // The same limits inside an event, whose walk is not the document's.
+    ['depth 64 in an event', () => changed((d) => (d.events[0].payload.x_deep = nestedIn(5, 64))), null],
+    ['depth 65 in an event', () => changed((d) => (d.events[0].payload.x_deep = nestedIn(5, 65))), '.tavrel JSON 嵌套过深'],
+    ['4,096 members in an event', () => changed((d) => widen(d.events[0].payload, 4_096)), null],
+    ['4,097 members in an event', () => changed((d) => widen(d.events[0].payload, 4_097)), '.tavrel JSON 对象字段过多'],
+    ['a text of 1,048,577 characters in an event', () => changed((d) => (d.events[2].source = 'a'.repeat(1_048_577))), '.tavrel JSON 字符串过长'],
+    ['a member name of 4,097 characters in an event', () => changed((d) => (d.events[0].payload['k'.repeat(4_097)] = 1)), '.tavrel JSON 字段名无效或过长'],
+    ['an array of 100,001 items in an event', () => changed((d) => (d.events[0].payload.x_list = new Array(100_001).fill(0))), '.tavrel JSON 数组元素过多'],
+    ['2,000,000 nodes, part in the events', () => changed((d) => padNodes(d, 2_000_000)), null],
+    ['2,000,001 nodes, part in the events', () => changed((d) => padNodes(d, 2_000_001)), '.tavrel JSON 节点数超过外部导入上限'],
   ])('limits %s', (_name, text, message) => {
     expect(messageOf(text())).toBe(message);
   });
@@ -195,6 +209,37 @@ describe('decodeAndValidate', () => {
 
 function addTracks(doc: PlainDoc, total: number): void {
   for (let i = doc.tracks.length; i < total; i++) doc.tracks.push({ id: `track_x${i}`, kind: 'x', schema_version: '1' });
+}
+
+/** A value whose innermost item sits at `depth` when the value itself sits at `at`. */
+function nestedIn(at: number, depth: number): unknown {
+  let inner: unknown = 1;
+  for (let level = depth; level > at; level--) inner = [inner];
+  return inner;
+}
+
+function nodesOf(value: unknown): number {
+  if (Array.isArray(value)) return value.reduce((sum: number, item) => sum + nodesOf(item), 1);
+  if (typeof value === 'object' && value !== null) return Object.values(value).reduce((sum: number, item) => sum + nodesOf(item), 1);
+  return 1;
+}
+
+/** Pads the document to `total` values, most of them inside an event and a few outside. */
+function padNodes(doc: PlainDoc, total: number): void {
+  doc.x_outside = [0, 0, 0];
+  // The padding list and each of its lists count one more.
+  let left = total - nodesOf(doc) - 1;
+  const lists: number[][] = [];
+  while (left > 0) {
+    const items = Math.min(100_000, left - 1);
+    lists.push(new Array(items).fill(0));
+    left -= items + 1;
+  }
+  doc.events[0].payload.x_pad = lists;
+}
+
+function widen(object: PlainDoc, members: number): void {
+  Object.assign(object, wide(members - Object.keys(object).length));
 }
 
 function wide(members: number): PlainDoc {

@@ -143,14 +143,18 @@ export function validatePlaintextSize(text: string): void {
   }
 }
 
-/** Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. */
-function checkShape(root: JsonValue): void {
+/**
+ * Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. `skipped`
+ * (with its `countedBefore` nodes) was bounded already and is not walked again.
+ */
+function checkShape(root: JsonValue, skipped: JsonValue | null = null, countedBefore = 0): void {
   const values: JsonValue[] = [root];
   const depths: number[] = [1];
-  let counted = 0;
+  let counted = countedBefore;
   while (values.length > 0) {
     const value = values.pop()!;
     const depth = depths.pop()!;
+    if (value === skipped) continue;
     if (++counted > IMPORT_LIMITS.nodes) fail('.tavrel JSON 节点数超过外部导入上限');
     if (depth > IMPORT_LIMITS.depth) fail('.tavrel JSON 嵌套过深');
     if (typeof value === 'string') {
@@ -376,41 +380,46 @@ function checkEvents(events: JsonValue | undefined, trackIds: ReadonlySet<string
   if (events.length > IMPORT_LIMITS.events) fail('events 数量超过外部导入上限');
   const byUuid = new Map<string, JsonObject>();
   for (const event of events) {
-    if (!isJsonObject(event)) fail('event 必须是对象');
-    const trackId = requireText(event, 'track_id', 'event');
-    if (!trackIds.has(trackId)) fail(`event.track_id 未声明: ${trackId}`);
-    requireText(event, 'type', 'event');
-    requireText(event, 'source', 'event');
-    const tRel = event.get('t_rel_ms');
-    if (present(tRel) && !isJsonInteger(tRel)) fail('event.t_rel_ms 存在时必须是整数');
-    if (!isIso(event.get('t_abs_utc'))) fail('event.t_abs_utc 必须是 ISO8601 时间');
-    const uuid = event.get('event_uuid');
-    if (!isText(uuid) || !UuidV7.isValid(uuid)) fail('event.event_uuid 必须是小写 UUID v7');
-    if (byUuid.has(uuid)) fail(`重复的 event_uuid: ${uuid}`);
-    byUuid.set(uuid, event);
-    const confidence = event.get('confidence');
-    if (present(confidence) && !(isJsonNumber(confidence) && numberOf(confidence) >= 0 && numberOf(confidence) <= 1)) {
-      fail('event.confidence 必须在 0.0-1.0 之间');
-    }
-    const payload = event.get('payload');
-    if (!isJsonObject(payload)) fail('event.payload 必须是对象');
-    switch (builtInTypeOf(event)) {
-      case ACTION_TYPE:
-        checkActionMarker(payload);
-        break;
-      case 'biometric.hr.sample':
-        checkHeartRateSample(event, payload);
-        break;
-      case SCORE_TYPE:
-        checkScoreUpdate(payload);
-        break;
-      case 'highlight.candidate':
-        checkCandidate(event, payload);
-        break;
-    }
+    checkEvent(event, trackIds, byUuid);
     checkReferenceForm(event);
   }
   return byUuid;
+}
+
+/** The checks of one event but those of its references; it joins `byUuid`. */
+function checkEvent(event: JsonValue, trackIds: ReadonlySet<string>, byUuid: Map<string, JsonObject>): void {
+  if (!isJsonObject(event)) fail('event 必须是对象');
+  const trackId = requireText(event, 'track_id', 'event');
+  if (!trackIds.has(trackId)) fail(`event.track_id 未声明: ${trackId}`);
+  requireText(event, 'type', 'event');
+  requireText(event, 'source', 'event');
+  const tRel = event.get('t_rel_ms');
+  if (present(tRel) && !isJsonInteger(tRel)) fail('event.t_rel_ms 存在时必须是整数');
+  if (!isIso(event.get('t_abs_utc'))) fail('event.t_abs_utc 必须是 ISO8601 时间');
+  const uuid = event.get('event_uuid');
+  if (!isText(uuid) || !UuidV7.isValid(uuid)) fail('event.event_uuid 必须是小写 UUID v7');
+  if (byUuid.has(uuid)) fail(`重复的 event_uuid: ${uuid}`);
+  byUuid.set(uuid, event);
+  const confidence = event.get('confidence');
+  if (present(confidence) && !(isJsonNumber(confidence) && numberOf(confidence) >= 0 && numberOf(confidence) <= 1)) {
+    fail('event.confidence 必须在 0.0-1.0 之间');
+  }
+  const payload = event.get('payload');
+  if (!isJsonObject(payload)) fail('event.payload 必须是对象');
+  switch (builtInTypeOf(event)) {
+    case ACTION_TYPE:
+      checkActionMarker(payload);
+      break;
+    case 'biometric.hr.sample':
+      checkHeartRateSample(event, payload);
+      break;
+    case SCORE_TYPE:
+      checkScoreUpdate(payload);
+      break;
+    case 'highlight.candidate':
+      checkCandidate(event, payload);
+      break;
+  }
 }
 
 function isScoreEvent(event: JsonObject | undefined): event is JsonObject {
@@ -479,21 +488,102 @@ export function decodeAndValidate(text: string): JsonObject {
     throw error;
   }
   if (!isJsonObject(root)) fail('.tavrel 顶层必须是 JSON 对象');
-  checkShape(root);
+  if (!passesEveryCheck(root)) checkInOrder(root);
+  return root;
+}
+
+/**
+ * Whether `checkInOrder` passes, found with one walk over each event where the ordered checks
+ * take three (shape, reference form, reference targets). Whether a check passes does not depend
+ * on the order; which fault is told does, so on any doubt this answers false and the ordered
+ * checks run to tell the first one.
+ */
+function passesEveryCheck(root: JsonObject): boolean {
+  try {
+    const events = root.get('events');
+    if (!Array.isArray(events) || events.length > IMPORT_LIMITS.events || events.length > IMPORT_LIMITS.arrayItems) return false;
+    const scan = new EventScan();
+    // The root is at depth 1, the list at 2, its events at 3.
+    for (const event of events) if (!isJsonObject(event) || !scan.walk(event, event, 3)) return false;
+    checkShape(root, events, scan.nodes + 1);
+    checkHead(root);
+    const trackIds = checkTracks(root.get('tracks'));
+    const byUuid = new Map<string, JsonObject>();
+    for (const event of events) checkEvent(event, trackIds, byUuid);
+    for (let k = 0; k < scan.keys.length; k++) {
+      const item = scan.values[k]!;
+      if (!isText(item) || byUuid.has(item)) continue;
+      if (scan.keys[k] === 'anchor_event_uuid' && isPeakEvent(scan.events[k]!)) continue;
+      return false;
+    }
+    checkRestReferences(root, byUuid);
+    checkTypedReferences(events, byUuid);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Bounds an event as `checkShape` does and gathers its references, whose form it checks; false
+ * at the first fault.
+ */
+class EventScan {
+  nodes = 0;
+  readonly keys: string[] = [];
+  readonly values: JsonValue[] = [];
+  readonly events: JsonObject[] = [];
+
+  walk(value: JsonValue, event: JsonObject, depth: number): boolean {
+    if (++this.nodes > IMPORT_LIMITS.nodes || depth > IMPORT_LIMITS.depth) return false;
+    if (typeof value === 'string') return value.length <= IMPORT_LIMITS.textChars;
+    if (isJsonObject(value)) {
+      if (value.size > IMPORT_LIMITS.objectMembers) return false;
+      for (let i = 0; i < value.size; i++) {
+        const key = value.keyAt(i);
+        const item = value.valueAt(i);
+        if (key.length > IMPORT_LIMITS.memberNameChars) return false;
+        if (isReferenceKey(key)) {
+          if (item !== null && !(isText(item) && UuidV7.isValid(item))) return false;
+          this.keys.push(key);
+          this.values.push(item);
+          this.events.push(event);
+        }
+        if (!this.walk(item, event, depth + 1)) return false;
+      }
+    } else if (Array.isArray(value)) {
+      if (value.length > IMPORT_LIMITS.arrayItems) return false;
+      for (const item of value) if (!this.walk(item, event, depth + 1)) return false;
+    }
+    return true;
+  }
+}
+
+function checkHead(root: JsonObject): void {
   if (root.get('spec_version') !== RECORDING_SPEC_VERSION) fail(`仅支持 spec_version=${RECORDING_SPEC_VERSION}`);
   const fileUuid = root.get('file_uuid');
   if (!isText(fileUuid) || !UuidV7.isValid(fileUuid)) fail('file_uuid 必须是小写 UUID v7');
   checkOwner(root.get('owner'));
   checkRecording(root.get('recording'));
   checkMeta(root.get('meta'));
-  const trackIds = checkTracks(root.get('tracks'));
-  const events = root.get('events') as JsonValue[];
-  const byUuid = checkEvents(events, trackIds);
-  for (const event of events as JsonObject[]) checkReferenceTargets(event, byUuid, isPeakEvent(event));
+}
+
+/** The references outside the events: well formed, and naming an event of the document. */
+function checkRestReferences(root: JsonObject, byUuid: ReadonlyMap<string, JsonObject>): void {
   const rest = new JsonObject();
   for (const [key, value] of root) if (key !== 'events') rest.set(key, value);
   checkReferenceForm(rest);
   checkReferenceTargets(rest, byUuid, false);
+}
+
+/** Every check, in the order that decides which fault is told. */
+function checkInOrder(root: JsonObject): void {
+  checkShape(root);
+  checkHead(root);
+  const trackIds = checkTracks(root.get('tracks'));
+  const events = root.get('events') as JsonValue[];
+  const byUuid = checkEvents(events, trackIds);
+  for (const event of events as JsonObject[]) checkReferenceTargets(event, byUuid, isPeakEvent(event));
+  checkRestReferences(root, byUuid);
   checkTypedReferences(events, byUuid);
-  return root;
 }

@@ -178,6 +178,17 @@ describe('PublicMarkerImport.toImportJson', () => {
     expect(outcome(plain)).toEqual(outcome(fromPlain(plain) as JsonObject));
   });
 
+  it.each([
+    ['no markers', [], 0],
+    ['one marker', [marker('m1')], 1],
+    ['a goal and two markers', [marker('m1'), goal('g1'), marker('m2')], 3],
+  ])('writes the whole document compact with %s', (_, list, count) => {
+    const text = PublicMarkerImport.toImportJson(publicDocument({ markers: list }), identity);
+    const parsed = JSON.parse(text) as { events: unknown[] };
+    expect(parsed.events).toHaveLength(count);
+    expect(JSON.stringify(parsed)).toBe(text);
+  });
+
   it('allows exactly 2,097,152 bytes of UTF-8', () => {
     const sized = (title: string) => publicDocument({ title });
     const base = new TextEncoder().encode(stringifyJson(fromPlain(sized('')))).length;

@@ -192,6 +192,12 @@ export const PublicMarkerImport = {
         .set('recording', recording)
         .set('tracks', [track(DOT_TRACK_ID, 'action'), track(SCORE_TRACK_ID, 'game.score')]),
     );
-    return `${head.slice(0, -1)},"events":[${events.join(',')}]}`;
+    // One join gives the whole text flat. Joining the head and the closing brackets on after it
+    // would make a rope, which its first reader copies out once more.
+    const opening = `${head.slice(0, -1)},"events":[`;
+    if (events.length === 0) return `${opening}]}`;
+    events[0] = opening + events[0];
+    events[events.length - 1] += ']}';
+    return events.join(',');
   },
 };
