@@ -37,10 +37,10 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Each file starts its own host on a free port with its own temporary data folder and
-          // its own browser, so files run side by side; two at a time keeps the real-time camera
+          // its own browser, so files run side by side; three at a time keeps the real-time camera
           // encoder and the frame-timed tests within their margins on a loaded machine.
           fileParallelism: true,
-          maxWorkers: 2,
+          maxWorkers: 3,
         },
       },
     ],
