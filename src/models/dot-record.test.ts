@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UuidV7 } from '../utils/uuid-v7';
-import { parseJsonObject, stringifyJson } from '../utils/tavrel-json';
+import { parseJsonObject, stringifyJson, toPlain } from '../utils/tavrel-json';
 import { DotRecord, TimestampOriginX } from './dot-record';
 import { dateFromEpochMicros, epochMicros, parseIsoDateTime } from './iso-date-time';
 import { FormatException } from './model-errors';
@@ -60,6 +60,22 @@ describe('DotRecord JSON', () => {
     expect(dot.toJson().get('recording_time')).toEqual(expect.objectContaining({ value: '1234' }));
     const early = new DotRecord({ action: 'a', timestamp: dateFromEpochMicros(epochMicros(START) - 1500), recordingTime: 0 });
     expect(stringifyJson(early.toJson({ recordingStartTime: START }))).toContain('"recording_time":-1');
+  });
+
+  it.each([
+    ['every field', { mappingVersion: 3, heartRateSnapshot: 151, speedSnapshot: 12, markerNameSnapshot: '射门', deviceType: 'watch', hardwareId: 'hw', timestampOrigin: 'recordedBle', rawTimestampMs: 1_714_557_660_000, appliedClockOffsetMs: -42, editedAt: at(9000), confidence: 0.5, status: 'pending', fallbackReason: 'x', rawKey: 'K', sourceRank: 2 }],
+    ['fractions, negative zero and numbers past 1e21', { recordingTime: 1234.9, speedSnapshot: -0, heartRateSnapshot: -0.7, rawTimestampMs: 3e21, appliedClockOffsetMs: -1e22, sourceRank: 7.9 }],
+    ['only the required fields', {}],
+  ] as const)('gives the log row the payload of its JSON without the confidence: %s', (_, fields) => {
+    const dot = new DotRecord({ action: '进球', timestamp: at(61_000), recordingTime: 5, inputSource: null, ...fields });
+    for (const start of [START, null]) {
+      const json = dot.toJson({ recordingStartTime: start });
+      json.delete('confidence');
+      const expected = toPlain(json);
+      expect(JSON.stringify(dot.logPayload(start))).toBe(JSON.stringify(expected));
+      expect(dot.logPayload(start)).toStrictEqual(expected);
+    }
+    expect(() => new DotRecord({ action: 'a', timestamp: at(0), recordingTime: 0, speedSnapshot: Number.NaN }).logPayload(START)).toThrow(TypeError);
   });
 
   it('reads with defaults, recomputing the offset and drawing a new uuid each time', () => {

@@ -1,5 +1,5 @@
 import { UuidV7 } from '../utils/uuid-v7';
-import { asJsonObject, jsonInt, jsonReal, JsonObject, type JsonInput } from '../utils/tavrel-json';
+import { asJsonObject, jsonInt, jsonReal, JsonObject, plainJsonInt, plainJsonReal, type JsonInput } from '../utils/tavrel-json';
 import { formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from './iso-date-time';
 import { optAnyText, optInteger, optNumber, optString, optTruncated, reqString } from './json-fields';
 
@@ -223,32 +223,52 @@ export class DotRecord {
    * is the offset from `recordingStartTime` when given, else `recordingTime`.
    */
   toJson(options: { recordingStartTime?: Date | null } = {}): JsonObject {
-    const start = options.recordingStartTime;
+    const json = new JsonObject();
+    this.writeFields(options.recordingStartTime ?? null, (key, value, kind) =>
+      json.set(key, kind === 'int' ? jsonInt(value as number) : kind === 'real' ? jsonReal(value as number) : (value as string | null)),
+    );
+    return json;
+  }
+
+  /**
+   * The payload of the dot's log row: `toJson`'s members, as plain values, without "confidence"
+   * (the row has a column of its own for it). Built without the lossless objects, as a sync
+   * makes thousands of them.
+   */
+  logPayload(recordingStartTime: Date | null): Record<string, unknown> {
+    const payload: Record<string, unknown> = {};
+    this.writeFields(recordingStartTime, (key, value, kind) => {
+      if (key === 'confidence') return;
+      payload[key] = kind === 'int' ? plainJsonInt(value as number) : kind === 'real' ? plainJsonReal(value as number) : value;
+    });
+    return payload;
+  }
+
+  /** The members of the dot's JSON in their order, each with the kind of number it is written as. */
+  private writeFields(start: Date | null, put: (key: string, value: string | number | null, kind: 'text' | 'int' | 'real') => void): void {
     const recordingTime = start ? recordingRelativeMsFromTimestamp(start, this.timestamp) : Math.trunc(this.recordingTime) || 0;
-    const json = new JsonObject()
-      .set('action', this.action)
-      .set('timestamp', formatIsoUtc(this.timestamp))
-      .set('recording_time', jsonInt(recordingTime))
-      .set('input_source', this.inputSource)
-      .set('event_uuid', this.eventUuid);
-    if (this.markerNameSnapshot !== null) json.set('marker_name_snapshot', this.markerNameSnapshot);
-    if (this.mappingVersion !== 0) json.set('mapping_version', jsonInt(this.mappingVersion));
-    if (this.heartRateSnapshot !== null) json.set('hr_snapshot', jsonInt(this.heartRateSnapshot));
-    if (this.speedSnapshot !== null) json.set('speed_snapshot', jsonReal(this.speedSnapshot));
+    put('action', this.action, 'text');
+    put('timestamp', formatIsoUtc(this.timestamp), 'text');
+    put('recording_time', recordingTime, 'int');
+    put('input_source', this.inputSource, 'text');
+    put('event_uuid', this.eventUuid, 'text');
+    if (this.markerNameSnapshot !== null) put('marker_name_snapshot', this.markerNameSnapshot, 'text');
+    if (this.mappingVersion !== 0) put('mapping_version', this.mappingVersion, 'int');
+    if (this.heartRateSnapshot !== null) put('hr_snapshot', this.heartRateSnapshot, 'int');
+    if (this.speedSnapshot !== null) put('speed_snapshot', this.speedSnapshot, 'real');
     for (const [field, key] of INPUT_TEXT_FIELDS) {
       const value = this[field];
-      if (value !== null) json.set(key, value);
+      if (value !== null) put(key, value, 'text');
     }
-    if (this.timestampOrigin !== null) json.set('timestamp_origin', TimestampOriginX.wireValue(this.timestampOrigin));
-    if (this.rawTimestampMs !== null) json.set('raw_timestamp_ms', jsonInt(this.rawTimestampMs));
-    if (this.appliedClockOffsetMs !== null) json.set('applied_clock_offset_ms', jsonInt(this.appliedClockOffsetMs));
-    if (this.editedAt !== null) json.set('edited_at', formatIsoUtc(this.editedAt));
-    if (this.confidence !== null) json.set('confidence', jsonReal(this.confidence));
-    if (this.status !== null) json.set('status', this.status);
-    if (this.fallbackReason !== null) json.set('fallback_reason', this.fallbackReason);
-    if (this.rawKey !== null) json.set('raw_key', this.rawKey);
-    if (this.sourceRank !== null) json.set('source_rank', jsonInt(this.sourceRank));
-    return json;
+    if (this.timestampOrigin !== null) put('timestamp_origin', TimestampOriginX.wireValue(this.timestampOrigin), 'text');
+    if (this.rawTimestampMs !== null) put('raw_timestamp_ms', this.rawTimestampMs, 'int');
+    if (this.appliedClockOffsetMs !== null) put('applied_clock_offset_ms', this.appliedClockOffsetMs, 'int');
+    if (this.editedAt !== null) put('edited_at', formatIsoUtc(this.editedAt), 'text');
+    if (this.confidence !== null) put('confidence', this.confidence, 'real');
+    if (this.status !== null) put('status', this.status, 'text');
+    if (this.fallbackReason !== null) put('fallback_reason', this.fallbackReason, 'text');
+    if (this.rawKey !== null) put('raw_key', this.rawKey, 'text');
+    if (this.sourceRank !== null) put('source_rank', this.sourceRank, 'int');
   }
 
   /**

@@ -302,6 +302,16 @@ export function jsonReal(value: number): JsonNumber {
   return remembered(made.reals, finite(value), realText);
 }
 
+/** The plain number `toPlain(jsonInt(value))` gives, without making the lossless one. */
+export function plainJsonInt(value: number): number {
+  return Math.trunc(finite(value)) || 0;
+}
+
+/** The plain number `toPlain(jsonReal(value))` gives: the value, negative zero as zero. */
+export function plainJsonReal(value: number): number {
+  return finite(value) || 0;
+}
+
 /** Deep copy; numbers are immutable and shared. */
 export function cloneJson<T extends JsonValue>(value: T): T {
   if (value instanceof JsonObject) return value.clone() as T;

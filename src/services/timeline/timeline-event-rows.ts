@@ -179,8 +179,6 @@ export function sourceForDot(dot: DotRecord): string {
  * or counted from `recordingStart` (document sync), which also bases the payload's "recording_time".
  */
 export function dotRow(dot: DotRecord, sessionId: string, now: number, recordingStart: Date | null = null): TimelineEvent {
-  const json = dot.toJson({ recordingStartTime: recordingStart });
-  json.delete('confidence');
   return markerEvent(
     {
       eventUuid: dot.eventUuid,
@@ -194,7 +192,7 @@ export function dotRow(dot: DotRecord, sessionId: string, now: number, recording
       endpointId: dot.endpointId,
       mappingRevision: dot.mappingVersion === 0 ? null : dot.mappingVersion,
       confidence: dot.confidence,
-      payload: toPlain(json) as Payload,
+      payload: dot.logPayload(recordingStart),
     },
     now,
   );
