@@ -157,17 +157,6 @@ describe('EventsCard', () => {
     }
     const many = () => Array.from({ length: 60 }, (_, i) => dot(`r${i}`, 1000 + i * 1000));
 
-    it('mounts the rows that fill the view first and the rows past its edge a frame later', async () => {
-      const view = scroller(300, 3780);
-      mount(many(), { scrollContainer: () => view.el });
-      const rows = () => document.querySelectorAll('[data-testid^="event-row-"]').length;
-      // Unmeasured rows count 58 px: six of them cover the 300 px view.
-      expect(rows()).toBe(6);
-      await wait(20);
-      // Then the band reaches 240 px below the view.
-      expect(rows()).toBe(10);
-    });
-
     it('scrolls by estimate twice for a row that is never built, then gives up', async () => {
       const view = scroller(300, 3780);
       const h = mount(many(), { scrollContainer: () => view.el });

@@ -38,8 +38,6 @@ const AMBER = '#F59E0B';
 /** First height guess of an entry with its divider, before it is measured. */
 const ROW_ESTIMATE_PX = 58;
 const OVERSCAN_PX = 240;
-/** The first band when the scroll view's height is not known yet. */
-const FIRST_BAND_ROWS = 16;
 
 /** What the page reaches through its key. */
 export interface EventsCardHandle {
@@ -485,15 +483,8 @@ type ListItem = { key: string; entry: TimedEntry };
 /** Heights and the mounted band of a windowed list; a small store the list view binds to. */
 class RowWindow {
   private readonly heights = new Map<string, number>();
-  private range: readonly [number, number];
-  /** No rows beyond the view until the first band is on screen: they cost the first frame and show nothing. */
-  private overscan = 0;
+  private range: readonly [number, number] = [0, 16];
   private version = 0;
-
-  constructor(container: HTMLElement | null) {
-    const height = container?.clientHeight ?? 0;
-    this.range = [0, height > 0 ? Math.ceil(height / ROW_ESTIMATE_PX) : FIRST_BAND_ROWS];
-  }
   private readonly listeners = new Set<() => void>();
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -522,8 +513,8 @@ class RowWindow {
     if (container && list) {
       const offsets = this.offsets(items);
       const listTop = list.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
-      const from = container.scrollTop - listTop - this.overscan;
-      const to = container.scrollTop - listTop + container.clientHeight + this.overscan;
+      const from = container.scrollTop - listTop - OVERSCAN_PX;
+      const to = container.scrollTop - listTop + container.clientHeight + OVERSCAN_PX;
       let start = 0;
       while (start < items.length && offsets[start + 1]! < from) start++;
       let end = start;
@@ -536,11 +527,6 @@ class RowWindow {
     }
   }
 
-  /** From now on the band reaches past the view's edges. */
-  widen(): void {
-    this.overscan = OVERSCAN_PX;
-  }
-
   measured(key: string, height: number): void {
     if (height <= 0 || this.heights.get(key) === height) return;
     this.heights.set(key, height);
@@ -551,24 +537,13 @@ class RowWindow {
 /** Mounts only the entries in and near the scroll view's visible band; heights are measured as they mount. */
 function WindowedList({ state, items, render }: { state: EventsCardState; items: readonly ListItem[]; render: (item: ListItem, index: number) => ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
-  const containerOf = state.props.scrollContainer;
-  const [win] = useState(() => new RowWindow(containerOf?.() ?? null));
+  const [win] = useState(() => new RowWindow());
   useSyncExternalStore(win.subscribe, win.getSnapshot, win.getSnapshot);
-  const latestItems = useRef(items);
+  const containerOf = state.props.scrollContainer;
 
   useLayoutEffect(() => {
-    latestItems.current = items;
     win.update(containerOf?.() ?? null, list.current, items);
   });
-
-  // The rows past the view's edges come a frame after the first band.
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      win.widen();
-      win.update(containerOf?.() ?? null, list.current, latestItems.current);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [containerOf, win]);
 
   useEffect(() => {
     const container = containerOf?.() ?? null;
