@@ -647,6 +647,26 @@ describe('events panel and moment playback', () => {
     expect(played).toHaveBeenCalledWith(expect.objectContaining({ source: 'audio', entry: 'moment', rankBucket: 'top3', fileUuid: record.fileUuid }));
   });
 
+  it.each([
+    ['a recording without marks shows it as the notice, and the page is told', [], '正在寻找精彩时刻…'],
+    ['a recording with marks keeps it and shows no notice', [dotAt(1_000, { eventUuid: eventId(5) })], null],
+  ])('the audio analysis status read at the open: %s', async (_name, dots, notice) => {
+    const time = manualClock(T0);
+    restoreClock = setClock(time.clock);
+    const file = `${t.support}/recordings/prime/original.mp4`;
+    await mkdir(path.dirname(file), { recursive: true });
+    await makeTestVideo(file);
+    const record = await seed({ videoPath: file, status: 'ready', copyComplete: true }, documentOf({ dots, durationMs: 60_000 }));
+    const { controller } = open(record);
+    const told: Array<string | null> = [];
+    controller.subscribe(() => told.push(controller.suspectedNotice?.title ?? null));
+    controller.dependenciesReady();
+    await vi.waitFor(() => expect(controller.getSnapshot().baseAnalysisStatus).toBe('running'));
+    expect(controller.data.dotRecords.length).toBe(dots.length);
+    expect(controller.suspectedNotice?.title ?? null).toBe(notice);
+    expect(told.at(-1)).toBe(notice);
+  });
+
   it('an unknown id seeks 5 s before the position', async () => {
     const record = await seed();
     const { controller } = open(record);

@@ -497,6 +497,14 @@ export class ReviewDetailController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A change nothing on screen shows: the next snapshot carries it, no render is asked for. */
+  private setUnshownState(update: () => void): void {
+    if (this._isDisposed) return;
+    update();
+    this._version++;
+    this._snapshot = null;
+  }
+
   private get mounted(): boolean {
     return !this._isDisposed;
   }
@@ -1974,8 +1982,13 @@ export class ReviewDetailController {
   }
 
   get suspectedNotice(): SuspectedNotice | null {
-    if (!this.data.isZeroMarkRecord || this.data.suspectedHighlights.length > 0 || this.data.suspectedExposureCount >= 1) return null;
+    if (!this.suspectedNoticeShowable) return null;
     return suspectedNoticeForStatus(this._baseAnalysisStatus);
+  }
+
+  /** Only a recording without marks or candidates shows the analysis's notice, whatever its status. */
+  private get suspectedNoticeShowable(): boolean {
+    return this.data.isZeroMarkRecord && this.data.suspectedHighlights.length === 0 && this.data.suspectedExposureCount < 1;
   }
 
   /** The running analysis's progress for the notice's bar. */
@@ -2067,7 +2080,9 @@ export class ReviewDetailController {
       const cached = await AudioEnergyService.instance.cachedResult(record);
       if (this.mounted && this._baseAnalysisStatus === null) {
         const status = cached === null || AudioEnergyService.soundScanAborted(cached) ? 'running' : cached.status;
-        this.setState(() => (this._baseAnalysisStatus = status));
+        // With marks on the list the status shows nowhere, so the page is not rendered again for it.
+        if (this.suspectedNoticeShowable) this.setState(() => (this._baseAnalysisStatus = status));
+        else this.setUnshownState(() => (this._baseAnalysisStatus = status));
       }
       this.maybeLogAssistCandidatesShown();
     } catch {
