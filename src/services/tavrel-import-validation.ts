@@ -143,18 +143,24 @@ export function validatePlaintextSize(text: string): void {
   }
 }
 
+/** Told each reference member inside an event of the document's list, with that event. */
+type EventReferenceVisitor = (key: string, value: JsonValue, event: JsonObject) => void;
+
 /**
- * Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. `skipped`
- * (with its `countedBefore` nodes) was bounded already and is not walked again.
+ * Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. With
+ * `onEventReference`, the same walk also tells the references inside the events.
  */
-function checkShape(root: JsonValue, skipped: JsonValue | null = null, countedBefore = 0): void {
+function checkShape(root: JsonValue, onEventReference?: EventReferenceVisitor): void {
+  const events = onEventReference !== undefined && isJsonObject(root) ? root.get('events') : undefined;
   const values: JsonValue[] = [root];
   const depths: number[] = [1];
-  let counted = countedBefore;
+  // The event of the list each value lies in; null outside the events.
+  const owners: (JsonObject | null)[] = [null];
+  let counted = 0;
   while (values.length > 0) {
     const value = values.pop()!;
     const depth = depths.pop()!;
-    if (value === skipped) continue;
+    const owner = owners.pop()!;
     if (++counted > IMPORT_LIMITS.nodes) fail('.tavrel JSON 节点数超过外部导入上限');
     if (depth > IMPORT_LIMITS.depth) fail('.tavrel JSON 嵌套过深');
     if (typeof value === 'string') {
@@ -162,15 +168,20 @@ function checkShape(root: JsonValue, skipped: JsonValue | null = null, countedBe
     } else if (isJsonObject(value)) {
       if (value.size > IMPORT_LIMITS.objectMembers) fail('.tavrel JSON 对象字段过多');
       for (let i = 0; i < value.size; i++) {
-        if (value.keyAt(i).length > IMPORT_LIMITS.memberNameChars) fail('.tavrel JSON 字段名无效或过长');
-        values.push(value.valueAt(i));
+        const key = value.keyAt(i);
+        if (key.length > IMPORT_LIMITS.memberNameChars) fail('.tavrel JSON 字段名无效或过长');
+        const item = value.valueAt(i);
+        if (owner !== null && isReferenceKey(key)) onEventReference!(key, item, owner);
+        values.push(item);
         depths.push(depth + 1);
+        owners.push(owner);
       }
     } else if (Array.isArray(value)) {
       if (value.length > IMPORT_LIMITS.arrayItems) fail('.tavrel JSON 数组元素过多');
       for (const item of value) {
         values.push(item);
         depths.push(depth + 1);
+        owners.push(owner === null && value === events && isJsonObject(item) ? item : owner);
       }
     }
   }
@@ -361,9 +372,11 @@ function builtInTypeOf(event: JsonObject): string | null {
 }
 
 function checkReferenceForm(value: JsonValue | undefined): void {
-  forEachReference(value, (key, item) => {
-    if (item !== null && !(isText(item) && UuidV7.isValid(item))) fail(`${key} 必须是小写 UUID v7 或 null`);
-  });
+  forEachReference(value, checkReferenceValue);
+}
+
+function checkReferenceValue(key: string, item: JsonValue): void {
+  if (item !== null && !(isText(item) && UuidV7.isValid(item))) fail(`${key} 必须是小写 UUID v7 或 null`);
 }
 
 function checkReferenceTargets(value: JsonValue | undefined, byUuid: ReadonlyMap<string, JsonObject>, peakAnchorExempt: boolean): void {
@@ -501,19 +514,24 @@ export function decodeAndValidate(text: string): JsonObject {
 function passesEveryCheck(root: JsonObject): boolean {
   try {
     const events = root.get('events');
-    if (!Array.isArray(events) || events.length > IMPORT_LIMITS.events || events.length > IMPORT_LIMITS.arrayItems) return false;
-    const scan = new EventScan();
-    // The root is at depth 1, the list at 2, its events at 3.
-    for (const event of events) if (!isJsonObject(event) || !scan.walk(event, event, 3)) return false;
-    checkShape(root, events, scan.nodes + 1);
+    if (!Array.isArray(events) || events.length > IMPORT_LIMITS.events) return false;
+    const keys: string[] = [];
+    const targets: JsonValue[] = [];
+    const owners: JsonObject[] = [];
+    checkShape(root, (key, item, event) => {
+      checkReferenceValue(key, item);
+      keys.push(key);
+      targets.push(item);
+      owners.push(event);
+    });
     checkHead(root);
     const trackIds = checkTracks(root.get('tracks'));
     const byUuid = new Map<string, JsonObject>();
     for (const event of events) checkEvent(event, trackIds, byUuid);
-    for (let k = 0; k < scan.keys.length; k++) {
-      const item = scan.values[k]!;
+    for (let k = 0; k < keys.length; k++) {
+      const item = targets[k]!;
       if (!isText(item) || byUuid.has(item)) continue;
-      if (scan.keys[k] === 'anchor_event_uuid' && isPeakEvent(scan.events[k]!)) continue;
+      if (keys[k] === 'anchor_event_uuid' && isPeakEvent(owners[k]!)) continue;
       return false;
     }
     checkRestReferences(root, byUuid);
@@ -521,41 +539,6 @@ function passesEveryCheck(root: JsonObject): boolean {
     return true;
   } catch {
     return false;
-  }
-}
-
-/**
- * Bounds an event as `checkShape` does and gathers its references, whose form it checks; false
- * at the first fault.
- */
-class EventScan {
-  nodes = 0;
-  readonly keys: string[] = [];
-  readonly values: JsonValue[] = [];
-  readonly events: JsonObject[] = [];
-
-  walk(value: JsonValue, event: JsonObject, depth: number): boolean {
-    if (++this.nodes > IMPORT_LIMITS.nodes || depth > IMPORT_LIMITS.depth) return false;
-    if (typeof value === 'string') return value.length <= IMPORT_LIMITS.textChars;
-    if (isJsonObject(value)) {
-      if (value.size > IMPORT_LIMITS.objectMembers) return false;
-      for (let i = 0; i < value.size; i++) {
-        const key = value.keyAt(i);
-        const item = value.valueAt(i);
-        if (key.length > IMPORT_LIMITS.memberNameChars) return false;
-        if (isReferenceKey(key)) {
-          if (item !== null && !(isText(item) && UuidV7.isValid(item))) return false;
-          this.keys.push(key);
-          this.values.push(item);
-          this.events.push(event);
-        }
-        if (!this.walk(item, event, depth + 1)) return false;
-      }
-    } else if (Array.isArray(value)) {
-      if (value.length > IMPORT_LIMITS.arrayItems) return false;
-      for (const item of value) if (!this.walk(item, event, depth + 1)) return false;
-    }
-    return true;
   }
 }
 
