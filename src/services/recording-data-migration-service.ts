@@ -15,7 +15,7 @@ import { SportMemoryService } from './memory/sport-memory-service';
 import { RecordingIdentity } from './recording/recording-identity';
 import { RacketSetScoreService } from './scoring/racket-set-score-service';
 import { ShootoutScoreService } from './scoring/shootout-score-service';
-import { FileService } from './storage/file-service';
+import { eventsFileIn, FileService } from './storage/file-service';
 import { TimelineEventService } from './timeline/timeline-event-service';
 
 /** The linked document of a consistency check, or none with `success` false. */
@@ -320,7 +320,7 @@ export class RecordingDataMigrationService {
       const folder = folderOf(record.jsonPath);
       // The save takes its place in the file's write order as it is called.
       const saving = this.files.saveRecordingData(document, folder);
-      ordered.resolve(normalizePosixPath(FileService.eventsFileIn(folder)));
+      ordered.resolve(normalizePosixPath(eventsFileIn(folder)));
       const path = await saving;
       if (record.id === null || path === '') return;
       try {

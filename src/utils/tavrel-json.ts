@@ -288,7 +288,7 @@ const integerText = (integer: number) => (Math.abs(integer) < 1e21 ? String(inte
 
 /** An integer number, written in digits however large; a fraction is cut toward zero. */
 export function jsonInt(value: number): JsonNumber {
-  const integer = Math.trunc(finite(value)) || 0;
+  const integer = plainJsonInt(value);
   return integer >= -1024 && integer <= 1024 ? remembered(made.integers, integer, integerText) : new JsonNumber(integerText(integer));
 }
 

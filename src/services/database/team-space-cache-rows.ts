@@ -184,7 +184,7 @@ async function holdsRoster(db: DatabaseExecutor, activityUuid: string, members: 
     return row?.roster === given;
   }
   const cached = await db.rawQuery(
-    'SELECT participant_uuid, display_name, jersey_number, avatar_url, user_uuid, squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid',
+    `SELECT ${ROSTER_COLUMNS.join(', ')} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid`,
     [accountUserUuid, activityUuid],
   );
   return cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));

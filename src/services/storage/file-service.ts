@@ -76,8 +76,8 @@ function isAlreadyThere(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'EEXIST';
 }
 
-/** The events file of a recording folder. */
-function eventsFileIn(folder: string): string {
+/** The events file of a recording folder: the one a save into it writes. */
+export function eventsFileIn(folder: string): string {
   return `${folder.replace(/\/+$/, '')}/${EVENTS_FILE_NAME}`;
 }
 
@@ -104,11 +104,6 @@ const eventsFileWrites = new LatestWriteQueue((path, text) => TavrelCrypto.write
 /** Recording files and the app's temporary files; the gallery and media-store half comes from `PhotoLibraryBridge`. */
 export class FileService extends PhotoLibraryBridge {
   private static _instance: FileService | null = null;
-
-  /** The events file a save into `folder` writes. */
-  static eventsFileIn(folder: string): string {
-    return eventsFileIn(folder);
-  }
 
   static get instance(): FileService {
     return (FileService._instance ??= new FileService());
