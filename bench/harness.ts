@@ -40,6 +40,19 @@ export async function measure(fn: () => Promise<unknown>, { runs = 30, warmup = 
 export async function measurePair(
   fn: () => Promise<unknown>,
   baseline: () => Promise<unknown>,
+  options: { runs?: number; warmup?: number } = {},
+): Promise<{ medianMs: number; baselineMs: number }> {
+  return measureTimedPair(timed(fn), timed(baseline), options);
+}
+
+/**
+ * `measurePair` of two runs that each time their own measured part and answer it in ms, for
+ * runs whose set-up must stay out of the figure. The two alternate, so neither gets the warmer
+ * machine.
+ */
+export async function measureTimedPair(
+  fn: () => Promise<number>,
+  baseline: () => Promise<number>,
   { runs = 30, warmup = 3 } = {},
 ): Promise<{ medianMs: number; baselineMs: number }> {
   for (let i = 0; i < warmup; i++) {
@@ -49,14 +62,18 @@ export async function measurePair(
   const times: number[] = [];
   const baseTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
-    let start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-    start = performance.now();
-    await baseline();
-    baseTimes.push(performance.now() - start);
+    times.push(await fn());
+    baseTimes.push(await baseline());
   }
   return { medianMs: median(times), baselineMs: median(baseTimes) };
+}
+
+function timed(fn: () => Promise<unknown>): () => Promise<number> {
+  return async () => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
 }
 
 export function formatTable(rows: readonly BenchRow[]): string {

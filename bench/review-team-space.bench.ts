@@ -14,7 +14,7 @@ import { recordingFixture } from '../test/recording-database';
 import { ev } from '../test/team-events';
 import { signInAs } from '../test/team-space-fixtures';
 import { withAppDatabase } from './app-database';
-import { median, type Benchmark } from './harness';
+import { measureTimedPair, type Benchmark } from './harness';
 import { pointAppAtStandIn } from './service-env';
 
 const RUNS = 15;
@@ -110,17 +110,8 @@ const bench: Benchmark = (report) =>
           for (const call of calls) await bareCall[call]!();
           return performance.now() - t0;
         };
-        const times: number[] = [];
-        const bareTimes: number[] = [];
-        for (let i = 0; i <= RUNS; i++) {
-          const a = await load();
-          const b = await bare();
-          if (i > 0) {
-            times.push(a);
-            bareTimes.push(b);
-          }
-        }
-        report.row({ name, medianMs: median(times), baselineMs: median(bareTimes), note: `${calls.length} REST calls (${calls.join(', ')}); aim ≤ 1.2×` });
+        const measured = await measureTimedPair(load, bare, { runs: RUNS, warmup: 1 });
+        report.row({ name, ...measured, note: `${calls.length} REST calls (${calls.join(', ')}); aim ≤ 1.2×` });
       };
       await measure('review team-space load of a linked recording', ACTIVITY, '0196f100-0000-7000-8000-000000000001', 0);
       await measure('review team-space load, 20 goals with scorers', `${ACTIVITY}-decided`, '0196f100-0000-7000-8000-000000000002', 20);

@@ -1,7 +1,6 @@
 import { SYNC_BATCH_MAX } from '../host/service/cloud-routes';
 import { pointAppAtStandIn } from './service-env';
-import type { Benchmark } from './harness';
-import { median } from './harness';
+import { measureTimedPair, type Benchmark } from './harness';
 import { withAppDatabase } from './app-database';
 import { recordingFixture } from '../test/recording-database';
 import { signInAs } from '../test/team-space-fixtures';
@@ -92,17 +91,8 @@ const bench: Benchmark = (report) =>
         for (const row of rows.slice(0, 5)) await api.linkRecordingActivity('bench-activity', row.fileUuid!);
         return performance.now() - start;
       };
-      const times: number[] = [];
-      const bareTimes: number[] = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const a = await sweep();
-        const b = await bare();
-        if (i > 0) {
-          times.push(a);
-          bareTimes.push(b);
-        }
-      }
-      report.row({ name: 'link task sweep', medianMs: median(times), baselineMs: median(bareTimes), note: `${RECORDINGS} recordings, 5 attempts; target ≤ 1.3×` });
+      const measured = await measureTimedPair(sweep, bare, { runs: RUNS, warmup: 1 });
+      report.row({ name: 'link task sweep', ...measured, note: `${RECORDINGS} recordings, 5 attempts; target ≤ 1.3×` });
     } finally {
       restoreService();
       ApiService.resetForTesting();
