@@ -389,6 +389,24 @@ describe('shouts', () => {
     expect([s.controller.shoutEntryVisible, s.controller.shoutRunning]).toEqual([false, false]);
   });
 
+  it('keeps the shouts heard while a load was still running', async () => {
+    let hold: Promise<void> = Promise.resolve();
+    const s = await setUp({
+      flags: ['android_ai_generation', 'audio_chapters'],
+      fresh: () => hold.then(() => resultOf()),
+      shouts: async () => ({ status: 'ok', utterances: [{ beginMs: 100_000, endMs: 101_000, text: '好的' }] }),
+    });
+    await s.controller.load();
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const reload = s.controller.load();
+    await s.controller.startShoutTranscription();
+    release();
+    await reload;
+    expect(s.controller.utteranceGroups.quiet.map((u) => u.text)).toEqual(['好的']);
+    expect(s.controller.shoutEntryVisible).toBe(false);
+  });
+
   it('clears the running flag when recognition throws, and passes the error on', async () => {
     const s = await setUp({ shouts: async () => Promise.reject(new Error('down')) });
     await s.controller.load();

@@ -324,6 +324,8 @@ export class BoilingMomentsController {
     let candidates: CandidateHighlight[];
     let readiness: KwsReadiness;
     let chapters: AudioChapterResult | null = null;
+    // Shouts heard while this load runs are newer than the chapters it reads.
+    const chaptersAtStart = this.chapters;
     try {
       await this.segments.load(this.record.id);
       if (!this.disposed && this.segments.isMultiSegment) this.rebuild();
@@ -350,7 +352,7 @@ export class BoilingMomentsController {
     this.result = result;
     this.candidates = candidates;
     this.kwsReadiness = readiness;
-    this.chapters = chapters;
+    if (this.chapters === chaptersAtStart) this.chapters = chapters;
     this.loading = false;
     this.enriching = false;
     if (this.previewUuid !== null && !candidates.some((c) => c.eventUuid === this.previewUuid)) {
