@@ -1,11 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { copyAppAssets } from './scripts/vite-app-assets';
-import { reactDomChunk } from './scripts/vite-app-chunks';
+import { lazySharedChunks, reactDomChunk, startPathModules } from './scripts/vite-app-chunks';
 import { inlineNoFonts, woff2OnlyFonts } from './scripts/vite-app-fonts';
 
 export default defineConfig({
-  plugins: [react(), woff2OnlyFonts(), copyAppAssets()],
+  plugins: [react(), woff2OnlyFonts(), copyAppAssets(), startPathModules()],
   define: {
     // The build time, shown on the about page.
     'import.meta.env.VITE_BUILD_TIME': JSON.stringify(new Date().toISOString().replace(/\.\d{3}Z$/, 'Z')),
@@ -19,7 +19,8 @@ export default defineConfig({
     rolldownOptions: {
       // The second entry: the headless page the transcription scheduler starts.
       input: { index: 'index.html', 'transcription-worker': 'transcription-worker.html' },
-      output: { codeSplitting: { groups: [reactDomChunk] } },
+      // Module bodies keep their source order across the chunks the shared code is cut into.
+      output: { strictExecutionOrder: true, codeSplitting: { groups: [reactDomChunk, lazySharedChunks] } },
     },
   },
   worker: { format: 'es' },

@@ -11,13 +11,14 @@ export interface StartPathScripts {
 // `import("./x.js")` is a lazy load and is not followed.
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["'](\.\/[^"']+\.js)["']/g;
 
-/** What a launch loads before anything lazy: the page's module script and its static import graph. */
+/** What a launch loads before anything lazy: the page's module scripts and their static import graph. */
 export async function startPathScripts(distDir: string): Promise<StartPathScripts> {
   const html = await fs.readFile(path.join(distDir, 'index.html'), 'utf8');
-  const entry = /<script[^>]*type="module"[^>]*src="\/?([^"]+)"/.exec(html)?.[1];
-  if (!entry) throw new Error(`no module script in ${distDir}/index.html`);
+  // The build can give the page several module scripts (shared chunks hoisted beside the entry).
+  const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+)"/g)].map((match) => match[1]!);
+  if (entries.length === 0) throw new Error(`no module script in ${distDir}/index.html`);
   const seen = new Map<string, number>();
-  const pending = [path.join(distDir, entry)];
+  const pending = entries.map((entry) => path.join(distDir, entry));
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (seen.has(file)) continue;

@@ -94,7 +94,7 @@ function buildIfStale(outDir, sources, args) {
   run(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', ...args]);
 }
 
-const appSources = ['src', 'assets', 'index.html', 'vite.config.ts', 'scripts/vite-app-assets.ts', 'scripts/vite-app-fonts.ts', 'package-lock.json'];
+const appSources = ['src', 'assets', 'index.html', 'vite.config.ts', 'scripts/vite-app-assets.ts', 'scripts/vite-app-chunks.ts', 'scripts/vite-app-fonts.ts', 'package-lock.json'];
 buildIfStale('dist', appSources, []);
 if (forTests && existsSync(path.join(root, 'vite.kit.config.ts'))) {
   buildIfStale('dist-kit', [...appSources, 'e2e/kit', 'vite.kit.config.ts'], ['--config', 'vite.kit.config.ts']);

@@ -5,7 +5,7 @@ import { defaultMediaQuery } from '../widgets/media-query';
 import type { NavigatorState, Route } from '../widgets/navigator';
 import type { ViewContext } from '../widgets/navigator-view';
 import type { ClipCompletionEvent } from './export/clip-completion-event';
-import { VideoClipTaskManager } from './export/video-clip-task-manager';
+import type { VideoClipTaskManager } from './export/video-clip-task-manager';
 import { rootNavigatorKey } from './root-navigator-key';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
@@ -18,8 +18,7 @@ export interface ClipCompletionAnnouncerPorts {
   readonly open: (navigator: NavigatorState, route: Route) => void;
 }
 
-const defaultPorts: ClipCompletionAnnouncerPorts = {
-  tasks: () => VideoClipTaskManager.instance,
+const defaultPorts: Omit<ClipCompletionAnnouncerPorts, 'tasks'> = {
   navigator: () => rootNavigatorKey.currentState,
   batchRoute: (event, recordingId) => clipBatchDetailRoute(event.taskId, recordingId, event.record, false),
   listRoute: (event) => clipVideoListRoute(event.record),
@@ -30,7 +29,7 @@ const defaultPorts: ClipCompletionAnnouncerPorts = {
 export class ClipCompletionAnnouncer {
   private stopListening: (() => void) | null = null;
 
-  constructor(private readonly ports: ClipCompletionAnnouncerPorts = defaultPorts) {}
+  constructor(private readonly ports: ClipCompletionAnnouncerPorts) {}
 
   start(): void {
     if (this.stopListening) return;
@@ -74,9 +73,19 @@ export class ClipCompletionAnnouncer {
 /** Shows a centre toast over the app when a clip task a page asked about ends. */
 export function ClipCompletionToastHost({ children }: { children: ReactNode }) {
   useEffect(() => {
-    const announcer = new ClipCompletionAnnouncer();
-    announcer.start();
-    return () => announcer.stop();
+    // The task manager's code loads after the first frame. No clip task can exist before it has
+    // loaded, and this load is asked for first, so no end is missed.
+    let announcer: ClipCompletionAnnouncer | null = null;
+    let unmounted = false;
+    void import('./export/video-clip-task-manager').then(({ VideoClipTaskManager }) => {
+      if (unmounted) return;
+      announcer = new ClipCompletionAnnouncer({ ...defaultPorts, tasks: () => VideoClipTaskManager.instance });
+      announcer.start();
+    });
+    return () => {
+      unmounted = true;
+      announcer?.stop();
+    };
   }, []);
   return <>{children}</>;
 }

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { rootNavigatorKey } from '../services/root-navigator-key';
-import { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
+import type { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
 import { CenterToast } from './center-toast';
 import { defaultMediaQuery } from './media-query';
 import type { NavigatorState } from './navigator';
@@ -14,10 +14,7 @@ export interface TeamUploadToastPorts {
   readonly navigator: () => NavigatorState | null;
 }
 
-const defaultPorts: TeamUploadToastPorts = {
-  manager: () => TeamHighlightUploadManager.instance,
-  navigator: () => rootNavigatorKey.currentState,
-};
+const navigatorPort: TeamUploadToastPorts['navigator'] = () => rootNavigatorKey.currentState;
 
 /** Follows team highlight uploads in a centre toast while no publish page of that recording shows them. */
 export class TeamHighlightUploadToastAnnouncer {
@@ -25,7 +22,7 @@ export class TeamHighlightUploadToastAnnouncer {
   private shownLine: string | null = null;
   private readonly manager: TeamHighlightUploadManager;
 
-  constructor(private readonly ports: TeamUploadToastPorts = defaultPorts) {
+  constructor(private readonly ports: TeamUploadToastPorts) {
     this.manager = ports.manager();
   }
 
@@ -87,9 +84,19 @@ export class TeamHighlightUploadToastAnnouncer {
 /** Shows team highlight upload progress and its end over the whole app. */
 export function TeamHighlightUploadToastHost({ children }: { children: ReactNode }) {
   useEffect(() => {
-    const announcer = new TeamHighlightUploadToastAnnouncer();
-    announcer.start();
-    return () => announcer.stop();
+    // The upload manager's code loads after the first frame. No upload can run before it has
+    // loaded, and this load is asked for first, so no progress is missed.
+    let announcer: TeamHighlightUploadToastAnnouncer | null = null;
+    let unmounted = false;
+    void import('../services/sync/team-highlight-upload-manager').then(({ TeamHighlightUploadManager }) => {
+      if (unmounted) return;
+      announcer = new TeamHighlightUploadToastAnnouncer({ manager: () => TeamHighlightUploadManager.instance, navigator: navigatorPort });
+      announcer.start();
+    });
+    return () => {
+      unmounted = true;
+      announcer?.stop();
+    };
   }, []);
   return <>{children}</>;
 }

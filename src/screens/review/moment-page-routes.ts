@@ -1,21 +1,25 @@
 import { createElement } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
+import { lazyPage } from '../../widgets/lazy-page';
 import type { Route } from '../../widgets/navigator';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { boilingMomentsPageRoute } from '../moments/boiling-moments-page';
-import { heartRateMomentsPageRoute } from '../moments/heart-rate-moments-page';
-import { ClipBatchDetailPage } from '../library/clip-batch-detail-page';
-import { ClipVideoListPage } from '../library/clip-video-list-page';
-import { ReviewPage } from '../review-page';
+
+// These pages open from toasts and menus anywhere in the app; their code loads on the first open,
+// so the start script does not carry them.
+const BoilingMomentsPage = lazyPage(async () => (await import('../moments/boiling-moments-page')).BoilingMomentsPage);
+const HeartRateMomentsPage = lazyPage(async () => (await import('../moments/heart-rate-moments-page')).HeartRateMomentsPage);
+const ClipBatchDetailPage = lazyPage(async () => (await import('../library/clip-batch-detail-page')).ClipBatchDetailPage);
+const ClipVideoListPage = lazyPage(async () => (await import('../library/clip-video-list-page')).ClipVideoListPage);
+const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 
 /** The boiling-moments page of a recording ("沸腾时刻"). */
 export function boilingMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
-  return boilingMomentsPageRoute(record, signal);
+  return smoothPageRoute(createElement(BoilingMomentsPage, { record, teardownSignal: signal }), 'BoilingMomentsPage');
 }
 
 export function heartRateMomentsRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
-  return heartRateMomentsPageRoute(record, signal);
+  return smoothPageRoute(createElement(HeartRateMomentsPage, { record, teardownSignal: signal }), 'HeartRateMomentsPage');
 }
 
 export function reviewPageRoute(record: RecordingRecord, signal: MomentStageTeardownSignal): Route {
