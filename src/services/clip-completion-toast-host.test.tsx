@@ -5,9 +5,10 @@ import { RecordingRecord } from '../models/recording-record';
 import { CenterToast } from '../widgets/center-toast';
 import type { Route } from '../widgets/navigator';
 import { Navigator, useViewContext, type ViewContext } from '../widgets/navigator-view';
-import { ClipCompletionAnnouncer } from './clip-completion-toast-host';
+import { ClipCompletionAnnouncer, ClipCompletionToastHost } from './clip-completion-toast-host';
 import { ClipCompletionEvent } from './export/clip-completion-event';
 import { VideoClipTaskManager } from './export/video-clip-task-manager';
+import { rootNavigatorKey } from './root-navigator-key';
 
 let context: ViewContext;
 function Home() {
@@ -75,5 +76,28 @@ describe('ClipCompletionToastHost', () => {
     announcer.stop();
     end(new ClipCompletionEvent('7_1', record(7), 4, true));
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('the mounted host', () => {
+  it('hears the app task manager once its code has loaded, and stops when unmounted', async () => {
+    announcer.stop();
+    cleanup();
+    VideoClipTaskManager.resetForTesting();
+    const view = render(
+      <ClipCompletionToastHost>
+        <Navigator home={<Home />} onNavigator={(navigator) => rootNavigatorKey.attach(navigator)} />
+      </ClipCompletionToastHost>,
+    );
+    const completes = (taskId: string) => act(() => void (VideoClipTaskManager.instance.completionEvents.value = new ClipCompletionEvent(taskId, record(3), 2, true)));
+    // The host subscribes once its dynamic import of the manager has settled.
+    await act(async () => void (await import('./export/video-clip-task-manager')));
+    completes('a');
+    expect(toasts()).toEqual([expect.stringContaining('剪辑完成！2 个高光片段已保存')]);
+    CenterToast.dismiss('clip_task');
+    view.unmount();
+    completes('b');
+    expect(toasts()).toEqual([]);
+    VideoClipTaskManager.resetForTesting();
   });
 });

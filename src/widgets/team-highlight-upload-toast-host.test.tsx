@@ -5,7 +5,8 @@ import { TeamHighlightBatch, TeamHighlightUploadProgress, type TeamHighlightUplo
 import { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
 import { CenterToast } from './center-toast';
 import { Navigator, useViewContext, type ViewContext } from './navigator-view';
-import { TEAM_PUBLISH_CHANNEL, TeamHighlightUploadToastAnnouncer } from './team-highlight-upload-toast-host';
+import { rootNavigatorKey } from '../services/root-navigator-key';
+import { TEAM_PUBLISH_CHANNEL, TeamHighlightUploadToastAnnouncer, TeamHighlightUploadToastHost } from './team-highlight-upload-toast-host';
 
 let context: ViewContext;
 function Home() {
@@ -81,5 +82,28 @@ describe('the team upload toast', () => {
     expect(manager.progress.value?.phase).toBe('failed');
     manager.detachPage(7);
     expect(manager.isAttached(7)).toBe(false);
+  });
+});
+
+describe('the mounted host', () => {
+  it('follows the app upload manager once its code has loaded, and stops when unmounted', async () => {
+    announcer.stop();
+    cleanup();
+    TeamHighlightUploadManager.resetForTesting();
+    const view = render(
+      <TeamHighlightUploadToastHost>
+        <Navigator home={<Home />} onNavigator={(navigator) => rootNavigatorKey.attach(navigator)} />
+      </TeamHighlightUploadToastHost>,
+    );
+    // The host subscribes once its dynamic import of the manager has settled.
+    await act(async () => void (await import('../services/sync/team-highlight-upload-manager')));
+    manager = TeamHighlightUploadManager.instance;
+    set(snap('uploading', 0, 2, 0.1));
+    expect(toasts()).toHaveLength(1);
+    view.unmount();
+    expect(toasts()).toEqual([]);
+    set(snap('failed', 0, 2, 0, '网络不可用'));
+    expect(toasts()).toEqual([]);
+    TeamHighlightUploadManager.resetForTesting();
   });
 });
