@@ -261,16 +261,21 @@ function decodeData(bytes: Uint8Array, limits: FrameLimits | undefined): Frame {
   const frame = checkFrame(head);
   const field = (head as { bin?: unknown }).bin;
   const carried = bytes.subarray(DATA_FRAME_PREFIX + headLength);
-  const failHead: FrameHead = frame.kind === 'evt' ? { kind: frame.kind } : { kind: frame.kind, id: frame.id };
-  if (typeof field !== 'string' || field === '__proto__') throw new FrameError('invalid', 'a data frame names where its bytes go', failHead);
+  const refused = (message: string) => new FrameError('invalid', message, frame.kind === 'evt' ? { kind: frame.kind } : { kind: frame.kind, id: frame.id });
+  if (typeof field !== 'string' || field === '__proto__') throw refused('a data frame names where its bytes go');
   if (frame.kind === 'req' && field !== '' && !Object.hasOwn(frame.args, field)) {
-    return { ...frame, args: { ...frame.args, [field]: carried } };
+    // the head was just decoded: its maps are this frame's own
+    (frame.args as Record<string, unknown>)[field] = carried;
+    return frame;
   }
   if (frame.kind === 'res' && frame.ok) {
     if (field === '' && frame.value === null) return { ...frame, value: carried };
-    if (field !== '' && isMap(frame.value) && !Object.hasOwn(frame.value, field)) return { ...frame, value: { ...frame.value, [field]: carried } };
+    if (field !== '' && isMap(frame.value) && !Object.hasOwn(frame.value, field)) {
+      frame.value[field] = carried;
+      return frame;
+    }
   }
-  throw new FrameError('invalid', 'a data frame whose bytes have no place', failHead);
+  throw refused('a data frame whose bytes have no place');
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
