@@ -1,7 +1,7 @@
 import { decode, Encoder } from '@msgpack/msgpack';
 import { PlatformException } from './platform-exception';
 
-/** The wire between an app context and the device host: MessagePack frames. */
+/** The wire between an app context and the device host: MessagePack frames; large file data follows a MessagePack head. */
 
 export interface WireError {
   readonly code: string;
