@@ -1,4 +1,4 @@
-import { decode } from '@msgpack/msgpack';
+import { decode, encode } from '@msgpack/msgpack';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeFrame, encodeFrame, FRAME_LIMITS, type Frame } from '../src/platform/bridge-protocol';
@@ -43,10 +43,19 @@ const frames: Array<[string, Frame]> = [
  */
 const bench: Benchmark = async (report) => {
   for (const [name, frame] of frames) {
-    const bytes = encodeFrame(frame);
+    // the MessagePack form, which the host still takes for any frame
+    const bytes = encode(frame, { ignoreUndefined: true });
     const bare = await measure(async () => decode(bytes), { runs: 50, warmup: 5 });
     const checked = await measure(async () => decodeFrame(bytes, FRAME_LIMITS), { runs: 50, warmup: 5 });
     report.row({ name: `frame check + decode vs decode: ${name}`, medianMs: checked, baselineMs: bare });
+  }
+  {
+    // the form the bridge sends file data in: a MessagePack head, then the bytes
+    const bytes = encodeFrame(frames[0]![1]);
+    const headLength = new DataView(bytes.buffer, bytes.byteOffset).getUint32(1);
+    const bare = await measure(async () => [decode(bytes.subarray(5, 5 + headLength)), bytes.subarray(5 + headLength)], { runs: 50, warmup: 5 });
+    const checked = await measure(async () => decodeFrame(bytes, FRAME_LIMITS), { runs: 50, warmup: 5 });
+    report.row({ name: 'frame check + decode vs decode of the head: 4 MiB file chunk as a data frame', medianMs: checked, baselineMs: bare });
   }
 
   const host = await startTestHost({ serveApp: false });

@@ -4,6 +4,7 @@ import { lstatSync, readdirSync, realpathSync, statSync, type Dirent } from 'nod
 import { appendFile, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { bytesWithRoomAhead, filledWithRoomAhead } from '../../src/platform/bridge-protocol';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { SHORT_SOURCE, STAT_MANY_MAX_PATHS, type EntryType, type FileDigest, type FileStat } from '../../src/platform/file-system';
 import { SimState, type FaultInjector, type FileOperation } from '../sim-state';
@@ -90,15 +91,16 @@ async function readRange(handle: FileHandle, offset = 0, length?: number): Promi
   const start = Math.min(Math.max(0, Math.floor(offset)), size);
   const count = Math.max(0, Math.min(length === undefined ? size - start : Math.floor(length), size - start));
   if (count > MAX_READ_BYTES) throw new PlatformException('EFBIG', `read of ${count} bytes: read it in parts`);
-  // Only the bytes read are handed out, so the buffer need not be cleared first.
-  const buffer = Buffer.allocUnsafe(count);
+  // Only the bytes read are handed out, so the buffer need not be cleared first; its answer's
+  // frame is written ahead of it rather than copying it.
+  const buffer = bytesWithRoomAhead(count, (n) => Buffer.allocUnsafe(n));
   let filled = 0;
   while (filled < count) {
     const { bytesRead } = await handle.read(buffer, filled, count - filled, start + filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, filled);
+  return filledWithRoomAhead(buffer, filled);
 }
 
 /** A page of a tree walk stays well inside one frame, however long the names. */

@@ -1,6 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import {
+  bytesWithRoomAhead,
   decodeFrame,
   encodeAnswer,
   encodeFrame,
@@ -9,6 +10,7 @@ import {
   FRAME_REFUSED,
   FRAME_TOO_LARGE,
   FrameError,
+  filledWithRoomAhead,
   type Frame,
 } from './bridge-protocol';
 
@@ -181,5 +183,84 @@ describe('encodeRequest', () => {
     expect(() => encodeRequest({ kind: 'req', id: 1, plugin: 'p', method: 'm', args: args as Record<string, unknown> })).toThrow(
       expect.objectContaining({ code }),
     );
+  });
+});
+
+describe('data frames', () => {
+  const chunk = (bytes: number, seed = 1) => new Uint8Array(bytes).map((_, i) => (i * 31 + seed) % 251);
+  const big = chunk(256 * 1024);
+
+  it.each<[string, Frame]>([
+    ['a request argument', { kind: 'req', id: 1, plugin: 'files', method: 'writeAt', args: { path: '/a', data: big, offset: 4 } }],
+    ['an answer value', { kind: 'res', id: 2, ok: true, value: big }],
+    ['a field of an answer', { kind: 'res', id: 3, ok: true, value: { handle: 4, size: 9, head: big } }],
+    ['the larger of two arguments', { kind: 'req', id: 5, plugin: 'p', method: 'm', args: { small: chunk(70_000, 2), large: big } }],
+  ])('carry %s behind the head, read back as a view of the frame', (_, frame) => {
+    const bytes = encodeFrame(frame);
+    expect(bytes[0]).toBe(0xc1);
+    expect(bytes.byteLength).toBeLessThan(big.byteLength + 70_000 + 200);
+    const back = decodeFrame(bytes, FRAME_LIMITS);
+    expect(back).toEqual(frame);
+    const carried = [back.kind === 'req' ? back.args.data ?? back.args.large : undefined, back.kind === 'res' ? back.value : undefined]
+      .flatMap((v) => (v instanceof Uint8Array ? [v] : v && typeof v === 'object' ? Object.values(v) : []))
+      .find((v): v is Uint8Array => v instanceof Uint8Array && v.byteLength === big.byteLength)!;
+    expect(carried.buffer).toBe(bytes.buffer);
+  });
+
+  it('keeps small bytes and errors in MessagePack', () => {
+    for (const frame of [
+      { kind: 'res', id: 1, ok: true, value: chunk(1000) },
+      { kind: 'res', id: 2, ok: false, error: { code: 'E', message: 'm', details: big } },
+      { kind: 'evt', topic: 't', payload: big },
+    ] as Frame[]) {
+      const bytes = encodeFrame(frame);
+      expect(bytes[0]).not.toBe(0xc1);
+      expect(decodeFrame(bytes, FRAME_LIMITS)).toEqual(frame);
+    }
+  });
+
+  it('writes the frame around bytes kept with room ahead, once, without copying them', () => {
+    const data = bytesWithRoomAhead(big.byteLength);
+    data.set(big);
+    const filled = filledWithRoomAhead(data, big.byteLength - 10);
+    const frame: Frame = { kind: 'res', id: 7, ok: true, value: filled };
+    const first = encodeFrame(frame);
+    expect(first.buffer).toBe(data.buffer);
+    expect(decodeFrame(first, FRAME_LIMITS)).toEqual({ ...frame, value: big.subarray(0, big.byteLength - 10) });
+    // a second frame of the same bytes must not write over the first while it may still be on its way
+    const second = encodeFrame({ kind: 'res', id: 8, ok: true, value: filled });
+    expect(second.buffer).not.toBe(data.buffer);
+    expect(decodeFrame(first, FRAME_LIMITS)).toMatchObject({ id: 7 });
+    expect(decodeFrame(second, FRAME_LIMITS)).toEqual({ kind: 'res', id: 8, ok: true, value: big.subarray(0, big.byteLength - 10) });
+  });
+
+  /** A data frame written by hand: the mark, the head's length, the head, the bytes. */
+  const dataFrame = (head: unknown, data: Uint8Array, headLength?: number) => {
+    const headBytes = raw(head);
+    const bytes = new Uint8Array(5 + headBytes.byteLength + data.byteLength);
+    bytes[0] = 0xc1;
+    new DataView(bytes.buffer).setUint32(1, headLength ?? headBytes.byteLength);
+    bytes.set(headBytes, 5);
+    bytes.set(data, 5 + headBytes.byteLength);
+    return bytes;
+  };
+  const request = { kind: 'req', id: 9, plugin: 'files', method: 'writeAt', args: { path: '/a' }, bin: 'data' };
+
+  it.each<[string, () => Uint8Array, string, { kind?: string; id?: number }]>([
+    ['a bare mark', () => new Uint8Array([0xc1, 0, 0]), 'malformed', {}],
+    ['a head longer than the frame', () => dataFrame(request, new Uint8Array(4), 1000), 'malformed', {}],
+    ['a head cut short', () => dataFrame(request, new Uint8Array(4), 10), 'malformed', {}],
+    ['a head nested too deep', () => dataFrame({ ...request, args: { v: nested(100) } }, new Uint8Array(4)), 'tooDeep', { kind: 'req', id: 9 }],
+    ['bytes with no named place', () => dataFrame({ ...request, bin: undefined }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
+    ['bytes named for an argument already given', () => dataFrame({ ...request, bin: 'path' }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
+    ['bytes named for the prototype', () => dataFrame({ ...request, bin: '__proto__' }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
+    ['an answer value given twice', () => dataFrame({ kind: 'res', id: 3, ok: true, value: 1, bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'res', id: 3 }],
+    ['a failure with bytes', () => dataFrame({ kind: 'res', id: 3, ok: false, error: { code: 'E', message: 'm' }, bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'res', id: 3 }],
+    ['an event with bytes', () => dataFrame({ kind: 'evt', topic: 't', bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'evt' }],
+    ['a data frame over the size limit', () => dataFrame(request, new Uint8Array(FRAME_LIMITS.maxBytes)), 'tooLarge', {}],
+  ])('refuse %s', (_, bytes, fault, head) => {
+    const error = refusal(bytes());
+    expect(error.fault).toBe(fault);
+    expect(error.head).toEqual(head);
   });
 });

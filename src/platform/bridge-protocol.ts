@@ -1,7 +1,7 @@
-import { decode, encode, Encoder } from '@msgpack/msgpack';
+import { decode, Encoder } from '@msgpack/msgpack';
 import { PlatformException } from './platform-exception';
 
-/** The wire between an app context and the device host: MessagePack frames. */
+/** The wire between an app context and the device host: MessagePack frames; large file data follows a MessagePack head. */
 
 export interface WireError {
   readonly code: string;
@@ -74,14 +74,6 @@ export class FrameError extends Error {
   }
 }
 
-/** Frames carrying file data start with room for it: a buffer grown by doubling copies it again and again. */
-function bytesCarried(frame: Frame): number {
-  const carried = frame.kind === 'req' ? Object.values(frame.args) : frame.kind === 'res' ? [frame.value] : [];
-  let bytes = 0;
-  for (const value of carried) if (value instanceof Uint8Array) bytes += value.byteLength;
-  return bytes;
-}
-
 const SMALL_FRAME_BYTES = 2048;
 
 // Frames without file data share one encoder and its buffer (its answer is a copy); an encoder
@@ -101,11 +93,96 @@ function encodeSmall(frame: Frame): Uint8Array {
   }
 }
 
+/**
+ * File data of at least this size travels behind its frame instead of inside it: a data frame is
+ * `DATA_FRAME_MARK`, the length of the MessagePack head (4 bytes, big-endian), the head, then the
+ * bytes. The head's `bin` names where the bytes belong: an argument of a request, the value of an
+ * answer (''), or a field of that value. The mark is the one byte MessagePack never uses, so no
+ * MessagePack frame starts with it.
+ */
+const DATA_FRAME_MIN_BYTES = 64 * 1024;
+const DATA_FRAME_MARK = 0xc1;
+const DATA_FRAME_PREFIX = 5;
+
+/** Where a frame's file data lies, when it has enough to go behind the head. */
+function carriedBytes(frame: Frame): { readonly field: string; readonly data: Uint8Array } | null {
+  let found: { field: string; data: Uint8Array } | null = null;
+  const consider = (field: string, value: unknown) => {
+    if (value instanceof Uint8Array && value.byteLength >= DATA_FRAME_MIN_BYTES && value.byteLength > (found?.data.byteLength ?? 0)) {
+      found = { field, data: value };
+    }
+  };
+  if (frame.kind === 'req') {
+    for (const field of Object.keys(frame.args)) if (field !== '') consider(field, frame.args[field]);
+  } else if (frame.kind === 'res' && frame.ok) {
+    if (frame.value instanceof Uint8Array) consider('', frame.value);
+    else if (isMap(frame.value)) for (const field of Object.keys(frame.value)) if (field !== '') consider(field, frame.value[field]);
+  }
+  return found;
+}
+
+/** Room for a data frame's prefix and head ahead of its bytes: far more than any head the bridge writes. */
+const DATA_FRAME_ROOM = 256;
+const roomAhead = new WeakSet<Uint8Array>();
+
+/**
+ * A buffer of `length` bytes, not cleared, for file data about to be sent: its frame is written
+ * into the room kept ahead of it instead of copying the bytes. Only the view returned has the
+ * room; the first frame that carries it uses it.
+ */
+export function bytesWithRoomAhead(length: number, allocate: (bytes: number) => Uint8Array = (n) => new Uint8Array(n)): Uint8Array {
+  if (length < DATA_FRAME_MIN_BYTES) return allocate(length);
+  const whole = allocate(DATA_FRAME_ROOM + length);
+  const bytes = new Uint8Array(whole.buffer, whole.byteOffset + DATA_FRAME_ROOM, length);
+  roomAhead.add(bytes);
+  return bytes;
+}
+
+/** `bytesWithRoomAhead`'s bytes cut to the `count` actually filled, keeping the room. */
+export function filledWithRoomAhead(bytes: Uint8Array, count: number): Uint8Array {
+  const cut = new Uint8Array(bytes.buffer, bytes.byteOffset, count);
+  if (roomAhead.delete(bytes)) roomAhead.add(cut);
+  return cut;
+}
+
+function encodeData(frame: Frame, field: string, data: Uint8Array): Uint8Array {
+  let head: Record<string, unknown>;
+  if (frame.kind === 'req') {
+    const args = { ...frame.args };
+    delete args[field];
+    head = { ...frame, args, bin: field };
+  } else {
+    const res = frame as ResponseFrame;
+    let value: unknown = null;
+    if (field !== '') {
+      const rest = { ...(res.value as Record<string, unknown>) };
+      delete rest[field];
+      value = rest;
+    }
+    head = { ...res, value, bin: field };
+  }
+  const headBytes = encodeSmall(head as unknown as Frame);
+  const ahead = DATA_FRAME_PREFIX + headBytes.byteLength;
+  if (ahead <= DATA_FRAME_ROOM && roomAhead.delete(data)) {
+    const bytes = new Uint8Array(data.buffer, data.byteOffset - ahead, ahead + data.byteLength);
+    bytes[0] = DATA_FRAME_MARK;
+    new DataView(bytes.buffer, bytes.byteOffset).setUint32(1, headBytes.byteLength);
+    bytes.set(headBytes, DATA_FRAME_PREFIX);
+    return bytes;
+  }
+  const bytes = new Uint8Array(DATA_FRAME_PREFIX + headBytes.byteLength + data.byteLength);
+  bytes[0] = DATA_FRAME_MARK;
+  new DataView(bytes.buffer).setUint32(1, headBytes.byteLength);
+  bytes.set(headBytes, DATA_FRAME_PREFIX);
+  bytes.set(data, DATA_FRAME_PREFIX + headBytes.byteLength);
+  return bytes;
+}
+
 export function encodeFrame(frame: Frame): Uint8Array {
   try {
-    const carried = bytesCarried(frame);
-    if (carried === 0) return encodeSmall(frame);
-    return encode(frame, { ignoreUndefined: true, maxDepth: FRAME_LIMITS.maxDepth, initialBufferSize: carried + SMALL_FRAME_BYTES });
+    const carried = carriedBytes(frame);
+    if (carried === null) return encodeSmall(frame);
+    return encodeData(frame, carried.field, carried.data);
   } catch (error) {
     throw new FrameError(
       'unencodable',
@@ -158,17 +235,47 @@ export function encodeAnswer(id: number, outcome: Outcome, maxBytes = Number.POS
  */
 export function decodeFrame(data: ArrayBuffer | Uint8Array, limits?: FrameLimits): Frame {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
-  if (limits) {
-    if (bytes.byteLength > limits.maxBytes) throw new FrameError('tooLarge', `frame of ${bytes.byteLength} bytes`);
-    scanFrame(bytes, limits);
-  }
-  let value: unknown;
+  if (limits && bytes.byteLength > limits.maxBytes) throw new FrameError('tooLarge', `frame of ${bytes.byteLength} bytes`);
+  if (bytes.byteLength > 0 && bytes[0] === DATA_FRAME_MARK) return decodeData(bytes, limits);
+  if (limits) scanFrame(bytes, limits);
+  return checkFrame(decodeChecked(bytes));
+}
+
+function decodeChecked(bytes: Uint8Array): unknown {
   try {
-    value = decode(bytes);
+    return decode(bytes);
   } catch (error) {
     throw new FrameError('malformed', `undecodable frame: ${error instanceof Error ? error.message : String(error)}`, headOf(bytes));
   }
-  return checkFrame(value);
+}
+
+/** A data frame: its head is checked as any frame is, and its bytes are a view of the frame, not a copy. */
+function decodeData(bytes: Uint8Array, limits: FrameLimits | undefined): Frame {
+  if (bytes.byteLength < DATA_FRAME_PREFIX) throw new FrameError('malformed', 'truncated data frame');
+  const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+  if (headLength > bytes.byteLength - DATA_FRAME_PREFIX) throw new FrameError('malformed', 'data frame head longer than the frame');
+  const headBytes = bytes.subarray(DATA_FRAME_PREFIX, DATA_FRAME_PREFIX + headLength);
+  // the bytes behind the head are one more value
+  if (limits) scanFrame(headBytes, { ...limits, maxValues: limits.maxValues - 1 });
+  const head = decodeChecked(headBytes);
+  const frame = checkFrame(head);
+  const field = (head as { bin?: unknown }).bin;
+  const carried = bytes.subarray(DATA_FRAME_PREFIX + headLength);
+  const refused = (message: string) => new FrameError('invalid', message, frame.kind === 'evt' ? { kind: frame.kind } : { kind: frame.kind, id: frame.id });
+  if (typeof field !== 'string' || field === '__proto__') throw refused('a data frame names where its bytes go');
+  if (frame.kind === 'req' && field !== '' && !Object.hasOwn(frame.args, field)) {
+    // the head was just decoded: its maps are this frame's own
+    (frame.args as Record<string, unknown>)[field] = carried;
+    return frame;
+  }
+  if (frame.kind === 'res' && frame.ok) {
+    if (field === '' && frame.value === null) return { ...frame, value: carried };
+    if (field !== '' && isMap(frame.value) && !Object.hasOwn(frame.value, field)) {
+      frame.value[field] = carried;
+      return frame;
+    }
+  }
+  throw refused('a data frame whose bytes have no place');
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {

@@ -288,16 +288,19 @@ async function writeInChunks(
         await call('appendBytes', { path: target, data: data.subarray(at, at + chunk), flush: last && flush });
       }
     } else {
-      // The first part makes the file; the middle ones go several at a time to their places; the
-      // last, once they are all written, flushes it.
-      await call('writeBytes', { path: target, data: data.subarray(0, chunk), flush: false });
+      // An empty write makes (or empties) the file, so every part can go several at a time to its
+      // place; a flushed write sends its last part once the others are written, to flush them all.
+      await call('writeBytes', { path: target, data: new Uint8Array(0), flush: false });
       const parts = Math.ceil(data.byteLength / chunk);
-      await inFlight(parts - 2, (index) => {
-        const at = (index + 1) * chunk;
+      const flushed = flush || atomic;
+      await inFlight(flushed ? parts - 1 : parts, (index) => {
+        const at = index * chunk;
         return call('writeAt', { path: target, data: data.subarray(at, at + chunk), offset: at });
       });
-      const at = (parts - 1) * chunk;
-      await call('writeAt', { path: target, data: data.subarray(at), offset: at, flush: flush || atomic });
+      if (flushed) {
+        const at = (parts - 1) * chunk;
+        await call('writeAt', { path: target, data: data.subarray(at), offset: at, flush: true });
+      }
     }
     if (atomic) await call('rename', { from: target, to: path, flush: true });
   } catch (error) {
