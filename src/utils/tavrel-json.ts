@@ -419,9 +419,12 @@ function writeCompact(value: JsonValue): string {
   if (typeof value === 'string') return quote(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof JsonNumber) return value.value;
-  let out: string;
   if (Array.isArray(value)) {
-    out = '[';
+    if (value.length === 0) return '[]';
+    // Each item's text is flattened as soon as it is written and the items are joined once.
+    // Appended one by one instead, the pieces of every item would stay alive as one rope until
+    // the text is first read, and the young generation would copy all of them on each pass.
+    const parts: string[] = [];
     // Intact objects that stood side by side in one text (the events of a file) go out as one slice.
     let run: string | null = null;
     let runStart = 0;
@@ -433,24 +436,31 @@ function writeCompact(value: JsonValue): string {
           runEnd = span.end;
           continue;
         }
-        if (run !== null) out += run.slice(runStart, runEnd);
-        if (i > 0) out += ',';
+        if (run !== null) parts.push(run.slice(runStart, runEnd));
         run = span.source;
         runStart = span.start;
         runEnd = span.end;
         continue;
       }
-      if (run !== null) out += run.slice(runStart, runEnd);
+      if (run !== null) parts.push(run.slice(runStart, runEnd));
       run = null;
-      if (i > 0) out += ',';
-      out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
+      if (typeof item === 'string') parts.push(quote(item));
+      else if (item instanceof JsonNumber) parts.push(item.value);
+      else {
+        const text = writeCompact(item);
+        // Reading a character makes the engine flatten the text now, while its pieces are young.
+        text.charCodeAt(0);
+        parts.push(text);
+      }
     }
-    if (run !== null) out += run.slice(runStart, runEnd);
-    return out + ']';
+    if (run !== null) parts.push(run.slice(runStart, runEnd));
+    parts[0] = '[' + parts[0]!;
+    parts[parts.length - 1] += ']';
+    return parts.join(',');
   }
   const intact = value.intactText();
   if (intact !== null) return intact;
-  out = '{';
+  let out = '{';
   for (let i = 0; i < value.size; i++) {
     if (i > 0) out += ',';
     const item = value.valueAt(i);
