@@ -33,6 +33,14 @@ describe('lossless JSON', () => {
     expect(stringifyJson(fromPlain(plain), 2)).toBe(JSON.stringify(plain, null, 2));
   });
 
+  it.each(['[]', '[[]]', '[[],[1],[]]', '["a"]', '[null,true,false,"x\\"y",2.5,{},-1]', '[{"a":[{"b":[]},"é🎾"]},[[{}]]]', '{"l":[{"m":[1,[2,[3]]]}],"e":[]}', '{"a":"x","l":[1,{"b":[2,[]]}]}', '[{"l":["y"]},{"a":{},"l":[[1]]}]'])(
+    'writes the lists of fresh values in %s like JSON.stringify',
+    (text) => {
+      const plain: unknown = JSON.parse(text);
+      expect(stringifyJson(fromPlain(plain))).toBe(JSON.stringify(plain));
+    },
+  );
+
   it('keeps the first position and the last value of a repeated key', () => {
     expect(stringifyJson(parseJson('{"a":1,"b":2,"a":3}'))).toBe('{"a":3,"b":2}');
   });

@@ -419,45 +419,62 @@ function writeCompact(value: JsonValue): string {
   if (typeof value === 'string') return quote(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value instanceof JsonNumber) return value.value;
-  let out: string;
-  if (Array.isArray(value)) {
-    out = '[';
-    // Intact objects that stood side by side in one text (the events of a file) go out as one slice.
-    let run: string | null = null;
-    let runStart = 0;
-    let runEnd = 0;
-    for (let i = 0; i < value.length; i++) {
-      const item = value[i]!;
-      if (item instanceof JsonObject && readSpan(item)) {
-        if (span.source === run && span.start === runEnd + 1 && run.charCodeAt(runEnd) === 0x2c) {
-          runEnd = span.end;
-          continue;
-        }
-        if (run !== null) out += run.slice(runStart, runEnd);
-        if (i > 0) out += ',';
-        run = span.source;
-        runStart = span.start;
-        runEnd = span.end;
-        continue;
-      }
-      if (run !== null) out += run.slice(runStart, runEnd);
-      run = null;
-      if (i > 0) out += ',';
-      out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
-    }
-    if (run !== null) out += run.slice(runStart, runEnd);
-    return out + ']';
-  }
+  if (Array.isArray(value)) return writeList(value, '', '');
   const intact = value.intactText();
   if (intact !== null) return intact;
-  out = '{';
-  for (let i = 0; i < value.size; i++) {
+  let out = '{';
+  const last = value.size - 1;
+  for (let i = 0; i <= last; i++) {
     if (i > 0) out += ',';
     const item = value.valueAt(i);
     out += quoteKey(value.keyAt(i)) + ':';
+    // A list last (the events of a document) takes the text before it and the closing brace into
+    // its one join, so the whole text comes out flat instead of as a rope around the list.
+    if (i === last && Array.isArray(item) && item.length > 0) return writeList(item, out, '}');
     out += typeof item === 'string' ? quote(item) : item instanceof JsonNumber ? item.value : writeCompact(item);
   }
   return out + '}';
+}
+
+/** `before`, the list's text and `after`, as one flat text. */
+function writeList(value: JsonValue[], before: string, after: string): string {
+  if (value.length === 0) return before + '[]' + after;
+  // Each item's text is flattened as soon as it is written and the items are joined once.
+  // Appended one by one instead, the pieces of every item would stay alive as one rope until
+  // the text is first read, and the young generation would copy all of them on each pass.
+  const parts: string[] = [];
+  // Intact objects that stood side by side in one text (the events of a file) go out as one slice.
+  let run: string | null = null;
+  let runStart = 0;
+  let runEnd = 0;
+  for (let i = 0; i < value.length; i++) {
+    const item = value[i]!;
+    if (item instanceof JsonObject && readSpan(item)) {
+      if (span.source === run && span.start === runEnd + 1 && run.charCodeAt(runEnd) === 0x2c) {
+        runEnd = span.end;
+        continue;
+      }
+      if (run !== null) parts.push(run.slice(runStart, runEnd));
+      run = span.source;
+      runStart = span.start;
+      runEnd = span.end;
+      continue;
+    }
+    if (run !== null) parts.push(run.slice(runStart, runEnd));
+    run = null;
+    if (typeof item === 'string') parts.push(quote(item));
+    else if (item instanceof JsonNumber) parts.push(item.value);
+    else {
+      const text = writeCompact(item);
+      // Reading a character makes the engine flatten the text now, while its pieces are young.
+      text.charCodeAt(0);
+      parts.push(text);
+    }
+  }
+  if (run !== null) parts.push(run.slice(runStart, runEnd));
+  parts[0] = before + '[' + parts[0]!;
+  parts[parts.length - 1] += ']' + after;
+  return parts.join(',');
 }
 
 function writeIndented(value: JsonValue, unit: string, current: string): string {

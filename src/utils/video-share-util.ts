@@ -108,7 +108,10 @@ function project(record: RecordingRecord, filtered: RecordingData, hidePersonalI
     copy = copy.copyWith({ fileUuid: copy.fileUuid || UuidV7.generate(), ...(copy.ownerUserId || copy.ownerGuestId ? {} : { ownerGuestId: UuidV7.generate() }) });
   }
   if (copy.scoreEvents.length > 0) copy = ScoreMarkerLinker.build(copy, { matchFormat: MatchFormat.fromJsonString(record.matchFormatJson ?? null) });
-  if (hidePersonalInfo) copy = copy.copyWith({ dotRecords: copy.dotRecords.map((dot) => dot.copyWith({ clearMarkerNameSnapshot: true })) });
+  // The sanitised dots hold no snapshot; only dots the linker added may.
+  if (hidePersonalInfo && copy.dotRecords.some((dot) => dot.markerNameSnapshot !== null)) {
+    copy = copy.copyWith({ dotRecords: copy.dotRecords.map((dot) => (dot.markerNameSnapshot === null ? dot : dot.copyWith({ clearMarkerNameSnapshot: true }))) });
+  }
   copy = withoutDanglingMarkerLinks(RecordingShareFilter.filterRejectedCandidateUuids(copy, rejected));
   if (fingerprints.size > 0) copy = copy.copyWith({ candidateHighlights: copy.candidateHighlights.filter((c) => !fingerprints.has(fingerprintOf(c))) });
   return copy;

@@ -105,8 +105,13 @@ export function sanitizedShareCopy(data: RecordingData): RecordingData {
     perType.set(type, index + 1);
     indexes.set(key, { type, index });
   }
+  // Spelled once per endpoint, not once per dot.
+  const names = new Map<string, { endpointId: string; deviceName: string | null }>();
+  for (const [key, { type, index }] of indexes) {
+    names.set(key, { endpointId: `anon:${type}:${index}`, deviceName: anonymousDeviceName(type, index, perType.get(type) ?? 0) });
+  }
   const dots = data.dotRecords.map((dot) => {
-    const anon = isAutomaticDot(dot) ? null : indexes.get(endpointKeyOf(dot))!;
+    const anon = isAutomaticDot(dot) ? null : names.get(endpointKeyOf(dot))!;
     return new DotRecord({
       action: dot.action,
       timestamp: dot.timestamp,
@@ -122,8 +127,8 @@ export function sanitizedShareCopy(data: RecordingData): RecordingData {
       status: dot.status,
       sourceRank: dot.sourceRank,
       eventUuid: dot.eventUuid,
-      endpointId: anon === null ? null : `anon:${anon.type}:${anon.index}`,
-      deviceName: anon === null ? null : anonymousDeviceName(anon.type, anon.index, perType.get(anon.type) ?? 0),
+      endpointId: anon === null ? null : anon.endpointId,
+      deviceName: anon === null ? null : anon.deviceName,
     });
   });
   return new RecordingData({
