@@ -69,9 +69,14 @@ function readScore(entry: JsonObject | Plain): ScoreValues {
 
 // The event texts are written here rather than built as objects: thousands of markers make
 // thousands of events, and their shape is fixed.
-const EVENT_HEAD = `{"event_uuid":`;
-const SCORE_EVENT_MIDDLE = `,"track_id":${JSON.stringify(SCORE_TRACK_ID)},"type":${JSON.stringify(SCORE_EVENT_TYPE)},"source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":`;
-const DOT_EVENT_MIDDLE = `,"track_id":${JSON.stringify(DOT_TRACK_ID)},"type":"action.marker","source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":`;
+// The constant runs between the values are joined beforehand: each `+` of a long text makes one
+// more rope node, which the final join walks and the young generation copies.
+const EVENT_HEAD = `{"event_uuid":"`;
+const SCORE_EVENT_MIDDLE = `","track_id":${JSON.stringify(SCORE_TRACK_ID)},"type":${JSON.stringify(SCORE_EVENT_TYPE)},"source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":"`;
+const DOT_EVENT_MIDDLE = `","track_id":${JSON.stringify(DOT_TRACK_ID)},"type":"action.marker","source":${JSON.stringify(SHARED_IMPORT_SOURCE)},"t_abs_utc":"`;
+const PAYLOAD_LEAD = `","payload":`;
+const DOT_PAYLOAD_LEAD = `","payload":{"action":`;
+const DOT_PAYLOAD_END = `,"timestamp_origin":"imported"}}`;
 
 function scorePayloadText(score: ScoreValues, sportText: string, origin: string): string {
   return (
@@ -153,19 +158,14 @@ export const PublicMarkerImport = {
       const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
       const origin = fieldOf(item, 'origin');
       if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
-      let payload: string;
-      if (score) payload = scorePayloadText(score, sportText, origin);
-      else {
+      // A uuid and an ISO time need no escaping.
+      if (score) {
+        events.push(EVENT_HEAD + UuidV7.generate() + SCORE_EVENT_MIDDLE + at + PAYLOAD_LEAD + scorePayloadText(score, sportText, origin) + '}');
+      } else {
         const label = fieldOf(item, 'label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
-        payload = `{"action":${stringifyJson(label)},"timestamp_origin":"imported"}`;
+        events.push(EVENT_HEAD + UuidV7.generate() + DOT_EVENT_MIDDLE + at + DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END);
       }
-      events.push(
-        // A uuid and an ISO time need no escaping.
-        `${EVENT_HEAD}"${UuidV7.generate()}"${score ? SCORE_EVENT_MIDDLE : DOT_EVENT_MIDDLE}"${at}","payload":` +
-          payload +
-          '}',
-      );
     }
 
     const owner =
