@@ -193,14 +193,17 @@ describe('PublicMarkerImport.toImportJson', () => {
     const list = [
       goal('g1', { side: 'away', score_delta: 2, score_after: { home: 0, away: 2 } }),
       marker('m1', { at: '2025-05-01T18:02:00.5+08:00', label: '传"球\n' }),
+      marker('m2'),
+      marker('m3', { label: '传"球\n' }),
     ];
     const text = PublicMarkerImport.toImportJson(publicDocument({ markers: list }), identity);
     const events = text.slice(text.indexOf('"events":')).replace(/"event_uuid":"[^"]+"/g, '"event_uuid":""');
+    const dot = (at: string, action: string) =>
+      `{"event_uuid":"","track_id":"track_action_default","type":"action.marker","source":"shared_import","t_abs_utc":"${at}","payload":{"action":${action},"timestamp_origin":"imported"}}`;
     expect(events).toBe(
       '"events":[{"event_uuid":"","track_id":"track_game_score","type":"game.score.update","source":"shared_import","t_abs_utc":"2025-05-01T10:01:00.000Z",' +
         `"payload":{"side":"away","score_delta":2,"score_home_after":0,"score_away_after":2,"period_index":0,"sport_type":"football","origin_score_ref":"cvref:${ORIGIN}"}},` +
-        '{"event_uuid":"","track_id":"track_action_default","type":"action.marker","source":"shared_import","t_abs_utc":"2025-05-01T10:02:00.500Z",' +
-        '"payload":{"action":"传\\"球\\n","timestamp_origin":"imported"}}]}',
+        `${dot('2025-05-01T10:02:00.500Z', '"传\\"球\\n"')},${dot('2025-05-01T10:02:00.000Z', '"射门"')},${dot('2025-05-01T10:02:00.000Z', '"传\\"球\\n"')}]}`,
     );
   });
 

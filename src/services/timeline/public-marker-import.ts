@@ -143,6 +143,7 @@ export const PublicMarkerImport = {
 
     const seen = new Set<string>();
     const events: string[] = [];
+    const payloads = new Map<string, string>();
     for (const item of list) {
       // An absent entry of a plain array is null once converted, and no object.
       if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
@@ -164,7 +165,15 @@ export const PublicMarkerImport = {
       } else {
         const label = fieldOf(item, 'label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
-        events.push(EVENT_HEAD + UuidV7.generate() + DOT_EVENT_MIDDLE + at + DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END);
+        // Labels repeat across thousands of markers: each one's payload text is written once,
+        // flat, and shared by its events.
+        let payload = payloads.get(label);
+        if (payload === undefined) {
+          payload = DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END;
+          payload.charCodeAt(0);
+          payloads.set(label, payload);
+        }
+        events.push(EVENT_HEAD + UuidV7.generate() + DOT_EVENT_MIDDLE + at + payload);
       }
     }
 
