@@ -111,6 +111,8 @@ export async function startChildHost(
         cwd: repoRoot,
         env: { ...process.env, ...options.env, CORVANTIS_CHILD_DATA_DIR: dataDir, CORVANTIS_CHILD_PORT: String(port), CORVANTIS_CHILD_TOKEN: token, CORVANTIS_CHILD_APP_DIR: appDir },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // A group of its own, so a kill reaches what the host started as well (below).
+        detached: true,
       });
       child = proc;
       let out = '';
@@ -123,14 +125,27 @@ export async function startChildHost(
       proc.once('exit', (code, signal) => reject(new Error(`the child host ended before it listened (${code ?? signal}): ${logLines.slice(-5).join(' | ')}`)));
     });
 
+  // A phone that kills the app stops its camera too: the host's own children (the camera's and the
+  // recorder's ffmpeg, piped to each other) would otherwise run on for hours, writing a deleted file.
+  const killGroup = (proc: import('node:child_process').ChildProcess) => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+  };
+
   const kill = async () => {
     const proc = child;
     child = null;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    await new Promise<void>((resolve) => {
-      proc.once('exit', () => resolve());
-      proc.kill('SIGKILL');
-    });
+    if (!proc) return;
+    if (proc.exitCode === null && proc.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        proc.once('exit', () => resolve());
+        killGroup(proc);
+      });
+    }
+    killGroup(proc);
   };
 
   const first = await launch(0, '');
@@ -161,7 +176,7 @@ export async function startChildHost(
       child = null;
       if (proc && proc.exitCode === null && proc.signalCode === null) {
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(() => proc.kill('SIGKILL'), 3000);
+          const timer = setTimeout(() => killGroup(proc), 3000);
           proc.once('exit', () => {
             clearTimeout(timer);
             resolve();
@@ -169,6 +184,7 @@ export async function startChildHost(
           proc.kill('SIGTERM');
         });
       }
+      if (proc) killGroup(proc);
       // A write the host was still finishing can refill a folder while it is removed.
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
