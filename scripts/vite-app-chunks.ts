@@ -31,7 +31,7 @@ export function startPathModules(entry = 'index.html'): Plugin {
  */
 export const lazySharedChunks = {
   name: 'shared',
-  test: (id: string) => !onStartPath.has(id) && !/node_modules[\\/](react-dom|scheduler)[\\/]/.test(id),
+  test: (id: string) => !onStartPath.has(id) && !reactDomChunk.test.test(id),
   maxSize: 400 * 1024,
   entriesAware: true,
   entriesAwareMergeThreshold: 16 * 1024,

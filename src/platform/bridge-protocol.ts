@@ -163,18 +163,12 @@ function encodeData(frame: Frame, field: string, data: Uint8Array): Uint8Array {
   }
   const headBytes = encodeSmall(head as unknown as Frame);
   const ahead = DATA_FRAME_PREFIX + headBytes.byteLength;
-  if (ahead <= DATA_FRAME_ROOM && roomAhead.delete(data)) {
-    const bytes = new Uint8Array(data.buffer, data.byteOffset - ahead, ahead + data.byteLength);
-    bytes[0] = DATA_FRAME_MARK;
-    new DataView(bytes.buffer, bytes.byteOffset).setUint32(1, headBytes.byteLength);
-    bytes.set(headBytes, DATA_FRAME_PREFIX);
-    return bytes;
-  }
-  const bytes = new Uint8Array(DATA_FRAME_PREFIX + headBytes.byteLength + data.byteLength);
+  const inRoom = ahead <= DATA_FRAME_ROOM && roomAhead.delete(data);
+  const bytes = inRoom ? new Uint8Array(data.buffer, data.byteOffset - ahead, ahead + data.byteLength) : new Uint8Array(ahead + data.byteLength);
   bytes[0] = DATA_FRAME_MARK;
-  new DataView(bytes.buffer).setUint32(1, headBytes.byteLength);
+  new DataView(bytes.buffer, bytes.byteOffset).setUint32(1, headBytes.byteLength);
   bytes.set(headBytes, DATA_FRAME_PREFIX);
-  bytes.set(data, DATA_FRAME_PREFIX + headBytes.byteLength);
+  if (!inRoom) bytes.set(data, ahead);
   return bytes;
 }
 

@@ -1,6 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { clipBatchDetailRoute, clipVideoListRoute } from '../screens/review/moment-page-routes';
 import { CenterToast } from '../widgets/center-toast';
+import { useStartedOnceLoaded } from '../widgets/hooks';
 import { defaultMediaQuery } from '../widgets/media-query';
 import type { NavigatorState, Route } from '../widgets/navigator';
 import type { ViewContext } from '../widgets/navigator-view';
@@ -72,20 +73,15 @@ export class ClipCompletionAnnouncer {
 
 /** Shows a centre toast over the app when a clip task a page asked about ends. */
 export function ClipCompletionToastHost({ children }: { children: ReactNode }) {
-  useEffect(() => {
-    // The task manager's code loads after the first frame. No clip task can exist before it has
-    // loaded, and this load is asked for first, so no end is missed.
-    let announcer: ClipCompletionAnnouncer | null = null;
-    let unmounted = false;
-    void import('./export/video-clip-task-manager').then(({ VideoClipTaskManager }) => {
-      if (unmounted) return;
-      announcer = new ClipCompletionAnnouncer({ ...defaultPorts, tasks: () => VideoClipTaskManager.instance });
+  // The task manager's code loads after the first frame. No clip task can exist before it has
+  // loaded, and a task ends only after its own work, so no end is missed.
+  useStartedOnceLoaded(
+    () => import('./export/video-clip-task-manager'),
+    ({ VideoClipTaskManager }) => {
+      const announcer = new ClipCompletionAnnouncer({ ...defaultPorts, tasks: () => VideoClipTaskManager.instance });
       announcer.start();
-    });
-    return () => {
-      unmounted = true;
-      announcer?.stop();
-    };
-  }, []);
+      return () => announcer.stop();
+    },
+  );
   return <>{children}</>;
 }

@@ -436,6 +436,15 @@ function writeCompact(value: JsonValue): string {
   return out + '}';
 }
 
+/**
+ * The text as one flat string: reading a character makes the engine join a text built by `+` now,
+ * while its pieces are young, instead of keeping them alive until its first read.
+ */
+export function flatText(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}
+
 /** `before`, the list's text and `after`, as one flat text. */
 function writeList(value: JsonValue[], before: string, after: string): string {
   if (value.length === 0) return before + '[]' + after;
@@ -465,10 +474,7 @@ function writeList(value: JsonValue[], before: string, after: string): string {
     if (typeof item === 'string') parts.push(quote(item));
     else if (item instanceof JsonNumber) parts.push(item.value);
     else {
-      const text = writeCompact(item);
-      // Reading a character makes the engine flatten the text now, while its pieces are young.
-      text.charCodeAt(0);
-      parts.push(text);
+      parts.push(flatText(writeCompact(item)));
     }
   }
   if (run !== null) parts.push(run.slice(runStart, runEnd));

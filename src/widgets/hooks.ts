@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { ValueNotifier } from '../utils/listenable';
 import { listenAnimation, type Animation } from './animation';
 
@@ -26,4 +26,24 @@ export function useAnimationFrameStyle(animations: ReadonlyArray<Animation | nul
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list's members are what matter
   }, animations);
+}
+
+/**
+ * For the mounted lifetime of a component: once `load` (a module's code) has settled, runs
+ * `start` on it, and its answer on unmount. An unmount before the code is in starts nothing.
+ * Both are read at mount only.
+ */
+export function useStartedOnceLoaded<M>(load: () => Promise<M>, start: (loaded: M) => () => void): void {
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let unmounted = false;
+    void load().then((loaded) => {
+      if (!unmounted) stop = start(loaded);
+    });
+    return () => {
+      unmounted = true;
+      stop?.();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- started once per mount
+  }, []);
 }

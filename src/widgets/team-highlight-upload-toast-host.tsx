@@ -1,7 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { rootNavigatorKey } from '../services/root-navigator-key';
 import type { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
 import { CenterToast } from './center-toast';
+import { useStartedOnceLoaded } from './hooks';
 import { defaultMediaQuery } from './media-query';
 import type { NavigatorState } from './navigator';
 import type { ViewContext } from './navigator-view';
@@ -83,20 +84,15 @@ export class TeamHighlightUploadToastAnnouncer {
 
 /** Shows team highlight upload progress and its end over the whole app. */
 export function TeamHighlightUploadToastHost({ children }: { children: ReactNode }) {
-  useEffect(() => {
-    // The upload manager's code loads after the first frame. No upload can run before it has
-    // loaded, and this load is asked for first, so no progress is missed.
-    let announcer: TeamHighlightUploadToastAnnouncer | null = null;
-    let unmounted = false;
-    void import('../services/sync/team-highlight-upload-manager').then(({ TeamHighlightUploadManager }) => {
-      if (unmounted) return;
-      announcer = new TeamHighlightUploadToastAnnouncer({ manager: () => TeamHighlightUploadManager.instance, navigator: navigatorPort });
+  // The upload manager's code loads after the first frame. No upload can run before it has
+  // loaded, and an upload reports only after its own reads, so no progress is missed.
+  useStartedOnceLoaded(
+    () => import('../services/sync/team-highlight-upload-manager'),
+    ({ TeamHighlightUploadManager }) => {
+      const announcer = new TeamHighlightUploadToastAnnouncer({ manager: () => TeamHighlightUploadManager.instance, navigator: navigatorPort });
       announcer.start();
-    });
-    return () => {
-      unmounted = true;
-      announcer?.stop();
-    };
-  }, []);
+      return () => announcer.stop();
+    },
+  );
   return <>{children}</>;
 }

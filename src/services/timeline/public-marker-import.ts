@@ -5,6 +5,7 @@ import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
 import { DOT_TRACK_ID } from '../../models/recording-document-merge';
 import {
   fromPlain,
+  flatText,
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
@@ -169,8 +170,7 @@ export const PublicMarkerImport = {
         // flat, and shared by its events.
         let payload = payloads.get(label);
         if (payload === undefined) {
-          payload = DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END;
-          payload.charCodeAt(0);
+          payload = flatText(DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END);
           payloads.set(label, payload);
         }
         events.push(EVENT_HEAD + UuidV7.generate() + DOT_EVENT_MIDDLE + at + payload);
