@@ -12,7 +12,7 @@ import { MatchStoryBuilder } from '../src/services/review/match-story-builder';
 import { ReviewDataService } from '../src/services/review/review-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { withAppDatabase } from './app-database';
-import { measure, type Benchmark } from './harness';
+import { measure, measurePair, type Benchmark } from './harness';
 
 const START = Date.UTC(2025, 4, 1, 10);
 const SECONDS = 5400;
@@ -124,8 +124,7 @@ const bench: Benchmark = (report) =>
     const resolve = async () => ReviewMomentResolver.resolve(candidates, null, markers, 'bench-review', null, null, scores, 'football');
     report.row({
       name: 'MatchStoryBuilder.build on 300 markers, 60 scores, 200 candidates',
-      medianMs: await measure(build, { runs: 20, warmup: 3 }),
-      baselineMs: await measure(resolve, { runs: 20, warmup: 3 }),
+      ...(await measurePair(build, resolve, { runs: 40, warmup: 10 })),
       note: 'vs ReviewMomentResolver.resolve alone; aim <= 1.3x',
     });
   });
