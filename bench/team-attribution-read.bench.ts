@@ -1,5 +1,5 @@
 import type { Benchmark } from './harness';
-import { measurePair } from './harness';
+import { measureTimedPair } from './harness';
 import { withAppDatabase } from './app-database';
 import { recordingFixture } from '../test/recording-database';
 import { ev } from '../test/team-events';
@@ -51,18 +51,24 @@ const bench: Benchmark = (report) =>
       ev({ uuid: `moment-${i}`, session, type: i % 2 ? 'marker' : 'highlight', marker: '射门', atMs: i * 1000 + 500, payload: { note: `m${i}` } }),
     );
     await TimelineEventService.instance.upsertBatch([...goals, ...annotations, ...others]);
-    const teamSpace = new TeamSpaceService(stubTeamSpaceRemote());
-
-    const { medianMs, baselineMs } = await measurePair(
+    const { medianMs, baselineMs } = await measureTimedPair(
       async () => {
+        // A service of its own per run: one kept across runs would answer from its last read of the log.
+        const teamSpace = new TeamSpaceService(stubTeamSpaceRemote());
+        const start = performance.now();
         const [events, roles] = await Promise.all([teamSpace.attributableEvents(record), teamSpace.attributedRolesByEvent(record)]);
+        const elapsed = performance.now() - start;
         if (events.length !== EVENTS - ANNOTATIONS || roles.size !== GOALS) throw new Error(`read ${events.length} events and ${roles.size} roles`);
+        return elapsed;
       },
       async () => {
+        const start = performance.now();
         const rows = await db.rawQuery('SELECT * FROM timeline_events WHERE session_id = ? ORDER BY wall_utc_ms ASC, event_uuid ASC', [session]);
         let parsed = 0;
         for (const row of rows) if (JSON.parse(String(row.payload_json ?? 'null')) !== null) parsed += 1;
+        const elapsed = performance.now() - start;
         if (parsed !== EVENTS) throw new Error(`parsed ${parsed} payloads`);
+        return elapsed;
       },
       { runs: 15, warmup: 2 },
     );
