@@ -384,22 +384,15 @@ export class FrameReader {
       onRefused(new FrameError('malformed', 'text frame'));
       return;
     }
-    let frame: Frame;
+    let read: ReturnType<typeof readMessage>;
     try {
-      if (message.byteLength > this.limits.maxBytes || message[0] !== DATA_FRAME_MARK) frame = decodeFrame(message, this.limits);
-      else {
-        const data = readDataFrame(message, this.limits);
-        if (data.follows !== null) {
-          this.due = { frame: data.frame, field: data.field, size: data.follows };
-          return;
-        }
-        frame = placeBytes(data.frame, data.field, data.carried);
-      }
+      read = readMessage(message, this.limits);
     } catch (error) {
       onRefused(asFrameError(error));
       return;
     }
-    onFrame(frame);
+    if (read.due === null) onFrame(read.frame);
+    else this.due = { frame: read.frame, ...read.due };
   }
 
   /** The refusal of a message that came where a head's bytes were due, keeping the call it names. */
@@ -407,15 +400,19 @@ export class FrameReader {
     const why = 'a message where the bytes of a head were due';
     if (!binary) return new FrameError('malformed', `${why}: text frame`);
     try {
-      const frame =
-        message[0] === DATA_FRAME_MARK && message.byteLength <= this.limits.maxBytes
-          ? readDataFrame(message, this.limits).frame
-          : decodeFrame(message, this.limits);
-      return new FrameError('invalid', why, headOfFrame(frame));
+      return new FrameError('invalid', why, headOfFrame(readMessage(message, this.limits).frame));
     } catch (error) {
       return asFrameError(error);
     }
   }
+}
+
+/** One message read on its own: a whole frame, or a head whose bytes are due as the next message. */
+function readMessage(message: Uint8Array, limits: FrameLimits): { frame: Frame; due: { field: string; size: number } | null } {
+  if (message.byteLength > limits.maxBytes || message[0] !== DATA_FRAME_MARK) return { frame: decodeFrame(message, limits), due: null };
+  const data = readDataFrame(message, limits);
+  if (data.follows !== null) return { frame: data.frame, due: { field: data.field, size: data.follows } };
+  return { frame: placeBytes(data.frame, data.field, data.carried), due: null };
 }
 
 function asFrameError(error: unknown): FrameError {
