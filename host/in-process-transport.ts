@@ -2,10 +2,12 @@ import {
   decodeFrame,
   encodeAnswer,
   encodeFrame,
-  encodeRequest,
+  encodeRequestParts,
   FRAME_LIMITS,
   FRAME_REFUSED,
   FrameError,
+  FrameReader,
+  type Frame,
   type Outcome,
 } from '../src/platform/bridge-protocol';
 import { errorFromWire, MissingPluginException, PlatformException, toWireError } from '../src/platform/platform-exception';
@@ -19,6 +21,25 @@ function across(bytes: Uint8Array, limits?: typeof FRAME_LIMITS) {
   } catch (error) {
     throw error instanceof FrameError ? new PlatformException(FRAME_REFUSED, error.message) : error;
   }
+}
+
+/** A call's messages as the host reads them off the wire, a head joined with the bytes that follow it. */
+function requestAcross(parts: readonly Uint8Array[]) {
+  const reader = new FrameReader(FRAME_LIMITS);
+  let request: Frame | undefined;
+  let refused: FrameError | undefined;
+  parts.forEach((part, index) => {
+    // the bytes after a head are the caller's own; the host gets a copy, as over the wire
+    reader.read(
+      index === 0 ? part : part.slice(),
+      true,
+      (frame) => (request = frame),
+      (error) => (refused ??= error),
+    );
+  });
+  if (refused) throw new PlatformException(FRAME_REFUSED, refused.message);
+  if (request?.kind !== 'req') throw new PlatformException(FRAME_REFUSED, 'not a request');
+  return request;
 }
 
 /** The value of an answer that crossed the wire, or its error. */
@@ -78,8 +99,7 @@ export function connectInProcess(runtime: HostRuntime): Transport {
   return {
     async invoke<T>(plugin: string, method: string, args: unknown = {}): Promise<T> {
       if (session.isClosed) throw errorFromWire({ code: 'bridgeClosed', message: 'the connection to the device host was closed' });
-      const request = across(encodeRequest({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> }), FRAME_LIMITS);
-      if (request.kind !== 'req') throw new PlatformException(FRAME_REFUSED, 'not a request');
+      const request = requestAcross(encodeRequestParts({ kind: 'req', id: 0, plugin, method, args: args as Record<string, unknown> }));
       let outcome: Outcome;
       try {
         outcome = { ok: true, value: await runtime.dispatch(session, request.plugin, request.method, request.args) };

@@ -1,5 +1,5 @@
 import { decode, encode } from '@msgpack/msgpack';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,7 +54,7 @@ async function rawBridge() {
   // a socket the host closes mid-send reports it here; `closed` tells the test
   ws.on('error', () => {});
   return {
-    send: (bytes: Uint8Array) => ws.send(bytes),
+    send: (bytes: Uint8Array | string) => ws.send(bytes),
     next: () => (frames.length > 0 ? Promise.resolve(frames.shift()!) : new Promise<Frame>((resolve) => waiting.push(resolve))),
     /** A plain call whose answer shows that the connection still serves. */
     async ping(id: number) {
@@ -141,6 +141,63 @@ describe('hostile frames', () => {
     expect(await other.invoke('files', 'directories')).toMatchObject({ temporary: expect.any(String) });
     other.close();
     if (gc) expect(heapAfterCollection(gc) - before).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe('file data sent apart from its head', () => {
+  /** A head whose bytes come as the next message, as the page sends file data. */
+  const head = (id: number, file: string, follows: number) => {
+    const headBytes = encode({
+      kind: 'req',
+      id,
+      plugin: 'files',
+      method: 'writeAt',
+      args: { path: file, offset: 0 },
+      bin: 'data',
+      follows,
+    });
+    const message = new Uint8Array(5 + headBytes.byteLength);
+    message[0] = 0xc1;
+    new DataView(message.buffer).setUint32(1, headBytes.byteLength);
+    message.set(headBytes, 5);
+    return message;
+  };
+  const original = new TextEncoder().encode('original');
+  const target = async (name: string) => {
+    const file = path.join(host.dataDir, 'documents', name);
+    await writeFile(file, original);
+    return file;
+  };
+
+  it('writes the bytes that follow their head into the file', async () => {
+    const bridge = await rawBridge();
+    const file = await target('apart.bin');
+    const data = new Uint8Array(100_000).map((_, i) => (i * 13) % 251);
+    bridge.send(head(1, file, data.byteLength));
+    bridge.send(data);
+    expect(await bridge.next()).toEqual({ kind: 'res', id: 1, ok: true, value: null });
+    expect(new Uint8Array(await readFile(file))).toEqual(data);
+    bridge.close();
+  });
+
+  it.each<[string, (file: string) => Array<Uint8Array | string>, number[]]>([
+    ['bytes of another size', (file) => [head(1, file, 8), new Uint8Array(9)], [1]],
+    ['a second head', (file) => [head(1, file, 8), head(2, file, 8), new Uint8Array(8)], [1, 2]],
+    [
+      'a plain call',
+      (file) => [head(1, file, 8), encode({ kind: 'req', id: 3, plugin: 'files', method: 'directories', args: {} })],
+      [1, 3],
+    ],
+    ['a text message', (file) => [head(1, file, 8), 'abcdefgh'], [1]],
+    ['nothing but an announcement past the frame limit', (file) => [head(1, file, FRAME_LIMITS.maxBytes), new Uint8Array(8)], [1]],
+  ])('refuses a head followed by %s, runs neither call and keeps serving', async (_, messages, refusedIds) => {
+    const bridge = await rawBridge();
+    const file = await target('refused.bin');
+    for (const message of messages(file)) bridge.send(message);
+    for (const id of refusedIds) expect(await bridge.next()).toMatchObject({ kind: 'res', id, ok: false, error: { code: FRAME_REFUSED } });
+    expect(await bridge.ping(9)).toMatchObject({ id: 9, ok: true });
+    expect(new Uint8Array(await readFile(file))).toEqual(original);
+    bridge.close();
   });
 });
 

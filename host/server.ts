@@ -7,12 +7,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
-  decodeFrame,
   encodeAnswer,
   encodeFrame,
   FRAME_LIMITS,
   FRAME_REFUSED,
   FrameError,
+  FrameReader,
   type Frame,
   type Outcome,
   type RequestFrame,
@@ -303,20 +303,15 @@ export async function startHost(options: HostServerOptions): Promise<RunningHost
       }
       transmit(encodeAnswer(frame.id, outcome));
     };
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) return refuse(new FrameError('malformed', 'text frame'));
-      let frame: Frame;
-      try {
-        frame = decodeFrame(data, FRAME_LIMITS);
-      } catch (error) {
-        return refuse(error);
-      }
+    const onFrame = (frame: Frame) => {
       if (frame.kind === 'req') {
         answer(frame).catch((error: unknown) => log(`[host] answer to ${frame.plugin}.${frame.method} failed: ${messageOf(error)}`));
       } else if (frame.kind === 'res') {
         settle(frame.id, frame.ok ? { ok: true, value: frame.value } : { ok: false, error: frame.error! });
       }
-    });
+    };
+    const reader = new FrameReader(FRAME_LIMITS);
+    ws.on('message', (data: Buffer, isBinary: boolean) => reader.read(data, isBinary, onFrame, refuse));
     ws.on('close', () => {
       for (const waiting of pending.values()) waiting.reject(errorFromWire({ code: 'sessionClosed', message: 'the app context is gone' }));
       pending.clear();

@@ -1,7 +1,7 @@
 import {
   decodeFrame,
   encodeAnswer,
-  encodeRequest,
+  encodeRequestParts,
   FRAME_LIMITS,
   FRAME_REFUSED,
   FrameError,
@@ -35,15 +35,16 @@ class BridgeTransport implements Transport {
   invoke<T>(plugin: string, method: string, args: unknown = {}): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
-    let bytes: Uint8Array;
+    let parts: readonly Uint8Array[];
     try {
-      bytes = encodeRequest({ kind: 'req', id, plugin, method, args: args as Record<string, unknown> });
+      parts = encodeRequestParts({ kind: 'req', id, plugin, method, args: args as Record<string, unknown> });
     } catch (error) {
       return Promise.reject(error as Error);
     }
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.transmit(bytes);
+      // a head and its bytes go out back to back, before any other message
+      for (const part of parts) if (!this.transmit(part)) break;
     });
   }
 
@@ -68,11 +69,13 @@ class BridgeTransport implements Transport {
     this.socket.close();
   }
 
-  private transmit(bytes: Uint8Array): void {
+  private transmit(bytes: Uint8Array): boolean {
     try {
       this.socket.send(bytes);
+      return true;
     } catch {
       // a socket that is closing reports it through its close event
+      return false;
     }
   }
 

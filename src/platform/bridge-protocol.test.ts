@@ -6,12 +6,15 @@ import {
   encodeAnswer,
   encodeFrame,
   encodeRequest,
+  encodeRequestParts,
   FRAME_LIMITS,
   FRAME_REFUSED,
   FRAME_TOO_LARGE,
   FrameError,
+  FrameReader,
   filledWithRoomAhead,
   type Frame,
+  type RequestFrame,
 } from './bridge-protocol';
 
 /** A value wrapped in `levels` one-element arrays. */
@@ -183,6 +186,9 @@ describe('encodeRequest', () => {
     expect(() => encodeRequest({ kind: 'req', id: 1, plugin: 'p', method: 'm', args: args as Record<string, unknown> })).toThrow(
       expect.objectContaining({ code }),
     );
+    expect(() => encodeRequestParts({ kind: 'req', id: 1, plugin: 'p', method: 'm', args: args as Record<string, unknown> })).toThrow(
+      expect.objectContaining({ code }),
+    );
   });
 });
 
@@ -201,7 +207,7 @@ describe('data frames', () => {
     expect(bytes.byteLength).toBeLessThan(big.byteLength + 70_000 + 200);
     const back = decodeFrame(bytes, FRAME_LIMITS);
     expect(back).toEqual(frame);
-    const carried = [back.kind === 'req' ? back.args.data ?? back.args.large : undefined, back.kind === 'res' ? back.value : undefined]
+    const carried = [back.kind === 'req' ? (back.args.data ?? back.args.large) : undefined, back.kind === 'res' ? back.value : undefined]
       .flatMap((v) => (v instanceof Uint8Array ? [v] : v && typeof v === 'object' ? Object.values(v) : []))
       .find((v): v is Uint8Array => v instanceof Uint8Array && v.byteLength === big.byteLength)!;
     expect(carried.buffer).toBe(bytes.buffer);
@@ -250,17 +256,165 @@ describe('data frames', () => {
     ['a bare mark', () => new Uint8Array([0xc1, 0, 0]), 'malformed', {}],
     ['a head longer than the frame', () => dataFrame(request, new Uint8Array(4), 1000), 'malformed', {}],
     ['a head cut short', () => dataFrame(request, new Uint8Array(4), 10), 'malformed', {}],
-    ['a head nested too deep', () => dataFrame({ ...request, args: { v: nested(100) } }, new Uint8Array(4)), 'tooDeep', { kind: 'req', id: 9 }],
+    [
+      'a head nested too deep',
+      () => dataFrame({ ...request, args: { v: nested(100) } }, new Uint8Array(4)),
+      'tooDeep',
+      { kind: 'req', id: 9 },
+    ],
     ['bytes with no named place', () => dataFrame({ ...request, bin: undefined }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
-    ['bytes named for an argument already given', () => dataFrame({ ...request, bin: 'path' }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
-    ['bytes named for the prototype', () => dataFrame({ ...request, bin: '__proto__' }, new Uint8Array(4)), 'invalid', { kind: 'req', id: 9 }],
-    ['an answer value given twice', () => dataFrame({ kind: 'res', id: 3, ok: true, value: 1, bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'res', id: 3 }],
-    ['a failure with bytes', () => dataFrame({ kind: 'res', id: 3, ok: false, error: { code: 'E', message: 'm' }, bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'res', id: 3 }],
+    [
+      'bytes named for an argument already given',
+      () => dataFrame({ ...request, bin: 'path' }, new Uint8Array(4)),
+      'invalid',
+      { kind: 'req', id: 9 },
+    ],
+    [
+      'bytes named for the prototype',
+      () => dataFrame({ ...request, bin: '__proto__' }, new Uint8Array(4)),
+      'invalid',
+      { kind: 'req', id: 9 },
+    ],
+    [
+      'an answer value given twice',
+      () => dataFrame({ kind: 'res', id: 3, ok: true, value: 1, bin: '' }, new Uint8Array(4)),
+      'invalid',
+      { kind: 'res', id: 3 },
+    ],
+    [
+      'a failure with bytes',
+      () => dataFrame({ kind: 'res', id: 3, ok: false, error: { code: 'E', message: 'm' }, bin: '' }, new Uint8Array(4)),
+      'invalid',
+      { kind: 'res', id: 3 },
+    ],
     ['an event with bytes', () => dataFrame({ kind: 'evt', topic: 't', bin: '' }, new Uint8Array(4)), 'invalid', { kind: 'evt' }],
     ['a data frame over the size limit', () => dataFrame(request, new Uint8Array(FRAME_LIMITS.maxBytes)), 'tooLarge', {}],
+    [
+      'a head whose bytes come apart, read as one frame',
+      () => dataFrame({ ...request, follows: 4 }, new Uint8Array(0)),
+      'invalid',
+      { kind: 'req', id: 9 },
+    ],
   ])('refuse %s', (_, bytes, fault, head) => {
     const error = refusal(bytes());
     expect(error.fault).toBe(fault);
     expect(error.head).toEqual(head);
+  });
+});
+
+describe('a head and its bytes apart', () => {
+  const bytes = (n: number, seed = 3) => new Uint8Array(n).map((_, i) => (i * 7 + seed) % 251);
+  const call = (id: number, data: Uint8Array): RequestFrame => ({
+    kind: 'req',
+    id,
+    plugin: 'files',
+    method: 'writeAt',
+    args: { path: '/a', data, offset: 0 },
+  });
+  /** A head written by hand: the mark, the head's length, the head, nothing after it. */
+  const head = (fields: Record<string, unknown>, after = new Uint8Array(0)) => {
+    const headBytes = raw({
+      kind: 'req',
+      id: 1,
+      plugin: 'files',
+      method: 'writeAt',
+      args: { path: '/a', offset: 0 },
+      bin: 'data',
+      ...fields,
+    });
+    const message = new Uint8Array(5 + headBytes.byteLength + after.byteLength);
+    message[0] = 0xc1;
+    new DataView(message.buffer).setUint32(1, headBytes.byteLength);
+    message.set(headBytes, 5);
+    message.set(after, 5 + headBytes.byteLength);
+    return message;
+  };
+  /** What a reader makes of these messages, in order: frames whole, refusals by fault and head. */
+  const readAll = (messages: ReadonlyArray<Uint8Array | string>) => {
+    const reader = new FrameReader(FRAME_LIMITS);
+    const seen: unknown[] = [];
+    for (const message of messages) {
+      const binary = typeof message !== 'string';
+      reader.read(
+        binary ? message : new TextEncoder().encode(message),
+        binary,
+        (frame) => seen.push(frame),
+        (error) => seen.push({ refused: error.fault, head: error.head }),
+      );
+    }
+    return { seen, waiting: reader.waiting };
+  };
+
+  it("sends the caller's bytes themselves after a small head, and reads them back into the call", () => {
+    const data = bytes(256 * 1024);
+    const frame = call(4, data.subarray(1024));
+    const parts = encodeRequestParts(frame);
+    expect(parts).toHaveLength(2);
+    expect(parts[0]!.byteLength).toBeLessThan(200);
+    expect(parts[1]).toBe((frame.args as { data: Uint8Array }).data);
+    const { seen, waiting } = readAll(parts);
+    expect(seen).toEqual([frame]);
+    expect(waiting).toBe(false);
+    // small calls stay one frame
+    expect(encodeRequestParts(call(5, bytes(1000)))).toHaveLength(1);
+  });
+
+  // raw file bytes read as a frame of their own: never a call
+  const stray = { refused: 'malformed', head: {} };
+
+  it.each<[string, ReadonlyArray<Uint8Array | string>, unknown[]]>([
+    [
+      'bytes shorter than announced',
+      [head({ follows: 5 }), bytes(4), head({ id: 2, follows: 3 }), bytes(3)],
+      [{ refused: 'invalid', head: { kind: 'req', id: 1 } }, stray, call(2, bytes(3))],
+    ],
+    ['bytes longer than announced', [head({ follows: 5 }), bytes(6)], [{ refused: 'invalid', head: { kind: 'req', id: 1 } }, stray]],
+    [
+      'a second head in place of the bytes',
+      [head({ follows: 5 }), head({ id: 2, follows: 5000 }), bytes(5000)],
+      [{ refused: 'invalid', head: { kind: 'req', id: 1 } }, { refused: 'invalid', head: { kind: 'req', id: 2 } }, stray],
+    ],
+    [
+      'a plain call in place of the bytes',
+      [head({ follows: 5 }), encode({ kind: 'req', id: 7, plugin: 'files', method: 'directories', args: {} })],
+      [
+        { refused: 'invalid', head: { kind: 'req', id: 1 } },
+        { refused: 'invalid', head: { kind: 'req', id: 7 } },
+      ],
+    ],
+    [
+      'a text message in place of the bytes',
+      [head({ follows: 5 }), 'hello'],
+      [
+        { refused: 'invalid', head: { kind: 'req', id: 1 } },
+        { refused: 'malformed', head: {} },
+      ],
+    ],
+    ['bytes with no head', [bytes(5)], [stray]],
+    ['a head that also carries bytes', [head({ follows: 5 }, bytes(5))], [{ refused: 'invalid', head: { kind: 'req', id: 1 } }]],
+    ['a head announcing no bytes', [head({ follows: 0 }), bytes(5)], [{ refused: 'invalid', head: { kind: 'req', id: 1 } }, stray]],
+    [
+      'a head announcing a size that is no count',
+      [head({ follows: '5' }), head({ follows: 1.5 }), head({ follows: -5 })],
+      [
+        { refused: 'invalid', head: { kind: 'req', id: 1 } },
+        { refused: 'invalid', head: { kind: 'req', id: 1 } },
+        { refused: 'invalid', head: { kind: 'req', id: 1 } },
+      ],
+    ],
+    [
+      'a head announcing more than one frame may carry',
+      [head({ follows: FRAME_LIMITS.maxBytes - 40 }), bytes(5)],
+      [{ refused: 'tooLarge', head: { kind: 'req', id: 1 } }, stray],
+    ],
+    [
+      'a head whose bytes have no place',
+      [head({ bin: 'path', follows: 5 }), bytes(5)],
+      [{ refused: 'invalid', head: { kind: 'req', id: 1 } }, stray],
+    ],
+  ])('refuse %s, and read on after', (_, messages, expected) => {
+    const { seen, waiting } = readAll([...messages, encode({ kind: 'req', id: 9, plugin: 'files', method: 'directories', args: {} })]);
+    expect(seen).toEqual([...expected, { kind: 'req', id: 9, plugin: 'files', method: 'directories', args: {} }]);
+    expect(waiting).toBe(false);
   });
 });

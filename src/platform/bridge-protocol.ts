@@ -1,7 +1,10 @@
 import { decode, Encoder } from '@msgpack/msgpack';
 import { PlatformException } from './platform-exception';
 
-/** The wire between an app context and the device host: MessagePack frames; large file data follows a MessagePack head. */
+/**
+ * The wire between an app context and the device host: MessagePack frames; large file data
+ * follows a MessagePack head, in the same message or, for the app's calls, as the next one.
+ */
 
 export interface WireError {
   readonly code: string;
@@ -145,12 +148,13 @@ export function filledWithRoomAhead(bytes: Uint8Array, count: number): Uint8Arra
   return cut;
 }
 
-function encodeData(frame: Frame, field: string, data: Uint8Array): Uint8Array {
+/** The MessagePack head of a data frame: the frame without its bytes, and where they go. */
+function dataHead(frame: Frame, field: string, extra: Record<string, unknown> = {}): Uint8Array {
   let head: Record<string, unknown>;
   if (frame.kind === 'req') {
     const args = { ...frame.args };
     delete args[field];
-    head = { ...frame, args, bin: field };
+    head = { ...frame, args, bin: field, ...extra };
   } else {
     const res = frame as ResponseFrame;
     let value: unknown = null;
@@ -159,17 +163,27 @@ function encodeData(frame: Frame, field: string, data: Uint8Array): Uint8Array {
       delete rest[field];
       value = rest;
     }
-    head = { ...res, value, bin: field };
+    head = { ...res, value, bin: field, ...extra };
   }
-  const headBytes = encodeSmall(head as unknown as Frame);
+  return encodeSmall(head as unknown as Frame);
+}
+
+function encodeData(frame: Frame, field: string, data: Uint8Array): Uint8Array {
+  const headBytes = dataHead(frame, field);
   const ahead = DATA_FRAME_PREFIX + headBytes.byteLength;
   const inRoom = ahead <= DATA_FRAME_ROOM && roomAhead.delete(data);
-  const bytes = inRoom ? new Uint8Array(data.buffer, data.byteOffset - ahead, ahead + data.byteLength) : new Uint8Array(ahead + data.byteLength);
+  const bytes = inRoom
+    ? new Uint8Array(data.buffer, data.byteOffset - ahead, ahead + data.byteLength)
+    : new Uint8Array(ahead + data.byteLength);
+  writePrefix(bytes, headBytes);
+  if (!inRoom) bytes.set(data, ahead);
+  return bytes;
+}
+
+function writePrefix(bytes: Uint8Array, headBytes: Uint8Array): void {
   bytes[0] = DATA_FRAME_MARK;
   new DataView(bytes.buffer, bytes.byteOffset).setUint32(1, headBytes.byteLength);
   bytes.set(headBytes, DATA_FRAME_PREFIX);
-  if (!inRoom) bytes.set(data, ahead);
-  return bytes;
 }
 
 export function encodeFrame(frame: Frame): Uint8Array {
@@ -200,6 +214,33 @@ export function encodeRequest(frame: RequestFrame): Uint8Array {
     throw new PlatformException(FRAME_TOO_LARGE, `the call is ${bytes.byteLength} bytes, more than ${FRAME_LIMITS.maxBytes}`);
   }
   return bytes;
+}
+
+/**
+ * A call as the messages that carry it: one frame, or, for file data, a head and then the
+ * caller's bytes as a message of their own, so they are not copied into a frame first. The two
+ * must be sent one right after the other; a `FrameReader` puts them back together.
+ */
+export function encodeRequestParts(frame: RequestFrame): readonly Uint8Array[] {
+  let carried: { readonly field: string; readonly data: Uint8Array } | null;
+  let message: Uint8Array;
+  try {
+    carried = carriedBytes(frame);
+    if (carried === null) return [encodeRequest(frame)];
+    const headBytes = dataHead(frame, carried.field, { follows: carried.data.byteLength });
+    message = new Uint8Array(DATA_FRAME_PREFIX + headBytes.byteLength);
+    writePrefix(message, headBytes);
+  } catch (error) {
+    if (error instanceof PlatformException) throw error;
+    throw new PlatformException(
+      'invalidArgument',
+      `the req frame cannot be encoded: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const bytes = message.byteLength + carried.data.byteLength;
+  if (bytes > FRAME_LIMITS.maxBytes)
+    throw new PlatformException(FRAME_TOO_LARGE, `the call is ${bytes} bytes, more than ${FRAME_LIMITS.maxBytes}`);
+  return [message, carried.data];
 }
 
 export type Outcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: WireError };
@@ -245,31 +286,137 @@ function decodeChecked(bytes: Uint8Array): unknown {
 
 /** A data frame: its head is checked as any frame is, and its bytes are a view of the frame, not a copy. */
 function decodeData(bytes: Uint8Array, limits: FrameLimits | undefined): Frame {
+  const data = readDataFrame(bytes, limits);
+  if (data.follows !== null) throw refusedData(data.frame, 'a head whose bytes come as a message of their own, read apart');
+  return placeBytes(data.frame, data.field, data.carried);
+}
+
+/** A data frame's head, read and checked; `follows` is the size of bytes due as the next message, if they are not in this one. */
+interface DataFrame {
+  readonly frame: Frame;
+  readonly field: string;
+  readonly carried: Uint8Array;
+  readonly follows: number | null;
+}
+
+function readDataFrame(bytes: Uint8Array, limits: FrameLimits | undefined): DataFrame {
   if (bytes.byteLength < DATA_FRAME_PREFIX) throw new FrameError('malformed', 'truncated data frame');
   const headLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
   if (headLength > bytes.byteLength - DATA_FRAME_PREFIX) throw new FrameError('malformed', 'data frame head longer than the frame');
   const headBytes = bytes.subarray(DATA_FRAME_PREFIX, DATA_FRAME_PREFIX + headLength);
   // the bytes behind the head are one more value
   if (limits) scanFrame(headBytes, { ...limits, maxValues: limits.maxValues - 1 });
-  const head = decodeChecked(headBytes);
+  const head = decodeChecked(headBytes) as { bin?: unknown; follows?: unknown };
   const frame = checkFrame(head);
-  const field = (head as { bin?: unknown }).bin;
+  const field = head.bin;
+  if (typeof field !== 'string' || field === '__proto__') throw refusedData(frame, 'a data frame names where its bytes go');
+  if (!hasPlace(frame, field)) throw refusedData(frame, 'a data frame whose bytes have no place');
   const carried = bytes.subarray(DATA_FRAME_PREFIX + headLength);
-  const refused = (message: string) => new FrameError('invalid', message, frame.kind === 'evt' ? { kind: frame.kind } : { kind: frame.kind, id: frame.id });
-  if (typeof field !== 'string' || field === '__proto__') throw refused('a data frame names where its bytes go');
-  if (frame.kind === 'req' && field !== '' && !Object.hasOwn(frame.args, field)) {
-    // the head was just decoded: its maps are this frame's own
+  if (head.follows === undefined) return { frame, field, carried, follows: null };
+  const follows = head.follows;
+  if (typeof follows !== 'number' || !Number.isSafeInteger(follows) || follows <= 0 || carried.byteLength > 0) {
+    throw refusedData(frame, 'a head announces its bytes and carries them, or announces no size');
+  }
+  // head and bytes together are held to the size of one frame
+  if (limits && follows > limits.maxBytes - bytes.byteLength) {
+    throw new FrameError('tooLarge', `a head announces ${follows} bytes, more than a frame may carry`, headOfFrame(frame));
+  }
+  return { frame, field, carried, follows };
+}
+
+function headOfFrame(frame: Frame): FrameHead {
+  return frame.kind === 'evt' ? { kind: frame.kind } : { kind: frame.kind, id: frame.id };
+}
+
+function refusedData(frame: Frame, message: string): FrameError {
+  return new FrameError('invalid', message, headOfFrame(frame));
+}
+
+/** A request argument or an answer's value (or field of it) not already given. */
+function hasPlace(frame: Frame, field: string): boolean {
+  if (frame.kind === 'req') return field !== '' && !Object.hasOwn(frame.args, field);
+  if (frame.kind === 'res' && frame.ok)
+    return field === '' ? frame.value === null : isMap(frame.value) && !Object.hasOwn(frame.value, field);
+  return false;
+}
+
+/** Puts the bytes where `hasPlace` found room; the head was just decoded, so its maps are this frame's own. */
+function placeBytes(frame: Frame, field: string, carried: Uint8Array): Frame {
+  if (frame.kind === 'req') {
     (frame.args as Record<string, unknown>)[field] = carried;
     return frame;
   }
-  if (frame.kind === 'res' && frame.ok) {
-    if (field === '' && frame.value === null) return { ...frame, value: carried };
-    if (field !== '' && isMap(frame.value) && !Object.hasOwn(frame.value, field)) {
-      frame.value[field] = carried;
-      return frame;
+  const answer = frame as ResponseFrame;
+  if (field === '') return { ...answer, value: carried };
+  (answer.value as Record<string, unknown>)[field] = carried;
+  return answer;
+}
+
+/**
+ * Reads one connection's messages into frames. A data head may announce its bytes as the next
+ * message; it is held (one at most) until they come. Anything else in their place refuses both
+ * the head and that message, so neither call runs with bytes that were not meant for it.
+ */
+export class FrameReader {
+  private due: { readonly frame: Frame; readonly field: string; readonly size: number } | null = null;
+
+  constructor(private readonly limits: FrameLimits = FRAME_LIMITS) {}
+
+  /** Whether a head is waiting for its bytes. */
+  get waiting(): boolean {
+    return this.due !== null;
+  }
+
+  /** `binary` false is a text message, which is never a frame. */
+  read(message: Uint8Array, binary: boolean, onFrame: (frame: Frame) => void, onRefused: (error: FrameError) => void): void {
+    const due = this.due;
+    this.due = null;
+    if (due !== null) {
+      if (binary && message.byteLength === due.size) {
+        onFrame(placeBytes(due.frame, due.field, message));
+        return;
+      }
+      onRefused(new FrameError('invalid', `the ${due.size} bytes announced by a head did not follow it`, headOfFrame(due.frame)));
+      onRefused(this.instead(message, binary));
+      return;
+    }
+    if (!binary) {
+      onRefused(new FrameError('malformed', 'text frame'));
+      return;
+    }
+    let read: ReturnType<typeof readMessage>;
+    try {
+      read = readMessage(message, this.limits);
+    } catch (error) {
+      onRefused(asFrameError(error));
+      return;
+    }
+    if (read.due === null) onFrame(read.frame);
+    else this.due = { frame: read.frame, ...read.due };
+  }
+
+  /** The refusal of a message that came where a head's bytes were due, keeping the call it names. */
+  private instead(message: Uint8Array, binary: boolean): FrameError {
+    const why = 'a message where the bytes of a head were due';
+    if (!binary) return new FrameError('malformed', `${why}: text frame`);
+    try {
+      return new FrameError('invalid', why, headOfFrame(readMessage(message, this.limits).frame));
+    } catch (error) {
+      return asFrameError(error);
     }
   }
-  throw refused('a data frame whose bytes have no place');
+}
+
+/** One message read on its own: a whole frame, or a head whose bytes are due as the next message. */
+function readMessage(message: Uint8Array, limits: FrameLimits): { frame: Frame; due: { field: string; size: number } | null } {
+  if (message.byteLength > limits.maxBytes || message[0] !== DATA_FRAME_MARK) return { frame: decodeFrame(message, limits), due: null };
+  const data = readDataFrame(message, limits);
+  if (data.follows !== null) return { frame: data.frame, due: { field: data.field, size: data.follows } };
+  return { frame: placeBytes(data.frame, data.field, data.carried), due: null };
+}
+
+function asFrameError(error: unknown): FrameError {
+  return error instanceof FrameError ? error : new FrameError('malformed', error instanceof Error ? error.message : String(error));
 }
 
 function isMap(value: unknown): value is Record<string, unknown> {
