@@ -5,7 +5,7 @@ import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
-import { decodeAndValidate, forEachReference, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
+import { decodeAndValidate, forEachReference, validateDecoded, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
 
 /** What the re-identification needs of a `RecordingIdentity`, as plain data a worker can take. */
 export interface ImportIdentity {
@@ -27,8 +27,26 @@ const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
 const SHARED_IMPORT_SOURCE = 'shared_import';
 const IMPORTED_RECORD_TYPE = 3;
 
+// A document text whose maker built the tree the reader makes of it, for the next checked parse
+// of that text. Taken once: the model takes the tree over, and a second parse reads the text.
+let offered: { readonly text: string; readonly root: JsonObject } | null = null;
+
+/**
+ * Hands the next `parseValidatedContent` of `text` its tree, so the text need not be read back.
+ * `root` must be what `parseJson(text)` gives, object for object and with the same kept texts,
+ * and nothing else may hold it.
+ */
+export function offerParsedDocument(text: string, root: JsonObject): void {
+  offered = { text, root };
+}
+
 /** The validated document as a `RecordingData`; a `FormatException` for any fault. */
 export function parseValidatedContent(text: string): RecordingData {
+  const ready = offered;
+  if (ready !== null && ready.text === text) {
+    offered = null;
+    return readValidated(validateDecoded(text, ready.root));
+  }
   return readValidated(decodeAndValidate(text));
 }
 
