@@ -302,20 +302,18 @@ describe('PublicMarkerImport.toImportDocument', () => {
     expect(outcome(() => parseValidatedContent(text))).toEqual(read);
     // The tree is taken once: the next parse of the same text reads it again.
     expect(outcome(() => parseValidatedContent(text))).toEqual(read);
-    // And the text the import writes offers its tree to the parse that follows.
-    const offered = PublicMarkerImport.toImportJson(input, owner);
-    const readOffered = outcome(() => parseValidatedContent(offered));
-    expect(readOffered).toEqual(outcome(() => parseValidatedContent(offered)));
   });
 
   it('hands its tree to the next parse of that very text only, and once', () => {
     const { text, root } = PublicMarkerImport.toImportDocument(publicDocument(), identity);
     // A tree told apart from the text's by its sport shows which one a parse used.
     (root!.get('recording') as JsonObject).set('sport_type', 'offered');
-    offerParsedDocument(text, root!);
+    const offer = offerParsedDocument(text, root!);
     const other = PublicMarkerImport.toImportDocument(publicDocument({ sport: 'basketball' }), identity).text;
     expect(parseValidatedContent(other).sportType).toBe('basketball');
     expect(parseValidatedContent(text).sportType).toBe('offered');
+    // Taken, the offer no longer holds the tree, and the text is read again.
+    expect(offer.root).toBeNull();
     expect(parseValidatedContent(text).sportType).toBe('football');
   });
 });

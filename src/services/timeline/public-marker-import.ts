@@ -22,7 +22,6 @@ import {
 import { utf8ByteLength } from '../../utils/utf8-length';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';
-import { offerParsedDocument } from '../tavrel-import-content';
 
 export const PUBLIC_MARKER_FORMAT = 'corvantis.markers/v1';
 export const MAX_PUBLIC_MARKER_BYTES = 2_097_152;
@@ -203,14 +202,13 @@ export const PublicMarkerImport = {
    * FormatException for a time that does not parse).
    */
   toImportJson(input: JsonInput, identity: RecordingIdentity): string {
-    const { text, root } = PublicMarkerImport.toImportDocument(input, identity);
-    if (root !== null) offerParsedDocument(text, root);
-    return text;
+    return PublicMarkerImport.toImportDocument(input, identity).text;
   },
 
   /**
    * The import document text and, mostly, the tree the lossless reader makes of that text, built
-   * alongside it so the text need not be read back (null when it is not built).
+   * alongside it so the text need not be read back (null when it is not built): see
+   * `offerParsedDocument`.
    */
   toImportDocument(input: JsonInput, identity: RecordingIdentity): { readonly text: string; readonly root: JsonObject | null } {
     const lossless = input instanceof JsonObject;
