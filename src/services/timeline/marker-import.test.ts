@@ -266,6 +266,7 @@ describe('PublicMarkerImport.toImportDocument', () => {
     ['refused: an owner that is no uuid', publicDocument(), new RecordingIdentity(eventId(900), 'user-1', null), true],
     ['refused: a label over the text limit', publicDocument({ markers: [marker('m1', { label: 'a'.repeat(1_048_577) })] }), identity, true],
     ['refused: an empty label', publicDocument({ markers: [marker('m1'), marker('m2', { label: '' })] }), identity, true],
+    ['refused: a title nested past the reader, whose tree is not built', publicDocument({ title: JSON.parse('['.repeat(513) + ']'.repeat(513)) }), identity, false],
     ['refused: an object as the sport, whose tree is not built', publicDocument({ sport: { name: 'football' }, markers: [goal('g1')] }), identity, false],
   ];
 

@@ -312,7 +312,14 @@ export const PublicMarkerImport = {
     if (trees === null) return { text, root: null };
     // The head is small and read as the reader reads it; its objects lie at the same places in
     // the whole text, which begins with it.
-    const root = parseJsonObject(head);
+    let root: JsonObject;
+    try {
+      root = parseJsonObject(head);
+    } catch (error) {
+      // A title nested past the reader's limit: the checked parse of the text refuses it.
+      if (error instanceof FormatException) return { text, root: null };
+      throw error;
+    }
     root.set('events', trees.build(text, opening.length));
     return { text, root };
   },
