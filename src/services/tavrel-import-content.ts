@@ -5,7 +5,7 @@ import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
-import { decodeAndValidate, forEachReference, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
+import { decodeAndValidate, forEachReference, validateDecoded, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
 
 /** What the re-identification needs of a `RecordingIdentity`, as plain data a worker can take. */
 export interface ImportIdentity {
@@ -27,8 +27,37 @@ const CVREF = /^cvref:[A-Za-z0-9_-]{40,4096}$/;
 const SHARED_IMPORT_SOURCE = 'shared_import';
 const IMPORTED_RECORD_TYPE = 3;
 
+/** A document text and the tree the reader makes of it, as long as no parse has taken the tree. */
+export interface ParsedDocumentOffer {
+  readonly text: string;
+  root: JsonObject | null;
+}
+
+// The last offer, held weakly: its maker keeps it as long as it keeps the text, so a text that
+// is only written and never parsed does not keep its tree alive here.
+let offered: WeakRef<ParsedDocumentOffer> | null = null;
+
+/**
+ * Hands the next `parseValidatedContent` of `text` its tree, so the text need not be read back,
+ * for as long as the caller keeps the offer. `root` must be what `parseJson(text)` gives, object
+ * for object and with the same kept texts, and nothing else may hold it. Taken once: the model
+ * takes the tree over, and a second parse reads the text.
+ */
+export function offerParsedDocument(text: string, root: JsonObject): ParsedDocumentOffer {
+  const offer: ParsedDocumentOffer = { text, root };
+  offered = new WeakRef(offer);
+  return offer;
+}
+
 /** The validated document as a `RecordingData`; a `FormatException` for any fault. */
 export function parseValidatedContent(text: string): RecordingData {
+  const offer = offered?.deref();
+  if (offer !== undefined && offer.root !== null && offer.text === text) {
+    const root = offer.root;
+    offer.root = null;
+    offered = null;
+    return readValidated(validateDecoded(text, root));
+  }
   return readValidated(decodeAndValidate(text));
 }
 

@@ -505,6 +505,13 @@ export function decodeAndValidate(text: string): JsonObject {
   return root;
 }
 
+/** `decodeAndValidate` of a text whose tree, as the reader makes it, is already at hand. */
+export function validateDecoded(text: string, root: JsonObject): JsonObject {
+  validatePlaintextSize(text);
+  if (!passesEveryCheck(root)) checkInOrder(root);
+  return root;
+}
+
 /**
  * Whether `checkInOrder` passes, found with one walk over each event where the ordered checks
  * take three (shape, reference form, reference targets). Whether a check passes does not depend

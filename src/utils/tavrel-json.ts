@@ -232,6 +232,33 @@ export class JsonObject {
   }
 }
 
+/**
+ * An object as the reader makes it, for a maker that writes a text and knows where its objects
+ * lie in it, so the text need not be read back. `names` are distinct and may be shared, since no
+ * object changes them in place; its values are `values` from `first` on, an array other objects
+ * may keep theirs in too, which the object only ever changes at its own places. With `source`,
+ * the caller vouches that `source.slice(start, end)` is exactly what the writer writes for the
+ * object and that the reader would keep it (see `keptAsRead`; no list holding anything inside).
+ */
+export function writtenObject(
+  names: readonly string[],
+  values: JsonValue[],
+  first: number,
+  source: string | null,
+  start: number,
+  end: number,
+): JsonObject {
+  return adopt(names, values, first, 0, source, start, end);
+}
+
+// The reader keeps no object whose text holds an escape or a surrogate (see its `string`).
+const NOT_KEPT = /[\\\ud800-\udfff]/;
+
+/** Whether an object holding this written text keeps its text when read, as far as the text goes. */
+export function keptAsRead(written: string): boolean {
+  return !NOT_KEPT.test(written);
+}
+
 /** An object handed to a reader: the lossless form, or a plain object (a row payload, a wire map). */
 export type JsonInput = JsonObject | Readonly<Record<string, unknown>>;
 

@@ -13,6 +13,8 @@ import { PrivacyService } from '../privacy-service';
 import { RecordingShareException } from '../network/api-exceptions';
 import { SecureStorageService } from '../secure-storage-service';
 import { RecordingShareCreated, RecordingShareOpened, RecordingShareService, ShareClockSample } from './recording-share-service';
+import { parseValidatedContent } from '../tavrel-import-content';
+import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
@@ -134,6 +136,19 @@ describe('against the stand-in', () => {
     expect(calls('/integrations/marker-sets/')[0]!.headers.authorization).toMatch(/^Bearer /);
     expect(calls('/public/recording-shares/clock')[0]!.headers['cache-control']).toBe('no-cache');
     expect(calls('/integrations/import-source')).toEqual([]);
+    await revoked();
+  });
+
+  it('stores the same import document whether its parse takes the offered tree or reads the text', async () => {
+    const labels = ['传"球\n', '⚽', 'a\\b', '射门'];
+    const markers = labels.map((label, i) => ({ id: `x${i}`, at: '2025-05-01T18:02:00.5+08:00', kind: 'marker', label, origin: ORIGIN }));
+    const created = await createShare(0, markerSet({ markers: [...markerSet().markers, ...markers] }));
+    const opened = (await shares().openRecordingShare(created.code))!;
+    // The first parse takes the tree the answer offered; the second reads the text.
+    const [handed, read] = [0, 1].map(() => parseValidatedContent(opened.importJson!));
+    expect(handed!.dotRecords.map((dot) => dot.action)).toEqual(['射门', ...labels]);
+    expect(handed!.toJsonText()).toBe(read!.toJsonText());
+    expect(shiftRecordingDataTimestamps(handed!, -1500).toJsonText()).toBe(shiftRecordingDataTimestamps(read!, -1500).toJsonText());
     await revoked();
   });
 

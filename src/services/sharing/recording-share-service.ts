@@ -7,6 +7,7 @@ import { ApiAccessDeniedException, RecordingShareException } from '../network/ap
 import { CancelToken, pathSegment, type HttpAnswer, type RequestInit } from '../network/http-client';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { PublicMarkerImport } from '../timeline/public-marker-import';
+import { offerParsedDocument, type ParsedDocumentOffer } from '../tavrel-import-content';
 
 const MAX_OFFSET_MS = 604_800_000;
 const MAX_UNCERTAINTY_MS = 500;
@@ -75,6 +76,9 @@ export interface RecordingShareOpenedInit {
 
 const usableUncertainty = (value: number | null): value is number => value !== null && value >= 1 && value <= MAX_UNCERTAINTY_MS;
 const usableOffset = (value: number | null): value is number => value !== null && Math.abs(value) <= MAX_OFFSET_MS;
+
+// The tree offered for an answer's import document lives as long as the answer, which holds its text.
+const offeredTrees = new WeakMap<RecordingShareOpened, ParsedDocumentOffer>();
 
 /** An opened share: its summary, the import document unless only the summary was asked for, and both clocks. */
 export class RecordingShareOpened implements RecordingShareOpenedInit {
@@ -262,6 +266,7 @@ export class RecordingShareService {
       let markerSet: StringMap | null = null;
       let sample: ShareClockSample | null = null;
       let importJson: string | null = null;
+      let offer: ParsedDocumentOffer | null = null;
       if (!metaOnly) {
         const segment = pathSegment(resourceId);
         if (segment === null) throw new TypeError('the resource id is no path segment');
@@ -272,7 +277,10 @@ export class RecordingShareService {
         markerSet = requireMap(read.data, 'the marker set');
         sample = await this.measureShareClock();
         const identity = await (this.deps.newIdentity ?? RecordingIdentity.forNew)();
-        importJson = PublicMarkerImport.toImportJson(markerSet, identity);
+        const built = PublicMarkerImport.toImportDocument(markerSet, identity);
+        importJson = built.text;
+        // The checked parse of the text that follows takes the tree, while the answer is kept.
+        if (built.root !== null) offer = offerParsedDocument(built.text, built.root);
       }
       const sourceFileUuid = this.signedIn() ? await this.registerImportSource(resourceId) : null;
 
@@ -296,6 +304,7 @@ export class RecordingShareService {
         localClockUncertaintyMs: sample?.clockUncertaintyMs ?? null,
         importJson,
       });
+      if (offer !== null) offeredTrees.set(opened, offer);
       return opened;
     } catch (error) {
       if (isHttpFailure(error)) {

@@ -3,7 +3,9 @@ import { HeartRateSample } from '../../models/dot-record';
 import { FormatException } from '../../models/model-errors';
 import { RecordingData } from '../../models/recording-data';
 import { ScoreEvent } from '../../models/score-event';
-import { stringifyJson, fromPlain, type JsonObject } from '../../utils/tavrel-json';
+import { stringifyJson, fromPlain, isJsonNumber, JsonObject, parseJson, parseJsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { offerParsedDocument, parseValidatedContent } from '../tavrel-import-content';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
@@ -219,6 +221,101 @@ describe('PublicMarkerImport.toImportJson', () => {
     // The lossless form of the same document is measured alike.
     expect(() => PublicMarkerImport.toImportJson(fromPlain(sized(fits)) as JsonObject, identity)).not.toThrow();
     expect(() => PublicMarkerImport.toImportJson(fromPlain(sized(`${fits}a`)) as JsonObject, identity)).toThrow(new FormatException('打点文件超过上限'));
+  });
+});
+
+/** Where two trees differ: kinds, keys in order, number spellings, texts, and the text each object keeps. */
+function treeDifferences(a: JsonValue, b: JsonValue, path = '$', out: string[] = []): string[] {
+  if (a instanceof JsonObject || b instanceof JsonObject) {
+    if (!(a instanceof JsonObject && b instanceof JsonObject)) return [...out, `${path}: kind`];
+    if (a.intactText() !== b.intactText()) out.push(`${path}: kept text`);
+    const keys = [...a.keys()];
+    if (keys.join('\n') !== [...b.keys()].join('\n')) out.push(`${path}: keys`);
+    else keys.forEach((key, i) => treeDifferences(a.valueAt(i), b.valueAt(i), `${path}.${key}`, out));
+  } else if (Array.isArray(a) || Array.isArray(b)) {
+    if (!(Array.isArray(a) && Array.isArray(b)) || a.length !== b.length) out.push(`${path}: list`);
+    else a.forEach((item, i) => treeDifferences(item, b[i]!, `${path}[${i}]`, out));
+  } else if (isJsonNumber(a) || isJsonNumber(b)) {
+    if (!(isJsonNumber(a) && isJsonNumber(b)) || a.value !== b.value) out.push(`${path}: number`);
+  } else if (a !== b) out.push(`${path}: value`);
+  return out;
+}
+
+describe('PublicMarkerImport.toImportDocument', () => {
+  const labels = ['传"球\n', 'a\\b', '\u0001', 'x/y', '\ud800x', '⚽🥅', '\u2028', '射门'];
+  const lossless = (text: string) => parseJsonObject(text);
+  const numbers = lossless(
+    JSON.stringify(publicDocument({ markers: [] })).replace(
+      '"markers":[]',
+      '"markers":[{"id":"g","at":"2025-05-01T10:01:00Z","kind":"goal","score_delta":2,"side":"away","score_after":{"home":12345678901234567890,"away":-0},"origin":"' +
+        ORIGIN +
+        '"}],"title":[1.0,2.50,-0.0,1E5,1e-7,0,12345678901234567890]',
+    ),
+  );
+  const cases: [string, Record<string, unknown> | JsonObject, RecordingIdentity, boolean][] = [
+    ['goals, scores and markers', publicDocument({ markers: [goal('g1'), goal('g2', { kind: 'score', side: 'away', score_delta: 3, score_after: { home: 1, away: 3 } }), marker('m1')] }), identity, true],
+    ['labels with every escape, surrogates and emoji', publicDocument({ markers: [...labels, ...labels].map((label, i) => marker(`m${i}`, { label })) }), identity, true],
+    ['escapes in the title, the team labels and the sport', publicDocument({ title: '周"六\n', sport: '足\u2028球', teams: { home_label: '\ud83d\ude00', away_label: 'a\\b' }, markers: [goal('g1'), marker('m1')] }), identity, true],
+    ['a sport that needs escaping, on every score', publicDocument({ sport: 'foot"ball', markers: [goal('g1'), marker('m1'), goal('g2')] }), identity, true],
+    ['a nested title with empty lists and numbers', publicDocument({ title: { a: [1, 2.5, -0, 1e21, { b: [] }], c: {}, d: [] } }), identity, true],
+    ['numbers in every spelling the reader keeps', numbers, identity, true],
+    ['no markers', publicDocument({ markers: [] }), identity, true],
+    ['offset times and a signed-in owner', publicDocument({ markers: [marker('m1', { at: '2025-05-01T18:02:00.5+08:00' }), goal('g1', { at: '2025-05-01T02:00:00-08:00' })] }), new RecordingIdentity(eventId(900), eventId(902), null), true],
+    ['600 markers, one goal in seven', publicDocument({ markers: Array.from({ length: 600 }, (_, i) => (i % 7 === 0 ? goal(`g${i}`) : marker(`m${i}`, { label: labels[i % labels.length] }))) }), identity, true],
+    ['refused: no sport', publicDocument({ sport: null, markers: [goal('g1'), marker('m1')] }), identity, true],
+    ['refused: an owner that is no uuid', publicDocument(), new RecordingIdentity(eventId(900), 'user-1', null), true],
+    ['refused: a label over the text limit', publicDocument({ markers: [marker('m1', { label: 'a'.repeat(1_048_577) })] }), identity, true],
+    ['refused: an empty label', publicDocument({ markers: [marker('m1'), marker('m2', { label: '' })] }), identity, true],
+    ['refused: a title nested past the reader, whose tree is not built', publicDocument({ title: JSON.parse('['.repeat(513) + ']'.repeat(513)) }), identity, false],
+    ['refused: an object as the sport, whose tree is not built', publicDocument({ sport: { name: 'football' }, markers: [goal('g1')] }), identity, false],
+  ];
+
+  it.each(cases)('builds the tree the reader reads from its text: %s', (_, input, owner, built) => {
+    const { text, root } = PublicMarkerImport.toImportDocument(input, owner);
+    expect(root !== null).toBe(built);
+    if (root === null) return;
+    const read = parseJson(text) as JsonObject;
+    expect(treeDifferences(root, read)).toEqual([]);
+    expect(stringifyJson(root)).toBe(text);
+    // Written back after one event changed: the kept texts of the others are reused alike.
+    const second = PublicMarkerImport.toImportDocument(input, owner);
+    const readSecond = parseJson(second.text) as JsonObject;
+    for (const tree of [second.root!, readSecond]) {
+      const events = tree.get('events') as JsonObject[];
+      if (events.length > 1) (events[1]!.get('payload') as JsonObject).set('note', 'x');
+    }
+    expect(stringifyJson(second.root!)).toBe(stringifyJson(readSecond));
+  });
+
+  it.each(cases)('stores the same file and makes the same refusal either way: %s', (name, input, owner) => {
+    const outcome = (parse: () => RecordingData) => {
+      try {
+        const document = parse();
+        return [document.toJsonText(), shiftRecordingDataTimestamps(document, -1500).toJsonText()];
+      } catch (error) {
+        return error;
+      }
+    };
+    const { text, root } = PublicMarkerImport.toImportDocument(input, owner);
+    const read = outcome(() => parseValidatedContent(text));
+    expect(read instanceof FormatException).toBe(name.startsWith('refused'));
+    if (root !== null) offerParsedDocument(text, root);
+    expect(outcome(() => parseValidatedContent(text))).toEqual(read);
+    // The tree is taken once: the next parse of the same text reads it again.
+    expect(outcome(() => parseValidatedContent(text))).toEqual(read);
+  });
+
+  it('hands its tree to the next parse of that very text only, and once', () => {
+    const { text, root } = PublicMarkerImport.toImportDocument(publicDocument(), identity);
+    // A tree told apart from the text's by its sport shows which one a parse used.
+    (root!.get('recording') as JsonObject).set('sport_type', 'offered');
+    const offer = offerParsedDocument(text, root!);
+    const other = PublicMarkerImport.toImportDocument(publicDocument({ sport: 'basketball' }), identity).text;
+    expect(parseValidatedContent(other).sportType).toBe('basketball');
+    expect(parseValidatedContent(text).sportType).toBe('offered');
+    // Taken, the offer no longer holds the tree, and the text is read again.
+    expect(offer.root).toBeNull();
+    expect(parseValidatedContent(text).sportType).toBe('football');
   });
 });
 

@@ -11,8 +11,11 @@ import {
   isJsonObject,
   jsonInt,
   JsonObject,
+  keptAsRead,
   numberOf,
+  parseJsonObject,
   stringifyJson,
+  writtenObject,
   type JsonInput,
   type JsonValue,
 } from '../../utils/tavrel-json';
@@ -86,6 +89,82 @@ function scorePayloadText(score: ScoreValues, sportText: string, origin: string)
   );
 }
 
+interface MarkerPayload {
+  readonly text: string;
+  /** Whether the reader keeps the text of an event holding it. */
+  readonly kept: boolean;
+}
+
+const EVENT_NAMES: readonly string[] = Object.freeze(['event_uuid', 'track_id', 'type', 'source', 't_abs_utc', 'payload']);
+const DOT_PAYLOAD_NAMES: readonly string[] = Object.freeze(['action', 'timestamp_origin']);
+const SCORE_PAYLOAD_NAMES: readonly string[] = Object.freeze([
+  'side',
+  'score_delta',
+  'score_home_after',
+  'score_away_after',
+  'period_index',
+  'sport_type',
+  'origin_score_ref',
+]);
+
+/**
+ * The events of an import document as the lossless reader makes them of its text, member for
+ * member, with the span of each event and payload the reader keeps. Only texts, shared numbers and
+ * fresh objects go in, so nothing is shared between events that one of them could change.
+ */
+class EventTrees {
+  // The members of every event (its payload last, set when built) followed by its payload's, side
+  // by side as the reader keeps them; per event, the lengths of its text and its payload's text,
+  // whether it is a score, and whether the reader keeps both texts.
+  private readonly values: JsonValue[] = [];
+  private readonly lengths: number[] = [];
+  private readonly payloadLengths: number[] = [];
+  private readonly scores: boolean[] = [];
+  private readonly kept: boolean[] = [];
+  private readonly scoreKept: boolean;
+
+  constructor(sportText: string) {
+    this.scoreKept = keptAsRead(sportText);
+  }
+
+  dot(uuid: string, at: string, label: string, kept: boolean, length: number, payloadLength: number): void {
+    this.values.push(uuid, DOT_TRACK_ID, 'action.marker', SHARED_IMPORT_SOURCE, at, null, label, 'imported');
+    this.add(false, length, payloadLength, kept);
+  }
+
+  score(uuid: string, at: string, score: ScoreValues, sport: string | null, ref: string, length: number, payloadLength: number): void {
+    this.values.push(uuid, SCORE_TRACK_ID, SCORE_EVENT_TYPE, SHARED_IMPORT_SOURCE, at, null);
+    this.values.push(score.side, jsonInt(score.delta), jsonInt(score.home), jsonInt(score.away), jsonInt(0), sport, ref);
+    this.add(true, length, payloadLength, this.scoreKept);
+  }
+
+  private add(score: boolean, length: number, payloadLength: number, kept: boolean): void {
+    this.scores.push(score);
+    this.lengths.push(length);
+    this.payloadLengths.push(payloadLength);
+    this.kept.push(kept);
+  }
+
+  /** The events, whose texts lie in `text` from `start` on, one comma apart; each payload ends its event. */
+  build(text: string, start: number): JsonValue[] {
+    const values = this.values;
+    const events: JsonValue[] = new Array(this.lengths.length);
+    let at = start;
+    let first = 0;
+    for (let i = 0; i < events.length; i++) {
+      const end = at + this.lengths[i]!;
+      const source = this.kept[i] ? text : null;
+      const names = this.scores[i] ? SCORE_PAYLOAD_NAMES : DOT_PAYLOAD_NAMES;
+      const payloadFirst = first + EVENT_NAMES.length;
+      values[payloadFirst - 1] = writtenObject(names, values, payloadFirst, source, end - 1 - this.payloadLengths[i]!, end - 1);
+      events[i] = writtenObject(EVENT_NAMES, values, first, source, at, end);
+      first = payloadFirst + names.length;
+      at = end + 1;
+    }
+    return events;
+  }
+}
+
 type Plain = Readonly<Record<string, unknown>>;
 
 /**
@@ -123,6 +202,15 @@ export const PublicMarkerImport = {
    * FormatException for a time that does not parse).
    */
   toImportJson(input: JsonInput, identity: RecordingIdentity): string {
+    return PublicMarkerImport.toImportDocument(input, identity).text;
+  },
+
+  /**
+   * The import document text and, mostly, the tree the lossless reader makes of that text, built
+   * alongside it so the text need not be read back (null when it is not built): see
+   * `offerParsedDocument`.
+   */
+  toImportDocument(input: JsonInput, identity: RecordingIdentity): { readonly text: string; readonly root: JsonObject | null } {
     const lossless = input instanceof JsonObject;
     const get = (key: string): JsonValue | undefined => fieldOf(input, key);
     // A plain document's markers stay plain: `fromPlain` of the array would convert them all.
@@ -130,9 +218,9 @@ export const PublicMarkerImport = {
     if (get('format') !== PUBLIC_MARKER_FORMAT || !Array.isArray(markers)) fail('不支持的打点文件');
     const list = markers as readonly unknown[];
     // A plain document (the service's answer) writes the same text natively.
-    const text = lossless ? stringifyJson(input) : JSON.stringify(input);
+    const inputText = lossless ? stringifyJson(input) : JSON.stringify(input);
     // A UTF-16 unit is at most three UTF-8 bytes: a text a third of the limit needs no count.
-    const oversized = text.length * 3 > MAX_PUBLIC_MARKER_BYTES && utf8ByteLength(text) > MAX_PUBLIC_MARKER_BYTES;
+    const oversized = inputText.length * 3 > MAX_PUBLIC_MARKER_BYTES && utf8ByteLength(inputText) > MAX_PUBLIC_MARKER_BYTES;
     if (list.length > MAX_PUBLIC_MARKERS || oversized) {
       fail('打点文件超过上限');
     }
@@ -144,7 +232,10 @@ export const PublicMarkerImport = {
 
     const seen = new Set<string>();
     const events: string[] = [];
-    const payloads = new Map<string, string>();
+    const payloads = new Map<string, MarkerPayload>();
+    // What the reader would make of each event, kept to build it once the text is known; none
+    // when the sport is a container, which every score would need a copy of.
+    const trees = typeof sport === 'string' || sport === null ? new EventTrees(sportText) : null;
     for (const item of list) {
       // An absent entry of a plain array is null once converted, and no object.
       if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
@@ -160,9 +251,13 @@ export const PublicMarkerImport = {
       const score = SCORE_KINDS.has(kind as string) ? readScore(item) : null;
       const origin = fieldOf(item, 'origin');
       if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
+      const uuid = UuidV7.generate();
       // A uuid and an ISO time need no escaping.
       if (score) {
-        events.push(EVENT_HEAD + UuidV7.generate() + SCORE_EVENT_MIDDLE + at + PAYLOAD_LEAD + scorePayloadText(score, sportText, origin) + '}');
+        const payload = scorePayloadText(score, sportText, origin);
+        const event = EVENT_HEAD + uuid + SCORE_EVENT_MIDDLE + at + PAYLOAD_LEAD + payload + '}';
+        events.push(event);
+        trees?.score(uuid, at, score, sport as string | null, ORIGIN_REF_PREFIX + origin, event.length, payload.length);
       } else {
         const label = fieldOf(item, 'label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
@@ -170,10 +265,13 @@ export const PublicMarkerImport = {
         // flat, and shared by its events.
         let payload = payloads.get(label);
         if (payload === undefined) {
-          payload = flatText(DOT_PAYLOAD_LEAD + stringifyJson(label) + DOT_PAYLOAD_END);
+          const quoted = stringifyJson(label);
+          payload = { text: flatText(DOT_PAYLOAD_LEAD + quoted + DOT_PAYLOAD_END), kept: keptAsRead(quoted) };
           payloads.set(label, payload);
         }
-        events.push(EVENT_HEAD + UuidV7.generate() + DOT_EVENT_MIDDLE + at + payload);
+        const event = EVENT_HEAD + uuid + DOT_EVENT_MIDDLE + at + payload.text;
+        events.push(event);
+        trees?.dot(uuid, at, label, payload.kept, event.length, payload.text.length - PAYLOAD_LEAD.length - 1);
       }
     }
 
@@ -204,9 +302,25 @@ export const PublicMarkerImport = {
     // One join gives the whole text flat. Joining the head and the closing brackets on after it
     // would make a rope, which its first reader copies out once more.
     const opening = `${head.slice(0, -1)},"events":[`;
-    if (events.length === 0) return `${opening}]}`;
-    events[0] = opening + events[0];
-    events[events.length - 1] += ']}';
-    return events.join(',');
+    let text: string;
+    if (events.length === 0) text = `${opening}]}`;
+    else {
+      events[0] = opening + events[0];
+      events[events.length - 1] += ']}';
+      text = events.join(',');
+    }
+    if (trees === null) return { text, root: null };
+    // The head is small and read as the reader reads it; its objects lie at the same places in
+    // the whole text, which begins with it.
+    let root: JsonObject;
+    try {
+      root = parseJsonObject(head);
+    } catch (error) {
+      // A title nested past the reader's limit: the checked parse of the text refuses it.
+      if (error instanceof FormatException) return { text, root: null };
+      throw error;
+    }
+    root.set('events', trees.build(text, opening.length));
+    return { text, root };
   },
 };
