@@ -34,10 +34,11 @@ interface LocalDataServices {
 }
 
 // The database and its services are loaded by the gate, not with the start script, so the first
-// frame does not wait for their code. The database file is opened and keyed meanwhile; the
-// service adopts that connection when its code is in.
+// frame does not wait for their code. The database file is opened and keyed first, and the
+// service adopts that connection when its code is in. The code's evaluation holds the page's
+// thread, so it waits until the key derivation is under way on the host (a few round trips).
 async function loadLocalDataServices(): Promise<LocalDataServices> {
-  startEarlyDatabaseOpen();
+  await startEarlyDatabaseOpen();
   const [{ DatabaseService }, { PrivatePreferencesService, PrivatePreferencesCleanupException }] = await Promise.all([
     import('./database/database-service'),
     import('./private-preferences-service'),

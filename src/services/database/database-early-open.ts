@@ -16,7 +16,7 @@ export interface EarlyDatabaseConnection {
   readonly connection: DbConnection;
 }
 
-let early: Promise<EarlyDatabaseConnection | null> | null = null;
+let early: { readonly opened: Promise<EarlyDatabaseConnection | null>; readonly keying: Promise<void> } | null = null;
 
 /**
  * Opens and keys the database file ahead of the database code, when it is in its steady state:
@@ -24,16 +24,24 @@ let early: Promise<EarlyDatabaseConnection | null> | null = null;
  * the passphrase on the first read of a connection; that runs on the host meanwhile. Any other
  * state, and any failure, gives null, so that the database service's own open runs as it would
  * without this and reports its failures itself. Small on purpose: it sits on the start path.
+ * Answers once that first read is on its way to the host, or the early open has stopped.
  */
-export function startEarlyDatabaseOpen(): void {
-  early ??= openEarly().catch(() => null);
+export function startEarlyDatabaseOpen(): Promise<void> {
+  if (!early) {
+    let underWay = () => {};
+    const keying = new Promise<void>((resolve) => (underWay = resolve));
+    const opened = openEarly(underWay).catch(() => null);
+    void opened.then(underWay);
+    early = { opened, keying };
+  }
+  return early.keying;
 }
 
 /** The early connection, handed over once; null when none was started or it stopped short. */
 export function takeEarlyDatabaseOpen(): Promise<EarlyDatabaseConnection | null> {
   const taken = early;
   early = null;
-  return taken ?? Promise.resolve(null);
+  return taken ? taken.opened : Promise.resolve(null);
 }
 
 /** Closes an early connection nobody took. */
@@ -42,7 +50,7 @@ export async function discardEarlyDatabaseOpen(): Promise<void> {
   if (opened) await opened.connection.close().catch(() => {});
 }
 
-async function openEarly(): Promise<EarlyDatabaseConnection | null> {
+async function openEarly(underWay: () => void): Promise<EarlyDatabaseConnection | null> {
   const { fileSystem, database } = platform();
   const path = databaseFilePath((await fileSystem.directories()).databases);
   // The same checks as the migration's steady state, asked at once rather than one after another.
@@ -53,7 +61,9 @@ async function openEarly(): Promise<EarlyDatabaseConnection | null> {
   if (!layout.isSteadyStateEncrypted || key === null) return null;
   const connection = await database.open(path, { key });
   try {
-    await connection.query('PRAGMA user_version');
+    const first = connection.query('PRAGMA user_version');
+    underWay();
+    await first;
   } catch {
     // A wrong key or a damaged file: the service's open meets it again and reports it.
     await connection.close().catch(() => {});
