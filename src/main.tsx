@@ -5,7 +5,7 @@ import { AppColors, fontFamily } from './config/theme';
 import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
-import { createPlatform, setPlatform } from './platform/platform';
+import { createPlatform, platform, setPlatform } from './platform/platform';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
@@ -75,6 +75,8 @@ async function startupBody(logo: Promise<void>): Promise<void> {
   // overlaps the rest of the body instead of following the first frame. The boot waits for this
   // same preparation; the gate never throws.
   const loadingPreferences = SharedPreferences.getInstance();
+  // Kept by the port once in: the sandbox paths below and the gate's database path both wait for them.
+  platform().fileSystem.directories().catch(() => {});
   loadingPreferences.then(
     (preferences) => {
       if (PrivacyService.acceptedSync(preferences)) void LocalDataBootstrapService.instance.ensureReady();
