@@ -5,7 +5,7 @@ import { AppColors, fontFamily } from './config/theme';
 import { AndroidCameraCameraX } from './camera-plugin/android-camera-camerax';
 import { CorvantisApp } from './corvantis-app';
 import { bridgeAddressFromLocation, connectBridge } from './platform/bridge-client';
-import { createPlatform, setPlatform } from './platform/platform';
+import { createPlatform, platform, setPlatform } from './platform/platform';
 import { adoptServiceSettingsFromHost } from './services/network/host-service-settings';
 import { createWebWorkers } from './workers/web-workers';
 import { AppLifecycleService } from './services/app-lifecycle';
@@ -68,18 +68,37 @@ function showHostUnavailable(): void {
   root.append(message);
 }
 
-async function startupBody(): Promise<void> {
+async function startupBody(logo: Promise<void>): Promise<void> {
   LaunchTiming.instance.markMainStart(AppLifecycleService.instance.state);
+  // Asked first and beside the screen steps. With consent given before, the boot's first step,
+  // the local-data gate, starts as soon as they are in: its key derivation on the host then
+  // overlaps the rest of the body instead of following the first frame. The boot waits for this
+  // same preparation; the gate never throws.
+  const loadingPreferences = SharedPreferences.getInstance();
+  // Kept by the port once in: the sandbox paths below and the gate's database path both wait for them.
+  platform().fileSystem.directories().catch(() => {});
+  loadingPreferences.then(
+    (preferences) => {
+      if (PrivacyService.acceptedSync(preferences)) void LocalDataBootstrapService.instance.ensureReady();
+    },
+    () => {},
+  );
+  // Bounded: a slow secure store or device query delays the first frame by 2 s at most. These
+  // reads depend on none of the steps below, so they run beside them; the first frame still
+  // waits for them.
+  const prewarm = Promise.all([
+    prewarmIdentityContext(
+      () => DeviceContextService.instance.snapshot(),
+      () => InstallationIdService.instance.getOrCreate(),
+    ),
+    logo,
+  ]);
   await RuntimeOrientationService.restorePortrait();
   await SystemUi.instance.setMode('edgeToEdge');
   await AppSandboxPaths.ensureInitialized();
-  const preferences = await SharedPreferences.getInstance();
+  const preferences = await loadingPreferences;
   startup.preferences = preferences;
   PrivacyService.instance.accepted.value = PrivacyService.acceptedSync(preferences);
-  // With consent given before, the boot's first step, the local-data gate, starts now: its key
-  // derivation on the host then overlaps the rest of the body instead of following the first
-  // frame. The boot waits for this same preparation; the gate never throws.
-  if (PrivacyService.instance.accepted.value) void LocalDataBootstrapService.instance.ensureReady();
   await TextScalePreference.instance.load();
   await ClipSettingsService.instance.initialize();
   void CrashLogService.init();
@@ -95,14 +114,7 @@ async function startupBody(): Promise<void> {
   AndroidCameraCameraX.registerWith();
   void PlatformSignals.instance.attach();
 
-  // Bounded: a slow secure store or device query delays the first frame by 2 s at most.
-  const [prewarmMs] = await Promise.all([
-    prewarmIdentityContext(
-      () => DeviceContextService.instance.snapshot(),
-      () => InstallationIdService.instance.getOrCreate(),
-    ),
-    LaunchHandoff.instance.precacheLogo(),
-  ]);
+  const [prewarmMs] = await prewarm;
   LaunchTiming.instance.recordPrewarm(prewarmMs);
 
   void PrivacyService.instance
@@ -127,6 +139,8 @@ async function startupBody(): Promise<void> {
 async function main(): Promise<void> {
   setDebugPrintEnabled(!import.meta.env.PROD);
   installErrorSinks();
+  // The launch logo comes over plain HTTP, not the bridge: its fetch starts before the connection.
+  const logo = LaunchHandoff.instance.precacheLogo();
   try {
     await connectPlatform();
   } catch {
@@ -134,7 +148,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await startupBody();
+    await startupBody(logo);
   } catch (error) {
     CrashLogService.sink(error, stackOf(error), GUARDED_TAG);
   }

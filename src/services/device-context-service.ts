@@ -105,6 +105,8 @@ export function phoneDeviceFacts(channel = new MethodChannel('corvantis/device_i
 
 /** The app build and device facts sent with a login and with the installation bootstrap. */
 export class DeviceContextSnapshot {
+  private zone: string | (() => string);
+
   constructor(
     readonly appCode: string,
     readonly platform: string,
@@ -113,9 +115,17 @@ export class DeviceContextSnapshot {
     readonly osVersion: string,
     readonly deviceModel: string,
     readonly locale: string,
-    readonly timezone: string,
+    timezone: string | (() => string),
     readonly installChannel: string,
-  ) {}
+  ) {
+    this.zone = timezone;
+  }
+
+  /** Given as a function, worked out on first use and then kept. */
+  get timezone(): string {
+    if (typeof this.zone === 'function') this.zone = this.zone();
+    return this.zone;
+  }
 
   /** The device information of a login: no device name, no app code. */
   toDeviceInfo(): Record<string, string> {
@@ -179,7 +189,9 @@ export class DeviceContextService {
     for (const read of reads) read.catch(() => {});
     const packageInfo = await reads[0];
     const locale = await reads[1];
-    const timezone = this.facts.timeZoneAbbreviation();
+    // The page's first date formatting loads the runtime's calendar data, some 30 ms on its
+    // thread: left to the first use of the zone, after the first frame.
+    const timezone = () => this.facts.timeZoneAbbreviation();
     const osVersion = await reads[2];
     const deviceModel = await reads[3];
     return new DeviceContextSnapshot(

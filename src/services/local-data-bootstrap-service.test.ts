@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { PlatformException } from '../platform/platform-exception';
 import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import { takeEarlyDatabaseOpen } from './database/database-early-open';
 import { RecoverableDatabaseException } from './database/database-encryption-migration';
 import { DatabaseKeyException } from './database/database-key-service';
 import { DatabaseService } from './database/database-service';
@@ -69,6 +70,19 @@ describe('LocalDataBootstrapService', () => {
     expect(await retryGate.ensureReady()).toBe(false);
     expect(await retryGate.retry()).toBe(false);
     expect(retryGate.state.value.reason).toBe('missingKey');
+  });
+
+  it('keys an encrypted database file ahead of the database code; the service opens its own when that one is gone', async () => {
+    expect(await gate.ensureReady()).toBe(true);
+    await DatabaseService.resetForTesting();
+    const secondGate = new LocalDataBootstrapService();
+    const ready = secondGate.ensureReady();
+    const early = await takeEarlyDatabaseOpen();
+    expect(early?.path).toBe(`${t.directories.databases}/corvantis.db`);
+    expect(await early!.connection.query('SELECT COUNT(*) AS n FROM private_preferences')).toEqual([{ n: 0 }]);
+    await early!.connection.close();
+    expect(await ready).toBe(true);
+    expect(secondGate.state.value).toMatchObject({ phase: 'ready', migratedPlaintext: false });
   });
 
   it('turns a refused legacy clean-up into a file-operation failure', async () => {

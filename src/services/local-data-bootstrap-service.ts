@@ -4,6 +4,7 @@ import { LogSanitizer } from '../utils/log-sanitizer';
 import { ValueNotifier } from '../utils/listenable';
 import { AppLogger } from './app-logger';
 import { RecoverableDatabaseException, type DatabaseRecoveryReason } from './database/database-encryption-migration';
+import { startEarlyDatabaseOpen } from './database/database-early-open';
 import { DatabaseKeyException } from './database/database-key-service';
 import type { DatabaseService } from './database/database-service';
 import type { PrivatePreferencesCleanupException, PrivatePreferencesService } from './private-preferences-service';
@@ -33,8 +34,11 @@ interface LocalDataServices {
 }
 
 // The database and its services are loaded by the gate, not with the start script, so the first
-// frame does not wait for their code.
+// frame does not wait for their code. The database file is opened and keyed first, and the
+// service adopts that connection when its code is in. The code's evaluation holds the page's
+// thread, so it waits until the key derivation is under way on the host (a few round trips).
 async function loadLocalDataServices(): Promise<LocalDataServices> {
+  await startEarlyDatabaseOpen();
   const [{ DatabaseService }, { PrivatePreferencesService, PrivatePreferencesCleanupException }] = await Promise.all([
     import('./database/database-service'),
     import('./private-preferences-service'),

@@ -152,6 +152,8 @@ describe('classifying files', () => {
   ])('%s is %s', async (_label, bytes, kind) => {
     if (bytes) await writeFile(P, bytes);
     expect(await DatabaseEncryptionMigration.inspectFile(P)).toBe(kind);
+    // With the head asked beside the size, the same answer.
+    expect(await DatabaseEncryptionMigration.inspectFile(P, undefined, true)).toBe(kind);
   });
 
   it.each<[DatabaseFileKind, DatabaseFileKind, DatabaseFileKind, string]>([

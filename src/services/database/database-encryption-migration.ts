@@ -150,12 +150,18 @@ export class DatabaseEncryptionMigration {
     this.ports = ports ?? defaultPorts();
   }
 
-  static async inspectFile(path: string, fileSystem: FileSystem = platform().fileSystem): Promise<DatabaseFileKind> {
+  /** `headAhead`: the file is expected to exist, so its head is asked beside its size, one round trip instead of two. */
+  static async inspectFile(path: string, fileSystem: FileSystem = platform().fileSystem, headAhead = false): Promise<DatabaseFileKind> {
+    const readHead = () => fileSystem.readBytes(path, { offset: 0, length: PLAINTEXT_HEADER.length });
+    const ahead = headAhead ? readHead() : null;
+    // A missing or short file makes the early read fail or come short; only the size decides whether it counts.
+    ahead?.catch(() => {});
     const info = await fileSystem.stat(path);
     if (info.type === 'notFound') return 'absent';
     if (info.size === 0) return 'empty';
     if (info.size < PLAINTEXT_HEADER.length) return 'encryptedOrUnknown';
-    const head = await fileSystem.readBytes(path, { offset: 0, length: PLAINTEXT_HEADER.length });
+    // The file may have appeared between the early read and the stat: then it is read again.
+    const head = ahead ? await ahead.catch(readHead) : await readHead();
     const plaintext = head.length === PLAINTEXT_HEADER.length && PLAINTEXT_HEADER.every((byte, i) => head[i] === byte);
     return plaintext ? 'plaintext' : 'encryptedOrUnknown';
   }
@@ -163,7 +169,7 @@ export class DatabaseEncryptionMigration {
   static async inspectLayout(path: string, fileSystem: FileSystem = platform().fileSystem): Promise<DatabaseMigrationLayout> {
     // Three reads that do not depend on one another: asked at once, one round trip instead of three.
     const [canonical, staging, backup] = await Promise.all([
-      DatabaseEncryptionMigration.inspectFile(path, fileSystem),
+      DatabaseEncryptionMigration.inspectFile(path, fileSystem, true),
       DatabaseEncryptionMigration.inspectFile(path + STAGING_SUFFIX, fileSystem),
       DatabaseEncryptionMigration.inspectFile(path + BACKUP_SUFFIX, fileSystem),
     ]);

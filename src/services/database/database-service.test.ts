@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorTexts, fileHashes } from '../../../test/files';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { Database, DbConnection, SqlExecutor } from '../../platform/database';
 import { setPlatform } from '../../platform/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { RecoverableDatabaseException } from './database-encryption-migration';
+import { startEarlyDatabaseOpen } from './database-early-open';
+import { RecoverableDatabaseException, STAGING_SUFFIX } from './database-encryption-migration';
 import { DATABASE_KEY_ENTRY } from './database-key-service';
 import { createSchema } from './database-schema';
 import { DatabaseService, openAppDatabase, type SchemaHooks } from './database-service';
@@ -166,6 +167,86 @@ describe('DatabaseService.database', () => {
     const db = await DatabaseService.instance.database;
     expect(await userVersion(db)).toBe(90);
     expect(await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'future_only' }]);
+  });
+});
+
+describe('DatabaseService.database after an early open', () => {
+  it('adopts the connection opened and keyed ahead of it, opening no other', async () => {
+    await makeCurrentDatabase(KEY);
+    await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+    startEarlyDatabaseOpen();
+    await vi.waitFor(() => expect(opened).toEqual([P]));
+
+    const db = await DatabaseService.instance.database;
+    expect(opened).toEqual([P]);
+    expect(closed).toBe(0);
+    expect(DatabaseService.lastOpenMigratedPlaintext).toBe(false);
+    expect(await db.query('private_preferences', { columns: ['key', 'value_json'] })).toEqual([{ key: 'consent', value_json: 'true' }]);
+    expect(await db.rawQuery('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  });
+
+  // Every state but the steady one, and every failure of the early open, ends as the service's own open would.
+  it.each<[string, () => Promise<void>, { reason?: string; migrated?: boolean; announced?: number; opens: number }]>([
+    ['a fresh install', async () => {}, { migrated: false, announced: 0, opens: 1 }],
+    ['a plaintext database', () => makeCurrentDatabase(null), { migrated: true, announced: 1, opens: 4 }],
+    [
+      'an encrypted file with a wrong key',
+      async () => {
+        await makeCurrentDatabase(KEY);
+        await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, OTHER_KEY);
+      },
+      { reason: 'invalidKeyOrEncryptedDatabase', opens: 2 },
+    ],
+    ['an encrypted file without a key', () => makeCurrentDatabase(KEY), { reason: 'missingKey', opens: 0 }],
+    [
+      'a locked secure store',
+      async () => {
+        await makeCurrentDatabase(KEY);
+        await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+        tp.runtime.state.apply({ secureStorage: { locked: true } });
+      },
+      { reason: 'secureStorageUnavailable', opens: 0 },
+    ],
+    [
+      'a negative stored version',
+      async () => {
+        await makeCurrentDatabase(KEY, -1);
+        await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+      },
+      { reason: 'invalidKeyOrEncryptedDatabase', opens: 1 },
+    ],
+    [
+      'an encrypted file beside a stray staging file',
+      async () => {
+        await makeCurrentDatabase(KEY);
+        await tp.platform.secureStorage.write('database', DATABASE_KEY_ENTRY, KEY);
+        await tp.platform.fileSystem.writeBytes(P + STAGING_SUFFIX, new Uint8Array(0));
+      },
+      { migrated: false, announced: 1, opens: 2 },
+    ],
+  ])('after an early open of %s, ends as its own open does', async (_label, arrange, expected) => {
+    await arrange();
+    const before = await files();
+    let announced = 0;
+    DatabaseService.onEncryptionMigrationStarted = () => announced++;
+    startEarlyDatabaseOpen();
+    const result = await DatabaseService.instance.database.catch((e: unknown) => e);
+
+    expect(opened).toHaveLength(expected.opens);
+    if (expected.reason) {
+      expect(result).toBeInstanceOf(RecoverableDatabaseException);
+      expect(result).toMatchObject({ reason: expected.reason });
+      expect(errorTexts(result)).not.toContain(KEY);
+      expect(await files()).toEqual(before);
+      expect(closed).toBe(opened.length);
+      return;
+    }
+    expect(result).not.toBeInstanceOf(Error);
+    expect(closed).toBe(opened.length - 1);
+    expect(DatabaseService.lastOpenMigratedPlaintext).toBe(expected.migrated);
+    expect(announced).toBe(expected.announced);
+    expect(await userVersion(result as Awaited<typeof DatabaseService.instance.database>)).toBe(DATABASE_VERSION);
+    expect(Object.keys(await files()).filter((name) => !name.endsWith('-wal') && !name.endsWith('-shm'))).toEqual(['corvantis.db']);
   });
 });
 

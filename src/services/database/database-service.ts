@@ -14,6 +14,7 @@ import type { VideoSegment } from '../../models/video-segment';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { ApiService } from '../network/api-service';
 import { wrapConnection, type AppDatabase, type Row } from './app-database';
+import { databaseFilePath, discardEarlyDatabaseOpen, takeEarlyDatabaseOpen } from './database-early-open';
 import { DatabaseEncryptionMigration, RecoverableDatabaseException } from './database-encryption-migration';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from './database-key-service';
 import { createSchema } from './database-schema';
@@ -37,7 +38,7 @@ import * as recordingDeletion from './recording-deletion';
 import * as recordingDrafts from './recording-draft-rows';
 import * as sportMemories from './sport-memory-rows';
 
-export const DATABASE_FILE_NAME = 'corvantis.db';
+export { DATABASE_FILE_NAME } from './database-early-open';
 
 export interface SchemaHooks {
   readonly version: number;
@@ -66,7 +67,12 @@ async function readUserVersion(db: SqlExecutor): Promise<number> {
 export async function openAppDatabase(database: Database, path: string, key: string, hooks: SchemaHooks = appSchema): Promise<AppDatabase> {
   const { version } = hooks;
   if (!Number.isSafeInteger(version) || version <= 0) throw new Error('schema version must be a positive integer');
-  const connection: DbConnection = await database.open(path, { key });
+  return prepareAppDatabase(await database.open(path, { key }), hooks);
+}
+
+/** Brings an open, keyed connection to the schema as `openAppDatabase` does; closed on failure. */
+async function prepareAppDatabase(connection: DbConnection, hooks: SchemaHooks = appSchema): Promise<AppDatabase> {
+  const { version } = hooks;
   try {
     let stored: number;
     try {
@@ -102,7 +108,7 @@ export async function openAppDatabase(database: Database, path: string, key: str
 async function databasePath(fileSystem: FileSystem): Promise<string> {
   const { databases } = await fileSystem.directories();
   if (!(await fileSystem.exists(databases))) await fileSystem.createDirectory(databases, { recursive: true });
-  return `${databases.replace(/\/+$/, '')}/${DATABASE_FILE_NAME}`;
+  return databaseFilePath(databases);
 }
 
 /**
@@ -151,6 +157,12 @@ export class DatabaseService {
     const onMigrationStarted = DatabaseService.onEncryptionMigrationStarted;
     await AppSandboxPaths.ensureInitialized();
     const { fileSystem, database } = platform();
+    // A connection the launch opened and keyed while this code loaded, in the steady state only.
+    const early = await takeEarlyDatabaseOpen();
+    if (early) {
+      if (early.path === databaseFilePath((await fileSystem.directories()).databases)) return prepareAppDatabase(early.connection);
+      await early.connection.close().catch(() => {});
+    }
     const path = await databasePath(fileSystem);
     const keyService = new DatabaseKeyService(new SecureDatabaseKeyStore());
     const migration = new DatabaseEncryptionMigration(keyService, onMigrationStarted, { fileSystem, database });
@@ -850,6 +862,7 @@ export class DatabaseService {
 
   /** Closes the handle and forgets all state, so that a test starts from a closed database. */
   static async resetForTesting(): Promise<void> {
+    await discardEarlyDatabaseOpen();
     const opening = DatabaseService._opening;
     if (opening) await opening.catch(() => {});
     const handle = DatabaseService._handle;
