@@ -256,8 +256,11 @@ describe('the mapping section', () => {
     sportPicks.push(3);
     await page!.pickSport();
     expect(opened).toEqual(['sports:null']);
-    await vi.waitFor(() => expect(rulesOf('ble:AA:01')?.[0]).toEqual(['ringCenter', 'Ace球']));
-    expect(rulesOf('hid:C1')).toEqual([['buttonPress', 'Ace球']]);
+    // Each endpoint's rules load on their own, so one may land after the other.
+    await vi.waitFor(() => {
+      expect(rulesOf('ble:AA:01')?.[0]).toEqual(['ringCenter', 'Ace球']);
+      expect(rulesOf('hid:C1')).toEqual([['buttonPress', 'Ace球']]);
+    });
     // The pick is stored without the page waiting for it.
     await vi.waitFor(async () => expect((await SharedPreferences.getInstance()).getString(LAST_SELECTED_SPORT_KEY)).toBe('网球'));
     const loaded = state().rulesByEndpoint;
