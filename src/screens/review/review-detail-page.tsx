@@ -18,12 +18,13 @@ import type { Route } from '../../widgets/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/page-routes';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { VideoFramePreview } from '../../widgets/playback/video-frame-preview';
-import { EventsCard, type EventsCardHandle } from '../../widgets/review/events-card/events-card';
+import { EventsCard, eventsCardTextStyles, type EventsCardHandle } from '../../widgets/review/events-card/events-card';
+import { FontWarmup } from '../../widgets/font-warmup';
 import type { SuspectedNotice as CardSuspectedNotice } from '../../widgets/review/events-card/events-card-logic';
 import { ReviewVideoShortfallBanner } from '../../widgets/review/review-video-shortfall-banner';
 import { TimelineHub } from '../../widgets/review/timeline/timeline-hub';
 import { TimelineCoverageGap } from '../../widgets/review/timeline/timeline-painters';
-import { TimelineToolbar } from '../../widgets/review/timeline-toolbar';
+import { TimelineToolbar, toolbarTextStyles } from '../../widgets/review/timeline-toolbar';
 import { immersiveEnterVisual } from '../../widgets/review/immersive/immersive-enter-math';
 import { ImmersiveEnterGate } from '../../widgets/review/immersive/immersive-enter-zone';
 import { immersiveBackdropStyle, useImmersiveEnterZone } from '../../widgets/review/immersive/immersive-enter-zone-view';
@@ -54,6 +55,7 @@ import { DetailAttributionPickBar, ImmersiveAttributionBar } from './detail-attr
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 
 const BAND_HEIGHT = 60;
+const LIST_TEXT_STYLES = [...eventsCardTextStyles, ...toolbarTextStyles];
 const MENU_ICONS: Record<string, IconName> = {
   chart: 'info',
   film: 'play',
@@ -498,6 +500,7 @@ function EventsSlot({
   const record = snapshot.record;
   const { attach } = slot;
   const attachList = useCallback((handle: EventsCardHandle | null) => attach(handle), [attach]);
+  const entranceSettled = useValue(controller.routeEntranceSettled);
   const hasVideo = data.videoDuration !== null && (snapshot.hasVideo || snapshot.videoSegments.length > 0);
   const editPreview = hasVideo
     ? (position: number, dragging: boolean) => (
@@ -516,6 +519,8 @@ function EventsSlot({
     : null;
   return (
     <div data-testid="review-events-slot">
+      {/* The list's fonts are set up in the wait for its data, not in its first layout; not during the entrance, whose frames it would lengthen. */}
+      {entranceSettled && data.recordingDataLoadState === 'loading' ? <FontWarmup styles={LIST_TEXT_STYLES} /> : null}
       <SquadQuestion controller={controller} />
       {controller.videoShortfall !== null ? (
         <div style={{ padding: '4px 16px 8px' }}>

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, type ReactNode } from 'react';
-import { textStyleCss, withAlpha } from '../../config/theme';
+import { textStyleCss, withAlpha, type TextStyle } from '../../config/theme';
 import { getActionColor, getActionShape } from '../../services/review/action-style';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import type { ActionEndpointKey } from '../../services/review/timeline-filter';
@@ -13,6 +13,11 @@ import './events-card/events-card.css';
 
 const LIGHT_BLUE = '#40C4FF';
 const SELECTED = '#5AA8FF';
+const CHIP_TEXT: TextStyle = { size: 13, weight: 400, color: 'rgba(255, 255, 255, 0.65)' };
+const CHIP_SELECTED_TEXT: TextStyle = { size: 13, weight: 600, color: '#FFFFFF' };
+
+/** The chips' text styles, for a `FontWarmup` before the toolbar shows. */
+export const toolbarTextStyles: readonly TextStyle[] = [CHIP_TEXT, CHIP_SELECTED_TEXT];
 
 /** Chip labels: the bare action, or "action·device" where several devices marked one action. */
 export function resolveActionEntryLabels(entries: readonly ActionEndpointKey[]): Map<string, string> {
@@ -87,7 +92,7 @@ function FilterChip({
         style={{ background: selected ? withAlpha(chipColor, 0.2) : 'transparent', border: `1px solid ${selected ? chipColor : 'rgba(255, 255, 255, 0.25)'}` }}
       >
         {shape ? <ShapeIndicator action={action} color={selected ? '#FFFFFF' : withAlpha(chipColor, 0.9)} /> : null}
-        <span style={textStyleCss({ size: 13, weight: selected ? 600 : 400, color: selected ? '#FFFFFF' : 'rgba(255, 255, 255, 0.65)' })}>
+        <span style={textStyleCss(selected ? CHIP_SELECTED_TEXT : CHIP_TEXT)}>
           {count === undefined ? label : `${label} ${count}`}
         </span>
       </span>

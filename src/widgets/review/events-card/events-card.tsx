@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { textStyleCss, withAlpha } from '../../../config/theme';
+import { textStyleCss, withAlpha, type TextStyle } from '../../../config/theme';
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import type { ClipRecord } from '../../../models/clip-record';
 import type { DotRecord } from '../../../models/dot-record';
@@ -39,6 +39,16 @@ const AMBER = '#F59E0B';
 const ROW_ESTIMATE_PX = 58;
 const OVERSCAN_PX = 240;
 
+const COUNT_TEXT: TextStyle = { size: 15, weight: 600, color: '#FFFFFF' };
+const PILL_TEXT: TextStyle = { size: 12, weight: 600, color: '#FFFFFF' };
+const SELECT_TEXT: TextStyle = { size: 14, weight: 500, color: LINK };
+const TITLE_TEXT: TextStyle = { size: 14, weight: 600, color: '#FFFFFF' };
+const CHIP_TEXT: TextStyle = { size: 11, weight: 600 };
+const TIME_TEXT: TextStyle = { size: 13, weight: 500, tabular: true };
+
+/** The text styles of the header and the rows, for a `FontWarmup` while the list loads. */
+export const eventsCardTextStyles: readonly TextStyle[] = [COUNT_TEXT, PILL_TEXT, SELECT_TEXT, TITLE_TEXT, TIME_TEXT, CHIP_TEXT];
+
 /** What the page reaches through its key. */
 export interface EventsCardHandle {
   exitSelectMode(): void;
@@ -62,26 +72,26 @@ export function EventsCardHeader({ state }: { state: EventsCardState }) {
   const line = headerCountLine(data.recordingDataLoadState, data.visibleDots.length, suspectedCount);
   return (
     <div className="cv-events-header" data-testid="events-header">
-      <span data-testid="events-count" className="cv-events-count" style={textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' })}>
+      <span data-testid="events-count" className="cv-events-count" style={textStyleCss(COUNT_TEXT)}>
         {line}
       </span>
       {onPlayMoments && (hasDots || suspectedCount > 0) ? (
         <TapScale onTap={onPlayMoments} testId="events-play-moments">
           <span className="cv-events-pill">
             <Icon name="play" size={14} color={ACCENT} />
-            <span style={textStyleCss({ size: 12, weight: 600, color: '#FFFFFF' })}>{playMomentsLabel ?? ''}</span>
+            <span style={textStyleCss(PILL_TEXT)}>{playMomentsLabel ?? ''}</span>
           </span>
         </TapScale>
       ) : null}
       <span style={{ flex: 1 }} />
       {state.selectMode && hasDots ? (
         <TapScale onTap={() => state.toggleSelectAll()} testId="events-select-all">
-          <span style={textStyleCss({ size: 14, weight: 500, color: LINK })}>{state.allSelected ? '取消全选' : '全选'}</span>
+          <span style={textStyleCss(SELECT_TEXT)}>{state.allSelected ? '取消全选' : '全选'}</span>
         </TapScale>
       ) : null}
       {hasDots ? (
         <TapScale onTap={() => state.toggleSelectMode()} testId="events-select">
-          <span style={textStyleCss({ size: 14, weight: 500, color: LINK })}>{state.selectMode ? '完成' : '选择'}</span>
+          <span style={textStyleCss(SELECT_TEXT)}>{state.selectMode ? '完成' : '选择'}</span>
         </TapScale>
       ) : null}
     </div>
@@ -205,14 +215,14 @@ const DotRow = memo(function DotRow({
     >
       <span className="cv-events-chip" style={{ color: '#22C55E', background: withAlpha('#22C55E', 0.15) }}>
         <Icon name="contentCut" size={11} />
-        <span style={textStyleCss({ size: 11, weight: 600, color: '#22C55E' })}>已剪辑</span>
+        <span style={textStyleCss(CHIP_TEXT, { color: '#22C55E' })}>已剪辑</span>
       </span>
     </TapScale>
   ) : clipChip ? (
     <TapScale testId={`event-clip-${dot.eventUuid}`} onTap={() => void props.onClipDot(dot)}>
       <span className="cv-events-chip" style={{ color: ACCENT, background: withAlpha(ACCENT, 0.15) }}>
         <Icon name="contentCut" size={11} />
-        <span style={textStyleCss({ size: 11, weight: 600, color: ACCENT })}>剪辑</span>
+        <span style={textStyleCss(CHIP_TEXT, { color: ACCENT })}>剪辑</span>
       </span>
     </TapScale>
   ) : (
@@ -251,7 +261,7 @@ const DotRow = memo(function DotRow({
       </span>
       <span className="cv-events-main">
         <span className="cv-events-title-line">
-          <span className="cv-events-title" style={textStyleCss({ size: 14, weight: 600, color: '#FFFFFF' })}>
+          <span className="cv-events-title" style={textStyleCss(TITLE_TEXT)}>
             {title}
           </span>
           {withTags && shootout ? <EventTag text="点球大战" color={getActionColor('点球大战')} /> : null}
@@ -265,7 +275,7 @@ const DotRow = memo(function DotRow({
         ) : null}
       </span>
       <span className="cv-events-end">
-        <span data-testid={`event-time-${dot.eventUuid}`} style={textStyleCss({ size: 13, weight: 500, color, tabular: true })}>
+        <span data-testid={`event-time-${dot.eventUuid}`} style={textStyleCss(TIME_TEXT, { color })}>
           {time}
         </span>
         <span style={{ height: 4 }} />
