@@ -269,11 +269,25 @@ export function encodeAnswer(id: number, outcome: Outcome, maxBytes = Number.POS
  * bytes before anything is built from them.
  */
 export function decodeFrame(data: ArrayBuffer | Uint8Array, limits?: FrameLimits): Frame {
-  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  const read = readMessage(data instanceof Uint8Array ? data : new Uint8Array(data), limits);
+  if (read.due !== null) throw refusedData(read.frame, 'a head whose bytes come as a message of their own, read apart');
+  return read.frame;
+}
+
+/**
+ * One message read on its own: a whole frame, or a data head whose bytes are due as the next
+ * message. A data frame's head is checked as any frame is, and its bytes are a view of the
+ * frame, not a copy.
+ */
+function readMessage(bytes: Uint8Array, limits: FrameLimits | undefined): { frame: Frame; due: { field: string; size: number } | null } {
   if (limits && bytes.byteLength > limits.maxBytes) throw new FrameError('tooLarge', `frame of ${bytes.byteLength} bytes`);
-  if (bytes.byteLength > 0 && bytes[0] === DATA_FRAME_MARK) return decodeData(bytes, limits);
+  if (bytes.byteLength > 0 && bytes[0] === DATA_FRAME_MARK) {
+    const data = readDataFrame(bytes, limits);
+    if (data.follows !== null) return { frame: data.frame, due: { field: data.field, size: data.follows } };
+    return { frame: placeBytes(data.frame, data.field, data.carried), due: null };
+  }
   if (limits) scanFrame(bytes, limits);
-  return checkFrame(decodeChecked(bytes));
+  return { frame: checkFrame(decodeChecked(bytes)), due: null };
 }
 
 function decodeChecked(bytes: Uint8Array): unknown {
@@ -282,13 +296,6 @@ function decodeChecked(bytes: Uint8Array): unknown {
   } catch (error) {
     throw new FrameError('malformed', `undecodable frame: ${error instanceof Error ? error.message : String(error)}`, headOf(bytes));
   }
-}
-
-/** A data frame: its head is checked as any frame is, and its bytes are a view of the frame, not a copy. */
-function decodeData(bytes: Uint8Array, limits: FrameLimits | undefined): Frame {
-  const data = readDataFrame(bytes, limits);
-  if (data.follows !== null) throw refusedData(data.frame, 'a head whose bytes come as a message of their own, read apart');
-  return placeBytes(data.frame, data.field, data.carried);
 }
 
 /** A data frame's head, read and checked; `follows` is the size of bytes due as the next message, if they are not in this one. */
@@ -405,14 +412,6 @@ export class FrameReader {
       return asFrameError(error);
     }
   }
-}
-
-/** One message read on its own: a whole frame, or a head whose bytes are due as the next message. */
-function readMessage(message: Uint8Array, limits: FrameLimits): { frame: Frame; due: { field: string; size: number } | null } {
-  if (message.byteLength > limits.maxBytes || message[0] !== DATA_FRAME_MARK) return { frame: decodeFrame(message, limits), due: null };
-  const data = readDataFrame(message, limits);
-  if (data.follows !== null) return { frame: data.frame, due: { field: data.field, size: data.follows } };
-  return { frame: placeBytes(data.frame, data.field, data.carried), due: null };
 }
 
 function asFrameError(error: unknown): FrameError {
