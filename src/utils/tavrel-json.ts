@@ -500,9 +500,7 @@ function writeList(value: JsonValue[], before: string, after: string): string {
     run = null;
     if (typeof item === 'string') parts.push(quote(item));
     else if (item instanceof JsonNumber) parts.push(item.value);
-    else {
-      parts.push(flatText(writeCompact(item)));
-    }
+    else parts.push(flatText(writeCompact(item)));
   }
   if (run !== null) parts.push(run.slice(runStart, runEnd));
   parts[0] = before + '[' + parts[0]!;
