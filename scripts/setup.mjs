@@ -45,9 +45,11 @@ function sqlcipherBuilt() {
 }
 
 if (modulesStale()) {
-  say('installing node modules (the SQLCipher build takes about two minutes)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-  if (!sqlcipherBuilt()) run('npm', ['rebuild', '@journeyapps/sqlcipher']);
+  say('installing node modules (the SQLCipher build takes a minute or two)…');
+  // The native builds compile their sources on every core, not one file at a time.
+  const env = { ...process.env, JOBS: process.env.JOBS || 'max' };
+  run('npm', ['ci', '--no-audit', '--no-fund'], { env });
+  if (!sqlcipherBuilt()) run('npm', ['rebuild', '@journeyapps/sqlcipher'], { env });
 }
 
 // System programs: ffmpeg and ffprobe always, Chromium for the tests.

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,14 +20,6 @@ function step(label: string, command: string, args: string[]): number {
   process.stdout.write(`\n== ${label}\n`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
   return result.status ?? 1;
-}
-
-function check(label: string, command: string, args: string[]): void {
-  if (step(label, command, args) === 0) passed += 1;
-  else {
-    failed += 1;
-    failures.push(label);
-  }
 }
 
 interface VitestJson {
@@ -71,8 +63,33 @@ function vitest(label: string, projects: string[]): void {
   }
 }
 
-check('type-check', bin('tsc'), ['-p', '.']);
-check('lint', bin('eslint'), ['.', '--max-warnings=0']);
+// The type-check and the lint each use a core or a few and need nothing of each other: run them
+// side by side, and print each one's output whole when both are done.
+function capture(command: string, args: string[]): Promise<{ status: number; output: string }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', (error) => resolve({ status: 1, output: `${String(error)}\n` }));
+    child.on('close', (code) => resolve({ status: code ?? 1, output: Buffer.concat(chunks).toString('utf8') }));
+  });
+}
+
+const checks: Array<[string, string, string[]]> = [
+  ['type-check', bin('tsc'), ['-p', '.']],
+  ['lint', bin('eslint'), ['.', '--max-warnings=0', '--concurrency=auto']],
+];
+const outcomes = await Promise.all(checks.map(([, command, args]) => capture(command, args)));
+checks.forEach(([label], i) => {
+  const { status, output } = outcomes[i]!;
+  process.stdout.write(`\n== ${label}\n${output}`);
+  if (status === 0) passed += 1;
+  else {
+    failed += 1;
+    failures.push(label);
+  }
+});
 vitest('unit', ['unit', 'dom']);
 vitest('e2e', ['e2e']);
 
