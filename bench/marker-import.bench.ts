@@ -112,10 +112,28 @@ function checkPlain(doc: unknown): Plain {
   return doc;
 }
 
-/** New uuids for the file, the owner and every event, every reference following its event. */
+const TRACK_NAMES: Readonly<Record<string, string>> = {
+  track_action_default: '打点',
+  track_biometric_hr: '心率',
+  track_game_score: '比分',
+  track_highlight_candidate: '候选高光',
+};
+
+/**
+ * New uuids for the file, the owner and every event, every reference following its event; then
+ * what the app's own writer settles for an imported recording: scores stamped with where they
+ * were first scored, the record type, the built-in tracks' names and sources, events in time order.
+ */
 function reidentifyPlain(doc: Plain, fileUuid: string, guestId: string): void {
-  const renewed = new Map<string, string>();
   const events = doc.events as Plain[];
+  for (const event of events) {
+    if (event.type !== 'game.score.update') continue;
+    const payload = event.payload as Plain;
+    if (typeof payload.origin_score_ref === 'string') continue;
+    payload.origin_score_ref = event.event_uuid;
+    payload.origin_file_ref = doc.file_uuid;
+  }
+  const renewed = new Map<string, string>();
   for (const event of events) renewed.set(event.event_uuid as string, UuidV7.generate());
   eachReference(events, (owner, key) => {
     const old = owner[key];
@@ -124,11 +142,26 @@ function reidentifyPlain(doc: Plain, fileUuid: string, guestId: string): void {
     if (fresh === undefined) renewed.set(old, (fresh = UuidV7.generate()));
     owner[key] = fresh;
   });
-  for (const event of events) event.event_uuid = renewed.get(event.event_uuid as string);
+  const sources = new Set<string>();
+  for (const event of events) {
+    event.event_uuid = renewed.get(event.event_uuid as string);
+    if (event.type === 'game.score.update') event.source = 'shared_import';
+    else if (event.type === 'action.marker') sources.add(event.source as string);
+  }
   doc.file_uuid = fileUuid;
   doc.owner = { guest_id: guestId };
   if (isObject(doc.meta)) delete doc.meta.created_by;
   (doc.recording as Plain).record_type = 3;
+  for (const track of doc.tracks as Plain[]) {
+    const name = TRACK_NAMES[track.id as string];
+    if (name === undefined) continue;
+    track.display_name ??= name;
+    if (track.id === 'track_action_default' && sources.size > 0) track.input_sources = [...sources];
+    if (track.id === 'track_biometric_hr') track.input_sources ??= ['sensor'];
+  }
+  const instants = new Map<Plain, number>();
+  for (const event of events) instants.set(event, Date.parse(event.t_abs_utc as string));
+  events.sort((a, b) => instants.get(a)! - instants.get(b)! || (a.event_uuid! < b.event_uuid! ? -1 : 1));
 }
 
 /** Writes a sibling, flushes it, renames it into place and flushes the folder: as the app's write. */
@@ -150,7 +183,7 @@ async function placeBare(file: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-const FLOOR_STEPS = ['read+decrypt+parse', 'check', 're-identify', 'stringify', 'seal', 'folder+write', 'page model'] as const;
+const FLOOR_STEPS = ['read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
 
 /**
  * Importing a 1 MiB marker file (read, decrypt, validate twice, re-identify, write the new
