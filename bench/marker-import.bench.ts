@@ -183,10 +183,10 @@ async function placeBare(file: string, bytes: Uint8Array): Promise<void> {
   }
 }
 
-const FLOOR_STEPS = ['read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
+const FLOOR_STEPS = ['stat+read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
 
 /**
- * Importing a 1 MiB marker file (read, decrypt, validate twice, re-identify, write the new
+ * Importing a 1 MiB marker file (read, decrypt, validate, re-identify, write the new
  * recording) against reading and decrypting the same file and `JSON.parse` of its text.
  */
 const bench: Benchmark = async (report) => {
@@ -232,6 +232,8 @@ const bench: Benchmark = async (report) => {
         stepTimes[step]!.push(now - at);
         at = now;
       };
+      // The size is known before the read: a file from outside is bounded before it is read.
+      await platform().fileSystem.stat(file);
       const doc = JSON.parse(await TavrelCrypto.decrypt(await platform().fileSystem.readBytes(file))) as unknown;
       lap(0);
       const checked = checkPlain(doc);
