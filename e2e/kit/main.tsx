@@ -17,6 +17,8 @@ import { TavrelScrollBehavior } from '../../src/widgets/scroll-view';
 import { KitHome } from './pages';
 import { PhoneChrome } from './phone-chrome';
 import './kit-page.css';
+// Bench hooks: the detail page's edit path on a model drawn nowhere.
+import './detached-edits';
 // The cast remote page opens on the root navigator, as in the app.
 import { rootNavigatorKey } from '../../src/services/root-navigator-key';
 import { CastMediaServer } from '../../src/services/cast/cast-media-server';
