@@ -148,7 +148,8 @@ type EventReferenceVisitor = (key: string, value: JsonValue, event: JsonObject) 
 
 /**
  * Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. With
- * `onEventReference`, the same walk also tells the references inside the events.
+ * `onEventReference`, the same walk also tells the references inside the events. The node count
+ * starts from `counted`, the nodes already known to lie elsewhere.
  */
 function checkShape(root: JsonValue, onEventReference?: EventReferenceVisitor, counted = 0): void {
   const events = onEventReference !== undefined && isJsonObject(root) ? root.get('events') : undefined;
@@ -534,9 +535,9 @@ export function validateVouched(text: string, root: JsonObject, events: VouchedE
 }
 
 /**
- * Whether `checkInOrder` passes, given vouched events: what is left to check is the document
- * around them, which holds no reference for them to answer (a reference outside the events must
- * name one of them), and their tracks.
+ * Whether `checkInOrder` passes, given vouched events. What is left is the document around them:
+ * its own checks, that their tracks are declared, and that it holds no reference, since one
+ * outside the events would have to name one of them.
  */
 function passesBesideEvents(root: JsonObject, vouched: VouchedEvents): boolean {
   try {
