@@ -17,6 +17,8 @@ import { pointAppAtStandIn } from './service-env';
 import { measurePair, type Benchmark } from './harness';
 
 const DOTS = 3000;
+const ORIGIN = /^[A-Za-z0-9_-]{40,4096}$/;
+const MAX_SET_BYTES = 2_097_152;
 
 /**
  * Share codes of a recording of 3,000 dots: the dots payload and its encrypted file against a
@@ -93,6 +95,49 @@ const bench: Benchmark = async (report) => {
       { runs: 15, warmup: 3 },
     );
     report.row({ name: `import of a ${DOTS}-marker share (open, parse, shift, temporary file) vs bare redeem/read/revoke + JSON.parse + the same encryption`, ...importRun, note: 'aim ≤ 1.3×' });
+
+    // The import's floor: the steps it cannot skip, written bare against the same baseline. The
+    // markers come from another phone and are checked; the clock is measured for the shift; each
+    // event gets a new uuid; the dots are the page's model; the temporary file holds the import
+    // document, which is larger than the marker set.
+    const floorRun = await measurePair(
+      async () => {
+        const grant = (await client.post('/integrations/grants/redeem', { data: { client_id: 'corvantis-app', code }, extra: integration })).data as { access_token: string; resources: { id: string }[] };
+        const read = await client.get(`/integrations/marker-sets/${grant.resources[0]!.id}`, { headers: { Authorization: `Bearer ${grant.access_token}` }, extra: integration });
+        await shares.measureShareClock();
+        const set = read.data as typeof markerSet;
+        const setText = JSON.stringify(set);
+        if (set.format !== markerSet.format || !Array.isArray(set.markers) || (setText.length * 3 > MAX_SET_BYTES && Buffer.byteLength(setText) > MAX_SET_BYTES)) throw new Error('bad set');
+        const startAt = Date.parse(set.start_at);
+        const seen = new Set<string>();
+        const events: object[] = [];
+        const dotsRead: DotRecord[] = [];
+        for (const item of set.markers) {
+          if (typeof item.id !== 'string' || seen.has(item.id) || !ORIGIN.test(item.origin) || item.kind !== 'marker') throw new Error('bad marker');
+          seen.add(item.id);
+          const ms = Date.parse(item.at);
+          if (Number.isNaN(ms) || typeof item.label !== 'string' || item.label === '') throw new Error('bad marker');
+          const uuid = UuidV7.generate();
+          const at = new Date(ms);
+          events.push({ event_uuid: uuid, track_id: 'track_action_default', type: 'action.marker', source: 'shared_import', t_abs_utc: item.at, payload: { action: item.label, timestamp_origin: 'imported' } });
+          dotsRead.push(new DotRecord({ action: item.label, timestamp: at, recordingTime: ms - startAt, eventUuid: uuid, inputSource: 'shared_import', timestampOrigin: 'imported' }));
+        }
+        const text = JSON.stringify({ spec_version: 'timeline/v2.0', file_uuid: UuidV7.generate(), owner: { guest_id: UuidV7.generate() }, recording: { name: set.title, sport_type: set.sport }, events });
+        await client.post('/integrations/oauth/revoke', { data: { client_id: 'corvantis-app', token: grant.access_token }, extra: integration });
+        await TavrelCrypto.writeFileInBackground(file, text);
+        return dotsRead;
+      },
+      async () => {
+        const grant = (await client.post('/integrations/grants/redeem', { data: { client_id: 'corvantis-app', code }, extra: integration })).data as { access_token: string; resources: { id: string }[] };
+        const read = await client.get(`/integrations/marker-sets/${grant.resources[0]!.id}`, { headers: { Authorization: `Bearer ${grant.access_token}` }, extra: integration });
+        const text = JSON.stringify(read.data);
+        JSON.parse(text);
+        await client.post('/integrations/oauth/revoke', { data: { client_id: 'corvantis-app', token: grant.access_token }, extra: integration });
+        await TavrelCrypto.writeFileInBackground(file, text);
+      },
+      { runs: 15, warmup: 3 },
+    );
+    report.row({ name: `import floor: the required steps bare (checks, clock, new uuids, dots, import text) vs the same baseline`, ...floorRun, note: 'the floor' });
   } finally {
     VideoShareUtil.setDependenciesForTesting({});
     ShareCodeImportFlow.setDependenciesForTesting({});

@@ -5,7 +5,16 @@ import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
 import { UuidV7 } from '../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
-import { decodeAndValidate, forEachReference, validateDecoded, isPeakEvent, isReferenceKey, validatePlaintextSize } from './tavrel-import-validation';
+import {
+  decodeAndValidate,
+  forEachReference,
+  validateDecoded,
+  validateVouched,
+  isPeakEvent,
+  isReferenceKey,
+  validatePlaintextSize,
+  type VouchedEvents,
+} from './tavrel-import-validation';
 
 /** What the re-identification needs of a `RecordingIdentity`, as plain data a worker can take. */
 export interface ImportIdentity {
@@ -31,6 +40,7 @@ const IMPORTED_RECORD_TYPE = 3;
 export interface ParsedDocumentOffer {
   readonly text: string;
   root: JsonObject | null;
+  readonly vouched: VouchedEvents | null;
 }
 
 // The last offer, held weakly: its maker keeps it as long as it keeps the text, so a text that
@@ -41,10 +51,11 @@ let offered: WeakRef<ParsedDocumentOffer> | null = null;
  * Hands the next `parseValidatedContent` of `text` its tree, so the text need not be read back,
  * for as long as the caller keeps the offer. `root` must be what `parseJson(text)` gives, object
  * for object and with the same kept texts, and nothing else may hold it. Taken once: the model
- * takes the tree over, and a second parse reads the text.
+ * takes the tree over, and a second parse reads the text. With `vouched`, the maker vouches for
+ * the tree's events as `VouchedEvents` says, and only the rest of the document is checked.
  */
-export function offerParsedDocument(text: string, root: JsonObject): ParsedDocumentOffer {
-  const offer: ParsedDocumentOffer = { text, root };
+export function offerParsedDocument(text: string, root: JsonObject, vouched: VouchedEvents | null = null): ParsedDocumentOffer {
+  const offer: ParsedDocumentOffer = { text, root, vouched };
   offered = new WeakRef(offer);
   return offer;
 }
@@ -56,7 +67,7 @@ export function parseValidatedContent(text: string): RecordingData {
     const root = offer.root;
     offer.root = null;
     offered = null;
-    return readValidated(validateDecoded(text, root));
+    return readValidated(offer.vouched === null ? validateDecoded(text, root) : validateVouched(text, root, offer.vouched));
   }
   return readValidated(decodeAndValidate(text));
 }

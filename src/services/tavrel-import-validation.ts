@@ -148,15 +148,15 @@ type EventReferenceVisitor = (key: string, value: JsonValue, event: JsonObject) 
 
 /**
  * Step 4: bounds the decoded value with an explicit stack, so no later walk meets more. With
- * `onEventReference`, the same walk also tells the references inside the events.
+ * `onEventReference`, the same walk also tells the references inside the events. The node count
+ * starts from `counted`, the nodes already known to lie elsewhere.
  */
-function checkShape(root: JsonValue, onEventReference?: EventReferenceVisitor): void {
+function checkShape(root: JsonValue, onEventReference?: EventReferenceVisitor, counted = 0): void {
   const events = onEventReference !== undefined && isJsonObject(root) ? root.get('events') : undefined;
   const values: JsonValue[] = [root];
   const depths: number[] = [1];
   // The event of the list each value lies in; null outside the events.
   const owners: (JsonObject | null)[] = [null];
-  let counted = 0;
   while (values.length > 0) {
     const value = values.pop()!;
     const depth = depths.pop()!;
@@ -510,6 +510,52 @@ export function validateDecoded(text: string, root: JsonObject): JsonObject {
   validatePlaintextSize(text);
   if (!passesEveryCheck(root)) checkInOrder(root);
   return root;
+}
+
+/**
+ * What the maker of a document's events vouches for them: each passes every check of an event
+ * (`checkEvent` against tracks with the ids `trackIds`, and the shape bounds at the depth of the
+ * document's events list), none holds a reference member at any depth, their uuids differ, and
+ * they make at most `nodes` nodes together, each event and everything inside it counted.
+ */
+export interface VouchedEvents {
+  readonly trackIds: readonly string[];
+  readonly nodes: number;
+}
+
+/**
+ * `validateDecoded` of a document whose events come vouched for: only the rest of the document
+ * is walked. Should the rest not pass, or hold a reference, every check runs as for any document,
+ * so the fault told is the same.
+ */
+export function validateVouched(text: string, root: JsonObject, events: VouchedEvents): JsonObject {
+  validatePlaintextSize(text);
+  if (!passesBesideEvents(root, events) && !passesEveryCheck(root)) checkInOrder(root);
+  return root;
+}
+
+/**
+ * Whether `checkInOrder` passes, given vouched events. What is left is the document around them:
+ * its own checks, that their tracks are declared, and that it holds no reference, since one
+ * outside the events would have to name one of them.
+ */
+function passesBesideEvents(root: JsonObject, vouched: VouchedEvents): boolean {
+  try {
+    const events = root.get('events');
+    if (!Array.isArray(events) || events.length > IMPORT_LIMITS.events || events.length > IMPORT_LIMITS.arrayItems) return false;
+    const rest = new JsonObject();
+    for (const [key, value] of root) rest.set(key, key === 'events' ? [] : value);
+    // The empty list stands at the place of the events list and counts as it does.
+    checkShape(rest, undefined, vouched.nodes);
+    let referenced = false;
+    forEachReference(rest, () => (referenced = true));
+    if (referenced) return false;
+    checkHead(root);
+    const trackIds = checkTracks(root.get('tracks'));
+    return vouched.trackIds.every((id) => trackIds.has(id));
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HeartRateSample } from '../../models/dot-record';
 import { FormatException } from '../../models/model-errors';
 import { RecordingData } from '../../models/recording-data';
@@ -252,27 +252,36 @@ describe('PublicMarkerImport.toImportDocument', () => {
         '"}],"title":[1.0,2.50,-0.0,1E5,1e-7,0,12345678901234567890]',
     ),
   );
-  const cases: [string, Record<string, unknown> | JsonObject, RecordingIdentity, boolean][] = [
-    ['goals, scores and markers', publicDocument({ markers: [goal('g1'), goal('g2', { kind: 'score', side: 'away', score_delta: 3, score_after: { home: 1, away: 3 } }), marker('m1')] }), identity, true],
-    ['labels with every escape, surrogates and emoji', publicDocument({ markers: [...labels, ...labels].map((label, i) => marker(`m${i}`, { label })) }), identity, true],
-    ['escapes in the title, the team labels and the sport', publicDocument({ title: '周"六\n', sport: '足\u2028球', teams: { home_label: '\ud83d\ude00', away_label: 'a\\b' }, markers: [goal('g1'), marker('m1')] }), identity, true],
-    ['a sport that needs escaping, on every score', publicDocument({ sport: 'foot"ball', markers: [goal('g1'), marker('m1'), goal('g2')] }), identity, true],
-    ['a nested title with empty lists and numbers', publicDocument({ title: { a: [1, 2.5, -0, 1e21, { b: [] }], c: {}, d: [] } }), identity, true],
-    ['numbers in every spelling the reader keeps', numbers, identity, true],
-    ['no markers', publicDocument({ markers: [] }), identity, true],
-    ['offset times and a signed-in owner', publicDocument({ markers: [marker('m1', { at: '2025-05-01T18:02:00.5+08:00' }), goal('g1', { at: '2025-05-01T02:00:00-08:00' })] }), new RecordingIdentity(eventId(900), eventId(902), null), true],
-    ['600 markers, one goal in seven', publicDocument({ markers: Array.from({ length: 600 }, (_, i) => (i % 7 === 0 ? goal(`g${i}`) : marker(`m${i}`, { label: labels[i % labels.length] }))) }), identity, true],
-    ['refused: no sport', publicDocument({ sport: null, markers: [goal('g1'), marker('m1')] }), identity, true],
-    ['refused: an owner that is no uuid', publicDocument(), new RecordingIdentity(eventId(900), 'user-1', null), true],
-    ['refused: a label over the text limit', publicDocument({ markers: [marker('m1', { label: 'a'.repeat(1_048_577) })] }), identity, true],
-    ['refused: an empty label', publicDocument({ markers: [marker('m1'), marker('m2', { label: '' })] }), identity, true],
-    ['refused: a title nested past the reader, whose tree is not built', publicDocument({ title: JSON.parse('['.repeat(513) + ']'.repeat(513)) }), identity, false],
-    ['refused: an object as the sport, whose tree is not built', publicDocument({ sport: { name: 'football' }, markers: [goal('g1')] }), identity, false],
+  // Per share: its name, the share, the owner, whether the tree is built, and whether its events
+  // come vouched for, so that only the rest of the document is checked.
+  const cases: [string, Record<string, unknown> | JsonObject, RecordingIdentity, boolean, boolean][] = [
+    ['goals, scores and markers', publicDocument({ markers: [goal('g1'), goal('g2', { kind: 'score', side: 'away', score_delta: 3, score_after: { home: 1, away: 3 } }), marker('m1')] }), identity, true, true],
+    ['labels with every escape, surrogates and emoji', publicDocument({ markers: [...labels, ...labels].map((label, i) => marker(`m${i}`, { label })) }), identity, true, true],
+    ['escapes in the title, the team labels and the sport', publicDocument({ title: '周"六\n', sport: '足\u2028球', teams: { home_label: '\ud83d\ude00', away_label: 'a\\b' }, markers: [goal('g1'), marker('m1')] }), identity, true, true],
+    ['a sport that needs escaping, on every score', publicDocument({ sport: 'foot"ball', markers: [goal('g1'), marker('m1'), goal('g2')] }), identity, true, true],
+    ['a nested title with empty lists and numbers', publicDocument({ title: { a: [1, 2.5, -0, 1e21, { b: [] }], c: {}, d: [] } }), identity, true, true],
+    ['numbers in every spelling the reader keeps', numbers, identity, true, false],
+    ['no markers', publicDocument({ markers: [] }), identity, true, true],
+    ['offset times and a signed-in owner', publicDocument({ markers: [marker('m1', { at: '2025-05-01T18:02:00.5+08:00' }), goal('g1', { at: '2025-05-01T02:00:00-08:00' })] }), new RecordingIdentity(eventId(900), eventId(902), null), true, true],
+    ['600 markers, one goal in seven', publicDocument({ markers: Array.from({ length: 600 }, (_, i) => (i % 7 === 0 ? goal(`g${i}`) : marker(`m${i}`, { label: labels[i % labels.length] }))) }), identity, true, true],
+    ['refused: no sport', publicDocument({ sport: null, markers: [goal('g1'), marker('m1')] }), identity, true, false],
+    ['refused: an owner that is no uuid', publicDocument(), new RecordingIdentity(eventId(900), 'user-1', null), true, true],
+    ['refused: a label over the text limit', publicDocument({ markers: [marker('m1', { label: 'a'.repeat(1_048_577) })] }), identity, true, false],
+    ['refused: an empty label', publicDocument({ markers: [marker('m1'), marker('m2', { label: '' })] }), identity, true, false],
+    ['refused: a title nested past the reader, whose tree is not built', publicDocument({ title: JSON.parse('['.repeat(513) + ']'.repeat(513)) }), identity, false, false],
+    ['refused: an object as the sport, whose tree is not built', publicDocument({ sport: { name: 'football' }, markers: [goal('g1')] }), identity, false, false],
+    ['times of the years 999 and 10000', publicDocument({ markers: [marker('m1', { at: '0999-12-31T23:59:59.999Z' }), goal('g1', { at: '+010000-01-01T00:00:00Z' })] }), identity, true, true],
+    ['refused: no sport, on markers only', publicDocument({ sport: null, markers: [marker('m1')] }), identity, true, true],
+    ['refused: an empty sport on a score', publicDocument({ sport: '', markers: [marker('m1'), goal('g1')] }), identity, true, false],
+    ['a title holding an empty reference', publicDocument({ title: { note_event_uuid: null } }), identity, true, true],
+    ['refused: a title naming an event of no document', publicDocument({ title: { note_event_uuid: eventId(5) } }), identity, true, true],
+    ['refused: a title nested past the depth limit', publicDocument({ title: JSON.parse('['.repeat(63) + ']'.repeat(63)) }), identity, true, true],
   ];
 
-  it.each(cases)('builds the tree the reader reads from its text: %s', (_, input, owner, built) => {
-    const { text, root } = PublicMarkerImport.toImportDocument(input, owner);
+  it.each(cases)('builds the tree the reader reads from its text: %s', (_, input, owner, built, vouched) => {
+    const { text, root, ...made } = PublicMarkerImport.toImportDocument(input, owner);
     expect(root !== null).toBe(built);
+    expect(made.vouched !== null).toBe(vouched);
     if (root === null) return;
     const read = parseJson(text) as JsonObject;
     expect(treeDifferences(root, read)).toEqual([]);
@@ -296,13 +305,40 @@ describe('PublicMarkerImport.toImportDocument', () => {
         return error;
       }
     };
-    const { text, root } = PublicMarkerImport.toImportDocument(input, owner);
+    const { text, root, vouched } = PublicMarkerImport.toImportDocument(input, owner);
     const read = outcome(() => parseValidatedContent(text));
     expect(read instanceof FormatException).toBe(name.startsWith('refused'));
-    if (root !== null) offerParsedDocument(text, root);
+    if (root !== null) offerParsedDocument(text, root, vouched);
     expect(outcome(() => parseValidatedContent(text))).toEqual(read);
     // The tree is taken once: the next parse of the same text reads it again.
     expect(outcome(() => parseValidatedContent(text))).toEqual(read);
+  });
+
+  it.each([
+    ['repeats one', (n: number) => `018f3a50-0000-7000-8000-${String(n % 2).padStart(12, '0')}`, '重复的 event_uuid'],
+    ['writes upper case', (n: number) => `018F3A50-0000-7000-8000-${String(n).padStart(12, '0')}`, 'event.event_uuid 必须是小写 UUID v7'],
+  ])('vouches for no event uuids of a generator that %s, and is refused as when read', (_, make, message) => {
+    let n = 0;
+    const generate = vi.spyOn(UuidV7, 'generate').mockImplementation(() => make(++n));
+    try {
+      const { text, root, vouched } = PublicMarkerImport.toImportDocument(publicDocument({ markers: [marker('m1'), goal('g1'), marker('m2')] }), identity);
+      expect(vouched).toBeNull();
+      const refusal = (parse: () => unknown) => {
+        try {
+          parse();
+        } catch (error) {
+          return error;
+        }
+        return null;
+      };
+      const read = refusal(() => parseValidatedContent(text));
+      expect(read).toBeInstanceOf(FormatException);
+      expect((read as FormatException).message.startsWith(message)).toBe(true);
+      offerParsedDocument(text, root!, vouched);
+      expect(refusal(() => parseValidatedContent(text))).toEqual(read);
+    } finally {
+      generate.mockRestore();
+    }
   });
 
   it('hands its tree to the next parse of that very text only, and once', () => {

@@ -1,4 +1,4 @@
-import { formatIsoUtc, normalizedIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
+import { formatIsoUtc, isIsoDateTime, normalizedIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
 import { FormatException } from '../../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
 import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
@@ -22,6 +22,7 @@ import {
 import { utf8ByteLength } from '../../utils/utf8-length';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';
+import { IMPORT_LIMITS, type VouchedEvents } from '../tavrel-import-validation';
 
 export const PUBLIC_MARKER_FORMAT = 'corvantis.markers/v1';
 export const MAX_PUBLIC_MARKER_BYTES = 2_097_152;
@@ -37,6 +38,10 @@ const ORIGIN_PATTERN = /^[A-Za-z0-9_-]{40,4096}$/;
 const SCORE_KINDS = new Set(['goal', 'score']);
 const KINDS = new Set(['goal', 'score', 'marker']);
 const DELTAS = new Set([1, 2, 3]);
+const OWN_GENERATOR = UuidV7.generate;
+// The nodes of an event as the validation counts them: the event, its six members, its payload's.
+const DOT_EVENT_NODES = 9;
+const SCORE_EVENT_NODES = 14;
 
 const fail = (message: string): never => {
   throw new FormatException(message);
@@ -167,6 +172,15 @@ class EventTrees {
 
 type Plain = Readonly<Record<string, unknown>>;
 
+/** The import document's text and what `toImportDocument` knows of it. */
+export interface ImportDocument {
+  readonly text: string;
+  /** The tree the lossless reader makes of the text, or null when it is not built. */
+  readonly root: JsonObject | null;
+  /** With a tree, whether its events are known to pass the validation's checks (see `VouchedEvents`). */
+  readonly vouched: VouchedEvents | null;
+}
+
 /**
  * A value of the document as its lossless form holds it. The service's answer arrives plain:
  * its values are read one by one rather than the whole document converted first, since the
@@ -210,7 +224,7 @@ export const PublicMarkerImport = {
    * alongside it so the text need not be read back (null when it is not built): see
    * `offerParsedDocument`.
    */
-  toImportDocument(input: JsonInput, identity: RecordingIdentity): { readonly text: string; readonly root: JsonObject | null } {
+  toImportDocument(input: JsonInput, identity: RecordingIdentity): ImportDocument {
     const lossless = input instanceof JsonObject;
     const get = (key: string): JsonValue | undefined => fieldOf(input, key);
     // A plain document's markers stay plain: `fromPlain` of the array would convert them all.
@@ -236,6 +250,15 @@ export const PublicMarkerImport = {
     // What the reader would make of each event, kept to build it once the text is known; none
     // when the sport is a container, which every score would need a copy of.
     const trees = typeof sport === 'string' || sport === null ? new EventTrees(sportText) : null;
+    // Whether every event is known to pass the checks of an imported document's events, from
+    // the values put in, the rest of each event being fixed; a share that fails one is refused
+    // by those checks, which then run in full and tell why.
+    let vouched = true;
+    let nodes = 0;
+    const fresh = new Set<string>();
+    // The app's own generator makes nothing but lowercase v7 text; another one is checked.
+    const checkedUuids = UuidV7.generate !== OWN_GENERATOR;
+    const scoreSportFine = typeof sport === 'string' && sport !== '' && sport.length <= IMPORT_LIMITS.textChars;
     for (const item of list) {
       // An absent entry of a plain array is null once converted, and no object.
       if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
@@ -252,12 +275,18 @@ export const PublicMarkerImport = {
       const origin = fieldOf(item, 'origin');
       if (typeof origin !== 'string' || !ORIGIN_PATTERN.test(origin)) return fail('来源引用无效');
       const uuid = UuidV7.generate();
+      // A time given back as it came was parsed as it is; a rewritten one is in the written form
+      // but for a year outside 1000 to 9999, and is checked.
+      vouched &&= !fresh.has(uuid) && (!checkedUuids || UuidV7.isValid(uuid)) && (at === atValue || isIsoDateTime(at));
+      fresh.add(uuid);
       // A uuid and an ISO time need no escaping.
       if (score) {
         const payload = scorePayloadText(score, sportText, origin);
         const event = EVENT_HEAD + uuid + SCORE_EVENT_MIDDLE + at + PAYLOAD_LEAD + payload + '}';
         events.push(event);
         trees?.score(uuid, at, score, sport as string | null, ORIGIN_REF_PREFIX + origin, event.length, payload.length);
+        vouched &&= scoreSportFine && Number.isSafeInteger(score.home) && Number.isSafeInteger(score.away);
+        nodes += SCORE_EVENT_NODES;
       } else {
         const label = fieldOf(item, 'label');
         if (typeof label !== 'string') throw new TypeError('"label" must be text');
@@ -272,6 +301,8 @@ export const PublicMarkerImport = {
         const event = EVENT_HEAD + uuid + DOT_EVENT_MIDDLE + at + payload.text;
         events.push(event);
         trees?.dot(uuid, at, label, payload.kept, event.length, payload.text.length - PAYLOAD_LEAD.length - 1);
+        vouched &&= label !== '' && label.length <= IMPORT_LIMITS.textChars;
+        nodes += DOT_EVENT_NODES;
       }
     }
 
@@ -309,7 +340,7 @@ export const PublicMarkerImport = {
       events[events.length - 1] += ']}';
       text = events.join(',');
     }
-    if (trees === null) return { text, root: null };
+    if (trees === null) return { text, root: null, vouched: null };
     // The head is small and read as the reader reads it; its objects lie at the same places in
     // the whole text, which begins with it.
     let root: JsonObject;
@@ -317,10 +348,10 @@ export const PublicMarkerImport = {
       root = parseJsonObject(head);
     } catch (error) {
       // A title nested past the reader's limit: the checked parse of the text refuses it.
-      if (error instanceof FormatException) return { text, root: null };
+      if (error instanceof FormatException) return { text, root: null, vouched: null };
       throw error;
     }
     root.set('events', trees.build(text, opening.length));
-    return { text, root };
+    return { text, root, vouched: vouched ? { trackIds: [DOT_TRACK_ID, SCORE_TRACK_ID], nodes } : null };
   },
 };
