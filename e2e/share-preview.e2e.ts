@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { kitSession } from '../test/kit-session';
@@ -55,36 +54,6 @@ describe('share preview page', () => {
     expect(result).toMatchObject({ success: true, shareStatus: 'opened', failure: null });
     expect(facts.text).toContain(`0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b-${ms}`);
     await expect.poll(() => page.getByTestId('share-preview-share').innerText()).toBe('分享');
-  });
-
-  it('draws the same overview pixels with its list of style properties as with every property copied', { timeout: 120_000 }, async () => {
-    /** The pixels of the overview (story, audio, heart rate, AI review) shared from a new page. */
-    const sharedPixels = async (query: string): Promise<{ width: number; height: number; data: Buffer }> => {
-      const context = await kit.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-      try {
-        const page = await context.newPage();
-        await openPreview(page, query);
-        await page.getByTestId('share-tab-1').click();
-        await expect.poll(() => page.getByTestId('share-tab-1').locator('[data-active]').getAttribute('data-active')).toBe('true');
-        const before = (await kit.host.control<Shares>('GET', 'state')).share.shares.length;
-        await page.getByTestId('share-preview-share').click();
-        await expect.poll(async () => (await kit.host.control<Shares>('GET', 'state')).share.shares.length, { timeout: 30_000 }).toBe(before + 1);
-        const shared = (await kit.host.control<Shares>('GET', 'state')).share.shares.at(-1)!;
-        const png = PNG.sync.read(Buffer.from(await kit.platform.fileSystem.readBytes(shared.items[0]!)));
-        return { width: png.width, height: png.height, data: png.data };
-      } finally {
-        await context.close();
-      }
-    };
-    const listed = await sharedPixels('&overview=full');
-    const full = await sharedPixels('&overview=full&styles=full');
-    expect(listed.width).toBe(1080);
-    // The story, the intensity panorama and the AI review are all drawn: far taller than the bare overview.
-    expect(listed.height).toBeGreaterThan(2500);
-    expect([full.width, full.height]).toEqual([listed.width, listed.height]);
-    let differing = 0;
-    for (let at = 0; at < listed.data.length; at++) if (listed.data[at] !== full.data[at]) differing++;
-    expect(differing).toBe(0);
   });
 
   it('shows the overview at full size on a wide screen, without the corner label when there is no AI review', { timeout: 60_000 }, async () => {

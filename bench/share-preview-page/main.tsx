@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
-import { kitFullSharePreviewPayload } from '../../e2e/kit/share-preview-section';
+import { kitSharePreviewPayload } from '../../e2e/kit/share-preview-section';
+import { MatchStory, StoryMoment } from '../../src/models/match-story';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, platform, setPlatform } from '../../src/platform/platform';
 import { SharePreviewPage } from '../../src/screens/share-preview-page';
+import { AudioEnergyResult } from '../../src/services/moments/audio-energy-result';
 import type { SharePreviewPayload } from '../../src/services/sharing/share-preview-assembly-service';
 import { TRAINING_OVERVIEW_PIXEL_RATIO, TrainingOverviewShareExportService } from '../../src/services/sharing/training-overview-share-export-service';
 import { AigcImageMetadata } from '../../src/utils/aigc-image-metadata';
@@ -62,7 +64,22 @@ async function writeCover(): Promise<string> {
 
 /** The kit's 2:1 football payload with a cover, the AI review, a story of three moments, the audio curve and heart rate. */
 async function fullPayload(): Promise<SharePreviewPayload> {
-  return { ...kitFullSharePreviewPayload(), coverPath: await writeCover() };
+  const base = kitSharePreviewPayload(true);
+  const start = base.pageData.record.recordingStartTime.getTime();
+  const story = new MatchStory(
+    null,
+    [
+      new StoryMoment('opening', new Date(start + 60_000), '开场一分钟就打破僵局。', 60_000, null),
+      new StoryMoment('turning', new Date(start + 120_000), '对手很快扳平，比赛回到原点。', 120_000, null),
+      new StoryMoment('highlight', new Date(start + 300_000), '边路推进后的抢点再次领先。', 300_000, null),
+    ],
+    null as never,
+    [],
+  );
+  const curveDb = Array.from({ length: 5400 }, (_, i) => 40 + 20 * Math.abs(Math.sin(i / 90)));
+  const audio = new AudioEnergyResult({ status: 'ok', curveDb, curveIntervalMs: 500, peaks: [] });
+  const heartRateTrend = Array.from({ length: 90 }, (_, i) => ({ xSec: i * 30, bpm: 120 + Math.round(40 * Math.abs(Math.sin(i / 12))) }));
+  return { ...base, story, audio, heartRateTrend, coverPath: await writeCover() };
 }
 
 function BarePoster({ payload }: { payload: SharePreviewPayload }) {

@@ -1,4 +1,3 @@
-import { MatchStory, StoryMoment } from '../../src/models/match-story';
 import { HeartRateCoverageInfo, ReviewPageData } from '../../src/models/review-page-data';
 import { ProAiKeyMoment, ProAiNextAction, ProAiReviewAnalysis } from '../../src/models/pro-ai-review';
 import { RecordingRecord } from '../../src/models/recording-record';
@@ -7,7 +6,6 @@ import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { ShareCardData } from '../../src/models/share-card-data';
 import type { SharePreviewPayload } from '../../src/services/sharing/share-preview-assembly-service';
 import { SharePreviewPage } from '../../src/screens/share-preview-page';
-import { AudioEnergyResult } from '../../src/services/moments/audio-energy-result';
 import { TrainingOverviewShareExportService } from '../../src/services/sharing/training-overview-share-export-service';
 import { smoothPageRoute } from '../../src/widgets/page-routes';
 
@@ -68,36 +66,14 @@ export function kitSharePreviewPayload(withAi: boolean): SharePreviewPayload {
   };
 }
 
-/** The same payload with a story of three moments, the audio curve and heart rate as well. */
-export function kitFullSharePreviewPayload(): SharePreviewPayload {
-  const base = kitSharePreviewPayload(true);
-  const start = base.pageData.record.recordingStartTime.getTime();
-  const story = new MatchStory(
-    null,
-    [
-      new StoryMoment('opening', new Date(start + 60_000), '开场一分钟就打破僵局。', 60_000, null),
-      new StoryMoment('turning', new Date(start + 120_000), '对手很快扳平，比赛回到原点。', 120_000, null),
-      new StoryMoment('highlight', new Date(start + 300_000), '边路推进后的抢点再次领先。', 300_000, null),
-    ],
-    null as never,
-    [],
-  );
-  const curveDb = Array.from({ length: 5400 }, (_, i) => 40 + 20 * Math.abs(Math.sin(i / 90)));
-  const audio = new AudioEnergyResult({ status: 'ok', curveDb, curveIntervalMs: 500, peaks: [] });
-  const heartRateTrend = Array.from({ length: 90 }, (_, i) => ({ xSec: i * 30, bpm: 120 + Math.round(40 * Math.abs(Math.sin(i / 12))) }));
-  return { ...base, story, audio, heartRateTrend };
-}
-
 let recording = false;
 
 /** Keeps the last overview export's result on the window, for the tests to read. */
 function recordOverviewResults(): void {
   if (recording) return;
   recording = true;
-  // "styles=full" copies every computed style property, for comparing with the overview's own list.
-  const styleProperties = new URLSearchParams(window.location.search).get('styles') === 'full' ? { styleProperties: null } : {};
   // Headless Chromium rasterises in software: the overview takes about 3 s here, against 3 s allowed.
-  TrainingOverviewShareExportService.install(new TrainingOverviewShareExportService({ renderTimeoutMs: 20_000, ...styleProperties }));
+  TrainingOverviewShareExportService.install(new TrainingOverviewShareExportService({ renderTimeoutMs: 20_000 }));
   const service = TrainingOverviewShareExportService.instance;
   const original = service.renderAndShare.bind(service);
   service.renderAndShare = async (request) => {
@@ -109,7 +85,6 @@ function recordOverviewResults(): void {
 
 export function sharePreviewKitRoute() {
   recordOverviewResults();
-  const query = new URLSearchParams(window.location.search);
-  const payload = query.get('overview') === 'full' ? kitFullSharePreviewPayload() : kitSharePreviewPayload(query.get('ai') !== '0');
-  return smoothPageRoute<void>(<SharePreviewPage payload={payload} entrySource="review_page" />, 'SharePreviewPage');
+  const withAi = new URLSearchParams(window.location.search).get('ai') !== '0';
+  return smoothPageRoute<void>(<SharePreviewPage payload={kitSharePreviewPayload(withAi)} entrySource="review_page" />, 'SharePreviewPage');
 }

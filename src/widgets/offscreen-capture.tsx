@@ -27,11 +27,6 @@ export interface OffscreenCaptureRequest {
   readonly frames?: number;
   readonly noOverlayMessage: string;
   readonly notMountedMessage: string;
-  /**
-   * The computed style properties to copy, when the view's are known; without them every property
-   * the browser lists is read for each element.
-   */
-  readonly styleProperties?: readonly string[];
   /** Told the canvas size once the view is rasterised. */
   readonly onRasterised?: (width: number, height: number) => void;
 }
@@ -343,7 +338,6 @@ export async function captureOffscreenPng(context: ViewContext | null, view: Rea
       height: request.height,
       scale: request.pixelRatio,
       backgroundColor: null,
-      includeStyleProperties: request.styleProperties ? [...request.styleProperties] : null,
       // Nothing leaves the page: an image of another origin is drawn empty.
       fetchFn: async (url) => (sameOrigin(url) ? false : TRANSPARENT_PIXEL),
       features: { restoreScrollPosition: false, fixSvgXmlDecode: needsWebKitRedraws() },

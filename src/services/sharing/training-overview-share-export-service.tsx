@@ -14,7 +14,6 @@ import { captureOffscreenPng } from '../../widgets/offscreen-capture';
 import { APP_ICON_ASSET, WORDMARK_ASSET } from '../../widgets/share-card/share-card-assets';
 import { TRAINING_OVERVIEW_WIDTH } from '../../widgets/training-overview-share-height';
 import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../../widgets/training-overview-share-widget';
-import { TRAINING_OVERVIEW_STYLE_PROPERTIES } from '../../widgets/training-overview-style-properties';
 import { debugPrint } from '../app-logger';
 import type { AudioEnergyResult } from '../moments/audio-energy-result';
 import { PersonalBaselineService } from '../moments/personal-baseline-service';
@@ -80,8 +79,6 @@ export interface TrainingOverviewExportDependencies {
   readonly resolveSpatial?: (data: ReviewPageData, preferred: FootballSpatialAnalysis | null) => Promise<FootballSpatialAnalysis | null>;
   readonly speedBaseline?: (sessionId: string | null) => Promise<RadarSpeedBaseline | null>;
   readonly warm?: ImageWarmer;
-  /** The style properties the capture copies; null copies every one the browser lists. */
-  readonly styleProperties?: readonly string[] | null;
   /** How long the render may take; a harness on a software rasteriser needs longer. */
   readonly renderTimeoutMs?: number;
 }
@@ -106,7 +103,6 @@ export class TrainingOverviewShareExportService {
   private readonly speedBaseline: NonNullable<TrainingOverviewExportDependencies['speedBaseline']>;
   private readonly warm: ImageWarmer;
   private readonly renderTimeoutMs: number;
-  private readonly styleProperties: readonly string[] | null;
 
   constructor(deps: TrainingOverviewExportDependencies = {}) {
     this.fileSystem = deps.fileSystem ?? (() => platform().fileSystem);
@@ -116,7 +112,6 @@ export class TrainingOverviewShareExportService {
     this.speedBaseline = deps.speedBaseline ?? ((sessionId) => PersonalBaselineService.instance.radarSpeedBaseline({ excludeSessionId: sessionId }));
     this.warm = deps.warm ?? decodeImage;
     this.renderTimeoutMs = deps.renderTimeoutMs ?? SHARE_CARD_RENDER_TIMEOUT_MS;
-    this.styleProperties = deps.styleProperties === undefined ? TRAINING_OVERVIEW_STYLE_PROPERTIES : deps.styleProperties;
   }
 
   /** Renders, writes and shares; every failure comes back as the result, never thrown. */
@@ -189,7 +184,6 @@ export class TrainingOverviewShareExportService {
       height,
       pixelRatio: TRAINING_OVERVIEW_PIXEL_RATIO,
       frames: 2,
-      ...(this.styleProperties ? { styleProperties: this.styleProperties } : {}),
       noOverlayMessage: 'No Overlay found for training overview rendering.',
       notMountedMessage: 'Training overview repaint boundary was not mounted.',
     });
