@@ -259,7 +259,9 @@ async function marked(share: () => Promise<number>): Promise<{ ms: number; marks
   const addPostFrame = frameScheduler.addPostFrameCallback;
   frameScheduler.addPostFrameCallback = (callback) =>
     addPostFrame.call(frameScheduler, () => {
-      if (!Number.isNaN(marks.insert)) marks.frameEnds.push(performance.now());
+      // One mark per frame: other callbacks of the same frame end run in the same turn.
+      const now = performance.now();
+      if (!Number.isNaN(marks.insert) && now - (marks.frameEnds.at(-1) ?? -Infinity) > 4) marks.frameEnds.push(now);
       callback();
     });
   const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
