@@ -35,13 +35,36 @@ const bench: Benchmark = async (report) => {
     await page.goto(host.appUrl);
     await page.waitForSelector('body[data-ready="true"]');
     // Texts, not functions: the bench runs through tsx, whose helpers do not exist in the page.
-    const shared = (await page.evaluate('window.runShareBench()')) as { ours: number; bare: number; height: number };
+    const shared = (await page.evaluate('window.runShareBench()')) as {
+      ours: number;
+      bare: number;
+      height: number;
+      floor: { medians: Record<string, number>; rows: Record<string, number[]>; sameAsCapture: boolean };
+    };
     report.row({
       name: 'share preview "分享" on the full training overview, tap to written PNG',
       medianMs: shared.ours,
       baselineMs: shared.bare,
       note: `median of 5; aim ≤ 2.5× and well inside 3 s; baseline bare ${Math.round(640 * 1.6875)} × ${Math.round(shared.height * 1.6875)} canvas, cover, toBlob png, written`,
     });
+    const floor = shared.floor.medians;
+    report.row({
+      name: 'share preview "分享" floor: the required steps bare',
+      medianMs: floor['floor: required sum']!,
+      baselineMs: floor['bare (row baseline)']!,
+      note: "median of 5, alternating with the share and the row's baseline; the share's own two frame ends, then its snapshot loaded and drawn, encoded, labelled, written with flush",
+    });
+    report.row({
+      name: "share preview floor: the overview's own pixels encoded",
+      medianMs: floor['encode alone: the overview pixels']!,
+      baselineMs: floor['encode alone: the baseline canvas']!,
+      note: `median of 5; toBlob png alone, each canvas already drawn; ${Math.round(floor['encode alone: the overview pixels, png KB']!)} KB against ${Math.round(floor['encode alone: the baseline canvas, png KB']!)} KB`,
+    });
+    // Each step's times, for reading where the share's time goes.
+    process.stderr.write(`share preview steps (ms, runs in order; pixels of the bare redraw equal to the capture's: ${shared.floor.sameAsCapture}):\n`);
+    for (const [name, values] of Object.entries(shared.floor.rows)) {
+      process.stderr.write(`  ${name.padEnd(72)} ${values.map((v) => v.toFixed(1).padStart(7)).join(' ')}   median ${floor[name]!.toFixed(1)}\n`);
+    }
 
     const opened = (await page.evaluate('window.runOpenBench()')) as { ours: number; bare: number };
     report.row({ name: 'share preview open to the painted poster', medianMs: opened.ours, baselineMs: opened.bare, note: 'median of 7; aim ≤ 1.3×; baseline a page mounting the same card' });
