@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, USER } from '../../../test/team-space-fixtures';
 import { failDeletesFrom } from '../../../test/sql-triggers';
+import { databaseChangeStamp } from './change-stamp';
 import type { ActivityCacheEntry, ActivityRosterMember } from './team-space-cache-rows';
 
 const t = setUpRecordingDatabase();
@@ -66,6 +67,21 @@ describe('activities', () => {
     expect(await fetchedAt(OTHER)).toBe(T0 + 9000);
     await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, awayTeamUuid: null });
     expect(await t.service.getActivityCache(USER, ACTIVITY)).toMatchObject({ away_team_uuid: null, fetched_at: T0 + 9000 });
+  });
+
+  it('reads the cached row with the stamp of the same statement, which goes stale on the next write', async () => {
+    await t.service.upsertActivityCache(USER, ACTIVITY, activity);
+    await t.service.upsertActivityCache(OTHER, 'a-2', activity);
+    for (const [account, activityUuid] of [[USER, ACTIVITY], [OTHER, ACTIVITY], [USER, 'a-2'], [OTHER, 'a-2']] as const) {
+      const stamped = await t.service.getActivityCacheStamped(account, activityUuid);
+      const name = `${account} ${activityUuid}`;
+      expect(stamped.row, name).toEqual(await t.service.getActivityCache(account, activityUuid));
+      expect(stamped.stamp, name).toBe(await databaseChangeStamp(t.db));
+    }
+    const before = await t.service.getActivityCacheStamped(USER, ACTIVITY);
+    await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, title: '改名' });
+    const after = await t.service.getActivityCacheStamped(USER, ACTIVITY);
+    expect([after.stamp === before.stamp, after.row?.title]).toEqual([false, '改名']);
   });
 
   it('gives the titles of the account only, skipping rows that are not texts', async () => {
@@ -146,6 +162,20 @@ describe('rosters', () => {
       expect(new Set(await fetchedAt())).toEqual(new Set([T0 + 10_000 + i]));
     }
     expect(await names()).toEqual(['甲']);
+  });
+
+  it('answers the stamp it compared an unchanged roster under, and none when it wrote', async () => {
+    const roster = [member('甲', { jersey_number: 7 }), member('乙', { squad_index: 1 })];
+    expect(await t.service.replaceActivityRoster(ACTIVITY, roster, USER)).toBeNull();
+    const unchanged = await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+    expect(unchanged).toBe(await databaseChangeStamp(t.db));
+    // Numbers that are not integers take the row-by-row compare, which gives no stamp.
+    const fractional = [member('丙', { jersey_number: 7.5 })];
+    expect(await t.service.replaceActivityRoster(ACTIVITY, fractional, USER)).toBeNull();
+    expect(await t.service.replaceActivityRoster(ACTIVITY, fractional, USER)).toBeNull();
+    expect(await names()).toEqual(['丙']);
+    expect(await t.service.replaceActivityRoster(ACTIVITY, roster, USER)).toBeNull();
+    expect(await databaseChangeStamp(t.db)).not.toBe(unchanged);
   });
 
   it('tells an unchanged roster from one whose values only read alike', async () => {

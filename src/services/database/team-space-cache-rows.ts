@@ -1,5 +1,6 @@
 import { clock } from '../../utils/clock';
 import type { AppDatabase, DatabaseExecutor, Row, SqlValue } from './app-database';
+import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 
 /*
  * The local cache of team space for the signed-in account: its activities, their rosters and
@@ -22,6 +23,21 @@ export async function getActivityCache(db: DatabaseExecutor, accountUserUuid: st
     activityUuid,
   ]);
   return rows[0] ?? null;
+}
+
+/**
+ * `getActivityCache` with the change stamp of the same statement: the row is the one the stamp
+ * saw, so a later equal stamp proves it still stands.
+ */
+export async function getActivityCacheStamped(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<{ row: Row | null; stamp: string }> {
+  const [joined] = await db.rawQuery(
+    `SELECT ${CHANGE_STAMP_COLUMNS}, a.rowid IS NOT NULL AS stamp_found, a.* FROM (SELECT 1) LEFT JOIN activities_cache a ON a.account_user_uuid = ? AND a.activity_uuid = ? LIMIT 1`,
+    [accountUserUuid, activityUuid],
+  );
+  const stamp = changeStampOf(db, joined);
+  if (joined?.stamp_found !== 1) return { row: null, stamp };
+  const { stamp_own: _own, stamp_others: _others, stamp_found: _found, ...row } = joined;
+  return { row, stamp };
 }
 
 /** The cached roster of an activity for the account, by squad, then jersey number, then name. */
@@ -155,8 +171,8 @@ const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'av
  * one value to carry instead of a row per member. A BLOB, which JSON cannot hold, becomes an
  * empty object, which no member's value turns into.
  */
-const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster
-FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
+const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster,
+${CHANGE_STAMP_COLUMNS} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
 
 /**
  * The members in the JSON form of the cached roster's text; none when a number is not an
@@ -175,31 +191,43 @@ function rosterJson(members: readonly ActivityRosterMember[]): string | null {
 
 /**
  * Whether the cached roster holds these members, column for column and in order. Both texts are
- * JSON, so equal texts are equal values.
+ * JSON, so equal texts are equal values. When it does, `stamp` is the change stamp the compared
+ * rows were read under, where the read gives one.
  */
-async function holdsRoster(db: DatabaseExecutor, activityUuid: string, members: readonly ActivityRosterMember[], accountUserUuid: string): Promise<boolean> {
+async function holdsRoster(
+  db: DatabaseExecutor,
+  activityUuid: string,
+  members: readonly ActivityRosterMember[],
+  accountUserUuid: string,
+): Promise<{ holds: boolean; stamp: string | null }> {
   const given = rosterJson(members);
   if (given !== null) {
     const [row] = await db.rawQuery(CACHED_ROSTER_JSON_SQL, [accountUserUuid, activityUuid]);
-    return row?.roster === given;
+    return row?.roster === given ? { holds: true, stamp: changeStampOf(db, row) } : { holds: false, stamp: null };
   }
   const cached = await db.rawQuery(
     `SELECT ${ROSTER_COLUMNS.join(', ')} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid`,
     [accountUserUuid, activityUuid],
   );
-  return cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));
+  const holds = cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));
+  return { holds, stamp: null };
 }
 
-/** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
+/**
+ * Replaces the account's roster of the activity whole, in one transaction, in the order given.
+ * Answers the change stamp read with the cached roster when it was found unchanged and nothing
+ * was written; null otherwise.
+ */
 export async function replaceActivityRoster(
   db: AppDatabase,
   activityUuid: string,
   members: readonly ActivityRosterMember[],
   accountUserUuid: string,
-): Promise<void> {
+): Promise<string | null> {
   // The review page fetches the roster on every open; an unchanged one is not written again,
   // since the rewrite's commit costs several times the fetch.
-  if (await holdsRoster(db, activityUuid, members, accountUserUuid)) return;
+  const cached = await holdsRoster(db, activityUuid, members, accountUserUuid);
+  if (cached.holds) return cached.stamp;
   const fetchedAt = clock().now();
   await db.transaction(async (txn) => {
     await deleteActivityRoster(txn, activityUuid, accountUserUuid);
@@ -225,6 +253,7 @@ export async function replaceActivityRoster(
     }
     await batch.commit({ noResult: true });
   });
+  return null;
 }
 
 /** The recorder's match view of an activity. */
