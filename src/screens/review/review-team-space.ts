@@ -5,7 +5,7 @@ import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
 import type { CachedActivityRead, TeamAttributionSync } from '../../services/team/team-attribution-sync';
-import type { ActivityFetch, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
+import type { ActivityFetch, HeldSideReads, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { StringMap } from '../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
 
@@ -57,7 +57,7 @@ export interface ReviewTeamSpaceServices {
   /** `unchangedStamp`: given the change stamp of the cached roster when the store found it unchanged and wrote nothing. */
   roster(activityUuid: string, fetched?: RosterFetch | null, options?: { unchangedStamp?: (stamp: string) => void }): Promise<TeamRosterMember[]>;
   /** `activity`: a read of the cached activity under way, used when it is of the same account and activity. */
-  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string }): Promise<boolean>;
+  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string; side?: HeldSideReads }): Promise<boolean>;
   /** `stamp`: a change stamp taken just now, under which a read the service holds stands. */
   cachedActivityRead(record: RecordingRecord, stamp?: string): Promise<CachedActivityRead | null>;
   /** Equal stamps: nothing was written to the database in between. */
@@ -65,8 +65,8 @@ export interface ReviewTeamSpaceServices {
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
   syncRecording(record: RecordingRecord): Promise<boolean>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
-  /** `isRecordedByOtherAccountNow` with a change stamp of the same read. */
-  recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string }>;
+  /** `isRecordedByOtherAccountNow` with a change stamp of the same read, and the side's reads under it. */
+  recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string; side?: HeldSideReads }>;
   savedCopyForCurrentAccount(record: RecordingRecord): Promise<RecordingRecord | null>;
   // Goal clips of the team's report.
   enqueueOwnGoals(record: RecordingRecord, options?: { force?: boolean }): Promise<number>;
@@ -309,7 +309,8 @@ export class ReviewTeamSpace {
     owner?.catch(() => {});
     const recordedByOther = owner === null ? null : owner.then((o) => o.recordedByOther);
     recordedByOther?.catch(() => {});
-    const sideStamp = await (owner === null ? s.databaseChangeStamp() : owner.then((o) => o.stamp)).catch(() => null);
+    const checked = owner === null ? null : await owner.catch(() => null);
+    const sideStamp = owner === null ? await s.databaseChangeStamp().catch(() => null) : (checked?.stamp ?? null);
     const shared = { ...(recordedByOther === null ? {} : { recordedByOther }), ...(sideStamp === null ? {} : { stamp: sideStamp }) };
     const takeover = (async () => {
       const [offer, isDismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, report: reportAhead, ...shared }), dismissed]);
@@ -319,7 +320,7 @@ export class ReviewTeamSpace {
     const activity = s.cachedActivityRead(record, sideStamp ?? undefined);
     activity.catch(() => {});
     const stamp = sideStamp === null ? {} : { stamp: sideStamp };
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp }).catch(() => false)]);
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp, ...(checked?.side === undefined ? {} : { side: checked.side }) }).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;

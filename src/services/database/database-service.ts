@@ -735,6 +735,10 @@ export class DatabaseService {
   getOwnRosterSquads(activityUuid: string, accountUserUuid: string) {
     return this.on(teamSpaceCache.getOwnRosterSquads, activityUuid, accountUserUuid);
   }
+  /** The recording's owner and orientation with the account's own squads, under one change stamp. */
+  getSideReadsStamped(recordingId: number, accountUserUuid: string, activityUuid: string) {
+    return this.on(teamSpaceCache.getSideReadsStamped, recordingId, accountUserUuid, activityUuid);
+  }
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);
   }

@@ -178,6 +178,40 @@ describe('rosters', () => {
     expect(await databaseChangeStamp(t.db)).not.toBe(unchanged);
   });
 
+  it("reads a recording's owner, orientation and own squads under one stamp as the separate reads give them", async () => {
+    const id = await insertRecordingRow(t.db, { owner_user_uuid: USER, score_orientation_json: '{"home_squad":1}' });
+    const own = (name: string, init: Partial<ActivityRosterMember>) => member(name, { user_uuid: USER, ...init });
+    const roster = [own('乙', { side: 1, jersey_number: 9 }), member('丙', { squad_index: 0 }), own('甲', { squad_index: 0, jersey_number: 3 })];
+    // The squad the side takes: the first own entry's squad, else its side.
+    const pick = (rows: readonly Record<string, unknown>[]) =>
+      rows.map((r) => (r.squad_index === null || r.squad_index === undefined ? r.side : r.squad_index)).find((v) => v === 0 || v === 1) ?? null;
+    // [case, a change made to the stored rows, the squads compare as values too]
+    const cases: Array<[string, string | null, boolean]> = [
+      ['as stored', null, true],
+      ['a stored real', 'squad_index = 1.5 WHERE squad_index = 0', true],
+      ['a number written as text', "side = '1'", true],
+      ['a stored blob', "squad_index = X'01' WHERE squad_index = 0", false],
+      ['no own entries', 'user_uuid = NULL', true],
+    ];
+    for (const [name, change, asValues] of cases) {
+      await t.service.replaceActivityRoster(ACTIVITY, [], USER);
+      await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+      if (change !== null) await t.db.execute(`UPDATE activity_rosters SET ${change}`);
+      const joined = await t.service.getSideReadsStamped(id, USER, ACTIVITY);
+      const squads = await t.service.getOwnRosterSquads(ACTIVITY, USER);
+      expect(pick(joined.squads), name).toBe(pick(squads));
+      if (asValues) expect(joined.squads, name).toEqual(squads);
+      expect([joined.owner, joined.orientationJson, joined.stamp], name).toEqual([
+        await t.service.getRecordingOwner(id),
+        await t.service.getRecordingScoreOrientationJson(id),
+        await databaseChangeStamp(t.db),
+      ]);
+    }
+    await t.db.update('recording_records', { score_orientation_json: '' }, { where: 'id = ?', whereArgs: [id] });
+    expect((await t.service.getSideReadsStamped(id, USER, ACTIVITY)).orientationJson).toBeNull();
+    expect(await t.service.getSideReadsStamped(id + 1, USER, 'a-2')).toEqual({ stamp: await databaseChangeStamp(t.db), owner: undefined, orientationJson: null, squads: [] });
+  });
+
   it('tells an unchanged roster from one whose values only read alike', async () => {
     const fetchedAt = async () => (await t.service.getActivityRoster(ACTIVITY, USER)).map((row) => row.fetched_at);
     const odd = '"\\\n\u0001队 😀';

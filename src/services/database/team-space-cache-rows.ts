@@ -1,3 +1,4 @@
+import { optText } from '../../models/row-map';
 import { clock } from '../../utils/clock';
 import type { AppDatabase, DatabaseExecutor, Row, SqlValue } from './app-database';
 import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
@@ -57,6 +58,39 @@ export function getOwnRosterSquads(db: DatabaseExecutor, activityUuid: string, a
     'SELECT squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ? ORDER BY squad_index ASC, jersey_number ASC, display_name ASC',
     [accountUserUuid, activityUuid, accountUserUuid],
   );
+}
+
+/** What a recording's side is told from, read together under one change stamp. */
+export interface StampedSideReads {
+  readonly stamp: string;
+  /** The row's owner; undefined without a row. */
+  readonly owner: string | null | undefined;
+  /** The row's stored score orientation, as `getRecordingScoreOrientationJson` reads it. */
+  readonly orientationJson: string | null;
+  /** The squad columns of the account's own roster entries, as `getOwnRosterSquads` reads them. */
+  readonly squads: Row[];
+}
+
+/** Squad values as JSON can carry them: a BLOB, which JSON cannot hold, becomes an object, which is no squad. */
+const squadJson = (column: string) => `CASE typeof(${column}) WHEN 'blob' THEN json_object() ELSE ${column} END`;
+
+const STAMPED_SIDE_SQL = `SELECT ${CHANGE_STAMP_COLUMNS}, r.id IS NOT NULL AS stamp_found, r.owner_user_uuid, r.score_orientation_json,
+(SELECT json_group_array(json_array(${squadJson('squad_index')}, ${squadJson('side')}) ORDER BY squad_index ASC, jersey_number ASC, display_name ASC)
+ FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ?) AS squads
+FROM (SELECT 1) LEFT JOIN recording_records r ON r.id = ? LIMIT 1`;
+
+/** The recording's owner and orientation and the account's own squads in the activity, in one statement with its change stamp. */
+export async function getSideReadsStamped(db: DatabaseExecutor, recordingId: number, accountUserUuid: string, activityUuid: string): Promise<StampedSideReads> {
+  const [row] = await db.rawQuery(STAMPED_SIDE_SQL, [accountUserUuid, activityUuid, accountUserUuid, recordingId]);
+  const found = row?.stamp_found === 1;
+  const orientation = found ? row.score_orientation_json : null;
+  const squads = (JSON.parse(typeof row?.squads === 'string' ? row.squads : '[]') as unknown[][]).map(([squad_index, side]) => ({ squad_index, side }));
+  return {
+    stamp: changeStampOf(db, row),
+    owner: found ? optText(row, 'owner_user_uuid') : undefined,
+    orientationJson: typeof orientation === 'string' && orientation !== '' ? orientation : null,
+    squads,
+  };
 }
 
 /** The cached match view of an activity (the team's clock and who recorded the match); null when not cached. */

@@ -210,6 +210,19 @@ describe('caches and rosters', () => {
     expect(await teamSpace().isRecordedByOtherAccountNow(gone)).toBe(true);
     expect(await teamSpace().isRecordedByOtherAccountNow(unsaved)).toBe(true);
     for (const record of [gone, unsaved]) expect(await teamSpace().recordedByOtherWithStamp(record)).toEqual({ recordedByOther: true, stamp: await databaseChangeStamp(env.db) });
+    // A linked recording has its side's reads along; a failing one leaves the owner's answer alone.
+    const linked = await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER });
+    expect(await teamSpace().recordedByOtherWithStamp(linked)).toEqual({
+      recordedByOther: true,
+      stamp: await databaseChangeStamp(env.db),
+      side: { recordingId: linked.id, user: USER, activityUuid: ACTIVITY, orientationJson: null, squads: [] },
+    });
+    await env.db.execute('ALTER TABLE activity_rosters RENAME TO activity_rosters_gone');
+    try {
+      expect(await teamSpace().recordedByOtherWithStamp(linked)).toEqual({ recordedByOther: true, stamp: await databaseChangeStamp(env.db) });
+    } finally {
+      await env.db.execute('ALTER TABLE activity_rosters_gone RENAME TO activity_rosters');
+    }
     await env.db.execute('ALTER TABLE recording_records RENAME TO recording_records_gone');
     try {
       await expect(teamSpace().isRecordedByOtherAccountNow(gone)).rejects.toThrow();

@@ -8,7 +8,7 @@ import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import type { AppDatabase } from '../database/app-database';
+import type { AppDatabase, Row } from '../database/app-database';
 import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -96,6 +96,15 @@ export interface ActivityFetch<T> {
 
 /** A roster fetch started ahead of its store. */
 export type RosterFetch = ActivityFetch<StringMap[] | null>;
+
+/** A recording's orientation and the account's own squads in its activity, read together. */
+export interface HeldSideReads {
+  readonly recordingId: number;
+  readonly user: string;
+  readonly activityUuid: string;
+  readonly orientationJson: string | null;
+  readonly squads: readonly Row[];
+}
 
 /** The review page's goal facts of a recording, read together. */
 export interface TeamReviewGoalFacts {
@@ -503,9 +512,22 @@ export class TeamSpaceService {
     return this.isOtherAccount(stored === undefined ? record.ownerUserUuid : stored);
   }
 
-  /** `isRecordedByOtherAccountNow` with a change stamp taken in the same statement. */
-  async recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string }> {
+  /**
+   * `isRecordedByOtherAccountNow` with a change stamp taken in the same statement and, for a linked
+   * recording of the signed-in account, what its side is told from, read under that stamp.
+   */
+  async recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string; side?: HeldSideReads }> {
     if (record.id === null) return { recordedByOther: this.isOtherAccount(record.ownerUserUuid), stamp: await databaseChangeStamp(await DatabaseService.instance.database) };
+    const key = this.activityKey(record);
+    if (key !== null) {
+      try {
+        const reads = await DatabaseService.instance.getSideReadsStamped(record.id, key.user, key.activity);
+        const side = { recordingId: record.id, user: key.user, activityUuid: key.activity, orientationJson: reads.orientationJson, squads: reads.squads };
+        return { recordedByOther: this.isOtherAccount(reads.owner === undefined ? record.ownerUserUuid : reads.owner), stamp: reads.stamp, side };
+      } catch {
+        // The owner alone, as a failed side read must not fail the owner's.
+      }
+    }
     const { owner, stamp } = await DatabaseService.instance.getRecordingOwnerStamped(record.id);
     return { recordedByOther: this.isOtherAccount(owner === undefined ? record.ownerUserUuid : owner), stamp };
   }
