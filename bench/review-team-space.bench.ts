@@ -1,13 +1,17 @@
 import { seedRecording } from '../host/service/team-report';
 import { seedActivity } from '../host/service/team-routes';
 import { RecordingRecord } from '../src/models/recording-record';
+import { databaseChangeStamp } from '../src/services/database/change-stamp';
 import { DatabaseService } from '../src/services/database/database-service';
+import { getActivityCacheStamped, getActivityMatchView } from '../src/services/database/team-space-cache-rows';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService, type StringMap } from '../src/services/network/api-service';
 import { PrivacyService } from '../src/services/privacy-service';
 import { SecureStorageService } from '../src/services/secure-storage-service';
 import { ReviewTeamSpace } from '../src/screens/review/review-team-space';
+import { NOTICE_KEY_PREFIX } from '../src/services/team/recording-activity-service';
+import { TAKEOVER_BANNER_DISMISSED_PREFIX, TeamSpaceService } from '../src/services/team/team-space-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { teamSpaceServiceCalls } from '../src/screens/review/review-team-space-calls';
 import { recordingFixture } from '../test/recording-database';
@@ -112,6 +116,34 @@ const bench: Benchmark = (report) =>
         };
         const measured = await measureTimedPair(load, bare, { runs: RUNS, warmup: 1 });
         report.row({ name, ...measured, note: `${calls.length} REST calls (${calls.join(', ')}); aim ≤ 1.2×` });
+        // What no load can skip, done bare: the same REST calls started together; the row's link
+        // read before them; the notices and a log stamp beside them; after them the cached
+        // activity with its stamp, the roster's store (which writes nothing here) and, with
+        // goals, the match view. One statement for each, where the load has more of them, and
+        // none of its parsing and merging.
+        const db = await DatabaseService.instance.database;
+        const recordRead = 'SELECT activity_uuid, sync_status, owner_user_uuid, score_orientation_json FROM recording_records WHERE id = ? LIMIT 1';
+        const preferenceRead = 'SELECT key, value_json, is_deleted, legacy_cleanup_pending FROM private_preferences WHERE key IN (?, ?)';
+        const preferenceKeys = [`${NOTICE_KEY_PREFIX}${user}.${fileUuid}`, `${TAKEOVER_BANNER_DISMISSED_PREFIX}${fileUuid}`];
+        const floor = async () => {
+          const t0 = performance.now();
+          await db.rawQuery(recordRead, [id]);
+          // Started together, as the load starts them.
+          const fetched = calls.map((call) => bareCall[call]!());
+          const beside = Promise.all([db.rawQuery(preferenceRead, preferenceKeys), databaseChangeStamp(db)]);
+          const answers = await Promise.all(fetched);
+          await beside;
+          const rosterAnswer = answers[calls.indexOf(`GET /activities/${activity}/roster`)] as StringMap[] | null;
+          const roster = { activityUuid: activity, user, answer: Promise.resolve(rosterAnswer) };
+          await Promise.all([
+            getActivityCacheStamped(db, user, activity),
+            TeamSpaceService.instance.roster(activity, roster),
+            decided > 0 ? getActivityMatchView(db, user, activity) : null,
+          ]);
+          return performance.now() - t0;
+        };
+        const floorMeasured = await measureTimedPair(floor, bare, { runs: RUNS, warmup: 1 });
+        report.row({ name: `${name} floor: the required steps bare`, ...floorMeasured, note: `${decided > 0 ? 6 : 5} statements beside the same REST calls` });
       };
       await measure('review team-space load of a linked recording', ACTIVITY, '0196f100-0000-7000-8000-000000000001', 0);
       await measure('review team-space load, 20 goals with scorers', `${ACTIVITY}-decided`, '0196f100-0000-7000-8000-000000000002', 20);

@@ -369,6 +369,30 @@ describe('team space on the review page, against the stand-in', () => {
     expect(r.reloads).toBe(1);
   });
 
+  it('reads the side again when something else is written while an unchanged roster is stored', async () => {
+    const record = await recording();
+    await seed({
+      activity_uuid: 'act-1',
+      title: '周六友谊赛',
+      start_at: new Date(START).toISOString(),
+      members: [me],
+      roster: [{ participant_uuid: 'p-me', display_name: '我', user_uuid: me, squad_index: 1 }],
+    });
+    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    const linked = record.copyWith({ activityUuid: 'act-1' });
+    await rig(linked).team.loadTeamSpace();
+    const calls = teamSpaceServiceCalls();
+    // An outside match puts this account on the home side, whatever its squad.
+    const r = rig(linked, {
+      roster: async (activity, fetched, options) => {
+        await DatabaseService.instance.database.then((db) => db.execute("UPDATE activities_cache SET match_kind = 'external', away_team_uuid = NULL"));
+        return calls.roster(activity, fetched, options);
+      },
+    });
+    await r.team.loadTeamSpace();
+    expect(r.reloads).toBe(1);
+  });
+
   it('keeps a dismissed takeover dismissed on the next opening', async () => {
     const saved = await recording();
     await DatabaseService.instance.setRecordingActivityUuid(saved.id!, 'act-1');

@@ -5,7 +5,7 @@ import { debugPrint } from '../../services/app-logger';
 import { RecordingNotSyncedException } from '../../services/network/api-exceptions';
 import type { AutoLinkOutcome, MatchViewSync, RecorderTakeoverOffer, ScoreLine, TeamActivitySuggestion, TeamRosterMember } from '../../services/team/team-activity-models';
 import type { CachedActivityRead, TeamAttributionSync } from '../../services/team/team-attribution-sync';
-import type { ActivityFetch, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
+import type { ActivityFetch, HeldSideReads, RosterFetch, TeamReviewGoalFacts } from '../../services/team/team-space-service';
 import type { StringMap } from '../../services/network/api-service';
 import type { LinkScoreConflictChoice } from '../../widgets/score-conflict-sheet';
 
@@ -54,15 +54,19 @@ export interface ReviewTeamSpaceServices {
   adoptImportedScores(record: RecordingRecord): Promise<boolean>;
   /** Starts the roster's fetch ahead; `roster` stores it. */
   fetchRoster(activityUuid: string): RosterFetch | null;
-  roster(activityUuid: string, fetched?: RosterFetch | null): Promise<TeamRosterMember[]>;
+  /** `unchangedStamp`: given the change stamp of the cached roster when the store found it unchanged and wrote nothing. */
+  roster(activityUuid: string, fetched?: RosterFetch | null, options?: { unchangedStamp?: (stamp: string) => void }): Promise<TeamRosterMember[]>;
   /** `activity`: a read of the cached activity under way, used when it is of the same account and activity. */
-  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string }): Promise<boolean>;
-  cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null>;
+  recorderOnAwaySide(record: RecordingRecord, options?: { activity?: Promise<CachedActivityRead | null>; stamp?: string; side?: HeldSideReads }): Promise<boolean>;
+  /** `stamp`: a change stamp taken just now, under which a read the service holds stands. */
+  cachedActivityRead(record: RecordingRecord, stamp?: string): Promise<CachedActivityRead | null>;
   /** Equal stamps: nothing was written to the database in between. */
   databaseChangeStamp(): Promise<string>;
   resolveSideLabels(record: RecordingRecord): Promise<ScoreSideLabels>;
   syncRecording(record: RecordingRecord): Promise<boolean>;
   isRecordedByOtherAccountNow(record: RecordingRecord): Promise<boolean>;
+  /** `isRecordedByOtherAccountNow` with a change stamp of the same read, and the side's reads under it. */
+  recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string; side?: HeldSideReads }>;
   savedCopyForCurrentAccount(record: RecordingRecord): Promise<RecordingRecord | null>;
   // Goal clips of the team's report.
   enqueueOwnGoals(record: RecordingRecord, options?: { force?: boolean }): Promise<number>;
@@ -295,22 +299,28 @@ export class ReviewTeamSpace {
     // The side before the roster refresh is read with the rest: nothing before the roster moves it.
     // The takeover offer reads nothing the goal facts write; both go before the roster refresh.
     // The offer, the goal facts and the side each read the log under a change stamp of their own;
-    // the one taken here for the side serves them all. Both the offer and the goal facts ask who
-    // owns the recording, and both the goal facts and the side read the cached activity: one
-    // read of each answers them. The side's reads still go after its stamp.
-    const recordedByOther = record.id === null ? null : s.isRecordedByOtherAccountNow(record);
+    // the one taken here for the side, with the owner, serves them all. Both the offer and the
+    // goal facts ask who owns the recording, and both the goal facts and the side read the cached
+    // activity: one read of each answers them, and the pull's read of the activity stands while
+    // the stamp shows nothing written since. The side's reads still go after its stamp.
+    const dismissed = s.isTakeoverBannerDismissed(record);
+    dismissed.catch(() => {});
+    const owner = record.id === null ? null : s.recordedByOtherWithStamp(record);
+    owner?.catch(() => {});
+    const recordedByOther = owner === null ? null : owner.then((o) => o.recordedByOther);
     recordedByOther?.catch(() => {});
-    const sideStamp = await s.databaseChangeStamp().catch(() => null);
+    const checked = owner === null ? null : await owner.catch(() => null);
+    const sideStamp = owner === null ? await s.databaseChangeStamp().catch(() => null) : (checked?.stamp ?? null);
     const shared = { ...(recordedByOther === null ? {} : { recordedByOther }), ...(sideStamp === null ? {} : { stamp: sideStamp }) };
     const takeover = (async () => {
-      const [offer, dismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, report: reportAhead, ...shared }), s.isTakeoverBannerDismissed(record)]);
-      return offer !== null && !dismissed ? offer : null;
+      const [offer, isDismissed] = await Promise.all([s.recorderTakeoverOffer(record, { reportScore, report: reportAhead, ...shared }), dismissed]);
+      return offer !== null && !isDismissed ? offer : null;
     })();
     takeover.catch(() => {});
-    const activity = s.cachedActivityRead(record);
+    const activity = s.cachedActivityRead(record, sideStamp ?? undefined);
     activity.catch(() => {});
     const stamp = sideStamp === null ? {} : { stamp: sideStamp };
-    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp }).catch(() => false)]);
+    const [facts, awayBefore] = await Promise.all([s.goalFacts(record, { ...shared, activity }), s.recorderOnAwaySide(record, { activity, ...stamp, ...(checked?.side === undefined ? {} : { side: checked.side }) }).catch(() => false)]);
     if (!current()) return;
     const members = facts.members;
     const hadMembers = this._state.confirmedMembers.size > 0;
@@ -326,15 +336,17 @@ export class ReviewTeamSpace {
     if (!current()) return;
     void this.loadShareableGoals();
     let roster: TeamRosterMember[] = [];
+    // The stamp the roster store compared under, when it wrote nothing: nothing after it moves the side.
+    let rosterStamp: string | null = null;
     try {
-      roster = await s.roster(this._state.activityUuid!, rosterAhead);
+      roster = await s.roster(this._state.activityUuid!, rosterAhead, { unchangedStamp: (stamp) => (rosterStamp = stamp) });
     } catch {
       // A failed roster load leaves every goal asking for its scorer.
     }
     if (!current()) return;
     this.set({ roster });
     // The side is read from the database alone: unless something was written since, it stands.
-    const unwritten = sideStamp !== null && (await s.databaseChangeStamp().catch(() => null)) === sideStamp;
+    const unwritten = sideStamp !== null && (rosterStamp ?? (await s.databaseChangeStamp().catch(() => null))) === sideStamp;
     if (!current()) return;
     const awayAfter = unwritten ? awayBefore : await s.recorderOnAwaySide(record).catch(() => awayBefore);
     if (!current()) return;

@@ -199,6 +199,10 @@ export class DatabaseService {
   getRecordingOwner(id: number) {
     return this.on(recordingRows.getRecordingOwner, id);
   }
+  /** The owner account with the change stamp of the same read. */
+  getRecordingOwnerStamped(id: number) {
+    return this.on(recordingRows.getRecordingOwnerStamped, id);
+  }
   /** Id, name, duration, start time, video path and gallery uri of every live recording, newest first; read in pages. */
   getLiveRecordingVideoLinks() {
     return this.on(recordingRows.getLiveRecordingVideoLinks);
@@ -721,11 +725,19 @@ export class DatabaseService {
   getActivityCache(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityCache, accountUserUuid, activityUuid);
   }
+  /** The cached activity with the change stamp of the same read. */
+  getActivityCacheStamped(accountUserUuid: string, activityUuid: string) {
+    return this.on(teamSpaceCache.getActivityCacheStamped, accountUserUuid, activityUuid);
+  }
   getActivityRoster(activityUuid: string, accountUserUuid: string) {
     return this.on(teamSpaceCache.getActivityRoster, activityUuid, accountUserUuid);
   }
   getOwnRosterSquads(activityUuid: string, accountUserUuid: string) {
     return this.on(teamSpaceCache.getOwnRosterSquads, activityUuid, accountUserUuid);
+  }
+  /** The recording's owner and orientation with the account's own squads, under one change stamp. */
+  getSideReadsStamped(recordingId: number, accountUserUuid: string, activityUuid: string) {
+    return this.on(teamSpaceCache.getSideReadsStamped, recordingId, accountUserUuid, activityUuid);
   }
   getActivityMatchView(accountUserUuid: string, activityUuid: string) {
     return this.on(teamSpaceCache.getActivityMatchView, accountUserUuid, activityUuid);

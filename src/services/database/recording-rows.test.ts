@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { databaseChangeStamp } from './change-stamp';
 import { RecordingActivityContext } from '../../models/recording-activity-context';
 import { RecordingRecord } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
@@ -309,9 +310,11 @@ describe('getRecordingRecord', () => {
       const record = (await t.service.getRecordingRecord(id))!;
       const name = JSON.stringify(values);
       expect(await t.service.getRecordingOwner(id), name).toBe(record.ownerUserUuid);
+      expect(await t.service.getRecordingOwnerStamped(id), name).toEqual({ owner: record.ownerUserUuid, stamp: await databaseChangeStamp(t.db) });
       expect(await t.service.getRecordingLinkState(id), name).toEqual({ activityUuid: record.activityUuid, syncStatus: record.syncStatus });
     }
     expect([await t.service.getRecordingOwner(123), await t.service.getRecordingLinkState(123)]).toEqual([undefined, null]);
+    expect(await t.service.getRecordingOwnerStamped(123)).toEqual({ owner: undefined, stamp: await databaseChangeStamp(t.db) });
   });
 });
 

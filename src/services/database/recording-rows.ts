@@ -11,6 +11,7 @@ import { AuthService } from '../account/auth-service';
 import { InstallationIdService } from '../installation-id-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
+import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 import { registerRecordingAssetsForRow } from './database-data-migrations';
 import { rewritePathColumns, STORED_PATH_COLUMNS } from './database-schema';
 import { recordingAssetSelectSql, refreshCoverAssetAfterUpdate } from './media-asset-rows';
@@ -106,6 +107,15 @@ export async function getRecordingRecord(db: DatabaseExecutor, id: number): Prom
 export async function getRecordingOwner(db: DatabaseExecutor, id: number): Promise<string | null | undefined> {
   const rows = await db.rawQuery('SELECT owner_user_uuid FROM recording_records WHERE id = ? LIMIT 1', [id]);
   return rows[0] ? optText(rows[0], 'owner_user_uuid') : undefined;
+}
+
+/** `getRecordingOwner` with the change stamp of the same statement. */
+export async function getRecordingOwnerStamped(db: DatabaseExecutor, id: number): Promise<{ owner: string | null | undefined; stamp: string }> {
+  const [row] = await db.rawQuery(
+    `SELECT ${CHANGE_STAMP_COLUMNS}, r.id IS NOT NULL AS stamp_found, r.owner_user_uuid FROM (SELECT 1) LEFT JOIN recording_records r ON r.id = ? LIMIT 1`,
+    [id],
+  );
+  return { owner: row?.stamp_found === 1 ? optText(row, 'owner_user_uuid') : undefined, stamp: changeStampOf(db, row) };
 }
 
 /** The recording's link and push state, soft-deleted rows included; null without a row. */

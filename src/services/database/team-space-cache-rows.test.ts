@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, USER } from '../../../test/team-space-fixtures';
 import { failDeletesFrom } from '../../../test/sql-triggers';
+import { databaseChangeStamp } from './change-stamp';
 import type { ActivityCacheEntry, ActivityRosterMember } from './team-space-cache-rows';
 
 const t = setUpRecordingDatabase();
@@ -66,6 +67,21 @@ describe('activities', () => {
     expect(await fetchedAt(OTHER)).toBe(T0 + 9000);
     await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, awayTeamUuid: null });
     expect(await t.service.getActivityCache(USER, ACTIVITY)).toMatchObject({ away_team_uuid: null, fetched_at: T0 + 9000 });
+  });
+
+  it('reads the cached row with the stamp of the same statement, which goes stale on the next write', async () => {
+    await t.service.upsertActivityCache(USER, ACTIVITY, activity);
+    await t.service.upsertActivityCache(OTHER, 'a-2', activity);
+    for (const [account, activityUuid] of [[USER, ACTIVITY], [OTHER, ACTIVITY], [USER, 'a-2'], [OTHER, 'a-2']] as const) {
+      const stamped = await t.service.getActivityCacheStamped(account, activityUuid);
+      const name = `${account} ${activityUuid}`;
+      expect(stamped.row, name).toEqual(await t.service.getActivityCache(account, activityUuid));
+      expect(stamped.stamp, name).toBe(await databaseChangeStamp(t.db));
+    }
+    const before = await t.service.getActivityCacheStamped(USER, ACTIVITY);
+    await t.service.upsertActivityCache(USER, ACTIVITY, { ...activity, title: '改名' });
+    const after = await t.service.getActivityCacheStamped(USER, ACTIVITY);
+    expect([after.stamp === before.stamp, after.row?.title]).toEqual([false, '改名']);
   });
 
   it('gives the titles of the account only, skipping rows that are not texts', async () => {
@@ -146,6 +162,54 @@ describe('rosters', () => {
       expect(new Set(await fetchedAt())).toEqual(new Set([T0 + 10_000 + i]));
     }
     expect(await names()).toEqual(['甲']);
+  });
+
+  it('answers the stamp it compared an unchanged roster under, and none when it wrote', async () => {
+    const roster = [member('甲', { jersey_number: 7 }), member('乙', { squad_index: 1 })];
+    expect(await t.service.replaceActivityRoster(ACTIVITY, roster, USER)).toBeNull();
+    const unchanged = await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+    expect(unchanged).toBe(await databaseChangeStamp(t.db));
+    // Numbers that are not integers take the row-by-row compare, which gives no stamp.
+    const fractional = [member('丙', { jersey_number: 7.5 })];
+    expect(await t.service.replaceActivityRoster(ACTIVITY, fractional, USER)).toBeNull();
+    expect(await t.service.replaceActivityRoster(ACTIVITY, fractional, USER)).toBeNull();
+    expect(await names()).toEqual(['丙']);
+    expect(await t.service.replaceActivityRoster(ACTIVITY, roster, USER)).toBeNull();
+    expect(await databaseChangeStamp(t.db)).not.toBe(unchanged);
+  });
+
+  it("reads a recording's owner, orientation and own squads under one stamp as the separate reads give them", async () => {
+    const id = await insertRecordingRow(t.db, { owner_user_uuid: USER, score_orientation_json: '{"home_squad":1}' });
+    const own = (name: string, init: Partial<ActivityRosterMember>) => member(name, { user_uuid: USER, ...init });
+    const roster = [own('乙', { side: 1, jersey_number: 9 }), member('丙', { squad_index: 0 }), own('甲', { squad_index: 0, jersey_number: 3 })];
+    // The squad the side takes: the first own entry's squad, else its side.
+    const pick = (rows: readonly Record<string, unknown>[]) =>
+      rows.map((r) => (r.squad_index === null || r.squad_index === undefined ? r.side : r.squad_index)).find((v) => v === 0 || v === 1) ?? null;
+    // [case, a change made to the stored rows, the squads compare as values too]
+    const cases: Array<[string, string | null, boolean]> = [
+      ['as stored', null, true],
+      ['a stored real', 'squad_index = 1.5 WHERE squad_index = 0', true],
+      ['a number written as text', "side = '1'", true],
+      ['a stored blob', "squad_index = X'01' WHERE squad_index = 0", false],
+      ['no own entries', 'user_uuid = NULL', true],
+    ];
+    for (const [name, change, asValues] of cases) {
+      await t.service.replaceActivityRoster(ACTIVITY, [], USER);
+      await t.service.replaceActivityRoster(ACTIVITY, roster, USER);
+      if (change !== null) await t.db.execute(`UPDATE activity_rosters SET ${change}`);
+      const joined = await t.service.getSideReadsStamped(id, USER, ACTIVITY);
+      const squads = await t.service.getOwnRosterSquads(ACTIVITY, USER);
+      expect(pick(joined.squads), name).toBe(pick(squads));
+      if (asValues) expect(joined.squads, name).toEqual(squads);
+      expect([joined.owner, joined.orientationJson, joined.stamp], name).toEqual([
+        await t.service.getRecordingOwner(id),
+        await t.service.getRecordingScoreOrientationJson(id),
+        await databaseChangeStamp(t.db),
+      ]);
+    }
+    await t.db.update('recording_records', { score_orientation_json: '' }, { where: 'id = ?', whereArgs: [id] });
+    expect((await t.service.getSideReadsStamped(id, USER, ACTIVITY)).orientationJson).toBeNull();
+    expect(await t.service.getSideReadsStamped(id + 1, USER, 'a-2')).toEqual({ stamp: await databaseChangeStamp(t.db), owner: undefined, orientationJson: null, squads: [] });
   });
 
   it('tells an unchanged roster from one whose values only read alike', async () => {

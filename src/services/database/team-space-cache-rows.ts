@@ -1,5 +1,7 @@
+import { optText } from '../../models/row-map';
 import { clock } from '../../utils/clock';
 import type { AppDatabase, DatabaseExecutor, Row, SqlValue } from './app-database';
+import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
 
 /*
  * The local cache of team space for the signed-in account: its activities, their rosters and
@@ -24,6 +26,21 @@ export async function getActivityCache(db: DatabaseExecutor, accountUserUuid: st
   return rows[0] ?? null;
 }
 
+/**
+ * `getActivityCache` with the change stamp of the same statement: the row is the one the stamp
+ * saw, so a later equal stamp proves it still stands.
+ */
+export async function getActivityCacheStamped(db: DatabaseExecutor, accountUserUuid: string, activityUuid: string): Promise<{ row: Row | null; stamp: string }> {
+  const [joined] = await db.rawQuery(
+    `SELECT ${CHANGE_STAMP_COLUMNS}, a.rowid IS NOT NULL AS stamp_found, a.* FROM (SELECT 1) LEFT JOIN activities_cache a ON a.account_user_uuid = ? AND a.activity_uuid = ? LIMIT 1`,
+    [accountUserUuid, activityUuid],
+  );
+  const stamp = changeStampOf(db, joined);
+  if (joined?.stamp_found !== 1) return { row: null, stamp };
+  const { stamp_own: _own, stamp_others: _others, stamp_found: _found, ...row } = joined;
+  return { row, stamp };
+}
+
 /** The cached roster of an activity for the account, by squad, then jersey number, then name. */
 export function getActivityRoster(db: DatabaseExecutor, activityUuid: string, accountUserUuid: string): Promise<Row[]> {
   return db.rawQuery(
@@ -41,6 +58,39 @@ export function getOwnRosterSquads(db: DatabaseExecutor, activityUuid: string, a
     'SELECT squad_index, side FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ? ORDER BY squad_index ASC, jersey_number ASC, display_name ASC',
     [accountUserUuid, activityUuid, accountUserUuid],
   );
+}
+
+/** What a recording's side is told from, read together under one change stamp. */
+export interface StampedSideReads {
+  readonly stamp: string;
+  /** The row's owner; undefined without a row. */
+  readonly owner: string | null | undefined;
+  /** The row's stored score orientation, as `getRecordingScoreOrientationJson` reads it. */
+  readonly orientationJson: string | null;
+  /** The squad columns of the account's own roster entries, as `getOwnRosterSquads` reads them. */
+  readonly squads: Row[];
+}
+
+/** Squad values as JSON can carry them: a BLOB, which JSON cannot hold, becomes an object, which is no squad. */
+const squadJson = (column: string) => `CASE typeof(${column}) WHEN 'blob' THEN json_object() ELSE ${column} END`;
+
+const STAMPED_SIDE_SQL = `SELECT ${CHANGE_STAMP_COLUMNS}, r.id IS NOT NULL AS stamp_found, r.owner_user_uuid, r.score_orientation_json,
+(SELECT json_group_array(json_array(${squadJson('squad_index')}, ${squadJson('side')}) ORDER BY squad_index ASC, jersey_number ASC, display_name ASC)
+ FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ?) AS squads
+FROM (SELECT 1) LEFT JOIN recording_records r ON r.id = ? LIMIT 1`;
+
+/** The recording's owner and orientation and the account's own squads in the activity, in one statement with its change stamp. */
+export async function getSideReadsStamped(db: DatabaseExecutor, recordingId: number, accountUserUuid: string, activityUuid: string): Promise<StampedSideReads> {
+  const [row] = await db.rawQuery(STAMPED_SIDE_SQL, [accountUserUuid, activityUuid, accountUserUuid, recordingId]);
+  const found = row?.stamp_found === 1;
+  const orientation = found ? row.score_orientation_json : null;
+  const squads = (JSON.parse(typeof row?.squads === 'string' ? row.squads : '[]') as unknown[][]).map(([squad_index, side]) => ({ squad_index, side }));
+  return {
+    stamp: changeStampOf(db, row),
+    owner: found ? optText(row, 'owner_user_uuid') : undefined,
+    orientationJson: typeof orientation === 'string' && orientation !== '' ? orientation : null,
+    squads,
+  };
 }
 
 /** The cached match view of an activity (the team's clock and who recorded the match); null when not cached. */
@@ -155,8 +205,8 @@ const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'av
  * one value to carry instead of a row per member. A BLOB, which JSON cannot hold, becomes an
  * empty object, which no member's value turns into.
  */
-const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster
-FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
+const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster,
+${CHANGE_STAMP_COLUMNS} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
 
 /**
  * The members in the JSON form of the cached roster's text; none when a number is not an
@@ -175,31 +225,43 @@ function rosterJson(members: readonly ActivityRosterMember[]): string | null {
 
 /**
  * Whether the cached roster holds these members, column for column and in order. Both texts are
- * JSON, so equal texts are equal values.
+ * JSON, so equal texts are equal values. When it does, `stamp` is the change stamp the compared
+ * rows were read under, where the read gives one.
  */
-async function holdsRoster(db: DatabaseExecutor, activityUuid: string, members: readonly ActivityRosterMember[], accountUserUuid: string): Promise<boolean> {
+async function holdsRoster(
+  db: DatabaseExecutor,
+  activityUuid: string,
+  members: readonly ActivityRosterMember[],
+  accountUserUuid: string,
+): Promise<{ holds: boolean; stamp: string | null }> {
   const given = rosterJson(members);
   if (given !== null) {
     const [row] = await db.rawQuery(CACHED_ROSTER_JSON_SQL, [accountUserUuid, activityUuid]);
-    return row?.roster === given;
+    return row?.roster === given ? { holds: true, stamp: changeStampOf(db, row) } : { holds: false, stamp: null };
   }
   const cached = await db.rawQuery(
     `SELECT ${ROSTER_COLUMNS.join(', ')} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? ORDER BY rowid`,
     [accountUserUuid, activityUuid],
   );
-  return cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));
+  const holds = cached.length === members.length && members.every((member, i) => ROSTER_COLUMNS.every((column) => (cached[i]![column] ?? null) === (member[column] ?? null)));
+  return { holds, stamp: null };
 }
 
-/** Replaces the account's roster of the activity whole, in one transaction, in the order given. */
+/**
+ * Replaces the account's roster of the activity whole, in one transaction, in the order given.
+ * Answers the change stamp read with the cached roster when it was found unchanged and nothing
+ * was written; null otherwise.
+ */
 export async function replaceActivityRoster(
   db: AppDatabase,
   activityUuid: string,
   members: readonly ActivityRosterMember[],
   accountUserUuid: string,
-): Promise<void> {
+): Promise<string | null> {
   // The review page fetches the roster on every open; an unchanged one is not written again,
   // since the rewrite's commit costs several times the fetch.
-  if (await holdsRoster(db, activityUuid, members, accountUserUuid)) return;
+  const cached = await holdsRoster(db, activityUuid, members, accountUserUuid);
+  if (cached.holds) return cached.stamp;
   const fetchedAt = clock().now();
   await db.transaction(async (txn) => {
     await deleteActivityRoster(txn, activityUuid, accountUserUuid);
@@ -225,6 +287,7 @@ export async function replaceActivityRoster(
     }
     await batch.commit({ noResult: true });
   });
+  return null;
 }
 
 /** The recorder's match view of an activity. */

@@ -6,6 +6,7 @@ import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, USER
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
 import { databaseChangeStamp } from '../database/change-stamp';
+import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
@@ -407,6 +408,26 @@ describe('pulling', () => {
     fake.activity = { ...fake.activity, title: '别的标题' };
     await service.pullAttributions(record).catch(() => undefined);
     expect((await cached()).title).toBe('周六友谊赛');
+  });
+
+  it("leaves its read of the cached activity to the next reader while nothing is written, and not once it stored a summary", async () => {
+    await insertActivity(env.db, { title: '旧标题' });
+    fake.activity = { activity_uuid: ACTIVITY, title: '周六友谊赛', sport_type: 'football', start_at: new Date(T0).toISOString() };
+    const record = await linked();
+    await withGoals(record, ['g-1']);
+    const reads = vi.spyOn(DatabaseService.instance, 'getActivityCache');
+    try {
+      await service.pullAttributions(record);
+      expect((await service.cachedActivityRead(record, await databaseChangeStamp(env.db)))?.row?.title).toBe('周六友谊赛');
+      expect(reads).toHaveBeenCalledTimes(1);
+      await service.pullAttributions(record);
+      reads.mockClear();
+      const held = await service.cachedActivityRead(record, await databaseChangeStamp(env.db));
+      expect(reads).not.toHaveBeenCalled();
+      expect(held).toEqual({ user: USER, activityUuid: ACTIVITY, row: await env.service.getActivityCache(USER, ACTIVITY) });
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it.each([

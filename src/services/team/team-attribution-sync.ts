@@ -104,10 +104,10 @@ export interface AttributionSyncHost {
     options?: { recorderFileUuid?: string | null },
   ): Promise<GoalAliases>;
   cacheActivitySummary(activity: TeamActivitySuggestion, held?: CachedActivityRead | null): Promise<void>;
-  /** The recording's session and its log as the database holds them now. */
-  sessionEvents(record: RecordingRecord): Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
-  /** The cached row of the record's activity for the signed-in account; none without either. */
-  cachedActivity(record: RecordingRecord): Promise<CachedActivityRead | null>;
+  /** The recording's session and its log as the database holds them now; `stamp`: a change stamp taken just now. */
+  sessionEvents(record: RecordingRecord, stamp?: string): Promise<{ sessionId: string; events: TimelineEvent[] } | null>;
+  /** The cached row of the record's activity for the signed-in account (none without either), with the change stamp it was read under. */
+  stampedActivity(record: RecordingRecord): Promise<{ read: CachedActivityRead | null; stamp: string }>;
 }
 
 /** A read of an account's cached activity row (null: not cached). */
@@ -350,12 +350,17 @@ export class TeamAttributionSyncEngine {
     let aliasOptions: { recorderFileUuid?: string | null } = nonEmpty(primary as string) ? { recorderFileUuid: primary as string } : {};
     // Without a recorder in the answer the aliases look it up in the cached activity, which the
     // summary's store then compares against: one read, beside the log's, serves both.
-    const heldRead = aliasOptions.recorderFileUuid === undefined && isObject(answer.activity) ? this.host.cachedActivity(record) : null;
+    // That read carries the change stamp the log is then checked under.
+    const heldRead = aliasOptions.recorderFileUuid === undefined && isObject(answer.activity) ? this.host.stampedActivity(record) : null;
     heldRead?.catch(() => {});
-    const found = await this.host.sessionEvents(record);
+    const stamp = heldRead === null ? undefined : await heldRead.then(
+      (held) => held.stamp,
+      () => undefined,
+    );
+    const found = await this.host.sessionEvents(record, stamp);
     if (found === null) return EMPTY_ATTRIBUTION_SYNC;
     const { sessionId, events } = found;
-    const held = heldRead === null ? null : await heldRead;
+    const held = heldRead === null ? null : (await heldRead).read;
     if (held !== null) aliasOptions = { recorderFileUuid: textOf(held.row?.primary_recording_file_uuid) };
     const aliases = await this.host.recorderGoalAliases(record, events, aliasOptions);
     return this.applyServerAttributions(record, sessionId, aliases.toLocalResponse(answer) as StringMap, new Set(), events, held);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { ev } from '../../../test/team-events';
 import {
@@ -199,18 +199,65 @@ describe('caches and rosters', () => {
       await env.db.execute('UPDATE recording_records SET owner_user_uuid = ? WHERE id = ?', [stored, record.id]);
       // The record as read before the change: the stored owner decides.
       expect(await teamSpace().isRecordedByOtherAccountNow(record), name).toBe(other);
+      expect(await teamSpace().recordedByOtherWithStamp(record), name).toEqual({ recordedByOther: other, stamp: await databaseChangeStamp(env.db) });
       await env.db.execute('UPDATE recording_records SET is_deleted = 1 WHERE id = ?', [record.id]);
       expect(await teamSpace().isRecordedByOtherAccountNow(record), `${name}, soft-deleted`).toBe(other);
+      expect((await teamSpace().recordedByOtherWithStamp(record)).recordedByOther, `${name}, soft-deleted`).toBe(other);
     }
     const gone = await saved({ ownerUserUuid: OTHER });
     await env.db.execute('DELETE FROM recording_records WHERE id = ?', [gone.id]);
+    const unsaved = recordingFixture({ id: null, ownerUserUuid: OTHER });
     expect(await teamSpace().isRecordedByOtherAccountNow(gone)).toBe(true);
-    expect(await teamSpace().isRecordedByOtherAccountNow(recordingFixture({ id: null, ownerUserUuid: OTHER }))).toBe(true);
+    expect(await teamSpace().isRecordedByOtherAccountNow(unsaved)).toBe(true);
+    for (const record of [gone, unsaved]) expect(await teamSpace().recordedByOtherWithStamp(record)).toEqual({ recordedByOther: true, stamp: await databaseChangeStamp(env.db) });
+    // A linked recording has its side's reads along; a failing one leaves the owner's answer alone.
+    const linked = await saved({ activityUuid: ACTIVITY, ownerUserUuid: OTHER });
+    expect(await teamSpace().recordedByOtherWithStamp(linked)).toEqual({
+      recordedByOther: true,
+      stamp: await databaseChangeStamp(env.db),
+      side: { recordingId: linked.id, user: USER, activityUuid: ACTIVITY, orientationJson: null, squads: [] },
+    });
+    await env.db.execute('ALTER TABLE activity_rosters RENAME TO activity_rosters_gone');
+    try {
+      expect(await teamSpace().recordedByOtherWithStamp(linked)).toEqual({ recordedByOther: true, stamp: await databaseChangeStamp(env.db) });
+    } finally {
+      await env.db.execute('ALTER TABLE activity_rosters_gone RENAME TO activity_rosters');
+    }
     await env.db.execute('ALTER TABLE recording_records RENAME TO recording_records_gone');
     try {
       await expect(teamSpace().isRecordedByOtherAccountNow(gone)).rejects.toThrow();
+      await expect(teamSpace().recordedByOtherWithStamp(gone)).rejects.toThrow();
     } finally {
       await env.db.execute('ALTER TABLE recording_records_gone RENAME TO recording_records');
+    }
+  });
+});
+
+describe('the cached activity under a change stamp', () => {
+  it('hands a stamped read out again under the same stamp only, for the same account and activity', async () => {
+    await insertActivity(env.db, { title: '周末联赛' });
+    const record = await saved({ activityUuid: ACTIVITY });
+    const team = teamSpace();
+    const reads = vi.spyOn(DatabaseService.instance, 'getActivityCache');
+    try {
+      const { read, stamp } = await team.stampedActivityRead(record);
+      expect(read).toEqual({ user: USER, activityUuid: ACTIVITY, row: await env.service.getActivityCache(USER, ACTIVITY) });
+      expect(stamp).toBe(await databaseChangeStamp(env.db));
+      read!.row!.title = '改过的副本';
+      reads.mockClear();
+      expect((await team.cachedActivityRead(record, stamp))?.row?.title).toBe('周末联赛');
+      expect(await team.cachedActivityRead(record.copyWith({ activityUuid: 'a-2' }), stamp)).toEqual({ user: USER, activityUuid: 'a-2', row: null });
+      expect(reads).toHaveBeenCalledTimes(1);
+      // Without a stamp, or under a later one, the row is read again.
+      await env.db.execute('UPDATE activities_cache SET title = ?', ['改名']);
+      expect((await team.cachedActivityRead(record))?.row?.title).toBe('改名');
+      expect((await team.cachedActivityRead(record, await databaseChangeStamp(env.db)))?.row?.title).toBe('改名');
+      await signInAs(OTHER);
+      expect(await team.cachedActivityRead(record, await databaseChangeStamp(env.db))).toEqual({ user: OTHER, activityUuid: ACTIVITY, row: null });
+      const none = await team.stampedActivityRead(record.copyWith({ activityUuid: '' }));
+      expect(none).toEqual({ read: null, stamp: await databaseChangeStamp(env.db) });
+    } finally {
+      reads.mockRestore();
     }
   });
 });

@@ -8,7 +8,7 @@ import { AuthService } from '../account/auth-service';
 import { ActivityTitleCache } from '../activity-title-cache';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import type { AppDatabase } from '../database/app-database';
+import type { AppDatabase, Row } from '../database/app-database';
 import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -97,6 +97,15 @@ export interface ActivityFetch<T> {
 /** A roster fetch started ahead of its store. */
 export type RosterFetch = ActivityFetch<StringMap[] | null>;
 
+/** A recording's orientation and the account's own squads in its activity, read together. */
+export interface HeldSideReads {
+  readonly recordingId: number;
+  readonly user: string;
+  readonly activityUuid: string;
+  readonly orientationJson: string | null;
+  readonly squads: readonly Row[];
+}
+
 /** The review page's goal facts of a recording, read together. */
 export interface TeamReviewGoalFacts {
   readonly goals: TimelineEvent[];
@@ -145,8 +154,8 @@ export class TeamSpaceService {
       isRecordedByOtherAccountNow: (record) => this.isRecordedByOtherAccountNow(record),
       recorderGoalAliases: (record, events, options) => this._recorderGoalAliases(record, events, options),
       cacheActivitySummary: (activity, held) => this.cacheActivitySummary(activity, held),
-      sessionEvents: (record) => this.sessionEvents(record),
-      cachedActivity: (record) => this.cachedActivityRead(record),
+      sessionEvents: (record, stamp) => this.sessionEvents(record, stamp),
+      stampedActivity: (record) => this.stampedActivityRead(record),
     }));
   }
 
@@ -345,10 +354,32 @@ export class TeamSpaceService {
     return (await this.cachedActivityRead(record))?.row ?? null;
   }
 
-  /** The cached row of the record's activity with the account it was read for; none without either. */
-  async cachedActivityRead(record: RecordingRecord): Promise<CachedActivityRead | null> {
+  /**
+   * The cached row of the record's activity with the account it was read for; none without either.
+   * `knownStamp`: a change stamp the caller took just now; when the last stamped read of this row
+   * was made under it, nothing was written since and that read stands in for a new one.
+   */
+  async cachedActivityRead(record: RecordingRecord, knownStamp?: string): Promise<CachedActivityRead | null> {
     const key = this.activityKey(record);
-    return key === null ? null : { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
+    if (key === null) return null;
+    const held = this.lastActivityRead;
+    if (knownStamp !== undefined && held !== null && held.stamp === knownStamp && held.read.user === key.user && held.read.activityUuid === key.activity) {
+      return { ...held.read, row: held.read.row === null ? null : { ...held.read.row } };
+    }
+    return { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
+  }
+
+  /** The last `stampedActivityRead` and its stamp (stamps of another handle never match). */
+  private lastActivityRead: { readonly stamp: string; readonly read: CachedActivityRead } | null = null;
+
+  /** `cachedActivityRead` with the change stamp of the same statement, so the row is exactly as of the stamp. */
+  async stampedActivityRead(record: RecordingRecord): Promise<{ read: CachedActivityRead | null; stamp: string }> {
+    const key = this.activityKey(record);
+    if (key === null) return { read: null, stamp: await databaseChangeStamp(await DatabaseService.instance.database) };
+    const { row, stamp } = await DatabaseService.instance.getActivityCacheStamped(key.user, key.activity);
+    const read = { user: key.user, activityUuid: key.activity, row };
+    this.lastActivityRead = { stamp, read: { ...read, row: row === null ? null : { ...row } } };
+    return { read, stamp };
   }
 
   /** The row of `held` when it was read for the record's activity and the account signed in now; else a read of it. */
@@ -415,7 +446,11 @@ export class TeamSpaceService {
     return fetched !== null && fetched.activityUuid === activityUuid && fetched.user === this.user ? fetched.answer : null;
   }
 
-  async roster(activityUuid: string, fetched: RosterFetch | null = null): Promise<TeamRosterMember[]> {
+  /**
+   * `unchangedStamp`: called with the change stamp the cached roster was compared under, when the
+   * fetched roster matched it and nothing was written.
+   */
+  async roster(activityUuid: string, fetched: RosterFetch | null = null, options: { unchangedStamp?: (stamp: string) => void } = {}): Promise<TeamRosterMember[]> {
     const user = this.user;
     if (user === null) throw new ApiAccessDeniedException(401);
     const ahead = this.aheadAnswer(fetched, activityUuid);
@@ -433,7 +468,7 @@ export class TeamSpaceService {
       return rows.map((row) => TeamRosterMember.fromJson(row));
     }
     const members = items.map((item) => TeamRosterMember.fromJson(item));
-    await DatabaseService.instance.replaceActivityRoster(
+    const unchanged = await DatabaseService.instance.replaceActivityRoster(
       activityUuid,
       members.map((m, i) => ({
         participant_uuid: m.participantUuid,
@@ -447,6 +482,7 @@ export class TeamSpaceService {
       user,
     );
     if (!this.sameUser(user)) throw new ApiAccessDeniedException(401);
+    if (unchanged !== null) options.unchangedStamp?.(unchanged);
     return members;
   }
 
@@ -474,6 +510,26 @@ export class TeamSpaceService {
     // The owner column alone: the whole row is many times the read.
     const stored = record.id === null ? undefined : await DatabaseService.instance.getRecordingOwner(record.id);
     return this.isOtherAccount(stored === undefined ? record.ownerUserUuid : stored);
+  }
+
+  /**
+   * `isRecordedByOtherAccountNow` with a change stamp taken in the same statement and, for a linked
+   * recording of the signed-in account, what its side is told from, read under that stamp.
+   */
+  async recordedByOtherWithStamp(record: RecordingRecord): Promise<{ recordedByOther: boolean; stamp: string; side?: HeldSideReads }> {
+    if (record.id === null) return { recordedByOther: this.isOtherAccount(record.ownerUserUuid), stamp: await databaseChangeStamp(await DatabaseService.instance.database) };
+    const key = this.activityKey(record);
+    if (key !== null) {
+      try {
+        const reads = await DatabaseService.instance.getSideReadsStamped(record.id, key.user, key.activity);
+        const side = { recordingId: record.id, user: key.user, activityUuid: key.activity, orientationJson: reads.orientationJson, squads: reads.squads };
+        return { recordedByOther: this.isOtherAccount(reads.owner === undefined ? record.ownerUserUuid : reads.owner), stamp: reads.stamp, side };
+      } catch {
+        // The owner alone, as a failed side read must not fail the owner's.
+      }
+    }
+    const { owner, stamp } = await DatabaseService.instance.getRecordingOwnerStamped(record.id);
+    return { recordedByOther: this.isOtherAccount(owner === undefined ? record.ownerUserUuid : owner), stamp };
   }
 
   private isOtherAccount(ownerUserUuid: string | null): boolean {

@@ -9,7 +9,7 @@ import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import type { TeamRosterMember } from '../team/team-activity-models';
-import { TeamSpaceService } from '../team/team-space-service';
+import { type HeldSideReads, TeamSpaceService } from '../team/team-space-service';
 import { ScoreSideLabelService } from './side-label-service';
 import { TimelineEventService } from './timeline-event-service';
 
@@ -157,6 +157,23 @@ describe('resolveForRecord', () => {
     }
     // A failed read is a failed read of the activity: no squad.
     expect(await service().accountSquad(ACTIVITY, { activity: Promise.reject(new Error('gone')) })).toBeNull();
+  });
+
+  it("takes the side's reads handed in only for this recording, account and activity", async () => {
+    const record = await linkedRecording();
+    await insertRosterMember(env.db, { user_uuid: USER, squad_index: 1, display_name: '阿杰' });
+    // The stored roster says away and nothing is oriented; the reads handed in say otherwise.
+    const held: HeldSideReads = { recordingId: record.id!, user: USER, activityUuid: ACTIVITY, orientationJson: null, squads: [{ squad_index: 0, side: null }] };
+    const oriented = { ...held, orientationJson: JSON.stringify({ activity_uuid: ACTIVITY, home_squad: 1 }), squads: [] };
+    const cases: [string, HeldSideReads, number][] = [
+      ["this one's squads", held, 0],
+      // Without a squad of its own and without own scores, a recording's home side is squad 0.
+      ["this one's orientation", oriented, 1],
+      ["another recording's orientation", { ...oriented, recordingId: record.id! + 1, squads: [{ squad_index: 0, side: null }] }, 0],
+      ["another account's", { ...held, user: 'someone-else' }, 1],
+      ["another activity's", { ...held, activityUuid: 'other-activity' }, 1],
+    ];
+    for (const [name, side, squad] of cases) expect(await service().homeSquadFor(record, { side }), name).toBe(squad);
   });
 
   it('prefers the stored orientation of this activity, letter case aside', async () => {

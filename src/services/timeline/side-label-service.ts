@@ -11,7 +11,7 @@ import { DatabaseService } from '../database/database-service';
 import { PrivatePreferencesService } from '../private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { heldActivityRow, type CachedActivityRead } from '../team/team-attribution-sync';
-import { TeamSpaceService } from '../team/team-space-service';
+import { type HeldSideReads, TeamSpaceService } from '../team/team-space-service';
 
 const LAST_PREFIX = 'score_side_labels.last.';
 const RECENT_KEY = 'score_side_labels.recent';
@@ -30,6 +30,8 @@ export interface SharedActivityRead {
   readonly activity?: Promise<CachedActivityRead | null>;
   /** A database change stamp taken just now. */
   readonly stamp?: string;
+  /** The recording's orientation and the account's own squads, read under `stamp`; used for the same recording, account and activity. */
+  readonly side?: HeldSideReads;
 }
 
 export interface ScoreSideLabelServiceOptions {
@@ -174,7 +176,7 @@ export class ScoreSideLabelService {
       // One read of the log answers both questions about its scores.
       const [local, orientation] = await Promise.all([
         this.teamSpace.localScoreFacts(record, options.stamp),
-        record.id === null ? null : this.database.getRecordingScoreOrientationJson(record.id),
+        record.id === null ? null : options.side?.recordingId === record.id ? options.side.orientationJson : this.database.getRecordingScoreOrientationJson(record.id),
       ]);
       if (local.teamView) return 0;
       if (record.id !== null) {
@@ -202,10 +204,11 @@ export class ScoreSideLabelService {
     if (user === null || activityUuid === '') return null;
     try {
       // The roster is read alongside the activity; an external match leaves it unused.
-      const rosterRead = this.database.getOwnRosterSquads(activityUuid, user);
+      const held = options.side;
+      const rosterRead = held?.user === user && held.activityUuid === activityUuid ? Promise.resolve(held.squads) : this.database.getOwnRosterSquads(activityUuid, user);
       rosterRead.catch(() => {});
-      const held = options.activity === undefined ? undefined : heldActivityRow(await options.activity, user, activityUuid);
-      const activity = held !== undefined ? held : await this.database.getActivityCache(user, activityUuid);
+      const heldActivity = options.activity === undefined ? undefined : heldActivityRow(await options.activity, user, activityUuid);
+      const activity = heldActivity !== undefined ? heldActivity : await this.database.getActivityCache(user, activityUuid);
       // A match against an outside team: the user's team is the home side.
       if (activity?.match_kind === 'external' && (activity.away_team_uuid === null || activity.away_team_uuid === undefined)) return 0;
       for (const row of await rosterRead) {
