@@ -4,10 +4,12 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { repoRoot, startTestHost, type TestHost } from '../test/host';
 import { median, type Benchmark } from './harness';
+import { bareFrames, bareKeyDerivation, floorAppDir } from './launch-floor';
 import { startPathScripts } from './start-path-size';
 
 interface LaunchFigures {
   firstFrameMs: number;
+  mainStartMs: number;
   homeMs: number;
   localDataReadyMs: number;
 }
@@ -40,6 +42,7 @@ async function launchOnce(browser: Browser, host: TestHost): Promise<LaunchFigur
   launches.set(host, launches.get(host)! + 1);
   return {
     firstFrameMs: Number(record.process_to_first_frame_ms),
+    mainStartMs: Number(record.process_to_main_ms),
     homeMs: Number(record.process_to_interactive_ms),
     localDataReadyMs: figures.localDataReadyMs,
   };
@@ -70,6 +73,7 @@ async function measureLaunches(browser: Browser, host: TestHost, runs: number): 
   for (let i = 0; i < runs; i++) all.push(await launchOnce(browser, host));
   return {
     firstFrameMs: median(all.map((f) => f.firstFrameMs)),
+    mainStartMs: median(all.map((f) => f.mainStartMs)),
     homeMs: median(all.map((f) => f.homeMs)),
     localDataReadyMs: median(all.map((f) => f.localDataReadyMs)),
   };
@@ -80,13 +84,15 @@ const bench: Benchmark = async (report) => {
   // The script a launch loads before anything lazy, as served from dist/.
   const scripts = await startPathScripts(path.join(repoRoot, 'dist'));
   const scriptNote = `start-path script ${(scripts.bytes / 1000).toFixed(1)} kB minified in ${scripts.chunks.length} chunks (aim < 600 kB)`;
+  // The app and the floor's bare pages come from one copy of dist/, served by the same host.
+  const appDir = await floorAppDir(path.join(repoRoot, 'dist'));
   const browser = await launchBrowser();
   try {
     for (const [label, recordings] of [
       ['fresh install', 0],
       ['10,000 recordings', 10_000],
     ] as const) {
-      const host = await startTestHost();
+      const host = await startTestHost({ appDir: appDir.dir });
       launches.set(host, 0);
       try {
         // Consent given once; the database exists after the first launch.
@@ -96,15 +102,34 @@ const bench: Benchmark = async (report) => {
         await launchOnce(browser, host);
         if (recordings > 0) await fillRecordings(host, recordings);
         const figures = await measureLaunches(browser, host, 5);
-        report.row({ name: `launch, ${label}: navigation → first frame`, medianMs: figures.firstFrameMs, note: scriptNote });
+        report.row({ name: `launch, ${label}: navigation → first frame`, medianMs: figures.firstFrameMs, note: `${scriptNote}; main starts at ${figures.mainStartMs.toFixed(0)} ms` });
         report.row({ name: `launch, ${label}: navigation → local data ready`, medianMs: figures.localDataReadyMs });
         report.row({ name: `launch, ${label}: navigation → home scaffold drawn`, medianMs: figures.homeMs });
+        if (recordings === 0) continue;
+        // The floor: what no launch skips, done bare on the same host. The start path's scripts
+        // must be in and evaluated before anything is drawn; the home scaffold needs the
+        // database, whose first read derives the key from the stored passphrase.
+        const frames = await bareFrames(browser, host, 5);
+        const derivationMs = await bareKeyDerivation(host, 5);
+        report.row({ name: 'launch floor: bare page, no script → first frame', medianMs: frames.bare.frameMs });
+        report.row({
+          name: 'launch floor: bare page, start-path scripts evaluated → first frame',
+          medianMs: frames.scripts.frameMs,
+          note: `scripts evaluated at ${frames.scripts.scriptsMs.toFixed(0)} ms`,
+        });
+        report.row({ name: 'launch floor: key derivation alone (open + first read)', medianMs: derivationMs });
+        report.row({
+          name: 'launch floor: home scaffold, scripts evaluated + key derivation',
+          medianMs: frames.scripts.scriptsMs + derivationMs,
+          note: 'in sequence; the derivation cannot start before the page has asked for the key and opened the file',
+        });
       } finally {
         await host.close();
       }
     }
   } finally {
     await browser.close();
+    await appDir.remove();
   }
 };
 

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../src/platform/database';
+import type { DbConnection, SqlValue } from '../../src/platform/database';
 import type { Platform } from '../../src/platform/platform';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
@@ -45,6 +45,35 @@ describe('Database port', () => {
     expect((error as PlatformException).code).toBe('SQLITE_NOTADB');
     expect(JSON.stringify({ m: (error as Error).message, s: String(error) })).not.toContain(wrongKey);
     await wrong.close();
+  });
+
+  // The host starts the key's derivation as the connection opens: whatever the caller does
+  // first must meet the connection as if nothing had read it before.
+  const firstSteps: [string, (db: DbConnection) => Promise<unknown>][] = [
+    ['query', (db) => db.query('SELECT x FROM t')],
+    ['run', (db) => db.run('INSERT INTO t VALUES (?)', ['more'])],
+    ['exec', (db) => db.exec("INSERT INTO t VALUES ('more')")],
+    ['batch', (db) => db.batch([{ sql: 'SELECT x FROM t', rows: true }])],
+    ['transaction', (db) => db.transaction((tx) => tx.query('SELECT x FROM t'))],
+  ];
+  it.each(firstSteps)('a keyed connection whose first step is a %s works with the key and fails as not a database without it', async (_step, first) => {
+    const db = await platform.database.open(file, { key: KEY });
+    await db.exec("CREATE TABLE t (x TEXT); INSERT INTO t VALUES ('hello')");
+    await db.close();
+    const before = await readFile(file);
+
+    const wrong = await platform.database.open(file, { key: 'f'.repeat(64) });
+    const error = await first(wrong).catch((e: unknown) => e);
+    expect((error as PlatformException).code).toBe('SQLITE_NOTADB');
+    await wrong.close();
+    const closedAtOnce = await platform.database.open(file, { key: 'f'.repeat(64) });
+    await closedAtOnce.close();
+    expect(Buffer.compare(await readFile(file), before)).toBe(0);
+
+    const right = await platform.database.open(file, { key: KEY });
+    await first(right);
+    expect((await right.query<{ x: string }>('SELECT x FROM t ORDER BY rowid')).map((row) => row.x)[0]).toBe('hello');
+    await right.close();
   });
 
   it.each([

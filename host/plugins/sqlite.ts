@@ -78,8 +78,9 @@ function finalize(statement: Statement): Promise<void> {
 }
 
 interface Connection {
-  readonly db: Db;
-  readonly prepared: PreparedStatements;
+  /** Replaced only by the key's derivation ahead (below), before any statement of the caller runs. */
+  db: Db;
+  prepared: PreparedStatements;
   readonly path: string;
   readonly lock: ConnectionLock;
   tx: { id: number; release: () => void } | null;
@@ -131,6 +132,38 @@ function run(conn: Connection, sql: string, params: readonly SqlValue[]): Promis
 function exec(db: Db, sql: string): Promise<void> {
   return new Promise((resolve, reject) => {
     db.exec(sql, (error: Error | null) => (error ? reject(sqliteError(error, sql)) : resolve()));
+  });
+}
+
+/**
+ * SQLCipher derives the key from the passphrase on a connection's first read, a few hundred ms of
+ * work. A read taken in the connection's queue right at the open starts it at once, while the
+ * answer travels and the caller gets its first statement ready; that statement waits in the queue
+ * behind it. A failed first read leaves SQLCipher's connection failing differently afterwards (a
+ * wrong key reads as out of memory), so then the connection is opened afresh, unread, and the
+ * caller's first statement meets the file as it would have without this.
+ */
+function deriveKeyAhead(conn: Connection, mode: number, key: string): void {
+  void conn.lock.acquire().then(async (release) => {
+    try {
+      const failed = await new Promise<boolean>((resolve) => conn.db.get('PRAGMA user_version', (error: Error | null) => resolve(error !== null)));
+      if (!failed) return;
+      const fresh = await openDb(conn.path, mode).catch(() => null);
+      if (!fresh) return;
+      try {
+        fresh.configure('busyTimeout', 5000);
+        await exec(fresh, `PRAGMA key = ${quoteLiteral(key)}`);
+      } catch {
+        await closeDb(fresh);
+        return;
+      }
+      const used = conn.db;
+      conn.db = fresh;
+      conn.prepared = new PreparedStatements(fresh);
+      await closeDb(used);
+    } finally {
+      release();
+    }
   });
 }
 
@@ -287,7 +320,9 @@ export function createSqlitePlugin(): Plugin {
           throw error;
         }
         const handle = nextHandle++;
-        connections.set(handle, { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id });
+        const conn = { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id };
+        connections.set(handle, conn);
+        if (typeof key === 'string') deriveKeyAhead(conn, mode, key);
         return handle;
       },
       async query(args, ctx) {
