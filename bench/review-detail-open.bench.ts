@@ -48,6 +48,8 @@ interface OpenSample {
   readonly longTasks: string;
   readonly longestTaskMs: number;
   readonly src: string;
+  /** The markup of the band and the rows mounted at the marks. */
+  readonly bandHtml: string;
 }
 
 /** Taps "打开详情页" and waits for the band's count, the first rows and the card's first frame. */
@@ -93,7 +95,16 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
   await page.waitForFunction('window.benchDetail.done !== null', undefined, { timeout: 60_000 });
   const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; entrance: number | null; longest: number; src: string; tasks: string[] };
   if (result.entrance === null) throw new Error('the entrance never settled before the marks');
-  return { ms: result.done - result.start, afterEntranceMs: result.done - result.entrance, longestTaskMs: result.longest, src: result.src, longTasks: result.tasks.join(' ') };
+  const bandHtml = (await page.evaluate(`(() => {
+    let band = document.querySelector('[data-testid="events-list"]');
+    while (band && !band.querySelector('[data-testid="events-header"]')) band = band.parentElement;
+    return band ? band.outerHTML : '';
+  })()`)) as string;
+  if (!bandHtml.includes('data-testid="event-row-')) throw new Error('the band has no rows at the marks');
+  return {
+    ms: result.done - result.start, afterEntranceMs: result.done - result.entrance, longestTaskMs: result.longest, src: result.src,
+    longTasks: result.tasks.join(' '), bandHtml,
+  };
 }
 
 interface PlayingSample {
@@ -194,6 +205,43 @@ const BARE_VIDEO = `async (src) => {
 }`;
 
 /**
+ * The steps the open cannot skip, done bare in a fresh page of the same app: the row read and
+ * `ensureConsistent` of it (which reads and decodes the dots into the document), then the band and
+ * the first rows, as the page drew them, laid out and shown at the next frame.
+ */
+const FLOOR = `async (id, html) => {
+  const tools = window.kitCardTools;
+  await tools.ready();
+  // The detail page opens over an app whose database is open: the kit reads the row before the
+  // push. The first read of a fresh page pays that opening (~200 ms), so it is done first, untimed.
+  await tools.database().getRecordingRecord(id);
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:0;top:220px;width:390px;bottom:0;overflow:hidden;z-index:9999;background:#0A0A14';
+  const start = performance.now();
+  const row = await tools.database().getRecordingRecord(id);
+  const result = await tools.migration().ensureConsistent(row);
+  if (!result.success || !result.data) throw new Error('ensureConsistent gave no document');
+  const data = performance.now();
+  host.innerHTML = html;
+  document.body.appendChild(host);
+  void host.offsetHeight;
+  const laidOut = performance.now();
+  const shown = await new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const rows = host.querySelectorAll('[data-testid^="event-row-"]').length;
+  const elements = host.querySelectorAll('*').length;
+  host.remove();
+  return { ms: shown - start, dataMs: data - start, layoutMs: laidOut - data, rows, elements };
+}`;
+
+interface FloorSample {
+  readonly ms: number;
+  readonly dataMs: number;
+  readonly layoutMs: number;
+  readonly rows: number;
+  readonly elements: number;
+}
+
+/**
  * Opening the detail page in Chromium on a recording with 1,000 dots and a 60-minute video
  * among 10,000 recordings, from the tap to the band's count, the first rows and the card's first
  * frame, against the bare work: the row read and `ensureConsistent` of it (through the bridge)
@@ -235,8 +283,10 @@ const bench: Benchmark = async (report) => {
     const opens: number[] = [];
     const afterEntrance: number[] = [];
     const bares: number[] = [];
+    const videos: number[] = [];
     const playing: PlayingSample[] = [];
     const bareFrames: number[] = [];
+    const floors: FloorSample[] = [];
     const tasks: string[] = [];
     let longest = 0;
     for (let round = 0; round < ROUNDS; round++) {
@@ -250,13 +300,19 @@ const bench: Benchmark = async (report) => {
       await page.getByTestId('kit-home').waitFor();
       const videoMs = (await page.evaluate(`(${BARE_VIDEO})(${JSON.stringify(sample.src)})`)) as number;
       const bareFrame = (await page.evaluate(`(${BARE_SCROLL})(${JSON.stringify(sample.src)})`)) as number;
+      // A fresh page again, so the floor's first layout meets the app's fonts as the detail page does.
+      await page.goto(`${host.appUrl}`);
+      await page.getByTestId('kit-home').waitFor();
+      const floor = (await page.evaluate(`(${FLOOR})(${id}, ${JSON.stringify(sample.bandHtml)})`)) as FloorSample;
       // The first round warms the caches for both and is not counted.
       if (round === 0) continue;
       opens.push(sample.ms);
       afterEntrance.push(sample.afterEntranceMs);
       bares.push(dataMs + videoMs);
+      videos.push(videoMs);
       playing.push(played);
       bareFrames.push(bareFrame);
+      floors.push(floor);
       if (sample.longTasks) tasks.push(sample.longTasks);
       longest = Math.max(longest, sample.longestTaskMs);
     }
@@ -272,6 +328,12 @@ const bench: Benchmark = async (report) => {
       medianMs: median(afterEntrance),
       baselineMs: median(bares),
       note: `the load and the card wait for the route's entrance; long tasks (start from tap + ms): ${tasks.join(' | ') || 'none'}`,
+    });
+    report.row({
+      name: 'detail page open floor: the required steps bare in a fresh page (row read + ensureConsistent, then the band and first rows laid out to the next frame), same baseline',
+      medianMs: median(floors.map((f) => f.ms)),
+      baselineMs: median(bares),
+      note: `in the page: data ${median(floors.map((f) => f.dataMs)).toFixed(1)} ms, layout of ${floors[0]?.rows ?? 0} rows (${floors[0]?.elements ?? 0} elements) ${median(floors.map((f) => f.layoutMs)).toFixed(1)} ms; baseline data ${median(bares.map((b, i) => b - videos[i]!)).toFixed(1)} ms + <video> ${median(videos).toFixed(1)} ms`,
     });
     report.row({
       name: `detail page playing with the chrome hidden: page commits over ${POSITION_UPDATES} position updates`,

@@ -3,6 +3,7 @@ import { RecordingRecord } from '../../src/models/recording-record';
 import type { VideoSegment } from '../../src/models/video-segment';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { DatabaseService } from '../../src/services/database/database-service';
+import { RecordingDataMigrationService } from '../../src/services/recording-data-migration-service';
 import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
 import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
@@ -18,7 +19,12 @@ declare global {
   interface Window {
     kitCard?: KitCardProbe;
     /** For the tests: rows written through the app's own database. */
-    kitCardTools?: { database: () => DatabaseService; RecordingRecord: typeof RecordingRecord; ready: () => Promise<void> };
+    kitCardTools?: {
+      database: () => DatabaseService;
+      migration: () => RecordingDataMigrationService;
+      RecordingRecord: typeof RecordingRecord;
+      ready: () => Promise<void>;
+    };
   }
 }
 
@@ -45,7 +51,12 @@ const settle = (notifier: ValueNotifier<boolean>) => {
 
 const SEEK_SOURCES: readonly PlaybackDriveSource[] = ['eventTap', 'seekExternal', 'markerTap', 'scrubRelease'];
 
-window.kitCardTools = { database: () => DatabaseService.instance, RecordingRecord, ready: () => AppSandboxPaths.ensureInitialized() };
+window.kitCardTools = {
+  database: () => DatabaseService.instance,
+  migration: () => RecordingDataMigrationService.instance,
+  RecordingRecord,
+  ready: () => AppSandboxPaths.ensureInitialized(),
+};
 
 /** The inline player card for the recording named by `cardRecord`, with its own session. */
 export function VideoCardKitPage() {
