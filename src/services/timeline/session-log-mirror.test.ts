@@ -3,7 +3,7 @@ import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { wrapConnection, type AppDatabase } from '../database/app-database';
 import { DatabaseKeyService, SecureDatabaseKeyStore } from '../database/database-key-service';
-import { TimelineEventService } from './timeline-event-service';
+import { TIMELINE_COLUMNS, TimelineEventService } from './timeline-event-service';
 
 const t = setUpRecordingDatabase();
 const SESSION = 'dot_mirror_session';
@@ -132,5 +132,38 @@ describe('the save against the rows the page holds', () => {
     await service.syncRecordingDataForSession(document, SESSION);
     expect(await stored(eventId(1))).toEqual({ session_id: SESSION, marker_type: '进球', deleted_at: null });
     expect(await stored(eventId(2))).toEqual({ session_id: SESSION, marker_type: '进球', deleted_at: null });
+  });
+});
+
+describe('the save against a stored row that differs in one column', () => {
+  /** Another value of the same column, whatever its kind, so a new column gets its case too. */
+  function otherValue(value: unknown): unknown {
+    if (value === null) return 7;
+    if (typeof value === 'number') return value + 1;
+    const text = String(value);
+    return text.startsWith('{') ? JSON.stringify({ ...(JSON.parse(text) as object), stray: 1 }) : `${text}x`;
+  }
+  const content = async (uuid: string) => {
+    const [row] = await t.db.rawQuery(`SELECT ${TIMELINE_COLUMNS.join(', ')} FROM timeline_events WHERE event_uuid = ?`, [uuid]);
+    const { created_at: _created, updated_at: _updated, ...rest } = row!;
+    return rest;
+  };
+  const columns = TIMELINE_COLUMNS.filter((column) => !['event_uuid', 'session_id', 'created_at', 'updated_at', 'deleted_at'].includes(column));
+
+  it.each(columns)('rewrites the row when %s differs from the document', async (column) => {
+    await recordAndSave();
+    const synced = await content(eventId(2));
+    await t.db.rawUpdate(`UPDATE timeline_events SET ${column} = ? WHERE event_uuid = ?`, [otherValue(synced[column]) as string, eventId(2)]);
+    expect(await content(eventId(2))).not.toEqual(synced);
+    await service.syncRecordingDataForSession(document, SESSION);
+    expect(await content(eventId(2))).toEqual(synced);
+  });
+
+  it('leaves a stored tombstone and its row as they are', async () => {
+    await recordAndSave();
+    await t.db.rawUpdate('UPDATE timeline_events SET deleted_at = ? WHERE event_uuid = ?', [T0, eventId(2)]);
+    const before = await t.db.rawQuery('SELECT rowid, * FROM timeline_events WHERE event_uuid = ?', [eventId(2)]);
+    await service.syncRecordingDataForSession(document, SESSION);
+    expect(await t.db.rawQuery('SELECT rowid, * FROM timeline_events WHERE event_uuid = ?', [eventId(2)])).toEqual(before);
   });
 });

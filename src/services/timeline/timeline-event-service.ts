@@ -863,7 +863,7 @@ function sameStoredContent(stored: Row, map: Readonly<Record<string, SqlValue>>)
  * Insert-or-replace statements for the row maps, many rows to a statement, in their order; a
  * statement stays inside SQLite's parameter limit and the text budget.
  */
-function replaceRowsStatements(maps: readonly Readonly<Record<string, SqlValue>>[]): { sql: string; args: SqlValue[] }[] {
+export function replaceRowsStatements(maps: readonly Readonly<Record<string, SqlValue>>[]): { sql: string; args: SqlValue[] }[] {
   const statements: { sql: string; args: SqlValue[] }[] = [];
   let args: SqlValue[] = [];
   let rows = 0;
