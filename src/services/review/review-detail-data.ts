@@ -382,12 +382,18 @@ export class ReviewDetailData extends ChangeNotifier {
 
   get actionEntries(): readonly ActionEndpointKey[] {
     return this.derived('actionEntries', () => {
-      const keys = new Map<string, ActionEndpointKey>();
+      // First-seen order; looked up by action, then endpoint, without an id string per dot.
+      const entries: ActionEndpointKey[] = [];
+      const seen = new Map<string, Set<string>>();
       for (const dot of this.dotsAfterDeviceFilter) {
-        const id = ActionEndpointKey.idOf(dot.action, endpointKeyOf(dot));
-        if (!keys.has(id)) keys.set(id, ActionEndpointKey.ofDot(dot));
+        const endpoint = endpointKeyOf(dot);
+        const endpoints = seen.get(dot.action);
+        if (endpoints === undefined) seen.set(dot.action, new Set([endpoint]));
+        else if (endpoints.has(endpoint)) continue;
+        else endpoints.add(endpoint);
+        entries.push(new ActionEndpointKey(dot.action, endpoint, dot.deviceType ?? 'unknown', dot.deviceName));
       }
-      return [...keys.values()];
+      return entries;
     });
   }
 

@@ -48,11 +48,22 @@ export class ActionEndpointKey {
 /** A set of keys compared by identity (action and endpoint), in insertion order. */
 export class ActionKeySet {
   private readonly byId: ReadonlyMap<string, ActionEndpointKey>;
+  // The endpoints of each action: the filter asks per dot, and joining the two into an id costs
+  // a new string for every dot of every read.
+  private readonly byAction: ReadonlyMap<string, ReadonlySet<string>>;
 
   constructor(keys: Iterable<ActionEndpointKey> = []) {
     const map = new Map<string, ActionEndpointKey>();
-    for (const key of keys) if (!map.has(key.id)) map.set(key.id, key);
+    const byAction = new Map<string, Set<string>>();
+    for (const key of keys) {
+      if (map.has(key.id)) continue;
+      map.set(key.id, key);
+      const endpoints = byAction.get(key.action);
+      if (endpoints === undefined) byAction.set(key.action, new Set([key.endpointKey]));
+      else endpoints.add(key.endpointKey);
+    }
     this.byId = map;
+    this.byAction = byAction;
   }
 
   get size(): number {
@@ -64,12 +75,11 @@ export class ActionKeySet {
   }
 
   hasEntry(action: string, endpointKey: string): boolean {
-    return this.byId.has(ActionEndpointKey.idOf(action, endpointKey));
+    return this.byAction.get(action)?.has(endpointKey) ?? false;
   }
 
   hasAction(action: string): boolean {
-    for (const key of this.byId.values()) if (key.action === action) return true;
-    return false;
+    return this.byAction.has(action);
   }
 
   with(key: ActionEndpointKey): ActionKeySet {
