@@ -76,6 +76,15 @@ const bench: Benchmark = async (report) => {
     ShareCodeImportFlow.setDependenciesForTesting({ shares: () => shares, clipboard: () => ({ markHandled: async () => undefined }) });
     const client = ApiService.instance.client;
     const integration = { [INTEGRATION_REQUEST]: true };
+    // The bare redeem, read and revoke calls, JSON.parse and the same encryption.
+    const bareImport = async () => {
+      const grant = (await client.post('/integrations/grants/redeem', { data: { client_id: 'corvantis-app', code }, extra: integration })).data as { access_token: string; resources: { id: string }[] };
+      const read = await client.get(`/integrations/marker-sets/${grant.resources[0]!.id}`, { headers: { Authorization: `Bearer ${grant.access_token}` }, extra: integration });
+      const text = JSON.stringify(read.data);
+      JSON.parse(text);
+      await client.post('/integrations/oauth/revoke', { data: { client_id: 'corvantis-app', token: grant.access_token }, extra: integration });
+      await TavrelCrypto.writeFileInBackground(file, text);
+    };
     const importRun = await measurePair(
       async () => {
         const opened = await shares.openRecordingShare(code);
@@ -84,14 +93,7 @@ const bench: Benchmark = async (report) => {
         await TavrelCrypto.writeFileInBackground(file, opened!.importJson!);
         return document;
       },
-      async () => {
-        const grant = (await client.post('/integrations/grants/redeem', { data: { client_id: 'corvantis-app', code }, extra: integration })).data as { access_token: string; resources: { id: string }[] };
-        const read = await client.get(`/integrations/marker-sets/${grant.resources[0]!.id}`, { headers: { Authorization: `Bearer ${grant.access_token}` }, extra: integration });
-        const text = JSON.stringify(read.data);
-        JSON.parse(text);
-        await client.post('/integrations/oauth/revoke', { data: { client_id: 'corvantis-app', token: grant.access_token }, extra: integration });
-        await TavrelCrypto.writeFileInBackground(file, text);
-      },
+      bareImport,
       { runs: 15, warmup: 3 },
     );
     report.row({ name: `import of a ${DOTS}-marker share (open, parse, shift, temporary file) vs bare redeem/read/revoke + JSON.parse + the same encryption`, ...importRun, note: 'aim ≤ 1.3×' });
@@ -127,14 +129,7 @@ const bench: Benchmark = async (report) => {
         await TavrelCrypto.writeFileInBackground(file, text);
         return dotsRead;
       },
-      async () => {
-        const grant = (await client.post('/integrations/grants/redeem', { data: { client_id: 'corvantis-app', code }, extra: integration })).data as { access_token: string; resources: { id: string }[] };
-        const read = await client.get(`/integrations/marker-sets/${grant.resources[0]!.id}`, { headers: { Authorization: `Bearer ${grant.access_token}` }, extra: integration });
-        const text = JSON.stringify(read.data);
-        JSON.parse(text);
-        await client.post('/integrations/oauth/revoke', { data: { client_id: 'corvantis-app', token: grant.access_token }, extra: integration });
-        await TavrelCrypto.writeFileInBackground(file, text);
-      },
+      bareImport,
       { runs: 15, warmup: 3 },
     );
     report.row({ name: `import floor: the required steps bare (checks, clock, new uuids, dots, import text) vs the same baseline`, ...floorRun, note: 'the floor' });

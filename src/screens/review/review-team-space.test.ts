@@ -352,7 +352,8 @@ describe('team space on the review page, against the stand-in', () => {
     releaseLabels();
   });
 
-  it('reloads the page when the stored roster moves this account to the away squad, and not again once it stands', async () => {
+  // A recording linked to a match whose roster puts this account in the away squad.
+  async function recordingOnAwaySquad(): Promise<RecordingRecord> {
     const record = await recording();
     await seed({
       activity_uuid: 'act-1',
@@ -362,6 +363,11 @@ describe('team space on the review page, against the stand-in', () => {
       roster: [{ participant_uuid: 'p-me', display_name: '我', user_uuid: me, squad_index: 1 }],
     });
     await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    return record;
+  }
+
+  it('reloads the page when the stored roster moves this account to the away squad, and not again once it stands', async () => {
+    const record = await recordingOnAwaySquad();
     const r = rig(record.copyWith({ activityUuid: 'act-1' }));
     await r.team.loadTeamSpace();
     expect(r.reloads).toBe(1);
@@ -370,15 +376,7 @@ describe('team space on the review page, against the stand-in', () => {
   });
 
   it('reads the side again when something else is written while an unchanged roster is stored', async () => {
-    const record = await recording();
-    await seed({
-      activity_uuid: 'act-1',
-      title: '周六友谊赛',
-      start_at: new Date(START).toISOString(),
-      members: [me],
-      roster: [{ participant_uuid: 'p-me', display_name: '我', user_uuid: me, squad_index: 1 }],
-    });
-    await DatabaseService.instance.setRecordingActivityUuid(record.id!, 'act-1');
+    const record = await recordingOnAwaySquad();
     const linked = record.copyWith({ activityUuid: 'act-1' });
     await rig(linked).team.loadTeamSpace();
     const calls = teamSpaceServiceCalls();
