@@ -244,12 +244,14 @@ export class RecordingData {
 
   /**
    * Reads a document object just parsed and handed over: nothing else holds it, so it becomes
-   * the preserved source as it is, where `fromJson` would copy it.
+   * the preserved source as it is, where `fromJson` would copy it. `dots`, when its maker has
+   * them, are the dots of its dot events in order, as the reader would make them, and become the
+   * model's own.
    */
-  static fromParsedJson(json: JsonObject): RecordingData {
+  static fromParsedJson(json: JsonObject, dots: DotRecord[] | null = null): RecordingData {
     adoptable.add(json);
     try {
-      return readDocument(json);
+      return readDocument(json, dots);
     } finally {
       adoptable.delete(json);
     }
@@ -393,7 +395,7 @@ function heartRateEvent(sample: HeartRateSample, source: string): JsonObject {
  * missing or mistyped member the reader needs; a FormatException for a time that does not parse.
  * Extension events and unknown keys are not read but stay in the preserved source.
  */
-function readDocument(json: JsonObject): RecordingData {
+function readDocument(json: JsonObject, made: readonly DotRecord[] | null = null): RecordingData {
   const recording = json.get('recording');
   const events = json.get('events');
   if (typeof json.get('spec_version') !== 'string' || !isJsonObject(recording) || !Array.isArray(events)) {
@@ -425,7 +427,7 @@ function readDocument(json: JsonObject): RecordingData {
     if (!isJsonObject(entry)) continue;
     const trackId = optString(entry, 'track_id');
     const type = optString(entry, 'type');
-    if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) dots.push(readDot(entry, startTime));
+    if (trackId === DOT_TRACK_ID && type === DOT_EVENT_TYPE) dots.push(made === null ? readDot(entry, startTime) : made[dots.length]!);
     else if (trackId === SCORE_TRACK_ID && type === SCORE_EVENT_TYPE) scores.push(ScoreEvent.fromV3EventJson(entry, startTime));
     else if (trackId === CANDIDATE_TRACK_ID && type === CANDIDATE_EVENT_TYPE)
       candidates.push(CandidateHighlight.fromV3EventJson(entry, startTime));
@@ -435,6 +437,7 @@ function readDocument(json: JsonObject): RecordingData {
     }
   }
 
+  if (made !== null && made.length !== dots.length) throw new StateError('the dots made do not match the dot events');
   const dotCounts = new Map<string, number>();
   for (const dot of dots) dotCounts.set(dot.action, (dotCounts.get(dot.action) ?? 0) + 1);
   const inputSources = [...new Set(dots.map((dot) => dot.inputSource).filter((source) => source !== ''))];

@@ -1,5 +1,6 @@
 import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../models/iso-date-time';
 import { FormatException, StateError } from '../models/model-errors';
+import type { DotRecord } from '../models/dot-record';
 import { RecordingData } from '../models/recording-data';
 import { isJsonObject, JsonObject, type JsonValue } from '../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../utils/recording-data-time-shift';
@@ -41,6 +42,8 @@ export interface ParsedDocumentOffer {
   readonly text: string;
   root: JsonObject | null;
   readonly vouched: VouchedEvents | null;
+  /** Taken with the tree. */
+  dots: DotRecord[] | null;
 }
 
 // The last offer, held weakly: its maker keeps it as long as it keeps the text, so a text that
@@ -52,10 +55,17 @@ let offered: WeakRef<ParsedDocumentOffer> | null = null;
  * for as long as the caller keeps the offer. `root` must be what `parseJson(text)` gives, object
  * for object and with the same kept texts, and nothing else may hold it. Taken once: the model
  * takes the tree over, and a second parse reads the text. With `vouched`, the maker vouches for
- * the tree's events as `VouchedEvents` says, and only the rest of the document is checked.
+ * the tree's events as `VouchedEvents` says, and only the rest of the document is checked. With
+ * `dots`, the maker hands the model the dot of each dot event, in order, as the model's reader
+ * would make it of the tree, field for field; the model takes them over with the tree.
  */
-export function offerParsedDocument(text: string, root: JsonObject, vouched: VouchedEvents | null = null): ParsedDocumentOffer {
-  const offer: ParsedDocumentOffer = { text, root, vouched };
+export function offerParsedDocument(
+  text: string,
+  root: JsonObject,
+  vouched: VouchedEvents | null = null,
+  dots: DotRecord[] | null = null,
+): ParsedDocumentOffer {
+  const offer: ParsedDocumentOffer = { text, root, vouched, dots };
   offered = new WeakRef(offer);
   return offer;
 }
@@ -65,9 +75,11 @@ export function parseValidatedContent(text: string): RecordingData {
   const offer = offered?.deref();
   if (offer !== undefined && offer.root !== null && offer.text === text) {
     const root = offer.root;
+    const dots = offer.dots;
     offer.root = null;
+    offer.dots = null;
     offered = null;
-    return readValidated(offer.vouched === null ? validateDecoded(text, root) : validateVouched(text, root, offer.vouched));
+    return readValidated(offer.vouched === null ? validateDecoded(text, root) : validateVouched(text, root, offer.vouched), dots);
   }
   return readValidated(decodeAndValidate(text));
 }
@@ -77,9 +89,9 @@ export function parseValidatedContent(text: string): RecordingData {
  * reads unchecked (a dot's "source_rank", a score's origin references); one of the wrong type is
  * a fault of the file like any other, not of the app.
  */
-function readValidated(root: JsonObject): RecordingData {
+function readValidated(root: JsonObject, dots: DotRecord[] | null = null): RecordingData {
   try {
-    return RecordingData.fromParsedJson(root);
+    return RecordingData.fromParsedJson(root, dots);
   } catch (error) {
     if (error instanceof TypeError) throw new FormatException(error.message);
     throw error;

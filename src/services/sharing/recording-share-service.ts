@@ -280,7 +280,7 @@ export class RecordingShareService {
         const built = PublicMarkerImport.toImportDocument(markerSet, identity);
         importJson = built.text;
         // The checked parse of the text that follows takes the tree, while the answer is kept.
-        if (built.root !== null) offer = offerParsedDocument(built.text, built.root, built.vouched);
+        if (built.root !== null) offer = offerParsedDocument(built.text, built.root, built.vouched, built.dots);
       }
       const sourceFileUuid = this.signedIn() ? await this.registerImportSource(resourceId) : null;
 

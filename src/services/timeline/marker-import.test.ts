@@ -270,6 +270,7 @@ describe('PublicMarkerImport.toImportDocument', () => {
     ['refused: an empty label', publicDocument({ markers: [marker('m1'), marker('m2', { label: '' })] }), identity, true, false],
     ['refused: a title nested past the reader, whose tree is not built', publicDocument({ title: JSON.parse('['.repeat(513) + ']'.repeat(513)) }), identity, false, false],
     ['refused: an object as the sport, whose tree is not built', publicDocument({ sport: { name: 'football' }, markers: [goal('g1')] }), identity, false, false],
+    ['times to the microsecond, the start among them', publicDocument({ start_at: '2025-05-01T10:00:00.000250Z', markers: [marker('m1', { at: '2025-05-01T10:02:00.123456Z' }), marker('m2', { at: '2025-05-01T18:02:00.0000015+08:00' }), goal('g1', { at: '2025-05-01T10:03:00.000001Z' })] }), identity, true, true],
     ['times of the years 999 and 10000', publicDocument({ markers: [marker('m1', { at: '0999-12-31T23:59:59.999Z' }), goal('g1', { at: '+010000-01-01T00:00:00Z' })] }), identity, true, true],
     ['refused: no sport, on markers only', publicDocument({ sport: null, markers: [marker('m1')] }), identity, true, true],
     ['refused: an empty sport on a score', publicDocument({ sport: '', markers: [marker('m1'), goal('g1')] }), identity, true, false],
@@ -300,18 +301,21 @@ describe('PublicMarkerImport.toImportDocument', () => {
     const outcome = (parse: () => RecordingData) => {
       try {
         const document = parse();
-        return [document.toJsonText(), shiftRecordingDataTimestamps(document, -1500).toJsonText()];
+        const shifted = shiftRecordingDataTimestamps(document, -1500);
+        // The dots as the page holds them, with the fields that are not written back.
+        return [document.toJsonText(), shifted.toJsonText(), document.dotRecords, shifted.dotRecords];
       } catch (error) {
         return error;
       }
     };
-    const { text, root, vouched } = PublicMarkerImport.toImportDocument(input, owner);
+    const { text, root, vouched, dots } = PublicMarkerImport.toImportDocument(input, owner);
+    expect(dots !== null).toBe(root !== null);
     const read = outcome(() => parseValidatedContent(text));
     expect(read instanceof FormatException).toBe(name.startsWith('refused'));
-    if (root !== null) offerParsedDocument(text, root, vouched);
-    expect(outcome(() => parseValidatedContent(text))).toEqual(read);
+    if (root !== null) offerParsedDocument(text, root, vouched, dots);
+    expect(outcome(() => parseValidatedContent(text))).toStrictEqual(read);
     // The tree is taken once: the next parse of the same text reads it again.
-    expect(outcome(() => parseValidatedContent(text))).toEqual(read);
+    expect(outcome(() => parseValidatedContent(text))).toStrictEqual(read);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { formatIsoUtc, isIsoDateTime, normalizedIsoUtc, parseIsoDateTime, addMilliseconds } from '../../models/iso-date-time';
+import { formatIsoUtc, isIsoDateTime, normalizedIsoUtc, parseIsoDateTime, addMilliseconds, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from '../../models/iso-date-time';
+import { DotRecord, TimestampOriginX } from '../../models/dot-record';
 import { FormatException } from '../../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
 import { SCORE_EVENT_TYPE, SCORE_TRACK_ID } from '../../models/score-event';
@@ -179,6 +180,8 @@ export interface ImportDocument {
   readonly root: JsonObject | null;
   /** With a tree, whether its events are known to pass the validation's checks (see `VouchedEvents`). */
   readonly vouched: VouchedEvents | null;
+  /** With a tree, the dot of each dot event in order, as the model's reader makes it of the tree. */
+  readonly dots: DotRecord[] | null;
 }
 
 /**
@@ -259,6 +262,12 @@ export const PublicMarkerImport = {
     // The app's own generator makes nothing but lowercase v7 text; another one is checked.
     const checkedUuids = UuidV7.generate !== OWN_GENERATOR;
     const scoreSportFine = typeof sport === 'string' && sport !== '' && sport.length <= IMPORT_LIMITS.textChars;
+    // The model's dots, made as its reader makes them of the tree: relative to the start time as
+    // written, from the times as written, and with the members an imported dot event has.
+    // A time the reader would not take back gives no dots; the text then meets its refusal as before.
+    const writtenStart = trees === null ? null : tryParseIsoDateTime(formatIsoUtc(start));
+    let dots: DotRecord[] | null = writtenStart === null ? null : [];
+    const imported = TimestampOriginX.fromWireValue('imported');
     for (const item of list) {
       // An absent entry of a plain array is null once converted, and no object.
       if (!isObjectItem(item)) throw new TypeError('a marker must be an object');
@@ -301,6 +310,20 @@ export const PublicMarkerImport = {
         const event = EVENT_HEAD + uuid + DOT_EVENT_MIDDLE + at + payload.text;
         events.push(event);
         trees?.dot(uuid, at, label, payload.kept, event.length, payload.text.length - PAYLOAD_LEAD.length - 1);
+        const timestamp = dots === null ? null : tryParseIsoDateTime(at);
+        if (timestamp === null) dots = null;
+        else {
+          dots!.push(
+            new DotRecord({
+              action: label,
+              timestamp,
+              recordingTime: recordingRelativeMsFromTimestamp(writtenStart!, timestamp),
+              inputSource: SHARED_IMPORT_SOURCE,
+              eventUuid: uuid,
+              timestampOrigin: imported,
+            }),
+          );
+        }
         vouched &&= label !== '' && label.length <= IMPORT_LIMITS.textChars;
         nodes += DOT_EVENT_NODES;
       }
@@ -340,7 +363,7 @@ export const PublicMarkerImport = {
       events[events.length - 1] += ']}';
       text = events.join(',');
     }
-    if (trees === null) return { text, root: null, vouched: null };
+    if (trees === null) return { text, root: null, vouched: null, dots: null };
     // The head is small and read as the reader reads it; its objects lie at the same places in
     // the whole text, which begins with it.
     let root: JsonObject;
@@ -348,10 +371,10 @@ export const PublicMarkerImport = {
       root = parseJsonObject(head);
     } catch (error) {
       // A title nested past the reader's limit: the checked parse of the text refuses it.
-      if (error instanceof FormatException) return { text, root: null, vouched: null };
+      if (error instanceof FormatException) return { text, root: null, vouched: null, dots: null };
       throw error;
     }
     root.set('events', trees.build(text, opening.length));
-    return { text, root, vouched: vouched ? { trackIds: [DOT_TRACK_ID, SCORE_TRACK_ID], nodes } : null };
+    return { text, root, vouched: vouched ? { trackIds: [DOT_TRACK_ID, SCORE_TRACK_ID], nodes } : null, dots };
   },
 };
