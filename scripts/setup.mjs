@@ -2,8 +2,9 @@
 // Sets up what `npm start` and `npm test` need on a fresh machine: node modules, ffmpeg and
 // ffprobe, Chromium for the tests, and a fresh build of the app. Plain Node, no dependencies,
 // because it runs before node_modules exists.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,15 +45,8 @@ function sqlcipherBuilt() {
   return existsSync(path.join(root, 'node_modules', '@journeyapps', 'sqlcipher', 'build', 'Release', 'node_sqlite3.node'));
 }
 
-if (modulesStale()) {
-  say('installing node modules (the SQLCipher build takes a minute or two)…');
-  // The native builds compile their sources on every core, not one file at a time.
-  const env = { ...process.env, JOBS: process.env.JOBS || 'max' };
-  run('npm', ['ci', '--no-audit', '--no-fund'], { env });
-  if (!sqlcipherBuilt()) run('npm', ['rebuild', '@journeyapps/sqlcipher'], { env });
-}
-
-// System programs: ffmpeg and ffprobe always, Chromium for the tests.
+// System programs: ffmpeg and ffprobe always, Chromium for the tests. apt-get runs in the
+// background while the node modules install: the two need nothing of each other.
 const wanted = [];
 const ffmpeg = process.env.FFMPEG_PATH || onPath('ffmpeg');
 const ffprobe = process.env.FFPROBE_PATH || onPath('ffprobe');
@@ -61,12 +55,12 @@ if (forTests && !process.env.CHROMIUM_PATH && !onPath('chromium') && !onPath('ch
 // The simulated Wi-Fi's TV, for `npm run lan` only: a UPnP renderer with GStreamer's decoders.
 // Only root can make the simulated Wi-Fi, so only root needs it.
 if (process.argv.includes('--lan') && process.getuid?.() === 0 && !onPath('gmediarender')) wanted.push('gmediarender', 'gstreamer1.0-plugins-good', 'gstreamer1.0-libav');
+let systemInstall = null;
 if (wanted.length > 0) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (isRoot && onPath('apt-get')) {
     say(`installing ${wanted.join(' and ')} with apt-get…`);
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', ...wanted], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    systemInstall = aptInstall(wanted);
   } else {
     fail([
       `Corvantis needs ${wanted.join(' and ')}, which this machine lacks.`,
@@ -74,6 +68,44 @@ if (wanted.length > 0) {
       'or point FFMPEG_PATH / FFPROBE_PATH / CHROMIUM_PATH at existing programs, then run the command again.',
     ]);
   }
+}
+
+// Its output goes to a file, not a pipe, so it never waits on this process while npm runs.
+function aptInstall(packages) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvantis-setup-'));
+  const logFile = path.join(dir, 'apt.log');
+  const log = openSync(logFile, 'w');
+  const script = 'apt-get update -qq && apt-get install -y -qq "$@"';
+  const child = spawn('sh', ['-c', script, 'apt-get', ...packages], {
+    cwd: root,
+    stdio: ['ignore', log, log],
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  closeSync(log);
+  const done = new Promise((resolve) => {
+    child.on('error', (error) => resolve(`${error}`));
+    child.on('close', (code, signal) => resolve(code === 0 ? null : `exit ${code ?? signal}`));
+  });
+  return { done, logFile, dir, packages };
+}
+
+if (modulesStale()) {
+  say('installing node modules (the SQLCipher build takes a minute or two)…');
+  // The native builds compile their sources on every core, not one file at a time.
+  const env = { ...process.env, JOBS: process.env.JOBS || 'max' };
+  run('npm', ['ci', '--no-audit', '--no-fund'], { env });
+  if (!sqlcipherBuilt()) run('npm', ['rebuild', '@journeyapps/sqlcipher'], { env });
+}
+
+if (systemInstall) {
+  const failure = await systemInstall.done;
+  const output = readFileSync(systemInstall.logFile, 'utf8');
+  rmSync(systemInstall.dir, { recursive: true, force: true });
+  if (failure) {
+    process.stderr.write(output);
+    fail([`[setup] "apt-get install ${systemInstall.packages.join(' ')}" failed (${failure}).`]);
+  }
+  say(`installed ${systemInstall.packages.join(' and ')}`);
 }
 
 // The app: rebuild when any source is newer than the last build.
