@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,10 +16,13 @@ let failed = 0;
 const failures: string[] = [];
 const failingTests: string[] = [];
 
-function step(label: string, command: string, args: string[]): number {
+function step(label: string, command: string, args: string[]): Promise<number> {
   process.stdout.write(`\n== ${label}\n`);
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
-  return result.status ?? 1;
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+    child.on('error', () => resolve(1));
+    child.on('close', (code) => resolve(code ?? 1));
+  });
 }
 
 interface VitestJson {
@@ -35,10 +38,10 @@ interface VitestJson {
   }>;
 }
 
-function vitest(label: string, projects: string[]): void {
+async function vitest(label: string, projects: string[]): Promise<void> {
   const output = path.join(results, `${label}.json`);
   const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${output}`];
-  const status = step(label, bin('vitest'), args);
+  const status = await step(label, bin('vitest'), args);
   if (!existsSync(output)) {
     failed += 1;
     failures.push(`${label} (no results: the runner crashed)`);
@@ -63,12 +66,13 @@ function vitest(label: string, projects: string[]): void {
   }
 }
 
-// The type-check and the lint each use a core or a few and need nothing of each other: run them
-// side by side, and print each one's output whole when both are done.
+// The type-check and the lint need nothing of the tests: they run beside the unit tests at the
+// lowest priority, on the cores the test workers leave idle, and each one's output is printed
+// whole once the unit tests are done.
 function capture(command: string, args: string[]): Promise<{ status: number; output: string }> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
+    const child = spawn('nice', ['-n', '19', command, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } });
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.on('error', (error) => resolve({ status: 1, output: `${String(error)}\n` }));
@@ -80,7 +84,9 @@ const checks: Array<[string, string, string[]]> = [
   ['type-check', bin('tsc'), ['-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0', '--concurrency=auto']],
 ];
-const outcomes = await Promise.all(checks.map(([, command, args]) => capture(command, args)));
+const running = Promise.all(checks.map(([, command, args]) => capture(command, args)));
+await vitest('unit', ['unit', 'dom']);
+const outcomes = await running;
 checks.forEach(([label], i) => {
   const { status, output } = outcomes[i]!;
   process.stdout.write(`\n== ${label}\n${output}`);
@@ -90,8 +96,7 @@ checks.forEach(([label], i) => {
     failures.push(label);
   }
 });
-vitest('unit', ['unit', 'dom']);
-vitest('e2e', ['e2e']);
+await vitest('e2e', ['e2e']);
 
 process.stdout.write('\n');
 for (const name of failingTests) process.stdout.write(`FAILED ${name}\n`);
