@@ -153,6 +153,18 @@ const bench: Benchmark = (report) =>
       await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
       return performance.now() - began;
     };
+    // What both floors time: the events file, the row, and the log's statements in one transaction.
+    const writeBare = async (name: string, statements: ReturnType<typeof replaceRowsStatements>) => {
+      const began = performance.now();
+      await FileService.writeRecordingDataFile(`${folder}/${name}.tavrel`, document);
+      await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
+      await database.transaction(async (txn) => {
+        const batch = txn.batch();
+        for (const statement of statements) batch.execute(statement.sql, statement.args);
+        await batch.commit({ noResult: true });
+      });
+      return performance.now() - began;
+    };
     const floor = await measureTimedPair(
       async () => {
         floorRun += 1;
@@ -161,15 +173,7 @@ const bench: Benchmark = (report) =>
         const inserts = replaceRowsStatements(
           dotMaps.map((map) => ({ ...map, event_uuid: `${map.event_uuid as string}-${floorRun}`, session_id: sessionId })),
         );
-        const began = performance.now();
-        await FileService.writeRecordingDataFile(`${folder}/floor-${floorRun}.tavrel`, document);
-        await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
-        await database.transaction(async (txn) => {
-          const batch = txn.batch();
-          for (const insert of inserts) batch.execute(insert.sql, insert.args);
-          await batch.commit({ noResult: true });
-        });
-        return performance.now() - began;
+        return writeBare(`floor-${floorRun}`, inserts);
       },
       bareTimed,
       { runs: 12, warmup: WARMUP },
@@ -196,15 +200,7 @@ const bench: Benchmark = (report) =>
         for (const insert of replaceRowsStatements(renamed(liveRows, loggedRun))) live.execute(insert.sql, insert.args);
         await live.commit({ noResult: true });
         const replaces = replaceRowsStatements(renamed(changedRows, loggedRun));
-        const began = performance.now();
-        await FileService.writeRecordingDataFile(`${folder}/floor-log-${loggedRun}.tavrel`, document);
-        await DatabaseService.instance.insertRecordingRecord(new RecordingRecord({ ...saved!, id: null }));
-        await database.transaction(async (txn) => {
-          const batch = txn.batch();
-          for (const replace of replaces) batch.execute(replace.sql, replace.args);
-          await batch.commit({ noResult: true });
-        });
-        return performance.now() - began;
+        return writeBare(`floor-log-${loggedRun}`, replaces);
       },
       bareTimed,
       { runs: 12, warmup: WARMUP },

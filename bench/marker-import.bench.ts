@@ -1,4 +1,4 @@
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { createTestPlatform } from '../test/platform';
 import { importDocument, importText } from '../test/import-fixtures';
@@ -7,7 +7,8 @@ import { TavrelCrypto } from '../src/services/tavrel-crypto';
 import { TavrelFileImportService } from '../src/services/tavrel-file-import-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { median, type Benchmark } from './harness';
+import { writeFileAtomic } from '../host/plugins/files';
+import { measurePair, median, type Benchmark } from './harness';
 
 const MIB = 1024 * 1024;
 const RUNS = 15;
@@ -164,25 +165,6 @@ function reidentifyPlain(doc: Plain, fileUuid: string, guestId: string): void {
   events.sort((a, b) => instants.get(a)! - instants.get(b)! || (a.event_uuid! < b.event_uuid! ? -1 : 1));
 }
 
-/** Writes a sibling, flushes it, renames it into place and flushes the folder: as the app's write. */
-async function placeBare(file: string, bytes: Uint8Array): Promise<void> {
-  const temporary = `${file}.tmp`;
-  const handle = await open(temporary, 'w');
-  try {
-    await handle.write(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
-  const folder = await open(path.dirname(file), 'r');
-  try {
-    await folder.sync();
-  } finally {
-    await folder.close();
-  }
-}
-
 const FLOOR_STEPS = ['stat+read+decrypt+parse', 'check', 're-identify+settle', 'stringify', 'seal', 'folder+write', 'page model'] as const;
 
 /**
@@ -246,7 +228,7 @@ const bench: Benchmark = async (report) => {
       lap(4);
       const folder = path.join(recordings, checked.file_uuid as string);
       await mkdir(folder);
-      await placeBare(path.join(folder, 'events.tavrel'), sealed);
+      await writeFileAtomic(path.join(folder, 'events.tavrel'), sealed);
       lap(5);
       const model = JSON.parse(written) as unknown;
       lap(6);
@@ -254,18 +236,10 @@ const bench: Benchmark = async (report) => {
     };
     for (let i = 0; i < 3; i++) await Promise.all([floor(), bare()]);
     for (const step of stepTimes) step.length = 0;
-    const floorTimes: [number[], number[]] = [[], []];
-    for (let i = 0; i < RUNS; i++) {
-      for (const [k, run] of [floor, bare].entries()) {
-        const started = performance.now();
-        await run();
-        floorTimes[k]!.push(performance.now() - started);
-      }
-    }
+    const floorRun = await measurePair(floor, bare, { runs: RUNS, warmup: 0 });
     report.row({
       name: 'import 1 MiB marker file floor: the required steps bare vs decrypt + JSON.parse',
-      medianMs: median(floorTimes[0]),
-      baselineMs: median(floorTimes[1]),
+      ...floorRun,
       note: FLOOR_STEPS.map((step, k) => `${step} ${median(stepTimes[k]!).toFixed(1)}`).join(', '),
     });
   } finally {
