@@ -135,6 +135,20 @@ function exec(db: Db, sql: string): Promise<void> {
   });
 }
 
+/** Opens a connection with its busy timeout and, when given, its key; closed again on failure. */
+async function openConfigured(path: string, mode: number, key: string | null): Promise<Db> {
+  const db = await openDb(path, mode);
+  try {
+    db.configure('busyTimeout', 5000);
+    // The key must be the first statement of the connection.
+    if (key !== null) await exec(db, `PRAGMA key = ${quoteLiteral(key)}`);
+  } catch (error) {
+    await closeDb(db);
+    throw error;
+  }
+  return db;
+}
+
 /**
  * SQLCipher derives the key from the passphrase on a connection's first read, a few hundred ms of
  * work. A read taken in the connection's queue right at the open starts it at once, while the
@@ -148,15 +162,8 @@ function deriveKeyAhead(conn: Connection, mode: number, key: string): void {
     try {
       const failed = await new Promise<boolean>((resolve) => conn.db.get('PRAGMA user_version', (error: Error | null) => resolve(error !== null)));
       if (!failed) return;
-      const fresh = await openDb(conn.path, mode).catch(() => null);
+      const fresh = await openConfigured(conn.path, mode, key).catch(() => null);
       if (!fresh) return;
-      try {
-        fresh.configure('busyTimeout', 5000);
-        await exec(fresh, `PRAGMA key = ${quoteLiteral(key)}`);
-      } catch {
-        await closeDb(fresh);
-        return;
-      }
       const used = conn.db;
       conn.db = fresh;
       conn.prepared = new PreparedStatements(fresh);
@@ -308,17 +315,7 @@ export function createSqlitePlugin(): Plugin {
           });
         }
         const mode = args.readOnly === true ? sqlcipher.OPEN_READONLY : sqlcipher.OPEN_READWRITE | sqlcipher.OPEN_CREATE;
-        const db = await openDb(path, mode);
-        try {
-          db.configure('busyTimeout', 5000);
-          if (typeof key === 'string') {
-            // The key must be the first statement of the connection.
-            await exec(db, `PRAGMA key = ${quoteLiteral(key)}`);
-          }
-        } catch (error) {
-          await closeDb(db);
-          throw error;
-        }
+        const db = await openConfigured(path, mode, typeof key === 'string' ? key : null);
         const handle = nextHandle++;
         const conn = { db, path, prepared: new PreparedStatements(db), lock: new ConnectionLock(), tx: null, closed: false, owner: ctx.session.id };
         connections.set(handle, conn);
