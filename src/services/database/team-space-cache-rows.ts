@@ -71,11 +71,11 @@ export interface StampedSideReads {
   readonly squads: Row[];
 }
 
-/** Squad values as JSON can carry them: a BLOB, which JSON cannot hold, becomes an object, which is no squad. */
-const squadJson = (column: string) => `CASE typeof(${column}) WHEN 'blob' THEN json_object() ELSE ${column} END`;
+/** A column's value as JSON can carry it: a BLOB, which JSON cannot hold, becomes an empty object, which no squad or member's value is. */
+const jsonValue = (column: string) => `CASE typeof(${column}) WHEN 'blob' THEN json_object() ELSE ${column} END`;
 
 const STAMPED_SIDE_SQL = `SELECT ${CHANGE_STAMP_COLUMNS}, r.id IS NOT NULL AS stamp_found, r.owner_user_uuid, r.score_orientation_json,
-(SELECT json_group_array(json_array(${squadJson('squad_index')}, ${squadJson('side')}) ORDER BY squad_index ASC, jersey_number ASC, display_name ASC)
+(SELECT json_group_array(json_array(${jsonValue('squad_index')}, ${jsonValue('side')}) ORDER BY squad_index ASC, jersey_number ASC, display_name ASC)
  FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ? AND user_uuid = ?) AS squads
 FROM (SELECT 1) LEFT JOIN recording_records r ON r.id = ? LIMIT 1`;
 
@@ -205,7 +205,7 @@ const ROSTER_COLUMNS = ['participant_uuid', 'display_name', 'jersey_number', 'av
  * one value to carry instead of a row per member. A BLOB, which JSON cannot hold, becomes an
  * empty object, which no member's value turns into.
  */
-const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map((c) => `CASE typeof(${c}) WHEN 'blob' THEN json_object() ELSE ${c} END`).join(', ')}) ORDER BY rowid) AS roster,
+const CACHED_ROSTER_JSON_SQL = `SELECT json_group_array(json_array(${ROSTER_COLUMNS.map(jsonValue).join(', ')}) ORDER BY rowid) AS roster,
 ${CHANGE_STAMP_COLUMNS} FROM activity_rosters WHERE account_user_uuid = ? AND activity_uuid = ?`;
 
 /**
