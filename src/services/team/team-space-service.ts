@@ -122,6 +122,11 @@ export interface SaveCopyOutcome {
 }
 
 /** The team space: activities, rosters, links of recordings, score ownership and the recorder's mirror. */
+/** A read with a row of its own: a caller may change the row it is handed. */
+function copyOfRead(read: CachedActivityRead): CachedActivityRead {
+  return { ...read, row: read.row === null ? null : { ...read.row } };
+}
+
 export class TeamSpaceService {
   private static _instance: TeamSpaceService | null = null;
   private static _defaultRemote: TeamSpaceRemote | null = null;
@@ -364,7 +369,7 @@ export class TeamSpaceService {
     if (key === null) return null;
     const held = this.lastActivityRead;
     if (knownStamp !== undefined && held !== null && held.stamp === knownStamp && held.read.user === key.user && held.read.activityUuid === key.activity) {
-      return { ...held.read, row: held.read.row === null ? null : { ...held.read.row } };
+      return copyOfRead(held.read);
     }
     return { user: key.user, activityUuid: key.activity, row: await DatabaseService.instance.getActivityCache(key.user, key.activity) };
   }
@@ -378,7 +383,7 @@ export class TeamSpaceService {
     if (key === null) return { read: null, stamp: await databaseChangeStamp(await DatabaseService.instance.database) };
     const { row, stamp } = await DatabaseService.instance.getActivityCacheStamped(key.user, key.activity);
     const read = { user: key.user, activityUuid: key.activity, row };
-    this.lastActivityRead = { stamp, read: { ...read, row: row === null ? null : { ...row } } };
+    this.lastActivityRead = { stamp, read: copyOfRead(read) };
     return { read, stamp };
   }
 
