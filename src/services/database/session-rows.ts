@@ -14,9 +14,11 @@ export async function getSession(db: DatabaseExecutor, sessionId: string): Promi
   return rows[0] ? Session.fromMap(rows[0]) : null;
 }
 
+export const SESSION_BY_RECORDING_SQL = 'SELECT * FROM sessions WHERE recording_id = ? LIMIT 1';
+
 /** The first session naming the recording; with several, which one comes first is not fixed. */
 export async function getSessionByRecordingId(db: DatabaseExecutor, recordingId: number): Promise<Session | null> {
-  const rows = await db.rawQuery('SELECT * FROM sessions WHERE recording_id = ? LIMIT 1', [recordingId]);
+  const rows = await db.rawQuery(SESSION_BY_RECORDING_SQL, [recordingId]);
   return rows[0] ? Session.fromMap(rows[0]) : null;
 }
 

@@ -3,7 +3,7 @@ import { MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
 import { ScoreEvent } from '../../models/score-event';
 import { Session } from '../../models/session';
 import { TimelineEvent } from '../../models/timeline-event';
-import { failInsertsInto, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { failInsertsInto, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { dotAt, eventId, queryLoggingDatabase, scoreAtMs } from '../../../test/timeline-fixtures';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -262,9 +262,12 @@ describe('tombstones', () => {
   });
 
   it('recounts the summary only when a batch can change it: decisions over decisions leave it, over a goal or without a summary they do not', async () => {
-    const decision = (uuid: string, at = T0) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
+    const decision = (uuid: string, at = T0) =>
+      event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
     const recounted = async () => (await projection())!.updated_at;
-    await at(T0 + 100, () => service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]));
+    await at(T0 + 100, () =>
+      service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]),
+    );
     expect(await projection()).toMatchObject({ event_count: 2, marker_count: 1, score_home: 1 });
     await at(T0 + 200, () => service.upsertBatch([decision(eventId(3)), decision(eventId(4))]));
     await at(T0 + 300, () => service.upsertBatch([decision(eventId(3), T0 + 300)], { reviveDeleted: true }));
@@ -283,9 +286,14 @@ describe('tombstones', () => {
   });
 
   it('keeps the tombstones under a batch of decisions, and recounts the summary only over a row that was no decision', async () => {
-    const decision = (uuid: string) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
+    const decision = (uuid: string) =>
+      event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
     await at(T0 + 100, () =>
-      service.upsertBatch([decision(eventId(1)), event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(3))]),
+      service.upsertBatch([
+        decision(eventId(1)),
+        event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }),
+        event(eventId(3)),
+      ]),
     );
     await at(T0 + 150, () => service.markEventsDeletedBatch([eventId(1), eventId(2)], SESSION));
     const summary = await projection();
@@ -356,7 +364,36 @@ describe('reads', () => {
     );
     const events = await service.eventsForSession(SESSION);
     expect(events).toHaveLength(4002);
-    expect(events.every((e, i) => e.eventUuid === `row-${String(i).padStart(4, '0')}` && e.confidence === (i % 2 === 0 ? 0.5 : null))).toBe(true);
+    expect(events.every((e, i) => e.eventUuid === `row-${String(i).padStart(4, '0')}` && e.confidence === (i % 2 === 0 ? 0.5 : null))).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['the first session holds the rows', 'first', 2_002],
+    ['only the second session holds rows', 'second', 1],
+  ])("reads a recording's log as its session's own read gives it: %s", async (_name, holder, count) => {
+    const sessionRow = (id: string) =>
+      t.db.execute("INSERT INTO sessions (id, start_time, sport_type, device_sources, recording_id) VALUES (?, 0, 'football', '[]', 77)", [
+        id,
+      ]);
+    await sessionRow('first');
+    await sessionRow('second');
+    // Past a page of rows, one of them holding a real, so both kinds of page go on.
+    await t.db.execute(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ? - 1)
+       INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, confidence, created_at, updated_at)
+       SELECT printf('%s-%04d', ?, i), ?, 'marker', ? + i, 'phone', CASE WHEN i = 7 THEN 0.5 ELSE NULL END, 0, 0 FROM n`,
+      [count, holder, holder, T0],
+    );
+    await t.db.execute(
+      "INSERT INTO timeline_events (event_uuid, session_id, event_type, wall_utc_ms, source, created_at, updated_at) VALUES ('x', 'elsewhere', 'marker', 0, 'phone', 0, 0)",
+    );
+    const found = (await new SensorDataService().getSessionByRecordingId(77))!;
+    const expected = await service.eventsForSession(found.id);
+    expect(await service.eventsForRecord(recordingFixture({ id: 77 }))).toEqual(expected);
+    expect(expected).toHaveLength(found.id === holder ? count : 0);
+    expect(await service.eventsForRecord(recordingFixture({ id: 78 }))).toBeNull();
   });
 
   it("gives a type's rows as the full read has them, reals, deleted rows and ties included", async () => {
@@ -371,7 +408,11 @@ describe('reads', () => {
     for (const type of ['annotation.attribution', 'score', 'undo']) {
       expect(await service.eventsOfTypeForSession(SESSION, type), type).toEqual(all.filter((e) => e.eventType === type));
     }
-    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual(['a-tie-1', 'a-tie-2', 'a-late']);
+    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual([
+      'a-tie-1',
+      'a-tie-2',
+      'a-late',
+    ]);
   });
 
   it('reads a long log page by page without losing or repeating rows of equal times', async () => {

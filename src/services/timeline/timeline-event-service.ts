@@ -13,7 +13,7 @@ import { AppLogger, debugPrint } from '../app-logger';
 import type { AppDatabase, DatabaseBatch, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { SESSION_BY_ID_SQL } from '../database/session-rows';
+import { SESSION_BY_ID_SQL, SESSION_BY_RECORDING_SQL } from '../database/session-rows';
 import { recordingDataFromRows } from './recording-readback';
 import { SessionLogMirror, STAMP_COLUMNS, stampOf, storedForm } from './session-log-mirror';
 import {
@@ -88,9 +88,12 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** One page of the session's rows in time order; parameters: the session, `where`'s, the page size. */
-function sessionPageSql(columns: string, where: string): string {
-  return `SELECT ${columns}, rowid AS row_key FROM timeline_events WHERE session_id = ?${where} ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`;
+/**
+ * One page of the session's rows in time order; parameters: the session's (`session`, the SQL of
+ * its id, a placeholder unless given), `where`'s, the page size.
+ */
+function sessionPageSql(columns: string, where: string, session = '?'): string {
+  return `SELECT ${columns}, rowid AS row_key FROM timeline_events WHERE session_id = ${session}${where} ORDER BY wall_utc_ms ASC, rowid ASC LIMIT ?`;
 }
 
 /**
@@ -133,19 +136,72 @@ const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${colum
  * at a fraction of the cost of a row-by-row answer; the few holding a real or bytes are read
  * plainly.
  */
-async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: { withKey?: boolean; eventType?: string } = {}): Promise<Row[]> {
+async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: PackedReadOptions = {}): Promise<Row[]> {
+  // The first page of each kind in one call; a log longer than a page goes on page by page.
+  const first = db.batch();
+  queueFirstPages(first, '?', [sessionId], options);
+  const [plainPage, packedPage] = (await first.commit()) as Row[][];
+  return readRestOfSession(db, sessionId, plainPage!, packedPage!, options);
+}
+
+/**
+ * The recording's session, as `getSessionByRecordingId` finds it, with every row of its log as
+ * `readSessionRowsPacked` gives them: the session and the first pages in one call.
+ */
+async function readRecordingSessionRowsPacked(
+  db: DatabaseExecutor,
+  recordingId: number,
+  options: PackedReadOptions = {},
+): Promise<{ session: Session; rows: Row[] } | null> {
+  const first = db.batch();
+  first.rawQuery(SESSION_BY_RECORDING_SQL, [recordingId]);
+  queueFirstPages(first, `(SELECT id FROM (${SESSION_BY_RECORDING_SQL}))`, [recordingId], options);
+  const [sessionRows, plainPage, packedPage] = (await first.commit()) as Row[][];
+  const found = sessionRows![0];
+  if (found === undefined) return null;
+  const session = Session.fromMap(found);
+  const rows = await readRestOfSession(db, session.id, plainPage!, packedPage!, options);
+  // Which of several sessions naming a recording comes first is not fixed: rows of another one
+  // (or none, which may hide that) are read again for the session found.
+  if (rows.length === 0 || rows.some((row) => row.session_id !== session.id))
+    return { session, rows: await readSessionRowsPacked(db, session.id, options) };
+  return { session, rows };
+}
+
+interface PackedReadOptions {
+  readonly withKey?: boolean;
+  readonly eventType?: string;
+}
+
+type PackedPage = { packed: string | null; last: number | null; n: number };
+
+function packedReadParts(options: PackedReadOptions) {
   const ofType = options.eventType === undefined ? '' : ' AND event_type = ?';
   const typeArgs = options.eventType === undefined ? [] : [options.eventType];
   const plainWhere = `${ofType} AND ${HOLDS_REAL_OR_BYTES}`;
   const packedColumns = options.withKey === true ? `${ROW_COLUMNS}, row_key` : ROW_COLUMNS;
-  const packedSql = `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ?${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`;
-  // The first page of each kind in one call; a log longer than a page goes on page by page.
-  const first = db.batch();
-  first.rawQuery(sessionPageSql(ROW_COLUMNS, plainWhere), [sessionId, ...typeArgs, PAGE_ROWS]);
-  first.rawQuery(packedSql, [sessionId, ...typeArgs, 0, PAGE_ROWS]);
-  const [plainPage, packedPage] = (await first.commit()) as Row[][];
-  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs, plainPage!);
-  let page = packedPage![0] as { packed: string | null; last: number | null; n: number } | undefined;
+  const packedSql = (session: string) =>
+    `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ${session}${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`;
+  return { typeArgs, plainWhere, packedSql };
+}
+
+/** The plain and the packed first pages of the session that `session` (SQL, with `args`) names. */
+function queueFirstPages(batch: DatabaseBatch, session: string, args: readonly SqlValue[], options: PackedReadOptions): void {
+  const { typeArgs, plainWhere, packedSql } = packedReadParts(options);
+  batch.rawQuery(sessionPageSql(ROW_COLUMNS, plainWhere, session), [...args, ...typeArgs, PAGE_ROWS]);
+  batch.rawQuery(packedSql(session), [...args, ...typeArgs, 0, PAGE_ROWS]);
+}
+
+async function readRestOfSession(
+  db: DatabaseExecutor,
+  sessionId: string,
+  plainPage: readonly Row[],
+  packedPage: readonly Row[],
+  options: PackedReadOptions,
+): Promise<Row[]> {
+  const { typeArgs, plainWhere, packedSql } = packedReadParts(options);
+  const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs, plainPage);
+  let page = packedPage[0] as PackedPage | undefined;
   for (;;) {
     if (!page || page.n === 0 || page.packed === null) return rows;
     for (const values of JSON.parse(page.packed) as unknown[][]) {
@@ -155,8 +211,14 @@ async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, op
       rows.push(row);
     }
     if (page.n < PAGE_ROWS || page.last === null) return rows;
-    [page] = await db.rawQuery<{ packed: string | null; last: number | null; n: number }>(packedSql, [sessionId, ...typeArgs, page.last, PAGE_ROWS]);
+    [page] = await db.rawQuery<PackedPage>(packedSql('?'), [sessionId, ...typeArgs, page.last, PAGE_ROWS]);
   }
+}
+
+/** Packed rows in time order (ties in the order written) as events. */
+function eventsInOrder(rows: Row[]): TimelineEvent[] {
+  rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
+  return readableEvents(rows);
 }
 
 /** The kinds of row a document sync owns, and sweeps when the document no longer holds them. */
@@ -328,7 +390,13 @@ export class TimelineEventService {
   }
 
   /** The stored tombstone of the uuid with the stamp of the session's rows, or nothing when the stamp cannot be read. */
-  private async liveWriteProbe(db: AppDatabase, txn: DatabaseExecutor, eventUuid: string, sessionId: string, countRows: boolean): Promise<Row[]> {
+  private async liveWriteProbe(
+    db: AppDatabase,
+    txn: DatabaseExecutor,
+    eventUuid: string,
+    sessionId: string,
+    countRows: boolean,
+  ): Promise<Row[]> {
     try {
       return await txn.rawQuery(
         `SELECT (SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1) AS deleted_at, ${
@@ -499,23 +567,24 @@ export class TimelineEventService {
   async eventsForSession(sessionId: string): Promise<TimelineEvent[]> {
     // Packed, then put in time order (ties in the order written): a row-by-row answer costs
     // several times as much for a long log.
-    const rows = await readSessionRowsPacked(await this.database(), sessionId, { withKey: true });
-    rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
-    return readableEvents(rows);
+    return eventsInOrder(await readSessionRowsPacked(await this.database(), sessionId, { withKey: true }));
+  }
+
+  /** The recording's session and its rows as `eventsForSession` gives them, in one call for a short log. */
+  private async sessionEventsForRecording(recordingId: number): Promise<{ session: Session; events: TimelineEvent[] } | null> {
+    const found = await readRecordingSessionRowsPacked(await this.database(), recordingId, { withKey: true });
+    return found === null ? null : { session: found.session, events: eventsInOrder(found.rows) };
   }
 
   /** The session's rows of one type, as `eventsForSession` gives them. */
   async eventsOfTypeForSession(sessionId: string, eventType: string): Promise<TimelineEvent[]> {
-    const rows = await readSessionRowsPacked(await this.database(), sessionId, { withKey: true, eventType });
-    rows.sort((a, b) => (a.wall_utc_ms as number) - (b.wall_utc_ms as number) || (a.row_key as number) - (b.row_key as number));
-    return readableEvents(rows);
+    return eventsInOrder(await readSessionRowsPacked(await this.database(), sessionId, { withKey: true, eventType }));
   }
 
   /** The rows of the recording's session; null for a record without row id or session. */
   async eventsForRecord(record: RecordingRecord): Promise<TimelineEvent[] | null> {
     if (record.id === null) return null;
-    const session = await this.sensorData.getSessionByRecordingId(record.id);
-    return session === null ? null : this.eventsForSession(session.id);
+    return (await this.sessionEventsForRecording(record.id))?.events ?? null;
   }
 
   audioPeakEventsForSession(sessionId: string): Promise<TimelineEvent[]> {
@@ -688,11 +757,11 @@ export class TimelineEventService {
   /** The document of the recording's log, or null without a row id, session or log content. */
   async recordingDataForRecord(record: RecordingRecord, options: { runLinker?: boolean } = {}): Promise<RecordingData | null> {
     if (record.id === null) return null;
-    const session = await this.sensorData.getSessionByRecordingId(record.id);
-    if (session === null) return null;
-    const live = (await this.eventsForSession(session.id)).filter((event) => event.isLive);
+    const found = await this.sessionEventsForRecording(record.id);
+    if (found === null) return null;
+    const live = found.events.filter((event) => event.isLive);
     if (live.length === 0) return null;
-    const data = recordingDataFromRows(record, session.id, live);
+    const data = recordingDataFromRows(record, found.session.id, live);
     if (data === null) return null;
     return (options.runLinker ?? true) && data.scoreEvents.length > 0 ? ScoreMarkerLinker.build(data) : data;
   }
@@ -773,7 +842,9 @@ export class TimelineEventService {
     if (outside.size > 0)
       AppLogger.warning('timeline_pull_rows_of_other_session', { session_id: sessionId, count: outside.size, event_uuids: [...outside] });
     const written = pulled.filter((event) => !outside.has(event.eventUuid));
-    for (const insert of replaceRowsStatements(written.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)))) {
+    for (const insert of replaceRowsStatements(
+      written.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)),
+    )) {
       await txn.execute(insert.sql, insert.args);
     }
     const deleted = await markSessionRowsDeleted(txn, missing, sessionId, clock().now());
