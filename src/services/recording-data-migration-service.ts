@@ -98,7 +98,10 @@ function listsMatch<T extends { readonly eventUuid: string }>(a: readonly T[], b
 
 /** The linker changed what the log would hold: dots or candidates, not scores. */
 function linkerChanged(raw: RecordingData, linked: RecordingData): boolean {
-  return !listsMatch(linked.dotRecords, raw.dotRecords, sameDot) || !listsMatch(linked.candidateHighlights, raw.candidateHighlights, sameCandidate);
+  return (
+    !listsMatch(linked.dotRecords, raw.dotRecords, sameDot) ||
+    !listsMatch(linked.candidateHighlights, raw.candidateHighlights, sameCandidate)
+  );
 }
 
 function equivalentReads(a: RecordingData, b: RecordingData): boolean {
@@ -223,10 +226,15 @@ export class RecordingDataMigrationService {
 
   private async attempt(record: RecordingRecord, mayRetry: boolean, written?: RecordingData): Promise<MigrationResult | 'retry'> {
     if (record.id === null) return MigrationResult.failure;
+    // The row's summary is compared with the document at the end; its read goes out beside the
+    // log's so that the pass waits for one answer, not two in turn.
+    const storedAhead = this.database.getRecordingRecord(record.id);
+    storedAhead.catch(() => undefined);
     const first = await this.rawRead(record, written);
     if (first.data === null) return MigrationResult.failure;
     const linked = ScoreMarkerLinker.build(first.data);
-    if (first.source === 'tavrel' || linkerChanged(first.data, linked)) {
+    const rewrites = first.source === 'tavrel' || linkerChanged(first.data, linked);
+    if (rewrites) {
       const second = await this.rawRead(record);
       if (second.data === null || !equivalentReads(first.data, second.data)) {
         // Another writer changed the log between the reads: its rows must not be overwritten.
@@ -239,7 +247,8 @@ export class RecordingDataMigrationService {
         return MigrationResult.failure;
       }
     }
-    await this.writeDerivedSummary(record, linked);
+    // After a rewrite of the log, which takes a while, the row is read again just before the compare.
+    await this.writeDerivedSummary(record, linked, rewrites ? undefined : storedAhead);
     this.trackRewrite(record, linked);
     return new MigrationResult(linked, true);
   }
@@ -254,8 +263,11 @@ export class RecordingDataMigrationService {
     }
   }
 
-  /** The row's summary columns from the document; each step runs whatever the others did. */
-  async writeDerivedSummary(record: RecordingRecord, data: RecordingData): Promise<void> {
+  /**
+   * The row's summary columns from the document; each step runs whatever the others did.
+   * `storedRead`: the row's read, already under way, when nothing has been written to it since.
+   */
+  async writeDerivedSummary(record: RecordingRecord, data: RecordingData, storedRead?: Promise<RecordingRecord | null>): Promise<void> {
     const id = record.id;
     if (id === null) return;
     const step = async (label: string, work: () => Promise<unknown>) => {
@@ -268,7 +280,7 @@ export class RecordingDataMigrationService {
     // The stored row, read once: a column that already holds its value is not written again.
     let stored: RecordingRecord | null | undefined;
     try {
-      stored = await this.database.getRecordingRecord(id);
+      stored = await (storedRead ?? this.database.getRecordingRecord(id));
     } catch (error) {
       debugPrint(`[RecordingDataMigration] 摘要读取失败: ${String(error)}`);
     }
@@ -289,9 +301,14 @@ export class RecordingDataMigrationService {
 
   /** `stored`: the row as read just before; undefined when that read failed, so it is read here. */
   private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<void> {
-    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
-      format: MatchFormat.fromJsonString(record.matchFormatJson),
-    });
+    const pair = RacketSetScoreService.finalScoreColumns(
+      record.sportType,
+      data.scoreEvents,
+      ShootoutScoreService.boundaryOf(data.dotRecords),
+      {
+        format: MatchFormat.fromJsonString(record.matchFormatJson),
+      },
+    );
     const [home, away] = pair ?? [null, null];
     const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
     if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;
