@@ -205,6 +205,22 @@ const BARE_VIDEO = `async (src) => {
 }`;
 
 /**
+ * The baseline's data, bare in a fresh page of the same app, as the page gets it: the row read
+ * and `ensureConsistent` of it, through the bridge.
+ */
+const BARE_DATA = `async (id) => {
+  const tools = window.kitCardTools;
+  await tools.ready();
+  // The first read of a fresh page pays the database's opening, which the open does not.
+  await tools.database().getRecordingRecord(id);
+  const start = performance.now();
+  const row = await tools.database().getRecordingRecord(id);
+  const result = await tools.migration().ensureConsistent(row);
+  if (!result.success || !result.data) throw new Error('ensureConsistent gave no document');
+  return performance.now() - start;
+}`;
+
+/**
  * The steps the open cannot skip, done bare in a fresh page of the same app: the row read and
  * `ensureConsistent` of it (which reads and decodes the dots into the document), then the band and
  * the first rows, as the page drew them, laid out and shown at the next frame.
@@ -244,8 +260,9 @@ interface FloorSample {
 /**
  * Opening the detail page in Chromium on a recording with 1,000 dots and a 60-minute video
  * among 10,000 recordings, from the tap to the band's count, the first rows and the card's first
- * frame, against the bare work: the row read and `ensureConsistent` of it (through the bridge)
- * plus a bare element given the same address to its first frame.
+ * frame, against the bare work in the same page: the row read and `ensureConsistent` of it
+ * (through the bridge) plus a bare element given the same address to its first frame. The same
+ * data read from this process is timed beside it, for the note.
  */
 const bench: Benchmark = async (report) => {
   const session = await startAppBenchSession('review-detail', { kit: true, browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
@@ -284,6 +301,7 @@ const bench: Benchmark = async (report) => {
     const afterEntrance: number[] = [];
     const bares: number[] = [];
     const videos: number[] = [];
+    const nodeData: number[] = [];
     const playing: PlayingSample[] = [];
     const bareFrames: number[] = [];
     const floors: FloorSample[] = [];
@@ -295,9 +313,10 @@ const bench: Benchmark = async (report) => {
       const startData = performance.now();
       await DatabaseService.instance.getRecordingRecord(id);
       await RecordingDataMigrationService.instance.ensureConsistent(saved);
-      const dataMs = performance.now() - startData;
+      const nodeDataMs = performance.now() - startData;
       await page.goto(`${host.appUrl}`);
       await page.getByTestId('kit-home').waitFor();
+      const dataMs = (await page.evaluate(`(${BARE_DATA})(${id})`)) as number;
       const videoMs = (await page.evaluate(`(${BARE_VIDEO})(${JSON.stringify(sample.src)})`)) as number;
       const bareFrame = (await page.evaluate(`(${BARE_SCROLL})(${JSON.stringify(sample.src)})`)) as number;
       // A fresh page again, so the floor's first layout meets the app's fonts as the detail page does.
@@ -310,6 +329,7 @@ const bench: Benchmark = async (report) => {
       afterEntrance.push(sample.afterEntranceMs);
       bares.push(dataMs + videoMs);
       videos.push(videoMs);
+      nodeData.push(nodeDataMs);
       playing.push(played);
       bareFrames.push(bareFrame);
       floors.push(floor);
@@ -318,7 +338,7 @@ const bench: Benchmark = async (report) => {
     }
     await context.close();
     report.row({
-      name: 'detail page open in Chromium: tap to band count, first rows and first frame (vs row read + ensureConsistent + bare <video> first frame)',
+      name: 'detail page open in Chromium: tap to band count, first rows and first frame (vs row read + ensureConsistent in a bare page + bare <video> first frame)',
       medianMs: median(opens),
       baselineMs: median(bares),
       note: `${DOTS} dots, ${MINUTES}-min video, ${RECORDINGS} recordings; longest task ${longest.toFixed(0)} ms; aim ≤ 1.3×, no task over 50 ms`,
@@ -333,7 +353,7 @@ const bench: Benchmark = async (report) => {
       name: 'detail page open floor: the required steps bare in a fresh page (row read + ensureConsistent, then the band and first rows laid out to the next frame), same baseline',
       medianMs: median(floors.map((f) => f.ms)),
       baselineMs: median(bares),
-      note: `in the page: data ${median(floors.map((f) => f.dataMs)).toFixed(1)} ms, layout of ${floors[0]?.rows ?? 0} rows (${floors[0]?.elements ?? 0} elements) ${median(floors.map((f) => f.layoutMs)).toFixed(1)} ms; baseline data ${median(bares.map((b, i) => b - videos[i]!)).toFixed(1)} ms + <video> ${median(videos).toFixed(1)} ms`,
+      note: `in the page: data ${median(floors.map((f) => f.dataMs)).toFixed(1)} ms, layout of ${floors[0]?.rows ?? 0} rows (${floors[0]?.elements ?? 0} elements) ${median(floors.map((f) => f.layoutMs)).toFixed(1)} ms; baseline data in the page ${median(bares.map((b, i) => b - videos[i]!)).toFixed(1)} ms (from the bench's process ${median(nodeData).toFixed(1)} ms) + <video> ${median(videos).toFixed(1)} ms`,
     });
     report.row({
       name: `detail page playing with the chrome hidden: page commits over ${POSITION_UPDATES} position updates`,
