@@ -138,10 +138,11 @@ const HOLDS_REAL_OR_BYTES = `(${TIMELINE_COLUMNS.map((column) => `typeof(${colum
  */
 async function readSessionRowsPacked(db: DatabaseExecutor, sessionId: string, options: PackedReadOptions = {}): Promise<Row[]> {
   // The first page of each kind in one call; a log longer than a page goes on page by page.
+  const parts = packedReadParts(options);
   const first = db.batch();
-  queueFirstPages(first, '?', [sessionId], options);
+  queueFirstPages(first, '?', [sessionId], parts);
   const [plainPage, packedPage] = (await first.commit()) as Row[][];
-  return readRestOfSession(db, sessionId, plainPage!, packedPage!, options);
+  return readRestOfSession(db, sessionId, plainPage!, packedPage!, parts);
 }
 
 /**
@@ -153,14 +154,15 @@ async function readRecordingSessionRowsPacked(
   recordingId: number,
   options: PackedReadOptions = {},
 ): Promise<{ session: Session; rows: Row[] } | null> {
+  const parts = packedReadParts(options);
   const first = db.batch();
   first.rawQuery(SESSION_BY_RECORDING_SQL, [recordingId]);
-  queueFirstPages(first, `(SELECT id FROM (${SESSION_BY_RECORDING_SQL}))`, [recordingId], options);
+  queueFirstPages(first, `(SELECT id FROM (${SESSION_BY_RECORDING_SQL}))`, [recordingId], parts);
   const [sessionRows, plainPage, packedPage] = (await first.commit()) as Row[][];
   const found = sessionRows![0];
   if (found === undefined) return null;
   const session = Session.fromMap(found);
-  const rows = await readRestOfSession(db, session.id, plainPage!, packedPage!, options);
+  const rows = await readRestOfSession(db, session.id, plainPage!, packedPage!, parts);
   // Which of several sessions naming a recording comes first is not fixed: rows of another one
   // (or none, which may hide that) are read again for the session found.
   if (rows.length === 0 || rows.some((row) => row.session_id !== session.id))
@@ -175,6 +177,9 @@ interface PackedReadOptions {
 
 type PackedPage = { packed: string | null; last: number | null; n: number };
 
+type PackedReadParts = ReturnType<typeof packedReadParts>;
+
+/** The SQL pieces of a packed read with `options`, built once per read. */
 function packedReadParts(options: PackedReadOptions) {
   const ofType = options.eventType === undefined ? '' : ' AND event_type = ?';
   const typeArgs = options.eventType === undefined ? [] : [options.eventType];
@@ -182,12 +187,16 @@ function packedReadParts(options: PackedReadOptions) {
   const packedColumns = options.withKey === true ? `${ROW_COLUMNS}, row_key` : ROW_COLUMNS;
   const packedSql = (session: string) =>
     `SELECT json_group_array(json_array(${packedColumns})) AS packed, max(row_key) AS last, count(*) AS n FROM (SELECT rowid AS row_key, ${ROW_COLUMNS} FROM timeline_events WHERE session_id = ${session}${ofType} AND rowid > ? AND NOT ${HOLDS_REAL_OR_BYTES} ORDER BY rowid LIMIT ?)`;
-  return { typeArgs, plainWhere, packedSql };
+  return { withKey: options.withKey === true, typeArgs, plainWhere, packedSql };
 }
 
 /** The plain and the packed first pages of the session that `session` (SQL, with `args`) names. */
-function queueFirstPages(batch: DatabaseBatch, session: string, args: readonly SqlValue[], options: PackedReadOptions): void {
-  const { typeArgs, plainWhere, packedSql } = packedReadParts(options);
+function queueFirstPages(
+  batch: DatabaseBatch,
+  session: string,
+  args: readonly SqlValue[],
+  { typeArgs, plainWhere, packedSql }: PackedReadParts,
+): void {
   batch.rawQuery(sessionPageSql(ROW_COLUMNS, plainWhere, session), [...args, ...typeArgs, PAGE_ROWS]);
   batch.rawQuery(packedSql(session), [...args, ...typeArgs, 0, PAGE_ROWS]);
 }
@@ -197,9 +206,8 @@ async function readRestOfSession(
   sessionId: string,
   plainPage: readonly Row[],
   packedPage: readonly Row[],
-  options: PackedReadOptions,
+  { withKey, typeArgs, plainWhere, packedSql }: PackedReadParts,
 ): Promise<Row[]> {
-  const { typeArgs, plainWhere, packedSql } = packedReadParts(options);
   const rows = await readSessionRows(db, ROW_COLUMNS, sessionId, plainWhere, typeArgs, plainPage);
   let page = packedPage[0] as PackedPage | undefined;
   for (;;) {
@@ -207,7 +215,7 @@ async function readRestOfSession(
     for (const values of JSON.parse(page.packed) as unknown[][]) {
       const row: Row = {};
       TIMELINE_COLUMNS.forEach((column, i) => (row[column] = values[i]));
-      if (options.withKey === true) row.row_key = values[TIMELINE_COLUMNS.length];
+      if (withKey) row.row_key = values[TIMELINE_COLUMNS.length];
       rows.push(row);
     }
     if (page.n < PAGE_ROWS || page.last === null) return rows;
