@@ -173,6 +173,18 @@ describe('EventsCard', () => {
       expect(looks.mock.calls.filter(([index]) => index === 50)).toHaveLength(3);
     });
 
+    it('mounts only the rows in view first, and the rows below it a frame later', async () => {
+      const view = scroller(300, 3780);
+      const h = mount(many(), { scrollContainer: () => view.el });
+      const mounted = () => Array.from({ length: 60 }, (_, i) => `r${i}`).filter((id) => screen.queryByTestId(`event-row-${id}`) !== null);
+      // Rows of 58 px until measured: 0–290 start in a 300 px view.
+      expect(mounted()).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+      await wait(20);
+      // And 240 px below it.
+      expect(mounted()).toHaveLength(10);
+      h.unmount();
+    });
+
     it('a built row below the viewport is brought in at its end in 300 ms', async () => {
       const view = scroller(300, 3780);
       const h = mount(many(), { scrollContainer: () => view.el });

@@ -493,7 +493,10 @@ type ListItem = { key: string; entry: TimedEntry };
 /** Heights and the mounted band of a windowed list; a small store the list view binds to. */
 class RowWindow {
   private readonly heights = new Map<string, number>();
-  private range: readonly [number, number] = [0, 16];
+  // Nothing is mounted before the first band is worked out from the scroll view, and that first
+  // band has no overscan: the rows a person sees are drawn first, the rest a frame later.
+  private range: readonly [number, number] = [0, 0];
+  private overscan = 0;
   private version = 0;
   private readonly listeners = new Set<() => void>();
   readonly subscribe = (listener: () => void) => {
@@ -523,8 +526,8 @@ class RowWindow {
     if (container && list) {
       const offsets = this.offsets(items);
       const listTop = list.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop;
-      const from = container.scrollTop - listTop - OVERSCAN_PX;
-      const to = container.scrollTop - listTop + container.clientHeight + OVERSCAN_PX;
+      const from = container.scrollTop - listTop - this.overscan;
+      const to = container.scrollTop - listTop + container.clientHeight + this.overscan;
       let start = 0;
       while (start < items.length && offsets[start + 1]! < from) start++;
       let end = start;
@@ -535,6 +538,10 @@ class RowWindow {
       this.range = next;
       this.changed();
     }
+  }
+
+  widen(): void {
+    this.overscan = OVERSCAN_PX;
   }
 
   measured(key: string, height: number): void {
@@ -551,9 +558,26 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
   useSyncExternalStore(win.subscribe, win.getSnapshot, win.getSnapshot);
   const containerOf = state.props.scrollContainer;
 
+  const latest = useRef(items);
   useLayoutEffect(() => {
+    latest.current = items;
     win.update(containerOf?.() ?? null, list.current, items);
   });
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the frame that shows the first rows.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        win.widen();
+        win.update(containerOf?.() ?? null, list.current, latest.current);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [containerOf, win]);
 
   useEffect(() => {
     const container = containerOf?.() ?? null;
