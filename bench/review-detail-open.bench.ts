@@ -20,7 +20,7 @@ const run = promisify(execFile);
 const RECORDINGS = 10_000;
 const DOTS = 1_000;
 const MINUTES = 60;
-const ROUNDS = 4;
+const ROUNDS = 8;
 const POSITION_UPDATES = 12;
 const SCROLL_STEP_PX = 120;
 
@@ -59,7 +59,7 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
   const open = page.getByTestId('open-review-detail');
   await open.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await page.evaluate(`(() => {
-    window.benchDetail = { start: null, done: null, entrance: null, longest: 0, src: '', tasks: [] };
+    window.benchDetail = { start: null, done: null, entrance: null, longest: 0, src: '', tasks: [], band: '' };
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) if (window.benchDetail.start !== null && window.benchDetail.done === null) {
         window.benchDetail.longest = Math.max(window.benchDetail.longest, entry.duration);
@@ -85,6 +85,10 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
       if (count && count.textContent === '${DOTS}个事件' && rows > 0 && typeof framed === 'number') {
         window.benchDetail.done = Math.max(performance.now(), framed);
         window.benchDetail.src = video.currentSrc || video.src;
+        // The band as it is at the marks: the rows past the view's edges come a frame later.
+        let band = document.querySelector('[data-testid="events-list"]');
+        while (band && !band.querySelector('[data-testid="events-header"]')) band = band.parentElement;
+        window.benchDetail.band = band ? band.outerHTML : '';
         return;
       }
       requestAnimationFrame(poll);
@@ -93,13 +97,9 @@ async function openDetail(page: Page, url: string): Promise<OpenSample> {
   })()`);
   await open.tap();
   await page.waitForFunction('window.benchDetail.done !== null', undefined, { timeout: 60_000 });
-  const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; entrance: number | null; longest: number; src: string; tasks: string[] };
+  const result = (await page.evaluate('window.benchDetail')) as { start: number; done: number; entrance: number | null; longest: number; src: string; tasks: string[]; band: string };
   if (result.entrance === null) throw new Error('the entrance never settled before the marks');
-  const bandHtml = (await page.evaluate(`(() => {
-    let band = document.querySelector('[data-testid="events-list"]');
-    while (band && !band.querySelector('[data-testid="events-header"]')) band = band.parentElement;
-    return band ? band.outerHTML : '';
-  })()`)) as string;
+  const bandHtml = result.band;
   if (!bandHtml.includes('data-testid="event-row-')) throw new Error('the band has no rows at the marks');
   return {
     ms: result.done - result.start, afterEntranceMs: result.done - result.entrance, longestTaskMs: result.longest, src: result.src,
