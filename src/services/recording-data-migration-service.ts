@@ -98,10 +98,7 @@ function listsMatch<T extends { readonly eventUuid: string }>(a: readonly T[], b
 
 /** The linker changed what the log would hold: dots or candidates, not scores. */
 function linkerChanged(raw: RecordingData, linked: RecordingData): boolean {
-  return (
-    !listsMatch(linked.dotRecords, raw.dotRecords, sameDot) ||
-    !listsMatch(linked.candidateHighlights, raw.candidateHighlights, sameCandidate)
-  );
+  return !listsMatch(linked.dotRecords, raw.dotRecords, sameDot) || !listsMatch(linked.candidateHighlights, raw.candidateHighlights, sameCandidate);
 }
 
 function equivalentReads(a: RecordingData, b: RecordingData): boolean {
@@ -301,14 +298,9 @@ export class RecordingDataMigrationService {
 
   /** `stored`: the row as read just before; undefined when that read failed, so it is read here. */
   private async writeFinalScore(record: RecordingRecord, id: number, data: RecordingData, stored?: RecordingRecord | null): Promise<void> {
-    const pair = RacketSetScoreService.finalScoreColumns(
-      record.sportType,
-      data.scoreEvents,
-      ShootoutScoreService.boundaryOf(data.dotRecords),
-      {
-        format: MatchFormat.fromJsonString(record.matchFormatJson),
-      },
-    );
+    const pair = RacketSetScoreService.finalScoreColumns(record.sportType, data.scoreEvents, ShootoutScoreService.boundaryOf(data.dotRecords), {
+      format: MatchFormat.fromJsonString(record.matchFormatJson),
+    });
     const [home, away] = pair ?? [null, null];
     const current = stored === undefined ? await this.database.getRecordingRecord(id) : stored;
     if (current === null || (current.finalHomeScore === home && current.finalAwayScore === away)) return;

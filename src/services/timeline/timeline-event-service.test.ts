@@ -262,12 +262,9 @@ describe('tombstones', () => {
   });
 
   it('recounts the summary only when a batch can change it: decisions over decisions leave it, over a goal or without a summary they do not', async () => {
-    const decision = (uuid: string, at = T0) =>
-      event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
+    const decision = (uuid: string, at = T0) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(1) }, updatedAt: at });
     const recounted = async () => (await projection())!.updated_at;
-    await at(T0 + 100, () =>
-      service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]),
-    );
+    await at(T0 + 100, () => service.upsertBatch([event(eventId(1), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(2))]));
     expect(await projection()).toMatchObject({ event_count: 2, marker_count: 1, score_home: 1 });
     await at(T0 + 200, () => service.upsertBatch([decision(eventId(3)), decision(eventId(4))]));
     await at(T0 + 300, () => service.upsertBatch([decision(eventId(3), T0 + 300)], { reviveDeleted: true }));
@@ -286,14 +283,9 @@ describe('tombstones', () => {
   });
 
   it('keeps the tombstones under a batch of decisions, and recounts the summary only over a row that was no decision', async () => {
-    const decision = (uuid: string) =>
-      event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
+    const decision = (uuid: string) => event(uuid, { eventType: 'annotation.attribution', markerType: null, payload: { target_event_uuid: eventId(9) } });
     await at(T0 + 100, () =>
-      service.upsertBatch([
-        decision(eventId(1)),
-        event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }),
-        event(eventId(3)),
-      ]),
+      service.upsertBatch([decision(eventId(1)), event(eventId(2), { eventType: 'score', markerType: null, payload: { side: 'home' } }), event(eventId(3))]),
     );
     await at(T0 + 150, () => service.markEventsDeletedBatch([eventId(1), eventId(2)], SESSION));
     const summary = await projection();
@@ -364,9 +356,7 @@ describe('reads', () => {
     );
     const events = await service.eventsForSession(SESSION);
     expect(events).toHaveLength(4002);
-    expect(events.every((e, i) => e.eventUuid === `row-${String(i).padStart(4, '0')}` && e.confidence === (i % 2 === 0 ? 0.5 : null))).toBe(
-      true,
-    );
+    expect(events.every((e, i) => e.eventUuid === `row-${String(i).padStart(4, '0')}` && e.confidence === (i % 2 === 0 ? 0.5 : null))).toBe(true);
   });
 
   it.each([
@@ -408,11 +398,7 @@ describe('reads', () => {
     for (const type of ['annotation.attribution', 'score', 'undo']) {
       expect(await service.eventsOfTypeForSession(SESSION, type), type).toEqual(all.filter((e) => e.eventType === type));
     }
-    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual([
-      'a-tie-1',
-      'a-tie-2',
-      'a-late',
-    ]);
+    expect((await service.eventsOfTypeForSession(SESSION, 'annotation.attribution')).map((e) => e.eventUuid)).toEqual(['a-tie-1', 'a-tie-2', 'a-late']);
   });
 
   it('reads a long log page by page without losing or repeating rows of equal times', async () => {

@@ -398,13 +398,7 @@ export class TimelineEventService {
   }
 
   /** The stored tombstone of the uuid with the stamp of the session's rows, or nothing when the stamp cannot be read. */
-  private async liveWriteProbe(
-    db: AppDatabase,
-    txn: DatabaseExecutor,
-    eventUuid: string,
-    sessionId: string,
-    countRows: boolean,
-  ): Promise<Row[]> {
+  private async liveWriteProbe(db: AppDatabase, txn: DatabaseExecutor, eventUuid: string, sessionId: string, countRows: boolean): Promise<Row[]> {
     try {
       return await txn.rawQuery(
         `SELECT (SELECT deleted_at FROM timeline_events WHERE event_uuid = ? LIMIT 1) AS deleted_at, ${
@@ -850,9 +844,7 @@ export class TimelineEventService {
     if (outside.size > 0)
       AppLogger.warning('timeline_pull_rows_of_other_session', { session_id: sessionId, count: outside.size, event_uuids: [...outside] });
     const written = pulled.filter((event) => !outside.has(event.eventUuid));
-    for (const insert of replaceRowsStatements(
-      written.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)),
-    )) {
+    for (const insert of replaceRowsStatements(written.map((event) => withStoredTombstone(event, tombstones.get(event.eventUuid) ?? null)))) {
       await txn.execute(insert.sql, insert.args);
     }
     const deleted = await markSessionRowsDeleted(txn, missing, sessionId, clock().now());

@@ -540,8 +540,10 @@ class RowWindow {
     }
   }
 
-  widen(): void {
+  /** Takes the overscan past the view's edges from now on, and mounts what it adds. */
+  widen(container: HTMLElement | null, list: HTMLElement | null, items: readonly ListItem[]): void {
     this.overscan = OVERSCAN_PX;
+    this.update(container, list, items);
   }
 
   measured(key: string, height: number): void {
@@ -568,10 +570,7 @@ function WindowedList({ state, items, render }: { state: EventsCardState; items:
     let timer: ReturnType<typeof setTimeout> | undefined;
     // After the frame that shows the first rows.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        win.widen();
-        win.update(containerOf?.() ?? null, list.current, latest.current);
-      }, 0);
+      timer = setTimeout(() => win.widen(containerOf?.() ?? null, list.current, latest.current), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
