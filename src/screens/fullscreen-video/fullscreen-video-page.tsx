@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Icon } from '../../widgets/icons';
 import { platform } from '../../platform/platform';
 import { PlatformSignals } from '../../services/platform-signals';
 import { formatDuration } from '../../utils/time-format';
@@ -733,7 +734,7 @@ function GestureOverlays({ controller }: { controller: FullscreenGestureControll
             gap: 10,
           }}
         >
-          <span style={{ color: '#fff', fontSize: 16 }}>{hud.kind === 'brightness' ? '☀' : hud.value === 0 ? '🔇' : '🔊'}</span>
+          <Icon name={hud.kind === 'brightness' ? 'brightness' : hud.value === 0 ? 'volumeOff' : 'volumeUp'} size={20} color="#fff" />
           <div style={{ width: 120, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
             <div style={{ width: `${Math.round(hud.value * 100)}%`, height: 4, borderRadius: 2, background: '#fff' }} />
           </div>
@@ -991,7 +992,7 @@ function PlayPauseButton({ controller, interactive }: { controller: FullscreenGe
       onClick={() => void controller.togglePlayPause()}
       style={roundButton(64, interactive)}
     >
-      <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
+      <Icon name={snapshot.isPlaying ? 'pause' : 'play'} size={36} color="#fff" />
     </button>
   );
 }

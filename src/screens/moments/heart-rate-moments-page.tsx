@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ValueNotifier } from '../../utils/listenable';
@@ -183,9 +184,13 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
                         background: 'rgba(230,238,255,0.95)',
                         color: BLUE,
                         fontSize: 13,
+                        display: 'flex',
+                        alignItems: 'center',
+                        gap: 4,
                       }}
                     >
-                      ⌖ 在此打点
+                      <Icon name="myLocation" size={14} />
+                      在此打点
                     </button>
                   ) : null}
                 </>
@@ -326,7 +331,7 @@ function HrCandidateTile({
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ color: BLUE }}>{data.active ? '≋' : '▶'}</span>
+          <Icon name={data.active ? 'graphicEq' : 'play'} size={16} color={BLUE} />
           <span style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>{data.timeLabel}</span>
           <span data-testid="hr-hearts" style={{ color: RED }}>
             {'♥'.repeat(hearts)}
