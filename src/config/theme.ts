@@ -188,6 +188,11 @@ export const AppTheme = {
 
 export const fontFamily = "'Noto Sans SC', system-ui, sans-serif";
 
+/** A canvas font in the app's family, as `ctx.font` takes it: weight, size in px, then the family. */
+export function canvasFont(weight: number | 'bold', size: number): string {
+  return `${weight} ${size}px ${fontFamily}`;
+}
+
 /** The CSS of a text style; the size follows the app's text scale. */
 export function textStyleCss(style: TextStyle, overrides: Partial<TextStyle> = {}): CSSProperties {
   const s = { ...style, ...overrides };

@@ -3,6 +3,7 @@ import { recordingContext, type CanvasOp } from '../../../test/recording-canvas'
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt } from '../../../test/timeline-fixtures';
+import { canvasFont } from '../../config/theme';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { HeartRateCoverageInfo } from '../../models/review-page-data';
 import type { SensorAggregates } from '../../services/database/sensor-statistics';
@@ -264,8 +265,8 @@ describe('paintHrChart', () => {
       if (op[0] === 'font=') font = op[1] as string;
       if (op[0] === 'fillText') fonts.push([op[1] as string, font]);
     }
-    expect(fonts.slice(4)).toEqual(g.ticks.map((t) => [t.text, `bold ${t.size}px sans-serif`]));
-    expect(fonts.slice(0, 4).every(([, f]) => f === 'bold 10.5px sans-serif')).toBe(true);
+    expect(fonts.slice(4)).toEqual(g.ticks.map((t) => [t.text, canvasFont('bold', t.size)]));
+    expect(fonts.slice(0, 4).every(([, f]) => f === canvasFont('bold', 10.5))).toBe(true);
   });
 });
 

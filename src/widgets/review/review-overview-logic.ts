@@ -1,6 +1,7 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { IntensityLevel } from '../../models/segment';
+import { canvasFont } from '../../config/theme';
 
 export type OverviewIcon = 'clock' | 'calendar' | 'heart' | 'trending' | 'route' | 'flame' | 'walk' | 'gauge' | 'air';
 
@@ -413,7 +414,7 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   ctx.lineWidth = 1;
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.08)';
   ctx.fillStyle = grey;
-  ctx.font = 'bold 10.5px sans-serif';
+  ctx.font = canvasFont('bold', 10.5);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'right';
   // The lines end right of their labels and lie apart, so one stroke draws them all.
@@ -456,7 +457,7 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   for (const label of geometry.ticks) {
     if (label.size !== size) {
       size = label.size;
-      ctx.font = `bold ${size}px sans-serif`;
+      ctx.font = canvasFont('bold', size);
     }
     ctx.fillText(label.text, label.x, label.y);
   }
@@ -477,14 +478,14 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.85)';
     ctx.stroke();
     ctx.fillStyle = '#FFFFFF';
-    ctx.font = 'bold 11px sans-serif';
+    ctx.font = canvasFont('bold', 11);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
     ctx.fillText(String(marker.rank), marker.x, marker.y - 16);
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
     if (marker.label !== null) {
-      ctx.font = '500 10px sans-serif';
+      ctx.font = canvasFont(500, 10);
       ctx.fillStyle = 'rgba(255, 255, 255, 0.85)';
       ctx.fillText(marker.label.text, marker.label.x, marker.label.y);
     }
