@@ -898,10 +898,10 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         }}
       >
         {showSkips ? (
-          <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} interactive={visible} />
+          <SkipButton label={controller.skipLabel(false)} forward={false} testId="immersive_previous" action={prev} interactive={visible} />
         ) : null}
         <PlayPauseButton controller={controller} interactive={visible} />
-        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
+        {showSkips ? <SkipButton label={controller.skipLabel(true)} forward testId="immersive_next" action={next} interactive={visible} /> : null}
       </div>
       {controller.canManualDot && visible ? (
         <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
@@ -1060,11 +1060,13 @@ function DotRailItem({ controller, bottom }: { controller: FullscreenVideoContro
 
 function SkipButton({
   label,
+  forward,
   testId,
   action,
   interactive,
 }: {
   label: string;
+  forward: boolean;
   testId: string;
   action: (() => void) | null;
   interactive: boolean;
@@ -1074,11 +1076,12 @@ function SkipButton({
       type="button"
       data-testid={testId}
       aria-label={label}
+      title={label}
       disabled={action === null}
       onClick={() => action?.()}
       style={{ ...roundButton(48, interactive), opacity: action === null ? 0.3 : 1 }}
     >
-      <span style={{ color: '#fff', fontSize: 11 }}>{label}</span>
+      <Icon name={forward ? 'skipNext' : 'skipPrevious'} size={26} color="#fff" />
     </button>
   );
 }

@@ -307,8 +307,8 @@ export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }:
         display: 'flex',
         flexDirection: 'column',
         background: PAGE_BG,
-        paddingTop: 56 + context.media.padding.top,
-      }}
+        color: INK,
+      }
     >
       <TavrelTopBar title="沸腾时刻" tone="contextualFrosted" surfaceColor={PAGE_BG} foregroundColor={INK} frostedStrength={1} />
       {body}

@@ -290,8 +290,8 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
         display: 'flex',
         flexDirection: 'column',
         background: PAGE_BG,
-        paddingTop: 56 + context.media.padding.top,
-      }}
+        color: '#1C2B4A',
+      }
     >
       <TavrelTopBar title="心跳时刻" tone="solid" surfaceColor={PAGE_BG} foregroundColor="#1C2B4A" frostedStrength={0} />
       {body}

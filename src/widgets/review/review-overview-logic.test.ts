@@ -255,6 +255,16 @@ describe('paintHrChart', () => {
     expect(texts).toEqual(['70', '110', '150', '190', ...g.ticks.map((t) => t.text), '1', '05:00']);
   });
 
+  it('keeps a badge over a peak at the top inside the canvas, and one lower 16 above its point', () => {
+    const g = hrChartGeometry(series, start, 600_000, [{ rank: 1, ms: 0, label: '00:00' }, { rank: 2, ms: 600_000, label: '10:00' }], 390, 176)!;
+    const peak = { ...g.markers[0]!, y: 6 };
+    const low = g.markers[1]!;
+    const { ctx, ops } = chartContext(1);
+    paintHrChart(ctx, 390, 176, { ...g, markers: [peak, low] });
+    const badges = ops.filter((op) => op[0] === 'arc' && op[3] === 11).map((op) => op[2]);
+    expect(badges).toEqual([12, low.y - 16]);
+  });
+
   it('sets each tick font before the labels of that size', () => {
     const g = hrChartGeometry(series, start, 600_000, [], 390, 176)!;
     const { ctx, ops } = chartContext(1);

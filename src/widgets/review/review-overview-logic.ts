@@ -406,6 +406,8 @@ export function traceHrAreaEdge(
   path.lineTo(last.x, last.y);
 }
 
+const BADGE_RADIUS = 11;
+
 /** Paints the overview's heart-rate chart. */
 export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, height: number, geometry: HrChartGeometry | null): void {
   ctx.clearRect(0, 0, width, height);
@@ -470,8 +472,10 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
     ctx.lineTo(marker.x, geometry.baseline);
     ctx.stroke();
     ctx.setLineDash([]);
+    // 16 above the point, but never past the canvas's top edge, which would cut the badge.
+    const badgeY = Math.max(marker.y - 16, BADGE_RADIUS + 1);
     ctx.beginPath();
-    ctx.arc(marker.x, marker.y - 16, 11, 0, Math.PI * 2);
+    ctx.arc(marker.x, badgeY, BADGE_RADIUS, 0, Math.PI * 2);
     ctx.fillStyle = 'rgba(15, 30, 35, 0.85)';
     ctx.fill();
     ctx.lineWidth = 1.2;
@@ -481,7 +485,7 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
     ctx.font = canvasFont('bold', 11);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(String(marker.rank), marker.x, marker.y - 16);
+    ctx.fillText(String(marker.rank), marker.x, badgeY);
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
     if (marker.label !== null) {
