@@ -7,7 +7,7 @@ import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-me
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
 import { MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
-import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
+import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
@@ -232,8 +232,23 @@ export function FavoritesPage() {
                     transition: FADE,
                   }}
                 >
-                  {cover ? <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
-                  {album ? <div style={albumLabel}>✦ {favorite.displayTitle}</div> : null}
+                  {cover ? (
+                    <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                  ) : (
+                    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                      <Icon name="videoLibrary" size={28} color="rgba(255,255,255,0.4)" />
+                    </div>
+                  )}
+                  <div style={{ ...tileScrim, right: controller.selectMode ? 36 : 0 }}>
+                    <span data-testid="favorite-tile-title" style={tileTitle}>
+                      {album ? `✦ ${favorite.displayTitle}` : favorite.displayTitle}
+                    </span>
+                    {!album ? (
+                      <span data-testid="favorite-tile-duration" style={durationChip}>
+                        {formatCompactDuration(favoriteClip(favorite)?.duration ?? 0)}
+                      </span>
+                    ) : null}
+                  </div>
                   {badge(favorite)}
                   {controller.selectMode ? (
                     <div data-testid="selection-order" style={{ ...selectionDot, background: order >= 0 ? '#0A84FF' : 'rgba(0,0,0,0.3)' }}>
@@ -268,7 +283,7 @@ export function FavoritesPage() {
         ref={(element) => controller.setScrollElement(element)}
         data-scroll-view=""
         onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop, 0)}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 }}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 + context.media.padding.top }}
       >
         {hero ? <Hero controller={controller} favorite={hero} badge={badge(hero)} onLongPress={() => showMenu(hero)} /> : null}
         {body}
@@ -350,7 +365,21 @@ const badgeStyle: CSSProperties = {
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
 };
-const albumLabel: CSSProperties = { position: 'absolute', left: 8, right: 8, bottom: 8, color: '#fff', fontSize: 13, fontWeight: 600, textShadow: '0 1px 2px rgba(0,0,0,0.6)' };
+// The tile's title and duration on a dark fade at its foot, so they read on any picture.
+const tileScrim: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  bottom: 0,
+  display: 'flex',
+  alignItems: 'flex-end',
+  gap: 6,
+  padding: '18px 8px 7px',
+  background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.55))',
+  pointerEvents: 'none',
+  boxSizing: 'border-box',
+};
+const tileTitle: CSSProperties = { flex: 1, minWidth: 0, color: '#fff', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textShadow: '0 1px 2px rgba(0,0,0,0.6)' };
+const durationChip: CSSProperties = { flex: 'none', fontSize: 11, color: '#fff', background: 'rgba(0,0,0,0.6)', padding: '1px 6px', borderRadius: 8 };
 const selectionDot: CSSProperties = {
   position: 'absolute',
   right: 6,

@@ -308,7 +308,7 @@ export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }:
         flexDirection: 'column',
         background: PAGE_BG,
         color: INK,
-      }
+      }}
     >
       <TavrelTopBar title="沸腾时刻" tone="contextualFrosted" surfaceColor={PAGE_BG} foregroundColor={INK} frostedStrength={1} />
       {body}

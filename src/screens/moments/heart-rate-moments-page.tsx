@@ -291,7 +291,7 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
         flexDirection: 'column',
         background: PAGE_BG,
         color: '#1C2B4A',
-      }
+      }}
     >
       <TavrelTopBar title="心跳时刻" tone="solid" surfaceColor={PAGE_BG} foregroundColor="#1C2B4A" frostedStrength={0} />
       {body}
