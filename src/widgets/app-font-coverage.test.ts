@@ -1,25 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { bundledFontRanges } from '../../test/glyph-checks';
 
 // What the app shows is set in its bundled font (app-fonts.ts): a character outside the faces'
 // unicode ranges is an empty box on a phone without a system font that has it.
 
 const SRC = path.resolve(__dirname, '..');
-const FACES_CSS = createRequire(import.meta.url).resolve('@fontsource-variable/noto-sans-sc/wght.css');
-
-/** The code point ranges of the bundled faces, from their stylesheet. */
-function bundledRanges(css: string): [number, number][] {
-  const ranges: [number, number][] = [];
-  for (const match of css.matchAll(/unicode-range:\s*([^;]+);/g)) {
-    for (const part of match[1]!.split(',')) {
-      const [from, to] = part.trim().replace(/^U\+/i, '').split('-');
-      ranges.push([parseInt(from!, 16), parseInt(to ?? from!, 16)]);
-    }
-  }
-  return ranges;
-}
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -33,7 +20,7 @@ const files = sourceFiles(SRC).map((file) => ({ name: path.relative(SRC, file), 
 
 describe('the characters of the app', () => {
   it('are all in the bundled font', () => {
-    const ranges = bundledRanges(readFileSync(FACES_CSS, 'utf8'));
+    const ranges = bundledFontRanges();
     expect(ranges.length).toBeGreaterThan(100);
     const covered = (cp: number) => ranges.some(([from, to]) => cp >= from && cp <= to);
     const missing: string[] = [];
