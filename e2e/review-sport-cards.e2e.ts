@@ -12,7 +12,7 @@ import { PrivatePreferencesService } from '../src/services/private-preferences-s
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
-import { canvasTextInk } from '../test/glyph-checks';
+import { canvasTextInk, screenshotPath } from '../test/glyph-checks';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
@@ -20,9 +20,6 @@ import { dotAt } from '../test/timeline-fixtures';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 import { canvasFont } from '../src/config/theme';
 import { radarGeometry } from '../src/widgets/review/body-load/body-load-painters';
-import { mkdir } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 
 // The sport cards of the session review page in Chromium: football with the watch's match data,
 // a badminton and a basketball recording.
@@ -223,9 +220,6 @@ it('badminton shows its rally rhythm and games; basketball its box score and mom
 }, 180_000);
 
 it('draws the radar labels of a football and a basketball review in the app font', async () => {
-  // Kept for a look: the pages as they were checked.
-  const shots = path.join(os.tmpdir(), 'corvantis-review-screens');
-  await mkdir(shots, { recursive: true });
   const axes: Record<string, string[]> = { football: ['进攻', '防守', '技术', '速度', '体能'], basketball: ['得分', '篮板', '组织', '防守', '体能'] };
   for (const sport of ['football', 'basketball']) {
     const { id, sessionId } = await seed(sport, {
@@ -259,6 +253,6 @@ it('draws the radar labels of a football and a basketball review in the app font
         return ink.every((box) => box.reference > 0 && box.ink > 0.6 * box.reference && box.ink < 1.5 * box.reference);
       }, { timeout: 10_000 })
       .toBe(true);
-    await page.screenshot({ path: path.join(shots, `${sport}-radar.png`) });
+    await page.screenshot({ path: screenshotPath(`review-${sport}-radar`) });
   }
 }, 180_000);

@@ -1,6 +1,15 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+
+/** Where an e2e test keeps a screenshot of what it checked, for a person to look at. */
+export function screenshotPath(name: string): string {
+  const folder = path.join(os.tmpdir(), 'corvantis-screens');
+  mkdirSync(folder, { recursive: true });
+  return path.join(folder, `${name}.png`);
+}
 
 /** The code point ranges of the app's bundled faces, read from their stylesheet. */
 export function bundledFontRanges(): [number, number][] {
