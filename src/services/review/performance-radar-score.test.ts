@@ -123,7 +123,7 @@ describe('football scoring', () => {
     const score = football(
       { aggregates: aggregates(10) },
       null,
-      { fitness: { displaySpeedMs: 10, sprints: [{ peakSpeedMs: 10 }, { peakSpeedMs: 7 }] }, speedBaseline: { maxSpeedMs: 9, sessionCount } },
+      { fitness: { displaySpeedMs: 10, sprints: [{ peakSpeed: 10 }, { peakSpeed: 7 }] }, speedBaseline: { maxSpeedMs: 9, sessionCount } },
     );
     expect(score.heroFacts).toEqual([fact]);
   });
