@@ -24,7 +24,7 @@ describe('events panel rules', () => {
     // Close dots: overlapping and nested windows count once.
     [[moment(0, 15_000), moment(5_000, 20_000), moment(8_000, 12_000), moment(30_000, 40_000)], false, '看集锦 · 约00:30'],
     // Nine dots over a 56 s video never read longer than the video.
-    [Array.from({ length: 9 }, (_, i) => moment(Math.max(0, i * 6_000 - 10_000), Math.min(56_000, i * 6_000 + 5_000))), false, '看集锦 · 约00:56'],
+    [Array.from({ length: 9 }, (_, i) => moment(Math.max(0, i * 7_000 - 10_000), Math.min(56_000, i * 7_000 + 5_000))), false, '看集锦 · 约00:56'],
   ])('pill label %#', (moments, scoreMode, want) => {
     expect(playMomentsLabel(moments, scoreMode)).toBe(want);
   });
