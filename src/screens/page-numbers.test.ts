@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recording-database';
 import { rally, run } from '../../test/score-fixtures';
-import { candidateAt, dotAt, eventId, scoreAtMs } from '../../test/timeline-fixtures';
+import { candidateAt, dotAt, eventId } from '../../test/timeline-fixtures';
 import { CandidateHighlight } from '../models/candidate-highlight';
 import type { DotRecord } from '../models/dot-record';
 import { RecordingData } from '../models/recording-data';
-import type { ScoreEvent } from '../models/score-event';
+import { ScoreEvent } from '../models/score-event';
 import { DatabaseService } from '../services/database/database-service';
 import { memorySummaryItems, sportDiarySummary, formatDuration as dashboardDuration, formatMemoryDuration } from '../services/memory/home-dashboard-data';
 import { SportMemoryService } from '../services/memory/sport-memory-service';
@@ -30,8 +30,8 @@ beforeEach(() => {
 
 const dots = (actions: string[], everyMs: number, fromMs = 5_000): DotRecord[] =>
   actions.map((action, i) => dotAt(fromMs + i * everyMs, { action, eventUuid: eventId(100 + i) }));
-const score = (atMs: number, side: 'home' | 'away', n: number, sportType: string): ScoreEvent =>
-  scoreAtMs(atMs, { uuid: eventId(200 + n), side }).copyWith({ sportType });
+const score = (atMs: number, side: string, n: number, sportType: string): ScoreEvent =>
+  new ScoreEvent({ eventUuid: eventId(200 + n), side, delta: 1, scoreHomeAfter: 0, scoreAwayAfter: 0, sportType, timestamp: new Date(T0 + atMs), recordingTime: atMs, source: 'phone' });
 const confirmed = (c: CandidateHighlight) => new CandidateHighlight({ ...c, status: 'confirmed' });
 
 interface Fixture {
@@ -97,7 +97,7 @@ const FIXTURES: [string, Fixture, Agreed][] = [
       recordType: 1,
       durationMs: 20 * 60_000,
       dots: dots(['Ace球', 'Ace球', 'Ace球'], 6_000, 2_500),
-      scores: rally(`${run(4, 0).repeat(3)}${run(0, 4).repeat(2)} HHA`, 'tennis').map((s) => s.copyWith({ timestamp: new Date(T0 + s.recordingTime), sportType: '网球' })),
+      scores: rally(`${run(4, 0).repeat(3)}${run(0, 4).repeat(2)} HHA`, 'tennis').map((p, i) => score(p.recordingTime, p.side, 10 + i, '网球')),
       candidates: [],
     },
     { dots: 26, highlights: 23, words: '20分钟', clock: '20:00' },
@@ -110,7 +110,7 @@ const FIXTURES: [string, Fixture, Agreed][] = [
   ],
 ];
 
-function documentOf(f: Fixture): RecordingData {
+function documentOf(f: Fixture, fileUuid: string): RecordingData {
   const counts = new Map<string, number>();
   for (const dot of f.dots) counts.set(dot.action, (counts.get(dot.action) ?? 0) + 1);
   return new RecordingData({
@@ -122,6 +122,7 @@ function documentOf(f: Fixture): RecordingData {
     dotCounts: counts,
     totalDots: f.dots.length,
     recordType: f.recordType,
+    fileUuid,
     scoreEvents: f.scores,
     candidateHighlights: f.candidates,
   });
@@ -131,7 +132,8 @@ function documentOf(f: Fixture): RecordingData {
 async function saved(f: Fixture, n: number) {
   const id = await insertRecordingRow(t.db, { sport_type: f.sport, record_type: f.recordType, duration: f.durationMs, file_uuid: eventId(900 + n) });
   const record = (await DatabaseService.instance.getRecordingRecord(id))!;
-  const document = f.scores.length > 0 ? ScoreMarkerLinker.build(documentOf(f)) : documentOf(f);
+  const plain = documentOf(f, record.fileUuid!);
+  const document = f.scores.length > 0 ? ScoreMarkerLinker.build(plain) : plain;
   await TimelineEventService.instance.syncRecordingDataForRecord(document, record);
   await RecordingDataMigrationService.instance.writeDerivedSummary(record, document);
   return { record: (await DatabaseService.instance.getRecordingRecord(id))!, document };
