@@ -5,7 +5,7 @@ import { AppLifecycleService } from './services/app-lifecycle';
 import { ActivityTitleCache } from './services/activity-title-cache';
 import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
-import { AppUpdatePrompt } from './services/app-update-prompt';
+import { AppUpdatePrompt } from './widgets/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
 import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
@@ -31,7 +31,7 @@ import { WatchCommunicationService } from './services/watch/watch-communication-
 import type { RecordingRecord } from './models/recording-record';
 import { clock } from './utils/clock';
 import { apiBaseUrl } from './config/service-config';
-import { frameScheduler } from './widgets/frame-scheduler';
+import { frameScheduler } from './utils/frame-scheduler';
 import { reviewPageVisibility, startup } from './app-start';
 
 export const RECORDING_PULL_LAST_MS = 'recording_pull_last_ms';

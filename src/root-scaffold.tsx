@@ -16,7 +16,7 @@ import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/external-document-service';
 import { FeedbackInboxNotifier } from './services/settings/feedback-inbox-notifier';
-import { FeedbackUnreadDotListener } from './services/settings/feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from './widgets/feedback-unread-dot-listener';
 import { LaunchHandoff } from './services/launch-timing';
 import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
 import { RecordingActivityService } from './services/team/recording-activity-service';
@@ -30,7 +30,7 @@ import { TeamPublishNotifier, type TeamPublishNotice } from './services/team-pub
 import { TeamSpaceService } from './services/team/team-space-service';
 import { delay } from './utils/clock';
 import { CenterToast } from './widgets/center-toast';
-import { frameScheduler } from './widgets/frame-scheduler';
+import { frameScheduler } from './utils/frame-scheduler';
 import type { Route } from './widgets/navigator';
 import { useRoute, useViewContext, type ViewContext } from './widgets/navigator-view';
 import { TapScale } from './widgets/tap-scale';

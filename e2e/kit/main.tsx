@@ -20,8 +20,11 @@ import './kit-page.css';
 // Bench hooks: the detail page's edit path on a model drawn nowhere.
 import './detached-edits';
 // The cast remote page opens on the root navigator, as in the app.
-import { rootNavigatorKey } from '../../src/services/root-navigator-key';
+import { rootNavigatorKey } from '../../src/widgets/root-navigator-key';
 import { CastMediaServer } from '../../src/services/cast/cast-media-server';
+import { AppNavigator } from '../../src/services/app-navigator';
+
+AppNavigator.setPages(async () => (await import('../../src/screens/app-pages')).rootAppPages);
 
 /** The kit page talks to the device host when it was opened with the host's token. */
 async function connect(): Promise<void> {

@@ -1,22 +1,17 @@
-import { createElement } from 'react';
-import { CastRemotePage } from '../screens/cast-remote-page';
-import { FullscreenVideoPage } from '../screens/fullscreen-video/fullscreen-video-page';
-import { ReviewPage } from '../screens/review-page';
-import { showCastToTvSheet } from '../widgets/cast-to-tv-sheet';
-import { CenterToast } from '../widgets/center-toast';
-import type { Route } from '../widgets/navigator';
-import type { ViewContext } from '../widgets/navigator-view';
-import { memoryPlayerRoute, smoothPageRoute } from '../widgets/page-routes';
-import { debugPrint } from './app-logger';
 import type { CastRemoteContent } from './cast/cast-remote-content';
-import { CastSessionService } from './cast/cast-session-service';
-import { DatabaseService } from './database/database-service';
-import { rootNavigatorKey } from './root-navigator-key';
 
-export { NavigatorKey, rootNavigatorKey } from './root-navigator-key';
-
-/** The toast channel of clip export progress. */
-const clipTaskChannel = 'clip_task';
+/**
+ * The pages services open without a view of their own (notification taps, the cast controls).
+ * The page layer provides them; services see only this.
+ */
+export interface AppPages {
+  /** Opens the review of a recording (a soft-deleted one too); nothing for a missing row. Never throws. */
+  openReviewByRecordingId(recordingId: number): Promise<void>;
+  /** Opens a clip in the full-screen player, first taking away the export progress toast. Never throws. */
+  openClipById(clipId: number): Promise<void>;
+  /** Shows the TV remote of the recording being cast; true when the page changed the content. */
+  openCastRemote(): Promise<boolean>;
+}
 
 /** Opens pages on the root navigator for services: notification taps, the cast controls. */
 export class AppNavigator {
@@ -25,71 +20,45 @@ export class AppNavigator {
   /** What the cast remote page shows next; the inline player sets it before it asks for the page. */
   static castRemoteContent: CastRemoteContent | null = null;
 
-  private static _castRemoteRoute: Route | null = null;
+  private static _pages: AppPages | null = null;
+  private static _load: (() => Promise<AppPages>) | null = null;
 
-  /** Opens the review of a recording (a soft-deleted one too); nothing for a missing row. Never throws. */
-  static async openReviewByRecordingId(recordingId: number): Promise<void> {
-    try {
-      const record = await DatabaseService.instance.getRecordingRecord(recordingId);
-      if (!record) return;
-      const navigator = rootNavigatorKey.currentState;
-      if (!navigator) return;
-      void navigator.push(smoothPageRoute(createElement(ReviewPage, { record }), 'ReviewPage'));
-    } catch (error) {
-      debugPrint(`[AppNavigator] openReviewByRecordingId 失败: ${String(error)}`);
-    }
+  /**
+   * For the root view: the pages, or how to load them on the first ask (off the start path);
+   * null takes them away. Once loaded, an open starts at once, as a push from a tap does.
+   */
+  static setPages(pages: AppPages | (() => Promise<AppPages>) | null): void {
+    AppNavigator._pages = typeof pages === 'function' ? null : pages;
+    AppNavigator._load = typeof pages === 'function' ? pages : null;
   }
 
-  /** Opens a clip in the full-screen player, first taking away the export progress toast. Never throws. */
+  static async openReviewByRecordingId(recordingId: number): Promise<void> {
+    const pages = AppNavigator._pages ?? (await AppNavigator.load());
+    await pages?.openReviewByRecordingId(recordingId);
+  }
+
   static async openClipById(clipId: number): Promise<void> {
-    try {
-      CenterToast.dismiss(clipTaskChannel);
-      const clip = await DatabaseService.instance.getClipRecord(clipId);
-      if (!clip) return;
-      const navigator = rootNavigatorKey.currentState;
-      if (!navigator) return;
-      const page = createElement(FullscreenVideoPage, { clip, presentation: 'reviewPortraitImmersive', thumbnailPath: clip.thumbnailPath });
-      // No source rectangle: the player opens with the short fade.
-      void navigator.push(memoryPlayerRoute(page, clip.isPortrait, clip.thumbnailPath));
-    } catch (error) {
-      debugPrint(`[AppNavigator] openClipById 失败: ${String(error)}`);
-    }
+    const pages = AppNavigator._pages ?? (await AppNavigator.load());
+    await pages?.openClipById(clipId);
   }
 
   /**
    * Shows the TV remote of the recording being cast and answers, once it closes, whether the
    * page changed the content (a dot added at the TV's picture). An open remote page is brought
    * back to the top instead of being opened twice; that, no cast of the content's recording,
-   * and no content or navigator all answer false. Only a failing push is passed on.
+   * and no content, pages or navigator all answer false. Only a failing push is passed on.
    */
   static async openCastRemote(): Promise<boolean> {
-    const navigator = rootNavigatorKey.currentState;
-    const content = AppNavigator.castRemoteContent;
-    if (!navigator || !content) return false;
-    const cast = CastSessionService.instance;
-    if (!cast.isCastingRecord(content.recordId)) return false;
-    const open = AppNavigator._castRemoteRoute;
-    if (open?.isActive) {
-      open.navigator?.popUntil((route) => route === open);
-      return false;
-    }
-    let changed = false;
-    const page = createElement(CastRemotePage, {
-      content,
-      onSwitchDevice: (context: ViewContext) => showCastToTvSheet(context, true, (renderer) => cast.switchRenderer(renderer)),
-      onContentChanged: (next: CastRemoteContent) => {
-        AppNavigator.castRemoteContent = next;
-        changed = true;
-      },
-    });
-    const route = smoothPageRoute(page, 'CastRemotePage');
-    try {
-      const closed = navigator.push(route);
-      AppNavigator._castRemoteRoute = route;
-      await closed;
-    } finally {
-      if (AppNavigator._castRemoteRoute === route) AppNavigator._castRemoteRoute = null;
-    }
-    return changed;
+    const pages = AppNavigator._pages ?? (await AppNavigator.load());
+    return pages ? pages.openCastRemote() : false;
+  }
+
+  private static async load(): Promise<AppPages | null> {
+    const load = AppNavigator._load;
+    if (!load) return null;
+    const pages = await load();
+    // A later setPages wins over a load that was still on its way.
+    if (AppNavigator._load === load) AppNavigator._pages = pages;
+    return pages;
   }
 }

@@ -6,8 +6,8 @@ import { DEFAULT_APP_HOME_URL, DEFAULT_APP_MARKET_URL } from '../config/app-upda
 import { PlainPageRoute, NavigatorState } from '../widgets/navigator';
 import type { AppUpdateDialogRoute } from '../widgets/app-update-dialog';
 import { setDebugPrintSink } from './app-logger';
-import { rootNavigatorKey } from './app-navigator';
-import { AppUpdatePrompt, offerTitle } from './app-update-prompt';
+import { rootNavigatorKey } from '../widgets/root-navigator-key';
+import { AppUpdatePrompt, offerTitle } from '../widgets/app-update-prompt';
 import { AppUpdateService, PROMPTED_BUILD_KEY, SECTION_JSON_KEY, lenientBuild, updateStatusOf, type AppUpdateStatus } from './app-update-service';
 import { ApiService, type StringMap } from './network/api-service';
 import { PrivacyService } from './privacy-service';

@@ -1,7 +1,7 @@
 import { platform } from '../platform/platform';
 import { clock } from '../utils/clock';
 import { ValueNotifier } from '../utils/listenable';
-import { frameScheduler } from '../widgets/frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 import { AppLogger, debugPrint } from './app-logger';
 
 /** The start-up screens that report themselves as drawn, and the overlay's own time-out. */

@@ -1,6 +1,6 @@
 import { MethodChannel } from '../platform/method-channel';
 import { ValueNotifier } from '../utils/listenable';
-import { frameScheduler } from '../widgets/frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 
 /** A runtime permission's status, as the phone reports it. */
 export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'restricted' | 'permanentlyDenied' | 'provisional';

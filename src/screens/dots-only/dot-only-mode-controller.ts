@@ -24,7 +24,7 @@ import {
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../widgets/endpoint-badges';
+import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';
 

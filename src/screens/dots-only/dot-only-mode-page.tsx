@@ -26,7 +26,7 @@ import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
-import { DotOnlySportBackground } from './dot-only-sport-background';
+import { DotOnlySportBackground } from '../../widgets/dot-only-sport-background';
 
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {

@@ -15,7 +15,7 @@ import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-c
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
 import { VideoShareUtil, type VideoShareItem } from '../../utils/video-share-util';
-import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../services/library/media-grid-rules';
 
 /** How long a removed card fades before the list closes the gap. */
 export const REMOVAL_FADE_MS = 220;

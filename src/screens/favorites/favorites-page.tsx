@@ -7,7 +7,7 @@ import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-me
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
 import { MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
-import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
+import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';

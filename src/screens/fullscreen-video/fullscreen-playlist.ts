@@ -6,7 +6,7 @@ import { TavrelVideoPlaybackDataSource } from '../../services/playback/video-pla
 import type { VideoPlayerEvent } from '../../services/playback/video-player';
 import type { AppLifecycleState } from '../../services/app-lifecycle';
 import { FileService } from '../../services/storage/file-service';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { clock, type TimerHandle } from '../../utils/clock';
 import type { Disposer } from '../../utils/listenable';
 import { FullscreenGestureController } from './fullscreen-gestures';

@@ -17,7 +17,7 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { BackGestureExclusion, BackGestureSlidableZone } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { GlassAppBarButton } from '../../widgets/glass';
 import { showGlassPopupMenu } from '../../widgets/glass-menu';

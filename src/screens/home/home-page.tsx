@@ -9,8 +9,8 @@ import { SportDiaryCelebrationStore } from '../../services/memory/sport-diary-ce
 import { RecordingChangeNotifier } from '../../services/recording/recording-change-notifier';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
-import { EmptyHomeView } from '../../widgets/home/empty-home-view';
+import { frameScheduler } from '../../utils/frame-scheduler';
+import { EmptyHomeView } from './empty-home-view';
 import { HomeDashboardLoadTransition } from '../../widgets/home/home-dashboard-load-transition';
 import { HomeDashboardView } from '../../widgets/home/home-dashboard-view';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';

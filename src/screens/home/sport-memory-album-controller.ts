@@ -12,7 +12,7 @@ import { SportMemoryClipSet, SportMemoryService } from '../../services/memory/sp
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
 import { VideoShareUtil } from '../../utils/video-share-util';
-import { formatCompactDuration } from '../../widgets/library/media-grid-rules';
+import { formatCompactDuration } from '../../services/library/media-grid-rules';
 import {
   albumHeroClip,
   albumPlayerRequest,

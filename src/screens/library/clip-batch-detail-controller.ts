@@ -39,9 +39,9 @@ import {
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
-import { buildMediaWaterfallOrder } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder } from '../../services/library/media-grid-rules';
 import { ChangeNotifier, type Disposer, type ValueNotifier } from '../../utils/listenable';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 export const MULTI_ANGLE_RESULT = 'multi_angle';

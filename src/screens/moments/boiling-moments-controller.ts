@@ -37,7 +37,7 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { isJsonObject, toPlain } from '../../utils/tavrel-json';
-import { boilingMomentNameSnapshot } from '../../widgets/endpoint-badges';
+import { boilingMomentNameSnapshot } from '../../services/review/endpoint-badges';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';

@@ -6,7 +6,7 @@ import type { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLifecycleService } from '../../services/app-lifecycle';
 import { AppSpinner } from '../../widgets/app-spinner';
-import type { EndpointDotStat } from '../../widgets/endpoint-badges';
+import type { EndpointDotStat } from '../../services/review/endpoint-badges';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { useMediaQuery } from '../../widgets/media-query';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';

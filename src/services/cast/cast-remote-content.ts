@@ -3,7 +3,7 @@ import { MatchFormat } from '../../models/match-format';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { eventScoreSubtitleLine, eventScoreSubtitleLineFor } from '../../widgets/review/events-card/event-score-subtitle';
+import { eventScoreSubtitleLine, eventScoreSubtitleLineFor } from '../review/event-score-subtitle';
 import { recordingDisplayName } from '../activity-title-cache';
 import { ClipSettingsService } from '../export/clip-settings-service';
 import type { MomentWindow } from '../moments/moment-window';

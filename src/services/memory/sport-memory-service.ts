@@ -8,7 +8,7 @@ import { SportMemory, SportMemoryFeedPage } from '../../models/sport-memory';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
-import { dotSubtypeLabel } from '../../widgets/endpoint-badges';
+import { dotSubtypeLabel } from '../review/endpoint-badges';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { FinalizeJobExecutor } from '../export/finalize-job-executor';

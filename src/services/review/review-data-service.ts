@@ -10,7 +10,7 @@ import { SensorSample, type HeartRatePoint } from '../../models/sensor-sample';
 import type { Session } from '../../models/session';
 import type { VideoStartSource } from '../../models/video-segment';
 import { clock } from '../../utils/clock';
-import { dotSubtypeLabel } from '../../widgets/endpoint-badges';
+import { dotSubtypeLabel } from './endpoint-badges';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';

@@ -1,5 +1,5 @@
 import type { RecordingData } from '../../models/recording-data';
-import type { EndpointDotStat } from '../../widgets/endpoint-badges';
+import type { EndpointDotStat } from '../review/endpoint-badges';
 import { SharedPreferences } from '../shared-preferences';
 import { RecordingShareFilter } from './recording-share-filter';
 

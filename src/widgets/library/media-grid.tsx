@@ -18,7 +18,7 @@ import { BackGestureExclusion } from '../back-gesture-zones';
 import { Icon } from '../icons';
 import { TavrelSystemUiScope } from '../system-ui-scope';
 import type { RectSource } from './grid-drag-select-controller';
-import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from './media-grid-rules';
+import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from '../../services/library/media-grid-rules';
 
 export interface ScreenRect {
   readonly left: number;

@@ -9,16 +9,16 @@ import { AigcImageMetadata } from '../../utils/aigc-image-metadata';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { captureOffscreenPng } from '../../widgets/offscreen-capture';
-import { APP_ICON_ASSET, WORDMARK_ASSET } from '../../widgets/share-card/share-card-assets';
-import { TRAINING_OVERVIEW_WIDTH } from '../../widgets/training-overview-share-height';
-import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../../widgets/training-overview-share-widget';
-import { debugPrint } from '../app-logger';
-import type { AudioEnergyResult } from '../moments/audio-energy-result';
-import { PersonalBaselineService } from '../moments/personal-baseline-service';
-import { FootballSpatialAnalysisService } from '../review/football-spatial/football-spatial-analysis-service';
-import { PerformanceRadarScore, type RadarSpeedBaseline } from '../review/performance-radar-score';
+import type { ViewContext } from '../navigator-view';
+import { captureOffscreenPng } from '../offscreen-capture';
+import { APP_ICON_ASSET, WORDMARK_ASSET } from './share-card-assets';
+import { TRAINING_OVERVIEW_WIDTH } from '../training-overview-share-height';
+import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../training-overview-share-widget';
+import { debugPrint } from '../../services/app-logger';
+import type { AudioEnergyResult } from '../../services/moments/audio-energy-result';
+import { PersonalBaselineService } from '../../services/moments/personal-baseline-service';
+import { FootballSpatialAnalysisService } from '../../services/review/football-spatial/football-spatial-analysis-service';
+import { PerformanceRadarScore, type RadarSpeedBaseline } from '../../services/review/performance-radar-score';
 import {
   classifyRenderFailure,
   sharePngThenDelete,
@@ -28,7 +28,7 @@ import {
   type ImageWarmer,
   type OffscreenCapture,
 } from './share-card-export-service';
-import { SystemShareSheet } from './system-share-sheet';
+import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 
 export const TRAINING_OVERVIEW_PIXEL_RATIO = 1.6875;
 const LOG = '[TrainingOverviewShare]';

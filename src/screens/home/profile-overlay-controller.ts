@@ -3,8 +3,8 @@ import type { AuthService } from '../../services/account/auth-service';
 import { AppLogger } from '../../services/app-logger';
 import type { WatchEndpoint } from '../../services/watch/watch-communication-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
-import { clamp } from '../curves';
-import { SheetDragController, type SheetDragRule } from './sheet-drag-controller';
+import { clamp } from '../../widgets/curves';
+import { SheetDragController, type SheetDragRule } from '../../widgets/home/sheet-drag-controller';
 
 export const PROFILE_TRANSITION_MS = 320;
 export const PROFILE_DRAG_RULE: SheetDragRule = { distance: 120, velocity: 900 };

@@ -7,10 +7,10 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { ProAiReviewAnalysis } from '../../models/pro-ai-review';
 import { setClock } from '../../utils/clock';
-import { captureOffscreenPng } from '../../widgets/offscreen-capture';
-import { setDebugPrintSink } from '../app-logger';
+import { captureOffscreenPng } from '../offscreen-capture';
+import { setDebugPrintSink } from '../../services/app-logger';
 import type { OffscreenCapture } from './share-card-export-service';
-import { SystemShareSheet } from './system-share-sheet';
+import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { TrainingOverviewShareExportService, trainingOverviewFileName, type OverviewExportRequest } from './training-overview-share-export-service';
 
 let tp: TestPlatform;

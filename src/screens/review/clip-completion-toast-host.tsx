@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
-import { clipBatchDetailRoute, clipVideoListRoute } from '../screens/review/moment-page-routes';
-import { CenterToast } from '../widgets/center-toast';
-import { useStartedOnceLoaded } from '../widgets/hooks';
-import { defaultMediaQuery } from '../widgets/media-query';
-import type { NavigatorState, Route } from '../widgets/navigator';
-import type { ViewContext } from '../widgets/navigator-view';
-import type { ClipCompletionEvent } from './export/clip-completion-event';
-import type { VideoClipTaskManager } from './export/video-clip-task-manager';
-import { rootNavigatorKey } from './root-navigator-key';
+import { clipBatchDetailRoute, clipVideoListRoute } from './moment-page-routes';
+import { CenterToast } from '../../widgets/center-toast';
+import { useStartedOnceLoaded } from '../../widgets/hooks';
+import { defaultMediaQuery } from '../../widgets/media-query';
+import type { NavigatorState, Route } from '../../widgets/navigator';
+import type { ViewContext } from '../../widgets/navigator-view';
+import type { ClipCompletionEvent } from '../../services/export/clip-completion-event';
+import type { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
+import { rootNavigatorKey } from '../../widgets/root-navigator-key';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 
@@ -76,7 +76,7 @@ export function ClipCompletionToastHost({ children }: { children: ReactNode }) {
   // The task manager's code loads after the first frame. No clip task can exist before it has
   // loaded, and a task ends only after its own work, so no end is missed.
   useStartedOnceLoaded(
-    () => import('./export/video-clip-task-manager'),
+    () => import('../../services/export/video-clip-task-manager'),
     ({ VideoClipTaskManager }) => {
       const announcer = new ClipCompletionAnnouncer({ ...defaultPorts, tasks: () => VideoClipTaskManager.instance });
       announcer.start();

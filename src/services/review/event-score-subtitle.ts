@@ -1,11 +1,11 @@
-import { canonicalSportKey } from '../../../config/score-strategy-config';
-import type { DotRecord } from '../../../models/dot-record';
-import type { MatchFormat } from '../../../models/match-format';
-import type { ScoreEvent } from '../../../models/score-event';
-import type { ReviewDetailData } from '../../../services/review/review-detail-data';
-import { canonicalizeScoreEvents, scoreSnapshotAt, scoreTransitionFor } from '../../../services/scoring/canonical-score-list';
-import { RacketSetScoreService } from '../../../services/scoring/racket-set-score-service';
-import { ShootoutScoreService } from '../../../services/scoring/shootout-score-service';
+import { canonicalSportKey } from '../../config/score-strategy-config';
+import type { DotRecord } from '../../models/dot-record';
+import type { MatchFormat } from '../../models/match-format';
+import type { ScoreEvent } from '../../models/score-event';
+import type { ReviewDetailData } from './review-detail-data';
+import { canonicalizeScoreEvents, scoreSnapshotAt, scoreTransitionFor } from '../scoring/canonical-score-list';
+import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
 
 const hasLink = (dot: DotRecord): dot is DotRecord & { linkedScoreEventUuid: string } => dot.linkedScoreEventUuid !== null && dot.linkedScoreEventUuid !== '';
 

@@ -5,12 +5,12 @@ import { hasPlatform, platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { captureOffscreenPng, RenderTreeException, type OffscreenCaptureRequest } from '../../widgets/offscreen-capture';
-import { sportIconAsset, WORDMARK_ASSET } from '../../widgets/share-card/share-card-assets';
-import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../../widgets/share-card/share-card-widget';
-import { debugPrint } from '../app-logger';
-import { SystemShareSheet } from './system-share-sheet';
+import type { ViewContext } from '../navigator-view';
+import { captureOffscreenPng, RenderTreeException, type OffscreenCaptureRequest } from '../offscreen-capture';
+import { sportIconAsset, WORDMARK_ASSET } from './share-card-assets';
+import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from './share-card-widget';
+import { debugPrint } from '../../services/app-logger';
+import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 
 export type ShareCardExportFailureReason = 'render_timeout' | 'render_oom' | 'render_tree_error' | 'render_unknown' | 'disk_write_failed' | 'render_context_unmounted';
 export type ShareCardShareStatus = 'opened' | 'cancelled' | 'failed';

@@ -1,4 +1,4 @@
-import { clock, type TimerHandle } from '../utils/clock';
+import { clock, type TimerHandle } from './clock';
 
 type FrameCallback = (timeMs: number) => void;
 

@@ -1,23 +1,26 @@
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../test/recording-database';
-import type { CastRemotePageProps } from '../screens/cast-remote-page';
-import { FullscreenVideoPage, type FullscreenVideoPageProps } from '../screens/fullscreen-video/fullscreen-video-page';
-import { ReviewPage, type ReviewPageProps } from '../screens/review-page';
+import type { CastRemotePageProps } from './cast-remote-page';
+import { FullscreenVideoPage, type FullscreenVideoPageProps } from './fullscreen-video/fullscreen-video-page';
+import { ReviewPage, type ReviewPageProps } from './review-page';
 import { CenterToast } from '../widgets/center-toast';
 import { defaultMediaQuery } from '../widgets/media-query';
 import { NavigatorState, PlainPageRoute, type ModalRoute, type Route } from '../widgets/navigator';
 import { WideBackGesturePageRoute } from '../widgets/page-routes';
-import { setDebugPrintSink } from './app-logger';
-import { AppNavigator, rootNavigatorKey } from './app-navigator';
-import { CastRemoteContent } from './cast/cast-remote-content';
-import { CastSessionService } from './cast/cast-session-service';
+import { setDebugPrintSink } from '../services/app-logger';
+import { AppNavigator } from '../services/app-navigator';
+import { rootNavigatorKey } from '../widgets/root-navigator-key';
+import { rootAppPages } from './app-pages';
+import { CastRemoteContent } from '../services/cast/cast-remote-content';
+import { CastSessionService } from '../services/cast/cast-session-service';
 
 const t = setUpRecordingDatabase();
 let navigator: NavigatorState;
 let debugLines: string[];
 
 beforeEach(() => {
+  AppNavigator.setPages(rootAppPages);
   navigator = new NavigatorState();
   void navigator.add(new PlainPageRoute(null));
   rootNavigatorKey.attach(navigator);
@@ -26,6 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  AppNavigator.setPages(null);
   rootNavigatorKey.attach(null);
   setDebugPrintSink(null);
   CenterToast.dismiss('clip_task');
@@ -83,6 +87,26 @@ describe('AppNavigator.openReviewByRecordingId', () => {
     await AppNavigator.openReviewByRecordingId(id);
     expect(navigator.history).toHaveLength(1);
     expect(debugLines).toEqual([]);
+  });
+});
+
+describe('the pages AppNavigator reaches', () => {
+  it('loads them on the first ask, once, and opens nothing while none are given', async () => {
+    const id = await insertRecordingRow(t.db);
+    AppNavigator.setPages(null);
+    await AppNavigator.openReviewByRecordingId(id);
+    expect(await AppNavigator.openCastRemote()).toBe(false);
+    expect(navigator.history).toHaveLength(1);
+
+    let loads = 0;
+    AppNavigator.setPages(async () => {
+      loads += 1;
+      return rootAppPages;
+    });
+    await AppNavigator.openReviewByRecordingId(id);
+    await AppNavigator.openReviewByRecordingId(id);
+    expect(loads).toBe(1);
+    expect(navigator.history.map((route) => (route as WideBackGesturePageRoute).pageName)).toEqual([undefined, 'ReviewPage', 'ReviewPage']);
   });
 });
 

@@ -1,13 +1,13 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
-import { scaledFontSize } from '../config/text-scaler';
-import { AssetHtmlPage } from '../screens/settings/asset-html-page';
-import { PrivacyService } from '../services/privacy-service';
-import { CurvedValue } from './animation';
-import { Curves } from './curves';
-import { useAnimationFrameStyle } from './hooks';
-import { PopupRoute } from './navigator';
-import { useViewContext } from './navigator-view';
-import { smoothPageRoute } from './page-routes';
+import { scaledFontSize } from '../../config/text-scaler';
+import { AssetHtmlPage } from './asset-html-page';
+import { PrivacyService } from '../../services/privacy-service';
+import { CurvedValue } from '../../widgets/animation';
+import { Curves } from '../../widgets/curves';
+import { useAnimationFrameStyle } from '../../widgets/hooks';
+import { PopupRoute } from '../../widgets/navigator';
+import { useViewContext } from '../../widgets/navigator-view';
+import { smoothPageRoute } from '../../widgets/page-routes';
 
 const lavender = '#C9B6FF';
 

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { encodePng } from '../../../host/png';
 import { manualClock } from '../../../test/manual-clock';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { setDebugPrintSink } from '../app-logger';
+import { setDebugPrintSink } from '../../services/app-logger';
 import { ShareCardData } from '../../models/share-card-data';
 import { setClock } from '../../utils/clock';
-import { captureOffscreenPng, RenderTreeException } from '../../widgets/offscreen-capture';
+import { captureOffscreenPng, RenderTreeException } from '../offscreen-capture';
 import { classifyRenderFailure, shareCardFileName, ShareCardExportService, type OffscreenCapture } from './share-card-export-service';
-import { SystemShareSheet } from './system-share-sheet';
+import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 
 let tp: TestPlatform;
 let time: ReturnType<typeof manualClock>;

@@ -1,4 +1,4 @@
-import type { DotRecord } from '../models/dot-record';
+import type { DotRecord } from '../../models/dot-record';
 
 /** The dot count of one input endpoint. */
 export class EndpointDotStat {

@@ -1,9 +1,9 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { createTestPlatform } from '../../test/platform';
-import { AppViewRoot } from '../widgets/app-view-root';
+import { AppViewRoot } from './app-view-root';
 import { PermissionPurposeBannerLayer } from './permission-purpose-banner';
-import { PermissionService, PURPOSE_TEXTS, permissionPurposeBanners } from './permission-service';
+import { PermissionService, PURPOSE_TEXTS, permissionPurposeBanners } from '../services/permission-service';
 
 afterEach(() => {
   cleanup();

@@ -5,19 +5,19 @@ import { DatabaseService } from '../../services/database/database-service';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { SharedPreferences } from '../../services/shared-preferences';
-import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
-import { reviewDetailPageRoute } from '../../screens/review/review-detail-page';
-import { sportSelectPageRoute } from '../../screens/sport-select-page';
-import { historyWorkshopPageRoute } from '../../screens/home/home-routes';
-import { AnimationController, CurvedValue } from '../animation';
-import { Curves } from '../curves';
-import { frameScheduler } from '../frame-scheduler';
-import { useAnimationFrameStyle, useValue } from '../hooks';
-import { PopupRoute, type Route } from '../navigator';
-import { useViewContext, type ViewContext } from '../navigator-view';
-import { TapScale } from '../tap-scale';
+import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
+import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { sportSelectPageRoute } from '../sport-select-page';
+import { historyWorkshopPageRoute } from './home-routes';
+import { AnimationController, CurvedValue } from '../../widgets/animation';
+import { Curves } from '../../widgets/curves';
+import { frameScheduler } from '../../utils/frame-scheduler';
+import { useAnimationFrameStyle, useValue } from '../../widgets/hooks';
+import { PopupRoute, type Route } from '../../widgets/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { TapScale } from '../../widgets/tap-scale';
 import { placeholderPageRoute } from './overlay-pages';
-import { useNotifier } from './use-notifier';
+import { useNotifier } from '../../widgets/home/use-notifier';
 import {
   WORKSPACE_STAGGER_MS,
   WORKSPACE_TRANSITION_MS,

@@ -1,10 +1,10 @@
-import { defaultMediaQuery } from '../widgets/media-query';
-import { AppUpdateDialogRoute, type AppUpdateDialogOptions } from '../widgets/app-update-dialog';
-import { CenterToast } from '../widgets/center-toast';
-import type { NavigatorState } from '../widgets/navigator';
-import type { ViewContext } from '../widgets/navigator-view';
-import { rootNavigatorKey } from './app-navigator';
-import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from './app-update-service';
+import { defaultMediaQuery } from './media-query';
+import { AppUpdateDialogRoute, type AppUpdateDialogOptions } from './app-update-dialog';
+import { CenterToast } from './center-toast';
+import type { NavigatorState } from './navigator';
+import type { ViewContext } from './navigator-view';
+import { rootNavigatorKey } from './root-navigator-key';
+import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../services/app-update-service';
 
 const OFFER_FALLBACK = '包含新的功能与问题修复，建议尽快更新。';
 const DEMAND_FALLBACK = '当前版本过旧，已无法与云端服务正常协作，请更新到最新版本。';

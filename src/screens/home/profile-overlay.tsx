@@ -7,33 +7,33 @@ import { readPackageInfo } from '../../services/device-context-service';
 import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { showEditProfileOverlay } from '../../screens/home/edit-profile-page';
-import { feedbackPageRoute } from '../../screens/feedback/feedback-page';
-import { myFeedbackPageRoute } from '../../screens/feedback/my-feedback-pages';
-import { helpCenterPageRoute } from '../../screens/help/help-center-page';
-import { sportsReviewPageRoute } from '../../screens/review/sports-review-page';
-import { aboutPageRoute } from '../../screens/settings/about-page';
-import { appSettingsPageRoute } from '../../screens/settings/app-settings-page';
-import { ICON_ASSET } from '../../screens/login/login-brand-timeline';
-import { loginPageRoute } from '../../screens/login/login-page-route';
-import { ViewContextHolder } from '../../screens/login/view-context-holder';
-import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
-import { isLargeWindow } from '../../screens/recording/window-layout';
-import { watchManagementPageRoute } from '../../screens/watch/watch-management-page';
-import { historyWorkshopPageRoute, sportMemoryPageRoute } from '../../screens/home/home-routes';
-import { clipVideoListRoute } from '../../screens/review/moment-page-routes';
-import { favoritesPageRoute, preloadFavoritesPage } from '../../screens/favorites/favorites-routes';
-import { CurvedValue } from '../animation';
-import { CenterToast } from '../center-toast';
-import { Curves } from '../curves';
-import { showGlassConfirmDialog } from '../glass-confirm-dialog';
-import { useAnimationFrameStyle, useValue } from '../hooks';
-import { useMediaQuery } from '../media-query';
-import { PopupRoute, type Route } from '../navigator';
-import { useViewContext, type ViewContext } from '../navigator-view';
-import { TapScale } from '../tap-scale';
-import { AccountRow, UpdateDot } from './account-row';
-import { studioAuthScanPageRoute } from '../../screens/studio/studio-auth-routes';
+import { showEditProfileOverlay } from './edit-profile-page';
+import { feedbackPageRoute } from '../feedback/feedback-page';
+import { myFeedbackPageRoute } from '../feedback/my-feedback-pages';
+import { helpCenterPageRoute } from '../help/help-center-page';
+import { sportsReviewPageRoute } from '../review/sports-review-page';
+import { aboutPageRoute } from '../settings/about-page';
+import { appSettingsPageRoute } from '../settings/app-settings-page';
+import { ICON_ASSET } from '../login/login-brand-timeline';
+import { loginPageRoute } from '../login/login-page-route';
+import { ViewContextHolder } from '../login/view-context-holder';
+import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
+import { isLargeWindow } from '../../widgets/window-layout';
+import { watchManagementPageRoute } from '../watch/watch-management-page';
+import { historyWorkshopPageRoute, sportMemoryPageRoute } from './home-routes';
+import { clipVideoListRoute } from '../review/moment-page-routes';
+import { favoritesPageRoute, preloadFavoritesPage } from '../favorites/favorites-routes';
+import { CurvedValue } from '../../widgets/animation';
+import { CenterToast } from '../../widgets/center-toast';
+import { Curves } from '../../widgets/curves';
+import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
+import { useAnimationFrameStyle, useValue } from '../../widgets/hooks';
+import { useMediaQuery } from '../../widgets/media-query';
+import { PopupRoute, type Route } from '../../widgets/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { TapScale } from '../../widgets/tap-scale';
+import { AccountRow, UpdateDot } from '../../widgets/home/account-row';
+import { studioAuthScanPageRoute } from '../studio/studio-auth-routes';
 import {
   PROFILE_TRANSITION_MS,
   ProfileOverlayController,
@@ -43,7 +43,7 @@ import {
   profileVersionLine,
   watchManagementTrailing,
 } from './profile-overlay-controller';
-import { useNotifier } from './use-notifier';
+import { useNotifier } from '../../widgets/home/use-notifier';
 
 let profileOverlayOpen = false;
 

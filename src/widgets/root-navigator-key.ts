@@ -1,4 +1,4 @@
-import type { NavigatorState } from '../widgets/navigator';
+import type { NavigatorState } from './navigator';
 
 /**
  * The key of a navigator's state: the view that shows the navigator attaches it, everyone

@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
-import { useMediaQuery } from '../widgets/media-query';
-import { permissionPurposeBanners } from './permission-service';
+import { useMediaQuery } from './media-query';
+import { permissionPurposeBanners } from '../services/permission-service';
 
 const cardStyle: CSSProperties = {
   position: 'fixed',

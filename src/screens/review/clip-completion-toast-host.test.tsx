@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingRecord } from '../models/recording-record';
-import { CenterToast } from '../widgets/center-toast';
-import type { Route } from '../widgets/navigator';
-import { Navigator, useViewContext, type ViewContext } from '../widgets/navigator-view';
+import { RecordingRecord } from '../../models/recording-record';
+import { CenterToast } from '../../widgets/center-toast';
+import type { Route } from '../../widgets/navigator';
+import { Navigator, useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { ClipCompletionAnnouncer, ClipCompletionToastHost } from './clip-completion-toast-host';
-import { ClipCompletionEvent } from './export/clip-completion-event';
-import { VideoClipTaskManager } from './export/video-clip-task-manager';
-import { rootNavigatorKey } from './root-navigator-key';
+import { ClipCompletionEvent } from '../../services/export/clip-completion-event';
+import { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
+import { rootNavigatorKey } from '../../widgets/root-navigator-key';
 
 let context: ViewContext;
 function Home() {
@@ -91,7 +91,7 @@ describe('the mounted host', () => {
     );
     const completes = (taskId: string) => act(() => void (VideoClipTaskManager.instance.completionEvents.value = new ClipCompletionEvent(taskId, record(3), 2, true)));
     // The host subscribes once its dynamic import of the manager has settled.
-    await act(async () => void (await import('./export/video-clip-task-manager')));
+    await act(async () => void (await import('../../services/export/video-clip-task-manager')));
     completes('a');
     expect(toasts()).toEqual([expect.stringContaining('剪辑完成！2 个高光片段已保存')]);
     CenterToast.dismiss('clip_task');
