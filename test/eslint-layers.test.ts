@@ -33,8 +33,8 @@ describe('the layer rules', () => {
   it.each([
     ['a service importing models and utilities', 'src/services/review/fixture.ts', "import { ClipRecord } from '../../models/clip-record';\nimport { clock } from '../../utils/clock';\nexport const a = [ClipRecord, clock];"],
     ['a service loading another service on demand', 'src/services/export/fixture.ts', "export const load = () => import('../app-navigator');"],
-    ['a kit view importing services', 'src/widgets/home/fixture.tsx', "import { AppNavigator } from '../../services/app-navigator';\nexport const n = AppNavigator;"],
-    ['a page importing the kit and services', 'src/screens/home/fixture.tsx', "import { CenterToast } from '../../widgets/center-toast';\nimport { AppNavigator } from '../../services/app-navigator';\nexport const a = [CenterToast, AppNavigator];"],
+    ['a kit view importing services', 'src/widgets/home/fixture.tsx', "import { AppNavigator } from '../../services/app/app-navigator';\nexport const n = AppNavigator;"],
+    ['a page importing the kit and services', 'src/screens/home/fixture.tsx', "import { CenterToast } from '../../widgets/center-toast';\nimport { AppNavigator } from '../../services/app/app-navigator';\nexport const a = [CenterToast, AppNavigator];"],
     ['a service test rendering the kit', 'src/services/review/fixture.test.tsx', "import { CenterToast } from '../../widgets/center-toast';\nexport const toast = CenterToast;"],
   ])('passes %s', async (_name, file, code) => {
     expect(await layerFindings(file, code)).toEqual([]);

@@ -9,7 +9,7 @@ import { defaultMediaQuery } from '../widgets/media-query';
 import { NavigatorState, PlainPageRoute, type ModalRoute, type Route } from '../widgets/navigator';
 import { WideBackGesturePageRoute } from '../widgets/page-routes';
 import { setDebugPrintSink } from '../services/app-logger';
-import { AppNavigator } from '../services/app-navigator';
+import { AppNavigator } from '../services/app/app-navigator';
 import { rootNavigatorKey } from '../widgets/root-navigator-key';
 import { rootAppPages } from './app-pages';
 import { CastRemoteContent } from '../services/cast/cast-remote-content';

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { debugPrint } from '../services/app-logger';
-import { AppNavigator, type AppPages } from '../services/app-navigator';
+import { AppNavigator, type AppPages } from '../services/app/app-navigator';
 import type { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { CastSessionService } from '../services/cast/cast-session-service';
 import { DatabaseService } from '../services/database/database-service';

@@ -4,7 +4,7 @@ import { CenterToast } from './center-toast';
 import type { NavigatorState } from './navigator';
 import type { ViewContext } from './navigator-view';
 import { rootNavigatorKey } from './root-navigator-key';
-import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../services/app-update-service';
+import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../services/account/app-update-service';
 
 const OFFER_FALLBACK = '包含新的功能与问题修复，建议尽快更新。';
 const DEMAND_FALLBACK = '当前版本过旧，已无法与云端服务正常协作，请更新到最新版本。';

@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import { createTestPlatform } from '../../test/platform';
 import { AppViewRoot } from './app-view-root';
 import { PermissionPurposeBannerLayer } from './permission-purpose-banner';
-import { PermissionService, PURPOSE_TEXTS, permissionPurposeBanners } from '../services/permission-service';
+import { PermissionService, PURPOSE_TEXTS, permissionPurposeBanners } from '../services/app/permission-service';
 
 afterEach(() => {
   cleanup();

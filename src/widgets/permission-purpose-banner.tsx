@@ -1,6 +1,6 @@
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { useMediaQuery } from './media-query';
-import { permissionPurposeBanners } from '../services/permission-service';
+import { permissionPurposeBanners } from '../services/app/permission-service';
 
 const cardStyle: CSSProperties = {
   position: 'fixed',

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { SystemUi, tavrelSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../services/system-ui-service';
+import { SystemUi, tavrelSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../services/app/system-ui-service';
 import { frameScheduler } from '../utils/frame-scheduler';
 
 interface ScopeEntry {

@@ -4,7 +4,7 @@ import type { MatchFormat } from '../../models/match-format';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { DotInputEvent, DotInputManager } from '../../services/input/dot-input-manager';
 import { matchDotUndoIndex } from '../../services/input/dot-input-manager';

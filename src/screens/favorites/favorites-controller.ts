@@ -1,7 +1,7 @@
 import { ClipRecord } from '../../models/clip-record';
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { AuthService } from '../../services/account/auth-service';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { VideoClipService } from '../../services/export/video-clip-service';

@@ -1,7 +1,7 @@
 import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';

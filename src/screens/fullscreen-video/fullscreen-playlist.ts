@@ -4,7 +4,7 @@ import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { ForegroundPlaybackTracker } from '../../services/playback/foreground-playback-tracker';
 import { TavrelVideoPlaybackDataSource } from '../../services/playback/video-playback-data-source';
 import type { VideoPlayerEvent } from '../../services/playback/video-player';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { FileService } from '../../services/storage/file-service';
 import { frameScheduler } from '../../utils/frame-scheduler';
 import { clock, type TimerHandle } from '../../utils/clock';

@@ -2,9 +2,9 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEven
 import { AuthService } from '../../services/account/auth-service';
 import { ProfileViewModel } from '../../services/account/profile-cache';
 import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avatar';
-import { AppUpdateService } from '../../services/app-update-service';
-import { readPackageInfo } from '../../services/device-context-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { AppUpdateService } from '../../services/account/app-update-service';
+import { readPackageInfo } from '../../services/app/device-context-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { showEditProfileOverlay } from './edit-profile-page';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { DatabaseService } from '../../services/database/database-service';
 import { LAST_SELECTED_SPORT_KEY } from '../../services/recording/latest-sport-resolver';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import {
   WorkspaceOverlayController,
   recentTaskSubtitle,

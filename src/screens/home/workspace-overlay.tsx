@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
-import { recordingDisplayName } from '../../services/activity-title-cache';
+import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { sportSelectPageRoute } from '../sport-select-page';

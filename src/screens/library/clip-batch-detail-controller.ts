@@ -1,13 +1,13 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppLifecycleService, type AppLifecycleState } from '../../services/app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { ExportNotificationService } from '../../services/export/export-notification-service';
 import { VideoClipService } from '../../services/export/video-clip-service';
 import { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
 import { FavoriteService } from '../../services/settings/favorite-service';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import {
   buildClipBatchFavoriteCandidateIds,
   buildClipBatchFilterOptions,

@@ -4,7 +4,7 @@ import type { DeviceOrientation } from '../../models/device-orientation';
 import type { DotRecord } from '../../models/dot-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { AppSpinner } from '../../widgets/app-spinner';
 import type { EndpointDotStat } from '../../services/review/endpoint-badges';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';

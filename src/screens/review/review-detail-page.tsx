@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import type { RecordingRecord } from '../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { PlayerController } from '../../services/playback/player-controller';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../widgets/glass-menu';

@@ -1,7 +1,7 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { AssetHtmlPage } from './asset-html-page';
-import { PrivacyService } from '../../services/privacy-service';
+import { PrivacyService } from '../../services/app/privacy-service';
 import { CurvedValue } from '../../widgets/animation';
 import { Curves } from '../../widgets/curves';
 import { useAnimationFrameStyle } from '../../widgets/hooks';

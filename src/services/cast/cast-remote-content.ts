@@ -4,7 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { eventScoreSubtitleLine, eventScoreSubtitleLineFor } from '../review/event-score-subtitle';
-import { recordingDisplayName } from '../activity-title-cache';
+import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { ClipSettingsService } from '../export/clip-settings-service';
 import type { MomentWindow } from '../moments/moment-window';
 import { resolveMomentWindow } from '../moments/resolve-moment-window';

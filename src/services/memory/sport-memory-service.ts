@@ -15,7 +15,7 @@ import { FinalizeJobExecutor } from '../export/finalize-job-executor';
 import type { ReviewMomentDecision, StoryHeroState } from '../moments/review-moment-decision';
 import { ReviewMomentDecisionService } from '../moments/review-moment-decision-service';
 import { ReviewMomentResolver, type ReviewMomentResolution } from '../moments/review-moment-resolver';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { FileService } from '../storage/file-service';
 import type { MediaUriResolveResult } from '../storage/media-uri-resolve-result';
 import { TimelineTimeMapper } from '../timeline/time-mapping';

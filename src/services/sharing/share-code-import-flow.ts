@@ -7,14 +7,14 @@ import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-sh
 import { ShareCodeParser } from '../../utils/share-code-parser';
 import { ShareImportTarget } from '../../utils/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { recordingDisplayName } from '../activity-title-cache';
+import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { AppLogger } from '../app-logger';
-import { ClipboardIntentProbe } from '../clipboard-intent-probe';
+import { ClipboardIntentProbe } from './clipboard-intent-probe';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { RecordingShareException } from '../network/api-exceptions';
-import { TavrelCrypto } from '../tavrel-crypto';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { ClipboardIntentService } from './clipboard-intent-service';
 import { RecordingShareService, type RecordingShareOpened } from './recording-share-service';
 

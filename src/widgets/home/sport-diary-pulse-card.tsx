@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
 import { DotOnlySportBackground } from '../dot-only-sport-background';
-import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
+import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import type { HomeSportDiaryCardData, HomeSportDiarySummaryItem } from '../../services/memory/home-dashboard-data';
 import { useValue } from '../hooks';
 import { Icon, type IconName } from '../icons';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import { hasPlatform, platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { BackGestureExclusion } from '../back-gesture-zones';
