@@ -6,7 +6,7 @@ import { TransferText } from '../../services/angles/multi-angle-local-transfer-s
 import { MultiAngleTransferException, MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAngleException, type MultiAnglePackageInfo, type MultiAngleWorkspace } from '../../services/angles/multi-angle-types';
 import { AppLogger, debugPrint } from '../../services/app-logger';
-import type { PermissionContext } from '../../services/permission-service';
+import type { PermissionContext } from '../../services/app/permission-service';
 import { ChangeNotifier } from '../../utils/listenable';
 import { _formatBytes, _formatDuration } from './multi-angle-texts';
 

@@ -3,7 +3,7 @@ import { AppLogger } from '../../services/app-logger';
 import { PcTransferPeer } from '../../services/pc-transfer/pc-transfer-peer';
 import type { PcTransferService } from '../../services/pc-transfer/pc-transfer-service';
 import { PcTransferException, type PcTransferFileSpec, type PcTransferProgress } from '../../services/pc-transfer/pc-transfer-types';
-import type { PermissionContext } from '../../services/permission-service';
+import type { PermissionContext } from '../../services/app/permission-service';
 import { ChangeNotifier } from '../../utils/listenable';
 import { firstCode } from './qr-scanner-channel';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { PermissionService } from '../../services/permission-service';
+import { PermissionService } from '../../services/app/permission-service';
 import { QrScannerChannel, type CameraAsk } from './qr-scanner-channel';
 
 let t: TestPlatform;

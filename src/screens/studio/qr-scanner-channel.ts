@@ -1,5 +1,5 @@
 import { MethodChannel } from '../../platform/method-channel';
-import { PermissionService, type PermissionContext } from '../../services/permission-service';
+import { PermissionService, type PermissionContext } from '../../services/app/permission-service';
 
 /** Asks the user for the camera, under its purpose text, unless it is already settled. */
 export type CameraAsk = (context: PermissionContext) => Promise<unknown>;
