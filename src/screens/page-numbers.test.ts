@@ -9,7 +9,7 @@ import { ScoreEvent } from '../models/score-event';
 import { DatabaseService } from '../services/database/database-service';
 import { memorySummaryItems, sportDiarySummary, formatDuration as dashboardDuration, formatMemoryDuration } from '../services/memory/home-dashboard-data';
 import { SportMemoryService } from '../services/memory/sport-memory-service';
-import { RecordingDataMigrationService } from '../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ReviewDataService } from '../services/review/review-data-service';
 import { emptySharePreviewSources, SharePreviewAssemblyService } from '../services/sharing/share-preview-assembly-service';
 import { ShareCardHero } from '../services/sharing/share-card-hero-service';
