@@ -46,6 +46,14 @@ describe('parseHeader', () => {
   ])('%s reads %j', (name, value) => {
     expect(S.parseHeader(message, name)).toBe(value);
   });
+
+  it('reads past a 60 KB line of blanks in one pass, and skips a header line past the bound', () => {
+    const blanks = `HTTP/1.1 200 OK\r\nST: ${' '.repeat(60_000)}x\r\nLOCATION: http://192.168.1.5/d.xml\r\nSERVER: ${'\t '.repeat(30_000)}\r\n\r\n`;
+    expect(S.parseHeader(blanks, 'ST')).toBeNull();
+    expect(S.parseHeader(blanks, 'SERVER')).toBeNull();
+    expect(S.location(blanks)).toBe('http://192.168.1.5/d.xml');
+    expect(S.location('HTTP/1.1 200 OK\r\nLOCATION:   \r\n')).toBeNull();
+  });
 });
 
 describe('parseDescription', () => {
