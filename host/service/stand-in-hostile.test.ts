@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -79,7 +80,7 @@ function heapAfterCollection(): number | null {
 
 const DEVICE = { platform: 'android', model: 'Pixel' };
 
-async function signIn(identity: string, installation: string): Promise<string> {
+async function signIn(identity: string | undefined, installation: string): Promise<string> {
   const answer = await send('POST', '/auth/wechat', {
     body: { code: service().issueWechatCode(identity), installation_id: installation, device_info: DEVICE },
   });
@@ -234,5 +235,68 @@ describe('records of another account', () => {
     expect(contents(await mine())).toEqual(['匿名反馈']);
     expect(contents(await mine(b))).toEqual(['匿名反馈']);
     expect(contents(await mine(a))).toEqual(['A 的反馈', '匿名反馈']);
+  });
+});
+
+/** A request to a full stand-in address (object storage), answering its status and bytes. */
+function raw(method: string, url: string, body?: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method, ca: service().caPem, agent: false, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? resolve({ status: 0, bytes: Buffer.alloc(0) }) : reject(error)));
+    request.end(body);
+  });
+}
+
+describe('media assets and their object storage', () => {
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+  async function uploaded(token: string, key: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
+    const intent = await send('POST', '/media-assets/upload-intent', {
+      token,
+      body: { mediaType: 'highlight_clip', recordingFileUuid: `f-${key}`, segmentKey: key, fileSize: bytes.length, durationMs: 1000, checksum: md5(bytes), consentScope: 'corvantis_pro_cloud_material_v1', ...extra },
+    });
+    expect(intent.status).toBe(200);
+    const { assetId, uploadUrl, uploadHeaders, thumbnailUploadUrl, thumbnailUploadHeaders } = intent.body as Record<string, never>;
+    expect((await raw('PUT', uploadUrl, bytes, uploadHeaders)).status).toBe(200);
+    return { assetId: assetId as string, uploadUrl: uploadUrl as string, uploadHeaders: uploadHeaders as Record<string, string>, thumbnailUploadUrl: thumbnailUploadUrl as string, thumbnailUploadHeaders: thumbnailUploadHeaders as Record<string, string> };
+  }
+  const readBack = async (token: string, assetId: string) => {
+    const url = (await send('POST', `/media-assets/${assetId}/download-url`, { token })).body.url as string;
+    return { url, ...(await raw('GET', url)) };
+  };
+
+  it('keeps the bytes of a completed personal asset and of a reviewed team clip: the upload address is spent', async () => {
+    const token = await signIn(undefined, 'inst-assets');
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-hostile', members: ['100001'] });
+    const good = Buffer.alloc(4096, 1);
+    const evil = Buffer.alloc(4096, 2);
+    for (const extra of [{}, { consentScope: 'corvantis_team_share_v1', distributionScope: 'team_share', activityUuid: 'act-hostile' }]) {
+      const asset = await uploaded(token, `keep-${Object.keys(extra).length}`, good, extra);
+      expect((await send('POST', `/media-assets/${asset.assetId}/complete`, { token })).status).toBe(200);
+      // The same signed address, after completion and (for the team clip) approval.
+      expect((await raw('PUT', asset.uploadUrl, evil, asset.uploadHeaders)).status).toBe(403);
+      expect((await raw('PUT', asset.thumbnailUploadUrl, evil, asset.thumbnailUploadHeaders)).status).toBe(403);
+      const read = await readBack(token, asset.assetId);
+      expect([read.status, md5(read.bytes)]).toEqual([200, md5(good)]);
+      const listed = (await send('GET', '/media-assets', { token })).body.assets as Array<Record<string, unknown>>;
+      expect(listed.find((a) => a.assetId === asset.assetId)).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved' });
+    }
+  });
+
+  it('takes a thumbnail of a thumbnail’s size only, and stops serving a released asset’s old address', async () => {
+    const token = await signIn(undefined, 'inst-thumbs');
+    const asset = await uploaded(token, 'thumbs', Buffer.alloc(2048, 3));
+    expect((await raw('PUT', asset.thumbnailUploadUrl, Buffer.alloc(64 * 1024 * 1024, 4), asset.thumbnailUploadHeaders)).status).toBe(413);
+    expect((await raw('PUT', asset.thumbnailUploadUrl, Buffer.alloc(30_000, 4), asset.thumbnailUploadHeaders)).status).toBe(200);
+    expect((await send('POST', `/media-assets/${asset.assetId}/complete`, { token })).status).toBe(200);
+    const { url } = await readBack(token, asset.assetId);
+    expect((await send('DELETE', `/media-assets/${asset.assetId}`, { token })).status).toBe(200);
+    expect((await raw('GET', url)).status).toBe(404);
+    // Taken back within the grace, it serves again.
+    expect((await send('POST', `/media-assets/${asset.assetId}/restore`, { token })).status).toBe(200);
+    expect((await raw('GET', url)).status).toBe(200);
   });
 });
