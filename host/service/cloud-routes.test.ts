@@ -146,7 +146,12 @@ describe('team activities through the control API', () => {
   });
 
   it('takes camelCase decisions for live goals of linked synced recordings; refuses the rest', async () => {
-    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-9', start_at: '2026-03-01T11:00:00Z', members: [{ user: '100001', role: 'signed' }] });
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-9',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [{ participant_uuid: 'p-1', display_name: '小王' }],
+    });
     await host.control('POST', 'service/team/recording', {
       user: '100001',
       start_at: '2026-03-01T11:00:00Z',

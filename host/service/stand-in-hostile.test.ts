@@ -300,3 +300,32 @@ describe('media assets and their object storage', () => {
     expect((await raw('GET', url)).status).toBe(200);
   });
 });
+
+describe('attribution decisions', () => {
+  it('refuses a time beyond a day ahead, participants off the roster and long roles; later decisions still land', async () => {
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-attr',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [{ participant_uuid: 'p-1', display_name: '小王' }],
+    });
+    await host.control('POST', 'service/team/recording', { user: '100001', start_at: '2026-03-01T11:00:00Z', activity_uuid: 'act-attr', goals: [{ side: 'home', at_ms: 9_000, uuid: 'g-attr' }] });
+    const token = await signIn(undefined, 'inst-attr');
+    const put = (participants: unknown[], decisionUpdatedAt: number) =>
+      send('PUT', '/activities/act-attr/attributions', { token, body: { decisions: [{ targetEventUuid: 'g-attr', targetEventType: 'score', participants, decisionUpdatedAt }] } });
+    const now = Date.now();
+    const cases: Array<[string, unknown[], number, string]> = [
+      ['a time of 8.64e15', [{ participantUuid: 'p-1', role: 'scorer' }], 8.64e15, 'invalid_decision_time'],
+      ['a participant off the roster', [{ participantUuid: 'p-stranger', role: 'scorer' }], now, 'participant_not_found'],
+      ['a role of 200 KB', [{ participantUuid: 'p-1', role: 'x'.repeat(200_000) }], now, 'invalid_role'],
+    ];
+    for (const [label, participants, at, reason] of cases) {
+      const answer = await put(participants, at);
+      expect(answer.body.rejected, label).toEqual([{ target_event_uuid: 'g-attr', reason }]);
+      expect(answer.body.attributions, label).toEqual([]);
+    }
+    const later = await put([{ participantUuid: 'p-1', role: 'scorer' }], now + 1000);
+    expect(later.body.rejected).toEqual([]);
+    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: now + 1000 })]);
+  });
+});
