@@ -329,3 +329,39 @@ describe('attribution decisions', () => {
     expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: now + 1000 })]);
   });
 });
+
+describe('shares', () => {
+  const shareBody = (fileUuid: string, padding = 0) => ({
+    fileUuid,
+    name: '周六友谊赛',
+    sportType: 'football',
+    startTime: '2025-05-01T10:00:00Z',
+    durationMs: 600_000,
+    payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: 'x'.repeat(padding) }] }),
+  });
+
+  it('answers another account’s shared uuid as it answers an unknown one', async () => {
+    const a = await signIn('wechat-share-a', 'inst-sa');
+    const b = await signIn('wechat-share-b', 'inst-sb');
+    expect((await send('POST', '/recording-shares', { token: a, body: shareBody('f-of-a') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: b, body: shareBody('f-of-b') })).status).toBe(200);
+    const answer = await send('POST', '/integrations/import-references', { token: b, body: { references: ['f-of-a', 'f-unknown', 'f-of-b'] } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.references).toEqual([
+      { reference: 'f-of-a', source_file_uuid: null },
+      { reference: 'f-unknown', source_file_uuid: null },
+      { reference: 'f-of-b', source_file_uuid: 'f-of-b' },
+    ]);
+  });
+
+  it('bounds what signed-out shares may store, while a signed-in sharer goes on', { timeout: 60_000 }, async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await send('POST', '/recording-shares', { body: shareBody(`f-anon-${i}`, 1_000_000) })).status);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(4);
+    expect(statuses.at(-1)).toBe(429);
+    const kept = (service().accounts.data as { recording_shares?: Array<{ user_id: string | null; payload_json: string }> }).recording_shares ?? [];
+    expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const token = await signIn('wechat-share-c', 'inst-sc');
+    expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
+  });
+});
