@@ -259,9 +259,9 @@ describe('media assets and their object storage', () => {
       body: { mediaType: 'highlight_clip', recordingFileUuid: `f-${key}`, segmentKey: key, fileSize: bytes.length, durationMs: 1000, checksum: md5(bytes), consentScope: 'corvantis_pro_cloud_material_v1', ...extra },
     });
     expect(intent.status).toBe(200);
-    const { assetId, uploadUrl, uploadHeaders, thumbnailUploadUrl, thumbnailUploadHeaders } = intent.body as Record<string, never>;
-    expect((await raw('PUT', uploadUrl, bytes, uploadHeaders)).status).toBe(200);
-    return { assetId: assetId as string, uploadUrl: uploadUrl as string, uploadHeaders: uploadHeaders as Record<string, string>, thumbnailUploadUrl: thumbnailUploadUrl as string, thumbnailUploadHeaders: thumbnailUploadHeaders as Record<string, string> };
+    const asset = intent.body as { assetId: string; uploadUrl: string; uploadHeaders: Record<string, string>; thumbnailUploadUrl: string; thumbnailUploadHeaders: Record<string, string> };
+    expect((await raw('PUT', asset.uploadUrl, bytes, asset.uploadHeaders)).status).toBe(200);
+    return asset;
   }
   const readBack = async (token: string, assetId: string) => {
     const url = (await send('POST', `/media-assets/${assetId}/download-url`, { token })).body.url as string;
