@@ -98,6 +98,15 @@ describe('parseDescription', () => {
   it('falls back to scheme and authority when the control URL does not resolve', () => {
     expect(S.resolveControlUrl('ctl', 'nope', 'x-upnp://tv:1/desc')).toBe('x-upnp://tv:1/ctl');
   });
+
+  it('walks unclosed tags in one pass and still reads a service after closed ones', () => {
+    const unclosed = `<root><friendlyName>${'<friendlyName>'.repeat(18_000)}${'<service>'.repeat(28_000)}</root>`;
+    expect(S.parseDescription(unclosed, '192.168.1.5', url)).toBeNull();
+    expect(S.parseServiceTypes(`${'<serviceType>'.repeat(20_000)}`)).toEqual([]);
+    expect(S.parseDescription(description(AVT('/c')).replace('<serviceList>', '<serviceList><service><serviceType>x</serviceType></service>'), '192.168.1.5', url)?.controlUrl).toBe(
+      'http://192.168.1.5:49152/c',
+    );
+  });
 });
 
 describe('text functions', () => {

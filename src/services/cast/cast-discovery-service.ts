@@ -227,13 +227,28 @@ export class CastDiscoveryService {
     return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'").replaceAll('&amp;', '&');
   }
 
+  /**
+   * The raw contents of each `<tag>…</tag>` in order, found by plain searches: an open tag with
+   * no close after it ends the walk, so a description of unclosed tags costs one pass.
+   */
+  static *elements(xml: string, tag: string): Generator<string> {
+    const open = `<${tag}>`;
+    const close = `</${tag}>`;
+    for (let at = xml.indexOf(open); at >= 0; ) {
+      const end = xml.indexOf(close, at + open.length);
+      if (end < 0) return;
+      yield xml.slice(at + open.length, end);
+      at = xml.indexOf(open, end + close.length);
+    }
+  }
+
   static text(xml: string, tag: string): string | null {
-    const match = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(xml);
-    return match ? CastDiscoveryService.unescape((match[1] ?? '').trim()) : null;
+    for (const body of CastDiscoveryService.elements(xml, tag)) return CastDiscoveryService.unescape(body.trim());
+    return null;
   }
 
   static parseServiceTypes(xml: string): string[] {
-    return [...xml.matchAll(/<serviceType>([\s\S]*?)<\/serviceType>/g)].map((m) => CastDiscoveryService.unescape((m[1] ?? '').trim()));
+    return [...CastDiscoveryService.elements(xml, 'serviceType')].map((body) => CastDiscoveryService.unescape(body.trim()));
   }
 
   static parseDescription(xml: string, address: string, descriptionUrl: string): CastRenderer | null {
@@ -243,8 +258,7 @@ export class CastDiscoveryService {
     let base = descriptionUrl;
     const urlBase = CastDiscoveryService.text(xml, 'URLBase');
     if (urlBase !== null && urlBase.length > 0 && URL.canParse(urlBase)) base = urlBase;
-    for (const block of xml.matchAll(/<service>([\s\S]*?)<\/service>/g)) {
-      const body = block[1] ?? '';
+    for (const body of CastDiscoveryService.elements(xml, 'service')) {
       const type = CastDiscoveryService.text(body, 'serviceType') ?? '';
       if (!type.includes('AVTransport')) continue;
       const control = CastDiscoveryService.text(body, 'controlURL');
