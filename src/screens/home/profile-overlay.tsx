@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { Icon } from '../icons';
+import { Icon } from '../../widgets/icons';
 import { AuthService } from '../../services/account/auth-service';
 import { ProfileViewModel } from '../../services/account/profile-cache';
 import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avatar';

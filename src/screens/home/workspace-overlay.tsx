@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Icon } from '../icons';
+import { Icon } from '../../widgets/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
