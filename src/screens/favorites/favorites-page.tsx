@@ -195,71 +195,69 @@ export function FavoritesPage() {
             })}
           </div>
         ) : null}
-        <GridDragSelectRegion controller={drag}>
-          <FavoritesGrid
-            favorites={grid}
-            albums={albums}
-            renderTile={(favorite, index, box) => {
-              const cover = favoriteCover(favorite);
-              const order = controller.selectionIndex(favorite);
-              const album = index < albums;
-              const removing = controller.isRemoving(favorite);
-              return (
-                <div
-                  key={favorite.id ?? `c${String(favorite.clipId)}`}
-                  ref={(element) => {
-                    drag.tileKey(index).current = element;
-                  }}
-                  data-testid="favorite-tile"
-                  data-clip-id={favorite.clipId ?? ''}
-                  onClick={() => !removing && controller.onCardTap(favorite)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    if (!removing) showMenu(favorite);
-                  }}
-                  style={{
-                    position: 'absolute',
-                    left: box.left,
-                    top: box.top,
-                    width: box.width,
-                    height: box.height,
-                    borderRadius: 10,
-                    overflow: 'hidden',
-                    background: '#222',
-                    pointerEvents: removing ? 'none' : 'auto',
-                    opacity: removing ? 0 : 1,
-                    transform: removing ? 'scale(0.94)' : 'scale(1)',
-                    transition: FADE,
-                  }}
-                >
-                  {cover ? (
-                    <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
-                  ) : (
-                    <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
-                      <Icon name="videoLibrary" size={28} color="rgba(255,255,255,0.4)" />
-                    </div>
-                  )}
-                  <div style={{ ...tileScrim, right: controller.selectMode ? 36 : 0 }}>
-                    <span data-testid="favorite-tile-title" style={tileTitle}>
-                      {album ? `✦ ${favorite.displayTitle}` : favorite.displayTitle}
-                    </span>
-                    {!album ? (
-                      <span data-testid="favorite-tile-duration" style={durationChip}>
-                        {formatCompactDuration(favoriteClip(favorite)?.duration ?? 0)}
-                      </span>
-                    ) : null}
+        <FavoritesGrid
+          favorites={grid}
+          albums={albums}
+          renderTile={(favorite, index, box) => {
+            const cover = favoriteCover(favorite);
+            const order = controller.selectionIndex(favorite);
+            const album = index < albums;
+            const removing = controller.isRemoving(favorite);
+            return (
+              <div
+                key={favorite.id ?? `c${String(favorite.clipId)}`}
+                ref={(element) => {
+                  drag.tileKey(index).current = element;
+                }}
+                data-testid="favorite-tile"
+                data-clip-id={favorite.clipId ?? ''}
+                onClick={() => !removing && controller.onCardTap(favorite)}
+                onContextMenu={(e) => {
+                  e.preventDefault();
+                  if (!removing) showMenu(favorite);
+                }}
+                style={{
+                  position: 'absolute',
+                  left: box.left,
+                  top: box.top,
+                  width: box.width,
+                  height: box.height,
+                  borderRadius: 10,
+                  overflow: 'hidden',
+                  background: '#222',
+                  pointerEvents: removing ? 'none' : 'auto',
+                  opacity: removing ? 0 : 1,
+                  transform: removing ? 'scale(0.94)' : 'scale(1)',
+                  transition: FADE,
+                }}
+              >
+                {cover ? (
+                  <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                ) : (
+                  <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                    <Icon name="videoLibrary" size={28} color="rgba(255,255,255,0.4)" />
                   </div>
-                  {badge(favorite)}
-                  {controller.selectMode ? (
-                    <div data-testid="selection-order" style={{ ...selectionDot, background: order >= 0 ? '#0A84FF' : 'rgba(0,0,0,0.3)' }}>
-                      {order >= 0 ? selectionBadgeText(order) : ''}
-                    </div>
+                )}
+                <div style={{ ...tileScrim, right: controller.selectMode ? 36 : 0 }}>
+                  <span data-testid="favorite-tile-title" style={tileTitle}>
+                    {album ? `✦ ${favorite.displayTitle}` : favorite.displayTitle}
+                  </span>
+                  {!album ? (
+                    <span data-testid="favorite-tile-duration" style={durationChip}>
+                      {formatCompactDuration(favoriteClip(favorite)?.duration ?? 0)}
+                    </span>
                   ) : null}
                 </div>
-              );
-            }}
-          />
-        </GridDragSelectRegion>
+                {badge(favorite)}
+                {controller.selectMode ? (
+                  <div data-testid="selection-order" style={{ ...selectionDot, background: order >= 0 ? '#0A84FF' : 'rgba(0,0,0,0.3)' }}>
+                    {order >= 0 ? selectionBadgeText(order) : ''}
+                  </div>
+                ) : null}
+              </div>
+            );
+          }}
+        />
         <div style={{ height: (controller.selectMode ? 96 : 32) + 16 }} />
       </>
     );
@@ -279,15 +277,18 @@ export function FavoritesPage() {
           actions={actions}
         />
       </div>
-      <div
-        ref={(element) => controller.setScrollElement(element)}
-        data-scroll-view=""
-        onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop, 0)}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 + context.media.padding.top }}
-      >
-        {hero ? <Hero controller={controller} favorite={hero} badge={badge(hero)} onLongPress={() => showMenu(hero)} /> : null}
-        {body}
-      </div>
+      {/* Over the whole scroll view, so the grid inside it keeps its place in the flow, under the bar and the hero. */}
+      <GridDragSelectRegion controller={drag}>
+        <div
+          ref={(element) => controller.setScrollElement(element)}
+          data-scroll-view=""
+          onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop, 0)}
+          style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 + context.media.padding.top }}
+        >
+          {hero ? <Hero controller={controller} favorite={hero} badge={badge(hero)} onLongPress={() => showMenu(hero)} /> : null}
+          {body}
+        </div>
+      </GridDragSelectRegion>
       {controller.selectMode ? (
         <div data-testid="favorites-selection-bar" style={selectionBar}>
           <span style={{ color: '#666', fontSize: 13 }}>已选 {controller.selection.length}</span>
