@@ -3,7 +3,7 @@ import { RecordingRecord } from '../../src/models/recording-record';
 import type { VideoSegment } from '../../src/models/video-segment';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { DatabaseService } from '../../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
 import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';

@@ -10,7 +10,7 @@ import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
 import { MediaLongPressRegion } from '../../widgets/library/media-grid';
-import { formatCompactDuration, layoutWaterfall } from '../../widgets/library/media-grid-rules';
+import { formatCompactDuration, layoutWaterfall } from '../../services/library/media-grid-rules';
 import { useMediaQuery } from '../../widgets/media-query';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { SportMemoryAlbumController, type SportMemoryAlbumServices } from './sport-memory-album-controller';

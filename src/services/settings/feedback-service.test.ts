@@ -15,8 +15,8 @@ import {
 } from './feedback-service';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
