@@ -220,7 +220,7 @@ it('a scrub keeps a paused video paused while the finger moves and holds the pag
   const still = await place();
   const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
   const cdp = await kit.context.newCDPSession(kit.page);
-  // The finger drifts 30 px down while it drags sideways, as a thumb does.
+  // The finger drifts 30 px up or down while it drags sideways, as a thumb does.
   const scrub = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
     for (let i = 1; i <= 20; i++) {
@@ -242,7 +242,7 @@ it('a scrub keeps a paused video paused while the finger moves and holds the pag
 
   await pause();
   const box = (await card.boundingBox())!;
-  await scrub({ x: box.x + box.width * 0.2, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 + 30 });
+  await scrub({ x: box.x + box.width * 0.2, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 - 30 });
   await expect.poll(() => card.getAttribute('data-playing'), { timeout: 5_000 }).toBe('true');
   expect(await place()).toEqual(still);
   await cdp.detach();
