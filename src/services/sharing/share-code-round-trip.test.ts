@@ -8,7 +8,6 @@ import { ScoreEvent } from '../../models/score-event';
 import { setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
 import { VideoShareUtil } from '../../utils/video-share-util';
-import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ExternalClipCommitGate } from '../library/external-clip-commit-gate';
@@ -18,12 +17,14 @@ import { PrivacyService } from '../privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { FileService } from '../storage/file-service';
-import { TavrelCrypto } from '../tavrel-crypto';
 import { TavrelFileImportService } from '../tavrel-file-import-service';
 import { RecordingShareService } from './recording-share-service';
+import { ShareCodeImportFlow } from './share-code-import-flow';
 
 // Two phones in one process on one service stand-in: phone A shares a scored match by code,
-// phone B opens the code and starts a new record from it, as its import page does.
+// phone B notices the code and starts a new record from it, as its root page and import page do.
+
+process.env.TZ = 'Asia/Shanghai';
 
 const MINUTE = 60_000;
 const phones: Array<{ host: TestHost; platform: Platform; transport: Transport }> = [];
@@ -109,10 +110,30 @@ it('brings a scored match over by code with its scores, sides, side names and st
   });
 
   const imported = await on(1, async () => {
-    const opened = (await new RecordingShareService().openRecordingShare(code))!;
-    const path = `${(await phones[1]!.platform.fileSystem.directories()).temporary}/share_${UuidV7.generate()}.tavrel`;
-    await TavrelCrypto.writeFileInBackground(path, opened.importJson!);
-    const markers = (await new TavrelFileImportService().importToStableRecordingDataJson(path, 0))!;
+    // The clipboard flow as the root page runs it: asked, confirmed, handed to the import page.
+    const prompts: string[] = [];
+    let handed: { path: string; shiftMs: number } | null = null;
+    // The import page owns the marker file until it closes.
+    let closePage = () => {};
+    ShareCodeImportFlow.setDependenciesForTesting({ clipboard: () => ({ markHandled: async () => undefined }), pullAccountRecordings: async () => undefined });
+    try {
+      await ShareCodeImportFlow.run(null, code, {
+        mounted: () => true,
+        toast: (text) => void prompts.push(text),
+        confirm: async ({ message }) => (prompts.push(message), true),
+        choose: async () => null,
+        openExternalImport: (path, shiftMs) => {
+          handed = { path, shiftMs };
+          return new Promise<void>((resolve) => (closePage = resolve));
+        },
+        openRecording: () => undefined,
+      });
+    } finally {
+      ShareCodeImportFlow.setDependenciesForTesting({});
+    }
+    const { path, shiftMs } = handed!;
+    const markers = (await new TavrelFileImportService().importToStableRecordingDataJson(path, shiftMs))!;
+    closePage();
     const generation = new ExternalClipRecordGeneration(new ExternalClipCommitGate(), {
       ...defaultImportGenerationDeps(),
       syncRecording: () => undefined,
@@ -123,10 +144,10 @@ it('brings a scored match over by code with its scores, sides, side names and st
     if (outcome.kind !== 'committed') throw new Error(`import ended ${outcome.kind}`);
     const row = (await DatabaseService.instance.getRecordingRecord(outcome.record.id!))!;
     const document = (await FileService.instance.loadRecordingData(row.jsonPath))!;
-    return { opened, row, document };
+    return { prompts, row, document };
   });
 
-  expect(imported.opened.markerCount).toBe(imported.document.dotRecords.length + 2);
+  expect(imported.prompts).toEqual([`足球 · 5月1日 18:00 · 约 45 分钟 · ${imported.document.dotRecords.length + 2} 个时刻\n导入后可以配上你自己拍的视频，或先只保存打点。`]);
   expect(imported.row).toMatchObject({ recordingStartTime: new Date(T0), duration: 45 * MINUTE, homeLabel: '红队', awayLabel: '蓝队' });
   const { document } = imported;
   expect(document.startTime).toEqual(new Date(T0));
