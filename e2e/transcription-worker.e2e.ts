@@ -12,9 +12,9 @@ import { AudioTranscriptionConsentService } from '../src/services/moments/audio-
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser } from '../test/browser';

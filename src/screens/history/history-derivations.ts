@@ -1,7 +1,7 @@
 import { RecordType, type RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { RecordingOrigin } from '../../services/recording/recording-identity';
-import { InstallationIdService } from '../../services/installation-id-service';
+import { InstallationIdService } from '../../services/database/installation-id-service';
 import { formatRelativeDate } from '../../utils/time-format';
 
 /** The history page's two presentations: the highlight workshop and the record list. */

@@ -4,7 +4,7 @@ import type { RecordingMoment } from '../../services/moments/moment-window';
 import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { formatDuration } from '../../utils/time-format';
-import { dotSubtypeLabel } from '../../widgets/endpoint-badges';
+import { dotSubtypeLabel } from '../../services/review/endpoint-badges';
 
 /** The notice in the event list's empty state of a recording without marks. */
 export interface SuspectedNotice {

@@ -8,7 +8,7 @@ import { clock, delay } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { AuthService } from '../account/auth-service';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from './installation-id-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';

@@ -8,7 +8,7 @@ import type { VideoSegment } from '../../models/video-segment';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MediaFileNaming } from '../export/media-file-naming';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import type { PcTransferPeer } from './pc-transfer-peer';
 import { PcTransferException, type PcTransferFileSpec, type PcTransferPlan, type PcTransferProgress } from './pc-transfer-types';

@@ -1,6 +1,6 @@
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
-import { GuestIdService } from '../guest-id-service';
+import { GuestIdService } from '../database/guest-id-service';
 
 /** Where a recording's owner comes from: the signed-in user, else the installation's guest id. */
 export interface RecordingOwnerSource {

@@ -10,9 +10,9 @@ import { setDebugPrintSink } from '../app-logger';
 import { ApiService } from '../network/api-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { cleanComment, cutAtCodePoint, ProAiReviewFeedbackNotSent, ProAiReviewService } from './pro-ai-review-service';
 
 let t: TestPlatform;

@@ -16,9 +16,9 @@ import {
 } from './feedback-service';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { SharedPreferences } from '../database/shared-preferences';
 
 let t: TestPlatform;
 let service: ServiceStandIn;

@@ -1,12 +1,12 @@
 import type { UserModel } from '../../models/user-model';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
-import { phoneDeviceFacts, readPackageInfo, type PackageInfo } from '../device-context-service';
+import { phoneDeviceFacts, readPackageInfo, type PackageInfo } from '../app/device-context-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import { ApiService, toStringMap } from '../network/api-service';
-import { SecureStorageService } from '../secure-storage-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const FEEDBACK_INSTALL_ID_KEY = 'feedback_install_id';
 

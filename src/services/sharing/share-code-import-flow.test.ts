@@ -14,11 +14,11 @@ import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { SecureStorageService } from '../secure-storage-service';
-import { TavrelCrypto } from '../tavrel-crypto';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { RecordingShareOpened, RecordingShareService } from './recording-share-service';
 import { SHARE_GONE_MESSAGE, ShareCodeImportFlow, type ShareImportChoice, type ShareImportViews } from './share-code-import-flow';
 

@@ -7,17 +7,15 @@ import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-sh
 import { ShareCodeParser } from '../../utils/share-code-parser';
 import { ShareImportTarget } from '../../utils/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { IconName } from '../../widgets/icons';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { recordingDisplayName } from '../activity-title-cache';
+import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { AppLogger } from '../app-logger';
-import { ClipboardIntentProbe } from '../clipboard-intent-probe';
+import { ClipboardIntentProbe } from './clipboard-intent-probe';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RecordingShareException } from '../network/api-exceptions';
-import { TavrelCrypto } from '../tavrel-crypto';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { ClipboardIntentService } from './clipboard-intent-service';
 import { RecordingShareService, type RecordingShareOpened } from './recording-share-service';
 
@@ -25,11 +23,14 @@ export const SHARE_GONE_MESSAGE = '口令已过期或已被撤销';
 
 const MAX_MERGE_OFFERS = 3;
 
+/** The kit icons the overlap choice shows. */
+export type ShareImportChoiceIcon = 'movie' | 'linearScale' | 'add';
+
 /** One entry of the overlap choice. */
 export interface ShareImportChoice {
   readonly label: string;
   readonly subtitle: string;
-  readonly icon: IconName;
+  readonly icon: ShareImportChoiceIcon;
 }
 
 /** What the flow shows and opens; the root page gives them for its context. */
@@ -155,7 +156,7 @@ export class ShareCodeImportFlow {
   }
 
   /** The automatic import of a code found on the clipboard. */
-  static async run(_context: ViewContext | null, code: string, views: ShareImportViews): Promise<void> {
+  static async run(_context: object | null, code: string, views: ShareImportViews): Promise<void> {
     if (automaticRunning || manualRunning) return;
     automaticRunning = true;
     const taken = generation;

@@ -13,11 +13,11 @@ import { DatabaseService } from '../database/database-service';
 import { ExternalClipCommitGate } from '../library/external-clip-commit-gate';
 import { ExternalClipRecordGeneration, defaultImportGenerationDeps } from '../library/external-clip-record-generation';
 import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { FileService } from '../storage/file-service';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { RecordingShareService } from './recording-share-service';
 import { ShareCodeImportFlow } from './share-code-import-flow';
 

@@ -7,7 +7,7 @@ import { MatchFormat } from '../../../models/match-format';
 import type { ScoreEvent } from '../../../models/score-event';
 import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
-import { eventScoreSubtitleLine, eventScoreSubtitleLineFor, shootoutSubtitle } from './event-score-subtitle';
+import { eventScoreSubtitleLine, eventScoreSubtitleLineFor, shootoutSubtitle } from '../../../services/review/event-score-subtitle';
 import {
   canCancelShootoutAt,
   canMarkShootoutFrom,

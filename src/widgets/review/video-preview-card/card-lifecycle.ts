@@ -11,7 +11,7 @@ import type { PlaybackDriveSource, PlaybackSession } from '../../../services/pla
 import { PlaybackWakelock } from '../../../services/playback/playback-wakelock';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../services/playback/video-player';
 import type { ReviewDetailData } from '../../../services/review/review-detail-data';
-import { InstallationIdService } from '../../../services/installation-id-service';
+import { InstallationIdService } from '../../../services/database/installation-id-service';
 import { RecordingOrigin } from '../../../services/recording/recording-identity';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
 import { SegmentAxis, type PlayableResolution } from '../../../services/timeline/time-mapping';

@@ -22,7 +22,7 @@ import { clearProbedSourcesForTesting } from './card-source-resolution';
 import { parkCompanionPlayer, takeCompanionPlayer } from '../angle-companion/companion-handover';
 import { platform } from '../../../platform/platform';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
-import { InstallationIdService } from '../../../services/installation-id-service';
+import { InstallationIdService } from '../../../services/database/installation-id-service';
 
 const t = setUpRecordingDatabase();
 
