@@ -263,7 +263,7 @@ describe.skipIf(!onLan)('two phones on the simulated Wi-Fi', () => {
     return { id, clips };
   }
 
-  it('A shows its angle code, B scans a screenshot of it, gets A’s gallery clips byte for byte and makes the album', { timeout: 240_000 }, async () => {
+  it('A shows its angle code, B scans a screenshot of it, gets A’s gallery clips byte for byte and makes the album; the same through the package file', { timeout: 240_000 }, async () => {
     const others = (process.env.CORVANTIS_LAN_HOSTS ?? '').split(',').filter((h) => h !== '');
     const phoneA = lanPhone(1, 2, { hosts: others });
     const a = await startChildHost({ appDir: 'dist-kit', env: phoneA.env });
@@ -331,6 +331,39 @@ describe.skipIf(!onLan)('two phones on the simulated Wi-Fi', () => {
       expect(albumSeconds).toBeGreaterThanOrEqual(clipsTotal - 0.3);
       expect(albumSeconds).toBeLessThan(clipsTotal + 3);
       await view.waitFor({ state: 'detached' });
+
+      // The same through the angle package file: A shares it, B opens it from another app.
+      await pageA.getByTestId('multi-angle-more').tap();
+      await pageA.getByTestId('multi-angle-share-file').tap();
+      type Shares = { share: { shares: Array<{ status: string; copies?: string[] }> } };
+      await expect.poll(async () => (await a.control<Shares>('GET', 'state')).share.shares.at(-1)?.copies?.length ?? 0, { timeout: 30_000 }).toBe(1);
+      const shared = (await a.control<Shares>('GET', 'state')).share.shares.at(-1)!.copies![0]!;
+      expect(shared).toMatch(/\.tavrelangle$/);
+      await page.goto(`${kit.host.appUrl}&externalDocuments=1`);
+      await page.getByTestId('kit-home').waitFor();
+      const upload = await fetch(`${kit.host.origin}/control/document?name=${encodeURIComponent(path.basename(shared))}&kind=tavrelangle`, {
+        method: 'POST',
+        headers: { 'x-corvantis-token': kit.host.token },
+        body: await readFile(shared),
+      });
+      expect(upload.status).toBe(200);
+      await page.getByTestId('external-angle-import-page').waitFor();
+      await page.locator(`[data-record-id="${received.id}"]`).tap();
+      await expect.poll(() => page.getByTestId('center-toast').allTextContents(), { timeout: 30_000 }).toContain('已接收 我的机位 · 2 个片段');
+      const [imported] = readdirSync(workspaces).filter((n) => !n.startsWith('.'));
+      const importedClips = readdirSync(path.join(workspaces, imported!, 'clips')).sort();
+      expect(await Promise.all(importedClips.map(async (n) => sha256Hex(await readFile(path.join(workspaces, imported!, 'clips', n)))))).toEqual(
+        await Promise.all(sent.clips.map(async (f) => sha256Hex(await readFile(f)))),
+      );
+      const again = await openPage(received.id);
+      await expect.poll(() => page.getByTestId('multi-angle-pill').textContent()).toBe('可合成');
+      await page.getByTestId('multi-angle-generate').tap();
+      await page.getByTestId('glass-confirm').tap();
+      await again.waitFor({ state: 'detached', timeout: 120_000 });
+      const albums = (await DatabaseService.instance.getClipRecordsByRecordingId(received.id)).filter((c) => c.clipKind === 'multi_angle_album');
+      expect(albums).toHaveLength(2);
+      const second = (await FileService.resolveEffectiveVideoPath({ mediaUri: albums.at(-1)!.mediaUri, videoPath: albums.at(-1)!.videoPath }))!;
+      expect(await seconds(second)).toBeGreaterThanOrEqual(clipsTotal - 0.3);
     } finally {
       leave();
       await contextA.close();
