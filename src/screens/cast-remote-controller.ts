@@ -2,7 +2,7 @@ import { CastSessionService, type CastTier } from '../services/cast/cast-session
 import type { CastMoment, CastRemoteContent } from '../services/cast/cast-remote-content';
 import { DatabaseService } from '../services/database/database-service';
 import { ManualDotService } from '../services/input/manual-dot-service';
-import { RecordingDataMigrationService } from '../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ChangeNotifier } from '../utils/listenable';
 import type { DotActionChoice, PopoverRect } from '../widgets/dot-action-choice';
 

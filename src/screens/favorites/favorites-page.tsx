@@ -1,13 +1,13 @@
 import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
 import { MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
-import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
+import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';

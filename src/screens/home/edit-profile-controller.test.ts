@@ -5,8 +5,8 @@ import { AuthService } from '../../services/account/auth-service';
 import { ProfileCache } from '../../services/account/profile-cache';
 import { UserService } from '../../services/account/user-service';
 import { ApiService } from '../../services/network/api-service';
-import { PrivacyService } from '../../services/privacy-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { PrivacyService } from '../../services/app/privacy-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { Deferred } from '../../utils/listenable';
 import { EditProfileController, filterNicknameInput, nicknameValid, normalizeNickname, type EditProfileDeps } from './edit-profile-controller';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import type { RecordingRecord } from '../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { PlayerController } from '../../services/playback/player-controller';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../widgets/glass-menu';
@@ -31,7 +31,7 @@ import { immersiveBackdropStyle, useImmersiveEnterZone } from '../../widgets/rev
 import { SlidableOutsideSwipeCloser } from '../../widgets/slidable-guards';
 import { VideoPreviewCard } from '../../widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../widgets/review/video-preview-card/video-preview-card-state';
-import { isTwoPaneWindow } from '../recording/window-layout';
+import { isTwoPaneWindow } from '../../widgets/window-layout';
 import { portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './detail-card-wiring';
 import { DELETE_CONFIRM, type MoreMenuAction, type MoreMenuEntry } from './detail-more-menu';
 import {

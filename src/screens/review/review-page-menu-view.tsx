@@ -1,6 +1,6 @@
 import { useState, type RefObject } from 'react';
 import { CandidateHighlight } from '../../models/candidate-highlight';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassPopupMenu } from '../../widgets/glass-menu';

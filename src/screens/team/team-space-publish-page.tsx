@@ -7,7 +7,7 @@ import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-u
 import { clock, type TimerHandle } from '../../utils/clock';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
 import { Icon } from '../../widgets/icons';

@@ -7,7 +7,7 @@ import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import type { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { MigrationResult } from '../recording-data-migration-service';
+import { MigrationResult } from '../recording-data/recording-data-migration-service';
 import { MultiAngleClipService, type MultiAngleDependencies } from './multi-angle-clip-service';
 import { MultiAngleException } from './multi-angle-types';
 import { FileService } from '../storage/file-service';

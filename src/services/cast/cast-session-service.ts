@@ -1,6 +1,6 @@
 import { PlaybackSession, type PlaybackDriveSource } from '../playback/playback-session';
 import { PlaybackWakelock } from '../playback/playback-wakelock';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { debugPrint } from '../app-logger';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';

@@ -11,14 +11,14 @@ import {
 } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import { hasPlatform, platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { BackGestureExclusion } from '../back-gesture-zones';
 import { Icon } from '../icons';
 import { TavrelSystemUiScope } from '../system-ui-scope';
 import type { RectSource } from './grid-drag-select-controller';
-import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from './media-grid-rules';
+import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from '../../services/library/media-grid-rules';
 
 export interface ScreenRect {
   readonly left: number;

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { hasPlatform, platform } from '../../platform/platform';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { PlaybackScrubGesture } from '../../services/playback/playback-scrub-gesture';
 import { PlayerController } from '../../services/playback/player-controller';
