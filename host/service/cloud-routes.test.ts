@@ -146,7 +146,12 @@ describe('team activities through the control API', () => {
   });
 
   it('takes camelCase decisions for live goals of linked synced recordings; refuses the rest', async () => {
-    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-9', start_at: '2026-03-01T11:00:00Z', members: [{ user: '100001', role: 'signed' }] });
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-9',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [{ participant_uuid: 'p-1', display_name: '小王' }],
+    });
     await host.control('POST', 'service/team/recording', {
       user: '100001',
       start_at: '2026-03-01T11:00:00Z',
@@ -300,13 +305,15 @@ describe('team activities through the control API', () => {
       const url = intent.json.uploadUrl as string;
       const headers = intent.json.uploadHeaders as Record<string, string>;
       const complete = () => request(service, 'POST', `/media-assets/${intent.json.assetId as string}/complete`, undefined, bearer(token));
-      // Same size, other bytes, then the right ones and the wrong ones again: each check sees the last body.
+      // Same size, other bytes, then the right ones: each check sees the last body.
       expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
       expect((await complete()).json).toMatchObject({ code: 'CHECKSUM_MISMATCH' });
       expect((await request(service, 'PUT', url, good, headers)).status).toBe(200);
       expect((await complete()).json).toMatchObject({ status: 'ready' });
-      expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
-      expect((await complete()).status).toBe(409);
+      // Completed, the object is fixed: the address takes nothing more, and a repeat completion stands.
+      expect((await request(service, 'PUT', url, bad, headers)).json).toMatchObject({ code: 'UPLOAD_COMPLETED' });
+      expect((await complete()).json).toMatchObject({ status: 'ready' });
+      expect(await service.storage.md5Of(`assets/${intent.json.assetId as string}/video`)).toBe(createHash('md5').update(good).digest('hex'));
     }
   });
 });

@@ -41,6 +41,12 @@ export interface ShareData {
 }
 
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
+/**
+ * Shares made signed out have no account to count against: together, at most this many live
+ * ones and this many stored bytes; past that a new one is refused as too frequent.
+ */
+export const SIGNED_OUT_SHARE_LIMIT = 20;
+export const SIGNED_OUT_SHARE_BYTES = 4 * 1024 * 1024;
 const GRANT_TTL_MS = 10 * 60_000;
 const CLIENT_ID = 'corvantis-app';
 
@@ -176,10 +182,14 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       activity = memberActivity(store, userId, activityUuid);
       if (!canManageDotShare(store, activity, userId)) throw new ServiceError(403, 'DOT_SHARE_FORBIDDEN', '仅管理员、本场队长或本场记录者可共享到战报');
     }
+    const sharer = optionalUser(store, request);
+    const data = shareData(store);
+    // Shares past their time are gone for everyone: they no longer hold state.
+    data.recording_shares = data.recording_shares.filter((s) => s.expires_at_ms > now());
     const share: ShareRecord = {
       id: randomUUID(),
       code: newCode(shareData(store).recording_shares, shareData(store).share_code_symbols),
-      user_id: optionalUser(store, request),
+      user_id: sharer,
       file_uuid: fileUuid,
       name: field.optionalText(request, 'name') ?? '',
       sport_type: sportType,
@@ -193,7 +203,12 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       created_at_ms: now(),
       expires_at_ms: now() + SHARE_TTL_MS,
     };
-    shareData(store).recording_shares.push(share);
+    if (sharer === null) {
+      const anonymous = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
+      const bytes = anonymous.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length);
+      if (anonymous.length >= SIGNED_OUT_SHARE_LIMIT || bytes > SIGNED_OUT_SHARE_BYTES) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+    }
+    data.recording_shares.push(share);
     if (activity !== null) {
       activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;
       activity.dot_share_code = share.code;
@@ -264,9 +279,9 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
     const answer = references.map((reference) => {
       const share = typeof reference === 'string' ? owned.get(reference) : undefined;
-      if (share && share.user_id !== null && share.user_id !== userId)
-        throw new ServiceError(403, 'FORBIDDEN', 'the reference belongs to another account');
-      return { reference, source_file_uuid: share?.file_uuid ?? null };
+      // Another account's share reads as an unknown one: the answer tells nothing of what others shared.
+      const mine = share !== undefined && (share.user_id === null || share.user_id === userId);
+      return { reference, source_file_uuid: mine ? share.file_uuid : null };
     });
     return { status: 200, body: { references: answer } };
   });

@@ -5,6 +5,11 @@ import type { ObjectStorage } from './object-storage';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { activityReport, attributableTargets } from './team-report';
 
+/** How far ahead of the service's clock a decision's time may be. */
+const MAX_DECISION_AHEAD_MS = 86_400_000;
+const MAX_DECISION_PARTICIPANTS = 32;
+const MAX_ROLE_CHARS = 32;
+
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function memberOf(activity: TeamActivity, userId: string): TeamMember | null {
@@ -184,7 +189,13 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         rejected.push({ target_event_uuid: target, reason: refusal });
         continue;
       }
-      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : Date.now();
+      const now = Date.now();
+      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : now;
+      // A time far ahead would stand over every later decision: beyond a day ahead is no clock's error.
+      if (!Number.isFinite(at) || at > now + MAX_DECISION_AHEAD_MS) {
+        rejected.push({ target_event_uuid: target, reason: 'invalid_decision_time' });
+        continue;
+      }
       const index = activity.attributions.findIndex((a) => a.target_event_uuid === target);
       const held = index < 0 ? null : activity.attributions[index]!;
       if (held && typeof held.decision_updated_at === 'number' && held.decision_updated_at > at) {
@@ -195,6 +206,16 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         participant_uuid: typeof p.participantUuid === 'string' ? p.participantUuid : null,
         role: typeof p.role === 'string' ? p.role : null,
       }));
+      // Only the activity's own participants, each once with a short role, are stored.
+      const onRoster = new Set(activity.roster.map((p) => p.participant_uuid));
+      if (participants.length > MAX_DECISION_PARTICIPANTS || participants.some((p) => p.participant_uuid === null || !onRoster.has(p.participant_uuid))) {
+        rejected.push({ target_event_uuid: target, reason: 'participant_not_found' });
+        continue;
+      }
+      if (participants.some((p) => p.role !== null && (p.role.length === 0 || p.role.length > MAX_ROLE_CHARS))) {
+        rejected.push({ target_event_uuid: target, reason: 'invalid_role' });
+        continue;
+      }
       const stored: Record<string, unknown> = {
         target_event_uuid: target,
         target_event_type: typeof decision.targetEventType === 'string' ? decision.targetEventType : 'score',

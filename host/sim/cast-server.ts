@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import { ConnectionGuard, SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { argNumber, argString, badArgument, type PluginArgs } from '../plugin';
+import type { HostSession } from '../session';
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
 import { toolEnvironment } from '../plugins/media';
 import { galleryFor } from './photo-library';
@@ -13,6 +15,13 @@ import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
 export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
 
 const MAX_LOGGED_REQUESTS = 50;
+/** Encoders of the stream at once: a TV opens one, or a second while it drops the first. */
+export const MAX_STREAM_ENCODERS = 2;
+/** Connections the port holds, and of them from one address: a TV needs a few. */
+export const MAX_CAST_CONNECTIONS = 32;
+export const MAX_CAST_CONNECTIONS_PER_ADDRESS = 8;
+/** A connection that has asked for nothing by then is closed. */
+export const CAST_IDLE_MS = 10_000;
 const SPEEDS = new Set([0.5, 1, 1.5, 2, 3]);
 
 interface Registration {
@@ -87,6 +96,9 @@ export class CastMediaHttpServer {
   private server: http.Server | null = null;
   private registration: { path: string; source: Registration } | null = null;
   private readonly children = new Set<ChildProcess>();
+  /** The app context that started the server: it stops when that context goes. */
+  private owner: HostSession | null = null;
+  private readonly watched = new WeakSet<HostSession>();
 
   constructor(
     private readonly host: SimHost,
@@ -99,10 +111,28 @@ export class CastMediaHttpServer {
     return address && typeof address === 'object' ? address.port : null;
   }
 
-  async start(): Promise<number> {
+  async start(session?: HostSession): Promise<number> {
+    if (session !== undefined && this.owner !== session) {
+      this.owner = session;
+      if (!this.watched.has(session)) {
+        this.watched.add(session);
+        session.onClose(async () => {
+          if (this.owner === session) await this.stop();
+        });
+      }
+    }
     if (this.server && this.port !== null) return this.port;
     const address = this.wifi().phoneAddress()?.address ?? '127.0.0.1';
     const server = http.createServer((request, response) => void this.handle(request, response));
+    Object.assign(server, SLOW_REQUEST_LIMITS);
+    server.maxConnections = MAX_CAST_CONNECTIONS;
+    new ConnectionGuard(server, MAX_CAST_CONNECTIONS_PER_ADDRESS);
+    // A connection that never asks holds a descriptor: it goes after a while; between requests keep-alive's own time-out holds.
+    server.on('connection', (socket: Socket) => {
+      const timer = setTimeout(() => socket.destroy(), CAST_IDLE_MS);
+      socket.once('data', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, address, () => resolve());
@@ -126,6 +156,7 @@ export class CastMediaHttpServer {
   }
 
   async stop(): Promise<void> {
+    this.owner = null;
     this.registration = null;
     this.killStreams();
     const server = this.server;
@@ -164,6 +195,12 @@ export class CastMediaHttpServer {
     if (registration === null || path !== registration.path) return answer(404);
     const source = registration.source;
     if (source.stream) {
+      // Each stream is an encoder of its own: a few at once, whoever asks.
+      if (request.method === 'GET' && this.children.size >= MAX_STREAM_ENCODERS) {
+        this.log({ path, range, status: 503, from });
+        response.writeHead(503, { 'content-length': '0', 'retry-after': '1' }).end();
+        return;
+      }
       this.log({ path, range, status: 200, from });
       response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' });
       if (request.method === 'HEAD') return void response.end();
@@ -224,7 +261,7 @@ export const castServerSim: ChannelSimFactory = (state, host) => {
   return {
     channel: CAST_SERVER_CHANNEL,
     methods: {
-      start: () => server.start(),
+      start: (_args, ctx) => server.start(ctx.session),
       localAddressTowards: (args) => {
         const ip = argString(argsOf(args), 'ip');
         const phone = simulatedWifi().phoneAddress();

@@ -13,7 +13,7 @@ import { AudioChapterService } from '../../services/moments/audio-chapter-servic
 import { AudioEnergyService } from '../../services/moments/audio-energy-service';
 import { CandidateStatusService } from '../../services/moments/candidate-status-service';
 import { HeartRateMomentService } from '../../services/moments/heart-rate-moment-service';
-import type { MomentWindow, RecordingMoment } from '../../services/moments/moment-window';
+import { coveredLength, type MomentWindow, type RecordingMoment } from '../../services/moments/moment-window';
 import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import type { PlaybackSession } from '../../services/playback/playback-session';
 import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
@@ -75,8 +75,8 @@ export function shouldLogAssistCandidatesShown(status: string | null, exposureCo
 /** The label of the list header's play-all pill. */
 export function playMomentsLabel(moments: readonly RecordingMoment[], scoreMode: boolean): string {
   if (moments.length === 0) return scoreMode ? '看进球集锦' : '看集锦';
-  const total = moments.reduce((sum, m) => sum + Math.trunc(m.window.end - m.window.start), 0);
-  const text = formatDuration(total);
+  // Windows of close dots overlap; the reel covers their union.
+  const text = formatDuration(coveredLength(moments.map((m) => m.window)));
   return scoreMode ? `看进球集锦 · ${moments.length}球 · 约${text}` : `看集锦 · 约${text}`;
 }
 

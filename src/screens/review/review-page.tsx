@@ -13,6 +13,7 @@ import { ReviewDataService } from '../../services/review/review-data-service';
 import { MatchClockService } from '../../services/timeline/match-clock-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { AppSpinner } from '../../widgets/app-spinner';
+import { radarSpatialOf } from '../../widgets/training-overview-share-height';
 import { GlassAppBarButton } from '../../widgets/glass';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
@@ -455,7 +456,9 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
             />
           ) : null}
           {data !== null ? <TeamSpaceGoalSections controller={controller} sideLabels={data.sideLabels} /> : null}
-          {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
+          {snapshot.data !== null ? (
+            <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} fitness={sportSlot?.fitness ?? null} spatial={radarSpatialOf(spatial?.state.analysis ?? null)} />
+          ) : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
       </div>

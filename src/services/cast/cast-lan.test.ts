@@ -74,6 +74,7 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     ['foreignLocation', 'foreign_location', false],
     ['huge', 'http_error', false],
     ['slow', 'timeout', false],
+    ['trickle', 'timeout', false],
   ] as const)('a %s description ends as %s', async (mode, status, renderer) => {
     tvDouble().script.description = mode;
     const report = new CastDiscoveryReport();
@@ -84,6 +85,21 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     // A location on another host is never fetched.
     if (mode === 'foreignLocation') expect(tvDouble().fetches).toEqual([]);
   }, 20_000);
+
+  it('drops answers of 60 KB with a header of blanks and still finds the TV', async () => {
+    tvDouble().script.description = 'blanks';
+    const report = new CastDiscoveryReport();
+    const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    expect(found.map((r) => r.name)).toEqual(['客厅电视']);
+    // Only the true answer was looked at: the padded one names another description.
+    expect([...report.devices.keys()].map((key) => key.replace(/:\d+\//, ':port/'))).toEqual(['192.168.77.3|http://192.168.77.3:port/description.xml']);
+  });
+
+  it('cuts a TV name of 80,000 characters to 64', async () => {
+    tvDouble().script.name = '长'.repeat(80_000);
+    const found = await service().discover({ cancel: new Promise(() => {}), extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    expect(found.map((r) => r.name)).toEqual(['长'.repeat(64)]);
+  });
 
   it('a burst of 200 locations is looked at up to the bound', async () => {
     tvDouble().script.description = 'burst';

@@ -1,6 +1,10 @@
 import { writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAST_IDLE_MS, MAX_CAST_CONNECTIONS_PER_ADDRESS, MAX_STREAM_ENCODERS } from '../../../host/sim/cast-server';
+import { connectInProcess } from '../../../host/in-process-transport';
+import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CAST_SERVER_CHANNEL, CastMediaServer, CastMediaSourceRef } from './cast-media-server';
 
@@ -45,5 +49,65 @@ describe('the media server', () => {
     await expect(CastMediaServer.prepare({ source: new CastMediaSourceRef('/etc/passwd', null), tier: 'original', stream: false, start: 0, speed: 1 })).rejects.toThrow();
     await CastMediaServer.stop();
     await expect(CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 })).rejects.toThrow();
+  });
+});
+
+describe('the media server under hostile peers', () => {
+  let video: string;
+  beforeAll(async () => {
+    video = path.join(t.directories.documents, 'cast-4s.mp4');
+    await makeTestVideo(video, { seconds: 4, width: 160, height: 120, fps: 15 });
+  }, 60_000);
+
+  it('runs a few encoders for 24 parallel GETs of the stream, and a later GET still plays', async () => {
+    const port = await CastMediaServer.start();
+    const base = `http://${address()}:${port}`;
+    const { path: stream } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(video, null), tier: 'smooth', stream: true, start: 0, speed: 1 });
+    const controllers = Array.from({ length: 24 }, () => new AbortController());
+    const answers = await Promise.all(controllers.map((c) => fetch(base + stream, { signal: c.signal })));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_STREAM_ENCODERS);
+    expect(statuses.filter((s) => s === 503)).toHaveLength(24 - MAX_STREAM_ENCODERS);
+    for (const c of controllers) c.abort();
+    // Once those are gone the TV's own request gets a whole stream.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(base + stream);
+        return answer.status === 200 ? (await answer.arrayBuffer()).byteLength : 0;
+      })
+      .toBeGreaterThan(1000);
+    await CastMediaServer.stop();
+  }, 60_000);
+
+  it('sheds idle connections past its caps and closes the rest, serving the TV meanwhile', async () => {
+    const port = await CastMediaServer.start();
+    const base = `http://${address()}:${port}`;
+    const { path: source } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    let open = 0;
+    const idle = Array.from({ length: 60 }, () => {
+      const socket = net.connect(port, address());
+      socket.on('error', () => {});
+      socket.on('connect', () => (open += 1));
+      socket.on('close', () => (open -= 1));
+      return socket;
+    });
+    try {
+      await expect.poll(() => open, { timeout: 5000 }).toBeLessThanOrEqual(MAX_CAST_CONNECTIONS_PER_ADDRESS);
+      expect((await fetch(base + source)).status).toBe(200);
+      await expect.poll(() => open, { timeout: CAST_IDLE_MS + 5000, interval: 500 }).toBe(0);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 30_000);
+
+  it('stops when the app context that started it goes', async () => {
+    const page = connectInProcess(t.runtime);
+    const port = await page.invoke<number>('channels', 'invoke', { channel: CAST_SERVER_CHANNEL, method: 'start', arguments: null });
+    const base = `http://${address()}:${port}`;
+    expect((await fetch(`${base}/`)).status).toBe(404);
+    page.close();
+    await expect.poll(() => (t.runtime.state.snapshot().cast_server as { running: boolean }).running).toBe(false);
+    await expect(fetch(`${base}/`)).rejects.toThrow();
   });
 });

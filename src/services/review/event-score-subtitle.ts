@@ -4,7 +4,7 @@ import type { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
 import type { ReviewDetailData } from './review-detail-data';
 import { canonicalizeScoreEvents, scoreSnapshotAt, scoreTransitionFor } from '../scoring/canonical-score-list';
-import { RacketSetScoreService } from '../scoring/racket-set-score-service';
+import { type RacketPointContext, RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 
 const hasLink = (dot: DotRecord): dot is DotRecord & { linkedScoreEventUuid: string } => dot.linkedScoreEventUuid !== null && dot.linkedScoreEventUuid !== '';
@@ -33,21 +33,41 @@ export function eventScoreSubtitleLineFor(
     }
     if (ShootoutScoreService.isShootoutAt(reference, shootoutBoundary)) return shootoutSubtitle(scoreEvents, shootoutBoundary, dot, shootoutPrefix);
   }
+  const contexts = RacketSetScoreService.pointContexts(sportType, scoreEvents, matchFormat);
+  const tennis = canonicalSportKey(sportType) === 'tennis';
   if (hasLink(dot)) {
-    const contexts = RacketSetScoreService.pointContexts(sportType, scoreEvents, matchFormat);
     const context = contexts?.get(dot.linkedScoreEventUuid);
     if (context) {
-      if (canonicalSportKey(sportType) === 'tennis') {
-        const label = context.label !== null && context.label !== '' ? ` · ${context.label}` : '';
-        return `第${context.setIndex + 1}盘 ${context.homeAfter}:${context.awayAfter}${label}`;
-      }
+      if (tennis) return tennisLine(context);
       return `第${context.setIndex + 1}局 ${context.homeBefore}:${context.awayBefore} → ${context.homeAfter}:${context.awayAfter}`;
     }
     const transition = scoreTransitionFor(scoreEvents, dot.linkedScoreEventUuid);
     if (transition !== null) return `${transition[0]}:${transition[1]} → ${transition[2]}:${transition[3]}`;
   }
+  // A set sport's plain dot reads the standing in its set, as the score rows beside it do,
+  // not the match's raw point totals.
+  if (contexts !== null) {
+    const context = standingContextAt(scoreEvents, contexts, dot.timestamp);
+    if (tennis) return context === null ? '第1盘 0:0' : tennisLine(context);
+    return context === null ? '第1局 0:0' : `第${context.setIndex + 1}局 ${context.homeAfter}:${context.awayAfter}`;
+  }
   const [home, away] = scoreSnapshotAt(scoreEvents, dot.timestamp);
   return `${home}:${away}`;
+}
+
+function tennisLine(context: RacketPointContext): string {
+  const label = context.label !== null && context.label !== '' ? ` · ${context.label}` : '';
+  return `第${context.setIndex + 1}盘 ${context.homeAfter}:${context.awayAfter}${label}`;
+}
+
+/** The context of the last standing point not later than the instant; none before the first. */
+function standingContextAt(scoreEvents: readonly ScoreEvent[], contexts: ReadonlyMap<string, RacketPointContext>, at: Date): RacketPointContext | null {
+  let found: RacketPointContext | null = null;
+  for (const event of canonicalizeScoreEvents(scoreEvents)) {
+    if (event.timestamp.getTime() > at.getTime()) break;
+    found = contexts.get(event.eventUuid) ?? found;
+  }
+  return found;
 }
 
 /** The shootout line of a dot: its kick's transition, or the shootout totals at its time. */
