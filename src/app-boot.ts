@@ -8,6 +8,7 @@ import { AppLogger, debugPrint } from './services/app-logger';
 import { AppUpdatePrompt } from './widgets/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
 import { DatabaseService } from './services/database/database-service';
+import { DATABASE_VERSION } from './services/database/database-upgrades';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { FavoriteCloudBackupService } from './services/settings/favorite-cloud-backup-service';
 import { FavoriteService } from './services/settings/favorite-service';
@@ -54,7 +55,7 @@ export async function _runBootAfterPrivacy(): Promise<void> {
   const gate = LocalDataBootstrapService.instance;
   if (!(await gate.ensureReady())) return;
   startup.booted = true;
-  if (gate.state.value.migratedPlaintext) start(() => MetricsService.instance.logLocalDatabaseMigrationResult());
+  if (gate.state.value.migratedPlaintext) start(() => MetricsService.instance.logLocalDatabaseMigrationResult(DATABASE_VERSION));
 
   start(() => NativeBluetoothService.instance.initializeBluetooth());
   start(() => WatchCommunicationService.instance.activateSession());

@@ -145,6 +145,31 @@ describe('team activities through the control API', () => {
     expect(await host.control('GET', 'service/cloud')).toMatchObject({ activities: [expect.objectContaining({ activity_uuid: 'act-1' })] });
   });
 
+  it('suggests for a synced recording only the activities of its sport around its time', async () => {
+    const member = [{ user: '100001', role: 'signed' }];
+    const activities: Array<[string, string, string, string | null]> = [
+      ['act-same', 'basketball', '2026-03-07T10:10:00Z', null],
+      ['act-football', 'football', '2026-03-07T10:33:00Z', null],
+      ['act-hour-before', '篮球', '2026-03-07T10:50:00Z', '2026-03-07T12:00:00Z'],
+      ['act-later', 'basketball', '2026-03-07T11:31:00Z', null],
+      ['act-ended', 'basketball', '2026-03-07T06:00:00Z', '2026-03-07T08:00:00Z'],
+    ];
+    for (const [uuid, sport, start, end] of activities) {
+      await host.control('POST', 'service/team/activity', { activity_uuid: uuid, sport_type: sport, start_at: start, end_at: end, members: member });
+    }
+    const token = bearer(await tokenOf(service));
+    const recordings = [
+      { fileUuid: 'f-hoops', sportType: '篮球', startTime: '2026-03-07T10:00:00Z', endTime: '2026-03-07T10:30:00Z' },
+      { fileUuid: 'f-import', sportType: '导入训练', startTime: '2026-03-07T10:00:00Z', endTime: '2026-03-07T10:30:00Z' },
+    ];
+    expect((await request(service, 'POST', '/recordings/sync', { recordings }, token)).status).toBe(200);
+    const suggested = async (fileUuid: string) =>
+      ((await request(service, 'GET', `/recordings/${fileUuid}/activity-suggestions`, undefined, token)).json.activities as Array<{ activity_uuid: string }>).map((a) => a.activity_uuid);
+    expect(await suggested('f-hoops')).toEqual(['act-same', 'act-hour-before']);
+    // An import that names no sport fits any sport at its time.
+    expect(await suggested('f-import')).toEqual(['act-same', 'act-football', 'act-hour-before']);
+  });
+
   it('takes camelCase decisions for live goals of linked synced recordings; refuses the rest', async () => {
     await host.control('POST', 'service/team/activity', {
       activity_uuid: 'act-9',

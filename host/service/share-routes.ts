@@ -138,19 +138,54 @@ function markerCount(share: ShareRecord): number {
 const MARKER_FORMAT = 'corvantis.markers/v1';
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A score the document still stands by: a point of 1 to 3 that no later undo takes back. */
+function standingScores(events: readonly Record<string, unknown>[]): Array<{ event: Record<string, unknown>; payload: Record<string, unknown> }> {
+  const scores = events
+    .filter((event) => event.type === 'game.score.update' && typeof event.event_uuid === 'string' && typeof event.t_abs_utc === 'string')
+    .map((event) => ({ event, payload: isRecord(event.payload) ? event.payload : {} }));
+  const undone = new Set(scores.map(({ payload }) => payload.target_event_uuid).filter((uuid): uuid is string => typeof uuid === 'string'));
+  return scores.filter(({ event, payload }) => {
+    const delta = payload.score_delta ?? 1;
+    return typeof delta === 'number' && Number.isInteger(delta) && delta >= 1 && delta <= 3 && !undone.has(event.event_uuid as string);
+  });
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
+
 /**
  * The public marker set the service keeps of a shared recording document: each dot a marker
- * with its time and label, from one origin per recording. A marker set is kept as it came.
+ * with its time and label, each standing score a score with its side and the score after it,
+ * and the side names when the sharer gave them. A marker set is kept as it came.
  */
 function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; name: string; sport: string; startTime: string; durationMs: number }): Record<string, unknown> {
   if (parsed.format === MARKER_FORMAT || !Array.isArray(parsed.events)) return parsed;
-  const origin = createHash('sha256').update(`recording:${meta.fileUuid}`).digest('base64url');
-  const markers = parsed.events.filter(isRecord).flatMap((event) => {
+  const reference = (text: string) => createHash('sha256').update(text).digest('base64url');
+  const origin = reference(`recording:${meta.fileUuid}`);
+  const events = parsed.events.filter(isRecord);
+  const markers: Array<Record<string, unknown>> = events.flatMap((event) => {
     if (event.type !== 'action.marker' || typeof event.event_uuid !== 'string' || typeof event.t_abs_utc !== 'string') return [];
     const payload = isRecord(event.payload) ? event.payload : {};
     return [{ id: event.event_uuid, at: event.t_abs_utc, kind: 'marker', label: typeof payload.action === 'string' ? payload.action : '打点', origin }];
   });
-  return { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+  for (const { event, payload } of standingScores(events)) {
+    markers.push({
+      id: event.event_uuid,
+      at: event.t_abs_utc,
+      kind: 'score',
+      score_delta: payload.score_delta ?? 1,
+      side: payload.side === 'away' ? 'away' : 'home',
+      score_after: { home: count(payload.score_home_after), away: count(payload.score_away_after) },
+      origin: reference(`score:${meta.fileUuid}:${event.event_uuid as string}`),
+    });
+  }
+  markers.sort((a, b) => Date.parse(a.at as string) - Date.parse(b.at as string));
+  const set: Record<string, unknown> = { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+  const recording = isRecord(parsed.recording) ? parsed.recording : {};
+  const teams: Record<string, string> = {};
+  if (typeof recording.home_label === 'string') teams.home_label = recording.home_label;
+  if (typeof recording.away_label === 'string') teams.away_label = recording.away_label;
+  if (Object.keys(teams).length > 0) set.teams = teams;
+  return set;
 }
 
 /**

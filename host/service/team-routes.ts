@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { canonicalSportKey } from '../../src/config/score-strategy-config';
 import type { AccountStore } from './accounts';
 import { cloudData, findRecording, requestUser, type TeamActivity, type TeamMember } from './cloud-routes';
 import type { ObjectStorage } from './object-storage';
@@ -68,7 +69,25 @@ function overlaps(activity: TeamActivity, from: number, to: number): boolean {
   return start <= to && end >= from;
 }
 
-const SUGGESTION_MARGIN_MS = 2 * 3_600_000;
+const HOUR_MS = 3_600_000;
+/** Sports of a recording that name none: an imported training fits an activity of any sport. */
+const OPEN_SPORTS = new Set(['', '导入训练']);
+
+/**
+ * Whether an activity fits a recording: the same sport, and the recording lies in the hour
+ * before the activity or within it (it ends at `end_at`, or 3 hours after its start).
+ */
+function fitsRecording(activity: TeamActivity, payload: Record<string, unknown>): boolean {
+  const sport = typeof payload.sportType === 'string' ? payload.sportType.trim() : '';
+  if (!OPEN_SPORTS.has(sport) && (activity.sport_type ?? '') !== '' && canonicalSportKey(sport) !== canonicalSportKey(activity.sport_type)) return false;
+  const start = timeOf(payload.startTime);
+  if (start === null) return true;
+  const end = Math.max(timeOf(payload.endTime) ?? start, start);
+  const activityStart = Date.parse(activity.start_at);
+  const endAt = activity.end_at === null ? Number.NaN : Date.parse(activity.end_at);
+  const activityEnd = Number.isFinite(endAt) && endAt > activityStart ? endAt : activityStart + 3 * HOUR_MS;
+  return start <= activityEnd && end >= activityStart - HOUR_MS;
+}
 
 /**
  * Team activities for their members: the lists, suggestions and links of recordings, the roster,
@@ -109,11 +128,7 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('GET', '/recordings/:fileUuid/activity-suggestions', (request) => {
     const userId = requestUser(store, request);
     const recording = syncedRecording(userId, request.params.fileUuid!);
-    const start = timeOf(recording.payload.startTime);
-    const end = timeOf(recording.payload.endTime) ?? start;
-    const found = activities().filter(
-      (a) => memberOf(a, userId) && (start === null || overlaps(a, start - SUGGESTION_MARGIN_MS, end! + SUGGESTION_MARGIN_MS)),
-    );
+    const found = activities().filter((a) => memberOf(a, userId) && fitsRecording(a, recording.payload));
     return { status: 200, body: { activities: found.map((a) => activityJson(a, storage, userId)) } };
   });
 

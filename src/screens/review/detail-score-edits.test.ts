@@ -49,6 +49,18 @@ describe('score undo', () => {
     expect(page.texts()[1]).toBe('这一分已撤销');
   });
 
+  it('an undone goal stays as a plain 进球 dot: out of the goal chip, counted under its action', async () => {
+    const { page, scores, dot } = await setUp(twoHomeGoals());
+    await scores.undoScoreForDot(dot(2));
+    expect(dot(2)).toMatchObject({ action: '进球', linkedScoreEventUuid: null });
+    expect(page.data.scoreLinkedDots().map((d) => d.eventUuid)).toEqual([eventId(1)]);
+    const counts = page.data.actionEntries.map((e) => [e.action, page.data.actionEntryCounts.get(e.id)]);
+    expect(counts).toEqual([
+      ['进球', 1],
+      ['射门', 1],
+    ]);
+  });
+
   it("refuses a teammate's point", async () => {
     const { page, scores, dot } = await setUp(twoHomeGoals('remote_contributor'));
     await scores.undoScoreForDot(dot(1));

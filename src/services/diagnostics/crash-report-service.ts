@@ -178,6 +178,7 @@ export class CrashReportService {
         page: appState,
         payload,
         scene: 'auto_crash',
+        sentByApp: true,
         title: `[自动崩溃诊断] ${dump.reason}`,
       });
       return result.ok;

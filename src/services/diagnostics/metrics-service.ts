@@ -351,12 +351,13 @@ export class MetricsService {
     return this._enqueue(eventName, payload);
   }
 
-  logLocalDatabaseMigrationResult(): Promise<void> {
+  /** `targetSchemaVersion`: the schema version the moved file was opened at. */
+  logLocalDatabaseMigrationResult(targetSchemaVersion: number): Promise<void> {
     return this._enqueue('local_database_migration_result', {
       result: 'success',
       source_format: 'sqlite_plaintext',
       target_format: 'sqlcipher',
-      target_schema_version: 85,
+      target_schema_version: targetSchemaVersion,
     });
   }
 

@@ -66,6 +66,14 @@ export class RecordingOrigin {
     return !!thisInstallationId && !!originInstallationId && thisInstallationId !== originInstallationId;
   }
 
+  /** A record pulled from another installation with no video here: its video stays on the phone that made it. */
+  static videoOnOtherInstallation(
+    thisInstallationId: string | null | undefined,
+    record: { readonly hasVideoReference: boolean; readonly installationId?: string | null },
+  ): boolean {
+    return !record.hasVideoReference && RecordingOrigin.isFromOtherInstallation(thisInstallationId, record.installationId);
+  }
+
   /** The installation id of the events file's creator section, searched in its first 4096 characters. */
   static originInstallationFromTavrelJson(text: string | null | undefined): string | null {
     if (!text) return null;

@@ -12,6 +12,7 @@ import { AppLogger } from '../app-logger';
 import { ClipboardIntentProbe } from './clipboard-intent-probe';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RecordingShareException } from '../network/api-exceptions';
 import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
@@ -50,6 +51,8 @@ export interface ShareImportDeps {
   readonly shares?: () => Pick<RecordingShareService, 'openRecordingShare'>;
   readonly records?: () => Promise<RecordingRecord[]>;
   readonly clipboard?: () => Pick<ClipboardIntentService, 'markHandled'>;
+  /** Brings the account's cloud recordings onto this phone. */
+  readonly pullAccountRecordings?: () => Promise<unknown>;
 }
 
 let deps: ShareImportDeps = {};
@@ -60,6 +63,24 @@ let generation = 0;
 const shares = () => deps.shares?.() ?? RecordingShareService.instance;
 const clipboard = () => deps.clipboard?.() ?? ClipboardIntentService.instance;
 const localRecords = () => deps.records?.() ?? DatabaseService.instance.getAllRecordingRecords();
+const pullAccountRecordings = () => deps.pullAccountRecordings?.() ?? RecordingSyncService.instance.pullAll();
+
+/**
+ * The phone's records to match a share against. A share whose source recording the service
+ * named but this phone lacks may be the account's own from its other phone: one pull first, so it
+ * is found as that recording rather than imported as a second copy of the same match.
+ */
+async function recordsFor(sourceFileUuid: string | null): Promise<RecordingRecord[]> {
+  const records = await localRecords();
+  if ((sourceFileUuid ?? '') === '' || records.some((record) => record.fileUuid === sourceFileUuid)) return records;
+  try {
+    await pullAccountRecordings();
+  } catch (error) {
+    AppLogger.warning('share_import_pull_failed', { error_type: error instanceof Error ? error.constructor.name : typeof error });
+    return records;
+  }
+  return localRecords();
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -165,7 +186,7 @@ export class ShareCodeImportFlow {
           source: 'share_code',
         })
         .catch(() => undefined);
-      const records = await localRecords();
+      const records = await recordsFor(opened.sourceFileUuid);
       if (!stillOn(views, taken)) return;
       const target = ShareImportTarget.resolve(opened.duration, records, opened.sourceFileUuid, opened.startAt);
       const description = shareDescription(opened);

@@ -61,6 +61,9 @@ export function useMediaImageRevision(): number {
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
 
+/** What a card may put on the region's element besides its presses: data attributes and a role. */
+type RegionAttributes = { readonly role?: string } & { readonly [data: `data-${string}`]: string | number | boolean | undefined };
+
 /** A media card's tap and long-press area; a long press plays a medium haptic first. */
 export function MediaLongPressRegion({
   children,
@@ -69,6 +72,7 @@ export function MediaLongPressRegion({
   style,
   regionRef,
   testId,
+  ...attributes
 }: {
   children: ReactNode;
   onTap?: () => void;
@@ -76,7 +80,7 @@ export function MediaLongPressRegion({
   style?: CSSProperties;
   regionRef?: (element: HTMLDivElement | null) => void;
   testId?: string;
-}) {
+} & RegionAttributes) {
   const press = useRef<{ id: number; x: number; y: number; timer: TimerHandle | undefined; long: boolean; unwatch: () => void } | null>(null);
   const clear = () => {
     const p = press.current;
@@ -130,6 +134,7 @@ export function MediaLongPressRegion({
   };
   return (
     <div
+      {...attributes}
       ref={regionRef}
       data-testid={testId}
       style={style}

@@ -314,6 +314,22 @@ describe('edit sheet launch', () => {
     expect(opened).toEqual([]);
   });
 
+  it.each([
+    ['a dot without a score offers both sides, and the away chip saves the away side', dot('s', 1000), true],
+    ['a goal that already counts a score offers no side to move it to', new DotRecord({ action: '进球', timestamp: at(1000), recordingTime: 1000, eventUuid: 's', inputSource: 'watch', linkedScoreEventUuid: 'g1' }), false],
+  ])('%s', async (_name, single, sides) => {
+    const h = mount([single]);
+    await act(async () => void h.card.current!.showEditSheetForDots([...h.data.dotRecords]));
+    await screen.findByTestId('dot-edit-sheet');
+    const chips = ['dot-edit-goal-home', 'dot-edit-goal-away'].map((id) => screen.queryByTestId(id)?.textContent ?? null);
+    expect(chips).toEqual(sides ? ['我方进球', '对方进球'] : [null, null]);
+    if (!sides) return;
+    await press(screen.getByTestId('dot-edit-goal-away'));
+    await press(screen.getByTestId('dot-edit-save'));
+    const result: DotEditResult = { goalSide: 'away' };
+    await vi.waitFor(() => expect(h.log).toContain(`edit s ${JSON.stringify(result)}`));
+  });
+
   it('a batch of three: title, whole-second offsets and the result for every dot', async () => {
     const h = mount([dot('a', 1000), dot('b', 2000), dot('c', 3000)]);
     await act(async () => void h.card.current!.showEditSheetForDots([...h.data.dotRecords]));
