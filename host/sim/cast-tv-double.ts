@@ -392,7 +392,9 @@ export async function realTvReadings(): Promise<{ state: string | null; relTime:
 
 /** The control API's handle on the double: its script, its power and its call log. */
 export const castTvDoubleSim: ChannelSimFactory = (state, host) => {
-  const sim = state.register('cast_tv_double', { available: TvDouble.addressAvailable(), running: false, address: TV_DOUBLE_ADDRESS });
+  // One double serves the whole Wi-Fi: the other phones on it leave it to the first.
+  const available = TvDouble.addressAvailable() && process.env.CORVANTIS_TV_DOUBLE !== 'off';
+  const sim = state.register('cast_tv_double', { available, running: false, address: TV_DOUBLE_ADDRESS });
   const view = () => {
     const d = tvDouble();
     return { running: d.running, script: { ...d.script }, transport: d.transportState, calls: [...d.calls], fetches: [...d.fetches] };

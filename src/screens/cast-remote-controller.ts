@@ -106,6 +106,14 @@ export class CastRemoteController extends ChangeNotifier {
     this.changed();
   }
 
+  /** A drag the system took away: the session takes the TV's positions again, and nothing is sought. */
+  dragCancel(): void {
+    if (this.dragValue === null) return;
+    this.dragValue = null;
+    this.cast.remoteSession.setScrubbing(false, false);
+    this.changed();
+  }
+
   seekTo(target: number): void {
     const session = this.cast.remoteSession;
     let t = Math.max(0, target);
