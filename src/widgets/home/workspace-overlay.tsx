@@ -8,7 +8,7 @@ import { SharedPreferences } from '../../services/shared-preferences';
 import { bluetoothRemotePageRoute } from '../../screens/peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../../screens/review/review-detail-page';
 import { sportSelectPageRoute } from '../../screens/sport-select-page';
-import { historyWorkshopPageRoute } from '../../screens/home/home-routes';
+import { externalClipPageRoute, historyWorkshopPageRoute } from '../../screens/home/home-routes';
 import { AnimationController, CurvedValue } from '../animation';
 import { Curves } from '../curves';
 import { frameScheduler } from '../frame-scheduler';
@@ -16,7 +16,6 @@ import { useAnimationFrameStyle, useValue } from '../hooks';
 import { PopupRoute, type Route } from '../navigator';
 import { useViewContext, type ViewContext } from '../navigator-view';
 import { TapScale } from '../tap-scale';
-import { placeholderPageRoute } from './overlay-pages';
 import { useNotifier } from './use-notifier';
 import {
   WORKSPACE_STAGGER_MS,
@@ -272,7 +271,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
         </div>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
           {[
-            { glyph: '⤓', label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(placeholderPageRoute('导入素材', 'external-clip-page')), testId: 'workspace-import' },
+            { glyph: '⤓', label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(externalClipPageRoute()), testId: 'workspace-import' },
             { glyph: '⚙', label: '设备中心', accent: '#A78BFA', enabled: true, onTap: () => go(bluetoothRemotePageRoute()), testId: 'workspace-devices' },
             {
               glyph: '▶',
