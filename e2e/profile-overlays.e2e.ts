@@ -110,10 +110,16 @@ describe('the account sheet', () => {
     expect(await text(page, 'profile-version')).toBe('Corvantis v1.0.0');
     expect(await page.getByTestId('profile-row-about').textContent()).not.toContain('发现新版本');
 
-    // Signed out, the Studio row leads to sign-in; the sheet stays beneath and follows the new account.
+    // Signed out, the Studio row leads to sign-in and on to the scanner it was opened for; the
+    // sheet stays beneath and follows the new account.
     await host.control('POST', 'service/app-config', { sections: { app_update: { android: { latest_build: 2, latest_version: '1.2.0' } } } });
     await page.getByTestId('profile-row-studio').click();
-    await signIn(page);
+    await signInWithWechat(page);
+    await page.getByTestId('studio-auth-scan-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    await page.getByTestId('studio-auth-scan-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('studio-auth-scan-page').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-hero-nickname').waitFor();
     await expect.poll(() => page.getByTestId('profile-row-about').textContent(), { timeout: 15_000 }).toContain('发现新版本');
     expect(await page.getByTestId('profile-row-about').getByTestId('update-dot').count()).toBe(1);
   });
