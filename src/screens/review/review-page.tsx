@@ -41,7 +41,9 @@ import { PrivatePreferencesService } from '../../services/private-preferences-se
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceAttributionPage } from '../team/team-space-attribution-page';
+import { DetailAttributionPickBar } from './detail-attribution-bar';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet } from '../../widgets/glass-menu';
 import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
@@ -156,15 +158,18 @@ function appServices(view: ViewBindings): ReviewPageServices {
           segments: handoff.sessionAxis.segments.length > 0 ? handoff.sessionAxis.segments : undefined,
           sessionStart: handoff.sessionAxis.sessionStart,
           sessionDuration: handoff.sessionAxis.sessionDuration,
+          momentOverlayBuilder: handoff.momentOverlayBuilder,
         });
         await context().navigator.push(memoryPlayerRoute(page, handoff.isPortrait, handoff.posterPath));
       },
       debug: (line) => debugPrint(line),
-      createAttributionController: () => new TeamAttributionFlowController(),
+      createAttributionReel: () => {
+        const flow = new TeamAttributionFlowController();
+        return { controller: flow, overlay: (goal, actions) => createElement(DetailAttributionPickBar, { flow, target: goal, actions }) };
+      },
       isSignedIn: () => AuthService.instance.currentUser !== null,
       ensureLoggedIn: (message) => ensureLoggedIn(context(), message),
-      // The reel reaches this only after a roster load, which the stand-in controller never gives.
-      hasReachedAutoClipQuota: async () => false,
+      hasReachedAutoClipQuota: (record) => TeamGoalClipPublishService.instance.hasReachedAutoClipQuota(record),
       openAttributionList: async (record, focusEventUuid) => {
         await context().navigator.push(smoothPageRoute(createElement(TeamSpaceAttributionPage, { record, focusEventUuid }), 'TeamSpaceAttributionPage'));
       },
