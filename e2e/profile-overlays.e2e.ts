@@ -254,6 +254,22 @@ describe('the quick-start card', () => {
     await card.waitFor({ state: 'detached' });
     expect(await page.getByTestId('review-detail-page').count()).toBe(0);
   });
+
+  it('"导入素材" closes the card and opens the import page, and back leads home', async () => {
+    const page = await openApp();
+    await page.getByTestId('workspace-button').click();
+    const card = page.getByTestId('workspace-overlay');
+    await card.waitFor();
+    await page.getByTestId('workspace-import').click();
+    const imported = page.getByTestId('external-clip-page');
+    await imported.getByText('导入素材，快速生成').waitFor({ timeout: 15_000 });
+    await card.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('import-marker-row').count()).toBe(1);
+    await imported.getByRole('button', { name: '返回' }).click();
+    await imported.waitFor({ state: 'detached' });
+    await page.getByTestId('workspace-button').waitFor();
+    expect(await page.getByTestId('workspace-overlay').count()).toBe(0);
+  });
 });
 
 describe('with two recordings this week', () => {
