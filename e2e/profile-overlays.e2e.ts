@@ -117,6 +117,8 @@ describe('the account sheet', () => {
     await signInWithWechat(page);
     await page.getByTestId('studio-auth-scan-page').waitFor({ timeout: 15_000 });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    // The new account reads the app's configuration, whose update offer comes up over the scanner.
+    await page.getByRole('button', { name: '以后再说' }).click();
     await page.getByTestId('studio-auth-scan-page').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('studio-auth-scan-page').waitFor({ state: 'detached' });
     await page.getByTestId('profile-hero-nickname').waitFor();
