@@ -342,6 +342,12 @@ it('"这场是谁" on the review page opens the goals over the video with their 
   await page.goto(host.appUrl);
   const card = page.getByTestId('review-attribution-card');
   await card.waitFor({ timeout: 30_000 });
+  // The recorder's own goals bring the auto-upload question up first, once it has loaded.
+  const decline = page.getByText('不自动发', { exact: true });
+  if (await decline.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await decline.tap();
+    await decline.waitFor({ state: 'detached' });
+  }
   const second = card.getByTestId('attribution-goal-row').nth(1);
   await second.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   await second.tap();
@@ -357,6 +363,8 @@ it('"这场是谁" on the review page opens the goals over the video with their 
   await expect
     .poll(async () => (await held()).map((a) => [a.target_event_uuid, a.participants]), { timeout: 30_000 })
     .toEqual([[goalIds[1], [{ participant_uuid: 'p-2', role: 'scorer' }]]]);
+  // A tap on the picture brings the chrome back with its close button.
+  await page.getByTestId('fullscreen-surface').tap();
   await page.getByTestId('fullscreen-back').tap();
   await expect.poll(() => card.getByTestId('attribution-confirmed').innerText(), { timeout: 20_000 }).toBe('1/2 已确认');
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
