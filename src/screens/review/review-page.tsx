@@ -1,4 +1,4 @@
-import { createElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reviewPageVisibility, routeObserver } from '../../app-start';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
@@ -71,6 +71,7 @@ import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
 import type { ReviewTeamSpaceServices } from './review-team-space';
 import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -375,8 +376,12 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const bindScroll = useCallback((el: HTMLDivElement | null) => view.bindScroll(el), [view]);
   const bindStage = useCallback((stage: MomentStagePlayerHandle | null) => view.bindStage(stage), [view]);
   const aiReview = useReviewAiReview(context, record);
-  const controller = useMemo(
+  const controller = useMountedObject(
     () => new ReviewPageController(record, makeHost(route), { ...appServices(view), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
+    (controller) => {
+      controller.mount();
+      controller.dependenciesReady();
+    },
     [record, teardownSignal, route, view, aiReview],
   );
   useEffect(() => {
@@ -384,11 +389,6 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   }, [view, controller]);
   // The chapter footer follows the running transcription.
   useSyncExternalStore(TranscriptionTaskService.activeTranscription.subscribe, TranscriptionTaskService.activeTranscription.getSnapshot);
-  useEffect(() => {
-    controller.mount();
-    controller.dependenciesReady();
-    return () => controller.dispose();
-  }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sportSlot = useSyncExternalStore(controller.sportSlot?.subscribe ?? noSubscribe, controller.sportSlot?.getSnapshot ?? noSnapshot);
   const spatial = useSyncExternalStore(controller.footballSpatial?.subscribe ?? noSubscribe, controller.footballSpatial?.getSnapshot ?? noSnapshot);
