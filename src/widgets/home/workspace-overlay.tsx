@@ -12,7 +12,7 @@ import { externalClipPageRoute, historyWorkshopPageRoute } from '../../screens/h
 import { AnimationController, CurvedValue } from '../animation';
 import { Curves } from '../curves';
 import { frameScheduler } from '../frame-scheduler';
-import { useAnimationFrameStyle, useValue } from '../hooks';
+import { useAnimationFrameStyle, useMountedObject, useValue } from '../hooks';
 import { PopupRoute, type Route } from '../navigator';
 import { useViewContext, type ViewContext } from '../navigator-view';
 import { TapScale } from '../tap-scale';
@@ -86,7 +86,7 @@ function Staggered({ stagger, index, children }: { stagger: AnimationController;
 
 function ShimmerBar({ delayMs }: { delayMs: number }) {
   const box = useRef<HTMLDivElement>(null);
-  const controller = useMemo(() => new AnimationController({ duration: 1200 }), []);
+  const controller = useMountedObject(() => new AnimationController({ duration: 1200 }));
   useEffect(() => {
     let alive = true;
     const loop = async () => {
@@ -102,7 +102,6 @@ function ShimmerBar({ delayMs }: { delayMs: number }) {
       controller.stop();
     };
   }, [controller, delayMs]);
-  useEffect(() => () => controller.dispose(), [controller]);
   useAnimationFrameStyle([controller], () => {
     if (box.current) box.current.style.background = `rgba(255,255,255,${0.03 + 0.03 * controller.value})`;
   });
@@ -169,7 +168,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
   const context = useViewContext();
   const media = context.media;
   const [controller, setController] = useState<WorkspaceOverlayController | null>(null);
-  const stagger = useMemo(() => new AnimationController({ duration: WORKSPACE_STAGGER_MS }), []);
+  const stagger = useMountedObject(() => new AnimationController({ duration: WORKSPACE_STAGGER_MS }));
   useEffect(() => {
     const made = new WorkspaceOverlayController({
       registry: EndpointRegistry.instance,
@@ -191,7 +190,6 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
       made.dispose();
     };
   }, [stagger]);
-  useEffect(() => () => stagger.dispose(), [stagger]);
   useNotifier(controller);
   const card = useRef<HTMLDivElement>(null);
   const scale = useMemo(() => new CurvedValue(route.animation, Curves.easeOutCubic), [route]);
