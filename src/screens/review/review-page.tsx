@@ -240,7 +240,6 @@ function teamSpaceServices(view: ViewBindings): ReviewTeamSpaceServices {
       return chosen;
     },
     pushLinkPage: async (record) => (await view.context.navigator.push(teamActivityLinkPageRoute(record))) === true,
-    // The publish page comes with team highlight batches; until then its placeholder.
     pushPublishPage: async (record) => {
       const { teamSpacePublishPageRoute } = await import('../team/team-space-publish-page');
       await view.context.navigator.push(teamSpacePublishPageRoute(record));
