@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { ClipRecord } from '../src/models/clip-record';
 import { RecordingRecord } from '../src/models/recording-record';
 import { MultiAngleClipService } from '../src/services/angles/multi-angle-clip-service';
-import { MigrationResult } from '../src/services/recording-data-migration-service';
+import { MigrationResult } from '../src/services/recording-data/recording-data-migration-service';
 import { createTestPlatform } from '../test/platform';
 import { measurePair, type Benchmark } from './harness';
 

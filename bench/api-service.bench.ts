@@ -1,8 +1,8 @@
 import { createTestPlatform } from '../test/platform';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { pointAppAtStandIn } from './service-env';
 import { measure, type Benchmark } from './harness';
 

@@ -2,7 +2,7 @@ import { MatchFormat } from '../src/models/match-format';
 import type { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../src/services/recording/recording-identity';
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';

@@ -2,7 +2,7 @@ import { filterHelpTopics, helpTopicsFor, mergeHelpOverlay, orderHelpTopics } fr
 import { setPlatform } from '../src/platform/platform';
 import { DiagTrail } from '../src/services/diagnostics/diagnostic-trail';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { FeedbackInstallIdService, FeedbackService } from '../src/services/settings/feedback-service';
 import { HelpOverlayEntry } from '../src/services/settings/help-overlay-service';
 import { bridgePlatform } from '../test/bridge';

@@ -5,7 +5,7 @@ import { InputMapper, type ButtonMap } from '../src/domain/input/input-mapper';
 import { RawInputEvent } from '../src/domain/input/raw-input-event';
 import { setPlatform } from '../src/platform/platform';
 import { MethodChannel } from '../src/platform/method-channel';
-import type { AppLifecycleState } from '../src/services/app-lifecycle';
+import type { AppLifecycleState } from '../src/services/app/app-lifecycle';
 import { setDebugPrintSink } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { DotInputManager, type DotInputEvent } from '../src/services/input/dot-input-manager';

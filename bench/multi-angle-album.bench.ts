@@ -6,7 +6,7 @@ import { _buildMergeOrder } from '../src/services/angles/multi-angle-album';
 import { MultiAngleClipService } from '../src/services/angles/multi-angle-clip-service';
 import { DatabaseService } from '../src/services/database/database-service';
 import { VideoClipService } from '../src/services/export/video-clip-service';
-import { MigrationResult } from '../src/services/recording-data-migration-service';
+import { MigrationResult } from '../src/services/recording-data/recording-data-migration-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { manifestFor, packageBytes, writePackage } from '../test/angle-packages';
 import { makeTestVideo } from '../test/media';

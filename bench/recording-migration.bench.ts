@@ -5,7 +5,7 @@ import { recordingFixture } from '../test/recording-database';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { ScoreMarkerLinker } from '../src/utils/score-marker-linker';
 import { UuidV7 } from '../src/utils/uuid-v7';

@@ -1,7 +1,7 @@
 import { EventMarker } from '../src/models/event-marker';
 import { ProAiReviewAnalysis } from '../src/models/pro-ai-review';
 import { DatabaseService } from '../src/services/database/database-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
 import { PerformanceRadarScore } from '../src/services/review/performance-radar-score';
 import { ProAiReviewService } from '../src/services/review/pro-ai-review-service';
 import { rangeFor, previousRangeFor, SportsReviewService } from '../src/services/review/sports-review-service';

@@ -2,7 +2,7 @@ import { DotRecord } from '../src/models/dot-record';
 import { ScoreEvent } from '../src/models/score-event';
 import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { ActionEndpointKey } from '../src/services/review/timeline-filter';
-import { endpointKeyOf } from '../src/widgets/endpoint-badges';
+import { endpointKeyOf } from '../src/services/review/endpoint-badges';
 import { scoreAt } from '../test/score-fixtures';
 import { measurePair, type Benchmark } from './harness';
 

@@ -4,7 +4,7 @@ import { withAppDatabase } from './app-database';
 import { recordingFixture } from '../test/recording-database';
 import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { DatabaseService } from '../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/review-detail-controller';
 import type { ReviewDetailHost } from '../src/screens/review/review-detail-params';

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { UuidV7 } from '../src/utils/uuid-v7';

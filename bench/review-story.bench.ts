@@ -7,7 +7,7 @@ import { SensorSample } from '../src/models/sensor-sample';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { DatabaseService } from '../src/services/database/database-service';
 import { ReviewMomentResolver } from '../src/services/moments/review-moment-resolver';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { MatchStoryBuilder } from '../src/services/review/match-story-builder';
 import { ReviewDataService } from '../src/services/review/review-data-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';

@@ -7,8 +7,8 @@ import { getActivityCacheStamped, getActivityMatchView } from '../src/services/d
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService, type StringMap } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { ReviewTeamSpace } from '../src/screens/review/review-team-space';
 import { NOTICE_KEY_PREFIX } from '../src/services/team/recording-activity-service';
 import { TAKEOVER_BANNER_DISMISSED_PREFIX, TeamSpaceService } from '../src/services/team/team-space-service';

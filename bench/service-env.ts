@@ -1,8 +1,8 @@
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { ACCOUNT_ENTRY_KEYS } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { signInForSync } from '../test/sync-fixtures';
 
 /**

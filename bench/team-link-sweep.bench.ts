@@ -7,9 +7,9 @@ import { signInAs } from '../test/team-space-fixtures';
 import { DatabaseService } from '../src/services/database/database-service';
 import { ACCESS_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { PrivacyService } from '../src/services/privacy-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { RecordingActivityService, TASKS_KEY_PREFIX } from '../src/services/team/recording-activity-service';
 import { TeamSpaceService } from '../src/services/team/team-space-service';
 

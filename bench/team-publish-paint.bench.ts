@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { seedActivity } from '../host/service/team-routes';
 import { AuthService } from '../src/services/account/auth-service';
 import { DatabaseService } from '../src/services/database/database-service';
-import { PrivacyService } from '../src/services/privacy-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { phoneContext } from '../test/browser';
 import { recordingFixture } from '../test/recording-database';
 import { p95, startAppBenchSession } from './app-bench-session';

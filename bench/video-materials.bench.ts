@@ -7,7 +7,7 @@ import type { RecordingRecord } from '../src/models/recording-record';
 import { VideoSegment } from '../src/models/video-segment';
 import { platform } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../src/services/recording/recording-identity';
 import { FileService } from '../src/services/storage/file-service';
 import { ReviewMarkerImportService } from '../src/services/timeline/review-marker-import-service';

@@ -1,6 +1,6 @@
 import { setPlatform } from '../src/platform/platform';
 import { MethodChannel } from '../src/platform/method-channel';
-import type { AppLifecycleState } from '../src/services/app-lifecycle';
+import type { AppLifecycleState } from '../src/services/app/app-lifecycle';
 import { setDebugPrintSink } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import {

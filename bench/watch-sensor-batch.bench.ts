@@ -1,5 +1,5 @@
 import { SensorSample } from '../src/models/sensor-sample';
-import type { AppLifecycleState } from '../src/services/app-lifecycle';
+import type { AppLifecycleState } from '../src/services/app/app-lifecycle';
 import { WatchCommunicationService, WatchEndpoint } from '../src/services/watch/watch-communication-service';
 import { WatchSensorSample, type WatchSensorBatch } from '../src/services/watch/watch-sensor-batch-store';
 import { Emitter } from '../src/utils/listenable';

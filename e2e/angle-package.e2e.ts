@@ -10,7 +10,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { createFileSystem } from '../src/platform/file-system';
 import { MultiAngleClipService } from '../src/services/angles/multi-angle-clip-service';
 import { DatabaseService } from '../src/services/database/database-service';
-import { MigrationResult } from '../src/services/recording-data-migration-service';
+import { MigrationResult } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { kitSession } from '../test/kit-session';

@@ -6,7 +6,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { platform } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database/database-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { kitSession } from '../test/kit-session';
 import { shownTestIds } from '../test/browser';

@@ -92,6 +92,8 @@ describe('the recording page on a narrow phone', () => {
     await host.control('POST', 'state', { permissions: { bluetoothConnect: 'granted' } });
     await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
     await startBasketballCapture();
+    // The ring was paired before the page opened: the page asks and shows it connected.
+    await expect.poll(() => page.getByTestId('bluetooth-status').getAttribute('data-connected')).toBe('true');
     await page.touchscreen.tap(200, 300);
     await expect.poll(() => page.getByTestId('dot-count').first().textContent()).toContain('1');
     await host.control('POST', 'call', { channel: 'corvantis/bluetooth', method: 'onKeyPressed', arguments: { key: 'up', address: RING.address } });

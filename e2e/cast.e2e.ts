@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
+import { touchDrag } from '../test/touch';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 
 // Casting from the inline card of the kit page (dist-kit) to the real renderer of the simulated
@@ -104,5 +105,39 @@ describe.skipIf(!lan)('casting to a TV', () => {
     await remote.waitFor({ state: 'detached', timeout: 15_000 });
     await host.runtime.channels.runAction('corvantis/cast_navigation', 'openRemote', null);
     expect(await remote.count()).toBe(0);
+  });
+
+  it('a touch drag on the progress track seeks the TV, from near the left edge too', { timeout: 90_000 }, async () => {
+    const id = await insertCardRecord(page, host, { videoPath: path.join(folder, 'original.mp4') });
+    await openCardPage(page, host, id);
+    const card = page.getByTestId('video-preview-card');
+    await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+    await card.getByRole('button', { name: '投到电视' }).tap();
+    await page.getByTestId('cast-to-tv-sheet').getByTestId('cast-sheet-renderer').filter({ hasText: 'Living Room TV' }).tap({ timeout: 15_000 });
+    const remote = page.getByTestId('cast-remote-page');
+    await remote.waitFor({ timeout: 20_000 });
+    await remote.getByTestId('cast-remote-tier').tap();
+    await page.getByTestId('cast-option-sheet').getByText('原画').tap();
+    await expect.poll(() => remote.getByTestId('cast-remote-stage').textContent(), { timeout: 20_000 }).toBe('正在电视上播放');
+
+    const slider = remote.getByTestId('cast-remote-slider');
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const at = (fraction: number) => box.x + box.width * fraction;
+    // From the thumb at 0:23 to three quarters of the 60 s: 0:45 on the TV.
+    await remote.getByRole('button', { name: '快进 10 秒' }).tap();
+    await remote.getByRole('button', { name: '快进 10 秒' }).tap();
+    await expect.poll(async () => Number(await slider.getAttribute('aria-valuenow')), { timeout: 15_000 }).toBeGreaterThanOrEqual(23_000);
+    await touchDrag(context, page, { x: at(Number(await slider.getAttribute('aria-valuenow')) / 60_000), y }, { x: at(0.75), y });
+    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeGreaterThanOrEqual(45);
+    expect(seconds((await realTv()).relTime)).toBeLessThan(52);
+
+    // A drag that starts at the page's left edge scrubs too; the page stays.
+    await touchDrag(context, page, { x: box.x + 2, y }, { x: at(0.25), y });
+    await expect.poll(async () => seconds((await realTv()).relTime), { timeout: 15_000 }).toBeLessThan(25);
+    expect(seconds((await realTv()).relTime)).toBeGreaterThanOrEqual(14);
+    expect(await remote.isVisible()).toBe(true);
+    await remote.getByTestId('cast-remote-disconnect').tap();
+    await remote.waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

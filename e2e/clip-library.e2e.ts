@@ -109,6 +109,34 @@ describe('the clip list', () => {
     await page.getByRole('button', { name: '删除', exact: true }).click();
     await page.getByText('暂无剪辑数据').waitFor();
   });
+
+  it('a touch hold on a batch card opens its menu, and the release opens nothing', async () => {
+    await seed();
+    const page = await openList();
+    const card = page.getByTestId('clip-batch-card').first();
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 3, id: 1 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+    const menu = page.getByTestId('glass-context-menu');
+    await menu.waitFor({ timeout: 3_000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A batch of several clips has no one clip to favourite: its menu only deletes.
+    expect(await menu.getByTestId('glass-menu-item').allTextContents()).toEqual(['删除']);
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('clip-batch-detail-page').count()).toBe(0);
+    await cdp.detach();
+
+    // A tap beside the menu closes it and opens nothing under it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + 20);
+    await menu.waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    expect(await page.getByTestId('clip-batch-detail-page').count()).toBe(0);
+    // A plain tap still opens the batch.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 3);
+    await page.getByTestId('clip-batch-detail-page').waitFor();
+  });
 });
 
 describe('the clip batch page', () => {

@@ -4,7 +4,7 @@ import { PHOTO_LIBRARY_CHANNEL } from '../host/sim/photo-library';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { TavrelCrypto } from '../src/services/tavrel-crypto';
+import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';

@@ -11,7 +11,7 @@ import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { overpassQuery } from '../src/services/review/football-spatial/field-candidate-providers';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';

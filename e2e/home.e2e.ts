@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -236,5 +236,28 @@ describe('home page', () => {
     await host.control('POST', 'action', { channel: 'corvantis/bluetooth', action: 'connectRemote', arguments: RING });
     await quiet.getByTestId('home-start-steps-connected').waitFor({ timeout: 15_000 });
     expect(await quiet.getByTestId('home-start-steps-connected').textContent()).toBe('已连接');
+  });
+
+  it('a tap beside an open overlay closes it and presses nothing beneath', async () => {
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.reload();
+    const record = page.getByTestId('record-button');
+    await record.waitFor({ timeout: 15_000 });
+    const at = (await record.boundingBox())!;
+    const overlay = page.getByTestId('workspace-overlay');
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId('workspace-button').tap();
+      await page.getByTestId('workspace-greeting').waitFor();
+      // The overlay has settled: the tap lands on the barrier, not on its entrance.
+      await page.waitForTimeout(400);
+      await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+      await overlay.waitFor({ state: 'detached' });
+      await page.waitForTimeout(600);
+      expect(await page.getByTestId('sport-select-page').count()).toBe(0);
+    }
+    // The button beneath still takes a tap of its own.
+    await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
+    await page.getByTestId('sport-select-page').waitFor();
+    await back();
   });
 });

@@ -228,6 +228,15 @@ describe('the account sheet', () => {
     await save.click();
     await page.getByText('保存失败，请稍后重试').waitFor();
     expect([await edit.count(), await field.inputValue()]).toEqual([1, '小明同学']);
+    // A full field: typing at its end adds nothing, a longer name pasted over all of it is cut to 20.
+    const full = '一二三四五六七八九十'.repeat(2);
+    await field.fill(full);
+    await field.press('End');
+    await page.keyboard.insertText('多');
+    expect(await field.inputValue()).toBe(full);
+    await field.selectText();
+    await page.keyboard.insertText('甲乙丙丁戊己庚辛壬癸'.repeat(3));
+    expect(await field.inputValue()).toBe('甲乙丙丁戊己庚辛壬癸'.repeat(2));
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
     await page.getByTestId('edit-profile-cancel').click();
     await edit.waitFor({ state: 'detached' });

@@ -3,8 +3,8 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { kitSession } from '../test/kit-session';
@@ -100,7 +100,9 @@ it('judges a synced session: load and radar, then a generated review rated "disl
   await kit.page.getByTestId('pro-ai-analysis').waitFor({ timeout: 20_000 });
   const shown = await card().innerText();
   for (const text of ['节奏稳定，后半段得分效率更高。', '12:07', 'AI生成', '中置信', '这次复盘准吗？']) expect(shown).toContain(text);
-  expect(await kit.page.getByTestId('pro-ai-key-moment').count()).toBe(2);
+  // The service's second moment (25:03) lies past this 20-minute session: not shown.
+  expect(await kit.page.getByTestId('pro-ai-key-moment').count()).toBe(1);
+  expect(shown).not.toContain('25:03');
   // With the review, the load card explains itself.
   await kit.page.getByTestId('body-load-ai-load').waitFor();
   expect(await load.innerText()).toContain('为什么这么判断');

@@ -10,7 +10,7 @@ import { showFullscreenChrome } from '../test/fullscreen-chrome';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { T0 } from '../test/recording-database';
-import { touchDrag } from '../test/touch';
+import { swipeEventRowOpen, touchDrag } from '../test/touch';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../test/timeline-fixtures';
 
 // The recording detail page on the kit page (dist-kit) against the host: a one-minute football
@@ -174,4 +174,76 @@ it('deletes the record from the more menu, keeping the video file', { timeout: 9
   const db = await DatabaseService.instance.database;
   expect(await db.rawQuery("SELECT id FROM recording_records WHERE id = ? AND status != 'deleted'", [record.id])).toEqual([]);
   expect(existsSync(landscape)).toBe(true);
+});
+
+it('swiped rows close each other, and a tap on another row or beside the list only closes the open one', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('左滑', landscape, false);
+  await openDetail(record);
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  const [a, b, c] = [1, 2, 3].map((n) => eventId(record.id! * 10 + n));
+  const pane = (uuid: string) => kit.page.getByTestId(`event-slidable-${uuid}-row`).getAttribute('data-pane');
+  const panes = () => Promise.all([a, b, c].map((uuid) => pane(uuid!)));
+  const cdp = await kit.context.newCDPSession(kit.page);
+  await swipeEventRowOpen(kit.page, cdp, a!);
+  await swipeEventRowOpen(kit.page, cdp, b!);
+  await expect.poll(panes).toEqual(['none', 'end', 'none']);
+
+  // A tap on another row closes the open one and plays nothing.
+  const row = (await kit.page.getByTestId(`event-row-${c}`).boundingBox())!;
+  await kit.page.touchscreen.tap(row.x + row.width / 3, row.y + row.height / 2);
+  await expect.poll(panes).toEqual(['none', 'none', 'none']);
+  await kit.page.waitForTimeout(600);
+  expect(await kit.page.getByTestId(`event-row-${c}`).getAttribute('data-highlighted')).toBe('false');
+
+  await swipeEventRowOpen(kit.page, cdp, a!);
+  const count = (await kit.page.getByTestId('events-count').boundingBox())!;
+  await kit.page.touchscreen.tap(count.x + count.width / 2, count.y + count.height / 2);
+  await expect.poll(panes).toEqual(['none', 'none', 'none']);
+  await cdp.detach();
+});
+
+it('a scrub keeps a paused video paused while the finger moves and holds the page still; the release plays from there', { timeout: 90_000 }, async () => {
+  const record = await seedRecording('拖动进度', portrait, true);
+  await openDetail(record);
+  await expect.poll(() => kit.page.getByTestId('events-count').textContent(), { timeout: 20_000 }).toBe('3个事件');
+  const card = kit.page.getByTestId('video-preview-card');
+  await expect.poll(() => card.getAttribute('data-initialized'), { timeout: 15_000 }).toBe('true');
+  const play = kit.page.locator('[data-key="inline_play_pause"]');
+  await play.waitFor();
+  const pause = async () => {
+    if ((await card.getAttribute('data-playing')) === 'true') await play.tap();
+    await expect.poll(() => card.getAttribute('data-playing')).toBe('false');
+  };
+  const body = kit.page.getByTestId('review-portrait-body');
+  await body.evaluate((el) => el.scrollTo({ top: 40 }));
+  const place = () => body.evaluate((el) => ({ scrollTop: el.scrollTop, top: el.getBoundingClientRect().top, translate: el.style.translate }));
+  const still = await place();
+  const paused = () => video().evaluate((v: HTMLVideoElement) => v.paused);
+  const cdp = await kit.context.newCDPSession(kit.page);
+  // The finger drifts 30 px up or down while it drags sideways, as a thumb does.
+  const scrub = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 1 }] });
+    for (let i = 1; i <= 20; i++) {
+      await kit.page.waitForTimeout(16);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + ((to.x - from.x) * i) / 20, y: from.y + ((to.y - from.y) * i) / 20, id: 1 }] });
+    }
+    expect([await paused(), await card.getAttribute('data-playing'), await place()]).toEqual([true, 'false', still]);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+
+  await pause();
+  const track = (await kit.page.getByTestId('review-edge-timeline').getByTestId('timeline-progress-track').boundingBox())!;
+  const y = track.y + track.height / 2;
+  await scrub({ x: track.width * 0.2, y }, { x: track.width * 0.7, y: y + 30 });
+  // A scrub's release plays from where it let go.
+  await expect.poll(() => card.getAttribute('data-playing'), { timeout: 5_000 }).toBe('true');
+  expect(await video().evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(25);
+  expect(await place()).toEqual(still);
+
+  await pause();
+  const box = (await card.boundingBox())!;
+  await scrub({ x: box.x + box.width * 0.2, y: box.y + box.height / 2 }, { x: box.x + box.width * 0.8, y: box.y + box.height / 2 - 30 });
+  await expect.poll(() => card.getAttribute('data-playing'), { timeout: 5_000 }).toBe('true');
+  expect(await place()).toEqual(still);
+  await cdp.detach();
 });

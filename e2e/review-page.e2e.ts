@@ -21,7 +21,7 @@ import path from 'node:path';
 import { CandidateHighlight } from '../src/models/candidate-highlight';
 import { AudioChapter } from '../src/models/audio-chapter';
 import { AudioChapterResult } from '../src/services/moments/audio-chapter-result';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
 import { makeTestVideo } from '../test/media';
 import { everySecond, heartRate } from '../test/sensor-fixtures';
 

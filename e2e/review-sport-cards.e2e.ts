@@ -8,7 +8,7 @@ import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
@@ -131,6 +131,10 @@ it('football with the watch match data: fitness figures, the pitch card and the 
   const pitch = page.getByTestId('football-spatial-card');
   await pitch.waitFor({ timeout: 30_000 });
   expect(await pitch.innerText()).toContain('我的跑位');
+  // The body-load radar reads the same fitness analysis: its fastest sprint in km/h.
+  const facts = page.getByTestId('body-load-facts');
+  await facts.waitFor({ timeout: 30_000 });
+  expect(await facts.innerText()).toMatch(/最快冲刺 \d+\.\d km\/h/);
 
   const progression = page.getByTestId('match-progression-card');
   expect(await progression.innerText()).toContain('比赛走势');

@@ -18,8 +18,8 @@ import { storeWechatSignIn } from '../test/service-stand-in';
 import { ApiService } from '../src/services/network/api-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 
 // The team space and the match clock of the review page in Chromium at 390 × 844: a football recording's card, the
 // edit sheet's half-filled break, and a confirmed clock turning the story's minutes into match minutes.

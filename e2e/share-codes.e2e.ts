@@ -7,7 +7,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { ApiService } from '../src/services/network/api-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { documentOf, dotAt, eventId } from '../test/timeline-fixtures';
-import { PrivacyService } from '../src/services/privacy-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { RecordingShareService } from '../src/services/sharing/recording-share-service';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';

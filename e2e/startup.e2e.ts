@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DATABASE_VERSION } from '../src/services/database/database-upgrades';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
@@ -231,7 +232,7 @@ describe('product metrics', () => {
     expect(events.find((e) => e.event_name === 'local_database_migration_result')).toMatchObject({
       installation_id: upload!.headers['x-installation-id'],
       platform: 'android',
-      payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: 85 },
+      payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: DATABASE_VERSION },
     });
   });
 });

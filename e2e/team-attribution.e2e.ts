@@ -14,10 +14,10 @@ import { SensorDataService } from '../src/services/database/sensor-data-service'
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
-import { FEATURES_JSON_KEY } from '../src/services/remote-feature-config-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
-import { SharedPreferences } from '../src/services/shared-preferences';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { FEATURES_JSON_KEY } from '../src/services/account/remote-feature-config-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
+import { SharedPreferences } from '../src/services/database/shared-preferences';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';

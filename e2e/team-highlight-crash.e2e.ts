@@ -14,7 +14,7 @@ import { CLIP_ALBUM_NAME } from '../src/services/export/video-clip-service';
 import { FileService } from '../src/services/storage/file-service';
 import { ApiService } from '../src/services/network/api-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { TEAM_HIGHLIGHT_BATCHES_KEY, TeamHighlightUploadManager } from '../src/services/sync/team-highlight-upload-manager';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';

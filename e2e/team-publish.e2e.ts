@@ -11,8 +11,8 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { ApiService } from '../src/services/network/api-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
-import { PrivacyService } from '../src/services/privacy-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { kitSession } from '../test/kit-session';
 import { storeWechatSignIn } from '../test/service-stand-in';
 

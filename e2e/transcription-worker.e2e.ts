@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,21 +12,21 @@ import { AudioTranscriptionConsentService } from '../src/services/moments/audio-
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
 import { adoptServiceSettingsFromHost } from '../src/services/network/host-service-settings';
-import { PrivacyService } from '../src/services/privacy-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeNoiseBurstVideo } from '../test/media';
 import { storeWechatSignIn } from '../test/service-stand-in';
+import { installSpeechBundle } from '../test/speech-bundle';
 
 // The app's second entry (dist/transcription-worker.html) in a page of its own, as the
 // scheduler starts it: the queue transcribed on the device by the host's engine child.
 
 const UUID = '3b241101-e2bb-4255-8caf-4136c566a962';
-const ASR_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.onnx', 'joiner.int8.onnx', 'tokens.txt'];
 
 let host: TestHost;
 let browser: Browser;
@@ -93,10 +93,7 @@ it('finishes at once before the privacy agreement, transcribes the queue into a 
 
   // Agreed, with a recogniser bundle installed and the scripted recogniser of the host.
   await platform.preferences.set('privacy_agreement_accepted', { type: 'bool', value: true });
-  const bundle = path.join(support, 'asr_runtime', 'v1');
-  await mkdir(bundle, { recursive: true });
-  for (const name of ASR_FILES) await writeFile(path.join(bundle, name), 'placeholder');
-  await writeFile(path.join(bundle, '.ready'), '0'.repeat(64));
+  await installSpeechBundle(transport, support, 'asr');
   host.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000, scriptedChunkDelayMs: 0 } });
 
   await startWorker();

@@ -72,6 +72,15 @@ it('offers the video selection for a dots-only record', async () => {
   expect(text).toContain('请使用原始视频，避免通过微信/QQ传输');
 });
 
+it('says a recording synced from the phone that filmed it has its video there, and offers the selection', async () => {
+  const id = await insertRecord({ recordType: 1, installationId: 'inst-of-the-other-phone' });
+  await openCard(id);
+  const box = page.getByTestId('video-preview-select');
+  await box.waitFor({ timeout: 10_000 });
+  expect(await box.textContent()).toContain('选择视频文件同步自另一台设备，视频在那台设备上');
+  expect(await page.getByTestId('video-preview-error').count()).toBe(0);
+});
+
 it('a held /media request shows "视频加载失败" with both actions after the silent re-read, then retries', { timeout: 60_000 }, async () => {
   await writeFile(path.join(folder, 'refused.mp4'), await readFile(path.join(folder, 'original.mp4')));
   const id = await insertRecord({ videoPath: path.join(folder, 'refused.mp4') });

@@ -4,7 +4,7 @@ import type { SentWatchMessage } from '../host/sim/watch';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { TavrelCrypto } from '../src/services/tavrel-crypto';
+import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';

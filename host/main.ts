@@ -1,14 +1,8 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultDataDir } from './data-dir';
 import { startHost } from './server';
 import { sharedServiceFromEnv } from './service/shared-service-env';
-
-/** The per-user data folder: the simulated phone's storage, outside the repository. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'corvantis');
-}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT ? Number(process.env.PORT) : 8737;

@@ -1,11 +1,18 @@
 /**
- * Runs a command inside the simulated Wi-Fi: a private network namespace (it goes with its
- * process) where the phone has "wlan0" 192.168.77.10/24 and, over a veth pair, a nested
- * namespace holds the TV's "tv0" 192.168.77.2/24 with a real UPnP renderer (gmediarender).
- * The TV double lives at 192.168.77.3 on the phone's side. With `--forward PORT` the app's
- * port inside is reached at 127.0.0.1:PORT outside, through a Unix socket.
+ * Runs phones inside the simulated Wi-Fi: a private network namespace (it goes with its
+ * process) where the phones have "wlan0" 192.168.77.10/24 (and .11 for a second) and, over a
+ * veth pair, a nested namespace holds the TV's "tv0" 192.168.77.2/24 with a real UPnP renderer
+ * (gmediarender). The TV double lives at 192.168.77.3 on the phones' side, run by the first
+ * phone alone.
  *
- *   npx tsx scripts/lan.ts [--forward 5173] -- npm start
+ *   npx tsx scripts/lan.ts [--phones 2] [--forward 8737] [-- command args…]
+ *
+ * Without a command each phone is a device host (host/main.ts). With `--phones 2` the command
+ * runs once per phone, each with its own address, port (PORT, then PORT + 1) and data folder
+ * (CORVANTIS_DATA_DIR, then the same with "-phone-b"), each listing the other as a host of the
+ * network. With `--forward PORT` the phones' ports inside are reached at 127.0.0.1:PORT (and
+ * PORT + 1) outside, through Unix sockets. Tests that want a second phone start it themselves
+ * with `lanPhone` of scripts/lan-phones.ts.
  *
  * Without root or `unshare` the command runs as it is: the phone then has no Wi-Fi.
  */
@@ -15,15 +22,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defaultDataDir } from '../host/data-dir';
+import { lanPhone, MAX_PHONES, PHONE_ADDRESSES, STUDIO_ADDRESS, TV_ADDRESS, TV_DOUBLE_ADDRESS } from './lan-phones';
 
-export const PHONE_ADDRESS = '192.168.77.10';
-export const SECOND_PHONE_ADDRESS = '192.168.77.11';
-export const TV_ADDRESS = '192.168.77.2';
-export const TV_DOUBLE_ADDRESS = '192.168.77.3';
-export const TV_PORT = 49494;
-export const TV_NAME = 'Living Room TV';
-/** The desktop companion's stand-in (host/sim/studio-receiver.ts). */
-export const STUDIO_ADDRESS = '192.168.77.20';
+const TV_PORT = 49494;
+const TV_NAME = 'Living Room TV';
+const DEFAULT_PORT = 8737;
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function say(line: string): void {
   process.stderr.write(`[lan] ${line}\n`);
@@ -38,9 +44,17 @@ function run(command: string, args: string[]): void {
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${result.stderr?.toString().trim()}`);
 }
 
-function parseArgs(argv: string[]): { forward: number | null; inside: string | null; command: string[] } {
+interface Options {
+  readonly forward: number | null;
+  readonly inside: string | null;
+  readonly phones: number;
+  readonly command: string[];
+}
+
+function parseArgs(argv: string[]): Options {
   let forward: number | null = null;
   let inside: string | null = null;
+  let phones = 1;
   let i = 0;
   for (; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -50,11 +64,16 @@ function parseArgs(argv: string[]): { forward: number | null; inside: string | n
     }
     if (arg === '--forward') forward = Number(argv[++i]);
     else if (arg === '--inside') inside = argv[++i] ?? null;
+    else if (arg === '--phones') phones = Number(argv[++i]);
     else break;
   }
-  if (forward !== null && (!Number.isInteger(forward) || forward <= 0 || forward > 65535)) throw new Error('--forward takes a port');
-  return { forward, inside, command: argv.slice(i) };
+  if (!Number.isInteger(phones) || phones < 1 || phones > MAX_PHONES) throw new Error(`--phones takes 1 to ${MAX_PHONES}`);
+  if (forward !== null && (!Number.isInteger(forward) || forward <= 0 || forward + phones - 1 > 65535)) throw new Error('--forward takes a port');
+  return { forward, inside, phones, command: argv.slice(i) };
 }
+
+/** The forwarded port of phone `index`, and the socket that carries it across the namespace. */
+const forwardSocket = (dir: string, index: number) => path.join(dir, `forward-${index}.sock`);
 
 /** Pipes every connection of `server` to a fresh connection made by `connect`. */
 function pipeTo(server: net.Server, connect: () => net.Socket): void {
@@ -78,33 +97,42 @@ function runCommand(command: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return child;
 }
 
-async function outside(forward: number | null, command: string[]): Promise<number> {
+const exitOf = (child: ChildProcess) => new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+
+async function outside({ forward, phones, command }: Options): Promise<number> {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   if (!isRoot || !onPath('unshare') || !onPath('ip')) {
     say('no root or no unshare/ip here: running without the simulated Wi-Fi (the phone finds no TV)');
-    return new Promise((resolve) => runCommand(command, process.env).on('exit', (code) => resolve(code ?? 1)));
+    if (phones > 1) say('one phone only without the simulated Wi-Fi');
+    return exitOf(runCommand(command.length > 0 ? command : hostCommand(), process.env));
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvantis-lan-'));
-  const socketPath = path.join(dir, 'forward.sock');
-  let server: net.Server | null = null;
+  const servers: net.Server[] = [];
   if (forward !== null) {
-    server = net.createServer();
-    pipeTo(server, () => net.connect(socketPath));
-    await new Promise<void>((resolve, reject) => {
-      server!.once('error', reject);
-      server!.listen(forward, '127.0.0.1', () => resolve());
-    });
-    say(`127.0.0.1:${forward} reaches the app inside the simulated Wi-Fi`);
+    for (let i = 0; i < phones; i++) {
+      const server = net.createServer();
+      pipeTo(server, () => net.connect(forwardSocket(dir, i)));
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(forward + i, '127.0.0.1', () => resolve());
+      });
+      servers.push(server);
+      say(`127.0.0.1:${forward + i} reaches phone ${String.fromCharCode(65 + i)} inside the simulated Wi-Fi`);
+    }
   }
   const script = path.resolve(process.argv[1]!);
-  const args = ['--net', '--fork', '--kill-child', '--', process.execPath, ...process.execArgv, script, '--inside', socketPath];
+  const args = ['--net', '--fork', '--kill-child', '--', process.execPath, ...process.execArgv, script, '--inside', dir, '--phones', String(phones)];
   if (forward !== null) args.push('--forward', String(forward));
   args.push('--', ...command);
-  const child = runCommand(['unshare', ...args], process.env);
-  const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
-  server?.close();
+  const code = await exitOf(runCommand(['unshare', ...args], process.env));
+  for (const server of servers) server.close();
   rmSync(dir, { recursive: true, force: true });
   return code;
+}
+
+/** A device host, as `npm start` runs it once set up. */
+function hostCommand(): string[] {
+  return [process.execPath, ...process.execArgv, path.join(repoRoot, 'host', 'main.ts')];
 }
 
 async function waitForLog(file: string, text: string, limitMs: number): Promise<boolean> {
@@ -116,7 +144,7 @@ async function waitForLog(file: string, text: string, limitMs: number): Promise<
   return false;
 }
 
-async function inside(socketPath: string, forward: number | null, command: string[]): Promise<number> {
+async function inside(dir: string, { forward, phones, command }: Options): Promise<number> {
   const children: ChildProcess[] = [];
   const cleanup = () => {
     for (const child of children) child.kill('SIGKILL');
@@ -133,7 +161,7 @@ async function inside(socketPath: string, forward: number | null, command: strin
   const tvPid = String(holder.pid);
   const inTv = (cmd: string, args: string[]) => run('nsenter', ['-t', tvPid, '-n', cmd, ...args]);
   run('ip', ['link', 'set', 'tv0', 'netns', tvPid]);
-  for (const address of [PHONE_ADDRESS, SECOND_PHONE_ADDRESS, TV_DOUBLE_ADDRESS, STUDIO_ADDRESS]) run('ip', ['addr', 'add', `${address}/24`, 'dev', 'wlan0']);
+  for (const address of [...PHONE_ADDRESSES, TV_DOUBLE_ADDRESS, STUDIO_ADDRESS]) run('ip', ['addr', 'add', `${address}/24`, 'dev', 'wlan0']);
   run('ip', ['link', 'set', 'wlan0', 'up']);
   run('ip', ['route', 'add', '224.0.0.0/4', 'dev', 'wlan0']);
   inTv('ip', ['link', 'set', 'lo', 'up']);
@@ -143,7 +171,7 @@ async function inside(socketPath: string, forward: number | null, command: strin
   inTv('ip', ['route', 'add', '224.0.0.0/4', 'dev', 'tv0']);
 
   const hosts = [TV_DOUBLE_ADDRESS, STUDIO_ADDRESS];
-  const tvLog = path.join(path.dirname(socketPath), 'gmediarender.log');
+  const tvLog = path.join(dir, 'gmediarender.log');
   if (onPath('gmediarender')) {
     const tv = spawn(
       'nsenter',
@@ -157,30 +185,38 @@ async function inside(socketPath: string, forward: number | null, command: strin
     say('gmediarender is not installed: only the TV double is on the Wi-Fi');
   }
 
+  const firstPort = forward ?? (process.env.PORT ? Number(process.env.PORT) : DEFAULT_PORT);
   if (forward !== null) {
-    const server = net.createServer();
-    pipeTo(server, () => net.connect(forward, '127.0.0.1'));
-    server.listen(socketPath);
-    server.unref();
+    for (let i = 0; i < phones; i++) {
+      const server = net.createServer();
+      pipeTo(server, () => net.connect(forward + i, '127.0.0.1'));
+      server.listen(forwardSocket(dir, i));
+      server.unref();
+    }
   }
-  const env = {
-    ...process.env,
-    CORVANTIS_WIFI: 'wlan0',
-    CORVANTIS_PHONE_ADDRESS: PHONE_ADDRESS,
-    CORVANTIS_LAN_HOSTS: hosts.join(','),
-    CORVANTIS_TV_LOG: tvLog,
-    CORVANTIS_TV_NS_PID: tvPid,
-  };
-  const child = runCommand(command, env);
-  const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
+  const dataDir = path.resolve(process.env.CORVANTIS_DATA_DIR || defaultDataDir());
+  const runs: ChildProcess[] = [];
+  for (let i = 0; i < phones; i++) {
+    // One phone keeps the caller's port and folder unless it forwards; a second needs its own.
+    const phone = lanPhone(i, phones, phones > 1 || forward !== null ? { hosts, port: firstPort, dataDir } : { hosts });
+    const env = { ...process.env, ...phone.env, CORVANTIS_WIFI: 'wlan0', CORVANTIS_TV_LOG: tvLog, CORVANTIS_TV_NS_PID: tvPid };
+    if (phones > 1) say(`phone ${String.fromCharCode(65 + i)}: ${phone.address}, port ${phone.env.PORT}, data ${phone.env.CORVANTIS_DATA_DIR}`);
+    runs.push(runCommand(command.length > 0 ? command : hostCommand(), env));
+  }
+  // The first phone to end ends the network, and the others with it.
+  const code = await Promise.race(runs.map(exitOf));
+  for (const child of runs) if (child.exitCode === null) child.kill('SIGTERM');
+  await Promise.all(runs.map((child) => (child.exitCode === null && child.signalCode === null ? exitOf(child) : Promise.resolve(0))));
   cleanup();
   return code;
 }
 
-const { forward, inside: socketPath, command } = parseArgs(process.argv.slice(2));
-if (command.length === 0) {
-  say('usage: tsx scripts/lan.ts [--forward PORT] -- command [args…]');
+let options: Options;
+try {
+  options = parseArgs(process.argv.slice(2));
+} catch (error) {
+  say(`${error instanceof Error ? error.message : String(error)}; usage: tsx scripts/lan.ts [--phones 1|2] [--forward PORT] [-- command args…]`);
   process.exit(2);
 }
-const code = socketPath === null ? await outside(forward, command) : await inside(socketPath, forward, command);
+const code = options.inside === null ? await outside(options) : await inside(options.inside, options);
 process.exit(code);

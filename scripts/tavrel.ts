@@ -1,9 +1,9 @@
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { RecordingData } from '../src/models/recording-record';
 import { parseJson, stringifyJson } from '../src/utils/tavrel-json';
-import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/services/tavrel-crypto';
-import { MAX_IMPORT_FILE_BYTES } from '../src/services/tavrel-file-import-service';
-import { decodeAndValidate, validatePlaintextSize } from '../src/services/tavrel-import-validation';
+import { TavrelCrypto, TavrelFileException, tavrelFileErrorText } from '../src/services/recording-data/tavrel-crypto';
+import { MAX_IMPORT_FILE_BYTES } from '../src/services/recording-data/tavrel-file-import-service';
+import { decodeAndValidate, validatePlaintextSize } from '../src/services/recording-data/tavrel-import-validation';
 import type { JsonValue } from '../src/utils/tavrel-json';
 import { describeAnglePackage } from './tavrel-angle';
 

@@ -1,13 +1,14 @@
 // The boot after consent and its delayed jobs: loaded by `_bootAfterPrivacy` on demand, so the
 // services it starts stay out of the start script.
 import { MetricsOutbox } from './services/diagnostics/metrics-outbox';
-import { AppLifecycleService } from './services/app-lifecycle';
-import { ActivityTitleCache } from './services/activity-title-cache';
+import { AppLifecycleService } from './services/app/app-lifecycle';
+import { ActivityTitleCache } from './services/recording-data/activity-title-cache';
 import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
-import { AppUpdatePrompt } from './services/app-update-prompt';
+import { AppUpdatePrompt } from './widgets/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
 import { DatabaseService } from './services/database/database-service';
+import { DATABASE_VERSION } from './services/database/database-upgrades';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { FavoriteCloudBackupService } from './services/settings/favorite-cloud-backup-service';
 import { FavoriteService } from './services/settings/favorite-service';
@@ -15,14 +16,14 @@ import { FinalizeJobExecutor } from './services/export/finalize-job-executor';
 import { FileService } from './services/storage/file-service';
 import { InputConnectionService } from './services/input/input-connection-service';
 import { EndpointRegistry } from './services/input/endpoint-registry';
-import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
+import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { MetricsService } from './services/diagnostics/metrics-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
 import { NetworkClientFactory } from './services/network/network-client-factory';
 import { ProfileCache } from './services/account/profile-cache';
 import { RecordingSyncService } from './services/sync/recording-sync-service';
-import { RemoteFeatureConfigService } from './services/remote-feature-config-service';
-import { SharedPreferences } from './services/shared-preferences';
+import { RemoteFeatureConfigService } from './services/account/remote-feature-config-service';
+import { SharedPreferences } from './services/database/shared-preferences';
 import { TeamGoalAutoUploadPrompt } from './widgets/team/team-goal-auto-upload-prompt';
 import { TeamSpaceService } from './services/team/team-space-service';
 import { TranscriptionTaskService } from './services/moments/transcription-task-service';
@@ -31,7 +32,7 @@ import { WatchCommunicationService } from './services/watch/watch-communication-
 import type { RecordingRecord } from './models/recording-record';
 import { clock } from './utils/clock';
 import { apiBaseUrl } from './config/service-config';
-import { frameScheduler } from './widgets/frame-scheduler';
+import { frameScheduler } from './utils/frame-scheduler';
 import { reviewPageVisibility, startup } from './app-start';
 
 export const RECORDING_PULL_LAST_MS = 'recording_pull_last_ms';
@@ -54,7 +55,7 @@ export async function _runBootAfterPrivacy(): Promise<void> {
   const gate = LocalDataBootstrapService.instance;
   if (!(await gate.ensureReady())) return;
   startup.booted = true;
-  if (gate.state.value.migratedPlaintext) start(() => MetricsService.instance.logLocalDatabaseMigrationResult());
+  if (gate.state.value.migratedPlaintext) start(() => MetricsService.instance.logLocalDatabaseMigrationResult(DATABASE_VERSION));
 
   start(() => NativeBluetoothService.instance.initializeBluetooth());
   start(() => WatchCommunicationService.instance.activateSession());

@@ -3,12 +3,12 @@ import { createTestPlatform, type TestPlatform } from '../test/platform';
 import { dailyPull, delayedJobs, RECORDING_PULL_LAST_MS } from './app-boot';
 import { _bootAfterPrivacy, _guarded, prewarmIdentityContext, resetStartupForTesting, startup } from './app-start';
 import { DatabaseService } from './services/database/database-service';
-import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
+import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { NativeBluetoothService } from './services/input/native-bluetooth-service';
-import { PrivatePreferencesService } from './services/private-preferences-service';
+import { PrivatePreferencesService } from './services/database/private-preferences-service';
 import { ProfileCache } from './services/account/profile-cache';
 import { RecordingSyncService } from './services/sync/recording-sync-service';
-import { SharedPreferences } from './services/shared-preferences';
+import { SharedPreferences } from './services/database/shared-preferences';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 
 let t: TestPlatform;

@@ -1,4 +1,4 @@
-import type { SharedPreferences } from './services/shared-preferences';
+import type { SharedPreferences } from './services/database/shared-preferences';
 import { debugPrint } from './services/app-logger';
 import { clock } from './utils/clock';
 import { RouteObserver } from './widgets/navigator';

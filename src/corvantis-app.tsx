@@ -1,19 +1,20 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { _bootAfterPrivacy, routeObserver } from './app-start';
 import { scaledFontSize } from './config/text-scaler';
-import { AppLifecycleService } from './services/app-lifecycle';
-import { rootNavigatorKey } from './services/root-navigator-key';
-import { ClipCompletionToastHost } from './services/clip-completion-toast-host';
+import { AppLifecycleService } from './services/app/app-lifecycle';
+import { AppNavigator } from './services/app/app-navigator';
+import { rootNavigatorKey } from './widgets/root-navigator-key';
+import { ClipCompletionToastHost } from './screens/review/clip-completion-toast-host';
 import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
 import { DiagRouteObserver } from './services/diagnostics/diagnostic-trail';
-import { LaunchHandoff } from './services/launch-timing';
-import { LocalDataBootstrapService } from './services/local-data-bootstrap-service';
-import { PrivacyService } from './services/privacy-service';
-import { SystemNavigator } from './services/system-navigator';
+import { LaunchHandoff } from './services/app/launch-timing';
+import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
+import { PrivacyService } from './services/app/privacy-service';
+import { SystemNavigator } from './services/app/system-navigator';
 import { TeamHighlightUploadToastHost } from './widgets/team-highlight-upload-toast-host';
 import { AppSpinner } from './widgets/app-spinner';
 import { AppViewRoot } from './widgets/app-view-root';
-import { frameScheduler } from './widgets/frame-scheduler';
+import { frameScheduler } from './utils/frame-scheduler';
 import { useValue } from './widgets/hooks';
 import { HomeStartupBackground } from './widgets/home-startup-background';
 import { lazyPage } from './widgets/lazy-page';
@@ -21,11 +22,14 @@ import { LaunchHandoffOverlay } from './widgets/launch-handoff-overlay';
 import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
 import { Navigator, useViewContext } from './widgets/navigator-view';
 import { smoothPageRoute } from './widgets/page-routes';
-import { PrivacyPolicyRoute } from './widgets/privacy-policy-dialog';
+import { PrivacyPolicyRoute } from './screens/settings/privacy-policy-dialog';
 import { TavrelScrollBehavior } from './widgets/scroll-view';
 
 /** The root navigator's key lives apart from the root view, so services need not import the root view. */
 export { rootNavigatorKey };
+
+// The pages services open (notification taps, the cast remote) load on the first ask, off the start path.
+AppNavigator.setPages(async () => (await import('./screens/app-pages')).rootAppPages);
 
 /**
  * The root scaffold with its services is off the start path: the local-data gate starts loading its

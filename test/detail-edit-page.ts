@@ -1,6 +1,6 @@
 import type { RecordingData } from '../src/models/recording-data';
 import type { RecordingRecord } from '../src/models/recording-record';
-import { RecordingDataMigrationService } from '../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineTimeMapper } from '../src/services/timeline/time-mapping';

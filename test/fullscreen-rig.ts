@@ -1,6 +1,6 @@
 import { ClipRecord } from '../src/models/clip-record';
 import type { MediaAsset } from '../src/models/media-asset';
-import { AppLifecycleService } from '../src/services/app-lifecycle';
+import { AppLifecycleService } from '../src/services/app/app-lifecycle';
 import type { TavrelVideoPlaybackDataSource } from '../src/services/playback/video-playback-data-source';
 import type { VideoPlayerEvent, VideoPlayerValue } from '../src/services/playback/video-player';
 import { Emitter, ValueNotifier } from '../src/utils/listenable';

@@ -4,12 +4,12 @@ import { DiagTrail } from '../src/services/diagnostics/diagnostic-trail';
 import { EndpointRegistry } from '../src/services/input/endpoint-registry';
 import { KeyMappingService } from '../src/services/input/key-mapping-service';
 import { BLUETOOTH_CHANNEL, NativeBluetoothService } from '../src/services/input/native-bluetooth-service';
-import { PrivatePreferencesService } from '../src/services/private-preferences-service';
-import { SharedPreferences } from '../src/services/shared-preferences';
+import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { SharedPreferences } from '../src/services/database/shared-preferences';
 import { WatchCommunicationService } from '../src/services/watch/watch-communication-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { Emitter } from '../src/utils/listenable';
-import type { AppLifecycleState } from '../src/services/app-lifecycle';
+import type { AppLifecycleState } from '../src/services/app/app-lifecycle';
 import { createTestPlatform, type TestPlatform } from './platform';
 
 /** A native endpoint map as the host lists it: an external Bluetooth HID device by default. */

@@ -1,7 +1,7 @@
 import type { ServiceStandIn } from '../host/service/stand-in';
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { createTestPlatform, type TestPlatform } from './platform';
 
 /** An in-process platform with the service stand-in, and the app's service settings pointing at it. */

@@ -9,8 +9,8 @@ import { SensorDataService } from '../src/services/database/sensor-data-service'
 import { DiagTrail } from '../src/services/diagnostics/diagnostic-trail';
 import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY, USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';
-import { SecureStorageService } from '../src/services/secure-storage-service';
-import { PrivacyService } from '../src/services/privacy-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
+import { PrivacyService } from '../src/services/app/privacy-service';
 import { FileService } from '../src/services/storage/file-service';
 import { RecordingSyncService } from '../src/services/sync/recording-sync-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';

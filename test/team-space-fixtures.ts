@@ -3,7 +3,7 @@ import type { TeamSpaceRemote } from '../src/services/team/team-space-remote';
 import { AuthService } from '../src/services/account/auth-service';
 import type { AppDatabase } from '../src/services/database/app-database';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
-import { SecureStorageService } from '../src/services/secure-storage-service';
+import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { T0 } from './recording-database';
 
 /** The account the team-space fixtures belong to. */

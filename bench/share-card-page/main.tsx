@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ShareCardData } from '../../src/models/share-card-data';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, platform, setPlatform } from '../../src/platform/platform';
-import { ShareCardExportService } from '../../src/services/sharing/share-card-export-service';
+import { ShareCardExportService } from '../../src/widgets/share-card/share-card-export-service';
 import { inlineWorkers } from '../../src/workers/inline-workers';
 import { AppViewRoot } from '../../src/widgets/app-view-root';
 import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/navigator-view';

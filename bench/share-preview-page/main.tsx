@@ -7,11 +7,11 @@ import { createPlatform, platform, setPlatform } from '../../src/platform/platfo
 import { SharePreviewPage } from '../../src/screens/share-preview-page';
 import { AudioEnergyResult } from '../../src/services/moments/audio-energy-result';
 import type { SharePreviewPayload } from '../../src/services/sharing/share-preview-assembly-service';
-import { TRAINING_OVERVIEW_PIXEL_RATIO, TrainingOverviewShareExportService } from '../../src/services/sharing/training-overview-share-export-service';
+import { TRAINING_OVERVIEW_PIXEL_RATIO, TrainingOverviewShareExportService } from '../../src/widgets/share-card/training-overview-share-export-service';
 import { AigcImageMetadata } from '../../src/utils/aigc-image-metadata';
 import { inlineWorkers } from '../../src/workers/inline-workers';
 import { AppViewRoot } from '../../src/widgets/app-view-root';
-import { frameScheduler } from '../../src/widgets/frame-scheduler';
+import { frameScheduler } from '../../src/utils/frame-scheduler';
 import { Navigator, useViewContext, type ViewContext } from '../../src/widgets/navigator-view';
 import { smoothPageRoute } from '../../src/widgets/page-routes';
 import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../../src/widgets/share-card/share-card-widget';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { ManualDotService } from '../../src/services/input/manual-dot-service';
-import { RecordingDataMigrationService } from '../../src/services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { TimelineTimeMapper } from '../../src/services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../src/utils/score-marker-linker';
 import { showDotActionPopover } from '../../src/widgets/dot-action-popover';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { externalDocumentPageRoute } from '../../src/screens/external-document-pages';
-import { ExternalDocumentService } from '../../src/services/external-document-service';
+import { ExternalDocumentService } from '../../src/services/recording-data/external-document-service';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import type { ViewContext } from '../../src/widgets/navigator-view';
 

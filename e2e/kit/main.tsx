@@ -4,11 +4,11 @@ import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bri
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { inlineWorkers } from '../../src/workers/inline-workers';
 import { createWebWorkers } from '../../src/workers/web-workers';
-import { PlatformSignals } from '../../src/services/platform-signals';
+import { PlatformSignals } from '../../src/services/app/platform-signals';
 import { adoptServiceSettingsFromHost } from '../../src/services/network/host-service-settings';
-import { PrivacyService } from '../../src/services/privacy-service';
-import { SharedPreferences } from '../../src/services/shared-preferences';
-import { TextScalePreference } from '../../src/services/text-scale-preference';
+import { PrivacyService } from '../../src/services/app/privacy-service';
+import { SharedPreferences } from '../../src/services/database/shared-preferences';
+import { TextScalePreference } from '../../src/services/app/text-scale-preference';
 import { AppViewRoot } from '../../src/widgets/app-view-root';
 import { Navigator } from '../../src/widgets/navigator-view';
 import type { NavigatorObserver, NavigatorState } from '../../src/widgets/navigator';
@@ -20,8 +20,11 @@ import './kit-page.css';
 // Bench hooks: the detail page's edit path on a model drawn nowhere.
 import './detached-edits';
 // The cast remote page opens on the root navigator, as in the app.
-import { rootNavigatorKey } from '../../src/services/root-navigator-key';
+import { rootNavigatorKey } from '../../src/widgets/root-navigator-key';
 import { CastMediaServer } from '../../src/services/cast/cast-media-server';
+import { AppNavigator } from '../../src/services/app/app-navigator';
+
+AppNavigator.setPages(async () => (await import('../../src/screens/app-pages')).rootAppPages);
 
 /** The kit page talks to the device host when it was opened with the host's token. */
 async function connect(): Promise<void> {

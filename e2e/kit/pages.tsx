@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { textStyleCss, textTheme, type TextRole } from '../../src/config/theme';
-import { PermissionService } from '../../src/services/permission-service';
+import { PermissionService } from '../../src/services/app/permission-service';
 import { externalClipPageRoute } from '../../src/screens/library/external-clip-page';
-import { enterFullscreenUi, exitFullscreenUi } from '../../src/services/system-ui-service';
-import { TextScalePreference } from '../../src/services/text-scale-preference';
+import { enterFullscreenUi, exitFullscreenUi } from '../../src/services/app/system-ui-service';
+import { TextScalePreference } from '../../src/services/app/text-scale-preference';
 import { formatDuration, formatRelativeTime } from '../../src/utils/time-format';
 import { ValueNotifier } from '../../src/utils/listenable';
 import { AppSpinner } from '../../src/widgets/app-spinner';
@@ -63,7 +63,7 @@ import { teamActivityLinkPageRoute } from '../../src/screens/team/team-activity-
 import { teamSpacePublishPageRoute } from '../../src/screens/team/team-space-publish-page';
 import { barePublishPageRoute } from './team-publish-bare';
 import { AuthService } from '../../src/services/account/auth-service';
-import { RemoteFeatureConfigService } from '../../src/services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../src/services/account/remote-feature-config-service';
 
 function Txt({ role, children, style, testId }: { role: TextRole; children: ReactNode; style?: CSSProperties; testId?: string }) {
   return (

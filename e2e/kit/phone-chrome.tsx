@@ -1,4 +1,4 @@
-import { SystemUi } from '../../src/services/system-ui-service';
+import { SystemUi } from '../../src/services/app/system-ui-service';
 import { useValue } from '../../src/widgets/hooks';
 
 /**

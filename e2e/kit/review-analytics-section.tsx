@@ -1,4 +1,4 @@
-import { RemoteFeatureConfigService } from '../../src/services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../src/services/account/remote-feature-config-service';
 import { AuthService } from '../../src/services/account/auth-service';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { ReviewPage } from '../../src/screens/review/review-page';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScoreSideLabels } from '../../src/models/score-side-labels';
 import { ShareCardData, type ShareCardDataInit } from '../../src/models/share-card-data';
-import { ShareCardExportService, type ShareCardExportResult } from '../../src/services/sharing/share-card-export-service';
+import { ShareCardExportService, type ShareCardExportResult } from '../../src/widgets/share-card/share-card-export-service';
 import { AiGeneratedLabel } from '../../src/widgets/ai-generated-label';
 import { useViewContext } from '../../src/widgets/navigator-view';
 import { ScrollView } from '../../src/widgets/scroll-view';

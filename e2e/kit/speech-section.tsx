@@ -6,7 +6,7 @@ import { AudioKeywordSpotter, type KwsReadiness } from '../../src/services/momen
 import { DetectionParamsService } from '../../src/services/moments/detection-params-service';
 import { KwsRuntimeService } from '../../src/services/moments/speech-runtime-service';
 import { adoptServiceSettingsFromHost } from '../../src/services/network/host-service-settings';
-import { SharedPreferences } from '../../src/services/shared-preferences';
+import { SharedPreferences } from '../../src/services/database/shared-preferences';
 import { stringifyJson } from '../../src/utils/tavrel-json';
 
 const LAST_ATTEMPT_KEY = 'kws_runtime.last_attempt_ms';

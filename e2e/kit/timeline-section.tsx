@@ -8,11 +8,11 @@ import { MomentWindow, type RecordingMoment } from '../../src/services/moments/m
 import { PlayerController } from '../../src/services/playback/player-controller';
 import { PlaybackSession } from '../../src/services/playback/playback-session';
 import { TavrelVideoPlaybackDataSource } from '../../src/services/playback/video-playback-data-source';
-import { PrivacyService } from '../../src/services/privacy-service';
+import { PrivacyService } from '../../src/services/app/privacy-service';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { ChangeNotifier, ValueNotifier } from '../../src/utils/listenable';
 import { BackGestureExclusion } from '../../src/widgets/back-gesture-zones';
-import { frameScheduler } from '../../src/widgets/frame-scheduler';
+import { frameScheduler } from '../../src/utils/frame-scheduler';
 import { useValue } from '../../src/widgets/hooks';
 import { MomentListPanel, showMomentListSheet } from '../../src/widgets/moments/moment-list-panel';
 import { MomentListScrollController } from '../../src/widgets/moments/moment-list-scroll';

@@ -3,7 +3,8 @@ import { RecordingRecord } from '../../src/models/recording-record';
 import type { VideoSegment } from '../../src/models/video-segment';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import { DatabaseService } from '../../src/services/database/database-service';
-import { RecordingDataMigrationService } from '../../src/services/recording-data-migration-service';
+import { InstallationIdService } from '../../src/services/database/installation-id-service';
+import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { VideoGeometryCorrection } from '../../src/services/export/video-geometry';
 import { PlaybackSession, type PlaybackDriveSource } from '../../src/services/playback/playback-session';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
@@ -87,7 +88,8 @@ export function VideoCardKitPage() {
 
   useEffect(() => {
     if (!Number.isInteger(id) || id <= 0) return;
-    void DatabaseService.instance.getRecordingRecord(id).then((row) => setRecord(row));
+    // The app knows its installation id from its start on; the card reads it to tell a synced recording.
+    void Promise.all([DatabaseService.instance.getRecordingRecord(id), InstallationIdService.instance.getOrCreate()]).then(([row]) => setRecord(row));
   }, [id]);
 
   // A second camera angle: the record's track 1, with `cardCompanion=1`.

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STAT_MANY_MAX_PATHS, type FileStat } from '../../src/platform/file-system';
+import { FileService } from '../../src/services/storage/file-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 
 const NOT_FOUND: FileStat = { type: 'notFound', size: 0, modifiedMs: 0 };
@@ -64,6 +65,17 @@ describe('FileSystem.statMany', () => {
       expect(answers[0]).toMatchObject({ type: 'file', size: 5 });
     },
   );
+
+  it('answers a gallery file the app may read as stat does, and a revoked one as absent', async () => {
+    const source = path.join(t.directories.temporary, 'g.mp4');
+    await writeFile(source, 'gallery!');
+    const uri = (await FileService.saveVideoToPhotos(source, 'Corvantis'))!;
+    const file = (await FileService.queryVideoUriDataPath(uri))!;
+    const [answer] = await t.platform.fileSystem.statMany([file]);
+    expect(answer).toMatchObject({ type: 'file', size: 8 });
+    expect(answer).toEqual(await t.platform.fileSystem.stat(file));
+    expect(await t.platform.fileSystem.statMany([path.join(path.dirname(file), 'index.json')])).toEqual([NOT_FOUND]);
+  });
 
   it('splits a long list into calls the host accepts and keeps the order', async () => {
     const paths = Array.from({ length: 2 * STAT_MANY_MAX_PATHS + 345 }, (_, i) =>

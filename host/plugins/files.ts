@@ -557,7 +557,12 @@ export function createFilesPlugin(sandbox: Sandbox, faults: FaultInjector, state
         const followLinks = args.followLinks !== false;
         return Promise.all(
           paths.map(async (p) => {
-            if (!path.isAbsolute(p) || p.includes('\0') || !sandbox.isInside(path.resolve(p))) return NOT_FOUND;
+            if (!path.isAbsolute(p) || p.includes('\0')) return NOT_FOUND;
+            if (!sandbox.isInside(path.resolve(p))) {
+              // A gallery file the app may read answers as `stat` answers it; any other stays absent.
+              const readableTarget = followLinks ? await readable(p).catch(() => null) : null;
+              return readableTarget === null ? NOT_FOUND : statEntry(readableTarget, true);
+            }
             if (isMissing(path.resolve(p), followLinks)) return NOT_FOUND;
             const target = await inside(p, followLinks).catch(() => null);
             return target === null ? NOT_FOUND : statEntry(target, followLinks);

@@ -102,15 +102,29 @@ export class HostSocketReader {
 
   /**
    * Writes exactly `length` further bytes into `file` (replacing it) and answers their SHA-256.
-   * `onProgress` gets (received, length) after each piece; no byte for `idleMs` fails with "timeout".
+   * `onProgress` gets (received, length) after each piece; no byte for `idleMs` fails with "timeout",
+   * and so does falling behind `pace`: byte n must be in by `graceMs` + n / `bytesPerSecond`.
    */
-  async readToFile(file: string, length: number, idleMs: number | undefined, onProgress: (received: number) => void): Promise<string> {
+  async readToFile(
+    file: string,
+    length: number,
+    idleMs: number | undefined,
+    pace: { readonly bytesPerSecond: number; readonly graceMs: number } | undefined,
+    onProgress: (received: number) => void,
+  ): Promise<string> {
     const hash = createHash('sha256');
     const handle = await open(file, 'w');
+    const startedAt = Date.now();
     let received = 0;
     try {
       while (received < length) {
-        const chunk = await this.take(idleMs);
+        let wait = idleMs;
+        if (pace !== undefined) {
+          const due = startedAt + pace.graceMs + ((received + 1) / pace.bytesPerSecond) * 1000 - Date.now();
+          if (due <= 0) throw new PlatformException('timeout', `fewer than ${pace.bytesPerSecond} bytes a second`);
+          wait = wait === undefined ? Math.ceil(due) : Math.min(wait, Math.ceil(due));
+        }
+        const chunk = await this.take(wait);
         const piece = chunk.length > length - received ? chunk.subarray(0, length - received) : chunk;
         this.putBack(chunk.subarray(piece.length));
         await handle.write(piece);

@@ -11,10 +11,29 @@ import { HostSocketReader, sendFile } from './socket-reader';
 
 /** Bounds of one app context, so a page cannot exhaust the host's descriptors. */
 const MAX_SOCKETS_PER_SESSION = 64;
+/**
+ * Connections a listening server holds at once, and of them from one peer address. They are
+ * the server's own budget: peers of the network can never use up the app's own sockets.
+ */
+export const MAX_ACCEPTED_PER_SERVER = 16;
+export const MAX_ACCEPTED_PER_PEER = 4;
 
 interface Entry {
   readonly owner: HostSession;
+  /** An accepted connection counts against its server, not against the app context. */
+  readonly server?: string;
   close(): void;
+}
+
+/** What the host saw of an accepted connection, to choose whom to shed when its server is full. */
+interface Accepted {
+  readonly server: string;
+  readonly peer: string;
+  readonly socket: net.Socket;
+  /** A line of it was read. */
+  spoke: boolean;
+  /** The app wrote to it: it asked rightly, or is being answered and closed. */
+  answered: boolean;
 }
 
 function failureOf(error: Error & { errno?: number; code?: string }): SocketFailure {
@@ -47,12 +66,16 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
   const readers = new Map<string, { owner: HostSession; reader: HostSocketReader }>();
   let counter = 0;
 
-  const register = (owner: HostSession, close: () => void): string => {
-    let owned = 0;
-    for (const entry of entries.values()) if (entry.owner === owner) owned += 1;
-    if (owned >= MAX_SOCKETS_PER_SESSION) throw new PlatformException('socketError', 'too many open sockets');
+  const accepted = new Map<string, Accepted>();
+
+  const register = (owner: HostSession, close: () => void, server?: string): string => {
+    if (server === undefined) {
+      let owned = 0;
+      for (const entry of entries.values()) if (entry.owner === owner && entry.server === undefined) owned += 1;
+      if (owned >= MAX_SOCKETS_PER_SESSION) throw new PlatformException('socketError', 'too many open sockets');
+    }
     const id = `s${(counter++).toString(36)}`;
-    entries.set(id, { owner, close });
+    entries.set(id, server === undefined ? { owner, close } : { owner, server, close });
     return id;
   };
 
@@ -60,12 +83,32 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
     entries.delete(id);
     udp.delete(id);
     tcp.delete(id);
+    accepted.delete(id);
+  };
+
+  /**
+   * Makes room for a new connection of `server` from `peer`: past the peer's or the server's
+   * bound the oldest connection that has said nothing goes, else the oldest not yet answered;
+   * when every one is being answered the newcomer is refused. Whoever shows the token is
+   * answered at once, so he keeps his place while idle strangers make way.
+   */
+  const admit = (server: string, peer: string): boolean => {
+    for (const samePeer of [true, false]) {
+      const group = [...accepted].filter(([, a]) => a.server === server && (!samePeer || a.peer === peer));
+      if (group.length < (samePeer ? MAX_ACCEPTED_PER_PEER : MAX_ACCEPTED_PER_SERVER)) continue;
+      const victim = group.find(([, a]) => !a.spoke && !a.answered) ?? group.find(([, a]) => !a.answered);
+      if (!victim) return false;
+      accepted.delete(victim[0]);
+      victim[1].socket.destroy();
+    }
+    return true;
   };
 
   /** With `hostReader` the bytes stay in the host for its line and file reads; no data events. */
-  const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader = false): string => {
-    const id = register(owner, () => socket.destroy());
+  const adoptTcp = (owner: HostSession, socket: net.Socket, hostReader = false, server?: string): string => {
+    const id = register(owner, () => socket.destroy(), server);
     tcp.set(id, socket);
+    if (server !== undefined) accepted.set(id, { server, peer: socket.remoteAddress ?? '', socket, spoke: false, answered: false });
     if (hostReader) readers.set(id, { owner, reader: new HostSocketReader(socket) });
     else socket.on('data', (chunk: Buffer) => owner.sendEvent(SOCKETS_EVENT_DATA, { socketId: id, data: new Uint8Array(chunk) }));
     let failure: SocketFailure | null = null;
@@ -200,7 +243,8 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         const id = register(ctx.session, () => server.close());
         server.on('connection', (socket) => {
           try {
-            const socketId = adoptTcp(ctx.session, socket, hostReader);
+            if (!admit(id, socket.remoteAddress ?? '')) throw new Error('the server is full');
+            const socketId = adoptTcp(ctx.session, socket, hostReader, id);
             ctx.session.sendEvent(SOCKETS_EVENT_ACCEPT, { serverId: id, socketId, remoteAddress: socket.remoteAddress ?? '', remotePort: socket.remotePort ?? 0 });
           } catch {
             socket.destroy();
@@ -221,14 +265,19 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         const socket = tcp.get(id);
         if (!socket || entries.get(id)?.owner !== ctx.session) throw new PlatformException('socketClosed', 'no such socket');
         const data = argBytes(args, 'data');
+        const peer = accepted.get(id);
+        if (peer) peer.answered = true;
         await new Promise<void>((resolve, reject) => socket.write(data, (error) => (error ? reject(socketError(error)) : resolve())));
         return null;
       },
-      tcpReadLine(args, ctx) {
-        const { reader } = ownedReader(args, ctx.session);
+      async tcpReadLine(args, ctx) {
+        const { id, reader } = ownedReader(args, ctx.session);
         const limit = argNumber(args, 'limit');
         if (!Number.isInteger(limit) || limit < 0) throw badArgument('limit must be a byte count');
-        return reader.readLine(limit, argOptionalNumber(args, 'timeoutMs'));
+        const line = await reader.readLine(limit, argOptionalNumber(args, 'timeoutMs'));
+        const peer = accepted.get(id);
+        if (peer) peer.spoke = true;
+        return line;
       },
       async tcpReadToFile(args, ctx) {
         const { id, reader } = ownedReader(args, ctx.session);
@@ -237,7 +286,10 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         const file = await files().resolve(argString(args, 'path'), { followFinal: false });
         // Progress at most every 256 KiB and at the end, so a large body does not flood the bridge.
         let reported = 0;
-        const sha256 = await reader.readToFile(file, length, argOptionalNumber(args, 'idleTimeoutMs'), (received) => {
+        const floor = argOptionalNumber(args, 'minBytesPerSecond');
+        if (floor !== undefined && !(floor > 0)) throw badArgument('minBytesPerSecond must be above 0');
+        const pace = floor === undefined ? undefined : { bytesPerSecond: floor, graceMs: argOptionalNumber(args, 'graceMs') ?? 0 };
+        const sha256 = await reader.readToFile(file, length, argOptionalNumber(args, 'idleTimeoutMs'), pace, (received) => {
           if (received - reported < 262_144 && received !== length) return;
           reported = received;
           ctx.session.sendEvent(SOCKETS_EVENT_PROGRESS, { socketId: id, received, total: length });
@@ -245,8 +297,10 @@ export function createSocketsPlugin(wifi: () => SimulatedWifi = simulatedWifi, s
         return { sha256 };
       },
       async tcpSendFile(args, ctx) {
-        const { socket } = ownedTcp(args, ctx.session);
+        const { id, socket } = ownedTcp(args, ctx.session);
         const file = await files().resolveReadable(argString(args, 'path'));
+        const peer = accepted.get(id);
+        if (peer) peer.answered = true;
         return sendFile(socket, file, argOptionalNumber(args, 'idleTimeoutMs'));
       },
       close(args, ctx) {

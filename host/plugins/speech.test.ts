@@ -5,6 +5,7 @@ import { connectInProcess } from '../in-process-transport';
 import { createBridgeNativeSpeech, type KeywordScanJob } from '../../src/services/moments/native-speech';
 import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
+import { installSpeechBundle } from '../../test/speech-bundle';
 
 const FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'];
 
@@ -22,7 +23,7 @@ async function bundleIn(dir: string, ready = true): Promise<SpeechRuntimePaths> 
 
 beforeEach(async () => {
   t = await createTestPlatform();
-  bundle = await bundleIn(path.join(t.directories.applicationSupport, 'kws_runtime', 'v1'));
+  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
   pcm = path.join(t.directories.temporary, 'a.pcm');
   await writeFile(pcm, Buffer.alloc(60_000 * 32));
 });
@@ -94,6 +95,33 @@ it('stops at the marker the page leaves and the child ends; a closed app context
   expect(t.runtime.speech.runningChildren()).toEqual([]);
 }, 60_000);
 
+it('loads only the bytes it unpacked from a verified archive: a library written over the bridge is refused', async () => {
+  scripted();
+  expect((await speech().runKeywordScan(job(), null)).cancelled).toBe(false);
+  const fs = t.platform.fileSystem;
+  const original = await fs.readBytes(bundle.sherpaLib);
+  const cases: Array<[string, () => Promise<void>]> = [
+    ['a library written over', () => fs.writeBytes(bundle.sherpaLib, new TextEncoder().encode('\x7fELF evil'))],
+    ['a model of the same length', () => fs.writeBytes(bundle.tokens, new Uint8Array(original.length))],
+    ['a folder the page made, ready and whole', async () => {
+      const dir = path.join(t.directories.applicationSupport, 'kws_runtime', 'v9');
+      await fs.createDirectory(dir, { recursive: true });
+      for (const name of FILES) await fs.writeBytes(path.join(dir, name), original);
+      await fs.writeText(path.join(dir, '.ready'), 'ab');
+      bundle = Object.fromEntries(Object.entries(bundle).map(([k, v]) => [k, v.replace('/v1/', '/v9/')])) as unknown as SpeechRuntimePaths;
+    }],
+  ];
+  for (const [label, tamper] of cases) {
+    bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
+    await tamper();
+    await expect(speech().runKeywordScan(job(), null), label).rejects.toThrow(/not the ones the host verified|installed speech bundle/);
+  }
+  expect(t.runtime.speech.runningChildren()).toEqual([]);
+  // Installed again from its archive, the bundle runs.
+  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'kws');
+  expect((await speech().runKeywordScan(job(), null)).cancelled).toBe(false);
+}, 60_000);
+
 it('refuses inputs that are not an installed bundle, a sandbox PCM file or a speech marker', async () => {
   scripted();
   const tmpBundle = await bundleIn(path.join(t.directories.temporary, 'v1'));
@@ -131,10 +159,7 @@ it('refuses inputs that are not an installed bundle, a sandbox PCM file or a spe
 
 it('refuses a transcription whose marker or checkpoint is not the recording\'s own', async () => {
   const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
-  const asrDir = path.join(t.directories.applicationSupport, 'asr_runtime', 'v1');
-  const asr = await bundleIn(asrDir);
-  await writeFile(path.join(asrDir, 'decoder.onnx'), 'placeholder');
-  const asrPaths = { ...asr, decoder: path.join(asrDir, 'decoder.onnx') };
+  const asrPaths = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'asr');
   const transcripts = path.join(t.directories.applicationSupport, 'transcripts');
   const base = { paths: asrPaths, pcmPath: pcm, markerPath: path.join(t.directories.temporary, `transcribe_cancel_${uuid}`), checkpointPath: path.join(transcripts, `${uuid}.checkpoint.json`) };
   const cases: Array<[string, Record<string, string | SpeechRuntimePaths>, RegExp]> = [

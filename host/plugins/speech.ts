@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { lstat, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
 import { extractRootFiles } from '../../src/services/moments/speech-bundle-archive';
 import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
+import { FileDigestMemo } from './file-digest-memo';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import type { SimState } from '../sim-state';
@@ -57,8 +59,74 @@ function windowList(args: PluginArgs): number[] {
   return value as number[];
 }
 
-/** A folder of an installed bundle: directly under its kind's folder, no link, marked ready, the six files regular. */
-async function installedBundle(sandbox: Sandbox, candidate: string, kindFolder: string, files: readonly string[]): Promise<SpeechRuntimePaths> {
+/** Versions of each kind whose digests are kept; older ones are gone from the app's folder too. */
+const VERIFIED_VERSIONS_PER_KIND = 4;
+
+/**
+ * The SHA-256 of every file the host itself unpacked from an archive that matched its digest,
+ * by "<kind folder>/<version>", kept in the host's own folder where the page cannot write. A
+ * bundle is loaded only while its files still have these digests.
+ */
+class VerifiedBundles {
+  private readonly memo = new FileDigestMemo();
+  private held: Record<string, Record<string, string>> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  private async all(): Promise<Record<string, Record<string, string>>> {
+    if (this.held === null) {
+      try {
+        const parsed = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
+        this.held = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, Record<string, string>>) : {};
+      } catch {
+        this.held = {};
+      }
+    }
+    return this.held;
+  }
+
+  async record(kindFolder: string, version: string, digests: Record<string, string>): Promise<void> {
+    const all = await this.all();
+    const key = `${kindFolder}/${version}`;
+    delete all[key];
+    all[key] = digests;
+    const mine = Object.keys(all).filter((k) => k.startsWith(`${kindFolder}/`));
+    for (const old of mine.slice(0, Math.max(0, mine.length - VERIFIED_VERSIONS_PER_KIND))) delete all[old];
+    await mkdir(path.dirname(this.file), { recursive: true });
+    await writeFile(`${this.file}.tmp`, JSON.stringify(all), { mode: 0o600 });
+    await rename(`${this.file}.tmp`, this.file);
+  }
+
+  /** Whether every file of `dir` has the digest recorded for its version. */
+  async holds(kindFolder: string, dir: string, files: readonly string[]): Promise<boolean> {
+    const digests = (await this.all())[`${kindFolder}/${path.basename(dir)}`];
+    if (digests === undefined || !Object.hasOwn(digests, files[0]!)) return false;
+    for (const name of files) {
+      if (!Object.hasOwn(digests, name) || (await this.sha256(path.join(dir, name))) !== digests[name]) return false;
+    }
+    return true;
+  }
+
+  private async sha256(file: string): Promise<string> {
+    const started = Date.now();
+    const before = await lstat(file, { bigint: true });
+    const stamp = FileDigestMemo.stampOf(before);
+    const known = this.memo.get(file, stamp, 'sha256');
+    if (known !== null) return known;
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+    const hex = hash.digest('hex');
+    // Remembered only for a file that did not change while it was read; any later write changes its stamp.
+    if (FileDigestMemo.settled(before, started) && FileDigestMemo.stampOf(await lstat(file, { bigint: true })) === stamp) this.memo.set(file, stamp, 'sha256', hex);
+    return hex;
+  }
+}
+
+/**
+ * A folder of an installed bundle: directly under its kind's folder, no link, marked ready, the
+ * six files regular and each still the bytes the host unpacked from a verified archive.
+ */
+async function installedBundle(sandbox: Sandbox, verified: VerifiedBundles, candidate: string, kindFolder: string, files: readonly string[]): Promise<SpeechRuntimePaths> {
   const dir = await sandbox.resolve(candidate);
   const parent = path.join(sandbox.directories.applicationSupport, kindFolder);
   const refuse = () => new PlatformException('bundleNotInstalled', 'not an installed speech bundle folder', { path: candidate });
@@ -67,6 +135,9 @@ async function installedBundle(sandbox: Sandbox, candidate: string, kindFolder: 
     if ((await realpath(dir)) !== dir) throw refuse();
     if (!(await lstat(path.join(dir, '.ready'))).isFile()) throw refuse();
     for (const name of files) if (!(await lstat(path.join(dir, name))).isFile()) throw refuse();
+    if (!(await verified.holds(kindFolder, dir, files))) {
+      throw new PlatformException('bundleNotInstalled', 'the bundle\'s files are not the ones the host verified', { path: candidate });
+    }
   } catch (error) {
     if (error instanceof PlatformException) throw error;
     throw refuse();
@@ -109,7 +180,7 @@ const BUNDLE_KINDS: Readonly<Record<string, readonly string[]>> = { kws_runtime:
  * A downloaded bundle archive beside its version folder ("<version>.part.zip" under a kind's
  * folder) and its staging folder ("<version>.staging"), with the kind's six file names.
  */
-async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ archive: string; staging: string; files: readonly string[] }> {
+async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ archive: string; staging: string; kind: string; version: string; files: readonly string[] }> {
   const archive = await sandbox.resolve(argString(args, 'archivePath'));
   const kind = path.basename(path.dirname(archive));
   const files = BUNDLE_KINDS[kind];
@@ -121,7 +192,7 @@ async function bundleArchive(sandbox: Sandbox, args: PluginArgs): Promise<{ arch
   if (wanted.length !== files.length || wanted.some((name, i) => name !== files[i])) throw badArgument('files are not the bundle kind\'s six files');
   const info = await lstat(archive).catch(() => null);
   if (!info?.isFile()) throw new PlatformException('notFound', 'the bundle archive is missing or not a regular file');
-  return { archive, staging: path.join(path.dirname(archive), `${version}.staging`), files };
+  return { archive, staging: path.join(path.dirname(archive), `${version}.staging`), kind, version, files };
 }
 
 function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: string, marker: string | null): KeywordScanJob {
@@ -158,6 +229,7 @@ function keywordScanJob(args: PluginArgs, paths: SpeechRuntimePaths, pcmPath: st
  */
 export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: HostNativeSpeech = createNativeSpeechProcess()): SpeechPlugin {
   const scripted = state.register('speech', { scriptedKeyword: '', scriptedWindowDelayMs: 0, scriptedSentenceEveryMs: 0, scriptedChunkDelayMs: 0 });
+  const verified = new VerifiedBundles(path.join(sandbox.hostDir, 'speech-verified.json'));
   const running = new Map<number, AbortController>();
   const jobsOf = new Map<number, Set<AbortController>>();
 
@@ -211,7 +283,7 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
     methods: {
       async runKeywordScan(args, ctx) {
         const jobId = checkedJobId(args);
-        const paths = await installedBundle(sandbox, argString(args, 'bundleDir'), 'kws_runtime', KWS_FILES);
+        const paths = await installedBundle(sandbox, verified, argString(args, 'bundleDir'), 'kws_runtime', KWS_FILES);
         const pcm = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
         const job = keywordScanJob(args, paths, pcm, markerPath(sandbox, args));
         return runJob(ctx.session, jobId, (options) => engine.runKeywordScan(job, { ...options, scripted: scriptedEngine() }));
@@ -223,7 +295,7 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
       async unpackBundle(args) {
         const digest = argString(args, 'digest').toLowerCase();
         if (!/^[0-9a-f]{64}$/.test(digest)) throw badArgument('digest must be 64 hexadecimal digits');
-        const { archive, staging, files } = await bundleArchive(sandbox, args);
+        const { archive, staging, kind, version, files } = await bundleArchive(sandbox, args);
         // Unzipping needs the whole archive in memory anyway: it is read once, hashed and unpacked.
         const bytes = await readFile(archive);
         if (createHash('sha256').update(bytes).digest('hex') !== digest) return { digestMatches: false, missing: null };
@@ -235,12 +307,18 @@ export function createSpeechPlugin(sandbox: Sandbox, state: SimState, engine: Ho
           await rm(staging, { recursive: true, force: true });
           return { digestMatches: true, missing };
         }
-        for (const [name, data] of entries) await writeFile(path.join(staging, name), data, { flag: 'wx' });
+        const digests: Record<string, string> = {};
+        for (const [name, data] of entries) {
+          await writeFile(path.join(staging, name), data, { flag: 'wx' });
+          digests[name] = createHash('sha256').update(data).digest('hex');
+        }
+        // The staging folder becomes the version's folder; what may load there is decided here.
+        await verified.record(kind, version, digests);
         return { digestMatches: true, missing: null };
       },
       async transcribe(args, ctx) {
         const jobId = checkedJobId(args);
-        const paths = await installedBundle(sandbox, argString(args, 'bundleDir'), 'asr_runtime', ASR_FILES);
+        const paths = await installedBundle(sandbox, verified, argString(args, 'bundleDir'), 'asr_runtime', ASR_FILES);
         const pcmPath = await regularSandboxFile(sandbox, argString(args, 'pcmPath'));
         const job: TranscriptionJob = { paths, pcmPath, ...(await transcriptionFiles(sandbox, args)) };
         return runJob(ctx.session, jobId, (options) => engine.runTranscription(job, { ...options, scripted: scriptedTranscriber() }));

@@ -145,8 +145,38 @@ describe('team activities through the control API', () => {
     expect(await host.control('GET', 'service/cloud')).toMatchObject({ activities: [expect.objectContaining({ activity_uuid: 'act-1' })] });
   });
 
+  it('suggests for a synced recording only the activities of its sport around its time', async () => {
+    const member = [{ user: '100001', role: 'signed' }];
+    const activities: Array<[string, string, string, string | null]> = [
+      ['act-same', 'basketball', '2026-03-07T10:10:00Z', null],
+      ['act-football', 'football', '2026-03-07T10:33:00Z', null],
+      ['act-hour-before', '篮球', '2026-03-07T10:50:00Z', '2026-03-07T12:00:00Z'],
+      ['act-later', 'basketball', '2026-03-07T11:31:00Z', null],
+      ['act-ended', 'basketball', '2026-03-07T06:00:00Z', '2026-03-07T08:00:00Z'],
+    ];
+    for (const [uuid, sport, start, end] of activities) {
+      await host.control('POST', 'service/team/activity', { activity_uuid: uuid, sport_type: sport, start_at: start, end_at: end, members: member });
+    }
+    const token = bearer(await tokenOf(service));
+    const recordings = [
+      { fileUuid: 'f-hoops', sportType: '篮球', startTime: '2026-03-07T10:00:00Z', endTime: '2026-03-07T10:30:00Z' },
+      { fileUuid: 'f-import', sportType: '导入训练', startTime: '2026-03-07T10:00:00Z', endTime: '2026-03-07T10:30:00Z' },
+    ];
+    expect((await request(service, 'POST', '/recordings/sync', { recordings }, token)).status).toBe(200);
+    const suggested = async (fileUuid: string) =>
+      ((await request(service, 'GET', `/recordings/${fileUuid}/activity-suggestions`, undefined, token)).json.activities as Array<{ activity_uuid: string }>).map((a) => a.activity_uuid);
+    expect(await suggested('f-hoops')).toEqual(['act-same', 'act-hour-before']);
+    // An import that names no sport fits any sport at its time.
+    expect(await suggested('f-import')).toEqual(['act-same', 'act-football', 'act-hour-before']);
+  });
+
   it('takes camelCase decisions for live goals of linked synced recordings; refuses the rest', async () => {
-    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-9', start_at: '2026-03-01T11:00:00Z', members: [{ user: '100001', role: 'signed' }] });
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-9',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [{ participant_uuid: 'p-1', display_name: '小王' }],
+    });
     await host.control('POST', 'service/team/recording', {
       user: '100001',
       start_at: '2026-03-01T11:00:00Z',
@@ -300,13 +330,15 @@ describe('team activities through the control API', () => {
       const url = intent.json.uploadUrl as string;
       const headers = intent.json.uploadHeaders as Record<string, string>;
       const complete = () => request(service, 'POST', `/media-assets/${intent.json.assetId as string}/complete`, undefined, bearer(token));
-      // Same size, other bytes, then the right ones and the wrong ones again: each check sees the last body.
+      // Same size, other bytes, then the right ones: each check sees the last body.
       expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
       expect((await complete()).json).toMatchObject({ code: 'CHECKSUM_MISMATCH' });
       expect((await request(service, 'PUT', url, good, headers)).status).toBe(200);
       expect((await complete()).json).toMatchObject({ status: 'ready' });
-      expect((await request(service, 'PUT', url, bad, headers)).status).toBe(200);
-      expect((await complete()).status).toBe(409);
+      // Completed, the object is fixed: the address takes nothing more, and a repeat completion stands.
+      expect((await request(service, 'PUT', url, bad, headers)).json).toMatchObject({ code: 'UPLOAD_COMPLETED' });
+      expect((await complete()).json).toMatchObject({ status: 'ready' });
+      expect(await service.storage.md5Of(`assets/${intent.json.assetId as string}/video`)).toBe(createHash('md5').update(good).digest('hex'));
     }
   });
 });

@@ -439,11 +439,15 @@ export function addCloudRoutes(
 
   router.add('POST', '/media-assets/:id/complete', async (request) => {
     const asset = ownAsset(request);
+    // Completed once: its bytes are fixed and its review stands; a repeat answers it as it is.
+    if (asset.status !== 'pending') return { status: 200, body: assetJson(asset) };
     const stored = await storage.sizeOf(asset.object_key);
     if (stored !== asset.file_size) throw new ServiceError(409, 'UPLOAD_INCOMPLETE', '上传的文件不完整，请重新上传');
     const expected = asset.intent.checksum;
     if (typeof expected === 'string' && (await storage.md5Of(asset.object_key)) !== expected)
       throw new ServiceError(409, 'CHECKSUM_MISMATCH', '上传的文件校验失败，请重新上传');
+    await storage.seal(asset.object_key);
+    await storage.seal(asset.thumbnail_key);
     asset.updated_at = new Date().toISOString();
     if (asset.distribution_scope === 'team_share') {
       asset.status = 'moderating';
@@ -471,9 +475,11 @@ export function addCloudRoutes(
   }
 
   // Release of an asset with its grace, and its undo while the grace lasts.
-  router.add('DELETE', '/media-assets/:id', (request) => {
+  router.add('DELETE', '/media-assets/:id', async (request) => {
     const asset = ownAsset(request);
     if (asset.status === 'purging') throw new ServiceError(409, 'FAVORITE_CLOUD_RESTORE_EXPIRED', '宽限已结束或正在清理');
+    // Addresses handed out before the release stop serving it.
+    await storage.withhold(asset.object_key, true);
     const now = Date.now();
     if (asset.status !== 'pending_delete') {
       asset.status = 'pending_delete';
@@ -483,10 +489,11 @@ export function addCloudRoutes(
     return { status: 200, body: assetJson(asset) };
   });
 
-  router.add('POST', '/media-assets/:id/restore', (request) => {
+  router.add('POST', '/media-assets/:id/restore', async (request) => {
     const asset = ownAsset(request);
     if (asset.status === 'purging') throw new ServiceError(409, 'FAVORITE_CLOUD_RESTORE_EXPIRED', '宽限已结束或正在清理');
     if (asset.status === 'pending_delete') {
+      await storage.withhold(asset.object_key, false);
       asset.status = 'ready';
       asset.purge_after = null;
     }

@@ -10,6 +10,8 @@ import { BackgroundMd5 } from './background-md5';
 export const OBJECT_STORAGE_PATH = '/object-storage';
 
 const MAX_OBJECT = 1024 * 1024 * 1024;
+/** An upload signed without a size is a thumbnail: never more than this. */
+export const MAX_UNSIZED_OBJECT = 2 * 1024 * 1024;
 const UPLOAD_TTL_MS = 3_600_000;
 const READ_TTL_MS = 24 * 3_600_000;
 
@@ -96,6 +98,28 @@ export class ObjectStorage {
     return hash.digest('hex');
   }
 
+  /** The upload of `key` is complete: from now on its bytes never change, whatever address is used. */
+  async seal(key: string): Promise<void> {
+    const file = this.fileOf(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(`${file}.sealed`, '');
+  }
+
+  /** While withheld (a released asset), no read address of `key` serves it, however fresh. */
+  async withhold(key: string, withheld: boolean): Promise<void> {
+    const file = this.fileOf(key);
+    if (!withheld) return rm(`${file}.withheld`, { force: true });
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(`${file}.withheld`, '');
+  }
+
+  private async marked(key: string, mark: 'sealed' | 'withheld'): Promise<boolean> {
+    return stat(`${this.fileOf(key)}.${mark}`).then(
+      () => true,
+      () => false,
+    );
+  }
+
   async read(key: string): Promise<Buffer | null> {
     return readFile(this.fileOf(key)).catch(() => null);
   }
@@ -121,7 +145,7 @@ export class ObjectStorage {
       return refuse(403, 'SIGNATURE_INVALID');
     }
     const size = await this.sizeOf(key);
-    if (size === null) return refuse(404, 'NO_SUCH_KEY');
+    if (size === null || (await this.marked(key, 'withheld'))) return refuse(404, 'NO_SUCH_KEY');
     const type = await readFile(`${this.fileOf(key)}.type`, 'utf8').catch(() => 'application/octet-stream');
     request.resume();
     response.writeHead(200, { 'content-type': type, 'content-length': String(size), 'cache-control': 'no-store' });
@@ -144,8 +168,13 @@ export class ObjectStorage {
     const length = header('content-length');
     const expires = header('x-storage-expires');
     const signed = (size: string) => this.verify(['PUT', key, contentType, size, expires], header('x-storage-signature'));
-    // Signed without a size (thumbnails), any length goes; signed with one, only that length.
-    if (!(signed(length) || signed('')) || !(Number(expires) > Date.now())) return refuse(403, 'SIGNATURE_INVALID');
+    // Signed with a size, only that length goes; signed without one (thumbnails), up to a thumbnail's bound.
+    const sized = signed(length);
+    if (!(sized || signed('')) || !(Number(expires) > Date.now())) return refuse(403, 'SIGNATURE_INVALID');
+    // An address is good for one upload, until that upload is completed.
+    if (await this.marked(key, 'sealed')) return refuse(403, 'UPLOAD_COMPLETED');
+    const bound = sized ? MAX_OBJECT : MAX_UNSIZED_OBJECT;
+    if (length !== '' && !(Number(length) <= bound)) return refuse(413, 'OBJECT_TOO_LARGE');
     const file = this.fileOf(key);
     const temporary = `${file}.part`;
     await mkdir(path.dirname(file), { recursive: true });
@@ -155,7 +184,7 @@ export class ObjectStorage {
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
       digest.update(chunk);
-      if (received > MAX_OBJECT) request.destroy();
+      if (received > bound) request.destroy();
       // A network cut mid-upload: the connection goes, the partial file with it.
       else if (dropAfterBytes !== undefined && received >= dropAfterBytes) request.socket.destroy();
     });

@@ -41,6 +41,12 @@ export interface ShareData {
 }
 
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
+/**
+ * Shares made signed out have no account to count against: together, at most this many live
+ * ones and this many stored bytes; past that a new one is refused as too frequent.
+ */
+export const SIGNED_OUT_SHARE_LIMIT = 20;
+export const SIGNED_OUT_SHARE_BYTES = 4 * 1024 * 1024;
 const GRANT_TTL_MS = 10 * 60_000;
 const CLIENT_ID = 'corvantis-app';
 
@@ -132,19 +138,54 @@ function markerCount(share: ShareRecord): number {
 const MARKER_FORMAT = 'corvantis.markers/v1';
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A score the document still stands by: a point of 1 to 3 that no later undo takes back. */
+function standingScores(events: readonly Record<string, unknown>[]): Array<{ event: Record<string, unknown>; payload: Record<string, unknown> }> {
+  const scores = events
+    .filter((event) => event.type === 'game.score.update' && typeof event.event_uuid === 'string' && typeof event.t_abs_utc === 'string')
+    .map((event) => ({ event, payload: isRecord(event.payload) ? event.payload : {} }));
+  const undone = new Set(scores.map(({ payload }) => payload.target_event_uuid).filter((uuid): uuid is string => typeof uuid === 'string'));
+  return scores.filter(({ event, payload }) => {
+    const delta = payload.score_delta ?? 1;
+    return typeof delta === 'number' && Number.isInteger(delta) && delta >= 1 && delta <= 3 && !undone.has(event.event_uuid as string);
+  });
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0);
+
 /**
  * The public marker set the service keeps of a shared recording document: each dot a marker
- * with its time and label, from one origin per recording. A marker set is kept as it came.
+ * with its time and label, each standing score a score with its side and the score after it,
+ * and the side names when the sharer gave them. A marker set is kept as it came.
  */
 function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; name: string; sport: string; startTime: string; durationMs: number }): Record<string, unknown> {
   if (parsed.format === MARKER_FORMAT || !Array.isArray(parsed.events)) return parsed;
-  const origin = createHash('sha256').update(`recording:${meta.fileUuid}`).digest('base64url');
-  const markers = parsed.events.filter(isRecord).flatMap((event) => {
+  const reference = (text: string) => createHash('sha256').update(text).digest('base64url');
+  const origin = reference(`recording:${meta.fileUuid}`);
+  const events = parsed.events.filter(isRecord);
+  const markers: Array<Record<string, unknown>> = events.flatMap((event) => {
     if (event.type !== 'action.marker' || typeof event.event_uuid !== 'string' || typeof event.t_abs_utc !== 'string') return [];
     const payload = isRecord(event.payload) ? event.payload : {};
     return [{ id: event.event_uuid, at: event.t_abs_utc, kind: 'marker', label: typeof payload.action === 'string' ? payload.action : '打点', origin }];
   });
-  return { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+  for (const { event, payload } of standingScores(events)) {
+    markers.push({
+      id: event.event_uuid,
+      at: event.t_abs_utc,
+      kind: 'score',
+      score_delta: payload.score_delta ?? 1,
+      side: payload.side === 'away' ? 'away' : 'home',
+      score_after: { home: count(payload.score_home_after), away: count(payload.score_away_after) },
+      origin: reference(`score:${meta.fileUuid}:${event.event_uuid as string}`),
+    });
+  }
+  markers.sort((a, b) => Date.parse(a.at as string) - Date.parse(b.at as string));
+  const set: Record<string, unknown> = { format: MARKER_FORMAT, start_at: meta.startTime, duration_ms: meta.durationMs, title: meta.name, sport: meta.sport, markers };
+  const recording = isRecord(parsed.recording) ? parsed.recording : {};
+  const teams: Record<string, string> = {};
+  if (typeof recording.home_label === 'string') teams.home_label = recording.home_label;
+  if (typeof recording.away_label === 'string') teams.away_label = recording.away_label;
+  if (Object.keys(teams).length > 0) set.teams = teams;
+  return set;
 }
 
 /**
@@ -176,10 +217,14 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       activity = memberActivity(store, userId, activityUuid);
       if (!canManageDotShare(store, activity, userId)) throw new ServiceError(403, 'DOT_SHARE_FORBIDDEN', '仅管理员、本场队长或本场记录者可共享到战报');
     }
+    const sharer = optionalUser(store, request);
+    const data = shareData(store);
+    // Shares past their time are gone for everyone: they no longer hold state.
+    data.recording_shares = data.recording_shares.filter((s) => s.expires_at_ms > now());
     const share: ShareRecord = {
       id: randomUUID(),
       code: newCode(shareData(store).recording_shares, shareData(store).share_code_symbols),
-      user_id: optionalUser(store, request),
+      user_id: sharer,
       file_uuid: fileUuid,
       name: field.optionalText(request, 'name') ?? '',
       sport_type: sportType,
@@ -193,7 +238,12 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       created_at_ms: now(),
       expires_at_ms: now() + SHARE_TTL_MS,
     };
-    shareData(store).recording_shares.push(share);
+    if (sharer === null) {
+      const anonymous = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
+      const bytes = anonymous.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length);
+      if (anonymous.length >= SIGNED_OUT_SHARE_LIMIT || bytes > SIGNED_OUT_SHARE_BYTES) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+    }
+    data.recording_shares.push(share);
     if (activity !== null) {
       activity.dot_share = JSON.parse(share.payload_json) as Record<string, unknown>;
       activity.dot_share_code = share.code;
@@ -264,9 +314,9 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
     const answer = references.map((reference) => {
       const share = typeof reference === 'string' ? owned.get(reference) : undefined;
-      if (share && share.user_id !== null && share.user_id !== userId)
-        throw new ServiceError(403, 'FORBIDDEN', 'the reference belongs to another account');
-      return { reference, source_file_uuid: share?.file_uuid ?? null };
+      // Another account's share reads as an unknown one: the answer tells nothing of what others shared.
+      const mine = share !== undefined && (share.user_id === null || share.user_id === userId);
+      return { reference, source_file_uuid: mine ? share.file_uuid : null };
     });
     return { status: 200, body: { references: answer } };
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import https from 'node:https';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -79,7 +80,7 @@ function heapAfterCollection(): number | null {
 
 const DEVICE = { platform: 'android', model: 'Pixel' };
 
-async function signIn(identity: string, installation: string): Promise<string> {
+async function signIn(identity: string | undefined, installation: string): Promise<string> {
   const answer = await send('POST', '/auth/wechat', {
     body: { code: service().issueWechatCode(identity), installation_id: installation, device_info: DEVICE },
   });
@@ -234,5 +235,133 @@ describe('records of another account', () => {
     expect(contents(await mine())).toEqual(['匿名反馈']);
     expect(contents(await mine(b))).toEqual(['匿名反馈']);
     expect(contents(await mine(a))).toEqual(['A 的反馈', '匿名反馈']);
+  });
+});
+
+/** A request to a full stand-in address (object storage), answering its status and bytes. */
+function raw(method: string, url: string, body?: Buffer, headers: Record<string, string> = {}): Promise<{ status: number; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(url, { method, ca: service().caPem, agent: false, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (c: Buffer) => chunks.push(c));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes: Buffer.concat(chunks) }));
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? resolve({ status: 0, bytes: Buffer.alloc(0) }) : reject(error)));
+    request.end(body);
+  });
+}
+
+describe('media assets and their object storage', () => {
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+  async function uploaded(token: string, key: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
+    const intent = await send('POST', '/media-assets/upload-intent', {
+      token,
+      body: { mediaType: 'highlight_clip', recordingFileUuid: `f-${key}`, segmentKey: key, fileSize: bytes.length, durationMs: 1000, checksum: md5(bytes), consentScope: 'corvantis_pro_cloud_material_v1', ...extra },
+    });
+    expect(intent.status).toBe(200);
+    const asset = intent.body as { assetId: string; uploadUrl: string; uploadHeaders: Record<string, string>; thumbnailUploadUrl: string; thumbnailUploadHeaders: Record<string, string> };
+    expect((await raw('PUT', asset.uploadUrl, bytes, asset.uploadHeaders)).status).toBe(200);
+    return asset;
+  }
+  const readBack = async (token: string, assetId: string) => {
+    const url = (await send('POST', `/media-assets/${assetId}/download-url`, { token })).body.url as string;
+    return { url, ...(await raw('GET', url)) };
+  };
+
+  it('keeps the bytes of a completed personal asset and of a reviewed team clip: the upload address is spent', async () => {
+    const token = await signIn(undefined, 'inst-assets');
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-hostile', members: ['100001'] });
+    const good = Buffer.alloc(4096, 1);
+    const evil = Buffer.alloc(4096, 2);
+    for (const extra of [{}, { consentScope: 'corvantis_team_share_v1', distributionScope: 'team_share', activityUuid: 'act-hostile' }]) {
+      const asset = await uploaded(token, `keep-${Object.keys(extra).length}`, good, extra);
+      expect((await send('POST', `/media-assets/${asset.assetId}/complete`, { token })).status).toBe(200);
+      // The same signed address, after completion and (for the team clip) approval.
+      expect((await raw('PUT', asset.uploadUrl, evil, asset.uploadHeaders)).status).toBe(403);
+      expect((await raw('PUT', asset.thumbnailUploadUrl, evil, asset.thumbnailUploadHeaders)).status).toBe(403);
+      const read = await readBack(token, asset.assetId);
+      expect([read.status, md5(read.bytes)]).toEqual([200, md5(good)]);
+      const listed = (await send('GET', '/media-assets', { token })).body.assets as Array<Record<string, unknown>>;
+      expect(listed.find((a) => a.assetId === asset.assetId)).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved' });
+    }
+  });
+
+  it('takes a thumbnail of a thumbnail’s size only, and stops serving a released asset’s old address', async () => {
+    const token = await signIn(undefined, 'inst-thumbs');
+    const asset = await uploaded(token, 'thumbs', Buffer.alloc(2048, 3));
+    expect((await raw('PUT', asset.thumbnailUploadUrl, Buffer.alloc(64 * 1024 * 1024, 4), asset.thumbnailUploadHeaders)).status).toBe(413);
+    expect((await raw('PUT', asset.thumbnailUploadUrl, Buffer.alloc(30_000, 4), asset.thumbnailUploadHeaders)).status).toBe(200);
+    expect((await send('POST', `/media-assets/${asset.assetId}/complete`, { token })).status).toBe(200);
+    const { url } = await readBack(token, asset.assetId);
+    expect((await send('DELETE', `/media-assets/${asset.assetId}`, { token })).status).toBe(200);
+    expect((await raw('GET', url)).status).toBe(404);
+    // Taken back within the grace, it serves again.
+    expect((await send('POST', `/media-assets/${asset.assetId}/restore`, { token })).status).toBe(200);
+    expect((await raw('GET', url)).status).toBe(200);
+  });
+});
+
+describe('attribution decisions', () => {
+  it('refuses a time beyond a day ahead, participants off the roster and long roles; later decisions still land', async () => {
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-attr',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }],
+      roster: [{ participant_uuid: 'p-1', display_name: '小王' }],
+    });
+    await host.control('POST', 'service/team/recording', { user: '100001', start_at: '2026-03-01T11:00:00Z', activity_uuid: 'act-attr', goals: [{ side: 'home', at_ms: 9_000, uuid: 'g-attr' }] });
+    const token = await signIn(undefined, 'inst-attr');
+    const put = (participants: unknown[], decisionUpdatedAt: number) =>
+      send('PUT', '/activities/act-attr/attributions', { token, body: { decisions: [{ targetEventUuid: 'g-attr', targetEventType: 'score', participants, decisionUpdatedAt }] } });
+    const now = Date.now();
+    const cases: Array<[string, unknown[], number, string]> = [
+      ['a time of 8.64e15', [{ participantUuid: 'p-1', role: 'scorer' }], 8.64e15, 'invalid_decision_time'],
+      ['a participant off the roster', [{ participantUuid: 'p-stranger', role: 'scorer' }], now, 'participant_not_found'],
+      ['a role of 200 KB', [{ participantUuid: 'p-1', role: 'x'.repeat(200_000) }], now, 'invalid_role'],
+    ];
+    for (const [label, participants, at, reason] of cases) {
+      const answer = await put(participants, at);
+      expect(answer.body.rejected, label).toEqual([{ target_event_uuid: 'g-attr', reason }]);
+      expect(answer.body.attributions, label).toEqual([]);
+    }
+    const later = await put([{ participantUuid: 'p-1', role: 'scorer' }], now + 1000);
+    expect(later.body.rejected).toEqual([]);
+    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: now + 1000 })]);
+  });
+});
+
+describe('shares', () => {
+  const shareBody = (fileUuid: string, padding = 0) => ({
+    fileUuid,
+    name: '周六友谊赛',
+    sportType: 'football',
+    startTime: '2025-05-01T10:00:00Z',
+    durationMs: 600_000,
+    payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: 'x'.repeat(padding) }] }),
+  });
+
+  it('answers another account’s shared uuid as it answers an unknown one', async () => {
+    const a = await signIn('wechat-share-a', 'inst-sa');
+    const b = await signIn('wechat-share-b', 'inst-sb');
+    expect((await send('POST', '/recording-shares', { token: a, body: shareBody('f-of-a') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: b, body: shareBody('f-of-b') })).status).toBe(200);
+    const answer = await send('POST', '/integrations/import-references', { token: b, body: { references: ['f-of-a', 'f-unknown', 'f-of-b'] } });
+    expect(answer.status).toBe(200);
+    expect(answer.body.references).toEqual([
+      { reference: 'f-of-a', source_file_uuid: null },
+      { reference: 'f-unknown', source_file_uuid: null },
+      { reference: 'f-of-b', source_file_uuid: 'f-of-b' },
+    ]);
+  });
+
+  it('bounds what signed-out shares may store, while a signed-in sharer goes on', { timeout: 60_000 }, async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await send('POST', '/recording-shares', { body: shareBody(`f-anon-${i}`, 1_000_000) })).status);
+    expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(4);
+    expect(statuses.at(-1)).toBe(429);
+    const kept = (service().accounts.data as { recording_shares?: Array<{ user_id: string | null; payload_json: string }> }).recording_shares ?? [];
+    expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    const token = await signIn('wechat-share-c', 'inst-sc');
+    expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
   });
 });

@@ -1,9 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { canonicalSportKey } from '../../src/config/score-strategy-config';
 import type { AccountStore } from './accounts';
 import { cloudData, findRecording, requestUser, type TeamActivity, type TeamMember } from './cloud-routes';
 import type { ObjectStorage } from './object-storage';
 import { field, ServiceError, type ServiceRequest, type ServiceRouter } from './router';
 import { activityReport, attributableTargets } from './team-report';
+
+/** How far ahead of the service's clock a decision's time may be. */
+const MAX_DECISION_AHEAD_MS = 86_400_000;
+const MAX_DECISION_PARTICIPANTS = 32;
+const MAX_ROLE_CHARS = 32;
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -63,7 +69,25 @@ function overlaps(activity: TeamActivity, from: number, to: number): boolean {
   return start <= to && end >= from;
 }
 
-const SUGGESTION_MARGIN_MS = 2 * 3_600_000;
+const HOUR_MS = 3_600_000;
+/** Sports of a recording that name none: an imported training fits an activity of any sport. */
+const OPEN_SPORTS = new Set(['', '导入训练']);
+
+/**
+ * Whether an activity fits a recording: the same sport, and the recording lies in the hour
+ * before the activity or within it (it ends at `end_at`, or 3 hours after its start).
+ */
+function fitsRecording(activity: TeamActivity, payload: Record<string, unknown>): boolean {
+  const sport = typeof payload.sportType === 'string' ? payload.sportType.trim() : '';
+  if (!OPEN_SPORTS.has(sport) && (activity.sport_type ?? '') !== '' && canonicalSportKey(sport) !== canonicalSportKey(activity.sport_type)) return false;
+  const start = timeOf(payload.startTime);
+  if (start === null) return true;
+  const end = Math.max(timeOf(payload.endTime) ?? start, start);
+  const activityStart = Date.parse(activity.start_at);
+  const endAt = activity.end_at === null ? Number.NaN : Date.parse(activity.end_at);
+  const activityEnd = Number.isFinite(endAt) && endAt > activityStart ? endAt : activityStart + 3 * HOUR_MS;
+  return start <= activityEnd && end >= activityStart - HOUR_MS;
+}
 
 /**
  * Team activities for their members: the lists, suggestions and links of recordings, the roster,
@@ -104,11 +128,7 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
   router.add('GET', '/recordings/:fileUuid/activity-suggestions', (request) => {
     const userId = requestUser(store, request);
     const recording = syncedRecording(userId, request.params.fileUuid!);
-    const start = timeOf(recording.payload.startTime);
-    const end = timeOf(recording.payload.endTime) ?? start;
-    const found = activities().filter(
-      (a) => memberOf(a, userId) && (start === null || overlaps(a, start - SUGGESTION_MARGIN_MS, end! + SUGGESTION_MARGIN_MS)),
-    );
+    const found = activities().filter((a) => memberOf(a, userId) && fitsRecording(a, recording.payload));
     return { status: 200, body: { activities: found.map((a) => activityJson(a, storage, userId)) } };
   });
 
@@ -184,7 +204,13 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         rejected.push({ target_event_uuid: target, reason: refusal });
         continue;
       }
-      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : Date.now();
+      const now = Date.now();
+      const at = typeof decision.decisionUpdatedAt === 'number' ? decision.decisionUpdatedAt : now;
+      // A time far ahead would stand over every later decision: beyond a day ahead is no clock's error.
+      if (!Number.isFinite(at) || at > now + MAX_DECISION_AHEAD_MS) {
+        rejected.push({ target_event_uuid: target, reason: 'invalid_decision_time' });
+        continue;
+      }
       const index = activity.attributions.findIndex((a) => a.target_event_uuid === target);
       const held = index < 0 ? null : activity.attributions[index]!;
       if (held && typeof held.decision_updated_at === 'number' && held.decision_updated_at > at) {
@@ -195,6 +221,16 @@ export function addTeamRoutes(router: ServiceRouter, store: AccountStore, storag
         participant_uuid: typeof p.participantUuid === 'string' ? p.participantUuid : null,
         role: typeof p.role === 'string' ? p.role : null,
       }));
+      // Only the activity's own participants, each once with a short role, are stored.
+      const onRoster = new Set(activity.roster.map((p) => p.participant_uuid));
+      if (participants.length > MAX_DECISION_PARTICIPANTS || participants.some((p) => p.participant_uuid === null || !onRoster.has(p.participant_uuid))) {
+        rejected.push({ target_event_uuid: target, reason: 'participant_not_found' });
+        continue;
+      }
+      if (participants.some((p) => p.role !== null && (p.role.length === 0 || p.role.length > MAX_ROLE_CHARS))) {
+        rejected.push({ target_event_uuid: target, reason: 'invalid_role' });
+        continue;
+      }
       const stored: Record<string, unknown> = {
         target_event_uuid: target,
         target_event_type: typeof decision.targetEventType === 'string' ? decision.targetEventType : 'score',

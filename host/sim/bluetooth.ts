@@ -24,7 +24,8 @@ function flagArgument(args: unknown): boolean {
  *   "setHidCaptureEnabled" flag       → null; sets `hidCaptureEnabled`.
  *   "startKeyListening"               → true; sets `keyListening`.
  *   "stopKeyListening"                → true; clears `keyListening`.
- *   "isBluetoothConnected"            → `bluetoothConnected`.
+ *   "isBluetoothConnected"            → `bluetoothConnected` (set by "connectRemote", cleared when
+ *                                       "disconnectRemote" takes the last device away).
  *   "getConnectedDevicesList"         → `connectedDevices`, device maps as the host sends them
  *                                       ("name", "address", "batteryLevel", "deviceTypeWire", flags…).
  *   "getConnectedBluetoothInfo"       → the first connected device ("isConnected" true unless it says), or null.
@@ -132,6 +133,7 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
           ...withoutAddress(sim().inputEndpoints, address),
           { endpointId: `ble:${address}`, displayName: name, transport: 'ble_gatt', discoverySource: 'ble_gatt_connected_map', address, isConnected: true },
         ];
+        sim().bluetoothConnected = true;
         await tellApp(hub, 'connected', address, name);
         return null;
       },
@@ -140,6 +142,7 @@ export const bluetoothSim: ChannelSimFactory = (state, host) => {
         const known = sim().connectedDevices.find((entry) => entry['address'] === address);
         sim().connectedDevices = withoutAddress(sim().connectedDevices, address);
         sim().inputEndpoints = withoutAddress(sim().inputEndpoints, address);
+        sim().bluetoothConnected = sim().connectedDevices.length > 0;
         await tellApp(hub, 'disconnected', address, typeof known?.['name'] === 'string' ? known['name'] : '');
         return null;
       },

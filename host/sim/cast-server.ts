@@ -1,18 +1,30 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import pathOf from 'node:path';
+import { promisify } from 'node:util';
+import { ConnectionGuard, SLOW_REQUEST_LIMITS } from '../connection-guard';
 import { argNumber, argString, badArgument, type PluginArgs } from '../plugin';
+import type { HostSession } from '../session';
 import { simError, type ChannelSimFactory, type SimHost } from '../plugins/channels';
 import { toolEnvironment } from '../plugins/media';
+import { mediaRuns } from '../plugins/media-runs';
 import { galleryFor } from './photo-library';
 import { sameSubnet, simulatedWifi, type SimulatedWifi } from './wifi';
 
 export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
 
 const MAX_LOGGED_REQUESTS = 50;
+/** Encoders of the stream at once: a TV opens one, or a second while it drops the first. */
+export const MAX_STREAM_ENCODERS = 2;
+/** Connections the port holds, and of them from one address: a TV needs a few. */
+export const MAX_CAST_CONNECTIONS = 32;
+export const MAX_CAST_CONNECTIONS_PER_ADDRESS = 8;
+/** A connection that has asked for nothing by then is closed. */
+export const CAST_IDLE_MS = 10_000;
 const SPEEDS = new Set([0.5, 1, 1.5, 2, 3]);
 
 interface Registration {
@@ -61,6 +73,69 @@ export function castStreamArgs(file: string, r: { startSeconds: number; speed: n
   return args;
 }
 
+const runTool = promisify(execFile);
+/** Where the seekable copy of a fragmented recording is kept, below the sandbox's cache. */
+const SEEKABLE_COPY_DIR = 'cast_seekable';
+const REMUX_TIMEOUT_MS = 10 * 60_000;
+const MAX_TOP_LEVEL_BOXES = 4096;
+
+type Mp4Layout = 'seekable' | 'unseekable' | 'other';
+
+/**
+ * How an MP4 is laid out for a TV that seeks by byte ranges: "seekable" with its index ("moov")
+ * ahead of its media and no fragments; "unseekable" when the media comes first or the file is
+ * written in fragments ("moof", or "mvex" in the index), which a renderer neither seeks nor asks
+ * ranges of; "other" for what is no MP4 box structure at all.
+ */
+export async function mp4Layout(file: string): Promise<Mp4Layout> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const head = Buffer.alloc(16);
+    const box = async (offset: number, end: number): Promise<{ type: string; headerLength: number; length: number } | null> => {
+      if (offset + 8 > end) return null;
+      const { bytesRead } = await handle.read(head, 0, 16, offset);
+      if (bytesRead < 8) return null;
+      let length = head.readUInt32BE(0);
+      let headerLength = 8;
+      if (length === 1) {
+        if (bytesRead < 16) return null;
+        length = Number(head.readBigUInt64BE(8));
+        headerLength = 16;
+      } else if (length === 0) length = end - offset;
+      const type = head.toString('latin1', 4, 8);
+      if (length < headerLength || offset + length > end || !/^[a-z0-9 ]{4}$/i.test(type)) return null;
+      return { type, headerLength, length };
+    };
+    let offset = 0;
+    for (let i = 0; i < MAX_TOP_LEVEL_BOXES; i++) {
+      const top = await box(offset, size);
+      if (top === null) return 'other';
+      if (top.type === 'moof' || top.type === 'mdat') return 'unseekable';
+      if (top.type === 'moov') {
+        const end = offset + top.length;
+        let child = offset + top.headerLength;
+        for (let j = 0; j < MAX_TOP_LEVEL_BOXES; j++) {
+          const inner = await box(child, end);
+          if (inner === null) return 'seekable';
+          if (inner.type === 'mvex') return 'unseekable';
+          child += inner.length;
+        }
+        return 'seekable';
+      }
+      offset += top.length;
+    }
+    return 'other';
+  } finally {
+    await handle.close();
+  }
+}
+
+/** ffmpeg's arguments for a copy of `file` with the index first, streams copied as they are. */
+export function seekableCopyArgs(file: string, output: string): string[] {
+  return ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', file, '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy', '-movflags', '+faststart', '-f', 'mp4', output];
+}
+
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
   if (header === undefined) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -85,8 +160,13 @@ function parseRange(header: string | undefined, size: number): { start: number; 
  */
 export class CastMediaHttpServer {
   private server: http.Server | null = null;
+  /** The copy being made or made, by its target: two prepares of one recording share it. */
+  private readonly copies = new Map<string, Promise<string>>();
   private registration: { path: string; source: Registration } | null = null;
   private readonly children = new Set<ChildProcess>();
+  /** The app context that started the server: it stops when that context goes. */
+  private owner: HostSession | null = null;
+  private readonly watched = new WeakSet<HostSession>();
 
   constructor(
     private readonly host: SimHost,
@@ -99,10 +179,28 @@ export class CastMediaHttpServer {
     return address && typeof address === 'object' ? address.port : null;
   }
 
-  async start(): Promise<number> {
+  async start(session?: HostSession): Promise<number> {
+    if (session !== undefined && this.owner !== session) {
+      this.owner = session;
+      if (!this.watched.has(session)) {
+        this.watched.add(session);
+        session.onClose(async () => {
+          if (this.owner === session) await this.stop();
+        });
+      }
+    }
     if (this.server && this.port !== null) return this.port;
     const address = this.wifi().phoneAddress()?.address ?? '127.0.0.1';
     const server = http.createServer((request, response) => void this.handle(request, response));
+    Object.assign(server, SLOW_REQUEST_LIMITS);
+    server.maxConnections = MAX_CAST_CONNECTIONS;
+    new ConnectionGuard(server, MAX_CAST_CONNECTIONS_PER_ADDRESS);
+    // A connection that never asks holds a descriptor: it goes after a while; between requests keep-alive's own time-out holds.
+    server.on('connection', (socket: Socket) => {
+      const timer = setTimeout(() => socket.destroy(), CAST_IDLE_MS);
+      socket.once('data', () => clearTimeout(timer));
+      socket.once('close', () => clearTimeout(timer));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, address, () => resolve());
@@ -113,6 +211,44 @@ export class CastMediaHttpServer {
     s.port = (server.address() as AddressInfo).port;
     s.address = address;
     return s.port;
+  }
+
+  /**
+   * The file to serve for a source played as it is: the source itself unless it is an MP4 a TV
+   * cannot seek in, else a seekable copy, made once per version of the source and kept until another replaces it.
+   */
+  async seekableFile(file: string): Promise<string> {
+    if ((await mp4Layout(file)) !== 'unseekable') return file;
+    const info = await stat(file);
+    const key = createHash('sha256').update(`${file}\0${info.size}\0${info.mtimeMs}`).digest('hex').slice(0, 32);
+    const folder = pathOf.join(this.host.sandbox.directories.cache, SEEKABLE_COPY_DIR);
+    const target = pathOf.join(folder, `${key}.mp4`);
+    let made = this.copies.get(target);
+    if (made === undefined) {
+      made = this.makeSeekableCopy(file, folder, target);
+      this.copies.set(target, made);
+      made.catch(() => this.copies.delete(target));
+    }
+    return made;
+  }
+
+  private async makeSeekableCopy(file: string, folder: string, target: string): Promise<string> {
+    if ((await stat(target).catch(() => null))?.isFile()) return target;
+    await mkdir(folder, { recursive: true });
+    // One copy at a time is kept: the older ones go.
+    for (const name of await readdir(folder)) {
+      if (pathOf.join(folder, name) !== target) await rm(pathOf.join(folder, name), { force: true, recursive: true });
+    }
+    const partial = `${target}.${randomBytes(4).toString('hex')}.partial`;
+    try {
+      await mediaRuns.run(() => runTool(this.host.media.ffmpeg, seekableCopyArgs(file, partial), { timeout: REMUX_TIMEOUT_MS, env: toolEnvironment() }));
+      await rename(partial, target);
+    } catch (error) {
+      await rm(partial, { force: true });
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim().split('\n').at(-1) ?? '';
+      throw simError('PREPARE_FAILED', `the recording could not be made seekable${stderr ? `: ${stderr}` : ''}`);
+    }
+    return target;
   }
 
   register(source: Registration): string {
@@ -126,6 +262,7 @@ export class CastMediaHttpServer {
   }
 
   async stop(): Promise<void> {
+    this.owner = null;
     this.registration = null;
     this.killStreams();
     const server = this.server;
@@ -164,6 +301,12 @@ export class CastMediaHttpServer {
     if (registration === null || path !== registration.path) return answer(404);
     const source = registration.source;
     if (source.stream) {
+      // Each stream is an encoder of its own: a few at once, whoever asks.
+      if (request.method === 'GET' && this.children.size >= MAX_STREAM_ENCODERS) {
+        this.log({ path, range, status: 503, from });
+        response.writeHead(503, { 'content-length': '0', 'retry-after': '1' }).end();
+        return;
+      }
       this.log({ path, range, status: 200, from });
       response.writeHead(200, { 'content-type': 'video/mp4', 'transfer-encoding': 'chunked', 'accept-ranges': 'none' });
       if (request.method === 'HEAD') return void response.end();
@@ -224,7 +367,7 @@ export const castServerSim: ChannelSimFactory = (state, host) => {
   return {
     channel: CAST_SERVER_CHANNEL,
     methods: {
-      start: () => server.start(),
+      start: (_args, ctx) => server.start(ctx.session),
       localAddressTowards: (args) => {
         const ip = argString(argsOf(args), 'ip');
         const phone = simulatedWifi().phoneAddress();
@@ -249,7 +392,8 @@ export const castServerSim: ChannelSimFactory = (state, host) => {
         const startSeconds = argNumber(a, 'start');
         if (startSeconds < 0) throw badArgument('start must not be negative');
         const stream = a.stream === true;
-        const path = server.register({ file, stream, startSeconds: stream ? startSeconds : 0, speed: stream ? speed : 1, tier });
+        const served = stream ? file : await server.seekableFile(file);
+        const path = server.register({ file: served, stream, startSeconds: stream ? startSeconds : 0, speed: stream ? speed : 1, tier });
         return { path, seekable: !stream };
       },
       setForeground: (args) => {

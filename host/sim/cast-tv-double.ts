@@ -11,7 +11,7 @@ export const TV_DOUBLE_ADDRESS = '192.168.77.3';
 export const TV_DOUBLE_UUID = 'uuid:5f1c2a6e-0d3b-4c47-9e8a-77c0ffee0003';
 
 /** How the double answers for its description. */
-export const DESCRIPTION_MODES = ['ok', 'doctype', 'http404', 'relativeControl', 'slow', 'foreignLocation', 'huge', 'burst'] as const;
+export const DESCRIPTION_MODES = ['ok', 'doctype', 'http404', 'relativeControl', 'slow', 'foreignLocation', 'huge', 'burst', 'trickle', 'blanks'] as const;
 export type DescriptionMode = (typeof DESCRIPTION_MODES)[number];
 
 export interface DoubleCall {
@@ -162,10 +162,27 @@ export class TvDouble {
     if (!text.startsWith('M-SEARCH')) return;
     const st = /^ST:\s*(.*?)\s*$/im.exec(text)?.[1] ?? 'ssdp:all';
     const count = this.script.description === 'burst' ? 200 : 1;
+    if (this.script.description === 'blanks') {
+      // Two answers of about 60 KB, a header of blanks in each, before the true one.
+      const padded = `HTTP/1.1 200 OK\r\nLOCATION: ${this.location(1)}\r\nST: ${' '.repeat(60_000)}x\r\n\r\n`;
+      for (let i = 0; i < 2; i++) socket.send(padded, remote.port, remote.address, () => undefined);
+    }
     for (let i = 0; i < count; i++) {
       const answer = `HTTP/1.1 200 OK\r\nCACHE-CONTROL: max-age=1800\r\nEXT:\r\nLOCATION: ${this.location(i)}\r\nSERVER: Linux/6 UPnP/1.0 CorvantisTvDouble/1\r\nST: ${st}\r\nUSN: ${TV_DOUBLE_UUID}::${st}\r\n\r\n`;
       socket.send(answer, remote.port, remote.address, () => undefined);
     }
+  }
+
+  /** One byte every 4 s: each inside the receive time-out, the whole never. */
+  private trickle(response: http.ServerResponse, body: Buffer): void {
+    response.writeHead(200, { 'content-type': 'text/xml; charset="utf-8"', 'content-length': String(body.length) });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (response.destroyed || at >= body.length) return clearInterval(timer);
+      response.write(body.subarray(at, ++at));
+    }, 4000);
+    response.write(body.subarray(at, ++at));
+    response.on('close', () => clearInterval(timer));
   }
 
   private description(): string {
@@ -199,6 +216,7 @@ export class TvDouble {
         response.writeHead(mode === 'http404' ? 404 : 200, { 'content-type': 'text/xml; charset="utf-8"' }).end(this.description());
       };
       if (mode === 'slow') setTimeout(send, 6000);
+      else if (mode === 'trickle') this.trickle(response, Buffer.from(this.description()));
       else send();
       return;
     }
@@ -374,7 +392,9 @@ export async function realTvReadings(): Promise<{ state: string | null; relTime:
 
 /** The control API's handle on the double: its script, its power and its call log. */
 export const castTvDoubleSim: ChannelSimFactory = (state, host) => {
-  const sim = state.register('cast_tv_double', { available: TvDouble.addressAvailable(), running: false, address: TV_DOUBLE_ADDRESS });
+  // One double serves the whole Wi-Fi: the other phones on it leave it to the first.
+  const available = TvDouble.addressAvailable() && process.env.CORVANTIS_TV_DOUBLE !== 'off';
+  const sim = state.register('cast_tv_double', { available, running: false, address: TV_DOUBLE_ADDRESS });
   const view = () => {
     const d = tvDouble();
     return { running: d.running, script: { ...d.script }, transport: d.transportState, calls: [...d.calls], fetches: [...d.fetches] };

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
-import { TavrelCrypto } from '../../src/services/tavrel-crypto';
+import { TavrelCrypto } from '../../src/services/recording-data/tavrel-crypto';
 
 const CHANNEL = 'corvantis/external_document';
 

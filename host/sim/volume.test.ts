@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
-import { ScreenBrightnessService } from '../../src/services/screen-brightness-service';
-import { SystemVolumeService } from '../../src/services/system-volume-service';
+import { ScreenBrightnessService } from '../../src/services/app/screen-brightness-service';
+import { SystemVolumeService } from '../../src/services/app/system-volume-service';
 import { RuntimeOrientationService } from '../../src/services/recording/runtime-orientation-service';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 

@@ -5,7 +5,7 @@ import { MethodChannel } from '../../src/platform/method-channel';
 import { WatchWireInboundValidator } from '../../src/services/watch/watch-inbound-validator';
 import { Emitter } from '../../src/utils/listenable';
 import { UuidV7 } from '../../src/utils/uuid-v7';
-import type { AppLifecycleState } from '../../src/services/app-lifecycle';
+import type { AppLifecycleState } from '../../src/services/app/app-lifecycle';
 
 let tp: TestPlatform;
 let service: WatchCommunicationService;

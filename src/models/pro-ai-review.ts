@@ -196,6 +196,17 @@ export class ProAiReviewAnalysis {
     });
   }
 
+  /**
+   * The review without key moments that lie outside a session of this length: the service's
+   * times are not trusted. The same review when none is dropped or the length is unknown.
+   */
+  withinSession(durationMs: number): ProAiReviewAnalysis {
+    if (!(durationMs > 0)) return this;
+    const kept = this.keyMoments.filter((m) => m.timeMs >= 0 && m.timeMs <= durationMs);
+    if (kept.length === this.keyMoments.length) return this;
+    return new ProAiReviewAnalysis({ ...this, keyMoments: kept });
+  }
+
   toJson(): JsonMap {
     const json: JsonMap = {
       analysisId: this.analysisId,

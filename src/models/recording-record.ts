@@ -362,7 +362,11 @@ export class RecordingRecord {
 
   /** Rebuilt by draft recovery after a crash. */
   get isCrashRecovered(): boolean {
-    return this.name.endsWith(CRASH_RECOVERED_SUFFIX);
+    return RecordingRecord.isCrashRecoveredName(this.name);
+  }
+
+  static isCrashRecoveredName(name: string): boolean {
+    return name.endsWith(CRASH_RECOVERED_SUFFIX);
   }
 
   get matchFormat(): MatchFormat | null {

@@ -60,7 +60,13 @@ export interface TcpConnection {
   readToFile(
     path: string,
     length: number,
-    options?: { readonly idleTimeoutMs?: number; readonly onProgress?: (received: number, total: number) => void },
+    options?: {
+      readonly idleTimeoutMs?: number;
+      /** A floor on the pace: byte n must be in by `graceMs` + n / `minBytesPerSecond` ("timeout"). */
+      readonly minBytesPerSecond?: number;
+      readonly graceMs?: number;
+      readonly onProgress?: (received: number, total: number) => void;
+    },
   ): Promise<{ sha256: string }>;
   /** Streams the whole file at `path` to the peer; answers the bytes sent. */
   sendFile(path: string, options?: { readonly idleTimeoutMs?: number }): Promise<number>;
@@ -172,7 +178,14 @@ export function createSockets(transport: Transport): Sockets {
       const onProgress = options.onProgress;
       const off = onProgress ? addTo(progress, socketId, (p) => onProgress(p.received, p.total)) : () => {};
       try {
-        return await transport.invoke<{ sha256: string }>('sockets', 'tcpReadToFile', { socketId, path, length, idleTimeoutMs: options.idleTimeoutMs ?? null });
+        return await transport.invoke<{ sha256: string }>('sockets', 'tcpReadToFile', {
+          socketId,
+          path,
+          length,
+          idleTimeoutMs: options.idleTimeoutMs ?? null,
+          minBytesPerSecond: options.minBytesPerSecond ?? null,
+          graceMs: options.graceMs ?? null,
+        });
       } finally {
         // The peer may have closed long before the host finished writing: the listener goes only here.
         off();

@@ -2,7 +2,7 @@ import { CastSessionService, type CastTier } from '../services/cast/cast-session
 import type { CastMoment, CastRemoteContent } from '../services/cast/cast-remote-content';
 import { DatabaseService } from '../services/database/database-service';
 import { ManualDotService } from '../services/input/manual-dot-service';
-import { RecordingDataMigrationService } from '../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../services/recording-data/recording-data-migration-service';
 import { ChangeNotifier } from '../utils/listenable';
 import type { DotActionChoice, PopoverRect } from '../widgets/dot-action-choice';
 
@@ -103,6 +103,14 @@ export class CastRemoteController extends ChangeNotifier {
     this.dragValue = null;
     this.cast.remoteSession.setScrubbing(false, false);
     this.seekTo(Math.round(value));
+    this.changed();
+  }
+
+  /** A drag the system took away: the session takes the TV's positions again, and nothing is sought. */
+  dragCancel(): void {
+    if (this.dragValue === null) return;
+    this.dragValue = null;
+    this.cast.remoteSession.setScrubbing(false, false);
     this.changed();
   }
 

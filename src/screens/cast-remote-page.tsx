@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import type { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { getActionColor } from '../services/review/action-style';
 import { formatDuration } from '../utils/time-format';
+import { BackGestureExclusion } from '../widgets/back-gesture-zones';
 import { CastTvIcon } from '../widgets/cast-tv-icon';
 import { CenterToast } from '../widgets/center-toast';
 import { showDotActionPopover } from '../widgets/dot-action-popover';
@@ -73,25 +74,70 @@ function RoundIcon({ icon, label, size, onTap }: { icon: IconName; label: string
   );
 }
 
+/**
+ * The progress track, driven by pointer events so a touch drag scrubs as a mouse drag does; the
+ * back swipe never starts on it.
+ */
 function Progress({ c }: { c: CastRemoteController }) {
   const session = c.cast.remoteSession;
   useSyncExternalStore(session.position.subscribe, () => session.position.value);
   const total = c.total;
   const value = c.shownValue();
+  const max = total > 0 ? total : 1;
+  const track = useRef<HTMLDivElement>(null);
+  const dragging = useRef<number | null>(null);
+  const valueAt = (clientX: number) => {
+    const rect = track.current?.getBoundingClientRect();
+    if (!rect || rect.width <= 0) return value;
+    return Math.min(1, Math.max(0, (clientX - rect.left) / rect.width)) * max;
+  };
+  const fraction = Math.min(1, Math.max(0, value / max));
   return (
     <div style={{ padding: '0 20px' }}>
-      <input
-        data-testid="cast-remote-slider"
-        type="range"
-        min={0}
-        max={total > 0 ? total : 1}
-        step={1}
-        value={value}
-        onPointerDown={() => c.dragStart()}
-        onChange={(event) => c.dragUpdate(Number(event.target.value))}
-        onPointerUp={(event) => c.dragEnd(Number((event.target as HTMLInputElement).value))}
-        style={{ width: '100%' }}
-      />
+      <BackGestureExclusion>
+        <div
+          ref={track}
+          data-testid="cast-remote-slider"
+          role="slider"
+          tabIndex={0}
+          aria-label="进度"
+          aria-valuemin={0}
+          aria-valuemax={max}
+          aria-valuenow={Math.round(value)}
+          aria-valuetext={formatDuration(Math.round(value))}
+          onPointerDown={(event) => {
+            if (dragging.current !== null || event.button > 0) return;
+            dragging.current = event.pointerId;
+            event.currentTarget.setPointerCapture?.(event.pointerId);
+            c.dragStart();
+            c.dragUpdate(valueAt(event.clientX));
+          }}
+          onPointerMove={(event) => {
+            if (dragging.current === event.pointerId) c.dragUpdate(valueAt(event.clientX));
+          }}
+          onPointerUp={(event) => {
+            if (dragging.current !== event.pointerId) return;
+            dragging.current = null;
+            c.dragEnd(valueAt(event.clientX));
+          }}
+          onPointerCancel={(event) => {
+            if (dragging.current !== event.pointerId) return;
+            dragging.current = null;
+            c.dragCancel();
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'ArrowLeft' || event.key === 'ArrowRight') {
+              event.preventDefault();
+              c.skipBy(event.key === 'ArrowLeft' ? -10_000 : 10_000);
+            }
+          }}
+          style={{ position: 'relative', height: 32, touchAction: 'none', cursor: 'pointer', outline: 'none' }}
+        >
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 14, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.24)' }} />
+          <div style={{ position: 'absolute', left: 0, width: `${fraction * 100}%`, top: 14, height: 4, borderRadius: 2, background: '#FFFFFF' }} />
+          <div style={{ position: 'absolute', left: `calc(${fraction * 100}% - 8px)`, top: 8, width: 16, height: 16, borderRadius: 8, background: '#FFFFFF' }} />
+        </div>
+      </BackGestureExclusion>
       <div style={{ display: 'flex', justifyContent: 'space-between', color: 'rgba(255,255,255,0.7)', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
         <span data-testid="cast-remote-position">{formatDuration(Math.round(value))}</span>
         <span data-testid="cast-remote-total">{formatDuration(total)}</span>

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import type { ExternalDocument } from '../services/external-document-service';
+import type { ExternalDocument } from '../services/recording-data/external-document-service';
 import { lazyPage } from '../widgets/lazy-page';
 import type { Route } from '../widgets/navigator';
 import { smoothPageRoute } from '../widgets/page-routes';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ShareCardData } from '../models/share-card-data';
-import { ShareCardExportFailure, ShareCardExportResult } from '../services/sharing/share-card-export-service';
+import { ShareCardExportFailure, ShareCardExportResult } from '../widgets/share-card/share-card-export-service';
 import type { SharePreviewPayload } from '../services/sharing/share-preview-assembly-service';
 import { setDebugPrintSink } from '../services/app-logger';
 import { reviewDataOf } from '../../test/review-fixtures';

@@ -1,5 +1,5 @@
 import type { SharePreviewPayload } from '../services/sharing/share-preview-assembly-service';
-import type { ShareCardExportResult } from '../services/sharing/share-card-export-service';
+import type { ShareCardExportResult } from '../widgets/share-card/share-card-export-service';
 import { debugPrint } from '../services/app-logger';
 import { LogSanitizer } from '../utils/log-sanitizer';
 

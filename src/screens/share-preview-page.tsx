@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { MetricsService } from '../services/diagnostics/metrics-service';
-import { ShareCardExportService } from '../services/sharing/share-card-export-service';
+import { ShareCardExportService } from '../widgets/share-card/share-card-export-service';
 import type { SharePreviewPayload } from '../services/sharing/share-preview-assembly-service';
-import { TrainingOverviewShareExportService } from '../services/sharing/training-overview-share-export-service';
+import { TrainingOverviewShareExportService } from '../widgets/share-card/training-overview-share-export-service';
 import { hasPlatform, platform } from '../platform/platform';
 import { CenterToast } from '../widgets/center-toast';
 import { BackGesturePageViewBoundary } from '../widgets/back-gesture-zones';

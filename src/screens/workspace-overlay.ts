@@ -7,5 +7,5 @@ export function showWorkspaceOverlay(
   context: ViewContext,
   anchor: RefObject<HTMLElement | null>,
 ): void {
-  void import('../widgets/home/workspace-overlay').then((m) => m.showWorkspaceOverlay(anchorSize, context, anchor));
+  void import('./home/workspace-overlay').then((m) => m.showWorkspaceOverlay(anchorSize, context, anchor));
 }

@@ -6,7 +6,7 @@ import { CandidateHighlight, type CandidateSource } from '../models/candidate-hi
 import { DotRecord } from '../models/dot-record';
 import { RecordingData } from '../models/recording-data';
 import { ScoreEvent } from '../models/score-event';
-import { TavrelCrypto } from '../services/tavrel-crypto';
+import { TavrelCrypto } from '../services/recording-data/tavrel-crypto';
 import { setClock, systemClock } from './clock';
 import { VideoShareUtil } from './video-share-util';
 

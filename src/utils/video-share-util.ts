@@ -12,7 +12,7 @@ import { ReviewMomentDecisionService } from '../services/moments/review-moment-d
 import { RecordingShareFilter, sanitizedShareCopy, withoutDanglingMarkerLinks } from '../services/sharing/recording-share-filter';
 import { SystemShareSheet } from '../services/sharing/system-share-sheet';
 import { FileService } from '../services/storage/file-service';
-import { TavrelCrypto } from '../services/tavrel-crypto';
+import { TavrelCrypto } from '../services/recording-data/tavrel-crypto';
 import { ScoreSideLabelService } from '../services/timeline/side-label-service';
 import type { ScoreSideLabels } from '../models/score-side-labels';
 import { AsyncShareManager } from './async-share-manager';

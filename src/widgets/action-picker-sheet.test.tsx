@@ -4,8 +4,8 @@ import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { DatabaseService } from '../services/database/database-service';
 import { KeyMappingService } from '../services/input/key-mapping-service';
 import type { InputEvent } from '../services/input/mapping-rule';
-import { PrivatePreferencesService } from '../services/private-preferences-service';
-import { SharedPreferences } from '../services/shared-preferences';
+import { PrivatePreferencesService } from '../services/database/private-preferences-service';
+import { SharedPreferences } from '../services/database/shared-preferences';
 import { AppSandboxPaths } from '../utils/app-sandbox-paths';
 import { ActionPickerSheet, offeredActionsFor } from './action-picker-sheet';
 

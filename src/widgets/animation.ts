@@ -1,6 +1,6 @@
 import { ChangeNotifier, Emitter, type Disposer } from '../utils/listenable';
 import { type Curve, linear } from './curves';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 

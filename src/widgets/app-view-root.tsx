@@ -1,7 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import './app-fonts';
 import './kit.css';
-import { PermissionPurposeBannerLayer } from '../services/permission-purpose-banner';
+import { PermissionPurposeBannerLayer } from './permission-purpose-banner';
 import { installGestureArena } from './gesture-arena';
 import { MediaQueryProvider, type EdgeInsets } from './media-query';
 import { TavrelSystemUiScope } from './system-ui-scope';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { WideBackGestureState, type SwipeRoute } from './back-gesture';
 import { BackGestureController, BackGestureScopeContext } from './back-gesture-zones';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 import { gestureArena } from './gesture-arena';
 import { useMediaQuery } from './media-query';
 

@@ -5,7 +5,7 @@ import { CancelSignal, CastDiscoveryService } from '../services/cast/cast-discov
 import { CastSessionService, type RecentRenderer } from '../services/cast/cast-session-service';
 import type { CastRenderer } from '../services/cast/cast-renderer';
 import { MetricsService } from '../services/diagnostics/metrics-service';
-import { openAndroidCastSettings } from '../services/system-ui-service';
+import { openAndroidCastSettings } from '../services/app/system-ui-service';
 import { ChangeNotifier } from '../utils/listenable';
 import { AppSpinner } from './app-spinner';
 import { CastTvIcon } from './cast-tv-icon';

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { strategyFor, supportsScoreFor } from '../config/score-strategy-config';
 import type { ScoreSideLabels } from '../models/score-side-labels';
-import { HapticService } from '../services/haptic-service';
+import { HapticService } from '../services/app/haptic-service';
 import { KeyMappingService } from '../services/input/key-mapping-service';
 import { formatDuration } from '../utils/time-format';
 import { DOT_ACTION_POPOVER_WIDTH, DotActionChoice, dotActionChipSections, placeDotActionPopover, resolveDotActionText, type PopoverRect } from './dot-action-choice';

@@ -1,5 +1,5 @@
 import { GlassCard } from './glass';
-import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from './endpoint-badges';
+import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from '../services/review/endpoint-badges';
 import { Icon, type IconName } from './icons';
 
 const BLUE = '#448AFF';

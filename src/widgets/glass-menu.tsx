@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { textStyleCss } from '../config/theme';
-import { HapticService } from '../services/haptic-service';
+import { HapticService } from '../services/app/haptic-service';
 import { clock } from '../utils/clock';
 import { CurvedValue } from './animation';
 import { Curves } from './curves';

@@ -5,7 +5,7 @@ import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { Icon, type IconName } from './icons';
 import { useViewContext } from './navigator-view';
 import { TapScale } from './tap-scale';
-import { TapTracker, tapHandlers } from './tap-tracker';
+import { swallowClickAfterTap, TapTracker, tapHandlers } from './tap-tracker';
 
 /** Whether an overlay sits on a dark, blurred page or on a page washed with white. */
 export type GlassMenuTone = 'dark' | 'light';
@@ -72,7 +72,15 @@ export function GlassOverlayBackdrop({
     if (wash.current) wash.current.style.opacity = String(Curves.easeOut.transform(animation.value));
   });
   const tracker = useMountedObject(() => new TapTracker());
-  useLayoutEffect(() => tracker.setCallbacks({ onTapUp: onTap }));
+  useLayoutEffect(() =>
+    tracker.setCallbacks({
+      onTapUp: () => {
+        // The tap closes the overlay and goes no further.
+        swallowClickAfterTap();
+        onTap();
+      },
+    }),
+  );
   // Taps that begin on the overlay's own panel stay with it.
   const outsidePanel = (target: EventTarget | null) => !(target as Element | null)?.closest?.('[data-glass-keep]');
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { AppLifecycleService } from '../services/app-lifecycle';
-import { HapticService } from '../services/haptic-service';
+import { AppLifecycleService } from '../services/app/app-lifecycle';
+import { HapticService } from '../services/app/haptic-service';
 import { AnimationController } from './animation';
 import { CenterToast } from './center-toast';
 import { useViewContext } from './navigator-view';

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { LAUNCH_LOGO_ASSET, LaunchHandoff } from '../services/launch-timing';
+import { LAUNCH_LOGO_ASSET, LaunchHandoff } from '../services/app/launch-timing';
 import { clock } from '../utils/clock';
 
 function animationsDisabled(): boolean {

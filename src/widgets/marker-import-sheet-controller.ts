@@ -1,7 +1,7 @@
 import { FormatException } from '../models/model-errors';
 import type { MarkerImportPayload } from '../models/marker-import-payload';
 import { RecordingShareException } from '../services/network/api-exceptions';
-import { SecureStorageUnavailableException } from '../services/secure-storage-service';
+import { SecureStorageUnavailableException } from '../services/database/secure-storage-service';
 import { ChangeNotifier } from '../utils/listenable';
 
 /** What the sheet hands back: the material and whether it replaces every event of the recording. */

@@ -3,7 +3,7 @@ import type { Animation, AnimationStatus } from './animation';
 import { Curves } from './curves';
 import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import type { ModalRoute } from './navigator';
-import { TapTracker, tapHandlers } from './tap-tracker';
+import { swallowClickAfterTap, TapTracker, tapHandlers } from './tap-tracker';
 
 /** The status of an animation, re-rendering only when it changes. */
 export function useAnimationStatus(animation: Animation): AnimationStatus {
@@ -27,7 +27,10 @@ function ModalBarrier({ route }: { route: ModalRoute }) {
   useLayoutEffect(() => {
     tracker.setCallbacks({
       onTapUp: () => {
-        if (route.barrierDismissible && route.isCurrent) void route.navigator?.maybePop();
+        if (!route.barrierDismissible || !route.isCurrent) return;
+        // The tap closes the route and goes no further.
+        swallowClickAfterTap();
+        void route.navigator?.maybePop();
       },
     });
   });

@@ -1,6 +1,6 @@
 import { useCallback, type ReactNode } from 'react';
 import { domToCanvas, domToForeignObjectSvg, type Options as CaptureOptions } from 'modern-screenshot';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 import { MediaQueryOverride } from './media-query';
 import type { ViewContext } from './navigator-view';
 import { NoTextScaling } from './text-scale';

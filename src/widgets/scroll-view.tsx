@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, type CSSProperties, type ReactNode } from 'react';
 import { FlingImpactWatch, OverscrollDrag, OverscrollSpring, type ScrollMetrics } from './bouncing-scroll-physics';
 import { clock, type TimerHandle } from '../utils/clock';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 
 /** How a scroll view behaves past its ends: the app's rubber band, or a plain stop. */
 export type ScrollPhysics = 'bouncing' | 'clamping';

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSPropert
 import { ChangeNotifier } from '../utils/listenable';
 import { AnimationController, CurvedValue } from './animation';
 import { Cubic, Curves } from './curves';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { useMediaQuery } from './media-query';
 import { PopupRoute } from './navigator';

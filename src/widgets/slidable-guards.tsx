@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { clock, type TimerHandle } from '../utils/clock';
 import type { Disposer } from '../utils/listenable';
-import { frameScheduler } from './frame-scheduler';
+import { frameScheduler } from '../utils/frame-scheduler';
 import { useSlidableController, type ActionPaneType } from './slidable';
 import { useMountedObject } from './hooks';
 

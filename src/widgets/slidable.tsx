@@ -5,6 +5,7 @@ import { AnimationController } from './animation';
 import { Curves } from './curves';
 import { gestureArena } from './gesture-arena';
 import { Icon, type IconName } from './icons';
+import { swallowClickAfterTap } from './tap-tracker';
 import { flingVelocity, VelocityTracker } from './velocity-tracker';
 import { useMountedObject } from './hooks';
 
@@ -84,17 +85,50 @@ export class SlidableController {
   }
 }
 
-/** Rows of one group: opening one closes the others. */
-class SlidableGroup {
-  private readonly members = new Set<SlidableController>();
+/**
+ * Rows of one group: opening one closes the others, and so does a press anywhere outside the
+ * open row. A press on another row of the group only closes: it does not also tap that row.
+ */
+export class SlidableGroup {
+  private readonly members = new Map<SlidableController, () => Element | null>();
 
-  join(controller: SlidableController): () => void {
-    this.members.add(controller);
+  join(controller: SlidableController, element: () => Element | null = () => null): () => void {
+    this.members.set(controller, element);
     return () => this.members.delete(controller);
   }
 
   opening(controller: SlidableController): void {
-    for (const other of this.members) if (other !== controller && other.actionPaneType.value !== 'none') void other.close();
+    for (const other of this.members.keys()) if (other !== controller && other.actionPaneType.value !== 'none') void other.close();
+  }
+
+  /** A pointer went down on `target`: closes the open rows it is not on; true when it did. */
+  pressed(target: Node | null): boolean {
+    let closed = false;
+    for (const [controller, element] of this.members) {
+      if (controller.actionPaneType.value === 'none') continue;
+      if (target !== null && element()?.contains(target)) continue;
+      void controller.close();
+      closed = true;
+    }
+    return closed;
+  }
+
+  /** Whether `target` lies in one of the group's rows. */
+  holds(target: Node | null): boolean {
+    if (target === null) return false;
+    for (const element of this.members.values()) if (element()?.contains(target)) return true;
+    return false;
+  }
+
+  /** Watches the window's presses while the group is shown. */
+  listen(target: Window | undefined = globalThis.window): () => void {
+    if (!target) return () => {};
+    const onDown = (event: PointerEvent) => {
+      const node = event.target instanceof Node ? event.target : null;
+      if (this.pressed(node) && this.holds(node)) swallowClickAfterTap();
+    };
+    target.addEventListener('pointerdown', onDown, true);
+    return () => target.removeEventListener('pointerdown', onDown, true);
   }
 }
 
@@ -109,6 +143,7 @@ export function useSlidableController(): SlidableController | null {
 /** Keeps at most one row of the group open. */
 export function SlidableAutoCloseGroup({ children }: { children: ReactNode }) {
   const [group] = useState(() => new SlidableGroup());
+  useEffect(() => group.listen(), [group]);
   return <GroupContext.Provider value={group}>{children}</GroupContext.Provider>;
 }
 
@@ -164,7 +199,7 @@ export function Slidable({
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
-  useLayoutEffect(() => (group ? group.join(controller) : undefined), [group, controller]);
+  useLayoutEffect(() => (group ? group.join(controller, () => box.current) : undefined), [group, controller]);
   useEffect(
     () =>
       controller.actionPaneType.subscribe(() => {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { SystemUi, tavrelSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../services/system-ui-service';
-import { frameScheduler } from './frame-scheduler';
+import { SystemUi, tavrelSystemUiOverlayStyle, type SystemUiOverlayStyle } from '../services/app/system-ui-service';
+import { frameScheduler } from '../utils/frame-scheduler';
 
 interface ScopeEntry {
   readonly element: { current: HTMLElement | null };

@@ -120,3 +120,29 @@ export function tapHandlers(tracker: TapTracker, accept: (target: EventTarget | 
     onPointerCancel: (e: ReactPointerEvent) => tracker.pointerCancel(e),
   };
 }
+
+/** How long after a barrier's tap its click may still come (a loaded page delays it). */
+const clickAfterTapMs = 1000;
+
+/**
+ * Eats the click that follows a tap a barrier took. The barrier leaves hit-testing as its route
+ * starts to leave, and the browser aims a touch's click after the release, at what lies beneath
+ * by then: without this, a tap that closes an overlay would also press the page under it.
+ * The next press, the click or the time limit ends it, whichever comes first.
+ */
+export function swallowClickAfterTap(): void {
+  if (typeof window === 'undefined') return;
+  const end = () => {
+    window.removeEventListener('click', eat, true);
+    window.removeEventListener('pointerdown', end, true);
+    clock().clearTimeout(timer);
+  };
+  const eat = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    end();
+  };
+  window.addEventListener('click', eat, true);
+  window.addEventListener('pointerdown', end, true);
+  const timer = clock().setTimeout(end, clickAfterTapMs);
+}

@@ -5,7 +5,7 @@ import { TeamHighlightBatch, TeamHighlightUploadProgress, type TeamHighlightUplo
 import { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
 import { CenterToast } from './center-toast';
 import { Navigator, useViewContext, type ViewContext } from './navigator-view';
-import { rootNavigatorKey } from '../services/root-navigator-key';
+import { rootNavigatorKey } from './root-navigator-key';
 import { TEAM_PUBLISH_CHANNEL, TeamHighlightUploadToastAnnouncer, TeamHighlightUploadToastHost } from './team-highlight-upload-toast-host';
 
 let context: ViewContext;

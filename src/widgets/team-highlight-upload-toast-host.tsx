@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { rootNavigatorKey } from '../services/root-navigator-key';
+import { rootNavigatorKey } from './root-navigator-key';
 import type { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
 import { CenterToast } from './center-toast';
 import { useStartedOnceLoaded } from './hooks';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { AppTextScaler, noTextScaling, textScaleVariable, type TextScaler } from '../config/text-scaler';
-import { TextScalePreference } from '../services/text-scale-preference';
+import { TextScalePreference } from '../services/app/text-scale-preference';
 import type { ValueNotifier } from '../utils/listenable';
 import { useValue } from './hooks';
 import { useMediaQuery } from './media-query';

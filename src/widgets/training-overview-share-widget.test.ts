@@ -42,6 +42,7 @@ describe('key numbers', () => {
   it.each([
     [(2 * 60 + 5) * 60_000, '2小时5分'],
     [45 * 60_000, '45分钟'],
+    [41_000, '41秒'],
   ])('writes %d ms as %s', (ms, text) => {
     expect(formatOverviewDuration(ms)).toBe(text);
   });

@@ -31,9 +31,10 @@ export interface OverviewStat {
   readonly value: string;
 }
 
-/** Whole hours and the minutes left: "45分钟" under an hour, else "2小时5分". */
+/** Whole hours and the minutes left: "45分钟" under an hour, else "2小时5分"; "41秒" under a minute. */
 export function formatOverviewDuration(ms: number): string {
   const totalMinutes = Math.floor(ms / 60_000);
+  if (totalMinutes < 1 && ms > 0) return `${Math.max(1, Math.floor(ms / 1000))}秒`;
   const h = Math.floor(totalMinutes / 60);
   const m = totalMinutes % 60;
   return h < 1 ? `${m}分钟` : `${h}小时${m}分`;

@@ -6,9 +6,9 @@ import { downscaleOversizedThumbnailsSync } from '../services/export/thumbnail-d
 import { isUsableClipThumbnailBytes } from '../services/export/thumbnail-visibility';
 import { scanOrphanArtifactsSync, sweepRecordingTmpSync } from '../services/storage/sandbox-walks';
 import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/storage/storage-breakdown';
-import { TavrelCrypto } from '../services/tavrel-crypto';
+import { TavrelCrypto } from '../services/recording-data/tavrel-crypto';
 import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
-import { tavrelImportJobs } from '../services/tavrel-import-content';
+import { tavrelImportJobs } from '../services/recording-data/tavrel-import-content';
 import { runFootballSpatialCoreJson, unpackCoreInput } from '../services/review/football-spatial/spatial-core';
 import type { AppJobs, JobRegistry } from './job-types';
 

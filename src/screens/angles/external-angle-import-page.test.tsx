@@ -7,7 +7,7 @@ import { recordingFixture, setUpRecordingDatabase } from '../../../test/recordin
 import type { RecordingRecord } from '../../models/recording-record';
 import { MultiAngleClipService } from '../../services/angles/multi-angle-clip-service';
 import type { MultiAngleWorkspace } from '../../services/angles/multi-angle-types';
-import { MigrationResult } from '../../services/recording-data-migration-service';
+import { MigrationResult } from '../../services/recording-data/recording-data-migration-service';
 import { Deferred } from '../../utils/listenable';
 import type { NavigatorState } from '../../widgets/navigator';
 import { Navigator } from '../../widgets/navigator-view';

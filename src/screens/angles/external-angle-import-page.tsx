@@ -3,7 +3,7 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { recordingDisplayName } from '../../services/activity-title-cache';
+import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { MultiAngleClipService } from '../../services/angles/multi-angle-clip-service';
 import { MultiAngleException } from '../../services/angles/multi-angle-types';
 import { AppLogger } from '../../services/app-logger';

@@ -6,6 +6,7 @@ import { TransferText } from '../../services/angles/multi-angle-local-transfer-s
 import { MultiAngleTransferException, MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAngleException, type MultiAnglePackageInfo, type MultiAngleWorkspace } from '../../services/angles/multi-angle-types';
 import { AppLogger, debugPrint } from '../../services/app-logger';
+import type { PermissionContext } from '../../services/app/permission-service';
 import { ChangeNotifier } from '../../utils/listenable';
 import { _formatBytes, _formatDuration } from './multi-angle-texts';
 
@@ -31,7 +32,8 @@ export const PageText = {
 
 /** The camera scanner handed to the scan page; it starts only when the page asks. */
 export interface MultiAngleScanner {
-  start(onDetect: (codes: readonly string[]) => void): Promise<void>;
+  /** `view` says whether the scan page is still shown while the camera prompt is open. */
+  start(onDetect: (codes: readonly string[]) => void, view?: PermissionContext): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }

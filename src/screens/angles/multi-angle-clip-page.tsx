@@ -7,11 +7,12 @@ import { platform } from '../../platform/platform';
 import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import { MultiAngleClipService } from '../../services/angles/multi-angle-clip-service';
 import { MultiAngleLocalTransferService, type MultiAngleLocalShareSession } from '../../services/angles/multi-angle-local-transfer-service';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { AppLogger } from '../../services/app-logger';
-import { TavrelDocumentPickerService } from '../../services/external-document-service';
+import type { PermissionContext } from '../../services/app/permission-service';
+import { TavrelDocumentPickerService } from '../../services/recording-data/external-document-service';
 import { ExportNotificationService } from '../../services/export/export-notification-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { MediaWorkGate } from '../../services/storage/media-work-gate';
 import { AppSpinner } from '../../widgets/app-spinner';
@@ -47,9 +48,9 @@ const STACK_BELOW_PX = 300;
 export class CameraQrScanner implements MultiAngleScanner {
   private channel: QrScannerChannel | null = null;
 
-  async start(onDetect: (codes: readonly string[]) => void): Promise<void> {
+  async start(onDetect: (codes: readonly string[]) => void, view?: PermissionContext): Promise<void> {
     this.channel ??= new QrScannerChannel(onDetect);
-    await this.channel.start();
+    await this.channel.start(view);
   }
 
   async stop(): Promise<void> {
@@ -381,7 +382,12 @@ function MultiAngleQrScanPage({ scanner }: { scanner: Pick<MultiAngleScanner, 's
       if (route?.isCurrent) navigator.pop(text);
     };
     const frame = requestAnimationFrame(() => {
-      scanner.start(onDetect).then(() => live && setCameraLive(true), (error: unknown) => {
+      const view = {
+        get mounted() {
+          return live;
+        },
+      };
+      scanner.start(onDetect, view).then(() => live && setCameraLive(true), (error: unknown) => {
         AppLogger.warning('multi_angle_scanner_start_failed', { error: String(error) });
         if (live) CenterToast.showError(latest.current, '相机启动失败，请检查相机权限后重试');
       });

@@ -12,7 +12,7 @@ import { MultiAngleClipService } from '../../services/angles/multi-angle-clip-se
 import { MultiAngleLocalTransferService, READ_IDLE_MS, type MultiAngleLocalShareSession } from '../../services/angles/multi-angle-local-transfer-service';
 import { MultiAngleTransferPeer } from '../../services/angles/multi-angle-transfer-peer';
 import { MultiAnglePackageInfo } from '../../services/angles/multi-angle-types';
-import { MigrationResult } from '../../services/recording-data-migration-service';
+import { MigrationResult } from '../../services/recording-data/recording-data-migration-service';
 import { Deferred } from '../../utils/listenable';
 import { MultiAngleClipController, type MultiAngleClipPageDeps } from './multi-angle-clip-controller';
 

@@ -4,7 +4,7 @@ import type { MatchFormat } from '../../models/match-format';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import type { DotInputEvent, DotInputManager } from '../../services/input/dot-input-manager';
 import { matchDotUndoIndex } from '../../services/input/dot-input-manager';
@@ -24,7 +24,7 @@ import {
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../widgets/endpoint-badges';
+import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';
 

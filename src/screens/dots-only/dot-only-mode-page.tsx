@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DotInputManager } from '../../services/input/dot-input-manager';
 import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
 import { RecordingActivityService } from '../../services/team/recording-activity-service';
-import { screenWakeLock } from '../../services/screen-wake-lock';
+import { screenWakeLock } from '../../services/app/screen-wake-lock';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
-import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
+import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
@@ -26,7 +26,7 @@ import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
-import { DotOnlySportBackground } from './dot-only-sport-background';
+import { DotOnlySportBackground } from '../../widgets/dot-only-sport-background';
 
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {

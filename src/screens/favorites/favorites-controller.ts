@@ -1,7 +1,7 @@
 import { ClipRecord } from '../../models/clip-record';
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { AuthService } from '../../services/account/auth-service';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { VideoClipService } from '../../services/export/video-clip-service';
@@ -15,7 +15,7 @@ import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-c
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
 import { VideoShareUtil, type VideoShareItem } from '../../utils/video-share-util';
-import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../services/library/media-grid-rules';
 
 /** How long a removed card fades before the list closes the gap. */
 export const REMOVAL_FADE_MS = 220;

@@ -1,13 +1,13 @@
 import { createElement, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { FavoriteWithDetail } from '../../models/favorite-with-detail';
 import { platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
-import { MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
-import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../widgets/library/media-grid-rules';
+import { MediaLongPressRegion, MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
+import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
@@ -205,18 +205,15 @@ export function FavoritesPage() {
               const album = index < albums;
               const removing = controller.isRemoving(favorite);
               return (
-                <div
+                <MediaLongPressRegion
                   key={favorite.id ?? `c${String(favorite.clipId)}`}
-                  ref={(element) => {
+                  regionRef={(element) => {
                     drag.tileKey(index).current = element;
                   }}
-                  data-testid="favorite-tile"
+                  testId="favorite-tile"
                   data-clip-id={favorite.clipId ?? ''}
-                  onClick={() => !removing && controller.onCardTap(favorite)}
-                  onContextMenu={(e) => {
-                    e.preventDefault();
-                    if (!removing) showMenu(favorite);
-                  }}
+                  onTap={() => !removing && controller.onCardTap(favorite)}
+                  onLongPress={removing ? undefined : () => showMenu(favorite)}
                   style={{
                     position: 'absolute',
                     left: box.left,
@@ -240,7 +237,7 @@ export function FavoritesPage() {
                       {order >= 0 ? selectionBadgeText(order) : ''}
                     </div>
                   ) : null}
-                </div>
+                </MediaLongPressRegion>
               );
             }}
           />
@@ -296,13 +293,10 @@ function Hero({ controller, favorite, badge, onLongPress }: { controller: Favori
   const [broken, setBroken] = useState(false);
   const removing = controller.isRemoving(favorite);
   return (
-    <div
-      data-testid="favorites-hero"
-      onClick={() => !removing && controller.onCardTap(favorite)}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        if (!removing) onLongPress();
-      }}
+    <MediaLongPressRegion
+      testId="favorites-hero"
+      onTap={() => !removing && controller.onCardTap(favorite)}
+      onLongPress={removing ? undefined : onLongPress}
       style={{
         position: 'relative',
         height: HERO_HEIGHT,
@@ -327,7 +321,7 @@ function Hero({ controller, favorite, badge, onLongPress }: { controller: Favori
         <Icon name="play" color="#111" />
       </div>
       {badge}
-    </div>
+    </MediaLongPressRegion>
   );
 }
 

@@ -54,6 +54,15 @@ describe('the feedback form', () => {
     expect(controller.title).toHaveLength(100);
   });
 
+  it('starts with diagnostics off: a form sent as it opened carries no device facts and no crash log', async () => {
+    const { controller, sent, events } = make({ latestCrash: () => crash });
+    expect(controller.getSnapshot()).toMatchObject({ diagnostics: false, crash });
+    controller.setTitle('闪退');
+    await controller.send();
+    expect(sent[0]).toMatchObject({ fullContext: false, attachTrail: false, payload: null, clientTags: null });
+    expect(events.cleared).toBe(0);
+  });
+
   it.each([
     ['a crash with diagnostics on', true, true, ['crash'], ['crash', 'storage']],
     ['a crash with diagnostics off', true, false, null, null],
@@ -76,6 +85,7 @@ describe('the feedback form', () => {
     const time = manualClock();
     restore = setClock(time.clock);
     const { controller, sent } = make({ collectStorage: () => new Promise(() => {}) });
+    controller.setDiagnostics(true);
     controller.setTitle('慢');
     const sending = controller.send();
     await Promise.resolve();

@@ -61,7 +61,8 @@ export class FeedbackPageController {
   private readonly newEventId: () => string;
   private clientEventId: string;
   private type: FeedbackType = 'bug';
-  private diagnostics = true;
+  // Off until the user turns it on: nothing about the device leaves without their say.
+  private diagnostics = false;
   private submitting = false;
   private crash: CrashDump | null;
   private snapshot: FeedbackPageSnapshot;

@@ -10,7 +10,7 @@ import { insertMomentSorted, resolveMomentWindowAt, type RecordingMoment } from 
 import { FileService } from '../../services/storage/file-service';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import { eventScoreSubtitleLineFor } from '../../widgets/review/events-card/event-score-subtitle';
+import { eventScoreSubtitleLineFor } from '../../services/review/event-score-subtitle';
 
 /** The recording's dots and what places them on the video. */
 export interface DotData {

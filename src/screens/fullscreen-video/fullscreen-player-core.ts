@@ -1,7 +1,7 @@
 import { ClipRecord } from '../../models/clip-record';
 import type { MediaAsset } from '../../models/media-asset';
 import { debugPrint } from '../../services/app-logger';
-import { AppLifecycleService, type AppLifecycleState } from '../../services/app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { VideoClipService } from '../../services/export/video-clip-service';
@@ -18,7 +18,7 @@ import type { VideoPlayer, VideoPlayerEvent } from '../../services/playback/vide
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
 import { FileService } from '../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
-import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
+import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
 import { SegmentAxis } from '../../services/timeline/time-mapping';
 import { platform } from '../../platform/platform';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
@@ -29,8 +29,8 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { RecordingData } from '../../models/recording-data';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
-import { ScreenBrightnessService } from '../../services/screen-brightness-service';
-import { SystemVolumeService } from '../../services/system-volume-service';
+import { ScreenBrightnessService } from '../../services/app/screen-brightness-service';
+import { SystemVolumeService } from '../../services/app/system-volume-service';
 import { ManualDotService } from '../../services/input/manual-dot-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import type { DotActionChoice, PopoverRect } from '../../widgets/dot-action-choice';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertAssetRow, insertClipRow, insertRecordingRow, setUpRecordingDatabase } from '../../../test/recording-database';
 import { ClipRecord } from '../../models/clip-record';
 import { VideoSegment } from '../../models/video-segment';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { MomentWindow, type RecordingMoment } from '../../services/moments/moment-window';
 import type { TavrelVideoPlaybackDataSource } from '../../services/playback/video-playback-data-source';

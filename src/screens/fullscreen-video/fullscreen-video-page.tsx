@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
-import { PlatformSignals } from '../../services/platform-signals';
+import { PlatformSignals } from '../../services/app/platform-signals';
 import { formatDuration } from '../../utils/time-format';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { InputConnectionService } from '../../services/input/input-connection-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { HelpAskService } from '../../services/settings/help-ask-service';
 import { HelpOverlayService } from '../../services/settings/help-overlay-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';

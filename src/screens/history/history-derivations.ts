@@ -1,6 +1,7 @@
 import { RecordType, type RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { RecordingOrigin } from '../../services/recording/recording-identity';
+import { InstallationIdService } from '../../services/database/installation-id-service';
 import { formatRelativeDate } from '../../utils/time-format';
 
 /** The history page's two presentations: the highlight workshop and the record list. */
@@ -86,8 +87,14 @@ export function hasDateFilter(view: Pick<HistoryView, 'filterDay' | 'rangeStart'
 
 // --- processing state -------------------------------------------------------------------
 
-export function taskStateFor(record: RecordingRecord, clippedRecordIds: ReadonlySet<number>, memoryByRecordId: ReadonlyMap<number, SportMemory>): WorkbenchTaskState {
-  const dotsOnly = record.recordType === RecordType.dotsOnly;
+export function taskStateFor(
+  record: RecordingRecord,
+  clippedRecordIds: ReadonlySet<number>,
+  memoryByRecordId: ReadonlyMap<number, SportMemory>,
+  thisInstallationId: string | null = InstallationIdService.instance.cachedId,
+): WorkbenchTaskState {
+  // A recording synced from the phone that filmed it has its video there, not lost.
+  const dotsOnly = record.recordType === RecordType.dotsOnly || RecordingOrigin.videoOnOtherInstallation(thisInstallationId, record);
   if (!dotsOnly && !record.hasVideoReference) return 'sourceMissing';
   if (!dotsOnly && record.status === 'failed') return 'sourceMissing';
   if (record.id !== null) {

@@ -5,8 +5,8 @@ import { AuthService } from '../../services/account/auth-service';
 import { ProfileCache } from '../../services/account/profile-cache';
 import { UserService } from '../../services/account/user-service';
 import { ApiService } from '../../services/network/api-service';
-import { PrivacyService } from '../../services/privacy-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { PrivacyService } from '../../services/app/privacy-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { Deferred } from '../../utils/listenable';
 import { EditProfileController, filterNicknameInput, nicknameValid, normalizeNickname, type EditProfileDeps } from './edit-profile-controller';
 
@@ -32,6 +32,10 @@ describe('nickname rules', () => {
     ['an emoji at the boundary stays whole', '', 'a'.repeat(19) + emoji + 'b', 'a'.repeat(19) + emoji],
     ['11 emoji fit the field', '', emoji.repeat(11), emoji.repeat(11)],
     ['a 21st character on a full field is refused', 'a'.repeat(20), 'a'.repeat(10) + 'X' + 'a'.repeat(10), 'a'.repeat(20)],
+    ['a paste at the end of a full field is refused', 'abcdefghij'.repeat(2), 'abcdefghij'.repeat(2) + 'XYZ', 'abcdefghij'.repeat(2)],
+    ['a longer name pasted over all of a full field is cut', 'abcdefghij'.repeat(2), '0123456789'.repeat(3), '0123456789'.repeat(2)],
+    ['a longer name pasted over part of a full field is cut', 'abcdefghij'.repeat(2), 'abcde' + 'XYZXYZXYZ' + 'abcdefghij', 'abcdeXYZXYZXYZabcdef'],
+    ['two letters pasted over one emoji of a full field are cut to whole emoji', emoji.repeat(20), '新名' + emoji.repeat(19), '新名' + emoji.repeat(18)],
   ])('field: %s', (_name, previous, next, kept) => {
     expect(filterNicknameInput(previous, next)).toBe(kept);
   });

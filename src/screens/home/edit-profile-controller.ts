@@ -40,14 +40,25 @@ function charCount(text: string): number {
   return count;
 }
 
+/** Whether `next` is `previous` with text put in at one place and nothing of it replaced. */
+function isPureInsertion(previous: string, next: string): boolean {
+  const room = Math.min(previous.length, next.length);
+  let head = 0;
+  while (head < room && previous[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < room - head && previous[previous.length - 1 - tail] === next[next.length - 1 - tail]) tail++;
+  return head + tail >= previous.length;
+}
+
 /**
  * The field's input filter: line breaks dropped, then at most 20 characters, never splitting
- * a surrogate pair. An edit that would overflow a full field is refused.
+ * a surrogate pair. Typing into a full field is refused (cutting would drop its last
+ * characters instead); text that replaces part of it, such as a paste over a selection, is cut.
  */
 export function filterNicknameInput(previous: string, next: string): string {
   const text = next.replace(/[\n\r]/g, '');
   if (charCount(text) <= NICKNAME_FIELD_MAX_CHARS) return text;
-  if (charCount(previous) >= NICKNAME_FIELD_MAX_CHARS) return previous;
+  if (charCount(previous) >= NICKNAME_FIELD_MAX_CHARS && isPureInsertion(previous, text)) return previous;
   return firstChars(text, NICKNAME_FIELD_MAX_CHARS);
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingRecord } from '../../models/recording-record';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { HomeSportDiaryCardData, type HomeDashboardData } from '../../services/memory/home-dashboard-data';
 import { clock, setClock } from '../../utils/clock';

@@ -1,7 +1,7 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { debugPrint } from '../../services/app-logger';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import type { HomeDashboardData, HomeSportDiaryCardData } from '../../services/memory/home-dashboard-data';
 import type { SharePreparationContext } from '../../services/memory/sport-diary-card-action-service';
 import { SportDiaryCelebrationStore } from '../../services/memory/sport-diary-celebration-store';

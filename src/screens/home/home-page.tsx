@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { routeObserver } from '../../app-start';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { HomeDashboardService } from '../../services/memory/home-dashboard-service';
@@ -9,8 +9,8 @@ import { SportDiaryCelebrationStore } from '../../services/memory/sport-diary-ce
 import { RecordingChangeNotifier } from '../../services/recording/recording-change-notifier';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
-import { EmptyHomeView } from '../../widgets/home/empty-home-view';
+import { frameScheduler } from '../../utils/frame-scheduler';
+import { EmptyHomeView } from './empty-home-view';
 import { HomeDashboardLoadTransition } from '../../widgets/home/home-dashboard-load-transition';
 import { HomeDashboardView } from '../../widgets/home/home-dashboard-view';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';

@@ -2,7 +2,7 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { platform } from '../../platform/platform';
-import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
+import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
@@ -12,7 +12,7 @@ import { SportMemoryClipSet, SportMemoryService } from '../../services/memory/sp
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
 import { VideoShareUtil } from '../../utils/video-share-util';
-import { formatCompactDuration } from '../../widgets/library/media-grid-rules';
+import { formatCompactDuration } from '../../services/library/media-grid-rules';
 import {
   albumHeroClip,
   albumPlayerRequest,

@@ -3,14 +3,14 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SportMemory } from '../../models/sport-memory';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
-import { HapticService } from '../../services/haptic-service';
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { showGlassContextMenu, showGlassPopupMenu, type GlassMenuItem } from '../../widgets/glass-menu';
 import { Icon } from '../../widgets/icons';
-import { formatCompactDuration, layoutWaterfall } from '../../widgets/library/media-grid-rules';
+import { MediaLongPressRegion } from '../../widgets/library/media-grid';
+import { formatCompactDuration, layoutWaterfall } from '../../services/library/media-grid-rules';
 import { useMediaQuery } from '../../widgets/media-query';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { SportMemoryAlbumController, type SportMemoryAlbumServices } from './sport-memory-album-controller';
@@ -185,20 +185,15 @@ function AlbumView({ controller, context }: { controller: SportMemoryAlbumContro
         onScroll={(e) => controller.handleScroll(e.currentTarget.scrollTop, media.padding.top)}
         style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
       >
-        <div
-          ref={heroBox}
-          data-testid="sport-memory-album-hero"
+        <MediaLongPressRegion
+          regionRef={(element) => void (heroBox.current = element)}
+          testId="sport-memory-album-hero"
           data-hero-clip={hero?.id ?? ''}
           role={hero ? 'button' : undefined}
-          onClick={() => {
+          onTap={() => {
             if (hero) controller.playClip(hero, rectOf(heroBox.current));
           }}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            if (!hero) return;
-            void HapticService.instance.mediumImpact().catch(() => undefined);
-            showClipMenu(hero);
-          }}
+          onLongPress={hero ? () => showClipMenu(hero) : undefined}
           style={{ position: 'relative', height: HERO_HEIGHT, overflow: 'hidden', background: '#111318' }}
         >
           <HeroImage candidates={controller.heroCandidates} token={state.heroRefreshToken} />
@@ -273,7 +268,7 @@ function AlbumView({ controller, context }: { controller: SportMemoryAlbumContro
               </>
             ) : null}
           </div>
-        </div>
+        </MediaLongPressRegion>
         {body}
       </div>
       <div
@@ -421,17 +416,13 @@ function WaterfallGrid(props: {
         const clip = order[box.index]!;
         const album = box.index < props.set.albums.length;
         return (
-          <div
+          <WaterfallTile
             key={clip.id ?? `clip-${box.index}`}
-            data-testid={`sport-memory-album-tile-${clip.id ?? box.index}`}
+            testId={`sport-memory-album-tile-${clip.id ?? box.index}`}
             data-album={album}
             data-favorite={props.isFavorited(clip)}
-            role="button"
-            onClick={(e) => props.onTap(clip, rectOf(e.currentTarget))}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              props.onLongPress(clip);
-            }}
+            onTap={(element) => props.onTap(clip, rectOf(element))}
+            onLongPress={() => props.onLongPress(clip)}
             style={{
               position: 'absolute',
               left: box.left,
@@ -468,9 +459,28 @@ function WaterfallGrid(props: {
                 <Icon name="favorite" size={16} color="#F87171" />
               </div>
             ) : null}
-          </div>
+          </WaterfallTile>
         );
       })}
     </div>
+  );
+}
+
+/** One tile of the album's grid: a tap plays it from its own rectangle, a long press opens its menu. */
+function WaterfallTile({
+  children,
+  onTap,
+  onLongPress,
+  ...rest
+}: {
+  children: ReactNode;
+  onTap: (element: HTMLDivElement | null) => void;
+  onLongPress: () => void;
+} & Omit<Parameters<typeof MediaLongPressRegion>[0], 'children' | 'onTap' | 'onLongPress' | 'regionRef'>) {
+  const element = useRef<HTMLDivElement | null>(null);
+  return (
+    <MediaLongPressRegion {...rest} role="button" regionRef={(e) => void (element.current = e)} onTap={() => onTap(element.current)} onLongPress={onLongPress}>
+      {children}
+    </MediaLongPressRegion>
   );
 }

@@ -8,9 +8,9 @@ import { SportDiaryCardActionService } from '../../services/memory/sport-diary-c
 import { SportMemoryFeedController } from '../../services/memory/sport-memory-feed-controller';
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import type { SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { showGlassPopupMenu } from '../../widgets/glass-menu';
 import { SportDiaryPulseCard } from '../../widgets/home/sport-diary-pulse-card';
 import { SportMemoryDetailSkeleton } from '../../widgets/home/sport-memory-skeleton';

@@ -6,7 +6,7 @@ import { insertRecordingRow, setUpRecordingDatabase, storedPath } from '../../..
 import { dotAt } from '../../../test/timeline-fixtures';
 import { ClipRecord, type ClipRecordInit } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { VideoClipService } from '../../services/export/video-clip-service';
 import { FavoriteService } from '../../services/settings/favorite-service';
 import { CLIP_FILTER_ALL, CLIP_FILTER_MULTI_ANGLE } from '../../services/library/clip-batch-rules';

@@ -1,13 +1,13 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppLifecycleService, type AppLifecycleState } from '../../services/app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { ExportNotificationService } from '../../services/export/export-notification-service';
 import { VideoClipService } from '../../services/export/video-clip-service';
 import { VideoClipTaskManager } from '../../services/export/video-clip-task-manager';
 import { FavoriteService } from '../../services/settings/favorite-service';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import {
   buildClipBatchFavoriteCandidateIds,
   buildClipBatchFilterOptions,
@@ -39,9 +39,9 @@ import {
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
-import { buildMediaWaterfallOrder } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder } from '../../services/library/media-grid-rules';
 import { ChangeNotifier, type Disposer, type ValueNotifier } from '../../utils/listenable';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 
 export const CLIP_TASK_CHANNEL = 'clip_task';
 export const MULTI_ANGLE_RESULT = 'multi_angle';

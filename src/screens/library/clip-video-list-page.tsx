@@ -3,7 +3,7 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { CloudMediaAsset } from '../../models/cloud-media-asset';
 import type { RecordingRecord } from '../../models/recording-record';
 import { platform } from '../../platform/platform';
-import { recordingDisplayName } from '../../services/activity-title-cache';
+import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { FavoriteService } from '../../services/settings/favorite-service';
 import {
   batchActionLabels,

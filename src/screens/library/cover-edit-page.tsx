@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
-import { HapticService } from '../../services/haptic-service';
-import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
+import { HapticService } from '../../services/app/haptic-service';
+import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';

@@ -4,7 +4,7 @@ import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { VideoMetadataService, type VideoMetadata } from '../../services/export/video-metadata-service';
-import { TavrelDocumentPickerException, TavrelDocumentPickerService } from '../../services/external-document-service';
+import { TavrelDocumentPickerException, TavrelDocumentPickerService } from '../../services/recording-data/external-document-service';
 import { ExternalClipCommitGate } from '../../services/library/external-clip-commit-gate';
 import {
   ExternalClipRecordGeneration,
@@ -25,10 +25,10 @@ import {
 } from '../../services/library/import-grouping';
 import { RecordingShareException } from '../../services/network/api-exceptions';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { SecureStorageUnavailableException } from '../../services/secure-storage-service';
+import { SecureStorageUnavailableException } from '../../services/database/secure-storage-service';
 import { ShareCodeImportFlow } from '../../services/sharing/share-code-import-flow';
 import { FileService } from '../../services/storage/file-service';
-import { TavrelFileImportService } from '../../services/tavrel-file-import-service';
+import { TavrelFileImportService } from '../../services/recording-data/tavrel-file-import-service';
 import type { TeamActivitySuggestion } from '../../services/team/team-activity-models';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ReviewMarkerImportService } from '../../services/timeline/review-marker-import-service';

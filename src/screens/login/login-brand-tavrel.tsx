@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExter
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier } from '../../utils/listenable';
 import { AnimationController } from '../../widgets/animation';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { useAnimationFrameStyle } from '../../widgets/hooks';
 import {
   BLOOM_MASK_ASSET,

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { AuthService } from '../../services/account/auth-service';
 import { USER_INFO_KEY } from '../../services/network/account-tokens';
-import { SecureStorageService } from '../../services/secure-storage-service';
+import { SecureStorageService } from '../../services/database/secure-storage-service';
 import { defaultMediaQuery } from '../../widgets/media-query';
 import { NavigatorState, PlainPageRoute } from '../../widgets/navigator';
 import type { ViewContext } from '../../widgets/navigator-view';

@@ -32,12 +32,12 @@ import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage
 import { resolveMomentWindowAt, type MomentWindow } from '../../services/moments/moment-window';
 import { KwsRuntimeService } from '../../services/moments/speech-runtime-service';
 import { navigateMomentCandidates } from '../../services/moments/suspected-highlights';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { isJsonObject, toPlain } from '../../utils/tavrel-json';
-import { boilingMomentNameSnapshot } from '../../widgets/endpoint-badges';
+import { boilingMomentNameSnapshot } from '../../services/review/endpoint-badges';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';

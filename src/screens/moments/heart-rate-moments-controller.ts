@@ -20,14 +20,12 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/tavrel-json';
+import type { TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
 
-export interface TrendPoint {
-  readonly bpm: number;
-  readonly xSec: number;
-}
+export type { TrendPoint };
 
 export interface HrTileData {
   readonly kind: string;

@@ -5,7 +5,7 @@ import { everySecond, heartRate } from '../../../test/sensor-fixtures';
 import { candidateAt, documentOf, eventId } from '../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { HrMomentAnalysis } from '../../services/moments/heart-rate-moment-analyzer';
+import { HeartRateMomentAnalyzer, HrMomentAnalysis } from '../../services/moments/heart-rate-moment-analyzer';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { NavigatorState } from '../../widgets/navigator';
@@ -75,4 +75,21 @@ it('lists the candidates with their hearts and lines, and confirms one', async (
   await act(async () => void nav.pop());
   signal.completeIfNoPlayer();
   expect(signal.isCompleted).toBe(true);
+});
+
+it.each([
+  ['60 one-per-second strap samples', 1000, '样本太少，无法可靠分析。'],
+  ['a minute-level import', 60_000, '样本过于稀疏（如健康应用的分钟级导入），无法可靠分析。'],
+])('says why the heart rate is not enough: %s', async (_case, stepMs, text) => {
+  const id = await insertRecordingRow(t.db, { file_uuid: `p-gap-${stepMs}` });
+  const record = recordingFixture({ id, fileUuid: `p-gap-${stepMs}` });
+  const samples = Array.from({ length: 60 }, (_, i) => ({ bpm: 120, time: new Date(Date.UTC(2025, 4, 1, 9) + i * stepMs) }));
+  const nav = await navigator();
+  const deps = {
+    heartRate: { ensureAnalyzed: async () => HeartRateMomentAnalyzer.analyze(samples, 190, []) },
+    metrics: { logHrMomentsOpened: async () => {}, logHrCandidateAction: async () => {} },
+  };
+  await act(async () => void nav.push(smoothPageRoute(<HeartRateMomentsPage record={record} teardownSignal={new MomentStageTeardownSignal()} deps={deps} />, 'HeartRateMomentsPage')));
+  expect(await screen.findByText('心率数据不足', undefined, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.getByText(text)).toBeTruthy();
 });

@@ -30,6 +30,8 @@ const RED = '#FF3B30';
 const STATUS_TEXT: Record<string, { title: string; text: string; retry: boolean }> = {
   no_data: { title: '没有心率数据', text: '这场记录没有绑定 Watch 或心率带的心率。', retry: false },
   insufficient_data: { title: '心率数据不足', text: '样本太少或过于稀疏（如健康应用的分钟级导入），无法可靠分析。', retry: false },
+  insufficient_data_too_few: { title: '心率数据不足', text: '样本太少，无法可靠分析。', retry: false },
+  insufficient_data_too_sparse: { title: '心率数据不足', text: '样本过于稀疏（如健康应用的分钟级导入），无法可靠分析。', retry: false },
   failed: { title: '分析失败', text: '请重试。', retry: true },
 };
 
@@ -108,7 +110,8 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
       </div>
     );
   } else if (view !== 'result') {
-    const status = STATUS_TEXT[view] ?? STATUS_TEXT.failed!;
+    const reason = page.analysis?.insufficientReason;
+    const status = (reason !== undefined ? STATUS_TEXT[`${view}_${reason}`] : undefined) ?? STATUS_TEXT[view] ?? STATUS_TEXT.failed!;
     body = (
       <div
         data-testid="hr-status-view"

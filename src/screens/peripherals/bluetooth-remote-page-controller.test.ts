@@ -6,12 +6,12 @@ import { EndpointMappingService } from '../../services/input/endpoint-mapping-se
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import type { InputEvent } from '../../services/input/mapping-rule';
 import { LAST_SELECTED_SPORT_KEY, resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
-import { PermissionService } from '../../services/permission-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { PermissionService } from '../../services/app/permission-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { setClock } from '../../utils/clock';
 import { Deferred, Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import {
   BluetoothRemotePageController,
   type PeripheralsPageActions,

@@ -1,6 +1,6 @@
 import type { NativeMap } from '../../domain/input/native-map';
 import { PlatformException } from '../../platform/platform-exception';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import { EndpointMappingService, MappingRulesSaveException } from '../../services/input/endpoint-mapping-service';
 import { sortedForMappingCarousel, type InputEndpoint } from '../../services/input/input-endpoint';
@@ -9,7 +9,7 @@ import { KeyEchoController, type KeyEchoDevice } from '../../services/input/key-
 import { MappingRule, type InputEvent } from '../../services/input/mapping-rule';
 import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-service';
 import type { LatestSportResolution } from '../../services/recording/latest-sport-resolver';
-import { StateError, type BluetoothPermissionSnapshot, type PermissionContext } from '../../services/permission-service';
+import { StateError, type BluetoothPermissionSnapshot, type PermissionContext } from '../../services/app/permission-service';
 import { clock } from '../../utils/clock';
 import { withTimeout } from '../../utils/timeout';
 import { ChangeNotifier, DisposableStore, type Event, type ValueNotifier } from '../../utils/listenable';

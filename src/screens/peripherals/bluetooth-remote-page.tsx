@@ -1,14 +1,14 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { MethodChannel } from '../../platform/method-channel';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { EndpointMappingService } from '../../services/input/endpoint-mapping-service';
 import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { NativeBluetoothService } from '../../services/input/native-bluetooth-service';
 import { resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
-import { PermissionService } from '../../services/permission-service';
+import { PermissionService } from '../../services/app/permission-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
 import { CenterToast } from '../../widgets/center-toast';

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_STRAPS } from '../../../host/sim/ble/central';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { BleScanResult } from '../../platform/ble-central';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { CorvantisBluetoothService, LAST_HR_DEVICE_ID_KEY } from '../../services/input/corvantis-bluetooth-service';
-import { PermissionService } from '../../services/permission-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { PermissionService } from '../../services/app/permission-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { Emitter } from '../../utils/listenable';
 import {

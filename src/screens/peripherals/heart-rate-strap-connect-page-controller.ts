@@ -1,8 +1,8 @@
 import type { BleCentral, BleDevice, BleScanResult, BleUnsubscribe } from '../../platform/ble-central';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import { HEART_RATE_SERVICE_GUID, type CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
-import type { BluetoothPermissionSnapshot, PermissionContext } from '../../services/permission-service';
+import type { BluetoothPermissionSnapshot, PermissionContext } from '../../services/app/permission-service';
 import { ChangeNotifier, type Disposer, type Event } from '../../utils/listenable';
 
 export const SCAN_TIMEOUT_MS = 15_000;

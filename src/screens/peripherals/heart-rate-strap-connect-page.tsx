@@ -2,10 +2,10 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { platform } from '../../platform/platform';
 import { AuthService } from '../../services/account/auth-service';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
 import { PeripheralService } from '../../services/input/peripheral-service';
-import { PermissionService } from '../../services/permission-service';
+import { PermissionService } from '../../services/app/permission-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { GlassCard } from '../../widgets/glass';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { HealthConnectService } from '../../services/health-connect-service';
+import { HealthConnectService } from '../../services/recording/health-connect-service';
 import { PeripheralService } from '../../services/input/peripheral-service';
 import { ACCESS_TOKEN_KEY, ACCOUNT_ENTRY_KEYS, REFRESH_TOKEN_KEY } from '../../services/network/account-tokens';
 import { ApiService, type StringMap } from '../../services/network/api-service';
-import { PrivacyService } from '../../services/privacy-service';
-import { SecureStorageService } from '../../services/secure-storage-service';
+import { PrivacyService } from '../../services/app/privacy-service';
+import { SecureStorageService } from '../../services/database/secure-storage-service';
 import {
   accountRowView,
   healthRowView,

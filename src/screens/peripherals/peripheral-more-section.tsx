@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { AuthService } from '../../services/account/auth-service';
-import { HealthConnectService } from '../../services/health-connect-service';
+import { HealthConnectService } from '../../services/recording/health-connect-service';
 import { PeripheralService } from '../../services/input/peripheral-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { GlassCard } from '../../widgets/glass';

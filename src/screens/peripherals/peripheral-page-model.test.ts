@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InputEndpoint } from '../../services/input/input-endpoint';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import { MappingRule } from '../../services/input/mapping-rule';
-import { BluetoothPermissionSnapshot } from '../../services/permission-service';
+import { BluetoothPermissionSnapshot } from '../../services/app/permission-service';
 import {
   deviceRows,
   deviceRowView,

@@ -1,5 +1,5 @@
 import type { InputProfile } from '../../domain/input/input-enums';
-import type { BluetoothPermissionSnapshot } from '../../services/permission-service';
+import type { BluetoothPermissionSnapshot } from '../../services/app/permission-service';
 import type { InputEndpoint } from '../../services/input/input-endpoint';
 import { EndpointMappingService } from '../../services/input/endpoint-mapping-service';
 import type { KeyEchoDevice } from '../../services/input/key-echo-controller';

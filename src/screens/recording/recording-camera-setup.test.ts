@@ -19,8 +19,8 @@ import {
 import type { DeviceOrientation } from '../../models/device-orientation';
 import { PlatformException } from '../../platform/platform-exception';
 import { setDebugPrintEnabled } from '../../services/app-logger';
-import { PermissionService, type PermissionStatus } from '../../services/permission-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { PermissionService, type PermissionStatus } from '../../services/app/permission-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { setClock } from '../../utils/clock';
 import { Deferred, Emitter, type Event } from '../../utils/listenable';
 import { PREFERRED_BACK_LENS_KEY } from './recording-camera-rules';

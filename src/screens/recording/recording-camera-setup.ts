@@ -1,8 +1,8 @@
 import { availableCameras, CameraController } from '../../camera-plugin/camera-controller';
 import type { CameraDescription, MediaSettings, ResolutionPreset } from '../../camera-plugin/camera-types';
 import { debugPrint } from '../../services/app-logger';
-import { PermissionService, type PermissionContext, type PermissionStatus } from '../../services/permission-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { PermissionService, type PermissionContext, type PermissionStatus } from '../../services/app/permission-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { delay } from '../../utils/clock';
 import type { Disposer } from '../../utils/listenable';
 import {

@@ -4,7 +4,7 @@ import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/center-toast';
 import { EndpointDeviceGlyph } from '../../widgets/dot-stats-card';
-import { dotStatsChips, type EndpointDotStat } from '../../widgets/endpoint-badges';
+import { dotStatsChips, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { useViewContext } from '../../widgets/navigator-view';
 import { ScorePanel } from '../../widgets/score-panel';
 import { TapScale } from '../../widgets/tap-scale';

@@ -17,7 +17,7 @@ import {
 } from '../../services/watch/watch-communication-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../widgets/endpoint-badges';
+import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel-model';
 
 /** How long the label of a dot stays. */

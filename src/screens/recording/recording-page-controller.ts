@@ -9,7 +9,7 @@ import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { typeNameOf } from '../../services/diagnostics/diagnostic-trail';
 import { MediaFileNaming } from '../../services/export/media-file-naming';
@@ -25,7 +25,7 @@ import type { RecordingDraftService } from '../../services/recording/recording-d
 import type { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import type { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RecordingStartGate } from '../../services/recording/recording-start-gate';
-import { SecureStorageUnavailableException } from '../../services/secure-storage-service';
+import { SecureStorageUnavailableException } from '../../services/database/secure-storage-service';
 import type { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import type { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import type { WatchCommunicationService, WatchRecordingInterruptReason } from '../../services/watch/watch-communication-service';

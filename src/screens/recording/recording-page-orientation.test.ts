@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../../test/manual-clock';
 import { createTestPlatform } from '../../../test/platform';
 import type { DeviceOrientation } from '../../models/device-orientation';
-import { Accelerometer, SENSORS_CHANNEL, type AccelerometerEvent } from '../../services/accelerometer';
+import { Accelerometer, SENSORS_CHANNEL, type AccelerometerEvent } from '../../services/recording/accelerometer';
 import { setDebugPrintSink } from '../../services/app-logger';
 import type { OrientationSample } from '../../services/recording/capture-orientation-session';
 import { setClock } from '../../utils/clock';

@@ -1,5 +1,5 @@
 import { displayRotationCode, isLandscapeOrientation, type DeviceOrientation } from '../../models/device-orientation';
-import { Accelerometer, type AccelerometerEvent } from '../../services/accelerometer';
+import { Accelerometer, type AccelerometerEvent } from '../../services/recording/accelerometer';
 import { debugPrint } from '../../services/app-logger';
 import { CaptureOrientationResolver } from '../../services/recording/capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from '../../services/recording/capture-orientation-session';

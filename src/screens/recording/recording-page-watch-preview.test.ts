@@ -3,12 +3,12 @@ import type { PreviewFrameSeen, SentWatchMessage } from '../../../host/sim/watch
 import { createInputTestBed, type InputTestBed } from '../../../test/input';
 import type { VideoRecordedEvent } from '../../camera-plugin/camera-types';
 import type { DeviceOrientation } from '../../models/device-orientation';
-import type { AccelerometerEvent } from '../../services/accelerometer';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AccelerometerEvent } from '../../services/recording/accelerometer';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { DotInputManager } from '../../services/input/dot-input-manager';
 import { EndpointEnabledPref } from '../../services/input/endpoint-enabled-pref';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import { WATCH_CHANNEL } from '../../services/watch/watch-communication-service';

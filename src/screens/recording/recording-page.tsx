@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { AndroidCameraCameraX } from '../../camera-plugin/android-camera-camerax';
 import { CameraPlatform } from '../../camera-plugin/camera-platform';
 import { MATCH_CLOCK_TICK_ACTION } from '../../models/dot-record';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { debugPrint } from '../../services/app-logger';
 import { CorvantisBluetoothService } from '../../services/input/corvantis-bluetooth-service';
@@ -17,11 +17,11 @@ import { RecordingDraftService } from '../../services/recording/recording-draft-
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RuntimeOrientationService } from '../../services/recording/runtime-orientation-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
-import { ScreenBrightnessService } from '../../services/screen-brightness-service';
-import { screenWakeLock } from '../../services/screen-wake-lock';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
+import { ScreenBrightnessService } from '../../services/app/screen-brightness-service';
+import { screenWakeLock } from '../../services/app/screen-wake-lock';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
-import { enterFullscreenUi, exitFullscreenUi } from '../../services/system-ui-service';
+import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
 import { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';

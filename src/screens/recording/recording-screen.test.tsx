@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scoreAt } from '../../../test/score-fixtures';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { ValueNotifier } from '../../utils/listenable';
-import { EndpointDotStat } from '../../widgets/endpoint-badges';
+import { EndpointDotStat } from '../../services/review/endpoint-badges';
 import { useValue } from '../../widgets/hooks';
 import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel-controller';
 import type { NavigatorState } from '../../widgets/navigator';

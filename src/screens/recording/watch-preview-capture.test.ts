@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { setDebugPrintSink } from '../../services/app-logger';
 import { WatchPreviewFrame, WatchPreviewUnavailable } from '../../services/watch/watch-preview-streamer';
 import { inlineWorkers } from '../../workers/inline-workers';

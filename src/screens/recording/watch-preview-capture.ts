@@ -1,6 +1,6 @@
 import { platform } from '../../platform/platform';
 import type { Workers } from '../../platform/workers';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { WatchPreviewFrame, WatchPreviewStreamer, WatchPreviewUnavailable } from '../../services/watch/watch-preview-streamer';
 import { clock } from '../../utils/clock';

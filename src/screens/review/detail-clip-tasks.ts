@@ -3,7 +3,7 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { analyzeClipRepeat, type ClipOutputMode, type ClipRepeatAnalysis } from '../../services/export/clip-segment-planning';

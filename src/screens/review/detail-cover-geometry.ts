@@ -7,7 +7,7 @@ import type { VideoGeometryCorrection } from '../../services/export/video-geomet
 import type { VideoGeometryService } from '../../services/export/video-geometry-service';
 import { VideoInfoDetector } from '../../services/export/video-info-detector';
 import type { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
-import { LocalDataBootstrapService } from '../../services/local-data-bootstrap-service';
+import { LocalDataBootstrapService } from '../../services/database/local-data-bootstrap-service';
 import { FileService } from '../../services/storage/file-service';
 import { clock } from '../../utils/clock';
 import { bytesToBase64 } from '../../utils/base64';

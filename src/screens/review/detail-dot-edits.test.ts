@@ -3,7 +3,7 @@ import { committerFor, editableRecording, storedState, TestEditPage } from '../.
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import type { RecordingData } from '../../models/recording-data';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';

@@ -5,7 +5,7 @@ import { failUpdatesOf } from '../../../test/sql-triggers';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import { AppLogger, setDebugPrintSink } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { FileService } from '../../services/storage/file-service';

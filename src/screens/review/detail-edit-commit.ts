@@ -8,7 +8,7 @@ import type { ScoreEvent } from '../../models/score-event';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { withEventsAndOwner } from '../../services/input/manual-dot-rules';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { runRecordingWrite } from '../../services/recording/recording-write-queue';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';

@@ -1,10 +1,10 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
-import type { RecordingMoment } from '../../services/moments/moment-window';
+import { coveredLength, type RecordingMoment } from '../../services/moments/moment-window';
 import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { formatDuration } from '../../utils/time-format';
-import { dotSubtypeLabel } from '../../widgets/endpoint-badges';
+import { dotSubtypeLabel } from '../../services/review/endpoint-badges';
 
 /** The notice in the event list's empty state of a recording without marks. */
 export interface SuspectedNotice {
@@ -54,8 +54,8 @@ export function shouldLogAssistCandidatesShown(status: string | null, exposureCo
 /** The label of the list header's play-all pill. */
 export function playMomentsLabel(moments: readonly RecordingMoment[], scoreMode: boolean): string {
   if (moments.length === 0) return scoreMode ? '看进球集锦' : '看集锦';
-  const total = moments.reduce((sum, m) => sum + Math.trunc(m.window.end - m.window.start), 0);
-  const text = formatDuration(total);
+  // Windows of close dots overlap; the reel covers their union.
+  const text = formatDuration(coveredLength(moments.map((m) => m.window)));
   return scoreMode ? `看进球集锦 · ${moments.length}球 · 约${text}` : `看集锦 · 约${text}`;
 }
 

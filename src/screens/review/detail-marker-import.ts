@@ -7,12 +7,12 @@ import type { VideoStartSource } from '../../models/video-segment';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { TavrelDocumentPickerService } from '../../services/external-document-service';
+import { TavrelDocumentPickerService } from '../../services/recording-data/external-document-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { ShareCodeImportFlow } from '../../services/sharing/share-code-import-flow';
 import { FileService } from '../../services/storage/file-service';
-import { TavrelFileImportService } from '../../services/tavrel-file-import-service';
+import { TavrelFileImportService } from '../../services/recording-data/tavrel-file-import-service';
 import {
   MarkerImportWindow,
   ReviewMarkerImportService,

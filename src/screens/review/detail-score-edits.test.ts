@@ -3,7 +3,7 @@ import { committerFor, editableRecording, storedState, TestEditPage } from '../.
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
 import type { RecordingData } from '../../models/recording-data';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
@@ -47,6 +47,18 @@ describe('score undo', () => {
     expect(stored.log.some((r) => r.event_uuid === 'g2')).toBe(true);
     await scores.undoScoreForDot(goal);
     expect(page.texts()[1]).toBe('这一分已撤销');
+  });
+
+  it('an undone goal stays as a plain 进球 dot: out of the goal chip, counted under its action', async () => {
+    const { page, scores, dot } = await setUp(twoHomeGoals());
+    await scores.undoScoreForDot(dot(2));
+    expect(dot(2)).toMatchObject({ action: '进球', linkedScoreEventUuid: null });
+    expect(page.data.scoreLinkedDots().map((d) => d.eventUuid)).toEqual([eventId(1)]);
+    const counts = page.data.actionEntries.map((e) => [e.action, page.data.actionEntryCounts.get(e.id)]);
+    expect(counts).toEqual([
+      ['进球', 1],
+      ['射门', 1],
+    ]);
   });
 
   it("refuses a teammate's point", async () => {

@@ -1,7 +1,7 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
-import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
+import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { AuthService } from '../../services/account/auth-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
@@ -10,7 +10,7 @@ import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { RecordingShareException } from '../../services/network/api-exceptions';
 import { ApiService } from '../../services/network/api-service';
 import { RecordingIdentity } from '../../services/recording/recording-identity';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { RecordingShareService, type RecordingShareCreated } from '../../services/sharing/recording-share-service';

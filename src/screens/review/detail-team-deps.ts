@@ -1,5 +1,5 @@
 import type { DatabaseService } from '../../services/database/database-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { RecordingActivityService } from '../../services/team/recording-activity-service';
 import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';

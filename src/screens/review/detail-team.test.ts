@@ -5,7 +5,7 @@ import { ACTIVITY, clearTeamSpaceTables, insertMatchView, signInAs, signOut, stu
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { NOTICE_KEY_PREFIX, RecordingActivityService } from '../../services/team/recording-activity-service';
 import { AutoLinkOutcome, RecorderTakeoverOffer, TeamActivitySuggestion } from '../../services/team/team-activity-models';
 import type { TeamSpaceRemote } from '../../services/team/team-space-remote';

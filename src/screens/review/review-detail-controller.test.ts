@@ -11,11 +11,11 @@ import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../tes
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { MigrationResult, RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { MigrationResult, RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { FinalizeJobExecutor } from '../../services/export/finalize-job-executor';
-import { LocalDataBootstrapService, LocalDataBootstrapState } from '../../services/local-data-bootstrap-service';
+import { LocalDataBootstrapService, LocalDataBootstrapState } from '../../services/database/local-data-bootstrap-service';
 import { ReplayAnchor } from '../../services/review/replay-anchor';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { FileService } from '../../services/storage/file-service';
 import { setClock, systemClock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';

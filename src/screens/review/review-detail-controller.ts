@@ -8,10 +8,10 @@ import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
 import { isFootballSport } from '../../config/score-strategy-config';
-import { ActivityTitleCache } from '../../services/activity-title-cache';
+import { ActivityTitleCache } from '../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
-import { AppLifecycleService, type AppLifecycleState } from '../../services/app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
@@ -21,7 +21,7 @@ import { VideoGeometryService } from '../../services/export/video-geometry-servi
 import { VideoInfoDetector } from '../../services/export/video-info-detector';
 import { VideoMetadataService } from '../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
-import { LocalDataBootstrapService } from '../../services/local-data-bootstrap-service';
+import { LocalDataBootstrapService } from '../../services/database/local-data-bootstrap-service';
 import { AudioChapterService } from '../../services/moments/audio-chapter-service';
 import { AudioEnergyService } from '../../services/moments/audio-energy-service';
 import { CandidateStatusService } from '../../services/moments/candidate-status-service';
@@ -30,12 +30,12 @@ import type { MomentWindow, RecordingMoment } from '../../services/moments/momen
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
 import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import { PlaybackSession } from '../../services/playback/playback-session';
-import { RecordingDataMigrationService, type MigrationResult } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService, type MigrationResult } from '../../services/recording-data/recording-data-migration-service';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
 import { ReviewDetailData, type RecordingDataLoadState } from '../../services/review/review-detail-data';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { BackgroundCopyService } from '../../services/storage/background-copy-service';
 import { FileService } from '../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
@@ -111,7 +111,7 @@ import { AuthService } from '../../services/account/auth-service';
 import { defaultDetailTeamDeps } from './detail-team-deps';
 import { DetailAttribution, type AttributionFlow } from './detail-attribution';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
-import { exitFullscreenUi } from '../../services/system-ui-service';
+import { exitFullscreenUi } from '../../services/app/system-ui-service';
 import { DetailCoverGeometry, defaultCoverGeometryDeps, type CoverEditRouteInputs, type CoverGeometryDeps } from './detail-cover-geometry';
 
 /** The routes the page opens; the app binds them, tests give their own. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { editableRecording, storedState } from '../../../test/detail-edit-page';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
-import { RecordingDataMigrationService } from '../../services/recording-data-migration-service';
+import { RecordingDataMigrationService } from '../../services/recording-data/recording-data-migration-service';
 import { ReplayAnchor } from '../../services/review/replay-anchor';
 import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';

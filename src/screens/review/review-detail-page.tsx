@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, 
 import type { RecordingRecord } from '../../models/recording-record';
 import './review-detail-page.css';
 import { hasPlatform } from '../../platform/platform';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { PlayerController } from '../../services/playback/player-controller';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet, type GlassMenuItem } from '../../widgets/glass-menu';
@@ -28,10 +28,11 @@ import { TimelineToolbar, toolbarTextStyles } from '../../widgets/review/timelin
 import { immersiveEnterVisual } from '../../widgets/review/immersive/immersive-enter-math';
 import { ImmersiveEnterGate } from '../../widgets/review/immersive/immersive-enter-zone';
 import { immersiveBackdropStyle, useImmersiveEnterZone } from '../../widgets/review/immersive/immersive-enter-zone-view';
+import { SlidableAutoCloseGroup } from '../../widgets/slidable';
 import { SlidableOutsideSwipeCloser } from '../../widgets/slidable-guards';
 import { VideoPreviewCard } from '../../widgets/review/video-preview-card/video-preview-card';
 import type { VideoPreviewCardState } from '../../widgets/review/video-preview-card/video-preview-card-state';
-import { isTwoPaneWindow } from '../recording/window-layout';
+import { isTwoPaneWindow } from '../../widgets/window-layout';
 import { portraitCollapse, portraitStripHeight, twoPaneVideoWidth } from './detail-card-wiring';
 import { DELETE_CONFIRM, type MoreMenuAction, type MoreMenuEntry } from './detail-more-menu';
 import {
@@ -598,11 +599,11 @@ function EdgeTimeline({ controller }: { controller: ReviewDetailController }) {
   );
 }
 
-/** Rows swiped open close on any scroll start and on a swipe elsewhere. */
+/** Rows swiped open close on any scroll start, on a swipe or a tap elsewhere, and when another row opens. */
 function SlidableGuards({ controller, children }: { controller: ReviewDetailController; children: ReactNode }) {
   return (
     <SlidableOutsideSwipeCloser anyOpen={controller.anySlidableOpen} ignoredPointers={controller.openEventPointers} onClose={() => controller.closeAllSlidables()} threshold={20}>
-      {children}
+      <SlidableAutoCloseGroup>{children}</SlidableAutoCloseGroup>
     </SlidableOutsideSwipeCloser>
   );
 }

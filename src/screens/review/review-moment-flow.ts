@@ -8,6 +8,7 @@ import type { RecordingMoment } from '../../services/moments/moment-window';
 import { reviewFullscreenSessionAxis, reviewMomentForAnchor, type ReviewFullscreenSessionAxis, type ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 import { ApiAccessDeniedException } from '../../services/network/api-exceptions';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import type { AttributionReelController } from '../../services/team/team-attribution-flow-controller';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import type { ReviewPageCore } from './review-page-core';
 import type { ReviewStageDriving } from './review-stage-driving';
@@ -28,28 +29,9 @@ export interface MomentFlowHandoff {
   readonly isPortrait: boolean;
 }
 
+export type { AssistToggleResult, AttributionReelController } from '../../services/team/team-attribution-flow-controller';
+
 export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => ReactNode;
-
-export type AssistToggleResult = { readonly kind: 'added' | 'removed' | 'replaced' | 'blocked' | 'failed'; readonly replacedParticipantUuid: string | null };
-
-/** The goal-attribution controller the reel steps through. */
-export interface AttributionReelController {
-  load(record: RecordingRecord): Promise<void>;
-  dispose(): void;
-  finish(): Promise<string | null>;
-  setShootoutBoundary(boundary: Date | null): void;
-  readonly goals: readonly { readonly eventUuid: string; readonly wallUtcMs: number }[];
-  readonly firstUnattributedIndex: number | null;
-  nextUnattributedAfter(index: number): number | null;
-  isAttributed(goalUuid: string): boolean;
-  setScorer(goalUuid: string, participantUuid: string): Promise<boolean>;
-  toggleAssist(goalUuid: string, participantUuid: string): Promise<AssistToggleResult>;
-  toggleOwnGoal(goalUuid: string): Promise<boolean>;
-  isOwnGoal(goalUuid: string): boolean;
-  enterAssistMode(goalUuid: string): void;
-  exitAssistMode(): void;
-  isAssistMode(goalUuid: string): boolean;
-}
 
 /** A reel's controller with the pick bar it shows over the player for one goal. */
 export interface AttributionReel {

@@ -3,7 +3,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AuthService } from '../../services/account/auth-service';
 import { PersonalBaselineService } from '../../services/moments/personal-baseline-service';
-import { PerformanceRadarScore, type RadarSpeedBaseline } from '../../services/review/performance-radar-score';
+import { PerformanceRadarScore, type RadarFitnessInput, type RadarSpatialInput, type RadarSpeedBaseline } from '../../services/review/performance-radar-score';
 import { ProAiReviewService } from '../../services/review/pro-ai-review-service';
 import { CenterToast } from '../../widgets/center-toast';
 import type { ViewContext } from '../../widgets/navigator-view';
@@ -48,12 +48,23 @@ function useRadarSpeedBaseline(data: ReviewPageData): RadarSpeedBaseline | null 
 }
 
 /** "身体负荷" and "深度复盘": how the session was for the body, and the service's review of it. */
-export function ReviewPageJudgementCards({ data, ai }: { data: ReviewPageData; ai: ReviewAiReviewController }) {
+export function ReviewPageJudgementCards({
+  data,
+  ai,
+  fitness = null,
+  spatial = null,
+}: {
+  data: ReviewPageData;
+  ai: ReviewAiReviewController;
+  /** The sport slot's fitness analysis and the pitch analysis: the radar's speed, sprint and heat-zone facts. */
+  fitness?: RadarFitnessInput | null;
+  spatial?: RadarSpatialInput | null;
+}) {
   const state = useSyncExternalStore(ai.subscribe, ai.getSnapshot);
   const speedBaseline = useRadarSpeedBaseline(data);
   return (
     <>
-      {bodyLoadShouldShow(data) ? <ReviewBodyLoadCard data={data} aiReview={state.analysis} speedBaseline={speedBaseline} /> : null}
+      {bodyLoadShouldShow(data) ? <ReviewBodyLoadCard data={data} aiReview={state.analysis} speedBaseline={speedBaseline} spatial={spatial} fitness={fitness} /> : null}
       {state.visible ? (
         <ReviewProAiCard
           loading={state.loading}

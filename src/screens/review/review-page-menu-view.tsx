@@ -1,7 +1,7 @@
 import { useState, type RefObject } from 'react';
 import { CandidateHighlight } from '../../models/candidate-highlight';
-import { ActivityTitleCache } from '../../services/activity-title-cache';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
+import { ActivityTitleCache } from '../../services/recording-data/activity-title-cache';
 import { selectedHeroClipSeed } from '../../services/review/review-replay-anchors';
 import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
 import { CenterToast } from '../../widgets/center-toast';

@@ -8,11 +8,12 @@ import { AudioChapterService } from '../../services/moments/audio-chapter-servic
 import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
 import { ReviewMomentDecisionService } from '../../services/moments/review-moment-decision-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { ReviewDataService } from '../../services/review/review-data-service';
 import { MatchClockService } from '../../services/timeline/match-clock-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { AppSpinner } from '../../widgets/app-spinner';
+import { radarSpatialOf } from '../../widgets/training-overview-share-height';
 import { GlassAppBarButton } from '../../widgets/glass';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
@@ -37,7 +38,7 @@ import { VideoGeometryService } from '../../services/export/video-geometry-servi
 import { SportMemoryService } from '../../services/memory/sport-memory-service';
 import { AudioTranscriptionConsentService } from '../../services/moments/audio-transcription-consent-service';
 import { TranscriptionTaskService } from '../../services/moments/transcription-task-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
@@ -459,7 +460,9 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
             />
           ) : null}
           {data !== null ? <TeamSpaceGoalSections controller={controller} sideLabels={data.sideLabels} /> : null}
-          {snapshot.data !== null ? <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} /> : null}
+          {snapshot.data !== null ? (
+            <ReviewPageJudgementCards data={snapshot.data} ai={aiReview} fitness={sportSlot?.fitness ?? null} spatial={radarSpatialOf(spatial?.state.analysis ?? null)} />
+          ) : null}
         </div>
         <div style={{ height: padding.bottom + 32 }} />
       </div>

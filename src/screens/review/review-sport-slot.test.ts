@@ -5,7 +5,7 @@ import type { ReviewPageData } from '../../models/review-page-data';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { RecordingRecord } from '../../models/recording-record';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import type { RecordingMoment } from '../../services/moments/moment-window';
 import { FitnessAnalysis, type SpeedSprint } from '../../services/review/football-fitness-service';
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';

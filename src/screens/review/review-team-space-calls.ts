@@ -1,6 +1,6 @@
 import { databaseChangeStamp } from '../../services/database/change-stamp';
 import { DatabaseService } from '../../services/database/database-service';
-import { RemoteFeatureConfigService } from '../../services/remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { RecordingActivityService } from '../../services/team/recording-activity-service';
 import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';

@@ -20,8 +20,10 @@ export function rangeLabel(start: Date, end: Date): string {
   return `${start.getFullYear()}年${md(start)} - ${last.getFullYear()}年${md(last)}`;
 }
 
+/** "45分钟", "2小时", "1小时5分"; a length under a minute reads in seconds ("41秒"), never "0分钟". */
 export function formatShortDuration(ms: number): string {
   const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1 && ms > 0) return `${Math.max(1, Math.floor(ms / 1000))}秒`;
   const hours = Math.floor(minutes / 60);
   if (hours === 0) return `${minutes}分钟`;
   const rest = minutes - 60 * hours;

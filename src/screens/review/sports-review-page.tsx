@@ -1,7 +1,7 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
-import { recordingDisplayName } from '../../services/activity-title-cache';
+import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
 import type { HomeDashboardData } from '../../services/memory/home-dashboard-data';
 import { HomeDashboardService } from '../../services/memory/home-dashboard-service';

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../../platform/file-system';
-import type { AppUpdateInfo } from '../../services/app-update-service';
+import type { AppUpdateInfo } from '../../services/account/app-update-service';
 import { CRASH_FOLDER } from '../../services/diagnostics/crash-log-service';
 import type { UserModel } from '../../models/user-model';
 import { clock, type TimerHandle } from '../../utils/clock';

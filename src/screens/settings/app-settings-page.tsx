@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { ShareBrandOutroPreferences } from '../../services/sharing/share-brand-outro-preferences';
 import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
-import { TextScalePreference } from '../../services/text-scale-preference';
+import { TextScalePreference } from '../../services/app/text-scale-preference';
 import { CenterToast } from '../../widgets/center-toast';
 import { ClipPaddingEditor } from '../../widgets/library/clip-preview-sheet';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { ClipboardIntentService } from '../../services/sharing/clipboard-intent-service';
-import { BluetoothPermissionSnapshot, type PermissionStatus } from '../../services/permission-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { BluetoothPermissionSnapshot, type PermissionStatus } from '../../services/app/permission-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { CloudMaterialPreferences } from '../../services/sync/cloud-material-preferences';
 import { Emitter } from '../../utils/listenable';
 import {

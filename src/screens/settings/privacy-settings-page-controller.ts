@@ -1,4 +1,4 @@
-import type { BluetoothPermissionSnapshot, PermissionStatus } from '../../services/permission-service';
+import type { BluetoothPermissionSnapshot, PermissionStatus } from '../../services/app/permission-service';
 import type { Disposer, Event } from '../../utils/listenable';
 import { SettingsSwitch } from './settings-switch';
 

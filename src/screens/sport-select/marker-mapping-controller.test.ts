@@ -6,7 +6,7 @@ import { InputEndpoint } from '../../services/input/input-endpoint';
 import { KeyMappingService } from '../../services/input/key-mapping-service';
 import { MappingRule, type InputEvent } from '../../services/input/mapping-rule';
 import type { DeviceKeyEvent } from '../../services/input/native-bluetooth-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { Emitter, ValueNotifier } from '../../utils/listenable';
 import { MarkerMappingController, type MarkerMappingInputs, type MarkerMappingServices } from './marker-mapping-controller';
 import { mappingRowsFor } from './marker-mapping-model';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import type { InputEndpoint } from '../../services/input/input-endpoint';
 import type { MappingRule } from '../../services/input/mapping-rule';
 import type { DeviceType } from '../../services/recording/device-classifier';

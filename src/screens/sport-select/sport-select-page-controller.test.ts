@@ -4,11 +4,11 @@ import { manualClock } from '../../../test/manual-clock';
 import { insertRecordingRow, T0 } from '../../../test/recording-database';
 import { GameRule, MatchFormat } from '../../models/match-format';
 import { DatabaseService } from '../../services/database/database-service';
-import type { AppLifecycleState } from '../../services/app-lifecycle';
+import type { AppLifecycleState } from '../../services/app/app-lifecycle';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { LAST_SELECTED_SPORT_KEY, resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { MatchFormatService } from '../../services/scoring/match-format-service';
-import { SharedPreferences } from '../../services/shared-preferences';
+import { SharedPreferences } from '../../services/database/shared-preferences';
 import { setClock } from '../../utils/clock';
 import { Deferred, Emitter } from '../../utils/listenable';
 import {

@@ -3,6 +3,7 @@ import { AppLogger } from '../../services/app-logger';
 import { PcTransferPeer } from '../../services/pc-transfer/pc-transfer-peer';
 import type { PcTransferService } from '../../services/pc-transfer/pc-transfer-service';
 import { PcTransferException, type PcTransferFileSpec, type PcTransferProgress } from '../../services/pc-transfer/pc-transfer-types';
+import type { PermissionContext } from '../../services/app/permission-service';
 import { ChangeNotifier } from '../../utils/listenable';
 import { firstCode } from './qr-scanner-channel';
 
@@ -30,7 +31,8 @@ export function progressPart(sent: number, size: number): number {
 
 export interface PcTransferPageDeps {
   readonly service: Pick<PcTransferService, 'connect' | 'buildPlan' | 'send'>;
-  readonly scanner: { start(): Promise<void>; stop(): Promise<void> };
+  /** `view` says whether the page is still shown while the camera prompt is open. */
+  readonly scanner: { start(view?: PermissionContext): Promise<void>; stop(): Promise<void> };
   readonly wakeLock: (on: boolean) => Promise<void>;
   readonly toastInfo: (text: string) => void;
   readonly toastError: (text: string) => void;
@@ -60,6 +62,11 @@ export class PcTransferController extends ChangeNotifier {
     super();
   }
 
+  /** Whether the page is still shown, for the camera prompt that precedes the scanner. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
   private repaint(): void {
     if (!this.shown) return;
     this.version += 1;
@@ -68,7 +75,7 @@ export class PcTransferController extends ChangeNotifier {
 
   async startScanner(): Promise<void> {
     try {
-      await this.deps.scanner.start();
+      await this.deps.scanner.start(this);
       if (this.phase === 'scanning' && !this.handled) {
         this.cameraLive = true;
         this.repaint();

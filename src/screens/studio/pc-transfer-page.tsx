@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { PcTransferService } from '../../services/pc-transfer/pc-transfer-service';
-import { screenWakeLock } from '../../services/screen-wake-lock';
+import { screenWakeLock } from '../../services/app/screen-wake-lock';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
 import { Icon } from '../../widgets/icons';

@@ -1,12 +1,27 @@
 import { MethodChannel } from '../../platform/method-channel';
+import { PermissionService, type PermissionContext } from '../../services/app/permission-service';
+
+/** Asks the user for the camera, under its purpose text, unless it is already settled. */
+export type CameraAsk = (context: PermissionContext) => Promise<unknown>;
+
+const askCameraOfUser: CameraAsk = (context) => PermissionService.instance.requestCapturePermission(context, false);
 
 /** The camera QR-code scanner of `corvantis/qr_scanner`: started and stopped by the page, reporting each set of codes. */
 export class QrScannerChannel {
   private readonly channel = new MethodChannel('corvantis/qr_scanner');
 
-  constructor(private readonly onDetect: (codes: readonly string[]) => void) {}
+  constructor(
+    private readonly onDetect: (codes: readonly string[]) => void,
+    private readonly askCamera: CameraAsk = askCameraOfUser,
+  ) {}
 
-  async start(): Promise<void> {
+  /**
+   * Asks for the camera first, as a camera page does, so a fresh install sees the prompt
+   * rather than a refusal; the scanner's own start then fails if the user said no.
+   */
+  async start(context: PermissionContext = { mounted: true }): Promise<void> {
+    await this.askCamera(context);
+    if (!context.mounted) return;
     await this.channel.setMethodCallHandler((call) => {
       if (call.method !== 'onDetect') return null;
       const codes = (call.arguments as { codes?: unknown } | null)?.codes;

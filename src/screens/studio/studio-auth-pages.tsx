@@ -49,7 +49,12 @@ export function StudioAuthScanPage() {
       void view.navigator.push(smoothPageRoute(<StudioAuthConfirmPage deviceCode={deviceCode} />, 'studio-auth-confirm-page'));
       if (self) view.navigator.removeRoute(self);
     });
-    scanner.start().then(
+    const view = {
+      get mounted() {
+        return mounted;
+      },
+    };
+    scanner.start(view).then(
       () => mounted && !handled && setCameraLive(true),
       (error: unknown) => AppLogger.warning('studio_auth_scanner_failed', { error: error instanceof Error ? error.message : String(error) }),
     );

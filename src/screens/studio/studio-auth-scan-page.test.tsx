@@ -34,11 +34,12 @@ async function openScanPage(): Promise<NavigatorState> {
   return navigator!;
 }
 
-it('keeps the body dark while the camera is refused', async () => {
-  t.runtime.state.apply({ permissions: { camera: 'denied' } });
+it('asks for the camera and keeps the body dark when the user refuses it', async () => {
+  t.runtime.state.apply({ permissions: { camera: 'denied' }, permissionAnswers: { camera: 'denied' } });
   await openScanPage();
   await waitFor(() => expect(t.runtime.channels.recordedCalls(QR_SCANNER_CHANNEL).map((c) => c.method)).toContain('start'));
   await act(async () => {});
+  expect(t.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request')).toHaveLength(1);
   expect(screen.getByTestId('scan-camera-preview').dataset.source).toBe('off');
   expect((await show('corvantis://studio-auth?c=' + 'x'.repeat(32))).scanning).toBe(false);
   expect(screen.queryByTestId('studio-auth-confirm-page')).toBeNull();

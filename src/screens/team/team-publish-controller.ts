@@ -7,7 +7,7 @@ import type { TeamHighlightBatch, TeamHighlightUploadProgress } from '../../serv
 import type { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
 import type { TeamRosterMember } from '../../services/team/team-activity-models';
 import { ChangeNotifier } from '../../utils/listenable';
-import { buildMediaWaterfallOrder } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder } from '../../services/library/media-grid-rules';
 import { formatSeconds, joinNames, latestClips, readTeamCopies, sameMoment, type TeamClipCloudState, type TeamCopies } from './team-publish-rules';
 
 const CLIP_FINISHED = 2;

@@ -15,6 +15,11 @@ afterEach(() => {
 });
 
 const text = (id: string) => screen.getByTestId(id).textContent;
+/** A short press on a tile, as a finger gives it. */
+const tapTile = (element: Element) => {
+  fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientX: 0, clientY: 0 });
+  fireEvent.pointerUp(element, { pointerId: 1, button: 0 });
+};
 const roster = [new TeamRosterMember('pa', 'A', null, null, null, null), new TeamRosterMember('pb', 'B', null, null, null, null)];
 
 async function show(w: World) {
@@ -41,10 +46,10 @@ describe('the team publish page', () => {
     expect(text(`team-publish-caption-${a.id}`)).toBe('进球 · 点这里标是谁');
     expect(screen.getByTestId('team-publish-filters').textContent).toBe('全部进球扑救');
     fireEvent.click(screen.getByTestId('team-publish-mode'));
-    fireEvent.click(screen.getByTestId(`team-publish-tile-${pub.id}`));
+    tapTile(screen.getByTestId(`team-publish-tile-${pub.id}`));
     expect(text('team-publish-withdraw')).toBe('撤回 1 段');
-    fireEvent.click(screen.getByTestId(`team-publish-tile-${a.id}`));
-    fireEvent.click(screen.getByTestId(`team-publish-tile-${b.id}`));
+    tapTile(screen.getByTestId(`team-publish-tile-${a.id}`));
+    tapTile(screen.getByTestId(`team-publish-tile-${b.id}`));
     expect(text('team-publish-summary')).toBe('已选 2 段 · 25 秒');
     expect(text('team-publish-send')).toBe('发给球队 · 2 段 · 约 6 MB');
     expect(screen.getByTestId('team-publish-withdraw')).toBeTruthy();
@@ -73,15 +78,15 @@ describe('the team publish page', () => {
     await show(world({ clips: [a, b, d] }));
     const tile = (id: number) => screen.getByTestId(`team-publish-tile-${id}`);
     fireEvent.click(screen.getByTestId('team-publish-mode'));
-    fireEvent.click(tile(d.id!));
-    fireEvent.click(tile(b.id!));
+    tapTile(tile(d.id!));
+    tapTile(tile(b.id!));
     // The place follows the clips' order, not the order of the taps.
     expect([a, b, d].map((x) => [tile(x.id!).dataset.selected, tile(x.id!).textContent])).toEqual([
       ['false', '进球'],
       ['true', '1进球'],
       ['true', '2进球'],
     ]);
-    fireEvent.click(tile(b.id!));
+    tapTile(tile(b.id!));
     expect([b, d].map((x) => [tile(x.id!).dataset.selected, tile(x.id!).textContent])).toEqual([
       ['false', '进球'],
       ['true', '1进球'],

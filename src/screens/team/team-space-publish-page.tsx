@@ -1,4 +1,4 @@
-import { createElement, memo, useEffect, useLayoutEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, textStyleCss, withAlpha } from '../../config/theme';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -7,10 +7,11 @@ import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-u
 import { clock, type TimerHandle } from '../../utils/clock';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
 import { Icon } from '../../widgets/icons';
+import { MediaLongPressRegion, screenRectOf } from '../../widgets/library/media-grid';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/page-routes';
 import { ScrollView } from '../../widgets/scroll-view';
@@ -250,29 +251,25 @@ const Tile = memo(function Tile({ c, clip, album, status, warning, place, captio
     }),
     [album, clip.isPortrait, dimmed, selected],
   );
+  const box = useRef<HTMLDivElement | null>(null);
   return (
-    <div
-      data-testid={`team-publish-tile-${clip.id}`}
+    <MediaLongPressRegion
+      testId={`team-publish-tile-${clip.id}`}
       data-selected={selected}
       data-selectable={selectable}
       role="button"
-      onClick={(e) => {
+      regionRef={(element) => void (box.current = element)}
+      onTap={() => {
         if (c.selecting) c.toggle(clip);
-        else {
-          const box = e.currentTarget.getBoundingClientRect();
-          onPreview(clip, { left: box.left, top: box.top, width: box.width, height: box.height });
-        }
+        else onPreview(clip, screenRectOf(box.current));
       }}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onPreview(clip, null);
-      }}
+      onLongPress={() => onPreview(clip, null)}
       style={style}
     >
       <TileThumb path={clip.thumbnailPath} shown={thumb} />
       {selecting && selected ? <span style={placeBadgeStyle}>{place + 1}</span> : null}
       <TileTags c={c} clip={clip} album={album} status={status} warning={warning} caption={caption} captionAccent={captionAccent} can={can} />
-    </div>
+    </MediaLongPressRegion>
   );
 });
 

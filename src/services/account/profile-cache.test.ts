@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { USER_INFO_KEY } from '../network/account-tokens';
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { AuthService } from './auth-service';
 import { ProfileCache, ProfileViewModel } from './profile-cache';
 

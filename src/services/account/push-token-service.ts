@@ -1,5 +1,5 @@
 import { ApiService } from '../network/api-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 
 export const PUSH_TOKEN_ID_KEY = 'corvantis.push_token_id';
 export const PUSH_TOKEN_PROVIDER_KEY = 'corvantis.push_token_provider';

@@ -6,7 +6,7 @@ import { clipBytes, manifestFor, packageBytes, sha256Hex, writePackage, type Man
 import { recordingFixture } from '../../../test/recording-database';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { FileSystem } from '../../platform/file-system';
-import { MigrationResult } from '../recording-data-migration-service';
+import { MigrationResult } from '../recording-data/recording-data-migration-service';
 import { MultiAngleClipService } from './multi-angle-clip-service';
 import { MultiAngleException } from './multi-angle-types';
 

@@ -7,9 +7,10 @@ import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { ClipRecord } from '../../models/clip-record';
 import type { DotRecord } from '../../models/dot-record';
 import type { RecordingRecord } from '../../models/recording-record';
-import { MigrationResult } from '../recording-data-migration-service';
+import { MigrationResult } from '../recording-data/recording-data-migration-service';
 import { MultiAngleClipService, type MultiAngleDependencies } from './multi-angle-clip-service';
 import { MultiAngleException } from './multi-angle-types';
+import { FileService } from '../storage/file-service';
 
 const t = setUpRecordingDatabase();
 const FILE_UUID = '0196a000-0000-7000-8000-0000000000f1';
@@ -262,5 +263,21 @@ describe('prepareScopedLocalClips', () => {
   it('keeps only clips with a stored key when the recording has no dots', async () => {
     const clips = [await clipAt('k.mp4', 1000), await clipAt('n.mp4', 2000, { segmentKey: null }), await clipAt('d.mp4', 3000, { deletedAt: new Date(T0) })];
     expect((await service([]).prepareScopedLocalClips(clips, record())).map((c) => c.videoPath)).toEqual([clips[0]!.videoPath]);
+  });
+});
+
+describe('createLocalAnglePackage with clips kept in the gallery', () => {
+  it('packs a clip stored as a gallery item byte for byte, as the clip engine saves it', async () => {
+    const bytes = clipBytes(2600, 3);
+    const cut = await clipAt('cut.mp4', 115_000, {}, bytes);
+    const uri = await FileService.saveVideoToPhotos(cut.videoPath, 'Corvantis');
+    expect(uri).toMatch(/^content:\/\//);
+    const clip = cut.copyWith({ mediaUri: uri, videoPath: '' });
+
+    const info = await service().createLocalAnglePackage([clip], record());
+    const { bytes: written, manifest, headLength } = await readBack(info.path);
+    expect([info.clipCount, info.totalBytes]).toEqual([1, 2600]);
+    expect((manifest['clips'] as Manifest[])[0]).toMatchObject({ size_bytes: 2600, checksum: sha256Hex(bytes) });
+    expect(written.subarray(headLength)).toEqual(bytes);
   });
 });

@@ -6,7 +6,7 @@ import { clipBytes, manifestFor, packageBytes, writePackage } from '../../../tes
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { recordingFixture } from '../../../test/recording-database';
 import { ClipRecord } from '../../models/clip-record';
-import { MigrationResult } from '../recording-data-migration-service';
+import { MigrationResult } from '../recording-data/recording-data-migration-service';
 import { _compareMergeInputs, type _MultiAngleMergeInput } from './multi-angle-album';
 import { MultiAngleClipService, type MultiAngleDependencies } from './multi-angle-clip-service';
 

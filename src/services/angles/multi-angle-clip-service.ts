@@ -10,12 +10,12 @@ import { clock } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { phoneDeviceFacts } from '../device-context-service';
+import { phoneDeviceFacts } from '../app/device-context-service';
 import { ExportForegroundBridge } from '../export/export-foreground-bridge';
 import { ExportNotificationService } from '../export/export-notification-service';
 import { VideoClipService } from '../export/video-clip-service';
-import { InstallationIdService } from '../installation-id-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { InstallationIdService } from '../database/installation-id-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import {

@@ -25,6 +25,8 @@ const CONNECT_TIMEOUT_MS = 3_000;
 export const READ_IDLE_MS = 15_000;
 /** The two request lines must arrive within this. */
 export const REQUEST_LINES_MS = 10_000;
+/** The slowest a package may come after its first seconds: a peer that trickles is dropped. */
+export const RECEIVE_PACE = { bytesPerSecond: 128 * 1024, graceMs: 30_000 } as const;
 /** Header, manifest and padding a package file carries beyond its clip bytes. */
 export const PACKAGE_OVERHEAD_BYTES = MAX_MANIFEST_BYTES + 256;
 /** The largest file the package format allows. */
@@ -55,11 +57,16 @@ export interface TransferDependencies {
   readonly sockets?: Sockets;
   /** The links up now ("wifi", "ethernet", "mobile", "none"); may fail. */
   readonly connectivity?: () => Promise<readonly string[]>;
+  /** The receive's pace floor; `RECEIVE_PACE` unless a test names a quicker one. */
+  readonly receivePace?: { readonly bytesPerSecond: number; readonly graceMs: number };
 }
 
 /** A socket's line and body reads, done in the host; its failures carry the exchange's messages. */
 export class _SocketReader {
-  constructor(readonly socket: TcpConnection) {}
+  constructor(
+    readonly socket: TcpConnection,
+    private readonly pace: { readonly bytesPerSecond: number; readonly graceMs: number } = RECEIVE_PACE,
+  ) {}
 
   async readLine(limit: number, timeoutMs: number = READ_IDLE_MS): Promise<string> {
     try {
@@ -72,7 +79,8 @@ export class _SocketReader {
   /** Exactly `length` further bytes into `path`; answers their SHA-256. */
   async writeExactlyToFile(path: string, length: number, onProgress: (received: number, total: number) => void): Promise<string> {
     try {
-      return (await this.socket.readToFile(path, length, { idleTimeoutMs: READ_IDLE_MS, onProgress })).sha256;
+      const { bytesPerSecond, graceMs } = this.pace;
+      return (await this.socket.readToFile(path, length, { idleTimeoutMs: READ_IDLE_MS, minBytesPerSecond: bytesPerSecond, graceMs, onProgress })).sha256;
     } catch (error) {
       throw _SocketReader._translate(error);
     }
@@ -392,15 +400,18 @@ export class MultiAngleLocalTransferService {
     const connection = socket;
     const onAbort = () => void connection.close().catch(() => {});
     signal?.addEventListener('abort', onAbort, { once: true });
-    const reader = new _SocketReader(connection);
+    const reader = new _SocketReader(connection, this.deps.receivePace);
     try {
       if (signal?.aborted) throw cancelled();
       await connection.write(encoder.encode(`${GET_WORD}\n${JSON.stringify({ session_id: peer.sessionId, token: peer.token })}\n`));
-      const word = await reader.readLine(64);
-      if (word === ERROR_WORD) throw new MultiAngleTransferException(await reader.readLine(256));
+      // The answer's head as a whole has one idle span, so a byte at a time does not stretch it.
+      const headDeadline = Date.now() + READ_IDLE_MS;
+      const left = () => Math.max(1, headDeadline - Date.now());
+      const word = await reader.readLine(64, left());
+      if (word === ERROR_WORD) throw new MultiAngleTransferException(await reader.readLine(256, left()));
       if (word !== FILE_WORD) throw new MultiAngleTransferException(TransferText.badAnswer);
-      const lengthLine = await reader.readLine(64);
-      const digest = await reader.readLine(128);
+      const lengthLine = await reader.readLine(64, left());
+      const digest = await reader.readLine(128, left());
       const length = /^\d+$/.test(lengthLine) ? Number(lengthLine) : 0;
       // Bounded by the format and by what the code promised, so a peer cannot fill the disk.
       const bound = peer.totalBytes > 0 ? Math.min(MAX_PACKAGE_FILE_BYTES, peer.totalBytes + PACKAGE_OVERHEAD_BYTES) : MAX_PACKAGE_FILE_BYTES;

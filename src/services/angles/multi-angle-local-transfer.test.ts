@@ -262,3 +262,49 @@ describe('the download refuses a bad answer', () => {
     }
   }, 30_000);
 });
+
+describe('under hostile peers', () => {
+  it('serves the token holder while 70 idle connections press on the share, and the page keeps its own sockets', async () => {
+    const s = await share();
+    const idle: net.Socket[] = [];
+    let closedByHost = 0;
+    for (let i = 0; i < 70; i++) {
+      const socket = net.connect(s.peer.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('close', () => (closedByHost += 1));
+      idle.push(socket);
+    }
+    try {
+      await Promise.all(idle.map((socket) => new Promise((resolve) => (socket.connecting ? socket.once('connect', resolve).once('close', resolve) : resolve(null)))));
+      // The share holds a few of them; the rest were shed to keep its budget.
+      await expect.poll(() => closedByHost, { timeout: 5000 }).toBeGreaterThanOrEqual(70 - 16);
+      const file = await service().downloadPackage(() => {}, s.peer);
+      expect(sha(Buffer.from(await t.platform.fileSystem.readBytes(file)))).toBe(sha(packageBytes));
+      // The page's own budget is untouched: the TV search's socket still binds.
+      const udp = await t.platform.sockets.bindUdp({ reuseAddress: true });
+      await udp.close();
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  }, 30_000);
+
+  it('drops a peer that trickles its package a byte at a time', async () => {
+    const body = randomBytes(4096);
+    let timer: NodeJS.Timeout | undefined;
+    const { port, close } = await fakeServer((socket) => {
+      socket.write(`TAVRELANGLE_FILE/1\n${body.length}\n${sha(body)}\n`);
+      let at = 0;
+      timer = setInterval(() => socket.write(body.subarray(at, ++at)), 100);
+    });
+    const slow = new MultiAngleLocalTransferService(clips, { receivePace: { bytesPerSecond: 1000, graceMs: 500 } });
+    const started = Date.now();
+    try {
+      await expect(slow.downloadPackage(() => {}, peerFor(port))).rejects.toThrow('连接已断开');
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await inboxFiles()).toEqual([]);
+    } finally {
+      clearInterval(timer);
+      close();
+    }
+  });
+});

@@ -46,6 +46,14 @@ describe('parseHeader', () => {
   ])('%s reads %j', (name, value) => {
     expect(S.parseHeader(message, name)).toBe(value);
   });
+
+  it('reads past a 60 KB line of blanks in one pass, and skips a header line past the bound', () => {
+    const blanks = `HTTP/1.1 200 OK\r\nST: ${' '.repeat(60_000)}x\r\nLOCATION: http://192.168.1.5/d.xml\r\nSERVER: ${'\t '.repeat(30_000)}\r\n\r\n`;
+    expect(S.parseHeader(blanks, 'ST')).toBeNull();
+    expect(S.parseHeader(blanks, 'SERVER')).toBeNull();
+    expect(S.location(blanks)).toBe('http://192.168.1.5/d.xml');
+    expect(S.location('HTTP/1.1 200 OK\r\nLOCATION:   \r\n')).toBeNull();
+  });
 });
 
 describe('parseDescription', () => {
@@ -89,6 +97,15 @@ describe('parseDescription', () => {
 
   it('falls back to scheme and authority when the control URL does not resolve', () => {
     expect(S.resolveControlUrl('ctl', 'nope', 'x-upnp://tv:1/desc')).toBe('x-upnp://tv:1/ctl');
+  });
+
+  it('walks unclosed tags in one pass and still reads a service after closed ones', () => {
+    const unclosed = `<root><friendlyName>${'<friendlyName>'.repeat(18_000)}${'<service>'.repeat(28_000)}</root>`;
+    expect(S.parseDescription(unclosed, '192.168.1.5', url)).toBeNull();
+    expect(S.parseServiceTypes(`${'<serviceType>'.repeat(20_000)}`)).toEqual([]);
+    expect(S.parseDescription(description(AVT('/c')).replace('<serviceList>', '<serviceList><service><serviceType>x</serviceType></service>'), '192.168.1.5', url)?.controlUrl).toBe(
+      'http://192.168.1.5:49152/c',
+    );
   });
 });
 

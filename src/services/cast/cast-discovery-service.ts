@@ -20,6 +20,16 @@ export const MAX_DESCRIPTION_BYTES = 256 * 1024;
 export const MAX_DEVICES_PER_RUN = 64;
 export const MAX_PARALLEL_FETCHES = 8;
 const DESCRIBE_TIMEOUT_MS = 5000;
+/** The whole description fetch, however the bytes trickle in. */
+export const DESCRIBE_DEADLINE_MS = 10_000;
+/** SSDP messages are one datagram of a few hundred bytes: a larger one is dropped unread. */
+export const MAX_SSDP_DATAGRAM_BYTES = 8192;
+/** A header line past this is not read. */
+export const MAX_SSDP_HEADER_LINE = 1024;
+/** UPnP's bound of a friendly name; a longer one is cut. */
+export const MAX_RENDERER_NAME_CHARS = 64;
+/** A control URL longer than this is refused. */
+export const MAX_CONTROL_URL_CHARS = 2048;
 
 export interface DiscoverOptions {
   readonly cancel: Promise<void>;
@@ -33,10 +43,6 @@ export interface DiscoverOptions {
 
 function cut(text: string | null, max: number): string | null {
   return text === null ? null : text.slice(0, max);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** The kind of a failure, as the diagnostics name it. */
@@ -156,9 +162,30 @@ export class CastDiscoveryService {
     return `M-SEARCH * HTTP/1.1\r\nHOST: ${SSDP_GROUP}:${SSDP_PORT}\r\nMAN: "ssdp:discover"\r\nMX: ${mx}\r\nST: ${searchTarget}\r\n\r\n`;
   }
 
+  /**
+   * The value of the first header line named `name` (any case), trimmed; null when there is none.
+   * One pass over the lines, so a line of blanks costs its length and nothing more; lines past
+   * `MAX_SSDP_HEADER_LINE` are skipped.
+   */
   static parseHeader(message: string, name: string): string | null {
-    const match = new RegExp(`^${escapeRegExp(name)}:\\s*(.*?)\\s*$`, 'im').exec(message);
-    return match ? (match[1] ?? '') : null;
+    const wanted = `${name.toLowerCase()}:`;
+    let start = 0;
+    while (start <= message.length) {
+      let end = message.indexOf('\n', start);
+      if (end < 0) end = message.length;
+      if (end - start <= MAX_SSDP_HEADER_LINE + 1 && message.slice(start, start + wanted.length).toLowerCase() === wanted) {
+        return message.slice(start + wanted.length, end).trim();
+      }
+      start = end + 1;
+    }
+    return null;
+  }
+
+  /** The first word of the LOCATION header, or null. */
+  static location(message: string): string | null {
+    const value = CastDiscoveryService.parseHeader(message, 'LOCATION');
+    const word = value === null ? '' : (value.split(/\s/, 1)[0] ?? '');
+    return word === '' ? null : word;
   }
 
   static subnetHosts(address: string): string[] {
@@ -200,27 +227,42 @@ export class CastDiscoveryService {
     return text.replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&quot;', '"').replaceAll('&apos;', "'").replaceAll('&amp;', '&');
   }
 
+  /**
+   * The raw contents of each `<tag>…</tag>` in order, found by plain searches: an open tag with
+   * no close after it ends the walk, so a description of unclosed tags costs one pass.
+   */
+  static *elements(xml: string, tag: string): Generator<string> {
+    const open = `<${tag}>`;
+    const close = `</${tag}>`;
+    for (let at = xml.indexOf(open); at >= 0; ) {
+      const end = xml.indexOf(close, at + open.length);
+      if (end < 0) return;
+      yield xml.slice(at + open.length, end);
+      at = xml.indexOf(open, end + close.length);
+    }
+  }
+
   static text(xml: string, tag: string): string | null {
-    const match = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(xml);
-    return match ? CastDiscoveryService.unescape((match[1] ?? '').trim()) : null;
+    for (const body of CastDiscoveryService.elements(xml, tag)) return CastDiscoveryService.unescape(body.trim());
+    return null;
   }
 
   static parseServiceTypes(xml: string): string[] {
-    return [...xml.matchAll(/<serviceType>([\s\S]*?)<\/serviceType>/g)].map((m) => CastDiscoveryService.unescape((m[1] ?? '').trim()));
+    return [...CastDiscoveryService.elements(xml, 'serviceType')].map((body) => CastDiscoveryService.unescape(body.trim()));
   }
 
   static parseDescription(xml: string, address: string, descriptionUrl: string): CastRenderer | null {
     if (xml.includes('<!DOCTYPE') || xml.includes('<!ENTITY')) throw new FormatException('设备描述含 DTD，拒绝解析');
-    const name = CastDiscoveryService.text(xml, 'friendlyName') ?? address;
+    // Names come from any peer of the network: bounded as UPnP bounds them.
+    const name = (CastDiscoveryService.text(xml, 'friendlyName') ?? address).slice(0, MAX_RENDERER_NAME_CHARS);
     let base = descriptionUrl;
     const urlBase = CastDiscoveryService.text(xml, 'URLBase');
     if (urlBase !== null && urlBase.length > 0 && URL.canParse(urlBase)) base = urlBase;
-    for (const block of xml.matchAll(/<service>([\s\S]*?)<\/service>/g)) {
-      const body = block[1] ?? '';
+    for (const body of CastDiscoveryService.elements(xml, 'service')) {
       const type = CastDiscoveryService.text(body, 'serviceType') ?? '';
       if (!type.includes('AVTransport')) continue;
       const control = CastDiscoveryService.text(body, 'controlURL');
-      if (control === null || control.length === 0) return null;
+      if (control === null || control.length === 0 || control.length > MAX_CONTROL_URL_CHARS) return null;
       return new CastRenderer(name, address, CastDiscoveryService.resolveControlUrl(control, base, descriptionUrl));
     }
     return null;
@@ -329,12 +371,11 @@ export class CastDiscoveryService {
     let listen: TimerHandle | undefined;
     const seen = new Set<string>();
     const offDatagram = socket.onDatagram((datagram) => {
-      if (done.isDone) return;
+      if (done.isDone || datagram.data.byteLength > MAX_SSDP_DATAGRAM_BYTES) return;
       const text = decoder.decode(datagram.data);
-      const match = /^location:\s*(\S+)/im.exec(text);
-      if (!match) return;
+      const location = CastDiscoveryService.location(text);
+      if (location === null) return;
       report.ssdpAnswers += 1;
-      const location = match[1]!;
       const key = `${datagram.address}|${location}`;
       if (seen.has(key)) return;
       seen.add(key);
@@ -434,15 +475,14 @@ export class CastDiscoveryService {
       void stop.then(() => ended.complete());
       void state.cancel.then(() => ended.complete());
       const offDatagram = socket.onDatagram((datagram) => {
-        if (ended.isDone) return;
+        if (ended.isDone || datagram.data.byteLength > MAX_SSDP_DATAGRAM_BYTES) return;
         const text = decoder.decode(datagram.data);
         if (!text.startsWith('NOTIFY')) return;
         report.notifyPackets += 1;
         report.ssdpAnswers += 1;
-        const nts = /^NTS:\s*(.*?)\s*$/im.exec(text);
-        if (nts && (nts[1] ?? '').includes('byebye')) return;
-        const match = /^location:\s*(\S+)/im.exec(text);
-        if (match) this.handOn(state, datagram, match[1]!, 'notify', text);
+        if ((CastDiscoveryService.parseHeader(text, 'NTS') ?? '').includes('byebye')) return;
+        const location = CastDiscoveryService.location(text);
+        if (location !== null) this.handOn(state, datagram, location, 'notify', text);
       });
       const offClosed = socket.onClosed((error) => {
         if (error !== null) report.notifyListenError ??= error.osErrorCode === null ? 'socket_error' : `socket_error_${error.osErrorCode}`;
@@ -516,8 +556,16 @@ export class CastDiscoveryService {
       fetchCancelled = true;
       void call.cancel().catch(() => undefined);
     });
+    // The time-outs above are per step; a peer trickling a byte at a time meets this one.
+    let overdue = false;
+    const deadline = clock().setTimeout(() => {
+      overdue = true;
+      void call.cancel().catch(() => undefined);
+    }, DESCRIBE_DEADLINE_MS);
     try {
-      const response = await call.response;
+      const response = await call.response.catch((error: unknown) => {
+        throw overdue ? new TimeoutException(DESCRIBE_DEADLINE_MS) : error;
+      });
       let body: string;
       try {
         body = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
@@ -545,6 +593,8 @@ export class CastDiscoveryService {
         else device.describeStatus = errorKind(error);
       }
       return null;
+    } finally {
+      clock().clearTimeout(deadline);
     }
   }
 }

@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestVideo } from '../../../test/media';
 import { PlaybackSession } from '../playback/playback-session';
@@ -74,6 +76,7 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     ['foreignLocation', 'foreign_location', false],
     ['huge', 'http_error', false],
     ['slow', 'timeout', false],
+    ['trickle', 'timeout', false],
   ] as const)('a %s description ends as %s', async (mode, status, renderer) => {
     tvDouble().script.description = mode;
     const report = new CastDiscoveryReport();
@@ -84,6 +87,21 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     // A location on another host is never fetched.
     if (mode === 'foreignLocation') expect(tvDouble().fetches).toEqual([]);
   }, 20_000);
+
+  it('drops answers of 60 KB with a header of blanks and still finds the TV', async () => {
+    tvDouble().script.description = 'blanks';
+    const report = new CastDiscoveryReport();
+    const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    expect(found.map((r) => r.name)).toEqual(['客厅电视']);
+    // Only the true answer was looked at: the padded one names another description.
+    expect([...report.devices.keys()].map((key) => key.replace(/:\d+\//, ':port/'))).toEqual(['192.168.77.3|http://192.168.77.3:port/description.xml']);
+  });
+
+  it('cuts a TV name of 80,000 characters to 64', async () => {
+    tvDouble().script.name = '长'.repeat(80_000);
+    const found = await service().discover({ cancel: new Promise(() => {}), extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
+    expect(found.map((r) => r.name)).toEqual(['长'.repeat(64)]);
+  });
 
   it('a burst of 200 locations is looked at up to the bound', async () => {
     tvDouble().script.description = 'burst';
@@ -171,5 +189,58 @@ describe.skipIf(!lan || !realTv)('a cast on the real TV', () => {
     expect(cast.status).toBe('idle');
     expect((await state()).isStopped).toBe(true);
     await expect(fetch(`${served}/`)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe.skipIf(!lan || !realTv)('the real TV at the end of the video and in the original tier', () => {
+  let t: TestPlatform;
+  let short: string;
+  let fragmented: string;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+    short = path.join(t.directories.documents, 'cast-8s.mp4');
+    await makeTestVideo(short, { seconds: 8, width: 320, height: 180, fps: 15 });
+    // As the camera writes a recording: in fragments, which a renderer cannot seek in.
+    const plain = path.join(t.directories.documents, 'cast-60s-plain.mp4');
+    fragmented = path.join(t.directories.documents, 'cast-60s-fragmented.mp4');
+    await makeTestVideo(plain, { seconds: 60, width: 320, height: 180, fps: 15 });
+    await promisify(execFile)(process.env.FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', plain, '-c', 'copy', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', fragmented]);
+  }, 60_000);
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    await t.dispose();
+  });
+
+  const connect = async (source: string, totalDuration: number) => {
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    const renderer = (await new CastDiscoveryService(1000).describeAt('192.168.77.2'))!;
+    const probe = new DlnaRenderer(renderer);
+    await cast.start({ recordId: 1, renderer, session: new PlaybackSession(), source: new CastMediaSourceRef(source, null), totalDuration, tier: 'original' });
+    expect(cast.status).toBe('casting');
+    return { cast, state: () => probe.positionInfo() };
+  };
+
+  it('plays again on play after the video ended', async () => {
+    const { cast, state } = await connect(short, 8000);
+    await until(() => cast.playing, (p) => !p, 20_000);
+    expect([cast.playing, (await state()).transportState]).toEqual([false, 'STOPPED']);
+    await cast.togglePlayPause();
+    expect(cast.lastError).toBeNull();
+    expect((await until(state, (i) => i.isPlaying && i.position >= 1000)).isPlaying).toBe(true);
+    expect(cast.playing).toBe(true);
+    await cast.stop();
+  }, 60_000);
+
+  it('seeks in a recording written in fragments', async () => {
+    const { cast, state } = await connect(fragmented, 60_000);
+    expect((await until(state, (i) => i.isPlaying && i.position >= 1000, 15_000)).isPlaying).toBe(true);
+    await cast.seek(30_000);
+    const after = await until(state, (i) => i.position >= 30_000, 8000);
+    expect(after.position).toBeGreaterThanOrEqual(30_000);
+    expect(after.position).toBeLessThan(40_000);
+    const ranged = t.runtime.state.snapshot().cast_server!.requests as Array<{ range: string | null }>;
+    expect(ranged.some((r) => r.range !== null)).toBe(true);
+    await cast.stop();
   }, 60_000);
 });

@@ -1,6 +1,12 @@
-import { writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAST_IDLE_MS, MAX_CAST_CONNECTIONS_PER_ADDRESS, MAX_STREAM_ENCODERS, mp4Layout } from '../../../host/sim/cast-server';
+import { connectInProcess } from '../../../host/in-process-transport';
+import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CAST_SERVER_CHANNEL, CastMediaServer, CastMediaSourceRef } from './cast-media-server';
 
@@ -45,5 +51,111 @@ describe('the media server', () => {
     await expect(CastMediaServer.prepare({ source: new CastMediaSourceRef('/etc/passwd', null), tier: 'original', stream: false, start: 0, speed: 1 })).rejects.toThrow();
     await CastMediaServer.stop();
     await expect(CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 })).rejects.toThrow();
+  });
+});
+
+describe('the original tier of a recording written in fragments', () => {
+  const remux = async (from: string, to: string, flags: string) =>
+    promisify(execFile)(process.env.FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', from, '-c', 'copy', '-movflags', flags, to]);
+  let plain: string;
+  let fragmented: string;
+  let faststart: string;
+  beforeAll(async () => {
+    plain = path.join(t.directories.documents, 'plain.mp4');
+    fragmented = path.join(t.directories.documents, 'fragmented.mp4');
+    faststart = path.join(t.directories.documents, 'faststart.mp4');
+    await makeTestVideo(plain, { seconds: 3, width: 160, height: 90, fps: 10 });
+    await remux(plain, fragmented, '+frag_keyframe+empty_moov+default_base_moof');
+    await remux(plain, faststart, '+faststart');
+  }, 60_000);
+
+  it('tells the layouts apart', async () => {
+    expect(await Promise.all([faststart, plain, fragmented, file].map((f) => mp4Layout(f)))).toEqual(['seekable', 'unseekable', 'unseekable', 'other']);
+  });
+
+  it('serves a seekable copy with ranges, made once and reused, and a seekable file as it is', async () => {
+    const port = await CastMediaServer.start();
+    const base = `http://${address()}:${port}`;
+    const original = (f: string) => CastMediaServer.prepare({ source: new CastMediaSourceRef(f, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    const first = await original(fragmented);
+    expect(first.seekable).toBe(true);
+    const copies = path.join(t.directories.cache, 'cast_seekable');
+    const [copy] = await readdir(copies);
+    const made = (await stat(path.join(copies, copy!))).mtimeMs;
+    const whole = Buffer.from(await (await fetch(base + first.path)).arrayBuffer());
+    const served = path.join(t.directories.temporary, 'served.mp4');
+    await writeFile(served, whole);
+    expect(await mp4Layout(served)).toBe('seekable');
+    const tail = await fetch(base + first.path, { headers: { range: 'bytes=100-' } });
+    expect([tail.status, tail.headers.get('content-range')]).toEqual([206, `bytes 100-${whole.length - 1}/${whole.length}`]);
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(whole.subarray(100));
+
+    await original(fragmented);
+    expect(await readdir(copies)).toEqual([copy]);
+    expect((await stat(path.join(copies, copy!))).mtimeMs).toBe(made);
+
+    const kept = await original(faststart);
+    expect(Buffer.from(await (await fetch(base + kept.path)).arrayBuffer())).toEqual(await readFile(faststart));
+    await CastMediaServer.stop();
+  });
+});
+
+describe('the media server under hostile peers', () => {
+  let video: string;
+  beforeAll(async () => {
+    video = path.join(t.directories.documents, 'cast-4s.mp4');
+    await makeTestVideo(video, { seconds: 4, width: 160, height: 120, fps: 15 });
+  }, 60_000);
+
+  it('runs a few encoders for 24 parallel GETs of the stream, and a later GET still plays', async () => {
+    const port = await CastMediaServer.start();
+    const base = `http://${address()}:${port}`;
+    const { path: stream } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(video, null), tier: 'smooth', stream: true, start: 0, speed: 1 });
+    const controllers = Array.from({ length: 24 }, () => new AbortController());
+    const answers = await Promise.all(controllers.map((c) => fetch(base + stream, { signal: c.signal })));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_STREAM_ENCODERS);
+    expect(statuses.filter((s) => s === 503)).toHaveLength(24 - MAX_STREAM_ENCODERS);
+    for (const c of controllers) c.abort();
+    // Once those are gone the TV's own request gets a whole stream.
+    await expect
+      .poll(async () => {
+        const answer = await fetch(base + stream);
+        return answer.status === 200 ? (await answer.arrayBuffer()).byteLength : 0;
+      })
+      .toBeGreaterThan(1000);
+    await CastMediaServer.stop();
+  }, 60_000);
+
+  it('sheds idle connections past its caps and closes the rest, serving the TV meanwhile', async () => {
+    const port = await CastMediaServer.start();
+    const base = `http://${address()}:${port}`;
+    const { path: source } = await CastMediaServer.prepare({ source: new CastMediaSourceRef(file, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    let open = 0;
+    const idle = Array.from({ length: 60 }, () => {
+      const socket = net.connect(port, address());
+      socket.on('error', () => {});
+      socket.on('connect', () => (open += 1));
+      socket.on('close', () => (open -= 1));
+      return socket;
+    });
+    try {
+      await expect.poll(() => open, { timeout: 5000 }).toBeLessThanOrEqual(MAX_CAST_CONNECTIONS_PER_ADDRESS);
+      expect((await fetch(base + source)).status).toBe(200);
+      await expect.poll(() => open, { timeout: CAST_IDLE_MS + 5000, interval: 500 }).toBe(0);
+    } finally {
+      for (const socket of idle) socket.destroy();
+      await CastMediaServer.stop();
+    }
+  }, 30_000);
+
+  it('stops when the app context that started it goes', async () => {
+    const page = connectInProcess(t.runtime);
+    const port = await page.invoke<number>('channels', 'invoke', { channel: CAST_SERVER_CHANNEL, method: 'start', arguments: null });
+    const base = `http://${address()}:${port}`;
+    expect((await fetch(`${base}/`)).status).toBe(404);
+    page.close();
+    await expect.poll(() => (t.runtime.state.snapshot().cast_server as { running: boolean }).running).toBe(false);
+    await expect(fetch(`${base}/`)).rejects.toThrow();
   });
 });

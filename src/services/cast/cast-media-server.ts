@@ -112,7 +112,7 @@ export class CastMediaServer {
     try {
       await channel.setMethodCallHandler(async (call) => {
         // Loaded on use: the navigator's pages import the cast services.
-        if (call.method === 'openRemote') await (await import('../app-navigator')).AppNavigator.openCastRemote();
+        if (call.method === 'openRemote') await (await import('../app/app-navigator')).AppNavigator.openCastRemote();
         return null;
       });
       await channel.invokeMethod('ready');

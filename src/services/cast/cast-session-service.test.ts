@@ -265,6 +265,34 @@ describe('the poll', () => {
   });
 });
 
+describe('after the end of the video', () => {
+  it('loads the video again on play and on a seek, as the TV forgot it', async () => {
+    const tv = await startCast({ total: 60_000, tier: 'original' });
+    tv.info = new DlnaPositionInfo(59_000, 60_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(6000);
+    tv.info = new DlnaPositionInfo(0, 0, 'STOPPED');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cast.playing).toBe(false);
+
+    tv.log.length = 0;
+    await cast.togglePlayPause();
+    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/2.mp4 60000 true', 'play']);
+    expect([cast.playing, cast.position, cast.lastError]).toEqual([true, 0, null]);
+
+    tv.info = new DlnaPositionInfo(59_000, 60_000, 'PLAYING');
+    await vi.advanceTimersByTimeAsync(6000);
+    tv.info = new DlnaPositionInfo(0, 0, 'STOPPED');
+    await vi.advanceTimersByTimeAsync(1000);
+    tv.log.length = 0;
+    await cast.seek(30_000);
+    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/3.mp4 60000 true', 'play', 'seek 30000']);
+    // Once loaded again, a seek is a seek.
+    tv.log.length = 0;
+    await cast.seek(40_000);
+    expect(tv.log).toEqual(['seek 40000']);
+  });
+});
+
 describe('page sessions', () => {
   it('attaches only while its record is cast, follows taps and not the TV', async () => {
     const page = new PlaybackSession();

@@ -1,6 +1,6 @@
 import { PlaybackSession, type PlaybackDriveSource } from '../playback/playback-session';
 import { PlaybackWakelock } from '../playback/playback-wakelock';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { debugPrint } from '../app-logger';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
@@ -90,6 +90,8 @@ export class CastSessionService extends ChangeNotifier {
   private _playing = false;
   private _loading = false;
   private _pushedAt: number | null = null;
+  /** The TV played the stream to its end; a renderer then forgets its URI, so play and seek load it again. */
+  private _ended = false;
   private _position = 0;
   private _tickTimer: TimerHandle | null = null;
   private _busy = false;
@@ -316,6 +318,7 @@ export class CastSessionService extends ChangeNotifier {
     this._setPlaying(false);
     this._loading = false;
     this._pushedAt = null;
+    this._ended = false;
     this._mediaBaseUrl = null;
     this._seekable = false;
   }
@@ -333,6 +336,7 @@ export class CastSessionService extends ChangeNotifier {
     const stream = !(this._tier === 'original' && this._speed === 1.0 && !source.isPhotoLibraryAsset);
     const prepared = await this.mediaServer.prepare({ source, tier: this._tier, stream, start: position / 1000, speed: this._speed });
     if (g !== this._generation) return;
+    this._ended = false;
     this._seekable = prepared.seekable;
     this._streamOffset = prepared.seekable ? 0 : position;
     this._loading = true;
@@ -418,6 +422,7 @@ export class CastSessionService extends ChangeNotifier {
         const from = this._position;
         void this._guarded(() => this._pushFrom(from, { play: true }));
       } else {
+        this._ended = true;
         this._setPlaying(false);
         this.notifyListeners();
       }
@@ -432,6 +437,8 @@ export class CastSessionService extends ChangeNotifier {
       if (dlna === null) return;
       const g = this._generation;
       const next = !this._playing;
+      // After the end the video plays again from its start.
+      if (next && this._ended) return this._pushFrom(0, { play: true });
       if (next) await dlna.play();
       else await dlna.pause();
       if (g !== this._generation) return;
@@ -447,7 +454,7 @@ export class CastSessionService extends ChangeNotifier {
       let target = Math.max(0, Math.round(position));
       if (this._totalDuration > 0) target = Math.min(target, this._totalDuration);
       const dlna = this._dlna;
-      if (this._seekable && dlna !== null) {
+      if (this._seekable && dlna !== null && !this._ended) {
         const g = this._generation;
         await dlna.seek(target);
         if (g === this._generation && !this._playing) await dlna.play();

@@ -1,4 +1,4 @@
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from './secure-storage-service';
 
 /** The secure-store entry of the database key, in the database configuration. */
 export const DATABASE_KEY_ENTRY = 'corvantis.db.key.v1';

@@ -207,6 +207,10 @@ export class DatabaseService {
   getLiveRecordingVideoLinks() {
     return this.on(recordingRows.getLiveRecordingVideoLinks);
   }
+  /** Gallery addresses any recording holds or once held, deleted ones included. */
+  getKnownRecordingVideoUris() {
+    return this.on(recordingRows.getKnownRecordingVideoUris);
+  }
   updateRecordingRecord(record: RecordingRecord) {
     return this.on(recordingRows.updateRecordingRecord, record);
   }

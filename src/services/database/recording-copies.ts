@@ -5,7 +5,7 @@ import type { Row, SqlValue } from '../../platform/database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { AuthService } from '../account/auth-service';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from './installation-id-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { hasTable } from './database-columns';

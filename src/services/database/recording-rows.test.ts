@@ -5,7 +5,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from './installation-id-service';
 import {
   failInsertsInto,
   insertAssetRow,

@@ -1,5 +1,5 @@
 import { RecordingActivityContext } from '../../models/recording-activity-context';
-import { RecordingRecord } from '../../models/recording-record';
+import { RecordingRecord, RecordType } from '../../models/recording-record';
 import { optInt, optText, reqDate, reqInt, reqText } from '../../models/row-map';
 import { ScoreOrientation } from '../../models/score-orientation';
 import type { Row, SqlValue } from '../../platform/database';
@@ -8,7 +8,7 @@ import { clock, delay } from '../../utils/clock';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { AuthService } from '../account/auth-service';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from './installation-id-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import type { AppDatabase, DatabaseExecutor } from './app-database';
 import { CHANGE_STAMP_COLUMNS, changeStampOf } from './change-stamp';
@@ -180,9 +180,9 @@ export function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<Rec
 }
 
 /** What the pending video rescue matches a gallery video on; the video path as the recording select gives it. */
-export type RecordingVideoLink = Pick<RecordingRecord, 'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime'>;
+export type RecordingVideoLink = Pick<RecordingRecord, 'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime' | 'recordType'>;
 
-const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time,
+const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time, r.record_type,
  COALESCE(pa.file_path, r.video_path) AS video_path
 FROM recording_records r
 LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'`;
@@ -196,7 +196,23 @@ export function getLiveRecordingVideoLinks(db: DatabaseExecutor): Promise<Record
     videoPath: reqText(map, 'video_path'),
     mediaUri: optText(map, 'media_uri'),
     recordingStartTime: reqDate(map, 'recording_start_time'),
+    recordType: optInt(map, 'record_type') ?? RecordType.recorded,
   }));
+}
+
+/**
+ * Every gallery address a recording holds or once held: soft-deleted rows and the asset rows that
+ * outlive a purge included, so a video the user kept after deleting its recording stays its own.
+ */
+export async function getKnownRecordingVideoUris(db: DatabaseExecutor): Promise<Set<string>> {
+  const rows: Row[] = await db.rawQuery(
+    `SELECT media_uri AS uri FROM recording_records WHERE media_uri IS NOT NULL AND media_uri != ''
+UNION SELECT video_path FROM recording_records WHERE video_path LIKE 'content://%'
+UNION SELECT temp_video_path FROM recording_records WHERE temp_video_path LIKE 'content://%'
+UNION SELECT uri FROM media_assets WHERE uri IS NOT NULL AND uri != ''`,
+    [],
+  );
+  return new Set(rows.map((row) => row.uri).filter((uri): uri is string => typeof uri === 'string'));
 }
 
 /** Writes the record's row whole (not the columns that only their own operations change); the number of rows changed. */

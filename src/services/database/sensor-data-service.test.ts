@@ -7,7 +7,7 @@ import { at, clearSensorTables, position, sessionFixture } from '../../../test/s
 import { failUpdatesOf } from '../../../test/sql-triggers';
 import { setDebugPrintSink } from '../app-logger';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import type { HealthRoutePoint } from '../health-connect-service';
+import type { HealthRoutePoint } from '../recording/health-connect-service';
 import { SensorDataService } from './sensor-data-service';
 
 const t = setUpRecordingDatabase();

@@ -15,7 +15,7 @@ import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DeviceInboxService } from '../watch/device-inbox-service';
-import { HealthConnectService, type HealthRoutePoint } from '../health-connect-service';
+import { HealthConnectService, type HealthRoutePoint } from '../recording/health-connect-service';
 import { HeartRateMomentAnalyzer } from '../moments/heart-rate-moment-analyzer';
 import { PersonalBaselineService } from '../moments/personal-baseline-service';
 import type { AppDatabase } from './app-database';

@@ -3,7 +3,7 @@ import { platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import { localIsoDateTime } from '../privacy-service';
+import { localIsoDateTime } from '../app/privacy-service';
 import { CrashCollectorChannel } from './crash-collector-channel';
 import { CrashDump, type CrashReason, type CrashSource } from './crash-dump';
 import { DiagTrail, typeNameOf } from './diagnostic-trail';

@@ -7,8 +7,8 @@ import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { FeedbackInstallIdService, FeedbackService } from '../settings/feedback-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivacyService } from '../app/privacy-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { CrashDump, LastCrashContext } from './crash-dump';
 import { CrashLogService, formatCrashBlock } from './crash-log-service';
 import {

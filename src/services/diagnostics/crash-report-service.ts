@@ -1,7 +1,7 @@
 import { uuidV5 } from '../../utils/uuid-v5';
 import { debugPrint } from '../app-logger';
 import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../settings/feedback-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import type { CrashDump } from './crash-dump';
 import { LastCrashContext } from './crash-dump';
 import { CrashLogService } from './crash-log-service';
@@ -178,6 +178,7 @@ export class CrashReportService {
         page: appState,
         payload,
         scene: 'auto_crash',
+        sentByApp: true,
         title: `[自动崩溃诊断] ${dump.reason}`,
       });
       return result.ok;

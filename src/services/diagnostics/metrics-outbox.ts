@@ -1,7 +1,7 @@
 import { clock } from '../../utils/clock';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import type { MetricEvent } from './metric-event';
 import { MetricPayloadGuard } from './metric-payload-guard';
 

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { setDebugPrintSink } from '../app-logger';
 import type { CastDiscoveryDeviceReport, CastDiscoveryReport } from '../cast/cast-discovery-report';
 import { DatabaseService } from '../database/database-service';
-import type { PackageInfo } from '../device-context-service';
-import { SharedPreferences } from '../shared-preferences';
+import type { PackageInfo } from '../app/device-context-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { DiagTrail } from './diagnostic-trail';
 import { MetricsOutbox } from './metrics-outbox';
 import { MetricsService, METRICS_ENABLED_KEY } from './metrics-service';
@@ -86,7 +86,7 @@ const trailOf = (kind: string) => trail.entries.filter((e) => e.kind === kind).m
 describe('recording an event', () => {
   it('does nothing at all before consent, not even a trail entry', async () => {
     consented = false;
-    await metrics.logLocalDatabaseMigrationResult();
+    await metrics.logLocalDatabaseMigrationResult(86);
     expect(trail.entries).toEqual([]);
     consented = true;
     expect(await queued()).toEqual([]);
@@ -122,7 +122,7 @@ describe('recording an event', () => {
 
   it('stamps the envelope: new uuid, user, guest, installation, app version, platform, time', async () => {
     userId = 'user-7';
-    await metrics.logLocalDatabaseMigrationResult();
+    await metrics.logLocalDatabaseMigrationResult(86);
     packageInfo = () => Promise.reject(new Error('package unreadable'));
     userId = null;
     const other = service();
@@ -138,7 +138,7 @@ describe('recording an event', () => {
         app_version: '2.3.0+230',
         platform: 'android',
         client_created_at: '2026-12-21T04:05:06.789Z',
-        payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: 85 },
+        payload: { result: 'success', source_format: 'sqlite_plaintext', target_format: 'sqlcipher', target_schema_version: 86 },
       },
       expect.objectContaining({
         user_uuid: null,

@@ -3,14 +3,14 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import type { Disposer, Event } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
-import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../app/app-lifecycle';
 import { AppLogger, debugPrint } from '../app-logger';
 import type { CastDiscoveryReport } from '../cast/cast-discovery-report';
-import { readPackageInfo, type PackageInfo } from '../device-context-service';
-import { GuestIdService } from '../guest-id-service';
-import { InstallationIdService } from '../installation-id-service';
-import { PrivacyService } from '../privacy-service';
-import { SharedPreferences } from '../shared-preferences';
+import { readPackageInfo, type PackageInfo } from '../app/device-context-service';
+import { GuestIdService } from '../database/guest-id-service';
+import { InstallationIdService } from '../database/installation-id-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { DiagTrail } from './diagnostic-trail';
 import { METRIC_PLATFORM, METRIC_SCHEMA_VERSION, MetricEvent, type MetricPayload, type MetricValue } from './metric-event';
 import { MetricPayloadGuard } from './metric-payload-guard';
@@ -351,12 +351,13 @@ export class MetricsService {
     return this._enqueue(eventName, payload);
   }
 
-  logLocalDatabaseMigrationResult(): Promise<void> {
+  /** `targetSchemaVersion`: the schema version the moved file was opened at. */
+  logLocalDatabaseMigrationResult(targetSchemaVersion: number): Promise<void> {
     return this._enqueue('local_database_migration_result', {
       result: 'success',
       source_format: 'sqlite_plaintext',
       target_format: 'sqlcipher',
-      target_schema_version: 85,
+      target_schema_version: targetSchemaVersion,
     });
   }
 

@@ -3,7 +3,7 @@ import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { DatabaseService } from '../database/database-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { DiagTrail } from './diagnostic-trail';
 import { MetricEvent } from './metric-event';
 import { MetricsOutbox } from './metrics-outbox';

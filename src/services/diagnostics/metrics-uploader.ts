@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../../config/service-config';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import { HttpClientException, type HttpClient } from '../network/http-client';
 import { NetworkClientFactory } from '../network/network-client-factory';
 import { MetricsOutbox } from './metrics-outbox';

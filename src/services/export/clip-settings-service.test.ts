@@ -3,7 +3,7 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import type { PreferenceValue } from '../../platform/preferences';
 import { setDebugPrintSink } from '../app-logger';
 import { ClipSettingsService } from './clip-settings-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 let tp: TestPlatform;
 let debugLines: string[];

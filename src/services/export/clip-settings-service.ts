@@ -1,5 +1,5 @@
 import { debugPrint } from '../app-logger';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 const BEFORE_KEY = 'clip_before_seconds';
 const AFTER_KEY = 'clip_after_seconds';

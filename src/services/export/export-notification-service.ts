@@ -49,8 +49,8 @@ export interface NotificationRouter {
 
 const appNavigatorRouter: NotificationRouter = {
   // Loaded on first use: the navigator brings in the pages, which this service does not need.
-  openClipById: async (clipId) => (await import('../app-navigator')).AppNavigator.openClipById(clipId),
-  openReviewByRecordingId: async (recordingId) => (await import('../app-navigator')).AppNavigator.openReviewByRecordingId(recordingId),
+  openClipById: async (clipId) => (await import('../app/app-navigator')).AppNavigator.openClipById(clipId),
+  openReviewByRecordingId: async (recordingId) => (await import('../app/app-navigator')).AppNavigator.openReviewByRecordingId(recordingId),
 };
 
 interface ShowRequest {

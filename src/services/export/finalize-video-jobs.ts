@@ -7,7 +7,7 @@ import { debugPrint } from '../app-logger';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { FileService, FileSystemException } from '../storage/file-service';
 import { appSandboxRoots } from '../storage/storage-recovery-rules';
-import { TavrelCrypto } from '../tavrel-crypto';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import {
   deleteQuietly,

@@ -8,7 +8,7 @@ import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app
 import { imageSizeOf } from '../../utils/image-header';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { AppLifecycleService } from '../app-lifecycle';
+import { AppLifecycleService } from '../app/app-lifecycle';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';

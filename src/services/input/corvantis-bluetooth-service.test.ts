@@ -5,8 +5,8 @@ import type { BleDevice } from '../../platform/ble-central';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import {
   CorvantisBluetoothService,
   LAST_HR_DEVICE_ID_KEY,

@@ -4,8 +4,8 @@ import { StateError } from '../../models/model-errors';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { Emitter, type Event } from '../../utils/listenable';
 import { AppLogger } from '../app-logger';
-import { PermissionService, type BluetoothPermissionSnapshot } from '../permission-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PermissionService, type BluetoothPermissionSnapshot } from '../app/permission-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 export const HEART_RATE_SERVICE_GUID = '0000180d-0000-1000-8000-00805f9b34fb';
 export const LAST_HR_DEVICE_ID_KEY = 'corvantis.last_hr_device_id';

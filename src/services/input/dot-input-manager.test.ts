@@ -3,7 +3,7 @@ import { createInputTestBed, nativeEndpoint, RING_TWINS, type InputTestBed } fro
 import { DotRecord } from '../../models/dot-record';
 import { Emitter } from '../../utils/listenable';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import type { WatchDotEvent, WatchStateUpdate } from '../watch/watch-communication-service';
 import { DotInputManager, matchDotUndoIndex, momentSourceRank, type DotInputEvent, type DotInputWatchLink } from './dot-input-manager';
 import { EndpointEnabledPref } from './endpoint-enabled-pref';

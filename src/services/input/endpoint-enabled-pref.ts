@@ -1,5 +1,5 @@
 import { AppLogger } from '../app-logger';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { EndpointRegistry } from './endpoint-registry';
 import { WATCH_ENDPOINT_ID, type InputEndpoint } from './input-endpoint';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInputTestBed, type InputTestBed } from '../../../test/input';
 import { DatabaseService } from '../database/database-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { sanitizeWatchMappingRules, WatchCommunicationService } from '../watch/watch-communication-service';
 import { EndpointMappingService, MappingRulesSaveException } from './endpoint-mapping-service';
 import { InputConnectionService } from './input-connection-service';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInputTestBed, nativeEndpoint, RING_TWINS, type InputTestBed } from '../../../test/input';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { dedupSamePhysicalDevice, isSystemVirtualDeviceName } from './endpoint-registry';
 import { EndpointEnabledPref } from './endpoint-enabled-pref';
 import { InputEndpoint, sortedForMappingCarousel } from './input-endpoint';

@@ -3,7 +3,7 @@ import { createInputTestBed, nativeEndpoint, type InputTestBed } from '../../../
 import { manualClock } from '../../../test/manual-clock';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { InputConnectionService, InputConnectionSnapshot, type HeartRateStrapSource } from './input-connection-service';
 import { InputEndpoint } from './input-endpoint';
 import { DeviceInfo } from './native-bluetooth-service';

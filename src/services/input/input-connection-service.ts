@@ -1,7 +1,7 @@
 import type { NativeMap } from '../../domain/input/native-map';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { DisposableStore, ValueNotifier, type Event } from '../../utils/listenable';
-import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../app/app-lifecycle';
 import { debugPrint } from '../app-logger';
 import { DeviceClassifier } from '../recording/device-classifier';
 import { WatchCommunicationService } from '../watch/watch-communication-service';

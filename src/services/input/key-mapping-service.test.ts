@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createInputTestBed, type InputTestBed } from '../../../test/input';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { KeyMappingService, renamedLegacyKey } from './key-mapping-service';
 import { detectDeviceType, InputEvent, MappingRule } from './mapping-rule';
 

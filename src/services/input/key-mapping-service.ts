@@ -1,6 +1,6 @@
 import { AppLogger } from '../app-logger';
 import type { DeviceType } from '../recording/device-classifier';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { HUAWEI_WATCH_INPUTS, InputEvent, KEY_TYPES, KeyTypes, MappingRule, type KeyMap, type KeyType } from './mapping-rule';
 
 export const GESTURE_ENDPOINT = 'gesture:screen';

@@ -4,7 +4,7 @@ import { documentOf, dotAt, scoreAtMs } from '../../../test/timeline-fixtures';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { TimelineEventService } from '../timeline/timeline-event-service';

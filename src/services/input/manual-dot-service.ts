@@ -6,7 +6,7 @@ import { clock } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { runRecordingWrite } from '../recording/recording-write-queue';
 import { RecordingSyncService } from '../sync/recording-sync-service';

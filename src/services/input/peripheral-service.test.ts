@@ -5,8 +5,8 @@ import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '..
 import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { PERIPHERAL_MAP_KEY, PeripheralService } from './peripheral-service';
 
 let t: TestPlatform;

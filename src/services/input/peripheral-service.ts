@@ -1,7 +1,7 @@
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { ApiService, toStringMap, type StringMap } from '../network/api-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 
 /** Secure-store entry of which local device key was bound under which hardware id. */
 export const PERIPHERAL_MAP_KEY = 'corvantis.peripheral_map';

@@ -1,7 +1,6 @@
 import type { ClipRecord } from '../../models/clip-record';
 import { CLIP_STATUS_READY } from '../../models/clip-record';
-import type { TavrelTopBarTone } from '../../widgets/top-bar-surface';
-import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../widgets/library/media-grid-rules';
+import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from './media-grid-rules';
 
 export const CLIP_FILTER_ALL = '全部';
 export const CLIP_FILTER_MULTI_ANGLE = '__multi_angle__';
@@ -15,7 +14,8 @@ export interface ClipBatchFilterOption {
 
 export interface ClipBatchTopBarVisuals {
   readonly surfaceShown: boolean;
-  readonly tone: TavrelTopBarTone;
+  /** One of the top bar's tones: frosted over a hero album, solid otherwise. */
+  readonly tone: 'contextualFrosted' | 'solid';
   readonly foreground: string;
   readonly buttonBackground: string;
   readonly surface: string;

@@ -63,10 +63,14 @@ describe('dashboard summary', () => {
   it.each<[string, Partial<RecordingRecordInit>, Record<string, unknown> | null, string[]]>([
     ['no duration, no highlights', {}, null, ['打点 0']],
     ['duration and dots', { duration: 59_000, totalDots: 3 }, null, ['时长 59秒', '打点 3']],
-    ['confirmed before candidates', { confirmedHighlightCount: 2, candidateHighlightCount: 5 }, { highlight_count: 9 }, ['打点 0', '高光 2']],
-    ['candidates without confirmed', { candidateHighlightCount: 5 }, { highlight_count: 9 }, ['打点 0', '高光 5']],
+    // The memory's moment count is the one the memory page and the share card show.
+    ["the memory's count before the record's", { confirmedHighlightCount: 2, candidateHighlightCount: 5 }, { highlight_count: 9 }, ['打点 0', '高光 9']],
+    ['a memory of no moments shows none', { candidateHighlightCount: 5 }, { highlight_count: 0 }, ['打点 0']],
+    ['without a memory, confirmed before candidates', { confirmedHighlightCount: 2, candidateHighlightCount: 5 }, null, ['打点 0', '高光 2']],
+    ['without a memory, candidates', { candidateHighlightCount: 5 }, null, ['打点 0', '高光 5']],
+    ['a memory without the count falls back to the record', { candidateHighlightCount: 5 }, { dot_count: 1 }, ['打点 0', '高光 5']],
     ["the memory's count, rounded", {}, { highlight_count: 2.6 }, ['打点 0', '高光 3']],
-    ["the memory's count as text does not count", {}, { highlight_count: '4' }, ['打点 0']],
+    ["the memory's count as digit text, as the memory card reads it", {}, { highlight_count: '4' }, ['打点 0', '高光 4']],
     ['score with both', { finalHomeScore: 3, finalAwayScore: 0 }, null, ['打点 0', '比分 3:0']],
     ['no score with one', { finalHomeScore: 3 }, null, ['打点 0']],
   ])('%s', (_name, init, summary, expected) => {

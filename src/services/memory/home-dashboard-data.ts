@@ -130,20 +130,23 @@ export function lenientInt(value: unknown): number | null {
 
 const countOf = (summary: SportMemorySummary, key: string) => lenientInt(summary[key]);
 
+/**
+ * The "高光" of a recording on every card: the moment count its memory was built with (the
+ * count the memory page and the share card show), else the record's confirmed highlights,
+ * else its candidates.
+ */
+export function recordingHighlightCount(record: RecordingRecord, memory: SportMemory | null): number {
+  const fromMemory = memory !== null ? countOf(memory.summary, 'highlight_count') : null;
+  if (fromMemory !== null) return Math.max(0, fromMemory);
+  return record.confirmedHighlightCount >= 1 ? record.confirmedHighlightCount : Math.max(0, record.candidateHighlightCount);
+}
+
 /** The dashboard card's pills, from the recording and, for highlights, its memory. */
 export function sportDiarySummary(record: RecordingRecord, memory: SportMemory | null): HomeSportDiarySummaryItem[] {
   const items: HomeSportDiarySummaryItem[] = [];
   if (record.duration > 0) items.push({ label: '时长', value: formatDuration(record.duration), kind: 'duration' });
   items.push({ label: '打点', value: String(record.totalDots), kind: 'dot' });
-  const fromMemory = memory?.summary['highlight_count'];
-  const highlights =
-    record.confirmedHighlightCount >= 1
-      ? record.confirmedHighlightCount
-      : record.candidateHighlightCount >= 1
-        ? record.candidateHighlightCount
-        : typeof fromMemory === 'number' && Number.isFinite(fromMemory)
-          ? Math.round(fromMemory)
-          : 0;
+  const highlights = recordingHighlightCount(record, memory);
   if (highlights > 0) items.push({ label: '高光', value: String(highlights), kind: 'highlight' });
   if (record.finalHomeScore !== null && record.finalAwayScore !== null) {
     items.push({ label: '比分', value: `${record.finalHomeScore}:${record.finalAwayScore}`, kind: 'score' });
@@ -156,7 +159,7 @@ export function memorySummaryItems(memory: SportMemory, record: RecordingRecord)
   const summary = memory.summary;
   const duration = countOf(summary, 'duration_ms') ?? record.duration;
   const dots = countOf(summary, 'dot_count') ?? record.totalDots;
-  const highlights = countOf(summary, 'highlight_count') ?? (record.confirmedHighlightCount >= 1 ? record.confirmedHighlightCount : record.candidateHighlightCount);
+  const highlights = recordingHighlightCount(record, memory);
   const line = summary['score_line'];
   const score =
     typeof line === 'string' && line.trim() !== ''

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { CELEBRATED_RECORD_KEYS, SportDiaryCelebrationStore } from './sport-diary-celebration-store';
 

@@ -1,7 +1,7 @@
 import type { RecordingRecord } from '../../models/recording-record';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger } from '../app-logger';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 export const CELEBRATED_RECORD_KEYS = 'ui.sport_diary.celebrated_record_keys.v1';
 

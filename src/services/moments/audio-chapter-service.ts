@@ -3,9 +3,9 @@ import { clock, delay } from '../../utils/clock';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { ApiService } from '../network/api-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { AudioChapterResult } from './audio-chapter-result';
 import { AudioTranscriptionConsentService } from './audio-transcription-consent-service';
 

@@ -13,7 +13,7 @@ import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { commandSpec, pathArg } from '../export/ffmpeg-command';
 import { FfmpegCommandRunner, isFfmpegSuccess, type FfmpegRunResult } from '../export/ffmpeg-command-runner';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { FileService } from '../storage/file-service';
 import { AudioEnergyAnalyzer } from './audio-energy-analyzer';
 import { AUDIO_ENERGY_ALGO_VERSION, AudioEnergyResult, type AudioSegmentPart } from './audio-energy-result';

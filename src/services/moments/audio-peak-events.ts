@@ -8,7 +8,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import { debugPrint } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ClipSettingsService } from '../export/clip-settings-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { EventType } from '../timeline/timeline-event-rows';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { DeviceInboxService } from '../watch/device-inbox-service';

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { DatabaseService } from '../database/database-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import {
   assertAudioTranscriptionConsent,
   assertTranscriptTextConsent,

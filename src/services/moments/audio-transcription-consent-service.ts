@@ -1,6 +1,6 @@
 import { clock } from '../../utils/clock';
 import { debugPrint } from '../app-logger';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 /** An upload of audio or transcript text was refused: the user has not agreed to it separately. */
 export class AudioTranscriptionConsentMissing extends Error {

@@ -17,7 +17,7 @@ import {
 import { debugPrint } from '../app-logger';
 import { ApiService, type StringMap } from '../network/api-service';
 import { CancelToken } from '../network/http-client';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { audioAnalysisParams, DEFAULT_DETECTION_TUNABLES, setDetectionTunables, type AudioAnalysisParams, type DetectionTunables } from './detection-tunables';
 
 export const DETECTION_PARAMS_CACHE_KEY = 'detection_params.cache_json';

@@ -5,8 +5,8 @@ import { startStandInPlatform, stopStandInPlatform } from '../../../test/service
 import { setClock, systemClock } from '../../utils/clock';
 import { stringifyJson } from '../../utils/tavrel-json';
 import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivacyService } from '../app/privacy-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { DETECTION_PARAMS_CACHE_KEY, DETECTION_PARAMS_FETCHED_AT_KEY, DetectionParamsService } from './detection-params-service';
 import { detectionTunables, resetDetectionTunables } from './detection-tunables';
 

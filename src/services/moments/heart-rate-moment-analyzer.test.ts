@@ -21,12 +21,14 @@ const speeds = (from: number, to: number, speed: (s: number) => number): SpeedSa
 
 describe('HeartRateMomentAnalyzer.analyze', () => {
   it.each([
-    ['59 samples', series(59, () => 120)],
-    ['60 samples over 59.9 s', Array.from({ length: 60 }, (_, i) => ({ bpm: 120, time: at((i * 59.9) / 59) }))],
-    ['a median gap of 11 s', Array.from({ length: 60 }, (_, i) => ({ bpm: 120, time: at(i * 11) }))],
-  ])('has insufficient data with %s', (_case, hr) => {
+    ['59 samples', series(59, () => 120), 'too_few'],
+    ['60 samples over 59.9 s', Array.from({ length: 60 }, (_, i) => ({ bpm: 120, time: at((i * 59.9) / 59) })), 'too_few'],
+    // A strap's one-per-second minute: plenty dense, just not long enough.
+    ['60 one-per-second samples', series(60, () => 120), 'too_few'],
+    ['a median gap of 11 s', Array.from({ length: 60 }, (_, i) => ({ bpm: 120, time: at(i * 11) })), 'too_sparse'],
+  ])('has insufficient data with %s, and says which gate', (_case, hr, reason) => {
     const result = HeartRateMomentAnalyzer.analyze(hr, 190, []);
-    expect([result.status, result.moments]).toEqual(['insufficient_data', []]);
+    expect([result.status, result.moments, result.insufficientReason]).toEqual(['insufficient_data', [], reason]);
   });
 
   it('finds nothing in a steady heart rate', () => {

@@ -42,12 +42,20 @@ export class HrMoment {
   ) {}
 }
 
+/** Which gate an "insufficient_data" result failed: too few samples (or too short a span), or too sparse. */
+export type HrInsufficientReason = 'too_few' | 'too_sparse';
+
 export class HrMomentAnalysis {
-  static readonly insufficientData = new HrMomentAnalysis('insufficient_data', []);
+  /** Fewer than 60 samples, or under a minute from the first to the last. */
+  static readonly insufficientData = new HrMomentAnalysis('insufficient_data', [], 'too_few');
+  /** Enough samples, but their median gap is over 10 s (minute-level imports). */
+  static readonly tooSparseData = new HrMomentAnalysis('insufficient_data', [], 'too_sparse');
 
   constructor(
     readonly status: string,
     readonly moments: readonly HrMoment[],
+    /** Set on "insufficient_data" only. */
+    readonly insufficientReason?: HrInsufficientReason,
   ) {}
 }
 
@@ -142,7 +150,7 @@ export class HeartRateMomentAnalyzer {
     const t = hr.map((s) => s.time.getTime());
     if (wholeSec(t[0]!, t[n - 1]!) < MIN_SPAN_SEC) return HrMomentAnalysis.insufficientData;
     const gaps = t.slice(1).map((time, i) => wholeSec(t[i]!, time)).sort((a, b) => a - b);
-    if (gaps[gaps.length >> 1]! > MAX_MEDIAN_GAP_SEC) return HrMomentAnalysis.insufficientData;
+    if (gaps[gaps.length >> 1]! > MAX_MEDIAN_GAP_SEC) return HrMomentAnalysis.tooSparseData;
 
     const raw = hr.map((s) => s.bpm);
     const sortedBpm = [...raw].sort((a, b) => a - b);

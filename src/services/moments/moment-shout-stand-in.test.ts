@@ -8,7 +8,7 @@ import { recordingFixture } from '../../../test/recording-database';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { DatabaseService } from '../database/database-service';
 import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { AudioTranscriptionConsentService } from './audio-transcription-consent-service';
 import { MomentAudioClipExtractor, MomentShoutTranscription } from './moment-shout-transcription';
 

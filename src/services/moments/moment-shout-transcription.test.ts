@@ -9,7 +9,7 @@ import { recordingFixture } from '../../../test/recording-database';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { DatabaseService } from '../database/database-service';
 import type { ApiService } from '../network/api-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { AudioTranscriptionConsentMissing, AudioTranscriptionConsentService } from './audio-transcription-consent-service';
 import {
   mapClipsToSources,

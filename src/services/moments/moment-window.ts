@@ -47,6 +47,24 @@ export const MOMENT_END_POLICIES: readonly MomentEndPolicy[] = ['loop', 'advance
 export type MomentPlaybackAction = 'stay' | 'loopToStart' | 'advance' | 'stop';
 export const MOMENT_PLAYBACK_ACTIONS: readonly MomentPlaybackAction[] = ['stay', 'loopToStart', 'advance', 'stop'];
 
+/** The time the windows cover together: overlaps count once, so it never exceeds the video they lie in. */
+export function coveredLength(windows: readonly MomentWindow[]): number {
+  const spans = windows.map((w) => [Math.trunc(w.start), Math.trunc(w.end)] as const).filter(([a, b]) => b > a);
+  spans.sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let from = -Infinity;
+  let to = -Infinity;
+  for (const [a, b] of spans) {
+    if (a > to) {
+      if (to > from) total += to - from;
+      from = a;
+      to = b;
+    } else if (b > to) to = b;
+  }
+  if (to > from) total += to - from;
+  return total;
+}
+
 function clampUnit(value: number): number {
   return Math.min(1, Math.max(0, value));
 }

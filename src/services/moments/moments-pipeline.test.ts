@@ -4,7 +4,7 @@ import { insertRecordingRow, setUpRecordingDatabase, T0 } from '../../../test/re
 import { clearSensorTables } from '../../../test/sensor-fixtures';
 import { candidateAt, documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../models/candidate-highlight';
-import { AppLifecycleService } from '../app-lifecycle';
+import { AppLifecycleService } from '../app/app-lifecycle';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ExportNotificationService } from '../export/export-notification-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';
 import { debugPrint } from '../app-logger';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 
 const MAX_HR_KEY = 'personal_baseline_max_hr';

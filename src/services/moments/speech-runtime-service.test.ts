@@ -6,7 +6,7 @@ import { buildSpeechBundle } from '../../../host/service/speech-bundles';
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { AsrRuntimeService, KwsRuntimeService, type SpeechRuntimeDependencies } from './speech-runtime-service';
 
 let t: TestPlatform;

@@ -4,7 +4,7 @@ import { PlatformException } from '../../platform/platform-exception';
 import { platform } from '../../platform/platform';
 import { debugPrint } from '../app-logger';
 import { ConnectivityService } from '../network/connectivity-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { DetectionParamsService } from './detection-params-service';
 
 /** The six files of an installed bundle, as absolute paths. */

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSCRIPTION_SCHEDULER_CHANNEL } from '../../../host/sim/transcription-scheduler';
 import { manualClock } from '../../../test/manual-clock';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { installSpeechBundle } from '../../../test/speech-bundle';
 import { recordingFixture } from '../../../test/recording-database';
 import type { RecordingRecord } from '../../models/recording-record';
 import { setClock } from '../../utils/clock';
@@ -16,7 +17,6 @@ import { TRANSCRIPTION_QUEUE_KEY, TranscriptionTaskService, type TranscriptionPc
 
 const UUID_A = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const UUID_B = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const ASR_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.onnx', 'joiner.int8.onnx', 'tokens.txt'];
 
 let t: TestPlatform;
 let prefs: Map<string, string>;
@@ -34,12 +34,7 @@ beforeEach(async () => {
   DiagTrail.resetForTesting();
   prefs = new Map();
   records = new Map();
-  const dir = path.join(t.directories.applicationSupport, 'asr_runtime', 'v1');
-  await mkdir(dir, { recursive: true });
-  for (const name of ASR_FILES) await writeFile(path.join(dir, name), 'placeholder');
-  await writeFile(path.join(dir, '.ready'), 'ab');
-  const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = ASR_FILES.map((n) => path.join(dir, n)) as [string, string, string, string, string, string];
-  bundle = { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
+  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'asr');
   pcmOutcome = () => writePcm(30_000);
   chapterAnswers = [];
   chapterRequests = [];

@@ -4,11 +4,11 @@ import { MethodChannel, MissingPluginException } from '../../platform/method-cha
 import { platform } from '../../platform/platform';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
-import { AppLifecycleService } from '../app-lifecycle';
+import { AppLifecycleService } from '../app/app-lifecycle';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ForegroundPlaybackTracker } from '../playback/foreground-playback-tracker';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { LocalTranscriptionService } from './asr/local-transcription-service';
 import { SpeechAnalyzerTranscriber } from './asr/speech-analyzer-transcriber';
 import { TranscriptionCheckpoint } from './asr/transcription-checkpoint';

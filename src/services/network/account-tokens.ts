@@ -1,4 +1,4 @@
-import { SecureStorageService, SecureStorageUnavailableException } from '../secure-storage-service';
+import { SecureStorageService, SecureStorageUnavailableException } from '../database/secure-storage-service';
 
 /** The secure-store entries of the signed-in account, in the order sign-out removes them. */
 export const ACCESS_TOKEN_KEY = 'access_token';

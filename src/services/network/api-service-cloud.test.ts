@@ -4,8 +4,8 @@ import type { LoggedRequest, ServiceStandIn } from '../../../host/service/stand-
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import { setDebugPrintSink } from '../app-logger';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { ACCOUNT_ENTRY_KEYS } from './account-tokens';
 import { PRIVACY_GATE_ERROR } from './network-client-factory';
 import { ApiService, type StringMap } from './api-service';

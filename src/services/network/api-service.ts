@@ -3,10 +3,10 @@ import { platform } from '../../platform/platform';
 import { assertTranscriptTextConsent } from '../moments/audio-transcription-consent-service';
 import { formatIsoUtc } from '../../models/iso-date-time';
 import { debugPrint } from '../app-logger';
-import { DeviceContextService } from '../device-context-service';
-import { InstallationIdService } from '../installation-id-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageUnavailableException } from '../secure-storage-service';
+import { DeviceContextService } from '../app/device-context-service';
+import { InstallationIdService } from '../database/installation-id-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageUnavailableException } from '../database/secure-storage-service';
 import { StoredAccountTokens, type ApiAccountHooks } from './account-tokens';
 import {
   AccountDeletingException,

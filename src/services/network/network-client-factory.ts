@@ -1,7 +1,7 @@
 import { serviceSettings } from '../../config/service-config';
 import { platform } from '../../platform/platform';
 import type { HttpTransport } from '../../platform/http-transport';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { HttpClient, HttpClientException, type HttpInterceptor } from './http-client';
 import { NetworkSecurityService } from './network-security-service';
 

@@ -143,6 +143,33 @@ describe('connect', () => {
     }
   });
 
+  it('cuts off an endless session answer and goes on to the next address', async () => {
+    let sent = 0;
+    const hostile = http.createServer((request, response) => {
+      request.resume();
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const more = () => {
+        // 1.5 GB if nobody stops it.
+        while (!response.destroyed && sent < 1536 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!response.write(chunk)) return void response.once('drain', more);
+        }
+        response.end();
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => hostile.listen(receiver.port!, '127.0.0.2', () => resolve()));
+    try {
+      const peer = peerFor(['127.0.0.2', '127.0.0.1']);
+      expect(await service().connect(peer)).toBe(`http://127.0.0.1:${receiver.port}`);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      hostile.closeAllConnections();
+      hostile.close();
+    }
+  });
+
   it('gives the two-line message when nothing answers, and 401 for an expired token', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));

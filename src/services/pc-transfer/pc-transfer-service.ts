@@ -8,7 +8,7 @@ import type { VideoSegment } from '../../models/video-segment';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MediaFileNaming } from '../export/media-file-naming';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import type { PcTransferPeer } from './pc-transfer-peer';
 import { PcTransferException, type PcTransferFileSpec, type PcTransferPlan, type PcTransferProgress } from './pc-transfer-types';
@@ -16,6 +16,12 @@ import { PcTransferException, type PcTransferFileSpec, type PcTransferPlan, type
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OPEN_TIMEOUT_MS = 3000;
 const MAX_FAILURES = 5;
+/**
+ * The most the desktop's answers may hold: a session answer is a few bytes, a manifest answer a
+ * line per file. A larger one is cut off unread, so a hostile receiver cannot fill the phone.
+ */
+export const MAX_SESSION_ANSWER_BYTES = 16 * 1024;
+export const MAX_JSON_ANSWER_BYTES = 1024 * 1024;
 const UNREACHABLE = '连不上电脑——请确认手机和电脑在同一 Wi-Fi；\n仍不行可用手机开热点、电脑连热点后重试';
 
 /** What the client uses of the app; tests hand in their own clock. */
@@ -105,6 +111,7 @@ export class PcTransferService {
           connectTimeoutMs: OPEN_TIMEOUT_MS,
           sendTimeoutMs: OPEN_TIMEOUT_MS,
           receiveTimeoutMs: OPEN_TIMEOUT_MS,
+          maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
         });
         status = answer.status;
       } catch (error) {
@@ -213,6 +220,7 @@ export class PcTransferService {
       headers: { 'x-tavrel-token': token, 'content-type': 'application/octet-stream' },
       bodyFile: { path: file.path, offset },
       onBodyProgress: (read) => onProgress({ fileId: file.id, sentBytes: offset + read, done: false }),
+      maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
     });
     if (answer.status === 409) throw new PcTransferException('断点位置失配');
     if (answer.status === 422) throw new PcTransferException('文件校验不通过（内容与清单不符），已整文件重传');
@@ -230,6 +238,7 @@ export class PcTransferService {
         headers: { 'x-tavrel-token': token },
         sendTimeoutMs: OPEN_TIMEOUT_MS,
         receiveTimeoutMs: OPEN_TIMEOUT_MS,
+        maxBodyBytes: MAX_SESSION_ANSWER_BYTES,
       });
       if (answer.status !== 200) return 0;
       const decoded = JSON.parse(decodeText(answer.body)) as unknown;
@@ -243,7 +252,7 @@ export class PcTransferService {
 
   private async postJson(base: string, path: string, value: unknown, token: string): Promise<Record<string, unknown>> {
     const url = `${base}${path}`;
-    const answer = await this.call({ method: 'POST', url, headers: { 'content-type': JSON_TYPE, 'x-tavrel-token': token }, body: jsonBody(value) });
+    const answer = await this.call({ method: 'POST', url, headers: { 'content-type': JSON_TYPE, 'x-tavrel-token': token }, body: jsonBody(value), maxBodyBytes: MAX_JSON_ANSWER_BYTES });
     if (answer.status !== 200) throw new PcTransferException(`请求失败 ${answer.status}: ${url}`);
     const text = decodeText(answer.body);
     if (text.length === 0) return {};

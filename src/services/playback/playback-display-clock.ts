@@ -1,6 +1,6 @@
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 
 const JUMP_THRESHOLD_MS = 400;
 const EASE_FACTOR = 0.25;

@@ -3,7 +3,7 @@ import { FakeVideoPlayer } from '../../../test/fake-video-player';
 import { ForegroundPlaybackTracker } from './foreground-playback-tracker';
 import { mediaAddressOf } from './player-controller';
 import { PlaybackWakelock } from './playback-wakelock';
-import { screenWakeLock } from '../screen-wake-lock';
+import { screenWakeLock } from '../app/screen-wake-lock';
 import { SHARED_BUFFERING, TavrelVideoPlaybackDataSource } from './video-playback-data-source';
 
 afterEach(() => {

@@ -1,4 +1,4 @@
-import { screenWakeLock } from '../screen-wake-lock';
+import { screenWakeLock } from '../app/screen-wake-lock';
 
 type KeepScreenOn = (on: boolean) => Promise<void>;
 

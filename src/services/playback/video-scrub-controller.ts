@@ -1,6 +1,6 @@
 import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
-import { frameScheduler } from '../../widgets/frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import type { VideoPlayer } from './video-player';
 
 /** One scrub step: the media it needs, the place in it, and the caller's own position. */

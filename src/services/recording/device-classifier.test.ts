@@ -3,8 +3,8 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { DatabaseService } from '../database/database-service';
 import { DeviceClassifier, DeviceTypeWire, type ClassifyByNameOptions } from './device-classifier';
 import type { EndpointTransport } from '../input/input-endpoint';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 
 type Case = readonly [label: string, name: string, hr: readonly [boolean, boolean], transport: EndpointTransport, options: ClassifyByNameOptions, expected: string];

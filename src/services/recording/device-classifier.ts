@@ -1,7 +1,7 @@
 import type { InputProfile } from '../../domain/input/input-enums';
 import { detectDeviceType } from '../input/mapping-rule';
 import type { EndpointTransport } from '../input/input-endpoint';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 /** The kinds of marker device; the mapping catalogue stores the member name. */
 export type DeviceType = 'ring' | 'singleButton' | 'watch' | 'band' | 'shutter' | 'heartRateBand' | 'gesture' | 'unknown';

@@ -12,7 +12,7 @@ import {
   saveLastSelectedSport,
   SportHistory,
 } from './latest-sport-resolver';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 const fixture = setUpRecordingDatabase();
 const SPORTS = ['篮球', '足球', '羽毛球', '网球', '乒乓球'];

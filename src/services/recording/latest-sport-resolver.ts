@@ -1,6 +1,6 @@
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const LAST_SELECTED_SPORT_KEY = 'last_selected_sport';
 const PLACEHOLDER_NAMES: ReadonlySet<string> = new Set(['自定义', '自定义模式']);

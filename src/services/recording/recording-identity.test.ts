@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { SecureStorageUnavailableException } from '../secure-storage-service';
+import { SecureStorageUnavailableException } from '../database/secure-storage-service';
 import { RecordingIdentity, RecordingOrigin, type RecordingOwnerSource } from './recording-identity';
 
 const UUID = '0196a1b2-3c4d-7e5f-8a6b-7c8d9e0f1a2b';

@@ -1,6 +1,6 @@
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
-import { GuestIdService } from '../guest-id-service';
+import { GuestIdService } from '../database/guest-id-service';
 
 /** Where a recording's owner comes from: the signed-in user, else the installation's guest id. */
 export interface RecordingOwnerSource {
@@ -64,6 +64,14 @@ export class RecordingOrigin {
   /** Both ids known and different. */
   static isFromOtherInstallation(thisInstallationId: string | null | undefined, originInstallationId: string | null | undefined): boolean {
     return !!thisInstallationId && !!originInstallationId && thisInstallationId !== originInstallationId;
+  }
+
+  /** A record pulled from another installation with no video here: its video stays on the phone that made it. */
+  static videoOnOtherInstallation(
+    thisInstallationId: string | null | undefined,
+    record: { readonly hasVideoReference: boolean; readonly installationId?: string | null },
+  ): boolean {
+    return !record.hasVideoReference && RecordingOrigin.isFromOtherInstallation(thisInstallationId, record.installationId);
   }
 
   /** The installation id of the events file's creator section, searched in its first 4096 characters. */

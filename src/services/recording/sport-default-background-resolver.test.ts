@@ -4,7 +4,7 @@ import { backgroundImageScriptOf } from '../../../host/service/background-images
 import type { ServiceStandIn } from '../../../host/service/stand-in';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import {
   BACKGROUND_FOLDER,
   backgroundIdentity,

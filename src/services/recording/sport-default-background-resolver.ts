@@ -7,7 +7,7 @@ import { imageSizeOf, type ImageSize } from '../../utils/image-header';
 import { ChangeNotifier } from '../../utils/listenable';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { StringMap } from '../network/api-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 /** The built-in backgrounds, by sport key: the only keys read from the section. */
 export const SPORT_BACKGROUND_ASSETS: Readonly<Record<string, string>> = {

@@ -6,6 +6,7 @@ import { EventMarker } from '../../models/event-marker';
 import { QualityState } from '../../models/quality-state';
 import type { IntensityLevel } from '../../models/segment';
 import { HeartRateZoneDistribution, type SensorAggregates } from '../database/sensor-statistics';
+import { FitnessAnalysis } from './football-fitness-service';
 import { PerformanceRadarScore, piecewise, type RadarSpatialInput } from './performance-radar-score';
 
 describe('PerformanceRadarScore sport predicates', () => {
@@ -44,6 +45,8 @@ const aggregates = (maxSpeed: number | null): SensorAggregates => ({
 
 const heartRateQuality = new QualityState({ sessionId: 's', dataType: 'heartRate', level: 'good', confidenceScore: 1 });
 const sport = (sportType: string) => recordingFixture({ id: 7, sportType });
+
+const sprint = (peakSpeed: number) => ({ durationSec: 3, peakSpeed, peakTime: new Date(0), start: new Date(0) });
 
 const axis = (score: PerformanceRadarScore, label: string) => score.axes.find((a) => a.label === label)!.value;
 const football = (init: Parameters<typeof reviewDataOf>[0] = {}, spatial: RadarSpatialInput | null = null, opts = {}) =>
@@ -123,7 +126,8 @@ describe('football scoring', () => {
     const score = football(
       { aggregates: aggregates(10) },
       null,
-      { fitness: { displaySpeedMs: 10, sprints: [{ peakSpeedMs: 10 }, { peakSpeedMs: 7 }] }, speedBaseline: { maxSpeedMs: 9, sessionCount } },
+      // The fitness analysis as the sport slot hands it over.
+      { fitness: new FitnessAnalysis(null, [sprint(10), sprint(7)], null, 0, 0, 0, 100), speedBaseline: { maxSpeedMs: 9, sessionCount } },
     );
     expect(score.heroFacts).toEqual([fact]);
   });

@@ -18,7 +18,8 @@ const RACKET: ReadonlySet<string> = new Set(['badminton', 'tennis', 'table_tenni
 export interface RadarFitnessInput {
   /** m/s, or none. */
   readonly displaySpeedMs: number | null;
-  readonly sprints: readonly { readonly peakSpeedMs: number }[];
+  /** The fitness analysis's sprints; `peakSpeed` in m/s. */
+  readonly sprints: readonly { readonly peakSpeed: number }[];
 }
 
 /** What the radar reads of a football pitch analysis. */
@@ -291,7 +292,7 @@ function football(
   ];
   const eventCount = data.markers.length;
   const hasScore = goals >= 1;
-  const fastest = fitness !== null && fitness.sprints.length > 0 ? Math.max(...fitness.sprints.map((s) => s.peakSpeedMs)) : null;
+  const fastest = fitness !== null && fitness.sprints.length > 0 ? Math.max(...fitness.sprints.map((s) => s.peakSpeed)) : null;
   const facts = [
     ...(goals > 0 ? [`${isFootball ? '进球' : '得分'} ${total}`] : []),
     ...(lean?.facts ?? []),

@@ -10,9 +10,9 @@ import { setDebugPrintSink } from '../app-logger';
 import { ApiService } from '../network/api-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { cleanComment, cutAtCodePoint, ProAiReviewFeedbackNotSent, ProAiReviewService } from './pro-ai-review-service';
 
 let t: TestPlatform;
@@ -65,7 +65,7 @@ function reviews(): ProAiReviewService {
 }
 
 function synced(init: Partial<RecordingRecordInit> = {}): RecordingRecord {
-  const record = recordingFixture({ id: 3, fileUuid: 'f-1', syncStatus: 1, updatedAt: new Date(T0 + 5), ...init });
+  const record = recordingFixture({ id: 3, fileUuid: 'f-1', syncStatus: 1, updatedAt: new Date(T0 + 5), duration: 30 * 60_000, ...init });
   if (record.id !== null) rows.set(record.id, record);
   return record;
 }
@@ -115,6 +115,18 @@ describe('analyze', () => {
     expect(await reviews().cached(touched)).toEqual(first);
     expect(calls('/ai-review/result')).toHaveLength(1);
     expect(await reviews().localCached(touched)).toEqual(first);
+  });
+
+  // The stand-in's moments sit at 12:07 and 25:03, whatever the session.
+  it.each([
+    ['a 1:17 session shows neither', 77_000, []],
+    ['a 20-minute session keeps the first', 20 * 60_000, [727_000]],
+    ['a session of unknown length keeps both', 0, [727_000, 1_503_400]],
+  ])('drops key moments outside the session: %s', async (_name, duration, kept) => {
+    const record = synced({ duration });
+    expect((await reviews().analyze(record))!.keyMoments.map((m) => m.timeMs)).toEqual(kept);
+    expect((await reviews().localCached(record))!.keyMoments.map((m) => m.timeMs)).toEqual(kept);
+    expect((await reviews().storedResult(record))!.keyMoments.map((m) => m.timeMs)).toEqual(kept);
   });
 
   it('with the force flag skips the cache but writes the new answer to it', async () => {

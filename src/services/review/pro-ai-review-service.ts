@@ -12,9 +12,9 @@ import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ApiService } from '../network/api-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 
 export { ProAiReviewAnalysis } from '../../models/pro-ai-review';
 
@@ -143,7 +143,7 @@ export class ProAiReviewService {
       const text = await this.prefs().getString(ProAiReviewService.cacheKey(record, await this.storedVersion()));
       if (text === undefined || text === '') return null;
       const json: unknown = JSON.parse(text);
-      return typeof json === 'object' && json !== null && !Array.isArray(json) ? ProAiReviewAnalysis.fromJson(asMap(json)) : null;
+      return typeof json === 'object' && json !== null && !Array.isArray(json) ? shownFor(record, ProAiReviewAnalysis.fromJson(asMap(json))) : null;
     } catch (error) {
       debugPrint(`[ProAiReviewService] 缓存解析失败: ${String(error)}`);
       return null;
@@ -159,7 +159,7 @@ export class ProAiReviewService {
   async storedResult(record: RecordingRecord): Promise<ProAiReviewAnalysis | null> {
     if (!this.canFetchStoredResult(record)) return null;
     const answer = await this.api().getAiReviewResult({ fileUuid: usableFileUuid(record), recordingId: usableCloudId(record) });
-    return answer === null ? null : ProAiReviewAnalysis.fromJson(answer);
+    return answer === null ? null : shownFor(record, ProAiReviewAnalysis.fromJson(answer));
   }
 
   async cached(record: RecordingRecord): Promise<ProAiReviewAnalysis | null> {
@@ -214,7 +214,7 @@ export class ProAiReviewService {
     }
     const analysis = ProAiReviewAnalysis.fromJson(answer);
     await this.writeCache(ready, analysis);
-    return analysis;
+    return shownFor(record, analysis);
   }
 
   private async writeCache(record: RecordingRecord, analysis: ProAiReviewAnalysis): Promise<void> {
@@ -302,6 +302,15 @@ export class ProAiReviewService {
       throw error;
     }
   }
+}
+
+/** The review as the app shows it for this recording: key moments outside the session dropped. */
+function shownFor(record: RecordingRecord, analysis: ProAiReviewAnalysis): ProAiReviewAnalysis {
+  const shown = analysis.withinSession(record.duration);
+  if (shown !== analysis) {
+    debugPrint(`[ProAiReviewService] 丢弃超出本场时长的关键时刻: ${analysis.keyMoments.length - shown.keyMoments.length} 个, duration=${record.duration}`);
+  }
+  return shown;
 }
 
 function textOrNull(value: unknown): string | null {

@@ -12,7 +12,7 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import { strategyFor, supportsScoreFor } from '../../config/score-strategy-config';
 import { ValueNotifier } from '../../utils/listenable';
 import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
-import { EndpointDotStat, endpointKeyOf } from '../../widgets/endpoint-badges';
+import { EndpointDotStat, endpointKeyOf } from './endpoint-badges';
 import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../moments/suspected-highlights';
 import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';
 import { ALL_FALLBACK_DOTS, detectorClipFallbackDots } from './detector-clip-fallback-dots';

@@ -93,7 +93,10 @@ describe('texts', () => {
     [45 * 60_000, '45分钟'],
     [120 * 60_000, '2小时'],
     [65 * 60_000, '1小时5分'],
-    [59_000, '0分钟'],
+    // Under a minute a session still has a length; a period with none reads 0.
+    [59_000, '59秒'],
+    [400, '1秒'],
+    [0, '0分钟'],
   ])('%s ms is %s', (ms, text) => {
     expect(formatShortDuration(ms)).toBe(text);
   });

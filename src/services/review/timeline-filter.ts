@@ -1,5 +1,5 @@
 import type { DotRecord } from '../../models/dot-record';
-import { endpointKeyOf } from '../../widgets/endpoint-badges';
+import { endpointKeyOf } from './endpoint-badges';
 
 /** Where loading the recording's event file stands. */
 export type RecordingDataLoadState = 'loading' | 'ready' | 'noDataFile' | 'missingOrUnreadable';

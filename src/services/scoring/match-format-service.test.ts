@@ -5,8 +5,8 @@ import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { stringifyJson } from '../../utils/tavrel-json';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { MatchFormatService } from './match-format-service';
 
 let t: TestPlatform;

@@ -2,7 +2,7 @@ import { canonicalSportKey } from '../../config/score-strategy-config';
 import { MatchFormat } from '../../models/match-format';
 import { JsonObject } from '../../utils/tavrel-json';
 import { AppLogger } from '../app-logger';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 /** The sports played in sets, in the order the watch receives their formats. */
 const SET_SPORTS = ['badminton', 'table_tennis', 'tennis'] as const;

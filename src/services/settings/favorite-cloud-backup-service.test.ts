@@ -16,10 +16,10 @@ import { AuthService } from '../account/auth-service';
 import { DatabaseService } from '../database/database-service';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
-import { PrivacyService } from '../privacy-service';
-import { FEATURES_JSON_KEY, FETCHED_AT_MS_KEY, RemoteFeatureConfigService } from '../remote-feature-config-service';
-import { SecureStorageService } from '../secure-storage-service';
-import { SharedPreferences } from '../shared-preferences';
+import { PrivacyService } from '../app/privacy-service';
+import { FEATURES_JSON_KEY, FETCHED_AT_MS_KEY, RemoteFeatureConfigService } from '../account/remote-feature-config-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { CloudMaterialSyncService } from '../sync/cloud-material-sync-service';
 import {
   assetPathSegment,

@@ -11,8 +11,8 @@ import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService } from '../network/connectivity-service';
 import { HttpClientException } from '../network/http-client';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
-import { SharedPreferences } from '../shared-preferences';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
+import { SharedPreferences } from '../database/shared-preferences';
 import { CLOUD_MATERIAL_FLAG, CloudMaterialSyncService, DownloadIntegrityError } from '../sync/cloud-material-sync-service';
 import { favoriteCloudMessage } from './favorite-cloud-policy';
 

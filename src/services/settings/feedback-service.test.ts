@@ -7,6 +7,7 @@ import { UserModel } from '../../models/user-model';
 import { setDebugPrintSink } from '../app-logger';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import {
+  FEEDBACK_APP_REPORT_IDS_KEY,
   FEEDBACK_INSTALL_ID_KEY,
   FeedbackInstallIdService,
   FeedbackService,
@@ -15,8 +16,9 @@ import {
 } from './feedback-service';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { PrivacyService } from '../app/privacy-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { SharedPreferences } from '../database/shared-preferences';
 
 let t: TestPlatform;
 let service: ServiceStandIn;
@@ -208,6 +210,19 @@ describe('the inbox and the install id', () => {
     expect(((await feedback.fetchMyDetail(id!))!.events as unknown[]).length).toBe(1);
     expect(await feedback.markRead(id!)).toBe(true);
     expect(await feedback.fetchUnreadCount()).toBe(0);
+  });
+
+  it('lists only what the user wrote: a report the app sent by itself stays out, over a restart too', async () => {
+    await (await SharedPreferences.getInstance()).remove(FEEDBACK_APP_REPORT_IDS_KEY);
+    const own = await feedback.submit({ ...crash, clientEventId: globalThis.crypto.randomUUID(), scene: 'feedback_page', title: '回放卡顿' });
+    const report = await feedback.submit({ ...crash, clientEventId: globalThis.crypto.randomUUID(), sentByApp: true });
+    expect(stored()).toHaveLength(2);
+
+    const listed = async (service: FeedbackService) => ((await service.fetchMyList())!.items as Array<{ id: string }>).map((item) => item.id);
+    expect(await listed(feedback)).toEqual([own.id]);
+    const restarted = new FeedbackService({ installId: new FeedbackInstallIdService(), installationId: () => Promise.resolve('inst-1') });
+    expect(await listed(restarted)).toEqual([own.id]);
+    expect(report.ok).toBe(true);
   });
 
   it('keeps one id per install, in memory only while the secure store is locked', async () => {

@@ -1,11 +1,12 @@
 import type { UserModel } from '../../models/user-model';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
-import { phoneDeviceFacts, readPackageInfo, type PackageInfo } from '../device-context-service';
+import { phoneDeviceFacts, readPackageInfo, type PackageInfo } from '../app/device-context-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { InstallationIdService } from '../installation-id-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import { ApiService, toStringMap } from '../network/api-service';
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const FEEDBACK_INSTALL_ID_KEY = 'feedback_install_id';
 
@@ -15,6 +16,9 @@ const PAYLOAD_BUDGET = 15_360;
 const MIN_TRAIL_ROOM = 1_024;
 const TRAIL_MARGIN = 200;
 const MY_LIST_LIMIT = 50;
+/** Ids of the records the app sent by itself, newest last; the list shows only what the user wrote. */
+export const FEEDBACK_APP_REPORT_IDS_KEY = 'feedback_app_report_ids';
+const APP_REPORT_IDS_KEPT = 200;
 
 const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
@@ -89,6 +93,8 @@ export interface FeedbackSubmission {
   readonly title?: string | null;
   /** Adds the current run's diagnostic trail to the payload. */
   readonly attachTrail?: boolean;
+  /** A report the app sends by itself (crash, rescued videos): never listed as the user's own. */
+  readonly sentByApp?: boolean;
 }
 
 export interface FeedbackServiceDependencies {
@@ -100,6 +106,7 @@ export interface FeedbackServiceDependencies {
   readonly locale?: () => Promise<string>;
   readonly currentUser?: () => UserModel | null;
   readonly trail?: () => DiagTrail;
+  readonly preferences?: () => Promise<SharedPreferences>;
 }
 
 /** The record id's short form that a user can quote: its first 8 characters without "-", in capitals. */
@@ -131,6 +138,7 @@ export class FeedbackService {
   private readonly locale: () => Promise<string>;
   private readonly currentUser: () => UserModel | null;
   private readonly trail: () => DiagTrail;
+  private readonly preferences: () => Promise<SharedPreferences>;
   private kept: Promise<PackageInfo> | null = null;
 
   constructor(deps: FeedbackServiceDependencies = {}) {
@@ -143,6 +151,7 @@ export class FeedbackService {
     this.locale = deps.locale ?? (() => facts.primaryLocale());
     this.currentUser = deps.currentUser ?? (() => AuthService.instance.currentUser);
     this.trail = deps.trail ?? (() => DiagTrail.instance);
+    this.preferences = deps.preferences ?? (() => SharedPreferences.getInstance());
   }
 
   /**
@@ -187,7 +196,9 @@ export class FeedbackService {
 
       const answer = await this.api().submitFeedback(body);
       if (answer.statusCode === 200 && answer.data !== null) {
-        return { ok: true, id: recordIdOf(answer.data.id), deduped: answer.data.deduped === true, errorMessage: null };
+        const id = recordIdOf(answer.data.id);
+        if (submission.sentByApp === true && id !== null) await this.rememberAppReport(id);
+        return { ok: true, id, deduped: answer.data.deduped === true, errorMessage: null };
       }
       return {
         ok: false,
@@ -201,9 +212,38 @@ export class FeedbackService {
     }
   }
 
-  /** This installation's records (the newest 50), or null. */
+  /** This installation's records (the newest 50) that the user wrote, or null. */
   async fetchMyList(): Promise<Record<string, unknown> | null> {
-    return this.api().getMyFeedbacks({ anonymousInstallId: await this.installId.getOrCreate(), limit: MY_LIST_LIMIT });
+    const answer = await this.api().getMyFeedbacks({ anonymousInstallId: await this.installId.getOrCreate(), limit: MY_LIST_LIMIT });
+    if (answer === null || !Array.isArray(answer.items)) return answer;
+    const fromApp = new Set(await this.appReportIds());
+    if (fromApp.size === 0) return answer;
+    const idOf = (item: unknown) => {
+      const id = (item as Record<string, unknown> | null)?.id;
+      return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+    };
+    const items = (answer.items as unknown[]).filter((item) => !fromApp.has(idOf(item)));
+    return { ...answer, items };
+  }
+
+  private async appReportIds(): Promise<string[]> {
+    try {
+      return (await this.preferences()).getStringList(FEEDBACK_APP_REPORT_IDS_KEY) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Best effort: a store that cannot be written leaves the record listed, nothing else. */
+  private async rememberAppReport(id: string): Promise<void> {
+    try {
+      const preferences = await this.preferences();
+      const ids = (preferences.getStringList(FEEDBACK_APP_REPORT_IDS_KEY) ?? []).filter((known) => known !== id);
+      ids.push(id);
+      await preferences.setStringList(FEEDBACK_APP_REPORT_IDS_KEY, ids.slice(-APP_REPORT_IDS_KEPT));
+    } catch (error) {
+      debugPrint(`[feedback_service] 记录自动上报 id 失败: ${String(error)}`);
+    }
   }
 
   async fetchMyDetail(id: string): Promise<Record<string, unknown> | null> {

@@ -1,6 +1,6 @@
 import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiService, type HelpAskTopic, type StringMap } from '../network/api-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 
 export type HelpAskOutcome = 'answered' | 'notAnswerable' | 'loginRequired' | 'rateLimited' | 'unavailable' | 'failed';
 

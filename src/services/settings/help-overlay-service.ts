@@ -1,6 +1,6 @@
-import { readPackageInfo } from '../device-context-service';
+import { readPackageInfo } from '../app/device-context-service';
 import type { StringMap } from '../network/api-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const HELP_OVERLAY_SECTION_KEY = 'help_overlay.section_json';
 

@@ -5,7 +5,7 @@ import type { StringMap } from '../network/api-service';
 import { FeedbackInboxNotifier } from './feedback-inbox-notifier';
 import { HelpAskResult, HelpAskService } from './help-ask-service';
 import { HelpOverlayEntry, helpOverlayEntryApplies, HelpOverlayService, parseHelpOverlaySection } from './help-overlay-service';
-import type { SharedPreferences } from '../shared-preferences';
+import type { SharedPreferences } from '../database/shared-preferences';
 
 const entry = (fields: Record<string, unknown>) => HelpOverlayEntry.tryParse({ id: 'x', platform: 'all', question: '问题', ...fields });
 

@@ -1,8 +1,8 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
-import { CLIPBOARD_PROBE_MAX_BYTES, ClipboardIntentProbe } from '../clipboard-intent-probe';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { CLIPBOARD_PROBE_MAX_BYTES, ClipboardIntentProbe } from './clipboard-intent-probe';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import {
   CLIPBOARD_LAST_STAMP_KEY,
   CLIPBOARD_OWN_CODES_KEY,

@@ -1,8 +1,8 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { ShareCodeParser } from '../../utils/share-code-parser';
 import { withTimeout } from '../../utils/timeout';
-import { ClipboardIntentProbe } from '../clipboard-intent-probe';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { ClipboardIntentProbe } from './clipboard-intent-probe';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 export const CLIPBOARD_CHANNEL = 'corvantis/clipboard';
 export const CLIPBOARD_INTENT_CHANNEL = 'corvantis/clipboard_intent';

@@ -2,7 +2,7 @@ import type { CandidateHighlight } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { EndpointDotStat } from '../../widgets/endpoint-badges';
+import { EndpointDotStat } from '../review/endpoint-badges';
 
 /** Dots the score linker adds for score events: never filtered, never counted per device. */
 const AUTOMATIC_SOURCE = 'candidate_confirm';

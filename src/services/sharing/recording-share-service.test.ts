@@ -9,11 +9,11 @@ import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { RecordingShareException } from '../network/api-exceptions';
-import { SecureStorageService } from '../secure-storage-service';
+import { SecureStorageService } from '../database/secure-storage-service';
 import { RecordingShareCreated, RecordingShareOpened, RecordingShareService, ShareClockSample } from './recording-share-service';
-import { parseValidatedContent } from '../tavrel-import-content';
+import { parseValidatedContent } from '../recording-data/tavrel-import-content';
 import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
 
 let t: TestPlatform;

@@ -7,7 +7,7 @@ import { ApiAccessDeniedException, RecordingShareException } from '../network/ap
 import { CancelToken, pathSegment, type HttpAnswer, type RequestInit } from '../network/http-client';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { PublicMarkerImport } from '../timeline/public-marker-import';
-import { offerParsedDocument, type ParsedDocumentOffer } from '../tavrel-import-content';
+import { offerParsedDocument, type ParsedDocumentOffer } from '../recording-data/tavrel-import-content';
 
 const MAX_OFFSET_MS = 604_800_000;
 const MAX_UNCERTAINTY_MS = 500;

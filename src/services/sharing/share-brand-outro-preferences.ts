@@ -1,4 +1,4 @@
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const SHARE_BRAND_OUTRO_KEY = 'share_brand_outro_enabled';
 

@@ -14,11 +14,11 @@ import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';
 import { ApiService } from '../network/api-service';
 import { NetworkSecurityService } from '../network/network-security-service';
-import { PrivacyService } from '../privacy-service';
+import { PrivacyService } from '../app/privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { SecureStorageService } from '../secure-storage-service';
-import { TavrelCrypto } from '../tavrel-crypto';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { SecureStorageService } from '../database/secure-storage-service';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { RecordingShareOpened, RecordingShareService } from './recording-share-service';
 import { SHARE_GONE_MESSAGE, ShareCodeImportFlow, type ShareImportChoice, type ShareImportViews } from './share-code-import-flow';
 
@@ -48,13 +48,26 @@ beforeEach(async () => {
   signedIn = false;
   handled = [];
   shares = new RecordingShareService({ api, signedIn: () => signedIn, newIdentity: async () => new RecordingIdentity(UuidV7.generate(), null, UuidV7.generate()) });
-  ShareCodeImportFlow.setDependenciesForTesting({ shares: () => shares, records: async () => records, clipboard: () => ({ markHandled: async (code) => void handled.push(code) }) });
+  pulled = [];
+  ShareCodeImportFlow.setDependenciesForTesting({
+    shares: () => shares,
+    records: async () => records,
+    clipboard: () => ({ markHandled: async (code) => void handled.push(code) }),
+    pullAccountRecordings: async () => {
+      pulled.push([...records]);
+      records = [...records, ...cloudOnly];
+    },
+  });
+  cloudOnly = [];
   records = [];
   setDebugPrintSink(() => {});
 });
 afterEach(() => setDebugPrintSink(null));
 
 let records: RecordingRecord[] = [];
+/** What a pull brings onto the phone: the account's recordings from its other phone. */
+let cloudOnly: RecordingRecord[] = [];
+let pulled: RecordingRecord[][] = [];
 const standIn = () => service.accounts.data as typeof service.accounts.data & ShareData;
 
 const markerSet = (count = 12) => ({
@@ -195,6 +208,28 @@ describe('ShareCodeImportFlow.run against the stand-in', () => {
     await ShareCodeImportFlow.run(null, code, v);
     expect(seen.confirms[0]).toEqual({ title: '本机已有这条记录', message: '「周六友谊赛」就是本机的《周六友谊赛》，不用再导一次。', confirmLabel: '打开它' });
     expect(seen.opened.map((o) => [o.record.id, o.shared])).toEqual([[7, null]]);
+  });
+
+  it('pulls first when the share\'s recording is not on this phone, and then finds it there rather than importing a second copy', async () => {
+    await storeWechatSignIn(service);
+    signedIn = true;
+    const code = await createShare('file-mine');
+    cloudOnly = [local({ id: 9, name: '周六友谊赛', fileUuid: 'file-mine' })];
+    const { views: v, seen } = views();
+    await ShareCodeImportFlow.run(null, code, v);
+    expect(pulled).toEqual([[]]);
+    expect(seen.confirms.map((c) => c.title)).toEqual(['本机已有这条记录']);
+    expect(seen.imports).toEqual([]);
+    expect(seen.opened.map((o) => o.record.id)).toEqual([9]);
+
+    // Signed out the service names no source: nothing to pull, a fresh import is offered.
+    for (const key of ACCOUNT_ENTRY_KEYS) await SecureStorageService.instance.delete(key);
+    signedIn = false;
+    records = [];
+    const again = views({ confirm: false });
+    await ShareCodeImportFlow.run(null, await createShare('file-other'), again.views);
+    expect(pulled).toHaveLength(1);
+    expect(again.seen.confirms.map((c) => c.title)).toEqual(['导入「周六友谊赛」的打点？']);
   });
 
   it('tells an expired or withdrawn code in its display form and remembers it', async () => {

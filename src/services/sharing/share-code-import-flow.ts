@@ -7,16 +7,15 @@ import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-sh
 import { ShareCodeParser } from '../../utils/share-code-parser';
 import { ShareImportTarget } from '../../utils/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { IconName } from '../../widgets/icons';
-import type { ViewContext } from '../../widgets/navigator-view';
-import { recordingDisplayName } from '../activity-title-cache';
+import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { AppLogger } from '../app-logger';
-import { ClipboardIntentProbe } from '../clipboard-intent-probe';
+import { ClipboardIntentProbe } from './clipboard-intent-probe';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
+import { RecordingSyncService } from '../sync/recording-sync-service';
 import { RecordingShareException } from '../network/api-exceptions';
-import { TavrelCrypto } from '../tavrel-crypto';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { TavrelCrypto } from '../recording-data/tavrel-crypto';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { ClipboardIntentService } from './clipboard-intent-service';
 import { RecordingShareService, type RecordingShareOpened } from './recording-share-service';
 
@@ -24,11 +23,14 @@ export const SHARE_GONE_MESSAGE = '口令已过期或已被撤销';
 
 const MAX_MERGE_OFFERS = 3;
 
+/** The kit icons the overlap choice shows. */
+export type ShareImportChoiceIcon = 'movie' | 'linearScale' | 'add';
+
 /** One entry of the overlap choice. */
 export interface ShareImportChoice {
   readonly label: string;
   readonly subtitle: string;
-  readonly icon: IconName;
+  readonly icon: ShareImportChoiceIcon;
 }
 
 /** What the flow shows and opens; the root page gives them for its context. */
@@ -49,6 +51,8 @@ export interface ShareImportDeps {
   readonly shares?: () => Pick<RecordingShareService, 'openRecordingShare'>;
   readonly records?: () => Promise<RecordingRecord[]>;
   readonly clipboard?: () => Pick<ClipboardIntentService, 'markHandled'>;
+  /** Brings the account's cloud recordings onto this phone. */
+  readonly pullAccountRecordings?: () => Promise<unknown>;
 }
 
 let deps: ShareImportDeps = {};
@@ -59,6 +63,24 @@ let generation = 0;
 const shares = () => deps.shares?.() ?? RecordingShareService.instance;
 const clipboard = () => deps.clipboard?.() ?? ClipboardIntentService.instance;
 const localRecords = () => deps.records?.() ?? DatabaseService.instance.getAllRecordingRecords();
+const pullAccountRecordings = () => deps.pullAccountRecordings?.() ?? RecordingSyncService.instance.pullAll();
+
+/**
+ * The phone's records to match a share against. A share whose source recording the service
+ * named but this phone lacks may be the account's own from its other phone: one pull first, so it
+ * is found as that recording rather than imported as a second copy of the same match.
+ */
+async function recordsFor(sourceFileUuid: string | null): Promise<RecordingRecord[]> {
+  const records = await localRecords();
+  if ((sourceFileUuid ?? '') === '' || records.some((record) => record.fileUuid === sourceFileUuid)) return records;
+  try {
+    await pullAccountRecordings();
+  } catch (error) {
+    AppLogger.warning('share_import_pull_failed', { error_type: error instanceof Error ? error.constructor.name : typeof error });
+    return records;
+  }
+  return localRecords();
+}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -134,7 +156,7 @@ export class ShareCodeImportFlow {
   }
 
   /** The automatic import of a code found on the clipboard. */
-  static async run(_context: ViewContext | null, code: string, views: ShareImportViews): Promise<void> {
+  static async run(_context: object | null, code: string, views: ShareImportViews): Promise<void> {
     if (automaticRunning || manualRunning) return;
     automaticRunning = true;
     const taken = generation;
@@ -164,7 +186,7 @@ export class ShareCodeImportFlow {
           source: 'share_code',
         })
         .catch(() => undefined);
-      const records = await localRecords();
+      const records = await recordsFor(opened.sourceFileUuid);
       if (!stillOn(views, taken)) return;
       const target = ShareImportTarget.resolve(opened.duration, records, opened.sourceFileUuid, opened.startAt);
       const description = shareDescription(opened);

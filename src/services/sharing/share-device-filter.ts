@@ -1,6 +1,6 @@
 import type { RecordingData } from '../../models/recording-data';
-import type { EndpointDotStat } from '../../widgets/endpoint-badges';
-import { SharedPreferences } from '../shared-preferences';
+import type { EndpointDotStat } from '../review/endpoint-badges';
+import { SharedPreferences } from '../database/shared-preferences';
 import { RecordingShareFilter } from './recording-share-filter';
 
 export const SHARE_FILTER_TYPES_KEY = 'share_filter_device_types';

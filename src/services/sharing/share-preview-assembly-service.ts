@@ -11,7 +11,7 @@ import { ShareCardData, ShareCardSportTemplate, type ShareCardHeartRatePoint, ty
 import type { ScoreEvent } from '../../models/score-event';
 import { epochMicros } from '../../models/iso-date-time';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import { ActivityPhotoStore, type ActivityPhoto } from '../activity-photo-store';
+import { ActivityPhotoStore, type ActivityPhoto } from '../team/activity-photo-store';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
@@ -25,7 +25,7 @@ import { PersonalBaselineService } from '../moments/personal-baseline-service';
 import type { ReviewMomentDecision } from '../moments/review-moment-decision';
 import { ReviewMomentDecisionService } from '../moments/review-moment-decision-service';
 import { ReviewMomentResolver, type ReviewMomentResolution } from '../moments/review-moment-resolver';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { FootballFitnessService, type FitnessAnalysis } from '../review/football-fitness-service';
 import { FootballSpatialAnalysisService } from '../review/football-spatial/football-spatial-analysis-service';
 import { MatchStoryBuilder } from '../review/match-story-builder';

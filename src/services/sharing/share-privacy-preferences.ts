@@ -1,4 +1,4 @@
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 const HIDE_KEY = 'share_tavrel_hide_personal_info';
 

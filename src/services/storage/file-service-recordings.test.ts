@@ -10,9 +10,9 @@ import type { FileSystem } from '../../platform/file-system';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
-import { DeviceContextService } from '../device-context-service';
-import { GuestIdService } from '../guest-id-service';
-import { InstallationIdService } from '../installation-id-service';
+import { DeviceContextService } from '../app/device-context-service';
+import { GuestIdService } from '../database/guest-id-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import { FileService } from './file-service';
 
 const t = setUpRecordingDatabase();

@@ -6,7 +6,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingStorageService } from '../recording/recording-storage-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { FileService } from './file-service';
 import type { MediaUriResolveResult } from './media-uri-resolve-result';
 

@@ -105,6 +105,7 @@ describe('pending channel', () => {
       fullContext: false,
       page: 'boot_recovery',
       scene: 'pending_rescue',
+      sentByApp: true,
       title: '[pending 抢救] 1 项',
     });
     expect(report!.clientEventId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -293,5 +294,41 @@ describe('orphan channel', () => {
     const reported = (submissions[0]?.payload as { rescue: { items: Array<Record<string, unknown>> } }).rescue.items;
     expect(reported).toEqual([expect.objectContaining({ action: 'attach_failed', matched_recording: false })]);
     expect(debugLines.some((line) => line.startsWith(`[PendingRescue] 挂回失败 id=${id}: `))).toBe(true);
+  });
+
+  const RECOVERED = '足球·训练(异常恢复)';
+  it.each<[string, boolean, (uri: string) => Promise<unknown>, Partial<RecordingRecordInit>]>([
+    ['a recording rebuilt from its draft', true, async () => {}, { recordType: 2, name: RECOVERED }],
+    ['a camera recording that lost its video', true, async () => {}, { recordType: 1 }],
+    ['a dots-only session', false, async () => {}, { recordType: 2, name: '网球·训练' }],
+    ['an imported marker file', false, async () => {}, { recordType: 3, name: '导入打点' }],
+    [
+      'a rebuilt recording beside a deleted recording that holds the video',
+      false,
+      async (uri) => t.service.deleteRecordingRecord(await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 5 * MINUTE), mediaUri: uri })),
+      { recordType: 2, name: RECOVERED },
+    ],
+    [
+      'a rebuilt recording beside one whose video reference was cleared',
+      false,
+      async (uri) => {
+        const id = await recordingWithoutVideo({ recordingStartTime: new Date(T0 - 5 * MINUTE), mediaUri: uri });
+        await t.db.execute('UPDATE recording_records SET media_uri = NULL, primary_asset_id = NULL, record_type = 2 WHERE id = ?', [id]);
+        await t.db.execute("UPDATE media_assets SET status = 'deleted' WHERE recording_id = ?", [id]);
+      },
+      { recordType: 2, name: RECOVERED, recordingStartTime: new Date(T0 + 2 * MINUTE) },
+    ],
+  ])('an unreferenced gallery video and %s: attached %s', async (_, attached, arrange, candidate) => {
+    const video = await galleryVideo({ pending: false });
+    await arrange(video.uri);
+    const id = await recordingWithoutVideo({ duration: 200, ...candidate });
+
+    await rescue().scanAndRescue();
+
+    const row = await rowOf(t.db, 'recording_records', id);
+    expect({ media_uri: row.media_uri, record_type: row.record_type }).toEqual(
+      attached ? { media_uri: video.uri, record_type: 1 } : { media_uri: null, record_type: candidate.recordType },
+    );
+    expect(submissions.length).toBe(attached ? 1 : 0);
   });
 });

@@ -1,4 +1,5 @@
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
+import { RecordingRecord, RecordType } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { withTimeout } from '../../utils/timeout';
@@ -70,8 +71,18 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function hasNoVideo(record: RecordingVideoLink): boolean {
+function hasNoVideo(record: Pick<RecordingVideoLink, 'id' | 'videoPath' | 'mediaUri'>): boolean {
   return record.id !== null && record.videoPath === '' && (record.mediaUri ?? '') === '';
+}
+
+/**
+ * A recording that should have a video and has none: one recorded with the camera, or one rebuilt
+ * from its draft after a crash. A dots-only session or an import never had a video to lose.
+ */
+function lostItsVideo(record: RecordingVideoLink): boolean {
+  if (!hasNoVideo(record)) return false;
+  if (record.recordType === RecordType.recorded) return true;
+  return record.recordType === RecordType.dotsOnly && RecordingRecord.isCrashRecoveredName(record.name);
 }
 
 /** The candidate nearest `start` within the window; on equal distance the later in the list wins. */
@@ -344,9 +355,9 @@ export class PendingVideoRescueService {
     if (published.length === 0) return [];
     // A few columns a page at a time: whole records of a large library hold the thread at boot.
     const records = await this.database.getLiveRecordingVideoLinks();
-    const known = new Set(records.map((r) => r.mediaUri ?? '').filter((uri) => uri !== ''));
-    const candidates = records.filter(hasNoVideo);
+    const candidates = records.filter(lostItsVideo);
     if (candidates.length === 0) return [];
+    const known = await this.database.getKnownRecordingVideoUris();
 
     const entries: RescueEntry[] = [];
     for (const item of published) {
@@ -406,6 +417,7 @@ export class PendingVideoRescueService {
         page: 'boot_recovery',
         payload: { rescue: { items: kept.map((e) => ({ ...e })) } },
         scene: 'pending_rescue',
+        sentByApp: true,
         title: `[pending 抢救] ${kept.length} 项`,
       });
       if (!result.ok) debugPrint(`${TAG} 取证上报未成功: ${masked(result.errorMessage)}`);

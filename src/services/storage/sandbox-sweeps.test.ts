@@ -15,7 +15,7 @@ import { FinalizeJob } from '../../models/finalize-job';
 import type { Workers } from '../../platform/workers';
 import { setDebugPrintSink } from '../app-logger';
 import type { DatabaseService } from '../database/database-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { CLIP_THUMBNAIL_DOWNSCALE_DONE_KEY, SandboxSweeps, type SandboxSweepDependencies } from './sandbox-sweeps';
 
 const t = setUpRecordingDatabase();

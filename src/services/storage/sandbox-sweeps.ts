@@ -9,7 +9,7 @@ import { MultiAngleClipService } from '../angles/multi-angle-clip-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { FileService } from './file-service';
 import { STALE_ARTIFACT_AGE_MS, type OrphanScanResult, type SweptTotal } from './sandbox-walks';
 import { appSandboxRoots, deleteAppFile, looksLikeAppSandboxPath } from './storage-recovery-rules';

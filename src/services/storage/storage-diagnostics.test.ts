@@ -8,7 +8,7 @@ import { setClock } from '../../utils/clock';
 import { setDebugPrintSink } from '../app-logger';
 import type { DatabaseService } from '../database/database-service';
 import type { MetricsService } from '../diagnostics/metrics-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { SandboxSweeps } from './sandbox-sweeps';
 import { STORAGE_BREAKDOWN_LAST_SAMPLED_KEY, StorageDiagnostics, type StorageDiagnosticsDependencies } from './storage-diagnostics';
 

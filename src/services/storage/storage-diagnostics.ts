@@ -8,7 +8,7 @@ import { runJob } from '../../workers/job-types';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { MetricsService } from '../diagnostics/metrics-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { FileService } from './file-service';
 import { SandboxSweeps } from './sandbox-sweeps';
 import { STALE_ARTIFACT_AGE_MS } from './sandbox-walks';

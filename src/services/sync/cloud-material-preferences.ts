@@ -1,4 +1,4 @@
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 
 export const CLOUD_MATERIAL_UPLOAD_KEY = 'cloud_material_upload_enabled';
 

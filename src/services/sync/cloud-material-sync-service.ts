@@ -16,7 +16,7 @@ import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService } from '../network/connectivity-service';
 import { HttpClientException, type HttpClient } from '../network/http-client';
 import { NetworkClientFactory } from '../network/network-client-factory';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { FileService } from '../storage/file-service';
 import { MediaOrphanCleanupService } from '../storage/media-orphan-cleanup-service';
 import { StateError } from '../../models/model-errors';

@@ -8,7 +8,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { FileService } from '../storage/file-service';
 import { RecordingSavedCopies } from './recording-saved-copies';
 import { RecordingSyncService } from './recording-sync-service';

@@ -8,12 +8,12 @@ import { AuthService } from '../account/auth-service';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { DatabaseService } from '../database/database-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { FileService } from '../storage/file-service';
-import { TavrelFileImportService } from '../tavrel-file-import-service';
+import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 
 /** Why no copy could be given. */
 export type SaveCopyFailure = 'sourceVideoSaving' | 'generationsExhausted' | 'failed';

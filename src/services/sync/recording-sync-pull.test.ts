@@ -11,7 +11,7 @@ import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { FileService } from '../storage/file-service';
 import { MatchClock, MatchPeriod } from '../timeline/match-clock';
 import { RecordingSyncService } from './recording-sync-service';

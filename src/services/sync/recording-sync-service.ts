@@ -11,7 +11,7 @@ import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { ApiService, type StringMap } from '../network/api-service';
 import { RecordingActivityService } from '../team/recording-activity-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingChangeNotifier } from '../recording/recording-change-notifier';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { FileService } from '../storage/file-service';

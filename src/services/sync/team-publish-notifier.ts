@@ -2,7 +2,7 @@ import { StateError } from '../../models/model-errors';
 import { clock } from '../../utils/clock';
 import { AuthService } from '../account/auth-service';
 import { ApiService, type StringMap } from '../network/api-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 
 export const TEAM_PUBLISH_PENDING_PREFIX = 'team_publish_pending.v1.';
 const REFRESH_GAP_MS = 30_000;

@@ -7,7 +7,7 @@ import { setClock } from '../../utils/clock';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
 import type { StringMap } from '../network/api-service';
 import type { ConnectivityKind } from '../network/connectivity-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import {
   ACTIVITY_SNAPSHOT_KEY_PREFIX,
   decodeTaskMap,

@@ -5,17 +5,17 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
-import { AppLifecycleService } from '../app-lifecycle';
+import { AppLifecycleService } from '../app/app-lifecycle';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { LocalDataBootstrapService } from '../local-data-bootstrap-service';
+import { LocalDataBootstrapService } from '../database/local-data-bootstrap-service';
 import { ApiAccessDeniedException } from '../network/api-exceptions';
 import { ApiService, type StringMap } from '../network/api-service';
 import { ConnectivityService, type ConnectivityKind } from '../network/connectivity-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingForegroundBridge } from '../recording/recording-foreground-bridge';
 import { RecordingSyncService } from '../sync/recording-sync-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { TeamSpaceService } from './team-space-service';
 
 /** The stored activity list of an account: this prefix followed by the account id. */

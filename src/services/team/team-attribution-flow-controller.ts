@@ -2,7 +2,6 @@ import { isFootballSport } from '../../config/score-strategy-config';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
 import { ChangeNotifier, Deferred } from '../../utils/listenable';
-import type { AttributionReelController } from '../../screens/review/review-moment-flow';
 import { debugPrint } from '../app-logger';
 import type { TeamRosterMember } from './team-activity-models';
 import { EMPTY_ATTRIBUTION_SYNC, type AttributionParticipant, type TeamAttributionSync } from './team-attribution-sync';
@@ -15,6 +14,25 @@ export interface AssistToggleResult {
   readonly kind: AssistToggleKind;
   /** The assist that was dropped; only with `replaced`. */
   readonly replacedParticipantUuid: string | null;
+}
+
+/** The goal-attribution controller the review's moment reel steps through. */
+export interface AttributionReelController {
+  load(record: RecordingRecord): Promise<void>;
+  dispose(): void;
+  finish(): Promise<string | null>;
+  setShootoutBoundary(boundary: Date | null): void;
+  readonly goals: readonly { readonly eventUuid: string; readonly wallUtcMs: number }[];
+  readonly firstUnattributedIndex: number | null;
+  nextUnattributedAfter(index: number): number | null;
+  isAttributed(goalUuid: string): boolean;
+  setScorer(goalUuid: string, participantUuid: string): Promise<boolean>;
+  toggleAssist(goalUuid: string, participantUuid: string): Promise<AssistToggleResult>;
+  toggleOwnGoal(goalUuid: string): Promise<boolean>;
+  isOwnGoal(goalUuid: string): boolean;
+  enterAssistMode(goalUuid: string): void;
+  exitAssistMode(): void;
+  isAssistMode(goalUuid: string): boolean;
 }
 
 type Roles = ReadonlyMap<string, readonly string[]>;

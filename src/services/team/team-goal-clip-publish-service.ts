@@ -16,7 +16,7 @@ import { ClipSettingsService } from '../export/clip-settings-service';
 import { parseJobPayload } from '../export/finalize-job-executor';
 import { VideoClipService } from '../export/video-clip-service';
 import { ApiService } from '../network/api-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { FileService } from '../storage/file-service';
 import { CloudMaterialSyncService, TeamHighlightUploadError } from '../sync/cloud-material-sync-service';
 import { isOwnScoreSource, ownLiveGoalUuids, REMOTE_CONTRIBUTOR_SOURCE } from '../timeline/score-sources';

@@ -1,7 +1,7 @@
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AuthService } from '../account/auth-service';
-import { recordingDisplayName } from '../activity-title-cache';
+import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { ApiService } from '../network/api-service';
 import { CloudMaterialSyncService, TeamHighlightUploadError, type TeamUploadOptions } from '../sync/cloud-material-sync-service';
 import { TeamPublishNotifier } from '../sync/team-publish-notifier';

@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import { TEAM_SPACE_FLAG } from './recording-activity-service';
 
 export const SWEEP_WINDOW_MS = 7 * 24 * 3_600_000;

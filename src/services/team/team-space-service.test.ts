@@ -17,7 +17,7 @@ import { databaseChangeStamp } from '../database/change-stamp';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException } from '../network/api-exceptions';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { MatchClock, MatchPeriod } from '../timeline/match-clock';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { RecordingActivityService } from './recording-activity-service';

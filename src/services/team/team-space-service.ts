@@ -5,7 +5,7 @@ import { sportDisplayName } from '../../config/score-strategy-config';
 import { clock } from '../../utils/clock';
 import { ValueNotifier, type Event } from '../../utils/listenable';
 import { AuthService } from '../account/auth-service';
-import { ActivityTitleCache } from '../activity-title-cache';
+import { ActivityTitleCache } from '../recording-data/activity-title-cache';
 import { debugPrint } from '../app-logger';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import type { AppDatabase, Row } from '../database/app-database';
@@ -16,7 +16,7 @@ import type { ActivityCacheEntry } from '../database/team-space-cache-rows';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { ApiAccessDeniedException, RecordingActivityConflict, RecordingNotSyncedException, RecordingShareException } from '../network/api-exceptions';
 import type { StringMap } from '../network/api-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { MatchClock } from '../timeline/match-clock';
 import { hasLiveImportedGoal, ownLiveGoalUuids, scoresAreTeamView } from '../timeline/score-sources';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
@@ -24,7 +24,7 @@ import { TimelineEventService } from '../timeline/timeline-event-service';
 import { overlapWithRecording, pickAutoLinkCandidate, rankSuggestions } from './activity-ranking';
 import { diffMirrorRows, mirrorRowsOf, reportScoreOf, scoreAfterLabel, teamClockJson } from './match-timeline-mirror';
 import { RecordingActivityService, TEAM_SPACE_FLAG } from './recording-activity-service';
-import { RemoteFeatureConfigService } from '../remote-feature-config-service';
+import { RemoteFeatureConfigService } from '../account/remote-feature-config-service';
 import {
   parseActivityUuidFromExtMsg,
   pickSharedDotsActivity,

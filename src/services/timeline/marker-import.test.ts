@@ -5,7 +5,7 @@ import { RecordingData } from '../../models/recording-data';
 import { ScoreEvent } from '../../models/score-event';
 import { stringifyJson, fromPlain, isJsonNumber, JsonObject, parseJson, parseJsonObject, type JsonValue } from '../../utils/tavrel-json';
 import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
-import { offerParsedDocument, parseValidatedContent } from '../tavrel-import-content';
+import { offerParsedDocument, parseValidatedContent } from '../recording-data/tavrel-import-content';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';

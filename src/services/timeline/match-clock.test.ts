@@ -122,6 +122,13 @@ describe('MatchClockCopy', () => {
     expect(MatchClockCopy.clock(t(9, 5, 7), { withSeconds: true })).toBe('09:05:07');
   });
 
+  it('gives a span shorter than half a minute in seconds, not "0 分钟"', () => {
+    const lines = MatchClockCopy.lines(new MatchClock([new MatchPeriod(t(17, 55, 3), t(17, 55, 28))], 'manual'));
+    expect(lines).toEqual([{ title: '全场', isBreak: false, detail: '17:55 – 17:55 · 25 秒' }]);
+    const halvesWithShortBreak = MatchClockCopy.lines(new MatchClock([new MatchPeriod(t(10, 0), t(10, 20)), new MatchPeriod(t(10, 20, 20), t(10, 40))], 'manual'));
+    expect(halvesWithShortBreak[1]).toEqual({ title: '中场休息', isBreak: true, detail: '20 秒' });
+  });
+
   it.each([
     [new MatchClockState(null, true, null, false, false), '未设置'],
     [new MatchClockState(new MatchClock(halves, 'marked', new Date(1)), true, null, false, false), '已确认'],

@@ -216,6 +216,12 @@ export interface MatchClockLine {
 const pad2 = (value: number) => String(value).padStart(2, '0');
 const minutes = (ms: number) => Math.sign(ms) * Math.round(Math.abs(ms) / 60_000);
 
+/** A span in whole minutes; a span that rounds to no minute reads in seconds, so a short half is not "0 分钟". */
+const spanText = (ms: number): string => {
+  const m = minutes(ms);
+  return m === 0 && ms > 0 ? `${Math.max(1, Math.round(ms / 1000))} 秒` : `${m} 分钟`;
+};
+
 /** The texts of the clock card and the editor; times in the phone's zone. */
 export const MatchClockCopy = {
   periodTitle(index: number, count: number): string {
@@ -240,14 +246,14 @@ export const MatchClockCopy = {
         lines.push({
           title: n === 2 ? '中场休息' : '节间休息',
           isBreak: true,
-          detail: `${minutes(period.startUtcMs - previous.endUtcMs)} 分钟`,
+          detail: spanText(period.startUtcMs - previous.endUtcMs),
         });
       }
       const start = MatchClockCopy.clock(period.startUtcMs);
       const detail =
         period.endUtcMs === null
           ? `${start} 起 · 未标记结束`
-          : `${start} – ${MatchClockCopy.clock(period.endUtcMs)} · ${minutes(period.endUtcMs - period.startUtcMs)} 分钟`;
+          : `${start} – ${MatchClockCopy.clock(period.endUtcMs)} · ${spanText(period.endUtcMs - period.startUtcMs)}`;
       lines.push({ title: MatchClockCopy.periodTitle(i, n), isBreak: false, detail });
     });
     return lines;

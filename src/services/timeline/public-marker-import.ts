@@ -23,7 +23,7 @@ import {
 import { utf8ByteLength } from '../../utils/utf8-length';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';
-import { IMPORT_LIMITS, type VouchedEvents } from '../tavrel-import-validation';
+import { IMPORT_LIMITS, type VouchedEvents } from '../recording-data/tavrel-import-validation';
 
 export const PUBLIC_MARKER_FORMAT = 'corvantis.markers/v1';
 export const MAX_PUBLIC_MARKER_BYTES = 2_097_152;

@@ -7,7 +7,7 @@ import { ScoreOrientation } from '../../models/score-orientation';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import type { TeamRosterMember } from '../team/team-activity-models';
 import { type HeldSideReads, TeamSpaceService } from '../team/team-space-service';
 import { ScoreSideLabelService } from './side-label-service';

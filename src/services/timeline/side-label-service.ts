@@ -8,7 +8,7 @@ import { withTimeout } from '../../utils/timeout';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { heldActivityRow, type CachedActivityRead } from '../team/team-attribution-sync';
 import { type HeldSideReads, TeamSpaceService } from '../team/team-space-service';

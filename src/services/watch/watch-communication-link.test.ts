@@ -4,9 +4,9 @@ import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { MatchFormat } from '../../models/match-format';
 import { Emitter } from '../../utils/listenable';
 import { JsonObject, parseJsonObject } from '../../utils/tavrel-json';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import {
   NEAR_FIELD_SIGNAL_PREFERENCE,
   WATCH_CHANNEL,

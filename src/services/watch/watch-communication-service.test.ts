@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import {
   WATCH_CHANNEL,

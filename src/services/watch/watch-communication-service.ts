@@ -5,14 +5,14 @@ import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/l
 import { asJsonObject, type JsonInput, type JsonObject } from '../../utils/tavrel-json';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import { AppLifecycleService, type AppLifecycleState } from '../app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../app/app-lifecycle';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { InputMappingCatalogService } from '../input/input-mapping-catalog-service';
 import { WatchLateEventRecoveryService } from './watch-late-event-recovery-service';
 import { DetectionParamsService } from '../moments/detection-params-service';
 import { MatchFormatService } from '../scoring/match-format-service';
-import { SharedPreferences } from '../shared-preferences';
+import { SharedPreferences } from '../database/shared-preferences';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import { WatchActiveSessionRoute } from './watch-active-session';
 import { WatchEndpointClockState, type NormalizedWatchTime } from './watch-clock-sync';

@@ -4,7 +4,7 @@ import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import { setDebugPrintSink } from '../app-logger';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { DeviceInboxService } from './device-inbox-service';

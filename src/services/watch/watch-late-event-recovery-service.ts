@@ -14,7 +14,7 @@ import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { matchDotUndoIndex } from '../input/dot-input-manager';
 import { ManualDotService } from '../input/manual-dot-service';
-import { RecordingDataMigrationService } from '../recording-data-migration-service';
+import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';
 import { RecordingIdentity } from '../recording/recording-identity';
 import { RecordingSyncService } from '../sync/recording-sync-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';

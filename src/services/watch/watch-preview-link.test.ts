@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewFrameSeen, SentWatchMessage } from '../../../host/sim/watch';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { WATCH_CHANNEL, WatchCommunicationService } from './watch-communication-service';
 
 let tp: TestPlatform;

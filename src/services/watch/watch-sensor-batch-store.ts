@@ -7,7 +7,7 @@ import { asJsonObject, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type
 import { AppLogger, debugPrint } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
-import { PrivatePreferencesService } from '../private-preferences-service';
+import { PrivatePreferencesService } from '../database/private-preferences-service';
 import type { NormalizedWatchTime } from './watch-clock-sync';
 import type { WatchEndpoint } from './watch-communication-service';
 import type { WatchDeliveryAckStatus } from './watch-inbound-dispatcher';

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpRecordingDatabase } from '../../../test/recording-database';
 import { Emitter } from '../../utils/listenable';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { setDebugPrintSink } from '../app-logger';
 import { CrashLogService } from '../diagnostics/crash-log-service';
 import { DetectionParamsService } from '../moments/detection-params-service';

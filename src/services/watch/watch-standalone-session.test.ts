@@ -11,7 +11,7 @@ import { Session } from '../../models/session';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { AppLifecycleState } from '../app-lifecycle';
+import type { AppLifecycleState } from '../app/app-lifecycle';
 import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';

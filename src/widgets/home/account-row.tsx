@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FeedbackUnreadDotListener } from '../../services/settings/feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from '../feedback-unread-dot-listener';
 import { TapScale } from '../tap-scale';
 
 export interface AccountRowProps {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
-import { isTwoPaneWindow } from '../../screens/recording/window-layout';
+import { isTwoPaneWindow } from '../window-layout';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { isoWeekday, type HomeDashboardData, type HomeSportDiaryCardData } from '../../services/memory/home-dashboard-data';
 import { useValue } from '../hooks';

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
-import { DotOnlySportBackground } from '../../screens/dots-only/dot-only-sport-background';
-import { ActivityTitleCache, recordingDisplayName } from '../../services/activity-title-cache';
+import { DotOnlySportBackground } from '../dot-only-sport-background';
+import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import type { HomeSportDiaryCardData, HomeSportDiarySummaryItem } from '../../services/memory/home-dashboard-data';
 import { useMountedObject, useValue } from '../hooks';
 import { Icon, type IconName } from '../icons';

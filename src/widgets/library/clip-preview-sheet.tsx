@@ -1,7 +1,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ClipOutputMode, ClipRepeatAnalysis } from '../../services/export/clip-segment-planning';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { DragHandle } from '../drag-handle';
 import { Icon } from '../icons';
 import type { ViewContext } from '../navigator-view';

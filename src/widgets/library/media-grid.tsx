@@ -11,14 +11,14 @@ import {
 } from 'react';
 import type { ClipRecord } from '../../models/clip-record';
 import { hasPlatform, platform } from '../../platform/platform';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { BackGestureExclusion } from '../back-gesture-zones';
 import { Icon } from '../icons';
 import { TavrelSystemUiScope } from '../system-ui-scope';
 import type { RectSource } from './grid-drag-select-controller';
-import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from './media-grid-rules';
+import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallInsets } from '../../services/library/media-grid-rules';
 
 export interface ScreenRect {
   readonly left: number;
@@ -61,6 +61,9 @@ export function useMediaImageRevision(): number {
 const LONG_PRESS_MS = 500;
 const PRESS_SLOP = 10;
 
+/** What a card may put on the region's element besides its presses: data attributes and a role. */
+type RegionAttributes = { readonly role?: string } & { readonly [data: `data-${string}`]: string | number | boolean | undefined };
+
 /** A media card's tap and long-press area; a long press plays a medium haptic first. */
 export function MediaLongPressRegion({
   children,
@@ -69,6 +72,7 @@ export function MediaLongPressRegion({
   style,
   regionRef,
   testId,
+  ...attributes
 }: {
   children: ReactNode;
   onTap?: () => void;
@@ -76,7 +80,7 @@ export function MediaLongPressRegion({
   style?: CSSProperties;
   regionRef?: (element: HTMLDivElement | null) => void;
   testId?: string;
-}) {
+} & RegionAttributes) {
   const press = useRef<{ id: number; x: number; y: number; timer: TimerHandle | undefined; long: boolean; unwatch: () => void } | null>(null);
   const clear = () => {
     const p = press.current;
@@ -130,6 +134,7 @@ export function MediaLongPressRegion({
   };
   return (
     <div
+      {...attributes}
       ref={regionRef}
       data-testid={testId}
       style={style}

@@ -1,4 +1,8 @@
-import type { TrendPoint } from '../../screens/moments/heart-rate-moments-controller';
+/** One sample of the heart-rate trend: beats per minute at seconds into the recording. */
+export interface TrendPoint {
+  readonly bpm: number;
+  readonly xSec: number;
+}
 
 export const HR_RED = '#FF3B30';
 const GAP_BREAK_SEC = 10;

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent as Rea
 import type { RecordingMoment } from '../../services/moments/moment-window';
 import { formatDuration } from '../../utils/time-format';
 import { clock } from '../../utils/clock';
-import { frameScheduler } from '../frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { Icon } from '../icons';
 import type { ViewContext } from '../navigator-view';
 import { showModalBottomSheet } from '../sheets';

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../utils/listenable';
-import { frameScheduler } from '../frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 
 /** How quickly a fling of the list slows down, per second. */
 const FLING_DECAY = 4;

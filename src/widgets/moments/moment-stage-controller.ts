@@ -10,7 +10,7 @@ import { VideoScrubController, waitForVideoInitialization, type VideoScrubTarget
 import { FileService } from '../../services/storage/file-service';
 import { clock, delay } from '../../utils/clock';
 import { Deferred, Emitter, type Disposer } from '../../utils/listenable';
-import { frameScheduler } from '../frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 
 const SEEK_SETTLE_MS = 2000;
 const SWITCH_SETTLE_MS = 6000;

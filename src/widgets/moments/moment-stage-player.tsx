@@ -1,7 +1,7 @@
 import { forwardRef, useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { hasPlatform, platform } from '../../platform/platform';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { PlaybackScrubGesture } from '../../services/playback/playback-scrub-gesture';
 import { PlayerController } from '../../services/playback/player-controller';

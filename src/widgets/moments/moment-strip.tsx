@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'rea
 import type { RecordingMoment } from '../../services/moments/moment-window';
 import type { ValueNotifier } from '../../utils/listenable';
 import { Curves } from '../curves';
-import { frameScheduler } from '../frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import { Icon } from '../icons';
 
 export const MOMENT_ACCENT = '#4EE6B8';

@@ -3,7 +3,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
 import { debugPrint } from '../../services/app-logger';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
-import { frameScheduler } from '../frame-scheduler';
+import { frameScheduler } from '../../utils/frame-scheduler';
 import type { MomentStagePorts, MomentStageTeardownSignal } from '../moments/moment-stage-controller';
 import { MomentStagePlayer, type MomentStagePlayerHandle } from '../moments/moment-stage-player';
 import { planFramePreview, trackSegments } from './video-frame-preview-plan';

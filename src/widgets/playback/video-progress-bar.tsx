@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import type { AudioChapter } from '../../models/audio-chapter';
 import type { DotRecord } from '../../models/dot-record';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { HapticService } from '../../services/haptic-service';
+import { HapticService } from '../../services/app/haptic-service';
 import { getActionColor } from '../../services/review/action-style';
 import { clock, type TimerHandle } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';

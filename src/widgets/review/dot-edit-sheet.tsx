@@ -9,7 +9,7 @@ import { formatDuration } from '../../utils/time-format';
 import { BackGestureExclusion } from '../back-gesture-zones';
 import { DotActionChoice } from '../dot-action-choice';
 import { DragHandle } from '../drag-handle';
-import { dotSubtypeLabel } from '../endpoint-badges';
+import { dotSubtypeLabel } from '../../services/review/endpoint-badges';
 import { Icon } from '../icons';
 import { useMediaQuery } from '../media-query';
 import type { ViewContext } from '../navigator-view';

@@ -154,6 +154,10 @@ function StoryRow({
       onContextMenu={(e) => {
         if (onLongPress === null) return;
         e.preventDefault();
+        // A held touch may bring the menu event after the held press already ran.
+        if (pressed.current) return;
+        cancel();
+        pressed.current = true;
         onLongPress();
       }}
       style={{ display: 'flex', borderRadius: 8, margin: '2px 0', cursor: onTap !== null ? 'pointer' : 'default' }}

@@ -8,7 +8,7 @@ import {
   shareSelectionSummary,
   storedShareFilterTypes,
 } from '../../services/sharing/share-device-filter';
-import { endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDotStat } from '../endpoint-badges';
+import { endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { Icon } from '../icons';
 import { DEVICE_ICONS } from './timeline-toolbar';
 import type { ViewContext } from '../navigator-view';

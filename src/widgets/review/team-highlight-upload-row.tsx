@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppLifecycleService } from '../../services/app-lifecycle';
+import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { debugPrint } from '../../services/app-logger';
 import type { TeamHighlightUploadProgress } from '../../services/sync/team-highlight-batch';
 import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';

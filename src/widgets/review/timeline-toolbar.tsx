@@ -3,7 +3,7 @@ import { textStyleCss, withAlpha, type TextStyle } from '../../config/theme';
 import { getActionColor, getActionShape } from '../../services/review/action-style';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
 import type { ActionEndpointKey } from '../../services/review/timeline-filter';
-import { EndpointDotStat, endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDeviceIcon } from '../endpoint-badges';
+import { EndpointDotStat, endpointDeviceTypeIcon, endpointDeviceTypeLabel, resolveEndpointBadgeLabels, type EndpointDeviceIcon } from '../../services/review/endpoint-badges';
 import { showGlassActionSheet, type GlassMenuItem } from '../glass-menu';
 import { Icon, type IconName } from '../icons';
 import { useViewContext } from '../navigator-view';

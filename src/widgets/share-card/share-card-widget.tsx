@@ -2,7 +2,7 @@ import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type R
 import type { ShareCardData, ShareCardSportTemplate } from '../../models/share-card-data';
 import { hasPlatform, platform } from '../../platform/platform';
 import { SportDefaultBackgroundResolver, type ResolvedSportBackground } from '../../services/recording/sport-default-background-resolver';
-import { DotOnlySportBackground } from '../../screens/dots-only/dot-only-sport-background';
+import { DotOnlySportBackground } from '../dot-only-sport-background';
 import { paintIntensityPanorama, type IntensityPanoramaInput } from '../review/intensity-panorama-painter';
 import { useMediaQuery } from '../media-query';
 import { NoTextScaling } from '../text-scale';

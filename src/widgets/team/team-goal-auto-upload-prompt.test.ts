@@ -4,7 +4,7 @@ import { ev } from '../../../test/team-events';
 import { ACTIVITY, clearTeamSpaceTables, insertActivity, signInAs, signOut, stubTeamSpaceRemote, USER } from '../../../test/team-space-fixtures';
 import type { RecordingRecord } from '../../models/recording-record';
 import { SensorDataService } from '../../services/database/sensor-data-service';
-import { PrivatePreferencesService } from '../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
 import { AUTO_UPLOAD_ACCEPTED_AT_KEY, AUTO_UPLOAD_ENABLED_KEY, TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';

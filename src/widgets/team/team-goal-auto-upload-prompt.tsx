@@ -1,4 +1,4 @@
-import { rootNavigatorKey } from '../../services/root-navigator-key';
+import { rootNavigatorKey } from '../root-navigator-key';
 import { debugPrint } from '../../services/app-logger';
 import { RecordingForegroundBridge } from '../../services/recording/recording-foreground-bridge';
 import { TeamGoalClipPublishService, type TeamGoalAutoLinkNotice } from '../../services/team/team-goal-clip-publish-service';

@@ -3,9 +3,9 @@ import { MethodChannel } from '../../../platform/method-channel';
 import { AuthService } from '../../account/auth-service';
 import { debugPrint } from '../../app-logger';
 import { ExportNotificationService } from '../../export/export-notification-service';
-import { LocalDataBootstrapService } from '../../local-data-bootstrap-service';
-import { PrivacyService } from '../../privacy-service';
-import { SharedPreferences } from '../../shared-preferences';
+import { LocalDataBootstrapService } from '../../database/local-data-bootstrap-service';
+import { PrivacyService } from '../../app/privacy-service';
+import { SharedPreferences } from '../../database/shared-preferences';
 import { TRANSCRIPTION_SCHEDULER_CHANNEL, TranscriptionTaskService } from '../transcription-task-service';
 
 export interface TranscriptionWorkerDependencies {

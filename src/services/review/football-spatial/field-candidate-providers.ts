@@ -6,8 +6,8 @@ import type { HttpRequest, HttpTransport } from '../../../platform/http-transpor
 import { platform } from '../../../platform/platform';
 import { clock } from '../../../utils/clock';
 import type { DatabaseService } from '../../database/database-service';
-import { PrivacyService } from '../../privacy-service';
-import { RemoteFeatureConfigService } from '../../remote-feature-config-service';
+import { PrivacyService } from '../../app/privacy-service';
+import { RemoteFeatureConfigService } from '../../account/remote-feature-config-service';
 import type { FootballFieldCandidate } from './field-candidate';
 import {
   isValidCoordinate,

@@ -23,9 +23,9 @@ import { DatabaseService } from '../../database/database-service';
 import { fieldVenueKey } from '../../database/database-data-migrations';
 import { SensorDataService } from '../../database/sensor-data-service';
 import { DetectionParamsService } from '../../moments/detection-params-service';
-import { PrivatePreferencesService } from '../../private-preferences-service';
-import { RemoteFeatureConfigService } from '../../remote-feature-config-service';
-import { SharedPreferences } from '../../shared-preferences';
+import { PrivatePreferencesService } from '../../database/private-preferences-service';
+import { RemoteFeatureConfigService } from '../../account/remote-feature-config-service';
+import { SharedPreferences } from '../../database/shared-preferences';
 import type { GoalEventInput } from './attack-direction';
 import type { FootballFieldCandidate } from './field-candidate';
 import {

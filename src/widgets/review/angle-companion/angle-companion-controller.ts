@@ -1,5 +1,5 @@
 import type { VideoSegment } from '../../../models/video-segment';
-import { AppLifecycleService } from '../../../services/app-lifecycle';
+import { AppLifecycleService } from '../../../services/app/app-lifecycle';
 import { AppLogger, debugPrint } from '../../../services/app-logger';
 import { VideoInfoDetector } from '../../../services/export/video-info-detector';
 import { ForegroundPlaybackTracker } from '../../../services/playback/foreground-playback-tracker';

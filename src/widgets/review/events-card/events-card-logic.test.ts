@@ -7,7 +7,7 @@ import { MatchFormat } from '../../../models/match-format';
 import type { ScoreEvent } from '../../../models/score-event';
 import { ReviewDetailData } from '../../../services/review/review-detail-data';
 import { TimelineTimeMapper } from '../../../services/timeline/time-mapping';
-import { eventScoreSubtitleLine, eventScoreSubtitleLineFor, shootoutSubtitle } from './event-score-subtitle';
+import { eventScoreSubtitleLine, eventScoreSubtitleLineFor, shootoutSubtitle } from '../../../services/review/event-score-subtitle';
 import {
   canCancelShootoutAt,
   canMarkShootoutFrom,
@@ -64,6 +64,10 @@ describe('score subtitles', () => {
     ['an unlinked shootout dot reads the shootout totals at its time', dot(62_500), kicks, 'football', boundary, false, '点球 1:1'],
     ['a dot before the boundary reads the regular score', dot(50_000), kicks, 'football', boundary, true, '2:1'],
     ['badminton game 2 reads game and points', dot(30_000, '得分', { link: 'p30' }), badmintonGame2, 'badminton', null, true, '第2局 5:3 → 6:3'],
+    // A plain dot of a set sport reads the standing in its set, in the notation of the score rows.
+    ['a plain tennis dot reads set, games and game score', dot(23_500, 'Ace球'), tennisPoints, 'tennis', null, true, '第1盘 3:2 · 30-15'],
+    ['a plain tennis dot before any point', dot(500, 'Ace球'), tennisPoints, 'tennis', null, true, '第1盘 0:0'],
+    ['a plain badminton dot reads its game', dot(30_500, '扣杀'), badmintonGame2, 'badminton', null, true, '第2局 6:3'],
   ] as const)('%s', (_name, d, events, sport, b, prefix, expected) => {
     const format = MatchFormat.defaultsFor(sport);
     expect(eventScoreSubtitleLineFor(d, format, events, sport, { shootoutBoundary: b, shootoutPrefix: prefix })).toBe(expected);

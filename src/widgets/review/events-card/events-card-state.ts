@@ -10,12 +10,12 @@ import { clock, type TimerHandle } from '../../../utils/clock';
 import type { Disposer } from '../../../utils/listenable';
 import { AnimationController } from '../../animation';
 import { Curves } from '../../curves';
-import { frameScheduler } from '../../frame-scheduler';
+import { frameScheduler } from '../../../utils/frame-scheduler';
 import type { ViewContext } from '../../navigator-view';
 import type { SlidableRowController } from '../../slidable-guards';
 import { showUnifiedEditSheet } from '../dot-edit-sheet';
 import type { DotEditResult } from '../dot-edit-sheet-logic';
-import { eventScoreSubtitleLine } from './event-score-subtitle';
+import { eventScoreSubtitleLine } from '../../../services/review/event-score-subtitle';
 import { clipCoverOf, clipCoversDot, coverIncludesDot, dotClipCacheSignature, dotDisplayPosition, errorMessageFor, suspectedPositionOf, type EventBadge, type SuspectedNotice } from './events-card-logic';
 
 /** The callback slots and inputs the page fills. */

@@ -9,9 +9,9 @@ import { setDebugPrintSink } from '../../../services/app-logger';
 import { DatabaseService } from '../../../services/database/database-service';
 import { KeyMappingService } from '../../../services/input/key-mapping-service';
 import { PlaybackSession } from '../../../services/playback/playback-session';
-import { PrivatePreferencesService } from '../../../services/private-preferences-service';
+import { PrivatePreferencesService } from '../../../services/database/private-preferences-service';
 import { ReviewDetailData } from '../../../services/review/review-detail-data';
-import { SharedPreferences } from '../../../services/shared-preferences';
+import { SharedPreferences } from '../../../services/database/shared-preferences';
 import { AppSandboxPaths } from '../../../utils/app-sandbox-paths';
 import type { NavigatorState } from '../../navigator';
 import { Navigator } from '../../navigator-view';
@@ -312,6 +312,22 @@ describe('edit sheet launch', () => {
     await showUnifiedEditSheet(st, [h.data.dotRecords[0]!], context, deps);
     expect(calls).toEqual(['begin', 'end']);
     expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['a dot without a score offers both sides, and the away chip saves the away side', dot('s', 1000), true],
+    ['a goal that already counts a score offers no side to move it to', new DotRecord({ action: '进球', timestamp: at(1000), recordingTime: 1000, eventUuid: 's', inputSource: 'watch', linkedScoreEventUuid: 'g1' }), false],
+  ])('%s', async (_name, single, sides) => {
+    const h = mount([single]);
+    await act(async () => void h.card.current!.showEditSheetForDots([...h.data.dotRecords]));
+    await screen.findByTestId('dot-edit-sheet');
+    const chips = ['dot-edit-goal-home', 'dot-edit-goal-away'].map((id) => screen.queryByTestId(id)?.textContent ?? null);
+    expect(chips).toEqual(sides ? ['我方进球', '对方进球'] : [null, null]);
+    if (!sides) return;
+    await press(screen.getByTestId('dot-edit-goal-away'));
+    await press(screen.getByTestId('dot-edit-save'));
+    const result: DotEditResult = { goalSide: 'away' };
+    await vi.waitFor(() => expect(h.log).toContain(`edit s ${JSON.stringify(result)}`));
   });
 
   it('a batch of three: title, whole-second offsets and the result for every dot', async () => {

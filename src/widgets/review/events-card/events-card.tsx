@@ -19,7 +19,7 @@ import type { ValueNotifier } from '../../../utils/listenable';
 import { formatDuration } from '../../../utils/time-format';
 import { AppSpinner } from '../../app-spinner';
 import { BackGestureSlidableZone } from '../../back-gesture-zones';
-import { dotDisplayTitle } from '../../endpoint-badges';
+import { dotDisplayTitle } from '../../../services/review/endpoint-badges';
 import { showGlassConfirmDialog } from '../../glass-confirm-dialog';
 import { useValue } from '../../hooks';
 import { Icon, type IconName } from '../../icons';

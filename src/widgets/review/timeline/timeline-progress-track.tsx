@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import { MetricsService } from '../../../services/diagnostics/metrics-service';
-import { HapticService } from '../../../services/haptic-service';
+import { HapticService } from '../../../services/app/haptic-service';
 import { NativeBluetoothService } from '../../../services/input/native-bluetooth-service';
 import type { PlaybackSession } from '../../../services/playback/playback-session';
 import { AnimationController } from '../../animation';

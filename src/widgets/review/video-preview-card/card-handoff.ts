@@ -1,5 +1,5 @@
 import { debugPrint } from '../../../services/app-logger';
-import { AppLifecycleService, type AppLifecycleState } from '../../../services/app-lifecycle';
+import { AppLifecycleService, type AppLifecycleState } from '../../../services/app/app-lifecycle';
 import { clock } from '../../../utils/clock';
 import type { Disposer } from '../../../utils/listenable';
 import { CardGestures } from './card-gestures';

@@ -106,6 +106,7 @@ export abstract class CardHealing extends CardSourceResolution {
       }
     }
     const record = this._record;
+    if (this._videoOnOtherPhone(record)) return this._markReadyAndClear();
     if (record.isVideoReadyForActions) {
       if (await this._deferForActiveVideoSourceMutationJobs('initializeFromLatestRecord')) return;
       if (!this._live) return;
@@ -241,6 +242,7 @@ export abstract class CardHealing extends CardSourceResolution {
   }
 
   protected async _handleOrphanedState(): Promise<void> {
+    if (this._videoOnOtherPhone(this._record)) return this._markReadyAndClear();
     try {
       await this._walkHealingLadder();
     } catch (error) {

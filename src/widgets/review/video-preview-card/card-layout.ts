@@ -1,7 +1,7 @@
 import { AppLogger } from '../../../services/app-logger';
 import { DatabaseService } from '../../../services/database/database-service';
 import { CoverImageVersion } from '../../../services/export/cover-image-version';
-import { InstallationIdService } from '../../../services/installation-id-service';
+import { InstallationIdService } from '../../../services/database/installation-id-service';
 import { RecordingOrigin } from '../../../services/recording/recording-identity';
 import { platform } from '../../../platform/platform';
 import { CardSessionSeeks } from './card-session-seeks';

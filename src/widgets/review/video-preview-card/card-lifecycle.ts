@@ -11,6 +11,8 @@ import type { PlaybackDriveSource, PlaybackSession } from '../../../services/pla
 import { PlaybackWakelock } from '../../../services/playback/playback-wakelock';
 import type { VideoPlayer, VideoPlayerEvent } from '../../../services/playback/video-player';
 import type { ReviewDetailData } from '../../../services/review/review-detail-data';
+import { InstallationIdService } from '../../../services/database/installation-id-service';
+import { RecordingOrigin } from '../../../services/recording/recording-identity';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
 import { SegmentAxis, type PlayableResolution } from '../../../services/timeline/time-mapping';
 import { clock, type TimerHandle } from '../../../utils/clock';
@@ -98,6 +100,15 @@ export abstract class CardLifecycle extends ChangeNotifier {
   protected _playerExceptionCount = 0;
   protected _pendingOverridePath: string | null = null;
   protected _selectedVideoPath: string | null = null;
+
+  /**
+   * A recording synced from the phone that filmed it, with no video here: nothing to wait for or
+   * repair. The card shows its default image, which says where the video is and offers a pick.
+   */
+  protected _videoOnOtherPhone(record: RecordingRecord): boolean {
+    if (this._selectedVideoPath !== null || record.status === 'failed') return false;
+    return RecordingOrigin.videoOnOtherInstallation(InstallationIdService.instance.cachedId, record);
+  }
   protected _activeSourcePath: string | null = null;
   protected _contentUriFallbackTried = false;
   protected _castSource: { readonly path: string | null; readonly uri: string | null } | null = null;
@@ -220,7 +231,7 @@ export abstract class CardLifecycle extends ChangeNotifier {
     this._sourceAspectRatio = this._inlineBoxAspectRatio;
     this._recomputeDisplayOrientation();
 
-    this._isVideoReady = this._record.isVideoReadyForActions;
+    this._isVideoReady = this._record.isVideoReadyForActions || this._videoOnOtherPhone(this._record);
     if (!this._isVideoReady) {
       this._copyProgress = new CopyProgress('pending', 0);
       this._listenToCopyProgress();
@@ -295,6 +306,7 @@ export abstract class CardLifecycle extends ChangeNotifier {
     }
     if (!this._mounted || this._suspended) return;
     const record = this._record;
+    if (this._videoOnOtherPhone(record)) return;
     if (record.isVideoReadyForActions) {
       if (await this._deferForActiveVideoSourceMutationJobs('gatedInit', activeJobs)) {
         this._precheckSourceFile('');
@@ -448,7 +460,7 @@ export abstract class CardLifecycle extends ChangeNotifier {
     const statusChanged =
       oldRecord.status !== record.status || oldRecord.copyComplete !== record.copyComplete || oldRecord.primaryAssetId !== record.primaryAssetId;
     if ((!sourceChanged && !statusChanged) || (selected !== null && selected !== '')) return;
-    const ready = record.isVideoReadyForActions;
+    const ready = record.isVideoReadyForActions || this._videoOnOtherPhone(record);
     if (sourceChanged) {
       this._pendingOverridePath = null;
       this._detachCopyProgressListener();

@@ -22,6 +22,7 @@ import { clearProbedSourcesForTesting } from './card-source-resolution';
 import { parkCompanionPlayer, takeCompanionPlayer } from '../angle-companion/companion-handover';
 import { platform } from '../../../platform/platform';
 import { CopyProgress } from '../../../services/storage/background-copy-service';
+import { InstallationIdService } from '../../../services/database/installation-id-service';
 
 const t = setUpRecordingDatabase();
 
@@ -236,6 +237,18 @@ describe('source resolution', () => {
     await until(() => card.view.hasError);
     expect(card.view.errorMessage).toBe('视频文件未找到');
     expect([card.view.showUploadAction, card.view.showRetryAction]).toEqual([true, false]);
+  });
+
+  it('a recording synced from the phone that filmed it says the video is there and offers a pick; one of this phone is missing its video', async () => {
+    const here = await InstallationIdService.instance.getOrCreate();
+    const synced = cardOf(await recordOf({ video_path: '', media_uri: null, record_type: 1, installation_id: 'inst-of-the-other-phone', ...trusted }));
+    synced.start();
+    expect([synced.content, synced.otherInstallationHint]).toEqual([{ kind: 'defaultImage', selectable: true }, '同步自另一台设备，视频在那台设备上']);
+    const local = cardOf(await recordOf({ video_path: '', media_uri: null, record_type: 1, installation_id: here, ...trusted }));
+    local.start();
+    await until(() => local.view.hasError);
+    expect(local.view.errorMessage).toBe('视频文件未找到');
+    expect([synced.content.kind, synced.view.hasError, players.length]).toEqual(['defaultImage', false, 0]);
   });
 
   it('a record whose file is missing but whose database row names another file plays that file', async () => {

@@ -1,7 +1,7 @@
 import { CastPlaceholder } from '../../cast-placeholder';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
-import { PlatformSignals } from '../../../services/platform-signals';
+import { PlatformSignals } from '../../../services/app/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
 import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
 import { AngleCompanionView } from '../angle-companion/angle-companion-view';

@@ -1,0 +1,55 @@
+import { clampTextScaleStep } from '../../config/text-scaler';
+import { platform } from '../../platform/platform';
+import type { Preferences } from '../../platform/preferences';
+import { ValueNotifier } from '../../utils/listenable';
+import { AppLogger } from '../app-logger';
+
+const stepKey = 'text_scale_step';
+
+/** The user's text size step (−1 to 2), kept in the preferences store. */
+export class TextScalePreference {
+  private static _instance: TextScalePreference | null = null;
+
+  static get instance(): TextScalePreference {
+    TextScalePreference._instance ??= new TextScalePreference();
+    return TextScalePreference._instance;
+  }
+
+  /** A fresh instance for the next caller (tests). */
+  static resetInstance(): void {
+    TextScalePreference._instance = null;
+  }
+
+  readonly step = new ValueNotifier<number>(0);
+  private loaded = false;
+  private store: Preferences | null = null;
+
+  /** Reads the stored step once per run; a failed read keeps the current step and is not retried. */
+  async load(store?: Preferences): Promise<void> {
+    if (this.loaded) return;
+    try {
+      const prefs = store ?? platform().preferences;
+      this.store = prefs;
+      const entry = await prefs.get(stepKey);
+      const stored = entry && (entry.type === 'int' || entry.type === 'double') ? entry.value : 0;
+      this.step.value = clampTextScaleStep(stored);
+    } catch (error) {
+      AppLogger.warning('text_scale_load_failed', { error });
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  /** Applies at once; the write may fail, and the size then holds for this run only. */
+  async setStep(step: number): Promise<void> {
+    const next = clampTextScaleStep(step);
+    if (next === this.step.value) return;
+    this.step.value = next;
+    try {
+      const prefs = this.store ?? platform().preferences;
+      await prefs.set(stepKey, { type: 'int', value: next });
+    } catch (error) {
+      AppLogger.warning('text_scale_save_failed', { error });
+    }
+  }
+}

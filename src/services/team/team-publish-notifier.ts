@@ -1,0 +1,1 @@
+export { TeamPublishNotice, TeamPublishNotifier } from '../sync/team-publish-notifier';
