@@ -40,6 +40,7 @@ export function useReviewPageMenu(context: ViewContext, controller: ReviewPageCo
         },
         reload: () => void controller.load(),
         isCurrent: (data) => controller.getSnapshot().data === data,
+        preparingShareChanged: (preparing) => controller.setPreparingShare(preparing),
         team: () => {
           const team = controller.teamSpace;
           if (team === null || !team.enabled) return null;

@@ -45,7 +45,7 @@ describe('continue clipping', () => {
 });
 
 describe('ReviewPageMenu', () => {
-  function menu(over: { share?: () => Promise<void>; team?: ReviewMenuTeam | null } = {}) {
+  function menu(over: { share?: () => Promise<void>; team?: ReviewMenuTeam | null; preparing?: boolean[] } = {}) {
     const toasts: string[] = [];
     const opened: ReviewDetailOpening[] = [];
     let reloads = 0;
@@ -58,6 +58,7 @@ describe('ReviewPageMenu', () => {
       reload: () => void reloads++,
       isCurrent: (data) => data === current,
       team: () => over.team ?? null,
+      preparingShareChanged: (preparing) => void over.preparing?.push(preparing),
     });
     return { m, toasts, opened, reloads: () => reloads, setCurrent: (d: ReviewPageData) => (current = d) };
   }
@@ -92,12 +93,14 @@ describe('ReviewPageMenu', () => {
 
   it('explains the wait during a share and clears the flag when the share fails', async () => {
     let fail: (e: Error) => void = () => undefined;
-    const { m, toasts } = menu({ share: () => new Promise((_r, reject) => (fail = reject)) });
+    const preparing: boolean[] = [];
+    const { m, toasts } = menu({ share: () => new Promise((_r, reject) => (fail = reject)), preparing });
     const sharing = m.share(withVideo());
     expect(m.entries(withVideo(), null, [], null)).toBeNull();
     expect(toasts).toEqual(['正在准备分享预览，请稍候']);
     fail(new Error('assembly'));
     await expect(sharing).rejects.toThrow('assembly');
-    expect(m.isPreparingShare).toBe(false);
+    // The page hears both ends, so the hero stage waits with the menu.
+    expect([m.isPreparingShare, preparing]).toEqual([false, [true, false]]);
   });
 });

@@ -86,6 +86,8 @@ export interface ReviewPageMenuDeps {
   readonly isCurrent: (data: ReviewPageData) => boolean;
   /** The team entries' state and actions; none while team space is off. */
   readonly team?: () => ReviewMenuTeam | null;
+  /** Told when a share preview starts and ends being prepared. */
+  readonly preparingShareChanged?: (preparing: boolean) => void;
 }
 
 /** The review page's more menu and the share preview's busy flag. */
@@ -131,6 +133,7 @@ export class ReviewPageMenu {
   async share(data: ReviewPageData): Promise<void> {
     if (this.deps.savingMoment() || this.preparingShare) return;
     this.preparingShare = true;
+    this.deps.preparingShareChanged?.(true);
     try {
       await this.deps.openSharePreview(data);
     } catch (error) {
@@ -138,6 +141,7 @@ export class ReviewPageMenu {
       throw error;
     } finally {
       this.preparingShare = false;
+      this.deps.preparingShareChanged?.(false);
     }
   }
 }
