@@ -7,7 +7,7 @@ import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { makeTestVideo } from '../../test/media';
 import { CAMERAX_OUTPUT_CHANNEL } from './camera/output';
-import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+import { GALLERY_URI_PREFIX, parseGalleryIndex, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
 /** Files outside the data folder that no gallery call may read, write or delete. */
 let outside: string;
@@ -236,7 +236,9 @@ describe('display names from outside', () => {
     expect(await readdir(path.join(galleryDir, '1'))).toEqual([stored]);
     expect((await readdir(galleryDir)).sort()).toEqual(['1', 'index.json']);
     expect((await app.invoke<Uint8Array>('files', 'readBytes', { path: file })).byteLength).toBe((await stat(src)).size);
-    expect(await call('getVideoContentInfo', { uri })).toMatchObject({ displayName: displayName.trim() });
+    // The name stays as given, as far as the index keeps names, and the index still loads.
+    expect(await call('getVideoContentInfo', { uri })).toMatchObject({ displayName: displayName.trim().slice(0, 1024) });
+    expect(parseGalleryIndex(await readFile(path.join(galleryDir, 'index.json'), 'utf8'))).toMatchObject({ items: [{ uri }] });
     await host.control('POST', 'action', { channel: PHOTO_LIBRARY_CHANNEL, action: 'removeItem', arguments: { uri } });
     expect(await readdir(galleryDir)).toEqual(['index.json']);
   });

@@ -22,7 +22,8 @@ import type { Sandbox } from '../sandbox';
  * and `index.json`, the
  * media store's rows (address, display name, date added, pending flag, owner, album) and the
  * persisted read permissions. An index that is not as the gallery writes it loads as empty, and
- * every item's file is checked to be a plain file of the gallery folder before it is read,
+ * every item's file is checked to be a plain file of the gallery folder (or of the item's folder
+ * there) before it is read,
  * written, deleted or served. The app may read the file of an item it has access to by its path
  * (as the data path tells it), through its file port and ffmpeg, but never write one; ffmpeg and
  * ffprobe run here go through the media plugin's argument checks. It survives a restart of the
@@ -191,7 +192,7 @@ function fitsBytes(text: string): boolean {
  * go, the length is bounded keeping the extension, and a name without a plain extension gains
  * ".mp4", as a media store adds its type's. Nothing left gives `<id>.mp4`. Never a path.
  */
-export function safeFileName(displayName: string, id: number): string {
+function safeFileName(displayName: string, id: number): string {
   let name = displayName.replace(UNSAFE_NAME_CHARACTER, '_').replace(/^[\s.]+/u, '').trim();
   if (name === '') return `${id}.mp4`;
   if (!PLAIN_EXTENSION.test(path.extname(name))) name = `${name}.mp4`;
@@ -221,6 +222,15 @@ function fileParts(file: string, id: number): string[] | null {
   const nested = ITEM_FOLDER_FILE.exec(file);
   if (nested?.[1] === String(id) && isSafeFileName(nested[2]!)) return [nested[1], nested[2]!];
   return null;
+}
+
+/** A display name as the index keeps it: trimmed, and no longer than the index allows, a character never split. */
+function keptDisplayName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length <= MAX_DISPLAY_NAME) return trimmed;
+  let kept = trimmed.slice(0, MAX_DISPLAY_NAME);
+  if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return kept.trimEnd();
 }
 
 /** The `file` of a new item: its own folder and the safe form of its display name. */
@@ -553,7 +563,7 @@ export class Gallery {
     return this.exclusive(async () => {
       const index = await this.load();
       const id = index.nextId;
-      const name = displayName.trim() || `${id}.mp4`;
+      const name = keptDisplayName(displayName) || `${id}.mp4`;
       const item: GalleryItem = {
         id,
         uri: `${GALLERY_URI_PREFIX}${id}`,
@@ -624,7 +634,7 @@ export class Gallery {
       if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at the source path');
       const index = await this.load();
       const id = index.nextId;
-      const displayName = options.displayName?.trim() || path.basename(source);
+      const displayName = keptDisplayName(options.displayName ?? '') || keptDisplayName(path.basename(source));
       const item: GalleryItem = {
         id,
         uri: `${GALLERY_URI_PREFIX}${id}`,
@@ -685,9 +695,11 @@ export class Gallery {
   /** Remuxes an item's file in place with a new rotate tag. */
   rotate(item: GalleryItem, degrees: number): Promise<void> {
     return this.exclusive(async () => {
-      const file = await this.checkedFile(item);
+      // The row as it stands now: a rename since the caller looked moved the file.
+      const current = (await this.load()).items.find((i) => i.id === item.id) ?? item;
+      const file = await this.checkedFile(current);
       // A dotted scratch name beside the file: no item's file name starts with a dot.
-      const temp = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(item.file)}`);
+      const temp = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(path.basename(file).toLowerCase())}`);
       try {
         await this.place(file, temp, degrees);
         await rename(temp, file);
@@ -1023,7 +1035,7 @@ function itemChange(value: unknown): ItemChange {
     change[name] = args[name];
   }
   const displayName = argOptionalString(args, 'displayName');
-  if (displayName !== undefined) change.displayName = displayName;
+  if (displayName !== undefined) change.displayName = keptDisplayName(displayName);
   const dateAddedMs = argOptionalNumber(args, 'dateAddedMs');
   if (dateAddedMs !== undefined) change.dateAddedMs = dateAddedMs;
   return change as ItemChange;
