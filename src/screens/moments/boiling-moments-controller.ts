@@ -41,7 +41,7 @@ import { boilingMomentNameSnapshot } from '../../services/review/endpoint-badges
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
-import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
+import { MomentStageDriver } from './moment-stage-driver';
 
 /** The version of the keyword scan the analysis writes now; an older scan is offered again. */
 export const CURRENT_KWS_VERSION = 9;
@@ -241,7 +241,6 @@ export class BoilingMomentsController {
   readonly segments: MomentStageSegmentNavigator;
   shoutRunning = false;
   scrubbing = false;
-  private scrubBaseMs: number | null = null;
   /** Candidates whose write is running: their buttons are off. */
   readonly busy = new Set<string>();
   private readonly writes: RecordingWriteQueue;
@@ -267,6 +266,7 @@ export class BoilingMomentsController {
       stage: () => this.view.stage(),
       afterFrame: (fn) => this.view.afterFrame(fn),
       isDisposed: () => this.disposed,
+      changed: () => this.rebuild(),
     });
   }
 
@@ -838,63 +838,28 @@ export class BoilingMomentsController {
       this.preview = null;
       this.rebuild();
     }
-    if (ended) {
-      this.scrubbing = false;
-      this.cursor = position;
-      this.rebuild();
-      this.driver.seekSessionPosition(position, true);
-    } else {
-      this.scrubbing = true;
-      this.driver.previewSessionPosition(position);
-    }
+    this.driver.scrubStrip(this, position, ended);
   }
 
   onStagePosition(position: number): void {
-    if (this.disposed || this.scrubbing) return;
-    const strip = this.segments.toSession(position, this.driver.segmentIndex, this.record.recordingStartTime);
-    this.position = strip;
-    this.cursor = strip;
-    this.rebuild();
+    this.driver.onStagePosition(this, position);
   }
 
   onStagePlayingChanged(playing: boolean): void {
-    if (this.disposed || playing === this.stagePlaying) return;
-    this.stagePlaying = playing;
-    this.rebuild();
+    this.driver.onStagePlayingChanged(this, playing);
   }
 
-  /** A horizontal drag on the video: offsets from where the drag began, kept inside a looped window. */
+  /** A horizontal drag on the video: offsets from where the drag began. */
   onStageScrub(deltaMs: number, ended: boolean): void {
-    const total = this.stripDuration;
-    if (total <= 0) return;
-    this.scrubBaseMs ??= this.cursor ?? 0;
-    const window = this.activePreviewWindow;
-    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
-    this.position = target;
-    this.cursor = target;
-    this.scrubbing = !ended;
-    this.rebuild();
-    if (!ended) {
-      this.driver.previewSessionPosition(target);
-      return;
-    }
-    this.scrubBaseMs = null;
-    const play = deltaMs !== 0 || (this.view.stage()?.wasPlayingBeforeScrub ?? false);
-    this.driver.seekSessionPosition(target, play, { preserveWindow: window !== null });
+    this.driver.onStageScrub(this, deltaMs, ended);
   }
 
   onCapsuleScrubUpdate(position: number): void {
-    this.position = position;
-    this.cursor = position;
-    this.rebuild();
-    this.driver.previewSessionPosition(position);
+    this.driver.onCapsuleScrubUpdate(this, position);
   }
 
   onCapsuleSeek(position: number): void {
-    this.position = position;
-    this.cursor = position;
-    this.rebuild();
-    this.driver.seekSessionPosition(position, true, { preserveWindow: true });
+    this.driver.onCapsuleSeek(this, position);
   }
 
   exitPreview(): void {

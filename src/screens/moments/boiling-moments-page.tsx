@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentUtterance } from '../../services/moments/audio-chapter-result';
@@ -9,19 +9,24 @@ import { AppSpinner } from '../../widgets/app-spinner';
 import { BackGestureExclusion } from '../../widgets/back-gesture-zones';
 import { CenterToast } from '../../widgets/center-toast';
 import { useValue } from '../../widgets/hooks';
-import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { type MomentStagePorts, type MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
-import { TimeSeriesScrubStrip } from '../../widgets/moments/time-series-scrub-strip';
+import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
 import { paintWaveHeat } from '../../widgets/moments/wave-heat-painter';
 import { useViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { NoTextScaling } from '../../widgets/text-scale';
-import { TavrelTopBar } from '../../widgets/top-bars';
 import { AudioTranscriptionConsentDialog } from '../../widgets/upload-consent-dialogs';
 import { BoilingMomentsController, flamesFor, soundLabel, statusViewText, type BoilingMomentsDeps } from './boiling-moments-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
-import { runAfterEntrance } from './moment-page-support';
+import {
+  CandidateDecisionButtons,
+  MomentPageFrame,
+  MomentPreviewCapsule,
+  MomentScrubStrip,
+  MomentStage,
+  tileRefFor,
+  useMomentPage,
+  type MomentStageLook,
+} from './moment-stage-section';
 
 const PAGE_BG = '#F4F6FA';
 const BLUE = '#2F6BFF';
@@ -31,6 +36,14 @@ const INK = '#1C2B4A';
 const NO_CURVE: readonly number[] = [];
 const NO_PEAKS: ReadonlySet<number> = new Set();
 const LONG_PRESS_MS = 500;
+
+const STAGE_LOOK: MomentStageLook = {
+  backgroundColor: PAGE_BG,
+  timecodeTestId: 'boiling-timecode',
+  timecodeBackground: 'rgba(0,0,0,0.6)',
+  timecodeFixedSize: true,
+  dotButton: { label: '＋ 在此打点', background: 'rgba(0,0,0,0.6)', color: '#fff' },
+};
 
 const STATUS_ICON: Record<string, string> = {
   cloud_download: '☁',
@@ -221,45 +234,21 @@ const tonalButton = { border: 0, background: '#E6EEFF', color: BLUE, fontSize: 1
 
 /** "沸腾时刻": a recording's loudness over the match, its audio candidates and a stage to check them on. */
 export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }: BoilingMomentsPageProps) {
-  const context = useViewContext();
-  const [page, setPage] = useState<BoilingMomentsController | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const stageRef = useRef<MomentStagePlayerHandle>(null);
-  const tileRefs = useRef(new Map<string, HTMLDivElement>());
-  const [positionNotifier] = useState(() => new ValueNotifier(0));
-  const contextRef = useRef(context);
-  const initial = useRef({ record, deps });
-  useEffect(() => {
-    contextRef.current = context;
-  });
-
-  // Made in the effect so that a remount gets a page of its own.
-  useEffect(() => {
-    const page = new BoilingMomentsController(initial.current.record, initial.current.deps);
-    setPage(page);
-    page.attachView({
-      stage: () => stageRef.current,
-      afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      toast: (text, kind) => {
-        if (kind === 'info') CenterToast.showInfo(contextRef.current, text);
-        else CenterToast.showText(contextRef.current, text, { isError: kind === 'error' });
-      },
-      revealTile: (uuid) => tileRefs.current.get(uuid)?.scrollIntoView({ behavior: 'smooth', block: 'start' }),
-      askUploadConsent: (count, seconds) => AudioTranscriptionConsentDialog.show(contextRef.current, count, seconds),
-    });
-    const off = page.onChange(() => {
-      positionNotifier.value = page.position;
-      rerender();
-    });
-    // The analysis starts once the page has slid in.
-    const cancelEntrance = runAfterEntrance(contextRef.current, () => void page.load());
-    return () => {
-      cancelEntrance();
-      off();
-      page.dispose();
-      teardownSignal.completeIfNoPlayer();
-    };
-  }, [positionNotifier, teardownSignal]);
+  const { page, stageRef, tileRefs, positionNotifier } = useMomentPage(
+    () => new BoilingMomentsController(record, deps),
+    (page, view) =>
+      page.attachView({
+        stage: view.stage,
+        afterFrame: view.afterFrame,
+        toast: (text, kind) => {
+          if (kind === 'info') CenterToast.showInfo(view.context(), text);
+          else CenterToast.showText(view.context(), text, { isError: kind === 'error' });
+        },
+        revealTile: view.revealTile,
+        askUploadConsent: (count, seconds) => AudioTranscriptionConsentDialog.show(view.context(), count, seconds),
+      }),
+    teardownSignal,
+  );
 
   const curve = page?.result?.curveDb ?? NO_CURVE;
   const peaks = page?.peakSeconds ?? NO_PEAKS;
@@ -298,20 +287,14 @@ export function BoilingMomentsPage({ record, teardownSignal, deps, stagePorts }:
   }
 
   return (
-    <div
-      data-testid="boiling-moments-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: PAGE_BG,
-        paddingTop: 56 + context.media.padding.top,
-      }}
+    <MomentPageFrame
+      testId="boiling-moments-page"
+      title="沸腾时刻"
+      background={PAGE_BG}
+      topBar={{ tone: 'contextualFrosted', foregroundColor: INK, frostedStrength: 1 }}
     >
-      <TavrelTopBar title="沸腾时刻" tone="contextualFrosted" surfaceColor={PAGE_BG} foregroundColor={INK} frostedStrength={1} />
       {body}
-    </div>
+    </MomentPageFrame>
   );
 }
 
@@ -365,15 +348,7 @@ function ResultView({ page, record, teardownSignal, stageRef, stagePorts, positi
   const strong = page.strong;
   const folded = page.folded;
   const tile = (c: CandidateHighlight) => (
-    <BoilingCandidateTile
-      key={c.eventUuid}
-      candidate={c}
-      page={page}
-      tileRef={(el) => {
-        if (el) tileRefs.current.set(c.eventUuid, el);
-        else tileRefs.current.delete(c.eventUuid);
-      }}
-    />
+    <BoilingCandidateTile key={c.eventUuid} candidate={c} page={page} tileRef={tileRefFor(tileRefs, c.eventUuid)} />
   );
   return (
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -381,62 +356,13 @@ function ResultView({ page, record, teardownSignal, stageRef, stagePorts, positi
         {page.stageVisible ? (
           <BackGestureExclusion style={{ position: 'relative', marginBottom: 10 }}>
             <GrowIn>
-              <MomentStagePlayer
-                ref={stageRef}
-                recording={record}
-                allowPlayback
-                trackIndex={0}
+              <MomentStage
+                page={page}
+                record={record}
                 teardownSignal={teardownSignal}
-                backgroundColor={PAGE_BG}
-                maxHeightFraction={0.42}
-                scrubWindowMs={window?.length ?? null}
-                ports={stagePorts}
-                onPosition={(p) => page.onStagePosition(p)}
-                onPlayingChanged={(p) => page.onStagePlayingChanged(p)}
-                onScrub={(delta, ended) => page.onStageScrub(delta, ended)}
-                overlay={
-                  <>
-                    <NoTextScaling>
-                      <div
-                        data-testid="boiling-timecode"
-                        style={{
-                          position: 'absolute',
-                          top: 8,
-                          left: 8,
-                          padding: '2px 6px',
-                          borderRadius: 6,
-                          background: 'rgba(0,0,0,0.6)',
-                          color: '#fff',
-                          fontSize: 12,
-                          fontVariantNumeric: 'tabular-nums',
-                        }}
-                      >
-                        {formatMomentDuration(page.cursor ?? 0)} / {formatMomentDuration(page.stripDuration)}
-                      </div>
-                    </NoTextScaling>
-                    {page.exploring ? (
-                      <button
-                        type="button"
-                        onPointerDown={(e) => e.stopPropagation()}
-                        onPointerUp={(e) => e.stopPropagation()}
-                        onClick={() => void page.addDotAtPlayhead()}
-                        style={{
-                          position: 'absolute',
-                          right: 10,
-                          bottom: 10,
-                          padding: '6px 12px',
-                          borderRadius: 16,
-                          border: 0,
-                          background: 'rgba(0,0,0,0.6)',
-                          color: '#fff',
-                          fontSize: 13,
-                        }}
-                      >
-                        ＋ 在此打点
-                      </button>
-                    ) : null}
-                  </>
-                }
+                stageRef={stageRef}
+                stagePorts={stagePorts}
+                look={STAGE_LOOK}
               />
             </GrowIn>
           </BackGestureExclusion>
@@ -459,16 +385,7 @@ function ResultView({ page, record, teardownSignal, stageRef, stagePorts, positi
                 <CapsuleRow key="boiling-capsule" page={page} positionNotifier={positionNotifier} />
               ) : (
                 <div key="boiling-wave" style={{ width: '100%' }}>
-                  <TimeSeriesScrubStrip
-                    paintBackground={paint}
-                    durationMs={page.stripDuration}
-                    playhead={page.cursor}
-                    markers={page.stripMarkers.map((offset) => ({ offset, color: BLUE }))}
-                    onScrubUpdate={(p) => page.onStripScrub(p, false)}
-                    onScrubEnd={(p) => page.onStripScrub(p, true)}
-                    height={80}
-                    accentColor={BLUE}
-                  />
+                  <MomentScrubStrip page={page} paint={paint} color={BLUE} />
                 </div>
               )}
             </BackGestureExclusion>
@@ -511,18 +428,7 @@ function CapsuleRow({ page, positionNotifier }: { page: BoilingMomentsController
   const window = page.activePreviewWindow!;
   const capsule = (label: string) => (
     <div style={{ flex: 1, minWidth: 0 }}>
-      <MomentCapsule
-        window={window}
-        tone="light"
-        position={positionNotifier}
-        playing={page.stagePlaying}
-        followRealPosition={page.scrubbing}
-        playbackSpeed={1}
-        label={label}
-        onClose={() => page.exitPreview()}
-        onScrubUpdate={(p) => page.onCapsuleScrubUpdate(p)}
-        onSeek={(p) => page.onCapsuleSeek(p)}
-      />
+      <MomentPreviewCapsule page={page} window={window} positionNotifier={positionNotifier} label={label} />
     </div>
   );
   const step = { border: 0, background: 'transparent', minWidth: 36, minHeight: 36, fontSize: 20, color: 'rgba(0,0,0,0.6)' } as const;
@@ -632,44 +538,17 @@ function BoilingCandidateTile({
         </div>
       </div>
       <div style={{ display: 'flex', gap: 6, flexShrink: 0 }}>
-        {candidate.status === 'ignored' ? (
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void page.updateCandidateStatus(candidate, 'candidate')}
-            style={{ ...textButton, color: BLUE }}
-          >
-            恢复
-          </button>
-        ) : candidate.status === 'confirmed' ? (
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void page.updateCandidateStatus(candidate, 'candidate')}
-            style={{ ...textButton, color: BLUE }}
-          >
-            ✓ 已确认
-          </button>
-        ) : (
-          <>
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void page.updateCandidateStatus(candidate, 'ignored')}
-              style={{ ...textButton, color: GREY }}
-            >
-              忽略
-            </button>
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void page.updateCandidateStatus(candidate, 'confirmed')}
-              style={tonalButton}
-            >
-              确认
-            </button>
-          </>
-        )}
+        <CandidateDecisionButtons
+          candidate={candidate}
+          busy={busy}
+          onDecide={(status) => void page.updateCandidateStatus(candidate, status)}
+          styles={{
+            restore: { ...textButton, color: BLUE },
+            confirmed: { ...textButton, color: BLUE },
+            ignore: { ...textButton, color: GREY },
+            confirm: tonalButton,
+          }}
+        />
       </div>
     </div>
   );

@@ -23,7 +23,7 @@ import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/ta
 import type { TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
-import { MomentStageDriver, stageScrubTarget } from './moment-stage-driver';
+import { MomentStageDriver } from './moment-stage-driver';
 
 export type { TrendPoint };
 
@@ -120,7 +120,6 @@ export class HeartRateMomentsController {
   readonly mapper: TimelineTimeMapper;
   readonly segments: MomentStageSegmentNavigator;
   scrubbing = false;
-  private scrubBaseMs: number | null = null;
   /** Candidates whose write is running: their buttons are off. */
   readonly busy = new Set<string>();
   private readonly writes: RecordingWriteQueue;
@@ -156,6 +155,7 @@ export class HeartRateMomentsController {
       stage: () => this.stage(),
       afterFrame: (fn) => this.afterFrame(fn),
       isDisposed: () => this.disposed,
+      changed: () => this.rebuild(),
     });
   }
 
@@ -430,63 +430,28 @@ export class HeartRateMomentsController {
       this.previewUuid = null;
       this.rebuild();
     }
-    if (ended) {
-      this.scrubbing = false;
-      this.cursor = position;
-      this.rebuild();
-      this.seekSessionPosition(position, true);
-    } else {
-      this.scrubbing = true;
-      this.previewSessionPosition(position);
-    }
+    this.driver.scrubStrip(this, position, ended);
   }
 
   onStagePosition(position: number): void {
-    if (this.disposed || this.scrubbing) return;
-    const strip = this.segments.toSession(position, this.segmentIndex, this.record.recordingStartTime);
-    this.position = strip;
-    this.cursor = strip;
-    this.rebuild();
+    this.driver.onStagePosition(this, position);
   }
 
   onStagePlayingChanged(playing: boolean): void {
-    if (this.disposed || playing === this.stagePlaying) return;
-    this.stagePlaying = playing;
-    this.rebuild();
+    this.driver.onStagePlayingChanged(this, playing);
   }
 
   /** A horizontal drag on the video: offsets from where the drag began. */
   onStageScrub(deltaMs: number, ended: boolean): void {
-    const total = this.stripDuration;
-    if (total <= 0) return;
-    this.scrubBaseMs ??= this.cursor ?? 0;
-    const window = this.activePreviewWindow;
-    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
-    this.position = target;
-    this.cursor = target;
-    this.scrubbing = !ended;
-    this.rebuild();
-    if (!ended) {
-      this.previewSessionPosition(target);
-      return;
-    }
-    this.scrubBaseMs = null;
-    const play = deltaMs !== 0 || (this.stage()?.wasPlayingBeforeScrub ?? false);
-    this.seekSessionPosition(target, play, { preserveWindow: window !== null });
+    this.driver.onStageScrub(this, deltaMs, ended);
   }
 
   onCapsuleScrubUpdate(position: number): void {
-    this.position = position;
-    this.cursor = position;
-    this.rebuild();
-    this.previewSessionPosition(position);
+    this.driver.onCapsuleScrubUpdate(this, position);
   }
 
   onCapsuleSeek(position: number): void {
-    this.position = position;
-    this.cursor = position;
-    this.rebuild();
-    this.seekSessionPosition(position, true, { preserveWindow: true });
+    this.driver.onCapsuleSeek(this, position);
   }
 
   exitPreview(): void {

@@ -1,31 +1,40 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
-import { ValueNotifier } from '../../utils/listenable';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
-import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { type MomentStagePorts, type MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
 import { paintHrTrend } from '../../widgets/moments/hr-trend-painter';
-import { TimeSeriesScrubStrip } from '../../widgets/moments/time-series-scrub-strip';
-import { useViewContext } from '../../widgets/navigator-view';
 import { smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
 import {
-  formatMomentDuration,
   heartsFor,
   HeartRateMomentsController,
   hrTileSecondLine,
   type HeartRateMomentsDeps,
   type TrendPoint,
 } from './heart-rate-moments-controller';
-import { runAfterEntrance } from './moment-page-support';
+import {
+  CandidateDecisionButtons,
+  MomentPageFrame,
+  MomentPreviewCapsule,
+  MomentScrubStrip,
+  MomentStage,
+  tileRefFor,
+  useMomentPage,
+  type MomentStageLook,
+} from './moment-stage-section';
 
 const PAGE_BG = '#F4F6FA';
 const NO_TREND: readonly TrendPoint[] = [];
 const BLUE = '#2F6BFF';
 const RED = '#FF3B30';
+
+const STAGE_LOOK: MomentStageLook = {
+  backgroundColor: PAGE_BG,
+  timecodeTestId: 'hr-timecode',
+  timecodeBackground: 'rgba(0,0,0,0.5)',
+  dotButton: { label: '⌖ 在此打点', background: 'rgba(230,238,255,0.95)', color: BLUE },
+};
 
 const STATUS_TEXT: Record<string, { title: string; text: string; retry: boolean }> = {
   no_data: { title: '没有心率数据', text: '这场记录没有绑定 Watch 或心率带的心率。', retry: false },
@@ -55,41 +64,17 @@ function SectionTitle({ title, subtitle }: { title: string; subtitle: string }) 
 
 /** "心跳时刻": a recording's heart rate over the match, its candidates, and a stage to check them on. */
 export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts }: HeartRateMomentsPageProps) {
-  const context = useViewContext();
-  const [page, setPage] = useState<HeartRateMomentsController | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const stageRef = useRef<MomentStagePlayerHandle>(null);
-  const tileRefs = useRef(new Map<string, HTMLDivElement>());
-  const [positionNotifier] = useState(() => new ValueNotifier(0));
-  const contextRef = useRef(context);
-  const initial = useRef({ record, deps });
-  useEffect(() => {
-    contextRef.current = context;
-  });
-
-  // Made in the effect so that a remount gets a page of its own.
-  useEffect(() => {
-    const page = new HeartRateMomentsController(initial.current.record, initial.current.deps);
-    setPage(page);
-    page.attachView({
-      stage: () => stageRef.current,
-      afterFrame: (fn) => requestAnimationFrame(() => fn()),
-      toast: (text) => CenterToast.showText(contextRef.current, text),
-      revealTile: (uuid) => tileRefs.current.get(uuid)?.scrollIntoView({ behavior: 'smooth', block: 'start' }),
-    });
-    const off = page.onChange(() => {
-      positionNotifier.value = page.position;
-      rerender();
-    });
-    // Heavy reads start once the page has slid in.
-    const cancelEntrance = runAfterEntrance(contextRef.current, () => void page.load());
-    return () => {
-      cancelEntrance();
-      off();
-      page.dispose();
-      teardownSignal.completeIfNoPlayer();
-    };
-  }, [positionNotifier, teardownSignal]);
+  const { page, stageRef, tileRefs, positionNotifier } = useMomentPage(
+    () => new HeartRateMomentsController(record, deps),
+    (page, view) =>
+      page.attachView({
+        stage: view.stage,
+        afterFrame: view.afterFrame,
+        toast: (text) => CenterToast.showText(view.context(), text),
+        revealTile: view.revealTile,
+      }),
+    teardownSignal,
+  );
 
   const trend = page?.trend ?? NO_TREND;
   const stripDuration = page?.stripDuration ?? 0;
@@ -139,60 +124,13 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         {page.stageVisible ? (
           <div data-back-gesture-exclude="" style={{ position: 'relative' }}>
-            <MomentStagePlayer
-              ref={stageRef}
-              recording={record}
-              allowPlayback
-              trackIndex={0}
+            <MomentStage
+              page={page}
+              record={record}
               teardownSignal={teardownSignal}
-              backgroundColor={PAGE_BG}
-              maxHeightFraction={0.42}
-              scrubWindowMs={window?.length ?? null}
-              ports={stagePorts}
-              onPosition={(p) => page.onStagePosition(p)}
-              onPlayingChanged={(p) => page.onStagePlayingChanged(p)}
-              onScrub={(delta, ended) => page.onStageScrub(delta, ended)}
-              overlay={
-                <>
-                  <div
-                    data-testid="hr-timecode"
-                    style={{
-                      position: 'absolute',
-                      top: 8,
-                      left: 8,
-                      padding: '2px 6px',
-                      borderRadius: 6,
-                      background: 'rgba(0,0,0,0.5)',
-                      color: '#fff',
-                      fontSize: 12,
-                      fontVariantNumeric: 'tabular-nums',
-                    }}
-                  >
-                    {formatMomentDuration(page.cursor ?? 0)} / {formatMomentDuration(page.stripDuration)}
-                  </div>
-                  {page.exploring ? (
-                    <button
-                      type="button"
-                      onPointerDown={(e) => e.stopPropagation()}
-                      onPointerUp={(e) => e.stopPropagation()}
-                      onClick={() => void page.addDotAtPlayhead()}
-                      style={{
-                        position: 'absolute',
-                        right: 10,
-                        bottom: 10,
-                        padding: '6px 12px',
-                        borderRadius: 16,
-                        border: 0,
-                        background: 'rgba(230,238,255,0.95)',
-                        color: BLUE,
-                        fontSize: 13,
-                      }}
-                    >
-                      ⌖ 在此打点
-                    </button>
-                  ) : null}
-                </>
-              }
+              stageRef={stageRef}
+              stagePorts={stagePorts}
+              look={STAGE_LOOK}
             />
           </div>
         ) : null}
@@ -221,17 +159,11 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
                 ‹
               </button>
               <div style={{ flex: 1 }}>
-                <MomentCapsule
+                <MomentPreviewCapsule
+                  page={page}
                   window={window}
-                  tone="light"
-                  position={positionNotifier}
-                  playing={page.stagePlaying}
-                  followRealPosition={page.scrubbing}
-                  playbackSpeed={1}
+                  positionNotifier={positionNotifier}
                   label={`候选 ${previewIndex + 1}/${page.candidates.length}`}
-                  onClose={() => page.exitPreview()}
-                  onScrubUpdate={(p) => page.onCapsuleScrubUpdate(p)}
-                  onSeek={(p) => page.onCapsuleSeek(p)}
                 />
               </div>
               <button
@@ -245,16 +177,7 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
               </button>
             </div>
           ) : (
-            <TimeSeriesScrubStrip
-              paintBackground={paint}
-              durationMs={page.stripDuration}
-              playhead={page.cursor}
-              markers={page.stripMarkers.map((offset) => ({ offset, color: BLUE }))}
-              onScrubUpdate={(p) => page.onStripScrub(p, false)}
-              onScrubEnd={(p) => page.onStripScrub(p, true)}
-              height={80}
-              accentColor={BLUE}
-            />
+            <MomentScrubStrip page={page} paint={paint} color={BLUE} />
           )}
         </div>
         <SectionTitle title="候选时刻" subtitle="点击行在上方预览" />
@@ -263,15 +186,7 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
             <div style={{ color: '#8A93A6', textAlign: 'center', padding: 24 }}>这场比赛的心率里没有找到明显的飙升时刻</div>
           ) : (
             page.candidates.map((c) => (
-              <HrCandidateTile
-                key={c.eventUuid}
-                candidate={c}
-                page={page}
-                tileRef={(el) => {
-                  if (el) tileRefs.current.set(c.eventUuid, el);
-                  else tileRefs.current.delete(c.eventUuid);
-                }}
-              />
+              <HrCandidateTile key={c.eventUuid} candidate={c} page={page} tileRef={tileRefFor(tileRefs, c.eventUuid)} />
             ))
           )}
         </div>
@@ -280,20 +195,14 @@ export function HeartRateMomentsPage({ record, teardownSignal, deps, stagePorts 
   }
 
   return (
-    <div
-      data-testid="heart-rate-moments-page"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: PAGE_BG,
-        paddingTop: 56 + context.media.padding.top,
-      }}
+    <MomentPageFrame
+      testId="heart-rate-moments-page"
+      title="心跳时刻"
+      background={PAGE_BG}
+      topBar={{ tone: 'solid', foregroundColor: '#1C2B4A', frostedStrength: 0 }}
     >
-      <TavrelTopBar title="心跳时刻" tone="solid" surfaceColor={PAGE_BG} foregroundColor="#1C2B4A" frostedStrength={0} />
       {body}
-    </div>
+    </MomentPageFrame>
   );
 }
 
@@ -340,44 +249,17 @@ function HrCandidateTile({
         </div>
       </div>
       <div style={{ display: 'flex', gap: 6 }} onClick={(e) => e.stopPropagation()}>
-        {candidate.status === 'ignored' ? (
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void page.updateCandidateStatus(candidate, 'candidate')}
-            style={{ ...button, background: '#EEF0F4' }}
-          >
-            恢复
-          </button>
-        ) : candidate.status === 'confirmed' ? (
-          <button
-            type="button"
-            disabled={busy}
-            onClick={() => void page.updateCandidateStatus(candidate, 'candidate')}
-            style={{ ...button, background: 'transparent', color: '#1E9E5A' }}
-          >
-            ✓ 已确认
-          </button>
-        ) : (
-          <>
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void page.updateCandidateStatus(candidate, 'ignored')}
-              style={{ ...button, background: 'transparent', color: '#5B6478' }}
-            >
-              忽略
-            </button>
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void page.updateCandidateStatus(candidate, 'confirmed')}
-              style={{ ...button, background: '#E6EEFF', color: BLUE }}
-            >
-              确认
-            </button>
-          </>
-        )}
+        <CandidateDecisionButtons
+          candidate={candidate}
+          busy={busy}
+          onDecide={(status) => void page.updateCandidateStatus(candidate, status)}
+          styles={{
+            restore: { ...button, background: '#EEF0F4' },
+            confirmed: { ...button, background: 'transparent', color: '#1E9E5A' },
+            ignore: { ...button, background: 'transparent', color: '#5B6478' },
+            confirm: { ...button, background: '#E6EEFF', color: BLUE },
+          }}
+        />
       </div>
     </div>
   );

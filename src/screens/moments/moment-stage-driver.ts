@@ -7,6 +7,18 @@ export interface MomentStageHost {
   stage(): MomentStageController | null;
   afterFrame(fn: () => void): void;
   isDisposed(): boolean;
+  /** The page's state below changed: the page draws again. */
+  changed(): void;
+}
+
+/** What both moment pages keep of the stage and its playhead on their strip axis. */
+export interface MomentStagePage {
+  position: number;
+  cursor: number | null;
+  scrubbing: boolean;
+  stagePlaying: boolean;
+  readonly stripDuration: number;
+  readonly activePreviewWindow: MomentWindow | null;
 }
 
 /** Where a drag on the stage lands: from the drag's start, inside the recording and any looped window. */
@@ -25,6 +37,7 @@ function segmentPath(segment: { videoPath: string; mediaUri: string | null }): s
  */
 export class MomentStageDriver {
   segmentIndex = 0;
+  private scrubBaseMs: number | null = null;
 
   constructor(
     private readonly segments: MomentStageSegmentNavigator,
@@ -100,5 +113,68 @@ export class MomentStageDriver {
         endPolicy: 'loop',
       });
     });
+  }
+
+  // ---- what the stage and the capsule report, the same on both pages
+
+  /** The strip's drag (not ended) moves the picture; its release or tap seeks there and plays. */
+  scrubStrip(page: MomentStagePage, position: number, ended: boolean): void {
+    if (ended) {
+      page.scrubbing = false;
+      page.cursor = position;
+      this.host.changed();
+      this.seekSessionPosition(position, true);
+    } else {
+      page.scrubbing = true;
+      this.previewSessionPosition(position);
+    }
+  }
+
+  onStagePosition(page: MomentStagePage, position: number): void {
+    if (this.host.isDisposed() || page.scrubbing) return;
+    const strip = this.segments.toSession(position, this.segmentIndex, this.recordingStart);
+    page.position = strip;
+    page.cursor = strip;
+    this.host.changed();
+  }
+
+  onStagePlayingChanged(page: MomentStagePage, playing: boolean): void {
+    if (this.host.isDisposed() || playing === page.stagePlaying) return;
+    page.stagePlaying = playing;
+    this.host.changed();
+  }
+
+  /** A horizontal drag on the video: offsets from where the drag began, kept inside a looped window. */
+  onStageScrub(page: MomentStagePage, deltaMs: number, ended: boolean): void {
+    const total = page.stripDuration;
+    if (total <= 0) return;
+    this.scrubBaseMs ??= page.cursor ?? 0;
+    const window = page.activePreviewWindow;
+    const target = stageScrubTarget(this.scrubBaseMs, deltaMs, total, window);
+    page.position = target;
+    page.cursor = target;
+    page.scrubbing = !ended;
+    this.host.changed();
+    if (!ended) {
+      this.previewSessionPosition(target);
+      return;
+    }
+    this.scrubBaseMs = null;
+    const play = deltaMs !== 0 || (this.host.stage()?.wasPlayingBeforeScrub ?? false);
+    this.seekSessionPosition(target, play, { preserveWindow: window !== null });
+  }
+
+  onCapsuleScrubUpdate(page: MomentStagePage, position: number): void {
+    page.position = position;
+    page.cursor = position;
+    this.host.changed();
+    this.previewSessionPosition(position);
+  }
+
+  onCapsuleSeek(page: MomentStagePage, position: number): void {
+    page.position = position;
+    page.cursor = position;
+    this.host.changed();
+    this.seekSessionPosition(position, true, { preserveWindow: true });
   }
 }

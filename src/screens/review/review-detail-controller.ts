@@ -7,14 +7,12 @@ import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment, VideoStartSource } from '../../models/video-segment';
 import type { ReviewInlineHandoff } from '../../widgets/review/video-preview-card/card-handoff';
-import { isFootballSport } from '../../config/score-strategy-config';
 import { ActivityTitleCache } from '../../services/recording-data/activity-title-cache';
 import { CastSessionService } from '../../services/cast/cast-session-service';
 import { AppLogger, debugPrint } from '../../services/app-logger';
 import { AppLifecycleService, type AppLifecycleState } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { FinalizeJobExecutor } from '../../services/export/finalize-job-executor';
 import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { VideoGeometryService } from '../../services/export/video-geometry-service';
@@ -22,20 +20,13 @@ import { VideoInfoDetector } from '../../services/export/video-info-detector';
 import { VideoMetadataService } from '../../services/export/video-metadata-service';
 import { VideoThumbnailService } from '../../services/export/video-thumbnail-service';
 import { LocalDataBootstrapService } from '../../services/database/local-data-bootstrap-service';
-import { AudioChapterService } from '../../services/moments/audio-chapter-service';
-import { AudioEnergyService } from '../../services/moments/audio-energy-service';
-import { CandidateStatusService } from '../../services/moments/candidate-status-service';
-import { HeartRateMomentService } from '../../services/moments/heart-rate-moment-service';
-import type { MomentWindow, RecordingMoment } from '../../services/moments/moment-window';
+import type { RecordingMoment } from '../../services/moments/moment-window';
 import { MomentsPipeline } from '../../services/moments/moments-pipeline';
-import { resolveMomentWindow } from '../../services/moments/resolve-moment-window';
 import { PlaybackSession } from '../../services/playback/playback-session';
 import { RecordingDataMigrationService, type MigrationResult } from '../../services/recording-data/recording-data-migration-service';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
-import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
 import { ReviewDetailData, type RecordingDataLoadState } from '../../services/review/review-detail-data';
-import { SharedPreferences } from '../../services/database/shared-preferences';
 import { BackgroundCopyService } from '../../services/storage/background-copy-service';
 import { FileService } from '../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
@@ -60,17 +51,7 @@ import type { ClipRecord } from '../../models/clip-record';
 import type { AudioChapter } from '../../models/audio-chapter';
 import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
-import {
-  assistSourceMix,
-  buildRecordingMoments,
-  confidenceBucket,
-  momentLeadHintText,
-  momentLeadSeconds,
-  playMomentsLabel,
-  shouldLogAssistCandidatesShown,
-  suspectedNoticeForStatus,
-  type SuspectedNotice,
-} from './detail-events-panel';
+import { DetailMoments, type DetailMomentsPage, type SuspectedNotice } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
@@ -251,7 +232,7 @@ const START_SOURCES: ReadonlySet<string> = new Set([
   'unknown',
   'segment_chained',
 ]);
-export const MOMENT_LEAD_HINT_KEY = 'moment_lead_hint_shown_v1';
+export { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
 
 /** Positions remembered when the page returned to the review page, by record id, for the process's life. */
 const lastPlaybackPositions = new Map<number, number>();
@@ -377,15 +358,7 @@ export class ReviewDetailController {
   private _isPinchActive = false;
   private _geometryCorrection = VideoGeometryCorrection.identity;
   private _shortfallBannerDismissed = false;
-  private _hasHeartRateData = false;
-  private _heartRateChecked = false;
-  private _heartRateCheckMarked = false;
-  private _baseAnalysisStatus: string | null = null;
-  private readonly _pageOpenedAt = clock().now();
-  private _assistCandidatesShownLogged = false;
-  private _lastSuspectedPlayedDotId: string | null = null;
   private readonly _shownSegmentRangeHints = new Set<string>();
-  private _momentLeadHintShown = false;
   private _isImportingVideo = false;
   private _importExitConfirmed = false;
   private _isMoreMenuOpen = false;
@@ -470,9 +443,9 @@ export class ReviewDetailController {
       clipPreselectIds: this._clipPreselectIds,
       geometryCorrection: this._geometryCorrection,
       shortfallBannerDismissed: this._shortfallBannerDismissed,
-      baseAnalysisStatus: this._baseAnalysisStatus,
-      hasHeartRateData: this._hasHeartRateData,
-      heartRateChecked: this._heartRateChecked,
+      baseAnalysisStatus: this.moments.baseAnalysisStatus,
+      hasHeartRateData: this.moments.hasHeartRateData,
+      heartRateChecked: this.moments.heartRateChecked,
       hasClipRecords: this._hasClipRecords,
       hasLocalClipRecords: this._hasLocalClipRecords,
       hasCloudClipAssets: this._hasCloudClipAssets,
@@ -587,7 +560,7 @@ export class ReviewDetailController {
     this.disposers.push(
       this.data.subscribe(() => {
         this.syncTimelineToolbarVisibility();
-        this.maybeLogAssistCandidatesShown();
+        this.moments.maybeLogAssistCandidatesShown();
       }),
     );
     this.data.sportType = record.sportType;
@@ -682,7 +655,7 @@ export class ReviewDetailController {
       this._needsOrientationVerify = false;
       void this.silentlyVerifyOrientationAndHealDb();
     }
-    void this.primeBaseAnalysisStatus();
+    void this.moments.primeBaseAnalysisStatus();
     void this.runBackgroundChain();
     this.onPostTransitionLoadForClips();
   }
@@ -698,8 +671,8 @@ export class ReviewDetailController {
     await Promise.race([this.playerReady(), this.wait(PLAYER_READY_WAIT_MS)]);
     if (!this.mounted) return;
     await this.sweepOrphanClips();
-    void this.loadChaptersFromCache();
-    void this.checkHeartRateData();
+    void this.moments.loadChaptersFromCache();
+    void this.moments.checkHeartRateData();
     const finalize = this.params.initialFinalizeDone ?? null;
     if (finalize !== null) {
       try {
@@ -1650,7 +1623,7 @@ export class ReviewDetailController {
     }
     const source = playbackSource(record, this._selectedVideoPath);
     if (source === null) return;
-    const moments = options.moments ?? this.buildRecordingMoments(this.hubMomentDots);
+    const moments = options.moments ?? this.moments.buildRecordingMoments(this.moments.hubMomentDots);
     // Goals with an attribution target get the player's pick bar.
     const attributionTargets = new Map<string, string>();
     for (const dot of this.data.allDots) {
@@ -1867,105 +1840,72 @@ export class ReviewDetailController {
 
   // ---- events panel and moment playback ------------------------------------------------------
 
+  private _moments: DetailMoments | null = null;
+
+  get moments(): DetailMoments {
+    if (this._moments !== null) return this._moments;
+    const self = () => this;
+    const page: DetailMomentsPage = {
+      data: this.data,
+      session: this.session,
+      get activeRecord() { return self().activeRecord; },
+      get mounted() { return self().mounted; },
+      get angleCount() { return self()._angleCount; },
+      get videoSegments() { return self()._videoSegments; },
+      get hasVideoReference() { return self().hasVideoReference; },
+      get isVideoReadyForActions() { return self()._isVideoReadyForActions; },
+      get openedFromReviewPage() { return self().params.openedFromReviewPage ?? false; },
+      leaveSourceState: () => {
+        if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
+      },
+      seekToTime: (position, options) => this.seekToTime(position, options),
+      ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
+      maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
+      toast: (text) => this.host.toast(text),
+      fullscreenRoute: (record, moments) => this.routes.fullscreen(record, moments),
+      momentPageRoute: (kind, record, signal) =>
+        kind === 'heartRate'
+          ? this.routes.heartRateMoments(record, signal)
+          : kind === 'boiling'
+            ? this.routes.boilingMoments(record, signal)
+            : this.routes.reviewPage(record, signal),
+      push: (route) => void this.host.push(route),
+      pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
+      backToReviewPage: async () => {
+        this._rememberPositionOnDispose = true;
+        await this.handleBackNavigation();
+      },
+      reloadSilently: () => this.loadTavrelRecordingData({ silent: true }).then(() => undefined),
+      loadPrimaryRecordingData: () => this.loadPrimaryRecordingData(),
+      rebuild: () => this.setState(),
+      rebuildUnshown: () => this.setUnshownState(() => undefined),
+    };
+    this._moments = new DetailMoments(page);
+    return this._moments;
+  }
+
   /** Football with at least two score-linked dots plays its goals. */
   get scoreMode(): boolean {
-    return isFootballSport(this.activeRecord.sportType) && this.data.scoreLinkedDots().length >= 2;
-  }
-
-  get hubMomentDots(): readonly DotRecord[] {
-    const suspected = this.data.suspectedHighlights;
-    if (suspected.length === 0) return this.data.visibleDots;
-    return [...this.data.visibleDots, ...detectorClipFallbackDots(suspected, 1 << 20)];
-  }
-
-  buildRecordingMoments(dots: readonly DotRecord[]): RecordingMoment[] {
-    const settings = ClipSettingsService.instance;
-    const start = this.data.recordingStartUtc;
-    return buildRecordingMoments(dots, {
-      videoDuration: this.data.videoDuration,
-      mapper: start === null ? null : new TimelineTimeMapper(start, this.data.videoStartUtc, this.data.videoDuration),
-      beforeSeconds: settings.beforeSeconds,
-      afterSeconds: settings.afterSeconds,
-    });
+    return this.moments.scoreMode;
   }
 
   get playMomentsLabel(): string {
-    const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-    return playMomentsLabel(this.buildRecordingMoments(dots), this.scoreMode);
+    return this.moments.playMomentsLabel;
   }
 
   /** The pill's action; null without a video duration or moments. */
   get onPlayMoments(): (() => void) | null {
-    if (this.data.videoDuration === null || this.hubMomentDots.length === 0) return null;
-    return () => {
-      const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-      const route = this.routes.fullscreen(this.activeRecord, this.buildRecordingMoments(dots));
-      if (route !== null) void this.host.push(route);
-    };
-  }
-
-  private momentWindowFor(dot: DotRecord): MomentWindow {
-    const settings = ClipSettingsService.instance;
-    return resolveMomentWindow(settings.afterSeconds, settings.beforeSeconds, dot, this.data.mapper, this.data.videoDuration);
+    return this.moments.onPlayMoments;
   }
 
   /** A row or a suspected highlight tapped: its moment plays, else a plain seek 5 s before. */
-  async playMomentForEvent(position: number, options: { dotId?: string | null } = {}): Promise<void> {
-    if (this._sourceStateActive && !this._applyingSourceState) this.clearSourceState();
-    const dotId = options.dotId ?? null;
-    let dot = dotId === null ? undefined : this.data.allDots.find((d) => d.eventUuid === dotId);
-    if (dot === undefined && dotId !== null) {
-      const suspected = this.data.suspectedHighlights.filter((c) => c.eventUuid === dotId);
-      dot = detectorClipFallbackDots(suspected, 1 << 20)[0];
-    }
-    if (dot === undefined) {
-      this.seekToTime(position, { dotId });
-      return;
-    }
-    if (this._angleCount > 1) await this.materialFlows.angles.ensureAngleCoversMoment(dot.timestamp);
-    if (this._videoSegments.length > 0) {
-      const mapped = new SegmentedTimeMapper(this._videoSegments).eventToSegmentPosition(dot.timestamp);
-      if (mapped !== null) this.maybeShowSegmentRangeHint(mapped);
-    }
-    const window = this.momentWindowFor(dot);
-    this.session.playMoment(window);
-    await this.maybeShowMomentLeadHint(window);
-  }
-
-  /** Replays a dot's moment after a reload; no hint. */
-  restoreActiveMoment(eventUuid: string): void {
-    const dot = this.data.allDots.find((d) => d.eventUuid === eventUuid);
-    if (dot) this.session.playMoment(this.momentWindowFor(dot));
-  }
-
-  private async maybeShowMomentLeadHint(window: MomentWindow): Promise<void> {
-    if (this._momentLeadHintShown) return;
-    this._momentLeadHintShown = true;
-    try {
-      const prefs = await SharedPreferences.getInstance();
-      if (prefs.getBool(MOMENT_LEAD_HINT_KEY) === true) return;
-      const lead = momentLeadSeconds(window);
-      if (lead < 1) return;
-      await prefs.setBool(MOMENT_LEAD_HINT_KEY, true);
-      if (this.mounted) this.host.toast(momentLeadHintText(lead));
-    } catch {
-      // The hint is a nicety.
-    }
+  playMomentForEvent(position: number, options: { dotId?: string | null } = {}): Promise<void> {
+    return this.moments.playMomentForEvent(position, options);
   }
 
   /** A candidate tapped on the edge timeline: 5 s before it. */
   seekToCandidateAnchor(candidate: CandidateHighlight): void {
-    const position = Math.min(2 ** 30, Math.max(0, this.candidateVideoPosition(candidate) - SEEK_LEAD_MS));
-    this.session.seek(position, 'markerTap');
-  }
-
-  candidateVideoPosition(candidate: CandidateHighlight): number {
-    const mapper = this.data.mapper;
-    if (mapper !== null && this.data.videoStartUtc !== null) {
-      const mapped = mapper.eventToVideoPosition(candidate.tAbsUtc);
-      if (mapped.reason !== 'no_video') return mapped.position;
-    }
-    return candidate.tRelMs;
+    this.moments.seekToCandidateAnchor(candidate);
   }
 
   private syncTimelineToolbarVisibility(): void {
@@ -1982,209 +1922,31 @@ export class ReviewDetailController {
   }
 
   get suspectedNotice(): SuspectedNotice | null {
-    if (!this.suspectedNoticeShowable) return null;
-    return suspectedNoticeForStatus(this._baseAnalysisStatus);
-  }
-
-  /** Only a recording without marks or candidates shows the analysis's notice, whatever its status. */
-  private get suspectedNoticeShowable(): boolean {
-    return this.data.isZeroMarkRecord && this.data.suspectedHighlights.length === 0 && this.data.suspectedExposureCount < 1;
+    return this.moments.suspectedNotice;
   }
 
   /** The running analysis's progress for the notice's bar. */
   get analysisProgress(): ValueNotifier<number> | null {
-    const id = this.activeRecord.id;
-    return id === null ? null : AudioEnergyService.instance.progressNotifier(id);
-  }
-
-  private get fileUuid(): string {
-    return (this.activeRecord.fileUuid ?? '').trim();
-  }
-
-  private maybeLogAssistCandidatesShown(): void {
-    if (this._assistCandidatesShownLogged || !this.mounted) return;
-    if (this.fileUuid === '' || this.data.videoDuration === null) return;
-    const suspected = this.data.suspectedHighlights;
-    if (!shouldLogAssistCandidatesShown(this._baseAnalysisStatus, this.data.suspectedExposureCount, this.data.isZeroMarkRecord, suspected.length))
-      return;
-    this._assistCandidatesShownLogged = true;
-    void MetricsService.instance
-      .logAssistCandidatesShown({
-        fileUuid: this.fileUuid,
-        sportType: this.activeRecord.sportType,
-        count: Math.max(0, suspected.length),
-        elapsedMs: Math.max(0, clock().now() - this._pageOpenedAt),
-        sourceMix: assistSourceMix(suspected),
-        ...(this._baseAnalysisStatus !== null ? { analysisStatus: this._baseAnalysisStatus } : {}),
-      })
-      .catch(() => undefined);
+    return this.moments.analysisProgress;
   }
 
   private onSessionChanged(): void {
     this.syncTimelineToolbarVisibility();
-    const dotId = this.session.selectedDotId;
-    if (dotId === null) {
-      this._lastSuspectedPlayedDotId = null;
-      return;
-    }
-    if (dotId === this._lastSuspectedPlayedDotId) return;
-    const source = this.session.source;
-    const entry = source === 'momentTap' || source === 'eventTap' ? 'moment' : source === 'markerTap' ? 'marker' : null;
-    if (entry === null) return;
-    const suspected = this.data.suspectedHighlights;
-    const index = suspected.findIndex((c) => c.eventUuid === dotId);
-    if (index < 0 || this.fileUuid === '') return;
-    this._lastSuspectedPlayedDotId = dotId;
-    void MetricsService.instance
-      .logAssistCandidatePlayed({
-        fileUuid: this.fileUuid,
-        sportType: this.activeRecord.sportType,
-        source: suspected[index]!.source === 'hrPeak' ? 'hr' : 'audio',
-        entry,
-        rankBucket: index <= 2 ? 'top3' : 'rest',
-      })
-      .catch(() => undefined);
+    this.moments.onSessionChanged();
   }
 
-  async setSuspectedStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<void> {
-    const ok = await CandidateStatusService.update(candidate, status, this.activeRecord);
-    if (!ok || !this.mounted) return;
-    this.logSuspectedAction(candidate, status);
-    await this.loadTavrelRecordingData({ silent: true });
-  }
-
-  private logSuspectedAction(candidate: CandidateHighlight, status: CandidateStatus): void {
-    if (this.fileUuid === '') return;
-    const action = status === 'confirmed' ? 'confirmed' : 'ignored';
-    const base = { fileUuid: this.fileUuid, sportType: this.activeRecord.sportType, action, corroborated: false, surface: 'replay', confidence: candidate.confidence };
-    const metrics = MetricsService.instance;
-    const sent =
-      candidate.source === 'hrPeak'
-        ? metrics.logHrCandidateAction({ ...base, kind: 'peak' })
-        : metrics.logBoilingCandidateAction({ ...base, confidenceBucket: confidenceBucket(candidate.confidence) });
-    void sent.catch(() => undefined);
-  }
-
-  private async boilingEnabled(): Promise<boolean> {
-    try {
-      return await RemoteFeatureConfigService.instance.isEnabled('boiling_moments');
-    } catch {
-      return false;
-    }
-  }
-
-  private async primeBaseAnalysisStatus(): Promise<void> {
-    try {
-      const record = this.activeRecord;
-      if (record.id === null || !this.hasVideoReference || !this._isVideoReadyForActions || !(await this.boilingEnabled())) return;
-      const cached = await AudioEnergyService.instance.cachedResult(record);
-      if (this.mounted && this._baseAnalysisStatus === null) {
-        const status = cached === null || AudioEnergyService.soundScanAborted(cached) ? 'running' : cached.status;
-        // With marks on the list the status shows nowhere, so the page is not rendered again for it.
-        if (this.suspectedNoticeShowable) this.setState(() => (this._baseAnalysisStatus = status));
-        else this.setUnshownState(() => (this._baseAnalysisStatus = status));
-      }
-      this.maybeLogAssistCandidatesShown();
-    } catch {
-      // A status read that fails leaves the notice as it is.
-    }
+  setSuspectedStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<void> {
+    return this.moments.setSuspectedStatus(candidate, status);
   }
 
   /** The audio base analysis of a recording without marks; the notice follows its status. */
-  async runBoilingMomentsBaseAnalysis(): Promise<void> {
-    const record = this.activeRecord;
-    const bail = () => {
-      if (this.mounted && this._baseAnalysisStatus === 'running') this.setState(() => (this._baseAnalysisStatus = null));
-    };
-    try {
-      if (!(await this.boilingEnabled()) || record.id === null || !this._isVideoReadyForActions || !this.hasVideoReference) {
-        bail();
-        return;
-      }
-      const energy = AudioEnergyService.instance;
-      const cached = await energy.cachedResult(record);
-      if (cached !== null && !AudioEnergyService.soundScanAborted(cached)) {
-        if (this.mounted) this.setState(() => (this._baseAnalysisStatus = cached.status));
-        this.maybeLogAssistCandidatesShown();
-        return;
-      }
-      if (this.mounted) this.setState(() => (this._baseAnalysisStatus = 'running'));
-      const result = await energy.ensureAnalyzed(record);
-      if (!this.mounted) return;
-      this.setState(() => (this._baseAnalysisStatus = result.status));
-      this.maybeLogAssistCandidatesShown();
-      if (result.status === 'ok') await this.reloadCandidatesAfterAnalysis();
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 沸腾时刻基础层分析失败: ${LogSanitizer.text(error)}`);
-      if (this.mounted) this.setState(() => (this._baseAnalysisStatus = 'failed'));
-    }
-  }
-
-  private async reloadCandidatesAfterAnalysis(): Promise<void> {
-    const data = await this.loadPrimaryRecordingData();
-    if (this.mounted && data !== null) this.data.setCandidateHighlights(data.candidateHighlights);
-  }
-
-  private async checkHeartRateData(): Promise<void> {
-    const checked = () => {
-      if (this.mounted && !this._heartRateChecked) this.setState(() => (this._heartRateChecked = true));
-    };
-    if (!(await this.flag('heart_rate_moments'))) return checked();
-    const service = HeartRateMomentService.instance;
-    let has = false;
-    try {
-      has = await service.hasHeartRateData(this.activeRecord);
-    } catch {
-      return checked();
-    }
-    if (this.mounted && has !== this._hasHeartRateData) this.setState(() => (this._hasHeartRateData = has));
-    checked();
-    if (!has || !this.mounted || !this.data.isZeroMarkRecord || this._heartRateCheckMarked) return;
-    this._heartRateCheckMarked = true;
-    try {
-      const analysis = await service.ensureAnalyzed(this.activeRecord);
-      if (this.mounted && analysis.status === 'ok') await this.reloadCandidatesAfterAnalysis();
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 心跳时刻自动检测失败: ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  private async flag(key: string): Promise<boolean> {
-    try {
-      return await RemoteFeatureConfigService.instance.isEnabled(key);
-    } catch {
-      return false;
-    }
-  }
-
-  private async loadChaptersFromCache(): Promise<void> {
-    if (this._videoSegments.length > 0) return;
-    try {
-      const result = await AudioChapterService.instance.cachedLocalOnly(this.activeRecord);
-      if (this.mounted && result !== null && result.chapters.length > 0) this.data.update({ audioChapters: result.chapters });
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 读章节缓存失败: ${LogSanitizer.text(error)}`);
-    }
+  runBoilingMomentsBaseAnalysis(): Promise<void> {
+    return this.moments.runBoilingMomentsBaseAnalysis();
   }
 
   /** The child pages of the more menu: each parks the inline player and reloads silently on return. */
-  async openMomentPage(kind: 'heartRate' | 'boiling' | 'review'): Promise<void> {
-    if (!this.mounted) return;
-    if (kind === 'review' && this.params.openedFromReviewPage) {
-      this._rememberPositionOnDispose = true;
-      await this.handleBackNavigation();
-      return;
-    }
-    const signal = new MomentStageTeardownSignal();
-    const record = this.activeRecord;
-    const route =
-      kind === 'heartRate'
-        ? this.routes.heartRateMoments(record, signal)
-        : kind === 'boiling'
-          ? this.routes.boilingMoments(record, signal)
-          : this.routes.reviewPage(record, signal);
-    await this.pushWithInlinePlaybackSuspended(route, { childMediaTeardown: signal.done });
-    if (this.mounted) await this.loadTavrelRecordingData({ silent: true });
+  openMomentPage(kind: 'heartRate' | 'boiling' | 'review'): Promise<void> {
+    return this.moments.openMomentPage(kind);
   }
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
@@ -2465,7 +2227,7 @@ export class ReviewDetailController {
       hasCloudClipAssets: this._hasCloudClipAssets,
       boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
       hasVideoReference: this.hasVideoReference,
-      hasHeartRateData: this._hasHeartRateData,
+      hasHeartRateData: this.moments.hasHeartRateData,
     });
     void this.host.card()?.pausePlayback().catch(() => undefined);
     this.setState(() => (this._isMoreMenuOpen = true));
@@ -2734,7 +2496,7 @@ export class ReviewDetailController {
         const on = (record.activityUuid ?? '') !== '' && RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG);
         return on ? (ids: ReadonlySet<number>) => self().team.openTeamPublish(ids) : null;
       },
-      logSuspectedConfirmedByClip: (candidate) => this.logSuspectedAction(candidate, 'confirmed'),
+      logSuspectedConfirmedByClip: (candidate) => this.moments.logSuspectedAction(candidate, 'confirmed'),
       reloadAfterExternalDotWrite: () => this.reloadAfterExternalDotWrite(),
     };
     this._clipTasks = new DetailClipTasks(page, this.clipTaskDeps);
@@ -3015,8 +2777,8 @@ export class ReviewDetailController {
       loadDotRecordsToData: () => this.loadTavrelRecordingData(),
       loadVideoMetadataIfNeeded: (options) => this.loadVideoMetadataIfNeeded(options),
       applyVideoWindowScopeForLoadedData: (duration, start) => this.applyVideoWindowScopeForLoadedData(duration, start),
-      checkHeartRateData: () => this.checkHeartRateData(),
-      restoreActiveMoment: (uuid) => this.restoreActiveMoment(uuid),
+      checkHeartRateData: () => this.moments.checkHeartRateData(),
+      restoreActiveMoment: (uuid) => this.moments.restoreActiveMoment(uuid),
       ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
       rebuildCandidatesAfterVideoImport: () => this.videoLinking.rebuildCandidatesAfterVideoImport(),
       applyAttachedVideo: (row, portrait) =>
