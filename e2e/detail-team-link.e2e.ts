@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { cloudData } from '../host/service/cloud-routes';
+import { WECHAT_CHANNEL } from '../host/sim/wechat';
 import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
@@ -124,4 +125,17 @@ it('links the recording to the activity over its time, names the team-mate who r
   await kit.page.getByText('已改用你的记录，球队战报会同步更新').waitFor({ timeout: 20_000 });
   const atService = cloudData(kit.host.service!.accounts).activities.find((a) => a.activity_uuid === activity);
   expect(atService?.primary_recording_file_uuid).toBe(record.fileUuid);
+
+  // As the recorder, its dots go into the team's report; the toast's "查看战报" opens the team
+  // mini-program at this activity's report, through WeChat.
+  await kit.page.getByText('已改用你的记录，球队战报会同步更新').waitFor({ state: 'detached', timeout: 20_000 });
+  await kit.page.getByTestId('review-share-button').first().tap();
+  await kit.page.getByText('共享打点到球队战报', { exact: true }).tap();
+  await kit.page.getByText('共享本场打点到战报？').waitFor({ timeout: 10_000 });
+  await kit.page.getByRole('button', { name: '共享打点', exact: true }).tap();
+  const shared = kit.page.getByTestId('center-toast').filter({ hasText: '已共享到球队战报，队友可复制口令导入' });
+  await shared.waitFor({ timeout: 20_000 });
+  await shared.getByRole('button', { name: '查看战报', exact: true }).tap();
+  const launches = () => kit.host.runtime.channels.recordedCalls(WECHAT_CHANNEL).filter((c) => c.method === 'launchMiniProgram').map((c) => c.arguments);
+  await expect.poll(launches, { timeout: 10_000 }).toEqual([{ userName: 'gh_corvantis_team', path: `pages/activity/report/index?id=${activity}`, miniProgramType: 'release' }]);
 });

@@ -111,10 +111,18 @@ describe('the account sheet', () => {
     expect(await text(page, 'profile-version')).toBe('Corvantis v1.0.0');
     expect(await page.getByTestId('profile-row-about').textContent()).not.toContain('发现新版本');
 
-    // Signed out, the Studio row leads to sign-in; the sheet stays beneath and follows the new account.
+    // Signed out, the Studio row leads to sign-in and on to the scanner it was opened for; the
+    // sheet stays beneath and follows the new account.
     await host.control('POST', 'service/app-config', { sections: { app_update: { android: { latest_build: 2, latest_version: '1.2.0' } } } });
     await page.getByTestId('profile-row-studio').click();
-    await signIn(page);
+    await signInWithWechat(page);
+    await page.getByTestId('studio-auth-scan-page').waitFor({ timeout: 15_000 });
+    await page.getByTestId('center-toast').waitFor({ state: 'detached' });
+    // The new account reads the app's configuration, whose update offer comes up over the scanner.
+    await page.getByRole('button', { name: '以后再说' }).click();
+    await page.getByTestId('studio-auth-scan-page').getByRole('button', { name: '返回' }).click();
+    await page.getByTestId('studio-auth-scan-page').waitFor({ state: 'detached' });
+    await page.getByTestId('profile-hero-nickname').waitFor();
     await expect.poll(() => page.getByTestId('profile-row-about').textContent(), { timeout: 15_000 }).toContain('发现新版本');
     expect(await page.getByTestId('profile-row-about').getByTestId('update-dot').count()).toBe(1);
     // Every row's glyph is a vector icon or a character of the app's font.
@@ -266,6 +274,22 @@ describe('the quick-start card', () => {
     await page.getByText('准备录制').first().waitFor();
     await card.waitFor({ state: 'detached' });
     expect(await page.getByTestId('review-detail-page').count()).toBe(0);
+  });
+
+  it('"导入素材" closes the card and opens the import page, and back leads home', async () => {
+    const page = await openApp();
+    await page.getByTestId('workspace-button').click();
+    const card = page.getByTestId('workspace-overlay');
+    await card.waitFor();
+    await page.getByTestId('workspace-import').click();
+    const imported = page.getByTestId('external-clip-page');
+    await imported.getByText('导入素材，快速生成').waitFor({ timeout: 15_000 });
+    await card.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('import-marker-row').count()).toBe(1);
+    await imported.getByRole('button', { name: '返回' }).click();
+    await imported.waitFor({ state: 'detached' });
+    await page.getByTestId('workspace-button').waitFor();
+    expect(await page.getByTestId('workspace-overlay').count()).toBe(0);
   });
 });
 

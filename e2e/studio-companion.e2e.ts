@@ -58,11 +58,11 @@ const desktop = async (action: string, args?: unknown) =>
   (await kit.host.control<{ ok: boolean; value: ReceiverView & { shown?: boolean } }>('POST', 'action', { channel: 'corvantis/studio_receiver', action, arguments: args ?? null })).value;
 const sha256 = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
 
-/** A recording of the camera with three dots, its marker file written as the app writes it. */
-async function seed(): Promise<RecordingRecord> {
+/** A recording of the camera with three dots, its marker file written as the app writes it; its video in the sandbox or at a gallery address. */
+async function seed(where: { videoPath: string; mediaUri?: string } = { videoPath: video }): Promise<RecordingRecord> {
   const fileUuid = UuidV7.generate();
   const record = new RecordingRecord({
-    videoPath: video,
+    ...where,
     jsonPath: path.join(folder, EVENTS_FILE_NAME),
     thumbnailPath: '',
     sportType: 'football',
@@ -211,6 +211,33 @@ it('an expired receive code asks for a new one, and the next code sends', { time
   expect((await desktop('showReceiveCode')).shown).toBe(true);
   await body.getByText('已全部发送，电脑端可以开始剪辑了').waitFor({ timeout: 30_000 });
   expect((await desktop('state')).completed).toBe(true);
+});
+
+it('names a recording kept in the gallery by its own file name on the desktop', { timeout: 90_000 }, async () => {
+  const { page, host } = kit;
+  await host.control('POST', 'service/app-config', { features: { pc_transfer: true } });
+  await host.control('POST', 'state', { permissions: { camera: 'granted' } });
+  await desktop('reset');
+  const name = 'VID_20261230_120000.mp4';
+  const item = await host.control<{ value: { uri: string } }>('POST', 'action', {
+    channel: 'corvantis/photo_library',
+    action: 'seedItem',
+    arguments: { sourcePath: video, owned: true, albumName: 'Corvantis', displayName: name },
+  });
+  await openTransferPage(await seed({ videoPath: '', mediaUri: item.value.uri }));
+  const body = page.getByTestId('pc-transfer-page');
+  await expect.poll(() => body.getByTestId('scan-camera-preview').getAttribute('data-source'), { timeout: 10_000 }).toMatch(/^(camera|pattern)$/);
+  expect((await desktop('showReceiveCode')).shown).toBe(true);
+  await body.getByText('已全部发送，电脑端可以开始剪辑了').waitFor({ timeout: 60_000 });
+  expect(await body.getByTestId('pc-transfer-row').nth(1).textContent()).toContain(name);
+  const held = await desktop('state');
+  expect(held.files.map((f) => [f.id.split('_')[0], f.name, f.done])).toEqual([
+    ['tavrel', expect.stringMatching(/\.tavrel$/), true],
+    ['video', name, true],
+  ]);
+  const onDesktop = await readdirDeep(path.join(host.runtime.sandbox.hostDir, 'desktop'), name);
+  expect(onDesktop).not.toBeNull();
+  expect(await sha256(onDesktop!)).toBe(await sha256(video));
 });
 
 async function readdirDeep(dir: string, name: string): Promise<string | null> {

@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NOTIFICATIONS_CHANNEL } from '../host/sim/notifications';
@@ -20,6 +22,7 @@ import { TimelineEventService } from '../src/services/timeline/timeline-event-se
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
+import { makeTestVideo } from '../test/media';
 import { startTestHost, type TestHost } from '../test/host';
 import { storeWechatSignIn } from '../test/service-stand-in';
 import { startRecording } from '../test/recording-start';
@@ -271,5 +274,98 @@ it('"人物归因" saves a scorer with two assists and a marker\'s subject, and 
   await expect
     .poll(async () => (await held()).find((a) => a.target_event_uuid === MARKER), { timeout: 30_000 })
     .toMatchObject({ target_event_type: 'marker', participants: [{ participant_uuid: 'p-5', role: 'subject' }] });
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
+}, 240_000);
+
+it('"这场是谁" on the review page opens the goals over the video with their pick bar, and a tapped scorer is held at the stand-in', async () => {
+  const activity = '6b2d3f4a-5c6e-4f70-8b8c-0d1e2f3a4b5c';
+  const now = Date.now();
+  await host.control('POST', 'service/team/activity', {
+    activity_uuid: activity,
+    title: '周日联赛',
+    sport_type: 'football',
+    start_at: new Date(now - 30 * 60_000).toISOString(),
+    end_at: new Date(now + 90 * 60_000).toISOString(),
+    members: [{ user: userId, role: 'signed' }],
+    roster: [
+      { participant_uuid: 'p-me', display_name: '我', user_uuid: userId, jersey_number: 10 },
+      { participant_uuid: 'p-2', display_name: '阿强', jersey_number: 7 },
+      { participant_uuid: 'p-3', display_name: '小白' },
+    ],
+  });
+  const start = new Date(now - 20 * 60_000);
+  const folder = path.join(host.runtime.sandbox.directories.applicationSupport, 'Corvantis', 'recordings', 'reel');
+  await mkdir(folder, { recursive: true });
+  const video = path.join(folder, 'match.mp4');
+  await makeTestVideo(video, { seconds: 20, width: 320, height: 180, fps: 10 });
+  const id = await DatabaseService.instance.insertRecordingRecord(
+    new RecordingRecord({
+      videoPath: video,
+      jsonPath: '',
+      thumbnailPath: '',
+      sportType: 'football',
+      createdAt: start,
+      recordingStartTime: start,
+      totalDots: 0,
+      duration: 20_000,
+      name: '周日比赛',
+      recordType: 1,
+      fileUuid: '0196c000-0000-7000-8000-0000000000e2',
+      ownerUserUuid: userId,
+      activityUuid: activity,
+      status: 'ready',
+      copyComplete: true,
+      isPortrait: false,
+      isPortraitAuthoritative: true,
+      videoDuration: 20_000,
+      videoStartTimeUtc: start,
+      videoStartSource: 'app_recorded',
+    }),
+  );
+  const record = (await DatabaseService.instance.getRecordingRecord(id))!;
+  const session = (await SensorDataService.instance.ensureSessionForRecord(record))!;
+  const goalIds = ['0196c000-0000-7000-8000-0000000000a1', '0196c000-0000-7000-8000-0000000000a2'];
+  for (const [i, at] of [5_000, 12_000].entries()) {
+    await TimelineEventService.instance.appendScoreEvent(
+      new ScoreEvent({ eventUuid: goalIds[i]!, side: 'home', delta: 1, scoreHomeAfter: i + 1, scoreAwayAfter: 0, sportType: 'football', timestamp: new Date(start.getTime() + at), recordingTime: at, source: 'phone' }),
+      session.id,
+    );
+  }
+  const answer = await ApiService.instance.syncRecordings([
+    { fileUuid: record.fileUuid, sportType: 'football', startTime: start.toISOString(), endTime: new Date(start.getTime() + 20_000).toISOString() },
+  ]);
+  const items = answer?.items as Array<{ cloud_id: string }> | undefined;
+  await DatabaseService.instance.attachCloudId(id, items![0]!.cloud_id);
+  expect(await ApiService.instance.linkRecordingActivity(activity, record.fileUuid!, false)).toBe(true);
+
+  await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
+  await page.goto(host.appUrl);
+  const card = page.getByTestId('review-attribution-card');
+  await card.waitFor({ timeout: 30_000 });
+  // The recorder's own goals bring the auto-upload question up first, once it has loaded.
+  const decline = page.getByText('不自动发', { exact: true });
+  if (await decline.waitFor({ timeout: 10_000 }).then(() => true, () => false)) {
+    await decline.tap();
+    await decline.waitFor({ state: 'detached' });
+  }
+  const second = card.getByTestId('attribution-goal-row').nth(1);
+  await second.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await second.tap();
+
+  // The player opens on the tapped goal with the bar that credits it.
+  const bar = page.getByTestId('attribution-pick-bar');
+  await bar.waitFor({ timeout: 20_000 });
+  expect(await bar.getByTestId('pick-bar-progress').innerText()).toBe('0/2 已确认');
+  await bar.getByTestId('member-chip-p-2').tap();
+  await expect.poll(() => bar.getByTestId('pick-bar-progress').innerText(), { timeout: 20_000 }).toBe('1/2 已确认');
+
+  const held = async () => (await cloud()).activities.find((a) => a.activity_uuid === activity)?.attributions ?? [];
+  await expect
+    .poll(async () => (await held()).map((a) => [a.target_event_uuid, a.participants]), { timeout: 30_000 })
+    .toEqual([[goalIds[1], [{ participant_uuid: 'p-2', role: 'scorer' }]]]);
+  // A tap on the picture brings the chrome back with its close button.
+  await page.getByTestId('fullscreen-surface').tap();
+  await page.getByTestId('fullscreen-back').tap();
+  await expect.poll(() => card.getByTestId('attribution-confirmed').innerText(), { timeout: 20_000 }).toBe('1/2 已确认');
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: null });
 }, 240_000);

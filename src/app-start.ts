@@ -17,7 +17,7 @@ export const routeObserver = new RouteObserver();
 
 /**
  * Checks that the session review page registers while it is mounted: whether it shows this
- * recording as the current route. None until that page exists.
+ * recording as the current route. None while no review page is mounted.
  */
 export const reviewPageVisibility: { isShowingRecording: ((recordingId: number) => boolean) | null } = { isShowingRecording: null };
 

@@ -283,6 +283,8 @@ export function KitHome() {
     // Against the stand-in ("kitService"): the stored account and the switches first, as the app's start.
     if (new URLSearchParams(window.location.search).has('kitService')) {
       await AuthService.instance.init();
+      // The team mini-program opens through WeChat, whose SDK the app's start registers.
+      if (!AuthService.instance.wechatSdkReady) await AuthService.instance.registerWechatSdk();
       await RemoteFeatureConfigService.instance.isExplicitlyEnabled('team_space_v1', { forceRefresh: true });
     }
     const row = await DatabaseService.instance.getRecordingRecord(Number(new URLSearchParams(window.location.search).get('reviewRecord')));

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { makeTestVideo } from '../../test/media';
 import { CAMERAX_OUTPUT_CHANNEL } from './camera/output';
-import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
+import { GALLERY_URI_PREFIX, parseGalleryIndex, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from './photo-library';
 
 /** Files outside the data folder that no gallery call may read, write or delete. */
 let outside: string;
@@ -90,6 +90,11 @@ describe('a crafted gallery index', () => {
     ['the device key', () => '../secure/device.key'],
     ['a file outside the data folder', () => path.join(outside, 'secret.txt')],
     ['a file outside through ..', (hostDir) => path.relative(path.join(hostDir, 'gallery'), path.join(outside, 'secret.txt'))],
+    ['the device key through its own folder', () => '1/../../secure/device.key'],
+    ['a file of another item’s folder', () => '2/x.mp4'],
+    ['a nested path in its folder', () => '1/a/b.mp4'],
+    ['a dotted name in its folder', () => '1/.x.mp4'],
+    ['its folder alone', () => '1/'],
   ])('naming %s loads as an empty gallery, and nothing is served, copied or listed', async (_, fileOf) => {
     const { call, media, host, logs } = await hostWith(async (hostDir) => writeIndex(hostDir, [row(1, fileOf(hostDir))]));
     const uri = `${GALLERY_URI_PREFIX}1`;
@@ -133,13 +138,31 @@ describe('a crafted gallery index', () => {
       action: 'listItems',
     });
     const file = listed.value[0]!.path;
-    expect(path.dirname(file)).toBe(galleryDir);
+    expect(file).toBe(path.join(galleryDir, '1', 'hostile.mp4'));
     const target = path.join(outside, 'target.txt');
     await writeFile(target, SECRET);
     await rm(file);
     await symlink(target, file);
     await call('finalizePreparedOutput', { token, success: false }, CAMERAX_OUTPUT_CHANNEL);
     expect(await readFile(target, 'utf8')).toBe(SECRET);
+  });
+
+  it('with an item’s folder swapped for a link out reads, writes and deletes nothing through it', async () => {
+    const { call, host, media } = await hostWith();
+    const token = 'corvantis-mediastore://outside.mp4';
+    await call('provisionPendingOutput', { token }, CAMERAX_OUTPUT_CHANNEL);
+    const uri = `${GALLERY_URI_PREFIX}1`;
+    const itemDir = path.join(host.dataDir, 'host', 'gallery', '1');
+    await rm(itemDir, { recursive: true });
+    // The folder out holds a file of the very name the item's file has.
+    await symlink(outside, itemDir);
+    const before = await readFile(outsideVideo);
+    expect((await media(uri)).status).toBe(404);
+    expect(await call('queryVideoUriDataPath', { uri })).toBeNull();
+    expect(await call('checkVideoUriReadable', { uri })).toMatchObject({ ok: false, code: 'URI_NOT_FOUND' });
+    await call('finalizePreparedOutput', { token, success: false }, CAMERAX_OUTPUT_CHANNEL);
+    expect(await readFile(outsideVideo)).toEqual(before);
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe(SECRET);
   });
 });
 
@@ -159,8 +182,10 @@ describe('gallery files by path', () => {
     const own = await seed({ owned: true });
     const foreign = await seed({ owned: false });
     const ownFile = await call<string>('queryVideoUriDataPath', { uri: own.uri });
-    const foreignFile = path.join(path.dirname(ownFile), foreign.file);
-    const index = path.join(path.dirname(ownFile), 'index.json');
+    const galleryDir = path.join(host.dataDir, 'host', 'gallery');
+    const foreignFile = path.join(galleryDir, foreign.file);
+    expect(foreignFile).toBe(path.join(galleryDir, '2', 'src.mp4'));
+    const index = path.join(galleryDir, 'index.json');
 
     expect((await app.invoke<Uint8Array>('files', 'readBytes', { path: ownFile })).byteLength).toBe((await stat(src)).size);
     const probe = await app.invoke<{ returnCode: number }>('media', 'ffprobe', { args: ['-v', 'error', '-show_format', ownFile] });
@@ -179,6 +204,51 @@ describe('gallery files by path', () => {
       await expect(attempt()).rejects.toMatchObject({ code: 'outsideSandbox' });
     }
     expect((await stat(ownFile)).size).toBe((await stat(src)).size);
+  });
+});
+
+describe('display names from outside', () => {
+  const long = 'x'.repeat(2000);
+  it.each<[string, string, string]>([
+    ['a climb out', '../x.mp4', '_x.mp4'],
+    ['a folder', 'a/b.mp4', 'a_b.mp4'],
+    ['a Windows path', 'C:\\Users\\x.mp4', 'C__Users_x.mp4'],
+    ['the parent alone', '..', '1.mp4'],
+    ['dots alone', ' . .. ', '1.mp4'],
+    ['a hidden name', '.hidden.mp4', 'hidden.mp4'],
+    ['control characters', 'a\u0000b\tc\r\n\u001b[2J\u202e.mp4', 'a_b_c____2J_.mp4'],
+    ['2,000 characters', `${long}.mp4`, `${'x'.repeat(196)}.mp4`],
+    ['2,000 Chinese characters', `${'球'.repeat(2000)}.mp4`, `${'球'.repeat(65)}.mp4`],
+    ['a long extension', `${long}.mp4${'4'.repeat(20)}`, `${'x'.repeat(196)}.mp4`],
+    ['no extension', 'clip', 'clip.mp4'],
+    ['format directives', '%s%n%d.mp4', '_s_n_d.mp4'],
+    ['a Chinese name', '周末比赛 第1场.mp4', '周末比赛 第1场.mp4'],
+    ['Chinese punctuation', '足球（决赛）：上半场.mp4', '足球_决赛__上半场.mp4'],
+  ])('%s gives one safe file inside the item’s folder, and the name itself stays', async (_, displayName, stored) => {
+    const { call, host, app } = await hostWith();
+    const src = path.join(host.dataDir, 'documents', 'src.mp4');
+    await makeTestVideo(src);
+    const uri = await call<string>('saveVideoToGallery', { srcPath: src, albumName: 'Corvantis', displayName });
+    const galleryDir = path.join(host.dataDir, 'host', 'gallery');
+    const file = await call<string>('queryVideoUriDataPath', { uri });
+    expect(file).toBe(path.join(galleryDir, '1', stored));
+    expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(200);
+    expect(await readdir(path.join(galleryDir, '1'))).toEqual([stored]);
+    expect((await readdir(galleryDir)).sort()).toEqual(['1', 'index.json']);
+    expect((await app.invoke<Uint8Array>('files', 'readBytes', { path: file })).byteLength).toBe((await stat(src)).size);
+    // The name stays as given, as far as the index keeps names, and the index still loads.
+    expect(await call('getVideoContentInfo', { uri })).toMatchObject({ displayName: displayName.trim().slice(0, 1024) });
+    expect(parseGalleryIndex(await readFile(path.join(galleryDir, 'index.json'), 'utf8'))).toMatchObject({ items: [{ uri }] });
+    await host.control('POST', 'action', { channel: PHOTO_LIBRARY_CHANNEL, action: 'removeItem', arguments: { uri } });
+    expect(await readdir(galleryDir)).toEqual(['index.json']);
+  });
+
+  it('an empty name takes the source’s', async () => {
+    const { call, host } = await hostWith();
+    const src = path.join(host.dataDir, 'documents', 'src.mp4');
+    await makeTestVideo(src);
+    const uri = await call<string>('saveVideoToGallery', { srcPath: src, albumName: 'Corvantis', displayName: '' });
+    expect(await call('queryVideoUriDataPath', { uri })).toBe(path.join(host.dataDir, 'host', 'gallery', '1', 'src.mp4'));
   });
 });
 

@@ -72,6 +72,8 @@ describe('items and their media facts', () => {
     expect(await call('patchMediaStoreVideoRotation', { uri: item.uri, degrees: -180 })).toBe(true);
     expect(await call('readVideoRotationFromTkhd', { uri: item.uri })).toBe(180);
     await expect(call('patchMediaStoreVideoRotation', { uri: item.uri, degrees: 45 })).rejects.toMatchObject({ code: 'invalidArgument' });
+    // The remux's scratch file does not outlive it.
+    expect(await readdir(path.dirname(file))).toEqual(['a.mp4']);
   });
 
   it('does not let the app patch an item of another app that it may only read', async () => {
@@ -271,6 +273,64 @@ describe('the app’s own items', () => {
     } finally {
       await again.dispose();
     }
+  });
+});
+
+describe('where items keep their files', () => {
+  const galleryDir = () => path.join(tp.runtime.sandbox.hostDir, 'gallery');
+
+  it('keeps a saved video in its own folder under its display name, as a media store names its data path', async () => {
+    const src = await video('a.mp4');
+    const uri = await call<string>('saveVideoToGallery', { srcPath: src, albumName: 'Corvantis', displayName: 'VID_20261230_120000.mp4' });
+    const file = await call<string>('queryVideoUriDataPath', { uri });
+    expect(file).toBe(path.join(galleryDir(), '1', 'VID_20261230_120000.mp4'));
+    expect(await readFile(file)).toEqual(await readFile(src));
+    expect(await tp.platform.fileSystem.readBytes(file)).toEqual(new Uint8Array(await readFile(src)));
+
+    // A renamed item's file follows its name; a delete takes its folder along.
+    await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'updateItem', { uri, displayName: '决赛 (下半场).mp4' });
+    const renamed = await call<string>('queryVideoUriDataPath', { uri });
+    expect(renamed).toBe(path.join(galleryDir(), '1', '决赛 (下半场).mp4'));
+    expect(await readdir(path.dirname(renamed))).toEqual(['决赛 (下半场).mp4']);
+    expect(await call('getVideoContentInfo', { uri })).toMatchObject({ displayName: '决赛 (下半场).mp4', durationMs: 1000 });
+    expect(await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'removeItem', { uri })).toBe(true);
+    expect((await readdir(galleryDir())).sort()).toEqual(['index.json']);
+  });
+
+  it('still reads, rotates, lists and deletes an item stored as <id>.mp4 by an older data folder', async () => {
+    // Written before the gallery first loads, as a data folder of an earlier version left it.
+    const src = await video('a.mp4');
+    await mkdir(galleryDir(), { recursive: true });
+    await writeFile(path.join(galleryDir(), '1.mp4'), await readFile(src));
+    const old = {
+      id: 1,
+      uri: `${GALLERY_URI_PREFIX}1`,
+      file: '1.mp4',
+      displayName: 'VID_20250101_100000.mp4',
+      dateAddedMs: 1_700_000_000_000,
+      pending: false,
+      owned: true,
+      albumName: 'Corvantis',
+      dataPath: true,
+    };
+    await writeFile(path.join(galleryDir(), 'index.json'), JSON.stringify({ nextId: 2, items: [old], permissions: [] }));
+
+    const file = await call<string>('queryVideoUriDataPath', { uri: old.uri });
+    expect(file).toBe(path.join(galleryDir(), '1.mp4'));
+    expect((await tp.platform.fileSystem.readBytes(file)).byteLength).toBe((await stat(src)).size);
+    expect(await call('patchMediaStoreVideoRotation', { uri: old.uri, degrees: 90 })).toBe(true);
+    expect(await call('readVideoRotationFromTkhd', { uri: old.uri })).toBe(90);
+    await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'updateItem', { uri: old.uri, displayName: 'renamed.mp4' });
+    expect(await call('queryVideoUriDataPath', { uri: old.uri })).toBe(file);
+    expect(await call('scanOwnGalleryRecordings')).toEqual([expect.objectContaining({ uri: old.uri, displayName: 'renamed.mp4' })]);
+
+    // A new item beside it takes the newer layout.
+    const next = await seed({ sourcePath: src, owned: true, displayName: 'b.mp4' });
+    expect(next.file).toBe('2/b.mp4');
+    expect((await readdir(galleryDir())).sort()).toEqual(['1.mp4', '2', 'index.json']);
+    await tp.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'removeItem', { uri: old.uri });
+    expect((await readdir(galleryDir())).sort()).toEqual(['2', 'index.json']);
+    expect(await call('checkVideoUriReadable', { uri: next.uri })).toEqual({ ok: true });
   });
 });
 

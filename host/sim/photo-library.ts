@@ -16,10 +16,14 @@ import type { Sandbox } from '../sandbox';
  * The phone's gallery and media store on `corvantis/photo_library`.
  *
  * The gallery is the folder `host/gallery/` of the data folder, out of the app's reach as a
- * phone's media store is outside the app's sandbox: one file per item and `index.json`, the
+ * phone's media store is outside the app's sandbox: one folder per item, `<id>/`, holding its
+ * file under the safe form of its display name (so a data path ends in the item's name, as a
+ * media store's does; items of older data folders stay `<id>.<ext>` in the gallery folder itself),
+ * and `index.json`, the
  * media store's rows (address, display name, date added, pending flag, owner, album) and the
  * persisted read permissions. An index that is not as the gallery writes it loads as empty, and
- * every item's file is checked to be a plain file of the gallery folder before it is read,
+ * every item's file is checked to be a plain file of the gallery folder (or of the item's folder
+ * there) before it is read,
  * written, deleted or served. The app may read the file of an item it has access to by its path
  * (as the data path tells it), through its file port and ffmpeg, but never write one; ffmpeg and
  * ffprobe run here go through the media plugin's argument checks. It survives a restart of the
@@ -93,14 +97,21 @@ const MAX_SEEDED_SECONDS = 3 * 3600;
 
 const run = promisify(execFile);
 
-/** The names the gallery gives its files: the item's id and a plain extension. */
+/** The names the gallery gave its files in older data folders: the item's id and a plain extension. */
 const ITEM_FILE = /^([1-9]\d{0,9})\.[a-z0-9]{1,8}$/;
+/** Where newer items keep their file: a folder named by the id, holding one safe file name. */
+const ITEM_FOLDER_FILE = /^([1-9]\d{0,9})\/([^/]+)$/;
 const MAX_DISPLAY_NAME = 1024;
+/** A stored file name's bound, in UTF-8 bytes: under a file system's 255, with room for a prefix a receiver adds. */
+const MAX_FILE_NAME_BYTES = 200;
+/** What a stored file name may hold: letters and digits of any script (with their marks), space, `.`, `_`, `-`, `(`, `)`. */
+const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{M}\p{N} ._\-()]/gu;
+const PLAIN_EXTENSION = /^\.[a-z0-9]{1,8}$/i;
 
 export interface GalleryItem {
   readonly id: number;
   readonly uri: string;
-  /** The file's name inside the gallery folder. */
+  /** The file inside the gallery folder: `<id>/<safe name>`, or `<id>.<ext>` as older data folders keep it. */
   readonly file: string;
   readonly displayName: string;
   readonly dateAddedMs: number;
@@ -172,6 +183,61 @@ function safeExtension(name: string): string {
   return /^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.mp4';
 }
 
+function fitsBytes(text: string): boolean {
+  return Buffer.byteLength(text) <= MAX_FILE_NAME_BYTES;
+}
+
+/**
+ * The one file name a display name is stored under: unsafe characters become "_", leading dots
+ * go, the length is bounded keeping the extension, and a name without a plain extension gains
+ * ".mp4", as a media store adds its type's. Nothing left gives `<id>.mp4`. Never a path.
+ */
+function safeFileName(displayName: string, id: number): string {
+  let name = displayName.replace(UNSAFE_NAME_CHARACTER, '_').replace(/^[\s.]+/u, '').trim();
+  if (name === '') return `${id}.mp4`;
+  if (!PLAIN_EXTENSION.test(path.extname(name))) name = `${name}.mp4`;
+  if (fitsBytes(name)) return name;
+  const ext = path.extname(name);
+  const stem = Array.from(name.slice(0, -ext.length));
+  while (stem.length > 0 && !fitsBytes(stem.join('') + ext)) stem.pop();
+  const kept = stem.join('').trim();
+  return kept === '' ? `${id}.mp4` : `${kept}${ext}`;
+}
+
+/** Whether `name` is a name `safeFileName` gives. */
+function isSafeFileName(name: string): boolean {
+  return (
+    name !== '' &&
+    !/^[\s.]/u.test(name) &&
+    name.trim() === name &&
+    name.replace(UNSAFE_NAME_CHARACTER, '') === name &&
+    PLAIN_EXTENSION.test(path.extname(name)) &&
+    fitsBytes(name)
+  );
+}
+
+/** An item's file as the gallery writes it, split into its path parts under the gallery folder; null otherwise. */
+function fileParts(file: string, id: number): string[] | null {
+  if (ITEM_FILE.exec(file)?.[1] === String(id)) return [file];
+  const nested = ITEM_FOLDER_FILE.exec(file);
+  if (nested?.[1] === String(id) && isSafeFileName(nested[2]!)) return [nested[1], nested[2]!];
+  return null;
+}
+
+/** A display name as the index keeps it: trimmed, and no longer than the index allows, a character never split. */
+function keptDisplayName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length <= MAX_DISPLAY_NAME) return trimmed;
+  let kept = trimmed.slice(0, MAX_DISPLAY_NAME);
+  if (/[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return kept.trimEnd();
+}
+
+/** The `file` of a new item: its own folder and the safe form of its display name. */
+function newItemFile(id: number, displayName: string): string {
+  return `${id}/${safeFileName(displayName, id)}`;
+}
+
 function idOf(uri: string): number | null {
   if (!uri.startsWith(GALLERY_URI_PREFIX)) return null;
   const rest = uri.slice(GALLERY_URI_PREFIX.length);
@@ -230,7 +296,7 @@ function itemOf(value: unknown): GalleryItem | null {
   const { id, uri, file, displayName, dateAddedMs, pending, owned, albumName, dataPath } = row;
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
   if (uri !== `${GALLERY_URI_PREFIX}${id}`) return null;
-  if (typeof file !== 'string' || ITEM_FILE.exec(file)?.[1] !== String(id)) return null;
+  if (typeof file !== 'string' || fileParts(file, id) === null) return null;
   if (typeof displayName !== 'string' || displayName.length > MAX_DISPLAY_NAME) return null;
   if (typeof dateAddedMs !== 'number' || !Number.isFinite(dateAddedMs)) return null;
   if (!isFlag(pending) || !isFlag(owned) || !isFlag(dataPath)) return null;
@@ -275,10 +341,9 @@ export class Gallery {
 
   /** The file of an item the app may read, named by its path: readable, as a phone's media files are. */
   private async readableByPath(file: string): Promise<boolean> {
-    if (path.dirname(file) !== this.folder) return false;
-    const id = ITEM_FILE.exec(path.basename(file))?.[1];
-    if (id === undefined) return false;
-    const item = (await this.load()).items.find((i) => String(i.id) === id && i.file === path.basename(file));
+    if (!file.startsWith(this.folder + path.sep)) return false;
+    const relative = file.slice(this.folder.length + 1);
+    const item = (await this.load()).items.find((i) => i.file === relative && fileParts(i.file, i.id) !== null);
     if (!item || !(await this.mayRead(item))) return false;
     const checked = await this.checkedFile(item).catch(() => null);
     return checked === file && (await lstat(file).catch(() => null))?.isFile() === true;
@@ -315,22 +380,46 @@ export class Gallery {
 
   /** Where an item's file is named; `checkedFile` before touching it. */
   fileOf(item: GalleryItem): string {
-    return path.join(this.folder, path.basename(item.file));
+    return path.join(this.folder, ...(fileParts(item.file, item.id) ?? [path.basename(item.file)]));
+  }
+
+  /** The folder of an item kept in its own folder; null for an item of the older layout. */
+  private itemFolderOf(item: GalleryItem): string | null {
+    const parts = fileParts(item.file, item.id);
+    return parts?.length === 2 ? path.join(this.folder, parts[0]!) : null;
   }
 
   /**
-   * The item's file once it is sure to be the gallery's own: a plain name in the gallery
-   * folder, the folder itself no link, and the file, if it exists, a regular file and no link.
+   * The item's file once it is sure to be the gallery's own: a safe name in the gallery folder
+   * or in the item's own folder there, no folder on the way a link, and the file, if it exists, a
+   * regular file and no link. With `make`, the item's own folder is made first.
    */
-  async checkedFile(item: GalleryItem): Promise<string> {
+  async checkedFile(item: GalleryItem, make = false): Promise<string> {
     const refuse = () => simError('URI_NOT_FOUND', 'the item has no file of the gallery');
-    if (ITEM_FILE.exec(item.file)?.[1] !== String(item.id)) throw refuse();
-    const file = path.join(this.folder, item.file);
+    const parts = fileParts(item.file, item.id);
+    if (parts === null) throw refuse();
+    const file = path.join(this.folder, ...parts);
     const folder = await realpath(this.folder).catch(() => null);
     if (folder !== this.folder) throw refuse();
+    const own = this.itemFolderOf(item);
+    if (own !== null) {
+      if (make) await mkdir(own, { recursive: true });
+      const info = await lstat(own).catch(() => null);
+      if (info !== null && !info.isDirectory()) throw refuse();
+    }
     const info = await lstat(file).catch(() => null);
     if (info !== null && !info.isFile()) throw refuse();
     return file;
+  }
+
+  /** Removes an item's file and, for an item in its own folder, that folder: only once both are checked to be the gallery's. */
+  private async removeFiles(item: GalleryItem): Promise<void> {
+    const file = await this.checkedFile(item).catch(() => null);
+    if (file === null) return;
+    await rm(file, { force: true });
+    const own = this.itemFolderOf(item);
+    // The folder holds nothing but the item's file and its scratch files; a link is never followed.
+    if (own !== null) await rm(own, { recursive: true, force: true });
   }
 
   async items(): Promise<readonly GalleryItem[]> {
@@ -474,11 +563,11 @@ export class Gallery {
     return this.exclusive(async () => {
       const index = await this.load();
       const id = index.nextId;
-      const name = displayName.trim() || `${id}.mp4`;
+      const name = keptDisplayName(displayName) || `${id}.mp4`;
       const item: GalleryItem = {
         id,
         uri: `${GALLERY_URI_PREFIX}${id}`,
-        file: `${id}${safeExtension(name)}`,
+        file: newItemFile(id, name),
         displayName: name,
         dateAddedMs: Date.now(),
         pending: true,
@@ -486,7 +575,7 @@ export class Gallery {
         albumName: null,
         dataPath: true,
       };
-      await writeFileAtomic(await this.checkedFile(item), new Uint8Array(0));
+      await writeFileAtomic(await this.checkedFile(item, true), new Uint8Array(0));
       index.nextId = id + 1;
       index.items.push(item);
       await this.save(index);
@@ -502,7 +591,7 @@ export class Gallery {
       const item: GalleryItem = {
         id,
         uri: `${GALLERY_URI_PREFIX}${id}`,
-        file: `${id}${safeExtension(displayName)}`,
+        file: newItemFile(id, displayName),
         displayName,
         dateAddedMs: Date.now(),
         pending: false,
@@ -510,11 +599,11 @@ export class Gallery {
         albumName: null,
         dataPath: true,
       };
-      const file = await this.checkedFile(item);
+      const file = await this.checkedFile(item, true);
       try {
         await this.tool('ffmpeg', [...encodeArgs, `file:${file}`], 'SEED_FAILED', [file]);
       } catch (error) {
-        await rm(file, { force: true });
+        await this.removeFiles(item);
         throw error;
       }
       index.nextId = id + 1;
@@ -531,6 +620,7 @@ export class Gallery {
       const item = index.items.find((i) => i.uri === uri);
       if (!item) throw notFound();
       await rename(await this.checkedFile(item), target);
+      await this.removeFiles(item);
       index.items = index.items.filter((i) => i !== item);
       await this.save(index);
     });
@@ -544,11 +634,11 @@ export class Gallery {
       if (!info?.isFile()) throw simError('FILE_NOT_FOUND', 'no file at the source path');
       const index = await this.load();
       const id = index.nextId;
-      const displayName = options.displayName?.trim() || path.basename(source);
+      const displayName = keptDisplayName(options.displayName ?? '') || keptDisplayName(path.basename(source));
       const item: GalleryItem = {
         id,
         uri: `${GALLERY_URI_PREFIX}${id}`,
-        file: `${id}${safeExtension(displayName)}`,
+        file: newItemFile(id, displayName),
         displayName,
         dateAddedMs: options.dateAddedMs ?? Date.now(),
         pending: options.pending ?? false,
@@ -557,7 +647,12 @@ export class Gallery {
         dataPath: options.dataPath ?? true,
       };
       const rotation = options.rotation === undefined ? null : rightAngle(options.rotation, 'rotation');
-      await this.place(source, await this.checkedFile(item), rotation);
+      try {
+        await this.place(source, await this.checkedFile(item, true), rotation);
+      } catch (error) {
+        await this.removeFiles(item);
+        throw error;
+      }
       index.nextId = id + 1;
       index.items.push(item);
       if (options.persistedPermission === true) index.permissions.push(item.uri);
@@ -572,7 +667,9 @@ export class Gallery {
       const at = index.items.findIndex((i) => i.uri === uri);
       if (at < 0) throw notFound();
       const { persistedPermission, ...fields } = change;
-      const item = { ...index.items[at]!, ...fields };
+      const before = index.items[at]!;
+      let item: GalleryItem = { ...before, ...fields };
+      if (fields.displayName !== undefined) item = await this.renamed(before, item);
       index.items[at] = item;
       if (persistedPermission !== undefined) this.setPermission(index, uri, persistedPermission);
       await this.save(index);
@@ -580,11 +677,29 @@ export class Gallery {
     });
   }
 
+  /**
+   * A renamed item in its own folder, its file moved to the new name's safe form as a media
+   * store moves a renamed file; an item of the older layout, or one whose file is gone, keeps its file.
+   */
+  private async renamed(before: GalleryItem, after: GalleryItem): Promise<GalleryItem> {
+    if (this.itemFolderOf(before) === null) return after;
+    const moved = { ...after, file: newItemFile(before.id, after.displayName) };
+    if (moved.file === before.file) return moved;
+    const from = await this.checkedFile(before).catch(() => null);
+    if (from === null || !(await lstat(from).catch(() => null))?.isFile()) return { ...after, file: before.file };
+    // The item's folder holds no other item's file: nothing else can be in the way.
+    await rename(from, await this.checkedFile(moved));
+    return moved;
+  }
+
   /** Remuxes an item's file in place with a new rotate tag. */
   rotate(item: GalleryItem, degrees: number): Promise<void> {
     return this.exclusive(async () => {
-      const file = await this.checkedFile(item);
-      const temp = path.join(this.folder, `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(item.file)}`);
+      // The row as it stands now: a rename since the caller looked moved the file.
+      const current = (await this.load()).items.find((i) => i.id === item.id) ?? item;
+      const file = await this.checkedFile(current);
+      // A dotted scratch name beside the file: no item's file name starts with a dot.
+      const temp = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(path.basename(file).toLowerCase())}`);
       try {
         await this.place(file, temp, degrees);
         await rename(temp, file);
@@ -601,8 +716,7 @@ export class Gallery {
       const item = index.items.find((i) => i.uri === uri);
       if (!item) return false;
       index.items = index.items.filter((i) => i !== item);
-      const file = await this.checkedFile(item).catch(() => null);
-      if (file !== null) await rm(file, { force: true });
+      await this.removeFiles(item);
       await this.save(index);
       return true;
     });
@@ -921,7 +1035,7 @@ function itemChange(value: unknown): ItemChange {
     change[name] = args[name];
   }
   const displayName = argOptionalString(args, 'displayName');
-  if (displayName !== undefined) change.displayName = displayName;
+  if (displayName !== undefined) change.displayName = keptDisplayName(displayName);
   const dateAddedMs = argOptionalNumber(args, 'dateAddedMs');
   if (dateAddedMs !== undefined) change.dateAddedMs = dateAddedMs;
   return change as ItemChange;

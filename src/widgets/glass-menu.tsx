@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { textStyleCss } from '../config/theme';
 import { HapticService } from '../services/app/haptic-service';
 import { clock } from '../utils/clock';
@@ -7,7 +7,7 @@ import { Curves } from './curves';
 import { DragHandle } from './drag-handle';
 import { GlassOverlayBackdrop, GlassOverlaySurface, type GlassMenuTone } from './glass';
 import { placeGlassPopupMenu, GlassMenuMetrics, type MenuPlacement } from './glass-menu-placement';
-import { useAnimationFrameStyle } from './hooks';
+import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { Icon, type IconName } from './icons';
 import { PopupRoute, type Route } from './navigator';
 import type { ViewContext } from './navigator-view';
@@ -39,7 +39,7 @@ function tapPointer(event: ReactPointerEvent) {
 /** Taps with the standard recogniser: pressed shows after 100 ms or on a quick release. */
 function usePressTracker(enabled: boolean, onTap: () => void, onDown?: () => void) {
   const [pressed, setPressed] = useState(false);
-  const tracker = useMemo(() => new TapTracker(), []);
+  const tracker = useMountedObject(() => new TapTracker());
   useLayoutEffect(() => {
     tracker.setCallbacks({
       onTapDown: () => {
@@ -53,7 +53,6 @@ function usePressTracker(enabled: boolean, onTap: () => void, onDown?: () => voi
       onTapCancel: () => setPressed(false),
     });
   });
-  useEffect(() => () => tracker.dispose(), [tracker]);
   const handlers = enabled
     ? {
         onPointerDown: (e: ReactPointerEvent) => tracker.pointerDown(tapPointer(e)),

@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type Ref } from 'react';
 import type { Animation } from './animation';
 import { Curves } from './curves';
-import { useAnimationFrameStyle } from './hooks';
+import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { Icon, type IconName } from './icons';
 import { useViewContext } from './navigator-view';
 import { TapScale } from './tap-scale';
@@ -71,8 +71,7 @@ export function GlassOverlayBackdrop({
   useAnimationFrameStyle([animation], () => {
     if (wash.current) wash.current.style.opacity = String(Curves.easeOut.transform(animation.value));
   });
-  const tracker = useMemo(() => new TapTracker(), []);
-  useEffect(() => () => tracker.dispose(), [tracker]);
+  const tracker = useMountedObject(() => new TapTracker());
   useLayoutEffect(() =>
     tracker.setCallbacks({
       onTapUp: () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
 import type { ValueNotifier } from '../utils/listenable';
 import { listenAnimation, type Animation } from './animation';
 
@@ -46,4 +46,34 @@ export function useStartedOnceLoaded<M>(load: () => Promise<M>, start: (loaded: 
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- started once per mount
   }, []);
+}
+
+/**
+ * An object that lives while the view is mounted: made for the first render, started by the
+ * mount effect and disposed by its clean-up. A development build mounts every view twice
+ * (mount, clean-up, mount again), and a disposed object takes no listeners, so a mount after a
+ * clean-up gets a fresh one; a change of `deps` likewise. `start` may answer its own clean-up,
+ * run before the dispose.
+ */
+export function useMountedObject<T extends { dispose(): unknown }>(create: () => T, start?: ((object: T) => void | (() => void)) | null, deps: DependencyList = []): T {
+  const [object, setObject] = useState(create);
+  const latest = useRef({ create, start });
+  useLayoutEffect(() => {
+    latest.current = { create, start };
+  });
+  const disposed = useRef<T | null>(null);
+  useEffect(() => {
+    if (disposed.current === object) {
+      setObject(latest.current.create());
+      return;
+    }
+    const stop = latest.current.start?.(object);
+    return () => {
+      if (typeof stop === 'function') stop();
+      void object.dispose();
+      disposed.current = object;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the object and the caller's deps decide its life
+  }, [object, ...deps]);
+  return object;
 }

@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { Animation, AnimationStatus } from './animation';
 import { Curves } from './curves';
-import { useAnimationFrameStyle } from './hooks';
+import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import type { ModalRoute } from './navigator';
 import { swallowClickAfterTap, TapTracker, tapHandlers } from './tap-tracker';
 
@@ -23,8 +23,7 @@ function ModalBarrier({ route }: { route: ModalRoute }) {
     if (ref.current) ref.current.style.opacity = String(Curves.easeInOut.transform(animation.value));
   });
   const leaving = status === 'reverse' || status === 'dismissed';
-  const tracker = useMemo(() => new TapTracker(), []);
-  useEffect(() => () => tracker.dispose(), [tracker]);
+  const tracker = useMountedObject(() => new TapTracker());
   useLayoutEffect(() => {
     tracker.setCallbacks({
       onTapUp: () => {

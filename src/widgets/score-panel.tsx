@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ScoreSideLabels } from '../models/score-side-labels';
 import { HapticService } from '../services/app/haptic-service';
 import { clock, type TimerHandle } from '../utils/clock';
 import { SCORE_UNDO_LONG_PRESS_MS, ScorePanelController, UNDO_HINT_FADE_MS } from './score-panel-controller';
+import { useMountedObject } from './hooks';
 
 const HOME_COLOR = '#60A5FA';
 const AWAY_COLOR = '#FBBF24';
@@ -106,9 +107,8 @@ function SideCapsule({ side, name, deltas, color, controller }: { side: 'home' |
 /** The live score: two side capsules that add points, the score between them, the undo hint below. */
 export function ScorePanel(props: ScorePanelProps) {
   const callbacks = { onScoreUp: props.onScoreUp, onUndo: props.onUndo };
-  const controller = useMemo(() => new ScorePanelController(callbacks, HapticService.instance, props.standingScoreCount), []); // eslint-disable-line react-hooks/exhaustive-deps
+  const controller = useMountedObject(() => new ScorePanelController(callbacks, HapticService.instance, props.standingScoreCount));
   useLayoutEffect(() => controller.update(callbacks, props.standingScoreCount));
-  useEffect(() => () => controller.dispose(), [controller]);
   const hint = useSyncExternalStore(controller.subscribe, () => controller.hint);
   useEffect(() => {
     if (hint !== 'entering') return;

@@ -1,9 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from '../utils/listenable';
 import { AnimationController, CurvedValue } from './animation';
 import { Cubic, Curves } from './curves';
 import { frameScheduler } from '../utils/frame-scheduler';
-import { useAnimationFrameStyle } from './hooks';
+import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { useMediaQuery } from './media-query';
 import { PopupRoute } from './navigator';
 import { useViewContext, type ViewContext } from './navigator-view';
@@ -168,7 +168,7 @@ function DraggableSheetPanel({
 function SwipeDismissSheetContent({ route, children }: { route: SwipeDismissSheetRoute<unknown>; children: ReactNode }) {
   const panel = useRef<HTMLDivElement>(null);
   const animation = route.animation;
-  const drag = useMemo(
+  const drag = useMountedObject(
     () =>
       new SwipeDismissDrag(() => {
         blurFocus();
@@ -177,9 +177,9 @@ function SwipeDismissSheetContent({ route, children }: { route: SwipeDismissShee
           if (route.isCurrent) route.navigator?.pop();
         });
       }),
+    null,
     [route],
   );
-  useEffect(() => () => drag.dispose(), [drag]);
   const recognizer = useMemo(
     () =>
       new VerticalDragTracker({

@@ -3,6 +3,7 @@ import { clock, type TimerHandle } from '../utils/clock';
 import type { Disposer } from '../utils/listenable';
 import { frameScheduler } from '../utils/frame-scheduler';
 import { useSlidableController, type ActionPaneType } from './slidable';
+import { useMountedObject } from './hooks';
 
 /** What the guards need of a swipe-to-reveal row's controller. */
 export interface SlidableRowController {
@@ -152,10 +153,9 @@ export function SlidableOpenTracker({
   onOpenStateChanged: (open: boolean, controller: SlidableRowController) => void;
 }) {
   const controller = useSlidableController();
-  const logic = useMemo(() => new SlidableOpenTrackerLogic({ onOpenChanged: () => {}, onOpenStateChanged: () => {} }), []);
+  const logic = useMountedObject(() => new SlidableOpenTrackerLogic({ onOpenChanged: () => {}, onOpenStateChanged: () => {} }));
   useLayoutEffect(() => logic.setCallbacks({ onOpenChanged, onOpenStateChanged }));
   useLayoutEffect(() => logic.setController(controller), [logic, controller]);
-  useEffect(() => () => logic.dispose(), [logic]);
   useEffect(() => {
     // The row takes its dragging pointer for itself, so its release is seen app-wide.
     const lifted = (e: PointerEvent) => logic.pointerUp(e.pointerId);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { textStyleCss } from '../config/theme';
 import { ValueNotifier } from '../utils/listenable';
 import { AnimationController } from './animation';
@@ -7,6 +7,7 @@ import { gestureArena } from './gesture-arena';
 import { Icon, type IconName } from './icons';
 import { swallowClickAfterTap } from './tap-tracker';
 import { flingVelocity, VelocityTracker } from './velocity-tracker';
+import { useMountedObject } from './hooks';
 
 export type ActionPaneType = 'none' | 'start' | 'end';
 
@@ -193,12 +194,11 @@ export function Slidable({
   endActionPane?: ActionPane;
   testId?: string;
 }) {
-  const controller = useMemo(() => new SlidableController(), []);
+  const controller = useMountedObject(() => new SlidableController());
   const group = useContext(GroupContext);
   const box = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const drag = useRef<DragState | null>(null);
-  useEffect(() => () => controller.dispose(), [controller]);
   useLayoutEffect(() => (group ? group.join(controller, () => box.current) : undefined), [group, controller]);
   useEffect(
     () =>

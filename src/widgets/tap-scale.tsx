@@ -1,7 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { AnimationController, CurvedValue } from './animation';
 import { Curves } from './curves';
-import { useAnimationFrameStyle } from './hooks';
+import { useAnimationFrameStyle, useMountedObject } from './hooks';
 import { TapTracker } from './tap-tracker';
 
 export type HitTestBehavior = 'opaque' | 'translucent' | 'deferToChild';
@@ -79,8 +79,7 @@ class PressScale {
 export function TapScale({ children, onTap, scale = 0.95, duration = 100, enabled = true, className, style, label, testId }: TapScaleProps) {
   const active = enabled && onTap !== undefined;
   const element = useRef<HTMLDivElement>(null);
-  const press = useMemo(() => new PressScale(duration), [duration]);
-  useEffect(() => () => press.dispose(), [press]);
+  const press = useMountedObject(() => new PressScale(duration), null, [duration]);
   useLayoutEffect(() => {
     press.setOnTap(onTap);
     press.setActive(active);

@@ -36,6 +36,7 @@ import {
   type MultiAngleScanner,
 } from './multi-angle-clip-controller';
 import { _formatBytes, QrDetectHandler } from './multi-angle-texts';
+import { useMountedObject } from '../../widgets/hooks';
 
 const ACCENT = '#2563EB';
 const INK = '#111827';
@@ -137,12 +138,14 @@ export interface MultiAngleClipPageProps {
 export function MultiAngleClipPage({ record, clips, taskId, title, deps }: MultiAngleClipPageProps) {
   const context = useViewContext();
   // The controller lives as long as the page; its route and navigator do not change meanwhile.
-  const [c] = useState(() => new MultiAngleClipController(record, clips, taskId, title, (deps ?? multiAngleClipPageDeps)(() => context)));
+  const { controller: c } = useMountedObject(
+    () => {
+      const controller = new MultiAngleClipController(record, clips, taskId, title, (deps ?? multiAngleClipPageDeps)(() => context));
+      return { controller, dispose: () => void controller.close() };
+    },
+    ({ controller }) => void controller.load(),
+  );
   useSyncExternalStore(c.subscribe, () => c.version);
-  useEffect(() => {
-    void c.load();
-    return () => void c.close();
-  }, [c]);
   usePopGuard(!c.isReceiving, (didPop) => {
     if (!didPop) c.onBackRefused();
   });

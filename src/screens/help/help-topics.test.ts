@@ -15,6 +15,27 @@ describe('the built-in topics', () => {
     expect(storage(true).endsWith('已收藏或已发到球队云端的片段会保留记录并提示本地文件状态。')).toBe(true);
     expect(storage(false).endsWith('，已收藏的片段会保留记录并提示本地文件状态。')).toBe(true);
   });
+
+  it('gives each built-in topic its keywords', () => {
+    const keywords = Object.fromEntries(helpTopicsFor(true).map((t) => [t.key, t.keywords]));
+    expect(keywords).toEqual({
+      dotNotDelivered: ['没反应', '点不上', '按键无效', '失灵'],
+      deviceNotVisible: ['连不上', '找不到设备', '未连接', '蓝牙'],
+      watchKeepAlive: ['断开', '掉线', '没反应'],
+      importedMarkersMisaligned: ['对不上', '错位', '偏移', '时间不准'],
+      remapKeys: ['按键', '改键', '映射', '自定义动作'],
+      videoStorage: ['相册', '找不到视频', '存储', '空间'],
+      mountedFraming: ['取景', '看不到画面', '角度'],
+      castToTv: ['投屏', '电视', '大屏'],
+      matchMinute: ['时间', '分钟', '半场', '中场'],
+      penaltyShootout: ['点球', 'PK', '加时', '平局', '比分不对'],
+      teamScoreWrong: ['比分错', '改比分', '战报'],
+      linkToTeamActivity: [],
+      scoreToMiniapp: [],
+      sendHighlightsToTeam: [],
+      nicknameAndTeamNames: [],
+    });
+  });
 });
 
 describe('mergeHelpOverlay', () => {
@@ -78,6 +99,13 @@ describe('filterHelpTopics', () => {
     ['zzz', []],
   ])('%j finds %j', (query, found) => {
     expect(keys(filterHelpTopics(topics, query))).toEqual(found);
+  });
+
+  it.each([
+    ['比分错', ['teamScoreWrong']],
+    ['改比分', ['teamScoreWrong']],
+  ])('with the team space, %j finds %j by its keywords', (query, found) => {
+    expect(keys(filterHelpTopics(helpTopicsFor(true), query))).toEqual(found);
   });
 
   it('returns every topic for a query of blanks', () => {

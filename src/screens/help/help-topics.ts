@@ -214,7 +214,7 @@ export function helpTopicsFor(teamSpaceEnabled: boolean): HelpTopicData[] {
         '你是其他成员：请记录者修改，或在 App 里提醒他核对。',
         '你手上的记录更完整：在活动里申请成为记录者，由参与者或管理员确认后替换。',
       ],
-      [],
+      ['比分错', '改比分', '战报'],
       '只有本场参与者和球队管理员能更换记录者。',
     ),
     builtIn(

@@ -93,8 +93,9 @@ export function taskStateFor(
   memoryByRecordId: ReadonlyMap<number, SportMemory>,
   thisInstallationId: string | null = InstallationIdService.instance.cachedId,
 ): WorkbenchTaskState {
-  // A recording synced from the phone that filmed it has its video there, not lost.
-  const dotsOnly = record.recordType === RecordType.dotsOnly || RecordingOrigin.videoOnOtherInstallation(thisInstallationId, record);
+  // A recording synced from the phone that filmed it has its video there, and one made from
+  // imported markers never had one: neither has lost its video.
+  const dotsOnly = record.recordType === RecordType.dotsOnly || RecordingOrigin.hasNoVideoToRepair(thisInstallationId, record);
   if (!dotsOnly && !record.hasVideoReference) return 'sourceMissing';
   if (!dotsOnly && record.status === 'failed') return 'sourceMissing';
   if (record.id !== null) {

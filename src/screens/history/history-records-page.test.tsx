@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { ClipRecord } from '../../models/clip-record';
@@ -81,6 +82,17 @@ describe('HistoryRecordsPage', () => {
     await act(async () => void fireEvent.change(screen.getByTestId('history-search'), { target: { value: 'tennis' } }));
     expect(text('history-empty')).toBe('没有找到相关记录');
     // The summary counts every record while no date filter is set.
+    expect(text('history-summary')).toContain('共 3 条');
+  });
+
+  it('mounted twice, as a development build does, still loads its list', async () => {
+    await seed();
+    render(
+      <StrictMode>
+        <Navigator home={<HistoryRecordsPage presentation="auto" />} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(screen.queryByTestId('history-list')).not.toBeNull());
     expect(text('history-summary')).toContain('共 3 条');
   });
 

@@ -22,7 +22,7 @@ import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { GlassAppBarButton } from '../../widgets/glass';
 import { showGlassPopupMenu } from '../../widgets/glass-menu';
 import { HomeStartupBackground } from '../../widgets/home-startup-background';
-import { useValue } from '../../widgets/hooks';
+import { useMountedObject, useValue } from '../../widgets/hooks';
 import { Icon } from '../../widgets/icons';
 import { useMediaQuery } from '../../widgets/media-query';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
@@ -135,7 +135,7 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const moreButton = useRef<HTMLDivElement>(null);
   const rowElements = useRef(new Map<number, HTMLElement>());
-  const [controller] = useState(() => {
+  const controller = useMountedObject(() => {
     const services = props.services ?? defaultServices();
     const whole = services.wholeRecord ?? (async (record: RecordingRecord) => record);
     const opening = (open: (record: RecordingRecord) => void) => (record: RecordingRecord) =>
@@ -153,8 +153,7 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
         openReview: opening((record) => void bindings.context.navigator.push(reviewPageRoute(record))),
         openImport: async () => (await bindings.context.navigator.push(externalClipHandBackRoute())) ?? null,
       });
-  });
-  useEffect(() => {
+  }, (controller) => {
     controller.setGeometry({
       rowBox: (id) => {
         const el = rowElements.current.get(id);
@@ -168,8 +167,7 @@ export function HistoryRecordsPage(props: HistoryRecordsPageProps) {
       },
     });
     controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  });
 
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const anyRowOpen = useValue(controller.anyRowOpen);

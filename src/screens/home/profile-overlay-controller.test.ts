@@ -67,6 +67,9 @@ describe('ProfileOverlayController', () => {
   let launch: () => Promise<boolean>;
   let edit: () => Promise<boolean | undefined>;
   let controller: ProfileOverlayController;
+  let login: () => Promise<unknown>;
+  let current: boolean;
+  let opened: string[];
 
   beforeEach(() => {
     ProfileCache.invalidateAll();
@@ -78,6 +81,9 @@ describe('ProfileOverlayController', () => {
     confirm = true;
     launch = async () => false;
     edit = async () => false;
+    login = async () => undefined;
+    current = true;
+    opened = [];
     controller = new ProfileOverlayController({
       auth,
       load: () => {
@@ -89,6 +95,9 @@ describe('ProfileOverlayController', () => {
       confirmSignOut: async () => confirm,
       openEditProfile: () => edit(),
       launchTeamSpace: () => launch(),
+      openLogin: () => (opened.push('login'), login()),
+      openStudioScan: () => void opened.push('scan'),
+      isCurrent: () => current,
       pop: () => pops++,
       showError: (text) => errors.push(text),
     });
@@ -158,5 +167,23 @@ describe('ProfileOverlayController', () => {
     launch = async () => true;
     await controller.openTeamSpace();
     expect(pops).toBe(1);
+  });
+
+  it.each([
+    ['signed in: the scanner at once', true, 'approve', ['scan']],
+    ['signed out: the scanner once the login signed someone in', false, 'approve', ['login', 'scan']],
+    ['signed out: back on the sheet when the login closed without an account', false, 'cancel', ['login']],
+    ['signed out: nothing more when the sheet is no longer on top', false, 'covered', ['login']],
+  ])('Studio sign-in, %s', async (_name, signedIn, answer, steps) => {
+    controller.start();
+    if (!signedIn) auth.currentUser = null;
+    login = async () => {
+      if (answer === 'cancel') return undefined;
+      auth.currentUser = new UserModel('u2', 'n2', '小红');
+      current = answer !== 'covered';
+      return true;
+    };
+    await controller.openStudioSignIn();
+    expect(opened).toEqual(steps);
   });
 });

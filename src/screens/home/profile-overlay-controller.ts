@@ -62,6 +62,11 @@ export interface ProfileOverlayDeps {
   readonly confirmSignOut: () => Promise<boolean | undefined>;
   readonly openEditProfile: () => Promise<boolean | undefined>;
   readonly launchTeamSpace: () => Promise<boolean>;
+  /** Pushes the login page and completes when it closes. */
+  readonly openLogin: () => Promise<unknown>;
+  readonly openStudioScan: () => void;
+  /** Whether the sheet's route is the top one again. */
+  readonly isCurrent: () => boolean;
   readonly pop: () => void;
   readonly showError: (text: string) => void;
 }
@@ -163,6 +168,15 @@ export class ProfileOverlayController extends ChangeNotifier {
     if (!this.mounted) return;
     if (launched) this.deps.pop();
     else this.deps.showError(TEAM_SPACE_LAUNCH_FAILED);
+  }
+
+  /** The Studio scanner; signed out, through the login page, going on once someone signed in there. */
+  async openStudioSignIn(): Promise<void> {
+    if (this.deps.auth.currentUser === null) {
+      await this.deps.openLogin();
+      if (!this.mounted || !this.deps.isCurrent() || this.deps.auth.currentUser === null) return;
+    }
+    this.deps.openStudioScan();
   }
 
   override dispose(): void {

@@ -194,6 +194,9 @@ function ProfileContent({ route }: { route: Route }) {
         showGlassConfirmDialog(holder.context, { title: '确认退出', message: '退出登录后，本地数据不会丢失', confirmLabel: '退出', confirmColor: '#EF4444' }),
       openEditProfile: () => showEditProfileOverlay(holder.context),
       launchTeamSpace: () => TeamSpaceService.instance.openTeamSpaceMiniapp(),
+      openLogin: () => holder.context.navigator.push(loginPageRoute()),
+      openStudioScan: () => void holder.context.navigator.push(studioAuthScanPageRoute()),
+      isCurrent: () => route.isCurrent,
       pop: () => {
         if (route.isCurrent) route.navigator?.pop();
       },
@@ -373,7 +376,7 @@ function ProfileSheet({
                 title="扫码登录 Studio"
                 accent="#C084FC"
                 value="在电脑上剪辑"
-                onTap={() => (signedIn ? push(studioAuthScanPageRoute()) : openLogin())}
+                onTap={() => void controller.openStudioSignIn()}
                 testId="profile-row-studio"
               />,
             ]}

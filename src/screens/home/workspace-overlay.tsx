@@ -9,15 +9,14 @@ import { SharedPreferences } from '../../services/database/shared-preferences';
 import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { sportSelectPageRoute } from '../sport-select-page';
-import { historyWorkshopPageRoute } from './home-routes';
+import { externalClipPageRoute, historyWorkshopPageRoute } from './home-routes';
 import { AnimationController, CurvedValue } from '../../widgets/animation';
 import { Curves } from '../../widgets/curves';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { useAnimationFrameStyle, useValue } from '../../widgets/hooks';
+import { useAnimationFrameStyle, useMountedObject, useValue } from '../../widgets/hooks';
 import { PopupRoute, type Route } from '../../widgets/navigator';
 import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
 import { TapScale } from '../../widgets/tap-scale';
-import { placeholderPageRoute } from './overlay-pages';
 import { useNotifier } from '../../widgets/home/use-notifier';
 import {
   WORKSPACE_STAGGER_MS,
@@ -88,7 +87,7 @@ function Staggered({ stagger, index, children }: { stagger: AnimationController;
 
 function ShimmerBar({ delayMs }: { delayMs: number }) {
   const box = useRef<HTMLDivElement>(null);
-  const controller = useMemo(() => new AnimationController({ duration: 1200 }), []);
+  const controller = useMountedObject(() => new AnimationController({ duration: 1200 }));
   useEffect(() => {
     let alive = true;
     const loop = async () => {
@@ -104,7 +103,6 @@ function ShimmerBar({ delayMs }: { delayMs: number }) {
       controller.stop();
     };
   }, [controller, delayMs]);
-  useEffect(() => () => controller.dispose(), [controller]);
   useAnimationFrameStyle([controller], () => {
     if (box.current) box.current.style.background = `rgba(255,255,255,${0.03 + 0.03 * controller.value})`;
   });
@@ -171,7 +169,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
   const context = useViewContext();
   const media = context.media;
   const [controller, setController] = useState<WorkspaceOverlayController | null>(null);
-  const stagger = useMemo(() => new AnimationController({ duration: WORKSPACE_STAGGER_MS }), []);
+  const stagger = useMountedObject(() => new AnimationController({ duration: WORKSPACE_STAGGER_MS }));
   useEffect(() => {
     const made = new WorkspaceOverlayController({
       registry: EndpointRegistry.instance,
@@ -193,7 +191,6 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
       made.dispose();
     };
   }, [stagger]);
-  useEffect(() => () => stagger.dispose(), [stagger]);
   useNotifier(controller);
   const card = useRef<HTMLDivElement>(null);
   const scale = useMemo(() => new CurvedValue(route.animation, Curves.easeOutCubic), [route]);
@@ -273,7 +270,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
         </div>
         <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
           {[
-            { glyph: '⤓', label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(placeholderPageRoute('导入素材', 'external-clip-page')), testId: 'workspace-import' },
+            { glyph: '⤓', label: '导入素材', accent: '#60A5FA', enabled: true, onTap: () => go(externalClipPageRoute()), testId: 'workspace-import' },
             { glyph: '⚙', label: '设备中心', accent: '#A78BFA', enabled: true, onTap: () => go(bluetoothRemotePageRoute()), testId: 'workspace-devices' },
             {
               glyph: '▶',

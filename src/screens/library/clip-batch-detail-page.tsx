@@ -31,6 +31,7 @@ import { TavrelSliverTopBar } from '../../widgets/top-bars';
 import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { multiAngleClipPageRoute } from '../angles/multi-angle-clip-routes';
 import { ClipBatchDetailController, type BatchToast, type ClipBatchDetailView, type MultiAngleOpening } from './clip-batch-detail-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 const PAGE_BG = '#FAFAFA';
 const RED = '#FF3B30';
@@ -91,6 +92,11 @@ class PageParts {
   readonly attachScroller = (element: HTMLDivElement | null): void => {
     this.scroller = element;
   };
+
+  dispose(): void {
+    this.controller.dispose();
+    this.drag.dispose();
+  }
 }
 
 export interface ClipBatchDetailPageProps {
@@ -111,12 +117,7 @@ export function ClipBatchDetailPage(props: ClipBatchDetailPageProps) {
   useLayoutEffect(() => {
     contextRef.current = context;
   });
-  const [parts] = useState(() => new PageParts(props));
-  const { controller, drag } = parts;
-  const scroller = useRef<HTMLDivElement | null>(null);
-  useSyncExternalStore(controller.subscribe, () => controller.revision);
-
-  useEffect(() => {
+  const parts = useMountedObject(() => new PageParts(props), ({ controller }) => {
     const multiAngleRoute = props.multiAngleRoute ?? defaultMultiAngleRoute;
     const view: ClipBatchDetailView = {
       toast: (toast) => showToast(contextRef.current, toast),
@@ -143,14 +144,11 @@ export function ClipBatchDetailPage(props: ClipBatchDetailPageProps) {
         void controller.load(true);
       });
     } else void controller.load(true);
-    return () => {
-      stop?.();
-      controller.dispose();
-      drag.dispose();
-    };
-    // The page's arguments are fixed for its life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller, drag]);
+    return () => stop?.();
+  });
+  const { controller, drag } = parts;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  useSyncExternalStore(controller.subscribe, () => controller.revision);
 
 
   usePopGuard(!controller.selectMode, (didPop) => {

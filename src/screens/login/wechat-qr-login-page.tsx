@@ -10,6 +10,7 @@ import { TavrelTopBar, topBarHeight } from '../../widgets/top-bars';
 import { confirmAccountRestore } from '../confirm-account-restore';
 import { ViewContextHolder } from './view-context-holder';
 import { WechatQrLoginPageController, type QrOverlay, type WechatQrLoginActions } from './wechat-qr-login-page-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 const PAGE = '#0A0A14';
 const FADE_MS = 160;
@@ -76,11 +77,10 @@ export function WechatQrLoginPage() {
   const media = useMediaQuery();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
-  const [controller] = useState(() => new WechatQrLoginPageController(pageActions(() => holder.context)));
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useMountedObject(
+    () => new WechatQrLoginPageController(pageActions(() => holder.context)),
+    (controller) => controller.start(),
+  );
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const view = controller.view;
   const imageUrl = useMemo(() => (snapshot.qrImage ? pngDataUrl(snapshot.qrImage) : null), [snapshot.qrImage]);

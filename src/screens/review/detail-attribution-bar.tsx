@@ -3,9 +3,33 @@ import { useValue } from '../../widgets/hooks';
 import type { DetailAttribution } from './detail-attribution';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { AttributionPickBar } from '../../widgets/team/attribution-pick-bar';
+import type { ReelActions } from './review-moment-flow';
 
-/** The pick bar of one goal, following the attribution flow. */
-export function DetailAttributionPickBar({ flow, target, onPicked }: { flow: TeamAttributionFlowController; target: string; onPicked?: (() => void) | null }) {
+/**
+ * The pick bar of one goal, following the attribution flow. A reel gives its own actions, which
+ * move on to the next goal after a pick.
+ */
+export function DetailAttributionPickBar({
+  flow,
+  target,
+  onPicked,
+  actions,
+}: {
+  flow: TeamAttributionFlowController;
+  target: string;
+  onPicked?: (() => void) | null;
+  actions?: ReelActions | null;
+}) {
+  const act: ReelActions = actions ?? {
+    pickScorer: async (participant) => void (await flow.setScorer(target, participant)),
+    startAssists: () => flow.enterAssistMode(target),
+    endAssists: () => flow.exitAssistMode(),
+    toggleAssist: async (participant) => {
+      const result = await flow.toggleAssist(target, participant);
+      if (result.kind !== 'failed' && result.kind !== 'blocked') flow.exitAssistMode();
+    },
+    toggleOwnGoal: async () => void (await flow.toggleOwnGoal(target)),
+  };
   useSyncExternalStore(
     (listener) => flow.addListener(listener),
     () => flow.isSaving(target) + '|' + (flow.scorerOf(target) ?? '') + '|' + flow.assistsOf(target).join(',') + '|' + flow.isAssistMode(target) + '|' + flow.isOwnGoal(target) + '|' + flow.attributedCount,
@@ -25,20 +49,16 @@ export function DetailAttributionPickBar({ flow, target, onPicked }: { flow: Tea
       compact={landscape}
       onPickScorer={(participant) => {
         onPicked?.();
-        void flow.setScorer(target, participant);
+        void act.pickScorer(participant);
       }}
-      onStartAssist={() => flow.enterAssistMode(target)}
-      onToggleAssist={(participant) =>
-        void flow.toggleAssist(target, participant).then((result) => {
-          if (result.kind !== 'failed' && result.kind !== 'blocked') flow.exitAssistMode();
-        })
-      }
-      onDone={() => flow.exitAssistMode()}
+      onStartAssist={() => act.startAssists()}
+      onToggleAssist={(participant) => void act.toggleAssist(participant)}
+      onDone={() => act.endAssists()}
       onToggleOwnGoal={
         flow.canMarkOwnGoal(target)
           ? () => {
               onPicked?.();
-              void flow.toggleOwnGoal(target);
+              void act.toggleOwnGoal();
             }
           : null
       }

@@ -206,12 +206,15 @@ describe('sharing dots against the service stand-in', () => {
   describe('to the team report', () => {
     const seed = (members: unknown[]) => seedActivity(service.accounts, service.storage, { activity_uuid: 'act-1', title: '周六友谊赛', members });
 
-    it('asks, shares into the report and replaces its dots', async () => {
+    it('asks, shares into the report and replaces its dots; the toast opens the report', async () => {
       await seed([{ user: me, can_manage: true }]);
-      const share = shareFor(record({ activityUuid: 'act-1' }));
-        await share.shareDots({ toTeam: true });
+      const opened: string[] = [];
+      const share = shareFor(record({ activityUuid: 'act-1' }), { deps: { openTeamReport: async (uuid) => (opened.push(uuid), true) } });
+      await share.shareDots({ toTeam: true });
       expect(seen.confirms).toEqual(['共享本场打点到战报？']);
       expect(texts()).toEqual(['已共享到球队战报，队友可复制口令导入']);
+      seen.toasts[0]![1]!.actions!.find((a) => a.label === '查看战报')!.onTap();
+      expect(opened).toEqual(['act-1']);
       const report = (await ApiService.instance.getActivityDotShare('act-1'))!;
       expect([report.can_manage, typeof report.code, (report.markers as unknown[]).length]).toEqual([true, 'string', 5]);
     });

@@ -16,6 +16,7 @@ import { ClipShareFlow } from '../../services/sharing/clip-share-flow';
 import { RecordingShareService, type RecordingShareCreated } from '../../services/sharing/recording-share-service';
 import { SharePreviewAssemblyService, type SharePreviewPayload } from '../../services/sharing/share-preview-assembly-service';
 import { SharePrivacyPreferences } from '../../services/sharing/share-privacy-preferences';
+import { TeamSpaceService } from '../../services/team/team-space-service';
 import { VideoShareUtil, type ShareChannel } from '../../utils/video-share-util';
 import { FileService } from '../../services/storage/file-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -156,6 +157,8 @@ export interface ShareDeps {
   readonly hidePersonalInfo: () => Promise<boolean>;
   readonly loadRecordingData: (path: string) => Promise<RecordingData | null>;
   readonly assembleReportCard: (record: RecordingRecord) => Promise<SharePreviewPayload>;
+  /** Opens the team mini-program at an activity's report; true when it opened. */
+  readonly openTeamReport: (activityUuid: string) => Promise<boolean>;
 }
 
 export const defaultShareDeps: ShareDeps = {
@@ -175,6 +178,7 @@ export const defaultShareDeps: ShareDeps = {
   assembleReportCard: async (record) => {
     return SharePreviewAssemblyService.instance.assembleFromRecording(record);
   },
+  openTeamReport: (activityUuid) => TeamSpaceService.instance.openTeamSpaceMiniapp({ activityUuid }),
 };
 
 /** The detail page's share dialog and what each of its entries does. */
@@ -398,8 +402,7 @@ export class DetailShare {
       style: 'success',
       actions: [
         { label: '复制口令', onTap: () => void this.copyShareCode(message) },
-        // The team space's report opens with the team pages; until then the code is what teammates use.
-        { label: '查看战报', onTap: () => AppLogger.debug('team_report_unavailable', { activity: activityUuid }) },
+        { label: '查看战报', onTap: () => void this.deps.openTeamReport(activityUuid) },
       ],
     });
   }

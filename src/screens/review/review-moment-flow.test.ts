@@ -13,7 +13,7 @@ import type { ReviewMomentEntry } from '../../services/moments/review-moment-ent
 import { ApiAccessDeniedException } from '../../services/network/api-exceptions';
 import type { ReviewPageCore } from './review-page-core';
 import type { ReviewPageSnapshot } from './review-page-controller';
-import { reelActions, ReviewMomentFlow, type AttributionReelController, type MomentFlowHandoff, type ReviewMomentFlowServices } from './review-moment-flow';
+import { reelActions, ReviewMomentFlow, type AttributionReelController, type MomentFlowHandoff, type ReelActions, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewStageDriving } from './review-stage-driving';
 
 let folder: string;
@@ -68,6 +68,7 @@ async function setUp(data: ReviewPageData, init: { frames?: (Uint8Array | null)[
   const pushed: MomentFlowHandoff[] = [];
   const listed: (string | null)[] = [];
   const waits: (() => void)[] = [];
+  const overlays: { goal: string; actions: ReelActions }[] = [];
   let signedIn = init.signedIn ?? true;
   const core: ReviewPageCore = {
     record: data.record,
@@ -96,7 +97,7 @@ async function setUp(data: ReviewPageData, init: { frames?: (Uint8Array | null)[
     loadCorrection: async () => VideoGeometryCorrection.identity,
     pushFullscreen: async (h) => void pushed.push(h),
     debug: (line) => void debug.push(line),
-    createAttributionController: () => init.reel!,
+    createAttributionReel: () => ({ controller: init.reel!, overlay: (goal, actions) => (overlays.push({ goal, actions }), goal) }),
     isSignedIn: () => signedIn,
     ensureLoggedIn: async () => (signedIn = init.login ?? false),
     hasReachedAutoClipQuota: async () => init.quota ?? false,
@@ -105,7 +106,7 @@ async function setUp(data: ReviewPageData, init: { frames?: (Uint8Array | null)[
     wait: () => new Promise<void>((r) => waits.push(r)),
   };
   const flow = new ReviewMomentFlow(core, stage, services);
-  return { flow, frames, toasts, debug, pushed, listed, waits, stageCalls, close: () => (mounted = false), state: () => state, record: data.record };
+  return { flow, frames, toasts, debug, pushed, listed, waits, overlays, stageCalls, close: () => (mounted = false), state: () => state, record: data.record };
 }
 
 const bytes = new Uint8Array([0xff, 0xd8, 1, 2]);
@@ -209,6 +210,16 @@ describe('the attribution reel', () => {
     const full = await setUp(video(), { reel: new FakeReel(goals(10)), quota: true });
     await full.flow.startAttributionReel(linked(full));
     expect(full.toasts[0]).toBe('已达 200 段自动出片上限，后面的进球仍记数据、不自动出片');
+  });
+
+  it('the player shows each goal its pick bar, and a pick there credits that goal', async () => {
+    const reel = new FakeReel(goals(10, 20));
+    const t = await setUp(video(), { reel });
+    await t.flow.startAttributionReel(linked(t));
+    const h = t.pushed[0]!;
+    expect(h.momentOverlayBuilder!(1, h.moments[1]!, () => undefined)).toBe('g2');
+    await t.overlays[0]!.actions.pickScorer('p-2');
+    expect([t.overlays.map((o) => o.goal), [...reel.attributed]]).toEqual([['g2'], ['g2']]);
   });
 
   it('starts at the first unattributed goal, at the first when all are credited, at the focus when given', async () => {

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { strategyFor } from '../../config/score-strategy-config';
 import { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -30,7 +31,13 @@ export interface MomentFlowHandoff {
 
 export type { AssistToggleResult, AttributionReelController } from '../../services/team/team-attribution-flow-controller';
 
-export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => unknown;
+export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => ReactNode;
+
+/** A reel's controller with the pick bar it shows over the player for one goal. */
+export interface AttributionReel {
+  readonly controller: AttributionReelController;
+  overlay(goalUuid: string, actions: ReelActions): ReactNode;
+}
 
 export interface ReviewMomentFlowServices {
   generateFilmstrip(positionsMs: readonly number[], reference: { videoPath: string; mediaUri: string | null }): Promise<(Uint8Array | null)[]>;
@@ -43,7 +50,7 @@ export interface ReviewMomentFlowServices {
   pushFullscreen(handoff: MomentFlowHandoff): Promise<void>;
   debug(line: string): void;
   // The attribution reel.
-  createAttributionController(): AttributionReelController;
+  createAttributionReel(): AttributionReel;
   isSignedIn(): boolean;
   ensureLoggedIn(message: string): Promise<boolean>;
   hasReachedAutoClipQuota(record: RecordingRecord): Promise<boolean>;
@@ -189,7 +196,8 @@ export class ReviewMomentFlow {
     const services = this.services;
     if (data === null || services === null) return;
     if (!data.record.hasVideoReference) return services.openAttributionList(linked, focusEventUuid);
-    const controller = services.createAttributionController();
+    const reel = services.createAttributionReel();
+    const controller = reel.controller;
     let disposed = false;
     const dispose = () => {
       if (disposed) return;
@@ -259,7 +267,7 @@ export class ReviewMomentFlow {
       await this.pushMomentFlowFullscreen(data, startIndex, moments, {
         posterPath: this.momentFramePaths.get(moments[startIndex]!.eventId) ?? null,
         confirmedMomentUuids: confirmed,
-        momentOverlayBuilder: (index, moment, jumpTo) => reelActions(controller, services, index, moment.eventId, jumpTo),
+        momentOverlayBuilder: (index, moment, jumpTo) => reel.overlay(moment.eventId, reelActions(controller, services, index, moment.eventId, jumpTo)),
       });
       const notice = await controller.finish();
       if (notice !== null && this.core.isMounted()) this.core.toast(notice);

@@ -343,6 +343,11 @@ export class ReviewPageController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The more menu's share preview is being prepared; the hero stage waits meanwhile. */
+  setPreparingShare(preparing: boolean): void {
+    if (this._snapshot.preparingShare !== preparing) this.set({ preparingShare: preparing });
+  }
+
   /** Opening: the probe, the moments pipeline, the sensor batches. */
   mount(): void {
     this.mounted = true;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AuthService } from '../../services/account/auth-service';
@@ -13,11 +13,12 @@ import { ReviewProAiCard } from '../../widgets/review/pro-ai/review-pro-ai-card'
 import { ensureLoggedIn } from '../login/login-gate';
 import { ReviewAiReviewController } from './review-page-ai-review';
 import { useViewContextHolder } from './view-context-holder';
+import { useMountedObject } from '../../widgets/hooks';
 
 /** The page's AI review state, one per page and recording; the context is read when it acts. */
 export function useReviewAiReview(context: ViewContext, record: RecordingRecord): ReviewAiReviewController {
   const holder = useViewContextHolder(context);
-  const controller = useMemo(
+  return useMountedObject(
     () =>
       new ReviewAiReviewController(record.id, {
         reviews: ProAiReviewService.instance,
@@ -25,10 +26,9 @@ export function useReviewAiReview(context: ViewContext, record: RecordingRecord)
         ensureLoggedIn: (message) => ensureLoggedIn(holder.context, message),
         showErrorToast: (text) => CenterToast.showError(holder.context, text),
       }),
+    null,
     [holder, record],
   );
-  useEffect(() => () => controller.dispose(), [controller]);
-  return controller;
 }
 
 /** The personal speed baseline of the radar, without the session itself; none for sports without it. */

@@ -1,6 +1,8 @@
 import { useState, type RefObject } from 'react';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { RemoteFeatureConfigService } from '../../services/account/remote-feature-config-service';
+import { ActivityTitleCache } from '../../services/recording-data/activity-title-cache';
+import { selectedHeroClipSeed } from '../../services/review/review-replay-anchors';
 import { SharePreviewAssemblyService } from '../../services/sharing/share-preview-assembly-service';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassPopupMenu } from '../../widgets/glass-menu';
@@ -21,8 +23,7 @@ export function useReviewPageMenu(context: ViewContext, controller: ReviewPageCo
   const [menu] = useState(
     () =>
       new ReviewPageMenu({
-        // The hero stage's save flag comes with the stage.
-        savingMoment: () => false,
+        savingMoment: () => controller.getSnapshot().savingMoment,
         showToast: (text) => CenterToast.showInfo(holder.context, text),
         openSharePreview: async (data) => {
           const payload = await SharePreviewAssemblyService.instance.assembleFromBuilder(data, () => {
@@ -39,15 +40,27 @@ export function useReviewPageMenu(context: ViewContext, controller: ReviewPageCo
         },
         reload: () => void controller.load(),
         isCurrent: (data) => controller.getSnapshot().data === data,
+        preparingShareChanged: (preparing) => controller.setPreparingShare(preparing),
+        team: () => {
+          const team = controller.teamSpace;
+          if (team === null || !team.enabled) return null;
+          const activityUuid = team.state.activityUuid;
+          return {
+            linked: activityUuid !== null,
+            activityTitle: ActivityTitleCache.instance.titleOf(activityUuid),
+            linkManually: () => void team.linkActivityManually(),
+            openPublish: () => void team.openPublish(),
+          };
+        },
       }),
   );
   return () => {
     const { data, story } = controller.getSnapshot();
     const flags = RemoteFeatureConfigService.instance;
     const visible = data === null ? [] : CandidateHighlight.visibleForDisplay(data.candidateHighlights, flags.isEnabledSync('boiling_moments'), flags.isEnabledSync('heart_rate_moments'));
-    // The selected hero's clip seed comes with the hero stage.
-    const entries = menu.entries(data, story, visible, null);
+    const clipSeed = data === null ? null : selectedHeroClipSeed(data, controller.stage.heroState(), controller.stage.selectedHeroVideoRange(data));
+    const entries = menu.entries(data, story, visible, clipSeed);
     if (entries === null) return;
-    void showGlassPopupMenu(anchor, holder.context, entries.map((e) => ({ label: e.label, icon: e.icon, onTap: e.action })), { tone: 'dark' });
+    void showGlassPopupMenu(anchor, holder.context, entries.map((e) => ({ label: e.label, icon: e.icon, onTap: e.action ?? undefined })), { tone: 'dark' });
   };
 }

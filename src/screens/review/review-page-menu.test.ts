@@ -6,7 +6,7 @@ import { CandidateHighlight } from '../../models/candidate-highlight';
 import { EventMarker } from '../../models/event-marker';
 import type { MatchStory } from '../../models/match-story';
 import type { ReviewPageData } from '../../models/review-page-data';
-import { collectPreselectIds, generateHighlightOpening, ReviewPageMenu, type ReviewDetailOpening } from './review-page-menu';
+import { collectPreselectIds, generateHighlightOpening, ReviewPageMenu, type ReviewDetailOpening, type ReviewMenuTeam } from './review-page-menu';
 
 const marker = (uuid: string, atMs: number) => new EventMarker({ eventUuid: uuid, sensorSessionId: null, timestamp: new Date(T0 + atMs), recordingTime: atMs, action: '射门', inputSource: 'phone' });
 const story = (decision: string) => ({ resolution: { storyHero: { decision } } }) as unknown as MatchStory;
@@ -45,7 +45,7 @@ describe('continue clipping', () => {
 });
 
 describe('ReviewPageMenu', () => {
-  function menu(over: { share?: () => Promise<void> } = {}) {
+  function menu(over: { share?: () => Promise<void>; team?: ReviewMenuTeam | null; preparing?: boolean[] } = {}) {
     const toasts: string[] = [];
     const opened: ReviewDetailOpening[] = [];
     let reloads = 0;
@@ -57,6 +57,8 @@ describe('ReviewPageMenu', () => {
       pushReviewDetail: async (_data, opening) => void opened.push(opening),
       reload: () => void reloads++,
       isCurrent: (data) => data === current,
+      team: () => over.team ?? null,
+      preparingShareChanged: (preparing) => void over.preparing?.push(preparing),
     });
     return { m, toasts, opened, reloads: () => reloads, setCurrent: (d: ReviewPageData) => (current = d) };
   }
@@ -68,7 +70,7 @@ describe('ReviewPageMenu', () => {
     setCurrent(data);
     const entries = m.entries(data, null, [], null)!;
     expect(entries.map((e) => e.label)).toEqual(['分享', '继续剪辑']);
-    entries[1]!.action();
+    entries[1]!.action!();
     await Promise.resolve();
     await Promise.resolve();
     expect(opened).toEqual([{}]);
@@ -76,14 +78,29 @@ describe('ReviewPageMenu', () => {
     expect(m.entries(null, null, [], null)).toBeNull();
   });
 
+  it.each([
+    ['unlinked', { linked: false, activityTitle: null }, ['分享', '关联球队活动', '继续剪辑'], ['link']],
+    ['linked with a known title', { linked: true, activityTitle: '周六友谊赛' }, ['分享', '已关联：周六友谊赛', '换一个球队活动', '发高光给球队', '继续剪辑'], ['link', 'publish']],
+    ['linked, the title unknown', { linked: true, activityTitle: null }, ['分享', '换一个球队活动', '发高光给球队', '继续剪辑'], ['link', 'publish']],
+  ])('with team space on, %s: the team entries before "继续剪辑"', (_name, state, labels, taps) => {
+    const tapped: string[] = [];
+    const { m } = menu({ team: { ...state, linkManually: () => void tapped.push('link'), openPublish: () => void tapped.push('publish') } });
+    const entries = m.entries(withVideo(), null, [], null)!;
+    expect(entries.map((e) => e.label)).toEqual(labels);
+    for (const entry of entries.slice(1, -1)) entry.action?.();
+    expect(tapped).toEqual(taps);
+  });
+
   it('explains the wait during a share and clears the flag when the share fails', async () => {
     let fail: (e: Error) => void = () => undefined;
-    const { m, toasts } = menu({ share: () => new Promise((_r, reject) => (fail = reject)) });
+    const preparing: boolean[] = [];
+    const { m, toasts } = menu({ share: () => new Promise((_r, reject) => (fail = reject)), preparing });
     const sharing = m.share(withVideo());
     expect(m.entries(withVideo(), null, [], null)).toBeNull();
     expect(toasts).toEqual(['正在准备分享预览，请稍候']);
     fail(new Error('assembly'));
     await expect(sharing).rejects.toThrow('assembly');
-    expect(m.isPreparingShare).toBe(false);
+    // The page hears both ends, so the hero stage waits with the menu.
+    expect([m.isPreparingShare, preparing]).toEqual([false, [true, false]]);
   });
 });

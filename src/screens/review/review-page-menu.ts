@@ -61,8 +61,17 @@ export function generateHighlightOpening(
 
 export interface ReviewMenuEntry {
   readonly label: string;
-  readonly icon: 'share' | 'contentCut';
-  readonly action: () => void;
+  readonly icon: 'share' | 'contentCut' | 'personAdd' | 'link' | 'swapHoriz' | 'person';
+  /** None for a line that only tells. */
+  readonly action: (() => void) | null;
+}
+
+/** The team activity of the page's recording, while team space is on. */
+export interface ReviewMenuTeam {
+  readonly linked: boolean;
+  readonly activityTitle: string | null;
+  linkManually(): void;
+  openPublish(): void;
 }
 
 export interface ReviewPageMenuDeps {
@@ -75,6 +84,10 @@ export interface ReviewPageMenuDeps {
   /** The page's load again, after the detail page closed. */
   readonly reload: () => void;
   readonly isCurrent: (data: ReviewPageData) => boolean;
+  /** The team entries' state and actions; none while team space is off. */
+  readonly team?: () => ReviewMenuTeam | null;
+  /** Told when a share preview starts and ends being prepared. */
+  readonly preparingShareChanged?: (preparing: boolean) => void;
 }
 
 /** The review page's more menu and the share preview's busy flag. */
@@ -97,6 +110,12 @@ export class ReviewPageMenu {
     const preselect = collectPreselectIds(data, story, visibleHighlights);
     const mode = clipEntryMode(data, clipSeed, preselect);
     const entries: ReviewMenuEntry[] = [{ label: '分享', icon: 'share', action: () => void this.share(data).catch(() => undefined) }];
+    const team = this.deps.team?.() ?? null;
+    if (team !== null && !team.linked) entries.push({ label: '关联球队活动', icon: 'personAdd', action: () => team.linkManually() });
+    if (team !== null && team.linked) {
+      if (team.activityTitle !== null) entries.push({ label: `已关联：${team.activityTitle}`, icon: 'link', action: null });
+      entries.push({ label: '换一个球队活动', icon: 'swapHoriz', action: () => team.linkManually() }, { label: '发高光给球队', icon: 'person', action: () => team.openPublish() });
+    }
     if (mode !== 'hidden') {
       const opening = mode === 'preselected' ? generateHighlightOpening(data, story, preselect, clipSeed, visibleHighlights) : {};
       entries.push({ label: '继续剪辑', icon: 'contentCut', action: () => void (opening !== null ? this.openDetail(data, opening) : undefined) });
@@ -114,6 +133,7 @@ export class ReviewPageMenu {
   async share(data: ReviewPageData): Promise<void> {
     if (this.deps.savingMoment() || this.preparingShare) return;
     this.preparingShare = true;
+    this.deps.preparingShareChanged?.(true);
     try {
       await this.deps.openSharePreview(data);
     } catch (error) {
@@ -121,6 +141,7 @@ export class ReviewPageMenu {
       throw error;
     } finally {
       this.preparingShare = false;
+      this.deps.preparingShareChanged?.(false);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { createElement, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { reviewPageVisibility, routeObserver } from '../../app-start';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
@@ -42,7 +42,9 @@ import { PrivatePreferencesService } from '../../services/database/private-prefe
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { FileService } from '../../services/storage/file-service';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
+import { TeamGoalClipPublishService } from '../../services/team/team-goal-clip-publish-service';
 import { TeamSpaceAttributionPage } from '../team/team-space-attribution-page';
+import { DetailAttributionPickBar } from './detail-attribution-bar';
 import { CenterToast } from '../../widgets/center-toast';
 import { showGlassActionSheet } from '../../widgets/glass-menu';
 import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
@@ -70,6 +72,7 @@ import { teamActivityLinkPageRoute } from '../team/team-activity-link-page';
 import { ReviewGlassCard } from '../../widgets/review/review-card-kit';
 import type { ReviewTeamSpaceServices } from './review-team-space';
 import type { ReviewPageController as TeamSpacePageController } from './review-page-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 export interface ReviewPageProps {
   /** The recording to review. */
@@ -157,15 +160,18 @@ function appServices(view: ViewBindings): ReviewPageServices {
           segments: handoff.sessionAxis.segments.length > 0 ? handoff.sessionAxis.segments : undefined,
           sessionStart: handoff.sessionAxis.sessionStart,
           sessionDuration: handoff.sessionAxis.sessionDuration,
+          momentOverlayBuilder: handoff.momentOverlayBuilder,
         });
         await context().navigator.push(memoryPlayerRoute(page, handoff.isPortrait, handoff.posterPath));
       },
       debug: (line) => debugPrint(line),
-      createAttributionController: () => new TeamAttributionFlowController(),
+      createAttributionReel: () => {
+        const flow = new TeamAttributionFlowController();
+        return { controller: flow, overlay: (goal, actions) => createElement(DetailAttributionPickBar, { flow, target: goal, actions }) };
+      },
       isSignedIn: () => AuthService.instance.currentUser !== null,
       ensureLoggedIn: (message) => ensureLoggedIn(context(), message),
-      // The reel reaches this only after a roster load, which the stand-in controller never gives.
-      hasReachedAutoClipQuota: async () => false,
+      hasReachedAutoClipQuota: (record) => TeamGoalClipPublishService.instance.hasReachedAutoClipQuota(record),
       openAttributionList: async (record, focusEventUuid) => {
         await context().navigator.push(smoothPageRoute(createElement(TeamSpaceAttributionPage, { record, focusEventUuid }), 'TeamSpaceAttributionPage'));
       },
@@ -235,7 +241,6 @@ function teamSpaceServices(view: ViewBindings): ReviewTeamSpaceServices {
       return chosen;
     },
     pushLinkPage: async (record) => (await view.context.navigator.push(teamActivityLinkPageRoute(record))) === true,
-    // The publish page comes with team highlight batches; until then its placeholder.
     pushPublishPage: async (record) => {
       const { teamSpacePublishPageRoute } = await import('../team/team-space-publish-page');
       await view.context.navigator.push(teamSpacePublishPageRoute(record));
@@ -371,8 +376,12 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   const bindScroll = useCallback((el: HTMLDivElement | null) => view.bindScroll(el), [view]);
   const bindStage = useCallback((stage: MomentStagePlayerHandle | null) => view.bindStage(stage), [view]);
   const aiReview = useReviewAiReview(context, record);
-  const controller = useMemo(
+  const controller = useMountedObject(
     () => new ReviewPageController(record, makeHost(route), { ...appServices(view), fanOut: [(data) => void aiReview.loadLocal(data)] }, reviewPageVisibility, teardownSignal),
+    (controller) => {
+      controller.mount();
+      controller.dependenciesReady();
+    },
     [record, teardownSignal, route, view, aiReview],
   );
   useEffect(() => {
@@ -380,11 +389,6 @@ export function ReviewPage({ record, teardownSignal = null }: ReviewPageProps) {
   }, [view, controller]);
   // The chapter footer follows the running transcription.
   useSyncExternalStore(TranscriptionTaskService.activeTranscription.subscribe, TranscriptionTaskService.activeTranscription.getSnapshot);
-  useEffect(() => {
-    controller.mount();
-    controller.dependenciesReady();
-    return () => controller.dispose();
-  }, [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sportSlot = useSyncExternalStore(controller.sportSlot?.subscribe ?? noSubscribe, controller.sportSlot?.getSnapshot ?? noSnapshot);
   const spatial = useSyncExternalStore(controller.footballSpatial?.subscribe ?? noSubscribe, controller.footballSpatial?.getSnapshot ?? noSnapshot);

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
@@ -34,6 +34,7 @@ import {
 } from './sports-review-format';
 import { SportsReviewPageController, type SportsReviewPageServices } from './sports-review-page-controller';
 import { useViewContextHolder, type ViewContextHolder } from './view-context-holder';
+import { useMountedObject } from '../../widgets/hooks';
 
 const BLUE = '#3A7BFF';
 const GREY_TEXT = '#8A8F99';
@@ -306,11 +307,10 @@ function PeriodBody({ data, controller }: { data: SportsReviewData; controller: 
 export function SportsReviewPage({ initialPeriod, services }: { initialPeriod: SportsReviewPeriod; services?: SportsReviewPageServices }) {
   const context = useViewContext();
   const holder = useViewContextHolder(context);
-  const [controller] = useState(() => new SportsReviewPageController(initialPeriod, services ?? appServices(holder)));
-  useEffect(() => {
-    void controller.reload();
-    return () => controller.dispose();
-  }, [controller]);
+  const controller = useMountedObject(
+    () => new SportsReviewPageController(initialPeriod, services ?? appServices(holder)),
+    (controller) => void controller.reload(),
+  );
   const snap = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { padding } = context.media;
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useRef, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BuildEnvironment } from '../../config/build-environment';
 import { makerFacts } from '../../config/maker-facts-config';
 import { textStyleCss, withAlpha } from '../../config/theme';
@@ -25,6 +25,7 @@ import { ViewContextHolder } from '../login/view-context-holder';
 import { privacySettingsPageRoute } from './privacy-settings-page';
 import { AboutPageController, versionRowSubtitle } from './about-page-controller';
 import { SettingsGroup, SettingsRow, SettingsSectionTitle } from './settings-rows';
+import { useMountedObject } from '../../widgets/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 
@@ -63,8 +64,8 @@ export function AboutPage() {
   const media = useMediaQuery();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
-  const [life] = useState(() => ({ shown: true }));
-  const [controller] = useState(
+  const shown = useRef(true);
+  const controller = useMountedObject(
     () =>
       new AboutPageController({
         packageInfo: () => readPackageInfo(),
@@ -75,24 +76,24 @@ export function AboutPage() {
         copySensitive: (text) => SensitiveClipboardService.instance.copySensitive(text),
         fileSystem: () => platform().fileSystem,
         shareFiles: shareTextFiles,
-        isShown: () => life.shown,
+        isShown: () => shown.current,
         toast: (text, kind) => CenterToast.showText(holder.context, text, kind ? { type: kind } : {}),
       }),
+    (controller) => {
+      shown.current = true;
+      void controller.start();
+      return () => {
+        shown.current = false;
+      };
+    },
   );
-  useEffect(() => {
-    void controller.start();
-    return () => {
-      life.shown = false;
-      controller.dispose();
-    };
-  }, [controller, life]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const facts = makerFacts();
   const ai = RemoteFeatureConfigService.instance.isExplicitlyEnabledSync('android_ai_generation');
   const ctx = () => holder.context;
   const openFiling = async () => {
     const opened = await UrlLauncher.instance.launchUrl(facts.filingLookupUrl).catch(() => false);
-    if (!opened && life.shown) CenterToast.showError(ctx(), '无法打开工信部备案官网');
+    if (!opened && shown.current) CenterToast.showError(ctx(), '无法打开工信部备案官网');
   };
   const copyEmail = async () => {
     await navigator.clipboard?.writeText(facts.contactEmail).catch(() => {});

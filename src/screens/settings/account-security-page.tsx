@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { SensitiveClipboardService } from '../../services/settings/sensitive-clipboard-service';
 import { AppSpinner } from '../../widgets/app-spinner';
@@ -31,6 +31,7 @@ import {
   type AccountSecuritySnapshot,
   type SheetAction,
 } from './account-security-page-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const TEAL = '#4ED7E0';
@@ -261,11 +262,11 @@ export function AccountSecurityPage({ backend }: { backend: AccountSecurityBacke
   const context = useViewContext();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
-  const [life] = useState(() => ({ shown: true }));
-  const [controller] = useState(() => {
+  const shown = useRef(true);
+  const controller = useMountedObject(() => {
     const ctx = () => holder.context;
     return new AccountSecurityPageController(backend, {
-      isShown: () => life.shown,
+      isShown: () => shown.current,
       toast: (text) => CenterToast.showText(ctx(), text),
       errorToast: (text) => CenterToast.showError(ctx(), text),
       actionSheet: async (actions: readonly SheetAction[], title, message) => {
@@ -287,14 +288,13 @@ export function AccountSecurityPage({ backend }: { backend: AccountSecurityBacke
       copySensitive: (text) => SensitiveClipboardService.instance.copySensitive(text),
       accountSwitch: { isInFlight: isWechatAccountSwitchInFlight, notifier: wechatAccountSwitchInFlight() },
     });
-  });
-  useEffect(() => {
+  }, (controller) => {
+    shown.current = true;
     void controller.start();
     return () => {
-      life.shown = false;
-      controller.dispose();
+      shown.current = false;
     };
-  }, [controller, life]);
+  });
   return (
     <div data-testid="account-security-page" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <HomeStartupBackground />

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { makerFacts } from '../../config/maker-facts-config';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import { CenterToast } from '../../widgets/center-toast';
@@ -29,6 +29,7 @@ import {
   type SwitchView,
 } from './privacy-settings-page-controller';
 import { SettingsSectionTitle, SettingsSwitchControl } from './settings-rows';
+import { useMountedObject } from '../../widgets/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 
@@ -147,12 +148,12 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
   const media = useMediaQuery();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
-  const [life] = useState(() => ({ shown: true }));
+  const shown = useRef(true);
   const [contactEmail] = useState(() => makerFacts().contactEmail);
-  const [controller] = useState(
+  const controller = useMountedObject(
     () =>
       new PrivacySettingsPageController(services ?? appPrivacySettingsServices(), {
-        isShown: () => life.shown,
+        isShown: () => shown.current,
         toast: (text, kind) => CenterToast.showText(holder.context, text, { type: kind }),
         confirmClearVenues: () =>
           showGlassConfirmDialog(holder.context, {
@@ -168,14 +169,14 @@ export function PrivacySettingsPage({ services }: { services?: PrivacySettingsSe
         },
         contactEmail,
       }),
+    (controller) => {
+      shown.current = true;
+      controller.start();
+      return () => {
+        shown.current = false;
+      };
+    },
   );
-  useEffect(() => {
-    controller.start();
-    return () => {
-      life.shown = false;
-      controller.dispose();
-    };
-  }, [controller, life]);
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const snapshot = view.snapshot;
   const signedIn = snapshot?.signedIn === true;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { PcTransferService } from '../../services/pc-transfer/pc-transfer-service';
 import { screenWakeLock } from '../../services/app/screen-wake-lock';
@@ -10,6 +10,7 @@ import { TavrelTopBar, topBarHeight } from '../../widgets/top-bars';
 import { PcTransferController, progressPart, sizeLabel } from './pc-transfer-controller';
 import { QrScannerChannel } from './qr-scanner-channel';
 import { ScanFrame } from './scan-frame';
+import { useMountedObject } from '../../widgets/hooks';
 
 const GREEN = '#34D399';
 const BLUE = '#7DD3FC';
@@ -19,34 +20,36 @@ const wallClock = () => Date.now();
 /** Sends one recording's marker file and videos to the desktop companion. */
 export function PcTransferPage({ record }: { record: RecordingRecord }) {
   const context = useViewContext();
-  const controller = useMemo(() => {
-    let c: PcTransferController | null = null;
-    const scanner = new QrScannerChannel((codes) => void c?.handleDetect(codes));
-    c = new PcTransferController(record, {
-      service: PcTransferService.instance,
-      scanner,
-      wakeLock: screenWakeLock(),
-      toastInfo: (text) => CenterToast.showInfo(context, text, { duration: 2000 }),
-      toastError: (text) => CenterToast.showError(context, text),
-      now: wallClock,
-    });
-    return { c, scanner };
-    // The page is made for one record; the context is read when a toast shows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [record]);
-  const c = controller.c;
+  // The page is made for one record; the context is read when a toast shows.
+  const { c } = useMountedObject(
+    () => {
+      const scanner = new QrScannerChannel((codes) => void made.handleDetect(codes));
+      const made: PcTransferController = new PcTransferController(record, {
+        service: PcTransferService.instance,
+        scanner,
+        wakeLock: screenWakeLock(),
+        toastInfo: (text) => CenterToast.showInfo(context, text, { duration: 2000 }),
+        toastError: (text) => CenterToast.showError(context, text),
+        now: wallClock,
+      });
+      return {
+        c: made,
+        dispose: () => {
+          made.close();
+          void scanner.dispose();
+        },
+      };
+    },
+    ({ c }) => {
+      const frame = requestAnimationFrame(() => void c.startScanner());
+      return () => cancelAnimationFrame(frame);
+    },
+    [record],
+  );
   useSyncExternalStore(
     (listener) => c.subscribe(listener),
     () => c.version,
   );
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void c.startScanner());
-    return () => {
-      cancelAnimationFrame(frame);
-      c.close();
-      void controller.scanner.dispose();
-    };
-  }, [c, controller]);
 
   let body;
   if (c.phase === 'scanning') {

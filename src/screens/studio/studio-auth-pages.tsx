@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppLogger } from '../../services/app-logger';
 import { ApiService } from '../../services/network/api-service';
 import { AppSpinner } from '../../widgets/app-spinner';
@@ -11,6 +11,7 @@ import { createdAtLabel, platformLabel, StudioAuthConfirmController, type Studio
 import { firstCode, QrScannerChannel } from './qr-scanner-channel';
 import { parseStudioAuthQr } from './studio-auth-qr';
 import { ScanFrame } from './scan-frame';
+import { useMountedObject } from '../../widgets/hooks';
 
 const NAVY = '#0B1020';
 const BLUE = '#3B82F6';
@@ -85,15 +86,15 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 /** Shows who asks to sign in on the desktop and sends the user's decision. */
 export function StudioAuthConfirmPage({ deviceCode, api = ApiService.instance }: { deviceCode: string; api?: StudioAuthApi }) {
   const context = useViewContext();
-  const controller = useMemo(() => new StudioAuthConfirmController(deviceCode, api), [deviceCode, api]);
+  const controller = useMountedObject(
+    () => new StudioAuthConfirmController(deviceCode, api),
+    (controller) => void controller.load(),
+    [deviceCode, api],
+  );
   const state = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.state,
   );
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
   const decide = async (decision: 'approve' | 'deny') => {
     const outcome = await controller.decide(decision);
     if (outcome.kind === 'failed') CenterToast.showError(context, '操作失败，请重试');

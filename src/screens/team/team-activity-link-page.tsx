@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { textStyleCss, withAlpha } from '../../config/theme';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { TeamActivitySuggestion } from '../../services/team/team-activity-models';
@@ -16,6 +16,7 @@ import { ViewContextHolder } from '../login/view-context-holder';
 import { isWechatAccountSwitchInFlight, showWechatHasOtherAccountDialog, showWechatOwnerDeletingDialog } from '../login/wechat-has-other-account-dialog';
 import { defaultTeamActivityLinkBackend, type TeamActivityLinkBackend } from './team-activity-link-backend';
 import { activityTileSubtitle, TeamActivityLinkController, type TeamActivityLinkSnapshot } from './team-activity-link-controller';
+import { useMountedObject } from '../../widgets/hooks';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 const GREEN = '#22C55E';
@@ -154,11 +155,11 @@ export function TeamActivityLinkPage({ record, backend }: { record: RecordingRec
   const context = useViewContext();
   const [holder] = useState(() => new ViewContextHolder());
   useLayoutEffect(() => holder.bind(context), [holder, context]);
-  const [life] = useState(() => ({ shown: true }));
-  const [controller] = useState(() => {
+  const shown = useRef(true);
+  const controller = useMountedObject(() => {
     const ctx = () => holder.context;
     return new TeamActivityLinkController(record, backend, {
-      isShown: () => life.shown,
+      isShown: () => shown.current,
       toast: (text) => CenterToast.showText(ctx(), text),
       errorToast: (text) => CenterToast.showError(ctx(), text),
       ensureLoggedIn: (reason) => ensureLoggedIn(ctx(), reason),
@@ -170,15 +171,14 @@ export function TeamActivityLinkPage({ record, backend }: { record: RecordingRec
         if (ctx().route?.isCurrent !== false) ctx().navigator.pop(result);
       },
     });
-  });
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  useEffect(() => {
+  }, (controller) => {
+    shown.current = true;
     void controller.load();
     return () => {
-      life.shown = false;
-      controller.dispose();
+      shown.current = false;
     };
-  }, [controller, life]);
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
     <div data-testid="team-activity-link-page" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
       <HomeStartupBackground />

@@ -4,11 +4,13 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import { StudioReceiver } from '../../../host/sim/studio-receiver';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { RecordingRecord } from '../../models/recording-record';
 import type { VideoSegment } from '../../models/video-segment';
 import { platform } from '../../platform/platform';
+import { FileService } from '../storage/file-service';
 import { PcTransferPeer } from './pc-transfer-peer';
 import { PcTransferService, type PcTransferDeps } from './pc-transfer-service';
 import { PcTransferException, type PcTransferPlan, type PcTransferProgress } from './pc-transfer-types';
@@ -221,6 +223,24 @@ describe('buildPlan', () => {
     const plan = await service().buildPlan(record({ json_path: marker, ...extra }));
     expect(plan.files).toHaveLength(count);
     expect(plan.warning).toBe(warning);
+  });
+
+  it('names a recording kept in the gallery by the recording’s own file name', async () => {
+    const marker = await sandboxFile('events.tavrel', 10);
+    const source = await sandboxFile('recorded.mp4', 500);
+    const item = (await t.runtime.channels.runAction(PHOTO_LIBRARY_CHANNEL, 'seedItem', {
+      sourcePath: source,
+      owned: true,
+      displayName: 'VID_20261230_120000.mp4',
+    })) as GalleryItem;
+    const plan = await service({ resolveVideo: (mediaUri, videoPath) => FileService.resolveEffectiveVideoPath({ mediaUri, videoPath }) }).buildPlan(
+      record({ json_path: marker, media_uri: item.uri }),
+    );
+    expect(plan.files.map((f) => [f.id, f.kind, f.name, f.size])).toEqual([
+      [`tavrel_${UUID}`, 'tavrel', expect.stringMatching(/\.tavrel$/), 10],
+      [`video_${UUID}`, 'video', 'VID_20261230_120000.mp4', 500],
+    ]);
+    expect(plan.warning).toBeNull();
   });
 
   it.each<[string, Record<string, unknown>, boolean, string]>([

@@ -1,3 +1,4 @@
+import { RecordType } from '../../models/recording-record';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
 import { GuestIdService } from '../database/guest-id-service';
@@ -66,12 +67,16 @@ export class RecordingOrigin {
     return !!thisInstallationId && !!originInstallationId && thisInstallationId !== originInstallationId;
   }
 
-  /** A record pulled from another installation with no video here: its video stays on the phone that made it. */
-  static videoOnOtherInstallation(
+  /**
+   * A record with no video here that never lost one: synced from the phone that filmed it, or
+   * made from an imported marker file. Nothing to wait for or repair; a video may be picked.
+   */
+  static hasNoVideoToRepair(
     thisInstallationId: string | null | undefined,
-    record: { readonly hasVideoReference: boolean; readonly installationId?: string | null },
+    record: { readonly hasVideoReference: boolean; readonly installationId?: string | null; readonly recordType: number },
   ): boolean {
-    return !record.hasVideoReference && RecordingOrigin.isFromOtherInstallation(thisInstallationId, record.installationId);
+    if (record.hasVideoReference) return false;
+    return record.recordType === RecordType.imported || RecordingOrigin.isFromOtherInstallation(thisInstallationId, record.installationId);
   }
 
   /** The installation id of the events file's creator section, searched in its first 4096 characters. */

@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import { DotOnlySportBackground } from '../dot-only-sport-background';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import type { HomeSportDiaryCardData, HomeSportDiarySummaryItem } from '../../services/memory/home-dashboard-data';
-import { useValue } from '../hooks';
+import { useMountedObject, useValue } from '../hooks';
 import { Icon, type IconName } from '../icons';
 import { TapScale } from '../tap-scale';
 import { CelebrationFlash } from './celebration-flash';
@@ -91,8 +91,7 @@ function CoverFrame({ path, portrait, zoomRun, sportType, visible }: { path: str
 
 /** The card's picture: its frames as a slow slideshow under a dark scrim, or the sport's background. */
 export function DiaryCover({ card, active }: { card: HomeSportDiaryCardData; active: boolean }) {
-  const [controller] = useState(() => new DiaryCoverController());
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useMountedObject(() => new DiaryCoverController());
   useEffect(() => controller.update(card.coverFrames, card.coverPath, active), [controller, card.coverFrames, card.coverPath, active]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const animated = active && state.frames.length > 0;

@@ -1,13 +1,4 @@
-import {
-  forwardRef,
-  useEffect,
-  useImperativeHandle,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-} from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useReducer, useRef, useState, type ReactNode, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
 import { hasPlatform, platform } from '../../platform/platform';
 import { AppLifecycleService } from '../../services/app/app-lifecycle';
@@ -25,6 +16,7 @@ import {
   type MomentStagePorts,
   type MomentStageTeardownSignal,
 } from './moment-stage-controller';
+import { useMountedObject } from '../hooks';
 
 export interface MomentStagePlayerProps {
   readonly recording: RecordingRecord;
@@ -65,7 +57,7 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
   const [stage, setStage] = useState<MomentStageController | null>(null);
   const stageNow = useRef<MomentStageController | null>(null);
   const abortScrub = useRef<() => void>(() => {});
-  const [pinch] = useState(
+  const pinch = useMountedObject(
     () =>
       new PlaybackPinchController({
         canStartPinch: () => {
@@ -126,7 +118,6 @@ export const MomentStagePlayer = forwardRef<MomentStagePlayerHandle, MomentStage
     };
   }, [pinch]);
 
-  useEffect(() => () => pinch.dispose(), [pinch]);
 
   useEffect(() => stage?.updateCorrectionOverride(props.correctionOverride ?? null), [stage, props.correctionOverride]);
 

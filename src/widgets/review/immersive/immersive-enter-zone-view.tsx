@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState, type RefObject } from 'react';
 import { ImmersiveEnterZoneController, immersiveListMayScroll, type ImmersiveEnterGate, type ImmersiveEnterZoneOptions } from './immersive-enter-zone';
+import { useMountedObject } from '../../hooks';
 
 // Touches are told apart from mouse and pen pointers by their own id range.
 const TOUCH_ID_BASE = 1_000_000;
@@ -22,7 +23,7 @@ export function useImmersiveEnterZone(zone: RefObject<HTMLElement | null>, gate:
   // The latest inputs, read at each event, so the caller may pass new closures on every render.
   const [latest] = useState(() => new LatestInputs(inputs));
   useLayoutEffect(() => latest.set(inputs));
-  const [controller] = useState(
+  const controller = useMountedObject(
     () =>
       new ImmersiveEnterZoneController({
         gate,
@@ -138,7 +139,6 @@ export function useImmersiveEnterZone(zone: RefObject<HTMLElement | null>, gate:
       el.removeEventListener('click', onClick, true);
     };
   }, [controller, gate, zone]);
-  useEffect(() => () => controller.dispose(), [controller]);
   return controller;
 }
 

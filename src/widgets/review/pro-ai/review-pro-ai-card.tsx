@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProAiKeyMoment, ProAiReviewAnalysis, ProAiReviewFeedbackState } from '../../../models/pro-ai-review';
 import { AiGeneratedLabel } from '../../ai-generated-label';
 import { AppSpinner } from '../../app-spinner';
@@ -6,6 +6,7 @@ import { useViewContext } from '../../navigator-view';
 import { ReviewGlassCard, ReviewTokens } from '../review-card-kit';
 import { showAiCommentDialog } from './ai-comment-dialog';
 import { AiFeedbackPanelModel, confidenceWord, DISLIKE_REASONS, formatKeyMomentTime, type AiFeedbackAction } from './ai-feedback-panel-model';
+import { useMountedObject } from '../../hooks';
 
 const ACCENT = '#4ED7E0';
 const HOME = '#4EE6B8';
@@ -92,9 +93,8 @@ const thumb = (filled: boolean, down: boolean) => (
 
 function FeedbackPanel({ analysisId, feedbackState, onFeedback }: { analysisId: string; feedbackState: ProAiReviewFeedbackState | null; onFeedback: AiFeedbackAction }) {
   const context = useViewContext();
-  const [model] = useState(() => new AiFeedbackPanelModel(analysisId, feedbackState, (rating, options) => onFeedback(rating, options)));
+  const model = useMountedObject(() => new AiFeedbackPanelModel(analysisId, feedbackState, (rating, options) => onFeedback(rating, options)));
   useEffect(() => model.sync(analysisId, feedbackState), [model, analysisId, feedbackState]);
-  useEffect(() => () => model.dispose(), [model]);
   const { state, submitting } = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const rating = state?.rating ?? null;
   const run = (work: Promise<void>) => void work.catch(() => undefined);

@@ -102,12 +102,13 @@ export abstract class CardLifecycle extends ChangeNotifier {
   protected _selectedVideoPath: string | null = null;
 
   /**
-   * A recording synced from the phone that filmed it, with no video here: nothing to wait for or
-   * repair. The card shows its default image, which says where the video is and offers a pick.
+   * A recording synced from the phone that filmed it, or made from imported markers, with no video
+   * here: nothing to wait for or repair. The card shows its default image, which says where the
+   * video is and offers a pick.
    */
   protected _videoOnOtherPhone(record: RecordingRecord): boolean {
     if (this._selectedVideoPath !== null || record.status === 'failed') return false;
-    return RecordingOrigin.videoOnOtherInstallation(InstallationIdService.instance.cachedId, record);
+    return RecordingOrigin.hasNoVideoToRepair(InstallationIdService.instance.cachedId, record);
   }
   protected _activeSourcePath: string | null = null;
   protected _contentUriFallbackTried = false;

@@ -251,6 +251,13 @@ describe('source resolution', () => {
     expect([synced.content.kind, synced.view.hasError, players.length]).toEqual(['defaultImage', false, 0]);
   });
 
+  it('a record made from imported markers, with no video yet, offers a pick rather than a repair', async () => {
+    const here = await InstallationIdService.instance.getOrCreate();
+    const imported = cardOf(await recordOf({ video_path: '', media_uri: null, record_type: 3, installation_id: here, ...trusted }));
+    imported.start();
+    expect([imported.content, imported.otherInstallationHint, imported.view.hasError]).toEqual([{ kind: 'defaultImage', selectable: true }, null, false]);
+  });
+
   it('a record whose file is missing but whose database row names another file plays that file', async () => {
     const record = await recordOf({ video_path: storedPath(t, video), ...trusted });
     const stale = withFields(record, { videoPath: path.join(t.support, 'recordings', 'moved', 'original.mp4') });
