@@ -103,6 +103,8 @@ it(
     expect(text).toContain('探索中 · 松手播放');
     expect(await kit.page.getByTestId('boiling-timecode').textContent()).toMatch(/^\d+:\d\d \/ 1:30$/);
     expect(await kit.page.getByTestId('time-series-scrub-strip').count()).toBe(1);
+    // The top bar sits at the page's top, as on every page.
+    expect((await moments().getByTestId('tavrel-top-bar').boundingBox())!.y).toBe((await moments().boundingBox())!.y);
     // The burst at 0:20 lies by the user's dot.
     const near = tiles().filter({ hasText: '0:2' }).first();
     expect(await near.getByTestId('boiling-tile-line').textContent()).toContain('附近有你的打点');

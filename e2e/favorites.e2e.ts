@@ -12,6 +12,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { signInWithWechat } from '../test/wechat-sign-in';
+import { screenshotPath } from '../test/glyph-checks';
 import { makeTestVideo } from '../test/media';
 import { recordingFixture } from '../test/recording-database';
 
@@ -112,6 +113,12 @@ describe('favourites and their cloud copy', () => {
       }, { timeout: 20_000 })
       .toBe(true);
     await expect.poll(() => page.getByTestId('favorite-tile').count()).toBe(1);
+    // The tile names its clip and its length, and starts below the top bar.
+    expect(await page.getByTestId('favorite-tile-title').textContent()).toBe('进球');
+    expect(await page.getByTestId('favorite-tile-duration').textContent()).toBe('0:02');
+    const bar = (await page.getByTestId('favorites-page').getByTestId('tavrel-top-bar').boundingBox())!;
+    expect((await page.getByTestId('favorite-tile').boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    await page.screenshot({ path: screenshotPath('favorites') });
     await expect.poll(() => badge().textContent()).toBe('未云备份');
 
     // Consent on the cloud page starts the backup.
@@ -126,6 +133,10 @@ describe('favourites and their cloud copy', () => {
     // The page lists the copies as it read them; its refresh reads them again.
     await page.getByRole('button', { name: '刷新' }).click();
     await page.getByTestId('favorite-cloud-entry').waitFor();
+    // The entry shows its clip's picture place and the kit's check box, not the browser's.
+    expect(await page.locator('input[type="checkbox"]').count()).toBe(0);
+    expect(await page.getByTestId('favorite-cloud-entry').getByRole('checkbox').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('favorite-cloud') });
     await expect.poll(() => page.getByTestId('favorite-cloud-entry').textContent()).toContain('已云备份');
     expect(await page.getByTestId('favorite-cloud-entry').textContent()).toContain('已收藏');
     await page.getByRole('button', { name: '恢复到本地' }).click();

@@ -5,6 +5,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { DatabaseService } from '../src/services/database/database-service';
 import { FileService } from '../src/services/storage/file-service';
 import { UuidV7 } from '../src/utils/uuid-v7';
+import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
 import { insertAssetRow, insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
@@ -101,6 +102,10 @@ it('plays a clip from its poster offset, lifts the poster, hides the chrome, and
   await page.getByTestId('fullscreen-surface').click();
   await expect.poll(() => page.getByTestId('fullscreen-back').evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('1');
   await expect.poll(() => page.getByTestId('fullscreen-time').innerText()).toMatch(/^00:0\d \/ 00:1[12]$/);
+  // Its glyphs are vector icons or characters of the app's font.
+  expect(await uncoveredCharacters(page, '[data-testid="fullscreen-video-page"]')).toEqual([]);
+  expect(await page.locator('[data-testid="immersive_play_pause_button"] svg').count()).toBeLessThanOrEqual(1);
+  await page.screenshot({ path: screenshotPath('fullscreen-player') });
   // A landscape picture in a portrait window offers the landscape button.
   await page.getByTestId('fullscreen-watch-landscape').waitFor();
   await page.getByTestId('fullscreen-back').click();
@@ -284,6 +289,11 @@ it('opened with moments: the strip, the list lifted under the video, a picked mo
   await expect
     .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('[data-testid="video-preview-card"] video')?.currentTime ?? -1), { timeout: 20_000 })
     .toBeGreaterThan(0.5);
+  // The inline card with its events: the transport and the full-screen button are vector icons.
+  expect(await uncoveredCharacters(page, '[data-testid="video-preview-card"]')).toEqual([]);
+  for (const key of ['inline_previous_event', 'inline_play_pause', 'inline_next_event']) expect(await page.locator(`[data-key="${key}"] svg`).count()).toBe(1);
+  expect(await page.locator('button[aria-label="全屏"] svg').count()).toBe(1);
+  await page.screenshot({ path: screenshotPath('inline-card-events') });
   await page.evaluate(() => document.querySelector<HTMLButtonElement>('button[aria-label="全屏"]')!.click());
   await page.getByTestId('fullscreen-video-page').waitFor();
   await expect.poll(() => page.getByTestId('fullscreen-video-page').getAttribute('data-seamless'), { timeout: 10_000 }).toBeNull();
@@ -296,6 +306,8 @@ it('opened with moments: the strip, the list lifted under the video, a picked mo
   // The list lifts the video towards the top and slides up under it.
   await tap(195, 200);
   await expect.poll(chromeOpacity).toBe('1');
+  expect(await uncoveredCharacters(page, '[data-testid="fullscreen-video-page"]')).toEqual([]);
+  await page.screenshot({ path: screenshotPath('fullscreen-player-moments') });
   await page.getByTestId('moment_strip_list_button').click();
   await page.getByTestId('moment_sheet_lifted').waitFor();
   await page.getByText('连播全部').waitFor();

@@ -96,6 +96,10 @@ it('opens on the candidates, previews a tile in a loop, steps, and confirms and 
   expect(await kit.page.getByTestId('hr-tile-line').first().textContent()).toContain('全场心跳最快的一刻 · 170 bpm');
   const strip = kit.page.getByTestId('time-series-scrub-strip');
   expect((await strip.boundingBox())?.height).toBe(80);
+  // The top bar sits at the page's top, as on every page, and the page's text is dark on its light ground.
+  const page = kit.page.getByTestId('heart-rate-moments-page');
+  expect((await page.getByTestId('tavrel-top-bar').boundingBox())!.y).toBe((await page.boundingBox())!.y);
+  expect(await page.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(28, 43, 74)');
 
   // The first tile loops 3:11 .. 3:21 (9 s before, 1 s after).
   await kit.page.getByTestId('hr-tile').first().tap();

@@ -8,6 +8,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
+import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
 
 // The home as a new user meets it: the welcome view, a first capture, then the dashboard.
 
@@ -145,6 +146,25 @@ describe('home page', () => {
     expect(keys[0]).toMatch(/^file:[0-9a-f-]+$/);
     expect(keys[1]).toMatch(/^record:\d+$/);
     expect([...keys].sort()).toEqual(keys);
+
+    // Scrolled to its end, the page leaves room under its last card: the floating record button
+    // covers none of the cards' controls.
+    expect(await uncoveredCharacters(page, '[data-testid="home-dashboard-view"]')).toEqual([]);
+    await page.getByTestId('home-dashboard-view').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.getByTestId('home-dashboard-view').evaluate((el) => Math.ceil(el.scrollTop + el.clientHeight) >= el.scrollHeight)).toBe(true);
+    const record = (await page.getByTestId('record-button').boundingBox())!;
+    const covered = await page.getByTestId('home-dashboard-view').evaluate((view, r) => {
+      const hits: string[] = [];
+      for (const el of view.querySelectorAll('button, [role="button"], a[href]')) {
+        const b = el.getBoundingClientRect();
+        if (b.width === 0 || b.height === 0) continue;
+        if (b.left < r.x + r.width && b.right > r.x && b.top < r.y + r.height && b.bottom > r.y) hits.push(el.getAttribute('data-testid') ?? el.textContent ?? '?');
+      }
+      return hits;
+    }, record);
+    expect(covered).toEqual([]);
+    await page.screenshot({ path: screenshotPath('home-scrolled-to-end') });
+    await page.getByTestId('home-dashboard-view').evaluate((el) => el.scrollTo({ top: 0 }));
 
     // The card and its buttons, the hero and today's cell open their pages.
     await page.getByTestId('home-sport-diary-share').click();

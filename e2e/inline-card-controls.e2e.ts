@@ -6,6 +6,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { insertCardRecord, openCardPage } from '../test/video-card-kit';
 import { makeTestVideo } from '../test/media';
+import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
 
 // The inline player card's controls on the kit page (dist-kit, built by `npm run build:kit`) against the host.
 
@@ -50,6 +51,10 @@ it('shows the chrome, plays and hides it after 3 s, a tap brings it back; the se
   await expect.poll(() => page.locator('[data-key="inline_chrome_timecode"]').textContent()).toBe('00:00 / 01:00');
   for (const label of ['添加打点', '设置', '投到电视']) expect(await card.getByRole('button', { name: label }).count()).toBe(1);
   expect(await page.locator('[data-key="inline_next_event"]').count()).toBe(0);
+  // Every glyph of the chrome is a vector icon or a character of the app's font.
+  expect(await uncoveredCharacters(page, '[data-testid="video-preview-card"]')).toEqual([]);
+  for (const key of ['inline_play_pause']) expect(await page.locator(`[data-key="${key}"] svg`).count()).toBe(1);
+  await page.screenshot({ path: screenshotPath('inline-card') });
 
   await play.tap();
   await expect.poll(() => card.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
@@ -66,6 +71,9 @@ it('shows the chrome, plays and hides it after 3 s, a tap brings it back; the se
   await sheet.getByRole('switch', { name: '静音' }).tap();
   await expect.poll(() => card.getByRole('button', { name: '设置' }).getAttribute('data-highlighted')).toBe('true');
   await page.locator('[data-key="inline_muted_badge"]').waitFor();
+  expect(await uncoveredCharacters(page, '[data-testid="playback-settings-sheet"]')).toEqual([]);
+  expect(await uncoveredCharacters(page, '[data-key="inline_muted_badge"]')).toEqual([]);
+  await page.screenshot({ path: screenshotPath('inline-card-settings') });
   const video = page.locator('[data-testid="video-preview-player"] video');
   expect(await video.evaluate((v: HTMLVideoElement) => [v.playbackRate, v.volume])).toEqual([2, 0]);
 });

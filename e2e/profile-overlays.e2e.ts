@@ -5,6 +5,7 @@ import { setPlatform } from '../src/platform/platform';
 import { DatabaseService } from '../src/services/database/database-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
+import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { recordingFixture } from '../test/recording-database';
 import { startTestHost, type TestHost } from '../test/host';
@@ -124,6 +125,9 @@ describe('the account sheet', () => {
     await page.getByTestId('profile-hero-nickname').waitFor();
     await expect.poll(() => page.getByTestId('profile-row-about').textContent(), { timeout: 15_000 }).toContain('发现新版本');
     expect(await page.getByTestId('profile-row-about').getByTestId('update-dot').count()).toBe(1);
+    // Every row's glyph is a vector icon or a character of the app's font.
+    expect(await uncoveredCharacters(page, '[data-testid="profile-overlay"]')).toEqual([]);
+    await page.screenshot({ path: screenshotPath('profile-overlay') });
   });
 
   it('signed in: the nickname and figures, a pull that springs back and one that closes, then sign-out', async () => {
@@ -205,6 +209,10 @@ describe('the account sheet', () => {
     await page.getByTestId('profile-hero-card').click();
     await edit.waitFor();
     for (const part of ['名字', '这个名称只会用于 Corvantis 内的账号展示。', '保存个人资料', '取消']) expect(await edit.textContent()).toContain(part);
+    // On the light panel the avatar's initial is dark, not white on near-white.
+    const ink = await edit.getByTestId('tavrel-account-avatar').locator('span').evaluate((el) => getComputedStyle(el).color);
+    expect(ink).toBe('rgb(28, 43, 74)');
+    await page.screenshot({ path: screenshotPath('edit-profile') });
     const field = page.getByTestId('edit-profile-field');
     const save = page.getByTestId('edit-profile-save');
     expect(await save.isDisabled()).toBe(true);
@@ -254,6 +262,8 @@ describe('the quick-start card', () => {
     await expect.poll(async () => Math.round((await card.boundingBox())!.width)).toBe(304);
     await card.getByText('还没有运动记录').waitFor();
     expect(await card.textContent()).toContain('点击「记录此刻」开始你的第一次运动');
+    expect(await uncoveredCharacters(page, '[data-testid="workspace-overlay"]')).toEqual([]);
+    await page.screenshot({ path: screenshotPath('workspace-overlay') });
     expect(await card.textContent()).not.toContain('查看全部');
     for (const part of ['记录此刻', '录视频或仅打点', '导入素材', '设备中心', '最近回放', '最近记录']) expect(await card.textContent()).toContain(part);
     expect(await text(page, 'workspace-status')).not.toContain('模式');

@@ -12,10 +12,14 @@ import { PrivatePreferencesService } from '../src/services/database/private-pref
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
+import { canvasTextInk, screenshotPath } from '../test/glyph-checks';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
 import { dotAt } from '../test/timeline-fixtures';
+import { everySecond, heartRate } from '../test/sensor-fixtures';
+import { canvasFont } from '../src/config/theme';
+import { radarGeometry } from '../src/widgets/review/body-load/body-load-painters';
 
 // The sport cards of the session review page in Chromium: football with the watch's match data,
 // a badminton and a basketball recording.
@@ -217,4 +221,42 @@ it('badminton shows its rally rhythm and games; basketball its box score and mom
   expect((await page.getByTestId('box-score-tile').allInnerTexts()).map((s) => s.replace(/\s+/g, ' '))).toEqual(['1 投篮', '2 篮板']);
   expect(await page.getByTestId('momentum-final').innerText()).toBe('8 : 5');
   expect((await page.getByTestId('momentum-run').innerText()).replace(/\s+/g, ' ')).toBe('我方打出 8:0 · 此后 8:2 0:20');
+}, 180_000);
+
+it('draws the radar labels of a football and a basketball review in the app font', async () => {
+  const axes: Record<string, string[]> = { football: ['进攻', '防守', '技术', '速度', '体能'], basketball: ['得分', '篮板', '组织', '防守', '体能'] };
+  for (const sport of ['football', 'basketball']) {
+    const { id, sessionId } = await seed(sport, {
+      durationMs: 20 * 60_000,
+      sources: ['phone', 'watch'],
+      dots: [
+        [sport === 'football' ? '射门' : '投篮', 60_000],
+        [sport === 'football' ? '抢断' : '防守篮板', 120_000],
+        [sport === 'football' ? '传球' : '助攻', 180_000],
+      ],
+    });
+    await SensorDataService.instance.writeBatch(everySecond(0, 20 * 60 - 1, (s) => heartRate(s, s % 300 < 60 ? 178 : 140, { sessionId })));
+    await openReview(id);
+    const radar = page.getByTestId('body-load-radar-canvas');
+    await radar.waitFor({ timeout: 30_000 });
+    await radar.scrollIntoViewIfNeeded();
+    const size = (await radar.boundingBox())!;
+    const labels = axes[sport]!;
+    const geometry = radarGeometry(size.width, size.height, labels.map((label) => ({ label, value: 50, hint: '' })))!;
+    const boxes = geometry.labels.map((at, i) => ({
+      text: labels[i]!,
+      left: at.anchor === 'center' ? at.x - 16 : at.anchor === 'right' ? at.x - 32 : at.x,
+      top: at.y - 8,
+      width: 32,
+      height: 16,
+    }));
+    // The first paint may wait for the faces: poll until the labels are there.
+    await expect
+      .poll(async () => {
+        const ink = await canvasTextInk(page, 'body-load-radar-canvas', canvasFont('bold', 10), boxes);
+        return ink.every((box) => box.reference > 0 && box.ink > 0.6 * box.reference && box.ink < 1.5 * box.reference);
+      }, { timeout: 10_000 })
+      .toBe(true);
+    await page.screenshot({ path: screenshotPath(`review-${sport}-radar`) });
+  }
 }, 180_000);

@@ -115,6 +115,18 @@ describe('sport selection page', () => {
     // Football has no format row.
     await swipeCarousel(-1);
     await expect.poll(() => selectedCard()).toBe('sport-card-1');
+    // A finger's short swipe: the carousel snaps, the next card settles centred and whole.
+    const cdp = await page.context().newCDPSession(page);
+    const strip = (await page.getByTestId('sport-carousel').boundingBox())!;
+    const y = strip.y + strip.height / 2;
+    const t0 = Date.now() / 1000;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y, id: 1 }], timestamp: t0 });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 300 - 15 * i, y, id: 1 }], timestamp: t0 + i * 0.016 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.2 });
+    await expect.poll(() => selectedCard()).toBe('sport-card-2');
+    await expect.poll(async () => Math.round((await page.getByTestId('sport-card-2').boundingBox())!.x)).toBe(35);
+    await swipeCarousel(-1);
+    await expect.poll(() => selectedCard()).toBe('sport-card-1');
     expect(await page.getByTestId('match-format-row').count()).toBe(0);
   });
 

@@ -188,6 +188,20 @@ export const AppTheme = {
 
 export const fontFamily = "'Noto Sans SC', system-ui, sans-serif";
 
+/**
+ * Cuts a text to `lines` lines with an ellipsis: for names and titles that come from outside
+ * (a TV, a watch, a team), which can be of any length and need not break at spaces.
+ */
+export function lineClamp(lines: number): CSSProperties {
+  if (lines <= 1) return { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+  return { minWidth: 0, overflow: 'hidden', display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: lines, overflowWrap: 'anywhere' };
+}
+
+/** A canvas font in the app's family, as `ctx.font` takes it: weight, size in px, then the family. */
+export function canvasFont(weight: number | 'bold', size: number): string {
+  return `${weight} ${size}px ${fontFamily}`;
+}
+
 /** The CSS of a text style; the size follows the app's text scale. */
 export function textStyleCss(style: TextStyle, overrides: Partial<TextStyle> = {}): CSSProperties {
   const s = { ...style, ...overrides };

@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { lineClamp } from '../config/theme';
 import { debugPrint } from '../services/app-logger';
 import { CastDiscoveryReport } from '../services/cast/cast-discovery-report';
 import { CancelSignal, CastDiscoveryService } from '../services/cast/cast-discovery-service';
@@ -249,7 +250,7 @@ function Picker({ c }: { c: CastSheetController }) {
     <>
       {running ? (
         <div data-testid="cast-sheet-running">
-          <div style={{ ...TEXT, color: '#FFFFFF' }}>正在「{cast.renderer!.name}」上播放。</div>
+          <div style={{ ...TEXT, color: '#FFFFFF', ...lineClamp(2) }}>正在「{cast.renderer!.name}」上播放。</div>
           {c.options.onOpenRemote ? (
             <button type="button" style={ROW} onClick={() => c.openRemote()}>
               <Icon name="settingsRemote" size={20} />
@@ -285,9 +286,9 @@ function Picker({ c }: { c: CastSheetController }) {
       {c.renderers.map((renderer) => (
         <button key={renderer.controlUrl} type="button" data-testid="cast-sheet-renderer" style={ROW} onClick={() => void c.pick(renderer)}>
           <CastTvIcon size={22} color="#FFFFFF" />
-          <span style={{ display: 'flex', flexDirection: 'column' }}>
-            <span style={{ fontSize: 14 }}>{renderer.name}</span>
-            <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>{renderer.address}</span>
+          <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+            <span style={{ fontSize: 14, ...lineClamp(2) }}>{renderer.name}</span>
+            <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', ...lineClamp(1) }}>{renderer.address}</span>
           </span>
         </button>
       ))}
@@ -296,9 +297,9 @@ function Picker({ c }: { c: CastSheetController }) {
         <div key={`${recent.ip}|${recent.name}`}>
           <button type="button" data-testid="cast-sheet-recent" style={ROW} onClick={() => void c.connectRecent(recent)}>
             <Icon name="history" size={20} />
-            <span style={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-              <span style={{ fontSize: 14 }}>{recent.name}</span>
-              <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>待确认在线 · {recent.ip}</span>
+            <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0 }}>
+              <span style={{ fontSize: 14, ...lineClamp(2) }}>{recent.name}</span>
+              <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.6)', ...lineClamp(1) }}>待确认在线 · {recent.ip}</span>
             </span>
             {c.connectingRecent === recent ? <Spinner /> : null}
           </button>

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DotInputManager } from '../../services/input/dot-input-manager';
@@ -129,7 +130,7 @@ function DotOnlyModeView({ controller, sportType }: { controller: DotOnlyModeCon
             <span style={{ color: '#FFFFFF', fontVariantNumeric: 'tabular-nums', display: 'flex', alignItems: 'center', gap: 6 }}>
               {s.bluetoothStatus === 'connected' || s.bluetoothEverConnected ? (
                 <span data-testid="bluetooth-status" style={{ color: s.bluetoothStatus === 'connected' ? '#93C5FD' : 'rgba(255,255,255,0.4)' }}>
-                  ᛒ
+                  <Icon name="bluetooth" size={16} />
                 </span>
               ) : null}
               <span style={{ width: 8, height: 8, borderRadius: 4, background: '#EF4444' }} />

@@ -57,8 +57,9 @@ function ports(): FavoriteCloudPorts {
     }),
     database: () => ({
       getAllFavorites: async () => [new FavoriteRecord({ targetType: 'clip', clipId: 1, createdAt: new Date(0) })],
+      // Clip 1 has a picture, clip 2 none.
       getClipRecord: async (id: number) =>
-        new ClipRecord({ id, recordingId: 1, actionType: '进球', actionCount: 1, videoPath: 'v.mp4', thumbnailPath: '', startTime: 0, endTime: 1, duration: 1, createdAt: new Date(0), status: 2 }),
+        new ClipRecord({ id, recordingId: 1, actionType: '进球', actionCount: 1, videoPath: 'v.mp4', thumbnailPath: id === 1 ? 'thumbs/1.jpg' : '', startTime: 0, endTime: 1, duration: 1, createdAt: new Date(0), status: 2 }),
     }),
     orphans: () => ({ isClipPermanentlyMissing: async () => missing }),
     account: () => account,
@@ -95,14 +96,15 @@ describe('the cloud page', () => {
   it('describes each copy with the buttons that apply; a "purging" one has none', async () => {
     const c = await opened();
     expect(c.assets.map((a) => c.entry(a))).toEqual([
-      { assetId: 'a', title: '进球', favoriteLine: '已收藏', statusLine: '已云备份', checkable: true, canRestore: true, canRelease: true, canUndo: false },
-      { assetId: 'b', title: '云视频', favoriteLine: '本机未收藏此片段', statusLine: '已云备份', checkable: true, canRestore: true, canRelease: true, canUndo: false },
-      { assetId: 'c', title: '射门', favoriteLine: '本机未收藏此片段', statusLine: '清理中 · 暂不可恢复', checkable: false, canRestore: false, canRelease: false, canUndo: false },
+      { assetId: 'a', title: '进球', favoriteLine: '已收藏', statusLine: '已云备份', thumbnailPath: 'thumbs/1.jpg', checkable: true, canRestore: true, canRelease: true, canUndo: false },
+      { assetId: 'b', title: '云视频', favoriteLine: '本机未收藏此片段', statusLine: '已云备份', thumbnailPath: '', checkable: true, canRestore: true, canRelease: true, canUndo: false },
+      { assetId: 'c', title: '射门', favoriteLine: '本机未收藏此片段', statusLine: '清理中 · 暂不可恢复', thumbnailPath: '', checkable: false, canRestore: false, canRelease: false, canUndo: false },
       {
         assetId: 'd',
         title: '云视频',
         favoriteLine: '本机未收藏此片段',
         statusLine: '待释放 · 可撤销至 2026-02-01T00:00:00.000Z',
+        thumbnailPath: '',
         checkable: false,
         canRestore: false,
         canRelease: false,

@@ -34,6 +34,8 @@ export interface CloudEntryView {
   readonly title: string;
   readonly favoriteLine: string;
   readonly statusLine: string;
+  /** The linked clip's picture on this phone, '' when there is none. */
+  readonly thumbnailPath: string;
   readonly checkable: boolean;
   readonly canRestore: boolean;
   readonly canRelease: boolean;
@@ -50,6 +52,8 @@ export class FavoriteCloudController extends ChangeNotifier {
   assets: StringMap[] = [];
   links: FavoriteCloudLink[] = [];
   favoriteClipIds = new Set<number>();
+  /** The pictures of the linked clips this phone has, by clip id. */
+  thumbnails = new Map<number, string>();
   readonly selected = new Set<string>();
   busy = false;
   message: string | null = null;
@@ -126,13 +130,28 @@ export class FavoriteCloudController extends ChangeNotifier {
     const assets = await cloud.refresh();
     const links = await cloud.links();
     const favorites = await this.ports.database().getAllFavorites();
+    const thumbnails = await this.thumbnailsOf(links);
     if (!this.mounted || this.inert) return;
     this.enabled = enabled;
     this.consented = consented;
     this.assets = assets;
     this.links = links;
     this.favoriteClipIds = new Set(favorites.flatMap((f) => (f.clipId === null ? [] : [f.clipId])));
+    this.thumbnails = thumbnails;
     this.changed();
+  }
+
+  /** A picture that cannot be read is left out: the entry shows without one. */
+  private async thumbnailsOf(links: readonly FavoriteCloudLink[]): Promise<Map<number, string>> {
+    const out = new Map<number, string>();
+    for (const link of links) {
+      const clip = await this.ports
+        .database()
+        .getClipRecord(link.clip_id)
+        .catch(() => null);
+      if (clip !== null && clip.thumbnailPath !== '') out.set(link.clip_id, clip.thumbnailPath);
+    }
+    return out;
   }
 
   /** Runs one action and then the load; ignored while another runs or after an account change. */
@@ -191,6 +210,7 @@ export class FavoriteCloudController extends ChangeNotifier {
       title: asset.actionType === undefined || asset.actionType === null ? '云视频' : String(asset.actionType),
       favoriteLine: link !== undefined && this.favoriteClipIds.has(link.clip_id) ? '已收藏' : '本机未收藏此片段',
       statusLine,
+      thumbnailPath: link === undefined ? '' : (this.thumbnails.get(link.clip_id) ?? ''),
       checkable: !this.busy && !released,
       canRestore: status === 'ready',
       canRelease: !released,

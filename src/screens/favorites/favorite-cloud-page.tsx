@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
+import { Icon } from '../../widgets/icons';
+import { mediaImageUrl } from '../../widgets/library/media-grid';
 import { useViewContext } from '../../widgets/navigator-view';
 import { TavrelTopBar } from '../../widgets/top-bars';
 import { FavoriteCloudController, FIRST_NOTE, SECOND_NOTE } from './favorite-cloud-controller';
@@ -62,14 +64,12 @@ export function FavoriteCloudPage() {
             <div style={{ fontSize: 16, fontWeight: 600 }}>云收藏备份</div>
             <div style={{ fontSize: 13, color: '#666', marginTop: 2 }}>{controller.switchSubtitle}</div>
           </div>
-          <input
-            type="checkbox"
-            role="switch"
-            aria-label="云收藏备份"
-            data-testid="favorite-cloud-switch"
-            checked={controller.consented}
-            disabled={!controller.enabled || busy}
-            onChange={(e) => void controller.toggleConsent(e.currentTarget.checked)}
+          <LightSwitch
+            label="云收藏备份"
+            testId="favorite-cloud-switch"
+            value={controller.consented}
+            enabled={controller.enabled && !busy}
+            onChange={() => void controller.toggleConsent(!controller.consented)}
           />
         </label>
         {controller.message !== null ? <div data-testid="favorite-cloud-message" style={{ color: '#333', fontSize: 14 }}>{controller.message}</div> : null}
@@ -97,19 +97,26 @@ export function FavoriteCloudPage() {
           const entry = controller.entry(asset);
           return (
             <div key={entry.assetId} data-testid="favorite-cloud-entry" data-asset-id={entry.assetId} style={card}>
-              <label style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
-                <input
-                  type="checkbox"
+              <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+                <CheckMark
+                  label={entry.title}
                   checked={controller.selected.has(entry.assetId)}
-                  disabled={!entry.checkable}
-                  onChange={(e) => controller.toggleSelected(asset, e.currentTarget.checked)}
+                  enabled={entry.checkable}
+                  onChange={(checked) => controller.toggleSelected(asset, checked)}
                 />
-                <div style={{ flex: 1 }}>
-                  <div style={{ fontSize: 15, fontWeight: 600 }}>{entry.title}</div>
+                <div style={thumbnail}>
+                  {entry.thumbnailPath !== '' ? (
+                    <img alt="" src={mediaImageUrl(entry.thumbnailPath)} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
+                  ) : (
+                    <Icon name="cloudQueue" size={24} color="#9AA3B2" />
+                  )}
+                </div>
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ fontSize: 15, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{entry.title}</div>
                   <div style={{ fontSize: 13, color: '#666' }}>{entry.favoriteLine}</div>
                   <div style={{ fontSize: 13, color: '#666' }}>{entry.statusLine}</div>
                 </div>
-              </label>
+              </div>
               <div style={{ display: 'flex', gap: 12, marginTop: 8 }}>
                 {entry.canRestore ? (
                   <button type="button" disabled={busy} onClick={() => void controller.download(asset)} style={linkButton}>
@@ -137,4 +144,40 @@ export function FavoriteCloudPage() {
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, background: PAGE_BG, color: '#111', display: 'flex', flexDirection: 'column' };
 const card: CSSProperties = { background: '#fff', borderRadius: 14, padding: 14 };
+const thumbnail: CSSProperties = { width: 56, height: 56, flex: 'none', borderRadius: 10, overflow: 'hidden', background: '#EEF1F6', display: 'grid', placeItems: 'center' };
+
+/** An on/off switch for the page's white cards. */
+function LightSwitch({ value, enabled, onChange, label, testId }: { value: boolean; enabled: boolean; onChange: () => void; label: string; testId: string }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={label}
+      aria-disabled={!enabled}
+      data-testid={testId}
+      onClick={enabled ? onChange : undefined}
+      style={{ width: 51, height: 31, flex: 'none', borderRadius: 16, border: 'none', padding: 2, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.5, background: value ? '#34C759' : '#D6DAE1', transition: 'background 160ms ease' }}
+    >
+      <span style={{ display: 'block', width: 27, height: 27, borderRadius: 14, background: '#FFFFFF', boxShadow: '0 1px 3px rgba(0,0,0,0.2)', transform: `translateX(${value ? 20 : 0}px)`, transition: 'transform 160ms ease' }} />
+    </button>
+  );
+}
+
+/** The entry's check box, drawn with the kit's glyphs. */
+function CheckMark({ label, checked, enabled, onChange }: { label: string; checked: boolean; enabled: boolean; onChange: (checked: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={`选择 ${label}`}
+      aria-disabled={!enabled}
+      onClick={enabled ? () => onChange(!checked) : undefined}
+      style={{ flex: 'none', border: 'none', background: 'none', padding: 0, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.4 }}
+    >
+      <Icon name={checked ? 'checkBox' : 'checkBoxOutlineBlank'} size={24} color={checked ? '#0A84FF' : '#9AA3B2'} />
+    </button>
+  );
+}
 const linkButton: CSSProperties = { border: 'none', background: 'transparent', color: '#0A84FF', fontSize: 14, fontWeight: 600, padding: 4, cursor: 'pointer' };

@@ -7,7 +7,7 @@ import { showGlassContextMenu, type GlassMenuItem } from '../../widgets/glass-me
 import { Icon } from '../../widgets/icons';
 import { GridDragSelectController, GridDragSelectRegion, domScrollPosition } from '../../widgets/library/grid-drag-select-controller';
 import { MediaLongPressRegion, MOUNT_MARGIN, useWaterfallViewport } from '../../widgets/library/media-grid';
-import { layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
+import { formatCompactDuration, layoutWaterfall, selectionBadgeText, visibleWaterfallTiles, type WaterfallTileBox } from '../../services/library/media-grid-rules';
 import { usePopGuard, useViewContext } from '../../widgets/navigator-view';
 import { memoryPlayerRoute, smoothPageRoute } from '../../widgets/page-routes';
 import { TavrelTopBar } from '../../widgets/top-bars';
@@ -195,53 +195,66 @@ export function FavoritesPage() {
             })}
           </div>
         ) : null}
-        <GridDragSelectRegion controller={drag}>
-          <FavoritesGrid
-            favorites={grid}
-            albums={albums}
-            renderTile={(favorite, index, box) => {
-              const cover = favoriteCover(favorite);
-              const order = controller.selectionIndex(favorite);
-              const album = index < albums;
-              const removing = controller.isRemoving(favorite);
-              return (
-                <MediaLongPressRegion
-                  key={favorite.id ?? `c${String(favorite.clipId)}`}
-                  regionRef={(element) => {
-                    drag.tileKey(index).current = element;
-                  }}
-                  testId="favorite-tile"
-                  data-clip-id={favorite.clipId ?? ''}
-                  onTap={() => !removing && controller.onCardTap(favorite)}
-                  onLongPress={removing ? undefined : () => showMenu(favorite)}
-                  style={{
-                    position: 'absolute',
-                    left: box.left,
-                    top: box.top,
-                    width: box.width,
-                    height: box.height,
-                    borderRadius: 10,
-                    overflow: 'hidden',
-                    background: '#222',
-                    pointerEvents: removing ? 'none' : 'auto',
-                    opacity: removing ? 0 : 1,
-                    transform: removing ? 'scale(0.94)' : 'scale(1)',
-                    transition: FADE,
-                  }}
-                >
-                  {cover ? <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : null}
-                  {album ? <div style={albumLabel}>✦ {favorite.displayTitle}</div> : null}
-                  {badge(favorite)}
-                  {controller.selectMode ? (
-                    <div data-testid="selection-order" style={{ ...selectionDot, background: order >= 0 ? '#0A84FF' : 'rgba(0,0,0,0.3)' }}>
-                      {order >= 0 ? selectionBadgeText(order) : ''}
-                    </div>
+        <FavoritesGrid
+          favorites={grid}
+          albums={albums}
+          renderTile={(favorite, index, box) => {
+            const cover = favoriteCover(favorite);
+            const order = controller.selectionIndex(favorite);
+            const album = index < albums;
+            const removing = controller.isRemoving(favorite);
+            return (
+              <MediaLongPressRegion
+                key={favorite.id ?? `c${String(favorite.clipId)}`}
+                regionRef={(element) => {
+                  drag.tileKey(index).current = element;
+                }}
+                testId="favorite-tile"
+                data-clip-id={favorite.clipId ?? ''}
+                onTap={() => !removing && controller.onCardTap(favorite)}
+                onLongPress={removing ? undefined : () => showMenu(favorite)}
+                style={{
+                  position: 'absolute',
+                  left: box.left,
+                  top: box.top,
+                  width: box.width,
+                  height: box.height,
+                  borderRadius: 10,
+                  overflow: 'hidden',
+                  background: '#222',
+                  pointerEvents: removing ? 'none' : 'auto',
+                  opacity: removing ? 0 : 1,
+                  transform: removing ? 'scale(0.94)' : 'scale(1)',
+                  transition: FADE,
+                }}
+              >
+                {cover ? (
+                  <img alt="" src={mediaUrl(cover)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+                ) : (
+                  <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+                    <Icon name="videoLibrary" size={28} color="rgba(255,255,255,0.4)" />
+                  </div>
+                )}
+                <div style={{ ...tileScrim, right: controller.selectMode ? 36 : 0 }}>
+                  <span data-testid="favorite-tile-title" style={tileTitle}>
+                    {album ? `✦ ${favorite.displayTitle}` : favorite.displayTitle}
+                  </span>
+                  {!album ? (
+                    <span data-testid="favorite-tile-duration" style={durationChip}>
+                      {formatCompactDuration(favoriteClip(favorite)?.duration ?? 0)}
+                    </span>
                   ) : null}
-                </MediaLongPressRegion>
-              );
-            }}
-          />
-        </GridDragSelectRegion>
+                </div>
+                {badge(favorite)}
+                {controller.selectMode ? (
+                  <div data-testid="selection-order" style={{ ...selectionDot, background: order >= 0 ? '#0A84FF' : 'rgba(0,0,0,0.3)' }}>
+                    {order >= 0 ? selectionBadgeText(order) : ''}
+                  </div>
+                ) : null}
+              </MediaLongPressRegion>
+            );
+          }}
+        />
         <div style={{ height: (controller.selectMode ? 96 : 32) + 16 }} />
       </>
     );
@@ -261,15 +274,18 @@ export function FavoritesPage() {
           actions={actions}
         />
       </div>
-      <div
-        ref={(element) => controller.setScrollElement(element)}
-        data-scroll-view=""
-        onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop, 0)}
-        style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 }}
-      >
-        {hero ? <Hero controller={controller} favorite={hero} badge={badge(hero)} onLongPress={() => showMenu(hero)} /> : null}
-        {body}
-      </div>
+      {/* Over the whole scroll view, so the grid inside it keeps its place in the flow, under the bar and the hero. */}
+      <GridDragSelectRegion controller={drag}>
+        <div
+          ref={(element) => controller.setScrollElement(element)}
+          data-scroll-view=""
+          onScroll={(e) => controller.onScroll(e.currentTarget.scrollTop, 0)}
+          style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: hero ? 0 : 56 + context.media.padding.top }}
+        >
+          {hero ? <Hero controller={controller} favorite={hero} badge={badge(hero)} onLongPress={() => showMenu(hero)} /> : null}
+          {body}
+        </div>
+      </GridDragSelectRegion>
       {controller.selectMode ? (
         <div data-testid="favorites-selection-bar" style={selectionBar}>
           <span style={{ color: '#666', fontSize: 13 }}>已选 {controller.selection.length}</span>
@@ -344,7 +360,21 @@ const badgeStyle: CSSProperties = {
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
 };
-const albumLabel: CSSProperties = { position: 'absolute', left: 8, right: 8, bottom: 8, color: '#fff', fontSize: 13, fontWeight: 600, textShadow: '0 1px 2px rgba(0,0,0,0.6)' };
+// The tile's title and duration on a dark fade at its foot, so they read on any picture.
+const tileScrim: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  bottom: 0,
+  display: 'flex',
+  alignItems: 'flex-end',
+  gap: 6,
+  padding: '18px 8px 7px',
+  background: 'linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.55))',
+  pointerEvents: 'none',
+  boxSizing: 'border-box',
+};
+const tileTitle: CSSProperties = { flex: 1, minWidth: 0, color: '#fff', fontSize: 13, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textShadow: '0 1px 2px rgba(0,0,0,0.6)' };
+const durationChip: CSSProperties = { flex: 'none', fontSize: 11, color: '#fff', background: 'rgba(0,0,0,0.6)', padding: '1px 6px', borderRadius: 8 };
 const selectionDot: CSSProperties = {
   position: 'absolute',
   right: 6,

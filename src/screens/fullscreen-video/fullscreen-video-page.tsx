@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Icon } from '../../widgets/icons';
 import { platform } from '../../platform/platform';
 import { PlatformSignals } from '../../services/app/platform-signals';
 import { formatDuration } from '../../utils/time-format';
@@ -733,7 +734,7 @@ function GestureOverlays({ controller }: { controller: FullscreenGestureControll
             gap: 10,
           }}
         >
-          <span style={{ color: '#fff', fontSize: 16 }}>{hud.kind === 'brightness' ? '☀' : hud.value === 0 ? '🔇' : '🔊'}</span>
+          <Icon name={hud.kind === 'brightness' ? 'brightness' : hud.value === 0 ? 'volumeOff' : 'volumeUp'} size={20} color="#fff" />
           <div style={{ width: 120, height: 4, borderRadius: 2, background: 'rgba(255,255,255,0.3)' }}>
             <div style={{ width: `${Math.round(hud.value * 100)}%`, height: 4, borderRadius: 2, background: '#fff' }} />
           </div>
@@ -897,10 +898,10 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
         }}
       >
         {showSkips ? (
-          <SkipButton label={controller.skipLabel(false)} testId="immersive_previous" action={prev} interactive={visible} />
+          <SkipButton label={controller.skipLabel(false)} forward={false} testId="immersive_previous" action={prev} interactive={visible} />
         ) : null}
         <PlayPauseButton controller={controller} interactive={visible} />
-        {showSkips ? <SkipButton label={controller.skipLabel(true)} testId="immersive_next" action={next} interactive={visible} /> : null}
+        {showSkips ? <SkipButton label={controller.skipLabel(true)} forward testId="immersive_next" action={next} interactive={visible} /> : null}
       </div>
       {controller.canManualDot && visible ? (
         <DotRailItem controller={controller} bottom={window.width > window.height ? 92 : window.height * 0.22} />
@@ -991,7 +992,7 @@ function PlayPauseButton({ controller, interactive }: { controller: FullscreenGe
       onClick={() => void controller.togglePlayPause()}
       style={roundButton(64, interactive)}
     >
-      <span style={{ color: '#fff', fontSize: 28 }}>{snapshot.isPlaying ? '❚❚' : '▶'}</span>
+      <Icon name={snapshot.isPlaying ? 'pause' : 'play'} size={36} color="#fff" />
     </button>
   );
 }
@@ -1059,11 +1060,13 @@ function DotRailItem({ controller, bottom }: { controller: FullscreenVideoContro
 
 function SkipButton({
   label,
+  forward,
   testId,
   action,
   interactive,
 }: {
   label: string;
+  forward: boolean;
   testId: string;
   action: (() => void) | null;
   interactive: boolean;
@@ -1073,11 +1076,12 @@ function SkipButton({
       type="button"
       data-testid={testId}
       aria-label={label}
+      title={label}
       disabled={action === null}
       onClick={() => action?.()}
       style={{ ...roundButton(48, interactive), opacity: action === null ? 0.3 : 1 }}
     >
-      <span style={{ color: '#fff', fontSize: 11 }}>{label}</span>
+      <Icon name={forward ? 'skipNext' : 'skipPrevious'} size={26} color="#fff" />
     </button>
   );
 }

@@ -159,7 +159,7 @@ function EditProfileOverlay({ route }: { route: Route }) {
   const content = controller.signedIn ? (
     <>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <TavrelAccountAvatar size={112} avatarUrl={user?.avatarUrl ?? null} name={controller.avatarName} />
+        <TavrelAccountAvatar size={112} avatarUrl={user?.avatarUrl ?? null} name={controller.avatarName} onLight />
       </div>
       <div style={{ fontSize: 14, fontWeight: 600, color: 'rgba(0,0,0,0.6)', margin: '24px 0 8px' }}>名字</div>
       <NicknameField controller={controller} />
@@ -176,7 +176,7 @@ function EditProfileOverlay({ route }: { route: Route }) {
   ) : (
     <>
       <div style={{ display: 'flex', justifyContent: 'center' }}>
-        <TavrelAccountAvatar size={96} avatarUrl={null} name={null} />
+        <TavrelAccountAvatar size={96} avatarUrl={null} name={null} onLight />
       </div>
       <div style={{ textAlign: 'center', fontSize: 24, fontWeight: 700, color: INK, margin: '20px 0 28px' }}>请先登录</div>
       <PrimaryButton label="关闭" onTap={() => controller.cancel()} enabled loading={false} testId="edit-profile-close" />

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Icon } from '../../widgets/icons';
 import { AuthService } from '../../services/account/auth-service';
 import { ProfileViewModel } from '../../services/account/profile-cache';
 import { TavrelAccountAvatar } from '../../services/account/tavrel-account-avatar';
@@ -354,13 +355,13 @@ function ProfileSheet({
         <div ref={scroller} data-scroll-view="" data-scroll-physics="clamping" style={{ overflowY: dragging ? 'hidden' : 'auto', padding: '4px 16px 0', overscrollBehavior: 'contain' }}>
           <Hero controller={controller} openLogin={openLogin} />
           {teamSpace ? (
-            <Section title={null}>{[<AccountRow key="team" glyph="⚑" title="我的球队" accent="#22C55E" value="微信小程序" onTap={() => void controller.openTeamSpace()} />]}</Section>
+            <Section title={null}>{[<AccountRow key="team" glyph={<Icon name="flag" size={17} />} title="我的球队" accent="#22C55E" value="微信小程序" onTap={() => void controller.openTeamSpace()} />]}</Section>
           ) : null}
           <Section title="我的资产">
             {[
               <AccountRow key="m" glyph="✦" title="运动记忆" accent="#A78BFA" onTap={() => push(sportMemoryPageRoute(null, 'memory_library'))} />,
               <AccountRow key="h" glyph="↺" title="高光加工坊" accent="#F59E0B" onTap={() => push(historyWorkshopPageRoute())} />,
-              <AccountRow key="r" glyph="▤" title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
+              <AccountRow key="r" glyph={<Icon name="article" size={17} />} title="运动回顾" accent="#38BDF8" value="本月总结" onTap={() => push(sportsReviewPageRoute())} />,
               <AccountRow key="f" glyph="☆" title="我的收藏" accent="#F472B6" onTap={() => push(favoritesPageRoute())} />,
               <AccountRow key="c" glyph="▶" title="全部剪辑" accent="#FB7185" onTap={() => push(clipVideoListRoute(null))} />,
             ]}
@@ -371,7 +372,7 @@ function ProfileSheet({
               <AccountRow key="p" glyph="⚙" title="外设与映射配置" accent="#60A5FA" value="心率带 / 指环 / 打点" onTap={() => push(bluetoothRemotePageRoute())} />,
               <AccountRow
                 key="s"
-                glyph="⌗"
+                glyph={<Icon name="tag" size={17} />}
                 title="扫码登录 Studio"
                 accent="#C084FC"
                 value="在电脑上剪辑"

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
@@ -289,7 +290,7 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
         </div>
         <div style={{ marginTop: 16 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-            <span style={{ fontSize: 12, color: 'rgba(255,255,255,0.5)' }}>◷</span>
+            <Icon name="schedule" size={14} color="rgba(255,255,255,0.5)" />
             <span style={{ fontSize: 13, fontWeight: 600, color: '#FFFFFF', flex: 1 }}>最近记录</span>
             {c && !c.loading && c.recent.length > 0 ? (
               <TapScale onTap={() => go(historyWorkshopPageRoute())} scale={0.96} testId="workspace-all">
@@ -301,7 +302,9 @@ function WorkspaceContent({ route }: { route: WorkspaceRoute }) {
             [0, 1].map((i) => <ShimmerBar key={i} delayMs={i * 120} />)
           ) : c.recent.length === 0 ? (
             <div style={{ textAlign: 'center', padding: '14px 0 4px' }}>
-              <div style={{ fontSize: 20, color: 'rgba(255,255,255,0.15)' }}>⚑</div>
+              <div style={{ display: 'flex', justifyContent: 'center' }}>
+                <Icon name="flag" size={22} color="rgba(255,255,255,0.15)" />
+              </div>
               <div style={{ fontSize: 13, color: 'rgba(255,255,255,0.7)', marginTop: 4 }}>还没有运动记录</div>
               <div style={{ fontSize: 11, color: 'rgba(255,255,255,0.4)', marginTop: 4 }}>点击「记录此刻」开始你的第一次运动</div>
             </div>

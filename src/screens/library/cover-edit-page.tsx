@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { HapticService } from '../../services/app/haptic-service';
 import { enterFullscreenUi, exitFullscreenUi } from '../../services/app/system-ui-service';
@@ -128,9 +129,9 @@ function CoverEditBody({ controller, frameBuilder }: { controller: CoverEditCont
             aria-disabled={!rotationEnabled}
             disabled={s.saving}
             onClick={() => controller.rotateCcw()}
-            style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: 'rgba(255,255,255,0.12)', color: rotationEnabled ? '#fff' : 'rgba(255,255,255,0.45)', fontSize: 18 }}
+            style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: 'rgba(255,255,255,0.12)', color: rotationEnabled ? '#fff' : 'rgba(255,255,255,0.45)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
           >
-            ⟲
+            <Icon name="rotateLeft" size={20} />
           </button>
           <span data-testid="cover-edit-straighten-label" style={{ position: 'absolute', left: '50%', transform: 'translateX(-50%)' }}>
             {straightenLabel(degrees)}

@@ -1,4 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentUtterance } from '../../services/moments/audio-chapter-result';
@@ -45,14 +46,14 @@ const STAGE_LOOK: MomentStageLook = {
   dotButton: { label: '＋ 在此打点', background: 'rgba(0,0,0,0.6)', color: '#fff' },
 };
 
-const STATUS_ICON: Record<string, string> = {
+const STATUS_ICON: Record<string, ReactNode> = {
   cloud_download: '☁',
   night: '☾',
-  wind: '≋',
+  wind: <Icon name="air" size={48} />,
   volume_off: '⨯',
   timelapse: '◔',
   photo_library: '▣',
-  videocam_off: '⊘',
+  videocam_off: <Icon name="videocamOff" size={48} />,
   error: '!',
 };
 
@@ -221,7 +222,7 @@ function FoldGroup({
         }}
       >
         <span>{title}</span>
-        <span aria-hidden>{open ? '⌃' : '⌄'}</span>
+        <Icon name={open ? 'expandLess' : 'expandMore'} size={18} />
       </button>
       {open ? children : null}
     </div>
@@ -305,7 +306,7 @@ function StatusView({ page }: { page: BoilingMomentsController }) {
       data-testid="boiling-status-view"
       style={{ flex: 1, display: 'grid', placeItems: 'center', alignContent: 'center', padding: '0 32px', textAlign: 'center' }}
     >
-      <div aria-hidden style={{ fontSize: 48, lineHeight: '48px', color: '#B8BFCC' }}>
+      <div aria-hidden style={{ display: 'flex', justifyContent: 'center', fontSize: 48, lineHeight: '48px', color: '#B8BFCC' }}>
         {STATUS_ICON[status.icon] ?? '!'}
       </div>
       <div style={{ marginTop: 12, fontSize: 14, color: '#3A4356' }}>{status.message}</div>
@@ -461,9 +462,7 @@ function KwsGuide({ page }: { page: BoilingMomentsController }) {
   const ready = page.kwsReadiness === 'ready';
   return (
     <div data-testid="boiling-kws-guide" style={{ ...card, padding: 12, marginBottom: 10, display: 'flex', alignItems: 'center', gap: 10 }}>
-      <span aria-hidden style={{ color: BLUE, fontSize: 18 }}>
-        ◖
-      </span>
+      <Icon name="mic" size={20} color={BLUE} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 13, color: INK }}>听懂现场喊话</div>
         <div style={{ fontSize: 12, color: GREY, marginTop: 2 }}>
@@ -518,7 +517,7 @@ function BoilingCandidateTile({
     >
       <div style={{ flex: 1, minWidth: 0 }} onClick={() => page.previewCandidate(candidate)}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ color: BLUE }}>{active ? '≋' : '▶'}</span>
+          <Icon name={active ? 'graphicEq' : 'play'} size={16} color={BLUE} />
           <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums', color: INK }}>
             {page.positionLabel(candidate)}
           </span>
@@ -573,7 +572,7 @@ function MomentRow({
   onDot,
   testId,
 }: {
-  icon: string;
+  icon: ReactNode;
   time: number;
   text: ReactNode;
   onPreview: () => void;
@@ -586,7 +585,7 @@ function MomentRow({
       onClick={onPreview}
       style={{ ...card, display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', marginBottom: 8 }}
     >
-      <span aria-hidden style={{ color: BLUE, fontSize: 17 }}>
+      <span aria-hidden style={{ display: 'flex', color: BLUE, fontSize: 17 }}>
         {icon}
       </span>
       <span style={{ fontSize: 17, fontWeight: 600, fontVariantNumeric: 'tabular-nums', color: INK }}>{formatMomentDuration(time)}</span>
@@ -650,7 +649,7 @@ function ShoutSection({ page }: { page: BoilingMomentsController }) {
       <MomentRow
         key={`${u.beginMs}-${i}`}
         testId="boiling-utterance"
-        icon="◖"
+        icon={<Icon name="mic" size={18} />}
         time={u.beginMs}
         text={u.text}
         onPreview={() => page.previewUtterance(u)}

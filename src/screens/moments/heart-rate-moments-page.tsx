@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { Icon } from '../../widgets/icons';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { RecordingRecord } from '../../models/recording-record';
 import { AppSpinner } from '../../widgets/app-spinner';
@@ -33,7 +34,7 @@ const STAGE_LOOK: MomentStageLook = {
   backgroundColor: PAGE_BG,
   timecodeTestId: 'hr-timecode',
   timecodeBackground: 'rgba(0,0,0,0.5)',
-  dotButton: { label: '⌖ 在此打点', background: 'rgba(230,238,255,0.95)', color: BLUE },
+  dotButton: { label: '在此打点', icon: 'myLocation', background: 'rgba(230,238,255,0.95)', color: BLUE },
 };
 
 const STATUS_TEXT: Record<string, { title: string; text: string; retry: boolean }> = {
@@ -238,7 +239,7 @@ function HrCandidateTile({
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-          <span style={{ color: BLUE }}>{data.active ? '≋' : '▶'}</span>
+          <Icon name={data.active ? 'graphicEq' : 'play'} size={16} color={BLUE} />
           <span style={{ fontVariantNumeric: 'tabular-nums', fontWeight: 600 }}>{data.timeLabel}</span>
           <span data-testid="hr-hearts" style={{ color: RED }}>
             {'♥'.repeat(hearts)}

@@ -3,6 +3,7 @@ import type { CandidateHighlight, CandidateStatus } from '../../models/candidate
 import type { RecordingRecord } from '../../models/recording-record';
 import type { MomentWindow } from '../../services/moments/moment-window';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
+import { Icon, type IconName } from '../../widgets/icons';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import type { MomentStagePorts, MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { MomentStagePlayer, type MomentStagePlayerHandle } from '../../widgets/moments/moment-stage-player';
@@ -117,7 +118,6 @@ export function MomentPageFrame({
   topBar: { tone: 'solid' | 'contextualFrosted'; foregroundColor: string; frostedStrength: number };
   children: ReactNode;
 }) {
-  const context = useViewContext();
   return (
     <div
       data-testid={testId}
@@ -127,7 +127,8 @@ export function MomentPageFrame({
         display: 'flex',
         flexDirection: 'column',
         background,
-        paddingTop: 56 + context.media.padding.top,
+        // The page's own texts are in the bar's ink; the bar takes its place in the flow itself.
+        color: topBar.foregroundColor,
       }}
     >
       <TavrelTopBar
@@ -148,7 +149,8 @@ export interface MomentStageLook {
   readonly timecodeBackground: string;
   /** The timecode keeps its size whatever the text scale. */
   readonly timecodeFixedSize?: boolean;
-  readonly dotButton: { readonly label: string; readonly background: string; readonly color: string };
+  /** The button's glyph, a kit icon, goes before its label. */
+  readonly dotButton: { readonly label: string; readonly icon?: IconName; readonly background: string; readonly color: string };
 }
 
 /** The stage: the recording's player with the timecode and, while exploring, "在此打点". */
@@ -218,8 +220,12 @@ export function MomentStage({
                 background: look.dotButton.background,
                 color: look.dotButton.color,
                 fontSize: 13,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 4,
               }}
             >
+              {look.dotButton.icon ? <Icon name={look.dotButton.icon} size={14} /> : null}
               {look.dotButton.label}
             </button>
           ) : null}

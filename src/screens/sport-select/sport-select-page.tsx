@@ -78,6 +78,8 @@ function pageActions(context: () => ViewContext, controller: () => SportSelectPa
 const SPACER = { flex: `0 0 ${((1 - CARD_FRACTION) / 2) * 100}%` } as const;
 
 const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
+// Set on the element's own style, so an animation that lifts it must put back this value, not ''.
+const SNAP = 'x mandatory';
 
 /**
  * The sport carousel: one card per option, the neighbours peeking. A page is reported when a
@@ -94,7 +96,7 @@ function SportCarouselView({ controller, state }: { controller: SportSelectPageC
     let frame = 0;
     const cancelAnimation = () => {
       cancelAnimationFrame(frame);
-      el.style.scrollSnapType = '';
+      el.style.scrollSnapType = SNAP;
     };
     const report = () => {
       clearTimeout(settle);
@@ -121,7 +123,7 @@ function SportCarouselView({ controller, state }: { controller: SportSelectPageC
             el.scrollLeft = from + (index * pageWidth() - from) * easeOut(t);
             if (t < 1) frame = requestAnimationFrame(step);
             else {
-              el.style.scrollSnapType = '';
+              el.style.scrollSnapType = SNAP;
               resolve();
             }
           };
@@ -164,7 +166,7 @@ function SportCarouselView({ controller, state }: { controller: SportSelectPageC
           height: 104,
           overflowX: 'auto',
           overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
+          scrollSnapType: SNAP,
           scrollbarWidth: 'none',
           marginTop: 8,
         }}

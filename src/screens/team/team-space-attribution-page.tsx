@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { textStyleCss, withAlpha } from '../../config/theme';
+import { textStyleCss, withAlpha, lineClamp } from '../../config/theme';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { TimelineEvent } from '../../models/timeline-event';
 import { AuthService } from '../../services/account/auth-service';
@@ -62,7 +62,7 @@ function AttributionSheet({ model, event, sheet, context }: { model: TeamSpaceAt
                     refresh();
                   }}
                 />
-                <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: isAssist ? ACCENT : '#FFFFFF' }) }}>{member.displayName}</span>
+                <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: isAssist ? ACCENT : '#FFFFFF' }), ...lineClamp(2) }}>{member.displayName}</span>
               </label>
             );
           }
@@ -77,7 +77,7 @@ function AttributionSheet({ model, event, sheet, context }: { model: TeamSpaceAt
                 }}
                 style={{ display: 'flex', alignItems: 'center', cursor: 'pointer' }}
               >
-                <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' }) }}>{member.displayName}</span>
+                <span style={{ flex: 1, ...textStyleCss({ size: 15, weight: 600, color: '#FFFFFF' }), ...lineClamp(2) }}>{member.displayName}</span>
                 <Icon name={isScorer ? 'radioButtonChecked' : 'radioButtonUnchecked'} size={20} color={isScorer || isAssist ? ACCENT : dim(0.5)} />
               </div>
               {isScorer || sheet.kind !== 'goal' ? null : (

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { textStyleCss, withAlpha } from '../../config/theme';
+import { textStyleCss, withAlpha, lineClamp } from '../../config/theme';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
@@ -98,7 +98,7 @@ function WatchEndpointCard({ card, trailing }: { card: WatchEndpointCardView; tr
             <WatchGlyph size={26} color={card.connected ? GREEN : '#FFFFFF'} filled={card.connected} off={!card.connected} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={textStyleCss({ size: 16, weight: 600, color: '#FFFFFF' })}>{card.displayName}</div>
+            <div style={{ ...textStyleCss({ size: 16, weight: 600, color: '#FFFFFF' }), ...lineClamp(2) }}>{card.displayName}</div>
             <div style={{ marginTop: 2, ...textStyleCss({ size: 12, weight: 400, color: dim(0.55) }) }}>{card.platformLabel}</div>
           </div>
           {trailing}

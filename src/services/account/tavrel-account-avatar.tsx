@@ -22,10 +22,27 @@ export interface TavrelAccountAvatarProps {
   readonly size: number;
   readonly avatarUrl?: string | null;
   readonly name?: string | null;
+  /** Drawn on a light surface: dark initials on a soft grey-blue tile instead of white on glass. */
+  readonly onLight?: boolean;
 }
 
+const GLASS = {
+  border: '0.6px solid rgba(255, 255, 255, 0.15)',
+  background: 'linear-gradient(135deg, rgba(255, 255, 255, 0.18), rgba(255, 255, 255, 0.08), rgba(78, 215, 224, 0.1))',
+  ink: '#FFFFFF',
+  icon: 'rgba(255, 255, 255, 0.85)',
+};
+
+const LIGHT = {
+  border: '0.6px solid rgba(28, 43, 74, 0.1)',
+  background: 'linear-gradient(135deg, #DCE3EE, #E9EEF5, rgba(78, 215, 224, 0.35))',
+  ink: '#1C2B4A',
+  icon: 'rgba(28, 43, 74, 0.6)',
+};
+
 /** The round avatar of the signed-in user: the picture, else the name's initials, else a person icon. */
-export function TavrelAccountAvatar({ size, avatarUrl, name }: TavrelAccountAvatarProps) {
+export function TavrelAccountAvatar({ size, avatarUrl, name, onLight = false }: TavrelAccountAvatarProps) {
+  const tone = onLight ? LIGHT : GLASS;
   const url = (avatarUrl ?? '').trim();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== '' && failedUrl !== url;
@@ -40,8 +57,8 @@ export function TavrelAccountAvatar({ size, avatarUrl, name }: TavrelAccountAvat
         borderRadius: '50%',
         overflow: 'hidden',
         boxSizing: 'border-box',
-        border: '0.6px solid rgba(255, 255, 255, 0.15)',
-        background: 'linear-gradient(135deg, rgba(255, 255, 255, 0.18), rgba(255, 255, 255, 0.08), rgba(78, 215, 224, 0.1))',
+        border: tone.border,
+        background: tone.background,
         boxShadow: `0 0 ${0.42 * size}px ${-0.12 * size}px rgba(0, 0, 0, 0.2)`,
         display: 'flex',
         alignItems: 'center',
@@ -60,7 +77,7 @@ export function TavrelAccountAvatar({ size, avatarUrl, name }: TavrelAccountAvat
       ) : initials !== null ? (
         <span
           style={{
-            color: '#FFFFFF',
+            color: tone.ink,
             fontWeight: 500,
             fontSize: (initials.length === 1 ? 0.46 : 0.38) * size,
             lineHeight: 1,
@@ -74,7 +91,7 @@ export function TavrelAccountAvatar({ size, avatarUrl, name }: TavrelAccountAvat
           width={0.56 * size}
           height={0.56 * size}
           viewBox="0 0 24 24"
-          fill="rgba(255, 255, 255, 0.85)"
+          fill={tone.icon}
           aria-hidden="true"
           focusable="false"
         >

@@ -15,7 +15,7 @@ export function clamp01(value: number): number {
   return clamp(value, 0, 1);
 }
 
-/** Element ⌊n/2⌋ of the sorted copy (the upper middle for an even count); NaN for none. */
+/** Element floor(n / 2) of the sorted copy (the upper middle for an even count); NaN for none. */
 export function median(values: ArrayLike<number>): number {
   const sorted = Array.from(values).sort((a, b) => a - b);
   return sorted.length === 0 ? Number.NaN : sorted[sorted.length >> 1]!;

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { Icon, type IconName } from '../icons';
 import { DragHandle } from '../drag-handle';
 import type { ViewContext } from '../navigator-view';
 import { SheetShell, showModalBottomSheet } from '../sheets';
@@ -22,10 +23,12 @@ export interface PlaybackSettingsSheetOptions {
   readonly onSpeedChanged: (speed: number) => void;
 }
 
-function SettingsRow({ icon, label, value, trailing, onTap }: { icon: string; label: string; value?: string | null; trailing: ReactNode; onTap?: () => void }) {
+function SettingsRow({ icon, label, value, trailing, onTap }: { icon: IconName; label: string; value?: string | null; trailing: ReactNode; onTap?: () => void }) {
   const body = (
     <>
-      <span aria-hidden style={{ width: 28 }}>{icon}</span>
+      <span aria-hidden style={{ width: 28, flex: 'none' }}>
+        <Icon name={icon} size={20} />
+      </span>
       <span style={{ flex: 1, textAlign: 'left' }}>{label}</span>
       {value ? <span style={{ color: 'rgba(255,255,255,0.6)', marginRight: 6 }}>{value}</span> : null}
       {trailing}
@@ -81,7 +84,7 @@ function PlaybackSettingsSheet({ options, close }: { options: PlaybackSettingsSh
         </div>
         {divider}
         <SettingsRow
-          icon={muted ? '🔇' : '🔊'}
+          icon={muted ? 'volumeOff' : 'volumeUp'}
           label="静音"
           trailing={
             <input
@@ -99,13 +102,13 @@ function PlaybackSettingsSheet({ options, close }: { options: PlaybackSettingsSh
         {options.onEditCover ? (
           <>
             {divider}
-            <SettingsRow icon="🎚" label="画面校正" trailing="›" onTap={() => { close(); options.onEditCover?.(); }} />
+            <SettingsRow icon="tune" label="画面校正" trailing="›" onTap={() => { close(); options.onEditCover?.(); }} />
           </>
         ) : null}
         {options.onOpenClipPadding ? (
           <>
             {divider}
-            <SettingsRow icon="⏱" label="剪辑余量" value={options.clipPaddingLabel ?? null} trailing="›" onTap={() => { close(); options.onOpenClipPadding?.(); }} />
+            <SettingsRow icon="timer" label="剪辑余量" value={options.clipPaddingLabel ?? null} trailing="›" onTap={() => { close(); options.onOpenClipPadding?.(); }} />
           </>
         ) : null}
       </div>

@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { canvasFont, fontFamily } from '../../config/theme';
+import { requestAppFontFaces } from '../canvas-fonts';
 import { gestureArena } from '../gesture-arena';
 import { Icon, type IconName } from '../icons';
 import { NoTextScaling } from '../text-scale';
@@ -125,7 +127,7 @@ export function PlayerPill({ children, style }: { children: ReactNode; style?: C
   );
 }
 
-const LABEL_FONT = '600 13px "Noto Sans SC", system-ui, sans-serif';
+const LABEL_FONT = canvasFont(600, 13);
 /** What the pill adds around its text: 8 px of padding and a 1 px border on each side. */
 const PILL_EXTRA = 18;
 
@@ -144,6 +146,8 @@ function measureText(text: string): number {
     // No canvas (a DOM without one): each character as wide as the font is tall.
     return text.length * 13;
   }
+  // A text measured before its face is loaded is measured again in it the next time.
+  requestAppFontFaces(LABEL_FONT, text);
   measureContext.font = LABEL_FONT;
   return measureContext.measureText(text).width;
 }
@@ -162,7 +166,7 @@ export function TimelineScrubLabel({ text, style, testId }: { text: string; styl
 }
 
 TimelineScrubLabel.textStyle = {
-  fontFamily: '"Noto Sans SC", system-ui, sans-serif',
+  fontFamily,
   fontSize: 13,
   fontWeight: 600,
   color: '#FFFFFF',

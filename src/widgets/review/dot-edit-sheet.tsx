@@ -74,6 +74,9 @@ function Chip({ label, color, selected, onTap, testId }: { label: string; color:
 const sectionTitle = textStyleCss({ size: 13, weight: 600, color: 'rgba(255, 255, 255, 0.65)' });
 
 /** The sheet that relabels, annotates and retimes one dot or several. It changes nothing itself. */
+
+// The list under the sheet would read through its 5 % of transparency: blurred, it does not.
+const SHEET_BLUR = { backdropFilter: 'blur(24px)', WebkitBackdropFilter: 'blur(24px)' } as const;
 export function DotEditSheet(props: DotEditSheetProps) {
   const { dots, noteMode } = props;
   const first = dots[0]!;
@@ -132,7 +135,7 @@ export function DotEditSheet(props: DotEditSheetProps) {
   const offsetMs = Math.round(offsetSeconds * 1000);
 
   return (
-    <SheetShell color="rgba(24, 24, 24, 0.95)">
+    <SheetShell color="rgba(24, 24, 24, 0.95)" style={SHEET_BLUR}>
       <div data-testid="dot-edit-sheet" style={{ padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '85vh', overflowY: 'auto' }}>
         <DragHandle />
         <div data-testid="dot-edit-title" style={{ textAlign: 'center', ...textStyleCss({ size: 17, weight: 600, color: '#FFFFFF' }) }}>

@@ -1,4 +1,5 @@
 import { ReviewGlassCard, ReviewTokens } from './review-card-kit';
+import { Icon } from '../icons';
 
 const ACCENT = '#4EE6B8';
 const two = (n: number) => String(n).padStart(2, '0');
@@ -31,9 +32,7 @@ export function ReviewActivitySuggestionBanner({ suggestion, scoreLine = null, o
   return (
     <ReviewGlassCard padding={[16, 12, 8, 12]} testId="review-activity-suggestion">
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span aria-hidden="true" style={{ color: ACCENT, fontSize: 18, width: 18 }}>
-          🔗
-        </span>
+        <Icon name="link" size={18} color={ACCENT} />
         <div style={{ width: 10 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>关联到这场球局？</div>
@@ -74,9 +73,7 @@ export function ReviewImportedScoreBanner({ submitting, onAdopt }: { submitting:
   return (
     <ReviewGlassCard padding={[16, 12, 8, 12]} testId="review-imported-score">
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <span aria-hidden="true" style={{ color: ACCENT, fontSize: 18, width: 18 }}>
-          📥
-        </span>
+        <Icon name="download" size={18} color={ACCENT} />
         <div style={{ width: 10 }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 14, fontWeight: 600, color: '#FFFFFF' }}>这场比分是导入的</div>

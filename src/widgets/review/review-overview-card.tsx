@@ -1,6 +1,8 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { canvasFont } from '../../config/theme';
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
+import { paintInAppFont } from '../canvas-fonts';
 import { Icon, type IconName } from '../icons';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from './review-card-kit';
 import {
@@ -73,6 +75,7 @@ function HrChart({ data, candidates }: { data: ReviewPageData; candidates: reado
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
+  const [fontsLoaded, onFontsLoaded] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const el = box.current;
     if (el === null) return;
@@ -91,12 +94,18 @@ function HrChart({ data, candidates }: { data: ReviewPageData; candidates: reado
     el.height = Math.round(176 * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     const markers = topHrMarkers(data, candidates);
-    const geometry = hrChartGeometry(data.hrSeries, data.record.recordingStartTime, data.duration, markers, width, 176, (text, size) => {
-      ctx.font = `bold ${size}px sans-serif`;
-      return ctx.measureText(text).width;
-    });
-    paintHrChart(ctx, width, 176, geometry);
-  }, [data, candidates, width]);
+    paintInAppFont(
+      ctx,
+      () => {
+        const geometry = hrChartGeometry(data.hrSeries, data.record.recordingStartTime, data.duration, markers, width, 176, (text, size) => {
+          ctx.font = canvasFont('bold', size);
+          return ctx.measureText(text).width;
+        });
+        paintHrChart(ctx, width, 176, geometry);
+      },
+      onFontsLoaded,
+    );
+  }, [data, candidates, width, fontsLoaded]);
   return (
     <div ref={box} style={{ height: 176 }}>
       <canvas ref={canvas} data-testid="review-overview-hr-chart" style={{ width: '100%', height: 176, display: 'block' }} />

@@ -3,6 +3,7 @@ import { recordingContext, type CanvasOp } from '../../../test/recording-canvas'
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt } from '../../../test/timeline-fixtures';
+import { canvasFont } from '../../config/theme';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { HeartRateCoverageInfo } from '../../models/review-page-data';
 import type { SensorAggregates } from '../../services/database/sensor-statistics';
@@ -254,6 +255,16 @@ describe('paintHrChart', () => {
     expect(texts).toEqual(['70', '110', '150', '190', ...g.ticks.map((t) => t.text), '1', '05:00']);
   });
 
+  it('keeps a badge over a peak at the top inside the canvas, and one lower 16 above its point', () => {
+    const g = hrChartGeometry(series, start, 600_000, [{ rank: 1, ms: 0, label: '00:00' }, { rank: 2, ms: 600_000, label: '10:00' }], 390, 176)!;
+    const peak = { ...g.markers[0]!, y: 6 };
+    const low = g.markers[1]!;
+    const { ctx, ops } = chartContext(1);
+    paintHrChart(ctx, 390, 176, { ...g, markers: [peak, low] });
+    const badges = ops.filter((op) => op[0] === 'arc' && op[3] === 11).map((op) => op[2]);
+    expect(badges).toEqual([12, low.y - 16]);
+  });
+
   it('sets each tick font before the labels of that size', () => {
     const g = hrChartGeometry(series, start, 600_000, [], 390, 176)!;
     const { ctx, ops } = chartContext(1);
@@ -264,8 +275,8 @@ describe('paintHrChart', () => {
       if (op[0] === 'font=') font = op[1] as string;
       if (op[0] === 'fillText') fonts.push([op[1] as string, font]);
     }
-    expect(fonts.slice(4)).toEqual(g.ticks.map((t) => [t.text, `bold ${t.size}px sans-serif`]));
-    expect(fonts.slice(0, 4).every(([, f]) => f === 'bold 10.5px sans-serif')).toBe(true);
+    expect(fonts.slice(4)).toEqual(g.ticks.map((t) => [t.text, canvasFont('bold', t.size)]));
+    expect(fonts.slice(0, 4).every(([, f]) => f === canvasFont('bold', 10.5))).toBe(true);
   });
 });
 

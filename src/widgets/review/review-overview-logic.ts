@@ -1,6 +1,7 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { IntensityLevel } from '../../models/segment';
+import { canvasFont } from '../../config/theme';
 
 export type OverviewIcon = 'clock' | 'calendar' | 'heart' | 'trending' | 'route' | 'flame' | 'walk' | 'gauge' | 'air';
 
@@ -405,6 +406,8 @@ export function traceHrAreaEdge(
   path.lineTo(last.x, last.y);
 }
 
+const BADGE_RADIUS = 11;
+
 /** Paints the overview's heart-rate chart. */
 export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, height: number, geometry: HrChartGeometry | null): void {
   ctx.clearRect(0, 0, width, height);
@@ -413,7 +416,7 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   ctx.lineWidth = 1;
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.08)';
   ctx.fillStyle = grey;
-  ctx.font = 'bold 10.5px sans-serif';
+  ctx.font = canvasFont('bold', 10.5);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'right';
   // The lines end right of their labels and lie apart, so one stroke draws them all.
@@ -456,7 +459,7 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
   for (const label of geometry.ticks) {
     if (label.size !== size) {
       size = label.size;
-      ctx.font = `bold ${size}px sans-serif`;
+      ctx.font = canvasFont('bold', size);
     }
     ctx.fillText(label.text, label.x, label.y);
   }
@@ -469,22 +472,24 @@ export function paintHrChart(ctx: CanvasRenderingContext2D, width: number, heigh
     ctx.lineTo(marker.x, geometry.baseline);
     ctx.stroke();
     ctx.setLineDash([]);
+    // 16 above the point, but never past the canvas's top edge, which would cut the badge.
+    const badgeY = Math.max(marker.y - 16, BADGE_RADIUS + 1);
     ctx.beginPath();
-    ctx.arc(marker.x, marker.y - 16, 11, 0, Math.PI * 2);
+    ctx.arc(marker.x, badgeY, BADGE_RADIUS, 0, Math.PI * 2);
     ctx.fillStyle = 'rgba(15, 30, 35, 0.85)';
     ctx.fill();
     ctx.lineWidth = 1.2;
     ctx.strokeStyle = 'rgba(255, 255, 255, 0.85)';
     ctx.stroke();
     ctx.fillStyle = '#FFFFFF';
-    ctx.font = 'bold 11px sans-serif';
+    ctx.font = canvasFont('bold', 11);
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
-    ctx.fillText(String(marker.rank), marker.x, marker.y - 16);
+    ctx.fillText(String(marker.rank), marker.x, badgeY);
     ctx.textBaseline = 'top';
     ctx.textAlign = 'left';
     if (marker.label !== null) {
-      ctx.font = '500 10px sans-serif';
+      ctx.font = canvasFont(500, 10);
       ctx.fillStyle = 'rgba(255, 255, 255, 0.85)';
       ctx.fillText(marker.label.text, marker.label.x, marker.label.y);
     }

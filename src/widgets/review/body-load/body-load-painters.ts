@@ -1,4 +1,5 @@
 import type { RadarAxisScore } from '../../../services/review/performance-radar-score';
+import { canvasFont } from '../../../config/theme';
 
 // Pure paint functions of the body-load card; geometry is exported for tests and hit checks.
 
@@ -108,7 +109,7 @@ export function paintRadar(ctx: CanvasRenderingContext2D, width: number, height:
     ctx.lineTo(x, y);
     ctx.stroke();
   }
-  ctx.font = 'bold 10px sans-serif';
+  ctx.font = canvasFont('bold', 10);
   ctx.textBaseline = 'middle';
   g.labels.forEach((label, i) => {
     ctx.textAlign = label.anchor;

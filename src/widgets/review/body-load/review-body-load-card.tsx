@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ProAiReviewAnalysis } from '../../../models/pro-ai-review';
 import type { ReviewPageData } from '../../../models/review-page-data';
 import {
@@ -9,6 +9,7 @@ import {
   type RadarSpeedBaseline,
 } from '../../../services/review/performance-radar-score';
 import { AiGeneratedLabel } from '../../ai-generated-label';
+import { paintInAppFont } from '../../canvas-fonts';
 import { prepareCanvas } from '../timeline/draw-ops';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from '../review-card-kit';
 import { paintLoadRing, paintRadar } from './body-load-painters';
@@ -42,14 +43,15 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 
 function PaintedCanvas({ width, height, paint, deps, testId }: { width: number; height: number; paint: (ctx: CanvasRenderingContext2D) => void; deps: readonly unknown[]; testId: string }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const [fontsLoaded, onFontsLoaded] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     const ctx = prepareCanvas(canvas, width, height);
-    if (ctx) paint(ctx);
+    if (ctx) paintInAppFont(ctx, () => paint(ctx), onFontsLoaded);
     // Repaint only when the inputs differ.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [width, height, ...deps]);
+  }, [width, height, fontsLoaded, ...deps]);
   return <canvas ref={ref} data-testid={testId} style={{ width, height, display: 'block' }} />;
 }
 

@@ -1,4 +1,5 @@
 import type { FootballSpatialAnalysis, PitchHeatmapBin, PitchPoint, SprintSegment } from '../../../models/football-spatial-analysis';
+import { canvasFont } from '../../../config/theme';
 
 /*
  * The pitch picture of the football spatial card: geometry, the sprint hit test, the scope's
@@ -296,7 +297,7 @@ export function paintFootballPitch(ctx: CanvasRenderingContext2D, size: Size, pa
   const y = top + h - 9;
   ctx.fillStyle = white(0.55);
   ctx.strokeStyle = white(0.55);
-  ctx.font = '600 9px system-ui, sans-serif';
+  ctx.font = canvasFont(600, 9);
   ctx.textBaseline = 'middle';
   ctx.fillText('进攻', left + 8, y);
   const start = left + 8 + ctx.measureText('进攻').width + 5;

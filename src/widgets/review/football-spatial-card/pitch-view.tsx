@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useRef, useState, type PointerEvent } from 'react';
 import type { FootballSpatialAnalysis, SprintSegment } from '../../../models/football-spatial-analysis';
 import {
   HEAT_LEGEND_STOPS,
@@ -12,6 +12,7 @@ import {
   sprintHitTestForTesting,
   type PitchScope,
 } from './pitch-painter';
+import { paintInAppFont } from '../../canvas-fonts';
 
 export interface PitchViewProps {
   readonly analysis: FootballSpatialAnalysis;
@@ -26,6 +27,7 @@ const MINT = '78, 230, 184';
 export function PitchView({ analysis, scopesEnabled, onSprintTap }: PitchViewProps) {
   const [scope, setScope] = useState<PitchScope>('full');
   const [width, setWidth] = useState(0);
+  const [fontsLoaded, onFontsLoaded] = useReducer((n: number) => n + 1, 0);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const aspect = pitchAspect(analysis);
@@ -55,8 +57,8 @@ export function PitchView({ analysis, scopesEnabled, onSprintTap }: PitchViewPro
     el.height = Math.round(height * ratio);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    paintFootballPitch(ctx, { width, height }, paint);
-  }, [paint, width, height]);
+    paintInAppFont(ctx, () => paintFootballPitch(ctx, { width, height }, paint), onFontsLoaded);
+  }, [paint, width, height, fontsLoaded]);
 
   const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
     if (!onSprintTap || width <= 0) return;

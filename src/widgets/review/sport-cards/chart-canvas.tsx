@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { paintInAppFont } from '../../canvas-fonts';
 
 export interface ChartCanvasProps {
   readonly height: number;
@@ -11,6 +12,7 @@ export interface ChartCanvasProps {
 export function ChartCanvas({ height, paint, testId }: ChartCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const [width, setWidth] = useState(0);
+  const [fontsLoaded, onFontsLoaded] = useReducer((n: number) => n + 1, 0);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (canvas === null) return;
@@ -30,7 +32,7 @@ export function ChartCanvas({ height, paint, testId }: ChartCanvasProps) {
     if (ctx === null) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     ctx.clearRect(0, 0, width, height);
-    paint(ctx, width, height);
-  }, [width, height, paint]);
+    paintInAppFont(ctx, () => paint(ctx, width, height), onFontsLoaded);
+  }, [width, height, paint, fontsLoaded]);
   return <canvas ref={ref} data-testid={testId} style={{ display: 'block', width: '100%', height }} />;
 }

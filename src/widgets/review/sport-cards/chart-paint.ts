@@ -1,3 +1,5 @@
+import { canvasFont } from '../../../config/theme';
+
 /** Shared drawing of the sport charts: lead geometry, scale lines, texts and the two-coloured fill. */
 
 export const HOME_COLOR = '#4EE6B8';
@@ -88,8 +90,7 @@ export interface TextOptions {
 /** One text with its top-left at the position unless moved by the flags. */
 export function drawTxt(ctx: CanvasRenderingContext2D, text: string, x: number, y: number, color: string, size: number, options: TextOptions = {}): void {
   ctx.save();
-  // Tabular figures keep the labels from jittering between ticks.
-  ctx.font = `${options.bold ? 700 : 500} ${size}px ui-monospace, system-ui, sans-serif`;
+  ctx.font = canvasFont(options.bold ? 700 : 500, size);
   ctx.direction = 'ltr';
   ctx.fillStyle = color;
   ctx.textBaseline = 'top';

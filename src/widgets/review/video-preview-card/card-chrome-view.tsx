@@ -1,6 +1,7 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useValue } from '../../hooks';
 import { CastTvIcon } from '../../cast-to-tv-sheet';
+import { Icon } from '../../icons';
 import { useViewContext } from '../../navigator-view';
 import { TimelineScrubLabel } from '../../playback/player-controls';
 import { scrubLabelLeft } from './card-gestures';
@@ -36,7 +37,7 @@ function BarButton({ label, icon, enabled, highlighted, onTap, buttonRef }: { la
   );
 }
 
-function RoundButton({ dataKey, label, icon, size, onTap }: { dataKey: string; label: string; icon: string; size: number; onTap: () => void }) {
+function RoundButton({ dataKey, label, icon, size, onTap }: { dataKey: string; label: string; icon: ReactNode; size: number; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -74,16 +75,18 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
   const badges = (
     <>
       {state.muted && allowed ? (
-        <div data-key="inline_muted_badge" aria-label="已静音" role="img" style={{ position: 'absolute', left: 14, top: 58, padding: '3px 7px', borderRadius: 8, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 12, pointerEvents: 'none' }}>
-          🔇 已静音
+        <div data-key="inline_muted_badge" aria-label="已静音" role="img" style={{ position: 'absolute', left: 14, top: 58, display: 'flex', alignItems: 'center', gap: 4, padding: '3px 7px', borderRadius: 8, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 12, pointerEvents: 'none' }}>
+          <Icon name="volumeOff" size={14} />
+          已静音
         </div>
       ) : null}
       {state.doubleTapFeedback ? (
         <div
           data-key={state.doubleTapFeedback === 'back' ? 'inline_double_tap_back' : 'inline_double_tap_forward'}
-          style={{ position: 'absolute', top: '50%', left: state.doubleTapFeedback === 'back' ? '19%' : '81%', transform: 'translate(-50%, -50%)', padding: '6px 10px', borderRadius: 10, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 13, pointerEvents: 'none' }}
+          style={{ position: 'absolute', top: '50%', left: state.doubleTapFeedback === 'back' ? '19%' : '81%', transform: 'translate(-50%, -50%)', display: 'flex', alignItems: 'center', gap: 4, padding: '6px 10px', borderRadius: 10, background: 'rgba(0,0,0,0.55)', color: '#fff', fontSize: 13, pointerEvents: 'none' }}
         >
-          {state.doubleTapFeedback === 'back' ? '⟲' : '⟳'} 10 秒
+          <Icon name={state.doubleTapFeedback === 'back' ? 'replay10' : 'forward10'} size={16} />
+          10 秒
         </div>
       ) : null}
       {scrubLabel !== null ? (
@@ -121,8 +124,10 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
         }}
         style={{ height: 44, background: 'none', border: 'none', padding: 0, display: 'flex', alignItems: 'center', minWidth: 0 }}
       >
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 12, background: 'rgba(0,0,0,0.5)', color: '#fff', fontSize: 12, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          ⟳ {momentLabel} ✕
+        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, padding: '3px 8px', borderRadius: 12, background: 'rgba(0,0,0,0.5)', color: '#fff', fontSize: 12, whiteSpace: 'nowrap', minWidth: 0 }}>
+          <Icon name="repeat" size={14} />
+          <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{momentLabel}</span>
+          <Icon name="close" size={14} />
         </span>
       </button>
     ) : timecode !== null ? (
@@ -156,17 +161,17 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
         >
           <div style={{ display: 'flex', alignItems: 'center', gap: 24, pointerEvents: shown ? 'auto' : 'none' }}>
             {state.hasNavigableEvents ? (
-              <RoundButton dataKey="inline_previous_event" label="上一个事件" icon="⏮" size={48} onTap={() => { state.seekToPrevHighlight(); state.afterTransportTap(); }} />
+              <RoundButton dataKey="inline_previous_event" label="上一个事件" icon={<Icon name="skipPrevious" size={24} />} size={48} onTap={() => { state.seekToPrevHighlight(); state.afterTransportTap(); }} />
             ) : null}
             <RoundButton
               dataKey="inline_play_pause"
               label={state.showsPlaying ? '暂停' : '播放'}
-              icon={state.showsPlaying ? '❚❚' : '▶'}
+              icon={<Icon name={state.showsPlaying ? 'pause' : 'play'} size={32} />}
               size={64}
               onTap={() => void state.togglePlayPause().then(() => state.afterTransportTap())}
             />
             {state.hasNavigableEvents ? (
-              <RoundButton dataKey="inline_next_event" label="下一个事件" icon="⏭" size={48} onTap={() => { state.seekToNextHighlight(); state.afterTransportTap(); }} />
+              <RoundButton dataKey="inline_next_event" label="下一个事件" icon={<Icon name="skipNext" size={24} />} size={48} onTap={() => { state.seekToNextHighlight(); state.afterTransportTap(); }} />
             ) : null}
           </div>
         </div>
@@ -187,7 +192,7 @@ export function CardChromeLayer({ state, allowed, backButton, trailingActions, w
             />
             <BarButton label="设置" icon="⚙" enabled highlighted={state.settingsHighlighted} onTap={() => void state.openPlaybackSettings(context)} />
             <BarButton label="投到电视" icon={<CastTvIcon />} enabled onTap={() => void state.openCastToTvSheet(context)} />
-            {hasImmersive ? <BarButton label="全屏" icon="⛶" enabled={!!config.onEnterImmersive} onTap={() => config.onEnterImmersive?.()} /> : null}
+            {hasImmersive ? <BarButton label="全屏" icon={<Icon name="fullscreen" size={24} />} enabled={!!config.onEnterImmersive} onTap={() => config.onEnterImmersive?.()} /> : null}
           </div>
         </div>
       ) : null}

@@ -1,4 +1,5 @@
 import { CastPlaceholder } from '../../cast-placeholder';
+import { Icon } from '../../icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/app/platform-signals';
@@ -179,7 +180,7 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
               <div style={{ fontSize: 11, opacity: 0.6 }}>请使用原始视频，避免通过微信/QQ传输</div>
             </>
           ) : (
-            <div style={{ fontSize: 40 }}>🎞</div>
+            <Icon name="movie" size={40} />
           )}
         </div>
       );
