@@ -1,5 +1,6 @@
 import { Fragment, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { ShareCardData, ShareCardSportTemplate } from '../../models/share-card-data';
+import { fontFamily } from '../../config/theme';
 import { hasPlatform, platform } from '../../platform/platform';
 import { SportDefaultBackgroundResolver, type ResolvedSportBackground } from '../../services/recording/sport-default-background-resolver';
 import { DotOnlySportBackground } from '../dot-only-sport-background';
@@ -185,9 +186,10 @@ function BottomBlock({ data }: { data: ShareCardData }) {
         <>
           <div
             data-testid="share-card-versus"
-            // Set in the platform's font: this line does not take the card's family.
+            // Set in the platform's font, not the card's family; the app's face draws what the
+            // platform's lacks, so team names in Chinese never come out as boxes.
             style={{
-              fontFamily: 'system-ui, sans-serif',
+              fontFamily: `system-ui, ${fontFamily}`,
               fontSize: 18,
               fontWeight: 600,
               color: white(0.7),
