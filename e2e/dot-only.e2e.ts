@@ -113,6 +113,10 @@ describe('dots-only page', () => {
     await expect.poll(() => page.getByTestId('dot-only-name').inputValue()).toBe('篮球·训练');
     await expect.poll(() => page.getByTestId('activity-chip').textContent()).toBe('我方 vs 对方');
     await page.getByText('开始打点').waitFor();
+    // The back button sits in the top bar, below the status bar that shows until the capture starts.
+    const statusBar = (await page.getByTestId('status-bar').boundingBox())!;
+    const back = (await page.getByTestId('dot-only-page').getByRole('button', { name: '返回' }).boundingBox())!;
+    expect(back.y).toBeGreaterThanOrEqual(statusBar.y + statusBar.height);
     await startDots();
 
     await page.touchscreen.tap(200, 200);

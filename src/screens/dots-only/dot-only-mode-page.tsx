@@ -21,6 +21,7 @@ import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
 import { HoldToConfirm, holdDurationLabel } from '../../widgets/hold-to-confirm';
 import type { NavigatorState } from '../../widgets/navigator';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
+import { topBarHeight } from '../../widgets/top-bars';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { ScorePanel } from '../../widgets/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
@@ -75,6 +76,9 @@ export function DotOnlyModePage({ sportType }: { readonly sportType: string }) {
   return <DotOnlyModeView controller={controller} sportType={sportType} />;
 }
 
+/** The glass back button's default size. */
+const BACK_BUTTON_SIZE = 36;
+
 function DotOnlyModeView({ controller, sportType }: { controller: DotOnlyModeController; sportType: string }) {
   const context = useViewContext();
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -105,7 +109,8 @@ function DotOnlyModeView({ controller, sportType }: { controller: DotOnlyModeCon
       <DotOnlySportBackground sport={sportType} quality="medium" />
       <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(rgba(0,0,0,0.1), rgba(0,0,0,0.8))' }} />
       {!s.isRecording ? (
-        <div style={{ position: 'absolute', top: 12, left: 12 }} onPointerDown={onControl}>
+        // The transparent top bar sits below the status bar, which shows until the capture goes full screen.
+        <div style={{ position: 'absolute', top: context.media.padding.top + (topBarHeight - BACK_BUTTON_SIZE) / 2, left: 12 }} onPointerDown={onControl}>
           <GlassAppBarButton icon="chevronLeft" iconSize={20} label="返回" onPressed={() => context.navigator.pop()} />
         </div>
       ) : null}
