@@ -4,6 +4,7 @@ import { Icon } from '../../widgets/icons';
 import { mediaImageUrl } from '../../widgets/library/media-grid';
 import { useViewContext } from '../../widgets/navigator-view';
 import { TavrelTopBar } from '../../widgets/top-bars';
+import { SettingsSwitchControl } from '../settings/settings-rows';
 import { FavoriteCloudController, FIRST_NOTE, SECOND_NOTE } from './favorite-cloud-controller';
 
 const PAGE_BG = '#F5F5F7';
@@ -64,7 +65,8 @@ export function FavoriteCloudPage() {
             <div style={{ fontSize: 16, fontWeight: 600 }}>云收藏备份</div>
             <div style={{ fontSize: 13, color: '#666', marginTop: 2 }}>{controller.switchSubtitle}</div>
           </div>
-          <LightSwitch
+          <SettingsSwitchControl
+            light
             label="云收藏备份"
             testId="favorite-cloud-switch"
             value={controller.consented}
@@ -145,24 +147,6 @@ export function FavoriteCloudPage() {
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, background: PAGE_BG, color: '#111', display: 'flex', flexDirection: 'column' };
 const card: CSSProperties = { background: '#fff', borderRadius: 14, padding: 14 };
 const thumbnail: CSSProperties = { width: 56, height: 56, flex: 'none', borderRadius: 10, overflow: 'hidden', background: '#EEF1F6', display: 'grid', placeItems: 'center' };
-
-/** An on/off switch for the page's white cards. */
-function LightSwitch({ value, enabled, onChange, label, testId }: { value: boolean; enabled: boolean; onChange: () => void; label: string; testId: string }) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      aria-disabled={!enabled}
-      data-testid={testId}
-      onClick={enabled ? onChange : undefined}
-      style={{ width: 51, height: 31, flex: 'none', borderRadius: 16, border: 'none', padding: 2, cursor: enabled ? 'pointer' : 'default', opacity: enabled ? 1 : 0.5, background: value ? '#34C759' : '#D6DAE1', transition: 'background 160ms ease' }}
-    >
-      <span style={{ display: 'block', width: 27, height: 27, borderRadius: 14, background: '#FFFFFF', boxShadow: '0 1px 3px rgba(0,0,0,0.2)', transform: `translateX(${value ? 20 : 0}px)`, transition: 'transform 160ms ease' }} />
-    </button>
-  );
-}
 
 /** The entry's check box, drawn with the kit's glyphs. */
 function CheckMark({ label, checked, enabled, onChange }: { label: string; checked: boolean; enabled: boolean; onChange: (checked: boolean) => void }) {

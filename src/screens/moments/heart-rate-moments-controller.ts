@@ -270,7 +270,7 @@ export class HeartRateMomentsController {
     this.previewUuid = null;
     this.cursor = target;
     this.rebuild();
-    this.seekSessionPosition(target, false);
+    this.driver.seekSessionPosition(target, false);
   }
 
   // ---- the strip axis
@@ -475,14 +475,6 @@ export class HeartRateMomentsController {
     this.rebuild();
     this.playPreviewWindow(window);
     this.afterFrame(() => this.revealTile(candidate.eventUuid));
-  }
-
-  seekSessionPosition(position: number, autoPlay: boolean, options: { preserveWindow?: boolean } = {}): void {
-    this.driver.seekSessionPosition(position, autoPlay, options);
-  }
-
-  previewSessionPosition(position: number): void {
-    this.driver.previewSessionPosition(position);
   }
 
   private playPreviewWindow(window: MomentWindow): void {

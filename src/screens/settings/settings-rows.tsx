@@ -26,7 +26,22 @@ export function SettingsGroup({ children, testId }: { children: readonly ReactNo
   );
 }
 
-export function SettingsSwitchControl({ value, enabled, onChange, label, testId }: { value: boolean; enabled: boolean; onChange: () => void; label: string; testId?: string }) {
+/** An on/off switch; `light` is for a white card, where the off track and the knob need more contrast. */
+export function SettingsSwitchControl({
+  value,
+  enabled,
+  onChange,
+  label,
+  testId,
+  light = false,
+}: {
+  value: boolean;
+  enabled: boolean;
+  onChange: () => void;
+  label: string;
+  testId?: string;
+  light?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -45,7 +60,7 @@ export function SettingsSwitchControl({ value, enabled, onChange, label, testId 
         flex: 'none',
         cursor: enabled ? 'pointer' : 'default',
         opacity: enabled ? 1 : 0.5,
-        background: value ? SYSTEM_GREEN : dim(0.2),
+        background: value ? SYSTEM_GREEN : light ? '#D6DAE1' : dim(0.2),
         transition: 'background 160ms ease',
       }}
     >
@@ -56,6 +71,7 @@ export function SettingsSwitchControl({ value, enabled, onChange, label, testId 
           height: 27,
           borderRadius: 14,
           background: '#FFFFFF',
+          boxShadow: light ? '0 1px 3px rgba(0,0,0,0.2)' : undefined,
           transform: `translateX(${value ? 20 : 0}px)`,
           transition: 'transform 160ms ease',
         }}
