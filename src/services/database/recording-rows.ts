@@ -180,9 +180,12 @@ export function getLiveRecordingMetadataPaths(db: DatabaseExecutor): Promise<Rec
 }
 
 /** What the pending video rescue matches a gallery video on; the video path as the recording select gives it. */
-export type RecordingVideoLink = Pick<RecordingRecord, 'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime' | 'recordType'>;
+export type RecordingVideoLink = Pick<
+  RecordingRecord,
+  'id' | 'name' | 'duration' | 'videoPath' | 'mediaUri' | 'recordingStartTime' | 'recordType' | 'installationId'
+>;
 
-const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time, r.record_type,
+const VIDEO_LINKS_SELECT = `SELECT r.id, r.created_at, r.name, r.duration, r.media_uri, r.recording_start_time, r.record_type, r.installation_id,
  COALESCE(pa.file_path, r.video_path) AS video_path
 FROM recording_records r
 LEFT JOIN media_assets pa ON pa.id = r.primary_asset_id AND pa.status != 'deleted'`;
@@ -197,6 +200,7 @@ export function getLiveRecordingVideoLinks(db: DatabaseExecutor): Promise<Record
     mediaUri: optText(map, 'media_uri'),
     recordingStartTime: reqDate(map, 'recording_start_time'),
     recordType: optInt(map, 'record_type') ?? RecordType.recorded,
+    installationId: optText(map, 'installation_id'),
   }));
 }
 

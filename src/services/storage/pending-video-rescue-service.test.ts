@@ -7,6 +7,7 @@ import { recordingFixture, rowOf, setUpRecordingDatabase, T0 } from '../../../te
 import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import type { RecordingRecordInit } from '../../models/recording-record';
 import { METADATA_PATHS_PER_PAGE } from '../database/recording-rows';
+import { InstallationIdService } from '../database/installation-id-service';
 import { setDebugPrintSink } from '../app-logger';
 import { MediaFileNaming } from '../export/media-file-naming';
 import type { FeedbackSubmission } from '../settings/feedback-service';
@@ -302,6 +303,7 @@ describe('orphan channel', () => {
     ['a camera recording that lost its video', true, async () => {}, { recordType: 1 }],
     ['a dots-only session', false, async () => {}, { recordType: 2, name: '网球·训练' }],
     ['an imported marker file', false, async () => {}, { recordType: 3, name: '导入打点' }],
+    ['a recording synced from the phone that filmed it', false, () => InstallationIdService.instance.getOrCreate(), { recordType: 1, installationId: 'inst-of-the-other-phone' }],
     [
       'a rebuilt recording beside a deleted recording that holds the video',
       false,

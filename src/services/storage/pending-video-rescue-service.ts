@@ -5,12 +5,14 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { withTimeout } from '../../utils/timeout';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
+import { InstallationIdService } from '../database/installation-id-service';
 import type { RecordingVideoLink } from '../database/recording-rows';
 import { CrashReportService } from '../diagnostics/crash-report-service';
 import { MediaFileNaming } from '../export/media-file-naming';
 import { FeedbackService, type FeedbackSubmission, type FeedbackSubmitResult } from '../settings/feedback-service';
 import { CaptureOrientationResolver } from '../recording/capture-orientation-resolver';
 import { CaptureOrientationSession } from '../recording/capture-orientation-session';
+import { RecordingOrigin } from '../recording/recording-identity';
 import { FileService } from './file-service';
 import type { TextKeyedMap } from './photo-library-bridge';
 import { payloadObject } from './storage-recovery-rules';
@@ -71,8 +73,10 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function hasNoVideo(record: Pick<RecordingVideoLink, 'id' | 'videoPath' | 'mediaUri'>): boolean {
-  return record.id !== null && record.videoPath === '' && (record.mediaUri ?? '') === '';
+/** A row of this phone without a video: a row synced from the phone that filmed it keeps its video there. */
+function hasNoVideo(record: Pick<RecordingVideoLink, 'id' | 'videoPath' | 'mediaUri' | 'installationId'>): boolean {
+  if (record.id === null || record.videoPath !== '' || (record.mediaUri ?? '') !== '') return false;
+  return !RecordingOrigin.isFromOtherInstallation(InstallationIdService.instance.cachedId, record.installationId);
 }
 
 /**
