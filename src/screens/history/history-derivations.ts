@@ -95,9 +95,8 @@ export function taskStateFor(
 ): WorkbenchTaskState {
   // A recording synced from the phone that filmed it has its video there, and one made from
   // imported markers never had one: neither has lost its video.
-  const dotsOnly = record.recordType === RecordType.dotsOnly || RecordingOrigin.hasNoVideoToRepair(thisInstallationId, record);
-  if (!dotsOnly && !record.hasVideoReference) return 'sourceMissing';
-  if (!dotsOnly && record.status === 'failed') return 'sourceMissing';
+  const noVideoToLose = record.recordType === RecordType.dotsOnly || RecordingOrigin.hasNoVideoToRepair(thisInstallationId, record);
+  if (!noVideoToLose && (!record.hasVideoReference || record.status === 'failed')) return 'sourceMissing';
   if (record.id !== null) {
     if (memoryByRecordId.get(record.id)?.isVisible) return 'memoryGenerated';
     if (clippedRecordIds.has(record.id)) return 'clipped';
