@@ -61,6 +61,12 @@ export interface TransferDependencies {
   readonly receivePace?: { readonly bytesPerSecond: number; readonly graceMs: number };
 }
 
+/** What is left of a span that starts now, as a read's time-out: never below 1 ms. */
+function timeLeftOf(spanMs: number): () => number {
+  const deadline = Date.now() + spanMs;
+  return () => Math.max(1, deadline - Date.now());
+}
+
 /** A socket's line and body reads, done in the host; its failures carry the exchange's messages. */
 export class _SocketReader {
   constructor(
@@ -167,8 +173,7 @@ export class MultiAngleLocalShareSession {
 
   async _handleSocket(connection: TcpConnection): Promise<void> {
     const reader = new _SocketReader(connection);
-    const deadline = Date.now() + REQUEST_LINES_MS;
-    const left = () => Math.max(1, deadline - Date.now());
+    const left = timeLeftOf(REQUEST_LINES_MS);
     try {
       const word = await reader.readLine(64, left());
       if (word !== GET_WORD) {
@@ -405,8 +410,7 @@ export class MultiAngleLocalTransferService {
       if (signal?.aborted) throw cancelled();
       await connection.write(encoder.encode(`${GET_WORD}\n${JSON.stringify({ session_id: peer.sessionId, token: peer.token })}\n`));
       // The answer's head as a whole has one idle span, so a byte at a time does not stretch it.
-      const headDeadline = Date.now() + READ_IDLE_MS;
-      const left = () => Math.max(1, headDeadline - Date.now());
+      const left = timeLeftOf(READ_IDLE_MS);
       const word = await reader.readLine(64, left());
       if (word === ERROR_WORD) throw new MultiAngleTransferException(await reader.readLine(256, left()));
       if (word !== FILE_WORD) throw new MultiAngleTransferException(TransferText.badAnswer);
