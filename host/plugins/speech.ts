@@ -100,7 +100,7 @@ class VerifiedBundles {
   /** Whether every file of `dir` has the digest recorded for its version. */
   async holds(kindFolder: string, dir: string, files: readonly string[]): Promise<boolean> {
     const digests = (await this.all())[`${kindFolder}/${path.basename(dir)}`];
-    if (digests === undefined || !Object.hasOwn(digests, files[0]!)) return false;
+    if (digests === undefined) return false;
     for (const name of files) {
       if (!Object.hasOwn(digests, name) || (await this.sha256(path.join(dir, name))) !== digests[name]) return false;
     }

@@ -223,7 +223,7 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     data.recording_shares = data.recording_shares.filter((s) => s.expires_at_ms > now());
     const share: ShareRecord = {
       id: randomUUID(),
-      code: newCode(shareData(store).recording_shares, shareData(store).share_code_symbols),
+      code: newCode(data.recording_shares, data.share_code_symbols),
       user_id: sharer,
       file_uuid: fileUuid,
       name: field.optionalText(request, 'name') ?? '',

@@ -160,8 +160,8 @@ function parseRange(header: string | undefined, size: number): { start: number; 
  */
 export class CastMediaHttpServer {
   private server: http.Server | null = null;
-  /** The copy being made or made, by its target: two prepares of one recording share it. */
-  private readonly copies = new Map<string, Promise<string>>();
+  /** The one copy kept, being made or made: two prepares of one recording share it. */
+  private copy: { readonly target: string; readonly made: Promise<string> } | null = null;
   private registration: { path: string; source: Registration } | null = null;
   private readonly children = new Set<ChildProcess>();
   /** The app context that started the server: it stops when that context goes. */
@@ -223,13 +223,15 @@ export class CastMediaHttpServer {
     const key = createHash('sha256').update(`${file}\0${info.size}\0${info.mtimeMs}`).digest('hex').slice(0, 32);
     const folder = pathOf.join(this.host.sandbox.directories.cache, SEEKABLE_COPY_DIR);
     const target = pathOf.join(folder, `${key}.mp4`);
-    let made = this.copies.get(target);
-    if (made === undefined) {
-      made = this.makeSeekableCopy(file, folder, target);
-      this.copies.set(target, made);
-      made.catch(() => this.copies.delete(target));
+    // Making a copy removes the one before it: only the latest is known to be on disk.
+    if (this.copy?.target !== target) {
+      const copy = { target, made: this.makeSeekableCopy(file, folder, target) };
+      this.copy = copy;
+      copy.made.catch(() => {
+        if (this.copy === copy) this.copy = null;
+      });
     }
-    return made;
+    return this.copy.made;
   }
 
   private async makeSeekableCopy(file: string, folder: string, target: string): Promise<string> {

@@ -98,6 +98,16 @@ describe('the original tier of a recording written in fragments', () => {
     expect(Buffer.from(await (await fetch(base + kept.path)).arrayBuffer())).toEqual(await readFile(faststart));
     await CastMediaServer.stop();
   });
+
+  it('makes the copy anew for a recording cast again after another one replaced it', async () => {
+    const port = await CastMediaServer.start();
+    const original = (f: string) => CastMediaServer.prepare({ source: new CastMediaSourceRef(f, null), tier: 'original', stream: false, start: 0, speed: 1 });
+    await original(fragmented);
+    await original(plain);
+    const again = await original(fragmented);
+    expect((await fetch(`http://${address()}:${port}${again.path}`)).status).toBe(200);
+    await CastMediaServer.stop();
+  });
 });
 
 describe('the media server under hostile peers', () => {
