@@ -145,6 +145,8 @@ describe('sport page mapping and sport backgrounds', () => {
     await page.getByTestId('sport-picker-open').click();
     await page.getByTestId('sport-tile-1').click();
     await page.getByTestId('sport-picker-sheet').waitFor({ state: 'detached' });
+    // The pick lands once the carousel has slid to the card (300 ms): a start before it would take the old sport.
+    await page.locator('[data-testid="sport-card-1"][data-selected="true"]').waitFor();
     await page.getByTestId('mode-dotOnly').click();
     await page.getByTestId('sport-select-start').click();
     await page.getByTestId('dot-only-page').waitFor();
