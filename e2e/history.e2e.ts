@@ -63,7 +63,9 @@ async function rowBox(title: string) {
 
 const liveNames = async () => {
   const db = await appDatabase();
-  const rows = (await db.rawQuery('SELECT name FROM recording_records WHERE is_deleted = 0 ORDER BY created_at DESC')) as Array<{ name: string }>;
+  const rows = (await db.rawQuery('SELECT name FROM recording_records WHERE is_deleted = 0 ORDER BY created_at DESC')) as Array<{
+    name: string;
+  }>;
   return rows.map((r) => r.name);
 };
 
@@ -72,6 +74,8 @@ describe('history page', () => {
     const consent = page.getByRole('button', { name: '同意并继续' });
     await consent.or(page.getByTestId('record-button')).waitFor();
     if (await consent.isVisible()) await consent.click();
+    // The page creates the database after the consent: opening it from here before that races the page's first write.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('local_data_ready').length), { timeout: 15_000 }).toBe(1);
     const db = await appDatabase();
     const now = Date.now();
     const names = ['周一对抗', '周二训练', '投篮练习', '晨跑'];
@@ -94,13 +98,20 @@ describe('history page', () => {
     await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
     // The home's full load gives the newest recording its memory; the history sorts by it.
     await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
-    await expect.poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 }).toEqual([{ n: 1 }]);
-    const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
+    await expect
+      .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
+      .toEqual([{ n: 1 }]);
+    const today = (
+      await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+    ).indexOf('今天');
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
     await page.getByText('高光加工坊').first().waitFor();
     expect(await page.getByTestId('history-summary').textContent()).toBe('共 4 条 · 待加工 3 · 已剪辑 0 · 已生成记忆 1 · 原视频缺失 0');
-    expect(await page.getByTestId('history-section-header').allTextContents()).toEqual(['待加工 · 3 条记录 · 2 条含高光', '已生成记忆 · 1 条记录 · 1 条含高光']);
+    expect(await page.getByTestId('history-section-header').allTextContents()).toEqual([
+      '待加工 · 3 条记录 · 2 条含高光',
+      '已生成记忆 · 1 条记录 · 1 条含高光',
+    ]);
 
     // A search in capitals finds the lower-case sport.
     await page.getByTestId('history-search').fill('BASKET');
@@ -127,7 +138,8 @@ describe('history page', () => {
     await touch('touchStart', first.x + 60, first.y + first.height / 2);
     await page.waitForTimeout(700);
     await page.getByTestId('history-select-bar').waitFor();
-    for (let step = 1; step <= 6; step++) await touch('touchMove', first.x + 60, first.y + first.height / 2 + ((second.y - first.y) * step) / 6);
+    for (let step = 1; step <= 6; step++)
+      await touch('touchMove', first.x + 60, first.y + first.height / 2 + ((second.y - first.y) * step) / 6);
     await touch('touchEnd', 0, 0);
     await expect.poll(() => page.locator('[data-selected="true"][data-record-id]').count()).toBe(2);
     // The one-time drag hint shows first; a tap on the bar waits until the toast is gone.
@@ -174,8 +186,12 @@ describe('history page', () => {
     await page.reload();
     await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
-    await expect.poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 }).toEqual([{ n: 2 }]);
-    const today = (await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))).indexOf('今天');
+    await expect
+      .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
+      .toEqual([{ n: 2 }]);
+    const today = (
+      await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+    ).indexOf('今天');
     await page.getByTestId(`home-week-day-${today}`).click();
     await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
     // 周四训练, the newest, now has its memory and sorts into that section.
