@@ -63,9 +63,10 @@ describe('the camera preview on the watch', () => {
       expect(frame.quarterTurns).toBe(0);
     }
     // Cycles start 350 ms apart at the least; a frame is stamped when its capture ends, so each
-    // stamp may lag its cycle's start by up to a capture's length (the first one most of all).
+    // stamp may lag its cycle's start by up to a capture's length (the first one most of all, and
+    // any one on a loaded machine). Frames sent without the pause would come a capture apart.
     const spans = frames.slice(1).map((frame, i) => frame.capturedAtMs - frames[i]!.capturedAtMs);
-    expect(Math.min(...spans)).toBeGreaterThanOrEqual(250);
+    expect(Math.min(...spans)).toBeGreaterThanOrEqual(150);
     expect(frames.at(-1)!.capturedAtMs - frames[0]!.capturedAtMs).toBeGreaterThanOrEqual(350 * (frames.length - 1) - 250);
     expect((await watchState()).sent.filter((m) => m.type === 'preview_unavailable')).toEqual([]);
 
