@@ -267,7 +267,7 @@ export class DetailMoments {
     this.page.session.seek(position, 'markerTap');
   }
 
-  candidateVideoPosition(candidate: CandidateHighlight): number {
+  private candidateVideoPosition(candidate: CandidateHighlight): number {
     const mapper = this.data.mapper;
     if (mapper !== null && this.data.videoStartUtc !== null) {
       const mapped = mapper.eventToVideoPosition(candidate.tAbsUtc);
