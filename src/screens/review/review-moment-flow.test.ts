@@ -11,9 +11,10 @@ import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import type { ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 import { ApiAccessDeniedException } from '../../services/network/api-exceptions';
+import type { AttributionReelController } from '../../services/team/team-attribution-flow-controller';
 import type { ReviewPageCore } from './review-page-core';
 import type { ReviewPageSnapshot } from './review-page-controller';
-import { reelActions, ReviewMomentFlow, type AttributionReelController, type MomentFlowHandoff, type ReelActions, type ReviewMomentFlowServices } from './review-moment-flow';
+import { reelActions, ReviewMomentFlow, type MomentFlowHandoff, type ReelActions, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewStageDriving } from './review-stage-driving';
 
 let folder: string;

@@ -29,8 +29,6 @@ export interface MomentFlowHandoff {
   readonly isPortrait: boolean;
 }
 
-export type { AssistToggleResult, AttributionReelController } from '../../services/team/team-attribution-flow-controller';
-
 export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => ReactNode;
 
 /** A reel's controller with the pick bar it shows over the player for one goal. */
