@@ -27,6 +27,7 @@ import { phoneContext } from '../test/browser';
 import { startChildHost } from '../test/host';
 import { kitSession } from '../test/kit-session';
 import { makeTestVideo } from '../test/media';
+import { recordingFixture } from '../test/recording-database';
 
 // Phone B is the kit page (dist-kit) against its host; phone A, a second host in this process
 // with its own data folder, serves its angle package over loopback. B's camera is shown A's
@@ -233,21 +234,7 @@ describe.skipIf(!onLan)('two phones on the simulated Wi-Fi', () => {
   /** A recording of the match on this phone and two clips of it stored as gallery items. */
   async function recordAndClip(folder: string, fileUuid: string, name: string): Promise<{ id: number; clips: string[] }> {
     const id = await DatabaseService.instance.insertRecordingRecord(
-      new RecordingRecord({
-        videoPath: '',
-        jsonPath: '',
-        thumbnailPath: '',
-        sportType: 'football',
-        createdAt: new Date(START),
-        recordingStartTime: new Date(START),
-        videoStartTimeUtc: new Date(START),
-        videoDuration: 60_000,
-        totalDots: 0,
-        duration: 60_000,
-        name,
-        recordType: 1,
-        fileUuid,
-      }),
+      recordingFixture({ createdAt: new Date(START), recordingStartTime: new Date(START), videoStartTimeUtc: new Date(START), videoDuration: 60_000, name, fileUuid }),
     );
     const clips: string[] = [];
     for (const n of [1, 2]) {

@@ -23,6 +23,7 @@ import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { makeTestVideo } from '../test/media';
+import { recordingFixture } from '../test/recording-database';
 import { startTestHost, type TestHost } from '../test/host';
 import { storeWechatSignIn } from '../test/service-stand-in';
 import { startRecording } from '../test/recording-start';
@@ -299,17 +300,12 @@ it('"这场是谁" on the review page opens the goals over the video with their 
   const video = path.join(folder, 'match.mp4');
   await makeTestVideo(video, { seconds: 20, width: 320, height: 180, fps: 10 });
   const id = await DatabaseService.instance.insertRecordingRecord(
-    new RecordingRecord({
+    recordingFixture({
       videoPath: video,
-      jsonPath: '',
-      thumbnailPath: '',
-      sportType: 'football',
       createdAt: start,
       recordingStartTime: start,
-      totalDots: 0,
       duration: 20_000,
       name: '周日比赛',
-      recordType: 1,
       fileUuid: '0196c000-0000-7000-8000-0000000000e2',
       ownerUserUuid: userId,
       activityUuid: activity,

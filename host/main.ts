@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir } from './data-dir';
+import { hostDataDir } from './data-dir';
 import { startHost } from './server';
 import { sharedServiceFromEnv } from './service/shared-service-env';
 
@@ -10,7 +10,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(2);
 }
-const dataDir = path.resolve(process.env.CORVANTIS_DATA_DIR || defaultDataDir());
+const dataDir = hostDataDir();
 const sharedService = await sharedServiceFromEnv().catch((error: unknown) => {
   console.error(String(error));
   process.exit(2);

@@ -23,7 +23,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataDir } from '../host/data-dir';
+import { hostDataDir } from '../host/data-dir';
 import { lanPhone, MAX_PHONES, PHONE_ADDRESSES, STUDIO_ADDRESS, TV_ADDRESS, TV_DOUBLE_ADDRESS } from './lan-phones';
 
 const TV_PORT = 49494;
@@ -194,7 +194,7 @@ async function inside(dir: string, { forward, phones, command }: Options): Promi
       server.unref();
     }
   }
-  const dataDir = path.resolve(process.env.CORVANTIS_DATA_DIR || defaultDataDir());
+  const dataDir = hostDataDir();
   const runs: ChildProcess[] = [];
   for (let i = 0; i < phones; i++) {
     // One phone keeps the caller's port and folder unless it forwards; a second needs its own.

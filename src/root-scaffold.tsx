@@ -26,7 +26,7 @@ import { RecordingSyncService } from './services/sync/recording-sync-service';
 import { ShareCodeImportFlow } from './services/sharing/share-code-import-flow';
 import { shareImportViews } from './screens/sharing/share-import-views';
 import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';
-import { TeamPublishNotifier, type TeamPublishNotice } from './services/team/team-publish-notifier';
+import { TeamPublishNotifier, type TeamPublishNotice } from './services/sync/team-publish-notifier';
 import { TeamSpaceService } from './services/team/team-space-service';
 import { delay } from './utils/clock';
 import { CenterToast } from './widgets/center-toast';

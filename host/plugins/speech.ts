@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
-import { lstat, mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { KeywordScanJob, TranscriptionJob } from '../../src/services/moments/native-speech';
 import { extractRootFiles } from '../../src/services/moments/speech-bundle-archive';
@@ -9,6 +9,7 @@ import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runti
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
 import { FileDigestMemo } from './file-digest-memo';
+import { writeFileAtomic } from './files';
 import type { Sandbox } from '../sandbox';
 import type { HostSession } from '../session';
 import type { SimState } from '../sim-state';
@@ -93,8 +94,7 @@ class VerifiedBundles {
     const mine = Object.keys(all).filter((k) => k.startsWith(`${kindFolder}/`));
     for (const old of mine.slice(0, Math.max(0, mine.length - VERIFIED_VERSIONS_PER_KIND))) delete all[old];
     await mkdir(path.dirname(this.file), { recursive: true });
-    await writeFile(`${this.file}.tmp`, JSON.stringify(all), { mode: 0o600 });
-    await rename(`${this.file}.tmp`, this.file);
+    await writeFileAtomic(this.file, Buffer.from(JSON.stringify(all)));
   }
 
   /** Whether every file of `dir` has the digest recorded for its version. */

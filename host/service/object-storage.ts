@@ -99,18 +99,21 @@ export class ObjectStorage {
   }
 
   /** The upload of `key` is complete: from now on its bytes never change, whatever address is used. */
-  async seal(key: string): Promise<void> {
-    const file = this.fileOf(key);
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(`${file}.sealed`, '');
+  seal(key: string): Promise<void> {
+    return this.mark(key, 'sealed', true);
   }
 
   /** While withheld (a released asset), no read address of `key` serves it, however fresh. */
-  async withhold(key: string, withheld: boolean): Promise<void> {
+  withhold(key: string, withheld: boolean): Promise<void> {
+    return this.mark(key, 'withheld', withheld);
+  }
+
+  /** Sets or clears a mark of `key`: an empty file beside the object. */
+  private async mark(key: string, mark: 'sealed' | 'withheld', on: boolean): Promise<void> {
     const file = this.fileOf(key);
-    if (!withheld) return rm(`${file}.withheld`, { force: true });
+    if (!on) return rm(`${file}.${mark}`, { force: true });
     await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(`${file}.withheld`, '');
+    await writeFile(`${file}.${mark}`, '');
   }
 
   private async marked(key: string, mark: 'sealed' | 'withheld'): Promise<boolean> {

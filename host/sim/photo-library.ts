@@ -699,7 +699,7 @@ export class Gallery {
       const current = (await this.load()).items.find((i) => i.id === item.id) ?? item;
       const file = await this.checkedFile(current);
       // A dotted scratch name beside the file: no item's file name starts with a dot.
-      const temp = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(path.basename(file).toLowerCase())}`);
+      const temp = path.join(path.dirname(file), `.${item.id}.${randomBytes(4).toString('hex')}.rotate${safeExtension(file)}`);
       try {
         await this.place(file, temp, degrees);
         await rename(temp, file);

@@ -25,8 +25,13 @@ const CONNECT_TIMEOUT_MS = 3_000;
 export const READ_IDLE_MS = 15_000;
 /** The two request lines must arrive within this. */
 export const REQUEST_LINES_MS = 10_000;
+/** A floor on a receive's pace: byte n must be in by `graceMs` + n / `bytesPerSecond`. */
+export interface ReceivePace {
+  readonly bytesPerSecond: number;
+  readonly graceMs: number;
+}
 /** The slowest a package may come after its first seconds: a peer that trickles is dropped. */
-export const RECEIVE_PACE = { bytesPerSecond: 128 * 1024, graceMs: 30_000 } as const;
+export const RECEIVE_PACE: ReceivePace = { bytesPerSecond: 128 * 1024, graceMs: 30_000 };
 /** Header, manifest and padding a package file carries beyond its clip bytes. */
 export const PACKAGE_OVERHEAD_BYTES = MAX_MANIFEST_BYTES + 256;
 /** The largest file the package format allows. */
@@ -58,7 +63,7 @@ export interface TransferDependencies {
   /** The links up now ("wifi", "ethernet", "mobile", "none"); may fail. */
   readonly connectivity?: () => Promise<readonly string[]>;
   /** The receive's pace floor; `RECEIVE_PACE` unless a test names a quicker one. */
-  readonly receivePace?: { readonly bytesPerSecond: number; readonly graceMs: number };
+  readonly receivePace?: ReceivePace;
 }
 
 /** What is left of a span that starts now, as a read's time-out: never below 1 ms. */
@@ -71,7 +76,7 @@ function timeLeftOf(spanMs: number): () => number {
 export class _SocketReader {
   constructor(
     readonly socket: TcpConnection,
-    private readonly pace: { readonly bytesPerSecond: number; readonly graceMs: number } = RECEIVE_PACE,
+    private readonly pace: ReceivePace = RECEIVE_PACE,
   ) {}
 
   async readLine(limit: number, timeoutMs: number = READ_IDLE_MS): Promise<string> {

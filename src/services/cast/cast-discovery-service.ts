@@ -4,7 +4,7 @@ import { platform } from '../../platform/platform';
 import { PlatformException } from '../../platform/platform-exception';
 import type { Datagram, Sockets, UdpSocket } from '../../platform/sockets';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { TimeoutException } from '../../utils/timeout';
+import { TimeoutException, withTimeout } from '../../utils/timeout';
 import { debugPrint } from '../app-logger';
 import { CastDiscoveryDeviceReport, CastDiscoveryReport } from './cast-discovery-report';
 import { CastMediaServer } from './cast-media-server';
@@ -556,16 +556,9 @@ export class CastDiscoveryService {
       fetchCancelled = true;
       void call.cancel().catch(() => undefined);
     });
-    // The time-outs above are per step; a peer trickling a byte at a time meets this one.
-    let overdue = false;
-    const deadline = clock().setTimeout(() => {
-      overdue = true;
-      void call.cancel().catch(() => undefined);
-    }, DESCRIBE_DEADLINE_MS);
     try {
-      const response = await call.response.catch((error: unknown) => {
-        throw overdue ? new TimeoutException(DESCRIBE_DEADLINE_MS) : error;
-      });
+      // The time-outs above are per step; a peer trickling a byte at a time meets this one.
+      const response = await withTimeout(call.response, DESCRIBE_DEADLINE_MS, () => void call.cancel().catch(() => undefined));
       let body: string;
       try {
         body = new TextDecoder('utf-8', { fatal: true }).decode(response.body);
@@ -593,8 +586,6 @@ export class CastDiscoveryService {
         else device.describeStatus = errorKind(error);
       }
       return null;
-    } finally {
-      clock().clearTimeout(deadline);
     }
   }
 }

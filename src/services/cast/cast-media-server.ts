@@ -1,5 +1,6 @@
 import { MethodChannel } from '../../platform/method-channel';
 import { debugPrint } from '../app-logger';
+import { AppNavigator } from '../app/app-navigator';
 
 export const CAST_SERVER_CHANNEL = 'corvantis/cast_server';
 export const CAST_NAVIGATION_CHANNEL = 'corvantis/cast_navigation';
@@ -111,8 +112,7 @@ export class CastMediaServer {
     const channel = new MethodChannel(CAST_NAVIGATION_CHANNEL);
     try {
       await channel.setMethodCallHandler(async (call) => {
-        // Loaded on use: the navigator's pages import the cast services.
-        if (call.method === 'openRemote') await (await import('../app/app-navigator')).AppNavigator.openCastRemote();
+        if (call.method === 'openRemote') await AppNavigator.openCastRemote();
         return null;
       });
       await channel.invokeMethod('ready');

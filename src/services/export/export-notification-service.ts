@@ -3,6 +3,7 @@ import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/file-system';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
+import { AppNavigator } from '../app/app-navigator';
 
 export const NOTIFICATIONS_CHANNEL_NAME = 'corvantis/local_notifications';
 
@@ -48,9 +49,8 @@ export interface NotificationRouter {
 }
 
 const appNavigatorRouter: NotificationRouter = {
-  // Loaded on first use: the navigator brings in the pages, which this service does not need.
-  openClipById: async (clipId) => (await import('../app/app-navigator')).AppNavigator.openClipById(clipId),
-  openReviewByRecordingId: async (recordingId) => (await import('../app/app-navigator')).AppNavigator.openReviewByRecordingId(recordingId),
+  openClipById: (clipId) => AppNavigator.openClipById(clipId),
+  openReviewByRecordingId: (recordingId) => AppNavigator.openReviewByRecordingId(recordingId),
 };
 
 interface ShowRequest {

@@ -5,6 +5,7 @@ import type { ReviewPageData } from '../../models/review-page-data';
 import type { ScoreEvent } from '../../models/score-event';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import type { HeartRateZoneDistribution, SensorAggregates } from '../database/sensor-statistics';
+import type { FitnessAnalysis } from './football-fitness-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import type { RadarSpeedBaseline } from '../moments/personal-baseline-service';
 
@@ -14,13 +15,8 @@ const NO_RADAR: ReadonlySet<string> = new Set(['running', 'fitness', 'swimming',
 const NO_SPEED_AXIS: ReadonlySet<string> = new Set(['basketball', 'badminton', 'tennis', 'table_tennis']);
 const RACKET: ReadonlySet<string> = new Set(['badminton', 'tennis', 'table_tennis']);
 
-/** What the radar reads of a session's fitness analysis. */
-export interface RadarFitnessInput {
-  /** m/s, or none. */
-  readonly displaySpeedMs: number | null;
-  /** The fitness analysis's sprints; `peakSpeed` in m/s. */
-  readonly sprints: readonly { readonly peakSpeed: number }[];
-}
+/** What the radar reads of a session's fitness analysis, speeds in m/s: its own fields, so the two keep one shape. */
+export type RadarFitnessInput = Pick<FitnessAnalysis, 'displaySpeedMs' | 'sprints'>;
 
 /** What the radar reads of a football pitch analysis. */
 export interface RadarSpatialInput {

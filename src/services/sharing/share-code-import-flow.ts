@@ -64,6 +64,8 @@ const shares = () => deps.shares?.() ?? RecordingShareService.instance;
 const clipboard = () => deps.clipboard?.() ?? ClipboardIntentService.instance;
 const localRecords = () => deps.records?.() ?? DatabaseService.instance.getAllRecordingRecords();
 const pullAccountRecordings = () => deps.pullAccountRecordings?.() ?? RecordingSyncService.instance.pullAll();
+/** A failure's class name for the log, never its message. */
+const errorType = (error: unknown) => (error instanceof Error ? error.constructor.name : typeof error);
 
 /**
  * The phone's records to match a share against. A share whose source recording the service
@@ -76,7 +78,7 @@ async function recordsFor(sourceFileUuid: string | null): Promise<RecordingRecor
   try {
     await pullAccountRecordings();
   } catch (error) {
-    AppLogger.warning('share_import_pull_failed', { error_type: error instanceof Error ? error.constructor.name : typeof error });
+    AppLogger.warning('share_import_pull_failed', { error_type: errorType(error) });
     return records;
   }
   return localRecords();
@@ -293,6 +295,6 @@ async function markHandled(code: string): Promise<void> {
   try {
     await clipboard().markHandled(code);
   } catch (error) {
-    AppLogger.warning('share_import_mark_handled_failed', { error_type: error instanceof Error ? error.constructor.name : typeof error });
+    AppLogger.warning('share_import_mark_handled_failed', { error_type: errorType(error) });
   }
 }

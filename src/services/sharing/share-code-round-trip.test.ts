@@ -2,8 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bridgePlatform } from '../../../test/bridge';
 import { startTestHost, type TestHost } from '../../../test/host';
 import { documentOf, dotAt, eventId } from '../../../test/timeline-fixtures';
-import { T0 } from '../../../test/recording-database';
-import { RecordingRecord } from '../../models/recording-record';
+import { recordingFixture, T0 } from '../../../test/recording-database';
 import { ScoreEvent } from '../../models/score-event';
 import { setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
@@ -76,19 +75,7 @@ it('brings a scored match over by code with its scores, sides, side names and st
   ];
   const dots = [dotAt(2 * MINUTE, { action: '射门', eventUuid: eventId(1) }), dotAt(30 * MINUTE, { action: '扑救', eventUuid: eventId(2) })];
   const shared = documentOf({ dots, scores, durationMs: 45 * MINUTE });
-  const record = new RecordingRecord({
-    videoPath: '',
-    jsonPath: '',
-    thumbnailPath: '',
-    sportType: 'football',
-    createdAt: new Date(T0),
-    recordingStartTime: new Date(T0),
-    totalDots: dots.length,
-    duration: 45 * MINUTE,
-    name: '周六友谊赛',
-    recordType: 1,
-    fileUuid: shared.fileUuid,
-  });
+  const record = recordingFixture({ totalDots: dots.length, duration: 45 * MINUTE, name: '周六友谊赛', fileUuid: shared.fileUuid });
 
   const code = await on(0, async () => {
     VideoShareUtil.setDependenciesForTesting({ sideLabels: async () => ({ home: '红队', away: '蓝队' }) });

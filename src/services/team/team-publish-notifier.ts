@@ -1,1 +1,0 @@
-export { TeamPublishNotice, TeamPublishNotifier } from '../sync/team-publish-notifier';
