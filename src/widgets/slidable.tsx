@@ -89,10 +89,10 @@ export class SlidableController {
  * Rows of one group: opening one closes the others, and so does a press anywhere outside the
  * open row. A press on another row of the group only closes: it does not also tap that row.
  */
-export class SlidableGroup {
+class SlidableGroup {
   private readonly members = new Map<SlidableController, () => Element | null>();
 
-  join(controller: SlidableController, element: () => Element | null = () => null): () => void {
+  join(controller: SlidableController, element: () => Element | null): () => void {
     this.members.set(controller, element);
     return () => this.members.delete(controller);
   }

@@ -416,11 +416,12 @@ function WaterfallGrid(props: {
         const clip = order[box.index]!;
         const album = box.index < props.set.albums.length;
         return (
-          <WaterfallTile
+          <MediaLongPressRegion
             key={clip.id ?? `clip-${box.index}`}
             testId={`sport-memory-album-tile-${clip.id ?? box.index}`}
             data-album={album}
             data-favorite={props.isFavorited(clip)}
+            role="button"
             onTap={(element) => props.onTap(clip, rectOf(element))}
             onLongPress={() => props.onLongPress(clip)}
             style={{
@@ -459,28 +460,9 @@ function WaterfallGrid(props: {
                 <Icon name="favorite" size={16} color="#F87171" />
               </div>
             ) : null}
-          </WaterfallTile>
+          </MediaLongPressRegion>
         );
       })}
     </div>
-  );
-}
-
-/** One tile of the album's grid: a tap plays it from its own rectangle, a long press opens its menu. */
-function WaterfallTile({
-  children,
-  onTap,
-  onLongPress,
-  ...rest
-}: {
-  children: ReactNode;
-  onTap: (element: HTMLDivElement | null) => void;
-  onLongPress: () => void;
-} & Omit<Parameters<typeof MediaLongPressRegion>[0], 'children' | 'onTap' | 'onLongPress' | 'regionRef'>) {
-  const element = useRef<HTMLDivElement | null>(null);
-  return (
-    <MediaLongPressRegion {...rest} role="button" regionRef={(e) => void (element.current = e)} onTap={() => onTap(element.current)} onLongPress={onLongPress}>
-      {children}
-    </MediaLongPressRegion>
   );
 }

@@ -25,8 +25,6 @@ import type { MomentStageController } from '../../widgets/moments/moment-stage-c
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver } from './moment-stage-driver';
 
-export type { TrendPoint };
-
 export interface HrTileData {
   readonly kind: string;
   readonly fromBpm: number | null;

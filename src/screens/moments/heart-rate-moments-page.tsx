@@ -5,14 +5,13 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AppSpinner } from '../../widgets/app-spinner';
 import { CenterToast } from '../../widgets/center-toast';
 import { type MomentStagePorts, type MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import { paintHrTrend } from '../../widgets/moments/hr-trend-painter';
+import { paintHrTrend, type TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import {
   heartsFor,
   HeartRateMomentsController,
   hrTileSecondLine,
   type HeartRateMomentsDeps,
-  type TrendPoint,
 } from './heart-rate-moments-controller';
 import {
   CandidateDecisionButtons,

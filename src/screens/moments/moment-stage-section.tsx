@@ -93,7 +93,7 @@ export function useMomentPage<C extends MomentPageLife>(
     };
   }, [positionNotifier, teardownSignal]);
 
-  return { context, page, stageRef, tileRefs, positionNotifier };
+  return { page, stageRef, tileRefs, positionNotifier };
 }
 
 /** A tile's ref callback: keeps the tiles by event so the page can scroll one into view. */

@@ -3,7 +3,7 @@ import { useValue } from '../../widgets/hooks';
 import type { DetailAttribution } from './detail-attribution';
 import { TeamAttributionFlowController } from '../../services/team/team-attribution-flow-controller';
 import { AttributionPickBar } from '../../widgets/team/attribution-pick-bar';
-import type { ReelActions } from './review-moment-flow';
+import { goalActions, type ReelActions } from './review-moment-flow';
 
 /**
  * The pick bar of one goal, following the attribution flow. A reel gives its own actions, which
@@ -20,16 +20,7 @@ export function DetailAttributionPickBar({
   onPicked?: (() => void) | null;
   actions?: ReelActions | null;
 }) {
-  const act: ReelActions = actions ?? {
-    pickScorer: async (participant) => void (await flow.setScorer(target, participant)),
-    startAssists: () => flow.enterAssistMode(target),
-    endAssists: () => flow.exitAssistMode(),
-    toggleAssist: async (participant) => {
-      const result = await flow.toggleAssist(target, participant);
-      if (result.kind !== 'failed' && result.kind !== 'blocked') flow.exitAssistMode();
-    },
-    toggleOwnGoal: async () => void (await flow.toggleOwnGoal(target)),
-  };
+  const act = actions ?? goalActions(flow, target);
   useSyncExternalStore(
     (listener) => flow.addListener(listener),
     () => flow.isSaving(target) + '|' + (flow.scorerOf(target) ?? '') + '|' + flow.assistsOf(target).join(',') + '|' + flow.isAssistMode(target) + '|' + flow.isOwnGoal(target) + '|' + flow.attributedCount,

@@ -19,7 +19,7 @@ import type { PlaybackSession } from '../../services/playback/playback-session';
 import { detectorClipFallbackDots } from '../../services/review/detector-clip-fallback-dots';
 import { dotSubtypeLabel } from '../../services/review/endpoint-badges';
 import type { ReviewDetailData } from '../../services/review/review-detail-data';
-import { SegmentedTimeMapper, TimelineTimeMapper, type SegmentMappingResult } from '../../services/timeline/time-mapping';
+import { SegmentedTimeMapper, type SegmentMappingResult, type TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { clock } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
@@ -187,10 +187,9 @@ export class DetailMoments {
 
   buildRecordingMoments(dots: readonly DotRecord[]): RecordingMoment[] {
     const settings = ClipSettingsService.instance;
-    const start = this.data.recordingStartUtc;
     return buildRecordingMoments(dots, {
       videoDuration: this.data.videoDuration,
-      mapper: start === null ? null : new TimelineTimeMapper(start, this.data.videoStartUtc, this.data.videoDuration),
+      mapper: this.data.mapper,
       beforeSeconds: settings.beforeSeconds,
       afterSeconds: settings.afterSeconds,
     });
@@ -267,7 +266,7 @@ export class DetailMoments {
     this.page.session.seek(position, 'markerTap');
   }
 
-  candidateVideoPosition(candidate: CandidateHighlight): number {
+  private candidateVideoPosition(candidate: CandidateHighlight): number {
     const mapper = this.data.mapper;
     if (mapper !== null && this.data.videoStartUtc !== null) {
       const mapped = mapper.eventToVideoPosition(candidate.tAbsUtc);

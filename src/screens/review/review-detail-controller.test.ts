@@ -24,7 +24,8 @@ import type { Animation, AnimationStatus } from '../../widgets/animation';
 import type { Route } from '../../widgets/navigator';
 import type { VideoPreviewNavigationSuspension } from '../../widgets/review/video-preview-card/card-handoff';
 import type { MoreMenuAction, MoreMenuEntry } from './detail-more-menu';
-import { MOMENT_LEAD_HINT_KEY, ReviewDetailController, resetRememberedPlaybackPositions, type FullscreenEntry, type ReviewDetailRoutes } from './review-detail-controller';
+import { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
+import { ReviewDetailController, resetRememberedPlaybackPositions, type FullscreenEntry, type ReviewDetailRoutes } from './review-detail-controller';
 import type { ReviewDetailCardHandle, ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 
 const t = setUpRecordingDatabase();

@@ -232,7 +232,6 @@ const START_SOURCES: ReadonlySet<string> = new Set([
   'unknown',
   'segment_chained',
 ]);
-export { MOMENT_LEAD_HINT_KEY } from './detail-events-panel';
 
 /** Positions remembered when the page returned to the review page, by record id, for the process's life. */
 const lastPlaybackPositions = new Map<number, number>();

@@ -11,9 +11,10 @@ import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';
 import type { ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 import { ApiAccessDeniedException } from '../../services/network/api-exceptions';
+import type { AttributionReelController } from '../../services/team/team-attribution-flow-controller';
 import type { ReviewPageCore } from './review-page-core';
 import type { ReviewPageSnapshot } from './review-page-controller';
-import { reelActions, ReviewMomentFlow, type AttributionReelController, type MomentFlowHandoff, type ReelActions, type ReviewMomentFlowServices } from './review-moment-flow';
+import { goalActions, reelActions, ReviewMomentFlow, type MomentFlowHandoff, type ReelActions, type ReviewMomentFlowServices } from './review-moment-flow';
 import { ReviewStageDriving } from './review-stage-driving';
 
 let folder: string;
@@ -250,6 +251,15 @@ describe('the attribution reel', () => {
     waits.shift()!();
     await second;
     expect(jumps).toEqual([2]);
+  });
+
+  it('the actions of one goal without a reel save the pick and end the assist pick, with nothing to move on to', async () => {
+    const reel = new FakeReel(goals(10, 20));
+    const actions = goalActions(reel, 'g1');
+    actions.startAssists();
+    await actions.toggleAssist('p2');
+    await actions.pickScorer('p');
+    expect([reel.isAttributed('g1'), reel.assistMode]).toEqual([true, null]);
   });
 });
 

@@ -29,8 +29,6 @@ export interface MomentFlowHandoff {
   readonly isPortrait: boolean;
 }
 
-export type { AssistToggleResult, AttributionReelController } from '../../services/team/team-attribution-flow-controller';
-
 export type MomentOverlayBuilder = (index: number, moment: RecordingMoment, jumpTo: (index: number) => void) => ReactNode;
 
 /** A reel's controller with the pick bar it shows over the player for one goal. */
@@ -303,6 +301,13 @@ export function reelActions(
     await services.wait(REEL_ADVANCE_MS);
     if (!controller.goals.some((g) => controller.isAssistMode(g.eventUuid))) jumpTo(next);
   };
+  return goalActions(controller, goalUuid, advance);
+}
+
+type GoalPicks = Pick<AttributionReelController, 'setScorer' | 'enterAssistMode' | 'exitAssistMode' | 'toggleAssist' | 'toggleOwnGoal' | 'isOwnGoal'>;
+
+/** The pick bar's actions on one goal; `advance` runs after a pick that attributes it. */
+export function goalActions(controller: GoalPicks, goalUuid: string, advance: () => Promise<void> = async () => {}): ReelActions {
   return {
     pickScorer: async (participant) => {
       if (await controller.setScorer(goalUuid, participant)) await advance();

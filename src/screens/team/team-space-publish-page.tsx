@@ -1,4 +1,4 @@
-import { createElement, memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createElement, memo, useEffect, useLayoutEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, textStyleCss, withAlpha } from '../../config/theme';
 import type { ClipRecord } from '../../models/clip-record';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -251,17 +251,15 @@ const Tile = memo(function Tile({ c, clip, album, status, warning, place, captio
     }),
     [album, clip.isPortrait, dimmed, selected],
   );
-  const box = useRef<HTMLDivElement | null>(null);
   return (
     <MediaLongPressRegion
       testId={`team-publish-tile-${clip.id}`}
       data-selected={selected}
       data-selectable={selectable}
       role="button"
-      regionRef={(element) => void (box.current = element)}
-      onTap={() => {
+      onTap={(element) => {
         if (c.selecting) c.toggle(clip);
-        else onPreview(clip, screenRectOf(box.current));
+        else onPreview(clip, screenRectOf(element));
       }}
       onLongPress={() => onPreview(clip, null)}
       style={style}

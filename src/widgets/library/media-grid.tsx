@@ -75,7 +75,8 @@ export function MediaLongPressRegion({
   ...attributes
 }: {
   children: ReactNode;
-  onTap?: () => void;
+  /** Given the region's element, for a card that opens from its own rectangle. */
+  onTap?: (element: HTMLDivElement) => void;
   onLongPress?: () => void;
   style?: CSSProperties;
   regionRef?: (element: HTMLDivElement | null) => void;
@@ -130,7 +131,7 @@ export function MediaLongPressRegion({
     if (!p || p.id !== e.pointerId) return;
     const wasLong = p.long;
     clear();
-    if (!wasLong) onTap?.();
+    if (!wasLong) onTap?.(e.currentTarget);
   };
   return (
     <div
@@ -173,15 +174,13 @@ const GOLD = '#F5B301';
 export function ClipGridTile(props: GridTileProps) {
   const { clip, selectionMode, selected, selectable } = props;
   useMediaImageRevision();
-  const element = useRef<HTMLDivElement | null>(null);
   const path = clip.thumbnailPath;
   const [failedPath, setFailedPath] = useState<string | null>(null);
   const failed = failedPath === path;
   const veil = !selectionMode ? null : !selectable ? 'rgba(0,0,0,0.45)' : selected ? 'rgba(0,0,0,0.12)' : null;
-  const tap = () => (selectionMode ? props.onTap() : props.onTapWithRect(screenRectOf(element.current)));
+  const tap = (element: HTMLDivElement) => (selectionMode ? props.onTap() : props.onTapWithRect(screenRectOf(element)));
   return (
     <MediaLongPressRegion
-      regionRef={(e) => void (element.current = e)}
       onTap={tap}
       onLongPress={props.onLongPress}
       testId="clip-grid-tile"
