@@ -220,15 +220,17 @@ it('the scripted match over a map pitch: one cache row with the map pitch, one m
   // The remembered venue is now a candidate: the next open computes once more, the one after reads the row.
   const generatedAt = () => cacheRows(id).then((r) => (JSON.parse(String(r[0]!.payload_json)) as { generated_at_ms: number }).generated_at_ms);
   const first = await generatedAt();
-  await openReview(id);
-  await card.waitFor({ timeout: 30_000 });
-  await expect.poll(generatedAt, { timeout: 30_000 }).not.toBe(first);
-  const second = await generatedAt();
   // The page reports each shown result once per open: the third report means the third analysis ended.
   // (Counted in the outbox and in what was already uploaded; a batch in flight may count twice.)
   const shown = async () =>
     (await rows("SELECT id FROM metrics_outbox WHERE event_name = 'football_spatial_result_shown'")).length +
     (host.service!.requestLog() as readonly LoggedRequest[]).reduce((n, e) => n + (JSON.stringify(e.body ?? null).match(/football_spatial_result_shown/g)?.length ?? 0), 0);
+  // The report is written after the cache row; reloading the page before it lands would lose it.
+  await expect.poll(shown, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+  await openReview(id);
+  await card.waitFor({ timeout: 30_000 });
+  await expect.poll(generatedAt, { timeout: 30_000 }).not.toBe(first);
+  const second = await generatedAt();
   await expect.poll(shown, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   await openReview(id);
   await card.waitFor({ timeout: 30_000 });
