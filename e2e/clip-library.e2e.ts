@@ -218,15 +218,24 @@ describe('the batch merge', () => {
     await tiles.nth(2).click();
     const merge = page.getByRole('button', { name: '合集', exact: true });
     await expect.poll(() => merge.isEnabled()).toBe(true);
+    // A short merge shows its progress toast for less than a poll's round: the page notes every toast it shows.
+    await page.evaluate(() => {
+      const noted = new Set<string>();
+      (window as unknown as { shownToasts: Set<string> }).shownToasts = noted;
+      const note = () => {
+        for (const toast of document.querySelectorAll('[data-testid="center-toast"]')) if (toast.textContent) noted.add(toast.textContent);
+      };
+      new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await merge.click();
-    const seen = new Set<string>();
+    let seen = new Set<string>();
     await expect
       .poll(
         async () => {
-          for (const text of await page.getByTestId('center-toast').allTextContents()) seen.add(text);
+          seen = new Set(await page.evaluate(() => [...(window as unknown as { shownToasts: Set<string> }).shownToasts]));
           return seen.has('合集视频生成成功！') || seen.has('合集视频生成失败');
         },
-        { timeout: 60_000, interval: 100 },
+        { timeout: 60_000 },
       )
       .toBe(true);
     expect([...seen]).toContain('合集视频生成成功！');

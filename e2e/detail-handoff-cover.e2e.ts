@@ -111,6 +111,8 @@ it('"全屏" hands the card to the full-screen player; back restores the card wh
   expect(await kit.page.getByTestId('review-events-pane').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 });
 
+// A thumbnail still being made when the editor closes writes its scratch file after the close and
+// removes it once it is read, so the folder is empty a moment after the page has gone.
 const scratchLeft = async () => (await readdir(kit.host.runtime.sandbox.directories.temporary)).filter((name) => name.startsWith('tavrel_cover_strip_'));
 
 it('the cover editor from the card\'s settings: a quarter turn regenerates the cover, a chosen frame replaces it, no scratch left', { timeout: 120_000 }, async () => {
@@ -133,7 +135,7 @@ it('the cover editor from the card\'s settings: a quarter turn regenerates the c
   expect((await VideoGeometryService.instance.loadForRecording(record.id!)).quarterTurns).toBe(3);
   const rotated = await readFile(record.thumbnailPath);
   expect(rotated.equals(coverBefore)).toBe(false);
-  expect(await scratchLeft()).toEqual([]);
+  await expect.poll(scratchLeft, { timeout: 10_000 }).toEqual([]);
 
   await openEditor();
   const strip = (await kit.page.getByTestId('filmstrip-scrubber').boundingBox())!;
@@ -145,7 +147,7 @@ it('the cover editor from the card\'s settings: a quarter turn regenerates the c
   expect(coverTime).toBeGreaterThanOrEqual(40_000);
   expect(coverTime).toBeLessThan(50_000);
   expect((await readFile(record.thumbnailPath)).equals(rotated)).toBe(false);
-  expect(await scratchLeft()).toEqual([]);
+  await expect.poll(scratchLeft, { timeout: 10_000 }).toEqual([]);
 });
 
 const turnPhone = (landscape: boolean) =>

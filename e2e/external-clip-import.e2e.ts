@@ -126,9 +126,12 @@ it('a handed marker file and three clips of one camera become one record of thre
   ]);
   // Each start comes from its clip's own creation time, known to be the end.
   expect(segments.map((s) => [s.track_index, s.segment_index, s.start_source, s.media_uri])).toEqual(uris.map((uri, i) => [0, i, 'metadata_as_end', uri]));
-  const outbox = await database.rawQuery("SELECT payload_json FROM metrics_outbox WHERE event_name = 'recording_completed'");
-  const payloads = outbox.map((row) => JSON.parse(String(row.payload_json)) as Record<string, unknown>);
-  expect(payloads).toContainEqual(expect.objectContaining({ entry_source: 'external_clip_multi', segment_count: 3 }));
+  // The metric is queued without being awaited: it may land after the detail page opens.
+  const completed = async () =>
+    (await database.rawQuery("SELECT payload_json FROM metrics_outbox WHERE event_name = 'recording_completed'")).map(
+      (row) => JSON.parse(String(row.payload_json)) as Record<string, unknown>,
+    );
+  await expect.poll(completed, { timeout: 10_000 }).toContainEqual(expect.objectContaining({ entry_source: 'external_clip_multi', segment_count: 3 }));
   for (const uri of uris) expect(await permissions()).toContain(uri);
 
   // "视频与打点": the last segment split off as a second camera, then removed again.

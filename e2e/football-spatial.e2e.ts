@@ -212,7 +212,10 @@ it('the scripted match over a map pitch: one cache row with the map pitch, one m
   expect(query.trimEnd().split('\n')).toHaveLength(12);
   // The route's centre, a few metres from the pitch's.
   expect(Math.abs(Number(around[1]) - PITCH.lat) * 111_195).toBeLessThan(30);
-  const venues = await rows('SELECT source, origin, confidence, field_type FROM field_venue_cache');
+  // The venue is remembered after the cache row is written.
+  const venueRows = () => rows('SELECT source, origin, confidence, field_type FROM field_venue_cache');
+  await expect.poll(async () => (await venueRows()).length, { timeout: 10_000 }).toBe(1);
+  const venues = await venueRows();
   expect(venues).toHaveLength(1);
   expect(venues[0]).toMatchObject({ source: 'auto_inference', origin: 'osm', field_type: '11v11' });
   expect(venues[0]!.confidence as number).toBeLessThanOrEqual(0.96);

@@ -165,9 +165,9 @@ describe('the back swipe', () => {
   it('pops past half the width and springs back short of it', async () => {
     await openDetail();
     await drag({ x: 80, y: 600 }, { x: 200, y: 610 }, { holdMs: 120 });
-    await pause(600);
+    // The page springs back over 350 ms from when the page takes the release; a pop would leave one page.
+    await expect.poll(slides).toEqual([-33.333, 0]);
     expect(await depth()).toBe('2');
-    expect(await slides()).toEqual([-33.333, 0]);
 
     await drag({ x: 60, y: 600 }, { x: 320, y: 620 }, { holdMs: 120 });
     await expect.poll(depth).toBe('1');

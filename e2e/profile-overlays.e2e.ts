@@ -258,7 +258,8 @@ describe('the quick-start card', () => {
     await page.getByTestId('workspace-button').click();
     const card = page.getByTestId('workspace-overlay');
     await card.waitFor();
-    expect(['早上好', '下午好', '晚上好']).toContain(await text(page, 'workspace-greeting'));
+    // The greeting comes with the card's controller, made once the card has mounted.
+    await expect.poll(() => text(page, 'workspace-greeting')).toMatch(/^(早上好|下午好|晚上好)$/);
     await expect.poll(async () => Math.round((await card.boundingBox())!.width)).toBe(304);
     await card.getByText('还没有运动记录').waitFor();
     expect(await card.textContent()).toContain('点击「记录此刻」开始你的第一次运动');

@@ -101,6 +101,14 @@ describe('prompting', () => {
     expect(restarted.offers).toEqual([121]);
   });
 
+  it('offers once when config answers land together', async () => {
+    installed('100');
+    const first = newProcess();
+    await Promise.all([1, 2, 3].map(() => first.update.ingestAppConfigPayload(android({ latest_build: 120 }))));
+    expect(first.offers).toEqual([120]);
+    expect(events).toHaveLength(1);
+  });
+
   it('demands once per process', async () => {
     installed('100');
     const first = newProcess();

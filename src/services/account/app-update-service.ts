@@ -239,7 +239,17 @@ export class AppUpdateService {
     handler(info);
   }
 
-  private async offer(): Promise<void> {
+  // Offers run one after another: the stored build is read and written across awaits, and
+  // config answers landing together would each see it unwritten and stack their dialogs.
+  private offering: Promise<void> = Promise.resolve();
+
+  private offer(): Promise<void> {
+    const run = this.offering.then(() => this.offerNow());
+    this.offering = run.catch(() => undefined);
+    return run;
+  }
+
+  private async offerNow(): Promise<void> {
     const info = this.heldOffer;
     const handler = this.updateHandler;
     if (info === null || handler === null) return;
