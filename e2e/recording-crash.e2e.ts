@@ -82,6 +82,12 @@ async function startFootball(page: Page): Promise<void> {
   await startRecording(page);
 }
 
+/** The draft's dot and score counts; null before the first draft write. */
+async function draftCounts(db: Awaited<ReturnType<typeof appDatabase>>): Promise<[number, number] | null> {
+  const [draft] = await db.rawQuery('SELECT dots_json, score_events_json FROM recording_drafts');
+  return draft ? [JSON.parse(String(draft.dots_json)).length, JSON.parse(String(draft.score_events_json ?? '[]')).length] : null;
+}
+
 it('rebuilds a capture whose page died mid-recording at the next start, with its dots and scores', { timeout: 180_000 }, async () => {
   const first = await openApp();
   step('opened');
@@ -94,12 +100,7 @@ it('rebuilds a capture whose page died mid-recording at the next start, with its
 
   const db = await appDatabase();
   // The draft holds the dots 250 ms after the last change.
-  await expect
-    .poll(async () => {
-      const [draft] = await db.rawQuery('SELECT dots_json, score_events_json FROM recording_drafts');
-      return draft ? [JSON.parse(String(draft.dots_json)).length, JSON.parse(String(draft.score_events_json ?? '[]')).length] : null;
-    }, { timeout: 10_000 })
-    .toEqual([1, 1]);
+  await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual([1, 1]);
 
   // No page-hide, no save: the renderer is gone.
   const crashed = new Promise<void>((resolve) => first.page.once('crash', () => resolve()));
@@ -175,8 +176,19 @@ it('rebuilds a capture whose host was killed mid-recording, once the host runs a
     await expect.poll(() => first.page.getByTestId('dot-count').first().textContent()).toContain('1');
     await first.page.getByTestId('score-home').click();
     await expect.poll(() => first.page.getByTestId('score-centre').textContent()).toBe('1 : 0');
-    // Well past the draft's 250 ms write.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The draft holds the dots 250 ms after the last change: the host is killed only once it does.
+    const drafting = await bridgePlatform(child as unknown as RunningHost);
+    // The service may hold the first host's database from the tests before.
+    await DatabaseService.resetForTesting();
+    setPlatform(drafting.platform);
+    try {
+      const db = await DatabaseService.instance.database;
+      await expect.poll(() => draftCounts(db), { timeout: 10_000 }).toEqual([1, 1]);
+    } finally {
+      await DatabaseService.resetForTesting();
+      setPlatform(platform);
+      drafting.transport.close();
+    }
     await child.kill();
     await contexts.splice(0).at(-1)?.close().catch(() => {});
     await child.restart();

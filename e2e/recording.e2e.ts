@@ -242,7 +242,9 @@ describe('recording page', () => {
     await page.getByTestId('score-home').click();
     await expect.poll(() => page.getByTestId('score-centre').textContent()).toBe('1 : 0');
 
-    await hold('recording-stop', 1400, async () => {
+    // Well short of the 1.5 s: the page times the hold from its own frames, and on a busy machine
+    // the lift reaches it late.
+    await hold('recording-stop', 1000, async () => {
       await page.getByText('按住 1.5 秒停止').waitFor({ timeout: 1000 });
       await page.getByText('松手取消').waitFor({ timeout: 1000 });
     });

@@ -199,7 +199,7 @@ async function seedVideoRecording(): Promise<{ id: number; fileUuid: string }> {
 
 it('the memory hero: keep, next and none; a strip drag; a story row opens the full-screen flow; a hidden chapter stays hidden', async () => {
   await openApp();
-  const { id } = await seedVideoRecording();
+  const { id, fileUuid } = await seedVideoRecording();
   await host.runtime.channels.runAction(NOTIFICATIONS_CHANNEL, 'setLaunchPayload', { payload: `moments_review:${id}` });
   await page.goto(host.appUrl);
   const card = page.getByTestId('review-best-moment-card');
@@ -247,6 +247,8 @@ it('the memory hero: keep, next and none; a strip drag; a story row opens the fu
   await page.mouse.down();
   await chapterRow.waitFor({ state: 'detached', timeout: 5000 });
   await page.mouse.up();
+  // The row goes at once and the choice is written after: the reload below must not cut that write.
+  await expect.poll(() => PrivatePreferencesService.instance.getString(`audio_chapters.hidden.${fileUuid}`), { timeout: 10_000 }).toBe('[120000]');
 
   // A story row opens the full-screen flow on the whole recording, the stage paused underneath.
   await page.getByTestId('review-story-row').first().tap();

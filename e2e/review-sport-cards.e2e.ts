@@ -9,6 +9,7 @@ import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { PrivatePreferencesService } from '../src/services/database/private-preferences-service';
+import { SharedPreferences } from '../src/services/database/shared-preferences';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
@@ -153,6 +154,14 @@ it('football with the watch match data: fitness figures, the pitch card and the 
   await fitness.getByRole('button', { name: '视为整场' }).click();
   await page.getByTestId('fitness-total-distance').waitFor();
   expect(await page.getByTestId('fitness-total-distance').innerText()).toMatch(/^全场跑动 \d+\.\d\dkm$/);
+  // The card turns at once and the choice is written after: reopening before it lands would lose it.
+  const prefs = await SharedPreferences.getInstance();
+  await expect
+    .poll(async () => {
+      await prefs.reload();
+      return prefs.getBool(`football_halftime_dismissed_${fileUuid}`);
+    })
+    .toBe(true);
   await openReview(id);
   await page.getByTestId('fitness-total-distance').waitFor({ timeout: 30_000 });
   expect(await page.getByTestId('fitness-half-split').count()).toBe(0);

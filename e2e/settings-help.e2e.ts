@@ -106,10 +106,13 @@ describe('settings, help and feedback', () => {
     await page.getByText('已经修好了，谢谢！').waitFor();
     expect(await page.getByTestId('feedback-detail').textContent()).toContain('Corvantis 团队');
     expect(await page.getByTestId('feedback-detail').textContent()).toContain('如需补充信息，请新建反馈并引用此条');
+    // The page marks the reply read after it shows it: leaving before that lands would reload the list unread.
+    await expect.poll(async () => (await records()).every((r) => r.events.every((e) => e.read))).toBe(true);
     await page.getByTestId('feedback-detail-page').getByTestId('tavrel-sliver-top-bar').getByRole('button').first().click();
     await page.getByTestId('feedback-detail-page').waitFor({ state: 'detached' });
     await expect.poll(() => card.getByTestId('my-feedback-unread').count()).toBe(0);
-    expect(await page.getByTestId('feedback-unread-dot').count()).toBe(0);
+    // The dot clears when the inbox count asked for after the mark answers.
+    await expect.poll(() => page.getByTestId('feedback-unread-dot').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 

@@ -50,8 +50,10 @@ describe('share preview page', () => {
     const logical = await page.getByTestId('training-overview').evaluate((el) => el.getBoundingClientRect().height / Number(el.closest('[data-scale]')!.getAttribute('data-scale')));
     expect(Math.abs(facts.height - Math.round(logical * 1.6875))).toBeLessThanOrEqual(2);
     expect(facts.text).toContain('iTXt');
-    const result = await page.evaluate(() => (window as unknown as { __overviewResult?: { renderMs: number } }).__overviewResult);
-    expect(result).toMatchObject({ success: true, shareStatus: 'opened', failure: null });
+    // The host holds the share as the call comes in; the page has its result once the answer is back.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __overviewResult?: { renderMs: number } }).__overviewResult))
+      .toMatchObject({ success: true, shareStatus: 'opened', failure: null });
     expect(facts.text).toContain(`0190a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b-${ms}`);
     await expect.poll(() => page.getByTestId('share-preview-share').innerText()).toBe('分享');
   });

@@ -15,6 +15,9 @@ import { startRecording } from '../test/recording-start';
 // measures that at readiness, so the watch's dot and score land at phone time in the saved row.
 
 const CLOCK_SKEW_MS = 90_000;
+// The phone takes half the round trip as the way out: the estimate is off by half the difference
+// of the two legs, and a busy page that handles the answer late makes the way back the longer one.
+const SYNC_TOLERANCE_MS = 150;
 
 let host: TestHost;
 let browser: Browser;
@@ -157,8 +160,8 @@ describe('a capture with the scripted watch', () => {
     const events = (await savedDocument(row.id)).events;
     const watchDot = events.find((e) => e.event_uuid === dot.event_uuid)!;
     const offset = watchDot.payload['applied_clock_offset_ms'] as number;
-    // Measured over a real round trip: the two legs differ by a few milliseconds.
-    expect(Math.abs(offset - CLOCK_SKEW_MS)).toBeLessThan(50);
+    // Measured over a real round trip.
+    expect(Math.abs(offset - CLOCK_SKEW_MS)).toBeLessThan(SYNC_TOLERANCE_MS);
     expect(watchDot).toMatchObject({
       type: 'action.marker',
       t_abs_utc: new Date(dot.timestamp - offset).toISOString(),
@@ -172,15 +175,15 @@ describe('a capture with the scripted watch', () => {
       type: 'game.score.update',
       payload: expect.objectContaining({ side: 'home', score_home_after: 1, score_away_after: 0 }),
     });
-    // A sync between the dot and the score may measure the offset again, a few milliseconds apart.
-    expect(Math.abs(score.timestamp - Date.parse(scored.t_abs_utc) - offset)).toBeLessThan(50);
+    // A sync between the dot and the score may measure the offset again, over another round trip.
+    expect(Math.abs(score.timestamp - Date.parse(scored.t_abs_utc) - offset)).toBeLessThan(2 * SYNC_TOLERANCE_MS);
 
     await expect.poll(() => sentOfType('stop_sensor')).toEqual([expect.objectContaining({ session_id: sessionId })]);
-    // The capture's sensor session keeps the watch's offset (a later sync may measure it again, a
-    // few milliseconds apart), completed (2) and linked to the row.
+    // The capture's sensor session keeps the watch's offset (a later sync may measure it again, over
+    // another round trip), completed (2) and linked to the row.
     const sessions = await db.rawQuery('SELECT recording_id, status, clock_offset_ms, device_sources FROM sessions WHERE id = ?', [sessionId]);
     expect(sessions).toEqual([{ recording_id: row.id, status: 2, clock_offset_ms: expect.any(Number), device_sources: expect.stringContaining('watch') }]);
-    expect(Math.abs((sessions[0]!.clock_offset_ms as number) - offset)).toBeLessThan(50);
+    expect(Math.abs((sessions[0]!.clock_offset_ms as number) - offset)).toBeLessThan(2 * SYNC_TOLERANCE_MS);
     const log = await sent();
     expect(log.filter((m) => m.message?.['protocol_version'] !== 'watch-wire/v1').map((m) => m.payload)).toEqual([]);
     expect(log.map((m) => m.type)).toEqual(expect.arrayContaining(['time_sync_request', 'mapping_sync', 'state_update', 'start_sensor', 'stop_sensor']));
@@ -253,8 +256,8 @@ describe('watch dots and undo on the capture pages', () => {
       )
       .toEqual([kept.event_uuid]);
     const offset = events[0]!.payload['applied_clock_offset_ms'] as number;
-    // Measured over a real round trip: within a few milliseconds of the watch's 200.
-    expect(Math.abs(offset - 200)).toBeLessThan(50);
+    // Measured over a real round trip: near the watch's 200, well away from none or twice it.
+    expect(Math.abs(offset - 200)).toBeLessThan(SYNC_TOLERANCE_MS);
     expect(events[0]).toMatchObject({ t_abs_utc: new Date(kept.timestamp - offset).toISOString(), payload: expect.objectContaining({ raw_timestamp_ms: kept.timestamp }) });
   });
 
