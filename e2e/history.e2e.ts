@@ -69,6 +69,25 @@ const liveNames = async () => {
   return rows.map((r) => r.name);
 };
 
+/**
+ * Reloads the home, waits for its full load, which gives the newest recording its memory (the
+ * history sorts by it) until there are `memories`, and opens today's history.
+ */
+async function openHistoryAfterReload(memories: number): Promise<void> {
+  const db = await appDatabase();
+  await page.reload();
+  await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
+  await expect
+    .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
+    .toEqual([{ n: memories }]);
+  const today = (
+    await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
+  ).indexOf('今天');
+  await page.getByTestId(`home-week-day-${today}`).click();
+  await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+}
+
 describe('history page', () => {
   it('searches, deletes by swipe and deletes a drag selection', async () => {
     const consent = page.getByRole('button', { name: '同意并继续' });
@@ -94,18 +113,7 @@ describe('history page', () => {
         file_uuid: `E2E-HISTORY-${i}`,
       });
     }
-    await page.reload();
-    await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-    // The home's full load gives the newest recording its memory; the history sorts by it.
-    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
-    await expect
-      .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
-      .toEqual([{ n: 1 }]);
-    const today = (
-      await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
-    ).indexOf('今天');
-    await page.getByTestId(`home-week-day-${today}`).click();
-    await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+    await openHistoryAfterReload(1);
     await page.getByText('高光加工坊').first().waitFor();
     expect(await page.getByTestId('history-summary').textContent()).toBe('共 4 条 · 待加工 3 · 已剪辑 0 · 已生成记忆 1 · 原视频缺失 0');
     expect(await page.getByTestId('history-section-header').allTextContents()).toEqual([
@@ -183,17 +191,7 @@ describe('history page', () => {
     }
     const exists = (file: string) => platform!.fileSystem.exists(file);
     for (const file of files) expect(await exists(file)).toBe(true);
-    await page.reload();
-    await page.getByTestId('home-dashboard-content').waitFor({ timeout: 15_000 });
-    await expect.poll(() => page.getByTestId('home-page').getAttribute('data-load'), { timeout: 15_000 }).toBe('full');
-    await expect
-      .poll(async () => (await db.rawQuery('SELECT COUNT(*) AS n FROM sport_memories')) as Array<{ n: number }>, { timeout: 15_000 })
-      .toEqual([{ n: 2 }]);
-    const today = (
-      await page.locator('[data-testid^="home-week-day-"]').evaluateAll((cells) => cells.map((c) => c.firstElementChild?.textContent))
-    ).indexOf('今天');
-    await page.getByTestId(`home-week-day-${today}`).click();
-    await page.getByTestId('history-list').waitFor({ timeout: 15_000 });
+    await openHistoryAfterReload(2);
     // 周四训练, the newest, now has its memory and sorts into that section.
     await expect.poll(() => page.getByTestId('history-tile-title').allTextContents()).toEqual(['周三对抗', '周四训练', '周一对抗']);
 
