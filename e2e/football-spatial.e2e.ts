@@ -18,6 +18,7 @@ import { bridgePlatform } from '../test/bridge';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { T0 } from '../test/recording-database';
+import { Channel } from '../src/platform/channels';
 
 // The football spatial analysis end to end in Chromium: the watch's scripted match over a pitch
 // the map stand-in knows, its cache and venue rows, the map query, and the pitch card on the
@@ -125,7 +126,7 @@ function goalTimes(startMs: number): Array<['home' | 'away', number]> {
 }
 
 async function sendMatch(sessionId: string, startMs: number, pitch: Record<string, unknown> | null): Promise<void> {
-  await host.runtime.channels.runAction('corvantis/watch', 'footballMatch', { sessionId, startWatchTimeMs: startMs, ...(pitch ? { pitch } : {}) });
+  await host.runtime.channels.runAction(Channel.watch, 'footballMatch', { sessionId, startWatchTimeMs: startMs, ...(pitch ? { pitch } : {}) });
   await expect.poll(async () => (await SensorDataService.instance.getSpeedSamples(sessionId)).length, { timeout: 60_000 }).toBe(6301);
 }
 

@@ -9,6 +9,7 @@ import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
+import { Channel } from '../../src/platform/channels';
 
 let host: TestHost;
 let app: Transport;
@@ -154,7 +155,7 @@ describe('WeChat codes', () => {
       const forged = await send('POST', '/auth/wechat', { body: { code, installation_id: 'inst-h', device_info: DEVICE } });
       expect([forged.status, forged.body.code]).toEqual([400, 'WECHAT_CODE_INVALID']);
     }
-    const wechat = new MethodChannel('corvantis/wechat', app);
+    const wechat = new MethodChannel(Channel.wechat, app);
     const response = new Promise<{ code: string }>((resolve) => {
       void wechat.setMethodCallHandler(async (call) => {
         if (call.method === 'onAuthResponse') resolve(call.arguments as { code: string });

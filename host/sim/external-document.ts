@@ -3,8 +3,9 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { TavrelCrypto } from '../../src/services/recording-data/tavrel-crypto';
+import { Channel } from '../../src/platform/channels';
 
-const CHANNEL = 'corvantis/external_document';
+const CHANNEL = Channel.externalDocument;
 
 /**
  * Documents opened with the app from other apps, on `corvantis/external_document`.

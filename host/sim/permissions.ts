@@ -1,6 +1,7 @@
 import { argString, argStringList, type PluginArgs } from '../plugin';
 import type { ChannelSimFactory } from '../plugins/channels';
 import { simError } from '../plugins/channels';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The phone's runtime permissions on `corvantis/permissions`.
@@ -79,7 +80,7 @@ export const permissionsSim: ChannelSimFactory = (state) => {
     if (health().queryFails === true) throw simError('healthUnavailable', 'Health Connect did not answer');
   };
   return {
-    channel: 'corvantis/permissions',
+    channel: Channel.permissions,
     methods: {
       checkStatus: (args) => {
         const name = permissionName(argString((args ?? {}) as PluginArgs, 'permission'));

@@ -11,6 +11,7 @@ import { toolEnvironment, type MediaBinaries } from '../plugins/media';
 import { holdMediaArguments, type MediaProgram } from '../plugins/media-args';
 import { mediaRuns } from '../plugins/media-runs';
 import type { Sandbox } from '../sandbox';
+import { Channel } from '../../src/platform/channels';
 
 /**
  * The phone's gallery and media store on `corvantis/photo_library`.
@@ -80,7 +81,7 @@ import type { Sandbox } from '../sandbox';
  * pick order (by start, then camera). The clips' addresses are queued as one answer of the next
  * pick, and no permission is held for them until picked. Answers {uris, items}.
  */
-export const PHOTO_LIBRARY_CHANNEL = 'corvantis/photo_library';
+export const PHOTO_LIBRARY_CHANNEL = Channel.photoLibrary;
 export const GALLERY_URI_PREFIX = 'content://media/external/video/media/';
 
 /** Frames and thumbnails are no larger than this on their longer side. */

@@ -4,6 +4,7 @@ import { createTestPlatform } from '../../test/platform';
 import { AppViewRoot } from './app-view-root';
 import { PermissionPurposeBannerLayer } from './permission-purpose-banner';
 import { PermissionService, PURPOSE_TEXTS, permissionPurposeBanners } from '../services/app/permission-service';
+import { Channel } from '../platform/channels';
 
 afterEach(() => {
   cleanup();
@@ -35,7 +36,7 @@ it('is on screen, inside the safe area, while the system prompt is open, and goe
       </AppViewRoot>,
     );
     const asked = new PermissionService().requestCapturePermission({ mounted: true }, false);
-    const requests = () => test.runtime.channels.recordedCalls('corvantis/permissions').filter((c) => c.method === 'request');
+    const requests = () => test.runtime.channels.recordedCalls(Channel.permissions).filter((c) => c.method === 'request');
     await waitFor(() => expect(requests()).toHaveLength(1));
     const banner = screen.getByTestId('permission-purpose-banner');
     expect([banner.textContent, banner.style.top]).toEqual([PURPOSE_TEXTS.camera, '47px']);

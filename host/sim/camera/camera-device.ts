@@ -17,8 +17,9 @@ import {
   type FrameSize,
   type PictureSource,
 } from './recorder';
+import { Channel } from '../../../src/platform/channels';
 
-export const CAMERAX_CHANNEL = 'corvantis/camerax';
+export const CAMERAX_CHANNEL = Channel.camerax;
 export const OUTPUT_TOKEN_PREFIX = 'corvantis-mediastore://';
 
 export const LENS_FACINGS = ['front', 'back', 'external', 'unknown'] as const;

@@ -43,6 +43,7 @@ import {
   type PeripheralDeviceRowData,
   type PeripheralHeroState,
 } from './peripheral-page-model';
+import { Channel } from '../../platform/channels';
 
 const dim = (alpha: number) => withAlpha('#FFFFFF', alpha);
 
@@ -66,7 +67,7 @@ function defaultServices(): PeripheralsPageServices {
 
 async function openAppSettings(): Promise<void> {
   try {
-    await new MethodChannel('corvantis/permissions').invokeMethod('openAppSettings');
+    await new MethodChannel(Channel.permissions).invokeMethod('openAppSettings');
   } catch (error) {
     debugPrint(`[BluetoothRemotePage] 打开系统设置失败: ${String(error)}`);
   }

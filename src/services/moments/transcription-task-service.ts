@@ -17,8 +17,9 @@ import { AudioChapterService } from './audio-chapter-service';
 import { AudioEnergyService } from './audio-energy-service';
 import { DetectionParamsService } from './detection-params-service';
 import { AsrRuntimeService } from './speech-runtime-service';
+import { Channel } from '../../platform/channels';
 
-export const TRANSCRIPTION_SCHEDULER_CHANNEL = 'corvantis/transcription_scheduler';
+export const TRANSCRIPTION_SCHEDULER_CHANNEL = Channel.transcriptionScheduler;
 export const TRANSCRIPTION_QUEUE_KEY = 'transcription.queue';
 const CANCEL_MARKER_PREFIX = 'transcribe_cancel_';
 /** File uuids name files: only the canonical form may, since synced rows can carry any text. */
