@@ -123,7 +123,7 @@ export async function handleControl(runtime: HostRuntime, url: URL, request: Inc
   try {
     switch (route) {
       case 'GET /control/':
-        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(devicePanelHtml());
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(await devicePanelHtml());
         return;
       case 'GET /control/state':
         return reply(response, 200, runtime.state.snapshot());

@@ -1,8 +1,10 @@
-import { Channel } from '../src/platform/channels';
 /**
  * The device panel at /control/: buttons for what a person would do with the phone and the
  * service in a test. It drives the control API with the token of its own address.
  */
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+import { Channel } from '../src/platform/channels';
 
 interface PanelButton {
   readonly label: string;
@@ -577,7 +579,9 @@ function escapeHtml(text: string): string {
 }
 
 /** The panel's page; its script reads the token from its own address. */
-export function devicePanelHtml(): string {
+export async function devicePanelHtml(): Promise<string> {
+  // Inline, so nothing of the panel is served without the token; "</script" inside it would end the tag.
+  const script = (await devicePanelScript()).replaceAll('</script', '<\\/script');
   const sections = SECTIONS.map(
     (section) =>
       `<section><h2>${escapeHtml(section.title)}</h2><p>${escapeHtml(section.note)}</p>${(section.fields ?? [])
@@ -614,202 +618,7 @@ ${documentUploadHtml()}
 <section><h2>Persisted video permissions</h2><ul id="gallery-permissions"></ul></section>
 <section><h2>Gallery</h2><table id="gallery"><thead><tr><th>address</th><th>name</th><th>bytes</th><th>added</th><th>pending</th><th>own</th><th>permission</th><th>data path</th></tr></thead><tbody></tbody></table></section>
 <div id="status">Ready.</div>
-<script>
-const token = new URLSearchParams(location.search).get('token') || '';
-const status = document.getElementById('status');
-async function showGallery() {
-  const response = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: Channel.photoLibrary, action: 'listItems' }),
-  });
-  const items = response.ok ? (await response.json()).value : [];
-  const rows = items.map((item) => {
-    const row = document.createElement('tr');
-    const cells = [item.uri, item.displayName, item.sizeBytes, new Date(item.dateAddedMs).toISOString(), item.pending, item.owned, item.persistedPermission, item.dataPath];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#gallery tbody').replaceChildren(...rows);
-  // The permissions the app holds, also for items deleted since: releases show here.
-  const held = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: Channel.photoLibrary, action: 'listPermissions' }),
-  });
-  const uris = held.ok ? (await held.json()).value : [];
-  document.querySelector('#gallery-permissions').replaceChildren(...uris.map((uri) => Object.assign(document.createElement('li'), { textContent: uri })));
-}
-void showGallery();
-setInterval(() => void showGallery(), 3000);
-async function showNotifications() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const shown = response.ok ? Object.values((await response.json()).notifications?.shown ?? {}) : [];
-  const rows = shown.map((entry) => {
-    const row = document.createElement('tr');
-    for (const value of [entry.id, entry.title, entry.body, entry.payload ?? '', entry.channelId]) row.insertCell().textContent = String(value);
-    const tap = document.createElement('button');
-    tap.type = 'button';
-    tap.textContent = 'Tap';
-    tap.addEventListener('click', async () => {
-      const answer = await fetch('/control/action', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-        body: JSON.stringify({ channel: Channel.localNotifications, action: 'tap', arguments: { id: entry.id } }),
-      });
-      status.textContent = 'tap ' + entry.id + ' → ' + answer.status + ' ' + (await answer.text());
-    });
-    row.insertCell().append(tap);
-    return row;
-  });
-  document.querySelector('#notifications tbody').replaceChildren(...rows);
-}
-void showNotifications();
-async function showWatchLog() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const sent = response.ok ? ((await response.json()).watch?.sent ?? []) : [];
-  const rows = sent.slice(-30).reverse().map((entry) => {
-    const row = document.createElement('tr');
-    const endpoint = entry.endpoint ? entry.endpoint.transport_id + '|' + entry.endpoint.route_token : '';
-    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.method, entry.type, endpoint, entry.deliveryId ?? '', entry.payload.slice(0, 160)];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#watch-sent tbody').replaceChildren(...rows);
-}
-void showWatchLog();
-async function showGestureExclusion() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const bluetooth = response.ok ? ((await response.json()).bluetooth ?? {}) : {};
-  document.getElementById('gesture-exclusion').textContent = bluetooth.gestureExclusion ? 'on' : 'off';
-  document.getElementById('gesture-exclusion-count').textContent = String((bluetooth.gestureExclusionLog ?? []).length);
-}
-void showGestureExclusion();
-async function showFaults() {
-  const response = await fetch('/control/faults', { headers: { 'x-corvantis-token': token } });
-  const armed = response.ok ? await response.json() : { files: [], media: [] };
-  const rows = [...armed.media, ...armed.files].map((rule) => {
-    const row = document.createElement('tr');
-    const answer = rule.hold ? 'held until cancelled' : rule.emptyOutput ? 'empty output' : rule.returnCode !== undefined ? 'return code ' + rule.returnCode : (rule.code ?? 'EIO') + (rule.delayMs ? ' after ' + rule.delayMs + ' ms' : '');
-    const cells = [rule.operation, rule.argIncludes ?? rule.pathIncludes ?? '(any)', answer, rule.remaining ?? rule.times ?? 1];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#faults tbody').replaceChildren(...rows);
-}
-void showFaults();
-async function showShares() {
-  const response = await fetch('/control/state', { headers: { 'x-corvantis-token': token } });
-  const shares = response.ok ? ((await response.json()).share?.shares ?? []) : [];
-  const rows = shares.slice(-20).reverse().map((entry) => {
-    const row = document.createElement('tr');
-    const cells = [new Date(entry.atMs).toISOString().slice(11, 23), entry.kind, entry.items.join(', '), (entry.text ?? '').slice(0, 160), entry.status];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    // Shared files open from here (a share card PNG while it is still in temp), with their type and subject.
-    if (entry.kind === 'files') {
-      const items = row.cells[2];
-      items.replaceChildren(...entry.items.flatMap((item, i) => {
-        const link = document.createElement('a');
-        link.href = '/media?token=' + encodeURIComponent(token) + '&path=' + encodeURIComponent(item);
-        link.target = '_blank';
-        link.textContent = item;
-        return i === 0 ? [link] : [', ', link];
-      }));
-      row.cells[1].textContent = 'files ' + (entry.mimeType ?? '') + (entry.subject ? ' · ' + entry.subject : '');
-    }
-    return row;
-  });
-  document.querySelector('#shares tbody').replaceChildren(...rows);
-}
-void showShares();
-async function showServiceRecordings() {
-  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
-  const recordings = response.ok ? ((await response.json()).recordings ?? []) : [];
-  const rows = recordings.map((entry) => {
-    const row = document.createElement('tr');
-    const payload = entry.payload ?? {};
-    const cells = [entry.user_id, entry.file_uuid, entry.cloud_id, payload.clientUpdatedAt ?? '', payload.totalDots ?? '', entry.archived_at ?? ''];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    return row;
-  });
-  document.querySelector('#service-recordings tbody').replaceChildren(...rows);
-}
-void showServiceRecordings();
-setInterval(() => void showServiceRecordings(), 3000);
-// The stand-in's media assets, each with the review actions of a team share.
-async function reviewAsset(assetId, action) {
-  const response = await fetch('/control/service/media-assets/review', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ assetId, action }),
-  });
-  status.textContent = action + ' ' + assetId + ': ' + response.status + ' ' + (await response.text()).slice(0, 400);
-  void showServiceAssets();
-}
-async function showServiceAssets() {
-  const response = await fetch('/control/service/cloud', { headers: { 'x-corvantis-token': token } });
-  const assets = response.ok ? ((await response.json()).assets ?? []) : [];
-  const rows = [...assets].reverse().map((asset) => {
-    const row = document.createElement('tr');
-    const intent = asset.intent ?? {};
-    const cells = [asset.asset_id, asset.user_id, asset.distribution_scope, asset.activity_uuid ?? '', intent.segmentKey ?? '', asset.status, asset.content_safety ?? '', asset.published_at ?? '', asset.withdrawn_at ?? ''];
-    for (const value of cells) row.insertCell().textContent = String(value);
-    const actions = row.insertCell();
-    if (asset.distribution_scope === 'team_share') {
-      for (const action of ['approve', 'reject', 'withdraw']) {
-        const button = document.createElement('button');
-        button.textContent = action;
-        button.dataset.assetAction = action;
-        button.addEventListener('click', () => void reviewAsset(asset.asset_id, action));
-        actions.append(button);
-      }
-    }
-    return row;
-  });
-  document.querySelector('#service-assets tbody').replaceChildren(...rows);
-}
-void showServiceAssets();
-setInterval(() => void showServiceAssets(), 3000);
-async function showTv() {
-  const response = await fetch('/control/action', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-    body: JSON.stringify({ channel: Channel.castTvDouble, action: 'realTv' }),
-  });
-  const tv = response.ok ? await response.json() : { error: String(response.status) };
-  document.getElementById('tv-state').textContent = tv.error ?? tv.state ?? '-';
-  document.getElementById('tv-position').textContent = tv.relTime ?? '-';
-  document.getElementById('tv-uri').textContent = tv.uri ?? '-';
-}
-void showTv();
-setInterval(() => void showTv(), 2000);
-/** The button's body with each "{{name}}" replaced by its section's field, escaped for JSON. */
-function withFields(button) {
-  const values = { now: String(Date.now()) };
-  for (const input of button.closest('section').querySelectorAll('input[data-field]')) values[input.dataset.field] = input.value.trim();
-  return button.dataset.body.replace(/\\{\\{(\\w+)\\}\\}/g, (whole, name) => (name in values ? JSON.stringify(values[name]).slice(1, -1) : whole));
-}
-for (const button of document.querySelectorAll('button[data-route]')) {
-  button.addEventListener('click', async () => {
-    const response = await fetch('/control/' + button.dataset.route, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-corvantis-token': token },
-      body: withFields(button),
-    });
-    const text = await response.text();
-    status.textContent = button.textContent + ': ' + response.status + ' ' + text.slice(0, 400);
-    void showGallery();
-    void showNotifications();
-    void showWatchLog();
-    void showGestureExclusion();
-    void showFaults();
-    void showShares();
-    void showServiceRecordings();
-    void showServiceAssets();
-  });
-}
-</script>
-${documentUploadScript()}
+<script>${script}</script>
 </body></html>`;
 }
 
@@ -821,18 +630,20 @@ function documentUploadHtml(): string {
 <button type="button" id="document-open">Open the chosen file</button></section>`;
 }
 
-function documentUploadScript(): string {
-  return `<script>
-document.getElementById('document-open').addEventListener('click', async () => {
-  const file = document.getElementById('document-file').files[0];
-  if (!file) { status.textContent = 'Choose a file first.'; return; }
-  const kind = document.getElementById('document-kind').value;
-  const response = await fetch('/control/document?name=' + encodeURIComponent(file.name) + '&kind=' + kind, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream', 'x-corvantis-token': token },
-    body: file,
+let bundled: Promise<string> | null = null;
+
+/** The panel's script (device-panel-script.ts), bundled for the browser once per host. */
+function devicePanelScript(): Promise<string> {
+  bundled ??= build({
+    entryPoints: [fileURLToPath(new URL('./device-panel-script.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]!.text);
+  bundled.catch(() => {
+    bundled = null;
   });
-  status.textContent = 'Open a document: ' + response.status + ' ' + (await response.text()).slice(0, 400);
-});
-</script>`;
+  return bundled;
 }
