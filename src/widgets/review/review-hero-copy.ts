@@ -9,6 +9,7 @@ import { reviewMarkerForHighlight, reviewScoreForHighlight } from '../../service
 import { readScore } from '../../services/scoring/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { isDetectorSource } from '../../services/moments/moment-detector-registry';
 
 const SIDE_NAMES: ReadonlySet<string> = new Set(['黄队', '蓝队', '白队']);
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -101,7 +102,7 @@ export class ReviewHeroCopy {
         data.markers,
         resolverFileUuid(data),
         (c) => {
-          const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+          const detector = isDetectorSource(c.source);
           if ((c.status !== 'ignored' && !detector) || c.status === 'confirmed') return true;
           return mapper.eventToVideoPosition(c.tAbsUtc).reason !== 'no_video';
         },
