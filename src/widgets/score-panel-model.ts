@@ -3,9 +3,8 @@ import type { DotRecord } from '../models/dot-record';
 import type { MatchFormat } from '../models/match-format';
 import type { ScoreEvent } from '../models/score-event';
 import type { ScoreSideLabels } from '../models/score-side-labels';
-import { RacketSetScoreService } from '../services/scoring/racket-set-score-service';
+import { readScore } from '../services/scoring/score-reading';
 import { ShootoutScoreService } from '../services/scoring/shootout-score-service';
-import { ScoreMarkerLinker } from '../utils/score-marker-linker';
 import { racketDisplay } from './score-panel-controller';
 
 /** What the score panel shows, without its two actions. */
@@ -34,13 +33,14 @@ export interface ScorePanelInputs {
  * caption, else a racket sport's set line and game points, else the match format's summary.
  */
 export function scorePanelModelFor({ sportType, scoreEvents, dots, matchFormat, sideLabels }: ScorePanelInputs): ScorePanelModel {
-  const [homeScore, awayScore] = scoreEvents.length === 0 ? [0, 0] : ScoreMarkerLinker.finalScore(scoreEvents);
+  const reading = readScore(sportType, scoreEvents, { format: matchFormat, shootoutBoundary: ShootoutScoreService.boundaryOf(dots) });
+  const [homeScore, awayScore] = reading.totals;
   const setNoun = vocabularyFor(sportType).setNoun;
   let homeText: string | null = null;
   let awayText: string | null = null;
   let subtitle: string | null = null;
-  const split = ShootoutScoreService.split(scoreEvents, ShootoutScoreService.boundaryOf(dots));
-  const display = racketDisplay(RacketSetScoreService.analyze(sportType, scoreEvents, matchFormat), setNoun || '局');
+  const split = reading.shootout;
+  const display = racketDisplay(reading.analysis, setNoun || '局');
   if (split.shootout !== null) {
     homeText = String(split.shootout[0]);
     awayText = String(split.shootout[1]);
@@ -53,7 +53,7 @@ export function scorePanelModelFor({ sportType, scoreEvents, dots, matchFormat, 
   return {
     homeScore,
     awayScore,
-    standingScoreCount: ScoreMarkerLinker.effectivePositiveScoreCount(scoreEvents),
+    standingScoreCount: reading.standingCount,
     scoreDeltas: strategyFor(sportType).scoreDeltas,
     homeText,
     awayText,

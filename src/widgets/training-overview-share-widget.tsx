@@ -8,6 +8,7 @@ import type { ShareCardHeartRatePoint } from '../models/share-card-data';
 import type { AudioEnergyResult } from '../services/moments/audio-energy-result';
 import type { RadarSpeedBaseline } from '../services/review/performance-radar-score';
 import { StoryTimelineAssembler } from '../services/review/story-timeline-assembler';
+import { readScore } from '../services/scoring/score-reading';
 import { ShootoutScoreService } from '../services/scoring/shootout-score-service';
 import { hasPlatform, platform } from '../platform/platform';
 import { ReviewBodyLoadCard } from './review/body-load/review-body-load-card';
@@ -69,7 +70,7 @@ export function pickOverviewStats(data: ReviewPageData): OverviewStat[] {
     if (!data.isOffFieldRecorder && (aggregates?.maxSpeed ?? 0) > 0) stats.push({ label: '最高速度 km/h', value: (aggregates!.maxSpeed! * 3.6).toFixed(1) });
     const metres = data.isOffFieldRecorder ? 0 : (aggregates?.distance ?? data.session?.totalDistance ?? 0);
     if (metres > 0) stats.push(metres >= 1000 ? { label: '距离 km', value: (metres / 1000).toFixed(2) } : { label: '距离 m', value: String(Math.round(metres)) });
-    if (data.scoreEvents.length > 0) stats.push({ label: '比分', value: ShootoutScoreService.finalScoreText(data.scoreEvents, ShootoutScoreService.boundaryOfMarkers(markers)) });
+    if (data.scoreEvents.length > 0) stats.push({ label: '比分', value: readScore(data.record.sportType, data.scoreEvents, { shootoutBoundary: ShootoutScoreService.boundaryOfMarkers(markers) }).text });
   } else if (RACKET_KEYS.has(key)) {
     if (markers.length > 0) stats.push({ label: '打点', value: String(markers.length) });
     const minute = peakMinute(data);

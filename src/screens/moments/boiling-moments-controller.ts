@@ -42,6 +42,7 @@ import type { MomentStageController } from '../../widgets/moments/moment-stage-c
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver } from './moment-stage-driver';
+import { AUDIO_DETECTOR } from '../../services/moments/moment-detector-registry';
 
 /** The version of the keyword scan the analysis writes now; an older scan is offered again. */
 export const CURRENT_KWS_VERSION = 9;
@@ -385,7 +386,7 @@ export class BoilingMomentsController {
   private async loadAudioData(): Promise<CandidateHighlight[]> {
     const document = await this.timeline.recordingDataForRecord(this.record);
     if (document === null) return [];
-    return document.candidateHighlights.filter((c) => c.source === 'audioPeak');
+    return document.candidateHighlights.filter((c) => c.source === AUDIO_DETECTOR.source);
   }
 
   private logOpenedOnce(peakCount: number, status: string): void {

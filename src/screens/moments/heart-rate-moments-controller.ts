@@ -24,6 +24,7 @@ import type { TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';
 import { MomentStageDriver } from './moment-stage-driver';
+import { HEART_RATE_DETECTOR } from '../../services/moments/moment-detector-registry';
 
 export interface HrTileData {
   readonly kind: string;
@@ -85,7 +86,7 @@ export type HrPageStatus = 'no_data' | 'insufficient_data' | 'failed' | string;
 export interface HeartRateMomentsDeps {
   readonly heartRate?: Pick<HeartRateMomentService, 'ensureAnalyzed'>;
   readonly sensorData?: Pick<SensorDataService, 'ensureSessionForRecord' | 'getHeartRateSeries'>;
-  readonly timeline?: Pick<TimelineEventService, 'hrPeakEventsForSession' | 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
+  readonly timeline?: Pick<TimelineEventService, 'detectorPeakEventsForSession' | 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
   readonly database?: Pick<DatabaseService, 'markNeedsSync' | 'getVideoSegments'>;
   readonly metrics?: Pick<MetricsService, 'logHrMomentsOpened' | 'logHrCandidateAction'>;
   readonly clipSettings?: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
@@ -190,7 +191,7 @@ export class HeartRateMomentsController {
     await clip.reload();
     this.preRollMs = clip.beforeSeconds * 1000;
     this.postRollMs = clip.afterSeconds * 1000;
-    const analysis = await (this.deps.heartRate ?? HeartRateMomentService.instance).ensureAnalyzed(this.record);
+    const analysis = await (this.deps.heartRate ?? HEART_RATE_DETECTOR.analyzer()).ensureAnalyzed(this.record);
     await this.loadTrendAndCandidates();
     if (this.disposed) return;
     this.analysis = analysis;
@@ -211,12 +212,12 @@ export class HeartRateMomentsController {
       return { bpm: sample.hr, xSec: Math.max(0, (sample.time.getTime() - start) / 1000) };
     });
     const payloads = new Map<string, Readonly<Record<string, unknown>>>();
-    for (const row of await this.timeline.hrPeakEventsForSession(session.id)) if (row.payload) payloads.set(row.eventUuid, row.payload);
+    for (const row of await HEART_RATE_DETECTOR.peaks(this.timeline, session.id)) if (row.payload) payloads.set(row.eventUuid, row.payload);
     const document = await this.timeline.recordingDataForRecord(this.record);
     if (this.disposed) return;
     this.trend = trend;
     this.payloadByEvent = payloads;
-    this.candidates = (document?.candidateHighlights ?? []).filter((c) => c.source === 'hrPeak');
+    this.candidates = (document?.candidateHighlights ?? []).filter((c) => c.source === HEART_RATE_DETECTOR.source);
     this.rebuild();
   }
 

@@ -1,10 +1,11 @@
 import type { DotRecord } from '../../models/dot-record';
+import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { strategyFor } from '../../config/score-strategy-config';
 import { debugPrint } from '../../services/app-logger';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
+import { readRecordingScore } from '../../services/scoring/recording-score';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
@@ -207,7 +208,7 @@ export class DotEdits {
     const page = this.committer.page;
     const name = page.data.sideLabels.labelOf(side);
     const goalWord = strategyFor(document.sportType).scoreActionLabel;
-    const score = ShootoutScoreService.finalScoreText(document.scoreEvents, ShootoutScoreService.boundaryOf(document.dotRecords));
+    const score = readRecordingScore(document, MatchFormat.fromJsonString(page.activeRecord.matchFormatJson)).text;
     return `已改为${name}${goalWord}，比分 ${score}${this.host.editsOnlyAffectOwnReview ? OWN_REVIEW_SUFFIX : ''}`;
   }
 

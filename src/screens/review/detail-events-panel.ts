@@ -26,6 +26,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { formatDuration } from '../../utils/time-format';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
+import { AUDIO_DETECTOR, HEART_RATE_DETECTOR, momentDetectorOf } from '../../services/moments/moment-detector-registry';
 
 /** The notice in the event list's empty state of a recording without marks. */
 export interface SuspectedNotice {
@@ -59,8 +60,8 @@ export function suspectedNoticeForStatus(status: string | null): SuspectedNotice
 
 /** Which detectors the shown candidates came from, for the metrics. */
 export function assistSourceMix(candidates: readonly CandidateHighlight[]): string {
-  const hr = candidates.some((c) => c.source === 'hrPeak');
-  const other = candidates.some((c) => c.source !== 'hrPeak');
+  const hr = candidates.some((c) => c.source === HEART_RATE_DETECTOR.source);
+  const other = candidates.some((c) => c.source !== HEART_RATE_DETECTOR.source);
   if (hr && other) return 'audio+hr';
   if (hr) return 'hr';
   return other ? 'audio' : 'none';
@@ -341,7 +342,7 @@ export class DetailMoments {
       .logAssistCandidatePlayed({
         fileUuid: this.fileUuid,
         sportType: this.page.activeRecord.sportType,
-        source: suspected[index]!.source === 'hrPeak' ? 'hr' : 'audio',
+        source: momentDetectorOf(suspected[index]!)?.tag ?? AUDIO_DETECTOR.tag,
         entry,
         rankBucket: index <= 2 ? 'top3' : 'rest',
       })
@@ -368,7 +369,7 @@ export class DetailMoments {
     };
     const metrics = MetricsService.instance;
     const sent =
-      candidate.source === 'hrPeak'
+      candidate.source === HEART_RATE_DETECTOR.source
         ? metrics.logHrCandidateAction({ ...base, kind: 'peak' })
         : metrics.logBoilingCandidateAction({ ...base, confidenceBucket: confidenceBucket(candidate.confidence) });
     void sent.catch(() => undefined);
@@ -383,7 +384,7 @@ export class DetailMoments {
   async primeBaseAnalysisStatus(): Promise<void> {
     try {
       const record = this.page.activeRecord;
-      if (record.id === null || !this.page.hasVideoReference || !this.page.isVideoReadyForActions || !(await this.flag('boiling_moments')))
+      if (record.id === null || !this.page.hasVideoReference || !this.page.isVideoReadyForActions || !(await this.flag(AUDIO_DETECTOR.featureFlag)))
         return;
       const cached = await AudioEnergyService.instance.cachedResult(record);
       if (this.page.mounted && this.baseAnalysisStatus === null) {
@@ -407,7 +408,7 @@ export class DetailMoments {
     };
     try {
       if (
-        !(await this.flag('boiling_moments')) ||
+        !(await this.flag(AUDIO_DETECTOR.featureFlag)) ||
         record.id === null ||
         !this.page.isVideoReadyForActions ||
         !this.page.hasVideoReference
@@ -446,7 +447,7 @@ export class DetailMoments {
         this.page.rebuild();
       }
     };
-    if (!(await this.flag('heart_rate_moments'))) return checked();
+    if (!(await this.flag(HEART_RATE_DETECTOR.featureFlag))) return checked();
     const service = HeartRateMomentService.instance;
     const record = this.page.activeRecord;
     let has: boolean;
@@ -463,7 +464,7 @@ export class DetailMoments {
     if (!has || !this.page.mounted || !this.data.isZeroMarkRecord || this.heartRateCheckMarked) return;
     this.heartRateCheckMarked = true;
     try {
-      const analysis = await service.ensureAnalyzed(this.page.activeRecord);
+      const analysis = await HEART_RATE_DETECTOR.analyzer().ensureAnalyzed(this.page.activeRecord);
       if (this.page.mounted && analysis.status === 'ok') await this.reloadCandidatesAfterAnalysis();
     } catch (error) {
       debugPrint(`[ReviewDetailPage] 心跳时刻自动检测失败: ${LogSanitizer.text(error)}`);

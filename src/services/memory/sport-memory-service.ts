@@ -21,6 +21,7 @@ import type { MediaUriResolveResult } from '../storage/media-uri-resolve-result'
 import { TimelineTimeMapper } from '../timeline/time-mapping';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { memoryNarrative, memoryScoreLine, memorySubtitle, memoryTitle, type MemoryTextRecord } from './sport-memory-texts';
+import { isDetectorSource } from '../../models/detector-source';
 
 export type MemoryDurabilityState = 'available' | 'missing' | 'permission_denied' | 'permission_limited' | 'unknown';
 
@@ -142,7 +143,7 @@ export class SportMemoryClipSet {
 /** A check that could not ask the gallery at all: answered "unknown" but not remembered. */
 class ProbeFailed extends Error {}
 
-const isDetectorPeak = (c: CandidateHighlight) => c.source === 'audioPeak' || c.source === 'hrPeak';
+const isDetectorPeak = (c: CandidateHighlight) => isDetectorSource(c.source);
 
 export class SportMemoryService {
   private static _instance: SportMemoryService | null = null;

@@ -4,6 +4,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../database/database-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { runRecordingWrite } from '../recording/recording-write-queue';
+import { detectorKindFor, isDetectorSource } from '../../models/detector-source';
 
 export const AUDIO_MOMENT_ACTION = '沸腾时刻';
 export const HR_MOMENT_ACTION = '心跳时刻';
@@ -19,9 +20,7 @@ export interface CandidateStatusDeps {
 
 /** The input source of the dot a detector candidate turns into; none for other candidates. */
 export function materializedInputSource(candidate: CandidateHighlight): 'audio' | 'hr' | null {
-  if (candidate.source === 'audioPeak') return 'audio';
-  if (candidate.source === 'hrPeak') return 'hr';
-  return null;
+  return detectorKindFor(candidate.source)?.dotInputSource ?? null;
 }
 
 /** Counts per action and the total of a dot list. */
@@ -84,7 +83,7 @@ export class CandidateStatusService {
     const ids = new Set(deleted.filter((dot) => dot.inputSource === 'audio' || dot.inputSource === 'hr').map((dot) => dot.eventUuid));
     if (ids.size === 0) return candidates;
     return candidates.map((candidate) =>
-      (candidate.source === 'audioPeak' || candidate.source === 'hrPeak') && candidate.linkedMarkerEventUuid !== null && ids.has(candidate.linkedMarkerEventUuid)
+      isDetectorSource(candidate.source) && candidate.linkedMarkerEventUuid !== null && ids.has(candidate.linkedMarkerEventUuid)
         ? candidate.copyWith({ status: 'ignored', ignoredReason: USER_IGNORED_REASON, clearLinkedMarker: true })
         : candidate,
     );

@@ -37,6 +37,7 @@ import { MatchClockService } from '../timeline/match-clock-service';
 import { TimelineEventService } from '../timeline/timeline-event-service';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { ShareCardHero, ShareCardHeroService } from './share-card-hero-service';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** What the share preview shows and shares: the poster card and the training overview of one recording. */
 export interface SharePreviewPayload {
@@ -96,7 +97,7 @@ export function sessionKeyOf(record: RecordingRecord): string {
 export function isReviewableFor(data: ReviewPageData): (candidate: CandidateHighlight) => boolean {
   const mapper = data.mapper;
   return (c) => {
-    const detector = c.source === 'audioPeak' || c.source === 'hrPeak';
+    const detector = isDetectorSource(c.source);
     if (c.status !== 'ignored' && (!detector || c.status === 'confirmed')) return true;
     return !mapper.eventToVideoPosition(c.tAbsUtc).isOutside;
   };

@@ -9,6 +9,7 @@ import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../utils/score-marke
 import { cloneJson, isJsonObject, JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { SHARED_IMPORT_SOURCE } from './public-marker-import';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** A recording's time window: a start and a duration in milliseconds. */
 export class MarkerImportWindow {
@@ -76,7 +77,7 @@ function inputSourcesOf(dots: readonly DotRecord[], scores: readonly ScoreEvent[
   return sources.size === 0 ? null : [...sources].sort();
 }
 
-const isDetectorCandidate = (candidate: CandidateHighlight) => candidate.source === 'audioPeak' || candidate.source === 'hrPeak';
+const isDetectorCandidate = (candidate: CandidateHighlight) => isDetectorSource(candidate.source);
 
 /**
  * Brings dots and scores of another recording or device into a recording: checks that they fall
