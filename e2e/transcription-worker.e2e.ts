@@ -7,7 +7,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { setPlatform, type Platform } from '../src/platform/platform';
 import type { Transport } from '../src/platform/transport';
 import { DatabaseService } from '../src/services/database/database-service';
-import { TranscriptionCheckpoint } from '../src/services/moments/asr/transcription-checkpoint';
+import { TranscriptionCheckpoint } from '../src/shared-core/speech/transcription-checkpoint';
 import { AudioTranscriptionConsentService } from '../src/services/moments/audio-transcription-consent-service';
 import { USER_INFO_KEY } from '../src/services/network/account-tokens';
 import { ApiService } from '../src/services/network/api-service';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { zipSync } from 'fflate';
-import type { SpeechRuntimePaths } from '../src/services/moments/speech-runtime-service';
+import type { SpeechRuntimePaths } from '../src/shared-core/speech/native-speech-jobs';
 import type { Transport } from '../src/platform/transport';
 
 export const KWS_BUNDLE_FILES = ['libsherpa-onnx-c-api.so', 'libonnxruntime.so', 'encoder.int8.onnx', 'decoder.int8.onnx', 'joiner.int8.onnx', 'tokens.txt'] as const;

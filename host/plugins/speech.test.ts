@@ -2,8 +2,8 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { connectInProcess } from '../in-process-transport';
-import { createBridgeNativeSpeech, type KeywordScanJob } from '../../src/services/moments/native-speech';
-import type { SpeechRuntimePaths } from '../../src/services/moments/speech-runtime-service';
+import { createBridgeNativeSpeech } from '../../src/services/moments/native-speech';
+import type { KeywordScanJob, SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { installSpeechBundle } from '../../test/speech-bundle';
 

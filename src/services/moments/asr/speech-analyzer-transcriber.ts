@@ -1,5 +1,5 @@
 import { MethodChannel } from '../../../platform/method-channel';
-import { TranscriptSentence } from './transcript-sentence';
+import { TranscriptSentence } from '../../../shared-core/speech/transcript-sentence';
 
 export const SPEECH_ANALYZER_CHANNEL = 'corvantis/speech_analyzer';
 
