@@ -93,7 +93,7 @@ it('finishes at once before the privacy agreement, transcribes the queue into a 
 
   // Agreed, with a recogniser bundle installed and the scripted recogniser of the host.
   await platform.preferences.set('privacy_agreement_accepted', { type: 'bool', value: true });
-  await installSpeechBundle(transport, support, 'asr');
+  await installSpeechBundle(host.runtime, transport, 'asr');
   host.runtime.state.apply({ speech: { scriptedSentenceEveryMs: 7000, scriptedChunkDelayMs: 0 } });
 
   await startWorker();

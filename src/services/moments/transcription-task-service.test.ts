@@ -34,7 +34,7 @@ beforeEach(async () => {
   DiagTrail.resetForTesting();
   prefs = new Map();
   records = new Map();
-  bundle = await installSpeechBundle(t.platform.transport, t.directories.applicationSupport, 'asr');
+  bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'asr');
   pcmOutcome = () => writePcm(30_000);
   chapterAnswers = [];
   chapterRequests = [];
