@@ -260,20 +260,9 @@ it('loads the bytes it verified, though the page overwrites the library between 
   };
   const plugin = createSpeechPlugin(t.runtime.sandbox, t.runtime.state, racing);
   const session = t.runtime.openSession({ event: () => {}, call: async () => null });
-  const args = {
-    jobId: 'race',
-    bundleDir: path.dirname(bundle.sherpaLib),
-    pcmPath: pcm,
-    markerName: null,
-    entries: ['h ǎo q iú @好球'],
-    threads: 1,
-    score: 1,
-    strictThreshold: 0.25,
-    tentativeThreshold: 0.1,
-    restEveryWindows: 0,
-    restMs: 0,
-    windows: [0, 8000],
-  };
+  // The call as the bridge client makes it: the bundle's folder and the marker's name.
+  const { paths, markerPath: _none, entries, windows, ...settings } = job({ windows: [0, 8000] });
+  const args = { jobId: 'race', bundleDir: path.dirname(paths.sherpaLib), markerName: null, entries: [...entries], windows: [...windows], ...settings };
   // The genuine libraries load and abort on the placeholder models; the page's library never runs.
   await expect(plugin.methods.runKeywordScan!(args, { runtime: t.runtime, session })).rejects.toMatchObject({ code: 'NativeSpeechCrash', message: expect.stringContaining('SIGABRT') });
   expect(await hostileRan()).toBe(false);
