@@ -1,9 +1,9 @@
 import { platform } from '../../platform/platform';
 import { fromPlain, JsonObject, type JsonValue } from '../../utils/tavrel-json';
 import { debugPrint } from '../app-logger';
-import { AudioEnergyResult, KwsScanHit } from './audio-energy-result';
+import { AFTER_PEAK_MS, BEFORE_PEAK_MS, PCM_BYTES_PER_MS, peakGridWindows, scanWindows } from '../../shared-core/speech/keyword-scan';
+import { AudioEnergyResult, KwsScanHit, type AudioPeak } from './audio-energy-result';
 import { DetectionParamsService } from './detection-params-service';
-import { PCM_BYTES_PER_MS, peakGridWindows, projectHitsToPeak, scanWindows } from './keyword-scan';
 import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
 
 type KeywordSpeech = Pick<NativeSpeech, 'runKeywordScan'>;
@@ -13,6 +13,16 @@ export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
 
 const KWS_VERSION = 9;
 const MAX_ERROR_CHARS = 300;
+
+/** The keywords heard from 10 s before to 5 s after the peak; a confirmed keyword is not also tentative. */
+export function projectHitsToPeak(peak: AudioPeak, hits: readonly KwsScanHit[]): AudioPeak {
+  const near = hits.filter((hit) => hit.ms >= peak.peakMs - BEFORE_PEAK_MS && hit.ms <= peak.peakMs + AFTER_PEAK_MS);
+  const keywords = [...new Set(near.filter((hit) => hit.tier === 'confirmed').map((hit) => hit.keyword))];
+  const tentativeKeywords = [...new Set(near.filter((hit) => hit.tier !== 'confirmed').map((hit) => hit.keyword))].filter(
+    (keyword) => !keywords.includes(keyword),
+  );
+  return peak.copyWith({ keywords, tentativeKeywords });
+}
 
 /** A marker file whose existence asks a running keyword scan to stop. */
 export class KwsScanCancelToken {

@@ -22,6 +22,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   params = {};
+  // The page's parameters are the service's: the host reads the digest it trusts from the same document.
+  service.accounts.data.app_config = { detection_params: params };
   now = 100_000_000;
   service.clearLog();
   await rm(path.join(t.directories.applicationSupport, 'kws_runtime'), { recursive: true, force: true });

@@ -5,17 +5,9 @@ import { platform } from '../../platform/platform';
 import { debugPrint } from '../app-logger';
 import { ConnectivityService } from '../network/connectivity-service';
 import { SharedPreferences } from '../database/shared-preferences';
+import type { SpeechRuntimePaths } from '../../shared-core/speech/native-speech-jobs';
 import { DetectionParamsService } from './detection-params-service';
 
-/** The six files of an installed bundle, as absolute paths. */
-export interface SpeechRuntimePaths {
-  readonly sherpaLib: string;
-  readonly onnxRuntimeLib: string;
-  readonly encoder: string;
-  readonly decoder: string;
-  readonly joiner: string;
-  readonly tokens: string;
-}
 export type KwsRuntimePaths = SpeechRuntimePaths;
 export type AsrRuntimePaths = SpeechRuntimePaths;
 

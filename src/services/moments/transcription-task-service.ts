@@ -11,8 +11,8 @@ import { ForegroundPlaybackTracker } from '../playback/foreground-playback-track
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 import { LocalTranscriptionService } from './asr/local-transcription-service';
 import { SpeechAnalyzerTranscriber } from './asr/speech-analyzer-transcriber';
-import { TranscriptionCheckpoint } from './asr/transcription-checkpoint';
-import type { TranscriptSentence } from './asr/transcript-sentence';
+import { TranscriptionCheckpoint } from '../../shared-core/speech/transcription-checkpoint';
+import type { TranscriptSentence } from '../../shared-core/speech/transcript-sentence';
 import { AudioChapterService } from './audio-chapter-service';
 import { AudioEnergyService } from './audio-energy-service';
 import { DetectionParamsService } from './detection-params-service';

@@ -1,5 +1,5 @@
 import { MethodChannel } from '../../../platform/method-channel';
-import { TranscriptSentence } from './transcript-sentence';
+import { TranscriptSentence } from '../../../shared-core/speech/transcript-sentence';
 import { Channel } from '../../../platform/channels';
 
 export const SPEECH_ANALYZER_CHANNEL = Channel.speechAnalyzer;

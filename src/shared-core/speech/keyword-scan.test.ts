@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AudioPeak, KwsScanHit } from './audio-energy-result';
 import {
   chainDedup,
   confirmTiering,
   mergeScanHits,
   peakGridWindows,
-  projectHitsToPeak,
   runKeywordScan,
   scanWindows,
   windowByteRange,
@@ -14,7 +12,7 @@ import {
   type ScanWindow,
 } from './keyword-scan';
 
-const peak = (peakMs: number) => new AudioPeak({ startMs: peakMs - 500, peakMs, endMs: peakMs + 500, burstDb: 6, score: 1 });
+const peak = (peakMs: number) => ({ peakMs });
 const pairs = (windows: readonly ScanWindow[]) => windows.map((w) => [w.start, w.end]);
 const hit = (ms: number, keyword = '好球') => ({ ms, keyword });
 
@@ -56,28 +54,16 @@ describe('reductions', () => {
     [25_000, 'tentative'],
     [15_001, 'confirmed'],
   ])('confirmTiering: strict hit at %i gives %s', (strictMs, tier) => {
-    expect(confirmTiering([hit(20_000)], [hit(strictMs)])).toEqual([new KwsScanHit(20_000, '好球', tier)]);
+    expect(confirmTiering([hit(20_000)], [hit(strictMs)])).toEqual([{ ms: 20_000, keyword: '好球', tier }]);
     expect(confirmTiering([hit(20_000)], [hit(strictMs, '进了')])[0]!.tier).toBe('tentative');
   });
 
   it('mergeScanHits confirms every strict hit and keeps unbacked tentative ones, by time', () => {
     expect(mergeScanHits([hit(1000), hit(30_000, '进了')], [hit(3000), hit(50_000)])).toEqual([
-      new KwsScanHit(3000, '好球', 'confirmed'),
-      new KwsScanHit(30_000, '进了', 'tentative'),
-      new KwsScanHit(50_000, '好球', 'confirmed'),
+      { ms: 3000, keyword: '好球', tier: 'confirmed' },
+      { ms: 30_000, keyword: '进了', tier: 'tentative' },
+      { ms: 50_000, keyword: '好球', tier: 'confirmed' },
     ]);
-  });
-
-  it('projects hits from 10 s before to 5 s after a peak; confirmed wins over tentative', () => {
-    const projected = projectHitsToPeak(peak(20_000), [
-      new KwsScanHit(10_000, '好球', 'confirmed'),
-      new KwsScanHit(25_000, '进了', 'tentative'),
-      new KwsScanHit(25_000, '好球', 'tentative'),
-      new KwsScanHit(9_999, '加油', 'confirmed'),
-      new KwsScanHit(25_001, '漂亮', 'tentative'),
-    ]);
-    expect(projected.keywords).toEqual(['好球']);
-    expect(projected.tentativeKeywords).toEqual(['进了']);
   });
 });
 
@@ -131,7 +117,7 @@ describe('the scan on a fake engine', () => {
     const reply = runKeywordScan(base(windows, { ...f, progress: (p) => progress.push(p) }));
     expect(f.created).toEqual([0.1, 0.25]);
     expect(f.closed()).toBe(2);
-    expect(reply.hits).toEqual([new KwsScanHit(11_000, '好球', 'confirmed'), new KwsScanHit(40_500, '进了', 'tentative')]);
+    expect(reply.hits).toEqual([{ ms: 11_000, keyword: '好球', tier: 'confirmed' }, { ms: 40_500, keyword: '进了', tier: 'tentative' }]);
     const confirming = windows.filter((w) => (w.start <= 16_000 && w.end >= 6000) || (w.start <= 45_500 && w.end >= 35_500));
     expect(reply.passes.map((p) => [p.th, p.wins, p.done, p.iters, p.raw])).toEqual([
       [0.1, windows.length, windows.length, windows.length * 3, 2],
@@ -148,7 +134,7 @@ describe('the scan on a fake engine', () => {
     const progress: number[] = [];
     const reply = runKeywordScan(base(windows, { ...f, strictThreshold: 0.1, tentativeThreshold: 0.1, progress: (p) => progress.push(p) }));
     expect(f.created).toEqual([0.1]);
-    expect(reply.hits).toEqual([new KwsScanHit(2000, '好球', 'confirmed')]);
+    expect(reply.hits).toEqual([{ ms: 2000, keyword: '好球', tier: 'confirmed' }]);
     expect(progress).toEqual([1]);
   });
 

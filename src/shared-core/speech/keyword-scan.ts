@@ -1,12 +1,8 @@
-import { KwsScanHit, type AudioPeak } from './audio-energy-result';
-
 /** PCM of the analysis: 16 kHz mono 16-bit, so 32 bytes per millisecond. */
 export const PCM_BYTES_PER_MS = 32;
 const WINDOW_MS = 8000;
 const STEP_MS = 2000;
 const MIN_WINDOW_MS = 1000;
-const BEFORE_PEAK_MS = 10_000;
-const AFTER_PEAK_MS = 5000;
 const DEDUP_MS = 5000;
 const CONFIRM_REACH_MS = 5000;
 const CHECK_EVERY_WINDOWS = 10;
@@ -21,6 +17,16 @@ export interface RawHit {
   readonly keyword: string;
 }
 
+export type KwsHitTier = 'confirmed' | 'tentative';
+
+/** A hit with its tier: "confirmed" by the strict pass, or only "tentative". */
+export interface TieredHit extends RawHit {
+  readonly tier: KwsHitTier;
+}
+
+/** 10 s before to 5 s after a peak: the reach of the peak-grid windows and of a peak's keywords. */
+export const BEFORE_PEAK_MS = 10_000;
+export const AFTER_PEAK_MS = 5000;
 
 /** 8-second windows every 2 seconds over the whole recording; the last may be shorter. */
 export function scanWindows(totalMs: number): ScanWindow[] {
@@ -34,7 +40,7 @@ export function scanWindows(totalMs: number): ScanWindow[] {
 }
 
 /** Windows from 10 s before to 5 s after each peak; identical starts are taken once. */
-export function peakGridWindows(peaks: readonly Pick<AudioPeak, 'peakMs'>[], totalMs: number): ScanWindow[] {
+export function peakGridWindows(peaks: readonly { readonly peakMs: number }[], totalMs: number): ScanWindow[] {
   const starts = new Set<number>();
   const windows: ScanWindow[] = [];
   const clamp = (value: number) => Math.min(totalMs, Math.max(0, value));
@@ -70,29 +76,21 @@ export function chainDedup<T extends RawHit>(hits: readonly T[]): T[] {
 const confirmedBy = (hit: RawHit, strict: readonly RawHit[]) =>
   strict.some((s) => s.keyword === hit.keyword && Math.abs(s.ms - hit.ms) < DEDUP_MS);
 
+const tiered = (hit: RawHit, tier: KwsHitTier): TieredHit => ({ ms: hit.ms, keyword: hit.keyword, tier });
+
 /** Tentative hits, each confirmed when the strict pass heard its keyword within 5 s. */
-export function confirmTiering(tentative: readonly RawHit[], strict: readonly RawHit[]): KwsScanHit[] {
-  return tentative.map((hit) => new KwsScanHit(hit.ms, hit.keyword, confirmedBy(hit, strict) ? 'confirmed' : 'tentative'));
+export function confirmTiering(tentative: readonly RawHit[], strict: readonly RawHit[]): TieredHit[] {
+  return tentative.map((hit) => tiered(hit, confirmedBy(hit, strict) ? 'confirmed' : 'tentative'));
 }
 
 /** Every strict hit confirmed, plus the tentative hits no strict hit backs. */
-export function mergeScanHits(tentative: readonly RawHit[], strict: readonly RawHit[]): KwsScanHit[] {
+export function mergeScanHits(tentative: readonly RawHit[], strict: readonly RawHit[]): TieredHit[] {
   const strictKept = chainDedup(strict);
-  const out = strictKept.map((hit) => new KwsScanHit(hit.ms, hit.keyword, 'confirmed'));
+  const out = strictKept.map((hit) => tiered(hit, 'confirmed'));
   for (const hit of chainDedup(tentative)) {
-    if (!confirmedBy(hit, strictKept)) out.push(new KwsScanHit(hit.ms, hit.keyword, 'tentative'));
+    if (!confirmedBy(hit, strictKept)) out.push(tiered(hit, 'tentative'));
   }
   return out.sort((a, b) => a.ms - b.ms);
-}
-
-/** The keywords heard from 10 s before to 5 s after the peak; a confirmed keyword is not also tentative. */
-export function projectHitsToPeak(peak: AudioPeak, hits: readonly KwsScanHit[]): AudioPeak {
-  const near = hits.filter((hit) => hit.ms >= peak.peakMs - BEFORE_PEAK_MS && hit.ms <= peak.peakMs + AFTER_PEAK_MS);
-  const keywords = [...new Set(near.filter((hit) => hit.tier === 'confirmed').map((hit) => hit.keyword))];
-  const tentativeKeywords = [...new Set(near.filter((hit) => hit.tier !== 'confirmed').map((hit) => hit.keyword))].filter(
-    (keyword) => !keywords.includes(keyword),
-  );
-  return peak.copyWith({ keywords, tentativeKeywords });
 }
 
 /** What one window gave: keyword hits at offsets within it, decode steps, and whether a stream opened. */
@@ -136,7 +134,7 @@ export interface KeywordScanPass {
 }
 
 export interface KeywordScanReply {
-  readonly hits: KwsScanHit[];
+  readonly hits: TieredHit[];
   readonly cancelled: boolean;
   readonly passes: KeywordScanPass[];
 }
@@ -191,7 +189,7 @@ export function runKeywordScan(input: KeywordScanInput): KeywordScanReply {
     return raw;
   };
 
-  let hits: KwsScanHit[];
+  let hits: TieredHit[];
   if (input.strictThreshold > input.tentativeThreshold) {
     const tentative = chainDedup(runPass(input.tentativeThreshold, input.windows, 0, 0.92));
     const starts = new Set<number>();

@@ -1,7 +1,13 @@
-import type { FileSystem } from '../../../platform/file-system';
 import { TranscriptSentence } from './transcript-sentence';
 
 const VERSION = 1;
+
+/** The file operations a checkpoint needs; the platform's file system has them. */
+export interface CheckpointFiles {
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string, options: { flush: boolean }): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
 
 /** A number or absent (0); another type makes the whole file unreadable. */
 function intField(map: Record<string, unknown>, key: string): number | null {
@@ -58,8 +64,8 @@ export class TranscriptionCheckpoint {
     return new TranscriptionCheckpoint(resumeMs, json.completed === true, sentences);
   }
 
-  /** Reads the file at `path` through the platform; null when it is missing or unreadable. */
-  static async tryRead(path: string, fs: FileSystem): Promise<TranscriptionCheckpoint | null> {
+  /** Reads the file at `path`; null when it is missing or unreadable. */
+  static async tryRead(path: string, fs: Pick<CheckpointFiles, 'readText'>): Promise<TranscriptionCheckpoint | null> {
     try {
       return TranscriptionCheckpoint.parse(await fs.readText(path));
     } catch {
@@ -68,7 +74,7 @@ export class TranscriptionCheckpoint {
   }
 
   /** Replaces the file: written to ".tmp" with a flush, then renamed over it. */
-  static async write(checkpoint: TranscriptionCheckpoint, path: string, fs: FileSystem): Promise<void> {
+  static async write(checkpoint: TranscriptionCheckpoint, path: string, fs: Pick<CheckpointFiles, 'writeText' | 'rename'>): Promise<void> {
     const temporary = `${path}.tmp`;
     await fs.writeText(temporary, checkpoint.encode(), { flush: true });
     await fs.rename(temporary, path);
