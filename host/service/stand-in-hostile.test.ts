@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
 import https from 'node:https';
+import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -283,6 +285,55 @@ describe('media assets and their object storage', () => {
       expect([read.status, md5(read.bytes)]).toEqual([200, md5(good)]);
       const listed = (await send('GET', '/media-assets', { token })).body.assets as Array<Record<string, unknown>>;
       expect(listed.find((a) => a.assetId === asset.assetId)).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved' });
+    }
+  });
+
+  /** A PUT that sends its first KB and waits to be let go with the rest. */
+  function heldPut(url: string, headers: Record<string, string>, bytes: Buffer) {
+    const request = https.request(url, { method: 'PUT', ca: service().caPem, agent: false, headers });
+    const answer = new Promise<{ status: number; code: unknown }>((resolve, reject) => {
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, code: (JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}') as { code?: unknown }).code }));
+      });
+      request.on('error', reject);
+    });
+    request.write(bytes.subarray(0, 1024));
+    return { answer, finish: () => request.end(bytes.subarray(1024)) };
+  }
+  const partsOf = async (assetId: string) =>
+    (await readdir(path.join(host.dataDir, 'host', 'service', 'objects', 'assets', assetId)).catch(() => [] as string[])).filter((name) => name.endsWith('.part'));
+
+  it.each([
+    ['a personal asset', {}],
+    ['a team clip held for review and then approved', { consentScope: 'corvantis_team_share_v1', distributionScope: 'team_share', activityUuid: 'act-held-put' }],
+  ])('refuses uploads still arriving when %s is completed, and keeps the checked bytes', async (_label, extra) => {
+    const token = await signIn(undefined, 'inst-held-put');
+    await host.control('POST', 'service/team/activity', { activity_uuid: 'act-held-put', members: ['100001'] });
+    const team = 'distributionScope' in extra;
+    if (team) await host.control('POST', 'service/media-assets/settings', { moderation: 'hold' });
+    try {
+      const good = Buffer.alloc(64 * 1024, 0x41);
+      const asset = await uploaded(token, `held-${team ? 'team' : 'own'}`, good, extra);
+      // Two more uploads of other bytes with the same signed headers, each past its start and held.
+      const held = [heldPut(asset.uploadUrl, asset.uploadHeaders, Buffer.alloc(good.length, 0x5a)), heldPut(asset.uploadUrl, asset.uploadHeaders, Buffer.alloc(good.length, 0x59))];
+      await expect.poll(() => partsOf(asset.assetId).then((parts) => parts.length)).toBe(2);
+      const completed = await send('POST', `/media-assets/${asset.assetId}/complete`, { token });
+      expect(completed.status).toBe(200);
+      if (team) expect((await host.control('POST', 'service/media-assets/review', { assetId: asset.assetId, action: 'approve' })) as Record<string, unknown>).toMatchObject({ status: 'ready' });
+      for (const put of held) put.finish();
+      expect(await Promise.all(held.map((put) => put.answer))).toEqual([
+        { status: 403, code: 'UPLOAD_COMPLETED' },
+        { status: 403, code: 'UPLOAD_COMPLETED' },
+      ]);
+      const read = await readBack(token, asset.assetId);
+      expect([read.status, md5(read.bytes)]).toEqual([200, md5(good)]);
+      const listed = (await send('GET', '/media-assets', { token })).body.assets as Array<Record<string, unknown>>;
+      expect(listed.find((a) => a.assetId === asset.assetId)).toMatchObject({ status: 'ready', contentSafetyStatus: 'approved' });
+      expect(await partsOf(asset.assetId)).toEqual([]);
+    } finally {
+      await host.control('POST', 'service/media-assets/settings', { moderation: 'approve' });
     }
   });
 
