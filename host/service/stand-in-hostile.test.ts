@@ -4,13 +4,14 @@ import https from 'node:https';
 import path from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../../src/platform/method-channel';
 import type { Transport } from '../../src/platform/transport';
 import { connectTestBridge } from '../../test/bridge';
 import { startTestHost, type TestHost } from '../../test/host';
 import { AccountStore, seedData } from './accounts';
 import type { LoggedRequest } from './stand-in';
+import type { FeedbackRecord } from './support-routes';
 
 let host: TestHost;
 let app: Transport;
@@ -30,7 +31,7 @@ const service = () => host.service!;
 function send(
   method: string,
   route: string,
-  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string> } = {},
+  options: { body?: Buffer | string | unknown; token?: string; headers?: Record<string, string>; agent?: https.Agent } = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const raw =
     options.body === undefined
@@ -44,7 +45,7 @@ function send(
       {
         method,
         ca: service().caPem,
-        agent: false,
+        agent: options.agent ?? false,
         headers: {
           'content-type': 'application/json',
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
@@ -237,6 +238,123 @@ describe('records of another account', () => {
     expect(contents(await mine())).toEqual(['匿名反馈']);
     expect(contents(await mine(b))).toEqual(['匿名反馈']);
     expect(contents(await mine(a))).toEqual(['A 的反馈', '匿名反馈']);
+  });
+});
+
+describe('feedback and metrics are bounded per sender', () => {
+  const record = (clientEventId: string, installId: string, content = '反馈') => ({
+    product_code: 'corvantis',
+    app_code: 'corvantis_android',
+    client_event_id: clientEventId,
+    anonymous_install_id: installId,
+    installation_id: 'inst-any',
+    source_type: 'form',
+    feedback_type: 'bug',
+    content,
+    context: {},
+  });
+  const support = () => service().accounts.data.support!;
+  const userOf = (token: string) => {
+    const check = service().accounts.authenticate(`Bearer ${token}`);
+    if (!check.ok) throw new Error('not signed in');
+    return check.account.user_id;
+  };
+  const listed = async (installId: string, token?: string) =>
+    ((await send('GET', `/feedback/records/mine?limit=50&anonymous_install_id=${installId}`, { token })).body.items as Array<{ content_excerpt: string }>).map((i) => i.content_excerpt);
+  const stored = (): FeedbackRecord => ({
+    id: `seed-${Math.random()}`,
+    client_event_id: `seed-${Math.random()}`,
+    anonymous_install_id: 'anon-seed',
+    user_id: null,
+    feedback_type: 'bug',
+    status: 'new',
+    title: null,
+    content: '旧的',
+    created_at: new Date().toISOString(),
+    body: {},
+    events: [],
+  });
+  beforeEach(() => service().budgets.clear());
+  afterEach(() => service().budgets.clear());
+
+  it('refuses a signed-out flood per install id and per address, and the signed-in user’s own record stays', { timeout: 120_000 }, async () => {
+    const token = await signIn('wechat-fb-flood', 'inst-fb-flood');
+    expect((await send('POST', '/feedback/records', { token, body: record('own-1', 'anon-user', '我的反馈') })).status).toBe(200);
+    const statuses: number[] = [];
+    // One install id first: its own budget runs out before the address's.
+    for (let i = 0; i < 15; i++) statuses.push((await send('POST', '/feedback/records', { body: record(`one-${i}`, 'anon-stranger') })).status);
+    expect(statuses.map((status) => status === 200)).toEqual([...Array<boolean>(10).fill(true), ...Array<boolean>(5).fill(false)]);
+    // Then 2,000 under ever new install ids: the address's budget ends them.
+    const agent = new https.Agent({ keepAlive: true, maxSockets: 8, ca: service().caPem });
+    const answers: Array<{ status: number; body: Record<string, unknown> }> = [];
+    for (let i = 0; i < 2000; i += 40) {
+      answers.push(...(await Promise.all(Array.from({ length: 40 }, (_, j) => send('POST', '/feedback/records', { agent, body: record(`flood-${i + j}`, `anon-flood-${i + j}`) })))));
+    }
+    agent.destroy();
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused).toHaveLength(2000 - 50);
+    expect(refused[0]!.body).toEqual({ code: 'RATE_LIMITED', message: '提交太频繁，请稍后再试' });
+    expect(support().feedback.filter((r) => /^anon-(stranger|flood)/.test(r.anonymous_install_id))).toHaveLength(60);
+    // A signed-in sender is counted against its account, not against the address.
+    expect((await send('POST', '/feedback/records', { token, body: record('own-2', 'anon-user', '我的第二条') })).status).toBe(200);
+    expect(await listed('anon-user', token)).toEqual(['我的第二条', '我的反馈']);
+  });
+
+  it('lets a sender’s records push out only its own, and a full store refuse new signed-out ones while dropping none', async () => {
+    const a = await signIn('wechat-fb-full-a', 'inst-fb-full-a');
+    const b = await signIn('wechat-fb-full-b', 'inst-fb-full-b');
+    const feedback = support().feedback;
+    feedback.length = 0;
+    feedback.push({ ...stored(), user_id: userOf(b), anonymous_install_id: 'anon-b', content: 'B 的反馈' });
+    for (let i = 0; i < 2000; i++) feedback.push({ ...stored(), user_id: userOf(a), anonymous_install_id: 'anon-a', content: `A 的旧反馈 ${i}` });
+    expect((await send('POST', '/feedback/records', { token: a, body: record('a-new', 'anon-a', 'A 的新反馈') })).status).toBe(200);
+    const ofA = support().feedback.filter((r) => r.user_id === userOf(a));
+    expect([ofA.length, ofA[0]!.content, ofA.at(-1)!.content]).toEqual([2000, 'A 的旧反馈 1', 'A 的新反馈']);
+    expect(await listed('anon-b', b)).toEqual(['B 的反馈']);
+
+    for (let i = 0; i < 10_000; i++) support().feedback.push({ ...stored(), anonymous_install_id: `anon-seed-${i % 97}` });
+    const before = support().feedback.length;
+    const full = await send('POST', '/feedback/records', { body: record('late', 'anon-late') });
+    expect([full.status, full.body.code]).toEqual([429, 'STORE_FULL']);
+    expect(support().feedback).toHaveLength(before);
+    expect((await send('POST', '/feedback/records', { token: b, body: record('b-new', 'anon-b', 'B 的新反馈') })).status).toBe(200);
+    feedback.length = 0;
+  });
+
+  it('dedupes a repeat within its sender only: a stranger sending first under the user’s ids changes nothing of the user’s', async () => {
+    const token = await signIn('wechat-fb-dedupe', 'inst-fb-dedupe');
+    const stranger = await send('POST', '/feedback/records', { body: record('ev-shared', 'anon-victim', '陌生人写的') });
+    expect(stranger.body.deduped).toBe(false);
+    const own = await send('POST', '/feedback/records', { token, body: record('ev-shared', 'anon-victim', '我自己写的') });
+    expect(own.body.deduped).toBe(false);
+    expect(own.body.id).not.toBe(stranger.body.id);
+    expect((await send('POST', '/feedback/records', { token, body: record('ev-shared', 'anon-victim', '我自己写的') })).body).toEqual({ id: own.body.id, deduped: true });
+    const detail = await send('GET', `/feedback/records/mine/${own.body.id as string}?anonymous_install_id=anon-victim`, { token });
+    expect(detail.body.content).toBe('我自己写的');
+  });
+
+  it('keeps metric events per installation: uuids, budgets and the cap of one never touch another’s', async () => {
+    const upload = (installation: string, uuids: string[]) =>
+      send('POST', '/metrics/events', { body: { events: uuids.map((uuid) => ({ event_uuid: uuid, event_name: 'app_open' })) }, headers: { 'x-installation-id': installation } });
+    support().metric_events.length = 0;
+    expect((await upload('inst-m-x', ['m-shared'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await upload('inst-m-y', ['m-shared'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect((await upload('inst-m-y', ['m-shared'])).body).toEqual({ accepted: 0, duplicates: 1 });
+    // X uploads without pause: past its budget it is refused, and Y goes on.
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await upload('inst-m-x', [`m-x-${i}`])).status);
+    expect(statuses.slice(0, 59).every((status) => status === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await upload('inst-m-y', ['m-y-1'])).status).toBe(200);
+    // X at its cap drops its own oldest only.
+    service().budgets.clear();
+    const events = support().metric_events;
+    const filler = Array.from({ length: 10_000 }, (_, i) => ({ event_uuid: `m-fill-${i}`, event_name: 'app_open', installation_header: 'inst-m-x', received_at: new Date().toISOString(), event: {} }));
+    events.splice(0, events.length, ...events.filter((e) => e.installation_header !== 'inst-m-x'), ...filler);
+    expect((await upload('inst-m-x', ['m-x-last'])).body).toEqual({ accepted: 1, duplicates: 0 });
+    expect(events.filter((e) => e.installation_header === 'inst-m-x')).toHaveLength(10_000);
+    expect(events.filter((e) => e.installation_header === 'inst-m-y').map((e) => e.event_uuid)).toEqual(['m-shared', 'm-y-1']);
+    events.length = 0;
   });
 });
 
