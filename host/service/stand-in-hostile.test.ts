@@ -523,6 +523,16 @@ describe('shares', () => {
     ]);
   });
 
+  it('answers a user’s own share of a file uuid, whatever another account shared naming it', async () => {
+    const owner = await signIn('wechat-share-own', 'inst-share-own');
+    const other = await signIn('wechat-share-other', 'inst-share-other');
+    expect((await send('POST', '/recording-shares', { token: owner, body: shareBody('f-own') })).status).toBe(200);
+    // Another account shares a document naming the owner's file uuid, after the owner did.
+    expect((await send('POST', '/recording-shares', { token: other, body: shareBody('f-own') })).status).toBe(200);
+    const answer = await send('POST', '/integrations/import-references', { token: owner, body: { references: ['f-own'] } });
+    expect(answer.body.references).toEqual([{ reference: 'f-own', source_file_uuid: 'f-own' }]);
+  });
+
   it('bounds what signed-out shares may store, while a signed-in sharer goes on', { timeout: 60_000 }, async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 40; i++) statuses.push((await send('POST', '/recording-shares', { body: shareBody(`f-anon-${i}`, 1_000_000) })).status);
@@ -532,5 +542,26 @@ describe('shares', () => {
     expect(kept.filter((s) => s.user_id === null).reduce((sum, s) => sum + s.payload_json.length, 0)).toBeLessThanOrEqual(4 * 1024 * 1024);
     const token = await signIn('wechat-share-c', 'inst-sc');
     expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in', 1_000_000) })).status).toBe(200);
+  });
+
+  it('counts signed-out shares per client: one installation’s quota leaves another’s, and one address bounds them all', { timeout: 60_000 }, async () => {
+    const share = (installation: string, fileUuid: string) =>
+      send('POST', '/recording-shares', { body: shareBody(fileUuid), headers: { 'x-tavrel-installation-id': installation } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) statuses.push((await share('inst-share-a', `f-a-${i}`)).status);
+    expect(statuses).toEqual([...Array<number>(20).fill(200), 429]);
+    expect((await share('inst-share-b', 'f-b-0')).status).toBe(200);
+    // Ever new installation ids from one address: its own bound ends them.
+    const live = () =>
+      ((service().accounts.data as { recording_shares?: Array<{ user_id: string | null; sender_address?: string; expires_at_ms: number }> }).recording_shares ?? []).filter(
+        (s) => s.user_id === null && s.sender_address === '127.0.0.1' && s.expires_at_ms > Date.now(),
+      ).length;
+    const results: number[] = [];
+    for (let i = 0; i < 120; i++) results.push((await share(`inst-share-many-${i}`, `f-many-${i}`)).status);
+    expect(results.at(-1)).toBe(429);
+    expect(live()).toBe(100);
+    // A signed-in sharer is counted against the account.
+    const token = await signIn('wechat-share-d', 'inst-sd');
+    expect((await send('POST', '/recording-shares', { token, body: shareBody('f-signed-in-d') })).status).toBe(200);
   });
 });
