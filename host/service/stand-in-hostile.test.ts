@@ -495,7 +495,51 @@ describe('attribution decisions', () => {
     }
     const later = await put([{ participantUuid: 'p-1', role: 'scorer' }], now + 1000);
     expect(later.body.rejected).toEqual([]);
-    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }], decision_updated_at: now + 1000 })]);
+    expect(later.body.attributions).toEqual([expect.objectContaining({ participants: [{ participant_uuid: 'p-1', role: 'scorer' }] })]);
+    // Kept as made when it arrived: never later than the service's clock.
+    const kept = (later.body.attributions as Array<{ decision_updated_at: number }>)[0]!.decision_updated_at;
+    expect(kept).toBeGreaterThanOrEqual(now);
+    expect(kept).toBeLessThanOrEqual(now + 1000);
+  });
+
+  it('keeps a decision timed a day ahead as made on arrival, so the next member’s decision stands; a participant named 32 times is stored once', async () => {
+    const a = await signIn(undefined, 'inst-attr-a');
+    const b = await signIn('wechat-attr-b', 'inst-attr-b');
+    const check = service().accounts.authenticate(`Bearer ${b}`);
+    if (!check.ok) throw new Error('not signed in');
+    await host.control('POST', 'service/team/activity', {
+      activity_uuid: 'act-attr-ahead',
+      start_at: '2026-03-01T11:00:00Z',
+      members: [{ user: '100001', role: 'signed' }, { user: check.account.user_no, role: 'signed' }],
+      roster: [
+        { participant_uuid: 'p-a', display_name: '小王' },
+        { participant_uuid: 'p-b', display_name: '小李', user_uuid: check.account.user_id },
+      ],
+    });
+    await host.control('POST', 'service/team/recording', {
+      user: '100001',
+      start_at: '2026-03-01T11:00:00Z',
+      activity_uuid: 'act-attr-ahead',
+      goals: [
+        { side: 'home', at_ms: 9_000, uuid: 'g-ahead' },
+        { side: 'home', at_ms: 19_000, uuid: 'g-many' },
+      ],
+    });
+    const put = (token: string, target: string, participants: unknown[], decisionUpdatedAt: number) =>
+      send('PUT', '/activities/act-attr-ahead/attributions', { token, body: { decisions: [{ targetEventUuid: target, targetEventType: 'score', participants, decisionUpdatedAt }] } });
+    const ahead = await put(a, 'g-ahead', [{ participantUuid: 'p-a', role: 'scorer' }], Date.now() + 23.97 * 3_600_000);
+    expect(ahead.body.rejected).toEqual([]);
+    const next = await put(b, 'g-ahead', [{ participantUuid: 'p-b', role: 'scorer' }], Date.now());
+    expect(next.body.rejected).toEqual([]);
+    const row = (answer: { body: Record<string, unknown> }, target: string) => (answer.body.attributions as Array<Record<string, unknown>>).find((r) => r.target_event_uuid === target);
+    expect(row(next, 'g-ahead')).toMatchObject({ participants: [{ participant_uuid: 'p-b', role: 'scorer' }] });
+
+    const many = await put(a, 'g-many', [...Array.from({ length: 31 }, () => ({ participantUuid: 'p-a', role: 'scorer' })), { participantUuid: 'p-b', role: 'assist' }], Date.now());
+    expect(many.body.rejected).toEqual([]);
+    expect(row(many, 'g-many')!.participants).toEqual([
+      { participant_uuid: 'p-a', role: 'scorer' },
+      { participant_uuid: 'p-b', role: 'assist' },
+    ]);
   });
 });
 
