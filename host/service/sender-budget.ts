@@ -1,11 +1,15 @@
+import { createHash } from 'node:crypto';
+
 /** How many requests a sender may make within a rolling window. */
 export interface BudgetLimit {
   readonly count: number;
   readonly windowMs: number;
 }
 
-/** Senders tracked at most per budget; past that the longest idle ones are forgotten. */
+/** Senders tracked at most; past that the longest idle ones are forgotten. */
 const MAX_TRACKED = 10_000;
+/** A sender's name is the sender's own text: a longer one is kept as its digest. */
+const MAX_KEY_CHARS = 128;
 
 /**
  * Request budgets of the service's own kind: each sender (an install id, an address) may make
@@ -23,7 +27,8 @@ export class SenderBudgets {
    */
   take(entries: ReadonlyArray<readonly [string, BudgetLimit]>): boolean {
     const at = this.now();
-    const lists = entries.map(([key, limit]) => {
+    const lists = entries.map(([name, limit]) => {
+      const key = name.length > MAX_KEY_CHARS ? createHash('sha256').update(name).digest('base64url') : name;
       const recent = (this.spent.get(key) ?? []).filter((t) => t > at - limit.windowMs);
       return { key, recent, full: recent.length >= limit.count };
     });
