@@ -26,7 +26,7 @@ export const MAX_SESSION_ANSWER_BYTES = 16 * 1024;
 export const MAX_JSON_ANSWER_BYTES = 1024 * 1024;
 const UNREACHABLE = '连不上电脑——请确认手机和电脑在同一 Wi-Fi；\n仍不行可用手机开热点、电脑连热点后重试';
 /** A receiver that took a request and gave no answer by its deadline. */
-export const NO_ANSWER = '电脑长时间没有响应，请确认 Studio 仍在接收后重新扫码续传';
+export const NO_ANSWER = '电脑长时间没有响应，请确认 Studio 仍在「从手机接收」';
 
 /**
  * How long each request may take. A receiver that accepts and then never answers (or trickles)
