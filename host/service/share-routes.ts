@@ -21,6 +21,9 @@ interface ShareRecord {
   expires_at_ms: number;
   /** Set when the sharer or the control API withdrew the share. */
   withdrawn_at_ms?: number | null;
+  /** Of a share made signed out: the client it is counted against, its installation id and address. */
+  sender_installation?: string;
+  sender_address?: string;
 }
 
 /** A redeemed code: its bearer token reads the share's marker set until it is revoked. */
@@ -42,11 +45,14 @@ export interface ShareData {
 
 const SHARE_TTL_MS = 7 * 24 * 3600_000;
 /**
- * Shares made signed out have no account to count against: together, at most this many live
- * ones and this many stored bytes; past that a new one is refused as too frequent.
+ * Shares made signed out have no account to count against, so they count against their client:
+ * each installation may hold this many live ones and this many stored bytes, and each address
+ * (however many installation ids it names) five times that. Past that a new one is refused as
+ * too frequent.
  */
 export const SIGNED_OUT_SHARE_LIMIT = 20;
 export const SIGNED_OUT_SHARE_BYTES = 4 * 1024 * 1024;
+const SIGNED_OUT_ADDRESS_FACTOR = 5;
 const GRANT_TTL_MS = 10 * 60_000;
 const CLIENT_ID = 'corvantis-app';
 
@@ -239,9 +245,19 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
       expires_at_ms: now() + SHARE_TTL_MS,
     };
     if (sharer === null) {
-      const anonymous = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
-      const bytes = anonymous.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length);
-      if (anonymous.length >= SIGNED_OUT_SHARE_LIMIT || bytes > SIGNED_OUT_SHARE_BYTES) throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+      const installation = request.headers['x-tavrel-installation-id'];
+      share.sender_installation = typeof installation === 'string' ? installation : '';
+      share.sender_address = request.remoteAddress;
+      const live = data.recording_shares.filter((s) => s.user_id === null && isLive(s, now()));
+      const overQuota = (held: readonly ShareRecord[], factor: number) =>
+        held.length >= SIGNED_OUT_SHARE_LIMIT * factor ||
+        held.reduce((sum, s) => sum + s.payload_json.length, share.payload_json.length) > SIGNED_OUT_SHARE_BYTES * factor;
+      if (
+        overQuota(live.filter((s) => s.sender_installation === share.sender_installation), 1) ||
+        overQuota(live.filter((s) => s.sender_address === share.sender_address), SIGNED_OUT_ADDRESS_FACTOR)
+      ) {
+        throw new ServiceError(429, 'SHARE_QUOTA', '请求较频繁，请稍后重试');
+      }
     }
     data.recording_shares.push(share);
     if (activity !== null) {
@@ -311,13 +327,17 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const userId = userOf(store, request);
     const references = field.object(request).references;
     if (!Array.isArray(references)) throw new ServiceError(400, 'INVALID_FIELD', 'references must be a list');
-    const owned = new Map(shareData(store).recording_shares.map((s) => [s.file_uuid, s]));
-    const answer = references.map((reference) => {
-      const share = typeof reference === 'string' ? owned.get(reference) : undefined;
-      // Another account's share reads as an unknown one: the answer tells nothing of what others shared.
-      const mine = share !== undefined && (share.user_id === null || share.user_id === userId);
-      return { reference, source_file_uuid: mine ? share.file_uuid : null };
-    });
+    // Only the caller's own shares and those made signed out are looked at: another account's
+    // share, even of the same file uuid, neither answers nor hides the caller's own.
+    const readable = new Set(
+      shareData(store)
+        .recording_shares.filter((s) => s.user_id === null || s.user_id === userId)
+        .map((s) => s.file_uuid),
+    );
+    const answer = references.map((reference) => ({
+      reference,
+      source_file_uuid: typeof reference === 'string' && readable.has(reference) ? reference : null,
+    }));
     return { status: 200, body: { references: answer } };
   });
 
