@@ -127,7 +127,7 @@ it('a drag down over the events pulls the page into the full-screen player; a sh
   expect(await kit.page.getByTestId('review-events-pane').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
 });
 
-it('two football goals give the band its goal pill', { timeout: 90_000 }, async () => {
+it('two football goals give the band its goal pill, which plays the goal windows one after another', { timeout: 90_000 }, async () => {
   const record = await seedRecording('两球', landscape, false, (id) => ({
     dots: [
       dotAt(10_000, { action: '进球', eventUuid: eventId(id * 10 + 1), linkedScoreEventUuid: eventId(id * 10 + 5) }),
