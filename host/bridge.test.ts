@@ -150,6 +150,24 @@ describe('bridge round trip', () => {
   });
 });
 
+describe('a host that goes away', () => {
+  it('fails the calls in flight and after, and tells the app once, also a listener that comes late', async () => {
+    const gone = await startTestHost({ serveApp: false, service: false });
+    const link = await connectTestBridge(gone);
+    let told = 0;
+    link.onDidClose(() => told++);
+    const run = link.invoke('media', 'ffmpeg', { sessionId: 'long', args: ['-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'] }).catch((e: unknown) => e);
+    // Once the host has the call in hand.
+    expect(await link.invoke('files', 'directories')).toBeTruthy();
+    await gone.close();
+    expect(await run).toMatchObject({ code: 'bridgeClosed' });
+    await expect(link.invoke('files', 'directories')).rejects.toMatchObject({ code: 'bridgeClosed' });
+    const late = await new Promise<boolean>((resolve) => link.onDidClose(() => resolve(true)));
+    link.close();
+    expect([told, late]).toEqual([1, true]);
+  });
+});
+
 describe('host security', () => {
   it('refuses a bridge connection without the token or from another origin', async () => {
     await expect(connectTestBridge(host, { token: 'wrong' })).rejects.toMatchObject({ code: 'bridgeUnavailable' });

@@ -208,6 +208,8 @@ export class RootScaffoldController {
   }
 }
 
+const FAB_BOTTOM = 'calc(16px + var(--cv-safe-bottom, env(safe-area-inset-bottom, 0px)))';
+
 function BoltIcon({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden>
@@ -486,13 +488,19 @@ export function RootScaffold() {
       <main style={{ position: 'relative', flex: 1 }}>
         <HomePage isEmpty={isEmpty} />
       </main>
-      <div style={{ position: 'absolute', right: 16, bottom: 'calc(16px + var(--cv-safe-bottom, env(safe-area-inset-bottom, 0px)))', zIndex: 3 }}>
-        {isEmpty ? (
+      {isEmpty ? (
+        <div style={{ position: 'absolute', right: 16, bottom: FAB_BOTTOM, zIndex: 3 }}>
           <EmptyStateRecordFab onTap={openSportSelect} />
-        ) : (
-          <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} textSize={14} letterSpacing={0} />
-        )}
-      </div>
+        </div>
+      ) : (
+        // Centred: at rest the diary card's action row lies at the screen's foot, its share button at
+        // the left and 复盘 at the right, and the button sits in the gap between them.
+        <div data-testid="record-button-slot" style={{ position: 'absolute', left: 0, right: 0, bottom: FAB_BOTTOM, zIndex: 3, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto' }}>
+            <RecordFabGlassSurface onTap={openSportSelect} padding={{ h: 18, v: 12 }} iconSize={18} textSize={14} letterSpacing={0} />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

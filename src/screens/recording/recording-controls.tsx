@@ -282,6 +282,10 @@ export function TitleField({ title, onChange, rotatedUi }: { title: string; onCh
         outline: 'none',
         color: '#FFFFFF',
         padding: '6px 0',
+        // A long name ends in "…" beside the chip while the field is not being edited.
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
         ...textStyleCss({ size: 18, weight: 600 }),
       }}
     />

@@ -23,7 +23,7 @@ import { SegmentedTimeMapper, type SegmentMappingResult, type TimelineTimeMapper
 import { clock } from '../../utils/clock';
 import type { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { formatDuration } from '../../utils/time-format';
+import { formatClockDuration } from '../../utils/time-format';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/navigator';
 import { AUDIO_DETECTOR, HEART_RATE_DETECTOR, momentDetectorOf } from '../../services/moments/moment-detector-registry';
@@ -77,7 +77,7 @@ export function shouldLogAssistCandidatesShown(status: string | null, exposureCo
 export function playMomentsLabel(moments: readonly RecordingMoment[], scoreMode: boolean): string {
   if (moments.length === 0) return scoreMode ? '看进球集锦' : '看集锦';
   // Windows of close dots overlap; the reel covers their union.
-  const text = formatDuration(coveredLength(moments.map((m) => m.window)));
+  const text = formatClockDuration(coveredLength(moments.map((m) => m.window)));
   return scoreMode ? `看进球集锦 · ${moments.length}球 · 约${text}` : `看集锦 · 约${text}`;
 }
 
@@ -140,9 +140,9 @@ export interface DetailMomentsPage {
   ensureAngleCoversMoment(at: Date): Promise<unknown>;
   maybeShowSegmentRangeHint(result: Pick<SegmentMappingResult, 'clamped' | 'reason'>): void;
   toast(text: string): void;
-  fullscreenRoute(record: RecordingRecord, moments: readonly RecordingMoment[]): Route | null;
+  /** The full-screen player plays the given moments one after another from the first. */
+  playMomentReel(moments: readonly RecordingMoment[]): Promise<void>;
   momentPageRoute(kind: 'heartRate' | 'boiling' | 'review', record: RecordingRecord, signal: MomentStageTeardownSignal): Route;
-  push(route: Route): void;
   pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> }): Promise<unknown>;
   /** Back to the review page this page was opened from, keeping the position. */
   backToReviewPage(): Promise<void>;
@@ -206,8 +206,7 @@ export class DetailMoments {
     if (this.data.videoDuration === null || this.hubMomentDots.length === 0) return null;
     return () => {
       const dots = this.scoreMode ? this.data.scoreLinkedDots() : this.hubMomentDots;
-      const route = this.page.fullscreenRoute(this.page.activeRecord, this.buildRecordingMoments(dots));
-      if (route !== null) this.page.push(route);
+      void this.page.playMomentReel(this.buildRecordingMoments(dots));
     };
   }
 

@@ -1861,14 +1861,13 @@ export class ReviewDetailController {
       ensureAngleCoversMoment: (at) => this.materialFlows.angles.ensureAngleCoversMoment(at),
       maybeShowSegmentRangeHint: (result) => this.maybeShowSegmentRangeHint(result),
       toast: (text) => this.host.toast(text),
-      fullscreenRoute: (record, moments) => this.routes.fullscreen(record, moments),
+      playMomentReel: (moments) => this.openImmersivePlayback({ autoPlayAll: true, moments }),
       momentPageRoute: (kind, record, signal) =>
         kind === 'heartRate'
           ? this.routes.heartRateMoments(record, signal)
           : kind === 'boiling'
             ? this.routes.boilingMoments(record, signal)
             : this.routes.reviewPage(record, signal),
-      push: (route) => void this.host.push(route),
       pushWithInlinePlaybackSuspended: (route, options) => this.pushWithInlinePlaybackSuspended(route, options),
       backToReviewPage: async () => {
         this._rememberPositionOnDispose = true;

@@ -471,12 +471,15 @@ function MappingCard({
           <span style={textStyleCss({ size: 13, weight: 500, color: LIGHT_BLUE })}>恢复默认</span>
         </TapScale>
       </div>
-      <div ref={areaRef} style={{ flex: '1 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {endpoints.length === 1 ? (
-          <EndpointPage controller={controller} state={state} endpoint={current} color={color} areaHeight={areaHeight} />
-        ) : (
-          <Pager controller={controller} state={state} index={index} color={color} areaHeight={areaHeight} />
-        )}
+      {/* The pages lie over the area, so that its height is what the layout leaves and never what they ask. */}
+      <div ref={areaRef} data-testid="mapping-pages-area" style={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
+        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+          {endpoints.length === 1 ? (
+            <EndpointPage controller={controller} state={state} endpoint={current} color={color} areaHeight={areaHeight} />
+          ) : (
+            <Pager controller={controller} state={state} index={index} color={color} areaHeight={areaHeight} />
+          )}
+        </div>
       </div>
     </div>
   );
