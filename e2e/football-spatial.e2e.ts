@@ -289,7 +289,8 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
   expect(text).toContain('我的跑位');
   expect(await card.getByRole('button', { name: '识别依据' }).count()).toBe(1);
   const chip = page.getByTestId('football-field-chip');
-  expect((await chip.innerText()).replace(/\s/g, '')).toBe('11人制▾');
+  expect((await chip.innerText()).replace(/\s/g, '')).toBe('11人制');
+  expect(await chip.locator('[aria-label="展开"] [data-icon="arrowDropDown"]').count()).toBe(1);
   expect(await chip.getAttribute('title')).toBe('校正场地');
   for (const label of ['整场', '上半场', '下半场', '少', '多', '停留时间', '冲刺轨迹']) expect(text).toContain(label);
   expect(text).toMatch(/你 \d+% 的跑动(集中在|偏向)/);
@@ -321,7 +322,7 @@ it('the pitch card: chip, menu, a size correction, a direction flip, a role chan
 
   // A size correction re-runs and is remembered as the user's venue.
   await pickMenu('7人制');
-  await expect.poll(() => chip.innerText().then((t) => t.replace(/\s/g, '')), { timeout: 30_000 }).toBe('7人制▾');
+  await expect.poll(() => chip.innerText().then((t) => t.replace(/\s/g, '')), { timeout: 30_000 }).toBe('7人制');
   const corrected = await rows("SELECT field_type FROM field_venue_cache WHERE source = 'user_correction'");
   expect(corrected).toEqual([{ field_type: '7v7' }]);
 
@@ -388,7 +389,7 @@ it('a route with no pitch near it gets the relative box and its size guess', asy
   const inference = (JSON.parse(String((await cacheRows(id))[0]!.payload_json)) as { field_inference: Record<string, unknown> }).field_inference;
   expect(inference).toMatchObject({ mode: 'relative_activity', reason: 'gps_relative_activity' });
   const chip = page.getByTestId('football-field-chip');
-  expect((await chip.innerText()).replace(/\s/g, '')).toMatch(/^约\d+人制▾$/);
+  expect((await chip.innerText()).replace(/\s/g, '')).toMatch(/^约\d+人制$/);
   expect(await chip.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(78, 215, 224)');
   const box = (await card.getByTestId('pitch-box').boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(1.55, 1);

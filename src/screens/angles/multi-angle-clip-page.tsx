@@ -104,6 +104,7 @@ export function multiAngleClipPageDeps(view: () => ViewContext): MultiAngleClipP
   return {
     clips,
     transfer: new MultiAngleLocalTransferService(clips),
+    workspaceImported: clips.onDidImportWorkspace,
     isFeatureEnabled: (key) => RemoteFeatureConfigService.instance.isEnabled(key),
     fileExists: (path) => platform().fileSystem.exists(path),
     pickAnglePackage: () => new TavrelDocumentPickerService().pickAnglePackage(),

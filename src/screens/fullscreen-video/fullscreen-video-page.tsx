@@ -875,9 +875,10 @@ function Chrome({ controller }: { controller: FullscreenGestureController }) {
             padding: '6px 12px',
             fontSize: 13,
             pointerEvents: 'auto',
+            display: 'inline-flex', alignItems: 'center', gap: 4,
           }}
         >
-          ⤢ 全屏观看
+          <Icon name="fullscreen" size={15} />全屏观看
         </button>
       ) : null}
       <div

@@ -273,6 +273,7 @@ function MemoryCard(props: {
 }) {
   const { memory, onBuilt } = props;
   const [frames, setFrames] = useState<readonly string[]>([]);
+  const [activityUuid, setActivityUuid] = useState<string | null>(null);
   useEffect(() => onBuilt(), [onBuilt, memory]);
   useEffect(() => {
     let live = true;
@@ -280,6 +281,13 @@ function MemoryCard(props: {
       .getClipThumbnailsByRecordingId(memory.recordingId)
       .then((paths) => {
         if (live) setFrames(paths.slice(0, 3));
+      })
+      .catch(() => undefined);
+    // The recording's team activity: its title names the card, as on every other page.
+    DatabaseService.instance
+      .getRecordingRecord(memory.recordingId)
+      .then((record) => {
+        if (live) setActivityUuid(record?.activityUuid ?? null);
       })
       .catch(() => undefined);
     return () => {
@@ -310,7 +318,7 @@ function MemoryCard(props: {
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         <div ref={cardBox}>
         <SportDiaryPulseCard
-          data={sportMemoryCardData(memory, frames)}
+          data={sportMemoryCardData(memory, frames, activityUuid)}
           onOpen={props.onOpen}
           onPlay={() => props.onPlay(coverRect())}
           onReview={props.onReview}

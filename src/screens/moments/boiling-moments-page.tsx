@@ -48,16 +48,16 @@ const STAGE_LOOK: MomentStageLook = {
 
 const STATUS_ICON: Record<string, ReactNode> = {
   cloud_download: '☁',
-  night: '☾',
+  night: <Icon name="bedtime" size={48} />,
   wind: <Icon name="air" size={48} />,
-  volume_off: '⨯',
-  timelapse: '◔',
+  volume_off: <Icon name="volumeOff" size={48} />,
+  timelapse: <Icon name="timelapse" size={48} />,
   photo_library: '▣',
   videocam_off: <Icon name="videocamOff" size={48} />,
   error: '!',
 };
 
-const SOUND_ICON: Record<string, string> = { laugh: '☺', cheer: '✦', whistle: '◎' };
+const SOUND_ICON: Record<string, ReactNode> = { laugh: <Icon name="sentimentSatisfied" size={18} />, cheer: <Icon name="autoAwesome" size={18} />, whistle: '◎' };
 
 export interface BoilingMomentsPageProps {
   readonly record: RecordingRecord;

@@ -175,8 +175,11 @@ export function memorySummaryItems(memory: SportMemory, record: RecordingRecord)
   return items;
 }
 
-/** The card of a memory alone, with a recording row made from the memory. No I/O. */
-export function sportMemoryCardData(memory: SportMemory, framePaths: readonly string[]): HomeSportDiaryCardData {
+/**
+ * The card of a memory alone, with a recording row made from the memory. No I/O. `activityUuid`:
+ * the recording's team activity, so that the card names it as every other page does.
+ */
+export function sportMemoryCardData(memory: SportMemory, framePaths: readonly string[], activityUuid: string | null = null): HomeSportDiaryCardData {
   const summary = memory.summary;
   const duration = countOf(summary, 'duration_ms') ?? countOf(summary, 'highlight_duration_ms') ?? 0;
   const dots = countOf(summary, 'dot_count') ?? 0;
@@ -206,6 +209,7 @@ export function sportMemoryCardData(memory: SportMemory, framePaths: readonly st
     suppressReconcileBanner: false,
     status: memory.status === 'ready' ? 'ready' : 'partial',
     mediaUri: memory.highlightMediaUri,
+    activityUuid,
   });
   return new HomeSportDiaryCardData({
     record,

@@ -115,7 +115,11 @@ export function FootballSpatialCard(props: FootballSpatialCardProps) {
       }}
     >
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{chip.label}</span>
-      {withMenu && <span aria-label="展开" style={{ fontSize: 10 }}>▾</span>}
+      {withMenu && (
+        <span aria-label="展开" style={{ display: 'flex' }}>
+          <Icon name="arrowDropDown" size={14} />
+        </span>
+      )}
     </button>
   );
 

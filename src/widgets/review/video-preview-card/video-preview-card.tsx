@@ -152,8 +152,8 @@ function CardBody({ state, props }: { state: VideoPreviewCardState; props: Video
               </button>
             ) : null}
             {view.showRetryAction ? (
-              <button type="button" style={linkButton} onClick={() => void state.retryVideoInitialization()}>
-                ↻ 重试
+              <button type="button" style={{ ...linkButton, display: 'inline-flex', alignItems: 'center', gap: 4 }} onClick={() => void state.retryVideoInitialization()}>
+                <Icon name="refresh" size={14} />重试
               </button>
             ) : null}
           </div>
