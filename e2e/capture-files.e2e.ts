@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -195,4 +195,19 @@ it('saves a finished, dated recording whose clip keeps its date, with one stem, 
   const folder = path.dirname(record.thumbnailPath.replace(/^app-support:/, `${host.runtime.sandbox.directories.applicationSupport}/`));
   expect((await readdir(folder)).filter((name) => /^cover.*\.jpg$/.test(name))).toEqual(['cover.jpg']);
   expect(failedMedia).toEqual([]);
+});
+
+it('clears, at the next start, the share files a closed page left in the temporary folder once a day old', async () => {
+  const tmp = host.runtime.sandbox.directories.temporary;
+  const dayAgo = new Date(Date.now() - 86_400_000 - 60_000);
+  const stale = ['share_card_1797900000000_0190a1b2.png', 'share_card_1797900000000_overview_0190a1b2.png', 'Corvantis_足球_20261229_120000.tavrel'];
+  const fresh = ['share_card_1798000000000_0190a1b2.png', 'Corvantis_足球_20261230_120000.tavrel'];
+  for (const name of [...stale, ...fresh]) await writeFile(path.join(tmp, name), 'x');
+  for (const name of stale) await utimes(path.join(tmp, name), dayAgo, dayAgo);
+
+  // The consent was given by the capture above: this start runs its clean-ups.
+  await page.goto(host.appUrl);
+  await page.getByTestId('record-button').waitFor();
+  const shareFiles = async () => (await readdir(tmp)).filter((name) => /^(share_card_.*\.png|.*\.tavrel)$/.test(name)).sort();
+  await expect.poll(shareFiles, { timeout: 20_000 }).toEqual([...fresh].sort());
 });
