@@ -29,6 +29,8 @@ interface PanelSection {
 
 const action = (label: string, channel: string, name: string): PanelButton => ({ label, route: 'action', body: { channel, action: name } });
 const state = (label: string, patch: unknown): PanelButton => ({ label, route: 'state', body: patch });
+/** What "Fill the disk" leaves free: well below any capture's stop threshold, and not 0, which reads as unknown. */
+export const FULL_DISK_FREE_BYTES = 300 * 1024;
 const call = (label: string, channel: string, method: string, args: unknown): PanelButton => ({ label, route: 'call', body: { channel, method, arguments: args } });
 const strap = (label: string, fields: Record<string, unknown>): PanelButton => ({
   label,
@@ -327,7 +329,7 @@ const SECTIONS: readonly PanelSection[] = [
     title: 'Gallery and storage',
     note: 'The free space is what the app hears from freeSpace and the gallery; the list below is the gallery.',
     buttons: [
-      state('Fill the disk', { disk: { freeBytes: 0, failCode: null } }),
+      state('Fill the disk', { disk: { freeBytes: FULL_DISK_FREE_BYTES, failCode: null } }),
       state('Free space as measured', { disk: { freeBytes: null, failCode: null } }),
       state('Free space fails', { disk: { failCode: 'EIO' } }),
       action('Empty the gallery', Channel.photoLibrary, 'clear'),

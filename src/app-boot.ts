@@ -140,6 +140,7 @@ export const delayedJobs: readonly DelayedJob[] = [
     },
   },
   { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareCards(), '[main] cleanupStaleShareCards 异常（可忽略）: ') },
+  { delayMs: 4000, run: () => start(() => FileService.instance.cleanupStaleShareMarkerFiles(), '[main] 打点分享临时文件清理异常（可忽略）: ') },
   {
     delayMs: 4000,
     run: () => start(() => FileService.instance.cleanupStalePhAssetShareExports(), '[main] cleanupStalePhAssetShareExports 异常（可忽略）: '),

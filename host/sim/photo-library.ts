@@ -549,6 +549,11 @@ export class Gallery {
         'copy',
         '-metadata:s:v:0',
         `rotate=${rotation}`,
+        // A media store patches the rotation in place: the capture time and the layout stay.
+        '-map_metadata',
+        '0',
+        '-movflags',
+        '+faststart',
         `file:${target}`,
       ],
       'PATCH_FAILED',

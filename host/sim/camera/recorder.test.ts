@@ -95,10 +95,11 @@ describe('recorder arguments', () => {
     expect(videoRotation(sensor, target, front)).toBe(degrees);
   });
 
-  it('encodes the pattern upright for a portrait capture and the tone in real time, and muxes fragmented MP4 with the rotate tag', () => {
+  it('encodes the pattern upright for a portrait capture and the tone in real time, and muxes fragmented MP4 with the rotate tag and the start', () => {
     const args = liveRecordingArgs(
       { size: { width: 320, height: 240 }, fps: 30, audio: true, source: { file: null, hasAudio: false } },
       90,
+      new Date(Date.UTC(2025, 0, 1, 12, 0, 0, 250)),
       '/data/external/gallery/3.mp4',
     );
     expect(args).toEqual({
@@ -114,7 +115,8 @@ describe('recorder arguments', () => {
       mux: [
         ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y'],
         ...['-probesize', '32', '-analyzeduration', '0', '-fflags', '+nobuffer', '-f', 'nut', '-i', 'pipe:0', '-map', '0', '-c', 'copy'],
-        ...['-metadata:s:v:0', 'rotate=90', '-flush_packets', '1', '-movflags', '+frag_keyframe+empty_moov+default_base_moof'],
+        ...['-metadata:s:v:0', 'rotate=90', '-metadata', 'creation_time=2025-01-01T12:00:00.250Z'],
+        ...['-flush_packets', '1', '-movflags', '+frag_keyframe+empty_moov+default_base_moof'],
         ...['-f', 'mp4', 'file:/data/external/gallery/3.mp4'],
       ],
     });

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { manualClock } from '../../../test/manual-clock';
 import { makeTestVideo } from '../../../test/media';
 import { insertAssetRow, insertClipRow, insertSegmentRow, recordingFixture, rowOf, setUpRecordingDatabase, T0, writeSizedFile } from '../../../test/recording-database';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../../test/timeline-fixtures';
+import { FinalizeJob, FinalizeJobType } from '../../models/finalize-job';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingMoment } from '../../services/moments/moment-window';
 import type { RecordingRecord, RecordingRecordInit } from '../../models/recording-record';
@@ -868,6 +869,31 @@ describe('clip records and media upkeep', () => {
     expect(existsSync(cover)).toBe(true);
     await controller.ensureRecordCoverIfMissing();
     expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(cover);
+  });
+
+  it('leaves a new recording\'s cover to its cover job while that still has to run', async () => {
+    const fileUuid = UuidV7.generate();
+    const folder = await FileService.instance.createRecordingDirectoryForFileUuid(fileUuid);
+    const file = `${folder}/original.mp4`;
+    await makeTestVideo(file, { seconds: 1, width: 160, height: 120 });
+    const record = await seed({ fileUuid, videoPath: file, thumbnailPath: `${folder}/cover.jpg` });
+    const at = new Date(T0);
+    const job = await t.service.insertFinalizeJob(
+      new FinalizeJob({ recordingId: record.id!, jobType: FinalizeJobType.generateCover, status: 'pending', assetId: null, payloadJson: '{}', retryCount: 0, createdAt: at, updatedAt: at }),
+    );
+    const { controller } = open(record);
+    await controller.ensureRecordCoverIfMissing();
+    expect((await t.service.getRecordingRecord(record.id!))!.thumbnailPath).toBe(`${folder}/cover.jpg`);
+    expect((await readdir(folder)).filter((name) => name.startsWith('cover'))).toEqual([]);
+
+    // A cover job that gave up leaves it to the page.
+    for (;;) {
+      const stored = (await t.service.getFinalizeJobById(job))!;
+      if (stored.status === 'failed') break;
+      await t.service.markFinalizeJobFailed(stored, new Error('no frame'));
+    }
+    await controller.ensureRecordCoverIfMissing();
+    expect(path.basename((await t.service.getRecordingRecord(record.id!))!.thumbnailPath)).toMatch(/^cover_[0-9a-f]{32}\.jpg$/);
   });
 });
 

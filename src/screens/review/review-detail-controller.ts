@@ -1,6 +1,7 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import type { DotRecord } from '../../models/dot-record';
 import { MatchFormat } from '../../models/match-format';
+import { FinalizeJobType } from '../../models/finalize-job';
 import { RecordingData } from '../../models/recording-data';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { RecordingRecord } from '../../models/recording-record';
@@ -219,6 +220,8 @@ const SECONDARY_SETTLE_TIMEOUT_MS = 600;
 const PLAYER_READY_WAIT_MS = 4000;
 const CHILD_TEARDOWN_WAIT_MS = 8000;
 const COPY_POLL_MS = 1000;
+/** The finalize jobs that write a recording's cover (the orientation job queues the cover job). */
+const COVER_MAKING_JOBS = [FinalizeJobType.generateCover, FinalizeJobType.normalizeCaptureOrientation];
 const SEEK_LEAD_MS = 5000;
 const SLIDABLE_WATCHDOG_MS = 120;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
@@ -2132,6 +2135,8 @@ export class ReviewDetailController {
       const row = (await this.database.getRecordingRecord(id)) ?? this.activeRecord;
       if (!this.mounted || !row.hasVideoReference || row.isVideoSaveInProgress) return;
       if (row.thumbnailPath !== '' && (await fileExists(row.thumbnailPath))) return;
+      // A new recording's cover job has yet to write it: a frame made here would be a second cover.
+      if (await this.database.hasActiveFinalizeJobsForRecording(id, { jobTypes: COVER_MAKING_JOBS })) return;
       this._coverEnsured = true;
       const folder =
         row.fileUuid !== null && row.fileUuid !== ''

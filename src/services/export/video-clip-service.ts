@@ -146,7 +146,9 @@ function clipCommand(
   return commandSpec(label, ['-y', '-ss', start, '-i', pathArg(input), '-t', length, ...options, pathArg(output)], 'plain');
 }
 
-const REENCODE_TAIL = ['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero'];
+/** The source's container tags, its capture time among them: without this ffmpeg leaves the creation time out. */
+const KEEP_SOURCE_TAGS = ['-map_metadata', '0'];
+const REENCODE_TAIL = ['-c:a', 'aac', '-b:a', '128k', ...KEEP_SOURCE_TAGS, '-movflags', '+faststart', '-avoid_negative_ts', 'make_zero'];
 /** Re-encodes the first video and any audio through `vf` with the given encoder options. */
 const reencode = (vf: string, encoder: readonly CommandToken[]): CommandToken[] => [
   '-map',
@@ -167,6 +169,7 @@ export function buildPlainClipCommands(start: string, length: string, input: str
     clipCommand('Android copy 剪辑', start, length, input, output, [
       '-c',
       'copy',
+      ...KEEP_SOURCE_TAGS,
       '-movflags',
       '+faststart',
       '-avoid_negative_ts',
@@ -210,6 +213,7 @@ export function clipBakeCommand(clipPath: string, chain: string, output: string)
       '23',
       '-c:a',
       'copy',
+      ...KEEP_SOURCE_TAGS,
       '-movflags',
       '+faststart',
       pathArg(output),
