@@ -40,7 +40,7 @@ import { Deferred } from '../../utils/listenable';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { NavigatorState } from '../../widgets/navigator';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
-import { linkForSave } from '../../services/recording-data/recording-edit-service';
+import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording with its camera video. */
 export const CAMERA_RECORD_TYPE = 1;
@@ -418,8 +418,7 @@ async function saveSteps(
   const finalScore = linked.scoreEvents.length > 0
     ? RacketSetScoreService.finalScoreColumns(sport, linked.scoreEvents, ShootoutScoreService.boundaryOf(linked.dotRecords), { format: host.matchFormat })
     : null;
-  const candidates = linked.candidateHighlights.filter((c) => c.status === 'candidate').length;
-  const confirmed = linked.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+  const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(linked);
   const sideLabels = host.activitySelection.labels;
   const inserted = new RecordingRecord({
     videoPath: paths.videoPath,

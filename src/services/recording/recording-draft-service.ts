@@ -21,7 +21,7 @@ import { FileService } from '../storage/file-service';
 import { CaptureOrientationResolver } from './capture-orientation-resolver';
 import { CaptureOrientationSession, type OrientationSample } from './capture-orientation-session';
 import type { RecordingIdentity } from './recording-identity';
-import { linkForSave } from '../recording-data/recording-edit-service';
+import { linkForSave, derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 const TAG = '[RecordingDraftService]';
 const FLUSH_DEBOUNCE_MS = 250;
@@ -643,8 +643,8 @@ export class RecordingDraftService {
       finalAwayScore: finalScore?.[1] ?? null,
       homeLabel: context?.sideLabels.home ?? null,
       awayLabel: context?.sideLabels.away ?? null,
-      candidateHighlightCount: data.candidateHighlights.filter((c) => c.status === 'candidate').length,
-      confirmedHighlightCount: data.candidateHighlights.filter((c) => c.status === 'confirmed').length,
+      candidateHighlightCount: derivedSummaryColumns(data).candidateHighlightCount,
+      confirmedHighlightCount: derivedSummaryColumns(data).confirmedHighlightCount,
       suppressReconcileBanner: false,
       ownerUserUuid: context?.accountUserUuid ?? null,
       status: 'ready',

@@ -31,6 +31,7 @@ import type { WatchEndpoint } from './watch-communication-service';
 import { WatchStandalonePayloadValidator } from './watch-inbound-validator';
 import { WatchLateEventRecoveryService } from './watch-late-event-recovery-service';
 import { WatchSessionRowQueue } from './watch-session-row-queue';
+import { derivedSummaryColumns } from '../recording-data/recording-edit-service';
 
 /** A recording without video. */
 export const STANDALONE_RECORD_TYPE = 2;
@@ -389,8 +390,7 @@ export class WatchStandaloneSessions {
         format: matchFormat,
       },
     );
-    const candidates = document.candidateHighlights.filter((c) => c.status === 'candidate').length;
-    const confirmed = document.candidateHighlights.filter((c) => c.status === 'confirmed').length;
+    const { candidateHighlightCount: candidates, confirmedHighlightCount: confirmed } = derivedSummaryColumns(document);
     const id = await this.database.insertRecordingRecord(
       new RecordingRecord({
         videoPath: '',
