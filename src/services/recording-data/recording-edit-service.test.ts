@@ -10,6 +10,8 @@ import { ScoreEvent } from '../../models/score-event';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
+import { memorySummaryItems, sportDiarySummary } from '../memory/home-dashboard-data';
+import { SportMemoryService } from '../memory/sport-memory-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 import { FileService } from '../storage/file-service';
@@ -175,5 +177,24 @@ describe('a failed final-score write', () => {
     await RecordingDataMigrationService.instance.ensureConsistent(row);
     const healed = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
     expect([healed.finalHomeScore, healed.finalAwayScore]).toEqual([1, 0]);
+  });
+});
+
+describe('the memory after an edit', () => {
+  it('counts what the row counts, so the home card and the memory card give one number', async () => {
+    const [, football] = FIXTURES[0]!;
+    const record = await recordingOf(football);
+    const memories = new SportMemoryService({ isFeatureEnabled: () => true, repairCover: async () => {}, reportDurability: async () => {} });
+    await memories.ensureForRecord(record);
+    const edits = new RecordingEditService({ syncRecording: () => {}, sportMemory: memories });
+    const loaded = (await RecordingDataMigrationService.instance.ensureConsistent(record)).data!;
+    await edits.commit(record, { document: addDot(150_000, 1)(loaded) });
+    const row = (await DatabaseService.instance.getRecordingRecord(record.id!))!;
+    const dots = (items: readonly { label: string; value: string }[]) => items.find((i) => i.label === '打点')!.value;
+    await vi.waitFor(async () => {
+      const memory = (await DatabaseService.instance.getSportMemoryByRecordingId(record.id!))!;
+      expect([dots(sportDiarySummary(row, memory)), dots(memorySummaryItems(memory, row))]).toEqual([String(row.totalDots), String(row.totalDots)]);
+    });
+    expect(row.totalDots).toBe(loaded.totalDots + 1);
   });
 });
