@@ -361,8 +361,10 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
     const found = new Map<string, { event_uuid: string; file_uuid: string }>();
     for (const share of readable) {
       if (found.size === wanted.size) break;
-      for (const [origin, eventUuid] of scoreOrigins(share)) {
-        if (wanted.has(origin) && !found.has(origin)) found.set(origin, { event_uuid: eventUuid, file_uuid: share.file_uuid });
+      const origins = scoreOrigins(share);
+      for (const origin of wanted) {
+        const eventUuid = origins.get(origin);
+        if (eventUuid !== undefined && !found.has(origin)) found.set(origin, { event_uuid: eventUuid, file_uuid: share.file_uuid });
       }
     }
     const answer = [...wanted].flatMap((origin) => {
