@@ -184,7 +184,8 @@ const gallery = (action: string, args?: unknown) => t.tp.runtime.channels.runAct
 /** A gallery video filmed from `startMin` for `seconds`, with its capture time. */
 async function cameraVideo(name: string, startMin: number, seconds = 4, persisted = false): Promise<GalleryItem> {
   const file = path.join(work, name);
-  await makeTestVideo(file, { seconds, creationTime: at(startMin) });
+  // Small and sparse: the planner reads times, not pictures, and a minute of video encodes fast.
+  await makeTestVideo(file, { seconds, width: 64, height: 64, fps: 5, creationTime: at(startMin) });
   return (await gallery('seedItem', { sourcePath: file, displayName: name, persistedPermission: persisted })) as GalleryItem;
 }
 
