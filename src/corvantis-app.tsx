@@ -3,7 +3,7 @@ import { _bootAfterPrivacy, routeObserver } from './app-start';
 import { scaledFontSize } from './config/text-scaler';
 import { AppLifecycleService } from './services/app/app-lifecycle';
 import { AppNavigator } from './services/app/app-navigator';
-import { rootNavigatorKey } from './widgets/root-navigator-key';
+import { rootNavigatorKey } from './widgets/kit/navigation/root-navigator-key';
 import { ClipCompletionToastHost } from './screens/review/clip-completion-toast-host';
 import type { DatabaseRecoveryReason } from './services/database/database-encryption-migration';
 import { DiagRouteObserver } from './services/diagnostics/diagnostic-trail';
@@ -12,18 +12,18 @@ import { LocalDataBootstrapService } from './services/database/local-data-bootst
 import { PrivacyService } from './services/app/privacy-service';
 import { SystemNavigator } from './services/app/system-navigator';
 import { TeamHighlightUploadToastHost } from './widgets/team-highlight-upload-toast-host';
-import { AppSpinner } from './widgets/app-spinner';
-import { AppViewRoot } from './widgets/app-view-root';
+import { AppSpinner } from './widgets/kit/app-spinner';
+import { AppViewRoot } from './widgets/kit/app-view-root';
 import { frameScheduler } from './utils/frame-scheduler';
-import { useValue } from './widgets/hooks';
-import { HomeStartupBackground } from './widgets/home-startup-background';
-import { lazyPage } from './widgets/lazy-page';
-import { LaunchHandoffOverlay } from './widgets/launch-handoff-overlay';
-import type { NavigatorObserver, NavigatorState } from './widgets/navigator';
-import { Navigator, useViewContext } from './widgets/navigator-view';
-import { smoothPageRoute } from './widgets/page-routes';
+import { useValue } from './widgets/kit/hooks';
+import { HomeStartupBackground } from './widgets/kit/home-startup-background';
+import { lazyPage } from './widgets/kit/navigation/lazy-page';
+import { LaunchHandoffOverlay } from './widgets/kit/launch-handoff-overlay';
+import type { NavigatorObserver, NavigatorState } from './widgets/kit/navigation/navigator';
+import { Navigator, useViewContext } from './widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from './widgets/kit/navigation/page-routes';
 import { PrivacyPolicyRoute } from './screens/settings/privacy-policy-dialog';
-import { TavrelScrollBehavior } from './widgets/scroll-view';
+import { TavrelScrollBehavior } from './widgets/kit/scroll/scroll-view';
 
 /** The root navigator's key lives apart from the root view, so services need not import the root view. */
 export { rootNavigatorKey };

@@ -6,7 +6,7 @@ import { RecordingDataMigrationService } from '../../src/services/recording-data
 import { TimelineTimeMapper } from '../../src/services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../src/utils/score-marker-linker';
 import { showDotActionPopover } from '../../src/widgets/dot-action-popover';
-import { useViewContext } from '../../src/widgets/navigator-view';
+import { useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 
 /** How far after the latest record's first standing goal its popover adds a dot. */
 const AFTER_GOAL_MS = 3000;

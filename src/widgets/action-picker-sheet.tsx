@@ -4,10 +4,10 @@ import { textStyleCss, withAlpha } from '../config/theme';
 import { KeyMappingService } from '../services/input/key-mapping-service';
 import { InputEvent } from '../services/input/mapping-rule';
 import { supportsMatchClock } from '../services/timeline/match-clock';
-import { DragHandle } from './drag-handle';
-import { Icon } from './icons';
-import { SheetShell } from './sheets';
-import { TapScale } from './tap-scale';
+import { DragHandle } from './kit/drag-handle';
+import { Icon } from './kit/icons';
+import { SheetShell } from './kit/sheets';
+import { TapScale } from './kit/gestures/tap-scale';
 
 const BASE_ACTIONS: readonly string[] = ['高光', '失误', '普通标记', '撤销上一条'];
 

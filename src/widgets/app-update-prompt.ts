@@ -1,9 +1,9 @@
-import { defaultMediaQuery } from './media-query';
+import { defaultMediaQuery } from './kit/media-query';
 import { AppUpdateDialogRoute, type AppUpdateDialogOptions } from './app-update-dialog';
-import { CenterToast } from './center-toast';
-import type { NavigatorState } from './navigator';
-import type { ViewContext } from './navigator-view';
-import { rootNavigatorKey } from './root-navigator-key';
+import { CenterToast } from './kit/center-toast';
+import type { NavigatorState } from './kit/navigation/navigator';
+import type { ViewContext } from './kit/navigation/navigator-view';
+import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
 import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../services/account/app-update-service';
 
 const OFFER_FALLBACK = '包含新的功能与问题修复，建议尽快更新。';

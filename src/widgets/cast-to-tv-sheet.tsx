@@ -8,13 +8,13 @@ import type { CastRenderer } from '../services/cast/cast-renderer';
 import { MetricsService } from '../services/diagnostics/metrics-service';
 import { openAndroidCastSettings } from '../services/app/system-ui-service';
 import { ChangeNotifier } from '../utils/listenable';
-import { AppSpinner } from './app-spinner';
+import { AppSpinner } from './kit/app-spinner';
 import { CastTvIcon } from './cast-tv-icon';
-import { DragHandle } from './drag-handle';
-import { GuideStep } from './guide-step';
-import { Icon } from './icons';
-import type { ViewContext } from './navigator-view';
-import { SheetShell, showModalBottomSheet } from './sheets';
+import { DragHandle } from './kit/drag-handle';
+import { GuideStep } from './kit/guide-step';
+import { Icon } from './kit/icons';
+import type { ViewContext } from './kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from './kit/sheets';
 
 export { CastTvIcon };
 

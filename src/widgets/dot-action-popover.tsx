@@ -5,8 +5,8 @@ import { HapticService } from '../services/app/haptic-service';
 import { KeyMappingService } from '../services/input/key-mapping-service';
 import { formatDuration } from '../utils/time-format';
 import { DOT_ACTION_POPOVER_WIDTH, DotActionChoice, dotActionChipSections, placeDotActionPopover, resolveDotActionText, type PopoverRect } from './dot-action-choice';
-import { PopupRoute } from './navigator';
-import type { ViewContext } from './navigator-view';
+import { PopupRoute } from './kit/navigation/navigator';
+import type { ViewContext } from './kit/navigation/navigator-view';
 
 export interface DotActionPopoverOptions {
   readonly onEditSideLabels?: () => void;

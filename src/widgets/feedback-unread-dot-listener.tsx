@@ -1,5 +1,5 @@
 import { AppColors } from '../config/theme';
-import { useValue } from './hooks';
+import { useValue } from './kit/hooks';
 import { FeedbackInboxNotifier } from '../services/settings/feedback-inbox-notifier';
 
 /** The red accent dot of unread feedback replies. */

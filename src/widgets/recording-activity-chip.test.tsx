@@ -4,9 +4,9 @@ import { RecordingActivityContext } from '../models/recording-activity-context';
 import { ScoreSideLabels } from '../models/score-side-labels';
 import { RecordingActivitySelection, type SelectionActivitySource } from '../services/team/recording-activity-selection';
 import { ValueNotifier } from '../utils/listenable';
-import type { NavigatorState } from './navigator';
-import { Navigator } from './navigator-view';
-import { smoothPageRoute } from './page-routes';
+import type { NavigatorState } from './kit/navigation/navigator';
+import { Navigator } from './kit/navigation/navigator-view';
+import { smoothPageRoute } from './kit/navigation/page-routes';
 import { RecordingActivityChip } from './recording-activity-chip';
 
 /** The account's current activities, every one a candidate of the chip's sport. */

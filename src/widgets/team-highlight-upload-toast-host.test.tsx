@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TeamHighlightBatch, TeamHighlightUploadProgress, type TeamHighlightUploadPhase } from '../services/sync/team-highlight-batch';
 import { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
-import { CenterToast } from './center-toast';
-import { Navigator, useViewContext, type ViewContext } from './navigator-view';
-import { rootNavigatorKey } from './root-navigator-key';
+import { CenterToast } from './kit/center-toast';
+import { Navigator, useViewContext, type ViewContext } from './kit/navigation/navigator-view';
+import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
 import { TEAM_PUBLISH_CHANNEL, TeamHighlightUploadToastAnnouncer, TeamHighlightUploadToastHost } from './team-highlight-upload-toast-host';
 
 let context: ViewContext;

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { rootNavigatorKey } from './root-navigator-key';
+import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
 import type { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
-import { CenterToast } from './center-toast';
-import { useStartedOnceLoaded } from './hooks';
-import { defaultMediaQuery } from './media-query';
-import type { NavigatorState } from './navigator';
-import type { ViewContext } from './navigator-view';
+import { CenterToast } from './kit/center-toast';
+import { useStartedOnceLoaded } from './kit/hooks';
+import { defaultMediaQuery } from './kit/media-query';
+import type { NavigatorState } from './kit/navigation/navigator';
+import type { ViewContext } from './kit/navigation/navigator-view';
 
 export const TEAM_PUBLISH_CHANNEL = 'team_publish';
 const FINAL_TOAST_MS = 4000;

@@ -24,7 +24,7 @@ import { ReviewStoryCard } from './review/review-story-card';
 import { ReviewMatchProgression } from './review/sport-cards/review-match-progression';
 import { shouldShowMatchProgression } from './review/sport-cards/match-progression';
 import { ShareBrandSignature } from './share-card/share-brand-signature';
-import { NoTextScaling } from './text-scale';
+import { NoTextScaling } from './kit/text-scale';
 import { radarSpatialOf, TRAINING_OVERVIEW_FONT_FAMILY, TRAINING_OVERVIEW_WIDTH, trainingOverviewShareLogicalHeightFor } from './training-overview-share-height';
 
 export interface OverviewStat {

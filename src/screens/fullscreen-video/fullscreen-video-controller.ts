@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugPrint } from '../../services/app-logger';
-import { isLargeWindow } from '../../widgets/window-layout';
+import { isLargeWindow } from '../../widgets/kit/window-layout';
 import { clock, delay, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { FullscreenPlayerCore, type FullscreenVideoDeps, type FullscreenVideoHost } from './fullscreen-player-core';

@@ -39,7 +39,7 @@ import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { NavigatorState } from '../../widgets/navigator';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 
 /** A recording with its camera video. */
