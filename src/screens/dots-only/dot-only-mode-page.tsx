@@ -23,7 +23,7 @@ import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { topBarHeight } from '../../widgets/kit/top-bars';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
-import { ScorePanel } from '../../widgets/score-panel';
+import { ScorePanel } from '../../widgets/score-panel/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';

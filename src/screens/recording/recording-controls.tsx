@@ -6,7 +6,7 @@ import { CenterToast } from '../../widgets/kit/center-toast';
 import { EndpointDeviceGlyph } from '../../widgets/dot-stats-card';
 import { dotStatsChips, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
-import { ScorePanel } from '../../widgets/score-panel';
+import { ScorePanel } from '../../widgets/score-panel/score-panel';
 import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { NoTextScaling } from '../../widgets/kit/text-scale';
 import type { ScorePanelModel } from '../dots-only/dot-only-mode-controller';

@@ -5,7 +5,7 @@ import { ScoreSideLabels } from '../../models/score-side-labels';
 import { ValueNotifier } from '../../utils/listenable';
 import { EndpointDotStat } from '../../services/review/endpoint-badges';
 import { useValue } from '../../widgets/kit/hooks';
-import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel-controller';
+import { SCORE_UNDO_LONG_PRESS_MS } from '../../widgets/score-panel/score-panel-controller';
 import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { MediaQueryOverride } from '../../widgets/kit/media-query';
 import { Navigator } from '../../widgets/kit/navigation/navigator-view';

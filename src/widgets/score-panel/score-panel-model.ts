@@ -1,10 +1,10 @@
-import { strategyFor, vocabularyFor } from '../config/score-strategy-config';
-import type { DotRecord } from '../models/dot-record';
-import type { MatchFormat } from '../models/match-format';
-import type { ScoreEvent } from '../models/score-event';
-import type { ScoreSideLabels } from '../models/score-side-labels';
-import { readScore } from '../services/scoring/score-reading';
-import { ShootoutScoreService } from '../services/scoring/shootout-score-service';
+import { strategyFor, vocabularyFor } from '../../config/score-strategy-config';
+import type { DotRecord } from '../../models/dot-record';
+import type { MatchFormat } from '../../models/match-format';
+import type { ScoreEvent } from '../../models/score-event';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import { readScore } from '../../services/scoring/score-reading';
+import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
 import { racketDisplay } from './score-panel-controller';
 
 /** What the score panel shows, without its two actions. */

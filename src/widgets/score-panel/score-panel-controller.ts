@@ -1,6 +1,6 @@
-import type { RacketSetAnalysis } from '../services/scoring/racket-set-score-service';
-import { clock, type TimerHandle } from '../utils/clock';
-import { ChangeNotifier } from '../utils/listenable';
+import type { RacketSetAnalysis } from '../../services/scoring/racket-set-score-service';
+import { clock, type TimerHandle } from '../../utils/clock';
+import { ChangeNotifier } from '../../utils/listenable';
 
 /** The texts a rally or tennis analysis puts into the score panel. */
 export interface RacketDisplay {

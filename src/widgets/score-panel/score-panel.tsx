@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import type { ScoreSideLabels } from '../models/score-side-labels';
-import { HapticService } from '../services/app/haptic-service';
-import { clock, type TimerHandle } from '../utils/clock';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import { HapticService } from '../../services/app/haptic-service';
+import { clock, type TimerHandle } from '../../utils/clock';
 import { SCORE_UNDO_LONG_PRESS_MS, ScorePanelController, UNDO_HINT_FADE_MS } from './score-panel-controller';
-import { useMountedObject } from './kit/hooks';
+import { useMountedObject } from '../kit/hooks';
 
 const HOME_COLOR = '#60A5FA';
 const AWAY_COLOR = '#FBBF24';
