@@ -4,7 +4,7 @@ import { AppNavigator, type AppPages } from '../services/app/app-navigator';
 import type { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { CastSessionService } from '../services/cast/cast-session-service';
 import { DatabaseService } from '../services/database/database-service';
-import { showCastToTvSheet } from '../widgets/cast-to-tv-sheet';
+import { showCastToTvSheet } from '../widgets/cast/cast-to-tv-sheet';
 import { CenterToast } from '../widgets/kit/center-toast';
 import type { Route } from '../widgets/kit/navigation/navigator';
 import type { ViewContext } from '../widgets/kit/navigation/navigator-view';

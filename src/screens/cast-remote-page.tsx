@@ -3,7 +3,7 @@ import type { CastRemoteContent } from '../services/cast/cast-remote-content';
 import { getActionColor } from '../services/review/action-style';
 import { formatDuration } from '../utils/time-format';
 import { BackGestureExclusion } from '../widgets/kit/navigation/back-gesture-zones';
-import { CastTvIcon } from '../widgets/cast-tv-icon';
+import { CastTvIcon } from '../widgets/cast/cast-tv-icon';
 import { CenterToast } from '../widgets/kit/center-toast';
 import { showDotActionPopover } from '../widgets/dot-action-popover';
 import { DragHandle } from '../widgets/kit/drag-handle';

@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useValue } from '../../kit/hooks';
-import { CastTvIcon } from '../../cast-to-tv-sheet';
+import { CastTvIcon } from '../../cast/cast-to-tv-sheet';
 import { Icon } from '../../kit/icons';
 import { useViewContext } from '../../kit/navigation/navigator-view';
 import { TimelineScrubLabel } from '../../playback/player-controls';

@@ -18,7 +18,7 @@ import type { CastRenderer } from '../../../services/cast/cast-renderer';
 import { CenterToast } from '../../kit/center-toast';
 import { ManualDotService } from '../../../services/input/manual-dot-service';
 import type { ScoreEvent } from '../../../models/score-event';
-import { showCastToTvSheet } from '../../cast-to-tv-sheet';
+import { showCastToTvSheet } from '../../cast/cast-to-tv-sheet';
 import type { PopoverRect } from '../../dot-action-choice';
 import { showDotActionPopover } from '../../dot-action-popover';
 import type { ViewContext } from '../../kit/navigation/navigator-view';

@@ -1,4 +1,4 @@
-import { CastPlaceholder } from '../../cast-placeholder';
+import { CastPlaceholder } from '../../cast/cast-placeholder';
 import { Icon } from '../../kit/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';

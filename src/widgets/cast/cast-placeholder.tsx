@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { CastSessionService } from '../services/cast/cast-session-service';
+import { CastSessionService } from '../../services/cast/cast-session-service';
 import { CastTvIcon } from './cast-tv-icon';
 
 /** The two lines over the inline video while it plays on a TV. */

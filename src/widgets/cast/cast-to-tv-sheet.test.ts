@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DiscoverOptions } from '../services/cast/cast-discovery-service';
-import { CastDiscoveryService } from '../services/cast/cast-discovery-service';
-import { CastRenderer } from '../services/cast/cast-renderer';
-import { CastSessionService } from '../services/cast/cast-session-service';
-import { MetricsService } from '../services/diagnostics/metrics-service';
+import type { DiscoverOptions } from '../../services/cast/cast-discovery-service';
+import { CastDiscoveryService } from '../../services/cast/cast-discovery-service';
+import { CastRenderer } from '../../services/cast/cast-renderer';
+import { CastSessionService } from '../../services/cast/cast-session-service';
+import { MetricsService } from '../../services/diagnostics/metrics-service';
 import { CastSheetController, MANUAL_FORMAT_ERROR, MANUAL_NO_ANSWER } from './cast-to-tv-sheet';
 
 const A = new CastRenderer('Living Room TV', '192.168.77.2', 'http://192.168.77.2:49494/c');

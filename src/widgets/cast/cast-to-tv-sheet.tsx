@@ -1,20 +1,20 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { lineClamp } from '../config/theme';
-import { debugPrint } from '../services/app-logger';
-import { CastDiscoveryReport } from '../services/cast/cast-discovery-report';
-import { CancelSignal, CastDiscoveryService } from '../services/cast/cast-discovery-service';
-import { CastSessionService, type RecentRenderer } from '../services/cast/cast-session-service';
-import type { CastRenderer } from '../services/cast/cast-renderer';
-import { MetricsService } from '../services/diagnostics/metrics-service';
-import { openAndroidCastSettings } from '../services/app/system-ui-service';
-import { ChangeNotifier } from '../utils/listenable';
-import { AppSpinner } from './kit/app-spinner';
+import { lineClamp } from '../../config/theme';
+import { debugPrint } from '../../services/app-logger';
+import { CastDiscoveryReport } from '../../services/cast/cast-discovery-report';
+import { CancelSignal, CastDiscoveryService } from '../../services/cast/cast-discovery-service';
+import { CastSessionService, type RecentRenderer } from '../../services/cast/cast-session-service';
+import type { CastRenderer } from '../../services/cast/cast-renderer';
+import { MetricsService } from '../../services/diagnostics/metrics-service';
+import { openAndroidCastSettings } from '../../services/app/system-ui-service';
+import { ChangeNotifier } from '../../utils/listenable';
+import { AppSpinner } from '../kit/app-spinner';
 import { CastTvIcon } from './cast-tv-icon';
-import { DragHandle } from './kit/drag-handle';
-import { GuideStep } from './kit/guide-step';
-import { Icon } from './kit/icons';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { SheetShell, showModalBottomSheet } from './kit/sheets';
+import { DragHandle } from '../kit/drag-handle';
+import { GuideStep } from '../kit/guide-step';
+import { Icon } from '../kit/icons';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
 
 export { CastTvIcon };
 
