@@ -5,7 +5,7 @@ import { formatDuration } from '../utils/time-format';
 import { BackGestureExclusion } from '../widgets/kit/navigation/back-gesture-zones';
 import { CastTvIcon } from '../widgets/cast/cast-tv-icon';
 import { CenterToast } from '../widgets/kit/center-toast';
-import { showDotActionPopover } from '../widgets/dot-action-popover';
+import { showDotActionPopover } from '../widgets/dots/dot-action-popover';
 import { DragHandle } from '../widgets/kit/drag-handle';
 import { GlassAppBarButton } from '../widgets/kit/glass/glass';
 import { Icon, type IconName } from '../widgets/kit/icons';

@@ -15,7 +15,7 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/kit/center-toast';
-import { DotStatsCard } from '../../widgets/dot-stats-card';
+import { DotStatsCard } from '../../widgets/dots/dot-stats-card';
 import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
 import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
 import { HoldToConfirm, holdDurationLabel } from '../../widgets/kit/gestures/hold-to-confirm';
@@ -28,7 +28,7 @@ import { ViewContextHolder } from '../login/view-context-holder';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
-import { DotOnlySportBackground } from '../../widgets/dot-only-sport-background';
+import { DotOnlySportBackground } from '../../widgets/dots/dot-only-sport-background';
 
 /** Every page above the first replaced by the detail page of the new record. */
 function openReviewDetail(navigator: NavigatorState, record: RecordingRecord): void {

@@ -8,7 +8,7 @@ import type { FullscreenVideoPageProps, Size } from './fullscreen-video-types';
 import { chooseFullscreenBody, playheadOverlayMomentIndex, type FullscreenBody } from './player-rules';
 import { dotTargetTime, dotVideoPositions, EMPTY_DOT_DATA, momentsForNewDots, type DotData } from './fullscreen-dots';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import type { PopoverRect } from '../../widgets/dot-action-choice';
+import type { PopoverRect } from '../../widgets/dots/dot-action-choice';
 import type { DotRecord } from '../../models/dot-record';
 import type { AudioChapter } from '../../models/audio-chapter';
 import { MomentListScrollController } from '../../widgets/moments/moment-list-scroll';

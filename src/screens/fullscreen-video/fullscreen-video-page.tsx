@@ -5,7 +5,7 @@ import { PlatformSignals } from '../../services/app/platform-signals';
 import { formatDuration } from '../../utils/time-format';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { CenterToast } from '../../widgets/kit/center-toast';
-import { showDotActionPopover } from '../../widgets/dot-action-popover';
+import { showDotActionPopover } from '../../widgets/dots/dot-action-popover';
 import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
 import { useValue } from '../../widgets/kit/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';

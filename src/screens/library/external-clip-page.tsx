@@ -3,7 +3,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
-import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/marker-import-sheet';
+import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/dots/marker-import-sheet';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { TavrelTopBar } from '../../widgets/kit/top-bars';

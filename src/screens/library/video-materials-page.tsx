@@ -7,7 +7,7 @@ import { CenterToast } from '../../widgets/kit/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
 import { chooseFromGlassPopupMenu } from '../../widgets/kit/glass/glass-menu';
 import { Icon } from '../../widgets/kit/icons';
-import { MarkerImportActions } from '../../widgets/marker-import-sheet';
+import { MarkerImportActions } from '../../widgets/dots/marker-import-sheet';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { TavrelTopBar } from '../../widgets/kit/top-bars';

@@ -10,7 +10,7 @@ import { NativeBluetoothService } from '../../services/input/native-bluetooth-se
 import { resolveLatestSport, saveLastSelectedSport } from '../../services/recording/latest-sport-resolver';
 import { PermissionService } from '../../services/app/permission-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
-import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
+import { ActionPickerSheet } from '../../widgets/dots/action-picker-sheet';
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { GlassCard } from '../../widgets/kit/glass/glass';
 import { showGlassActionSheet } from '../../widgets/kit/glass/glass-menu';

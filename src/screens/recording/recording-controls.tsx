@@ -3,7 +3,7 @@ import { textStyleCss, withAlpha } from '../../config/theme';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { formatDuration } from '../../utils/time-format';
 import { CenterToast } from '../../widgets/kit/center-toast';
-import { EndpointDeviceGlyph } from '../../widgets/dot-stats-card';
+import { EndpointDeviceGlyph } from '../../widgets/dots/dot-stats-card';
 import { dotStatsChips, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { ScorePanel } from '../../widgets/score-panel/score-panel';

@@ -8,7 +8,7 @@ import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { DotActionChoice } from '../../widgets/dot-action-choice';
+import { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { ALREADY_GOAL_TOAST, clampEditedDotTimestamp, DotEdits, TEAM_VIEW_RETIME_TOAST, TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
 
 const t = setUpRecordingDatabase();

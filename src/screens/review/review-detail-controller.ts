@@ -62,7 +62,7 @@ import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './detail-do
 import { DotEdits, type BatchEditOptions } from './detail-dot-edits';
 import { ScoreEdits } from './detail-score-edits';
 import { SideLabelEdits, type SideLabelsPage } from './detail-side-labels';
-import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 // Materials, segments, angles and marker import.
 import { DetailAngles } from './detail-angles';

@@ -4,7 +4,7 @@ import { HapticService } from '../../services/app/haptic-service';
 import type { InputEndpoint } from '../../services/input/input-endpoint';
 import type { MappingRule } from '../../services/input/mapping-rule';
 import type { DeviceType } from '../../services/recording/device-classifier';
-import { ActionPickerSheet } from '../../widgets/action-picker-sheet';
+import { ActionPickerSheet } from '../../widgets/dots/action-picker-sheet';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { BackGesturePageViewBoundary } from '../../widgets/kit/navigation/back-gesture-zones';
 import { CenterToast } from '../../widgets/kit/center-toast';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import { scaledFontSize } from '../../config/text-scaler';
 import { platform } from '../../platform/platform';
-import { DotOnlySportBackground } from '../dot-only-sport-background';
+import { DotOnlySportBackground } from '../dots/dot-only-sport-background';
 import { ActivityTitleCache, recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import type { HomeSportDiaryCardData, HomeSportDiarySummaryItem } from '../../services/memory/home-dashboard-data';
 import { useMountedObject, useValue } from '../kit/hooks';

@@ -7,7 +7,7 @@ import { ManualDotService } from '../../services/input/manual-dot-service';
 import { getActionColor } from '../../services/review/action-style';
 import { formatDuration } from '../../utils/time-format';
 import { BackGestureExclusion } from '../kit/navigation/back-gesture-zones';
-import { DotActionChoice } from '../dot-action-choice';
+import { DotActionChoice } from '../dots/dot-action-choice';
 import { DragHandle } from '../kit/drag-handle';
 import { dotSubtypeLabel } from '../../services/review/endpoint-badges';
 import { Icon } from '../kit/icons';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FormatException } from '../models/model-errors';
-import { MarkerImportPayload } from '../models/marker-import-payload';
-import { RecordingShareException } from '../services/network/api-exceptions';
-import { SecureStorageUnavailableException } from '../services/database/secure-storage-service';
-import { documentOf, dotAt, scoreAtMs } from '../../test/timeline-fixtures';
+import { FormatException } from '../../models/model-errors';
+import { MarkerImportPayload } from '../../models/marker-import-payload';
+import { RecordingShareException } from '../../services/network/api-exceptions';
+import { SecureStorageUnavailableException } from '../../services/database/secure-storage-service';
+import { documentOf, dotAt, scoreAtMs } from '../../../test/timeline-fixtures';
 import { MarkerImportSheetController, type MarkerImportSheetOptions, type MarkerImportSheetResult } from './marker-import-sheet-controller';
 
 let zone: string | undefined;

@@ -1,13 +1,13 @@
 import { useEffect, useState, type CSSProperties } from 'react';
-import { isFootballSport } from '../config/score-strategy-config';
-import { textStyleCss, withAlpha } from '../config/theme';
-import { KeyMappingService } from '../services/input/key-mapping-service';
-import { InputEvent } from '../services/input/mapping-rule';
-import { supportsMatchClock } from '../services/timeline/match-clock';
-import { DragHandle } from './kit/drag-handle';
-import { Icon } from './kit/icons';
-import { SheetShell } from './kit/sheets';
-import { TapScale } from './kit/gestures/tap-scale';
+import { isFootballSport } from '../../config/score-strategy-config';
+import { textStyleCss, withAlpha } from '../../config/theme';
+import { KeyMappingService } from '../../services/input/key-mapping-service';
+import { InputEvent } from '../../services/input/mapping-rule';
+import { supportsMatchClock } from '../../services/timeline/match-clock';
+import { DragHandle } from '../kit/drag-handle';
+import { Icon } from '../kit/icons';
+import { SheetShell } from '../kit/sheets';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 const BASE_ACTIONS: readonly string[] = ['高光', '失误', '普通标记', '撤销上一条'];
 

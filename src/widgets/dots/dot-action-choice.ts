@@ -1,5 +1,5 @@
-import { strategyFor, supportsScoreFor } from '../config/score-strategy-config';
-import type { ScoreSideLabels } from '../models/score-side-labels';
+import { strategyFor, supportsScoreFor } from '../../config/score-strategy-config';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
 
 const GENERIC_SIDE_NAME = { home: '我方', away: '对方' } as const;
 

@@ -1,8 +1,8 @@
-import { FormatException } from '../models/model-errors';
-import type { MarkerImportPayload } from '../models/marker-import-payload';
-import { RecordingShareException } from '../services/network/api-exceptions';
-import { SecureStorageUnavailableException } from '../services/database/secure-storage-service';
-import { ChangeNotifier } from '../utils/listenable';
+import { FormatException } from '../../models/model-errors';
+import type { MarkerImportPayload } from '../../models/marker-import-payload';
+import { RecordingShareException } from '../../services/network/api-exceptions';
+import { SecureStorageUnavailableException } from '../../services/database/secure-storage-service';
+import { ChangeNotifier } from '../../utils/listenable';
 
 /** What the sheet hands back: the material and whether it replaces every event of the recording. */
 export interface MarkerImportSheetResult {

@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { strategyFor, supportsScoreFor } from '../config/score-strategy-config';
-import type { ScoreSideLabels } from '../models/score-side-labels';
-import { HapticService } from '../services/app/haptic-service';
-import { KeyMappingService } from '../services/input/key-mapping-service';
-import { formatDuration } from '../utils/time-format';
+import { strategyFor, supportsScoreFor } from '../../config/score-strategy-config';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import { HapticService } from '../../services/app/haptic-service';
+import { KeyMappingService } from '../../services/input/key-mapping-service';
+import { formatDuration } from '../../utils/time-format';
 import { DOT_ACTION_POPOVER_WIDTH, DotActionChoice, dotActionChipSections, placeDotActionPopover, resolveDotActionText, type PopoverRect } from './dot-action-choice';
-import { PopupRoute } from './kit/navigation/navigator';
-import type { ViewContext } from './kit/navigation/navigator-view';
+import { PopupRoute } from '../kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 
 export interface DotActionPopoverOptions {
   readonly onEditSideLabels?: () => void;

@@ -1,6 +1,6 @@
-import { GlassCard } from './kit/glass/glass';
-import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from '../services/review/endpoint-badges';
-import { Icon, type IconName } from './kit/icons';
+import { GlassCard } from '../kit/glass/glass';
+import { dotCountTotal, dotStatsChips, type EndpointDeviceIcon, type EndpointDotStat } from '../../services/review/endpoint-badges';
+import { Icon, type IconName } from '../kit/icons';
 
 const BLUE = '#448AFF';
 /** The kit icon each device type is drawn with in chips and badges (vector: no emoji font needed). */

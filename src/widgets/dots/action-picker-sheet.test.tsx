@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../test/platform';
-import { DatabaseService } from '../services/database/database-service';
-import { KeyMappingService } from '../services/input/key-mapping-service';
-import type { InputEvent } from '../services/input/mapping-rule';
-import { PrivatePreferencesService } from '../services/database/private-preferences-service';
-import { SharedPreferences } from '../services/database/shared-preferences';
-import { AppSandboxPaths } from '../utils/app-sandbox-paths';
+import { createTestPlatform, type TestPlatform } from '../../../test/platform';
+import { DatabaseService } from '../../services/database/database-service';
+import { KeyMappingService } from '../../services/input/key-mapping-service';
+import type { InputEvent } from '../../services/input/mapping-rule';
+import { PrivatePreferencesService } from '../../services/database/private-preferences-service';
+import { SharedPreferences } from '../../services/database/shared-preferences';
+import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { ActionPickerSheet, offeredActionsFor } from './action-picker-sheet';
 
 const FALLBACK = ['高光', '失误', '普通标记', '撤销上一条', '开始', '结束', '暂停', '停止', '自定义动作'];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScoreSideLabels } from '../models/score-side-labels';
+import { ScoreSideLabels } from '../../models/score-side-labels';
 import { DotActionChoice, dotActionChipSections, placeDotActionPopover, resolveDotActionText } from './dot-action-choice';
 
 const defaults = ScoreSideLabels.normalized(null, null);

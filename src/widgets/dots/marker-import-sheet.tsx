@@ -1,21 +1,21 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { textStyleCss, textTheme, withAlpha } from '../config/theme';
-import type { MarkerImportPayload } from '../models/marker-import-payload';
-import { ShareCodeImportFlow } from '../services/sharing/share-code-import-flow';
-import { ShareCodeParser } from '../utils/share-code-parser';
-import { showGlassConfirmDialog } from './kit/glass/glass-confirm-dialog';
-import { Icon, type IconName } from './kit/icons';
+import { textStyleCss, textTheme, withAlpha } from '../../config/theme';
+import type { MarkerImportPayload } from '../../models/marker-import-payload';
+import { ShareCodeImportFlow } from '../../services/sharing/share-code-import-flow';
+import { ShareCodeParser } from '../../utils/share-code-parser';
+import { showGlassConfirmDialog } from '../kit/glass/glass-confirm-dialog';
+import { Icon, type IconName } from '../kit/icons';
 import {
   MAX_SHARE_CODE_TEXT,
   MarkerImportSheetController,
   type MarkerImportSheetOptions,
   type MarkerImportSheetResult,
 } from './marker-import-sheet-controller';
-import { useMediaQuery } from './kit/media-query';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { ScrollView } from './kit/scroll/scroll-view';
-import { SheetShell, showModalBottomSheet } from './kit/sheets';
-import { TapScale } from './kit/gestures/tap-scale';
+import { useMediaQuery } from '../kit/media-query';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { ScrollView } from '../kit/scroll/scroll-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 const ERROR_RED = '#EF4444';
 const ACCENT = '#22C55E';

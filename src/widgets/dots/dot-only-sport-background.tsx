@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { canonicalSportKey } from '../config/score-strategy-config';
-import { SportDefaultBackgroundResolver } from '../services/recording/sport-default-background-resolver';
+import { canonicalSportKey } from '../../config/score-strategy-config';
+import { SportDefaultBackgroundResolver } from '../../services/recording/sport-default-background-resolver';
 
 const GRADIENTS: Readonly<Record<string, readonly [top: string, bottom: string]>> = {
   football: ['#1A3A1A', '#0A1A0A'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SportDefaultBackgroundResolver } from '../services/recording/sport-default-background-resolver';
+import { SportDefaultBackgroundResolver } from '../../services/recording/sport-default-background-resolver';
 import { sportGradient } from './dot-only-sport-background';
 
 describe('sport backgrounds', () => {
