@@ -37,7 +37,7 @@ import { ScoreEvent } from '../../src/models/score-event';
 import { MarkerImportActions, showMarkerImportSheet } from '../../src/widgets/dots/marker-import-sheet';
 import type { MarkerImportSheetResult } from '../../src/widgets/dots/marker-import-sheet-controller';
 import { ScoreSideLabels } from '../../src/models/score-side-labels';
-import { showSideLabelsSheet } from '../../src/widgets/side-labels-sheet';
+import { showSideLabelsSheet } from '../../src/widgets/recording/side-labels-sheet';
 import { InputConnectionService } from '../../src/services/input/input-connection-service';
 import { bluetoothRemotePageRoute } from '../../src/screens/peripherals/bluetooth-remote-page';
 import { bleConnectPageRoute } from '../../src/screens/peripherals/heart-rate-strap-connect-page';

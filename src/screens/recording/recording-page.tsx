@@ -28,7 +28,7 @@ import { WatchCommunicationService } from '../../services/watch/watch-communicat
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
 import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
-import { RecordingActivityChip } from '../../widgets/recording-activity-chip';
+import { RecordingActivityChip } from '../../widgets/recording/recording-activity-chip';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { resolutionPresetLabel } from './recording-camera-rules';

@@ -12,7 +12,7 @@ import { Icon, type IconName } from '../../widgets/kit/icons';
 import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { DetailSelectModeBar } from './detail-select-bar';
 import { DetailBrowseOverlay } from './detail-browse-bar';
-import { showSideLabelsSheet } from '../../widgets/side-labels-sheet';
+import { showSideLabelsSheet } from '../../widgets/recording/side-labels-sheet';
 import { ReviewSquadQuestionBanner } from '../../widgets/review/review-squad-question-banner';
 import type { Route } from '../../widgets/kit/navigation/navigator';
 import { routeEntranceAnimation, smoothPageRoute } from '../../widgets/kit/navigation/page-routes';

@@ -10,7 +10,7 @@ import { ScoreSideLabelService } from '../../services/timeline/side-label-servic
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
 import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
-import { showSideLabelsSheet } from '../../widgets/side-labels-sheet';
+import { showSideLabelsSheet } from '../../widgets/recording/side-labels-sheet';
 import type { ReviewPageServices } from './review-page-controller';
 
 const prefs = () => SharedPreferences.getInstance();

@@ -1,10 +1,10 @@
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
-import { textStyleCss, textTheme } from '../config/theme';
-import { ScoreSideLabels } from '../models/score-side-labels';
-import { DragHandle } from './kit/drag-handle';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { SheetShell, showModalBottomSheet } from './kit/sheets';
-import { TapScale } from './kit/gestures/tap-scale';
+import { textStyleCss, textTheme } from '../../config/theme';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import { DragHandle } from '../kit/drag-handle';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { SheetShell, showModalBottomSheet } from '../kit/sheets';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 const HOME_COLOR = '#5AA8FF';
 const AWAY_COLOR = '#F59E0B';

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingActivityContext } from '../models/recording-activity-context';
-import { ScoreSideLabels } from '../models/score-side-labels';
-import { RecordingActivitySelection, type SelectionActivitySource } from '../services/team/recording-activity-selection';
-import { ValueNotifier } from '../utils/listenable';
-import type { NavigatorState } from './kit/navigation/navigator';
-import { Navigator } from './kit/navigation/navigator-view';
-import { smoothPageRoute } from './kit/navigation/page-routes';
+import { RecordingActivityContext } from '../../models/recording-activity-context';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import { RecordingActivitySelection, type SelectionActivitySource } from '../../services/team/recording-activity-selection';
+import { ValueNotifier } from '../../utils/listenable';
+import type { NavigatorState } from '../kit/navigation/navigator';
+import { Navigator } from '../kit/navigation/navigator-view';
+import { smoothPageRoute } from '../kit/navigation/page-routes';
 import { RecordingActivityChip } from './recording-activity-chip';
 
 /** The account's current activities, every one a candidate of the chip's sport. */

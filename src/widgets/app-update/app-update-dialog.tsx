@@ -1,11 +1,11 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { textStyleCss, withAlpha } from '../config/theme';
-import { CurvedValue } from './kit/animation';
-import { Curves } from './kit/curves';
-import { useAnimationFrameStyle } from './kit/hooks';
-import { useMediaQuery } from './kit/media-query';
-import { PopupRoute, type PopDisposition } from './kit/navigation/navigator';
-import { TapScale } from './kit/gestures/tap-scale';
+import { textStyleCss, withAlpha } from '../../config/theme';
+import { CurvedValue } from '../kit/animation';
+import { Curves } from '../kit/curves';
+import { useAnimationFrameStyle } from '../kit/hooks';
+import { useMediaQuery } from '../kit/media-query';
+import { PopupRoute, type PopDisposition } from '../kit/navigation/navigator';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 const CYAN = '#4ED7E0';
 

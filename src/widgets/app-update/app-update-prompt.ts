@@ -1,10 +1,10 @@
-import { defaultMediaQuery } from './kit/media-query';
+import { defaultMediaQuery } from '../kit/media-query';
 import { AppUpdateDialogRoute, type AppUpdateDialogOptions } from './app-update-dialog';
-import { CenterToast } from './kit/center-toast';
-import type { NavigatorState } from './kit/navigation/navigator';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
-import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../services/account/app-update-service';
+import { CenterToast } from '../kit/center-toast';
+import type { NavigatorState } from '../kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { rootNavigatorKey } from '../kit/navigation/root-navigator-key';
+import { AppUpdateService, type AppUpdateInfo, type UpdateSource } from '../../services/account/app-update-service';
 
 const OFFER_FALLBACK = '包含新的功能与问题修复，建议尽快更新。';
 const DEMAND_FALLBACK = '当前版本过旧，已无法与云端服务正常协作，请更新到最新版本。';

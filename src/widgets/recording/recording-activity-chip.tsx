@@ -1,13 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { textStyleCss } from '../config/theme';
-import { ScoreSideLabels } from '../models/score-side-labels';
-import { debugPrint } from '../services/app-logger';
-import type { RecordingActivitySelection } from '../services/team/recording-activity-selection';
-import { ScoreSideLabelService } from '../services/timeline/side-label-service';
-import { showGlassActionSheet, type GlassMenuItem } from './kit/glass/glass-menu';
-import { useViewContext, type ViewContext } from './kit/navigation/navigator-view';
+import { textStyleCss } from '../../config/theme';
+import { ScoreSideLabels } from '../../models/score-side-labels';
+import { debugPrint } from '../../services/app-logger';
+import type { RecordingActivitySelection } from '../../services/team/recording-activity-selection';
+import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
+import { showGlassActionSheet, type GlassMenuItem } from '../kit/glass/glass-menu';
+import { useViewContext, type ViewContext } from '../kit/navigation/navigator-view';
 import { showSideLabelsSheet } from './side-labels-sheet';
-import { TapScale } from './kit/gestures/tap-scale';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 const HOME_COLOR = '#60A5FA';
 const AWAY_COLOR = '#FBBF24';
