@@ -11,7 +11,7 @@ import { LaunchHandoff } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { PrivacyService } from './services/app/privacy-service';
 import { SystemNavigator } from './services/app/system-navigator';
-import { TeamHighlightUploadToastHost } from './widgets/team-highlight-upload-toast-host';
+import { TeamHighlightUploadToastHost } from './widgets/team/team-highlight-upload-toast-host';
 import { AppSpinner } from './widgets/kit/app-spinner';
 import { AppViewRoot } from './widgets/kit/app-view-root';
 import { frameScheduler } from './utils/frame-scheduler';

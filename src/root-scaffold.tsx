@@ -16,7 +16,7 @@ import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/recording-data/external-document-service';
 import { FeedbackInboxNotifier } from './services/settings/feedback-inbox-notifier';
-import { FeedbackUnreadDotListener } from './widgets/feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from './widgets/home/feedback-unread-dot-listener';
 import { LaunchHandoff } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { RecordingActivityService } from './services/team/recording-activity-service';

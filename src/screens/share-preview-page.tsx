@@ -13,8 +13,8 @@ import { smoothPageRoute } from '../widgets/kit/navigation/page-routes';
 import { ReviewGlassBackground } from '../widgets/review/review-chrome';
 import { SHARE_CARD_HEIGHT, SHARE_CARD_WIDTH, ShareCardWidget } from '../widgets/share-card/share-card-widget';
 import { TapScale } from '../widgets/kit/gestures/tap-scale';
-import { TRAINING_OVERVIEW_WIDTH } from '../widgets/training-overview-share-height';
-import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../widgets/training-overview-share-widget';
+import { TRAINING_OVERVIEW_WIDTH } from '../widgets/share-card/training-overview-share-height';
+import { TrainingOverviewShareWidget, trainingOverviewHeightOf } from '../widgets/share-card/training-overview-share-widget';
 import { SharePreviewController } from './share-preview-controller';
 
 const TAB_ANIMATION_MS = 250;

@@ -6,7 +6,7 @@ import { formatDuration } from '../../utils/time-format';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { CenterToast } from '../../widgets/kit/center-toast';
 import { showDotActionPopover } from '../../widgets/dots/dot-action-popover';
-import { GeometryCorrectedVideo } from '../../widgets/geometry-corrected-video';
+import { GeometryCorrectedVideo } from '../../widgets/playback/geometry-corrected-video';
 import { useValue } from '../../widgets/kit/hooks';
 import { MomentCapsule } from '../../widgets/moments/moment-capsule';
 import { MomentStrip } from '../../widgets/moments/moment-strip';

@@ -15,7 +15,7 @@ import type { MomentStagePlayerHandle } from '../../widgets/moments/moment-stage
 import { paintWaveHeat } from '../../widgets/moments/wave-heat-painter';
 import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
-import { AudioTranscriptionConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { AudioTranscriptionConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 import { BoilingMomentsController, flamesFor, soundLabel, statusViewText, type BoilingMomentsDeps } from './boiling-moments-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';
 import {

@@ -13,7 +13,7 @@ import { ReviewDataService } from '../../services/review/review-data-service';
 import { MatchClockService } from '../../services/timeline/match-clock-service';
 import { WatchCommunicationService } from '../../services/watch/watch-communication-service';
 import { AppSpinner } from '../../widgets/kit/app-spinner';
-import { radarSpatialOf } from '../../widgets/training-overview-share-height';
+import { radarSpatialOf } from '../../widgets/share-card/training-overview-share-height';
 import { GlassAppBarButton } from '../../widgets/kit/glass/glass';
 import type { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import type { Route } from '../../widgets/kit/navigation/navigator';
@@ -55,7 +55,7 @@ import { FullscreenVideoPage } from '../fullscreen-video/fullscreen-video-page';
 import { ensureLoggedIn } from '../login/login-gate';
 import { loginPageRoute } from '../login/login-page';
 import { ReviewChapterFooterView, ReviewHeroSectionView } from './review-hero-view';
-import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { TranscriptChapterConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 // Match clock.
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { ReviewMatchClockCard } from '../../widgets/review/review-match-clock-card';
@@ -64,7 +64,7 @@ import { helpCenterPageRoute } from '../help/help-center-page';
 import type { ReviewMatchClockServices } from './review-match-clock';
 // Team space.
 import { teamSpaceServiceCalls } from './review-team-space-calls';
-import { askLinkScoreConflict } from '../../widgets/score-conflict-sheet';
+import { askLinkScoreConflict } from '../../widgets/team/score-conflict-sheet';
 import { ReviewActivitySuggestionBanner, ReviewImportedScoreBanner } from '../../widgets/review/review-banners';
 import { ReviewAttributionCard, ReviewRecorderTakeoverBanner, TEAM_ACCENT, confirmRecorderTakeover } from '../../widgets/review/review-team-cards';
 import { TeamHighlightUploadRow } from '../../widgets/review/team-highlight-upload-row';

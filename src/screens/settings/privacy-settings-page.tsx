@@ -11,7 +11,7 @@ import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/ki
 import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
 import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { TapScale } from '../../widgets/kit/gestures/tap-scale';
-import { TranscriptChapterConsentDialog } from '../../widgets/upload-consent-dialogs';
+import { TranscriptChapterConsentDialog } from '../../widgets/moments/upload-consent-dialogs';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { ViewContextHolder } from '../login/view-context-holder';
 import { appPrivacySettingsServices } from './privacy-settings-services';

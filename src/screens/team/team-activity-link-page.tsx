@@ -8,7 +8,7 @@ import { HomeStartupBackground } from '../../widgets/kit/home-startup-background
 import { Icon } from '../../widgets/kit/icons';
 import { useViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
-import { askLinkScoreConflict } from '../../widgets/score-conflict-sheet';
+import { askLinkScoreConflict } from '../../widgets/team/score-conflict-sheet';
 import { ScrollView } from '../../widgets/kit/scroll/scroll-view';
 import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 import { ensureLoggedIn } from '../login/login-gate';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { FeedbackUnreadDotListener } from '../feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from './feedback-unread-dot-listener';
 import { TapScale } from '../kit/gestures/tap-scale';
 
 export interface AccountRowProps {

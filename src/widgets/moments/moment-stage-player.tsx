@@ -8,7 +8,7 @@ import { PlayerController } from '../../services/playback/player-controller';
 import { PlaybackPinchController } from '../playback/playback-pinch';
 import { PlaybackPinchRegion, PlaybackPinchSurface } from '../playback/playback-pinch-view';
 import { AppSpinner } from '../kit/app-spinner';
-import { GeometryCorrectedVideo } from '../geometry-corrected-video';
+import { GeometryCorrectedVideo } from '../playback/geometry-corrected-video';
 import { VideoPlayerView } from '../playback/video-player-view';
 import {
   defaultMomentStagePorts,

@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/app/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
-import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
+import { GeometryCorrectedVideo } from '../../playback/geometry-corrected-video';
 import { AngleCompanionView } from '../angle-companion/angle-companion-view';
 import { useValue } from '../../kit/hooks';
 import { copyProgressView } from './card-errors';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { EventMarker } from '../models/event-marker';
-import { AudioEnergyResult } from '../services/moments/audio-energy-result';
-import type { SensorAggregates } from '../services/database/sensor-statistics';
-import { reviewDataOf } from '../../test/review-fixtures';
-import { T0 } from '../../test/recording-database';
+import type { EventMarker } from '../../models/event-marker';
+import { AudioEnergyResult } from '../../services/moments/audio-energy-result';
+import type { SensorAggregates } from '../../services/database/sensor-statistics';
+import { reviewDataOf } from '../../../test/review-fixtures';
+import { T0 } from '../../../test/recording-database';
 import { formatOverviewDuration, panoramaInputOf, pickOverviewStats } from './training-overview-share-widget';
 
 const aggregates = (changes: Partial<SensorAggregates>): SensorAggregates => ({

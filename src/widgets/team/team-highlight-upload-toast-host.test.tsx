@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TeamHighlightBatch, TeamHighlightUploadProgress, type TeamHighlightUploadPhase } from '../services/sync/team-highlight-batch';
-import { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
-import { CenterToast } from './kit/center-toast';
-import { Navigator, useViewContext, type ViewContext } from './kit/navigation/navigator-view';
-import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
+import { TeamHighlightBatch, TeamHighlightUploadProgress, type TeamHighlightUploadPhase } from '../../services/sync/team-highlight-batch';
+import { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
+import { CenterToast } from '../kit/center-toast';
+import { Navigator, useViewContext, type ViewContext } from '../kit/navigation/navigator-view';
+import { rootNavigatorKey } from '../kit/navigation/root-navigator-key';
 import { TEAM_PUBLISH_CHANNEL, TeamHighlightUploadToastAnnouncer, TeamHighlightUploadToastHost } from './team-highlight-upload-toast-host';
 
 let context: ViewContext;
@@ -96,7 +96,7 @@ describe('the mounted host', () => {
       </TeamHighlightUploadToastHost>,
     );
     // The host subscribes once its dynamic import of the manager has settled.
-    await act(async () => void (await import('../services/sync/team-highlight-upload-manager')));
+    await act(async () => void (await import('../../services/sync/team-highlight-upload-manager')));
     manager = TeamHighlightUploadManager.instance;
     set(snap('uploading', 0, 2, 0.1));
     expect(toasts()).toHaveLength(1);

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
-import { rootNavigatorKey } from './kit/navigation/root-navigator-key';
-import type { TeamHighlightUploadManager } from '../services/sync/team-highlight-upload-manager';
-import { CenterToast } from './kit/center-toast';
-import { useStartedOnceLoaded } from './kit/hooks';
-import { defaultMediaQuery } from './kit/media-query';
-import type { NavigatorState } from './kit/navigation/navigator';
-import type { ViewContext } from './kit/navigation/navigator-view';
+import { rootNavigatorKey } from '../kit/navigation/root-navigator-key';
+import type { TeamHighlightUploadManager } from '../../services/sync/team-highlight-upload-manager';
+import { CenterToast } from '../kit/center-toast';
+import { useStartedOnceLoaded } from '../kit/hooks';
+import { defaultMediaQuery } from '../kit/media-query';
+import type { NavigatorState } from '../kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
 
 export const TEAM_PUBLISH_CHANNEL = 'team_publish';
 const FINAL_TOAST_MS = 4000;
@@ -87,7 +87,7 @@ export function TeamHighlightUploadToastHost({ children }: { children: ReactNode
   // The upload manager's code loads after the first frame. No upload can run before it has
   // loaded, and an upload reports only after its own reads, so no progress is missed.
   useStartedOnceLoaded(
-    () => import('../services/sync/team-highlight-upload-manager'),
+    () => import('../../services/sync/team-highlight-upload-manager'),
     ({ TeamHighlightUploadManager }) => {
       const announcer = new TeamHighlightUploadToastAnnouncer({ manager: () => TeamHighlightUploadManager.instance, navigator: navigatorPort });
       announcer.start();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import type { Route } from './kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import type { Route } from '../kit/navigation/navigator';
 import { askLinkScoreConflict, linkScoreConflictItems, linkScoreConflictMessage, type LinkScoreConflictChoice } from './score-conflict-sheet';
 
 /** A navigator whose sheet is dismissed at once, without a tap. */

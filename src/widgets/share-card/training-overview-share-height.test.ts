@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FootballSpatialAnalysis } from '../models/football-spatial-analysis';
-import type { MatchStory } from '../models/match-story';
-import { ProAiKeyMoment, ProAiNextAction, ProAiReviewAnalysis } from '../models/pro-ai-review';
-import { reviewDataOf } from '../../test/review-fixtures';
+import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
+import type { MatchStory } from '../../models/match-story';
+import { ProAiKeyMoment, ProAiNextAction, ProAiReviewAnalysis } from '../../models/pro-ai-review';
+import { reviewDataOf } from '../../../test/review-fixtures';
 import { estimateFootballSpatialCardHeight, estimateProAiReviewCardHeight, trainingOverviewShareLogicalHeightFor, type ShareTextMeasurer } from './training-overview-share-height';
 
 // Every measured text is one 20-high line, so the tests pin the additive terms.

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { NavigatorState } from './kit/navigation/navigator';
-import { Navigator, type ViewContext } from './kit/navigation/navigator-view';
+import type { NavigatorState } from '../kit/navigation/navigator';
+import { Navigator, type ViewContext } from '../kit/navigation/navigator-view';
 import { AudioTranscriptionConsentDialog, TranscriptChapterConsentDialog } from './upload-consent-dialogs';
 
 beforeEach(() => {

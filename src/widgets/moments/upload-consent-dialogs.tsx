@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
-import { textStyleCss, withAlpha } from '../config/theme';
-import { AUDIO_CONSENT_PROVIDER_NAME, TEXT_CONSENT_PROVIDER_NAME } from '../services/moments/audio-transcription-consent-service';
-import { PopupRoute } from './kit/navigation/navigator';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { TapScale } from './kit/gestures/tap-scale';
+import { textStyleCss, withAlpha } from '../../config/theme';
+import { AUDIO_CONSENT_PROVIDER_NAME, TEXT_CONSENT_PROVIDER_NAME } from '../../services/moments/audio-transcription-consent-service';
+import { PopupRoute } from '../kit/navigation/navigator';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { TapScale } from '../kit/gestures/tap-scale';
 
 export interface UploadConsentText {
   readonly title: string;

@@ -1,6 +1,6 @@
-import { AppColors } from '../config/theme';
-import { useValue } from './kit/hooks';
-import { FeedbackInboxNotifier } from '../services/settings/feedback-inbox-notifier';
+import { AppColors } from '../../config/theme';
+import { useValue } from '../kit/hooks';
+import { FeedbackInboxNotifier } from '../../services/settings/feedback-inbox-notifier';
 
 /** The red accent dot of unread feedback replies. */
 const DOT_COLOR = AppColors.redAccent;

@@ -1,6 +1,6 @@
-import { AppColors } from '../config/theme';
-import type { ViewContext } from './kit/navigation/navigator-view';
-import { showGlassActionSheet, type GlassMenuItem } from './kit/glass/glass-menu';
+import { AppColors } from '../../config/theme';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { showGlassActionSheet, type GlassMenuItem } from '../kit/glass/glass-menu';
 
 /** The answer to linking a recording with its own score to an activity scored by someone else. */
 export type LinkScoreConflictChoice = 'followTeam' | 'useMine' | 'cancel';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { geometryStraightenMatrix, VideoGeometryMath, type VideoGeometryCorrection } from '../services/export/video-geometry';
+import { geometryStraightenMatrix, VideoGeometryMath, type VideoGeometryCorrection } from '../../services/export/video-geometry';
 
 export interface GeometryCorrectedVideoProps {
   readonly correction: VideoGeometryCorrection;

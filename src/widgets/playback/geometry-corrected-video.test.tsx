@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VideoGeometryCorrection } from '../services/export/video-geometry';
+import { VideoGeometryCorrection } from '../../services/export/video-geometry';
 import { GeometryCorrectedVideo } from './geometry-corrected-video';
 
 afterEach(cleanup);

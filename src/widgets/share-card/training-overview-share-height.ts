@@ -1,11 +1,11 @@
-import type { FootballSpatialAnalysis } from '../models/football-spatial-analysis';
-import type { MatchStory } from '../models/match-story';
-import type { ProAiReviewAnalysis } from '../models/pro-ai-review';
-import type { ReviewPageData } from '../models/review-page-data';
-import { PerformanceRadarScore, type RadarSpatialInput } from '../services/review/performance-radar-score';
-import { bodyLoadShouldShow } from './review/body-load/body-load-profile';
-import { overviewExtraMetrics } from './review/review-overview-logic';
-import { shouldShowMatchProgression } from './review/sport-cards/match-progression';
+import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
+import type { MatchStory } from '../../models/match-story';
+import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
+import type { ReviewPageData } from '../../models/review-page-data';
+import { PerformanceRadarScore, type RadarSpatialInput } from '../../services/review/performance-radar-score';
+import { bodyLoadShouldShow } from '../review/body-load/body-load-profile';
+import { overviewExtraMetrics } from '../review/review-overview-logic';
+import { shouldShowMatchProgression } from '../review/sport-cards/match-progression';
 
 export const TRAINING_OVERVIEW_WIDTH = 640;
 export const TRAINING_OVERVIEW_FONT_FAMILY = 'CorvantisSC';
