@@ -11,7 +11,7 @@ import { connectInProcess } from '../in-process-transport';
 import { createNativeSpeechProcess, type HostNativeSpeech } from '../speech/native-speech-process';
 import { createSpeechPlugin } from './speech';
 import { createBridgeNativeSpeech } from '../../src/services/moments/native-speech';
-import type { KeywordScanJob, SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
+import { BUNDLE_NOT_VERIFIED, type KeywordScanJob, type SpeechRuntimePaths } from '../../src/shared-core/speech/native-speech-jobs';
 import { createTestPlatform, type TestPlatform } from '../../test/platform';
 import { installSpeechBundle, serviceNamesBundleDigest } from '../../test/speech-bundle';
 
@@ -122,7 +122,8 @@ it('loads only the bytes it unpacked from a verified archive: a library written 
   for (const [label, tamper] of cases) {
     bundle = await installSpeechBundle(t.runtime, t.platform.transport, 'kws');
     await tamper();
-    await expect(speech().runKeywordScan(job(), null), label).rejects.toThrow(/not the ones the host verified|installed speech bundle/);
+    // Whole and marked ready, but not what the host verified: a refusal of its own, which the app answers by installing again.
+    await expect(speech().runKeywordScan(job(), null), label).rejects.toMatchObject({ name: BUNDLE_NOT_VERIFIED, message: /not the ones the host verified/ });
   }
   expect(t.runtime.speech.runningChildren()).toEqual([]);
   // Installed again from its archive, the bundle runs.

@@ -3,7 +3,7 @@ import { createReadStream } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { KeywordScanJob, SpeechRuntimePaths, TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
+import { BUNDLE_NOT_VERIFIED, type KeywordScanJob, type SpeechRuntimePaths, type TranscriptionJob } from '../../src/shared-core/speech/native-speech-jobs';
 import { extractRootFiles } from '../speech/speech-bundle-archive';
 import { PlatformException } from '../../src/platform/platform-exception';
 import { argNumber, argString, argStringList, badArgument, type Plugin, type PluginArgs } from '../plugin';
@@ -188,7 +188,7 @@ async function installedBundle(sandbox: Sandbox, verified: VerifiedBundles, cand
     if (error instanceof PlatformException) throw error;
     throw refuse();
   }
-  if (copy === null) throw new PlatformException('bundleNotInstalled', 'the bundle\'s files are not the ones the host verified', { path: candidate });
+  if (copy === null) throw new PlatformException(BUNDLE_NOT_VERIFIED, 'the bundle\'s files are not the ones the host verified', { path: candidate });
   const [sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens] = files.map((name) => path.join(copy, name)) as [string, string, string, string, string, string];
   return { sherpaLib, onnxRuntimeLib, encoder, decoder, joiner, tokens };
 }

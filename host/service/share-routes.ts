@@ -194,6 +194,30 @@ function markerSetOf(parsed: Record<string, unknown>, meta: { fileUuid: string; 
   return set;
 }
 
+/** The references one call may ask about, as the client sends them in chunks. */
+const MAX_REFERENCES = 200;
+
+/** Each share's score origins and the goal each names; a share's marker set never changes. */
+const originsByShare = new WeakMap<ShareRecord, ReadonlyMap<string, string>>();
+
+function scoreOrigins(share: ShareRecord): ReadonlyMap<string, string> {
+  let origins = originsByShare.get(share);
+  if (origins === undefined) {
+    const found = new Map<string, string>();
+    try {
+      const markers = (JSON.parse(share.payload_json) as { markers?: unknown }).markers;
+      for (const marker of Array.isArray(markers) ? markers.filter(isRecord) : []) {
+        const { kind, origin, id } = marker;
+        if ((kind === 'score' || kind === 'goal') && typeof origin === 'string' && typeof id === 'string' && !found.has(origin)) found.set(origin, id);
+      }
+    } catch {
+      // A set that does not read names no goal.
+    }
+    originsByShare.set(share, (origins = found));
+  }
+  return origins;
+}
+
 /**
  * Recording shares and marker grants: creating a share (with the sharer's clock), the public
  * clock, redeeming a code for a grant, the marker set behind the grant's bearer token, the
@@ -326,18 +350,27 @@ export function addShareRoutes(router: ServiceRouter, store: AccountStore, now: 
   router.add('POST', '/integrations/import-references', (request) => {
     const userId = userOf(store, request);
     const references = field.object(request).references;
-    if (!Array.isArray(references)) throw new ServiceError(400, 'INVALID_FIELD', 'references must be a list');
-    // Only the caller's own shares and those made signed out are looked at: another account's
-    // share, even of the same file uuid, neither answers nor hides the caller's own.
-    const readable = new Set(
-      shareData(store)
-        .recording_shares.filter((s) => s.user_id === null || s.user_id === userId)
-        .map((s) => s.file_uuid),
-    );
-    const answer = references.map((reference) => ({
-      reference,
-      source_file_uuid: typeof reference === 'string' && readable.has(reference) ? reference : null,
-    }));
+    if (!Array.isArray(references) || references.length > MAX_REFERENCES) {
+      throw new ServiceError(400, 'INVALID_FIELD', `references must be a list of at most ${MAX_REFERENCES}`);
+    }
+    const wanted = new Set(references.filter((r): r is string => typeof r === 'string'));
+    // Only the caller's own shares and those made signed out are looked at, the caller's own
+    // first: another account's share neither answers a reference nor hides the caller's answer.
+    const shares = shareData(store).recording_shares.filter((s) => (s.withdrawn_at_ms ?? null) === null);
+    const readable = [...shares.filter((s) => s.user_id === userId), ...shares.filter((s) => s.user_id === null)];
+    const found = new Map<string, { event_uuid: string; file_uuid: string }>();
+    for (const share of readable) {
+      if (found.size === wanted.size) break;
+      const origins = scoreOrigins(share);
+      for (const origin of wanted) {
+        const eventUuid = origins.get(origin);
+        if (eventUuid !== undefined && !found.has(origin)) found.set(origin, { event_uuid: eventUuid, file_uuid: share.file_uuid });
+      }
+    }
+    const answer = [...wanted].flatMap((origin) => {
+      const goal = found.get(origin);
+      return goal === undefined ? [] : [{ origin, ...goal }];
+    });
     return { status: 200, body: { references: answer } };
   });
 

@@ -554,28 +554,47 @@ describe('shares', () => {
     payloadJson: JSON.stringify({ format: 'corvantis.markers/v1', markers: [{ id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: 'x'.repeat(padding) }] }),
   });
 
-  it('answers another account’s shared uuid as it answers an unknown one', async () => {
+  /** A marker set as a sharer sends it, with one goal named by `origin`. */
+  const goalShare = (fileUuid: string, origin: string, goalId: string) => ({
+    ...shareBody(fileUuid),
+    payloadJson: JSON.stringify({
+      format: 'corvantis.markers/v1',
+      markers: [
+        { id: 'm1', at: '2025-05-01T10:01:00Z', kind: 'marker', label: '射门', origin },
+        { id: goalId, at: '2025-05-01T10:02:00Z', kind: 'goal', score_delta: 1, side: 'home', score_after: { home: 1, away: 0 }, origin },
+      ],
+    }),
+  });
+  const resolve = async (token: string | undefined, references: unknown) =>
+    send('POST', '/integrations/import-references', { token, body: { references } });
+
+  it('resolves the goal origins of the caller’s own shares only: another account’s answers as an unknown one', async () => {
     const a = await signIn('wechat-share-a', 'inst-sa');
     const b = await signIn('wechat-share-b', 'inst-sb');
-    expect((await send('POST', '/recording-shares', { token: a, body: shareBody('f-of-a') })).status).toBe(200);
-    expect((await send('POST', '/recording-shares', { token: b, body: shareBody('f-of-b') })).status).toBe(200);
-    const answer = await send('POST', '/integrations/import-references', { token: b, body: { references: ['f-of-a', 'f-unknown', 'f-of-b'] } });
+    const [ofA, ofB] = ['a'.repeat(43), 'b'.repeat(43)];
+    expect((await send('POST', '/recording-shares', { token: a, body: goalShare('f-of-a', ofA, 'g-a') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: b, body: goalShare('f-of-b', ofB, 'g-b') })).status).toBe(200);
+    const answer = await resolve(b, [ofA, 'u'.repeat(43), ofB, 42, ofB]);
     expect(answer.status).toBe(200);
-    expect(answer.body.references).toEqual([
-      { reference: 'f-of-a', source_file_uuid: null },
-      { reference: 'f-unknown', source_file_uuid: null },
-      { reference: 'f-of-b', source_file_uuid: 'f-of-b' },
-    ]);
+    expect(answer.body.references).toEqual([{ origin: ofB, event_uuid: 'g-b', file_uuid: 'f-of-b' }]);
+    expect((await resolve(undefined, [ofB])).status).toBe(401);
+    expect((await resolve(b, Array.from({ length: 201 }, () => ofB))).status).toBe(400);
+    expect((await resolve(b, 'not a list')).status).toBe(400);
   });
 
-  it('answers a user’s own share of a file uuid, whatever another account shared naming it', async () => {
+  it('answers a user’s own share before a signed-out one naming the same origin, and never another account’s', async () => {
     const owner = await signIn('wechat-share-own', 'inst-share-own');
     const other = await signIn('wechat-share-other', 'inst-share-other');
-    expect((await send('POST', '/recording-shares', { token: owner, body: shareBody('f-own') })).status).toBe(200);
-    // Another account shares a document naming the owner's file uuid, after the owner did.
-    expect((await send('POST', '/recording-shares', { token: other, body: shareBody('f-own') })).status).toBe(200);
-    const answer = await send('POST', '/integrations/import-references', { token: owner, body: { references: ['f-own'] } });
-    expect(answer.body.references).toEqual([{ reference: 'f-own', source_file_uuid: 'f-own' }]);
+    const third = await signIn('wechat-share-third', 'inst-share-third');
+    const origin = 'o'.repeat(43);
+    // A signed-out share and another account's, both naming the owner's origin, before and after the owner's.
+    expect((await send('POST', '/recording-shares', { body: goalShare('f-anon', origin, 'g-anon') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: owner, body: goalShare('f-own', origin, 'g-own') })).status).toBe(200);
+    expect((await send('POST', '/recording-shares', { token: other, body: goalShare('f-other', origin, 'g-other') })).status).toBe(200);
+    const answered = async (token: string) => (await resolve(token, [origin])).body.references;
+    expect(await answered(owner)).toEqual([{ origin, event_uuid: 'g-own', file_uuid: 'f-own' }]);
+    expect(await answered(other)).toEqual([{ origin, event_uuid: 'g-other', file_uuid: 'f-other' }]);
+    expect(await answered(third)).toEqual([{ origin, event_uuid: 'g-anon', file_uuid: 'f-anon' }]);
   });
 
   it('bounds what signed-out shares may store, while a signed-in sharer goes on', { timeout: 60_000 }, async () => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import { afterEach, expect, it } from 'vitest';
 import { insertRecordingRow, recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
 import { candidateAt, documentOf, eventId } from '../../../test/timeline-fixtures';
@@ -39,7 +40,7 @@ function depsFor(result: AudioEnergyResult, timeline: TimelineEventService): Boi
     chapters: { cachedOrPending: async () => null },
     features: { isExplicitlyEnabledSync: () => false },
     clipSettings: { reload: async () => {}, beforeSeconds: 9, afterSeconds: 1 },
-    persistDocument: async () => {},
+    edits: new RecordingEditService({ timeline, database: t.service, syncRecording: () => {} }),
     metrics: { logBoilingViewOpened: async () => {}, logBoilingCandidateAction: async () => {}, logBoilingManualDotAdded: async () => {} },
   };
 }

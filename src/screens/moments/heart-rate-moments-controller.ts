@@ -1,12 +1,11 @@
 import type { CandidateHighlight, CandidateStatus } from '../../models/candidate-highlight';
 import { DotRecord } from '../../models/dot-record';
-import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { debugPrint } from '../../services/app-logger';
 import { DatabaseService } from '../../services/database/database-service';
 import { SensorDataService } from '../../services/database/sensor-data-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';
-import { ManualDotService } from '../../services/input/manual-dot-service';
+import { RecordingEditService } from '../../services/recording-data/recording-edit-service';
 import type { MetricValue } from '../../services/diagnostics/metric-event';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';
 import { CandidateStatusService, countDots, HR_MOMENT_ACTION } from '../../services/moments/candidate-status-service';
@@ -87,12 +86,13 @@ export interface HeartRateMomentsDeps {
   readonly heartRate?: Pick<HeartRateMomentService, 'ensureAnalyzed'>;
   readonly sensorData?: Pick<SensorDataService, 'ensureSessionForRecord' | 'getHeartRateSeries'>;
   readonly timeline?: Pick<TimelineEventService, 'detectorPeakEventsForSession' | 'recordingDataForRecord' | 'syncRecordingDataForRecord'>;
-  readonly database?: Pick<DatabaseService, 'markNeedsSync' | 'getVideoSegments'>;
+  readonly database?: Pick<DatabaseService, 'getVideoSegments'>;
   readonly metrics?: Pick<MetricsService, 'logHrMomentsOpened' | 'logHrCandidateAction'>;
   readonly clipSettings?: Pick<ClipSettingsService, 'reload' | 'beforeSeconds' | 'afterSeconds'>;
   readonly now?: () => Date;
   /** Writes a changed document to the events file and the row (the event log is written first). */
-  readonly persistDocument?: (data: RecordingData, record: RecordingRecord) => Promise<void>;
+  /** The recording's edit path; by default one over `timeline`. */
+  readonly edits?: Pick<RecordingEditService, 'commit'>;
 }
 
 /**
@@ -337,15 +337,11 @@ export class HeartRateMomentsController {
     return this.writes.run(write);
   }
 
-  /** The events file follows the event log; a failure there leaves the log's change standing. */
-  private async persist(data: RecordingData | null): Promise<void> {
-    if (data === null) return;
-    try {
-      await (this.deps.persistDocument ?? ((d, r) => new ManualDotService().persistUpdatedRecordingData(d, r)))(data, this.record);
-    } catch (error) {
-      debugPrint(`[HrMoments] 事件文件写入失败: ${String(error)}`);
-    }
+  private get edits(): Pick<RecordingEditService, 'commit'> {
+    return (this._edits ??= this.deps.edits ?? (this.deps.timeline ? new RecordingEditService({ timeline: this.deps.timeline }) : RecordingEditService.instance));
   }
+
+  private _edits: Pick<RecordingEditService, 'commit'> | null = null;
 
   /** Confirm, ignore or restore; a tile's buttons are off while its write runs. */
   updateCandidateStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<boolean> {
@@ -359,12 +355,11 @@ export class HeartRateMomentsController {
         const current = document?.candidateHighlights.find((c) => c.eventUuid === candidate.eventUuid) ?? candidate;
         const stored = await CandidateStatusService.update(current, status, this.record, {
           timeline: this.timeline,
-          database: this.deps.database,
+          edits: { commit: (record, edit) => this.edits.commit(record, edit), queued: (_id, write) => write() },
           now: this.deps.now,
           queued: true,
         });
         if (!stored) return false;
-        await this.persist(await this.timeline.recordingDataForRecord(this.record));
         const payload = this.payloadByEvent.get(current.anchorEventUuid);
         const evidence = payload?.evidence;
         const features = EvidenceFusion.featuresFromPayloadList(
@@ -404,13 +399,9 @@ export class HeartRateMomentsController {
         inputSource: 'manual',
         timestampOrigin: 'reviewAdded',
       });
-      const document = (await this.timeline.recordingDataForRecord(this.record)) ?? bareRecordingDocument(this.record);
+      const document = (await this.timeline.recordingDataForRecord(this.record, { runLinker: false })) ?? bareRecordingDocument(this.record);
       const dots = [...document.dotRecords, dot].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
-      await this.timeline.syncRecordingDataForRecord(
-        document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }),
-        this.record,
-      );
-      if (this.record.id !== null) await (this.deps.database ?? DatabaseService.instance).markNeedsSync(this.record.id);
+      await this.edits.commit(this.record, { document: document.copyWith({ dotRecords: dots, dotCounts: countDots(dots), totalDots: dots.length }) });
       if (this.disposed) return true;
       this.addedDots = [...this.addedDots, cursor];
       this.rebuild();

@@ -174,6 +174,7 @@ export class DotEdits {
         );
         const fileUuid = rebuilt.fileUuid;
         let document = rebuilt.document;
+        let moved = new Set<string>();
         if (singleGoal) {
           const promoted = ManualDotService.promoteDotToGoal(document, dots[0]!.eventUuid, now, goalSide);
           if (promoted === null) {
@@ -181,10 +182,16 @@ export class DotEdits {
             return;
           }
           document = promoted[0];
+          // A dot merged into a standing goal takes the goal to its own time, so every later
+          // row, the chart and the key moments read the new score from there.
+          if (promoted[1] !== 'createScore') [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, new Set([dots[0]!.eventUuid]));
           await this.deps.sideLabels.lockOrientationBeforeScore(page.activeRecord);
         }
-        let moved = new Set<string>();
-        if (retime) [document, moved] = ScoreMarkerLinker.moveScoresToGoalDots(document, edited);
+        if (retime) {
+          const [next, retimed] = ScoreMarkerLinker.moveScoresToGoalDots(document, edited);
+          document = next;
+          moved = new Set([...moved, ...retimed]);
+        }
         if (document.scoreEvents.length > 0) document = this.committer.project(document);
         await this.committer.commitStored(document, fileUuid);
         this.requeueRetimedGoals(page.activeRecord, moved);

@@ -57,7 +57,7 @@ import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection }
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditDeps } from './detail-edit-commit';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides } from './detail-edit-commit';
 import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './detail-dot-deletion';
 import { DotEdits, type BatchEditOptions } from './detail-dot-edits';
 import { ScoreEdits } from './detail-score-edits';
@@ -389,7 +389,7 @@ export class ReviewDetailController {
       migration?: RecordingDataMigrationService;
       files?: FileService;
       videoMatch?: TimelineVideoMatchService;
-      edit?: Partial<DetailEditDeps>;
+      edit?: DetailEditOverrides;
     } = {},
   ) {
     this._editDeps = deps.edit ?? {};
@@ -2262,7 +2262,7 @@ export class ReviewDetailController {
 
   // ---- editing: dots, scores and side names through one write path ---------------------------
 
-  private readonly _editDeps: Partial<DetailEditDeps>;
+  private readonly _editDeps: DetailEditOverrides;
   private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
   private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
@@ -2310,7 +2310,7 @@ export class ReviewDetailController {
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
     };
-    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, migration: this.migration, ...this._editDeps }));
+    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, ...this._editDeps }));
     const exitSelectMode = () => {
       const left = this.host.exitSelectMode();
       this.updateSelectedDotRecords(null);
@@ -2655,6 +2655,7 @@ export class ReviewDetailController {
       loadVideoMetadataIfNeeded: () => this.loadVideoMetadataIfNeeded(),
       ensureRecordCoverIfMissing: () => this.ensureRecordCoverIfMissing(),
       commitStored: (document, fileUuid) => this.editing.commit.commitStored(document, fileUuid),
+      project: (document) => this.editing.commit.project(document),
       setLoadedRecordingData: async (document) => {
         this.setLoadedRecordingData(document.candidateHighlights, document.dotRecords, document.scoreEvents);
         await this.applyVideoWindowScopeForLoadedData(this.data.videoDuration, this.data.videoStartUtc);
@@ -2809,13 +2810,7 @@ export class ReviewDetailController {
       importExternalVideo: () => this.videoLinking.importExternalVideo(),
     };
     const commit = this.editing.commit;
-    const markers = new DetailMarkerImport(page, {
-      syncTimeline: async (document) => {
-        if (this.params.record.id !== null) await commit.deps.timeline.syncRecordingDataForRecord(document, this.activeRecord);
-      },
-      writeDerivedTavrelIfPossible: (document) => commit.writeDerivedTavrelIfPossible(document),
-      updateDerivedRecordSummary: (document, fileUuid) => commit.updateDerivedRecordSummary(document, fileUuid),
-    });
+    const markers = new DetailMarkerImport(page, { commitStored: (document, fileUuid) => commit.commitStored(document, fileUuid) });
     const angles = new DetailAngles(page, this.database);
     let materials: DetailMaterials | null = null;
     const segments = new DetailSegmentImport(page, (options) => materials!.reloadAfterMaterialSetChanged(options), () => markers.isImportingMarkers);

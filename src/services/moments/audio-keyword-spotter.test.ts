@@ -84,6 +84,7 @@ function spotter(over: { params?: Record<string, unknown>; ready?: boolean; spee
       readyPaths: () => Promise.resolve(over.ready === false ? null : paths),
       ensureReady: () => Promise.resolve(over.ready === false ? null : paths),
       downloadConfigured: true,
+      runOnBundle: (bundle, _silent, job) => job(bundle),
     }),
     speech: () => over.speech ?? inProcessSpeech(21_000),
     fileSize: async (p) => (await stat(p)).size,

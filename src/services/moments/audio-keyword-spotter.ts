@@ -7,7 +7,7 @@ import { DetectionParamsService } from './detection-params-service';
 import { defaultNativeSpeech, type NativeSpeech } from './native-speech';
 
 type KeywordSpeech = Pick<NativeSpeech, 'runKeywordScan'>;
-import { KwsRuntimeService } from './speech-runtime-service';
+import { KwsRuntimeService, type KwsRuntimePaths } from './speech-runtime-service';
 
 export type KwsReadiness = 'ready' | 'needsDownload' | 'unavailable';
 
@@ -65,7 +65,7 @@ type Params = Pick<
 
 export interface AudioKeywordSpotterDependencies {
   readonly params?: () => Params;
-  readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured'>;
+  readonly runtime?: () => Pick<KwsRuntimeService, 'readyPaths' | 'ensureReady' | 'downloadConfigured' | 'runOnBundle'>;
   readonly speech?: () => KeywordSpeech;
   readonly fileSize?: (path: string) => Promise<number>;
 }
@@ -165,22 +165,21 @@ export class AudioKeywordSpotter {
       if (windows.length === 0) return gate('no_windows');
       planned = { mode: fullScan ? 'scan' : 'peak_grid', wins: windows.length, entries: entries.length, modelPaths: [paths.encoder, paths.decoder, paths.joiner, paths.tokens] };
 
-      const reply = await this.speech().runKeywordScan(
-        {
-          paths,
-          markerPath: cancelToken?.markerPath ?? null,
-          entries,
-          threads: params.kwsScanThreads,
-          score: params.kwsScore,
-          strictThreshold: params.kwsThreshold,
-          tentativeThreshold: params.kwsScanThresholdTentative,
-          restEveryWindows: params.kwsScanRestEveryWindows,
-          restMs: params.kwsScanRestMs,
-          pcmPath,
-          windows: windows.flatMap((w) => [w.start, w.end]),
-        },
-        onProgress === null ? null : (fraction) => onProgress(Math.min(1, Math.max(0, fraction))),
-      );
+      const job = (bundle: KwsRuntimePaths) => ({
+        paths: bundle,
+        markerPath: cancelToken?.markerPath ?? null,
+        entries,
+        threads: params.kwsScanThreads,
+        score: params.kwsScore,
+        strictThreshold: params.kwsThreshold,
+        tentativeThreshold: params.kwsScanThresholdTentative,
+        restEveryWindows: params.kwsScanRestEveryWindows,
+        restMs: params.kwsScanRestMs,
+        pcmPath,
+        windows: windows.flatMap((w) => [w.start, w.end]),
+      });
+      const progress = onProgress === null ? null : (fraction: number) => onProgress(Math.min(1, Math.max(0, fraction)));
+      const reply = await this.runtime().runOnBundle(paths, true, (bundle) => this.speech().runKeywordScan(job(bundle), progress));
       const hits = reply.hits_ms.map((ms, i) => new KwsScanHit(ms, reply.hits_kw[i] ?? '', reply.hits_tier[i] === 0 ? 'confirmed' : 'tentative'));
       const cancelled = reply.cancelled;
       return result.copyWith({

@@ -66,7 +66,7 @@ function service(over: TranscriptionTaskDependencies = {}): TranscriptionTaskSer
     onResume: () => {},
     playback: () => ({ anyPlaying: false, waitUntilIdle: async () => {} }),
     params: () => ({ forceRefresh: async () => {} }),
-    asrRuntime: () => ({ ensureReady: async () => bundle }),
+    asrRuntime: () => ({ ensureReady: async () => bundle, runOnBundle: (paths, _silent, job) => job(paths) }),
     audio: () => ({ extractPcmForTranscriptionOutcome: () => pcmOutcome(), exportCompressedAudioForUpload: async () => null }),
     chapters: () => ({
       generateFromTranscript: async (record, sentences) => {

@@ -16,7 +16,7 @@ import type { TranscriptSentence } from '../../shared-core/speech/transcript-sen
 import { AudioChapterService } from './audio-chapter-service';
 import { AudioEnergyService } from './audio-energy-service';
 import { DetectionParamsService } from './detection-params-service';
-import { AsrRuntimeService } from './speech-runtime-service';
+import { AsrRuntimeService, type AsrRuntimePaths } from './speech-runtime-service';
 import { Channel } from '../../platform/channels';
 
 export const TRANSCRIPTION_SCHEDULER_CHANNEL = Channel.transcriptionScheduler;
@@ -47,7 +47,7 @@ export interface TranscriptionTaskDependencies {
   readonly onResume?: (listener: () => void) => void;
   readonly playback?: () => Pick<ForegroundPlaybackTracker, 'anyPlaying' | 'waitUntilIdle'>;
   readonly params?: () => Pick<DetectionParamsService, 'forceRefresh'>;
-  readonly asrRuntime?: () => Pick<AsrRuntimeService, 'ensureReady'>;
+  readonly asrRuntime?: () => Pick<AsrRuntimeService, 'ensureReady' | 'runOnBundle'>;
   readonly audio?: () => {
     extractPcmForTranscriptionOutcome(record: RecordingRecord): Promise<TranscriptionPcmOutcome>;
     exportCompressedAudioForUpload(record: RecordingRecord): Promise<string | null>;
@@ -471,7 +471,8 @@ export class TranscriptionTaskService {
     }, TranscriptionTaskService.thermalPollInterval);
     let outcome;
     try {
-      outcome = await this.d.local().transcribeInIsolate(marker, checkpointPath, (fraction) => progress(fraction * 0.85), paths, pcm.pcmPath);
+      const run = (bundle: AsrRuntimePaths) => this.d.local().transcribeInIsolate(marker, checkpointPath, (fraction) => progress(fraction * 0.85), bundle, pcm.pcmPath);
+      outcome = await this.d.asrRuntime().runOnBundle(paths, !explicit, run);
     } finally {
       clock().clearInterval(watchdog);
       this._activeCancelMarkerPath = null;

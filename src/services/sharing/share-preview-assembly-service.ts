@@ -5,7 +5,7 @@ import type { FootballSpatialAnalysis } from '../../models/football-spatial-anal
 import { MatchFormat } from '../../models/match-format';
 import type { MatchStory } from '../../models/match-story';
 import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
-import type { RecordingRecord } from '../../models/recording-record';
+import { recordingLengthMs, type RecordingRecord } from '../../models/recording-record';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { ShareCardData, ShareCardSportTemplate, type ShareCardHeartRatePoint, type ShareCardRacketSet } from '../../models/share-card-data';
 import type { ScoreEvent } from '../../models/score-event';
@@ -260,7 +260,7 @@ export function shareCardDataFor(input: CardDataInput): ShareCardData {
     goalCount: template === 'football' ? canonical.length : highlightCount,
     dotCount: data.markers.length,
     highlightCount,
-    duration: record.duration < 1 ? null : record.duration,
+    duration: recordingLengthMs(record) < 1 ? null : recordingLengthMs(record),
     recordedAt: record.recordingStartTime,
     audioCurveDb: audioShown ? audio.curveDb : null,
     audioCurveStepMs: audio?.curveIntervalMs ?? 1000,

@@ -5,9 +5,10 @@ import { StateError } from '../../models/model-errors';
 import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
-import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
 import { cloneJson, isJsonObject, JsonObject } from '../../utils/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
+import { linkForSave } from '../recording-data/recording-edit-service';
 import { SHARED_IMPORT_SOURCE } from './public-marker-import';
 import { isDetectorSource } from '../../models/detector-source';
 
@@ -202,7 +203,7 @@ export class ReviewMarkerImportService {
       ownerGuestId,
       scoreEvents: scores,
     });
-    return scores.length > 0 ? ScoreMarkerLinker.build(data) : data;
+    return linkForSave(data);
   }
 
   /**
@@ -233,7 +234,7 @@ export class ReviewMarkerImportService {
       inputSources: inputSourcesOf(dots, scores),
       scoreEvents: scores,
     });
-    const data = scores.length > 0 ? ScoreMarkerLinker.build(merged) : merged;
+    const data = linkForSave(merged);
     return new MarkerMergeResult(data, addedUuids, hasScores ? 0 : imported.scoreEvents.length, duplicates, skippedScores);
   }
 

@@ -1,3 +1,10 @@
+/**
+ * The host's refusal of a bundle folder that is whole and marked ready but whose files are not
+ * ones the host itself verified and unpacked: installed before the host checked, or written
+ * since. The app counts such a bundle as not installed.
+ */
+export const BUNDLE_NOT_VERIFIED = 'bundleNotVerified';
+
 /** The six files of an installed bundle, as absolute paths. */
 export interface SpeechRuntimePaths {
   readonly sherpaLib: string;
