@@ -1,13 +1,13 @@
 // Cuts the few symbols that the app's texts show but the bundled Noto Sans SC lacks out of other
-// Noto faces, into small woff2 files under src/widgets/fonts/, and writes their @font-face rules
+// Noto faces, into small woff2 files under src/widgets/kit/fonts/, and writes their @font-face rules
 // under the app's family, so these symbols draw as text on a phone without a font of its own for
-// them. Symbols used as icons are kit vector icons instead (src/widgets/icons.tsx).
+// them. Symbols used as icons are kit vector icons instead (src/widgets/kit/icons.tsx).
 //
 //   npx tsx scripts/build-app-font-supplement.ts [folder of Noto TTFs]
 //
 // The folder defaults to /usr/share/fonts/truetype/noto (Debian's fonts-noto-core; or unpack that
 // package anywhere with `apt-get download fonts-noto-core && dpkg-deb -x fonts-noto-core_*.deb x`).
-// The faces are under the SIL Open Font License (src/widgets/fonts/OFL.txt).
+// The faces are under the SIL Open Font License (src/widgets/kit/fonts/OFL.txt).
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,7 +33,7 @@ export function supplementRule(output: string, characters: string): string {
 
 async function main(): Promise<void> {
   const sources = process.argv[2] ?? '/usr/share/fonts/truetype/noto';
-  const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/widgets/fonts');
+  const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/widgets/kit/fonts');
   const rules: string[] = [];
   for (const face of SUPPLEMENT_FACES) {
     const font = await readFile(path.join(sources, face.source));

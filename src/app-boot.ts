@@ -5,7 +5,7 @@ import { AppLifecycleService } from './services/app/app-lifecycle';
 import { ActivityTitleCache } from './services/recording-data/activity-title-cache';
 import { ApiService } from './services/network/api-service';
 import { AppLogger, debugPrint } from './services/app-logger';
-import { AppUpdatePrompt } from './widgets/app-update-prompt';
+import { AppUpdatePrompt } from './widgets/app-update/app-update-prompt';
 import { AuthService } from './services/account/auth-service';
 import { DatabaseService } from './services/database/database-service';
 import { DATABASE_VERSION } from './services/database/database-upgrades';

@@ -28,7 +28,7 @@ import { SystemUi } from './services/app/system-ui-service';
 import { TextScalePreference } from './services/app/text-scale-preference';
 import { AppSandboxPaths } from './utils/app-sandbox-paths';
 // Before the bridge: the message for a page opened without its token needs the font too.
-import './widgets/app-fonts';
+import './widgets/kit/fonts/app-fonts';
 
 /** Tags of the crash log's entries: toolkit errors, uncaught platform errors, the guarded start-up. */
 const FRAMEWORK_TAG = 'Framework';

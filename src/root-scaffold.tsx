@@ -16,7 +16,7 @@ import { DatabaseService } from './services/database/database-service';
 import { ExportNotificationService } from './services/export/export-notification-service';
 import { ExternalDocumentService } from './services/recording-data/external-document-service';
 import { FeedbackInboxNotifier } from './services/settings/feedback-inbox-notifier';
-import { FeedbackUnreadDotListener } from './widgets/feedback-unread-dot-listener';
+import { FeedbackUnreadDotListener } from './widgets/home/feedback-unread-dot-listener';
 import { LaunchHandoff } from './services/app/launch-timing';
 import { LocalDataBootstrapService } from './services/database/local-data-bootstrap-service';
 import { RecordingActivityService } from './services/team/recording-activity-service';
@@ -29,11 +29,11 @@ import { TavrelAccountAvatar } from './services/account/tavrel-account-avatar';
 import { TeamPublishNotifier, type TeamPublishNotice } from './services/sync/team-publish-notifier';
 import { TeamSpaceService } from './services/team/team-space-service';
 import { delay } from './utils/clock';
-import { CenterToast } from './widgets/center-toast';
+import { CenterToast } from './widgets/kit/center-toast';
 import { frameScheduler } from './utils/frame-scheduler';
-import type { Route } from './widgets/navigator';
-import { useRoute, useViewContext, type ViewContext } from './widgets/navigator-view';
-import { TapScale } from './widgets/tap-scale';
+import type { Route } from './widgets/kit/navigation/navigator';
+import { useRoute, useViewContext, type ViewContext } from './widgets/kit/navigation/navigator-view';
+import { TapScale } from './widgets/kit/gestures/tap-scale';
 
 export const HOME_IS_EMPTY = 'home_is_empty';
 

@@ -13,10 +13,10 @@ export function screenshotPath(name: string): string {
   return path.join(folder, `${name}.png`);
 }
 
-/** The stylesheets whose @font-face rules the app ships (src/widgets/app-fonts.ts imports them). */
+/** The stylesheets whose @font-face rules the app ships (src/widgets/kit/fonts/app-fonts.ts imports them). */
 export const APP_FONT_STYLESHEETS: readonly string[] = [
   createRequire(import.meta.url).resolve('@fontsource-variable/noto-sans-sc/wght.css'),
-  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/widgets/fonts/app-font-supplement.css'),
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/widgets/kit/fonts/app-font-supplement.css'),
 ];
 
 export interface ShippedFace {

@@ -16,7 +16,7 @@ import { ShareCardHero } from '../services/sharing/share-card-hero-service';
 import { TimelineEventService } from '../services/timeline/timeline-event-service';
 import { ScoreMarkerLinker } from '../utils/score-marker-linker';
 import { formatDuration as clockDuration } from '../utils/time-format';
-import { formatOverviewDuration } from '../widgets/training-overview-share-widget';
+import { formatOverviewDuration } from '../widgets/share-card/training-overview-share-widget';
 import { recordingLengthMs } from '../models/recording-record';
 import { tileDuration, tileSubtitle } from './history/history-derivations';
 import { buildRecordingMoments, playMomentsLabel } from './review/detail-events-panel';

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { recordingLengthMs, type RecordingRecord } from '../../models/recording-record';
 import { platform } from '../../platform/platform';
-import { Icon, type IconName } from '../../widgets/icons';
+import { Icon, type IconName } from '../../widgets/kit/icons';
 import { RecordTimelinePreview } from '../../widgets/review/record-timeline-preview';
-import { TapScale } from '../../widgets/tap-scale';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { inputIcons, tileDateTime, tileDuration, tileSubtitle, tileTitle, type InputIcon } from './history-derivations';
 
 export const TILE_HEIGHT = 104;

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 import type { RecordingRecord } from '../../models/recording-record';
 import { recordingDisplayName } from '../../services/recording-data/activity-title-cache';
 import { DatabaseService } from '../../services/database/database-service';
@@ -10,13 +10,13 @@ import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { externalClipPageRoute, historyWorkshopPageRoute } from './home-routes';
-import { AnimationController, CurvedValue } from '../../widgets/animation';
-import { Curves } from '../../widgets/curves';
+import { AnimationController, CurvedValue } from '../../widgets/kit/animation';
+import { Curves } from '../../widgets/kit/curves';
 import { frameScheduler } from '../../utils/frame-scheduler';
-import { useAnimationFrameStyle, useMountedObject, useValue } from '../../widgets/hooks';
-import { PopupRoute, type Route } from '../../widgets/navigator';
-import { useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { TapScale } from '../../widgets/tap-scale';
+import { useAnimationFrameStyle, useMountedObject, useValue } from '../../widgets/kit/hooks';
+import { PopupRoute, type Route } from '../../widgets/kit/navigation/navigator';
+import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { useNotifier } from '../../widgets/home/use-notifier';
 import {
   WORKSPACE_STAGGER_MS,

@@ -1,15 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RecordingRecord } from '../../models/recording-record';
-import { AppSpinner } from '../../widgets/app-spinner';
-import { CenterToast } from '../../widgets/center-toast';
-import { showGlassConfirmDialog } from '../../widgets/glass-confirm-dialog';
-import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/marker-import-sheet';
-import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
-import { TavrelTopBar } from '../../widgets/top-bars';
+import { AppSpinner } from '../../widgets/kit/app-spinner';
+import { CenterToast } from '../../widgets/kit/center-toast';
+import { showGlassConfirmDialog } from '../../widgets/kit/glass/glass-confirm-dialog';
+import { MarkerImportActions, showMarkerImportSheet } from '../../widgets/dots/marker-import-sheet';
+import { usePopGuard, useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
+import { TavrelTopBar } from '../../widgets/kit/top-bars';
 import { reviewDetailRoute } from '../history/history-routes';
 import { ExternalClipController, buildSharedDotsHint, buildStatsSummary, type ExternalClipInputs, type ExternalClipView } from './external-clip-controller';
-import { Icon } from '../../widgets/icons';
+import { Icon } from '../../widgets/kit/icons';
 
 const PAGE_BG = '#0A0A14';
 const MUTED = 'rgba(255,255,255,0.6)';

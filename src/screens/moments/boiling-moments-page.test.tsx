@@ -8,9 +8,9 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { AudioEnergyResult, AudioPeak, SoundEvent } from '../../services/moments/audio-energy-result';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { NavigatorState } from '../../widgets/navigator';
-import { Navigator } from '../../widgets/navigator-view';
-import { smoothPageRoute } from '../../widgets/page-routes';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
+import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import type { BoilingMomentsDeps } from './boiling-moments-controller';
 import { BoilingMomentsPage, boilingMomentsPageRoute } from './boiling-moments-page';
 

@@ -38,7 +38,7 @@ import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-e
 import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
-import type { NavigatorState } from '../../widgets/navigator';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { reviewDetailPageRoute } from '../review/review-detail-page';
 import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 

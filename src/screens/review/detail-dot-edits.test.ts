@@ -9,7 +9,7 @@ import { TimelineEventService } from '../../services/timeline/timeline-event-ser
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import { ManualDotService } from '../../services/input/manual-dot-service';
-import { DotActionChoice } from '../../widgets/dot-action-choice';
+import { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { ALREADY_GOAL_TOAST, clampEditedDotTimestamp, DotEdits, TEAM_VIEW_RETIME_TOAST, TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
 
 const t = setUpRecordingDatabase();

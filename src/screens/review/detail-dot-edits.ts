@@ -9,7 +9,7 @@ import { readRecordingScore } from '../../services/scoring/recording-score';
 import { ScoreSideLabelService } from '../../services/timeline/side-label-service';
 import type { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
-import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 
 export const TEAM_VIEW_SCORE_TOAST = '这场比分由本场记录者记录，漏记的球请他来补';

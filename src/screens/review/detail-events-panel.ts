@@ -25,7 +25,7 @@ import type { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { formatClockDuration } from '../../utils/time-format';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { AUDIO_DETECTOR, HEART_RATE_DETECTOR, momentDetectorOf } from '../../services/moments/moment-detector-registry';
 
 /** The notice in the event list's empty state of a recording without marks. */

@@ -11,7 +11,7 @@ import { VideoSegment } from '../../models/video-segment';
 import { MomentWindow } from '../../services/moments/moment-window';
 import { FileService } from '../../services/storage/file-service';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { GALLERY_URI_PREFIX, PHOTO_LIBRARY_CHANNEL, type GalleryItem } from '../../../host/sim/photo-library';
 import type { VideoMaterialsInputs } from '../library/video-materials-controller';
 import { nextCompanionAngleIndex } from './detail-angles';

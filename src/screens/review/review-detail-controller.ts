@@ -44,13 +44,13 @@ import { clock, type TimerHandle } from '../../utils/clock';
 import { ValueNotifier, type Disposer } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { UuidV7 } from '../../utils/uuid-v7';
-import type { Route } from '../../widgets/navigator';
+import type { Route } from '../../widgets/kit/navigation/navigator';
 import { MomentStageTeardownSignal } from '../../widgets/moments/moment-stage-controller';
 import { DetailImmersiveEnter } from './detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './detail-card-wiring';
 import type { ClipRecord } from '../../models/clip-record';
 import type { AudioChapter } from '../../models/audio-chapter';
-import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/slidable-guards';
+import { visiblyOpenRatio, type SlidableRowController } from '../../widgets/kit/scroll/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './detail-clip-records';
 import { DetailMoments, type DetailMomentsPage, type SuspectedNotice } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
@@ -62,7 +62,7 @@ import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './detail-do
 import { DotEdits, type BatchEditOptions } from './detail-dot-edits';
 import { ScoreEdits } from './detail-score-edits';
 import { SideLabelEdits, type SideLabelsPage } from './detail-side-labels';
-import type { DotActionChoice } from '../../widgets/dot-action-choice';
+import type { DotActionChoice } from '../../widgets/dots/dot-action-choice';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 // Materials, segments, angles and marker import.
 import { DetailAngles } from './detail-angles';

@@ -2,9 +2,9 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { QR_SCANNER_CHANNEL } from '../../../host/sim/qr-scanner';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import type { NavigatorState } from '../../widgets/navigator';
-import { MediaQueryProvider } from '../../widgets/media-query';
-import { Navigator } from '../../widgets/navigator-view';
+import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
+import { MediaQueryProvider } from '../../widgets/kit/media-query';
+import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { studioAuthScanPageRoute } from './studio-auth-routes';
 import { Channel } from '../../platform/channels';
 

@@ -5,11 +5,11 @@ import type { TimelineEvent } from '../../models/timeline-event';
 import { scoreAfterLabel } from '../../services/team/match-timeline-mirror';
 import type { RecorderTakeoverOffer, TeamRosterMember } from '../../services/team/team-activity-models';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
-import { showGlassActionSheet } from '../glass-menu';
-import type { ViewContext } from '../navigator-view';
-import { TapScale } from '../tap-scale';
+import { showGlassActionSheet } from '../kit/glass/glass-menu';
+import type { ViewContext } from '../kit/navigation/navigator-view';
+import { TapScale } from '../kit/gestures/tap-scale';
 import { ReviewGlassCard } from './review-card-kit';
-import { Icon } from '../icons';
+import { Icon } from '../kit/icons';
 
 /** The team space's accent (mint). */
 export const TEAM_ACCENT = '#4EE6B8';

@@ -1,13 +1,13 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { ProAiKeyMoment, ProAiReviewAnalysis, ProAiReviewFeedbackState } from '../../../models/pro-ai-review';
-import { AiGeneratedLabel } from '../../ai-generated-label';
-import { AppSpinner } from '../../app-spinner';
-import { useViewContext } from '../../navigator-view';
+import { AiGeneratedLabel } from '../../kit/ai-generated-label';
+import { AppSpinner } from '../../kit/app-spinner';
+import { useViewContext } from '../../kit/navigation/navigator-view';
 import { ReviewGlassCard, ReviewTokens } from '../review-card-kit';
 import { showAiCommentDialog } from './ai-comment-dialog';
 import { AiFeedbackPanelModel, confidenceWord, DISLIKE_REASONS, formatKeyMomentTime, type AiFeedbackAction } from './ai-feedback-panel-model';
-import { useMountedObject } from '../../hooks';
-import { Icon } from '../../icons';
+import { useMountedObject } from '../../kit/hooks';
+import { Icon } from '../../kit/icons';
 
 const ACCENT = '#4ED7E0';
 const HOME = '#4EE6B8';

@@ -1,8 +1,8 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
-import { useValue } from '../../hooks';
-import { CastTvIcon } from '../../cast-to-tv-sheet';
-import { Icon } from '../../icons';
-import { useViewContext } from '../../navigator-view';
+import { useValue } from '../../kit/hooks';
+import { CastTvIcon } from '../../cast/cast-to-tv-sheet';
+import { Icon } from '../../kit/icons';
+import { useViewContext } from '../../kit/navigation/navigator-view';
 import { TimelineScrubLabel } from '../../playback/player-controls';
 import { scrubLabelLeft } from './card-gestures';
 import type { VideoPreviewCardState } from './video-preview-card-state';

@@ -1,12 +1,12 @@
-import { CastPlaceholder } from '../../cast-placeholder';
-import { Icon } from '../../icons';
+import { CastPlaceholder } from '../../cast/cast-placeholder';
+import { Icon } from '../../kit/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { PlayerController } from '../../../services/playback/player-controller';
 import { PlatformSignals } from '../../../services/app/platform-signals';
 import { ValueNotifier } from '../../../utils/listenable';
-import { GeometryCorrectedVideo } from '../../geometry-corrected-video';
+import { GeometryCorrectedVideo } from '../../playback/geometry-corrected-video';
 import { AngleCompanionView } from '../angle-companion/angle-companion-view';
-import { useValue } from '../../hooks';
+import { useValue } from '../../kit/hooks';
 import { copyProgressView } from './card-errors';
 import { CardChromeLayer } from './card-chrome-view';
 import { useCardGestureSurface } from './card-gesture-surface';
