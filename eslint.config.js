@@ -19,10 +19,8 @@ const layers = [
   ['platform'],
   // utils: small helpers (listenables, clocks, text, bytes); config: the build settings.
   ['utils', 'config'],
-  // domain: the rules of input and sport that need no storage.
-  ['domain'],
-  // models: the value types of records, dots, clips and documents.
-  ['models'],
+  // domain: the rules of input and sport that need no storage; models: the value types of records, dots, clips and documents.
+  ['domain', 'models'],
   // services: what the app does; workers: its background jobs; camera-plugin: the camera behind its channels.
   ['services', 'workers', 'camera-plugin'],
   // widgets: the kit and the feature views that pages are built from.

@@ -65,9 +65,9 @@ describe('the layer rules', () => {
       "import type { StoryHeroState } from '../services/moments/review-moment-decision';\nexport type S = StoryHeroState;",
     ],
     [
-      'a domain rule importing a model',
+      'a domain rule importing a service',
       'src/domain/input/fixture.ts',
-      "import { formatIsoUtc } from '../../models/iso-date-time';\nexport const f = formatIsoUtc;",
+      "import { debugPrint } from '../../services/app-logger';\nexport const d = debugPrint;",
     ],
     [
       'a worker importing a page module',
@@ -135,6 +135,11 @@ describe('the layer rules', () => {
       'a service test rendering the kit',
       'src/services/review/fixture.test.tsx',
       "import { CenterToast } from '../../widgets/center-toast';\nexport const toast = CenterToast;",
+    ],
+    [
+      'a domain rule importing a model',
+      'src/domain/input/fixture.ts',
+      "import { formatIsoUtc } from '../../models/iso-date-time';\nexport const f = formatIsoUtc;",
     ],
     [
       'a service importing the code both sides run',
