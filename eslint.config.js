@@ -9,16 +9,72 @@ const appPatterns = [
   { group: nodeOnly, message: 'App code runs in the browser: use the ports in src/platform.' },
   { group: ['**/host/**', '**/test/**'], message: 'App code must not import the device host or test helpers.' },
 ];
-const pages = { regex: '^(\\.\\./)+screens(/|$)', message: 'Pages sit on top: a lower layer takes a small interface the page layer gives it.' };
-const views = { regex: '^(\\.\\./)+widgets(/|$)', message: 'Services sit below the views: take a small interface the page layer gives, or move the view part to src/widgets.' };
 
-/** The same rule for dynamic `import()`, which no-restricted-imports does not see. */
-function noDynamicImportOf(...layers) {
-  return layers.map((layer) => ({
-    selector: `ImportExpression > Literal[value=/^(\\.\\.\\/)+${layer}(\\/|$)/]`,
-    message: `A lower layer does not load ${layer}/: take a small interface the page layer gives it.`,
-  }));
+// The layers of src/, lowest first: the map of the app. A folder imports only from its own layer
+// and the ones below it; the root files of src/ (entry, boot, app shell) sit on top of them all.
+const layers = [
+  // shared-core: code both the app and the device host run (speech loops, the .tavrel codec); it imports nothing of src/.
+  ['shared-core'],
+  // platform: the ports, the bridge client and the method channels; everything else builds on them.
+  ['platform'],
+  // utils: small helpers (listenables, clocks, text, bytes); config: the build settings.
+  ['utils', 'config'],
+  // domain: the rules of input and sport that need no storage; models: the value types of records, dots, clips and documents.
+  ['domain', 'models'],
+  // services: what the app does; workers: its background jobs; camera-plugin: the camera behind its channels.
+  ['services', 'workers', 'camera-plugin'],
+  // widgets: the kit and the feature views that pages are built from.
+  ['widgets'],
+  // screens: the pages and their controllers.
+  ['screens'],
+];
+// Modules that still import above their layer, each waiting for its move (the files beside them are
+// being changed): the layer rules skip them until then. Remove an entry with its move.
+const awaitingMove = [
+  'src/models/match-story.ts', // to services/review
+  'src/models/review-page-data.ts', // to services/review
+  'src/utils/recording-data-time-shift.ts', // to models
+  'src/utils/score-marker-linker.ts', // to services/scoring
+  'src/utils/tavrel-json.ts', // to models
+  'src/utils/video-share-util.ts', // to services/sharing
+];
+const rankOf = new Map(layers.flatMap((names, rank) => names.map((name) => [name, rank])));
+/** The folders `folder` may import: its own layer and the ones below. */
+const reachOf = (folder) => layers.slice(0, rankOf.get(folder) + 1).flat();
+/** What lies above `folder`: the higher layers and the root files. */
+const aboveOf = (folder) => [...layers.slice(rankOf.get(folder) + 1).flat(), 'the root files'];
+// Deepest folder of src/ a layer file may sit in (src/widgets/review/timeline/x.ts is depth 3).
+const maxDepth = 8;
+const escape = (pattern) => pattern.replaceAll('/', '\\/');
+
+/**
+ * An import from a file `depth` folders below src/ that lands in src/ outside the folders it may
+ * reach: a higher layer, a root file, or a folder missing from the table.
+ */
+function outsideReach(folder, depth) {
+  return `^(\\.\\./){${depth}}(?!(${reachOf(folder).join('|')})(/|$))[^./]`;
 }
+
+/** The rules for the files of `folder` that sit `depth` folders below src/. */
+function layerRules(folder, depth) {
+  const regex = outsideReach(folder, depth);
+  const message = `${folder}/ sits below ${aboveOf(folder).join(', ')}: move the module down, or take a small interface the higher layer gives.`;
+  return {
+    files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
+    ignores: ['src/**/*.test.{ts,tsx}', ...awaitingMove],
+    rules: {
+      // Covers static imports, `import type` and re-exports (`export … from`).
+      'no-restricted-imports': ['error', { patterns: [...appPatterns, { regex, message }] }],
+      // no-restricted-imports does not see dynamic `import()`.
+      'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal[value=/${escape(regex)}/]`, message }],
+    },
+  };
+}
+
+// What the device host may reach of src/: the bridge's contract, the build settings and the code both sides run.
+const hostReach = ['platform', 'config', 'shared-core'];
+const hostRegex = `^(\\.\\./)+src/(?!(${hostReach.join('|')})/)`;
+const hostMessage = `The device host reaches the app only through ${hostReach.map((f) => `src/${f}`).join(', ')}.`;
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/'] },
@@ -43,47 +99,18 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: appPatterns,
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: appPatterns }],
       'no-console': 'error',
     },
   },
+  ...layers.flat().flatMap((folder) => Array.from({ length: maxDepth }, (_, i) => layerRules(folder, i + 1))),
   {
-    // The ports are the bottom layer: everything else builds on them, so they import nothing else.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**/*.test.{ts,tsx}'],
+    // The device host stands in for the phone: it never reaches into the app's services, views or pages.
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...appPatterns,
-            { regex: '^\\.\\./', message: 'src/platform imports only from itself: the ports need nothing of the app.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Services sit below the views and the pages: one that shows something takes what the page layer gives it.
-    files: ['src/services/**/*.{ts,tsx}'],
-    ignores: ['src/services/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...appPatterns, pages, views] }],
-      'no-restricted-syntax': ['error', ...noDynamicImportOf('screens', 'widgets')],
-    },
-  },
-  {
-    // The kit's views sit below the pages: a view that opens a page takes its route from the page layer.
-    files: ['src/widgets/**/*.{ts,tsx}'],
-    ignores: ['src/widgets/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [...appPatterns, pages] }],
-      'no-restricted-syntax': ['error', ...noDynamicImportOf('screens')],
+      'no-restricted-imports': ['error', { patterns: [{ regex: hostRegex, message: hostMessage }] }],
+      'no-restricted-syntax': ['error', { selector: `ImportExpression > Literal[value=/${escape(hostRegex)}/]`, message: hostMessage }],
     },
   },
 );

@@ -14,7 +14,7 @@ import { setDebugPrintEnabled } from '../src/services/app-logger';
 import { DatabaseService } from '../src/services/database/database-service';
 import { PrivacyService } from '../src/services/app/privacy-service';
 import { SecureStorageService } from '../src/services/database/secure-storage-service';
-import { revokeDevicesSequentially } from '../src/utils/account-device-rows';
+import { revokeDevicesSequentially } from '../src/services/account/account-device-rows';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { bridgePlatform } from '../test/bridge';
 import { startTestHost } from '../test/host';

@@ -13,7 +13,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { SandboxSweeps } from '../src/services/storage/sandbox-sweeps';
 import { StorageRecoveryService } from '../src/services/storage/storage-recovery-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
-import { formatUuidV7 } from '../src/utils/uuid-v7';
+import { formatUuidV7 } from '../src/shared-core/uuid-v7-text';
 import { inlineWorkers } from '../src/workers/inline-workers';
 import { median, type Benchmark } from './harness';
 

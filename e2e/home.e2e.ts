@@ -9,6 +9,7 @@ import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { startRecording } from '../test/recording-start';
 import { screenshotPath, uncoveredCharacters } from '../test/glyph-checks';
+import { pageSettled } from '../test/page-settled';
 import { Channel } from '../src/platform/channels';
 
 // The home as a new user meets it: the welcome view, a first capture, then the dashboard.
@@ -270,7 +271,7 @@ describe('home page', () => {
       await page.getByTestId('workspace-button').tap();
       await page.getByTestId('workspace-greeting').waitFor();
       // The overlay has settled: the tap lands on the barrier, not on its entrance.
-      await page.waitForTimeout(400);
+      await pageSettled(page);
       await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
       await overlay.waitFor({ state: 'detached' });
       await page.waitForTimeout(600);

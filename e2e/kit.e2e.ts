@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import jpeg from 'jpeg-js';
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
+import { pageSettled } from '../test/page-settled';
 
 // The kit page (dist-kit, built by `npm run build:kit`) driven with real touch input.
 
@@ -102,7 +103,7 @@ async function sampleSlides(action: () => Promise<void>, frames = 45): Promise<n
     requestAnimationFrame(tick);
   }, frames);
   await action();
-  await pause(frames * 20);
+  await page.waitForFunction((count) => (window as unknown as { slideSamples: number[] }).slideSamples.length >= count, frames);
   return page.evaluate(() => (window as unknown as { slideSamples: number[] }).slideSamples);
 }
 
@@ -196,7 +197,7 @@ describe('the back swipe', () => {
 
     // 60 degrees below the horizontal: the page scrolls instead.
     await drag({ x: 100, y: 600 }, { x: 160, y: 704 }, { holdMs: 100 });
-    await pause(500);
+    await pageSettled(page);
     expect(await depth()).toBe('2');
   });
 
@@ -204,13 +205,13 @@ describe('the back swipe', () => {
     await openDetail();
     const zone = await centre('exclusion-zone');
     await drag({ x: 60, y: zone.y }, { x: 340, y: zone.y }, { holdMs: 100 });
-    await pause(500);
+    await pageSettled(page);
     expect(await depth()).toBe('2');
     expect(await topSlide()).toBe(0);
 
     await tapId('guard-toggle');
     await drag({ x: 60, y: 700 }, { x: 340, y: 700 }, { holdMs: 100 });
-    await pause(500);
+    await pageSettled(page);
     expect(await depth()).toBe('2');
     await page.keyboard.press('Escape');
     await expect.poll(() => text('refused-count')).toBe('1');
@@ -243,7 +244,7 @@ describe('scroll views', () => {
       requestAnimationFrame(tick);
     }, frames);
     await action();
-    await pause(frames * 20);
+    await page.waitForFunction((count) => (window as unknown as { offsetSamples: number[] }).offsetSamples.length >= count, frames);
     return page.evaluate(() => (window as unknown as { offsetSamples: number[] }).offsetSamples);
   }
 
@@ -310,7 +311,7 @@ describe('sheets', () => {
     await expect.poll(() => page.getByTestId('sheet-body').count()).toBe(0);
     await tapId('open-sheet');
     await page.getByTestId('sheet-body').waitFor();
-    await pause(350);
+    await pageSettled(page);
     const box = (await page.getByTestId('swipe-dismiss-sheet').boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + 20 };
   }
@@ -343,7 +344,7 @@ describe('glass menus', () => {
     await tapId('menu-top');
     const menu = page.getByTestId('glass-popup-menu');
     await menu.waitFor();
-    await pause(300);
+    await pageSettled(page);
     expect(await menu.getAttribute('data-opens')).toBe('down');
     const below = (await menu.boundingBox())!;
     expect(below.y).toBeCloseTo(topAnchor.y + topAnchor.height + 8, 0);
@@ -356,7 +357,7 @@ describe('glass menus', () => {
     const bottomAnchor = (await page.getByTestId('menu-bottom').boundingBox())!;
     await tapId('menu-bottom');
     await menu.waitFor();
-    await pause(300);
+    await pageSettled(page);
     expect(await menu.getAttribute('data-opens')).toBe('up');
     const above = (await menu.boundingBox())!;
     expect(above.y + above.height).toBeCloseTo(bottomAnchor.y - 8, 0);
@@ -364,7 +365,7 @@ describe('glass menus', () => {
     // Announced as disabled, so tapped by position.
     const disabled = (await page.getByTestId('glass-menu-item').filter({ hasText: '暂不可用' }).boundingBox())!;
     await page.touchscreen.tap(disabled.x + disabled.width / 2, disabled.y + disabled.height / 2);
-    await pause(200);
+    await pageSettled(page);
     expect(await rendered()).toBe('2');
     await page.getByTestId('glass-menu-item').filter({ hasText: '编辑' }).tap();
     await expect.poll(() => text('menu-result')).toBe('下:编辑');
@@ -375,7 +376,7 @@ describe('glass menus', () => {
   it('runs an action sheet row at once after closing the sheet', async () => {
     await tapId('open-action-sheet');
     await page.getByTestId('glass-action-sheet').waitFor();
-    await pause(300);
+    await pageSettled(page);
     await page.getByTestId('glass-action-row').filter({ hasText: '复制分享码' }).tap();
     await expect.poll(() => text('menu-result')).toBe('面板:复制分享码');
     await expect.poll(rendered).toBe('1');
@@ -411,7 +412,7 @@ describe('toasts and the confirm dialog', () => {
   ])('answers the dialog (%s)', async (button, answer) => {
     await tapId('open-dialog');
     await page.getByRole('dialog').waitFor();
-    await pause(250);
+    await pageSettled(page);
     if (button) await page.getByTestId(button).tap();
     else await page.touchscreen.tap(20, 120);
     await expect.poll(() => text('dialog-result')).toBe(answer);
@@ -562,19 +563,19 @@ describe('the marker import sheet', () => {
     await tapId('marker-import-pick');
     await page.getByTestId('marker-import-replace').waitFor();
     expect(await text('marker-import-main')).toBe('补充打点');
-    await pause(300);
+    await pageSettled(page);
     await page.getByTestId('marker-import-replace').tap();
     const dialog = page.getByRole('dialog', { name: '替换全部打点？' });
     await dialog.waitFor();
     expect(await dialog.textContent()).toContain('将用这份素材的 5 个打点及比分事件，替换当前的 5 个事件。已有剪辑不会自动重剪。');
-    await pause(250);
+    await pageSettled(page);
     await page.getByTestId('glass-cancel').tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect([await page.getByTestId('marker-import-sheet').isVisible(), await text('marker-import-result')]).toEqual([true, '—']);
 
     await page.getByTestId('marker-import-replace').tap();
     await dialog.waitFor();
-    await pause(250);
+    await pageSettled(page);
     await page.getByTestId('glass-confirm').tap();
     await expect.poll(() => text('marker-import-result')).toBe('替换:3+2');
   });
@@ -757,7 +758,7 @@ describe('the peripherals page', () => {
 
     await tapId('peripheral-sport-link');
     await page.getByTestId('glass-action-sheet').waitFor();
-    await pause(300);
+    await pageSettled(page);
     await page.getByTestId('glass-action-row').filter({ hasText: '篮球' }).tap();
     await expect.poll(() => text('peripheral-sport-link')).toBe('篮球');
     await expect.poll(() => text('peripheral-mapping-summary-line')).toBe('指环：中间键=助攻 · 上键=投篮');

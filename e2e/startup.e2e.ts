@@ -111,8 +111,10 @@ describe('the local-data gate', () => {
     const recovery = page.getByTestId('local-data-recovery');
     await recovery.waitFor();
     expect(await recovery.textContent()).toContain('本地数据密钥暂时无法使用。为保护已有记录，Corvantis 不会自动清空数据。');
-    await page.getByRole('button', { name: '重试' }).click();
-    await page.waitForTimeout(300);
+    const retry = page.getByRole('button', { name: '重试' });
+    await retry.click();
+    // The button stays disabled while the retry runs.
+    await expect.poll(() => retry.isEnabled(), { timeout: 15_000 }).toBe(true);
     await recovery.waitFor();
     expect(createHash('sha256').update(await readFile(dbFile)).digest('hex')).toBe(before);
   });

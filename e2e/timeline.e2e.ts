@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser, phoneContext } from '../test/browser';
 import { startTestHost, type TestHost } from '../test/host';
 import { makeTestVideo } from '../test/media';
+import { pageSettled } from '../test/page-settled';
 
 // The timeline views on the kit page (dist-kit, built by `npm run build:kit`) against the host.
 
@@ -49,7 +50,7 @@ async function openKitPage(button: string, pageId: string, query = ''): Promise<
   // The page slides in; measure nothing before it has come to rest.
   await expect.poll(async () => (await page.getByTestId(pageId).boundingBox())?.x).toBe(0);
   await page.waitForFunction(() => document.getElementById('kit-state')?.dataset.gesture === 'off');
-  await pause(100);
+  await pageSettled(page);
 }
 
 async function openTimeline(): Promise<void> {
@@ -148,7 +149,6 @@ describe('the progress track', () => {
     await openTimeline();
     await showChrome();
     await page.evaluate(() => window.kitTimeline!.session.seek(window.kitTimeline!.session.duration, 'seekExternal'));
-    await pause(400);
     const pixels = () =>
       page.evaluate(() => {
         const canvas = document.querySelector('[data-testid="timeline-markers-layer"]') as HTMLCanvasElement;
@@ -159,8 +159,10 @@ describe('the progress track', () => {
         const d = window.kitTimeline!.session.duration;
         return { left: at(1, 12), right: at(w - 2, 12), notch: at((30_000 / d) * w, 12), beside: at((30_000 / d) * w + 4, 12), shot: at((12_000 / d) * w, 12) };
       });
-    const p = await pixels();
     const near = (got: number[], want: number[]) => got.slice(0, 3).every((v, i) => Math.abs(v - want[i]!) <= 12);
+    // Played to its end, the bar is painted violet at its right end.
+    await expect.poll(async () => near((await pixels()).right, [0x8b, 0x5c, 0xf6])).toBe(true);
+    const p = await pixels();
     expect(near(p.left, [0x5a, 0xa8, 0xff])).toBe(true);
     expect(near(p.right, [0x8b, 0x5c, 0xf6])).toBe(true);
     expect(p.notch[3]).toBe(0);

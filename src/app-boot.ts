@@ -33,7 +33,8 @@ import type { RecordingRecord } from './models/recording-record';
 import { clock } from './utils/clock';
 import { apiBaseUrl } from './config/service-config';
 import { frameScheduler } from './utils/frame-scheduler';
-import { reviewPageVisibility, startup } from './app-start';
+import { startup } from './app-start';
+import { reviewPageVisibility } from './screens/root-route-state';
 
 export const RECORDING_PULL_LAST_MS = 'recording_pull_last_ms';
 export const COVER_REGEN_DONE = 'cover_regen_t0_v2_done';

@@ -1,7 +1,6 @@
 import type { SharedPreferences } from './services/database/shared-preferences';
 import { debugPrint } from './services/app-logger';
 import { clock } from './utils/clock';
-import { RouteObserver } from './widgets/kit/navigation/navigator';
 
 /** Process-wide start-up state, set by the entry routine and read by the boot and the root views. */
 export const startup: {
@@ -11,15 +10,6 @@ export const startup: {
   bootInFlight: Promise<void> | null;
   watchSyncReadyArmed: boolean;
 } = { preferences: null, booted: false, bootInFlight: null, watchSyncReadyArmed: false };
-
-/** Tells pages of the root navigator when a route above them is pushed or popped. */
-export const routeObserver = new RouteObserver();
-
-/**
- * Checks that the session review page registers while it is mounted: whether it shows this
- * recording as the current route. None while no review page is mounted.
- */
-export const reviewPageVisibility: { isShowingRecording: ((recordingId: number) => boolean) | null } = { isShowingRecording: null };
 
 /** Waits at most 2 s for a pre-warm step; the step goes on in the background after a time-out. */
 export async function _guarded(name: string, operation: () => Promise<unknown>): Promise<void> {

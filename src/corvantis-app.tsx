@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { _bootAfterPrivacy, routeObserver } from './app-start';
+import { _bootAfterPrivacy } from './app-start';
+import { routeObserver } from './screens/root-route-state';
 import { scaledFontSize } from './config/text-scaler';
 import { AppLifecycleService } from './services/app/app-lifecycle';
 import { AppNavigator } from './services/app/app-navigator';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { routeObserver, startup } from './app-start';
+import { startup } from './app-start';
+import { routeObserver } from './screens/root-route-state';
 import { scaledFontSize } from './config/text-scaler';
 import type { ExternalDocument } from './services/recording-data/external-document-service';
 import { HomePage } from './screens/home/home-page';

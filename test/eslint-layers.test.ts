@@ -49,6 +49,63 @@ describe('the layer rules', () => {
       "import { historyWorkshopPageRoute } from '../../screens/home/home-routes';\nexport const route = historyWorkshopPageRoute;",
     ],
     ['a kit view loading a page on demand', 'src/widgets/fixture.ts', "export const load = () => import('../screens/app-pages');"],
+    [
+      'a helper importing a service',
+      'src/utils/fixture.ts',
+      "import { debugPrint } from '../services/app-logger';\nexport const log = debugPrint;",
+    ],
+    [
+      'a model importing a service',
+      'src/models/fixture.ts',
+      "import { SensorDataService } from '../services/database/sensor-data-service';\nexport const s = SensorDataService;",
+    ],
+    [
+      'a model importing only a type of a service',
+      'src/models/fixture.ts',
+      "import type { StoryHeroState } from '../services/moments/review-moment-decision';\nexport type S = StoryHeroState;",
+    ],
+    [
+      'a domain rule importing a service',
+      'src/domain/input/fixture.ts',
+      "import { debugPrint } from '../../services/app-logger';\nexport const d = debugPrint;",
+    ],
+    [
+      'a worker importing a page module',
+      'src/workers/fixture.ts',
+      "import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';\nexport const e = encodeWatchPreviewJpeg;",
+    ],
+    ['a helper passing a service on', 'src/utils/fixture.ts', "export { AppLogger } from '../services/app-logger';"],
+    ['a model passing all of a service on', 'src/models/fixture.ts', "export * from '../services/timeline/time-mapping';"],
+    ['a helper loading a service on demand', 'src/utils/fixture.ts', "export const load = () => import('../services/app-logger');"],
+    ['a deep view loading a page on demand', 'src/widgets/review/timeline/fixture.ts', "export const load = () => import('../../../screens/app-pages');"],
+    [
+      'a page importing a root file',
+      'src/screens/home/fixture.tsx',
+      "import { startup } from '../../app-start';\nexport const s = startup;",
+    ],
+    [
+      'a port importing a helper',
+      'src/platform/fixture.ts',
+      "import { clock } from '../utils/clock';\nexport const c = clock;",
+    ],
+    [
+      'code both sides run importing a port',
+      'src/shared-core/speech/fixture.ts',
+      "import { platform } from '../../platform/platform';\nexport const p = platform;",
+    ],
+    [
+      'a service importing a folder missing from the layer table',
+      'src/services/fixture.ts',
+      "import { x } from '../elsewhere/x';\nexport const y = x;",
+    ],
+    [
+      'a host file importing a service',
+      'host/sim/fixture.ts',
+      "import { FileService } from '../../src/services/storage/file-service';\nexport const f = FileService;",
+    ],
+    ['a host file importing a helper', 'host/fixture.ts', "import { UuidV7 } from '../src/utils/uuid-v7';\nexport const u = UuidV7;"],
+    ['a host file passing a model on', 'host/plugins/fixture.ts', "export { ClipRecord } from '../../src/models/clip-record';"],
+    ['a host file loading a page on demand', 'host/fixture.ts', "export const load = () => import('../src/screens/app-pages');"],
   ])('fails %s', async (_name, file, code) => {
     expect(await layerFindings(file, code)).toHaveLength(1);
   });
@@ -78,6 +135,36 @@ describe('the layer rules', () => {
       'a service test rendering the kit',
       'src/services/review/fixture.test.tsx',
       "import { CenterToast } from '../../widgets/center-toast';\nexport const toast = CenterToast;",
+    ],
+    [
+      'a domain rule importing a model',
+      'src/domain/input/fixture.ts',
+      "import { formatIsoUtc } from '../../models/iso-date-time';\nexport const f = formatIsoUtc;",
+    ],
+    [
+      'a service importing the code both sides run',
+      'src/services/moments/fixture.ts',
+      "import { runKeywordScan } from '../../shared-core/speech/keyword-scan';\nexport const r = runKeywordScan;",
+    ],
+    [
+      'a page loading another page on demand',
+      'src/screens/review/fixture.tsx',
+      "export const load = () => import('../team/team-space-publish-page');",
+    ],
+    [
+      'a root file importing pages and services',
+      'src/fixture.ts',
+      "import { AppNavigator } from './services/app/app-navigator';\nexport const load = () => import('./screens/app-pages');\nexport const n = AppNavigator;",
+    ],
+    [
+      'a host file importing the ports, the settings and the code both sides run',
+      'host/sim/fixture.ts',
+      "import { Channel } from '../../src/platform/channels';\nimport { API_PATH } from '../../src/config/service-config';\nimport { createTavrelCodec } from '../../src/shared-core/tavrel-codec';\nexport const a = [Channel, API_PATH, createTavrelCodec];",
+    ],
+    [
+      'a host test driving a service',
+      'host/sim/fixture.test.ts',
+      "import { FileService } from '../../src/services/storage/file-service';\nexport const f = FileService;",
     ],
   ])('passes %s', async (_name, file, code) => {
     expect(await layerFindings(file, code)).toEqual([]);

@@ -5,7 +5,7 @@ import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bri
 import { MethodChannel } from '../../src/platform/method-channel';
 import { createPlatform, setPlatform } from '../../src/platform/platform';
 import { domPreviewBoundary, watchPreviewCapture, watchPreviewPixelRatio } from '../../src/screens/recording/watch-preview-capture';
-import { encodeWatchPreviewJpeg } from '../../src/screens/recording/watch-preview-jpeg';
+import { encodeWatchPreviewJpeg } from '../../src/utils/watch-preview-jpeg';
 import { WATCH_CHANNEL, WatchCommunicationService } from '../../src/services/watch/watch-communication-service';
 import { Emitter } from '../../src/utils/listenable';
 import { createWebWorkers } from '../../src/workers/web-workers';

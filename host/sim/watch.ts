@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { MissingPluginException } from '../../src/platform/platform-exception';
-import { UuidV7 } from '../../src/utils/uuid-v7';
+import { formatUuidV7 } from '../../src/shared-core/uuid-v7-text';
 import { badArgument, type PluginArgs } from '../plugin';
 import type { ChannelHub, ChannelSimFactory } from '../plugins/channels';
 import { DEFAULT_FOOTBALL_MATCH, DEFAULT_FOOTBALL_PITCH, footballMatchSamples, inBatches, type FootballMatchGps, type FootballMatchPitch } from './watch-football-match';
 import { Channel } from '../../src/platform/channels';
+
+/** A new event identifier in the form the app mints: UUID v7 on the host's clock. */
+const newEventUuid = (): string => formatUuidV7(Date.now(), randomBytes(10));
 
 const WATCH_CHANNEL = Channel.watch;
 const PROTOCOL = 'watch-wire/v1';
@@ -281,7 +285,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
   const eventBase = (type: string, args: PluginArgs) => ({
     type,
     protocol_version: PROTOCOL,
-    event_uuid: UuidV7.generate(),
+    event_uuid: newEventUuid(),
     session_id: sessionOf(args),
     timestamp: numberArg(args, 'watchTimeMs') ?? watchNow(),
     source_device_id: SOURCE_DEVICE_ID,
@@ -520,7 +524,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           away_after: score.away,
           period_index: 0,
         };
-        if (delta === -1) message['target_event_uuid'] = textArg(args, 'targetEventUuid') ?? sim().lastScoreUuid[side] ?? UuidV7.generate();
+        if (delta === -1) message['target_event_uuid'] = textArg(args, 'targetEventUuid') ?? sim().lastScoreUuid[side] ?? newEventUuid();
         else sim().lastScoreUuid = { ...sim().lastScoreUuid, [side]: message['event_uuid'] as string };
         sim().scriptScore = score;
         return deliver(hub, message, args);
@@ -530,7 +534,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         const last = sim().lastDot;
         const message = {
           ...eventBase('dot_undo', args),
-          target_event_uuid: textArg(args, 'targetEventUuid') ?? last?.eventUuid ?? UuidV7.generate(),
+          target_event_uuid: textArg(args, 'targetEventUuid') ?? last?.eventUuid ?? newEventUuid(),
           target_timestamp: numberArg(args, 'targetTimestamp') ?? last?.timestamp ?? watchNow(),
         };
         return deliver(hub, message, args);
@@ -751,7 +755,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
         const start = end - durationMs;
         const spread = (count: number, i: number) => start + Math.round(((i + 1) * durationMs) / (count + 1));
         const dots = Array.from({ length: dotCount }, (_, i) => ({
-          event_uuid: UuidV7.generate(),
+          event_uuid: newEventUuid(),
           input_source: i % 2 === 0 ? 'screen_tap' : 'crown_cw',
           marker_type: textArg(args, 'marker') ?? '高光',
           device_monotonic_ns: Math.round(performance.now() * 1e6) + i,
@@ -764,7 +768,7 @@ export const watchSim: ChannelSimFactory = (state, host) => {
           const side = i % 2 === 0 ? 'home' : 'away';
           score[side] += 1;
           return {
-            event_uuid: UuidV7.generate(),
+            event_uuid: newEventUuid(),
             side,
             delta: 1,
             home_after: score.home,

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../services/database/sensor-statistics';
+import { roundHalfAwayFromZero } from '../utils/rounding';
 import { footballFieldTypeFromWire, type FootballFieldType } from './football-field-venue-memory';
 
 export { footballFieldTypeFromWire, type FootballFieldType };

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { recordingFixture } from '../../test/recording-database';
-import { reviewPageVisibility } from '../app-start';
+import { reviewPageVisibility } from './root-route-state';
 import type { NavigatorState } from '../widgets/kit/navigation/navigator';
 import { Navigator } from '../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../widgets/kit/navigation/page-routes';

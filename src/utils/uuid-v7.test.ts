@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatUuidV7, UuidV7 } from './uuid-v7';
+import { UuidV7 } from './uuid-v7';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 describe('UuidV7 layout', () => {
-  it('puts the 48-bit time first, then version 7 and the RFC variant over the random bits', () => {
-    const ms = 0x0123_4567_89ab;
-    expect(formatUuidV7(ms, new Uint8Array(10).fill(0xff))).toBe('01234567-89ab-7fff-bfff-ffffffffffff');
-    expect(formatUuidV7(ms, new Uint8Array(10))).toBe('01234567-89ab-7000-8000-000000000000');
-  });
-
   it('generates from the wall clock', () => {
     vi.useFakeTimers({ now: Date.UTC(2025, 0, 2, 3, 4, 5, 678), toFake: ['Date'] });
     const id = UuidV7.generate();

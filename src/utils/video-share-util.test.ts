@@ -7,7 +7,7 @@ import { MetricsService } from '../services/diagnostics/metrics-service';
 import { VideoClipService } from '../services/export/video-clip-service';
 import { ClipShareFlow } from '../services/sharing/clip-share-flow';
 import { SystemShareSheet } from '../services/sharing/system-share-sheet';
-import { AsyncShareManager, NO_SHARE_TARGET_MESSAGE, SHARE_BUSY_MESSAGE } from './async-share-manager';
+import { AsyncShareManager, NO_SHARE_TARGET_MESSAGE, SHARE_BUSY_MESSAGE } from '../services/sharing/async-share-manager';
 import { NO_SHAREABLE_VIDEO, VIDEO_GONE_MESSAGE, VideoShareUtil } from './video-share-util';
 
 const t = setUpRecordingDatabase();

@@ -7,7 +7,7 @@ import { isUsableClipThumbnailBytes } from '../services/export/thumbnail-visibil
 import { scanOrphanArtifactsSync, sweepRecordingTmpSync } from '../services/storage/sandbox-walks';
 import { scanStorageRootsForBreakdown, statSandboxOriginals } from '../services/storage/storage-breakdown';
 import { TavrelCrypto } from '../services/recording-data/tavrel-crypto';
-import { encodeWatchPreviewJpeg } from '../screens/recording/watch-preview-jpeg';
+import { encodeWatchPreviewJpeg } from '../utils/watch-preview-jpeg';
 import { tavrelImportJobs } from '../services/recording-data/tavrel-import-content';
 import { runFootballSpatialCoreJson, unpackCoreInput } from '../services/review/football-spatial/spatial-core';
 import type { AppJobs, JobRegistry } from './job-types';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { routeObserver } from '../../app-start';
+import { routeObserver } from '../root-route-state';
 import { AppLifecycleService } from '../../services/app/app-lifecycle';
 import { DatabaseService } from '../../services/database/database-service';
 import { MetricsService } from '../../services/diagnostics/metrics-service';

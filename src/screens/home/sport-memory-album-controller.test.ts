@@ -8,7 +8,7 @@ import type { SqlValue } from '../../platform/database';
 import { platform } from '../../platform/platform';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
 import { FavoriteService } from '../../services/settings/favorite-service';
-import { AsyncShareManager } from '../../utils/async-share-manager';
+import { AsyncShareManager } from '../../services/sharing/async-share-manager';
 import { VideoShareUtil } from '../../utils/video-share-util';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { defaultAlbumServices, SportMemoryAlbumController, type SportMemoryAlbumServices } from './sport-memory-album-controller';

@@ -1,7 +1,7 @@
 import { CandidateHighlight, type CandidateSource } from '../../models/candidate-highlight';
 import { BestMoment, type MatchStory } from '../../models/match-story';
 import type { RecordingRecord } from '../../models/recording-record';
-import { resolveReviewHeroEvidenceWindow } from '../../models/review-hero-evidence-window';
+import { resolveReviewHeroEvidenceWindow } from '../../services/review/review-hero-evidence-window';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { MomentMeaningState, MomentRecognitionState, RecognitionFeedback } from '../../services/moments/review-moment-decision';
 import type { ResolvedReviewMoment } from '../../services/moments/review-moment-resolver';

@@ -1,5 +1,5 @@
 import { createElement, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { reviewPageVisibility, routeObserver } from '../../app-start';
+import { reviewPageVisibility, routeObserver } from '../root-route-state';
 import type { RecordingRecord } from '../../models/recording-record';
 import { DatabaseService } from '../../services/database/database-service';
 import { ClipSettingsService } from '../../services/export/clip-settings-service';

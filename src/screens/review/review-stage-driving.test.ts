@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingFixture, T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt } from '../../../test/timeline-fixtures';
-import { ReviewPreviewAccess } from '../../models/review-hero-evidence-window';
+import { ReviewPreviewAccess } from '../../services/review/review-hero-evidence-window';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { VideoSegment } from '../../models/video-segment';
 import { AudioEnergyResult } from '../../services/moments/audio-energy-result';

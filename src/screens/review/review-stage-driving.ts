@@ -1,5 +1,5 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
-import { resolveReviewHeroEvidenceWindow, ReviewPreviewAccess } from '../../models/review-hero-evidence-window';
+import { resolveReviewHeroEvidenceWindow, ReviewPreviewAccess } from '../../services/review/review-hero-evidence-window';
 import type { ReviewPageData } from '../../models/review-page-data';
 import type { VideoSegment } from '../../models/video-segment';
 import type { MomentStageSegmentNavigator } from '../../services/moments/moment-stage-segment-navigator';

@@ -4,7 +4,7 @@ import type { DeviceRevokeOutcome } from '../../services/network/api-exceptions'
 import { ChangeNotifier, Emitter } from '../../utils/listenable';
 import type { AccountSecurityBackend } from './account-security-backend';
 import { AccountSecurityPageController, deviceDetail, deviceTitle, identityView, unbindWarning, type AccountSecurityEnvironment } from './account-security-page-controller';
-import { AccountDevice } from '../../utils/account-device-rows';
+import { AccountDevice } from '../../services/account/account-device-rows';
 
 const ME = new UserModel('u-1', '100001', '林小跑');
 

@@ -7,7 +7,7 @@ import {
   otherDeviceIdsForLogout,
   revokeDevicesSequentially,
   type AccountDeviceRow,
-} from '../../utils/account-device-rows';
+} from '../../services/account/account-device-rows';
 import type { ChangeNotifier } from '../../utils/listenable';
 import type { AccountSecurityBackend } from './account-security-backend';
 

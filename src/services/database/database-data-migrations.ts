@@ -2,7 +2,7 @@ import type { BatchStatement, Row, RunResult, SqlExecutor, SqlValue } from '../.
 import { platform } from '../../platform/platform';
 import { FormatException } from '../../models/model-errors';
 import { ScoreEvent } from '../../models/score-event';
-import { migrateActivityAttribution } from '../../utils/activity-participant-migration';
+import { migrateActivityAttribution } from '../../models/activity-participant-migration';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';

@@ -5,7 +5,7 @@ import { createSchemaAtVersion } from '../../../test/schema-fixtures';
 import { schemaSnapshot, type SchemaSnapshot } from '../../../test/schema-snapshot';
 import { insertRow as insert } from '../../../test/sql-rows';
 import { FormatException } from '../../models/model-errors';
-import { migratedParticipantUuid } from '../../utils/activity-participant-migration';
+import { migratedParticipantUuid } from '../../models/activity-participant-migration';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { setClock, systemClock } from '../../utils/clock';
 import { fieldVenueKey } from './database-data-migrations';

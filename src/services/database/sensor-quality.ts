@@ -5,7 +5,8 @@ import type { Session } from '../../models/session';
 import { clock } from '../../utils/clock';
 import type { DatabaseExecutor } from './app-database';
 import { dedupHeartRateBySource, getHeartRateSeriesWithSource, getRouteSamples, usableHeartRate } from './sensor-sample-rows';
-import { roundHalfAwayFromZero, type HeartRateRead } from './sensor-statistics';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
+import type { HeartRateRead } from './sensor-statistics';
 import { getSession } from './session-rows';
 
 /*

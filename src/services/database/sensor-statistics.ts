@@ -9,6 +9,7 @@ import {
 import type { Session } from '../../models/session';
 import { enumIndex } from '../../models/row-map';
 import { debugPrint } from '../app-logger';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
 import type { DatabaseExecutor } from './app-database';
 import {
   dedupHeartRateBySource,
@@ -35,10 +36,6 @@ const LOAD_WINDOW = 30;
 const LOAD_WINDOW_MS = 30_000;
 const MIN_LOAD_SEGMENT_SECONDS = 60;
 const LOAD_SEGMENT_CONFIDENCE = 0.8;
-
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 /** The zone of a heart rate by its share of the maximum. */
 export function intensityLevelOf(hr: number, maxHr: number): IntensityLevel {

@@ -1,4 +1,4 @@
-import { roundHalfAwayFromZero } from '../database/sensor-statistics';
+import { roundHalfAwayFromZero } from '../../utils/rounding';
 
 export { roundHalfAwayFromZero };
 

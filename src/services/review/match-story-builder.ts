@@ -3,7 +3,7 @@ import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { EventMarker } from '../../models/event-marker';
 import type { MatchFormat } from '../../models/match-format';
 import { BestMoment, MatchStory, StoryMoment, type StoryTone } from '../../models/match-story';
-import { resolveReviewHeroEvidenceWindow } from '../../models/review-hero-evidence-window';
+import { resolveReviewHeroEvidenceWindow } from './review-hero-evidence-window';
 import type { ScoreEvent } from '../../models/score-event';
 import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
 import type { ReviewMomentDecision } from '../moments/review-moment-decision';

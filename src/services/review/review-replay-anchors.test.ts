@@ -4,7 +4,7 @@ import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt, eventId } from '../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import { EventMarker } from '../../models/event-marker';
-import { ReviewHeroEvidenceWindow, ReviewPreviewAccess, resolveReviewHeroEvidenceWindow, reviewClipEntryMode } from '../../models/review-hero-evidence-window';
+import { ReviewHeroEvidenceWindow, ReviewPreviewAccess, resolveReviewHeroEvidenceWindow, reviewClipEntryMode } from './review-hero-evidence-window';
 import { AppLogger } from '../app-logger';
 import { StoryHeroState } from '../moments/review-moment-decision';
 import { detectorClipFallbackDots } from './detector-clip-fallback-dots';

@@ -1,5 +1,5 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
-import { resolveReviewHeroEvidenceWindow } from '../../models/review-hero-evidence-window';
+import { resolveReviewHeroEvidenceWindow } from './review-hero-evidence-window';
 import type { ReviewPageData } from '../../models/review-page-data';
 import { AppLogger } from '../app-logger';
 import type { StoryHeroState } from '../moments/review-moment-decision';

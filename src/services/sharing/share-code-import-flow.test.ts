@@ -8,7 +8,7 @@ import { recordingFixture } from '../../../test/recording-database';
 import { startStandInPlatform, stopStandInPlatform, storeWechatSignIn } from '../../../test/service-stand-in';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { SharedMarkersImport } from '../../models/shared-markers-import';
-import { ShareImportTarget } from '../../utils/share-import-target';
+import { ShareImportTarget } from '../../models/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { setDebugPrintSink } from '../app-logger';
 import { ACCOUNT_ENTRY_KEYS } from '../network/account-tokens';

@@ -5,7 +5,7 @@ import { SharedMarkersImport } from '../../models/shared-markers-import';
 import { platform } from '../../platform/platform';
 import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
 import { ShareCodeParser } from '../../utils/share-code-parser';
-import { ShareImportTarget } from '../../utils/share-import-target';
+import { ShareImportTarget } from '../../models/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { recordingDisplayName } from '../recording-data/activity-title-cache';
 import { AppLogger } from '../app-logger';

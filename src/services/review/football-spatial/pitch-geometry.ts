@@ -1,5 +1,5 @@
 import { roughDistanceMeters } from '../../database/database-data-migrations';
-import { roundHalfAwayFromZero } from '../../database/sensor-statistics';
+import { roundHalfAwayFromZero } from '../../../utils/rounding';
 
 /*
  * Local metres, the pitch transform, principal axes and the small numeric helpers the spatial

@@ -7,7 +7,7 @@ import {
   type FootballSpatialAnalysis,
   type SprintSegment,
 } from '../../../models/football-spatial-analysis';
-import { roundHalfAwayFromZero } from '../../../services/database/sensor-statistics';
+import { roundHalfAwayFromZero } from '../../../utils/rounding';
 
 /* The texts and choices of the football spatial card, apart from its views. */
 

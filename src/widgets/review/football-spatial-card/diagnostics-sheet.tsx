@@ -1,5 +1,5 @@
 import type { FootballSpatialAnalysis } from '../../../models/football-spatial-analysis';
-import { roundHalfAwayFromZero } from '../../../services/database/sensor-statistics';
+import { roundHalfAwayFromZero } from '../../../utils/rounding';
 import { textStyleCss } from '../../../config/theme';
 import { Icon } from '../../kit/icons';
 import { useViewContext } from '../../kit/navigation/navigator-view';

@@ -1,4 +1,4 @@
-import type { StoryHeroState } from '../services/moments/review-moment-decision';
+import type { StoryHeroState } from '../moments/review-moment-decision';
 
 /** The stored evidence window of the kept moment: start strictly before end. */
 export class ReviewHeroEvidenceWindow {

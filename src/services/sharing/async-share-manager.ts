@@ -1,5 +1,5 @@
-import { SystemShareSheet } from '../services/sharing/system-share-sheet';
-import { LogSanitizer } from './log-sanitizer';
+import { SystemShareSheet } from './system-share-sheet';
+import { LogSanitizer } from '../../utils/log-sanitizer';
 import {
   checkShareFile,
   largeBatchPause,

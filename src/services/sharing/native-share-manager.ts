@@ -1,9 +1,9 @@
-import { MethodChannel } from '../platform/method-channel';
-import { platform } from '../platform/platform';
-import { debugPrint } from '../services/app-logger';
-import { delay } from './clock';
-import { LogSanitizer } from './log-sanitizer';
-import { Channel } from '../platform/channels';
+import { MethodChannel } from '../../platform/method-channel';
+import { platform } from '../../platform/platform';
+import { debugPrint } from '../app-logger';
+import { delay } from '../../utils/clock';
+import { LogSanitizer } from '../../utils/log-sanitizer';
+import { Channel } from '../../platform/channels';
 
 export const NATIVE_SHARE_CHANNEL = Channel.share;
 

@@ -1,4 +1,4 @@
-import type { RecordingRecord } from '../models/recording-record';
+import type { RecordingRecord } from './recording-record';
 
 export type ShareImportTargetKind = 'sameRecord' | 'overlapping' | 'fresh';
 

@@ -1,4 +1,4 @@
-import type { DeviceRevokeOutcome } from '../services/network/api-exceptions';
+import type { DeviceRevokeOutcome } from '../network/api-exceptions';
 
 const MINIAPP = 'wechat_miniapp';
 
