@@ -113,18 +113,21 @@ describe('the account sheet', () => {
 
     // Signed out, the Studio row leads to sign-in and on to the scanner it was opened for; the
     // sheet stays beneath and follows the new account.
+    // The update offer comes up with the next configuration read: the start-up one on a busy
+    // machine, else the new account's. Whenever it stands in the way, the person puts it off.
+    const later = page.getByRole('button', { name: '以后再说' });
+    await page.addLocatorHandler(later, () => later.click());
     await host.control('POST', 'service/app-config', { sections: { app_update: { android: { latest_build: 2, latest_version: '1.2.0' } } } });
     await page.getByTestId('profile-row-studio').click();
     await signInWithWechat(page);
     await page.getByTestId('studio-auth-scan-page').waitFor({ timeout: 15_000 });
     await page.getByTestId('center-toast').waitFor({ state: 'detached' });
-    // The new account reads the app's configuration, whose update offer comes up over the scanner.
-    await page.getByRole('button', { name: '以后再说' }).click();
     await page.getByTestId('studio-auth-scan-page').getByRole('button', { name: '返回' }).click();
     await page.getByTestId('studio-auth-scan-page').waitFor({ state: 'detached' });
     await page.getByTestId('profile-hero-nickname').waitFor();
     await expect.poll(() => page.getByTestId('profile-row-about').textContent(), { timeout: 15_000 }).toContain('发现新版本');
     expect(await page.getByTestId('profile-row-about').getByTestId('update-dot').count()).toBe(1);
+    await page.removeLocatorHandler(later);
     // Every row's glyph is a vector icon or a character of the app's font.
     expect(await uncoveredCharacters(page, '[data-testid="profile-overlay"]')).toEqual([]);
     await page.screenshot({ path: screenshotPath('profile-overlay') });

@@ -15,6 +15,7 @@ import { LoginBrandTavrel } from './login-brand-tavrel';
 import { LoginPageController, type LoginPageActions } from './login-page-controller';
 import { ViewContextHolder } from './view-context-holder';
 import { wechatQrLoginPageRoute } from './wechat-qr-login-page';
+import { closeSignedInPage } from './close-signed-in';
 
 const ACCENT_PURPLE = '#8A5CFF';
 const LINK_PURPLE = '#C9B6FF';
@@ -35,7 +36,7 @@ function pageActions(context: () => ViewContext, auth: () => AuthService): Login
     showError: (text) => CenterToast.showError(context(), text),
     close: (result) => {
       const { navigator, route } = context();
-      if (route?.isCurrent) navigator.pop(result);
+      closeSignedInPage(navigator, route, result);
     },
     isOpen: () => context().route?.isActive ?? false,
   };

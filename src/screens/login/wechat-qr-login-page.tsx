@@ -5,6 +5,7 @@ import { AppSpinner } from '../../widgets/kit/app-spinner';
 import { useMediaQuery } from '../../widgets/kit/media-query';
 import { useViewContext, type ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute, type WideBackGesturePageRoute } from '../../widgets/kit/navigation/page-routes';
+import { closeSignedInPage } from './close-signed-in';
 import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { TavrelTopBar, topBarHeight } from '../../widgets/kit/top-bars';
 import { confirmAccountRestore } from '../confirm-account-restore';
@@ -26,7 +27,7 @@ function pageActions(context: () => ViewContext): WechatQrLoginActions {
     confirmAccountRestore: () => confirmAccountRestore(context()),
     closeSignedIn: () => {
       const { navigator, route } = context();
-      if (route?.isCurrent) navigator.pop(true);
+      closeSignedInPage(navigator, route, true);
     },
   };
 }
