@@ -7,7 +7,7 @@ import { failInsertsInto, recordingFixture, setUpRecordingDatabase, T0 } from '.
 import { dotAt, eventId, queryLoggingDatabase, scoreAtMs } from '../../../test/timeline-fixtures';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';
-import { TimelineEventService } from './timeline-event-service';
+import { storedRowHolds, TIMELINE_COLUMNS, TimelineEventService } from './timeline-event-service';
 
 const t = setUpRecordingDatabase();
 const SESSION = 'recording_s1';
@@ -490,5 +490,44 @@ describe('ensureSession', () => {
     await logged.ensureSession(['watch'], '', 'football', T0);
     expect(writes).toEqual([]);
     expect(await sessions.getSession('dots_3')).toBeNull();
+  });
+});
+
+describe('storedRowHolds', () => {
+  const event = new TimelineEvent({
+    eventUuid: eventId(1),
+    sessionId: 's1',
+    eventType: 'action.marker',
+    inputSource: 'gesture',
+    markerType: '高光',
+    wallUtcMs: T0 + 700,
+    recRelMs: 700,
+    deviceMonotonicNs: 12_000,
+    source: 'phone',
+    sourceDeviceId: 'gesture:screen',
+    mappingRevision: 2,
+    confidence: 0.5,
+    payload: { action: '高光', score_links: [] },
+    deletedAt: null,
+    createdAt: T0,
+    updatedAt: T0,
+  });
+  const stored = () => ({ ...event.toMap() }) as Record<string, string | number | null>;
+
+  it('holds a row of the same content, whatever its write stamps', () => {
+    expect(storedRowHolds(stored(), event, null)).toBe(true);
+    expect(storedRowHolds({ ...stored(), created_at: 1, updated_at: 2 }, event, null)).toBe(true);
+  });
+
+  it.each(TIMELINE_COLUMNS.filter((column) => column !== 'created_at' && column !== 'updated_at'))('tells a row whose %s differs', (column) => {
+    const changed = { ...stored(), [column]: column === 'payload_json' ? '{"action":"失误"}' : typeof stored()[column] === 'number' ? 99 : 'other' };
+    expect(storedRowHolds(changed, event, null)).toBe(false);
+    expect(storedRowHolds({ ...stored(), [column]: null }, event, null)).toBe(column === 'deleted_at');
+  });
+
+  it('keeps a stored tombstone the event does not carry', () => {
+    expect(storedRowHolds({ ...stored(), deleted_at: 5 }, event, 5)).toBe(true);
+    expect(storedRowHolds(stored(), event, 5)).toBe(false);
+    expect(storedRowHolds({ ...stored(), deleted_at: 5 }, event, null)).toBe(false);
   });
 });

@@ -703,8 +703,8 @@ export class TimelineEventService {
     const changed: Record<string, SqlValue>[] = [];
     for (const row of rows) {
       const storedRow = storedByUuid.get(row.eventUuid);
-      const map = withStoredTombstone(row, storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null));
-      if (storedRow === undefined || !sameStoredContent(storedRow, map)) changed.push(map);
+      const tombstone = storedRow ? lenientInt(storedRow.deleted_at) : (elsewhere.get(row.eventUuid) ?? null);
+      if (storedRow === undefined || !storedRowHolds(storedRow, row, tombstone)) changed.push(withStoredTombstone(row, tombstone));
     }
     const kept = new Set(rows.map((row) => row.eventUuid));
     const isStale = (uuid: unknown, deletedAt: unknown, eventType: unknown, markerType: unknown) =>
@@ -932,12 +932,31 @@ function lastOfEachUuid(events: readonly TimelineEvent[]): TimelineEvent[] {
   return [...last.values()];
 }
 
-/** Columns a rewrite of the same content changes anyway. */
-const WRITE_STAMP_COLUMNS: ReadonlySet<string> = new Set(['created_at', 'updated_at']);
+const sameValue = (stored: unknown, value: SqlValue) => (stored ?? null) === value;
 
-/** Whether the stored row already holds what the row map would write, its time stamps aside. */
-function sameStoredContent(stored: Row, map: Readonly<Record<string, SqlValue>>): boolean {
-  return TIMELINE_COLUMNS.every((column) => WRITE_STAMP_COLUMNS.has(column) || (stored[column] ?? null) === (map[column] ?? null));
+/**
+ * Whether the stored row already holds every column `withStoredTombstone(event, storedDeletedAt)`
+ * would write, its write stamps (created_at, updated_at) aside. Compared field by field rather
+ * than through the row map: a sync compares every row of a long log, nearly all unchanged, and
+ * the payload's text is made only once the other columns match.
+ */
+export function storedRowHolds(stored: Row, event: TimelineEvent, storedDeletedAt: number | null): boolean {
+  return (
+    sameValue(stored.event_uuid, event.eventUuid) &&
+    sameValue(stored.session_id, event.sessionId) &&
+    sameValue(stored.event_type, event.eventType) &&
+    sameValue(stored.input_source, event.inputSource) &&
+    sameValue(stored.marker_type, event.markerType) &&
+    sameValue(stored.wall_utc_ms, event.wallUtcMs) &&
+    sameValue(stored.rec_rel_ms, event.recRelMs) &&
+    sameValue(stored.device_monotonic_ns, event.deviceMonotonicNs) &&
+    sameValue(stored.source, event.source) &&
+    sameValue(stored.source_device_id, event.sourceDeviceId) &&
+    sameValue(stored.mapping_revision, event.mappingRevision) &&
+    sameValue(stored.confidence, event.confidence) &&
+    sameValue(stored.deleted_at, storedDeletedAt !== null && event.deletedAt === null ? storedDeletedAt : event.deletedAt) &&
+    sameValue(stored.payload_json, event.payload === null ? null : JSON.stringify(event.payload))
+  );
 }
 
 /**
