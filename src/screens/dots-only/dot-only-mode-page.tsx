@@ -25,7 +25,7 @@ import { topBarHeight } from '../../widgets/top-bars';
 import { smoothPageRoute } from '../../widgets/page-routes';
 import { ScorePanel } from '../../widgets/score-panel';
 import { ViewContextHolder } from '../login/view-context-holder';
-import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
 import { saveDotOnlyRecord } from './dot-only-record-save';
 import { DotOnlyModeController, type DotOnlyModeDependencies } from './dot-only-mode-controller';
 import { DotOnlySportBackground } from '../../widgets/dot-only-sport-background';
