@@ -565,7 +565,7 @@ describe('video source and the session axis', () => {
     const first = open(record, { openedFromReviewPage: true });
     first.controller.data.setMetadata(60_000, new Date(T0));
     first.controller.session.republishPosition(40_000, 60_000);
-    await first.controller.openMomentPage('review');
+    await first.controller.moments.openMomentPage('review');
     first.controller.dispose();
     const again = open(record);
     again.controller.data.setMetadata(60_000, new Date(T0));
@@ -627,10 +627,10 @@ describe('events panel and moment playback', () => {
     const { controller, host } = open(record);
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.playMomentForEvent(30_000, { dotId: eventId(4) });
+    await controller.moments.playMomentForEvent(30_000, { dotId: eventId(4) });
     expect(controller.session.activeMoment?.start).toBe(21_000);
     expect(controller.session.source).toBe('momentTap');
-    await controller.playMomentForEvent(30_000, { dotId: eventId(4) });
+    await controller.moments.playMomentForEvent(30_000, { dotId: eventId(4) });
     expect(host.texts()).toEqual(['时刻从打点前 9 秒开始，金色圆点就是你的打点瞬间']);
     expect(prefs.getBool(MOMENT_LEAD_HINT_KEY)).toBe(true);
   });
@@ -643,8 +643,8 @@ describe('events panel and moment playback', () => {
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     expect(controller.data.suspectedHighlights.map((c) => c.eventUuid)).toEqual([eventId(21)]);
-    await controller.playMomentForEvent(30_000, { dotId: eventId(21) });
-    await controller.playMomentForEvent(30_000, { dotId: eventId(21) });
+    await controller.moments.playMomentForEvent(30_000, { dotId: eventId(21) });
+    await controller.moments.playMomentForEvent(30_000, { dotId: eventId(21) });
     expect(controller.session.activeMoment?.eventUuid).toBe(eventId(21));
     expect(played).toHaveBeenCalledTimes(1);
     expect(played).toHaveBeenCalledWith(expect.objectContaining({ source: 'audio', entry: 'moment', rankBucket: 'top3', fileUuid: record.fileUuid }));
@@ -662,11 +662,11 @@ describe('events panel and moment playback', () => {
     const record = await seed({ videoPath: file, status: 'ready', copyComplete: true }, documentOf({ dots, durationMs: 60_000 }));
     const { controller } = open(record);
     const told: Array<string | null> = [];
-    controller.subscribe(() => told.push(controller.suspectedNotice?.title ?? null));
+    controller.subscribe(() => told.push(controller.moments.suspectedNotice?.title ?? null));
     controller.dependenciesReady();
     await vi.waitFor(() => expect(controller.getSnapshot().baseAnalysisStatus).toBe('running'));
     expect(controller.data.dotRecords.length).toBe(dots.length);
-    expect(controller.suspectedNotice?.title ?? null).toBe(notice);
+    expect(controller.moments.suspectedNotice?.title ?? null).toBe(notice);
     expect(told.at(-1)).toBe(notice);
   });
 
@@ -674,7 +674,7 @@ describe('events panel and moment playback', () => {
     const record = await seed();
     const { controller } = open(record);
     controller.data.setMetadata(60_000, new Date(T0));
-    await controller.playMomentForEvent(20_000, { dotId: 'nothing' });
+    await controller.moments.playMomentForEvent(20_000, { dotId: 'nothing' });
     expect([controller.session.position.value, controller.session.activeMoment]).toEqual([15_000, null]);
   });
 
@@ -686,8 +686,8 @@ describe('events panel and moment playback', () => {
     const { controller } = open(record);
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
-    expect(controller.scoreMode).toBe(true);
-    expect(controller.playMomentsLabel).toBe('看进球集锦 · 2球 · 约0:20');
+    expect(controller.moments.scoreMode).toBe(true);
+    expect(controller.moments.playMomentsLabel).toBe('看进球集锦 · 2球 · 约0:20');
   });
 
   it.each([
@@ -720,8 +720,8 @@ describe('events panel and moment playback', () => {
     await controller.loadTavrelRecordingData();
     controller.data.setMetadata(60_000, new Date(T0));
     controller.session.republishPosition(50_000, 60_000, true);
-    expect(controller.scoreMode).toBe(goals);
-    controller.onPlayMoments!();
+    expect(controller.moments.scoreMode).toBe(goals);
+    controller.moments.onPlayMoments!();
     await vi.waitFor(() => expect(entries).toHaveLength(1));
     const { moments, entry } = entries[0]!;
     expect(moments.map((m) => [m.window.start, m.window.end])).toEqual(windows);
@@ -731,7 +731,7 @@ describe('events panel and moment playback', () => {
   it('a candidate tap seeks 5 s before its mapped time', async () => {
     const { controller } = open(recordingFixture({ id: 9 }));
     controller.data.setMetadata(60_000, new Date(T0 + 10_000));
-    controller.seekToCandidateAnchor(candidateAt(30_000, eventId(1)));
+    controller.moments.seekToCandidateAnchor(candidateAt(30_000, eventId(1)));
     expect([controller.session.position.value, controller.session.source]).toEqual([15_000, 'markerTap']);
   });
 
@@ -749,7 +749,7 @@ describe('events panel and moment playback', () => {
       softTeardown: () => undefined,
     };
     const { controller } = open(record, {}, host);
-    const opening = controller.openMomentPage('heartRate');
+    const opening = controller.moments.openMomentPage('heartRate');
     const second = controller.pushWithInlinePlaybackSuspended(routeNamed('again'));
     expect(await second).toBeNull();
     await settle();

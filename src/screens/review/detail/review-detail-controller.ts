@@ -1,4 +1,4 @@
-import type { CandidateHighlight, CandidateStatus } from '../../../models/candidate-highlight';
+import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import type { DotRecord } from '../../../models/dot-record';
 import { MatchFormat } from '../../../models/match-format';
 import { FinalizeJobType } from '../../../models/finalize-job';
@@ -52,17 +52,17 @@ import type { ClipRecord } from '../../../models/clip-record';
 import type { AudioChapter } from '../../../models/audio-chapter';
 import { visiblyOpenRatio, type SlidableRowController } from '../../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './clips/detail-clip-records';
-import { DetailMoments, type DetailMomentsPage, type SuspectedNotice } from './detail-events-panel';
+import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
 import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './edit/detail-dot-deletion';
-import { DotEdits, type BatchEditOptions } from './edit/detail-dot-edits';
+import { DotEdits } from './edit/detail-dot-edits';
 import { ScoreEdits } from './edit/detail-score-edits';
 import { SideLabelEdits, type SideLabelsPage } from './edit/detail-side-labels';
-import type { DotActionChoice } from '../../../widgets/dot-action-choice';
+import type { DetailEditing } from './edit/detail-editing';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
 // Materials, segments, angles and marker import.
 import { DetailAngles } from './cards/detail-angles';
@@ -583,7 +583,7 @@ export class ReviewDetailController {
     if (prefetched !== null) this.host.afterFrame(() => this.mounted && this.installPrefetched(prefetched));
     if (!this._isVideoReadyForActions) this.listenCopyProgress();
     // The sides' names and the squad question, for the chips, the popover and the banner.
-    void this.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
+    void this.editing.sides.reloadTeamLabels().catch((error: unknown) => debugPrint(`[ReviewDetail] 队名读取失败: ${String(error)}`));
     // The team flows need an account; each asks the team flag itself.
     if (AuthService.instance.currentUser !== null) {
       const team = this.team;
@@ -685,7 +685,7 @@ export class ReviewDetailController {
     }
     if (!this.mounted) return;
     await this.ensureRecordCoverIfMissing();
-    await this.runBoilingMomentsBaseAnalysis();
+    await this.moments.runBoilingMomentsBaseAnalysis();
   }
 
   private playerReady(): Promise<void> {
@@ -1427,7 +1427,7 @@ export class ReviewDetailController {
       get activeRecord() { return self().activeRecord; },
       get sideLabels() { return self().data.sideLabels; },
       setCurrentRecord: (record) => this.setState(() => (this._currentRecord = record)),
-      reloadTeamLabels: () => this.reloadTeamLabels(),
+      reloadTeamLabels: () => this.editing.sides.reloadTeamLabels(),
       toast: (text, options) => this.host.toast(text, options),
       rebuild: () => this.setState(),
       pauseCard: async () => {
@@ -1885,29 +1885,10 @@ export class ReviewDetailController {
     return this._moments;
   }
 
-  /** Football with at least two score-linked dots plays its goals. */
-  get scoreMode(): boolean {
-    return this.moments.scoreMode;
-  }
 
-  get playMomentsLabel(): string {
-    return this.moments.playMomentsLabel;
-  }
 
-  /** The pill's action; null without a video duration or moments. */
-  get onPlayMoments(): (() => void) | null {
-    return this.moments.onPlayMoments;
-  }
 
-  /** A row or a suspected highlight tapped: its moment plays, else a plain seek 5 s before. */
-  playMomentForEvent(position: number, options: { dotId?: string | null } = {}): Promise<void> {
-    return this.moments.playMomentForEvent(position, options);
-  }
 
-  /** A candidate tapped on the edge timeline: 5 s before it. */
-  seekToCandidateAnchor(candidate: CandidateHighlight): void {
-    this.moments.seekToCandidateAnchor(candidate);
-  }
 
   private syncTimelineToolbarVisibility(): void {
     if (this._isDisposed) return;
@@ -1922,33 +1903,15 @@ export class ReviewDetailController {
       });
   }
 
-  get suspectedNotice(): SuspectedNotice | null {
-    return this.moments.suspectedNotice;
-  }
 
-  /** The running analysis's progress for the notice's bar. */
-  get analysisProgress(): ValueNotifier<number> | null {
-    return this.moments.analysisProgress;
-  }
 
   private onSessionChanged(): void {
     this.syncTimelineToolbarVisibility();
     this.moments.onSessionChanged();
   }
 
-  setSuspectedStatus(candidate: CandidateHighlight, status: CandidateStatus): Promise<void> {
-    return this.moments.setSuspectedStatus(candidate, status);
-  }
 
-  /** The audio base analysis of a recording without marks; the notice follows its status. */
-  runBoilingMomentsBaseAnalysis(): Promise<void> {
-    return this.moments.runBoilingMomentsBaseAnalysis();
-  }
 
-  /** The child pages of the more menu: each parks the inline player and reloads silently on return. */
-  openMomentPage(kind: 'heartRate' | 'boiling' | 'review'): Promise<void> {
-    return this.moments.openMomentPage(kind);
-  }
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
@@ -2246,11 +2209,11 @@ export class ReviewDetailController {
   async runMoreMenuAction(action: MoreMenuAction): Promise<void> {
     switch (action) {
       case 'review':
-        return this.openMomentPage('review');
+        return this.moments.openMomentPage('review');
       case 'boiling':
-        return this.openMomentPage('boiling');
+        return this.moments.openMomentPage('boiling');
       case 'heartRate':
-        return this.openMomentPage('heartRate');
+        return this.moments.openMomentPage('heartRate');
       case 'clips':
         return this.navigateToClipListPage();
       case 'materials':
@@ -2263,7 +2226,7 @@ export class ReviewDetailController {
   // ---- editing: dots, scores and side names through one write path ---------------------------
 
   private readonly _editDeps: DetailEditOverrides;
-  private _editing: { commit: DetailEditCommitter; deletion: DotDeletion; dots: DotEdits; scores: ScoreEdits; sides: SideLabelEdits } | null = null;
+  private _editing: DetailEditing | null = null;
   private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
   get editsOnlyAffectOwnReview(): boolean {
@@ -2279,7 +2242,8 @@ export class ReviewDetailController {
   /** Opens the names sheet; the page view sets it. */
   sideLabelsSheet: SideLabelsPage['showSideLabelsSheet'] = async () => null;
 
-  private get editing() {
+  /** The edit section: dots, scores and side names, all through its one committer. */
+  get editing(): DetailEditing {
     if (this._editing !== null) return this._editing;
     // Getters read the page's state at each use; an arrow keeps `this` the controller.
     const self = () => this;
@@ -2349,57 +2313,9 @@ export class ReviewDetailController {
   deleteSelectedDots(confirm: DeleteConfirm): Promise<number> {
     return this.editing.deletion.deleteSelected(this._selectedDots, confirm);
   }
-  deleteDot(dot: DotRecord): Promise<void> {
-    return this.editing.deletion.deleteDot(dot);
-  }
-  addDotRecord(choice: DotActionChoice, position: number): Promise<void> {
-    return this.editing.dots.addDotRecord(choice, position);
-  }
-  batchEditDots(dots: readonly DotRecord[], options: BatchEditOptions): Promise<void> {
-    return this.editing.dots.batchEditDots(dots, options);
-  }
-  undoScoreForDot(dot: DotRecord): Promise<void> {
-    return this.editing.scores.undoScoreForDot(dot);
-  }
-  markShootoutFrom(dot: DotRecord): Promise<void> {
-    return this.editing.scores.markShootoutFrom(dot);
-  }
-  cancelShootout(): Promise<void> {
-    return this.editing.scores.cancelShootout();
-  }
   /** Only while the model knows a video duration and the record has a video. */
   get editPreviewAvailable(): boolean {
     return this.data.videoDuration !== null && (this.hasVideoReference || this._videoSegments.length > 0);
-  }
-  beginEditPreview(): Promise<void> {
-    return this.editing.commit.beginEditPreview();
-  }
-  endEditPreview(): Promise<void> {
-    return this.editing.commit.endEditPreview();
-  }
-  get editPreviewTeardown(): MomentStageTeardownSignal | null {
-    return this.editing.commit.editPreviewTeardown;
-  }
-  reloadAfterExternalDotWrite(): Promise<void> {
-    return this.editing.commit.reloadAfterExternalDotWrite();
-  }
-  reloadTeamLabels(): Promise<ScoreSideLabels> {
-    return this.editing.sides.reloadTeamLabels();
-  }
-  get squadQuestion(): ScoreSideLabels | null {
-    return this.editing.sides.visibleSquadQuestion;
-  }
-  get isDeclaringSquad(): boolean {
-    return this.editing.sides.isDeclaringSquad;
-  }
-  declareSquad(squad: number): Promise<ScoreSideLabels | null> {
-    return this.editing.sides.declareSquad(squad);
-  }
-  dismissSquadQuestion(): Promise<void> {
-    return this.editing.sides.dismissSquadQuestion();
-  }
-  editSideLabels(): Promise<void> {
-    return this.editing.sides.editSideLabels();
   }
 
   // ---- clip tasks: requests, the preview sheet, one task at a time, the clip seed --------------
@@ -2500,7 +2416,7 @@ export class ReviewDetailController {
         return on ? (ids: ReadonlySet<number>) => self().team.openTeamPublish(ids) : null;
       },
       logSuspectedConfirmedByClip: (candidate) => this.moments.logSuspectedAction(candidate, 'confirmed'),
-      reloadAfterExternalDotWrite: () => this.reloadAfterExternalDotWrite(),
+      reloadAfterExternalDotWrite: () => this.editing.commit.reloadAfterExternalDotWrite(),
     };
     this._clipTasks = new DetailClipTasks(page, this.clipTaskDeps);
     return this._clipTasks;

@@ -411,13 +411,13 @@ function InlineCard({
       onPinchSessionChanged={(active) => controller.onPinchSessionChanged(active)}
       onEnterImmersive={() => controller.enterImmersiveFromButton()}
       onExitImmersive={() => undefined}
-      onDotAdded={(choice, position) => void controller.addDotRecord(choice, position)}
+      onDotAdded={(choice, position) => void controller.editing.dots.addDotRecord(choice, position)}
       companionSegments={controller.companionSegments}
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
       onSwapWithCompanion={() => void controller.swapWithCompanion()}
       onCycleCompanionAngle={controller.cycleCompanionAngle}
-      onEditSideLabels={() => void controller.editSideLabels()}
-      onDeclareSquad={(squad) => controller.declareSquad(squad)}
+      onEditSideLabels={() => void controller.editing.sides.editSideLabels()}
+      onDeclareSquad={(squad) => controller.editing.sides.declareSquad(squad)}
       showToast={(text, options) => (options.isError ? controller.toastError(text, options.durationMs) : controller.toastText(text, options.durationMs))}
       createPlayer={createTaggedPlayer}
       onState={(state) => (cardRef.current = state)}
@@ -473,15 +473,15 @@ function EventsBand({ controller, slot }: { controller: ReviewDetailController; 
 
 /** The events card's notice: the page's action bound, the running analysis's bar attached. */
 function cardNotice(controller: ReviewDetailController): CardSuspectedNotice | null {
-  const notice = controller.suspectedNotice;
+  const notice = controller.moments.suspectedNotice;
   if (notice === null) return null;
   return {
     title: notice.title,
     subtitle: notice.subtitle,
     actionLabel: notice.actionLabel,
-    onAction: notice.action === 'runBaseAnalysis' ? () => void controller.runBoilingMomentsBaseAnalysis() : null,
+    onAction: notice.action === 'runBaseAnalysis' ? () => void controller.moments.runBoilingMomentsBaseAnalysis() : null,
     busy: notice.busy,
-    progress: notice.busy ? controller.analysisProgress : null,
+    progress: notice.busy ? controller.moments.analysisProgress : null,
   };
 }
 
@@ -538,18 +538,18 @@ function EventsSlot({
         videoStartTime={data.videoStartUtc}
         preselectedDotIds={snapshot.clipPreselectIds}
         suspectedNotice={cardNotice(controller)}
-        playMomentsLabel={controller.playMomentsLabel}
-        onPlayMoments={controller.onPlayMoments}
-        onPlayMomentForEvent={(position, options) => controller.playMomentForEvent(position, options)}
-        onConfirmSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'confirmed')}
-        onIgnoreSuspected={(candidate) => void controller.setSuspectedStatus(candidate, 'ignored')}
+        playMomentsLabel={controller.moments.playMomentsLabel}
+        onPlayMoments={controller.moments.onPlayMoments}
+        onPlayMomentForEvent={(position, options) => controller.moments.playMomentForEvent(position, options)}
+        onConfirmSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'confirmed')}
+        onIgnoreSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'ignored')}
         onOpenClip={(clip) => void controller.navigateToClipBatchDetail(clip)}
         onSelectionChanged={(dots) => controller.updateSelectedDotRecords(dots)}
-        onBatchEdit={(dots, result) => void controller.batchEditDots(dots, result)}
-        onDeleteDot={(dot) => void controller.deleteDot(dot)}
-        onUndoScore={(dot) => void controller.undoScoreForDot(dot)}
-        onMarkShootoutFrom={(dot) => controller.markShootoutFrom(dot)}
-        onCancelShootout={() => controller.cancelShootout()}
+        onBatchEdit={(dots, result) => void controller.editing.dots.batchEditDots(dots, result)}
+        onDeleteDot={(dot) => void controller.editing.deletion.deleteDot(dot)}
+        onUndoScore={(dot) => void controller.editing.scores.undoScoreForDot(dot)}
+        onMarkShootoutFrom={(dot) => controller.editing.scores.markShootoutFrom(dot)}
+        onCancelShootout={() => controller.editing.scores.cancelShootout()}
         onClipDot={(dot) => void controller.clipSingleDot(dot)}
         inlineAttributionBarBuilder={(dot) => {
           const target = controller.attribution.inlineTarget(dot);
@@ -564,8 +564,8 @@ function EventsSlot({
         onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
         onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
         editPreviewBuilder={editPreview}
-        onBeginEditPreview={controller.editPreviewAvailable ? () => controller.beginEditPreview() : null}
-        onEndEditPreview={controller.editPreviewAvailable ? () => controller.endEditPreview() : null}
+        onBeginEditPreview={controller.editPreviewAvailable ? () => controller.editing.commit.beginEditPreview() : null}
+        onEndEditPreview={controller.editPreviewAvailable ? () => controller.editing.commit.endEditPreview() : null}
         scrollContainer={scrollContainer}
       />
     </div>
@@ -574,11 +574,11 @@ function EventsSlot({
 
 /** The squad question over the list, while the model holds one that was not dismissed. */
 function SquadQuestion({ controller }: { controller: ReviewDetailController }) {
-  const question = controller.squadQuestion;
+  const question = controller.editing.sides.visibleSquadQuestion;
   if (question === null) return null;
   return (
     <div style={{ padding: '4px 16px 8px' }}>
-      <ReviewSquadQuestionBanner labels={question} busy={controller.isDeclaringSquad} onPick={(squad) => void controller.declareSquad(squad)} onDismiss={() => void controller.dismissSquadQuestion()} />
+      <ReviewSquadQuestionBanner labels={question} busy={controller.editing.sides.isDeclaringSquad} onPick={(squad) => void controller.editing.sides.declareSquad(squad)} onDismiss={() => void controller.editing.sides.dismissSquadQuestion()} />
     </div>
   );
 }
@@ -590,7 +590,7 @@ function EdgeTimeline({ controller }: { controller: ReviewDetailController }) {
       <TimelineHub
         session={controller.session}
         data={controller.data}
-        onCandidateTap={(candidate) => controller.seekToCandidateAnchor(candidate)}
+        onCandidateTap={(candidate) => controller.moments.seekToCandidateAnchor(candidate)}
         coverageGaps={controller.coverageGaps.map((gap) => new TimelineCoverageGap(gap.startMs, gap.endMs, gap.unavailable))}
         chromeVisible={controller.inlineChromeVisible}
         onDormantTap={() => controller.revealCardChrome()}

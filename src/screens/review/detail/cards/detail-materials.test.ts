@@ -413,7 +413,7 @@ describe('camera angles', () => {
     await controller.swapWithCompanion();
     const dot = dotAt(2 * MIN, { eventUuid: eventId(5) });
     controller.setLoadedRecordingData([], [dot], []);
-    await controller.playMomentForEvent(0, { dotId: dot.eventUuid });
+    await controller.moments.playMomentForEvent(0, { dotId: dot.eventUuid });
     expect(controller.getSnapshot().currentAngleIndex).toBe(0);
     expect(view.texts()).toContain('机位2 没拍到这一刻，已切到机位1');
   });
