@@ -70,6 +70,7 @@ import { DetailMarkerImport } from './cards/detail-marker-import';
 import { DetailMaterials } from './cards/detail-materials';
 import { detachedMaterialsView, type AngleSwitch, type DetailMaterialsPage, type DetailMaterialsView } from './cards/detail-materials-port';
 import { DetailSegmentImport } from './cards/detail-segment-import';
+import type { DetailMaterialFlows } from './cards/detail-material-flows';
 import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskDeps, type ClipTaskPage } from './clips/detail-clip-tasks';
 import { DetailShare, defaultShareDeps, type ShareDeps, type SharePage } from './clips/detail-share';
 import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingDeps, type VideoLinkingPage } from './cards/detail-video-linking';
@@ -574,7 +575,7 @@ export class ReviewDetailController {
     this._isPortraitVideo = orientation.isPortrait;
     this._needsOrientationVerify = orientation.needsVerify;
     this._orientationResolved = true;
-    void this.loadGeometryCorrection();
+    void this.coverGeometry.loadGeometryCorrection();
     if (hasPlatform()) {
       void RuntimeOrientationService.startDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined);
       this.disposers.push(() => void RuntimeOrientationService.stopDeviceLandscapeUpdates(this.handleDeviceLandscapeChanged).catch(() => undefined));
@@ -1321,7 +1322,7 @@ export class ReviewDetailController {
   onActiveSegmentChanged(index: number): void {
     if (this._isDisposed || index === this._activeSegmentIndex) return;
     this.setState(() => (this._activeSegmentIndex = index));
-    void this.loadGeometryCorrection();
+    void this.coverGeometry.loadGeometryCorrection();
   }
 
   onSegmentUnavailable(index: number): void {
@@ -1330,9 +1331,6 @@ export class ReviewDetailController {
     this.host.toast(`第 ${index + 1} 段视频已不在相册中，已跳到最近的画面`, { isError: true, durationMs: 3000 });
   }
 
-  private loadGeometryCorrection(): Promise<void> {
-    return this.coverGeometry.loadGeometryCorrection();
-  }
 
   // ---- cover and geometry editor -------------------------------------------------------------
 
@@ -1461,9 +1459,6 @@ export class ReviewDetailController {
     return this.routes.coverEdit !== undefined && this.activeRecord.id !== null && recordHasVideoReference(this.activeRecord, this._selectedVideoPath);
   }
 
-  openCoverEditor(): Promise<void> {
-    return this.coverGeometry.openCoverEditor();
-  }
 
   // ---- window scope, watch-dot heal and orientation check ------------------------------------
 
@@ -2217,7 +2212,7 @@ export class ReviewDetailController {
       case 'clips':
         return this.navigateToClipListPage();
       case 'materials':
-        return this.openVideoMaterials();
+        return this.materialFlows.materials.openVideoMaterials();
       case 'delete':
         return this.confirmDelete();
     }
@@ -2409,7 +2404,7 @@ export class ReviewDetailController {
       checkClipRecords: () => this.checkClipRecords(),
       navigateToClipListPage: () => this.navigateToClipListPage(),
       navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
-      shareClipVideos: (clips) => this.shareClipVideos(clips),
+      shareClipVideos: (clips) => this.share.shareClipVideos(clips),
       get openTeamPublish() {
         const record = self().activeRecord;
         const on = (record.activityUuid ?? '') !== '' && RemoteFeatureConfigService.instance.isExplicitlyEnabledSync(TEAM_FLAG);
@@ -2444,9 +2439,6 @@ export class ReviewDetailController {
     return this.clipTasks.showClipPreviewSheet(true);
   }
 
-  clipSingleDot(dot: DotRecord): Promise<void> {
-    return this.clipTasks.clipSingleDot(dot);
-  }
 
   /** The "查看" of a finished task: its batch page, or the clip list without a recording id. */
   async navigateToCompletedClipBatchDetail(taskId: string): Promise<void> {
@@ -2515,14 +2507,7 @@ export class ReviewDetailController {
     return this._share;
   }
 
-  /** The overlay's and the top bar's "分享". */
-  showShareDialog(): Promise<void> {
-    return this.share.showShareDialog();
-  }
 
-  shareClipVideos(clips: readonly ClipRecord[]): Promise<void> {
-    return this.share.shareClipVideos(clips);
-  }
 
   // ---- giving the recording its video: linking, in-place attach and copy -----------------------
 
@@ -2581,10 +2566,6 @@ export class ReviewDetailController {
     return this._videoLinking;
   }
 
-  /** The inline card's callback after a video was chosen. */
-  updateSelectedVideoPath(mediaUri: string | null, videoPath: string | null): Promise<string | null> {
-    return this.videoLinking.updateSelectedVideoPath(mediaUri, videoPath);
-  }
 
   // ---- replay-anchor browsing -----------------------------------------------------------------
 
@@ -2634,15 +2615,11 @@ export class ReviewDetailController {
 
   /** The view of these flows; the page sets it, tests give their own. */
   materialsView: DetailMaterialsView = detachedMaterialsView;
-  private _materialFlows: {
-    materials: DetailMaterials;
-    angles: DetailAngles;
-    segments: DetailSegmentImport;
-    markers: DetailMarkerImport;
-  } | null = null;
+  private _materialFlows: DetailMaterialFlows | null = null;
   private _sharedMarkersImported = false;
 
-  private get materialFlows() {
+  /** The materials section: the materials page, segment and marker imports, and the angles. */
+  get materialFlows(): DetailMaterialFlows {
     if (this._materialFlows !== null) return this._materialFlows;
     const self = () => this;
     const page: DetailMaterialsPage = {
@@ -2688,7 +2665,7 @@ export class ReviewDetailController {
         }),
       setCompanionAngleIndex: (index) => this.setState(() => (this._companionAngleIndex = index)),
       resolveUnavailableSegments: (id, segments) => this.resolveUnavailableSegments(id, segments),
-      loadGeometryCorrection: () => this.loadGeometryCorrection(),
+      loadGeometryCorrection: () => this.coverGeometry.loadGeometryCorrection(),
       resetMaterialLoadState: () => {
         this._segmentsLoaded = false;
         this._coverEnsured = false;
@@ -2742,31 +2719,12 @@ export class ReviewDetailController {
     return this._materialFlows;
   }
 
-  /** "更多 → 视频与打点". */
-  openVideoMaterials(): Promise<void> {
-    return this.materialFlows.materials.openVideoMaterials();
-  }
-  reloadAfterMaterialSetChanged(options: { rebuildCandidates?: boolean } = {}): Promise<void> {
-    return this.materialFlows.materials.reloadAfterMaterialSetChanged(options);
-  }
   get isImportingMarkers(): boolean {
     return this._materialFlows?.markers.isImportingMarkers ?? false;
-  }
-  importMarkers(byShareCode: boolean): Promise<void> {
-    return this.materialFlows.markers.importMarkers(byShareCode);
-  }
-  switchToAngleByUser(index: number): Promise<void> {
-    return this.materialFlows.angles.switchToAngleByUser(index);
-  }
-  swapWithCompanion(): Promise<void> {
-    return this.materialFlows.angles.swapWithCompanion();
   }
   /** Given to the card only with three angles or more. */
   get cycleCompanionAngle(): (() => void) | null {
     return this._angleCount >= 3 ? () => this.materialFlows.angles.cycleCompanionAngle() : null;
-  }
-  get companionSegments(): readonly VideoSegment[] {
-    return this.materialFlows.angles.companionSegments;
   }
 
   /** Markers the share-code flow brought: merged after the first consistent load, once. */

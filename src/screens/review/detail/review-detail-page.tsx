@@ -275,7 +275,7 @@ function DetailBody({
     trailing: (
       <>
         <OverlayClipButton controller={controller} />
-        <OverlayAction label="分享" icon="share" onPress={() => void controller.showShareDialog()} testId="review-share-button" />
+        <OverlayAction label="分享" icon="share" onPress={() => void controller.share.showShareDialog()} testId="review-share-button" />
         <OverlayAction label="更多" icon="more" onPress={more} testId="review-more-button" />
       </>
     ),
@@ -291,7 +291,7 @@ function DetailBody({
       style={pageStyle}
       role="group"
       aria-label={snapshot.hasVideo ? `回放：${snapshot.title}` : undefined}>
-      {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} onShare={() => void controller.showShareDialog()} />}
+      {snapshot.hasVideo ? <div data-testid="review-status-strip" style={{ height: padding.top, background: '#000', flex: 'none' }} /> : <TopBar title={snapshot.title} onBack={back} onMore={more} onShare={() => void controller.share.showShareDialog()} />}
       <ImmersiveBackdropLayer controller={controller} />
       <div className="cv-review-guards">
         <SlidableGuards controller={controller}>
@@ -393,9 +393,9 @@ function InlineCard({
       sportType={record.sportType}
       title={snapshot.title}
       onImportingVideo={(importing) => controller.setImportingVideo(importing)}
-      onVideoSelected={(mediaUri, filePath) => controller.updateSelectedVideoPath(mediaUri, filePath)}
+      onVideoSelected={(mediaUri, filePath) => controller.videoLinking.updateSelectedVideoPath(mediaUri, filePath)}
       onOpenClipPadding={() => void controller.clipTasks.showClipPaddingSheet()}
-      onEditCover={controller.coverEditAvailable ? () => void controller.openCoverEditor() : null}
+      onEditCover={controller.coverEditAvailable ? () => void controller.coverGeometry.openCoverEditor() : null}
       onReplaceVideoBlocked={controller.replaceVideoBlocked}
       onMetadataLoaded={(duration, options) => controller.onCardMetadata(duration, options)}
       onPlayerReady={() => {
@@ -412,9 +412,9 @@ function InlineCard({
       onEnterImmersive={() => controller.enterImmersiveFromButton()}
       onExitImmersive={() => undefined}
       onDotAdded={(choice, position) => void controller.editing.dots.addDotRecord(choice, position)}
-      companionSegments={controller.companionSegments}
+      companionSegments={controller.materialFlows.angles.companionSegments}
       angleLabel={`机位${snapshot.companionAngleIndex + 1}`}
-      onSwapWithCompanion={() => void controller.swapWithCompanion()}
+      onSwapWithCompanion={() => void controller.materialFlows.angles.swapWithCompanion()}
       onCycleCompanionAngle={controller.cycleCompanionAngle}
       onEditSideLabels={() => void controller.editing.sides.editSideLabels()}
       onDeclareSquad={(squad) => controller.editing.sides.declareSquad(squad)}
@@ -550,7 +550,7 @@ function EventsSlot({
         onUndoScore={(dot) => void controller.editing.scores.undoScoreForDot(dot)}
         onMarkShootoutFrom={(dot) => controller.editing.scores.markShootoutFrom(dot)}
         onCancelShootout={() => controller.editing.scores.cancelShootout()}
-        onClipDot={(dot) => void controller.clipSingleDot(dot)}
+        onClipDot={(dot) => void controller.clipTasks.clipSingleDot(dot)}
         inlineAttributionBarBuilder={(dot) => {
           const target = controller.attribution.inlineTarget(dot);
           const flow = controller.attribution.controller;

@@ -47,7 +47,7 @@ export function DetailAngleRow({ controller, snapshot }: { controller: ReviewDet
   if (!snapshot.angleRowVisible) return null;
   return (
     <div style={{ padding: '0 12px' }}>
-      <TimelineAngleRow angleCount={snapshot.angleCount} selectedIndex={snapshot.currentAngleIndex} onSelect={(index) => void controller.switchToAngleByUser(index)} />
+      <TimelineAngleRow angleCount={snapshot.angleCount} selectedIndex={snapshot.currentAngleIndex} onSelect={(index) => void controller.materialFlows.angles.switchToAngleByUser(index)} />
     </div>
   );
 }

@@ -219,11 +219,11 @@ describe('the materials hand-off', () => {
   it('refuses while a video import runs, and offers removal only for a linked single video', async () => {
     const { controller, view } = await open(await seed({ recordType: 3, mediaUri: `${GALLERY_URI_PREFIX}999`, videoPath: '' }));
     controller.setImportingVideo(true);
-    await controller.openVideoMaterials();
+    await controller.materialFlows.materials.openVideoMaterials();
     expect(view.texts()).toEqual(['素材正在处理中，请稍后重试']);
     expect(view.materials).toBeNull();
     controller.setImportingVideo(false);
-    await controller.openVideoMaterials();
+    await controller.materialFlows.materials.openVideoMaterials();
     expect(view.materials).toMatchObject({ hasVideo: true, canReplaceVideo: true, dotCount: 0, scoreEventCount: 0 });
   });
 
@@ -239,7 +239,7 @@ describe('the materials hand-off', () => {
       outcome.importMarkersCode = true;
       outcome.importMarkersFile = true;
     };
-    await controller.openVideoMaterials();
+    await controller.materialFlows.materials.openVideoMaterials();
     expect(view.materials).toMatchObject({ dotCount: 1, scoreEventCount: 1, hasVideo: false });
     expect(steps).toEqual(['markers:true name:改名了']);
   });
@@ -251,12 +251,12 @@ describe('the materials hand-off', () => {
     const spy = async (id: number) => (reads++, original(id));
     (t.service as unknown as { getRecordingRecord: typeof spy }).getRecordingRecord = spy;
     try {
-      await controller.openVideoMaterials();
+      await controller.materialFlows.materials.openVideoMaterials();
       expect(reads).toBe(0);
-      await Promise.all([controller.reloadAfterMaterialSetChanged(), controller.reloadAfterMaterialSetChanged()]);
+      await Promise.all([controller.materialFlows.materials.reloadAfterMaterialSetChanged(), controller.materialFlows.materials.reloadAfterMaterialSetChanged()]);
       expect(reads).toBeGreaterThan(0);
       const afterOne = reads;
-      await controller.reloadAfterMaterialSetChanged();
+      await controller.materialFlows.materials.reloadAfterMaterialSetChanged();
       expect(reads).toBeGreaterThan(afterOne);
     } finally {
       delete (t.service as unknown as { getRecordingRecord?: unknown }).getRecordingRecord;
@@ -399,18 +399,18 @@ describe('camera angles', () => {
     const { controller, view } = await twoAngles();
     expect(controller.getSnapshot()).toMatchObject({ angleCount: 2, currentAngleIndex: 0, companionAngleIndex: 1 });
     controller.session.playMoment(new MomentWindow(eventId(1), MIN, 2 * MIN, 90_000));
-    await controller.switchToAngleByUser(1);
+    await controller.materialFlows.angles.switchToAngleByUser(1);
     expect(view.toasts.at(-1)).toMatchObject({ text: '机位2 没拍到这一刻', durationMs: 2000 });
     expect(controller.getSnapshot().currentAngleIndex).toBe(0);
     controller.session.clearActiveMoment();
-    await controller.swapWithCompanion();
+    await controller.materialFlows.angles.swapWithCompanion();
     expect(controller.getSnapshot()).toMatchObject({ currentAngleIndex: 1, companionAngleIndex: 0 });
     expect(controller.getSnapshot().videoSegments.map((s) => s.mediaUri)).toEqual(['content://b']);
   });
 
   it('plays a moment only angle 1 filmed on angle 1, with the toast', async () => {
     const { controller, view } = await twoAngles();
-    await controller.swapWithCompanion();
+    await controller.materialFlows.angles.swapWithCompanion();
     const dot = dotAt(2 * MIN, { eventUuid: eventId(5) });
     controller.setLoadedRecordingData([], [dot], []);
     await controller.moments.playMomentForEvent(0, { dotId: dot.eventUuid });
@@ -432,7 +432,7 @@ describe('marker import from a file', () => {
     t.tp.runtime.state.apply({ documentPicker: { pick: file, name: '手机B.tavrel' } });
     const { controller, view } = await open(record);
     view.importResult = { replace: false };
-    await controller.importMarkers(false);
+    await controller.materialFlows.markers.importMarkers(false);
     const toast = view.toasts.at(-1)!;
     expect(toast).toMatchObject({ text: '已从「手机B」合并 3 个时刻 · 跳过 1 个重复', durationMs: 6000 });
     expect(controller.data.allDots).toHaveLength(5);
@@ -450,13 +450,13 @@ describe('marker import from a file', () => {
     const { controller, view } = await open(record);
     t.tp.runtime.state.apply({ documentPicker: { pick: junk, name: 'junk.tavrel' } });
     view.importResult = { replace: false };
-    await controller.importMarkers(false);
+    await controller.materialFlows.markers.importMarkers(false);
     expect(view.texts().at(-1)).toBe('无法识别此文件，请选择 .tavrel 打点文件');
     const late = documentOf({ dots: [dotAt(300 * MIN)], durationMs: 10 * MIN });
     const file = path.join(t.tp.directories.documents, 'late.tavrel');
     await FileService.writeRecordingDataFile(file, late);
     t.tp.runtime.state.apply({ documentPicker: { pick: file, name: 'late.tavrel' } });
-    await controller.importMarkers(false);
+    await controller.materialFlows.markers.importMarkers(false);
     expect(view.texts().at(-1)).toMatch(/^时间对不上：打点覆盖 5月1日 23:00–23:00，当前场次 5月1日 18:00–18:10。请确认是同一场的文件。$/);
   });
 });
