@@ -78,36 +78,36 @@ describe('swiped-open rows of the event list', () => {
   it('an open row holds back the pop and keeps its own pointers; closing all releases back at once', async () => {
     const { controller } = open(recordingFixture({ id: 3 }));
     const row = new Row();
-    controller.onSlidableOpenChanged(true, row, eventId(1));
-    expect([controller.anySlidableOpen.value, controller.canPop]).toEqual([true, false]);
-    controller.trackOpenEventPointer(7, eventId(1));
-    controller.trackOpenEventPointer(8, eventId(2));
-    expect([...controller.openEventPointers]).toEqual([7]);
+    controller.rowGuards.onSlidableOpenChanged(true, row, eventId(1));
+    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop]).toEqual([true, false]);
+    controller.rowGuards.trackOpenEventPointer(7, eventId(1));
+    controller.rowGuards.trackOpenEventPointer(8, eventId(2));
+    expect([...controller.rowGuards.openEventPointers]).toEqual([7]);
 
-    controller.closeAllSlidables();
-    expect([controller.anySlidableOpen.value, controller.canPop, controller.openEventPointers.size]).toEqual([false, true, 0]);
+    controller.rowGuards.closeAllSlidables();
+    expect([controller.rowGuards.anySlidableOpen.value, controller.canPop, controller.rowGuards.openEventPointers.size]).toEqual([false, true, 0]);
     await vi.waitFor(() => expect(row.closes).toBe(1));
   });
 
   it('a row that closed without telling is dropped by the watchdog', async () => {
     const { controller } = open(recordingFixture({ id: 4 }));
     const row = new Row();
-    controller.onSlidableOpenChanged(true, row, eventId(1));
+    controller.rowGuards.onSlidableOpenChanged(true, row, eventId(1));
     row.openRatio.value = 0.05;
-    await vi.waitFor(() => expect(controller.anySlidableOpen.value).toBe(false));
-    expect(controller.hasSlidableControllers).toBe(false);
+    await vi.waitFor(() => expect(controller.rowGuards.anySlidableOpen.value).toBe(false));
+    expect(controller.rowGuards.hasSlidableControllers).toBe(false);
   });
 
   it('a row reported closed leaves the others open', () => {
     const { controller } = open(recordingFixture({ id: 5 }));
     const [a, b] = [new Row(), new Row()];
-    controller.onSlidableOpenChanged(true, a, eventId(1));
-    controller.onSlidableOpenChanged(true, b, eventId(2));
+    controller.rowGuards.onSlidableOpenChanged(true, a, eventId(1));
+    controller.rowGuards.onSlidableOpenChanged(true, b, eventId(2));
     a.shut();
-    controller.onSlidableOpenChanged(false, a, eventId(1));
-    expect(controller.anySlidableOpen.value).toBe(true);
-    controller.onSlidableOpenChanged(false, b, eventId(2));
-    expect(controller.anySlidableOpen.value).toBe(false);
+    controller.rowGuards.onSlidableOpenChanged(false, a, eventId(1));
+    expect(controller.rowGuards.anySlidableOpen.value).toBe(true);
+    controller.rowGuards.onSlidableOpenChanged(false, b, eventId(2));
+    expect(controller.rowGuards.anySlidableOpen.value).toBe(false);
   });
 });
 

@@ -50,11 +50,11 @@ import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
 import type { ClipRecord } from '../../../models/clip-record';
 import type { AudioChapter } from '../../../models/audio-chapter';
-import { visiblyOpenRatio, type SlidableRowController } from '../../../widgets/slidable-guards';
 import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './clips/detail-clip-records';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
+import { DetailRowGuards } from './detail-row-guards';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
 import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
@@ -224,7 +224,6 @@ const COPY_POLL_MS = 1000;
 /** The finalize jobs that write a recording's cover (the orientation job queues the cover job). */
 const COVER_MAKING_JOBS = [FinalizeJobType.generateCover, FinalizeJobType.normalizeCaptureOrientation];
 const SEEK_LEAD_MS = 5000;
-const SLIDABLE_WATCHDOG_MS = 120;
 const RAW_ONLY_TOAST = '自动高光生成失败，本次仅展示原始数据。请重启 App 重试';
 const TRUSTED_SOURCES: ReadonlySet<string> = new Set(['app_recorded', 'event_disambiguated', 'session_anchored', 'segment_chained']);
 const START_SOURCES: ReadonlySet<string> = new Set([
@@ -295,7 +294,8 @@ export class ReviewDetailController {
     enterFullscreen: () => void this.openFullscreen(),
     isDisposed: () => this._isDisposed,
   });
-  readonly anySlidableOpen = new ValueNotifier(false);
+  /** The event list's swiped-open rows, which hold back. */
+  readonly rowGuards = new DetailRowGuards();
 
   private readonly host: ReviewDetailHost;
   private readonly routes: ReviewDetailRoutes;
@@ -775,7 +775,7 @@ export class ReviewDetailController {
 
   /** Whether the system back may pop now; otherwise `handleBackNavigation` or closing rows runs. */
   get canPop(): boolean {
-    return !this.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
+    return !this.rowGuards.anySlidableOpen.value && (!this._isImportingVideo || this._importExitConfirmed);
   }
 
   /** A completed pop: the inline card lets go of its player; after a save the rest of the stack goes too. */
@@ -789,72 +789,7 @@ export class ReviewDetailController {
   /** A pop the guard held back: the import question while a video is saved, else the open rows close. */
   onPopBlocked(): void {
     if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
-    else this.closeAllSlidables();
-  }
-
-  /** Closes every swiped-open row at once, so that back works again before they finish closing. */
-  closeAllSlidables(): void {
-    const controllers = [...this._slidableControllers.keys()];
-    this._slidableControllers.clear();
-    this._openEventPointers.clear();
-    this.stopSlidableWatchdog();
-    this.anySlidableOpen.value = false;
-    void (async () => {
-      for (const controller of controllers) {
-        try {
-          await controller.close(200);
-        } catch {
-          // A row gone meanwhile has nothing left to close.
-        }
-      }
-      if (this.mounted) this.syncAnySlidableOpen();
-    })();
-  }
-
-  // ---- event list row guards -----------------------------------------------------------------
-
-  private readonly _slidableControllers = new Map<SlidableRowController, string>();
-  private readonly _openEventPointers = new Set<number>();
-  private _slidableWatchdog: TimerHandle | undefined;
-
-  /** Pointers that went down on an open row: the outside-swipe closer lets them be. */
-  get openEventPointers(): ReadonlySet<number> {
-    return this._openEventPointers;
-  }
-
-  onSlidableOpenChanged(open: boolean, controller: SlidableRowController, eventUuid: string): void {
-    if (open) this._slidableControllers.set(controller, eventUuid);
-    else this._slidableControllers.delete(controller);
-    this.syncAnySlidableOpen();
-  }
-
-  trackOpenEventPointer(pointerId: number, eventUuid: string): void {
-    if ([...this._slidableControllers.values()].includes(eventUuid)) this._openEventPointers.add(pointerId);
-  }
-
-  resetOpenEventPointer(pointerId: number): void {
-    this._openEventPointers.delete(pointerId);
-  }
-
-  get hasSlidableControllers(): boolean {
-    return this._slidableControllers.size > 0;
-  }
-
-  syncAnySlidableOpen(): void {
-    if (this._isDisposed) return;
-    for (const controller of [...this._slidableControllers.keys()]) {
-      if (controller.actionPaneType.value === 'none' || controller.openRatio.value <= visiblyOpenRatio) this._slidableControllers.delete(controller);
-    }
-    if (this._slidableControllers.size === 0) this._openEventPointers.clear();
-    const open = this._slidableControllers.size > 0;
-    this.anySlidableOpen.value = open;
-    if (!open) this.stopSlidableWatchdog();
-    else this._slidableWatchdog ??= clock().setInterval(() => this.syncAnySlidableOpen(), SLIDABLE_WATCHDOG_MS);
-  }
-
-  private stopSlidableWatchdog(): void {
-    clock().clearInterval(this._slidableWatchdog);
-    this._slidableWatchdog = undefined;
+    else this.rowGuards.closeAllSlidables();
   }
 
   /** A clip of a row's clips sheet: its batch page, the inline player parked meanwhile. */
@@ -891,9 +826,7 @@ export class ReviewDetailController {
     this.immersiveEnter.dispose();
     this.immersiveEnterProgress.dispose();
     this.immersiveEventsStatic.dispose();
-    this.stopSlidableWatchdog();
-    this._slidableControllers.clear();
-    this.anySlidableOpen.dispose();
+    this.rowGuards.dispose();
     CastSessionService.instance.detachPageSession(this.session);
     this.session.dispose();
     this.routeEntranceSettled.dispose();

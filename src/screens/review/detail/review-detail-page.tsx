@@ -255,7 +255,7 @@ function DetailBody({
   const slot: EventsListLink = { handle: eventsHandle, attach: setEventsHandle };
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useModel(controller);
-  const anySlidableOpen = useValue(controller.anySlidableOpen);
+  const anySlidableOpen = useValue(controller.rowGuards.anySlidableOpen);
   const entranceSettled = useValue(controller.routeEntranceSettled);
   const root = useCommitCounter();
   usePopGuard(controller.canPop && !anySlidableOpen, (didPop) => {
@@ -560,9 +560,9 @@ function EventsSlot({
             </div>
           ) : null;
         }}
-        onSlidableOpenChanged={(open, row, eventUuid) => controller.onSlidableOpenChanged(open, row, eventUuid)}
-        onEventPointerDown={(pointerId, eventUuid) => controller.trackOpenEventPointer(pointerId, eventUuid)}
-        onEventPointerUp={(pointerId) => controller.resetOpenEventPointer(pointerId)}
+        onSlidableOpenChanged={(open, row, eventUuid) => controller.rowGuards.onSlidableOpenChanged(open, row, eventUuid)}
+        onEventPointerDown={(pointerId, eventUuid) => controller.rowGuards.trackOpenEventPointer(pointerId, eventUuid)}
+        onEventPointerUp={(pointerId) => controller.rowGuards.resetOpenEventPointer(pointerId)}
         editPreviewBuilder={editPreview}
         onBeginEditPreview={controller.editPreviewAvailable ? () => controller.editing.commit.beginEditPreview() : null}
         onEndEditPreview={controller.editPreviewAvailable ? () => controller.editing.commit.endEditPreview() : null}
@@ -602,14 +602,14 @@ function EdgeTimeline({ controller }: { controller: ReviewDetailController }) {
 /** Rows swiped open close on any scroll start, on a swipe or a tap elsewhere, and when another row opens. */
 function SlidableGuards({ controller, children }: { controller: ReviewDetailController; children: ReactNode }) {
   return (
-    <SlidableOutsideSwipeCloser anyOpen={controller.anySlidableOpen} ignoredPointers={controller.openEventPointers} onClose={() => controller.closeAllSlidables()} threshold={20}>
+    <SlidableOutsideSwipeCloser anyOpen={controller.rowGuards.anySlidableOpen} ignoredPointers={controller.rowGuards.openEventPointers} onClose={() => controller.rowGuards.closeAllSlidables()} threshold={20}>
       <SlidableAutoCloseGroup>{children}</SlidableAutoCloseGroup>
     </SlidableOutsideSwipeCloser>
   );
 }
 
 function closeRowsOnScroll(controller: ReviewDetailController): void {
-  if (controller.hasSlidableControllers) controller.closeAllSlidables();
+  if (controller.rowGuards.hasSlidableControllers) controller.rowGuards.closeAllSlidables();
 }
 
 /** Under the video: a gap, the angle row's place when shown, and the filter toolbar with its gap. */
