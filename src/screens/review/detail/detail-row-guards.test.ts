@@ -117,8 +117,8 @@ describe('list wiring of the controller', () => {
     const { controller, pushed } = open((await t.service.getRecordingRecord(id))!);
     const clip = (taskId: string | null) =>
       new ClipRecord({ recordingId: id, actionType: '射门', actionCount: 1, videoPath: '/clips/a.mp4', thumbnailPath: '', startTime: 0, endTime: 1_000, duration: 1_000, createdAt: new Date(0), taskId });
-    await controller.navigateToClipBatchDetail(clip('task-1'));
-    await controller.navigateToClipBatchDetail(clip(null));
+    await controller.clipRecords.navigateToClipBatchDetail(clip('task-1'));
+    await controller.clipRecords.navigateToClipBatchDetail(clip(null));
     expect(pushed).toEqual(['batch:task-1:false', 'batch:none:true']);
   });
 

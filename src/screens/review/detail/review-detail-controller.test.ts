@@ -836,7 +836,7 @@ describe('clip records and media upkeep', () => {
     await insertClipRow(t.db, record.id!, { task_id: 'task-1', status: 2 });
     const { controller } = open(record);
     const spy = vi.spyOn(t.service, 'getClipRecordsByRecordingId');
-    await Promise.all([controller.checkClipRecords(), controller.checkClipRecords(), controller.checkClipRecords()]);
+    await Promise.all([controller.clipRecords.checkClipRecords(), controller.clipRecords.checkClipRecords(), controller.clipRecords.checkClipRecords()]);
     await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(2));
     const s = controller.getSnapshot();
     expect([s.hasClipRecords, s.hasLocalClipRecords, s.hasCloudClipAssets, s.isCheckingClips]).toEqual([true, true, false, false]);
@@ -852,7 +852,7 @@ describe('clip records and media upkeep', () => {
     for (const [task] of batches) await insertClipRow(t.db, record.id!, { task_id: task!, status: 2 });
     for (let i = 0; i < legacy; i++) await insertClipRow(t.db, record.id!, { status: 2 });
     const { controller, host } = open(record);
-    await controller.navigateToClipListPage();
+    await controller.clipRecords.navigateToClipListPage();
     expect(host.pushed).toEqual([route]);
   });
 
@@ -904,7 +904,7 @@ describe('more menu and deletion', () => {
     const host = new TestHost();
     host.pick = 'delete';
     const { controller } = open(record, {}, host);
-    await controller.checkClipRecords();
+    await controller.clipRecords.checkClipRecords();
     await controller.handleMoreButtonTap();
     await vi.waitFor(() => expect(host.texts()).toContain('已删除'));
     expect(host.menu!.map((e) => e.label)).toEqual(['复盘', '查看已有剪辑', '沸腾时刻', '视频与打点', '删除记录']);

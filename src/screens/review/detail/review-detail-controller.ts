@@ -31,7 +31,6 @@ import { ReviewDetailData, type RecordingDataLoadState } from '../../../services
 import { BackgroundCopyService } from '../../../services/storage/background-copy-service';
 import { FileService } from '../../../services/storage/file-service';
 import { MediaOrphanCleanupService } from '../../../services/storage/media-orphan-cleanup-service';
-import { CloudMaterialSyncService } from '../../../services/sync/cloud-material-sync-service';
 import {
   SegmentedTimeMapper,
   SessionAxisSpec,
@@ -50,7 +49,8 @@ import { DetailImmersiveEnter } from './cards/detail-immersive-enter';
 import { SEGMENT_RANGE_HINTS, coverageGaps, inlineVideoContentSize, type TimelineCoverageGap } from './cards/detail-card-wiring';
 import type { ClipRecord } from '../../../models/clip-record';
 import type { AudioChapter } from '../../../models/audio-chapter';
-import { buildClipRecordsSignature, coverFileName, singleClipBatch, type SingleClipBatch } from './clips/detail-clip-records';
+import { coverFileName } from './clips/detail-clip-records';
+import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
 import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
@@ -303,6 +303,8 @@ export class ReviewDetailController {
   private readonly migration: RecordingDataMigrationService;
   private readonly files: FileService;
   private readonly videoMatch: TimelineVideoMatchService;
+  /** The clips section: which clips the recording has here and in the cloud, and their pages. */
+  readonly clipRecords: DetailClipPresence;
   private readonly listeners = new Set<() => void>();
   private readonly disposers: Disposer[] = [];
   private readonly timers = new Set<TimerHandle>();
@@ -367,16 +369,6 @@ export class ReviewDetailController {
   private _isMoreMenuOpen = false;
 
   // Clips and upkeep.
-  private _hasClipRecords = false;
-  private _hasLocalClipRecords = false;
-  private _hasCloudClipAssets = false;
-  private _isCheckingClips = true;
-  private _clipCheckInFlight = false;
-  private _clipCheckQueued = false;
-  private _cloudClipCheckInFlight = false;
-  private _cloudClipCheckQueued = false;
-  private _localClipPresenceFuture: Promise<void> | null = null;
-  private _clipRecordsSignature: string | null = null;
   private _isPushingChildPage = false;
   private _coverEnsured = false;
   private _copyListener: Disposer | null = null;
@@ -401,6 +393,29 @@ export class ReviewDetailController {
     this.migration = deps.migration ?? RecordingDataMigrationService.instance;
     this.files = deps.files ?? FileService.instance;
     this.videoMatch = deps.videoMatch ?? new TimelineVideoMatchService(VideoMetadataService.instance);
+    const self = () => this;
+    this.clipRecords = new DetailClipPresence(
+      {
+        get recordId() {
+          return self().recordId;
+        },
+        get activeRecord() {
+          return self().activeRecord;
+        },
+        get mounted() {
+          return self().mounted;
+        },
+        get mayKeepSweeping() {
+          return !host.hasRoute() || host.isRouteCurrent();
+        },
+        data: this.data,
+        clipBatchDetailRoute: (taskId, recordingId, record, isLegacy) => routes.clipBatchDetail(taskId, recordingId, record, isLegacy),
+        clipVideoListRoute: (record) => routes.clipVideoList(record),
+        pushWithInlinePlaybackSuspended: (route) => this.pushWithInlinePlaybackSuspended(route),
+        setState: (update) => this.setState(update),
+      },
+      this.database,
+    );
     this._currentJsonPath = params.record.jsonPath;
     this._isVideoReadyForActions = params.record.isVideoReadyForActions;
   }
@@ -449,10 +464,7 @@ export class ReviewDetailController {
       baseAnalysisStatus: this.moments.baseAnalysisStatus,
       hasHeartRateData: this.moments.hasHeartRateData,
       heartRateChecked: this.moments.heartRateChecked,
-      hasClipRecords: this._hasClipRecords,
-      hasLocalClipRecords: this._hasLocalClipRecords,
-      hasCloudClipAssets: this._hasCloudClipAssets,
-      isCheckingClips: this._isCheckingClips,
+      ...this.clipRecords.snapshot,
       isMoreMenuOpen: this._isMoreMenuOpen,
       isImportingVideo: this._isImportingVideo,
       currentJsonPath: this._currentJsonPath,
@@ -652,7 +664,7 @@ export class ReviewDetailController {
       if (!this.mounted) return;
     }
     void this.loadVideoMetadataIfNeeded();
-    void this.checkClipRecords();
+    void this.clipRecords.checkClipRecords();
     this.applySourceState();
     if (this._needsOrientationVerify) {
       this._needsOrientationVerify = false;
@@ -673,7 +685,7 @@ export class ReviewDetailController {
   private async runBackgroundChain(): Promise<void> {
     await Promise.race([this.playerReady(), this.wait(PLAYER_READY_WAIT_MS)]);
     if (!this.mounted) return;
-    await this.sweepOrphanClips();
+    await this.clipRecords.sweepOrphanClips();
     void this.moments.loadChaptersFromCache();
     void this.moments.checkHeartRateData();
     const finalize = this.params.initialFinalizeDone ?? null;
@@ -758,7 +770,7 @@ export class ReviewDetailController {
   onAppLifecycleChanged(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
     void this.refreshCopyStatus();
-    if (this._activeClipTaskId === null) void this.checkClipRecords();
+    if (this._activeClipTaskId === null) void this.clipRecords.checkClipRecords();
     this.onResumedForClips();
   }
 
@@ -790,14 +802,6 @@ export class ReviewDetailController {
   onPopBlocked(): void {
     if (this._isImportingVideo && !this._importExitConfirmed) void this.handleBackNavigation();
     else this.rowGuards.closeAllSlidables();
-  }
-
-  /** A clip of a row's clips sheet: its batch page, the inline player parked meanwhile. */
-  async navigateToClipBatchDetail(clip: ClipRecord): Promise<void> {
-    const id = this.recordId;
-    if (id === null || this._isDisposed) return;
-    await this.pushWithInlinePlaybackSuspended(this.routes.clipBatchDetail(clip.taskId, id, this.activeRecord, clip.taskId === null));
-    if (this.mounted) await this.checkClipRecords();
   }
 
   /** The busy toast's action while a clip task or a video save blocks the page's actions; else null. */
@@ -1843,146 +1847,6 @@ export class ReviewDetailController {
 
   // ---- clip records, clip navigation and media upkeep ------------------------------------------
 
-  async checkClipRecords(): Promise<void> {
-    if (this._clipCheckInFlight) {
-      this._clipCheckQueued = true;
-      return;
-    }
-    this._clipCheckInFlight = true;
-    let local = false;
-    try {
-      const id = this.recordId;
-      if (id === null) {
-        const changed = this._clipRecordsSignature !== '';
-        if (changed || this._hasClipRecords || this._isCheckingClips)
-          this.setState(() => {
-            this._hasClipRecords = this._hasLocalClipRecords = this._hasCloudClipAssets = this._isCheckingClips = false;
-            this._clipRecordsSignature = '';
-          });
-        if (changed) this.data.setClipRecords([]);
-        return;
-      }
-      const rows = await this.database.getClipRecordsByRecordingId(id);
-      if (!this.mounted) return;
-      const signature = buildClipRecordsSignature(rows);
-      local = rows.length > 0;
-      const any = local || this._hasCloudClipAssets;
-      const signatureChanged = signature !== this._clipRecordsSignature;
-      if (signatureChanged || any !== this._hasClipRecords || local !== this._hasLocalClipRecords || this._isCheckingClips)
-        this.setState(() => {
-          this._hasClipRecords = any;
-          this._hasLocalClipRecords = local;
-          this._clipRecordsSignature = signature;
-          this._isCheckingClips = false;
-        });
-      if (signatureChanged) this.data.setClipRecords(rows);
-      void this.checkCloudClipAssets();
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 检查剪辑记录失败: ${LogSanitizer.text(error)}`);
-      this.setState(() => {
-        this._hasClipRecords = this._hasLocalClipRecords || this._hasCloudClipAssets;
-        this._isCheckingClips = false;
-      });
-    } finally {
-      this._clipCheckInFlight = false;
-      if (this._clipCheckQueued && this.mounted) {
-        this._clipCheckQueued = false;
-        void this.checkClipRecords();
-      }
-    }
-  }
-
-  private async checkCloudClipAssets(): Promise<void> {
-    if (this._cloudClipCheckInFlight) {
-      this._cloudClipCheckQueued = true;
-      return;
-    }
-    this._cloudClipCheckInFlight = true;
-    try {
-      const ids = await this.loadReadyCloudClipAssetIds();
-      if (!this.mounted) return;
-      const cloud = ids.length > 0;
-      const any = this._hasLocalClipRecords || cloud;
-      if (cloud !== this._hasCloudClipAssets || any !== this._hasClipRecords)
-        this.setState(() => {
-          this._hasCloudClipAssets = cloud;
-          this._hasClipRecords = any;
-        });
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 检查云端剪辑失败: ${LogSanitizer.text(error)}`);
-    } finally {
-      this._cloudClipCheckInFlight = false;
-      if (this._cloudClipCheckQueued && this.mounted) {
-        this._cloudClipCheckQueued = false;
-        void this.checkCloudClipAssets();
-      }
-    }
-  }
-
-  private async loadReadyCloudClipAssetIds(): Promise<string[]> {
-    const fileUuid = this.activeRecord.fileUuid ?? '';
-    if (fileUuid === '') return [];
-    try {
-      const assets = await CloudMaterialSyncService.instance.refreshAssetsForRecording(fileUuid, this.database);
-      return assets
-        .filter((a) => a.mediaType === 'highlight_clip' && a.isReady)
-        .map((a) => a.assetId)
-        .sort();
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 检查云端高光失败（忽略）: ${LogSanitizer.text(error)}`);
-      return [];
-    }
-  }
-
-  /** Awaited before the more menu opens: one presence check at a time. */
-  async ensureLocalClipPresenceForMenu(): Promise<void> {
-    if (this._localClipPresenceFuture !== null) {
-      await this._localClipPresenceFuture;
-      return;
-    }
-    const future = this.loadLocalClipPresenceForMenu();
-    this._localClipPresenceFuture = future;
-    try {
-      await future;
-    } finally {
-      if (this._localClipPresenceFuture === future) this._localClipPresenceFuture = null;
-    }
-  }
-
-  private async loadLocalClipPresenceForMenu(): Promise<void> {
-    const id = this.recordId;
-    if (id === null) return;
-    try {
-      const local = await this.database.hasClipRecordsByRecordingId(id);
-      if (!this.mounted) return;
-      const any = local || this._hasCloudClipAssets;
-      if (local !== this._hasLocalClipRecords || any !== this._hasClipRecords)
-        this.setState(() => {
-          this._hasLocalClipRecords = local;
-          this._hasClipRecords = any;
-        });
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] 菜单打开前检查本地剪辑失败: ${LogSanitizer.text(error)}`);
-    }
-  }
-
-  async sweepOrphanClips(): Promise<void> {
-    try {
-      const id = this.recordId;
-      const rows = id === null ? [] : await this.database.getClipRecordsByRecordingId(id);
-      const removed = await MediaOrphanCleanupService.instance.sweepClips(rows, {
-        shouldContinue: () => this.mounted && (!this.host.hasRoute() || this.host.isRouteCurrent()),
-      });
-      if (!this.mounted) return;
-      if (removed.length > 0) {
-        this.setState();
-        await this.checkClipRecords();
-      }
-    } catch (error) {
-      debugPrint(`[ReviewDetailPage] sweepOrphanClips 失败（非阻断）: ${LogSanitizer.text(error)}`);
-    }
-  }
-
   private listenCopyProgress(): void {
     const id = this.recordId;
     if (id === null || !this.mounted) return;
@@ -2045,32 +1909,6 @@ export class ReviewDetailController {
     }
   }
 
-  async resolveSingleClipBatch(): Promise<SingleClipBatch | null> {
-    const id = this.recordId;
-    if (id === null) return null;
-    try {
-      const batches = await this.database.getClipBatches(id);
-      const legacy = await this.database.getLegacyClipCount(id);
-      return singleClipBatch(
-        batches.map((b) => b.task_id),
-        legacy,
-      );
-    } catch {
-      return null;
-    }
-  }
-
-  async navigateToClipListPage(): Promise<void> {
-    const batch = await this.resolveSingleClipBatch();
-    if (!this.mounted) return;
-    const record = this.activeRecord;
-    const id = this.recordId;
-    const route =
-      batch !== null && id !== null ? this.routes.clipBatchDetail(batch.taskId, id, record, batch.isLegacy) : this.routes.clipVideoList(record);
-    await this.pushWithInlinePlaybackSuspended(route);
-    if (this.mounted) await this.checkClipRecords();
-  }
-
   /** Pushes a child page with the inline player parked; null when nothing was pushed. */
   async pushWithInlinePlaybackSuspended(route: Route, options: { childMediaTeardown?: Promise<void> } = {}): Promise<unknown> {
     if (this._isPushingChildPage) return null;
@@ -2109,16 +1947,14 @@ export class ReviewDetailController {
     }
     if (this.host.exitSelectMode()) await this.wait(90);
     if (!this.mounted || this._isMoreMenuOpen) return;
-    await this.ensureLocalClipPresenceForMenu();
+    await this.clipRecords.ensureLocalClipPresenceForMenu();
     if (!this.mounted || this._isMoreMenuOpen) return;
     await this.showMoreMenu();
   }
 
   private async showMoreMenu(): Promise<void> {
     const entries = moreMenuEntries({
-      hasClipRecords: this._hasClipRecords,
-      hasLocalClipRecords: this._hasLocalClipRecords,
-      hasCloudClipAssets: this._hasCloudClipAssets,
+      ...this.clipRecords.snapshot,
       boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
       hasVideoReference: this.hasVideoReference,
       hasHeartRateData: this.moments.hasHeartRateData,
@@ -2143,7 +1979,7 @@ export class ReviewDetailController {
       case 'heartRate':
         return this.moments.openMomentPage('heartRate');
       case 'clips':
-        return this.navigateToClipListPage();
+        return this.clipRecords.navigateToClipListPage();
       case 'materials':
         return this.materialFlows.materials.openVideoMaterials();
       case 'delete':
@@ -2214,7 +2050,7 @@ export class ReviewDetailController {
       dots: new DotEdits(commit, {
         exitSelectMode,
         get hasClipRecords() {
-          return self()._hasClipRecords;
+          return self().clipRecords.snapshot.hasClipRecords;
         },
         get editsOnlyAffectOwnReview() {
           return self().editsOnlyAffectOwnReview;
@@ -2329,13 +2165,9 @@ export class ReviewDetailController {
       seekToTime: (position, dotId) => this.seekToTime(position, { dotId }),
       afterFrame: (fn) => host.afterFrame(fn),
       rebuild: () => this.setState(),
-      setClipFlags: (local, any) =>
-        this.setState(() => {
-          this._hasLocalClipRecords = local;
-          this._hasClipRecords = any;
-        }),
-      checkClipRecords: () => this.checkClipRecords(),
-      navigateToClipListPage: () => this.navigateToClipListPage(),
+      setClipFlags: (local, any) => this.clipRecords.setFlags(local, any),
+      checkClipRecords: () => this.clipRecords.checkClipRecords(),
+      navigateToClipListPage: () => this.clipRecords.navigateToClipListPage(),
       navigateToCompletedClipBatchDetail: (taskId) => this.navigateToCompletedClipBatchDetail(taskId),
       shareClipVideos: (clips) => this.share.shareClipVideos(clips),
       get openTeamPublish() {
@@ -2379,7 +2211,7 @@ export class ReviewDetailController {
     const id = record.id;
     const route = id === null ? this.routes.clipVideoList(record) : this.routes.clipBatchDetail(taskId, id, record, false);
     await this.pushWithInlinePlaybackSuspended(route);
-    if (this.mounted) void this.checkClipRecords();
+    if (this.mounted) void this.clipRecords.checkClipRecords();
   }
 
   // ---- sharing: the share dialog and its entries -----------------------------------------------
@@ -2412,7 +2244,7 @@ export class ReviewDetailController {
         return self()._currentJsonPath;
       },
       get hasLocalClipRecords() {
-        return self()._hasLocalClipRecords;
+        return self().clipRecords.snapshot.hasLocalClipRecords;
       },
       data: this.data,
       get views() {
@@ -2567,7 +2399,7 @@ export class ReviewDetailController {
       get selectedVideoPath() { return self()._selectedVideoPath; },
       get currentJsonPath() { return self()._currentJsonPath; },
       get hasVideoReference() { return self().hasVideoReference; },
-      get hasClipRecords() { return self()._hasClipRecords; },
+      get hasClipRecords() { return self().clipRecords.snapshot.hasClipRecords; },
       get angleCount() { return self()._angleCount; },
       get currentAngleIndex() { return self()._currentAngleIndex; },
       get companionAngleIndex() { return self()._companionAngleIndex; },

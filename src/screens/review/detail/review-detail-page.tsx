@@ -543,7 +543,7 @@ function EventsSlot({
         onPlayMomentForEvent={(position, options) => controller.moments.playMomentForEvent(position, options)}
         onConfirmSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'confirmed')}
         onIgnoreSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'ignored')}
-        onOpenClip={(clip) => void controller.navigateToClipBatchDetail(clip)}
+        onOpenClip={(clip) => void controller.clipRecords.navigateToClipBatchDetail(clip)}
         onSelectionChanged={(dots) => controller.updateSelectedDotRecords(dots)}
         onBatchEdit={(dots, result) => void controller.editing.dots.batchEditDots(dots, result)}
         onDeleteDot={(dot) => void controller.editing.deletion.deleteDot(dot)}
