@@ -18,7 +18,7 @@ export function DetailBrowseOverlay({ controller, bottomInset }: { controller: R
         position: 'absolute',
         left: 16,
         right: 16,
-        bottom: (controller.selectedDots !== null ? 80 : 16) + bottomInset,
+        bottom: (controller.editing.selectedDots !== null ? 80 : 16) + bottomInset,
         display: 'flex',
         alignItems: 'center',
         gap: 8,

@@ -5,7 +5,7 @@ import type { ReviewDetailController } from './review-detail-controller';
 
 /** The select mode bar of the detail page: "取消", then "编辑", "剪辑" and "删除" for the selection. */
 export function DetailSelectModeBar({ controller, context, onEdit, onClip }: { controller: ReviewDetailController; context: ViewContext; onEdit?: () => void; onClip?: () => void }) {
-  const selected = controller.selectedDots;
+  const selected = controller.editing.selectedDots;
   if (selected === null) return null;
   const any = selected.length > 0;
   const confirm = (title: string, message: string) =>
@@ -15,11 +15,11 @@ export function DetailSelectModeBar({ controller, context, onEdit, onClip }: { c
       tone="dark"
       count={selected.length}
       bottomInset={context.media.padding.bottom}
-      leading={<SelectionActionButton icon="close" label="取消" color="#fff" onTap={() => controller.exitSelectMode()} />}
+      leading={<SelectionActionButton icon="close" label="取消" color="#fff" onTap={() => controller.editing.exitSelectMode()} />}
       actions={[
         <SelectionActionButton key="edit" icon="edit" label="编辑" color="#fff" enabled={any && onEdit !== undefined} onTap={() => onEdit?.()} />,
         <SelectionActionButton key="clip" icon="contentCut" label="剪辑" color="#fff" enabled={any && onClip !== undefined} onTap={() => onClip?.()} />,
-        <SelectionActionButton key="delete" icon="delete" label="删除" color="#FF453A" enabled={any} onTap={() => void controller.deleteSelectedDots(confirm)} />,
+        <SelectionActionButton key="delete" icon="delete" label="删除" color="#FF453A" enabled={any} onTap={() => void controller.editing.deleteSelectedDots(confirm)} />,
       ]}
     />
   );

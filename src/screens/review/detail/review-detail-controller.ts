@@ -57,12 +57,9 @@ import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
-import { DotDeletion, isSameDotSelection, type DeleteConfirm } from './edit/detail-dot-deletion';
-import { DotEdits } from './edit/detail-dot-edits';
-import { ScoreEdits } from './edit/detail-score-edits';
-import { SideLabelEdits, type SideLabelsPage } from './edit/detail-side-labels';
-import type { DetailEditing } from './edit/detail-editing';
+import { defaultEditDeps, type DetailEditOverrides } from './edit/detail-edit-commit';
+import type { SideLabelsPage } from './edit/detail-side-labels';
+import { DetailEditing, type DetailEditingPage } from './edit/detail-editing';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
 // Materials, segments, angles and marker import.
 import { DetailAngles } from './cards/detail-angles';
@@ -1991,7 +1988,6 @@ export class ReviewDetailController {
 
   private readonly _editDeps: DetailEditOverrides;
   private _editing: DetailEditing | null = null;
-  private _selectedDots: readonly DotRecord[] | null = null;
   /** Set with the team-activity notice; the page's edits then tell that only this review changes. */
   get editsOnlyAffectOwnReview(): boolean {
     return this._team?.editsOnlyAffectOwnReview ?? false;
@@ -2011,7 +2007,7 @@ export class ReviewDetailController {
     if (this._editing !== null) return this._editing;
     // Getters read the page's state at each use; an arrow keeps `this` the controller.
     const self = () => this;
-    const page = {
+    const page: DetailEditingPage = {
       get activeRecord() {
         return self().activeRecord;
       },
@@ -2037,46 +2033,22 @@ export class ReviewDetailController {
       attribution: () => this.attributionController,
       rebuild: () => this.setState(),
       showSideLabelsSheet: (current: ScoreSideLabels, options: { team: boolean; subtitle: string | null }) => this.sideLabelsSheet(current, options),
+      get hasClipRecords() {
+        return self().clipRecords.snapshot.hasClipRecords;
+      },
+      get editsOnlyAffectOwnReview() {
+        return self().editsOnlyAffectOwnReview;
+      },
+      get teamScoreChangeNotice() {
+        return self().teamScoreChangeNotice;
+      },
+      exitSelectModeView: () => this.host.exitSelectMode(),
+      setState: (update?: () => void) => this.setState(update),
     };
-    const commit = new DetailEditCommitter(page, defaultEditDeps({ database: this.database, ...this._editDeps }));
-    const exitSelectMode = () => {
-      const left = this.host.exitSelectMode();
-      this.updateSelectedDotRecords(null);
-      return left;
-    };
-    this._editing = {
-      commit,
-      deletion: new DotDeletion(commit, { exitSelectMode, teamScoreChangeNotice: () => this.teamScoreChangeNotice }),
-      dots: new DotEdits(commit, {
-        exitSelectMode,
-        get hasClipRecords() {
-          return self().clipRecords.snapshot.hasClipRecords;
-        },
-        get editsOnlyAffectOwnReview() {
-          return self().editsOnlyAffectOwnReview;
-        },
-      }),
-      scores: new ScoreEdits(commit),
-      sides: new SideLabelEdits(page),
-    };
+    this._editing = new DetailEditing(page, defaultEditDeps({ database: this.database, ...this._editDeps }));
     return this._editing;
   }
 
-  get selectedDots(): readonly DotRecord[] | null {
-    return this._selectedDots;
-  }
-  /** The event list's selection; null leaves select mode. */
-  updateSelectedDotRecords(dots: readonly DotRecord[] | null): void {
-    if (isSameDotSelection(this._selectedDots, dots)) return;
-    this.setState(() => (this._selectedDots = dots));
-  }
-  exitSelectMode(): void {
-    this.host.exitSelectMode();
-    this.updateSelectedDotRecords(null);
-  }
-  deleteSelectedDots(confirm: DeleteConfirm): Promise<number> {
-    return this.editing.deletion.deleteSelected(this._selectedDots, confirm);
-  }
   /** Only while the model knows a video duration and the record has a video. */
   get editPreviewAvailable(): boolean {
     return this.data.videoDuration !== null && (this.hasVideoReference || this._videoSegments.length > 0);
@@ -2131,7 +2103,7 @@ export class ReviewDetailController {
         return self()._allSegments;
       },
       get selectedDots() {
-        return self()._selectedDots;
+        return self().editing.selectedDots;
       },
       data: this.data,
       get isPlaying() {
@@ -2161,7 +2133,7 @@ export class ReviewDetailController {
       dismissToast: (channel) => host.dismissToast?.(channel),
       showPreviewSheet: (props) => host.showClipPreviewSheet?.(props) ?? Promise.resolve(undefined),
       showPaddingSheet: () => host.showClipPaddingSheet?.() ?? Promise.resolve(),
-      exitSelectMode: () => this.exitSelectMode(),
+      exitSelectMode: () => this.editing.exitSelectMode(),
       seekToTime: (position, dotId) => this.seekToTime(position, { dotId }),
       afterFrame: (fn) => host.afterFrame(fn),
       rebuild: () => this.setState(),

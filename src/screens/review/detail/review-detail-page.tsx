@@ -316,7 +316,7 @@ function DetailBody({
 }
 
 function editSelectedDots(controller: ReviewDetailController, list: EventsCardHandle | null, context: ViewContext): void {
-  const dots = controller.selectedDots;
+  const dots = controller.editing.selectedDots;
   if (dots === null || dots.length === 0 || list === null) return;
   void list.showEditSheetForDots(dots, { modalContext: context });
 }
@@ -544,7 +544,7 @@ function EventsSlot({
         onConfirmSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'confirmed')}
         onIgnoreSuspected={(candidate) => void controller.moments.setSuspectedStatus(candidate, 'ignored')}
         onOpenClip={(clip) => void controller.clipRecords.navigateToClipBatchDetail(clip)}
-        onSelectionChanged={(dots) => controller.updateSelectedDotRecords(dots)}
+        onSelectionChanged={(dots) => controller.editing.updateSelectedDotRecords(dots)}
         onBatchEdit={(dots, result) => void controller.editing.dots.batchEditDots(dots, result)}
         onDeleteDot={(dot) => void controller.editing.deletion.deleteDot(dot)}
         onUndoScore={(dot) => void controller.editing.scores.undoScoreForDot(dot)}
