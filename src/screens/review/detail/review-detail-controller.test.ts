@@ -905,7 +905,7 @@ describe('more menu and deletion', () => {
     host.pick = 'delete';
     const { controller } = open(record, {}, host);
     await controller.clipRecords.checkClipRecords();
-    await controller.handleMoreButtonTap();
+    await controller.moreMenu.handleMoreButtonTap();
     await vi.waitFor(() => expect(host.texts()).toContain('已删除'));
     expect(host.menu!.map((e) => e.label)).toEqual(['复盘', '查看已有剪辑', '沸腾时刻', '视频与打点', '删除记录']);
     expect(host.popped).toEqual(['pop']);
@@ -919,7 +919,7 @@ describe('more menu and deletion', () => {
     const host = new TestHost();
     host.confirmAnswer = false;
     const { controller } = open(record, {}, host);
-    await controller.confirmDelete();
+    await controller.moreMenu.confirmDelete();
     expect(await t.service.getRecordingRecord(record.id!)).not.toBeNull();
     expect(host.toasts).toEqual([]);
   });

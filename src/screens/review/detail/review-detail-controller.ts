@@ -25,7 +25,6 @@ import type { RecordingMoment } from '../../../services/moments/moment-window';
 import { MomentsPipeline } from '../../../services/moments/moments-pipeline';
 import { PlaybackSession } from '../../../services/playback/playback-session';
 import { RecordingDataMigrationService, type MigrationResult } from '../../../services/recording-data/recording-data-migration-service';
-import { RecordingStorageService } from '../../../services/recording/recording-storage-service';
 import { RemoteFeatureConfigService } from '../../../services/account/remote-feature-config-service';
 import { ReviewDetailData, type RecordingDataLoadState } from '../../../services/review/review-detail-data';
 import { BackgroundCopyService } from '../../../services/storage/background-copy-service';
@@ -53,7 +52,7 @@ import { coverFileName } from './clips/detail-clip-records';
 import { DetailClipPresence } from './clips/detail-clip-presence';
 import { DetailMoments, type DetailMomentsPage } from './detail-events-panel';
 import { emptyShellMessage, isGalleryAddress, shouldClearStalePrimarySelection } from './detail-loading-rules';
-import { moreMenuEntries, type MoreMenuAction } from './detail-more-menu';
+import { DetailMoreMenu, type MoreMenuPage } from './detail-more-menu';
 import { DetailRowGuards } from './detail-row-guards';
 import { decideInitialOrientation, effectivePortrait, healedWatchDotsForVideoWindow, shouldTrustRecordOrientation } from './detail-window-scope';
 import type { ReviewDetailHost, ReviewDetailPageParams } from './review-detail-params';
@@ -363,7 +362,6 @@ export class ReviewDetailController {
   private readonly _shownSegmentRangeHints = new Set<string>();
   private _isImportingVideo = false;
   private _importExitConfirmed = false;
-  private _isMoreMenuOpen = false;
 
   // Clips and upkeep.
   private _isPushingChildPage = false;
@@ -462,7 +460,7 @@ export class ReviewDetailController {
       hasHeartRateData: this.moments.hasHeartRateData,
       heartRateChecked: this.moments.heartRateChecked,
       ...this.clipRecords.snapshot,
-      isMoreMenuOpen: this._isMoreMenuOpen,
+      isMoreMenuOpen: this.moreMenu.isOpen,
       isImportingVideo: this._isImportingVideo,
       currentJsonPath: this._currentJsonPath,
     };
@@ -1935,53 +1933,39 @@ export class ReviewDetailController {
 
   // ---- more menu and record deletion ---------------------------------------------------------
 
-  async handleMoreButtonTap(): Promise<void> {
-    if (this._isMoreMenuOpen) return;
-    const blocker = this.busyBlockerOrNull();
-    if (blocker !== null) {
-      blocker();
-      return;
-    }
-    if (this.host.exitSelectMode()) await this.wait(90);
-    if (!this.mounted || this._isMoreMenuOpen) return;
-    await this.clipRecords.ensureLocalClipPresenceForMenu();
-    if (!this.mounted || this._isMoreMenuOpen) return;
-    await this.showMoreMenu();
-  }
+  /** The more menu section: its entries, the one open menu and the deletion it offers. */
+  readonly moreMenu = new DetailMoreMenu(this.moreMenuPage());
 
-  private async showMoreMenu(): Promise<void> {
-    const entries = moreMenuEntries({
-      ...this.clipRecords.snapshot,
-      boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
-      hasVideoReference: this.hasVideoReference,
-      hasHeartRateData: this.moments.hasHeartRateData,
-    });
-    void this.host.card()?.pausePlayback().catch(() => undefined);
-    this.setState(() => (this._isMoreMenuOpen = true));
-    try {
-      await new Promise<void>((resolve) => this.host.afterFrame(resolve));
-      if (!this.mounted) return;
-      await this.host.showMoreMenu(entries, (action) => void this.runMoreMenuAction(action));
-    } finally {
-      if (this.mounted) this.setState(() => (this._isMoreMenuOpen = false));
-    }
-  }
-
-  async runMoreMenuAction(action: MoreMenuAction): Promise<void> {
-    switch (action) {
-      case 'review':
-        return this.moments.openMomentPage('review');
-      case 'boiling':
-        return this.moments.openMomentPage('boiling');
-      case 'heartRate':
-        return this.moments.openMomentPage('heartRate');
-      case 'clips':
-        return this.clipRecords.navigateToClipListPage();
-      case 'materials':
-        return this.materialFlows.materials.openVideoMaterials();
-      case 'delete':
-        return this.confirmDelete();
-    }
+  private moreMenuPage(): MoreMenuPage {
+    const self = () => this;
+    return {
+      get mounted() {
+        return self().mounted;
+      },
+      get pageRecord() {
+        return self().params.record;
+      },
+      menuFlags: () => ({
+        ...this.clipRecords.snapshot,
+        boilingEnabled: RemoteFeatureConfigService.instance.isEnabledSync('boiling_moments'),
+        hasVideoReference: this.hasVideoReference,
+        hasHeartRateData: this.moments.hasHeartRateData,
+      }),
+      busyBlockerOrNull: () => this.busyBlockerOrNull(),
+      exitSelectModeView: () => this.host.exitSelectMode(),
+      wait: (ms) => this.wait(ms),
+      ensureLocalClipPresence: () => this.clipRecords.ensureLocalClipPresenceForMenu(),
+      pausePlayback: () => void this.host.card()?.pausePlayback().catch(() => undefined),
+      afterFrame: (fn) => this.host.afterFrame(fn),
+      showMoreMenu: (entries, run) => this.host.showMoreMenu(entries, run),
+      openMomentPage: (kind) => this.moments.openMomentPage(kind),
+      openClipList: () => this.clipRecords.navigateToClipListPage(),
+      openVideoMaterials: () => this.materialFlows.materials.openVideoMaterials(),
+      confirmDelete: () => this.host.confirmDelete(),
+      toast: (text, options) => this.host.toast(text, options),
+      pop: () => this.host.pop(),
+      setState: (update) => this.setState(update),
+    };
   }
 
   // ---- editing: dots, scores and side names through one write path ---------------------------
@@ -2331,21 +2315,6 @@ export class ReviewDetailController {
     this.sourceSeek(anchor.seekPosition, anchor.eventUuids[0] ?? null);
     debugPrint(`[Review] 集合浏览 ${step > 0 ? '→' : '←'} ${index + 1}/${anchors.length}`);
     this.setState();
-  }
-
-  async confirmDelete(): Promise<void> {
-    const answer = await this.host.confirmDelete();
-    if (answer !== true || !this.mounted) return;
-    try {
-      await RecordingStorageService.instance.deleteRecording(this.params.record);
-    } catch (error) {
-      AppLogger.warning('review_delete_failed', { error: LogSanitizer.text(error) });
-      if (this.mounted) this.host.toast(`删除失败: ${LogSanitizer.text(error instanceof Error ? error.message : error)}`, { isError: true });
-      return;
-    }
-    if (!this.mounted) return;
-    this.host.toast('已删除');
-    this.host.pop();
   }
 
   // ---- materials, segments, angles and marker import ------------------------------------------

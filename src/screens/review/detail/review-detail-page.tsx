@@ -264,7 +264,7 @@ function DetailBody({
   });
   const { width, height, padding } = context.media;
   const twoPane = isTwoPaneWindow({ width, height });
-  const more = () => void controller.handleMoreButtonTap();
+  const more = () => void controller.moreMenu.handleMoreButtonTap();
   const back = () => void controller.handleBackNavigation();
 
   const entrance = entranceSettled ? 'settled' : 'running';
