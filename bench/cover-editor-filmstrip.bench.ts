@@ -6,7 +6,7 @@ import { RecordingRecord } from '../src/models/recording-record';
 import { VideoGeometryCorrection } from '../src/services/export/video-geometry';
 import { VideoThumbnailService } from '../src/services/export/video-thumbnail-service';
 import { CoverEditController, FILMSTRIP_CELLS, filmstripTimes, maxSelectableTimeMs, type CoverEditView } from '../src/screens/library/cover-edit-controller';
-import { CoverEditorSession, defaultCoverGeometryDeps } from '../src/screens/review/detail-cover-geometry';
+import { CoverEditorSession, defaultCoverGeometryDeps } from '../src/screens/review/detail/edit/detail-cover-geometry';
 import { createTestPlatform } from '../test/platform';
 import { measurePair, type Benchmark } from './harness';
 

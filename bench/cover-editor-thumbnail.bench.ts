@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { RecordingRecord } from '../src/models/recording-record';
 import { VideoThumbnailService } from '../src/services/export/video-thumbnail-service';
-import { CoverEditorSession, defaultCoverGeometryDeps } from '../src/screens/review/detail-cover-geometry';
+import { CoverEditorSession, defaultCoverGeometryDeps } from '../src/screens/review/detail/edit/detail-cover-geometry';
 import { makeTestVideo } from '../test/media';
 import { createTestPlatform } from '../test/platform';
 import { measurePair, type Benchmark } from './harness';

@@ -4,7 +4,7 @@ import { DotRecord } from '../src/models/dot-record';
 import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { DatabaseService } from '../src/services/database/database-service';
 import { MediaOrphanCleanupService } from '../src/services/storage/media-orphan-cleanup-service';
-import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskPage } from '../src/screens/review/detail-clip-tasks';
+import { DetailClipTasks, defaultClipTaskDeps, type ClipTaskPage } from '../src/screens/review/detail/clips/detail-clip-tasks';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { insertClipRow, insertRecordingRow, T0 } from '../test/recording-database';
 import { withAppDatabase } from './app-database';

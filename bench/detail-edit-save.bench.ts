@@ -7,7 +7,7 @@ import { FileService } from '../src/services/storage/file-service';
 import { AppSandboxPaths } from '../src/utils/app-sandbox-paths';
 import { clock } from '../src/utils/clock';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { DotEdits } from '../src/screens/review/detail-dot-edits';
+import { DotEdits } from '../src/screens/review/detail/edit/detail-dot-edits';
 import { phoneContext } from '../test/browser';
 import { committerFor, TestEditPage } from '../test/detail-edit-page';
 import { makeTestVideo } from '../test/media';

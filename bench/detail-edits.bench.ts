@@ -9,8 +9,8 @@ import { TimelineEventService } from '../src/services/timeline/timeline-event-se
 import { clock } from '../src/utils/clock';
 import { ScoreMarkerLinker } from '../src/utils/score-marker-linker';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { DotDeletion } from '../src/screens/review/detail-dot-deletion';
-import { DotEdits } from '../src/screens/review/detail-dot-edits';
+import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
+import { DotEdits } from '../src/screens/review/detail/edit/detail-dot-edits';
 import { committerFor, TestEditPage } from '../test/detail-edit-page';
 import { recordingFixture, T0 } from '../test/recording-database';
 import { documentOf, dotAt, scoreAtMs } from '../test/timeline-fixtures';

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { GalleryItem } from '../host/sim/photo-library';
-import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingPage } from '../src/screens/review/detail-video-linking';
+import { DetailVideoLinking, defaultVideoLinkingDeps, type VideoLinkingPage } from '../src/screens/review/detail/cards/detail-video-linking';
 import { DatabaseService } from '../src/services/database/database-service';
 import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { FileService } from '../src/services/storage/file-service';

@@ -6,8 +6,8 @@ import { documentOf, dotAt } from '../test/timeline-fixtures';
 import { DatabaseService } from '../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/review-detail-controller';
-import type { ReviewDetailHost } from '../src/screens/review/review-detail-params';
+import { ReviewDetailController, type ReviewDetailRoutes } from '../src/screens/review/detail/review-detail-controller';
+import type { ReviewDetailHost } from '../src/screens/review/detail/review-detail-params';
 import type { Route } from '../src/widgets/kit/navigation/navigator';
 import { UuidV7 } from '../src/utils/uuid-v7';
 

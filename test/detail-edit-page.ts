@@ -5,7 +5,7 @@ import { ReviewDetailData } from '../src/services/review/review-detail-data';
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineTimeMapper } from '../src/services/timeline/time-mapping';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides, type DetailEditPage } from '../src/screens/review/detail-edit-commit';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditOverrides, type DetailEditPage } from '../src/screens/review/detail/edit/detail-edit-commit';
 import { recordingFixture, T0, type RecordingDatabase } from './recording-database';
 
 /** A page for the detail page's edits over the real services, recording what it was told. */

@@ -3,8 +3,8 @@ import type { RecordingRecord } from '../../src/models/recording-record';
 import { DatabaseService } from '../../src/services/database/database-service';
 import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { ReviewDetailData } from '../../src/services/review/review-detail-data';
-import { DetailEditCommitter, defaultEditDeps, type DetailEditPage } from '../../src/screens/review/detail-edit-commit';
-import { DotEdits } from '../../src/screens/review/detail-dot-edits';
+import { DetailEditCommitter, defaultEditDeps, type DetailEditPage } from '../../src/screens/review/detail/edit/detail-edit-commit';
+import { DotEdits } from '../../src/screens/review/detail/edit/detail-dot-edits';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 
 /**

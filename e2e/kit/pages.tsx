@@ -51,7 +51,7 @@ import { EventsKitPage } from './events-section';
 import { MomentsKitPage, TimelineKitPage } from './timeline-section';
 import { KeywordScanKitPage } from './speech-section';
 import { DatabaseService } from '../../src/services/database/database-service';
-import { reviewDetailPageRoute } from '../../src/screens/review/review-detail-page';
+import { reviewDetailPageRoute } from '../../src/screens/review/detail/review-detail-page';
 import { historyWorkshopPageRoute } from '../../src/screens/home/home-routes';
 import { multiAngleClipPageRoute } from '../../src/screens/angles/multi-angle-clip-routes';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';

@@ -1,8 +1,8 @@
 import { RemoteFeatureConfigService } from '../../src/services/account/remote-feature-config-service';
 import { AuthService } from '../../src/services/account/auth-service';
 import { DatabaseService } from '../../src/services/database/database-service';
-import { ReviewPage } from '../../src/screens/review/review-page';
-import { SportsReviewPage } from '../../src/screens/review/sports-review-page';
+import { ReviewPage } from '../../src/screens/review/session/review-page';
+import { SportsReviewPage } from '../../src/screens/review/sports/sports-review-page';
 import { AppSandboxPaths } from '../../src/utils/app-sandbox-paths';
 import type { ViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../src/widgets/kit/navigation/page-routes';

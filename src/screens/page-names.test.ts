@@ -9,7 +9,7 @@ import { RecordingDataMigrationService } from '../services/recording-data/record
 import { diaryTitleFor } from '../widgets/home/sport-diary-pulse-card';
 import { tileTitle } from './history/history-derivations';
 import { recentTaskTitle } from './home/workspace-overlay-controller';
-import { bestRecordTitle } from './review/sports-review-format';
+import { bestRecordTitle } from './review/sports/sports-review-format';
 
 // One phone names one recording one way: a recording linked to a team activity is named after
 // the activity's title on every page that names it, its typed name standing in only until the

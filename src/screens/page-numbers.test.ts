@@ -19,8 +19,8 @@ import { formatDuration as clockDuration } from '../utils/time-format';
 import { formatOverviewDuration } from '../widgets/share-card/training-overview-share-widget';
 import { recordingLengthMs } from '../models/recording-record';
 import { tileDuration, tileSubtitle } from './history/history-derivations';
-import { buildRecordingMoments, playMomentsLabel } from './review/detail-events-panel';
-import { formatShortDuration } from './review/sports-review-format';
+import { buildRecordingMoments, playMomentsLabel } from './review/detail/detail-events-panel';
+import { formatShortDuration } from './review/sports/sports-review-format';
 
 const t = setUpRecordingDatabase();
 

@@ -1,2 +1,2 @@
 // The session review page lives with the other review screens.
-export { ReviewPage, type ReviewPageProps } from './review/review-page';
+export { ReviewPage, type ReviewPageProps } from './review/session/review-page';

@@ -22,7 +22,7 @@ import { SportGlyph } from '../../widgets/kit/sport-glyph';
 import { TapScale } from '../../widgets/kit/gestures/tap-scale';
 import { TavrelSliverTopBar } from '../../widgets/kit/top-bars';
 
-const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ReviewDetailPage = lazyPage(async () => (await import('../review/detail/review-detail-page')).ReviewDetailPage);
 
 const LEAVE_BLOCKED = '正在导入多视角片段，请勿离开';
 const PACKAGE_MISSING = '多视角片段包不存在';

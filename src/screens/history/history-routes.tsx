@@ -3,7 +3,7 @@ import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
 // The pages the history opens; their code loads on the first open.
-const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ReviewDetailPage = lazyPage(async () => (await import('../review/detail/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 

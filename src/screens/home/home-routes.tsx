@@ -11,7 +11,7 @@ import type { MemoryPlayerRequest } from './sport-memory-playback';
 
 // The pages the home opens. Their code loads on the first open, so the start script stays small.
 const BluetoothRemotePage = lazyPage(async () => (await import('../peripherals/bluetooth-remote-page')).BluetoothRemotePage);
-const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ReviewDetailPage = lazyPage(async () => (await import('../review/detail/review-detail-page')).ReviewDetailPage);
 const ReviewPage = lazyPage(async () => (await import('../review-page')).ReviewPage);
 const SportMemoryPage = lazyPage(async () => (await import('./sport-memory-page')).SportMemoryPage);
 const SharePreviewPage = lazyPage(async () => (await import('../share-preview-page')).SharePreviewPage);

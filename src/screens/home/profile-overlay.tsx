@@ -12,7 +12,7 @@ import { showEditProfileOverlay } from './edit-profile-page';
 import { feedbackPageRoute } from '../feedback/feedback-page';
 import { myFeedbackPageRoute } from '../feedback/my-feedback-pages';
 import { helpCenterPageRoute } from '../help/help-center-page';
-import { sportsReviewPageRoute } from '../review/sports-review-page';
+import { sportsReviewPageRoute } from '../review/sports/sports-review-page';
 import { aboutPageRoute } from '../settings/about-page';
 import { appSettingsPageRoute } from '../settings/app-settings-page';
 import { ICON_ASSET } from '../login/login-brand-timeline';

@@ -7,7 +7,7 @@ import { EndpointRegistry } from '../../services/input/endpoint-registry';
 import { InputConnectionService } from '../../services/input/input-connection-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
 import { bluetoothRemotePageRoute } from '../peripherals/bluetooth-remote-page';
-import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
 import { sportSelectPageRoute } from '../sport-select-page';
 import { externalClipPageRoute, historyWorkshopPageRoute } from './home-routes';
 import { AnimationController, CurvedValue } from '../../widgets/kit/animation';

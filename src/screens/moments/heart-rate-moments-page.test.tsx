@@ -13,7 +13,7 @@ import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
 import { Navigator } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 import { heartRateMomentsRoute } from '../review/moment-page-routes';
-import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
 import { HeartRateMomentsPage } from './heart-rate-moments-page';
 
 const t = setUpRecordingDatabase();

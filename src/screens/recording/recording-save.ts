@@ -39,7 +39,7 @@ import { clock, delay } from '../../utils/clock';
 import { Deferred } from '../../utils/listenable';
 import { TimeoutException, withTimeout } from '../../utils/timeout';
 import type { NavigatorState } from '../../widgets/kit/navigation/navigator';
-import { reviewDetailPageRoute } from '../review/review-detail-page';
+import { reviewDetailPageRoute } from '../review/detail/review-detail-page';
 import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording with its camera video. */

@@ -8,7 +8,7 @@ import { lazyPage } from '../../widgets/kit/navigation/lazy-page';
 import type { ViewContext } from '../../widgets/kit/navigation/navigator-view';
 import { smoothPageRoute } from '../../widgets/kit/navigation/page-routes';
 
-const ReviewDetailPage = lazyPage(async () => (await import('../review/review-detail-page')).ReviewDetailPage);
+const ReviewDetailPage = lazyPage(async () => (await import('../review/detail/review-detail-page')).ReviewDetailPage);
 const ExternalClipPage = lazyPage(async () => (await import('../library/external-clip-page')).ExternalClipPage);
 
 /** The detail page of a record, merging the shared markers once it has loaded. */

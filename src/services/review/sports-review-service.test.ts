@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordingFixture, setUpRecordingDatabase } from '../../../test/recording-database';
-import { breakthroughView, formatDelta, formatShortDuration, headline, rangeLabel, trendBars, distributionRows } from '../../screens/review/sports-review-format';
+import { breakthroughView, formatDelta, formatShortDuration, headline, rangeLabel, trendBars, distributionRows } from '../../screens/review/sports/sports-review-format';
 import { buildTrend, previousRangeFor, rangeFor, SportsReviewService, weeklyBreakthroughState, type SportsReviewPeriod } from './sports-review-service';
 
 const t = setUpRecordingDatabase();

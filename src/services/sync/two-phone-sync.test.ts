@@ -7,7 +7,7 @@ import { dueRecording, signInForSync } from '../../../test/sync-fixtures';
 import { dotAt, eventId } from '../../../test/timeline-fixtures';
 import { platform, setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
-import { DotDeletion } from '../../screens/review/detail-dot-deletion';
+import { DotDeletion } from '../../screens/review/detail/edit/detail-dot-deletion';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
 import { AuthService } from '../account/auth-service';
 import { setDebugPrintSink } from '../app-logger';

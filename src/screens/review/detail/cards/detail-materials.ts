@@ -1,0 +1,215 @@
+import type { RecordingData } from '../../../../models/recording-data';
+import type { RecordingRecord } from '../../../../models/recording-record';
+import { AppLogger, debugPrint } from '../../../../services/app-logger';
+import { DatabaseService } from '../../../../services/database/database-service';
+import { RecordingEditService } from '../../../../services/recording-data/recording-edit-service';
+import { FileService } from '../../../../services/storage/file-service';
+import { LogSanitizer } from '../../../../utils/log-sanitizer';
+import { VideoMaterialsOutcome } from '../../../library/video-materials-controller';
+import type { DetailMaterialsPage } from './detail-materials-port';
+
+export const MATERIALS_BUSY = '素材正在处理中，请稍后重试';
+export const RAW_DATA_EDIT_REFUSAL = '当前仅展示原始数据，暂不可编辑';
+
+export interface DetailMaterialsDeps {
+  readonly database: Pick<DatabaseService, 'getRecordingRecord' | 'detachRecordingVideo' | 'collectReferencedContentUris'>;
+  readonly loadRecordingData: (path: string) => Promise<RecordingData | null>;
+  readonly saveRecordingData: (document: RecordingData, folder: string) => Promise<unknown>;
+  readonly releaseUri: (uri: string) => Promise<unknown>;
+  /** The sync mark and push of the recording's edit path. */
+  readonly markChanged: (record: RecordingRecord, id: number) => Promise<void>;
+}
+
+export function defaultMaterialsDeps(overrides: Partial<DetailMaterialsDeps> = {}): DetailMaterialsDeps {
+  return {
+    database: DatabaseService.instance,
+    loadRecordingData: (path) => FileService.instance.loadRecordingData(path),
+    saveRecordingData: (document, folder) => FileService.instance.saveRecordingData(document, folder),
+    releaseUri: (uri) => FileService.releasePersistableVideoUriPermission(uri),
+    markChanged: (record, id) => RecordingEditService.instance.markChanged(record, id),
+    ...overrides,
+  };
+}
+
+/** The actions the materials page may ask for, run by the page after it closed. */
+export interface MaterialsActions {
+  importVideoSegments(): Promise<void>;
+  importMarkers(byShareCode: boolean): Promise<void>;
+  switchToAngle(index: number): Promise<void>;
+  readonly isImportingMarkers: boolean;
+}
+
+/** What the materials page may offer: removal only of a linked single video of a dots record. */
+export function mayRemoveVideo(hasVideo: boolean, recordType: number, segmentCount: number, angleCount: number): boolean {
+  return hasVideo && (recordType === 2 || recordType === 3) && segmentCount <= 1 && angleCount < 2;
+}
+
+const errorText = (error: unknown): string => LogSanitizer.text(error instanceof Error ? error.message : error);
+
+const folderOf = (path: string): string => path.slice(0, Math.max(0, path.lastIndexOf('/')));
+
+/**
+ * The detail page's side of "视频与打点": opening the materials page, reloading after the
+ * material set changed, the one action asked for, removing the single video and falling back
+ * to a dots-only record.
+ */
+export class DetailMaterials {
+  private _materialReloadInFlight = false;
+
+  constructor(
+    private readonly page: DetailMaterialsPage,
+    private readonly actions: MaterialsActions,
+    private readonly deps: DetailMaterialsDeps = defaultMaterialsDeps(),
+  ) {}
+
+  get materialReloadInFlight(): boolean {
+    return this._materialReloadInFlight;
+  }
+
+  async openVideoMaterials(): Promise<void> {
+    const page = this.page;
+    if (this.actions.isImportingMarkers || page.isImportingVideo) {
+      page.view.toast(MATERIALS_BUSY);
+      return;
+    }
+    if (page.rawDataOnly) {
+      page.view.toast(RAW_DATA_EDIT_REFUSAL, { isError: true });
+      return;
+    }
+    if (!page.mounted) return;
+    const record = page.activeRecord;
+    const hasVideo = page.hasVideoReference;
+    const data = page.data;
+    const hasModel = data.allDots.length > 0 || data.typedScoreEvents.length > 0;
+    const outcome = new VideoMaterialsOutcome(page.currentAngleIndex);
+    await page.pushWithInlinePlaybackSuspended(
+      page.view.materialsRoute({
+        record,
+        outcome,
+        hasVideo,
+        canReplaceVideo: mayRemoveVideo(hasVideo, record.recordType, page.videoSegments.length, page.angleCount),
+        dotCount: hasModel ? data.allDots.length : record.totalDots,
+        scoreEventCount: data.typedScoreEvents.length,
+      }),
+    );
+    if (!page.mounted) return;
+    if (outcome.changed) await this.reloadAfterMaterialSetChanged({ materials: outcome });
+    if (!page.mounted) return;
+    if (outcome.addVideos) await this.actions.importVideoSegments();
+    else if (outcome.replaceVideo) await page.importExternalVideo();
+    else if (outcome.removeVideo) await this.removeAttachedVideo();
+    else if (outcome.importMarkersCode) await this.actions.importMarkers(true);
+    else if (outcome.importMarkersFile) await this.actions.importMarkers(false);
+  }
+
+  /** Reads the material set again and returns to where the user was; one reload at a time. */
+  async reloadAfterMaterialSetChanged(options: { materials?: VideoMaterialsOutcome | null; rebuildCandidates?: boolean } = {}): Promise<void> {
+    if (this._materialReloadInFlight) return;
+    this._materialReloadInFlight = true;
+    try {
+      const page = this.page;
+      const materials = options.materials ?? null;
+      const base = page.data.videoStartUtc ?? page.sessionAxisStart ?? page.activeRecord.recordingStartTime;
+      const anchor = new Date(base.getTime() + page.session.position.value);
+      const angle = page.currentAngleIndex;
+      const moment = page.session.activeMoment?.eventUuid ?? null;
+      page.session.clearActiveMoment();
+      void page.card()?.pausePlayback().catch(() => undefined);
+      const id = page.activeRecord.id ?? page.pageRecordId;
+      if (id !== null) {
+        const row = await this.deps.database.getRecordingRecord(id);
+        if (!page.mounted) return;
+        if (row !== null) page.applyRefreshedRecordSnapshot(row);
+      }
+      page.data.unlockSessionAxis();
+      page.resetMaterialLoadState();
+      await page.loadDotRecordsToData();
+      await page.loadVideoMetadataIfNeeded({ restoreAnchorUtc: anchor });
+      if (!page.mounted) return;
+      const target = materials !== null ? materials.angleIndex : angle;
+      if (target !== 0 && target < page.angleCount) await this.actions.switchToAngle(target);
+      if (moment !== null && !(materials?.videoRemoved ?? false)) page.restoreActiveMoment(moment);
+      if (options.rebuildCandidates ?? false) await page.rebuildCandidatesAfterVideoImport();
+      if (materials?.videoRemoved) await this.finishDegradeToDotOnly();
+      else if (materials?.needsSync) await this.markNeedsSyncAndPush();
+      void page.ensureRecordCoverIfMissing();
+    } finally {
+      this._materialReloadInFlight = false;
+    }
+  }
+
+  /** Unlinks the single video of a dots record; the record becomes dots-only and the page closes. */
+  async removeAttachedVideo(): Promise<void> {
+    const page = this.page;
+    if (page.rawDataOnly || page.isEmptyShell) {
+      page.view.toast(RAW_DATA_EDIT_REFUSAL, { isError: true });
+      return;
+    }
+    const id = page.activeRecord.id ?? page.pageRecordId;
+    if (page.isImportingVideo || this.actions.isImportingMarkers || id === null) return;
+    const answer = await page.view.confirm({
+      title: '移除视频？',
+      message: '记录将恢复为仅打点，打点和统计不受影响；视频本体仍保留在相册。',
+      confirmLabel: '移除',
+    });
+    if (answer !== true || !page.mounted) return;
+    page.setImportingVideo(true);
+    try {
+      const uri = await this.deps.database.detachRecordingVideo(id);
+      if (uri !== null && uri.startsWith('content://')) await this.releaseIfUnreferenced(uri);
+      const row = await this.deps.database.getRecordingRecord(id);
+      if (row !== null && row.jsonPath !== '') {
+        const document = await this.deps.loadRecordingData(row.jsonPath);
+        if (document !== null) await this.deps.saveRecordingData(document.copyWith({ recordType: 2 }), folderOf(row.jsonPath));
+      }
+      await this.deps.markChanged(row ?? page.activeRecord, id);
+      if (page.mounted) {
+        page.view.toast('已移除视频，记录恢复为仅打点');
+        page.pop();
+      }
+    } catch (error) {
+      AppLogger.warning('review_detail_remove_video_failed', { error: LogSanitizer.text(error) });
+      if (page.mounted) page.view.toast(`移除视频失败: ${errorText(error)}`, { isError: true });
+    } finally {
+      page.setImportingVideo(false);
+    }
+  }
+
+  /** Another live recording (a saved copy, a second record of the same gallery video) may still play the URI. */
+  private async releaseIfUnreferenced(uri: string): Promise<void> {
+    let referenced: ReadonlySet<string>;
+    try {
+      referenced = await this.deps.database.collectReferencedContentUris();
+    } catch (error) {
+      debugPrint(`[ReviewDetailPage] 读取引用中的视频失败，保留授权: ${LogSanitizer.text(error)}`);
+      return;
+    }
+    if (!referenced.has(uri)) await this.deps.releaseUri(uri).catch(() => false);
+  }
+
+  /** Every video went on the materials page: the card lets go and the page shows dots only. */
+  async finishDegradeToDotOnly(): Promise<void> {
+    const page = this.page;
+    page.card()?.softTeardown();
+    page.session.reset();
+    if (page.mounted) page.applyDotsOnlyState();
+    await this.markNeedsSyncAndPush();
+  }
+
+  /** The row's record type back in the events file, then the sync mark and a push; failures only logged. */
+  async markNeedsSyncAndPush(): Promise<void> {
+    const id = this.page.activeRecord.id ?? this.page.pageRecordId;
+    if (id === null) return;
+    try {
+      const row = await this.deps.database.getRecordingRecord(id);
+      if (row !== null && row.jsonPath !== '') {
+        const document = await this.deps.loadRecordingData(row.jsonPath);
+        if (document !== null && document.recordType !== row.recordType)
+          await this.deps.saveRecordingData(document.copyWith({ recordType: row.recordType }), folderOf(row.jsonPath));
+      }
+      await this.deps.markChanged(row ?? this.page.activeRecord, id);
+    } catch (error) {
+      AppLogger.warning('review_detail_sync_after_asset_change_failed', { error: LogSanitizer.text(error) });
+    }
+  }
+}
