@@ -28,16 +28,6 @@ const layers = [
   // screens: the pages and their controllers.
   ['screens'],
 ];
-// Modules that still import above their layer, each waiting for its move (the files beside them are
-// being changed): the layer rules skip them until then. Remove an entry with its move.
-const awaitingMove = [
-  'src/models/match-story.ts', // to services/review
-  'src/models/review-page-data.ts', // to services/review
-  'src/utils/recording-data-time-shift.ts', // to models
-  'src/utils/score-marker-linker.ts', // to services/scoring
-  'src/utils/tavrel-json.ts', // to models
-  'src/utils/video-share-util.ts', // to services/sharing
-];
 const rankOf = new Map(layers.flatMap((names, rank) => names.map((name) => [name, rank])));
 /** The folders `folder` may import: its own layer and the ones below. */
 const reachOf = (folder) => layers.slice(0, rankOf.get(folder) + 1).flat();
@@ -61,7 +51,7 @@ function layerRules(folder, depth) {
   const message = `${folder}/ sits below ${aboveOf(folder).join(', ')}: move the module down, or take a small interface the higher layer gives.`;
   return {
     files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.{ts,tsx}`],
-    ignores: ['src/**/*.test.{ts,tsx}', ...awaitingMove],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
       // Covers static imports, `import type` and re-exports (`export … from`).
       'no-restricted-imports': ['error', { patterns: [...appPatterns, { regex, message }] }],

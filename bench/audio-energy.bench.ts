@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { RecordingRecord } from '../src/models/recording-record';
 import { AudioEnergyService } from '../src/services/moments/audio-energy-service';
 import { AudioPeakEvents } from '../src/services/moments/audio-peak-events';
-import { isJsonObject, truncatedNumberOf } from '../src/utils/tavrel-json';
+import { isJsonObject, truncatedNumberOf } from '../src/models/tavrel-json';
 import { withAppDatabase } from './app-database';
 import { median, type Benchmark } from './harness';
 

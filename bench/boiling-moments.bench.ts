@@ -6,7 +6,7 @@ import { BoilingMomentsController } from '../src/screens/moments/boiling-moments
 import { AudioEnergyResult, AudioPeak, SoundEvent } from '../src/services/moments/audio-energy-result';
 import { AudioEnergyService } from '../src/services/moments/audio-energy-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { stringifyJson } from '../src/utils/tavrel-json';
+import { stringifyJson } from '../src/models/tavrel-json';
 import { waveHeatBars } from '../src/widgets/moments/wave-heat-painter';
 import { insertRecordingRow, recordingFixture } from '../test/recording-database';
 import { candidateAt, documentOf } from '../test/timeline-fixtures';

@@ -7,7 +7,7 @@ import { RecordingIdentity } from '../src/services/recording/recording-identity'
 import { FileService } from '../src/services/storage/file-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
 import { clock } from '../src/utils/clock';
-import { ScoreMarkerLinker } from '../src/utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../src/services/scoring/score-marker-linker';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { DotDeletion } from '../src/screens/review/detail/edit/detail-dot-deletion';
 import { DotEdits } from '../src/screens/review/detail/edit/detail-dot-edits';

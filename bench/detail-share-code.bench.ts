@@ -5,7 +5,7 @@ import { ApiService } from '../src/services/network/api-service';
 import { PrivacyService } from '../src/services/app/privacy-service';
 import { SecureStorageService } from '../src/services/database/secure-storage-service';
 import { RecordingShareService } from '../src/services/sharing/recording-share-service';
-import { VideoShareUtil } from '../src/utils/video-share-util';
+import { VideoShareUtil } from '../src/services/sharing/video-share-util';
 import { UuidV7 } from '../src/utils/uuid-v7';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';

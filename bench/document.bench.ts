@@ -9,7 +9,7 @@ import {
   parseJsonObject,
   stringifyJson,
   type JsonValue,
-} from '../src/utils/tavrel-json';
+} from '../src/models/tavrel-json';
 import { median, type Benchmark } from './harness';
 
 const MIB = 1024 * 1024;

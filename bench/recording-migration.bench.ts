@@ -7,7 +7,7 @@ import { DatabaseService } from '../src/services/database/database-service';
 import { SensorDataService } from '../src/services/database/sensor-data-service';
 import { RecordingDataMigrationService } from '../src/services/recording-data/recording-data-migration-service';
 import { TimelineEventService } from '../src/services/timeline/timeline-event-service';
-import { ScoreMarkerLinker } from '../src/utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../src/services/scoring/score-marker-linker';
 import { UuidV7 } from '../src/utils/uuid-v7';
 
 const DOTS = 4000;

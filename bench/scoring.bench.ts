@@ -3,7 +3,7 @@ import { DotRecord } from '../src/models/dot-record';
 import { epochMicros } from '../src/models/iso-date-time';
 import { RecordingData } from '../src/models/recording-data';
 import { ScoreEvent } from '../src/models/score-event';
-import { ScoreMarkerLinker } from '../src/utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../src/services/scoring/score-marker-linker';
 import { measure, type Benchmark } from './harness';
 
 const START = Date.UTC(2024, 4, 1, 10);

@@ -8,9 +8,9 @@ import { RecordingShareService } from '../src/services/sharing/recording-share-s
 import { ShareCodeImportFlow } from '../src/services/sharing/share-code-import-flow';
 import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { TavrelFileImportService } from '../src/services/recording-data/tavrel-file-import-service';
-import { shiftRecordingDataTimestamps } from '../src/utils/recording-data-time-shift';
+import { shiftRecordingDataTimestamps } from '../src/models/recording-data-time-shift';
 import { UuidV7 } from '../src/utils/uuid-v7';
-import { VideoShareUtil } from '../src/utils/video-share-util';
+import { VideoShareUtil } from '../src/services/sharing/video-share-util';
 import { createTestPlatform } from '../test/platform';
 import { recordingFixture } from '../test/recording-database';
 import { pointAppAtStandIn } from './service-env';

@@ -3,7 +3,7 @@ import type { AppLifecycleState } from '../src/services/app/app-lifecycle';
 import { WatchCommunicationService, WatchEndpoint } from '../src/services/watch/watch-communication-service';
 import { WatchSensorSample, type WatchSensorBatch } from '../src/services/watch/watch-sensor-batch-store';
 import { Emitter } from '../src/utils/listenable';
-import { fromPlain, type JsonObject } from '../src/utils/tavrel-json';
+import { fromPlain, type JsonObject } from '../src/models/tavrel-json';
 import { withAppDatabase } from './app-database';
 import { median, type Benchmark } from './harness';
 

@@ -5,7 +5,7 @@ import { FrameFeatureExtractor } from '../src/services/moments/frame-feature-ext
 import { HeartRateMomentAnalyzer, type HrSample, type SpeedSample } from '../src/services/moments/heart-rate-moment-analyzer';
 import { EvidenceFusion } from '../src/services/moments/moment-evidence';
 import { formatIsoUtc } from '../src/models/iso-date-time';
-import { jsonInt, jsonReal, JsonObject, parseJson, isJsonObject, isJsonNumber, numberOf, type JsonValue } from '../src/utils/tavrel-json';
+import { jsonInt, jsonReal, JsonObject, parseJson, isJsonObject, isJsonNumber, numberOf, type JsonValue } from '../src/models/tavrel-json';
 import { fixed } from '../src/services/moments/moment-numbers';
 
 /** The audio is read as the app's analysis reads it: 1 MiB at a time. */

@@ -1,4 +1,4 @@
-import { stringifyJson } from '../src/utils/tavrel-json';
+import { stringifyJson } from '../src/models/tavrel-json';
 import { analyzeHrSeriesFile, analyzePcmFile } from './moments-analysis';
 
 // Runs the moment detectors on a file and prints what they find.

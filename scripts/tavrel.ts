@@ -1,11 +1,11 @@
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { RecordingData } from '../src/models/recording-record';
-import { parseJson, stringifyJson } from '../src/utils/tavrel-json';
+import { parseJson, stringifyJson } from '../src/models/tavrel-json';
 import { TavrelCrypto } from '../src/services/recording-data/tavrel-crypto';
 import { TavrelFileException, tavrelFileErrorText } from '../src/shared-core/tavrel-codec';
 import { MAX_IMPORT_FILE_BYTES } from '../src/services/recording-data/tavrel-file-import-service';
 import { decodeAndValidate, validatePlaintextSize } from '../src/services/recording-data/tavrel-import-validation';
-import type { JsonValue } from '../src/utils/tavrel-json';
+import type { JsonValue } from '../src/models/tavrel-json';
 import { describeAnglePackage } from './tavrel-angle';
 
 // Seals a recording document into a .tavrel container and opens one again. The key text is

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeHrSeriesFile, analyzePcmFile } from '../scripts/moments-analysis';
-import { stringifyJson } from '../src/utils/tavrel-json';
+import { stringifyJson } from '../src/models/tavrel-json';
 import { noiseWithBursts } from './moment-audio';
 
 let folder: string;

@@ -1,7 +1,7 @@
 import type { EventMarker } from '../src/models/event-marker';
 import type { CandidateHighlight } from '../src/models/candidate-highlight';
 import type { RecordingRecordInit } from '../src/models/recording-record';
-import { HeartRateCoverageInfo, ReviewPageData, type ReviewPageDataInit } from '../src/models/review-page-data';
+import { HeartRateCoverageInfo, ReviewPageData, type ReviewPageDataInit } from '../src/services/review/review-page-data';
 import type { ScoreEvent } from '../src/models/score-event';
 import { ScoreSideLabels } from '../src/models/score-side-labels';
 import { recordingFixture, T0 } from './recording-database';

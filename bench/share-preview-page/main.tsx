@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { kitSharePreviewPayload } from '../../e2e/kit/share-preview-section';
-import { MatchStory, StoryMoment } from '../../src/models/match-story';
+import { MatchStory, StoryMoment } from '../../src/services/review/match-story';
 import { bridgeAddressFromLocation, connectBridge } from '../../src/platform/bridge-client';
 import { createPlatform, platform, setPlatform } from '../../src/platform/platform';
 import { SharePreviewPage } from '../../src/screens/share-preview-page';

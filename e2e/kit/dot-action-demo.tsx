@@ -4,7 +4,7 @@ import { DatabaseService } from '../../src/services/database/database-service';
 import { ManualDotService } from '../../src/services/input/manual-dot-service';
 import { RecordingDataMigrationService } from '../../src/services/recording-data/recording-data-migration-service';
 import { TimelineTimeMapper } from '../../src/services/timeline/time-mapping';
-import { ScoreMarkerLinker } from '../../src/utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../src/services/scoring/score-marker-linker';
 import { showDotActionPopover } from '../../src/widgets/dots/dot-action-popover';
 import { useViewContext } from '../../src/widgets/kit/navigation/navigator-view';
 

@@ -1,4 +1,4 @@
-import { HeartRateCoverageInfo, ReviewPageData } from '../../src/models/review-page-data';
+import { HeartRateCoverageInfo, ReviewPageData } from '../../src/services/review/review-page-data';
 import { ProAiKeyMoment, ProAiNextAction, ProAiReviewAnalysis } from '../../src/models/pro-ai-review';
 import { RecordingRecord } from '../../src/models/recording-record';
 import { ScoreEvent } from '../../src/models/score-event';

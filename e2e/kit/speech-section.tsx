@@ -7,7 +7,7 @@ import { DetectionParamsService } from '../../src/services/moments/detection-par
 import { KwsRuntimeService } from '../../src/services/moments/speech-runtime-service';
 import { adoptServiceSettingsFromHost } from '../../src/services/network/host-service-settings';
 import { SharedPreferences } from '../../src/services/database/shared-preferences';
-import { stringifyJson } from '../../src/utils/tavrel-json';
+import { stringifyJson } from '../../src/models/tavrel-json';
 
 const LAST_ATTEMPT_KEY = 'kws_runtime.last_attempt_ms';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatException } from './model-errors';
 import { migrateActivityAttribution, migratedParticipantUuid } from './activity-participant-migration';
 import { md5 } from '../utils/md5';
-import { parseJson, stringifyJson, type JsonObject } from '../utils/tavrel-json';
+import { parseJson, stringifyJson, type JsonObject } from './tavrel-json';
 
 const ACTIVITY = '0190F1E2-AAAA-7BBB-8CCC-DDDDEEEEFFFF';
 const MEMBER = '0190f1e2-1111-7222-8333-444455556666';

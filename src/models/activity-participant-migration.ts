@@ -1,6 +1,6 @@
 import { FormatException } from './model-errors';
 import { md5 } from '../utils/md5';
-import { cloneJson, isJsonNumber, jsonInt, JsonObject, numberOf } from '../utils/tavrel-json';
+import { cloneJson, isJsonNumber, jsonInt, JsonObject, numberOf } from './tavrel-json';
 
 const MISSING_ACTIVITY = '旧归因缺少活动标识，不能安全迁移';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonObject, stringifyJson } from '../utils/tavrel-json';
+import { parseJsonObject, stringifyJson } from './tavrel-json';
 import { CandidateHighlight, type CandidateSource, type CandidateStatus } from './candidate-highlight';
 import { parseIsoDateTime } from './iso-date-time';
 

@@ -1,4 +1,4 @@
-import { parseJsonObject, stringifyJson, type JsonObject } from '../utils/tavrel-json';
+import { parseJsonObject, stringifyJson, type JsonObject } from './tavrel-json';
 import type { RowMap } from './row-map';
 
 /** Where an inbound watch message stands: waiting, imported into a recording, or failed. */

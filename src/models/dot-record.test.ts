@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UuidV7 } from '../utils/uuid-v7';
-import { parseJsonObject, stringifyJson, toPlain } from '../utils/tavrel-json';
+import { parseJsonObject, stringifyJson, toPlain } from './tavrel-json';
 import { DotRecord, TimestampOriginX } from './dot-record';
 import { dateFromEpochMicros, epochMicros, parseIsoDateTime } from './iso-date-time';
 import { FormatException } from './model-errors';

@@ -1,5 +1,5 @@
 import { UuidV7 } from '../utils/uuid-v7';
-import { asJsonObject, jsonInt, jsonReal, JsonObject, plainJsonInt, plainJsonReal, type JsonInput } from '../utils/tavrel-json';
+import { asJsonObject, jsonInt, jsonReal, JsonObject, plainJsonInt, plainJsonReal, type JsonInput } from './tavrel-json';
 import { formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from './iso-date-time';
 import { optAnyText, optInteger, optNumber, optString, optTruncated, reqString } from './json-fields';
 

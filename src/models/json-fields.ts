@@ -1,4 +1,4 @@
-import { isJsonInteger, isJsonNumber, isJsonObject, jsonText, numberOf, type JsonObject, type JsonValue } from '../utils/tavrel-json';
+import { isJsonInteger, isJsonNumber, isJsonObject, jsonText, numberOf, type JsonObject, type JsonValue } from './tavrel-json';
 
 // Typed reads of document members. JSON null counts as absent; a present member of another JSON
 // type is a TypeError, as a typed read of a decoded map fails.

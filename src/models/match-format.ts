@@ -9,7 +9,7 @@ import {
   stringifyJson,
   type JsonInput,
   type JsonValue,
-} from '../utils/tavrel-json';
+} from './tavrel-json';
 import { canonicalSportKey } from '../config/score-strategy-config';
 
 function integerOf(value: JsonValue | undefined): number | null {

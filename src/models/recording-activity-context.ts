@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonObject, parseJson, type JsonInput, type JsonValue } from '../utils/tavrel-json';
+import { asJsonObject, isJsonObject, parseJson, type JsonInput, type JsonValue } from './tavrel-json';
 import { formatIsoUtc, tryParseIsoDateTime } from './iso-date-time';
 import { ScoreOrientation } from './score-orientation';
 import { ScoreSideLabels } from './score-side-labels';

@@ -2,7 +2,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { JsonObject, parseJson, parseJsonObject, stringifyJson } from '../utils/tavrel-json';
+import { JsonObject, parseJson, parseJsonObject, stringifyJson } from './tavrel-json';
 import { CandidateHighlight } from './candidate-highlight';
 import { DotRecord, HeartRateSample } from './dot-record';
 import { addMilliseconds, parseIsoDateTime } from './iso-date-time';

@@ -11,7 +11,7 @@ import {
   stringifyJson,
   type JsonInput,
   type JsonValue,
-} from '../utils/tavrel-json';
+} from './tavrel-json';
 import { CANDIDATE_EVENT_TYPE, CANDIDATE_TRACK_ID, CandidateHighlight } from './candidate-highlight';
 import { DotRecord, HeartRateSample, MATCH_CLOCK_TICK_ACTION, TimestampOriginX } from './dot-record';
 import { epochMicros, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp, tryParseIsoDateTime } from './iso-date-time';

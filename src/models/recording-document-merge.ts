@@ -1,4 +1,4 @@
-import { cloneJson, isJsonNumber, isJsonObject, JsonObject, numberOf, type JsonValue } from '../utils/tavrel-json';
+import { cloneJson, isJsonNumber, isJsonObject, JsonObject, numberOf, type JsonValue } from './tavrel-json';
 import { isoEpochMicros } from './iso-date-time';
 import { StateError } from './model-errors';
 

@@ -1,5 +1,5 @@
 import { clock } from '../utils/clock';
-import { isJsonNumber, isJsonObject, jsonInt, JsonObject, numberOf, parseJson, stringifyJson } from '../utils/tavrel-json';
+import { isJsonNumber, isJsonObject, jsonInt, JsonObject, numberOf, parseJson, stringifyJson } from './tavrel-json';
 import type { DotRecord } from './dot-record';
 import { recordingRelativeMsFromTimestamp } from './iso-date-time';
 import { MatchFormat } from './match-format';

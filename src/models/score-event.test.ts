@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UuidV7 } from '../utils/uuid-v7';
-import { parseJsonObject, stringifyJson } from '../utils/tavrel-json';
+import { parseJsonObject, stringifyJson } from './tavrel-json';
 import { parseIsoDateTime } from './iso-date-time';
 import { FormatException } from './model-errors';
 import { ScoreEvent } from './score-event';

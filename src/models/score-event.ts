@@ -1,5 +1,5 @@
 import { UuidV7 } from '../utils/uuid-v7';
-import { asJsonObject, jsonInt, jsonReal, JsonObject, type JsonInput } from '../utils/tavrel-json';
+import { asJsonObject, jsonInt, jsonReal, JsonObject, type JsonInput } from './tavrel-json';
 import { addMilliseconds, formatIsoUtc, parseIsoDateTime, recordingRelativeMsFromTimestamp } from './iso-date-time';
 import { optInteger, optObject, optString } from './json-fields';
 

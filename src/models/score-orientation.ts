@@ -1,4 +1,4 @@
-import { isJsonInteger, isJsonObject, jsonInt, JsonObject, numberOf, parseJson, stringifyJson } from '../utils/tavrel-json';
+import { isJsonInteger, isJsonObject, jsonInt, JsonObject, numberOf, parseJson, stringifyJson } from './tavrel-json';
 
 /** Which squad (0 or 1) of a recording's team-space activity is its home side. */
 export class ScoreOrientation {

@@ -1,4 +1,4 @@
-import { asJsonObject, isJsonObject, parseJson, type JsonInput } from '../utils/tavrel-json';
+import { asJsonObject, isJsonObject, parseJson, type JsonInput } from './tavrel-json';
 
 const DEFAULT_NAMES = new Set(['我方', '对方', '主队', '客队']);
 const MAX_NAME_LENGTH = 6;

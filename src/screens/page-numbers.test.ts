@@ -14,7 +14,7 @@ import { ReviewDataService } from '../services/review/review-data-service';
 import { emptySharePreviewSources, SharePreviewAssemblyService } from '../services/sharing/share-preview-assembly-service';
 import { ShareCardHero } from '../services/sharing/share-card-hero-service';
 import { TimelineEventService } from '../services/timeline/timeline-event-service';
-import { ScoreMarkerLinker } from '../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../services/scoring/score-marker-linker';
 import { formatDuration as clockDuration } from '../utils/time-format';
 import { formatOverviewDuration } from '../widgets/share-card/training-overview-share-widget';
 import { recordingLengthMs } from '../models/recording-record';

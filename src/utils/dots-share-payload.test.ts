@@ -8,7 +8,7 @@ import { RecordingData } from '../models/recording-data';
 import { ScoreEvent } from '../models/score-event';
 import { TavrelCrypto } from '../services/recording-data/tavrel-crypto';
 import { setClock, systemClock } from './clock';
-import { VideoShareUtil } from './video-share-util';
+import { VideoShareUtil } from '../services/sharing/video-share-util';
 
 const T0 = Date.UTC(2026, 0, 1, 10);
 const dot = (uuid: string, endpoint: string, type: string, extra: Record<string, unknown> = {}) =>

@@ -23,7 +23,7 @@ import {
 } from '../../services/watch/watch-communication-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, DisposableStore } from '../../utils/listenable';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel/score-panel-model';
 import type { DotOnlySession } from './dot-only-record-save';

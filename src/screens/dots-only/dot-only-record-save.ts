@@ -19,7 +19,7 @@ import { FileService } from '../../services/storage/file-service';
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { WatchLateEventRecoveryService } from '../../services/watch/watch-late-event-recovery-service';
 import { clock, delay } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { linkForSave, derivedSummaryColumns } from '../../services/recording-data/recording-edit-service';
 
 /** A recording without video. */

@@ -14,7 +14,7 @@ import type { StringMap } from '../../services/network/api-service';
 import { MediaOrphanCleanupService } from '../../services/storage/media-orphan-cleanup-service';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
-import { VideoShareUtil, type VideoShareItem } from '../../utils/video-share-util';
+import { VideoShareUtil, type VideoShareItem } from '../../services/sharing/video-share-util';
 import { buildMediaWaterfallOrder, shouldShowMediaFilterBar } from '../../services/library/media-grid-rules';
 
 /** How long a removed card fades before the list closes the gap. */

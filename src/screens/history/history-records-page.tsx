@@ -10,7 +10,7 @@ import { RecordingChangeNotifier } from '../../services/recording/recording-chan
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { RecordingSyncService } from '../../services/sync/recording-sync-service';
 import { SharedPreferences } from '../../services/database/shared-preferences';
-import { VideoShareUtil } from '../../utils/video-share-util';
+import { VideoShareUtil } from '../../services/sharing/video-share-util';
 import { StorageRecoveryService } from '../../services/storage/storage-recovery-service';
 import { TeamSpaceService } from '../../services/team/team-space-service';
 import { clock, type TimerHandle } from '../../utils/clock';

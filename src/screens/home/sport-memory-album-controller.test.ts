@@ -9,7 +9,7 @@ import { platform } from '../../platform/platform';
 import { CoverImageVersion } from '../../services/export/cover-image-version';
 import { FavoriteService } from '../../services/settings/favorite-service';
 import { AsyncShareManager } from '../../services/sharing/async-share-manager';
-import { VideoShareUtil } from '../../utils/video-share-util';
+import { VideoShareUtil } from '../../services/sharing/video-share-util';
 import { SystemShareSheet } from '../../services/sharing/system-share-sheet';
 import { defaultAlbumServices, SportMemoryAlbumController, type SportMemoryAlbumServices } from './sport-memory-album-controller';
 import type { MemoryPlayerRequest } from './sport-memory-playback';

@@ -11,7 +11,7 @@ import { FavoriteService } from '../../services/settings/favorite-service';
 import { SportMemoryClipSet, SportMemoryService } from '../../services/memory/sport-memory-service';
 import { RecordingStorageService } from '../../services/recording/recording-storage-service';
 import { ChangeNotifier, type Disposer } from '../../utils/listenable';
-import { VideoShareUtil } from '../../utils/video-share-util';
+import { VideoShareUtil } from '../../services/sharing/video-share-util';
 import { formatCompactDuration } from '../../services/library/media-grid-rules';
 import {
   albumHeroClip,

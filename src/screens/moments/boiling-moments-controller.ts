@@ -35,7 +35,7 @@ import { RemoteFeatureConfigService } from '../../services/account/remote-featur
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
-import { isJsonObject, toPlain } from '../../utils/tavrel-json';
+import { isJsonObject, toPlain } from '../../models/tavrel-json';
 import { boilingMomentNameSnapshot } from '../../services/review/endpoint-badges';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { formatMomentDuration } from './heart-rate-moments-controller';

@@ -18,7 +18,7 @@ import { navigateMomentCandidates } from '../../services/moments/suspected-highl
 import { TimelineEventService } from '../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../services/timeline/time-mapping';
 import { Emitter, type Disposer } from '../../utils/listenable';
-import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../utils/tavrel-json';
+import { fromPlain, isJsonObject, toPlain, type JsonValue } from '../../models/tavrel-json';
 import type { TrendPoint } from '../../widgets/moments/hr-trend-painter';
 import type { MomentStageController } from '../../widgets/moments/moment-stage-controller';
 import { bareRecordingDocument, pageDotTimes, RecordingWriteQueue } from './moment-page-support';

@@ -16,7 +16,7 @@ import {
   type WatchScoreEvent,
 } from '../../services/watch/watch-communication-service';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { countEndpointDot, uncountEndpointDot, type EndpointDotStat } from '../../services/review/endpoint-badges';
 import { scorePanelModelFor, type ScorePanelModel } from '../../widgets/score-panel/score-panel-model';
 

@@ -4,7 +4,7 @@ import { recordingRelativeMsFromTimestamp, recordingRelativeTimeFromTimestamp } 
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingIdentity } from '../recording/recording-identity';
 import { ScoreEvent } from '../../models/score-event';
-import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../scoring/score-marker-linker';
 
 /** Scores mirrored from team space carry this source; they belong to the match's recorder. */
 export const REMOTE_CONTRIBUTOR_SOURCE = 'remote_contributor';

@@ -2,7 +2,7 @@ import { DotRecord } from '../../models/dot-record';
 import type { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { RecordingDataMigrationService } from '../recording-data/recording-data-migration-service';

@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
 import { debugPrint } from '../app-logger';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../review/review-page-data';
 import { SharePreviewAssemblyService, type SharePreviewPayload, type SharePreviewSources } from '../sharing/share-preview-assembly-service';
 import { ScoreSideLabelService } from '../timeline/side-label-service';
 import type { HomeSportDiaryCardData } from './home-dashboard-data';

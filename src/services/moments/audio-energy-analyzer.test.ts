@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stringifyJson } from '../../utils/tavrel-json';
+import { stringifyJson } from '../../models/tavrel-json';
 import { AudioEnergyAnalyzer } from './audio-energy-analyzer';
 import { AudioPeak } from './audio-energy-result';
 import { DEFAULT_DETECTION_TUNABLES } from './detection-tunables';

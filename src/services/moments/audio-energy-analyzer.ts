@@ -1,4 +1,4 @@
-import { jsonReal, JsonObject } from '../../utils/tavrel-json';
+import { jsonReal, JsonObject } from '../../models/tavrel-json';
 import { AudioEnergyResult, AudioPeak } from './audio-energy-result';
 import { audioAnalysisParams, type AudioAnalysisParams } from './detection-tunables';
 import { Biquad, FRAME_MS, SAMPLE_RATE, type FrameFeatures } from './frame-feature-extractor';

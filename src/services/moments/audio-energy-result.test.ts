@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonObject, parseJsonObject, stringifyJson } from '../../utils/tavrel-json';
+import { JsonObject, parseJsonObject, stringifyJson } from '../../models/tavrel-json';
 import { AudioEnergyResult, AudioPeak, KwsScanHit, SoundEvent } from './audio-energy-result';
 
 const keys = (map: JsonObject) => Array.from({ length: map.size }, (_, i) => map.keyAt(i));

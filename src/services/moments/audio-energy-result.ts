@@ -1,5 +1,5 @@
 import { optArray, optNumber, optString, optTruncated } from '../../models/json-fields';
-import { asJsonObject, cloneJson, isJsonNumber, isJsonObject, jsonInt, jsonReal, JsonObject, numberOf, type JsonInput, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, cloneJson, isJsonNumber, isJsonObject, jsonInt, jsonReal, JsonObject, numberOf, type JsonInput, type JsonValue } from '../../models/tavrel-json';
 import { fixed } from './moment-numbers';
 
 /** The version of the sidecar's content; a file with any other is not taken. */

@@ -7,7 +7,7 @@ import { posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { ValueNotifier } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { isJsonInteger, isJsonObject, jsonInt, JsonObject, numberOf, parseJsonObject, stringifyJson, type JsonValue } from '../../utils/tavrel-json';
+import { isJsonInteger, isJsonObject, jsonInt, JsonObject, numberOf, parseJsonObject, stringifyJson, type JsonValue } from '../../models/tavrel-json';
 import { runJob } from '../../workers/job-types';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';

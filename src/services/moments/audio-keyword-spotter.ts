@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import { fromPlain, JsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { fromPlain, JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { debugPrint } from '../app-logger';
 import { AFTER_PEAK_MS, BEFORE_PEAK_MS, PCM_BYTES_PER_MS, peakGridWindows, scanWindows } from '../../shared-core/speech/keyword-scan';
 import { AudioEnergyResult, KwsScanHit, type AudioPeak } from './audio-energy-result';

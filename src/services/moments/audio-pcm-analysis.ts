@@ -2,7 +2,7 @@ import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { jsonInt, JsonObject, parseJsonObject, stringifyJson } from '../../utils/tavrel-json';
+import { jsonInt, JsonObject, parseJsonObject, stringifyJson } from '../../models/tavrel-json';
 import { debugPrint } from '../app-logger';
 import { AudioEnergyAnalyzer } from './audio-energy-analyzer';
 import { AudioEnergyResult } from './audio-energy-result';

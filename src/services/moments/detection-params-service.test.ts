@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClock, systemClock } from '../../utils/clock';
-import { parseJsonObject, stringifyJson } from '../../utils/tavrel-json';
+import { parseJsonObject, stringifyJson } from '../../models/tavrel-json';
 import type { StringMap } from '../network/api-service';
 import { DetectionParamsService } from './detection-params-service';
 

@@ -13,7 +13,7 @@ import {
   JsonObject,
   type JsonInput,
   type JsonValue,
-} from '../../utils/tavrel-json';
+} from '../../models/tavrel-json';
 import { debugPrint } from '../app-logger';
 import { ApiService, type StringMap } from '../network/api-service';
 import { CancelToken } from '../network/http-client';

@@ -3,7 +3,7 @@ import type { ServiceStandIn } from '../../../host/service/stand-in';
 import type { TestPlatform } from '../../../test/platform';
 import { startStandInPlatform, stopStandInPlatform } from '../../../test/service-stand-in';
 import { setClock, systemClock } from '../../utils/clock';
-import { stringifyJson } from '../../utils/tavrel-json';
+import { stringifyJson } from '../../models/tavrel-json';
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../app/privacy-service';
 import { SharedPreferences } from '../database/shared-preferences';

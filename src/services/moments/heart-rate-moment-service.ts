@@ -2,7 +2,7 @@ import type { RecordingRecord } from '../../models/recording-record';
 import { TimelineEvent } from '../../models/timeline-event';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { jsonInt, jsonReal, JsonObject, stringifyJson, toPlain } from '../../utils/tavrel-json';
+import { jsonInt, jsonReal, JsonObject, stringifyJson, toPlain } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { debugPrint } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildSoundTestModel, TEST_CLASS_MAP_CSV } from '../../../scripts/sound-test-model';
 import { steppedPcm } from '../../../test/fake-sound-interpreter';
 import { nodeLiteRtFactory } from '../../../test/litert-node';
-import { JsonObject } from '../../utils/tavrel-json';
+import { JsonObject } from '../../models/tavrel-json';
 import { YamnetAudioEventClassifier } from './sound-event-classifier';
 import { runSoundEventJob } from './sound-event-job';
 import { scanSoundEvents } from './sound-event-scan';

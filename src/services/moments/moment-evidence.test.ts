@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJsonObject, stringifyJson, type JsonValue } from '../../utils/tavrel-json';
+import { parseJsonObject, stringifyJson, type JsonValue } from '../../models/tavrel-json';
 import { AudioPeak } from './audio-energy-result';
 import { DEFAULT_DETECTION_TUNABLES, resetDetectionTunables, setDetectionTunables } from './detection-tunables';
 import { EvidenceFusion, evidencesForPeak, MomentEvidence, WatchSignalEvidence, WatchSignalRef } from './moment-evidence';

@@ -1,5 +1,5 @@
 import { optNumber, optString, optTruncated } from '../../models/json-fields';
-import { asJsonObject, isJsonNumber, isJsonObject, jsonReal, JsonObject, numberOf, type JsonInput, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, isJsonNumber, isJsonObject, jsonReal, JsonObject, numberOf, type JsonInput, type JsonValue } from '../../models/tavrel-json';
 import type { AudioPeak } from './audio-energy-result';
 import { detectionTunables, type WeightedEvidenceType } from './detection-tunables';
 import { clamp01, fixed } from './moment-numbers';

@@ -5,7 +5,7 @@ import type { EventMarker } from '../../models/event-marker';
 import type { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import type { VideoSegment } from '../../models/video-segment';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { SegmentAxis, SegmentedTimeMapper, type TimelineTimeMapper } from '../timeline/time-mapping';
 import { MomentWindow, type RecordingMoment } from './moment-window';

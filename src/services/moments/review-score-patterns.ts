@@ -1,7 +1,7 @@
 import { canonicalSportKey, strategyFor } from '../../config/score-strategy-config';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreEvent } from '../../models/score-event';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { RacketSetScoreService, type RacketKeyPointKind } from '../scoring/racket-set-score-service';
 
 /** The story and hero facts of a recording's score events, by score event id. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSoundInterpreter, steppedPcm } from '../../../test/fake-sound-interpreter';
-import { JsonObject, jsonInt, stringifyJson } from '../../utils/tavrel-json';
+import { JsonObject, jsonInt, stringifyJson } from '../../models/tavrel-json';
 import { setDebugPrintSink } from '../app-logger';
 import { AudioEnergyAnalyzer } from './audio-energy-analyzer';
 import { AudioEnergyResult, AudioPeak } from './audio-energy-result';

@@ -1,4 +1,4 @@
-import { stringifyJson, JsonObject } from '../../utils/tavrel-json';
+import { stringifyJson, JsonObject } from '../../models/tavrel-json';
 import type { AudioAnalysisParams } from './detection-tunables';
 import { liteRtSoundInterpreterFactory } from './litert-sound-interpreter';
 import { YamnetAudioEventClassifier, type SoundEventInterpreterFactory } from './sound-event-classifier';

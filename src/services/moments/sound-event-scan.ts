@@ -1,4 +1,4 @@
-import { isJsonNumber, isJsonObject, jsonInt, jsonReal, JsonObject, numberOf } from '../../utils/tavrel-json';
+import { isJsonNumber, isJsonObject, jsonInt, jsonReal, JsonObject, numberOf } from '../../models/tavrel-json';
 import type { WindowClassifier, WindowReader } from './audio-energy-analyzer';
 import { AudioPeak, SoundEvent, type AudioEnergyResult } from './audio-energy-result';
 import { audioAnalysisParams, type AudioAnalysisParams } from './detection-tunables';

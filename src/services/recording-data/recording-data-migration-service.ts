@@ -6,7 +6,7 @@ import { RecordingRecord } from '../../models/recording-record';
 import type { ScoreEvent } from '../../models/score-event';
 import { normalizePosixPath } from '../../utils/app-sandbox-paths';
 import type { Deferred } from '../../utils/listenable';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';

@@ -2,7 +2,7 @@ import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { MatchFormat } from '../../models/match-format';
 import type { RecordingData } from '../../models/recording-data';
 import { RecordingRecord } from '../../models/recording-record';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { SportMemoryService } from '../memory/sport-memory-service';

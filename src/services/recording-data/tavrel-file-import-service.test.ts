@@ -8,7 +8,7 @@ import { FormatException, StateError } from '../../models/model-errors';
 import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/file-system';
 import { UuidV7 } from '../../utils/uuid-v7';
-import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { GuestIdService } from '../database/guest-id-service';
 import { InstallationIdService } from '../database/installation-id-service';
 import { FileService } from '../storage/file-service';

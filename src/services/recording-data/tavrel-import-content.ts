@@ -2,8 +2,8 @@ import { recordingRelativeMsFromTimestamp, addMilliseconds } from '../../models/
 import { FormatException, StateError } from '../../models/model-errors';
 import type { DotRecord } from '../../models/dot-record';
 import { RecordingData } from '../../models/recording-data';
-import { isJsonObject, JsonObject, type JsonValue } from '../../utils/tavrel-json';
-import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { isJsonObject, JsonObject, type JsonValue } from '../../models/tavrel-json';
+import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { TavrelCrypto } from './tavrel-crypto';
 import {

@@ -1,7 +1,7 @@
 import { isIsoDateTime } from '../../models/iso-date-time';
 import { FormatException } from '../../models/model-errors';
 import { RECORDING_SPEC_VERSION } from '../../models/recording-data';
-import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../../utils/tavrel-json';
+import { isJsonInteger, isJsonNumber, isJsonObject, JsonObject, numberOf, parseJson, type JsonValue } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { utf8ByteLength } from '../../utils/utf8-length';
 import { CANDIDATE_SOURCES, candidateSourceToWire } from '../../models/candidate-highlight';

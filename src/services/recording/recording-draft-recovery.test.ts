@@ -9,7 +9,7 @@ import { RecordingActivityContext } from '../../models/recording-activity-contex
 import { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import type { Row, SqlValue } from '../../platform/database';
-import { stringifyJson } from '../../utils/tavrel-json';
+import { stringifyJson } from '../../models/tavrel-json';
 import { setDebugPrintSink } from '../app-logger';
 import { FileService } from '../storage/file-service';
 import {

@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform';
 import { normalizePosixPath, posixBasename } from '../../utils/app-sandbox-paths';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { parseJson, stringifyJson, type JsonObject } from '../../utils/tavrel-json';
+import { parseJson, stringifyJson, type JsonObject } from '../../models/tavrel-json';
 import { debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import type { RecordingDraftInsert } from '../database/recording-draft-rows';

@@ -2,10 +2,10 @@ import { canonicalSportKey, strategyFor } from '../../config/score-strategy-conf
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import type { EventMarker } from '../../models/event-marker';
 import type { MatchFormat } from '../../models/match-format';
-import { BestMoment, MatchStory, StoryMoment, type StoryTone } from '../../models/match-story';
+import { BestMoment, MatchStory, StoryMoment, type StoryTone } from './match-story';
 import { resolveReviewHeroEvidenceWindow } from './review-hero-evidence-window';
 import type { ScoreEvent } from '../../models/score-event';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import type { ReviewMomentDecision } from '../moments/review-moment-decision';
 import { ReviewMomentResolver, type ResolvedReviewMoment } from '../moments/review-moment-resolver';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';

@@ -1,9 +1,9 @@
 import { canonicalSportKey } from '../../config/score-strategy-config';
 import type { EventMarker } from '../../models/event-marker';
 import { MatchFormat } from '../../models/match-format';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from './review-page-data';
 import type { ScoreEvent } from '../../models/score-event';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import type { HeartRateZoneDistribution, SensorAggregates } from '../database/sensor-statistics';
 import type { FitnessAnalysis } from './football-fitness-service';
 import { RacketSetScoreService } from '../scoring/racket-set-score-service';

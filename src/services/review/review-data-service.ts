@@ -3,7 +3,7 @@ import { EventMarker } from '../../models/event-marker';
 import type { PeripheralEvent } from '../../models/peripheral-event';
 import type { QualityState } from '../../models/quality-state';
 import type { RecordingRecord } from '../../models/recording-record';
-import { HeartRateCoverageInfo, ReviewPageData } from '../../models/review-page-data';
+import { HeartRateCoverageInfo, ReviewPageData } from './review-page-data';
 import type { ScoreEvent } from '../../models/score-event';
 import type { Segment } from '../../models/segment';
 import { SensorSample, type HeartRatePoint } from '../../models/sensor-sample';

@@ -11,7 +11,7 @@ import type { ScoreEvent } from '../../models/score-event';
 import { ScoreSideLabels } from '../../models/score-side-labels';
 import { strategyFor, supportsScoreFor } from '../../config/score-strategy-config';
 import { ValueNotifier } from '../../utils/listenable';
-import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE } from '../scoring/score-marker-linker';
 import { EndpointDotStat, endpointKeyOf } from './endpoint-badges';
 import { isZeroMarkRecord, suspectedExposureSet, visibleSuspected } from '../moments/suspected-highlights';
 import { canonicalizeScoreEvents } from '../scoring/canonical-score-list';

@@ -1,6 +1,6 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
 import { resolveReviewHeroEvidenceWindow } from './review-hero-evidence-window';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from './review-page-data';
 import { AppLogger } from '../app-logger';
 import type { StoryHeroState } from '../moments/review-moment-decision';
 import { reviewHighlightDisplayTime, reviewMarkerForHighlight } from '../moments/review-moment-entries';

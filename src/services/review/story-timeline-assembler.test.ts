@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioChapter } from '../../models/audio-chapter';
-import { StoryMoment } from '../../models/match-story';
+import { StoryMoment } from './match-story';
 import { StoryTimelineAssembler } from './story-timeline-assembler';
 
 const fact = (offset: number | null, ref: string | null = `m${offset}`, tone: 'opening' | 'turning' | 'highlight' | 'summary' = 'opening') =>

@@ -1,5 +1,5 @@
 import type { AudioChapter } from '../../models/audio-chapter';
-import type { StoryMoment } from '../../models/match-story';
+import type { StoryMoment } from './match-story';
 
 export type StoryNodeKind = 'fact' | 'chapter';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { GameRule, MatchFormat } from '../../models/match-format';
 import { AppSandboxPaths } from '../../utils/app-sandbox-paths';
-import { stringifyJson } from '../../utils/tavrel-json';
+import { stringifyJson } from '../../models/tavrel-json';
 import { DatabaseService } from '../database/database-service';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { PrivatePreferencesService } from '../database/private-preferences-service';

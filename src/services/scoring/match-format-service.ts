@@ -1,6 +1,6 @@
 import { canonicalSportKey } from '../../config/score-strategy-config';
 import { MatchFormat } from '../../models/match-format';
-import { JsonObject } from '../../utils/tavrel-json';
+import { JsonObject } from '../../models/tavrel-json';
 import { AppLogger } from '../app-logger';
 import { PrivatePreferencesService } from '../database/private-preferences-service';
 

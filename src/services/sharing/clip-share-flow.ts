@@ -5,7 +5,7 @@ import { LogSanitizer } from '../../utils/log-sanitizer';
 import { AppLogger } from '../app-logger';
 import { MetricsService } from '../diagnostics/metrics-service';
 import { VideoClipService } from '../export/video-clip-service';
-import { VideoShareUtil } from '../../utils/video-share-util';
+import { VideoShareUtil } from './video-share-util';
 import { recordingDotCount } from '../recording-data/recording-counts';
 
 export const NO_CLIP_TO_SHARE = '暂无可分享的视频';

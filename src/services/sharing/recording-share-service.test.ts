@@ -14,7 +14,7 @@ import { RecordingShareException } from '../network/api-exceptions';
 import { SecureStorageService } from '../database/secure-storage-service';
 import { RecordingShareCreated, RecordingShareOpened, RecordingShareService, ShareClockSample } from './recording-share-service';
 import { parseValidatedContent } from '../recording-data/tavrel-import-content';
-import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { TimelineEvent } from '../../models/timeline-event';
 import { recorderGoalAliasesOf, SHARED_IMPORT_SOURCE } from '../team/team-score-facts';
 

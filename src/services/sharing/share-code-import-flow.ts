@@ -3,7 +3,7 @@ import { MarkerImportPayload } from '../../models/marker-import-payload';
 import type { RecordingRecord } from '../../models/recording-record';
 import { SharedMarkersImport } from '../../models/shared-markers-import';
 import { platform } from '../../platform/platform';
-import { shiftRecordingDataTimestamps } from '../../utils/recording-data-time-shift';
+import { shiftRecordingDataTimestamps } from '../../models/recording-data-time-shift';
 import { ShareCodeParser } from '../../utils/share-code-parser';
 import { ShareImportTarget } from '../../models/share-import-target';
 import { UuidV7 } from '../../utils/uuid-v7';

@@ -6,7 +6,7 @@ import { recordingFixture, T0 } from '../../../test/recording-database';
 import { ScoreEvent } from '../../models/score-event';
 import { setPlatform, type Platform } from '../../platform/platform';
 import type { Transport } from '../../platform/transport';
-import { VideoShareUtil } from '../../utils/video-share-util';
+import { VideoShareUtil } from './video-share-util';
 import { setDebugPrintSink } from '../app-logger';
 import { DatabaseService } from '../database/database-service';
 import { ExternalClipCommitGate } from '../library/external-clip-commit-gate';
@@ -14,7 +14,7 @@ import { ExternalClipRecordGeneration, defaultImportGenerationDeps } from '../li
 import { ApiService } from '../network/api-service';
 import { PrivacyService } from '../app/privacy-service';
 import { RecordingIdentity } from '../recording/recording-identity';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { FileService } from '../storage/file-service';
 import { TavrelFileImportService } from '../recording-data/tavrel-file-import-service';
 import { RecordingShareService } from './recording-share-service';

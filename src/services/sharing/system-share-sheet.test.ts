@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
-import { NO_SHAREABLE_VIDEO, VideoShareUtil } from '../../utils/video-share-util';
+import { NO_SHAREABLE_VIDEO, VideoShareUtil } from './video-share-util';
 import { SystemShareSheet } from './system-share-sheet';
 
 let tp: TestPlatform;

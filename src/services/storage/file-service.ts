@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import { normalizePosixPath, posixBasename, posixDirname } from '../../utils/app-sandbox-paths';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AuthService } from '../account/auth-service';
 import { debugPrint } from '../app-logger';

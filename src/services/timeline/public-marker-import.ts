@@ -19,7 +19,7 @@ import {
   writtenObject,
   type JsonInput,
   type JsonValue,
-} from '../../utils/tavrel-json';
+} from '../../models/tavrel-json';
 import { utf8ByteLength } from '../../utils/utf8-length';
 import { UuidV7 } from '../../utils/uuid-v7';
 import type { RecordingIdentity } from '../recording/recording-identity';

@@ -5,7 +5,7 @@ import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import type { TimelineEvent } from '../../models/timeline-event';
-import { AUTO_GOAL_DOT_SOURCE } from '../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE } from '../scoring/score-marker-linker';
 import { debugPrint } from '../app-logger';
 import { EventType, lenientInt, lenientNumber, lenientText, type Payload } from './timeline-event-rows';
 

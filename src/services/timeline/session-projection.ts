@@ -1,6 +1,6 @@
 import { MATCH_CLOCK_TICK_ACTION, PENALTY_SHOOTOUT_ACTION } from '../../models/dot-record';
 import { ScoreEvent } from '../../models/score-event';
-import { isJsonInteger, isJsonObject, numberOf, parseJson, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { isJsonInteger, isJsonObject, numberOf, parseJson, type JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { ShootoutScoreService } from '../scoring/shootout-score-service';
 

@@ -5,7 +5,7 @@ import { recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
 import { msOf } from '../../models/row-map';
 import type { ScoreEvent } from '../../models/score-event';
 import { TimelineEvent } from '../../models/timeline-event';
-import { isJsonObject, toPlain } from '../../utils/tavrel-json';
+import { isJsonObject, toPlain } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 
 /*

@@ -9,7 +9,7 @@ import { Session } from '../../models/session';
 import { TimelineEvent } from '../../models/timeline-event';
 import type { Row, SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../scoring/score-marker-linker';
 import { AppLogger, debugPrint } from '../app-logger';
 import type { AppDatabase, DatabaseBatch, DatabaseExecutor } from '../database/app-database';
 import { DatabaseService } from '../database/database-service';

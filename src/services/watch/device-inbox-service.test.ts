@@ -3,7 +3,7 @@ import { DeviceInboxMessage } from '../../models/device-inbox-message';
 import { setUpRecordingDatabase, T0 } from '../../../test/recording-database';
 import { manualClock } from '../../../test/manual-clock';
 import { setClock } from '../../utils/clock';
-import { parseJsonObject } from '../../utils/tavrel-json';
+import { parseJsonObject } from '../../models/tavrel-json';
 import { setDebugPrintSink } from '../app-logger';
 import type { AppDatabase } from '../database/app-database';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';

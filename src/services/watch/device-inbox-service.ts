@@ -2,7 +2,7 @@ import { DeviceInboxMessage } from '../../models/device-inbox-message';
 import type { SqlValue } from '../../platform/database';
 import { clock } from '../../utils/clock';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { asJsonObject, isJsonObject, JsonObject, jsonText, stringifyJson, type JsonInput, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, isJsonObject, JsonObject, jsonText, stringifyJson, type JsonInput, type JsonValue } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger, debugPrint } from '../app-logger';
 import type { AppDatabase } from '../database/app-database';

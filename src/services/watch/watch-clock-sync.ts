@@ -1,5 +1,5 @@
 import type { TimestampOrigin } from '../../models/dot-record';
-import { asJsonObject, isJsonInteger, numberOf, type JsonInput } from '../../utils/tavrel-json';
+import { asJsonObject, isJsonInteger, numberOf, type JsonInput } from '../../models/tavrel-json';
 import type { WatchEndpoint } from './watch-communication-service';
 
 /** The clock key of a plain message, or of a request sent while no watch was selected. */

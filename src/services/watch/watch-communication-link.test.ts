@@ -3,7 +3,7 @@ import type { SentWatchMessage } from '../../../host/sim/watch';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { MatchFormat } from '../../models/match-format';
 import { Emitter } from '../../utils/listenable';
-import { JsonObject, parseJsonObject } from '../../utils/tavrel-json';
+import { JsonObject, parseJsonObject } from '../../models/tavrel-json';
 import type { AppLifecycleState } from '../app/app-lifecycle';
 import { DiagTrail } from '../diagnostics/diagnostic-trail';
 import { SharedPreferences } from '../database/shared-preferences';

@@ -2,7 +2,7 @@ import { MethodChannel, MissingPluginException, PlatformException, type MethodCa
 import { clock, type TimerHandle } from '../../utils/clock';
 import { bytesToBase64 } from '../../utils/base64';
 import { Emitter, ValueNotifier, type Disposer, type Event } from '../../utils/listenable';
-import { asJsonObject, type JsonInput, type JsonObject } from '../../utils/tavrel-json';
+import { asJsonObject, type JsonInput, type JsonObject } from '../../models/tavrel-json';
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
 import { AppLifecycleService, type AppLifecycleState } from '../app/app-lifecycle';

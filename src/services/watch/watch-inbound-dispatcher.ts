@@ -14,7 +14,7 @@ import {
   truncatedNumberOf,
   type JsonInput,
   type JsonObject,
-} from '../../utils/tavrel-json';
+} from '../../models/tavrel-json';
 import { AppLogger, debugPrint } from '../app-logger';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';
 import { TimelineEventService } from '../timeline/timeline-event-service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonObject } from '../../utils/tavrel-json';
+import { parseJsonObject } from '../../models/tavrel-json';
 import {
   WatchHelloValidator,
   WatchStandalonePayloadValidator,

@@ -8,7 +8,7 @@ import {
   type JsonInput,
   type JsonObject,
   type JsonValue,
-} from '../../utils/tavrel-json';
+} from '../../models/tavrel-json';
 import { WATCH_MAPPING_INPUTS, WATCH_WIRE_PROTOCOL } from './watch-outbound';
 
 // The watch's input sources are the inputs it can map.

@@ -9,7 +9,7 @@ import { Session } from '../../models/session';
 import { setClock } from '../../utils/clock';
 import { Emitter } from '../../utils/listenable';
 import type { AppLifecycleState } from '../app/app-lifecycle';
-import { fromPlain, type JsonObject } from '../../utils/tavrel-json';
+import { fromPlain, type JsonObject } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { DatabaseService } from '../database/database-service';
 import { SensorDataService } from '../database/sensor-data-service';

@@ -4,7 +4,7 @@ import { RecordingData } from '../../models/recording-data';
 import type { RecordingRecord } from '../../models/recording-record';
 import { ScoreEvent } from '../../models/score-event';
 import { clock, type TimerHandle } from '../../utils/clock';
-import { isJsonInteger, numberOf, truncatedNumberOf, type JsonObject } from '../../utils/tavrel-json';
+import { isJsonInteger, numberOf, truncatedNumberOf, type JsonObject } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger } from '../app-logger';
 import { DatabaseService } from '../database/database-service';

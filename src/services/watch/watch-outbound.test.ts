@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScoreSideLabels } from '../../models/score-side-labels';
-import { parseJsonObject } from '../../utils/tavrel-json';
+import { parseJsonObject } from '../../models/tavrel-json';
 import { frameWatchMessage, stateUpdateMessage, WatchMappingRulesValidator } from './watch-outbound';
 
 describe('WatchMappingRulesValidator.sanitize', () => {

@@ -1,6 +1,6 @@
 import type { MatchFormat } from '../../models/match-format';
 import type { ScoreSideLabels } from '../../models/score-side-labels';
-import { asJsonObject, fromPlain, jsonInt, stringifyJson, JsonObject, type JsonInput, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, fromPlain, jsonInt, stringifyJson, JsonObject, type JsonInput, type JsonValue } from '../../models/tavrel-json';
 import type { WatchStateUpdate } from './watch-communication-service';
 
 /** The protocol every message to and from the watch is framed with. */

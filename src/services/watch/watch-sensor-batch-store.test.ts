@@ -5,7 +5,7 @@ import { failInsertsInto, failUpdatesOf } from '../../../test/sql-triggers';
 import { SensorSample } from '../../models/sensor-sample';
 import { Session } from '../../models/session';
 import { Emitter } from '../../utils/listenable';
-import { fromPlain, type JsonObject } from '../../utils/tavrel-json';
+import { fromPlain, type JsonObject } from '../../models/tavrel-json';
 import type { AppLifecycleState } from '../app/app-lifecycle';
 import { setDebugPrintSink } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';

@@ -3,7 +3,7 @@ import { Session } from '../../models/session';
 import { delay } from '../../utils/clock';
 import { Emitter, type Disposer } from '../../utils/listenable';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { asJsonObject, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonInput, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonInput, type JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { AppLogger, debugPrint } from '../app-logger';
 import { SensorDataService } from '../database/sensor-data-service';
 import { typeNameOf } from '../diagnostics/diagnostic-trail';

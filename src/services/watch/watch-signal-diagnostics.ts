@@ -1,6 +1,6 @@
 import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/platform';
-import { asJsonObject, isJsonNumber, jsonInt, jsonReal, numberOf, JsonObject, stringifyJson, type JsonInput, type JsonValue } from '../../utils/tavrel-json';
+import { asJsonObject, isJsonNumber, jsonInt, jsonReal, numberOf, JsonObject, stringifyJson, type JsonInput, type JsonValue } from '../../models/tavrel-json';
 import { AppLogger, debugPrint } from '../app-logger';
 import { CrashLogService } from '../diagnostics/crash-log-service';
 import { DetectionParamsService } from '../moments/detection-params-service';

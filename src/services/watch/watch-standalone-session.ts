@@ -8,7 +8,7 @@ import { Session, type SessionInit } from '../../models/session';
 import { clock, type TimerHandle } from '../../utils/clock';
 import { posixDirname } from '../../utils/app-sandbox-paths';
 import { LogSanitizer } from '../../utils/log-sanitizer';
-import { fromPlain, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../utils/tavrel-json';
+import { fromPlain, isJsonInteger, isJsonNumber, isJsonObject, numberOf, type JsonObject, type JsonValue } from '../../models/tavrel-json';
 import { UuidV7 } from '../../utils/uuid-v7';
 import { AppLogger, debugPrint } from '../app-logger';
 import { DatabaseService } from '../database/database-service';

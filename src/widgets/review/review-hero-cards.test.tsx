@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { candidateAt } from '../../../test/timeline-fixtures';
-import { BestMoment } from '../../models/match-story';
+import { BestMoment } from '../../services/review/match-story';
 import type { ReviewMomentEntry } from '../../services/moments/review-moment-entries';
 import { ReviewBestMomentCard, ReviewNoMomentCard, ReviewRecommendedCard } from './review-hero-cards';
 

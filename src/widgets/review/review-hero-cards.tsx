@@ -1,4 +1,4 @@
-import type { BestMoment } from '../../models/match-story';
+import type { BestMoment } from '../../services/review/match-story';
 import type { ReviewMomentEntry, ReviewMomentKind } from '../../services/moments/review-moment-entries';
 import { Icon, type IconName } from '../kit/icons';
 import { ReviewCardHeader, ReviewGlassCard, ReviewTokens } from './review-card-kit';

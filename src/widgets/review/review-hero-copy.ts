@@ -2,13 +2,13 @@ import { isFootballSport, vocabularyFor } from '../../config/score-strategy-conf
 import { CandidateHighlight } from '../../models/candidate-highlight';
 import type { EventMarker } from '../../models/event-marker';
 import { MatchFormat } from '../../models/match-format';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../../services/review/review-page-data';
 import type { ReviewMomentResolution } from '../../services/moments/review-moment-resolver';
 import { ReviewMomentResolver } from '../../services/moments/review-moment-resolver';
 import { reviewMarkerForHighlight, reviewScoreForHighlight } from '../../services/moments/review-moment-entries';
 import { readScore } from '../../services/scoring/score-reading';
 import { ShootoutScoreService } from '../../services/scoring/shootout-score-service';
-import { ScoreMarkerLinker } from '../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../services/scoring/score-marker-linker';
 import { isDetectorSource } from '../../services/moments/moment-detector-registry';
 
 const SIDE_NAMES: ReadonlySet<string> = new Set(['黄队', '蓝队', '白队']);

@@ -2,7 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { T0 } from '../../../test/recording-database';
 import { reviewDataOf } from '../../../test/review-fixtures';
-import { HeartRateCoverageInfo } from '../../models/review-page-data';
+import { HeartRateCoverageInfo } from '../../services/review/review-page-data';
 import type { SensorAggregates } from '../../services/database/sensor-statistics';
 import { ReviewOverviewCard } from './review-overview-card';
 

@@ -5,7 +5,7 @@ import { reviewDataOf } from '../../../test/review-fixtures';
 import { candidateAt } from '../../../test/timeline-fixtures';
 import { canvasFont } from '../../config/theme';
 import { CandidateHighlight } from '../../models/candidate-highlight';
-import { HeartRateCoverageInfo } from '../../models/review-page-data';
+import { HeartRateCoverageInfo } from '../../services/review/review-page-data';
 import type { SensorAggregates } from '../../services/database/sensor-statistics';
 import {
   coverageText,

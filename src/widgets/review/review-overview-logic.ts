@@ -1,5 +1,5 @@
 import type { CandidateHighlight } from '../../models/candidate-highlight';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../../services/review/review-page-data';
 import type { IntensityLevel } from '../../models/segment';
 import { canvasFont } from '../../config/theme';
 import { isDetectorSource } from '../../services/moments/moment-detector-registry';

@@ -1,7 +1,7 @@
 import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
-import type { MatchStory } from '../../models/match-story';
+import type { MatchStory } from '../../services/review/match-story';
 import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../../services/review/review-page-data';
 import type { ShareCardHeartRatePoint } from '../../models/share-card-data';
 import type { FileSystem } from '../../platform/file-system';
 import { hasPlatform, platform } from '../../platform/platform';

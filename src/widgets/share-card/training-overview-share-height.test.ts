@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
-import type { MatchStory } from '../../models/match-story';
+import type { MatchStory } from '../../services/review/match-story';
 import { ProAiKeyMoment, ProAiNextAction, ProAiReviewAnalysis } from '../../models/pro-ai-review';
 import { reviewDataOf } from '../../../test/review-fixtures';
 import { estimateFootballSpatialCardHeight, estimateProAiReviewCardHeight, trainingOverviewShareLogicalHeightFor, type ShareTextMeasurer } from './training-overview-share-height';

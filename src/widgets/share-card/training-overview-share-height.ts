@@ -1,7 +1,7 @@
 import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
-import type { MatchStory } from '../../models/match-story';
+import type { MatchStory } from '../../services/review/match-story';
 import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../../services/review/review-page-data';
 import { PerformanceRadarScore, type RadarSpatialInput } from '../../services/review/performance-radar-score';
 import { bodyLoadShouldShow } from '../review/body-load/body-load-profile';
 import { overviewExtraMetrics } from '../review/review-overview-logic';

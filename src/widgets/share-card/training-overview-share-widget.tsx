@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { canonicalSportKey } from '../../config/score-strategy-config';
 import type { FootballSpatialAnalysis } from '../../models/football-spatial-analysis';
-import type { MatchStory } from '../../models/match-story';
+import type { MatchStory } from '../../services/review/match-story';
 import type { ProAiReviewAnalysis } from '../../models/pro-ai-review';
-import type { ReviewPageData } from '../../models/review-page-data';
+import type { ReviewPageData } from '../../services/review/review-page-data';
 import type { ShareCardHeartRatePoint } from '../../models/share-card-data';
 import type { AudioEnergyResult } from '../../services/moments/audio-energy-result';
 import type { RadarSpeedBaseline } from '../../services/review/performance-radar-score';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { recordingFixture } from '../../../../test/recording-database';
 import { reviewDataOf } from '../../../../test/review-fixtures';
 import { AudioChapter } from '../../../models/audio-chapter';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { AudioChapterResult } from '../../../services/moments/audio-chapter-result';
 import { StoryTimelineNode } from '../../../services/review/story-timeline-assembler';
 import { idleFooterText, parseHiddenChapterStarts, ReviewChapters, transcribingRowLabel, type ReviewChapterServices } from './review-chapters';

@@ -1,5 +1,5 @@
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { AudioChapterResult } from '../../../services/moments/audio-chapter-result';
 import type { StoryTimelineNode } from '../../../services/review/story-timeline-assembler';
 import type { ReviewPageCore } from './review-page-core';

@@ -8,7 +8,7 @@ import {
   type FootballFieldCorrectionAction,
   type FootballFieldType,
 } from '../../../models/football-spatial-analysis';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { GpsQuality } from '../../../services/database/sensor-quality';
 import { reviewDataOf } from '../../../../test/review-fixtures';
 import { sessionFixture } from '../../../../test/sensor-fixtures';

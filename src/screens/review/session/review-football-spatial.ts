@@ -8,7 +8,7 @@ import {
   type FootballSpatialAnalysis,
   type SprintSegment,
 } from '../../../models/football-spatial-analysis';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { Session } from '../../../models/session';
 import { debugPrint } from '../../../services/app-logger';
 import type { GpsQuality } from '../../../services/database/sensor-quality';

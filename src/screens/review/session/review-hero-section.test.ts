@@ -4,7 +4,7 @@ import { T0 } from '../../../../test/recording-database';
 import { reviewDataOf } from '../../../../test/review-fixtures';
 import { CandidateHighlight } from '../../../models/candidate-highlight';
 import { EventMarker } from '../../../models/event-marker';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { TimelineEvent } from '../../../models/timeline-event';
 import { ReviewMomentDecision, type StoryHeroDecision } from '../../../services/moments/review-moment-decision';
 import { setClock } from '../../../utils/clock';

@@ -1,8 +1,8 @@
 import { CandidateHighlight, type CandidateSource } from '../../../models/candidate-highlight';
-import { BestMoment, type MatchStory } from '../../../models/match-story';
+import { BestMoment, type MatchStory } from '../../../services/review/match-story';
 import type { RecordingRecord } from '../../../models/recording-record';
 import { resolveReviewHeroEvidenceWindow } from '../../../services/review/review-hero-evidence-window';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { MomentMeaningState, MomentRecognitionState, RecognitionFeedback } from '../../../services/moments/review-moment-decision';
 import type { ResolvedReviewMoment } from '../../../services/moments/review-moment-resolver';
 import { ReviewDataService } from '../../../services/review/review-data-service';

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { TranscriptionTaskService } from '../../../services/moments/transcription-task-service';
 import { clock } from '../../../utils/clock';
 import { AppSpinner } from '../../../widgets/kit/app-spinner';

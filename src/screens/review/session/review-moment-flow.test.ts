@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recordingFixture, T0 } from '../../../../test/recording-database';
 import { reviewDataOf } from '../../../../test/review-fixtures';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { VideoSegment } from '../../../models/video-segment';
 import { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import { MomentStageSegmentNavigator } from '../../../services/moments/moment-stage-segment-navigator';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { strategyFor } from '../../../config/score-strategy-config';
 import { ClipRecord } from '../../../models/clip-record';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { VideoGeometryCorrection } from '../../../services/export/video-geometry';
 import type { RecordingMoment } from '../../../services/moments/moment-window';
 import { reviewFullscreenSessionAxis, reviewMomentForAnchor, type ReviewFullscreenSessionAxis, type ReviewMomentEntry } from '../../../services/moments/review-moment-entries';

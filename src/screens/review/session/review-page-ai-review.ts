@@ -1,5 +1,5 @@
 import { ProAiReviewAccessDenied, type ProAiReviewAnalysis, type ProAiReviewFeedbackRating, type ProAiReviewFeedbackState } from '../../../models/pro-ai-review';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { debugPrint } from '../../../services/app-logger';
 import type { ProAiReviewService } from '../../../services/review/pro-ai-review-service';
 

@@ -7,7 +7,7 @@ import { candidateAt, scoreAtMs } from '../../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../../models/candidate-highlight';
 import { EventMarker } from '../../../models/event-marker';
 import { AudioChapter } from '../../../models/audio-chapter';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { AudioChapterResult } from '../../../services/moments/audio-chapter-result';
 import { setClock } from '../../../utils/clock';
 import { Emitter } from '../../../utils/listenable';

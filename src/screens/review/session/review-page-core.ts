@@ -1,5 +1,5 @@
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { ReviewPageSnapshot } from './review-page-controller';
 
 /** What the page's section modules reach of the page: its state, its route, its frame and toasts. */

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { AuthService } from '../../../services/account/auth-service';
 import { PersonalBaselineService } from '../../../services/moments/personal-baseline-service';
 import { PerformanceRadarScore, type RadarFitnessInput, type RadarSpatialInput, type RadarSpeedBaseline } from '../../../services/review/performance-radar-score';

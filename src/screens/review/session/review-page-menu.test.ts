@@ -4,8 +4,8 @@ import { reviewDataOf } from '../../../../test/review-fixtures';
 import { candidateAt } from '../../../../test/timeline-fixtures';
 import { CandidateHighlight } from '../../../models/candidate-highlight';
 import { EventMarker } from '../../../models/event-marker';
-import type { MatchStory } from '../../../models/match-story';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { MatchStory } from '../../../services/review/match-story';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { collectPreselectIds, generateHighlightOpening, ReviewPageMenu, type ReviewDetailOpening, type ReviewMenuTeam } from './review-page-menu';
 
 const marker = (uuid: string, atMs: number) => new EventMarker({ eventUuid: uuid, sensorSessionId: null, timestamp: new Date(T0 + atMs), recordingTime: atMs, action: '射门', inputSource: 'phone' });

@@ -1,6 +1,6 @@
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
-import type { MatchStory } from '../../../models/match-story';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { MatchStory } from '../../../services/review/match-story';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { debugPrint } from '../../../services/app-logger';
 import { ReviewDataService } from '../../../services/review/review-data-service';
 import { ReplayAnchor, type ReplayClipSeed } from '../../../services/review/replay-anchor';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { BasketballBoxScoreCard, BasketballMomentumCard } from '../../../widgets/review/sport-cards/basketball-card-views';
 import { FootballSpatialCard, FootballSpatialEmptyCard } from '../../../widgets/review/football-spatial-card/football-spatial-card';
 import { FootballFitnessCard } from '../../../widgets/review/sport-cards/football-fitness-card';

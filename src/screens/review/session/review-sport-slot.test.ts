@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { EventMarker } from '../../../models/event-marker';
 import { SensorSample } from '../../../models/sensor-sample';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { ScoreSideLabels } from '../../../models/score-side-labels';
 import type { RecordingRecord } from '../../../models/recording-record';
 import { SensorDataService } from '../../../services/database/sensor-data-service';

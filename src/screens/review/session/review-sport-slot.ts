@@ -1,7 +1,7 @@
 import { hasReviewModule, reviewConfigFor, type SportReviewModule } from '../../../config/sport-review-config';
 import { MatchFormat } from '../../../models/match-format';
 import type { RecordingRecord } from '../../../models/recording-record';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
 import { debugPrint } from '../../../services/app-logger';
 import { MomentWindow, type RecordingMoment } from '../../../services/moments/moment-window';

@@ -3,7 +3,7 @@ import { recordingFixture, T0 } from '../../../../test/recording-database';
 import { reviewDataOf } from '../../../../test/review-fixtures';
 import { candidateAt } from '../../../../test/timeline-fixtures';
 import { ReviewPreviewAccess } from '../../../services/review/review-hero-evidence-window';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import { VideoSegment } from '../../../models/video-segment';
 import { AudioEnergyResult } from '../../../services/moments/audio-energy-result';
 import { MomentStageSegmentNavigator } from '../../../services/moments/moment-stage-segment-navigator';

@@ -1,6 +1,6 @@
 import type { CandidateHighlight } from '../../../models/candidate-highlight';
 import { resolveReviewHeroEvidenceWindow, ReviewPreviewAccess } from '../../../services/review/review-hero-evidence-window';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import type { VideoSegment } from '../../../models/video-segment';
 import type { MomentStageSegmentNavigator } from '../../../services/moments/moment-stage-segment-navigator';
 import { reviewMomentPositionForUtc, type PanoramaMoment } from '../../../services/moments/review-moment-entries';

@@ -11,12 +11,12 @@ import {
   type PitchHeatmapBin,
   type SprintSegment,
 } from '../../../models/football-spatial-analysis';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../review-page-data';
 import { QUALITY_FLAGS, type SensorSample } from '../../../models/sensor-sample';
 import { platform } from '../../../platform/platform';
 import type { Workers } from '../../../platform/workers';
 import { clock } from '../../../utils/clock';
-import { ScoreMarkerLinker } from '../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../scoring/score-marker-linker';
 import { runJob } from '../../../workers/job-types';
 import { AppLogger } from '../../app-logger';
 import { DatabaseService } from '../../database/database-service';

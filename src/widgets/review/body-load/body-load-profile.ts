@@ -1,6 +1,6 @@
 import type { HeartRateZoneDistribution } from '../../../services/database/sensor-statistics';
 import { zoneLoad } from '../../../services/review/performance-radar-score';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 
 /** The load summary of a session from its heart-rate zones. */
 export class BodyLoadProfile {

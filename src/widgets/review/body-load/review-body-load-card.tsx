@@ -1,6 +1,6 @@
 import { useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ProAiReviewAnalysis } from '../../../models/pro-ai-review';
-import type { ReviewPageData } from '../../../models/review-page-data';
+import type { ReviewPageData } from '../../../services/review/review-page-data';
 import {
   PerformanceRadarScore,
   type RadarAxisScore,

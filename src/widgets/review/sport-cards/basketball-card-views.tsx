@@ -1,7 +1,7 @@
 import type { EventMarker } from '../../../models/event-marker';
 import type { ScoreEvent } from '../../../models/score-event';
 import type { ScoreSideLabels } from '../../../models/score-side-labels';
-import { ScoreMarkerLinker } from '../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../services/scoring/score-marker-linker';
 import { ReviewCardHeader, ReviewGlassCard } from '../review-card-kit';
 import { HOME_COLOR, clockLabel, white } from './chart-paint';
 import { MAX_RUN_ROWS, _counts, detectRuns, runText, type ScoringRun } from './basketball-cards';

@@ -1,6 +1,6 @@
 import type { EventMarker } from '../../../models/event-marker';
 import type { ScoreEvent } from '../../../models/score-event';
-import { ScoreMarkerLinker } from '../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../services/scoring/score-marker-linker';
 
 const CATEGORY_OF: ReadonlyMap<string, string> = new Map([
   ['投篮', '投篮'],

@@ -6,7 +6,7 @@ import type { ScoreSideLabels } from '../../../models/score-side-labels';
 import { RacketSetScoreService, type RacketSetDiffSeries, type TennisSetGameSeries } from '../../../services/scoring/racket-set-score-service';
 import { ShootoutScoreService } from '../../../services/scoring/shootout-score-service';
 import type { MatchClock } from '../../../services/timeline/match-clock';
-import { ScoreMarkerLinker } from '../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../services/scoring/score-marker-linker';
 import {
   AWAY_COLOR,
   HOME_COLOR,

@@ -22,7 +22,7 @@ import { TimelineVideoMatchService, type VideoMarkerMatchResult } from '../../..
 import { VideoMetadataService } from '../../../../services/export/video-metadata-service';
 import { platform } from '../../../../platform/platform';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
-import { shiftRecordingDataTimestamps } from '../../../../utils/recording-data-time-shift';
+import { shiftRecordingDataTimestamps } from '../../../../models/recording-data-time-shift';
 import type { DetailMaterialsPage } from './detail-materials-port';
 
 const USER_GROUND_TRUTH_EXCLUDED: ReadonlySet<string> = new Set(['candidate_confirm', 'audio', 'hr', 'clip_request_projection']);

@@ -14,7 +14,7 @@ import { PrivacyService } from '../../../../services/app/privacy-service';
 import { ReviewDetailData } from '../../../../services/review/review-detail-data';
 import { SecureStorageService } from '../../../../services/database/secure-storage-service';
 import { RecordingShareService } from '../../../../services/sharing/recording-share-service';
-import { VideoShareUtil } from '../../../../utils/video-share-util';
+import { VideoShareUtil } from '../../../../services/sharing/video-share-util';
 import type { ClipToastOptions } from './detail-clip-tasks';
 import {
   DetailShare,

@@ -17,7 +17,7 @@ import { RecordingShareService, type RecordingShareCreated } from '../../../../s
 import { SharePreviewAssemblyService, type SharePreviewPayload } from '../../../../services/sharing/share-preview-assembly-service';
 import { SharePrivacyPreferences } from '../../../../services/sharing/share-privacy-preferences';
 import { TeamSpaceService } from '../../../../services/team/team-space-service';
-import { VideoShareUtil, type ShareChannel } from '../../../../utils/video-share-util';
+import { VideoShareUtil, type ShareChannel } from '../../../../services/sharing/video-share-util';
 import { FileService } from '../../../../services/storage/file-service';
 import { LogSanitizer } from '../../../../utils/log-sanitizer';
 import type { IconName } from '../../../../widgets/kit/icons';

@@ -7,7 +7,7 @@ import { debugPrint } from '../../../../services/app-logger';
 import { ManualDotService } from '../../../../services/input/manual-dot-service';
 import { REMOTE_CONTRIBUTOR_SOURCE } from '../../../../services/input/manual-dot-rules';
 import { CandidateStatusService } from '../../../../services/moments/candidate-status-service';
-import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../../../utils/score-marker-linker';
+import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from '../../../../services/scoring/score-marker-linker';
 import { UuidV7 } from '../../../../utils/uuid-v7';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 

@@ -7,7 +7,7 @@ import { RecordingDataMigrationService } from '../../../../services/recording-da
 import { FileService } from '../../../../services/storage/file-service';
 import { TimelineEventService } from '../../../../services/timeline/timeline-event-service';
 import { TimelineTimeMapper } from '../../../../services/timeline/time-mapping';
-import { ScoreMarkerLinker } from '../../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../../services/scoring/score-marker-linker';
 import { ManualDotService } from '../../../../services/input/manual-dot-service';
 import { DotActionChoice } from '../../../../widgets/dots/dot-action-choice';
 import { ALREADY_GOAL_TOAST, clampEditedDotTimestamp, DotEdits, TEAM_VIEW_RETIME_TOAST, TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';

@@ -8,7 +8,7 @@ import { ManualDotService } from '../../../../services/input/manual-dot-service'
 import { readRecordingScore } from '../../../../services/scoring/recording-score';
 import { ScoreSideLabelService } from '../../../../services/timeline/side-label-service';
 import type { TimelineTimeMapper } from '../../../../services/timeline/time-mapping';
-import { ScoreMarkerLinker } from '../../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../../services/scoring/score-marker-linker';
 import type { DotActionChoice } from '../../../../widgets/dots/dot-action-choice';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 

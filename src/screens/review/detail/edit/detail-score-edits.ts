@@ -4,7 +4,7 @@ import type { RecordingData } from '../../../../models/recording-data';
 import { debugPrint } from '../../../../services/app-logger';
 import { ManualDotService } from '../../../../services/input/manual-dot-service';
 import { readRecordingScore } from '../../../../services/scoring/recording-score';
-import { ScoreMarkerLinker } from '../../../../utils/score-marker-linker';
+import { ScoreMarkerLinker } from '../../../../services/scoring/score-marker-linker';
 import { nowUtc, type DetailEditCommitter } from './detail-edit-commit';
 import { TEAM_VIEW_SCORE_TOAST } from './detail-dot-edits';
 

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MATCH_START, matchDocument, scoreAt, type MatchDocumentInit } from '../../test/score-fixtures';
-import { CandidateHighlight, type CandidateHighlightInit } from '../models/candidate-highlight';
-import { DotRecord, type DotRecordInit } from '../models/dot-record';
-import { PreciseDate } from '../models/iso-date-time';
-import { GameRule, MatchFormat } from '../models/match-format';
-import { RecordingData } from '../models/recording-data';
-import { ScoreEvent } from '../models/score-event';
-import { formatScoreTransition } from '../services/scoring/canonical-score-list';
-import { setClock, systemClock } from './clock';
+import { MATCH_START, matchDocument, scoreAt, type MatchDocumentInit } from '../../../test/score-fixtures';
+import { CandidateHighlight, type CandidateHighlightInit } from '../../models/candidate-highlight';
+import { DotRecord, type DotRecordInit } from '../../models/dot-record';
+import { PreciseDate } from '../../models/iso-date-time';
+import { GameRule, MatchFormat } from '../../models/match-format';
+import { RecordingData } from '../../models/recording-data';
+import { ScoreEvent } from '../../models/score-event';
+import { formatScoreTransition } from './canonical-score-list';
+import { setClock, systemClock } from '../../utils/clock';
 import { AUTO_GOAL_DOT_SOURCE, ScoreMarkerLinker } from './score-marker-linker';
-import { UuidV7 } from './uuid-v7';
+import { UuidV7 } from '../../utils/uuid-v7';
 
 const score = (eventUuid: string, side: string, delta: number, seconds: number, targetEventUuid: string | null = null) =>
   new ScoreEvent({

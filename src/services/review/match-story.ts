@@ -1,5 +1,5 @@
-import type { ReviewMomentResolution } from '../services/moments/review-moment-resolver';
-import type { CandidateHighlight } from './candidate-highlight';
+import type { ReviewMomentResolution } from '../moments/review-moment-resolver';
+import type { CandidateHighlight } from '../../models/candidate-highlight';
 
 export type StoryTone = 'opening' | 'turning' | 'highlight' | 'summary';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../models/model-errors';
+import { FormatException } from './model-errors';
 import {
   cloneJson,
   fromPlain,

@@ -1,16 +1,16 @@
-import type { HeartRateZoneDistribution, SensorAggregates } from '../services/database/sensor-statistics';
-import { SensorDataService } from '../services/database/sensor-data-service';
-import { ShootoutScoreService } from '../services/scoring/shootout-score-service';
-import { TimelineTimeMapper } from '../services/timeline/time-mapping';
-import type { CandidateHighlight } from './candidate-highlight';
-import type { EventMarker } from './event-marker';
-import type { PeripheralEvent } from './peripheral-event';
-import type { QualityState } from './quality-state';
-import { recordingLengthMs, type RecordingRecord } from './recording-record';
-import type { ScoreEvent } from './score-event';
-import type { ScoreSideLabels } from './score-side-labels';
-import type { HeartRatePoint } from './sensor-sample';
-import type { Session } from './session';
+import type { HeartRateZoneDistribution, SensorAggregates } from '../database/sensor-statistics';
+import { SensorDataService } from '../database/sensor-data-service';
+import { ShootoutScoreService } from '../scoring/shootout-score-service';
+import { TimelineTimeMapper } from '../timeline/time-mapping';
+import type { CandidateHighlight } from '../../models/candidate-highlight';
+import type { EventMarker } from '../../models/event-marker';
+import type { PeripheralEvent } from '../../models/peripheral-event';
+import type { QualityState } from '../../models/quality-state';
+import { recordingLengthMs, type RecordingRecord } from '../../models/recording-record';
+import type { ScoreEvent } from '../../models/score-event';
+import type { ScoreSideLabels } from '../../models/score-side-labels';
+import type { HeartRatePoint } from '../../models/sensor-sample';
+import type { Session } from '../../models/session';
 
 /** How well a session's heart-rate series covers it. */
 export class HeartRateCoverageInfo {

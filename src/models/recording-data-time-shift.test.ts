@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { HeartRateSample } from '../models/dot-record';
-import { RecordingData } from '../models/recording-data';
+import { HeartRateSample } from './dot-record';
+import { RecordingData } from './recording-data';
 import { candidateAt, documentOf, dotAt, eventId, scoreAtMs } from '../../test/timeline-fixtures';
 import { T0 } from '../../test/recording-database';
 import { shiftRecordingDataTimestamps } from './recording-data-time-shift';
 import { isJsonObject, type JsonValue } from './tavrel-json';
 
-const FIXTURE = readFileSync(new URL('../models/fixtures/recording-document.json', import.meta.url), 'utf8');
+const FIXTURE = readFileSync(new URL('./fixtures/recording-document.json', import.meta.url), 'utf8');
 
 describe('shiftRecordingDataTimestamps', () => {
   it('returns the very same document for a zero offset', () => {

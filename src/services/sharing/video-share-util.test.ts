@@ -1,13 +1,13 @@
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { insertRecordingRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../test/recording-database';
-import { ClipRecord } from '../models/clip-record';
-import { MetricsService } from '../services/diagnostics/metrics-service';
-import { VideoClipService } from '../services/export/video-clip-service';
-import { ClipShareFlow } from '../services/sharing/clip-share-flow';
-import { SystemShareSheet } from '../services/sharing/system-share-sheet';
-import { AsyncShareManager, NO_SHARE_TARGET_MESSAGE, SHARE_BUSY_MESSAGE } from '../services/sharing/async-share-manager';
+import { insertRecordingRow, recordingFixture, setUpRecordingDatabase, T0 } from '../../../test/recording-database';
+import { ClipRecord } from '../../models/clip-record';
+import { MetricsService } from '../diagnostics/metrics-service';
+import { VideoClipService } from '../export/video-clip-service';
+import { ClipShareFlow } from './clip-share-flow';
+import { SystemShareSheet } from './system-share-sheet';
+import { AsyncShareManager, NO_SHARE_TARGET_MESSAGE, SHARE_BUSY_MESSAGE } from './async-share-manager';
 import { NO_SHAREABLE_VIDEO, VIDEO_GONE_MESSAGE, VideoShareUtil } from './video-share-util';
 
 const t = setUpRecordingDatabase();

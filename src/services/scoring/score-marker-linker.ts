@@ -1,10 +1,10 @@
-import { strategyFor, type ScoreStrategyConfig } from '../config/score-strategy-config';
-import { CandidateHighlight } from '../models/candidate-highlight';
-import { DotRecord } from '../models/dot-record';
-import { epochMicros, recordingRelativeMsFromTimestamp } from '../models/iso-date-time';
-import type { MatchFormat } from '../models/match-format';
-import type { RecordingData } from '../models/recording-data';
-import type { ScoreEvent } from '../models/score-event';
+import { strategyFor, type ScoreStrategyConfig } from '../../config/score-strategy-config';
+import { CandidateHighlight } from '../../models/candidate-highlight';
+import { DotRecord } from '../../models/dot-record';
+import { epochMicros, recordingRelativeMsFromTimestamp } from '../../models/iso-date-time';
+import type { MatchFormat } from '../../models/match-format';
+import type { RecordingData } from '../../models/recording-data';
+import type { ScoreEvent } from '../../models/score-event';
 import {
   canonicalizeScoreEvents,
   effectivePositiveScoreCount,
@@ -15,12 +15,12 @@ import {
   scoreSnapshotAt,
   scoreTransitionFor,
   uniqueScoresInTimeOrder,
-} from '../services/scoring/canonical-score-list';
-import { RacketSetScoreService } from '../services/scoring/racket-set-score-service';
-import { UuidV7 } from './uuid-v7';
-import { clock } from './clock';
-import { lowerBound } from './lower-bound';
-import { isDetectorSource } from '../models/detector-source';
+} from './canonical-score-list';
+import { RacketSetScoreService } from './racket-set-score-service';
+import { UuidV7 } from '../../utils/uuid-v7';
+import { clock } from '../../utils/clock';
+import { lowerBound } from '../../utils/lower-bound';
+import { isDetectorSource } from '../../models/detector-source';
 
 /** The input source of the goal dots that the linker makes for scores. */
 export const AUTO_GOAL_DOT_SOURCE = 'candidate_confirm';

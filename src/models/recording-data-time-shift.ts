@@ -1,6 +1,6 @@
-import { HeartRateSample } from '../models/dot-record';
-import { addMilliseconds } from '../models/iso-date-time';
-import type { RecordingData } from '../models/recording-data';
+import { HeartRateSample } from './dot-record';
+import { addMilliseconds } from './iso-date-time';
+import type { RecordingData } from './recording-data';
 
 /**
  * The document moved in wall-clock time by `offsetMs` (negative moves it earlier), so markers

@@ -1,4 +1,4 @@
-import { FormatException } from '../models/model-errors';
+import { FormatException } from './model-errors';
 
 /**
  * The JSON of recording documents, read and written without loss: objects keep their key order
