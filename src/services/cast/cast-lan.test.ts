@@ -121,6 +121,26 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
   }, 20_000);
 });
 
+describe.skipIf(!lan)('two phones on one Wi-Fi', () => {
+  let t: TestPlatform;
+  beforeAll(async () => {
+    t = await createTestPlatform();
+  });
+  afterAll(() => t.dispose());
+
+  // The Wi-Fi's interface carries the other phone and the double too: they are not this phone's.
+  it.each(['192.168.77.11', '192.168.77.3'])('a phone cannot listen or bind on %s', async (address) => {
+    await expect(t.platform.sockets.listenTcp({ address })).rejects.toMatchObject({ code: 'socketError', details: { osErrorCode: 99 } });
+    await expect(t.platform.sockets.bindUdp({ address })).rejects.toMatchObject({ code: 'socketError', details: { osErrorCode: 99 } });
+  });
+
+  it('listens on its own address', async () => {
+    const server = await t.platform.sockets.listenTcp({ address: '192.168.77.10' });
+    expect(server.port).toBeGreaterThan(0);
+    await server.close();
+  });
+});
+
 describe.skipIf(!lan || !realTv)('DLNA control of the real TV', () => {
   let t: TestPlatform;
   beforeAll(async () => {
