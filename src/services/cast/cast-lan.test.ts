@@ -9,7 +9,7 @@ import { CastSessionService } from './cast-session-service';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { tvDouble } from '../../../host/sim/cast-tv-double';
 import { CastDiscoveryReport } from './cast-discovery-report';
-import { CancelSignal, CastDiscoveryService } from './cast-discovery-service';
+import { CancelSignal, CastDiscoveryService, MAX_LOCATIONS_PER_ADDRESS } from './cast-discovery-service';
 import { DlnaRenderer } from './dlna-renderer';
 
 // These run inside the simulated Wi-Fi only: `npx tsx scripts/lan.ts -- npx vitest run <this file>`.
@@ -103,11 +103,11 @@ describe.skipIf(!lan)('discovery on the simulated Wi-Fi', () => {
     expect(found.map((r) => r.name)).toEqual(['长'.repeat(64)]);
   });
 
-  it('a burst of 200 locations is looked at up to the bound', async () => {
+  it('a burst of 200 locations from one address is looked at up to its bound', async () => {
     tvDouble().script.description = 'burst';
     const report = new CastDiscoveryReport();
     const found = await service().discover({ cancel: new Promise(() => {}), report, extraHosts: ['192.168.77.3'], multicast: false, listenNotify: false, sweepLocalSubnets: false });
-    expect(report.devices.size).toBe(64);
+    expect(report.devices.size).toBe(MAX_LOCATIONS_PER_ADDRESS);
     expect(found).toHaveLength(1);
   });
 
