@@ -330,6 +330,16 @@ describe('the poll', () => {
 });
 
 describe('seeking a new stream', () => {
+  it('stops the TV before it loads another stream, as one busy with a seek drops the new URI', async () => {
+    const tv = await startCast({ tier: 'original' });
+    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/1.mp4 60000 true', 'play']);
+    tv.log.length = 0;
+    await cast.seek(30_000);
+    server.seekable = false;
+    await cast.setSpeed(2);
+    expect(tv.log).toEqual(['seek 30000', 'stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 15000 false', 'play']);
+  });
+
   it('seeks once the TV has opened the stream, and again until the TV is there', async () => {
     cast.rendererFactory = (renderer) => {
       const tv = new SlowTv(renderer);
@@ -362,7 +372,7 @@ describe('after the end of the video', () => {
 
     tv.log.length = 0;
     await cast.togglePlayPause();
-    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/2.mp4 60000 true', 'play']);
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/2.mp4 60000 true', 'play']);
     expect([cast.playing, cast.position, cast.lastError]).toEqual([true, 0, null]);
 
     tv.info = new DlnaPositionInfo(59_000, 60_000, 'PLAYING');
@@ -371,7 +381,7 @@ describe('after the end of the video', () => {
     await vi.advanceTimersByTimeAsync(1000);
     tv.log.length = 0;
     await cast.seek(30_000);
-    expect(tv.log).toEqual(['setUri http://192.168.77.10:4321/cast/3.mp4 60000 true', 'play', 'seek 30000']);
+    expect(tv.log).toEqual(['stop', 'setUri http://192.168.77.10:4321/cast/3.mp4 60000 true', 'play', 'seek 30000']);
     // Once loaded again, a seek is a seek.
     tv.log.length = 0;
     await cast.seek(40_000);

@@ -374,6 +374,7 @@ export class CastSessionService extends ChangeNotifier {
     const stream = !(this._tier === 'original' && this._speed === 1.0 && !source.isPhotoLibraryAsset);
     const prepared = await this.mediaServer.prepare({ source, tier: this._tier, stream, start: position / 1000, speed: this._speed });
     if (g !== this._generation) return;
+    const hadStream = this._pushedAt !== null;
     this._ended = false;
     this._seekable = prepared.seekable;
     this._streamOffset = prepared.seekable ? 0 : position;
@@ -384,6 +385,11 @@ export class CastSessionService extends ChangeNotifier {
     let announced: number;
     if (prepared.seekable) announced = this._totalDuration;
     else announced = Math.round(Math.max(0, this._totalDuration - position) / this._speed);
+    // A TV still carrying out a seek drops a new URI and plays the old stream on: stop it first.
+    if (hadStream) {
+      await dlna.stop().catch(() => undefined);
+      if (g !== this._generation) return;
+    }
     await dlna.setUri(base + prepared.path, announced > 0 ? announced : null, prepared.seekable);
     if (g !== this._generation) return;
     this._opening = true;
