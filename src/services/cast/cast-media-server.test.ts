@@ -12,6 +12,10 @@ import { connectInProcess } from '../../../host/in-process-transport';
 import { makeTestVideo } from '../../../test/media';
 import { createTestPlatform, type TestPlatform } from '../../../test/platform';
 import { CAST_SERVER_CHANNEL, CastMediaServer, CastMediaSourceRef } from './cast-media-server';
+import { PlaybackSession } from '../playback/playback-session';
+import { CastRenderer } from './cast-renderer';
+import { CastSessionService } from './cast-session-service';
+import { DlnaPositionInfo, DlnaRenderer } from './dlna-renderer';
 
 let t: TestPlatform;
 let file: string;
@@ -293,4 +297,65 @@ describe('the media server under hostile peers', () => {
     await expect.poll(() => (t.runtime.state.snapshot().cast_server as { running: boolean }).running).toBe(false);
     await expect(fetch(`${base}/`)).rejects.toThrow();
   });
+});
+
+/** A TV that notes each stream it is given and what it is told the stream holds. */
+class NotingTv extends DlnaRenderer {
+  readonly given: Array<{ url: string; duration: number | null }> = [];
+  override async setUri(url: string, duration: number | null): Promise<void> {
+    this.given.push({ url, duration });
+  }
+  override async play(): Promise<void> {}
+  override async pause(): Promise<void> {}
+  override async stop(): Promise<void> {}
+  override async seek(): Promise<void> {}
+  override async positionInfo(): Promise<DlnaPositionInfo> {
+    return new DlnaPositionInfo(0, 0, 'PLAYING');
+  }
+  override close(): void {}
+}
+
+describe('what the TV is told a stream holds', () => {
+  beforeAll(() => setSimulatedWifi(new LoopbackWifi()));
+  afterAll(async () => {
+    await CastSessionService.instance.stop();
+    CastSessionService.resetInstance();
+    setSimulatedWifi(null);
+  });
+
+  const probeSeconds = async (f: string) => {
+    const { stdout } = await promisify(execFile)(process.env.FFPROBE_PATH || 'ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', f]);
+    return Number(stdout.trim());
+  };
+
+  it('announces what the served stream holds from the push position at the speed', async () => {
+    const video = path.join(t.directories.documents, 'cast-7s.mp4');
+    await makeTestVideo(video, { seconds: 7.4, width: 160, height: 120, fps: 15 });
+    const total = Math.round((await probeSeconds(video)) * 1000);
+    CastSessionService.resetInstance();
+    const cast = CastSessionService.instance;
+    cast.recentStore = { read: async () => [], write: async () => undefined };
+    let tv!: NotingTv;
+    cast.rendererFactory = (renderer) => (tv = new NotingTv(renderer));
+    const from = new PlaybackSession();
+    from.seek(2200, 'seekExternal');
+    // Only the latest stream is served: each is read as soon as it is given.
+    const heldByLatest = async () => {
+      const { url, duration } = tv.given.at(-1)!;
+      const served = path.join(t.directories.temporary, `served-${tv.given.length}.mp4`);
+      const answer = await fetch(url);
+      expect(answer.status).toBe(200);
+      await writeFile(served, Buffer.from(await answer.arrayBuffer()));
+      return [(await probeSeconds(served)) * 1000, duration!];
+    };
+    await cast.start({ recordId: 1, renderer: new CastRenderer('TV', TV_ADDRESS, `http://${TV_ADDRESS}:1/c`), session: from, source: new CastMediaSourceRef(video, null), totalDuration: total });
+    const [atOne, toldAtOne] = await heldByLatest();
+    await cast.setSpeed(2);
+    const [atTwo, toldAtTwo] = await heldByLatest();
+    // Within the encoder's last frame or two (a frame of the 15 fps source lasts 33 ms at speed 2).
+    expect(Math.abs(atOne! - toldAtOne!)).toBeLessThan(250);
+    expect(Math.abs(atTwo! - toldAtTwo!)).toBeLessThan(250);
+    // 5.2 s of stream at speed 1, and 2.6 s at speed 2, which the TV reads as 3 s rather than 2.
+    expect(tv.given.map((g) => DlnaRenderer.didlLite(g.url, g.duration, false).match(/duration="([^"]+)"/)?.[1])).toEqual(['00:00:05.000', '00:00:03.000']);
+  }, 60_000);
 });
