@@ -423,9 +423,11 @@ export class CastSessionService extends ChangeNotifier {
     const expected = this._expected;
     if (expected === null) return true;
     const elapsed = clock().now() - expected.at;
-    const fits = videoPosition >= expected.position - POSITION_SLACK_MS && videoPosition <= expected.position + elapsed * this._speed + POSITION_SLACK_MS;
-    if (fits || elapsed > STALE_READING_WINDOW_MS) this._expected = null;
-    return fits || elapsed > STALE_READING_WINDOW_MS;
+    const fits =
+      elapsed > STALE_READING_WINDOW_MS ||
+      (videoPosition >= expected.position - POSITION_SLACK_MS && videoPosition <= expected.position + elapsed * this._speed + POSITION_SLACK_MS);
+    if (fits) this._expected = null;
+    return fits;
   }
 
   /**
@@ -452,7 +454,7 @@ export class CastSessionService extends ChangeNotifier {
       for (;;) {
         const info = await dlna.positionInfo().catch(() => null);
         if (g !== this._generation) return;
-        if (info !== null && this._expected !== null && this._fitsExpected(info.position)) return;
+        if (info !== null && this._fitsExpected(info.position)) return;
         if (clock().now() - sentAt >= SEEK_SETTLE_MS) break;
         await delay(SEEK_CHECK_MS);
       }
