@@ -367,6 +367,10 @@ export class CastMediaHttpServer {
 
   private forgetStream(run: StreamRun): void {
     this.streams.delete(run);
+    this.showEncoders();
+  }
+
+  private showEncoders(): void {
     this.state().encoding = [...this.streams].map((r) => r.from);
   }
 
@@ -409,7 +413,7 @@ export class CastMediaHttpServer {
   private killStreams(): void {
     for (const run of this.streams) run.child.kill('SIGKILL');
     this.streams.clear();
-    this.state().encoding = [];
+    this.showEncoders();
   }
 
   private log(entry: Omit<CastServerRequest, 'atMs'>): void {
@@ -446,7 +450,7 @@ export class CastMediaHttpServer {
       const child = spawn(this.host.media.ffmpeg, castStreamArgs(source.file, source), { env: toolEnvironment(), stdio: ['ignore', 'pipe', 'pipe'], shell: false });
       const run: StreamRun = { child, response, from, tookAt: Date.now() };
       this.streams.add(run);
-      this.state().encoding = [...this.streams].map((r) => r.from);
+      this.showEncoders();
       child.stderr?.resume();
       child.stdout?.pipe(response);
       // The pipe reads on only as the reader takes bytes: reads tell that it does.
